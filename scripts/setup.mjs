@@ -1,0 +1,84 @@
+#!/usr/bin/env node
+// Makes a checkout ready to run: the Debian packages the project builds and runs with, the npm
+// dependencies of the lock file, and the encrypted database driver. Runs before `npm test` and
+// `npm start`; idempotent, and quick when everything is in place. Uses Node's standard library
+// only, since node_modules may not exist yet.
+
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const APT_PACKAGES = ['chromium', 'libbearssl-dev', 'protobuf-compiler'];
+
+function log(message) {
+  process.stdout.write(`[setup] ${message}\n`);
+}
+
+function fail(message) {
+  process.stderr.write(`[setup] error: ${message}\n`);
+  process.exit(1);
+}
+
+function missingAptPackages() {
+  const probe = spawnSync('dpkg-query', ['-W', '-f=${Package} ${Status}\\n', ...APT_PACKAGES], {
+    encoding: 'utf8',
+  });
+  if (probe.error) return undefined; // not a Debian system: nothing to check with
+  const installed = new Set(
+    probe.stdout
+      .split('\n')
+      .filter((line) => line.endsWith(' install ok installed'))
+      .map((line) => line.split(' ')[0]),
+  );
+  return APT_PACKAGES.filter((name) => !installed.has(name));
+}
+
+function ensureAptPackages() {
+  const missing = missingAptPackages();
+  if (missing === undefined) {
+    log(`no dpkg here; make sure these are installed: ${APT_PACKAGES.join(' ')}`);
+    return;
+  }
+  if (missing.length === 0) return;
+  const line = `apt-get install -y ${missing.join(' ')}`;
+  if (process.getuid?.() !== 0) {
+    fail(`missing system packages; install them with:\n  sudo apt-get update && sudo ${line}`);
+  }
+  log(`installing ${missing.join(', ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const args of [
+    ['update', '-qq'],
+    ['install', '-y', '-qq', ...missing],
+  ]) {
+    const result = spawnSync('apt-get', args, { stdio: 'inherit', env });
+    if (result.status !== 0) fail(`apt-get ${args.join(' ')} failed`);
+  }
+}
+
+function ensureNodeModules() {
+  const lock = join(ROOT, 'package-lock.json');
+  const installed = join(ROOT, 'node_modules', '.package-lock.json');
+  if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
+  log(existsSync(installed) ? 'package-lock.json changed: running npm ci' : 'running npm ci');
+  // npm ci runs the postinstall step, which builds the database driver.
+  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) fail('npm ci failed');
+}
+
+function ensureDriver() {
+  const result = spawnSync(
+    process.execPath,
+    [join(ROOT, 'scripts', 'build-sqlcipher.mjs'), '--if-needed'],
+    { cwd: ROOT, stdio: 'inherit' },
+  );
+  if (result.status !== 0) fail('the database driver could not be built');
+}
+
+ensureAptPackages();
+ensureNodeModules();
+ensureDriver();

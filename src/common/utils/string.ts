@@ -1,0 +1,40 @@
+/** Text helpers. Lengths are UTF-16 code units. */
+
+let graphemeSegmenter: Intl.Segmenter | undefined | null;
+
+function getGraphemeSegmenter(): Intl.Segmenter | undefined {
+  if (graphemeSegmenter === undefined) {
+    graphemeSegmenter =
+      typeof Intl.Segmenter === 'function'
+        ? new Intl.Segmenter('en', { granularity: 'grapheme' })
+        : null;
+  }
+  return graphemeSegmenter ?? undefined;
+}
+
+/**
+ * The first `count` extended grapheme clusters of the text, in order. Without a platform
+ * segmenter: the first `count` UTF-16 code units, each as a text of its own.
+ */
+export function getGraphemeClusters(text: string, count = 1): string[] {
+  const clusters: string[] = [];
+  if (count <= 0) {
+    return clusters;
+  }
+  const segmenter = getGraphemeSegmenter();
+  if (segmenter === undefined) {
+    return text.slice(0, count).split('');
+  }
+  for (const { segment } of segmenter.segment(text)) {
+    clusters.push(segment);
+    if (clusters.length >= count) {
+      break;
+    }
+  }
+  return clusters;
+}
+
+/** The text with every pattern character escaped, so that it matches itself in a pattern. */
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/gu, '\\$&');
+}
