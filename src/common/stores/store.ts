@@ -1,0 +1,280 @@
+/**
+ * The base stores.
+ *
+ * A store holds one value and tells its subscribers about every change. The subscription
+ * contract is the one that the user interface framework binds to: a subscriber is called at once
+ * with the current value, before `subscribe` returns, and then with every dispatched value,
+ * synchronously and in subscription order; subscribing returns the unsubscriber.
+ *
+ * Sending a store to another thread is the business of the store transfer handler. The
+ * transferable classes here ({@link WritableStore}, {@link MonotonicEnumStore}) carry the public
+ * {@link StoreDebug} record that the transfer sends along; the handler itself is attached to them
+ * by the module that defines it, under the endpoint's transfer-handler key (see
+ * {@link TRANSFERABLE_STORE_CLASSES}).
+ */
+
+import type { Logger, LoggerPrefix } from '~/common/logging';
+import { ensureU53, type u53 } from '~/common/utils/number';
+
+// Markers. Each is a unique constant, equal only to itself and distinct from any store value.
+
+/** The value of a `Delayed` that has not been set. */
+export const UNSET: unique symbol = Symbol('unset');
+export type Unset = typeof UNSET;
+
+/** No value taken yet, while subscribing to a store only to take its immediate value. */
+export const NO_STORE_VALUE: unique symbol = Symbol('no-store-value');
+export type NoStoreValue = typeof NO_STORE_VALUE;
+
+/** The token with which {@link MonotonicEnumStore.reset} lifts the ordering rule. */
+export const RESET_TOKEN: unique symbol = Symbol('reset-token');
+export type ResetToken = typeof RESET_TOKEN;
+
+/** The kind that a store replica answers under the endpoint's transferred-marker key. */
+export const STORE_REMOTE_MARKER: unique symbol = Symbol('store-remote-marker');
+
+/** The kind that a model store replica answers under the endpoint's transferred-marker key. */
+export const MODEL_STORE_REMOTE_MARKER: unique symbol = Symbol('model-store-remote-marker');
+
+/** The three states of a lazily enabled store. */
+export const LAZY_STORE_DISABLED_STATE: unique symbol = Symbol('lazy-store-disabled-state');
+export const LAZY_STORE_INITIALIZING_STATE: unique symbol = Symbol('lazy-store-initializing-state');
+export const LAZY_STORE_ENABLED_STATE: unique symbol = Symbol('lazy-store-enabled-state');
+
+// Contract
+
+export type StoreSubscriber<in T> = (value: T) => void;
+export type StoreUnsubscriber = () => void;
+export type StoreDeactivator = () => void;
+/** Called when a store gets its first subscriber; what it returns runs when the last one leaves. */
+export type StoreActivator = () => StoreDeactivator | void;
+
+/** What every store offers, replicas and derived stores included. */
+export interface QueryableStore<out T> {
+  /** The current value. */
+  readonly get: () => T;
+  /** Adds the subscriber, calls it at once with the current value and returns its unsubscriber. */
+  readonly subscribe: (subscriber: StoreSubscriber<T>) => StoreUnsubscriber;
+}
+
+export interface IReadableStore<out T> extends QueryableStore<T> {
+  readonly subscribersCount: u53;
+  /** Calls `fn` with the current value and returns its result. */
+  readonly run: <R>(fn: (value: T) => R) => R;
+}
+
+export interface IWritableStore<T> extends IReadableStore<T> {
+  readonly set: (value: T) => T;
+  readonly update: (fn: (value: T) => T) => T;
+}
+
+export interface StoreDebugOptions<in T> {
+  /** The store's logger, for its warnings and errors. */
+  readonly log?: Logger;
+  /** Short text that names the store in diagnostics. */
+  readonly tag?: string;
+  /** Replaces {@link defaultRepresentation} in the store's messages. */
+  readonly representation?: (value: T) => string;
+}
+
+export interface StoreOptions<in T> {
+  readonly debug?: StoreDebugOptions<T>;
+  readonly activator?: StoreActivator;
+}
+
+/** The debug record of a store that can be sent to another thread. */
+export interface StoreDebug {
+  /** The prefix of the store's logger, absent without a logger. */
+  readonly prefix: LoggerPrefix | undefined;
+  /** The debug tag, if any. */
+  readonly tag: string | undefined;
+}
+
+/** The plain text form of a value (a number in decimal). */
+export function defaultRepresentation(value: unknown): string {
+  return String(value);
+}
+
+function isSameValueZero(a: unknown, b: unknown): boolean {
+  // NaN is the only value unequal to itself.
+  return a === b || (a !== a && b !== b);
+}
+
+/** Fills the {@link StoreDebug} record of a transferable store from its options. */
+export function storeDebugFromOptions(options: StoreOptions<never> | undefined): StoreDebug {
+  return { prefix: options?.debug?.log?.prefix, tag: options?.debug?.tag };
+}
+
+/**
+ * The base store. Subclasses read and replace {@link _value} directly where they bypass the
+ * change test of {@link _update}.
+ */
+export class ReadableStore<T> implements IReadableStore<T> {
+  protected _value: T;
+  protected readonly _log: Logger | undefined;
+  protected readonly _representation: (value: T) => string;
+  private readonly _subscribers = new Set<StoreSubscriber<T>>();
+  private readonly _activator: StoreActivator | undefined;
+  private _deactivator: StoreDeactivator | undefined;
+  /** Counts dispatch passes, so that a pass can tell that a nested one overtook it. */
+  private _passes = 0;
+
+  public constructor(initial: T, options?: StoreOptions<T>) {
+    this._value = initial;
+    this._log = options?.debug?.log;
+    this._representation = options?.debug?.representation ?? defaultRepresentation;
+    this._activator = options?.activator;
+  }
+
+  public get subscribersCount(): u53 {
+    return ensureU53(this._subscribers.size);
+  }
+
+  public get(): T {
+    return this._value;
+  }
+
+  public run<R>(fn: (value: T) => R): R {
+    return fn(this._value);
+  }
+
+  public subscribe(subscriber: StoreSubscriber<T>): StoreUnsubscriber {
+    if (this._activator !== undefined && this._subscribers.size === 0) {
+      // An activator that throws leaves the store without the new subscriber.
+      this._deactivator = this._activator() ?? undefined;
+    }
+    const added = !this._subscribers.has(subscriber);
+    this._subscribers.add(subscriber);
+    try {
+      subscriber(this._value);
+    } catch (error) {
+      // The caller never receives an unsubscriber, so nobody could ever remove the subscriber.
+      if (added) {
+        this._remove(subscriber);
+      }
+      throw error;
+    }
+    return () => {
+      if (!this._subscribers.has(subscriber)) {
+        this._log?.warn('Unsubscriber called twice!', subscriber);
+        return;
+      }
+      this._remove(subscriber);
+    };
+  }
+
+  /**
+   * Stores `value` if it counts as changed: unless it is identical to the current value (the
+   * same object, or the equal plain value; NaN equals NaN and -0 equals 0, as in a `Set`).
+   */
+  protected _update(value: T): boolean {
+    if (isSameValueZero(value, this._value)) {
+      return false;
+    }
+    this._value = value;
+    return true;
+  }
+
+  /**
+   * Calls every subscriber with `value`, in subscription order, walking the live set: a
+   * subscriber removed before its turn is not called, one added during the pass is called at
+   * the end of it. A subscriber that dispatches again on this store starts a nested pass at
+   * once; once that pass has delivered the newer value to everybody, the outer pass ends
+   * instead of handing its older value to the subscribers that it had not yet reached.
+   */
+  protected _dispatch(value: T): void {
+    const pass = ++this._passes;
+    for (const subscriber of this._subscribers) {
+      subscriber(value);
+      if (this._passes !== pass) {
+        return;
+      }
+    }
+  }
+
+  private _remove(subscriber: StoreSubscriber<T>): void {
+    this._subscribers.delete(subscriber);
+    const deactivator = this._deactivator;
+    if (deactivator !== undefined && this._subscribers.size === 0) {
+      this._deactivator = undefined;
+      deactivator();
+    }
+  }
+}
+
+/** A store whose value can be set by its holder. */
+export class WritableStore<T> extends ReadableStore<T> implements IWritableStore<T> {
+  public readonly debug: StoreDebug;
+
+  public constructor(initial: T, options?: StoreOptions<T>) {
+    super(initial, options);
+    this.debug = storeDebugFromOptions(options);
+  }
+
+  /**
+   * Stores and dispatches `value` if it is not identical to the current value. Returns the
+   * current value (after a dispatch, the value held once the subscribers have returned).
+   */
+  public set(value: T): T {
+    if (this._update(value)) {
+      this._dispatch(value);
+    }
+    return this._value;
+  }
+
+  /**
+   * Replaces the value with what `fn` returns and dispatches it, changed or not: for changes to
+   * the inside of a record or collection, which {@link set} would not see.
+   */
+  public update(fn: (value: T) => T): T {
+    const value = fn(this._value);
+    this._value = value;
+    this._dispatch(value);
+    return this._value;
+  }
+}
+
+/**
+ * A store of numeric enumeration values whose order is the order of progress: the value only
+ * grows, except by an explicit {@link reset}.
+ */
+export class MonotonicEnumStore<T extends number> extends ReadableStore<T> {
+  public readonly debug: StoreDebug;
+
+  public constructor(initial: T, options?: StoreOptions<T>) {
+    super(initial, options);
+    this.debug = storeDebugFromOptions(options);
+  }
+
+  /** Stores and dispatches a greater value, ignores an equal one, refuses a smaller one. */
+  public set(value: T): T {
+    if (this._update(value)) {
+      this._dispatch(value);
+    }
+    return this._value;
+  }
+
+  /** Stores and dispatches any value that differs from the current one, smaller ones included. */
+  public reset(initial: T): T {
+    if (this._update(initial, RESET_TOKEN)) {
+      this._dispatch(initial);
+    }
+    return this._value;
+  }
+
+  protected override _update(value: T, token?: ResetToken): boolean {
+    if (token !== RESET_TOKEN && value < this._value) {
+      const message = `Attempted to decrease enum ${this._representation(this._value)} to ${this._representation(value)}`;
+      this._log?.error(message);
+      throw new Error(message);
+    }
+    return super._update(value);
+  }
+}
+
+/**
+ * The store classes whose instances are sent to other threads as store replicas. The module of
+ * the store transfer handler attaches the handler to each of them (on the prototype, so that
+ * every instance of the class has it) under the endpoint's transfer-handler key.
+ */
+export const TRANSFERABLE_STORE_CLASSES = [WritableStore, MonotonicEnumStore] as const;

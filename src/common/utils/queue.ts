@@ -1,0 +1,191 @@
+/**
+ * Hand-over queues between producers and consumers of one thread.
+ *
+ * A value that a reader receives stays in the queue until one reader consumes it. Any number of
+ * readers may receive the same value; exactly one of them can consume it.
+ */
+
+import { assert } from '~/common/utils/assert';
+import { ResolvablePromise } from '~/common/utils/resolvable-promise';
+
+export interface ConsumableValue<T> {
+  readonly value: T;
+  /**
+   * Consumes the value. The executor, if any, runs synchronously with the value, and its result
+   * is returned (without one, the value itself is returned). When the executor throws, the value
+   * is not consumed.
+   */
+  readonly consume: ConsumeFunction<T>;
+}
+
+export interface ConsumeFunction<T> {
+  (): T;
+  <R>(executor: (value: T) => R): R;
+}
+
+interface QueueItem<T> {
+  readonly value: T;
+  readonly consumed: ResolvablePromise<void>;
+}
+
+export interface QueueReader<T> {
+  /** Fails with the error reason once the queue is in the error state; never completes otherwise. */
+  readonly aborted: ResolvablePromise<never>;
+  readonly empty: boolean;
+  get: () => Promise<ConsumableValue<T>>;
+  error: (reason: Error) => void;
+}
+
+function consumeItem<T, R>(
+  item: QueueItem<T>,
+  executor: ((value: T) => R) | undefined,
+  release: () => void,
+): T | R {
+  if (item.consumed.done) {
+    throw new Error('Value can only be consumed once!');
+  }
+  const result = executor === undefined ? item.value : executor(item.value);
+  item.consumed.resolve();
+  release();
+  return result;
+}
+
+function reasonOf(aborted: ResolvablePromise<never>): Error | undefined {
+  const state = aborted.state;
+  return state.type === 'rejected' ? state.result : undefined;
+}
+
+/** A single-slot queue: a producer is suspended while an unconsumed value occupies the slot. */
+export class Queue<T> implements QueueReader<T> {
+  public readonly aborted = new ResolvablePromise<never>({ uncaught: 'discard' });
+  private _slot = new ResolvablePromise<QueueItem<T>>();
+
+  public get empty(): boolean {
+    return !this.aborted.done && !this._slot.done;
+  }
+
+  /** Completes once the value sits in the slot (not when it is consumed). */
+  public async put(value: T): Promise<void> {
+    for (;;) {
+      const reason = reasonOf(this.aborted);
+      if (reason !== undefined) {
+        throw reason;
+      }
+      const slot = this._slot.state;
+      if (slot.type !== 'resolved') {
+        break;
+      }
+      // Another waiting producer may fill the slot before us, so look again afterwards.
+      await Promise.race([slot.result.consumed, this.aborted]);
+    }
+    this._slot.resolve({ value, consumed: new ResolvablePromise<void>() });
+  }
+
+  public async get(): Promise<ConsumableValue<T>> {
+    // The error signal goes first, so that it wins when both are complete.
+    const item = await Promise.race([this.aborted, this._slot]);
+    return {
+      value: item.value,
+      consume: (<R>(executor?: (value: T) => R) =>
+        consumeItem(item, executor, () => {
+          this._slot = new ResolvablePromise<QueueItem<T>>();
+        })) as ConsumeFunction<T>,
+    };
+  }
+
+  /** Puts the queue into the error state; only the first reason counts. */
+  public error(reason: Error): void {
+    this.aborted.reject(reason);
+  }
+}
+
+/** A first-in-first-out queue of any length; putting never waits. */
+export class UnboundedQueue<T> implements QueueReader<T> {
+  public readonly aborted = new ResolvablePromise<never>({ uncaught: 'discard' });
+  private _items: QueueItem<T>[] = [];
+  // Complete exactly while the queue holds a value.
+  private _ready = new ResolvablePromise<void>();
+
+  public constructor(values: readonly T[] = []) {
+    for (const value of values) {
+      this._append(value);
+    }
+  }
+
+  public get empty(): boolean {
+    return !this.aborted.done && this._items.length === 0;
+  }
+
+  /** The number of values held, including one that a reader received but has not consumed. */
+  public get length(): number {
+    return this._items.length;
+  }
+
+  /** The values held, oldest first. */
+  public all(): T[] {
+    return this._items.map((item) => item.value);
+  }
+
+  /** Appends the value; throws the error reason in the error state. */
+  public put(value: T): void {
+    this._throwIfAborted();
+    this._append(value);
+  }
+
+  /** Moves the values of the source, in their order, ahead of this queue's own. */
+  public prepend(source: UnboundedQueue<T>): void {
+    this._throwIfAborted();
+    if (source === this || source._items.length === 0) {
+      return;
+    }
+    this._items = [...source._items, ...this._items];
+    source._items = [];
+    source._ready = new ResolvablePromise<void>();
+    this._ready.resolve();
+  }
+
+  public async get(): Promise<ConsumableValue<T>> {
+    for (;;) {
+      // The error signal goes first, so that it wins when both are complete.
+      await Promise.race([this.aborted, this._ready]);
+      const item = this._items[0];
+      if (item === undefined) {
+        continue;
+      }
+      return {
+        value: item.value,
+        consume: (<R>(executor?: (value: T) => R) => {
+          if (!item.consumed.done) {
+            assert(
+              this._items[0] === item,
+              'Expected current value to be the first in line in queue',
+            );
+          }
+          return consumeItem(item, executor, () => {
+            this._items.shift();
+            if (this._items.length === 0) {
+              this._ready = new ResolvablePromise<void>();
+            }
+          });
+        }) as ConsumeFunction<T>,
+      };
+    }
+  }
+
+  /** Puts the queue into the error state; only the first reason counts. */
+  public error(reason: Error): void {
+    this.aborted.reject(reason);
+  }
+
+  private _append(value: T): void {
+    this._items.push({ value, consumed: new ResolvablePromise<void>() });
+    this._ready.resolve();
+  }
+
+  private _throwIfAborted(): void {
+    const reason = reasonOf(this.aborted);
+    if (reason !== undefined) {
+      throw reason;
+    }
+  }
+}
