@@ -1,0 +1,56 @@
+/**
+ * A small benchmark harness: every result is a ratio against a baseline measured in the same
+ * run, since bare times say little across machines.
+ */
+
+export interface Contender {
+  readonly name: string;
+  readonly run: () => void;
+}
+
+/** Calls per second of `run`, over about `durationMs`. */
+function rate(run: () => void, durationMs: number): number {
+  let calls = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  do {
+    for (let index = 0; index < 8; index++) {
+      run();
+    }
+    calls += 8;
+    elapsed = performance.now() - start;
+  } while (elapsed < durationMs);
+  return (calls * 1000) / elapsed;
+}
+
+/**
+ * Measures the contender against the baseline in alternating rounds (so that drift of the
+ * machine hits both alike) and prints how many times the baseline's time per call it takes.
+ */
+export function compare(
+  title: string,
+  contender: Contender,
+  baseline: Contender,
+  options: { readonly rounds?: number; readonly roundMs?: number } = {},
+): number {
+  const rounds = options.rounds ?? 7;
+  const roundMs = options.roundMs ?? 100;
+  // Warm-up, so that both are measured with optimised code.
+  rate(contender.run, roundMs);
+  rate(baseline.run, roundMs);
+  const ratios: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const ours = rate(contender.run, roundMs);
+    const theirs = rate(baseline.run, roundMs);
+    ratios.push(theirs / ours);
+  }
+  ratios.sort((a, b) => a - b);
+  const median = ratios[Math.floor(ratios.length / 2)] ?? Number.NaN;
+  const low = ratios[0] ?? Number.NaN;
+  const high = ratios.at(-1) ?? Number.NaN;
+  console.log(
+    `${title}: ${contender.name} takes ${median.toFixed(2)}× the time of ${baseline.name}` +
+      ` (rounds ${low.toFixed(2)}–${high.toFixed(2)})`,
+  );
+  return median;
+}

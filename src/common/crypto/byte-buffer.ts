@@ -1,0 +1,123 @@
+/**
+ * A sequential allocator over one preallocated byte array, so that frames can be encrypted and
+ * decrypted without allocating per frame. Every view it hands out is a window onto the backing
+ * array and stays valid until the next `reset`.
+ */
+import { assert } from '~/common/utils/assert';
+import type { u53 } from '~/common/utils/number';
+
+/** In debug mode a reset buffer reads '.', so that stale views are easy to spot. */
+const DEBUG_RESET_BYTE = 46;
+
+export interface ByteBufferOptions {
+  readonly debug: boolean;
+}
+
+/** Writes at the start of the given view and returns the written prefix. */
+export type ByteEncoder = (array: Uint8Array) => Uint8Array;
+
+/** Exclusive use of the free part of a buffer until `end` reports how many bytes were used. */
+export class ByteBufferClaim {
+  private _array: Uint8Array | undefined;
+
+  public constructor(
+    array: Uint8Array,
+    private readonly _end: (length: u53) => void,
+  ) {
+    this._array = array;
+  }
+
+  /** The free part of the buffer at the time of the claim. */
+  public get array(): Uint8Array {
+    if (this._array === undefined) {
+      throw new Error('Buffer claim already ended!');
+    }
+    return this._array;
+  }
+
+  /** Ends the claim; the buffer's offset advances by `length`. An ended claim cannot end again. */
+  public end(length: u53): void {
+    const array = this.array;
+    // The offset must never move beyond the backing array.
+    assert(
+      length <= array.byteLength,
+      `Claimed ${array.byteLength} bytes but reported ${length} used`,
+    );
+    this._array = undefined;
+    this._end(length);
+  }
+}
+
+export class ByteBuffer {
+  private _offset: u53 = 0;
+  private _claim: ByteBufferClaim | undefined;
+  private readonly _debug: boolean;
+
+  public constructor(
+    private readonly _array: Uint8Array,
+    options: ByteBufferOptions,
+  ) {
+    this._debug = options.debug;
+  }
+
+  /** Start of the free part. */
+  public get offset(): u53 {
+    return this._offset;
+  }
+
+  /** Makes the whole array free again; views handed out before must not be used any more. */
+  public reset(): this {
+    if (this._debug) {
+      this._array.fill(DEBUG_RESET_BYTE);
+    }
+    // An active claim has not ended yet (ending it clears it), so this cannot fail.
+    this._claim?.end(0);
+    this._offset = 0;
+    return this;
+  }
+
+  public claim(): ByteBufferClaim {
+    if (this._claim !== undefined) {
+      throw new Error('Cannot claim buffer as it is already claimed!');
+    }
+    const claim = new ByteBufferClaim(this._array.subarray(this._offset), (length) => {
+      this._claim = undefined;
+      this._offset += length;
+    });
+    this._claim = claim;
+    return claim;
+  }
+
+  /** The next `length` bytes. */
+  public bytes(length: u53): Uint8Array {
+    if (this._claim !== undefined) {
+      throw new Error('Cannot create sub-array, buffer is claimed!');
+    }
+    const remaining = this._array.byteLength - this._offset;
+    if (length > remaining) {
+      throw new Error(
+        `Could not create sub-array, length exhausted (remaining=${remaining}, requested=${length})`,
+      );
+    }
+    const view = this._array.subarray(this._offset, this._offset + length);
+    this._offset += length;
+    return view;
+  }
+
+  /** Lets the encoder write into the free part and takes the prefix that it returns. */
+  public with(encoder: ByteEncoder): Uint8Array {
+    if (this._claim !== undefined) {
+      throw new Error('Cannot run consumer with sub-array, buffer is claimed!');
+    }
+    const view = encoder(this._array.subarray(this._offset));
+    this._offset += view.byteLength;
+    return view;
+  }
+
+  /** A copy of the source in the next bytes. */
+  public copy(source: Uint8Array): Uint8Array {
+    const view = this.bytes(source.byteLength);
+    view.set(source);
+    return view;
+  }
+}

@@ -1,0 +1,103 @@
+/**
+ * Fixtures of the crypto tests: a recording logger tree, a nonce service over the in-memory
+ * table, and BLAKE2b computed by Python's hashlib as an independent oracle. Imported by tests
+ * only (the oracle needs a Node process with python3 on the path).
+ */
+import { execFileSync } from 'node:child_process';
+
+import { InMemoryNonceDatabase } from '~/common/crypto/in-memory-nonce-database';
+import { NonceService } from '~/common/crypto/nonce';
+import { randomBytes } from '~/common/crypto/random';
+import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
+import { Identity } from '~/common/identity';
+import type { LogLevel, Logger, LoggerFactory } from '~/common/logging';
+import { ensureIdentityString } from '~/common/types';
+import { bytesToHex, hexToBytes } from '~/common/utils/codec';
+
+export interface LogLine {
+  readonly tag: string;
+  readonly level: LogLevel;
+  readonly text: string;
+}
+
+export interface RecordingLogging extends LoggerFactory {
+  readonly lines: LogLine[];
+}
+
+/** A logger factory whose loggers record every entry, with the values joined by blanks. */
+export function recordingLogging(): RecordingLogging {
+  const lines: LogLine[] = [];
+  const logger = (tag: string): Logger => {
+    const write =
+      (level: LogLevel) =>
+      (...values: readonly unknown[]): void => {
+        lines.push({ tag, level, text: values.map(String).join(' ') });
+      };
+    return {
+      prefix: [tag, undefined],
+      trace: write('trace'),
+      debug: write('debug'),
+      info: write('info'),
+      warn: write('warn'),
+      error: write('error'),
+      assert: (condition, ...values) => {
+        if (!condition) {
+          throw new Error(`Assertion failed: ${values.map(String).join(' ')}`);
+        }
+      },
+    };
+  };
+  return { lines, logger };
+}
+
+export interface NonceFixture {
+  readonly crypto: TweetNaClBackend;
+  readonly db: InMemoryNonceDatabase;
+  readonly logging: RecordingLogging;
+  readonly identity: Identity;
+  readonly nonces: NonceService;
+}
+
+/** A nonce service of the identity over a fresh in-memory table (or the given one). */
+export function nonceFixture(identity = 'ECHOECHO', db?: InMemoryNonceDatabase): NonceFixture {
+  const logging = recordingLogging();
+  const crypto = new TweetNaClBackend(randomBytes);
+  const table = db ?? new InMemoryNonceDatabase(logging.logger('db'));
+  const own = new Identity(ensureIdentityString(identity));
+  return {
+    crypto,
+    db: table,
+    logging,
+    identity: own,
+    nonces: new NonceService({ crypto, db: table, logging }, own),
+  };
+}
+
+export interface PythonBlake2bParameters {
+  readonly digestSize: number;
+  readonly key?: Uint8Array;
+  readonly salt?: Uint8Array;
+  readonly person?: Uint8Array;
+  readonly data?: Uint8Array;
+}
+
+/** `hashlib.blake2b` of one or more parameter sets, in one Python run. */
+export function pythonBlake2b(cases: readonly PythonBlake2bParameters[]): Uint8Array[] {
+  const script = [
+    'import hashlib, json, sys',
+    'for c in json.load(sys.stdin):',
+    '    h = lambda k: bytes.fromhex(c.get(k, ""))',
+    '    print(hashlib.blake2b(h("data"), digest_size=c["digestSize"], key=h("key"), salt=h("salt"), person=h("person")).hexdigest())',
+  ].join('\n');
+  const input = JSON.stringify(
+    cases.map((parameters) => ({
+      digestSize: parameters.digestSize,
+      ...(parameters.key === undefined ? {} : { key: bytesToHex(parameters.key) }),
+      ...(parameters.salt === undefined ? {} : { salt: bytesToHex(parameters.salt) }),
+      ...(parameters.person === undefined ? {} : { person: bytesToHex(parameters.person) }),
+      ...(parameters.data === undefined ? {} : { data: bytesToHex(parameters.data) }),
+    })),
+  );
+  const output = execFileSync('python3', ['-c', script], { input, encoding: 'utf8' });
+  return output.trim().split('\n').map(hexToBytes);
+}
