@@ -1,0 +1,30 @@
+/** Helpers of the endpoint tests. */
+
+const gc = (globalThis as { readonly gc?: () => void }).gc;
+
+/** Whether this thread can force collection (tests run with --expose-gc). */
+export const CAN_COLLECT = gc !== undefined;
+
+/**
+ * Collects garbage and lets clean-up callbacks run until `done` holds or a bound is reached.
+ * Collection happens in a later task than the check, because an object read through a weak
+ * reference stays alive until the end of the task that read it.
+ */
+export async function collectUntil(done: () => boolean, attempts = 100): Promise<boolean> {
+  for (let attempt = 0; attempt < attempts; attempt++) {
+    if (done()) {
+      return true;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    gc?.();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return done();
+}
+
+/** Lets pending messages and their replies go through. */
+export async function settle(turns = 5): Promise<void> {
+  for (let turn = 0; turn < turns; turn++) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}

@@ -1,0 +1,89 @@
+/**
+ * The wire values of the endpoint and the registry of transfer handlers. There is one registry
+ * per thread: it is open while the modules load and closes for good when the thread's endpoint
+ * service is created.
+ */
+
+import type { EndpointService } from '~/common/endpoint/service';
+import type { TransferTag } from '~/common/enum';
+import { assert } from '~/common/utils/assert';
+
+import { TRANSFER_HANDLER } from './marker';
+
+/** The objects of a message whose ownership moves to the receiver. */
+export type TransferList = readonly Transferable[];
+
+/** A value copied by the endpoint's structured copy. */
+export interface RawWireValue {
+  readonly type: 'RAW';
+  readonly value: unknown;
+}
+
+/** A value converted by the transfer handler registered under `tag`. */
+export interface HandlerWireValue {
+  readonly type: 'HANDLER';
+  readonly tag: TransferTag;
+  readonly value: unknown;
+}
+
+/** The form in which every value crosses. */
+export type WireValue = RawWireValue | HandlerWireValue;
+export type WireValueType = WireValue['type'];
+
+/** A value in its wire form with the transfer list that must go along with it. */
+export type SerializedWireValue = readonly [value: WireValue, transfers: TransferList];
+
+/**
+ * Converts one kind of object for the wire and back. Payloads come from another thread: a
+ * `deserialize` checks what it relies on.
+ */
+export interface TransferHandler<T = unknown, S = unknown> {
+  readonly tag: TransferTag;
+  /** The payload (structured data, ports, byte buffers) and the transfer list (absent: empty). */
+  serialize(value: T, service: EndpointService): readonly [serialized: S, transfers?: TransferList];
+  /**
+   * Rebuilds the object. `root` is true when the value is decoded as a whole (a reply, a call
+   * argument, an assigned value, an abort event, a store value), false inside another payload.
+   */
+  deserialize(serialized: S, service: EndpointService, root: boolean): T;
+}
+
+/** The registry of this thread. */
+const SHARED: { started: boolean; readonly handlers: Map<TransferTag, TransferHandler> } = {
+  started: false,
+  handlers: new Map(),
+};
+
+/** Adds a handler to this thread's registry and returns it. */
+export function registerTransferHandler<T extends TransferHandler<unknown, unknown>>(
+  handler: T,
+): T {
+  if (SHARED.started) {
+    throw new Error(
+      'Attempted to register transfer handler after an endpoint service was already started',
+    );
+  }
+  assert(!SHARED.handlers.has(handler.tag), 'Expected handler marker tags to not overlap');
+  SHARED.handlers.set(handler.tag, handler);
+  return handler;
+}
+
+/** The handler registered under the tag, if any. */
+export function getRegisteredTransferHandler(tag: TransferTag): TransferHandler | undefined {
+  return SHARED.handlers.get(tag);
+}
+
+/** Closes the registry; called once, by the thread's only endpoint service. */
+export function startTransferHandlerRegistry(): void {
+  assert(!SHARED.started, 'Expect endpoint service to be created once');
+  SHARED.started = true;
+}
+
+/** The transfer handler that the value carries, if it is an object or function that has one. */
+export function getTransferHandler(value: unknown): TransferHandler | undefined {
+  if ((typeof value !== 'object' || value === null) && typeof value !== 'function') {
+    return undefined;
+  }
+  const handler = (value as { readonly [TRANSFER_HANDLER]?: TransferHandler })[TRANSFER_HANDLER];
+  return handler ?? undefined;
+}

@@ -1,0 +1,197 @@
+/**
+ * Failures as values that cross threads.
+ *
+ * An exposed operation's failure travels as the THROW-marked record {error}. Its payload takes
+ * one of three forms: the wire value of the error's own handler (an error of a transferable
+ * class), the list [name, message, stack, cause] (any other error) or the list [value] (a thrown
+ * value that is not an error). Causes are encoded the same way, level by level.
+ *
+ * Root rule: an error or a THROW value decoded at the root (the whole value of a reply, a call
+ * argument, an assigned value, an abort event, a store value) is thrown; decoded anywhere else
+ * (a cause, a property of a record) it is returned as a value.
+ */
+
+import { TransferTag } from '~/common/enum';
+
+import { TRANSFER_HANDLER } from './marker';
+import {
+  getTransferHandler,
+  registerTransferHandler,
+  type TransferHandler,
+  type TransferList,
+  type WireValue,
+} from './registry';
+import type { EndpointService } from './service';
+
+/** The record with which a failure is answered. */
+export interface ThrownRecord {
+  readonly error: unknown;
+  readonly [TRANSFER_HANDLER]: typeof THROW_HANDLER;
+}
+
+/** [name, message, stack, cause] */
+export type SerializedError = readonly [
+  name: string,
+  message: string,
+  stack: string | undefined,
+  cause: WireValue | undefined,
+];
+
+/** Form 1 (a handler's wire value), form 2 (a {@link SerializedError}) or form 3 ([value]). */
+export type ThrownPayload = WireValue | SerializedError | readonly [value: unknown];
+
+/** Marks a thrown value for the THROW handler. */
+export function markThrown(error: unknown): ThrownRecord {
+  return { error, [TRANSFER_HANDLER]: THROW_HANDLER };
+}
+
+/** A cause as a wire value: through its own handler, else as a THROW value. */
+function serializeCause(
+  cause: unknown,
+  service: EndpointService,
+): readonly [cause: WireValue | undefined, transfers: TransferList] {
+  if (cause === undefined) {
+    return [undefined, []];
+  }
+  return getTransferHandler(cause) !== undefined
+    ? service.serialize(cause)
+    : service.serialize(markThrown(cause));
+}
+
+function deserializeCause(cause: unknown, service: EndpointService): unknown {
+  return cause === undefined ? undefined : service.deserialize(cause, false);
+}
+
+/** Gives a rebuilt error the sender's name and stack. */
+function restoreNameAndStack(error: Error, name: unknown, stack: unknown): void {
+  for (const [key, value] of [
+    ['name', name],
+    ['stack', stack],
+  ] as const) {
+    Object.defineProperty(error, key, {
+      value,
+      writable: true,
+      // A class field (such as the `name` of some platform-derived classes) stays enumerable.
+      enumerable: Object.getOwnPropertyDescriptor(error, key)?.enumerable ?? false,
+      configurable: true,
+    });
+  }
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : String(value);
+}
+
+export function serializeError(
+  error: Error,
+  service: EndpointService,
+): readonly [SerializedError, TransferList] {
+  const [cause, transfers] = serializeCause(error.cause, service);
+  return [[error.name, error.message, error.stack, cause], transfers];
+}
+
+export function deserializeError(payload: readonly unknown[], service: EndpointService): Error {
+  const [name, message, stack, cause] = payload;
+  const decodedCause = deserializeCause(cause, service);
+  const error = new Error(
+    textOf(message),
+    decodedCause === undefined ? undefined : { cause: decodedCause },
+  );
+  restoreNameAndStack(error, name, stack);
+  return error;
+}
+
+export function serializeThrown(
+  { error }: { readonly error: unknown },
+  service: EndpointService,
+): readonly [ThrownPayload, TransferList] {
+  if (error instanceof Error) {
+    return service.serialize(error, (value) => serializeError(value as Error, service));
+  }
+  return [[error], []];
+}
+
+export function deserializeThrown(
+  payload: unknown,
+  service: EndpointService,
+  root: boolean,
+): unknown {
+  if (!Array.isArray(payload)) {
+    // An error class's handler throws at the root by itself.
+    return service.deserialize(payload, root);
+  }
+  const list = payload as readonly unknown[];
+  if (list.length === 1) {
+    return list[0];
+  }
+  return deserializeError(list, service);
+}
+
+export const THROW_HANDLER: TransferHandler<ThrownRecord, ThrownPayload> = registerTransferHandler<
+  TransferHandler<ThrownRecord, ThrownPayload>
+>({
+  tag: TransferTag.THROW,
+  serialize: (record, service) => serializeThrown(record, service),
+  deserialize(payload, service, root) {
+    const value = deserializeThrown(payload, service, root);
+    if (root) {
+      throw value;
+    }
+    // Only the thrown value is handed on; a record would be of no use to anybody.
+    return value as ThrownRecord;
+  },
+});
+
+/** What an error class registers: its tag, its extra values and how to rebuild it. */
+export interface ErrorTransferHandler<E extends Error, X extends readonly unknown[]> {
+  readonly tag: TransferTag;
+  /** The values sent after [name, message, stack, cause]. */
+  readonly serialize: (error: E) => X;
+  /** A new instance from the message, the decoded cause (absent stays absent) and the extras. */
+  readonly deserialize: (message: string, cause: unknown, extra: X) => E;
+}
+
+/** [name, message, stack, cause, extra values …] */
+export type SerializedErrorWithExtras = readonly [...SerializedError, ...unknown[]];
+
+/**
+ * The transfer handler of an error class, not yet registered: for classes whose registration
+ * depends on the process (see the registration sets of the error classes).
+ */
+export function createErrorTransferHandler<E extends Error, X extends readonly unknown[]>(
+  handler: ErrorTransferHandler<E, X>,
+): TransferHandler<E, SerializedErrorWithExtras> {
+  return {
+    tag: handler.tag,
+    serialize(error, service) {
+      const [cause, transfers] = serializeCause(error.cause, service);
+      return [
+        [error.name, error.message, error.stack, cause, ...handler.serialize(error)],
+        transfers,
+      ];
+    },
+    deserialize(payload, service, root) {
+      if (!Array.isArray(payload)) {
+        throw new Error(`Invalid payload of an error with transfer tag ${handler.tag}`);
+      }
+      const [name, message, stack, cause, ...extra] = payload as readonly unknown[];
+      const error = handler.deserialize(
+        textOf(message),
+        deserializeCause(cause, service),
+        extra as unknown as X,
+      );
+      restoreNameAndStack(error, name, stack);
+      if (root) {
+        throw error;
+      }
+      return error;
+    },
+  };
+}
+
+/** Registers the transfer handler of an error class and returns it, for the class to carry. */
+export function registerErrorTransferHandler<E extends Error, X extends readonly unknown[]>(
+  handler: ErrorTransferHandler<E, X>,
+): TransferHandler<E, SerializedErrorWithExtras> {
+  return registerTransferHandler(createErrorTransferHandler(handler));
+}

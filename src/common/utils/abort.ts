@@ -1,0 +1,278 @@
+/**
+ * Abort signals: one-shot events that fire at most once and carry a value that says why.
+ *
+ * {@link AbortRaiser} is the side that fires; the rest of the code is given its read side, an
+ * {@link AbortListener}. Every abort listener can be sent to another thread through the endpoint
+ * service, where it arrives as a {@link RemoteAbortListener} that fires when the sender's signal
+ * fires.
+ */
+
+import { ensureObjectReference, type ObjectSenderId } from '~/common/endpoint/cache';
+import { ensureEndpoint, releaseRemote, type Endpoint } from '~/common/endpoint/endpoint';
+import {
+  ABORT_LISTENER_REMOTE_MARKER,
+  TRANSFER_HANDLER,
+  TRANSFERRED_MARKER,
+} from '~/common/endpoint/marker';
+import { registerTransferHandler, type TransferHandler } from '~/common/endpoint/registry';
+import type { EndpointService } from '~/common/endpoint/service';
+import { TransferTag } from '~/common/enum';
+import { CONSOLE_LOGGER, type Logger } from '~/common/logging';
+import {
+  EventController,
+  type EventSubscriber,
+  type EventUnsubscriber,
+} from '~/common/utils/event';
+import type { u53 } from '~/common/utils/number';
+import { ResolvablePromise } from '~/common/utils/resolvable-promise';
+
+/** The read side of an abort signal. */
+export interface AbortListener<out E = unknown> {
+  /** True once the signal has fired. */
+  readonly aborted: boolean;
+  /** Completes with the event when the signal fires; never fails. */
+  readonly promise: Promise<E>;
+  /**
+   * While the signal has not fired, adds the subscriber. Once it has, calls the subscriber at
+   * once with the event and returns an unsubscriber that does nothing.
+   */
+  readonly subscribe: (subscriber: EventSubscriber<E>) => EventUnsubscriber;
+  /** Fires the target (with the transformed event) when this signal fires. */
+  readonly forward: <T>(target: AbortRaiser<T>, transform?: (event: E) => T) => EventUnsubscriber;
+  /** Aborts the platform controller (the event as the reason) when this signal fires. */
+  readonly attach: (controller: AbortController) => AbortSignal;
+  readonly [TRANSFER_HANDLER]: TransferHandler<BaseAbortListener<unknown>, AbortListenerPayload>;
+}
+
+/** The two directions of {@link AbortRaiser.derive}. */
+export interface AbortRaiserDeriveTransform<in out E, in out C> {
+  /** Turns this raiser's event into the child's. */
+  readonly local: (event: E) => C;
+  /** Turns the child's event into this raiser's. */
+  readonly remote: (event: C) => E;
+}
+
+const NOOP_UNSUBSCRIBER: EventUnsubscriber = () => {};
+
+/** The common implementation of {@link AbortListener}. */
+export class BaseAbortListener<E> implements AbortListener<E> {
+  public readonly [TRANSFER_HANDLER] = ABORT_LISTENER_TRANSFER_HANDLER;
+  private readonly _promise = new ResolvablePromise<E>({ uncaught: 'default' });
+  private _controller: EventController<E>;
+  /** Removes the subscriptions made before the signal fired. */
+  private readonly _unsubscribers = new Set<EventUnsubscriber>();
+  private _event: { readonly value: E } | undefined;
+
+  /**
+   * A failing subscriber is logged on the given logger, else on the console logger: abort
+   * handlers usually clean up, and a clean-up that fails must not vanish without a trace.
+   */
+  public constructor(protected readonly _log?: Logger) {
+    this._controller = new EventController(_log);
+  }
+
+  public get aborted(): boolean {
+    return this._event !== undefined;
+  }
+
+  public get promise(): Promise<E> {
+    return this._promise;
+  }
+
+  public subscribe(subscriber: EventSubscriber<E>): EventUnsubscriber {
+    if (this._event !== undefined) {
+      try {
+        subscriber(this._event.value);
+      } catch (error) {
+        (this._log ?? CONSOLE_LOGGER).error('Uncaught error in abort subscriber', error);
+      }
+      return NOOP_UNSUBSCRIBER;
+    }
+    const unsubscribe = this._controller.subscribe(subscriber);
+    this._unsubscribers.add(unsubscribe);
+    // Refers to the listener, so that whoever holds the unsubscriber keeps the listener alive.
+    // Works while the signal fires too (a subscriber removed before its turn is not called);
+    // once the subscriptions have been dropped, it does nothing.
+    return () => {
+      if (this._unsubscribers.delete(unsubscribe)) {
+        unsubscribe();
+      }
+    };
+  }
+
+  public forward<T>(target: AbortRaiser<T>, transform?: (event: E) => T): EventUnsubscriber {
+    const convert = transform ?? ((event: E) => event as unknown as T);
+    if (this._event !== undefined) {
+      target.raise(convert(this._event.value));
+      return NOOP_UNSUBSCRIBER;
+    }
+    if (target.aborted) {
+      return NOOP_UNSUBSCRIBER;
+    }
+    let removed = false;
+    const remove = (): void => {
+      if (!removed) {
+        removed = true;
+        unsubscribeSource();
+        unsubscribeTarget();
+      }
+    };
+    const unsubscribeSource = this.subscribe((event) => {
+      remove();
+      target.raise(convert(event));
+    });
+    // Holds this listener strongly (through `remove`), so that a replica that is only forwarded
+    // into a local raiser is not reclaimed and released while the target may still need it.
+    const unsubscribeTarget = target.subscribe(remove);
+    return remove;
+  }
+
+  public attach(controller: AbortController): AbortSignal {
+    this.subscribe((event) => controller.abort(event));
+    return controller.signal;
+  }
+
+  /** Fires the signal; only the first event counts. */
+  protected _raise(event: E): void {
+    if (this._event !== undefined) {
+      return;
+    }
+    this._event = { value: event };
+    this._promise.resolve(event);
+    this._controller.raise(event);
+    // The listener keeps no subscribers once fired; their unsubscribers now do nothing.
+    this._unsubscribers.clear();
+    this._controller = new EventController(this._log);
+  }
+
+  /** The event of a fired signal. */
+  protected get _firedEvent(): { readonly value: E } | undefined {
+    return this._event;
+  }
+}
+
+/** An abort signal that its owner fires. */
+export class AbortRaiser<E = undefined> extends BaseAbortListener<E> {
+  /** The raiser itself, handed out as its read side. */
+  public get listener(): AbortListener<E> {
+    return this;
+  }
+
+  public raise(event: E): void {
+    this._raise(event);
+  }
+
+  /**
+   * A new raiser bound to this one in both directions: whichever fires first fires the other
+   * once, with the matching transform.
+   */
+  public derive<C>(transform: AbortRaiserDeriveTransform<E, C>): AbortRaiser<C> {
+    const child = new AbortRaiser<C>(this._log);
+    const fired = this._firedEvent;
+    if (fired !== undefined) {
+      child.raise(transform.local(fired.value));
+      return child;
+    }
+    let removed = false;
+    const remove = (): void => {
+      if (!removed) {
+        removed = true;
+        unsubscribeParent();
+        unsubscribeChild();
+      }
+    };
+    const unsubscribeParent = this.subscribe((event) => {
+      remove();
+      child.raise(transform.local(event));
+    });
+    const unsubscribeChild = child.subscribe((event) => {
+      remove();
+      this.raise(transform.remote(event));
+    });
+    return child;
+  }
+}
+
+/** The payload of an abort listener: its object id, the port of this transfer, its sender. */
+export type AbortListenerPayload = readonly [id: u53, port: MessagePort, sender: ObjectSenderId];
+
+/** Posts the release and closes the port once a replica has been reclaimed. */
+const REPLICA_RELEASE = new FinalizationRegistry<Endpoint>((port) => releaseRemote(port));
+
+/**
+ * The replica of an abort signal of another thread. It fires when the event message arrives on
+ * its port; once reclaimed, it releases the port, so that the sender drops its subscription.
+ */
+export class RemoteAbortListener<E = unknown> extends BaseAbortListener<E> {
+  public readonly [TRANSFERRED_MARKER] = ABORT_LISTENER_REMOTE_MARKER;
+
+  public constructor(service: EndpointService, port: Endpoint) {
+    super();
+    // The port's handler must not keep the replica alive.
+    const replica = new WeakRef(this);
+    const onMessage = ({ data }: { readonly data: unknown }): void => {
+      const live = replica.deref();
+      if (live === undefined) {
+        port.removeEventListener('message', onMessage);
+        return;
+      }
+      let event: E;
+      try {
+        event = service.deserialize(data, true) as E;
+      } catch (error) {
+        CONSOLE_LOGGER.error('Unable to decode the event of a remote abort listener', error);
+        return;
+      }
+      live._raise(event);
+    };
+    port.addEventListener('message', onMessage);
+    port.start?.();
+    REPLICA_RELEASE.register(this, port);
+  }
+}
+
+/**
+ * Sends an abort listener as a one-shot signal on a new port pair. The receiving thread keeps
+ * one live replica per sent listener; a duplicate transfer releases its new port at once.
+ */
+export const ABORT_LISTENER_TRANSFER_HANDLER: TransferHandler<
+  BaseAbortListener<unknown>,
+  AbortListenerPayload
+> = registerTransferHandler<TransferHandler<BaseAbortListener<unknown>, AbortListenerPayload>>({
+  tag: TransferTag.ABORT_LISTENER,
+
+  serialize(listener, service) {
+    const mapper = service.cache().local;
+    const id = mapper.getOrAssignId(listener);
+    const { local, remote } = service.createEndpointPair();
+    const unsubscribe = listener.subscribe((event) => {
+      const [value, transfers] = service.serialize(event);
+      local.postMessage(value, [...transfers]);
+    });
+    const onRelease = (): void => {
+      local.removeEventListener('message', onRelease);
+      unsubscribe();
+      local.close?.();
+    };
+    local.addEventListener('message', onRelease);
+    local.start?.();
+    return [[id, remote, mapper.sender], [remote]];
+  },
+
+  deserialize(payload, service) {
+    if (!Array.isArray(payload)) {
+      throw new Error('Invalid abort listener payload');
+    }
+    const [id, port, sender] = payload as readonly unknown[];
+    const endpoint = ensureEndpoint(port);
+    const [checkedSender, checkedId] = ensureObjectReference(sender, id);
+    const replica = service.cache().remote.getOrCreate<BaseAbortListener<unknown>>(
+      checkedSender,
+      checkedId,
+      () => new RemoteAbortListener(service, endpoint),
+      () => releaseRemote(endpoint),
+    );
+    // `miss` always yields a replica.
+    return replica as BaseAbortListener<unknown>;
+  },
+});
