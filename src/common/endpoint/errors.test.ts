@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { CompressionError } from '~/common/compression';
 import { CryptoError } from '~/common/crypto';
 import type { TransferTag } from '~/common/enum';
-import { BaseError, type BaseErrorOptions } from '~/common/error';
+import { BaseError } from '~/common/error';
 import type { Logger } from '~/common/logging';
 import { DelayedError } from '~/common/utils/assert';
 import { Utf8EncodingError } from '~/common/utils/codec';
@@ -25,7 +25,6 @@ import {
   ParseError,
   ProtocolError,
   registerErrorTransferHandlers,
-  registerGroupCallErrorTransferHandler,
   RendezvousCloseError,
   RendezvousProtocolError,
   SafeError,
@@ -34,24 +33,9 @@ import {
   TypeTransformError,
   WorkError,
 } from '.';
-
-type GroupCallErrorType = { readonly kind: 'sfu-status-code'; readonly status: number };
-
-/** Stands for the group-call error class, which is defined with the group calls. */
-class GroupCallError extends Error {
-  public override readonly name = 'GroupCallError';
-
-  public constructor(
-    public readonly type: GroupCallErrorType,
-    message: string,
-    options?: BaseErrorOptions,
-  ) {
-    super(message, options?.from === undefined ? undefined : { cause: options.from });
-  }
-}
+import { GroupCallError } from '~/common/group-call';
 
 registerErrorTransferHandlers('backend-worker');
-registerGroupCallErrorTransferHandler(GroupCallError);
 
 const log = { warn: vi.fn(), error: vi.fn() } as unknown as Logger;
 const service = createEndpointService({ logging: { logger: () => log } });

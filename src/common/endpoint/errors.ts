@@ -17,6 +17,7 @@ import { CompressionError } from '~/common/compression';
 import { CryptoError } from '~/common/crypto';
 import { TransferTag } from '~/common/enum';
 import { BaseError, type BaseErrorOptions } from '~/common/error';
+import { GroupCallError } from '~/common/group-call';
 import { DelayedError, type DelayedErrorType, unreachable } from '~/common/utils/assert';
 import { Utf8EncodingError } from '~/common/utils/codec';
 import type { u53 } from '~/common/utils/number';
@@ -594,4 +595,5 @@ export function registerErrorTransferHandlers(process: EndpointProcess): void {
   for (const handler of ERROR_TRANSFER_HANDLERS_OF_PROCESS[process]) {
     registerTransferHandler(handler);
   }
+  registerGroupCallErrorTransferHandler(GroupCallError);
 }
