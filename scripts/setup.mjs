@@ -62,7 +62,7 @@ function ensureNodeModules() {
   const installed = join(ROOT, 'node_modules', '.package-lock.json');
   if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
   log(existsSync(installed) ? 'package-lock.json changed: running npm ci' : 'running npm ci');
-  // npm ci runs the postinstall step, which builds the database driver.
+  // npm ci runs the postinstall step, which builds the native addons.
   const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
     cwd: ROOT,
     stdio: 'inherit',
@@ -70,15 +70,20 @@ function ensureNodeModules() {
   if (result.status !== 0) fail('npm ci failed');
 }
 
-function ensureDriver() {
-  const result = spawnSync(
-    process.execPath,
-    [join(ROOT, 'scripts', 'build-sqlcipher.mjs'), '--if-needed'],
-    { cwd: ROOT, stdio: 'inherit' },
-  );
-  if (result.status !== 0) fail('the database driver could not be built');
+/** The native addons that the install step builds from source. */
+function ensureNativeAddons() {
+  for (const [script, what] of [
+    ['build-sqlcipher.mjs', 'the database driver'],
+    ['build-argon2.mjs', 'the argon2 addon'],
+  ]) {
+    const result = spawnSync(process.execPath, [join(ROOT, 'scripts', script), '--if-needed'], {
+      cwd: ROOT,
+      stdio: 'inherit',
+    });
+    if (result.status !== 0) fail(`${what} could not be built`);
+  }
 }
 
 ensureAptPackages();
 ensureNodeModules();
-ensureDriver();
+ensureNativeAddons();

@@ -1,0 +1,62 @@
+#!/usr/bin/env node
+// Builds the argon2 addon from source. Its bundled Linux prebuild crashes on this platform, and
+// its install script is not allowed in package.json, so this runs after every install and before
+// tests and start: with --if-needed it only checks that the addon from source is present and
+// hashes, and builds otherwise (a few seconds).
+//
+// Usage: node scripts/build-argon2.mjs [--if-needed | --force]
+
+import { spawnSync } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const PACKAGE_DIR = join(ROOT, 'node_modules', 'argon2');
+const ADDON = join(PACKAGE_DIR, 'build', 'Release', 'argon2.node');
+
+function log(message) {
+  process.stdout.write(`[argon2] ${message}\n`);
+}
+
+function fail(message) {
+  process.stderr.write(`[argon2] error: ${message}\n`);
+  process.exit(1);
+}
+
+/** Hashes once in a child process: a broken addon may crash the process that loads it. */
+function works() {
+  const probe = `require(${JSON.stringify(PACKAGE_DIR)}).hash('probe', { type: 2, memoryCost: 1024, timeCost: 1 })
+    .then(() => process.exit(0), () => process.exit(1));`;
+  return spawnSync(process.execPath, ['-e', probe], { stdio: 'ignore' }).status === 0;
+}
+
+function build() {
+  log('building the addon from source');
+  rmSync(join(PACKAGE_DIR, 'build'), { recursive: true, force: true });
+  // node-gyp runs through npm, which points it at this Node's headers.
+  const result = spawnSync('npm', ['run', 'install', '--silent'], {
+    cwd: PACKAGE_DIR,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, npm_config_build_from_source: 'true' },
+  });
+  if (result.status !== 0) {
+    fail(`the build failed:\n${(result.stdout ?? '') + (result.stderr ?? '')}`.trimEnd());
+  }
+  if (!existsSync(ADDON) || !works()) fail('the addon built from source does not work');
+  log('addon built');
+}
+
+function main() {
+  const mode = process.argv[2] ?? '--if-needed';
+  if (!existsSync(PACKAGE_DIR)) {
+    if (mode === '--if-needed') return;
+    fail('argon2 is not installed: run `npm ci` first');
+  }
+  if (mode === '--if-needed' && existsSync(ADDON) && works()) return;
+  if (mode !== '--if-needed' && mode !== '--force') fail(`unknown option ${mode}`);
+  build();
+}
+
+main();
