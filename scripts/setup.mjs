@@ -10,7 +10,12 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const APT_PACKAGES = ['chromium', 'libbearssl-dev', 'protobuf-compiler'];
+export const APT_PACKAGES = [
+  'chromium',
+  'libbearssl-dev',
+  'protobuf-compiler',
+  'python3-cryptography',
+];
 
 function log(message) {
   process.stdout.write(`[setup] ${message}\n`);

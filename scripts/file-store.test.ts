@@ -1,0 +1,101 @@
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import {
+  createTestProfile,
+  pythonDecryptStoredFile,
+  sha256Hex,
+  type TestProfile,
+} from '~/backend/file-storage/test-support';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+const SCRIPT = join(ROOT, 'scripts', 'file-store.ts');
+
+interface Run {
+  readonly status: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+function run(args: readonly string[], input = ''): Run {
+  const result = spawnSync(TSX, [SCRIPT, ...args], { cwd: ROOT, input, encoding: 'utf8' });
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+interface PrintedHandle {
+  readonly fileId: string;
+  readonly encryptionKey: string;
+  readonly unencryptedByteCount: number;
+  readonly storageFormatVersion: number;
+}
+
+let profile: TestProfile;
+let plaintext: Buffer;
+let inputPath: string;
+beforeEach(() => {
+  profile = createTestProfile();
+  plaintext = randomBytes(1_048_577);
+  inputPath = join(profile.root, 'input.bin');
+  writeFileSync(inputPath, plaintext);
+});
+afterEach(() => {
+  profile.remove();
+});
+
+describe('scripts/file-store.ts', () => {
+  it('stores a file that Python decrypts and loads it back with the handle or the key on stdin', () => {
+    const stored = run(['store', profile.files, inputPath]);
+    expect(stored.status).toBe(0);
+    const handle = JSON.parse(stored.stdout) as PrintedHandle;
+    expect(handle).toMatchObject({ unencryptedByteCount: 1_048_577, storageFormatVersion: 1 });
+    const rawPath = join(profile.files, handle.fileId.slice(0, 2), handle.fileId);
+    expect(statSync(rawPath).size).toBe(1_048_609);
+    expect(pythonDecryptStoredFile(rawPath, handle.encryptionKey, handle.fileId, 1_048_577)).toBe(
+      sha256Hex(plaintext),
+    );
+
+    const fromHandle = join(profile.root, 'from-handle.bin');
+    expect(run(['load', profile.files, fromHandle], stored.stdout).status).toBe(0);
+    expect(sha256Hex(readFileSync(fromHandle))).toBe(sha256Hex(plaintext));
+    expect(statSync(fromHandle).mode & 0o777).toBe(0o600);
+
+    const fromKey = join(profile.root, 'from-key.bin');
+    const loaded = run(
+      ['load', profile.files, fromKey, handle.fileId, '1048577'],
+      `${handle.encryptionKey}\n`,
+    );
+    expect(loaded.status).toBe(0);
+    expect(sha256Hex(readFileSync(fromKey))).toBe(sha256Hex(plaintext));
+  });
+
+  it('reports a wrong key as a read error and never overwrites an existing output file', () => {
+    const handle = JSON.parse(run(['store', profile.files, inputPath]).stdout) as PrintedHandle;
+    const wrongKey = run(
+      ['load', profile.files, join(profile.root, 'out.bin'), handle.fileId, '1048577'],
+      'ab'.repeat(32),
+    );
+    expect(wrongKey.status).toBe(1);
+    expect(wrongKey.stderr).toContain('File storage error (read-error)');
+
+    const existing = join(profile.root, 'existing.bin');
+    writeFileSync(existing, 'keep');
+    const refused = run(['load', profile.files, existing], JSON.stringify(handle));
+    expect(refused.status).toBe(1);
+    expect(readFileSync(existing, 'utf8')).toBe('keep');
+  });
+
+  it('refuses a key that is not 64 hexadecimal digits', () => {
+    const handle = JSON.parse(run(['store', profile.files, inputPath]).stdout) as PrintedHandle;
+    const result = run(
+      ['load', profile.files, join(profile.root, 'out.bin'), handle.fileId, '1048577'],
+      'not a key',
+    );
+    expect(result.status).toBe(2);
+    expect(result.stderr).toContain('The file key must be 64 hexadecimal digits');
+  });
+});
