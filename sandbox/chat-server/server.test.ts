@@ -1,0 +1,251 @@
+import { connect, type Socket } from 'node:net';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { RttMeasurement, SetConnectionIdleTimeout, structEncoder } from '~/common/wire/structs';
+import { TestCspClient, TestCspProtocolError } from '~/common/wire/structs/test-support';
+
+import { ByteQueue } from './byte-queue';
+import { generateKeyPair, randomBytes } from './crypto';
+import { loadChatServerKeyPair } from './keys';
+import { ChatServer, type ChatServerOptions } from './server';
+import { PAYLOAD_TYPE, type ChatServerSession, type ReceivedPayload } from './session';
+
+const IDENTITY = 'ECHOECHO';
+const CLIENT_INFO = `${'quorvel desktop;test;'.padEnd(56, '.')};de;`;
+
+/** The client's end of a TCP connection, read in exact counts. */
+class Connection {
+  private readonly _inbound = new ByteQueue();
+  private _closed = false;
+  private _wake: (() => void) | undefined;
+
+  private constructor(private readonly _socket: Socket) {
+    _socket.on('data', (chunk: Buffer) => {
+      this._inbound.push(new Uint8Array(chunk));
+      this._wake?.();
+    });
+    _socket.on('close', () => {
+      this._closed = true;
+      this._wake?.();
+    });
+  }
+
+  public static async open(port: number): Promise<Connection> {
+    const socket = connect({ host: '127.0.0.1', port });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', resolve);
+      socket.once('error', reject);
+    });
+    return new Connection(socket);
+  }
+
+  public write(bytes: Uint8Array): void {
+    this._socket.write(bytes);
+  }
+
+  public async read(count: number): Promise<Uint8Array> {
+    while (this._inbound.length < count) {
+      if (this._closed) {
+        throw new Error(`Connection closed while waiting for ${count} bytes`);
+      }
+      await new Promise<void>((resolve) => (this._wake = resolve));
+    }
+    return this._inbound.take(count);
+  }
+
+  /** One frame: its length prefix and its box. */
+  public async readFrame(): Promise<Uint8Array> {
+    const head = await this.read(2);
+    const box = await this.read((head[0] ?? 0) | ((head[1] ?? 0) << 8));
+    const frame = new Uint8Array(2 + box.byteLength);
+    frame.set(head);
+    frame.set(box, 2);
+    return frame;
+  }
+
+  /** Resolves once the server has closed the connection; fails if it sent anything first. */
+  public async closedByServer(): Promise<void> {
+    while (!this._closed) {
+      await new Promise<void>((resolve) => (this._wake = resolve));
+    }
+    expect(this._inbound.length).toBe(0);
+  }
+
+  public destroy(): void {
+    this._socket.destroy();
+  }
+}
+
+interface Setup {
+  readonly server: ChatServer;
+  readonly sessions: ChatServerSession[];
+  readonly payloads: ReceivedPayload[];
+  readonly directory: Map<string, Uint8Array>;
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) {
+    await cleanup();
+  }
+});
+
+async function startServer(options: Partial<ChatServerOptions> = {}): Promise<Setup> {
+  const sessions: ChatServerSession[] = [];
+  const payloads: ReceivedPayload[] = [];
+  const directory = new Map<string, Uint8Array>();
+  const server = await ChatServer.start({
+    lookupPublicKey: (identity) => directory.get(identity),
+    onSession: (session) => sessions.push(session),
+    onPayload: (payload) => payloads.push(payload),
+    ...options,
+  });
+  cleanups.push(() => server.close());
+  return { server, sessions, payloads, directory };
+}
+
+function newClient(setup: Setup): TestCspClient {
+  const client = new TestCspClient({
+    identity: IDENTITY,
+    chatServerKey: setup.server.keyPair.publicKey,
+    clientInfo: CLIENT_INFO,
+    deviceId: 0x0123456789abcdefn,
+    deviceCookie: new Uint8Array(16).fill(0x5c),
+  });
+  setup.directory.set(IDENTITY, client.clientPublicKey);
+  return client;
+}
+
+async function openConnection(setup: Setup): Promise<Connection> {
+  const connection = await Connection.open(setup.server.port);
+  cleanups.push(() => connection.destroy());
+  return connection;
+}
+
+/** Client hello, server hello, login; the login acknowledgement is left to the caller. */
+async function sendLogin(client: TestCspClient, connection: Connection): Promise<void> {
+  connection.write(client.clientHello());
+  connection.write(client.handleServerHello(await connection.read(80)));
+}
+
+async function login(client: TestCspClient, connection: Connection): Promise<void> {
+  await sendLogin(client, connection);
+  client.handleLoginAck(await connection.read(32));
+}
+
+describe('sandbox chat server', () => {
+  it('uses the key pair of its test-only settings file', async () => {
+    const setup = await startServer();
+    expect(setup.server.keyPair.publicKey).toEqual(loadChatServerKeyPair().publicKey);
+  });
+
+  it('completes the handshake over TCP and echoes a frame each way with sequence number 3', async () => {
+    const setup = await startServer();
+    const client = newClient(setup);
+    const connection = await openConnection(setup);
+    await login(client, connection);
+
+    const [session] = setup.sessions;
+    expect(session?.state).toBe('complete');
+    expect(session?.login).toEqual({
+      identity: IDENTITY,
+      clientInfo: CLIENT_INFO,
+      deviceId: 0x0123456789abcdefn,
+      deviceCookie: new Uint8Array(16).fill(0x5c),
+      messagePayloadVersion: 1,
+      loginByteLength: 257,
+    });
+    expect(client.loginSizes).toEqual({ extensionList: 97, extensionsBox: 113, login: 257 });
+
+    const request = client.encodePayloadFrame(
+      PAYLOAD_TYPE.ECHO_REQUEST,
+      structEncoder(RttMeasurement, { timestamp: 1767323045678n }),
+    );
+    connection.write(request);
+    const response = client.decodePayloadFrame(await connection.readFrame());
+    expect(setup.payloads).toEqual([
+      { type: PAYLOAD_TYPE.ECHO_REQUEST, data: expect.any(Uint8Array), sequenceNumber: 3n },
+    ]);
+    expect(response.type).toBe(PAYLOAD_TYPE.ECHO_RESPONSE);
+    expect(response.sequenceNumber).toBe(3n);
+    expect(RttMeasurement.decode(response.data).timestamp).toBe(1767323045678n);
+
+    // The counters go on in both directions.
+    connection.write(
+      client.encodePayloadFrame(
+        PAYLOAD_TYPE.SET_CONNECTION_IDLE_TIMEOUT,
+        structEncoder(SetConnectionIdleTimeout, { timeout: 30 }),
+      ),
+    );
+    connection.write(client.encodePayloadFrame(PAYLOAD_TYPE.ECHO_REQUEST, new Uint8Array(0)));
+    const empty = client.decodePayloadFrame(await connection.readFrame());
+    expect(empty).toEqual({
+      type: PAYLOAD_TYPE.ECHO_RESPONSE,
+      data: new Uint8Array(0),
+      sequenceNumber: 4n,
+    });
+    expect(setup.payloads.map((payload) => payload.sequenceNumber)).toEqual([3n, 4n, 5n]);
+    expect(session?.idleTimeoutS).toBe(30);
+  });
+
+  it('lets the client refuse a server cookie equal to its own', async () => {
+    const setup = await startServer({ chooseServerCookie: (clientCookie) => clientCookie.slice() });
+    const client = newClient(setup);
+    const connection = await openConnection(setup);
+    connection.write(client.clientHello());
+    const hello = await connection.read(80);
+    expect(hello.subarray(0, 16)).toEqual(client.clientCookie);
+    expect(() => client.handleServerHello(hello)).toThrow(
+      new TestCspProtocolError('SCK and CCK must not match'),
+    );
+  });
+
+  it.each([
+    [
+      'another key of the identity',
+      (setup: Setup) => setup.directory.set(IDENTITY, generateKeyPair().publicKey),
+      `Invalid vouch of ${IDENTITY}`,
+    ],
+    [
+      'an unknown identity',
+      (setup: Setup) => setup.directory.clear(),
+      `Unknown identity ${IDENTITY}`,
+    ],
+  ])('closes the connection on a login with %s', async (_, change, reason) => {
+    const setup = await startServer();
+    const client = newClient(setup);
+    change(setup);
+    const connection = await openConnection(setup);
+    await sendLogin(client, connection);
+    await connection.closedByServer();
+    expect(setup.sessions[0]?.closeReason).toBe(reason);
+  });
+
+  it('refuses a frame box too long for the working buffer before opening it, on both sides', async () => {
+    const setup = await startServer();
+    const client = newClient(setup);
+    const connection = await openConnection(setup);
+    await login(client, connection);
+
+    // The client: one byte too many is refused unopened; the largest box is opened (and, being
+    // random bytes, fails to authenticate).
+    const oversized = new Uint8Array(2 + 65497);
+    new DataView(oversized.buffer).setUint16(0, 65497, true);
+    expect(() => client.decodePayloadFrame(oversized)).toThrow(
+      new TestCspProtocolError(
+        'Inbound CSP frame box of 65497 bytes exceeds the maximum of 65496 bytes',
+      ),
+    );
+    const largest = randomBytes(2 + 65496);
+    new DataView(largest.buffer).setUint16(0, 65496, true);
+    expect(() => client.decodePayloadFrame(largest)).toThrow('Decryption failed');
+
+    // The server: refused as soon as the length arrives.
+    connection.write(Uint8Array.of(0xff, 0xff));
+    await connection.closedByServer();
+    expect(setup.sessions[0]?.closeReason).toBe(
+      'Frame box of 65535 bytes exceeds the maximum of 65496 bytes',
+    );
+  });
+});

@@ -1,0 +1,97 @@
+/**
+ * The local chat server of the sandbox: a TCP listener on the loopback address that runs one
+ * `ChatServerSession` per connection. The chat-server protocol delimits its own messages, so the
+ * stream carries them back to back with nothing around them.
+ */
+import { createServer, type Server, type Socket } from 'node:net';
+
+import type { KeyPair } from './crypto';
+import { loadChatServerKeyPair } from './keys';
+import { ChatServerSession, type ChatServerSessionOptions } from './session';
+
+export interface ChatServerOptions extends Omit<ChatServerSessionOptions, 'keyPair'> {
+  /** The server's permanent key pair; by default the test-only key of the settings file. */
+  readonly keyPair?: KeyPair;
+  /** Defaults to 127.0.0.1. */
+  readonly host?: string;
+  /** Defaults to 0, a free port. */
+  readonly port?: number;
+  /** Called with every new session, before its first bytes. */
+  readonly onSession?: (session: ChatServerSession) => void;
+}
+
+export class ChatServer {
+  private readonly _sockets = new Set<Socket>();
+  private readonly _server: Server;
+  private readonly _sessionOptions: ChatServerSessionOptions;
+  private _port: number | undefined;
+
+  private constructor(
+    private readonly _options: ChatServerOptions,
+    public readonly keyPair: KeyPair,
+    public readonly host: string,
+  ) {
+    this._sessionOptions = { ..._options, keyPair };
+    this._server = createServer((socket) => this._accept(socket));
+  }
+
+  public static async start(options: ChatServerOptions): Promise<ChatServer> {
+    const server = new ChatServer(
+      options,
+      options.keyPair ?? loadChatServerKeyPair(),
+      options.host ?? '127.0.0.1',
+    );
+    await server._listen(options.port ?? 0);
+    return server;
+  }
+
+  /** The port it listens on. */
+  public get port(): number {
+    if (this._port === undefined) {
+      throw new Error('Chat server is not listening');
+    }
+    return this._port;
+  }
+
+  /** Stops listening and ends every open connection. */
+  public async close(): Promise<void> {
+    for (const socket of this._sockets) {
+      socket.destroy();
+    }
+    await new Promise<void>((resolve, reject) =>
+      this._server.close((error) => (error === undefined ? resolve() : reject(error))),
+    );
+  }
+
+  private async _listen(port: number): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this._server.once('error', reject);
+      this._server.listen(port, this.host, () => {
+        this._server.off('error', reject);
+        resolve();
+      });
+    });
+    const address = this._server.address();
+    if (address === null || typeof address === 'string') {
+      throw new Error('Chat server is not listening on a TCP port');
+    }
+    this._port = address.port;
+  }
+
+  private _accept(socket: Socket): void {
+    this._sockets.add(socket);
+    socket.setNoDelay(true);
+    const session = new ChatServerSession(this._sessionOptions, {
+      send: (message) => socket.write(message),
+      // Whatever was written before is still delivered.
+      close: () => socket.end(),
+    });
+    this._options.onSession?.(session);
+    socket.on('data', (chunk: Buffer) => session.receive(new Uint8Array(chunk)));
+    socket.on('error', (error) => session.close(`Socket error: ${error.message}`));
+    socket.on('close', () => {
+      this._sockets.delete(socket);
+      session.close('Connection closed');
+    });
+  }
+}
