@@ -1,0 +1,265 @@
+/**
+ * The query connection: the typed SQL query builder over the one open SQLCipher connection.
+ *
+ * Every database call is synchronous. The runner hands back results that are already complete
+ * ({@link SynchronousPromise}), and {@link sync} turns such a result into its value or its error
+ * right away. A result that is not complete when `sync` looks at it came from real asynchronous
+ * work inside a database call, which is refused.
+ */
+
+import type { Database } from 'better-sqlite3';
+import { SynchronousPromise } from 'synchronous-promise';
+import { SqliteConnection } from 'ts-sql-query/connections/SqliteConnection';
+import type {
+  SqliteDateTimeFormat,
+  SqliteDateTimeFormatType,
+} from 'ts-sql-query/connections/SqliteConfiguration';
+import type { DatabaseType } from 'ts-sql-query/queryRunners/QueryRunner';
+import { SqlTransactionQueryRunner } from 'ts-sql-query/queryRunners/SqlTransactionQueryRunner';
+import type { PromiseProvider, UnwrapPromiseTuple } from 'ts-sql-query/utils/PromiseProvider';
+
+import type { Logger } from '~/common/logging';
+import { ensureError } from '~/common/utils/assert';
+
+import { decodeCustomValue, encodeCustomValue, isCustomTypeName } from './custom-types';
+
+/** Stands for a value or an error that has not been produced. */
+export const UNSET: unique symbol = Symbol('unset');
+
+const NOT_A_DATABASE_OPERATION =
+  'You performed a real async operation, not a database operation, inside the function dedicated to calling the database';
+
+/**
+ * The query builder wraps every failure in wrappers of its own (which only add the place of the
+ * call to the stack). The caller gets the original error, so that it can tell a constraint
+ * violation, a `TypeTransformError` or a crypto error apart, and so that the error crosses
+ * threads as what it is.
+ */
+function unwrapBuilderError(error: Error): Error {
+  let current = error;
+  while (current.constructor.name === 'ChainedError' && current.cause instanceof Error) {
+    current = current.cause;
+  }
+  return current;
+}
+
+/**
+ * Stands in the parameters for a value that its conversion refused. The query builder would wrap
+ * an error thrown while it composes the statement; carried to the runner, the error comes back as
+ * the failed result of the execution, and {@link sync} throws it as it is.
+ */
+class RefusedParameter {
+  public constructor(public readonly error: Error) {}
+}
+
+/** The error of the first refused parameter, if any. */
+function refusedIn(params: readonly unknown[]): Error | undefined {
+  return params.find((param): param is RefusedParameter => param instanceof RefusedParameter)
+    ?.error;
+}
+
+/** The value of a completed database result, or its error thrown. */
+export function sync<T>(result: PromiseLike<T>): T {
+  // Set by the handlers; the type assertions keep the compiler from narrowing to the initial value.
+  let value = UNSET as T | typeof UNSET;
+  let error = UNSET as Error | typeof UNSET;
+  result.then(
+    (resolved) => {
+      value = resolved;
+    },
+    (rejected: unknown) => {
+      error = unwrapBuilderError(ensureError(rejected));
+    },
+  );
+  if (error !== UNSET) {
+    throw error;
+  }
+  if (value !== UNSET) {
+    return value;
+  }
+  throw new Error(NOT_A_DATABASE_OPERATION);
+}
+
+export interface BetterSqlCipherQueryRunnerConfig {
+  /** The kind of completed result that the runner hands back. */
+  readonly promise: PromiseProvider;
+}
+
+/**
+ * Executes the query builder's SQL on the open SQLCipher connection. Statements are prepared anew
+ * for each execution; a failure to prepare, bind or step is handed back as a failed result.
+ */
+export class BetterSqlCipherQueryRunner extends SqlTransactionQueryRunner {
+  public readonly database: DatabaseType = 'sqlite';
+  private readonly _promise: PromiseProvider;
+
+  public constructor(
+    private readonly _connection: Database,
+    config: BetterSqlCipherQueryRunnerConfig,
+  ) {
+    super();
+    this._promise = config.promise;
+  }
+
+  public useDatabase(database: DatabaseType): void {
+    if (database !== 'sqlite') {
+      throw new Error(
+        `Unsupported database: ${database}. BetterSqlCipherQueryRunner only supports sqlite databases`,
+      );
+    }
+  }
+
+  public getNativeRunner(): Database {
+    return this._connection;
+  }
+
+  public getCurrentNativeTransaction(): undefined {
+    return undefined;
+  }
+
+  public execute<RESULT>(
+    fn: (connection: unknown, transaction?: unknown) => Promise<RESULT>,
+  ): Promise<RESULT> {
+    return fn(this._connection);
+  }
+
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  protected executeQueryReturning(query: string, params: any[]): Promise<any[]> {
+    const refused = refusedIn(params);
+    if (refused !== undefined) {
+      return this._promise.reject(refused);
+    }
+    try {
+      return this._promise.resolve(this._connection.prepare(query).all(params));
+    } catch (error) {
+      return this._promise.reject(error);
+    }
+  }
+
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  protected executeMutation(query: string, params: any[]): Promise<number> {
+    const refused = refusedIn(params);
+    if (refused !== undefined) {
+      return this._promise.reject(refused);
+    }
+    try {
+      return this._promise.resolve(this._connection.prepare(query).run(params).changes);
+    } catch (error) {
+      return this._promise.reject(error);
+    }
+  }
+
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  public override executeInsertReturningLastInsertedId(query: string, params: any[] = []): any {
+    if (this.containsInsertReturningClause(query, params)) {
+      return super.executeInsertReturningLastInsertedId(query, params);
+    }
+    const refused = refusedIn(params);
+    if (refused !== undefined) {
+      return this._promise.reject(refused);
+    }
+    try {
+      // A 64-bit integer: the connection reads all integers as such.
+      return this._promise.resolve(this._connection.prepare(query).run(params).lastInsertRowid);
+    } catch (error) {
+      return this._promise.reject(error);
+    }
+  }
+
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  public addParam(params: any[], value: unknown): string {
+    // The driver binds no booleans; a boolean is stored as 0 or 1.
+    params.push(typeof value === 'boolean' ? Number(value) : value);
+    return '?';
+  }
+
+  public createResolvedPromise<RESULT>(result: RESULT): Promise<RESULT> {
+    return this._promise.resolve(result);
+  }
+
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  protected createAllPromise<P extends Promise<any>[]>(
+    promises: [...P],
+  ): Promise<UnwrapPromiseTuple<P>> {
+    return this._promise.all(promises) as Promise<UnwrapPromiseTuple<P>>;
+  }
+}
+
+/** The query connection over one open SQLCipher connection. */
+export class DBConnection extends SqliteConnection<'DBConnection'> {
+  // The empty text is a value: written as an empty TEXT and read back as the empty text.
+  protected override allowEmptyString = true;
+
+  public constructor(
+    private readonly _log: Logger,
+    queryRunner: BetterSqlCipherQueryRunner,
+  ) {
+    super(queryRunner);
+  }
+
+  /** Creates the runner and the connection over an open, keyed SQLCipher connection. */
+  public static over(log: Logger, connection: Database): DBConnection {
+    return new DBConnection(
+      log,
+      new BetterSqlCipherQueryRunner(connection, {
+        promise: SynchronousPromise as unknown as PromiseProvider,
+      }),
+    );
+  }
+
+  /**
+   * Runs `executor` in one transaction and returns its result. The executor is synchronous and
+   * makes its queries through {@link sync}. Transactions do not nest: beginning one inside the
+   * executor of another fails, which rolls the outer one back.
+   */
+  public syncTransaction<T>(executor: () => T, log: Logger): T {
+    sync(this.beginTransaction());
+    let result: T;
+    try {
+      result = executor();
+    } catch (error) {
+      try {
+        sync(this.rollback());
+      } catch (rollbackError) {
+        log.error('Automatic rollback of transaction failed:', rollbackError);
+      }
+      throw error;
+    }
+    // A failing commit reaches the caller in place of the result; no rollback is attempted.
+    sync(this.commit());
+    return result;
+  }
+
+  protected override getDateTimeFormat(type: SqliteDateTimeFormatType): SqliteDateTimeFormat {
+    switch (type) {
+      case 'dateTime':
+        return 'Unix time milliseconds as integer';
+      case 'date':
+        this._log.warn('Unexpected date value');
+        return 'localdate as text';
+      case 'time':
+        this._log.warn('Unexpected time value');
+        return 'UTC as text using Z timezone';
+      default:
+        throw new Error('Invalid date time format type');
+    }
+  }
+
+  protected override transformValueFromDB(value: unknown, type: string): unknown {
+    if (value === null || value === undefined || !isCustomTypeName(type)) {
+      return super.transformValueFromDB(value, type);
+    }
+    return decodeCustomValue(value, type);
+  }
+
+  protected override transformValueToDB(value: unknown, type: string): unknown {
+    if (value === null || value === undefined || !isCustomTypeName(type)) {
+      return super.transformValueToDB(value, type);
+    }
+    try {
+      return encodeCustomValue(value, type);
+    } catch (error) {
+      return new RefusedParameter(ensureError(error));
+    }
+  }
+}
