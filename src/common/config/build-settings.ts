@@ -6,6 +6,9 @@
  * public keys of the sandbox test keys in `sandbox/keys/`.
  */
 
+/** The identities of the service that the client knows in advance. */
+export type PredefinedContactIdentity = '*SUPPORT' | '*QUORVEL' | '*MYQDATA' | '*QVLPUSH';
+
 /** The product line: the part of the build flavour before the hyphen. */
 export type BuildVariant = 'consumer' | 'work' | 'custom';
 
@@ -22,6 +25,13 @@ export interface BuildSettings {
    * base64 with padding (44 characters).
    */
   readonly onPremConfigTrustedPublicKeys: readonly [string, string, string];
+  /**
+   * The X25519 public key of each predefined identity, as 64 hexadecimal digits. Each must be the
+   * key that the directory server returns for that identity, or every lookup of it fails.
+   */
+  readonly predefinedContactPublicKeys: Readonly<Record<PredefinedContactIdentity, string>>;
+  /** The https root address of the public map service that location texts link to. */
+  readonly mapServiceUrl: string;
 }
 
 export const BUILD_SETTINGS: BuildSettings = {
@@ -34,4 +44,11 @@ export const BUILD_SETTINGS: BuildSettings = {
     '2Vx/2o/KLuGCHNpVbQWFiymM1K4mbAhEufL05K+b2Kk=',
     'kNRFnwCMHymXfjNdYJSDRpWIGIR2bOIItK65vFBX7mI=',
   ],
+  predefinedContactPublicKeys: {
+    '*SUPPORT': '3a9e75edc404d6dcbe2ef91ea8cd9c376056dd33dd9b2217fb2972af19147f1f',
+    '*QUORVEL': 'c643ba33a70601ea750d990a260eaf43f0564a152b3d5e6186e23cab88141144',
+    '*MYQDATA': '65ac6e117f77129f580e6637d4e4ee40125704df1c67dd815d421605b4213203',
+    '*QVLPUSH': '44dd1516aa3b9ba950f94ccf401c319defdcc524e92521a6c564d2facaf5ff04',
+  },
+  mapServiceUrl: 'https://www.openstreetmap.org/',
 };
