@@ -1,0 +1,37 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { afterAll, describe, expect, it } from 'vitest';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const COMMITTED = join(ROOT, 'src', 'common', 'wire', 'protobuf', 'generated');
+
+describe('gen-proto', () => {
+  const outDir = mkdtempSync(join(tmpdir(), 'gen-proto-test-'));
+  afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+
+  it('regenerates exactly the committed protobuf code', () => {
+    execFileSync(process.execPath, [join(ROOT, 'scripts', 'gen-proto.mjs'), '--out', outDir], {
+      stdio: 'pipe',
+    });
+    const fresh = readdirSync(outDir).sort();
+    expect(readdirSync(COMMITTED).sort()).toEqual(fresh);
+    expect(fresh.length).toBeGreaterThan(0);
+    for (const name of fresh) {
+      // One file at a time, so that a difference names its file.
+      expect({ name, code: readFileSync(join(COMMITTED, name), 'utf8') }).toEqual({
+        name,
+        code: readFileSync(join(outDir, name), 'utf8'),
+      });
+    }
+  });
+
+  it('redirects the 64-bit integer import to our own Long', () => {
+    const code = readFileSync(join(COMMITTED, 'd2d.ts'), 'utf8');
+    expect(code).toContain('import { Long } from "../long";');
+    expect(code).not.toContain('from "long"');
+  });
+});
