@@ -1,8 +1,17 @@
 import { fileURLToPath } from 'node:url';
 
+import { svelte } from '@sveltejs/vite-plugin-svelte';
+import { svelteTesting } from '@testing-library/svelte/vite';
+import { defaultClientConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  // Compiles the user interface's components. Their tests pick happy-dom per file, which runs in
+  // Vite's client environment; that environment alone resolves browser builds (Svelte's among
+  // them), so Node tests keep Node's. The testing library goes through Vite as well, so that it
+  // uses the same Svelte; component tests clean up with its `cleanup`.
+  plugins: [svelte(), svelteTesting({ resolveBrowser: false, autoCleanup: false })],
+  environments: { client: { resolve: { conditions: [...defaultClientConditions] } } },
   resolve: {
     alias: { '~': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -1,0 +1,511 @@
+/**
+ * The derived store: a read-only store whose value a derive function computes from a fixed list
+ * of source stores and from further stores (the additional stores) that the derive function asks
+ * for while it runs.
+ *
+ * A derived store is lazy. Without subscribers it holds no subscription and no value; the first
+ * subscriber enables it (it subscribes to every source and derives), and after the last one has
+ * left it disables itself once a cooldown has passed. While enabled it derives again on every
+ * change of a source and on every relevant change of an additional store: an additional store
+ * requested with watched fields counts as changed only when one of those fields changed, was
+ * added or was removed.
+ *
+ * Sent to another thread, a derived store arrives as a store replica; the exposure counts as one
+ * subscriber for as long as the replica lives.
+ */
+
+import { TRANSFER_HANDLER } from '~/common/endpoint/marker';
+import type { Logger } from '~/common/logging';
+import { assert } from '~/common/utils/assert';
+import type { u53 } from '~/common/utils/number';
+import { TIMER, type GlobalTimer, type TimerCanceller } from '~/common/utils/timer';
+
+import { ModelStore, type ModelController, type ModelRecord } from './model';
+import { STORE_TRANSFER_HANDLER } from './remote';
+import {
+  LAZY_STORE_DISABLED_STATE,
+  LAZY_STORE_ENABLED_STATE,
+  LAZY_STORE_INITIALIZING_STATE,
+  NO_STORE_VALUE,
+  storeDebugFromOptions,
+  WritableStore,
+  type NoStoreValue,
+  type QueryableStore,
+  type StoreDebug,
+  type StoreSubscriber,
+  type StoreUnsubscriber,
+} from './store';
+
+/** The cooldown between the departure of the last subscriber and the disabling. */
+export const DEFAULT_DERIVED_STORE_DISABLE_COOLDOWN_MS = 5000;
+
+export type DerivedStoreSubscriptionMode = 'lazy' | 'persistent';
+
+export interface DerivedStoreOptions {
+  readonly debug?: {
+    readonly log?: Logger;
+    readonly tag?: string;
+  };
+  /** "lazy" (the default) or "persistent" (enabled at construction, never disabled). */
+  readonly subscriptionMode?: DerivedStoreSubscriptionMode;
+  /** Default {@link DEFAULT_DERIVED_STORE_DISABLE_COOLDOWN_MS}. */
+  readonly disablingDebounceMs?: u53;
+  /** The timer of the cooldown; the process's {@link TIMER} unless given. */
+  readonly timer?: GlobalTimer;
+}
+
+/** The value type of a store. */
+export type StoreValue<S> = S extends QueryableStore<infer T> ? T : never;
+
+/** What the derive function gets for each source: the last value delivered, and the store. */
+export interface SourceValue<S> {
+  readonly currentValue: StoreValue<S>;
+  readonly store: S;
+}
+
+export type SourceValues<TSources extends readonly QueryableStore<unknown>[]> = {
+  readonly [K in keyof TSources]: SourceValue<TSources[K]>;
+};
+
+/** The names of the fields of a store value that may be watched. */
+export type WatchedField<T> = T extends object ? keyof T & string : string;
+
+/**
+ * Returns a value of the store and makes it an additional store of the running derivation. With
+ * watched fields, a change of the store derives again only when one of them changed; without,
+ * every change does.
+ */
+export type GetAndSubscribe = <T>(
+  store: QueryableStore<T>,
+  watchedFields?: readonly WatchedField<T>[],
+) => T;
+
+export type DeriveFunction<TSources extends readonly QueryableStore<unknown>[], TDerived> = (
+  sources: SourceValues<TSources>,
+  getAndSubscribe: GetAndSubscribe,
+) => TDerived;
+
+/** What the derived store holds for each store that it listens to. */
+interface StoreSubscription {
+  /** The last value that this subscription was given (not necessarily the store's live value). */
+  currentValue: unknown;
+  readonly ref: QueryableStore<unknown>;
+  readonly unsubscriber: StoreUnsubscriber;
+  /** Empty: every change counts. Always empty for source stores. */
+  readonly watchedFields: Set<string>;
+}
+
+interface DisabledState {
+  readonly type: typeof LAZY_STORE_DISABLED_STATE;
+}
+
+interface DerivingState {
+  isDeriving: boolean;
+  /** The stores requested by the running derivation. */
+  requested: Set<QueryableStore<unknown>>;
+  additionalStoreSubscriptions: StoreSubscription[];
+}
+
+interface InitializingState extends DerivingState {
+  readonly type: typeof LAZY_STORE_INITIALIZING_STATE;
+}
+
+interface EnabledState<T> extends DerivingState {
+  readonly type: typeof LAZY_STORE_ENABLED_STATE;
+  /** Holds the derived value and carries all the subscribers of the derived store. */
+  readonly derivedValueStore: WritableStore<T>;
+  readonly sourceStoreSubscriptions: readonly StoreSubscription[];
+}
+
+type DerivedStoreState<T> = DisabledState | InitializingState | EnabledState<T>;
+
+const DISABLED: DisabledState = { type: LAZY_STORE_DISABLED_STATE };
+
+function isRecord(value: unknown): value is object {
+  return (typeof value === 'object' && value !== null) || typeof value === 'function';
+}
+
+/** Dates by their time value, anything else by identity. */
+function isEqualFieldValue(a: unknown, b: unknown): boolean {
+  if (a instanceof Date && b instanceof Date) {
+    return a.getTime() === b.getTime();
+  }
+  return a === b;
+}
+
+/** Whether the field changed between two values; appearing and disappearing count as changes. */
+function hasFieldChanged(previous: unknown, current: unknown, field: string): boolean {
+  const hadField = isRecord(previous) && field in previous;
+  const hasField = isRecord(current) && field in current;
+  if (hadField !== hasField) {
+    return true;
+  }
+  if (!hadField) {
+    return false;
+  }
+  return !isEqualFieldValue(
+    (previous as Record<string, unknown>)[field],
+    (current as Record<string, unknown>)[field],
+  );
+}
+
+/** Whether a value of a model store comes from a model whose guard is no longer active. */
+function isFromInactiveModel(store: QueryableStore<unknown>, value: unknown): boolean {
+  if (!(store instanceof ModelStore)) {
+    return false;
+  }
+  const { controller } = value as ModelRecord<object, ModelController<object>>;
+  return !controller.lifetimeGuard.active.get();
+}
+
+export class DerivedStore<
+  const TSources extends readonly QueryableStore<unknown>[],
+  TDerived,
+> implements QueryableStore<TDerived> {
+  public readonly debug: StoreDebug;
+  private readonly _log: Logger | undefined;
+  private _state: DerivedStoreState<TDerived> = DISABLED;
+  private _disablerCanceller: TimerCanceller | undefined;
+  /** In persistent mode: the store's own permanent subscription, never ended. */
+  private readonly _persistentUnsubscriber: StoreUnsubscriber | undefined;
+
+  public constructor(
+    private readonly _sourceStores: TSources,
+    private readonly _derive: DeriveFunction<TSources, TDerived>,
+    private readonly _options: DerivedStoreOptions = {},
+  ) {
+    this.debug = storeDebugFromOptions(_options);
+    this._log = _options.debug?.log;
+    if (_options.subscriptionMode === 'persistent') {
+      this._persistentUnsubscriber = this.subscribe(() => {});
+    }
+  }
+
+  /** Enables the store if needed and subscribes to the derived value. */
+  public subscribe(subscriber: StoreSubscriber<TDerived>): StoreUnsubscriber {
+    this._enable();
+    const state = this._state;
+    assert(state.type === LAZY_STORE_ENABLED_STATE, 'Expected store state to be enabled');
+    const { derivedValueStore } = state;
+    let unsubscribe: StoreUnsubscriber;
+    try {
+      unsubscribe = derivedValueStore.subscribe(subscriber);
+    } catch (error) {
+      // The subscriber failed on its first value and is not kept; nobody may be left.
+      this._maybeDisableDebounced(derivedValueStore);
+      throw error;
+    }
+    let subscribed = true;
+    return () => {
+      unsubscribe();
+      if (subscribed) {
+        subscribed = false;
+        this._maybeDisableDebounced(derivedValueStore);
+      }
+    };
+  }
+
+  /**
+   * The current derived value. A disabled store is enabled for the read and disabled again at
+   * once, without cooldown.
+   */
+  public get(): TDerived {
+    const current = this._state;
+    if (current.type === LAZY_STORE_ENABLED_STATE) {
+      return current.derivedValueStore.get();
+    }
+    this._enable();
+    const state = this._state;
+    assert(state.type === LAZY_STORE_ENABLED_STATE, 'Expected store state to be enabled');
+    const value = state.derivedValueStore.get();
+    this._disable();
+    return value;
+  }
+
+  private _maybeDisableDebounced(derivedValueStore: WritableStore<TDerived>): void {
+    const state = this._state;
+    if (
+      state.type === LAZY_STORE_ENABLED_STATE &&
+      state.derivedValueStore === derivedValueStore &&
+      derivedValueStore.subscribersCount === 0
+    ) {
+      this._disableDebounced();
+    }
+  }
+
+  /** Subscribes and takes the immediate first value; later values go to `onChange`. */
+  private _subscribeAndGetInitialState(
+    store: QueryableStore<unknown>,
+    watchedFields: readonly string[],
+    onChange: (value: unknown) => void,
+  ): StoreSubscription {
+    let initial: unknown = NO_STORE_VALUE satisfies NoStoreValue;
+    const unsubscriber = store.subscribe((value) => {
+      // The last dispatch of a removed model (its guard's deactivation) is not a change.
+      if (isFromInactiveModel(store, value)) {
+        return;
+      }
+      if (initial === NO_STORE_VALUE) {
+        initial = value;
+        return;
+      }
+      onChange(value);
+    });
+    if (initial === NO_STORE_VALUE) {
+      unsubscriber();
+      assert(
+        false,
+        'DerivedStore: Expected store value to be set after subscription. First callback after a subscription must run immediately!',
+      );
+    }
+    return {
+      currentValue: initial,
+      ref: store,
+      unsubscriber,
+      watchedFields: new Set(watchedFields),
+    };
+  }
+
+  private _enable(): void {
+    if (this._state.type !== LAZY_STORE_DISABLED_STATE) {
+      return;
+    }
+    const initializing: InitializingState = {
+      type: LAZY_STORE_INITIALIZING_STATE,
+      isDeriving: false,
+      requested: new Set(),
+      additionalStoreSubscriptions: [],
+    };
+    this._state = initializing;
+    const sourceStoreSubscriptions: StoreSubscription[] = [];
+    try {
+      this._sourceStores.forEach((store, index) => {
+        sourceStoreSubscriptions[index] = this._subscribeAndGetInitialState(store, [], (value) =>
+          this._onSourceChange(index, value),
+        );
+      });
+      assert(
+        sourceStoreSubscriptions.length === this._sourceStores.length,
+        'DerivedStore: Expected all source stores to be subscribed after initialization phase',
+      );
+      assert(
+        this._sourceStores.every((_store, index) => sourceStoreSubscriptions[index] !== undefined),
+        'DerivedStore: Expected all source stores to have a value and an unsubscriber after the initialization phase',
+      );
+      const value = this._deriveValue(sourceStoreSubscriptions, undefined);
+      this._state = {
+        type: LAZY_STORE_ENABLED_STATE,
+        derivedValueStore: new WritableStore(value, { debug: this._options.debug }),
+        isDeriving: false,
+        requested: new Set(),
+        sourceStoreSubscriptions,
+        additionalStoreSubscriptions: initializing.additionalStoreSubscriptions,
+      };
+    } catch (error) {
+      // A failed first derivation leaves the store disabled, holding no subscription.
+      this._state = DISABLED;
+      for (const subscription of [
+        ...sourceStoreSubscriptions,
+        ...initializing.additionalStoreSubscriptions,
+      ]) {
+        subscription.unsubscriber();
+      }
+      throw error;
+    }
+  }
+
+  private _deriveValue(
+    sourceStoreSubscriptions: readonly StoreSubscription[],
+    changedStoreRef: QueryableStore<unknown> | undefined,
+  ): TDerived {
+    const state = this._state;
+    assert(
+      state.type !== LAZY_STORE_DISABLED_STATE,
+      'DerivedStore: Cannot derive a values if store is disabled',
+    );
+    assert(
+      sourceStoreSubscriptions.length === this._sourceStores.length,
+      'DerivedStore: Mismatch of source stores and subscribed source stores',
+    );
+    const requested = new Set<QueryableStore<unknown>>();
+    // A derivation may run within another one (a derive function that changes a source); the
+    // outer one goes on with its own requests afterwards.
+    const outer = { isDeriving: state.isDeriving, requested: state.requested };
+    state.isDeriving = true;
+    state.requested = requested;
+    try {
+      const sources = sourceStoreSubscriptions.map((subscription, index) => {
+        assert(
+          subscription !== undefined,
+          `DerivedStore: Source store subscription with index ${index} has no state`,
+        );
+        return { currentValue: subscription.currentValue, store: subscription.ref };
+      }) as unknown as SourceValues<TSources>;
+      if (!this._shouldDerive(changedStoreRef)) {
+        // Only an enabled store skips: the initializing one always derives.
+        return (state as EnabledState<TDerived>).derivedValueStore.get();
+      }
+      const value = this._derive(sources, this._getAndSubscribe);
+      const kept: StoreSubscription[] = [];
+      for (const subscription of state.additionalStoreSubscriptions) {
+        if (requested.has(subscription.ref)) {
+          kept.push(subscription);
+        } else {
+          subscription.unsubscriber();
+        }
+      }
+      state.additionalStoreSubscriptions = kept;
+      return value;
+    } finally {
+      state.isDeriving = outer.isDeriving;
+      state.requested = outer.requested;
+    }
+  }
+
+  private readonly _getAndSubscribe: GetAndSubscribe = <T>(
+    store: QueryableStore<T>,
+    watchedFields?: readonly WatchedField<T>[],
+  ): T => {
+    const state = this._state;
+    assert(
+      state.type !== LAZY_STORE_DISABLED_STATE,
+      'DerivedStore: Cannot update additional stores on a disabled store',
+    );
+    assert(state.isDeriving, 'DerivedStore: An additional store can only be added while deriving');
+    const fields: readonly string[] = watchedFields ?? [];
+    state.requested.add(store);
+    const existing = state.additionalStoreSubscriptions.find(
+      (subscription) => subscription.ref === store,
+    );
+    if (existing !== undefined) {
+      if (fields.length === 0) {
+        if (existing.watchedFields.size > 0) {
+          existing.watchedFields.clear();
+          this._log?.debug('DerivedStore: Overriding watched fields with full reactivity');
+        }
+      } else if (existing.watchedFields.size > 0) {
+        for (const field of fields) {
+          existing.watchedFields.add(field);
+        }
+      }
+      return store.get();
+    }
+    const subscription = this._subscribeAndGetInitialState(store, fields, (value) =>
+      this._onAdditionalChange(store, value),
+    );
+    state.additionalStoreSubscriptions.push(subscription);
+    return subscription.currentValue as T;
+  };
+
+  private _shouldDerive(changedStoreRef: QueryableStore<unknown> | undefined): boolean {
+    const state = this._state;
+    assert(
+      state.type !== LAZY_STORE_DISABLED_STATE,
+      'DerivedStore: Watched fields can only be checked in an active store',
+    );
+    assert(state.isDeriving, 'DerivedStore: Watched fields can only be checked when deriving');
+    if (state.type === LAZY_STORE_INITIALIZING_STATE || changedStoreRef === undefined) {
+      return true;
+    }
+    const subscription = state.additionalStoreSubscriptions.find(
+      ({ ref }) => ref === changedStoreRef,
+    );
+    if (subscription === undefined || subscription.watchedFields.size === 0) {
+      return true;
+    }
+    const current = changedStoreRef.get();
+    for (const field of subscription.watchedFields) {
+      if (hasFieldChanged(subscription.currentValue, current, field)) {
+        return true;
+      }
+    }
+    return false;
+  }
+
+  private _onSourceChange(index: number, value: unknown): void {
+    const state = this._state;
+    assert(
+      state.type === LAZY_STORE_ENABLED_STATE,
+      'DerivedStore: A source store subscription must only call back to an enabled derived store',
+    );
+    const subscription = state.sourceStoreSubscriptions[index];
+    assert(
+      subscription !== undefined,
+      `DerivedStore: Expected source store at index ${index}, but it was undefined`,
+    );
+    subscription.currentValue = value;
+    const result = this._deriveValue(state.sourceStoreSubscriptions, subscription.ref);
+    state.derivedValueStore.set(result);
+  }
+
+  private _onAdditionalChange(store: QueryableStore<unknown>, value: unknown): void {
+    const state = this._state;
+    assert(
+      state.type === LAZY_STORE_ENABLED_STATE,
+      'DerivedStore: An additional store subscription must only call back to an enabled derived store',
+    );
+    const result = this._deriveValue(state.sourceStoreSubscriptions, store);
+    // Also when nothing was derived, so that unwatched changes move the comparison base on.
+    const subscription = state.additionalStoreSubscriptions.find(({ ref }) => ref === store);
+    if (subscription !== undefined) {
+      subscription.currentValue = value;
+    }
+    state.derivedValueStore.set(result);
+  }
+
+  private _disable(): void {
+    const state = this._state;
+    assert(
+      state.type === LAZY_STORE_ENABLED_STATE,
+      'DerivedStore: Store must be in enabled state to be disabled',
+    );
+    assert(
+      state.derivedValueStore.subscribersCount === 0,
+      'DerivedStore: Store cannot be disabled if it still has subscribers',
+    );
+    for (const subscription of state.sourceStoreSubscriptions) {
+      subscription.unsubscriber();
+    }
+    for (const subscription of state.additionalStoreSubscriptions) {
+      subscription.unsubscriber();
+    }
+    this._state = DISABLED;
+  }
+
+  private _disableDebounced(): void {
+    const state = this._state;
+    assert(
+      state.type === LAZY_STORE_ENABLED_STATE,
+      'DerivedStore: Store must be in enabled state to be disabled',
+    );
+    assert(
+      state.derivedValueStore.subscribersCount === 0,
+      'DerivedStore: Store cannot be disabled if it still has subscribers',
+    );
+    this._disablerCanceller?.();
+    this._disablerCanceller = (this._options.timer ?? TIMER).timeout(() => {
+      this._disablerCanceller = undefined;
+      const current = this._state;
+      assert(
+        current.type === LAZY_STORE_ENABLED_STATE,
+        'DerivedStore: Store state changed to not enabled during debounced disable, which is not allowed',
+      );
+      if (current.derivedValueStore.subscribersCount > 0) {
+        return;
+      }
+      this._disable();
+    }, this._options.disablingDebounceMs ?? DEFAULT_DERIVED_STORE_DISABLE_COOLDOWN_MS);
+  }
+}
+
+// Sent to another thread as a store replica.
+Object.defineProperty(DerivedStore.prototype, TRANSFER_HANDLER, { value: STORE_TRANSFER_HANDLER });
+
+/** Makes a derived store from the source stores, the derive function and the options. */
+export function derive<const TSources extends readonly QueryableStore<unknown>[], TDerived>(
+  sourceStores: TSources,
+  deriveFunction: DeriveFunction<TSources, TDerived>,
+  options?: DerivedStoreOptions,
+): DerivedStore<TSources, TDerived> {
+  return new DerivedStore(sourceStores, deriveFunction, options);
+}

@@ -1,0 +1,38 @@
+// @vitest-environment happy-dom
+import { cleanup, render } from '@testing-library/svelte';
+import { flushSync } from 'svelte';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { derive } from '../derived';
+import { WritableStore } from '../store';
+
+import StoreValue from './StoreValue.svelte';
+
+afterEach(cleanup);
+
+describe('store binding of the user interface', () => {
+  it('renders the current value and re-renders on every change', () => {
+    const store = new WritableStore(1);
+    const { container, unmount } = render(StoreValue, { store });
+    const output = (): string | null | undefined => container.querySelector('output')?.textContent;
+    expect(output()).toBe('1');
+    expect(store.subscribersCount).toBe(1);
+
+    store.set(2);
+    flushSync();
+    expect(output()).toBe('2');
+
+    unmount();
+    expect(store.subscribersCount).toBe(0);
+  });
+
+  it('binds a derived store the same way', () => {
+    const source = new WritableStore(2);
+    const doubled = derive([source], ([{ currentValue }]) => currentValue * 2);
+    const { container } = render(StoreValue, { store: doubled });
+    expect(container.querySelector('output')?.textContent).toBe('4');
+    source.set(5);
+    flushSync();
+    expect(container.querySelector('output')?.textContent).toBe('10');
+  });
+});

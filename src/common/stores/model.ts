@@ -1,0 +1,427 @@
+/**
+ * Model stores: an entity's view (a plain record of its current data) paired with its
+ * controller (the object that carries the entity's operations).
+ *
+ * - {@link ModelLifetimeGuard}, owned by every controller, ties the controller to its store's
+ *   view while the entity's data source exists and makes every later use of it fail.
+ * - {@link ModelStore} holds the model record; building it activates the controller's guard.
+ * - {@link RemoteModelStore} is the replica of a model store in another thread: its view follows
+ *   the exposed store's view over one port, its controller is a proxy over a second port.
+ * - {@link ModelStoreCache} keeps at most one live model store per entity, with an optional set
+ *   of all cached stores.
+ */
+
+import { ensureObjectReference, type ObjectSenderId } from '~/common/endpoint/cache';
+import { ensureEndpoint, releaseRemote, type Endpoint } from '~/common/endpoint/endpoint';
+import { RELEASE_PROXY, TRANSFER_HANDLER, TRANSFERRED_MARKER } from '~/common/endpoint/marker';
+import type { TransferHandler } from '~/common/endpoint/registry';
+import type { EndpointService, Remote } from '~/common/endpoint/service';
+import { TransferTag } from '~/common/enum';
+import type { LoggerPrefix } from '~/common/logging';
+import { assert } from '~/common/utils/assert';
+import { LazyWeakRef, WeakValueMap } from '~/common/utils/map';
+import type { u53 } from '~/common/utils/number';
+
+import { Delayed } from './delayed';
+import { ensureDebugTag, ensureLoggerPrefix, ensurePayloadList, replicaLogger } from './remote';
+import {
+  MODEL_STORE_REMOTE_MARKER,
+  NO_STORE_VALUE,
+  ReadableStore,
+  storeDebugFromOptions,
+  WritableStore,
+  type IReadableStore,
+  type NoStoreValue,
+  type QueryableStore,
+  type StoreDebug,
+  type StoreOptions,
+} from './store';
+
+/** The value of a model store. */
+export interface ModelRecord<TView, TController, TCtx = unknown, TType = unknown> {
+  /** The entity's current view; crosses threads as a plain cloned record. */
+  readonly view: TView;
+  /** The entity's controller; a proxy in a replica. */
+  readonly controller: TController;
+  /** A small plain value fixed at construction (a direction, a uid, a key, a call context). */
+  readonly ctx: TCtx;
+  /** A small plain value fixed at construction (a message or receiver type), or absent. */
+  readonly type: TType;
+}
+
+/** What the guard hands to the code that reads or changes the model. */
+export interface ModelGuardHandle<TView> {
+  /** The current view. */
+  readonly view: () => TView;
+  /** Lays the fields of the delta that `fn` returns over a copy of the view, and dispatches. */
+  readonly update: (fn: (view: TView) => Partial<TView>) => void;
+}
+
+/** What the store hands to its controller's guard when it is built. */
+export interface ModelActivationHandle<TView> {
+  readonly getView: () => TView;
+  readonly updateView: (fn: (view: TView) => TView) => void;
+}
+
+const GUARD_TITLE = 'ModelLifetimeGuard';
+
+/**
+ * Ties a controller to its store's view for as long as the entity's data source exists. While
+ * inactive, `run`, `update` and `deactivate` fail with the `DelayedError` "Delayed
+ * 'ModelLifetimeGuard' not yet set".
+ */
+export class ModelLifetimeGuard<TView extends object> {
+  private readonly _active = new WritableStore(false);
+  private _handle = Delayed.simple<ModelGuardHandle<TView>>(GUARD_TITLE);
+
+  /** Whether the guard is active; transferable as a store replica. */
+  public get active(): IReadableStore<boolean> {
+    return this._active;
+  }
+
+  /** Called by the store under construction; fails when the guard is active already. */
+  public activate(handle: ModelActivationHandle<TView>): void {
+    this._handle.set({
+      view: () => handle.getView(),
+      update: (fn) => handle.updateView((view) => ({ ...view, ...fn(view) })),
+    });
+    this._active.set(true);
+  }
+
+  /**
+   * Runs the executor (which removes the data source) while the guard is still active, then
+   * deactivates the guard and dispatches the view once more, so that subscribers learn that the
+   * model has lost its data source. An executor that throws leaves the guard active.
+   */
+  public deactivate<R>(fn?: (handle: ModelGuardHandle<TView>) => R): R | undefined {
+    const handle = this._handle.unwrap();
+    const result = fn?.(handle);
+    this._handle = Delayed.simple(GUARD_TITLE);
+    this._active.set(false);
+    handle.update(() => ({}));
+    return result;
+  }
+
+  public run<R>(fn: (handle: ModelGuardHandle<TView>) => R): R {
+    return fn(this._handle.unwrap());
+  }
+
+  public update(fn: (view: TView) => Partial<TView>): void {
+    this._handle.unwrap().update(fn);
+  }
+}
+
+/** A controller as the backend worker has it: it owns the guard of its model. */
+export interface ModelController<TView extends object> {
+  readonly lifetimeGuard: ModelLifetimeGuard<TView>;
+}
+
+/** JSON text of the view (64-bit integers as their decimal text). */
+export function defaultModelRepresentation(model: ModelRecord<unknown, unknown>): string {
+  return (
+    JSON.stringify(model.view, (_key, value: unknown) =>
+      typeof value === 'bigint' ? value.toString() : value,
+    ) ?? String(model.view)
+  );
+}
+
+/** A model store as the transfer handler sees it. */
+export interface TransferableModelStore extends QueryableStore<ModelRecord<object, unknown>> {
+  readonly debug: StoreDebug;
+}
+
+/**
+ * The store of one entity. Its value is one model record for the store's whole life: only the
+ * record's view is ever replaced, through the controller's guard.
+ */
+export class ModelStore<
+  TView extends object,
+  TController extends ModelController<TView>,
+  TCtx = undefined,
+  TType = undefined,
+> extends ReadableStore<ModelRecord<TView, TController, TCtx, TType>> {
+  public readonly [TRANSFER_HANDLER] = MODEL_STORE_TRANSFER_HANDLER;
+  public readonly debug: StoreDebug;
+
+  public constructor(
+    view: TView,
+    controller: TController,
+    public readonly ctx: TCtx,
+    public readonly type: TType,
+    options?: StoreOptions<ModelRecord<TView, TController, TCtx, TType>>,
+  ) {
+    super(
+      { view, controller, ctx, type },
+      {
+        ...options,
+        debug: { representation: defaultModelRepresentation, ...options?.debug },
+      },
+    );
+    this.debug = storeDebugFromOptions(options);
+    controller.lifetimeGuard.activate({
+      getView: () => this._value.view,
+      updateView: (fn) => this._updateView(fn),
+    });
+  }
+
+  /** Replaces the view in the same record and dispatches the record; there is no change test. */
+  protected _updateView(fn: (view: TView) => TView): void {
+    const record = this._value as { view: TView };
+    record.view = fn(record.view);
+    this._dispatch(this._value);
+  }
+}
+
+/**
+ * The payload of a model store. The id of the sender's object mapper comes last: object ids are
+ * unique only per sender, and a thread may receive from several.
+ */
+export type ModelStorePayload = readonly [
+  id: u53,
+  ctx: unknown,
+  type: unknown,
+  tag: string | undefined,
+  prefix: LoggerPrefix | undefined,
+  viewPort: MessagePort,
+  initialView: object,
+  controllerPort: MessagePort,
+  sender: ObjectSenderId,
+];
+
+/** Releases the ports of a replica: the view port, then the controller proxy. */
+export function releaseRemoteModelStore(
+  viewPort: Endpoint,
+  controller: { readonly [RELEASE_PROXY]: () => void },
+): void {
+  releaseRemote(viewPort);
+  controller[RELEASE_PROXY]();
+}
+
+interface ReplicaPorts {
+  readonly viewPort: Endpoint;
+  readonly controller: { readonly [RELEASE_PROXY]: () => void };
+}
+
+const REPLICA_RELEASE = new FinalizationRegistry<ReplicaPorts>(({ viewPort, controller }) =>
+  releaseRemoteModelStore(viewPort, controller),
+);
+
+/**
+ * The replica of a model store of another thread: a new record after every view message, with
+ * the same controller proxy, ctx and type.
+ */
+export class RemoteModelStore<
+  TView extends object,
+  TController,
+  TCtx = unknown,
+  TType = unknown,
+> extends ReadableStore<ModelRecord<TView, Remote<TController>, TCtx, TType>> {
+  public readonly [TRANSFERRED_MARKER] = MODEL_STORE_REMOTE_MARKER;
+
+  private constructor(
+    public readonly id: u53,
+    view: { readonly view: TView; readonly endpoint: Endpoint },
+    controller: Remote<TController>,
+    public readonly ctx: TCtx,
+    public readonly type: TType,
+    options: StoreOptions<ModelRecord<TView, Remote<TController>, TCtx, TType>> | undefined,
+  ) {
+    super(
+      { view: view.view, controller, ctx, type },
+      {
+        ...options,
+        debug: { representation: defaultModelRepresentation, ...options?.debug },
+      },
+    );
+    const port = view.endpoint;
+    // The port's handler must not keep the replica alive.
+    const replica = new WeakRef(this);
+    const onMessage = ({ data }: { readonly data: unknown }): void => {
+      const live = replica.deref();
+      if (live === undefined) {
+        port.removeEventListener('message', onMessage);
+        return;
+      }
+      live._receive(data as TView);
+    };
+    port.addEventListener('message', onMessage);
+    port.start?.();
+    REPLICA_RELEASE.register(this, { viewPort: port, controller });
+  }
+
+  /**
+   * Starts sending the store's views on the view port and exposes its controller on the
+   * controller port. Returns the initial view, ctx and type.
+   */
+  public static expose(
+    service: EndpointService,
+    store: QueryableStore<ModelRecord<object, unknown>>,
+    viewEndpoint: Endpoint,
+    controllerEndpoint: Endpoint,
+  ): { readonly view: object; readonly ctx: unknown; readonly type: unknown } {
+    let initial: ModelRecord<object, unknown> | NoStoreValue = NO_STORE_VALUE;
+    const unsubscribe = store.subscribe((record) => {
+      if (initial === NO_STORE_VALUE) {
+        initial = record;
+        return;
+      }
+      viewEndpoint.postMessage(record.view, []);
+    });
+    if (initial === NO_STORE_VALUE) {
+      unsubscribe();
+      assert(false, 'Store value must be available after subscription');
+    }
+    const record: ModelRecord<object, unknown> = initial;
+    service.exposeProxy(record.controller, controllerEndpoint);
+    const onRelease = (): void => {
+      viewEndpoint.removeEventListener('message', onRelease);
+      unsubscribe();
+      viewEndpoint.close?.();
+    };
+    viewEndpoint.addEventListener('message', onRelease);
+    viewEndpoint.start?.();
+    return { view: record.view, ctx: record.ctx, type: record.type };
+  }
+
+  /** Builds a replica, its controller a proxy on the controller port, released when collected. */
+  public static wrap<TView extends object, TController, TCtx, TType>(
+    service: EndpointService,
+    id: u53,
+    view: { readonly view: TView; readonly endpoint: Endpoint },
+    controllerEndpoint: Endpoint,
+    ctx: TCtx,
+    type: TType,
+    options?: StoreOptions<ModelRecord<TView, Remote<TController>, TCtx, TType>>,
+  ): RemoteModelStore<TView, TController, TCtx, TType> {
+    const controller = service.wrap<TController>(controllerEndpoint);
+    return new RemoteModelStore(id, view, controller, ctx, type, options);
+  }
+
+  private _receive(view: TView): void {
+    const { controller, ctx, type } = this._value;
+    const record = { view, controller, ctx, type };
+    this._value = record;
+    this._dispatch(record);
+  }
+}
+
+export const MODEL_STORE_TRANSFER_HANDLER: TransferHandler<
+  TransferableModelStore,
+  ModelStorePayload
+> = {
+  tag: TransferTag.MODEL_STORE,
+
+  serialize(store, service) {
+    const mapper = service.cache().local;
+    const id = mapper.getOrAssignId(store);
+    const viewPair = service.createEndpointPair();
+    const controllerPair = service.createEndpointPair();
+    const { view, ctx, type } = RemoteModelStore.expose(
+      service,
+      store,
+      viewPair.local,
+      controllerPair.local,
+    );
+    return [
+      [
+        id,
+        ctx,
+        type,
+        store.debug.tag,
+        store.debug.prefix,
+        viewPair.remote,
+        view,
+        controllerPair.remote,
+        mapper.sender,
+      ],
+      [viewPair.remote, controllerPair.remote],
+    ];
+  },
+
+  deserialize(payload, service) {
+    const [id, ctx, type, tag, prefix, viewPort, view, controllerPort, sender] = ensurePayloadList(
+      payload,
+      9,
+      'model store',
+    );
+    const [checkedSender, checkedId] = ensureObjectReference(sender, id);
+    const viewEndpoint = ensureEndpoint(viewPort);
+    const controllerEndpoint = ensureEndpoint(controllerPort);
+    const debug = {
+      tag: ensureDebugTag(tag),
+      log: replicaLogger(service, ensureLoggerPrefix(prefix)),
+    };
+    const replica = service.cache().remote.getOrCreate<RemoteModelStore<object, unknown>>(
+      checkedSender,
+      checkedId,
+      () =>
+        RemoteModelStore.wrap(
+          service,
+          checkedId,
+          { view: view as object, endpoint: viewEndpoint },
+          controllerEndpoint,
+          ctx,
+          type,
+          { debug },
+        ),
+      () => releaseRemoteModelStore(viewEndpoint, service.wrap(controllerEndpoint)),
+    );
+    // `miss` always yields a replica.
+    return replica as unknown as TransferableModelStore;
+  },
+};
+
+/** The set of all stores of a cache: a local set store, in the data models. */
+export interface ModelStoreSet<in TStore> {
+  readonly add: (store: TStore) => unknown;
+  readonly delete: (store: TStore) => unknown;
+  readonly clear: () => unknown;
+}
+
+/**
+ * Model stores by key (a uid, a text key), held weakly: an entity has at most one live store.
+ * While the set of all stores exists (someone holds it), the cache keeps it current.
+ */
+export class ModelStoreCache<TKey, TStore extends object> {
+  private readonly _map = new WeakValueMap<TKey, TStore>();
+
+  /** Several caches may share one reference and so one set. */
+  public constructor(
+    public readonly setRef: LazyWeakRef<ModelStoreSet<TStore>> = new LazyWeakRef(),
+  ) {}
+
+  /** The store under the key, created with `create` if none lives; absent if `create` gives none. */
+  public getOrAdd(key: TKey, create: () => TStore | undefined): TStore | undefined {
+    const store = this._map.getOrCreate(key, create);
+    if (store !== undefined) {
+      this.setRef.deref()?.add(store);
+    }
+    return store;
+  }
+
+  /** The live store under the key; for short-lived use (holding it keeps it cached). */
+  public get(key: TKey): TStore | undefined {
+    return this._map.get(key);
+  }
+
+  /** Creates and caches a store under a key that has none. */
+  public add(key: TKey, create: () => TStore): TStore {
+    assert(this._map.get(key) === undefined, 'Expected local model store key to be unique');
+    const store = this._map.set(key, create());
+    this.setRef.deref()?.add(store);
+    return store;
+  }
+
+  public remove(key: TKey): void {
+    const store = this._map.get(key);
+    if (store !== undefined) {
+      this._map.delete(key);
+      this.setRef.deref()?.delete(store);
+    }
+  }
+
+  public clear(): void {
+    this._map.clear();
+    this.setRef.deref()?.clear();
+  }
+}

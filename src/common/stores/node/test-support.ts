@@ -1,0 +1,110 @@
+/** Helpers of the store tests. */
+
+import {
+  EndpointAdapter,
+  EndpointService,
+  LocalObjectMapper,
+  RemoteObjectMapper,
+  type EndpointAdapterKind,
+  type EndpointMessageListener,
+  type EndpointPair,
+} from '~/common/endpoint';
+import type { Logger, LoggerFactory } from '~/common/logging';
+
+/** The local end of a port pair made by the service: what it posted and received, and whether closed. */
+export interface RecordedPair {
+  readonly posted: unknown[];
+  readonly received: unknown[];
+  closed: boolean;
+}
+
+/** A logger that records every entry as [level, ...values]. */
+export function recordingLogger(
+  prefix: Logger['prefix'] = undefined,
+): Logger & { readonly lines: unknown[][] } {
+  const lines: unknown[][] = [];
+  const record =
+    (level: string) =>
+    (...values: readonly unknown[]) =>
+      void lines.push([level, ...values]);
+  return {
+    prefix,
+    lines,
+    trace: record('trace'),
+    debug: record('debug'),
+    info: record('info'),
+    warn: record('warn'),
+    error: record('error'),
+    assert: () => undefined,
+  };
+}
+
+/** The local end of a pair, a port as far as the service can tell, recording its traffic. */
+class RecordingPort extends EndpointAdapter {
+  public readonly kind: EndpointAdapterKind = 'port';
+
+  public constructor(
+    private readonly _port: MessagePort,
+    private readonly _record: RecordedPair,
+  ) {
+    super();
+  }
+
+  public postMessage(message: unknown, transfer: Transferable[]): void {
+    this._record.posted.push(message);
+    this._port.postMessage(message, transfer);
+  }
+
+  public addEventListener(type: 'message', listener: EndpointMessageListener): void {
+    this._port.addEventListener(type, listener);
+  }
+
+  public removeEventListener(type: 'message', listener: EndpointMessageListener): void {
+    this._port.removeEventListener(type, listener);
+  }
+
+  public start(): void {
+    this._port.start();
+  }
+
+  public close(): void {
+    this._record.closed = true;
+    this._port.close();
+  }
+}
+
+/**
+ * This thread's endpoint service, with port pairs whose local ends record their traffic. The
+ * caller registers the transfer handlers first.
+ */
+export function createRecordingService(logging?: LoggerFactory): {
+  readonly service: EndpointService;
+  readonly pairs: RecordedPair[];
+} {
+  const pairs: RecordedPair[] = [];
+  const log = recordingLogger();
+  const service = new EndpointService(
+    { logging: logging ?? { logger: () => log } },
+    (): EndpointPair => {
+      const { port1, port2 } = new MessageChannel();
+      const record: RecordedPair = { posted: [], received: [], closed: false };
+      port1.addEventListener('message', ({ data }) => void record.received.push(data));
+      pairs.push(record);
+      return { local: new RecordingPort(port1, record), remote: port2 };
+    },
+    { local: new LocalObjectMapper(), remote: new RemoteObjectMapper() },
+  );
+  return { service, pairs };
+}
+
+/** Sends the value through the service and decodes it again, as a receiving thread would. */
+export function roundTrip<T>(service: EndpointService, value: unknown): T {
+  const [wireValue] = service.serialize(value);
+  return service.deserialize(wireValue, true) as T;
+}
+
+/** A subscriber that records what it receives. */
+export function recorder<T>(): ((value: T) => void) & { readonly calls: T[] } {
+  const calls: T[] = [];
+  return Object.assign((value: T) => void calls.push(value), { calls });
+}

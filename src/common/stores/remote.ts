@@ -1,0 +1,239 @@
+/**
+ * Store replicas: how a store reaches another thread.
+ *
+ * A store cannot be shared between threads. When the endpoint service meets a store that carries
+ * {@link STORE_TRANSFER_HANDLER}, it exposes the store on a fresh port pair and sends the far end
+ * with the store's current value; the receiving thread builds a {@link RemoteStore}, a read-only
+ * store whose value follows the exposed store, value by value. Once the replica has been
+ * collected it posts one empty message on its port, and the exposing side stops sending.
+ *
+ * The receiving thread keeps at most one live replica per sent store (keyed by the sender and
+ * the store's object id). A store sent again while its replica lives yields that replica; the
+ * new port is released at once, and the initial value that came with it is decoded as a nested
+ * value and dropped, so that whatever the sender exposed for it (nested stores, proxies) is
+ * released by its own handler rather than left exposed for good.
+ */
+
+import { ensureObjectReference, type ObjectSenderId } from '~/common/endpoint/cache';
+import { ensureEndpoint, releaseRemote, type Endpoint } from '~/common/endpoint/endpoint';
+import { TRANSFER_HANDLER, TRANSFERRED_MARKER } from '~/common/endpoint/marker';
+import type { SerializedWireValue, TransferHandler, WireValue } from '~/common/endpoint/registry';
+import type { EndpointService } from '~/common/endpoint/service';
+import { TransferTag } from '~/common/enum';
+import { CONSOLE_LOGGER, type Logger, type LoggerPrefix } from '~/common/logging';
+import { assert } from '~/common/utils/assert';
+import type { u53 } from '~/common/utils/number';
+
+import {
+  NO_STORE_VALUE,
+  ReadableStore,
+  STORE_REMOTE_MARKER,
+  TRANSFERABLE_STORE_CLASSES,
+  type NoStoreValue,
+  type QueryableStore,
+  type StoreDebug,
+  type StoreOptions,
+} from './store';
+
+/** A store that can be sent as a replica: it is subscribable and carries its debug record. */
+export interface TransferableStore<T> extends QueryableStore<T> {
+  readonly debug: StoreDebug;
+}
+
+/**
+ * The payload of a store. The id of the sender's object mapper comes last: object ids are unique
+ * only per sender, and a thread may receive from several.
+ */
+export type StorePayload = readonly [
+  id: u53,
+  tag: string | undefined,
+  prefix: LoggerPrefix | undefined,
+  port: MessagePort,
+  initial: WireValue,
+  sender: ObjectSenderId,
+];
+
+// Payload checks shared by the store handlers. Payloads come from another thread.
+
+/** Checks the debug tag of a received store. */
+export function ensureDebugTag(tag: unknown): string | undefined {
+  if (tag !== undefined && typeof tag !== 'string') {
+    throw new Error('Invalid store payload: the debug tag is not a text');
+  }
+  return tag;
+}
+
+/** Checks the logger prefix of a received store. */
+export function ensureLoggerPrefix(prefix: unknown): LoggerPrefix | undefined {
+  if (prefix === undefined) {
+    return undefined;
+  }
+  if (
+    !Array.isArray(prefix) ||
+    prefix.length !== 2 ||
+    typeof prefix[0] !== 'string' ||
+    (prefix[1] !== undefined && typeof prefix[1] !== 'string')
+  ) {
+    throw new Error('Invalid store payload: the logger prefix is not a pair of texts');
+  }
+  return prefix as unknown as LoggerPrefix;
+}
+
+/** The list payload of a store handler, with the expected number of elements. */
+export function ensurePayloadList(payload: unknown, length: u53, kind: string): readonly unknown[] {
+  if (!Array.isArray(payload) || payload.length !== length) {
+    throw new Error(`Invalid ${kind} payload`);
+  }
+  return payload as readonly unknown[];
+}
+
+/**
+ * The logger of a replica: made by the receiving thread's factory with the sender's sub-tag and
+ * style, so that it carries the same sub-tag under this thread's root tag.
+ */
+export function replicaLogger(
+  service: EndpointService,
+  prefix: LoggerPrefix | undefined,
+): Logger | undefined {
+  return prefix === undefined ? undefined : service.logging.logger(prefix[0], prefix[1]);
+}
+
+/** Posts the release of a replica's port (one empty message) and closes it. */
+const REPLICA_RELEASE = new FinalizationRegistry<Endpoint>((port) => releaseRemote(port));
+
+/**
+ * The replica of a store of another thread. It is read-only: its value changes only when the
+ * exposed store dispatches, and every such dispatch reaches its subscribers (without a change
+ * test, also for `update`s that changed nothing visible).
+ */
+export class RemoteStore<T> extends ReadableStore<T> {
+  public readonly [TRANSFERRED_MARKER] = STORE_REMOTE_MARKER;
+
+  private constructor(
+    service: EndpointService,
+    initial: T,
+    port: Endpoint,
+    options: StoreOptions<T> | undefined,
+  ) {
+    super(initial, options);
+    // The port's handler must not keep the replica alive.
+    const replica = new WeakRef(this);
+    const log = this._log ?? CONSOLE_LOGGER;
+    const onMessage = ({ data }: { readonly data: unknown }): void => {
+      const live = replica.deref();
+      if (live === undefined) {
+        port.removeEventListener('message', onMessage);
+        return;
+      }
+      let value: T;
+      try {
+        value = service.deserialize(data, true) as T;
+      } catch (error) {
+        // Keeps the last value; a broken message must not bring the receiving thread down.
+        log.error('Unable to decode a value of a remote store', error);
+        return;
+      }
+      live._receive(value);
+    };
+    port.addEventListener('message', onMessage);
+    port.start?.();
+    REPLICA_RELEASE.register(this, port);
+  }
+
+  /**
+   * Starts sending the store's values on the local end of a port pair: one message per dispatch,
+   * until the first message arrives from the replica. Returns the initial value.
+   */
+  public static expose<T>(
+    service: EndpointService,
+    store: QueryableStore<T>,
+    endpoint: Endpoint,
+  ): SerializedWireValue {
+    let initial: SerializedWireValue | NoStoreValue = NO_STORE_VALUE;
+    const unsubscribe = store.subscribe((value) => {
+      const [wireValue, transfers] = service.serialize(value);
+      if (initial === NO_STORE_VALUE) {
+        initial = [wireValue, transfers];
+        return;
+      }
+      endpoint.postMessage(wireValue, [...transfers]);
+    });
+    if (initial === NO_STORE_VALUE) {
+      unsubscribe();
+      assert(false, 'Store value must be available after subscription');
+    }
+    const onRelease = (): void => {
+      endpoint.removeEventListener('message', onRelease);
+      unsubscribe();
+      endpoint.close?.();
+    };
+    endpoint.addEventListener('message', onRelease);
+    endpoint.start?.();
+    return initial;
+  }
+
+  /** Builds a replica from the initial value and the store port, released when collected. */
+  public static wrap<T>(
+    service: EndpointService,
+    initial: WireValue,
+    port: Endpoint,
+    options?: StoreOptions<T>,
+  ): RemoteStore<T> {
+    let value: T;
+    try {
+      value = service.deserialize(initial, true) as T;
+    } catch (error) {
+      // Without a replica nobody would ever release the exposure.
+      releaseRemote(port);
+      throw error;
+    }
+    return new RemoteStore<T>(service, value, port, options);
+  }
+
+  private _receive(value: T): void {
+    this._value = value;
+    this._dispatch(value);
+  }
+}
+
+export const STORE_TRANSFER_HANDLER: TransferHandler<TransferableStore<unknown>, StorePayload> = {
+  tag: TransferTag.STORE,
+
+  serialize(store, service) {
+    const mapper = service.cache().local;
+    const id = mapper.getOrAssignId(store);
+    const { local, remote } = service.createEndpointPair();
+    const [initial, transfers] = RemoteStore.expose(service, store, local);
+    return [
+      [id, store.debug.tag, store.debug.prefix, remote, initial, mapper.sender],
+      [remote, ...transfers],
+    ];
+  },
+
+  deserialize(payload, service) {
+    const [id, tag, prefix, port, initial, sender] = ensurePayloadList(payload, 6, 'store');
+    const [checkedSender, checkedId] = ensureObjectReference(sender, id);
+    const endpoint = ensureEndpoint(port);
+    const debug = {
+      tag: ensureDebugTag(tag),
+      log: replicaLogger(service, ensureLoggerPrefix(prefix)),
+    };
+    const replica = service.cache().remote.getOrCreate<RemoteStore<unknown>>(
+      checkedSender,
+      checkedId,
+      () => RemoteStore.wrap(service, initial as WireValue, endpoint, { debug }),
+      () => {
+        releaseRemote(endpoint);
+        // What the sender exposed for this initial value is released by its own handlers.
+        service.deserialize(initial, false);
+      },
+    );
+    // `miss` always yields a replica; a replica is not sent on, so it needs no debug record.
+    return replica as unknown as TransferableStore<unknown>;
+  },
+};
+
+// Every instance of the transferable store classes is sent as a store replica.
+for (const storeClass of TRANSFERABLE_STORE_CLASSES) {
+  Object.defineProperty(storeClass.prototype, TRANSFER_HANDLER, { value: STORE_TRANSFER_HANDLER });
+}
