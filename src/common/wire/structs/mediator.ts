@@ -4,7 +4,7 @@
  */
 import * as v from '@badrap/valita';
 
-import type { u64 } from '~/common/utils/number';
+import { unixTimestampToDateMs } from '~/common/wire/protobuf/glue';
 import {
   defineStruct,
   fixedBytesField,
@@ -82,17 +82,6 @@ export type ReflectedAckLike = LikeOf<typeof ReflectedAck>;
 /** What a reflected acknowledgement's reserved bytes are written as. Never write to it. */
 export const REFLECT_ACK_RESERVED_BYTES = new Uint8Array(4);
 
-/** The last point in time a date can hold, in milliseconds since the Unix epoch. */
-const TIMESTAMP_MS_MAX = 8_640_000_000_000_000n;
-
-/** Milliseconds since the Unix epoch as a date; only the upper bound can fail. */
-function timestampMsToDate(timestamp: u64): Date {
-  if (timestamp > TIMESTAMP_MS_MAX) {
-    throw new Error(`Invalid timestamp: ${timestamp}`);
-  }
-  return new Date(Number(timestamp));
-}
-
 const NUMBER = v.number();
 
 /** The validator of a decoded `Reflected`: the timestamp becomes a date. */
@@ -103,7 +92,7 @@ export const REFLECTED_SCHEMA = v.object(
     flags: NUMBER,
     reflectedId: NUMBER,
     // A failing conversion throws its own error out of the validation.
-    timestamp: v.bigint().map(timestampMsToDate),
+    timestamp: v.bigint().map(unixTimestampToDateMs),
     envelope: v.unknown().assert((value): value is Uint8Array => value instanceof Uint8Array),
   }),
 );

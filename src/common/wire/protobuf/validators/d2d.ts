@@ -7,24 +7,10 @@
  */
 import * as v from '@badrap/valita';
 
-import type { GroupMemberState } from '~/common/enum';
 import {
-  CspE2eContactControlType,
-  CspE2eConversationType,
-  CspE2eForwardSecurityType,
-  CspE2eGroupControlType,
-  CspE2eGroupConversationType,
-  CspE2eGroupMessageReactionType,
-  CspE2eGroupMessageUpdateType,
-  CspE2eGroupStatusUpdateType,
-  CspE2eMessageReactionType,
-  CspE2eMessageUpdateType,
-  CspE2eStatusUpdateType,
-  type CspE2eType,
-  CspE2eWebSessionResumeType,
-  CspE2eWorkSyncDeltaType,
   D2dProtocolVersion,
   D2dProtocolVersionUtils,
+  type GroupMemberState,
   GroupMemberStateUtils,
 } from '~/common/enum';
 import {
@@ -34,6 +20,7 @@ import {
   ensureNonce,
   type IdentityString,
 } from '~/common/types';
+import { ensureCspE2eType } from '~/common/wire/content/message-type';
 
 import * as d2d from '../generated/d2d';
 import {
@@ -56,35 +43,8 @@ import {
   D2D_SYNC_USER_PROFILE_SCHEMA,
 } from './d2d-sync';
 
-// Known end-to-end message types
-
-const KNOWN_CSP_E2E_TYPES: ReadonlySet<number> = new Set(
-  [
-    CspE2eConversationType,
-    CspE2eStatusUpdateType,
-    CspE2eContactControlType,
-    CspE2eGroupConversationType,
-    CspE2eGroupStatusUpdateType,
-    CspE2eGroupControlType,
-    CspE2eForwardSecurityType,
-    CspE2eWorkSyncDeltaType,
-    CspE2eWebSessionResumeType,
-    CspE2eMessageUpdateType,
-    CspE2eGroupMessageUpdateType,
-    CspE2eMessageReactionType,
-    CspE2eGroupMessageReactionType,
-  ].flatMap((table) => Object.values(table).filter((value) => typeof value === 'number')),
-);
-
-/** A known chat-server end-to-end message type. */
-function ensureKnownCspE2eType(value: number): CspE2eType {
-  if (!KNOWN_CSP_E2E_TYPES.has(value)) {
-    throw new Error(`Value ${value} is not a valid CSP E2E message type`);
-  }
-  return value as CspE2eType;
-}
-
-const CSP_E2E_TYPE_SCHEMA = v.number().map(ensureKnownCspE2eType);
+/** A known chat-server end-to-end message type; another number fails with the guard's error. */
+const CSP_E2E_TYPE_SCHEMA = v.number().map(ensureCspE2eType);
 
 const NONCE_SCHEMA = BYTES_SCHEMA.map(ensureNonce);
 
