@@ -15,6 +15,7 @@ export * as d2d from './generated/d2d';
 export * as d2d_join from './generated/d2d-join';
 export * as d2d_rendezvous from './generated/d2d-rendezvous';
 export * as d2m from './generated/d2m';
+export * as key_storage from './generated/key-storage';
 export * as o2o_call from './generated/o2o-call';
 export * as url from './generated/url';
 

@@ -1,0 +1,357 @@
+/**
+ * The remote-secret endpoints of the sandbox business server, over HTTPS on the loopback address.
+ *
+ * - POST api-client/v1/remote-secret {username, password, identity, secret, secretHash}: stores
+ *   the secret under its hash (which must be SHA-256 of "qvl-rs-hash" and the secret) and answers
+ *   200 {secretAuthenticationToken} with a new random token.
+ * - POST api-client/v1/remote-secret/fetch {secretHash, secretAuthenticationToken}: 200 {secret,
+ *   checkIntervalMs}; 404 for an unknown hash, 401 for a wrong token, 403 for a blocked secret.
+ * - POST api-client/v1/remote-secret/delete {username, password, identity,
+ *   secretAuthenticationToken}: 204, or 404 when no secret has that token.
+ * Wrong credentials are 401, a body that cannot be read 400.
+ *
+ * Tests steer it through "/__sandbox/…" requests that carry the admin token of this start in the
+ * header "x-sandbox-admin-token": a script of answers for the next fetches, blocking a secret,
+ * and the count of requests per path. Bytes travel as standard Base64. Its hashing and tokens come
+ * from Node's crypto, not from the client's code.
+ */
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface BusinessServerOptions {
+  /** PEM. */
+  readonly certificate: string;
+  /** PEM. */
+  readonly privateKey: string;
+  /** Business accounts: user name to password. */
+  readonly users: Readonly<Record<string, string>>;
+  /** What fetch answers as the next check's wait. */
+  readonly checkIntervalMs?: number;
+  readonly host?: string;
+  readonly port?: number;
+}
+
+/** One scripted answer of a fetch, used once, in order, before the normal behaviour. */
+export type FetchScriptStep =
+  | { readonly kind: 'status'; readonly status: number; readonly body?: unknown }
+  | { readonly kind: 'pending'; readonly retryAfterMs: number }
+  /** 200 with a secret that is not the stored one. */
+  | { readonly kind: 'wrong-secret' }
+  /** Holds the answer back this long, then answers normally. */
+  | { readonly kind: 'delay'; readonly delayMs: number };
+
+interface StoredSecret {
+  readonly secret: Buffer;
+  readonly token: Buffer;
+  readonly identity: string;
+  blocked: boolean;
+}
+
+const HASH_PREFIX = Buffer.from('qvl-rs-hash', 'utf8');
+const MAX_BODY_BYTES = 64 * 1024;
+
+export const PATHS = Object.freeze({
+  create: '/api-client/v1/remote-secret',
+  fetch: '/api-client/v1/remote-secret/fetch',
+  delete: '/api-client/v1/remote-secret/delete',
+});
+
+function secretHash(secret: Buffer): Buffer {
+  return createHash('sha256').update(HASH_PREFIX).update(secret).digest();
+}
+
+function equalBytes(a: Buffer, b: Buffer): boolean {
+  return a.byteLength === b.byteLength && timingSafeEqual(a, b);
+}
+
+function base64Member(record: Record<string, unknown>, name: string, length: number): Buffer {
+  const value = record[name];
+  if (typeof value !== 'string') {
+    throw new Error(`${name} missing`);
+  }
+  const bytes = Buffer.from(value, 'base64');
+  if (bytes.byteLength !== length || bytes.toString('base64') !== value) {
+    throw new Error(`${name} is not ${length} bytes of Base64`);
+  }
+  return bytes;
+}
+
+function textMember(record: Record<string, unknown>, name: string): string {
+  const value = record[name];
+  if (typeof value !== 'string') {
+    throw new Error(`${name} missing`);
+  }
+  return value;
+}
+
+class BadRequest extends Error {}
+
+async function readJson(request: IncomingMessage): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of request) {
+    const bytes = chunk as Buffer;
+    length += bytes.byteLength;
+    if (length > MAX_BODY_BYTES) {
+      throw new BadRequest('Body too large');
+    }
+    chunks.push(bytes);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    throw new BadRequest('Body is not JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new BadRequest('Body is not a JSON object');
+  }
+  return value as Record<string, unknown>;
+}
+
+function sendJson(response: ServerResponse, status: number, body?: unknown): void {
+  const bytes = body === undefined ? Buffer.alloc(0) : Buffer.from(JSON.stringify(body), 'utf8');
+  response.writeHead(status, {
+    'content-type': 'application/json',
+    'content-length': String(bytes.byteLength),
+  });
+  response.end(bytes);
+}
+
+export class BusinessServer {
+  /** Sent by tests in the header "x-sandbox-admin-token". */
+  public readonly adminToken = randomBytes(16).toString('hex');
+  private readonly _server: Server;
+  private readonly _secrets = new Map<string, StoredSecret>();
+  private readonly _fetchScript: FetchScriptStep[] = [];
+  private readonly _requestCounts = new Map<string, number>();
+  private _port: number | undefined;
+
+  private constructor(private readonly _options: BusinessServerOptions) {
+    this._server = createServer(
+      { cert: _options.certificate, key: _options.privateKey },
+      (request, response) => {
+        this._handle(request, response).catch((error: unknown) => {
+          const status = error instanceof BadRequest ? 400 : 500;
+          if (!response.headersSent) {
+            sendJson(response, status, { error: String(error) });
+          } else {
+            response.destroy();
+          }
+        });
+      },
+    );
+  }
+
+  public static async start(options: BusinessServerOptions): Promise<BusinessServer> {
+    const server = new BusinessServer(options);
+    await new Promise<void>((resolve, reject) => {
+      server._server.once('error', reject);
+      server._server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+        server._server.off('error', reject);
+        resolve();
+      });
+    });
+    server._port = (server._server.address() as AddressInfo).port;
+    return server;
+  }
+
+  public get port(): number {
+    if (this._port === undefined) {
+      throw new Error('Business server is not listening');
+    }
+    return this._port;
+  }
+
+  public async close(): Promise<void> {
+    this._server.closeAllConnections();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+
+  private async _handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const path = new URL(request.url ?? '/', 'https://sandbox.invalid').pathname;
+    this._requestCounts.set(path, (this._requestCounts.get(path) ?? 0) + 1);
+    if (path.startsWith('/__sandbox/')) {
+      await this._control(path, request, response);
+      return;
+    }
+    if (request.method !== 'POST') {
+      sendJson(response, 405, { error: 'method not allowed' });
+      return;
+    }
+    const body = await readJson(request);
+    switch (path) {
+      case PATHS.create:
+        this._create(body, response);
+        return;
+      case PATHS.fetch:
+        await this._fetch(body, response);
+        return;
+      case PATHS.delete:
+        this._delete(body, response);
+        return;
+      default:
+        sendJson(response, 404, { error: 'no such endpoint' });
+    }
+  }
+
+  private _checkCredentials(body: Record<string, unknown>): boolean {
+    const username = textMember(body, 'username');
+    const password = textMember(body, 'password');
+    const expected = this._options.users[username];
+    return (
+      expected !== undefined &&
+      equalBytes(Buffer.from(expected, 'utf8'), Buffer.from(password, 'utf8'))
+    );
+  }
+
+  private _create(body: Record<string, unknown>, response: ServerResponse): void {
+    let secret: Buffer;
+    let hash: Buffer;
+    let identity: string;
+    try {
+      if (!this._checkCredentials(body)) {
+        sendJson(response, 401, { error: 'invalid credentials' });
+        return;
+      }
+      identity = textMember(body, 'identity');
+      secret = base64Member(body, 'secret', 32);
+      hash = base64Member(body, 'secretHash', 32);
+    } catch (error) {
+      throw new BadRequest(String(error));
+    }
+    if (!equalBytes(secretHash(secret), hash)) {
+      throw new BadRequest('secretHash does not belong to secret');
+    }
+    const key = hash.toString('hex');
+    if (this._secrets.has(key)) {
+      sendJson(response, 409, { error: 'secret exists' });
+      return;
+    }
+    const token = randomBytes(32);
+    this._secrets.set(key, { secret, token, identity, blocked: false });
+    sendJson(response, 200, { secretAuthenticationToken: token.toString('base64') });
+  }
+
+  private async _fetch(body: Record<string, unknown>, response: ServerResponse): Promise<void> {
+    const step = this._fetchScript.shift();
+    if (step !== undefined) {
+      switch (step.kind) {
+        case 'status':
+          sendJson(response, step.status, step.body ?? {});
+          return;
+        case 'pending':
+          sendJson(response, 202, { retryAfterMs: step.retryAfterMs });
+          return;
+        case 'wrong-secret':
+          sendJson(response, 200, {
+            secret: randomBytes(32).toString('base64'),
+            checkIntervalMs: this._options.checkIntervalMs ?? 10_000,
+          });
+          return;
+        case 'delay':
+          await new Promise((resolve) => setTimeout(resolve, step.delayMs));
+          break;
+        default:
+          break;
+      }
+    }
+    let hash: Buffer;
+    let token: Buffer;
+    try {
+      hash = base64Member(body, 'secretHash', 32);
+      token = base64Member(body, 'secretAuthenticationToken', 32);
+    } catch (error) {
+      throw new BadRequest(String(error));
+    }
+    const stored = this._secrets.get(hash.toString('hex'));
+    if (stored === undefined) {
+      sendJson(response, 404, { error: 'no such secret' });
+      return;
+    }
+    if (!equalBytes(stored.token, token)) {
+      sendJson(response, 401, { error: 'invalid token' });
+      return;
+    }
+    if (stored.blocked) {
+      sendJson(response, 403, { error: 'blocked' });
+      return;
+    }
+    sendJson(response, 200, {
+      secret: stored.secret.toString('base64'),
+      checkIntervalMs: this._options.checkIntervalMs ?? 10_000,
+    });
+  }
+
+  private _delete(body: Record<string, unknown>, response: ServerResponse): void {
+    let token: Buffer;
+    try {
+      if (!this._checkCredentials(body)) {
+        sendJson(response, 401, { error: 'invalid credentials' });
+        return;
+      }
+      token = base64Member(body, 'secretAuthenticationToken', 32);
+    } catch (error) {
+      throw new BadRequest(String(error));
+    }
+    for (const [key, stored] of this._secrets) {
+      if (equalBytes(stored.token, token)) {
+        this._secrets.delete(key);
+        sendJson(response, 204);
+        return;
+      }
+    }
+    sendJson(response, 404, { error: 'no such secret' });
+  }
+
+  private async _control(
+    path: string,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<void> {
+    const token = request.headers['x-sandbox-admin-token'];
+    if (
+      typeof token !== 'string' ||
+      !equalBytes(Buffer.from(token, 'utf8'), Buffer.from(this.adminToken, 'utf8'))
+    ) {
+      sendJson(response, 403, { error: 'admin token required' });
+      return;
+    }
+    switch (path) {
+      case '/__sandbox/fetch-script': {
+        const body = await readJson(request);
+        const steps = body.steps;
+        if (!Array.isArray(steps)) {
+          throw new BadRequest('steps must be a list');
+        }
+        this._fetchScript.push(...(steps as FetchScriptStep[]));
+        sendJson(response, 204);
+        return;
+      }
+      case '/__sandbox/block': {
+        const body = await readJson(request);
+        const hash = base64Member(body, 'secretHash', 32).toString('hex');
+        const stored = this._secrets.get(hash);
+        if (stored === undefined) {
+          sendJson(response, 404, { error: 'no such secret' });
+          return;
+        }
+        stored.blocked = true;
+        sendJson(response, 204);
+        return;
+      }
+      case '/__sandbox/requests':
+        sendJson(response, 200, Object.fromEntries(this._requestCounts));
+        return;
+      case '/__sandbox/reset':
+        this._fetchScript.length = 0;
+        this._requestCounts.clear();
+        sendJson(response, 204);
+        return;
+      default:
+        sendJson(response, 404, { error: 'no such control' });
+    }
+  }
+}

@@ -1,0 +1,326 @@
+import type * as FsPromises from 'node:fs/promises';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import {
+  wrapRawClientKey,
+  wrapRawDatabaseKey,
+  wrapRawDeviceGroupKey,
+} from '~/common/crypto/secret-key';
+import { KeyStorageError } from '~/common/endpoint';
+import {
+  ensureCspDeviceId,
+  ensureD2mDeviceId,
+  ensureDeviceCookie,
+  ensureIdentityString,
+  ensureServerGroup,
+} from '~/common/types';
+
+import {
+  FileSystemKeyStorage,
+  getIsAnyKeyStorageFilePresent,
+  type KeyStorageCreateContents,
+} from './file-system-key-storage';
+import { LATEST_KEY_STORAGE_ENCODING_HELPERS } from './encoding-helpers';
+import {
+  deprecatedFile,
+  FIXTURE_CREDENTIALS,
+  FIXTURE_INNER,
+  FIXTURE_ON_PREM,
+  FIXTURE_PASSWORD,
+  FIXTURE_SALT,
+  innerV2,
+  innerV3,
+  intermediateLayer,
+  oracleArgon2idKey,
+  outerFile,
+  profileFixture,
+  servicesFixture,
+} from './test-support';
+
+// Lets a test make a step of the file replacement fail; everything else is the real module.
+const failures = vi.hoisted(() => ({ rename: false, sync: false }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const original = await importOriginal<typeof FsPromises>();
+  return {
+    ...original,
+    rename: async (...args: Parameters<typeof original.rename>) => {
+      if (failures.rename) {
+        throw new Error('rename failed');
+      }
+      return await original.rename(...args);
+    },
+    open: async (...args: Parameters<typeof original.open>) => {
+      const handle = await original.open(...args);
+      if (failures.sync && args[1] === 'wx') {
+        handle.sync = () => Promise.reject(new Error('sync failed'));
+      }
+      return handle;
+    },
+  };
+});
+
+let passwordKey: Uint8Array;
+const profiles: (() => void)[] = [];
+
+beforeAll(async () => {
+  passwordKey = await oracleArgon2idKey(FIXTURE_PASSWORD, FIXTURE_SALT);
+});
+
+afterEach(() => {
+  failures.rename = false;
+  failures.sync = false;
+  for (const remove of profiles.splice(0)) {
+    remove();
+  }
+});
+
+function newContents(): KeyStorageCreateContents {
+  return {
+    intermediate: { workCredentials: { ...FIXTURE_CREDENTIALS } },
+    inner: {
+      identityData: {
+        identity: ensureIdentityString(FIXTURE_INNER.identity),
+        ck: wrapRawClientKey(FIXTURE_INNER.ck.slice()),
+        serverGroup: ensureServerGroup(FIXTURE_INNER.serverGroup),
+      },
+      dgk: wrapRawDeviceGroupKey(FIXTURE_INNER.dgk.slice()),
+      databaseKey: wrapRawDatabaseKey(FIXTURE_INNER.databaseKey.slice()),
+      deviceIds: {
+        d2mDeviceId: ensureD2mDeviceId(FIXTURE_INNER.d2mDeviceId),
+        cspDeviceId: ensureCspDeviceId(FIXTURE_INNER.cspDeviceId),
+      },
+      deviceCookie: ensureDeviceCookie(FIXTURE_INNER.deviceCookie.slice()),
+    },
+  };
+}
+
+function fixture() {
+  const profile = profileFixture();
+  profiles.push(profile.remove);
+  const { services, logging } = servicesFixture();
+  const bin = join(profile.directory, 'data', 'keystorage.bin');
+  const pb3 = join(profile.directory, 'data', 'keystorage.pb3');
+  const open = () =>
+    new FileSystemKeyStorage(services, logging.logger('key-storage'), profile.directory);
+  return { directory: profile.directory, bin, pb3, logging, open, storage: open() };
+}
+
+async function failure(promise: Promise<unknown>): Promise<KeyStorageError> {
+  const error = await promise.then(
+    () => undefined,
+    (caught: unknown) => caught,
+  );
+  expect(error).toBeInstanceOf(KeyStorageError);
+  return error as KeyStorageError;
+}
+
+function storedParameters(bin: string) {
+  const { outer } = LATEST_KEY_STORAGE_ENCODING_HELPERS;
+  return outer.decodedToValidated(outer.encodedToDecoded(new Uint8Array(readFileSync(bin))))
+    .kdfParameters.argon2id;
+}
+
+describe('FileSystemKeyStorage', () => {
+  it('creates a file of mode 0600 that opens with the password and not with another', async () => {
+    const { bin, storage, open, logging } = fixture();
+    await storage.create('new password', newContents(), undefined);
+    expect(statSync(bin).mode & 0o777).toBe(0o600);
+    expect(storage.isRemoteSecretEncrypted).toBe(false);
+    expect(storage.workCredentialsStore.get()).toStrictEqual(FIXTURE_CREDENTIALS);
+    const params = storedParameters(bin);
+    expect([
+      params.memoryBytes,
+      params.iterations,
+      params.parallelism,
+      params.salt.byteLength,
+    ]).toStrictEqual([134217728, 3, 1, 16]);
+
+    const reopened = open();
+    const contents = await reopened.init('new password');
+    expect(contents.inner.identityData.identity).toBe(FIXTURE_INNER.identity);
+    expect(contents.inner.databaseKey.unwrap()).toStrictEqual(FIXTURE_INNER.databaseKey);
+    expect(contents.intermediate.workCredentials).toStrictEqual(FIXTURE_CREDENTIALS);
+    expect(reopened.workCredentialsStore.get()).toStrictEqual(FIXTURE_CREDENTIALS);
+
+    const before = readFileSync(bin);
+    const wrong = open();
+    const error = await failure(wrong.init('wrong password'));
+    expect(error.type).toBe('undecryptable');
+    expect(error.message).toBe('Cannot decrypt');
+    expect(readFileSync(bin)).toStrictEqual(before);
+    expect(() => wrong.isRemoteSecretEncrypted).toThrow('Key storage is not initialized');
+    expect(wrong.workCredentialsStore.get()).toBeUndefined();
+
+    const texts = logging.lines.map(({ text }) => text);
+    expect(texts).toContain('Key storage created and written to disk');
+    for (const secret of ['new password', 'wrong password', FIXTURE_CREDENTIALS.password]) {
+      expect(texts.some((text) => text.includes(secret))).toBe(false);
+    }
+    expect(readdirSync(join(bin, '..'))).toStrictEqual(['keystorage.bin']);
+  });
+
+  it.each([
+    ['readContents', (storage: FileSystemKeyStorage) => storage.readContents('p')],
+    [
+      'readIntermediateContents',
+      (storage: FileSystemKeyStorage) => storage.readIntermediateContents('p'),
+    ],
+    [
+      'setOnPremConfig',
+      (storage: FileSystemKeyStorage) => storage.setOnPremConfig('p', FIXTURE_ON_PREM),
+    ],
+    ['setPassword', (storage: FileSystemKeyStorage) => storage.setPassword('p', 'q')],
+    ['setRemoteSecret', (storage: FileSystemKeyStorage) => storage.setRemoteSecret('p', undefined)],
+    [
+      'setWorkCredentials',
+      (storage: FileSystemKeyStorage) => storage.setWorkCredentials('p', FIXTURE_CREDENTIALS),
+    ],
+  ])('refuses %s before init or create', async (_name, operation) => {
+    const { storage } = fixture();
+    const error = await failure(operation(storage));
+    expect(error.type).toBe('not-initialized');
+    expect(error.message).toBe('Key storage is not initialized');
+  });
+
+  it('refuses a profile without a data directory', () => {
+    const profile = profileFixture();
+    profiles.push(profile.remove);
+    const { services, logging } = servicesFixture();
+    const missing = join(profile.directory, 'other');
+    expect(() => new FileSystemKeyStorage(services, logging.logger('k'), missing)).toThrow(
+      expect.objectContaining({
+        type: 'not-found',
+        message: `Key storage directory ${join(missing, 'data')} does not exist`,
+      }),
+    );
+  });
+
+  it.each([
+    [
+      'no file',
+      undefined,
+      'not-found',
+      'No key storage file found at either the current or deprecated path',
+    ],
+    ['an empty file', new Uint8Array(0), 'malformed', 'is empty'],
+    ['a one-byte file', Uint8Array.of(1), 'malformed', undefined],
+  ])('fails to init with %s', async (_name, content, type, message) => {
+    const { bin, storage } = fixture();
+    if (content !== undefined) {
+      writeFileSync(bin, content);
+    }
+    const error = await failure(storage.init(FIXTURE_PASSWORD));
+    expect(error.type).toBe(type);
+    if (message === 'is empty') {
+      expect(error.message).toBe(`Key storage file at ${bin} is empty`);
+    } else if (message !== undefined) {
+      expect(error.message).toBe(message);
+    }
+  });
+
+  it('migrates a lone deprecated file with its parameters and deletes it', async () => {
+    const { bin, pb3, directory, storage, logging } = fixture();
+    writeFileSync(pb3, deprecatedFile(passwordKey, { business: true }));
+    expect(getIsAnyKeyStorageFilePresent(directory)).toBe(true);
+    const contents = await storage.init(FIXTURE_PASSWORD);
+    expect(contents.intermediate.onPremConfig).toStrictEqual(FIXTURE_ON_PREM);
+    expect(existsSync(pb3)).toBe(false);
+    expect(storedParameters(bin).salt).toStrictEqual(FIXTURE_SALT);
+    expect(statSync(bin).mode & 0o777).toBe(0o600);
+    expect(storage.onPremConfigStore.get()).toStrictEqual(FIXTURE_ON_PREM);
+    const texts = logging.lines.map(({ text }) => text);
+    expect(texts).toContain('Legacy key storage file detected, migrating to latest format');
+    expect(texts).toContain('Key storage migrated to latest format and written to disk');
+  });
+
+  it('reads keystorage.bin when both exist, and deletes keystorage.pb3 unread', async () => {
+    const { bin, pb3, storage, logging } = fixture();
+    const current = outerFile(passwordKey, intermediateLayer(1, { plain: innerV3() }));
+    writeFileSync(bin, current);
+    writeFileSync(pb3, 'not a key storage at all');
+    const mtime = statSync(bin).mtimeMs;
+    await storage.init(FIXTURE_PASSWORD);
+    expect(existsSync(pb3)).toBe(false);
+    expect(readFileSync(bin)).toStrictEqual(Buffer.from(current));
+    expect(statSync(bin).mtimeMs).toBe(mtime);
+    expect(logging.lines.map(({ text }) => text)).not.toContain(
+      'Key storage migrated to latest format and written to disk',
+    );
+  });
+
+  it('rewrites an older layout once and then reads it as it is', async () => {
+    const { bin, storage, open } = fixture();
+    writeFileSync(
+      bin,
+      outerFile(passwordKey, intermediateLayer(0, { plain: innerV2({ credentials: true }) })),
+    );
+    await storage.init(FIXTURE_PASSWORD);
+    const migrated = readFileSync(bin);
+    expect(storedParameters(bin).salt).toStrictEqual(FIXTURE_SALT);
+    const intermediate = await storage.readIntermediateContents(FIXTURE_PASSWORD);
+    expect(intermediate.workCredentials).toStrictEqual(FIXTURE_CREDENTIALS);
+    await open().init(FIXTURE_PASSWORD);
+    expect(readFileSync(bin)).toStrictEqual(migrated);
+  });
+
+  it('changes the password keeping the parameters and salt, and refuses a wrong current one', async () => {
+    const { bin, storage, open } = fixture();
+    writeFileSync(bin, outerFile(passwordKey, intermediateLayer(1, { plain: innerV3() })));
+    await storage.init(FIXTURE_PASSWORD);
+
+    const error = await failure(storage.setPassword('not it', 'other'));
+    expect(error.type).toBe('undecryptable');
+
+    await storage.setPassword(FIXTURE_PASSWORD, 'the new one');
+    expect(storedParameters(bin).salt).toStrictEqual(FIXTURE_SALT);
+    expect((await failure(open().init(FIXTURE_PASSWORD))).type).toBe('undecryptable');
+    const contents = await open().init('the new one');
+    expect(contents.inner.dgk.unwrap()).toStrictEqual(FIXTURE_INNER.dgk);
+  });
+
+  it('serialises overlapping rewrites so that neither change is lost', async () => {
+    const { storage } = fixture();
+    await storage.create(FIXTURE_PASSWORD, newContents(), undefined);
+    const credentials = { username: 'bob', password: 'b0b' };
+    await Promise.all([
+      storage.setWorkCredentials(FIXTURE_PASSWORD, credentials),
+      storage.setOnPremConfig(FIXTURE_PASSWORD, FIXTURE_ON_PREM),
+    ]);
+    const { intermediate, inner } = await storage.readContents(FIXTURE_PASSWORD);
+    expect(intermediate.workCredentials).toStrictEqual(credentials);
+    expect(intermediate.onPremConfig).toStrictEqual(FIXTURE_ON_PREM);
+    expect(inner.deviceIds.cspDeviceId).toBe(FIXTURE_INNER.cspDeviceId);
+    expect(storage.workCredentialsStore.get()).toStrictEqual(credentials);
+    expect(storage.onPremConfigStore.get()).toStrictEqual(FIXTURE_ON_PREM);
+  });
+
+  it('refuses to create over an existing file, without a tuning run', async () => {
+    const { bin, storage, logging } = fixture();
+    writeFileSync(bin, 'x');
+    const error = await failure(storage.create(FIXTURE_PASSWORD, newContents(), undefined));
+    expect(error.type).toBe('internal-error');
+    expect(error.message).toBe(`Key storage file already exists at: ${bin}`);
+    expect(logging.lines).toHaveLength(1); // only the path line of the construction
+    expect(readFileSync(bin, 'utf8')).toBe('x');
+  });
+
+  it.each([
+    ['the sync', 'sync'],
+    ['the rename', 'rename'],
+  ] as const)('keeps the old file whole when %s of a rewrite fails', async (_name, step) => {
+    const { bin, storage } = fixture();
+    writeFileSync(bin, outerFile(passwordKey, intermediateLayer(1, { plain: innerV3() })));
+    await storage.init(FIXTURE_PASSWORD);
+    const before = readFileSync(bin);
+    failures[step] = true;
+    const error = await failure(storage.setWorkCredentials(FIXTURE_PASSWORD, FIXTURE_CREDENTIALS));
+    expect(error.type).toBe('not-writable');
+    expect(error.message).toBe(`Cannot write key storage file at ${bin}`);
+    expect(readFileSync(bin)).toStrictEqual(before);
+    expect(readdirSync(join(bin, '..'))).toStrictEqual(['keystorage.bin']);
+    expect(storage.workCredentialsStore.get()).toBeUndefined();
+  });
+});

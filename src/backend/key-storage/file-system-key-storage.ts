@@ -1,0 +1,439 @@
+/**
+ * The key storage service of one profile directory: unlocks `data/keystorage.bin` with the
+ * password (and the remote secret, when the inner layer is protected by one), replaces older
+ * files and layer versions by the latest ones, creates the file for a newly linked device and
+ * rewrites it when the password, the business credentials, the on-premises configuration or the
+ * remote-secret protection change. Three stores publish what others follow without the password.
+ *
+ * Nothing derived from the password is kept: every operation takes the password, derives the key
+ * anew and purges it. The operations of one instance run one after another, so that two rewrites
+ * cannot lose each other's change; the hook of `init` therefore must not call back into the key
+ * storage. A rewrite never leaves a partly written file behind: the new bytes go to a temporary
+ * file in the same directory, are synced, and then replace the old file by a rename.
+ */
+import { existsSync } from 'node:fs';
+import { open, readFile, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+
+import { STATIC_CONFIG } from '~/common/config';
+import { KeyStorageError, PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
+import type { Logger } from '~/common/logging';
+import { WritableStore, type ReadableStore } from '~/common/stores/store';
+import { bytesToHex } from '~/common/utils/codec';
+import { AsyncLock } from '~/common/utils/lock';
+
+import { fileModeInternalIfPosix, isPosix } from '~/backend/file-storage/modes';
+
+import { determineKdfParams } from './crypto';
+import { LATEST_KEY_STORAGE_ENCODING_HELPERS } from './encoding-helpers';
+import {
+  decryptAndDecodeLatestInnerKeyStorage,
+  decryptAndDecodeLatestIntermediateKeyStorage,
+  encodeAndEncryptLatestInnerKeyStorage,
+  encodeAndEncryptLatestKeyStorage,
+  encodeInnerMemberIntoFile,
+  migrateFromDeprecatedKeyStorageFileBytes,
+  readOrMigrateFromKeyStorageFileBytes,
+  type KeyStorageServices,
+} from './pipeline';
+import type {
+  InnerKeyStorageContents,
+  IntermediateKeyStorageContents,
+  IntermediateKeyStorageV11Validated,
+  KeyStorageContents,
+  OnIntermediateDecoded,
+  OnPremConfig,
+  RemoteSecretData,
+  RemoteSecretWriteData,
+  WorkCredentials,
+} from './types';
+
+// Paths
+
+export function getKeyStoragePath(profileDirectory: string): string {
+  return join(profileDirectory, ...STATIC_CONFIG.KEY_STORAGE_PATH);
+}
+
+export function getDeprecatedKeyStoragePath(profileDirectory: string): string {
+  return join(profileDirectory, ...STATIC_CONFIG.DEPRECATED_KEY_STORAGE_PATH);
+}
+
+export function getIsKeyStorageFilePresent(profileDirectory: string): boolean {
+  return existsSync(getKeyStoragePath(profileDirectory));
+}
+
+export function getIsDeprecatedKeyStorageFilePresent(profileDirectory: string): boolean {
+  return existsSync(getDeprecatedKeyStoragePath(profileDirectory));
+}
+
+/** Whether an identity exists in the profile. */
+export function getIsAnyKeyStorageFilePresent(profileDirectory: string): boolean {
+  return (
+    getIsKeyStorageFilePresent(profileDirectory) ||
+    getIsDeprecatedKeyStorageFilePresent(profileDirectory)
+  );
+}
+
+// Files
+
+/** The whole file; an empty one is "malformed". */
+async function readKeyStorageFile(path: string): Promise<Uint8Array> {
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await readFile(path));
+  } catch (error) {
+    throw new KeyStorageError('not-readable', `Cannot read key storage file at ${path}`, {
+      from: error,
+    });
+  }
+  if (bytes.byteLength === 0) {
+    throw new KeyStorageError('malformed', `Key storage file at ${path} is empty`);
+  }
+  return bytes;
+}
+
+/** Makes a completed rename durable; without it a crash could bring the old file back. */
+async function syncDirectory(directory: string, log: Logger): Promise<void> {
+  if (!isPosix()) {
+    return;
+  }
+  try {
+    const handle = await open(directory, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    log.warn('Could not sync the key storage directory after replacing the file', error);
+  }
+}
+
+/**
+ * Replaces the file with the complete new bytes: written to a new temporary file (mode 0600 on
+ * POSIX systems) in the same directory, synced, then renamed over the old one. Either the old or
+ * the new content is in place at any moment, never a mix.
+ */
+async function writeKeyStorageFile(path: string, bytes: Uint8Array, log: Logger): Promise<void> {
+  const directory = dirname(path);
+  const suffix = bytesToHex(crypto.getRandomValues(new Uint8Array(8)));
+  const temporary = join(directory, `.${basename(path)}.${suffix}.tmp`);
+  try {
+    const handle = await open(temporary, 'wx', fileModeInternalIfPosix());
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw new KeyStorageError('not-writable', `Cannot write key storage file at ${path}`, {
+      from: error,
+    });
+  }
+  await syncDirectory(directory, log);
+}
+
+// The service
+
+/** What the key storage hands out when it is read again. */
+export interface KeyStorageReadContents {
+  readonly intermediate: IntermediateKeyStorageV11Validated;
+  readonly inner: InnerKeyStorageContents;
+}
+
+/** The contents that a new key storage is created with. */
+export type KeyStorageCreateContents = Pick<KeyStorageContents, 'intermediate' | 'inner'>;
+
+export interface KeyStorage {
+  readonly init: (
+    password: string,
+    onIntermediateDecoded?: OnIntermediateDecoded,
+  ) => Promise<KeyStorageContents>;
+  readonly create: (
+    password: string,
+    contents: KeyStorageCreateContents,
+    remoteSecretWriteData: RemoteSecretWriteData | undefined,
+  ) => Promise<void>;
+  readonly readContents: (password: string) => Promise<KeyStorageReadContents>;
+  readonly readIntermediateContents: (
+    password: string,
+  ) => Promise<IntermediateKeyStorageV11Validated>;
+  readonly setOnPremConfig: (password: string, onPremConfig: OnPremConfig) => Promise<void>;
+  readonly setPassword: (currentPassword: string, newPassword: string) => Promise<void>;
+  readonly setRemoteSecret: (
+    password: string,
+    remoteSecretWriteData: RemoteSecretWriteData | undefined,
+  ) => Promise<void>;
+  readonly setWorkCredentials: (
+    password: string,
+    workCredentials: WorkCredentials,
+  ) => Promise<void>;
+  readonly isRemoteSecretEncrypted: boolean;
+  readonly onPremConfigStore: ReadableStore<OnPremConfig | undefined>;
+  readonly remoteSecretDataStore: ReadableStore<RemoteSecretData | undefined>;
+  readonly workCredentialsStore: ReadableStore<WorkCredentials | undefined>;
+}
+
+function remoteSecretDataOfWriteData(
+  writeData: RemoteSecretWriteData | undefined,
+): RemoteSecretData | undefined {
+  if (writeData === undefined) {
+    return undefined;
+  }
+  const { endpoint, hash, token } = writeData;
+  return { endpoint, hash, token, initialTimeoutMs: 0 };
+}
+
+function purgeInnerContents(inner: InnerKeyStorageContents): void {
+  inner.identityData.ck.purge();
+  inner.dgk.purge();
+  inner.databaseKey.purge();
+}
+
+const { intermediate: INTERMEDIATE } = LATEST_KEY_STORAGE_ENCODING_HELPERS;
+
+export class FileSystemKeyStorage implements KeyStorage {
+  public readonly [TRANSFER_HANDLER] = PROXY_HANDLER;
+
+  private readonly _keyStoragePath: string;
+  private readonly _deprecatedKeyStoragePath: string;
+  private readonly _onPremConfigStore = new WritableStore<OnPremConfig | undefined>(undefined);
+  private readonly _remoteSecretDataStore = new WritableStore<RemoteSecretData | undefined>(
+    undefined,
+  );
+  private readonly _workCredentialsStore = new WritableStore<WorkCredentials | undefined>(
+    undefined,
+  );
+  private readonly _lock = new AsyncLock();
+  private _initialized = false;
+
+  public constructor(
+    private readonly _services: KeyStorageServices,
+    private readonly _log: Logger,
+    profileDirectory: string,
+  ) {
+    this._keyStoragePath = getKeyStoragePath(profileDirectory);
+    this._deprecatedKeyStoragePath = getDeprecatedKeyStoragePath(profileDirectory);
+    const directory = dirname(this._keyStoragePath);
+    if (!existsSync(directory)) {
+      throw new KeyStorageError('not-found', `Key storage directory ${directory} does not exist`);
+    }
+    _log.debug(`Key storage path: ${this._keyStoragePath}`);
+  }
+
+  public get onPremConfigStore(): ReadableStore<OnPremConfig | undefined> {
+    return this._onPremConfigStore;
+  }
+
+  public get remoteSecretDataStore(): ReadableStore<RemoteSecretData | undefined> {
+    return this._remoteSecretDataStore;
+  }
+
+  public get workCredentialsStore(): ReadableStore<WorkCredentials | undefined> {
+    return this._workCredentialsStore;
+  }
+
+  public get isRemoteSecretEncrypted(): boolean {
+    this._ensureInitialized();
+    return this._remoteSecretDataStore.get() !== undefined;
+  }
+
+  public async init(
+    password: string,
+    onIntermediateDecoded?: OnIntermediateDecoded,
+  ): Promise<KeyStorageContents> {
+    return await this._lock.with(async () => {
+      const hasDeprecated = existsSync(this._deprecatedKeyStoragePath);
+      const hasCurrent = existsSync(this._keyStoragePath);
+      if (!hasDeprecated && !hasCurrent) {
+        throw new KeyStorageError(
+          'not-found',
+          'No key storage file found at either the current or deprecated path',
+        );
+      }
+      let result;
+      if (hasCurrent) {
+        result = await readOrMigrateFromKeyStorageFileBytes(
+          await readKeyStorageFile(this._keyStoragePath),
+          password,
+          this._services,
+          onIntermediateDecoded,
+        );
+      } else {
+        this._log.info('Legacy key storage file detected, migrating to latest format');
+        result = await migrateFromDeprecatedKeyStorageFileBytes(
+          await readKeyStorageFile(this._deprecatedKeyStoragePath),
+          password,
+          this._services,
+          onIntermediateDecoded,
+        );
+      }
+      if (result.isMigrated) {
+        await writeKeyStorageFile(this._keyStoragePath, result.encoded, this._log);
+        this._log.info('Key storage migrated to latest format and written to disk');
+      }
+      if (hasDeprecated) {
+        try {
+          await rm(this._deprecatedKeyStoragePath, { force: true });
+        } catch (error) {
+          throw new KeyStorageError(
+            'migration-error',
+            `Failed to delete legacy key storage file at: ${this._deprecatedKeyStoragePath}`,
+            { from: error },
+          );
+        }
+      }
+      const { consumable } = result;
+      this._setStores(consumable.intermediate, result.initialRemoteSecretStoreData);
+      this._initialized = true;
+      return consumable;
+    });
+  }
+
+  public async create(
+    password: string,
+    contents: KeyStorageCreateContents,
+    remoteSecretWriteData: RemoteSecretWriteData | undefined,
+  ): Promise<void> {
+    await this._lock.with(async () => {
+      if (existsSync(this._keyStoragePath)) {
+        throw new KeyStorageError(
+          'internal-error',
+          `Key storage file already exists at: ${this._keyStoragePath}`,
+        );
+      }
+      const params = await determineKdfParams(this._services);
+      const bytes = await encodeAndEncryptLatestKeyStorage(
+        contents,
+        { kdfParameters: { $case: 'argon2id', argon2id: params } },
+        password,
+        remoteSecretWriteData,
+        this._services,
+      );
+      await writeKeyStorageFile(this._keyStoragePath, bytes, this._log);
+      this._log.info('Key storage created and written to disk');
+      this._setStores(contents.intermediate, remoteSecretDataOfWriteData(remoteSecretWriteData));
+      this._initialized = true;
+    });
+  }
+
+  public async readContents(password: string): Promise<KeyStorageReadContents> {
+    return await this._initializedOperation(async () => {
+      const { intermediate } = await this._readLatestIntermediate(password);
+      const inner = await decryptAndDecodeLatestInnerKeyStorage(intermediate.inner, this._services);
+      this._setStores(intermediate, inner.initialRemoteSecretStoreData);
+      return { intermediate, inner: inner.contents };
+    });
+  }
+
+  public async readIntermediateContents(
+    password: string,
+  ): Promise<IntermediateKeyStorageV11Validated> {
+    return await this._initializedOperation(async () => {
+      const { intermediate } = await this._readLatestIntermediate(password);
+      this._onPremConfigStore.set(intermediate.onPremConfig);
+      this._workCredentialsStore.set(intermediate.workCredentials);
+      return intermediate;
+    });
+  }
+
+  public async setOnPremConfig(password: string, onPremConfig: OnPremConfig): Promise<void> {
+    await this._rewrite(password, password, { onPremConfig }, () =>
+      this._onPremConfigStore.set(onPremConfig),
+    );
+  }
+
+  public async setPassword(currentPassword: string, newPassword: string): Promise<void> {
+    await this._rewrite(currentPassword, newPassword, {});
+  }
+
+  public async setWorkCredentials(
+    password: string,
+    workCredentials: WorkCredentials,
+  ): Promise<void> {
+    const copy = { username: workCredentials.username, password: workCredentials.password };
+    await this._rewrite(password, password, { workCredentials: copy }, () =>
+      this._workCredentialsStore.set(copy),
+    );
+  }
+
+  public async setRemoteSecret(
+    password: string,
+    remoteSecretWriteData: RemoteSecretWriteData | undefined,
+  ): Promise<void> {
+    await this._initializedOperation(async () => {
+      const { outer, intermediate } = await this._readLatestIntermediate(password);
+      const { contents: inner } = await decryptAndDecodeLatestInnerKeyStorage(
+        intermediate.inner,
+        this._services,
+      );
+      let bytes;
+      try {
+        bytes = await encodeInnerMemberIntoFile(
+          encodeAndEncryptLatestInnerKeyStorage(inner, remoteSecretWriteData, this._services),
+          INTERMEDIATE.validatedToConsumable(intermediate),
+          outer,
+          password,
+          this._services,
+        );
+      } finally {
+        purgeInnerContents(inner);
+      }
+      await writeKeyStorageFile(this._keyStoragePath, bytes, this._log);
+      this._remoteSecretDataStore.set(remoteSecretDataOfWriteData(remoteSecretWriteData));
+    });
+  }
+
+  /** Reads, replaces the given intermediate fields and writes back; the inner member as is. */
+  private async _rewrite(
+    currentPassword: string,
+    newPassword: string,
+    replacement: IntermediateKeyStorageContents,
+    onWritten?: () => void,
+  ): Promise<void> {
+    await this._initializedOperation(async () => {
+      const { outer, intermediate } = await this._readLatestIntermediate(currentPassword);
+      const updated = INTERMEDIATE.consumableToValidated(intermediate, replacement);
+      const bytes = await encodeInnerMemberIntoFile(
+        updated.inner,
+        INTERMEDIATE.validatedToConsumable(updated),
+        outer,
+        newPassword,
+        this._services,
+      );
+      await writeKeyStorageFile(this._keyStoragePath, bytes, this._log);
+      onWritten?.();
+    });
+  }
+
+  private async _readLatestIntermediate(password: string) {
+    return await decryptAndDecodeLatestIntermediateKeyStorage(
+      await readKeyStorageFile(this._keyStoragePath),
+      password,
+      this._services,
+    );
+  }
+
+  private _setStores(
+    intermediate: IntermediateKeyStorageContents,
+    remoteSecretData: RemoteSecretData | undefined,
+  ): void {
+    this._remoteSecretDataStore.set(remoteSecretData);
+    this._onPremConfigStore.set(intermediate.onPremConfig);
+    this._workCredentialsStore.set(intermediate.workCredentials);
+  }
+
+  private _ensureInitialized(): void {
+    if (!this._initialized) {
+      throw new KeyStorageError('not-initialized', 'Key storage is not initialized');
+    }
+  }
+
+  private async _initializedOperation<R>(operation: () => Promise<R>): Promise<R> {
+    this._ensureInitialized();
+    return await this._lock.with(operation);
+  }
+}

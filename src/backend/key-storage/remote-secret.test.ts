@@ -1,0 +1,401 @@
+import { writeFileSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { recordingLogging } from '~/common/crypto/node/test-support';
+import {
+  wrapRawClientKey,
+  wrapRawDatabaseKey,
+  wrapRawDeviceGroupKey,
+  wrapRemoteSecret,
+} from '~/common/crypto/secret-key';
+import { KeyStorageError } from '~/common/endpoint';
+import {
+  ensureCspDeviceId,
+  ensureD2mDeviceId,
+  ensureDeviceCookie,
+  ensureIdentityString,
+  ensureRemoteSecretAuthenticationToken,
+  ensureRemoteSecretHash,
+  ensureServerGroup,
+} from '~/common/types';
+import {
+  doRequest,
+  getClientInfo,
+  RemoteSecretCreateTaskBinding,
+  RemoteSecretMonitorError,
+  type RemoteSecretErrorType,
+} from '~/libquorvel';
+import {
+  SANDBOX_WORK_USER,
+  startSandboxBusinessServer,
+  TEST_SYSTEM_INFO,
+  type SandboxBusinessServer,
+  type SandboxFetchScriptStep,
+} from '~/libquorvel/test-support';
+
+import { LATEST_KEY_STORAGE_ENCODING_HELPERS } from './encoding-helpers';
+import { FileSystemKeyStorage, type KeyStorageCreateContents } from './file-system-key-storage';
+import {
+  REMOTE_SECRET_ERROR_EXIT_CODE,
+  RemoteSecretApplicationStartMonitorTask,
+} from './remote-secret';
+import {
+  FIXTURE_CREDENTIALS,
+  FIXTURE_INNER,
+  FIXTURE_ON_PREM,
+  FIXTURE_PASSWORD,
+  FIXTURE_SALT,
+  innerV2,
+  intermediateLayer,
+  oracleArgon2idKey,
+  oracleOpen,
+  oracleRemoteSecretKey,
+  oracleSeal,
+  outerFile,
+  profileFixture,
+  servicesFixture,
+} from './test-support';
+import type { IntermediateDecodedHookArgument, RemoteSecretWriteData } from './types';
+
+const { outer: OUTER, intermediate: INTERMEDIATE } = LATEST_KEY_STORAGE_ENCODING_HELPERS;
+const CHECK_INTERVAL_MS = 60_000;
+const FETCH_PATH = '/api-client/v1/remote-secret/fetch';
+
+let server: SandboxBusinessServer;
+let passwordKey: Uint8Array;
+const cleanups: (() => void)[] = [];
+
+beforeAll(async () => {
+  [server, passwordKey] = await Promise.all([
+    startSandboxBusinessServer({ checkIntervalMs: CHECK_INTERVAL_MS }),
+    oracleArgon2idKey(FIXTURE_PASSWORD, FIXTURE_SALT),
+  ]);
+}, 30_000);
+
+afterAll(async () => {
+  await server.stop();
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) {
+    cleanup();
+  }
+  await server.reset();
+});
+
+function fixture() {
+  const profile = profileFixture();
+  cleanups.push(profile.remove);
+  const context = servicesFixture({ httpsTrust: { extraCaCertificates: [server.ca] } });
+  const open = () =>
+    new FileSystemKeyStorage(
+      context.services,
+      context.logging.logger('key-storage'),
+      profile.directory,
+    );
+  return { ...context, bin: join(profile.directory, 'data', 'keystorage.bin'), open };
+}
+
+function newContents(): KeyStorageCreateContents {
+  return {
+    intermediate: { workCredentials: { ...FIXTURE_CREDENTIALS } },
+    inner: {
+      identityData: {
+        identity: ensureIdentityString(FIXTURE_INNER.identity),
+        ck: wrapRawClientKey(FIXTURE_INNER.ck.slice()),
+        serverGroup: ensureServerGroup(FIXTURE_INNER.serverGroup),
+      },
+      dgk: wrapRawDeviceGroupKey(FIXTURE_INNER.dgk.slice()),
+      databaseKey: wrapRawDatabaseKey(FIXTURE_INNER.databaseKey.slice()),
+      deviceIds: {
+        d2mDeviceId: ensureD2mDeviceId(FIXTURE_INNER.d2mDeviceId),
+        cspDeviceId: ensureCspDeviceId(FIXTURE_INNER.cspDeviceId),
+      },
+      deviceCookie: ensureDeviceCookie(FIXTURE_INNER.deviceCookie.slice()),
+    },
+  };
+}
+
+/** Creates a remote secret at the sandbox server through the library's creation task. */
+async function createRemoteSecret(): Promise<{
+  readonly writeData: RemoteSecretWriteData;
+  readonly secret: Uint8Array;
+}> {
+  const log = recordingLogging().logger('test');
+  const task = new RemoteSecretCreateTaskBinding({
+    clientInfo: getClientInfo({ systemInfo: TEST_SYSTEM_INFO }),
+    clientKey: FIXTURE_INNER.ck,
+    userIdentity: FIXTURE_INNER.identity,
+    workContext: { credentials: { ...SANDBOX_WORK_USER }, flavor: 'on-prem' },
+    workServerBaseUrl: server.baseUrl,
+  });
+  for (;;) {
+    const poll = task.poll();
+    if (poll.type === 'error') {
+      throw poll.value;
+    }
+    if (poll.value.type === 'done') {
+      const { remoteSecret, remoteSecretHash, remoteSecretAuthenticationToken } = poll.value.value;
+      task.free();
+      return {
+        secret: remoteSecret.slice(),
+        writeData: {
+          endpoint: new URL(server.baseUrl),
+          hash: ensureRemoteSecretHash(remoteSecretHash),
+          token: ensureRemoteSecretAuthenticationToken(remoteSecretAuthenticationToken),
+          raw: wrapRemoteSecret(remoteSecret),
+        },
+      };
+    }
+    task.response(await doRequest(poll.value.value, log, { extraCaCertificates: [server.ca] }));
+  }
+}
+
+async function fetchCount(): Promise<number> {
+  return (await server.requests())[FETCH_PATH] ?? 0;
+}
+
+/** Waits (bounded) until the shell was asked to restart, then checks the promise still waits. */
+async function expectRestartAndEndlessWait(
+  shellCalls: readonly string[],
+  pending: Promise<unknown>,
+): Promise<void> {
+  let settled = false;
+  void pending.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  for (
+    let attempt = 0;
+    attempt < 200 && !shellCalls.some((call) => call.startsWith('restart:'));
+    attempt++
+  ) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(settled).toBe(false);
+}
+
+describe('a key storage protected by a remote secret', () => {
+  it('unlocks with the secret that the server hands out, after the hook', async () => {
+    const { open } = fixture();
+    const { writeData } = await createRemoteSecret();
+    const storage = open();
+    await storage.create(FIXTURE_PASSWORD, newContents(), writeData);
+    expect(storage.isRemoteSecretEncrypted).toBe(true);
+    expect(storage.remoteSecretDataStore.get()).toStrictEqual({
+      endpoint: writeData.endpoint,
+      hash: writeData.hash,
+      token: writeData.token,
+      initialTimeoutMs: 0,
+    });
+    expect(await fetchCount()).toBe(0);
+
+    const reopened = open();
+    const hookCalls: [IntermediateDecodedHookArgument, number][] = [];
+    const contents = await reopened.init(FIXTURE_PASSWORD, async (argument) => {
+      hookCalls.push([argument, await fetchCount()]);
+    });
+    expect(hookCalls).toStrictEqual([
+      [
+        {
+          intermediate: { workCredentials: FIXTURE_CREDENTIALS, onPremConfig: undefined },
+          isInnerRemoteSecretProtected: true,
+        },
+        0,
+      ],
+    ]);
+    expect(await fetchCount()).toBe(1);
+    expect(contents.inner.databaseKey.unwrap()).toStrictEqual(FIXTURE_INNER.databaseKey);
+    expect(reopened.isRemoteSecretEncrypted).toBe(true);
+    expect(reopened.remoteSecretDataStore.get()?.initialTimeoutMs).toBe(CHECK_INTERVAL_MS);
+    expect(Object.keys(reopened.remoteSecretDataStore.get() ?? {}).sort()).toStrictEqual([
+      'endpoint',
+      'hash',
+      'initialTimeoutMs',
+      'token',
+    ]);
+  });
+
+  it('waits as often as the server asks before it hands the secret out', async () => {
+    const { open } = fixture();
+    const { writeData } = await createRemoteSecret();
+    await open().create(FIXTURE_PASSWORD, newContents(), writeData);
+    await server.script([
+      { kind: 'pending', retryAfterMs: 20 },
+      { kind: 'pending', retryAfterMs: 20 },
+    ]);
+    await open().init(FIXTURE_PASSWORD);
+    expect(await fetchCount()).toBe(3);
+  });
+
+  it.each<[string, RemoteSecretErrorType, number, SandboxFetchScriptStep]>([
+    ['403', 'blocked', 30, { kind: 'status', status: 403 }],
+    ['409', 'invalid-state', 31, { kind: 'status', status: 409 }],
+    ['a wrong secret', 'mismatch', 32, { kind: 'wrong-secret' }],
+    ['404', 'not-found', 33, { kind: 'status', status: 404 }],
+    ['500', 'server-error', 34, { kind: 'status', status: 500 }],
+    ['429', 'rate-limit-exceeded', 37, { kind: 'status', status: 429 }],
+    ['401', 'invalid-credentials', 38, { kind: 'status', status: 401 }],
+    ['418', 'unknown', 39, { kind: 'status', status: 418 }],
+  ])(
+    'restarts on %s with "%s" (exit code %d) and never completes',
+    async (_name, type, code, step) => {
+      const { open, bin, shell, logging } = fixture();
+      const { writeData } = await createRemoteSecret();
+      await open().create(FIXTURE_PASSWORD, newContents(), writeData);
+      const before = readFileSync(bin);
+      await server.script([step]);
+      const storage = open();
+      await expectRestartAndEndlessWait(shell.calls, storage.init(FIXTURE_PASSWORD));
+      expect(shell.calls).toStrictEqual(['beforeRestart', `restart:${type}`]);
+      expect(REMOTE_SECRET_ERROR_EXIT_CODE[type]).toBe(code);
+      expect(logging.lines).toContainEqual({
+        tag: 'libquorvel.remote-secret-application-start-monitor-task',
+        level: 'error',
+        text: `Remote Secret monitoring error: '${type}'`,
+      });
+      expect(readFileSync(bin)).toStrictEqual(before);
+      expect(() => storage.isRemoteSecretEncrypted).toThrow(KeyStorageError);
+    },
+  );
+
+  it('restarts with "network-error" (exit code 36) when the server cannot be reached', async () => {
+    const { open, shell } = fixture();
+    const { writeData } = await createRemoteSecret();
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as { port: number };
+    await new Promise((resolve) => closed.close(resolve));
+    await open().create(FIXTURE_PASSWORD, newContents(), {
+      ...writeData,
+      endpoint: new URL(`https://127.0.0.1:${port}/`),
+    });
+    await expectRestartAndEndlessWait(shell.calls, open().init(FIXTURE_PASSWORD));
+    expect(shell.calls).toStrictEqual(['beforeRestart', 'restart:network-error']);
+    expect(REMOTE_SECRET_ERROR_EXIT_CODE['network-error']).toBe(36);
+  });
+
+  it('fails with "undecryptable" when the inner layer does not open under the fetched secret', async () => {
+    const { open } = fixture();
+    const { writeData } = await createRemoteSecret();
+    await open().create(FIXTURE_PASSWORD, newContents(), {
+      ...writeData,
+      raw: wrapRemoteSecret(new Uint8Array(32).fill(7)),
+    });
+    const error = await open()
+      .init(FIXTURE_PASSWORD)
+      .catch((caught: unknown) => caught);
+    expect(error).toMatchObject({ type: 'undecryptable', message: 'Cannot decrypt' });
+  });
+
+  it('switches the protection off and on again with setRemoteSecret', async () => {
+    const { open } = fixture();
+    const { writeData } = await createRemoteSecret();
+    const storage = open();
+    await storage.create(FIXTURE_PASSWORD, newContents(), writeData);
+
+    await storage.setRemoteSecret(FIXTURE_PASSWORD, undefined);
+    expect(await fetchCount()).toBe(1);
+    expect(storage.isRemoteSecretEncrypted).toBe(false);
+    expect(storage.remoteSecretDataStore.get()).toBeUndefined();
+    const plain = await storage.readIntermediateContents(FIXTURE_PASSWORD);
+    expect(plain.inner.$case).toBe('plaintextInner');
+
+    const second = await createRemoteSecret();
+    await storage.setRemoteSecret(FIXTURE_PASSWORD, second.writeData);
+    expect(await fetchCount()).toBe(1);
+    expect(storage.remoteSecretDataStore.get()?.hash).toStrictEqual(second.writeData.hash);
+    expect(storage.remoteSecretDataStore.get()?.initialTimeoutMs).toBe(0);
+    const contents = await open().init(FIXTURE_PASSWORD);
+    expect(contents.inner.dgk.unwrap()).toStrictEqual(FIXTURE_INNER.dgk);
+  });
+
+  it('rewrites the on-premises configuration without fetching, keeping the inner member', async () => {
+    const { open } = fixture();
+    const { writeData } = await createRemoteSecret();
+    const storage = open();
+    await storage.create(FIXTURE_PASSWORD, newContents(), writeData);
+    const before = await storage.readIntermediateContents(FIXTURE_PASSWORD);
+    await storage.setOnPremConfig(FIXTURE_PASSWORD, FIXTURE_ON_PREM);
+    const after = await storage.readIntermediateContents(FIXTURE_PASSWORD);
+    expect(after.onPremConfig).toStrictEqual(FIXTURE_ON_PREM);
+    expect(after.inner).toStrictEqual(before.inner);
+    expect(await fetchCount()).toBe(0);
+  });
+
+  it('keeps the store on readIntermediateContents and refreshes it on readContents', async () => {
+    const { open } = fixture();
+    const { writeData } = await createRemoteSecret();
+    const storage = open();
+    await storage.create(FIXTURE_PASSWORD, newContents(), writeData);
+    const created = storage.remoteSecretDataStore.get();
+    await storage.readIntermediateContents(FIXTURE_PASSWORD);
+    expect(storage.remoteSecretDataStore.get()).toBe(created);
+    await storage.readContents(FIXTURE_PASSWORD);
+    expect(storage.remoteSecretDataStore.get()?.initialTimeoutMs).toBe(CHECK_INTERVAL_MS);
+  });
+
+  it('migrates a protected inner layer V2.0 into V3.0 under the same secret, token, hash and endpoint', async () => {
+    const { open, bin } = fixture();
+    const { writeData, secret } = await createRemoteSecret();
+    const storageKey = await oracleRemoteSecretKey(secret);
+    const oldSealed = oracleSeal(storageKey, innerV2({ credentials: true }));
+    const endpoint = server.baseUrl;
+    const oldIntermediate = intermediateLayer(0, {
+      sealed: oldSealed,
+      token: writeData.token,
+      hash: writeData.hash,
+      endpoint,
+    });
+    writeFileSync(bin, outerFile(passwordKey, oldIntermediate));
+    const contents = await open().init(FIXTURE_PASSWORD);
+    expect(contents.intermediate.workCredentials).toStrictEqual(FIXTURE_CREDENTIALS);
+
+    const file = new Uint8Array(readFileSync(bin));
+    const outer = OUTER.decodedToValidated(OUTER.encodedToDecoded(file));
+    const intermediateBytes = oracleOpen(passwordKey, outer.encryptedIntermediate);
+    expect(intermediateBytes.subarray(0, 2)).toStrictEqual(Uint8Array.of(1, 0));
+    const intermediate = INTERMEDIATE.decodedToValidated(
+      INTERMEDIATE.encodedToDecoded(intermediateBytes),
+    );
+    if (intermediate.inner.$case !== 'remoteSecretProtectedInner') {
+      throw new Error('Expected a protected inner layer');
+    }
+    const member = intermediate.inner.remoteSecretProtectedInner;
+    expect(member.remoteSecretAuthenticationToken).toStrictEqual(writeData.token);
+    expect(member.remoteSecretHash).toStrictEqual(writeData.hash);
+    expect(member.onPremCachedRemoteSecretEndpointUrl.href).toBe(endpoint);
+    expect(member.encryptedInner.subarray(0, 24)).not.toStrictEqual(oldSealed.subarray(0, 24));
+    expect(oracleOpen(storageKey, member.encryptedInner).subarray(0, 2)).toStrictEqual(
+      Uint8Array.of(3, 0),
+    );
+    expect(intermediate.workCredentials).toStrictEqual(FIXTURE_CREDENTIALS);
+  });
+});
+
+describe('RemoteSecretApplicationStartMonitorTask', () => {
+  it('rejects an endpoint that the library refuses, before any request', async () => {
+    const { services } = fixture();
+    const { writeData } = await createRemoteSecret();
+    expect(
+      () =>
+        new RemoteSecretApplicationStartMonitorTask(services, {
+          ...writeData,
+          endpoint: new URL('http://127.0.0.1:1/'),
+        }),
+    ).toThrow(RemoteSecretMonitorError);
+    expect(await fetchCount()).toBe(0);
+  });
+
+  it('returns the secret with the wait that the server named', async () => {
+    const { services } = fixture();
+    const { writeData, secret } = await createRemoteSecret();
+    const result = await new RemoteSecretApplicationStartMonitorTask(services, writeData).run();
+    expect(result.initialTimeoutMs).toBe(CHECK_INTERVAL_MS);
+    expect(result.remoteSecret.unwrap()).toStrictEqual(secret);
+  });
+});

@@ -1,0 +1,176 @@
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { recordingLogging } from '~/common/crypto/node/test-support';
+
+import { doRequest } from './https';
+import { createTestCertificate, type TestCertificate } from './test-support';
+import type { HttpsRequest } from './types';
+
+interface Seen {
+  method: string;
+  rawHeaders: string[];
+  body: string;
+}
+
+describe('doRequest', () => {
+  let certificate: TestCertificate;
+  let server: Server;
+  let plainServer: HttpServer;
+  let base: string;
+  const seen: Seen[] = [];
+
+  beforeAll(async () => {
+    certificate = createTestCertificate();
+    server = createServer(
+      { cert: certificate.certificate, key: certificate.privateKey },
+      (request, response) => {
+        const chunks: Buffer[] = [];
+        request.on('data', (chunk: Buffer) => chunks.push(chunk));
+        request.on('end', () => {
+          seen.push({
+            method: request.method ?? '',
+            rawHeaders: request.rawHeaders,
+            body: Buffer.concat(chunks).toString('utf8'),
+          });
+          switch (request.url) {
+            case '/unavailable':
+              response.writeHead(503).end('try later');
+              return;
+            case '/slow-headers':
+              setTimeout(() => response.writeHead(200).end('late'), 2000).unref();
+              return;
+            case '/slow-body':
+              // Headers at once, body later: the time limit covers only the headers.
+              response.writeHead(200);
+              response.write('a');
+              setTimeout(() => response.end('b'), 300);
+              return;
+            case undefined:
+            default:
+              response.writeHead(200).end('ok');
+          }
+        });
+      },
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    plainServer = createHttpServer((_request, response) => response.end('plain'));
+    await new Promise<void>((resolve) => plainServer.listen(0, '127.0.0.1', resolve));
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    await new Promise((resolve) => plainServer.close(resolve));
+    certificate.remove();
+  });
+
+  const trust = () => ({ extraCaCertificates: [certificate.certificate] });
+
+  function request(path: string, overrides: Partial<HttpsRequest> = {}): HttpsRequest {
+    return {
+      url: `${base}${path}`,
+      method: 'POST',
+      headers: [
+        { name: 'x-second', value: '2' },
+        { name: 'x-first', value: '1' },
+      ],
+      body: new TextEncoder().encode('hello'),
+      timeoutMs: 1000,
+      ...overrides,
+    };
+  }
+
+  it('sends method, headers in order and body, and returns status and body', async () => {
+    const logging = recordingLogging();
+    const result = await doRequest(request('/'), logging.logger('t'), trust());
+    expect(result).toStrictEqual({
+      type: 'response',
+      result: { status: 200, body: new TextEncoder().encode('ok') },
+    });
+    const last = seen.at(-1);
+    expect(last?.method).toBe('POST');
+    expect(last?.body).toBe('hello');
+    const names = last?.rawHeaders.filter((_value, index) => index % 2 === 0);
+    expect(names?.indexOf('x-second')).toBeLessThan(names?.indexOf('x-first') ?? -1);
+    expect(logging.lines).toStrictEqual([]);
+  });
+
+  it('returns a 503 as a response, not as an error', async () => {
+    const result = await doRequest(
+      request('/unavailable'),
+      recordingLogging().logger('t'),
+      trust(),
+    );
+    expect(result).toStrictEqual({
+      type: 'response',
+      result: { status: 503, body: new TextEncoder().encode('try later') },
+    });
+  });
+
+  it('times out when the response does not arrive in time', async () => {
+    const logging = recordingLogging();
+    const result = await doRequest(
+      request('/slow-headers', { timeoutMs: 100 }),
+      logging.logger('t'),
+      trust(),
+    );
+    expect(result.type === 'error' && result.result.type).toBe('timeout');
+    expect(logging.lines).toHaveLength(1);
+    expect(logging.lines[0]?.level).toBe('error');
+    expect(logging.lines[0]?.text).toMatch(/^Request failed: '.+', '.+'$/u);
+  });
+
+  it('lets the body take longer than the time limit', async () => {
+    const result = await doRequest(
+      request('/slow-body', { timeoutMs: 100 }),
+      recordingLogging().logger('t'),
+      trust(),
+    );
+    expect(result).toStrictEqual({
+      type: 'response',
+      result: { status: 200, body: new TextEncoder().encode('ab') },
+    });
+  });
+
+  it('reports a refused connection as unclassified', async () => {
+    const closed = createHttpServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const result = await doRequest(
+      request('', { url: `https://127.0.0.1:${port}/` }),
+      recordingLogging().logger('t'),
+      trust(),
+    );
+    expect(result.type === 'error' && result.result.type).toBe('unclassified');
+  });
+
+  it('refuses a server whose certificate it does not trust', async () => {
+    const result = await doRequest(request('/'), recordingLogging().logger('t'));
+    expect(result.type === 'error' && result.result.type).toBe('unclassified');
+  });
+
+  it('refuses the connection when the certificate check of the pin seam says no', async () => {
+    const before = seen.length;
+    const result = await doRequest(request('/'), recordingLogging().logger('t'), {
+      ...trust(),
+      checkServerCertificate: () => new Error('pin mismatch'),
+    });
+    expect(result).toMatchObject({ type: 'error', result: { type: 'unclassified' } });
+    expect(seen.length).toBe(before);
+  });
+
+  it('sends nothing without TLS', async () => {
+    const port = (plainServer.address() as AddressInfo).port;
+    const result = await doRequest(
+      request('', { url: `http://127.0.0.1:${port}/` }),
+      recordingLogging().logger('t'),
+    );
+    expect(result.type === 'error' && result.result.type).toBe('unclassified');
+  });
+});

@@ -1,0 +1,189 @@
+/**
+ * Fixtures of the tests that talk HTTPS: a throw-away certificate for the loopback address made
+ * with the `openssl` command (Node's crypto cannot issue certificates), and the sandbox business
+ * server started as a process of its own, steered through its admin requests. Imported by tests
+ * only.
+ */
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+import type { SystemInfo } from './client-info';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const TEST_SYSTEM_INFO: SystemInfo = { os: 'linux', arch: 'x64', locale: 'de-CH' };
+
+export interface TestCertificate {
+  /** A folder of its own, removed by `remove`. */
+  readonly directory: string;
+  readonly certificatePath: string;
+  readonly privateKeyPath: string;
+  /** PEM; the certificate is its own root. */
+  readonly certificate: string;
+  readonly privateKey: string;
+  readonly remove: () => void;
+}
+
+/** A self-signed P-256 certificate for 127.0.0.1 and localhost, valid for two days. */
+export function createTestCertificate(): TestCertificate {
+  if (spawnSync('openssl', ['version'], { stdio: 'ignore' }).status !== 0) {
+    throw new Error('The tests need the openssl command (Debian package openssl)');
+  }
+  const directory = mkdtempSync(join(tmpdir(), 'quorvel-test-tls-'));
+  const certificatePath = join(directory, 'certificate.pem');
+  const privateKeyPath = join(directory, 'private-key.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1,DNS:localhost',
+      '-keyout',
+      privateKeyPath,
+      '-out',
+      certificatePath,
+    ],
+    { stdio: 'ignore' },
+  );
+  return {
+    directory,
+    certificatePath,
+    privateKeyPath,
+    certificate: readFileSync(certificatePath, 'utf8'),
+    privateKey: readFileSync(privateKeyPath, 'utf8'),
+    remove: () => rmSync(directory, { recursive: true, force: true }),
+  };
+}
+
+export type SandboxFetchScriptStep =
+  | { readonly kind: 'status'; readonly status: number; readonly body?: unknown }
+  | { readonly kind: 'pending'; readonly retryAfterMs: number }
+  | { readonly kind: 'wrong-secret' }
+  | { readonly kind: 'delay'; readonly delayMs: number };
+
+export interface SandboxBusinessServer {
+  /** The work server's base URL, ending in "/". */
+  readonly baseUrl: string;
+  /** PEM of the root that the server's certificate chains to. */
+  readonly ca: string;
+  readonly script: (steps: readonly SandboxFetchScriptStep[]) => Promise<void>;
+  readonly block: (secretHash: Uint8Array) => Promise<void>;
+  /** Requests received per path since the start or the last reset. */
+  readonly requests: () => Promise<Readonly<Record<string, number>>>;
+  readonly reset: () => Promise<void>;
+  readonly stop: () => Promise<void>;
+}
+
+export const SANDBOX_WORK_USER = { username: 'alice', password: 'wonderland-1' } as const;
+
+function admin(
+  port: number,
+  ca: string,
+  adminToken: string,
+  path: string,
+  body?: unknown,
+): Promise<unknown> {
+  return new Promise((resolvePromise, reject) => {
+    const bytes = Buffer.from(JSON.stringify(body ?? {}), 'utf8');
+    const outgoing = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        ca,
+        agent: false,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': String(bytes.byteLength),
+          'x-sandbox-admin-token': adminToken,
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          if ((response.statusCode ?? 500) >= 300) {
+            reject(new Error(`Sandbox control ${path} failed: ${response.statusCode} ${text}`));
+            return;
+          }
+          resolvePromise(text === '' ? undefined : JSON.parse(text));
+        });
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(bytes);
+  });
+}
+
+/** Starts `sandbox/business-server` with a fresh certificate and the test account. */
+export async function startSandboxBusinessServer(
+  options: { readonly checkIntervalMs?: number } = {},
+): Promise<SandboxBusinessServer> {
+  const certificate = createTestCertificate();
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(ROOT, 'sandbox', 'business-server', 'main.ts'),
+      '--cert',
+      certificate.certificatePath,
+      '--key',
+      certificate.privateKeyPath,
+      '--user',
+      `${SANDBOX_WORK_USER.username}:${SANDBOX_WORK_USER.password}`,
+      '--check-interval-ms',
+      String(options.checkIntervalMs ?? 60_000),
+    ],
+    { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise<void>((resolveExit) => child.once('exit', () => resolveExit()));
+  const ready = await new Promise<{ port: number; adminToken: string }>((resolveReady, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.once('line', (line) => {
+      lines.close();
+      resolveReady(JSON.parse(line) as { port: number; adminToken: string });
+    });
+    child.once('exit', (code) => reject(new Error(`Sandbox business server exited: ${code}`)));
+  });
+  const { port, adminToken } = ready;
+  const ca = certificate.certificate;
+  const control = (path: string, body?: unknown) => admin(port, ca, adminToken, path, body);
+  return {
+    baseUrl: `https://127.0.0.1:${port}/`,
+    ca,
+    script: async (steps) => {
+      await control('/__sandbox/fetch-script', { steps });
+    },
+    block: async (secretHash) => {
+      await control('/__sandbox/block', { secretHash: Buffer.from(secretHash).toString('base64') });
+    },
+    requests: async () => (await control('/__sandbox/requests')) as Record<string, number>,
+    reset: async () => {
+      await control('/__sandbox/reset');
+    },
+    stop: async () => {
+      child.stdin?.end();
+      child.kill('SIGTERM');
+      await exited;
+      certificate.remove();
+    },
+  };
+}
