@@ -8,13 +8,48 @@
 
 import Database, { type Database as SqlCipherConnection } from 'better-sqlite3';
 
+import type { NonceDatabaseBackend } from '~/common/crypto/nonce';
 import type { RawDatabaseKey } from '~/common/crypto/secret-key';
+import type { GlobalPropertyKey, MessageType, NonceScope, PollMessageType } from '~/common/enum';
 import type { Logger } from '~/common/logging';
+import type { GroupId, IdentityString, MessageId, NonceHash, PollId } from '~/common/types';
 import { assert } from '~/common/utils/assert';
 import { bytesToHex } from '~/common/utils/codec';
+import type { u53 } from '~/common/utils/number';
+import type { SettingsByCategory, SettingsCategory } from '~/common/settings';
+import type { BlobId } from '~/common/wire/protobuf/blob';
+
+import type { FileId } from '~/backend/file-storage';
 
 import { DBConnection } from './connection';
+import type {
+  DbContactUid,
+  DbConversationUid,
+  DbGroupUid,
+  DbMessageUid,
+  DbGlobalPropertyUid,
+  DbNonceUid,
+  DbPersistentProtocolStateUid,
+  DbStatusMessageUid,
+  UnicodeEmoji,
+} from './custom-types';
 import { MigrationHelper, type MigrationSupplementaryInformation } from './migration';
+import * as contacts from './sqlite/contacts';
+import * as conversations from './sqlite/conversations';
+import * as fileData from './sqlite/file-data';
+import * as groups from './sqlite/groups';
+import * as messageChanges from './sqlite/message-changes';
+import * as messageReading from './sqlite/message-reading';
+import * as messages from './sqlite/messages';
+import * as emoji from './sqlite/emoji';
+import * as messageExport from './sqlite/export';
+import * as globalProperties from './sqlite/global-properties';
+import * as groupCalls from './sqlite/group-calls';
+import * as nonces from './sqlite/nonces';
+import * as polls from './sqlite/polls';
+import * as protocolState from './sqlite/protocol-state';
+import * as settingsRows from './sqlite/settings';
+import * as statusMessages from './sqlite/status-messages';
 
 /** The cipher provider of our SQLCipher build; any other build is refused. */
 export const EXPECTED_CIPHER_PROVIDER = 'bearssl';
@@ -120,7 +155,7 @@ export function openDatabase(
 }
 
 /** The database backend; holds the one connection to its database file. */
-export class SqliteDatabaseBackend {
+export class SqliteDatabaseBackend implements NonceDatabaseBackend {
   private readonly _rawDb: SqlCipherConnection;
   private readonly _db: DBConnection;
 
@@ -172,6 +207,547 @@ export class SqliteDatabaseBackend {
   /** Fails unless the database can be read with the key. */
   public checkIntegrity(): void {
     checkIntegrity(this._rawDb);
+  }
+
+  // Contacts
+
+  /** Inserts the contact and its conversation; returns the contact's uid. */
+  public createContact(contact: contacts.DbCreateContact): DbContactUid {
+    return contacts.createContact(this._db, this._log, contact);
+  }
+
+  public hasContactByIdentity(identity: IdentityString): DbContactUid | undefined {
+    return contacts.hasContactByIdentity(this._db, identity);
+  }
+
+  public getContactByUid(uid: DbContactUid): contacts.DbContact | undefined {
+    return contacts.getContactByUid(this._db, uid);
+  }
+
+  public updateContact(contact: contacts.DbContactUpdate): void {
+    contacts.updateContact(this._db, contact);
+  }
+
+  public getAllContactUids(): { readonly uid: DbContactUid }[] {
+    return contacts.getAllContactUids(this._db);
+  }
+
+  public getAllContactIdentities(): {
+    readonly uid: DbContactUid;
+    readonly identity: IdentityString;
+  }[] {
+    return contacts.getAllContactIdentities(this._db);
+  }
+
+  // Groups and their members
+
+  /** Inserts the group and its conversation; returns the group's uid. */
+  public createGroup(group: groups.DbCreateGroup): DbGroupUid {
+    return groups.createGroup(this._db, this._log, group);
+  }
+
+  public hasGroupByIdAndCreatorUid(
+    groupId: GroupId,
+    creatorUid: DbContactUid | undefined,
+  ): DbGroupUid | undefined {
+    return groups.hasGroupByIdAndCreatorUid(this._db, groupId, creatorUid);
+  }
+
+  public getGroupByUid(uid: DbGroupUid): groups.DbGroup | undefined {
+    return groups.getGroupByUid(this._db, uid);
+  }
+
+  public updateGroup(group: groups.DbGroupUpdate): void {
+    groups.updateGroup(this._db, group);
+  }
+
+  /** Removes the group with its conversation; true when a group was removed. */
+  public removeGroup(uid: DbGroupUid): boolean {
+    return groups.removeGroup(this._db, this._log, uid);
+  }
+
+  public getAllGroupUids(): { readonly uid: DbGroupUid }[] {
+    return groups.getAllGroupUids(this._db);
+  }
+
+  public getAllCommonGroupsByContact(contactUid: DbContactUid): { readonly uid: DbGroupUid }[] {
+    return groups.getAllCommonGroupsByContact(this._db, contactUid);
+  }
+
+  public hasGroupMember(groupUid: DbGroupUid, contactUid: DbContactUid): boolean {
+    return groups.hasGroupMember(this._db, groupUid, contactUid);
+  }
+
+  public createGroupMember(groupUid: DbGroupUid, contactUid: DbContactUid): 0 | 1 {
+    return groups.createGroupMember(this._db, this._log, groupUid, contactUid);
+  }
+
+  public removeGroupMember(groupUid: DbGroupUid, contactUid: DbContactUid): number {
+    return groups.removeGroupMember(this._db, groupUid, contactUid);
+  }
+
+  public getAllGroupMemberContactUids(groupUid: DbGroupUid): { readonly uid: DbContactUid }[] {
+    return groups.getAllGroupMemberContactUids(this._db, groupUid);
+  }
+
+  // Conversations
+
+  public getConversationByUid(uid: DbConversationUid): conversations.DbConversation | undefined {
+    return conversations.getConversationByUid(this._db, uid);
+  }
+
+  public getConversationOfReceiver(
+    receiver: conversations.DbReceiverLookup,
+  ): conversations.DbConversation | undefined {
+    return conversations.getConversationOfReceiver(this._db, receiver);
+  }
+
+  public updateConversation(conversation: conversations.DbConversationUpdate): void {
+    conversations.updateConversation(this._db, conversation);
+  }
+
+  public getAllConversationReceivers(): {
+    readonly receiver: conversations.DbReceiverLookup;
+  }[] {
+    return conversations.getAllConversationReceivers(this._db);
+  }
+
+  public getContactConversationUidByIdentity(
+    identity: IdentityString,
+  ): DbConversationUid | undefined {
+    return conversations.getContactConversationUidByIdentity(this._db, identity);
+  }
+
+  public getGroupConversationUidByCreatorIdentity(
+    creatorIdentity: IdentityString | undefined,
+    groupId: GroupId,
+  ): DbConversationUid | undefined {
+    return conversations.getGroupConversationUidByCreatorIdentity(
+      this._db,
+      creatorIdentity,
+      groupId,
+    );
+  }
+
+  // Message insertion, file data and reactions
+
+  public createTextMessage(
+    message: messages.DbCreateMessage<messages.DbTextMessage>,
+  ): DbMessageUid {
+    return messages.createTextMessage(this._db, this._log, message);
+  }
+
+  public createFileMessage(
+    message: messages.DbCreateMessage<messages.DbFileMessage>,
+  ): DbMessageUid {
+    return messages.createFileMessage(this._db, this._log, message);
+  }
+
+  public createImageMessage(
+    message: messages.DbCreateMessage<messages.DbImageMessage>,
+  ): DbMessageUid {
+    return messages.createImageMessage(this._db, this._log, message);
+  }
+
+  public createVideoMessage(
+    message: messages.DbCreateMessage<messages.DbVideoMessage>,
+  ): DbMessageUid {
+    return messages.createVideoMessage(this._db, this._log, message);
+  }
+
+  public createAudioMessage(
+    message: messages.DbCreateMessage<messages.DbAudioMessage>,
+  ): DbMessageUid {
+    return messages.createAudioMessage(this._db, this._log, message);
+  }
+
+  public createDeletedMessage(
+    message: messages.DbCreateMessage<messages.DbDeletedMessage>,
+  ): DbMessageUid {
+    return messages.createDeletedMessage(this._db, this._log, message);
+  }
+
+  /** 1 when the reaction was added, 0 when the same reaction existed. */
+  public createMessageReaction(reaction: Omit<messages.DbMessageReaction, 'uid'>): number {
+    return messages.createMessageReaction(this._db, reaction);
+  }
+
+  public removeMessageReaction(
+    messageUid: DbMessageUid,
+    reaction: Pick<messages.DbMessageReaction, 'senderIdentity' | 'reaction'>,
+  ): number {
+    return messages.removeMessageReaction(this._db, messageUid, reaction);
+  }
+
+  public getReactionsByMessageUid(messageUid: DbMessageUid): messages.DbMessageReaction[] {
+    return messages.getReactionsByMessageUid(this._db, messageUid);
+  }
+
+  /** A stored file that a message of this type from this sender holds for the blob. */
+  public getFileDataByBlobIdAndSender(
+    sender: 'me' | DbContactUid,
+    type: fileData.FileBasedMessageType,
+    blobId: BlobId,
+    slot: fileData.FileSlot,
+  ): fileData.FoundFileData | undefined {
+    return fileData.getFileDataByBlobIdAndSender(this._db, sender, type, blobId, slot);
+  }
+
+  // Message reading, search, paging and counts
+
+  public getMessageByUid(uid: DbMessageUid): messages.DbAnyMessage | undefined {
+    return messageReading.getMessageByUid(this._db, this._log, uid);
+  }
+
+  public hasMessageById(
+    conversationUid: DbConversationUid,
+    messageId: MessageId,
+  ): DbMessageUid | undefined {
+    return messageReading.hasMessageById(this._db, conversationUid, messageId);
+  }
+
+  public hasMessageByPollId(
+    creatorIdentity: IdentityString,
+    conversationUid: DbConversationUid,
+    pollId: PollId,
+    pollMessageType: PollMessageType,
+  ): DbMessageUid | undefined {
+    return messageReading.hasMessageByPollId(
+      this._db,
+      creatorIdentity,
+      conversationUid,
+      pollId,
+      pollMessageType,
+    );
+  }
+
+  public getLastMessage(conversationUid: DbConversationUid): messages.DbAnyMessage | undefined {
+    return messageReading.getLastMessage(this._db, this._log, conversationUid);
+  }
+
+  public getFirstUnreadMessage(
+    conversationUid: DbConversationUid,
+  ): messages.DbAnyMessage | undefined {
+    return messageReading.getFirstUnreadMessage(this._db, this._log, conversationUid);
+  }
+
+  public getAllMessagesByType(
+    type: MessageType,
+    limit?: u53,
+  ): { readonly conversationUid: DbConversationUid; readonly uid: DbMessageUid }[] {
+    return messageReading.getAllMessagesByType(this._db, type, limit);
+  }
+
+  /** A window of the conversation's message uids by ordinal (see the family module). */
+  public getMessageUids(
+    conversationUid: DbConversationUid,
+    limit?: u53,
+    reference?: messageReading.OrdinalReference,
+  ): messageReading.DbMessageOrdinal[] {
+    return messageReading.getMessageUids(this._db, conversationUid, limit, reference);
+  }
+
+  /** The messages whose text or caption contains the search text, ignoring case, newest first. */
+  public getMessageIdentifiersByText(
+    searchText: string,
+    limit?: u53,
+  ): messageReading.DbMessageSearchHit[] {
+    return messageReading.getMessageIdentifiersByText(this._db, searchText, limit);
+  }
+
+  public getConversationMessageCount(conversationUid: DbConversationUid): u53 {
+    return messageReading.getConversationMessageCount(this._db, conversationUid);
+  }
+
+  public getMessageText(message: {
+    readonly uid: DbMessageUid;
+    readonly type: MessageType;
+  }): string | undefined {
+    return messageReading.getMessageText(this._db, message);
+  }
+
+  // Message edits, updates and deletion
+
+  public editMessage<TType extends messageChanges.EditableMessageType>(
+    uid: DbMessageUid,
+    type: TType,
+    edit: messageChanges.DbMessageEdit<TType>,
+  ): void {
+    messageChanges.editMessage(this._db, this._log, uid, type, edit);
+  }
+
+  public createMessageHistoryEntry(
+    messageUid: DbMessageUid,
+    entry: messages.DbMessageHistoryEntry,
+  ): void {
+    messageChanges.createMessageHistoryEntry(this._db, messageUid, entry);
+  }
+
+  public updateMessage(
+    conversationUid: DbConversationUid,
+    change: messageChanges.DbMessageUpdate,
+    fileDataUidHint?: messageChanges.FileDataUidHint,
+  ): { readonly deletedFileIds: FileId[] } {
+    return messageChanges.updateMessage(
+      this._db,
+      this._log,
+      conversationUid,
+      change,
+      fileDataUidHint,
+    );
+  }
+
+  public updateDeletedMessageTimestamps(
+    uid: DbMessageUid,
+    timestamps: { readonly readAt: Date } | { readonly deliveredAt: Date },
+  ): boolean {
+    return messageChanges.updateDeletedMessageTimestamps(this._db, uid, timestamps);
+  }
+
+  public markMessageAsDeleted(
+    conversationUid: DbConversationUid,
+    uid: DbMessageUid,
+    deletedAt: Date,
+  ): {
+    readonly deletedMessage: messages.DbDeletedMessage | undefined;
+    readonly deletedFileIds: FileId[];
+  } {
+    return messageChanges.markMessageAsDeleted(
+      this._db,
+      this._log,
+      conversationUid,
+      uid,
+      deletedAt,
+    );
+  }
+
+  public removeMessage(
+    conversationUid: DbConversationUid,
+    uid: DbMessageUid,
+  ): { readonly removed: boolean; readonly deletedFileIds: FileId[] } {
+    return messageChanges.removeMessage(this._db, this._log, conversationUid, uid);
+  }
+
+  public removeAllMessages(
+    conversationUid: DbConversationUid,
+    resetLastUpdate: boolean,
+  ): { readonly removed: number; readonly deletedFileIds: FileId[] } {
+    return messageChanges.removeAllMessages(this._db, this._log, conversationUid, resetLastUpdate);
+  }
+
+  public markConversationAsRead(
+    conversationUid: DbConversationUid,
+    readAt: Date,
+  ): { readonly uid: DbMessageUid; readonly id: MessageId }[] {
+    return messageChanges.markConversationAsRead(this._db, conversationUid, readAt);
+  }
+
+  // Status messages
+
+  public createStatusMessage(
+    statusMessage: statusMessages.DbCreateStatusMessage,
+  ): DbStatusMessageUid {
+    return statusMessages.createStatusMessage(this._db, statusMessage);
+  }
+
+  public getStatusMessageByUid(
+    uid: DbStatusMessageUid,
+  ): statusMessages.DbStatusMessage | undefined {
+    return statusMessages.getStatusMessageByUid(this._db, uid);
+  }
+
+  public hasStatusMessageByUid(
+    conversationUid: DbConversationUid,
+    uid: DbStatusMessageUid,
+  ): boolean {
+    return statusMessages.hasStatusMessageByUid(this._db, conversationUid, uid);
+  }
+
+  public getLastStatusMessage(
+    conversationUid: DbConversationUid,
+  ): statusMessages.DbStatusMessage | undefined {
+    return statusMessages.getLastStatusMessage(this._db, conversationUid);
+  }
+
+  public getStatusMessageUids(
+    conversationUid: DbConversationUid,
+    limit?: u53,
+    reference?: messageReading.OrdinalReference,
+  ): statusMessages.DbStatusMessageOrdinal[] {
+    return statusMessages.getStatusMessageUids(this._db, conversationUid, limit, reference);
+  }
+
+  public getStatusMessagesOfConversation(
+    conversationUid: DbConversationUid,
+  ): statusMessages.DbStatusMessageOfConversation[] {
+    return statusMessages.getStatusMessagesOfConversation(this._db, conversationUid);
+  }
+
+  public getConversationStatusMessageCount(conversationUid: DbConversationUid): u53 {
+    return statusMessages.getConversationStatusMessageCount(this._db, conversationUid);
+  }
+
+  public removeStatusMessage(uid: DbStatusMessageUid): boolean {
+    return statusMessages.removeStatusMessage(this._db, uid);
+  }
+
+  public removeAllStatusMessagesOfConversation(conversationUid: DbConversationUid): u53 {
+    return statusMessages.removeAllStatusMessagesOfConversation(this._db, conversationUid);
+  }
+
+  // Polls
+
+  public createPollMessage(message: polls.DbCreatePollMessage): DbMessageUid {
+    return polls.createPollMessage(this._db, this._log, message, new Date());
+  }
+
+  public getPoll(
+    creatorIdentity: IdentityString,
+    conversationUid: DbConversationUid,
+    pollId: PollId,
+  ): polls.DbPoll | undefined {
+    return polls.getPoll(this._db, creatorIdentity, conversationUid, pollId);
+  }
+
+  public getPollMessageFragment(
+    creatorIdentity: IdentityString,
+    conversationUid: DbConversationUid,
+    pollId: PollId,
+  ): polls.DbPollMessageFragment | undefined {
+    return polls.getPollMessageFragment(
+      this._db,
+      this._log,
+      creatorIdentity,
+      conversationUid,
+      pollId,
+    );
+  }
+
+  public updatePollVotes(
+    conversationUid: DbConversationUid,
+    fragment: polls.PollVoteFragment,
+    voterIdentity: IdentityString,
+  ): void {
+    polls.updatePollVotes(this._db, conversationUid, fragment, voterIdentity);
+  }
+
+  public closePoll(lookup: polls.PollLookup, update: polls.PollCloseUpdate): void {
+    polls.closePoll(this._db, this._log, lookup, update);
+  }
+
+  // Settings, emoji preferences, protocol state, global properties
+
+  public getSettings<TCategory extends SettingsCategory>(
+    category: TCategory,
+  ): SettingsByCategory[TCategory] | undefined {
+    return settingsRows.getSettings(this._db, category);
+  }
+
+  public setSettings<TCategory extends SettingsCategory>(
+    category: TCategory,
+    settings: SettingsByCategory[TCategory],
+  ): SettingsByCategory[TCategory] {
+    return settingsRows.setSettings(this._db, category, settings);
+  }
+
+  public getPreferredEmojiSkinTones(): emoji.DbEmojiSkinTonePreference[] {
+    return emoji.getPreferredEmojiSkinTones(this._db, this._log);
+  }
+
+  public setPreferredSkinToneEmoji(
+    baseEmoji: UnicodeEmoji,
+    preferredSkinToneEmoji: UnicodeEmoji,
+  ): void {
+    emoji.setPreferredSkinToneEmoji(this._db, baseEmoji, preferredSkinToneEmoji);
+  }
+
+  public getSortedFavoriteEmojis(
+    sortMode: emoji.FavoriteEmojiSortMode,
+    limit?: u53,
+  ): emoji.DbEmojiUsage[] {
+    return emoji.getSortedFavoriteEmojis(this._db, sortMode, limit);
+  }
+
+  public addOrIncreaseEmojiUsageCount(usedEmoji: UnicodeEmoji): void {
+    emoji.addOrIncreaseEmojiUsageCount(this._db, usedEmoji, new Date());
+  }
+
+  public getPersistentProtocolState(): protocolState.DbPersistentProtocolState[] {
+    return protocolState.getPersistentProtocolState(this._db);
+  }
+
+  public updatePersistentProtocolState(
+    entry: Omit<protocolState.DbPersistentProtocolState, 'uid'>,
+  ): DbPersistentProtocolStateUid {
+    return protocolState.updatePersistentProtocolState(this._db, entry);
+  }
+
+  public deletePersistentProtocolStateEntriesByUids(
+    uids: readonly DbPersistentProtocolStateUid[],
+  ): void {
+    protocolState.deletePersistentProtocolStateEntriesByUids(this._db, uids);
+  }
+
+  public getGlobalProperty(key: GlobalPropertyKey): globalProperties.DbGlobalProperty | undefined {
+    return globalProperties.getGlobalProperty(this._db, key);
+  }
+
+  public createGlobalProperty(key: GlobalPropertyKey, value: Uint8Array): DbGlobalPropertyUid {
+    return globalProperties.createGlobalProperty(this._db, key, value);
+  }
+
+  public updateGlobalProperty(key: GlobalPropertyKey, value: Uint8Array): void {
+    globalProperties.updateGlobalProperty(this._db, key, value);
+  }
+
+  // Nonces (the table of the nonce service)
+
+  public hasNonce(scope: NonceScope, nonce: NonceHash): DbNonceUid | undefined {
+    return nonces.hasNonce(this._db, scope, nonce);
+  }
+
+  public addNonce(scope: NonceScope, nonce: NonceHash): DbNonceUid {
+    return nonces.addNonce(this._db, scope, nonce);
+  }
+
+  public getAllNonces(scope: NonceScope): NonceHash[] {
+    return nonces.getAllNonces(this._db, scope);
+  }
+
+  public addNonces(scope: NonceScope, hashes: readonly NonceHash[]): void {
+    nonces.addNonces(this._db, this._log, scope, hashes);
+  }
+
+  // Running group calls
+
+  public storeRunningGroupCalls(
+    groupUid: DbGroupUid,
+    calls: readonly groupCalls.DbCreateRunningGroupCall[],
+  ): boolean {
+    return groupCalls.storeRunningGroupCalls(this._db, this._log, groupUid, calls);
+  }
+
+  public getRunningGroupCalls(groupUid: DbGroupUid): groupCalls.DbRunningGroupCall[] {
+    return groupCalls.getRunningGroupCalls(this._db, this._log, groupUid);
+  }
+
+  // Export of the messages for a profile transfer
+
+  public getMessagesByContactIdentities(
+    identities: readonly IdentityString[],
+    chunk?: messageExport.ChunkParameters,
+  ): messageExport.DbExportedMessage[] {
+    return messageExport.getMessagesByContactIdentities(this._db, this._log, identities, chunk);
+  }
+
+  public getStatusMessages(
+    chunk?: messageExport.ChunkParameters,
+  ): messageExport.DbExportedStatusMessage[] {
+    return messageExport.getStatusMessages(this._db, chunk);
+  }
+
+  public getMessages(chunk?: messageExport.ChunkParameters): messageExport.DbMessageWithText[] {
+    return messageExport.getMessages(this._db, chunk);
   }
 
   /** Closes the connection; the backend is not used afterwards. */

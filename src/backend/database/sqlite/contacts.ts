@@ -1,0 +1,288 @@
+/**
+ * Contacts: a contact record is split into its columns on the way in and regrouped on the way
+ * out; every contact is created together with its conversation.
+ */
+
+import type {
+  AcquaintanceLevel,
+  ActivityState,
+  ContactNotificationTriggerPolicy,
+  IdentityType,
+  ReadReceiptPolicy,
+  SyncState,
+  TypingIndicatorPolicy,
+  VerificationLevel,
+  WorkAvailabilityStatusCategory,
+  WorkVerificationLevel,
+} from '~/common/enum';
+import { ReceiverType } from '~/common/enum';
+import type { Logger } from '~/common/logging';
+import type { FeatureMask, IdentityString, Nickname, PublicKey } from '~/common/types';
+import type { u8 } from '~/common/utils/number';
+import { hasProperty } from '~/common/utils/object';
+import type { BlobId } from '~/common/wire/protobuf/blob';
+
+import { type DBConnection, sync } from '../connection';
+import type { DbContactUid } from '../custom-types';
+import { TContact } from '../tables';
+
+import { type DbConversationFields, insertConversationRow } from './conversations';
+import { type InsertSet, isEmptyWriteSet, pickPresentFields, type UpdateSet } from './fields';
+
+/** A notification override, kept in a policy column and an expiry column. */
+export interface DbNotificationTriggerPolicyOverride<TPolicy> {
+  readonly policy: TPolicy;
+  /** Absent: the override holds until it is changed. */
+  readonly expiresAt?: Date;
+}
+
+/** A business contact's availability, kept in a category column and a description column. */
+export interface DbWorkAvailabilityStatus {
+  readonly category: WorkAvailabilityStatusCategory;
+  readonly description: string;
+}
+
+export interface DbContact {
+  readonly type: ReceiverType.CONTACT;
+  readonly uid: DbContactUid;
+  readonly identity: IdentityString;
+  readonly publicKey: PublicKey;
+  readonly createdAt: Date;
+  readonly firstName: string;
+  readonly lastName: string;
+  readonly nickname?: Nickname;
+  readonly verificationLevel: VerificationLevel;
+  readonly workVerificationLevel: WorkVerificationLevel;
+  readonly identityType: IdentityType;
+  readonly acquaintanceLevel: AcquaintanceLevel;
+  readonly activityState: ActivityState;
+  readonly featureMask: FeatureMask;
+  readonly syncState: SyncState;
+  readonly typingIndicatorPolicyOverride?: TypingIndicatorPolicy;
+  readonly readReceiptPolicyOverride?: ReadReceiptPolicy;
+  readonly notificationTriggerPolicyOverride?: DbNotificationTriggerPolicyOverride<ContactNotificationTriggerPolicy>;
+  readonly profilePictureContactDefined?: Uint8Array;
+  readonly profilePictureGatewayDefined?: Uint8Array;
+  readonly profilePictureUserDefined?: Uint8Array;
+  readonly profilePictureBlobIdSent?: BlobId;
+  readonly colorIndex: u8;
+  readonly workAvailabilityStatus?: DbWorkAvailabilityStatus;
+  readonly workLastFullSyncAt?: Date;
+}
+
+/** A new contact with the fields of its conversation. */
+export type DbCreateContact = Omit<DbContact, 'type' | 'uid'> & DbConversationFields;
+
+/** The fields of a contact that may change after its creation. */
+export type DbContactChange = Partial<
+  Omit<DbContact, 'type' | 'uid' | 'identity' | 'publicKey' | 'createdAt'>
+>;
+
+/** A change of a contact: its uid and the fields to change. */
+export type DbContactUpdate = Pick<DbContact, 'uid'> & DbContactChange;
+
+/** The plain columns (all but the row id and the grouped fields) written by an insert. */
+const CONTACT_INSERT_COLUMNS = [
+  'identity',
+  'publicKey',
+  'createdAt',
+  'firstName',
+  'lastName',
+  'nickname',
+  'verificationLevel',
+  'workVerificationLevel',
+  'identityType',
+  'acquaintanceLevel',
+  'activityState',
+  'featureMask',
+  'syncState',
+  'typingIndicatorPolicyOverride',
+  'readReceiptPolicyOverride',
+  'colorIndex',
+  'profilePictureContactDefined',
+  'profilePictureGatewayDefined',
+  'profilePictureUserDefined',
+  'profilePictureBlobIdSent',
+  'workLastFullSyncAt',
+] as const;
+
+/**
+ * The plain columns that an update may write. The identity, the public key and the creation time
+ * are set once, when the contact is created: a change record that names them does not write them.
+ */
+const CONTACT_UPDATE_COLUMNS = CONTACT_INSERT_COLUMNS.filter(
+  (name) => name !== 'identity' && name !== 'publicKey' && name !== 'createdAt',
+);
+
+/**
+ * Puts the columns of a notification override into a write set: the policy and the expiry (NULL
+ * when there is none), both NULL without an override. An insert always writes both columns; an
+ * update only when the record has the field, so that a present but empty field clears a stored
+ * override and an absent one keeps it.
+ */
+export function splitNotificationOverride(
+  record: object & {
+    readonly notificationTriggerPolicyOverride?: DbNotificationTriggerPolicyOverride<unknown>;
+  },
+  set: Record<string, unknown>,
+  kind: 'insert' | 'update',
+): void {
+  if (kind === 'insert' || hasProperty(record, 'notificationTriggerPolicyOverride')) {
+    const override = record.notificationTriggerPolicyOverride;
+    set.notificationTriggerPolicyOverride = override?.policy;
+    set.notificationTriggerPolicyOverrideExpiresAt = override?.expiresAt;
+  }
+}
+
+/**
+ * The write set of a contact record: the plain columns that the record has, with the grouped
+ * fields replaced by their columns (see {@link splitNotificationOverride}). The availability
+ * columns are written only when the record holds a status: no write removes a stored status.
+ */
+function splitContact(
+  record: object & Pick<DbContact, 'notificationTriggerPolicyOverride' | 'workAvailabilityStatus'>,
+  kind: 'insert' | 'update',
+): Record<string, unknown> {
+  const set: Record<string, unknown> = pickPresentFields(
+    record,
+    kind === 'insert' ? CONTACT_INSERT_COLUMNS : CONTACT_UPDATE_COLUMNS,
+  );
+  splitNotificationOverride(record, set, kind);
+  const status = record.workAvailabilityStatus;
+  if (status !== undefined) {
+    set.workAvailabilityStatusCategory = status.category;
+    set.workAvailabilityStatusDescription = status.description;
+  }
+  return set;
+}
+
+/** Inserts the contact and its conversation in one transaction; returns the contact's uid. */
+export function createContact(
+  db: DBConnection,
+  log: Logger,
+  contact: DbCreateContact,
+): DbContactUid {
+  return db.syncTransaction(() => {
+    const uid = sync(
+      db
+        .insertInto(TContact)
+        .set(splitContact(contact, 'insert') as InsertSet<typeof TContact>)
+        .returningLastInsertedId()
+        .executeInsert(),
+    );
+    // A contact's conversation stays hidden until something sets its last update.
+    insertConversationRow(
+      db,
+      { type: ReceiverType.CONTACT, uid },
+      {
+        lastUpdate: contact.lastUpdate,
+        category: contact.category,
+        visibility: contact.visibility,
+      },
+    );
+    return uid;
+  }, log);
+}
+
+export function hasContactByIdentity(
+  db: DBConnection,
+  identity: IdentityString,
+): DbContactUid | undefined {
+  const uid = sync(
+    db
+      .selectFrom(TContact)
+      .where(TContact.identity.equals(identity))
+      .selectOneColumn(TContact.uid)
+      .executeSelectNoneOrOne(),
+  );
+  return uid ?? undefined;
+}
+
+export function getContactByUid(db: DBConnection, uid: DbContactUid): DbContact | undefined {
+  const row = sync(
+    db
+      .selectFrom(TContact)
+      .where(TContact.uid.equals(uid))
+      .select({
+        uid: TContact.uid,
+        identity: TContact.identity,
+        publicKey: TContact.publicKey,
+        createdAt: TContact.createdAt,
+        firstName: TContact.firstName,
+        lastName: TContact.lastName,
+        nickname: TContact.nickname,
+        verificationLevel: TContact.verificationLevel,
+        workVerificationLevel: TContact.workVerificationLevel,
+        identityType: TContact.identityType,
+        acquaintanceLevel: TContact.acquaintanceLevel,
+        activityState: TContact.activityState,
+        featureMask: TContact.featureMask,
+        syncState: TContact.syncState,
+        typingIndicatorPolicyOverride: TContact.typingIndicatorPolicyOverride,
+        readReceiptPolicyOverride: TContact.readReceiptPolicyOverride,
+        notificationTriggerPolicyOverride: TContact.notificationTriggerPolicyOverride,
+        notificationTriggerPolicyOverrideExpiresAt:
+          TContact.notificationTriggerPolicyOverrideExpiresAt,
+        profilePictureContactDefined: TContact.profilePictureContactDefined,
+        profilePictureGatewayDefined: TContact.profilePictureGatewayDefined,
+        profilePictureUserDefined: TContact.profilePictureUserDefined,
+        profilePictureBlobIdSent: TContact.profilePictureBlobIdSent,
+        colorIndex: TContact.colorIndex,
+        workAvailabilityStatusCategory: TContact.workAvailabilityStatusCategory,
+        workAvailabilityStatusDescription: TContact.workAvailabilityStatusDescription,
+        workLastFullSyncAt: TContact.workLastFullSyncAt,
+      })
+      .executeSelectNoneOrOne(),
+  );
+  if (row === null) {
+    return undefined;
+  }
+  const {
+    notificationTriggerPolicyOverride: policy,
+    notificationTriggerPolicyOverrideExpiresAt: expiresAt,
+    workAvailabilityStatusCategory: category,
+    workAvailabilityStatusDescription: description,
+    ...columns
+  } = row;
+  return {
+    ...columns,
+    type: ReceiverType.CONTACT,
+    notificationTriggerPolicyOverride: policy === undefined ? undefined : { policy, expiresAt },
+    // Only a complete status reads back: a category without a description is none.
+    workAvailabilityStatus:
+      category === undefined || description === undefined ? undefined : { category, description },
+  };
+}
+
+/**
+ * Writes the fields that the change names (see {@link splitContact}); a uid that matches no row
+ * changes nothing.
+ */
+export function updateContact(db: DBConnection, contact: DbContactUpdate): void {
+  const set = splitContact(contact, 'update');
+  if (isEmptyWriteSet(set)) {
+    return;
+  }
+  sync(
+    db
+      .update(TContact)
+      .set(set as UpdateSet<typeof TContact>)
+      .where(TContact.uid.equals(contact.uid))
+      .executeUpdate(),
+  );
+}
+
+export function getAllContactUids(db: DBConnection): { readonly uid: DbContactUid }[] {
+  return sync(db.selectFrom(TContact).select({ uid: TContact.uid }).executeSelectMany());
+}
+
+export function getAllContactIdentities(
+  db: DBConnection,
+): { readonly uid: DbContactUid; readonly identity: IdentityString }[] {
+  return sync(
+    db
+      .selectFrom(TContact)
+      .select({ uid: TContact.uid, identity: TContact.identity })
+      .executeSelectMany(),
+  );
+}

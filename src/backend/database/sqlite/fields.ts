@@ -1,0 +1,48 @@
+/**
+ * How records become write sets.
+ *
+ * A field of a record handed to a write is in one of three states: absent (the record has no
+ * such own property: an update keeps the stored value, an insert takes the column's default),
+ * present and empty (the property holds `undefined`: written as NULL) or present with a value.
+ *
+ * Only the fields that a write names are taken over. For updates this list is the set of columns
+ * that may change after the row was created, so that a change record that carries more (a row id,
+ * an identity, a creation time, passed on from another thread or another device) can never
+ * rewrite what identifies a row.
+ */
+
+import type { MandatoryInsertSets } from 'ts-sql-query/expressions/insert';
+import type { UpdateSets } from 'ts-sql-query/expressions/update';
+import type { ITableOrView } from 'ts-sql-query/utils/ITableOrView';
+
+import { hasProperty } from '~/common/utils/object';
+
+/** The named fields that the record has, each with its value (`undefined`: present and empty). */
+export function pickPresentFields<const TName extends string>(
+  record: object,
+  names: readonly TName[],
+): Partial<Record<TName, unknown>> {
+  const picked: Partial<Record<TName, unknown>> = {};
+  for (const name of names) {
+    if (hasProperty(record, name)) {
+      picked[name] = record[name];
+    }
+  }
+  return picked;
+}
+
+/** True when the write set holds no field. */
+export function isEmptyWriteSet(set: object): boolean {
+  return Object.keys(set).length === 0;
+}
+
+/**
+ * The values of an insert into the table, as the query builder takes them. A write set built at run
+ * time is given this type: columns that it lacks take their defaults, or fail as NOT NULL.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type InsertSet<TTable extends ITableOrView<any>> = MandatoryInsertSets<TTable, undefined>;
+
+/** The values of an update of the table, as the query builder takes them. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type UpdateSet<TTable extends ITableOrView<any>> = UpdateSets<TTable, TTable, undefined>;

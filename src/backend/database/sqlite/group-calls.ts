@@ -1,0 +1,124 @@
+/**
+ * The group calls running in the user's groups, kept across restarts. The calls of a group are
+ * always replaced as a whole.
+ */
+
+import { GroupUserState } from '~/common/enum';
+import type { RawGroupCallKey } from '~/common/crypto/secret-key';
+import type { Logger } from '~/common/logging';
+import type { IdentityString } from '~/common/types';
+import { assert } from '~/common/utils/assert';
+import type { u53 } from '~/common/utils/number';
+
+import { type DBConnection, sync } from '../connection';
+import type { DbGroupUid, DbRunningGroupCallUid } from '../custom-types';
+import { TGroup, TRunningGroupCalls } from '../tables';
+
+export interface DbRunningGroupCall {
+  readonly uid: DbRunningGroupCallUid;
+  readonly groupUid: DbGroupUid;
+  /** Failed peeks so far; 0 unless the call is in the failed state. */
+  readonly nFailed: u53;
+  readonly startedAt: Date;
+  readonly creatorIdentity: IdentityString;
+  readonly protocolVersion: u53;
+  readonly gck: RawGroupCallKey;
+  /** Base URL of the selective forwarding unit, as received. */
+  readonly baseUrl: string;
+}
+
+/** A running call as it is stored: any uid it carries is replaced by a fresh one. */
+export type DbCreateRunningGroupCall = Omit<DbRunningGroupCall, 'uid'> &
+  Partial<Pick<DbRunningGroupCall, 'uid'>>;
+
+/**
+ * Replaces the stored calls of the group by `calls`, in one transaction; true when at least one
+ * row was inserted. A call of another group fails before anything is written.
+ */
+export function storeRunningGroupCalls(
+  db: DBConnection,
+  log: Logger,
+  groupUid: DbGroupUid,
+  calls: readonly DbCreateRunningGroupCall[],
+): boolean {
+  assert(
+    calls.every((call) => call.groupUid === groupUid),
+    'The group uid must correspond to the groupUid of all calls',
+  );
+  return db.syncTransaction(() => {
+    sync(
+      db
+        .deleteFrom(TRunningGroupCalls)
+        .where(TRunningGroupCalls.groupUid.equals(groupUid))
+        .executeDelete(),
+    );
+    if (calls.length === 0) {
+      return false;
+    }
+    const inserted = sync(
+      db
+        .insertInto(TRunningGroupCalls)
+        .values(
+          calls.map((call) => ({
+            groupUid,
+            nFailed: call.nFailed,
+            startedAt: call.startedAt,
+            creatorIdentity: call.creatorIdentity,
+            protocolVersion: call.protocolVersion,
+            gck: call.gck,
+            baseUrl: call.baseUrl,
+          })),
+        )
+        .executeInsert(),
+    );
+    return inserted > 0;
+  }, log);
+}
+
+/**
+ * The stored calls of the group, in no particular order. For a group in which the user is no
+ * longer a member they are deleted instead, and none is returned. The group must exist.
+ */
+export function getRunningGroupCalls(
+  db: DBConnection,
+  log: Logger,
+  groupUid: DbGroupUid,
+): DbRunningGroupCall[] {
+  const userState = sync(
+    db
+      .selectFrom(TGroup)
+      .where(TGroup.uid.equals(groupUid))
+      .selectOneColumn(TGroup.userState)
+      .executeSelectOne(),
+  );
+  if (userState !== GroupUserState.MEMBER) {
+    const deleted = sync(
+      db
+        .deleteFrom(TRunningGroupCalls)
+        .where(TRunningGroupCalls.groupUid.equals(groupUid))
+        .executeDelete(),
+    );
+    if (deleted > 0) {
+      log.debug(
+        `Deleted ${deleted} ongoing group calls in group with uid ${groupUid} because the user is not a member any more`,
+      );
+    }
+    return [];
+  }
+  return sync(
+    db
+      .selectFrom(TRunningGroupCalls)
+      .where(TRunningGroupCalls.groupUid.equals(groupUid))
+      .select({
+        uid: TRunningGroupCalls.uid,
+        groupUid: TRunningGroupCalls.groupUid,
+        nFailed: TRunningGroupCalls.nFailed,
+        startedAt: TRunningGroupCalls.startedAt,
+        creatorIdentity: TRunningGroupCalls.creatorIdentity,
+        protocolVersion: TRunningGroupCalls.protocolVersion,
+        gck: TRunningGroupCalls.gck,
+        baseUrl: TRunningGroupCalls.baseUrl,
+      })
+      .executeSelectMany(),
+  );
+}

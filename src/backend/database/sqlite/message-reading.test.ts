@@ -1,0 +1,512 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+
+import {
+  ImageRenderingType,
+  MessageQueryDirection,
+  MessageType,
+  PollAnnounceType,
+  PollAnswerType,
+  PollChoicesType,
+  PollDisplayMode,
+  PollMessageType,
+  PollState,
+} from '~/common/enum';
+import type { EmojiReaction, IdentityString, MessageId, PollId } from '~/common/types';
+
+import { sync } from '../connection';
+import type { DbConversationUid, DbMessageUid } from '../custom-types';
+import { TMessagePollData, TPollChoices, TPolls, TPollVotes } from '../tables';
+
+import {
+  addContact,
+  audioMessage,
+  blobIdOf,
+  type EntityTestDatabase,
+  fileHandle,
+  fileMessage,
+  imageMessage,
+  openEntityTestDatabase,
+  textMessage,
+  uniqueMessageId,
+  videoMessage,
+} from './entity-test-support';
+import { createMessageHistoryEntry } from './message-changes';
+import {
+  getAllMessagesByType,
+  getConversationMessageCount,
+  getFirstUnreadMessage,
+  getLastMessage,
+  getMessageByUid,
+  getMessageIdentifiersByText,
+  getMessageText,
+  getMessageUids,
+  hasMessageById,
+  hasMessageByPollId,
+} from './message-reading';
+import {
+  createAudioMessage,
+  createDeletedMessage,
+  createFileMessage,
+  createImageMessage,
+  createMessageReaction,
+  createTextMessage,
+  createVideoMessage,
+  insertCommonMessageData,
+} from './messages';
+
+let t: EntityTestDatabase;
+let contact: ReturnType<typeof addContact>;
+let conversationUid: DbConversationUid;
+beforeEach(() => {
+  t = openEntityTestDatabase();
+  contact = addContact(t);
+  conversationUid = contact.conversationUid;
+});
+
+function text(createdAt: number, words: string, inbound = false): DbMessageUid {
+  return createTextMessage(
+    t.db,
+    t.log,
+    textMessage(conversationUid, {
+      createdAt: new Date(createdAt),
+      text: words,
+      senderContactUid: inbound ? contact.uid : undefined,
+    }),
+  );
+}
+
+describe('reading a complete message', () => {
+  it('collapses the pairs of reactions and history entries into each entry once', () => {
+    const uid = createTextMessage(
+      t.db,
+      t.log,
+      textMessage(conversationUid, {
+        createdAt: new Date(1000),
+        text: 'third',
+        quotedMessageId: 42n as MessageId,
+        lastEditedAt: new Date(3000),
+      }),
+    );
+    for (const [reaction, at] of [
+      ['👍', 10],
+      ['❤️', 20],
+    ] as const) {
+      createMessageReaction(t.db, {
+        messageUid: uid,
+        reaction: reaction as EmojiReaction,
+        reactionAt: new Date(at),
+        senderIdentity: contact.identity,
+      });
+    }
+    createMessageHistoryEntry(t.db, uid, { editedAt: new Date(1000), text: 'first' });
+    createMessageHistoryEntry(t.db, uid, { editedAt: new Date(2000), text: 'second' });
+    createMessageHistoryEntry(t.db, uid, { editedAt: new Date(3000), text: 'third' });
+
+    const message = getMessageByUid(t.db, t.log, uid);
+    expect(message).toMatchObject({
+      uid,
+      type: MessageType.TEXT,
+      text: 'third',
+      quotedMessageId: 42n,
+      createdAtTimestamp: 1000,
+      ordinal: 1000,
+      lastEditedAt: new Date(3000),
+    });
+    expect(message?.reactions).toHaveLength(2);
+    expect(message?.reactions).toEqual(
+      expect.arrayContaining([
+        { reaction: '👍', reactionAt: new Date(10), senderIdentity: contact.identity },
+        { reaction: '❤️', reactionAt: new Date(20), senderIdentity: contact.identity },
+      ]),
+    );
+    expect(message?.history).toHaveLength(3);
+    expect(message?.history).toEqual(
+      expect.arrayContaining([
+        { editedAt: new Date(1000), text: 'first' },
+        { editedAt: new Date(2000), text: 'second' },
+        { editedAt: new Date(3000), text: 'third' },
+      ]),
+    );
+
+    const plain = getMessageByUid(t.db, t.log, text(5, 'plain'));
+    expect(plain).toMatchObject({ reactions: [], history: [] });
+    expect(getMessageByUid(t.db, t.log, 12345n as DbMessageUid)).toBeUndefined();
+  });
+
+  it('reads every file-based type with its own fields and its stored files', () => {
+    const image = createImageMessage(
+      t.db,
+      t.log,
+      imageMessage(conversationUid, {
+        renderingType: ImageRenderingType.STICKER,
+        animated: true,
+        dimensions: { height: 10, width: 20 },
+        blobId: blobIdOf(1),
+        thumbnailBlobId: blobIdOf(2),
+        fileData: fileHandle(1),
+        thumbnailFileData: fileHandle(2),
+        caption: 'cat',
+        fileName: 'cat.jpg',
+      }),
+    );
+    const video = createVideoMessage(
+      t.db,
+      t.log,
+      videoMessage(conversationUid, { duration: 1.5, thumbnailFileData: fileHandle(3) }),
+    );
+    const audio = createAudioMessage(
+      t.db,
+      t.log,
+      audioMessage(conversationUid, { duration: 2.25, fileData: fileHandle(4) }),
+    );
+    const file = createFileMessage(t.db, t.log, fileMessage(conversationUid));
+
+    const readImage = getMessageByUid(t.db, t.log, image);
+    expect(readImage).toMatchObject({
+      type: MessageType.IMAGE,
+      renderingType: ImageRenderingType.STICKER,
+      animated: true,
+      dimensions: { height: 10, width: 20 },
+      blobId: blobIdOf(1),
+      thumbnailBlobId: blobIdOf(2),
+      caption: 'cat',
+      fileName: 'cat.jpg',
+      mediaType: 'image/jpeg',
+      fileSize: 1234,
+      fileData: {
+        fileId: fileHandle(1).fileId,
+        unencryptedByteCount: 100,
+        storageFormatVersion: 1,
+      },
+      thumbnailFileData: { fileId: fileHandle(2).fileId },
+    });
+    expect(
+      readImage?.type === MessageType.IMAGE && readImage.fileData?.encryptionKey.unwrap(),
+    ).toEqual(new Uint8Array(32).fill(1));
+
+    // A file without main file but with a thumbnail reads back with the thumbnail only.
+    const readVideo = getMessageByUid(t.db, t.log, video);
+    expect(readVideo).toMatchObject({
+      type: MessageType.VIDEO,
+      duration: 1.5,
+      thumbnailFileData: { fileId: fileHandle(3).fileId },
+    });
+    expect(readVideo?.type === MessageType.VIDEO && readVideo.fileData).toBeUndefined();
+    expect(readVideo?.type === MessageType.VIDEO && readVideo.dimensions).toBeUndefined();
+
+    const readAudio = getMessageByUid(t.db, t.log, audio);
+    expect(readAudio).toMatchObject({
+      type: MessageType.AUDIO,
+      duration: 2.25,
+      fileData: { fileId: fileHandle(4).fileId },
+    });
+    expect(readAudio).not.toHaveProperty('thumbnailFileData');
+    expect(getMessageByUid(t.db, t.log, file)).toMatchObject({
+      type: MessageType.FILE,
+      fileData: undefined,
+      thumbnailFileData: undefined,
+    });
+  });
+
+  it('reads an image with a height but no width without dimensions', () => {
+    const uid = createImageMessage(t.db, t.log, imageMessage(conversationUid));
+    t.raw.exec(`UPDATE messageImageData SET height = 10 WHERE messageUid = ${uid}`);
+    const message = getMessageByUid(t.db, t.log, uid);
+    expect(message?.type === MessageType.IMAGE && message.dimensions).toBeUndefined();
+  });
+
+  it('reads a deleted message, and refuses one without a deletion time', () => {
+    const base = { ...textMessage(conversationUid), type: MessageType.DELETED } as const;
+    const uid = createDeletedMessage(t.db, t.log, { ...base, deletedAt: new Date(77) });
+    expect(getMessageByUid(t.db, t.log, uid)).toMatchObject({
+      type: MessageType.DELETED,
+      deletedAt: new Date(77),
+    });
+    t.raw.exec(`UPDATE messages SET deletedAt = NULL WHERE uid = ${uid}`);
+    expect(() => getMessageByUid(t.db, t.log, uid)).toThrow(
+      'A message of type deleted must havea deletedAt timestamp',
+    );
+  });
+
+  it('reads a poll message with its choices in sort order and its votes, or logs a missing poll', () => {
+    const pollUid = sync(
+      t.db
+        .insertInto(TPolls)
+        .set({
+          pollId: 9n as PollId,
+          conversationUid,
+          pollCreatorIdentity: contact.identity,
+          createdAt: new Date(1),
+          description: 'Lunch?',
+          pollState: PollState.OPEN,
+          answerType: PollAnswerType.SINGLE_CHOICE,
+          announceType: PollAnnounceType.ON_CLOSE,
+          choicesType: PollChoicesType.TEXT,
+          displayMode: PollDisplayMode.LIST,
+        })
+        .returningLastInsertedId()
+        .executeInsert(),
+    );
+    const choiceUids = [2, 0, 1].map((sortKey) =>
+      sync(
+        t.db
+          .insertInto(TPollChoices)
+          .set({ pollUid, choiceId: 10 + sortKey, description: `c${sortKey}`, sortKey })
+          .returningLastInsertedId()
+          .executeInsert(),
+      ),
+    );
+    for (const identity of ['VOTER002', 'VOTER001'] as IdentityString[]) {
+      sync(
+        t.db
+          .insertInto(TPollVotes)
+          .set({ senderIdentity: identity, choiceUid: choiceUids[1]!, selected: true })
+          .executeInsert(),
+      );
+    }
+    const common = {
+      ...textMessage(conversationUid, { senderContactUid: contact.uid }),
+      type: MessageType.POLL,
+    } as const;
+    const withPoll = t.db.syncTransaction(() => {
+      const uid = insertCommonMessageData(t.db, common);
+      sync(
+        t.db
+          .insertInto(TMessagePollData)
+          .set({ messageUid: uid, type: PollMessageType.POLL_CREATED, pollUid })
+          .executeInsert(),
+      );
+      return uid;
+    }, t.log);
+
+    const message = getMessageByUid(t.db, t.log, withPoll);
+    expect(message).toMatchObject({
+      type: MessageType.POLL,
+      pollId: 9n,
+      pollCreatorIdentity: contact.identity,
+      description: 'Lunch?',
+      pollMessageType: PollMessageType.POLL_CREATED,
+    });
+    const choices = message?.type === MessageType.POLL ? message.choices : [];
+    expect(choices.map((choice) => choice.sortKey)).toEqual([0, 1, 2]);
+    expect(choices[0]?.votes.map((vote) => vote.senderIdentity)).toEqual(['VOTER002', 'VOTER001']);
+    expect(choices[0]?.totalAmountVotes).toBe(0);
+    expect(
+      hasMessageByPollId(
+        t.db,
+        contact.identity,
+        conversationUid,
+        9n as PollId,
+        PollMessageType.POLL_CREATED,
+      ),
+    ).toBe(withPoll);
+    expect(
+      hasMessageByPollId(
+        t.db,
+        contact.identity,
+        conversationUid,
+        9n as PollId,
+        PollMessageType.POLL_CLOSED,
+      ),
+    ).toBeUndefined();
+
+    const orphan = t.db.syncTransaction(
+      () => insertCommonMessageData(t.db, { ...common, id: uniqueMessageId() }),
+      t.log,
+    );
+    expect(getMessageByUid(t.db, t.log, orphan)).toBeUndefined();
+    expect(t.log.texts('warn')).toEqual([`No associated poll for message ${orphan} found.`]);
+  });
+});
+
+describe('lookups and counts', () => {
+  it('finds the last message and the first unread inbound message', () => {
+    expect(getLastMessage(t.db, t.log, conversationUid)).toBeUndefined();
+    text(1000, 'outbound without read time');
+    const firstUnread = text(2000, 'first unread', true);
+    text(3000, 'second unread', true);
+    const last = text(4000, 'last');
+    t.raw.exec(`UPDATE messages SET readAt = 1 WHERE uid < ${firstUnread}`);
+
+    expect(getLastMessage(t.db, t.log, conversationUid)?.uid).toBe(last);
+    expect(getFirstUnreadMessage(t.db, t.log, conversationUid)?.uid).toBe(firstUnread);
+    expect(getFirstUnreadMessage(t.db, t.log, addContact(t).conversationUid)).toBeUndefined();
+  });
+
+  it('counts every message and gives the text or caption', () => {
+    const plain = text(1, 'words');
+    const captioned = createImageMessage(
+      t.db,
+      t.log,
+      imageMessage(conversationUid, { caption: 'a caption' }),
+    );
+    const uncaptioned = createFileMessage(t.db, t.log, fileMessage(conversationUid));
+    const deleted = createDeletedMessage(t.db, t.log, {
+      ...textMessage(conversationUid),
+      type: MessageType.DELETED,
+      deletedAt: new Date(2),
+    });
+    expect(getConversationMessageCount(t.db, conversationUid)).toBe(4);
+    expect(getConversationMessageCount(t.db, addContact(t).conversationUid)).toBe(0);
+    expect(getMessageText(t.db, { uid: plain, type: MessageType.TEXT })).toBe('words');
+    expect(getMessageText(t.db, { uid: captioned, type: MessageType.IMAGE })).toBe('a caption');
+    expect(getMessageText(t.db, { uid: uncaptioned, type: MessageType.FILE })).toBeUndefined();
+    expect(getMessageText(t.db, { uid: deleted, type: MessageType.DELETED })).toBeUndefined();
+
+    expect(getAllMessagesByType(t.db, MessageType.IMAGE)).toEqual([
+      { conversationUid, uid: captioned },
+    ]);
+    expect(getAllMessagesByType(t.db, MessageType.TEXT, 0)).toEqual([]);
+  });
+
+  it('finds a message by id only in its conversation', () => {
+    const id = 5n as MessageId;
+    const uid = createTextMessage(t.db, t.log, textMessage(conversationUid, { id }));
+    expect(hasMessageById(t.db, conversationUid, id)).toBe(uid);
+    expect(hasMessageById(t.db, addContact(t).conversationUid, id)).toBeUndefined();
+  });
+});
+
+describe('paging by ordinal', () => {
+  function window(limit?: number, ordinal?: number, direction?: MessageQueryDirection): number[] {
+    return getMessageUids(
+      t.db,
+      conversationUid,
+      limit,
+      ordinal === undefined ? undefined : { ordinal, direction: direction! },
+    ).map((entry) => entry.ordinal);
+  }
+
+  beforeEach(() => {
+    for (const createdAt of [100, 200, 200, 300, 400]) {
+      text(createdAt, 'x');
+    }
+    // Another conversation's messages never appear.
+    createTextMessage(
+      t.db,
+      t.log,
+      textMessage(addContact(t).conversationUid, { createdAt: new Date(250) }),
+    );
+  });
+
+  it.each([
+    { name: 'newest first without a reference', args: [], expected: [400, 300, 200, 200, 100] },
+    { name: 'limited', args: [2], expected: [400, 300] },
+    {
+      name: 'older from a reference, including it',
+      args: [3, 300, MessageQueryDirection.OLDER],
+      expected: [300, 200, 200],
+    },
+    {
+      name: 'newer from a reference, including it',
+      args: [undefined, 200, MessageQueryDirection.NEWER],
+      expected: [200, 200, 300, 400],
+    },
+    {
+      name: 'older from the oldest: that message alone',
+      args: [10, 100, MessageQueryDirection.OLDER],
+      expected: [100],
+    },
+    {
+      name: 'newer beyond the newest: nothing',
+      args: [10, 401, MessageQueryDirection.NEWER],
+      expected: [],
+    },
+    { name: 'a limit of 0 without reference', args: [0], expected: [] },
+    { name: 'a limit of 0 older', args: [0, 300, MessageQueryDirection.OLDER], expected: [] },
+    { name: 'a limit of 0 newer', args: [0, 100, MessageQueryDirection.NEWER], expected: [] },
+  ] as const)('$name', ({ args, expected }) => {
+    expect(window(...(args as unknown as Parameters<typeof window>))).toEqual(expected);
+  });
+
+  it('orders an outbound message by its sent time, an inbound one by its received time', () => {
+    const outbound = text(150, 'sent late');
+    t.raw.exec(`UPDATE messages SET processedAt = 350 WHERE uid = ${outbound}`);
+    const inbound = createTextMessage(
+      t.db,
+      t.log,
+      textMessage(conversationUid, {
+        senderContactUid: contact.uid,
+        createdAt: new Date(9_999_999),
+        processedAt: new Date(50),
+      }),
+    );
+    const ordinals = getMessageUids(t.db, conversationUid);
+    expect(ordinals.find((entry) => entry.uid === outbound)?.ordinal).toBe(350);
+    expect(ordinals.at(-1)).toEqual({ uid: inbound, ordinal: 50 });
+    expect(ordinals.map((entry) => entry.ordinal)).toEqual([400, 350, 300, 200, 200, 100, 50]);
+  });
+});
+
+describe('search', () => {
+  it.each([
+    { search: '50%', matches: ['50% off'], misses: ['500 off'] },
+    { search: 'a_c', matches: ['xa_cx'], misses: ['abc'] },
+    { search: 'ABC', matches: ['abc', 'xAbCx'], misses: ['ab c'] },
+    { search: 'a\\b', matches: ['a\\b'], misses: ['ab', 'a\\\\b'] },
+    { search: "it's", matches: ["it's"], misses: ['its'] },
+  ])('"$search" matches only itself, ignoring case', ({ search, matches, misses }) => {
+    const uids = new Map<string, DbMessageUid>();
+    for (const words of [...matches, ...misses]) {
+      uids.set(words, text(uids.size + 1, words));
+    }
+    const found = getMessageIdentifiersByText(t.db, search).map((hit) => hit.uid);
+    expect(found.sort()).toEqual(matches.map((words) => uids.get(words)!).sort());
+  });
+
+  it('searches captions of every file type, newest first across conversations, with a limit', () => {
+    const other = addContact(t);
+    const hits = [
+      text(1, 'Find me'),
+      createFileMessage(
+        t.db,
+        t.log,
+        fileMessage(conversationUid, { caption: 'find file', createdAt: new Date(2) }),
+      ),
+      createImageMessage(
+        t.db,
+        t.log,
+        imageMessage(other.conversationUid, { caption: 'FIND image', createdAt: new Date(3) }),
+      ),
+      createVideoMessage(
+        t.db,
+        t.log,
+        videoMessage(conversationUid, { caption: '-find-', createdAt: new Date(4) }),
+      ),
+      createAudioMessage(
+        t.db,
+        t.log,
+        audioMessage(other.conversationUid, { caption: 'found? find', createdAt: new Date(5) }),
+      ),
+    ];
+    createFileMessage(t.db, t.log, fileMessage(conversationUid, { fileName: 'find.pdf' }));
+    text(6, 'nothing here');
+
+    const found = getMessageIdentifiersByText(t.db, 'find');
+    expect(found.map((hit) => hit.uid)).toEqual([...hits].reverse());
+    expect(found[0]).toMatchObject({ conversationUid: other.conversationUid, ordinal: 5 });
+    expect(getMessageIdentifiersByText(t.db, 'find', 2).map((hit) => hit.uid)).toEqual([
+      hits[4],
+      hits[3],
+    ]);
+  });
+
+  it('finds every text and every caption, and nothing without, for an empty search', () => {
+    const hits = [
+      text(1, ''),
+      text(2, 'words'),
+      createImageMessage(t.db, t.log, imageMessage(conversationUid, { caption: 'c' })),
+    ];
+    createImageMessage(t.db, t.log, imageMessage(conversationUid));
+    createDeletedMessage(t.db, t.log, {
+      ...textMessage(conversationUid),
+      type: MessageType.DELETED,
+      deletedAt: new Date(2),
+    });
+    expect(
+      getMessageIdentifiersByText(t.db, '')
+        .map((hit) => hit.uid)
+        .sort(),
+    ).toEqual(hits.sort());
+  });
+});

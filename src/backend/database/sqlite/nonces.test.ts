@@ -1,0 +1,107 @@
+import { createHmac, randomBytes } from 'node:crypto';
+
+import { describe, expect, it, vi } from 'vitest';
+
+import { NONCE_REUSED, NonceGuard, NonceService } from '~/common/crypto/nonce';
+import { randomBytes as fillRandom } from '~/common/crypto/random';
+import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
+import { recordingLogging } from '~/common/crypto/node/test-support';
+import { NonceScope } from '~/common/enum';
+import { Identity } from '~/common/identity';
+import { ensureIdentityString, type Nonce, type NonceHash } from '~/common/types';
+
+import { SqliteDatabaseBackend } from '../sqlite';
+import { MIGRATION_INFO, randomDatabaseKey, RecordingLogger } from '../test-support';
+
+import { openEntityTestDatabase } from './entity-test-support';
+import { addNonce, addNonces, getAllNonces, hasNonce } from './nonces';
+
+const hashOf = (index: number): NonceHash => {
+  const hash = new Uint8Array(32);
+  new DataView(hash.buffer).setUint32(0, index);
+  return hash as NonceHash;
+};
+
+describe('nonce hashes', () => {
+  it('imports 12001 hashes in three multi-row inserts, logging each chunk', () => {
+    const t = openEntityTestDatabase();
+    const prepare = vi.spyOn(t.raw, 'prepare');
+    const hashes = Array.from({ length: 12_001 }, (_, index) => hashOf(index));
+    addNonces(t.db, t.log, NonceScope.D2D, hashes);
+
+    expect(t.log.texts('debug')).toEqual([
+      'Inserting chunk 0 with 5000 entries into the nonce database',
+      'Inserting chunk 1 with 5000 entries into the nonce database',
+      'Inserting chunk 2 with 2001 entries into the nonce database',
+    ]);
+    const inserts = prepare.mock.calls.filter(([sql]) => /^insert into nonces/iu.test(sql));
+    expect(inserts).toHaveLength(3);
+    expect(t.count('nonces')).toBe(12_001);
+    expect(getAllNonces(t.db, NonceScope.D2D)).toHaveLength(12_001);
+    expect(hasNonce(t.db, NonceScope.D2D, hashOf(12_000))).toBeDefined();
+  });
+
+  it('runs nothing and logs nothing for an empty import', () => {
+    const t = openEntityTestDatabase();
+    const prepare = vi.spyOn(t.raw, 'prepare');
+    addNonces(t.db, t.log, NonceScope.CSP, []);
+    expect(prepare).not.toHaveBeenCalled();
+    expect(t.log.lines).toEqual([]);
+  });
+
+  it('stores nothing of an import whose later chunk fails', () => {
+    const t = openEntityTestDatabase();
+    const poisoned = hashOf(10_500);
+    t.raw.exec(
+      `CREATE TRIGGER refuse BEFORE INSERT ON nonces WHEN NEW.nonce = x'${Buffer.from(poisoned).toString('hex')}'
+       BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    );
+    const hashes = Array.from({ length: 12_001 }, (_, index) => hashOf(index));
+    expect(() => addNonces(t.db, t.log, NonceScope.CSP, hashes)).toThrow('refused');
+    expect(t.count('nonces')).toBe(0);
+  });
+
+  it('finds a hash only within its own scope', () => {
+    const t = openEntityTestDatabase();
+    const uid = addNonce(t.db, NonceScope.CSP, hashOf(1));
+    expect(hasNonce(t.db, NonceScope.CSP, hashOf(1))).toBe(uid);
+    expect(hasNonce(t.db, NonceScope.D2D, hashOf(1))).toBeUndefined();
+    expect(hasNonce(t.db, NonceScope.CSP, hashOf(2))).toBeUndefined();
+  });
+});
+
+describe('the nonce service over the database', () => {
+  it('refuses a committed nonce after a restart and keeps imported hashes', () => {
+    const backend = SqliteDatabaseBackend.create(
+      new RecordingLogger(),
+      MIGRATION_INFO,
+      ':memory:',
+      randomDatabaseKey(),
+    );
+    backend.runMigrations();
+    const identity = new Identity(ensureIdentityString('ECHOECHO'));
+    const service = () =>
+      new NonceService(
+        { crypto: new TweetNaClBackend(fillRandom), db: backend, logging: recordingLogging() },
+        identity,
+      );
+
+    const nonce = new Uint8Array(randomBytes(24)) as Nonce;
+    const guard = service().checkAndRegisterNonce(NonceScope.CSP, nonce);
+    expect(guard).toBeInstanceOf(NonceGuard);
+    (guard as NonceGuard).commit();
+    expect(backend.getAllNonces(NonceScope.CSP)).toEqual([
+      new Uint8Array(createHmac('sha256', 'ECHOECHO').update(nonce).digest()),
+    ]);
+
+    const restarted = service();
+    expect(restarted.checkAndRegisterNonce(NonceScope.CSP, nonce)).toBe(NONCE_REUSED);
+    (restarted.checkAndRegisterNonce(NonceScope.D2D, nonce) as NonceGuard).discard();
+
+    restarted.importNonces(NonceScope.D2D, new Set([hashOf(1), hashOf(2)]));
+    expect(restarted.getAllPersistedNonces(NonceScope.D2D)).toEqual(
+      new Set([hashOf(1), hashOf(2)]),
+    );
+    backend.close();
+  });
+});

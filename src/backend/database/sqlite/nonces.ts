@@ -1,0 +1,75 @@
+/**
+ * The hashes of used nonces, one row per scope and hash; the nonce service keeps them to refuse
+ * the reuse of a nonce. The nonce itself never reaches the database.
+ */
+
+import type { NonceScope } from '~/common/enum';
+import type { Logger } from '~/common/logging';
+import type { NonceHash } from '~/common/types';
+import type { u53 } from '~/common/utils/number';
+
+import { type DBConnection, sync } from '../connection';
+import type { DbNonceUid } from '../custom-types';
+import { TNonce } from '../tables';
+
+/** Rows per insert statement of a bulk import (10000 bound values). */
+export const NONCE_INSERT_CHUNK_SIZE: u53 = 5000;
+
+/** The uid of the stored hash of that scope, or absent; more than one row fails. */
+export function hasNonce(
+  db: DBConnection,
+  scope: NonceScope,
+  nonce: NonceHash,
+): DbNonceUid | undefined {
+  const uid = sync(
+    db
+      .selectFrom(TNonce)
+      .where(TNonce.scope.equals(scope))
+      .and(TNonce.nonce.equals(nonce))
+      .selectOneColumn(TNonce.uid)
+      .executeSelectNoneOrOne(),
+  );
+  return uid ?? undefined;
+}
+
+export function addNonce(db: DBConnection, scope: NonceScope, nonce: NonceHash): DbNonceUid {
+  return sync(
+    db.insertInto(TNonce).set({ scope, nonce }).returningLastInsertedId().executeInsert(),
+  );
+}
+
+export function getAllNonces(db: DBConnection, scope: NonceScope): NonceHash[] {
+  return sync(
+    db
+      .selectFrom(TNonce)
+      .where(TNonce.scope.equals(scope))
+      .selectOneColumn(TNonce.nonce)
+      .executeSelectMany(),
+  );
+}
+
+/**
+ * Stores the hashes in the given order, in multi-row inserts of at most
+ * {@link NONCE_INSERT_CHUNK_SIZE} rows. The import is all or nothing: the chunks run in one
+ * transaction, so a failing chunk leaves none of the hashes stored and a retry of the import
+ * cannot store a hash twice.
+ */
+export function addNonces(
+  db: DBConnection,
+  log: Logger,
+  scope: NonceScope,
+  nonces: readonly NonceHash[],
+): void {
+  if (nonces.length === 0) {
+    return;
+  }
+  db.syncTransaction(() => {
+    for (let index = 0; index * NONCE_INSERT_CHUNK_SIZE < nonces.length; index++) {
+      const rows = nonces
+        .slice(index * NONCE_INSERT_CHUNK_SIZE, (index + 1) * NONCE_INSERT_CHUNK_SIZE)
+        .map((nonce) => ({ scope, nonce }));
+      log.debug(`Inserting chunk ${index} with ${rows.length} entries into the nonce database`);
+      sync(db.insertInto(TNonce).values(rows).executeInsert());
+    }
+  }, log);
+}
