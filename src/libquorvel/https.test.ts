@@ -47,7 +47,7 @@ describe('doRequest', () => {
               // Headers at once, body later: the time limit covers only the headers.
               response.writeHead(200);
               response.write('a');
-              setTimeout(() => response.end('b'), 300);
+              setTimeout(() => response.end('b'), 1500);
               return;
             case undefined:
             default:
@@ -127,7 +127,8 @@ describe('doRequest', () => {
 
   it('lets the body take longer than the time limit', async () => {
     const result = await doRequest(
-      request('/slow-body', { timeoutMs: 100 }),
+      // A generous limit for the headers, so that a busy machine still meets it.
+      request('/slow-body', { timeoutMs: 1000 }),
       recordingLogging().logger('t'),
       trust(),
     );

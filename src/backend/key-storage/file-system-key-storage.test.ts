@@ -1,6 +1,7 @@
 import type * as FsPromises from 'node:fs/promises';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { inspect } from 'node:util';
 
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
@@ -10,6 +11,9 @@ import {
   wrapRawDeviceGroupKey,
 } from '~/common/crypto/secret-key';
 import { KeyStorageError } from '~/common/endpoint';
+import { extractErrorTraceback } from '~/common/error';
+import type { LoggerFactory } from '~/common/logging';
+import { setAssertFailLogger } from '~/common/utils/assert';
 import {
   ensureCspDeviceId,
   ensureD2mDeviceId,
@@ -25,6 +29,7 @@ import {
 } from './file-system-key-storage';
 import { LATEST_KEY_STORAGE_ENCODING_HELPERS } from './encoding-helpers';
 import {
+  argon2idMessage,
   deprecatedFile,
   FIXTURE_CREDENTIALS,
   FIXTURE_INNER,
@@ -34,11 +39,15 @@ import {
   innerV2,
   innerV3,
   intermediateLayer,
+  MIN_MEMORY_BYTES,
   oracleArgon2idKey,
+  oracleSeal,
   outerFile,
+  pb,
   profileFixture,
   servicesFixture,
 } from './test-support';
+import type { KeyStorageContents } from './types';
 
 // Lets a test make a step of the file replacement fail; everything else is the real module.
 const failures = vi.hoisted(() => ({ rename: false, sync: false }));
@@ -63,10 +72,15 @@ vi.mock('node:fs/promises', async (importOriginal) => {
 });
 
 let passwordKey: Uint8Array;
+/** The key of the fixture password under 4 iterations, parameters that no tuning default gives. */
+let fourIterationsKey: Uint8Array;
 const profiles: (() => void)[] = [];
 
 beforeAll(async () => {
-  passwordKey = await oracleArgon2idKey(FIXTURE_PASSWORD, FIXTURE_SALT);
+  [passwordKey, fourIterationsKey] = await Promise.all([
+    oracleArgon2idKey(FIXTURE_PASSWORD, FIXTURE_SALT),
+    oracleArgon2idKey(FIXTURE_PASSWORD, FIXTURE_SALT, 4),
+  ]);
 });
 
 afterEach(() => {
@@ -117,6 +131,40 @@ async function failure(promise: Promise<unknown>): Promise<KeyStorageError> {
   return error as KeyStorageError;
 }
 
+/** The `Argon2idParameters` field of the outer layer as it stands in the file. */
+function parameterFieldBytes(file: Uint8Array): Uint8Array {
+  let offset = 2;
+  for (;;) {
+    const tag = file[offset++];
+    let length = 0;
+    for (let shift = 0; ; shift += 7) {
+      const byte = file[offset++] ?? 0;
+      length += (byte & 0x7f) * 2 ** shift;
+      if ((byte & 0x80) === 0) {
+        break;
+      }
+    }
+    if (tag === 0x12) {
+      return file.slice(offset, offset + length);
+    }
+    offset += length;
+  }
+}
+
+function expectFixtureContents(contents: Pick<KeyStorageContents, 'inner'>): void {
+  const { identityData, dgk, databaseKey, deviceIds, deviceCookie } = contents.inner;
+  expect({
+    identity: identityData.identity,
+    ck: identityData.ck.unwrap(),
+    serverGroup: identityData.serverGroup,
+    dgk: dgk.unwrap(),
+    databaseKey: databaseKey.unwrap(),
+    d2mDeviceId: deviceIds.d2mDeviceId,
+    cspDeviceId: deviceIds.cspDeviceId,
+    deviceCookie,
+  }).toStrictEqual(FIXTURE_INNER);
+}
+
 function storedParameters(bin: string) {
   const { outer } = LATEST_KEY_STORAGE_ENCODING_HELPERS;
   return outer.decodedToValidated(outer.encodedToDecoded(new Uint8Array(readFileSync(bin))))
@@ -128,6 +176,7 @@ describe('FileSystemKeyStorage', () => {
     const { bin, storage, open, logging } = fixture();
     await storage.create('new password', newContents(), undefined);
     expect(statSync(bin).mode & 0o777).toBe(0o600);
+    expect(readFileSync(bin).subarray(0, 2)).toStrictEqual(Buffer.of(0x01, 0x00));
     expect(storage.isRemoteSecretEncrypted).toBe(false);
     expect(storage.workCredentialsStore.get()).toStrictEqual(FIXTURE_CREDENTIALS);
     const params = storedParameters(bin);
@@ -140,9 +189,11 @@ describe('FileSystemKeyStorage', () => {
 
     const reopened = open();
     const contents = await reopened.init('new password');
-    expect(contents.inner.identityData.identity).toBe(FIXTURE_INNER.identity);
-    expect(contents.inner.databaseKey.unwrap()).toStrictEqual(FIXTURE_INNER.databaseKey);
-    expect(contents.intermediate.workCredentials).toStrictEqual(FIXTURE_CREDENTIALS);
+    expectFixtureContents(contents);
+    expect(contents.intermediate).toStrictEqual({
+      workCredentials: FIXTURE_CREDENTIALS,
+      onPremConfig: undefined,
+    });
     expect(reopened.workCredentialsStore.get()).toStrictEqual(FIXTURE_CREDENTIALS);
 
     const before = readFileSync(bin);
@@ -207,11 +258,25 @@ describe('FileSystemKeyStorage', () => {
     ],
     ['an empty file', new Uint8Array(0), 'malformed', 'is empty'],
     ['a one-byte file', Uint8Array.of(1), 'malformed', undefined],
+    [
+      'a file that begins with 00 00',
+      pb.concat(pb.prefix(0), pb.bytes(1, new Uint8Array(40))),
+      'malformed',
+      'Found legacy outer key storage inside non-legacy key storage file',
+    ],
+    [
+      'a file that begins with 02 00',
+      pb.concat(pb.prefix(2), pb.bytes(1, new Uint8Array(40))),
+      'malformed',
+      'Encountered unknown outer key storage version: 2',
+    ],
   ])('fails to init with %s', async (_name, content, type, message) => {
     const { bin, storage } = fixture();
     if (content !== undefined) {
       writeFileSync(bin, content);
     }
+    // An unknown version is reported as a failed assertion as well.
+    setAssertFailLogger(() => undefined);
     const error = await failure(storage.init(FIXTURE_PASSWORD));
     expect(error.type).toBe(type);
     if (message === 'is empty') {
@@ -222,7 +287,7 @@ describe('FileSystemKeyStorage', () => {
   });
 
   it('migrates a lone deprecated file with its parameters and deletes it', async () => {
-    const { bin, pb3, directory, storage, logging } = fixture();
+    const { bin, pb3, directory, storage, logging, open } = fixture();
     writeFileSync(pb3, deprecatedFile(passwordKey, { business: true }));
     expect(getIsAnyKeyStorageFilePresent(directory)).toBe(true);
     const contents = await storage.init(FIXTURE_PASSWORD);
@@ -234,6 +299,13 @@ describe('FileSystemKeyStorage', () => {
     const texts = logging.lines.map(({ text }) => text);
     expect(texts).toContain('Legacy key storage file detected, migrating to latest format');
     expect(texts).toContain('Key storage migrated to latest format and written to disk');
+
+    // The new file alone now holds the contents, and is not migrated again.
+    const migrated = readFileSync(bin);
+    const reopened = await open().init(FIXTURE_PASSWORD);
+    expectFixtureContents(reopened);
+    expect(reopened.intermediate.workCredentials).toStrictEqual(FIXTURE_CREDENTIALS);
+    expect(readFileSync(bin)).toStrictEqual(migrated);
   });
 
   it('reads keystorage.bin when both exist, and deletes keystorage.pb3 unread', async () => {
@@ -266,19 +338,75 @@ describe('FileSystemKeyStorage', () => {
     expect(readFileSync(bin)).toStrictEqual(migrated);
   });
 
-  it('changes the password keeping the parameters and salt, and refuses a wrong current one', async () => {
+  it('changes the password keeping the parameters and salt byte for byte, and refuses a wrong current one', async () => {
     const { bin, storage, open } = fixture();
-    writeFileSync(bin, outerFile(passwordKey, intermediateLayer(1, { plain: innerV3() })));
+    // 4 iterations: neither the minimum nor what a new tuning would give here.
+    const parameters = argon2idMessage(FIXTURE_SALT, MIN_MEMORY_BYTES, 4);
+    const original = pb.concat(
+      pb.prefix(1),
+      pb.bytes(1, oracleSeal(fourIterationsKey, intermediateLayer(1, { plain: innerV3() }))),
+      pb.bytes(2, parameters),
+    );
+    writeFileSync(bin, original);
     await storage.init(FIXTURE_PASSWORD);
 
     const error = await failure(storage.setPassword('not it', 'other'));
     expect(error.type).toBe('undecryptable');
+    expect(readFileSync(bin)).toStrictEqual(Buffer.from(original));
 
     await storage.setPassword(FIXTURE_PASSWORD, 'the new one');
-    expect(storedParameters(bin).salt).toStrictEqual(FIXTURE_SALT);
+    const changed = new Uint8Array(readFileSync(bin));
+    expect(parameterFieldBytes(changed)).toStrictEqual(parameters);
+    expect(changed).not.toStrictEqual(original);
     expect((await failure(open().init(FIXTURE_PASSWORD))).type).toBe('undecryptable');
-    const contents = await open().init('the new one');
-    expect(contents.inner.dgk.unwrap()).toStrictEqual(FIXTURE_INNER.dgk);
+    expectFixtureContents(await open().init('the new one'));
+  });
+
+  it('never logs a password, nor puts one into an error', async () => {
+    const lines: string[] = [];
+    const logging: LoggerFactory = {
+      logger: (tag) => {
+        const write = (...values: readonly unknown[]) =>
+          lines.push(`${tag} ${inspect(values, { depth: 10, showHidden: true })}`);
+        return {
+          prefix: [tag, undefined],
+          trace: write,
+          debug: write,
+          info: write,
+          warn: write,
+          error: write,
+          assert: () => undefined,
+        };
+      },
+    };
+    const profile = profileFixture();
+    profiles.push(profile.remove);
+    const { services } = servicesFixture();
+    const open = () =>
+      new FileSystemKeyStorage({ ...services, logging }, logging.logger('k'), profile.directory);
+    const passwords = ['first pässword', 'wrong one', 'second password'] as const;
+    const storage = open();
+    await storage.create(passwords[0], newContents(), undefined);
+    const errors = [
+      await failure(open().init(passwords[1])),
+      await failure(storage.setPassword(passwords[1], passwords[2])),
+    ];
+    await storage.setPassword(passwords[0], passwords[2]);
+    await open().init(passwords[2]);
+    errors.push(await failure(open().init(passwords[0])));
+
+    expect(errors.map(({ type }) => type)).toStrictEqual([
+      'undecryptable',
+      'undecryptable',
+      'undecryptable',
+    ]);
+    expect(lines.length).toBeGreaterThan(5);
+    const everything = [...lines, ...errors.map((error) => extractErrorTraceback(error))].join(
+      '\n',
+    );
+    for (const secret of [...passwords, FIXTURE_CREDENTIALS.password]) {
+      expect(everything).not.toContain(secret);
+    }
   });
 
   it('serialises overlapping rewrites so that neither change is lost', async () => {

@@ -92,6 +92,7 @@ describe('readOrMigrateFromKeyStorageFileBytes', () => {
       {
         intermediate: { workCredentials: FIXTURE_CREDENTIALS, onPremConfig: undefined },
         isInnerRemoteSecretProtected: false,
+        intermediateHoldsBusinessData: true,
       },
     ]);
   });
@@ -111,7 +112,13 @@ describe('readOrMigrateFromKeyStorageFileBytes', () => {
     );
     expect(result.isMigrated).toBe(true);
     // The hook ran before the inner layer was read.
-    expect(calls).toStrictEqual([{ intermediate: {}, isInnerRemoteSecretProtected: false }]);
+    expect(calls).toStrictEqual([
+      {
+        intermediate: {},
+        isInnerRemoteSecretProtected: false,
+        intermediateHoldsBusinessData: false,
+      },
+    ]);
 
     const outer = OUTER.decodedToValidated(OUTER.encodedToDecoded(result.encoded));
     expect(result.encoded.subarray(0, 2)).toStrictEqual(pb.prefix(1));
@@ -304,6 +311,7 @@ describe('migrateFromDeprecatedKeyStorageFileBytes', () => {
       {
         intermediate: { workCredentials: FIXTURE_CREDENTIALS, onPremConfig: FIXTURE_ON_PREM },
         isInnerRemoteSecretProtected: false,
+        intermediateHoldsBusinessData: true,
       },
     ]);
     const outer = OUTER.decodedToValidated(OUTER.encodedToDecoded(result.encoded));

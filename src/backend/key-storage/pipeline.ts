@@ -372,6 +372,7 @@ export async function readOrMigrateFromKeyStorageFileBytes(
     await onIntermediateDecoded?.({
       intermediate,
       isInnerRemoteSecretProtected: innerMember.$case === 'remoteSecretProtectedInner',
+      intermediateHoldsBusinessData: intermediateVersion !== IntermediateKeyStorage_Version.V1_0,
     });
 
     // 5., 6. Inner layer
@@ -444,6 +445,7 @@ export async function migrateFromDeprecatedKeyStorageFileBytes(
     await onIntermediateDecoded?.({
       intermediate: contents.intermediate,
       isInnerRemoteSecretProtected: false,
+      intermediateHoldsBusinessData: true,
     });
     const encoded = await encodeAndEncryptLatestKeyStorage(
       contents,

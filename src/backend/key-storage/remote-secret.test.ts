@@ -204,6 +204,7 @@ describe('a key storage protected by a remote secret', () => {
         {
           intermediate: { workCredentials: FIXTURE_CREDENTIALS, onPremConfig: undefined },
           isInnerRemoteSecretProtected: true,
+          intermediateHoldsBusinessData: true,
         },
         0,
       ],

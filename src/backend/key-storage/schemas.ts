@@ -117,12 +117,15 @@ const ON_PREM_CONFIG_SCHEMA: v.Type<OnPremConfig> = message({
   oppfCachedConfig: v.string(),
 });
 
+// Token and hash outlive the decrypted layer (the remote-secret data store keeps them), whose
+// plaintext is wiped after reading: they get bytes of their own.
 const REMOTE_SECRET_PROTECTED_INNER_SCHEMA: v.Type<RemoteSecretProtectedInner> = message({
-  remoteSecretAuthenticationToken: validateWithGuard(
-    BYTES_SCHEMA,
-    ensureRemoteSecretAuthenticationToken,
+  remoteSecretAuthenticationToken: validateWithGuard(BYTES_SCHEMA, (bytes) =>
+    ensureRemoteSecretAuthenticationToken(copyOf(bytes)),
   ),
-  remoteSecretHash: validateWithGuard(BYTES_SCHEMA, ensureRemoteSecretHash),
+  remoteSecretHash: validateWithGuard(BYTES_SCHEMA, (bytes) =>
+    ensureRemoteSecretHash(copyOf(bytes)),
+  ),
   onPremCachedRemoteSecretEndpointUrl: validateWithGuard(v.string(), (text) =>
     ensureBaseUrl(text, 'https:'),
   ),

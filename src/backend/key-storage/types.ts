@@ -248,6 +248,11 @@ export interface IntermediateDecodedHookArgument {
   /** As far as known at that point. */
   readonly intermediate: IntermediateKeyStorageContents;
   readonly isInnerRemoteSecretProtected: boolean;
+  /**
+   * False for an intermediate layer V1.0: such a file keeps its credentials and cached
+   * provisioning file (if any) in the inner layer, so `intermediate` cannot hold them yet.
+   */
+  readonly intermediateHoldsBusinessData: boolean;
 }
 
 export type OnIntermediateDecoded = (argument: IntermediateDecodedHookArgument) => Promise<void>;

@@ -1,0 +1,110 @@
+import { spawnSync } from 'node:child_process';
+import { createPublicKey, verify } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import {
+  publicKeyBase64Of,
+  readSandboxProvisioningKey,
+  SAMPLE_DOMAINS,
+  sampleOppfBody,
+  SANDBOX_PROVISIONING_KEY_PATHS,
+  untrustedSigningKey,
+} from '~/backend/oppf/test-support';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+const SCRIPT = join(ROOT, 'scripts', 'oppf.ts');
+
+function run(args: readonly string[]) {
+  const result = spawnSync(TSX, [SCRIPT, ...args], { cwd: ROOT, encoding: 'utf8' });
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+let directory: string;
+beforeEach(() => {
+  directory = mkdtempSync(join(tmpdir(), 'quorvel-oppf-'));
+});
+afterEach(() => {
+  rmSync(directory, { recursive: true, force: true });
+});
+
+function writeBody(signingKeyPem: string): string {
+  const path = join(directory, 'body.json');
+  writeFileSync(
+    path,
+    sampleOppfBody({ signatureKey: publicKeyBase64Of(signingKeyPem), domains: SAMPLE_DOMAINS }),
+  );
+  return path;
+}
+
+describe('scripts/oppf.ts', () => {
+  it.each([1, 2])(
+    'signs with a sandbox key and %d line feed(s) what Node verifies and the client accepts',
+    (lineFeeds) => {
+      const keyPath = SANDBOX_PROVISIONING_KEY_PATHS[1] ?? '';
+      const keyPem = readSandboxProvisioningKey(1);
+      const bodyPath = writeBody(keyPem);
+      const output = join(directory, 'config.oppf');
+      const signed = run(['sign', keyPath, bodyPath, output, '--line-feeds', String(lineFeeds)]);
+      expect(signed).toMatchObject({ status: 0, stderr: '' });
+
+      const file = readFileSync(output);
+      const body = readFileSync(bodyPath);
+      expect(file.subarray(0, body.byteLength)).toStrictEqual(body);
+      expect(file.subarray(body.byteLength, body.byteLength + lineFeeds).toString()).toBe(
+        '\n'.repeat(lineFeeds),
+      );
+      const signature = Buffer.from(
+        file.subarray(body.byteLength + lineFeeds).toString(),
+        'base64',
+      );
+      expect(verify(null, body, createPublicKey(keyPem), signature)).toBe(true);
+
+      const verified = run(['verify', output]);
+      expect(verified.status).toBe(0);
+      expect(JSON.parse(verified.stdout)).toStrictEqual({
+        valid: true,
+        version: '1.0',
+        signatureKey: publicKeyBase64Of(keyPem),
+        bodyBytes: body.byteLength,
+        pinnedDomains: [{ fqdn: 'onprem.example', matchMode: 'include-subdomains' }],
+      });
+    },
+  );
+
+  it('refuses in verify a file signed with a key the build does not trust', () => {
+    const keyPem = untrustedSigningKey();
+    const keyPath = join(directory, 'own-key.pem');
+    writeFileSync(keyPath, keyPem);
+    const output = join(directory, 'config.oppf');
+    expect(run(['sign', keyPath, writeBody(keyPem), output]).status).toBe(0);
+    const verified = run(['verify', output]);
+    expect(verified.status).toBe(1);
+    expect(verified.stderr).toBe(
+      `OPPF file is signed with an unknown signature key: ${publicKeyBase64Of(keyPem)} (Base64)\n`,
+    );
+  });
+
+  it('refuses a key that is not Ed25519 and never overwrites an existing file', () => {
+    const notEd25519 = join(directory, 'x25519.pem');
+    writeFileSync(
+      notEd25519,
+      readFileSync(
+        join(ROOT, 'sandbox', 'keys', 'sandbox-test-predefined-contact-support-key.pem'),
+      ),
+    );
+    const bodyPath = writeBody(readSandboxProvisioningKey(0));
+    const output = join(directory, 'config.oppf');
+    const refused = run(['sign', notEd25519, bodyPath, output]);
+    expect(refused.status).toBe(2);
+    expect(refused.stderr).toMatch(/is not an Ed25519 key/u);
+
+    writeFileSync(output, 'keep');
+    expect(run(['sign', SANDBOX_PROVISIONING_KEY_PATHS[0] ?? '', bodyPath, output]).status).toBe(1);
+    expect(readFileSync(output, 'utf8')).toBe('keep');
+  });
+});

@@ -1,0 +1,212 @@
+/**
+ * Fixtures of the provisioning-file tests: signing with the sandbox test keys through Node's
+ * crypto (an implementation that shares nothing with our verification), a complete sample body,
+ * and the sandbox provisioning-file server started as a process of its own. Imported by tests
+ * only.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+import { createTestCertificate } from '~/libquorvel/test-support';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+/** The sandbox test keys whose public keys are the build's trusted provisioning-file keys. */
+export const SANDBOX_PROVISIONING_KEY_PATHS = [1, 2, 3].map((index) =>
+  join(ROOT, 'sandbox', 'keys', `sandbox-test-provisioning-signing-key-${index}.pem`),
+);
+
+export function readSandboxProvisioningKey(index: 0 | 1 | 2): string {
+  return readFileSync(SANDBOX_PROVISIONING_KEY_PATHS[index] ?? '', 'utf8');
+}
+
+/** A fresh Ed25519 key that no build trusts (PEM, PKCS #8). */
+export function untrustedSigningKey(): string {
+  return generateKeyPairSync('ed25519')
+    .privateKey.export({ format: 'pem', type: 'pkcs8' })
+    .toString();
+}
+
+/** The raw 32-byte public key of an Ed25519 private key, in standard Base64. */
+export function publicKeyBase64Of(privateKeyPem: string): string {
+  const spki = createPublicKey(createPrivateKey(privateKeyPem)).export({
+    format: 'der',
+    type: 'spki',
+  });
+  return spki.subarray(spki.byteLength - 32).toString('base64');
+}
+
+/** body ‖ separator ‖ Base64 of the Ed25519 signature over exactly the body bytes. */
+export function signOppf(body: Uint8Array, privateKeyPem: string, separator = '\n'): Uint8Array {
+  const signature = sign(null, body, createPrivateKey(privateKeyPem)).toString('base64');
+  return new Uint8Array(Buffer.concat([body, Buffer.from(separator + signature, 'utf8')]));
+}
+
+export interface SampleOppfOptions {
+  readonly signatureKey: string;
+  readonly domains?: unknown;
+  readonly extra?: Readonly<Record<string, unknown>>;
+}
+
+/** A body that the provisioning-file schema accepts. */
+export function sampleOppfBody({ signatureKey, domains, extra }: SampleOppfOptions): Uint8Array {
+  const body = {
+    version: '1.0',
+    signatureKey,
+    refresh: 86400,
+    chat: { publicKey: Buffer.alloc(32, 7).toString('base64') },
+    directory: { url: 'https://directory.onprem.example/' },
+    work: { url: 'https://work.onprem.example/' },
+    avatar: { url: 'https://avatar.onprem.example/' },
+    safe: { url: 'https://safe.onprem.example/' },
+    mediator: {
+      url: 'wss://mediator.onprem.example/',
+      blob: {
+        uploadUrl: 'https://blob.onprem.example/upload',
+        downloadUrl: 'https://blob.onprem.example/{blobId}',
+        doneUrl: 'https://blob.onprem.example/{blobId}/done',
+      },
+    },
+    rendezvous: { url: 'wss://rendezvous.onprem.example/' },
+    updates: { desktop: { autoUpdate: false } },
+    ...(domains === undefined ? {} : { domains }),
+    ...extra,
+  };
+  return new TextEncoder().encode(JSON.stringify(body, undefined, 2));
+}
+
+export const SAMPLE_DOMAINS = {
+  rules: [
+    {
+      fqdn: 'onprem.example',
+      matchMode: 'include-subdomains',
+      spkis: [{ algorithm: 'sha256', value: Buffer.alloc(32, 0xab).toString('base64') }],
+    },
+  ],
+} as const;
+
+// The provisioning-file server
+
+export interface LoggedProvisioningRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly status: number;
+}
+
+export interface SandboxProvisioningServer {
+  /** "https://127.0.0.1:<port>" */
+  readonly origin: string;
+  /** PEM of the root that the server's certificate chains to. */
+  readonly ca: string;
+  readonly put: (
+    path: string,
+    bytes: Uint8Array,
+    options?: {
+      readonly status?: number;
+      readonly authentication?: { readonly username: string; readonly password: string };
+    },
+  ) => Promise<void>;
+  readonly requests: () => Promise<readonly LoggedProvisioningRequest[]>;
+  readonly reset: () => Promise<void>;
+  readonly stop: () => Promise<void>;
+}
+
+function control(
+  port: number,
+  ca: string,
+  adminToken: string,
+  path: string,
+  body: unknown,
+): Promise<unknown> {
+  return new Promise((resolvePromise, reject) => {
+    const bytes = Buffer.from(JSON.stringify(body), 'utf8');
+    const outgoing = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        ca,
+        agent: false,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': String(bytes.byteLength),
+          'x-sandbox-admin-token': adminToken,
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          if ((response.statusCode ?? 500) >= 300) {
+            reject(new Error(`Sandbox control ${path} failed: ${response.statusCode} ${text}`));
+            return;
+          }
+          resolvePromise(text === '' ? undefined : JSON.parse(text));
+        });
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(bytes);
+  });
+}
+
+/** Starts `sandbox/provisioning` with a fresh certificate for 127.0.0.1. */
+export async function startSandboxProvisioningServer(): Promise<SandboxProvisioningServer> {
+  const certificate = createTestCertificate();
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(ROOT, 'sandbox', 'provisioning', 'main.ts'),
+      '--cert',
+      certificate.certificatePath,
+      '--key',
+      certificate.privateKeyPath,
+    ],
+    { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise<void>((resolveExit) => child.once('exit', () => resolveExit()));
+  const { port, adminToken } = await new Promise<{ port: number; adminToken: string }>(
+    (resolveReady, reject) => {
+      const lines = createInterface({ input: child.stdout! });
+      lines.once('line', (line) => {
+        lines.close();
+        resolveReady(JSON.parse(line) as { port: number; adminToken: string });
+      });
+      child.once('exit', (code) => reject(new Error(`Provisioning server exited: ${code}`)));
+    },
+  );
+  const ca = certificate.certificate;
+  const call = (path: string, body: unknown) => control(port, ca, adminToken, path, body);
+  return {
+    origin: `https://127.0.0.1:${port}`,
+    ca,
+    put: async (path, bytes, options = {}) => {
+      await call('/__sandbox/file', {
+        path,
+        body: Buffer.from(bytes).toString('base64'),
+        status: options.status,
+        authentication: options.authentication,
+      });
+    },
+    requests: async () => (await call('/__sandbox/requests', {})) as LoggedProvisioningRequest[],
+    reset: async () => {
+      await call('/__sandbox/reset', {});
+    },
+    stop: async () => {
+      child.stdin?.end();
+      child.kill('SIGTERM');
+      await exited;
+      certificate.remove();
+    },
+  };
+}

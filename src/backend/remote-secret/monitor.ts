@@ -1,0 +1,256 @@
+/**
+ * The periodic monitor of the remote secret in use: a background job that asks the business
+ * server, through the library's monitor protocol, whether the secret is still valid. Its first
+ * run comes after the wait that the unlock's fetch reported (at once right after an activation),
+ * every later one after the wait that the previous run reported. A library error restarts the
+ * application.
+ *
+ * The monitor follows the remote-secret data that is in force: when the secret changes (a
+ * deactivation and a new activation in one run of the backend), the next iteration monitors the
+ * new secret with a new protocol object, and an error that arrives for a secret no longer in
+ * use restarts nothing. Iterations run one at a time; a run that falls due while one is in
+ * flight waits for it.
+ */
+import { ensureError, assertUnreachable } from '~/common/utils/assert';
+import type { Logger } from '~/common/logging';
+import { byteEquals } from '~/common/utils/byte';
+import type { u53 } from '~/common/utils/number';
+import {
+  doRequest,
+  getClientInfo,
+  RemoteSecretMonitorProtocol,
+  type LibquorvelErrorValue,
+  type RemoteSecretErrorType,
+} from '~/libquorvel';
+
+import type {
+  BackgroundJobHandle,
+  BackgroundJobScheduler,
+} from '~/backend/background-job-scheduler';
+import {
+  handleRemoteSecretMonitorError,
+  type KeyStorage,
+  type RemoteSecretData,
+  type RemoteSecretLocation,
+  type RemoteSecretServices,
+} from '~/backend/key-storage';
+
+export const REMOTE_SECRET_MONITOR_JOB_TAG = 'remote-secret-monitor';
+
+const MONITORING_LOG_TAG = 'libquorvel.rs-monitoring-protocol';
+const MONITOR_TASK_LOG_TAG = 'libquorvel.remote-secret-monitor-task';
+
+export interface RemoteSecretMonitoringServices extends RemoteSecretServices {
+  readonly keyStorage: Pick<KeyStorage, 'remoteSecretDataStore'>;
+}
+
+/** Whether two records name the same secret (endpoint, hash and token). */
+export function isSameRemoteSecret(
+  a: RemoteSecretLocation | undefined,
+  b: RemoteSecretLocation | undefined,
+): boolean {
+  return (
+    a !== undefined &&
+    b !== undefined &&
+    a.endpoint.href === b.endpoint.href &&
+    byteEquals(a.hash, b.hash) &&
+    byteEquals(a.token, b.token)
+  );
+}
+
+/** One monitoring iteration on a protocol object that lives across iterations. */
+export class RemoteSecretMonitorTask {
+  private readonly _log: Logger;
+
+  /**
+   * `isInForce` tells whether the secret that the protocol object monitors is still the one in
+   * use; an error for a secret that is not is logged and dropped instead of restarting.
+   */
+  public constructor(
+    private readonly _services: RemoteSecretServices,
+    private readonly _protocol: RemoteSecretMonitorProtocol,
+    private readonly _isInForce: () => boolean = () => true,
+  ) {
+    this._log = _services.logging.logger(MONITOR_TASK_LOG_TAG);
+  }
+
+  /**
+   * The wait before the next iteration. After an error for the secret in use the application
+   * restarts and this never ends; after one for a secret no longer in use it gives nothing.
+   */
+  public async run(): Promise<{ readonly timeoutMs: u53 } | undefined> {
+    const protocol = this._protocol;
+    for (;;) {
+      const poll = protocol.poll();
+      if (poll.type === 'error') {
+        return await this._fail(poll.result);
+      }
+      const instruction = poll.result;
+      switch (instruction.type) {
+        case 'request': {
+          const result = await doRequest(instruction.value, this._log, this._services.httpsTrust);
+          const error = protocol.response(result);
+          if (error !== undefined) {
+            return await this._fail(error);
+          }
+          break;
+        }
+        case 'schedule': {
+          const { timeoutMs, remoteSecret } = instruction.value;
+          // The secret is needed only at unlock; a copy handed out here is wiped unread.
+          remoteSecret?.fill(0);
+          return { timeoutMs };
+        }
+        default:
+          return assertUnreachable('Unknown monitor instruction');
+      }
+    }
+  }
+
+  private async _fail(error: LibquorvelErrorValue<RemoteSecretErrorType>): Promise<undefined> {
+    if (!this._isInForce()) {
+      this._log.warn(
+        `Dropping remote secret monitoring error '${error.type}' of a remote secret that is no longer in use`,
+      );
+      return undefined;
+    }
+    return await handleRemoteSecretMonitorError(this._services, this._log, error);
+  }
+}
+
+/** The monitoring backend that the backend creates once, when it is constructed. */
+export abstract class RemoteSecretMonitoringBase {
+  public static init(
+    _services: RemoteSecretMonitoringServices,
+    _backgroundJobScheduler: BackgroundJobScheduler,
+  ): RemoteSecretMonitoringBase {
+    throw new Error('Init method must be overwritten by inheriting classes');
+  }
+}
+
+interface ProtocolSlot {
+  readonly location: RemoteSecretLocation;
+  readonly protocol: RemoteSecretMonitorProtocol;
+}
+
+export class RemoteSecretMonitoringProtocolBackend extends RemoteSecretMonitoringBase {
+  private readonly _log: Logger;
+  private readonly _job: BackgroundJobHandle;
+  private _data: RemoteSecretData | undefined;
+  private _slot: ProtocolSlot | undefined;
+  private _iterating = false;
+  private _runDue = false;
+
+  private constructor(
+    private readonly _services: RemoteSecretMonitoringServices,
+    scheduler: BackgroundJobScheduler,
+  ) {
+    super();
+    this._log = _services.logging.logger(MONITORING_LOG_TAG);
+    this._job = scheduler.scheduleRecurringJob((log) => this._onRun(log), {
+      tag: REMOTE_SECRET_MONITOR_JOB_TAG,
+      intervalS: 10,
+      initialTimeoutS: 1,
+    });
+  }
+
+  /** Schedules the job and follows the key storage's remote-secret data from now on. */
+  public static override init(
+    services: RemoteSecretMonitoringServices,
+    backgroundJobScheduler: BackgroundJobScheduler,
+  ): RemoteSecretMonitoringProtocolBackend {
+    const backend = new RemoteSecretMonitoringProtocolBackend(services, backgroundJobScheduler);
+    // Called at once with the current value: the initial schedule never takes effect.
+    services.keyStorage.remoteSecretDataStore.subscribe((data) => backend._onData(data));
+    return backend;
+  }
+
+  private _onData(data: RemoteSecretData | undefined): void {
+    this._data = data;
+    if (data === undefined) {
+      this._log.debug('Cancelling libquorvel job');
+      this._job.cancel();
+      if (!this._iterating) {
+        this._dropProtocol();
+      }
+      return;
+    }
+    this._job.update(data.initialTimeoutMs / 1000);
+  }
+
+  private _onRun(log: Logger): void {
+    log.debug('Starting libquorvel job');
+    // Nothing runs again until an iteration re-times the job.
+    this._job.cancel();
+    if (this._iterating) {
+      this._runDue = true;
+      return;
+    }
+    this._startIteration();
+  }
+
+  private _startIteration(): void {
+    this._iterating = true;
+    this._iterate().then(
+      () => {
+        this._iterating = false;
+        if (this._runDue) {
+          this._runDue = false;
+          this._startIteration();
+        }
+      },
+      (error: unknown) => {
+        this._iterating = false;
+        assertUnreachable(ensureError(error));
+      },
+    );
+  }
+
+  private async _iterate(): Promise<void> {
+    const data = this._data;
+    if (data === undefined) {
+      return;
+    }
+    const protocol = this._protocolFor(data);
+    const result = await new RemoteSecretMonitorTask(this._services, protocol, () =>
+      isSameRemoteSecret(this._data, data),
+    ).run();
+    if (result === undefined) {
+      return;
+    }
+    if (!isSameRemoteSecret(this._data, data)) {
+      // The secret changed meanwhile; the schedule of the new data stands.
+      return;
+    }
+    this._log.debug(
+      `Successfully ran one iteration of Monitor protocol. Rescheduling in: ${result.timeoutMs} ms`,
+    );
+    this._job.update(result.timeoutMs / 1000);
+  }
+
+  /** The protocol object of the secret in force; a changed secret gets a new one. */
+  private _protocolFor(data: RemoteSecretData): RemoteSecretMonitorProtocol {
+    const slot = this._slot;
+    if (slot !== undefined && isSameRemoteSecret(slot.location, data)) {
+      return slot.protocol;
+    }
+    if (slot !== undefined) {
+      this._log.info('The remote secret in use has changed; monitoring the new one');
+      this._dropProtocol();
+    }
+    const { endpoint, hash, token } = data;
+    const protocol = new RemoteSecretMonitorProtocol(
+      getClientInfo(this._services),
+      endpoint.toString(),
+      token,
+      hash,
+    );
+    this._slot = { location: { endpoint, hash, token }, protocol };
+    return protocol;
+  }
+
+  private _dropProtocol(): void {
+    this._slot?.protocol.free();
+    this._slot = undefined;
+  }
+}

@@ -1,0 +1,93 @@
+/**
+ * Fixtures of the remote-secret tests: services whose HTTPS requests trust the sandbox business
+ * server, one test shell shared by the key storage and the remote-secret tasks, a profile for a
+ * key storage, and a bounded wait on real time for what a request brings about.
+ */
+import { recordingLogging, type RecordingLogging } from '~/common/crypto/node/test-support';
+import { randomBytes } from '~/common/crypto/random';
+import { wrapRawClientKey } from '~/common/crypto/secret-key';
+import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
+import { ensureIdentityString } from '~/common/types';
+import {
+  SANDBOX_WORK_USER,
+  TEST_SYSTEM_INFO,
+  type SandboxBusinessServer,
+} from '~/libquorvel/test-support';
+
+import {
+  FileSystemKeyStorage,
+  type KeyStorageServices,
+  type RemoteSecretWriteData,
+} from '~/backend/key-storage';
+import { FIXTURE_INNER, profileFixture, steppingClock } from '~/backend/key-storage/test-support';
+import { activateRemoteSecret } from '~/backend/remote-secret/tasks';
+
+import { TestBackendShell } from './shell';
+
+export const FIXTURE_IDENTITY = ensureIdentityString(FIXTURE_INNER.identity);
+
+export interface RemoteSecretFixture {
+  readonly services: KeyStorageServices & { readonly shell: TestBackendShell };
+  readonly shell: TestBackendShell;
+  readonly logging: RecordingLogging;
+  /** A profile directory of its own, removed by `remove`. */
+  readonly directory: string;
+  readonly openKeyStorage: () => FileSystemKeyStorage;
+  /** Creates a secret at the server for the fixture identity through the creation task. */
+  readonly createSecret: () => Promise<RemoteSecretWriteData>;
+  readonly remove: () => void;
+}
+
+export function remoteSecretFixture(server: SandboxBusinessServer): RemoteSecretFixture {
+  const logging = recordingLogging();
+  const shell = new TestBackendShell();
+  const services = {
+    crypto: new TweetNaClBackend(randomBytes),
+    logging,
+    // The tuning's benchmark then measures 3000 ms and picks the minimum parameters.
+    monotonicClock: steppingClock(1000),
+    shell,
+    systemInfo: TEST_SYSTEM_INFO,
+    httpsTrust: { extraCaCertificates: [server.ca] },
+  };
+  const profile = profileFixture();
+  return {
+    services,
+    shell,
+    logging,
+    directory: profile.directory,
+    openKeyStorage: () =>
+      new FileSystemKeyStorage(services, logging.logger('key-storage'), profile.directory),
+    createSecret: async () =>
+      await activateRemoteSecret(
+        services,
+        new URL(server.baseUrl),
+        { workCredentials: { ...SANDBOX_WORK_USER } },
+        FIXTURE_IDENTITY,
+        wrapRawClientKey(FIXTURE_INNER.ck.slice()),
+      ),
+    remove: profile.remove,
+  };
+}
+
+/** Waits on real time (at most about 10 s) until the condition holds. */
+export async function eventually(condition: () => boolean | Promise<boolean>): Promise<void> {
+  for (let attempt = 0; attempt < 400; attempt++) {
+    if (await condition()) {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error('The condition did not come true in time');
+}
+
+/** Whether the promise is still pending after a short real-time wait. */
+export async function isStillPending(promise: Promise<unknown>, waitMs = 150): Promise<boolean> {
+  let settled = false;
+  void promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  await new Promise((resolve) => setTimeout(resolve, waitMs));
+  return !settled;
+}

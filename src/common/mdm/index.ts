@@ -1,0 +1,2 @@
+/** The business device-management parameters (prefix `qv_`) and their lookup. */
+export * from './parameters';
