@@ -217,7 +217,8 @@ describe('scripts/key-storage.ts', () => {
       `  Device cookie: <redacted: 16 bytes, fingerprint ${cookie}>`,
       '',
     ]);
-    expect(dumped.stderr).toContain('debug: key-storage.crypto KDF ran in');
+    // The level says whether the run met the KDF's target time, which a busy machine may miss.
+    expect(dumped.stderr).toMatch(/(?:debug|warn): key-storage\.crypto KDF ran in /u);
     expectNothingSecret([created, dumped], { texts: [password], bytes: keys });
   }, 90_000);
 
