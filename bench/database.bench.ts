@@ -27,6 +27,7 @@ import {
   wrapRawBlobKey,
   wrapRawDatabaseKey,
 } from '~/common/crypto/secret-key';
+import { RecordingLogger } from '~/common/logging/test-support';
 import type { GroupId, IdentityString, MessageId, PublicKey } from '~/common/types';
 
 import type { FileId } from '~/backend/file-storage';
@@ -55,11 +56,7 @@ import {
   type DbPollMessage,
   insertMessage,
 } from '~/backend/database/sqlite/messages';
-import {
-  MIGRATION_INFO,
-  randomDatabaseKey,
-  RecordingLogger,
-} from '~/backend/database/test-support';
+import { MIGRATION_INFO, randomDatabaseKey } from '~/backend/database/test-support';
 
 import { compare, type Contender } from './harness';
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { recordingLogging } from '~/common/crypto/node/test-support';
+import { RecordingLogger, RecordingLoggerFactory } from '~/common/logging/test-support';
 
 import { doRequest } from './https';
 import { createTestCertificate, type TestCertificate } from './test-support';
@@ -86,7 +86,7 @@ describe('doRequest', () => {
   }
 
   it('sends method, headers in order and body, and returns status and body', async () => {
-    const logging = recordingLogging();
+    const logging = new RecordingLoggerFactory();
     const result = await doRequest(request('/'), logging.logger('t'), trust());
     expect(result).toStrictEqual({
       type: 'response',
@@ -101,11 +101,7 @@ describe('doRequest', () => {
   });
 
   it('returns a 503 as a response, not as an error', async () => {
-    const result = await doRequest(
-      request('/unavailable'),
-      recordingLogging().logger('t'),
-      trust(),
-    );
+    const result = await doRequest(request('/unavailable'), new RecordingLogger(), trust());
     expect(result).toStrictEqual({
       type: 'response',
       result: { status: 503, body: new TextEncoder().encode('try later') },
@@ -113,7 +109,7 @@ describe('doRequest', () => {
   });
 
   it('times out when the response does not arrive in time', async () => {
-    const logging = recordingLogging();
+    const logging = new RecordingLoggerFactory();
     const result = await doRequest(
       request('/slow-headers', { timeoutMs: 100 }),
       logging.logger('t'),
@@ -129,7 +125,7 @@ describe('doRequest', () => {
     const result = await doRequest(
       // A generous limit for the headers, so that a busy machine still meets it.
       request('/slow-body', { timeoutMs: 1000 }),
-      recordingLogging().logger('t'),
+      new RecordingLogger(),
       trust(),
     );
     expect(result).toStrictEqual({
@@ -145,20 +141,20 @@ describe('doRequest', () => {
     await new Promise((resolve) => closed.close(resolve));
     const result = await doRequest(
       request('', { url: `https://127.0.0.1:${port}/` }),
-      recordingLogging().logger('t'),
+      new RecordingLogger(),
       trust(),
     );
     expect(result.type === 'error' && result.result.type).toBe('unclassified');
   });
 
   it('refuses a server whose certificate it does not trust', async () => {
-    const result = await doRequest(request('/'), recordingLogging().logger('t'));
+    const result = await doRequest(request('/'), new RecordingLogger());
     expect(result.type === 'error' && result.result.type).toBe('unclassified');
   });
 
   it('refuses the connection when the certificate check of the pin seam says no', async () => {
     const before = seen.length;
-    const result = await doRequest(request('/'), recordingLogging().logger('t'), {
+    const result = await doRequest(request('/'), new RecordingLogger(), {
       ...trust(),
       checkServerCertificate: () => new Error('pin mismatch'),
     });
@@ -170,7 +166,7 @@ describe('doRequest', () => {
     const port = (plainServer.address() as AddressInfo).port;
     const result = await doRequest(
       request('', { url: `http://127.0.0.1:${port}/` }),
-      recordingLogging().logger('t'),
+      new RecordingLogger(),
     );
     expect(result.type === 'error' && result.result.type).toBe('unclassified');
   });

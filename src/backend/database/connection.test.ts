@@ -11,6 +11,7 @@ import {
   StatusMessageType,
   VerificationLevel,
 } from '~/common/enum';
+import { RecordingLogger } from '~/common/logging/test-support';
 import type { IdentityString, MessageId, PublicKey } from '~/common/types';
 
 import { BetterSqlCipherQueryRunner, DBConnection, sync } from './connection';
@@ -32,7 +33,7 @@ import {
   TMessageVideoData,
   TStatusMessages,
 } from './tables';
-import { MIGRATION_INFO, openMemoryDatabase, RecordingLogger } from './test-support';
+import { MIGRATION_INFO, openMemoryDatabase } from './test-support';
 
 let raw: Database;
 let log: RecordingLogger;
@@ -71,7 +72,7 @@ beforeAll(() => {
 
 beforeEach(() => {
   raw.exec('DELETE FROM messages');
-  log.lines.length = 0;
+  log.clear();
 });
 
 function insertMessage(messageId: bigint): DbMessageUid {

@@ -2,10 +2,11 @@ import type { Database } from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 
 import { MigrationError } from '~/common/endpoint/errors';
+import { RecordingLogger } from '~/common/logging/test-support';
 
 import { MigrationBuilder, MigrationFile, MigrationHelper, readUserVersion } from './migration';
 import { MIGRATION_FILES } from './migrations';
-import { MIGRATION_INFO, openMemoryDatabase, RecordingLogger, USER_IDENTITY } from './test-support';
+import { MIGRATION_INFO, openMemoryDatabase, USER_IDENTITY } from './test-support';
 
 const cacheNumbers = (db: Database): number[] =>
   (
@@ -108,7 +109,7 @@ describe('migrating', () => {
     const log = new RecordingLogger();
     const db = openMemoryDatabase();
     const helper = MigrationHelper.create(log, MIGRATION_INFO);
-    log.lines.length = 0;
+    log.clear();
 
     expect(helper.migrate(db)).toBe(39);
     expect(readUserVersion(db)).toBe(39);
@@ -134,7 +135,7 @@ describe('migrating', () => {
 
     // Already at the newest version: nothing runs, and a missing cache table stays missing.
     db.exec('DROP TABLE _quorvel_migration_cache');
-    log.lines.length = 0;
+    log.clear();
     expect(helper.migrate(db)).toBe(0);
     expect(log.texts()).toEqual(['Database version is already 39, nothing to do']);
     expect(tableExists(db, '_quorvel_migration_cache')).toBe(false);
@@ -161,7 +162,7 @@ describe('migrating', () => {
     const db = databaseOfNewerBuild();
     const log = new RecordingLogger();
     const helper = MigrationHelper.create(log, MIGRATION_INFO);
-    log.lines.length = 0;
+    log.clear();
     expect(helper.migrate(db)).toBe(2);
     expect(readUserVersion(db)).toBe(39);
     expect(cacheNumbers(db)).toEqual(range(1, 39));

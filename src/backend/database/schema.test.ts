@@ -6,6 +6,7 @@
 import type { Database } from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 
+import { RecordingLogger } from '~/common/logging/test-support';
 import { MigrationHelper } from './migration';
 import {
   type ColumnDump,
@@ -15,7 +16,7 @@ import {
   normalizeSql,
   type TableDump,
 } from './schema';
-import { MIGRATION_INFO, openMemoryDatabase, RecordingLogger } from './test-support';
+import { MIGRATION_INFO, openMemoryDatabase } from './test-support';
 
 /**
  * Reads a layout written as "table <name>", then one line per column ("<name> <type> [pk] [nn]

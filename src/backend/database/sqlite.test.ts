@@ -13,11 +13,12 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
+import { RecordingLogger } from '~/common/logging/test-support';
 
 import { createDatabaseBackend, deleteDatabaseFiles } from './factory';
 import { readUserVersion } from './migration';
 import { openDatabase, SqliteDatabaseBackend, type SqlCipherConnectionFactory } from './sqlite';
-import { MIGRATION_INFO, RecordingLogger } from './test-support';
+import { MIGRATION_INFO } from './test-support';
 
 const directory = mkdtempSync(join(tmpdir(), 'quorvel-db-'));
 let counter = 0;

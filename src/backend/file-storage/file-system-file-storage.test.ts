@@ -14,8 +14,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 
 import { randomBytes } from '~/common/crypto/random';
 import { wrapFileEncryptionKey } from '~/common/crypto/secret-key';
-import { type RecordingLogging, recordingLogging } from '~/common/crypto/node/test-support';
 import type { Logger } from '~/common/logging';
+import { RecordingLoggerFactory } from '~/common/logging/test-support';
 import { bytesToHex } from '~/common/utils/codec';
 import { MiB } from '~/common/utils/number';
 
@@ -85,12 +85,12 @@ afterAll(() => {
 });
 
 let profile: TestProfile;
-let logging: RecordingLogging;
+let logging: RecordingLoggerFactory;
 let log: Logger;
 let storage: FileSystemFileStorage;
 beforeEach(() => {
   profile = createTestProfile();
-  logging = recordingLogging();
+  logging = new RecordingLoggerFactory();
   log = logging.logger('storage');
   storage = new FileSystemFileStorage(SERVICES, log, profile.files);
 });

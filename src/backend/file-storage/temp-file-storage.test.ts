@@ -11,8 +11,8 @@ import { join } from 'node:path';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { type RecordingLogging, recordingLogging } from '~/common/crypto/node/test-support';
 import type { Logger } from '~/common/logging';
+import { RecordingLoggerFactory } from '~/common/logging/test-support';
 import { UTF8 } from '~/common/utils/codec';
 
 import { FileStorageError } from '.';
@@ -28,14 +28,14 @@ afterAll(() => {
 });
 
 let profile: TestProfile;
-let logging: RecordingLogging;
+let logging: RecordingLoggerFactory;
 let log: Logger;
 let storage: TempFileSystemFileStorage;
 /** A directory beside `temp` that no operation of the temporary store may touch. */
 let outside: string;
 beforeEach(() => {
   profile = createTestProfile();
-  logging = recordingLogging();
+  logging = new RecordingLoggerFactory();
   log = logging.logger('temp-file-storage');
   storage = new TempFileSystemFileStorage(log, profile.temp);
   outside = join(profile.root, 'outside');

@@ -4,7 +4,6 @@ import { join } from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { recordingLogging } from '~/common/crypto/node/test-support';
 import {
   wrapRawClientKey,
   wrapRawDatabaseKey,
@@ -12,6 +11,7 @@ import {
   wrapRemoteSecret,
 } from '~/common/crypto/secret-key';
 import { KeyStorageError } from '~/common/endpoint';
+import { RecordingLogger } from '~/common/logging/test-support';
 import {
   ensureCspDeviceId,
   ensureD2mDeviceId,
@@ -124,7 +124,7 @@ async function createRemoteSecret(): Promise<{
   readonly writeData: RemoteSecretWriteData;
   readonly secret: Uint8Array;
 }> {
-  const log = recordingLogging().logger('test');
+  const log = new RecordingLogger();
   const task = new RemoteSecretCreateTaskBinding({
     clientInfo: getClientInfo({ systemInfo: TEST_SYSTEM_INFO }),
     clientKey: FIXTURE_INNER.ck,

@@ -11,9 +11,9 @@ import { join } from 'node:path';
 import sodium from 'libsodium-wrappers-sumo';
 import nacl from 'tweetnacl';
 
-import { recordingLogging, type RecordingLogging } from '~/common/crypto/node/test-support';
 import { randomBytes } from '~/common/crypto/random';
 import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
+import { RecordingLoggerFactory } from '~/common/logging/test-support';
 import type { HttpsTrust, RemoteSecretErrorType } from '~/libquorvel';
 import { TEST_SYSTEM_INFO } from '~/libquorvel/test-support';
 
@@ -46,7 +46,7 @@ export function steppingClock(stepMs: number): MonotonicClock {
 
 export interface ServicesFixture {
   readonly services: KeyStorageServices;
-  readonly logging: RecordingLogging;
+  readonly logging: RecordingLoggerFactory;
   readonly shell: RecordingShell;
 }
 
@@ -57,7 +57,7 @@ export interface ServicesFixture {
 export function servicesFixture(
   options: { readonly clock?: MonotonicClock; readonly httpsTrust?: HttpsTrust } = {},
 ): ServicesFixture {
-  const logging = recordingLogging();
+  const logging = new RecordingLoggerFactory();
   const shell = new RecordingShell();
   return {
     services: {

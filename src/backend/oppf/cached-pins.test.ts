@@ -3,8 +3,8 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { recordingLogging } from '~/common/crypto/node/test-support';
 import { BackendCreationError } from '~/common/endpoint';
+import { RecordingLoggerFactory } from '~/common/logging/test-support';
 import { startSandboxBusinessServer, type SandboxBusinessServer } from '~/libquorvel/test-support';
 
 import type { IntermediateDecodedHookArgument } from '~/backend/key-storage';
@@ -44,7 +44,7 @@ function onPrem(oppfCachedConfig: string) {
 }
 
 function hookWith(shell = new TestBackendShell()) {
-  const logging = recordingLogging();
+  const logging = new RecordingLoggerFactory();
   return {
     shell,
     logging,
@@ -154,7 +154,7 @@ describe('a protected key storage of an older layout', () => {
         ),
       );
       const shell = new TestBackendShell();
-      const logging = recordingLogging();
+      const logging = new RecordingLoggerFactory();
       const keyStorage = fixture.openKeyStorage();
 
       const contents = await keyStorage.init(

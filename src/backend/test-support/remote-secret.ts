@@ -3,10 +3,10 @@
  * server, one test shell shared by the key storage and the remote-secret tasks, a profile for a
  * key storage, and a bounded wait on real time for what a request brings about.
  */
-import { recordingLogging, type RecordingLogging } from '~/common/crypto/node/test-support';
 import { randomBytes } from '~/common/crypto/random';
 import { wrapRawClientKey } from '~/common/crypto/secret-key';
 import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
+import { RecordingLoggerFactory } from '~/common/logging/test-support';
 import { ensureIdentityString } from '~/common/types';
 import {
   SANDBOX_WORK_USER,
@@ -29,7 +29,7 @@ export const FIXTURE_IDENTITY = ensureIdentityString(FIXTURE_INNER.identity);
 export interface RemoteSecretFixture {
   readonly services: KeyStorageServices & { readonly shell: TestBackendShell };
   readonly shell: TestBackendShell;
-  readonly logging: RecordingLogging;
+  readonly logging: RecordingLoggerFactory;
   /** A profile directory of its own, removed by `remove`. */
   readonly directory: string;
   readonly openKeyStorage: () => FileSystemKeyStorage;
@@ -39,7 +39,7 @@ export interface RemoteSecretFixture {
 }
 
 export function remoteSecretFixture(server: SandboxBusinessServer): RemoteSecretFixture {
-  const logging = recordingLogging();
+  const logging = new RecordingLoggerFactory();
   const shell = new TestBackendShell();
   const services = {
     crypto: new TweetNaClBackend(randomBytes),

@@ -3,7 +3,7 @@ import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 
 import { InMemoryNonceDatabase } from '~/common/crypto/in-memory-nonce-database';
-import { nonceFixture, recordingLogging } from '~/common/crypto/node/test-support';
+import { nonceFixture } from '~/common/crypto/node/test-support';
 import {
   getScopeAndNonceKey,
   hashNonce,
@@ -16,6 +16,7 @@ import { randomBytes } from '~/common/crypto/random';
 import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
 import { NonceScope } from '~/common/enum';
 import { Identity } from '~/common/identity';
+import { RecordingLoggerFactory } from '~/common/logging/test-support';
 import { ensureIdentityString, ensureNonceHash, tag, type Nonce } from '~/common/types';
 import { bytesToHex } from '~/common/utils/codec';
 
@@ -150,7 +151,7 @@ describe('NonceService', () => {
   });
 
   it('passes database failures through and keeps a failed commit refused while it lives', () => {
-    const logging = recordingLogging();
+    const logging = new RecordingLoggerFactory();
     const table = new InMemoryNonceDatabase(logging.logger('db'));
     let failing = false;
     const db: NonceDatabaseBackend = {
@@ -211,7 +212,7 @@ describe('NonceService', () => {
 
 describe('InMemoryNonceDatabase', () => {
   it('imports in chunks of 5000 with a debug line per chunk', () => {
-    const logging = recordingLogging();
+    const logging = new RecordingLoggerFactory();
     const db = new InMemoryNonceDatabase(logging.logger('db'));
     const hashes = Array.from({ length: 12001 }, (_, index) => {
       const bytes = new Uint8Array(32);

@@ -36,7 +36,7 @@ import {
   StatusMessageType,
   StatusMessageTypeUtils,
 } from '~/common/enum';
-import type { Logger } from '~/common/logging';
+import { RecordingLogger } from '~/common/logging/test-support';
 import { MonotonicEnumStore } from '~/common/stores/store';
 
 const PROFILES: Record<
@@ -156,24 +156,6 @@ const WITHOUT_NAMESPACE = [
 
 function exported(name: string): unknown {
   return (enums as Record<string, unknown>)[name];
-}
-
-function recordingLogger(): Logger & { readonly lines: unknown[][] } {
-  const lines: unknown[][] = [];
-  const record =
-    (level: string) =>
-    (...values: readonly unknown[]) =>
-      lines.push([level, ...values]);
-  return {
-    prefix: ['test', undefined],
-    lines,
-    trace: record('trace'),
-    debug: record('debug'),
-    info: record('info'),
-    warn: record('warn'),
-    error: record('error'),
-    assert: () => undefined,
-  };
 }
 
 describe('namespace profiles', () => {
@@ -380,7 +362,7 @@ describe('createStore', () => {
   });
 
   it('with debug settings gives a store that names the members', () => {
-    const log = recordingLogger();
+    const log = new RecordingLogger(['test', undefined]);
     const store = ConnectionStateUtils.createStore(MonotonicEnumStore, ConnectionState.CONNECTED, {
       log,
       tag: 'state',
@@ -390,7 +372,7 @@ describe('createStore', () => {
     expect(() => store.set(ConnectionState.HANDSHAKE)).toThrow(
       new Error('Attempted to decrease enum CONNECTED to HANDSHAKE'),
     );
-    expect(log.lines).toEqual([['error', 'Attempted to decrease enum CONNECTED to HANDSHAKE']]);
+    expect(log.entries).toEqual([['error', 'Attempted to decrease enum CONNECTED to HANDSHAKE']]);
     expect(store.get()).toBe(ConnectionState.CONNECTED);
 
     expect(store.set(ConnectionState.DISCONNECTED)).toBe(ConnectionState.DISCONNECTED);
@@ -399,7 +381,7 @@ describe('createStore', () => {
   });
 
   it('works alike for the leader state', () => {
-    const log = recordingLogger();
+    const log = new RecordingLogger(['test', undefined]);
     const store = D2mLeaderStateUtils.createStore(MonotonicEnumStore, D2mLeaderState.LEADER, {
       log,
       tag: 'state',

@@ -9,20 +9,7 @@ import {
   type Logger,
   type LogLevel,
 } from './index';
-
-/** A sink that records every call as [level, ...values]. */
-class RecordingLogger implements Logger {
-  public readonly prefix = undefined;
-  public readonly entries: unknown[][] = [];
-  public readonly trace: LogFunction = (...values) => this.entries.push(['trace', ...values]);
-  public readonly debug: LogFunction = (...values) => this.entries.push(['debug', ...values]);
-  public readonly info: LogFunction = (...values) => this.entries.push(['info', ...values]);
-  public readonly warn: LogFunction = (...values) => this.entries.push(['warn', ...values]);
-  public readonly error: LogFunction = (...values) => this.entries.push(['error', ...values]);
-  public assert(condition: boolean, ...values: readonly unknown[]): asserts condition {
-    if (!condition) throw new Error(`sink assert: ${values.join('|')}`);
-  }
-}
+import { RecordingLogger } from './test-support';
 
 class ThrowingLogger extends RecordingLogger {
   public override readonly info: LogFunction = () => {
@@ -74,7 +61,10 @@ describe('TagLogger', () => {
     const sink = new RecordingLogger();
     const log: Logger = TagLogger.styled(sink, 'app', 'S').logger('t');
     log.assert(true, 'never');
-    expect(() => log.assert(false, 'x')).toThrow('sink assert: %capp.t|S|x');
+    expect(sink.entries).toEqual([]);
+    expect(() => log.assert(false, 'x')).toThrow('Assertion failed: %capp.t S x');
+    // The sink itself asserted: it recorded the failure as its own error entry.
+    expect(sink.entries).toEqual([['error', 'Assertion failed: %capp.t S x']]);
   });
 });
 

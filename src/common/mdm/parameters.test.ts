@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { recordingLogging } from '~/common/crypto/node/test-support';
+import { RecordingLoggerFactory } from '~/common/logging/test-support';
 
 import {
   getAndParseMdm,
@@ -10,7 +10,7 @@ import {
 } from './parameters';
 
 function lookUp(parameters: MdmParameters, name: SupportedMdmParameterName) {
-  const logging = recordingLogging();
+  const logging = new RecordingLoggerFactory();
   const result = getAndParseMdm(parameters, name, logging.logger('mdm'));
   return { result, lines: logging.lines };
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { registerErrorTransferHandlers } from '~/common/endpoint';
+import { RecordingLogger } from '~/common/logging/test-support';
 import { GlobalTimer, type TimerScheduler } from '~/common/utils/timer';
 
 import {
@@ -11,7 +12,7 @@ import {
 } from './derived';
 import { registerStoreTransferHandlers } from './handlers';
 import { ModelLifetimeGuard, ModelStore } from './model';
-import { createRecordingService, recorder, recordingLogger, roundTrip } from './node/test-support';
+import { createRecordingService, recorder, roundTrip } from './node/test-support';
 import type { RemoteStore } from './remote';
 import { WritableStore } from './store';
 
@@ -249,7 +250,7 @@ describe('additional stores', () => {
   });
 
   it('goes back to full reactivity when a store is requested again without fields', () => {
-    const log = recordingLogger();
+    const log = new RecordingLogger();
     const item = new WritableStore<Item>({ ordinal: 1, text: 'a' });
     const store = derive(
       [],
@@ -263,7 +264,7 @@ describe('additional stores', () => {
     store.subscribe(seen);
     item.set({ ordinal: 1, text: 'b' });
     expect(seen.calls).toEqual(['a', 'b']);
-    expect(log.lines).toContainEqual([
+    expect(log.entries).toContainEqual([
       'debug',
       'DerivedStore: Overriding watched fields with full reactivity',
     ]);

@@ -11,15 +11,16 @@ import {
 import { CAN_COLLECT, collectUntil, settle } from '~/common/endpoint/node/test-support';
 import { TransferTag } from '~/common/enum';
 import { TagLogger } from '~/common/logging';
+import { RecordingLogger } from '~/common/logging/test-support';
 
 import { registerStoreTransferHandlers } from './handlers';
-import { createRecordingService, recorder, recordingLogger, roundTrip } from './node/test-support';
+import { createRecordingService, recorder, roundTrip } from './node/test-support';
 import { RemoteStore, STORE_TRANSFER_HANDLER } from './remote';
 import { MonotonicEnumStore, STORE_REMOTE_MARKER, WritableStore } from './store';
 
 registerErrorTransferHandlers('backend-worker');
 registerStoreTransferHandlers('backend-worker');
-const sink = recordingLogger();
+const sink = new RecordingLogger();
 const { service, pairs } = createRecordingService(TagLogger.unstyled(sink, 'app'));
 
 /** Sends the store and returns a weak reference to its replica, which a subscriber holds on to. */
@@ -80,7 +81,7 @@ describe('store replica', () => {
   );
 
   it('sends its debug record and gives the replica a logger of the same sub-tag', async () => {
-    const log = recordingLogger(['capture', 'color: red']);
+    const log = new RecordingLogger(['capture', 'color: red']);
     const store = new MonotonicEnumStore<number>(1, { debug: { log, tag: 'capture' } });
     const [wireValue] = service.serialize(store);
     expect(wireValue).toMatchObject({ type: 'HANDLER', tag: TransferTag.STORE });
@@ -98,7 +99,7 @@ describe('store replica', () => {
     const unsubscribe = replica.subscribe(subscriber);
     unsubscribe();
     unsubscribe();
-    expect(sink.lines).toContainEqual([
+    expect(sink.entries).toContainEqual([
       'warn',
       '%capp.capture',
       'color: red',

@@ -8,9 +8,10 @@ import {
 } from '~/common/endpoint';
 import { CAN_COLLECT, collectUntil, settle } from '~/common/endpoint/node/test-support';
 import { DeltaUpdateType } from '~/common/enum';
+import { RecordingLogger } from '~/common/logging/test-support';
 
 import { registerStoreTransferHandlers } from './handlers';
-import { createRecordingService, recorder, recordingLogger, roundTrip } from './node/test-support';
+import { createRecordingService, recorder, roundTrip } from './node/test-support';
 import {
   defaultSetStoreRepresentation,
   LocalDerivedSetStore,
@@ -188,14 +189,14 @@ describe('LocalDerivedSetStore', () => {
   });
 
   it('fails the add of a second element derived to the same one; the source logs it', () => {
-    const log = recordingLogger();
+    const log = new RecordingLogger();
     const shared = { upper: 'X' };
     const source = new LocalSetStore<Element>([], { debug: { log } });
     const store = new LocalDerivedSetStore(source, () => shared);
     source.add({ name: 'a' });
     source.add({ name: 'b' });
     expect([...store.get()]).toEqual([shared]);
-    expect(log.lines).toEqual([
+    expect(log.entries).toEqual([
       [
         'error',
         'Uncaught error in event subscriber',

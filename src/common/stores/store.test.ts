@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 
-import type { Logger } from '~/common/logging';
+import { RecordingLogger } from '~/common/logging/test-support';
 
 import {
   defaultRepresentation,
@@ -16,24 +16,6 @@ import {
   UNSET,
   WritableStore,
 } from './store';
-
-function recordingLogger(): Logger & { readonly lines: unknown[][] } {
-  const lines: unknown[][] = [];
-  const record =
-    (level: string) =>
-    (...values: readonly unknown[]) =>
-      lines.push([level, ...values]);
-  return {
-    prefix: ['store', 'color: red'],
-    lines,
-    trace: record('trace'),
-    debug: record('debug'),
-    info: record('info'),
-    warn: record('warn'),
-    error: record('error'),
-    assert: () => undefined,
-  };
-}
 
 /** A subscriber that records what it receives. */
 function recorder<T>(): ((value: T) => void) & { readonly calls: T[] } {
@@ -52,7 +34,7 @@ describe('subscription', () => {
   });
 
   it('keeps one entry for a subscriber subscribed twice', () => {
-    const log = recordingLogger();
+    const log = new RecordingLogger(['store', 'color: red']);
     const store = new WritableStore(1, { debug: { log } });
     const subscriber = recorder<number>();
     const first = store.subscribe(subscriber);
@@ -66,7 +48,7 @@ describe('subscription', () => {
     first();
     expect(store.subscribersCount).toBe(0);
     second();
-    expect(log.lines).toEqual([['warn', 'Unsubscriber called twice!', subscriber]]);
+    expect(log.entries).toEqual([['warn', 'Unsubscriber called twice!', subscriber]]);
     store.set(3);
     expect(subscriber.calls).toEqual([1, 1, 2]);
   });
@@ -296,7 +278,7 @@ describe('WritableStore', () => {
   });
 
   it('carries the debug record of its options', () => {
-    const log = recordingLogger();
+    const log = new RecordingLogger(['store', 'color: red']);
     expect(new WritableStore(0, { debug: { log, tag: 'capture' } }).debug).toEqual({
       prefix: ['store', 'color: red'],
       tag: 'capture',
@@ -321,13 +303,13 @@ describe('MonotonicEnumStore', () => {
   });
 
   it('logs the refusal with its representation', () => {
-    const log = recordingLogger();
+    const log = new RecordingLogger(['store', 'color: red']);
     const names = ['ZERO', 'ONE', 'TWO'];
     const store = new MonotonicEnumStore<number>(2, {
       debug: { log, tag: 'state', representation: (value) => names[value] ?? '?' },
     });
     expect(() => store.set(1)).toThrow('Attempted to decrease enum TWO to ONE');
-    expect(log.lines).toEqual([['error', 'Attempted to decrease enum TWO to ONE']]);
+    expect(log.entries).toEqual([['error', 'Attempted to decrease enum TWO to ONE']]);
     expect(store.debug).toEqual({ prefix: ['store', 'color: red'], tag: 'state' });
   });
 });

@@ -1,19 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 
+import { CAN_COLLECT, collectUntil } from '~/common/endpoint/node/test-support';
+
 import { LazyMap, LazyWeakRef, WeakValueMap } from './map';
 
 const gc = (globalThis as { gc?: () => void }).gc;
 
-/** Collects garbage and lets finalisation callbacks run, until `done` or a bound is reached. */
-async function collectUntil(done: () => boolean, attempts = 50): Promise<boolean> {
-  for (let attempt = 0; attempt < attempts && !done(); attempt++) {
-    gc?.();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  return done();
-}
-
-describe.runIf(gc !== undefined)('WeakValueMap with collection', () => {
+describe.runIf(CAN_COLLECT)('WeakValueMap with collection', () => {
   it('drops an entry some time after its value was reclaimed', async () => {
     const map = new WeakValueMap<string, object>();
     (() => map.set('k', {}))();

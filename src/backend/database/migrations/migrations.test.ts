@@ -10,13 +10,10 @@
 import type { Database } from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
 
+import { RecordingLogger } from '~/common/logging/test-support';
+
 import { MigrationHelper, readUserVersion } from '../migration';
-import {
-  MIGRATION_INFO,
-  openMemoryDatabase,
-  RecordingLogger,
-  USER_IDENTITY,
-} from '../test-support';
+import { MIGRATION_INFO, openMemoryDatabase, USER_IDENTITY } from '../test-support';
 
 type Counts = Record<string, number>;
 type Snapshot = Record<string, unknown[]>;

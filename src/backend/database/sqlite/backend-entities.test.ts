@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { MessageQueryDirection, MessageType, ReceiverType } from '~/common/enum';
+import { RecordingLogger } from '~/common/logging/test-support';
 
 import { createDatabaseBackend, IN_MEMORY_DATABASE_PATH } from '../factory';
 import type { SqliteDatabaseBackend } from '../sqlite';
-import { MIGRATION_INFO, randomDatabaseKey, RecordingLogger } from '../test-support';
+import { MIGRATION_INFO, randomDatabaseKey } from '../test-support';
 
 import {
   contactRecord,

@@ -20,6 +20,7 @@ import {
   WorkVerificationLevel,
 } from '~/common/enum';
 import { wrapFileEncryptionKey, wrapRawBlobKey } from '~/common/crypto/secret-key';
+import { RecordingLogger } from '~/common/logging/test-support';
 import type { FeatureMask, GroupId, IdentityString, MessageId, PublicKey } from '~/common/types';
 import type { BlobId } from '~/common/wire/protobuf/blob';
 
@@ -28,7 +29,7 @@ import type { FileId, StoredFileHandle } from '~/backend/file-storage';
 import { DBConnection } from '../connection';
 import type { DbContactUid, DbConversationUid, DbGroupUid } from '../custom-types';
 import { MigrationHelper } from '../migration';
-import { MIGRATION_INFO, openMemoryDatabase, RecordingLogger } from '../test-support';
+import { MIGRATION_INFO, openMemoryDatabase } from '../test-support';
 
 import { createContact, type DbCreateContact } from './contacts';
 import { getConversationOfReceiver } from './conversations';
@@ -55,7 +56,7 @@ export function openEntityTestDatabase(): EntityTestDatabase {
   const log = new RecordingLogger();
   const raw = openMemoryDatabase(log);
   MigrationHelper.create(log, MIGRATION_INFO).migrate(raw);
-  log.lines.length = 0;
+  log.clear();
   return {
     raw,
     db: DBConnection.over(log, raw),

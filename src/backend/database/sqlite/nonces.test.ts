@@ -5,13 +5,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { NONCE_REUSED, NonceGuard, NonceService } from '~/common/crypto/nonce';
 import { randomBytes as fillRandom } from '~/common/crypto/random';
 import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
-import { recordingLogging } from '~/common/crypto/node/test-support';
 import { NonceScope } from '~/common/enum';
 import { Identity } from '~/common/identity';
+import { RecordingLogger, RecordingLoggerFactory } from '~/common/logging/test-support';
 import { ensureIdentityString, type Nonce, type NonceHash } from '~/common/types';
 
 import { SqliteDatabaseBackend } from '../sqlite';
-import { MIGRATION_INFO, randomDatabaseKey, RecordingLogger } from '../test-support';
+import { MIGRATION_INFO, randomDatabaseKey } from '../test-support';
 
 import { openEntityTestDatabase } from './entity-test-support';
 import { addNonce, addNonces, getAllNonces, hasNonce } from './nonces';
@@ -82,7 +82,11 @@ describe('the nonce service over the database', () => {
     const identity = new Identity(ensureIdentityString('ECHOECHO'));
     const service = () =>
       new NonceService(
-        { crypto: new TweetNaClBackend(fillRandom), db: backend, logging: recordingLogging() },
+        {
+          crypto: new TweetNaClBackend(fillRandom),
+          db: backend,
+          logging: new RecordingLoggerFactory(),
+        },
         identity,
       );
 

@@ -1,6 +1,6 @@
 /**
- * Fixtures of the crypto tests: a recording logger tree, a nonce service over the in-memory
- * table, and BLAKE2b computed by Python's hashlib as an independent oracle. Imported by tests
+ * Fixtures of the crypto tests: a nonce service over the in-memory table with a recording logger
+ * tree, and BLAKE2b computed by Python's hashlib as an independent oracle. Imported by tests
  * only (the oracle needs a Node process with python3 on the path).
  */
 import { execFileSync } from 'node:child_process';
@@ -10,57 +10,21 @@ import { NonceService } from '~/common/crypto/nonce';
 import { randomBytes } from '~/common/crypto/random';
 import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
 import { Identity } from '~/common/identity';
-import type { LogLevel, Logger, LoggerFactory } from '~/common/logging';
+import { RecordingLoggerFactory } from '~/common/logging/test-support';
 import { ensureIdentityString } from '~/common/types';
 import { bytesToHex, hexToBytes } from '~/common/utils/codec';
-
-export interface LogLine {
-  readonly tag: string;
-  readonly level: LogLevel;
-  readonly text: string;
-}
-
-export interface RecordingLogging extends LoggerFactory {
-  readonly lines: LogLine[];
-}
-
-/** A logger factory whose loggers record every entry, with the values joined by blanks. */
-export function recordingLogging(): RecordingLogging {
-  const lines: LogLine[] = [];
-  const logger = (tag: string): Logger => {
-    const write =
-      (level: LogLevel) =>
-      (...values: readonly unknown[]): void => {
-        lines.push({ tag, level, text: values.map(String).join(' ') });
-      };
-    return {
-      prefix: [tag, undefined],
-      trace: write('trace'),
-      debug: write('debug'),
-      info: write('info'),
-      warn: write('warn'),
-      error: write('error'),
-      assert: (condition, ...values) => {
-        if (!condition) {
-          throw new Error(`Assertion failed: ${values.map(String).join(' ')}`);
-        }
-      },
-    };
-  };
-  return { lines, logger };
-}
 
 export interface NonceFixture {
   readonly crypto: TweetNaClBackend;
   readonly db: InMemoryNonceDatabase;
-  readonly logging: RecordingLogging;
+  readonly logging: RecordingLoggerFactory;
   readonly identity: Identity;
   readonly nonces: NonceService;
 }
 
 /** A nonce service of the identity over a fresh in-memory table (or the given one). */
 export function nonceFixture(identity = 'ECHOECHO', db?: InMemoryNonceDatabase): NonceFixture {
-  const logging = recordingLogging();
+  const logging = new RecordingLoggerFactory();
   const crypto = new TweetNaClBackend(randomBytes);
   const table = db ?? new InMemoryNonceDatabase(logging.logger('db'));
   const own = new Identity(ensureIdentityString(identity));

@@ -9,34 +9,14 @@ import {
   type EndpointMessageListener,
   type EndpointPair,
 } from '~/common/endpoint';
-import type { Logger, LoggerFactory } from '~/common/logging';
+import type { LoggerFactory } from '~/common/logging';
+import { RecordingLogger } from '~/common/logging/test-support';
 
 /** The local end of a port pair made by the service: what it posted and received, and whether closed. */
 export interface RecordedPair {
   readonly posted: unknown[];
   readonly received: unknown[];
   closed: boolean;
-}
-
-/** A logger that records every entry as [level, ...values]. */
-export function recordingLogger(
-  prefix: Logger['prefix'] = undefined,
-): Logger & { readonly lines: unknown[][] } {
-  const lines: unknown[][] = [];
-  const record =
-    (level: string) =>
-    (...values: readonly unknown[]) =>
-      void lines.push([level, ...values]);
-  return {
-    prefix,
-    lines,
-    trace: record('trace'),
-    debug: record('debug'),
-    info: record('info'),
-    warn: record('warn'),
-    error: record('error'),
-    assert: () => undefined,
-  };
 }
 
 /** The local end of a pair, a port as far as the service can tell, recording its traffic. */
@@ -82,7 +62,7 @@ export function createRecordingService(logging?: LoggerFactory): {
   readonly pairs: RecordedPair[];
 } {
   const pairs: RecordedPair[] = [];
-  const log = recordingLogger();
+  const log = new RecordingLogger();
   const service = new EndpointService(
     { logging: logging ?? { logger: () => log } },
     (): EndpointPair => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { wrapRawBlobKey } from '~/common/crypto/secret-key';
 import { ImageRenderingType, MessageType } from '~/common/enum';
-import type { Logger } from '~/common/logging';
+import { RecordingLogger } from '~/common/logging/test-support';
 import type { BlobId } from '~/common/wire/protobuf/blob';
 
 import {
@@ -15,23 +15,6 @@ import {
   type FileBasedMessageViewFields,
   type FileData,
 } from './file';
-
-function recordingLogger(): Logger & { readonly warnings: string[] } {
-  const warnings: string[] = [];
-  const noop = (): void => undefined;
-  return {
-    warnings,
-    prefix: undefined,
-    trace: noop,
-    debug: noop,
-    info: noop,
-    warn: (...values) => warnings.push(values.map(String).join(' ')),
-    error: noop,
-    assert: (condition) => {
-      if (!condition) throw new Error('assertion');
-    },
-  };
-}
 
 // Hex written with Node's own codec, not ours.
 const KEY_BYTES = Uint8Array.from({ length: 32 }, (_, index) => 0xa0 + (index % 16));
@@ -252,11 +235,11 @@ describe('the kind of a received file', () => {
     ['sticker audio', 2, 'audio/ogg', { d: 3 }, { type: MessageType.AUDIO, duration: 3 }],
     ['media of another type', 1, 'application/pdf', {}, { type: MessageType.FILE }],
   ])('%s', (_kind, j, mediaType, metadata, expected) => {
-    const log = recordingLogger();
+    const log = new RecordingLogger();
     expect(
       getFileBasedMessageTypeAndExtraProperties(fileData(j, mediaType, metadata), log),
     ).toEqual(expected);
-    expect(log.warnings).toEqual([]);
+    expect(log.texts('warn')).toEqual([]);
   });
 
   it.each<[string, string, object, string]>([
@@ -281,16 +264,16 @@ describe('the kind of a received file', () => {
   ])(
     'keeps a %s with invalid metadata and logs a warning',
     (mediaType, kind, expected, problem) => {
-      const log = recordingLogger();
+      const log = new RecordingLogger();
       const metadata = { a: true, w: 1.5, h: 2, d: kind === 'Audio' ? 'long' : 9 };
       expect(
         getFileBasedMessageTypeAndExtraProperties(fileData(1, mediaType, metadata), log),
       ).toEqual(expected);
-      expect(log.warnings).toHaveLength(1);
-      expect(log.warnings[0]).toMatch(
+      expect(log.texts('warn')).toHaveLength(1);
+      expect(log.texts('warn')[0]).toMatch(
         new RegExp(`^${kind} metadata did not pass validation: `, 'u'),
       );
-      expect(log.warnings[0]).toContain(problem);
+      expect(log.texts('warn')[0]).toContain(problem);
     },
   );
 });

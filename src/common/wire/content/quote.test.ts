@@ -1,26 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
-import type { Logger } from '~/common/logging';
+import { RecordingLogger } from '~/common/logging/test-support';
 import type { MessageId } from '~/common/types';
 
 import { parsePossibleTextQuote, serializeQuoteText, u64ToHexLe } from './quote';
-
-function recordingLogger(): Logger & { readonly warnings: string[] } {
-  const warnings: string[] = [];
-  const noop = (): void => undefined;
-  return {
-    warnings,
-    prefix: undefined,
-    trace: noop,
-    debug: noop,
-    info: noop,
-    warn: (...values) => warnings.push(values.map(String).join(' ')),
-    error: noop,
-    assert: (condition) => {
-      if (!condition) throw new Error('assertion');
-    },
-  };
-}
 
 /** The little-endian hex of a value, by Node's own buffer codec. */
 function nodeHexLe(value: bigint): string {
@@ -48,9 +31,9 @@ describe('parsePossibleTextQuote', () => {
     ['a comment of several lines', '> quote #0100000000000000\n\nhi\n\nthere\n', 'hi\n\nthere\n'],
     ['an empty comment', '> quote #0100000000000000\n\n', ''],
   ])('reads a quote with %s', (_kind, text, comment) => {
-    const log = recordingLogger();
+    const log = new RecordingLogger();
     expect(parsePossibleTextQuote(text, log, MESSAGE_2)).toEqual({ comment, quotedMessageId: 1n });
-    expect(log.warnings).toEqual([]);
+    expect(log.texts('warn')).toEqual([]);
   });
 
   it.each([
@@ -60,24 +43,24 @@ describe('parsePossibleTextQuote', () => {
     ['15 hex digits', '> quote #010000000000000\n\nhi'],
     ['a plain text', 'hi'],
   ])('reads a text with %s as plain text', (_kind, text) => {
-    const log = recordingLogger();
+    const log = new RecordingLogger();
     expect(parsePossibleTextQuote(text, log, MESSAGE_2)).toBeUndefined();
-    expect(log.warnings).toEqual([]);
+    expect(log.texts('warn')).toEqual([]);
   });
 
   it('refuses a message that quotes itself, with a warning', () => {
-    const log = recordingLogger();
+    const log = new RecordingLogger();
     expect(
       parsePossibleTextQuote('> quote #0200000000000000\n\nhi', log, MESSAGE_2),
     ).toBeUndefined();
-    expect(log.warnings).toEqual(['Message with id 0200000000000000 quoted itself']);
+    expect(log.texts('warn')).toEqual(['Message with id 0200000000000000 quoted itself']);
   });
 
   it('reads back what it writes', () => {
     const quoted = 0xfedcba9876543210n as MessageId;
     const text = serializeQuoteText(quoted, 'the comment');
     expect(text).toBe(`> quote #${nodeHexLe(quoted)}\n\nthe comment`);
-    expect(parsePossibleTextQuote(text, recordingLogger(), MESSAGE_2)).toEqual({
+    expect(parsePossibleTextQuote(text, new RecordingLogger(), MESSAGE_2)).toEqual({
       comment: 'the comment',
       quotedMessageId: quoted,
     });
