@@ -4,14 +4,18 @@
  * transactions of 1,000 messages (the insert rate is reported). It is then copied table by table
  * into a second encrypted database and into an unencrypted one (the same driver without a key), so
  * that both have the same layout; every query runs on both, and the encrypted one is reported as a
- * multiple of the unencrypted one.
+ * multiple of the unencrypted one. The same queries then run on the encrypted one through the
+ * query runner, which keeps its prepared statements, and through one that prepares every statement
+ * anew.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import Database, { type Database as SqlCipherConnection } from 'better-sqlite3';
+import Database, { type Database as SqlCipherConnection, type Statement } from 'better-sqlite3';
+import { SynchronousPromise } from 'synchronous-promise';
+import type { PromiseProvider } from 'ts-sql-query/utils/PromiseProvider';
 
 import {
   ConversationCategory,
@@ -31,7 +35,7 @@ import { RecordingLogger } from '~/common/logging/test-support';
 import type { GroupId, IdentityString, MessageId, PublicKey } from '~/common/types';
 
 import type { FileId } from '~/backend/file-storage';
-import { DBConnection } from '~/backend/database/connection';
+import { BetterSqlCipherQueryRunner, DBConnection } from '~/backend/database/connection';
 import { deleteDatabaseFiles } from '~/backend/database/factory';
 import type { DbContactUid, DbConversationUid } from '~/backend/database/custom-types';
 import { MigrationHelper } from '~/backend/database/migration';
@@ -109,6 +113,13 @@ const PLAIN_SETTINGS = [
   'synchronous = NORMAL',
   'foreign_keys = ON',
 ] as const;
+
+/** The runner without kept statements: every execution prepares its statement anew. */
+class PreparingQueryRunner extends BetterSqlCipherQueryRunner {
+  protected override statement(query: string): Statement {
+    return this.getNativeRunner().prepare(query);
+  }
+}
 
 function side(name: string, raw: SqlCipherConnection): Side {
   return { name, raw, db: DBConnection.over(log, raw) };
@@ -506,6 +517,48 @@ export function run(): void {
         });
       }),
     );
+
+    // The same encrypted database through a runner that keeps its prepared statements and one
+    // that prepares every statement anew.
+    const kept: Side = { ...encrypted, name: 'kept statements' };
+    const preparing: Side = {
+      name: 'statements prepared anew',
+      raw: encrypted.raw,
+      db: new DBConnection(
+        log,
+        new PreparingQueryRunner(encrypted.raw, {
+          promise: SynchronousPromise as unknown as PromiseProvider,
+        }),
+      ),
+    };
+    const runners = [kept, preparing] as const;
+    compareSlow(
+      `conversation list of ${receivers.length.toLocaleString('en')} with unread counts`,
+      ...contenders(runners, conversationList),
+    );
+    compare(
+      `opening a conversation of ${LARGE_CONVERSATION_MESSAGES.toLocaleString('en')}: the newest ${WINDOW}`,
+      ...contenders(runners, (side) => openWindow(side, large, undefined)),
+    );
+    compare(
+      `a window of ${WINDOW}, ${WINDOW_BACK.toLocaleString('en')} messages back`,
+      ...contenders(runners, (side) => openWindow(side, large, back)),
+    );
+    compare(
+      'storing one text message (one transaction)',
+      ...contenders(runners, (side) => {
+        messageId++;
+        createTextMessage(side.db, log, {
+          type: MessageType.TEXT,
+          id: messageId as MessageId,
+          conversationUid: scratch[0]!,
+          createdAt: new Date(T0),
+          threadId: 1337n,
+          text: 'one more message',
+        });
+      }),
+    );
+
     const problems = log.lines.filter((line) => line.level === 'warn' || line.level === 'error');
     if (problems.length > 0) {
       throw new Error(`Unexpected log lines: ${problems.map((line) => line.text).join('; ')}`);

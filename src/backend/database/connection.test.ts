@@ -1,5 +1,7 @@
 import type { Database } from 'better-sqlite3';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SynchronousPromise } from 'synchronous-promise';
+import type { PromiseProvider } from 'ts-sql-query/utils/PromiseProvider';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { CryptoError } from '~/common/crypto';
 import { wrapRawBlobKey } from '~/common/crypto/secret-key';
@@ -477,5 +479,211 @@ describe('syncTransaction', () => {
       }, log),
     ).toThrow('FOREIGN KEY constraint failed');
     raw.exec('ROLLBACK');
+  });
+});
+
+describe('prepared statements', () => {
+  /** How many prepared statements the runner keeps. */
+  const KEPT = 256;
+  const SELECT_BY_NAME = 'SELECT id, name, big FROM items WHERE name = ? ORDER BY id';
+  const INSERT = 'INSERT INTO items (id, name, big) VALUES (?, ?, ?)';
+
+  let connection: Database;
+  let runner: BetterSqlCipherQueryRunner;
+  /** Every SQL text that the runner had the connection prepare, in order. */
+  let prepared: string[];
+
+  beforeEach(() => {
+    connection = openMemoryDatabase(log);
+    connection.exec('CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT, big INTEGER)');
+    prepared = [];
+    // The real connection; only its preparations are recorded.
+    const recording = new Proxy(connection, {
+      get(target, property) {
+        if (property === 'prepare') {
+          return (query: string) => {
+            prepared.push(query);
+            return target.prepare(query);
+          };
+        }
+        const value: unknown = Reflect.get(target, property, target);
+        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+      },
+    });
+    runner = new BetterSqlCipherQueryRunner(recording, {
+      promise: SynchronousPromise as unknown as PromiseProvider,
+    });
+  });
+
+  afterEach(() => {
+    if (connection.open) {
+      connection.close();
+    }
+  });
+
+  const rows = (query: string, params: unknown[] = []): unknown =>
+    sync(runner.executeSelectManyRows(query, params));
+  const insert = (id: bigint, name: string, big: bigint): unknown =>
+    sync(runner.executeInsertReturningLastInsertedId(INSERT, [id, name, big]));
+  const preparations = (query: string): number => prepared.filter((text) => text === query).length;
+
+  it('reuses one statement with other parameters and gives the rows of each', () => {
+    expect(insert(1n, 'a', 10n)).toBe(1n);
+    expect(insert(2n, 'b', 20n)).toBe(2n);
+    expect(insert(3n, 'a', 30n)).toBe(3n);
+    expect(rows(SELECT_BY_NAME, ['a'])).toEqual([
+      { id: 1n, name: 'a', big: 10n },
+      { id: 3n, name: 'a', big: 30n },
+    ]);
+    expect(rows(SELECT_BY_NAME, ['b'])).toEqual([{ id: 2n, name: 'b', big: 20n }]);
+    expect(rows(SELECT_BY_NAME, ['c'])).toEqual([]);
+    expect(sync(runner.executeUpdate('UPDATE items SET big = ? WHERE name = ?', [7n, 'a']))).toBe(
+      2,
+    );
+    expect(sync(runner.executeUpdate('UPDATE items SET big = ? WHERE name = ?', [8n, 'x']))).toBe(
+      0,
+    );
+    expect(rows(SELECT_BY_NAME, ['a'])).toEqual([
+      { id: 1n, name: 'a', big: 7n },
+      { id: 3n, name: 'a', big: 7n },
+    ]);
+    expect(prepared).toEqual([INSERT, SELECT_BY_NAME, 'UPDATE items SET big = ? WHERE name = ?']);
+  });
+
+  it('keeps reading INTEGER values as 64-bit integers with a reused statement', () => {
+    const big = 2n ** 62n + 3n;
+    const read = (): unknown => rows('SELECT id, big FROM items WHERE id = ?', [big]);
+    expect(insert(big, 'big', -(2n ** 63n))).toBe(big);
+    for (let round = 0; round < 3; round++) {
+      expect(read()).toEqual([{ id: big, big: -(2n ** 63n) }]);
+    }
+    // The next row id comes after it, still as a 64-bit integer.
+    expect(sync(runner.executeInsertReturningLastInsertedId(INSERT, [null, 'next', 1n]))).toBe(
+      big + 1n,
+    );
+    expect(preparations('SELECT id, big FROM items WHERE id = ?')).toBe(1);
+    expect(preparations(INSERT)).toBe(1);
+  });
+
+  it('refuses rows from a statement that returns none, and then runs it', () => {
+    const remove = 'DELETE FROM items WHERE id = ?';
+    insert(1n, 'a', 1n);
+    const refused = (): unknown => thrownBy(() => rows(remove, [1n]));
+    expect(refused()).toMatchObject({
+      name: 'TypeError',
+      message: 'This statement does not return data. Use run() instead',
+    });
+    expect(sync(runner.executeDelete(remove, [1n]))).toBe(1);
+    expect(refused()).toMatchObject({ name: 'TypeError' });
+    expect(sync(runner.executeDelete(remove, [1n]))).toBe(0);
+    expect(preparations(remove)).toBe(1);
+  });
+
+  it('hands back a failed preparation as it is and prepares the text again next time', () => {
+    const query = 'SELECT value FROM later';
+    const error = thrownBy(() => rows(query));
+    expect(error).toMatchObject({ code: 'SQLITE_ERROR', message: 'no such table: later' });
+    connection.exec('CREATE TABLE later (value INTEGER); INSERT INTO later VALUES (5)');
+    expect(rows(query)).toEqual([{ value: 5n }]);
+    expect(rows(query)).toEqual([{ value: 5n }]);
+    expect(preparations(query)).toBe(2);
+  });
+
+  it('keeps a statement usable after a failed execution', () => {
+    insert(1n, 'a', 1n);
+    expect(thrownBy(() => insert(1n, 'again', 2n))).toMatchObject({
+      code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
+    });
+    expect(thrownBy(() => sync(runner.executeInsert(INSERT, [2n, 'too few'])))).toMatchObject({
+      name: 'RangeError',
+      message: 'Too few parameter values were provided',
+    });
+    expect(insert(2n, 'b', 2n)).toBe(2n);
+    expect(rows('SELECT id FROM items ORDER BY id')).toEqual([{ id: 1n }, { id: 2n }]);
+    expect(preparations(INSERT)).toBe(1);
+  });
+
+  it('keeps the most recently used statements up to its bound and prepares the others again', () => {
+    const query = (index: number): string => `SELECT ${index} AS value`;
+    const run = (index: number): void => {
+      expect(rows(query(index))).toEqual([{ value: BigInt(index) }]);
+    };
+    // Statement 0 is used again in the middle, which keeps it while statement 1 is dropped.
+    for (let index = 0; index <= KEPT / 2; index++) {
+      run(index);
+    }
+    run(0);
+    for (let index = KEPT / 2 + 1; index <= KEPT; index++) {
+      run(index);
+    }
+    expect(prepared).toHaveLength(KEPT + 1);
+    run(0);
+    run(2);
+    run(KEPT);
+    expect(prepared).toHaveLength(KEPT + 1);
+    run(1);
+    expect(prepared.slice(KEPT + 1)).toEqual([query(1)]);
+
+    // Many more texts than the bound: each gives its own rows, and only the last ones are kept.
+    const many = 3 * KEPT;
+    for (let index = 0; index < many; index++) {
+      run(1000 + index);
+    }
+    prepared = [];
+    for (let index = many - KEPT; index < many; index++) {
+      run(1000 + index);
+    }
+    expect(prepared).toEqual([]);
+    run(1000 + many - KEPT - 1);
+    expect(prepared).toEqual([query(1000 + many - KEPT - 1)]);
+  });
+
+  it('reads the changed table with a kept statement after a schema change', () => {
+    const all = 'SELECT * FROM items ORDER BY id';
+    insert(1n, 'a', 1n);
+    expect(rows(all)).toEqual([{ id: 1n, name: 'a', big: 1n }]);
+
+    sync(
+      runner.executeDatabaseSchemaModification(
+        "ALTER TABLE items ADD COLUMN note TEXT NOT NULL DEFAULT 'n'",
+        [],
+      ),
+    );
+    expect(rows(all)).toEqual([{ id: 1n, name: 'a', big: 1n, note: 'n' }]);
+    expect(insert(2n, 'b', 2n)).toBe(2n);
+    expect(rows(SELECT_BY_NAME, ['b'])).toEqual([{ id: 2n, name: 'b', big: 2n }]);
+
+    connection.exec(
+      'DROP TABLE items; CREATE TABLE items (id INTEGER PRIMARY KEY, label TEXT NOT NULL)',
+    );
+    expect(rows(all)).toEqual([]);
+    // A kept statement that no longer fits the table fails as a new one would.
+    expect(thrownBy(() => insert(3n, 'c', 3n))).toMatchObject({
+      code: 'SQLITE_ERROR',
+      message: 'table items has no column named name',
+    });
+    sync(runner.executeInsert('INSERT INTO items (id, label) VALUES (?, ?)', [4n, 'd']));
+    expect(rows(all)).toEqual([{ id: 4n, label: 'd' }]);
+    // The kept statements are not in progress, so nothing holds the database.
+    connection.exec('VACUUM');
+    expect(rows(all)).toEqual([{ id: 4n, label: 'd' }]);
+    expect(preparations(all)).toBe(1);
+  });
+
+  it('fails as a closed connection does once the connection is closed', () => {
+    const query = 'SELECT count(*) AS count FROM items';
+    expect(rows(query)).toEqual([{ count: 0n }]);
+    connection.close();
+    for (let round = 0; round < 2; round++) {
+      expect(thrownBy(() => rows(query))).toMatchObject({
+        name: 'TypeError',
+        message: 'The database connection is not open',
+      });
+    }
+    expect(thrownBy(() => insert(1n, 'a', 1n))).toMatchObject({
+      message: 'The database connection is not open',
+    });
+    // The statement of the closed connection is no longer used.
+    expect(preparations(query)).toBe(3);
   });
 });

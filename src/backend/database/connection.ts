@@ -7,7 +7,7 @@
  * work inside a database call, which is refused.
  */
 
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import { SynchronousPromise } from 'synchronous-promise';
 import { SqliteConnection } from 'ts-sql-query/connections/SqliteConnection';
 import type {
@@ -85,13 +85,24 @@ export interface BetterSqlCipherQueryRunnerConfig {
   readonly promise: PromiseProvider;
 }
 
+/** How many prepared statements the runner keeps. */
+const STATEMENT_CACHE_SIZE = 256;
+
 /**
- * Executes the query builder's SQL on the open SQLCipher connection. Statements are prepared anew
- * for each execution; a failure to prepare, bind or step is handed back as a failed result.
+ * Executes the query builder's SQL on the open SQLCipher connection. A failure to prepare, bind or
+ * step is handed back as a failed result.
+ *
+ * The prepared statements of the most recently executed SQL texts are kept and reused, with new
+ * parameters for each execution. A kept statement stays valid across schema changes: SQLite
+ * prepares it again by itself when the schema it was prepared against has changed. It reads
+ * INTEGER values the way the connection did when it was prepared; the connection is set to read
+ * them as 64-bit integers when it is opened, before any runner uses it.
  */
 export class BetterSqlCipherQueryRunner extends SqlTransactionQueryRunner {
   public readonly database: DatabaseType = 'sqlite';
   private readonly _promise: PromiseProvider;
+  /** The kept statements by SQL text, the least recently used first. */
+  private readonly _statements = new Map<string, Statement>();
 
   public constructor(
     private readonly _connection: Database,
@@ -123,6 +134,34 @@ export class BetterSqlCipherQueryRunner extends SqlTransactionQueryRunner {
     return fn(this._connection);
   }
 
+  /**
+   * The prepared statement for `query`, kept or newly prepared. A statement that fails to prepare
+   * is not kept, and the error is thrown as it is.
+   */
+  protected statement(query: string): Statement {
+    const statements = this._statements;
+    if (!this._connection.open) {
+      // Closing the connection finalised its statements; preparing fails as on a closed connection.
+      statements.clear();
+      return this._connection.prepare(query);
+    }
+    let statement = statements.get(query);
+    if (statement === undefined) {
+      statement = this._connection.prepare(query);
+      if (statements.size >= STATEMENT_CACHE_SIZE) {
+        const leastRecent = statements.keys().next();
+        if (leastRecent.done !== true) {
+          statements.delete(leastRecent.value);
+        }
+      }
+    } else {
+      // Moved to the end: the most recently used.
+      statements.delete(query);
+    }
+    statements.set(query, statement);
+    return statement;
+  }
+
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   protected executeQueryReturning(query: string, params: any[]): Promise<any[]> {
     const refused = refusedIn(params);
@@ -130,7 +169,7 @@ export class BetterSqlCipherQueryRunner extends SqlTransactionQueryRunner {
       return this._promise.reject(refused);
     }
     try {
-      return this._promise.resolve(this._connection.prepare(query).all(params));
+      return this._promise.resolve(this.statement(query).all(params));
     } catch (error) {
       return this._promise.reject(error);
     }
@@ -143,7 +182,7 @@ export class BetterSqlCipherQueryRunner extends SqlTransactionQueryRunner {
       return this._promise.reject(refused);
     }
     try {
-      return this._promise.resolve(this._connection.prepare(query).run(params).changes);
+      return this._promise.resolve(this.statement(query).run(params).changes);
     } catch (error) {
       return this._promise.reject(error);
     }
@@ -160,7 +199,7 @@ export class BetterSqlCipherQueryRunner extends SqlTransactionQueryRunner {
     }
     try {
       // A 64-bit integer: the connection reads all integers as such.
-      return this._promise.resolve(this._connection.prepare(query).run(params).lastInsertRowid);
+      return this._promise.resolve(this.statement(query).run(params).lastInsertRowid);
     } catch (error) {
       return this._promise.reject(error);
     }

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
 
+import type { Database } from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 
 import { NONCE_REUSED, NonceGuard, NonceService } from '~/common/crypto/nonce';
@@ -22,10 +23,31 @@ const hashOf = (index: number): NonceHash => {
   return hash as NonceHash;
 };
 
+/**
+ * Records each execution of an insert into the nonce table by the number of values bound to it,
+ * whether its statement is prepared for it or kept from an earlier execution.
+ */
+function recordNonceInserts(raw: Database): number[] {
+  const executions: number[] = [];
+  const prepare = raw.prepare.bind(raw);
+  vi.spyOn(raw, 'prepare').mockImplementation((sql: string) => {
+    const statement = prepare(sql);
+    if (/^insert into nonces/iu.test(sql)) {
+      const run = statement.run.bind(statement);
+      statement.run = (...params: unknown[]) => {
+        executions.push(params.flat().length);
+        return run(...params);
+      };
+    }
+    return statement;
+  });
+  return executions;
+}
+
 describe('nonce hashes', () => {
   it('imports 12001 hashes in three multi-row inserts, logging each chunk', () => {
     const t = openEntityTestDatabase();
-    const prepare = vi.spyOn(t.raw, 'prepare');
+    const inserts = recordNonceInserts(t.raw);
     const hashes = Array.from({ length: 12_001 }, (_, index) => hashOf(index));
     addNonces(t.db, t.log, NonceScope.D2D, hashes);
 
@@ -34,8 +56,8 @@ describe('nonce hashes', () => {
       'Inserting chunk 1 with 5000 entries into the nonce database',
       'Inserting chunk 2 with 2001 entries into the nonce database',
     ]);
-    const inserts = prepare.mock.calls.filter(([sql]) => /^insert into nonces/iu.test(sql));
-    expect(inserts).toHaveLength(3);
+    // Two values (scope and hash) per row.
+    expect(inserts).toEqual([10_000, 10_000, 4002]);
     expect(t.count('nonces')).toBe(12_001);
     expect(getAllNonces(t.db, NonceScope.D2D)).toHaveLength(12_001);
     expect(hasNonce(t.db, NonceScope.D2D, hashOf(12_000))).toBeDefined();
@@ -43,9 +65,9 @@ describe('nonce hashes', () => {
 
   it('runs nothing and logs nothing for an empty import', () => {
     const t = openEntityTestDatabase();
-    const prepare = vi.spyOn(t.raw, 'prepare');
+    const inserts = recordNonceInserts(t.raw);
     addNonces(t.db, t.log, NonceScope.CSP, []);
-    expect(prepare).not.toHaveBeenCalled();
+    expect(inserts).toEqual([]);
     expect(t.log.lines).toEqual([]);
   });
 
