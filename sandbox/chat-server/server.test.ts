@@ -222,6 +222,22 @@ describe('sandbox chat server', () => {
     expect(setup.sessions[0]?.closeReason).toBe(reason);
   });
 
+  it.each([
+    ['login box', 20, 'Login box does not open'],
+    ['extensions box', 144 + 20, 'Extensions box does not open'],
+  ])('closes the connection on a login with an altered %s', async (_, offset, reason) => {
+    const setup = await startServer();
+    const client = newClient(setup);
+    const connection = await openConnection(setup);
+    connection.write(client.clientHello());
+    const login = client.handleServerHello(await connection.read(80)).slice();
+    login[offset]! ^= 0x01;
+    connection.write(login);
+    await connection.closedByServer();
+    expect(setup.sessions[0]?.closeReason).toBe(reason);
+    expect(setup.sessions[0]?.login).toBeUndefined();
+  });
+
   it('refuses a frame box too long for the working buffer before opening it, on both sides', async () => {
     const setup = await startServer();
     const client = newClient(setup);
