@@ -6,6 +6,7 @@ import { nonceFixture, pythonBlake2b } from '~/common/crypto/node/test-support';
 import { randomBytes } from '~/common/crypto/random';
 import { wrapRawKey, type RawKey } from '~/common/crypto/secret-key';
 import { SecureSharedBoxFactory, SharedBoxFactory } from '~/common/crypto/shared-box-factory';
+import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
 import { NonceScope } from '~/common/enum';
 import { ensurePublicKey } from '~/common/types';
 import { UTF8 } from '~/common/utils/codec';
@@ -37,6 +38,28 @@ describe('SecureSharedBoxFactory', () => {
     expect(given.purged).toBe(true);
     expect(() => given.unwrap()).toThrow('Cannot unwrap, key purged');
     expect(factory.public).toEqual(nacl.box.keyPair.fromSecretKey(secret).publicKey);
+  });
+
+  it('purges the given key also when it cannot be made', () => {
+    const fixture = nonceFixture();
+    class FailingBackend extends TweetNaClBackend {
+      public override getSecretBox(): never {
+        throw new Error('no wrapping box');
+      }
+    }
+    const storage = random(32);
+    const given = wrapRawKey(storage, 32);
+    expect(() =>
+      SecureSharedBoxFactory.consume(
+        new FailingBackend(randomBytes),
+        fixture.nonces,
+        NonceScope.CSP,
+        given,
+        { debug: false },
+      ),
+    ).toThrow('no wrapping box');
+    expect(given.purged).toBe(true);
+    expect(storage).toEqual(new Uint8Array(32).fill(35));
   });
 
   it('computes shared secrets as nacl.box.before, each call a new key', () => {

@@ -10,21 +10,9 @@ import {
   type EndpointPair,
 } from '~/common/endpoint';
 import { CAN_COLLECT, collectUntil, settle } from '~/common/endpoint/node/test-support';
-import type { Logger, LoggerFactory } from '~/common/logging';
+import { RecordingLogger, RecordingLoggerFactory } from '~/common/logging/test-support';
 
 import { AbortRaiser, type AbortListener, RemoteAbortListener } from './abort';
-
-function mockLogger(): Logger {
-  return {
-    prefix: undefined,
-    trace: vi.fn(),
-    debug: vi.fn(),
-    info: vi.fn(),
-    warn: vi.fn(),
-    error: vi.fn(),
-    assert: vi.fn(),
-  } as unknown as Logger;
-}
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -45,7 +33,7 @@ describe('AbortRaiser', () => {
   });
 
   it('calls a subscriber at once once fired, and hands out an unsubscriber that does nothing', () => {
-    const log = mockLogger();
+    const log = new RecordingLogger();
     const raiser = new AbortRaiser<number>(log);
     const early = raiser.subscribe(vi.fn());
     raiser.raise(3);
@@ -55,7 +43,7 @@ describe('AbortRaiser', () => {
     unsubscribe();
     // Subscriptions made before firing were dropped silently.
     early();
-    expect(log.warn).not.toHaveBeenCalled();
+    expect(log.entries).toEqual([]);
   });
 
   it('does not call a subscriber that an earlier one removed while the signal fires', () => {
@@ -89,14 +77,14 @@ describe('AbortRaiser', () => {
   });
 
   it('logs a failing late subscriber on its own logger', () => {
-    const log = mockLogger();
+    const log = new RecordingLogger();
     const raiser = new AbortRaiser<number>(log);
     raiser.raise(1);
     const failure = new Error('x');
     raiser.subscribe(() => {
       throw failure;
     });
-    expect(log.error).toHaveBeenCalledWith('Uncaught error in abort subscriber', failure);
+    expect(log.entries).toEqual([['error', 'Uncaught error in abort subscriber', failure]]);
   });
 
   describe('derive', () => {
@@ -162,7 +150,7 @@ describe('AbortRaiser', () => {
     });
 
     it('ends both subscriptions when unsubscribed or when the target fires first', () => {
-      const log = mockLogger();
+      const log = new RecordingLogger();
       const source = new AbortRaiser<number>(log);
       const target = new AbortRaiser<number>(log);
       const unsubscribe = source.forward(target);
@@ -178,7 +166,7 @@ describe('AbortRaiser', () => {
       other.raise(5);
       second.raise(6);
       expect(forwardRaise.mock.calls).toEqual([[5]]);
-      expect(log.warn).not.toHaveBeenCalled();
+      expect(log.entries).toEqual([]);
     });
   });
 
@@ -207,7 +195,7 @@ interface RecordedPair {
 }
 
 const pairs: RecordedPair[] = [];
-const logging: LoggerFactory = { logger: () => mockLogger() };
+const logging = new RecordingLoggerFactory();
 const service = new EndpointService(
   { logging },
   (): EndpointPair => {

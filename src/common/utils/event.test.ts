@@ -1,20 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import type { Logger } from '~/common/logging';
+import { RecordingLogger } from '~/common/logging/test-support';
 
 import { EventController } from './event';
-
-function mockLogger(): Logger & { readonly error: ReturnType<typeof vi.fn> } {
-  return {
-    prefix: undefined,
-    trace: vi.fn(),
-    debug: vi.fn(),
-    info: vi.fn(),
-    warn: vi.fn(),
-    error: vi.fn(),
-    assert: vi.fn(),
-  } as unknown as Logger & { readonly error: ReturnType<typeof vi.fn> };
-}
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -52,7 +40,7 @@ describe('EventController', () => {
   });
 
   it('logs a throwing subscriber and still calls the others', () => {
-    const log = mockLogger();
+    const log = new RecordingLogger();
     const controller = new EventController<number>(log);
     const failure = new Error('subscriber failed');
     const seen: number[] = [];
@@ -62,7 +50,7 @@ describe('EventController', () => {
     controller.subscribe((event) => seen.push(event));
     expect(() => controller.raise(7)).not.toThrow();
     expect(seen).toEqual([7]);
-    expect(log.error).toHaveBeenCalledWith('Uncaught error in event subscriber', failure);
+    expect(log.entries).toEqual([['error', 'Uncaught error in event subscriber', failure]]);
   });
 
   it('logs a throwing subscriber on the console logger when it has no logger', () => {
@@ -77,7 +65,7 @@ describe('EventController', () => {
   });
 
   it('calls a once subscriber for the first event only, also when it threw', () => {
-    const controller = new EventController<number>(mockLogger());
+    const controller = new EventController<number>(new RecordingLogger());
     const once = vi.fn(() => {
       throw new Error('once');
     });
@@ -106,13 +94,13 @@ describe('EventController', () => {
   });
 
   it('warns when an unsubscriber is called a second time', () => {
-    const log = mockLogger();
+    const log = new RecordingLogger();
     const controller = new EventController<number>(log);
     const subscriber = vi.fn();
     const unsubscribe = controller.subscribe(subscriber);
     unsubscribe();
     unsubscribe();
-    expect(log.warn).toHaveBeenCalledExactlyOnceWith('Unsubscriber called twice!', subscriber);
+    expect(log.entries).toEqual([['warn', 'Unsubscriber called twice!', subscriber]]);
     controller.raise(1);
     expect(subscriber).not.toHaveBeenCalled();
   });
