@@ -51,7 +51,6 @@ import {
   LATEST_KEY_STORAGE_ENCODING_HELPERS,
   OUTER_KEY_STORAGE_V1_ENCODING_HELPERS,
   OuterKeyStorage_Version,
-  REMOTE_SECRET_ERROR_EXIT_CODE,
   type InnerKeyStorageContents,
   type InnerMember,
   type IntermediateKeyStorageContents,
@@ -73,6 +72,7 @@ import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
 import { KeyStorageError } from '~/common/endpoint';
 import { extractErrorMessage } from '~/common/error';
 import type { LogFunction, Logger, LoggerFactory } from '~/common/logging';
+import { REMOTE_SECRET_ERROR_EXIT_CODE } from '~/common/remote-secret';
 import {
   ensureCspDeviceId,
   ensureD2mDeviceId,

@@ -1,5 +1,13 @@
 import { spawn } from 'node:child_process';
-import { readdirSync, statSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  watch,
+  writeFileSync,
+  type FSWatcher,
+} from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -171,6 +179,19 @@ function runChild(
   });
 }
 
+/**
+ * What a kill left beside the file: only temporary files, which are private like the file (a
+ * kill between the creation of the temporary file and the rename leaves one behind).
+ */
+function checkedStrays(folder: string): string[] {
+  const strays = readdirSync(folder).filter((name) => name !== 'keystorage.bin');
+  for (const stray of strays) {
+    expect(stray).toMatch(TEMPORARY_FILE_RE);
+    expect(statSync(join(folder, stray)).mode & 0o777).toBe(0o600);
+  }
+  return strays;
+}
+
 let initialFile: Uint8Array;
 const profiles: (() => void)[] = [];
 
@@ -205,8 +226,10 @@ describe('a password change killed at random moments', () => {
         let known = 0;
         let completedChanges = 0;
         let newerOnUnlock = 0;
+        let leftBehind = 0;
         try {
           for (let round = 0; round < ROUNDS_PER_CHAIN && !failed; round++) {
+            leftBehind += checkedStrays(folder).length;
             const outcome = await runChild(
               profile.directory,
               chain,
@@ -220,6 +243,7 @@ describe('a password change killed at random moments', () => {
             completedChanges += (outcome.changed ?? outcome.unlocked) - outcome.unlocked;
             known = outcome.changed ?? outcome.unlocked;
           }
+          leftBehind += checkedStrays(folder).length;
           const last = await runChild(profile.directory, chain, known, undefined, watcher);
           expect(last.code).toBe(0);
           expect([known, known + 1]).toContain(last.unlocked);
@@ -229,15 +253,10 @@ describe('a password change killed at random moments', () => {
         } finally {
           watcher.close();
         }
-        // A kill between the creation of the temporary file and the rename leaves it behind;
-        // the next unlock ignores it. Nothing else may appear, and it is private as well.
-        const strays = readdirSync(folder).filter((name) => name !== 'keystorage.bin');
-        for (const stray of strays) {
-          expect(stray).toMatch(TEMPORARY_FILE_RE);
-          expect(statSync(join(folder, stray)).mode & 0o777).toBe(0o600);
-        }
+        // The last start removed whatever the kills left behind.
+        expect(readdirSync(folder)).toStrictEqual(['keystorage.bin']);
         expect(statSync(join(folder, 'keystorage.bin')).mode & 0o777).toBe(0o600);
-        return { completedChanges, newerOnUnlock, strays: strays.length };
+        return { completedChanges, newerOnUnlock, leftBehind };
       }),
     );
     // The kills did not all land before the first write.
@@ -245,20 +264,56 @@ describe('a password change killed at random moments', () => {
     expect(completed, JSON.stringify(summaries)).toBeGreaterThan(0);
   }, 240_000);
 
-  it('ignores a temporary file that a cut-short replacement left beside the file', async () => {
+  it('removes the temporary files that cut-short replacements left, and only those', async () => {
     const profile = profileFixture();
     profiles.push(profile.remove);
     const folder = join(profile.directory, 'data');
-    writeFileSync(join(folder, 'keystorage.bin'), initialFile, { mode: 0o600 });
-    // Half a file, as a write killed before its end would leave.
-    writeFileSync(
-      join(folder, '.keystorage.bin.00112233445566aa.tmp'),
-      initialFile.subarray(0, 57),
-      { mode: 0o600 },
-    );
+    const file = join(folder, 'keystorage.bin');
+    writeFileSync(file, initialFile, { mode: 0o600 });
+    // Left by writes killed before the rename: a whole file (under the password of then, which
+    // may have been changed since) and half a file.
+    const strays = ['.keystorage.bin.00112233445566aa.tmp', '.keystorage.bin.ffeeddccbbaa9988.tmp'];
+    writeFileSync(join(folder, strays[0] ?? ''), initialFile, { mode: 0o600 });
+    writeFileSync(join(folder, strays[1] ?? ''), initialFile.subarray(0, 57), { mode: 0o600 });
+    // Names that are not of the pattern stay, and so does a directory that cannot be unlinked.
+    const others = [
+      '.keystorage.bin.00112233445566AA.tmp',
+      '.keystorage.bin.00112233445566a.tmp',
+      '.keystorage.bin.00112233445566aa.tmp.old',
+      'keystorage.bin.00112233445566aa.tmp',
+      '.keystorage.pb3.00112233445566aa.tmp',
+      'notes.txt',
+    ];
+    for (const name of others) {
+      writeFileSync(join(folder, name), 'kept');
+    }
+    const directory = '.keystorage.bin.0123456789abcdef.tmp';
+    mkdirSync(join(folder, directory));
+
     const { services, logging } = servicesFixture();
     const storage = new FileSystemKeyStorage(services, logging.logger('k'), profile.directory);
     const contents = await storage.init(FIXTURE_PASSWORD);
     expect(contents.inner.databaseKey.unwrap()).toStrictEqual(FIXTURE_INNER.databaseKey);
+
+    expect(readdirSync(folder).sort()).toStrictEqual(
+      ['keystorage.bin', directory, ...others].sort(),
+    );
+    expect(new Uint8Array(readFileSync(file))).toStrictEqual(initialFile);
+    // One line per removed file, naming only the file; the directory is the failure to remove.
+    expect(
+      logging
+        .texts('info')
+        .filter((text) => text.includes('.tmp'))
+        .sort(),
+    ).toStrictEqual(
+      strays.map(
+        (name) => `Removed temporary key storage file left behind by an interrupted write: ${name}`,
+      ),
+    );
+    const warnings = logging.texts('warn');
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(
+      /^Could not remove temporary key storage file \.keystorage\.bin\.0123456789abcdef\.tmp Error: /u,
+    );
   });
 });

@@ -9,10 +9,11 @@
  * anew and purges it. The operations of one instance run one after another, so that two rewrites
  * cannot lose each other's change; the hook of `init` therefore must not call back into the key
  * storage. A rewrite never leaves a partly written file behind: the new bytes go to a temporary
- * file in the same directory, are synced, and then replace the old file by a rename.
+ * file in the same directory, are synced, and then replace the old file by a rename. A temporary
+ * file that a crash left before its rename is removed by the next `init`.
  */
 import { existsSync } from 'node:fs';
-import { open, readFile, rename, rm } from 'node:fs/promises';
+import { open, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 import { STATIC_CONFIG } from '~/common/config';
@@ -109,6 +110,55 @@ async function syncDirectory(directory: string, log: Logger): Promise<void> {
   }
 }
 
+/** Random bytes in the name of a temporary file, written as lower-case hex. */
+const TEMPORARY_SUFFIX_BYTES = 8;
+const TEMPORARY_SUFFIX_RE = new RegExp(`^[0-9a-f]{${TEMPORARY_SUFFIX_BYTES * 2}}$`, 'u');
+
+/** The temporary file that a replacement of the file at `path` writes first. */
+function temporaryFileName(path: string): string {
+  const suffix = bytesToHex(crypto.getRandomValues(new Uint8Array(TEMPORARY_SUFFIX_BYTES)));
+  return `.${basename(path)}.${suffix}.tmp`;
+}
+
+/** Whether a name in the directory is one that {@link temporaryFileName} gives for `path`. */
+function isTemporaryFileName(path: string, name: string): boolean {
+  const prefix = `.${basename(path)}.`;
+  const end = '.tmp';
+  return (
+    name.length > prefix.length + end.length &&
+    name.startsWith(prefix) &&
+    name.endsWith(end) &&
+    TEMPORARY_SUFFIX_RE.test(name.slice(prefix.length, -end.length))
+  );
+}
+
+/**
+ * Removes the temporary files that replacements cut short by a crash left beside the file. Such a
+ * file may hold the key storage under a password that has been changed since, so it must not
+ * stay. Only names of exactly the temporary pattern are touched; a failure is only logged.
+ */
+async function removeStrayTemporaryFiles(path: string, log: Logger): Promise<void> {
+  const directory = dirname(path);
+  let names: string[];
+  try {
+    names = await readdir(directory);
+  } catch (error) {
+    log.warn('Could not look for temporary key storage files left behind', error);
+    return;
+  }
+  for (const name of names) {
+    if (!isTemporaryFileName(path, name)) {
+      continue;
+    }
+    try {
+      await unlink(join(directory, name));
+      log.info(`Removed temporary key storage file left behind by an interrupted write: ${name}`);
+    } catch (error) {
+      log.warn(`Could not remove temporary key storage file ${name}`, error);
+    }
+  }
+}
+
 /**
  * Replaces the file with the complete new bytes: written to a new temporary file (mode 0600 on
  * POSIX systems) in the same directory, synced, then renamed over the old one. Either the old or
@@ -116,8 +166,7 @@ async function syncDirectory(directory: string, log: Logger): Promise<void> {
  */
 async function writeKeyStorageFile(path: string, bytes: Uint8Array, log: Logger): Promise<void> {
   const directory = dirname(path);
-  const suffix = bytesToHex(crypto.getRandomValues(new Uint8Array(8)));
-  const temporary = join(directory, `.${basename(path)}.${suffix}.tmp`);
+  const temporary = join(directory, temporaryFileName(path));
   try {
     const handle = await open(temporary, 'wx', fileModeInternalIfPosix());
     try {
@@ -246,6 +295,7 @@ export class FileSystemKeyStorage implements KeyStorage {
     onIntermediateDecoded?: OnIntermediateDecoded,
   ): Promise<KeyStorageContents> {
     return await this._lock.with(async () => {
+      await removeStrayTemporaryFiles(this._keyStoragePath, this._log);
       const hasDeprecated = existsSync(this._deprecatedKeyStoragePath);
       const hasCurrent = existsSync(this._keyStoragePath);
       if (!hasDeprecated && !hasCurrent) {

@@ -2,7 +2,7 @@ import { writeFileSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import {
   wrapRawClientKey,
@@ -12,6 +12,7 @@ import {
 } from '~/common/crypto/secret-key';
 import { KeyStorageError } from '~/common/endpoint';
 import { RecordingLogger } from '~/common/logging/test-support';
+import { REMOTE_SECRET_ERROR_EXIT_CODE } from '~/common/remote-secret';
 import {
   ensureCspDeviceId,
   ensureD2mDeviceId,
@@ -21,10 +22,12 @@ import {
   ensureRemoteSecretHash,
   ensureServerGroup,
 } from '~/common/types';
+import { TIMER } from '~/common/utils/timer';
 import {
   doRequest,
   getClientInfo,
   RemoteSecretCreateTaskBinding,
+  REMOTE_SECRET_ERROR_TYPES,
   RemoteSecretMonitorError,
   type RemoteSecretErrorType,
 } from '~/libquorvel';
@@ -38,10 +41,7 @@ import {
 
 import { LATEST_KEY_STORAGE_ENCODING_HELPERS } from './encoding-helpers';
 import { FileSystemKeyStorage, type KeyStorageCreateContents } from './file-system-key-storage';
-import {
-  REMOTE_SECRET_ERROR_EXIT_CODE,
-  RemoteSecretApplicationStartMonitorTask,
-} from './remote-secret';
+import { RemoteSecretApplicationStartMonitorTask } from './remote-secret';
 import {
   FIXTURE_CREDENTIALS,
   FIXTURE_INNER,
@@ -278,6 +278,34 @@ describe('a key storage protected by a remote secret', () => {
     await expectRestartAndEndlessWait(shell.calls, open().init(FIXTURE_PASSWORD));
     expect(shell.calls).toStrictEqual(['beforeRestart', 'restart:network-error']);
     expect(REMOTE_SECRET_ERROR_EXIT_CODE['network-error']).toBe(36);
+  });
+
+  it('restarts with "timeout" (exit code 35) when the server does not answer in time', async () => {
+    const { open, shell, logging } = fixture();
+    const { writeData } = await createRemoteSecret();
+    await open().create(FIXTURE_PASSWORD, newContents(), writeData);
+    // The library gives each request 30 s for its headers; the test lets that wait pass in
+    // 200 ms, while the server takes 5 s for its answer.
+    const timeout = TIMER.timeout.bind(TIMER);
+    const shortened = vi
+      .spyOn(TIMER, 'timeout')
+      .mockImplementation((callback, delay) => timeout(callback, delay === 30_000 ? 200 : delay));
+    try {
+      await server.script([{ kind: 'delay', delayMs: 5_000 }]);
+      await expectRestartAndEndlessWait(shell.calls, open().init(FIXTURE_PASSWORD));
+    } finally {
+      shortened.mockRestore();
+    }
+    expect(shell.calls).toStrictEqual(['beforeRestart', 'restart:timeout']);
+    expect(REMOTE_SECRET_ERROR_EXIT_CODE.timeout).toBe(35);
+    expect(await fetchCount()).toBe(1);
+    expect(logging.texts('error')).toContain("Remote Secret monitoring error: 'timeout'");
+  });
+
+  it("has an exit code for exactly the library's error types, 30 to 39 in their order", () => {
+    expect(Object.entries(REMOTE_SECRET_ERROR_EXIT_CODE)).toStrictEqual(
+      REMOTE_SECRET_ERROR_TYPES.map((type, index) => [type, 30 + index]),
+    );
   });
 
   it('fails with "undecryptable" when the inner layer does not open under the fetched secret', async () => {

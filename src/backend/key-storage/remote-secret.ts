@@ -19,21 +19,6 @@ import {
   type RemoteSecretErrorType,
 } from '~/libquorvel';
 
-/** The exit code with which the shell restarts for each remote-secret error type. */
-export const REMOTE_SECRET_ERROR_EXIT_CODE: Readonly<Record<RemoteSecretErrorType, u53>> =
-  Object.freeze({
-    blocked: 30,
-    'invalid-state': 31,
-    mismatch: 32,
-    'not-found': 33,
-    'server-error': 34,
-    timeout: 35,
-    'network-error': 36,
-    'rate-limit-exceeded': 37,
-    'invalid-credentials': 38,
-    unknown: 39,
-  });
-
 /** The shell operations of a remote-secret restart, as the page's shell service offers them. */
 export interface RemoteSecretShell {
   /** Completes once the page's pre-restart work is done (at once, usually). */

@@ -6,11 +6,11 @@
  */
 import { request } from 'node:https';
 
+import { REMOTE_SECRET_ERROR_EXIT_CODE } from '~/common/remote-secret';
 import { base64ToU8a } from '~/common/utils/codec';
 import type { u53 } from '~/common/utils/number';
 import type { RemoteSecretErrorType } from '~/libquorvel';
 
-import { REMOTE_SECRET_ERROR_EXIT_CODE } from '~/backend/key-storage';
 import type { OppfDomainRule } from '~/backend/oppf/schema';
 import type { BackendShell } from '~/backend/shell';
 
