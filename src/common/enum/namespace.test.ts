@@ -260,6 +260,16 @@ describe('fromNumber and fromString', () => {
     );
   });
 
+  it('take only a member of their own enumeration as fallback at compile time', () => {
+    // The run-time result of a misused fallback stays as it is; the type check refuses it.
+    // @ts-expect-error: 9 is no ReceiverType
+    expect(ReceiverTypeUtils.fromNumber(3, 9)).toBe(9);
+    // @ts-expect-error: a member of another enumeration is no ReceiverType either
+    expect(ReceiverTypeUtils.fromNumber(3, CloseCode.NORMAL)).toBe(1000);
+    // @ts-expect-error: a text equal to a member's value is not the member
+    expect(MessageTypeUtils.fromString('Text', 'image')).toBe('image');
+  });
+
   it('prefer the member to the fallback', () => {
     expect(ReceiverTypeUtils.fromNumber(1, ReceiverType.GROUP)).toBe(
       ReceiverType.DISTRIBUTION_LIST,

@@ -102,6 +102,8 @@ describe('assertions', () => {
     const error = new Error('same');
     expect(ensureError(error)).toBe(error);
     expect(ensureError(5).message).toBe('5');
+    // A caught value without a text form still becomes an error, not a second failure.
+    expect(ensureError(Object.create(null)).message).toBe('[object Object]');
     expect(ensureUndefined(undefined)).toBeUndefined();
     expect(() => ensureUndefined(null)).toThrow('Value null is not undefined');
     expect(exhausted('value', 'fallback')).toBe('fallback');

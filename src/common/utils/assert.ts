@@ -6,6 +6,8 @@
  * of outside data does not go through the hook; it simply throws.
  */
 
+import { textForm } from './string';
+
 export type AssertFailLogger = (error: Error) => void;
 
 let assertFailLogger: AssertFailLogger | undefined;
@@ -102,14 +104,14 @@ export function isUndefined(value: unknown): value is undefined {
 
 export function ensureUndefined(value: unknown): undefined {
   if (value !== undefined) {
-    fail(new Error(`Value ${String(value)} is not undefined`));
+    fail(new Error(`Value ${textForm(value)} is not undefined`));
   }
   return value;
 }
 
 /** An error object unchanged; any other value as a new error whose message is its text form. */
 export function ensureError(value: unknown): Error {
-  return value instanceof Error ? value : new Error(String(value));
+  return value instanceof Error ? value : new Error(textForm(value));
 }
 
 export type DelayedErrorType = 'get' | 'set';

@@ -38,3 +38,15 @@ export function getGraphemeClusters(text: string, count = 1): string[] {
 export function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/gu, '\\$&');
 }
+
+/**
+ * A value's default text form. A value that has none (a record without prototype, a throwing
+ * `toString`) is named by its kind, so that building a message or a log line cannot fail.
+ */
+export function textForm(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}

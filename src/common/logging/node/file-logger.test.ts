@@ -77,6 +77,23 @@ describe('FileLogger', () => {
     expect(written.join('\n')).toContain('forged');
   });
 
+  it('does not fail a log call for a value without a text form', async () => {
+    const path = freshPath();
+    const file = await FileLogger.create(path);
+    const throwing = {
+      toString(): string {
+        throw new Error('no text');
+      },
+    };
+    expect(() => file.warn('a', Object.create(null), throwing, 'b')).not.toThrow();
+    await file.close();
+    expect(lines(path)).toEqual([
+      expect.stringMatching(
+        new RegExp(`^${TIMESTAMP} warn: a \\[object Object\\] \\[object Object\\] b$`, 'u'),
+      ),
+    ]);
+  });
+
   it('reports a failed write on the console and stays usable', async () => {
     const error = vi.spyOn(CONSOLE_LOGGER, 'error').mockImplementation(() => {});
     // Every write to /dev/full fails with "no space left on device".

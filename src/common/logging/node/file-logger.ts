@@ -16,6 +16,7 @@ import {
   type LoggerFactory,
   type LogLevel,
 } from '../index';
+import { textForm } from '~/common/utils/string';
 
 /**
  * A value's text form in a file line. Line breaks inside a value continue on an indented line,
@@ -23,7 +24,7 @@ import {
  * its own: every entry, and only an entry, starts a line with its timestamp.
  */
 function formatValue(value: unknown): string {
-  return String(value).replace(/\r\n|\r|\n/gu, '\n    ');
+  return textForm(value).replace(/\r\n|\r|\n/gu, '\n    ');
 }
 
 /** "<ISO 8601 UTC timestamp with milliseconds> <level>: <values joined by blanks>\n" */
