@@ -15,22 +15,23 @@
  * and the count of requests per path. Bytes travel as standard Base64. Its hashing and tokens come
  * from Node's crypto, not from the client's code.
  */
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer, type Server } from 'node:https';
+import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
-export interface BusinessServerOptions {
-  /** PEM. */
-  readonly certificate: string;
-  /** PEM. */
-  readonly privateKey: string;
+import {
+  BadRequest,
+  equalBytes,
+  readJson,
+  SandboxHttpsServer,
+  sendJson,
+  type SandboxHttpsServerOptions,
+} from '../https-server';
+
+export interface BusinessServerOptions extends SandboxHttpsServerOptions {
   /** Business accounts: user name to password. */
   readonly users: Readonly<Record<string, string>>;
   /** What fetch answers as the next check's wait. */
   readonly checkIntervalMs?: number;
-  readonly host?: string;
-  readonly port?: number;
 }
 
 /** One scripted answer of a fetch, used once, in order, before the normal behaviour. */
@@ -62,10 +63,6 @@ function secretHash(secret: Buffer): Buffer {
   return createHash('sha256').update(HASH_PREFIX).update(secret).digest();
 }
 
-function equalBytes(a: Buffer, b: Buffer): boolean {
-  return a.byteLength === b.byteLength && timingSafeEqual(a, b);
-}
-
 function base64Member(record: Record<string, unknown>, name: string, length: number): Buffer {
   const value = record[name];
   if (typeof value !== 'string') {
@@ -86,102 +83,30 @@ function textMember(record: Record<string, unknown>, name: string): string {
   return value;
 }
 
-class BadRequest extends Error {}
-
-async function readJson(request: IncomingMessage): Promise<Record<string, unknown>> {
-  const chunks: Buffer[] = [];
-  let length = 0;
-  for await (const chunk of request) {
-    const bytes = chunk as Buffer;
-    length += bytes.byteLength;
-    if (length > MAX_BODY_BYTES) {
-      throw new BadRequest('Body too large');
-    }
-    chunks.push(bytes);
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-  } catch {
-    throw new BadRequest('Body is not JSON');
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new BadRequest('Body is not a JSON object');
-  }
-  return value as Record<string, unknown>;
-}
-
-function sendJson(response: ServerResponse, status: number, body?: unknown): void {
-  const bytes = body === undefined ? Buffer.alloc(0) : Buffer.from(JSON.stringify(body), 'utf8');
-  response.writeHead(status, {
-    'content-type': 'application/json',
-    'content-length': String(bytes.byteLength),
-  });
-  response.end(bytes);
-}
-
-export class BusinessServer {
-  /** Sent by tests in the header "x-sandbox-admin-token". */
-  public readonly adminToken = randomBytes(16).toString('hex');
-  private readonly _server: Server;
+export class BusinessServer extends SandboxHttpsServer {
   private readonly _secrets = new Map<string, StoredSecret>();
   private readonly _fetchScript: FetchScriptStep[] = [];
   private readonly _requestCounts = new Map<string, number>();
-  private _port: number | undefined;
 
   private constructor(private readonly _options: BusinessServerOptions) {
-    this._server = createServer(
-      { cert: _options.certificate, key: _options.privateKey },
-      (request, response) => {
-        this._handle(request, response).catch((error: unknown) => {
-          const status = error instanceof BadRequest ? 400 : 500;
-          if (!response.headersSent) {
-            sendJson(response, status, { error: String(error) });
-          } else {
-            response.destroy();
-          }
-        });
-      },
-    );
+    super(_options, 'Business server');
   }
 
-  public static async start(options: BusinessServerOptions): Promise<BusinessServer> {
-    const server = new BusinessServer(options);
-    await new Promise<void>((resolve, reject) => {
-      server._server.once('error', reject);
-      server._server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
-        server._server.off('error', reject);
-        resolve();
-      });
-    });
-    server._port = (server._server.address() as AddressInfo).port;
-    return server;
+  public static start(options: BusinessServerOptions): Promise<BusinessServer> {
+    return new BusinessServer(options)._listen(options);
   }
 
-  public get port(): number {
-    if (this._port === undefined) {
-      throw new Error('Business server is not listening');
-    }
-    return this._port;
-  }
-
-  public async close(): Promise<void> {
-    this._server.closeAllConnections();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
-  }
-
-  private async _handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const path = new URL(request.url ?? '/', 'https://sandbox.invalid').pathname;
-    this._requestCounts.set(path, (this._requestCounts.get(path) ?? 0) + 1);
-    if (path.startsWith('/__sandbox/')) {
-      await this._control(path, request, response);
-      return;
-    }
+  protected async _handle(
+    path: string,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<void> {
+    this._count(path);
     if (request.method !== 'POST') {
       sendJson(response, 405, { error: 'method not allowed' });
       return;
     }
-    const body = await readJson(request);
+    const body = await readJson(request, MAX_BODY_BYTES);
     switch (path) {
       case PATHS.create:
         this._create(body, response);
@@ -195,6 +120,11 @@ export class BusinessServer {
       default:
         sendJson(response, 404, { error: 'no such endpoint' });
     }
+  }
+
+  /** Every request counts, a control request before its admin token is checked. */
+  private _count(path: string): void {
+    this._requestCounts.set(path, (this._requestCounts.get(path) ?? 0) + 1);
   }
 
   private _checkCredentials(body: Record<string, unknown>): boolean {
@@ -306,22 +236,18 @@ export class BusinessServer {
     sendJson(response, 404, { error: 'no such secret' });
   }
 
-  private async _control(
+  protected async _control(
     path: string,
     request: IncomingMessage,
     response: ServerResponse,
   ): Promise<void> {
-    const token = request.headers['x-sandbox-admin-token'];
-    if (
-      typeof token !== 'string' ||
-      !equalBytes(Buffer.from(token, 'utf8'), Buffer.from(this.adminToken, 'utf8'))
-    ) {
-      sendJson(response, 403, { error: 'admin token required' });
+    this._count(path);
+    if (!this._checkAdminToken(request, response)) {
       return;
     }
     switch (path) {
       case '/__sandbox/fetch-script': {
-        const body = await readJson(request);
+        const body = await readJson(request, MAX_BODY_BYTES);
         const steps = body.steps;
         if (!Array.isArray(steps)) {
           throw new BadRequest('steps must be a list');
@@ -331,7 +257,7 @@ export class BusinessServer {
         return;
       }
       case '/__sandbox/block': {
-        const body = await readJson(request);
+        const body = await readJson(request, MAX_BODY_BYTES);
         const hash = base64Member(body, 'secretHash', 32).toString('hex');
         const stored = this._secrets.get(hash);
         if (stored === undefined) {

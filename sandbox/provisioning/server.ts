@@ -13,19 +13,19 @@
  * the header "x-sandbox-admin-token": put a file (bytes as standard Base64, a status, the
  * authentication), remove one, read the log of the requests received, and reset.
  */
-import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
 
-export interface ProvisioningServerOptions {
-  /** PEM. */
-  readonly certificate: string;
-  /** PEM. */
-  readonly privateKey: string;
-  readonly host?: string;
-  readonly port?: number;
-}
+import {
+  BadRequest,
+  equalText,
+  readJson,
+  SandboxHttpsServer,
+  send,
+  sendJson,
+  type SandboxHttpsServerOptions,
+} from '../https-server';
+
+export type ProvisioningServerOptions = SandboxHttpsServerOptions;
 
 export type ServedFileAuthentication =
   | { readonly kind: 'none' }
@@ -46,56 +46,6 @@ export interface LoggedRequest {
 }
 
 const MAX_CONTROL_BODY_BYTES = 4 * 1024 * 1024;
-
-class BadRequest extends Error {}
-
-function equalText(a: string, b: string): boolean {
-  const left = Buffer.from(a, 'utf8');
-  const right = Buffer.from(b, 'utf8');
-  return left.byteLength === right.byteLength && timingSafeEqual(left, right);
-}
-
-async function readJson(request: IncomingMessage): Promise<Record<string, unknown>> {
-  const chunks: Buffer[] = [];
-  let length = 0;
-  for await (const chunk of request) {
-    const bytes = chunk as Buffer;
-    length += bytes.byteLength;
-    if (length > MAX_CONTROL_BODY_BYTES) {
-      throw new BadRequest('Body too large');
-    }
-    chunks.push(bytes);
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-  } catch {
-    throw new BadRequest('Body is not JSON');
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new BadRequest('Body is not a JSON object');
-  }
-  return value as Record<string, unknown>;
-}
-
-function send(
-  response: ServerResponse,
-  status: number,
-  body: Buffer,
-  contentType: string,
-  withBody: boolean,
-): void {
-  response.writeHead(status, {
-    'content-type': contentType,
-    'content-length': String(body.byteLength),
-  });
-  response.end(withBody ? body : undefined);
-}
-
-function sendJson(response: ServerResponse, status: number, body?: unknown): void {
-  const bytes = body === undefined ? Buffer.alloc(0) : Buffer.from(JSON.stringify(body), 'utf8');
-  send(response, status, bytes, 'application/json', true);
-}
 
 function parseServedFile(record: Record<string, unknown>): { path: string; file: ServedFile } {
   const { path, body, status, authentication } = record;
@@ -123,61 +73,19 @@ function parseServedFile(record: Record<string, unknown>): { path: string; file:
   };
 }
 
-export class ProvisioningServer {
-  /** Sent by tests in the header "x-sandbox-admin-token". */
-  public readonly adminToken = randomBytes(16).toString('hex');
-  private readonly _server: Server;
+export class ProvisioningServer extends SandboxHttpsServer {
   private readonly _files = new Map<string, ServedFile>();
   private readonly _log: LoggedRequest[] = [];
-  private _port: number | undefined;
 
   private constructor(options: ProvisioningServerOptions) {
-    this._server = createServer(
-      { cert: options.certificate, key: options.privateKey },
-      (request, response) => {
-        this._handle(request, response).catch((error: unknown) => {
-          const status = error instanceof BadRequest ? 400 : 500;
-          if (!response.headersSent) {
-            sendJson(response, status, { error: String(error) });
-          } else {
-            response.destroy();
-          }
-        });
-      },
-    );
+    super(options, 'Provisioning server');
   }
 
-  public static async start(options: ProvisioningServerOptions): Promise<ProvisioningServer> {
-    const server = new ProvisioningServer(options);
-    await new Promise<void>((resolve, reject) => {
-      server._server.once('error', reject);
-      server._server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
-        server._server.off('error', reject);
-        resolve();
-      });
-    });
-    server._port = (server._server.address() as AddressInfo).port;
-    return server;
+  public static start(options: ProvisioningServerOptions): Promise<ProvisioningServer> {
+    return new ProvisioningServer(options)._listen(options);
   }
 
-  public get port(): number {
-    if (this._port === undefined) {
-      throw new Error('Provisioning server is not listening');
-    }
-    return this._port;
-  }
-
-  public async close(): Promise<void> {
-    this._server.closeAllConnections();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
-  }
-
-  private async _handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const path = new URL(request.url ?? '/', 'https://sandbox.invalid').pathname;
-    if (path.startsWith('/__sandbox/')) {
-      await this._control(path, request, response);
-      return;
-    }
+  protected _handle(path: string, request: IncomingMessage, response: ServerResponse): void {
     const status = this._serve(path, request, response);
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers)) {
@@ -229,21 +137,19 @@ export class ProvisioningServer {
     return 200;
   }
 
-  private async _control(
+  protected async _control(
     path: string,
     request: IncomingMessage,
     response: ServerResponse,
   ): Promise<void> {
-    const token = request.headers['x-sandbox-admin-token'];
-    if (typeof token !== 'string' || !equalText(token, this.adminToken)) {
-      sendJson(response, 403, { error: 'admin token required' });
+    if (!this._checkAdminToken(request, response)) {
       return;
     }
     if (request.method !== 'POST') {
       sendJson(response, 405, { error: 'method not allowed' });
       return;
     }
-    const body = await readJson(request);
+    const body = await readJson(request, MAX_CONTROL_BODY_BYTES);
     switch (path) {
       case '/__sandbox/file': {
         const { path: filePath, file } = parseServedFile(body);

@@ -1,8 +1,8 @@
 /**
  * Fixtures of the tests that talk HTTPS: a throw-away certificate for the loopback address made
- * with the `openssl` command (Node's crypto cannot issue certificates), and the sandbox business
- * server started as a process of its own, steered through its admin requests. Imported by tests
- * only.
+ * with the `openssl` command (Node's crypto cannot issue certificates), and the sandbox HTTPS
+ * servers (the business server here) started as processes of their own, steered through their
+ * admin requests. Imported by tests only.
  */
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -91,15 +91,20 @@ export interface SandboxBusinessServer {
 
 export const SANDBOX_WORK_USER = { username: 'alice', password: 'wonderland-1' } as const;
 
-function admin(
+/**
+ * POSTs `body` as JSON to a control path ("/__sandbox/…") of a sandbox server on 127.0.0.1 with
+ * its admin token; the answer's JSON, or undefined for an empty one. A status of 300 or more
+ * rejects with the status and the answer's text.
+ */
+function sandboxControl(
   port: number,
   ca: string,
   adminToken: string,
   path: string,
-  body?: unknown,
+  body: unknown,
 ): Promise<unknown> {
   return new Promise((resolvePromise, reject) => {
-    const bytes = Buffer.from(JSON.stringify(body ?? {}), 'utf8');
+    const bytes = Buffer.from(JSON.stringify(body), 'utf8');
     const outgoing = request(
       {
         host: '127.0.0.1',
@@ -132,43 +137,83 @@ function admin(
   });
 }
 
-/** Starts `sandbox/business-server` with a fresh certificate and the test account. */
-export async function startSandboxBusinessServer(
-  options: { readonly checkIntervalMs?: number } = {},
-): Promise<SandboxBusinessServer> {
+/** A sandbox HTTPS server running as a process of its own. */
+export interface SandboxServerProcess {
+  readonly port: number;
+  /** PEM of the root that the server's certificate chains to. */
+  readonly ca: string;
+  /** POSTs `body` as JSON to a control path ("/__sandbox/…"); the answer's JSON, if any. */
+  readonly control: (path: string, body: unknown) => Promise<unknown>;
+  readonly stop: () => Promise<void>;
+}
+
+/**
+ * Starts `sandbox/<folder>/main.ts` with a fresh certificate for 127.0.0.1 and `options` after
+ * `--cert` and `--key`, and reads its ready line. `name` begins the error when it exits first.
+ */
+export async function startSandboxServerProcess(
+  folder: string,
+  options: readonly string[],
+  name: string,
+): Promise<SandboxServerProcess> {
   const certificate = createTestCertificate();
   const child: ChildProcess = spawn(
     process.execPath,
     [
       '--import',
       'tsx',
-      join(ROOT, 'sandbox', 'business-server', 'main.ts'),
+      join(ROOT, 'sandbox', folder, 'main.ts'),
       '--cert',
       certificate.certificatePath,
       '--key',
       certificate.privateKeyPath,
+      ...options,
+    ],
+    { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise<void>((resolveExit) => child.once('exit', () => resolveExit()));
+  const { port, adminToken } = await new Promise<{ port: number; adminToken: string }>(
+    (resolveReady, reject) => {
+      const lines = createInterface({ input: child.stdout! });
+      lines.once('line', (line) => {
+        lines.close();
+        resolveReady(JSON.parse(line) as { port: number; adminToken: string });
+      });
+      child.once('exit', (code) => reject(new Error(`${name} exited: ${code}`)));
+    },
+  );
+  const ca = certificate.certificate;
+  return {
+    port,
+    ca,
+    control: (path, body) => sandboxControl(port, ca, adminToken, path, body),
+    stop: async () => {
+      child.stdin?.end();
+      child.kill('SIGTERM');
+      await exited;
+      certificate.remove();
+    },
+  };
+}
+
+/** Starts `sandbox/business-server` with a fresh certificate and the test account. */
+export async function startSandboxBusinessServer(
+  options: { readonly checkIntervalMs?: number } = {},
+): Promise<SandboxBusinessServer> {
+  const server = await startSandboxServerProcess(
+    'business-server',
+    [
       '--user',
       `${SANDBOX_WORK_USER.username}:${SANDBOX_WORK_USER.password}`,
       '--check-interval-ms',
       String(options.checkIntervalMs ?? 60_000),
     ],
-    { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] },
+    'Sandbox business server',
   );
-  const exited = new Promise<void>((resolveExit) => child.once('exit', () => resolveExit()));
-  const ready = await new Promise<{ port: number; adminToken: string }>((resolveReady, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.once('line', (line) => {
-      lines.close();
-      resolveReady(JSON.parse(line) as { port: number; adminToken: string });
-    });
-    child.once('exit', (code) => reject(new Error(`Sandbox business server exited: ${code}`)));
-  });
-  const { port, adminToken } = ready;
-  const ca = certificate.certificate;
-  const control = (path: string, body?: unknown) => admin(port, ca, adminToken, path, body);
+  const control = (path: string, body?: unknown) => server.control(path, body ?? {});
   return {
-    baseUrl: `https://127.0.0.1:${port}/`,
-    ca,
+    baseUrl: `https://127.0.0.1:${server.port}/`,
+    ca: server.ca,
     script: async (steps) => {
       await control('/__sandbox/fetch-script', { steps });
     },
@@ -179,11 +224,6 @@ export async function startSandboxBusinessServer(
     reset: async () => {
       await control('/__sandbox/reset');
     },
-    stop: async () => {
-      child.stdin?.end();
-      child.kill('SIGTERM');
-      await exited;
-      certificate.remove();
-    },
+    stop: server.stop,
   };
 }

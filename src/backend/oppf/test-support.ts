@@ -4,15 +4,12 @@
  * and the sandbox provisioning-file server started as a process of its own. Imported by tests
  * only.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { request } from 'node:https';
 import { dirname, join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-import { createTestCertificate } from '~/libquorvel/test-support';
+import { startSandboxServerProcess } from '~/libquorvel/test-support';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
@@ -117,96 +114,25 @@ export interface SandboxProvisioningServer {
   readonly stop: () => Promise<void>;
 }
 
-function control(
-  port: number,
-  ca: string,
-  adminToken: string,
-  path: string,
-  body: unknown,
-): Promise<unknown> {
-  return new Promise((resolvePromise, reject) => {
-    const bytes = Buffer.from(JSON.stringify(body), 'utf8');
-    const outgoing = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        ca,
-        agent: false,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': String(bytes.byteLength),
-          'x-sandbox-admin-token': adminToken,
-        },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          if ((response.statusCode ?? 500) >= 300) {
-            reject(new Error(`Sandbox control ${path} failed: ${response.statusCode} ${text}`));
-            return;
-          }
-          resolvePromise(text === '' ? undefined : JSON.parse(text));
-        });
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end(bytes);
-  });
-}
-
 /** Starts `sandbox/provisioning` with a fresh certificate for 127.0.0.1. */
 export async function startSandboxProvisioningServer(): Promise<SandboxProvisioningServer> {
-  const certificate = createTestCertificate();
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(ROOT, 'sandbox', 'provisioning', 'main.ts'),
-      '--cert',
-      certificate.certificatePath,
-      '--key',
-      certificate.privateKeyPath,
-    ],
-    { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  const exited = new Promise<void>((resolveExit) => child.once('exit', () => resolveExit()));
-  const { port, adminToken } = await new Promise<{ port: number; adminToken: string }>(
-    (resolveReady, reject) => {
-      const lines = createInterface({ input: child.stdout! });
-      lines.once('line', (line) => {
-        lines.close();
-        resolveReady(JSON.parse(line) as { port: number; adminToken: string });
-      });
-      child.once('exit', (code) => reject(new Error(`Provisioning server exited: ${code}`)));
-    },
-  );
-  const ca = certificate.certificate;
-  const call = (path: string, body: unknown) => control(port, ca, adminToken, path, body);
+  const server = await startSandboxServerProcess('provisioning', [], 'Provisioning server');
   return {
-    origin: `https://127.0.0.1:${port}`,
-    ca,
+    origin: `https://127.0.0.1:${server.port}`,
+    ca: server.ca,
     put: async (path, bytes, options = {}) => {
-      await call('/__sandbox/file', {
+      await server.control('/__sandbox/file', {
         path,
         body: Buffer.from(bytes).toString('base64'),
         status: options.status,
         authentication: options.authentication,
       });
     },
-    requests: async () => (await call('/__sandbox/requests', {})) as LoggedProvisioningRequest[],
+    requests: async () =>
+      (await server.control('/__sandbox/requests', {})) as LoggedProvisioningRequest[],
     reset: async () => {
-      await call('/__sandbox/reset', {});
+      await server.control('/__sandbox/reset', {});
     },
-    stop: async () => {
-      child.stdin?.end();
-      child.kill('SIGTERM');
-      await exited;
-      certificate.remove();
-    },
+    stop: server.stop,
   };
 }
