@@ -503,19 +503,20 @@ export function run(): void {
       return getConversationOfReceiver(side.db, { type: ReceiverType.CONTACT, uid })!.uid;
     });
     let messageId = 0n;
+    const storeOneMessage = (side: Side, conversationUid: DbConversationUid): void => {
+      messageId++;
+      createTextMessage(side.db, log, {
+        type: MessageType.TEXT,
+        id: messageId as MessageId,
+        conversationUid,
+        createdAt: new Date(T0),
+        threadId: 1337n,
+        text: 'one more message',
+      });
+    };
     compare(
       'storing one text message (one transaction)',
-      ...contenders(sides, (side) => {
-        messageId++;
-        createTextMessage(side.db, log, {
-          type: MessageType.TEXT,
-          id: messageId as MessageId,
-          conversationUid: scratch[sides.indexOf(side)]!,
-          createdAt: new Date(T0),
-          threadId: 1337n,
-          text: 'one more message',
-        });
-      }),
+      ...contenders(sides, (side) => storeOneMessage(side, scratch[sides.indexOf(side)]!)),
     );
 
     // The same encrypted database through a runner that keeps its prepared statements and one
@@ -546,17 +547,7 @@ export function run(): void {
     );
     compare(
       'storing one text message (one transaction)',
-      ...contenders(runners, (side) => {
-        messageId++;
-        createTextMessage(side.db, log, {
-          type: MessageType.TEXT,
-          id: messageId as MessageId,
-          conversationUid: scratch[0]!,
-          createdAt: new Date(T0),
-          threadId: 1337n,
-          text: 'one more message',
-        });
-      }),
+      ...contenders(runners, (side) => storeOneMessage(side, scratch[0]!)),
     );
 
     const problems = log.lines.filter((line) => line.level === 'warn' || line.level === 'error');
