@@ -98,7 +98,7 @@ describe('u64 guards', () => {
     ]);
   });
 
-  it('feature masks keep unknown bits, and the message keeps its quirks', () => {
+  it('feature masks keep unknown bits, and a refused mask names its value in the error text', () => {
     expect(ensureFeatureMask(0n)).toBe(0n);
     expect(ensureFeatureMask((1n << 40n) | FEATURE_MASK_FLAG.EMOJI_REACTION_SUPPORT)).toBe(
       (1n << 40n) | 0x400n,

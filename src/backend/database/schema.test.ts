@@ -104,8 +104,7 @@ function canonical(tables: readonly TableDump[]): unknown {
 }
 
 // The tables of receivers, conversations and messages, and the others (polls, status messages,
-// settings, service tables), at version 39, column by column as described. Where the
-// description leaves it open: references whose target is never deleted refuse the deletion
+// settings, service tables), at version 39, column by column. Choices of our own: references whose target is never deleted refuse the deletion
 // (NO ACTION); the poll tables delete with their conversation, poll and choice; one group per
 // group id and creator (the user's own groups counting as one creator) is a unique index; the
 // nonce lookup and the status messages of a conversation have an index.
@@ -435,7 +434,7 @@ table _quorvel_migration_cache
   unique (number)
 `;
 
-// The initial layout, table by table as described ("deletion refused": NO ACTION).
+// The initial layout, table by table (a refused deletion is NO ACTION).
 const LAYOUT_1 = `
 table contacts
   uid INTEGER pk
@@ -677,7 +676,7 @@ function migrated(to: number, from?: number): Database {
 }
 
 describe('the schema', () => {
-  it('at version 39 is the described layout', () => {
+  it('at version 39 has every table, column, key and index of the current layout', () => {
     expect(canonical(dumpSchema(migrated(39)))).toEqual(canonical(parseLayout(LAYOUT_39)));
   });
 

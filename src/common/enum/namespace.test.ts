@@ -1,6 +1,6 @@
 /**
  * The utility namespaces: each has exactly the members of its profile, in the profile's order,
- * and behaves as the family prescribes.
+ * and converts, checks membership and names values the same way for every enumeration.
  */
 
 import { describe, expect, it, vi } from 'vitest';
