@@ -10,7 +10,13 @@ import {
   diffieHellman,
   generateKeyPairSync,
   sign,
+  verify as nodeVerify,
+  type KeyObject,
 } from 'node:crypto';
+
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { bytesToNumberLE, numberToBytesLE } from '@noble/curves/utils.js';
+import { sha512 } from '@noble/hashes/sha2.js';
 
 import sodium from 'libsodium-wrappers-sumo';
 import nacl from 'tweetnacl';
@@ -69,6 +75,20 @@ const key32 = (bytes = random(32)): RawKey<32> => wrapRawKey(bytes, 32);
 const nonceOf = (bytes: Uint8Array): Nonce => tag<Nonce>(bytes);
 const flip = (bytes: Uint8Array, index: number): Uint8Array =>
   Uint8Array.from(bytes, (byte, at) => (at === index ? byte ^ 1 : byte));
+
+const ED25519_SPKI_PREFIX = hexToBytes('302a300506032b6570032100');
+/** A point of order 8 on the Ed25519 curve. */
+const ORDER_8_POINT = ed25519.Point.fromBytes(
+  hexToBytes('26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc05'),
+);
+
+function ed25519PublicKeyObject(publicKey: Uint8Array): KeyObject {
+  return createPublicKey({
+    key: Buffer.concat([ED25519_SPKI_PREFIX, publicKey]),
+    format: 'der',
+    type: 'spki',
+  });
+}
 
 const X25519_PKCS8_PREFIX = hexToBytes('302e020100300506032b656e04220420');
 const X25519_SPKI_PREFIX = hexToBytes('302a300506032b656e032100');
@@ -487,6 +507,29 @@ export function describeCryptoBackend(name: string, subject: BackendUnderTest): 
       it('accepts a signature made by Node', () => {
         expect(() => crypto.verifyEd25519Signature(rawPublicKey, message, signature)).not.toThrow();
         expect(nacl.sign.detached.verify(message, signature, rawPublicKey)).toBe(true);
+      });
+
+      it('accepts an R with a small-order part, by the cofactored equation of RFC 8032', () => {
+        // Only a signer with the secret key can make one. libsodium and Node refuse it (they
+        // check without the cofactor); every backend accepts it, so the verdict never depends on
+        // the process.
+        const scalar = 0x1234567890abcdefn;
+        const signer = ed25519.Point.BASE.multiply(scalar).toBytes();
+        const nonceScalar = 0xfedcba987654321n;
+        const r = ed25519.Point.BASE.multiply(nonceScalar).add(ORDER_8_POINT).toBytes();
+        const order = ed25519.Point.Fn.ORDER;
+        const challenge = bytesToNumberLE(sha512(Uint8Array.of(...r, ...signer, ...message)));
+        const s = (nonceScalar + (challenge % order) * scalar) % order;
+        const mixed = Uint8Array.of(...r, ...numberToBytesLE(s, 32));
+        expect(nodeVerify(null, message, ed25519PublicKeyObject(signer), mixed)).toBe(false);
+        expect(sodium.crypto_sign_verify_detached(mixed, message, signer)).toBe(false);
+        expect(() =>
+          crypto.verifyEd25519Signature(
+            tag<Ed25519PublicKey>(signer),
+            message,
+            tag<Ed25519Signature>(mixed),
+          ),
+        ).not.toThrow();
       });
 
       it.each([
