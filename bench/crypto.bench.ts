@@ -1,54 +1,79 @@
-/** Secret-box seal and open of 64 KiB messages, against libsodium. */
-import sodium from 'libsodium-wrappers-sumo';
+/**
+ * The crypto backend of this process (native in Node) against libsodium called directly through
+ * sodium-native: secret-box seal and open at 1 KiB and 64 KiB, and X25519 key agreement. Goal:
+ * at least 0.9× native libsodium's throughput in each.
+ */
+import sodium from 'sodium-native';
 
 import { ByteBuffer } from '~/common/crypto/byte-buffer';
 import { NONCE_UNGUARDED_SCOPE, type EncryptedData } from '~/common/crypto/index';
-import { randomBytes } from '~/common/crypto/random';
 import { wrapRawKey } from '~/common/crypto/secret-key';
-import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
-import { tag, type Nonce } from '~/common/types';
+import { tag, type Nonce, type PublicKey } from '~/common/types';
 import { KiB } from '~/common/utils/number';
+
+import { createCryptoBackend } from '#crypto-backend';
 
 import { compare } from './harness';
 
-const MESSAGE_LENGTH = 64 * KiB;
+const GOAL = 0.9;
 
-export async function run(): Promise<void> {
-  await sodium.ready;
-  const crypto = new TweetNaClBackend(randomBytes);
-  const keyBytes = randomBytes(new Uint8Array(32));
-  const nonce = tag<Nonce>(randomBytes(new Uint8Array(24)));
-  const message = randomBytes(new Uint8Array(MESSAGE_LENGTH));
+export function run(): void {
+  const crypto = createCryptoBackend();
+  const native = { name: 'native libsodium' };
+  const keyBytes = crypto.randomBytes(new Uint8Array(32));
+  const nonce = tag<Nonce>(crypto.randomBytes(new Uint8Array(24)));
   const box = crypto.getSecretBox(
     wrapRawKey(keyBytes.slice(), 32),
     NONCE_UNGUARDED_SCOPE,
     undefined,
   );
 
-  // As the protocol layers use it: one buffer, reset per frame.
-  const buffer = new ByteBuffer(new Uint8Array(2 * MESSAGE_LENGTH), { debug: false });
-  const sealed = tag<EncryptedData>(sodium.crypto_secretbox_easy(message, nonce, keyBytes));
+  for (const length of [1 * KiB, 64 * KiB]) {
+    const message = crypto.randomBytes(new Uint8Array(length));
+    // As the protocol layers use it: one buffer, reset per frame.
+    const buffer = new ByteBuffer(new Uint8Array(2 * length + 128), { debug: false });
+    const sealed = new Uint8Array(length + 16);
+    sodium.crypto_secretbox_easy(sealed, message, nonce, keyBytes);
+    const opened = new Uint8Array(length);
 
-  compare(
-    'secret-box seal, 64 KiB',
-    {
-      name: 'ours',
-      run: () => {
-        buffer.reset();
-        box.encryptor(buffer, message).encryptWithDangerousUnguardedNonce(nonce);
+    compare(
+      `secret-box seal, ${length / KiB} KiB`,
+      {
+        name: crypto.constructor.name,
+        run: () => {
+          buffer.reset();
+          box.encryptor(buffer, message).encryptWithDangerousUnguardedNonce(nonce);
+        },
       },
-    },
-    { name: 'libsodium', run: () => sodium.crypto_secretbox_easy(message, nonce, keyBytes) },
-  );
-  compare(
-    'secret-box open, 64 KiB',
-    {
-      name: 'ours',
-      run: () => {
-        buffer.reset();
-        box.decryptorWithNonce(buffer, nonce, sealed).decrypt();
+      { ...native, run: () => sodium.crypto_secretbox_easy(sealed, message, nonce, keyBytes) },
+      { goal: GOAL },
+    );
+    compare(
+      `secret-box open, ${length / KiB} KiB`,
+      {
+        name: crypto.constructor.name,
+        run: () => {
+          buffer.reset();
+          box.decryptorWithNonce(buffer, nonce, tag<EncryptedData>(sealed)).decrypt();
+        },
       },
+      { ...native, run: () => sodium.crypto_secretbox_open_easy(opened, sealed, nonce, keyBytes) },
+      { goal: GOAL },
+    );
+  }
+
+  const secretKey = crypto.randomBytes(new Uint8Array(32));
+  const peer = crypto.derivePublicKey(wrapRawKey(crypto.randomBytes(new Uint8Array(32)), 32));
+  const wrappedSecretKey = wrapRawKey(secretKey.slice(), 32);
+  const point = new Uint8Array(32);
+  compare(
+    'X25519 key agreement',
+    {
+      name: crypto.constructor.name,
+      // The owner purges the shared key once it is used.
+      run: () => crypto.getSharedKey(tag<PublicKey>(peer), wrappedSecretKey).purge(),
     },
-    { name: 'libsodium', run: () => sodium.crypto_secretbox_open_easy(sealed, nonce, keyBytes) },
+    { ...native, run: () => sodium.crypto_scalarmult(point, secretKey, peer) },
+    { goal: GOAL },
   );
 }

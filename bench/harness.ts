@@ -26,12 +26,14 @@ function rate(run: () => void, durationMs: number): number {
 /**
  * Measures the contender against the baseline in alternating rounds (so that drift of the
  * machine hits both alike) and prints how many times the baseline's time per call it takes.
+ * With a `goal`, the least throughput of the contender as a share of the baseline's (0.9 for
+ * 90 %), it also prints the throughput ratio and whether the goal is met.
  */
 export function compare(
   title: string,
   contender: Contender,
   baseline: Contender,
-  options: { readonly rounds?: number; readonly roundMs?: number } = {},
+  options: { readonly rounds?: number; readonly roundMs?: number; readonly goal?: number } = {},
 ): number {
   const rounds = options.rounds ?? 7;
   const roundMs = options.roundMs ?? 100;
@@ -48,9 +50,14 @@ export function compare(
   const median = ratios[Math.floor(ratios.length / 2)] ?? Number.NaN;
   const low = ratios[0] ?? Number.NaN;
   const high = ratios.at(-1) ?? Number.NaN;
+  const goal =
+    options.goal === undefined
+      ? ''
+      : `; throughput ${(1 / median).toFixed(2)}× of ${baseline.name}'s, goal ≥ ${options.goal.toFixed(2)}×:` +
+        (1 / median >= options.goal ? ' met' : ' MISSED');
   console.log(
     `${title}: ${contender.name} takes ${median.toFixed(2)}× the time of ${baseline.name}` +
-      ` (rounds ${low.toFixed(2)}–${high.toFixed(2)})`,
+      ` (rounds ${low.toFixed(2)}–${high.toFixed(2)})${goal}`,
   );
   return median;
 }

@@ -68,7 +68,6 @@ import {
   wrapRawDeviceGroupKey,
   type ReadonlyRawKey,
 } from '~/common/crypto/secret-key';
-import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
 import { KeyStorageError } from '~/common/endpoint';
 import { extractErrorMessage } from '~/common/error';
 import type { LogFunction, Logger, LoggerFactory } from '~/common/logging';
@@ -85,6 +84,8 @@ import { ensureError, unreachable } from '~/common/utils/assert';
 import { bytesToHex, getUtf8ByteLength, hexLeToU64 } from '~/common/utils/codec';
 import { KiB, MiB, type u64 } from '~/common/utils/number';
 import type { SystemInfo } from '~/libquorvel';
+
+import { createCryptoBackend } from '#crypto-backend';
 
 const USAGE = `Usage:
   npx tsx scripts/key-storage.ts create <profile>/data/keystorage.bin <contents.json>   (password on stdin)
@@ -173,7 +174,7 @@ const EXITING_SHELL: RemoteSecretShell = {
 
 function services(verbose: boolean): KeyStorageServices {
   return {
-    crypto: new TweetNaClBackend(randomBytes),
+    crypto: createCryptoBackend(),
     logging: stderrLogging(verbose),
     shell: EXITING_SHELL,
     systemInfo: systemInfo(),

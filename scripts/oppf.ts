@@ -15,8 +15,8 @@ import { readFile, writeFile } from 'node:fs/promises';
 
 import { verifyOppfFile } from '~/backend/oppf';
 import { STATIC_CONFIG } from '~/common/config';
-import { randomBytes } from '~/common/crypto/random';
-import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
+
+import { createCryptoBackend } from '#crypto-backend';
 
 const USAGE = `Usage:
   npx tsx scripts/oppf.ts sign <private-key.pem> <body.json> <output.oppf> [--line-feeds <n>]
@@ -94,7 +94,7 @@ async function verifyCommand(args: readonly string[]): Promise<void> {
   }
   const bytes = new Uint8Array(await readFile(path));
   const { parsed, string } = verifyOppfFile(
-    { crypto: new TweetNaClBackend(randomBytes) },
+    { crypto: createCryptoBackend() },
     STATIC_CONFIG.ONPREM_CONFIG_TRUSTED_PUBLIC_KEYS,
     bytes,
   );

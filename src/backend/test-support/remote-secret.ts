@@ -3,9 +3,7 @@
  * server, one test shell shared by the key storage and the remote-secret tasks, a profile for a
  * key storage, and a bounded wait on real time for what a request brings about.
  */
-import { randomBytes } from '~/common/crypto/random';
 import { wrapRawClientKey } from '~/common/crypto/secret-key';
-import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
 import { RecordingLoggerFactory } from '~/common/logging/test-support';
 import { ensureIdentityString } from '~/common/types';
 import {
@@ -13,6 +11,8 @@ import {
   TEST_SYSTEM_INFO,
   type SandboxBusinessServer,
 } from '~/libquorvel/test-support';
+
+import { createCryptoBackend } from '#crypto-backend';
 
 import {
   FileSystemKeyStorage,
@@ -42,7 +42,7 @@ export function remoteSecretFixture(server: SandboxBusinessServer): RemoteSecret
   const logging = new RecordingLoggerFactory();
   const shell = new TestBackendShell();
   const services = {
-    crypto: new TweetNaClBackend(randomBytes),
+    crypto: createCryptoBackend(),
     logging,
     // The tuning's benchmark then measures 3000 ms and picks the minimum parameters.
     monotonicClock: steppingClock(1000),

@@ -6,10 +6,11 @@
 import { poly1305 } from '@noble/ciphers/_poly1305.js';
 import { hsalsa, xsalsa20 } from '@noble/ciphers/salsa.js';
 import { equalBytes } from '@noble/ciphers/utils.js';
-import { ed25519, x25519 } from '@noble/curves/ed25519.js';
+import { x25519 } from '@noble/curves/ed25519.js';
 
 import { CryptoBox, type RawBoxBackend } from '~/common/crypto/box';
 import { NACL_CONSTANTS } from '~/common/crypto/constants';
+import { verifyEd25519Signature } from '~/common/crypto/ed25519';
 import {
   CryptoError,
   type AnyNonceScope,
@@ -18,11 +19,12 @@ import {
   type RandomBytes,
 } from '~/common/crypto/index';
 import { wrapRawKey, type RawKey, type ReadonlyRawKey } from '~/common/crypto/secret-key';
+import { isLowOrderPublicKey } from '~/common/crypto/x25519';
 import type { Ed25519PublicKey, Ed25519Signature, Nonce, PublicKey } from '~/common/types';
 import { tag } from '~/common/types';
 import { assert } from '~/common/utils/assert';
 
-const { KEY_LENGTH, NONCE_LENGTH, SIGNATURE_LENGTH } = NACL_CONSTANTS;
+const { KEY_LENGTH, NONCE_LENGTH } = NACL_CONSTANTS;
 
 /** Zero bytes in front of the plaintext in a NaCl secret box buffer. */
 const PLAIN_HEADROOM = 32;
@@ -39,29 +41,6 @@ assert(x25519.lengths.publicKey === KEY_LENGTH && x25519.lengths.secretKey === K
 const SIGMA = Uint32Array.of(0x61707865, 0x3320646e, 0x79622d32, 0x6b206574);
 const HSALSA_ZERO_INPUT = new Uint32Array(4);
 
-const CURVE25519_P = 2n ** 255n - 19n;
-
-/**
- * The u coordinates (after masking the top bit and reducing) whose order divides the cofactor.
- * For them X25519 yields the all-zero point with every secret key.
- */
-const LOW_ORDER_U = new Set([
-  0n,
-  1n,
-  CURVE25519_P - 1n,
-  325606250916557431795983626356110631294008115727848805560023387167927233504n,
-  39382357235489614581723060781553021112529911719440698176882885853963445705823n,
-]);
-
-function isLowOrderPoint(publicKey: Uint8Array): boolean {
-  let u = 0n;
-  for (let index = publicKey.byteLength - 1; index >= 0; index--) {
-    const byte = publicKey[index] ?? 0;
-    u = (u << 8n) | BigInt(index === publicKey.byteLength - 1 ? byte & 0x7f : byte);
-  }
-  return LOW_ORDER_U.has(u % CURVE25519_P);
-}
-
 /**
  * The X25519 shared point of the secret key and the public key, written into `out`. A low-order
  * public key gives the all-zero point, and it stays accepted: the protocols built on these boxes
@@ -69,7 +48,7 @@ function isLowOrderPoint(publicKey: Uint8Array): boolean {
  * such keys, so they are answered here.)
  */
 function scalarMult(out: Uint8Array, secretKey: Uint8Array, publicKey: Uint8Array): void {
-  if (isLowOrderPoint(publicKey)) {
+  if (isLowOrderPublicKey(publicKey)) {
     out.fill(0);
     return;
   }
@@ -163,22 +142,7 @@ export class TweetNaClBackend implements CryptoBackend {
     message: Uint8Array,
     signature: Ed25519Signature,
   ): void {
-    if (publicKey.byteLength !== KEY_LENGTH) {
-      throw new CryptoError(`Ed25519 public key with invalid length ${publicKey.byteLength}`);
-    }
-    if (signature.byteLength !== SIGNATURE_LENGTH) {
-      throw new CryptoError(`Ed25519 signature with invalid length ${signature.byteLength}`);
-    }
-    let valid: boolean;
-    try {
-      // Strict RFC 8032 verification: canonical encodings only, S below the group order.
-      valid = ed25519.verify(signature, message, publicKey, { zip215: false });
-    } catch (error) {
-      throw new CryptoError('Ed25519 signature is not valid!', { cause: error });
-    }
-    if (!valid) {
-      throw new CryptoError('Ed25519 signature is not valid!');
-    }
+    verifyEd25519Signature(publicKey, message, signature);
   }
 
   public getSecretBox<TScope extends AnyNonceScope>(

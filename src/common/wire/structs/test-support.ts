@@ -22,7 +22,6 @@ import { NonceService } from '~/common/crypto/nonce';
 import { randomBytes } from '~/common/crypto/random';
 import { wrapRawClientKey, wrapRawKey } from '~/common/crypto/secret-key';
 import { SecureSharedBoxFactory, SharedBoxFactory } from '~/common/crypto/shared-box-factory';
-import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
 import {
   CspAuthState,
   CspAuthStateUtils,
@@ -77,6 +76,8 @@ import {
   type ByteSource,
 } from '~/common/wire/structs/struct';
 
+import { createCryptoBackend } from '#crypto-backend';
+
 /** The largest mediator frame: the size of the working buffer of every seal and open. */
 const WORKING_BUFFER_LENGTH = 65536;
 
@@ -128,7 +129,7 @@ export interface TestCspLoginSizes {
 
 export class TestCspClient {
   public readonly clientPublicKey: PublicKey;
-  private readonly _crypto = new TweetNaClBackend(randomBytes);
+  private readonly _crypto = createCryptoBackend();
   private readonly _buffer = new ByteBuffer(new Uint8Array(WORKING_BUFFER_LENGTH), {
     debug: true,
   });
