@@ -101,8 +101,6 @@ export interface Profile {
   readonly encryptedFile: string;
   readonly plainFile: string;
   readonly largeConversationUid: number;
-  /** Rows above it were added by a benchmark run and are removed again. */
-  readonly maxMessageUid: number;
   readonly messages: number;
   readonly conversations: number;
   readonly reactions: number;
@@ -427,10 +425,11 @@ function generateMessages(
   return { reactions, edited, unread };
 }
 
-/** Copies the schema and every row into a new database (encrypted with `keyHex`, or plain). */
-function exportInto(source: SqlCipherConnection, path: string, keyHex: string): void {
+/** Copies the schema and every row into a new database, encrypted with the key when one is given. */
+function exportInto(source: SqlCipherConnection, path: string, keyHex?: string): void {
   deleteDatabaseFiles(path);
-  source.prepare(`ATTACH DATABASE ? AS copy KEY "x'${keyHex}'"`).run(path);
+  const key = keyHex === undefined ? "''" : `"x'${keyHex}'"`;
+  source.prepare(`ATTACH DATABASE ? AS copy KEY ${key}`).run(path);
   try {
     source.prepare("SELECT sqlcipher_export('copy')").all();
     source.pragma(`copy.user_version = ${readUserVersion(source)}`);
@@ -480,23 +479,19 @@ export function ensureProfile(log: Logger): Profile {
     const db = DBConnection.over(log, scratch);
     const receivers = createReceivers(db, log);
     const { reactions, edited, unread } = generateMessages(db, log, receivers);
-    const maxMessageUid = Number(
-      scratch.prepare('SELECT max(uid) FROM messages').pluck().get() as bigint,
-    );
     console.log(
       `  generated in ${((performance.now() - start) / 1000).toFixed(0)} s; exporting into an ` +
         'encrypted and an unencrypted copy',
     );
     const keyHex = randomBytes(32).toString('hex');
     exportInto(scratch, encryptedPath, keyHex);
-    exportInto(scratch, plainPath, '');
+    exportInto(scratch, plainPath);
     const profile: Profile = {
       version: PROFILE_VERSION,
       keyHex,
       encryptedFile: basename(encryptedPath),
       plainFile: basename(plainPath),
       largeConversationUid: Number(receivers[0]!.conversationUid),
-      maxMessageUid,
       messages: MESSAGES,
       conversations: CONVERSATIONS,
       reactions,

@@ -2,12 +2,14 @@
  * One process of the database benchmark: opens one copy of the profile (encrypted or not) as the
  * backend opens its database, measures what a user feels, and prints the figures as one line of
  * JSON on standard output. Each run starts in a fresh process, so that the first calls meet the
- * caches as they are after a start of the app.
+ * caches as they are after a start of the app, and works on a copy of the profile, so that every
+ * run finds it as it was generated.
  *
  * Usage: session.ts <encrypted|unencrypted> [prepare]
  * With "prepare" it only opens and closes the copy: the first open after a change of the code may
  * create what the database lacks, which must not be measured.
  */
+import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Database as SqlCipherConnection } from 'better-sqlite3';
@@ -19,6 +21,7 @@ import type { MessageId } from '~/common/types';
 import { hexToBytes } from '~/common/utils/codec';
 
 import { DBConnection } from '~/backend/database/connection';
+import { deleteDatabaseFiles } from '~/backend/database/factory';
 import type {
   DbContactUid,
   DbConversationUid,
@@ -77,17 +80,21 @@ interface Opened {
   readonly db: DBConnection;
 }
 
-/** Opens a copy of the profile the way the backend opens its database. */
-function open(profile: Profile, side: Side): Opened {
+/** The file of a copy of the profile, and the working copy that one session writes to. */
+function paths(profile: Profile, side: Side): { readonly pristine: string; readonly work: string } {
   const folder = cacheFolder();
+  return {
+    pristine: join(folder, side === 'encrypted' ? profile.encryptedFile : profile.plainFile),
+    work: join(folder, `work-${side}.sqlite`),
+  };
+}
+
+/** Opens a database file of the profile the way the backend opens its database. */
+function open(profile: Profile, side: Side, path: string): Opened {
   const raw =
     side === 'encrypted'
-      ? openDatabase(
-          log,
-          join(folder, profile.encryptedFile),
-          wrapRawDatabaseKey(hexToBytes(profile.keyHex)),
-        )
-      : openPlain(join(folder, profile.plainFile));
+      ? openDatabase(log, path, wrapRawDatabaseKey(hexToBytes(profile.keyHex)))
+      : openPlain(path);
   MigrationHelper.create(log, MIGRATION_INFO).migrate(raw);
   return { raw, db: DBConnection.over(log, raw) };
 }
@@ -152,16 +159,15 @@ function randomAnchor(ordinals: readonly number[], next: () => number): OrdinalR
   };
 }
 
-/** Removes what an earlier run added, and empties the write-ahead log. */
-function restore(raw: SqlCipherConnection, profile: Profile): void {
-  raw.prepare('DELETE FROM messages WHERE uid > ?').run(profile.maxMessageUid);
-  raw.pragma('wal_checkpoint(TRUNCATE)');
-}
-
 function measure(profile: Profile, side: Side): SessionResult {
+  // Every session starts from the profile as it was generated: the stored messages go into a
+  // copy, which is removed at the end.
+  const { pristine, work } = paths(profile, side);
+  deleteDatabaseFiles(work);
+  copyFileSync(pristine, work);
   let opened: Opened | undefined;
   const openMs = timeOf(() => {
-    opened = open(profile, side);
+    opened = open(profile, side, work);
   });
   const { raw, db } = opened!;
   try {
@@ -264,7 +270,6 @@ function measure(profile: Profile, side: Side): SessionResult {
           }, log);
         }
       });
-    restore(raw, profile);
 
     const problems = log.lines.filter((line) => line.level === 'warn' || line.level === 'error');
     if (problems.length > 0) {
@@ -295,6 +300,7 @@ function measure(profile: Profile, side: Side): SessionResult {
     };
   } finally {
     raw.close();
+    deleteDatabaseFiles(work);
   }
 }
 
@@ -305,11 +311,8 @@ function main(): void {
   }
   const profile = ensureProfile(log);
   if (mode === 'prepare') {
-    const openMs = timeOf(() => {
-      const { raw } = open(profile, side);
-      restore(raw, profile);
-      raw.close();
-    });
+    // The last connection's close writes the log into the file and removes it.
+    const openMs = timeOf(() => open(profile, side, paths(profile, side).pristine).raw.close());
     process.stdout.write(`${JSON.stringify({ side, openMs })}\n`);
     return;
   }
