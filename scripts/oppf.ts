@@ -18,11 +18,14 @@ import { STATIC_CONFIG } from '~/common/config';
 import { randomBytes } from '~/common/crypto/random';
 import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
 
+import { runTool, type Tool, UsageError } from './cli';
+
 const USAGE = `Usage:
   npx tsx scripts/oppf.ts sign <private-key.pem> <body.json> <output.oppf> [--line-feeds <n>]
-  npx tsx scripts/oppf.ts verify <file.oppf>`;
-
-class UsageError extends Error {}
+      signs the body with the Ed25519 key (PEM) and writes body, n line feeds (default 1) and
+      the signature
+  npx tsx scripts/oppf.ts verify <file.oppf>
+      verifies the file against the build's trusted keys and prints a summary as JSON`;
 
 async function readSigningKey(path: string): Promise<KeyObject> {
   let key: KeyObject;
@@ -112,31 +115,9 @@ async function verifyCommand(args: readonly string[]): Promise<void> {
   );
 }
 
-async function main(argv: readonly string[]): Promise<number> {
-  const [command, ...args] = argv;
-  try {
-    switch (command) {
-      case 'sign':
-        await signCommand(args);
-        return 0;
-      case 'verify':
-        await verifyCommand(args);
-        return 0;
-      case undefined:
-      default:
-        throw new UsageError(
-          command === undefined ? 'No command given' : `Unknown command ${command}`,
-        );
-    }
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    process.stderr.write(`${message}\n`);
-    if (error instanceof UsageError) {
-      process.stderr.write(`${USAGE}\n`);
-      return 2;
-    }
-    return 1;
-  }
-}
+const TOOL: Tool = {
+  usage: USAGE,
+  commands: { sign: signCommand, verify: verifyCommand },
+};
 
-process.exitCode = await main(process.argv.slice(2));
+process.exitCode = await runTool(TOOL, process.argv.slice(2));
