@@ -155,11 +155,28 @@ function openStorage(storageDir: string, verbose: boolean): FileSystemFileStorag
   );
 }
 
+/**
+ * AES-GCM refused the tag of a chunk: almost always a wrong key, but a byte count that moves the
+ * last chunk (its nonce differs) or damaged bytes end the same way.
+ */
+function isAuthenticationFailure(error: Error): boolean {
+  return (
+    error.cause instanceof Error &&
+    error.cause.message === 'Unsupported state or unable to authenticate data'
+  );
+}
+
 function describeFailure(error: Error, verbose: boolean): string {
   if (!(error instanceof FileStorageError)) {
     return describeError(error, verbose);
   }
-  return `File storage error (${error.type}): ${error.message}`;
+  const detail = `File storage error (${error.type}): ${error.message}`;
+  if (error.type === 'read-error' && isAuthenticationFailure(error)) {
+    const headline =
+      'The key does not open the file (or the byte count is wrong, or the file is damaged)';
+    return verbose ? `${headline}\n${detail}` : headline;
+  }
+  return detail;
 }
 
 const TOOL: Tool = { usage: USAGE, commands: { store, load }, describeFailure };

@@ -232,10 +232,18 @@ describe('scripts/key-storage.ts', () => {
     const path = profileWith(original);
     const newPassword = 'the new one, with a space ';
 
+    // A wrong password reads as one; the causes follow only under --verbose.
     const refused = await run(['change-password', path], `not it\n${newPassword}\n`);
     expect(refused.status).toBe(1);
-    expect(refused.stderr).toContain(
-      'Key storage error (undecryptable): KeyStorageError: Cannot decrypt',
+    expect(refused.stderr).toMatch(/^Key storage cannot be decrypted, wrong password\?$/mu);
+    expect(refused.stderr).not.toContain('Cannot decrypt');
+    const refusedVerbose = await run(
+      ['change-password', path, '--verbose'],
+      `not it\n${newPassword}\n`,
+    );
+    expect(refusedVerbose.status).toBe(1);
+    expect(refusedVerbose.stderr).toContain(
+      'Key storage cannot be decrypted, wrong password?\nKey storage error (undecryptable): KeyStorageError: Cannot decrypt',
     );
     expect(new Uint8Array(readFileSync(path))).toStrictEqual(original);
 
@@ -259,7 +267,7 @@ describe('scripts/key-storage.ts', () => {
     expect(dumped.stdout).toContain(
       `  Work credentials: username "alice", password <redacted: ${FIXTURE_CREDENTIALS.password.length} bytes>\n`,
     );
-    expectNothingSecret([refused, changed, dumped], {
+    expectNothingSecret([refused, refusedVerbose, changed, dumped], {
       texts: [...FIXTURE_SECRETS.texts, newPassword, 'not it'],
       bytes: FIXTURE_SECRETS.bytes,
     });

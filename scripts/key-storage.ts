@@ -549,10 +549,17 @@ function openStorage(context: CommandContext, profile: string): FileSystemKeySto
   );
 }
 
-function describeFailure(error: Error): string {
-  return error instanceof KeyStorageError
-    ? `Key storage error (${error.type}): ${extractErrorMessage(error)}`
-    : extractErrorMessage(error);
+/** A wrong password is said as one; the chain of causes only under --verbose. */
+function describeFailure(error: Error, verbose: boolean): string {
+  if (!(error instanceof KeyStorageError)) {
+    return extractErrorMessage(error);
+  }
+  const detail = `Key storage error (${error.type}): ${extractErrorMessage(error)}`;
+  if (error.type === 'undecryptable') {
+    const headline = 'Key storage cannot be decrypted, wrong password?';
+    return verbose ? `${headline}\n${detail}` : headline;
+  }
+  return detail;
 }
 
 const TOOL: Tool = {
