@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,26 +5,7 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { ROOT, runOnTerminal, TSX } from './test-support';
-
-interface Run {
-  readonly status: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
-function run(script: string, args: readonly string[], input = ''): Promise<Run> {
-  return new Promise((resolvePromise, reject) => {
-    const child = spawn(TSX, [join(ROOT, script), ...args], { cwd: ROOT });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.once('error', reject);
-    child.once('close', (status) => resolvePromise({ status, stdout, stderr }));
-    child.stdin.end(input);
-  });
-}
+import { runOnTerminal, runTool as run } from './test-support';
 
 const directory = mkdtempSync(join(tmpdir(), 'quorvel-cli-'));
 afterAll(() => rmSync(directory, { recursive: true, force: true }));

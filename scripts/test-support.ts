@@ -1,12 +1,41 @@
 /**
- * Runs the command-line tools as a user meets them: on a pseudo-terminal (driven by Python's
- * `pty` module), typing at each prompt only once it has been shown.
+ * Runs the command-line tools as a user meets them: with standard input piped, or on a
+ * pseudo-terminal (driven by Python's `pty` module), typing at each prompt only once it has been
+ * shown.
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+
+export interface ToolRun {
+  readonly status: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** Runs `tsx <script> <args>` with `input` on standard input. */
+export function runTool(
+  script: string,
+  args: readonly string[],
+  input = '',
+  env: Readonly<Record<string, string>> = {},
+): Promise<ToolRun> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(TSX, [join(ROOT, script), ...args], {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.once('error', reject);
+    child.once('close', (status) => resolvePromise({ status, stdout, stderr }));
+    child.stdin.end(input);
+  });
+}
 
 export interface TerminalRun {
   /** The exit code, or null when the driver gave up (see `output`). */
