@@ -28,11 +28,12 @@ import {
 } from './cli';
 
 const USAGE = `Usage:
-  npx tsx scripts/database.ts open <database file>      prints the schema version
+  npx tsx scripts/database.ts open <database file>
+      prints the schema version
   npx tsx scripts/database.ts migrate <database file> --identity <user identity> [--to <version>]
-                                                        migrates (to the newest version unless
-                                                        --to names another), prints the version
-  npx tsx scripts/database.ts dump <database file>      prints the schema
+      migrates to the newest version (or the one --to names) and prints the version reached
+  npx tsx scripts/database.ts dump <database file>
+      prints the schema
 The database key (64 hexadecimal digits) is read from standard input; on a terminal it is asked
 for without echo.`;
 
