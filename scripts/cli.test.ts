@@ -2,9 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { SecretReader, UsageError } from './cli';
 import { runOnTerminal, runTool as run } from './test-support';
 
 const directory = mkdtempSync(join(tmpdir(), 'quorvel-cli-'));
@@ -108,6 +110,43 @@ describe('every tool', () => {
     const result = await run(tool, args, 'not a key\n');
     expect(result).toMatchObject({ status: 2, stdout: '' });
     expect(result.stderr).toContain('\nUsage:\n');
+  });
+});
+
+describe('keys piped to standard input', () => {
+  function reader(chunks: readonly string[]): SecretReader {
+    return new SecretReader(Readable.from(chunks) as NodeJS.ReadStream, new PassThrough());
+  }
+
+  it.each([
+    ['line feeds', ['one\ntwo\n']],
+    ['carriage return and line feed, split across chunks', ['one\r', '\ntw', 'o\r\n']],
+    ['lone carriage returns', ['one\rtwo\r']],
+    ['no final line break', ['one\n', 'two']],
+  ])('are read one a line, ended by %s', async (_name, chunks) => {
+    const secrets = reader(chunks);
+    expect([await secrets.line('first'), await secrets.line('second')]).toStrictEqual([
+      'one',
+      'two',
+    ]);
+    await expect(secrets.line('third')).rejects.toStrictEqual(
+      new UsageError('Standard input ended before the third'),
+    );
+  });
+
+  it('keep empty lines, refused only where asked', async () => {
+    const secrets = reader(['\n\nrest\n']);
+    expect(await secrets.line('first')).toBe('');
+    await expect(secrets.line('second', { nonEmpty: true })).rejects.toStrictEqual(
+      new UsageError('The second must not be empty'),
+    );
+    expect(await secrets.line('third')).toBe('rest');
+  });
+
+  it('give the rest of the input, trimmed, as one text', async () => {
+    const secrets = reader(['key\n', '  {\n  "a": 1\n', '}\n\n']);
+    expect(await secrets.line('key')).toBe('key');
+    expect(await secrets.text('handle')).toBe('{\n  "a": 1\n}');
   });
 });
 

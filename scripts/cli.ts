@@ -250,13 +250,17 @@ export class SecretReader {
     }
   }
 
+  /** A line ends at "\n", "\r\n" or a lone "\r", as in Node's readline. */
   private async _readLine(name: string): Promise<string> {
     for (;;) {
-      const end = this._buffered.indexOf('\n');
-      if (end >= 0) {
+      const end = this._buffered.search(/[\r\n]/u);
+      // A "\r" last in the buffer may be the first half of a "\r\n" still on its way.
+      const mayContinue = end === this._buffered.length - 1 && this._buffered.endsWith('\r');
+      if (end >= 0 && !(mayContinue && !this._ended)) {
         const line = this._buffered.slice(0, end);
-        this._buffered = this._buffered.slice(end + 1);
-        return line.endsWith('\r') ? line.slice(0, -1) : line;
+        const breakLength = this._buffered.startsWith('\r\n', end) ? 2 : 1;
+        this._buffered = this._buffered.slice(end + breakLength);
+        return line;
       }
       if (this._ended) {
         if (this._buffered === '') {
