@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -75,12 +75,23 @@ describe('scripts/file-store.ts', () => {
 
   it('reports a wrong key as a read error and never overwrites an existing output file', () => {
     const handle = JSON.parse(run(['store', profile.files, inputPath]).stdout) as PrintedHandle;
-    const wrongKey = run(
-      ['load', profile.files, join(profile.root, 'out.bin'), handle.fileId, '1048577'],
-      'ab'.repeat(32),
-    );
+    const wrongKeyArgs = ['load', profile.files, join(profile.root, 'out.bin'), handle.fileId];
+    const wrongKey = run([...wrongKeyArgs, '1048577'], 'ab'.repeat(32));
     expect(wrongKey.status).toBe(1);
-    expect(wrongKey.stderr).toContain('File storage error (read-error)');
+    expect(wrongKey.stderr).toBe(
+      'The key does not open the file (or the byte count is wrong, or the file is damaged)\n',
+    );
+    const wrongKeyVerbose = run([...wrongKeyArgs, '1048577', '--verbose'], 'ab'.repeat(32));
+    expect(wrongKeyVerbose.status).toBe(1);
+    expect(wrongKeyVerbose.stderr).toContain(
+      'The key does not open the file (or the byte count is wrong, or the file is damaged)\nFile storage error (read-error)',
+    );
+    // A byte count that does not fit the file's size is said as such, not as a wrong key.
+    const wrongCount = run([...wrongKeyArgs, '1048578'], handle.encryptionKey);
+    expect(wrongCount.status).toBe(1);
+    expect(wrongCount.stderr).toContain('File storage error (read-error)');
+    expect(wrongCount.stderr).not.toContain('The key does not open the file');
+    expect(existsSync(join(profile.root, 'out.bin'))).toBe(false);
 
     const existing = join(profile.root, 'existing.bin');
     writeFileSync(existing, 'keep');

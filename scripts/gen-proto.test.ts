@@ -29,6 +29,13 @@ describe('gen-proto', () => {
     }
   });
 
+  it('names no version of the tools in the code, so that another protoc gives the same files', () => {
+    for (const name of readdirSync(COMMITTED)) {
+      const header = readFileSync(join(COMMITTED, name), 'utf8').split('\n/* eslint-disable */')[0];
+      expect({ name, header }).toEqual({ name, header: expect.not.stringMatching(/\bv\d+\.\d+/u) });
+    }
+  });
+
   it('redirects the 64-bit integer import to our own Long', () => {
     const code = readFileSync(join(COMMITTED, 'd2d.ts'), 'utf8');
     expect(code).toContain('import { Long } from "../long";');

@@ -26,6 +26,8 @@ import {
 import { pythonBlake2b } from '~/common/crypto/node/test-support';
 import { startSandboxBusinessServer } from '~/libquorvel/test-support';
 
+import { runOnTerminal } from './test-support';
+
 const ROOT = resolve(import.meta.dirname, '..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 const SCRIPT = join(ROOT, 'scripts', 'key-storage.ts');
@@ -230,10 +232,18 @@ describe('scripts/key-storage.ts', () => {
     const path = profileWith(original);
     const newPassword = 'the new one, with a space ';
 
+    // A wrong password reads as one; the causes follow only under --verbose.
     const refused = await run(['change-password', path], `not it\n${newPassword}\n`);
     expect(refused.status).toBe(1);
-    expect(refused.stderr).toContain(
-      'Key storage error (undecryptable): KeyStorageError: Cannot decrypt',
+    expect(refused.stderr).toMatch(/^Key storage cannot be decrypted, wrong password\?$/mu);
+    expect(refused.stderr).not.toContain('Cannot decrypt');
+    const refusedVerbose = await run(
+      ['change-password', path, '--verbose'],
+      `not it\n${newPassword}\n`,
+    );
+    expect(refusedVerbose.status).toBe(1);
+    expect(refusedVerbose.stderr).toContain(
+      'Key storage cannot be decrypted, wrong password?\nKey storage error (undecryptable): KeyStorageError: Cannot decrypt',
     );
     expect(new Uint8Array(readFileSync(path))).toStrictEqual(original);
 
@@ -257,11 +267,35 @@ describe('scripts/key-storage.ts', () => {
     expect(dumped.stdout).toContain(
       `  Work credentials: username "alice", password <redacted: ${FIXTURE_CREDENTIALS.password.length} bytes>\n`,
     );
-    expectNothingSecret([refused, changed, dumped], {
+    expectNothingSecret([refused, refusedVerbose, changed, dumped], {
       texts: [...FIXTURE_SECRETS.texts, newPassword, 'not it'],
       bytes: FIXTURE_SECRETS.bytes,
     });
   }, 90_000);
+
+  it.each([
+    ['one at each prompt', [FIXTURE_PASSWORD, 'typed new one']],
+    ['both typed ahead at the first prompt', [`${FIXTURE_PASSWORD}\rtyped new one`]],
+  ])(
+    'asks for both passwords on a terminal without echo, %s',
+    async (_name, typed) => {
+      const path = profileWith(outerFile(passwordKey, intermediateLayer(1, { plain: innerV3() })));
+      const prompts = ['Current password: ', 'New password: '];
+      const changed = await runOnTerminal(
+        'scripts/key-storage.ts',
+        ['change-password', path],
+        typed.map((keys, index) => ({ prompt: prompts[index] ?? '', keys: `${keys}\r` })),
+      );
+      expect(changed.status, changed.output).toBe(0);
+      expect(changed.output).toContain('Current password: \r\nNew password: \r\n');
+      expect(changed.output).toContain(`Password changed for ${path}\r\n`);
+      expect(changed.output).not.toContain(FIXTURE_PASSWORD);
+      expect(changed.output).not.toContain('typed new one');
+      const contents = await openStorage(path).init('typed new one');
+      expect(contents.inner.databaseKey.unwrap()).toStrictEqual(FIXTURE_INNER.databaseKey);
+    },
+    90_000,
+  );
 
   it.concurrent.each([
     [

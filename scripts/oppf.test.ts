@@ -76,6 +76,41 @@ describe('scripts/oppf.ts', () => {
     },
   );
 
+  it.each([
+    ['a line feed', '\n', 1, 'The body ends with a line feed; signed without it\n'],
+    ['three line feeds', '\n\n\n', 0, 'The body ends with 3 line feeds; signed without them\n'],
+  ])(
+    'signs a body that ends with %s, leaving them out, and verify accepts the file',
+    (_name, ending, lineFeeds, notice) => {
+      const keyPath = SANDBOX_PROVISIONING_KEY_PATHS[1] ?? '';
+      const keyPem = readSandboxProvisioningKey(1);
+      const body = Buffer.from(
+        sampleOppfBody({ signatureKey: publicKeyBase64Of(keyPem), domains: SAMPLE_DOMAINS }),
+      );
+      const bodyPath = join(directory, 'body.json');
+      writeFileSync(bodyPath, Buffer.concat([body, Buffer.from(ending)]));
+      const output = join(directory, 'config.oppf');
+      const signed = run(['sign', keyPath, bodyPath, output, '--line-feeds', String(lineFeeds)]);
+      expect(signed).toMatchObject({ status: 0, stderr: notice });
+
+      const file = readFileSync(output);
+      expect(file.subarray(0, body.byteLength + lineFeeds)).toStrictEqual(
+        Buffer.concat([body, Buffer.from('\n'.repeat(lineFeeds))]),
+      );
+      const signature = Buffer.from(
+        file.subarray(body.byteLength + lineFeeds).toString(),
+        'base64',
+      );
+      expect(verify(null, body, createPublicKey(keyPem), signature)).toBe(true);
+      const verified = run(['verify', output]);
+      expect(verified.status, verified.stderr).toBe(0);
+      expect(JSON.parse(verified.stdout)).toMatchObject({
+        valid: true,
+        bodyBytes: body.byteLength,
+      });
+    },
+  );
+
   it('refuses in verify a file signed with a key the build does not trust', () => {
     const keyPem = untrustedSigningKey();
     const keyPath = join(directory, 'own-key.pem');

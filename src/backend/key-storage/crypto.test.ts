@@ -133,11 +133,26 @@ describe('tuning the parameters', () => {
     expect(params.salt).not.toStrictEqual(salts[0]);
     expect(logging.lines.map(({ level, text }) => `${level} ${text}`)).toStrictEqual([
       'debug Benchmark starting: m=128M t=3 p=1',
-      'warn KDF ran in 500.00 ms',
+      'debug KDF ran in 500.00 ms',
       'debug Benchmark completed in 1500.00 ms',
       'debug Benchmark result: m=128M t=4 p=1',
     ]);
   });
+
+  it.each([100, 4000])(
+    'logs its benchmark run of %d ms at debug level, outside the target window or not',
+    async (elapsedMs) => {
+      const { services, logging } = servicesFixture({ clock: steppingClock(elapsedMs) });
+      await determineKdfParams(services);
+      expect(logging.lines.filter(({ text }) => text.startsWith('KDF ran in'))).toStrictEqual([
+        {
+          tag: 'key-storage.crypto',
+          level: 'debug',
+          text: `KDF ran in ${elapsedMs.toFixed(2)} ms`,
+        },
+      ]);
+    },
+  );
 });
 
 describe('the password box', () => {

@@ -68,7 +68,21 @@ function clockOf(services: KeyStorageCryptoServices): MonotonicClock {
 /** The 32-byte Argon2id key of the password under the parameters (version, salt, costs). */
 export async function deriveKeyFromPassword(
   services: KeyStorageCryptoServices,
+  material: PasswordKeyMaterial,
+): Promise<RawKey<32>> {
+  return runArgon2id(services, material, { isBenchmark: false });
+}
+
+/**
+ * Runs Argon2id and logs how long it took: at warn level outside the target window, since such
+ * a run is a sign of parameters that do not suit this machine. Not so the tuning's benchmark: it
+ * runs at the create minimum to find the parameters, a short run is what it expects, and a
+ * warning on every creation would only teach the reader to ignore the real ones.
+ */
+async function runArgon2id(
+  services: KeyStorageCryptoServices,
   { password, params }: PasswordKeyMaterial,
+  { isBenchmark }: { readonly isBenchmark: boolean },
 ): Promise<RawKey<32>> {
   const clock = clockOf(services);
   const start = clock();
@@ -91,7 +105,9 @@ export async function deriveKeyFromPassword(
   const elapsedMs = clock() - start;
   const log = services.logging.logger(LOG_TAG);
   const line = `KDF ran in ${elapsedMs.toFixed(2)} ms`;
-  if (elapsedMs < KDF_TARGET_RUNTIME_MS.min || elapsedMs > KDF_TARGET_RUNTIME_MS.max) {
+  const isOutsideTarget =
+    elapsedMs < KDF_TARGET_RUNTIME_MS.min || elapsedMs > KDF_TARGET_RUNTIME_MS.max;
+  if (isOutsideTarget && !isBenchmark) {
     log.warn(line);
   } else {
     log.debug(line);
@@ -228,16 +244,20 @@ export async function determineKdfParams(
   );
   const version = Argon2Version.fromArgon2VersionByte(ARGON2_VERSION_0X13);
   const start = clock();
-  const benchmarkKey = await deriveKeyFromPassword(services, {
-    password: BENCHMARK_PASSWORD,
-    params: {
-      version,
-      salt: newSalt(services),
-      memoryBytes: minimum.memoryBytes,
-      iterations: minimum.iterations,
-      parallelism: minimum.parallelism,
+  const benchmarkKey = await runArgon2id(
+    services,
+    {
+      password: BENCHMARK_PASSWORD,
+      params: {
+        version,
+        salt: newSalt(services),
+        memoryBytes: minimum.memoryBytes,
+        iterations: minimum.iterations,
+        parallelism: minimum.parallelism,
+      },
     },
-  });
+    { isBenchmark: true },
+  );
   const durationMs = clock() - start;
   benchmarkKey.purge();
   log.debug(`Benchmark completed in ${durationMs.toFixed(2)} ms`);
