@@ -72,7 +72,7 @@ import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
 import { KeyStorageError } from '~/common/endpoint';
 import { extractErrorMessage } from '~/common/error';
 import type { LogFunction, Logger, LoggerFactory } from '~/common/logging';
-import { REMOTE_SECRET_ERROR_EXIT_CODE } from '~/common/remote-secret';
+import { REMOTE_SECRET_ERROR_EXIT_CODE } from '~/common/remote-secret-exit-codes';
 import {
   ensureCspDeviceId,
   ensureD2mDeviceId,

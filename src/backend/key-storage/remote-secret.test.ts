@@ -12,7 +12,7 @@ import {
 } from '~/common/crypto/secret-key';
 import { KeyStorageError } from '~/common/endpoint';
 import { RecordingLogger } from '~/common/logging/test-support';
-import { REMOTE_SECRET_ERROR_EXIT_CODE } from '~/common/remote-secret';
+import { REMOTE_SECRET_ERROR_EXIT_CODE } from '~/common/remote-secret-exit-codes';
 import {
   ensureCspDeviceId,
   ensureD2mDeviceId,
