@@ -20,5 +20,5 @@ export {
   RemoteSecretCreateTaskBinding,
   RemoteSecretDeleteTaskBinding,
   RemoteSecretMonitorProtocol,
-} from './remote-secret';
+} from './remote-secret-protocol';
 export * from './types';

@@ -4,7 +4,7 @@
  */
 import type { LoggerFactory } from '~/common/logging';
 
-import type * as remoteSecret from './remote-secret';
+import type * as remoteSecret from './remote-secret-protocol';
 
 export type LibquorvelLogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -75,7 +75,7 @@ let loaded: Promise<LibquorvelModule> | undefined;
 
 /** Loads the library once; a second call returns the instance already loaded. */
 export function initLibquorvelModule(): Promise<LibquorvelModule> {
-  loaded ??= import('./remote-secret').then((module) => ({
+  loaded ??= import('./remote-secret-protocol').then((module) => ({
     init,
     RemoteSecretMonitorProtocol: module.RemoteSecretMonitorProtocol,
     RemoteSecretCreateTaskBinding: module.RemoteSecretCreateTaskBinding,
