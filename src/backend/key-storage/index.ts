@@ -7,7 +7,7 @@ export * from './crypto';
 export * from './encoding-helpers';
 export * from './file-system-key-storage';
 export * from './pipeline';
-export * from './remote-secret';
+export * from './remote-secret-fetch';
 export * from './schemas';
 export * from './types';
 export { bytesLeToU16, u16ToBytesLe } from './wire';

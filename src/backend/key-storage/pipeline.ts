@@ -33,7 +33,7 @@ import {
 import {
   RemoteSecretApplicationStartMonitorTask,
   type RemoteSecretServices,
-} from './remote-secret';
+} from './remote-secret-fetch';
 import {
   InnerKeyStorage_Version,
   IntermediateKeyStorage_Version,

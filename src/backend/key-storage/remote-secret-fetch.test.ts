@@ -41,7 +41,7 @@ import {
 
 import { LATEST_KEY_STORAGE_ENCODING_HELPERS } from './encoding-helpers';
 import { FileSystemKeyStorage, type KeyStorageCreateContents } from './file-system-key-storage';
-import { RemoteSecretApplicationStartMonitorTask } from './remote-secret';
+import { RemoteSecretApplicationStartMonitorTask } from './remote-secret-fetch';
 import {
   FIXTURE_CREDENTIALS,
   FIXTURE_INNER,
