@@ -6,14 +6,7 @@
 export * from './client-info';
 export * from './errors';
 export * from './https';
-export {
-  initLibquorvelModule,
-  startLibquorvel,
-  type LibquorvelLogger,
-  type LibquorvelLogLevel,
-  type LibquorvelModule,
-  type PanicHandler,
-} from './module';
+export { initLibquorvelModule, type LibquorvelModule } from './module';
 export {
   computeRemoteSecretHash,
   REMOTE_SECRET_PATHS,
@@ -21,4 +14,5 @@ export {
   RemoteSecretDeleteTaskBinding,
   RemoteSecretMonitorProtocol,
 } from './remote-secret-protocol';
+export type { LibquorvelLogger, LibquorvelLogLevel, PanicHandler } from './runtime';
 export * from './types';
