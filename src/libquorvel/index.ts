@@ -1,9 +1,10 @@
 /**
  * Our implementation of the in-house protocol library, behind the interface that the backend
- * worker drives step by step, and the worker-side pieces that its objects need: the HTTPS
- * request executor and the description of this client.
+ * worker drives step by step, and the worker-side pieces that its objects need: the driver of
+ * its request/response objects, the HTTPS request executor and the description of this client.
  */
 export * from './client-info';
+export * from './driver';
 export * from './errors';
 export * from './https';
 export { initLibquorvelModule, type LibquorvelModule } from './module';

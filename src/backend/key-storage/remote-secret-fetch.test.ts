@@ -24,11 +24,12 @@ import {
 } from '~/common/types';
 import { TIMER } from '~/common/utils/timer';
 import {
-  doRequest,
+  driveProtocol,
   getClientInfo,
   RemoteSecretCreateTaskBinding,
   REMOTE_SECRET_ERROR_TYPES,
   RemoteSecretMonitorError,
+  taskSteps,
   type RemoteSecretErrorType,
 } from '~/libquorvel';
 import {
@@ -132,26 +133,21 @@ async function createRemoteSecret(): Promise<{
     workContext: { credentials: { ...SANDBOX_WORK_USER }, flavor: 'on-prem' },
     workServerBaseUrl: server.baseUrl,
   });
-  for (;;) {
-    const poll = task.poll();
-    if (poll.type === 'error') {
-      throw poll.value;
-    }
-    if (poll.value.type === 'done') {
-      const { remoteSecret, remoteSecretHash, remoteSecretAuthenticationToken } = poll.value.value;
-      task.free();
-      return {
-        secret: remoteSecret.slice(),
-        writeData: {
-          endpoint: new URL(server.baseUrl),
-          hash: ensureRemoteSecretHash(remoteSecretHash),
-          token: ensureRemoteSecretAuthenticationToken(remoteSecretAuthenticationToken),
-          raw: wrapRemoteSecret(remoteSecret),
-        },
-      };
-    }
-    task.response(await doRequest(poll.value.value, log, { extraCaCertificates: [server.ca] }));
+  const outcome = await driveProtocol(taskSteps(task), log, { extraCaCertificates: [server.ca] });
+  task.free();
+  if (outcome.type === 'error') {
+    throw outcome.error;
   }
+  const { remoteSecret, remoteSecretHash, remoteSecretAuthenticationToken } = outcome.value;
+  return {
+    secret: remoteSecret.slice(),
+    writeData: {
+      endpoint: new URL(server.baseUrl),
+      hash: ensureRemoteSecretHash(remoteSecretHash),
+      token: ensureRemoteSecretAuthenticationToken(remoteSecretAuthenticationToken),
+      raw: wrapRemoteSecret(remoteSecret),
+    },
+  };
 }
 
 async function fetchCount(): Promise<number> {

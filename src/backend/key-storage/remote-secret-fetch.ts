@@ -10,8 +10,9 @@ import { assertUnreachable } from '~/common/utils/assert';
 import type { u53 } from '~/common/utils/number';
 import { TIMER } from '~/common/utils/timer';
 import {
-  doRequest,
+  driveProtocol,
   getClientInfo,
+  monitorSteps,
   RemoteSecretMonitorProtocol,
   type ClientInfoServices,
   type HttpsTrust,
@@ -100,32 +101,21 @@ export class RemoteSecretApplicationStartMonitorTask {
   public async run(): Promise<RemoteSecretFetchResult> {
     const protocol = this._protocol;
     for (;;) {
-      const poll = protocol.poll();
-      if (poll.type === 'error') {
-        return await this._fail(poll.result);
+      const outcome = await driveProtocol(
+        monitorSteps(protocol),
+        this._log,
+        this._services.httpsTrust,
+      );
+      if (outcome.type === 'error') {
+        return await this._fail(outcome.error);
       }
-      const instruction = poll.result;
-      switch (instruction.type) {
-        case 'request': {
-          const result = await doRequest(instruction.value, this._log, this._services.httpsTrust);
-          const error = protocol.response(result);
-          if (error !== undefined) {
-            return await this._fail(error);
-          }
-          break;
-        }
-        case 'schedule': {
-          const { timeoutMs, remoteSecret } = instruction.value;
-          if (remoteSecret !== undefined) {
-            protocol.free();
-            return { initialTimeoutMs: timeoutMs, remoteSecret: wrapRemoteSecret(remoteSecret) };
-          }
-          await TIMER.sleep(timeoutMs);
-          break;
-        }
-        default:
-          return assertUnreachable(`Unknown monitor instruction`);
+      const { timeoutMs, remoteSecret } = outcome.value;
+      if (remoteSecret !== undefined) {
+        protocol.free();
+        return { initialTimeoutMs: timeoutMs, remoteSecret: wrapRemoteSecret(remoteSecret) };
       }
+      // No secret yet: poll again after the wait that the library named.
+      await TIMER.sleep(timeoutMs);
     }
   }
 

@@ -13,14 +13,14 @@ import {
 } from '~/common/types';
 import { assertUnreachable } from '~/common/utils/assert';
 import {
-  doRequest,
+  driveProtocol,
   getClientInfo,
   RemoteSecretCreateTaskBinding,
   RemoteSecretDeleteTaskBinding,
+  taskSteps,
   type LibquorvelErrorValue,
   type RemoteSecretErrorType,
   type RemoteSecretSetupContext,
-  type TaskInstruction,
   type TaskObject,
   type WorkContext,
 } from '~/libquorvel';
@@ -90,22 +90,12 @@ async function drive<TLoopTag extends string, TDone>(
   what: 'create' | 'delete',
   task: TaskObject<TLoopTag, TDone, LibquorvelErrorValue<RemoteSecretErrorType>>,
 ): Promise<TDone> {
-  for (;;) {
-    const poll = task.poll();
-    if (poll.type === 'error') {
-      task.free();
-      const error = poll.value as LibquorvelErrorValue<RemoteSecretErrorType>;
-      return await restartForSetupError(services, log, what, error);
-    }
-    // Any other type is the object's loop tag.
-    const instruction = poll.value as TaskInstruction<TDone>;
-    if (instruction.type === 'done') {
-      task.free();
-      return instruction.value;
-    }
-    // What `response` returns is not looked at: the next poll reports any error.
-    task.response(await doRequest(instruction.value, log, services.httpsTrust));
+  const outcome = await driveProtocol(taskSteps(task), log, services.httpsTrust);
+  task.free();
+  if (outcome.type === 'error') {
+    return await restartForSetupError(services, log, what, outcome.error);
   }
+  return outcome.value;
 }
 
 export class RemoteSecretCreateTask {
