@@ -1,12 +1,11 @@
 /**
- * Obtaining the remote secret whenever a protected inner layer must be opened, and what every
- * remote-secret task does when the library reports an error: restart the application with the
- * exit code of the error's type, and never continue.
+ * Obtaining the remote secret whenever a protected inner layer must be opened: at unlock, when
+ * the contents are read again and when the protection changes. Each fetch drives a monitor
+ * object of its own; a library error restarts the application.
  */
 import { wrapRemoteSecret, type RemoteSecret } from '~/common/crypto/secret-key';
 import type { Logger, LoggerFactory } from '~/common/logging';
 import type { RemoteSecretAuthenticationToken, RemoteSecretHash } from '~/common/types';
-import { assertUnreachable } from '~/common/utils/assert';
 import type { u53 } from '~/common/utils/number';
 import { TIMER } from '~/common/utils/timer';
 import {
@@ -20,14 +19,9 @@ import {
   type RemoteSecretErrorType,
 } from '~/libquorvel';
 
-/** The shell operations of a remote-secret restart, as the page's shell service offers them. */
-export interface RemoteSecretShell {
-  /** Completes once the page's pre-restart work is done (at once, usually). */
-  readonly beforeRestart: () => Promise<void>;
-  /** Asks the shell to exit with the code of the error type; completes when passed on. */
-  readonly remoteSecretErrorRestartApp: (errorType: RemoteSecretErrorType) => Promise<void>;
-}
+import { restartForRemoteSecretError, type RemoteSecretShell } from './remote-secret-restart';
 
+/** What every remote-secret task uses: logging, the shell's restart and the HTTPS trust. */
 export interface RemoteSecretServices extends ClientInfoServices {
   readonly logging: LoggerFactory;
   readonly shell: RemoteSecretShell;
@@ -49,34 +43,6 @@ export interface RemoteSecretFetchResult {
 }
 
 const START_MONITOR_LOG_TAG = 'libquorvel.remote-secret-application-start-monitor-task';
-
-/** A wait that never completes. */
-export function eternalPromise(): Promise<never> {
-  return new Promise<never>(() => {
-    // Never settles.
-  });
-}
-
-/**
- * The error step of a monitor: log, let the page finish its pre-restart work, ask the shell to
- * restart with the error's exit code, then wait forever.
- */
-export async function handleRemoteSecretMonitorError(
-  services: Pick<RemoteSecretServices, 'shell'>,
-  log: Logger,
-  error: LibquorvelErrorValue<RemoteSecretErrorType>,
-): Promise<never> {
-  log.error(`Remote Secret monitoring error: '${error.type}'`);
-  await services.shell.beforeRestart();
-  try {
-    await services.shell.remoteSecretErrorRestartApp(error.type);
-  } catch (restartError) {
-    return assertUnreachable(
-      new Error('The remote-secret restart request failed', { cause: restartError }),
-    );
-  }
-  return await eternalPromise();
-}
 
 /** Fetches the remote secret with a monitor object of its own, created at construction. */
 export class RemoteSecretApplicationStartMonitorTask {
@@ -121,6 +87,6 @@ export class RemoteSecretApplicationStartMonitorTask {
 
   private async _fail(error: LibquorvelErrorValue<RemoteSecretErrorType>): Promise<never> {
     this._protocol.free();
-    return await handleRemoteSecretMonitorError(this._services, this._log, error);
+    return await restartForRemoteSecretError(this._services, this._log, 'monitoring', error);
   }
 }

@@ -29,7 +29,7 @@ import type {
   BackgroundJobScheduler,
 } from '~/backend/background-job-scheduler';
 import {
-  handleRemoteSecretMonitorError,
+  restartForRemoteSecretError,
   type KeyStorage,
   type RemoteSecretData,
   type RemoteSecretLocation,
@@ -101,7 +101,7 @@ export class RemoteSecretMonitorTask {
       );
       return undefined;
     }
-    return await handleRemoteSecretMonitorError(this._services, this._log, error);
+    return await restartForRemoteSecretError(this._services, this._log, 'monitoring', error);
   }
 }
 

@@ -11,7 +11,6 @@ import {
   type IdentityString,
   type RemoteSecretAuthenticationToken,
 } from '~/common/types';
-import { assertUnreachable } from '~/common/utils/assert';
 import {
   driveProtocol,
   getClientInfo,
@@ -26,7 +25,7 @@ import {
 } from '~/libquorvel';
 
 import {
-  eternalPromise,
+  restartForRemoteSecretError,
   type RemoteSecretServices,
   type RemoteSecretWriteData,
   type WorkCredentials,
@@ -65,24 +64,6 @@ function setupContext(
   };
 }
 
-/** Logs, asks the shell to restart for the error's type (no pre-restart wait), waits forever. */
-async function restartForSetupError(
-  services: RemoteSecretServices,
-  log: Logger,
-  what: 'create' | 'delete',
-  error: LibquorvelErrorValue<RemoteSecretErrorType>,
-): Promise<never> {
-  log.error(`Remote Secret ${what} error: '${error.type}'`);
-  try {
-    await services.shell.remoteSecretErrorRestartApp(error.type);
-  } catch (restartError) {
-    return assertUnreachable(
-      new Error('The remote-secret restart request failed', { cause: restartError }),
-    );
-  }
-  return await eternalPromise();
-}
-
 /** Drives a task object to its done value; an error restarts the application. */
 async function drive<TLoopTag extends string, TDone>(
   services: RemoteSecretServices,
@@ -93,7 +74,7 @@ async function drive<TLoopTag extends string, TDone>(
   const outcome = await driveProtocol(taskSteps(task), log, services.httpsTrust);
   task.free();
   if (outcome.type === 'error') {
-    return await restartForSetupError(services, log, what, outcome.error);
+    return await restartForRemoteSecretError(services, log, what, outcome.error);
   }
   return outcome.value;
 }
