@@ -281,11 +281,12 @@ describe('a key storage protected by a remote secret', () => {
     const { writeData } = await createRemoteSecret();
     await open().create(FIXTURE_PASSWORD, newContents(), writeData);
     // The library gives each request 30 s for its headers; the test lets that wait pass in
-    // 200 ms, while the server takes 5 s for its answer.
+    // 1 s (time enough for the request to reach a server on a loaded machine), while the server
+    // takes 5 s for its answer.
     const timeout = TIMER.timeout.bind(TIMER);
     const shortened = vi
       .spyOn(TIMER, 'timeout')
-      .mockImplementation((callback, delay) => timeout(callback, delay === 30_000 ? 200 : delay));
+      .mockImplementation((callback, delay) => timeout(callback, delay === 30_000 ? 1_000 : delay));
     try {
       await server.script([{ kind: 'delay', delayMs: 5_000 }]);
       await expectRestartAndEndlessWait(shell.calls, open().init(FIXTURE_PASSWORD));
