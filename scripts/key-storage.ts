@@ -69,7 +69,7 @@ import {
 } from '~/common/crypto/secret-key';
 import { KeyStorageError } from '~/common/endpoint';
 import { extractErrorMessage } from '~/common/error';
-import { REMOTE_SECRET_ERROR_EXIT_CODE } from '~/common/remote-secret';
+import { REMOTE_SECRET_ERROR_EXIT_CODE } from '~/common/remote-secret-exit-codes';
 import {
   ensureCspDeviceId,
   ensureD2mDeviceId,

@@ -10,7 +10,7 @@ const CHROME_LINUX =
 
 describe('getBrowserInfo', () => {
   it.each([
-    // Row 1 wins over row 3 although the text names Chrome too.
+    // Electron is tested before Chrome, which the text names too.
     [
       'Mozilla/5.0 AppleWebKit/537.36 Chrome/118.0 Electron/27.1.3 Safari/537.36',
       Browser.ELECTRON,
@@ -47,7 +47,7 @@ describe('getBrowserInfo', () => {
       120,
       true,
     ],
-    // Row 3 fails on "edg": row 7, Edge, with the version after "edg/".
+    // Not Chrome because of "edg": Edge, with the version after "edg/".
     [
       'Mozilla/5.0 AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36 Edg/120.0',
       Browser.EDGE,
@@ -55,7 +55,7 @@ describe('getBrowserInfo', () => {
       120,
       false,
     ],
-    // The key "edge" with "/" (legacy Edge; row 3 fails on "edg").
+    // The key "edge" with "/" (legacy Edge; not Chrome because of "edg").
     [
       'Mozilla/5.0 AppleWebKit/537.36 Chrome/70.0 Safari/537.36 Edge/18.19',
       Browser.EDGE,

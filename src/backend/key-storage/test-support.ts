@@ -19,7 +19,7 @@ import { TEST_SYSTEM_INFO } from '~/libquorvel/test-support';
 
 import type { MonotonicClock } from './crypto';
 import type { KeyStorageServices } from './pipeline';
-import type { RemoteSecretShell } from './remote-secret';
+import type { RemoteSecretShell } from './remote-secret-restart';
 
 export class RecordingShell implements RemoteSecretShell {
   public readonly calls: string[] = [];

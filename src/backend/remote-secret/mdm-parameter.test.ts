@@ -7,7 +7,12 @@ import { KeyStorageError } from '~/common/endpoint';
 
 import type { SystemDialogAction } from '~/common/system-dialog';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
-import { doRequest, getClientInfo, RemoteSecretMonitorProtocol } from '~/libquorvel';
+import {
+  driveProtocol,
+  getClientInfo,
+  monitorSteps,
+  RemoteSecretMonitorProtocol,
+} from '~/libquorvel';
 import {
   SANDBOX_WORK_USER,
   startSandboxBusinessServer,
@@ -181,13 +186,12 @@ describe('handleRemoteSecretMdmParameterChange', () => {
       token,
       hash,
     );
-    const poll = monitor.poll();
-    if (poll.type !== 'instruction' || poll.result.type !== 'request') {
-      throw new Error('Expected a request');
-    }
-    const log = context.logging.logger('test');
-    const result = await doRequest(poll.result.value, log, context.services.httpsTrust);
-    expect(monitor.response(result)?.type).toBe('not-found');
+    const outcome = await driveProtocol(
+      monitorSteps(monitor),
+      context.logging.logger('test'),
+      context.services.httpsTrust,
+    );
+    expect(outcome.type === 'error' && outcome.error.type).toBe('not-found');
 
     const reopened = context.openKeyStorage();
     const contents = await reopened.init(FIXTURE_PASSWORD);

@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { WritableStore } from '~/common/stores/store';
+import { randomBytes } from '~/common/crypto/random';
 import { wrapRawClientKey } from '~/common/crypto/secret-key';
+import { ensureRemoteSecretAuthenticationToken } from '~/common/types';
 import {
   SANDBOX_WORK_USER,
   startSandboxBusinessServer,
@@ -274,5 +276,29 @@ describe('RemoteSecretCreateTask', () => {
     expect(writeData.token.byteLength).toBe(32);
     expect(writeData.raw.unwrap().byteLength).toBe(32);
     expect(context.shell.calls).toStrictEqual([]);
+  });
+});
+
+describe('RemoteSecretDeleteTask', () => {
+  it('restarts at once with exit code 33 when the server knows no such secret', async () => {
+    const context = setUp();
+    const run = deactivateRemoteSecret(
+      context.services,
+      new URL(server.baseUrl),
+      { workCredentials: { ...SANDBOX_WORK_USER } },
+      FIXTURE_IDENTITY,
+      wrapRawClientKey(FIXTURE_INNER.ck.slice()),
+      ensureRemoteSecretAuthenticationToken(randomBytes(new Uint8Array(32))),
+    );
+    await eventually(() => context.shell.calls.length > 0);
+    expect(await isStillPending(run)).toBe(true);
+    // Unlike the monitors, a deletion does not wait for the page's pre-restart work.
+    expect(context.shell.calls).toStrictEqual(['restart:not-found']);
+    expect(context.shell.exitCodes).toStrictEqual([33]);
+    expect(context.logging.lines).toContainEqual({
+      tag: 'libquorvel.remote-secret-deactivation-task',
+      level: 'error',
+      text: "Remote Secret delete error: 'not-found'",
+    });
   });
 });

@@ -6,7 +6,7 @@
  */
 import { request } from 'node:https';
 
-import { REMOTE_SECRET_ERROR_EXIT_CODE } from '~/common/remote-secret';
+import { REMOTE_SECRET_ERROR_EXIT_CODE } from '~/common/remote-secret-exit-codes';
 import { base64ToU8a } from '~/common/utils/codec';
 import type { u53 } from '~/common/utils/number';
 import type { RemoteSecretErrorType } from '~/libquorvel';

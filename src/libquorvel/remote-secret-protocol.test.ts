@@ -8,7 +8,7 @@ import {
   RemoteSecretCreateTaskBinding,
   RemoteSecretDeleteTaskBinding,
   RemoteSecretMonitorProtocol,
-} from './remote-secret';
+} from './remote-secret-protocol';
 import type { ClientInfo, HttpsRequest, HttpsResult, RemoteSecretSetupContext } from './types';
 
 const CLIENT_INFO: ClientInfo = {

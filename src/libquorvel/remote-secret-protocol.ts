@@ -26,7 +26,7 @@ import type { u53 } from '~/common/utils/number';
 import { validateUrl } from '~/common/utils/url';
 
 import { RemoteSecretMonitorError, RemoteSecretSetupError } from './errors';
-import { libraryLog, panic } from './module';
+import { libraryLog, panic } from './runtime';
 import type {
   ClientInfo,
   HttpsRequest,

@@ -12,7 +12,7 @@ import {
 } from '~/common/crypto/secret-key';
 import { KeyStorageError } from '~/common/endpoint';
 import { RecordingLogger } from '~/common/logging/test-support';
-import { REMOTE_SECRET_ERROR_EXIT_CODE } from '~/common/remote-secret';
+import { REMOTE_SECRET_ERROR_EXIT_CODE } from '~/common/remote-secret-exit-codes';
 import {
   ensureCspDeviceId,
   ensureD2mDeviceId,
@@ -24,11 +24,12 @@ import {
 } from '~/common/types';
 import { TIMER } from '~/common/utils/timer';
 import {
-  doRequest,
+  driveProtocol,
   getClientInfo,
   RemoteSecretCreateTaskBinding,
   REMOTE_SECRET_ERROR_TYPES,
   RemoteSecretMonitorError,
+  taskSteps,
   type RemoteSecretErrorType,
 } from '~/libquorvel';
 import {
@@ -41,7 +42,7 @@ import {
 
 import { LATEST_KEY_STORAGE_ENCODING_HELPERS } from './encoding-helpers';
 import { FileSystemKeyStorage, type KeyStorageCreateContents } from './file-system-key-storage';
-import { RemoteSecretApplicationStartMonitorTask } from './remote-secret';
+import { RemoteSecretApplicationStartMonitorTask } from './remote-secret-fetch';
 import {
   FIXTURE_CREDENTIALS,
   FIXTURE_INNER,
@@ -132,26 +133,21 @@ async function createRemoteSecret(): Promise<{
     workContext: { credentials: { ...SANDBOX_WORK_USER }, flavor: 'on-prem' },
     workServerBaseUrl: server.baseUrl,
   });
-  for (;;) {
-    const poll = task.poll();
-    if (poll.type === 'error') {
-      throw poll.value;
-    }
-    if (poll.value.type === 'done') {
-      const { remoteSecret, remoteSecretHash, remoteSecretAuthenticationToken } = poll.value.value;
-      task.free();
-      return {
-        secret: remoteSecret.slice(),
-        writeData: {
-          endpoint: new URL(server.baseUrl),
-          hash: ensureRemoteSecretHash(remoteSecretHash),
-          token: ensureRemoteSecretAuthenticationToken(remoteSecretAuthenticationToken),
-          raw: wrapRemoteSecret(remoteSecret),
-        },
-      };
-    }
-    task.response(await doRequest(poll.value.value, log, { extraCaCertificates: [server.ca] }));
+  const outcome = await driveProtocol(taskSteps(task), log, { extraCaCertificates: [server.ca] });
+  task.free();
+  if (outcome.type === 'error') {
+    throw outcome.error;
   }
+  const { remoteSecret, remoteSecretHash, remoteSecretAuthenticationToken } = outcome.value;
+  return {
+    secret: remoteSecret.slice(),
+    writeData: {
+      endpoint: new URL(server.baseUrl),
+      hash: ensureRemoteSecretHash(remoteSecretHash),
+      token: ensureRemoteSecretAuthenticationToken(remoteSecretAuthenticationToken),
+      raw: wrapRemoteSecret(remoteSecret),
+    },
+  };
 }
 
 async function fetchCount(): Promise<number> {
@@ -285,11 +281,12 @@ describe('a key storage protected by a remote secret', () => {
     const { writeData } = await createRemoteSecret();
     await open().create(FIXTURE_PASSWORD, newContents(), writeData);
     // The library gives each request 30 s for its headers; the test lets that wait pass in
-    // 200 ms, while the server takes 5 s for its answer.
+    // 1 s (time enough for the request to reach a server on a loaded machine), while the server
+    // takes 5 s for its answer.
     const timeout = TIMER.timeout.bind(TIMER);
     const shortened = vi
       .spyOn(TIMER, 'timeout')
-      .mockImplementation((callback, delay) => timeout(callback, delay === 30_000 ? 200 : delay));
+      .mockImplementation((callback, delay) => timeout(callback, delay === 30_000 ? 1_000 : delay));
     try {
       await server.script([{ kind: 'delay', delayMs: 5_000 }]);
       await expectRestartAndEndlessWait(shell.calls, open().init(FIXTURE_PASSWORD));
