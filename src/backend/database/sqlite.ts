@@ -8,7 +8,6 @@
 
 import Database, { type Database as SqlCipherConnection } from 'better-sqlite3';
 
-import type { NonceDatabaseBackend } from '~/common/crypto/nonce';
 import type { RawDatabaseKey } from '~/common/crypto/secret-key';
 import type { GlobalPropertyKey, MessageType, NonceScope, PollMessageType } from '~/common/enum';
 import type { Logger } from '~/common/logging';
@@ -21,6 +20,7 @@ import type { BlobId } from '~/common/wire/protobuf/blob';
 
 import type { FileId } from '~/backend/file-storage';
 
+import type { DatabaseBackend } from './backend';
 import { DBConnection } from './connection';
 import type {
   DbContactUid,
@@ -155,7 +155,7 @@ export function openDatabase(
 }
 
 /** The database backend; holds the one connection to its database file. */
-export class SqliteDatabaseBackend implements NonceDatabaseBackend {
+export class SqliteDatabaseBackend implements DatabaseBackend {
   private readonly _rawDb: SqlCipherConnection;
   private readonly _db: DBConnection;
 
