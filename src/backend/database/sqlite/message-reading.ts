@@ -36,12 +36,13 @@ import {
   getTableForFileType,
   isFileBasedMessageType,
 } from './file-data';
-import type {
-  DbAnyMessage,
-  DbBaseFileMessageFragment,
-  DbMessageCommon,
-  DbMessageDimensions,
-  DbPollChoiceWithVotes,
+import {
+  type DbAnyMessage,
+  type DbBaseFileMessageFragment,
+  type DbMessageCommon,
+  type DbMessageDimensions,
+  type DbPollChoiceWithVotes,
+  MESSAGE_ROW_COLUMNS,
 } from './messages';
 
 /** The anchor of a window of message uids. */
@@ -76,21 +77,7 @@ export function selectFromMessagesWithReactionsAndHistory(db: DBConnection) {
 /** The columns of the common selection; a message without reactions or history has empty lists. */
 export function commonMessageColumns(db: DBConnection) {
   return {
-    uid: TMessage.uid,
-    id: TMessage.messageId,
-    senderContactUid: TMessage.senderContactUid,
-    conversationUid: TMessage.conversationUid,
-    createdAt: TMessage.createdAt,
-    createdAtTimestamp: TMessage.createdAtTimestamp,
-    processedAt: TMessage.processedAt,
-    deliveredAt: TMessage.deliveredAt,
-    readAt: TMessage.readAt,
-    raw: TMessage.raw,
-    type: TMessage.messageType,
-    threadId: TMessage.threadId,
-    lastEditedAt: TMessage.lastEditedAt,
-    ordinal: TMessage.ordinal,
-    deletedAt: TMessage.deletedAt,
+    ...MESSAGE_ROW_COLUMNS,
     reactions: db
       .aggregateAsArrayDistinct({
         reaction: REACTIONS.reaction,
