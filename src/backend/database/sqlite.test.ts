@@ -4,6 +4,7 @@ import {
   mkdtempSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -265,5 +266,26 @@ describe('creating a fresh database', () => {
       shouldExist: true,
     }).close();
     expect(log.texts('info')).toContain('Database version is already 39, nothing to do');
+  });
+});
+
+describe('the database files', () => {
+  it('are readable and writable by their owner only, the log files too', () => {
+    const path = freshPath();
+    const backend = createDatabaseBackend({
+      log: new RecordingLogger(),
+      supplementaryInformation: MIGRATION_INFO,
+      dbPath: path,
+      dbKey: keyPair().key,
+      shouldExist: false,
+    });
+    try {
+      // While the database is open in WAL mode, its log and index exist beside it.
+      for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+        expect((statSync(file).mode & 0o777).toString(8), file).toBe('600');
+      }
+    } finally {
+      backend.close();
+    }
   });
 });

@@ -6,6 +6,8 @@
  * (`_db`); the migrations, the checks and closing use the SQLCipher connection itself (`_rawDb`).
  */
 
+import { closeSync, constants, fchmodSync, openSync } from 'node:fs';
+
 import Database, { type Database as SqlCipherConnection } from 'better-sqlite3';
 
 import type { RawDatabaseKey } from '~/common/crypto/secret-key';
@@ -80,6 +82,33 @@ export interface OpenDatabaseOptions {
 
 const openWithDriver: SqlCipherConnectionFactory = (dbPath) => new Database(dbPath);
 
+/** SQLite's names of a database that lives in memory only (the empty one: a temporary file). */
+function isInMemory(dbPath: string): boolean {
+  return dbPath === ':memory:' || dbPath === '';
+}
+
+/**
+ * Creates the database file, readable and writable by its owner only, unless it exists already.
+ * SQLite gives the write-ahead log and the shared-memory index the mode of the database file, so
+ * they are private too. A file that exists keeps its mode. Where the file cannot be created (a
+ * missing directory, no permission), the driver is left to fail with its own error, as it did
+ * before this step existed.
+ */
+function createPrivateFile(dbPath: string): void {
+  let fd: number;
+  try {
+    fd = openSync(dbPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+  } catch {
+    return;
+  }
+  try {
+    // The mode given to open is narrowed by the umask; this one is not.
+    fchmodSync(fd, 0o600);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** Fails unless the schema of the database can be read with the key. */
 export function checkIntegrity(db: SqlCipherConnection): void {
   const rows = db.prepare('SELECT count(*) FROM sqlite_master').all();
@@ -104,7 +133,8 @@ function withoutKey(error: unknown, keyText: string | undefined): unknown {
 
 /**
  * Opens, keys, configures and checks the database and returns the SQLCipher connection, which
- * then reads every INTEGER as a 64-bit integer. The key is consumed: it is purged on every path,
+ * then reads every INTEGER as a 64-bit integer. A database file that does not exist is created,
+ * private to its owner. The key is consumed: it is purged on every path,
  * successful or not, and its text never goes into a log line or an error. A connection whose
  * opening failed is closed before the error is passed on.
  */
@@ -117,6 +147,9 @@ export function openDatabase(
   let db: SqlCipherConnection | undefined;
   let keyText: string | undefined;
   try {
+    if (!isInMemory(dbPath)) {
+      createPrivateFile(dbPath);
+    }
     db = (options.openConnection ?? openWithDriver)(dbPath);
     db.pragma('cipher_log_level = NONE');
     log.info(`Connected to database at ${dbPath}`);
