@@ -7,8 +7,9 @@
  *
  * The database key (32 bytes as 64 hexadecimal digits) is read from standard input, never from
  * the command line. `open` prints the schema version, `migrate` migrates (to the newest version
- * unless `--to` names another) and prints the version reached, `dump` prints the schema. Log lines
- * go to standard error.
+ * unless `--to` names another) and prints the version reached, `dump` prints the schema. `open`
+ * and `dump` only read: they fail on a path without a database instead of creating one. `migrate`
+ * creates a missing database. Log lines go to standard error.
  */
 
 import { readFileSync } from 'node:fs';
@@ -107,7 +108,7 @@ function run(
   switch (args.command) {
     case 'open':
     case 'dump': {
-      const db = openDatabase(STDERR_LOGGER, args.path, key);
+      const db = openDatabase(STDERR_LOGGER, args.path, key, { readOnly: true });
       try {
         process.stdout.write(
           args.command === 'open' ? `${readUserVersion(db)}\n` : formatSchema(dumpSchema(db)),

@@ -288,4 +288,63 @@ describe('the database files', () => {
       backend.close();
     }
   });
+
+  it.each([
+    { name: 'a missing file', prepare: () => {}, problem: 'there is no such file' },
+    {
+      name: 'an empty file',
+      prepare: (path: string) => writeFileSync(path, ''),
+      problem: 'the file is empty',
+    },
+  ])('are not created when the database should exist: $name fails', ({ prepare, problem }) => {
+    const path = freshPath();
+    prepare(path);
+    const before = existsSync(path);
+    const { key } = keyPair();
+    const log = new RecordingLogger();
+    expect(() =>
+      createDatabaseBackend({
+        log,
+        supplementaryInformation: MIGRATION_INFO,
+        dbPath: path,
+        dbKey: key,
+        shouldExist: true,
+      }),
+    ).toThrow(`Expected an existing database at ${path}, but ${problem}`);
+    expectPurged(key);
+    expect(existsSync(path)).toBe(before);
+    if (before) {
+      expect(statSync(path).size).toBe(0);
+    }
+    expect(existsSync(`${path}-wal`) || existsSync(`${path}-shm`)).toBe(false);
+    expect(log.all).not.toContain('Connected to database');
+  });
+
+  it('are only read when opened read-only, whatever their journal mode', () => {
+    const path = freshPath();
+    const writer = openDatabase(new RecordingLogger(), path, keyPair(4).key);
+    writer.exec('CREATE TABLE t (v INTEGER); INSERT INTO t VALUES (7)');
+    // A rollback-journal database, which the write-ahead log setting would have to change.
+    writer.pragma('journal_mode = DELETE');
+    writer.close();
+    const bytes = readFileSync(path);
+
+    const reader = openDatabase(new RecordingLogger(), path, keyPair(4).key, { readOnly: true });
+    try {
+      expect(reader.prepare('SELECT v FROM t').pluck().get()).toBe(7n);
+      expect(reader.pragma('journal_mode', { simple: true })).toBe('delete');
+      expect(() => reader.exec('INSERT INTO t VALUES (8)')).toThrow(
+        'attempt to write a readonly database',
+      );
+    } finally {
+      reader.close();
+    }
+    expect(readFileSync(path).equals(bytes)).toBe(true);
+
+    const missing = freshPath();
+    expect(() =>
+      openDatabase(new RecordingLogger(), missing, keyPair().key, { readOnly: true }),
+    ).toThrow(`Expected an existing database at ${missing}, but there is no such file`);
+    expect(existsSync(missing)).toBe(false);
+  });
 });
