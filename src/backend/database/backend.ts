@@ -300,7 +300,10 @@ export interface DatabaseBackend extends NonceDatabaseBackend {
     limit?: u53,
     reference?: OrdinalReference,
   ): DbMessageOrdinal[];
-  /** The messages whose text or caption contains the search text, ignoring case, newest first. */
+  /**
+   * The messages whose text or caption contains the search text, ignoring case, newest first. A
+   * search text with U+0000 in it finds nothing.
+   */
   getMessageIdentifiersByText(searchText: string, limit?: u53): DbMessageSearchHit[];
   getConversationMessageCount(conversationUid: DbConversationUid): u53;
   /** The text of a text message, the caption of a file-based one; absent for other types. */

@@ -512,13 +512,19 @@ export interface DbMessageSearchHit {
 /**
  * The messages of all conversations whose text or caption contains the search text, ignoring
  * case, newest first. The search text is a bound parameter in which `\`, `%` and `_` are escaped:
- * every character of it matches only itself.
+ * every character of it matches only itself. A search text with U+0000 in it finds nothing.
  */
 export function getMessageIdentifiersByText(
   db: DBConnection,
   searchText: string,
   limit?: u53,
 ): DbMessageSearchHit[] {
+  // SQLite's LIKE takes a pattern only up to its first U+0000, so everything after it would be
+  // ignored (a search for U+0000 alone would match every message); and no stored text is compared
+  // past one either. Such a search cannot mean what it says.
+  if (searchText.includes('\u0000')) {
+    return [];
+  }
   let matching = db
     .selectFrom(TMessageTextData)
     .where(TMessageTextData.text.containsInsensitive(searchText))
