@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -49,5 +49,26 @@ describe('the database tool', () => {
     expect(wrong.stderr).toBe(
       `info: Connected to database at ${path}\ninfo: Using cipher provider: bearssl\nfile is not a database\n`,
     );
+  });
+
+  it('opens and dumps only an existing database, and writes nothing', () => {
+    const path = join(directory, 'read-only.sqlite');
+    const key = randomBytes(32).toString('hex');
+    expect(tool(['migrate', path, '--identity', 'MEMEMEME'], key)).toMatchObject({ status: 0 });
+    const bytes = readFileSync(path);
+
+    for (const command of ['open', 'dump']) {
+      expect(tool([command, path], key)).toMatchObject({ status: 0 });
+      // A mistyped path: no new database, and no file at all.
+      const mistyped = join(directory, `mistyped-${command}.sqlite`);
+      const run = tool([command, mistyped], key);
+      expect(run.status).not.toBe(0);
+      expect(run.stdout).toBe('');
+      expect(run.stderr).toContain(
+        `Expected an existing database at ${mistyped}, but there is no such file`,
+      );
+      expect(readdirSync(directory).filter((name) => name.startsWith('mistyped-'))).toEqual([]);
+    }
+    expect(readFileSync(path).equals(bytes)).toBe(true);
   });
 });

@@ -8,7 +8,9 @@
  * The database key (32 bytes as 64 hexadecimal digits) is read from standard input, never from
  * the command line; on a terminal it is asked for without echo. `open` prints the schema
  * version, `migrate` migrates (to the newest version unless `--to` names another) and prints the
- * version reached, `dump` prints the schema. Log lines go to standard error.
+ * version reached, `dump` prints the schema. `open` and `dump` only read: they fail on a path
+ * without a database instead of creating one. `migrate` creates a missing database. Log lines go
+ * to standard error.
  */
 
 import { MigrationHelper, readUserVersion } from '~/backend/database/migration';
@@ -112,7 +114,7 @@ function run(
   switch (args.command) {
     case 'open':
     case 'dump': {
-      const db = openDatabase(log, args.path, key);
+      const db = openDatabase(log, args.path, key, { readOnly: true });
       try {
         process.stdout.write(
           args.command === 'open' ? `${readUserVersion(db)}\n` : formatSchema(dumpSchema(db)),
