@@ -1,3 +1,4 @@
+import { ValitaError } from '@badrap/valita';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ActivityState, IdentityType } from '~/common/enum';
@@ -127,6 +128,22 @@ describe('private data, tokens and challenges', () => {
       expect(token.sfuBaseUrl.parsed.href).toBe('https://sfu.example.test/path/');
       expect(token.expiration).toEqual(new Date(NOW.getTime() + 60_000));
       expect(SFU_TOKEN_SCHEMA.parse({ ...TOKEN, expiration: 0 }).expiration).toEqual(NOW);
+    });
+
+    it('accepts an expiration up to the last date, and refuses one beyond it', () => {
+      // 8.64e15 ms after the epoch is the last point in time that a date holds.
+      const lastSeconds = (8.64e15 - NOW.getTime()) / 1000;
+      expect(
+        SFU_TOKEN_SCHEMA.parse({ ...TOKEN, expiration: lastSeconds }).expiration.toISOString(),
+      ).toBe('+275760-09-13T00:00:00.000Z');
+      for (const expiration of [lastSeconds + 1, 2 ** 53 - 1]) {
+        const answer = { ...TOKEN, expiration };
+        expect(SFU_TOKEN_SCHEMA.try(answer).ok).toBe(false);
+        expect(() => SFU_TOKEN_SCHEMA.parse(answer)).toThrow(ValitaError);
+        expect(() => SFU_TOKEN_SCHEMA.parse(answer)).toThrow(
+          `custom_error at .expiration (Expiration of ${expiration} s lies beyond the last date that can be represented)`,
+        );
+      }
     });
 
     it.each([
