@@ -33,7 +33,7 @@ import {
   fixedBytesField,
   itemsField,
   restBytesField,
-  structValidator,
+  structSchema,
   u32Field,
   u64Field,
   u8Field,
@@ -197,87 +197,69 @@ function identityOfItem(item: unknown): IdentityString {
 
 // Validators
 
-export const GROUP_CREATOR_CONTAINER_SCHEMA = v.object(
-  structValidator(GroupCreatorContainer, {
-    groupId: v.bigint().map(ensureGroupId),
-    innerData: BYTES_SCHEMA,
-  }),
-);
+export const GROUP_CREATOR_CONTAINER_SCHEMA = structSchema(GroupCreatorContainer, {
+  groupId: v.bigint().map(ensureGroupId),
+  innerData: BYTES_SCHEMA,
+});
 export type GroupCreatorContainerValidated = v.Infer<typeof GROUP_CREATOR_CONTAINER_SCHEMA>;
 
-export const GROUP_MEMBER_CONTAINER_SCHEMA = v.object(
-  structValidator(GroupMemberContainer, {
-    creatorIdentity: IDENTITY_BYTES_SCHEMA,
-    groupId: v.bigint().map(ensureGroupId),
-    innerData: BYTES_SCHEMA,
-  }),
-);
+export const GROUP_MEMBER_CONTAINER_SCHEMA = structSchema(GroupMemberContainer, {
+  creatorIdentity: IDENTITY_BYTES_SCHEMA,
+  groupId: v.bigint().map(ensureGroupId),
+  innerData: BYTES_SCHEMA,
+});
 export type GroupMemberContainerValidated = v.Infer<typeof GROUP_MEMBER_CONTAINER_SCHEMA>;
 
-export const CSP_E2E_TEXT_SCHEMA = v.object(structValidator(CspE2eText, { text: UTF8_SCHEMA }));
+export const CSP_E2E_TEXT_SCHEMA = structSchema(CspE2eText, { text: UTF8_SCHEMA });
 export type CspE2eTextValidated = v.Infer<typeof CSP_E2E_TEXT_SCHEMA>;
 
-export const CSP_E2E_LOCATION_SCHEMA = v.object(
-  structValidator(CspE2eLocation, { location: UTF8_SCHEMA.map(parseLocation) }),
-);
+export const CSP_E2E_LOCATION_SCHEMA = structSchema(CspE2eLocation, {
+  location: UTF8_SCHEMA.map(parseLocation),
+});
 export type CspE2eLocationValidated = v.Infer<typeof CSP_E2E_LOCATION_SCHEMA>;
 
-export const CSP_E2E_FILE_SCHEMA = v.object(
-  structValidator(CspE2eFile, {
-    file: JSON_BYTES_SCHEMA.chain(RAW_FILE_JSON_SCHEMA).map(processRawFileJson),
-  }),
-);
+export const CSP_E2E_FILE_SCHEMA = structSchema(CspE2eFile, {
+  file: JSON_BYTES_SCHEMA.chain(RAW_FILE_JSON_SCHEMA).map(processRawFileJson),
+});
 export type CspE2eFileValidated = v.Infer<typeof CSP_E2E_FILE_SCHEMA>;
 
-export const POLL_SETUP_SCHEMA = v.object(
-  structValidator(PollSetup, {
-    id: v.bigint().map(ensurePollId),
-    poll: JSON_BYTES_SCHEMA.chain(RAW_POLL_JSON_SCHEMA).map(processRawPollJson),
-  }),
-);
+export const POLL_SETUP_SCHEMA = structSchema(PollSetup, {
+  id: v.bigint().map(ensurePollId),
+  poll: JSON_BYTES_SCHEMA.chain(RAW_POLL_JSON_SCHEMA).map(processRawPollJson),
+});
 export type PollSetupValidated = v.Infer<typeof POLL_SETUP_SCHEMA>;
 
-export const POLL_VOTE_SCHEMA = v.object(
-  structValidator(PollVote, {
-    pollId: v.bigint().map(ensurePollId),
-    creatorIdentity: IDENTITY_BYTES_SCHEMA,
-    choices: JSON_BYTES_SCHEMA.chain(RAW_POLL_VOTE_CHOICES_JSON_SCHEMA),
-  }),
-);
+export const POLL_VOTE_SCHEMA = structSchema(PollVote, {
+  pollId: v.bigint().map(ensurePollId),
+  creatorIdentity: IDENTITY_BYTES_SCHEMA,
+  choices: JSON_BYTES_SCHEMA.chain(RAW_POLL_VOTE_CHOICES_JSON_SCHEMA),
+});
 export type PollVoteValidated = v.Infer<typeof POLL_VOTE_SCHEMA>;
 
-export const DELIVERY_RECEIPT_SCHEMA = v.object(
-  structValidator(DeliveryReceipt, {
-    status: v.number().map((value) => CspE2eDeliveryReceiptStatusUtils.fromNumber(value)),
-    // Read to its end: a partial last id fails while it is read.
-    messageIds: ITERABLE_SCHEMA.map((ids) => Array.from(ids, ensureMessageId)),
-  }),
-);
+export const DELIVERY_RECEIPT_SCHEMA = structSchema(DeliveryReceipt, {
+  status: v.number().map((value) => CspE2eDeliveryReceiptStatusUtils.fromNumber(value)),
+  // Read to its end; a body that ends inside an id has failed before this rule.
+  messageIds: ITERABLE_SCHEMA.map((ids) => Array.from(ids, ensureMessageId)),
+});
 export type DeliveryReceiptValidated = v.Infer<typeof DELIVERY_RECEIPT_SCHEMA>;
 
-export const TYPING_INDICATOR_SCHEMA = v.object(
-  structValidator(TypingIndicator, {
-    isTyping: v.union(v.literal(0), v.literal(1)).map((value) => value === 1),
-  }),
-);
+export const TYPING_INDICATOR_SCHEMA = structSchema(TypingIndicator, {
+  isTyping: v.union(v.literal(0), v.literal(1)).map((value) => value === 1),
+});
 export type TypingIndicatorValidated = v.Infer<typeof TYPING_INDICATOR_SCHEMA>;
 
-export const SET_PROFILE_PICTURE_SCHEMA = v.object(
-  structValidator(SetProfilePicture, {
-    pictureBlobId: BYTES_SCHEMA.map(ensureBlobId),
-    pictureSize: v.number().map(ensureU53),
-    // A view of the decrypted body, wrapped without a copy; another length fails.
-    key: BYTES_SCHEMA.map(wrapRawBlobKey),
-  }),
-);
+export const SET_PROFILE_PICTURE_SCHEMA = structSchema(SetProfilePicture, {
+  pictureBlobId: BYTES_SCHEMA.map(ensureBlobId),
+  pictureSize: v.number().map(ensureU53),
+  // A view of the decrypted body, wrapped without a copy; another length fails.
+  key: BYTES_SCHEMA.map(wrapRawBlobKey),
+});
 export type SetProfilePictureValidated = v.Infer<typeof SET_PROFILE_PICTURE_SCHEMA>;
 
-export const GROUP_SETUP_SCHEMA = v.object(
-  structValidator(GroupSetup, {
-    members: ITERABLE_SCHEMA.map((members) => Array.from(members, identityOfItem)),
-  }),
-);
+export const GROUP_SETUP_SCHEMA = structSchema(GroupSetup, {
+  members: ITERABLE_SCHEMA.map((members) => Array.from(members, identityOfItem)),
+});
 export type GroupSetupValidated = v.Infer<typeof GROUP_SETUP_SCHEMA>;
 
-export const GROUP_NAME_SCHEMA = v.object(structValidator(GroupName, { name: UTF8_SCHEMA }));
+export const GROUP_NAME_SCHEMA = structSchema(GroupName, { name: UTF8_SCHEMA });
 export type GroupNameValidated = v.Infer<typeof GROUP_NAME_SCHEMA>;
