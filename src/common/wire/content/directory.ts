@@ -18,7 +18,7 @@ import {
 import { base64ToU8a } from '~/common/utils/codec';
 import { ensureBaseUrl } from '~/common/utils/url';
 
-import { jsonObject, U53_SCHEMA } from './schema';
+import { jsonObject, U53_SCHEMA, URL_TEXT_SCHEMA } from './schema';
 
 /** An identity string (the guard's error propagates). */
 export const IDENTITY_STRING_SCHEMA = v.string().map(ensureIdentityString);
@@ -88,7 +88,7 @@ const EXPIRATION_SCHEMA: v.Type<Date> = U53_SCHEMA.chain((seconds) => {
  * fragment; the expiration (seconds from now) becomes a point in time when the answer is validated.
  */
 export const SFU_TOKEN_SCHEMA = jsonObject({
-  sfuBaseUrl: v.string().map((raw) => ({ raw, parsed: ensureBaseUrl(raw, 'https:') })),
+  sfuBaseUrl: URL_TEXT_SCHEMA.map((raw) => ({ raw, parsed: ensureBaseUrl(raw, 'https:') })),
   allowedSfuHostnameSuffixes: v.array(v.string()),
   sfuToken: v.string(),
   expiration: EXPIRATION_SCHEMA,

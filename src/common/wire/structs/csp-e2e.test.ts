@@ -97,7 +97,11 @@ describe('containers', () => {
       'custom_error at .groupId (Too short: the field takes the bytes from 8 to 16, the data ends at 15)',
     ],
     ['an invalid creator', bytes('creator1', u64le(1n)), 'Not a valid Quorvel ID: creator1'],
-    ['a creator of invalid UTF-8', bytes([0xff], 'REATOR1', u64le(1n)), TypeError],
+    [
+      'a creator of invalid UTF-8',
+      bytes([0xff], 'REATOR1', u64le(1n)),
+      'custom_error at .creatorIdentity (Invalid UTF-8)',
+    ],
   ])('fails a group member container of %s', (_kind, body, error) => {
     expect(() => GROUP_MEMBER_CONTAINER_SCHEMA.parse(GroupMemberContainer.decode(body))).toThrow(
       error,
@@ -227,12 +231,15 @@ describe('group setup and name', () => {
     expect(() => GROUP_SETUP_SCHEMA.parse(GroupSetup.decode(bytes('MEMBER01ABCD')))).toThrow(
       'Not a valid Quorvel ID: ABCD',
     );
+    expect(() =>
+      GROUP_SETUP_SCHEMA.parse(GroupSetup.decode(bytes('MEMBER01', [0xff], 'EMBER02'))),
+    ).toThrow('custom_error at .members.1 (Invalid UTF-8)');
   });
 
   it('validates a group name, and fails invalid UTF-8', () => {
     expect(GROUP_NAME_SCHEMA.parse(GroupName.decode(bytes('Crew ☁')))).toEqual({ name: 'Crew ☁' });
     expect(() => GROUP_NAME_SCHEMA.parse(GroupName.decode(new Uint8Array([0xc3])))).toThrow(
-      TypeError,
+      'custom_error at .name (Invalid UTF-8)',
     );
   });
 });
@@ -261,8 +268,8 @@ describe('texts, locations and files', () => {
   });
 
   it.each([
-    ['invalid JSON', bytes('{"j":'), SyntaxError],
-    ['invalid UTF-8', new Uint8Array([0x7b, 0xff, 0x7d]), TypeError],
+    ['invalid JSON', bytes('{"j":'), /^custom_error at \.file \(Invalid JSON: .+\)$/u],
+    ['invalid UTF-8', new Uint8Array([0x7b, 0xff, 0x7d]), 'custom_error at .file (Invalid UTF-8)'],
     ['JSON that breaks the rules', bytes('{"k":"00"}'), 'Expected key to be 32 bytes'],
   ])('fails a file body of %s', (_kind, body, error) => {
     expect(() => CSP_E2E_FILE_SCHEMA.parse(CspE2eFile.decode(body))).toThrow(error);
@@ -318,6 +325,28 @@ describe('bodies too short for their integers', () => {
       const body = struct.decode(new Uint8Array(length).fill(0x41));
       expect(schema.try(body).ok).toBe(false);
       expect(() => schema.parse(body)).toThrow(ValitaError);
+    },
+  );
+});
+
+describe('bodies that the platform’s parsers refuse', () => {
+  it.each([
+    ['a text of invalid UTF-8', CSP_E2E_TEXT_SCHEMA, CspE2eText, [0x68, 0xc3]],
+    ['a location of invalid UTF-8', CSP_E2E_LOCATION_SCHEMA, CspE2eLocation, [0xff]],
+    ['a file object of invalid JSON', CSP_E2E_FILE_SCHEMA, CspE2eFile, [0x7b]],
+    ['a group name of invalid UTF-8', GROUP_NAME_SCHEMA, GroupName, [0xc3]],
+    [
+      'a member of invalid UTF-8',
+      GROUP_SETUP_SCHEMA,
+      GroupSetup,
+      [0xff, 0x41, 0x41, 0x41, 0x41, 0x41, 0x41, 0x41],
+    ],
+  ] as const)(
+    'gives the validator’s failure for %s, not the decoder’s TypeError or SyntaxError',
+    (_name, schema: v.Type, struct: { decode: (array: Uint8Array) => unknown }, body) => {
+      const decoded = struct.decode(Uint8Array.from(body));
+      expect(schema.try(decoded).ok).toBe(false);
+      expect(() => schema.parse(decoded)).toThrow(ValitaError);
     },
   );
 });

@@ -17,7 +17,6 @@ import {
   ensurePollId,
   type IdentityString,
 } from '~/common/types';
-import { UTF8 } from '~/common/utils/codec';
 import { ensureU53 } from '~/common/utils/number';
 import { processRawFileJson, RAW_FILE_JSON_SCHEMA } from '~/common/wire/content/file';
 import { parseLocation } from '~/common/wire/content/location';
@@ -26,7 +25,7 @@ import {
   RAW_POLL_JSON_SCHEMA,
   RAW_POLL_VOTE_CHOICES_JSON_SCHEMA,
 } from '~/common/wire/content/poll';
-import { BYTES_SCHEMA } from '~/common/wire/content/schema';
+import { BYTES_SCHEMA, jsonValue, utf8Text } from '~/common/wire/content/schema';
 import { ensureBlobId } from '~/common/wire/protobuf/blob';
 import {
   defineStruct,
@@ -172,13 +171,13 @@ export type GroupNameLike = LikeOf<typeof GroupName>;
 // Field rules
 
 /** Strict UTF-8 of a byte field. */
-const UTF8_SCHEMA = BYTES_SCHEMA.map((bytes) => UTF8.decode(bytes));
+const UTF8_SCHEMA = BYTES_SCHEMA.chain(utf8Text);
 
 /** An identity string of 8 ASCII bytes; a short field fails the guard. */
 const IDENTITY_BYTES_SCHEMA = UTF8_SCHEMA.map(ensureIdentityString);
 
-/** A JSON body in UTF-8; invalid UTF-8 or invalid JSON fails with the decoder's error. */
-const JSON_BYTES_SCHEMA = UTF8_SCHEMA.map((text): unknown => JSON.parse(text));
+/** A JSON body in UTF-8; invalid UTF-8 or invalid JSON fails validation. */
+const JSON_BYTES_SCHEMA = UTF8_SCHEMA.chain(jsonValue);
 
 const ITERABLE_SCHEMA = v
   .unknown()
@@ -188,11 +187,22 @@ const ITERABLE_SCHEMA = v
     'Expected an iterable',
   );
 
-function identityOfItem(item: unknown): IdentityString {
-  if (!(item instanceof Uint8Array)) {
-    throw new Error('Members array value is not an Uint8Array');
+/** The identity strings of the items; an item that is not UTF-8 fails validation at its index. */
+function identitiesOfItems(items: Iterable<unknown>): v.ValitaResult<IdentityString[]> {
+  const identities: IdentityString[] = [];
+  let index = 0;
+  for (const item of items) {
+    if (!(item instanceof Uint8Array)) {
+      throw new Error('Members array value is not an Uint8Array');
+    }
+    const text = utf8Text(item);
+    if (!text.ok) {
+      return v.err({ message: 'Invalid UTF-8', path: [index] });
+    }
+    identities.push(ensureIdentityString(text.value));
+    index++;
   }
-  return ensureIdentityString(UTF8.decode(item));
+  return v.ok(identities);
 }
 
 // Validators
@@ -257,7 +267,7 @@ export const SET_PROFILE_PICTURE_SCHEMA = structSchema(SetProfilePicture, {
 export type SetProfilePictureValidated = v.Infer<typeof SET_PROFILE_PICTURE_SCHEMA>;
 
 export const GROUP_SETUP_SCHEMA = structSchema(GroupSetup, {
-  members: ITERABLE_SCHEMA.map((members) => Array.from(members, identityOfItem)),
+  members: ITERABLE_SCHEMA.chain(identitiesOfItems),
 });
 export type GroupSetupValidated = v.Infer<typeof GROUP_SETUP_SCHEMA>;
 
