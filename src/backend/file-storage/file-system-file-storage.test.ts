@@ -493,10 +493,12 @@ describe('FileSystemFileStorage', () => {
 
     it('leaves the temporary file of a write that is still running in this process', async () => {
       const plaintext = randomPlaintext(48 * MiB);
-      const storing = storage.store(plaintext);
+      let isSettled = false;
+      const storing = storage.store(plaintext).finally(() => (isSettled = true));
       const isTemporary = (name: string): boolean => name.endsWith('.tmp');
       // Started while the first store writes, as a second store on the same folder would be.
       while (!listFiles(profile.files).some(isTemporary)) {
+        expect(isSettled, 'the store ended before its temporary file was seen').toBe(false);
         await new Promise((resolve) => setImmediate(resolve));
       }
       new FileSystemFileStorage(SERVICES, log, profile.files);
