@@ -65,6 +65,39 @@ function clockOf(services: KeyStorageCryptoServices): MonotonicClock {
   return services.monotonicClock ?? (() => performance.now());
 }
 
+/**
+ * What the Argon2 library reports when the run itself fails: the memory or the threads could not
+ * be had. Such a failure says nothing about the parameters and is passed on as it is.
+ */
+const ARGON2_RUN_FAILURES: ReadonlySet<string> = new Set([
+  'Memory allocation error',
+  'Threading failure',
+]);
+
+/**
+ * Every other failure of the library is a refusal of the parameters (a cost out of its range, a
+ * memory cost too small for the lanes, a short salt), which only a damaged file can hold: it
+ * becomes "malformed", so that a caller tells it from a wrong password and from a fault.
+ *
+ * The parameters have no upper bound of our own, as the file format sets none; what the library
+ * accepts runs. A damaged iteration count is the expensive case: one pass over 128 MiB takes about
+ * 0.1 s (measured on an AMD EPYC server core), so the largest count that a file can hold
+ * (2^32 − 1) would keep the unlock busy for some 14 years, and at least 32 times as long at the
+ * largest memory that a file can hold (4 GiB). The memory does not grow with the count: it stays
+ * what the memory cost says.
+ */
+function kdfFailure(error: unknown, memoryCost: number, params: Argon2idParameters): unknown {
+  if (error instanceof Error && ARGON2_RUN_FAILURES.has(error.message)) {
+    return error;
+  }
+  const reason = error instanceof Error ? error.message : String(error);
+  return new KeyStorageError(
+    'malformed',
+    `Argon2id refused the parameters (m=${memoryCost} KiB, t=${params.iterations}, p=${params.parallelism}): ${reason}`,
+    { from: error },
+  );
+}
+
 /** The 32-byte Argon2id key of the password under the parameters (version, salt, costs). */
 export async function deriveKeyFromPassword(
   services: KeyStorageCryptoServices,
@@ -87,6 +120,7 @@ async function runArgon2id(
   const clock = clockOf(services);
   const start = clock();
   const passwordBytes = Buffer.from(UTF8.encode(password));
+  const memoryCost = Math.floor(params.memoryBytes / 1024);
   let output: Buffer;
   try {
     output = await argon2.hash(passwordBytes, {
@@ -96,9 +130,11 @@ async function runArgon2id(
       hashLength: NACL_CONSTANTS.KEY_LENGTH,
       salt: Buffer.from(params.salt),
       timeCost: params.iterations,
-      memoryCost: Math.floor(params.memoryBytes / 1024),
+      memoryCost,
       parallelism: params.parallelism,
     });
+  } catch (error) {
+    throw kdfFailure(error, memoryCost, params);
   } finally {
     passwordBytes.fill(0);
   }

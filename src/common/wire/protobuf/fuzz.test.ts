@@ -45,9 +45,6 @@ const GUARD_MESSAGES: readonly RegExp[] = [
   /^Value \S+ is not a valid integer in the u53 range$/u,
   /^URL uses unexpected protocol: /u,
   /^URL may not contain (search parameters|fragment\/hash): /u,
-  // The platform's URL parser and strict UTF-8 decoder.
-  /Invalid URL/u,
-  /The encoded data was not valid for encoding utf-8/u,
 ];
 
 function isAllowedFailure(error: unknown): boolean {

@@ -186,9 +186,10 @@ describe('common validators', () => {
     });
 
     it('refuses bytes that are not UTF-8, and a reaction without action', () => {
-      expect(() =>
-        CSP_E2E_REACTION_SCHEMA.parse(reaction({ $case: 'apply', apply: Uint8Array.of(0xff) })),
-      ).toThrow();
+      const notUtf8 = reaction({ $case: 'apply', apply: Uint8Array.of(0xff) });
+      expect(CSP_E2E_REACTION_SCHEMA.try(notUtf8).ok).toBe(false);
+      expect(() => CSP_E2E_REACTION_SCHEMA.parse(notUtf8)).toThrow(ValitaError);
+      expect(() => CSP_E2E_REACTION_SCHEMA.parse(notUtf8)).toThrow(/\(Invalid UTF-8\)/u);
       expect(() => CSP_E2E_REACTION_SCHEMA.parse(reaction(undefined))).toThrow(ValitaError);
     });
   });
@@ -215,7 +216,11 @@ describe('common validators', () => {
     });
 
     it('refuses a text that is no URL and a 16-byte key', () => {
-      expect(() => CSP_E2E_GROUP_CALL_START_SCHEMA.parse(start('not a url'))).toThrow(TypeError);
+      expect(CSP_E2E_GROUP_CALL_START_SCHEMA.try(start('not a url')).ok).toBe(false);
+      expect(() => CSP_E2E_GROUP_CALL_START_SCHEMA.parse(start('not a url'))).toThrow(ValitaError);
+      expect(() => CSP_E2E_GROUP_CALL_START_SCHEMA.parse(start('not a url'))).toThrow(
+        "custom_error at .sfuBaseUrl (Invalid URL: 'not a url')",
+      );
       expect(() => CSP_E2E_GROUP_CALL_START_SCHEMA.parse(start('https://a/', filled(16)))).toThrow(
         'Expected key to be 32 bytes but has 16 bytes',
       );
