@@ -31,7 +31,6 @@ import {
   wrapRawBlobKey,
   wrapRawDatabaseKey,
 } from '~/common/crypto/secret-key';
-import { RecordingLogger } from '~/common/logging/test-support';
 import type { GroupId, IdentityString, MessageId, PublicKey } from '~/common/types';
 
 import type { FileId } from '~/backend/file-storage';
@@ -61,6 +60,8 @@ import {
   insertMessage,
 } from '~/backend/database/sqlite/messages';
 import { MIGRATION_INFO, randomDatabaseKey } from '~/backend/database/test-support';
+
+import { RecordingLogger } from '~test/support/logging';
 
 import { compare, type Contender } from './harness';
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { RecordingLogger, RecordingLoggerFactory } from '~/common/logging/test-support';
+import { RecordingLogger, RecordingLoggerFactory } from '~test/support/logging';
 
 import { doRequest } from './https';
 import { createTestCertificate, type TestCertificate } from './test-support';

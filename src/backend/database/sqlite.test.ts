@@ -13,7 +13,8 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
-import { RecordingLogger } from '~/common/logging/test-support';
+
+import { RecordingLogger } from '~test/support/logging';
 
 import { createDatabaseBackend, deleteDatabaseFiles } from './factory';
 import { readUserVersion } from './migration';

@@ -15,9 +15,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { randomBytes } from '~/common/crypto/random';
 import { wrapFileEncryptionKey } from '~/common/crypto/secret-key';
 import type { Logger } from '~/common/logging';
-import { RecordingLoggerFactory } from '~/common/logging/test-support';
 import { bytesToHex } from '~/common/utils/codec';
 import { MiB } from '~/common/utils/number';
+
+import { RecordingLoggerFactory } from '~test/support/logging';
 
 import {
   canCopyFiles,

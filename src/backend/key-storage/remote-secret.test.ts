@@ -11,7 +11,6 @@ import {
   wrapRemoteSecret,
 } from '~/common/crypto/secret-key';
 import { KeyStorageError } from '~/common/endpoint';
-import { RecordingLogger } from '~/common/logging/test-support';
 import { REMOTE_SECRET_ERROR_EXIT_CODE } from '~/common/remote-secret';
 import {
   ensureCspDeviceId,
@@ -38,6 +37,8 @@ import {
   type SandboxBusinessServer,
   type SandboxFetchScriptStep,
 } from '~/libquorvel/test-support';
+
+import { RecordingLogger } from '~test/support/logging';
 
 import { LATEST_KEY_STORAGE_ENCODING_HELPERS } from './encoding-helpers';
 import { FileSystemKeyStorage, type KeyStorageCreateContents } from './file-system-key-storage';

@@ -13,9 +13,10 @@ import nacl from 'tweetnacl';
 
 import { randomBytes } from '~/common/crypto/random';
 import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
-import { RecordingLoggerFactory } from '~/common/logging/test-support';
 import type { HttpsTrust, RemoteSecretErrorType } from '~/libquorvel';
 import { TEST_SYSTEM_INFO } from '~/libquorvel/test-support';
+
+import { RecordingLoggerFactory } from '~test/support/logging';
 
 import type { MonotonicClock } from './crypto';
 import type { KeyStorageServices } from './pipeline';

@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { BackendCreationError } from '~/common/endpoint';
-import { RecordingLoggerFactory } from '~/common/logging/test-support';
 import { startSandboxBusinessServer, type SandboxBusinessServer } from '~/libquorvel/test-support';
 
 import type { IntermediateDecodedHookArgument } from '~/backend/key-storage';
@@ -23,6 +22,8 @@ import {
 } from '~/backend/key-storage/test-support';
 import { remoteSecretFixture } from '~/backend/test-support/remote-secret';
 import { TestBackendShell } from '~/backend/test-support/shell';
+
+import { RecordingLoggerFactory } from '~test/support/logging';
 
 import { applyCachedPinsFromIntermediate } from './cached-pins';
 import {

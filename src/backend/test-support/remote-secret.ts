@@ -6,7 +6,6 @@
 import { randomBytes } from '~/common/crypto/random';
 import { wrapRawClientKey } from '~/common/crypto/secret-key';
 import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
-import { RecordingLoggerFactory } from '~/common/logging/test-support';
 import { ensureIdentityString } from '~/common/types';
 import {
   SANDBOX_WORK_USER,
@@ -21,6 +20,8 @@ import {
 } from '~/backend/key-storage';
 import { FIXTURE_INNER, profileFixture, steppingClock } from '~/backend/key-storage/test-support';
 import { activateRemoteSecret } from '~/backend/remote-secret/tasks';
+
+import { RecordingLoggerFactory } from '~test/support/logging';
 
 import { TestBackendShell } from './shell';
 

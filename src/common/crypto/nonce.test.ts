@@ -16,9 +16,10 @@ import { randomBytes } from '~/common/crypto/random';
 import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
 import { NonceScope } from '~/common/enum';
 import { Identity } from '~/common/identity';
-import { RecordingLoggerFactory } from '~/common/logging/test-support';
 import { ensureIdentityString, ensureNonceHash, tag, type Nonce } from '~/common/types';
 import { bytesToHex } from '~/common/utils/codec';
+
+import { RecordingLoggerFactory } from '~test/support/logging';
 
 const randomNonce = (): Nonce => tag<Nonce>(randomBytes(new Uint8Array(24)));
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { MessageQueryDirection, MessageType, ReceiverType } from '~/common/enum';
-import { RecordingLogger } from '~/common/logging/test-support';
+
+import { RecordingLogger } from '~test/support/logging';
 
 import { createDatabaseBackend, IN_MEMORY_DATABASE_PATH } from '../factory';
 import type { SqliteDatabaseBackend } from '../sqlite';

@@ -10,9 +10,10 @@ import { NonceService } from '~/common/crypto/nonce';
 import { randomBytes } from '~/common/crypto/random';
 import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
 import { Identity } from '~/common/identity';
-import { RecordingLoggerFactory } from '~/common/logging/test-support';
 import { ensureIdentityString } from '~/common/types';
 import { bytesToHex, hexToBytes } from '~/common/utils/codec';
+
+import { RecordingLoggerFactory } from '~test/support/logging';
 
 export interface NonceFixture {
   readonly crypto: TweetNaClBackend;

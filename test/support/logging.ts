@@ -14,7 +14,7 @@ import {
   type LoggerFactory,
   type LoggerPrefix,
   type LogLevel,
-} from './index';
+} from '~/common/logging';
 
 export interface RecordedLine {
   /** The tag of the logger (the one asked of the factory); none for a logger without prefix. */
