@@ -21,9 +21,9 @@ import {
   outerFile,
 } from '~/backend/key-storage/test-support';
 import { remoteSecretFixture } from '~/backend/test-support/remote-secret';
-import { TestBackendShell } from '~/backend/test-support/shell';
 
 import { RecordingLoggerFactory } from '~test/support/logging';
+import { TestBackendShell } from '~test/support/shell';
 
 import { applyCachedPinsFromIntermediate } from './cached-pins';
 import {

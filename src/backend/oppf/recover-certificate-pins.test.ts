@@ -16,7 +16,8 @@ import {
   servicesFixture,
 } from '~/backend/key-storage/test-support';
 import { newKeyStorageContents } from '~/backend/test-support/key-storage';
-import { TestBackendShell } from '~/backend/test-support/shell';
+
+import { TestBackendShell } from '~test/support/shell';
 
 import { recoverCertificatePins } from './recover-certificate-pins';
 import {

@@ -20,15 +20,16 @@ import type {
   RemoteSecretWriteData,
 } from '~/backend/key-storage';
 import { FIXTURE_INNER, FIXTURE_PASSWORD } from '~/backend/key-storage/test-support';
-import { ScriptedSystemDialog } from '~/backend/test-support/dialogs';
 import { newKeyStorageContents } from '~/backend/test-support/key-storage';
 import {
   eventually,
   FIXTURE_IDENTITY,
   remoteSecretFixture,
 } from '~/backend/test-support/remote-secret';
-import { TestBackgroundJobScheduler } from '~/backend/test-support/scheduler';
-import { VirtualTimerScheduler } from '~/backend/test-support/virtual-timer';
+
+import { ScriptedSystemDialog } from '~test/support/dialogs';
+import { TestBackgroundJobScheduler } from '~test/support/scheduler';
+import { VirtualTimerScheduler } from '~test/support/virtual-timer';
 
 import {
   handleRemoteSecretMdmParameterChange,

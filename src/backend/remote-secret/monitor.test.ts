@@ -18,8 +18,9 @@ import {
   remoteSecretFixture,
   type RemoteSecretFixture,
 } from '~/backend/test-support/remote-secret';
-import { TestBackgroundJobScheduler } from '~/backend/test-support/scheduler';
-import { VirtualTimerScheduler } from '~/backend/test-support/virtual-timer';
+
+import { TestBackgroundJobScheduler } from '~test/support/scheduler';
+import { VirtualTimerScheduler } from '~test/support/virtual-timer';
 
 import {
   REMOTE_SECRET_MONITOR_JOB_TAG,

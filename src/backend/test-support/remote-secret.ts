@@ -22,8 +22,7 @@ import { FIXTURE_INNER, profileFixture, steppingClock } from '~/backend/key-stor
 import { activateRemoteSecret } from '~/backend/remote-secret/tasks';
 
 import { RecordingLoggerFactory } from '~test/support/logging';
-
-import { TestBackendShell } from './shell';
+import { TestBackendShell } from '~test/support/shell';
 
 export const FIXTURE_IDENTITY = ensureIdentityString(FIXTURE_INNER.identity);
 
