@@ -39,6 +39,7 @@ import {
 } from '~/libquorvel/test-support';
 
 import { RecordingLogger } from '~test/support/logging';
+import { isStillPending, pollUntil } from '~test/support/wait';
 
 import { LATEST_KEY_STORAGE_ENCODING_HELPERS } from './encoding-helpers';
 import { FileSystemKeyStorage, type KeyStorageCreateContents } from './file-system-key-storage';
@@ -164,20 +165,8 @@ async function expectRestartAndEndlessWait(
   shellCalls: readonly string[],
   pending: Promise<unknown>,
 ): Promise<void> {
-  let settled = false;
-  void pending.then(
-    () => (settled = true),
-    () => (settled = true),
-  );
-  for (
-    let attempt = 0;
-    attempt < 200 && !shellCalls.some((call) => call.startsWith('restart:'));
-    attempt++
-  ) {
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  expect(settled).toBe(false);
+  await pollUntil(() => shellCalls.some((call) => call.startsWith('restart:')), { attempts: 200 });
+  expect(await isStillPending(pending, 100)).toBe(true);
 }
 
 describe('a key storage protected by a remote secret', () => {

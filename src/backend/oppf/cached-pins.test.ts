@@ -20,9 +20,9 @@ import {
   oracleSeal,
   outerFile,
 } from '~/backend/key-storage/test-support';
-import { remoteSecretFixture } from '~/backend/test-support/remote-secret';
 
 import { RecordingLoggerFactory } from '~test/support/logging';
+import { remoteSecretFixture } from '~test/support/remote-secret-fixture';
 import { TestBackendShell } from '~test/support/shell';
 
 import { applyCachedPinsFromIntermediate } from './cached-pins';

@@ -21,15 +21,12 @@ import type {
 } from '~/backend/key-storage';
 import { FIXTURE_INNER, FIXTURE_PASSWORD } from '~/backend/key-storage/test-support';
 import { newKeyStorageContents } from '~/backend/test-support/key-storage';
-import {
-  eventually,
-  FIXTURE_IDENTITY,
-  remoteSecretFixture,
-} from '~/backend/test-support/remote-secret';
 
 import { ScriptedSystemDialog } from '~test/support/dialogs';
+import { FIXTURE_IDENTITY, remoteSecretFixture } from '~test/support/remote-secret-fixture';
 import { TestBackgroundJobScheduler } from '~test/support/scheduler';
 import { VirtualTimerScheduler } from '~test/support/virtual-timer';
+import { eventually } from '~test/support/wait';
 
 import {
   handleRemoteSecretMdmParameterChange,

@@ -11,16 +11,15 @@ import {
 import type { RemoteSecretData, RemoteSecretWriteData } from '~/backend/key-storage';
 import { FIXTURE_INNER, FIXTURE_PASSWORD } from '~/backend/key-storage/test-support';
 import { newKeyStorageContents } from '~/backend/test-support/key-storage';
+
 import {
-  eventually,
   FIXTURE_IDENTITY,
-  isStillPending,
   remoteSecretFixture,
   type RemoteSecretFixture,
-} from '~/backend/test-support/remote-secret';
-
+} from '~test/support/remote-secret-fixture';
 import { TestBackgroundJobScheduler } from '~test/support/scheduler';
 import { VirtualTimerScheduler } from '~test/support/virtual-timer';
+import { eventually, isStillPending } from '~test/support/wait';
 
 import {
   REMOTE_SECRET_MONITOR_JOB_TAG,

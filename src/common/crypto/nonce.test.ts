@@ -20,6 +20,7 @@ import { ensureIdentityString, ensureNonceHash, tag, type Nonce } from '~/common
 import { bytesToHex } from '~/common/utils/codec';
 
 import { RecordingLoggerFactory } from '~test/support/logging';
+import { pollUntil } from '~test/support/wait';
 
 const randomNonce = (): Nonce => tag<Nonce>(randomBytes(new Uint8Array(24)));
 
@@ -196,13 +197,18 @@ describe('NonceService', () => {
     expect(gc).toBeDefined();
     const dropped =
       "NonceGuard with token 'Test#dropped' that was not yet processed was garbage collected!";
-    for (let attempt = 0; attempt < 50; attempt++) {
-      gc?.();
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      if (logging.lines.some((line) => line.text === dropped)) {
-        break;
-      }
-    }
+    // The registry's callback runs in a task after the collection, so each check comes a pause
+    // after the collection before it.
+    await pollUntil(
+      () => {
+        if (logging.lines.some((line) => line.text === dropped)) {
+          return true;
+        }
+        gc?.();
+        return false;
+      },
+      { attempts: 50, intervalMs: 10 },
+    );
     expect(logging.lines).toEqual([
       { tag: 'nonce-service-registry', level: 'error', text: dropped },
     ]);

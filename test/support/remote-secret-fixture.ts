@@ -1,7 +1,8 @@
 /**
- * Fixtures of the remote-secret tests: services whose HTTPS requests trust the sandbox business
- * server, one test shell shared by the key storage and the remote-secret tasks, a profile for a
- * key storage, and a bounded wait on real time for what a request brings about.
+ * A key storage profile wired to the sandbox business server, for the tests of everything that
+ * creates, checks or removes a remote secret: services whose HTTPS requests trust the server, one
+ * test shell shared by the key storage and the remote-secret tasks, and a helper that creates a
+ * secret at the server for the fixture identity.
  */
 import { randomBytes } from '~/common/crypto/random';
 import { wrapRawClientKey } from '~/common/crypto/secret-key';
@@ -68,26 +69,4 @@ export function remoteSecretFixture(server: SandboxBusinessServer): RemoteSecret
       ),
     remove: profile.remove,
   };
-}
-
-/** Waits on real time (at most about 10 s) until the condition holds. */
-export async function eventually(condition: () => boolean | Promise<boolean>): Promise<void> {
-  for (let attempt = 0; attempt < 400; attempt++) {
-    if (await condition()) {
-      return;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error('The condition did not come true in time');
-}
-
-/** Whether the promise is still pending after a short real-time wait. */
-export async function isStillPending(promise: Promise<unknown>, waitMs = 150): Promise<boolean> {
-  let settled = false;
-  void promise.then(
-    () => (settled = true),
-    () => (settled = true),
-  );
-  await new Promise((resolve) => setTimeout(resolve, waitMs));
-  return !settled;
 }
