@@ -24,7 +24,8 @@ import {
   servicesFixture,
 } from '~/backend/key-storage/test-support';
 import { pythonBlake2b } from '~/common/crypto/node/test-support';
-import { startSandboxBusinessServer } from '~/libquorvel/test-support';
+
+import { startSandboxBusinessServer } from '~test/support/business-server';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');

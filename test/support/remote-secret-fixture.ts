@@ -8,11 +8,6 @@ import { randomBytes } from '~/common/crypto/random';
 import { wrapRawClientKey } from '~/common/crypto/secret-key';
 import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
 import { ensureIdentityString } from '~/common/types';
-import {
-  SANDBOX_WORK_USER,
-  TEST_SYSTEM_INFO,
-  type SandboxBusinessServer,
-} from '~/libquorvel/test-support';
 
 import {
   FileSystemKeyStorage,
@@ -22,8 +17,10 @@ import {
 import { FIXTURE_INNER, profileFixture, steppingClock } from '~/backend/key-storage/test-support';
 import { activateRemoteSecret } from '~/backend/remote-secret/tasks';
 
+import { SANDBOX_WORK_USER, type SandboxBusinessServer } from '~test/support/business-server';
 import { RecordingLoggerFactory } from '~test/support/logging';
 import { TestBackendShell } from '~test/support/shell';
+import { TEST_SYSTEM_INFO } from '~test/support/system-info';
 
 export const FIXTURE_IDENTITY = ensureIdentityString(FIXTURE_INNER.identity);
 
@@ -39,7 +36,9 @@ export interface RemoteSecretFixture {
   readonly remove: () => void;
 }
 
-export function remoteSecretFixture(server: SandboxBusinessServer): RemoteSecretFixture {
+export function remoteSecretFixture(
+  server: Pick<SandboxBusinessServer, 'baseUrl' | 'ca'>,
+): RemoteSecretFixture {
   const logging = new RecordingLoggerFactory();
   const shell = new TestBackendShell();
   const services = {

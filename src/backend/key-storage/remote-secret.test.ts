@@ -2,7 +2,7 @@ import { writeFileSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import {
   wrapRawClientKey,
@@ -30,15 +30,14 @@ import {
   RemoteSecretMonitorError,
   type RemoteSecretErrorType,
 } from '~/libquorvel';
+
 import {
   SANDBOX_WORK_USER,
-  startSandboxBusinessServer,
-  TEST_SYSTEM_INFO,
-  type SandboxBusinessServer,
+  useSandboxBusinessServer,
   type SandboxFetchScriptStep,
-} from '~/libquorvel/test-support';
-
+} from '~test/support/business-server';
 import { RecordingLogger } from '~test/support/logging';
+import { TEST_SYSTEM_INFO } from '~test/support/system-info';
 import { isStillPending, pollUntil } from '~test/support/wait';
 
 import { LATEST_KEY_STORAGE_ENCODING_HELPERS } from './encoding-helpers';
@@ -66,26 +65,18 @@ const { outer: OUTER, intermediate: INTERMEDIATE } = LATEST_KEY_STORAGE_ENCODING
 const CHECK_INTERVAL_MS = 60_000;
 const FETCH_PATH = '/api-client/v1/remote-secret/fetch';
 
-let server: SandboxBusinessServer;
+const server = useSandboxBusinessServer({ checkIntervalMs: CHECK_INTERVAL_MS });
 let passwordKey: Uint8Array;
 const cleanups: (() => void)[] = [];
 
 beforeAll(async () => {
-  [server, passwordKey] = await Promise.all([
-    startSandboxBusinessServer({ checkIntervalMs: CHECK_INTERVAL_MS }),
-    oracleArgon2idKey(FIXTURE_PASSWORD, FIXTURE_SALT),
-  ]);
-}, 30_000);
-
-afterAll(async () => {
-  await server.stop();
+  passwordKey = await oracleArgon2idKey(FIXTURE_PASSWORD, FIXTURE_SALT);
 });
 
-afterEach(async () => {
+afterEach(() => {
   for (const cleanup of cleanups.splice(0)) {
     cleanup();
   }
-  await server.reset();
 });
 
 function fixture() {

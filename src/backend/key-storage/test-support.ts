@@ -14,9 +14,9 @@ import nacl from 'tweetnacl';
 import { randomBytes } from '~/common/crypto/random';
 import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
 import type { HttpsTrust, RemoteSecretErrorType } from '~/libquorvel';
-import { TEST_SYSTEM_INFO } from '~/libquorvel/test-support';
 
 import { RecordingLoggerFactory } from '~test/support/logging';
+import { TEST_SYSTEM_INFO } from '~test/support/system-info';
 
 import type { MonotonicClock } from './crypto';
 import type { KeyStorageServices } from './pipeline';

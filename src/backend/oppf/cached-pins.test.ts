@@ -1,10 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { BackendCreationError } from '~/common/endpoint';
-import { startSandboxBusinessServer, type SandboxBusinessServer } from '~/libquorvel/test-support';
 
 import type { IntermediateDecodedHookArgument } from '~/backend/key-storage';
 import {
@@ -21,6 +20,7 @@ import {
   outerFile,
 } from '~/backend/key-storage/test-support';
 
+import { useSandboxBusinessServer } from '~test/support/business-server';
 import { RecordingLoggerFactory } from '~test/support/logging';
 import { remoteSecretFixture } from '~test/support/remote-secret-fixture';
 import { TestBackendShell } from '~test/support/shell';
@@ -123,15 +123,7 @@ describe('applyCachedPinsFromIntermediate', () => {
 });
 
 describe('a protected key storage of an older layout', () => {
-  let server: SandboxBusinessServer;
-
-  beforeAll(async () => {
-    server = await startSandboxBusinessServer({ checkIntervalMs: 60_000 });
-  }, 30_000);
-
-  afterAll(async () => {
-    await server.stop();
-  });
+  const server = useSandboxBusinessServer({ checkIntervalMs: 60_000 });
 
   it('still unlocks through the cached-pins step, and is rewritten in the current layout', async () => {
     const fixture = remoteSecretFixture(server);

@@ -1,18 +1,13 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
 import { KeyStorageError } from '~/common/endpoint';
 
 import type { SystemDialogAction } from '~/common/system-dialog';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 import { doRequest, getClientInfo, RemoteSecretMonitorProtocol } from '~/libquorvel';
-import {
-  SANDBOX_WORK_USER,
-  startSandboxBusinessServer,
-  type SandboxBusinessServer,
-} from '~/libquorvel/test-support';
 
 import type {
   FileSystemKeyStorage,
@@ -22,6 +17,7 @@ import type {
 import { FIXTURE_INNER, FIXTURE_PASSWORD } from '~/backend/key-storage/test-support';
 import { newKeyStorageContents } from '~/backend/test-support/key-storage';
 
+import { SANDBOX_WORK_USER, useSandboxBusinessServer } from '~test/support/business-server';
 import { ScriptedSystemDialog } from '~test/support/dialogs';
 import { FIXTURE_IDENTITY, remoteSecretFixture } from '~test/support/remote-secret-fixture';
 import { TestBackgroundJobScheduler } from '~test/support/scheduler';
@@ -42,22 +38,13 @@ const PATHS = {
   delete: '/api-client/v1/remote-secret/delete',
 } as const;
 
-let server: SandboxBusinessServer;
+const server = useSandboxBusinessServer({ checkIntervalMs: CHECK_INTERVAL_MS });
 const cleanups: (() => void)[] = [];
 
-beforeAll(async () => {
-  server = await startSandboxBusinessServer({ checkIntervalMs: CHECK_INTERVAL_MS });
-}, 30_000);
-
-afterAll(async () => {
-  await server.stop();
-});
-
-afterEach(async () => {
+afterEach(() => {
   for (const cleanup of cleanups.splice(0)) {
     cleanup();
   }
-  await server.reset();
 });
 
 async function count(path: string): Promise<number> {

@@ -1,17 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
 import { WritableStore } from '~/common/stores/store';
 import { wrapRawClientKey } from '~/common/crypto/secret-key';
-import {
-  SANDBOX_WORK_USER,
-  startSandboxBusinessServer,
-  type SandboxBusinessServer,
-} from '~/libquorvel/test-support';
 
 import type { RemoteSecretData, RemoteSecretWriteData } from '~/backend/key-storage';
 import { FIXTURE_INNER, FIXTURE_PASSWORD } from '~/backend/key-storage/test-support';
 import { newKeyStorageContents } from '~/backend/test-support/key-storage';
 
+import { SANDBOX_WORK_USER, useSandboxBusinessServer } from '~test/support/business-server';
 import {
   FIXTURE_IDENTITY,
   remoteSecretFixture,
@@ -33,22 +29,13 @@ const FETCH_PATH = '/api-client/v1/remote-secret/fetch';
 const CREATE_PATH = '/api-client/v1/remote-secret';
 const RESCHEDULED = `Successfully ran one iteration of Monitor protocol. Rescheduling in: ${CHECK_INTERVAL_MS} ms`;
 
-let server: SandboxBusinessServer;
+const server = useSandboxBusinessServer({ checkIntervalMs: CHECK_INTERVAL_MS });
 const cleanups: (() => void)[] = [];
 
-beforeAll(async () => {
-  server = await startSandboxBusinessServer({ checkIntervalMs: CHECK_INTERVAL_MS });
-}, 30_000);
-
-afterAll(async () => {
-  await server.stop();
-});
-
-afterEach(async () => {
+afterEach(() => {
   for (const cleanup of cleanups.splice(0)) {
     cleanup();
   }
-  await server.reset();
 });
 
 function setUp() {
