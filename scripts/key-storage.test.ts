@@ -6,7 +6,11 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { FileSystemKeyStorage } from '~/backend/key-storage';
+import { pythonBlake2b } from '~/common/crypto/node/test-support';
+
+import { startSandboxBusinessServer } from '~test/support/business-server';
 import {
+  argon2idParameterField,
   deprecatedFile,
   FIXTURE_CREDENTIALS,
   FIXTURE_INNER,
@@ -22,10 +26,7 @@ import {
   outerFile,
   pb,
   servicesFixture,
-} from '~/backend/key-storage/test-support';
-import { pythonBlake2b } from '~/common/crypto/node/test-support';
-
-import { startSandboxBusinessServer } from '~test/support/business-server';
+} from '~test/support/key-storage';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -85,26 +86,6 @@ function fingerprintOracle(...values: readonly Uint8Array[]): string[] {
   return pythonBlake2b(
     values.map((data) => ({ digestSize: 16, person: new TextEncoder().encode('qvl-dump'), data })),
   ).map((digest) => Buffer.from(digest.subarray(0, 4)).toString('hex'));
-}
-
-/** The `Argon2idParameters` field of the outer layer, as it stands in the file. */
-function parameterField(file: Uint8Array): Uint8Array {
-  let offset = 2;
-  for (;;) {
-    const tag = file[offset++];
-    let length = 0;
-    for (let shift = 0; ; shift += 7) {
-      const byte = file[offset++] ?? 0;
-      length |= (byte & 0x7f) << shift;
-      if ((byte & 0x80) === 0) {
-        break;
-      }
-    }
-    if (tag === 0x12) {
-      return file.subarray(offset, offset + length);
-    }
-    offset += length;
-  }
 }
 
 let passwordKey: Uint8Array;
@@ -245,7 +226,7 @@ describe('scripts/key-storage.ts', () => {
     expect(changed.status, changed.stderr).toBe(0);
     expect(changed.stdout).toBe(`Password changed for ${path}\n`);
     const file = new Uint8Array(readFileSync(path));
-    expect(parameterField(file)).toStrictEqual(parameterField(original));
+    expect(argon2idParameterField(file)).toStrictEqual(argon2idParameterField(original));
     expect(statSync(path).mode & 0o777).toBe(0o600);
     await expect(openStorage(path).init(FIXTURE_PASSWORD)).rejects.toMatchObject({
       type: 'undecryptable',

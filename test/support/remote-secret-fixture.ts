@@ -4,9 +4,7 @@
  * test shell shared by the key storage and the remote-secret tasks, and a helper that creates a
  * secret at the server for the fixture identity.
  */
-import { randomBytes } from '~/common/crypto/random';
 import { wrapRawClientKey } from '~/common/crypto/secret-key';
-import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
 import { ensureIdentityString } from '~/common/types';
 
 import {
@@ -14,13 +12,12 @@ import {
   type KeyStorageServices,
   type RemoteSecretWriteData,
 } from '~/backend/key-storage';
-import { FIXTURE_INNER, profileFixture, steppingClock } from '~/backend/key-storage/test-support';
 import { activateRemoteSecret } from '~/backend/remote-secret/tasks';
 
-import { SANDBOX_WORK_USER, type SandboxBusinessServer } from '~test/support/business-server';
-import { RecordingLoggerFactory } from '~test/support/logging';
-import { TestBackendShell } from '~test/support/shell';
-import { TEST_SYSTEM_INFO } from '~test/support/system-info';
+import { SANDBOX_WORK_USER, type SandboxBusinessServer } from './business-server';
+import { FIXTURE_INNER, profileFixture, servicesFixture } from './key-storage';
+import type { RecordingLoggerFactory } from './logging';
+import type { TestBackendShell } from './shell';
 
 export const FIXTURE_IDENTITY = ensureIdentityString(FIXTURE_INNER.identity);
 
@@ -39,17 +36,9 @@ export interface RemoteSecretFixture {
 export function remoteSecretFixture(
   server: Pick<SandboxBusinessServer, 'baseUrl' | 'ca'>,
 ): RemoteSecretFixture {
-  const logging = new RecordingLoggerFactory();
-  const shell = new TestBackendShell();
-  const services = {
-    crypto: new TweetNaClBackend(randomBytes),
-    logging,
-    // The tuning's benchmark then measures 3000 ms and picks the minimum parameters.
-    monotonicClock: steppingClock(1000),
-    shell,
-    systemInfo: TEST_SYSTEM_INFO,
+  const { services, logging, shell } = servicesFixture({
     httpsTrust: { extraCaCertificates: [server.ca] },
-  };
+  });
   const profile = profileFixture();
   return {
     services,

@@ -17,13 +17,14 @@ import { writeSync } from 'node:fs';
 import { KeyStorageError } from '~/common/endpoint';
 import { byteEquals } from '~/common/utils/byte';
 
-import { FileSystemKeyStorage } from './file-system-key-storage';
 import {
   FIXTURE_CREDENTIALS,
   FIXTURE_INNER,
   FIXTURE_PASSWORD,
   servicesFixture,
-} from './test-support';
+} from '~test/support/key-storage';
+
+import { FileSystemKeyStorage } from './file-system-key-storage';
 import type { KeyStorageContents } from './types';
 
 /** Bounds a child that is never killed. */

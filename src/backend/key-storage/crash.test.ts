@@ -14,7 +14,6 @@ import { fileURLToPath } from 'node:url';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { FileSystemKeyStorage } from './file-system-key-storage';
 import {
   FIXTURE_INNER,
   FIXTURE_PASSWORD,
@@ -25,7 +24,9 @@ import {
   outerFile,
   profileFixture,
   servicesFixture,
-} from './test-support';
+} from '~test/support/key-storage';
+
+import { FileSystemKeyStorage } from './file-system-key-storage';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = resolve(HERE, '..', '..', '..');

@@ -4,23 +4,10 @@ import { join } from 'node:path';
 
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import {
-  wrapRawClientKey,
-  wrapRawDatabaseKey,
-  wrapRawDeviceGroupKey,
-  wrapRemoteSecret,
-} from '~/common/crypto/secret-key';
+import { wrapRemoteSecret } from '~/common/crypto/secret-key';
 import { KeyStorageError } from '~/common/endpoint';
 import { REMOTE_SECRET_ERROR_EXIT_CODE } from '~/common/remote-secret';
-import {
-  ensureCspDeviceId,
-  ensureD2mDeviceId,
-  ensureDeviceCookie,
-  ensureIdentityString,
-  ensureRemoteSecretAuthenticationToken,
-  ensureRemoteSecretHash,
-  ensureServerGroup,
-} from '~/common/types';
+import { ensureRemoteSecretAuthenticationToken, ensureRemoteSecretHash } from '~/common/types';
 import { TIMER } from '~/common/utils/timer';
 import {
   doRequest,
@@ -36,13 +23,6 @@ import {
   useSandboxBusinessServer,
   type SandboxFetchScriptStep,
 } from '~test/support/business-server';
-import { RecordingLogger } from '~test/support/logging';
-import { TEST_SYSTEM_INFO } from '~test/support/system-info';
-import { isStillPending, pollUntil } from '~test/support/wait';
-
-import { LATEST_KEY_STORAGE_ENCODING_HELPERS } from './encoding-helpers';
-import { FileSystemKeyStorage, type KeyStorageCreateContents } from './file-system-key-storage';
-import { RemoteSecretApplicationStartMonitorTask } from './remote-secret';
 import {
   FIXTURE_CREDENTIALS,
   FIXTURE_INNER,
@@ -51,6 +31,7 @@ import {
   FIXTURE_SALT,
   innerV2,
   intermediateLayer,
+  newKeyStorageContents,
   oracleArgon2idKey,
   oracleOpen,
   oracleRemoteSecretKey,
@@ -58,7 +39,14 @@ import {
   outerFile,
   profileFixture,
   servicesFixture,
-} from './test-support';
+} from '~test/support/key-storage';
+import { RecordingLogger } from '~test/support/logging';
+import { TEST_SYSTEM_INFO } from '~test/support/system-info';
+import { isStillPending, pollUntil } from '~test/support/wait';
+
+import { LATEST_KEY_STORAGE_ENCODING_HELPERS } from './encoding-helpers';
+import { FileSystemKeyStorage } from './file-system-key-storage';
+import { RemoteSecretApplicationStartMonitorTask } from './remote-secret';
 import type { IntermediateDecodedHookArgument, RemoteSecretWriteData } from './types';
 
 const { outer: OUTER, intermediate: INTERMEDIATE } = LATEST_KEY_STORAGE_ENCODING_HELPERS;
@@ -90,26 +78,6 @@ function fixture() {
       profile.directory,
     );
   return { ...context, bin: join(profile.directory, 'data', 'keystorage.bin'), open };
-}
-
-function newContents(): KeyStorageCreateContents {
-  return {
-    intermediate: { workCredentials: { ...FIXTURE_CREDENTIALS } },
-    inner: {
-      identityData: {
-        identity: ensureIdentityString(FIXTURE_INNER.identity),
-        ck: wrapRawClientKey(FIXTURE_INNER.ck.slice()),
-        serverGroup: ensureServerGroup(FIXTURE_INNER.serverGroup),
-      },
-      dgk: wrapRawDeviceGroupKey(FIXTURE_INNER.dgk.slice()),
-      databaseKey: wrapRawDatabaseKey(FIXTURE_INNER.databaseKey.slice()),
-      deviceIds: {
-        d2mDeviceId: ensureD2mDeviceId(FIXTURE_INNER.d2mDeviceId),
-        cspDeviceId: ensureCspDeviceId(FIXTURE_INNER.cspDeviceId),
-      },
-      deviceCookie: ensureDeviceCookie(FIXTURE_INNER.deviceCookie.slice()),
-    },
-  };
 }
 
 /** Creates a remote secret at the sandbox server through the library's creation task. */
@@ -165,7 +133,7 @@ describe('a key storage protected by a remote secret', () => {
     const { open } = fixture();
     const { writeData } = await createRemoteSecret();
     const storage = open();
-    await storage.create(FIXTURE_PASSWORD, newContents(), writeData);
+    await storage.create(FIXTURE_PASSWORD, newKeyStorageContents(), writeData);
     expect(storage.isRemoteSecretEncrypted).toBe(true);
     expect(storage.remoteSecretDataStore.get()).toStrictEqual({
       endpoint: writeData.endpoint,
@@ -205,7 +173,7 @@ describe('a key storage protected by a remote secret', () => {
   it('waits as often as the server asks before it hands the secret out', async () => {
     const { open } = fixture();
     const { writeData } = await createRemoteSecret();
-    await open().create(FIXTURE_PASSWORD, newContents(), writeData);
+    await open().create(FIXTURE_PASSWORD, newKeyStorageContents(), writeData);
     await server.script([
       { kind: 'pending', retryAfterMs: 20 },
       { kind: 'pending', retryAfterMs: 20 },
@@ -228,7 +196,7 @@ describe('a key storage protected by a remote secret', () => {
     async (_name, type, code, step) => {
       const { open, bin, shell, logging } = fixture();
       const { writeData } = await createRemoteSecret();
-      await open().create(FIXTURE_PASSWORD, newContents(), writeData);
+      await open().create(FIXTURE_PASSWORD, newKeyStorageContents(), writeData);
       const before = readFileSync(bin);
       await server.script([step]);
       const storage = open();
@@ -252,7 +220,7 @@ describe('a key storage protected by a remote secret', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const { port } = closed.address() as { port: number };
     await new Promise((resolve) => closed.close(resolve));
-    await open().create(FIXTURE_PASSWORD, newContents(), {
+    await open().create(FIXTURE_PASSWORD, newKeyStorageContents(), {
       ...writeData,
       endpoint: new URL(`https://127.0.0.1:${port}/`),
     });
@@ -264,7 +232,7 @@ describe('a key storage protected by a remote secret', () => {
   it('restarts with "timeout" (exit code 35) when the server does not answer in time', async () => {
     const { open, shell, logging } = fixture();
     const { writeData } = await createRemoteSecret();
-    await open().create(FIXTURE_PASSWORD, newContents(), writeData);
+    await open().create(FIXTURE_PASSWORD, newKeyStorageContents(), writeData);
     // The library gives each request 30 s for its headers; the test lets that wait pass in
     // 200 ms, while the server takes 5 s for its answer.
     const timeout = TIMER.timeout.bind(TIMER);
@@ -292,7 +260,7 @@ describe('a key storage protected by a remote secret', () => {
   it('fails with "undecryptable" when the inner layer does not open under the fetched secret', async () => {
     const { open } = fixture();
     const { writeData } = await createRemoteSecret();
-    await open().create(FIXTURE_PASSWORD, newContents(), {
+    await open().create(FIXTURE_PASSWORD, newKeyStorageContents(), {
       ...writeData,
       raw: wrapRemoteSecret(new Uint8Array(32).fill(7)),
     });
@@ -306,7 +274,7 @@ describe('a key storage protected by a remote secret', () => {
     const { open } = fixture();
     const { writeData } = await createRemoteSecret();
     const storage = open();
-    await storage.create(FIXTURE_PASSWORD, newContents(), writeData);
+    await storage.create(FIXTURE_PASSWORD, newKeyStorageContents(), writeData);
 
     await storage.setRemoteSecret(FIXTURE_PASSWORD, undefined);
     expect(await fetchCount()).toBe(1);
@@ -328,7 +296,7 @@ describe('a key storage protected by a remote secret', () => {
     const { open } = fixture();
     const { writeData } = await createRemoteSecret();
     const storage = open();
-    await storage.create(FIXTURE_PASSWORD, newContents(), writeData);
+    await storage.create(FIXTURE_PASSWORD, newKeyStorageContents(), writeData);
     const before = await storage.readIntermediateContents(FIXTURE_PASSWORD);
     await storage.setOnPremConfig(FIXTURE_PASSWORD, FIXTURE_ON_PREM);
     const after = await storage.readIntermediateContents(FIXTURE_PASSWORD);
@@ -341,7 +309,7 @@ describe('a key storage protected by a remote secret', () => {
     const { open } = fixture();
     const { writeData } = await createRemoteSecret();
     const storage = open();
-    await storage.create(FIXTURE_PASSWORD, newContents(), writeData);
+    await storage.create(FIXTURE_PASSWORD, newKeyStorageContents(), writeData);
     const created = storage.remoteSecretDataStore.get();
     await storage.readIntermediateContents(FIXTURE_PASSWORD);
     expect(storage.remoteSecretDataStore.get()).toBe(created);

@@ -6,6 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { BackendCreationError } from '~/common/endpoint';
 
 import type { IntermediateDecodedHookArgument } from '~/backend/key-storage';
+
+import { useSandboxBusinessServer } from '~test/support/business-server';
 import {
   FIXTURE_CREDENTIALS,
   FIXTURE_INNER,
@@ -18,9 +20,7 @@ import {
   oracleRemoteSecretKey,
   oracleSeal,
   outerFile,
-} from '~/backend/key-storage/test-support';
-
-import { useSandboxBusinessServer } from '~test/support/business-server';
+} from '~test/support/key-storage';
 import { RecordingLoggerFactory } from '~test/support/logging';
 import { remoteSecretFixture } from '~test/support/remote-secret-fixture';
 import { TestBackendShell } from '~test/support/shell';

@@ -9,14 +9,14 @@ import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
 import { BackendCreationError, KeyStorageError } from '~/common/endpoint';
 
 import { FileSystemKeyStorage, type IntermediateKeyStorageContents } from '~/backend/key-storage';
+
 import {
   FIXTURE_CREDENTIALS,
   FIXTURE_PASSWORD,
+  newKeyStorageContents,
   profileFixture,
   servicesFixture,
-} from '~/backend/key-storage/test-support';
-import { newKeyStorageContents } from '~/backend/test-support/key-storage';
-
+} from '~test/support/key-storage';
 import { TestBackendShell } from '~test/support/shell';
 
 import { recoverCertificatePins } from './recover-certificate-pins';

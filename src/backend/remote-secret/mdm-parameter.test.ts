@@ -14,11 +14,10 @@ import type {
   IntermediateKeyStorageContents,
   RemoteSecretWriteData,
 } from '~/backend/key-storage';
-import { FIXTURE_INNER, FIXTURE_PASSWORD } from '~/backend/key-storage/test-support';
-import { newKeyStorageContents } from '~/backend/test-support/key-storage';
 
 import { SANDBOX_WORK_USER, useSandboxBusinessServer } from '~test/support/business-server';
 import { ScriptedSystemDialog } from '~test/support/dialogs';
+import { FIXTURE_INNER, FIXTURE_PASSWORD, newKeyStorageContents } from '~test/support/key-storage';
 import { FIXTURE_IDENTITY, remoteSecretFixture } from '~test/support/remote-secret-fixture';
 import { TestBackgroundJobScheduler } from '~test/support/scheduler';
 import { VirtualTimerScheduler } from '~test/support/virtual-timer';

@@ -4,10 +4,9 @@ import { WritableStore } from '~/common/stores/store';
 import { wrapRawClientKey } from '~/common/crypto/secret-key';
 
 import type { RemoteSecretData, RemoteSecretWriteData } from '~/backend/key-storage';
-import { FIXTURE_INNER, FIXTURE_PASSWORD } from '~/backend/key-storage/test-support';
-import { newKeyStorageContents } from '~/backend/test-support/key-storage';
 
 import { SANDBOX_WORK_USER, useSandboxBusinessServer } from '~test/support/business-server';
+import { FIXTURE_INNER, FIXTURE_PASSWORD, newKeyStorageContents } from '~test/support/key-storage';
 import {
   FIXTURE_IDENTITY,
   remoteSecretFixture,
