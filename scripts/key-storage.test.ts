@@ -6,9 +6,9 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { FileSystemKeyStorage } from '~/backend/key-storage';
-import { pythonBlake2b } from '~/common/crypto/node/test-support';
 
 import { startSandboxBusinessServer } from '~test/support/business-server';
+import { pythonBlake2b } from '~test/support/crypto';
 import {
   argon2idParameterField,
   deprecatedFile,

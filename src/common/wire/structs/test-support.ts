@@ -11,7 +11,6 @@ import { ByteBuffer } from '~/common/crypto/byte-buffer';
 import { blake2bHash } from '~/common/crypto/blake2b';
 import type { CryptoBox } from '~/common/crypto/box';
 import { deriveVouchKey, type ClientKey } from '~/common/crypto/csp';
-import { InMemoryNonceDatabase } from '~/common/crypto/in-memory-nonce-database';
 import {
   CryptoError,
   NONCE_UNGUARDED_SCOPE,
@@ -76,6 +75,8 @@ import {
   utf8Encoder,
   type ByteSource,
 } from '~/common/wire/structs/struct';
+
+import { InMemoryNonceDatabase } from '~test/support/nonce-database';
 
 /** The largest mediator frame: the size of the working buffer of every seal and open. */
 const WORKING_BUFFER_LENGTH = 65536;
