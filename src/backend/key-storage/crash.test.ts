@@ -25,6 +25,7 @@ import {
   profileFixture,
   servicesFixture,
 } from '~test/support/key-storage';
+import { seededRandom } from '~test/support/random';
 
 import { FileSystemKeyStorage } from './file-system-key-storage';
 
@@ -40,18 +41,6 @@ const ROUNDS_PER_CHAIN = 10;
 const CHILD_TIMEOUT_MS = 60_000;
 
 const TEMPORARY_FILE_RE = /^\.keystorage\.bin\.[0-9a-f]{16}\.tmp$/u;
-
-/** mulberry32: a small seeded generator of numbers in [0, 1). */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * Where a round's kill lands: at a moment anywhere in the first one and a quarter password
@@ -221,7 +210,7 @@ describe('a password change killed at random moments', () => {
         const folder = join(profile.directory, 'data');
         writeFileSync(join(folder, 'keystorage.bin'), initialFile, { mode: 0o600 });
         const watcher = new DataFolderWatch(folder);
-        const random = generator(SEED + chain);
+        const random = seededRandom(SEED + chain);
         // The password of the last change known to be complete; the one after it may be in
         // the file too, when the kill came after the replacement but before the report.
         let known = 0;
