@@ -9,8 +9,6 @@
  * anew.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import Database, { type Database as SqlCipherConnection, type Statement } from 'better-sqlite3';
@@ -62,6 +60,7 @@ import {
 import { MIGRATION_INFO, randomDatabaseKey } from '~/backend/database/test-support';
 
 import { RecordingLogger } from '~test/support/logging';
+import { createTempDir } from '~test/support/temp-dir';
 
 import { compare, type Contender } from './harness';
 
@@ -429,7 +428,7 @@ function openWindow(
 }
 
 export function run(): void {
-  const directory = mkdtempSync(join(tmpdir(), 'quorvel-bench-db-'));
+  const { path: directory, remove } = createTempDir('bench-db');
   const opened: Side[] = [];
   try {
     const generatedPath = join(directory, 'generated.sqlite');
@@ -559,6 +558,6 @@ export function run(): void {
     for (const { raw } of opened) {
       raw.close();
     }
-    rmSync(directory, { recursive: true, force: true });
+    remove();
   }
 }

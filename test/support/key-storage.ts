@@ -6,8 +6,7 @@
  * secret box of tweetnacl) that writes each layer field by field from its field numbers, so that
  * our reader is checked against code that shares nothing with it.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import sodium from 'libsodium-wrappers-sumo';
@@ -41,6 +40,7 @@ import type {
 import { RecordingLoggerFactory } from './logging';
 import { TestBackendShell } from './shell';
 import { TEST_SYSTEM_INFO } from './system-info';
+import { createTempDir } from './temp-dir';
 
 /** Each reading is `stepMs` later than the one before. */
 export function steppingClock(stepMs: number): MonotonicClock {
@@ -82,9 +82,9 @@ export function servicesFixture(
 
 /** A profile directory with its `data` folder; `remove` deletes it. */
 export function profileFixture(): { readonly directory: string; readonly remove: () => void } {
-  const directory = mkdtempSync(join(tmpdir(), 'quorvel-key-storage-'));
+  const { path: directory, remove } = createTempDir('key-storage');
   mkdirSync(join(directory, 'data'));
-  return { directory, remove: () => rmSync(directory, { recursive: true, force: true }) };
+  return { directory, remove };
 }
 
 /** The key storage error that the promise fails with; fails the test if it fulfils or fails otherwise. */

@@ -5,12 +5,13 @@
  * control requests.
  */
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
-import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+
+import { createTempDir } from './temp-dir';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -30,7 +31,7 @@ export function createTestCertificate(): TestCertificate {
   if (spawnSync('openssl', ['version'], { stdio: 'ignore' }).status !== 0) {
     throw new Error('The tests need the openssl command (Debian package openssl)');
   }
-  const directory = mkdtempSync(join(tmpdir(), 'quorvel-test-tls-'));
+  const { path: directory, remove } = createTempDir('test-tls');
   const certificatePath = join(directory, 'certificate.pem');
   const privateKeyPath = join(directory, 'private-key.pem');
   execFileSync(
@@ -62,7 +63,7 @@ export function createTestCertificate(): TestCertificate {
     privateKeyPath,
     certificate: readFileSync(certificatePath, 'utf8'),
     privateKey: readFileSync(privateKeyPath, 'utf8'),
-    remove: () => rmSync(directory, { recursive: true, force: true }),
+    remove,
   };
 }
 

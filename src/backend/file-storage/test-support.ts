@@ -6,9 +6,10 @@
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { lstatSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { createTempDir } from '~test/support/temp-dir';
 
 /**
  * decrypt <file> <key hex> <file id> <plaintext length>: prints the SHA-256 of the plaintext.
@@ -122,12 +123,12 @@ export interface TestProfile {
 
 /** A fresh profile directory with `data/files` and `temp`, as the backend's factories make it. */
 export function createTestProfile(): TestProfile {
-  const root = mkdtempSync(join(tmpdir(), 'file-storage-'));
+  const { path: root, remove } = createTempDir('file-storage');
   const files = join(root, 'data', 'files');
   const temp = join(root, 'temp');
   mkdirSync(files, { recursive: true, mode: 0o750 });
   mkdirSync(temp, { recursive: true, mode: 0o750 });
-  return { root, files, temp, remove: () => rmSync(root, { recursive: true, force: true }) };
+  return { root, files, temp, remove };
 }
 
 /** Every file below the directory (relative paths, sorted); directories are not listed. */

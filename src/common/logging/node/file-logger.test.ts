@@ -1,22 +1,23 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+
+import { createTempDir } from '~test/support/temp-dir';
 
 import { CONSOLE_LOGGER, createLoggerStyle, TagLogger } from '../index';
 
 import { createFileLoggerTree, FileLogger } from './file-logger';
 
 const TIMESTAMP = String.raw`\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z`;
-const directory = mkdtempSync(join(tmpdir(), 'file-logger-'));
+const { path: directory, remove } = createTempDir('file-logger');
 let counter = 0;
 const freshPath = (): string => join(directory, `log-${++counter}.log`);
 const lines = (path: string): string[] => readFileSync(path, 'utf8').split('\n').slice(0, -1);
 
-afterAll(() => rmSync(directory, { recursive: true, force: true }));
+afterAll(remove);
 afterEach(() => vi.restoreAllMocks());
 
 describe('FileLogger', () => {
