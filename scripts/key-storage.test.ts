@@ -1,6 +1,4 @@
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileSystemKeyStorage } from '~/backend/key-storage';
 
 import { startSandboxBusinessServer } from '~test/support/business-server';
+import { runTool, type ToolRun } from '~test/support/cli';
 import { pythonBlake2b } from '~test/support/crypto';
 import {
   argon2idParameterField,
@@ -27,41 +26,19 @@ import {
   pb,
   servicesFixture,
 } from '~test/support/key-storage';
-
-const ROOT = resolve(import.meta.dirname, '..');
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
-const SCRIPT = join(ROOT, 'scripts', 'key-storage.ts');
-
-interface Run {
-  readonly status: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
+import { createTempDir, type TempDir } from '~test/support/temp-dir';
 
 function run(
   args: readonly string[],
   input: string,
   env: Readonly<Record<string, string>> = {},
-): Promise<Run> {
-  return new Promise((resolvePromise, reject) => {
-    const child = spawn(TSX, [SCRIPT, ...args], {
-      cwd: ROOT,
-      env: { ...process.env, ...env },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.once('error', reject);
-    child.once('close', (status) => resolvePromise({ status, stdout, stderr }));
-    child.stdin.end(input);
-  });
+): Promise<ToolRun> {
+  return runTool('scripts/key-storage.ts', args, { input, env });
 }
 
 /** Texts that must never be printed: the passwords, and any 8 bytes of a secret in hex or Base64. */
 function expectNothingSecret(
-  runs: readonly Run[],
+  runs: readonly ToolRun[],
   secrets: { readonly texts: readonly string[]; readonly bytes: readonly Uint8Array[] },
 ): void {
   const output = runs.map(({ stdout, stderr }) => `${stdout}\n${stderr}`).join('\n');
@@ -89,12 +66,12 @@ function fingerprintOracle(...values: readonly Uint8Array[]): string[] {
 }
 
 let passwordKey: Uint8Array;
-const directories: string[] = [];
+const directories: TempDir[] = [];
 
 function temporaryDirectory(): string {
-  const directory = mkdtempSync(join(tmpdir(), 'quorvel-key-storage-tool-'));
+  const directory = createTempDir('key-storage-tool');
   directories.push(directory);
-  return directory;
+  return directory.path;
 }
 
 /** A profile whose `data/keystorage.bin` holds the bytes; returns the file's path. */
@@ -117,7 +94,7 @@ beforeAll(async () => {
 
 afterAll(() => {
   for (const directory of directories.splice(0)) {
-    rmSync(directory, { recursive: true, force: true });
+    directory.remove();
   }
 });
 
