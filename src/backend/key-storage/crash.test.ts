@@ -31,7 +31,7 @@ import { FileSystemKeyStorage } from './file-system-key-storage';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = resolve(HERE, '..', '..', '..');
-const CHILD = join(HERE, 'crash-child.ts');
+const CHILD = join(ROOT, 'test', 'support', 'workers', 'key-storage-crash-child.ts');
 
 /** Changing the seed changes every kill moment; the same seed gives the same schedule. */
 const SEED = 0x2f6e91a3;
