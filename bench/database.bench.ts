@@ -43,7 +43,7 @@ import {
   getAllConversationReceivers,
   getConversationOfReceiver,
 } from '~/backend/database/sqlite/conversations';
-import { contactRecord } from '~/backend/database/sqlite/entity-test-support';
+import { contactRecord } from '~/backend/database/sqlite/test-support';
 import { createGroup, createGroupMember } from '~/backend/database/sqlite/groups';
 import {
   getMessageByUid,

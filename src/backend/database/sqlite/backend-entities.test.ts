@@ -8,13 +8,7 @@ import { createDatabaseBackend, IN_MEMORY_DATABASE_PATH } from '../factory';
 import type { SqliteDatabaseBackend } from '../sqlite';
 import { MIGRATION_INFO, randomDatabaseKey } from '../test-support';
 
-import {
-  contactRecord,
-  fileHandle,
-  fileMessage,
-  groupRecord,
-  textMessage,
-} from './entity-test-support';
+import { contactRecord, fileHandle, fileMessage, groupRecord, textMessage } from './test-support';
 
 let log: RecordingLogger;
 let backend: SqliteDatabaseBackend;

@@ -15,7 +15,7 @@ import { RecordingLogger, RecordingLoggerFactory } from '~test/support/logging';
 import { SqliteDatabaseBackend } from '../sqlite';
 import { MIGRATION_INFO, randomDatabaseKey } from '../test-support';
 
-import { openEntityTestDatabase } from './entity-test-support';
+import { openEntityTestDatabase } from './test-support';
 import { addNonce, addNonces, getAllNonces, hasNonce } from './nonces';
 
 const hashOf = (index: number): NonceHash => {

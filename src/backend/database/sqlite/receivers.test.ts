@@ -42,7 +42,7 @@ import {
   groupRecord,
   openEntityTestDatabase,
   textMessage,
-} from './entity-test-support';
+} from './test-support';
 import {
   createGroup,
   createGroupMember,
