@@ -6,7 +6,6 @@ import { inspect } from 'node:util';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { extractErrorTraceback } from '~/common/error';
-import type { LoggerFactory } from '~/common/logging';
 import { setAssertFailLogger } from '~/common/utils/assert';
 
 import {
@@ -31,6 +30,7 @@ import {
   profileFixture,
   servicesFixture,
 } from '~test/support/key-storage';
+import { RecordingLoggerFactory } from '~test/support/logging';
 
 import { FileSystemKeyStorage, getIsAnyKeyStorageFilePresent } from './file-system-key-storage';
 import { LATEST_KEY_STORAGE_ENCODING_HELPERS } from './encoding-helpers';
@@ -301,22 +301,10 @@ describe('FileSystemKeyStorage', () => {
   });
 
   it('never logs a password, nor puts one into an error', async () => {
-    const lines: string[] = [];
-    const logging: LoggerFactory = {
-      logger: (tag) => {
-        const write = (...values: readonly unknown[]) =>
-          lines.push(`${tag} ${inspect(values, { depth: 10, showHidden: true })}`);
-        return {
-          prefix: [tag, undefined],
-          trace: write,
-          debug: write,
-          info: write,
-          warn: write,
-          error: write,
-          assert: () => undefined,
-        };
-      },
-    };
+    // Every value in full, as it was when it was logged.
+    const logging = new RecordingLoggerFactory((value) =>
+      inspect(value, { depth: 10, showHidden: true }),
+    );
     const profile = profileFixture();
     profiles.push(profile.remove);
     const { services } = servicesFixture();
@@ -338,6 +326,7 @@ describe('FileSystemKeyStorage', () => {
       'undecryptable',
       'undecryptable',
     ]);
+    const lines = logging.lines.map(({ tag, text }) => `${tag} ${text}`);
     expect(lines.length).toBeGreaterThan(5);
     const everything = [...lines, ...errors.map((error) => extractErrorTraceback(error))].join(
       '\n',

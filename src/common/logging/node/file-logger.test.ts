@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 
+import { RecordingLogger } from '~test/support/logging';
 import { createTempDir } from '~test/support/temp-dir';
 
 import { CONSOLE_LOGGER, createLoggerStyle, TagLogger } from '../index';
@@ -146,25 +147,9 @@ describe('FileLogger at process exit', () => {
 
 describe('createFileLoggerTree', () => {
   it('tees console and file, creating the directory with mode 750', async () => {
-    const console = new (class {
-      public readonly entries: unknown[][] = [];
-    })();
+    const console = new RecordingLogger();
     const path = join(directory, 'tree', 'data', 'debug-bw.log');
-    const sink = {
-      logger: (tag: string) =>
-        TagLogger.unstyled(
-          {
-            prefix: undefined,
-            trace: () => {},
-            debug: () => {},
-            info: (...values: unknown[]) => console.entries.push(values),
-            warn: () => {},
-            error: () => {},
-            assert: () => {},
-          },
-          'bw',
-        ).logger(tag),
-    };
+    const sink = { logger: (tag: string) => TagLogger.unstyled(console, 'bw').logger(tag) };
     const { factory, file } = await createFileLoggerTree({
       rootTag: 'bw',
       console: sink,
@@ -172,7 +157,7 @@ describe('createFileLoggerTree', () => {
     });
     factory.logger('init').info('started');
     await file?.close();
-    expect(console.entries).toEqual([['bw.init', 'started']]);
+    expect(console.entries).toEqual([['info', 'bw.init', 'started']]);
     expect(lines(path)[0]).toMatch(/ info: bw\.init started$/u);
     expect(statSync(join(directory, 'tree', 'data')).mode & 0o777).toBe(0o750);
   });
