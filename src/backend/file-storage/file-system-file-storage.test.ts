@@ -121,7 +121,7 @@ describe('FileSystemFileStorage', () => {
       expect(modeOf(path)).toBe(0o600);
       expect(modeOf(folder)).toBe(0o750);
 
-      // An independent decryption from the format description alone.
+      // Python decrypts it with code that shares nothing with ours.
       expect(pythonDecryptStoredFile(path, keyHex(handle), handle.fileId, MiB + 1)).toBe(
         sha256Hex(plaintext),
       );

@@ -1,8 +1,9 @@
 /**
  * Fixtures of the file store tests: a throw-away profile directory and an independent codec of
- * the stored file format in Python (the `cryptography` package's AES-GCM), written from the format
- * description alone, so that our encryption and decryption are each checked against code that
- * shares nothing with them. Imported by tests only.
+ * stored files in Python (the `cryptography` package's AES-GCM), which knows only the stored
+ * layout (chunks of 1 MiB, each sealed on its own under a nonce made of the file id's last four
+ * bytes, the chunk's number and a last-chunk flag), so that our encryption and decryption are each
+ * checked against code that shares nothing with them.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
