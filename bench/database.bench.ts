@@ -9,8 +9,6 @@
  * anew.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import Database, { type Database as SqlCipherConnection, type Statement } from 'better-sqlite3';
@@ -31,7 +29,6 @@ import {
   wrapRawBlobKey,
   wrapRawDatabaseKey,
 } from '~/common/crypto/secret-key';
-import { RecordingLogger } from '~/common/logging/test-support';
 import type { GroupId, IdentityString, MessageId, PublicKey } from '~/common/types';
 
 import type { FileId } from '~/backend/file-storage';
@@ -46,7 +43,7 @@ import {
   getAllConversationReceivers,
   getConversationOfReceiver,
 } from '~/backend/database/sqlite/conversations';
-import { contactRecord } from '~/backend/database/sqlite/entity-test-support';
+import { contactRecord } from '~/backend/database/sqlite/test-support';
 import { createGroup, createGroupMember } from '~/backend/database/sqlite/groups';
 import {
   getMessageByUid,
@@ -61,6 +58,10 @@ import {
   insertMessage,
 } from '~/backend/database/sqlite/messages';
 import { MIGRATION_INFO, randomDatabaseKey } from '~/backend/database/test-support';
+
+import { RecordingLogger } from '~test/support/logging';
+import { seededRandom } from '~test/support/random';
+import { createTempDir } from '~test/support/temp-dir';
 
 import { compare, type Contender } from './harness';
 
@@ -84,18 +85,6 @@ const WORDS =
   'the of and to in is you that it he was for on are as with his they at be this have from or one had by word but not what all were we when your can said there use an each which she do how their if will up other about out many then them these so some her would make like him into time has look two more write go see number no way could people my than first water been call who oil its now find long down day did get come made may part over new sound take only little work know place year live me back give most very after thing our just name good sentence man think say great where help through much before line right too mean old any same tell boy follow came want show also around form three small set put end does another well large must big even such because turn here why ask went men read need land different home us move try kind hand picture again change off play spell air away animal house point page letter mother answer found study still learn should world'.split(
     ' ',
   );
-
-/** A small deterministic random source, so that both databases get the same profile. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let value = state;
-    value = Math.imul(value ^ (value >>> 15), value | 1);
-    value ^= value + Math.imul(value ^ (value >>> 7), value | 61);
-    return ((value ^ (value >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Side {
   readonly name: string;
@@ -303,7 +292,8 @@ function generateMessages(
   db: DBConnection,
   receivers: readonly Receiver[],
 ): { readonly ms: number; readonly transactions: number } {
-  const next = random(0x5eed);
+  // Seeded, so that both databases get the same profile.
+  const next = seededRandom(0x5eed);
   const fileCounter = { value: 0 };
   const others = receivers.length - 1;
   const perOther = Math.floor((MESSAGES - LARGE_CONVERSATION_MESSAGES) / others);
@@ -428,7 +418,7 @@ function openWindow(
 }
 
 export function run(): void {
-  const directory = mkdtempSync(join(tmpdir(), 'quorvel-bench-db-'));
+  const { path: directory, remove } = createTempDir('bench-db');
   const opened: Side[] = [];
   try {
     const generatedPath = join(directory, 'generated.sqlite');
@@ -558,6 +548,6 @@ export function run(): void {
     for (const { raw } of opened) {
       raw.close();
     }
-    rmSync(directory, { recursive: true, force: true });
+    remove();
   }
 }

@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 // @ts-expect-error -- a plain JavaScript module without declarations
 import { readAptPackages } from './apt-packages.mjs';
-import { ROOT } from './test-support';
+import { ROOT } from '~test/support/cli';
 
 const directory = mkdtempSync(join(tmpdir(), 'quorvel-apt-'));
 afterAll(() => rmSync(directory, { recursive: true, force: true }));

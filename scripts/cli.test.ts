@@ -1,16 +1,22 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { SecretReader, UsageError } from './cli';
-import { runOnTerminal, runTool as run } from './test-support';
+import { runOnTerminal, runTool, type ToolRun } from '~test/support/cli';
+import { createTempDir } from '~test/support/temp-dir';
 
-const directory = mkdtempSync(join(tmpdir(), 'quorvel-cli-'));
-afterAll(() => rmSync(directory, { recursive: true, force: true }));
+import { SecretReader, UsageError } from './cli';
+
+const temp = createTempDir('cli');
+const directory = temp.path;
+afterAll(temp.remove);
+
+function run(script: string, args: readonly string[], input = ''): Promise<ToolRun> {
+  return runTool(script, args, { input });
+}
 
 const TOOLS = [
   'scripts/database.ts',

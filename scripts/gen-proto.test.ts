@@ -1,17 +1,18 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
+import { createTempDir } from '~test/support/temp-dir';
+
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const COMMITTED = join(ROOT, 'src', 'common', 'wire', 'protobuf', 'generated');
 
 describe('gen-proto', () => {
-  const outDir = mkdtempSync(join(tmpdir(), 'gen-proto-test-'));
-  afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+  const { path: outDir, remove } = createTempDir('gen-proto-test');
+  afterAll(remove);
 
   it('regenerates exactly the committed protobuf code', () => {
     execFileSync(process.execPath, [join(ROOT, 'scripts', 'gen-proto.mjs'), '--out', outDir], {

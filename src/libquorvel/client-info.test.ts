@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 
 import { Browser } from '~/common/enum';
 
+import { TEST_SYSTEM_INFO } from '~test/support/system-info';
+
 import { getBrowserInfo, getClientInfo, makeCspClientInfo } from './client-info';
-import { TEST_SYSTEM_INFO } from './test-support';
 
 const CHROME_LINUX =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';

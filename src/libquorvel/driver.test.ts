@@ -1,8 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { RecordingLogger } from '~/common/logging/test-support';
+import { SANDBOX_WORK_USER, useSandboxBusinessServer } from '~test/support/business-server';
+import { RecordingLogger } from '~test/support/logging';
+import { TEST_SYSTEM_INFO } from '~test/support/system-info';
 
 import { getClientInfo } from './client-info';
 import { driveProtocol, monitorSteps, taskSteps, type DrivenProtocol } from './driver';
@@ -11,12 +13,6 @@ import {
   RemoteSecretDeleteTaskBinding,
   RemoteSecretMonitorProtocol,
 } from './remote-secret-protocol';
-import {
-  SANDBOX_WORK_USER,
-  startSandboxBusinessServer,
-  TEST_SYSTEM_INFO,
-  type SandboxBusinessServer,
-} from './test-support';
 import type { RemoteSecretCreateResult, RemoteSecretSetupContext } from './types';
 
 const CHECK_INTERVAL_MS = 60_000;
@@ -24,19 +20,7 @@ const CREATE_PATH = '/api-client/v1/remote-secret';
 const FETCH_PATH = '/api-client/v1/remote-secret/fetch';
 const CLIENT_INFO = getClientInfo({ systemInfo: TEST_SYSTEM_INFO });
 
-let server: SandboxBusinessServer;
-
-beforeAll(async () => {
-  server = await startSandboxBusinessServer({ checkIntervalMs: CHECK_INTERVAL_MS });
-}, 30_000);
-
-afterAll(async () => {
-  await server.stop();
-});
-
-afterEach(async () => {
-  await server.reset();
-});
+const server = useSandboxBusinessServer({ checkIntervalMs: CHECK_INTERVAL_MS });
 
 function setupContext(password: string = SANDBOX_WORK_USER.password): RemoteSecretSetupContext {
   return {

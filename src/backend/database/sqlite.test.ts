@@ -1,30 +1,23 @@
-import {
-  copyFileSync,
-  existsSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
-import { RecordingLogger } from '~/common/logging/test-support';
+
+import { RecordingLogger } from '~test/support/logging';
+import { createTempDir } from '~test/support/temp-dir';
 
 import { createDatabaseBackend, deleteDatabaseFiles } from './factory';
 import { readUserVersion } from './migration';
 import { openDatabase, SqliteDatabaseBackend, type SqlCipherConnectionFactory } from './sqlite';
 import { MIGRATION_INFO } from './test-support';
 
-const directory = mkdtempSync(join(tmpdir(), 'quorvel-db-'));
+const { path: directory, remove } = createTempDir('db');
 let counter = 0;
 const freshPath = (): string => join(directory, `db-${++counter}.sqlite`);
-afterAll(() => rmSync(directory, { recursive: true, force: true }));
+afterAll(remove);
 
 /** A key and its text, for checks that the text appears nowhere. */
 function keyPair(fill?: number): {

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { randomBytes } from '~/common/crypto/random';
 import { wrapFileEncryptionKey } from '~/common/crypto/secret-key';
-import { RecordingLoggerFactory } from '~/common/logging/test-support';
+import { RecordingLoggerFactory } from '~test/support/logging';
 import { hexToBytes } from '~/common/utils/codec';
 import { MiB } from '~/common/utils/number';
 
@@ -19,7 +19,7 @@ import { createTestProfile, listFiles, type TestProfile } from './test-support';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = resolve(HERE, '..', '..', '..');
-const CHILD = join(HERE, 'crash-child.ts');
+const CHILD = join(ROOT, 'test', 'support', 'workers', 'file-store-crash-child.ts');
 
 /** A child that is neither killed nor exits within this time has hung. */
 const CHILD_TIMEOUT_MS = 60_000;

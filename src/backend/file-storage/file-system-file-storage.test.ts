@@ -17,9 +17,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { randomBytes } from '~/common/crypto/random';
 import { wrapFileEncryptionKey } from '~/common/crypto/secret-key';
 import type { Logger } from '~/common/logging';
-import { RecordingLoggerFactory } from '~/common/logging/test-support';
 import { bytesToHex } from '~/common/utils/codec';
 import { MiB } from '~/common/utils/number';
+
+import { RecordingLoggerFactory } from '~test/support/logging';
 
 import {
   canCopyFiles,
@@ -122,7 +123,7 @@ describe('FileSystemFileStorage', () => {
       expect(modeOf(path)).toBe(0o600);
       expect(modeOf(folder)).toBe(0o750);
 
-      // An independent decryption from the format description alone.
+      // Python decrypts it with code that shares nothing with ours.
       expect(pythonDecryptStoredFile(path, keyHex(handle), handle.fileId, MiB + 1)).toBe(
         sha256Hex(plaintext),
       );

@@ -13,8 +13,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import type { Logger } from '~/common/logging';
-import { RecordingLoggerFactory } from '~/common/logging/test-support';
 import { UTF8 } from '~/common/utils/codec';
+
+import { RecordingLoggerFactory } from '~test/support/logging';
 
 import { FileStorageError } from '.';
 import { TempFileSystemFileStorage } from './temp-file-storage';

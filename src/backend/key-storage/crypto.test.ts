@@ -8,15 +8,6 @@ import { wrapRemoteSecret } from '~/common/crypto/secret-key';
 import { KeyStorageError } from '~/common/endpoint';
 
 import {
-  decryptPasswordBased,
-  decryptRemoteSecretBased,
-  deriveKeyFromPassword,
-  determineKdfParams,
-  encryptPasswordBased,
-  encryptRemoteSecretBased,
-  scaleKdfCosts,
-} from './crypto';
-import {
   FIXTURE_SALT,
   MIN_MEMORY_BYTES,
   oracleArgon2idKey,
@@ -25,7 +16,17 @@ import {
   oracleSeal,
   servicesFixture,
   steppingClock,
-} from './test-support';
+} from '~test/support/key-storage';
+
+import {
+  decryptPasswordBased,
+  decryptRemoteSecretBased,
+  deriveKeyFromPassword,
+  determineKdfParams,
+  encryptPasswordBased,
+  encryptRemoteSecretBased,
+  scaleKdfCosts,
+} from './crypto';
 import { Argon2Version, type Argon2idParameters } from './types';
 
 const V13 = Argon2Version.fromArgon2VersionByte(0x13);

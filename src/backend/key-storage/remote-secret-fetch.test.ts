@@ -2,26 +2,12 @@ import { writeFileSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import {
-  wrapRawClientKey,
-  wrapRawDatabaseKey,
-  wrapRawDeviceGroupKey,
-  wrapRemoteSecret,
-} from '~/common/crypto/secret-key';
+import { wrapRemoteSecret } from '~/common/crypto/secret-key';
 import { KeyStorageError } from '~/common/endpoint';
-import { RecordingLogger } from '~/common/logging/test-support';
 import { REMOTE_SECRET_ERROR_EXIT_CODE } from '~/common/remote-secret-exit-codes';
-import {
-  ensureCspDeviceId,
-  ensureD2mDeviceId,
-  ensureDeviceCookie,
-  ensureIdentityString,
-  ensureRemoteSecretAuthenticationToken,
-  ensureRemoteSecretHash,
-  ensureServerGroup,
-} from '~/common/types';
+import { ensureRemoteSecretAuthenticationToken, ensureRemoteSecretHash } from '~/common/types';
 import { TIMER } from '~/common/utils/timer';
 import {
   driveProtocol,
@@ -32,17 +18,12 @@ import {
   taskSteps,
   type RemoteSecretErrorType,
 } from '~/libquorvel';
+
 import {
   SANDBOX_WORK_USER,
-  startSandboxBusinessServer,
-  TEST_SYSTEM_INFO,
-  type SandboxBusinessServer,
+  useSandboxBusinessServer,
   type SandboxFetchScriptStep,
-} from '~/libquorvel/test-support';
-
-import { LATEST_KEY_STORAGE_ENCODING_HELPERS } from './encoding-helpers';
-import { FileSystemKeyStorage, type KeyStorageCreateContents } from './file-system-key-storage';
-import { RemoteSecretApplicationStartMonitorTask } from './remote-secret-fetch';
+} from '~test/support/business-server';
 import {
   FIXTURE_CREDENTIALS,
   FIXTURE_INNER,
@@ -51,6 +32,7 @@ import {
   FIXTURE_SALT,
   innerV2,
   intermediateLayer,
+  newKeyStorageContents,
   oracleArgon2idKey,
   oracleOpen,
   oracleRemoteSecretKey,
@@ -58,33 +40,32 @@ import {
   outerFile,
   profileFixture,
   servicesFixture,
-} from './test-support';
+} from '~test/support/key-storage';
+import { RecordingLogger } from '~test/support/logging';
+import { TEST_SYSTEM_INFO } from '~test/support/system-info';
+import { isStillPending, pollUntil } from '~test/support/wait';
+
+import { LATEST_KEY_STORAGE_ENCODING_HELPERS } from './encoding-helpers';
+import { FileSystemKeyStorage } from './file-system-key-storage';
+import { RemoteSecretApplicationStartMonitorTask } from './remote-secret-fetch';
 import type { IntermediateDecodedHookArgument, RemoteSecretWriteData } from './types';
 
 const { outer: OUTER, intermediate: INTERMEDIATE } = LATEST_KEY_STORAGE_ENCODING_HELPERS;
 const CHECK_INTERVAL_MS = 60_000;
 const FETCH_PATH = '/api-client/v1/remote-secret/fetch';
 
-let server: SandboxBusinessServer;
+const server = useSandboxBusinessServer({ checkIntervalMs: CHECK_INTERVAL_MS });
 let passwordKey: Uint8Array;
 const cleanups: (() => void)[] = [];
 
 beforeAll(async () => {
-  [server, passwordKey] = await Promise.all([
-    startSandboxBusinessServer({ checkIntervalMs: CHECK_INTERVAL_MS }),
-    oracleArgon2idKey(FIXTURE_PASSWORD, FIXTURE_SALT),
-  ]);
-}, 30_000);
-
-afterAll(async () => {
-  await server.stop();
+  passwordKey = await oracleArgon2idKey(FIXTURE_PASSWORD, FIXTURE_SALT);
 });
 
-afterEach(async () => {
+afterEach(() => {
   for (const cleanup of cleanups.splice(0)) {
     cleanup();
   }
-  await server.reset();
 });
 
 function fixture() {
@@ -98,26 +79,6 @@ function fixture() {
       profile.directory,
     );
   return { ...context, bin: join(profile.directory, 'data', 'keystorage.bin'), open };
-}
-
-function newContents(): KeyStorageCreateContents {
-  return {
-    intermediate: { workCredentials: { ...FIXTURE_CREDENTIALS } },
-    inner: {
-      identityData: {
-        identity: ensureIdentityString(FIXTURE_INNER.identity),
-        ck: wrapRawClientKey(FIXTURE_INNER.ck.slice()),
-        serverGroup: ensureServerGroup(FIXTURE_INNER.serverGroup),
-      },
-      dgk: wrapRawDeviceGroupKey(FIXTURE_INNER.dgk.slice()),
-      databaseKey: wrapRawDatabaseKey(FIXTURE_INNER.databaseKey.slice()),
-      deviceIds: {
-        d2mDeviceId: ensureD2mDeviceId(FIXTURE_INNER.d2mDeviceId),
-        cspDeviceId: ensureCspDeviceId(FIXTURE_INNER.cspDeviceId),
-      },
-      deviceCookie: ensureDeviceCookie(FIXTURE_INNER.deviceCookie.slice()),
-    },
-  };
 }
 
 /** Creates a remote secret at the sandbox server through the library's creation task. */
@@ -159,20 +120,8 @@ async function expectRestartAndEndlessWait(
   shellCalls: readonly string[],
   pending: Promise<unknown>,
 ): Promise<void> {
-  let settled = false;
-  void pending.then(
-    () => (settled = true),
-    () => (settled = true),
-  );
-  for (
-    let attempt = 0;
-    attempt < 200 && !shellCalls.some((call) => call.startsWith('restart:'));
-    attempt++
-  ) {
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  expect(settled).toBe(false);
+  await pollUntil(() => shellCalls.some((call) => call.startsWith('restart:')), { attempts: 200 });
+  expect(await isStillPending(pending, 100)).toBe(true);
 }
 
 describe('a key storage protected by a remote secret', () => {
@@ -180,7 +129,7 @@ describe('a key storage protected by a remote secret', () => {
     const { open } = fixture();
     const { writeData } = await createRemoteSecret();
     const storage = open();
-    await storage.create(FIXTURE_PASSWORD, newContents(), writeData);
+    await storage.create(FIXTURE_PASSWORD, newKeyStorageContents(), writeData);
     expect(storage.isRemoteSecretEncrypted).toBe(true);
     expect(storage.remoteSecretDataStore.get()).toStrictEqual({
       endpoint: writeData.endpoint,
@@ -220,7 +169,7 @@ describe('a key storage protected by a remote secret', () => {
   it('waits as often as the server asks before it hands the secret out', async () => {
     const { open } = fixture();
     const { writeData } = await createRemoteSecret();
-    await open().create(FIXTURE_PASSWORD, newContents(), writeData);
+    await open().create(FIXTURE_PASSWORD, newKeyStorageContents(), writeData);
     await server.script([
       { kind: 'pending', retryAfterMs: 20 },
       { kind: 'pending', retryAfterMs: 20 },
@@ -243,7 +192,7 @@ describe('a key storage protected by a remote secret', () => {
     async (_name, type, code, step) => {
       const { open, bin, shell, logging } = fixture();
       const { writeData } = await createRemoteSecret();
-      await open().create(FIXTURE_PASSWORD, newContents(), writeData);
+      await open().create(FIXTURE_PASSWORD, newKeyStorageContents(), writeData);
       const before = readFileSync(bin);
       await server.script([step]);
       const storage = open();
@@ -267,7 +216,7 @@ describe('a key storage protected by a remote secret', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const { port } = closed.address() as { port: number };
     await new Promise((resolve) => closed.close(resolve));
-    await open().create(FIXTURE_PASSWORD, newContents(), {
+    await open().create(FIXTURE_PASSWORD, newKeyStorageContents(), {
       ...writeData,
       endpoint: new URL(`https://127.0.0.1:${port}/`),
     });
@@ -279,7 +228,7 @@ describe('a key storage protected by a remote secret', () => {
   it('restarts with "timeout" (exit code 35) when the server does not answer in time', async () => {
     const { open, shell, logging } = fixture();
     const { writeData } = await createRemoteSecret();
-    await open().create(FIXTURE_PASSWORD, newContents(), writeData);
+    await open().create(FIXTURE_PASSWORD, newKeyStorageContents(), writeData);
     // The library gives each request 30 s for its headers; the test lets that wait pass in
     // 1 s (time enough for the request to reach a server on a loaded machine), while the server
     // takes 5 s for its answer.
@@ -308,7 +257,7 @@ describe('a key storage protected by a remote secret', () => {
   it('fails with "undecryptable" when the inner layer does not open under the fetched secret', async () => {
     const { open } = fixture();
     const { writeData } = await createRemoteSecret();
-    await open().create(FIXTURE_PASSWORD, newContents(), {
+    await open().create(FIXTURE_PASSWORD, newKeyStorageContents(), {
       ...writeData,
       raw: wrapRemoteSecret(new Uint8Array(32).fill(7)),
     });
@@ -322,7 +271,7 @@ describe('a key storage protected by a remote secret', () => {
     const { open } = fixture();
     const { writeData } = await createRemoteSecret();
     const storage = open();
-    await storage.create(FIXTURE_PASSWORD, newContents(), writeData);
+    await storage.create(FIXTURE_PASSWORD, newKeyStorageContents(), writeData);
 
     await storage.setRemoteSecret(FIXTURE_PASSWORD, undefined);
     expect(await fetchCount()).toBe(1);
@@ -344,7 +293,7 @@ describe('a key storage protected by a remote secret', () => {
     const { open } = fixture();
     const { writeData } = await createRemoteSecret();
     const storage = open();
-    await storage.create(FIXTURE_PASSWORD, newContents(), writeData);
+    await storage.create(FIXTURE_PASSWORD, newKeyStorageContents(), writeData);
     const before = await storage.readIntermediateContents(FIXTURE_PASSWORD);
     await storage.setOnPremConfig(FIXTURE_PASSWORD, FIXTURE_ON_PREM);
     const after = await storage.readIntermediateContents(FIXTURE_PASSWORD);
@@ -357,7 +306,7 @@ describe('a key storage protected by a remote secret', () => {
     const { open } = fixture();
     const { writeData } = await createRemoteSecret();
     const storage = open();
-    await storage.create(FIXTURE_PASSWORD, newContents(), writeData);
+    await storage.create(FIXTURE_PASSWORD, newKeyStorageContents(), writeData);
     const created = storage.remoteSecretDataStore.get();
     await storage.readIntermediateContents(FIXTURE_PASSWORD);
     expect(storage.remoteSecretDataStore.get()).toBe(created);

@@ -29,7 +29,7 @@ import {
   textMessage,
   uniqueMessageId,
   videoMessage,
-} from './entity-test-support';
+} from './test-support';
 import { createMessageHistoryEntry } from './message-changes';
 import {
   getAllMessagesByType,

@@ -43,7 +43,7 @@ import {
   groupRecord,
   openEntityTestDatabase,
   textMessage,
-} from './entity-test-support';
+} from './test-support';
 import {
   createGroup,
   createGroupMember,

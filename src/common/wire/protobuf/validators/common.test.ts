@@ -4,12 +4,14 @@ import { describe, expect, it } from 'vitest';
 import { CryptoError } from '~/common/crypto';
 import { WorkAvailabilityStatusCategory } from '~/common/enum';
 
+import { received } from '~test/support/protobuf';
+
 import * as common from '../generated/common';
 import * as csp_e2e from '../generated/csp-e2e';
 import * as d2d_sync from '../generated/d2d-sync';
-import { decodeProtobuf, type ProtobufMessageType, UNIT_MESSAGE } from '../glue';
+import { UNIT_MESSAGE } from '../glue';
 import { Long } from '../long';
-import { blob, filled, IDENTITY_A, image, long, TIME_MS } from '../test-support';
+import { blob, filled, IDENTITY_A, image, long, TIME_MS, validationMessage } from '../test-support';
 
 import {
   BLOB_DATA_SCHEMA,
@@ -26,21 +28,6 @@ import {
   IDENTITIES_SCHEMA,
   WORK_AVAILABILITY_STATUS_SCHEMA,
 } from './common';
-
-/** The message as a receiver sees it: encoded and decoded again. */
-function received<T>(type: ProtobufMessageType<T>, message: T): T {
-  return decodeProtobuf(type, type.encode(message).finish());
-}
-
-function validationMessage(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(ValitaError);
-    return (error as ValitaError).message;
-  }
-  throw new Error('Expected the validation to fail');
-}
 
 describe('common validators', () => {
   describe('blob', () => {

@@ -1,22 +1,19 @@
 /**
- * Fixtures of the tests that talk HTTPS: a throw-away certificate for the loopback address made
- * with the `openssl` command (Node's crypto cannot issue certificates), and the sandbox HTTPS
- * servers (the business server here) started as processes of their own, steered through their
- * admin requests. Imported by tests only.
+ * The sandbox HTTPS servers as processes of their own, for the tests that talk to them: a
+ * throw-away certificate for the loopback address made with the `openssl` command (Node's crypto
+ * cannot issue certificates), the start of `sandbox/<server>/main.ts` with it, and the server's
+ * control requests.
  */
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
-import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-import type { SystemInfo } from './client-info';
+import { createTempDir } from './temp-dir';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-export const TEST_SYSTEM_INFO: SystemInfo = { os: 'linux', arch: 'x64', locale: 'de-CH' };
 
 export interface TestCertificate {
   /** A folder of its own, removed by `remove`. */
@@ -34,7 +31,7 @@ export function createTestCertificate(): TestCertificate {
   if (spawnSync('openssl', ['version'], { stdio: 'ignore' }).status !== 0) {
     throw new Error('The tests need the openssl command (Debian package openssl)');
   }
-  const directory = mkdtempSync(join(tmpdir(), 'quorvel-test-tls-'));
+  const { path: directory, remove } = createTempDir('test-tls');
   const certificatePath = join(directory, 'certificate.pem');
   const privateKeyPath = join(directory, 'private-key.pem');
   execFileSync(
@@ -66,30 +63,9 @@ export function createTestCertificate(): TestCertificate {
     privateKeyPath,
     certificate: readFileSync(certificatePath, 'utf8'),
     privateKey: readFileSync(privateKeyPath, 'utf8'),
-    remove: () => rmSync(directory, { recursive: true, force: true }),
+    remove,
   };
 }
-
-export type SandboxFetchScriptStep =
-  | { readonly kind: 'status'; readonly status: number; readonly body?: unknown }
-  | { readonly kind: 'pending'; readonly retryAfterMs: number }
-  | { readonly kind: 'wrong-secret' }
-  | { readonly kind: 'delay'; readonly delayMs: number };
-
-export interface SandboxBusinessServer {
-  /** The work server's base URL, ending in "/". */
-  readonly baseUrl: string;
-  /** PEM of the root that the server's certificate chains to. */
-  readonly ca: string;
-  readonly script: (steps: readonly SandboxFetchScriptStep[]) => Promise<void>;
-  readonly block: (secretHash: Uint8Array) => Promise<void>;
-  /** Requests received per path since the start or the last reset. */
-  readonly requests: () => Promise<Readonly<Record<string, number>>>;
-  readonly reset: () => Promise<void>;
-  readonly stop: () => Promise<void>;
-}
-
-export const SANDBOX_WORK_USER = { username: 'alice', password: 'wonderland-1' } as const;
 
 /**
  * POSTs `body` as JSON to a control path ("/__sandbox/…") of a sandbox server on 127.0.0.1 with
@@ -193,37 +169,5 @@ export async function startSandboxServerProcess(
       await exited;
       certificate.remove();
     },
-  };
-}
-
-/** Starts `sandbox/business-server` with a fresh certificate and the test account. */
-export async function startSandboxBusinessServer(
-  options: { readonly checkIntervalMs?: number } = {},
-): Promise<SandboxBusinessServer> {
-  const server = await startSandboxServerProcess(
-    'business-server',
-    [
-      '--user',
-      `${SANDBOX_WORK_USER.username}:${SANDBOX_WORK_USER.password}`,
-      '--check-interval-ms',
-      String(options.checkIntervalMs ?? 60_000),
-    ],
-    'Sandbox business server',
-  );
-  const control = (path: string, body?: unknown) => server.control(path, body ?? {});
-  return {
-    baseUrl: `https://127.0.0.1:${server.port}/`,
-    ca: server.ca,
-    script: async (steps) => {
-      await control('/__sandbox/fetch-script', { steps });
-    },
-    block: async (secretHash) => {
-      await control('/__sandbox/block', { secretHash: Buffer.from(secretHash).toString('base64') });
-    },
-    requests: async () => (await control('/__sandbox/requests')) as Record<string, number>,
-    reset: async () => {
-      await control('/__sandbox/reset');
-    },
-    stop: server.stop,
   };
 }

@@ -14,12 +14,11 @@ import { collectUntil } from '~/common/endpoint/node/test-support';
 import { typeScriptWorkerData } from '~/common/endpoint/node/typescript-worker';
 import { NodeParentPortEndpoint } from '~/common/endpoint/node/worker';
 import { CONSOLE_LOGGER, TagLogger } from '~/common/logging';
+import { registerStoreTransferHandlers } from '~/common/stores/handlers';
+import type { RemoteModelStore } from '~/common/stores/model';
+import type { RemoteSetStore } from '~/common/stores/set';
+import type { QueryableStore } from '~/common/stores/store';
 import { unwrap } from '~/common/utils/assert';
-
-import { registerStoreTransferHandlers } from '../handlers';
-import type { RemoteModelStore } from '../model';
-import type { RemoteSetStore } from '../set';
-import type { QueryableStore } from '../store';
 
 export interface StoreTestWorkerData {
   readonly process: EndpointProcess;

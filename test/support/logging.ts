@@ -14,20 +14,21 @@ import {
   type LoggerFactory,
   type LoggerPrefix,
   type LogLevel,
-} from './index';
+} from '~/common/logging';
 
 export interface RecordedLine {
   /** The tag of the logger (the one asked of the factory); none for a logger without prefix. */
   readonly tag: string | undefined;
   readonly level: LogLevel;
-  /** The logged values joined by single blanks, errors as "<name>: <message>". */
+  /** The logged values joined by single blanks, errors as "<name>: <message>" (by default). */
   readonly text: string;
 }
 
 /** The level followed by the logged values, as they were given. */
 export type RecordedEntry = readonly [level: LogLevel, ...values: unknown[]];
 
-function textOf(value: unknown): string {
+/** The text form of a logged value in a line, unless the record is given another. */
+export function textOf(value: unknown): string {
   return value instanceof Error ? `${value.name}: ${value.message}` : String(value);
 }
 
@@ -35,6 +36,12 @@ function textOf(value: unknown): string {
 export class LogRecord {
   public readonly lines: RecordedLine[] = [];
   public readonly entries: RecordedEntry[] = [];
+
+  /**
+   * `render` gives a value's text form in the lines, taken when it is logged: e.g. `inspect` for a
+   * test that must see everything a value held at that moment.
+   */
+  public constructor(private readonly _render: (value: unknown) => string = textOf) {}
 
   /** The texts of the lines of a level (of all levels when none is given). */
   public texts(level?: LogLevel): string[] {
@@ -55,7 +62,7 @@ export class LogRecord {
   }
 
   public add(tag: string | undefined, level: LogLevel, values: readonly unknown[]): void {
-    this.lines.push({ tag, level, text: values.map(textOf).join(' ') });
+    this.lines.push({ tag, level, text: values.map(this._render).join(' ') });
     this.entries.push([level, ...values]);
   }
 }

@@ -1,17 +1,15 @@
 /**
- * A test-only client side of the chat-server handshake and its payload frames, built on this
- * system's crypto code and the struct codecs, to drive the sandbox chat server in tests. It does
- * what the connection's protocol layers will do, in the simplest form: one working buffer of the
- * largest mediator frame for every seal and open, the checks of the server's messages in their
- * order, and the client and server sequence numbers from 1.
- *
- * Imported by tests only.
+ * A client side of the chat-server handshake and its payload frames, built on this system's
+ * crypto code and the struct codecs, to drive the sandbox chat server in tests. It does what the
+ * connection's protocol layers will do, in the simplest form: one working buffer of the largest
+ * mediator frame for every seal and open, the checks of the server's messages in their order, and
+ * the client and server sequence numbers from 1. It goes once those layers exist and the tests can
+ * drive the server with them.
  */
 import { ByteBuffer } from '~/common/crypto/byte-buffer';
 import { blake2bHash } from '~/common/crypto/blake2b';
 import type { CryptoBox } from '~/common/crypto/box';
 import { deriveVouchKey, type ClientKey } from '~/common/crypto/csp';
-import { InMemoryNonceDatabase } from '~/common/crypto/in-memory-nonce-database';
 import {
   CryptoError,
   NONCE_UNGUARDED_SCOPE,
@@ -31,7 +29,6 @@ import {
   type CspPayloadType,
 } from '~/common/enum';
 import { Identity } from '~/common/identity';
-import { assertionMessage, type Logger, type LoggerFactory } from '~/common/logging';
 import {
   COOKIE_LENGTH,
   ensureIdentityString,
@@ -78,6 +75,9 @@ import {
 
 import { createCryptoBackend } from '#crypto-backend';
 
+import { RecordingLoggerFactory } from './logging';
+import { InMemoryNonceDatabase } from './nonce-database';
+
 /** The largest mediator frame: the size of the working buffer of every seal and open. */
 const WORKING_BUFFER_LENGTH = 65536;
 
@@ -85,22 +85,6 @@ const WORKING_BUFFER_LENGTH = 65536;
 export class TestCspProtocolError extends Error {
   public readonly type = 'csp';
 }
-
-const NOOP = (): void => undefined;
-const SILENT_LOGGER: Logger = {
-  prefix: undefined,
-  trace: NOOP,
-  debug: NOOP,
-  info: NOOP,
-  warn: NOOP,
-  error: NOOP,
-  assert: (condition, ...values) => {
-    if (!condition) {
-      throw new Error(assertionMessage(values));
-    }
-  },
-};
-const SILENT_LOGGING: LoggerFactory = { logger: () => SILENT_LOGGER };
 
 export interface TestCspClientOptions {
   readonly identity: string;
@@ -129,6 +113,8 @@ export interface TestCspLoginSizes {
 
 export class TestCspClient {
   public readonly clientPublicKey: PublicKey;
+  /** What the client's nonce service logged. */
+  public readonly logging = new RecordingLoggerFactory();
   private readonly _crypto = createCryptoBackend();
   private readonly _buffer = new ByteBuffer(new Uint8Array(WORKING_BUFFER_LENGTH), {
     debug: true,
@@ -149,8 +135,8 @@ export class TestCspClient {
     const nonces = new NonceService(
       {
         crypto: this._crypto,
-        db: new InMemoryNonceDatabase(SILENT_LOGGER),
-        logging: SILENT_LOGGING,
+        db: new InMemoryNonceDatabase(this.logging.logger('nonce-db')),
+        logging: this.logging,
       },
       identity,
     );

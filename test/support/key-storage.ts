@@ -1,39 +1,46 @@
 /**
- * Fixtures of the key storage tests: services with a recording logger, a recording shell and a
- * stepping clock; an independent builder of key storage bytes (a protobuf writer of its own, the
- * Argon2id of libsodium and the secret box of tweetnacl), written from the file format alone so
- * that our reader is checked against code that shares nothing with it. Imported by tests only.
+ * Key storages for the tests of the key storage and of its users (the remote secret, the
+ * provisioning file, the key storage tool): services with a recording logger, the test shell and
+ * a stepping clock; a profile folder; the contents of a new key storage; and an independent
+ * builder of key storage files (a protobuf writer of its own, the Argon2id of libsodium and the
+ * secret box of tweetnacl) that writes each layer field by field from its field numbers, so that
+ * our reader is checked against code that shares nothing with it.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import sodium from 'libsodium-wrappers-sumo';
 import nacl from 'tweetnacl';
+import { expect } from 'vitest';
 
 import { randomBytes } from '~/common/crypto/random';
+import {
+  wrapRawClientKey,
+  wrapRawDatabaseKey,
+  wrapRawDeviceGroupKey,
+} from '~/common/crypto/secret-key';
 import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
-import { RecordingLoggerFactory } from '~/common/logging/test-support';
-import type { HttpsTrust, RemoteSecretErrorType } from '~/libquorvel';
-import { TEST_SYSTEM_INFO } from '~/libquorvel/test-support';
+import { KeyStorageError } from '~/common/endpoint';
+import {
+  ensureCspDeviceId,
+  ensureD2mDeviceId,
+  ensureDeviceCookie,
+  ensureIdentityString,
+  ensureServerGroup,
+} from '~/common/types';
+import type { HttpsTrust } from '~/libquorvel';
 
-import type { MonotonicClock } from './crypto';
-import type { KeyStorageServices } from './pipeline';
-import type { RemoteSecretShell } from './remote-secret-restart';
+import type {
+  IntermediateKeyStorageContents,
+  KeyStorageCreateContents,
+  KeyStorageServices,
+  MonotonicClock,
+} from '~/backend/key-storage';
 
-export class RecordingShell implements RemoteSecretShell {
-  public readonly calls: string[] = [];
-
-  public async beforeRestart(): Promise<void> {
-    this.calls.push('beforeRestart');
-    await Promise.resolve();
-  }
-
-  public async remoteSecretErrorRestartApp(errorType: RemoteSecretErrorType): Promise<void> {
-    this.calls.push(`restart:${errorType}`);
-    await Promise.resolve();
-  }
-}
+import { RecordingLoggerFactory } from './logging';
+import { TestBackendShell } from './shell';
+import { TEST_SYSTEM_INFO } from './system-info';
+import { createTempDir } from './temp-dir';
 
 /** Each reading is `stepMs` later than the one before. */
 export function steppingClock(stepMs: number): MonotonicClock {
@@ -45,9 +52,9 @@ export function steppingClock(stepMs: number): MonotonicClock {
 }
 
 export interface ServicesFixture {
-  readonly services: KeyStorageServices;
+  readonly services: KeyStorageServices & { readonly shell: TestBackendShell };
   readonly logging: RecordingLoggerFactory;
-  readonly shell: RecordingShell;
+  readonly shell: TestBackendShell;
 }
 
 /**
@@ -58,7 +65,7 @@ export function servicesFixture(
   options: { readonly clock?: MonotonicClock; readonly httpsTrust?: HttpsTrust } = {},
 ): ServicesFixture {
   const logging = new RecordingLoggerFactory();
-  const shell = new RecordingShell();
+  const shell = new TestBackendShell();
   return {
     services: {
       crypto: new TweetNaClBackend(randomBytes),
@@ -75,9 +82,19 @@ export function servicesFixture(
 
 /** A profile directory with its `data` folder; `remove` deletes it. */
 export function profileFixture(): { readonly directory: string; readonly remove: () => void } {
-  const directory = mkdtempSync(join(tmpdir(), 'quorvel-key-storage-'));
+  const { path: directory, remove } = createTempDir('key-storage');
   mkdirSync(join(directory, 'data'));
-  return { directory, remove: () => rmSync(directory, { recursive: true, force: true }) };
+  return { directory, remove };
+}
+
+/** The key storage error that the promise fails with; fails the test if it fulfils or fails otherwise. */
+export async function keyStorageFailure(promise: Promise<unknown>): Promise<KeyStorageError> {
+  const error = await promise.then(
+    () => undefined,
+    (caught: unknown) => caught,
+  );
+  expect(error).toBeInstanceOf(KeyStorageError);
+  return error as KeyStorageError;
 }
 
 // An independent protobuf writer
@@ -210,6 +227,32 @@ export const FIXTURE_ON_PREM = {
   lastUpdated: 1700000000000n,
   oppfCachedConfig: '{"version":"1.0"}',
 } as const;
+
+/**
+ * What a new key storage of the fixture identity holds (fresh key objects each time), with the
+ * business data of the intermediate layer given, by default the fixture's work credentials.
+ */
+export function newKeyStorageContents(
+  intermediate: IntermediateKeyStorageContents = { workCredentials: { ...FIXTURE_CREDENTIALS } },
+): KeyStorageCreateContents {
+  return {
+    intermediate,
+    inner: {
+      identityData: {
+        identity: ensureIdentityString(FIXTURE_INNER.identity),
+        ck: wrapRawClientKey(FIXTURE_INNER.ck.slice()),
+        serverGroup: ensureServerGroup(FIXTURE_INNER.serverGroup),
+      },
+      dgk: wrapRawDeviceGroupKey(FIXTURE_INNER.dgk.slice()),
+      databaseKey: wrapRawDatabaseKey(FIXTURE_INNER.databaseKey.slice()),
+      deviceIds: {
+        d2mDeviceId: ensureD2mDeviceId(FIXTURE_INNER.d2mDeviceId),
+        cspDeviceId: ensureCspDeviceId(FIXTURE_INNER.cspDeviceId),
+      },
+      deviceCookie: ensureDeviceCookie(FIXTURE_INNER.deviceCookie.slice()),
+    },
+  };
+}
 
 export function identityData(inner: FixtureInner = FIXTURE_INNER): Uint8Array {
   return concat(pb.bytes(1, inner.identity), pb.bytes(2, inner.ck), pb.bytes(4, inner.serverGroup));
@@ -349,4 +392,27 @@ export function deprecatedFile(
     pb.bytes(2, argon2idMessage()),
     schemaVersion === 0 ? new Uint8Array(0) : pb.uint(3, schemaVersion),
   );
+}
+
+/**
+ * The bytes of the outer layer's `Argon2idParameters` field as they stand in a file (a copy), read
+ * with a protobuf reader of its own.
+ */
+export function argon2idParameterField(file: Uint8Array): Uint8Array {
+  let offset = 2;
+  for (;;) {
+    const tag = file[offset++];
+    let length = 0;
+    for (let shift = 0; ; shift += 7) {
+      const byte = file[offset++] ?? 0;
+      length += (byte & 0x7f) * 2 ** shift;
+      if ((byte & 0x80) === 0) {
+        break;
+      }
+    }
+    if (tag === 0x12) {
+      return Uint8Array.from(file.subarray(offset, offset + length));
+    }
+    offset += length;
+  }
 }

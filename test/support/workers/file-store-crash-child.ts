@@ -1,8 +1,8 @@
 /**
- * The child process of `crash.test.ts`, run there only:
+ * The child process of the file store's crash test (`src/backend/file-storage/crash.test.ts`):
  *
- *   node --import tsx crash-child.ts <storage directory> store <MiB>
- *   node --import tsx crash-child.ts <storage directory> copy <file id> <source path>
+ *   node --import tsx file-store-crash-child.ts <storage directory> store <MiB>
+ *   node --import tsx file-store-crash-child.ts <storage directory> copy <file id> <source path>
  *
  * Opens the encrypted file store on the directory, then stores a random plaintext of the given
  * size, or copies the source file in under the file id, again and again, until it is killed.
@@ -15,11 +15,12 @@ import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import { writeSync } from 'node:fs';
 
 import { randomBytes } from '~/common/crypto/random';
-import { RecordingLoggerFactory } from '~/common/logging/test-support';
 import { bytesToHex } from '~/common/utils/codec';
 
-import { ensureFileId } from '.';
-import { FileSystemFileStorage } from './file-system-file-storage';
+import { ensureFileId } from '~/backend/file-storage';
+import { FileSystemFileStorage } from '~/backend/file-storage/file-system-file-storage';
+
+import { RecordingLoggerFactory } from '../logging';
 
 /** Bounds a child that is never killed. */
 const MAX_WRITES = 1000;
@@ -30,7 +31,9 @@ function report(line: string): void {
 
 async function main([directory, mode, first, second]: readonly string[]): Promise<number> {
   if (directory === undefined || first === undefined || (mode === 'copy' && second === undefined)) {
-    throw new Error('Usage: crash-child.ts <directory> store <MiB> | copy <file id> <source>');
+    throw new Error(
+      'Usage: file-store-crash-child.ts <directory> store <MiB> | copy <file id> <source>',
+    );
   }
   const storage = new FileSystemFileStorage(
     { crypto: { randomBytes } },

@@ -13,13 +13,12 @@ import {
   type EndpointProcess,
   type Remote,
 } from '~/common/endpoint';
+import { collectUntil } from '~/common/endpoint/node/test-support';
+import { typeScriptWorkerData } from '~/common/endpoint/node/typescript-worker';
+import { NodeParentPortEndpoint } from '~/common/endpoint/node/worker';
 import { CONSOLE_LOGGER, TagLogger } from '~/common/logging';
 import { AbortRaiser, type AbortListener } from '~/common/utils/abort';
 import { unwrap } from '~/common/utils/assert';
-
-import { collectUntil } from './test-support';
-import { typeScriptWorkerData } from './typescript-worker';
-import { NodeParentPortEndpoint } from './worker';
 
 export interface EndpointTestWorkerData {
   readonly process: EndpointProcess;

@@ -1,7 +1,7 @@
 /**
- * The child process of `crash.test.ts`, run there only:
+ * The child process of the key storage's crash test (`src/backend/key-storage/crash.test.ts`):
  *
- *   node --import tsx crash-child.ts <profile directory> <chain> <index> change|verify
+ *   node --import tsx key-storage-crash-child.ts <profile directory> <chain> <index> change|verify
  *
  * Unlocks the profile's key storage with the password of step <index> of the chain, or, when
  * that fails as undecryptable, with the password of the next step (the change to it may have
@@ -17,14 +17,14 @@ import { writeSync } from 'node:fs';
 import { KeyStorageError } from '~/common/endpoint';
 import { byteEquals } from '~/common/utils/byte';
 
-import { FileSystemKeyStorage } from './file-system-key-storage';
+import { FileSystemKeyStorage, type KeyStorageContents } from '~/backend/key-storage';
+
 import {
   FIXTURE_CREDENTIALS,
   FIXTURE_INNER,
   FIXTURE_PASSWORD,
   servicesFixture,
-} from './test-support';
-import type { KeyStorageContents } from './types';
+} from '../key-storage';
 
 /** Bounds a child that is never killed. */
 const MAX_CHANGES = 100;
@@ -54,7 +54,9 @@ function isFixture({ inner, intermediate }: KeyStorageContents): boolean {
 
 async function main([profile, chain, indexText, mode]: readonly string[]): Promise<number> {
   if (profile === undefined || chain === undefined || indexText === undefined) {
-    throw new Error('Usage: crash-child.ts <profile directory> <chain> <index> change|verify');
+    throw new Error(
+      'Usage: key-storage-crash-child.ts <profile directory> <chain> <index> change|verify',
+    );
   }
   const index = Number.parseInt(indexText, 10);
   const { services, logging } = servicesFixture();

@@ -1,18 +1,19 @@
 /**
- * Fixtures of the crypto tests: a nonce service over the in-memory table with a recording logger
- * tree, and BLAKE2b computed by Python's hashlib as an independent oracle. Imported by tests
- * only (the oracle needs a Node process with python3 on the path).
+ * Crypto fixtures of the tests of the crypto code and its users: a nonce service over the
+ * in-memory table with a recording logger tree, and BLAKE2b computed by Python's hashlib as an
+ * independent oracle (it needs python3 on the path).
  */
 import { execFileSync } from 'node:child_process';
 
-import { InMemoryNonceDatabase } from '~/common/crypto/in-memory-nonce-database';
 import { NonceService } from '~/common/crypto/nonce';
 import { randomBytes } from '~/common/crypto/random';
 import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
 import { Identity } from '~/common/identity';
-import { RecordingLoggerFactory } from '~/common/logging/test-support';
 import { ensureIdentityString } from '~/common/types';
 import { bytesToHex, hexToBytes } from '~/common/utils/codec';
+
+import { RecordingLoggerFactory } from './logging';
+import { InMemoryNonceDatabase } from './nonce-database';
 
 export interface NonceFixture {
   readonly crypto: TweetNaClBackend;

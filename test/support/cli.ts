@@ -1,31 +1,41 @@
 /**
- * Runs the command-line tools as a user meets them: with standard input piped, or on a
- * pseudo-terminal (driven by Python's `pty` module), typing at each prompt only once it has been
- * shown.
+ * The developer tools of `scripts/` run as their users run them: a process of their own on the
+ * sources (through tsx), in the project folder, with what the user would type on standard input,
+ * or on a pseudo-terminal (driven by Python's `pty` module), typing at each prompt only once it has
+ * been shown.
  */
 import { execFile, spawn } from 'node:child_process';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-export const ROOT = resolve(import.meta.dirname, '..');
-export const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 
 export interface ToolRun {
+  /** The exit code; none when a signal ended the process. */
   readonly status: number | null;
   readonly stdout: string;
   readonly stderr: string;
 }
 
-/** Runs `tsx <script> <args>` with `input` on standard input. */
+export interface ToolRunOptions {
+  /** Written to standard input, which is then closed (default: nothing). */
+  readonly input?: string;
+  /** Added to this process's environment. */
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+/** Runs the tool (`script` relative to the project folder) with the arguments until it exits. */
 export function runTool(
   script: string,
   args: readonly string[],
-  input = '',
-  env: Readonly<Record<string, string>> = {},
+  { input = '', env = {} }: ToolRunOptions = {},
 ): Promise<ToolRun> {
   return new Promise((resolvePromise, reject) => {
     const child = spawn(TSX, [join(ROOT, script), ...args], {
       cwd: ROOT,
       env: { ...process.env, ...env },
+      stdio: ['pipe', 'pipe', 'pipe'],
     });
     let stdout = '';
     let stderr = '';
@@ -33,6 +43,8 @@ export function runTool(
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     child.once('error', reject);
     child.once('close', (status) => resolvePromise({ status, stdout, stderr }));
+    // A tool that exits without reading its input closes the pipe first; that is its answer.
+    child.stdin.on('error', () => undefined);
     child.stdin.end(input);
   });
 }

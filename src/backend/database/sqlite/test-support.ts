@@ -20,11 +20,12 @@ import {
   WorkVerificationLevel,
 } from '~/common/enum';
 import { wrapFileEncryptionKey, wrapRawBlobKey } from '~/common/crypto/secret-key';
-import { RecordingLogger } from '~/common/logging/test-support';
 import type { FeatureMask, GroupId, IdentityString, MessageId, PublicKey } from '~/common/types';
 import type { BlobId } from '~/common/wire/protobuf/blob';
 
 import type { FileId, StoredFileHandle } from '~/backend/file-storage';
+
+import { RecordingLogger } from '~test/support/logging';
 
 import { DBConnection } from '../connection';
 import type { DbContactUid, DbConversationUid, DbGroupUid } from '../custom-types';

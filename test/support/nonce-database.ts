@@ -1,6 +1,6 @@
 /**
  * A table of used nonces kept in memory, with the behaviour of the database's `nonces` table as
- * the nonce service sees it: for tests and for runs that keep no database.
+ * the nonce service sees it, for the tests of code that needs a nonce service but no database.
  */
 import type { NonceDatabaseBackend, NonceRowId } from '~/common/crypto/nonce';
 import type { NonceScope } from '~/common/enum';
