@@ -2,6 +2,12 @@ import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+import { layerConfigs } from './scripts/lint/plugin.mjs';
+
+// The scripts of Svelte components get the layer rules only (from layerConfigs); the other rules
+// would need the components' type information, which svelte-check has.
+const COMPONENT_SCRIPTS = '**/*.svelte/**';
+
 export default tseslint.config(
   {
     ignores: [
@@ -14,13 +20,14 @@ export default tseslint.config(
       'src/common/wire/protobuf/generated/',
     ],
   },
-  js.configs.recommended,
+  { ...js.configs.recommended, ignores: [COMPONENT_SCRIPTS] },
   {
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },
   },
   {
     files: ['**/*.ts'],
+    ignores: [COMPONENT_SCRIPTS],
     extends: [tseslint.configs.recommendedTypeChecked],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
@@ -48,4 +55,6 @@ export default tseslint.config(
       '@typescript-eslint/no-non-null-assertion': 'off',
     },
   },
+  // The layer rules between processes (the rule table is scripts/lint/table.mjs).
+  ...layerConfigs({ root: import.meta.dirname }),
 );
