@@ -9,8 +9,9 @@
 //   nothing imports a test;
 // - quorvel/packages: a package is used only where its class (node, dom, any, tool) belongs, and
 //   every package has a class;
-// - quorvel/platform-globals: code that runs everywhere (or on a page) uses no global that only
-//   Node (or only the DOM) has, found with the type checker;
+// - quorvel/platform-globals: code uses no global of the wrong environment (plain common/ none
+//   that only Node or only the DOM has, page code none of Node's, Node code none of the DOM's),
+//   found with the type checker;
 // - quorvel/import-cycles: value imports form no cycle (type-only imports do not count).
 
 import { basename } from 'node:path';
@@ -302,7 +303,8 @@ function platformOf(/** @type {ts.Program} */ program, /** @type {ts.Symbol} */ 
 
 const platformGlobals = rule(
   'platform-globals',
-  'Code that runs in every process (or on a page) uses no global of only Node or only the DOM.',
+  'Code uses no global of the wrong environment: plain common/ none of only Node or only the ' +
+    'DOM, page code none of only Node, Node code none of only the DOM.',
   (context, file, report) => {
     const policy = GLOBALS_OF_LAYER[file.layer ?? ''];
     const services = context.sourceCode.parserServices;
@@ -310,6 +312,7 @@ const platformGlobals = rule(
     if (policy === undefined || program === undefined || file.test || file.support) return {};
     const checker = program.getTypeChecker();
     const names = namesOfPlatformGlobals(program);
+    const forbidsNode = policy.forbid.includes('node');
     const forbidsDom = policy.forbid.includes('dom');
     // A shorthand property's key and value are one node of TypeScript's.
     const seen = new Set();
@@ -326,20 +329,21 @@ const platformGlobals = rule(
           : checker.getSymbolAtLocation(tsNode);
         if (symbol === undefined) return;
         const platform = platformOf(program, symbol);
-        if (platform === undefined) return;
-        const { name } = symbol;
-        if (forbidsDom) {
-          if (GLOBALS_OF_EVERY_PROCESS.has(name)) return;
-          const kind =
-            platform.node && platform.dom
-              ? 'a global of Node and the DOM that is not on the list of globals every process has'
-              : platform.node
-                ? 'a Node-only global'
-                : 'a DOM-only global';
-          report(node, `'${name}' is ${kind}, and ${policy.what}`);
-        } else if (platform.node && !platform.dom) {
-          report(node, `'${name}' is a Node-only global, and ${policy.what}`);
-        }
+        if (platform === undefined || GLOBALS_OF_EVERY_PROCESS.has(symbol.name)) return;
+        const wrong =
+          forbidsNode && forbidsDom
+            ? true
+            : forbidsNode
+              ? platform.node && !platform.dom
+              : platform.dom && !platform.node;
+        if (!wrong) return;
+        const kind =
+          platform.node && platform.dom
+            ? 'a global of Node and the DOM that is not on the list of globals every process has'
+            : platform.node
+              ? 'a Node-only global'
+              : 'a DOM-only global';
+        report(node, `'${symbol.name}' is ${kind}, and ${policy.what}`);
       },
     };
   },

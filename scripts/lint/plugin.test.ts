@@ -328,7 +328,10 @@ const CASES: readonly Case[] = [
       'src/common/gl/test-support.ts': 'export const s = process.env;\n',
       'src/common/gl/dom/d.ts': 'export const d = document.title;\nexport const p = process.env;\n',
       'src/ui/gl.ts': 'export const d = document.title;\nexport const b = Buffer.alloc(1);\n',
-      'src/backend/gl.ts': 'export const b = Buffer.alloc(1);\n',
+      'src/backend/gl.ts':
+        'export const b = Buffer.alloc(1);\nexport const d = document.title;\n' +
+        'export const t: Transferable[] = [new MessageChannel().port1];\n',
+      'src/common/gl/node/w.ts': 'export const w = window.name;\n',
     },
     expected: {
       'src/common/gl/planted.ts': [
@@ -362,6 +365,12 @@ const CASES: readonly Case[] = [
           'platform-globals',
           "'process' is a Node-only global, and dom/ code runs on a browser page",
         ],
+      ],
+      'src/backend/gl.ts': [
+        [2, 'platform-globals', "'document' is a DOM-only global, and backend/ runs in Node"],
+      ],
+      'src/common/gl/node/w.ts': [
+        [1, 'platform-globals', "'window' is a DOM-only global, and node/ code runs in Node"],
       ],
       'src/ui/gl.ts': [
         [2, 'platform-globals', "'Buffer' is a Node-only global, and ui/ runs on a browser page"],

@@ -347,8 +347,9 @@ export function classOf(name) {
 
 /**
  * Globals that Node 20 and a browser page (its main thread and its workers) both provide, so
- * plain common/ may use them although the type declarations give them as Node's or the DOM's.
- * Anything else that only @types/node or lib.dom declares is an error in plain common/.
+ * code of any layer may use them although the type declarations give them as Node's or the
+ * DOM's (some only as the DOM's, such as the type `Transferable`). Anything else that only
+ * @types/node or lib.dom declares is an error in plain common/.
  */
 export const GLOBALS_OF_EVERY_PROCESS = new Set([
   // Console, timers and task queues.
@@ -400,8 +401,11 @@ export const GLOBALS_OF_EVERY_PROCESS = new Set([
   'WebAssembly',
 ]);
 
-/** The layers whose production code is checked for globals of the wrong environment. */
-/** @type {Readonly<Record<string, { forbid: readonly ('node' | 'dom')[], what: string }>>} */
+/**
+ * The layers whose production code is checked for globals of the wrong environment. calls/ is
+ * not: it holds Node and page code alike for now (see LAYERS).
+ * @type {Readonly<Record<string, { forbid: readonly ('node' | 'dom')[], what: string }>>}
+ */
 export const GLOBALS_OF_LAYER = {
   // Runs everywhere: neither Node's globals nor the DOM's, except those every process has.
   common: { forbid: ['node', 'dom'], what: 'plain common/ runs in every process' },
@@ -409,4 +413,11 @@ export const GLOBALS_OF_LAYER = {
   'common/dom': { forbid: ['node'], what: 'dom/ code runs on a browser page' },
   ui: { forbid: ['node'], what: 'ui/ runs on a browser page' },
   'compose-area': { forbid: ['node'], what: 'compose-area/ runs on a browser page' },
+  // Node code: no DOM-only globals (there is no window or document in Node).
+  'common/node': { forbid: ['dom'], what: 'node/ code runs in Node' },
+  backend: { forbid: ['dom'], what: 'backend/ runs in Node' },
+  shell: { forbid: ['dom'], what: 'shell/ runs in Node' },
+  libquorvel: { forbid: ['dom'], what: 'libquorvel/ runs in Node' },
+  sandbox: { forbid: ['dom'], what: 'sandbox/ runs in Node' },
+  bin: { forbid: ['dom'], what: 'bin/ runs in Node' },
 };
