@@ -15,21 +15,24 @@ const cyclesOfProgram = new WeakMap();
 
 /**
  * The value-import cycles among the project files of a program, by the path of the one file
- * that reports each (the first of its files by path), so that a cycle is reported once.
+ * that reports each, so that a cycle is reported once: the first of its files by path that
+ * ESLint lints (`unlinted` are the path prefixes of the folders it ignores).
  * @param {import('typescript').Program} program
  * @param {string} root
+ * @param {readonly string[]} unlinted
  * @returns {Map<string, CycleReport[]>}
  */
-export function moduleGraphCycles(program, root) {
+export function moduleGraphCycles(program, root, unlinted) {
   let byRoot = cyclesOfProgram.get(program);
   if (byRoot === undefined) {
     byRoot = new Map();
     cyclesOfProgram.set(program, byRoot);
   }
-  let cycles = byRoot.get(root);
+  const key = [root, ...unlinted].join('\0');
+  let cycles = byRoot.get(key);
   if (cycles === undefined) {
-    cycles = findCycles(valueImportGraph(program, root));
-    byRoot.set(root, cycles);
+    cycles = findCycles(valueImportGraph(program, root), unlinted);
+    byRoot.set(key, cycles);
   }
   return cycles;
 }
@@ -102,12 +105,17 @@ function cyclicComponents(/** @type {Map<string, Map<string, string>>} */ graph)
   return components;
 }
 
-/** One report per cyclic component: its shortest cycle through its first file. */
-function findCycles(/** @type {Map<string, Map<string, string>>} */ graph) {
+/** One report per cyclic component: its shortest cycle through its first linted file. */
+function findCycles(
+  /** @type {Map<string, Map<string, string>>} */ graph,
+  /** @type {readonly string[]} */ unlinted,
+) {
   const reports = new Map();
   for (const component of cyclicComponents(graph)) {
     const members = new Set(component);
-    const [first] = component;
+    const first = component.find((path) => !unlinted.some((prefix) => path.startsWith(prefix)));
+    // A cycle inside ignored code only (generated code) is for its generator to avoid.
+    if (first === undefined) continue;
     // Breadth first from the first file, inside the component, back to it.
     const previous = new Map();
     const queue = [first];

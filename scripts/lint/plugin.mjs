@@ -56,6 +56,7 @@ function fileOf(/** @type {RuleContext} */ context) {
   const options = program?.getCompilerOptions() ?? compilerOptionsOf(root);
   return {
     root,
+    unlinted: context.settings.quorvel?.unlinted ?? [],
     path,
     outside: path.startsWith('../') || path === '..',
     layer: layerOf(path),
@@ -356,7 +357,7 @@ const importCycles = rule(
   'Value imports form no cycle; type-only imports and import() calls do not count.',
   (_, file, report) => {
     if (file.program === undefined) return {};
-    const cycles = moduleGraphCycles(file.program, file.root).get(file.path);
+    const cycles = moduleGraphCycles(file.program, file.root, file.unlinted).get(file.path);
     if (cycles === undefined) return {};
     const pending = new Map(cycles.map((cycle) => [cycle.specifier, cycle.text]));
     return {
@@ -425,17 +426,19 @@ export const RULES = Object.fromEntries(
  * The configuration that applies the layer rules to the tree under `root` (the folder of the
  * tsconfig.json and package.json). Type-aware TypeScript files need the parser and project of
  * the surrounding configuration; the scripts of components get a parser of their own here.
- * @param {{ root: string }} options
+ * `unlinted` names the folders (path prefixes relative to the root) that the configuration
+ * ignores, so that a cycle through them is reported on a file that is linted.
+ * @param {{ root: string, unlinted?: readonly string[] }} options
  * @returns {import('eslint').Linter.Config[]}
  */
-export function layerConfigs({ root }) {
+export function layerConfigs({ root, unlinted = [] }) {
   return [
     { files: ['**/*.svelte'], plugins: { quorvel: plugin }, processor: 'quorvel/svelte-scripts' },
     { files: ['**/*.svelte/*.ts'], languageOptions: { parser: tseslint.parser } },
     {
       files: ['**/*.{ts,mts,cts,js,mjs,cjs}'],
       plugins: { quorvel: plugin },
-      settings: { quorvel: { root } },
+      settings: { quorvel: { root, unlinted } },
       rules: RULES,
     },
   ];

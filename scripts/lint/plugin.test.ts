@@ -1,4 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +19,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { layerConfigs } from './plugin.mjs';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The generated protobuf code of the repository, which its lint configuration ignores. */
+const GENERATED = 'src/common/wire/protobuf/generated/';
+
+/** The same files as in the repository. */
+function copied(paths: readonly string[]): Record<string, string> {
+  return Object.fromEntries(paths.map((path) => [path, readFileSync(join(REPO, path), 'utf8')]));
+}
 
 /** A message of the plugin: its rule, and a part of what it says is wrong. */
 type Expected = readonly [line: number, rule: string, says: string];
@@ -480,6 +496,32 @@ const CASES: readonly Case[] = [
     },
   },
   {
+    name: 'reports a cycle through ignored code on a file that is linted',
+    files: {
+      'src/common/cz/a-generated/x.ts':
+        "import { y } from '../b';\nexport const x = 1;\nexport const xy = y;\n",
+      'src/common/cz/b.ts':
+        "import { x } from './a-generated/x';\nexport const y = 1;\nexport const yx = x;\n",
+    },
+    expected: {
+      'src/common/cz/b.ts': [
+        [
+          1,
+          'import-cycles',
+          'Value imports form a cycle: src/common/cz/b.ts → src/common/cz/a-generated/x.ts → src/common/cz/b.ts',
+        ],
+      ],
+    },
+  },
+  {
+    name: 'passes the generated protobuf code (without its disabling comment)',
+    files: copied([
+      'src/common/wire/protobuf/long.ts',
+      ...readdirSync(join(REPO, GENERATED)).map((name) => GENERATED + name),
+    ]),
+    expected: {},
+  },
+  {
     name: 'checks the scripts of components and plain JavaScript modules',
     files: {
       'src/common/cm/node/n.ts': 'export const n = 1;\n',
@@ -540,6 +582,7 @@ const PACKAGE = {
   type: 'module',
   dependencies: {
     '@badrap/valita': '*',
+    '@bufbuild/protobuf': '*',
     'better-sqlite3': '*',
     'left-pad': '*',
     svelte: '*',
@@ -564,9 +607,14 @@ function tree(files: Readonly<Record<string, string>>): string {
   return root;
 }
 
-/** The rules of the plugin, and only they, with a type-aware parser as the repository has. */
+/**
+ * The rules of the plugin, and only they, with a type-aware parser as the repository has. The
+ * generated code is linted without its comment that disables every rule.
+ */
 function fixtureConfig(root: string): Linter.Config[] {
   return [
+    { ignores: ['src/common/cz/a-generated/'] },
+    { files: [`${GENERATED}**`], linterOptions: { noInlineConfig: true } },
     {
       files: ['**/*.ts'],
       ignores: ['**/*.svelte/**'],
@@ -575,7 +623,7 @@ function fixtureConfig(root: string): Linter.Config[] {
         parserOptions: { projectService: true, tsconfigRootDir: root },
       },
     },
-    ...(layerConfigs({ root }) as Linter.Config[]),
+    ...(layerConfigs({ root, unlinted: ['src/common/cz/a-generated/'] }) as Linter.Config[]),
   ];
 }
 
@@ -597,11 +645,9 @@ describe('the layer rules', () => {
       overrideConfig: fixtureConfig(root),
     });
     for (const result of await eslint.lintFiles(['.'])) {
-      const messages = result.messages.map((message): Found => [
-        message.line,
-        message.ruleId ?? '(none)',
-        message.message,
-      ]);
+      const messages = result.messages
+        .filter((message) => !message.message.includes("because you have 'noInlineConfig'"))
+        .map((message): Found => [message.line, message.ruleId ?? '(none)', message.message]);
       if (messages.length > 0) found.set(relative(root, result.filePath), messages);
     }
   }, 60_000);
