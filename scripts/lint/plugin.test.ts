@@ -17,6 +17,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 // @ts-expect-error -- a plain JavaScript module without declarations
 import { layerConfigs } from './plugin.mjs';
+// @ts-expect-error -- a plain JavaScript module without declarations
+import { PACKAGES } from './table.mjs';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -687,6 +689,18 @@ describe("the repository's configuration", () => {
     const results = await eslint.lintFiles(['scripts/lint/*.mjs', 'eslint.config.js']);
     expect(results.length).toBeGreaterThanOrEqual(5);
     expect(results.flatMap((result) => result.messages)).toEqual([]);
+  });
+
+  it('gives every dependency of package.json a class, also those that no module imports', () => {
+    const manifest = JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8')) as Record<
+      string,
+      Record<string, string> | undefined
+    >;
+    const dependencies = [
+      ...Object.keys(manifest['dependencies'] ?? {}),
+      ...Object.keys(manifest['devDependencies'] ?? {}),
+    ];
+    expect(dependencies.filter((name) => !Object.hasOwn(PACKAGES, name))).toEqual([]);
   });
 
   it('applies the layer rules', async () => {

@@ -251,7 +251,7 @@ export const PACKAGES = {
   'better-sqlite3': 'node',
   // Native libsodium for the Node processes.
   'sodium-native': 'node',
-  // Svelte's runtime belongs to the page; its compiler is a tool of the build and the tests.
+  // Svelte's runtime belongs to the page (its compiler runs in the build, the tests and here).
   svelte: 'dom',
   // The synchronous promises under the synchronous database queries; plain JavaScript.
   'synchronous-promise': 'any',
@@ -259,28 +259,39 @@ export const PACKAGES = {
   'ts-sql-query': 'any',
   // WebSocket client and server on Node sockets (the page has its own WebSocket).
   ws: 'node',
-  // The shell drives Chromium with it at run time, so it is Node, not only a test tool.
+  // Not a dependency yet: the shell will drive Chromium with it at run time, so it is Node.
   'playwright-core': 'node',
-  // Lint, format, type check, build and test tooling.
+  // The lint rules of JavaScript, for the lint configuration.
   '@eslint/js': 'tool',
+  // Compiles the components for Vite and Vitest.
   '@sveltejs/vite-plugin-svelte': 'tool',
+  // Renders components in their tests.
   '@testing-library/svelte': 'tool',
+  // The linter, its TypeScript rules and its import-order rule.
   eslint: 'tool',
-  'eslint-plugin-simple-import-sort': 'tool',
-  globals: 'tool',
-  'happy-dom': 'tool',
-  prettier: 'tool',
-  'svelte-check': 'tool',
-  'ts-proto': 'tool',
-  tsx: 'tool',
-  typescript: 'tool',
   'typescript-eslint': 'tool',
+  'eslint-plugin-simple-import-sort': 'tool',
+  // Lists of the globals of each environment, for the lint configuration.
+  globals: 'tool',
+  // The page environment of component tests.
+  'happy-dom': 'tool',
+  // The formatter.
+  prettier: 'tool',
+  // The type check of the components.
+  'svelte-check': 'tool',
+  // Generates the protobuf code (npm run gen:proto).
+  'ts-proto': 'tool',
+  // Runs the TypeScript sources directly: tools, benchmarks, test workers.
+  tsx: 'tool',
+  // The compiler: type check, and the resolver and type checker of the lint plugin.
+  typescript: 'tool',
+  // The bundler and the test runner.
   vite: 'tool',
   vitest: 'tool',
-  // Independent oracles of the crypto tests.
+  // Independent oracles of the crypto tests (libsodium and TweetNaCl).
   'libsodium-wrappers-sumo': 'tool',
   tweetnacl: 'tool',
-  // Type declarations only; a type import is fine everywhere.
+  // Type declarations only (a type import is fine everywhere).
   '@types/better-sqlite3': 'tool',
   '@types/libsodium-wrappers-sumo': 'tool',
   '@types/node': 'tool',
