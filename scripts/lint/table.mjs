@@ -113,20 +113,20 @@ export const LAYERS = {
   // Cross-cutting test helpers, the simulated peer and the end-to-end tests.
   test: {
     what: 'test/',
-    imports: [...SRC, 'sandbox', 'scripts', 'bench'],
-    why: 'nothing imports the launcher in bin/',
+    imports: [...SRC, 'sandbox', 'scripts', 'bench', 'native', 'root'],
+    why: 'tests may import anything but the launcher in bin/',
   },
   // Set-up, builds, generators, the lint plugin and the developer tools.
   scripts: {
     what: 'scripts/',
     imports: [...SRC, 'sandbox', 'scripts'],
-    why: 'the tools use the client and the sandbox, never bench/ or bin/',
+    why: 'the tools use the client, the sandbox and test support, not bench/, native/ or bin/',
   },
   // Benchmarks.
   bench: {
     what: 'bench/',
     imports: [...SRC, 'sandbox', 'bench'],
-    why: 'benchmarks use the client and the sandbox, never scripts/ or bin/',
+    why: 'benchmarks use the client, the sandbox and test support, not scripts/, native/ or bin/',
   },
   // The launcher: starts the shell and acts on its exit codes. Nothing outside bin/ imports it.
   bin: {
@@ -138,13 +138,13 @@ export const LAYERS = {
   native: {
     what: 'native/',
     imports: [...SRC, 'native'],
-    why: 'the driver tests use the client, never the tools or the launcher',
+    why: 'the driver tests use the client and test support, not the tools or the launcher',
   },
   // Configuration files at the top of the repository (vitest.config.ts, eslint.config.js).
   root: {
     what: 'the top folder',
     imports: [...SRC, 'sandbox', 'scripts', 'bench', 'native', 'root'],
-    why: 'nothing imports the launcher in bin/',
+    why: 'the configuration may import anything but the launcher in bin/',
   },
 };
 
@@ -220,8 +220,10 @@ export function isProduction(path) {
   return (top === 'src' || top === 'sandbox') && !isTest(path) && !isTestSupport(path);
 }
 
-/** Layers whose every file may import test support, besides tests and test support themselves:
- * benchmarks, the developer tools and the configuration at the top. */
+/**
+ * Layers whose every file may import test support, besides tests and test support anywhere:
+ * benchmarks, the developer tools, the driver's tests and the configuration at the top.
+ */
 export const TEST_SUPPORT_USERS = ['test', 'scripts', 'bench', 'native', 'root'];
 
 // Packages ---------------------------------------------------------------------------------------
