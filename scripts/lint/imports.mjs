@@ -178,12 +178,42 @@ function resolveUncached(root, options, cache, file, specifier) {
       return { kind: 'package', name };
     return fileTarget(root, absolute);
   }
-  let base;
-  if (specifier.startsWith('.') || isAbsolute(specifier)) base = resolve(dirname(file), specifier);
-  else if (specifier.startsWith('~/')) base = join(root, 'src', specifier.slice(2));
-  else return { kind: 'package', name };
-  const found = EXTENSIONS.map((extension) => base + extension).find(isFile);
-  return fileTarget(root, found ?? base);
+  const bases =
+    specifier.startsWith('.') || isAbsolute(specifier)
+      ? [resolve(dirname(file), specifier)]
+      : mappedPaths(root, options, specifier);
+  if (bases.length === 0) return { kind: 'package', name };
+  const found = bases
+    .flatMap((base) => EXTENSIONS.map((extension) => base + extension))
+    .find(isFile);
+  return fileTarget(root, found ?? bases[0]);
+}
+
+/**
+ * Where the `paths` of the compiler options (`~/*` and the like) map a specifier, in order; as
+ * TypeScript does, the pattern with the longest prefix wins.
+ */
+function mappedPaths(root, options, specifier) {
+  // `pathsBasePath` is where tsconfig.json lies when it gives no baseUrl.
+  const base = options.baseUrl ?? options.pathsBasePath ?? root;
+  let best;
+  for (const [pattern, substitutes] of Object.entries(options.paths ?? {})) {
+    const star = pattern.indexOf('*');
+    const prefix = star === -1 ? pattern : pattern.slice(0, star);
+    const suffix = star === -1 ? '' : pattern.slice(star + 1);
+    const matches =
+      star === -1
+        ? specifier === pattern
+        : specifier.length >= prefix.length + suffix.length &&
+          specifier.startsWith(prefix) &&
+          specifier.endsWith(suffix);
+    if (matches && (best === undefined || prefix.length > best.prefix.length)) {
+      const captured =
+        star === -1 ? '' : specifier.slice(prefix.length, specifier.length - suffix.length);
+      best = { prefix, paths: substitutes.map((to) => resolve(base, to.replace('*', captured))) };
+    }
+  }
+  return best?.paths ?? [];
 }
 
 function isFile(path) {

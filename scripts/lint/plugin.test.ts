@@ -533,6 +533,11 @@ const CASES: readonly Case[] = [
       'src/ui/Page.svelte':
         "<script module>\n  import { x } from '../backend/x';\n</script>\n\n" +
         '<script lang="ts">\n  import type { Model } from \'../backend/x\';\n  let { model }: { model: Model } = $props();\n</script>\n\n<p>{x}{model.a}</p>\n',
+      'test/support/components/Thing.svelte': '<p>thing</p>\n',
+      'src/common/cm/dom/thing.test.ts':
+        "import Thing from '~test/support/components/Thing.svelte';\nexport const t = Thing;\n",
+      'src/ui/thing.ts':
+        "import Thing from '~test/support/components/Thing.svelte';\nexport const t = Thing;\n",
       'src/common/cm/plain.mjs':
         "import { readFileSync } from 'node:fs';\nimport { n } from './node/n';\nexport const p = [readFileSync, n];\n",
       'src/common/endpoint/node/typescript-worker-bootstrap.mjs':
@@ -546,6 +551,13 @@ const CASES: readonly Case[] = [
       ],
       'src/ui/Page.svelte': [
         [2, 'layers', 'Code in ui/ may import backend/ (src/backend/x.ts) only as types'],
+      ],
+      'src/ui/thing.ts': [
+        [
+          1,
+          'test-support',
+          'Production code may not import test support (test/support/components/Thing.svelte)',
+        ],
       ],
       'src/common/cm/plain.mjs': [
         [1, 'packages', "'node:fs' is a Node package, and code in plain common/"],
@@ -574,7 +586,7 @@ const TSCONFIG = {
     noEmit: true,
     skipLibCheck: true,
     baseUrl: '.',
-    paths: { '~/*': ['src/*'] },
+    paths: { '~/*': ['src/*'], '~test/*': ['test/*'] },
   },
   include: ['**/*.ts'],
 };
