@@ -187,6 +187,9 @@ export function layerOf(path) {
 export const TEST_SUPPORT_FILES = [
   // The child process of crash.test.ts, started by path; run there only.
   'src/backend/key-storage/crash-child.ts',
+  // The test table that every crypto backend passes, imported by their tests only (on the test
+  // runner and the test oracles); a name `*-test-support.ts` would make this entry unneeded.
+  'src/common/crypto/node/backend-table.ts',
 ];
 
 /** Test files: `*.test.ts` anywhere. */
