@@ -204,10 +204,11 @@ const packages = rule(
         !classes.includes(kind) &&
         !PACKAGE_EXCEPTIONS.some((entry) => entry.file === file.path && entry.package === name)
       ) {
+        const { what } = LAYERS[file.layer ?? ''];
         report(
           node,
-          `'${specifier}' is ${CLASS_NAMES[kind]} package, and code in ${LAYERS[file.layer ?? ''].what} ` +
-            `may use only packages of class ${classes.join(' or ')} (a type import is fine)`,
+          `'${specifier}' is ${CLASS_NAMES[kind]} package, and code in ${what} may use only ` +
+            `packages of class ${classes.join(' or ')} (a type import is fine)`,
         );
       }
     });
