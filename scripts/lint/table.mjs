@@ -184,13 +184,7 @@ export function layerOf(path) {
  * Test-only files that no pattern below names yet, each with its reason. Remove an entry when
  * its file moves under test/.
  */
-export const TEST_SUPPORT_FILES = [
-  // The child process of crash.test.ts, started by path; run there only.
-  'src/backend/key-storage/crash-child.ts',
-  // The test table that every crypto backend passes, imported by their tests only (on the test
-  // runner and the test oracles); a name `*-test-support.ts` would make this entry unneeded.
-  'src/common/crypto/node/backend-table.ts',
-];
+export const TEST_SUPPORT_FILES = [];
 
 /** Test files: `*.test.ts` anywhere. */
 export function isTest(path) {
