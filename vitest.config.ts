@@ -13,7 +13,11 @@ export default defineConfig({
   plugins: [svelte(), svelteTesting({ resolveBrowser: false, autoCleanup: false })],
   environments: { client: { resolve: { conditions: [...defaultClientConditions] } } },
   resolve: {
-    alias: { '~': fileURLToPath(new URL('./src', import.meta.url)) },
+    // `~/` is the source tree; `~test/` the test tree with the shared test support.
+    alias: {
+      '~': fileURLToPath(new URL('./src', import.meta.url)),
+      '~test': fileURLToPath(new URL('./test', import.meta.url)),
+    },
   },
   test: {
     include: ['{src,sandbox,scripts,test,native}/**/*.test.ts'],

@@ -14,7 +14,7 @@ import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { RecordingLogger } from '~/common/logging/test-support';
+import { RecordingLogger } from '~test/support/logging';
 
 import {
   CONVERSATIONS,
@@ -169,7 +169,7 @@ export function run(): void {
   const hits = results.encrypted[0]!.answers.search;
   for (const [name, word] of Object.entries(SEARCHES) as [keyof typeof SEARCHES, string][]) {
     printTime(
-      `search for a ${name} word ("${word}", limit ${SEARCH_LIMIT}, ${hits[name].length} hits)`,
+      `search for the ${name} word ("${word}", limit ${SEARCH_LIMIT}, ${hits[name].length} hits)`,
       results,
       (result) => result.searchMs[name],
       SEARCH_GOAL_MS,

@@ -1,7 +1,6 @@
-import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
@@ -12,19 +11,10 @@ import {
   type TestProfile,
 } from '~/backend/file-storage/test-support';
 
-const ROOT = resolve(import.meta.dirname, '..');
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
-const SCRIPT = join(ROOT, 'scripts', 'file-store.ts');
+import { runTool, type ToolRun } from '~test/support/cli';
 
-interface Run {
-  readonly status: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
-function run(args: readonly string[], input = ''): Run {
-  const result = spawnSync(TSX, [SCRIPT, ...args], { cwd: ROOT, input, encoding: 'utf8' });
-  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+function run(args: readonly string[], input = ''): Promise<ToolRun> {
+  return runTool('scripts/file-store.ts', args, { input });
 }
 
 interface PrintedHandle {
@@ -48,8 +38,8 @@ afterEach(() => {
 });
 
 describe('scripts/file-store.ts', () => {
-  it('stores a file that Python decrypts and loads it back with the handle or the key on stdin', () => {
-    const stored = run(['store', profile.files, inputPath]);
+  it('stores a file that Python decrypts and loads it back with the handle or the key on stdin', async () => {
+    const stored = await run(['store', profile.files, inputPath]);
     expect(stored.status).toBe(0);
     const handle = JSON.parse(stored.stdout) as PrintedHandle;
     expect(handle).toMatchObject({ unencryptedByteCount: 1_048_577, storageFormatVersion: 1 });
@@ -60,12 +50,12 @@ describe('scripts/file-store.ts', () => {
     );
 
     const fromHandle = join(profile.root, 'from-handle.bin');
-    expect(run(['load', profile.files, fromHandle], stored.stdout).status).toBe(0);
+    expect((await run(['load', profile.files, fromHandle], stored.stdout)).status).toBe(0);
     expect(sha256Hex(readFileSync(fromHandle))).toBe(sha256Hex(plaintext));
     expect(statSync(fromHandle).mode & 0o777).toBe(0o600);
 
     const fromKey = join(profile.root, 'from-key.bin');
-    const loaded = run(
+    const loaded = await run(
       ['load', profile.files, fromKey, handle.fileId, '1048577'],
       `${handle.encryptionKey}\n`,
     );
@@ -73,25 +63,40 @@ describe('scripts/file-store.ts', () => {
     expect(sha256Hex(readFileSync(fromKey))).toBe(sha256Hex(plaintext));
   });
 
-  it('reports a wrong key as a read error and never overwrites an existing output file', () => {
-    const handle = JSON.parse(run(['store', profile.files, inputPath]).stdout) as PrintedHandle;
-    const wrongKey = run(
-      ['load', profile.files, join(profile.root, 'out.bin'), handle.fileId, '1048577'],
-      'ab'.repeat(32),
-    );
+  it('reports a wrong key as a read error and never overwrites an existing output file', async () => {
+    const handle = JSON.parse(
+      (await run(['store', profile.files, inputPath])).stdout,
+    ) as PrintedHandle;
+    const wrongKeyArgs = ['load', profile.files, join(profile.root, 'out.bin'), handle.fileId];
+    const wrongKey = await run([...wrongKeyArgs, '1048577'], 'ab'.repeat(32));
     expect(wrongKey.status).toBe(1);
-    expect(wrongKey.stderr).toContain('File storage error (read-error)');
+    expect(wrongKey.stderr).toBe(
+      'The key does not open the file (or the byte count is wrong, or the file is damaged)\n',
+    );
+    const wrongKeyVerbose = await run([...wrongKeyArgs, '1048577', '--verbose'], 'ab'.repeat(32));
+    expect(wrongKeyVerbose.status).toBe(1);
+    expect(wrongKeyVerbose.stderr).toContain(
+      'The key does not open the file (or the byte count is wrong, or the file is damaged)\nFile storage error (read-error)',
+    );
+    // A byte count that does not fit the file's size is said as such, not as a wrong key.
+    const wrongCount = await run([...wrongKeyArgs, '1048578'], handle.encryptionKey);
+    expect(wrongCount.status).toBe(1);
+    expect(wrongCount.stderr).toContain('File storage error (read-error)');
+    expect(wrongCount.stderr).not.toContain('The key does not open the file');
+    expect(existsSync(join(profile.root, 'out.bin'))).toBe(false);
 
     const existing = join(profile.root, 'existing.bin');
     writeFileSync(existing, 'keep');
-    const refused = run(['load', profile.files, existing], JSON.stringify(handle));
+    const refused = await run(['load', profile.files, existing], JSON.stringify(handle));
     expect(refused.status).toBe(1);
     expect(readFileSync(existing, 'utf8')).toBe('keep');
   });
 
-  it('refuses a key that is not 64 hexadecimal digits', () => {
-    const handle = JSON.parse(run(['store', profile.files, inputPath]).stdout) as PrintedHandle;
-    const result = run(
+  it('refuses a key that is not 64 hexadecimal digits', async () => {
+    const handle = JSON.parse(
+      (await run(['store', profile.files, inputPath])).stdout,
+    ) as PrintedHandle;
+    const result = await run(
       ['load', profile.files, join(profile.root, 'out.bin'), handle.fileId, '1048577'],
       'not a key',
     );

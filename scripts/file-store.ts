@@ -13,8 +13,9 @@
  *     Reads only the file key, 64 hexadecimal digits, on standard input.
  *
  * The key is only ever read from standard input, never from the command line, where other users
- * of the machine could see it. The output file must not exist yet ("-" writes to standard
- * output); it is created readable by its owner only. Add --verbose for the store's debug lines.
+ * of the machine could see it; on a terminal it is asked for without echo. The output file must
+ * not exist yet ("-" writes to standard output); it is created readable by its owner only. Add
+ * --verbose for the store's debug lines. Help, usage mistakes and exit codes: see ./cli.ts.
  */
 import { mkdir, open, readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
@@ -29,53 +30,29 @@ import { FileSystemFileStorage } from '~/backend/file-storage/file-system-file-s
 import { MODE_DIRECTORY_INTERNAL, MODE_FILE_INTERNAL } from '~/backend/file-storage/modes';
 import { randomBytes } from '~/common/crypto/random';
 import { wrapFileEncryptionKey } from '~/common/crypto/secret-key';
-import type { LogFunction, Logger } from '~/common/logging';
 import { bytesToHex, hexToBytes } from '~/common/utils/codec';
 import { ensureU53 } from '~/common/utils/number';
 
+import {
+  type CommandContext,
+  describeError,
+  runTool,
+  stderrLogger,
+  type Tool,
+  UsageError,
+  userValue,
+} from './cli';
+
 const USAGE = `Usage:
   npx tsx scripts/file-store.ts store <storage-dir> <input-file>
+      encrypts the input into the store and prints the file's handle as JSON
   npx tsx scripts/file-store.ts load <storage-dir> <output-file> < handle.json
+      decrypts the file of the handle on standard input ("-" as output: standard output)
   npx tsx scripts/file-store.ts load <storage-dir> <output-file> <file-id> <byte-count> [<format-version>] < key-hex
-Options: --verbose (debug lines of the store on standard error)`;
-
-class UsageError extends Error {}
+      the same with only the file key (64 hexadecimal digits) on standard input; on a terminal
+      the key (or the handle) is asked for without echo`;
 
 const KEY_HEX_RE = new RegExp(`^[0-9a-fA-F]{${2 * FILE_ENCRYPTION_KEY_LENGTH}}$`, 'u');
-
-/** Log lines go to standard error, so that standard output carries only the result. */
-function stderrLogger(verbose: boolean): Logger {
-  const write =
-    (level: string): LogFunction =>
-    (...values) => {
-      process.stderr.write(`${level}: storage ${values.map(String).join(' ')}\n`);
-    };
-  const quiet: LogFunction = () => {};
-  return {
-    prefix: ['storage', undefined],
-    trace: verbose ? write('trace') : quiet,
-    debug: verbose ? write('debug') : quiet,
-    info: write('info'),
-    warn: write('warn'),
-    error: write('error'),
-    assert: (condition, ...values) => {
-      if (!condition) {
-        throw new Error(`Assertion failed: ${values.map(String).join(' ')}`);
-      }
-    },
-  };
-}
-
-async function readStandardInput(): Promise<string> {
-  if (process.stdin.isTTY) {
-    process.stderr.write('File key (64 hexadecimal digits) or handle JSON, then Ctrl-D:\n');
-  }
-  const chunks: Buffer[] = [];
-  for await (const chunk of process.stdin) {
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks).toString('utf8').trim();
-}
 
 function parseKey(text: string): StoredFileHandle['encryptionKey'] {
   if (!KEY_HEX_RE.test(text)) {
@@ -97,10 +74,10 @@ function parseHandle(text: string): StoredFileHandle {
     throw new UsageError('The handle has no encryptionKey');
   }
   return {
-    fileId: ensureFileId(fileId),
+    fileId: userValue(() => ensureFileId(fileId), 'The handle'),
     encryptionKey: parseKey(encryptionKey),
-    unencryptedByteCount: ensureU53(unencryptedByteCount),
-    storageFormatVersion: ensureU53(storageFormatVersion),
+    unencryptedByteCount: userValue(() => ensureU53(unencryptedByteCount), 'unencryptedByteCount'),
+    storageFormatVersion: userValue(() => ensureU53(storageFormatVersion), 'storageFormatVersion'),
   };
 }
 
@@ -111,12 +88,15 @@ function parseCount(text: string | undefined, name: string): number {
   return ensureU53(Number(text));
 }
 
-async function store(log: Logger, [storageDir, inputFile, ...rest]: string[]): Promise<void> {
+async function store(
+  [storageDir, inputFile, ...rest]: readonly string[],
+  { verbose }: CommandContext,
+): Promise<void> {
   if (storageDir === undefined || inputFile === undefined || rest.length > 0) {
     throw new UsageError('store takes a storage folder and an input file');
   }
   await mkdir(storageDir, { recursive: true, mode: MODE_DIRECTORY_INTERNAL });
-  const storage = new FileSystemFileStorage({ crypto: { randomBytes } }, log, resolve(storageDir));
+  const storage = openStorage(storageDir, verbose);
   const handle = await storage.store(await readFile(inputFile));
   const printed = {
     fileId: handle.fileId,
@@ -128,26 +108,31 @@ async function store(log: Logger, [storageDir, inputFile, ...rest]: string[]): P
   process.stderr.write(`Stored as ${storage.getRawPath(handle.fileId)}\n`);
 }
 
-async function load(log: Logger, [storageDir, outputFile, ...rest]: string[]): Promise<void> {
+async function load(
+  [storageDir, outputFile, ...rest]: readonly string[],
+  { verbose, secrets }: CommandContext,
+): Promise<void> {
   if (storageDir === undefined || outputFile === undefined || ![0, 2, 3].includes(rest.length)) {
     throw new UsageError('load takes a storage folder, an output file and optionally the file');
   }
-  const input = await readStandardInput();
   let handle: StoredFileHandle;
   if (rest.length === 0) {
-    handle = parseHandle(input);
+    handle = parseHandle(
+      await secrets.text('handle', { prompt: 'Handle (JSON, as printed by store)' }),
+    );
   } else {
+    // Every argument is checked before the key is asked for.
     const [fileId, byteCount, formatVersion] = rest;
-    handle = {
-      fileId: ensureFileId(fileId),
-      encryptionKey: parseKey(input),
+    const parsed = {
+      fileId: userValue(() => ensureFileId(fileId)),
       unencryptedByteCount: parseCount(byteCount, 'byte count'),
       storageFormatVersion:
         formatVersion === undefined ? 1 : parseCount(formatVersion, 'format version'),
     };
+    const key = await secrets.text('file key', { prompt: 'File key (64 hexadecimal digits)' });
+    handle = { ...parsed, encryptionKey: parseKey(key) };
   }
-  const storage = new FileSystemFileStorage({ crypto: { randomBytes } }, log, resolve(storageDir));
-  const bytes = await storage.load(handle);
+  const bytes = await openStorage(storageDir, verbose).load(handle);
   if (outputFile === '-') {
     process.stdout.write(bytes);
     return;
@@ -161,35 +146,39 @@ async function load(log: Logger, [storageDir, outputFile, ...rest]: string[]): P
   process.stderr.write(`Loaded ${bytes.byteLength} bytes into ${outputFile}\n`);
 }
 
-async function main(argv: readonly string[]): Promise<number> {
-  const verbose = argv.includes('--verbose');
-  const [command, ...args] = argv.filter((arg) => arg !== '--verbose');
-  const log = stderrLogger(verbose);
-  try {
-    switch (command) {
-      case 'store':
-        await store(log, args);
-        return 0;
-      case 'load':
-        await load(log, args);
-        return 0;
-      case undefined:
-        throw new UsageError('No command given');
-      default:
-        throw new UsageError(`Unknown command: ${command}`);
-    }
-  } catch (error) {
-    if (error instanceof UsageError) {
-      process.stderr.write(`${error.message}\n${USAGE}\n`);
-      return 2;
-    }
-    if (error instanceof FileStorageError) {
-      process.stderr.write(`File storage error (${error.type}): ${error.message}\n`);
-      return 1;
-    }
-    process.stderr.write(`${String(error)}\n`);
-    return 1;
-  }
+/** The store's debug lines only under --verbose; its other lines always. */
+function openStorage(storageDir: string, verbose: boolean): FileSystemFileStorage {
+  return new FileSystemFileStorage(
+    { crypto: { randomBytes } },
+    stderrLogger('storage', verbose),
+    resolve(storageDir),
+  );
 }
 
-process.exitCode = await main(process.argv.slice(2));
+/**
+ * AES-GCM refused the tag of a chunk: almost always a wrong key, but a byte count that moves the
+ * last chunk (its nonce differs) or damaged bytes end the same way.
+ */
+function isAuthenticationFailure(error: Error): boolean {
+  return (
+    error.cause instanceof Error &&
+    error.cause.message === 'Unsupported state or unable to authenticate data'
+  );
+}
+
+function describeFailure(error: Error, verbose: boolean): string {
+  if (!(error instanceof FileStorageError)) {
+    return describeError(error, verbose);
+  }
+  const detail = `File storage error (${error.type}): ${error.message}`;
+  if (error.type === 'read-error' && isAuthenticationFailure(error)) {
+    const headline =
+      'The key does not open the file (or the byte count is wrong, or the file is damaged)';
+    return verbose ? `${headline}\n${detail}` : headline;
+  }
+  return detail;
+}
+
+const TOOL: Tool = { usage: USAGE, commands: { store, load }, describeFailure };
+
+process.exitCode = await runTool(TOOL, process.argv.slice(2));

@@ -31,6 +31,10 @@ const PLUGIN = join(ROOT, 'node_modules', '.bin', 'protoc-gen-ts_proto');
  * - `outputTypeAnnotations=static-only`: each message type names itself (`$type`) for error texts,
  *   without a `$type` member in the messages.
  * - No JSON, partial, `create` or service code; enumerations without an `UNRECOGNIZED` member.
+ * - `annotateFilesWithVersion=false`: no versions in the file headers. The header would name the
+ *   installed protoc, which comes from the system's package manager and differs between
+ *   machines although the code it produces does not; the ts-proto version is pinned by the lock
+ *   file anyway.
  */
 const TS_PROTO_OPTIONS = [
   'forceLong=long',
@@ -45,6 +49,7 @@ const TS_PROTO_OPTIONS = [
   'outputCreateMethods=false',
   'outputServices=false',
   'unrecognizedEnum=false',
+  'annotateFilesWithVersion=false',
 ];
 
 const LONG_IMPORT = 'import Long from "long";';

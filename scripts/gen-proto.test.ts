@@ -1,17 +1,18 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
+import { createTempDir } from '~test/support/temp-dir';
+
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const COMMITTED = join(ROOT, 'src', 'common', 'wire', 'protobuf', 'generated');
 
 describe('gen-proto', () => {
-  const outDir = mkdtempSync(join(tmpdir(), 'gen-proto-test-'));
-  afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+  const { path: outDir, remove } = createTempDir('gen-proto-test');
+  afterAll(remove);
 
   it('regenerates exactly the committed protobuf code', () => {
     execFileSync(process.execPath, [join(ROOT, 'scripts', 'gen-proto.mjs'), '--out', outDir], {
@@ -26,6 +27,13 @@ describe('gen-proto', () => {
         name,
         code: readFileSync(join(outDir, name), 'utf8'),
       });
+    }
+  });
+
+  it('names no version of the tools in the code, so that another protoc gives the same files', () => {
+    for (const name of readdirSync(COMMITTED)) {
+      const header = readFileSync(join(COMMITTED, name), 'utf8').split('\n/* eslint-disable */')[0];
+      expect({ name, header }).toEqual({ name, header: expect.not.stringMatching(/\bv\d+\.\d+/u) });
     }
   });
 

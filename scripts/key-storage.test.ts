@@ -1,12 +1,15 @@
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { FileSystemKeyStorage } from '~/backend/key-storage';
+
+import { startSandboxBusinessServer } from '~test/support/business-server';
+import { runOnTerminal, runTool, type ToolRun } from '~test/support/cli';
+import { pythonBlake2b } from '~test/support/crypto';
 import {
+  argon2idParameterField,
   deprecatedFile,
   FIXTURE_CREDENTIALS,
   FIXTURE_INNER,
@@ -22,44 +25,20 @@ import {
   outerFile,
   pb,
   servicesFixture,
-} from '~/backend/key-storage/test-support';
-import { pythonBlake2b } from '~/common/crypto/node/test-support';
-import { startSandboxBusinessServer } from '~/libquorvel/test-support';
-
-const ROOT = resolve(import.meta.dirname, '..');
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
-const SCRIPT = join(ROOT, 'scripts', 'key-storage.ts');
-
-interface Run {
-  readonly status: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
+} from '~test/support/key-storage';
+import { createTempDir, type TempDir } from '~test/support/temp-dir';
 
 function run(
   args: readonly string[],
   input: string,
   env: Readonly<Record<string, string>> = {},
-): Promise<Run> {
-  return new Promise((resolvePromise, reject) => {
-    const child = spawn(TSX, [SCRIPT, ...args], {
-      cwd: ROOT,
-      env: { ...process.env, ...env },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.once('error', reject);
-    child.once('close', (status) => resolvePromise({ status, stdout, stderr }));
-    child.stdin.end(input);
-  });
+): Promise<ToolRun> {
+  return runTool('scripts/key-storage.ts', args, { input, env });
 }
 
 /** Texts that must never be printed: the passwords, and any 8 bytes of a secret in hex or Base64. */
 function expectNothingSecret(
-  runs: readonly Run[],
+  runs: readonly ToolRun[],
   secrets: { readonly texts: readonly string[]; readonly bytes: readonly Uint8Array[] },
 ): void {
   const output = runs.map(({ stdout, stderr }) => `${stdout}\n${stderr}`).join('\n');
@@ -86,33 +65,13 @@ function fingerprintOracle(...values: readonly Uint8Array[]): string[] {
   ).map((digest) => Buffer.from(digest.subarray(0, 4)).toString('hex'));
 }
 
-/** The `Argon2idParameters` field of the outer layer, as it stands in the file. */
-function parameterField(file: Uint8Array): Uint8Array {
-  let offset = 2;
-  for (;;) {
-    const tag = file[offset++];
-    let length = 0;
-    for (let shift = 0; ; shift += 7) {
-      const byte = file[offset++] ?? 0;
-      length |= (byte & 0x7f) << shift;
-      if ((byte & 0x80) === 0) {
-        break;
-      }
-    }
-    if (tag === 0x12) {
-      return file.subarray(offset, offset + length);
-    }
-    offset += length;
-  }
-}
-
 let passwordKey: Uint8Array;
-const directories: string[] = [];
+const directories: TempDir[] = [];
 
 function temporaryDirectory(): string {
-  const directory = mkdtempSync(join(tmpdir(), 'quorvel-key-storage-tool-'));
+  const directory = createTempDir('key-storage-tool');
   directories.push(directory);
-  return directory;
+  return directory.path;
 }
 
 /** A profile whose `data/keystorage.bin` holds the bytes; returns the file's path. */
@@ -135,7 +94,7 @@ beforeAll(async () => {
 
 afterAll(() => {
   for (const directory of directories.splice(0)) {
-    rmSync(directory, { recursive: true, force: true });
+    directory.remove();
   }
 });
 
@@ -230,10 +189,18 @@ describe('scripts/key-storage.ts', () => {
     const path = profileWith(original);
     const newPassword = 'the new one, with a space ';
 
+    // A wrong password reads as one; the causes follow only under --verbose.
     const refused = await run(['change-password', path], `not it\n${newPassword}\n`);
     expect(refused.status).toBe(1);
-    expect(refused.stderr).toContain(
-      'Key storage error (undecryptable): KeyStorageError: Cannot decrypt',
+    expect(refused.stderr).toMatch(/^Key storage cannot be decrypted, wrong password\?$/mu);
+    expect(refused.stderr).not.toContain('Cannot decrypt');
+    const refusedVerbose = await run(
+      ['change-password', path, '--verbose'],
+      `not it\n${newPassword}\n`,
+    );
+    expect(refusedVerbose.status).toBe(1);
+    expect(refusedVerbose.stderr).toContain(
+      'Key storage cannot be decrypted, wrong password?\nKey storage error (undecryptable): KeyStorageError: Cannot decrypt',
     );
     expect(new Uint8Array(readFileSync(path))).toStrictEqual(original);
 
@@ -244,7 +211,7 @@ describe('scripts/key-storage.ts', () => {
     expect(changed.status, changed.stderr).toBe(0);
     expect(changed.stdout).toBe(`Password changed for ${path}\n`);
     const file = new Uint8Array(readFileSync(path));
-    expect(parameterField(file)).toStrictEqual(parameterField(original));
+    expect(argon2idParameterField(file)).toStrictEqual(argon2idParameterField(original));
     expect(statSync(path).mode & 0o777).toBe(0o600);
     await expect(openStorage(path).init(FIXTURE_PASSWORD)).rejects.toMatchObject({
       type: 'undecryptable',
@@ -257,11 +224,35 @@ describe('scripts/key-storage.ts', () => {
     expect(dumped.stdout).toContain(
       `  Work credentials: username "alice", password <redacted: ${FIXTURE_CREDENTIALS.password.length} bytes>\n`,
     );
-    expectNothingSecret([refused, changed, dumped], {
+    expectNothingSecret([refused, refusedVerbose, changed, dumped], {
       texts: [...FIXTURE_SECRETS.texts, newPassword, 'not it'],
       bytes: FIXTURE_SECRETS.bytes,
     });
   }, 90_000);
+
+  it.each([
+    ['one at each prompt', [FIXTURE_PASSWORD, 'typed new one']],
+    ['both typed ahead at the first prompt', [`${FIXTURE_PASSWORD}\rtyped new one`]],
+  ])(
+    'asks for both passwords on a terminal without echo, %s',
+    async (_name, typed) => {
+      const path = profileWith(outerFile(passwordKey, intermediateLayer(1, { plain: innerV3() })));
+      const prompts = ['Current password: ', 'New password: '];
+      const changed = await runOnTerminal(
+        'scripts/key-storage.ts',
+        ['change-password', path],
+        typed.map((keys, index) => ({ prompt: prompts[index] ?? '', keys: `${keys}\r` })),
+      );
+      expect(changed.status, changed.output).toBe(0);
+      expect(changed.output).toContain('Current password: \r\nNew password: \r\n');
+      expect(changed.output).toContain(`Password changed for ${path}\r\n`);
+      expect(changed.output).not.toContain(FIXTURE_PASSWORD);
+      expect(changed.output).not.toContain('typed new one');
+      const contents = await openStorage(path).init('typed new one');
+      expect(contents.inner.databaseKey.unwrap()).toStrictEqual(FIXTURE_INNER.databaseKey);
+    },
+    90_000,
+  );
 
   it.concurrent.each([
     [

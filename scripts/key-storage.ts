@@ -25,7 +25,7 @@
  * then the new one), never from the command line or the environment. On a terminal they are
  * asked for without echo. Exit codes: 0 done, 1 failed, 2 usage, 30–39 the remote-secret error
  * codes of the app when the business server refuses the remote secret. Add --verbose for the
- * debug lines of the key storage.
+ * debug lines of the key storage and the causes of a failure.
  *
  * CONTENTS (JSON): {"identity": "ABCD1234", "serverGroup": "g7",
  *   "deviceIds": {"d2mDeviceId": "<u64>", "cspDeviceId": "<u64>"},   (optional; random if absent)
@@ -35,7 +35,6 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
-import { createInterface, type Interface } from 'node:readline';
 
 import * as v from '@badrap/valita';
 
@@ -70,8 +69,7 @@ import {
 } from '~/common/crypto/secret-key';
 import { KeyStorageError } from '~/common/endpoint';
 import { extractErrorMessage } from '~/common/error';
-import type { LogFunction, Logger, LoggerFactory } from '~/common/logging';
-import { REMOTE_SECRET_ERROR_EXIT_CODE } from '~/common/remote-secret';
+import { REMOTE_SECRET_ERROR_EXIT_CODE } from '~/common/remote-secret-exit-codes';
 import {
   ensureCspDeviceId,
   ensureD2mDeviceId,
@@ -87,42 +85,20 @@ import type { SystemInfo } from '~/libquorvel';
 
 import { createCryptoBackend } from '#crypto-backend';
 
-const USAGE = `Usage:
-  npx tsx scripts/key-storage.ts create <profile>/data/keystorage.bin <contents.json>   (password on stdin)
-  npx tsx scripts/key-storage.ts dump <file>                                          (password on stdin)
-  npx tsx scripts/key-storage.ts change-password <profile>/data/keystorage.bin        (current, then new password on stdin)
-Options: --verbose (debug lines of the key storage on standard error)`;
+import { type CommandContext, runTool, stderrLogging, type Tool, UsageError } from './cli';
 
-class UsageError extends Error {}
+const USAGE = `Usage:
+  npx tsx scripts/key-storage.ts create <profile>/data/keystorage.bin <contents.json>
+      creates a key storage with the non-secret contents of the JSON file (identity, serverGroup,
+      optionally deviceIds and onPremConfig); the keys are generated
+  npx tsx scripts/key-storage.ts dump <file>
+      shows the layers and contents, every secret redacted; never writes
+  npx tsx scripts/key-storage.ts change-password <profile>/data/keystorage.bin
+      seals the key storage under a new password
+Passwords are read from standard input, one line each (change-password: the current one, then
+the new one); on a terminal they are asked for without echo.`;
 
 // Output
-
-/** Log lines go to standard error, so that standard output carries only the result. */
-function stderrLogging(verbose: boolean): LoggerFactory {
-  return {
-    logger: (tag: string): Logger => {
-      const write =
-        (level: string): LogFunction =>
-        (...values) => {
-          process.stderr.write(`${level}: ${tag} ${values.map(String).join(' ')}\n`);
-        };
-      const quiet: LogFunction = () => {};
-      return {
-        prefix: [tag, undefined],
-        trace: verbose ? write('trace') : quiet,
-        debug: verbose ? write('debug') : quiet,
-        info: write('info'),
-        warn: write('warn'),
-        error: write('error'),
-        assert: (condition, ...values) => {
-          if (!condition) {
-            throw new Error(`Assertion failed: ${values.map(String).join(' ')}`);
-          }
-        },
-      };
-    },
-  };
-}
 
 /** Names the bytes without showing them: their length and 4 bytes of a BLAKE2b digest. */
 function redacted(bytes: Uint8Array): string {
@@ -179,85 +155,6 @@ function services(verbose: boolean): KeyStorageServices {
     shell: EXITING_SHELL,
     systemInfo: systemInfo(),
   };
-}
-
-// Passwords
-
-/** Reads one line at a time from standard input; on a terminal, without echo. */
-class PasswordReader {
-  private _lines: Interface | undefined;
-  private _iterator: AsyncIterator<string> | undefined;
-
-  public async read(what: string, options: { readonly nonEmpty?: boolean } = {}): Promise<string> {
-    const line = process.stdin.isTTY ? await this._readHidden(what) : await this._readLine(what);
-    if (options.nonEmpty === true && line === '') {
-      throw new UsageError(`The ${what} must not be empty`);
-    }
-    return line;
-  }
-
-  public close(): void {
-    this._lines?.close();
-  }
-
-  private async _readLine(what: string): Promise<string> {
-    if (this._iterator === undefined) {
-      this._lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
-      this._iterator = this._lines[Symbol.asyncIterator]();
-    }
-    const next = await this._iterator.next();
-    if (next.done === true) {
-      throw new UsageError(`Standard input ended before the ${what}`);
-    }
-    return next.value;
-  }
-
-  private async _readHidden(what: string): Promise<string> {
-    const stdin = process.stdin;
-    process.stderr.write(`${what[0]?.toUpperCase() ?? ''}${what.slice(1)}: `);
-    stdin.setRawMode(true);
-    stdin.setEncoding('utf8');
-    stdin.resume();
-    try {
-      return await new Promise<string>((resolvePromise, reject) => {
-        let characters: string[] = [];
-        const finish = (outcome: () => void): void => {
-          stdin.off('data', onData);
-          outcome();
-        };
-        const onData = (chunk: string): void => {
-          for (const character of chunk) {
-            switch (character) {
-              case '\r':
-              case '\n':
-                finish(() => resolvePromise(characters.join('')));
-                return;
-              case '\u0003': // Ctrl-C
-                finish(() => reject(new UsageError('Interrupted')));
-                return;
-              case '\u0004': // Ctrl-D
-                if (characters.length === 0) {
-                  finish(() => reject(new UsageError(`Standard input ended before the ${what}`)));
-                  return;
-                }
-                break;
-              case '\u007f':
-              case '\b':
-                characters = characters.slice(0, -1);
-                break;
-              default:
-                characters.push(character);
-            }
-          }
-        };
-        stdin.on('data', onData);
-      });
-    } finally {
-      stdin.setRawMode(false);
-      stdin.pause();
-      process.stderr.write('\n');
-    }
-  }
 }
 
 // Paths
@@ -354,8 +251,8 @@ function purgeInner(inner: InnerKeyStorageContents): void {
 }
 
 async function create(
-  context: CommandContext,
   [file, contentsFile, ...rest]: readonly string[],
+  context: CommandContext,
 ): Promise<void> {
   const { path, profile } = locationOf(file);
   if (contentsFile === undefined || rest.length > 0) {
@@ -363,14 +260,9 @@ async function create(
   }
   const contents = parseContentsFile(await readFile(contentsFile, 'utf8'), contentsFile);
   try {
-    const password = await context.passwords.read('password', { nonEmpty: true });
+    const password = await context.secrets.line('password', { nonEmpty: true });
     await mkdir(join(profile, 'data'), { recursive: true, mode: MODE_DIRECTORY_INTERNAL });
-    const storage = new FileSystemKeyStorage(
-      context.services,
-      context.services.logging.logger('key-storage'),
-      profile,
-    );
-    await storage.create(password, contents, undefined);
+    await openStorage(context, profile).create(password, contents, undefined);
   } finally {
     purgeInner(contents.inner);
   }
@@ -380,8 +272,8 @@ async function create(
 // change-password
 
 async function changePassword(
-  context: CommandContext,
   [file, ...rest]: readonly string[],
+  context: CommandContext,
 ): Promise<void> {
   const { path, profile } = locationOf(file);
   if (rest.length > 0) {
@@ -390,13 +282,9 @@ async function changePassword(
   if (!existsSync(join(profile, 'data'))) {
     throw new UsageError(`There is no folder ${join(profile, 'data')}`);
   }
-  const current = await context.passwords.read('current password');
-  const next = await context.passwords.read('new password', { nonEmpty: true });
-  const storage = new FileSystemKeyStorage(
-    context.services,
-    context.services.logging.logger('key-storage'),
-    profile,
-  );
+  const current = await context.secrets.line('current password');
+  const next = await context.secrets.line('new password', { nonEmpty: true });
+  const storage = openStorage(context, profile);
   purgeInner((await storage.init(current)).inner);
   await storage.setPassword(current, next);
   process.stdout.write(`Password changed for ${path}\n`);
@@ -525,7 +413,7 @@ async function dumpCurrentFile(
   lines: Lines,
   bytes: Uint8Array,
   password: string,
-  context: CommandContext,
+  keyStorageServices: KeyStorageServices,
 ): Promise<void> {
   const outerVersion = readVersion('outer', bytes);
   lines.push(
@@ -551,7 +439,7 @@ async function dumpCurrentFile(
   const plain = await decryptPasswordBased(
     outer.encryptedIntermediate,
     { password, params: outer.kdfParameters.argon2id },
-    context.services,
+    keyStorageServices,
   );
   try {
     const version = readVersion('intermediate', plain) as IntermediateKeyStorage_Version;
@@ -597,7 +485,7 @@ async function dumpDeprecatedFile(
   lines: Lines,
   bytes: Uint8Array,
   password: string,
-  context: CommandContext,
+  keyStorageServices: KeyStorageServices,
 ): Promise<void> {
   const outerHelpers = OUTER_KEY_STORAGE_V1_ENCODING_HELPERS;
   const outer = outerHelpers.decodedToValidated(outerHelpers.encodedToDecoded(bytes));
@@ -609,7 +497,7 @@ async function dumpDeprecatedFile(
   const plain = await decryptPasswordBased(
     outer.encryptedKeyStorage,
     { password, params: outer.kdfParameters.argon2id },
-    context.services,
+    keyStorageServices,
   );
   try {
     const innerHelpers = INNER_KEY_STORAGE_V1_ENCODING_HELPERS;
@@ -626,7 +514,7 @@ async function dumpDeprecatedFile(
   }
 }
 
-async function dump(context: CommandContext, [file, ...rest]: readonly string[]): Promise<void> {
+async function dump([file, ...rest]: readonly string[], context: CommandContext): Promise<void> {
   if (file === undefined || rest.length > 0) {
     throw new UsageError('dump takes one key storage file');
   }
@@ -641,57 +529,45 @@ async function dump(context: CommandContext, [file, ...rest]: readonly string[])
   if (bytes.byteLength === 0) {
     throw new KeyStorageError('malformed', `Key storage file at ${file} is empty`);
   }
-  const password = await context.passwords.read('password');
+  const password = await context.secrets.line('password');
   const lines: Lines = [`File: ${resolve(file)}`];
   if (extname(file) === '.pb3') {
-    await dumpDeprecatedFile(lines, bytes, password, context);
+    await dumpDeprecatedFile(lines, bytes, password, services(context.verbose));
   } else {
-    await dumpCurrentFile(lines, bytes, password, context);
+    await dumpCurrentFile(lines, bytes, password, services(context.verbose));
   }
   process.stdout.write(`${lines.join('\n')}\n`);
 }
 
 // Main
 
-interface CommandContext {
-  readonly services: KeyStorageServices;
-  readonly passwords: PasswordReader;
+function openStorage(context: CommandContext, profile: string): FileSystemKeyStorage {
+  const storageServices = services(context.verbose);
+  return new FileSystemKeyStorage(
+    storageServices,
+    storageServices.logging.logger('key-storage'),
+    profile,
+  );
 }
 
-async function main(argv: readonly string[]): Promise<number> {
-  const verbose = argv.includes('--verbose');
-  const [command, ...args] = argv.filter((arg) => arg !== '--verbose');
-  const context: CommandContext = { services: services(verbose), passwords: new PasswordReader() };
-  try {
-    switch (command) {
-      case 'create':
-        await create(context, args);
-        return 0;
-      case 'dump':
-        await dump(context, args);
-        return 0;
-      case 'change-password':
-        await changePassword(context, args);
-        return 0;
-      case undefined:
-        throw new UsageError('No command given');
-      default:
-        throw new UsageError(`Unknown command: ${command}`);
-    }
-  } catch (error) {
-    if (error instanceof UsageError) {
-      process.stderr.write(`${error.message}\n${USAGE}\n`);
-      return 2;
-    }
-    if (error instanceof KeyStorageError) {
-      process.stderr.write(`Key storage error (${error.type}): ${extractErrorMessage(error)}\n`);
-      return 1;
-    }
-    process.stderr.write(`${extractErrorMessage(ensureError(error))}\n`);
-    return 1;
-  } finally {
-    context.passwords.close();
+/** A wrong password is said as one; the chain of causes only under --verbose. */
+function describeFailure(error: Error, verbose: boolean): string {
+  if (!(error instanceof KeyStorageError)) {
+    return extractErrorMessage(error);
   }
+  const detail = `Key storage error (${error.type}): ${extractErrorMessage(error)}`;
+  if (error.type === 'undecryptable') {
+    const headline = 'Key storage cannot be decrypted, wrong password?';
+    return verbose ? `${headline}\n${detail}` : headline;
+  }
+  return detail;
 }
 
-process.exitCode = await main(process.argv.slice(2));
+const TOOL: Tool = {
+  usage: USAGE,
+  commands: { create, dump, 'change-password': changePassword },
+  moreExitCodes: '30–39 the remote-secret error codes of the app',
+  describeFailure,
+};
+
+process.exitCode = await runTool(TOOL, process.argv.slice(2));

@@ -1,7 +1,5 @@
-import { spawnSync } from 'node:child_process';
 import { createPublicKey, verify } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -15,21 +13,23 @@ import {
   untrustedSigningKey,
 } from '~/backend/oppf/test-support';
 
-const ROOT = resolve(import.meta.dirname, '..');
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
-const SCRIPT = join(ROOT, 'scripts', 'oppf.ts');
+import { runTool, type ToolRun } from '~test/support/cli';
+import { createTempDir, type TempDir } from '~test/support/temp-dir';
 
-function run(args: readonly string[]) {
-  const result = spawnSync(TSX, [SCRIPT, ...args], { cwd: ROOT, encoding: 'utf8' });
-  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+const ROOT = resolve(import.meta.dirname, '..');
+
+function run(args: readonly string[]): Promise<ToolRun> {
+  return runTool('scripts/oppf.ts', args);
 }
 
+let folder: TempDir;
 let directory: string;
 beforeEach(() => {
-  directory = mkdtempSync(join(tmpdir(), 'quorvel-oppf-'));
+  folder = createTempDir('oppf');
+  directory = folder.path;
 });
 afterEach(() => {
-  rmSync(directory, { recursive: true, force: true });
+  folder.remove();
 });
 
 function writeBody(signingKeyPem: string): string {
@@ -44,12 +44,19 @@ function writeBody(signingKeyPem: string): string {
 describe('scripts/oppf.ts', () => {
   it.each([1, 2])(
     'signs with a sandbox key and %d line feed(s) what Node verifies and the client accepts',
-    (lineFeeds) => {
+    async (lineFeeds) => {
       const keyPath = SANDBOX_PROVISIONING_KEY_PATHS[1] ?? '';
       const keyPem = readSandboxProvisioningKey(1);
       const bodyPath = writeBody(keyPem);
       const output = join(directory, 'config.oppf');
-      const signed = run(['sign', keyPath, bodyPath, output, '--line-feeds', String(lineFeeds)]);
+      const signed = await run([
+        'sign',
+        keyPath,
+        bodyPath,
+        output,
+        '--line-feeds',
+        String(lineFeeds),
+      ]);
       expect(signed).toMatchObject({ status: 0, stderr: '' });
 
       const file = readFileSync(output);
@@ -64,7 +71,7 @@ describe('scripts/oppf.ts', () => {
       );
       expect(verify(null, body, createPublicKey(keyPem), signature)).toBe(true);
 
-      const verified = run(['verify', output]);
+      const verified = await run(['verify', output]);
       expect(verified.status).toBe(0);
       expect(JSON.parse(verified.stdout)).toStrictEqual({
         valid: true,
@@ -76,20 +83,62 @@ describe('scripts/oppf.ts', () => {
     },
   );
 
-  it('refuses in verify a file signed with a key the build does not trust', () => {
+  it.each([
+    ['a line feed', '\n', 1, 'The body ends with a line feed; signed without it\n'],
+    ['three line feeds', '\n\n\n', 0, 'The body ends with 3 line feeds; signed without them\n'],
+  ])(
+    'signs a body that ends with %s, leaving them out, and verify accepts the file',
+    async (_name, ending, lineFeeds, notice) => {
+      const keyPath = SANDBOX_PROVISIONING_KEY_PATHS[1] ?? '';
+      const keyPem = readSandboxProvisioningKey(1);
+      const body = Buffer.from(
+        sampleOppfBody({ signatureKey: publicKeyBase64Of(keyPem), domains: SAMPLE_DOMAINS }),
+      );
+      const bodyPath = join(directory, 'body.json');
+      writeFileSync(bodyPath, Buffer.concat([body, Buffer.from(ending)]));
+      const output = join(directory, 'config.oppf');
+      const signed = await run([
+        'sign',
+        keyPath,
+        bodyPath,
+        output,
+        '--line-feeds',
+        String(lineFeeds),
+      ]);
+      expect(signed).toMatchObject({ status: 0, stderr: notice });
+
+      const file = readFileSync(output);
+      expect(file.subarray(0, body.byteLength + lineFeeds)).toStrictEqual(
+        Buffer.concat([body, Buffer.from('\n'.repeat(lineFeeds))]),
+      );
+      const signature = Buffer.from(
+        file.subarray(body.byteLength + lineFeeds).toString(),
+        'base64',
+      );
+      expect(verify(null, body, createPublicKey(keyPem), signature)).toBe(true);
+      const verified = await run(['verify', output]);
+      expect(verified.status, verified.stderr).toBe(0);
+      expect(JSON.parse(verified.stdout)).toMatchObject({
+        valid: true,
+        bodyBytes: body.byteLength,
+      });
+    },
+  );
+
+  it('refuses in verify a file signed with a key the build does not trust', async () => {
     const keyPem = untrustedSigningKey();
     const keyPath = join(directory, 'own-key.pem');
     writeFileSync(keyPath, keyPem);
     const output = join(directory, 'config.oppf');
-    expect(run(['sign', keyPath, writeBody(keyPem), output]).status).toBe(0);
-    const verified = run(['verify', output]);
+    expect((await run(['sign', keyPath, writeBody(keyPem), output])).status).toBe(0);
+    const verified = await run(['verify', output]);
     expect(verified.status).toBe(1);
     expect(verified.stderr).toBe(
       `OPPF file is signed with an unknown signature key: ${publicKeyBase64Of(keyPem)} (Base64)\n`,
     );
   });
 
-  it('refuses a key that is not Ed25519 and never overwrites an existing file', () => {
+  it('refuses a key that is not Ed25519 and never overwrites an existing file', async () => {
     const notEd25519 = join(directory, 'x25519.pem');
     writeFileSync(
       notEd25519,
@@ -99,12 +148,14 @@ describe('scripts/oppf.ts', () => {
     );
     const bodyPath = writeBody(readSandboxProvisioningKey(0));
     const output = join(directory, 'config.oppf');
-    const refused = run(['sign', notEd25519, bodyPath, output]);
+    const refused = await run(['sign', notEd25519, bodyPath, output]);
     expect(refused.status).toBe(2);
     expect(refused.stderr).toMatch(/is not an Ed25519 key/u);
 
     writeFileSync(output, 'keep');
-    expect(run(['sign', SANDBOX_PROVISIONING_KEY_PATHS[0] ?? '', bodyPath, output]).status).toBe(1);
+    expect(
+      (await run(['sign', SANDBOX_PROVISIONING_KEY_PATHS[0] ?? '', bodyPath, output])).status,
+    ).toBe(1);
     expect(readFileSync(output, 'utf8')).toBe('keep');
   });
 });

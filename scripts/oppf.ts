@@ -2,27 +2,37 @@
  * Signs a provisioning file (OPPF) with an Ed25519 key, or verifies one the way the client does.
  *
  *   npx tsx scripts/oppf.ts sign <private-key.pem> <body.json> <output.oppf> [--line-feeds <n>]
- *     Signs the body's bytes exactly as they are and writes body, n line feeds (default 1) and
- *     the Base64 signature. The key is an Ed25519 private key in PEM (PKCS #8) read from the
- *     given file, such as the sandbox test keys in sandbox/keys/. The output file must not exist.
+ *     Signs the body's bytes and writes body, n line feeds (default 1) and the Base64 signature.
+ *     Line feeds at the end of the body (which editors add) are left out of the signed body and
+ *     said so: the verifier takes every line feed before the signature as separator. The key is
+ *     an Ed25519 private key in PEM (PKCS #8) read from the given file, such as the sandbox test
+ *     keys in sandbox/keys/. The output file must not exist. The written file is read back and
+ *     its signature checked the way the client splits it; a file that fails is removed.
  *
  *   npx tsx scripts/oppf.ts verify <file.oppf>
  *     Verifies the signature against the build's trusted keys and validates the body; prints a
  *     summary as JSON, or the reason for refusing it on standard error (exit code 1).
  */
 import { createPrivateKey, createPublicKey, sign, type KeyObject } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 
-import { verifyOppfFile } from '~/backend/oppf';
+import { splitOppfFile, verifyOppfFile } from '~/backend/oppf';
 import { STATIC_CONFIG } from '~/common/config';
+import { ensureEd25519PublicKey, ensureEd25519Signature } from '~/common/types';
+import { base64ToU8a, UTF8 } from '~/common/utils/codec';
+
+import { runTool, type Tool, UsageError } from './cli';
 
 import { createCryptoBackend } from '#crypto-backend';
 
 const USAGE = `Usage:
   npx tsx scripts/oppf.ts sign <private-key.pem> <body.json> <output.oppf> [--line-feeds <n>]
-  npx tsx scripts/oppf.ts verify <file.oppf>`;
+      signs the body with the Ed25519 key (PEM) and writes body, n line feeds (default 1) and
+      the signature; line feeds at the end of the body are left out
+  npx tsx scripts/oppf.ts verify <file.oppf>
+      verifies the file against the build's trusted keys and prints a summary as JSON`;
 
-class UsageError extends Error {}
+const LINE_FEED = 0x0a;
 
 async function readSigningKey(path: string): Promise<KeyObject> {
   let key: KeyObject;
@@ -70,7 +80,7 @@ async function signCommand(args: readonly string[]): Promise<void> {
     lineFeeds = Number(value);
   }
   const key = await readSigningKey(keyPath);
-  const body = await readFile(bodyPath);
+  const body = withoutFinalLineFeeds(await readFile(bodyPath));
   const own = publicKeyBase64(key);
   if (signatureKeyOf(body) !== own) {
     process.stderr.write(
@@ -85,6 +95,48 @@ async function signCommand(args: readonly string[]): Promise<void> {
       flag: 'wx',
     },
   );
+  await checkWritten(outputPath, body, key);
+}
+
+/**
+ * The body without the line feeds at its end. The verifier takes every line feed before the
+ * signature as separator, so a signature over a body ending in one could never be verified.
+ */
+function withoutFinalLineFeeds(body: Buffer): Buffer {
+  let end = body.byteLength;
+  while (end > 0 && body[end - 1] === LINE_FEED) {
+    end--;
+  }
+  if (end < body.byteLength) {
+    const count = body.byteLength - end;
+    process.stderr.write(
+      `The body ends with ${count === 1 ? 'a line feed' : `${count} line feeds`}; signed without ${count === 1 ? 'it' : 'them'}\n`,
+    );
+  }
+  return body.subarray(0, end);
+}
+
+/**
+ * Reads the file back and checks it as the client does: split off the signature, then verify it
+ * over the body under the key's own public key (trusted or not). A file that fails is removed.
+ */
+async function checkWritten(path: string, body: Buffer, key: KeyObject): Promise<void> {
+  const { body: signed, signatureText } = splitOppfFile(new Uint8Array(await readFile(path)));
+  try {
+    if (!Buffer.from(signed).equals(body)) {
+      throw new Error('the body read back differs from the signed one');
+    }
+    createCryptoBackend().verifyEd25519Signature(
+      ensureEd25519PublicKey(base64ToU8a(publicKeyBase64(key))),
+      signed,
+      ensureEd25519Signature(base64ToU8a(UTF8.decode(signatureText))),
+    );
+  } catch (error) {
+    await rm(path, { force: true });
+    throw new Error(`The signed file does not verify (${String(error)}); removed ${path}`, {
+      cause: error,
+    });
+  }
 }
 
 async function verifyCommand(args: readonly string[]): Promise<void> {
@@ -112,31 +164,9 @@ async function verifyCommand(args: readonly string[]): Promise<void> {
   );
 }
 
-async function main(argv: readonly string[]): Promise<number> {
-  const [command, ...args] = argv;
-  try {
-    switch (command) {
-      case 'sign':
-        await signCommand(args);
-        return 0;
-      case 'verify':
-        await verifyCommand(args);
-        return 0;
-      case undefined:
-      default:
-        throw new UsageError(
-          command === undefined ? 'No command given' : `Unknown command ${command}`,
-        );
-    }
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    process.stderr.write(`${message}\n`);
-    if (error instanceof UsageError) {
-      process.stderr.write(`${USAGE}\n`);
-      return 2;
-    }
-    return 1;
-  }
-}
+const TOOL: Tool = {
+  usage: USAGE,
+  commands: { sign: signCommand, verify: verifyCommand },
+};
 
-process.exitCode = await main(process.argv.slice(2));
+process.exitCode = await runTool(TOOL, process.argv.slice(2));

@@ -9,13 +9,10 @@ import { existsSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { readAptPackages } from './apt-packages.mjs';
+
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const APT_PACKAGES = [
-  'chromium',
-  'libbearssl-dev',
-  'protobuf-compiler',
-  'python3-cryptography',
-];
+const APT_PACKAGES = readAptPackages();
 
 function log(message) {
   process.stdout.write(`[setup] ${message}\n`);

@@ -45,7 +45,7 @@ import {
   getConversationOfReceiver,
   updateConversation,
 } from '~/backend/database/sqlite/conversations';
-import { contactRecord } from '~/backend/database/sqlite/entity-test-support';
+import { contactRecord } from '~/backend/database/sqlite/test-support';
 import { createGroup, createGroupMember } from '~/backend/database/sqlite/groups';
 import { editMessage } from '~/backend/database/sqlite/message-changes';
 import {
@@ -57,6 +57,8 @@ import {
 } from '~/backend/database/sqlite/messages';
 import { MIGRATION_INFO, USER_IDENTITY } from '~/backend/database/test-support';
 import type { FileId } from '~/backend/file-storage';
+
+import { seededRandom } from '~test/support/random';
 
 /** Changes whenever the generated profile changes, so that an older cache is made anew. */
 const PROFILE_VERSION = 1;
@@ -108,17 +110,8 @@ export interface Profile {
   readonly unread: number;
 }
 
-/** A small deterministic random source, so that every generation gives the same profile. */
-export function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let value = state;
-    value = Math.imul(value ^ (value >>> 15), value | 1);
-    value ^= value + Math.imul(value ^ (value >>> 7), value | 61);
-    return ((value ^ (value >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** Seeded, so that every generation gives the same profile. */
+export const random = seededRandom;
 
 /** A random 64-bit message id. */
 export function randomMessageId(next: () => number): MessageId {

@@ -16,7 +16,6 @@ import type { Database as SqlCipherConnection } from 'better-sqlite3';
 
 import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
 import { MessageQueryDirection, MessageType } from '~/common/enum';
-import { RecordingLogger } from '~/common/logging/test-support';
 import type { MessageId } from '~/common/types';
 import { hexToBytes } from '~/common/utils/codec';
 
@@ -47,6 +46,8 @@ import {
   insertMessage,
 } from '~/backend/database/sqlite/messages';
 import { MIGRATION_INFO } from '~/backend/database/test-support';
+
+import { RecordingLogger } from '~test/support/logging';
 
 import {
   cacheFolder,

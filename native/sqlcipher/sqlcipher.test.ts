@@ -3,22 +3,23 @@
  * crypto (OpenSSL), independently of our BearSSL provider.
  */
 import { createCipheriv, createDecipheriv, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+
+import { createTempDir } from '~test/support/temp-dir';
 
 const PAGE_SIZE = 4096;
 const IV_LENGTH = 16;
 const HMAC_LENGTH = 64;
 const RESERVE = IV_LENGTH + HMAC_LENGTH;
 
-const directory = mkdtempSync(join(tmpdir(), 'sqlcipher-'));
+const { path: directory, remove } = createTempDir('sqlcipher');
 let counter = 0;
 const freshPath = (): string => join(directory, `db-${++counter}.sqlite`);
-afterAll(() => rmSync(directory, { recursive: true, force: true }));
+afterAll(remove);
 
 function openKeyed(path: string, key: Buffer | string): Database.Database {
   const db = new Database(path);

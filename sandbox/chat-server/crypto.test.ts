@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import nacl from 'tweetnacl';
 import { afterAll, describe, expect, it } from 'vitest';
+
+import { createTempDir } from '~test/support/temp-dir';
 
 import {
   boxKey,
@@ -86,8 +87,8 @@ describe('the vouch', () => {
 });
 
 describe('the test-only key file', () => {
-  const directory = mkdtempSync(join(tmpdir(), 'chat-server-key-'));
-  afterAll(() => rmSync(directory, { recursive: true, force: true }));
+  const { path: directory, remove } = createTempDir('chat-server-key');
+  afterAll(remove);
 
   it('holds a key pair whose public key belongs to its secret key', () => {
     const keyPair = loadChatServerKeyPair(CHAT_SERVER_TEST_KEY_FILE);

@@ -3,7 +3,8 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { RttMeasurement, SetConnectionIdleTimeout, structEncoder } from '~/common/wire/structs';
-import { TestCspClient, TestCspProtocolError } from '~/common/wire/structs/test-support';
+
+import { TestCspClient, TestCspProtocolError } from '~test/support/csp-client';
 
 import { ByteQueue } from './byte-queue';
 import { generateKeyPair, randomBytes } from './crypto';

@@ -2,7 +2,6 @@ import nacl from 'tweetnacl';
 import { describe, expect, it } from 'vitest';
 
 import { CryptoError } from '~/common/crypto/index';
-import { nonceFixture, pythonBlake2b } from '~/common/crypto/node/test-support';
 import { randomBytes } from '~/common/crypto/random';
 import { wrapRawClientKey, wrapRawDeviceGroupKey } from '~/common/crypto/secret-key';
 import { SecureSharedBoxFactory } from '~/common/crypto/shared-box-factory';
@@ -16,6 +15,8 @@ import {
   ensureServerGroup,
 } from '~/common/types';
 import { UTF8 } from '~/common/utils/codec';
+
+import { nonceFixture, pythonBlake2b } from '~test/support/crypto';
 
 function fixture(): {
   services: {

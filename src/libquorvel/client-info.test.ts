@@ -2,15 +2,16 @@ import { describe, expect, it } from 'vitest';
 
 import { Browser } from '~/common/enum';
 
+import { TEST_SYSTEM_INFO } from '~test/support/system-info';
+
 import { getBrowserInfo, getClientInfo, makeCspClientInfo } from './client-info';
-import { TEST_SYSTEM_INFO } from './test-support';
 
 const CHROME_LINUX =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
 
 describe('getBrowserInfo', () => {
   it.each([
-    // Row 1 wins over row 3 although the text names Chrome too.
+    // Electron is tested before Chrome, which the text names too.
     [
       'Mozilla/5.0 AppleWebKit/537.36 Chrome/118.0 Electron/27.1.3 Safari/537.36',
       Browser.ELECTRON,
@@ -47,7 +48,7 @@ describe('getBrowserInfo', () => {
       120,
       true,
     ],
-    // Row 3 fails on "edg": row 7, Edge, with the version after "edg/".
+    // Not Chrome because of "edg": Edge, with the version after "edg/".
     [
       'Mozilla/5.0 AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36 Edg/120.0',
       Browser.EDGE,
@@ -55,7 +56,7 @@ describe('getBrowserInfo', () => {
       120,
       false,
     ],
-    // The key "edge" with "/" (legacy Edge; row 3 fails on "edg").
+    // The key "edge" with "/" (legacy Edge; not Chrome because of "edg").
     [
       'Mozilla/5.0 AppleWebKit/537.36 Chrome/70.0 Safari/537.36 Edge/18.19',
       Browser.EDGE,

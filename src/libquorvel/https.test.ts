@@ -4,10 +4,10 @@ import type { AddressInfo } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { RecordingLogger, RecordingLoggerFactory } from '~/common/logging/test-support';
+import { RecordingLogger, RecordingLoggerFactory } from '~test/support/logging';
+import { createTestCertificate, type TestCertificate } from '~test/support/sandbox-process';
 
 import { doRequest } from './https';
-import { createTestCertificate, type TestCertificate } from './test-support';
 import type { HttpsRequest } from './types';
 
 interface Seen {

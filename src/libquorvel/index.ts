@@ -1,24 +1,19 @@
 /**
  * Our implementation of the in-house protocol library, behind the interface that the backend
- * worker drives step by step, and the worker-side pieces that its objects need: the HTTPS
- * request executor and the description of this client.
+ * worker drives step by step, and the worker-side pieces that its objects need: the driver of
+ * its request/response objects, the HTTPS request executor and the description of this client.
  */
 export * from './client-info';
+export * from './driver';
 export * from './errors';
 export * from './https';
-export {
-  initLibquorvelModule,
-  startLibquorvel,
-  type LibquorvelLogger,
-  type LibquorvelLogLevel,
-  type LibquorvelModule,
-  type PanicHandler,
-} from './module';
+export { initLibquorvelModule, type LibquorvelModule } from './module';
 export {
   computeRemoteSecretHash,
   REMOTE_SECRET_PATHS,
   RemoteSecretCreateTaskBinding,
   RemoteSecretDeleteTaskBinding,
   RemoteSecretMonitorProtocol,
-} from './remote-secret';
+} from './remote-secret-protocol';
+export type { LibquorvelLogger, LibquorvelLogLevel, PanicHandler } from './runtime';
 export * from './types';

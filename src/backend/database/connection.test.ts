@@ -13,8 +13,9 @@ import {
   StatusMessageType,
   VerificationLevel,
 } from '~/common/enum';
-import { RecordingLogger } from '~/common/logging/test-support';
 import type { IdentityString, MessageId, PublicKey } from '~/common/types';
+
+import { RecordingLogger } from '~test/support/logging';
 
 import { BetterSqlCipherQueryRunner, DBConnection, sync } from './connection';
 import {

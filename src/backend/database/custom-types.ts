@@ -6,8 +6,8 @@
  * the type names of {@link CUSTOM_TYPES}; the query connection hands every non-NULL value of a
  * custom type to {@link decodeCustomValue} when reading and to {@link encodeCustomValue} when
  * writing. INTEGER values always arrive as `bigint` (the connection reads all integers as 64-bit
- * values). Writing checks only the keys and the 8-byte identifiers; everything else is checked
- * when it is read back.
+ * values). Writing checks only the keys and the 64-bit values (the 8-byte identifiers and the
+ * feature mask), which it converts; everything else is checked when it is read back.
  */
 
 import { isBlobId } from '~/common/wire/protobuf/blob';
@@ -265,6 +265,21 @@ const U64_LE: CustomTypeCodec = {
   },
 };
 
+/**
+ * An unsigned 64-bit value in an INTEGER column, whose integers are signed 64-bit: stored as the
+ * signed integer with the same 64 bits, so that values from 2^63 on are stored as negative
+ * integers and every u64 reads back as it was. Values below 2^63 are stored as they are. The
+ * stored order is not the order of the values from 2^63 on, so such a column is compared for
+ * equality only and never sorted or compared by size in SQL; bit operations on it are unaffected.
+ */
+const U64_AS_I64: CustomTypeCodec = {
+  decode: (value) =>
+    typeof value === 'bigint' && BigInt.asIntN(64, value) === value
+      ? BigInt.asUintN(64, value)
+      : REFUSED,
+  encode: (value) => (isU64(value) ? BigInt.asIntN(64, value) : REFUSED),
+};
+
 const CODECS: ReadonlyMap<string, CustomTypeCodec> = new Map<CustomTypeName, CustomTypeCodec>([
   [CUSTOM_TYPES.CONTACT_UID, ROW_ID],
   [CUSTOM_TYPES.CONVERSATION_UID, ROW_ID],
@@ -329,10 +344,7 @@ const CODECS: ReadonlyMap<string, CustomTypeCodec> = new Map<CustomTypeName, Cus
   [CUSTOM_TYPES.GLOBAL_PROPERTY_KEY, textEnum((value) => GlobalPropertyKeyUtils.fromString(value))],
   [CUSTOM_TYPES.BLOB_ID, checked(isBlobId)],
   [CUSTOM_TYPES.FILE_ID, checked(isFileId)],
-  [
-    CUSTOM_TYPES.FEATURE_MASK,
-    { decode: (value) => (isU64(value) ? value : REFUSED), encode: unchanged },
-  ],
+  [CUSTOM_TYPES.FEATURE_MASK, U64_AS_I64],
   [CUSTOM_TYPES.IDENTITY, checked(isIdentityString)],
   [CUSTOM_TYPES.PUBLIC_KEY, checked(isPublicKey)],
   [CUSTOM_TYPES.NONCE_HASH, checked(isNonceHash)],

@@ -30,7 +30,11 @@ export interface DatabaseBackendParameters {
   readonly dbPath: string;
   /** Consumed (purged) in every case. */
   readonly dbKey: RawDatabaseKey;
-  /** False: any database at the path is deleted first and a new one is created. */
+  /**
+   * True: the database at the path must exist; a missing or empty file fails with an error that
+   * names the path, and nothing is created. False: any database at the path is deleted first and
+   * a new one is created. An in-memory database is always new.
+   */
   readonly shouldExist: boolean;
   readonly options?: OpenDatabaseOptions;
 }
@@ -60,7 +64,7 @@ export function createDatabaseBackend({
     supplementaryInformation,
     dbPath,
     dbKey,
-    options,
+    shouldExist ? { ...options, mustExist: true } : options,
   );
   try {
     backend.runMigrations();

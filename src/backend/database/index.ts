@@ -3,6 +3,7 @@
  * definitions, the migrations and the backend that opens the encrypted database.
  */
 
+export type { DatabaseBackend } from './backend';
 export { DBConnection, sync } from './connection';
 export * from './custom-types';
 export {

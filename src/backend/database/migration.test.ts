@@ -2,7 +2,8 @@ import type { Database } from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 
 import { MigrationError } from '~/common/endpoint/errors';
-import { RecordingLogger } from '~/common/logging/test-support';
+
+import { RecordingLogger } from '~test/support/logging';
 
 import { MigrationBuilder, MigrationFile, MigrationHelper, readUserVersion } from './migration';
 import { MIGRATION_FILES } from './migrations';

@@ -6,7 +6,8 @@
 import type { Database } from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 
-import { RecordingLogger } from '~/common/logging/test-support';
+import { RecordingLogger } from '~test/support/logging';
+
 import { MigrationHelper } from './migration';
 import {
   type ColumnDump,

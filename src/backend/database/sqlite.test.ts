@@ -1,29 +1,23 @@
-import {
-  copyFileSync,
-  existsSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
-import { RecordingLogger } from '~/common/logging/test-support';
+
+import { RecordingLogger } from '~test/support/logging';
+import { createTempDir } from '~test/support/temp-dir';
 
 import { createDatabaseBackend, deleteDatabaseFiles } from './factory';
 import { readUserVersion } from './migration';
 import { openDatabase, SqliteDatabaseBackend, type SqlCipherConnectionFactory } from './sqlite';
 import { MIGRATION_INFO } from './test-support';
 
-const directory = mkdtempSync(join(tmpdir(), 'quorvel-db-'));
+const { path: directory, remove } = createTempDir('db');
 let counter = 0;
 const freshPath = (): string => join(directory, `db-${++counter}.sqlite`);
-afterAll(() => rmSync(directory, { recursive: true, force: true }));
+afterAll(remove);
 
 /** A key and its text, for checks that the text appears nowhere. */
 function keyPair(fill?: number): {
@@ -265,5 +259,85 @@ describe('creating a fresh database', () => {
       shouldExist: true,
     }).close();
     expect(log.texts('info')).toContain('Database version is already 39, nothing to do');
+  });
+});
+
+describe('the database files', () => {
+  it('are readable and writable by their owner only, the log files too', () => {
+    const path = freshPath();
+    const backend = createDatabaseBackend({
+      log: new RecordingLogger(),
+      supplementaryInformation: MIGRATION_INFO,
+      dbPath: path,
+      dbKey: keyPair().key,
+      shouldExist: false,
+    });
+    try {
+      // While the database is open in WAL mode, its log and index exist beside it.
+      for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+        expect((statSync(file).mode & 0o777).toString(8), file).toBe('600');
+      }
+    } finally {
+      backend.close();
+    }
+  });
+
+  it.each([
+    { name: 'a missing file', prepare: () => {}, problem: 'there is no such file' },
+    {
+      name: 'an empty file',
+      prepare: (path: string) => writeFileSync(path, ''),
+      problem: 'the file is empty',
+    },
+  ])('are not created when the database should exist: $name fails', ({ prepare, problem }) => {
+    const path = freshPath();
+    prepare(path);
+    const before = existsSync(path);
+    const { key } = keyPair();
+    const log = new RecordingLogger();
+    expect(() =>
+      createDatabaseBackend({
+        log,
+        supplementaryInformation: MIGRATION_INFO,
+        dbPath: path,
+        dbKey: key,
+        shouldExist: true,
+      }),
+    ).toThrow(`Expected an existing database at ${path}, but ${problem}`);
+    expectPurged(key);
+    expect(existsSync(path)).toBe(before);
+    if (before) {
+      expect(statSync(path).size).toBe(0);
+    }
+    expect(existsSync(`${path}-wal`) || existsSync(`${path}-shm`)).toBe(false);
+    expect(log.all).not.toContain('Connected to database');
+  });
+
+  it('are only read when opened read-only, whatever their journal mode', () => {
+    const path = freshPath();
+    const writer = openDatabase(new RecordingLogger(), path, keyPair(4).key);
+    writer.exec('CREATE TABLE t (v INTEGER); INSERT INTO t VALUES (7)');
+    // A rollback-journal database, which the write-ahead log setting would have to change.
+    writer.pragma('journal_mode = DELETE');
+    writer.close();
+    const bytes = readFileSync(path);
+
+    const reader = openDatabase(new RecordingLogger(), path, keyPair(4).key, { readOnly: true });
+    try {
+      expect(reader.prepare('SELECT v FROM t').pluck().get()).toBe(7n);
+      expect(reader.pragma('journal_mode', { simple: true })).toBe('delete');
+      expect(() => reader.exec('INSERT INTO t VALUES (8)')).toThrow(
+        'attempt to write a readonly database',
+      );
+    } finally {
+      reader.close();
+    }
+    expect(readFileSync(path).equals(bytes)).toBe(true);
+
+    const missing = freshPath();
+    expect(() =>
+      openDatabase(new RecordingLogger(), missing, keyPair().key, { readOnly: true }),
+    ).toThrow(`Expected an existing database at ${missing}, but there is no such file`);
+    expect(existsSync(missing)).toBe(false);
   });
 });

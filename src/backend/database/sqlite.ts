@@ -6,9 +6,10 @@
  * (`_db`); the migrations, the checks and closing use the SQLCipher connection itself (`_rawDb`).
  */
 
+import { closeSync, constants, fchmodSync, openSync, statSync } from 'node:fs';
+
 import Database, { type Database as SqlCipherConnection } from 'better-sqlite3';
 
-import type { NonceDatabaseBackend } from '~/common/crypto/nonce';
 import type { RawDatabaseKey } from '~/common/crypto/secret-key';
 import type { GlobalPropertyKey, MessageType, NonceScope, PollMessageType } from '~/common/enum';
 import type { Logger } from '~/common/logging';
@@ -21,6 +22,7 @@ import type { BlobId } from '~/common/wire/protobuf/blob';
 
 import type { FileId } from '~/backend/file-storage';
 
+import type { DatabaseBackend } from './backend';
 import { DBConnection } from './connection';
 import type {
   DbContactUid,
@@ -54,6 +56,9 @@ import * as statusMessages from './sqlite/status-messages';
 /** The cipher provider of our SQLCipher build; any other build is refused. */
 export const EXPECTED_CIPHER_PROVIDER = 'bearssl';
 
+/** Kept in the database file itself: a read-only open leaves the file's journal mode as it is. */
+const JOURNAL_MODE_SETTING = 'journal_mode = WAL';
+
 /**
  * The settings applied at every open after the key, in this order. SQLCipher's own log output
  * (to standard error) is switched off before anything else: its failures reach the caller as
@@ -65,20 +70,82 @@ const SETTINGS_AFTER_KEY = [
   'cipher_log_source = MUTEX',
   'cipher_log_source = PROVIDER',
   'temp_store = MEMORY',
-  'journal_mode = WAL',
+  JOURNAL_MODE_SETTING,
   'wal_autocheckpoint = 800',
   'synchronous = NORMAL',
 ] as const;
 
+/** How a database file is opened. */
+export interface OpenMode {
+  /** Fail instead of creating a file that does not exist. */
+  readonly mustExist: boolean;
+  /** Open for reading only. */
+  readonly readOnly: boolean;
+}
+
 /** Opens a SQLCipher connection at a path (":memory:" for an in-memory database). */
-export type SqlCipherConnectionFactory = (dbPath: string) => SqlCipherConnection;
+export type SqlCipherConnectionFactory = (dbPath: string, mode: OpenMode) => SqlCipherConnection;
 
 export interface OpenDatabaseOptions {
   /** Opens the connection; by default the driver itself. */
   readonly openConnection?: SqlCipherConnectionFactory;
+  /**
+   * The database must exist already: a missing or empty file fails with an error that names the
+   * path, before anything is opened or written. Without it, a missing file is created.
+   */
+  readonly mustExist?: boolean;
+  /**
+   * Opens an existing database (as with `mustExist`) for reading only: SQLite refuses every
+   * write, and the journal mode, a setting kept in the file, is left as it is.
+   */
+  readonly readOnly?: boolean;
 }
 
-const openWithDriver: SqlCipherConnectionFactory = (dbPath) => new Database(dbPath);
+const openWithDriver: SqlCipherConnectionFactory = (dbPath, { mustExist, readOnly }) =>
+  new Database(dbPath, { fileMustExist: mustExist, readonly: readOnly });
+
+/** SQLite's names of a database that lives in memory only (the empty one: a temporary file). */
+function isInMemory(dbPath: string): boolean {
+  return dbPath === ':memory:' || dbPath === '';
+}
+
+/** Fails, naming the path, unless the file exists and is not empty. */
+function checkExistingFile(dbPath: string): void {
+  let size: number;
+  try {
+    size = statSync(dbPath).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      throw new Error(`Expected an existing database at ${dbPath}, but there is no such file`);
+    }
+    throw error;
+  }
+  if (size === 0) {
+    throw new Error(`Expected an existing database at ${dbPath}, but the file is empty`);
+  }
+}
+
+/**
+ * Creates the database file, readable and writable by its owner only, unless it exists already.
+ * SQLite gives the write-ahead log and the shared-memory index the mode of the database file, so
+ * they are private too. A file that exists keeps its mode. Where the file cannot be created (a
+ * missing directory, no permission), the driver is left to fail with its own error, as it did
+ * before this step existed.
+ */
+function createPrivateFile(dbPath: string): void {
+  let fd: number;
+  try {
+    fd = openSync(dbPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+  } catch {
+    return;
+  }
+  try {
+    // The mode given to open is narrowed by the umask; this one is not.
+    fchmodSync(fd, 0o600);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 /** Fails unless the schema of the database can be read with the key. */
 export function checkIntegrity(db: SqlCipherConnection): void {
@@ -104,9 +171,10 @@ function withoutKey(error: unknown, keyText: string | undefined): unknown {
 
 /**
  * Opens, keys, configures and checks the database and returns the SQLCipher connection, which
- * then reads every INTEGER as a 64-bit integer. The key is consumed: it is purged on every path,
- * successful or not, and its text never goes into a log line or an error. A connection whose
- * opening failed is closed before the error is passed on.
+ * then reads every INTEGER as a 64-bit integer. A database file that does not exist is created,
+ * private to its owner, unless the options say that it must exist. The key is consumed: it is
+ * purged on every path, successful or not, and its text never goes into a log line or an error.
+ * A connection whose opening failed is closed before the error is passed on.
  */
 export function openDatabase(
   log: Logger,
@@ -116,8 +184,15 @@ export function openDatabase(
 ): SqlCipherConnection {
   let db: SqlCipherConnection | undefined;
   let keyText: string | undefined;
+  const readOnly = options.readOnly === true;
+  const mustExist = !isInMemory(dbPath) && (readOnly || options.mustExist === true);
   try {
-    db = (options.openConnection ?? openWithDriver)(dbPath);
+    if (mustExist) {
+      checkExistingFile(dbPath);
+    } else if (!isInMemory(dbPath)) {
+      createPrivateFile(dbPath);
+    }
+    db = (options.openConnection ?? openWithDriver)(dbPath, { mustExist, readOnly });
     db.pragma('cipher_log_level = NONE');
     log.info(`Connected to database at ${dbPath}`);
 
@@ -133,7 +208,9 @@ export function openDatabase(
     }
     log.info('Using cipher provider:', provider);
     for (const setting of SETTINGS_AFTER_KEY) {
-      db.pragma(setting);
+      if (!(readOnly && setting === JOURNAL_MODE_SETTING)) {
+        db.pragma(setting);
+      }
     }
     // The cascading deletes of the schema depend on it; outside of any transaction, where the
     // setting takes effect.
@@ -155,7 +232,7 @@ export function openDatabase(
 }
 
 /** The database backend; holds the one connection to its database file. */
-export class SqliteDatabaseBackend implements NonceDatabaseBackend {
+export class SqliteDatabaseBackend implements DatabaseBackend {
   private readonly _rawDb: SqlCipherConnection;
   private readonly _db: DBConnection;
 

@@ -122,9 +122,10 @@ class ContactTable extends Table<DBConnection, 'TContact'> {
     'enum',
     CUSTOM_TYPES.ACTIVITY_STATE,
   );
+  /** A u64 kept in the signed INTEGER column as its 64 bits: compared for equality only. */
   public featureMask = this.columnWithDefaultValue<FeatureMask>(
     'featureMask',
-    'customComparable',
+    'custom',
     CUSTOM_TYPES.FEATURE_MASK,
   );
   public syncState = this.columnWithDefaultValue<SyncState>(

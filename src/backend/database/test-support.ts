@@ -6,8 +6,9 @@ import type { Database } from 'better-sqlite3';
 
 import { type RawDatabaseKey, wrapRawDatabaseKey } from '~/common/crypto/secret-key';
 import type { Logger } from '~/common/logging';
-import { RecordingLogger } from '~/common/logging/test-support';
 import type { IdentityString } from '~/common/types';
+
+import { RecordingLogger } from '~test/support/logging';
 
 import type { MigrationSupplementaryInformation } from './migration';
 import { openDatabase } from './sqlite';

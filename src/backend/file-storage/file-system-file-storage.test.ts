@@ -4,7 +4,9 @@ import {
   chmodSync,
   existsSync,
   mkdirSync,
+  readdirSync,
   readFileSync,
+  symlinkSync,
   truncateSync,
   writeFileSync,
 } from 'node:fs';
@@ -15,9 +17,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { randomBytes } from '~/common/crypto/random';
 import { wrapFileEncryptionKey } from '~/common/crypto/secret-key';
 import type { Logger } from '~/common/logging';
-import { RecordingLoggerFactory } from '~/common/logging/test-support';
 import { bytesToHex } from '~/common/utils/codec';
 import { MiB } from '~/common/utils/number';
+
+import { RecordingLoggerFactory } from '~test/support/logging';
 
 import {
   canCopyFiles,
@@ -120,7 +123,7 @@ describe('FileSystemFileStorage', () => {
       expect(modeOf(path)).toBe(0o600);
       expect(modeOf(folder)).toBe(0o750);
 
-      // An independent decryption from the format description alone.
+      // Python decrypts it with code that shares nothing with ours.
       expect(pythonDecryptStoredFile(path, keyHex(handle), handle.fileId, MiB + 1)).toBe(
         sha256Hex(plaintext),
       );
@@ -422,6 +425,87 @@ describe('FileSystemFileStorage', () => {
         new RegExp(`^Could not copy file with ID ${fileId} \\(E[A-Z]+\\)$`, 'u'),
       );
       expect(listFiles(profile.files)).toEqual([]);
+    });
+  });
+
+  describe('temporary files left behind', () => {
+    const ID = `ab${'0123456789abcdef'.repeat(3).slice(2)}` as FileId;
+    const SUFFIX = '00112233445566aa';
+
+    function put(relativePath: string, bytes: Uint8Array | string = 'kept'): void {
+      const path = join(profile.files, relativePath);
+      mkdirSync(join(path, '..'), { recursive: true });
+      writeFileSync(path, bytes, { mode: 0o600 });
+    }
+
+    it('removes the temporary files of interrupted writes when it starts, and only those', async () => {
+      const stored = await storage.store(randomPlaintext(MiB + 7));
+      const storedPath = `${stored.fileId.slice(0, 2)}/${stored.fileId}`;
+      // Left by a store killed after its first chunk and by a copy killed half-way: what those
+      // writes had put on disk under the temporary name, nothing else.
+      const strays = [`ab/${ID}.${SUFFIX}.tmp`, `${storedPath}.ffeeddccbbaa9988.tmp`];
+      put(strays[0] ?? '', readFileSync(join(profile.files, storedPath)).subarray(0, MiB + 16));
+      put(strays[1] ?? '', readFileSync(join(profile.files, storedPath)).subarray(0, 100));
+      const nearMisses = [
+        `ab/${ID}.${SUFFIX.slice(1)}.tmp`,
+        `ab/${ID}.${SUFFIX}0.tmp`,
+        `ab/${ID}.${SUFFIX.toUpperCase()}.tmp`,
+        `ab/${ID}.${SUFFIX}.tmp.old`,
+        `ab/${ID}.${SUFFIX}.temp`,
+        `ab/${ID}.tmp`,
+        `ab/${ID.slice(1)}.${SUFFIX}.tmp`,
+        `ab/${ID.toUpperCase()}.${SUFFIX}.tmp`,
+        `ab/.${ID}.${SUFFIX}.tmp`,
+        // The form, but not where a write of this store puts it.
+        `cd/${ID}.${SUFFIX}.tmp`,
+        `${ID}.${SUFFIX}.tmp`,
+        `AB/${ID}.${SUFFIX}.tmp`,
+        `abc/${ID}.${SUFFIX}.tmp`,
+      ];
+      for (const name of nearMisses) {
+        put(name);
+      }
+      // Neither a directory of the form nor what a linked subdirectory holds is removed.
+      const directory = `ab/${ID}.0123456789abcdef.tmp`;
+      mkdirSync(join(profile.files, directory, 'inside'), { recursive: true });
+      const elsewhere = join(profile.root, 'elsewhere');
+      mkdirSync(elsewhere);
+      writeFileSync(join(elsewhere, `ef${ID.slice(2)}.${SUFFIX}.tmp`), 'kept');
+      symlinkSync(elsewhere, join(profile.files, 'ef'));
+      const before = listFiles(profile.files);
+
+      const restarted = new FileSystemFileStorage(SERVICES, log, profile.files);
+
+      expect(listFiles(profile.files)).toEqual(before.filter((name) => !strays.includes(name)));
+      expect(readdirSync(elsewhere)).toEqual([`ef${ID.slice(2)}.${SUFFIX}.tmp`]);
+      expect(existsSync(join(profile.files, directory, 'inside'))).toBe(true);
+      expectSameBytes(await restarted.load(stored), await storage.load(stored));
+      expect(linesAt('info').sort()).toEqual(
+        strays
+          .map((name) => `Removed temporary file left behind by an interrupted write: ${name}`)
+          .sort(),
+      );
+      expect(linesAt('warn')).toEqual([
+        expect.stringMatching(
+          new RegExp(`^Could not remove temporary file ${directory.replace(/\./gu, '\\.')}: `, 'u'),
+        ),
+      ]);
+    });
+
+    it('leaves the temporary file of a write that is still running in this process', async () => {
+      const plaintext = randomPlaintext(48 * MiB);
+      let isSettled = false;
+      const storing = storage.store(plaintext).finally(() => (isSettled = true));
+      const isTemporary = (name: string): boolean => name.endsWith('.tmp');
+      // Started while the first store writes, as a second store on the same folder would be.
+      while (!listFiles(profile.files).some(isTemporary)) {
+        expect(isSettled, 'the store ended before its temporary file was seen').toBe(false);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      new FileSystemFileStorage(SERVICES, log, profile.files);
+      const handle = await storing;
+      expectSameBytes(await storage.load(handle), plaintext);
+      expect(linesAt('info')).toEqual([]);
     });
   });
 

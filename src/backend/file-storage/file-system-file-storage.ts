@@ -5,10 +5,12 @@
  * come from the handle that the caller keeps.
  *
  * A file is written under a temporary name beside its final one and renamed when it is complete,
- * so that a failed store or copy never leaves a partial file under a real id.
+ * so that a failed store or copy never leaves a partial file under a real id. A write that is cut
+ * short by a crash or a kill leaves its temporary file behind; the store removes such files when it
+ * starts.
  */
 import { createCipheriv, createDecipheriv } from 'node:crypto';
-import { constants } from 'node:fs';
+import { constants, readdirSync, unlinkSync } from 'node:fs';
 import { chmod, copyFile, lstat, mkdir, open, rename, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -48,6 +50,25 @@ const CIPHER = 'aes-256-gcm';
 /** One chunk as stored: ciphertext and tag. */
 const ENCRYPTED_CHUNK_SIZE_BYTES = CHUNK_SIZE_BYTES + CHUNK_AUTH_TAG_BYTES;
 
+/** Random bytes in the name of a temporary file, written as lower-case hex. */
+const TEMPORARY_SUFFIX_BYTES = 8;
+
+/** The name of a temporary file: the file id (captured), 16 lower-case hex digits, ".tmp". */
+const TEMPORARY_NAME_RE = new RegExp(
+  `^([0-9a-f]{48})\\.[0-9a-f]{${2 * TEMPORARY_SUFFIX_BYTES}}\\.tmp$`,
+  'u',
+);
+
+/** The name of a subdirectory of the store: the first two characters of a file id. */
+const SUBDIRECTORY_RE = /^[0-9a-f]{2}$/u;
+
+/**
+ * The temporary files that stores and copies of this process are writing now, by path. A store
+ * that starts while another one on the same directory is writing must not take that write's
+ * temporary file for one that a crash left behind.
+ */
+const temporaryFilesInUse = new Set<string>();
+
 export class FileSystemFileStorage implements CopyableFileStorage {
   public readonly storageType: typeof COPYABLE_FILE_STORAGE = COPYABLE_FILE_STORAGE;
   public readonly currentStorageFormatVersion = FILE_STORAGE_FORMAT.V1;
@@ -62,6 +83,7 @@ export class FileSystemFileStorage implements CopyableFileStorage {
     this._crypto = services.crypto;
     ensureStorageDirectory(_storageDirPath);
     _log.debug(`File storage path: ${_storageDirPath}`);
+    this._removeTemporaryFiles();
   }
 
   public async store(bytes: Uint8Array): Promise<StoredFileHandle> {
@@ -80,9 +102,11 @@ export class FileSystemFileStorage implements CopyableFileStorage {
     const temporaryPath = this._temporaryPathOf(fileId);
 
     let file;
+    temporaryFilesInUse.add(temporaryPath);
     try {
       file = await open(temporaryPath, 'wx', MODE_FILE_INTERNAL);
     } catch (error) {
+      temporaryFilesInUse.delete(temporaryPath);
       throw this._createError(fileId, error);
     }
 
@@ -121,6 +145,7 @@ export class FileSystemFileStorage implements CopyableFileStorage {
       if (!isRenamed) {
         await removeQuietly(this._log, temporaryPath);
       }
+      temporaryFilesInUse.delete(temporaryPath);
     }
 
     this._log.debug(`Stored file with ID ${fileId} (${byteCount} bytes)`);
@@ -208,6 +233,7 @@ export class FileSystemFileStorage implements CopyableFileStorage {
     });
     const temporaryPath = this._temporaryPathOf(fileId);
     let isRenamed = false;
+    temporaryFilesInUse.add(temporaryPath);
     try {
       await copyFile(sourcePath, temporaryPath, constants.COPYFILE_EXCL);
       if (isPosix()) {
@@ -230,6 +256,7 @@ export class FileSystemFileStorage implements CopyableFileStorage {
       if (!isRenamed) {
         await removeQuietly(this._log, temporaryPath);
       }
+      temporaryFilesInUse.delete(temporaryPath);
     }
     return true;
   }
@@ -243,8 +270,57 @@ export class FileSystemFileStorage implements CopyableFileStorage {
    * is longer), and random, so that two copies of one id do not collide.
    */
   private _temporaryPathOf(fileId: FileId): string {
-    const suffix = bytesToHex(this._crypto.randomBytes(new Uint8Array(8)));
+    const suffix = bytesToHex(this._crypto.randomBytes(new Uint8Array(TEMPORARY_SUFFIX_BYTES)));
     return join(this._directoryOf(fileId), `${fileId}.${suffix}.tmp`);
+  }
+
+  /**
+   * Removes the temporary files that stores and copies cut short by a crash left behind: they
+   * are never renamed, no handle points at them, and nothing else would ever remove them. Only
+   * names of exactly the temporary form, in the subdirectory of their id, are touched, and never
+   * recursively; a failure is only logged. Synchronous, so that it is over before the first
+   * operation of the store starts; it reads one directory listing per subdirectory.
+   */
+  private _removeTemporaryFiles(): void {
+    let folders;
+    try {
+      folders = readdirSync(this._storageDirPath, { withFileTypes: true });
+    } catch (error) {
+      this._log.warn(`Could not look for temporary files left behind: ${String(error)}`);
+      return;
+    }
+    for (const folder of folders) {
+      // A symbolic link is no directory here: the store never leaves its own directory.
+      if (!folder.isDirectory() || !SUBDIRECTORY_RE.test(folder.name)) {
+        continue;
+      }
+      const directory = join(this._storageDirPath, folder.name);
+      let names;
+      try {
+        names = readdirSync(directory);
+      } catch (error) {
+        this._log.warn(`Could not look for temporary files in ${directory}: ${String(error)}`);
+        continue;
+      }
+      for (const name of names) {
+        const fileId = TEMPORARY_NAME_RE.exec(name)?.[1];
+        const path = join(directory, name);
+        if (
+          fileId === undefined ||
+          !fileId.startsWith(folder.name) ||
+          temporaryFilesInUse.has(path)
+        ) {
+          continue;
+        }
+        const shown = `${folder.name}/${name}`;
+        try {
+          unlinkSync(path);
+          this._log.info(`Removed temporary file left behind by an interrupted write: ${shown}`);
+        } catch (error) {
+          this._log.warn(`Could not remove temporary file ${shown}: ${String(error)}`);
+        }
+      }
+    }
   }
 
   private async _ensureAbsent(fileId: FileId, path: string): Promise<void> {

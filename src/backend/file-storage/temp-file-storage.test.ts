@@ -2,6 +2,7 @@ import {
   existsSync,
   lstatSync,
   mkdirSync,
+  readdirSync,
   readFileSync,
   readlinkSync,
   symlinkSync,
@@ -12,8 +13,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import type { Logger } from '~/common/logging';
-import { RecordingLoggerFactory } from '~/common/logging/test-support';
 import { UTF8 } from '~/common/utils/codec';
+
+import { RecordingLoggerFactory } from '~test/support/logging';
 
 import { FileStorageError } from '.';
 import { TempFileSystemFileStorage } from './temp-file-storage';
@@ -125,6 +127,41 @@ describe('TempFileSystemFileStorage', () => {
       await expectFileStorageError(storage.createWritableStream(path), 'write-error');
       expect(listFiles(outside)).toEqual(OUTSIDE_FILES);
       expect(listFiles(profile.temp)).toEqual([]);
+    });
+
+    it.each([
+      ['as the parent folder', 'outside', ['update', 'installer.bin'], /^Refusing a path outside/u],
+      [
+        'above the parent folder',
+        'outside',
+        ['update', 'nested', 'installer.bin'],
+        /^Refusing a path outside/u,
+      ],
+      [
+        'to a folder that does not exist',
+        'outside/missing',
+        ['update', 'installer.bin'],
+        /^Could not get full file path$/u,
+      ],
+    ])(
+      'refuses with "write-error" a path that leads out through a link %s',
+      async (_name, target, path, message) => {
+        const link = join(profile.temp, 'update');
+        symlinkSync(join(profile.root, target), link);
+        await expectFileStorageError(storage.createWritableStream(path), 'write-error', message);
+        // Nothing was created on the other side of the link, and the link stays.
+        expect(readdirSync(outside).sort()).toEqual(['inner', 'keep.txt']);
+        expect(listFiles(outside)).toEqual(OUTSIDE_FILES);
+        expect(existsSync(join(profile.root, 'outside', 'missing'))).toBe(false);
+        expect(readlinkSync(link)).toBe(join(profile.root, target));
+      },
+    );
+
+    it('writes through a link that stays inside the directory', async () => {
+      mkdirSync(join(profile.temp, 'downloads'));
+      symlinkSync(join(profile.temp, 'downloads'), join(profile.temp, 'update'));
+      await writeAll(await storage.createWritableStream(['update', 'installer.bin']), ['data']);
+      expect(readFileSync(join(profile.temp, 'downloads', 'installer.bin'), 'utf8')).toBe('data');
     });
 
     it('fails with "write-error" when a parent folder cannot be created', async () => {

@@ -1,7 +1,8 @@
 /**
  * The plain, unencrypted temporary files under `temp` of the profile (the updater downloads
  * installers into its `update` subdirectory), addressed by paths relative to that directory.
- * Every path is confined to the directory, and clearing never follows a symbolic link out of it.
+ * Every path is confined to the directory, and neither writing nor clearing follows a symbolic
+ * link out of it.
  */
 import { lstat, mkdir, open, readdir, realpath, rmdir, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
@@ -9,7 +10,7 @@ import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 import type { Logger } from '~/common/logging';
 
-import type { TempFileStorage } from '.';
+import type { FileStorageError, TempFileStorage } from '.';
 import {
   ensureStorageDirectory,
   errorCode,
@@ -26,6 +27,23 @@ function isWithin(directory: string, path: string, allowSelf: boolean): boolean 
     return allowSelf;
   }
   return rest !== '..' && !rest.startsWith(`..${sep}`) && !isAbsolute(rest);
+}
+
+/**
+ * The real path of the path, or of its deepest ancestor that exists (up to `root`, which must
+ * exist): what a recursive creation of the path would build on.
+ */
+async function realpathOfDeepestExisting(path: string, root: string): Promise<string> {
+  for (let candidate = path; ; candidate = dirname(candidate)) {
+    try {
+      return await realpath(candidate);
+    } catch (error) {
+      const code = errorCode(error);
+      if ((code !== 'ENOENT' && code !== 'ENOTDIR') || candidate === root) {
+        throw error;
+      }
+    }
+  }
 }
 
 export class TempFileSystemFileStorage implements TempFileStorage {
@@ -52,19 +70,38 @@ export class TempFileSystemFileStorage implements TempFileStorage {
     const parts = typeof relativePath === 'string' ? [relativePath] : relativePath;
     const displayPath = parts.join(sep);
     const path = join(this._root, ...parts);
-    if (!isWithin(this._root, path, false)) {
-      throw fileStorageError(
+    const outside = (): FileStorageError =>
+      fileStorageError(
         'write-error',
         `Refusing a path outside the temporary directory: ${displayPath}`,
       );
+    if (!isWithin(this._root, path, false)) {
+      throw outside();
     }
 
+    // A path that stays inside by its text may still lead out through a symbolic link on the
+    // way (`temp/update` linked elsewhere): the deepest folder that exists already is checked
+    // before anything is created (creating the rest would follow the link), and the parent
+    // folder itself once it exists.
     const directory = dirname(path);
+    let isInside;
+    try {
+      isInside = await this._isReallyWithin(await realpathOfDeepestExisting(directory, this._root));
+    } catch (error) {
+      throw fileStorageError('write-error', 'Could not get full file path', error);
+    }
+    if (!isInside) {
+      throw outside();
+    }
     this._log.debug(`Creating directory ${directory}`);
     try {
       await mkdir(directory, { recursive: true, ...directoryModeInternalObjectIfPosix() });
+      isInside = await this._isReallyWithin(await realpath(directory));
     } catch (error) {
       throw fileStorageError('write-error', 'Could not get full file path', error);
+    }
+    if (!isInside) {
+      throw outside();
     }
 
     try {
@@ -137,6 +174,11 @@ export class TempFileSystemFileStorage implements TempFileStorage {
     });
   }
 
+  /** Whether a real path (links resolved) lies in the real temporary directory or is it. */
+  private async _isReallyWithin(realPath: string): Promise<boolean> {
+    return isWithin(await realpath(this._root), realPath, true);
+  }
+
   private async _clear(subdir: string | undefined): Promise<void> {
     const target = subdir === undefined ? this._root : join(this._root, subdir);
     if (!isWithin(this._root, target, true)) {
@@ -157,8 +199,7 @@ export class TempFileSystemFileStorage implements TempFileStorage {
       if (stats.isSymbolicLink()) {
         throw new Error(`Refusing to clear a symbolic link: ${target}`);
       }
-      const [realRoot, realTarget] = await Promise.all([realpath(this._root), realpath(target)]);
-      if (!isWithin(realRoot, realTarget, true)) {
+      if (!(await this._isReallyWithin(await realpath(target)))) {
         throw new Error(`Refusing to clear a directory outside the temporary directory: ${subdir}`);
       }
     }

@@ -1,14 +1,16 @@
 /**
  * Fixtures of the file store tests: a throw-away profile directory and an independent codec of
- * the stored file format in Python (the `cryptography` package's AES-GCM), written from the format
- * description alone, so that our encryption and decryption are each checked against code that
- * shares nothing with them. Imported by tests only.
+ * stored files in Python (the `cryptography` package's AES-GCM), which knows only the stored
+ * layout (chunks of 1 MiB, each sealed on its own under a nonce made of the file id's last four
+ * bytes, the chunk's number and a last-chunk flag), so that our encryption and decryption are each
+ * checked against code that shares nothing with them.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { lstatSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { createTempDir } from '~test/support/temp-dir';
 
 /**
  * decrypt <file> <key hex> <file id> <plaintext length>: prints the SHA-256 of the plaintext.
@@ -122,12 +124,12 @@ export interface TestProfile {
 
 /** A fresh profile directory with `data/files` and `temp`, as the backend's factories make it. */
 export function createTestProfile(): TestProfile {
-  const root = mkdtempSync(join(tmpdir(), 'file-storage-'));
+  const { path: root, remove } = createTempDir('file-storage');
   const files = join(root, 'data', 'files');
   const temp = join(root, 'temp');
   mkdirSync(files, { recursive: true, mode: 0o750 });
   mkdirSync(temp, { recursive: true, mode: 0o750 });
-  return { root, files, temp, remove: () => rmSync(root, { recursive: true, force: true }) };
+  return { root, files, temp, remove };
 }
 
 /** Every file below the directory (relative paths, sorted); directories are not listed. */

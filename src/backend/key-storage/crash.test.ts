@@ -14,7 +14,6 @@ import { fileURLToPath } from 'node:url';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { FileSystemKeyStorage } from './file-system-key-storage';
 import {
   FIXTURE_INNER,
   FIXTURE_PASSWORD,
@@ -25,11 +24,14 @@ import {
   outerFile,
   profileFixture,
   servicesFixture,
-} from './test-support';
+} from '~test/support/key-storage';
+import { seededRandom } from '~test/support/random';
+
+import { FileSystemKeyStorage } from './file-system-key-storage';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = resolve(HERE, '..', '..', '..');
-const CHILD = join(HERE, 'crash-child.ts');
+const CHILD = join(ROOT, 'test', 'support', 'workers', 'key-storage-crash-child.ts');
 
 /** Changing the seed changes every kill moment; the same seed gives the same schedule. */
 const SEED = 0x2f6e91a3;
@@ -39,18 +41,6 @@ const ROUNDS_PER_CHAIN = 10;
 const CHILD_TIMEOUT_MS = 60_000;
 
 const TEMPORARY_FILE_RE = /^\.keystorage\.bin\.[0-9a-f]{16}\.tmp$/u;
-
-/** mulberry32: a small seeded generator of numbers in [0, 1). */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * Where a round's kill lands: at a moment anywhere in the first one and a quarter password
@@ -220,7 +210,7 @@ describe('a password change killed at random moments', () => {
         const folder = join(profile.directory, 'data');
         writeFileSync(join(folder, 'keystorage.bin'), initialFile, { mode: 0o600 });
         const watcher = new DataFolderWatch(folder);
-        const random = generator(SEED + chain);
+        const random = seededRandom(SEED + chain);
         // The password of the last change known to be complete; the one after it may be in
         // the file too, when the kill came after the replacement but before the report.
         let known = 0;

@@ -1,9 +1,22 @@
+import { readFileSync } from 'node:fs';
+
 import argon2 from 'argon2';
 import { describe, expect, it } from 'vitest';
 
 import type { ReadonlyRawKey } from '~/common/crypto/secret-key';
 import { wrapRemoteSecret } from '~/common/crypto/secret-key';
 import { KeyStorageError } from '~/common/endpoint';
+
+import {
+  FIXTURE_SALT,
+  MIN_MEMORY_BYTES,
+  oracleArgon2idKey,
+  oracleOpen,
+  oracleRemoteSecretKey,
+  oracleSeal,
+  servicesFixture,
+  steppingClock,
+} from '~test/support/key-storage';
 
 import {
   decryptPasswordBased,
@@ -14,16 +27,6 @@ import {
   encryptRemoteSecretBased,
   scaleKdfCosts,
 } from './crypto';
-import {
-  FIXTURE_SALT,
-  MIN_MEMORY_BYTES,
-  oracleArgon2idKey,
-  oracleOpen,
-  oracleRemoteSecretKey,
-  oracleSeal,
-  servicesFixture,
-  steppingClock,
-} from './test-support';
 import { Argon2Version, type Argon2idParameters } from './types';
 
 const V13 = Argon2Version.fromArgon2VersionByte(0x13);
@@ -86,6 +89,67 @@ describe('Argon2id', () => {
   });
 });
 
+describe('parameters that the Argon2 library refuses', () => {
+  it.each([
+    ['a parallelism of 2^24', { parallelism: 2 ** 24 }, RangeError, 'Parallelism is too large'],
+    [
+      'a parallelism of 2^24 − 1 at 128 MiB',
+      { parallelism: 2 ** 24 - 1 },
+      Error,
+      'Memory cost is too small',
+    ],
+    ['a memory cost of 2^32 KiB', { memoryBytes: 2 ** 42 }, RangeError, 'Memory cost is too large'],
+    ['no iterations', { iterations: 0 }, Error, 'Time cost is too small'],
+    ['a salt of 4 bytes', { salt: new Uint8Array(4) }, Error, 'Salt is too short'],
+  ])(
+    'refuses %s as malformed, with the library’s refusal as the cause',
+    async (_name, change, causeType, reason) => {
+      const { services, logging } = servicesFixture();
+      const material = { password: 'x', params: { ...MINIMUM, ...change } };
+      // As a damaged file header would reach it: on opening, and on deriving alone.
+      for (const attempt of [
+        () => decryptPasswordBased(new Uint8Array(40), material, services),
+        () => deriveKeyFromPassword(services, material),
+      ]) {
+        const error: unknown = await attempt().catch((caught: unknown) => caught);
+        expect(error).toBeInstanceOf(KeyStorageError);
+        expect(error).toMatchObject({
+          type: 'malformed',
+          message: expect.stringMatching(
+            new RegExp(`^Argon2id refused the parameters .*: ${reason}$`, 'u'),
+          ),
+        });
+        expect((error as Error).cause).toBeInstanceOf(causeType);
+        expect((error as Error).cause).toMatchObject({ message: reason });
+      }
+      expect(logging.lines).toStrictEqual([]);
+    },
+  );
+
+  // Where the kernel promises every allocation, this would start filling 4 TiB.
+  const promisesAllMemory = (() => {
+    try {
+      return readFileSync('/proc/sys/vm/overcommit_memory', 'utf8').trim() === '1';
+    } catch {
+      return true;
+    }
+  })();
+
+  it.skipIf(promisesAllMemory)(
+    'passes a failure of the run itself on as the library reports it',
+    async () => {
+      const { services } = servicesFixture();
+      // 2^32 − 1 KiB is within the library's range, but no machine gives 4 TiB.
+      const params = { ...MINIMUM, memoryBytes: (2 ** 32 - 1) * 1024 };
+      const error: unknown = await deriveKeyFromPassword(services, { password: 'x', params }).catch(
+        (caught: unknown) => caught,
+      );
+      expect(error).not.toBeInstanceOf(KeyStorageError);
+      expect(error).toMatchObject({ message: 'Memory allocation error' });
+    },
+  );
+});
+
 describe('tuning the parameters', () => {
   it.each([
     [100, 512, 15],
@@ -133,11 +197,26 @@ describe('tuning the parameters', () => {
     expect(params.salt).not.toStrictEqual(salts[0]);
     expect(logging.lines.map(({ level, text }) => `${level} ${text}`)).toStrictEqual([
       'debug Benchmark starting: m=128M t=3 p=1',
-      'warn KDF ran in 500.00 ms',
+      'debug KDF ran in 500.00 ms',
       'debug Benchmark completed in 1500.00 ms',
       'debug Benchmark result: m=128M t=4 p=1',
     ]);
   });
+
+  it.each([100, 4000])(
+    'logs its benchmark run of %d ms at debug level, outside the target window or not',
+    async (elapsedMs) => {
+      const { services, logging } = servicesFixture({ clock: steppingClock(elapsedMs) });
+      await determineKdfParams(services);
+      expect(logging.lines.filter(({ text }) => text.startsWith('KDF ran in'))).toStrictEqual([
+        {
+          tag: 'key-storage.crypto',
+          level: 'debug',
+          text: `KDF ran in ${elapsedMs.toFixed(2)} ms`,
+        },
+      ]);
+    },
+  );
 });
 
 describe('the password box', () => {

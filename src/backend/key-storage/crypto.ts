@@ -65,14 +65,62 @@ function clockOf(services: KeyStorageCryptoServices): MonotonicClock {
   return services.monotonicClock ?? (() => performance.now());
 }
 
+/**
+ * What the Argon2 library reports when the run itself fails: the memory or the threads could not
+ * be had. Such a failure says nothing about the parameters and is passed on as it is.
+ */
+const ARGON2_RUN_FAILURES: ReadonlySet<string> = new Set([
+  'Memory allocation error',
+  'Threading failure',
+]);
+
+/**
+ * Every other failure of the library is a refusal of the parameters (a cost out of its range, a
+ * memory cost too small for the lanes, a short salt), which only a damaged file can hold: it
+ * becomes "malformed", so that a caller tells it from a wrong password and from a fault.
+ *
+ * The parameters have no upper bound of our own, as the file format sets none; what the library
+ * accepts runs. A damaged iteration count is the expensive case: one pass over 128 MiB takes about
+ * 0.1 s (measured on an AMD EPYC server core), so the largest count that a file can hold
+ * (2^32 − 1) would keep the unlock busy for some 14 years, and at least 32 times as long at the
+ * largest memory that a file can hold (4 GiB). The memory does not grow with the count: it stays
+ * what the memory cost says.
+ */
+function kdfFailure(error: unknown, memoryCost: number, params: Argon2idParameters): unknown {
+  if (error instanceof Error && ARGON2_RUN_FAILURES.has(error.message)) {
+    return error;
+  }
+  const reason = error instanceof Error ? error.message : String(error);
+  return new KeyStorageError(
+    'malformed',
+    `Argon2id refused the parameters (m=${memoryCost} KiB, t=${params.iterations}, p=${params.parallelism}): ${reason}`,
+    { from: error },
+  );
+}
+
 /** The 32-byte Argon2id key of the password under the parameters (version, salt, costs). */
 export async function deriveKeyFromPassword(
   services: KeyStorageCryptoServices,
+  material: PasswordKeyMaterial,
+): Promise<RawKey<32>> {
+  return runArgon2id(services, material, { isBenchmark: false });
+}
+
+/**
+ * Runs Argon2id and logs how long it took: at warn level outside the target window, since such
+ * a run is a sign of parameters that do not suit this machine. Not so the tuning's benchmark: it
+ * runs at the create minimum to find the parameters, a short run is what it expects, and a
+ * warning on every creation would only teach the reader to ignore the real ones.
+ */
+async function runArgon2id(
+  services: KeyStorageCryptoServices,
   { password, params }: PasswordKeyMaterial,
+  { isBenchmark }: { readonly isBenchmark: boolean },
 ): Promise<RawKey<32>> {
   const clock = clockOf(services);
   const start = clock();
   const passwordBytes = Buffer.from(UTF8.encode(password));
+  const memoryCost = Math.floor(params.memoryBytes / 1024);
   let output: Buffer;
   try {
     output = await argon2.hash(passwordBytes, {
@@ -82,16 +130,20 @@ export async function deriveKeyFromPassword(
       hashLength: NACL_CONSTANTS.KEY_LENGTH,
       salt: Buffer.from(params.salt),
       timeCost: params.iterations,
-      memoryCost: Math.floor(params.memoryBytes / 1024),
+      memoryCost,
       parallelism: params.parallelism,
     });
+  } catch (error) {
+    throw kdfFailure(error, memoryCost, params);
   } finally {
     passwordBytes.fill(0);
   }
   const elapsedMs = clock() - start;
   const log = services.logging.logger(LOG_TAG);
   const line = `KDF ran in ${elapsedMs.toFixed(2)} ms`;
-  if (elapsedMs < KDF_TARGET_RUNTIME_MS.min || elapsedMs > KDF_TARGET_RUNTIME_MS.max) {
+  const isOutsideTarget =
+    elapsedMs < KDF_TARGET_RUNTIME_MS.min || elapsedMs > KDF_TARGET_RUNTIME_MS.max;
+  if (isOutsideTarget && !isBenchmark) {
     log.warn(line);
   } else {
     log.debug(line);
@@ -228,16 +280,20 @@ export async function determineKdfParams(
   );
   const version = Argon2Version.fromArgon2VersionByte(ARGON2_VERSION_0X13);
   const start = clock();
-  const benchmarkKey = await deriveKeyFromPassword(services, {
-    password: BENCHMARK_PASSWORD,
-    params: {
-      version,
-      salt: newSalt(services),
-      memoryBytes: minimum.memoryBytes,
-      iterations: minimum.iterations,
-      parallelism: minimum.parallelism,
+  const benchmarkKey = await runArgon2id(
+    services,
+    {
+      password: BENCHMARK_PASSWORD,
+      params: {
+        version,
+        salt: newSalt(services),
+        memoryBytes: minimum.memoryBytes,
+        iterations: minimum.iterations,
+        parallelism: minimum.parallelism,
+      },
     },
-  });
+    { isBenchmark: true },
+  );
   const durationMs = clock() - start;
   benchmarkKey.purge();
   log.debug(`Benchmark completed in ${durationMs.toFixed(2)} ms`);

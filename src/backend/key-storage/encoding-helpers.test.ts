@@ -3,6 +3,17 @@ import { describe, expect, it } from 'vitest';
 import { KeyStorageError } from '~/common/endpoint';
 
 import {
+  argon2idMessage,
+  credentialsMessage,
+  deviceIds,
+  FIXTURE_INNER,
+  identityData,
+  innerV2,
+  innerV3,
+  pb,
+} from '~test/support/key-storage';
+
+import {
   INNER_KEY_STORAGE_V1_ENCODING_HELPERS,
   INNER_KEY_STORAGE_V2_ENCODING_HELPERS,
   INNER_KEY_STORAGE_V3_ENCODING_HELPERS,
@@ -13,16 +24,6 @@ import {
   OUTER_KEY_STORAGE_V2_ENCODING_HELPERS,
   type KeyStorageEncodingHelpers,
 } from './encoding-helpers';
-import {
-  argon2idMessage,
-  credentialsMessage,
-  deviceIds,
-  FIXTURE_INNER,
-  identityData,
-  innerV2,
-  innerV3,
-  pb,
-} from './test-support';
 import { LATEST_KEY_STORAGE_VERSION } from './types';
 
 // Hand-written bytes of the file format, part by part.

@@ -5,31 +5,12 @@ import { inspect } from 'node:util';
 
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import {
-  wrapRawClientKey,
-  wrapRawDatabaseKey,
-  wrapRawDeviceGroupKey,
-} from '~/common/crypto/secret-key';
-import { KeyStorageError } from '~/common/endpoint';
 import { extractErrorTraceback } from '~/common/error';
-import type { LoggerFactory } from '~/common/logging';
 import { setAssertFailLogger } from '~/common/utils/assert';
-import {
-  ensureCspDeviceId,
-  ensureD2mDeviceId,
-  ensureDeviceCookie,
-  ensureIdentityString,
-  ensureServerGroup,
-} from '~/common/types';
 
 import {
-  FileSystemKeyStorage,
-  getIsAnyKeyStorageFilePresent,
-  type KeyStorageCreateContents,
-} from './file-system-key-storage';
-import { LATEST_KEY_STORAGE_ENCODING_HELPERS } from './encoding-helpers';
-import {
   argon2idMessage,
+  argon2idParameterField,
   deprecatedFile,
   FIXTURE_CREDENTIALS,
   FIXTURE_INNER,
@@ -39,14 +20,20 @@ import {
   innerV2,
   innerV3,
   intermediateLayer,
+  keyStorageFailure,
   MIN_MEMORY_BYTES,
+  newKeyStorageContents,
   oracleArgon2idKey,
   oracleSeal,
   outerFile,
   pb,
   profileFixture,
   servicesFixture,
-} from './test-support';
+} from '~test/support/key-storage';
+import { RecordingLoggerFactory } from '~test/support/logging';
+
+import { FileSystemKeyStorage, getIsAnyKeyStorageFilePresent } from './file-system-key-storage';
+import { LATEST_KEY_STORAGE_ENCODING_HELPERS } from './encoding-helpers';
 import type { KeyStorageContents } from './types';
 
 // Lets a test make a step of the file replacement fail; everything else is the real module.
@@ -91,26 +78,6 @@ afterEach(() => {
   }
 });
 
-function newContents(): KeyStorageCreateContents {
-  return {
-    intermediate: { workCredentials: { ...FIXTURE_CREDENTIALS } },
-    inner: {
-      identityData: {
-        identity: ensureIdentityString(FIXTURE_INNER.identity),
-        ck: wrapRawClientKey(FIXTURE_INNER.ck.slice()),
-        serverGroup: ensureServerGroup(FIXTURE_INNER.serverGroup),
-      },
-      dgk: wrapRawDeviceGroupKey(FIXTURE_INNER.dgk.slice()),
-      databaseKey: wrapRawDatabaseKey(FIXTURE_INNER.databaseKey.slice()),
-      deviceIds: {
-        d2mDeviceId: ensureD2mDeviceId(FIXTURE_INNER.d2mDeviceId),
-        cspDeviceId: ensureCspDeviceId(FIXTURE_INNER.cspDeviceId),
-      },
-      deviceCookie: ensureDeviceCookie(FIXTURE_INNER.deviceCookie.slice()),
-    },
-  };
-}
-
 function fixture() {
   const profile = profileFixture();
   profiles.push(profile.remove);
@@ -120,35 +87,6 @@ function fixture() {
   const open = () =>
     new FileSystemKeyStorage(services, logging.logger('key-storage'), profile.directory);
   return { directory: profile.directory, bin, pb3, logging, open, storage: open() };
-}
-
-async function failure(promise: Promise<unknown>): Promise<KeyStorageError> {
-  const error = await promise.then(
-    () => undefined,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(KeyStorageError);
-  return error as KeyStorageError;
-}
-
-/** The `Argon2idParameters` field of the outer layer as it stands in the file. */
-function parameterFieldBytes(file: Uint8Array): Uint8Array {
-  let offset = 2;
-  for (;;) {
-    const tag = file[offset++];
-    let length = 0;
-    for (let shift = 0; ; shift += 7) {
-      const byte = file[offset++] ?? 0;
-      length += (byte & 0x7f) * 2 ** shift;
-      if ((byte & 0x80) === 0) {
-        break;
-      }
-    }
-    if (tag === 0x12) {
-      return file.slice(offset, offset + length);
-    }
-    offset += length;
-  }
 }
 
 function expectFixtureContents(contents: Pick<KeyStorageContents, 'inner'>): void {
@@ -174,7 +112,7 @@ function storedParameters(bin: string) {
 describe('FileSystemKeyStorage', () => {
   it('creates a file of mode 0600 that opens with the password and not with another', async () => {
     const { bin, storage, open, logging } = fixture();
-    await storage.create('new password', newContents(), undefined);
+    await storage.create('new password', newKeyStorageContents(), undefined);
     expect(statSync(bin).mode & 0o777).toBe(0o600);
     expect(readFileSync(bin).subarray(0, 2)).toStrictEqual(Buffer.of(0x01, 0x00));
     expect(storage.isRemoteSecretEncrypted).toBe(false);
@@ -198,7 +136,7 @@ describe('FileSystemKeyStorage', () => {
 
     const before = readFileSync(bin);
     const wrong = open();
-    const error = await failure(wrong.init('wrong password'));
+    const error = await keyStorageFailure(wrong.init('wrong password'));
     expect(error.type).toBe('undecryptable');
     expect(error.message).toBe('Cannot decrypt');
     expect(readFileSync(bin)).toStrictEqual(before);
@@ -231,7 +169,7 @@ describe('FileSystemKeyStorage', () => {
     ],
   ])('refuses %s before init or create', async (_name, operation) => {
     const { storage } = fixture();
-    const error = await failure(operation(storage));
+    const error = await keyStorageFailure(operation(storage));
     expect(error.type).toBe('not-initialized');
     expect(error.message).toBe('Key storage is not initialized');
   });
@@ -277,7 +215,7 @@ describe('FileSystemKeyStorage', () => {
     }
     // An unknown version is reported as a failed assertion as well.
     setAssertFailLogger(() => undefined);
-    const error = await failure(storage.init(FIXTURE_PASSWORD));
+    const error = await keyStorageFailure(storage.init(FIXTURE_PASSWORD));
     expect(error.type).toBe(type);
     if (message === 'is empty') {
       expect(error.message).toBe(`Key storage file at ${bin} is empty`);
@@ -350,35 +288,23 @@ describe('FileSystemKeyStorage', () => {
     writeFileSync(bin, original);
     await storage.init(FIXTURE_PASSWORD);
 
-    const error = await failure(storage.setPassword('not it', 'other'));
+    const error = await keyStorageFailure(storage.setPassword('not it', 'other'));
     expect(error.type).toBe('undecryptable');
     expect(readFileSync(bin)).toStrictEqual(Buffer.from(original));
 
     await storage.setPassword(FIXTURE_PASSWORD, 'the new one');
     const changed = new Uint8Array(readFileSync(bin));
-    expect(parameterFieldBytes(changed)).toStrictEqual(parameters);
+    expect(argon2idParameterField(changed)).toStrictEqual(parameters);
     expect(changed).not.toStrictEqual(original);
-    expect((await failure(open().init(FIXTURE_PASSWORD))).type).toBe('undecryptable');
+    expect((await keyStorageFailure(open().init(FIXTURE_PASSWORD))).type).toBe('undecryptable');
     expectFixtureContents(await open().init('the new one'));
   });
 
   it('never logs a password, nor puts one into an error', async () => {
-    const lines: string[] = [];
-    const logging: LoggerFactory = {
-      logger: (tag) => {
-        const write = (...values: readonly unknown[]) =>
-          lines.push(`${tag} ${inspect(values, { depth: 10, showHidden: true })}`);
-        return {
-          prefix: [tag, undefined],
-          trace: write,
-          debug: write,
-          info: write,
-          warn: write,
-          error: write,
-          assert: () => undefined,
-        };
-      },
-    };
+    // Every value in full, as it was when it was logged.
+    const logging = new RecordingLoggerFactory((value) =>
+      inspect(value, { depth: 10, showHidden: true }),
+    );
     const profile = profileFixture();
     profiles.push(profile.remove);
     const { services } = servicesFixture();
@@ -386,20 +312,21 @@ describe('FileSystemKeyStorage', () => {
       new FileSystemKeyStorage({ ...services, logging }, logging.logger('k'), profile.directory);
     const passwords = ['first pässword', 'wrong one', 'second password'] as const;
     const storage = open();
-    await storage.create(passwords[0], newContents(), undefined);
+    await storage.create(passwords[0], newKeyStorageContents(), undefined);
     const errors = [
-      await failure(open().init(passwords[1])),
-      await failure(storage.setPassword(passwords[1], passwords[2])),
+      await keyStorageFailure(open().init(passwords[1])),
+      await keyStorageFailure(storage.setPassword(passwords[1], passwords[2])),
     ];
     await storage.setPassword(passwords[0], passwords[2]);
     await open().init(passwords[2]);
-    errors.push(await failure(open().init(passwords[0])));
+    errors.push(await keyStorageFailure(open().init(passwords[0])));
 
     expect(errors.map(({ type }) => type)).toStrictEqual([
       'undecryptable',
       'undecryptable',
       'undecryptable',
     ]);
+    const lines = logging.lines.map(({ tag, text }) => `${tag} ${text}`);
     expect(lines.length).toBeGreaterThan(5);
     const everything = [...lines, ...errors.map((error) => extractErrorTraceback(error))].join(
       '\n',
@@ -411,7 +338,7 @@ describe('FileSystemKeyStorage', () => {
 
   it('serialises overlapping rewrites so that neither change is lost', async () => {
     const { storage } = fixture();
-    await storage.create(FIXTURE_PASSWORD, newContents(), undefined);
+    await storage.create(FIXTURE_PASSWORD, newKeyStorageContents(), undefined);
     const credentials = { username: 'bob', password: 'b0b' };
     await Promise.all([
       storage.setWorkCredentials(FIXTURE_PASSWORD, credentials),
@@ -428,7 +355,9 @@ describe('FileSystemKeyStorage', () => {
   it('refuses to create over an existing file, without a tuning run', async () => {
     const { bin, storage, logging } = fixture();
     writeFileSync(bin, 'x');
-    const error = await failure(storage.create(FIXTURE_PASSWORD, newContents(), undefined));
+    const error = await keyStorageFailure(
+      storage.create(FIXTURE_PASSWORD, newKeyStorageContents(), undefined),
+    );
     expect(error.type).toBe('internal-error');
     expect(error.message).toBe(`Key storage file already exists at: ${bin}`);
     expect(logging.lines).toHaveLength(1); // only the path line of the construction
@@ -444,7 +373,9 @@ describe('FileSystemKeyStorage', () => {
     await storage.init(FIXTURE_PASSWORD);
     const before = readFileSync(bin);
     failures[step] = true;
-    const error = await failure(storage.setWorkCredentials(FIXTURE_PASSWORD, FIXTURE_CREDENTIALS));
+    const error = await keyStorageFailure(
+      storage.setWorkCredentials(FIXTURE_PASSWORD, FIXTURE_CREDENTIALS),
+    );
     expect(error.type).toBe('not-writable');
     expect(error.message).toBe(`Cannot write key storage file at ${bin}`);
     expect(readFileSync(bin)).toStrictEqual(before);

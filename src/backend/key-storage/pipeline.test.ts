@@ -1,14 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { KeyStorageError } from '~/common/endpoint';
 import { setAssertFailLogger } from '~/common/utils/assert';
 
-import { LATEST_KEY_STORAGE_ENCODING_HELPERS } from './encoding-helpers';
-import {
-  decryptAndDecodeLatestIntermediateKeyStorage,
-  migrateFromDeprecatedKeyStorageFileBytes,
-  readOrMigrateFromKeyStorageFileBytes,
-} from './pipeline';
 import {
   deprecatedFile,
   FIXTURE_CREDENTIALS,
@@ -19,12 +12,20 @@ import {
   innerV2,
   innerV3,
   intermediateLayer,
+  keyStorageFailure,
   oracleArgon2idKey,
   oracleOpen,
   outerFile,
   pb,
   servicesFixture,
-} from './test-support';
+} from '~test/support/key-storage';
+
+import { LATEST_KEY_STORAGE_ENCODING_HELPERS } from './encoding-helpers';
+import {
+  decryptAndDecodeLatestIntermediateKeyStorage,
+  migrateFromDeprecatedKeyStorageFileBytes,
+  readOrMigrateFromKeyStorageFileBytes,
+} from './pipeline';
 import type { IntermediateDecodedHookArgument } from './types';
 
 const {
@@ -56,15 +57,6 @@ function hookRecorder() {
       await Promise.resolve();
     },
   };
-}
-
-async function failure(promise: Promise<unknown>): Promise<KeyStorageError> {
-  const error = await promise.then(
-    () => undefined,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(KeyStorageError);
-  return error as KeyStorageError;
 }
 
 describe('readOrMigrateFromKeyStorageFileBytes', () => {
@@ -181,7 +173,7 @@ describe('readOrMigrateFromKeyStorageFileBytes', () => {
     const { services } = servicesFixture();
     const { calls, hook } = hookRecorder();
     const file = outerFile(passwordKey, intermediateLayer(1, { plain: innerV3() }));
-    const error = await failure(
+    const error = await keyStorageFailure(
       readOrMigrateFromKeyStorageFileBytes(file, 'wrong', services, hook),
     );
     expect(error.type).toBe('undecryptable');
@@ -220,7 +212,7 @@ describe('readOrMigrateFromKeyStorageFileBytes', () => {
       const { services, logging } = servicesFixture();
       const asserted: Error[] = [];
       setAssertFailLogger((error) => asserted.push(error));
-      const error = await failure(
+      const error = await keyStorageFailure(
         readOrMigrateFromKeyStorageFileBytes(bytes, FIXTURE_PASSWORD, services, undefined),
       );
       expect(error.type).toBe('malformed');
@@ -256,7 +248,7 @@ describe('readOrMigrateFromKeyStorageFileBytes', () => {
   ])('refuses an %s as malformed', async (_name, intermediate, message) => {
     const { services } = servicesFixture();
     setAssertFailLogger(() => undefined);
-    const error = await failure(
+    const error = await keyStorageFailure(
       readOrMigrateFromKeyStorageFileBytes(
         outerFile(passwordKey, intermediate),
         FIXTURE_PASSWORD,
@@ -273,7 +265,7 @@ describe('decryptAndDecodeLatestIntermediateKeyStorage', () => {
   it('refuses an intermediate layer V1.0 as not latest', async () => {
     const { services } = servicesFixture();
     const file = outerFile(passwordKey, intermediateLayer(0, { plain: innerV3() }));
-    const error = await failure(
+    const error = await keyStorageFailure(
       decryptAndDecodeLatestIntermediateKeyStorage(file, FIXTURE_PASSWORD, services),
     );
     expect(error.type).toBe('malformed');
@@ -284,7 +276,7 @@ describe('decryptAndDecodeLatestIntermediateKeyStorage', () => {
 
   it('refuses an outer layer V1.0 as not latest', async () => {
     const { services } = servicesFixture();
-    const error = await failure(
+    const error = await keyStorageFailure(
       decryptAndDecodeLatestIntermediateKeyStorage(
         pb.concat(pb.prefix(0), pb.bytes(1, new Uint8Array(40))),
         FIXTURE_PASSWORD,
@@ -334,7 +326,7 @@ describe('migrateFromDeprecatedKeyStorageFileBytes', () => {
     ['no device cookie', { withCookie: false }, 'invalid'],
   ] as const)('refuses a deprecated file with %s', async (_name, options, type) => {
     const { services } = servicesFixture();
-    const error = await failure(
+    const error = await keyStorageFailure(
       migrateFromDeprecatedKeyStorageFileBytes(
         deprecatedFile(passwordKey, options),
         FIXTURE_PASSWORD,
@@ -347,7 +339,7 @@ describe('migrateFromDeprecatedKeyStorageFileBytes', () => {
 
   it('refuses bytes that are no outer message as malformed', async () => {
     const { services } = servicesFixture();
-    const error = await failure(
+    const error = await keyStorageFailure(
       migrateFromDeprecatedKeyStorageFileBytes(
         Uint8Array.of(0x0f),
         FIXTURE_PASSWORD,

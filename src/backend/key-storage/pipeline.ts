@@ -33,7 +33,7 @@ import {
 import {
   RemoteSecretApplicationStartMonitorTask,
   type RemoteSecretServices,
-} from './remote-secret';
+} from './remote-secret-fetch';
 import {
   InnerKeyStorage_Version,
   IntermediateKeyStorage_Version,
@@ -48,6 +48,7 @@ import {
   type KeyStorageReadingResult,
   type OnIntermediateDecoded,
   type OuterKeyStorageConsumable,
+  type OuterKeyStorageV2Validated,
   type RemoteSecretData,
   type RemoteSecretWriteData,
 } from './types';
@@ -252,6 +253,59 @@ function remoteSecretDataOf(obtained: EncodedInner): RemoteSecretData | undefine
   return { endpoint, hash, token, initialTimeoutMs };
 }
 
+// The layers that a migrating read accepts
+
+/** Reads the outer layer of a `keystorage.bin` that a migrating read accepts (V2.0 only). */
+function decodeOuterForMigration(bytes: Uint8Array): OuterKeyStorageV2Validated {
+  const version = versionOf('outer', bytes) as OuterKeyStorage_Version;
+  if (version === OuterKeyStorage_Version.V1_0) {
+    throw new KeyStorageError(
+      'malformed',
+      'Found legacy outer key storage inside non-legacy key storage file',
+    );
+  }
+  if (version !== OuterKeyStorage_Version.V2_0) {
+    return unknownVersion('outer', version);
+  }
+  const outer = OUTER.decodedToValidated(OUTER.encodedToDecoded(bytes));
+  const { kdfParameters } = OUTER.validatedToConsumable(outer);
+  return { encryptedIntermediate: outer.encryptedIntermediate, kdfParameters };
+}
+
+interface DecodedIntermediate {
+  /** Empty for an intermediate layer V1.0, which holds no business data. */
+  readonly intermediate: IntermediateKeyStorageContents;
+  readonly innerMember: InnerMember;
+  readonly version: IntermediateKeyStorage_Version;
+}
+
+/** Reads an intermediate layer that a migrating read accepts (V1.0 or V1.1). */
+function decodeIntermediateForMigration(plain: Uint8Array): DecodedIntermediate {
+  const version = versionOf('intermediate', plain) as IntermediateKeyStorage_Version;
+  switch (version) {
+    case IntermediateKeyStorage_Version.V1_0: {
+      const helpers = INTERMEDIATE_KEY_STORAGE_V1_ENCODING_HELPERS;
+      const validated = helpers.decodedToValidated(helpers.encodedToDecoded(plain));
+      return {
+        intermediate: helpers.validatedToConsumable(validated),
+        innerMember: validated.inner,
+        version,
+      };
+    }
+    case IntermediateKeyStorage_Version.V1_1: {
+      const validated = INTERMEDIATE.decodedToValidated(INTERMEDIATE.encodedToDecoded(plain));
+      return {
+        intermediate: INTERMEDIATE.validatedToConsumable(validated),
+        innerMember: validated.inner,
+        version,
+      };
+    }
+    case IntermediateKeyStorage_Version.UNRECOGNIZED:
+    default:
+      return unknownVersion('intermediate', version);
+  }
+}
+
 interface DecodedInner {
   readonly inner: InnerKeyStorageContents;
   readonly version: InnerKeyStorage_Version;
@@ -319,63 +373,28 @@ export async function readOrMigrateFromKeyStorageFileBytes(
   services: KeyStorageServices,
   onIntermediateDecoded: OnIntermediateDecoded | undefined,
 ): Promise<KeyStorageReadingResult> {
-  // 1. Outer layer
-  const outerVersion = versionOf('outer', bytes) as OuterKeyStorage_Version;
-  if (outerVersion === OuterKeyStorage_Version.V1_0) {
-    throw new KeyStorageError(
-      'malformed',
-      'Found legacy outer key storage inside non-legacy key storage file',
-    );
-  }
-  if (outerVersion !== OuterKeyStorage_Version.V2_0) {
-    return unknownVersion('outer', outerVersion);
-  }
-  const outer = OUTER.decodedToValidated(OUTER.encodedToDecoded(bytes));
-  const { kdfParameters } = OUTER.validatedToConsumable(outer);
-
-  // 2. Intermediate layer, under the password
+  const { encryptedIntermediate, kdfParameters } = decodeOuterForMigration(bytes);
+  // A wrong password fails here, as "undecryptable".
   const intermediatePlain = await decryptPasswordBased(
-    outer.encryptedIntermediate,
+    encryptedIntermediate,
     passwordMaterial(password, kdfParameters),
     services,
   );
   try {
-    // 3.
-    const intermediateVersion = versionOf(
-      'intermediate',
-      intermediatePlain,
-    ) as IntermediateKeyStorage_Version;
-    let innerMember: InnerMember;
-    let intermediate: IntermediateKeyStorageContents;
-    switch (intermediateVersion) {
-      case IntermediateKeyStorage_Version.V1_0: {
-        const helpers = INTERMEDIATE_KEY_STORAGE_V1_ENCODING_HELPERS;
-        const validated = helpers.decodedToValidated(helpers.encodedToDecoded(intermediatePlain));
-        innerMember = validated.inner;
-        intermediate = helpers.validatedToConsumable(validated);
-        break;
-      }
-      case IntermediateKeyStorage_Version.V1_1: {
-        const validated = INTERMEDIATE.decodedToValidated(
-          INTERMEDIATE.encodedToDecoded(intermediatePlain),
-        );
-        innerMember = validated.inner;
-        intermediate = INTERMEDIATE.validatedToConsumable(validated);
-        break;
-      }
-      case IntermediateKeyStorage_Version.UNRECOGNIZED:
-      default:
-        return unknownVersion('intermediate', intermediateVersion);
-    }
+    const {
+      intermediate,
+      innerMember,
+      version: intermediateVersion,
+    } = decodeIntermediateForMigration(intermediatePlain);
 
-    // 4. The hook, before any network access for the inner layer
+    // The hook runs before the inner layer is obtained: the unlock applies the cached
+    // certificate pins there, before any request for a remote secret.
     await onIntermediateDecoded?.({
       intermediate,
       isInnerRemoteSecretProtected: innerMember.$case === 'remoteSecretProtectedInner',
       intermediateHoldsBusinessData: intermediateVersion !== IntermediateKeyStorage_Version.V1_0,
     });
 
-    // 5., 6. Inner layer
     const obtained = await obtainEncodedInner(innerMember, services);
     try {
       const decoded = decodeInnerForMigration(obtained.encoded);
@@ -385,7 +404,8 @@ export async function readOrMigrateFromKeyStorageFileBytes(
         inner: decoded.inner,
       };
 
-      // 7. Bring the file up to date
+      // A layer older than the latest: the file is built anew under the same password, Argon2id
+      // parameters and remote-secret protection. A current file is handed back byte for byte.
       const isMigrated =
         intermediateVersion !== LATEST_KEY_STORAGE_VERSION.intermediate ||
         decoded.version !== LATEST_KEY_STORAGE_VERSION.inner;
@@ -399,7 +419,6 @@ export async function readOrMigrateFromKeyStorageFileBytes(
           )
         : bytes;
 
-      // 8.
       return {
         consumable: contents,
         encoded,

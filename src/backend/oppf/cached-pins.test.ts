@@ -1,13 +1,13 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { BackendCreationError } from '~/common/endpoint';
-import { RecordingLoggerFactory } from '~/common/logging/test-support';
-import { startSandboxBusinessServer, type SandboxBusinessServer } from '~/libquorvel/test-support';
 
 import type { IntermediateDecodedHookArgument } from '~/backend/key-storage';
+
+import { useSandboxBusinessServer } from '~test/support/business-server';
 import {
   FIXTURE_CREDENTIALS,
   FIXTURE_INNER,
@@ -20,9 +20,10 @@ import {
   oracleRemoteSecretKey,
   oracleSeal,
   outerFile,
-} from '~/backend/key-storage/test-support';
-import { remoteSecretFixture } from '~/backend/test-support/remote-secret';
-import { TestBackendShell } from '~/backend/test-support/shell';
+} from '~test/support/key-storage';
+import { RecordingLoggerFactory } from '~test/support/logging';
+import { remoteSecretFixture } from '~test/support/remote-secret-fixture';
+import { TestBackendShell } from '~test/support/shell';
 
 import { applyCachedPinsFromIntermediate } from './cached-pins';
 import {
@@ -122,15 +123,7 @@ describe('applyCachedPinsFromIntermediate', () => {
 });
 
 describe('a protected key storage of an older layout', () => {
-  let server: SandboxBusinessServer;
-
-  beforeAll(async () => {
-    server = await startSandboxBusinessServer({ checkIntervalMs: 60_000 });
-  }, 30_000);
-
-  afterAll(async () => {
-    await server.stop();
-  });
+  const server = useSandboxBusinessServer({ checkIntervalMs: 60_000 });
 
   it('still unlocks through the cached-pins step, and is rewritten in the current layout', async () => {
     const fixture = remoteSecretFixture(server);

@@ -9,14 +9,15 @@ import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
 import { BackendCreationError, KeyStorageError } from '~/common/endpoint';
 
 import { FileSystemKeyStorage, type IntermediateKeyStorageContents } from '~/backend/key-storage';
+
 import {
   FIXTURE_CREDENTIALS,
   FIXTURE_PASSWORD,
+  newKeyStorageContents,
   profileFixture,
   servicesFixture,
-} from '~/backend/key-storage/test-support';
-import { newKeyStorageContents } from '~/backend/test-support/key-storage';
-import { TestBackendShell } from '~/backend/test-support/shell';
+} from '~test/support/key-storage';
+import { TestBackendShell } from '~test/support/shell';
 
 import { recoverCertificatePins } from './recover-certificate-pins';
 import {

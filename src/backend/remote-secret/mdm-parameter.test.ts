@@ -1,34 +1,32 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
 import { KeyStorageError } from '~/common/endpoint';
 
 import type { SystemDialogAction } from '~/common/system-dialog';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
-import { doRequest, getClientInfo, RemoteSecretMonitorProtocol } from '~/libquorvel';
 import {
-  SANDBOX_WORK_USER,
-  startSandboxBusinessServer,
-  type SandboxBusinessServer,
-} from '~/libquorvel/test-support';
+  driveProtocol,
+  getClientInfo,
+  monitorSteps,
+  RemoteSecretMonitorProtocol,
+} from '~/libquorvel';
 
 import type {
   FileSystemKeyStorage,
   IntermediateKeyStorageContents,
   RemoteSecretWriteData,
 } from '~/backend/key-storage';
-import { FIXTURE_INNER, FIXTURE_PASSWORD } from '~/backend/key-storage/test-support';
-import { ScriptedSystemDialog } from '~/backend/test-support/dialogs';
-import { newKeyStorageContents } from '~/backend/test-support/key-storage';
-import {
-  eventually,
-  FIXTURE_IDENTITY,
-  remoteSecretFixture,
-} from '~/backend/test-support/remote-secret';
-import { TestBackgroundJobScheduler } from '~/backend/test-support/scheduler';
-import { VirtualTimerScheduler } from '~/backend/test-support/virtual-timer';
+
+import { SANDBOX_WORK_USER, useSandboxBusinessServer } from '~test/support/business-server';
+import { ScriptedSystemDialog } from '~test/support/dialogs';
+import { FIXTURE_INNER, FIXTURE_PASSWORD, newKeyStorageContents } from '~test/support/key-storage';
+import { FIXTURE_IDENTITY, remoteSecretFixture } from '~test/support/remote-secret-fixture';
+import { TestBackgroundJobScheduler } from '~test/support/scheduler';
+import { VirtualTimerScheduler } from '~test/support/virtual-timer';
+import { eventually } from '~test/support/wait';
 
 import {
   handleRemoteSecretMdmParameterChange,
@@ -44,22 +42,13 @@ const PATHS = {
   delete: '/api-client/v1/remote-secret/delete',
 } as const;
 
-let server: SandboxBusinessServer;
+const server = useSandboxBusinessServer({ checkIntervalMs: CHECK_INTERVAL_MS });
 const cleanups: (() => void)[] = [];
 
-beforeAll(async () => {
-  server = await startSandboxBusinessServer({ checkIntervalMs: CHECK_INTERVAL_MS });
-}, 30_000);
-
-afterAll(async () => {
-  await server.stop();
-});
-
-afterEach(async () => {
+afterEach(() => {
   for (const cleanup of cleanups.splice(0)) {
     cleanup();
   }
-  await server.reset();
 });
 
 async function count(path: string): Promise<number> {
@@ -181,13 +170,12 @@ describe('handleRemoteSecretMdmParameterChange', () => {
       token,
       hash,
     );
-    const poll = monitor.poll();
-    if (poll.type !== 'instruction' || poll.result.type !== 'request') {
-      throw new Error('Expected a request');
-    }
-    const log = context.logging.logger('test');
-    const result = await doRequest(poll.result.value, log, context.services.httpsTrust);
-    expect(monitor.response(result)?.type).toBe('not-found');
+    const outcome = await driveProtocol(
+      monitorSteps(monitor),
+      context.logging.logger('test'),
+      context.services.httpsTrust,
+    );
+    expect(outcome.type === 'error' && outcome.error.type).toBe('not-found');
 
     const reopened = context.openKeyStorage();
     const contents = await reopened.init(FIXTURE_PASSWORD);

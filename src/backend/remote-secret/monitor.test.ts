@@ -1,25 +1,22 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
 import { WritableStore } from '~/common/stores/store';
+import { randomBytes } from '~/common/crypto/random';
 import { wrapRawClientKey } from '~/common/crypto/secret-key';
-import {
-  SANDBOX_WORK_USER,
-  startSandboxBusinessServer,
-  type SandboxBusinessServer,
-} from '~/libquorvel/test-support';
+import { ensureRemoteSecretAuthenticationToken } from '~/common/types';
 
 import type { RemoteSecretData, RemoteSecretWriteData } from '~/backend/key-storage';
-import { FIXTURE_INNER, FIXTURE_PASSWORD } from '~/backend/key-storage/test-support';
-import { newKeyStorageContents } from '~/backend/test-support/key-storage';
+
+import { SANDBOX_WORK_USER, useSandboxBusinessServer } from '~test/support/business-server';
+import { FIXTURE_INNER, FIXTURE_PASSWORD, newKeyStorageContents } from '~test/support/key-storage';
 import {
-  eventually,
   FIXTURE_IDENTITY,
-  isStillPending,
   remoteSecretFixture,
   type RemoteSecretFixture,
-} from '~/backend/test-support/remote-secret';
-import { TestBackgroundJobScheduler } from '~/backend/test-support/scheduler';
-import { VirtualTimerScheduler } from '~/backend/test-support/virtual-timer';
+} from '~test/support/remote-secret-fixture';
+import { TestBackgroundJobScheduler } from '~test/support/scheduler';
+import { VirtualTimerScheduler } from '~test/support/virtual-timer';
+import { eventually, isStillPending } from '~test/support/wait';
 
 import {
   REMOTE_SECRET_MONITOR_JOB_TAG,
@@ -33,22 +30,13 @@ const FETCH_PATH = '/api-client/v1/remote-secret/fetch';
 const CREATE_PATH = '/api-client/v1/remote-secret';
 const RESCHEDULED = `Successfully ran one iteration of Monitor protocol. Rescheduling in: ${CHECK_INTERVAL_MS} ms`;
 
-let server: SandboxBusinessServer;
+const server = useSandboxBusinessServer({ checkIntervalMs: CHECK_INTERVAL_MS });
 const cleanups: (() => void)[] = [];
 
-beforeAll(async () => {
-  server = await startSandboxBusinessServer({ checkIntervalMs: CHECK_INTERVAL_MS });
-}, 30_000);
-
-afterAll(async () => {
-  await server.stop();
-});
-
-afterEach(async () => {
+afterEach(() => {
   for (const cleanup of cleanups.splice(0)) {
     cleanup();
   }
-  await server.reset();
 });
 
 function setUp() {
@@ -274,5 +262,29 @@ describe('RemoteSecretCreateTask', () => {
     expect(writeData.token.byteLength).toBe(32);
     expect(writeData.raw.unwrap().byteLength).toBe(32);
     expect(context.shell.calls).toStrictEqual([]);
+  });
+});
+
+describe('RemoteSecretDeleteTask', () => {
+  it('restarts at once with exit code 33 when the server knows no such secret', async () => {
+    const context = setUp();
+    const run = deactivateRemoteSecret(
+      context.services,
+      new URL(server.baseUrl),
+      { workCredentials: { ...SANDBOX_WORK_USER } },
+      FIXTURE_IDENTITY,
+      wrapRawClientKey(FIXTURE_INNER.ck.slice()),
+      ensureRemoteSecretAuthenticationToken(randomBytes(new Uint8Array(32))),
+    );
+    await eventually(() => context.shell.calls.length > 0);
+    expect(await isStillPending(run)).toBe(true);
+    // Unlike the monitors, a deletion does not wait for the page's pre-restart work.
+    expect(context.shell.calls).toStrictEqual(['restart:not-found']);
+    expect(context.shell.exitCodes).toStrictEqual([33]);
+    expect(context.logging.lines).toContainEqual({
+      tag: 'libquorvel.remote-secret-deactivation-task',
+      level: 'error',
+      text: "Remote Secret delete error: 'not-found'",
+    });
   });
 });

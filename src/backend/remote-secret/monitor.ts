@@ -16,8 +16,9 @@ import type { Logger } from '~/common/logging';
 import { byteEquals } from '~/common/utils/byte';
 import type { u53 } from '~/common/utils/number';
 import {
-  doRequest,
+  driveProtocol,
   getClientInfo,
+  monitorSteps,
   RemoteSecretMonitorProtocol,
   type LibquorvelErrorValue,
   type RemoteSecretErrorType,
@@ -28,7 +29,7 @@ import type {
   BackgroundJobScheduler,
 } from '~/backend/background-job-scheduler';
 import {
-  handleRemoteSecretMonitorError,
+  restartForRemoteSecretError,
   type KeyStorage,
   type RemoteSecretData,
   type RemoteSecretLocation,
@@ -79,32 +80,18 @@ export class RemoteSecretMonitorTask {
    * restarts and this never ends; after one for a secret no longer in use it gives nothing.
    */
   public async run(): Promise<{ readonly timeoutMs: u53 } | undefined> {
-    const protocol = this._protocol;
-    for (;;) {
-      const poll = protocol.poll();
-      if (poll.type === 'error') {
-        return await this._fail(poll.result);
-      }
-      const instruction = poll.result;
-      switch (instruction.type) {
-        case 'request': {
-          const result = await doRequest(instruction.value, this._log, this._services.httpsTrust);
-          const error = protocol.response(result);
-          if (error !== undefined) {
-            return await this._fail(error);
-          }
-          break;
-        }
-        case 'schedule': {
-          const { timeoutMs, remoteSecret } = instruction.value;
-          // The secret is needed only at unlock; a copy handed out here is wiped unread.
-          remoteSecret?.fill(0);
-          return { timeoutMs };
-        }
-        default:
-          return assertUnreachable('Unknown monitor instruction');
-      }
+    const outcome = await driveProtocol(
+      monitorSteps(this._protocol),
+      this._log,
+      this._services.httpsTrust,
+    );
+    if (outcome.type === 'error') {
+      return await this._fail(outcome.error);
     }
+    const { timeoutMs, remoteSecret } = outcome.value;
+    // The secret is needed only at unlock; a copy handed out here is wiped unread.
+    remoteSecret?.fill(0);
+    return { timeoutMs };
   }
 
   private async _fail(error: LibquorvelErrorValue<RemoteSecretErrorType>): Promise<undefined> {
@@ -114,7 +101,7 @@ export class RemoteSecretMonitorTask {
       );
       return undefined;
     }
-    return await handleRemoteSecretMonitorError(this._services, this._log, error);
+    return await restartForRemoteSecretError(this._services, this._log, 'monitoring', error);
   }
 }
 

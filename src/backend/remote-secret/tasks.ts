@@ -11,22 +11,21 @@ import {
   type IdentityString,
   type RemoteSecretAuthenticationToken,
 } from '~/common/types';
-import { assertUnreachable } from '~/common/utils/assert';
 import {
-  doRequest,
+  driveProtocol,
   getClientInfo,
   RemoteSecretCreateTaskBinding,
   RemoteSecretDeleteTaskBinding,
+  taskSteps,
   type LibquorvelErrorValue,
   type RemoteSecretErrorType,
   type RemoteSecretSetupContext,
-  type TaskInstruction,
   type TaskObject,
   type WorkContext,
 } from '~/libquorvel';
 
 import {
-  eternalPromise,
+  restartForRemoteSecretError,
   type RemoteSecretServices,
   type RemoteSecretWriteData,
   type WorkCredentials,
@@ -65,24 +64,6 @@ function setupContext(
   };
 }
 
-/** Logs, asks the shell to restart for the error's type (no pre-restart wait), waits forever. */
-async function restartForSetupError(
-  services: RemoteSecretServices,
-  log: Logger,
-  what: 'create' | 'delete',
-  error: LibquorvelErrorValue<RemoteSecretErrorType>,
-): Promise<never> {
-  log.error(`Remote Secret ${what} error: '${error.type}'`);
-  try {
-    await services.shell.remoteSecretErrorRestartApp(error.type);
-  } catch (restartError) {
-    return assertUnreachable(
-      new Error('The remote-secret restart request failed', { cause: restartError }),
-    );
-  }
-  return await eternalPromise();
-}
-
 /** Drives a task object to its done value; an error restarts the application. */
 async function drive<TLoopTag extends string, TDone>(
   services: RemoteSecretServices,
@@ -90,22 +71,12 @@ async function drive<TLoopTag extends string, TDone>(
   what: 'create' | 'delete',
   task: TaskObject<TLoopTag, TDone, LibquorvelErrorValue<RemoteSecretErrorType>>,
 ): Promise<TDone> {
-  for (;;) {
-    const poll = task.poll();
-    if (poll.type === 'error') {
-      task.free();
-      const error = poll.value as LibquorvelErrorValue<RemoteSecretErrorType>;
-      return await restartForSetupError(services, log, what, error);
-    }
-    // Any other type is the object's loop tag.
-    const instruction = poll.value as TaskInstruction<TDone>;
-    if (instruction.type === 'done') {
-      task.free();
-      return instruction.value;
-    }
-    // What `response` returns is not looked at: the next poll reports any error.
-    task.response(await doRequest(instruction.value, log, services.httpsTrust));
+  const outcome = await driveProtocol(taskSteps(task), log, services.httpsTrust);
+  task.free();
+  if (outcome.type === 'error') {
+    return await restartForRemoteSecretError(services, log, what, outcome.error);
   }
+  return outcome.value;
 }
 
 export class RemoteSecretCreateTask {

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { blake2bHash, createHash, deriveKey, encodeAndZeroPad } from '~/common/crypto/blake2b';
-import { pythonBlake2b } from '~/common/crypto/node/test-support';
 import { wrapRawKey } from '~/common/crypto/secret-key';
 import { setAssertFailLogger } from '~/common/utils/assert';
 import { UTF8, Utf8EncodingError } from '~/common/utils/codec';
+
+import { pythonBlake2b } from '~test/support/crypto';
 
 const PARENT = Uint8Array.from({ length: 32 }, (_, index) => index);
 const parentKey = (): ReturnType<typeof wrapRawKey<32>> => wrapRawKey(PARENT.slice(), 32);

@@ -11,13 +11,14 @@ import {
   type AnyNonceScope,
   type EncryptedData,
 } from '~/common/crypto/index';
-import { nonceFixture } from '~/common/crypto/node/test-support';
 import { hashNonce } from '~/common/crypto/nonce';
 import { randomBytes } from '~/common/crypto/random';
 import { wrapRawKey } from '~/common/crypto/secret-key';
 import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
 import { NonceScope } from '~/common/enum';
 import { tag, type Cookie, type Nonce } from '~/common/types';
+
+import { nonceFixture } from '~test/support/crypto';
 
 const random = (length: number): Uint8Array => randomBytes(new Uint8Array(length));
 const nonceOf = (bytes: Uint8Array): Nonce => tag<Nonce>(bytes);

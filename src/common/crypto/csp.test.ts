@@ -8,28 +8,21 @@ import {
   deriveVouchKey,
 } from '~/common/crypto/csp';
 import { CREATE_BUFFER_TOKEN } from '~/common/crypto/index';
-import { nonceFixture, pythonBlake2b } from '~/common/crypto/node/test-support';
 import { randomBytes } from '~/common/crypto/random';
-import type * as SecretKeyModule from '~/common/crypto/secret-key';
-import { wrapRawKey, type RawKey } from '~/common/crypto/secret-key';
+import { wrapRawKey } from '~/common/crypto/secret-key';
 import { SecureSharedBoxFactory } from '~/common/crypto/shared-box-factory';
 import { NonceScope } from '~/common/enum';
 import { ensurePublicKey, tag, type PublicKey } from '~/common/types';
 import { byteJoin } from '~/common/utils/byte';
 import { UTF8 } from '~/common/utils/codec';
 
+import { nonceFixture, pythonBlake2b } from '~test/support/crypto';
+import { WRAPPED_KEYS } from '~test/support/key-wrap';
+
 // Records every key that is wrapped, to check that no intermediate key is left live.
-const wrapped = vi.hoisted(() => [] as { key: RawKey; bytes: Uint8Array }[]);
 vi.mock('~/common/crypto/secret-key', async (importOriginal) => {
-  const original = await importOriginal<typeof SecretKeyModule>();
-  return {
-    ...original,
-    wrapRawKey: (bytes: Uint8Array, length: number) => {
-      const key = original.wrapRawKey(bytes, length);
-      wrapped.push({ key, bytes: bytes.slice() });
-      return key;
-    },
-  };
+  const { recordingSecretKeyModule } = await import('~test/support/key-wrap');
+  return recordingSecretKeyModule(await importOriginal());
 });
 
 const random = (length: number): Uint8Array => randomBytes(new Uint8Array(length));
@@ -54,7 +47,7 @@ function clientKey(): {
 const person = UTF8.encode(CSP_PERSONAL);
 
 beforeEach(() => {
-  wrapped.length = 0;
+  WRAPPED_KEYS.length = 0;
 });
 
 describe('deriveVouchKey', () => {
@@ -62,7 +55,7 @@ describe('deriveVouchKey', () => {
     const { secret, ck } = clientKey();
     const server = nacl.box.keyPair();
     const temporary = nacl.box.keyPair();
-    wrapped.length = 0;
+    WRAPPED_KEYS.length = 0;
 
     const vouch = deriveVouchKey(
       { CHAT_SERVER_KEY: ensurePublicKey(server.publicKey) },
@@ -81,16 +74,16 @@ describe('deriveVouchKey', () => {
     expect(vouch.unwrap()).toEqual(expected);
 
     // Both shared secrets, the 64-byte parent and the decrypted client keys: all purged.
-    expect(wrapped.some(({ bytes }) => bytes.byteLength === 64)).toBe(true);
-    expect(wrapped.filter(({ key }) => !key.purged).map(({ key }) => key)).toEqual([vouch]);
-    for (const { key } of wrapped.filter(({ key: k }) => k !== vouch)) {
+    expect(WRAPPED_KEYS.some(({ bytes }) => bytes.byteLength === 64)).toBe(true);
+    expect(WRAPPED_KEYS.filter(({ key }) => !key.purged).map(({ key }) => key)).toEqual([vouch]);
+    for (const { key } of WRAPPED_KEYS.filter(({ key: k }) => k !== vouch)) {
       expect(() => key.unwrap()).toThrow('Cannot unwrap, key purged');
     }
   });
 
   it('purges the first shared secret when the second cannot be made', () => {
     const { ck } = clientKey();
-    wrapped.length = 0;
+    WRAPPED_KEYS.length = 0;
     expect(() =>
       deriveVouchKey(
         { CHAT_SERVER_KEY: ensurePublicKey(random(32)) },
@@ -98,8 +91,8 @@ describe('deriveVouchKey', () => {
         tag<PublicKey>(random(31)),
       ),
     ).toThrow('Assertion failed');
-    expect(wrapped.length).toBeGreaterThan(0);
-    expect(wrapped.every(({ key }) => key.purged)).toBe(true);
+    expect(WRAPPED_KEYS.length).toBeGreaterThan(0);
+    expect(WRAPPED_KEYS.every(({ key }) => key.purged)).toBe(true);
   });
 });
 

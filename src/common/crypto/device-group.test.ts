@@ -9,27 +9,20 @@ import {
   type AnyNonceScope,
   type NonceServiceFor,
 } from '~/common/crypto/index';
-import { nonceFixture, pythonBlake2b } from '~/common/crypto/node/test-support';
 import { randomBytes } from '~/common/crypto/random';
-import type * as SecretKeyModule from '~/common/crypto/secret-key';
 import { wrapRawKey, type RawKey, type ReadonlyRawKey } from '~/common/crypto/secret-key';
 import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
 import { NonceScope } from '~/common/enum';
 import { byteEquals } from '~/common/utils/byte';
 import { UTF8 } from '~/common/utils/codec';
 
+import { nonceFixture, pythonBlake2b } from '~test/support/crypto';
+import { WRAPPED_KEYS } from '~test/support/key-wrap';
+
 // Records every key that is wrapped, with the bytes it started with.
-const wrapped = vi.hoisted(() => [] as { key: RawKey; bytes: Uint8Array }[]);
 vi.mock('~/common/crypto/secret-key', async (importOriginal) => {
-  const original = await importOriginal<typeof SecretKeyModule>();
-  return {
-    ...original,
-    wrapRawKey: (bytes: Uint8Array, length: number) => {
-      const key = original.wrapRawKey(bytes, length);
-      wrapped.push({ key, bytes: bytes.slice() });
-      return key;
-    },
-  };
+  const { recordingSecretKeyModule } = await import('~test/support/key-wrap');
+  return recordingSecretKeyModule(await importOriginal());
 });
 
 const SALTS = { dgpk: 'p', dgrk: 'r', dgdik: 'di', dgsddk: 'sdd', dgtsk: 'ts' } as const;
@@ -51,11 +44,11 @@ function expectedKeys(dgk: Uint8Array): Record<keyof DeviceGroupKeys, Uint8Array
 }
 
 function wrappedWith(bytes: Uint8Array): RawKey | undefined {
-  return wrapped.find((entry) => byteEquals(entry.bytes, bytes))?.key;
+  return WRAPPED_KEYS.find((entry) => byteEquals(entry.bytes, bytes))?.key;
 }
 
 beforeEach(() => {
-  wrapped.length = 0;
+  WRAPPED_KEYS.length = 0;
 });
 
 describe('deriveDeviceGroupKeys', () => {

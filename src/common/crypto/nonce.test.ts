@@ -2,8 +2,6 @@ import { createHmac } from 'node:crypto';
 
 import { describe, expect, it } from 'vitest';
 
-import { InMemoryNonceDatabase } from '~/common/crypto/in-memory-nonce-database';
-import { nonceFixture } from '~/common/crypto/node/test-support';
 import {
   getScopeAndNonceKey,
   hashNonce,
@@ -16,9 +14,13 @@ import { randomBytes } from '~/common/crypto/random';
 import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
 import { NonceScope } from '~/common/enum';
 import { Identity } from '~/common/identity';
-import { RecordingLoggerFactory } from '~/common/logging/test-support';
-import { ensureIdentityString, ensureNonceHash, tag, type Nonce } from '~/common/types';
+import { ensureIdentityString, tag, type Nonce } from '~/common/types';
 import { bytesToHex } from '~/common/utils/codec';
+
+import { nonceFixture } from '~test/support/crypto';
+import { RecordingLoggerFactory } from '~test/support/logging';
+import { InMemoryNonceDatabase } from '~test/support/nonce-database';
+import { pollUntil } from '~test/support/wait';
 
 const randomNonce = (): Nonce => tag<Nonce>(randomBytes(new Uint8Array(24)));
 
@@ -195,40 +197,22 @@ describe('NonceService', () => {
     expect(gc).toBeDefined();
     const dropped =
       "NonceGuard with token 'Test#dropped' that was not yet processed was garbage collected!";
-    for (let attempt = 0; attempt < 50; attempt++) {
-      gc?.();
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      if (logging.lines.some((line) => line.text === dropped)) {
-        break;
-      }
-    }
+    // The registry's callback runs in a task after the collection, so each check comes a pause
+    // after the collection before it.
+    await pollUntil(
+      () => {
+        if (logging.lines.some((line) => line.text === dropped)) {
+          return true;
+        }
+        gc?.();
+        return false;
+      },
+      { attempts: 50, intervalMs: 10 },
+    );
     expect(logging.lines).toEqual([
       { tag: 'nonce-service-registry', level: 'error', text: dropped },
     ]);
     const again = guardOf(nonces.checkAndRegisterNonce(NonceScope.CSP, nonce));
     again.discard();
-  });
-});
-
-describe('InMemoryNonceDatabase', () => {
-  it('imports in chunks of 5000 with a debug line per chunk', () => {
-    const logging = new RecordingLoggerFactory();
-    const db = new InMemoryNonceDatabase(logging.logger('db'));
-    const hashes = Array.from({ length: 12001 }, (_, index) => {
-      const bytes = new Uint8Array(32);
-      new DataView(bytes.buffer).setUint32(0, index);
-      return ensureNonceHash(bytes);
-    });
-    db.addNonces(NonceScope.CSP, []);
-    expect(logging.lines).toEqual([]);
-    db.addNonces(NonceScope.CSP, hashes);
-    expect(logging.lines.map((line) => [line.level, line.text])).toEqual([
-      ['debug', 'Inserting chunk 0 with 5000 entries into the nonce database'],
-      ['debug', 'Inserting chunk 1 with 5000 entries into the nonce database'],
-      ['debug', 'Inserting chunk 2 with 2001 entries into the nonce database'],
-    ]);
-    expect(db.getAllNonces(NonceScope.CSP)).toHaveLength(12001);
-    expect(db.hasNonce(NonceScope.CSP, hashes[12000]!)).toBeDefined();
-    expect(db.hasNonce(NonceScope.D2D, hashes[0]!)).toBeUndefined();
   });
 });

@@ -2,7 +2,6 @@ import nacl from 'tweetnacl';
 import { describe, expect, it } from 'vitest';
 
 import { CREATE_BUFFER_TOKEN, NONCE_UNGUARDED_SCOPE } from '~/common/crypto/index';
-import { nonceFixture, pythonBlake2b } from '~/common/crypto/node/test-support';
 import { randomBytes } from '~/common/crypto/random';
 import { wrapRawKey, type RawKey } from '~/common/crypto/secret-key';
 import { SecureSharedBoxFactory, SharedBoxFactory } from '~/common/crypto/shared-box-factory';
@@ -10,6 +9,8 @@ import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
 import { NonceScope } from '~/common/enum';
 import { ensurePublicKey } from '~/common/types';
 import { UTF8 } from '~/common/utils/codec';
+
+import { nonceFixture, pythonBlake2b } from '~test/support/crypto';
 
 const random = (length: number): Uint8Array => randomBytes(new Uint8Array(length));
 

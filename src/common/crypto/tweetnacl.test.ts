@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 
-import { describeCryptoBackend } from '~/common/crypto/node/backend-table';
+import { describeCryptoBackend } from '~/common/crypto/node/test-support';
 import { randomBytes } from '~/common/crypto/random';
 import { TweetNaClBackend, TweetNaClBoxBackend } from '~/common/crypto/tweetnacl';
 

@@ -5,6 +5,8 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { Logger } from '~/common/logging';
 import { AbortRaiser, type AbortListener } from '~/common/utils/abort';
 
+import type { Api, EndpointTestWorkerData } from '~test/support/workers/endpoint-test-worker';
+
 import {
   EndpointService,
   KeyStorageError,
@@ -20,7 +22,6 @@ import {
   type EndpointProcess,
   type Remote,
 } from '.';
-import type { Api, EndpointTestWorkerData } from './node/endpoint-test-worker';
 import { CAN_COLLECT, settle } from './node/test-support';
 import { startTypeScriptWorker } from './node/typescript-worker';
 import { NodeWorkerEndpoint } from './node/worker';
@@ -62,9 +63,10 @@ const service = new EndpointService(
 const workers: Worker[] = [];
 
 function startWorker(process: EndpointProcess = 'backend-worker'): Remote<Api> {
-  const worker = startTypeScriptWorker(new URL('./node/endpoint-test-worker.ts', import.meta.url), {
-    process,
-  } satisfies EndpointTestWorkerData);
+  const worker = startTypeScriptWorker(
+    new URL('../../../test/support/workers/endpoint-test-worker.ts', import.meta.url),
+    { process } satisfies EndpointTestWorkerData,
+  );
   workers.push(worker);
   return service.wrap<Api>(new NodeWorkerEndpoint(worker));
 }

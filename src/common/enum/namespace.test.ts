@@ -36,8 +36,9 @@ import {
   StatusMessageType,
   StatusMessageTypeUtils,
 } from '~/common/enum';
-import { RecordingLogger } from '~/common/logging/test-support';
 import { MonotonicEnumStore } from '~/common/stores/store';
+
+import { RecordingLogger } from '~test/support/logging';
 
 const PROFILES: Record<
   string,

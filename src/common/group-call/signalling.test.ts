@@ -21,6 +21,8 @@ import {
   UNIT_MESSAGE,
 } from '~/common/wire/protobuf';
 
+import { received } from '~test/support/protobuf';
+
 // Most inputs are real bytes from the generated encoders, decoded by the generated decoders: what
 // the schemas see in a call. Forms that no decoder produces (a signed 64-bit value, a second
 // member set in a one-of, a wrong kind) are built in memory, as a faulty peer of the schemas would.
@@ -36,11 +38,6 @@ const PADDING = new Uint8Array(3);
 
 function encode<T>(type: ProtobufMessageType<T>, message: T): Uint8Array {
   return type.encode(message).finish();
-}
-
-/** The message as it arrives: encoded, then decoded from the bytes. */
-function received<T>(type: ProtobufMessageType<T>, message: T): T {
-  return decodeProtobuf(type, encode(type, message));
 }
 
 /** A length-delimited field of a number that no message of this package knows. */

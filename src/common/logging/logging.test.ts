@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { RecordingLogger } from '~test/support/logging';
+
 import {
   ConsoleLogger,
   createLoggerStyle,
@@ -9,7 +11,6 @@ import {
   type Logger,
   type LogLevel,
 } from './index';
-import { RecordingLogger } from './test-support';
 
 class ThrowingLogger extends RecordingLogger {
   public override readonly info: LogFunction = () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { RecordingLoggerFactory } from '~/common/logging/test-support';
+import { RecordingLoggerFactory } from '~test/support/logging';
 
 import {
   getAndParseMdm,

@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { ValitaError } from '@badrap/valita';
@@ -24,6 +23,8 @@ import type { IdentityString } from '~/common/types';
 import { getAssertFailLogger, setAssertFailLogger } from '~/common/utils/assert';
 import { bytesToHex, hexToBytes } from '~/common/utils/codec';
 import type { BlobId } from '~/common/wire/protobuf/blob';
+
+import { createTempDir } from '~test/support/temp-dir';
 
 import {
   APPEARANCE_SETTINGS_CODEC,
@@ -87,9 +88,9 @@ message WorkSettings {
 }
 `;
 
-const protoDirectory = mkdtempSync(join(tmpdir(), 'settings-oracle-'));
+const { path: protoDirectory, remove } = createTempDir('settings-oracle');
 writeFileSync(join(protoDirectory, 'settings.proto'), SETTINGS_PROTO);
-afterAll(() => rmSync(protoDirectory, { recursive: true, force: true }));
+afterAll(remove);
 
 function protoc(mode: 'encode' | 'decode', type: string, input: Uint8Array | string): Buffer {
   return execFileSync(

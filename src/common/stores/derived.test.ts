@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { registerErrorTransferHandlers } from '~/common/endpoint';
-import { RecordingLogger } from '~/common/logging/test-support';
 import { GlobalTimer, type TimerScheduler } from '~/common/utils/timer';
+
+import { RecordingLogger } from '~test/support/logging';
 
 import {
   DEFAULT_DERIVED_STORE_DISABLE_COOLDOWN_MS,

@@ -11,7 +11,8 @@ import {
 import { CAN_COLLECT, collectUntil, settle } from '~/common/endpoint/node/test-support';
 import { TransferTag } from '~/common/enum';
 import { TagLogger } from '~/common/logging';
-import { RecordingLogger } from '~/common/logging/test-support';
+
+import { RecordingLogger } from '~test/support/logging';
 
 import { registerStoreTransferHandlers } from './handlers';
 import { createRecordingService, recorder, roundTrip } from './node/test-support';

@@ -8,7 +8,8 @@ import {
 } from '~/common/endpoint';
 import { CAN_COLLECT, collectUntil, settle } from '~/common/endpoint/node/test-support';
 import { DeltaUpdateType } from '~/common/enum';
-import { RecordingLogger } from '~/common/logging/test-support';
+
+import { RecordingLogger } from '~test/support/logging';
 
 import { registerStoreTransferHandlers } from './handlers';
 import { createRecordingService, recorder, roundTrip } from './node/test-support';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 
-import { RecordingLogger } from '~/common/logging/test-support';
+import { RecordingLogger } from '~test/support/logging';
 
 import {
   defaultRepresentation,

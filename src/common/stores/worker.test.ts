@@ -12,9 +12,10 @@ import { startTypeScriptWorker } from '~/common/endpoint/node/typescript-worker'
 import { NodeWorkerEndpoint } from '~/common/endpoint/node/worker';
 import { CONSOLE_LOGGER, TagLogger } from '~/common/logging';
 
+import type { StoreTestApi, StoreTestWorkerData } from '~test/support/workers/store-test-worker';
+
 import { registerStoreTransferHandlers } from './handlers';
 import { ModelLifetimeGuard, ModelStore } from './model';
-import type { StoreTestApi, StoreTestWorkerData } from './node/store-test-worker';
 import { LocalSetStore } from './set';
 import { WritableStore } from './store';
 
@@ -25,9 +26,10 @@ const service = createEndpointService({ logging: TagLogger.unstyled(CONSOLE_LOGG
 const workers: Worker[] = [];
 
 function startPage(): Remote<StoreTestApi> {
-  const worker = startTypeScriptWorker(new URL('./node/store-test-worker.ts', import.meta.url), {
-    process: 'app',
-  } satisfies StoreTestWorkerData);
+  const worker = startTypeScriptWorker(
+    new URL('../../../test/support/workers/store-test-worker.ts', import.meta.url),
+    { process: 'app' } satisfies StoreTestWorkerData,
+  );
   workers.push(worker);
   return service.wrap<StoreTestApi>(new NodeWorkerEndpoint(worker));
 }

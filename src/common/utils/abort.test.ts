@@ -10,7 +10,8 @@ import {
   type EndpointPair,
 } from '~/common/endpoint';
 import { CAN_COLLECT, collectUntil, settle } from '~/common/endpoint/node/test-support';
-import { RecordingLogger, RecordingLoggerFactory } from '~/common/logging/test-support';
+
+import { RecordingLogger, RecordingLoggerFactory } from '~test/support/logging';
 
 import { AbortRaiser, type AbortListener, RemoteAbortListener } from './abort';
 

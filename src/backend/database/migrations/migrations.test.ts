@@ -10,7 +10,7 @@
 import type { Database } from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { RecordingLogger } from '~/common/logging/test-support';
+import { RecordingLogger } from '~test/support/logging';
 
 import { MigrationHelper, readUserVersion } from '../migration';
 import { MIGRATION_INFO, openMemoryDatabase, USER_IDENTITY } from '../test-support';

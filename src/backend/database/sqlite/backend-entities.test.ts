@@ -1,19 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { MessageQueryDirection, MessageType, ReceiverType } from '~/common/enum';
-import { RecordingLogger } from '~/common/logging/test-support';
+
+import { RecordingLogger } from '~test/support/logging';
 
 import { createDatabaseBackend, IN_MEMORY_DATABASE_PATH } from '../factory';
 import type { SqliteDatabaseBackend } from '../sqlite';
 import { MIGRATION_INFO, randomDatabaseKey } from '../test-support';
 
-import {
-  contactRecord,
-  fileHandle,
-  fileMessage,
-  groupRecord,
-  textMessage,
-} from './entity-test-support';
+import { contactRecord, fileHandle, fileMessage, groupRecord, textMessage } from './test-support';
 
 let log: RecordingLogger;
 let backend: SqliteDatabaseBackend;

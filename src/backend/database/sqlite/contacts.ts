@@ -24,10 +24,17 @@ import type { BlobId } from '~/common/wire/protobuf/blob';
 
 import { type DBConnection, sync } from '../connection';
 import type { DbContactUid } from '../custom-types';
-import { TContact } from '../tables';
+import { TContact, type TGroup } from '../tables';
 
 import { type DbConversationFields, insertConversationRow } from './conversations';
-import { type InsertSet, isEmptyWriteSet, pickPresentFields, type UpdateSet } from './fields';
+import {
+  type InsertSet,
+  isEmptyWriteSet,
+  pickPresentFields,
+  type UpdateSet,
+  type WriteColumns,
+  type WriteSet,
+} from './fields';
 
 /** A notification override, kept in a policy column and an expiry column. */
 export interface DbNotificationTriggerPolicyOverride<TPolicy> {
@@ -104,15 +111,29 @@ const CONTACT_INSERT_COLUMNS = [
   'profilePictureUserDefined',
   'profilePictureBlobIdSent',
   'workLastFullSyncAt',
-] as const;
+] as const satisfies WriteColumns<DbCreateContact, typeof TContact>;
+
+/** The columns that are set once, when the contact is created. */
+const CONTACT_CREATION_COLUMNS = [
+  'identity',
+  'publicKey',
+  'createdAt',
+] as const satisfies readonly (typeof CONTACT_INSERT_COLUMNS)[number][];
 
 /**
- * The plain columns that an update may write. The identity, the public key and the creation time
- * are set once, when the contact is created: a change record that names them does not write them.
+ * The plain columns that an update may write: all but the creation columns, so that a change
+ * record that names the identity, the public key or the creation time does not write them.
  */
 const CONTACT_UPDATE_COLUMNS = CONTACT_INSERT_COLUMNS.filter(
-  (name) => name !== 'identity' && name !== 'publicKey' && name !== 'createdAt',
-);
+  (name): name is Exclude<typeof name, (typeof CONTACT_CREATION_COLUMNS)[number]> =>
+    !(CONTACT_CREATION_COLUMNS as readonly string[]).includes(name),
+) satisfies WriteColumns<DbContactChange, typeof TContact>;
+
+/** The columns of a notification override; contacts and groups both have them. */
+type NotificationOverrideColumn =
+  'notificationTriggerPolicyOverride' | 'notificationTriggerPolicyOverrideExpiresAt';
+type NotificationOverrideSet = Pick<WriteSet<typeof TContact>, NotificationOverrideColumn> &
+  Pick<WriteSet<typeof TGroup>, NotificationOverrideColumn>;
 
 /**
  * Puts the columns of a notification override into a write set: the policy and the expiry (NULL
@@ -124,7 +145,7 @@ export function splitNotificationOverride(
   record: object & {
     readonly notificationTriggerPolicyOverride?: DbNotificationTriggerPolicyOverride<unknown>;
   },
-  set: Record<string, unknown>,
+  set: NotificationOverrideSet,
   kind: 'insert' | 'update',
 ): void {
   if (kind === 'insert' || hasProperty(record, 'notificationTriggerPolicyOverride')) {
@@ -142,8 +163,8 @@ export function splitNotificationOverride(
 function splitContact(
   record: object & Pick<DbContact, 'notificationTriggerPolicyOverride' | 'workAvailabilityStatus'>,
   kind: 'insert' | 'update',
-): Record<string, unknown> {
-  const set: Record<string, unknown> = pickPresentFields(
+): WriteSet<typeof TContact> {
+  const set: WriteSet<typeof TContact> = pickPresentFields(
     record,
     kind === 'insert' ? CONTACT_INSERT_COLUMNS : CONTACT_UPDATE_COLUMNS,
   );

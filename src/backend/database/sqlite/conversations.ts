@@ -22,7 +22,13 @@ import type {
 } from '../custom-types';
 import { TContact, TConversation, TGroup, TMessage } from '../tables';
 
-import { isEmptyWriteSet, pickPresentFields } from './fields';
+import {
+  isEmptyWriteSet,
+  pickPresentFields,
+  type UpdateSet,
+  type WriteColumns,
+  type WriteSet,
+} from './fields';
 
 /** The receiver of a conversation: exactly one of the three receiver columns names it. */
 export type DbReceiverLookup =
@@ -50,7 +56,11 @@ export type DbConversationUpdate = Pick<DbConversation, 'uid'> &
   Partial<Pick<DbConversation, 'lastUpdate' | 'category' | 'visibility'>>;
 
 /** The columns of a conversation that an update may write. */
-const CONVERSATION_UPDATE_COLUMNS = ['lastUpdate', 'category', 'visibility'] as const;
+const CONVERSATION_UPDATE_COLUMNS = [
+  'lastUpdate',
+  'category',
+  'visibility',
+] as const satisfies WriteColumns<DbConversationUpdate, typeof TConversation>;
 
 /**
  * Inserts the conversation row of a new receiver. Runs inside the transaction that inserts the
@@ -65,7 +75,7 @@ export function insertConversationRow(
     lastUpdate: fields.lastUpdate,
     category: fields.category,
     visibility: fields.visibility,
-  };
+  } satisfies WriteSet<typeof TConversation>;
   switch (receiver.type) {
     case ReceiverType.CONTACT:
       return sync(
@@ -209,14 +219,17 @@ export function getConversationOfReceiver(
  * `lastUpdate` hides the conversation. Every other field of the record is ignored.
  */
 export function updateConversation(db: DBConnection, conversation: DbConversationUpdate): void {
-  const set = pickPresentFields(conversation, CONVERSATION_UPDATE_COLUMNS);
+  const set: WriteSet<typeof TConversation> = pickPresentFields(
+    conversation,
+    CONVERSATION_UPDATE_COLUMNS,
+  );
   if (isEmptyWriteSet(set)) {
     return;
   }
   sync(
     db
       .update(TConversation)
-      .set(set as Partial<Pick<DbConversation, 'lastUpdate' | 'category' | 'visibility'>>)
+      .set(set as UpdateSet<typeof TConversation>)
       .where(TConversation.uid.equals(conversation.uid))
       .executeUpdate(),
   );

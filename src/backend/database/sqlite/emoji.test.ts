@@ -9,7 +9,7 @@ import {
   isSingleUnicodeEmoji,
   setPreferredSkinToneEmoji,
 } from './emoji';
-import { openEntityTestDatabase } from './entity-test-support';
+import { openEntityTestDatabase } from './test-support';
 
 const emoji = (text: string): UnicodeEmoji => text as UnicodeEmoji;
 const NOW = 1_700_000_000_000;

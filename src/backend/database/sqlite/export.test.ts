@@ -19,7 +19,7 @@ import {
   openEntityTestDatabase,
   textMessage,
   uniqueMessageId,
-} from './entity-test-support';
+} from './test-support';
 import { getMessages, getMessagesByContactIdentities, getStatusMessages } from './export';
 import { createDeletedMessage, createFileMessage, createTextMessage } from './messages';
 import { createPollMessage } from './polls';

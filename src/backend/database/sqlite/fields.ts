@@ -14,6 +14,7 @@
 import type { MandatoryInsertSets } from 'ts-sql-query/expressions/insert';
 import type { UpdateSets } from 'ts-sql-query/expressions/update';
 import type { ITableOrView } from 'ts-sql-query/utils/ITableOrView';
+import type { ColumnsForSetOf } from 'ts-sql-query/utils/tableOrViewUtils';
 
 import { hasProperty } from '~/common/utils/object';
 
@@ -46,3 +47,42 @@ export type InsertSet<TTable extends ITableOrView<any>> = MandatoryInsertSets<TT
 /** The values of an update of the table, as the query builder takes them. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type UpdateSet<TTable extends ITableOrView<any>> = UpdateSets<TTable, TTable, undefined>;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyTable = ITableOrView<any>;
+
+/**
+ * The names of the columns that a write may set (computed columns are not among them): of one
+ * table, or, for a list of tables that share a layout, the columns that every one of them has.
+ */
+export type WritableColumn<TTables extends AnyTable | readonly AnyTable[]> =
+  TTables extends readonly [
+    infer TFirst extends AnyTable,
+    ...infer TRest extends readonly AnyTable[],
+  ]
+    ? WritableColumn<TFirst> & (TRest extends readonly [] ? unknown : WritableColumn<TRest>)
+    : TTables extends AnyTable
+      ? ColumnsForSetOf<TTables> & string
+      : never;
+
+/**
+ * A list of record fields that a write takes over as the columns of the same names. Each name
+ * must be a field of the record and a writable column of the table (of every table named), so
+ * that a misspelt or renamed name fails the type check instead of silently dropping out of the
+ * write:
+ *
+ *     const COLUMNS = ['firstName', 'lastName'] as const satisfies WriteColumns<DbContact, typeof TContact>;
+ */
+export type WriteColumns<
+  TRecord,
+  TTables extends AnyTable | readonly AnyTable[],
+> = readonly (keyof TRecord & WritableColumn<TTables>)[];
+
+/**
+ * A write set built at run time, or spread into one: only writable columns of the table (of every
+ * table named) can be named in it. The values are checked where the set is handed to the query
+ * builder (as an {@link InsertSet} or an {@link UpdateSet}) and by the column conversions.
+ */
+export type WriteSet<TTables extends AnyTable | readonly AnyTable[]> = Partial<
+  Record<WritableColumn<TTables>, unknown>
+>;

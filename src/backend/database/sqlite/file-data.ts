@@ -24,9 +24,24 @@ import {
   TMessageVideoData,
 } from '../tables';
 
+import type { WriteSet } from './fields';
+
 /** The message types whose data row may reference stored files. */
 export type FileBasedMessageType =
   MessageType.FILE | MessageType.IMAGE | MessageType.VIDEO | MessageType.AUDIO;
+
+/** The data tables of the file-based types, and those of them that have thumbnail columns. */
+export type FileBasedTables = [
+  typeof TMessageFileData,
+  typeof TMessageImageData,
+  typeof TMessageVideoData,
+  typeof TMessageAudioData,
+];
+export type ThumbnailTables = [
+  typeof TMessageFileData,
+  typeof TMessageImageData,
+  typeof TMessageVideoData,
+];
 
 /** Which of a message's two files. */
 export type FileSlot = 'main' | 'thumbnail';
@@ -154,7 +169,8 @@ export function writeFileDataForMessage(
       'fileDataUid and thumbnailFileDataUid must be different',
     );
   }
-  return { fileDataUid, thumbnailFileDataUid };
+  // Spread into the inserts of the data rows.
+  return { fileDataUid, thumbnailFileDataUid } satisfies WriteSet<typeof TMessageFileData>;
 }
 
 /**

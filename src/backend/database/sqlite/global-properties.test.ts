@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { GlobalPropertyKey } from '~/common/enum';
 
-import { openEntityTestDatabase } from './entity-test-support';
+import { openEntityTestDatabase } from './test-support';
 import { createGlobalProperty, getGlobalProperty, updateGlobalProperty } from './global-properties';
 
 describe('global properties', () => {

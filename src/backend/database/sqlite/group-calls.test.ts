@@ -6,7 +6,7 @@ import type { IdentityString } from '~/common/types';
 
 import type { DbGroupUid } from '../custom-types';
 
-import { addGroup, openEntityTestDatabase } from './entity-test-support';
+import { addGroup, openEntityTestDatabase } from './test-support';
 import { removeGroup } from './groups';
 import {
   type DbCreateRunningGroupCall,

@@ -14,6 +14,8 @@ import { type DBConnection, sync } from '../connection';
 import type { DbGroupUid, DbRunningGroupCallUid } from '../custom-types';
 import { TGroup, TRunningGroupCalls } from '../tables';
 
+import type { InsertSet } from './fields';
+
 export interface DbRunningGroupCall {
   readonly uid: DbRunningGroupCallUid;
   readonly groupUid: DbGroupUid;
@@ -59,15 +61,18 @@ export function storeRunningGroupCalls(
       db
         .insertInto(TRunningGroupCalls)
         .values(
-          calls.map((call) => ({
-            groupUid,
-            nFailed: call.nFailed,
-            startedAt: call.startedAt,
-            creatorIdentity: call.creatorIdentity,
-            protocolVersion: call.protocolVersion,
-            gck: call.gck,
-            baseUrl: call.baseUrl,
-          })),
+          calls.map(
+            (call) =>
+              ({
+                groupUid,
+                nFailed: call.nFailed,
+                startedAt: call.startedAt,
+                creatorIdentity: call.creatorIdentity,
+                protocolVersion: call.protocolVersion,
+                gck: call.gck,
+                baseUrl: call.baseUrl,
+              }) satisfies InsertSet<typeof TRunningGroupCalls>,
+          ),
         )
         .executeInsert(),
     );

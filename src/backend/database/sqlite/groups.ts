@@ -14,7 +14,14 @@ import { TConversation, TGropupMembers, TGroup } from '../tables';
 
 import { type DbNotificationTriggerPolicyOverride, splitNotificationOverride } from './contacts';
 import { type DbConversationFields, insertConversationRow } from './conversations';
-import { type InsertSet, isEmptyWriteSet, pickPresentFields, type UpdateSet } from './fields';
+import {
+  type InsertSet,
+  isEmptyWriteSet,
+  pickPresentFields,
+  type UpdateSet,
+  type WriteColumns,
+  type WriteSet,
+} from './fields';
 
 export interface DbGroup {
   readonly type: ReceiverType.GROUP;
@@ -58,7 +65,7 @@ const GROUP_INSERT_COLUMNS = [
   'userState',
   'profilePictureAdminDefined',
   'colorIndex',
-] as const;
+] as const satisfies WriteColumns<DbCreateGroup, typeof TGroup>;
 
 /**
  * The plain columns that an update may write. The creator and the group id identify the group,
@@ -69,11 +76,11 @@ const GROUP_UPDATE_COLUMNS = [
   'userState',
   'profilePictureAdminDefined',
   'colorIndex',
-] as const;
+] as const satisfies WriteColumns<DbGroupChange, typeof TGroup>;
 
 /** Inserts the group and its conversation in one transaction; returns the group's uid. */
 export function createGroup(db: DBConnection, log: Logger, group: DbCreateGroup): DbGroupUid {
-  const set = pickPresentFields(group, GROUP_INSERT_COLUMNS);
+  const set: WriteSet<typeof TGroup> = pickPresentFields(group, GROUP_INSERT_COLUMNS);
   splitNotificationOverride(group, set, 'insert');
   return db.syncTransaction(() => {
     const uid = sync(
@@ -155,7 +162,7 @@ export function getGroupByUid(db: DBConnection, uid: DbGroupUid): DbGroup | unde
 
 /** Writes the fields that the change names; a uid that matches no row changes nothing. */
 export function updateGroup(db: DBConnection, group: DbGroupUpdate): void {
-  const set = pickPresentFields(group, GROUP_UPDATE_COLUMNS);
+  const set: WriteSet<typeof TGroup> = pickPresentFields(group, GROUP_UPDATE_COLUMNS);
   splitNotificationOverride(group, set, 'update');
   if (isEmptyWriteSet(set)) {
     return;

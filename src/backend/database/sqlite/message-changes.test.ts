@@ -17,7 +17,7 @@ import {
   imageMessage,
   openEntityTestDatabase,
   textMessage,
-} from './entity-test-support';
+} from './test-support';
 import {
   createMessageHistoryEntry,
   editMessage,

@@ -21,32 +21,47 @@ import type { DbConversationUid, DbFileDataUid, DbMessageUid } from '../custom-t
 import {
   TConversation,
   TMessage,
+  type TMessageAudioData,
+  type TMessageFileData,
   TMessageHistory,
+  type TMessageImageData,
   TMessagePollData,
   TMessageReaction,
   TMessageTextData,
+  type TMessageVideoData,
 } from '../tables';
 
-import { isEmptyWriteSet, pickPresentFields, type UpdateSet } from './fields';
+import {
+  isEmptyWriteSet,
+  pickPresentFields,
+  type UpdateSet,
+  type WritableColumn,
+  type WriteColumns,
+  type WriteSet,
+} from './fields';
 import {
   deleteFileDataIfUnreferenced,
   FILE_BASED_MESSAGE_TYPES,
   type FileBasedMessageType,
+  type FileBasedTables,
   type FileSlot,
   getTableForFileType,
   insertFileData,
   isFileBasedMessageType,
+  type ThumbnailTables,
   updateFileData,
 } from './file-data';
-import type {
-  DbAnyMessage,
-  DbAudioMessage,
-  DbDeletedMessage,
-  DbFileMessage,
-  DbImageMessage,
-  DbMessageHistoryEntry,
-  DbTextMessage,
-  DbVideoMessage,
+import {
+  type DbAnyMessage,
+  type DbAudioMessage,
+  type DbBaseFileMessageFragment,
+  type DbDeletedMessage,
+  type DbFileMessage,
+  type DbImageMessage,
+  type DbMessageHistoryEntry,
+  type DbTextMessage,
+  type DbVideoMessage,
+  MESSAGE_ROW_COLUMNS,
 } from './messages';
 
 /** The message types whose text or caption can be edited. */
@@ -198,9 +213,17 @@ export type DbMessageUpdate =
  * created (or by the edit and the deletion): a change record that names the sender, the
  * conversation, the creation time or the body does not write them.
  */
-const MESSAGE_UPDATE_COLUMNS = ['processedAt', 'deliveredAt', 'readAt', 'lastEditedAt'] as const;
+const MESSAGE_UPDATE_COLUMNS = [
+  'processedAt',
+  'deliveredAt',
+  'readAt',
+  'lastEditedAt',
+] as const satisfies WriteColumns<DbMessageUpdate, typeof TMessage>;
 
-const TEXT_UPDATE_COLUMNS = ['text', 'quotedMessageId'] as const;
+const TEXT_UPDATE_COLUMNS = ['text', 'quotedMessageId'] as const satisfies WriteColumns<
+  UpdateOf<DbTextMessage>,
+  typeof TMessageTextData
+>;
 
 /** The columns of a file-based data row that an update may write, besides the file references. */
 const FILE_FRAGMENT_UPDATE_COLUMNS = [
@@ -213,23 +236,44 @@ const FILE_FRAGMENT_UPDATE_COLUMNS = [
   'caption',
   'correlationId',
   'downloadFailureReason',
-] as const;
+] as const satisfies WriteColumns<DbBaseFileMessageFragment, FileBasedTables>;
 const THUMBNAIL_UPDATE_COLUMNS = [
   'thumbnailBlobId',
   'thumbnailBlobDownloadState',
   'thumbnailMediaType',
-] as const;
-const OWN_UPDATE_COLUMNS: Record<FileBasedMessageType, readonly string[]> = {
-  [MessageType.FILE]: [],
-  [MessageType.IMAGE]: ['renderingType', 'animated'],
-  [MessageType.VIDEO]: ['duration'],
-  [MessageType.AUDIO]: ['duration'],
-};
+] as const satisfies WriteColumns<DbBaseFileMessageFragment, ThumbnailTables>;
+/** The columns of each type's own fields; `dimensions` is split into two columns below. */
+const OWN_UPDATE_COLUMNS = {
+  [MessageType.FILE]: [] as const satisfies WriteColumns<DbFileMessage, typeof TMessageFileData>,
+  [MessageType.IMAGE]: ['renderingType', 'animated'] as const satisfies WriteColumns<
+    DbImageMessage,
+    typeof TMessageImageData
+  >,
+  [MessageType.VIDEO]: ['duration'] as const satisfies WriteColumns<
+    DbVideoMessage,
+    typeof TMessageVideoData
+  >,
+  [MessageType.AUDIO]: ['duration'] as const satisfies WriteColumns<
+    DbAudioMessage,
+    typeof TMessageAudioData
+  >,
+} satisfies Record<FileBasedMessageType, readonly string[]>;
+
+/**
+ * The write set of a file-based data row. The table of the type is typed as the file table (see
+ * `getTableForFileType`), so the columns of the image, video and audio tables may be named too.
+ */
+type FileRowSet = WriteSet<
+  | typeof TMessageFileData
+  | typeof TMessageImageData
+  | typeof TMessageVideoData
+  | typeof TMessageAudioData
+>;
 
 /** The values for a file-based data row that the change names, with `dimensions` split. */
-function fileRowUpdateSet(type: FileBasedMessageType, change: object): Record<string, unknown> {
+function fileRowUpdateSet(type: FileBasedMessageType, change: object): FileRowSet {
   const { hasThumbnail } = getTableForFileType(type);
-  const set: Record<string, unknown> = {
+  const set: FileRowSet = {
     ...pickPresentFields(change, FILE_FRAGMENT_UPDATE_COLUMNS),
     ...(hasThumbnail ? pickPresentFields(change, THUMBNAIL_UPDATE_COLUMNS) : {}),
     ...pickPresentFields(change, OWN_UPDATE_COLUMNS[type]),
@@ -255,7 +299,7 @@ function processFileDataChanges(
   type: FileBasedMessageType,
   messageUid: DbMessageUid,
   change: { readonly fileData?: StoredFileHandle; readonly thumbnailFileData?: StoredFileHandle },
-  set: Record<string, unknown>,
+  set: FileRowSet,
 ): DbFileDataUid[] {
   const { table, hasThumbnail } = getTableForFileType(type);
   const inRow = db.selectFrom(table).where(table.messageUid.equals(messageUid));
@@ -272,7 +316,7 @@ function processFileDataChanges(
       : sync(inRow.select({ fileDataUid: table.fileDataUid }).executeSelectNoneOrOne())) ?? {};
   const slots: readonly {
     readonly field: 'fileData' | 'thumbnailFileData';
-    readonly column: 'fileDataUid' | 'thumbnailFileDataUid';
+    readonly column: WritableColumn<typeof TMessageFileData>;
     readonly current: DbFileDataUid | undefined;
   }[] = [
     { field: 'fileData', column: 'fileDataUid', current: current.fileDataUid },
@@ -414,7 +458,10 @@ export function updateDeletedMessageTimestamps(
   uid: DbMessageUid,
   timestamps: { readonly readAt: Date } | { readonly deliveredAt: Date },
 ): boolean {
-  const set = pickPresentFields(timestamps, ['readAt', 'deliveredAt'] as const);
+  const set: WriteSet<typeof TMessage> = pickPresentFields(timestamps, [
+    'readAt',
+    'deliveredAt',
+  ] as const satisfies WriteColumns<DbDeletedMessage, typeof TMessage>);
   if (isEmptyWriteSet(set)) {
     return false;
   }
@@ -585,21 +632,7 @@ export function markMessageAsDeleted(
         })
         .where(TMessage.uid.equals(uid))
         .and(TMessage.conversationUid.equals(conversationUid))
-        .returning({
-          uid: TMessage.uid,
-          id: TMessage.messageId,
-          senderContactUid: TMessage.senderContactUid,
-          conversationUid: TMessage.conversationUid,
-          createdAt: TMessage.createdAt,
-          createdAtTimestamp: TMessage.createdAtTimestamp,
-          processedAt: TMessage.processedAt,
-          deliveredAt: TMessage.deliveredAt,
-          readAt: TMessage.readAt,
-          threadId: TMessage.threadId,
-          deletedAt: TMessage.deletedAt,
-          ordinal: TMessage.ordinal,
-          raw: TMessage.raw,
-        })
+        .returning(MESSAGE_ROW_COLUMNS)
         .executeUpdateNoneOrOne(),
     );
     if (row === null) {

@@ -29,7 +29,7 @@ import {
   textMessage,
   uniqueMessageId,
   videoMessage,
-} from './entity-test-support';
+} from './test-support';
 import { createMessageHistoryEntry } from './message-changes';
 import {
   getAllMessagesByType,
@@ -452,6 +452,17 @@ describe('search', () => {
     }
     const found = getMessageIdentifiersByText(t.db, search).map((hit) => hit.uid);
     expect(found.sort()).toEqual(matches.map((words) => uids.get(words)!).sort());
+  });
+
+  it('finds nothing for a search text with U+0000 in it', () => {
+    // LIKE would end the pattern at the U+0000: the first would match every text.
+    for (const words of ['abc', '', 'ab', 'b', 'b\u0000x']) {
+      text(1, words);
+    }
+    createImageMessage(t.db, t.log, imageMessage(conversationUid, { caption: 'b' }));
+    for (const search of ['\u0000', 'b\u0000x', 'b\u0000', '\u0000%']) {
+      expect(getMessageIdentifiersByText(t.db, search), JSON.stringify(search)).toEqual([]);
+    }
   });
 
   it('searches captions of every file type, newest first across conversations, with a limit', () => {

@@ -36,12 +36,13 @@ import {
   getTableForFileType,
   isFileBasedMessageType,
 } from './file-data';
-import type {
-  DbAnyMessage,
-  DbBaseFileMessageFragment,
-  DbMessageCommon,
-  DbMessageDimensions,
-  DbPollChoiceWithVotes,
+import {
+  type DbAnyMessage,
+  type DbBaseFileMessageFragment,
+  type DbMessageCommon,
+  type DbMessageDimensions,
+  type DbPollChoiceWithVotes,
+  MESSAGE_ROW_COLUMNS,
 } from './messages';
 
 /** The anchor of a window of message uids. */
@@ -76,21 +77,7 @@ export function selectFromMessagesWithReactionsAndHistory(db: DBConnection) {
 /** The columns of the common selection; a message without reactions or history has empty lists. */
 export function commonMessageColumns(db: DBConnection) {
   return {
-    uid: TMessage.uid,
-    id: TMessage.messageId,
-    senderContactUid: TMessage.senderContactUid,
-    conversationUid: TMessage.conversationUid,
-    createdAt: TMessage.createdAt,
-    createdAtTimestamp: TMessage.createdAtTimestamp,
-    processedAt: TMessage.processedAt,
-    deliveredAt: TMessage.deliveredAt,
-    readAt: TMessage.readAt,
-    raw: TMessage.raw,
-    type: TMessage.messageType,
-    threadId: TMessage.threadId,
-    lastEditedAt: TMessage.lastEditedAt,
-    ordinal: TMessage.ordinal,
-    deletedAt: TMessage.deletedAt,
+    ...MESSAGE_ROW_COLUMNS,
     reactions: db
       .aggregateAsArrayDistinct({
         reaction: REACTIONS.reaction,
@@ -525,13 +512,19 @@ export interface DbMessageSearchHit {
 /**
  * The messages of all conversations whose text or caption contains the search text, ignoring
  * case, newest first. The search text is a bound parameter in which `\`, `%` and `_` are escaped:
- * every character of it matches only itself.
+ * every character of it matches only itself. A search text with U+0000 in it finds nothing.
  */
 export function getMessageIdentifiersByText(
   db: DBConnection,
   searchText: string,
   limit?: u53,
 ): DbMessageSearchHit[] {
+  // SQLite's LIKE takes a pattern only up to its first U+0000, so everything after it would be
+  // ignored (a search for U+0000 alone would match every message); and no stored text is compared
+  // past one either. Such a search cannot mean what it says.
+  if (searchText.includes('\u0000')) {
+    return [];
+  }
   let matching = db
     .selectFrom(TMessageTextData)
     .where(TMessageTextData.text.containsInsensitive(searchText))

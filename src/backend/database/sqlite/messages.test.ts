@@ -17,7 +17,7 @@ import {
   openEntityTestDatabase,
   textMessage,
   videoMessage,
-} from './entity-test-support';
+} from './test-support';
 import { deleteFileDataIfUnreferenced, getFileDataByBlobIdAndSender } from './file-data';
 import { removeMessage } from './message-changes';
 import { getMessageByUid } from './message-reading';

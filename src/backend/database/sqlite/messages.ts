@@ -4,6 +4,8 @@
  * reactions to messages.
  */
 
+import type { AnyValueSource } from 'ts-sql-query/expressions/values';
+
 import {
   type BlobDownloadState,
   type ImageRenderingType,
@@ -44,7 +46,13 @@ import {
   TMessageVideoData,
 } from '../tables';
 
-import { getTableForFileType, writeFileDataForMessage } from './file-data';
+import type { WriteSet } from './fields';
+import {
+  type FileBasedTables,
+  getTableForFileType,
+  type ThumbnailTables,
+  writeFileDataForMessage,
+} from './file-data';
 
 /** One reaction of a message as a message record carries it. */
 export interface DbMessageReactionEntry {
@@ -83,6 +91,36 @@ export interface DbMessageCommon<TType extends MessageType> {
   readonly reactions: readonly DbMessageReactionEntry[];
   readonly history: readonly DbMessageHistoryEntry[];
 }
+
+/** The fields of a message record that its `messages` row holds. */
+export type DbMessageRowField = Exclude<
+  keyof DbMessageCommon<MessageType>,
+  'reactions' | 'history'
+>;
+
+/**
+ * The column of the `messages` row behind each of those fields. Every statement that reads the
+ * row back into a record (reading a message, the export, marking a message as deleted) selects
+ * these, so that they cannot drift apart; a field without its column, or a name that is no field,
+ * fails the type check.
+ */
+export const MESSAGE_ROW_COLUMNS = {
+  uid: TMessage.uid,
+  id: TMessage.messageId,
+  senderContactUid: TMessage.senderContactUid,
+  conversationUid: TMessage.conversationUid,
+  createdAt: TMessage.createdAt,
+  createdAtTimestamp: TMessage.createdAtTimestamp,
+  processedAt: TMessage.processedAt,
+  deliveredAt: TMessage.deliveredAt,
+  readAt: TMessage.readAt,
+  raw: TMessage.raw,
+  type: TMessage.messageType,
+  threadId: TMessage.threadId,
+  lastEditedAt: TMessage.lastEditedAt,
+  ordinal: TMessage.ordinal,
+  deletedAt: TMessage.deletedAt,
+} satisfies Record<DbMessageRowField, AnyValueSource>;
 
 export interface DbMessageDimensions {
   readonly height: u53;
@@ -277,6 +315,7 @@ export function insertMessage(
 export function getBaseFileMessageFragmentInsertSet(
   message: DbCreateMessage<DbAnyFileBasedMessage>,
 ): Omit<DbBaseFileMessageFragment, ThumbnailFields> {
+  // Spread into the inserts of all four tables, where a misspelt name would not be caught.
   return {
     blobId: message.blobId,
     blobDownloadState: message.blobDownloadState,
@@ -287,7 +326,7 @@ export function getBaseFileMessageFragmentInsertSet(
     caption: message.caption,
     correlationId: message.correlationId,
     downloadFailureReason: message.downloadFailureReason,
-  };
+  } satisfies WriteSet<FileBasedTables>;
 }
 
 function thumbnailInsertSet(
@@ -297,7 +336,7 @@ function thumbnailInsertSet(
     thumbnailBlobId: message.thumbnailBlobId,
     thumbnailBlobDownloadState: message.thumbnailBlobDownloadState,
     thumbnailMediaType: message.thumbnailMediaType,
-  };
+  } satisfies WriteSet<ThumbnailTables>;
 }
 
 /**

@@ -8,13 +8,14 @@ import { randomBytes as fillRandom } from '~/common/crypto/random';
 import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
 import { NonceScope } from '~/common/enum';
 import { Identity } from '~/common/identity';
-import { RecordingLogger, RecordingLoggerFactory } from '~/common/logging/test-support';
 import { ensureIdentityString, type Nonce, type NonceHash } from '~/common/types';
+
+import { RecordingLogger, RecordingLoggerFactory } from '~test/support/logging';
 
 import { SqliteDatabaseBackend } from '../sqlite';
 import { MIGRATION_INFO, randomDatabaseKey } from '../test-support';
 
-import { openEntityTestDatabase } from './entity-test-support';
+import { openEntityTestDatabase } from './test-support';
 import { addNonce, addNonces, getAllNonces, hasNonce } from './nonces';
 
 const hashOf = (index: number): NonceHash => {

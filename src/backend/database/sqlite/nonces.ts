@@ -12,6 +12,8 @@ import { type DBConnection, sync } from '../connection';
 import type { DbNonceUid } from '../custom-types';
 import { TNonce } from '../tables';
 
+import type { InsertSet } from './fields';
+
 /** Rows per insert statement of a bulk import (10000 bound values). */
 export const NONCE_INSERT_CHUNK_SIZE: u53 = 5000;
 
@@ -67,7 +69,7 @@ export function addNonces(
     for (let index = 0; index * NONCE_INSERT_CHUNK_SIZE < nonces.length; index++) {
       const rows = nonces
         .slice(index * NONCE_INSERT_CHUNK_SIZE, (index + 1) * NONCE_INSERT_CHUNK_SIZE)
-        .map((nonce) => ({ scope, nonce }));
+        .map((nonce) => ({ scope, nonce }) satisfies InsertSet<typeof TNonce>);
       log.debug(`Inserting chunk ${index} with ${rows.length} entries into the nonce database`);
       sync(db.insertInto(TNonce).values(rows).executeInsert());
     }

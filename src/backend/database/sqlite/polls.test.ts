@@ -19,7 +19,7 @@ import {
   uniqueIdentity,
   uniqueMessageId,
   type EntityTestDatabase,
-} from './entity-test-support';
+} from './test-support';
 import { removeGroup } from './groups';
 import { getMessageByUid } from './message-reading';
 import {

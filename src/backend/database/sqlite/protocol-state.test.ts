@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { PersistentProtocolStateType } from '~/common/enum';
 
-import { openEntityTestDatabase } from './entity-test-support';
+import { openEntityTestDatabase } from './test-support';
 import {
   deletePersistentProtocolStateEntriesByUids,
   getPersistentProtocolState,

@@ -12,7 +12,8 @@ import {
   WorkAvailabilityStatusCategory,
 } from '~/common/enum';
 import { wrapRawGroupCallKey } from '~/common/crypto/secret-key';
-import type { GroupId, IdentityString, Nickname, PublicKey } from '~/common/types';
+import { TypeTransformError } from '~/common/endpoint/errors';
+import type { FeatureMask, GroupId, IdentityString, Nickname, PublicKey } from '~/common/types';
 
 import { sync } from '../connection';
 import type { DbContactUid, DbConversationUid } from '../custom-types';
@@ -42,7 +43,7 @@ import {
   groupRecord,
   openEntityTestDatabase,
   textMessage,
-} from './entity-test-support';
+} from './test-support';
 import {
   createGroup,
   createGroupMember,
@@ -61,6 +62,15 @@ let t: EntityTestDatabase;
 beforeEach(() => {
   t = openEntityTestDatabase();
 });
+
+function thrownBy(fn: () => unknown): unknown {
+  try {
+    fn();
+  } catch (error) {
+    return error;
+  }
+  throw new Error('Expected a failure');
+}
 
 function conversationLastUpdate(uid: DbConversationUid): Date | undefined {
   return getConversationByUid(t.db, uid)?.lastUpdate;
@@ -107,6 +117,64 @@ describe('contacts', () => {
     expect(contact).toBeDefined();
     expect('nickname' in contact! && contact.nickname !== undefined).toBe(false);
     expect(contact?.workAvailabilityStatus).toBeUndefined();
+  });
+
+  describe('feature masks', () => {
+    /** The signed 64-bit integer with the mask's bits, by Node's own two's complement. */
+    function signedOracle(mask: bigint): bigint {
+      const bytes = Buffer.alloc(8);
+      bytes.writeBigUInt64LE(mask);
+      return bytes.readBigInt64LE();
+    }
+
+    const storedMask = (uid: DbContactUid): unknown =>
+      t.raw.prepare('SELECT featureMask FROM contacts WHERE uid = ?').pluck().get(uid);
+
+    it.each([0n, 0x7ffn, 2n ** 63n - 1n, 2n ** 63n, 2n ** 63n + 0x401n, 2n ** 64n - 1n])(
+      'stores mask %s as its 64 bits and reads it back, on creation and on update',
+      (mask) => {
+        const created = createContact(
+          t.db,
+          t.log,
+          contactRecord({ featureMask: mask as FeatureMask }),
+        );
+        expect(getContactByUid(t.db, created)?.featureMask).toBe(mask);
+        expect(storedMask(created)).toBe(signedOracle(mask));
+
+        const updated = addContact(t);
+        updateContact(t.db, { uid: updated.uid, featureMask: mask as FeatureMask });
+        expect(getContactByUid(t.db, updated.uid)?.featureMask).toBe(mask);
+        expect(storedMask(updated.uid)).toBe(signedOracle(mask));
+      },
+    );
+
+    it('keeps the stored integer of a mask below 2^63, as stored before', () => {
+      const { uid } = addContact(t);
+      t.raw.prepare('UPDATE contacts SET featureMask = ? WHERE uid = ?').run(0x5ffn, uid);
+      expect(getContactByUid(t.db, uid)?.featureMask).toBe(0x5ffn);
+      updateContact(t.db, { uid, featureMask: 0x5ffn as FeatureMask });
+      expect(storedMask(uid)).toBe(0x5ffn);
+    });
+
+    it.each([-1n, 2n ** 64n, 5])('refuses to write %s as a mask, and stores nothing', (mask) => {
+      const { uid } = addContact(t, { featureMask: 4n as FeatureMask });
+      const errors = [
+        thrownBy(() =>
+          createContact(t.db, t.log, contactRecord({ featureMask: mask as FeatureMask })),
+        ),
+        thrownBy(() => updateContact(t.db, { uid, featureMask: mask as FeatureMask })),
+      ];
+      for (const error of errors) {
+        expect(error).toBeInstanceOf(TypeTransformError);
+        expect(error).toMatchObject({
+          direction: 'encode',
+          message: `Cannot encode value of type ${Object.prototype.toString.call(mask)} for database as FeatureMask: ${mask}`,
+        });
+      }
+      expect(t.count('contacts')).toBe(1);
+      expect(t.count('conversations')).toBe(1);
+      expect(getContactByUid(t.db, uid)?.featureMask).toBe(4n);
+    });
   });
 
   it('rolls the contact back when its conversation cannot be stored', () => {

@@ -4,7 +4,7 @@ import { wrapRawKey } from '~/common/crypto/secret-key';
 import { AnimatedImageMode, TimeFormat, WorkAvailabilityStatusCategory } from '~/common/enum';
 import { MediaSettings_VideoQuality, type MediaSettings } from '~/common/settings';
 
-import { openEntityTestDatabase } from './entity-test-support';
+import { openEntityTestDatabase } from './test-support';
 import { getSettings, setSettings } from './settings';
 
 const MEDIA: MediaSettings = {

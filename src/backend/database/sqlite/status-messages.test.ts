@@ -4,7 +4,7 @@ import { MessageQueryDirection, StatusMessageType } from '~/common/enum';
 
 import type { DbConversationUid, DbStatusMessageUid } from '../custom-types';
 
-import { addContact, addGroup, openEntityTestDatabase, textMessage } from './entity-test-support';
+import { addContact, addGroup, openEntityTestDatabase, textMessage } from './test-support';
 import { removeGroup } from './groups';
 import { createTextMessage } from './messages';
 import { removeAllMessages } from './message-changes';

@@ -1,22 +1,24 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+
+import { RecordingLogger } from '~test/support/logging';
+import { createTempDir } from '~test/support/temp-dir';
 
 import { CONSOLE_LOGGER, createLoggerStyle, TagLogger } from '../index';
 
 import { createFileLoggerTree, FileLogger } from './file-logger';
 
 const TIMESTAMP = String.raw`\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z`;
-const directory = mkdtempSync(join(tmpdir(), 'file-logger-'));
+const { path: directory, remove } = createTempDir('file-logger');
 let counter = 0;
 const freshPath = (): string => join(directory, `log-${++counter}.log`);
 const lines = (path: string): string[] => readFileSync(path, 'utf8').split('\n').slice(0, -1);
 
-afterAll(() => rmSync(directory, { recursive: true, force: true }));
+afterAll(remove);
 afterEach(() => vi.restoreAllMocks());
 
 describe('FileLogger', () => {
@@ -145,25 +147,9 @@ describe('FileLogger at process exit', () => {
 
 describe('createFileLoggerTree', () => {
   it('tees console and file, creating the directory with mode 750', async () => {
-    const console = new (class {
-      public readonly entries: unknown[][] = [];
-    })();
+    const console = new RecordingLogger();
     const path = join(directory, 'tree', 'data', 'debug-bw.log');
-    const sink = {
-      logger: (tag: string) =>
-        TagLogger.unstyled(
-          {
-            prefix: undefined,
-            trace: () => {},
-            debug: () => {},
-            info: (...values: unknown[]) => console.entries.push(values),
-            warn: () => {},
-            error: () => {},
-            assert: () => {},
-          },
-          'bw',
-        ).logger(tag),
-    };
+    const sink = { logger: (tag: string) => TagLogger.unstyled(console, 'bw').logger(tag) };
     const { factory, file } = await createFileLoggerTree({
       rootTag: 'bw',
       console: sink,
@@ -171,7 +157,7 @@ describe('createFileLoggerTree', () => {
     });
     factory.logger('init').info('started');
     await file?.close();
-    expect(console.entries).toEqual([['bw.init', 'started']]);
+    expect(console.entries).toEqual([['info', 'bw.init', 'started']]);
     expect(lines(path)[0]).toMatch(/ info: bw\.init started$/u);
     expect(statSync(join(directory, 'tree', 'data')).mode & 0o777).toBe(0o750);
   });

@@ -3,10 +3,10 @@ import { cleanup, render } from '@testing-library/svelte';
 import { flushSync } from 'svelte';
 import { afterEach, describe, expect, it } from 'vitest';
 
+import StoreValue from '~test/support/components/StoreValue.svelte';
+
 import { derive } from '../derived';
 import { WritableStore } from '../store';
-
-import StoreValue from './StoreValue.svelte';
 
 afterEach(cleanup);
 

@@ -10,7 +10,8 @@ import {
   type EndpointPair,
 } from '~/common/endpoint';
 import type { LoggerFactory } from '~/common/logging';
-import { RecordingLogger } from '~/common/logging/test-support';
+
+import { RecordingLogger } from '~test/support/logging';
 
 /** The local end of a port pair made by the service: what it posted and received, and whether closed. */
 export interface RecordedPair {

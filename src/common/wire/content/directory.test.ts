@@ -1,3 +1,4 @@
+import { ValitaError } from '@badrap/valita';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ActivityState, IdentityType } from '~/common/enum';
@@ -129,10 +130,37 @@ describe('private data, tokens and challenges', () => {
       expect(SFU_TOKEN_SCHEMA.parse({ ...TOKEN, expiration: 0 }).expiration).toEqual(NOW);
     });
 
+    it('gives the validator’s failure, not the parser’s TypeError, for a base that is no URL', () => {
+      const answer = { ...TOKEN, sfuBaseUrl: '//sfu.example.test' };
+      expect(SFU_TOKEN_SCHEMA.try(answer).ok).toBe(false);
+      expect(() => SFU_TOKEN_SCHEMA.parse(answer)).toThrow(ValitaError);
+    });
+
+    it('accepts an expiration up to the last date, and refuses one beyond it', () => {
+      // 8.64e15 ms after the epoch is the last point in time that a date holds.
+      const lastSeconds = (8.64e15 - NOW.getTime()) / 1000;
+      expect(
+        SFU_TOKEN_SCHEMA.parse({ ...TOKEN, expiration: lastSeconds }).expiration.toISOString(),
+      ).toBe('+275760-09-13T00:00:00.000Z');
+      for (const expiration of [lastSeconds + 1, 2 ** 53 - 1]) {
+        const answer = { ...TOKEN, expiration };
+        expect(SFU_TOKEN_SCHEMA.try(answer).ok).toBe(false);
+        expect(() => SFU_TOKEN_SCHEMA.parse(answer)).toThrow(ValitaError);
+        expect(() => SFU_TOKEN_SCHEMA.parse(answer)).toThrow(
+          `custom_error at .expiration (Expiration of ${expiration} s lies beyond the last date that can be represented)`,
+        );
+      }
+    });
+
     it.each([
       ['an http address', { sfuBaseUrl: 'http://sfu.example.test/' }, /unexpected protocol/u],
       ['a query', { sfuBaseUrl: 'https://sfu.example.test/?a=1' }, /search parameters/u],
       ['a fragment', { sfuBaseUrl: 'https://sfu.example.test/#a' }, /fragment/u],
+      [
+        'an address that is no URL',
+        { sfuBaseUrl: 'sfu.example.test' },
+        "custom_error at .sfuBaseUrl (Invalid URL: 'sfu.example.test')",
+      ],
       ['a negative expiration', { expiration: -1 }, /u53 range/u],
     ])('rejects %s', (_kind, change, error) => {
       expect(() => SFU_TOKEN_SCHEMA.parse({ ...TOKEN, ...change })).toThrow(error);

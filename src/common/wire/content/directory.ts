@@ -18,7 +18,7 @@ import {
 import { base64ToU8a } from '~/common/utils/codec';
 import { ensureBaseUrl } from '~/common/utils/url';
 
-import { jsonObject, U53_SCHEMA } from './schema';
+import { jsonObject, U53_SCHEMA, URL_TEXT_SCHEMA } from './schema';
 
 /** An identity string (the guard's error propagates). */
 export const IDENTITY_STRING_SCHEMA = v.string().map(ensureIdentityString);
@@ -72,14 +72,26 @@ export const AUTH_TOKEN_SCHEMA = jsonObject({
 export type AuthToken = v.Infer<typeof AUTH_TOKEN_SCHEMA>;
 
 /**
+ * Seconds from now as the point in time when they run out. A count that reaches beyond the last
+ * point in time that a date can hold is refused: it would give an invalid date, which fails only
+ * later, wherever it is converted.
+ */
+const EXPIRATION_SCHEMA: v.Type<Date> = U53_SCHEMA.chain((seconds) => {
+  const expiration = new Date(Date.now() + seconds * 1000);
+  return Number.isNaN(expiration.getTime())
+    ? v.err(`Expiration of ${seconds} s lies beyond the last date that can be represented`)
+    : v.ok(expiration);
+});
+
+/**
  * The token of the selective forwarding unit. The base address must be https without query and
  * fragment; the expiration (seconds from now) becomes a point in time when the answer is validated.
  */
 export const SFU_TOKEN_SCHEMA = jsonObject({
-  sfuBaseUrl: v.string().map((raw) => ({ raw, parsed: ensureBaseUrl(raw, 'https:') })),
+  sfuBaseUrl: URL_TEXT_SCHEMA.map((raw) => ({ raw, parsed: ensureBaseUrl(raw, 'https:') })),
   allowedSfuHostnameSuffixes: v.array(v.string()),
   sfuToken: v.string(),
-  expiration: U53_SCHEMA.map((seconds) => new Date(Date.now() + seconds * 1000)),
+  expiration: EXPIRATION_SCHEMA,
 });
 export type SfuToken = v.Infer<typeof SFU_TOKEN_SCHEMA>;
 

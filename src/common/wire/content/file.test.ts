@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 
 import { wrapRawBlobKey } from '~/common/crypto/secret-key';
 import { ImageRenderingType, MessageType } from '~/common/enum';
-import { RecordingLogger } from '~/common/logging/test-support';
 import type { BlobId } from '~/common/wire/protobuf/blob';
+
+import { RecordingLogger } from '~test/support/logging';
 
 import {
   getFileBasedMessageTypeAndExtraProperties,

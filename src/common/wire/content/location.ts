@@ -14,7 +14,10 @@ import { splitAtLeast } from './values';
 export interface Coordinates {
   readonly lat: number;
   readonly lon: number;
-  /** In the unit that the sender uses; not used further. */
+  /**
+   * How precisely the sender knew the position (a radius around it), in the unit that the sender
+   * uses. The text that a received location is stored as leaves it out.
+   */
   readonly accuracy?: number;
 }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { RecordingLogger } from '~/common/logging/test-support';
 import type { MessageId } from '~/common/types';
+
+import { RecordingLogger } from '~test/support/logging';
 
 import { parsePossibleTextQuote, serializeQuoteText, u64ToHexLe } from './quote';
 

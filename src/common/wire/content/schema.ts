@@ -5,9 +5,14 @@
  * does not name are accepted and left out of the validated record, whatever parse mode the caller
  * chooses. A key that is named must hold its type; null is refused unless a rule allows it.
  * Guards applied to a value throw their own errors, which reach the caller unchanged.
+ *
+ * The platform's parsers (URL, strict UTF-8, JSON) throw their own TypeError or SyntaxError on
+ * bad input, which a caller could not tell from a fault; they are used through the rule steps
+ * below, so that what they refuse fails validation instead.
  */
 import * as v from '@badrap/valita';
 
+import { UTF8 } from '~/common/utils/codec';
 import { ensureI53, ensureU53, type i53, type u53 } from '~/common/utils/number';
 
 type Shape = Record<string, v.Type | v.Optional>;
@@ -56,3 +61,31 @@ export const NULL_OR_EMPTY_AS_ABSENT_STRING_SCHEMA: v.Optional<string | undefine
 export const BYTES_SCHEMA: v.Type<Uint8Array> = v
   .unknown()
   .assert((value): value is Uint8Array => value instanceof Uint8Array, 'Expected a byte array');
+
+// Platform parsers as rule steps (for `chain`)
+
+/** The text, if the URL parser accepts it; else a validation failure. */
+export function urlText(text: string): v.ValitaResult<string> {
+  return URL.canParse(text) ? v.ok(text) : v.err(`Invalid URL: '${text}'`);
+}
+
+/** A text that the URL parser accepts, unchanged. */
+export const URL_TEXT_SCHEMA: v.Type<string> = v.string().chain(urlText);
+
+/** The bytes as strict UTF-8; bytes that are not UTF-8 are a validation failure. */
+export function utf8Text(bytes: Uint8Array): v.ValitaResult<string> {
+  try {
+    return v.ok(UTF8.decode(bytes));
+  } catch {
+    return v.err('Invalid UTF-8');
+  }
+}
+
+/** The value of a JSON text; a text that is not JSON is a validation failure. */
+export function jsonValue(text: string): v.ValitaResult<unknown> {
+  try {
+    return v.ok(JSON.parse(text) as unknown);
+  } catch (error) {
+    return v.err(`Invalid JSON: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}

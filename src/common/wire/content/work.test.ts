@@ -1,3 +1,4 @@
+import { ValitaError } from '@badrap/valita';
 import { describe, expect, it } from 'vitest';
 
 import { WORK_CONTACTS_RESPONSE_SCHEMA, WORK_SYNC_RESPONSE_SCHEMA } from './work';
@@ -89,9 +90,25 @@ describe('business sync answers', () => {
     ],
     ['a file logo', { logo: { dark: 'file:///etc/passwd' } }, /expected-protocol=https:/u],
     ['a logo that is no address', { logo: { dark: 'logo.png' } }, /Invalid URL/u],
+    [
+      'a logo of an empty host',
+      { logo: { light: 'https://' } },
+      "custom_error at .logo.light (Invalid URL: 'https://')",
+    ],
     ['a negative check interval', { checkInterval: -1 }, /u53 range/u],
     ['no organisation', { org: undefined }, /\.org/u],
   ])('rejects %s', (_kind, change, error) => {
     expect(() => WORK_SYNC_RESPONSE_SCHEMA.parse({ ...SYNC, ...change })).toThrow(error);
   });
+});
+
+describe('logo addresses that the URL parser refuses', () => {
+  it.each(['logo.png', 'https://', 'https://[::1', ' '])(
+    'give the validator’s failure for %j, not the parser’s TypeError',
+    (address) => {
+      const answer = { ...SYNC, logo: { dark: address } };
+      expect(WORK_SYNC_RESPONSE_SCHEMA.try(answer).ok).toBe(false);
+      expect(() => WORK_SYNC_RESPONSE_SCHEMA.parse(answer)).toThrow(ValitaError);
+    },
+  );
 });

@@ -17,6 +17,7 @@ import {
   jsonObject,
   NULL_OR_EMPTY_AS_ABSENT_STRING_SCHEMA,
   U53_SCHEMA,
+  urlText,
 } from './schema';
 
 /** A member of the organisation; null and empty names count as absent. */
@@ -45,12 +46,15 @@ export type WorkContactsResponse = v.Infer<typeof WORK_CONTACTS_RESPONSE_SCHEMA>
  */
 const LOGO_URL_SCHEMA = v
   .union(v.string(), v.null())
-  .map((value) => {
+  .chain((value) => {
     if (value === null || value === '') {
-      return undefined;
+      return v.ok(undefined);
     }
-    validateUrl(value, { protocol: 'https:' });
-    return value;
+    const text = urlText(value);
+    if (text.ok) {
+      validateUrl(text.value, { protocol: 'https:' });
+    }
+    return text;
   })
   .optional();
 

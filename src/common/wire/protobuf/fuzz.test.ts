@@ -10,6 +10,8 @@ import { describe, expect, it } from 'vitest';
 
 import { CryptoError } from '~/common/crypto';
 
+import { seededRandom } from '~test/support/random';
+
 import * as common from './generated/common';
 import * as d2d_sync from './generated/d2d-sync';
 import { decodeProtobuf, type ProtobufMessageType, ProtobufDecodeError } from './glue';
@@ -45,9 +47,6 @@ const GUARD_MESSAGES: readonly RegExp[] = [
   /^Value \S+ is not a valid integer in the u53 range$/u,
   /^URL uses unexpected protocol: /u,
   /^URL may not contain (search parameters|fragment\/hash): /u,
-  // The platform's URL parser and strict UTF-8 decoder.
-  /Invalid URL/u,
-  /The encoded data was not valid for encoding utf-8/u,
 ];
 
 function isAllowedFailure(error: unknown): boolean {
@@ -58,18 +57,6 @@ function isAllowedFailure(error: unknown): boolean {
     return /^Expected key to be \d+ bytes but has \d+ bytes$/u.test(error.message);
   }
   return error instanceof Error && GUARD_MESSAGES.some((pattern) => pattern.test(error.message));
-}
-
-/** Mulberry32: a small seeded generator. */
-function randomSource(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function randomBytes(random: () => number, length: number): Uint8Array {
@@ -157,7 +144,7 @@ describe('fuzzing decoders and validators', () => {
   it.each(TARGETS.map((target, index) => [target.name, target, index] as const))(
     '%s fails only with its own errors',
     (_name, target, index) => {
-      const random = randomSource(0x5eed_0000 + index);
+      const random = seededRandom(0x5eed_0000 + index);
       let decodedCount = 0;
       for (let iteration = 0; iteration < ITERATIONS_PER_TYPE; iteration++) {
         const input =

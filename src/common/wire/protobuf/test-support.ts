@@ -1,8 +1,10 @@
 /**
  * Sample messages for tests: one fully set, valid message of every type that the app encodes or
- * decodes, with the validator that checks it where there is one.
+ * decodes, with the validator that checks it where there is one; and the message of a refusal.
  */
 import type * as v from '@badrap/valita';
+import { ValitaError } from '@badrap/valita';
+import { expect } from 'vitest';
 
 import * as common from './generated/common';
 import * as csp_e2e from './generated/csp-e2e';
@@ -588,3 +590,14 @@ export const SAMPLES: readonly Sample[] = [
     },
   }),
 ];
+
+/** The message of the validation error that `run` fails with; fails the test otherwise. */
+export function validationMessage(run: () => unknown): string {
+  try {
+    run();
+  } catch (error) {
+    expect(error).toBeInstanceOf(ValitaError);
+    return (error as ValitaError).message;
+  }
+  throw new Error('Expected the validation to fail');
+}

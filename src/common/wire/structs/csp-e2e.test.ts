@@ -1,3 +1,5 @@
+import type * as v from '@badrap/valita';
+import { ValitaError } from '@badrap/valita';
 import { describe, expect, it } from 'vitest';
 
 import { CspE2eDeliveryReceiptStatus, CspE2eGroupConversationType } from '~/common/enum';
@@ -89,9 +91,17 @@ describe('containers', () => {
   });
 
   it.each([
-    ['15 bytes', bytes('CREATOR1', [0, 0, 0, 0, 0, 0, 0]), RangeError],
+    [
+      '15 bytes',
+      bytes('CREATOR1', [0, 0, 0, 0, 0, 0, 0]),
+      'custom_error at .groupId (Too short: the field takes the bytes from 8 to 16, the data ends at 15)',
+    ],
     ['an invalid creator', bytes('creator1', u64le(1n)), 'Not a valid Quorvel ID: creator1'],
-    ['a creator of invalid UTF-8', bytes([0xff], 'REATOR1', u64le(1n)), TypeError],
+    [
+      'a creator of invalid UTF-8',
+      bytes([0xff], 'REATOR1', u64le(1n)),
+      'custom_error at .creatorIdentity (Invalid UTF-8)',
+    ],
   ])('fails a group member container of %s', (_kind, body, error) => {
     expect(() => GROUP_MEMBER_CONTAINER_SCHEMA.parse(GroupMemberContainer.decode(body))).toThrow(
       error,
@@ -106,7 +116,9 @@ describe('containers', () => {
     ).toEqual({ groupId: 2n ** 64n - 1n, innerData: new Uint8Array([9]) });
     expect(() =>
       GROUP_CREATOR_CONTAINER_SCHEMA.parse(GroupCreatorContainer.decode(new Uint8Array(7))),
-    ).toThrow(RangeError);
+    ).toThrow(
+      'custom_error at .groupId (Too short: the field takes the bytes from 0 to 8, the data ends at 7)',
+    );
   });
 });
 
@@ -128,10 +140,18 @@ describe('delivery receipts', () => {
   });
 
   it.each([
-    ['10 bytes', bytes([1], u64le(5n), [0]), RangeError],
+    [
+      '10 bytes',
+      bytes([1], u64le(5n), [0]),
+      'custom_error at .messageIds (Too short: the last item, from 9, has 1 of its 8 bytes)',
+    ],
     ['status 5', bytes([5]), '5 is not a valid CspE2eDeliveryReceiptStatus'],
     ['status 0', bytes([0], u64le(5n)), '0 is not a valid CspE2eDeliveryReceiptStatus'],
-    ['no bytes', new Uint8Array(0), 'Value should have been defined'],
+    [
+      'no bytes',
+      new Uint8Array(0),
+      'custom_error at .status (Too short: the field takes the bytes from 0 to 1, the data ends at 0)',
+    ],
   ])('fails one of %s', (_kind, body, error) => {
     expect(() => DELIVERY_RECEIPT_SCHEMA.parse(DeliveryReceipt.decode(body))).toThrow(error);
   });
@@ -153,7 +173,7 @@ describe('typing indicators', () => {
       TYPING_INDICATOR_SCHEMA.parse(TypingIndicator.decode(new Uint8Array([2]))),
     ).toThrow(/isTyping/u);
     expect(() => TYPING_INDICATOR_SCHEMA.parse(TypingIndicator.decode(new Uint8Array(0)))).toThrow(
-      'Value should have been defined',
+      'custom_error at .isTyping (Too short: the field takes the bytes from 0 to 1, the data ends at 0)',
     );
   });
 });
@@ -211,12 +231,15 @@ describe('group setup and name', () => {
     expect(() => GROUP_SETUP_SCHEMA.parse(GroupSetup.decode(bytes('MEMBER01ABCD')))).toThrow(
       'Not a valid Quorvel ID: ABCD',
     );
+    expect(() =>
+      GROUP_SETUP_SCHEMA.parse(GroupSetup.decode(bytes('MEMBER01', [0xff], 'EMBER02'))),
+    ).toThrow('custom_error at .members.1 (Invalid UTF-8)');
   });
 
   it('validates a group name, and fails invalid UTF-8', () => {
     expect(GROUP_NAME_SCHEMA.parse(GroupName.decode(bytes('Crew ☁')))).toEqual({ name: 'Crew ☁' });
     expect(() => GROUP_NAME_SCHEMA.parse(GroupName.decode(new Uint8Array([0xc3])))).toThrow(
-      TypeError,
+      'custom_error at .name (Invalid UTF-8)',
     );
   });
 });
@@ -245,8 +268,8 @@ describe('texts, locations and files', () => {
   });
 
   it.each([
-    ['invalid JSON', bytes('{"j":'), SyntaxError],
-    ['invalid UTF-8', new Uint8Array([0x7b, 0xff, 0x7d]), TypeError],
+    ['invalid JSON', bytes('{"j":'), /^custom_error at \.file \(Invalid JSON: .+\)$/u],
+    ['invalid UTF-8', new Uint8Array([0x7b, 0xff, 0x7d]), 'custom_error at .file (Invalid UTF-8)'],
     ['JSON that breaks the rules', bytes('{"k":"00"}'), 'Expected key to be 32 bytes'],
   ])('fails a file body of %s', (_kind, body, error) => {
     expect(() => CSP_E2E_FILE_SCHEMA.parse(CspE2eFile.decode(body))).toThrow(error);
@@ -284,4 +307,46 @@ describe('polls and votes', () => {
       /choices\.0\.1/u,
     );
   });
+});
+
+describe('bodies too short for their integers', () => {
+  it.each([
+    ['a group creator container', 7, GROUP_CREATOR_CONTAINER_SCHEMA, GroupCreatorContainer],
+    ['a group member container', 15, GROUP_MEMBER_CONTAINER_SCHEMA, GroupMemberContainer],
+    ['a poll setup', 7, POLL_SETUP_SCHEMA, PollSetup],
+    ['a poll vote', 15, POLL_VOTE_SCHEMA, PollVote],
+    ['a delivery receipt', 0, DELIVERY_RECEIPT_SCHEMA, DeliveryReceipt],
+    ['a delivery receipt with a partial id', 12, DELIVERY_RECEIPT_SCHEMA, DeliveryReceipt],
+    ['a typing indicator', 0, TYPING_INDICATOR_SCHEMA, TypingIndicator],
+    ['a profile picture', 19, SET_PROFILE_PICTURE_SCHEMA, SetProfilePicture],
+  ] as const)(
+    'gives the validator’s failure for %s of %i bytes, not the reader’s RangeError',
+    (_name, length, schema: v.Type, struct: { decode: (array: Uint8Array) => unknown }) => {
+      const body = struct.decode(new Uint8Array(length).fill(0x41));
+      expect(schema.try(body).ok).toBe(false);
+      expect(() => schema.parse(body)).toThrow(ValitaError);
+    },
+  );
+});
+
+describe('bodies that the platform’s parsers refuse', () => {
+  it.each([
+    ['a text of invalid UTF-8', CSP_E2E_TEXT_SCHEMA, CspE2eText, [0x68, 0xc3]],
+    ['a location of invalid UTF-8', CSP_E2E_LOCATION_SCHEMA, CspE2eLocation, [0xff]],
+    ['a file object of invalid JSON', CSP_E2E_FILE_SCHEMA, CspE2eFile, [0x7b]],
+    ['a group name of invalid UTF-8', GROUP_NAME_SCHEMA, GroupName, [0xc3]],
+    [
+      'a member of invalid UTF-8',
+      GROUP_SETUP_SCHEMA,
+      GroupSetup,
+      [0xff, 0x41, 0x41, 0x41, 0x41, 0x41, 0x41, 0x41],
+    ],
+  ] as const)(
+    'gives the validator’s failure for %s, not the decoder’s TypeError or SyntaxError',
+    (_name, schema: v.Type, struct: { decode: (array: Uint8Array) => unknown }, body) => {
+      const decoded = struct.decode(Uint8Array.from(body));
+      expect(schema.try(decoded).ok).toBe(false);
+      expect(() => schema.parse(decoded)).toThrow(ValitaError);
+    },
+  );
 });

@@ -17,7 +17,6 @@ import {
   ensurePollId,
   type IdentityString,
 } from '~/common/types';
-import { UTF8 } from '~/common/utils/codec';
 import { ensureU53 } from '~/common/utils/number';
 import { processRawFileJson, RAW_FILE_JSON_SCHEMA } from '~/common/wire/content/file';
 import { parseLocation } from '~/common/wire/content/location';
@@ -26,14 +25,14 @@ import {
   RAW_POLL_JSON_SCHEMA,
   RAW_POLL_VOTE_CHOICES_JSON_SCHEMA,
 } from '~/common/wire/content/poll';
-import { BYTES_SCHEMA } from '~/common/wire/content/schema';
+import { BYTES_SCHEMA, jsonValue, utf8Text } from '~/common/wire/content/schema';
 import { ensureBlobId } from '~/common/wire/protobuf/blob';
 import {
   defineStruct,
   fixedBytesField,
   itemsField,
   restBytesField,
-  structValidator,
+  structSchema,
   u32Field,
   u64Field,
   u8Field,
@@ -172,13 +171,13 @@ export type GroupNameLike = LikeOf<typeof GroupName>;
 // Field rules
 
 /** Strict UTF-8 of a byte field. */
-const UTF8_SCHEMA = BYTES_SCHEMA.map((bytes) => UTF8.decode(bytes));
+const UTF8_SCHEMA = BYTES_SCHEMA.chain(utf8Text);
 
 /** An identity string of 8 ASCII bytes; a short field fails the guard. */
 const IDENTITY_BYTES_SCHEMA = UTF8_SCHEMA.map(ensureIdentityString);
 
-/** A JSON body in UTF-8; invalid UTF-8 or invalid JSON fails with the decoder's error. */
-const JSON_BYTES_SCHEMA = UTF8_SCHEMA.map((text): unknown => JSON.parse(text));
+/** A JSON body in UTF-8; invalid UTF-8 or invalid JSON fails validation. */
+const JSON_BYTES_SCHEMA = UTF8_SCHEMA.chain(jsonValue);
 
 const ITERABLE_SCHEMA = v
   .unknown()
@@ -188,96 +187,89 @@ const ITERABLE_SCHEMA = v
     'Expected an iterable',
   );
 
-function identityOfItem(item: unknown): IdentityString {
-  if (!(item instanceof Uint8Array)) {
-    throw new Error('Members array value is not an Uint8Array');
+/** The identity strings of the items; an item that is not UTF-8 fails validation at its index. */
+function identitiesOfItems(items: Iterable<unknown>): v.ValitaResult<IdentityString[]> {
+  const identities: IdentityString[] = [];
+  let index = 0;
+  for (const item of items) {
+    if (!(item instanceof Uint8Array)) {
+      throw new Error('Members array value is not an Uint8Array');
+    }
+    const text = utf8Text(item);
+    if (!text.ok) {
+      return v.err({ message: 'Invalid UTF-8', path: [index] });
+    }
+    identities.push(ensureIdentityString(text.value));
+    index++;
   }
-  return ensureIdentityString(UTF8.decode(item));
+  return v.ok(identities);
 }
 
 // Validators
 
-export const GROUP_CREATOR_CONTAINER_SCHEMA = v.object(
-  structValidator(GroupCreatorContainer, {
-    groupId: v.bigint().map(ensureGroupId),
-    innerData: BYTES_SCHEMA,
-  }),
-);
+export const GROUP_CREATOR_CONTAINER_SCHEMA = structSchema(GroupCreatorContainer, {
+  groupId: v.bigint().map(ensureGroupId),
+  innerData: BYTES_SCHEMA,
+});
 export type GroupCreatorContainerValidated = v.Infer<typeof GROUP_CREATOR_CONTAINER_SCHEMA>;
 
-export const GROUP_MEMBER_CONTAINER_SCHEMA = v.object(
-  structValidator(GroupMemberContainer, {
-    creatorIdentity: IDENTITY_BYTES_SCHEMA,
-    groupId: v.bigint().map(ensureGroupId),
-    innerData: BYTES_SCHEMA,
-  }),
-);
+export const GROUP_MEMBER_CONTAINER_SCHEMA = structSchema(GroupMemberContainer, {
+  creatorIdentity: IDENTITY_BYTES_SCHEMA,
+  groupId: v.bigint().map(ensureGroupId),
+  innerData: BYTES_SCHEMA,
+});
 export type GroupMemberContainerValidated = v.Infer<typeof GROUP_MEMBER_CONTAINER_SCHEMA>;
 
-export const CSP_E2E_TEXT_SCHEMA = v.object(structValidator(CspE2eText, { text: UTF8_SCHEMA }));
+export const CSP_E2E_TEXT_SCHEMA = structSchema(CspE2eText, { text: UTF8_SCHEMA });
 export type CspE2eTextValidated = v.Infer<typeof CSP_E2E_TEXT_SCHEMA>;
 
-export const CSP_E2E_LOCATION_SCHEMA = v.object(
-  structValidator(CspE2eLocation, { location: UTF8_SCHEMA.map(parseLocation) }),
-);
+export const CSP_E2E_LOCATION_SCHEMA = structSchema(CspE2eLocation, {
+  location: UTF8_SCHEMA.map(parseLocation),
+});
 export type CspE2eLocationValidated = v.Infer<typeof CSP_E2E_LOCATION_SCHEMA>;
 
-export const CSP_E2E_FILE_SCHEMA = v.object(
-  structValidator(CspE2eFile, {
-    file: JSON_BYTES_SCHEMA.chain(RAW_FILE_JSON_SCHEMA).map(processRawFileJson),
-  }),
-);
+export const CSP_E2E_FILE_SCHEMA = structSchema(CspE2eFile, {
+  file: JSON_BYTES_SCHEMA.chain(RAW_FILE_JSON_SCHEMA).map(processRawFileJson),
+});
 export type CspE2eFileValidated = v.Infer<typeof CSP_E2E_FILE_SCHEMA>;
 
-export const POLL_SETUP_SCHEMA = v.object(
-  structValidator(PollSetup, {
-    id: v.bigint().map(ensurePollId),
-    poll: JSON_BYTES_SCHEMA.chain(RAW_POLL_JSON_SCHEMA).map(processRawPollJson),
-  }),
-);
+export const POLL_SETUP_SCHEMA = structSchema(PollSetup, {
+  id: v.bigint().map(ensurePollId),
+  poll: JSON_BYTES_SCHEMA.chain(RAW_POLL_JSON_SCHEMA).map(processRawPollJson),
+});
 export type PollSetupValidated = v.Infer<typeof POLL_SETUP_SCHEMA>;
 
-export const POLL_VOTE_SCHEMA = v.object(
-  structValidator(PollVote, {
-    pollId: v.bigint().map(ensurePollId),
-    creatorIdentity: IDENTITY_BYTES_SCHEMA,
-    choices: JSON_BYTES_SCHEMA.chain(RAW_POLL_VOTE_CHOICES_JSON_SCHEMA),
-  }),
-);
+export const POLL_VOTE_SCHEMA = structSchema(PollVote, {
+  pollId: v.bigint().map(ensurePollId),
+  creatorIdentity: IDENTITY_BYTES_SCHEMA,
+  choices: JSON_BYTES_SCHEMA.chain(RAW_POLL_VOTE_CHOICES_JSON_SCHEMA),
+});
 export type PollVoteValidated = v.Infer<typeof POLL_VOTE_SCHEMA>;
 
-export const DELIVERY_RECEIPT_SCHEMA = v.object(
-  structValidator(DeliveryReceipt, {
-    status: v.number().map((value) => CspE2eDeliveryReceiptStatusUtils.fromNumber(value)),
-    // Read to its end: a partial last id fails while it is read.
-    messageIds: ITERABLE_SCHEMA.map((ids) => Array.from(ids, ensureMessageId)),
-  }),
-);
+export const DELIVERY_RECEIPT_SCHEMA = structSchema(DeliveryReceipt, {
+  status: v.number().map((value) => CspE2eDeliveryReceiptStatusUtils.fromNumber(value)),
+  // Read to its end; a body that ends inside an id has failed before this rule.
+  messageIds: ITERABLE_SCHEMA.map((ids) => Array.from(ids, ensureMessageId)),
+});
 export type DeliveryReceiptValidated = v.Infer<typeof DELIVERY_RECEIPT_SCHEMA>;
 
-export const TYPING_INDICATOR_SCHEMA = v.object(
-  structValidator(TypingIndicator, {
-    isTyping: v.union(v.literal(0), v.literal(1)).map((value) => value === 1),
-  }),
-);
+export const TYPING_INDICATOR_SCHEMA = structSchema(TypingIndicator, {
+  isTyping: v.union(v.literal(0), v.literal(1)).map((value) => value === 1),
+});
 export type TypingIndicatorValidated = v.Infer<typeof TYPING_INDICATOR_SCHEMA>;
 
-export const SET_PROFILE_PICTURE_SCHEMA = v.object(
-  structValidator(SetProfilePicture, {
-    pictureBlobId: BYTES_SCHEMA.map(ensureBlobId),
-    pictureSize: v.number().map(ensureU53),
-    // A view of the decrypted body, wrapped without a copy; another length fails.
-    key: BYTES_SCHEMA.map(wrapRawBlobKey),
-  }),
-);
+export const SET_PROFILE_PICTURE_SCHEMA = structSchema(SetProfilePicture, {
+  pictureBlobId: BYTES_SCHEMA.map(ensureBlobId),
+  pictureSize: v.number().map(ensureU53),
+  // A view of the decrypted body, wrapped without a copy; another length fails.
+  key: BYTES_SCHEMA.map(wrapRawBlobKey),
+});
 export type SetProfilePictureValidated = v.Infer<typeof SET_PROFILE_PICTURE_SCHEMA>;
 
-export const GROUP_SETUP_SCHEMA = v.object(
-  structValidator(GroupSetup, {
-    members: ITERABLE_SCHEMA.map((members) => Array.from(members, identityOfItem)),
-  }),
-);
+export const GROUP_SETUP_SCHEMA = structSchema(GroupSetup, {
+  members: ITERABLE_SCHEMA.chain(identitiesOfItems),
+});
 export type GroupSetupValidated = v.Infer<typeof GROUP_SETUP_SCHEMA>;
 
-export const GROUP_NAME_SCHEMA = v.object(structValidator(GroupName, { name: UTF8_SCHEMA }));
+export const GROUP_NAME_SCHEMA = structSchema(GroupName, { name: UTF8_SCHEMA });
 export type GroupNameValidated = v.Infer<typeof GROUP_NAME_SCHEMA>;

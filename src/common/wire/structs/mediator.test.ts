@@ -1,3 +1,4 @@
+import { ValitaError } from '@badrap/valita';
 import { describe, expect, it } from 'vitest';
 
 import { D2mPayloadType } from '~/common/enum';
@@ -130,6 +131,11 @@ describe('reflected messages', () => {
   });
 
   it('fails validation of a message too short for its timestamp', () => {
-    expect(() => REFLECTED_SCHEMA.parse(Reflected.decode(new Uint8Array(12)))).toThrow(RangeError);
+    const short = Reflected.decode(new Uint8Array(12));
+    expect(REFLECTED_SCHEMA.try(short).ok).toBe(false);
+    expect(() => REFLECTED_SCHEMA.parse(short)).toThrow(ValitaError);
+    expect(() => REFLECTED_SCHEMA.parse(short)).toThrow(
+      'custom_error at .timestamp (Too short: the field takes the bytes from 8 to 16, the data ends at 12)',
+    );
   });
 });

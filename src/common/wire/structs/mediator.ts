@@ -9,7 +9,7 @@ import {
   defineStruct,
   fixedBytesField,
   restBytesField,
-  structValidator,
+  structSchema,
   u16Field,
   u32Field,
   u64Field,
@@ -85,16 +85,14 @@ export const REFLECT_ACK_RESERVED_BYTES = new Uint8Array(4);
 const NUMBER = v.number();
 
 /** The validator of a decoded `Reflected`: the timestamp becomes a date. */
-export const REFLECTED_SCHEMA = v.object(
-  structValidator(Reflected, {
-    headerLength: NUMBER,
-    reserved: NUMBER,
-    flags: NUMBER,
-    reflectedId: NUMBER,
-    // A failing conversion throws its own error out of the validation.
-    timestamp: v.bigint().map(unixTimestampToDateMs),
-    envelope: v.unknown().assert((value): value is Uint8Array => value instanceof Uint8Array),
-  }),
-);
+export const REFLECTED_SCHEMA = structSchema(Reflected, {
+  headerLength: NUMBER,
+  reserved: NUMBER,
+  flags: NUMBER,
+  reflectedId: NUMBER,
+  // A failing conversion throws its own error out of the validation.
+  timestamp: v.bigint().map(unixTimestampToDateMs),
+  envelope: v.unknown().assert((value): value is Uint8Array => value instanceof Uint8Array),
+});
 
 export type ReflectedValidated = v.Infer<typeof REFLECTED_SCHEMA>;

@@ -14,6 +14,7 @@ import {
   Struct,
   structByteEncoder,
   structEncoder,
+  structSchema,
   structValidator,
   u16Field,
   u32Field,
@@ -275,6 +276,69 @@ describe('validators and packets', () => {
     });
     expect(() => schema.parse(Framed.decode(new Uint8Array(0)))).toThrow(
       'Value should have been defined',
+    );
+  });
+
+  describe('a struct schema', () => {
+    const FRAMED_SCHEMA = structSchema(Framed, {
+      type: v.number(),
+      payload: v.unknown().map((payload) => bytesToHex(payload as Uint8Array)),
+      trailer: v.number(),
+    });
+    const IDS_SCHEMA = structSchema(Ids, {
+      status: v.number(),
+      ids: v.unknown().map((ids) => [...(ids as Iterable<bigint>)]),
+    });
+
+    it('validates a struct that holds all its integers, with short byte fields left to the rules', () => {
+      expect(FRAMED_SCHEMA.parse(Framed.decode(hexToBytes('090200aabb3412ee')))).toEqual({
+        type: 9,
+        payload: 'aabb',
+        trailer: 0x1234,
+      });
+      expect(IDS_SCHEMA.parse(Ids.decode(hexToBytes('01')))).toEqual({ status: 1, ids: [] });
+      // The accessors of a struct that is not of the class are read as they are.
+      expect(FRAMED_SCHEMA.parse({ type: 1, payload: new Uint8Array(0), trailer: 2 })).toEqual({
+        type: 1,
+        payload: '',
+        trailer: 2,
+      });
+    });
+
+    it.each([
+      ['no bytes', Framed, '', 'type', 'the field takes the bytes from 0 to 1, the data ends at 0'],
+      [
+        'a length cut short',
+        Framed,
+        '0902',
+        'length',
+        'the field takes the bytes from 1 to 3, the data ends at 2',
+      ],
+      [
+        'a stated length beyond the data',
+        Framed,
+        '09ff00aabb',
+        'trailer',
+        'the field takes the bytes from 258 to 260, the data ends at 5',
+      ],
+      [
+        'a partial last item',
+        Ids,
+        '01' + '00'.repeat(12),
+        'ids',
+        'the last item, from 9, has 4 of its 8 bytes',
+      ],
+    ] as const)(
+      'fails %s as a validation failure at the field, before any rule reads it',
+      (_name, struct, hex, field, text) => {
+        const schema: v.Type = struct === Framed ? FRAMED_SCHEMA : IDS_SCHEMA;
+        const decoded = struct.decode(hexToBytes(hex));
+        expect(schema.try(decoded)).toMatchObject({ ok: false });
+        expect(() => schema.parse(decoded)).toThrow(v.ValitaError);
+        expect(() => schema.parse(decoded)).toThrow(
+          `custom_error at .${field} (Too short: ${text})`,
+        );
+      },
     );
   });
 

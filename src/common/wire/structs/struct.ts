@@ -13,7 +13,13 @@
  * taken modulo their width and fixed-length byte fields must be given exactly their length. The
  * one exception is a length field: a length it cannot state would corrupt everything behind it,
  * so that fails instead.
+ *
+ * An accessor of an integer that the bytes are too short for throws (the reader's RangeError).
+ * Received structs are therefore read through {@link structSchema}, which refuses such a struct
+ * as a validation failure before any field is read.
  */
+import * as v from '@badrap/valita';
+
 import { assert, unreachable } from '~/common/utils/assert';
 import { byteView } from '~/common/utils/byte';
 import { getUtf8ByteLength, UTF8 } from '~/common/utils/codec';
@@ -334,6 +340,31 @@ export function structValidator<F extends FieldSpecs, R extends StructFieldRules
   return rules;
 }
 
+type Rules = Record<string, v.Type | v.Optional>;
+
+/**
+ * The validator of a decoded struct of the class: its fields pass the rules (see
+ * {@link structValidator}), read through the accessors. A struct whose bytes end before one of
+ * its integer fields, or inside an integer item, fails validation at that field before any field
+ * is read, so that a short struct gives the validator's own failure rather than the reader's
+ * RangeError. Byte fields are cut at the end of the bytes and left to their rules.
+ */
+export function structSchema<F extends FieldSpecs, R extends StructFieldRules<F> & Rules>(
+  struct: StructClass<F>,
+  rules: R & { readonly [K in Exclude<keyof R, keyof StructLike<F>>]: never },
+): v.Type<v.Infer<v.ObjectType<R, undefined>>> {
+  const object = v.object(rules);
+  return v.unknown().chain((value, options) => {
+    if (value instanceof struct) {
+      const shortfall = shortfallOf(value as unknown as StructView);
+      if (shortfall !== undefined) {
+        return v.err(shortfall);
+      }
+    }
+    return object.try(value, options);
+  });
+}
+
 export interface Packet<TType, TPayload> {
   readonly type: TType;
   readonly payload: TPayload;
@@ -611,6 +642,42 @@ function byteLengthOf(layout: Layout, data: Record<string, unknown>): u53 {
 
 let arrayOf: (struct: StructView) => Uint8Array;
 let readerOf: (struct: StructView) => DataView | undefined;
+let layoutOf: (struct: StructView) => Layout;
+
+/**
+ * The first field of the struct whose read would fail for want of bytes: an integer or length
+ * field that ends behind the bytes, or integer items whose last one is cut short. The lengths
+ * that place a field are read only after their own field has passed.
+ */
+function shortfallOf(
+  struct: StructView,
+): { readonly message: string; readonly path: string[] } | undefined {
+  const array = arrayOf(struct);
+  const reader = readerOf(struct);
+  for (const field of layoutOf(struct).fields) {
+    const { spec } = field;
+    if (spec.type === 'integer' || spec.type === 'length') {
+      const offset = offsetOf(field, array, reader);
+      const width = INTEGER_WIDTH[spec.kind];
+      if (offset + width > array.byteLength) {
+        return {
+          message: `Too short: the field takes the bytes from ${offset} to ${offset + width}, the data ends at ${array.byteLength}`,
+          path: [spec.name],
+        };
+      }
+    } else if (spec.type === 'items' && spec.item !== 'bytes') {
+      const offset = offsetOf(field, array, reader);
+      const partial = (array.byteLength - offset) % spec.itemLength;
+      if (offset < array.byteLength && partial !== 0) {
+        return {
+          message: `Too short: the last item, from ${array.byteLength - partial}, has ${partial} of its ${spec.itemLength} bytes`,
+          path: [spec.name],
+        };
+      }
+    }
+  }
+  return undefined;
+}
 
 /**
  * The state of a decoded struct. The references are true private fields: they are not
@@ -620,15 +687,19 @@ abstract class StructView extends Struct {
   readonly #array: Uint8Array;
   readonly #reader: DataView | undefined;
 
+  readonly #layout: Layout;
+
   static {
     arrayOf = (struct) => struct.#array;
     readerOf = (struct) => struct.#reader;
+    layoutOf = (struct) => struct.#layout;
   }
 
-  protected constructor(array: Uint8Array, wide: boolean) {
+  protected constructor(array: Uint8Array, layout: Layout) {
     super();
     this.#array = array;
-    this.#reader = wide ? byteView(DataView, array) : undefined;
+    this.#reader = layout.wide ? byteView(DataView, array) : undefined;
+    this.#layout = layout;
   }
 }
 
@@ -640,7 +711,7 @@ export function defineStruct<const F extends FieldSpecs>(name: string, specs: F)
     public static readonly fields = specs;
 
     public constructor(array: Uint8Array) {
-      super(array, layout.wide);
+      super(array, layout);
     }
 
     public static decode(array: Uint8Array): DefinedStruct {

@@ -4,12 +4,14 @@ import { describe, expect, it } from 'vitest';
 import { CryptoError } from '~/common/crypto';
 import { WorkAvailabilityStatusCategory } from '~/common/enum';
 
+import { received } from '~test/support/protobuf';
+
 import * as common from '../generated/common';
 import * as csp_e2e from '../generated/csp-e2e';
 import * as d2d_sync from '../generated/d2d-sync';
-import { decodeProtobuf, type ProtobufMessageType, UNIT_MESSAGE } from '../glue';
+import { UNIT_MESSAGE } from '../glue';
 import { Long } from '../long';
-import { blob, filled, IDENTITY_A, image, long, TIME_MS } from '../test-support';
+import { blob, filled, IDENTITY_A, image, long, TIME_MS, validationMessage } from '../test-support';
 
 import {
   BLOB_DATA_SCHEMA,
@@ -26,21 +28,6 @@ import {
   IDENTITIES_SCHEMA,
   WORK_AVAILABILITY_STATUS_SCHEMA,
 } from './common';
-
-/** The message as a receiver sees it: encoded and decoded again. */
-function received<T>(type: ProtobufMessageType<T>, message: T): T {
-  return decodeProtobuf(type, type.encode(message).finish());
-}
-
-function validationMessage(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(ValitaError);
-    return (error as ValitaError).message;
-  }
-  throw new Error('Expected the validation to fail');
-}
 
 describe('common validators', () => {
   describe('blob', () => {
@@ -186,9 +173,10 @@ describe('common validators', () => {
     });
 
     it('refuses bytes that are not UTF-8, and a reaction without action', () => {
-      expect(() =>
-        CSP_E2E_REACTION_SCHEMA.parse(reaction({ $case: 'apply', apply: Uint8Array.of(0xff) })),
-      ).toThrow();
+      const notUtf8 = reaction({ $case: 'apply', apply: Uint8Array.of(0xff) });
+      expect(CSP_E2E_REACTION_SCHEMA.try(notUtf8).ok).toBe(false);
+      expect(() => CSP_E2E_REACTION_SCHEMA.parse(notUtf8)).toThrow(ValitaError);
+      expect(() => CSP_E2E_REACTION_SCHEMA.parse(notUtf8)).toThrow(/\(Invalid UTF-8\)/u);
       expect(() => CSP_E2E_REACTION_SCHEMA.parse(reaction(undefined))).toThrow(ValitaError);
     });
   });
@@ -215,7 +203,11 @@ describe('common validators', () => {
     });
 
     it('refuses a text that is no URL and a 16-byte key', () => {
-      expect(() => CSP_E2E_GROUP_CALL_START_SCHEMA.parse(start('not a url'))).toThrow(TypeError);
+      expect(CSP_E2E_GROUP_CALL_START_SCHEMA.try(start('not a url')).ok).toBe(false);
+      expect(() => CSP_E2E_GROUP_CALL_START_SCHEMA.parse(start('not a url'))).toThrow(ValitaError);
+      expect(() => CSP_E2E_GROUP_CALL_START_SCHEMA.parse(start('not a url'))).toThrow(
+        "custom_error at .sfuBaseUrl (Invalid URL: 'not a url')",
+      );
       expect(() => CSP_E2E_GROUP_CALL_START_SCHEMA.parse(start('https://a/', filled(16)))).toThrow(
         'Expected key to be 32 bytes but has 16 bytes',
       );

@@ -8,8 +8,8 @@ import { wrapRawBlobKey, wrapRawGroupCallKey } from '~/common/crypto/secret-key'
 import { WorkAvailabilityStatusCategory, WorkAvailabilityStatusCategoryUtils } from '~/common/enum';
 import { ensureEmojiReaction, ensureGroupId, ensureNonce } from '~/common/types';
 import { ensureError } from '~/common/utils/assert';
-import { UTF8 } from '~/common/utils/codec';
 import { ensureBaseUrl } from '~/common/utils/url';
+import { URL_TEXT_SCHEMA, utf8Text } from '~/common/wire/content/schema';
 
 import { ensureBlobId } from '../blob';
 import * as common from '../generated/common';
@@ -151,9 +151,10 @@ export const CSP_E2E_GROUP_CALL_START_SCHEMA = protobufValidator(
   message({
     protocolVersion: U53_SCHEMA,
     gck: BYTES_SCHEMA.map(wrapRawGroupCallKey),
-    sfuBaseUrl: v
-      .string()
-      .map((raw): SfuBaseUrl => ({ raw, parsed: ensureBaseUrl(raw, 'https:') })),
+    sfuBaseUrl: URL_TEXT_SCHEMA.map((raw): SfuBaseUrl => ({
+      raw,
+      parsed: ensureBaseUrl(raw, 'https:'),
+    })),
   }),
 );
 
@@ -168,7 +169,7 @@ export const CSP_E2E_MESSAGE_METADATA_SCHEMA = protobufValidator(
 );
 
 /** The emoji's UTF-8 bytes (at most 64). */
-const EMOJI_SCHEMA = BYTES_SCHEMA.map((bytes) => ensureEmojiReaction(UTF8.decode(bytes)));
+const EMOJI_SCHEMA = BYTES_SCHEMA.chain(utf8Text).map(ensureEmojiReaction);
 
 export const CSP_E2E_REACTION_SCHEMA = protobufValidator(
   csp_e2e.Reaction,

@@ -3,27 +3,23 @@ import { describe, expect, it } from 'vitest';
 
 import { DeviceSlotState } from '~/common/enum';
 
+import { received } from '~test/support/protobuf';
+
 import * as d2d_join from '../generated/d2d-join';
 import * as d2m from '../generated/d2m';
-import { decodeProtobuf, type ProtobufMessageType } from '../glue';
-import { blob, contact, essentialData, filled, image, long, TIME_MS } from '../test-support';
+import {
+  blob,
+  contact,
+  essentialData,
+  filled,
+  image,
+  long,
+  TIME_MS,
+  validationMessage,
+} from '../test-support';
 
 import { D2D_JOIN_ED_TO_ND_SCHEMA, D2D_JOIN_ESSENTIAL_DATA_SCHEMA } from './d2d-join';
 import { D2M_SERVER_HELLO_SCHEMA, D2M_SERVER_INFO_SCHEMA } from './d2m';
-
-function received<T>(type: ProtobufMessageType<T>, message: T): T {
-  return decodeProtobuf(type, type.encode(message).finish());
-}
-
-function validationMessage(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(ValitaError);
-    return (error as ValitaError).message;
-  }
-  throw new Error('Expected the validation to fail');
-}
 
 function withEssentialData(fields: Partial<d2d_join.EssentialData>): d2d_join.EssentialData {
   return received(d2d_join.EssentialData, { ...essentialData(), ...fields });

@@ -7,8 +7,10 @@ import {
   WorkAvailabilityStatusCategory,
 } from '~/common/enum';
 
+import { received } from '~test/support/protobuf';
+
 import * as d2d_sync from '../generated/d2d-sync';
-import { decodeProtobuf, type ProtobufMessageType, UNIT_MESSAGE } from '../glue';
+import { UNIT_MESSAGE } from '../glue';
 import {
   mapSchemaDefaultsToAbsent,
   SCHEMA_ABSENT,
@@ -16,13 +18,13 @@ import {
   SCHEMA_EMPTY_STRING,
 } from '../schema';
 import {
+  blob,
   contact,
   filled,
   group,
   IDENTITY_A,
   IDENTITY_B,
   image,
-  blob,
   userProfile,
 } from '../test-support';
 
@@ -36,10 +38,6 @@ import {
   D2D_SYNC_SETTINGS_SCHEMA,
   D2D_SYNC_USER_PROFILE_SCHEMA,
 } from './d2d-sync';
-
-function received<T>(type: ProtobufMessageType<T>, message: T): T {
-  return decodeProtobuf(type, type.encode(message).finish());
-}
 
 /** A contact update that sets only the identity and the given fields. */
 function contactUpdate(fields: Partial<d2d_sync.Contact>): d2d_sync.Contact {

@@ -3,8 +3,9 @@ import { describe, expect, it } from 'vitest';
 
 import { D2dProtocolVersion, GroupMemberState } from '~/common/enum';
 
+import { received } from '~test/support/protobuf';
+
 import * as d2d from '../generated/d2d';
-import { decodeProtobuf, type ProtobufMessageType } from '../glue';
 import { Long } from '../long';
 import { contact, filled, group, IDENTITY_A, IDENTITY_B, long, TIME_MS } from '../test-support';
 
@@ -18,10 +19,6 @@ import {
   D2D_SETTINGS_SYNC_SCHEMA,
   D2D_USER_PROFILE_SYNC_SCHEMA,
 } from './d2d';
-
-function received<T>(type: ProtobufMessageType<T>, message: T): T {
-  return decodeProtobuf(type, type.encode(message).finish());
-}
 
 function envelope(fields: Partial<d2d.Envelope>): d2d.Envelope {
   return received(d2d.Envelope, {

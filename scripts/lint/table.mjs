@@ -1,0 +1,433 @@
+// The rule table of the project's layers: which folder may import which, which packages may be
+// used where, which globals plain shared code may touch, and what counts as a test or as test
+// support. Every rule of the lint plugin (./plugin.mjs) reads its decisions from here and nowhere
+// else, so a change of the rules is a change of this file.
+//
+// A file's layer comes from its path alone. The layers are the top folders of the repository,
+// with `src/` split by its top folders and `src/common/` split once more: code under a `node/`
+// folder of common/ runs in Node processes only, code under a `dom/` folder on a browser page
+// only, and the rest ("plain common") in every process.
+
+import { builtinModules } from 'node:module';
+
+/** Where the rules are written down for people; every message of the plugin points there. */
+export const RULES_DOCUMENT = 'the rules are in the README, section Conventions';
+
+/**
+ * @typedef {object} LayerRule
+ * @property {string} what Says what the layer is, for the messages.
+ * @property {readonly string[]} imports Layers whose modules it may import (values and types).
+ * @property {readonly string[]} [importsTypes] Layers it may import types from, but no values.
+ * @property {readonly string[]} [importsOnly] Of src/, it may import only the modules under these
+ *   path prefixes (the sandbox takes only the wire codecs).
+ * @property {string} why The reason behind the limits, for the messages.
+ */
+
+/** The layers under src/. */
+const SRC = [
+  'common',
+  'common/node',
+  'common/dom',
+  'backend',
+  'calls',
+  'ui',
+  'shell',
+  'libquorvel',
+  'compose-area',
+];
+
+/**
+ * Every layer and what it may import. Who may import test support (in test/ and elsewhere) is
+ * the `quorvel/test-support` rule's decision, so `test` as a target is left to it.
+ * @type {Readonly<Record<string, LayerRule>>}
+ */
+export const LAYERS = {
+  // Shared by every process: imports nothing from the other folders.
+  common: {
+    what: 'plain common/',
+    imports: ['common'],
+    why: 'plain common/ runs in every process, so it imports neither other folders nor node/ or dom/ modules',
+  },
+  // Node-only code of a common module (files, zlib, worker threads).
+  'common/node': {
+    what: 'a node/ folder of common/',
+    imports: ['common', 'common/node'],
+    why: 'common/ imports nothing from the other folders, and Node code has no use for dom/ modules',
+  },
+  // Code of a common module that needs the browser page.
+  'common/dom': {
+    what: 'a dom/ folder of common/',
+    imports: ['common', 'common/dom'],
+    why: 'common/ imports nothing from the other folders, and a page cannot load node/ modules',
+  },
+  // The backend worker (a Node worker thread). It drives the protocol library stand-in, and
+  // works with the group calls' Node side.
+  backend: {
+    what: 'backend/',
+    imports: ['common', 'common/node', 'backend', 'calls', 'libquorvel'],
+    why: 'the backend worker never reaches into the user interface or the shell',
+  },
+  // Group calls: a Node side next to the backend and the media-crypto worker in the page. Until
+  // the two have folders of their own, calls/ may use common/'s node/ and dom/ modules both.
+  calls: {
+    what: 'calls/',
+    imports: ['common', 'common/node', 'common/dom', 'backend', 'calls', 'libquorvel'],
+    why: 'group calls never reach into the user interface or the shell',
+  },
+  // The user interface page. It sees the backend only through the view models' types; the values
+  // arrive over the message ports.
+  ui: {
+    what: 'ui/',
+    imports: ['common', 'common/dom', 'ui', 'compose-area'],
+    importsTypes: ['backend'],
+    why: 'the page runs no backend code (only its view-model types cross) and no Node code',
+  },
+  // The shell process (Node), which starts Chromium and the backend worker by path.
+  shell: {
+    what: 'shell/',
+    imports: ['common', 'common/node', 'shell'],
+    why: 'the shell talks to the backend and the page over ports and bindings, never by import',
+  },
+  // Our implementation of the closed protocol library's interface: the library knows nothing of
+  // the database or the backend around it.
+  libquorvel: {
+    what: 'libquorvel/',
+    imports: ['common', 'common/node', 'libquorvel'],
+    why: 'the protocol library stand-in knows nothing of the backend or its database',
+  },
+  // The rich text editing area of the compose bar (page code).
+  'compose-area': {
+    what: 'compose-area/',
+    imports: ['common', 'common/dom', 'compose-area'],
+    why: 'the compose area is page code that stands alone',
+  },
+  // Local servers and the simulated phone. They share the struct and protobuf codecs of the
+  // client but derive keys and open boxes with their own code, so that a fault in ours is not
+  // mirrored on the other side.
+  sandbox: {
+    what: 'sandbox/',
+    imports: ['common', 'sandbox'],
+    importsOnly: ['src/common/wire/'],
+    why: 'the sandbox uses no client code other than the wire codecs of src/common/wire/',
+  },
+  // Cross-cutting test helpers, the simulated peer and the end-to-end tests.
+  test: {
+    what: 'test/',
+    imports: [...SRC, 'sandbox', 'scripts', 'bench', 'native', 'root'],
+    why: 'tests may import anything but the launcher in bin/',
+  },
+  // Set-up, builds, generators, the lint plugin and the developer tools.
+  scripts: {
+    what: 'scripts/',
+    imports: [...SRC, 'sandbox', 'scripts'],
+    why: 'the tools use the client, the sandbox and test support, not bench/, native/ or bin/',
+  },
+  // Benchmarks.
+  bench: {
+    what: 'bench/',
+    imports: [...SRC, 'sandbox', 'bench'],
+    why: 'benchmarks use the client, the sandbox and test support, not scripts/, native/ or bin/',
+  },
+  // The launcher: starts the shell and acts on its exit codes. Nothing outside bin/ imports it.
+  bin: {
+    what: 'bin/',
+    imports: [...SRC, 'sandbox', 'bin'],
+    why: 'the launcher uses the client (and the sandbox for a local start), never tools or tests',
+  },
+  // The encrypted database driver's provider and its tests.
+  native: {
+    what: 'native/',
+    imports: [...SRC, 'native'],
+    why: 'the driver tests use the client and test support, not the tools or the launcher',
+  },
+  // Configuration files at the top of the repository (vitest.config.ts, eslint.config.js).
+  root: {
+    what: 'the top folder',
+    imports: [...SRC, 'sandbox', 'scripts', 'bench', 'native', 'root'],
+    why: 'the configuration may import anything but the launcher in bin/',
+  },
+};
+
+/**
+ * What a file of the layer may import. Tests and test support run in Node (under Vitest, some in
+ * happy-dom) and ship nowhere, so the direction inside common/ binds only the other code: they
+ * may import common/'s node/ and dom/ modules wherever their layer may import common/.
+ * @param {string} layer
+ * @param {boolean} testCode
+ */
+export function mayImport(layer, testCode) {
+  const { imports } = LAYERS[layer];
+  if (!testCode || !imports.includes('common')) return imports;
+  return [...new Set([...imports, 'common/node', 'common/dom'])];
+}
+
+/** The layer of a project-relative path (forward slashes), or undefined when no rule covers it. */
+export function layerOf(path) {
+  const parts = path.split('/');
+  if (parts.length === 1) return 'root';
+  if (parts[0] !== 'src') return Object.hasOwn(LAYERS, parts[0]) ? parts[0] : undefined;
+  if (parts.length === 2) return undefined;
+  const top = parts[1];
+  if (top === 'common') {
+    for (const part of parts.slice(2, -1)) {
+      if (part === 'node') return 'common/node';
+      if (part === 'dom') return 'common/dom';
+    }
+    return 'common';
+  }
+  return Object.hasOwn(LAYERS, top) ? top : undefined;
+}
+
+// Tests and test support -------------------------------------------------------------------------
+
+/**
+ * Test-only files that no pattern below names yet, each with its reason. Remove an entry when
+ * its file moves under test/.
+ */
+export const TEST_SUPPORT_FILES = [];
+
+/** Test files: `*.test.ts` anywhere. */
+export function isTest(path) {
+  return path.endsWith('.test.ts');
+}
+
+/**
+ * Test support: every file under `test/` that is not a test, every `test-support.ts` and
+ * `*-test-support.ts`, every file under a `test-support/` folder, and the test workers
+ * (`*test-worker*`). Matched by pattern, so that support moves and renames need no list.
+ */
+export function isTestSupport(path) {
+  if (isTest(path)) return false;
+  const parts = path.split('/');
+  const name = parts.at(-1) ?? '';
+  const stem = name.slice(0, name.indexOf('.') === -1 ? undefined : name.indexOf('.'));
+  return (
+    TEST_SUPPORT_FILES.includes(path) ||
+    parts[0] === 'test' ||
+    stem === 'test-support' ||
+    stem.endsWith('-test-support') ||
+    parts.slice(0, -1).includes('test-support') ||
+    name.includes('test-worker')
+  );
+}
+
+/** Production code: files under src/ and sandbox/ that are neither tests nor test support. */
+export function isProduction(path) {
+  const top = path.split('/')[0];
+  return (top === 'src' || top === 'sandbox') && !isTest(path) && !isTestSupport(path);
+}
+
+/**
+ * Layers whose every file may import test support, besides tests and test support anywhere:
+ * benchmarks, the developer tools, the driver's tests and the configuration at the top.
+ */
+export const TEST_SUPPORT_USERS = ['test', 'scripts', 'bench', 'native', 'root'];
+
+// Packages ---------------------------------------------------------------------------------------
+
+/**
+ * The class of every package the project depends on: where it can run.
+ * - node: needs Node (native addons, sockets, files); Node processes only.
+ * - dom: needs a browser page.
+ * - any: plain JavaScript that runs in every process.
+ * - tool: development tooling and test oracles; tests, test support, scripts/ and bench/ only.
+ * A type-only import (`import type`) of any package is fine everywhere. A dependency that is not
+ * listed here is an error wherever it is imported, so adding one forces the decision.
+ * @type {Readonly<Record<string, 'node' | 'dom' | 'any' | 'tool'>>}
+ */
+export const PACKAGES = {
+  // The schema validator of stored and received data.
+  '@badrap/valita': 'any',
+  // The protobuf runtime of the generated wire code.
+  '@bufbuild/protobuf': 'any',
+  // The pure-JavaScript crypto backend that pages and the media worker use.
+  '@noble/ciphers': 'any',
+  '@noble/curves': 'any',
+  '@noble/hashes': 'any',
+  // Key derivation of the key storage file; a native addon.
+  argon2: 'node',
+  // The encrypted database driver; a native addon.
+  'better-sqlite3': 'node',
+  // Native libsodium for the Node processes.
+  'sodium-native': 'node',
+  // Svelte's runtime belongs to the page (its compiler runs in the build, the tests and here).
+  svelte: 'dom',
+  // The synchronous promises under the synchronous database queries; plain JavaScript.
+  'synchronous-promise': 'any',
+  // The query builder of the database layer; plain JavaScript (the driver itself is Node).
+  'ts-sql-query': 'any',
+  // WebSocket client and server on Node sockets (the page has its own WebSocket).
+  ws: 'node',
+  // Not a dependency yet: the shell will drive Chromium with it at run time, so it is Node.
+  'playwright-core': 'node',
+  // The lint rules of JavaScript, for the lint configuration.
+  '@eslint/js': 'tool',
+  // Compiles the components for Vite and Vitest.
+  '@sveltejs/vite-plugin-svelte': 'tool',
+  // Renders components in their tests.
+  '@testing-library/svelte': 'tool',
+  // The linter, its TypeScript rules and its import-order rule.
+  eslint: 'tool',
+  'typescript-eslint': 'tool',
+  'eslint-plugin-simple-import-sort': 'tool',
+  // Lists of the globals of each environment, for the lint configuration.
+  globals: 'tool',
+  // The page environment of component tests.
+  'happy-dom': 'tool',
+  // The formatter.
+  prettier: 'tool',
+  // The type check of the components.
+  'svelte-check': 'tool',
+  // Generates the protobuf code (npm run gen:proto).
+  'ts-proto': 'tool',
+  // Runs the TypeScript sources directly: tools, benchmarks, test workers.
+  tsx: 'tool',
+  // The compiler: type check, and the resolver and type checker of the lint plugin.
+  typescript: 'tool',
+  // The bundler and the test runner.
+  vite: 'tool',
+  vitest: 'tool',
+  // Independent oracles of the crypto tests (libsodium and TweetNaCl).
+  'libsodium-wrappers-sumo': 'tool',
+  tweetnacl: 'tool',
+  // Type declarations only (a type import is fine everywhere).
+  '@types/better-sqlite3': 'tool',
+  '@types/libsodium-wrappers-sumo': 'tool',
+  '@types/node': 'tool',
+  '@types/ws': 'tool',
+};
+
+/** The package classes each layer's production code may use; tests, test support and the tool
+ * folders may use every class (they run in Node, under Vitest or as tools). */
+/** @type {Readonly<Record<string, readonly string[]>>} */
+export const PACKAGE_CLASSES_OF_LAYER = {
+  common: ['any'],
+  'common/node': ['node', 'any'],
+  'common/dom': ['dom', 'any'],
+  backend: ['node', 'any'],
+  // The Node side and the page's media-crypto worker share the folder for now (see LAYERS).
+  calls: ['node', 'dom', 'any'],
+  ui: ['dom', 'any'],
+  shell: ['node', 'any'],
+  libquorvel: ['node', 'any'],
+  'compose-area': ['dom', 'any'],
+  sandbox: ['node', 'any'],
+  // The launcher ships with the client: no development tools.
+  bin: ['node', 'any'],
+  test: ['node', 'dom', 'any', 'tool'],
+  scripts: ['node', 'dom', 'any', 'tool'],
+  bench: ['node', 'dom', 'any', 'tool'],
+  native: ['node', 'dom', 'any', 'tool'],
+  root: ['node', 'dom', 'any', 'tool'],
+};
+
+/**
+ * Single files that may use a package beyond their layer's classes, each with its reason.
+ * @type {readonly { file: string, package: string, why: string }[]}
+ */
+export const PACKAGE_EXCEPTIONS = [
+  {
+    // Worker threads of tests and tools run the TypeScript sources; this bootstrap registers the
+    // TypeScript loader in such a thread. Built code starts its workers from built files and
+    // never loads it.
+    file: 'src/common/endpoint/node/typescript-worker-bootstrap.mjs',
+    package: 'tsx',
+    why: 'the loader of TypeScript worker threads for tests and tools',
+  },
+];
+
+const BUILTINS = new Set(builtinModules);
+
+/** The package an import specifier names ('node:fs' and 'fs' name the built-in 'node:fs'). */
+export function packageOf(specifier) {
+  if (specifier.startsWith('node:')) return specifier.split('/')[0];
+  const parts = specifier.split('/');
+  const name = specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+  if (BUILTINS.has(specifier) || BUILTINS.has(name)) return `node:${name}`;
+  return name;
+}
+
+/** The class of a package name as given by `packageOf`, or undefined when it has none. */
+export function classOf(name) {
+  if (name.startsWith('node:')) return 'node';
+  return Object.hasOwn(PACKAGES, name) ? PACKAGES[name] : undefined;
+}
+
+// Globals ----------------------------------------------------------------------------------------
+
+/**
+ * Globals that Node 20 and a browser page (its main thread and its workers) both provide, so
+ * code of any layer may use them although the type declarations give them as Node's or the
+ * DOM's (some only as the DOM's, such as the type `Transferable`). Anything else that only
+ * @types/node or lib.dom declares is an error in plain common/.
+ */
+export const GLOBALS_OF_EVERY_PROCESS = new Set([
+  // Console, timers and task queues.
+  'console',
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+  'queueMicrotask',
+  'structuredClone',
+  'performance',
+  // Text and URL codecs.
+  'TextEncoder',
+  'TextDecoder',
+  'URL',
+  'URLSearchParams',
+  'atob',
+  'btoa',
+  // Events and cancellation.
+  'Event',
+  'EventTarget',
+  'EventListener',
+  'EventListenerObject',
+  'EventListenerOrEventListenerObject',
+  'AddEventListenerOptions',
+  'EventListenerOptions',
+  'CustomEvent',
+  'AbortController',
+  'AbortSignal',
+  'DOMException',
+  // Message channels between threads (Node's worker_threads gives the same classes as globals).
+  'MessageChannel',
+  'MessagePort',
+  'MessageEvent',
+  'Transferable',
+  'StructuredSerializeOptions',
+  // Web Crypto: random values and SubtleCrypto.
+  'crypto',
+  'Crypto',
+  'SubtleCrypto',
+  'CryptoKey',
+  // Blobs and streams.
+  'Blob',
+  'BlobPart',
+  'ReadableStream',
+  'WritableStream',
+  'TransformStream',
+  // WebAssembly.
+  'WebAssembly',
+]);
+
+/**
+ * The layers whose production code is checked for globals of the wrong environment. calls/ is
+ * not: it holds Node and page code alike for now (see LAYERS).
+ * @type {Readonly<Record<string, { forbid: readonly ('node' | 'dom')[], what: string }>>}
+ */
+export const GLOBALS_OF_LAYER = {
+  // Runs everywhere: neither Node's globals nor the DOM's, except those every process has.
+  common: { forbid: ['node', 'dom'], what: 'plain common/ runs in every process' },
+  // Page code: no Node-only globals.
+  'common/dom': { forbid: ['node'], what: 'dom/ code runs on a browser page' },
+  ui: { forbid: ['node'], what: 'ui/ runs on a browser page' },
+  'compose-area': { forbid: ['node'], what: 'compose-area/ runs on a browser page' },
+  // Node code: no DOM-only globals (there is no window or document in Node).
+  'common/node': { forbid: ['dom'], what: 'node/ code runs in Node' },
+  backend: { forbid: ['dom'], what: 'backend/ runs in Node' },
+  shell: { forbid: ['dom'], what: 'shell/ runs in Node' },
+  libquorvel: { forbid: ['dom'], what: 'libquorvel/ runs in Node' },
+  sandbox: { forbid: ['dom'], what: 'sandbox/ runs in Node' },
+  bin: { forbid: ['dom'], what: 'bin/ runs in Node' },
+};
