@@ -20,6 +20,7 @@ import type { MessageId } from '~/common/types';
 import { hexToBytes } from '~/common/utils/codec';
 
 import { DBConnection } from '~/backend/database/connection';
+import { createMissingIndexes } from '~/backend/database/extra-indexes';
 import { deleteDatabaseFiles } from '~/backend/database/factory';
 import type {
   DbContactUid,
@@ -96,7 +97,9 @@ function open(profile: Profile, side: Side, path: string): Opened {
     side === 'encrypted'
       ? openDatabase(log, path, wrapRawDatabaseKey(hexToBytes(profile.keyHex)))
       : openPlain(path);
+  // What the backend runs after opening.
   MigrationHelper.create(log, MIGRATION_INFO).migrate(raw);
+  createMissingIndexes(raw, log);
   return { raw, db: DBConnection.over(log, raw) };
 }
 

@@ -24,6 +24,7 @@ import type { FileId } from '~/backend/file-storage';
 
 import type { DatabaseBackend } from './backend';
 import { DBConnection } from './connection';
+import { createMissingIndexes } from './extra-indexes';
 import type {
   DbContactUid,
   DbConversationUid,
@@ -272,9 +273,13 @@ export class SqliteDatabaseBackend implements DatabaseBackend {
     return backend;
   }
 
-  /** Brings the schema to the newest version; compacts the file when anything changed. */
+  /**
+   * Brings the schema to the newest version and creates the extra indexes that it lacks; compacts
+   * the file when any migration ran.
+   */
   public runMigrations(): void {
     const applied = this._migrationHelper.migrate(this._rawDb);
+    createMissingIndexes(this._rawDb, this._log);
     if (applied > 0) {
       this._log.info(`Successfully ran ${applied} database migration(s). Running VACUUM command.`);
       this._rawDb.exec('VACUUM');

@@ -28,6 +28,7 @@ import type { FileId, StoredFileHandle } from '~/backend/file-storage';
 import { RecordingLogger } from '~test/support/logging';
 
 import { DBConnection } from '../connection';
+import { createMissingIndexes } from '../extra-indexes';
 import type { DbContactUid, DbConversationUid, DbGroupUid } from '../custom-types';
 import { MigrationHelper } from '../migration';
 import { MIGRATION_INFO, openMemoryDatabase } from '../test-support';
@@ -52,11 +53,12 @@ export interface EntityTestDatabase {
   readonly count: (table: string) => number;
 }
 
-/** A new encrypted in-memory database at the newest schema version. */
+/** A new encrypted in-memory database at the newest schema version, with the extra indexes. */
 export function openEntityTestDatabase(): EntityTestDatabase {
   const log = new RecordingLogger();
   const raw = openMemoryDatabase(log);
   MigrationHelper.create(log, MIGRATION_INFO).migrate(raw);
+  createMissingIndexes(raw, log);
   log.clear();
   return {
     raw,
