@@ -22,7 +22,9 @@ import { MigrationHelper, readUserVersion } from './migration';
 import { dumpSchema, formatSchema } from './schema';
 import { openDatabase } from './sqlite';
 import { getConversationByUid, getConversationOfReceiver } from './sqlite/conversations';
-import { addContact, addGroup, openEntityTestDatabase } from './sqlite/test-support';
+import { getMessageByUid } from './sqlite/message-reading';
+import { createTextMessage } from './sqlite/messages';
+import { addContact, addGroup, openEntityTestDatabase, textMessage } from './sqlite/test-support';
 import { MIGRATION_INFO, openMemoryDatabase } from './test-support';
 
 const { path: directory, remove } = createTempDir('db-extra-indexes');
@@ -81,6 +83,25 @@ describe('the extra indexes', () => {
         ),
       );
     }
+  });
+
+  it('serve the reactions and the history of a complete message', () => {
+    const t = openEntityTestDatabase();
+    const { conversationUid } = addContact(t);
+    const uid = createTextMessage(t.db, t.log, textMessage(conversationUid));
+    const statements = preparedBy(t.raw, () => {
+      const db = DBConnection.over(t.log, t.raw);
+      getMessageByUid(db, t.log, uid);
+    });
+    const plans = statements.map((sql) => planOf(t.raw, sql).join('\n')).join('\n');
+    expect(plans).toMatch(
+      /SEARCH messageReactions USING INDEX messageReactionsByMessage \(messageUid=\?\)/u,
+    );
+    expect(plans).toMatch(
+      /SEARCH messageHistory USING INDEX messageHistoryByMessage \(messageUid=\?\)/u,
+    );
+    // Nothing of the read scans a table.
+    expect(plans).not.toMatch(/^SCAN /mu);
   });
 
   it('are created at open in a version-39 file that lacks them, and only then', () => {

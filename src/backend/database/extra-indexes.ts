@@ -1,6 +1,7 @@
 /**
  * Indexes that the schema's migrations do not create, for the reads that a profile of many
- * messages makes often: the unread count of a conversation.
+ * messages makes often: the unread count of a conversation, and the reactions and the edit
+ * history of a message, which every read of a complete message joins.
  *
  * They belong to no migration, so `user_version` stays what the migrations made it: after
  * migrating at open, the backend creates those that the database lacks, which is every database
@@ -27,6 +28,17 @@ export const EXTRA_INDEXES: readonly ExtraIndex[] = [
     // reading the message removes it again.
     name: 'messagesUnreadByConversation',
     sql: 'CREATE INDEX messagesUnreadByConversation ON messages (conversationUid, senderContactUid, readAt) WHERE senderContactUid IS NOT NULL AND readAt IS NULL',
+  },
+  {
+    // The unique triple (senderIdentity, reaction, messageUid) begins with the sender, so it
+    // cannot find the reactions of one message: each read of a message scanned all reactions.
+    name: 'messageReactionsByMessage',
+    sql: 'CREATE INDEX messageReactionsByMessage ON messageReactions (messageUid)',
+  },
+  {
+    // The edit history had no index at all.
+    name: 'messageHistoryByMessage',
+    sql: 'CREATE INDEX messageHistoryByMessage ON messageHistory (messageUid)',
   },
 ];
 
