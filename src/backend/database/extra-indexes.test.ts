@@ -21,7 +21,11 @@ import { createDatabaseBackend } from './factory';
 import { MigrationHelper, readUserVersion } from './migration';
 import { dumpSchema, formatSchema } from './schema';
 import { openDatabase } from './sqlite';
-import { getConversationByUid, getConversationOfReceiver } from './sqlite/conversations';
+import {
+  getAllConversations,
+  getConversationByUid,
+  getConversationOfReceiver,
+} from './sqlite/conversations';
 import { getMessageByUid } from './sqlite/message-reading';
 import { createTextMessage } from './sqlite/messages';
 import { addContact, addGroup, openEntityTestDatabase, textMessage } from './sqlite/test-support';
@@ -74,8 +78,9 @@ describe('the extra indexes', () => {
       getConversationByUid(db, contact.conversationUid);
       getConversationOfReceiver(db, { type: ReceiverType.CONTACT, uid: contact.uid });
       getConversationOfReceiver(db, { type: ReceiverType.GROUP, uid: group.uid });
+      getAllConversations(db);
     }).filter((sql) => sql.includes('unreadMessages'));
-    expect(statements).toHaveLength(3);
+    expect(statements).toHaveLength(4);
     for (const sql of statements) {
       expect(planOf(t.raw, sql), sql).toContainEqual(
         expect.stringMatching(

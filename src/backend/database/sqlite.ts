@@ -384,6 +384,10 @@ export class SqliteDatabaseBackend implements DatabaseBackend {
     return conversations.getConversationOfReceiver(this._db, receiver);
   }
 
+  public getAllConversations(): conversations.DbConversation[] {
+    return conversations.getAllConversations(this._db);
+  }
+
   public updateConversation(conversation: conversations.DbConversationUpdate): void {
     conversations.updateConversation(this._db, conversation);
   }

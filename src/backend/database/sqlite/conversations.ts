@@ -117,11 +117,39 @@ interface ConversationRow {
   readonly unreadMessageCount: u53;
 }
 
+const UNREAD_MESSAGES = TMessage.forUseInLeftJoinAs('unreadMessages');
+
 /**
  * The conversations with their unread counts: each conversation left-joined with its inbound
- * messages that have no read time, grouped by conversation; restricted to the conversation of that
- * uid or of that receiver. The count is made by the database in the same statement.
+ * messages that have no read time, to be grouped by conversation. The count is made by the
+ * database in the same statement.
  */
+function selectConversationsWithUnreadMessages(db: DBConnection) {
+  return db
+    .selectFrom(TConversation)
+    .leftJoin(UNREAD_MESSAGES)
+    .on(
+      UNREAD_MESSAGES.conversationUid
+        .equals(TConversation.uid)
+        .and(UNREAD_MESSAGES.senderContactUid.isNotNull())
+        .and(UNREAD_MESSAGES.readAt.isNull()),
+    );
+}
+
+function conversationRowColumns(db: DBConnection) {
+  return {
+    uid: TConversation.uid,
+    lastUpdate: TConversation.lastUpdate,
+    contactUid: TConversation.contactUid,
+    groupUid: TConversation.groupUid,
+    distributionListUid: TConversation.distributionListUid,
+    category: TConversation.category,
+    visibility: TConversation.visibility,
+    unreadMessageCount: db.count(UNREAD_MESSAGES.uid),
+  };
+}
+
+/** The row of the conversation of that uid or of that receiver, with its unread count. */
 function selectConversationRow(
   db: DBConnection,
   selector: { readonly type: 'conversation'; readonly uid: DbConversationUid } | DbReceiverLookup,
@@ -143,28 +171,10 @@ function selectConversationRow(
     default:
       return unreachable(selector);
   }
-  const unreadMessages = TMessage.forUseInLeftJoinAs('unreadMessages');
   const row = sync(
-    db
-      .selectFrom(TConversation)
-      .leftJoin(unreadMessages)
-      .on(
-        unreadMessages.conversationUid
-          .equals(TConversation.uid)
-          .and(unreadMessages.senderContactUid.isNotNull())
-          .and(unreadMessages.readAt.isNull()),
-      )
+    selectConversationsWithUnreadMessages(db)
       .where(condition)
-      .select({
-        uid: TConversation.uid,
-        lastUpdate: TConversation.lastUpdate,
-        contactUid: TConversation.contactUid,
-        groupUid: TConversation.groupUid,
-        distributionListUid: TConversation.distributionListUid,
-        category: TConversation.category,
-        visibility: TConversation.visibility,
-        unreadMessageCount: db.count(unreadMessages.uid),
-      })
+      .select(conversationRowColumns(db))
       .groupBy(TConversation.uid)
       .executeSelectNoneOrOne(),
   );
@@ -212,6 +222,21 @@ export function getConversationOfReceiver(
 ): DbConversation | undefined {
   const row = selectConversationRow(db, receiver);
   return row === undefined ? undefined : toConversation(row, receiver);
+}
+
+/**
+ * Every conversation with its unread count, as {@link getConversationByUid} reads each, in one
+ * statement: for the conversation models to load all their stores at once. In no particular
+ * order.
+ */
+export function getAllConversations(db: DBConnection): DbConversation[] {
+  const rows = sync(
+    selectConversationsWithUnreadMessages(db)
+      .select(conversationRowColumns(db))
+      .groupBy(TConversation.uid)
+      .executeSelectMany(),
+  );
+  return rows.map((row) => toConversation(row, receiverOfRow(row)));
 }
 
 /**

@@ -29,6 +29,7 @@ import {
 } from './contacts';
 import {
   getAllConversationReceivers,
+  getAllConversations,
   getContactConversationUidByIdentity,
   getConversationByUid,
   getConversationOfReceiver,
@@ -565,6 +566,41 @@ describe('conversations', () => {
       contact.conversationUid,
     );
     expect(getContactConversationUidByIdentity(t.db, 'UNKNOWN0' as IdentityString)).toBeUndefined();
+  });
+
+  it('reads all conversations in one statement as each one is read alone', () => {
+    expect(getAllConversations(t.db)).toEqual([]);
+    const contact = addContact(t, { lastUpdate: new Date(100) });
+    const inbound = { senderContactUid: contact.uid };
+    for (const overrides of [inbound, inbound, { ...inbound, readAt: new Date(9) }, {}]) {
+      createTextMessage(t.db, t.log, textMessage(contact.conversationUid, overrides));
+    }
+    createDeletedMessage(t.db, t.log, {
+      ...textMessage(contact.conversationUid, inbound),
+      type: MessageType.DELETED,
+      deletedAt: new Date(5),
+    });
+    // Hidden (no last update), no messages.
+    addContact(t);
+    const group = addGroup(t, { visibility: ConversationVisibility.PINNED });
+    createTextMessage(t.db, t.log, textMessage(group.conversationUid, inbound));
+    // No operation creates a distribution list, but a conversation may refer to one.
+    t.raw.exec(`
+      INSERT INTO distributionLists (uid, distributionListId, name, createdAt, colorIndex)
+        VALUES (1, x'0100000000000000', 'List', 1, 0);
+      INSERT INTO conversations (distributionListUid, lastUpdate, category, visibility)
+        VALUES (1, 7, 1, 1);
+    `);
+
+    const all = getAllConversations(t.db).sort((a, b) => (a.uid < b.uid ? -1 : 1));
+    expect(all.map(({ unreadMessageCount }) => unreadMessageCount)).toEqual([3, 0, 1, 0]);
+    expect(all.map(({ receiver }) => receiver.type)).toEqual([
+      ReceiverType.CONTACT,
+      ReceiverType.CONTACT,
+      ReceiverType.GROUP,
+      ReceiverType.DISTRIBUTION_LIST,
+    ]);
+    expect(all).toStrictEqual(all.map(({ uid }) => getConversationByUid(t.db, uid)));
   });
 
   it('updates only the last update, category and visibility', () => {
