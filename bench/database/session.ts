@@ -29,11 +29,7 @@ import type {
 } from '~/backend/database/custom-types';
 import { MigrationHelper } from '~/backend/database/migration';
 import { openDatabase } from '~/backend/database/sqlite';
-import {
-  type DbConversation,
-  getAllConversationReceivers,
-  getConversationOfReceiver,
-} from '~/backend/database/sqlite/conversations';
+import { type DbConversation, getAllConversations } from '~/backend/database/sqlite/conversations';
 import {
   getLastMessage,
   getMessageByUid,
@@ -125,9 +121,9 @@ function loadConversationList(db: DBConnection): {
   readonly conversations: readonly DbConversation[];
   readonly lastMessages: readonly (DbAnyMessage | undefined)[];
 } {
-  const conversations = getAllConversationReceivers(db)
-    .map(({ receiver }) => getConversationOfReceiver(db, receiver)!)
-    .sort((a, b) => (b.lastUpdate?.getTime() ?? 0) - (a.lastUpdate?.getTime() ?? 0));
+  const conversations = getAllConversations(db).sort(
+    (a, b) => (b.lastUpdate?.getTime() ?? 0) - (a.lastUpdate?.getTime() ?? 0),
+  );
   const lastMessages = conversations
     .slice(0, FIRST_SCREEN)
     .map((conversation) => getLastMessage(db, log, conversation.uid));
