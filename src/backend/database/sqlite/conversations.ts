@@ -20,6 +20,7 @@ import type {
   DbDistributionListUid,
   DbGroupUid,
 } from '../custom-types';
+import { KeptSelect } from '../kept-query';
 import { TContact, TConversation, TGroup, TMessage } from '../tables';
 
 import {
@@ -149,36 +150,78 @@ function conversationRowColumns(db: DBConnection) {
   };
 }
 
-/** The row of the conversation of that uid or of that receiver, with its unread count. */
+const CONVERSATION_BY_UID = new KeptSelect({
+  columns: conversationRowColumns,
+  parameters: [TConversation.uid],
+  samples: [1n as DbConversationUid],
+  build: (db, columns, uid) =>
+    selectConversationsWithUnreadMessages(db)
+      .where(TConversation.uid.equals(uid))
+      .select(columns)
+      .groupBy(TConversation.uid),
+});
+
+const CONVERSATION_BY_CONTACT = new KeptSelect({
+  columns: conversationRowColumns,
+  parameters: [TConversation.contactUid],
+  samples: [1n as DbContactUid],
+  build: (db, columns, uid) =>
+    selectConversationsWithUnreadMessages(db)
+      .where(TConversation.contactUid.equals(uid))
+      .select(columns)
+      .groupBy(TConversation.uid),
+});
+
+const CONVERSATION_BY_GROUP = new KeptSelect({
+  columns: conversationRowColumns,
+  parameters: [TConversation.groupUid],
+  samples: [1n as DbGroupUid],
+  build: (db, columns, uid) =>
+    selectConversationsWithUnreadMessages(db)
+      .where(TConversation.groupUid.equals(uid))
+      .select(columns)
+      .groupBy(TConversation.uid),
+});
+
+const CONVERSATION_BY_DISTRIBUTION_LIST = new KeptSelect({
+  columns: conversationRowColumns,
+  parameters: [TConversation.distributionListUid],
+  samples: [1n as DbDistributionListUid],
+  build: (db, columns, uid) =>
+    selectConversationsWithUnreadMessages(db)
+      .where(TConversation.distributionListUid.equals(uid))
+      .select(columns)
+      .groupBy(TConversation.uid),
+});
+
+const ALL_CONVERSATIONS = new KeptSelect({
+  columns: conversationRowColumns,
+  parameters: [],
+  samples: [],
+  build: (db, columns) =>
+    selectConversationsWithUnreadMessages(db).select(columns).groupBy(TConversation.uid),
+});
+
+/**
+ * The row of the conversation of that uid or of that receiver, with its unread count. A
+ * conversation is read whenever its model is loaded, so each kind of lookup is a kept query.
+ */
 function selectConversationRow(
   db: DBConnection,
   selector: { readonly type: 'conversation'; readonly uid: DbConversationUid } | DbReceiverLookup,
 ): ConversationRow | undefined {
-  let condition;
   switch (selector.type) {
     case 'conversation':
-      condition = TConversation.uid.equals(selector.uid);
-      break;
+      return CONVERSATION_BY_UID.noneOrOne(db, selector.uid);
     case ReceiverType.CONTACT:
-      condition = TConversation.contactUid.equals(selector.uid);
-      break;
+      return CONVERSATION_BY_CONTACT.noneOrOne(db, selector.uid);
     case ReceiverType.GROUP:
-      condition = TConversation.groupUid.equals(selector.uid);
-      break;
+      return CONVERSATION_BY_GROUP.noneOrOne(db, selector.uid);
     case ReceiverType.DISTRIBUTION_LIST:
-      condition = TConversation.distributionListUid.equals(selector.uid);
-      break;
+      return CONVERSATION_BY_DISTRIBUTION_LIST.noneOrOne(db, selector.uid);
     default:
       return unreachable(selector);
   }
-  const row = sync(
-    selectConversationsWithUnreadMessages(db)
-      .where(condition)
-      .select(conversationRowColumns(db))
-      .groupBy(TConversation.uid)
-      .executeSelectNoneOrOne(),
-  );
-  return row ?? undefined;
 }
 
 function toConversation(row: ConversationRow, receiver: DbReceiverLookup): DbConversation {
@@ -230,13 +273,7 @@ export function getConversationOfReceiver(
  * order.
  */
 export function getAllConversations(db: DBConnection): DbConversation[] {
-  const rows = sync(
-    selectConversationsWithUnreadMessages(db)
-      .select(conversationRowColumns(db))
-      .groupBy(TConversation.uid)
-      .executeSelectMany(),
-  );
-  return rows.map((row) => toConversation(row, receiverOfRow(row)));
+  return ALL_CONVERSATIONS.all(db).map((row) => toConversation(row, receiverOfRow(row)));
 }
 
 /**

@@ -15,7 +15,7 @@ import type { EmojiReaction, IdentityString, MessageId, PollId } from '~/common/
 
 import { sync } from '../connection';
 import type { DbConversationUid, DbMessageUid } from '../custom-types';
-import { TMessagePollData, TPollChoices, TPolls, TPollVotes } from '../tables';
+import { TMessage, TMessagePollData, TPollChoices, TPolls, TPollVotes } from '../tables';
 
 import {
   addContact,
@@ -32,6 +32,8 @@ import {
 } from './test-support';
 import { createMessageHistoryEntry } from './message-changes';
 import {
+  commonMessageColumns,
+  completeMessage,
   getAllMessagesByType,
   getConversationMessageCount,
   getFirstUnreadMessage,
@@ -42,6 +44,7 @@ import {
   getMessageUids,
   hasMessageById,
   hasMessageByPollId,
+  selectFromMessagesWithReactionsAndHistory,
 } from './message-reading';
 import {
   createAudioMessage,
@@ -51,6 +54,7 @@ import {
   createMessageReaction,
   createTextMessage,
   createVideoMessage,
+  type DbAnyMessage,
   insertCommonMessageData,
 } from './messages';
 
@@ -316,6 +320,129 @@ describe('reading a complete message', () => {
     );
     expect(getMessageByUid(t.db, t.log, orphan)).toBeUndefined();
     expect(t.log.texts('warn')).toEqual([`No associated poll for message ${orphan} found.`]);
+  });
+});
+
+describe('reading a complete message through kept statements', () => {
+  /** The same message read by the common selection: the grouped join that the export runs. */
+  function throughCommonSelection(uid: DbMessageUid): DbAnyMessage | undefined {
+    const common = sync(
+      selectFromMessagesWithReactionsAndHistory(t.db)
+        .where(TMessage.uid.equals(uid))
+        .select(commonMessageColumns(t.db))
+        .groupBy(TMessage.uid)
+        .executeSelectNoneOrOne(),
+    );
+    return common === null ? undefined : completeMessage(t.db, t.log, common);
+  }
+
+  const COMMON_FIELDS = [
+    'conversationUid',
+    'createdAt',
+    'createdAtTimestamp',
+    'history',
+    'id',
+    'ordinal',
+    'reactions',
+    'threadId',
+    'type',
+    'uid',
+  ];
+  const FILE_FIELDS = ['encryptionKey', 'fileData', 'fileSize', 'mediaType'];
+
+  it('reads every kind of message exactly as the common selection does', () => {
+    const react = (messageUid: DbMessageUid, reaction: string, at: number, sender: string) =>
+      createMessageReaction(t.db, {
+        messageUid,
+        reaction: reaction as EmojiReaction,
+        reactionAt: new Date(at),
+        senderIdentity: sender as IdentityString,
+      });
+    // Reactions and history together (every reaction pairs with every entry in the join), equal
+    // history entries twice, and a NULL text.
+    const edited = text(1_000, 'third', true);
+    react(edited, '👍', 10, contact.identity);
+    react(edited, '❤️', 20, contact.identity);
+    react(edited, '👍', 30, 'MEMEMEME');
+    for (const [at, words] of [
+      [1_000, 'first'],
+      [2_000, 'second'],
+      [1_000, 'first'],
+      [3_000, undefined],
+      [3_000, 'third'],
+    ] as const) {
+      createMessageHistoryEntry(t.db, edited, { editedAt: new Date(at), text: words });
+    }
+    const quoted = createTextMessage(
+      t.db,
+      t.log,
+      textMessage(conversationUid, { quotedMessageId: 7n as MessageId, readAt: new Date(4) }),
+    );
+    const image = createImageMessage(
+      t.db,
+      t.log,
+      imageMessage(conversationUid, {
+        dimensions: { height: 1, width: 2 },
+        fileData: fileHandle(11),
+        thumbnailFileData: fileHandle(12),
+        caption: 'caption',
+      }),
+    );
+    react(image, '😂', 40, contact.identity);
+    const video = createVideoMessage(
+      t.db,
+      t.log,
+      videoMessage(conversationUid, { duration: 3.5, thumbnailFileData: fileHandle(13) }),
+    );
+    const audio = createAudioMessage(
+      t.db,
+      t.log,
+      audioMessage(conversationUid, { fileData: fileHandle(14) }),
+    );
+    const file = createFileMessage(t.db, t.log, fileMessage(conversationUid));
+    createMessageHistoryEntry(t.db, file, { editedAt: new Date(5) });
+    const deleted = createDeletedMessage(t.db, t.log, {
+      ...textMessage(conversationUid, { senderContactUid: contact.uid, raw: new Uint8Array(0) }),
+      type: MessageType.DELETED,
+      deletedAt: new Date(77),
+    });
+
+    const read = (uid: DbMessageUid): DbAnyMessage => {
+      const message = getMessageByUid(t.db, t.log, uid);
+      expect(message).toStrictEqual(throughCommonSelection(uid));
+      return message!;
+    };
+    const fields = (uid: DbMessageUid): string[] => Object.keys(read(uid)).sort();
+    expect(read(edited).reactions).toHaveLength(3);
+    expect(read(edited).history).toStrictEqual([
+      { editedAt: new Date(1_000), text: 'first' },
+      { editedAt: new Date(2_000), text: 'second' },
+      { editedAt: new Date(3_000) },
+      { editedAt: new Date(3_000), text: 'third' },
+    ]);
+    // Absent columns are absent fields; only the fields that every read sets are there.
+    expect(fields(edited)).toEqual([...COMMON_FIELDS, 'senderContactUid', 'text'].sort());
+    expect(fields(quoted)).toEqual([...COMMON_FIELDS, 'quotedMessageId', 'readAt', 'text'].sort());
+    expect(fields(image)).toEqual(
+      [
+        ...COMMON_FIELDS,
+        ...FILE_FIELDS,
+        'animated',
+        'caption',
+        'dimensions',
+        'renderingType',
+        'thumbnailFileData',
+      ].sort(),
+    );
+    expect(fields(video)).toEqual(
+      [...COMMON_FIELDS, ...FILE_FIELDS, 'dimensions', 'duration', 'thumbnailFileData'].sort(),
+    );
+    expect(fields(audio)).toEqual([...COMMON_FIELDS, ...FILE_FIELDS, 'duration'].sort());
+    expect(fields(file)).toEqual([...COMMON_FIELDS, ...FILE_FIELDS, 'thumbnailFileData'].sort());
+    expect(fields(deleted)).toEqual(
+      [...COMMON_FIELDS, 'deletedAt', 'raw', 'senderContactUid'].sort(),
+    );
+    expect(getMessageByUid(t.db, t.log, 999_999n as DbMessageUid)).toBeUndefined();
   });
 });
 
