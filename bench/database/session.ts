@@ -28,7 +28,7 @@ import type {
   DbMessageUid,
 } from '~/backend/database/custom-types';
 import { MigrationHelper } from '~/backend/database/migration';
-import { openDatabase } from '~/backend/database/sqlite';
+import { openDatabase, tuneConnection } from '~/backend/database/sqlite';
 import { type DbConversation, getAllConversations } from '~/backend/database/sqlite/conversations';
 import {
   getLastMessage,
@@ -94,6 +94,7 @@ function open(profile: Profile, side: Side, path: string): Opened {
       ? openDatabase(log, path, wrapRawDatabaseKey(hexToBytes(profile.keyHex)))
       : openPlain(path);
   // What the backend runs after opening.
+  tuneConnection(raw);
   MigrationHelper.create(log, MIGRATION_INFO).migrate(raw);
   createMissingIndexes(raw, log);
   return { raw, db: DBConnection.over(log, raw) };
