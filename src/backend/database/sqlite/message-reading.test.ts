@@ -15,7 +15,14 @@ import type { EmojiReaction, IdentityString, MessageId, PollId } from '~/common/
 
 import { sync } from '../connection';
 import type { DbConversationUid, DbMessageUid } from '../custom-types';
-import { TMessage, TMessagePollData, TPollChoices, TPolls, TPollVotes } from '../tables';
+import {
+  TMessage,
+  TMessagePollData,
+  TMessageTextData,
+  TPollChoices,
+  TPolls,
+  TPollVotes,
+} from '../tables';
 
 import {
   addContact,
@@ -30,6 +37,7 @@ import {
   uniqueMessageId,
   videoMessage,
 } from './test-support';
+import { FILE_BASED_MESSAGE_TYPES, getTableForFileType } from './file-data';
 import { createMessageHistoryEntry } from './message-changes';
 import {
   commonMessageColumns,
@@ -579,6 +587,93 @@ describe('search', () => {
     }
     const found = getMessageIdentifiersByText(t.db, search).map((hit) => hit.uid);
     expect(found.sort()).toEqual(matches.map((words) => uids.get(words)!).sort());
+  });
+
+  it('finds what lower-casing both sides found, for ASCII and other letters alike', () => {
+    // The former query, which lower-cased every text and the pattern before comparing.
+    const lowerCasing = (searchText: string) => {
+      let matching = t.db
+        .selectFrom(TMessageTextData)
+        .where(TMessageTextData.text.containsInsensitive(searchText))
+        .selectOneColumn(TMessageTextData.messageUid);
+      for (const type of FILE_BASED_MESSAGE_TYPES) {
+        const { table } = getTableForFileType(type);
+        matching = matching.union(
+          t.db
+            .selectFrom(table)
+            .where(table.caption.containsInsensitive(searchText))
+            .selectOneColumn(table.messageUid),
+        ) as unknown as typeof matching;
+      }
+      const query = t.db
+        .selectFrom(TMessage)
+        .where(TMessage.uid.in(matching))
+        .select({
+          conversationUid: TMessage.conversationUid,
+          id: TMessage.messageId,
+          ordinal: TMessage.ordinal,
+          uid: TMessage.uid,
+        })
+        .orderBy('ordinal', 'desc');
+      expect(query.query()).toContain('lower(');
+      return sync(query.executeSelectMany());
+    };
+    const texts = [
+      'Straße',
+      'STRASSE',
+      'GRÜẞE aus Köln',
+      'ärger',
+      'ÄRGER',
+      'İstanbul',
+      'ISTANBUL ıi',
+      'ΣΟΦΊΑ',
+      'σοφία',
+      'Дом',
+      'дом',
+      'ＡＢＣ',
+      'ａｂｃ',
+      'café',
+      'CAFÉ',
+      'cafe\u0301',
+      'ﬃ office',
+      'thumbs 👍🏽 up',
+      '50% OFF a_c A\\B',
+    ];
+    texts.forEach((words, index) => text(index + 1, words));
+    createImageMessage(t.db, t.log, imageMessage(conversationUid, { caption: 'Bild: ÄRGER' }));
+    createAudioMessage(t.db, t.log, audioMessage(conversationUid, { caption: 'straße' }));
+    const searches = [
+      ...['STRASSE', 'straße', 'ß', 'ẞ', 'grüße', 'KÖLN', 'ärger', 'ÄRGER', 'Ä', 'ä'],
+      ...['i', 'I', 'İ', 'ı', 'σοφία', 'ΣΟΦΊΑ', 'дом', 'ДОМ', 'ａｂｃ', 'ＡＢＣ', 'abc'],
+      ...['café', 'CAFÉ', 'é', 'É', '\u0301', 'ffi', 'ﬃ', '👍', '🏽', '50% off', 'A_C'],
+      ...['a\\b', '', ' '],
+    ];
+    for (const search of searches) {
+      const expected = lowerCasing(search);
+      expect(getMessageIdentifiersByText(t.db, search), JSON.stringify(search)).toEqual(expected);
+    }
+    // Not vacuous: non-ASCII letters keep their case on both ways, ASCII ones do not.
+    expect(getMessageIdentifiersByText(t.db, 'ärger')).toHaveLength(1);
+    expect(getMessageIdentifiersByText(t.db, 'STRASSE')).toHaveLength(1);
+    expect(getMessageIdentifiersByText(t.db, 'CAFÉ')).toHaveLength(1);
+    expect(getMessageIdentifiersByText(t.db, 'köln')).toHaveLength(1);
+  });
+
+  it('compares the texts as stored, without lower-casing them', () => {
+    const prepared: string[] = [];
+    const prepare = t.raw.prepare.bind(t.raw);
+    t.raw.prepare = ((source: string) => {
+      prepared.push(source);
+      return prepare(source);
+    }) as typeof t.raw.prepare;
+    try {
+      getMessageIdentifiersByText(t.db, 'anything', 5);
+    } finally {
+      t.raw.prepare = prepare;
+    }
+    expect(prepared).toHaveLength(1);
+    expect(prepared[0]).not.toContain('lower(');
+    expect(prepared[0]!.match(/ like \? escape '\\'/gu)).toHaveLength(5);
   });
 
   it('finds nothing for a search text with U+0000 in it', () => {

@@ -731,9 +731,21 @@ export interface DbMessageSearchHit {
 }
 
 /**
+ * The LIKE pattern that finds the search text anywhere, with `\`, `%` and `_` escaped by a
+ * backslash, so that every character of the text matches only itself.
+ */
+function containsPattern(searchText: string): string {
+  return `%${searchText.replace(/[\\%_]/gu, (char) => `\\${char}`)}%`;
+}
+
+/**
  * The messages of all conversations whose text or caption contains the search text, ignoring
- * case, newest first. The search text is a bound parameter in which `\`, `%` and `_` are escaped:
- * every character of it matches only itself. A search text with U+0000 in it finds nothing.
+ * case, newest first. The pattern is a bound parameter in which every character of the search
+ * text matches only itself. A search text with U+0000 in it finds nothing.
+ *
+ * LIKE ignores the case of the letters A to Z and of no others, exactly as `lower()` folds them,
+ * so the column is compared as it is stored: lower-casing every text of the table first (as a
+ * case-insensitive "contains" of the builder does) would give the same hits for more work.
  */
 export function getMessageIdentifiersByText(
   db: DBConnection,
@@ -746,17 +758,15 @@ export function getMessageIdentifiersByText(
   if (searchText.includes('\u0000')) {
     return [];
   }
+  const pattern = containsPattern(searchText);
   let matching = db
     .selectFrom(TMessageTextData)
-    .where(TMessageTextData.text.containsInsensitive(searchText))
+    .where(TMessageTextData.text.like(pattern))
     .selectOneColumn(TMessageTextData.messageUid);
   for (const type of FILE_BASED_MESSAGE_TYPES) {
     const { table } = getTableForFileType(type);
     matching = matching.union(
-      db
-        .selectFrom(table)
-        .where(table.caption.containsInsensitive(searchText))
-        .selectOneColumn(table.messageUid),
+      db.selectFrom(table).where(table.caption.like(pattern)).selectOneColumn(table.messageUid),
     ) as unknown as typeof matching;
   }
   const query = db
