@@ -103,7 +103,7 @@ describe('a kept select', () => {
     expect(middle).toHaveProperty('readAt', new Date(5));
   });
 
-  it('is refused when its parameters do not describe the query', () => {
+  it('is refused when its parameters or its columns do not describe the query', () => {
     const swapped = new KeptSelect({
       columns: COLUMNS,
       parameters: [INT_PARAMETER, TMessage.conversationUid],
@@ -112,6 +112,19 @@ describe('a kept select', () => {
     });
     expect(() => swapped.all(t.db, 2, conversationUid)).toThrow(
       'The parameters of a kept query do not match its SQL: select ',
+    );
+    const otherColumns = new KeptSelect({
+      columns: COLUMNS,
+      parameters: [TMessage.conversationUid],
+      samples: [1n as DbConversationUid],
+      build: (db, _columns, conversation) =>
+        db
+          .selectFrom(TMessage)
+          .where(TMessage.conversationUid.equals(conversation))
+          .select({ uid: TMessage.uid }),
+    });
+    expect(() => otherColumns.all(t.db, conversationUid)).toThrow(
+      'The columns of a kept query are not those of its SQL: select ',
     );
   });
 

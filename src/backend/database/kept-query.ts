@@ -93,16 +93,20 @@ function encodeAll(
   return values.map((value, index) => db.encodeParameter(value, typeNames[index]!));
 }
 
-/** One row converted; `index` is the row's position in a result of many, for the error. */
+/**
+ * One row (its values in the order of the columns) converted; `index` is the row's position in a
+ * result of many, for the error.
+ */
 function decodeRow(
   db: DBConnection,
   decoders: readonly Decoder[],
-  row: Readonly<Record<string, unknown>>,
+  row: readonly unknown[],
   index?: number,
 ): Record<string, unknown> {
   const record: Record<string, unknown> = {};
-  for (const { property, typeName, required } of decoders) {
-    const value = db.decodeValue(row[property], typeName);
+  for (let column = 0; column < decoders.length; column++) {
+    const { property, typeName, required } = decoders[column]!;
+    const value = db.decodeValue(row[column], typeName);
     if (value !== null && value !== undefined) {
       record[property] = value;
     } else if (required) {
@@ -166,6 +170,14 @@ export class KeptSelect<
       ) {
         throw new Error(`The parameters of a kept query do not match its SQL: ${built.query()}`);
       }
+      // The rows are read as arrays, which is cheaper than as objects, and converted by position.
+      const names = db
+        .keptStatement(built.query())
+        .columns()
+        .map(({ name }) => name);
+      if (names.join(',') !== Object.keys(columns).join(',')) {
+        throw new Error(`The columns of a kept query are not those of its SQL: ${built.query()}`);
+      }
       const decoders = Object.entries(columns).map(([property, column]) => {
         const source = __getValueSourcePrivate(column);
         return {
@@ -179,12 +191,12 @@ export class KeptSelect<
     return this._compiled;
   }
 
-  private _rows(db: DBConnection, values: readonly unknown[]): Record<string, unknown>[] {
+  private _rows(db: DBConnection, values: readonly unknown[]): unknown[][] {
     const { sql } = this._compile(db);
-    return db.keptStatement(sql).all(encodeAll(db, this._typeNames, values)) as Record<
-      string,
-      unknown
-    >[];
+    return db
+      .keptStatement(sql)
+      .raw(true)
+      .all(encodeAll(db, this._typeNames, values)) as unknown[][];
   }
 
   /** Every row. */
