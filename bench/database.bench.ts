@@ -177,9 +177,15 @@ export function run(): void {
     );
   }
   printRate(
-    'storing incoming text messages, one transaction each',
+    'storing incoming text messages, one transaction each, the first 2,000 after compaction',
     results,
     (result) => result.insertSingle,
+    INSERT_GOAL_PER_S,
+  );
+  printRate(
+    'storing incoming text messages, one transaction each, 2,000 after 10,000 more',
+    results,
+    (result) => result.insertSettled,
     INSERT_GOAL_PER_S,
   );
   printRate(

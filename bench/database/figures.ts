@@ -25,8 +25,10 @@ export interface SessionResult {
     Record<'largeNewest' | 'largeAnchor' | 'ordinaryNewest' | 'ordinaryAnchor', Percentiles>
   >;
   readonly searchMs: Readonly<Record<keyof typeof SEARCHES, number>>;
-  /** Messages per second. */
+  /** Messages per second: one per transaction right after compaction and after settling. */
   readonly insertSingle: number;
+  readonly insertSettled: number;
+  /** Messages per second, 100 per transaction. */
   readonly insertBatched: number;
   /** What both copies must answer alike. */
   readonly answers: {

@@ -68,6 +68,12 @@ import {
 
 const SEARCH_REPEATS = 3;
 const SINGLE_INSERTS = 2_000;
+/**
+ * The profile is compacted, as after the VACUUM that follows a migration: its index pages are
+ * full, and the first inserts split one in every index they touch, which writes about twice the
+ * pages of an insert later on. Stored between the two measurements of single inserts.
+ */
+const SETTLING_INSERTS = 10_000;
 const BATCHES = 50;
 const BATCH_SIZE = 100;
 
@@ -249,14 +255,21 @@ function measure(profile: Profile, side: Side): SessionResult {
         text: randomText(next, next() < 0.1),
       } as const;
     };
-    const singleMessages = Array.from({ length: SINGLE_INSERTS }, incoming);
-    const insertSingle =
-      (SINGLE_INSERTS * 1000) /
-      timeOf(() => {
-        for (const message of singleMessages) {
-          createTextMessage(db, log, message);
-        }
-      });
+    /** Messages per second, each stored in a transaction of its own as the app stores it. */
+    const storeEach = (count: number): number => {
+      const messages = Array.from({ length: count }, incoming);
+      return (
+        (count * 1000) /
+        timeOf(() => {
+          for (const message of messages) {
+            createTextMessage(db, log, message);
+          }
+        })
+      );
+    };
+    const insertSingle = storeEach(SINGLE_INSERTS);
+    storeEach(SETTLING_INSERTS);
+    const insertSettled = storeEach(SINGLE_INSERTS);
     const batches = Array.from({ length: BATCHES }, () =>
       Array.from({ length: BATCH_SIZE }, incoming),
     );
@@ -289,6 +302,7 @@ function measure(profile: Profile, side: Side): SessionResult {
       },
       searchMs,
       insertSingle,
+      insertSettled,
       insertBatched,
       answers: {
         unread: list!.conversations.reduce(
