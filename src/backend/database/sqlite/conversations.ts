@@ -199,7 +199,11 @@ const ALL_CONVERSATIONS = new KeptSelect({
   parameters: [],
   samples: [],
   build: (db, columns) =>
-    selectConversationsWithUnreadMessages(db).select(columns).groupBy(TConversation.uid),
+    selectConversationsWithUnreadMessages(db)
+      .select(columns)
+      .groupBy(TConversation.uid)
+      .orderBy('lastUpdate', 'desc')
+      .orderBy('uid', 'asc'),
 });
 
 /**
@@ -269,8 +273,9 @@ export function getConversationOfReceiver(
 
 /**
  * Every conversation with its unread count, as {@link getConversationByUid} reads each, in one
- * statement: for the conversation models to load all their stores at once. In no particular
- * order.
+ * statement: for the conversation models to load all their stores at once. The most recently
+ * updated first, as the conversation list shows them, and those without a last update (hidden)
+ * last; equal times in the order of their uids.
  */
 export function getAllConversations(db: DBConnection): DbConversation[] {
   return ALL_CONVERSATIONS.all(db).map((row) => toConversation(row, receiverOfRow(row)));

@@ -581,7 +581,8 @@ describe('conversations', () => {
       deletedAt: new Date(5),
     });
     // Hidden (no last update), no messages.
-    addContact(t);
+    const hidden = addContact(t);
+    const twin = addContact(t, { lastUpdate: new Date(100) });
     const group = addGroup(t, { visibility: ConversationVisibility.PINNED });
     createTextMessage(t.db, t.log, textMessage(group.conversationUid, inbound));
     // No operation creates a distribution list, but a conversation may refer to one.
@@ -592,13 +593,23 @@ describe('conversations', () => {
         VALUES (1, 7, 1, 1);
     `);
 
-    const all = getAllConversations(t.db).sort((a, b) => (a.uid < b.uid ? -1 : 1));
-    expect(all.map(({ unreadMessageCount }) => unreadMessageCount)).toEqual([3, 0, 1, 0]);
+    // Newest first: the group (created now), the two contacts of 100 by uid, the list (7), then
+    // the hidden one.
+    const all = getAllConversations(t.db);
+    expect(all.map(({ uid }) => uid)).toEqual([
+      group.conversationUid,
+      contact.conversationUid,
+      twin.conversationUid,
+      all[3]!.uid,
+      hidden.conversationUid,
+    ]);
+    expect(all.map(({ unreadMessageCount }) => unreadMessageCount)).toEqual([1, 3, 0, 0, 0]);
     expect(all.map(({ receiver }) => receiver.type)).toEqual([
-      ReceiverType.CONTACT,
-      ReceiverType.CONTACT,
       ReceiverType.GROUP,
+      ReceiverType.CONTACT,
+      ReceiverType.CONTACT,
       ReceiverType.DISTRIBUTION_LIST,
+      ReceiverType.CONTACT,
     ]);
     expect(all).toStrictEqual(all.map(({ uid }) => getConversationByUid(t.db, uid)));
   });
