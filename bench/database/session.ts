@@ -128,9 +128,8 @@ function loadConversationList(db: DBConnection): {
   readonly conversations: readonly DbConversation[];
   readonly lastMessages: readonly (DbAnyMessage | undefined)[];
 } {
-  const conversations = getAllConversations(db).sort(
-    (a, b) => (b.lastUpdate?.getTime() ?? 0) - (a.lastUpdate?.getTime() ?? 0),
-  );
+  // The database sorts them, newest first.
+  const conversations = getAllConversations(db);
   const lastMessages = conversations
     .slice(0, FIRST_SCREEN)
     .map((conversation) => getLastMessage(db, log, conversation.uid));
