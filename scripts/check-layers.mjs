@@ -8,7 +8,7 @@
 //   except ui/ and shell/);
 // - src/ui/ may import common/, and backend code only as type-only imports;
 // - src/shell/ imports common/ only;
-// - nothing in src/ imports sandbox/;
+// - nothing in src/ imports sandbox/, and only tests import test/ (the shared test support);
 // - sandbox/ may import the struct and protobuf codecs of src/common/wire/ and nothing else of
 //   src/ (it derives its keys and opens its boxes with its own code).
 
@@ -83,6 +83,8 @@ function check(root, file, problems) {
       continue;
     }
     const into = layerOf(destination);
+    // Tests of every layer may use the shared test support; shipped code never does.
+    if (into === 'test' && path.endsWith('.test.ts')) continue;
     if (path.startsWith('src') && into === 'sandbox') {
       report('reaches into sandbox/, which the client never imports');
       continue;

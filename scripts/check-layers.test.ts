@@ -31,6 +31,7 @@ describe('layer rules', () => {
           "import type { Model } from '../backend/x';\nimport { a } from '~/common/utils/a';",
         'src/shell/main.ts': "import { a } from '../common/utils/a';",
         'sandbox/server.ts': "import { s } from '../src/common/wire/structs/x';",
+        'src/common/utils/a.test.ts': "import { leaks } from '../../../test/support/leaks';",
       }),
     );
     expect(problems).toEqual([]);
@@ -46,6 +47,7 @@ describe('layer rules', () => {
         'src/shell/main.ts': "const m = await import('../backend/b');",
         'src/backend/c.ts': "import '../../sandbox/phone';",
         'sandbox/phone.ts': "import { box } from '../src/common/crypto/box';",
+        'src/common/utils/c.ts': "import { leaks } from '../../../test/support/leaks';",
       }),
     );
     expect(problems).toEqual([
@@ -54,6 +56,7 @@ describe('layer rules', () => {
       expect.stringMatching(/^src\/backend\/c\.ts: .* reaches into sandbox\//u),
       expect.stringMatching(/^src\/common\/utils\/a\.ts: .* leaves common\/ for backend\/$/u),
       expect.stringMatching(/^src\/common\/utils\/a\.ts: import 'fs' uses a Node built-in/u),
+      expect.stringMatching(/^src\/common\/utils\/c\.ts: .* leaves common\/ for test\/$/u),
       expect.stringMatching(/^src\/shell\/main\.ts: .* reaches from shell\/ into backend\/$/u),
       expect.stringMatching(/^src\/ui\/view\.ts: .* imports backend code/u),
     ]);
