@@ -5,7 +5,26 @@ import { ImportGraph, modulesIn } from '../../test/support/import-graph';
 
 const graph = new ImportGraph();
 
+/** The chains from `module` to modules that `isForbidden` picks. */
+function chains(
+  module: string,
+  kind: 'value' | 'all',
+  isForbidden: (path: string) => boolean,
+): string[] {
+  return graph.forbiddenChains(module, kind, isForbidden);
+}
+
 describe('module boundaries of common/', () => {
+  it.each([
+    'src/common/endpoint/handlers.ts',
+    'src/common/endpoint/throw.ts',
+    'src/common/stores/model.ts',
+    'src/common/stores/remote.ts',
+    'src/common/stores/set.ts',
+  ])('transfer handlers: %s knows the transfer context, not the endpoint service', (module) => {
+    expect(chains(module, 'all', (path) => path === 'src/common/endpoint/service.ts')).toEqual([]);
+  });
+
   it('crypto: no cycle among the modules of the folder, type imports included', () => {
     expect(graph.cycles(modulesIn('src/common/crypto'), 'all')).toEqual([]);
   });

@@ -24,15 +24,15 @@ export const PROXY_HANDLER: TransferHandler<object, MessagePort> = registerTrans
   TransferHandler<object, MessagePort>
 >({
   tag: TransferTag.PROXY,
-  serialize(object, service) {
-    const { local, remote } = service.createEndpointPair();
-    service.exposeProxy(object, local);
+  serialize(object, context) {
+    const { local, remote } = context.createEndpointPair();
+    context.exposeProxy(object, local);
     return [remote, [remote]];
   },
-  deserialize(port, service) {
+  deserialize(port, context) {
     const endpoint = ensureEndpoint(port);
     endpoint.start?.();
-    return service.wrap(endpoint) as object;
+    return context.wrap(endpoint) as object;
   },
 });
 
@@ -46,7 +46,7 @@ export type TransferredProperties = Record<string, unknown> & {
 export const PROPERTIES_HANDLER: TransferHandler<object, PropertiesPayload> =
   registerTransferHandler<TransferHandler<object, PropertiesPayload>>({
     tag: TransferTag.TRANSFER_PROPERTIES,
-    serialize(record, service) {
+    serialize(record, context) {
       const pairs: (readonly [string, WireValue])[] = [];
       const transfers: Transferable[] = [];
       for (const key of Object.keys(record)) {
@@ -55,13 +55,13 @@ export const PROPERTIES_HANDLER: TransferHandler<object, PropertiesPayload> =
         if (descriptor === undefined || !('value' in descriptor)) {
           continue;
         }
-        const [value, valueTransfers] = service.serialize(descriptor.value);
+        const [value, valueTransfers] = context.serialize(descriptor.value);
         pairs.push([key, value]);
         transfers.push(...valueTransfers);
       }
       return [pairs, transfers satisfies TransferList];
     },
-    deserialize(payload, service) {
+    deserialize(payload, context) {
       if (!Array.isArray(payload)) {
         throw new Error('Invalid properties payload');
       }
@@ -75,7 +75,7 @@ export const PROPERTIES_HANDLER: TransferHandler<object, PropertiesPayload> =
         // A copied property is taken as it is; an error among the others is returned, not thrown.
         // Defined rather than assigned, so that a key "__proto__" is a key like any other.
         Object.defineProperty(record, key, {
-          value: wireValue?.type === 'RAW' ? wireValue.value : service.deserialize(value, false),
+          value: wireValue?.type === 'RAW' ? wireValue.value : context.deserialize(value, false),
           writable: true,
           enumerable: true,
           configurable: true,

@@ -17,11 +17,13 @@ export {
   type HandlerWireValue,
   type RawWireValue,
   type SerializedWireValue,
+  type TransferContext,
   type TransferHandler,
   type TransferList,
   type WireValue,
   type WireValueType,
 } from './registry';
+export * from './proxy';
 export * from './service';
 export * from './throw';
 export { ABORT_LISTENER_TRANSFER_HANDLER, RemoteAbortListener } from '~/common/utils/abort';

@@ -17,11 +17,11 @@ import { TRANSFER_HANDLER } from './marker';
 import {
   getTransferHandler,
   registerTransferHandler,
+  type TransferContext,
   type TransferHandler,
   type TransferList,
   type WireValue,
 } from './registry';
-import type { EndpointService } from './service';
 
 /** The record with which a failure is answered. */
 export interface ThrownRecord {
@@ -48,18 +48,18 @@ export function markThrown(error: unknown): ThrownRecord {
 /** A cause as a wire value: through its own handler, else as a THROW value. */
 function serializeCause(
   cause: unknown,
-  service: EndpointService,
+  context: TransferContext,
 ): readonly [cause: WireValue | undefined, transfers: TransferList] {
   if (cause === undefined) {
     return [undefined, []];
   }
   return getTransferHandler(cause) !== undefined
-    ? service.serialize(cause)
-    : service.serialize(markThrown(cause));
+    ? context.serialize(cause)
+    : context.serialize(markThrown(cause));
 }
 
-function deserializeCause(cause: unknown, service: EndpointService): unknown {
-  return cause === undefined ? undefined : service.deserialize(cause, false);
+function deserializeCause(cause: unknown, context: TransferContext): unknown {
+  return cause === undefined ? undefined : context.deserialize(cause, false);
 }
 
 /** Gives a rebuilt error the sender's name and stack. */
@@ -84,15 +84,15 @@ function textOf(value: unknown): string {
 
 export function serializeError(
   error: Error,
-  service: EndpointService,
+  context: TransferContext,
 ): readonly [SerializedError, TransferList] {
-  const [cause, transfers] = serializeCause(error.cause, service);
+  const [cause, transfers] = serializeCause(error.cause, context);
   return [[error.name, error.message, error.stack, cause], transfers];
 }
 
-export function deserializeError(payload: readonly unknown[], service: EndpointService): Error {
+export function deserializeError(payload: readonly unknown[], context: TransferContext): Error {
   const [name, message, stack, cause] = payload;
-  const decodedCause = deserializeCause(cause, service);
+  const decodedCause = deserializeCause(cause, context);
   const error = new Error(
     textOf(message),
     decodedCause === undefined ? undefined : { cause: decodedCause },
@@ -103,37 +103,37 @@ export function deserializeError(payload: readonly unknown[], service: EndpointS
 
 export function serializeThrown(
   { error }: { readonly error: unknown },
-  service: EndpointService,
+  context: TransferContext,
 ): readonly [ThrownPayload, TransferList] {
   if (error instanceof Error) {
-    return service.serialize(error, (value) => serializeError(value as Error, service));
+    return context.serialize(error, (value) => serializeError(value as Error, context));
   }
   return [[error], []];
 }
 
 export function deserializeThrown(
   payload: unknown,
-  service: EndpointService,
+  context: TransferContext,
   root: boolean,
 ): unknown {
   if (!Array.isArray(payload)) {
     // An error class's handler throws at the root by itself.
-    return service.deserialize(payload, root);
+    return context.deserialize(payload, root);
   }
   const list = payload as readonly unknown[];
   if (list.length === 1) {
     return list[0];
   }
-  return deserializeError(list, service);
+  return deserializeError(list, context);
 }
 
 export const THROW_HANDLER: TransferHandler<ThrownRecord, ThrownPayload> = registerTransferHandler<
   TransferHandler<ThrownRecord, ThrownPayload>
 >({
   tag: TransferTag.THROW,
-  serialize: (record, service) => serializeThrown(record, service),
-  deserialize(payload, service, root) {
-    const value = deserializeThrown(payload, service, root);
+  serialize: (record, context) => serializeThrown(record, context),
+  deserialize(payload, context, root) {
+    const value = deserializeThrown(payload, context, root);
     if (root) {
       throw value;
     }
@@ -163,21 +163,21 @@ export function createErrorTransferHandler<E extends Error, X extends readonly u
 ): TransferHandler<E, SerializedErrorWithExtras> {
   return {
     tag: handler.tag,
-    serialize(error, service) {
-      const [cause, transfers] = serializeCause(error.cause, service);
+    serialize(error, context) {
+      const [cause, transfers] = serializeCause(error.cause, context);
       return [
         [error.name, error.message, error.stack, cause, ...handler.serialize(error)],
         transfers,
       ];
     },
-    deserialize(payload, service, root) {
+    deserialize(payload, context, root) {
       if (!Array.isArray(payload)) {
         throw new Error(`Invalid payload of an error with transfer tag ${handler.tag}`);
       }
       const [name, message, stack, cause, ...extra] = payload as readonly unknown[];
       const error = handler.deserialize(
         textOf(message),
-        deserializeCause(cause, service),
+        deserializeCause(cause, context),
         extra as unknown as X,
       );
       restoreNameAndStack(error, name, stack);

@@ -14,8 +14,8 @@
 import { ensureObjectReference, type ObjectSenderId } from '~/common/endpoint/cache';
 import { ensureEndpoint, releaseRemote, type Endpoint } from '~/common/endpoint/endpoint';
 import { RELEASE_PROXY, TRANSFER_HANDLER, TRANSFERRED_MARKER } from '~/common/endpoint/marker';
-import type { TransferHandler } from '~/common/endpoint/registry';
-import type { EndpointService, Remote } from '~/common/endpoint/service';
+import type { Remote } from '~/common/endpoint/proxy';
+import type { TransferContext, TransferHandler } from '~/common/endpoint/registry';
 import { TransferTag } from '~/common/enum';
 import type { LoggerPrefix } from '~/common/logging';
 import { assert } from '~/common/utils/assert';
@@ -254,7 +254,7 @@ export class RemoteModelStore<
    * controller port. Returns the initial view, ctx and type.
    */
   public static expose(
-    service: EndpointService,
+    context: TransferContext,
     store: QueryableStore<ModelRecord<object, unknown>>,
     viewEndpoint: Endpoint,
     controllerEndpoint: Endpoint,
@@ -272,7 +272,7 @@ export class RemoteModelStore<
       assert(false, 'Store value must be available after subscription');
     }
     const record: ModelRecord<object, unknown> = initial;
-    service.exposeProxy(record.controller, controllerEndpoint);
+    context.exposeProxy(record.controller, controllerEndpoint);
     const onRelease = (): void => {
       viewEndpoint.removeEventListener('message', onRelease);
       unsubscribe();
@@ -285,7 +285,7 @@ export class RemoteModelStore<
 
   /** Builds a replica, its controller a proxy on the controller port, released when collected. */
   public static wrap<TView extends object, TController, TCtx, TType>(
-    service: EndpointService,
+    context: TransferContext,
     id: u53,
     view: { readonly view: TView; readonly endpoint: Endpoint },
     controllerEndpoint: Endpoint,
@@ -293,7 +293,7 @@ export class RemoteModelStore<
     type: TType,
     options?: StoreOptions<ModelRecord<TView, Remote<TController>, TCtx, TType>>,
   ): RemoteModelStore<TView, TController, TCtx, TType> {
-    const controller = service.wrap<TController>(controllerEndpoint);
+    const controller = context.wrap<TController>(controllerEndpoint);
     return new RemoteModelStore(id, view, controller, ctx, type, options);
   }
 
@@ -311,13 +311,13 @@ export const MODEL_STORE_TRANSFER_HANDLER: TransferHandler<
 > = {
   tag: TransferTag.MODEL_STORE,
 
-  serialize(store, service) {
-    const mapper = service.cache().local;
+  serialize(store, context) {
+    const mapper = context.cache().local;
     const id = mapper.getOrAssignId(store);
-    const viewPair = service.createEndpointPair();
-    const controllerPair = service.createEndpointPair();
+    const viewPair = context.createEndpointPair();
+    const controllerPair = context.createEndpointPair();
     const { view, ctx, type } = RemoteModelStore.expose(
-      service,
+      context,
       store,
       viewPair.local,
       controllerPair.local,
@@ -338,7 +338,7 @@ export const MODEL_STORE_TRANSFER_HANDLER: TransferHandler<
     ];
   },
 
-  deserialize(payload, service) {
+  deserialize(payload, context) {
     const [id, ctx, type, tag, prefix, viewPort, view, controllerPort, sender] = ensurePayloadList(
       payload,
       9,
@@ -349,14 +349,14 @@ export const MODEL_STORE_TRANSFER_HANDLER: TransferHandler<
     const controllerEndpoint = ensureEndpoint(controllerPort);
     const debug = {
       tag: ensureDebugTag(tag),
-      log: replicaLogger(service, ensureLoggerPrefix(prefix)),
+      log: replicaLogger(context, ensureLoggerPrefix(prefix)),
     };
-    const replica = service.cache().remote.getOrCreate<RemoteModelStore<object, unknown>>(
+    const replica = context.cache().remote.getOrCreate<RemoteModelStore<object, unknown>>(
       checkedSender,
       checkedId,
       () =>
         RemoteModelStore.wrap(
-          service,
+          context,
           checkedId,
           { view: view as object, endpoint: viewEndpoint },
           controllerEndpoint,
@@ -364,7 +364,7 @@ export const MODEL_STORE_TRANSFER_HANDLER: TransferHandler<
           type,
           { debug },
         ),
-      () => releaseRemoteModelStore(viewEndpoint, service.wrap(controllerEndpoint)),
+      () => releaseRemoteModelStore(viewEndpoint, context.wrap(controllerEndpoint)),
     );
     // `miss` always yields a replica.
     return replica as unknown as TransferableModelStore;

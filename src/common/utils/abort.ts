@@ -14,8 +14,11 @@ import {
   TRANSFER_HANDLER,
   TRANSFERRED_MARKER,
 } from '~/common/endpoint/marker';
-import { registerTransferHandler, type TransferHandler } from '~/common/endpoint/registry';
-import type { EndpointService } from '~/common/endpoint/service';
+import {
+  registerTransferHandler,
+  type TransferContext,
+  type TransferHandler,
+} from '~/common/endpoint/registry';
 import { TransferTag } from '~/common/enum';
 import { CONSOLE_LOGGER, type Logger } from '~/common/logging';
 import {
@@ -206,7 +209,7 @@ const REPLICA_RELEASE = new FinalizationRegistry<Endpoint>((port) => releaseRemo
 export class RemoteAbortListener<E = unknown> extends BaseAbortListener<E> {
   public readonly [TRANSFERRED_MARKER] = ABORT_LISTENER_REMOTE_MARKER;
 
-  public constructor(service: EndpointService, port: Endpoint) {
+  public constructor(context: TransferContext, port: Endpoint) {
     super();
     // The port's handler must not keep the replica alive.
     const replica = new WeakRef(this);
@@ -218,7 +221,7 @@ export class RemoteAbortListener<E = unknown> extends BaseAbortListener<E> {
       }
       let event: E;
       try {
-        event = service.deserialize(data, true) as E;
+        event = context.deserialize(data, true) as E;
       } catch (error) {
         CONSOLE_LOGGER.error('Unable to decode the event of a remote abort listener', error);
         return;
@@ -241,12 +244,12 @@ export const ABORT_LISTENER_TRANSFER_HANDLER: TransferHandler<
 > = registerTransferHandler<TransferHandler<BaseAbortListener<unknown>, AbortListenerPayload>>({
   tag: TransferTag.ABORT_LISTENER,
 
-  serialize(listener, service) {
-    const mapper = service.cache().local;
+  serialize(listener, context) {
+    const mapper = context.cache().local;
     const id = mapper.getOrAssignId(listener);
-    const { local, remote } = service.createEndpointPair();
+    const { local, remote } = context.createEndpointPair();
     const unsubscribe = listener.subscribe((event) => {
-      const [value, transfers] = service.serialize(event);
+      const [value, transfers] = context.serialize(event);
       local.postMessage(value, [...transfers]);
     });
     const onRelease = (): void => {
@@ -259,17 +262,17 @@ export const ABORT_LISTENER_TRANSFER_HANDLER: TransferHandler<
     return [[id, remote, mapper.sender], [remote]];
   },
 
-  deserialize(payload, service) {
+  deserialize(payload, context) {
     if (!Array.isArray(payload)) {
       throw new Error('Invalid abort listener payload');
     }
     const [id, port, sender] = payload as readonly unknown[];
     const endpoint = ensureEndpoint(port);
     const [checkedSender, checkedId] = ensureObjectReference(sender, id);
-    const replica = service.cache().remote.getOrCreate<BaseAbortListener<unknown>>(
+    const replica = context.cache().remote.getOrCreate<BaseAbortListener<unknown>>(
       checkedSender,
       checkedId,
-      () => new RemoteAbortListener(service, endpoint),
+      () => new RemoteAbortListener(context, endpoint),
       () => releaseRemote(endpoint),
     );
     // `miss` always yields a replica.
