@@ -24,6 +24,7 @@ export {
   type WireValueType,
 } from './registry';
 export * from './proxy';
+export * from './replica';
 export * from './service';
 export * from './throw';
 export { ABORT_LISTENER_TRANSFER_HANDLER, RemoteAbortListener } from '~/common/utils/abort';

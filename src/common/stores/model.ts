@@ -12,10 +12,11 @@
  */
 
 import { ensureObjectReference, type ObjectSenderId } from '~/common/endpoint/cache';
-import { ensureEndpoint, releaseRemote, type Endpoint } from '~/common/endpoint/endpoint';
+import { ensureEndpoint, type Endpoint } from '~/common/endpoint/endpoint';
 import { RELEASE_PROXY, TRANSFER_HANDLER, TRANSFERRED_MARKER } from '~/common/endpoint/marker';
 import type { Remote } from '~/common/endpoint/proxy';
 import type { TransferContext, TransferHandler } from '~/common/endpoint/registry';
+import { attachReplica, exposeOnPort, releaseRemote } from '~/common/endpoint/replica';
 import { TransferTag } from '~/common/enum';
 import type { LoggerPrefix } from '~/common/logging';
 import { assert } from '~/common/utils/assert';
@@ -197,15 +198,6 @@ export function releaseRemoteModelStore(
   controller[RELEASE_PROXY]();
 }
 
-interface ReplicaPorts {
-  readonly viewPort: Endpoint;
-  readonly controller: { readonly [RELEASE_PROXY]: () => void };
-}
-
-const REPLICA_RELEASE = new FinalizationRegistry<ReplicaPorts>(({ viewPort, controller }) =>
-  releaseRemoteModelStore(viewPort, controller),
-);
-
 /**
  * The replica of a model store of another thread: a new record after every view message, with
  * the same controller proxy, ctx and type.
@@ -234,19 +226,12 @@ export class RemoteModelStore<
       },
     );
     const port = view.endpoint;
-    // The port's handler must not keep the replica alive.
-    const replica = new WeakRef(this);
-    const onMessage = ({ data }: { readonly data: unknown }): void => {
-      const live = replica.deref();
-      if (live === undefined) {
-        port.removeEventListener('message', onMessage);
-        return;
-      }
-      live._receive(data as TView);
-    };
-    port.addEventListener('message', onMessage);
-    port.start?.();
-    REPLICA_RELEASE.register(this, { viewPort: port, controller });
+    attachReplica<RemoteModelStore<TView, TController, TCtx, TType>>(
+      this,
+      port,
+      (live, data) => live._receive(data as TView),
+      () => releaseRemoteModelStore(port, controller),
+    );
   }
 
   /**
@@ -273,13 +258,7 @@ export class RemoteModelStore<
     }
     const record: ModelRecord<object, unknown> = initial;
     context.exposeProxy(record.controller, controllerEndpoint);
-    const onRelease = (): void => {
-      viewEndpoint.removeEventListener('message', onRelease);
-      unsubscribe();
-      viewEndpoint.close?.();
-    };
-    viewEndpoint.addEventListener('message', onRelease);
-    viewEndpoint.start?.();
+    exposeOnPort(viewEndpoint, store, unsubscribe);
     return { view: record.view, ctx: record.ctx, type: record.type };
   }
 

@@ -15,7 +15,7 @@
  */
 
 import { ensureObjectReference, type ObjectSenderId } from '~/common/endpoint/cache';
-import { ensureEndpoint, releaseRemote, type Endpoint } from '~/common/endpoint/endpoint';
+import { ensureEndpoint, type Endpoint } from '~/common/endpoint/endpoint';
 import { TRANSFER_HANDLER, TRANSFERRED_MARKER } from '~/common/endpoint/marker';
 import type {
   SerializedWireValue,
@@ -23,6 +23,7 @@ import type {
   TransferHandler,
   WireValue,
 } from '~/common/endpoint/registry';
+import { attachReplica, exposeOnPort, releaseRemote } from '~/common/endpoint/replica';
 import { TransferTag } from '~/common/enum';
 import { CONSOLE_LOGGER, type Logger, type LoggerPrefix } from '~/common/logging';
 import { assert } from '~/common/utils/assert';
@@ -102,9 +103,6 @@ export function replicaLogger(
   return prefix === undefined ? undefined : context.logging.logger(prefix[0], prefix[1]);
 }
 
-/** Posts the release of a replica's port (one empty message) and closes it. */
-const REPLICA_RELEASE = new FinalizationRegistry<Endpoint>((port) => releaseRemote(port));
-
 /**
  * The replica of a store of another thread. It is read-only: its value changes only when the
  * exposed store dispatches, and every such dispatch reaches its subscribers (without a change
@@ -120,15 +118,8 @@ export class RemoteStore<T> extends ReadableStore<T> {
     options: StoreOptions<T> | undefined,
   ) {
     super(initial, options);
-    // The port's handler must not keep the replica alive.
-    const replica = new WeakRef(this);
     const log = this._log ?? CONSOLE_LOGGER;
-    const onMessage = ({ data }: { readonly data: unknown }): void => {
-      const live = replica.deref();
-      if (live === undefined) {
-        port.removeEventListener('message', onMessage);
-        return;
-      }
+    attachReplica<RemoteStore<T>>(this, port, (live, data) => {
       let value: T;
       try {
         value = context.deserialize(data, true) as T;
@@ -138,10 +129,7 @@ export class RemoteStore<T> extends ReadableStore<T> {
         return;
       }
       live._receive(value);
-    };
-    port.addEventListener('message', onMessage);
-    port.start?.();
-    REPLICA_RELEASE.register(this, port);
+    });
   }
 
   /**
@@ -166,13 +154,7 @@ export class RemoteStore<T> extends ReadableStore<T> {
       unsubscribe();
       assert(false, 'Store value must be available after subscription');
     }
-    const onRelease = (): void => {
-      endpoint.removeEventListener('message', onRelease);
-      unsubscribe();
-      endpoint.close?.();
-    };
-    endpoint.addEventListener('message', onRelease);
-    endpoint.start?.();
+    exposeOnPort(endpoint, store, unsubscribe);
     return initial;
   }
 

@@ -17,7 +17,7 @@ import {
   LocalObjectMapper,
   type ObjectSenderId,
 } from '~/common/endpoint/cache';
-import { ensureEndpoint, releaseRemote, type Endpoint } from '~/common/endpoint/endpoint';
+import { ensureEndpoint, type Endpoint } from '~/common/endpoint/endpoint';
 import { TRANSFER_HANDLER, TRANSFERRED_MARKER } from '~/common/endpoint/marker';
 import type {
   TransferContext,
@@ -25,6 +25,7 @@ import type {
   TransferList,
   WireValue,
 } from '~/common/endpoint/registry';
+import { attachReplica, exposeOnPort, releaseRemote } from '~/common/endpoint/replica';
 import { DeltaUpdateType, TransferTag } from '~/common/enum';
 import type { LoggerPrefix } from '~/common/logging';
 import { assert, assertUnreachable, unreachable } from '~/common/utils/assert';
@@ -355,10 +356,6 @@ export function releaseRemoteSetValues({
   releaseRemote(set.endpoint);
 }
 
-const REPLICA_RELEASE = new FinalizationRegistry<Endpoint>((endpoint) =>
-  releaseRemoteSetValues({ set: { endpoint } }),
-);
-
 function ensureEntryList(value: unknown, what: string): readonly Record<string, unknown>[] {
   if (
     !Array.isArray(value) ||
@@ -391,19 +388,7 @@ export class RemoteSetStore<V> extends ReadableStore<ReadonlySet<V>> implements 
   ) {
     super(values, withSetRepresentation(options));
     this._delta = new EventController(options?.debug?.log);
-    // The port's handler must not keep the replica alive.
-    const replica = new WeakRef(this);
-    const onMessage = ({ data }: { readonly data: unknown }): void => {
-      const live = replica.deref();
-      if (live === undefined) {
-        port.removeEventListener('message', onMessage);
-        return;
-      }
-      live._applyDelta(data);
-    };
-    port.addEventListener('message', onMessage);
-    port.start?.();
-    REPLICA_RELEASE.register(this, port);
+    attachReplica<RemoteSetStore<V>>(this, port, (live, data) => live._applyDelta(data));
   }
 
   public get delta(): EventListener<DeltaUpdate<V>> {
@@ -472,14 +457,7 @@ export class RemoteSetStore<V> extends ReadableStore<ReadonlySet<V>> implements 
     });
     // The exposure keeps the store alive (a set-based store follows its source only while it
     // lives), until the replica releases it.
-    const exposure = { store, unsubscribe };
-    const onRelease = (): void => {
-      endpoint.removeEventListener('message', onRelease);
-      exposure.unsubscribe();
-      endpoint.close?.();
-    };
-    endpoint.addEventListener('message', onRelease);
-    endpoint.start?.();
+    exposeOnPort(endpoint, store, unsubscribe);
     return [entries, transfers];
   }
 

@@ -8,7 +8,7 @@
  */
 
 import { ensureObjectReference, type ObjectSenderId } from '~/common/endpoint/cache';
-import { ensureEndpoint, releaseRemote, type Endpoint } from '~/common/endpoint/endpoint';
+import { ensureEndpoint, type Endpoint } from '~/common/endpoint/endpoint';
 import {
   ABORT_LISTENER_REMOTE_MARKER,
   TRANSFER_HANDLER,
@@ -19,6 +19,7 @@ import {
   type TransferContext,
   type TransferHandler,
 } from '~/common/endpoint/registry';
+import { attachReplica, exposeOnPort, releaseRemote } from '~/common/endpoint/replica';
 import { TransferTag } from '~/common/enum';
 import { CONSOLE_LOGGER, type Logger } from '~/common/logging';
 import {
@@ -199,9 +200,6 @@ export class AbortRaiser<E = undefined> extends BaseAbortListener<E> {
 /** The payload of an abort listener: its object id, the port of this transfer, its sender. */
 export type AbortListenerPayload = readonly [id: u53, port: MessagePort, sender: ObjectSenderId];
 
-/** Posts the release and closes the port once a replica has been reclaimed. */
-const REPLICA_RELEASE = new FinalizationRegistry<Endpoint>((port) => releaseRemote(port));
-
 /**
  * The replica of an abort signal of another thread. It fires when the event message arrives on
  * its port; once reclaimed, it releases the port, so that the sender drops its subscription.
@@ -211,14 +209,7 @@ export class RemoteAbortListener<E = unknown> extends BaseAbortListener<E> {
 
   public constructor(context: TransferContext, port: Endpoint) {
     super();
-    // The port's handler must not keep the replica alive.
-    const replica = new WeakRef(this);
-    const onMessage = ({ data }: { readonly data: unknown }): void => {
-      const live = replica.deref();
-      if (live === undefined) {
-        port.removeEventListener('message', onMessage);
-        return;
-      }
+    attachReplica<RemoteAbortListener<E>>(this, port, (live, data) => {
       let event: E;
       try {
         event = context.deserialize(data, true) as E;
@@ -227,10 +218,7 @@ export class RemoteAbortListener<E = unknown> extends BaseAbortListener<E> {
         return;
       }
       live._raise(event);
-    };
-    port.addEventListener('message', onMessage);
-    port.start?.();
-    REPLICA_RELEASE.register(this, port);
+    });
   }
 }
 
@@ -252,13 +240,7 @@ export const ABORT_LISTENER_TRANSFER_HANDLER: TransferHandler<
       const [value, transfers] = context.serialize(event);
       local.postMessage(value, [...transfers]);
     });
-    const onRelease = (): void => {
-      local.removeEventListener('message', onRelease);
-      unsubscribe();
-      local.close?.();
-    };
-    local.addEventListener('message', onRelease);
-    local.start?.();
+    exposeOnPort(local, listener, unsubscribe);
     return [[id, remote, mapper.sender], [remote]];
   },
 
