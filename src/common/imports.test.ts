@@ -15,7 +15,15 @@ function chains(
 }
 
 describe('module boundaries of common/', () => {
+  it.each(modulesIn('src/common/utils'))(
+    'utils: %s reaches nothing of the endpoint, type imports included',
+    (module) => {
+      expect(chains(module, 'all', (path) => path.startsWith('src/common/endpoint/'))).toEqual([]);
+    },
+  );
+
   it.each([
+    'src/common/endpoint/abort.ts',
     'src/common/endpoint/handlers.ts',
     'src/common/endpoint/throw.ts',
     'src/common/stores/model.ts',

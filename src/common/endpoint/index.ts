@@ -5,6 +5,7 @@
  * service with `createEndpointService`.
  */
 
+export * from './abort';
 export * from './cache';
 export * from './endpoint';
 export * from './errors';
@@ -27,6 +28,4 @@ export * from './proxy';
 export * from './replica';
 export * from './service';
 export * from './throw';
-export { ABORT_LISTENER_TRANSFER_HANDLER, RemoteAbortListener } from '~/common/utils/abort';
-export type { AbortListenerPayload } from '~/common/utils/abort';
 export { extractErrorMessage, extractErrorTraceback } from '~/common/error';

@@ -18,8 +18,7 @@ import { isU53, type u53 } from '~/common/utils/number';
 import { SequenceNumberU53 } from '~/common/utils/sequence-number';
 
 // Registers the abort-listener handler, which every thread needs, before any service exists.
-import '~/common/utils/abort';
-
+import './abort';
 import { LocalObjectMapper, RemoteObjectMapper, type EndpointCache } from './cache';
 import { maybeReleaseEndpoint, type Endpoint, type EndpointPair } from './endpoint';
 import { PROPERTIES_HANDLER } from './handlers';

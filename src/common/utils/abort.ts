@@ -3,31 +3,17 @@
  *
  * {@link AbortRaiser} is the side that fires; the rest of the code is given its read side, an
  * {@link AbortListener}. Every abort listener can be sent to another thread through the endpoint
- * service, where it arrives as a {@link RemoteAbortListener} that fires when the sender's signal
- * fires.
+ * service, where it arrives as a replica that fires when the sender's signal fires; the endpoint
+ * attaches its transfer handler to {@link TRANSFERABLE_ABORT_LISTENER_CLASSES}, so that this
+ * module depends on nothing above the utilities.
  */
 
-import { ensureObjectReference, type ObjectSenderId } from '~/common/endpoint/cache';
-import { ensureEndpoint, type Endpoint } from '~/common/endpoint/endpoint';
-import {
-  ABORT_LISTENER_REMOTE_MARKER,
-  TRANSFER_HANDLER,
-  TRANSFERRED_MARKER,
-} from '~/common/endpoint/marker';
-import {
-  registerTransferHandler,
-  type TransferContext,
-  type TransferHandler,
-} from '~/common/endpoint/registry';
-import { attachReplica, exposeOnPort, releaseRemote } from '~/common/endpoint/replica';
-import { TransferTag } from '~/common/enum';
 import { CONSOLE_LOGGER, type Logger } from '~/common/logging';
 import {
   EventController,
   type EventSubscriber,
   type EventUnsubscriber,
 } from '~/common/utils/event';
-import type { u53 } from '~/common/utils/number';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 
 /** The read side of an abort signal. */
@@ -45,7 +31,6 @@ export interface AbortListener<out E = unknown> {
   readonly forward: <T>(target: AbortRaiser<T>, transform?: (event: E) => T) => EventUnsubscriber;
   /** Aborts the platform controller (the event as the reason) when this signal fires. */
   readonly attach: (controller: AbortController) => AbortSignal;
-  readonly [TRANSFER_HANDLER]: TransferHandler<BaseAbortListener<unknown>, AbortListenerPayload>;
 }
 
 /** The two directions of {@link AbortRaiser.derive}. */
@@ -60,7 +45,6 @@ const NOOP_UNSUBSCRIBER: EventUnsubscriber = () => {};
 
 /** The common implementation of {@link AbortListener}. */
 export class BaseAbortListener<E> implements AbortListener<E> {
-  public readonly [TRANSFER_HANDLER] = ABORT_LISTENER_TRANSFER_HANDLER;
   private readonly _promise = new ResolvablePromise<E>({ uncaught: 'default' });
   private _controller: EventController<E>;
   /** Removes the subscriptions made before the signal fired. */
@@ -197,67 +181,10 @@ export class AbortRaiser<E = undefined> extends BaseAbortListener<E> {
   }
 }
 
-/** The payload of an abort listener: its object id, the port of this transfer, its sender. */
-export type AbortListenerPayload = readonly [id: u53, port: MessagePort, sender: ObjectSenderId];
-
 /**
- * The replica of an abort signal of another thread. It fires when the event message arrives on
- * its port; once reclaimed, it releases the port, so that the sender drops its subscription.
+ * The classes whose instances (raisers and replicas alike) are sent to other threads as abort
+ * listeners. The module of the abort listener transfer handler attaches the handler to each of
+ * them (on the prototype, so that every instance has it) under the endpoint's transfer-handler
+ * key.
  */
-export class RemoteAbortListener<E = unknown> extends BaseAbortListener<E> {
-  public readonly [TRANSFERRED_MARKER] = ABORT_LISTENER_REMOTE_MARKER;
-
-  public constructor(context: TransferContext, port: Endpoint) {
-    super();
-    attachReplica<RemoteAbortListener<E>>(this, port, (live, data) => {
-      let event: E;
-      try {
-        event = context.deserialize(data, true) as E;
-      } catch (error) {
-        CONSOLE_LOGGER.error('Unable to decode the event of a remote abort listener', error);
-        return;
-      }
-      live._raise(event);
-    });
-  }
-}
-
-/**
- * Sends an abort listener as a one-shot signal on a new port pair. The receiving thread keeps
- * one live replica per sent listener; a duplicate transfer releases its new port at once.
- */
-export const ABORT_LISTENER_TRANSFER_HANDLER: TransferHandler<
-  BaseAbortListener<unknown>,
-  AbortListenerPayload
-> = registerTransferHandler<TransferHandler<BaseAbortListener<unknown>, AbortListenerPayload>>({
-  tag: TransferTag.ABORT_LISTENER,
-
-  serialize(listener, context) {
-    const mapper = context.cache().local;
-    const id = mapper.getOrAssignId(listener);
-    const { local, remote } = context.createEndpointPair();
-    const unsubscribe = listener.subscribe((event) => {
-      const [value, transfers] = context.serialize(event);
-      local.postMessage(value, [...transfers]);
-    });
-    exposeOnPort(local, listener, unsubscribe);
-    return [[id, remote, mapper.sender], [remote]];
-  },
-
-  deserialize(payload, context) {
-    if (!Array.isArray(payload)) {
-      throw new Error('Invalid abort listener payload');
-    }
-    const [id, port, sender] = payload as readonly unknown[];
-    const endpoint = ensureEndpoint(port);
-    const [checkedSender, checkedId] = ensureObjectReference(sender, id);
-    const replica = context.cache().remote.getOrCreate<BaseAbortListener<unknown>>(
-      checkedSender,
-      checkedId,
-      () => new RemoteAbortListener(context, endpoint),
-      () => releaseRemote(endpoint),
-    );
-    // `miss` always yields a replica.
-    return replica as BaseAbortListener<unknown>;
-  },
-});
+export const TRANSFERABLE_ABORT_LISTENER_CLASSES = [BaseAbortListener] as const;
