@@ -69,7 +69,7 @@ import {
   type ReadonlyRawKey,
 } from '~/common/crypto/secret-key';
 import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
-import { KeyStorageError } from '~/common/endpoint';
+import { KeyStorageError } from '~/common/errors/key-storage';
 import { extractErrorMessage } from '~/common/error';
 import type { LogFunction, Logger, LoggerFactory } from '~/common/logging';
 import { REMOTE_SECRET_ERROR_EXIT_CODE } from '~/common/remote-secret';

@@ -10,7 +10,7 @@ import {
   wrapRawDatabaseKey,
   wrapRawDeviceGroupKey,
 } from '~/common/crypto/secret-key';
-import { KeyStorageError } from '~/common/endpoint';
+import { KeyStorageError } from '~/common/errors/key-storage';
 import { extractErrorTraceback } from '~/common/error';
 import type { LoggerFactory } from '~/common/logging';
 import { setAssertFailLogger } from '~/common/utils/assert';

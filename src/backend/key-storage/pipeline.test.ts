@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { KeyStorageError } from '~/common/endpoint';
+import { KeyStorageError } from '~/common/errors/key-storage';
 import { setAssertFailLogger } from '~/common/utils/assert';
 
 import { LATEST_KEY_STORAGE_ENCODING_HELPERS } from './encoding-helpers';

@@ -10,7 +10,7 @@ import {
   wrapRawDeviceGroupKey,
   wrapRemoteSecret,
 } from '~/common/crypto/secret-key';
-import { KeyStorageError } from '~/common/endpoint';
+import { KeyStorageError } from '~/common/errors/key-storage';
 import { RecordingLogger } from '~/common/logging/test-support';
 import { REMOTE_SECRET_ERROR_EXIT_CODE } from '~/common/remote-secret';
 import {

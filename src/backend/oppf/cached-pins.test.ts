@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { BackendCreationError } from '~/common/endpoint';
+import { BackendCreationError } from '~/common/errors/backend-creation';
 import { RecordingLoggerFactory } from '~/common/logging/test-support';
 import { startSandboxBusinessServer, type SandboxBusinessServer } from '~/libquorvel/test-support';
 

@@ -8,32 +8,33 @@ import type { Logger } from '~/common/logging';
 import { DelayedError } from '~/common/utils/assert';
 import { Utf8EncodingError } from '~/common/utils/codec';
 
+import { BackendCreationError } from '~/common/errors/backend-creation';
+import { BlobBackendError, BlobFetchError } from '~/common/errors/blob';
+import { ConnectionClosed } from '~/common/errors/connection';
+import { MigrationError, TypeTransformError } from '~/common/errors/database';
 import {
-  BackendCreationError,
-  BlobBackendError,
-  BlobFetchError,
-  ConnectionClosed,
-  createEndpointService,
   DeviceJoinError,
-  DirectoryError,
+  RendezvousCloseError,
+  RendezvousProtocolError,
+} from '~/common/errors/device-join';
+import { DirectoryError } from '~/common/errors/directory';
+import { FileStorageError } from '~/common/errors/file-storage';
+import { KeyStorageError } from '~/common/errors/key-storage';
+import { ParseError } from '~/common/errors/parse';
+import { ProtocolError } from '~/common/errors/protocol';
+import { SafeError } from '~/common/errors/safe';
+import { TaskError } from '~/common/errors/task';
+import { WorkError } from '~/common/errors/work';
+import { GroupCallError } from '~/common/group-call';
+
+import {
+  createEndpointService,
   ERROR_TRANSFER_HANDLERS_OF_PROCESS,
   extractErrorMessage,
   extractErrorTraceback,
-  FileStorageError,
-  KeyStorageError,
-  MigrationError,
-  ParseError,
-  ProtocolError,
   registerErrorTransferHandlers,
-  RendezvousCloseError,
-  RendezvousProtocolError,
-  SafeError,
-  TaskError,
   TRANSFER_HANDLER,
-  TypeTransformError,
-  WorkError,
 } from '.';
-import { GroupCallError } from '~/common/group-call';
 
 registerErrorTransferHandlers('backend-worker');
 

@@ -9,6 +9,7 @@ export * from './abort';
 export * from './cache';
 export * from './endpoint';
 export * from './errors';
+export * from './handler-sets';
 export * from './handlers';
 export * from './marker';
 export {

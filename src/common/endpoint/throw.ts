@@ -46,7 +46,7 @@ export function markThrown(error: unknown): ThrownRecord {
 }
 
 /** A cause as a wire value: through its own handler, else as a THROW value. */
-function serializeCause(
+export function serializeCause(
   cause: unknown,
   context: TransferContext,
 ): readonly [cause: WireValue | undefined, transfers: TransferList] {
@@ -58,12 +58,12 @@ function serializeCause(
     : context.serialize(markThrown(cause));
 }
 
-function deserializeCause(cause: unknown, context: TransferContext): unknown {
+export function deserializeCause(cause: unknown, context: TransferContext): unknown {
   return cause === undefined ? undefined : context.deserialize(cause, false);
 }
 
 /** Gives a rebuilt error the sender's name and stack. */
-function restoreNameAndStack(error: Error, name: unknown, stack: unknown): void {
+export function restoreNameAndStack(error: Error, name: unknown, stack: unknown): void {
   for (const [key, value] of [
     ['name', name],
     ['stack', stack],
@@ -78,7 +78,7 @@ function restoreNameAndStack(error: Error, name: unknown, stack: unknown): void 
   }
 }
 
-function textOf(value: unknown): string {
+export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
 }
 
@@ -141,57 +141,3 @@ export const THROW_HANDLER: TransferHandler<ThrownRecord, ThrownPayload> = regis
     return value as ThrownRecord;
   },
 });
-
-/** What an error class registers: its tag, its extra values and how to rebuild it. */
-export interface ErrorTransferHandler<E extends Error, X extends readonly unknown[]> {
-  readonly tag: TransferTag;
-  /** The values sent after [name, message, stack, cause]. */
-  readonly serialize: (error: E) => X;
-  /** A new instance from the message, the decoded cause (absent stays absent) and the extras. */
-  readonly deserialize: (message: string, cause: unknown, extra: X) => E;
-}
-
-/** [name, message, stack, cause, extra values …] */
-export type SerializedErrorWithExtras = readonly [...SerializedError, ...unknown[]];
-
-/**
- * The transfer handler of an error class, not yet registered: for classes whose registration
- * depends on the process (see the registration sets of the error classes).
- */
-export function createErrorTransferHandler<E extends Error, X extends readonly unknown[]>(
-  handler: ErrorTransferHandler<E, X>,
-): TransferHandler<E, SerializedErrorWithExtras> {
-  return {
-    tag: handler.tag,
-    serialize(error, context) {
-      const [cause, transfers] = serializeCause(error.cause, context);
-      return [
-        [error.name, error.message, error.stack, cause, ...handler.serialize(error)],
-        transfers,
-      ];
-    },
-    deserialize(payload, context, root) {
-      if (!Array.isArray(payload)) {
-        throw new Error(`Invalid payload of an error with transfer tag ${handler.tag}`);
-      }
-      const [name, message, stack, cause, ...extra] = payload as readonly unknown[];
-      const error = handler.deserialize(
-        textOf(message),
-        deserializeCause(cause, context),
-        extra as unknown as X,
-      );
-      restoreNameAndStack(error, name, stack);
-      if (root) {
-        throw error;
-      }
-      return error;
-    },
-  };
-}
-
-/** Registers the transfer handler of an error class and returns it, for the class to carry. */
-export function registerErrorTransferHandler<E extends Error, X extends readonly unknown[]>(
-  handler: ErrorTransferHandler<E, X>,
-): TransferHandler<E, SerializedErrorWithExtras> {
-  return registerTransferHandler(createErrorTransferHandler(handler));
-}

@@ -2,18 +2,18 @@ import type { Worker } from 'node:worker_threads';
 
 import { afterAll, describe, expect, it, vi } from 'vitest';
 
+import { KeyStorageError } from '~/common/errors/key-storage';
+import { ProtocolError } from '~/common/errors/protocol';
+import { TaskError } from '~/common/errors/task';
 import type { Logger } from '~/common/logging';
 import { AbortRaiser, type AbortListener } from '~/common/utils/abort';
 
 import {
   EndpointService,
-  KeyStorageError,
   LocalObjectMapper,
-  ProtocolError,
   PROXY_HANDLER,
   registerErrorTransferHandlers,
   RemoteObjectMapper,
-  TaskError,
   TRANSFER_HANDLER,
   type Endpoint,
   type EndpointPair,

@@ -11,7 +11,7 @@
  * not registered a kind cannot decode it.
  */
 
-import type { EndpointProcess } from '~/common/endpoint/errors';
+import type { EndpointProcess } from '~/common/endpoint/handler-sets';
 import { registerTransferHandler, type TransferHandler } from '~/common/endpoint/registry';
 
 import { MODEL_STORE_TRANSFER_HANDLER } from './model';

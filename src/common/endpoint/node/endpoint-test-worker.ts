@@ -7,12 +7,12 @@ import { parentPort } from 'node:worker_threads';
 
 import {
   createEndpointService,
-  KeyStorageError,
-  ProtocolError,
   registerErrorTransferHandlers,
   type EndpointProcess,
   type Remote,
 } from '~/common/endpoint';
+import { KeyStorageError } from '~/common/errors/key-storage';
+import { ProtocolError } from '~/common/errors/protocol';
 import { CONSOLE_LOGGER, TagLogger } from '~/common/logging';
 import { AbortRaiser, type AbortListener } from '~/common/utils/abort';
 import { unwrap } from '~/common/utils/assert';
