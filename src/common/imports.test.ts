@@ -26,17 +26,28 @@ describe('module boundaries of common/', () => {
 
   it.each([
     'src/common/endpoint/abort.ts',
+    'src/common/endpoint/errors.ts',
+    'src/common/endpoint/handler-sets.ts',
     'src/common/endpoint/handlers.ts',
     'src/common/endpoint/throw.ts',
+    'src/common/stores/handlers.ts',
     'src/common/stores/model.ts',
     'src/common/stores/remote.ts',
     'src/common/stores/set.ts',
+    ...modulesIn('src/common/errors'),
   ])('transfer handlers: %s knows the transfer context, not the endpoint service', (module) => {
     expect(chains(module, 'all', (path) => path === 'src/common/endpoint/service.ts')).toEqual([]);
   });
 
   it('crypto: no cycle among the modules of the folder, type imports included', () => {
     expect(graph.cycles(modulesIn('src/common/crypto'), 'all')).toEqual([]);
+  });
+
+  it('endpoint, errors, stores, utils: no cycle among their modules, type imports included', () => {
+    const modules = ['endpoint', 'errors', 'stores', 'utils'].flatMap((folder) =>
+      modulesIn(`src/common/${folder}`),
+    );
+    expect(graph.cycles(modules, 'all')).toEqual([]);
   });
 
   /** A module of the key storage or of group calls, wherever it lives. */

@@ -4,11 +4,10 @@ import { RecordingLoggerFactory } from '~/common/logging/test-support';
 import { AbortRaiser, type AbortListener } from '~/common/utils/abort';
 
 import { RemoteAbortListener } from './abort';
-import { LocalObjectMapper, RemoteObjectMapper } from './cache';
 import type { Endpoint, EndpointPair } from './endpoint';
 import { ABORT_LISTENER_REMOTE_MARKER, TRANSFERRED_MARKER } from './marker';
 import { CAN_COLLECT, collectUntil, settle } from './node/test-support';
-import { EndpointService } from './service';
+import { startEndpointService } from './start';
 
 /** Port pairs whose local ends record their posts and closes. */
 interface RecordedPair {
@@ -19,25 +18,27 @@ interface RecordedPair {
 
 const pairs: RecordedPair[] = [];
 const logging = new RecordingLoggerFactory();
-const service = new EndpointService(
+const service = startEndpointService(
+  'backend-worker',
   { logging },
-  (): EndpointPair => {
-    const { port1, port2 } = new MessageChannel();
-    const record: RecordedPair = { local: port1, posts: [], closed: false };
-    const post = port1.postMessage.bind(port1);
-    port1.postMessage = ((message: unknown, transfer: Transferable[]) => {
-      record.posts.push(message);
-      post(message, transfer);
-    }) as MessagePort['postMessage'];
-    const close = port1.close.bind(port1);
-    port1.close = () => {
-      record.closed = true;
-      close();
-    };
-    pairs.push(record);
-    return { local: port1, remote: port2 };
+  {
+    createEndpointPair: (): EndpointPair => {
+      const { port1, port2 } = new MessageChannel();
+      const record: RecordedPair = { local: port1, posts: [], closed: false };
+      const post = port1.postMessage.bind(port1);
+      port1.postMessage = ((message: unknown, transfer: Transferable[]) => {
+        record.posts.push(message);
+        post(message, transfer);
+      }) as MessagePort['postMessage'];
+      const close = port1.close.bind(port1);
+      port1.close = () => {
+        record.closed = true;
+        close();
+      };
+      pairs.push(record);
+      return { local: port1, remote: port2 };
+    },
   },
-  { local: new LocalObjectMapper(), remote: new RemoteObjectMapper() },
 );
 
 /** The receiving side: an exposed object that takes abort listeners. */

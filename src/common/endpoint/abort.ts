@@ -12,7 +12,7 @@ import type { u53 } from '~/common/utils/number';
 import { ensureObjectReference, type ObjectSenderId } from './cache';
 import { ensureEndpoint, type Endpoint } from './endpoint';
 import { ABORT_LISTENER_REMOTE_MARKER, TRANSFER_HANDLER, TRANSFERRED_MARKER } from './marker';
-import { registerTransferHandler, type TransferContext, type TransferHandler } from './registry';
+import type { TransferContext, TransferHandler } from './registry';
 import { attachReplica, exposeOnPort, releaseRemote } from './replica';
 
 /** The payload of an abort listener: its object id, the port of this transfer, its sender. */
@@ -47,7 +47,7 @@ export class RemoteAbortListener<E = unknown> extends BaseAbortListener<E> {
 export const ABORT_LISTENER_TRANSFER_HANDLER: TransferHandler<
   BaseAbortListener<unknown>,
   AbortListenerPayload
-> = registerTransferHandler<TransferHandler<BaseAbortListener<unknown>, AbortListenerPayload>>({
+> = {
   tag: TransferTag.ABORT_LISTENER,
 
   serialize(listener, context) {
@@ -78,7 +78,7 @@ export const ABORT_LISTENER_TRANSFER_HANDLER: TransferHandler<
     // `miss` always yields a replica.
     return replica as BaseAbortListener<unknown>;
   },
-});
+};
 
 // Every instance of the transferable abort listener classes is sent through the handler.
 for (const listenerClass of TRANSFERABLE_ABORT_LISTENER_CLASSES) {

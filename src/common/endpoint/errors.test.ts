@@ -28,18 +28,15 @@ import { WorkError } from '~/common/errors/work';
 import { GroupCallError } from '~/common/group-call';
 
 import {
-  createEndpointService,
   ERROR_TRANSFER_HANDLERS_OF_PROCESS,
   extractErrorMessage,
   extractErrorTraceback,
-  registerErrorTransferHandlers,
+  startEndpointService,
   TRANSFER_HANDLER,
 } from '.';
 
-registerErrorTransferHandlers('backend-worker');
-
 const log = { warn: vi.fn(), error: vi.fn() } as unknown as Logger;
-const service = createEndpointService({ logging: { logger: () => log } });
+const service = startEndpointService('backend-worker', { logging: { logger: () => log } });
 
 /** Throws or returns the values it is given to throw; the caller sits on the other port. */
 class Thrower {

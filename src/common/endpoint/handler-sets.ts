@@ -1,8 +1,10 @@
 /**
- * The transfer handlers of the error classes that each kind of thread registers. The classes and
- * their handlers live with their domains under `common/errors/`; importing this module loads
- * them all, and with them the declarations on the classes defined elsewhere, so that every
- * thread sends each of them through its handler.
+ * The transfer handlers that each kind of thread registers, apart from the store handlers (which
+ * the stores define per thread kind): the core handlers of the endpoint, which every thread has,
+ * and the handlers of the error classes. The error classes and their handlers live with their
+ * domains under `common/errors/`; importing this module loads them all, and with them the
+ * declarations on the classes defined elsewhere, so that every thread sends each of them through
+ * its handler.
  */
 
 import { BACKEND_CREATION_ERROR_TRANSFER_HANDLER } from '~/common/errors/backend-creation';
@@ -25,17 +27,27 @@ import {
 import { DIRECTORY_ERROR_TRANSFER_HANDLER } from '~/common/errors/directory';
 import { ENCODING_ERROR_TRANSFER_HANDLER } from '~/common/errors/encoding';
 import { FILE_STORAGE_ERROR_TRANSFER_HANDLER } from '~/common/errors/file-storage';
-import { GROUP_CALL_ERROR_TRANSFER_HANDLER } from '~/common/errors/group-call';
 import { KEY_STORAGE_ERROR_TRANSFER_HANDLER } from '~/common/errors/key-storage';
 import { PROTOCOL_ERROR_TRANSFER_HANDLER } from '~/common/errors/protocol';
 import { SAFE_ERROR_TRANSFER_HANDLER } from '~/common/errors/safe';
 import { TASK_ERROR_TRANSFER_HANDLER } from '~/common/errors/task';
 import { WORK_ERROR_TRANSFER_HANDLER } from '~/common/errors/work';
 
-import { registerTransferHandler, type TransferHandler } from './registry';
+import { ABORT_LISTENER_TRANSFER_HANDLER } from './abort';
+import { PROPERTIES_HANDLER, PROXY_HANDLER } from './handlers';
+import type { TransferHandler } from './registry';
+import { THROW_HANDLER } from './throw';
 
 /** The threads that carry an endpoint service. */
 export type EndpointProcess = 'backend-worker' | 'app' | 'media-crypto-worker';
+
+/** The handlers of proxies, failures, property records and abort listeners: every thread's. */
+export const CORE_TRANSFER_HANDLERS: readonly TransferHandler[] = [
+  PROXY_HANDLER,
+  THROW_HANDLER,
+  PROPERTIES_HANDLER,
+  ABORT_LISTENER_TRANSFER_HANDLER,
+];
 
 const ALL_ERROR_TRANSFER_HANDLERS = [
   BLOB_BACKEND_ERROR_TRANSFER_HANDLER,
@@ -84,13 +96,3 @@ export const ERROR_TRANSFER_HANDLERS_OF_PROCESS: {
     DELAYED_ERROR_TRANSFER_HANDLER,
   ],
 };
-
-/** Registers the error handlers of the thread; before its endpoint service is created. */
-export function registerErrorTransferHandlers(process: EndpointProcess): void {
-  for (const handler of [
-    ...ERROR_TRANSFER_HANDLERS_OF_PROCESS[process],
-    GROUP_CALL_ERROR_TRANSFER_HANDLER,
-  ]) {
-    registerTransferHandler(handler);
-  }
-}

@@ -1,8 +1,7 @@
 /**
- * The cross-thread endpoint: proxies, transfer handlers and the transfer of errors. Importing
- * this module registers the handlers that every thread has; a thread registers its error
- * handlers (`registerErrorTransferHandlers`) and any further handlers before it creates its one
- * service with `createEndpointService`.
+ * The cross-thread endpoint: proxies, transfer handlers and the transfer of errors. A thread
+ * gets its one service from `startEndpointService`, which registers every transfer-handler set
+ * of the thread kind first; importing a module registers nothing.
  */
 
 export * from './abort';
@@ -28,5 +27,6 @@ export {
 export * from './proxy';
 export * from './replica';
 export * from './service';
+export * from './start';
 export * from './throw';
 export { extractErrorMessage, extractErrorTraceback } from '~/common/error';

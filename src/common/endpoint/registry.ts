@@ -1,7 +1,7 @@
 /**
  * The wire values of the endpoint and the registry of transfer handlers. There is one registry
- * per thread: it is open while the modules load and closes for good when the thread's endpoint
- * service is created.
+ * per thread: the thread's start-up call (`startEndpointService`) fills it with the handler sets
+ * of the thread kind, and it closes for good when the thread's endpoint service is created.
  */
 
 import type { TransferTag } from '~/common/enum';
@@ -102,9 +102,14 @@ export function getRegisteredTransferHandler(tag: TransferTag): TransferHandler 
   return SHARED.handlers.get(tag);
 }
 
+/** Fails once the registry has closed: a thread starts one endpoint service, once. */
+export function assertTransferHandlerRegistryOpen(): void {
+  assert(!SHARED.started, 'Expect endpoint service to be created once');
+}
+
 /** Closes the registry; called once, by the thread's only endpoint service. */
 export function startTransferHandlerRegistry(): void {
-  assert(!SHARED.started, 'Expect endpoint service to be created once');
+  assertTransferHandlerRegistryOpen();
   SHARED.started = true;
 }
 

@@ -4,11 +4,11 @@ import type { Logger } from '~/common/logging';
 import { getAssertFailLogger, setAssertFailLogger } from '~/common/utils/assert';
 
 import {
-  createEndpointService,
   OBJECT_PROPERTIES_TRANSFERRED_REMOTE_MARKER,
   PROXY_HANDLER,
   PROXY_OJBECT_REMOTE_MARKER,
   RELEASE_PROXY,
+  startEndpointService,
   TRANSFER_HANDLER,
   TRANSFERRED_MARKER,
   type Remote,
@@ -28,7 +28,7 @@ function mockLogger(): Logger {
 }
 
 const log = mockLogger();
-const service = createEndpointService({ logging: { logger: () => log } });
+const service = startEndpointService('backend-worker', { logging: { logger: () => log } });
 
 class Controller {
   public readonly [TRANSFER_HANDLER] = PROXY_HANDLER;

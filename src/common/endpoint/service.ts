@@ -17,9 +17,7 @@ import { assert, assertUnreachable, ensureError, unreachable } from '~/common/ut
 import { isU53, type u53 } from '~/common/utils/number';
 import { SequenceNumberU53 } from '~/common/utils/sequence-number';
 
-// Registers the abort-listener handler, which every thread needs, before any service exists.
-import './abort';
-import { LocalObjectMapper, RemoteObjectMapper, type EndpointCache } from './cache';
+import type { EndpointCache } from './cache';
 import { maybeReleaseEndpoint, type Endpoint, type EndpointPair } from './endpoint';
 import { PROPERTIES_HANDLER } from './handlers';
 import {
@@ -603,18 +601,4 @@ export class EndpointService implements TransferContext {
     const [wireValue, transfers] = this._toWireValue(result);
     endpoint.postMessage({ ...wireValue, id } satisfies EndpointReply, [...transfers]);
   }
-}
-
-/** Creates the thread's endpoint service; the page and both workers use this same function. */
-export function createEndpointService(services: {
-  readonly logging: LoggerFactory;
-}): EndpointService {
-  return new EndpointService(
-    services,
-    () => {
-      const { port1, port2 } = new MessageChannel();
-      return { local: port1, remote: port2 };
-    },
-    { local: new LocalObjectMapper(), remote: new RemoteObjectMapper() },
-  );
 }

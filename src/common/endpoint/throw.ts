@@ -16,7 +16,6 @@ import { TransferTag } from '~/common/enum';
 import { TRANSFER_HANDLER } from './marker';
 import {
   getTransferHandler,
-  registerTransferHandler,
   type TransferContext,
   type TransferHandler,
   type TransferList,
@@ -127,9 +126,7 @@ export function deserializeThrown(
   return deserializeError(list, context);
 }
 
-export const THROW_HANDLER: TransferHandler<ThrownRecord, ThrownPayload> = registerTransferHandler<
-  TransferHandler<ThrownRecord, ThrownPayload>
->({
+export const THROW_HANDLER: TransferHandler<ThrownRecord, ThrownPayload> = {
   tag: TransferTag.THROW,
   serialize: (record, context) => serializeThrown(record, context),
   deserialize(payload, context, root) {
@@ -140,4 +137,4 @@ export const THROW_HANDLER: TransferHandler<ThrownRecord, ThrownPayload> = regis
     // Only the thrown value is handed on; a record would be of no use to anybody.
     return value as ThrownRecord;
   },
-});
+};

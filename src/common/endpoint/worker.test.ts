@@ -9,11 +9,8 @@ import type { Logger } from '~/common/logging';
 import { AbortRaiser, type AbortListener } from '~/common/utils/abort';
 
 import {
-  EndpointService,
-  LocalObjectMapper,
   PROXY_HANDLER,
-  registerErrorTransferHandlers,
-  RemoteObjectMapper,
+  startEndpointService,
   TRANSFER_HANDLER,
   type Endpoint,
   type EndpointPair,
@@ -25,8 +22,6 @@ import { CAN_COLLECT, settle } from './node/test-support';
 import { startTypeScriptWorker } from './node/typescript-worker';
 import { NodeWorkerEndpoint } from './node/worker';
 
-registerErrorTransferHandlers('backend-worker');
-
 /** The local ends of the port pairs this thread made, with their posts and whether closed. */
 interface RecordedPair {
   readonly posts: unknown[];
@@ -35,28 +30,30 @@ interface RecordedPair {
 
 const pairs: RecordedPair[] = [];
 const log = { warn: vi.fn(), error: vi.fn(), debug: vi.fn() } as unknown as Logger;
-const service = new EndpointService(
+const service = startEndpointService(
+  'backend-worker',
   { logging: { logger: () => log } },
-  (): EndpointPair => {
-    const { port1, port2 } = new MessageChannel();
-    const record: RecordedPair = { posts: [], closed: false };
-    const local: Endpoint = {
-      postMessage: (message, transfer) => {
-        record.posts.push(message);
-        port1.postMessage(message, transfer);
-      },
-      addEventListener: (type, listener) => port1.addEventListener(type, listener),
-      removeEventListener: (type, listener) => port1.removeEventListener(type, listener),
-      start: () => port1.start(),
-      close: () => {
-        record.closed = true;
-        port1.close();
-      },
-    };
-    pairs.push(record);
-    return { local, remote: port2 };
+  {
+    createEndpointPair: (): EndpointPair => {
+      const { port1, port2 } = new MessageChannel();
+      const record: RecordedPair = { posts: [], closed: false };
+      const local: Endpoint = {
+        postMessage: (message, transfer) => {
+          record.posts.push(message);
+          port1.postMessage(message, transfer);
+        },
+        addEventListener: (type, listener) => port1.addEventListener(type, listener),
+        removeEventListener: (type, listener) => port1.removeEventListener(type, listener),
+        start: () => port1.start(),
+        close: () => {
+          record.closed = true;
+          port1.close();
+        },
+      };
+      pairs.push(record);
+      return { local, remote: port2 };
+    },
   },
-  { local: new LocalObjectMapper(), remote: new RemoteObjectMapper() },
 );
 
 const workers: Worker[] = [];

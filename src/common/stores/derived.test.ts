@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { registerErrorTransferHandlers } from '~/common/endpoint';
 import { RecordingLogger } from '~/common/logging/test-support';
 import { GlobalTimer, type TimerScheduler } from '~/common/utils/timer';
 
@@ -10,14 +9,11 @@ import {
   DerivedStore,
   type GetAndSubscribe,
 } from './derived';
-import { registerStoreTransferHandlers } from './handlers';
 import { ModelLifetimeGuard, ModelStore } from './model';
 import { createRecordingService, recorder, roundTrip } from './node/test-support';
 import type { RemoteStore } from './remote';
 import { WritableStore } from './store';
 
-registerErrorTransferHandlers('backend-worker');
-registerStoreTransferHandlers('backend-worker');
 const { service } = createRecordingService();
 
 beforeEach(() => {

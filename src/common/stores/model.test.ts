@@ -1,11 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 
-import { registerErrorTransferHandlers, TRANSFERRED_MARKER } from '~/common/endpoint';
+import { TRANSFERRED_MARKER } from '~/common/endpoint';
 import { CAN_COLLECT, collectUntil } from '~/common/endpoint/node/test-support';
 import { DelayedError } from '~/common/utils/assert';
 import { LazyWeakRef } from '~/common/utils/map';
 
-import { registerStoreTransferHandlers } from './handlers';
 import {
   defaultModelRepresentation,
   ModelLifetimeGuard,
@@ -18,8 +17,6 @@ import { createRecordingService, recorder, roundTrip } from './node/test-support
 import { LocalSetStore } from './set';
 import { MODEL_STORE_REMOTE_MARKER } from './store';
 
-registerErrorTransferHandlers('backend-worker');
-registerStoreTransferHandlers('backend-worker');
 const { service, pairs } = createRecordingService();
 
 interface View {

@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 
 import {
   PROXY_HANDLER,
-  registerErrorTransferHandlers,
   RELEASE_PROXY,
   TRANSFER_HANDLER,
   TRANSFERRED_MARKER,
@@ -13,13 +12,10 @@ import { TransferTag } from '~/common/enum';
 import { TagLogger } from '~/common/logging';
 import { RecordingLogger } from '~/common/logging/test-support';
 
-import { registerStoreTransferHandlers } from './handlers';
 import { createRecordingService, recorder, roundTrip } from './node/test-support';
 import { RemoteStore, STORE_TRANSFER_HANDLER } from './remote';
 import { MonotonicEnumStore, STORE_REMOTE_MARKER, WritableStore } from './store';
 
-registerErrorTransferHandlers('backend-worker');
-registerStoreTransferHandlers('backend-worker');
 const sink = new RecordingLogger();
 const { service, pairs } = createRecordingService(TagLogger.unstyled(sink, 'app'));
 

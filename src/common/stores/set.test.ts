@@ -1,16 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 
-import {
-  registerErrorTransferHandlers,
-  TRANSFERRED_MARKER,
-  type Endpoint,
-  type EndpointMessageListener,
-} from '~/common/endpoint';
+import { TRANSFERRED_MARKER, type Endpoint, type EndpointMessageListener } from '~/common/endpoint';
 import { CAN_COLLECT, collectUntil, settle } from '~/common/endpoint/node/test-support';
 import { DeltaUpdateType } from '~/common/enum';
 import { RecordingLogger } from '~/common/logging/test-support';
 
-import { registerStoreTransferHandlers } from './handlers';
 import { createRecordingService, recorder, roundTrip } from './node/test-support';
 import {
   defaultSetStoreRepresentation,
@@ -24,8 +18,6 @@ import {
 } from './set';
 import { WritableStore } from './store';
 
-registerErrorTransferHandlers('backend-worker');
-registerStoreTransferHandlers('backend-worker');
 const { service, pairs } = createRecordingService();
 
 const { ADDED, DELETED, CLEARED } = DeltaUpdateType;

@@ -1,16 +1,11 @@
 /**
- * The worker of the cross-thread endpoint tests: creates its thread's service (with the error
+ * The worker of the cross-thread endpoint tests: starts its thread's service (with the transfer
  * handlers of the thread kind it was given) and exposes an `Api` on its parent port.
  */
 
 import { parentPort } from 'node:worker_threads';
 
-import {
-  createEndpointService,
-  registerErrorTransferHandlers,
-  type EndpointProcess,
-  type Remote,
-} from '~/common/endpoint';
+import { startEndpointService, type EndpointProcess, type Remote } from '~/common/endpoint';
 import { KeyStorageError } from '~/common/errors/key-storage';
 import { ProtocolError } from '~/common/errors/protocol';
 import { CONSOLE_LOGGER, TagLogger } from '~/common/logging';
@@ -34,8 +29,9 @@ export interface FailureDescription {
 }
 
 const { process } = typeScriptWorkerData<EndpointTestWorkerData>();
-registerErrorTransferHandlers(process);
-const service = createEndpointService({ logging: TagLogger.unstyled(CONSOLE_LOGGER, 'worker') });
+const service = startEndpointService(process, {
+  logging: TagLogger.unstyled(CONSOLE_LOGGER, 'worker'),
+});
 
 export class Api {
   public readonly a = { present: true };

@@ -5,18 +5,13 @@
 
 import { parentPort } from 'node:worker_threads';
 
-import {
-  createEndpointService,
-  registerErrorTransferHandlers,
-  type EndpointProcess,
-} from '~/common/endpoint';
+import { startEndpointService, type EndpointProcess } from '~/common/endpoint';
 import { collectUntil } from '~/common/endpoint/node/test-support';
 import { typeScriptWorkerData } from '~/common/endpoint/node/typescript-worker';
 import { NodeParentPortEndpoint } from '~/common/endpoint/node/worker';
 import { CONSOLE_LOGGER, TagLogger } from '~/common/logging';
 import { unwrap } from '~/common/utils/assert';
 
-import { registerStoreTransferHandlers } from '../handlers';
 import type { RemoteModelStore } from '../model';
 import type { RemoteSetStore } from '../set';
 import type { QueryableStore } from '../store';
@@ -26,9 +21,9 @@ export interface StoreTestWorkerData {
 }
 
 const { process } = typeScriptWorkerData<StoreTestWorkerData>();
-registerErrorTransferHandlers(process);
-registerStoreTransferHandlers(process);
-const service = createEndpointService({ logging: TagLogger.unstyled(CONSOLE_LOGGER, 'worker') });
+const service = startEndpointService(process, {
+  logging: TagLogger.unstyled(CONSOLE_LOGGER, 'worker'),
+});
 
 type Counter = { readonly increment: (by: number) => Promise<number> };
 

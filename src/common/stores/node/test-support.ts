@@ -2,10 +2,9 @@
 
 import {
   EndpointAdapter,
-  EndpointService,
-  LocalObjectMapper,
-  RemoteObjectMapper,
+  startEndpointService,
   type EndpointAdapterKind,
+  type EndpointService,
   type EndpointMessageListener,
   type EndpointPair,
 } from '~/common/endpoint';
@@ -54,8 +53,8 @@ class RecordingPort extends EndpointAdapter {
 }
 
 /**
- * This thread's endpoint service, with port pairs whose local ends record their traffic. The
- * caller registers the transfer handlers first.
+ * This thread's endpoint service (of the backend worker's kind), with port pairs whose local ends
+ * record their traffic.
  */
 export function createRecordingService(logging?: LoggerFactory): {
   readonly service: EndpointService;
@@ -63,16 +62,18 @@ export function createRecordingService(logging?: LoggerFactory): {
 } {
   const pairs: RecordedPair[] = [];
   const log = new RecordingLogger();
-  const service = new EndpointService(
+  const service = startEndpointService(
+    'backend-worker',
     { logging: logging ?? { logger: () => log } },
-    (): EndpointPair => {
-      const { port1, port2 } = new MessageChannel();
-      const record: RecordedPair = { posted: [], received: [], closed: false };
-      port1.addEventListener('message', ({ data }) => void record.received.push(data));
-      pairs.push(record);
-      return { local: new RecordingPort(port1, record), remote: port2 };
+    {
+      createEndpointPair: (): EndpointPair => {
+        const { port1, port2 } = new MessageChannel();
+        const record: RecordedPair = { posted: [], received: [], closed: false };
+        port1.addEventListener('message', ({ data }) => void record.received.push(data));
+        pairs.push(record);
+        return { local: new RecordingPort(port1, record), remote: port2 };
+      },
     },
-    { local: new LocalObjectMapper(), remote: new RemoteObjectMapper() },
   );
   return { service, pairs };
 }
