@@ -1,45 +1,13 @@
 import { describe, expect, it } from 'vitest';
 
-import { RecordingLoggerFactory } from '~/common/logging/test-support';
 import { AbortRaiser, type AbortListener } from '~/common/utils/abort';
 
+import { startRecordingService } from '../../../test/support/endpoint';
 import { RemoteAbortListener } from './abort';
-import type { Endpoint, EndpointPair } from './endpoint';
 import { ABORT_LISTENER_REMOTE_MARKER, TRANSFERRED_MARKER } from './marker';
 import { CAN_COLLECT, collectUntil, settle } from './node/test-support';
-import { startEndpointService } from './start';
 
-/** Port pairs whose local ends record their posts and closes. */
-interface RecordedPair {
-  readonly local: Endpoint;
-  readonly posts: unknown[];
-  closed: boolean;
-}
-
-const pairs: RecordedPair[] = [];
-const logging = new RecordingLoggerFactory();
-const service = startEndpointService(
-  'backend-worker',
-  { logging },
-  {
-    createEndpointPair: (): EndpointPair => {
-      const { port1, port2 } = new MessageChannel();
-      const record: RecordedPair = { local: port1, posts: [], closed: false };
-      const post = port1.postMessage.bind(port1);
-      port1.postMessage = ((message: unknown, transfer: Transferable[]) => {
-        record.posts.push(message);
-        post(message, transfer);
-      }) as MessagePort['postMessage'];
-      const close = port1.close.bind(port1);
-      port1.close = () => {
-        record.closed = true;
-        close();
-      };
-      pairs.push(record);
-      return { local: port1, remote: port2 };
-    },
-  },
-);
+const { service, pairs } = startRecordingService();
 
 /** The receiving side: an exposed object that takes abort listeners. */
 class Receiver {
@@ -93,8 +61,8 @@ describe('ABORT_LISTENER_TRANSFER_HANDLER', () => {
     expect(pairs[first]!.closed).toBe(false);
     expect(pairs[first + 1]!.closed).toBe(true);
     raiser.raise('once');
-    expect(pairs[first]!.posts).toHaveLength(1);
-    expect(pairs[first + 1]!.posts).toHaveLength(0);
+    expect(pairs[first]!.posted).toHaveLength(1);
+    expect(pairs[first + 1]!.posted).toHaveLength(0);
   });
 
   it.runIf(CAN_COLLECT)(
@@ -107,7 +75,7 @@ describe('ABORT_LISTENER_TRANSFER_HANDLER', () => {
       receiver.received = [];
       expect(await collectUntil(() => pairs[index]!.closed)).toBe(true);
       raiser.raise('too late');
-      expect(pairs[index]!.posts).toHaveLength(0);
+      expect(pairs[index]!.posted).toHaveLength(0);
     },
   );
 

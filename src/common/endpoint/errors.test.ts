@@ -1,10 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { CompressionError } from '~/common/compression';
 import { CryptoError } from '~/common/crypto';
 import type { TransferTag } from '~/common/enum';
 import { BaseError } from '~/common/error';
-import type { Logger } from '~/common/logging';
 import { DelayedError } from '~/common/utils/assert';
 import { Utf8EncodingError } from '~/common/utils/codec';
 
@@ -27,16 +26,15 @@ import { TaskError } from '~/common/errors/task';
 import { WorkError } from '~/common/errors/work';
 import { GroupCallError } from '~/common/group-call';
 
+import { startRecordingService } from '../../../test/support/endpoint';
 import {
   ERROR_TRANSFER_HANDLERS_OF_PROCESS,
   extractErrorMessage,
   extractErrorTraceback,
-  startEndpointService,
   TRANSFER_HANDLER,
 } from '.';
 
-const log = { warn: vi.fn(), error: vi.fn() } as unknown as Logger;
-const service = startEndpointService('backend-worker', { logging: { logger: () => log } });
+const { service } = startRecordingService();
 
 /** Throws or returns the values it is given to throw; the caller sits on the other port. */
 class Thrower {

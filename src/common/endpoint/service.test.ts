@@ -1,34 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import type { Logger } from '~/common/logging';
 import { getAssertFailLogger, setAssertFailLogger } from '~/common/utils/assert';
 
+import { startRecordingService } from '../../../test/support/endpoint';
 import {
   OBJECT_PROPERTIES_TRANSFERRED_REMOTE_MARKER,
   PROXY_HANDLER,
   PROXY_OJBECT_REMOTE_MARKER,
   RELEASE_PROXY,
-  startEndpointService,
   TRANSFER_HANDLER,
   TRANSFERRED_MARKER,
   type Remote,
 } from '.';
 import { CAN_COLLECT, collectUntil, settle } from './node/test-support';
 
-function mockLogger(): Logger {
-  return {
-    prefix: undefined,
-    trace: vi.fn(),
-    debug: vi.fn(),
-    info: vi.fn(),
-    warn: vi.fn(),
-    error: vi.fn(),
-    assert: vi.fn(),
-  } as unknown as Logger;
-}
-
-const log = mockLogger();
-const service = startEndpointService('backend-worker', { logging: { logger: () => log } });
+const { service, logging } = startRecordingService();
 
 class Controller {
   public readonly [TRANSFER_HANDLER] = PROXY_HANDLER;
@@ -352,10 +338,12 @@ describe('requests that cannot be served', () => {
 
   it('drops a message without an id, which cannot be answered', async () => {
     const { request } = rawChannel();
-    const warn = vi.mocked(log.warn);
-    warn.mockClear();
+    logging.clear();
     await expect(request({ type: 'GET', path: [] })).resolves.toBeUndefined();
-    expect(warn).toHaveBeenCalledWith('Discarding a message that is not an endpoint request');
+    expect(logging.entries).toContainEqual([
+      'warn',
+      'Discarding a message that is not an endpoint request',
+    ]);
   });
 });
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLogger } from '~/common/logging/test-support';
 import { GlobalTimer, type TimerScheduler } from '~/common/utils/timer';
 
+import { roundTrip, startRecordingService } from '../../../test/support/endpoint';
 import {
   DEFAULT_DERIVED_STORE_DISABLE_COOLDOWN_MS,
   derive,
@@ -10,11 +11,11 @@ import {
   type GetAndSubscribe,
 } from './derived';
 import { ModelLifetimeGuard, ModelStore } from './model';
-import { createRecordingService, recorder, roundTrip } from './node/test-support';
+import { recorder } from './node/test-support';
 import type { RemoteStore } from './remote';
 import { WritableStore } from './store';
 
-const { service } = createRecordingService();
+const { service } = startRecordingService();
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -5,6 +5,7 @@ import { CAN_COLLECT, collectUntil } from '~/common/endpoint/node/test-support';
 import { DelayedError } from '~/common/utils/assert';
 import { LazyWeakRef } from '~/common/utils/map';
 
+import { roundTrip, startRecordingService } from '../../../test/support/endpoint';
 import {
   defaultModelRepresentation,
   ModelLifetimeGuard,
@@ -13,11 +14,11 @@ import {
   RemoteModelStore,
   type ModelRecord,
 } from './model';
-import { createRecordingService, recorder, roundTrip } from './node/test-support';
+import { recorder } from './node/test-support';
 import { LocalSetStore } from './set';
 import { MODEL_STORE_REMOTE_MARKER } from './store';
 
-const { service, pairs } = createRecordingService();
+const { service, pairs } = startRecordingService();
 
 interface View {
   readonly a: number;

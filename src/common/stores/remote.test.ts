@@ -12,12 +12,13 @@ import { TransferTag } from '~/common/enum';
 import { TagLogger } from '~/common/logging';
 import { RecordingLogger } from '~/common/logging/test-support';
 
-import { createRecordingService, recorder, roundTrip } from './node/test-support';
+import { roundTrip, startRecordingService } from '../../../test/support/endpoint';
+import { recorder } from './node/test-support';
 import { RemoteStore, STORE_TRANSFER_HANDLER } from './remote';
 import { MonotonicEnumStore, STORE_REMOTE_MARKER, WritableStore } from './store';
 
 const sink = new RecordingLogger();
-const { service, pairs } = createRecordingService(TagLogger.unstyled(sink, 'app'));
+const { service, pairs } = startRecordingService({ logging: TagLogger.unstyled(sink, 'app') });
 
 /** Sends the store and returns a weak reference to its replica, which a subscriber holds on to. */
 function sendAndForget<T>(store: WritableStore<T>): WeakRef<RemoteStore<T>> {

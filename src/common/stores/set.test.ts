@@ -5,7 +5,8 @@ import { CAN_COLLECT, collectUntil, settle } from '~/common/endpoint/node/test-s
 import { DeltaUpdateType } from '~/common/enum';
 import { RecordingLogger } from '~/common/logging/test-support';
 
-import { createRecordingService, recorder, roundTrip } from './node/test-support';
+import { roundTrip, startRecordingService } from '../../../test/support/endpoint';
+import { recorder } from './node/test-support';
 import {
   defaultSetStoreRepresentation,
   LocalDerivedSetStore,
@@ -18,7 +19,7 @@ import {
 } from './set';
 import { WritableStore } from './store';
 
-const { service, pairs } = createRecordingService();
+const { service, pairs } = startRecordingService();
 
 const { ADDED, DELETED, CLEARED } = DeltaUpdateType;
 
