@@ -9,6 +9,8 @@
  * runs (the empty message, then closing the port) and the sending side stops.
  */
 
+import type { Disposer } from '~/common/utils/lifetime';
+
 import type { Endpoint } from './endpoint';
 
 /**
@@ -25,7 +27,7 @@ export function releaseRemote(port: Endpoint): void {
  * first message), `stop` ends what feeds the port and the port is closed. The source is held
  * until then, so that it lives as long as somebody follows it.
  */
-export function exposeOnPort(port: Endpoint, source: object, stop: () => void): void {
+export function exposeOnPort(port: Endpoint, source: object, stop: Disposer): void {
   const exposure = { source, stop };
   const onRelease = (): void => {
     port.removeEventListener('message', onRelease);
@@ -37,7 +39,7 @@ export function exposeOnPort(port: Endpoint, source: object, stop: () => void): 
 }
 
 /** Runs the release of each collected replica. */
-const REPLICA_RELEASE = new FinalizationRegistry<() => void>((release) => release());
+const REPLICA_RELEASE = new FinalizationRegistry<Disposer>((release) => release());
 
 /**
  * Delivers the messages of the port to the replica while it lives, without holding it: `receive`
@@ -48,7 +50,7 @@ export function attachReplica<R extends object>(
   replica: R,
   port: Endpoint,
   receive: (replica: R, data: unknown) => void,
-  release: () => void = () => releaseRemote(port),
+  release: Disposer = () => releaseRemote(port),
 ): void {
   const reference = new WeakRef(replica);
   const onMessage = ({ data }: { readonly data: unknown }): void => {

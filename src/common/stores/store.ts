@@ -14,6 +14,7 @@
  */
 
 import type { Logger, LoggerPrefix } from '~/common/logging';
+import type { Disposer } from '~/common/utils/lifetime';
 import { ensureU53, type u53 } from '~/common/utils/number';
 
 // Markers. Each is a unique constant, equal only to itself and distinct from any store value.
@@ -44,7 +45,7 @@ export const LAZY_STORE_ENABLED_STATE: unique symbol = Symbol('lazy-store-enable
 // Contract
 
 export type StoreSubscriber<in T> = (value: T) => void;
-export type StoreUnsubscriber = () => void;
+export type StoreUnsubscriber = Disposer;
 export type StoreDeactivator = () => void;
 /** Called when a store gets its first subscriber; what it returns runs when the last one leaves. */
 export type StoreActivator = () => StoreDeactivator | void;

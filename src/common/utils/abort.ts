@@ -14,6 +14,7 @@ import {
   type EventSubscriber,
   type EventUnsubscriber,
 } from '~/common/utils/event';
+import { Lifetime } from '~/common/utils/lifetime';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 
 /** The read side of an abort signal. */
@@ -97,22 +98,17 @@ export class BaseAbortListener<E> implements AbortListener<E> {
     if (target.aborted) {
       return NOOP_UNSUBSCRIBER;
     }
-    let removed = false;
-    const remove = (): void => {
-      if (!removed) {
-        removed = true;
-        unsubscribeSource();
-        unsubscribeTarget();
-      }
-    };
-    const unsubscribeSource = this.subscribe((event) => {
-      remove();
-      target.raise(convert(event));
-    });
-    // Holds this listener strongly (through `remove`), so that a replica that is only forwarded
+    const link = new Lifetime();
+    link.add(
+      this.subscribe((event) => {
+        link.dispose();
+        target.raise(convert(event));
+      }),
+    );
+    // Holds this listener strongly (through the link), so that a replica that is only forwarded
     // into a local raiser is not reclaimed and released while the target may still need it.
-    const unsubscribeTarget = target.subscribe(remove);
-    return remove;
+    link.add(target.subscribe(() => link.dispose()));
+    return () => link.dispose();
   }
 
   public attach(controller: AbortController): AbortSignal {
@@ -161,22 +157,19 @@ export class AbortRaiser<E = undefined> extends BaseAbortListener<E> {
       child.raise(transform.local(fired.value));
       return child;
     }
-    let removed = false;
-    const remove = (): void => {
-      if (!removed) {
-        removed = true;
-        unsubscribeParent();
-        unsubscribeChild();
-      }
-    };
-    const unsubscribeParent = this.subscribe((event) => {
-      remove();
-      child.raise(transform.local(event));
-    });
-    const unsubscribeChild = child.subscribe((event) => {
-      remove();
-      this.raise(transform.remote(event));
-    });
+    const link = new Lifetime();
+    link.add(
+      this.subscribe((event) => {
+        link.dispose();
+        child.raise(transform.local(event));
+      }),
+    );
+    link.add(
+      child.subscribe((event) => {
+        link.dispose();
+        this.raise(transform.remote(event));
+      }),
+    );
     return child;
   }
 }

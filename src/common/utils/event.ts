@@ -3,11 +3,12 @@
  */
 
 import { CONSOLE_LOGGER, type Logger } from '~/common/logging';
+import type { Disposer } from '~/common/utils/lifetime';
 
 export type EventSubscriber<in E> = (event: E) => void;
 
 /** Removes the subscription it was handed out for. */
-export type EventUnsubscriber = () => void;
+export type EventUnsubscriber = Disposer;
 
 export interface EventSubscriptionOptions {
   /** Remove the subscriber after its first call. */

@@ -7,10 +7,11 @@
  */
 
 import { unreachable } from '~/common/utils/assert';
+import type { Disposer } from '~/common/utils/lifetime';
 import type { u53 } from '~/common/utils/number';
 
 /** Cancels what was scheduled. Calling it again, or after the timer fired, does nothing. */
-export type TimerCanceller = () => void;
+export type TimerCanceller = Disposer;
 
 export type TimerCallback = (canceller: TimerCanceller) => void;
 
