@@ -47,7 +47,7 @@ const NOOP_UNSUBSCRIBER: EventUnsubscriber = () => {};
 /** The common implementation of {@link AbortListener}. */
 export class BaseAbortListener<E> implements AbortListener<E> {
   private readonly _promise = new ResolvablePromise<E>({ uncaught: 'default' });
-  private _controller: EventController<E>;
+  private readonly _controller: EventController<E>;
   /** Removes the subscriptions made before the signal fired. */
   private readonly _unsubscribers = new Set<EventUnsubscriber>();
   private _event: { readonly value: E } | undefined;
@@ -126,7 +126,7 @@ export class BaseAbortListener<E> implements AbortListener<E> {
     this._controller.raise(event);
     // The listener keeps no subscribers once fired; their unsubscribers now do nothing.
     this._unsubscribers.clear();
-    this._controller = new EventController(this._log);
+    this._controller.clear();
   }
 
   /** The event of a fired signal. */

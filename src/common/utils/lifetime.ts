@@ -5,6 +5,11 @@
  * or removes a listener, and calling it again does no harm. A {@link Lifetime} owns the disposers
  * of one object and runs each of them once, newest first, when the object ends: what was set up
  * last may rely on what came before, so it goes first.
+ *
+ * The live-resource hook lets tests see what a suite leaves behind. While a tracker is installed
+ * (only tests install one), the stores, the event controllers and the timer report each
+ * subscription and timer when it starts and when it ends. Without a tracker the hook costs each
+ * of them one test of a variable.
  */
 
 /** Tears one thing down. Calling it again does no harm. */
@@ -83,4 +88,33 @@ export class Lifetime {
       throw new DisposeError(failures, `${failures.length} teardowns failed`);
     }
   }
+}
+
+// The live-resource hook
+
+/** What a tracker is told about. */
+export type LiveResourceKind = 'subscription' | 'timer' | 'port';
+
+export interface LiveResourceTracker {
+  /**
+   * A resource came alive. `owner`, when given, is the object that holds it: once the owner has
+   * been collected, the resource counts as gone. Returns what to call when the resource ends.
+   */
+  readonly started: (kind: LiveResourceKind, what: string, owner?: object) => Disposer;
+}
+
+/**
+ * The installed tracker; absent outside of tests that check for leaks. Code that reports
+ * resources reads it at each start (`liveResources?.started(…)`), so that it costs nothing else
+ * while absent.
+ */
+export let liveResources: LiveResourceTracker | undefined;
+
+/** Installs the tracker (or removes it, given nothing); returns the one it replaces. */
+export function setLiveResourceTracker(
+  tracker: LiveResourceTracker | undefined,
+): LiveResourceTracker | undefined {
+  const previous = liveResources;
+  liveResources = tracker;
+  return previous;
 }
