@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
 import { CAN_COLLECT, collectUntil, settle } from './node/test-support';
-import { attachReplica, exposeOnPort, releaseRemote } from './replica';
+import { attachReplica, exposeOnPort, releaseRemote, usingNewPair } from './replica';
 
 /** A port pair whose far end records what arrives on it. */
 function channel(): {
@@ -90,4 +90,32 @@ describe('attachReplica', () => {
       expect(messages[0] ?? undefined).toBeUndefined();
     },
   );
+});
+
+describe('usingNewPair', () => {
+  it('hands a new pair to the exposure and returns its result', () => {
+    const pair = new MessageChannel();
+    const result = usingNewPair(
+      { createEndpointPair: () => ({ local: pair.port1, remote: pair.port2 }) },
+      ({ local, remote }) => [local, remote],
+    );
+    expect(result).toEqual([pair.port1, pair.port2]);
+    pair.port1.close();
+  });
+
+  it('closes both ends when the exposure fails, and passes the failure on', async () => {
+    const { port1, port2 } = new MessageChannel();
+    const closed = Promise.all(
+      [port1, port2].map(
+        (port) => new Promise((resolve) => port.addEventListener('close', resolve)),
+      ),
+    );
+    const failure = new Error('no value');
+    expect(() =>
+      usingNewPair({ createEndpointPair: () => ({ local: port1, remote: port2 }) }, () => {
+        throw failure;
+      }),
+    ).toThrow(failure);
+    await closed;
+  });
 });

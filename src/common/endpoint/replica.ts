@@ -11,7 +11,8 @@
 
 import type { Disposer } from '~/common/utils/lifetime';
 
-import type { Endpoint } from './endpoint';
+import type { Endpoint, EndpointPair } from './endpoint';
+import type { TransferContext } from './registry';
 
 /**
  * Tells the sending side of a replica's port that the port is no longer needed (an empty
@@ -20,6 +21,24 @@ import type { Endpoint } from './endpoint';
 export function releaseRemote(port: Endpoint): void {
   port.postMessage(undefined, []);
   port.close?.();
+}
+
+/**
+ * Hands a new port pair of the context to `use`, which exposes a source on it. If `use` fails,
+ * both ends are closed again: a transfer that fails must not leave a port open.
+ */
+export function usingNewPair<R>(
+  context: Pick<TransferContext, 'createEndpointPair'>,
+  use: (pair: EndpointPair) => R,
+): R {
+  const pair = context.createEndpointPair();
+  try {
+    return use(pair);
+  } catch (error) {
+    pair.local.close?.();
+    pair.remote.close();
+    throw error;
+  }
 }
 
 /**

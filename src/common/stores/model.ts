@@ -16,7 +16,12 @@ import { ensureEndpoint, type Endpoint } from '~/common/endpoint/endpoint';
 import { RELEASE_PROXY, TRANSFER_HANDLER, TRANSFERRED_MARKER } from '~/common/endpoint/marker';
 import type { Remote } from '~/common/endpoint/proxy';
 import type { TransferContext, TransferHandler } from '~/common/endpoint/registry';
-import { attachReplica, exposeOnPort, releaseRemote } from '~/common/endpoint/replica';
+import {
+  attachReplica,
+  exposeOnPort,
+  releaseRemote,
+  usingNewPair,
+} from '~/common/endpoint/replica';
 import { TransferTag } from '~/common/enum';
 import type { LoggerPrefix } from '~/common/logging';
 import { assert } from '~/common/utils/assert';
@@ -293,28 +298,30 @@ export const MODEL_STORE_TRANSFER_HANDLER: TransferHandler<
   serialize(store, context) {
     const mapper = context.cache().local;
     const id = mapper.getOrAssignId(store);
-    const viewPair = context.createEndpointPair();
-    const controllerPair = context.createEndpointPair();
-    const { view, ctx, type } = RemoteModelStore.expose(
-      context,
-      store,
-      viewPair.local,
-      controllerPair.local,
+    return usingNewPair(context, (viewPair) =>
+      usingNewPair(context, (controllerPair) => {
+        const { view, ctx, type } = RemoteModelStore.expose(
+          context,
+          store,
+          viewPair.local,
+          controllerPair.local,
+        );
+        return [
+          [
+            id,
+            ctx,
+            type,
+            store.debug.tag,
+            store.debug.prefix,
+            viewPair.remote,
+            view,
+            controllerPair.remote,
+            mapper.sender,
+          ],
+          [viewPair.remote, controllerPair.remote],
+        ];
+      }),
     );
-    return [
-      [
-        id,
-        ctx,
-        type,
-        store.debug.tag,
-        store.debug.prefix,
-        viewPair.remote,
-        view,
-        controllerPair.remote,
-        mapper.sender,
-      ],
-      [viewPair.remote, controllerPair.remote],
-    ];
   },
 
   deserialize(payload, context) {

@@ -157,8 +157,9 @@ describe('store replica', () => {
     proxied.get().controller[RELEASE_PROXY]();
   });
 
-  it('refuses a store that does not call a new subscriber at once', () => {
+  it('refuses a store that does not call a new subscriber at once, closing the new ports', () => {
     const unsubscribe = vi.fn();
+    const index = pairs.length;
     const silent = {
       [TRANSFER_HANDLER]: STORE_TRANSFER_HANDLER,
       debug: { prefix: undefined, tag: undefined },
@@ -169,6 +170,7 @@ describe('store replica', () => {
       'Assertion failed, message: Store value must be available after subscription',
     );
     expect(unsubscribe).toHaveBeenCalledOnce();
+    expect(pairs.slice(index).map(({ closed }) => closed)).toEqual([true]);
   });
 
   it.each([

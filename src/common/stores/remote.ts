@@ -23,7 +23,12 @@ import type {
   TransferHandler,
   WireValue,
 } from '~/common/endpoint/registry';
-import { attachReplica, exposeOnPort, releaseRemote } from '~/common/endpoint/replica';
+import {
+  attachReplica,
+  exposeOnPort,
+  releaseRemote,
+  usingNewPair,
+} from '~/common/endpoint/replica';
 import { TransferTag } from '~/common/enum';
 import { CONSOLE_LOGGER, type Logger, type LoggerPrefix } from '~/common/logging';
 import { assert } from '~/common/utils/assert';
@@ -188,12 +193,13 @@ export const STORE_TRANSFER_HANDLER: TransferHandler<TransferableStore<unknown>,
   serialize(store, context) {
     const mapper = context.cache().local;
     const id = mapper.getOrAssignId(store);
-    const { local, remote } = context.createEndpointPair();
-    const [initial, transfers] = RemoteStore.expose(context, store, local);
-    return [
-      [id, store.debug.tag, store.debug.prefix, remote, initial, mapper.sender],
-      [remote, ...transfers],
-    ];
+    return usingNewPair(context, ({ local, remote }) => {
+      const [initial, transfers] = RemoteStore.expose(context, store, local);
+      return [
+        [id, store.debug.tag, store.debug.prefix, remote, initial, mapper.sender],
+        [remote, ...transfers],
+      ];
+    });
   },
 
   deserialize(payload, context) {

@@ -25,7 +25,12 @@ import type {
   TransferList,
   WireValue,
 } from '~/common/endpoint/registry';
-import { attachReplica, exposeOnPort, releaseRemote } from '~/common/endpoint/replica';
+import {
+  attachReplica,
+  exposeOnPort,
+  releaseRemote,
+  usingNewPair,
+} from '~/common/endpoint/replica';
 import { DeltaUpdateType, TransferTag } from '~/common/enum';
 import type { LoggerPrefix } from '~/common/logging';
 import { assert, assertUnreachable, unreachable } from '~/common/utils/assert';
@@ -563,12 +568,13 @@ export const SET_STORE_TRANSFER_HANDLER: TransferHandler<TransferableSetStore, S
   serialize(store, context) {
     const mapper = context.cache().local;
     const id = mapper.getOrAssignId(store);
-    const { local, remote } = context.createEndpointPair();
-    const [entries, transfers] = RemoteSetStore.expose(context, store, { endpoint: local });
-    return [
-      [id, store.debug.tag, store.debug.prefix, remote, entries, mapper.sender],
-      [remote, ...transfers],
-    ];
+    return usingNewPair(context, ({ local, remote }) => {
+      const [entries, transfers] = RemoteSetStore.expose(context, store, { endpoint: local });
+      return [
+        [id, store.debug.tag, store.debug.prefix, remote, entries, mapper.sender],
+        [remote, ...transfers],
+      ];
+    });
   },
 
   deserialize(payload, context) {
