@@ -4,6 +4,7 @@
  * channels with an open port) fails it, naming each leftover and where it was made.
  *
  *     useLeakCheck(); // at the top of a test file (the whole file), or inside a describe
+ *     const teardown = useTestLifetime(); // what a test adds to it ends after the test
  *
  * While a checked suite runs, the tracker of the lifetime module records the subscriptions and
  * timers that start, and `MessageChannel` is replaced by a subclass that records its channels.
@@ -12,10 +13,11 @@
  * controller that has been collected went with it, and so did a collected channel.
  */
 
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 
 import { collectUntil } from '~/common/endpoint/node/test-support';
 import {
+  Lifetime,
   once,
   setLiveResourceTracker,
   type Disposer,
@@ -215,4 +217,18 @@ export function useLeakCheck(): void {
       release?.();
     }
   });
+}
+
+/**
+ * A lifetime for each test of the suite: what a test adds to it (the unsubscriber of a store it
+ * follows, the closing of a port it opened) is torn down after the test, newest first.
+ */
+export function useTestLifetime(): Pick<Lifetime, 'add'> {
+  let current = new Lifetime();
+  afterEach(() => {
+    const ending = current;
+    current = new Lifetime();
+    ending.dispose();
+  });
+  return { add: (disposer) => current.add(disposer) };
 }

@@ -33,6 +33,9 @@ import {
   extractErrorTraceback,
   TRANSFER_HANDLER,
 } from '.';
+import { useLeakCheck } from '../../../test/support/leaks';
+
+useLeakCheck();
 
 const { service } = startRecordingService();
 

@@ -12,6 +12,9 @@ import {
   startEndpointService,
   transferHandlersOfProcess,
 } from '.';
+import { useLeakCheck } from '../../../test/support/leaks';
+
+useLeakCheck();
 
 const logging = { logger: () => ({}) as never };
 

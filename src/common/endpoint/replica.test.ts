@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 
+import { useLeakCheck } from '../../../test/support/leaks';
 import { CAN_COLLECT, collectUntil, settle } from './node/test-support';
 import { attachReplica, exposeOnPort, releaseRemote, usingNewPair } from './replica';
+
+useLeakCheck();
 
 /** A port pair whose far end records what arrives on it. */
 function channel(): {

@@ -12,7 +12,11 @@ import {
   TRANSFERRED_MARKER,
   type Remote,
 } from '.';
+import { useLeakCheck, useTestLifetime } from '../../../test/support/leaks';
 import { CAN_COLLECT, collectUntil, settle } from './node/test-support';
+
+useLeakCheck();
+const teardown = useTestLifetime();
 
 const { service, logging } = startRecordingService();
 
@@ -79,6 +83,7 @@ function rawChannel(target: unknown = new Api()): {
 } {
   const { port1, port2 } = new MessageChannel();
   service.exposeProxy(target, port2);
+  teardown.add(() => port1.close());
   const replies: unknown[] = [];
   port1.addEventListener('message', ({ data }) => replies.push(data));
   port1.start();

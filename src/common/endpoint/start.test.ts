@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 
 import { TransferTag } from '~/common/enum';
 
+import { useLeakCheck } from '../../../test/support/leaks';
 import { transferHandlersOfProcess } from './start';
+
+useLeakCheck();
 
 const { CACHE_STORAGE_RESOURCE_CACHE_ERROR, INCOMING_REFLECTED_MESSAGE_TASK_ERROR } = TransferTag;
 

@@ -9,10 +9,13 @@ import { AbortRaiser, type AbortListener } from '~/common/utils/abort';
 
 import { startRecordingService } from '../../../test/support/endpoint';
 import { PROXY_HANDLER, TRANSFER_HANDLER, type EndpointProcess, type Remote } from '.';
+import { useLeakCheck } from '../../../test/support/leaks';
 import type { Api, EndpointTestWorkerData } from './node/endpoint-test-worker';
 import { CAN_COLLECT, settle } from './node/test-support';
 import { startTypeScriptWorker } from './node/typescript-worker';
 import { NodeWorkerEndpoint } from './node/worker';
+
+useLeakCheck();
 
 const { service, pairs } = startRecordingService();
 

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { TRANSFERRED_MARKER } from '~/common/endpoint';
 import { CAN_COLLECT, collectUntil } from '~/common/endpoint/node/test-support';
@@ -6,6 +6,7 @@ import { DelayedError } from '~/common/utils/assert';
 import { LazyWeakRef } from '~/common/utils/map';
 
 import { roundTrip, startRecordingService } from '../../../test/support/endpoint';
+import { useLeakCheck, useTestLifetime } from '../../../test/support/leaks';
 import {
   defaultModelRepresentation,
   ModelLifetimeGuard,
@@ -17,6 +18,15 @@ import {
 import { recorder } from './node/test-support';
 import { LocalSetStore } from './set';
 import { MODEL_STORE_REMOTE_MARKER } from './store';
+
+useLeakCheck();
+
+const teardown = useTestLifetime();
+
+// Mocks keep their calls and receivers (the stores among them) until cleared.
+afterEach(() => {
+  vi.clearAllMocks();
+});
 
 const { service, pairs } = startRecordingService();
 
@@ -76,7 +86,8 @@ describe('model store and lifetime guard', () => {
     const seen = recorder<ModelRecord<View, Controller>>();
     store.subscribe(seen);
     const active = recorder<boolean>();
-    controller.lifetimeGuard.active.subscribe(active);
+    // The guard's failures below keep it (and its store of the active flag) for a while.
+    teardown.add(controller.lifetimeGuard.active.subscribe(active));
     const viewBefore = store.get().view;
 
     const result = controller.lifetimeGuard.deactivate((handle) => {

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import {
   PROXY_HANDLER,
@@ -13,9 +13,21 @@ import { TagLogger } from '~/common/logging';
 import { RecordingLogger } from '~/common/logging/test-support';
 
 import { roundTrip, startRecordingService } from '../../../test/support/endpoint';
+import { useLeakCheck, useTestLifetime } from '../../../test/support/leaks';
 import { recorder } from './node/test-support';
 import { RemoteStore, STORE_TRANSFER_HANDLER } from './remote';
 import { MonotonicEnumStore, STORE_REMOTE_MARKER, WritableStore } from './store';
+
+useLeakCheck();
+
+const teardown = useTestLifetime();
+
+// Mocks keep their calls and receivers (the stores among them) until cleared, and the sink the
+// subscribers that it warned about (and through them the replicas of their tests).
+afterEach(() => {
+  vi.clearAllMocks();
+  sink.clear();
+});
 
 const sink = new RecordingLogger();
 const { service, pairs } = startRecordingService({ logging: TagLogger.unstyled(sink, 'app') });
@@ -55,13 +67,16 @@ describe('store replica', () => {
       }
       const a = recorder<number>();
       const b = recorder<number>();
-      store.subscribe((value) => {
-        a(value);
-        if (value === 2) {
-          store.set(3);
-        }
-      });
-      store.subscribe(b);
+      // Ended after the test: they share the test's scope, which holds the replica.
+      teardown.add(
+        store.subscribe((value) => {
+          a(value);
+          if (value === 2) {
+            store.set(3);
+          }
+        }),
+      );
+      teardown.add(store.subscribe(b));
       replica ??= roundTrip<RemoteStore<number>>(service, store);
       const seen = recorder<number>();
       replica.subscribe(seen);

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { TRANSFERRED_MARKER, type Endpoint, type EndpointMessageListener } from '~/common/endpoint';
 import { CAN_COLLECT, collectUntil, settle } from '~/common/endpoint/node/test-support';
@@ -6,6 +6,7 @@ import { DeltaUpdateType } from '~/common/enum';
 import { RecordingLogger } from '~/common/logging/test-support';
 
 import { roundTrip, startRecordingService } from '../../../test/support/endpoint';
+import { useLeakCheck } from '../../../test/support/leaks';
 import { recorder } from './node/test-support';
 import {
   defaultSetStoreRepresentation,
@@ -18,6 +19,13 @@ import {
   type ISetStore,
 } from './set';
 import { WritableStore } from './store';
+
+useLeakCheck();
+
+// Mocks keep their calls and receivers (the stores among them) until cleared.
+afterEach(() => {
+  vi.clearAllMocks();
+});
 
 const { service, pairs } = startRecordingService();
 
@@ -198,6 +206,9 @@ describe('LocalDerivedSetStore', () => {
         ),
       ],
     ]);
+    // The recorded failure refers to the derived store through its stack; dropping it lets the
+    // store (which follows its source for as long as it lives) be collected.
+    log.clear();
   });
 });
 

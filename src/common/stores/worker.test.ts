@@ -8,10 +8,13 @@ import { startTypeScriptWorker } from '~/common/endpoint/node/typescript-worker'
 import { NodeWorkerEndpoint } from '~/common/endpoint/node/worker';
 import { CONSOLE_LOGGER, TagLogger } from '~/common/logging';
 
+import { useLeakCheck } from '../../../test/support/leaks';
 import { ModelLifetimeGuard, ModelStore } from './model';
 import type { StoreTestApi, StoreTestWorkerData } from './node/store-test-worker';
 import { LocalSetStore } from './set';
 import { WritableStore } from './store';
+
+useLeakCheck();
 
 const service = startEndpointService('backend-worker', {
   logging: TagLogger.unstyled(CONSOLE_LOGGER, 'bw'),

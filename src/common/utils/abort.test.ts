@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { RecordingLogger } from '~/common/logging/test-support';
 
+import { useLeakCheck } from '../../../test/support/leaks';
 import { AbortRaiser } from './abort';
+
+useLeakCheck();
 
 afterEach(() => {
   vi.restoreAllMocks();
