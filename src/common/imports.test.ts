@@ -29,6 +29,7 @@ describe('module boundaries of common/', () => {
     'src/common/endpoint/errors.ts',
     'src/common/endpoint/handler-sets.ts',
     'src/common/endpoint/handlers.ts',
+    'src/common/endpoint/replica.ts',
     'src/common/endpoint/throw.ts',
     'src/common/stores/handlers.ts',
     'src/common/stores/model.ts',
