@@ -67,7 +67,7 @@ import {
   wrapRawDeviceGroupKey,
   type ReadonlyRawKey,
 } from '~/common/crypto/secret-key';
-import { KeyStorageError } from '~/common/endpoint';
+import { KeyStorageError } from '~/common/errors/key-storage';
 import { extractErrorMessage } from '~/common/error';
 import { REMOTE_SECRET_ERROR_EXIT_CODE } from '~/common/remote-secret-exit-codes';
 import {

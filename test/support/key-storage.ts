@@ -20,7 +20,7 @@ import {
   wrapRawDeviceGroupKey,
 } from '~/common/crypto/secret-key';
 import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
-import { KeyStorageError } from '~/common/endpoint';
+import { KeyStorageError } from '~/common/errors/key-storage';
 import {
   ensureCspDeviceId,
   ensureD2mDeviceId,

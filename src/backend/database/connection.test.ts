@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { CryptoError } from '~/common/crypto';
 import { wrapRawBlobKey } from '~/common/crypto/secret-key';
-import { TypeTransformError } from '~/common/endpoint/errors';
+import { TypeTransformError } from '~/common/errors/database';
 import {
   ConversationCategory,
   IdentityType,

@@ -41,7 +41,7 @@ import {
   WorkAvailabilityStatusCategoryUtils,
   WorkVerificationLevelUtils,
 } from '~/common/enum';
-import { TypeTransformError } from '~/common/endpoint/errors';
+import { TypeTransformError } from '~/common/errors/database';
 import {
   isReadonlyRawKey,
   type ReadonlyRawKey,

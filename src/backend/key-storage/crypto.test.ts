@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 
 import type { ReadonlyRawKey } from '~/common/crypto/secret-key';
 import { wrapRemoteSecret } from '~/common/crypto/secret-key';
-import { KeyStorageError } from '~/common/endpoint';
+import { KeyStorageError } from '~/common/errors/key-storage';
 
 import {
   FIXTURE_SALT,

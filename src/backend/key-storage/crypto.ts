@@ -19,7 +19,7 @@ import {
 import { deriveKey } from '~/common/crypto/blake2b';
 import { NACL_CONSTANTS } from '~/common/crypto/constants';
 import { wrapRawKey, type RawKey, type RemoteSecret } from '~/common/crypto/secret-key';
-import { KeyStorageError } from '~/common/endpoint';
+import { KeyStorageError } from '~/common/errors/key-storage';
 import type { LoggerFactory } from '~/common/logging';
 import { assert } from '~/common/utils/assert';
 import { UTF8 } from '~/common/utils/codec';

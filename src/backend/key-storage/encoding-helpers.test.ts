@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { KeyStorageError } from '~/common/endpoint';
+import { KeyStorageError } from '~/common/errors/key-storage';
 
 import {
   argon2idMessage,

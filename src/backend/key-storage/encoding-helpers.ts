@@ -9,7 +9,7 @@
  */
 import type * as v from '@badrap/valita';
 
-import { KeyStorageError } from '~/common/endpoint';
+import { KeyStorageError } from '~/common/errors/key-storage';
 import { byteJoin } from '~/common/utils/byte';
 import { unreachable } from '~/common/utils/assert';
 import { intoUnsignedLong, key_storage, type ProtobufMessageType } from '~/common/wire/protobuf';

@@ -10,7 +10,7 @@
  */
 import type { EncryptedDataWithNonceAhead } from '~/common/crypto';
 import { SecretKey } from '~/common/crypto/secret-key';
-import { KeyStorageError } from '~/common/endpoint';
+import { KeyStorageError } from '~/common/errors/key-storage';
 import { tag } from '~/common/types';
 import { unreachable } from '~/common/utils/assert';
 import type { u53 } from '~/common/utils/number';

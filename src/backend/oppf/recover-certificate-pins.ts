@@ -6,7 +6,7 @@
  */
 import { STATIC_CONFIG } from '~/common/config';
 import type { CryptoBackend } from '~/common/crypto';
-import { BackendCreationError } from '~/common/endpoint';
+import { BackendCreationError } from '~/common/errors/backend-creation';
 import type { Logger, LoggerFactory } from '~/common/logging';
 import type { u53 } from '~/common/utils/number';
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { KeyStorageError } from '~/common/endpoint';
+import { KeyStorageError } from '~/common/errors/key-storage';
 
 import type { SystemDialogAction } from '~/common/system-dialog';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';

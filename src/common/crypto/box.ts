@@ -20,14 +20,18 @@ import {
   NONCE_UNGUARDED_SCOPE,
   type AnyNonceScope,
   type BufferOrToken,
-  type CryptoBackend,
   type EncryptedData,
   type EncryptedDataWithNonceAhead,
-  type NonceServiceFor,
   type NonceUnguardedScope,
   type PlainData,
-} from '~/common/crypto/index';
-import { NONCE_REUSED, type NonceGuard, type NonceService } from '~/common/crypto/nonce';
+  type RandomBytes,
+} from '~/common/crypto/base';
+import {
+  NONCE_REUSED,
+  type NonceGuard,
+  type NonceService,
+  type NonceServiceFor,
+} from '~/common/crypto/nonce';
 import type { Cookie, Nonce } from '~/common/types';
 import { tag } from '~/common/types';
 import { assert } from '~/common/utils/assert';
@@ -44,10 +48,14 @@ export interface RawBoxBackend {
   readonly decrypt: (plain: Uint8Array, encrypted: Uint8Array, nonce: Nonce) => void;
 }
 
-export type CryptoBackendForBox = Pick<
-  CryptoBackend,
-  'plainHeadroom' | 'encryptedHeadroom' | 'randomBytes'
->;
+/** What a crypto box needs of the thread's crypto backend. */
+export interface CryptoBackendForBox {
+  /** Zero bytes in front of the plaintext in a NaCl secret box buffer (32). */
+  readonly plainHeadroom: u53;
+  /** Zero bytes in front of the MAC in a NaCl secret box buffer (16). */
+  readonly encryptedHeadroom: u53;
+  readonly randomBytes: RandomBytes;
+}
 
 /** Writes exactly `byteLength()` bytes at the start of the given view. */
 export interface SizedEncoder {

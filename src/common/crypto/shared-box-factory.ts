@@ -5,20 +5,20 @@
  * `SecureSharedBoxFactory` holds a long-term key encrypted in memory under a random key and
  * decrypts it only for the duration of one operation, into a working buffer of its own.
  */
-import { deriveKey, type DeriveKeyParameters } from '~/common/crypto/blake2b';
-import type { CryptoBox } from '~/common/crypto/box';
-import { ByteBuffer } from '~/common/crypto/byte-buffer';
-import { NACL_CONSTANTS } from '~/common/crypto/constants';
+import type { CryptoBackend } from '~/common/crypto/backend';
 import {
   CREATE_BUFFER_TOKEN,
   NONCE_UNGUARDED_SCOPE,
   type AnyNonceScope,
-  type CryptoBackend,
   type EncryptedData,
   type EncryptedDataWithNonceAhead,
-  type NonceServiceFor,
   type NonceUnguardedScope,
-} from '~/common/crypto/index';
+} from '~/common/crypto/base';
+import { deriveKey, type DeriveKeyParameters } from '~/common/crypto/blake2b';
+import type { CryptoBox } from '~/common/crypto/box';
+import { ByteBuffer } from '~/common/crypto/byte-buffer';
+import { NACL_CONSTANTS } from '~/common/crypto/constants';
+import type { NonceServiceFor } from '~/common/crypto/nonce';
 import { wrapRawKey, type RawKey, type ReadonlyRawKey } from '~/common/crypto/secret-key';
 import { tag, type Nonce, type PublicKey } from '~/common/types';
 import type { u53 } from '~/common/utils/number';

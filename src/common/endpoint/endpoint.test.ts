@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { useLeakCheck } from '~test/support/leaks';
 import {
   EndpointAdapter,
   ensureEndpoint,
@@ -7,6 +8,8 @@ import {
   type EndpointAdapterKind,
   type EndpointMessageListener,
 } from './endpoint';
+
+useLeakCheck();
 
 class TestAdapter extends EndpointAdapter {
   public readonly close = vi.fn();

@@ -2,63 +2,23 @@ import type { Worker } from 'node:worker_threads';
 
 import { afterAll, describe, expect, it, vi } from 'vitest';
 
-import type { Logger } from '~/common/logging';
+import { KeyStorageError } from '~/common/errors/key-storage';
+import { ProtocolError } from '~/common/errors/protocol';
+import { TaskError } from '~/common/errors/task';
 import { AbortRaiser, type AbortListener } from '~/common/utils/abort';
 
+import { startRecordingService } from '~test/support/endpoint';
+import { useLeakCheck } from '~test/support/leaks';
 import type { Api, EndpointTestWorkerData } from '~test/support/workers/endpoint-test-worker';
 
-import {
-  EndpointService,
-  KeyStorageError,
-  LocalObjectMapper,
-  ProtocolError,
-  PROXY_HANDLER,
-  registerErrorTransferHandlers,
-  RemoteObjectMapper,
-  TaskError,
-  TRANSFER_HANDLER,
-  type Endpoint,
-  type EndpointPair,
-  type EndpointProcess,
-  type Remote,
-} from '.';
+import { PROXY_HANDLER, TRANSFER_HANDLER, type EndpointProcess, type Remote } from '.';
 import { CAN_COLLECT, settle } from './node/test-support';
 import { startTypeScriptWorker } from './node/typescript-worker';
 import { NodeWorkerEndpoint } from './node/worker';
 
-registerErrorTransferHandlers('backend-worker');
+useLeakCheck();
 
-/** The local ends of the port pairs this thread made, with their posts and whether closed. */
-interface RecordedPair {
-  readonly posts: unknown[];
-  closed: boolean;
-}
-
-const pairs: RecordedPair[] = [];
-const log = { warn: vi.fn(), error: vi.fn(), debug: vi.fn() } as unknown as Logger;
-const service = new EndpointService(
-  { logging: { logger: () => log } },
-  (): EndpointPair => {
-    const { port1, port2 } = new MessageChannel();
-    const record: RecordedPair = { posts: [], closed: false };
-    const local: Endpoint = {
-      postMessage: (message, transfer) => {
-        record.posts.push(message);
-        port1.postMessage(message, transfer);
-      },
-      addEventListener: (type, listener) => port1.addEventListener(type, listener),
-      removeEventListener: (type, listener) => port1.removeEventListener(type, listener),
-      start: () => port1.start(),
-      close: () => {
-        record.closed = true;
-        port1.close();
-      },
-    };
-    pairs.push(record);
-    return { local, remote: port2 };
-  },
-  { local: new LocalObjectMapper(), remote: new RemoteObjectMapper() },
-);
+const { service, pairs } = startRecordingService();
 
 const workers: Worker[] = [];
 
@@ -124,7 +84,7 @@ describe('a worker thread as the exposing side', () => {
     expect(await api.dropListener()).toBe(true);
     await vi.waitFor(() => expect(pair.closed).toBe(true));
     raiser.raise('after release');
-    expect(pair.posts).toEqual([]);
+    expect(pair.posted).toEqual([]);
   });
 });
 

@@ -1,18 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import {
-  registerErrorTransferHandlers,
-  TRANSFERRED_MARKER,
-  type Endpoint,
-  type EndpointMessageListener,
-} from '~/common/endpoint';
+import { TRANSFERRED_MARKER, type Endpoint, type EndpointMessageListener } from '~/common/endpoint';
 import { CAN_COLLECT, collectUntil, settle } from '~/common/endpoint/node/test-support';
 import { DeltaUpdateType } from '~/common/enum';
 
 import { RecordingLogger } from '~test/support/logging';
 
-import { registerStoreTransferHandlers } from './handlers';
-import { createRecordingService, recorder, roundTrip } from './node/test-support';
+import { roundTrip, startRecordingService } from '~test/support/endpoint';
+import { useLeakCheck } from '~test/support/leaks';
+import { recorder } from './node/test-support';
 import {
   defaultSetStoreRepresentation,
   LocalDerivedSetStore,
@@ -25,9 +21,14 @@ import {
 } from './set';
 import { WritableStore } from './store';
 
-registerErrorTransferHandlers('backend-worker');
-registerStoreTransferHandlers('backend-worker');
-const { service, pairs } = createRecordingService();
+useLeakCheck();
+
+// Mocks keep their calls and receivers (the stores among them) until cleared.
+afterEach(() => {
+  vi.clearAllMocks();
+});
+
+const { service, pairs } = startRecordingService();
 
 const { ADDED, DELETED, CLEARED } = DeltaUpdateType;
 
@@ -206,6 +207,9 @@ describe('LocalDerivedSetStore', () => {
         ),
       ],
     ]);
+    // The recorded failure refers to the derived store through its stack; dropping it lets the
+    // store (which follows its source for as long as it lives) be collected.
+    log.clear();
   });
 });
 

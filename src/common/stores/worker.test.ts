@@ -2,26 +2,23 @@ import type { Worker } from 'node:worker_threads';
 
 import { afterAll, describe, expect, it, vi } from 'vitest';
 
-import {
-  createEndpointService,
-  registerErrorTransferHandlers,
-  type Remote,
-} from '~/common/endpoint';
+import { startEndpointService, type Remote } from '~/common/endpoint';
 import { CAN_COLLECT, collectUntil } from '~/common/endpoint/node/test-support';
 import { startTypeScriptWorker } from '~/common/endpoint/node/typescript-worker';
 import { NodeWorkerEndpoint } from '~/common/endpoint/node/worker';
 import { CONSOLE_LOGGER, TagLogger } from '~/common/logging';
 
+import { useLeakCheck } from '~test/support/leaks';
 import type { StoreTestApi, StoreTestWorkerData } from '~test/support/workers/store-test-worker';
-
-import { registerStoreTransferHandlers } from './handlers';
 import { ModelLifetimeGuard, ModelStore } from './model';
 import { LocalSetStore } from './set';
 import { WritableStore } from './store';
 
-registerErrorTransferHandlers('backend-worker');
-registerStoreTransferHandlers('backend-worker');
-const service = createEndpointService({ logging: TagLogger.unstyled(CONSOLE_LOGGER, 'bw') });
+useLeakCheck();
+
+const service = startEndpointService('backend-worker', {
+  logging: TagLogger.unstyled(CONSOLE_LOGGER, 'bw'),
+});
 
 const workers: Worker[] = [];
 

@@ -12,7 +12,7 @@ import {
   WorkAvailabilityStatusCategory,
 } from '~/common/enum';
 import { wrapRawGroupCallKey } from '~/common/crypto/secret-key';
-import { TypeTransformError } from '~/common/endpoint/errors';
+import { TypeTransformError } from '~/common/errors/database';
 import type { FeatureMask, GroupId, IdentityString, Nickname, PublicKey } from '~/common/types';
 
 import { sync } from '../connection';

@@ -1,7 +1,7 @@
 /** Validators of the mediator's server hello and server info. */
 import * as v from '@badrap/valita';
 
-import { ProtocolError } from '~/common/endpoint/errors';
+import { ProtocolError } from '~/common/errors/protocol';
 import { DeviceSlotStateUtils } from '~/common/enum';
 import type { PublicKey } from '~/common/types';
 
