@@ -15,7 +15,7 @@
 
 import { afterAll, afterEach, beforeAll } from 'vitest';
 
-import { collectUntil } from '~/common/endpoint/node/test-support';
+import { collectUntil } from './gc';
 import {
   Lifetime,
   once,

@@ -6,7 +6,7 @@ import { startRecordingService } from '~test/support/endpoint';
 import { useLeakCheck } from '~test/support/leaks';
 import { RemoteAbortListener } from './abort';
 import { ABORT_LISTENER_REMOTE_MARKER, TRANSFERRED_MARKER } from './marker';
-import { CAN_COLLECT, collectUntil, settle } from './node/test-support';
+import { CAN_COLLECT, collectUntil, settle } from '~test/support/gc';
 
 useLeakCheck();
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { useLeakCheck } from '~test/support/leaks';
 import { ensureObjectReference, LocalObjectMapper, RemoteObjectMapper } from './cache';
-import { CAN_COLLECT, collectUntil } from './node/test-support';
+import { CAN_COLLECT, collectUntil } from '~test/support/gc';
 
 useLeakCheck();
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
 import { useLeakCheck } from '~test/support/leaks';
-import { CAN_COLLECT, collectUntil, settle } from './node/test-support';
+import { CAN_COLLECT, collectUntil, settle } from '~test/support/gc';
 import { attachReplica, exposeOnPort, releaseRemote, usingNewPair } from './replica';
 
 useLeakCheck();

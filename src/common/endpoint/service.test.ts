@@ -13,7 +13,7 @@ import {
   type Remote,
 } from '.';
 import { useLeakCheck, useTestLifetime } from '~test/support/leaks';
-import { CAN_COLLECT, collectUntil, settle } from './node/test-support';
+import { CAN_COLLECT, collectUntil, settle } from '~test/support/gc';
 
 useLeakCheck();
 const teardown = useTestLifetime();

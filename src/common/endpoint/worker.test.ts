@@ -12,7 +12,7 @@ import { useLeakCheck } from '~test/support/leaks';
 import type { Api, EndpointTestWorkerData } from '~test/support/workers/endpoint-test-worker';
 
 import { PROXY_HANDLER, TRANSFER_HANDLER, type EndpointProcess, type Remote } from '.';
-import { CAN_COLLECT, settle } from './node/test-support';
+import { CAN_COLLECT, settle } from '~test/support/gc';
 import { startTypeScriptWorker } from './node/typescript-worker';
 import { NodeWorkerEndpoint } from './node/worker';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { CAN_COLLECT } from '~/common/endpoint/node/test-support';
+import { CAN_COLLECT } from '~test/support/gc';
 import { Lifetime } from '~/common/utils/lifetime';
 import { GlobalTimer, type TimerScheduler } from '~/common/utils/timer';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { TRANSFERRED_MARKER } from '~/common/endpoint';
-import { CAN_COLLECT, collectUntil } from '~/common/endpoint/node/test-support';
+import { CAN_COLLECT, collectUntil } from '~test/support/gc';
 import { DelayedError } from '~/common/utils/assert';
 import { LazyWeakRef } from '~/common/utils/map';
 

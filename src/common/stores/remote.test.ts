@@ -7,7 +7,7 @@ import {
   TRANSFERRED_MARKER,
   type Remote,
 } from '~/common/endpoint';
-import { CAN_COLLECT, collectUntil, settle } from '~/common/endpoint/node/test-support';
+import { CAN_COLLECT, collectUntil, settle } from '~test/support/gc';
 import { TransferTag } from '~/common/enum';
 import { TagLogger } from '~/common/logging';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { TRANSFERRED_MARKER, type Endpoint, type EndpointMessageListener } from '~/common/endpoint';
-import { CAN_COLLECT, collectUntil, settle } from '~/common/endpoint/node/test-support';
+import { CAN_COLLECT, collectUntil, settle } from '~test/support/gc';
 import { DeltaUpdateType } from '~/common/enum';
 
 import { RecordingLogger } from '~test/support/logging';

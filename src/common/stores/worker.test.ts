@@ -3,7 +3,7 @@ import type { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 
 import { startEndpointService, type Remote } from '~/common/endpoint';
-import { CAN_COLLECT, collectUntil } from '~/common/endpoint/node/test-support';
+import { CAN_COLLECT, collectUntil } from '~test/support/gc';
 import { startTypeScriptWorker } from '~/common/endpoint/node/typescript-worker';
 import { NodeWorkerEndpoint } from '~/common/endpoint/node/worker';
 import { CONSOLE_LOGGER, TagLogger } from '~/common/logging';

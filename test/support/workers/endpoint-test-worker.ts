@@ -12,7 +12,7 @@ import { CONSOLE_LOGGER, TagLogger } from '~/common/logging';
 import { AbortRaiser, type AbortListener } from '~/common/utils/abort';
 import { unwrap } from '~/common/utils/assert';
 
-import { collectUntil } from '~/common/endpoint/node/test-support';
+import { collectUntil } from '../gc';
 import { typeScriptWorkerData } from '~/common/endpoint/node/typescript-worker';
 import { NodeParentPortEndpoint } from '~/common/endpoint/node/worker';
 

@@ -6,7 +6,7 @@
 import { parentPort } from 'node:worker_threads';
 
 import { startEndpointService, type EndpointProcess } from '~/common/endpoint';
-import { collectUntil } from '~/common/endpoint/node/test-support';
+import { collectUntil } from '../gc';
 import { typeScriptWorkerData } from '~/common/endpoint/node/typescript-worker';
 import { NodeParentPortEndpoint } from '~/common/endpoint/node/worker';
 import { CONSOLE_LOGGER, TagLogger } from '~/common/logging';
