@@ -13,8 +13,12 @@ import { join } from 'node:path';
 
 import Database, { type Database as SqlCipherConnection, type Statement } from 'better-sqlite3';
 import { SynchronousPromise } from 'synchronous-promise';
-import type { PromiseProvider } from 'ts-sql-query/utils/PromiseProvider';
 
+import {
+  wrapFileEncryptionKey,
+  wrapRawBlobKey,
+  wrapRawDatabaseKey,
+} from '~/common/crypto/secret-key';
 import {
   ConversationCategory,
   ConversationVisibility,
@@ -24,17 +28,11 @@ import {
   MessageType,
   ReceiverType,
 } from '~/common/enum';
-import {
-  wrapFileEncryptionKey,
-  wrapRawBlobKey,
-  wrapRawDatabaseKey,
-} from '~/common/crypto/secret-key';
 import type { GroupId, IdentityString, MessageId, PublicKey } from '~/common/types';
 
-import type { FileId } from '~/backend/file-storage';
 import { BetterSqlCipherQueryRunner, DBConnection } from '~/backend/database/connection';
-import { deleteDatabaseFiles } from '~/backend/database/factory';
 import type { DbContactUid, DbConversationUid } from '~/backend/database/custom-types';
+import { deleteDatabaseFiles } from '~/backend/database/factory';
 import { MigrationHelper } from '~/backend/database/migration';
 import { openDatabase } from '~/backend/database/sqlite';
 import { createContact } from '~/backend/database/sqlite/contacts';
@@ -43,7 +41,6 @@ import {
   getAllConversationReceivers,
   getConversationOfReceiver,
 } from '~/backend/database/sqlite/conversations';
-import { contactRecord } from '~/backend/database/sqlite/test-support';
 import { createGroup, createGroupMember } from '~/backend/database/sqlite/groups';
 import {
   getMessageByUid,
@@ -57,7 +54,9 @@ import {
   type DbPollMessage,
   insertMessage,
 } from '~/backend/database/sqlite/messages';
+import { contactRecord } from '~/backend/database/sqlite/test-support';
 import { MIGRATION_INFO, randomDatabaseKey } from '~/backend/database/test-support';
+import type { FileId } from '~/backend/file-storage';
 
 import { RecordingLogger } from '~test/support/logging';
 import { seededRandom } from '~test/support/random';
@@ -518,7 +517,7 @@ export function run(): void {
       db: new DBConnection(
         log,
         new PreparingQueryRunner(encrypted.raw, {
-          promise: SynchronousPromise as unknown as PromiseProvider,
+          promise: SynchronousPromise,
         }),
       ),
     };

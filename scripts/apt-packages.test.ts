@@ -5,9 +5,10 @@ import { join } from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
+import { ROOT } from '~test/support/cli';
+
 // @ts-expect-error -- a plain JavaScript module without declarations
 import { readAptPackages } from './apt-packages.mjs';
-import { ROOT } from '~test/support/cli';
 
 const directory = mkdtempSync(join(tmpdir(), 'quorvel-apt-'));
 afterAll(() => rmSync(directory, { recursive: true, force: true }));

@@ -5,14 +5,15 @@
 
 import {
   EndpointAdapter,
-  startEndpointService,
   type EndpointAdapterKind,
   type EndpointMessageListener,
   type EndpointPair,
   type EndpointProcess,
   type EndpointService,
+  startEndpointService,
 } from '~/common/endpoint';
 import type { LoggerFactory } from '~/common/logging';
+
 import { RecordingLoggerFactory } from './logging';
 
 /** The local end of a port pair made by the service: what it posted and received, and whether closed. */

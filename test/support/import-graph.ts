@@ -34,10 +34,11 @@ function toPosix(path: string): string {
 
 function compilerOptionsOf(root: string): ts.CompilerOptions {
   const configPath = join(root, 'tsconfig.json');
-  const { config, error } = ts.readConfigFile(configPath, (path) => ts.sys.readFile(path)) as {
-    config?: unknown;
-    error?: ts.Diagnostic;
-  };
+  const read: { readonly config?: unknown; readonly error?: ts.Diagnostic } = ts.readConfigFile(
+    configPath,
+    (path) => ts.sys.readFile(path),
+  );
+  const { config, error } = read;
   if (error !== undefined) {
     throw new Error(
       `Cannot read ${configPath}: ${ts.flattenDiagnosticMessageText(error.messageText, '\n')}`,

@@ -15,16 +15,16 @@
 
 import { afterAll, afterEach, beforeAll } from 'vitest';
 
-import { collectUntil } from './gc';
 import {
-  Lifetime,
-  once,
-  setLiveResourceTracker,
   type Disposer,
+  Lifetime,
   type LiveResourceKind,
   type LiveResourceTracker,
+  once,
+  setLiveResourceTracker,
 } from '~/common/utils/lifetime';
 
+import { collectUntil } from './gc';
 import { REPOSITORY_ROOT } from './import-graph';
 
 /** A resource that started while a check was on and has not ended. */

@@ -10,8 +10,13 @@
  * feature mask), which it converts; everything else is checked when it is read back.
  */
 
-import { isBlobId } from '~/common/wire/protobuf/blob';
-import { isFileId } from '~/backend/file-storage';
+import {
+  isReadonlyRawKey,
+  type ReadonlyRawKey,
+  wrapFileEncryptionKey,
+  wrapRawBlobKey,
+  wrapRawGroupCallKey,
+} from '~/common/crypto/secret-key';
 import {
   AcquaintanceLevelUtils,
   ActivityStateUtils,
@@ -43,13 +48,6 @@ import {
 } from '~/common/enum';
 import { TypeTransformError } from '~/common/errors/database';
 import {
-  isReadonlyRawKey,
-  type ReadonlyRawKey,
-  wrapFileEncryptionKey,
-  wrapRawBlobKey,
-  wrapRawGroupCallKey,
-} from '~/common/crypto/secret-key';
-import {
   isEmojiReaction,
   isIdentityString,
   isNickname,
@@ -57,7 +55,10 @@ import {
   isPublicKey,
   type WeakOpaque,
 } from '~/common/types';
-import { isU64, isU8, type u64 } from '~/common/utils/number';
+import { isU8, isU64, type u64 } from '~/common/utils/number';
+import { isBlobId } from '~/common/wire/protobuf/blob';
+
+import { isFileId } from '~/backend/file-storage';
 
 // Row identifiers: each table's uid is a type of its own, a 64-bit integer underneath.
 

@@ -27,7 +27,7 @@ import {
   encryptRemoteSecretBased,
   scaleKdfCosts,
 } from './crypto';
-import { Argon2Version, type Argon2idParameters } from './types';
+import { type Argon2idParameters, Argon2Version } from './types';
 
 const V13 = Argon2Version.fromArgon2VersionByte(0x13);
 

@@ -20,7 +20,7 @@ import { STATIC_CONFIG } from '~/common/config';
 import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
 import { KeyStorageError } from '~/common/errors/key-storage';
 import type { Logger } from '~/common/logging';
-import { WritableStore, type ReadableStore } from '~/common/stores/store';
+import { type ReadableStore, WritableStore } from '~/common/stores/store';
 import { bytesToHex } from '~/common/utils/codec';
 import { AsyncLock } from '~/common/utils/lock';
 
@@ -34,9 +34,9 @@ import {
   encodeAndEncryptLatestInnerKeyStorage,
   encodeAndEncryptLatestKeyStorage,
   encodeInnerMemberIntoFile,
+  type KeyStorageServices,
   migrateFromDeprecatedKeyStorageFileBytes,
   readOrMigrateFromKeyStorageFileBytes,
-  type KeyStorageServices,
 } from './pipeline';
 import type {
   InnerKeyStorageContents,

@@ -1,4 +1,4 @@
-import { writeFileSync, readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
@@ -9,20 +9,21 @@ import { KeyStorageError } from '~/common/errors/key-storage';
 import { REMOTE_SECRET_ERROR_EXIT_CODE } from '~/common/remote-secret-exit-codes';
 import { ensureRemoteSecretAuthenticationToken, ensureRemoteSecretHash } from '~/common/types';
 import { TIMER } from '~/common/utils/timer';
+
 import {
   driveProtocol,
   getClientInfo,
-  RemoteSecretCreateTaskBinding,
   REMOTE_SECRET_ERROR_TYPES,
+  RemoteSecretCreateTaskBinding,
+  type RemoteSecretErrorType,
   RemoteSecretMonitorError,
   taskSteps,
-  type RemoteSecretErrorType,
 } from '~/libquorvel';
 
 import {
   SANDBOX_WORK_USER,
-  useSandboxBusinessServer,
   type SandboxFetchScriptStep,
+  useSandboxBusinessServer,
 } from '~test/support/business-server';
 import {
   FIXTURE_CREDENTIALS,

@@ -26,10 +26,10 @@ import {
   readSandboxProvisioningKey,
   SAMPLE_DOMAINS,
   sampleOppfBody,
+  type SandboxProvisioningServer,
   signOppf,
   startSandboxProvisioningServer,
   untrustedSigningKey,
-  type SandboxProvisioningServer,
 } from './test-support';
 
 const OPPF_PATH = '/prov/config.oppf';

@@ -13,7 +13,7 @@ import type { u53 } from '~/common/utils/number';
 import type { KeyStorage } from '~/backend/key-storage';
 import type { OppfShell } from '~/backend/shell';
 
-import { fallbackOppfUrl, verifyOppfFile, type VerifiedOppfFile } from './verify';
+import { fallbackOppfUrl, type VerifiedOppfFile, verifyOppfFile } from './verify';
 
 export interface CertificatePinRecoveryServices {
   readonly keyStorage: Pick<

@@ -12,20 +12,20 @@
  * there. Decryptor working array for a box of c bytes: 16 bytes of headroom and the copy of the
  * box; after decryption 32 zero bytes and the plaintext from 32.
  */
-import type { ByteBuffer, ByteEncoder } from '~/common/crypto/byte-buffer';
-import { NACL_CONSTANTS } from '~/common/crypto/constants';
 import {
-  CREATE_BUFFER_TOKEN,
-  CryptoError,
-  NONCE_UNGUARDED_SCOPE,
   type AnyNonceScope,
   type BufferOrToken,
+  CREATE_BUFFER_TOKEN,
+  CryptoError,
   type EncryptedData,
   type EncryptedDataWithNonceAhead,
+  NONCE_UNGUARDED_SCOPE,
   type NonceUnguardedScope,
   type PlainData,
   type RandomBytes,
 } from '~/common/crypto/base';
+import type { ByteBuffer, ByteEncoder } from '~/common/crypto/byte-buffer';
+import { NACL_CONSTANTS } from '~/common/crypto/constants';
 import {
   NONCE_REUSED,
   type NonceGuard,

@@ -11,14 +11,14 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import type { AnyNonceScope, NonceUnguardedScope, RandomBytes } from '~/common/crypto/base';
+import { NACL_CONSTANTS } from '~/common/crypto/constants';
 import type { NonceScope } from '~/common/enum';
 import type { Identity } from '~/common/identity';
 import type { Logger, LoggerFactory } from '~/common/logging';
-import { ensureNonceHash, tag, type Nonce, type NonceHash } from '~/common/types';
+import { ensureNonceHash, type Nonce, type NonceHash, tag } from '~/common/types';
 import { bytesToHex } from '~/common/utils/codec';
 import { WeakValueMap } from '~/common/utils/map';
 import type { u53, u64 } from '~/common/utils/number';
-import { NACL_CONSTANTS } from '~/common/crypto/constants';
 
 /** Stands in place of a guard when a nonce has been seen before. */
 export const NONCE_REUSED: unique symbol = Symbol('nonce-reused');

@@ -7,11 +7,11 @@
  */
 import type { CryptoBackend } from '~/common/crypto/backend';
 import {
-  CREATE_BUFFER_TOKEN,
-  NONCE_UNGUARDED_SCOPE,
   type AnyNonceScope,
+  CREATE_BUFFER_TOKEN,
   type EncryptedData,
   type EncryptedDataWithNonceAhead,
+  NONCE_UNGUARDED_SCOPE,
   type NonceUnguardedScope,
 } from '~/common/crypto/base';
 import { deriveKey, type DeriveKeyParameters } from '~/common/crypto/blake2b';
@@ -19,8 +19,8 @@ import type { CryptoBox } from '~/common/crypto/box';
 import { ByteBuffer } from '~/common/crypto/byte-buffer';
 import { NACL_CONSTANTS } from '~/common/crypto/constants';
 import type { NonceServiceFor } from '~/common/crypto/nonce';
-import { wrapRawKey, type RawKey, type ReadonlyRawKey } from '~/common/crypto/secret-key';
-import { tag, type Nonce, type PublicKey } from '~/common/types';
+import { type RawKey, type ReadonlyRawKey, wrapRawKey } from '~/common/crypto/secret-key';
+import { type Nonce, type PublicKey, tag } from '~/common/types';
 import type { u53 } from '~/common/utils/number';
 
 const { KEY_LENGTH, NONCE_LENGTH } = NACL_CONSTANTS;

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 
-import { AbortRaiser, type AbortListener } from '~/common/utils/abort';
+import { type AbortListener, AbortRaiser } from '~/common/utils/abort';
 
 import { startRecordingService } from '~test/support/endpoint';
+import { CAN_COLLECT, collectUntil, settle } from '~test/support/gc';
 import { useLeakCheck } from '~test/support/leaks';
+
 import { RemoteAbortListener } from './abort';
 import { ABORT_LISTENER_REMOTE_MARKER, TRANSFERRED_MARKER } from './marker';
-import { CAN_COLLECT, collectUntil, settle } from '~test/support/gc';
 
 useLeakCheck();
 

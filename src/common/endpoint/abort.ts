@@ -10,7 +10,7 @@ import { BaseAbortListener, TRANSFERABLE_ABORT_LISTENER_CLASSES } from '~/common
 import type { u53 } from '~/common/utils/number';
 
 import { ensureObjectReference, type ObjectSenderId } from './cache';
-import { ensureEndpoint, type Endpoint } from './endpoint';
+import { type Endpoint, ensureEndpoint } from './endpoint';
 import { ABORT_LISTENER_REMOTE_MARKER, TRANSFER_HANDLER, TRANSFERRED_MARKER } from './marker';
 import type { TransferContext, TransferHandler } from './registry';
 import { attachReplica, exposeOnPort, releaseRemote } from './replica';

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 
-import { useLeakCheck } from '~test/support/leaks';
-import { ensureObjectReference, LocalObjectMapper, RemoteObjectMapper } from './cache';
 import { CAN_COLLECT, collectUntil } from '~test/support/gc';
+import { useLeakCheck } from '~test/support/leaks';
+
+import { ensureObjectReference, LocalObjectMapper, RemoteObjectMapper } from './cache';
 
 useLeakCheck();
 

@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { useLeakCheck } from '~test/support/leaks';
+
 import {
   EndpointAdapter,
-  ensureEndpoint,
-  maybeReleaseEndpoint,
   type EndpointAdapterKind,
   type EndpointMessageListener,
+  ensureEndpoint,
+  maybeReleaseEndpoint,
 } from './endpoint';
 
 useLeakCheck();

@@ -4,9 +4,6 @@ import { CompressionError } from '~/common/compression';
 import { CryptoError } from '~/common/crypto';
 import type { TransferTag } from '~/common/enum';
 import { BaseError } from '~/common/error';
-import { DelayedError } from '~/common/utils/assert';
-import { Utf8EncodingError } from '~/common/utils/codec';
-
 import { BackendCreationError } from '~/common/errors/backend-creation';
 import { BlobBackendError, BlobFetchError } from '~/common/errors/blob';
 import { ConnectionClosed } from '~/common/errors/connection';
@@ -25,15 +22,18 @@ import { SafeError } from '~/common/errors/safe';
 import { TaskError } from '~/common/errors/task';
 import { WorkError } from '~/common/errors/work';
 import { GroupCallError } from '~/common/group-call';
+import { DelayedError } from '~/common/utils/assert';
+import { Utf8EncodingError } from '~/common/utils/codec';
 
 import { startRecordingService } from '~test/support/endpoint';
+import { useLeakCheck } from '~test/support/leaks';
+
 import {
   ERROR_TRANSFER_HANDLERS_OF_PROCESS,
   extractErrorMessage,
   extractErrorTraceback,
   TRANSFER_HANDLER,
 } from '.';
-import { useLeakCheck } from '~test/support/leaks';
 
 useLeakCheck();
 

@@ -19,8 +19,8 @@ import {
   deserializeCause,
   restoreNameAndStack,
   serializeCause,
-  textOf,
   type SerializedError,
+  textOf,
 } from './throw';
 
 /** What an error class registers: its tag, its extra values and how to rebuild it. */

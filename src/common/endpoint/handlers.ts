@@ -25,7 +25,7 @@ export const PROXY_HANDLER: TransferHandler<object, MessagePort> = {
   deserialize(port, context) {
     const endpoint = ensureEndpoint(port);
     endpoint.start?.();
-    return context.wrap(endpoint) as object;
+    return context.wrap(endpoint);
   },
 };
 

@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest';
 
 import { TransferTag } from '~/common/enum';
 
+import { useLeakCheck } from '~test/support/leaks';
+
 // Loads every module of the endpoint, and through its sets the stores and all error domains.
 import {
   EndpointService,
@@ -12,7 +14,6 @@ import {
   startEndpointService,
   transferHandlersOfProcess,
 } from '.';
-import { useLeakCheck } from '~test/support/leaks';
 
 useLeakCheck();
 

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 
-import { useLeakCheck } from '~test/support/leaks';
 import { CAN_COLLECT, collectUntil, settle } from '~test/support/gc';
+import { useLeakCheck } from '~test/support/leaks';
+
 import { attachReplica, exposeOnPort, releaseRemote, usingNewPair } from './replica';
 
 useLeakCheck();

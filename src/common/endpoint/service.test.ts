@@ -3,17 +3,18 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getAssertFailLogger, setAssertFailLogger } from '~/common/utils/assert';
 
 import { startRecordingService } from '~test/support/endpoint';
+import { CAN_COLLECT, collectUntil, settle } from '~test/support/gc';
+import { useLeakCheck, useTestLifetime } from '~test/support/leaks';
+
 import {
   OBJECT_PROPERTIES_TRANSFERRED_REMOTE_MARKER,
   PROXY_HANDLER,
   PROXY_OJBECT_REMOTE_MARKER,
   RELEASE_PROXY,
+  type Remote,
   TRANSFER_HANDLER,
   TRANSFERRED_MARKER,
-  type Remote,
 } from '.';
-import { useLeakCheck, useTestLifetime } from '~test/support/leaks';
-import { CAN_COLLECT, collectUntil, settle } from '~test/support/gc';
 
 useLeakCheck();
 const teardown = useTestLifetime();

@@ -18,7 +18,7 @@ import { isU53, type u53 } from '~/common/utils/number';
 import { SequenceNumberU53 } from '~/common/utils/sequence-number';
 
 import type { EndpointCache } from './cache';
-import { maybeReleaseEndpoint, type Endpoint, type EndpointPair } from './endpoint';
+import { type Endpoint, type EndpointPair, maybeReleaseEndpoint } from './endpoint';
 import { PROPERTIES_HANDLER } from './handlers';
 import {
   PROXY_OJBECT_REMOTE_MARKER,
@@ -31,8 +31,8 @@ import {
   getRegisteredTransferHandler,
   getTransferHandler,
   registerTransferHandler,
-  startTransferHandlerRegistry,
   type SerializedWireValue,
+  startTransferHandlerRegistry,
   type TransferContext,
   type TransferHandler,
   type TransferList,

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { TransferTag } from '~/common/enum';
 
 import { useLeakCheck } from '~test/support/leaks';
+
 import { transferHandlersOfProcess } from './start';
 
 useLeakCheck();

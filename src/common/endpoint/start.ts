@@ -11,12 +11,12 @@ import { GROUP_CALL_ERROR_TRANSFER_HANDLER } from '~/common/errors/group-call';
 import type { LoggerFactory } from '~/common/logging';
 import { STORE_TRANSFER_HANDLERS_OF_PROCESS } from '~/common/stores/handlers';
 
-import { LocalObjectMapper, RemoteObjectMapper, type EndpointCache } from './cache';
+import { type EndpointCache, LocalObjectMapper, RemoteObjectMapper } from './cache';
 import type { EndpointPair } from './endpoint';
 import {
   CORE_TRANSFER_HANDLERS,
-  ERROR_TRANSFER_HANDLERS_OF_PROCESS,
   type EndpointProcess,
+  ERROR_TRANSFER_HANDLERS_OF_PROCESS,
 } from './handler-sets';
 import {
   assertTransferHandlerRegistryOpen,

@@ -5,14 +5,14 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { KeyStorageError } from '~/common/errors/key-storage';
 import { ProtocolError } from '~/common/errors/protocol';
 import { TaskError } from '~/common/errors/task';
-import { AbortRaiser, type AbortListener } from '~/common/utils/abort';
+import { type AbortListener, AbortRaiser } from '~/common/utils/abort';
 
 import { startRecordingService } from '~test/support/endpoint';
+import { CAN_COLLECT, settle } from '~test/support/gc';
 import { useLeakCheck } from '~test/support/leaks';
 import type { Api, EndpointTestWorkerData } from '~test/support/workers/endpoint-test-worker';
 
-import { PROXY_HANDLER, TRANSFER_HANDLER, type EndpointProcess, type Remote } from '.';
-import { CAN_COLLECT, settle } from '~test/support/gc';
+import { type EndpointProcess, PROXY_HANDLER, type Remote, TRANSFER_HANDLER } from '.';
 import { startTypeScriptWorker } from './node/typescript-worker';
 import { NodeWorkerEndpoint } from './node/worker';
 
@@ -71,7 +71,7 @@ describe('a worker thread as the exposing side', () => {
 
   it('delivers an abort listener that fires in the worker when this thread raises it', async () => {
     const raiser = new AbortRaiser<{ readonly origin: string; readonly cause: string }>();
-    expect(await api.holdListener(raiser as AbortListener<unknown>)).toBe(false);
+    expect(await api.holdListener(raiser)).toBe(false);
     raiser.raise({ origin: 'main-thread', cause: 'unexpected-error' });
     expect(await api.listenerEvent()).toEqual({ origin: 'main-thread', cause: 'unexpected-error' });
   });
@@ -79,7 +79,7 @@ describe('a worker thread as the exposing side', () => {
   it.runIf(CAN_COLLECT)('releases the port of a replica collected in the worker', async () => {
     const raiser = new AbortRaiser<string>();
     const index = pairs.length;
-    await api.holdListener(raiser as AbortListener<unknown>);
+    await api.holdListener(raiser);
     const pair = pairs[index]!;
     expect(await api.dropListener()).toBe(true);
     await vi.waitFor(() => expect(pair.closed).toBe(true));

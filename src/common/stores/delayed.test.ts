@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { DelayedError } from '~/common/utils/assert';
 
 import { useLeakCheck } from '~test/support/leaks';
+
 import { Delayed } from './delayed';
 
 useLeakCheck();

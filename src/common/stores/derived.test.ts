@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { CAN_COLLECT } from '~test/support/gc';
 import { Lifetime } from '~/common/utils/lifetime';
 import { GlobalTimer, type TimerScheduler } from '~/common/utils/timer';
 
 import { roundTrip, startRecordingService } from '~test/support/endpoint';
+import { CAN_COLLECT } from '~test/support/gc';
 import { useLeakCheck } from '~test/support/leaks';
 import { RecordingLogger } from '~test/support/logging';
+
 import {
   DEFAULT_DERIVED_STORE_DISABLE_COOLDOWN_MS,
   derive,

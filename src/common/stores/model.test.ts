@@ -1,19 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { TRANSFERRED_MARKER } from '~/common/endpoint';
-import { CAN_COLLECT, collectUntil } from '~test/support/gc';
 import { DelayedError } from '~/common/utils/assert';
 import { LazyWeakRef } from '~/common/utils/map';
 
 import { roundTrip, startRecordingService } from '~test/support/endpoint';
+import { CAN_COLLECT, collectUntil } from '~test/support/gc';
 import { useLeakCheck, useTestLifetime } from '~test/support/leaks';
+
 import {
   defaultModelRepresentation,
   ModelLifetimeGuard,
+  type ModelRecord,
   ModelStore,
   ModelStoreCache,
   RemoteModelStore,
-  type ModelRecord,
 } from './model';
 import { recorder } from './node/test-support';
 import { LocalSetStore } from './set';

@@ -12,7 +12,7 @@
  */
 
 import { ensureObjectReference, type ObjectSenderId } from '~/common/endpoint/cache';
-import { ensureEndpoint, type Endpoint } from '~/common/endpoint/endpoint';
+import { type Endpoint, ensureEndpoint } from '~/common/endpoint/endpoint';
 import { RELEASE_PROXY, TRANSFER_HANDLER, TRANSFERRED_MARKER } from '~/common/endpoint/marker';
 import type { Remote } from '~/common/endpoint/proxy';
 import type { TransferContext, TransferHandler } from '~/common/endpoint/registry';
@@ -31,16 +31,16 @@ import type { u53 } from '~/common/utils/number';
 import { Delayed } from './delayed';
 import { ensureDebugTag, ensureLoggerPrefix, ensurePayloadList, replicaLogger } from './remote';
 import {
+  type IReadableStore,
   MODEL_STORE_REMOTE_MARKER,
   NO_STORE_VALUE,
-  ReadableStore,
-  storeDebugFromOptions,
-  WritableStore,
-  type IReadableStore,
   type NoStoreValue,
   type QueryableStore,
+  ReadableStore,
   type StoreDebug,
+  storeDebugFromOptions,
   type StoreOptions,
+  WritableStore,
 } from './store';
 
 /** The value of a model store. */

@@ -3,18 +3,18 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   PROXY_HANDLER,
   RELEASE_PROXY,
+  type Remote,
   TRANSFER_HANDLER,
   TRANSFERRED_MARKER,
-  type Remote,
 } from '~/common/endpoint';
-import { CAN_COLLECT, collectUntil, settle } from '~test/support/gc';
 import { TransferTag } from '~/common/enum';
 import { TagLogger } from '~/common/logging';
 
+import { roundTrip, startRecordingService } from '~test/support/endpoint';
+import { CAN_COLLECT, collectUntil, settle } from '~test/support/gc';
+import { useLeakCheck, useTestLifetime } from '~test/support/leaks';
 import { RecordingLogger } from '~test/support/logging';
 
-import { roundTrip, startRecordingService } from '~test/support/endpoint';
-import { useLeakCheck, useTestLifetime } from '~test/support/leaks';
 import { recorder } from './node/test-support';
 import { RemoteStore, STORE_TRANSFER_HANDLER } from './remote';
 import { MonotonicEnumStore, STORE_REMOTE_MARKER, WritableStore } from './store';

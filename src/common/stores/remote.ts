@@ -15,7 +15,7 @@
  */
 
 import { ensureObjectReference, type ObjectSenderId } from '~/common/endpoint/cache';
-import { ensureEndpoint, type Endpoint } from '~/common/endpoint/endpoint';
+import { type Endpoint, ensureEndpoint } from '~/common/endpoint/endpoint';
 import { TRANSFER_HANDLER, TRANSFERRED_MARKER } from '~/common/endpoint/marker';
 import type {
   SerializedWireValue,
@@ -36,13 +36,13 @@ import type { u53 } from '~/common/utils/number';
 
 import {
   NO_STORE_VALUE,
-  ReadableStore,
-  STORE_REMOTE_MARKER,
-  TRANSFERABLE_STORE_CLASSES,
   type NoStoreValue,
   type QueryableStore,
+  ReadableStore,
+  STORE_REMOTE_MARKER,
   type StoreDebug,
   type StoreOptions,
+  TRANSFERABLE_STORE_CLASSES,
 } from './store';
 
 /** A store that can be sent as a replica: it is subscribable and carries its debug record. */

@@ -1,23 +1,23 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { TRANSFERRED_MARKER, type Endpoint, type EndpointMessageListener } from '~/common/endpoint';
-import { CAN_COLLECT, collectUntil, settle } from '~test/support/gc';
+import { type Endpoint, type EndpointMessageListener, TRANSFERRED_MARKER } from '~/common/endpoint';
 import { DeltaUpdateType } from '~/common/enum';
 
+import { roundTrip, startRecordingService } from '~test/support/endpoint';
+import { CAN_COLLECT, collectUntil, settle } from '~test/support/gc';
+import { useLeakCheck } from '~test/support/leaks';
 import { RecordingLogger } from '~test/support/logging';
 
-import { roundTrip, startRecordingService } from '~test/support/endpoint';
-import { useLeakCheck } from '~test/support/leaks';
 import { recorder } from './node/test-support';
 import {
   defaultSetStoreRepresentation,
+  type DeltaUpdate,
+  type ISetStore,
   LocalDerivedSetStore,
   LocalSetBasedSetStore,
   LocalSetStore,
   RemoteSetStore,
   SET_STORE_REMOTE_MARKER,
-  type DeltaUpdate,
-  type ISetStore,
 } from './set';
 import { WritableStore } from './store';
 

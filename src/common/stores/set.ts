@@ -17,7 +17,7 @@ import {
   LocalObjectMapper,
   type ObjectSenderId,
 } from '~/common/endpoint/cache';
-import { ensureEndpoint, type Endpoint } from '~/common/endpoint/endpoint';
+import { type Endpoint, ensureEndpoint } from '~/common/endpoint/endpoint';
 import { TRANSFER_HANDLER, TRANSFERRED_MARKER } from '~/common/endpoint/marker';
 import type {
   TransferContext,
@@ -40,11 +40,11 @@ import { isU53, type u53 } from '~/common/utils/number';
 
 import { ensureDebugTag, ensureLoggerPrefix, ensurePayloadList, replicaLogger } from './remote';
 import {
-  ReadableStore,
-  storeDebugFromOptions,
   type IReadableStore,
   type QueryableStore,
+  ReadableStore,
   type StoreDebug,
+  storeDebugFromOptions,
   type StoreOptions,
   type StoreUnsubscriber,
 } from './store';

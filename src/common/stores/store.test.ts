@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { useLeakCheck, useTestLifetime } from '~test/support/leaks';
 import { RecordingLogger } from '~test/support/logging';
 
-import { useLeakCheck, useTestLifetime } from '~test/support/leaks';
 import {
   defaultRepresentation,
   LAZY_STORE_DISABLED_STATE,

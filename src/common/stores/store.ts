@@ -14,7 +14,7 @@
  */
 
 import type { Logger, LoggerPrefix } from '~/common/logging';
-import { liveResources, type Disposer } from '~/common/utils/lifetime';
+import { type Disposer, liveResources } from '~/common/utils/lifetime';
 import { ensureU53, type u53 } from '~/common/utils/number';
 
 // Markers. Each is a unique constant, equal only to itself and distinct from any store value.

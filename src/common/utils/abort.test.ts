@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { useLeakCheck } from '~test/support/leaks';
 import { RecordingLogger } from '~test/support/logging';
 
-import { useLeakCheck } from '~test/support/leaks';
 import { AbortRaiser } from './abort';
 
 useLeakCheck();

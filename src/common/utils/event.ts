@@ -3,7 +3,7 @@
  */
 
 import { CONSOLE_LOGGER, type Logger } from '~/common/logging';
-import { liveResources, type Disposer } from '~/common/utils/lifetime';
+import { type Disposer, liveResources } from '~/common/utils/lifetime';
 
 export type EventSubscriber<in E> = (event: E) => void;
 

@@ -1,16 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { RecordingLogger } from '~test/support/logging';
 import { WritableStore } from '~/common/stores/store';
+
+import { RecordingLogger } from '~test/support/logging';
 
 import { EventController } from './event';
 import {
   DisposeError,
   Lifetime,
-  once,
-  setLiveResourceTracker,
   type LiveResourceKind,
   type LiveResourceTracker,
+  once,
+  setLiveResourceTracker,
 } from './lifetime';
 import { GlobalTimer, type TimerScheduler } from './timer';
 

@@ -7,7 +7,7 @@
  */
 
 import { unreachable } from '~/common/utils/assert';
-import { liveResources, type Disposer } from '~/common/utils/lifetime';
+import { type Disposer, liveResources } from '~/common/utils/lifetime';
 import type { u53 } from '~/common/utils/number';
 
 /** Cancels what was scheduled. Calling it again, or after the timer fired, does nothing. */

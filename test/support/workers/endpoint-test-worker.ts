@@ -5,16 +5,16 @@
 
 import { parentPort } from 'node:worker_threads';
 
-import { startEndpointService, type EndpointProcess, type Remote } from '~/common/endpoint';
+import { type EndpointProcess, type Remote, startEndpointService } from '~/common/endpoint';
+import { typeScriptWorkerData } from '~/common/endpoint/node/typescript-worker';
+import { NodeParentPortEndpoint } from '~/common/endpoint/node/worker';
 import { KeyStorageError } from '~/common/errors/key-storage';
 import { ProtocolError } from '~/common/errors/protocol';
 import { CONSOLE_LOGGER, TagLogger } from '~/common/logging';
-import { AbortRaiser, type AbortListener } from '~/common/utils/abort';
+import { type AbortListener, AbortRaiser } from '~/common/utils/abort';
 import { unwrap } from '~/common/utils/assert';
 
 import { collectUntil } from '../gc';
-import { typeScriptWorkerData } from '~/common/endpoint/node/typescript-worker';
-import { NodeParentPortEndpoint } from '~/common/endpoint/node/worker';
 
 export interface EndpointTestWorkerData {
   readonly process: EndpointProcess;

@@ -5,16 +5,16 @@
 
 import { parentPort } from 'node:worker_threads';
 
-import { startEndpointService, type EndpointProcess } from '~/common/endpoint';
-import { collectUntil } from '../gc';
+import { type EndpointProcess, startEndpointService } from '~/common/endpoint';
 import { typeScriptWorkerData } from '~/common/endpoint/node/typescript-worker';
 import { NodeParentPortEndpoint } from '~/common/endpoint/node/worker';
 import { CONSOLE_LOGGER, TagLogger } from '~/common/logging';
-import { unwrap } from '~/common/utils/assert';
-
 import type { RemoteModelStore } from '~/common/stores/model';
 import type { RemoteSetStore } from '~/common/stores/set';
 import type { QueryableStore } from '~/common/stores/store';
+import { unwrap } from '~/common/utils/assert';
+
+import { collectUntil } from '../gc';
 
 export interface StoreTestWorkerData {
   readonly process: EndpointProcess;

@@ -21,7 +21,6 @@ import type {
   DbGroupUid,
 } from '../custom-types';
 import { TContact, TConversation, TGroup, TMessage } from '../tables';
-
 import {
   isEmptyWriteSet,
   pickPresentFields,

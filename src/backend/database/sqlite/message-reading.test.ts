@@ -16,20 +16,6 @@ import type { EmojiReaction, IdentityString, MessageId, PollId } from '~/common/
 import { sync } from '../connection';
 import type { DbConversationUid, DbMessageUid } from '../custom-types';
 import { TMessagePollData, TPollChoices, TPolls, TPollVotes } from '../tables';
-
-import {
-  addContact,
-  audioMessage,
-  blobIdOf,
-  type EntityTestDatabase,
-  fileHandle,
-  fileMessage,
-  imageMessage,
-  openEntityTestDatabase,
-  textMessage,
-  uniqueMessageId,
-  videoMessage,
-} from './test-support';
 import { createMessageHistoryEntry } from './message-changes';
 import {
   getAllMessagesByType,
@@ -53,6 +39,19 @@ import {
   createVideoMessage,
   insertCommonMessageData,
 } from './messages';
+import {
+  addContact,
+  audioMessage,
+  blobIdOf,
+  type EntityTestDatabase,
+  fileHandle,
+  fileMessage,
+  imageMessage,
+  openEntityTestDatabase,
+  textMessage,
+  uniqueMessageId,
+  videoMessage,
+} from './test-support';
 
 let t: EntityTestDatabase;
 let contact: ReturnType<typeof addContact>;

@@ -26,10 +26,9 @@ import {
   TMessageTextData,
   TMessageVideoData,
   TPollChoices,
-  TPollVotes,
   TPolls,
+  TPollVotes,
 } from '../tables';
-
 import {
   FILE_BASED_MESSAGE_TYPES,
   type FileBasedMessageType,

@@ -6,6 +6,7 @@
 
 import type { AnyValueSource } from 'ts-sql-query/expressions/values';
 
+import type { RawBlobKey } from '~/common/crypto/secret-key';
 import {
   type BlobDownloadState,
   type ImageRenderingType,
@@ -17,10 +18,9 @@ import {
   type PollMessageType,
   type PollState,
 } from '~/common/enum';
-import type { RawBlobKey } from '~/common/crypto/secret-key';
 import type { Logger } from '~/common/logging';
-import { unreachable } from '~/common/utils/assert';
 import type { EmojiReaction, IdentityString, MessageId, PollId } from '~/common/types';
+import { unreachable } from '~/common/utils/assert';
 import type { u53 } from '~/common/utils/number';
 import type { BlobId } from '~/common/wire/protobuf/blob';
 
@@ -45,7 +45,6 @@ import {
   TMessageTextData,
   TMessageVideoData,
 } from '../tables';
-
 import type { WriteSet } from './fields';
 import {
   type FileBasedTables,
