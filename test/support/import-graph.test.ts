@@ -1,13 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { ImportGraph, modulesIn } from './import-graph';
+import { createTempDir, type TempDir, writeFiles } from './temp-dir';
 
-let root: string | undefined;
-afterEach(() => root !== undefined && rmSync(root, { recursive: true, force: true }));
+let folder: TempDir | undefined;
+afterEach(() => folder?.remove());
 
 const TSCONFIG = JSON.stringify({
   compilerOptions: {
@@ -19,12 +16,9 @@ const TSCONFIG = JSON.stringify({
 });
 
 function tree(files: Record<string, string>): string {
-  root = mkdtempSync(join(tmpdir(), 'import-graph-'));
-  for (const [path, text] of Object.entries({ 'tsconfig.json': TSCONFIG, ...files })) {
-    mkdirSync(dirname(join(root, path)), { recursive: true });
-    writeFileSync(join(root, path), text);
-  }
-  return root;
+  folder = createTempDir('import-graph');
+  writeFiles(folder.path, { 'tsconfig.json': TSCONFIG, ...files });
+  return folder.path;
 }
 
 describe('ImportGraph', () => {

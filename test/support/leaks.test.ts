@@ -1,12 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { REPOSITORY_ROOT } from './import-graph';
 import { describeLeftovers, LeakTracker } from './leaks';
+import { createTempDir } from './temp-dir';
 
 interface FileResult {
   readonly name: string;
@@ -14,8 +14,9 @@ interface FileResult {
   readonly message: string;
 }
 
-const directory = mkdtempSync(join(tmpdir(), 'leak-fixtures-'));
-afterAll(() => rmSync(directory, { recursive: true, force: true }));
+const temp = createTempDir('leak-fixtures');
+const directory = temp.path;
+afterAll(temp.remove);
 
 /**
  * Runs the fixture suites of `leak-fixtures/` in a vitest process of their own (they are no
