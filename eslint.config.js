@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
@@ -22,6 +23,31 @@ export default tseslint.config(
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },
   },
+  // One order of imports everywhere, so that a reader finds the layers in the same place in
+  // every file: Node's built-ins, packages, shared code, the other folders of the client, the
+  // package's own import map, the shared test support, then the folder's own modules.
+  {
+    files: ['**/*.{ts,js,mjs}'],
+    ignores: [COMPONENT_SCRIPTS],
+    plugins: { 'simple-import-sort': simpleImportSort },
+    rules: {
+      'simple-import-sort/imports': [
+        'error',
+        {
+          groups: [
+            ['^\\u0000'],
+            ['^node:'],
+            ['^@?\\w'],
+            ['^~/common(/.*|$)'],
+            ['^~/'],
+            ['^#'],
+            ['^~test/'],
+            ['^\\.\\.', '^\\.'],
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['**/*.ts'],
     ignores: [COMPONENT_SCRIPTS],
@@ -39,7 +65,6 @@ export default tseslint.config(
       '@typescript-eslint/no-namespace': 'off',
       // A value's text form (String(value)) is the defined rendering of unknown values in messages.
       '@typescript-eslint/no-base-to-string': 'off',
-      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
     },
   },
   {

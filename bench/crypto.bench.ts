@@ -6,9 +6,9 @@
 import sodium from 'sodium-native';
 
 import { ByteBuffer } from '~/common/crypto/byte-buffer';
-import { NONCE_UNGUARDED_SCOPE, type EncryptedData } from '~/common/crypto/index';
+import { type EncryptedData, NONCE_UNGUARDED_SCOPE } from '~/common/crypto/index';
 import { wrapRawKey } from '~/common/crypto/secret-key';
-import { tag, type Nonce, type PublicKey } from '~/common/types';
+import { type Nonce, type PublicKey, tag } from '~/common/types';
 import { KiB } from '~/common/utils/number';
 
 import { createCryptoBackend } from '#crypto-backend';

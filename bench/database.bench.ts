@@ -17,12 +17,6 @@ import { fileURLToPath } from 'node:url';
 import { RecordingLogger } from '~test/support/logging';
 
 import {
-  CONVERSATIONS,
-  ensureProfile,
-  LARGE_CONVERSATION_MESSAGES,
-  MESSAGES,
-} from './database/profile';
-import {
   FIRST_SCREEN,
   SEARCH_LIMIT,
   SEARCHES,
@@ -30,6 +24,12 @@ import {
   type Side,
   WINDOW,
 } from './database/figures';
+import {
+  CONVERSATIONS,
+  ensureProfile,
+  LARGE_CONVERSATION_MESSAGES,
+  MESSAGES,
+} from './database/profile';
 
 const RATIO_GOAL = 1.5;
 const FIRST_SCREEN_GOAL_MS = 100;

@@ -1,16 +1,18 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
+import { ROOT } from '~test/support/cli';
+import { createTempDir } from '~test/support/temp-dir';
+
 // @ts-expect-error -- a plain JavaScript module without declarations
 import { readAptPackages } from './apt-packages.mjs';
-import { ROOT } from '~test/support/cli';
 
-const directory = mkdtempSync(join(tmpdir(), 'quorvel-apt-'));
-afterAll(() => rmSync(directory, { recursive: true, force: true }));
+const temp = createTempDir('apt');
+const directory = temp.path;
+afterAll(temp.remove);
 
 /**
  * A folder of stand-ins, put first on PATH, that log their calls instead of installing

@@ -13,12 +13,13 @@
  * to standard error.
  */
 
-import { MigrationHelper, readUserVersion } from '~/backend/database/migration';
-import { dumpSchema, formatSchema } from '~/backend/database/schema';
-import { checkIntegrity, openDatabase } from '~/backend/database/sqlite';
 import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
 import type { Logger } from '~/common/logging';
 import { ensureIdentityString, type IdentityString } from '~/common/types';
+
+import { MigrationHelper, readUserVersion } from '~/backend/database/migration';
+import { dumpSchema, formatSchema } from '~/backend/database/schema';
+import { checkIntegrity, openDatabase } from '~/backend/database/sqlite';
 
 import {
   type CommandContext,

@@ -20,18 +20,19 @@
 import { mkdir, open, readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 
-import {
-  ensureFileId,
-  FileStorageError,
-  FILE_ENCRYPTION_KEY_LENGTH,
-  type StoredFileHandle,
-} from '~/backend/file-storage';
-import { FileSystemFileStorage } from '~/backend/file-storage/file-system-file-storage';
-import { MODE_DIRECTORY_INTERNAL, MODE_FILE_INTERNAL } from '~/backend/file-storage/modes';
 import { randomBytes } from '~/common/crypto/random';
 import { wrapFileEncryptionKey } from '~/common/crypto/secret-key';
 import { bytesToHex, hexToBytes } from '~/common/utils/codec';
 import { ensureU53 } from '~/common/utils/number';
+
+import {
+  ensureFileId,
+  FILE_ENCRYPTION_KEY_LENGTH,
+  FileStorageError,
+  type StoredFileHandle,
+} from '~/backend/file-storage';
+import { FileSystemFileStorage } from '~/backend/file-storage/file-system-file-storage';
+import { MODE_DIRECTORY_INTERNAL, MODE_FILE_INTERNAL } from '~/backend/file-storage/modes';
 
 import {
   type CommandContext,

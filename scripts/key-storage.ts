@@ -38,6 +38,29 @@ import { basename, dirname, extname, join, resolve } from 'node:path';
 
 import * as v from '@badrap/valita';
 
+import { blake2bHash } from '~/common/crypto/blake2b';
+import { randomBytes } from '~/common/crypto/random';
+import {
+  type ReadonlyRawKey,
+  wrapRawClientKey,
+  wrapRawDatabaseKey,
+  wrapRawDeviceGroupKey,
+} from '~/common/crypto/secret-key';
+import { extractErrorMessage } from '~/common/error';
+import { KeyStorageError } from '~/common/errors/key-storage';
+import { REMOTE_SECRET_ERROR_EXIT_CODE } from '~/common/remote-secret-exit-codes';
+import {
+  DEVICE_COOKIE_LENGTH,
+  ensureCspDeviceId,
+  ensureD2mDeviceId,
+  ensureDeviceCookie,
+  ensureIdentityString,
+  ensureServerGroup,
+} from '~/common/types';
+import { ensureError, unreachable } from '~/common/utils/assert';
+import { bytesToHex, getUtf8ByteLength, hexLeToU64 } from '~/common/utils/codec';
+import { KiB, MiB, type u64 } from '~/common/utils/number';
+
 import { MODE_DIRECTORY_INTERNAL } from '~/backend/file-storage/modes';
 import {
   decryptPasswordBased,
@@ -45,42 +68,20 @@ import {
   INNER_KEY_STORAGE_V1_ENCODING_HELPERS,
   INNER_KEY_STORAGE_V2_ENCODING_HELPERS,
   InnerKeyStorage_Version,
-  INTERMEDIATE_KEY_STORAGE_V1_ENCODING_HELPERS,
-  IntermediateKeyStorage_Version,
-  LATEST_KEY_STORAGE_ENCODING_HELPERS,
-  OUTER_KEY_STORAGE_V1_ENCODING_HELPERS,
-  OuterKeyStorage_Version,
   type InnerKeyStorageContents,
   type InnerMember,
+  INTERMEDIATE_KEY_STORAGE_V1_ENCODING_HELPERS,
+  IntermediateKeyStorage_Version,
   type IntermediateKeyStorageContents,
   type KdfParameters,
   type KeyStorageCreateContents,
   type KeyStorageServices,
+  LATEST_KEY_STORAGE_ENCODING_HELPERS,
+  OUTER_KEY_STORAGE_V1_ENCODING_HELPERS,
+  OuterKeyStorage_Version,
   type RemoteSecretShell,
 } from '~/backend/key-storage';
 import { bytesLeToU16 } from '~/backend/key-storage/wire';
-import { blake2bHash } from '~/common/crypto/blake2b';
-import { randomBytes } from '~/common/crypto/random';
-import {
-  wrapRawClientKey,
-  wrapRawDatabaseKey,
-  wrapRawDeviceGroupKey,
-  type ReadonlyRawKey,
-} from '~/common/crypto/secret-key';
-import { KeyStorageError } from '~/common/endpoint';
-import { extractErrorMessage } from '~/common/error';
-import { REMOTE_SECRET_ERROR_EXIT_CODE } from '~/common/remote-secret-exit-codes';
-import {
-  ensureCspDeviceId,
-  ensureD2mDeviceId,
-  ensureDeviceCookie,
-  ensureIdentityString,
-  ensureServerGroup,
-  DEVICE_COOKIE_LENGTH,
-} from '~/common/types';
-import { ensureError, unreachable } from '~/common/utils/assert';
-import { bytesToHex, getUtf8ByteLength, hexLeToU64 } from '~/common/utils/codec';
-import { KiB, MiB, type u64 } from '~/common/utils/number';
 import type { SystemInfo } from '~/libquorvel';
 
 import { createCryptoBackend } from '#crypto-backend';

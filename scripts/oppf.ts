@@ -13,17 +13,18 @@
  *     Verifies the signature against the build's trusted keys and validates the body; prints a
  *     summary as JSON, or the reason for refusing it on standard error (exit code 1).
  */
-import { createPrivateKey, createPublicKey, sign, type KeyObject } from 'node:crypto';
+import { createPrivateKey, createPublicKey, type KeyObject, sign } from 'node:crypto';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 
-import { splitOppfFile, verifyOppfFile } from '~/backend/oppf';
 import { STATIC_CONFIG } from '~/common/config';
 import { ensureEd25519PublicKey, ensureEd25519Signature } from '~/common/types';
 import { base64ToU8a, UTF8 } from '~/common/utils/codec';
 
-import { runTool, type Tool, UsageError } from './cli';
+import { splitOppfFile, verifyOppfFile } from '~/backend/oppf';
 
 import { createCryptoBackend } from '#crypto-backend';
+
+import { runTool, type Tool, UsageError } from './cli';
 
 const USAGE = `Usage:
   npx tsx scripts/oppf.ts sign <private-key.pem> <body.json> <output.oppf> [--line-feeds <n>]

@@ -45,7 +45,6 @@ import {
   getConversationOfReceiver,
   updateConversation,
 } from '~/backend/database/sqlite/conversations';
-import { contactRecord } from '~/backend/database/sqlite/test-support';
 import { createGroup, createGroupMember } from '~/backend/database/sqlite/groups';
 import { editMessage } from '~/backend/database/sqlite/message-changes';
 import {
@@ -55,6 +54,7 @@ import {
   type DbPollMessage,
   insertMessage,
 } from '~/backend/database/sqlite/messages';
+import { contactRecord } from '~/backend/database/sqlite/test-support';
 import { MIGRATION_INFO, USER_IDENTITY } from '~/backend/database/test-support';
 import type { FileId } from '~/backend/file-storage';
 

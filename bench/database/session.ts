@@ -16,17 +16,12 @@ import type { Database as SqlCipherConnection } from 'better-sqlite3';
 
 import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
 import { MessageQueryDirection, MessageType } from '~/common/enum';
-import type { MessageId } from '~/common/types';
 import { hexToBytes } from '~/common/utils/codec';
 
 import { DBConnection } from '~/backend/database/connection';
+import type { DbContactUid, DbConversationUid } from '~/backend/database/custom-types';
 import { createMissingIndexes } from '~/backend/database/extra-indexes';
 import { deleteDatabaseFiles } from '~/backend/database/factory';
-import type {
-  DbContactUid,
-  DbConversationUid,
-  DbMessageUid,
-} from '~/backend/database/custom-types';
 import { MigrationHelper } from '~/backend/database/migration';
 import { openDatabase, tuneConnection } from '~/backend/database/sqlite';
 import { type DbConversation, getAllConversations } from '~/backend/database/sqlite/conversations';
@@ -47,6 +42,15 @@ import { MIGRATION_INFO } from '~/backend/database/test-support';
 import { RecordingLogger } from '~test/support/logging';
 
 import {
+  FIRST_SCREEN,
+  type Percentiles,
+  SEARCH_LIMIT,
+  SEARCHES,
+  type SessionResult,
+  type Side,
+  WINDOW,
+} from './figures';
+import {
   cacheFolder,
   ensureProfile,
   openPlain,
@@ -56,15 +60,6 @@ import {
   randomText,
   T0,
 } from './profile';
-import {
-  FIRST_SCREEN,
-  type Percentiles,
-  SEARCH_LIMIT,
-  SEARCHES,
-  type SessionResult,
-  type Side,
-  WINDOW,
-} from './figures';
 
 const SEARCH_REPEATS = 3;
 const SINGLE_INSERTS = 2_000;
@@ -244,7 +239,7 @@ function measure(profile: Profile, side: Side): SessionResult {
       arrival += 1_000;
       return {
         type: MessageType.TEXT,
-        id: randomMessageId(next) as MessageId,
+        id: randomMessageId(next),
         conversationUid,
         senderContactUid: senderUid,
         createdAt: new Date(arrival - 400),
@@ -308,7 +303,7 @@ function measure(profile: Profile, side: Side): SessionResult {
           (sum, { unreadMessageCount }) => sum + unreadMessageCount,
           0,
         ),
-        firstScreen: list!.lastMessages.map((message) => String(message?.uid as DbMessageUid)),
+        firstScreen: list!.lastMessages.map((message) => String(message?.uid)),
         search: searchHits,
       },
     };

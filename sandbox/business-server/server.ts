@@ -23,8 +23,8 @@ import {
   equalBytes,
   readJson,
   SandboxHttpsServer,
-  sendJson,
   type SandboxHttpsServerOptions,
+  sendJson,
 } from '../https-server';
 
 export interface BusinessServerOptions extends SandboxHttpsServerOptions {

@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-import { constantTimeEquals, KEY_LENGTH, publicKeyOf, type KeyPair } from './crypto';
+import { constantTimeEquals, KEY_LENGTH, type KeyPair, publicKeyOf } from './crypto';
 
 /** The settings file with the test-only key pair, next to this module. */
 export const CHAT_SERVER_TEST_KEY_FILE = fileURLToPath(

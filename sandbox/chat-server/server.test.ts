@@ -10,7 +10,7 @@ import { ByteQueue } from './byte-queue';
 import { generateKeyPair, randomBytes } from './crypto';
 import { loadChatServerKeyPair } from './keys';
 import { ChatServer, type ChatServerOptions } from './server';
-import { PAYLOAD_TYPE, type ChatServerSession, type ReceivedPayload } from './session';
+import { type ChatServerSession, PAYLOAD_TYPE, type ReceivedPayload } from './session';
 
 const IDENTITY = 'ECHOECHO';
 const CLIENT_INFO = `${'quorvel desktop;test;'.padEnd(56, '.')};de;`;

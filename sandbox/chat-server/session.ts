@@ -36,11 +36,11 @@ import {
   expectedVouch,
   generateKeyPair,
   KEY_LENGTH,
+  type KeyPair,
   open,
   randomBytes,
   seal,
   TAG_LENGTH,
-  type KeyPair,
 } from './crypto';
 
 // The protocol's numbers, written down here once more so that a wrong number on the client's

@@ -20,9 +20,9 @@ import {
   equalText,
   readJson,
   SandboxHttpsServer,
+  type SandboxHttpsServerOptions,
   send,
   sendJson,
-  type SandboxHttpsServerOptions,
 } from '../https-server';
 
 export type ProvisioningServerOptions = SandboxHttpsServerOptions;

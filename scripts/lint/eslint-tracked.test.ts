@@ -1,10 +1,11 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { symlinkSync, unlinkSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { afterEach, describe, expect, it } from 'vitest';
+
+import { createTempDir, type TempDir, writeFiles } from '~test/support/temp-dir';
 
 // @ts-expect-error -- a plain JavaScript module without declarations
 import { lintTargets } from './eslint-tracked.mjs';
@@ -21,18 +22,14 @@ export default tseslint.config({
 });
 `;
 
-let root: string | undefined;
-afterEach(() => root !== undefined && rmSync(root, { recursive: true, force: true }));
+let folder: TempDir | undefined;
+afterEach(() => folder?.remove());
 
 /** A checkout whose TypeScript project is src/: `tracked` is added to git, `untracked` is not. */
 function checkout(tracked: Record<string, string>, untracked: Record<string, string>): string {
-  root = mkdtempSync(join(tmpdir(), 'lint-targets-'));
-  const write = (files: Record<string, string>) => {
-    for (const [path, text] of Object.entries(files)) {
-      mkdirSync(dirname(join(root!, path)), { recursive: true });
-      writeFileSync(join(root!, path), text);
-    }
-  };
+  folder = createTempDir('lint-targets');
+  const root = folder.path;
+  const write = (files: Record<string, string>) => writeFiles(root, files);
   write({
     'tsconfig.json': JSON.stringify({ compilerOptions: { strict: true }, include: ['src'] }),
     'package.json': JSON.stringify({ name: 'fixture', type: 'module' }),
@@ -73,8 +70,8 @@ describe('the files that npm run lint lints', () => {
   });
 
   it('are everything outside a git checkout', () => {
-    root = mkdtempSync(join(tmpdir(), 'lint-targets-'));
-    expect(lintTargets(root)).toEqual(['.']);
+    folder = createTempDir('lint-targets');
+    expect(lintTargets(folder.path)).toEqual(['.']);
   });
 
   it('leave out a scratch file outside the project, on which ESLint of the whole folder fails', () => {

@@ -1,19 +1,12 @@
-import {
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { ESLint, type Linter } from 'eslint';
 import tseslint from 'typescript-eslint';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { createTempDir, writeFiles } from '~test/support/temp-dir';
 
 // @ts-expect-error -- a plain JavaScript module without declarations
 import { layerConfigs } from './plugin.mjs';
@@ -607,16 +600,12 @@ const PACKAGE = {
 
 /** A fixture tree with its own tsconfig.json and package.json, and the repository's packages. */
 function tree(files: Readonly<Record<string, string>>): string {
-  const root = mkdtempSync(join(tmpdir(), 'layers-'));
-  const all = {
+  const { path: root } = createTempDir('layers');
+  writeFiles(root, {
     ...files,
     'tsconfig.json': JSON.stringify(TSCONFIG),
     'package.json': JSON.stringify(PACKAGE),
-  };
-  for (const [path, text] of Object.entries(all)) {
-    mkdirSync(dirname(join(root, path)), { recursive: true });
-    writeFileSync(join(root, path), text);
-  }
+  });
   symlinkSync(join(REPO, 'node_modules'), join(root, 'node_modules'));
   return root;
 }

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
-import { RecordingLoggerFactory } from '~test/support/logging';
 import { getClientInfo, initLibquorvelModule } from '~/libquorvel';
 import { libraryLog } from '~/libquorvel/runtime';
+
+import { RecordingLoggerFactory } from '~test/support/logging';
 import { TEST_SYSTEM_INFO } from '~test/support/system-info';
 
 import { startLibquorvel } from './libquorvel';

@@ -4,6 +4,7 @@
  * a broken invariant of the library shows there as "PANIC!" with what the library reported.
  */
 import type { LoggerFactory } from '~/common/logging';
+
 import { initLibquorvelModule, type LibquorvelModule } from '~/libquorvel';
 
 export const LIBQUORVEL_LOG_TAG = 'libquorvel';

@@ -5,8 +5,8 @@
  */
 import type { u53 } from '~/common/utils/number';
 
-import type { OppfDomainRule } from '~/backend/oppf/schema';
 import type { RemoteSecretShell } from '~/backend/key-storage';
+import type { OppfDomainRule } from '~/backend/oppf/schema';
 
 export type { RemoteSecretShell } from '~/backend/key-storage';
 

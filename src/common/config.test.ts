@@ -9,8 +9,8 @@ import {
   applyVariablesToUrl,
   createStaticConfig,
   STATIC_CONFIG,
-  uiGlobals,
   type UiGlobals,
+  uiGlobals,
 } from './config';
 import { BUILD_SETTINGS, type BuildSettings } from './config/build-settings';
 

@@ -32,10 +32,10 @@ import {
   isPublicKey,
   isServerGroup,
   isStatusMessageId,
+  type MessageId,
   statusMessageIdtoStatusMessageUid,
   statusMessageUidToStatusMessageId,
   tag,
-  type MessageId,
 } from './types';
 
 describe('byte-array guards', () => {

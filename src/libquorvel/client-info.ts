@@ -5,8 +5,8 @@
 import { BUILD_SETTINGS } from '~/common/config/build-settings';
 import { Browser } from '~/common/enum';
 import { unreachable } from '~/common/utils/assert';
-import { escapeRegExp } from '~/common/utils/string';
 import type { u53 } from '~/common/utils/number';
+import { escapeRegExp } from '~/common/utils/string';
 
 import type { ClientInfo } from './types';
 

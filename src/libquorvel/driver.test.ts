@@ -7,7 +7,7 @@ import { RecordingLogger } from '~test/support/logging';
 import { TEST_SYSTEM_INFO } from '~test/support/system-info';
 
 import { getClientInfo } from './client-info';
-import { driveProtocol, monitorSteps, taskSteps, type DrivenProtocol } from './driver';
+import { type DrivenProtocol, driveProtocol, monitorSteps, taskSteps } from './driver';
 import {
   RemoteSecretCreateTaskBinding,
   RemoteSecretDeleteTaskBinding,

@@ -9,9 +9,9 @@
  * seam where the certificate pins of the shell are checked, before the request's first byte is
  * written.
  */
+import { request as httpsRequest } from 'node:https';
 import type { PeerCertificate } from 'node:tls';
 import { checkServerIdentity, rootCertificates } from 'node:tls';
-import { request as httpsRequest } from 'node:https';
 
 import type { Logger } from '~/common/logging';
 import { TIMER } from '~/common/utils/timer';

@@ -6,7 +6,7 @@
  * The library does no networking and keeps no timers: its objects are driven step by step by the
  * caller (poll, perform the request or wait, hand the outcome back, poll again).
  */
-import type { u53, u8 } from '~/common/utils/number';
+import type { u8, u53 } from '~/common/utils/number';
 
 // Requests
 

@@ -5,7 +5,6 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
 
 import type { FetchScriptStep } from '../../sandbox/business-server/server';
-
 import { startSandboxServerProcess } from './sandbox-process';
 
 /** One scripted answer of the server's fetch, used once, in order. */

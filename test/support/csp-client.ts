@@ -6,14 +6,14 @@
  * the client and server sequence numbers from 1. It goes once those layers exist and the tests can
  * drive the server with them.
  */
-import { ByteBuffer } from '~/common/crypto/byte-buffer';
 import { blake2bHash } from '~/common/crypto/blake2b';
 import type { CryptoBox } from '~/common/crypto/box';
-import { deriveVouchKey, type ClientKey } from '~/common/crypto/csp';
+import { ByteBuffer } from '~/common/crypto/byte-buffer';
+import { type ClientKey, deriveVouchKey } from '~/common/crypto/csp';
 import {
   CryptoError,
-  NONCE_UNGUARDED_SCOPE,
   type EncryptedData,
+  NONCE_UNGUARDED_SCOPE,
   type NonceUnguardedScope,
 } from '~/common/crypto/index';
 import { NonceService } from '~/common/crypto/nonce';
@@ -25,17 +25,17 @@ import {
   CspAuthStateUtils,
   CspExtensionType,
   CspMessagePayloadVersion,
-  NonceScope,
   type CspPayloadType,
+  NonceScope,
 } from '~/common/enum';
 import { Identity } from '~/common/identity';
 import {
+  type Cookie,
   COOKIE_LENGTH,
   ensureIdentityString,
   ensurePublicKey,
-  tag,
-  type Cookie,
   type PublicKey,
+  tag,
 } from '~/common/types';
 import { byteEquals } from '~/common/utils/byte';
 import { UTF8 } from '~/common/utils/codec';
@@ -67,10 +67,10 @@ import {
 } from '~/common/wire/structs/csp-payload';
 import {
   byteEncodeSequence,
+  type ByteSource,
   structByteEncoder,
   structEncoder,
   utf8Encoder,
-  type ByteSource,
 } from '~/common/wire/structs/struct';
 
 import { createCryptoBackend } from '#crypto-backend';
@@ -264,7 +264,7 @@ export class TestCspClient {
     // A private copy: the working buffer is reused for the next frame.
     const container = CspPayloadContainer.decode(plain.slice());
     return {
-      type: container.type as CspPayloadType,
+      type: container.type,
       data: container.data,
       sequenceNumber,
     };

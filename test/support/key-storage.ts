@@ -20,7 +20,7 @@ import {
   wrapRawDeviceGroupKey,
 } from '~/common/crypto/secret-key';
 import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
-import { KeyStorageError } from '~/common/endpoint';
+import { KeyStorageError } from '~/common/errors/key-storage';
 import {
   ensureCspDeviceId,
   ensureD2mDeviceId,
@@ -28,7 +28,6 @@ import {
   ensureIdentityString,
   ensureServerGroup,
 } from '~/common/types';
-import type { HttpsTrust } from '~/libquorvel';
 
 import type {
   IntermediateKeyStorageContents,
@@ -36,6 +35,7 @@ import type {
   KeyStorageServices,
   MonotonicClock,
 } from '~/backend/key-storage';
+import type { HttpsTrust } from '~/libquorvel';
 
 import { RecordingLoggerFactory } from './logging';
 import { TestBackendShell } from './shell';

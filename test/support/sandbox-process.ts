@@ -4,7 +4,7 @@
  * cannot issue certificates), the start of `sandbox/<server>/main.ts` with it, and the server's
  * control requests.
  */
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { dirname, join, resolve } from 'node:path';

@@ -6,7 +6,7 @@
  * virtual clock.
  */
 import type { Logger, LoggerFactory } from '~/common/logging';
-import { TIMER, type GlobalTimer, type TimerCanceller } from '~/common/utils/timer';
+import { type GlobalTimer, TIMER, type TimerCanceller } from '~/common/utils/timer';
 
 import type {
   BackgroundJob,

@@ -9,10 +9,10 @@ import { request } from 'node:https';
 import { REMOTE_SECRET_ERROR_EXIT_CODE } from '~/common/remote-secret-exit-codes';
 import { base64ToU8a } from '~/common/utils/codec';
 import type { u53 } from '~/common/utils/number';
-import type { RemoteSecretErrorType } from '~/libquorvel';
 
 import type { OppfDomainRule } from '~/backend/oppf/schema';
 import type { BackendShell } from '~/backend/shell';
+import type { RemoteSecretErrorType } from '~/libquorvel';
 
 export class TestBackendShell implements BackendShell {
   /** "beforeRestart", "restart:<type>", "pins" and "head"/"get" in the order of the calls. */

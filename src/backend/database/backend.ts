@@ -12,9 +12,9 @@
 
 import type { NonceDatabaseBackend } from '~/common/crypto/nonce';
 import type { GlobalPropertyKey, MessageType, NonceScope, PollMessageType } from '~/common/enum';
+import type { SettingsByCategory, SettingsCategory } from '~/common/settings';
 import type { GroupId, IdentityString, MessageId, NonceHash, PollId } from '~/common/types';
 import type { u53 } from '~/common/utils/number';
-import type { SettingsByCategory, SettingsCategory } from '~/common/settings';
 import type { BlobId } from '~/common/wire/protobuf/blob';
 
 import type { FileId } from '~/backend/file-storage';

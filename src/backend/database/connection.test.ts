@@ -1,11 +1,9 @@
 import type { Database } from 'better-sqlite3';
 import { SynchronousPromise } from 'synchronous-promise';
-import type { PromiseProvider } from 'ts-sql-query/utils/PromiseProvider';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { CryptoError } from '~/common/crypto';
 import { wrapRawBlobKey } from '~/common/crypto/secret-key';
-import { TypeTransformError } from '~/common/endpoint/errors';
 import {
   ConversationCategory,
   IdentityType,
@@ -13,6 +11,7 @@ import {
   StatusMessageType,
   VerificationLevel,
 } from '~/common/enum';
+import { TypeTransformError } from '~/common/errors/database';
 import type { IdentityString, MessageId, PublicKey } from '~/common/types';
 
 import { RecordingLogger } from '~test/support/logging';
@@ -512,7 +511,7 @@ describe('prepared statements', () => {
       },
     });
     runner = new BetterSqlCipherQueryRunner(recording, {
-      promise: SynchronousPromise as unknown as PromiseProvider,
+      promise: SynchronousPromise,
     });
   });
 

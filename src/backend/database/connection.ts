@@ -9,11 +9,11 @@
 
 import type { Database, Statement } from 'better-sqlite3';
 import { SynchronousPromise } from 'synchronous-promise';
-import { SqliteConnection } from 'ts-sql-query/connections/SqliteConnection';
 import type {
   SqliteDateTimeFormat,
   SqliteDateTimeFormatType,
 } from 'ts-sql-query/connections/SqliteConfiguration';
+import { SqliteConnection } from 'ts-sql-query/connections/SqliteConnection';
 import type { DatabaseType } from 'ts-sql-query/queryRunners/QueryRunner';
 import { SqlTransactionQueryRunner } from 'ts-sql-query/queryRunners/SqlTransactionQueryRunner';
 import type { PromiseProvider, UnwrapPromiseTuple } from 'ts-sql-query/utils/PromiseProvider';
@@ -261,7 +261,7 @@ export class DBConnection extends SqliteConnection<'DBConnection'> {
     return new DBConnection(
       log,
       new BetterSqlCipherQueryRunner(connection, {
-        promise: SynchronousPromise as unknown as PromiseProvider,
+        promise: SynchronousPromise,
       }),
     );
   }

@@ -10,8 +10,13 @@
  * feature mask), which it converts; everything else is checked when it is read back.
  */
 
-import { isBlobId } from '~/common/wire/protobuf/blob';
-import { isFileId } from '~/backend/file-storage';
+import {
+  isReadonlyRawKey,
+  type ReadonlyRawKey,
+  wrapFileEncryptionKey,
+  wrapRawBlobKey,
+  wrapRawGroupCallKey,
+} from '~/common/crypto/secret-key';
 import {
   AcquaintanceLevelUtils,
   ActivityStateUtils,
@@ -41,14 +46,7 @@ import {
   WorkAvailabilityStatusCategoryUtils,
   WorkVerificationLevelUtils,
 } from '~/common/enum';
-import { TypeTransformError } from '~/common/endpoint/errors';
-import {
-  isReadonlyRawKey,
-  type ReadonlyRawKey,
-  wrapFileEncryptionKey,
-  wrapRawBlobKey,
-  wrapRawGroupCallKey,
-} from '~/common/crypto/secret-key';
+import { TypeTransformError } from '~/common/errors/database';
 import {
   isEmojiReaction,
   isIdentityString,
@@ -57,7 +55,10 @@ import {
   isPublicKey,
   type WeakOpaque,
 } from '~/common/types';
-import { isU64, isU8, type u64 } from '~/common/utils/number';
+import { isU8, isU64, type u64 } from '~/common/utils/number';
+import { isBlobId } from '~/common/wire/protobuf/blob';
+
+import { isFileId } from '~/backend/file-storage';
 
 // Row identifiers: each table's uid is a type of its own, a 64-bit integer underneath.
 

@@ -47,10 +47,10 @@ function indexNames(db: Database): string[] {
 function preparedBy(raw: Database, run: () => void): string[] {
   const prepared: string[] = [];
   const prepare = raw.prepare.bind(raw);
-  raw.prepare = ((source: string) => {
+  raw.prepare = (source: string) => {
     prepared.push(source);
     return prepare(source);
-  }) as typeof raw.prepare;
+  };
   try {
     run();
   } finally {

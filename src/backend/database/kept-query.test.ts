@@ -12,13 +12,13 @@ import type { MessageId } from '~/common/types';
 import { DBConnection, sync } from './connection';
 import type { DbConversationUid } from './custom-types';
 import { INT_PARAMETER, KeptInsert, KeptSelect } from './kept-query';
+import { createTextMessage } from './sqlite/messages';
 import {
   addContact,
   type EntityTestDatabase,
   openEntityTestDatabase,
   textMessage,
 } from './sqlite/test-support';
-import { createTextMessage } from './sqlite/messages';
 import { TMessage } from './tables';
 
 let t: EntityTestDatabase;
@@ -86,10 +86,10 @@ describe('a kept select', () => {
     const db = DBConnection.over(t.log, t.raw);
     const prepare = t.raw.prepare.bind(t.raw);
     const prepared: string[] = [];
-    t.raw.prepare = ((source: string) => {
+    t.raw.prepare = (source: string) => {
       prepared.push(source);
       return prepare(source);
-    }) as typeof t.raw.prepare;
+    };
     try {
       expect([2, 3, 0].map((limit) => NEWEST.all(db, conversationUid, limit))).toStrictEqual(
         expected,

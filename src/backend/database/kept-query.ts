@@ -19,7 +19,7 @@ import {
   type AnyValueSource,
   type IValueSource,
 } from 'ts-sql-query/expressions/values';
-import { type Column, __getColumnPrivate } from 'ts-sql-query/utils/Column';
+import { __getColumnPrivate, type Column } from 'ts-sql-query/utils/Column';
 import { __getTableOrViewPrivate, type ITableOrView } from 'ts-sql-query/utils/ITableOrView';
 
 import type { DBConnection } from './connection';
@@ -74,7 +74,7 @@ interface Decoder {
 function typeNameOf(parameter: Parameter): string {
   return parameter === INT_PARAMETER
     ? INT_PARAMETER
-    : (__getValueSourcePrivate(parameter).__valueTypeName as string);
+    : __getValueSourcePrivate(parameter).__valueTypeName;
 }
 
 /** Equal as bound parameters: the same value, or the same bytes. */
@@ -182,7 +182,7 @@ export class KeptSelect<
         const source = __getValueSourcePrivate(column);
         return {
           property,
-          typeName: source.__valueTypeName as string,
+          typeName: source.__valueTypeName,
           required: source.__optionalType === 'required',
         };
       });

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 
-import { MigrationError } from '~/common/endpoint/errors';
+import { MigrationError } from '~/common/errors/database';
 
 import { RecordingLogger } from '~test/support/logging';
 

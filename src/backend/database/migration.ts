@@ -11,7 +11,7 @@
 import * as v from '@badrap/valita';
 import type { Database } from 'better-sqlite3';
 
-import { MigrationError } from '~/common/endpoint/errors';
+import { MigrationError } from '~/common/errors/database';
 import type { Logger } from '~/common/logging';
 import type { IdentityString } from '~/common/types';
 import { assert } from '~/common/utils/assert';

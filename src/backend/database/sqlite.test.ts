@@ -11,7 +11,7 @@ import { createTempDir } from '~test/support/temp-dir';
 
 import { createDatabaseBackend, deleteDatabaseFiles } from './factory';
 import { readUserVersion } from './migration';
-import { openDatabase, SqliteDatabaseBackend, type SqlCipherConnectionFactory } from './sqlite';
+import { openDatabase, type SqlCipherConnectionFactory, SqliteDatabaseBackend } from './sqlite';
 import { MIGRATION_INFO } from './test-support';
 
 const { path: directory, remove } = createTempDir('db');
@@ -46,11 +46,11 @@ function recordingFactory(
   return (dbPath) => {
     const db = new Database(dbPath);
     const pragma = db.pragma.bind(db);
-    db.pragma = ((source: string, options?: Database.PragmaOptions) => {
+    db.pragma = (source: string, options?: Database.PragmaOptions) => {
       executed.push(source);
       const replaced = answer?.(source);
       return replaced === undefined ? pragma(source, options) : replaced;
-    }) as typeof db.pragma;
+    };
     return db;
   };
 }

@@ -13,41 +13,41 @@ import Database, { type Database as SqlCipherConnection } from 'better-sqlite3';
 import type { RawDatabaseKey } from '~/common/crypto/secret-key';
 import type { GlobalPropertyKey, MessageType, NonceScope, PollMessageType } from '~/common/enum';
 import type { Logger } from '~/common/logging';
+import type { SettingsByCategory, SettingsCategory } from '~/common/settings';
 import type { GroupId, IdentityString, MessageId, NonceHash, PollId } from '~/common/types';
 import { assert } from '~/common/utils/assert';
 import { bytesToHex } from '~/common/utils/codec';
 import type { u53 } from '~/common/utils/number';
-import type { SettingsByCategory, SettingsCategory } from '~/common/settings';
 import type { BlobId } from '~/common/wire/protobuf/blob';
 
 import type { FileId } from '~/backend/file-storage';
 
 import type { DatabaseBackend } from './backend';
 import { DBConnection } from './connection';
-import { createMissingIndexes } from './extra-indexes';
 import type {
   DbContactUid,
   DbConversationUid,
+  DbGlobalPropertyUid,
   DbGroupUid,
   DbMessageUid,
-  DbGlobalPropertyUid,
   DbNonceUid,
   DbPersistentProtocolStateUid,
   DbStatusMessageUid,
   UnicodeEmoji,
 } from './custom-types';
+import { createMissingIndexes } from './extra-indexes';
 import { MigrationHelper, type MigrationSupplementaryInformation } from './migration';
 import * as contacts from './sqlite/contacts';
 import * as conversations from './sqlite/conversations';
+import * as emoji from './sqlite/emoji';
+import * as messageExport from './sqlite/export';
 import * as fileData from './sqlite/file-data';
+import * as globalProperties from './sqlite/global-properties';
+import * as groupCalls from './sqlite/group-calls';
 import * as groups from './sqlite/groups';
 import * as messageChanges from './sqlite/message-changes';
 import * as messageReading from './sqlite/message-reading';
 import * as messages from './sqlite/messages';
-import * as emoji from './sqlite/emoji';
-import * as messageExport from './sqlite/export';
-import * as globalProperties from './sqlite/global-properties';
-import * as groupCalls from './sqlite/group-calls';
 import * as nonces from './sqlite/nonces';
 import * as polls from './sqlite/polls';
 import * as protocolState from './sqlite/protocol-state';

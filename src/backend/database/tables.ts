@@ -9,6 +9,7 @@
 
 import { Table } from 'ts-sql-query/Table';
 
+import type { FileEncryptionKey, RawBlobKey, RawGroupCallKey } from '~/common/crypto/secret-key';
 import type {
   AcquaintanceLevel,
   ActivityState,
@@ -38,7 +39,6 @@ import type {
   WorkAvailabilityStatusCategory,
   WorkVerificationLevel,
 } from '~/common/enum';
-import type { FileEncryptionKey, RawBlobKey, RawGroupCallKey } from '~/common/crypto/secret-key';
 import type {
   DistributionListId,
   EmojiReaction,
@@ -51,10 +51,10 @@ import type {
   PollId,
   PublicKey,
 } from '~/common/types';
-import type { u53, u8 } from '~/common/utils/number';
+import type { u8, u53 } from '~/common/utils/number';
+import type { BlobId } from '~/common/wire/protobuf/blob';
 
 import type { FileId } from '~/backend/file-storage';
-import type { BlobId } from '~/common/wire/protobuf/blob';
 
 import type { DBConnection } from './connection';
 import {

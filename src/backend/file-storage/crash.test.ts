@@ -9,9 +9,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { randomBytes } from '~/common/crypto/random';
 import { wrapFileEncryptionKey } from '~/common/crypto/secret-key';
-import { RecordingLoggerFactory } from '~test/support/logging';
 import { hexToBytes } from '~/common/utils/codec';
 import { MiB } from '~/common/utils/number';
+
+import { RecordingLoggerFactory } from '~test/support/logging';
 
 import { ensureFileId, type FileId, type StoredFileHandle } from '.';
 import { FileSystemFileStorage } from './file-system-file-storage';

@@ -11,8 +11,8 @@
  */
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { constants, readdirSync, unlinkSync } from 'node:fs';
-import { chmod, copyFile, lstat, mkdir, open, rename, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
+import { chmod, copyFile, lstat, mkdir, open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { FileEncryptionKey } from '~/common/crypto/secret-key';

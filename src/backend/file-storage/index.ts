@@ -6,7 +6,7 @@
  */
 import type { CryptoBackend } from '~/common/crypto';
 import { type FileEncryptionKey, wrapFileEncryptionKey } from '~/common/crypto/secret-key';
-import { FileStorageError, type FileStorageErrorType } from '~/common/endpoint';
+import { FileStorageError, type FileStorageErrorType } from '~/common/errors/file-storage';
 import type { Logger } from '~/common/logging';
 import type { WeakOpaque } from '~/common/types';
 import { ensureError } from '~/common/utils/assert';

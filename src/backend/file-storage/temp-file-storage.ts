@@ -4,8 +4,8 @@
  * Every path is confined to the directory, and neither writing nor clearing follows a symbolic
  * link out of it.
  */
-import { lstat, mkdir, open, readdir, realpath, rmdir, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, realpath, rmdir, unlink } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 import type { Logger } from '~/common/logging';

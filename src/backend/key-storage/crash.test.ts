@@ -1,12 +1,12 @@
 import { spawn } from 'node:child_process';
 import {
+  type FSWatcher,
   mkdirSync,
   readdirSync,
   readFileSync,
   statSync,
   watch,
   writeFileSync,
-  type FSWatcher,
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 
 import type { ReadonlyRawKey } from '~/common/crypto/secret-key';
 import { wrapRemoteSecret } from '~/common/crypto/secret-key';
-import { KeyStorageError } from '~/common/endpoint';
+import { KeyStorageError } from '~/common/errors/key-storage';
 
 import {
   FIXTURE_SALT,
@@ -27,7 +27,7 @@ import {
   encryptRemoteSecretBased,
   scaleKdfCosts,
 } from './crypto';
-import { Argon2Version, type Argon2idParameters } from './types';
+import { type Argon2idParameters, Argon2Version } from './types';
 
 const V13 = Argon2Version.fromArgon2VersionByte(0x13);
 

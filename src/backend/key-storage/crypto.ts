@@ -12,14 +12,14 @@ import argon2 from 'argon2';
 
 import {
   CREATE_BUFFER_TOKEN,
+  type CryptoBackend,
   ensureEncryptedDataWithNonceAhead,
   NONCE_UNGUARDED_SCOPE,
-  type CryptoBackend,
 } from '~/common/crypto';
 import { deriveKey } from '~/common/crypto/blake2b';
 import { NACL_CONSTANTS } from '~/common/crypto/constants';
-import { wrapRawKey, type RawKey, type RemoteSecret } from '~/common/crypto/secret-key';
-import { KeyStorageError } from '~/common/endpoint';
+import { type RawKey, type RemoteSecret, wrapRawKey } from '~/common/crypto/secret-key';
+import { KeyStorageError } from '~/common/errors/key-storage';
 import type { LoggerFactory } from '~/common/logging';
 import { assert } from '~/common/utils/assert';
 import { UTF8 } from '~/common/utils/codec';
@@ -27,9 +27,9 @@ import { MiB } from '~/common/utils/number';
 
 import {
   ARGON2_MIN_PARAMS,
+  type Argon2idParameters,
   Argon2Version,
   KDF_TARGET_RUNTIME_MS,
-  type Argon2idParameters,
 } from './types';
 
 /** A monotonic clock in milliseconds. */

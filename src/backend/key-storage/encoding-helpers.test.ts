@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { KeyStorageError } from '~/common/endpoint';
+import { KeyStorageError } from '~/common/errors/key-storage';
 
 import {
   argon2idMessage,
@@ -19,10 +19,10 @@ import {
   INNER_KEY_STORAGE_V3_ENCODING_HELPERS,
   INTERMEDIATE_KEY_STORAGE_V1_1_ENCODING_HELPERS,
   INTERMEDIATE_KEY_STORAGE_V1_ENCODING_HELPERS,
+  type KeyStorageEncodingHelpers,
   LATEST_KEY_STORAGE_ENCODING_HELPERS,
   OUTER_KEY_STORAGE_V1_ENCODING_HELPERS,
   OUTER_KEY_STORAGE_V2_ENCODING_HELPERS,
-  type KeyStorageEncodingHelpers,
 } from './encoding-helpers';
 import { LATEST_KEY_STORAGE_VERSION } from './types';
 

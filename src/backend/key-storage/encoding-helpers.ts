@@ -9,9 +9,9 @@
  */
 import type * as v from '@badrap/valita';
 
-import { KeyStorageError } from '~/common/endpoint';
-import { byteJoin } from '~/common/utils/byte';
+import { KeyStorageError } from '~/common/errors/key-storage';
 import { unreachable } from '~/common/utils/assert';
+import { byteJoin } from '~/common/utils/byte';
 import { intoUnsignedLong, key_storage, type ProtobufMessageType } from '~/common/wire/protobuf';
 
 import {
@@ -25,19 +25,19 @@ import {
 } from './schemas';
 import {
   InnerKeyStorage_Version,
-  IntermediateKeyStorage_Version,
-  OuterKeyStorage_Version,
   type InnerKeyStorageContents,
   type InnerKeyStorageV1Validated,
   type InnerKeyStorageV2Validated,
   type InnerKeyStorageV3Validated,
+  IntermediateKeyStorage_Version,
   type IntermediateKeyStorageContents,
-  type IntermediateKeyStorageV11Validated,
   type IntermediateKeyStorageV1Consumable,
   type IntermediateKeyStorageV1Validated,
+  type IntermediateKeyStorageV11Validated,
   type KdfParameters,
   type LegacyInnerKeyStorageConsumable,
   type OnPremConfig,
+  OuterKeyStorage_Version,
   type OuterKeyStorageConsumable,
   type OuterKeyStorageV1Validated,
   type OuterKeyStorageV2Validated,

@@ -1,5 +1,5 @@
-import type * as FsPromises from 'node:fs/promises';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import type * as FsPromises from 'node:fs/promises';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
 
@@ -32,8 +32,8 @@ import {
 } from '~test/support/key-storage';
 import { RecordingLoggerFactory } from '~test/support/logging';
 
-import { FileSystemKeyStorage, getIsAnyKeyStorageFilePresent } from './file-system-key-storage';
 import { LATEST_KEY_STORAGE_ENCODING_HELPERS } from './encoding-helpers';
+import { FileSystemKeyStorage, getIsAnyKeyStorageFilePresent } from './file-system-key-storage';
 import type { KeyStorageContents } from './types';
 
 // Lets a test make a step of the file replacement fail; everything else is the real module.

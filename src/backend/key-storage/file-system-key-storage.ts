@@ -17,9 +17,10 @@ import { open, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 import { STATIC_CONFIG } from '~/common/config';
-import { KeyStorageError, PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
+import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
+import { KeyStorageError } from '~/common/errors/key-storage';
 import type { Logger } from '~/common/logging';
-import { WritableStore, type ReadableStore } from '~/common/stores/store';
+import { type ReadableStore, WritableStore } from '~/common/stores/store';
 import { bytesToHex } from '~/common/utils/codec';
 import { AsyncLock } from '~/common/utils/lock';
 
@@ -33,9 +34,9 @@ import {
   encodeAndEncryptLatestInnerKeyStorage,
   encodeAndEncryptLatestKeyStorage,
   encodeInnerMemberIntoFile,
+  type KeyStorageServices,
   migrateFromDeprecatedKeyStorageFileBytes,
   readOrMigrateFromKeyStorageFileBytes,
-  type KeyStorageServices,
 } from './pipeline';
 import type {
   InnerKeyStorageContents,

@@ -10,7 +10,7 @@
  */
 import type { EncryptedDataWithNonceAhead } from '~/common/crypto';
 import { SecretKey } from '~/common/crypto/secret-key';
-import { KeyStorageError } from '~/common/endpoint';
+import { KeyStorageError } from '~/common/errors/key-storage';
 import { tag } from '~/common/types';
 import { unreachable } from '~/common/utils/assert';
 import type { u53 } from '~/common/utils/number';
@@ -36,17 +36,17 @@ import {
 } from './remote-secret-fetch';
 import {
   InnerKeyStorage_Version,
-  IntermediateKeyStorage_Version,
-  LATEST_KEY_STORAGE_VERSION,
-  OuterKeyStorage_Version,
   type InnerKeyStorageContents,
   type InnerMember,
+  IntermediateKeyStorage_Version,
   type IntermediateKeyStorageContents,
   type IntermediateKeyStorageV11Validated,
   type KdfParameters,
   type KeyStorageContents,
   type KeyStorageReadingResult,
+  LATEST_KEY_STORAGE_VERSION,
   type OnIntermediateDecoded,
+  OuterKeyStorage_Version,
   type OuterKeyStorageConsumable,
   type OuterKeyStorageV2Validated,
   type RemoteSecretData,

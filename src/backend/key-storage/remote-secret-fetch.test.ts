@@ -1,28 +1,29 @@
-import { writeFileSync, readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { wrapRemoteSecret } from '~/common/crypto/secret-key';
-import { KeyStorageError } from '~/common/endpoint';
+import { KeyStorageError } from '~/common/errors/key-storage';
 import { REMOTE_SECRET_ERROR_EXIT_CODE } from '~/common/remote-secret-exit-codes';
 import { ensureRemoteSecretAuthenticationToken, ensureRemoteSecretHash } from '~/common/types';
 import { TIMER } from '~/common/utils/timer';
+
 import {
   driveProtocol,
   getClientInfo,
-  RemoteSecretCreateTaskBinding,
   REMOTE_SECRET_ERROR_TYPES,
+  RemoteSecretCreateTaskBinding,
+  type RemoteSecretErrorType,
   RemoteSecretMonitorError,
   taskSteps,
-  type RemoteSecretErrorType,
 } from '~/libquorvel';
 
 import {
   SANDBOX_WORK_USER,
-  useSandboxBusinessServer,
   type SandboxFetchScriptStep,
+  useSandboxBusinessServer,
 } from '~test/support/business-server';
 import {
   FIXTURE_CREDENTIALS,

@@ -3,23 +3,24 @@
  * the contents are read again and when the protection changes. Each fetch drives a monitor
  * object of its own; a library error restarts the application.
  */
-import { wrapRemoteSecret, type RemoteSecret } from '~/common/crypto/secret-key';
+import { type RemoteSecret, wrapRemoteSecret } from '~/common/crypto/secret-key';
 import type { Logger, LoggerFactory } from '~/common/logging';
 import type { RemoteSecretAuthenticationToken, RemoteSecretHash } from '~/common/types';
 import type { u53 } from '~/common/utils/number';
 import { TIMER } from '~/common/utils/timer';
+
 import {
+  type ClientInfoServices,
   driveProtocol,
   getClientInfo,
-  monitorSteps,
-  RemoteSecretMonitorProtocol,
-  type ClientInfoServices,
   type HttpsTrust,
   type LibquorvelErrorValue,
+  monitorSteps,
   type RemoteSecretErrorType,
+  RemoteSecretMonitorProtocol,
 } from '~/libquorvel';
 
-import { restartForRemoteSecretError, type RemoteSecretShell } from './remote-secret-restart';
+import { type RemoteSecretShell, restartForRemoteSecretError } from './remote-secret-restart';
 
 /** What every remote-secret task uses: logging, the shell's restart and the HTTPS trust. */
 export interface RemoteSecretServices extends ClientInfoServices {

@@ -5,6 +5,7 @@
  */
 import type { Logger } from '~/common/logging';
 import { assertUnreachable } from '~/common/utils/assert';
+
 import type { LibquorvelErrorValue, RemoteSecretErrorType } from '~/libquorvel';
 
 /** The shell operations of a remote-secret restart, as the page's shell service offers them. */

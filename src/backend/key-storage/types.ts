@@ -20,7 +20,7 @@ import type {
   ServerGroup,
 } from '~/common/types';
 import { unreachable } from '~/common/utils/assert';
-import { MiB, type u53, type u64, type u8 } from '~/common/utils/number';
+import { MiB, type u8, type u53, type u64 } from '~/common/utils/number';
 import { key_storage } from '~/common/wire/protobuf';
 
 // Layer versions (the numbers of the 2-byte prefixes). `UNRECOGNIZED` marks a value outside the

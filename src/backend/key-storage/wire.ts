@@ -10,9 +10,9 @@
  * not fail on field numbers that the message lacks, nor on defined fields with another wire type;
  * the decoders skip those.
  */
+import type { u53 } from '~/common/utils/number';
 import type { ProtobufMessageType } from '~/common/wire/protobuf';
 import { decodeProtobuf } from '~/common/wire/protobuf';
-import type { u53 } from '~/common/utils/number';
 
 /** Unsigned 16-bit integer. */
 export type u16 = u53;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { BackendCreationError } from '~/common/endpoint';
+import { BackendCreationError } from '~/common/errors/backend-creation';
 
 import type { IntermediateDecodedHookArgument } from '~/backend/key-storage';
 

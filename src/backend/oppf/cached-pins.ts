@@ -3,7 +3,7 @@
  * before a protected inner layer makes the key storage fetch the remote secret over the network,
  * the certificate pins of the cached provisioning file go to the shell.
  */
-import { BackendCreationError } from '~/common/endpoint';
+import { BackendCreationError } from '~/common/errors/backend-creation';
 import type { Logger } from '~/common/logging';
 
 import type { OnIntermediateDecoded } from '~/backend/key-storage';

@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { STATIC_CONFIG } from '~/common/config';
 import { randomBytes } from '~/common/crypto/random';
 import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
-import { BackendCreationError, KeyStorageError } from '~/common/endpoint';
+import { BackendCreationError } from '~/common/errors/backend-creation';
+import { KeyStorageError } from '~/common/errors/key-storage';
 
 import { FileSystemKeyStorage, type IntermediateKeyStorageContents } from '~/backend/key-storage';
 
@@ -25,10 +26,10 @@ import {
   readSandboxProvisioningKey,
   SAMPLE_DOMAINS,
   sampleOppfBody,
+  type SandboxProvisioningServer,
   signOppf,
   startSandboxProvisioningServer,
   untrustedSigningKey,
-  type SandboxProvisioningServer,
 } from './test-support';
 
 const OPPF_PATH = '/prov/config.oppf';

@@ -6,14 +6,14 @@
  */
 import { STATIC_CONFIG } from '~/common/config';
 import type { CryptoBackend } from '~/common/crypto';
-import { BackendCreationError } from '~/common/endpoint';
+import { BackendCreationError } from '~/common/errors/backend-creation';
 import type { Logger, LoggerFactory } from '~/common/logging';
 import type { u53 } from '~/common/utils/number';
 
 import type { KeyStorage } from '~/backend/key-storage';
 import type { OppfShell } from '~/backend/shell';
 
-import { fallbackOppfUrl, verifyOppfFile, type VerifiedOppfFile } from './verify';
+import { fallbackOppfUrl, type VerifiedOppfFile, verifyOppfFile } from './verify';
 
 export interface CertificatePinRecoveryServices {
   readonly keyStorage: Pick<

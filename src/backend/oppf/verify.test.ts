@@ -16,8 +16,8 @@ import {
 import {
   ED25519_BASE64_ENCODED_SIGNATURE_LENGTH,
   fallbackOppfUrl,
-  verifyOppfFile,
   type OppfVerificationServices,
+  verifyOppfFile,
 } from './verify';
 
 const services: OppfVerificationServices = { crypto: new TweetNaClBackend(randomBytes) };

@@ -11,10 +11,10 @@ import * as v from '@badrap/valita';
 
 import type { CryptoBackend } from '~/common/crypto';
 import {
-  ensureEd25519PublicKey,
-  ensureEd25519Signature,
   type Ed25519PublicKey,
   type Ed25519Signature,
+  ensureEd25519PublicKey,
+  ensureEd25519Signature,
 } from '~/common/types';
 import { byteEquals } from '~/common/utils/byte';
 import { base64ToU8a, u8aToBase64, UTF8 } from '~/common/utils/codec';

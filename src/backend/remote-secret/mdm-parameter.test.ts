@@ -3,22 +3,21 @@ import { join } from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { KeyStorageError } from '~/common/endpoint';
-
+import { KeyStorageError } from '~/common/errors/key-storage';
 import type { SystemDialogAction } from '~/common/system-dialog';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
-import {
-  driveProtocol,
-  getClientInfo,
-  monitorSteps,
-  RemoteSecretMonitorProtocol,
-} from '~/libquorvel';
 
 import type {
   FileSystemKeyStorage,
   IntermediateKeyStorageContents,
   RemoteSecretWriteData,
 } from '~/backend/key-storage';
+import {
+  driveProtocol,
+  getClientInfo,
+  monitorSteps,
+  RemoteSecretMonitorProtocol,
+} from '~/libquorvel';
 
 import { SANDBOX_WORK_USER, useSandboxBusinessServer } from '~test/support/business-server';
 import { ScriptedSystemDialog } from '~test/support/dialogs';

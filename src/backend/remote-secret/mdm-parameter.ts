@@ -12,7 +12,7 @@
  * needs the deleted secret, so the profile stays openable even when the deletion fails or the
  * monitor looks at the server in between.
  */
-import { KeyStorageError } from '~/common/endpoint';
+import { KeyStorageError } from '~/common/errors/key-storage';
 import type { Logger } from '~/common/logging';
 import type { SystemDialogService, SystemDialogType } from '~/common/system-dialog';
 import type { IdentityString, RemoteSecretAuthenticationToken } from '~/common/types';

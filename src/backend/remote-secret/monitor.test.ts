@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { WritableStore } from '~/common/stores/store';
 import { randomBytes } from '~/common/crypto/random';
 import { wrapRawClientKey } from '~/common/crypto/secret-key';
+import { WritableStore } from '~/common/stores/store';
 import { ensureRemoteSecretAuthenticationToken } from '~/common/types';
 
 import type { RemoteSecretData, RemoteSecretWriteData } from '~/backend/key-storage';
@@ -11,8 +11,8 @@ import { SANDBOX_WORK_USER, useSandboxBusinessServer } from '~test/support/busin
 import { FIXTURE_INNER, FIXTURE_PASSWORD, newKeyStorageContents } from '~test/support/key-storage';
 import {
   FIXTURE_IDENTITY,
-  remoteSecretFixture,
   type RemoteSecretFixture,
+  remoteSecretFixture,
 } from '~test/support/remote-secret-fixture';
 import { TestBackgroundJobScheduler } from '~test/support/scheduler';
 import { VirtualTimerScheduler } from '~test/support/virtual-timer';

@@ -11,30 +11,30 @@
  * use restarts nothing. Iterations run one at a time; a run that falls due while one is in
  * flight waits for it.
  */
-import { ensureError, assertUnreachable } from '~/common/utils/assert';
 import type { Logger } from '~/common/logging';
+import { assertUnreachable, ensureError } from '~/common/utils/assert';
 import { byteEquals } from '~/common/utils/byte';
 import type { u53 } from '~/common/utils/number';
-import {
-  driveProtocol,
-  getClientInfo,
-  monitorSteps,
-  RemoteSecretMonitorProtocol,
-  type LibquorvelErrorValue,
-  type RemoteSecretErrorType,
-} from '~/libquorvel';
 
 import type {
   BackgroundJobHandle,
   BackgroundJobScheduler,
 } from '~/backend/background-job-scheduler';
 import {
-  restartForRemoteSecretError,
   type KeyStorage,
   type RemoteSecretData,
   type RemoteSecretLocation,
   type RemoteSecretServices,
+  restartForRemoteSecretError,
 } from '~/backend/key-storage';
+import {
+  driveProtocol,
+  getClientInfo,
+  type LibquorvelErrorValue,
+  monitorSteps,
+  type RemoteSecretErrorType,
+  RemoteSecretMonitorProtocol,
+} from '~/libquorvel';
 
 export const REMOTE_SECRET_MONITOR_JOB_TAG = 'remote-secret-monitor';
 

@@ -3,7 +3,7 @@
  * the library's task objects. A library error restarts the application with the exit code of the
  * error's type; the task then neither returns nor drives its object again.
  */
-import { SecretKey, wrapRemoteSecret, type RawClientKey } from '~/common/crypto/secret-key';
+import { type RawClientKey, SecretKey, wrapRemoteSecret } from '~/common/crypto/secret-key';
 import type { Logger } from '~/common/logging';
 import {
   ensureRemoteSecretAuthenticationToken,
@@ -11,25 +11,25 @@ import {
   type IdentityString,
   type RemoteSecretAuthenticationToken,
 } from '~/common/types';
+
+import {
+  type RemoteSecretServices,
+  type RemoteSecretWriteData,
+  restartForRemoteSecretError,
+  type WorkCredentials,
+} from '~/backend/key-storage';
 import {
   driveProtocol,
   getClientInfo,
+  type LibquorvelErrorValue,
   RemoteSecretCreateTaskBinding,
   RemoteSecretDeleteTaskBinding,
-  taskSteps,
-  type LibquorvelErrorValue,
   type RemoteSecretErrorType,
   type RemoteSecretSetupContext,
   type TaskObject,
+  taskSteps,
   type WorkContext,
 } from '~/libquorvel';
-
-import {
-  restartForRemoteSecretError,
-  type RemoteSecretServices,
-  type RemoteSecretWriteData,
-  type WorkCredentials,
-} from '~/backend/key-storage';
 
 /** The business data that the remote-secret tasks use. */
 export interface RemoteSecretWorkData {

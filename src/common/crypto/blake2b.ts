@@ -5,7 +5,7 @@
  */
 import { blake2b } from '@noble/hashes/blake2.js';
 
-import { wrapRawKey, type RawKey, type ReadonlyRawKey } from '~/common/crypto/secret-key';
+import { type RawKey, type ReadonlyRawKey, wrapRawKey } from '~/common/crypto/secret-key';
 import { assert } from '~/common/utils/assert';
 import { UTF8 } from '~/common/utils/codec';
 import type { u53 } from '~/common/utils/number';

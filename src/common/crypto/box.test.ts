@@ -4,19 +4,19 @@ import { describe, expect, it } from 'vitest';
 import type { CryptoBox } from '~/common/crypto/box';
 import { ByteBuffer } from '~/common/crypto/byte-buffer';
 import {
+  type AnyNonceScope,
   CREATE_BUFFER_TOKEN,
   CryptoError,
+  type EncryptedData,
   ensureEncryptedDataWithNonceAhead,
   NONCE_UNGUARDED_SCOPE,
-  type AnyNonceScope,
-  type EncryptedData,
 } from '~/common/crypto/index';
 import { hashNonce } from '~/common/crypto/nonce';
 import { randomBytes } from '~/common/crypto/random';
 import { wrapRawKey } from '~/common/crypto/secret-key';
 import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
 import { NonceScope } from '~/common/enum';
-import { tag, type Cookie, type Nonce } from '~/common/types';
+import { type Cookie, type Nonce, tag } from '~/common/types';
 
 import { nonceFixture } from '~test/support/crypto';
 
@@ -33,11 +33,11 @@ function setup<TScope extends AnyNonceScope>(
 } {
   const fixture = nonceFixture();
   const key = random(32);
-  const box = fixture.crypto.getSecretBox(
+  const box = fixture.crypto.getSecretBox<TScope>(
     wrapRawKey(key.slice(), 32),
     scope,
     (withService ? fixture.nonces : undefined) as never,
-  ) as CryptoBox<TScope>;
+  );
   return { key, box, fixture };
 }
 

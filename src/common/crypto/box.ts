@@ -12,22 +12,26 @@
  * there. Decryptor working array for a box of c bytes: 16 bytes of headroom and the copy of the
  * box; after decryption 32 zero bytes and the plaintext from 32.
  */
+import {
+  type AnyNonceScope,
+  type BufferOrToken,
+  CREATE_BUFFER_TOKEN,
+  CryptoError,
+  type EncryptedData,
+  type EncryptedDataWithNonceAhead,
+  NONCE_UNGUARDED_SCOPE,
+  type NonceUnguardedScope,
+  type PlainData,
+  type RandomBytes,
+} from '~/common/crypto/base';
 import type { ByteBuffer, ByteEncoder } from '~/common/crypto/byte-buffer';
 import { NACL_CONSTANTS } from '~/common/crypto/constants';
 import {
-  CREATE_BUFFER_TOKEN,
-  CryptoError,
-  NONCE_UNGUARDED_SCOPE,
-  type AnyNonceScope,
-  type BufferOrToken,
-  type CryptoBackend,
-  type EncryptedData,
-  type EncryptedDataWithNonceAhead,
+  NONCE_REUSED,
+  type NonceGuard,
+  type NonceService,
   type NonceServiceFor,
-  type NonceUnguardedScope,
-  type PlainData,
-} from '~/common/crypto/index';
-import { NONCE_REUSED, type NonceGuard, type NonceService } from '~/common/crypto/nonce';
+} from '~/common/crypto/nonce';
 import type { Cookie, Nonce } from '~/common/types';
 import { tag } from '~/common/types';
 import { assert } from '~/common/utils/assert';
@@ -44,10 +48,14 @@ export interface RawBoxBackend {
   readonly decrypt: (plain: Uint8Array, encrypted: Uint8Array, nonce: Nonce) => void;
 }
 
-export type CryptoBackendForBox = Pick<
-  CryptoBackend,
-  'plainHeadroom' | 'encryptedHeadroom' | 'randomBytes'
->;
+/** What a crypto box needs of the thread's crypto backend. */
+export interface CryptoBackendForBox {
+  /** Zero bytes in front of the plaintext in a NaCl secret box buffer (32). */
+  readonly plainHeadroom: u53;
+  /** Zero bytes in front of the MAC in a NaCl secret box buffer (16). */
+  readonly encryptedHeadroom: u53;
+  readonly randomBytes: RandomBytes;
+}
 
 /** Writes exactly `byteLength()` bytes at the start of the given view. */
 export interface SizedEncoder {

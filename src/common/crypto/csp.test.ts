@@ -12,7 +12,7 @@ import { randomBytes } from '~/common/crypto/random';
 import { wrapRawKey } from '~/common/crypto/secret-key';
 import { SecureSharedBoxFactory } from '~/common/crypto/shared-box-factory';
 import { NonceScope } from '~/common/enum';
-import { ensurePublicKey, tag, type PublicKey } from '~/common/types';
+import { ensurePublicKey, type PublicKey, tag } from '~/common/types';
 import { byteJoin } from '~/common/utils/byte';
 import { UTF8 } from '~/common/utils/codec';
 

@@ -1,9 +1,9 @@
 /** Key derivations of the chat-server protocol. */
+import type { CryptoBackend } from '~/common/crypto/backend';
 import { deriveKey } from '~/common/crypto/blake2b';
 import type { CryptoBox } from '~/common/crypto/box';
-import type { CryptoBackend } from '~/common/crypto/index';
 import type { NonceService } from '~/common/crypto/nonce';
-import { wrapRawKey, type RawKey } from '~/common/crypto/secret-key';
+import { type RawKey, wrapRawKey } from '~/common/crypto/secret-key';
 import type { SecureSharedBoxFactory } from '~/common/crypto/shared-box-factory';
 import { NonceScope } from '~/common/enum';
 import type { PublicKey } from '~/common/types';

@@ -1,16 +1,16 @@
 import nacl from 'tweetnacl';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { deriveDeviceGroupKeys, type DeviceGroupKeys } from '~/common/crypto/device-group';
 import type { CryptoBox } from '~/common/crypto/box';
+import { deriveDeviceGroupKeys, type DeviceGroupKeys } from '~/common/crypto/device-group';
 import {
+  type AnyNonceScope,
   CREATE_BUFFER_TOKEN,
   CryptoError,
-  type AnyNonceScope,
   type NonceServiceFor,
 } from '~/common/crypto/index';
 import { randomBytes } from '~/common/crypto/random';
-import { wrapRawKey, type RawKey, type ReadonlyRawKey } from '~/common/crypto/secret-key';
+import { type RawKey, type ReadonlyRawKey, wrapRawKey } from '~/common/crypto/secret-key';
 import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
 import { NonceScope } from '~/common/enum';
 import { byteEquals } from '~/common/utils/byte';
@@ -126,9 +126,7 @@ describe('deriveDeviceGroupKeys', () => {
     const fixture = nonceFixture();
     const dgk = wrapRawKey(randomBytes(new Uint8Array(32)), 32);
     dgk.purge();
-    expect(() =>
-      deriveDeviceGroupKeys(fixture.crypto, dgk as ReadonlyRawKey<32>, fixture.nonces),
-    ).toThrow(
+    expect(() => deriveDeviceGroupKeys(fixture.crypto, dgk, fixture.nonces)).toThrow(
       "Error while deriving device group key 'dgpk' with salt 'p': Error: Cannot unwrap, key purged",
     );
   });

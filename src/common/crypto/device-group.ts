@@ -1,7 +1,8 @@
 /** The keys of the device group, all derived from the device group key `dgk`. */
+import type { CryptoBackend } from '~/common/crypto/backend';
+import { CryptoError } from '~/common/crypto/base';
 import { deriveKey } from '~/common/crypto/blake2b';
 import type { CryptoBox } from '~/common/crypto/box';
-import { CryptoError, type CryptoBackend } from '~/common/crypto/index';
 import type { NonceService } from '~/common/crypto/nonce';
 import type { RawKey, ReadonlyRawKey } from '~/common/crypto/secret-key';
 import { SecureSharedBoxFactory } from '~/common/crypto/shared-box-factory';

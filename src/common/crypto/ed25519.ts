@@ -7,8 +7,8 @@
  */
 import { ed25519 } from '@noble/curves/ed25519.js';
 
+import { CryptoError } from '~/common/crypto/base';
 import { NACL_CONSTANTS } from '~/common/crypto/constants';
-import { CryptoError } from '~/common/crypto/index';
 import type { Ed25519PublicKey, Ed25519Signature } from '~/common/types';
 
 const { KEY_LENGTH, SIGNATURE_LENGTH } = NACL_CONSTANTS;

@@ -6,15 +6,15 @@ import {
   getScopeAndNonceKey,
   hashNonce,
   NONCE_REUSED,
+  type NonceDatabaseBackend,
   NonceGuard,
   NonceService,
-  type NonceDatabaseBackend,
 } from '~/common/crypto/nonce';
 import { randomBytes } from '~/common/crypto/random';
 import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
 import { NonceScope } from '~/common/enum';
 import { Identity } from '~/common/identity';
-import { ensureIdentityString, tag, type Nonce } from '~/common/types';
+import { ensureIdentityString, type Nonce, tag } from '~/common/types';
 import { bytesToHex } from '~/common/utils/codec';
 
 import { nonceFixture } from '~test/support/crypto';

@@ -10,15 +10,15 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
-import type { CryptoBackend } from '~/common/crypto/index';
+import type { AnyNonceScope, NonceUnguardedScope, RandomBytes } from '~/common/crypto/base';
+import { NACL_CONSTANTS } from '~/common/crypto/constants';
 import type { NonceScope } from '~/common/enum';
 import type { Identity } from '~/common/identity';
 import type { Logger, LoggerFactory } from '~/common/logging';
-import { ensureNonceHash, tag, type Nonce, type NonceHash } from '~/common/types';
+import { ensureNonceHash, type Nonce, type NonceHash, tag } from '~/common/types';
 import { bytesToHex } from '~/common/utils/codec';
 import { WeakValueMap } from '~/common/utils/map';
 import type { u53, u64 } from '~/common/utils/number';
-import { NACL_CONSTANTS } from '~/common/crypto/constants';
 
 /** Stands in place of a guard when a nonce has been seen before. */
 export const NONCE_REUSED: unique symbol = Symbol('nonce-reused');
@@ -39,7 +39,7 @@ export interface NonceDatabaseBackend {
 }
 
 export interface NonceServiceServices {
-  readonly crypto: Pick<CryptoBackend, 'randomBytes'>;
+  readonly crypto: { readonly randomBytes: RandomBytes };
   readonly db: NonceDatabaseBackend;
   readonly logging: LoggerFactory;
 }
@@ -218,3 +218,8 @@ export class NonceService {
     this._services.db.addNonces(scope, [...hashes]);
   }
 }
+
+/** The nonce service that a box of the given scope needs: none in the unguarded scope. */
+export type NonceServiceFor<TScope extends AnyNonceScope> = TScope extends NonceUnguardedScope
+  ? NonceService | undefined
+  : NonceService;

@@ -1,5 +1,5 @@
 /** The secure random source of every process. */
-import type { RandomBytes } from '~/common/crypto/index';
+import type { RandomBytes } from '~/common/crypto/base';
 import { KiB } from '~/common/utils/number';
 
 /** The platform source refuses more than this per call. */

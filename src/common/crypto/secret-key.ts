@@ -3,7 +3,7 @@
  * never copies it, lends it out only for immediate use by a primitive and overwrites it in place
  * when it is purged.
  */
-import { CryptoError } from '~/common/crypto/index';
+import { CryptoError } from '~/common/crypto/base';
 import { REMOTE_SECRET_LENGTH } from '~/common/types';
 import { byteEquals } from '~/common/utils/byte';
 import type { u53 } from '~/common/utils/number';

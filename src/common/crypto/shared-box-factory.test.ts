@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import { CREATE_BUFFER_TOKEN, NONCE_UNGUARDED_SCOPE } from '~/common/crypto/index';
 import { randomBytes } from '~/common/crypto/random';
-import { wrapRawKey, type RawKey } from '~/common/crypto/secret-key';
+import { type RawKey, wrapRawKey } from '~/common/crypto/secret-key';
 import { SecureSharedBoxFactory, SharedBoxFactory } from '~/common/crypto/shared-box-factory';
 import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
 import { NonceScope } from '~/common/enum';

@@ -5,22 +5,22 @@
  * `SecureSharedBoxFactory` holds a long-term key encrypted in memory under a random key and
  * decrypts it only for the duration of one operation, into a working buffer of its own.
  */
+import type { CryptoBackend } from '~/common/crypto/backend';
+import {
+  type AnyNonceScope,
+  CREATE_BUFFER_TOKEN,
+  type EncryptedData,
+  type EncryptedDataWithNonceAhead,
+  NONCE_UNGUARDED_SCOPE,
+  type NonceUnguardedScope,
+} from '~/common/crypto/base';
 import { deriveKey, type DeriveKeyParameters } from '~/common/crypto/blake2b';
 import type { CryptoBox } from '~/common/crypto/box';
 import { ByteBuffer } from '~/common/crypto/byte-buffer';
 import { NACL_CONSTANTS } from '~/common/crypto/constants';
-import {
-  CREATE_BUFFER_TOKEN,
-  NONCE_UNGUARDED_SCOPE,
-  type AnyNonceScope,
-  type CryptoBackend,
-  type EncryptedData,
-  type EncryptedDataWithNonceAhead,
-  type NonceServiceFor,
-  type NonceUnguardedScope,
-} from '~/common/crypto/index';
-import { wrapRawKey, type RawKey, type ReadonlyRawKey } from '~/common/crypto/secret-key';
-import { tag, type Nonce, type PublicKey } from '~/common/types';
+import type { NonceServiceFor } from '~/common/crypto/nonce';
+import { type RawKey, type ReadonlyRawKey, wrapRawKey } from '~/common/crypto/secret-key';
+import { type Nonce, type PublicKey, tag } from '~/common/types';
 import type { u53 } from '~/common/utils/number';
 
 const { KEY_LENGTH, NONCE_LENGTH } = NACL_CONSTANTS;

@@ -8,17 +8,13 @@ import { hsalsa, xsalsa20 } from '@noble/ciphers/salsa.js';
 import { equalBytes } from '@noble/ciphers/utils.js';
 import { x25519 } from '@noble/curves/ed25519.js';
 
+import type { CryptoBackend } from '~/common/crypto/backend';
+import { type AnyNonceScope, CryptoError, type RandomBytes } from '~/common/crypto/base';
 import { CryptoBox, type RawBoxBackend } from '~/common/crypto/box';
 import { NACL_CONSTANTS } from '~/common/crypto/constants';
 import { verifyEd25519Signature } from '~/common/crypto/ed25519';
-import {
-  CryptoError,
-  type AnyNonceScope,
-  type CryptoBackend,
-  type NonceServiceFor,
-  type RandomBytes,
-} from '~/common/crypto/index';
-import { wrapRawKey, type RawKey, type ReadonlyRawKey } from '~/common/crypto/secret-key';
+import type { NonceServiceFor } from '~/common/crypto/nonce';
+import { type RawKey, type ReadonlyRawKey, wrapRawKey } from '~/common/crypto/secret-key';
 import { isLowOrderPublicKey } from '~/common/crypto/x25519';
 import type { Ed25519PublicKey, Ed25519Signature, Nonce, PublicKey } from '~/common/types';
 import { tag } from '~/common/types';

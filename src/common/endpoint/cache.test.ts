@@ -1,7 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 
+import { CAN_COLLECT, collectUntil } from '~test/support/gc';
+import { useLeakCheck } from '~test/support/leaks';
+
 import { ensureObjectReference, LocalObjectMapper, RemoteObjectMapper } from './cache';
-import { CAN_COLLECT, collectUntil } from './node/test-support';
+
+useLeakCheck();
 
 describe('LocalObjectMapper', () => {
   it('numbers objects from 1 in order of first assignment', () => {

@@ -1,12 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { useLeakCheck } from '~test/support/leaks';
+
 import {
   EndpointAdapter,
-  ensureEndpoint,
-  maybeReleaseEndpoint,
   type EndpointAdapterKind,
   type EndpointMessageListener,
+  ensureEndpoint,
+  maybeReleaseEndpoint,
 } from './endpoint';
+
+useLeakCheck();
 
 class TestAdapter extends EndpointAdapter {
   public readonly close = vi.fn();

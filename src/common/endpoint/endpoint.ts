@@ -86,12 +86,3 @@ export function maybeReleaseEndpoint(endpoint: Endpoint): void {
     endpoint.close?.();
   }
 }
-
-/**
- * Tells the sending side of a replica's port that the port is no longer needed (an empty
- * message), then closes this end.
- */
-export function releaseRemote(port: Endpoint): void {
-  port.postMessage(undefined, []);
-  port.close?.();
-}

@@ -1,44 +1,43 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { CompressionError } from '~/common/compression';
 import { CryptoError } from '~/common/crypto';
 import type { TransferTag } from '~/common/enum';
 import { BaseError } from '~/common/error';
-import type { Logger } from '~/common/logging';
+import { BackendCreationError } from '~/common/errors/backend-creation';
+import { BlobBackendError, BlobFetchError } from '~/common/errors/blob';
+import { ConnectionClosed } from '~/common/errors/connection';
+import { MigrationError, TypeTransformError } from '~/common/errors/database';
+import {
+  DeviceJoinError,
+  RendezvousCloseError,
+  RendezvousProtocolError,
+} from '~/common/errors/device-join';
+import { DirectoryError } from '~/common/errors/directory';
+import { FileStorageError } from '~/common/errors/file-storage';
+import { KeyStorageError } from '~/common/errors/key-storage';
+import { ParseError } from '~/common/errors/parse';
+import { ProtocolError } from '~/common/errors/protocol';
+import { SafeError } from '~/common/errors/safe';
+import { TaskError } from '~/common/errors/task';
+import { WorkError } from '~/common/errors/work';
+import { GroupCallError } from '~/common/group-call';
 import { DelayedError } from '~/common/utils/assert';
 import { Utf8EncodingError } from '~/common/utils/codec';
 
+import { startRecordingService } from '~test/support/endpoint';
+import { useLeakCheck } from '~test/support/leaks';
+
 import {
-  BackendCreationError,
-  BlobBackendError,
-  BlobFetchError,
-  ConnectionClosed,
-  createEndpointService,
-  DeviceJoinError,
-  DirectoryError,
   ERROR_TRANSFER_HANDLERS_OF_PROCESS,
   extractErrorMessage,
   extractErrorTraceback,
-  FileStorageError,
-  KeyStorageError,
-  MigrationError,
-  ParseError,
-  ProtocolError,
-  registerErrorTransferHandlers,
-  RendezvousCloseError,
-  RendezvousProtocolError,
-  SafeError,
-  TaskError,
   TRANSFER_HANDLER,
-  TypeTransformError,
-  WorkError,
 } from '.';
-import { GroupCallError } from '~/common/group-call';
 
-registerErrorTransferHandlers('backend-worker');
+useLeakCheck();
 
-const log = { warn: vi.fn(), error: vi.fn() } as unknown as Logger;
-const service = createEndpointService({ logging: { logger: () => log } });
+const { service } = startRecordingService();
 
 /** Throws or returns the values it is given to throw; the caller sits on the other port. */
 class Thrower {

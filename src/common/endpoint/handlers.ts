@@ -13,28 +13,21 @@ import { TransferTag } from '~/common/enum';
 
 import { ensureEndpoint } from './endpoint';
 import { OBJECT_PROPERTIES_TRANSFERRED_REMOTE_MARKER, TRANSFERRED_MARKER } from './marker';
-import {
-  registerTransferHandler,
-  type TransferHandler,
-  type TransferList,
-  type WireValue,
-} from './registry';
+import type { TransferHandler, TransferList, WireValue } from './registry';
 
-export const PROXY_HANDLER: TransferHandler<object, MessagePort> = registerTransferHandler<
-  TransferHandler<object, MessagePort>
->({
+export const PROXY_HANDLER: TransferHandler<object, MessagePort> = {
   tag: TransferTag.PROXY,
-  serialize(object, service) {
-    const { local, remote } = service.createEndpointPair();
-    service.exposeProxy(object, local);
+  serialize(object, context) {
+    const { local, remote } = context.createEndpointPair();
+    context.exposeProxy(object, local);
     return [remote, [remote]];
   },
-  deserialize(port, service) {
+  deserialize(port, context) {
     const endpoint = ensureEndpoint(port);
     endpoint.start?.();
-    return service.wrap(endpoint) as object;
+    return context.wrap(endpoint);
   },
-});
+};
 
 export type PropertiesPayload = readonly (readonly [key: string, value: WireValue])[];
 
@@ -43,46 +36,45 @@ export type TransferredProperties = Record<string, unknown> & {
   readonly [TRANSFERRED_MARKER]: typeof OBJECT_PROPERTIES_TRANSFERRED_REMOTE_MARKER;
 };
 
-export const PROPERTIES_HANDLER: TransferHandler<object, PropertiesPayload> =
-  registerTransferHandler<TransferHandler<object, PropertiesPayload>>({
-    tag: TransferTag.TRANSFER_PROPERTIES,
-    serialize(record, service) {
-      const pairs: (readonly [string, WireValue])[] = [];
-      const transfers: Transferable[] = [];
-      for (const key of Object.keys(record)) {
-        // Own data properties only: accessors are not called.
-        const descriptor = Object.getOwnPropertyDescriptor(record, key);
-        if (descriptor === undefined || !('value' in descriptor)) {
-          continue;
-        }
-        const [value, valueTransfers] = service.serialize(descriptor.value);
-        pairs.push([key, value]);
-        transfers.push(...valueTransfers);
+export const PROPERTIES_HANDLER: TransferHandler<object, PropertiesPayload> = {
+  tag: TransferTag.TRANSFER_PROPERTIES,
+  serialize(record, context) {
+    const pairs: (readonly [string, WireValue])[] = [];
+    const transfers: Transferable[] = [];
+    for (const key of Object.keys(record)) {
+      // Own data properties only: accessors are not called.
+      const descriptor = Object.getOwnPropertyDescriptor(record, key);
+      if (descriptor === undefined || !('value' in descriptor)) {
+        continue;
       }
-      return [pairs, transfers satisfies TransferList];
-    },
-    deserialize(payload, service) {
-      if (!Array.isArray(payload)) {
-        throw new Error('Invalid properties payload');
+      const [value, valueTransfers] = context.serialize(descriptor.value);
+      pairs.push([key, value]);
+      transfers.push(...valueTransfers);
+    }
+    return [pairs, transfers satisfies TransferList];
+  },
+  deserialize(payload, context) {
+    if (!Array.isArray(payload)) {
+      throw new Error('Invalid properties payload');
+    }
+    const record: Record<string, unknown> = {};
+    for (const pair of payload as readonly unknown[]) {
+      if (!Array.isArray(pair) || typeof pair[0] !== 'string') {
+        throw new Error('Invalid property in properties payload');
       }
-      const record: Record<string, unknown> = {};
-      for (const pair of payload as readonly unknown[]) {
-        if (!Array.isArray(pair) || typeof pair[0] !== 'string') {
-          throw new Error('Invalid property in properties payload');
-        }
-        const [key, value] = pair as unknown as readonly [string, unknown];
-        const wireValue = value as Partial<WireValue> | undefined;
-        // A copied property is taken as it is; an error among the others is returned, not thrown.
-        // Defined rather than assigned, so that a key "__proto__" is a key like any other.
-        Object.defineProperty(record, key, {
-          value: wireValue?.type === 'RAW' ? wireValue.value : service.deserialize(value, false),
-          writable: true,
-          enumerable: true,
-          configurable: true,
-        });
-      }
-      return Object.assign(record, {
-        [TRANSFERRED_MARKER]: OBJECT_PROPERTIES_TRANSFERRED_REMOTE_MARKER,
+      const [key, value] = pair as unknown as readonly [string, unknown];
+      const wireValue = value as Partial<WireValue> | undefined;
+      // A copied property is taken as it is; an error among the others is returned, not thrown.
+      // Defined rather than assigned, so that a key "__proto__" is a key like any other.
+      Object.defineProperty(record, key, {
+        value: wireValue?.type === 'RAW' ? wireValue.value : context.deserialize(value, false),
+        writable: true,
+        enumerable: true,
+        configurable: true,
       });
-    },
-  });
+    }
+    return Object.assign(record, {
+      [TRANSFERRED_MARKER]: OBJECT_PROPERTIES_TRANSFERRED_REMOTE_MARKER,
+    });
+  },
+};

@@ -1,13 +1,14 @@
 /**
- * The cross-thread endpoint: proxies, transfer handlers and the transfer of errors. Importing
- * this module registers the handlers that every thread has; a thread registers its error
- * handlers (`registerErrorTransferHandlers`) and any further handlers before it creates its one
- * service with `createEndpointService`.
+ * The cross-thread endpoint: proxies, transfer handlers and the transfer of errors. A thread
+ * gets its one service from `startEndpointService`, which registers every transfer-handler set
+ * of the thread kind first; importing a module registers nothing.
  */
 
+export * from './abort';
 export * from './cache';
 export * from './endpoint';
 export * from './errors';
+export * from './handler-sets';
 export * from './handlers';
 export * from './marker';
 export {
@@ -17,13 +18,15 @@ export {
   type HandlerWireValue,
   type RawWireValue,
   type SerializedWireValue,
+  type TransferContext,
   type TransferHandler,
   type TransferList,
   type WireValue,
   type WireValueType,
 } from './registry';
+export * from './proxy';
+export * from './replica';
 export * from './service';
+export * from './start';
 export * from './throw';
-export { ABORT_LISTENER_TRANSFER_HANDLER, RemoteAbortListener } from '~/common/utils/abort';
-export type { AbortListenerPayload } from '~/common/utils/abort';
 export { extractErrorMessage, extractErrorTraceback } from '~/common/error';

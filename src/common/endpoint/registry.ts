@@ -1,14 +1,17 @@
 /**
  * The wire values of the endpoint and the registry of transfer handlers. There is one registry
- * per thread: it is open while the modules load and closes for good when the thread's endpoint
- * service is created.
+ * per thread: the thread's start-up call (`startEndpointService`) fills it with the handler sets
+ * of the thread kind, and it closes for good when the thread's endpoint service is created.
  */
 
-import type { EndpointService } from '~/common/endpoint/service';
 import type { TransferTag } from '~/common/enum';
+import type { Logger, LoggerFactory } from '~/common/logging';
 import { assert } from '~/common/utils/assert';
 
+import type { EndpointCache } from './cache';
+import type { Endpoint, EndpointPair } from './endpoint';
 import { TRANSFER_HANDLER } from './marker';
+import type { Remote } from './proxy';
 
 /** The objects of a message whose ownership moves to the receiver. */
 export type TransferList = readonly Transferable[];
@@ -34,18 +37,44 @@ export type WireValueType = WireValue['type'];
 export type SerializedWireValue = readonly [value: WireValue, transfers: TransferList];
 
 /**
+ * What a transfer handler may use of its thread's endpoint service: new port pairs, proxies, the
+ * object caches, the thread's loggers and the conversion of the values nested in a payload.
+ * Handlers depend on these few operations only, not on the service.
+ */
+export interface TransferContext {
+  /** The thread's logger factory, also for the loggers of received objects. */
+  readonly logging: LoggerFactory;
+  /** A new connected pair of ports. */
+  readonly createEndpointPair: () => EndpointPair;
+  /** The object caches of the service. */
+  cache(): EndpointCache;
+  /** Serves requests for the target that arrive on the endpoint, until it is released. */
+  exposeProxy(target: unknown, endpoint: Endpoint, log?: Logger): void;
+  /** The root proxy for the object exposed at the other end of the endpoint. */
+  wrap<T = unknown>(endpoint: Endpoint): Remote<T>;
+  /**
+   * The value's wire form and transfer list: through its transfer handler if it has one; else
+   * the fallback's result when a fallback is given; else copied.
+   */
+  serialize(value: unknown): SerializedWireValue;
+  serialize<R>(value: unknown, fallback: (value: unknown) => R): SerializedWireValue | R;
+  /** Rebuilds a value from its wire form (see {@link TransferHandler.deserialize} for `root`). */
+  deserialize(wireValue: unknown, root: boolean): unknown;
+}
+
+/**
  * Converts one kind of object for the wire and back. Payloads come from another thread: a
  * `deserialize` checks what it relies on.
  */
 export interface TransferHandler<T = unknown, S = unknown> {
   readonly tag: TransferTag;
   /** The payload (structured data, ports, byte buffers) and the transfer list (absent: empty). */
-  serialize(value: T, service: EndpointService): readonly [serialized: S, transfers?: TransferList];
+  serialize(value: T, context: TransferContext): readonly [serialized: S, transfers?: TransferList];
   /**
    * Rebuilds the object. `root` is true when the value is decoded as a whole (a reply, a call
    * argument, an assigned value, an abort event, a store value), false inside another payload.
    */
-  deserialize(serialized: S, service: EndpointService, root: boolean): T;
+  deserialize(serialized: S, context: TransferContext, root: boolean): T;
 }
 
 /** The registry of this thread. */
@@ -73,9 +102,14 @@ export function getRegisteredTransferHandler(tag: TransferTag): TransferHandler 
   return SHARED.handlers.get(tag);
 }
 
+/** Fails once the registry has closed: a thread starts one endpoint service, once. */
+export function assertTransferHandlerRegistryOpen(): void {
+  assert(!SHARED.started, 'Expect endpoint service to be created once');
+}
+
 /** Closes the registry; called once, by the thread's only endpoint service. */
 export function startTransferHandlerRegistry(): void {
-  assert(!SHARED.started, 'Expect endpoint service to be created once');
+  assertTransferHandlerRegistryOpen();
   SHARED.started = true;
 }
 

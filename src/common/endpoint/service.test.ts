@@ -1,34 +1,25 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import type { Logger } from '~/common/logging';
 import { getAssertFailLogger, setAssertFailLogger } from '~/common/utils/assert';
 
+import { startRecordingService } from '~test/support/endpoint';
+import { CAN_COLLECT, collectUntil, settle } from '~test/support/gc';
+import { useLeakCheck, useTestLifetime } from '~test/support/leaks';
+
 import {
-  createEndpointService,
   OBJECT_PROPERTIES_TRANSFERRED_REMOTE_MARKER,
   PROXY_HANDLER,
   PROXY_OJBECT_REMOTE_MARKER,
   RELEASE_PROXY,
+  type Remote,
   TRANSFER_HANDLER,
   TRANSFERRED_MARKER,
-  type Remote,
 } from '.';
-import { CAN_COLLECT, collectUntil, settle } from './node/test-support';
 
-function mockLogger(): Logger {
-  return {
-    prefix: undefined,
-    trace: vi.fn(),
-    debug: vi.fn(),
-    info: vi.fn(),
-    warn: vi.fn(),
-    error: vi.fn(),
-    assert: vi.fn(),
-  } as unknown as Logger;
-}
+useLeakCheck();
+const teardown = useTestLifetime();
 
-const log = mockLogger();
-const service = createEndpointService({ logging: { logger: () => log } });
+const { service, logging } = startRecordingService();
 
 class Controller {
   public readonly [TRANSFER_HANDLER] = PROXY_HANDLER;
@@ -93,6 +84,7 @@ function rawChannel(target: unknown = new Api()): {
 } {
   const { port1, port2 } = new MessageChannel();
   service.exposeProxy(target, port2);
+  teardown.add(() => port1.close());
   const replies: unknown[] = [];
   port1.addEventListener('message', ({ data }) => replies.push(data));
   port1.start();
@@ -352,10 +344,12 @@ describe('requests that cannot be served', () => {
 
   it('drops a message without an id, which cannot be answered', async () => {
     const { request } = rawChannel();
-    const warn = vi.mocked(log.warn);
-    warn.mockClear();
+    logging.clear();
     await expect(request({ type: 'GET', path: [] })).resolves.toBeUndefined();
-    expect(warn).toHaveBeenCalledWith('Discarding a message that is not an endpoint request');
+    expect(logging.entries).toContainEqual([
+      'warn',
+      'Discarding a message that is not an endpoint request',
+    ]);
   });
 });
 

@@ -17,11 +17,8 @@ import { assert, assertUnreachable, ensureError, unreachable } from '~/common/ut
 import { isU53, type u53 } from '~/common/utils/number';
 import { SequenceNumberU53 } from '~/common/utils/sequence-number';
 
-// Registers the abort-listener handler, which every thread needs, before any service exists.
-import '~/common/utils/abort';
-
-import { LocalObjectMapper, RemoteObjectMapper, type EndpointCache } from './cache';
-import { maybeReleaseEndpoint, type Endpoint, type EndpointPair } from './endpoint';
+import type { EndpointCache } from './cache';
+import { type Endpoint, type EndpointPair, maybeReleaseEndpoint } from './endpoint';
 import { PROPERTIES_HANDLER } from './handlers';
 import {
   PROXY_OJBECT_REMOTE_MARKER,
@@ -29,12 +26,14 @@ import {
   TRANSFER_HANDLER,
   TRANSFERRED_MARKER,
 } from './marker';
+import type { Remote } from './proxy';
 import {
   getRegisteredTransferHandler,
   getTransferHandler,
   registerTransferHandler,
-  startTransferHandlerRegistry,
   type SerializedWireValue,
+  startTransferHandlerRegistry,
+  type TransferContext,
   type TransferHandler,
   type TransferList,
   type WireValue,
@@ -68,33 +67,6 @@ type RequestFields = EndpointRequest extends infer R
 
 /** The fields of the result's wire value followed by the request's id. */
 export type EndpointReply = WireValue & { readonly id: u53 };
-
-/** What every proxy answers without sending anything. */
-export interface ProxyControls {
-  /** Releases the proxy and, once answered, its endpoint; every later use of it throws. */
-  readonly [RELEASE_PROXY]: () => void;
-  readonly [TRANSFERRED_MARKER]: typeof PROXY_OJBECT_REMOTE_MARKER;
-}
-
-type RemoteFunction<F> = F extends (...args: infer A) => infer R
-  ? (...args: A) => Promise<Awaited<R>>
-  : unknown;
-
-/** A member seen through a proxy: calling completes with the result, resolving with the value. */
-export type RemoteMember<V> = V extends (...args: never[]) => unknown
-  ? RemoteFunction<V> & ProxyControls
-  : PromiseLike<V> & (V extends object ? RemoteMembers<V> : unknown) & ProxyControls;
-
-export type RemoteMembers<T> = {
-  readonly [K in keyof T as K extends string ? K : never]: RemoteMember<T[K]>;
-};
-
-/**
- * The root proxy of an object exposed in another thread. It resolves to itself (it is not
- * thenable). Values arrive as their transfer handlers rebuild them (an object marked for the
- * proxy handler as a proxy, and so on); the type does not follow that.
- */
-export type Remote<T> = RemoteMembers<T> & ProxyControls & RemoteFunction<T>;
 
 /** Throws when the proxy has been released. */
 export function throwIfProxyReleased(released: boolean): void {
@@ -281,7 +253,7 @@ function proxyTarget(): object {
   return () => {};
 }
 
-export class EndpointService {
+export class EndpointService implements TransferContext {
   /** The same function as the module-level {@link registerTransferHandler}. */
   public static readonly registerTransferHandler = registerTransferHandler;
 
@@ -317,11 +289,8 @@ export class EndpointService {
     return this._cache;
   }
 
-  /**
-   * The root proxy for the object exposed at the other end of the endpoint. The logger is
-   * accepted for the callers' diagnostics and not used.
-   */
-  public wrap<T = unknown>(endpoint: Endpoint, _log?: Logger): Remote<T> {
+  /** The root proxy for the object exposed at the other end of the endpoint. */
+  public wrap<T = unknown>(endpoint: Endpoint): Remote<T> {
     return this._createProxy(endpoint, []) as Remote<T>;
   }
 
@@ -632,18 +601,4 @@ export class EndpointService {
     const [wireValue, transfers] = this._toWireValue(result);
     endpoint.postMessage({ ...wireValue, id } satisfies EndpointReply, [...transfers]);
   }
-}
-
-/** Creates the thread's endpoint service; the page and both workers use this same function. */
-export function createEndpointService(services: {
-  readonly logging: LoggerFactory;
-}): EndpointService {
-  return new EndpointService(
-    services,
-    () => {
-      const { port1, port2 } = new MessageChannel();
-      return { local: port1, remote: port2 };
-    },
-    { local: new LocalObjectMapper(), remote: new RemoteObjectMapper() },
-  );
 }

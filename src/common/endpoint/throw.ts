@@ -16,12 +16,11 @@ import { TransferTag } from '~/common/enum';
 import { TRANSFER_HANDLER } from './marker';
 import {
   getTransferHandler,
-  registerTransferHandler,
+  type TransferContext,
   type TransferHandler,
   type TransferList,
   type WireValue,
 } from './registry';
-import type { EndpointService } from './service';
 
 /** The record with which a failure is answered. */
 export interface ThrownRecord {
@@ -46,24 +45,24 @@ export function markThrown(error: unknown): ThrownRecord {
 }
 
 /** A cause as a wire value: through its own handler, else as a THROW value. */
-function serializeCause(
+export function serializeCause(
   cause: unknown,
-  service: EndpointService,
+  context: TransferContext,
 ): readonly [cause: WireValue | undefined, transfers: TransferList] {
   if (cause === undefined) {
     return [undefined, []];
   }
   return getTransferHandler(cause) !== undefined
-    ? service.serialize(cause)
-    : service.serialize(markThrown(cause));
+    ? context.serialize(cause)
+    : context.serialize(markThrown(cause));
 }
 
-function deserializeCause(cause: unknown, service: EndpointService): unknown {
-  return cause === undefined ? undefined : service.deserialize(cause, false);
+export function deserializeCause(cause: unknown, context: TransferContext): unknown {
+  return cause === undefined ? undefined : context.deserialize(cause, false);
 }
 
 /** Gives a rebuilt error the sender's name and stack. */
-function restoreNameAndStack(error: Error, name: unknown, stack: unknown): void {
+export function restoreNameAndStack(error: Error, name: unknown, stack: unknown): void {
   for (const [key, value] of [
     ['name', name],
     ['stack', stack],
@@ -78,21 +77,21 @@ function restoreNameAndStack(error: Error, name: unknown, stack: unknown): void 
   }
 }
 
-function textOf(value: unknown): string {
+export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
 }
 
 export function serializeError(
   error: Error,
-  service: EndpointService,
+  context: TransferContext,
 ): readonly [SerializedError, TransferList] {
-  const [cause, transfers] = serializeCause(error.cause, service);
+  const [cause, transfers] = serializeCause(error.cause, context);
   return [[error.name, error.message, error.stack, cause], transfers];
 }
 
-export function deserializeError(payload: readonly unknown[], service: EndpointService): Error {
+export function deserializeError(payload: readonly unknown[], context: TransferContext): Error {
   const [name, message, stack, cause] = payload;
-  const decodedCause = deserializeCause(cause, service);
+  const decodedCause = deserializeCause(cause, context);
   const error = new Error(
     textOf(message),
     decodedCause === undefined ? undefined : { cause: decodedCause },
@@ -103,95 +102,39 @@ export function deserializeError(payload: readonly unknown[], service: EndpointS
 
 export function serializeThrown(
   { error }: { readonly error: unknown },
-  service: EndpointService,
+  context: TransferContext,
 ): readonly [ThrownPayload, TransferList] {
   if (error instanceof Error) {
-    return service.serialize(error, (value) => serializeError(value as Error, service));
+    return context.serialize(error, (value) => serializeError(value as Error, context));
   }
   return [[error], []];
 }
 
 export function deserializeThrown(
   payload: unknown,
-  service: EndpointService,
+  context: TransferContext,
   root: boolean,
 ): unknown {
   if (!Array.isArray(payload)) {
     // An error class's handler throws at the root by itself.
-    return service.deserialize(payload, root);
+    return context.deserialize(payload, root);
   }
   const list = payload as readonly unknown[];
   if (list.length === 1) {
     return list[0];
   }
-  return deserializeError(list, service);
+  return deserializeError(list, context);
 }
 
-export const THROW_HANDLER: TransferHandler<ThrownRecord, ThrownPayload> = registerTransferHandler<
-  TransferHandler<ThrownRecord, ThrownPayload>
->({
+export const THROW_HANDLER: TransferHandler<ThrownRecord, ThrownPayload> = {
   tag: TransferTag.THROW,
-  serialize: (record, service) => serializeThrown(record, service),
-  deserialize(payload, service, root) {
-    const value = deserializeThrown(payload, service, root);
+  serialize: (record, context) => serializeThrown(record, context),
+  deserialize(payload, context, root) {
+    const value = deserializeThrown(payload, context, root);
     if (root) {
       throw value;
     }
     // Only the thrown value is handed on; a record would be of no use to anybody.
     return value as ThrownRecord;
   },
-});
-
-/** What an error class registers: its tag, its extra values and how to rebuild it. */
-export interface ErrorTransferHandler<E extends Error, X extends readonly unknown[]> {
-  readonly tag: TransferTag;
-  /** The values sent after [name, message, stack, cause]. */
-  readonly serialize: (error: E) => X;
-  /** A new instance from the message, the decoded cause (absent stays absent) and the extras. */
-  readonly deserialize: (message: string, cause: unknown, extra: X) => E;
-}
-
-/** [name, message, stack, cause, extra values …] */
-export type SerializedErrorWithExtras = readonly [...SerializedError, ...unknown[]];
-
-/**
- * The transfer handler of an error class, not yet registered: for classes whose registration
- * depends on the process (see the registration sets of the error classes).
- */
-export function createErrorTransferHandler<E extends Error, X extends readonly unknown[]>(
-  handler: ErrorTransferHandler<E, X>,
-): TransferHandler<E, SerializedErrorWithExtras> {
-  return {
-    tag: handler.tag,
-    serialize(error, service) {
-      const [cause, transfers] = serializeCause(error.cause, service);
-      return [
-        [error.name, error.message, error.stack, cause, ...handler.serialize(error)],
-        transfers,
-      ];
-    },
-    deserialize(payload, service, root) {
-      if (!Array.isArray(payload)) {
-        throw new Error(`Invalid payload of an error with transfer tag ${handler.tag}`);
-      }
-      const [name, message, stack, cause, ...extra] = payload as readonly unknown[];
-      const error = handler.deserialize(
-        textOf(message),
-        deserializeCause(cause, service),
-        extra as unknown as X,
-      );
-      restoreNameAndStack(error, name, stack);
-      if (root) {
-        throw error;
-      }
-      return error;
-    },
-  };
-}
-
-/** Registers the transfer handler of an error class and returns it, for the class to carry. */
-export function registerErrorTransferHandler<E extends Error, X extends readonly unknown[]>(
-  handler: ErrorTransferHandler<E, X>,
-): TransferHandler<E, SerializedErrorWithExtras> {
-  return registerTransferHandler(createErrorTransferHandler(handler));
-}
+};

@@ -2,63 +2,23 @@ import type { Worker } from 'node:worker_threads';
 
 import { afterAll, describe, expect, it, vi } from 'vitest';
 
-import type { Logger } from '~/common/logging';
-import { AbortRaiser, type AbortListener } from '~/common/utils/abort';
+import { KeyStorageError } from '~/common/errors/key-storage';
+import { ProtocolError } from '~/common/errors/protocol';
+import { TaskError } from '~/common/errors/task';
+import { type AbortListener, AbortRaiser } from '~/common/utils/abort';
 
+import { startRecordingService } from '~test/support/endpoint';
+import { CAN_COLLECT, settle } from '~test/support/gc';
+import { useLeakCheck } from '~test/support/leaks';
 import type { Api, EndpointTestWorkerData } from '~test/support/workers/endpoint-test-worker';
 
-import {
-  EndpointService,
-  KeyStorageError,
-  LocalObjectMapper,
-  ProtocolError,
-  PROXY_HANDLER,
-  registerErrorTransferHandlers,
-  RemoteObjectMapper,
-  TaskError,
-  TRANSFER_HANDLER,
-  type Endpoint,
-  type EndpointPair,
-  type EndpointProcess,
-  type Remote,
-} from '.';
-import { CAN_COLLECT, settle } from './node/test-support';
+import { type EndpointProcess, PROXY_HANDLER, type Remote, TRANSFER_HANDLER } from '.';
 import { startTypeScriptWorker } from './node/typescript-worker';
 import { NodeWorkerEndpoint } from './node/worker';
 
-registerErrorTransferHandlers('backend-worker');
+useLeakCheck();
 
-/** The local ends of the port pairs this thread made, with their posts and whether closed. */
-interface RecordedPair {
-  readonly posts: unknown[];
-  closed: boolean;
-}
-
-const pairs: RecordedPair[] = [];
-const log = { warn: vi.fn(), error: vi.fn(), debug: vi.fn() } as unknown as Logger;
-const service = new EndpointService(
-  { logging: { logger: () => log } },
-  (): EndpointPair => {
-    const { port1, port2 } = new MessageChannel();
-    const record: RecordedPair = { posts: [], closed: false };
-    const local: Endpoint = {
-      postMessage: (message, transfer) => {
-        record.posts.push(message);
-        port1.postMessage(message, transfer);
-      },
-      addEventListener: (type, listener) => port1.addEventListener(type, listener),
-      removeEventListener: (type, listener) => port1.removeEventListener(type, listener),
-      start: () => port1.start(),
-      close: () => {
-        record.closed = true;
-        port1.close();
-      },
-    };
-    pairs.push(record);
-    return { local, remote: port2 };
-  },
-  { local: new LocalObjectMapper(), remote: new RemoteObjectMapper() },
-);
+const { service, pairs } = startRecordingService();
 
 const workers: Worker[] = [];
 
@@ -111,7 +71,7 @@ describe('a worker thread as the exposing side', () => {
 
   it('delivers an abort listener that fires in the worker when this thread raises it', async () => {
     const raiser = new AbortRaiser<{ readonly origin: string; readonly cause: string }>();
-    expect(await api.holdListener(raiser as AbortListener<unknown>)).toBe(false);
+    expect(await api.holdListener(raiser)).toBe(false);
     raiser.raise({ origin: 'main-thread', cause: 'unexpected-error' });
     expect(await api.listenerEvent()).toEqual({ origin: 'main-thread', cause: 'unexpected-error' });
   });
@@ -119,12 +79,12 @@ describe('a worker thread as the exposing side', () => {
   it.runIf(CAN_COLLECT)('releases the port of a replica collected in the worker', async () => {
     const raiser = new AbortRaiser<string>();
     const index = pairs.length;
-    await api.holdListener(raiser as AbortListener<unknown>);
+    await api.holdListener(raiser);
     const pair = pairs[index]!;
     expect(await api.dropListener()).toBe(true);
     await vi.waitFor(() => expect(pair.closed).toBe(true));
     raiser.raise('after release');
-    expect(pair.posts).toEqual([]);
+    expect(pair.posted).toEqual([]);
   });
 });
 

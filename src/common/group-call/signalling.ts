@@ -78,7 +78,7 @@ function oneOfMember(members: Members): v.Type<{ readonly $case: string }> {
   if (first === undefined) {
     throw new Error('A one-of needs at least one member');
   }
-  return v.union(first, ...rest) as unknown as v.Type<{ readonly $case: string }>;
+  return v.union(first, ...rest);
 }
 
 function flattenOneOf(
@@ -101,7 +101,7 @@ function flattenOneOf(
 
 /** The message's fields in `shape` with its one-of `name` unset. */
 function withOneOfUnset<TShape extends Shape, TName extends string>(shape: TShape, name: TName) {
-  return record({ ...shape, [name]: UNSET } as TShape & { readonly [N in TName]: typeof UNSET });
+  return record({ ...shape, [name]: UNSET });
 }
 
 /**

@@ -5,11 +5,11 @@ import { RecordingLogger } from '~test/support/logging';
 import {
   ConsoleLogger,
   createLoggerStyle,
-  TagLogger,
-  TeeLogger,
   type LogFunction,
   type Logger,
   type LogLevel,
+  TagLogger,
+  TeeLogger,
 } from './index';
 
 class ThrowingLogger extends RecordingLogger {

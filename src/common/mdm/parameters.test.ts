@@ -4,8 +4,8 @@ import { RecordingLoggerFactory } from '~test/support/logging';
 
 import {
   getAndParseMdm,
-  SUPPORTED_MDM_PARAMETER_TYPE_MAP,
   type MdmParameters,
+  SUPPORTED_MDM_PARAMETER_TYPE_MAP,
   type SupportedMdmParameterName,
 } from './parameters';
 

@@ -32,10 +32,10 @@ import {
   MediaSettings_VideoQuality,
   PRIVACY_SETTINGS_CODEC,
   PROFILE_SETTINGS_CODEC,
-  SETTINGS_CODEC,
-  WORK_SETTINGS_CODEC,
   type ProfileSettings,
+  SETTINGS_CODEC,
   type SettingsCategory,
+  WORK_SETTINGS_CODEC,
   type WorkSettings,
 } from './codecs';
 

@@ -112,7 +112,7 @@ const PROFILE_PICTURE_CHANGES: ReadonlySet<number> = new Set([
 
 function ensureProfilePictureChange(value: number): ProfilePictureChange {
   if (PROFILE_PICTURE_CHANGES.has(value)) {
-    return value as ProfilePictureChange;
+    return value;
   }
   // Bad stored data, not a broken invariant: a plain error of this row, past the assert hook.
   throw new Error('Unreachable code section!', {

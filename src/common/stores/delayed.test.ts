@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 
 import { DelayedError } from '~/common/utils/assert';
 
+import { useLeakCheck } from '~test/support/leaks';
+
 import { Delayed } from './delayed';
+
+useLeakCheck();
 
 function caught(fn: () => unknown): unknown {
   try {

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { registerErrorTransferHandlers } from '~/common/endpoint';
+import { Lifetime } from '~/common/utils/lifetime';
 import { GlobalTimer, type TimerScheduler } from '~/common/utils/timer';
 
+import { roundTrip, startRecordingService } from '~test/support/endpoint';
+import { CAN_COLLECT } from '~test/support/gc';
+import { useLeakCheck } from '~test/support/leaks';
 import { RecordingLogger } from '~test/support/logging';
 
 import {
@@ -11,23 +14,35 @@ import {
   DerivedStore,
   type GetAndSubscribe,
 } from './derived';
-import { registerStoreTransferHandlers } from './handlers';
 import { ModelLifetimeGuard, ModelStore } from './model';
-import { createRecordingService, recorder, roundTrip } from './node/test-support';
+import { recorder } from './node/test-support';
 import type { RemoteStore } from './remote';
 import { WritableStore } from './store';
 
-registerErrorTransferHandlers('backend-worker');
-registerStoreTransferHandlers('backend-worker');
-const { service } = createRecordingService();
+useLeakCheck();
+
+const { service, pairs } = startRecordingService();
 
 beforeEach(() => {
   vi.useFakeTimers();
 });
 
+/** What a test started and must end: torn down after each test. */
+let teardown = new Lifetime();
+
 afterEach(() => {
+  teardown.dispose();
+  teardown = new Lifetime();
+  // Mocks keep their calls and receivers (derived stores among them) until cleared; the
+  // cooldowns that the tests leave pending run before the fake clock goes.
+  vi.clearAllMocks();
+  vi.runOnlyPendingTimers();
   vi.useRealTimers();
 });
+
+function plusTen([{ currentValue }]: readonly [{ readonly currentValue: number }]): number {
+  return currentValue + 10;
+}
 
 interface Item {
   readonly ordinal: number;
@@ -150,14 +165,31 @@ describe('enabling and disabling', () => {
 
   it('is sent as a store replica, the exposure counting as a subscriber', async () => {
     const source = new WritableStore(1);
-    const store = derive([source], ([{ currentValue }]) => currentValue + 10);
-    const replica = roundTrip<RemoteStore<number>>(service, store);
+    // A derive function of its own scope: one made here would hold the test's scope, and with it
+    // the replica, which then could never be collected and release its exposure.
+    const store = derive([source], plusTen);
+    const exposure = pairs.length;
+    let replica: RemoteStore<number> | undefined = roundTrip<RemoteStore<number>>(service, store);
     expect(replica.get()).toBe(11);
     expect(source.subscribersCount).toBe(1);
     source.set(2);
-    await vi.waitFor(() => expect(replica.get()).toBe(12));
+    await vi.waitFor(() => expect(replica?.get()).toBe(12));
     vi.advanceTimersByTime(DEFAULT_DERIVED_STORE_DISABLE_COOLDOWN_MS);
     expect(source.subscribersCount).toBe(1);
+
+    if (CAN_COLLECT) {
+      // Once the replica has been collected, the exposure ends like any last subscriber.
+      replica = undefined;
+      await vi.waitFor(
+        () => {
+          (globalThis as { readonly gc?: () => void }).gc?.();
+          expect(pairs[exposure]!.closed).toBe(true);
+        },
+        { interval: 10, timeout: 5000 },
+      );
+      vi.advanceTimersByTime(DEFAULT_DERIVED_STORE_DISABLE_COOLDOWN_MS);
+      expect(source.subscribersCount).toBe(0);
+    }
   });
 
   it('returns to disabled, holding nothing, when the first derivation fails', () => {
@@ -209,7 +241,8 @@ describe('additional stores', () => {
     const item = new WritableStore<Item>({ ordinal: 1, text: 'a', ...before });
     const fn = vi.fn((_sources: unknown, get: GetAndSubscribe) => get(item, ['date']).date);
     const store = derive([], fn);
-    store.subscribe(() => {});
+    // The mock keeps the item (its implementation refers to it) for as long as the file runs.
+    teardown.add(store.subscribe(() => {}));
     item.set({ ordinal: 1, text: 'a', ...after });
     expect(fn).toHaveBeenCalledTimes(derives ? 2 : 1);
   });

@@ -18,22 +18,22 @@ import { TRANSFER_HANDLER } from '~/common/endpoint/marker';
 import type { Logger } from '~/common/logging';
 import { assert } from '~/common/utils/assert';
 import type { u53 } from '~/common/utils/number';
-import { TIMER, type GlobalTimer, type TimerCanceller } from '~/common/utils/timer';
+import { type GlobalTimer, TIMER, type TimerCanceller } from '~/common/utils/timer';
 
-import { ModelStore, type ModelController, type ModelRecord } from './model';
+import { type ModelController, type ModelRecord, ModelStore } from './model';
 import { STORE_TRANSFER_HANDLER } from './remote';
 import {
   LAZY_STORE_DISABLED_STATE,
   LAZY_STORE_ENABLED_STATE,
   LAZY_STORE_INITIALIZING_STATE,
   NO_STORE_VALUE,
-  storeDebugFromOptions,
-  WritableStore,
   type NoStoreValue,
   type QueryableStore,
   type StoreDebug,
+  storeDebugFromOptions,
   type StoreSubscriber,
   type StoreUnsubscriber,
+  WritableStore,
 } from './store';
 
 /** The cooldown between the departure of the last subscriber and the disabling. */

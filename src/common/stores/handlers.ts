@@ -1,18 +1,14 @@
 /**
- * The registration of the store transfer handlers. The handlers are created (and attached to the
- * store classes) when their modules load; a thread registers the ones it receives before it
- * creates its endpoint service, alongside its error handlers:
- *
- *     registerErrorTransferHandlers('app');
- *     registerStoreTransferHandlers('app');
- *     const service = createEndpointService({ logging });
+ * The store transfer handlers of each thread kind. The handlers are created (and attached to the
+ * store classes) when their modules load; the thread's start-up call (`startEndpointService`)
+ * registers the set of its kind, alongside the other sets, before it creates the service.
  *
  * Sending needs no registration: a store carries its handler. Receiving does: a thread that has
  * not registered a kind cannot decode it.
  */
 
-import type { EndpointProcess } from '~/common/endpoint/errors';
-import { registerTransferHandler, type TransferHandler } from '~/common/endpoint/registry';
+import type { EndpointProcess } from '~/common/endpoint/handler-sets';
+import type { TransferHandler } from '~/common/endpoint/registry';
 
 import { MODEL_STORE_TRANSFER_HANDLER } from './model';
 import { STORE_TRANSFER_HANDLER } from './remote';
@@ -40,10 +36,3 @@ export const STORE_TRANSFER_HANDLERS_OF_PROCESS: {
     SET_STORE_TRANSFER_HANDLER,
   ],
 };
-
-/** Registers the store handlers of the thread; before its endpoint service is created. */
-export function registerStoreTransferHandlers(process: EndpointProcess): void {
-  for (const handler of STORE_TRANSFER_HANDLERS_OF_PROCESS[process]) {
-    registerTransferHandler(handler);
-  }
-}

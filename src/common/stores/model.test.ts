@@ -1,26 +1,35 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { registerErrorTransferHandlers, TRANSFERRED_MARKER } from '~/common/endpoint';
-import { CAN_COLLECT, collectUntil } from '~/common/endpoint/node/test-support';
+import { TRANSFERRED_MARKER } from '~/common/endpoint';
 import { DelayedError } from '~/common/utils/assert';
 import { LazyWeakRef } from '~/common/utils/map';
 
-import { registerStoreTransferHandlers } from './handlers';
+import { roundTrip, startRecordingService } from '~test/support/endpoint';
+import { CAN_COLLECT, collectUntil } from '~test/support/gc';
+import { useLeakCheck, useTestLifetime } from '~test/support/leaks';
+
 import {
   defaultModelRepresentation,
   ModelLifetimeGuard,
+  type ModelRecord,
   ModelStore,
   ModelStoreCache,
   RemoteModelStore,
-  type ModelRecord,
 } from './model';
-import { createRecordingService, recorder, roundTrip } from './node/test-support';
+import { recorder } from './node/test-support';
 import { LocalSetStore } from './set';
 import { MODEL_STORE_REMOTE_MARKER } from './store';
 
-registerErrorTransferHandlers('backend-worker');
-registerStoreTransferHandlers('backend-worker');
-const { service, pairs } = createRecordingService();
+useLeakCheck();
+
+const teardown = useTestLifetime();
+
+// Mocks keep their calls and receivers (the stores among them) until cleared.
+afterEach(() => {
+  vi.clearAllMocks();
+});
+
+const { service, pairs } = startRecordingService();
 
 interface View {
   readonly a: number;
@@ -78,7 +87,8 @@ describe('model store and lifetime guard', () => {
     const seen = recorder<ModelRecord<View, Controller>>();
     store.subscribe(seen);
     const active = recorder<boolean>();
-    controller.lifetimeGuard.active.subscribe(active);
+    // The guard's failures below keep it (and its store of the active flag) for a while.
+    teardown.add(controller.lifetimeGuard.active.subscribe(active));
     const viewBefore = store.get().view;
 
     const result = controller.lifetimeGuard.deactivate((handle) => {

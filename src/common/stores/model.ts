@@ -12,10 +12,16 @@
  */
 
 import { ensureObjectReference, type ObjectSenderId } from '~/common/endpoint/cache';
-import { ensureEndpoint, releaseRemote, type Endpoint } from '~/common/endpoint/endpoint';
+import { type Endpoint, ensureEndpoint } from '~/common/endpoint/endpoint';
 import { RELEASE_PROXY, TRANSFER_HANDLER, TRANSFERRED_MARKER } from '~/common/endpoint/marker';
-import type { TransferHandler } from '~/common/endpoint/registry';
-import type { EndpointService, Remote } from '~/common/endpoint/service';
+import type { Remote } from '~/common/endpoint/proxy';
+import type { TransferContext, TransferHandler } from '~/common/endpoint/registry';
+import {
+  attachReplica,
+  exposeOnPort,
+  releaseRemote,
+  usingNewPair,
+} from '~/common/endpoint/replica';
 import { TransferTag } from '~/common/enum';
 import type { LoggerPrefix } from '~/common/logging';
 import { assert } from '~/common/utils/assert';
@@ -25,16 +31,16 @@ import type { u53 } from '~/common/utils/number';
 import { Delayed } from './delayed';
 import { ensureDebugTag, ensureLoggerPrefix, ensurePayloadList, replicaLogger } from './remote';
 import {
+  type IReadableStore,
   MODEL_STORE_REMOTE_MARKER,
   NO_STORE_VALUE,
-  ReadableStore,
-  storeDebugFromOptions,
-  WritableStore,
-  type IReadableStore,
   type NoStoreValue,
   type QueryableStore,
+  ReadableStore,
   type StoreDebug,
+  storeDebugFromOptions,
   type StoreOptions,
+  WritableStore,
 } from './store';
 
 /** The value of a model store. */
@@ -197,15 +203,6 @@ export function releaseRemoteModelStore(
   controller[RELEASE_PROXY]();
 }
 
-interface ReplicaPorts {
-  readonly viewPort: Endpoint;
-  readonly controller: { readonly [RELEASE_PROXY]: () => void };
-}
-
-const REPLICA_RELEASE = new FinalizationRegistry<ReplicaPorts>(({ viewPort, controller }) =>
-  releaseRemoteModelStore(viewPort, controller),
-);
-
 /**
  * The replica of a model store of another thread: a new record after every view message, with
  * the same controller proxy, ctx and type.
@@ -234,19 +231,12 @@ export class RemoteModelStore<
       },
     );
     const port = view.endpoint;
-    // The port's handler must not keep the replica alive.
-    const replica = new WeakRef(this);
-    const onMessage = ({ data }: { readonly data: unknown }): void => {
-      const live = replica.deref();
-      if (live === undefined) {
-        port.removeEventListener('message', onMessage);
-        return;
-      }
-      live._receive(data as TView);
-    };
-    port.addEventListener('message', onMessage);
-    port.start?.();
-    REPLICA_RELEASE.register(this, { viewPort: port, controller });
+    attachReplica<RemoteModelStore<TView, TController, TCtx, TType>>(
+      this,
+      port,
+      (live, data) => live._receive(data as TView),
+      () => releaseRemoteModelStore(port, controller),
+    );
   }
 
   /**
@@ -254,7 +244,7 @@ export class RemoteModelStore<
    * controller port. Returns the initial view, ctx and type.
    */
   public static expose(
-    service: EndpointService,
+    context: TransferContext,
     store: QueryableStore<ModelRecord<object, unknown>>,
     viewEndpoint: Endpoint,
     controllerEndpoint: Endpoint,
@@ -272,20 +262,14 @@ export class RemoteModelStore<
       assert(false, 'Store value must be available after subscription');
     }
     const record: ModelRecord<object, unknown> = initial;
-    service.exposeProxy(record.controller, controllerEndpoint);
-    const onRelease = (): void => {
-      viewEndpoint.removeEventListener('message', onRelease);
-      unsubscribe();
-      viewEndpoint.close?.();
-    };
-    viewEndpoint.addEventListener('message', onRelease);
-    viewEndpoint.start?.();
+    context.exposeProxy(record.controller, controllerEndpoint);
+    exposeOnPort(viewEndpoint, store, unsubscribe);
     return { view: record.view, ctx: record.ctx, type: record.type };
   }
 
   /** Builds a replica, its controller a proxy on the controller port, released when collected. */
   public static wrap<TView extends object, TController, TCtx, TType>(
-    service: EndpointService,
+    context: TransferContext,
     id: u53,
     view: { readonly view: TView; readonly endpoint: Endpoint },
     controllerEndpoint: Endpoint,
@@ -293,7 +277,7 @@ export class RemoteModelStore<
     type: TType,
     options?: StoreOptions<ModelRecord<TView, Remote<TController>, TCtx, TType>>,
   ): RemoteModelStore<TView, TController, TCtx, TType> {
-    const controller = service.wrap<TController>(controllerEndpoint);
+    const controller = context.wrap<TController>(controllerEndpoint);
     return new RemoteModelStore(id, view, controller, ctx, type, options);
   }
 
@@ -311,34 +295,36 @@ export const MODEL_STORE_TRANSFER_HANDLER: TransferHandler<
 > = {
   tag: TransferTag.MODEL_STORE,
 
-  serialize(store, service) {
-    const mapper = service.cache().local;
+  serialize(store, context) {
+    const mapper = context.cache().local;
     const id = mapper.getOrAssignId(store);
-    const viewPair = service.createEndpointPair();
-    const controllerPair = service.createEndpointPair();
-    const { view, ctx, type } = RemoteModelStore.expose(
-      service,
-      store,
-      viewPair.local,
-      controllerPair.local,
+    return usingNewPair(context, (viewPair) =>
+      usingNewPair(context, (controllerPair) => {
+        const { view, ctx, type } = RemoteModelStore.expose(
+          context,
+          store,
+          viewPair.local,
+          controllerPair.local,
+        );
+        return [
+          [
+            id,
+            ctx,
+            type,
+            store.debug.tag,
+            store.debug.prefix,
+            viewPair.remote,
+            view,
+            controllerPair.remote,
+            mapper.sender,
+          ],
+          [viewPair.remote, controllerPair.remote],
+        ];
+      }),
     );
-    return [
-      [
-        id,
-        ctx,
-        type,
-        store.debug.tag,
-        store.debug.prefix,
-        viewPair.remote,
-        view,
-        controllerPair.remote,
-        mapper.sender,
-      ],
-      [viewPair.remote, controllerPair.remote],
-    ];
   },
 
-  deserialize(payload, service) {
+  deserialize(payload, context) {
     const [id, ctx, type, tag, prefix, viewPort, view, controllerPort, sender] = ensurePayloadList(
       payload,
       9,
@@ -349,14 +335,14 @@ export const MODEL_STORE_TRANSFER_HANDLER: TransferHandler<
     const controllerEndpoint = ensureEndpoint(controllerPort);
     const debug = {
       tag: ensureDebugTag(tag),
-      log: replicaLogger(service, ensureLoggerPrefix(prefix)),
+      log: replicaLogger(context, ensureLoggerPrefix(prefix)),
     };
-    const replica = service.cache().remote.getOrCreate<RemoteModelStore<object, unknown>>(
+    const replica = context.cache().remote.getOrCreate<RemoteModelStore<object, unknown>>(
       checkedSender,
       checkedId,
       () =>
         RemoteModelStore.wrap(
-          service,
+          context,
           checkedId,
           { view: view as object, endpoint: viewEndpoint },
           controllerEndpoint,
@@ -364,7 +350,7 @@ export const MODEL_STORE_TRANSFER_HANDLER: TransferHandler<
           type,
           { debug },
         ),
-      () => releaseRemoteModelStore(viewEndpoint, service.wrap(controllerEndpoint)),
+      () => releaseRemoteModelStore(viewEndpoint, context.wrap(controllerEndpoint)),
     );
     // `miss` always yields a replica.
     return replica as unknown as TransferableModelStore;

@@ -1,28 +1,37 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import {
   PROXY_HANDLER,
-  registerErrorTransferHandlers,
   RELEASE_PROXY,
+  type Remote,
   TRANSFER_HANDLER,
   TRANSFERRED_MARKER,
-  type Remote,
 } from '~/common/endpoint';
-import { CAN_COLLECT, collectUntil, settle } from '~/common/endpoint/node/test-support';
 import { TransferTag } from '~/common/enum';
 import { TagLogger } from '~/common/logging';
 
+import { roundTrip, startRecordingService } from '~test/support/endpoint';
+import { CAN_COLLECT, collectUntil, settle } from '~test/support/gc';
+import { useLeakCheck, useTestLifetime } from '~test/support/leaks';
 import { RecordingLogger } from '~test/support/logging';
 
-import { registerStoreTransferHandlers } from './handlers';
-import { createRecordingService, recorder, roundTrip } from './node/test-support';
+import { recorder } from './node/test-support';
 import { RemoteStore, STORE_TRANSFER_HANDLER } from './remote';
 import { MonotonicEnumStore, STORE_REMOTE_MARKER, WritableStore } from './store';
 
-registerErrorTransferHandlers('backend-worker');
-registerStoreTransferHandlers('backend-worker');
+useLeakCheck();
+
+const teardown = useTestLifetime();
+
+// Mocks keep their calls and receivers (the stores among them) until cleared, and the sink the
+// subscribers that it warned about (and through them the replicas of their tests).
+afterEach(() => {
+  vi.clearAllMocks();
+  sink.clear();
+});
+
 const sink = new RecordingLogger();
-const { service, pairs } = createRecordingService(TagLogger.unstyled(sink, 'app'));
+const { service, pairs } = startRecordingService({ logging: TagLogger.unstyled(sink, 'app') });
 
 /** Sends the store and returns a weak reference to its replica, which a subscriber holds on to. */
 function sendAndForget<T>(store: WritableStore<T>): WeakRef<RemoteStore<T>> {
@@ -59,13 +68,16 @@ describe('store replica', () => {
       }
       const a = recorder<number>();
       const b = recorder<number>();
-      store.subscribe((value) => {
-        a(value);
-        if (value === 2) {
-          store.set(3);
-        }
-      });
-      store.subscribe(b);
+      // Ended after the test: they share the test's scope, which holds the replica.
+      teardown.add(
+        store.subscribe((value) => {
+          a(value);
+          if (value === 2) {
+            store.set(3);
+          }
+        }),
+      );
+      teardown.add(store.subscribe(b));
       replica ??= roundTrip<RemoteStore<number>>(service, store);
       const seen = recorder<number>();
       replica.subscribe(seen);
@@ -161,8 +173,9 @@ describe('store replica', () => {
     proxied.get().controller[RELEASE_PROXY]();
   });
 
-  it('refuses a store that does not call a new subscriber at once', () => {
+  it('refuses a store that does not call a new subscriber at once, closing the new ports', () => {
     const unsubscribe = vi.fn();
+    const index = pairs.length;
     const silent = {
       [TRANSFER_HANDLER]: STORE_TRANSFER_HANDLER,
       debug: { prefix: undefined, tag: undefined },
@@ -173,6 +186,7 @@ describe('store replica', () => {
       'Assertion failed, message: Store value must be available after subscription',
     );
     expect(unsubscribe).toHaveBeenCalledOnce();
+    expect(pairs.slice(index).map(({ closed }) => closed)).toEqual([true]);
   });
 
   it.each([

@@ -15,10 +15,20 @@
  */
 
 import { ensureObjectReference, type ObjectSenderId } from '~/common/endpoint/cache';
-import { ensureEndpoint, releaseRemote, type Endpoint } from '~/common/endpoint/endpoint';
+import { type Endpoint, ensureEndpoint } from '~/common/endpoint/endpoint';
 import { TRANSFER_HANDLER, TRANSFERRED_MARKER } from '~/common/endpoint/marker';
-import type { SerializedWireValue, TransferHandler, WireValue } from '~/common/endpoint/registry';
-import type { EndpointService } from '~/common/endpoint/service';
+import type {
+  SerializedWireValue,
+  TransferContext,
+  TransferHandler,
+  WireValue,
+} from '~/common/endpoint/registry';
+import {
+  attachReplica,
+  exposeOnPort,
+  releaseRemote,
+  usingNewPair,
+} from '~/common/endpoint/replica';
 import { TransferTag } from '~/common/enum';
 import { CONSOLE_LOGGER, type Logger, type LoggerPrefix } from '~/common/logging';
 import { assert } from '~/common/utils/assert';
@@ -26,13 +36,13 @@ import type { u53 } from '~/common/utils/number';
 
 import {
   NO_STORE_VALUE,
-  ReadableStore,
-  STORE_REMOTE_MARKER,
-  TRANSFERABLE_STORE_CLASSES,
   type NoStoreValue,
   type QueryableStore,
+  ReadableStore,
+  STORE_REMOTE_MARKER,
   type StoreDebug,
   type StoreOptions,
+  TRANSFERABLE_STORE_CLASSES,
 } from './store';
 
 /** A store that can be sent as a replica: it is subscribable and carries its debug record. */
@@ -92,14 +102,11 @@ export function ensurePayloadList(payload: unknown, length: u53, kind: string): 
  * style, so that it carries the same sub-tag under this thread's root tag.
  */
 export function replicaLogger(
-  service: EndpointService,
+  context: TransferContext,
   prefix: LoggerPrefix | undefined,
 ): Logger | undefined {
-  return prefix === undefined ? undefined : service.logging.logger(prefix[0], prefix[1]);
+  return prefix === undefined ? undefined : context.logging.logger(prefix[0], prefix[1]);
 }
-
-/** Posts the release of a replica's port (one empty message) and closes it. */
-const REPLICA_RELEASE = new FinalizationRegistry<Endpoint>((port) => releaseRemote(port));
 
 /**
  * The replica of a store of another thread. It is read-only: its value changes only when the
@@ -110,34 +117,24 @@ export class RemoteStore<T> extends ReadableStore<T> {
   public readonly [TRANSFERRED_MARKER] = STORE_REMOTE_MARKER;
 
   private constructor(
-    service: EndpointService,
+    context: TransferContext,
     initial: T,
     port: Endpoint,
     options: StoreOptions<T> | undefined,
   ) {
     super(initial, options);
-    // The port's handler must not keep the replica alive.
-    const replica = new WeakRef(this);
     const log = this._log ?? CONSOLE_LOGGER;
-    const onMessage = ({ data }: { readonly data: unknown }): void => {
-      const live = replica.deref();
-      if (live === undefined) {
-        port.removeEventListener('message', onMessage);
-        return;
-      }
+    attachReplica<RemoteStore<T>>(this, port, (live, data) => {
       let value: T;
       try {
-        value = service.deserialize(data, true) as T;
+        value = context.deserialize(data, true) as T;
       } catch (error) {
         // Keeps the last value; a broken message must not bring the receiving thread down.
         log.error('Unable to decode a value of a remote store', error);
         return;
       }
       live._receive(value);
-    };
-    port.addEventListener('message', onMessage);
-    port.start?.();
-    REPLICA_RELEASE.register(this, port);
+    });
   }
 
   /**
@@ -145,13 +142,13 @@ export class RemoteStore<T> extends ReadableStore<T> {
    * until the first message arrives from the replica. Returns the initial value.
    */
   public static expose<T>(
-    service: EndpointService,
+    context: TransferContext,
     store: QueryableStore<T>,
     endpoint: Endpoint,
   ): SerializedWireValue {
     let initial: SerializedWireValue | NoStoreValue = NO_STORE_VALUE;
     const unsubscribe = store.subscribe((value) => {
-      const [wireValue, transfers] = service.serialize(value);
+      const [wireValue, transfers] = context.serialize(value);
       if (initial === NO_STORE_VALUE) {
         initial = [wireValue, transfers];
         return;
@@ -162,32 +159,26 @@ export class RemoteStore<T> extends ReadableStore<T> {
       unsubscribe();
       assert(false, 'Store value must be available after subscription');
     }
-    const onRelease = (): void => {
-      endpoint.removeEventListener('message', onRelease);
-      unsubscribe();
-      endpoint.close?.();
-    };
-    endpoint.addEventListener('message', onRelease);
-    endpoint.start?.();
+    exposeOnPort(endpoint, store, unsubscribe);
     return initial;
   }
 
   /** Builds a replica from the initial value and the store port, released when collected. */
   public static wrap<T>(
-    service: EndpointService,
+    context: TransferContext,
     initial: WireValue,
     port: Endpoint,
     options?: StoreOptions<T>,
   ): RemoteStore<T> {
     let value: T;
     try {
-      value = service.deserialize(initial, true) as T;
+      value = context.deserialize(initial, true) as T;
     } catch (error) {
       // Without a replica nobody would ever release the exposure.
       releaseRemote(port);
       throw error;
     }
-    return new RemoteStore<T>(service, value, port, options);
+    return new RemoteStore<T>(context, value, port, options);
   }
 
   private _receive(value: T): void {
@@ -199,33 +190,34 @@ export class RemoteStore<T> extends ReadableStore<T> {
 export const STORE_TRANSFER_HANDLER: TransferHandler<TransferableStore<unknown>, StorePayload> = {
   tag: TransferTag.STORE,
 
-  serialize(store, service) {
-    const mapper = service.cache().local;
+  serialize(store, context) {
+    const mapper = context.cache().local;
     const id = mapper.getOrAssignId(store);
-    const { local, remote } = service.createEndpointPair();
-    const [initial, transfers] = RemoteStore.expose(service, store, local);
-    return [
-      [id, store.debug.tag, store.debug.prefix, remote, initial, mapper.sender],
-      [remote, ...transfers],
-    ];
+    return usingNewPair(context, ({ local, remote }) => {
+      const [initial, transfers] = RemoteStore.expose(context, store, local);
+      return [
+        [id, store.debug.tag, store.debug.prefix, remote, initial, mapper.sender],
+        [remote, ...transfers],
+      ];
+    });
   },
 
-  deserialize(payload, service) {
+  deserialize(payload, context) {
     const [id, tag, prefix, port, initial, sender] = ensurePayloadList(payload, 6, 'store');
     const [checkedSender, checkedId] = ensureObjectReference(sender, id);
     const endpoint = ensureEndpoint(port);
     const debug = {
       tag: ensureDebugTag(tag),
-      log: replicaLogger(service, ensureLoggerPrefix(prefix)),
+      log: replicaLogger(context, ensureLoggerPrefix(prefix)),
     };
-    const replica = service.cache().remote.getOrCreate<RemoteStore<unknown>>(
+    const replica = context.cache().remote.getOrCreate<RemoteStore<unknown>>(
       checkedSender,
       checkedId,
-      () => RemoteStore.wrap(service, initial as WireValue, endpoint, { debug }),
+      () => RemoteStore.wrap(context, initial as WireValue, endpoint, { debug }),
       () => {
         releaseRemote(endpoint);
         // What the sender exposed for this initial value is released by its own handlers.
-        service.deserialize(initial, false);
+        context.deserialize(initial, false);
       },
     );
     // `miss` always yields a replica; a replica is not sent on, so it needs no debug record.

@@ -1,33 +1,34 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import {
-  registerErrorTransferHandlers,
-  TRANSFERRED_MARKER,
-  type Endpoint,
-  type EndpointMessageListener,
-} from '~/common/endpoint';
-import { CAN_COLLECT, collectUntil, settle } from '~/common/endpoint/node/test-support';
+import { type Endpoint, type EndpointMessageListener, TRANSFERRED_MARKER } from '~/common/endpoint';
 import { DeltaUpdateType } from '~/common/enum';
 
+import { roundTrip, startRecordingService } from '~test/support/endpoint';
+import { CAN_COLLECT, collectUntil, settle } from '~test/support/gc';
+import { useLeakCheck } from '~test/support/leaks';
 import { RecordingLogger } from '~test/support/logging';
 
-import { registerStoreTransferHandlers } from './handlers';
-import { createRecordingService, recorder, roundTrip } from './node/test-support';
+import { recorder } from './node/test-support';
 import {
   defaultSetStoreRepresentation,
+  type DeltaUpdate,
+  type ISetStore,
   LocalDerivedSetStore,
   LocalSetBasedSetStore,
   LocalSetStore,
   RemoteSetStore,
   SET_STORE_REMOTE_MARKER,
-  type DeltaUpdate,
-  type ISetStore,
 } from './set';
 import { WritableStore } from './store';
 
-registerErrorTransferHandlers('backend-worker');
-registerStoreTransferHandlers('backend-worker');
-const { service, pairs } = createRecordingService();
+useLeakCheck();
+
+// Mocks keep their calls and receivers (the stores among them) until cleared.
+afterEach(() => {
+  vi.clearAllMocks();
+});
+
+const { service, pairs } = startRecordingService();
 
 const { ADDED, DELETED, CLEARED } = DeltaUpdateType;
 
@@ -206,6 +207,9 @@ describe('LocalDerivedSetStore', () => {
         ),
       ],
     ]);
+    // The recorded failure refers to the derived store through its stack; dropping it lets the
+    // store (which follows its source for as long as it lives) be collected.
+    log.clear();
   });
 });
 

@@ -17,10 +17,20 @@ import {
   LocalObjectMapper,
   type ObjectSenderId,
 } from '~/common/endpoint/cache';
-import { ensureEndpoint, releaseRemote, type Endpoint } from '~/common/endpoint/endpoint';
+import { type Endpoint, ensureEndpoint } from '~/common/endpoint/endpoint';
 import { TRANSFER_HANDLER, TRANSFERRED_MARKER } from '~/common/endpoint/marker';
-import type { TransferHandler, TransferList, WireValue } from '~/common/endpoint/registry';
-import type { EndpointService } from '~/common/endpoint/service';
+import type {
+  TransferContext,
+  TransferHandler,
+  TransferList,
+  WireValue,
+} from '~/common/endpoint/registry';
+import {
+  attachReplica,
+  exposeOnPort,
+  releaseRemote,
+  usingNewPair,
+} from '~/common/endpoint/replica';
 import { DeltaUpdateType, TransferTag } from '~/common/enum';
 import type { LoggerPrefix } from '~/common/logging';
 import { assert, assertUnreachable, unreachable } from '~/common/utils/assert';
@@ -30,11 +40,11 @@ import { isU53, type u53 } from '~/common/utils/number';
 
 import { ensureDebugTag, ensureLoggerPrefix, ensurePayloadList, replicaLogger } from './remote';
 import {
-  ReadableStore,
-  storeDebugFromOptions,
   type IReadableStore,
   type QueryableStore,
+  ReadableStore,
   type StoreDebug,
+  storeDebugFromOptions,
   type StoreOptions,
   type StoreUnsubscriber,
 } from './store';
@@ -351,10 +361,6 @@ export function releaseRemoteSetValues({
   releaseRemote(set.endpoint);
 }
 
-const REPLICA_RELEASE = new FinalizationRegistry<Endpoint>((endpoint) =>
-  releaseRemoteSetValues({ set: { endpoint } }),
-);
-
 function ensureEntryList(value: unknown, what: string): readonly Record<string, unknown>[] {
   if (
     !Array.isArray(value) ||
@@ -378,7 +384,7 @@ export class RemoteSetStore<V> extends ReadableStore<ReadonlySet<V>> implements 
   private readonly _delta: EventController<DeltaUpdate<V>>;
 
   private constructor(
-    private readonly _service: EndpointService,
+    private readonly _context: TransferContext,
     /** The elements by their ids of this exposure, held weakly. */
     private readonly _elements: WeakValueMap<u53, object>,
     values: ReadonlySet<V>,
@@ -387,19 +393,7 @@ export class RemoteSetStore<V> extends ReadableStore<ReadonlySet<V>> implements 
   ) {
     super(values, withSetRepresentation(options));
     this._delta = new EventController(options?.debug?.log);
-    // The port's handler must not keep the replica alive.
-    const replica = new WeakRef(this);
-    const onMessage = ({ data }: { readonly data: unknown }): void => {
-      const live = replica.deref();
-      if (live === undefined) {
-        port.removeEventListener('message', onMessage);
-        return;
-      }
-      live._applyDelta(data);
-    };
-    port.addEventListener('message', onMessage);
-    port.start?.();
-    REPLICA_RELEASE.register(this, port);
+    attachReplica<RemoteSetStore<V>>(this, port, (live, data) => live._applyDelta(data));
   }
 
   public get delta(): EventListener<DeltaUpdate<V>> {
@@ -411,7 +405,7 @@ export class RemoteSetStore<V> extends ReadableStore<ReadonlySet<V>> implements 
    * message arrives from the replica. Returns the initial entries and their transfers.
    */
   public static expose(
-    service: EndpointService,
+    context: TransferContext,
     store: TransferableSetStore,
     set: { readonly endpoint: Endpoint },
   ): readonly [entries: readonly SetStoreEntry[], transfers: TransferList] {
@@ -422,7 +416,7 @@ export class RemoteSetStore<V> extends ReadableStore<ReadonlySet<V>> implements 
       transfers: Transferable[],
     ): { readonly id: u53; readonly serialized: WireValue } => {
       const id = ids.getOrAssignId(element as object);
-      const [serialized, elementTransfers] = service.serialize(element);
+      const [serialized, elementTransfers] = context.serialize(element);
       transfers.push(...elementTransfers);
       return { id, serialized };
     };
@@ -468,20 +462,13 @@ export class RemoteSetStore<V> extends ReadableStore<ReadonlySet<V>> implements 
     });
     // The exposure keeps the store alive (a set-based store follows its source only while it
     // lives), until the replica releases it.
-    const exposure = { store, unsubscribe };
-    const onRelease = (): void => {
-      endpoint.removeEventListener('message', onRelease);
-      exposure.unsubscribe();
-      endpoint.close?.();
-    };
-    endpoint.addEventListener('message', onRelease);
-    endpoint.start?.();
+    exposeOnPort(endpoint, store, unsubscribe);
     return [entries, transfers];
   }
 
   /** Builds a replica from the initial entries and the set port, released when collected. */
   public static wrap<V>(
-    service: EndpointService,
+    context: TransferContext,
     set: { readonly endpoint: Endpoint; readonly values: readonly unknown[] },
     options?: StoreOptions<ReadonlySet<V>>,
   ): RemoteSetStore<V> {
@@ -490,14 +477,14 @@ export class RemoteSetStore<V> extends ReadableStore<ReadonlySet<V>> implements 
     try {
       for (const entry of ensureEntryList(set.values, 'initial entries')) {
         assert(entry.type === undefined, 'Expected initial values to not have a delta type');
-        values.add(RemoteSetStore._element(service, elements, entry) as V);
+        values.add(RemoteSetStore._element(context, elements, entry) as V);
       }
     } catch (error) {
       // Without a replica nobody would ever release the exposure.
       releaseRemoteSetValues({ set });
       throw error;
     }
-    return new RemoteSetStore<V>(service, elements, values, set.endpoint, options);
+    return new RemoteSetStore<V>(context, elements, values, set.endpoint, options);
   }
 
   /**
@@ -505,12 +492,12 @@ export class RemoteSetStore<V> extends ReadableStore<ReadonlySet<V>> implements 
    * the same and dropped, so that what it exposed is released), else the decoded wire value.
    */
   private static _element(
-    service: EndpointService,
+    context: TransferContext,
     elements: WeakValueMap<u53, object>,
     entry: Readonly<Record<string, unknown>>,
   ): unknown {
     const id = ensureElementId(entry.id);
-    const decoded = service.deserialize(entry.serialized, true);
+    const decoded = context.deserialize(entry.serialized, true);
     const live = elements.get(id);
     if (live !== undefined) {
       return live;
@@ -532,7 +519,7 @@ export class RemoteSetStore<V> extends ReadableStore<ReadonlySet<V>> implements 
       case DeltaUpdateType.ADDED: {
         const added: V[] = [];
         for (const entry of ensureEntryList((message as { objects?: unknown }).objects, 'delta')) {
-          const element = RemoteSetStore._element(this._service, this._elements, entry) as V;
+          const element = RemoteSetStore._element(this._context, this._elements, entry) as V;
           assert(
             !next.has(element),
             'Expected value to not already exist when adding as part of a delta update',
@@ -578,36 +565,37 @@ export class RemoteSetStore<V> extends ReadableStore<ReadonlySet<V>> implements 
 export const SET_STORE_TRANSFER_HANDLER: TransferHandler<TransferableSetStore, SetStorePayload> = {
   tag: TransferTag.SET_STORE,
 
-  serialize(store, service) {
-    const mapper = service.cache().local;
+  serialize(store, context) {
+    const mapper = context.cache().local;
     const id = mapper.getOrAssignId(store);
-    const { local, remote } = service.createEndpointPair();
-    const [entries, transfers] = RemoteSetStore.expose(service, store, { endpoint: local });
-    return [
-      [id, store.debug.tag, store.debug.prefix, remote, entries, mapper.sender],
-      [remote, ...transfers],
-    ];
+    return usingNewPair(context, ({ local, remote }) => {
+      const [entries, transfers] = RemoteSetStore.expose(context, store, { endpoint: local });
+      return [
+        [id, store.debug.tag, store.debug.prefix, remote, entries, mapper.sender],
+        [remote, ...transfers],
+      ];
+    });
   },
 
-  deserialize(payload, service) {
+  deserialize(payload, context) {
     const [id, tag, prefix, port, entries, sender] = ensurePayloadList(payload, 6, 'set store');
     const [checkedSender, checkedId] = ensureObjectReference(sender, id);
     const endpoint = ensureEndpoint(port);
     const values = ensureEntryList(entries, 'initial entries');
     const debug = {
       tag: ensureDebugTag(tag),
-      log: replicaLogger(service, ensureLoggerPrefix(prefix)),
+      log: replicaLogger(context, ensureLoggerPrefix(prefix)),
     };
-    const replica = service.cache().remote.getOrCreate<RemoteSetStore<unknown>>(
+    const replica = context.cache().remote.getOrCreate<RemoteSetStore<unknown>>(
       checkedSender,
       checkedId,
-      () => RemoteSetStore.wrap(service, { endpoint, values }, { debug }),
+      () => RemoteSetStore.wrap(context, { endpoint, values }, { debug }),
       () => {
         releaseRemoteSetValues({ set: { endpoint } });
         // The elements are taken up and released by their own handlers.
         for (const entry of values) {
           if (entry.type === undefined) {
-            service.deserialize(entry.serialized, false);
+            context.deserialize(entry.serialized, false);
           }
         }
       },

@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { useLeakCheck, useTestLifetime } from '~test/support/leaks';
 import { RecordingLogger } from '~test/support/logging';
 
 import {
@@ -16,6 +17,15 @@ import {
   UNSET,
   WritableStore,
 } from './store';
+
+useLeakCheck();
+
+const teardown = useTestLifetime();
+
+// Mocks keep their calls and receivers (the stores among them) until cleared.
+afterEach(() => {
+  vi.clearAllMocks();
+});
 
 /** A subscriber that records what it receives. */
 function recorder<T>(): ((value: T) => void) & { readonly calls: T[] } {
@@ -140,7 +150,8 @@ describe('subscription', () => {
         throw new Error('subscriber failed');
       }
     });
-    store.subscribe(subscriber);
+    // The failure below keeps the store for a while (its stack refers to it).
+    teardown.add(store.subscribe(subscriber));
     fail = true;
     expect(() => store.subscribe(subscriber)).toThrow('subscriber failed');
     expect(store.subscribersCount).toBe(1);

@@ -14,6 +14,7 @@
  */
 
 import type { Logger, LoggerPrefix } from '~/common/logging';
+import { type Disposer, liveResources } from '~/common/utils/lifetime';
 import { ensureU53, type u53 } from '~/common/utils/number';
 
 // Markers. Each is a unique constant, equal only to itself and distinct from any store value.
@@ -44,7 +45,7 @@ export const LAZY_STORE_ENABLED_STATE: unique symbol = Symbol('lazy-store-enable
 // Contract
 
 export type StoreSubscriber<in T> = (value: T) => void;
-export type StoreUnsubscriber = () => void;
+export type StoreUnsubscriber = Disposer;
 export type StoreDeactivator = () => void;
 /** Called when a store gets its first subscriber; what it returns runs when the last one leaves. */
 export type StoreActivator = () => StoreDeactivator | void;
@@ -114,6 +115,8 @@ export class ReadableStore<T> implements IReadableStore<T> {
   protected readonly _log: Logger | undefined;
   protected readonly _representation: (value: T) => string;
   private readonly _subscribers = new Set<StoreSubscriber<T>>();
+  /** The ends of the subscriptions that a leak check follows (only while one is installed). */
+  private _live: Map<StoreSubscriber<T>, Disposer> | undefined;
   private readonly _activator: StoreActivator | undefined;
   private _deactivator: StoreDeactivator | undefined;
   /** Counts dispatch passes, so that a pass can tell that a nested one overtook it. */
@@ -145,6 +148,12 @@ export class ReadableStore<T> implements IReadableStore<T> {
     }
     const added = !this._subscribers.has(subscriber);
     this._subscribers.add(subscriber);
+    if (added && liveResources !== undefined) {
+      (this._live ??= new Map()).set(
+        subscriber,
+        liveResources.started('subscription', 'store subscription', this),
+      );
+    }
     try {
       subscriber(this._value);
     } catch (error) {
@@ -194,6 +203,11 @@ export class ReadableStore<T> implements IReadableStore<T> {
 
   private _remove(subscriber: StoreSubscriber<T>): void {
     this._subscribers.delete(subscriber);
+    const live = this._live?.get(subscriber);
+    if (live !== undefined) {
+      this._live?.delete(subscriber);
+      live();
+    }
     const deactivator = this._deactivator;
     if (deactivator !== undefined && this._subscribers.size === 0) {
       this._deactivator = undefined;

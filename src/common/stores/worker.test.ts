@@ -2,26 +2,24 @@ import type { Worker } from 'node:worker_threads';
 
 import { afterAll, describe, expect, it, vi } from 'vitest';
 
-import {
-  createEndpointService,
-  registerErrorTransferHandlers,
-  type Remote,
-} from '~/common/endpoint';
-import { CAN_COLLECT, collectUntil } from '~/common/endpoint/node/test-support';
+import { type Remote, startEndpointService } from '~/common/endpoint';
 import { startTypeScriptWorker } from '~/common/endpoint/node/typescript-worker';
 import { NodeWorkerEndpoint } from '~/common/endpoint/node/worker';
 import { CONSOLE_LOGGER, TagLogger } from '~/common/logging';
 
+import { CAN_COLLECT, collectUntil } from '~test/support/gc';
+import { useLeakCheck } from '~test/support/leaks';
 import type { StoreTestApi, StoreTestWorkerData } from '~test/support/workers/store-test-worker';
 
-import { registerStoreTransferHandlers } from './handlers';
 import { ModelLifetimeGuard, ModelStore } from './model';
 import { LocalSetStore } from './set';
 import { WritableStore } from './store';
 
-registerErrorTransferHandlers('backend-worker');
-registerStoreTransferHandlers('backend-worker');
-const service = createEndpointService({ logging: TagLogger.unstyled(CONSOLE_LOGGER, 'bw') });
+useLeakCheck();
+
+const service = startEndpointService('backend-worker', {
+  logging: TagLogger.unstyled(CONSOLE_LOGGER, 'bw'),
+});
 
 const workers: Worker[] = [];
 
@@ -45,7 +43,7 @@ describe('stores sent to a worker thread', () => {
     'a writable store: the replica sees 1, 2, 3; once collected, the store has no subscriber',
     async () => {
       const store = new WritableStore(1);
-      expect(await page.holdStore(store as never)).toBe(1);
+      expect(await page.holdStore(store)).toBe(1);
       store.set(2);
       store.set(3);
       await vi.waitFor(async () => expect(await page.seen()).toEqual([1, 2, 3]));

@@ -1,19 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import {
-  ABORT_LISTENER_REMOTE_MARKER,
-  EndpointService,
-  LocalObjectMapper,
-  RemoteObjectMapper,
-  TRANSFERRED_MARKER,
-  type Endpoint,
-  type EndpointPair,
-} from '~/common/endpoint';
-import { CAN_COLLECT, collectUntil, settle } from '~/common/endpoint/node/test-support';
+import { useLeakCheck } from '~test/support/leaks';
+import { RecordingLogger } from '~test/support/logging';
 
-import { RecordingLogger, RecordingLoggerFactory } from '~test/support/logging';
+import { AbortRaiser } from './abort';
 
-import { AbortRaiser, type AbortListener, RemoteAbortListener } from './abort';
+useLeakCheck();
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -185,120 +177,5 @@ describe('AbortRaiser', () => {
     other.attach(otherController);
     otherController.abort('from outside');
     expect(other.aborted).toBe(false);
-  });
-});
-
-/** Port pairs whose local ends record their posts and closes. */
-interface RecordedPair {
-  readonly local: Endpoint;
-  readonly posts: unknown[];
-  closed: boolean;
-}
-
-const pairs: RecordedPair[] = [];
-const logging = new RecordingLoggerFactory();
-const service = new EndpointService(
-  { logging },
-  (): EndpointPair => {
-    const { port1, port2 } = new MessageChannel();
-    const record: RecordedPair = { local: port1, posts: [], closed: false };
-    const post = port1.postMessage.bind(port1);
-    port1.postMessage = ((message: unknown, transfer: Transferable[]) => {
-      record.posts.push(message);
-      post(message, transfer);
-    }) as MessagePort['postMessage'];
-    const close = port1.close.bind(port1);
-    port1.close = () => {
-      record.closed = true;
-      close();
-    };
-    pairs.push(record);
-    return { local: port1, remote: port2 };
-  },
-  { local: new LocalObjectMapper(), remote: new RemoteObjectMapper() },
-);
-
-/** The receiving side: an exposed object that takes abort listeners. */
-class Receiver {
-  public received: AbortListener<unknown>[] = [];
-  public abortedOnArrival: boolean[] = [];
-
-  public take(listener: AbortListener<unknown>): void {
-    this.received.push(listener);
-    this.abortedOnArrival.push(listener.aborted);
-  }
-}
-
-function connect(): { readonly receiver: Receiver; readonly take: (l: unknown) => Promise<void> } {
-  const { port1, port2 } = new MessageChannel();
-  const receiver = new Receiver();
-  service.exposeProxy(receiver, port2);
-  const remote = service.wrap<Receiver>(port1);
-  return { receiver, take: (listener) => remote.take(listener as AbortListener<unknown>) };
-}
-
-describe('ABORT_LISTENER_TRANSFER_HANDLER', () => {
-  it('delivers an abort listener as a replica that fires when the sender fires', async () => {
-    const { receiver, take } = connect();
-    const raiser = new AbortRaiser<{ readonly origin: string }>();
-    await take(raiser);
-    const replica = receiver.received[0]!;
-    expect(replica).toBeInstanceOf(RemoteAbortListener);
-    expect((replica as RemoteAbortListener)[TRANSFERRED_MARKER]).toBe(ABORT_LISTENER_REMOTE_MARKER);
-    raiser.raise({ origin: 'main' });
-    raiser.raise({ origin: 'again' });
-    await expect(replica.promise).resolves.toEqual({ origin: 'main' });
-  });
-
-  it('starts a replica of a fired raiser unfired and fires it when the event arrives', async () => {
-    const { receiver, take } = connect();
-    const raiser = new AbortRaiser<string>();
-    raiser.raise('early');
-    await take(raiser);
-    expect(receiver.abortedOnArrival).toEqual([false]);
-    await expect(receiver.received[0]!.promise).resolves.toBe('early');
-  });
-
-  it('hands out one replica per listener and releases the port of a duplicate at once', async () => {
-    const { receiver, take } = connect();
-    const raiser = new AbortRaiser<string>();
-    const first = pairs.length;
-    await take(raiser);
-    await take(raiser);
-    expect(receiver.received[1]).toBe(receiver.received[0]);
-    await settle();
-    expect(pairs[first]!.closed).toBe(false);
-    expect(pairs[first + 1]!.closed).toBe(true);
-    raiser.raise('once');
-    expect(pairs[first]!.posts).toHaveLength(1);
-    expect(pairs[first + 1]!.posts).toHaveLength(0);
-  });
-
-  it.runIf(CAN_COLLECT)(
-    'releases the port of a collected replica, after which the sender posts nothing',
-    async () => {
-      const { receiver, take } = connect();
-      const raiser = new AbortRaiser<string>();
-      const index = pairs.length;
-      await take(raiser);
-      receiver.received = [];
-      expect(await collectUntil(() => pairs[index]!.closed)).toBe(true);
-      raiser.raise('too late');
-      expect(pairs[index]!.posts).toHaveLength(0);
-    },
-  );
-
-  it.runIf(CAN_COLLECT)('keeps a replica that is only forwarded into a live raiser', async () => {
-    const { receiver, take } = connect();
-    const raiser = new AbortRaiser<string>();
-    const index = pairs.length;
-    await take(raiser);
-    const target = new AbortRaiser<string>();
-    receiver.received[0]!.forward(target);
-    receiver.received = [];
-    await collectUntil(() => false, 10);
-    expect(pairs[index]!.closed).toBe(false);
-    raiser.raise('forwarded');
-    await expect(target.promise).resolves.toBe('forwarded');
   });
 });

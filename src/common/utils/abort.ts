@@ -3,27 +3,18 @@
  *
  * {@link AbortRaiser} is the side that fires; the rest of the code is given its read side, an
  * {@link AbortListener}. Every abort listener can be sent to another thread through the endpoint
- * service, where it arrives as a {@link RemoteAbortListener} that fires when the sender's signal
- * fires.
+ * service, where it arrives as a replica that fires when the sender's signal fires; the endpoint
+ * attaches its transfer handler to {@link TRANSFERABLE_ABORT_LISTENER_CLASSES}, so that this
+ * module depends on nothing above the utilities.
  */
 
-import { ensureObjectReference, type ObjectSenderId } from '~/common/endpoint/cache';
-import { ensureEndpoint, releaseRemote, type Endpoint } from '~/common/endpoint/endpoint';
-import {
-  ABORT_LISTENER_REMOTE_MARKER,
-  TRANSFER_HANDLER,
-  TRANSFERRED_MARKER,
-} from '~/common/endpoint/marker';
-import { registerTransferHandler, type TransferHandler } from '~/common/endpoint/registry';
-import type { EndpointService } from '~/common/endpoint/service';
-import { TransferTag } from '~/common/enum';
 import { CONSOLE_LOGGER, type Logger } from '~/common/logging';
 import {
   EventController,
   type EventSubscriber,
   type EventUnsubscriber,
 } from '~/common/utils/event';
-import type { u53 } from '~/common/utils/number';
+import { Lifetime } from '~/common/utils/lifetime';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 
 /** The read side of an abort signal. */
@@ -41,7 +32,6 @@ export interface AbortListener<out E = unknown> {
   readonly forward: <T>(target: AbortRaiser<T>, transform?: (event: E) => T) => EventUnsubscriber;
   /** Aborts the platform controller (the event as the reason) when this signal fires. */
   readonly attach: (controller: AbortController) => AbortSignal;
-  readonly [TRANSFER_HANDLER]: TransferHandler<BaseAbortListener<unknown>, AbortListenerPayload>;
 }
 
 /** The two directions of {@link AbortRaiser.derive}. */
@@ -56,9 +46,8 @@ const NOOP_UNSUBSCRIBER: EventUnsubscriber = () => {};
 
 /** The common implementation of {@link AbortListener}. */
 export class BaseAbortListener<E> implements AbortListener<E> {
-  public readonly [TRANSFER_HANDLER] = ABORT_LISTENER_TRANSFER_HANDLER;
   private readonly _promise = new ResolvablePromise<E>({ uncaught: 'default' });
-  private _controller: EventController<E>;
+  private readonly _controller: EventController<E>;
   /** Removes the subscriptions made before the signal fired. */
   private readonly _unsubscribers = new Set<EventUnsubscriber>();
   private _event: { readonly value: E } | undefined;
@@ -109,22 +98,17 @@ export class BaseAbortListener<E> implements AbortListener<E> {
     if (target.aborted) {
       return NOOP_UNSUBSCRIBER;
     }
-    let removed = false;
-    const remove = (): void => {
-      if (!removed) {
-        removed = true;
-        unsubscribeSource();
-        unsubscribeTarget();
-      }
-    };
-    const unsubscribeSource = this.subscribe((event) => {
-      remove();
-      target.raise(convert(event));
-    });
-    // Holds this listener strongly (through `remove`), so that a replica that is only forwarded
+    const link = new Lifetime();
+    link.add(
+      this.subscribe((event) => {
+        link.dispose();
+        target.raise(convert(event));
+      }),
+    );
+    // Holds this listener strongly (through the link), so that a replica that is only forwarded
     // into a local raiser is not reclaimed and released while the target may still need it.
-    const unsubscribeTarget = target.subscribe(remove);
-    return remove;
+    link.add(target.subscribe(() => link.dispose()));
+    return () => link.dispose();
   }
 
   public attach(controller: AbortController): AbortSignal {
@@ -142,7 +126,7 @@ export class BaseAbortListener<E> implements AbortListener<E> {
     this._controller.raise(event);
     // The listener keeps no subscribers once fired; their unsubscribers now do nothing.
     this._unsubscribers.clear();
-    this._controller = new EventController(this._log);
+    this._controller.clear();
   }
 
   /** The event of a fired signal. */
@@ -173,106 +157,27 @@ export class AbortRaiser<E = undefined> extends BaseAbortListener<E> {
       child.raise(transform.local(fired.value));
       return child;
     }
-    let removed = false;
-    const remove = (): void => {
-      if (!removed) {
-        removed = true;
-        unsubscribeParent();
-        unsubscribeChild();
-      }
-    };
-    const unsubscribeParent = this.subscribe((event) => {
-      remove();
-      child.raise(transform.local(event));
-    });
-    const unsubscribeChild = child.subscribe((event) => {
-      remove();
-      this.raise(transform.remote(event));
-    });
+    const link = new Lifetime();
+    link.add(
+      this.subscribe((event) => {
+        link.dispose();
+        child.raise(transform.local(event));
+      }),
+    );
+    link.add(
+      child.subscribe((event) => {
+        link.dispose();
+        this.raise(transform.remote(event));
+      }),
+    );
     return child;
   }
 }
 
-/** The payload of an abort listener: its object id, the port of this transfer, its sender. */
-export type AbortListenerPayload = readonly [id: u53, port: MessagePort, sender: ObjectSenderId];
-
-/** Posts the release and closes the port once a replica has been reclaimed. */
-const REPLICA_RELEASE = new FinalizationRegistry<Endpoint>((port) => releaseRemote(port));
-
 /**
- * The replica of an abort signal of another thread. It fires when the event message arrives on
- * its port; once reclaimed, it releases the port, so that the sender drops its subscription.
+ * The classes whose instances (raisers and replicas alike) are sent to other threads as abort
+ * listeners. The module of the abort listener transfer handler attaches the handler to each of
+ * them (on the prototype, so that every instance has it) under the endpoint's transfer-handler
+ * key.
  */
-export class RemoteAbortListener<E = unknown> extends BaseAbortListener<E> {
-  public readonly [TRANSFERRED_MARKER] = ABORT_LISTENER_REMOTE_MARKER;
-
-  public constructor(service: EndpointService, port: Endpoint) {
-    super();
-    // The port's handler must not keep the replica alive.
-    const replica = new WeakRef(this);
-    const onMessage = ({ data }: { readonly data: unknown }): void => {
-      const live = replica.deref();
-      if (live === undefined) {
-        port.removeEventListener('message', onMessage);
-        return;
-      }
-      let event: E;
-      try {
-        event = service.deserialize(data, true) as E;
-      } catch (error) {
-        CONSOLE_LOGGER.error('Unable to decode the event of a remote abort listener', error);
-        return;
-      }
-      live._raise(event);
-    };
-    port.addEventListener('message', onMessage);
-    port.start?.();
-    REPLICA_RELEASE.register(this, port);
-  }
-}
-
-/**
- * Sends an abort listener as a one-shot signal on a new port pair. The receiving thread keeps
- * one live replica per sent listener; a duplicate transfer releases its new port at once.
- */
-export const ABORT_LISTENER_TRANSFER_HANDLER: TransferHandler<
-  BaseAbortListener<unknown>,
-  AbortListenerPayload
-> = registerTransferHandler<TransferHandler<BaseAbortListener<unknown>, AbortListenerPayload>>({
-  tag: TransferTag.ABORT_LISTENER,
-
-  serialize(listener, service) {
-    const mapper = service.cache().local;
-    const id = mapper.getOrAssignId(listener);
-    const { local, remote } = service.createEndpointPair();
-    const unsubscribe = listener.subscribe((event) => {
-      const [value, transfers] = service.serialize(event);
-      local.postMessage(value, [...transfers]);
-    });
-    const onRelease = (): void => {
-      local.removeEventListener('message', onRelease);
-      unsubscribe();
-      local.close?.();
-    };
-    local.addEventListener('message', onRelease);
-    local.start?.();
-    return [[id, remote, mapper.sender], [remote]];
-  },
-
-  deserialize(payload, service) {
-    if (!Array.isArray(payload)) {
-      throw new Error('Invalid abort listener payload');
-    }
-    const [id, port, sender] = payload as readonly unknown[];
-    const endpoint = ensureEndpoint(port);
-    const [checkedSender, checkedId] = ensureObjectReference(sender, id);
-    const replica = service.cache().remote.getOrCreate<BaseAbortListener<unknown>>(
-      checkedSender,
-      checkedId,
-      () => new RemoteAbortListener(service, endpoint),
-      () => releaseRemote(endpoint),
-    );
-    // `miss` always yields a replica.
-    return replica as BaseAbortListener<unknown>;
-  },
-});
+export const TRANSFERABLE_ABORT_LISTENER_CLASSES = [BaseAbortListener] as const;

@@ -9,8 +9,8 @@ import {
   hexLeToU64,
   hexToBytes,
   hexWithSeparatorToBytes,
-  u64ToBytesLe,
   u8aToBase64,
+  u64ToBytesLe,
   UTF8,
   Utf8EncodingError,
 } from './codec';

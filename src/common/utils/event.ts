@@ -3,11 +3,12 @@
  */
 
 import { CONSOLE_LOGGER, type Logger } from '~/common/logging';
+import { type Disposer, liveResources } from '~/common/utils/lifetime';
 
 export type EventSubscriber<in E> = (event: E) => void;
 
 /** Removes the subscription it was handed out for. */
-export type EventUnsubscriber = () => void;
+export type EventUnsubscriber = Disposer;
 
 export interface EventSubscriptionOptions {
   /** Remove the subscriber after its first call. */
@@ -25,6 +26,8 @@ export interface EventListener<out E> {
 export class EventController<E> implements EventListener<E> {
   /** Ordered by first subscription; a subscriber is held once. */
   private readonly _subscribers = new Map<EventSubscriber<E>, EventSubscriptionOptions>();
+  /** The ends of the subscriptions that a leak check follows (only while one is installed). */
+  private _live: Map<EventSubscriber<E>, Disposer> | undefined;
 
   /**
    * Failures of subscribers are logged on the given logger, else on the console logger: a
@@ -45,12 +48,25 @@ export class EventController<E> implements EventListener<E> {
     subscriber: EventSubscriber<E>,
     options: EventSubscriptionOptions = {},
   ): EventUnsubscriber {
+    if (liveResources !== undefined && !this._subscribers.has(subscriber)) {
+      (this._live ??= new Map()).set(
+        subscriber,
+        liveResources.started('subscription', 'event subscription', this),
+      );
+    }
     this._subscribers.set(subscriber, options);
     return () => {
-      if (!this._subscribers.delete(subscriber)) {
+      if (!this._delete(subscriber)) {
         this._log?.warn('Unsubscriber called twice!', subscriber);
       }
     };
+  }
+
+  /** Removes every subscription; their unsubscribers then do nothing but warn. */
+  public clear(): void {
+    for (const subscriber of [...this._subscribers.keys()]) {
+      this._delete(subscriber);
+    }
   }
 
   /**
@@ -68,8 +84,17 @@ export class EventController<E> implements EventListener<E> {
       }
       // Unless the subscriber subscribed anew (with new options) during its call.
       if (options.once === true && this._subscribers.get(subscriber) === options) {
-        this._subscribers.delete(subscriber);
+        this._delete(subscriber);
       }
     }
+  }
+
+  private _delete(subscriber: EventSubscriber<E>): boolean {
+    const live = this._live?.get(subscriber);
+    if (live !== undefined) {
+      this._live?.delete(subscriber);
+      live();
+    }
+    return this._subscribers.delete(subscriber);
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 
-import { CAN_COLLECT, collectUntil } from '~/common/endpoint/node/test-support';
+import { CAN_COLLECT, collectUntil } from '~test/support/gc';
 
 import { LazyMap, LazyWeakRef, WeakValueMap } from './map';
 

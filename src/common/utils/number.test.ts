@@ -3,12 +3,12 @@ import { describe, expect, it } from 'vitest';
 import {
   clamp,
   ensureI53,
+  ensureU8,
   ensureU53,
   ensureU64,
-  ensureU8,
   isI53,
-  isU64,
   isU8,
+  isU64,
   u64ToU53,
 } from './number';
 

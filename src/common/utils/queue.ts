@@ -86,10 +86,10 @@ export class Queue<T> implements QueueReader<T> {
     const item = await Promise.race([this.aborted, this._slot]);
     return {
       value: item.value,
-      consume: (<R>(executor?: (value: T) => R) =>
+      consume: <R>(executor?: (value: T) => R) =>
         consumeItem(item, executor, () => {
           this._slot = new ResolvablePromise<QueueItem<T>>();
-        })) as ConsumeFunction<T>,
+        }),
     };
   }
 
@@ -154,7 +154,7 @@ export class UnboundedQueue<T> implements QueueReader<T> {
       }
       return {
         value: item.value,
-        consume: (<R>(executor?: (value: T) => R) => {
+        consume: <R>(executor?: (value: T) => R) => {
           if (!item.consumed.done) {
             assert(
               this._items[0] === item,
@@ -167,7 +167,7 @@ export class UnboundedQueue<T> implements QueueReader<T> {
               this._ready = new ResolvablePromise<void>();
             }
           });
-        }) as ConsumeFunction<T>,
+        },
       };
     }
   }

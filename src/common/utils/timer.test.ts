@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { GlobalTimer, TIMER, TimeoutError, type TimerCanceller } from './timer';
+import { GlobalTimer, TimeoutError, TIMER, type TimerCanceller } from './timer';
 
 describe('GlobalTimer', () => {
   describe('with real timers', () => {

@@ -7,10 +7,11 @@
  */
 
 import { unreachable } from '~/common/utils/assert';
+import { type Disposer, liveResources } from '~/common/utils/lifetime';
 import type { u53 } from '~/common/utils/number';
 
 /** Cancels what was scheduled. Calling it again, or after the timer fired, does nothing. */
-export type TimerCanceller = () => void;
+export type TimerCanceller = Disposer;
 
 export type TimerCallback = (canceller: TimerCanceller) => void;
 
@@ -53,22 +54,29 @@ export class GlobalTimer {
 
   /** Completes after the delay; never fails. */
   public sleep(delay: u53): Promise<void> {
+    const live = liveResources?.started('timer', `sleep of ${delay} ms`);
     return new Promise((resolve) => {
-      this._scheduler.setTimeout(resolve, delay);
+      this._scheduler.setTimeout(() => {
+        live?.();
+        resolve();
+      }, delay);
     });
   }
 
   /** Calls the callback once after the delay, with the canceller. */
   public timeout(callback: TimerCallback, delay: u53): TimerCanceller {
+    const live = liveResources?.started('timer', `timeout of ${delay} ms`);
     let pending = true;
     const canceller: TimerCanceller = () => {
       if (pending) {
         pending = false;
+        live?.();
         this._scheduler.clearTimeout(handle);
       }
     };
     const handle = this._scheduler.setTimeout(() => {
       pending = false;
+      live?.();
       callback(canceller);
     }, delay);
     return canceller;
@@ -84,10 +92,12 @@ export class GlobalTimer {
     interval: u53,
     firstCall: RepeatFirstCall = 'after-interval',
   ): TimerCanceller {
+    const live = liveResources?.started('timer', `repetition every ${interval} ms`);
     let active = true;
     const canceller: TimerCanceller = () => {
       if (active) {
         active = false;
+        live?.();
         this._scheduler.clearInterval(handle);
       }
     };

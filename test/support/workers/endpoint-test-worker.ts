@@ -1,24 +1,20 @@
 /**
- * The worker of the cross-thread endpoint tests: creates its thread's service (with the error
+ * The worker of the cross-thread endpoint tests: starts its thread's service (with the transfer
  * handlers of the thread kind it was given) and exposes an `Api` on its parent port.
  */
 
 import { parentPort } from 'node:worker_threads';
 
-import {
-  createEndpointService,
-  KeyStorageError,
-  ProtocolError,
-  registerErrorTransferHandlers,
-  type EndpointProcess,
-  type Remote,
-} from '~/common/endpoint';
-import { collectUntil } from '~/common/endpoint/node/test-support';
+import { type EndpointProcess, type Remote, startEndpointService } from '~/common/endpoint';
 import { typeScriptWorkerData } from '~/common/endpoint/node/typescript-worker';
 import { NodeParentPortEndpoint } from '~/common/endpoint/node/worker';
+import { KeyStorageError } from '~/common/errors/key-storage';
+import { ProtocolError } from '~/common/errors/protocol';
 import { CONSOLE_LOGGER, TagLogger } from '~/common/logging';
-import { AbortRaiser, type AbortListener } from '~/common/utils/abort';
+import { type AbortListener, AbortRaiser } from '~/common/utils/abort';
 import { unwrap } from '~/common/utils/assert';
+
+import { collectUntil } from '../gc';
 
 export interface EndpointTestWorkerData {
   readonly process: EndpointProcess;
@@ -33,8 +29,9 @@ export interface FailureDescription {
 }
 
 const { process } = typeScriptWorkerData<EndpointTestWorkerData>();
-registerErrorTransferHandlers(process);
-const service = createEndpointService({ logging: TagLogger.unstyled(CONSOLE_LOGGER, 'worker') });
+const service = startEndpointService(process, {
+  logging: TagLogger.unstyled(CONSOLE_LOGGER, 'worker'),
+});
 
 export class Api {
   public readonly a = { present: true };

@@ -14,7 +14,7 @@
  */
 import { writeSync } from 'node:fs';
 
-import { KeyStorageError } from '~/common/endpoint';
+import { KeyStorageError } from '~/common/errors/key-storage';
 import { byteEquals } from '~/common/utils/byte';
 
 import { FileSystemKeyStorage, type KeyStorageContents } from '~/backend/key-storage';

@@ -5,29 +5,25 @@
 
 import { parentPort } from 'node:worker_threads';
 
-import {
-  createEndpointService,
-  registerErrorTransferHandlers,
-  type EndpointProcess,
-} from '~/common/endpoint';
-import { collectUntil } from '~/common/endpoint/node/test-support';
+import { type EndpointProcess, startEndpointService } from '~/common/endpoint';
 import { typeScriptWorkerData } from '~/common/endpoint/node/typescript-worker';
 import { NodeParentPortEndpoint } from '~/common/endpoint/node/worker';
 import { CONSOLE_LOGGER, TagLogger } from '~/common/logging';
-import { registerStoreTransferHandlers } from '~/common/stores/handlers';
 import type { RemoteModelStore } from '~/common/stores/model';
 import type { RemoteSetStore } from '~/common/stores/set';
 import type { QueryableStore } from '~/common/stores/store';
 import { unwrap } from '~/common/utils/assert';
+
+import { collectUntil } from '../gc';
 
 export interface StoreTestWorkerData {
   readonly process: EndpointProcess;
 }
 
 const { process } = typeScriptWorkerData<StoreTestWorkerData>();
-registerErrorTransferHandlers(process);
-registerStoreTransferHandlers(process);
-const service = createEndpointService({ logging: TagLogger.unstyled(CONSOLE_LOGGER, 'worker') });
+const service = startEndpointService(process, {
+  logging: TagLogger.unstyled(CONSOLE_LOGGER, 'worker'),
+});
 
 type Counter = { readonly increment: (by: number) => Promise<number> };
 

@@ -2,7 +2,6 @@ import type { Database } from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { openMemoryDatabase } from '../test-support';
-
 import { rebuildTable, sameColumns } from './rebuild';
 
 const SCHEMA = `

@@ -7,7 +7,6 @@ import { RecordingLogger } from '~test/support/logging';
 import { createDatabaseBackend, IN_MEMORY_DATABASE_PATH } from '../factory';
 import type { SqliteDatabaseBackend } from '../sqlite';
 import { MIGRATION_INFO, randomDatabaseKey } from '../test-support';
-
 import { contactRecord, fileHandle, fileMessage, groupRecord, textMessage } from './test-support';
 
 let log: RecordingLogger;

@@ -25,7 +25,6 @@ import type { BlobId } from '~/common/wire/protobuf/blob';
 import { type DBConnection, sync } from '../connection';
 import type { DbContactUid } from '../custom-types';
 import { TContact, type TGroup } from '../tables';
-
 import { type DbConversationFields, insertConversationRow } from './conversations';
 import {
   type InsertSet,

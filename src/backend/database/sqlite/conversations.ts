@@ -22,7 +22,6 @@ import type {
 } from '../custom-types';
 import { KeptSelect } from '../kept-query';
 import { TContact, TConversation, TGroup, TMessage } from '../tables';
-
 import {
   isEmptyWriteSet,
   pickPresentFields,

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { UnicodeEmoji } from '../custom-types';
-
 import {
   addOrIncreaseEmojiUsageCount,
   getPreferredEmojiSkinTones,

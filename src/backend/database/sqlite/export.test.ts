@@ -12,6 +12,10 @@ import {
 } from '~/common/enum';
 import type { IdentityString, PollId } from '~/common/types';
 
+import { getMessages, getMessagesByContactIdentities, getStatusMessages } from './export';
+import { createDeletedMessage, createFileMessage, createTextMessage } from './messages';
+import { createPollMessage } from './polls';
+import { createStatusMessage } from './status-messages';
 import {
   addContact,
   addGroup,
@@ -20,10 +24,6 @@ import {
   textMessage,
   uniqueMessageId,
 } from './test-support';
-import { getMessages, getMessagesByContactIdentities, getStatusMessages } from './export';
-import { createDeletedMessage, createFileMessage, createTextMessage } from './messages';
-import { createPollMessage } from './polls';
-import { createStatusMessage } from './status-messages';
 
 function fixture() {
   const t = openEntityTestDatabase();

@@ -17,7 +17,6 @@ import type { u53 } from '~/common/utils/number';
 import { type DBConnection, sync } from '../connection';
 import type { DbContactUid, DbGroupUid } from '../custom-types';
 import { TContact, TConversation, TMessage, TStatusMessages } from '../tables';
-
 import type { DbReceiverLookup } from './conversations';
 import {
   commonMessageColumns,

@@ -23,7 +23,6 @@ import {
   TMessageImageData,
   TMessageVideoData,
 } from '../tables';
-
 import type { WriteSet } from './fields';
 
 /** The message types whose data row may reference stored files. */

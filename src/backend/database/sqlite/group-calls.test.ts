@@ -5,14 +5,13 @@ import { GroupUserState } from '~/common/enum';
 import type { IdentityString } from '~/common/types';
 
 import type { DbGroupUid } from '../custom-types';
-
-import { addGroup, openEntityTestDatabase } from './test-support';
-import { removeGroup } from './groups';
 import {
   type DbCreateRunningGroupCall,
   getRunningGroupCalls,
   storeRunningGroupCalls,
 } from './group-calls';
+import { removeGroup } from './groups';
+import { addGroup, openEntityTestDatabase } from './test-support';
 
 function call(groupUid: DbGroupUid, keyByte: number): DbCreateRunningGroupCall {
   return {

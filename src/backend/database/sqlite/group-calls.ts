@@ -3,8 +3,8 @@
  * always replaced as a whole.
  */
 
-import { GroupUserState } from '~/common/enum';
 import type { RawGroupCallKey } from '~/common/crypto/secret-key';
+import { GroupUserState } from '~/common/enum';
 import type { Logger } from '~/common/logging';
 import type { IdentityString } from '~/common/types';
 import { assert } from '~/common/utils/assert';
@@ -13,7 +13,6 @@ import type { u53 } from '~/common/utils/number';
 import { type DBConnection, sync } from '../connection';
 import type { DbGroupUid, DbRunningGroupCallUid } from '../custom-types';
 import { TGroup, TRunningGroupCalls } from '../tables';
-
 import type { InsertSet } from './fields';
 
 export interface DbRunningGroupCall {

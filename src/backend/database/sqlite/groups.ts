@@ -11,7 +11,6 @@ import type { u8 } from '~/common/utils/number';
 import { type DBConnection, sync } from '../connection';
 import type { DbContactUid, DbGroupUid } from '../custom-types';
 import { TConversation, TGropupMembers, TGroup } from '../tables';
-
 import { type DbNotificationTriggerPolicyOverride, splitNotificationOverride } from './contacts';
 import { type DbConversationFields, insertConversationRow } from './conversations';
 import {

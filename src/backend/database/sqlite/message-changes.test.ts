@@ -6,18 +6,7 @@ import type { EmojiReaction } from '~/common/types';
 import { sync } from '../connection';
 import type { DbConversationUid, DbFileDataUid, DbMessageUid } from '../custom-types';
 import { TStatusMessages } from '../tables';
-
 import { getConversationByUid } from './conversations';
-import {
-  addContact,
-  audioMessage,
-  type EntityTestDatabase,
-  fileHandle,
-  fileMessage,
-  imageMessage,
-  openEntityTestDatabase,
-  textMessage,
-} from './test-support';
 import {
   createMessageHistoryEntry,
   editMessage,
@@ -38,6 +27,16 @@ import {
   createTextMessage,
   type DbAnyMessage,
 } from './messages';
+import {
+  addContact,
+  audioMessage,
+  type EntityTestDatabase,
+  fileHandle,
+  fileMessage,
+  imageMessage,
+  openEntityTestDatabase,
+  textMessage,
+} from './test-support';
 
 let t: EntityTestDatabase;
 let contact: ReturnType<typeof addContact>;
@@ -178,7 +177,7 @@ describe('updates', () => {
         type,
         readAt: new Date(1),
         text: 'changed',
-      } as never),
+      }),
     ).toThrow(
       `Expected to update exactly one message with UID ${uid} and type ${type}, but we updated 0 rows.`,
     );

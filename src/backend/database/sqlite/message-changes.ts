@@ -30,7 +30,6 @@ import {
   TMessageTextData,
   type TMessageVideoData,
 } from '../tables';
-
 import {
   isEmptyWriteSet,
   pickPresentFields,
@@ -176,7 +175,7 @@ export function editMessage<TType extends EditableMessageType>(
           .executeUpdate(),
       );
     } else {
-      const { table } = getTableForFileType(storedType as FileBasedMessageType);
+      const { table } = getTableForFileType(storedType);
       text = (edit as DbMessageEdit<FileBasedMessageType>).caption;
       sync(
         db.update(table).set({ caption: text }).where(table.messageUid.equals(uid)).executeUpdate(),

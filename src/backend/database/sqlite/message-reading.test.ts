@@ -23,20 +23,6 @@ import {
   TPolls,
   TPollVotes,
 } from '../tables';
-
-import {
-  addContact,
-  audioMessage,
-  blobIdOf,
-  type EntityTestDatabase,
-  fileHandle,
-  fileMessage,
-  imageMessage,
-  openEntityTestDatabase,
-  textMessage,
-  uniqueMessageId,
-  videoMessage,
-} from './test-support';
 import { FILE_BASED_MESSAGE_TYPES, getTableForFileType } from './file-data';
 import { createMessageHistoryEntry } from './message-changes';
 import {
@@ -65,6 +51,19 @@ import {
   type DbAnyMessage,
   insertCommonMessageData,
 } from './messages';
+import {
+  addContact,
+  audioMessage,
+  blobIdOf,
+  type EntityTestDatabase,
+  fileHandle,
+  fileMessage,
+  imageMessage,
+  openEntityTestDatabase,
+  textMessage,
+  uniqueMessageId,
+  videoMessage,
+} from './test-support';
 
 let t: EntityTestDatabase;
 let contact: ReturnType<typeof addContact>;
@@ -662,10 +661,10 @@ describe('search', () => {
   it('compares the texts as stored, without lower-casing them', () => {
     const prepared: string[] = [];
     const prepare = t.raw.prepare.bind(t.raw);
-    t.raw.prepare = ((source: string) => {
+    t.raw.prepare = (source: string) => {
       prepared.push(source);
       return prepare(source);
-    }) as typeof t.raw.prepare;
+    };
     try {
       getMessageIdentifiersByText(t.db, 'anything', 5);
     } finally {

@@ -13,8 +13,8 @@ import type { u53 } from '~/common/utils/number';
 import type { StoredFileHandle } from '~/backend/file-storage';
 
 import { type DBConnection, sync } from '../connection';
-import { INT_PARAMETER, KeptSelect } from '../kept-query';
 import type { DbConversationUid, DbMessageUid, DbPollUid } from '../custom-types';
+import { INT_PARAMETER, KeptSelect } from '../kept-query';
 import {
   TConversation,
   TFileData,
@@ -27,10 +27,9 @@ import {
   TMessageTextData,
   TMessageVideoData,
   TPollChoices,
-  TPollVotes,
   TPolls,
+  TPollVotes,
 } from '../tables';
-
 import {
   FILE_BASED_MESSAGE_TYPES,
   type FileBasedMessageType,

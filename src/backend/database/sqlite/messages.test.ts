@@ -4,20 +4,6 @@ import { MessageType } from '~/common/enum';
 import type { EmojiReaction } from '~/common/types';
 
 import type { DbFileDataUid } from '../custom-types';
-
-import {
-  addContact,
-  audioMessage,
-  blobIdOf,
-  type EntityTestDatabase,
-  fileHandle,
-  fileIdOf,
-  fileMessage,
-  imageMessage,
-  openEntityTestDatabase,
-  textMessage,
-  videoMessage,
-} from './test-support';
 import { deleteFileDataIfUnreferenced, getFileDataByBlobIdAndSender } from './file-data';
 import { removeMessage } from './message-changes';
 import { getMessageByUid } from './message-reading';
@@ -31,6 +17,19 @@ import {
   getReactionsByMessageUid,
   removeMessageReaction,
 } from './messages';
+import {
+  addContact,
+  audioMessage,
+  blobIdOf,
+  type EntityTestDatabase,
+  fileHandle,
+  fileIdOf,
+  fileMessage,
+  imageMessage,
+  openEntityTestDatabase,
+  textMessage,
+  videoMessage,
+} from './test-support';
 
 let t: EntityTestDatabase;
 let contact: ReturnType<typeof addContact>;

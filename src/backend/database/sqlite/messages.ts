@@ -6,6 +6,7 @@
 
 import type { AnyValueSource } from 'ts-sql-query/expressions/values';
 
+import type { RawBlobKey } from '~/common/crypto/secret-key';
 import {
   type BlobDownloadState,
   type ImageRenderingType,
@@ -17,17 +18,15 @@ import {
   type PollMessageType,
   type PollState,
 } from '~/common/enum';
-import type { RawBlobKey } from '~/common/crypto/secret-key';
 import type { Logger } from '~/common/logging';
-import { unreachable } from '~/common/utils/assert';
 import type { EmojiReaction, IdentityString, MessageId, PollId } from '~/common/types';
+import { unreachable } from '~/common/utils/assert';
 import type { u53 } from '~/common/utils/number';
 import type { BlobId } from '~/common/wire/protobuf/blob';
 
 import type { StoredFileHandle } from '~/backend/file-storage';
 
 import { type DBConnection, sync } from '../connection';
-import { KeptInsert } from '../kept-query';
 import type {
   DbChoiceUid,
   DbContactUid,
@@ -37,6 +36,7 @@ import type {
   DbPollUid,
   DbVoteUid,
 } from '../custom-types';
+import { KeptInsert } from '../kept-query';
 import {
   TMessage,
   TMessageAudioData,
@@ -46,7 +46,6 @@ import {
   TMessageTextData,
   TMessageVideoData,
 } from '../tables';
-
 import type { WriteSet } from './fields';
 import {
   type FileBasedTables,

@@ -14,9 +14,8 @@ import { RecordingLogger, RecordingLoggerFactory } from '~test/support/logging';
 
 import { SqliteDatabaseBackend } from '../sqlite';
 import { MIGRATION_INFO, randomDatabaseKey } from '../test-support';
-
-import { openEntityTestDatabase } from './test-support';
 import { addNonce, addNonces, getAllNonces, hasNonce } from './nonces';
+import { openEntityTestDatabase } from './test-support';
 
 const hashOf = (index: number): NonceHash => {
   const hash = new Uint8Array(32);

@@ -11,7 +11,6 @@ import type { u53 } from '~/common/utils/number';
 import { type DBConnection, sync } from '../connection';
 import type { DbNonceUid } from '../custom-types';
 import { TNonce } from '../tables';
-
 import type { InsertSet } from './fields';
 
 /** Rows per insert statement of a bulk import (10000 bound values). */

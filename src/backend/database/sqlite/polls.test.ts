@@ -12,14 +12,6 @@ import {
 import type { IdentityString, PollId } from '~/common/types';
 
 import type { DbConversationUid } from '../custom-types';
-
-import {
-  addGroup,
-  openEntityTestDatabase,
-  uniqueIdentity,
-  uniqueMessageId,
-  type EntityTestDatabase,
-} from './test-support';
 import { removeGroup } from './groups';
 import { getMessageByUid } from './message-reading';
 import {
@@ -31,6 +23,13 @@ import {
   type PollCloseUpdate,
   updatePollVotes,
 } from './polls';
+import {
+  addGroup,
+  type EntityTestDatabase,
+  openEntityTestDatabase,
+  uniqueIdentity,
+  uniqueMessageId,
+} from './test-support';
 
 const T0 = 1_700_000_000_000;
 const NOW = new Date(T0 + 86_400_000);

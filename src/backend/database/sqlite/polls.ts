@@ -7,12 +7,12 @@
  */
 
 import {
-  PollDisplayMode,
-  PollMessageType,
-  PollState,
   type PollAnnounceType,
   type PollAnswerType,
   type PollChoicesType,
+  PollDisplayMode,
+  PollMessageType,
+  PollState,
 } from '~/common/enum';
 import type { Logger } from '~/common/logging';
 import { ensureIdentityString, type IdentityString, type PollId } from '~/common/types';
@@ -22,7 +22,6 @@ import { ensureU53 } from '~/common/utils/number';
 import { type DBConnection, sync } from '../connection';
 import type { DbChoiceUid, DbConversationUid, DbMessageUid, DbPollUid } from '../custom-types';
 import { TMessagePollData, TPollChoices, TPolls, TPollVotes } from '../tables';
-
 import { getPollChoicesWithVotes } from './message-reading';
 import {
   type DbCreateMessage,

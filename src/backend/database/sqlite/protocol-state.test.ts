@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 
 import { PersistentProtocolStateType } from '~/common/enum';
 
-import { openEntityTestDatabase } from './test-support';
 import {
   deletePersistentProtocolStateEntriesByUids,
   getPersistentProtocolState,
   updatePersistentProtocolState,
 } from './protocol-state';
+import { openEntityTestDatabase } from './test-support';
 
 describe('persistent protocol state', () => {
   it('appends entries and deletes them by uid; an empty list deletes nothing', () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { wrapRawGroupCallKey } from '~/common/crypto/secret-key';
 import {
   ContactNotificationTriggerPolicy,
   ConversationCategory,
@@ -11,14 +12,12 @@ import {
   StatusMessageType,
   WorkAvailabilityStatusCategory,
 } from '~/common/enum';
-import { wrapRawGroupCallKey } from '~/common/crypto/secret-key';
-import { TypeTransformError } from '~/common/endpoint/errors';
+import { TypeTransformError } from '~/common/errors/database';
 import type { FeatureMask, GroupId, IdentityString, Nickname, PublicKey } from '~/common/types';
 
 import { sync } from '../connection';
 import type { DbContactUid, DbConversationUid } from '../custom-types';
 import { TRunningGroupCalls, TStatusMessages } from '../tables';
-
 import {
   createContact,
   getAllContactIdentities,
@@ -37,15 +36,6 @@ import {
   updateConversation,
 } from './conversations';
 import {
-  addContact,
-  addGroup,
-  contactRecord,
-  type EntityTestDatabase,
-  groupRecord,
-  openEntityTestDatabase,
-  textMessage,
-} from './test-support';
-import {
   createGroup,
   createGroupMember,
   getAllCommonGroupsByContact,
@@ -58,6 +48,15 @@ import {
   updateGroup,
 } from './groups';
 import { createDeletedMessage, createTextMessage } from './messages';
+import {
+  addContact,
+  addGroup,
+  contactRecord,
+  type EntityTestDatabase,
+  groupRecord,
+  openEntityTestDatabase,
+  textMessage,
+} from './test-support';
 
 let t: EntityTestDatabase;
 beforeEach(() => {

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 
 import { wrapRawKey } from '~/common/crypto/secret-key';
 import { AnimatedImageMode, TimeFormat, WorkAvailabilityStatusCategory } from '~/common/enum';
-import { MediaSettings_VideoQuality, type MediaSettings } from '~/common/settings';
+import { type MediaSettings, MediaSettings_VideoQuality } from '~/common/settings';
 
-import { openEntityTestDatabase } from './test-support';
 import { getSettings, setSettings } from './settings';
+import { openEntityTestDatabase } from './test-support';
 
 const MEDIA: MediaSettings = {
   autoDownload: { on: true, limitInMb: 10 },

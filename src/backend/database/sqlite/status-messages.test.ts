@@ -3,11 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { MessageQueryDirection, StatusMessageType } from '~/common/enum';
 
 import type { DbConversationUid, DbStatusMessageUid } from '../custom-types';
-
-import { addContact, addGroup, openEntityTestDatabase, textMessage } from './test-support';
 import { removeGroup } from './groups';
-import { createTextMessage } from './messages';
 import { removeAllMessages } from './message-changes';
+import { createTextMessage } from './messages';
 import {
   createStatusMessage,
   getConversationStatusMessageCount,
@@ -19,6 +17,7 @@ import {
   removeAllStatusMessagesOfConversation,
   removeStatusMessage,
 } from './status-messages';
+import { addContact, addGroup, openEntityTestDatabase, textMessage } from './test-support';
 
 const T0 = 1_700_000_000_000;
 

@@ -15,7 +15,6 @@ import type { u53 } from '~/common/utils/number';
 import { type DBConnection, sync } from '../connection';
 import type { DbConversationUid, DbStatusMessageUid } from '../custom-types';
 import { TStatusMessages } from '../tables';
-
 import type { OrdinalReference } from './message-reading';
 
 /** A status message as it is written. */

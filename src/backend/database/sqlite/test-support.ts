@@ -5,6 +5,7 @@
 
 import type { Database } from 'better-sqlite3';
 
+import { wrapFileEncryptionKey, wrapRawBlobKey } from '~/common/crypto/secret-key';
 import {
   AcquaintanceLevel,
   ActivityState,
@@ -19,7 +20,6 @@ import {
   VerificationLevel,
   WorkVerificationLevel,
 } from '~/common/enum';
-import { wrapFileEncryptionKey, wrapRawBlobKey } from '~/common/crypto/secret-key';
 import type { FeatureMask, GroupId, IdentityString, MessageId, PublicKey } from '~/common/types';
 import type { BlobId } from '~/common/wire/protobuf/blob';
 
@@ -28,11 +28,10 @@ import type { FileId, StoredFileHandle } from '~/backend/file-storage';
 import { RecordingLogger } from '~test/support/logging';
 
 import { DBConnection } from '../connection';
-import { createMissingIndexes } from '../extra-indexes';
 import type { DbContactUid, DbConversationUid, DbGroupUid } from '../custom-types';
+import { createMissingIndexes } from '../extra-indexes';
 import { MigrationHelper } from '../migration';
 import { MIGRATION_INFO, openMemoryDatabase } from '../test-support';
-
 import { createContact, type DbCreateContact } from './contacts';
 import { getConversationOfReceiver } from './conversations';
 import { createGroup, type DbCreateGroup } from './groups';

@@ -9,15 +9,14 @@ import {
   createPublicKey,
   diffieHellman,
   generateKeyPairSync,
+  type KeyObject,
   sign,
   verify as nodeVerify,
-  type KeyObject,
 } from 'node:crypto';
 
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { bytesToNumberLE, numberToBytesLE } from '@noble/curves/utils.js';
 import { sha512 } from '@noble/hashes/sha2.js';
-
 import sodium from 'libsodium-wrappers-sumo';
 import nacl from 'tweetnacl';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -26,20 +25,20 @@ import type { RawBoxBackend } from '~/common/crypto/box';
 import { ByteBuffer } from '~/common/crypto/byte-buffer';
 import {
   CREATE_BUFFER_TOKEN,
-  CryptoError,
-  NONCE_UNGUARDED_SCOPE,
   type CryptoBackend,
+  CryptoError,
   type EncryptedData,
+  NONCE_UNGUARDED_SCOPE,
 } from '~/common/crypto/index';
 import { randomBytes } from '~/common/crypto/random';
-import { wrapRawKey, type RawKey, type ReadonlyRawKey } from '~/common/crypto/secret-key';
+import { type RawKey, type ReadonlyRawKey, wrapRawKey } from '~/common/crypto/secret-key';
 import {
-  ensurePublicKey,
-  tag,
   type Ed25519PublicKey,
   type Ed25519Signature,
+  ensurePublicKey,
   type Nonce,
   type PublicKey,
+  tag,
 } from '~/common/types';
 import { base64ToU8a, hexToBytes } from '~/common/utils/codec';
 

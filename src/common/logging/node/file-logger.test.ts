@@ -9,7 +9,6 @@ import { RecordingLogger } from '~test/support/logging';
 import { createTempDir } from '~test/support/temp-dir';
 
 import { CONSOLE_LOGGER, createLoggerStyle, TagLogger } from '../index';
-
 import { createFileLoggerTree, FileLogger } from './file-logger';
 
 const TIMESTAMP = String.raw`\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z`;

@@ -3,20 +3,21 @@
  * call order without making the caller wait.
  */
 import { closeSync, mkdirSync, writeSync } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { type FileHandle, open } from 'node:fs/promises';
 import { dirname } from 'node:path';
+
+import { textForm } from '~/common/utils/string';
 
 import {
   assertionMessage,
   CONSOLE_LOGGER,
-  TagLogger,
-  TeeLogger,
   type LogFunction,
   type Logger,
   type LoggerFactory,
   type LogLevel,
+  TagLogger,
+  TeeLogger,
 } from '../index';
-import { textForm } from '~/common/utils/string';
 
 /**
  * A value's text form in a file line. Line breaks inside a value continue on an indented line,

@@ -1,14 +1,20 @@
 // @vitest-environment happy-dom
 import { cleanup, render } from '@testing-library/svelte';
 import { flushSync } from 'svelte';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import StoreValue from '~test/support/components/StoreValue.svelte';
+import { useLeakCheck } from '~test/support/leaks';
 
 import { derive } from '../derived';
 import { WritableStore } from '../store';
 
-afterEach(cleanup);
+useLeakCheck();
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 describe('store binding of the user interface', () => {
   it('renders the current value and re-renders on every change', () => {
@@ -27,12 +33,18 @@ describe('store binding of the user interface', () => {
   });
 
   it('binds a derived store the same way', () => {
+    vi.useFakeTimers();
     const source = new WritableStore(2);
     const doubled = derive([source], ([{ currentValue }]) => currentValue * 2);
-    const { container } = render(StoreValue, { store: doubled });
+    const { container, unmount } = render(StoreValue, { store: doubled });
     expect(container.querySelector('output')?.textContent).toBe('4');
     source.set(5);
     flushSync();
     expect(container.querySelector('output')?.textContent).toBe('10');
+
+    // Unmounted, the derived store lets its source go once its cooldown has run out.
+    unmount();
+    vi.runOnlyPendingTimers();
+    expect(source.subscribersCount).toBe(0);
   });
 });

@@ -7,14 +7,14 @@ import type { BlobId } from '~/common/wire/protobuf/blob';
 import { RecordingLogger } from '~test/support/logging';
 
 import {
+  type FileBasedMessageForJson,
+  type FileBasedMessageViewFields,
+  type FileData,
   getFileBasedMessageTypeAndExtraProperties,
   getFileJsonData,
   messageStoreHasThumbnail,
   processRawFileJson,
   RAW_FILE_JSON_SCHEMA,
-  type FileBasedMessageForJson,
-  type FileBasedMessageViewFields,
-  type FileData,
 } from './file';
 
 // Hex written with Node's own codec, not ours.

@@ -7,7 +7,7 @@
  */
 import * as v from '@badrap/valita';
 
-import { wrapRawBlobKey, type RawBlobKey } from '~/common/crypto/secret-key';
+import { type RawBlobKey, wrapRawBlobKey } from '~/common/crypto/secret-key';
 import { ImageRenderingType, MessageType } from '~/common/enum';
 import { extractErrorMessage } from '~/common/error';
 import type { Logger } from '~/common/logging';
@@ -15,7 +15,7 @@ import { assert, ensureError, unreachable } from '~/common/utils/assert';
 import { bytesToHex, hexToBytes } from '~/common/utils/codec';
 import type { u53 } from '~/common/utils/number';
 import { filterUndefinedProperties } from '~/common/utils/object';
-import { ensureBlobId, type BlobId } from '~/common/wire/protobuf/blob';
+import { type BlobId, ensureBlobId } from '~/common/wire/protobuf/blob';
 
 import { jsonObject, U53_SCHEMA } from './schema';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { ParseError } from '~/common/endpoint/errors';
+import { ParseError } from '~/common/errors/parse';
 
 import { getTextForLocation, parseCoordinates, parseLocation } from './location';
 

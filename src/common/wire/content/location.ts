@@ -6,7 +6,7 @@
  * the address. This client reads locations but never writes one.
  */
 import { BUILD_SETTINGS } from '~/common/config/build-settings';
-import { ParseError } from '~/common/endpoint/errors';
+import { ParseError } from '~/common/errors/parse';
 import { ensureBaseUrl } from '~/common/utils/url';
 
 import { splitAtLeast } from './values';

@@ -15,8 +15,8 @@ import {
   isGroupManagedAndMonitoredByGateway,
   isGroupManagedByGateway,
   MESSAGE_TYPE_PROPERTIES,
-  shouldSendGroupMessageToCreator,
   type MessageTypeProperties,
+  shouldSendGroupMessageToCreator,
 } from './message-type';
 
 // Written down apart from the table in the code, one row per type: name, number, enumeration,

@@ -30,11 +30,11 @@ import {
   CspE2eMessageUpdateTypeUtils,
   CspE2eStatusUpdateType,
   CspE2eStatusUpdateTypeUtils,
+  type CspE2eType,
   CspE2eWebSessionResumeType,
   CspE2eWebSessionResumeTypeUtils,
   CspE2eWorkSyncDeltaType,
   CspE2eWorkSyncDeltaTypeUtils,
-  type CspE2eType,
 } from '~/common/enum';
 import { assert, assertUnreachable, unreachable } from '~/common/utils/assert';
 

@@ -12,10 +12,10 @@ import type { IdentityString } from '~/common/types';
 import {
   getPollJsonData,
   getPollVoteJsonData,
+  type PollForJson,
   processRawPollJson,
   RAW_POLL_JSON_SCHEMA,
   RAW_POLL_VOTE_CHOICES_JSON_SCHEMA,
-  type PollForJson,
 } from './poll';
 
 const ALICE = 'ALICE001' as IdentityString;

@@ -21,7 +21,7 @@ import {
 } from '~/common/enum';
 import { ensureIdentityString, type IdentityString } from '~/common/types';
 import { assert, unreachable, unwrap } from '~/common/utils/assert';
-import { isU53, type i53, type u53 } from '~/common/utils/number';
+import { type i53, isU53, type u53 } from '~/common/utils/number';
 import { filterUndefinedProperties } from '~/common/utils/object';
 
 import { I53_SCHEMA, jsonObject, U53_SCHEMA } from './schema';

@@ -42,7 +42,7 @@ export function exactJsonObject<TShape extends Shape>(
   shape: TShape,
 ): v.Type<JsonObjectRecord<TShape>> {
   // A rest rule that refuses everything, so that extra keys fail in every parse mode.
-  return v.object(shape).rest(v.never()) as unknown as v.Type<JsonObjectRecord<TShape>>;
+  return v.object(shape).rest(v.never());
 }
 
 /** A JSON number that is an integer from 0 to 2^53 − 1. */

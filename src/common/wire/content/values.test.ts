@@ -16,15 +16,15 @@ import {
   isSpkiValue,
   isU64,
   randomChoice,
+  type RandomSource,
   randomString,
+  randomU8,
   randomU32,
   randomU32Uniform,
   randomU64,
-  randomU8,
   splitAtLeast,
   u64ToU53,
   unixTimestampToDateS,
-  type RandomSource,
 } from '~/common/wire/content/values';
 
 /** A random source that yields the given u32 values, one per 4-byte draw, and counts the draws. */

@@ -7,7 +7,7 @@
 import type { CryptoBackend } from '~/common/crypto';
 import type { GroupId, MessageId, PollId, WeakOpaque } from '~/common/types';
 import { assert } from '~/common/utils/assert';
-import type { u32, u53, u64, u8 } from '~/common/utils/number';
+import type { u8, u32, u53, u64 } from '~/common/utils/number';
 
 export { ensureI53, ensureU64, isI53, isU64, KiB, MiB, u64ToU53 } from '~/common/utils/number';
 

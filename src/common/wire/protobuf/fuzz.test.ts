@@ -14,7 +14,7 @@ import { seededRandom } from '~test/support/random';
 
 import * as common from './generated/common';
 import * as d2d_sync from './generated/d2d-sync';
-import { decodeProtobuf, type ProtobufMessageType, ProtobufDecodeError } from './glue';
+import { decodeProtobuf, ProtobufDecodeError, type ProtobufMessageType } from './glue';
 import { SAMPLES } from './test-support';
 import {
   BLOB_SCHEMA_KEY_OPTIONAL,

@@ -10,7 +10,7 @@
  * directions.
  */
 import * as v from '@badrap/valita';
-import { BinaryWriter, type BinaryReader } from '@bufbuild/protobuf/wire';
+import { type BinaryReader, BinaryWriter } from '@bufbuild/protobuf/wire';
 
 import { assert, ensureError } from '~/common/utils/assert';
 import { ensureU53, type u32, type u53, type u64 } from '~/common/utils/number';

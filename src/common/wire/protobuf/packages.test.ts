@@ -35,8 +35,8 @@ import * as d2d from './generated/d2d';
 import * as d2d_sync from './generated/d2d-sync';
 import * as d2m from './generated/d2m';
 import { decodeProtobuf } from './glue';
-import { D2D_SYNC_CONTACT_SCHEMA_UPDATE } from './validators/d2d-sync';
 import { SAMPLES } from './test-support';
+import { D2D_SYNC_CONTACT_SCHEMA_UPDATE } from './validators/d2d-sync';
 
 type EnumTable = Readonly<Record<string, string | number>>;
 

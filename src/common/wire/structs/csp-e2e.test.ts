@@ -3,7 +3,7 @@ import { ValitaError } from '@badrap/valita';
 import { describe, expect, it } from 'vitest';
 
 import { CspE2eDeliveryReceiptStatus, CspE2eGroupConversationType } from '~/common/enum';
-import { ParseError } from '~/common/endpoint/errors';
+import { ParseError } from '~/common/errors/parse';
 
 import {
   CSP_E2E_FILE_SCHEMA,
@@ -13,8 +13,8 @@ import {
   CspE2eFile,
   CspE2eLocation,
   CspE2eText,
-  DELIVERY_RECEIPT_SCHEMA,
   DeleteProfilePicture,
+  DELIVERY_RECEIPT_SCHEMA,
   DeliveryReceipt,
   GROUP_CREATOR_CONTAINER_SCHEMA,
   GROUP_MEMBER_CONTAINER_SCHEMA,

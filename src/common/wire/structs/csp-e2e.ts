@@ -29,16 +29,16 @@ import { BYTES_SCHEMA, jsonValue, utf8Text } from '~/common/wire/content/schema'
 import { ensureBlobId } from '~/common/wire/protobuf/blob';
 import {
   defineStruct,
+  type EncodableOf,
   fixedBytesField,
+  type InstanceOf,
   itemsField,
+  type LikeOf,
   restBytesField,
   structSchema,
+  u8Field,
   u32Field,
   u64Field,
-  u8Field,
-  type EncodableOf,
-  type InstanceOf,
-  type LikeOf,
 } from '~/common/wire/structs/struct';
 
 // Containers

@@ -2,7 +2,7 @@ import nacl from 'tweetnacl';
 import { describe, expect, it } from 'vitest';
 
 import { CspExtensionType, CspMessagePayloadVersion } from '~/common/enum';
-import { bytesToHex, hexToBytes, Utf8EncodingError, UTF8 } from '~/common/utils/codec';
+import { bytesToHex, hexToBytes, UTF8, Utf8EncodingError } from '~/common/utils/codec';
 import {
   CLEVER_EXTENSION_MAGIC,
   CspClientHello,

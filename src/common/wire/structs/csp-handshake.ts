@@ -7,16 +7,16 @@
 import { UTF8 } from '~/common/utils/codec';
 import {
   defineStruct,
+  type EncodableOf,
   fixedBytesField,
+  type InstanceOf,
   lengthBoundBytesField,
   lengthField,
+  type LikeOf,
   restBytesField,
+  u8Field,
   u16Field,
   u64Field,
-  u8Field,
-  type EncodableOf,
-  type InstanceOf,
-  type LikeOf,
 } from '~/common/wire/structs/struct';
 
 /** Sent in the clear: the temporary client public key and the client cookie. 48 bytes. */

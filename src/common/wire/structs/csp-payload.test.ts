@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 
 import { ByteBuffer } from '~/common/crypto/byte-buffer';
-import { NONCE_UNGUARDED_SCOPE, type EncryptedData } from '~/common/crypto/index';
+import { type EncryptedData, NONCE_UNGUARDED_SCOPE } from '~/common/crypto/index';
 import { randomBytes } from '~/common/crypto/random';
 import { wrapRawKey } from '~/common/crypto/secret-key';
 import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
 import { CspPayloadType } from '~/common/enum';
-import { tag, type Cookie } from '~/common/types';
+import { type Cookie, tag } from '~/common/types';
 import { bytesToHex, hexToBytes, UTF8 } from '~/common/utils/codec';
 import { byteWithoutZeroPadding } from '~/common/wire/content/values';
 import {

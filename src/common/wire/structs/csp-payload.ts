@@ -8,18 +8,18 @@ import { UTF8 } from '~/common/utils/codec';
 import type { u53 } from '~/common/utils/number';
 import {
   defineStruct,
+  type EncodableOf,
   fixedBytesField,
+  type InstanceOf,
   lengthBoundBytesField,
   lengthField,
+  type LikeOf,
   restBytesField,
+  type SizedNestedEncoder,
+  u8Field,
   u16Field,
   u32Field,
   u64Field,
-  u8Field,
-  type EncodableOf,
-  type InstanceOf,
-  type LikeOf,
-  type SizedNestedEncoder,
 } from '~/common/wire/structs/struct';
 
 /** A payload container sealed in the connection's payload box, prefixed with its length. */

@@ -12,8 +12,8 @@ import {
   REFLECT_HEADER_LENGTH,
   ReflectAck,
   Reflected,
-  ReflectedAck,
   REFLECTED_SCHEMA,
+  ReflectedAck,
 } from '~/common/wire/structs/mediator';
 import { structEncoder } from '~/common/wire/structs/struct';
 

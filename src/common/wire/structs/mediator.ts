@@ -7,16 +7,16 @@ import * as v from '@badrap/valita';
 import { unixTimestampToDateMs } from '~/common/wire/protobuf/glue';
 import {
   defineStruct,
+  type EncodableOf,
   fixedBytesField,
+  type InstanceOf,
+  type LikeOf,
   restBytesField,
   structSchema,
+  u8Field,
   u16Field,
   u32Field,
   u64Field,
-  u8Field,
-  type EncodableOf,
-  type InstanceOf,
-  type LikeOf,
 } from '~/common/wire/structs/struct';
 
 /** A frame: the payload type, three reserved bytes, the payload. */

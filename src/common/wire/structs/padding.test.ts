@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ByteBuffer } from '~/common/crypto/byte-buffer';
 import { bytesToHex, hexToBytes } from '~/common/utils/codec';
 import type { RandomSource } from '~/common/wire/content/values';
+import { CspClientInfo } from '~/common/wire/structs/csp-handshake';
 import {
   bytePadPkcs7,
   byteWithoutPkcs7,
@@ -11,7 +12,6 @@ import {
   randomPkcs7PaddingLength,
 } from '~/common/wire/structs/padding';
 import { structEncoder } from '~/common/wire/structs/struct';
-import { CspClientInfo } from '~/common/wire/structs/csp-handshake';
 
 /** A random source that hands out the given bytes in order and counts what was asked. */
 function scripted(...bytes: number[]): RandomSource & { readonly drawn: () => number } {

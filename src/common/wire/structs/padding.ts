@@ -3,15 +3,10 @@
  * that the last byte tells the receiver how much to remove.
  */
 import type { ByteBuffer } from '~/common/crypto/byte-buffer';
-import { randomU8, type RandomSource } from '~/common/wire/content/values';
 import { assert } from '~/common/utils/assert';
-import type { u53, u8 } from '~/common/utils/number';
-import {
-  encodeBytes,
-  getByteLength,
-  type SizedNestedEncoder,
-  type ByteSource,
-} from '~/common/wire/structs/struct';
+import type { u8, u53 } from '~/common/utils/number';
+import { type RandomSource, randomU8 } from '~/common/wire/content/values';
+import { encodeBytes, getByteLength, type SizedNestedEncoder } from '~/common/wire/structs/struct';
 
 /**
  * The minimum total length (body plus padding) of an end-to-end message body. At most 255, so
@@ -79,7 +74,7 @@ export function pkcs7PaddedEncoder(
     (paddingLength ??= randomPkcs7PaddingLength(crypto, { currentLength, minTotalLength }));
   return {
     byteLength: () => {
-      const length = getByteLength(data as ByteSource);
+      const length = getByteLength(data);
       return length + padding(length);
     },
     encode: (array) => {

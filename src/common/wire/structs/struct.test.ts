@@ -16,10 +16,10 @@ import {
   structEncoder,
   structSchema,
   structValidator,
+  u8Field,
   u16Field,
   u32Field,
   u64Field,
-  u8Field,
   utf8Encoder,
 } from '~/common/wire/structs/struct';
 

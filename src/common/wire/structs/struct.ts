@@ -153,7 +153,9 @@ export function itemsField<N extends string, K extends ItemKind>(
   item: K,
   itemLength?: u53,
 ): ItemsFieldSpec<N, K> {
-  const length = item === 'bytes' ? itemLength : INTEGER_WIDTH[item as IntegerKind];
+  // A plain variable, because the compiler does not narrow a type parameter's value.
+  const kind: ItemKind = item;
+  const length = kind === 'bytes' ? itemLength : INTEGER_WIDTH[kind];
   assert(length !== undefined && length >= 1, `Items of field '${name}' need a length`);
   return { type: 'items', name, item, itemLength: length };
 }
@@ -719,11 +721,11 @@ export function defineStruct<const F extends FieldSpecs>(name: string, specs: F)
     }
 
     public static encode(data: StructEncodable<F>, array: Uint8Array): Uint8Array {
-      return encodeStruct(layout, data as Record<string, unknown>, array);
+      return encodeStruct(layout, data, array);
     }
 
     public static byteLength(data: StructEncodable<F>): u53 {
-      return byteLengthOf(layout, data as Record<string, unknown>);
+      return byteLengthOf(layout, data);
     }
 
     public snapshot(): StructLike<F> {

@@ -12,7 +12,6 @@ import * as d2d_sync from '../generated/d2d-sync';
 import { UNIT_MESSAGE } from '../glue';
 import { Long } from '../long';
 import { blob, filled, IDENTITY_A, image, long, TIME_MS, validationMessage } from '../test-support';
-
 import {
   BLOB_DATA_SCHEMA,
   BLOB_SCHEMA_KEY_OPTIONAL,

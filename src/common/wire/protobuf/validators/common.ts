@@ -28,8 +28,8 @@ import {
 import {
   IDENTITY_SCHEMA,
   IDENTITY_STRING_LIST_SCHEMA,
-  MESSAGE_ID_SCHEMA,
   message,
+  MESSAGE_ID_SCHEMA,
   messageWithOneOf,
   messageWithOptionalOneOf,
 } from '../schema';

@@ -17,7 +17,6 @@ import {
   TIME_MS,
   validationMessage,
 } from '../test-support';
-
 import { D2D_JOIN_ED_TO_ND_SCHEMA, D2D_JOIN_ESSENTIAL_DATA_SCHEMA } from './d2d-join';
 import { D2M_SERVER_HELLO_SCHEMA, D2M_SERVER_INFO_SCHEMA } from './d2m';
 

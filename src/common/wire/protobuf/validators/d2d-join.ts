@@ -24,7 +24,6 @@ import {
   unsignedLongAsU64,
 } from '../glue';
 import { message, messageWithOneOf, validateWithGuard } from '../schema';
-
 import { BLOB_DATA_SCHEMA } from './common';
 import {
   D2D_JOIN_USER_PROFILE_SCHEMA,
@@ -71,7 +70,7 @@ export const SCHEMA_MDM_PARAMETERS = message({
     v
       .array(v.tuple([v.string(), SCHEMA_MDM_PARAMETER]))
       .map((entries) => new Map(entries))
-      .try([...(parameters as Map<unknown, unknown>)]),
+      .try([...parameters]),
   ),
 });
 

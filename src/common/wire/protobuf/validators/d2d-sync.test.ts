@@ -27,7 +27,6 @@ import {
   image,
   userProfile,
 } from '../test-support';
-
 import {
   D2D_JOIN_USER_PROFILE_SCHEMA,
   D2D_SYNC_CONTACT_SCHEMA_CREATE,

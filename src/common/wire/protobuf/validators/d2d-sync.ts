@@ -54,7 +54,6 @@ import {
   SCHEMA_DEFAULT,
   type SchemaDefault,
 } from '../schema';
-
 import {
   DELTA_IMAGE_SCHEMA,
   DELTA_IMAGE_SCHEMA_UPDATED_BLOB_KEY_OPTIONAL,

@@ -31,8 +31,7 @@ import {
   TIMESTAMP_SCHEMA,
   unsignedLongAsU64,
 } from '../glue';
-import { IDENTITY_SCHEMA, MESSAGE_ID_SCHEMA, message, messageWithOneOf } from '../schema';
-
+import { IDENTITY_SCHEMA, message, MESSAGE_ID_SCHEMA, messageWithOneOf } from '../schema';
 import { GROUP_IDENTITY_SCHEMA } from './common';
 import {
   D2D_SYNC_CONTACT_SCHEMA_CREATE,
@@ -118,7 +117,7 @@ export const D2D_CONTACT_SYNC_SCHEMA = protobufValidator(
 /** Member state changes by identity; the first failing entry fails the whole group sync. */
 const MEMBER_STATE_CHANGES_SCHEMA = instanceOf(Map).map((changes) => {
   const result = new Map<IdentityString, GroupMemberState>();
-  for (const [identity, state] of changes as Map<unknown, unknown>) {
+  for (const [identity, state] of changes) {
     result.set(
       ensureIdentityString(identity),
       GroupMemberStateUtils.fromNumber(typeof state === 'number' ? state : Number.NaN),

@@ -1,8 +1,8 @@
 /** Validators of the mediator's server hello and server info. */
 import * as v from '@badrap/valita';
 
-import { ProtocolError } from '~/common/endpoint/errors';
 import { DeviceSlotStateUtils } from '~/common/enum';
+import { ProtocolError } from '~/common/errors/protocol';
 import type { PublicKey } from '~/common/types';
 
 import * as d2m from '../generated/d2m';

@@ -1,4 +1,4 @@
-/** Helpers of the endpoint tests. */
+/** Forced collection and message turns, for the tests of weak references and cross-thread traffic. */
 
 const gc = (globalThis as { readonly gc?: () => void }).gc;
 

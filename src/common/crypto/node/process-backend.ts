@@ -1,8 +1,8 @@
 /**
  * The crypto backend of a Node process (the backend worker, tools, sandbox clients): the native
- * one. Resolved from `#crypto-backend` under Node's `node` condition; see `../backend.ts`.
+ * one. Resolved from `#crypto-backend` under Node's `node` condition; see `../process-backend.ts`.
  */
-import type { CryptoBackend } from '~/common/crypto/index';
+import type { CryptoBackend } from '~/common/crypto/backend';
 
 import { SodiumBackend } from './sodium';
 

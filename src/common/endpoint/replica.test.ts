@@ -1,0 +1,125 @@
+import { describe, expect, it, vi } from 'vitest';
+
+import { CAN_COLLECT, collectUntil, settle } from '~test/support/gc';
+import { useLeakCheck } from '~test/support/leaks';
+
+import { attachReplica, exposeOnPort, releaseRemote, usingNewPair } from './replica';
+
+useLeakCheck();
+
+/** A port pair whose far end records what arrives on it. */
+function channel(): {
+  readonly local: MessagePort;
+  readonly remote: MessagePort;
+  received: unknown[];
+} {
+  const { port1, port2 } = new MessageChannel();
+  const received: unknown[] = [];
+  port2.addEventListener('message', ({ data }) => received.push(data));
+  port2.start();
+  return { local: port1, remote: port2, received };
+}
+
+describe('exposeOnPort', () => {
+  it('stops the source and closes the port at the first message of the replica, once', async () => {
+    const { local, remote } = channel();
+    const stop = vi.fn();
+    const closed = new Promise((resolve) => remote.addEventListener('close', resolve));
+    exposeOnPort(local, {}, stop);
+    releaseRemote(remote);
+    await closed;
+    await settle();
+    expect(stop).toHaveBeenCalledOnce();
+  });
+
+  it.runIf(CAN_COLLECT)('holds the source until the replica releases the port', async () => {
+    const { local, remote } = channel();
+    const source = new WeakRef(
+      (() => {
+        const object = {};
+        exposeOnPort(local, object, () => {});
+        return object;
+      })(),
+    );
+    expect(await collectUntil(() => source.deref() === undefined, 5)).toBe(false);
+    releaseRemote(remote);
+    expect(await collectUntil(() => source.deref() === undefined)).toBe(true);
+  });
+});
+
+describe('attachReplica', () => {
+  it('hands each message to the live replica', async () => {
+    const { local, remote } = channel();
+    const replica = { seen: [] as unknown[] };
+    attachReplica(replica, remote, (live, data) => live.seen.push(data));
+    local.postMessage(1);
+    local.postMessage({ two: 2 });
+    await vi.waitFor(() => expect(replica.seen).toEqual([1, { two: 2 }]));
+    local.close();
+  });
+
+  it.runIf(CAN_COLLECT)(
+    'does not hold the replica, and runs its release once it has been collected',
+    async () => {
+      const { local, remote } = channel();
+      const release = vi.fn();
+      const replica = new WeakRef(
+        (() => {
+          const object = {};
+          attachReplica(object, remote, () => {}, release);
+          return object;
+        })(),
+      );
+      expect(await collectUntil(() => release.mock.calls.length > 0)).toBe(true);
+      expect(replica.deref()).toBeUndefined();
+      expect(release).toHaveBeenCalledOnce();
+      local.close();
+      remote.close();
+    },
+  );
+
+  it.runIf(CAN_COLLECT)(
+    'releases the port by default: the sending side gets one empty message, the port closes',
+    async () => {
+      const { port1: local, port2: remote } = new MessageChannel();
+      const messages: unknown[] = [];
+      local.addEventListener('message', ({ data }) => messages.push(data));
+      local.start();
+      const closed = new Promise((resolve) => local.addEventListener('close', resolve));
+      (() => attachReplica({}, remote, () => {}))();
+      expect(await collectUntil(() => messages.length > 0)).toBe(true);
+      await closed;
+      // One message without content (Node's message event gives absent data as null).
+      expect(messages).toHaveLength(1);
+      expect(messages[0] ?? undefined).toBeUndefined();
+    },
+  );
+});
+
+describe('usingNewPair', () => {
+  it('hands a new pair to the exposure and returns its result', () => {
+    const pair = new MessageChannel();
+    const result = usingNewPair(
+      { createEndpointPair: () => ({ local: pair.port1, remote: pair.port2 }) },
+      ({ local, remote }) => [local, remote],
+    );
+    expect(result).toEqual([pair.port1, pair.port2]);
+    pair.port1.close();
+  });
+
+  it('closes both ends when the exposure fails, and passes the failure on', async () => {
+    const { port1, port2 } = new MessageChannel();
+    const closed = Promise.all(
+      [port1, port2].map(
+        (port) => new Promise((resolve) => port.addEventListener('close', resolve)),
+      ),
+    );
+    const failure = new Error('no value');
+    expect(() =>
+      usingNewPair({ createEndpointPair: () => ({ local: port1, remote: port2 }) }, () => {
+        throw failure;
+      }),
+    ).toThrow(failure);
+    await closed;
+  });
+});
