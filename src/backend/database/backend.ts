@@ -236,6 +236,11 @@ export interface DatabaseBackend extends NonceDatabaseBackend {
 
   getConversationByUid(uid: DbConversationUid): DbConversation | undefined;
   getConversationOfReceiver(receiver: DbReceiverLookup): DbConversation | undefined;
+  /**
+   * Every conversation with its unread count, read in one statement; the most recently updated
+   * first, those without a last update last.
+   */
+  getAllConversations(): DbConversation[];
   /** Writes the present fields among `lastUpdate`, `category` and `visibility`. */
   updateConversation(conversation: DbConversationUpdate): void;
   getAllConversationReceivers(): { readonly receiver: DbReceiverLookup }[];

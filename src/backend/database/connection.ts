@@ -103,6 +103,8 @@ export class BetterSqlCipherQueryRunner extends SqlTransactionQueryRunner {
   private readonly _promise: PromiseProvider;
   /** The kept statements by SQL text, the least recently used first. */
   private readonly _statements = new Map<string, Statement>();
+  /** The statements of the kept queries by SQL text. */
+  private readonly _keptStatements = new Map<string, Statement>();
 
   public constructor(
     private readonly _connection: Database,
@@ -132,6 +134,24 @@ export class BetterSqlCipherQueryRunner extends SqlTransactionQueryRunner {
     fn: (connection: unknown, transaction?: unknown) => Promise<RESULT>,
   ): Promise<RESULT> {
     return fn(this._connection);
+  }
+
+  /**
+   * The statement of a kept query (see `kept-query.ts`): prepared on first use and kept for the
+   * life of the connection. Their SQL texts are a fixed few, so they are kept apart from the
+   * builder's statements and never evicted. A statement that fails to prepare is not kept.
+   */
+  public keptStatement(query: string): Statement {
+    if (!this._connection.open) {
+      this._keptStatements.clear();
+      return this._connection.prepare(query);
+    }
+    let statement = this._keptStatements.get(query);
+    if (statement === undefined) {
+      statement = this._connection.prepare(query);
+      this._keptStatements.set(query, statement);
+    }
+    return statement;
   }
 
   /**
@@ -231,9 +251,9 @@ export class DBConnection extends SqliteConnection<'DBConnection'> {
 
   public constructor(
     private readonly _log: Logger,
-    queryRunner: BetterSqlCipherQueryRunner,
+    private readonly _runner: BetterSqlCipherQueryRunner,
   ) {
-    super(queryRunner);
+    super(_runner);
   }
 
   /** Creates the runner and the connection over an open, keyed SQLCipher connection. */
@@ -267,6 +287,32 @@ export class DBConnection extends SqliteConnection<'DBConnection'> {
     // A failing commit reaches the caller in place of the result; no rollback is attempted.
     sync(this.commit());
     return result;
+  }
+
+  /** The kept statement of a kept query's SQL text. */
+  public keptStatement(sql: string): Statement {
+    return this._runner.keptStatement(sql);
+  }
+
+  /**
+   * A value read from a column of the type named, converted as the query builder converts it;
+   * NULL gives null.
+   */
+  public decodeValue(value: unknown, typeName: string): unknown {
+    return this.transformValueFromDB(value, typeName);
+  }
+
+  /**
+   * A parameter for a column of the type named, converted as the query builder binds it; a value
+   * that its type refuses throws the conversion's error.
+   */
+  public encodeParameter(value: unknown, typeName: string): unknown {
+    const encoded = this.transformValueToDB(value, typeName);
+    if (encoded instanceof RefusedParameter) {
+      throw encoded.error;
+    }
+    // As the runner binds it.
+    return typeof encoded === 'boolean' ? Number(encoded) : encoded;
   }
 
   protected override getDateTimeFormat(type: SqliteDateTimeFormatType): SqliteDateTimeFormat {

@@ -341,3 +341,54 @@ describe('the database files', () => {
     expect(existsSync(missing)).toBe(false);
   });
 });
+
+describe('the backend connection', () => {
+  /** A backend on a new file, with its SQLCipher connection. */
+  function openBackend(): { backend: SqliteDatabaseBackend; raw: Database.Database; path: string } {
+    const path = freshPath();
+    let raw: Database.Database | undefined;
+    const backend = createDatabaseBackend({
+      log: new RecordingLogger(),
+      supplementaryInformation: MIGRATION_INFO,
+      dbPath: path,
+      dbKey: keyPair().key,
+      shouldExist: false,
+      options: {
+        openConnection: (dbPath, { mustExist, readOnly }) =>
+          (raw = new Database(dbPath, { fileMustExist: mustExist, readonly: readOnly })),
+      },
+    });
+    return { backend, raw: raw!, path };
+  }
+
+  it('has a page cache of 64 MiB and a limit on the write-ahead log', () => {
+    const { backend, raw } = openBackend();
+    try {
+      expect(raw.pragma('cache_size', { simple: true })).toBe(-65_536n);
+      expect(raw.pragma('journal_size_limit', { simple: true })).toBe(8n * 1024n * 1024n);
+    } finally {
+      backend.close();
+    }
+  });
+
+  it('shrinks the write-ahead log to its limit after a burst of writes', () => {
+    const { backend, raw, path } = openBackend();
+    try {
+      raw.exec('CREATE TABLE burst (bytes BLOB)');
+      const insert = raw.prepare('INSERT INTO burst VALUES (randomblob(4000))');
+      raw.transaction(() => {
+        for (let row = 0; row < 5_000; row++) {
+          insert.run();
+        }
+      })();
+      expect(statSync(`${path}-wal`).size).toBeGreaterThan(16 * 1024 * 1024);
+      // The commits after the burst checkpoint the log; the next one starts it over, shortened.
+      for (let write = 0; write < 3; write++) {
+        insert.run();
+      }
+      expect(statSync(`${path}-wal`).size).toBeLessThanOrEqual(8 * 1024 * 1024);
+    } finally {
+      backend.close();
+    }
+  });
+});

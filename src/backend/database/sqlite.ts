@@ -35,6 +35,7 @@ import type {
   DbStatusMessageUid,
   UnicodeEmoji,
 } from './custom-types';
+import { createMissingIndexes } from './extra-indexes';
 import { MigrationHelper, type MigrationSupplementaryInformation } from './migration';
 import * as contacts from './sqlite/contacts';
 import * as conversations from './sqlite/conversations';
@@ -74,6 +75,28 @@ const SETTINGS_AFTER_KEY = [
   'wal_autocheckpoint = 800',
   'synchronous = NORMAL',
 ] as const;
+
+/**
+ * Settings that the backend applies to its connection after the opening, for a profile of many
+ * messages. The page cache holds the pages decrypted, so a page read again costs no decryption;
+ * SQLite's default of 2 MiB keeps only a sliver of a large profile, and a miss costs 3 to 10
+ * times more with encryption than without. The write-ahead log grows with a burst of writes and
+ * keeps its size afterwards; with a limit, it shrinks back to that size when it starts over
+ * after a checkpoint (800 pages, about 3.3 MiB, fit in it, so normal writes never shrink it).
+ */
+export const CONNECTION_TUNING = [
+  // 64 MiB, in KiB.
+  'cache_size = -65536',
+  // 8 MiB, in bytes.
+  'journal_size_limit = 8388608',
+] as const;
+
+/** Applies {@link CONNECTION_TUNING} to an open connection. */
+export function tuneConnection(db: SqlCipherConnection): void {
+  for (const setting of CONNECTION_TUNING) {
+    db.pragma(setting);
+  }
+}
 
 /** How a database file is opened. */
 export interface OpenMode {
@@ -245,6 +268,12 @@ export class SqliteDatabaseBackend implements DatabaseBackend {
     options: OpenDatabaseOptions,
   ) {
     this._rawDb = openDatabase(_log, dbPath, dbKey, options);
+    try {
+      tuneConnection(this._rawDb);
+    } catch (error) {
+      this._rawDb.close();
+      throw error;
+    }
     this._db = DBConnection.over(_log, this._rawDb);
   }
 
@@ -272,9 +301,13 @@ export class SqliteDatabaseBackend implements DatabaseBackend {
     return backend;
   }
 
-  /** Brings the schema to the newest version; compacts the file when anything changed. */
+  /**
+   * Brings the schema to the newest version and creates the extra indexes that it lacks; compacts
+   * the file when any migration ran.
+   */
   public runMigrations(): void {
     const applied = this._migrationHelper.migrate(this._rawDb);
+    createMissingIndexes(this._rawDb, this._log);
     if (applied > 0) {
       this._log.info(`Successfully ran ${applied} database migration(s). Running VACUUM command.`);
       this._rawDb.exec('VACUUM');
@@ -377,6 +410,10 @@ export class SqliteDatabaseBackend implements DatabaseBackend {
     receiver: conversations.DbReceiverLookup,
   ): conversations.DbConversation | undefined {
     return conversations.getConversationOfReceiver(this._db, receiver);
+  }
+
+  public getAllConversations(): conversations.DbConversation[] {
+    return conversations.getAllConversations(this._db);
   }
 
   public updateConversation(conversation: conversations.DbConversationUpdate): void {

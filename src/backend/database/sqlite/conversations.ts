@@ -20,6 +20,7 @@ import type {
   DbDistributionListUid,
   DbGroupUid,
 } from '../custom-types';
+import { KeptSelect } from '../kept-query';
 import { TContact, TConversation, TGroup, TMessage } from '../tables';
 import {
   isEmptyWriteSet,
@@ -116,58 +117,114 @@ interface ConversationRow {
   readonly unreadMessageCount: u53;
 }
 
+const UNREAD_MESSAGES = TMessage.forUseInLeftJoinAs('unreadMessages');
+
 /**
  * The conversations with their unread counts: each conversation left-joined with its inbound
- * messages that have no read time, grouped by conversation; restricted to the conversation of that
- * uid or of that receiver. The count is made by the database in the same statement.
+ * messages that have no read time, to be grouped by conversation. The count is made by the
+ * database in the same statement.
+ */
+function selectConversationsWithUnreadMessages(db: DBConnection) {
+  return db
+    .selectFrom(TConversation)
+    .leftJoin(UNREAD_MESSAGES)
+    .on(
+      UNREAD_MESSAGES.conversationUid
+        .equals(TConversation.uid)
+        .and(UNREAD_MESSAGES.senderContactUid.isNotNull())
+        .and(UNREAD_MESSAGES.readAt.isNull()),
+    );
+}
+
+function conversationRowColumns(db: DBConnection) {
+  return {
+    uid: TConversation.uid,
+    lastUpdate: TConversation.lastUpdate,
+    contactUid: TConversation.contactUid,
+    groupUid: TConversation.groupUid,
+    distributionListUid: TConversation.distributionListUid,
+    category: TConversation.category,
+    visibility: TConversation.visibility,
+    unreadMessageCount: db.count(UNREAD_MESSAGES.uid),
+  };
+}
+
+const CONVERSATION_BY_UID = new KeptSelect({
+  columns: conversationRowColumns,
+  parameters: [TConversation.uid],
+  samples: [1n as DbConversationUid],
+  build: (db, columns, uid) =>
+    selectConversationsWithUnreadMessages(db)
+      .where(TConversation.uid.equals(uid))
+      .select(columns)
+      .groupBy(TConversation.uid),
+});
+
+const CONVERSATION_BY_CONTACT = new KeptSelect({
+  columns: conversationRowColumns,
+  parameters: [TConversation.contactUid],
+  samples: [1n as DbContactUid],
+  build: (db, columns, uid) =>
+    selectConversationsWithUnreadMessages(db)
+      .where(TConversation.contactUid.equals(uid))
+      .select(columns)
+      .groupBy(TConversation.uid),
+});
+
+const CONVERSATION_BY_GROUP = new KeptSelect({
+  columns: conversationRowColumns,
+  parameters: [TConversation.groupUid],
+  samples: [1n as DbGroupUid],
+  build: (db, columns, uid) =>
+    selectConversationsWithUnreadMessages(db)
+      .where(TConversation.groupUid.equals(uid))
+      .select(columns)
+      .groupBy(TConversation.uid),
+});
+
+const CONVERSATION_BY_DISTRIBUTION_LIST = new KeptSelect({
+  columns: conversationRowColumns,
+  parameters: [TConversation.distributionListUid],
+  samples: [1n as DbDistributionListUid],
+  build: (db, columns, uid) =>
+    selectConversationsWithUnreadMessages(db)
+      .where(TConversation.distributionListUid.equals(uid))
+      .select(columns)
+      .groupBy(TConversation.uid),
+});
+
+const ALL_CONVERSATIONS = new KeptSelect({
+  columns: conversationRowColumns,
+  parameters: [],
+  samples: [],
+  build: (db, columns) =>
+    selectConversationsWithUnreadMessages(db)
+      .select(columns)
+      .groupBy(TConversation.uid)
+      .orderBy('lastUpdate', 'desc')
+      .orderBy('uid', 'asc'),
+});
+
+/**
+ * The row of the conversation of that uid or of that receiver, with its unread count. A
+ * conversation is read whenever its model is loaded, so each kind of lookup is a kept query.
  */
 function selectConversationRow(
   db: DBConnection,
   selector: { readonly type: 'conversation'; readonly uid: DbConversationUid } | DbReceiverLookup,
 ): ConversationRow | undefined {
-  let condition;
   switch (selector.type) {
     case 'conversation':
-      condition = TConversation.uid.equals(selector.uid);
-      break;
+      return CONVERSATION_BY_UID.noneOrOne(db, selector.uid);
     case ReceiverType.CONTACT:
-      condition = TConversation.contactUid.equals(selector.uid);
-      break;
+      return CONVERSATION_BY_CONTACT.noneOrOne(db, selector.uid);
     case ReceiverType.GROUP:
-      condition = TConversation.groupUid.equals(selector.uid);
-      break;
+      return CONVERSATION_BY_GROUP.noneOrOne(db, selector.uid);
     case ReceiverType.DISTRIBUTION_LIST:
-      condition = TConversation.distributionListUid.equals(selector.uid);
-      break;
+      return CONVERSATION_BY_DISTRIBUTION_LIST.noneOrOne(db, selector.uid);
     default:
       return unreachable(selector);
   }
-  const unreadMessages = TMessage.forUseInLeftJoinAs('unreadMessages');
-  const row = sync(
-    db
-      .selectFrom(TConversation)
-      .leftJoin(unreadMessages)
-      .on(
-        unreadMessages.conversationUid
-          .equals(TConversation.uid)
-          .and(unreadMessages.senderContactUid.isNotNull())
-          .and(unreadMessages.readAt.isNull()),
-      )
-      .where(condition)
-      .select({
-        uid: TConversation.uid,
-        lastUpdate: TConversation.lastUpdate,
-        contactUid: TConversation.contactUid,
-        groupUid: TConversation.groupUid,
-        distributionListUid: TConversation.distributionListUid,
-        category: TConversation.category,
-        visibility: TConversation.visibility,
-        unreadMessageCount: db.count(unreadMessages.uid),
-      })
-      .groupBy(TConversation.uid)
-      .executeSelectNoneOrOne(),
-  );
-  return row ?? undefined;
 }
 
 function toConversation(row: ConversationRow, receiver: DbReceiverLookup): DbConversation {
@@ -211,6 +268,16 @@ export function getConversationOfReceiver(
 ): DbConversation | undefined {
   const row = selectConversationRow(db, receiver);
   return row === undefined ? undefined : toConversation(row, receiver);
+}
+
+/**
+ * Every conversation with its unread count, as {@link getConversationByUid} reads each, in one
+ * statement: for the conversation models to load all their stores at once. The most recently
+ * updated first, as the conversation list shows them, and those without a last update (hidden)
+ * last; equal times in the order of their uids.
+ */
+export function getAllConversations(db: DBConnection): DbConversation[] {
+  return ALL_CONVERSATIONS.all(db).map((row) => toConversation(row, receiverOfRow(row)));
 }
 
 /**

@@ -15,9 +15,19 @@ import type { EmojiReaction, IdentityString, MessageId, PollId } from '~/common/
 
 import { sync } from '../connection';
 import type { DbConversationUid, DbMessageUid } from '../custom-types';
-import { TMessagePollData, TPollChoices, TPolls, TPollVotes } from '../tables';
+import {
+  TMessage,
+  TMessagePollData,
+  TMessageTextData,
+  TPollChoices,
+  TPolls,
+  TPollVotes,
+} from '../tables';
+import { FILE_BASED_MESSAGE_TYPES, getTableForFileType } from './file-data';
 import { createMessageHistoryEntry } from './message-changes';
 import {
+  commonMessageColumns,
+  completeMessage,
   getAllMessagesByType,
   getConversationMessageCount,
   getFirstUnreadMessage,
@@ -28,6 +38,7 @@ import {
   getMessageUids,
   hasMessageById,
   hasMessageByPollId,
+  selectFromMessagesWithReactionsAndHistory,
 } from './message-reading';
 import {
   createAudioMessage,
@@ -37,6 +48,7 @@ import {
   createMessageReaction,
   createTextMessage,
   createVideoMessage,
+  type DbAnyMessage,
   insertCommonMessageData,
 } from './messages';
 import {
@@ -318,6 +330,129 @@ describe('reading a complete message', () => {
   });
 });
 
+describe('reading a complete message through kept statements', () => {
+  /** The same message read by the common selection: the grouped join that the export runs. */
+  function throughCommonSelection(uid: DbMessageUid): DbAnyMessage | undefined {
+    const common = sync(
+      selectFromMessagesWithReactionsAndHistory(t.db)
+        .where(TMessage.uid.equals(uid))
+        .select(commonMessageColumns(t.db))
+        .groupBy(TMessage.uid)
+        .executeSelectNoneOrOne(),
+    );
+    return common === null ? undefined : completeMessage(t.db, t.log, common);
+  }
+
+  const COMMON_FIELDS = [
+    'conversationUid',
+    'createdAt',
+    'createdAtTimestamp',
+    'history',
+    'id',
+    'ordinal',
+    'reactions',
+    'threadId',
+    'type',
+    'uid',
+  ];
+  const FILE_FIELDS = ['encryptionKey', 'fileData', 'fileSize', 'mediaType'];
+
+  it('reads every kind of message exactly as the common selection does', () => {
+    const react = (messageUid: DbMessageUid, reaction: string, at: number, sender: string) =>
+      createMessageReaction(t.db, {
+        messageUid,
+        reaction: reaction as EmojiReaction,
+        reactionAt: new Date(at),
+        senderIdentity: sender as IdentityString,
+      });
+    // Reactions and history together (every reaction pairs with every entry in the join), equal
+    // history entries twice, and a NULL text.
+    const edited = text(1_000, 'third', true);
+    react(edited, '👍', 10, contact.identity);
+    react(edited, '❤️', 20, contact.identity);
+    react(edited, '👍', 30, 'MEMEMEME');
+    for (const [at, words] of [
+      [1_000, 'first'],
+      [2_000, 'second'],
+      [1_000, 'first'],
+      [3_000, undefined],
+      [3_000, 'third'],
+    ] as const) {
+      createMessageHistoryEntry(t.db, edited, { editedAt: new Date(at), text: words });
+    }
+    const quoted = createTextMessage(
+      t.db,
+      t.log,
+      textMessage(conversationUid, { quotedMessageId: 7n as MessageId, readAt: new Date(4) }),
+    );
+    const image = createImageMessage(
+      t.db,
+      t.log,
+      imageMessage(conversationUid, {
+        dimensions: { height: 1, width: 2 },
+        fileData: fileHandle(11),
+        thumbnailFileData: fileHandle(12),
+        caption: 'caption',
+      }),
+    );
+    react(image, '😂', 40, contact.identity);
+    const video = createVideoMessage(
+      t.db,
+      t.log,
+      videoMessage(conversationUid, { duration: 3.5, thumbnailFileData: fileHandle(13) }),
+    );
+    const audio = createAudioMessage(
+      t.db,
+      t.log,
+      audioMessage(conversationUid, { fileData: fileHandle(14) }),
+    );
+    const file = createFileMessage(t.db, t.log, fileMessage(conversationUid));
+    createMessageHistoryEntry(t.db, file, { editedAt: new Date(5) });
+    const deleted = createDeletedMessage(t.db, t.log, {
+      ...textMessage(conversationUid, { senderContactUid: contact.uid, raw: new Uint8Array(0) }),
+      type: MessageType.DELETED,
+      deletedAt: new Date(77),
+    });
+
+    const read = (uid: DbMessageUid): DbAnyMessage => {
+      const message = getMessageByUid(t.db, t.log, uid);
+      expect(message).toStrictEqual(throughCommonSelection(uid));
+      return message!;
+    };
+    const fields = (uid: DbMessageUid): string[] => Object.keys(read(uid)).sort();
+    expect(read(edited).reactions).toHaveLength(3);
+    expect(read(edited).history).toStrictEqual([
+      { editedAt: new Date(1_000), text: 'first' },
+      { editedAt: new Date(2_000), text: 'second' },
+      { editedAt: new Date(3_000) },
+      { editedAt: new Date(3_000), text: 'third' },
+    ]);
+    // Absent columns are absent fields; only the fields that every read sets are there.
+    expect(fields(edited)).toEqual([...COMMON_FIELDS, 'senderContactUid', 'text'].sort());
+    expect(fields(quoted)).toEqual([...COMMON_FIELDS, 'quotedMessageId', 'readAt', 'text'].sort());
+    expect(fields(image)).toEqual(
+      [
+        ...COMMON_FIELDS,
+        ...FILE_FIELDS,
+        'animated',
+        'caption',
+        'dimensions',
+        'renderingType',
+        'thumbnailFileData',
+      ].sort(),
+    );
+    expect(fields(video)).toEqual(
+      [...COMMON_FIELDS, ...FILE_FIELDS, 'dimensions', 'duration', 'thumbnailFileData'].sort(),
+    );
+    expect(fields(audio)).toEqual([...COMMON_FIELDS, ...FILE_FIELDS, 'duration'].sort());
+    expect(fields(file)).toEqual([...COMMON_FIELDS, ...FILE_FIELDS, 'thumbnailFileData'].sort());
+    expect(fields(deleted)).toEqual(
+      [...COMMON_FIELDS, 'deletedAt', 'raw', 'senderContactUid'].sort(),
+    );
+    expect(getMessageByUid(t.db, t.log, 999_999n as DbMessageUid)).toBeUndefined();
+  });
+});
+
 describe('lookups and counts', () => {
   it('finds the last message and the first unread inbound message', () => {
     expect(getLastMessage(t.db, t.log, conversationUid)).toBeUndefined();
@@ -451,6 +586,93 @@ describe('search', () => {
     }
     const found = getMessageIdentifiersByText(t.db, search).map((hit) => hit.uid);
     expect(found.sort()).toEqual(matches.map((words) => uids.get(words)!).sort());
+  });
+
+  it('finds what lower-casing both sides found, for ASCII and other letters alike', () => {
+    // The former query, which lower-cased every text and the pattern before comparing.
+    const lowerCasing = (searchText: string) => {
+      let matching = t.db
+        .selectFrom(TMessageTextData)
+        .where(TMessageTextData.text.containsInsensitive(searchText))
+        .selectOneColumn(TMessageTextData.messageUid);
+      for (const type of FILE_BASED_MESSAGE_TYPES) {
+        const { table } = getTableForFileType(type);
+        matching = matching.union(
+          t.db
+            .selectFrom(table)
+            .where(table.caption.containsInsensitive(searchText))
+            .selectOneColumn(table.messageUid),
+        ) as unknown as typeof matching;
+      }
+      const query = t.db
+        .selectFrom(TMessage)
+        .where(TMessage.uid.in(matching))
+        .select({
+          conversationUid: TMessage.conversationUid,
+          id: TMessage.messageId,
+          ordinal: TMessage.ordinal,
+          uid: TMessage.uid,
+        })
+        .orderBy('ordinal', 'desc');
+      expect(query.query()).toContain('lower(');
+      return sync(query.executeSelectMany());
+    };
+    const texts = [
+      'Straße',
+      'STRASSE',
+      'GRÜẞE aus Köln',
+      'ärger',
+      'ÄRGER',
+      'İstanbul',
+      'ISTANBUL ıi',
+      'ΣΟΦΊΑ',
+      'σοφία',
+      'Дом',
+      'дом',
+      'ＡＢＣ',
+      'ａｂｃ',
+      'café',
+      'CAFÉ',
+      'cafe\u0301',
+      'ﬃ office',
+      'thumbs 👍🏽 up',
+      '50% OFF a_c A\\B',
+    ];
+    texts.forEach((words, index) => text(index + 1, words));
+    createImageMessage(t.db, t.log, imageMessage(conversationUid, { caption: 'Bild: ÄRGER' }));
+    createAudioMessage(t.db, t.log, audioMessage(conversationUid, { caption: 'straße' }));
+    const searches = [
+      ...['STRASSE', 'straße', 'ß', 'ẞ', 'grüße', 'KÖLN', 'ärger', 'ÄRGER', 'Ä', 'ä'],
+      ...['i', 'I', 'İ', 'ı', 'σοφία', 'ΣΟΦΊΑ', 'дом', 'ДОМ', 'ａｂｃ', 'ＡＢＣ', 'abc'],
+      ...['café', 'CAFÉ', 'é', 'É', '\u0301', 'ffi', 'ﬃ', '👍', '🏽', '50% off', 'A_C'],
+      ...['a\\b', '', ' '],
+    ];
+    for (const search of searches) {
+      const expected = lowerCasing(search);
+      expect(getMessageIdentifiersByText(t.db, search), JSON.stringify(search)).toEqual(expected);
+    }
+    // Not vacuous: non-ASCII letters keep their case on both ways, ASCII ones do not.
+    expect(getMessageIdentifiersByText(t.db, 'ärger')).toHaveLength(1);
+    expect(getMessageIdentifiersByText(t.db, 'STRASSE')).toHaveLength(1);
+    expect(getMessageIdentifiersByText(t.db, 'CAFÉ')).toHaveLength(1);
+    expect(getMessageIdentifiersByText(t.db, 'köln')).toHaveLength(1);
+  });
+
+  it('compares the texts as stored, without lower-casing them', () => {
+    const prepared: string[] = [];
+    const prepare = t.raw.prepare.bind(t.raw);
+    t.raw.prepare = (source: string) => {
+      prepared.push(source);
+      return prepare(source);
+    };
+    try {
+      getMessageIdentifiersByText(t.db, 'anything', 5);
+    } finally {
+      t.raw.prepare = prepare;
+    }
+    expect(prepared).toHaveLength(1);
+    expect(prepared[0]).not.toContain('lower(');
+    expect(prepared[0]!.match(/ like \? escape '\\'/gu)).toHaveLength(5);
   });
 
   it('finds nothing for a search text with U+0000 in it', () => {

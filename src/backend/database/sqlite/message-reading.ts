@@ -14,6 +14,7 @@ import type { StoredFileHandle } from '~/backend/file-storage';
 
 import { type DBConnection, sync } from '../connection';
 import type { DbConversationUid, DbMessageUid, DbPollUid } from '../custom-types';
+import { INT_PARAMETER, KeptSelect } from '../kept-query';
 import {
   TConversation,
   TFileData,
@@ -32,6 +33,7 @@ import {
 import {
   FILE_BASED_MESSAGE_TYPES,
   type FileBasedMessageType,
+  type FileTable,
   getTableForFileType,
   isFileBasedMessageType,
 } from './file-data';
@@ -40,6 +42,8 @@ import {
   type DbBaseFileMessageFragment,
   type DbMessageCommon,
   type DbMessageDimensions,
+  type DbMessageHistoryEntry,
+  type DbMessageReactionEntry,
   type DbPollChoiceWithVotes,
   MESSAGE_ROW_COLUMNS,
 } from './messages';
@@ -117,6 +121,76 @@ function toDimensions(
   return height === undefined || width === undefined ? undefined : { height, width };
 }
 
+function sharedFileColumns(table: FileTable['table']) {
+  return {
+    blobId: table.blobId,
+    blobDownloadState: table.blobDownloadState,
+    encryptionKey: table.encryptionKey,
+    mediaType: table.mediaType,
+    fileName: table.fileName,
+    fileSize: table.fileSize,
+    caption: table.caption,
+    correlationId: table.correlationId,
+    downloadFailureReason: table.downloadFailureReason,
+    mainFileId: MAIN_FILE.fileId,
+    mainEncryptionKey: MAIN_FILE.encryptionKey,
+    mainUnencryptedByteCount: MAIN_FILE.unencryptedByteCount,
+    mainStorageFormatVersion: MAIN_FILE.storageFormatVersion,
+  };
+}
+
+/** The file-based data row of a message with its main stored file; for the audio table. */
+function fileFragmentWithoutThumbnail(table: FileTable['table']) {
+  return new KeptSelect({
+    columns: () => sharedFileColumns(table),
+    parameters: [table.messageUid],
+    samples: [1n as DbMessageUid],
+    build: (db, columns, messageUid) =>
+      db
+        .selectFrom(table)
+        .leftJoin(MAIN_FILE)
+        .on(MAIN_FILE.uid.equals(table.fileDataUid))
+        .where(table.messageUid.equals(messageUid))
+        .select(columns),
+  });
+}
+
+/** The file-based data row of a message with its main and its thumbnail stored file. */
+function fileFragmentWithThumbnail(table: FileTable['table']) {
+  return new KeptSelect({
+    columns: () => ({
+      ...sharedFileColumns(table),
+      thumbnailBlobId: table.thumbnailBlobId,
+      thumbnailBlobDownloadState: table.thumbnailBlobDownloadState,
+      thumbnailMediaType: table.thumbnailMediaType,
+      thumbnailFileId: THUMBNAIL_FILE.fileId,
+      thumbnailEncryptionKey: THUMBNAIL_FILE.encryptionKey,
+      thumbnailUnencryptedByteCount: THUMBNAIL_FILE.unencryptedByteCount,
+      thumbnailStorageFormatVersion: THUMBNAIL_FILE.storageFormatVersion,
+    }),
+    parameters: [table.messageUid],
+    samples: [1n as DbMessageUid],
+    build: (db, columns, messageUid) =>
+      db
+        .selectFrom(table)
+        .leftJoin(MAIN_FILE)
+        .on(MAIN_FILE.uid.equals(table.fileDataUid))
+        .leftJoin(THUMBNAIL_FILE)
+        .on(THUMBNAIL_FILE.uid.equals(table.thumbnailFileDataUid))
+        .where(table.messageUid.equals(messageUid))
+        .select(columns),
+  });
+}
+
+const FILE_FRAGMENTS = {
+  [MessageType.FILE]: fileFragmentWithThumbnail(getTableForFileType(MessageType.FILE).table),
+  [MessageType.IMAGE]: fileFragmentWithThumbnail(getTableForFileType(MessageType.IMAGE).table),
+  [MessageType.VIDEO]: fileFragmentWithThumbnail(getTableForFileType(MessageType.VIDEO).table),
+} as const;
+const AUDIO_FILE_FRAGMENT = fileFragmentWithoutThumbnail(
+  getTableForFileType(MessageType.AUDIO).table,
+);
+
 /**
  * The shared columns of a message's file-based data row (exactly one) with the handles of its
  * stored files.
@@ -129,68 +203,49 @@ function readFileFragment(
   readonly fileData?: StoredFileHandle;
   readonly thumbnailFileData?: StoredFileHandle;
 } {
-  const { table, hasThumbnail } = getTableForFileType(type);
-  const shared = {
-    blobId: table.blobId,
-    blobDownloadState: table.blobDownloadState,
-    encryptionKey: table.encryptionKey,
-    mediaType: table.mediaType,
-    fileName: table.fileName,
-    fileSize: table.fileSize,
-    caption: table.caption,
-    correlationId: table.correlationId,
-    downloadFailureReason: table.downloadFailureReason,
-  };
-  const withMain = db
-    .selectFrom(table)
-    .leftJoin(MAIN_FILE)
-    .on(MAIN_FILE.uid.equals(table.fileDataUid));
-  if (!hasThumbnail) {
-    const { fileData, ...row } = sync(
-      withMain
-        .where(table.messageUid.equals(messageUid))
-        .select({
-          ...shared,
-          fileData: {
-            fileId: MAIN_FILE.fileId,
-            encryptionKey: MAIN_FILE.encryptionKey,
-            unencryptedByteCount: MAIN_FILE.unencryptedByteCount,
-            storageFormatVersion: MAIN_FILE.storageFormatVersion,
-          },
-        })
-        .executeSelectOne(),
-    );
-    return { ...row, fileData: toHandle(fileData ?? {}) };
+  if (type === MessageType.AUDIO) {
+    const {
+      mainFileId,
+      mainEncryptionKey,
+      mainUnencryptedByteCount,
+      mainStorageFormatVersion,
+      ...row
+    } = AUDIO_FILE_FRAGMENT.one(db, messageUid);
+    return {
+      ...row,
+      fileData: toHandle({
+        fileId: mainFileId,
+        encryptionKey: mainEncryptionKey,
+        unencryptedByteCount: mainUnencryptedByteCount,
+        storageFormatVersion: mainStorageFormatVersion,
+      }),
+    };
   }
-  const { fileData, thumbnailFileData, ...row } = sync(
-    withMain
-      .leftJoin(THUMBNAIL_FILE)
-      .on(THUMBNAIL_FILE.uid.equals(table.thumbnailFileDataUid))
-      .where(table.messageUid.equals(messageUid))
-      .select({
-        ...shared,
-        thumbnailBlobId: table.thumbnailBlobId,
-        thumbnailBlobDownloadState: table.thumbnailBlobDownloadState,
-        thumbnailMediaType: table.thumbnailMediaType,
-        fileData: {
-          fileId: MAIN_FILE.fileId,
-          encryptionKey: MAIN_FILE.encryptionKey,
-          unencryptedByteCount: MAIN_FILE.unencryptedByteCount,
-          storageFormatVersion: MAIN_FILE.storageFormatVersion,
-        },
-        thumbnailFileData: {
-          fileId: THUMBNAIL_FILE.fileId,
-          encryptionKey: THUMBNAIL_FILE.encryptionKey,
-          unencryptedByteCount: THUMBNAIL_FILE.unencryptedByteCount,
-          storageFormatVersion: THUMBNAIL_FILE.storageFormatVersion,
-        },
-      })
-      .executeSelectOne(),
-  );
+  const {
+    mainFileId,
+    mainEncryptionKey,
+    mainUnencryptedByteCount,
+    mainStorageFormatVersion,
+    thumbnailFileId,
+    thumbnailEncryptionKey,
+    thumbnailUnencryptedByteCount,
+    thumbnailStorageFormatVersion,
+    ...row
+  } = FILE_FRAGMENTS[type].one(db, messageUid);
   return {
     ...row,
-    fileData: toHandle(fileData ?? {}),
-    thumbnailFileData: toHandle(thumbnailFileData ?? {}),
+    fileData: toHandle({
+      fileId: mainFileId,
+      encryptionKey: mainEncryptionKey,
+      unencryptedByteCount: mainUnencryptedByteCount,
+      storageFormatVersion: mainStorageFormatVersion,
+    }),
+    thumbnailFileData: toHandle({
+      fileId: thumbnailFileId,
+      encryptionKey: thumbnailEncryptionKey,
+      unencryptedByteCount: thumbnailUnencryptedByteCount,
+      storageFormatVersion: thumbnailStorageFormatVersion,
+    }),
   };
 }
 
@@ -232,6 +287,62 @@ export function getPollChoicesWithVotes(
   }));
 }
 
+const TEXT_DATA = new KeptSelect({
+  columns: () => ({
+    text: TMessageTextData.text,
+    quotedMessageId: TMessageTextData.quotedMessageId,
+  }),
+  parameters: [TMessageTextData.messageUid],
+  samples: [1n as DbMessageUid],
+  build: (db, columns, messageUid) =>
+    db
+      .selectFrom(TMessageTextData)
+      .where(TMessageTextData.messageUid.equals(messageUid))
+      .select(columns),
+});
+
+const IMAGE_DATA = new KeptSelect({
+  columns: () => ({
+    renderingType: TMessageImageData.renderingType,
+    animated: TMessageImageData.animated,
+    height: TMessageImageData.height,
+    width: TMessageImageData.width,
+  }),
+  parameters: [TMessageImageData.messageUid],
+  samples: [1n as DbMessageUid],
+  build: (db, columns, messageUid) =>
+    db
+      .selectFrom(TMessageImageData)
+      .where(TMessageImageData.messageUid.equals(messageUid))
+      .select(columns),
+});
+
+const VIDEO_DATA = new KeptSelect({
+  columns: () => ({
+    duration: TMessageVideoData.duration,
+    height: TMessageVideoData.height,
+    width: TMessageVideoData.width,
+  }),
+  parameters: [TMessageVideoData.messageUid],
+  samples: [1n as DbMessageUid],
+  build: (db, columns, messageUid) =>
+    db
+      .selectFrom(TMessageVideoData)
+      .where(TMessageVideoData.messageUid.equals(messageUid))
+      .select(columns),
+});
+
+const AUDIO_DATA = new KeptSelect({
+  columns: () => ({ duration: TMessageAudioData.duration }),
+  parameters: [TMessageAudioData.messageUid],
+  samples: [1n as DbMessageUid],
+  build: (db, columns, messageUid) =>
+    db
+      .selectFrom(TMessageAudioData)
+      .where(TMessageAudioData.messageUid.equals(messageUid))
+      .select(columns),
+});
+
 /**
  * Completes a row of the common selection with the data of its type. Absent only for a poll
  * message whose poll row is missing (logged).
@@ -243,34 +354,12 @@ export function completeMessage(
 ): DbAnyMessage | undefined {
   const { type } = common;
   switch (type) {
-    case MessageType.TEXT: {
-      const row = sync(
-        db
-          .selectFrom(TMessageTextData)
-          .where(TMessageTextData.messageUid.equals(common.uid))
-          .select({
-            text: TMessageTextData.text,
-            quotedMessageId: TMessageTextData.quotedMessageId,
-          })
-          .executeSelectOne(),
-      );
-      return { ...common, ...row, type };
-    }
+    case MessageType.TEXT:
+      return { ...common, ...TEXT_DATA.one(db, common.uid), type };
     case MessageType.FILE:
       return { ...common, ...readFileFragment(db, type, common.uid), type };
     case MessageType.IMAGE: {
-      const row = sync(
-        db
-          .selectFrom(TMessageImageData)
-          .where(TMessageImageData.messageUid.equals(common.uid))
-          .select({
-            renderingType: TMessageImageData.renderingType,
-            animated: TMessageImageData.animated,
-            height: TMessageImageData.height,
-            width: TMessageImageData.width,
-          })
-          .executeSelectOne(),
-      );
+      const row = IMAGE_DATA.one(db, common.uid);
       return {
         ...common,
         ...readFileFragment(db, type, common.uid),
@@ -281,17 +370,7 @@ export function completeMessage(
       };
     }
     case MessageType.VIDEO: {
-      const row = sync(
-        db
-          .selectFrom(TMessageVideoData)
-          .where(TMessageVideoData.messageUid.equals(common.uid))
-          .select({
-            duration: TMessageVideoData.duration,
-            height: TMessageVideoData.height,
-            width: TMessageVideoData.width,
-          })
-          .executeSelectOne(),
-      );
+      const row = VIDEO_DATA.one(db, common.uid);
       return {
         ...common,
         ...readFileFragment(db, type, common.uid),
@@ -301,15 +380,9 @@ export function completeMessage(
       };
     }
     case MessageType.AUDIO: {
-      const duration = sync(
-        db
-          .selectFrom(TMessageAudioData)
-          .where(TMessageAudioData.messageUid.equals(common.uid))
-          .selectOneColumn(TMessageAudioData.duration)
-          .executeSelectOne(),
-      );
+      const { duration } = AUDIO_DATA.one(db, common.uid);
       const { fileData, ...fragment } = readFileFragment(db, type, common.uid);
-      return { ...common, ...fragment, fileData, type, duration: duration ?? undefined };
+      return { ...common, ...fragment, fileData, type, duration };
     }
     case MessageType.POLL: {
       const poll = sync(
@@ -349,19 +422,90 @@ export function completeMessage(
   }
 }
 
+const MESSAGE_ROW = new KeptSelect({
+  columns: () => MESSAGE_ROW_COLUMNS,
+  parameters: [TMessage.uid],
+  samples: [1n as DbMessageUid],
+  build: (db, columns, uid) =>
+    db.selectFrom(TMessage).where(TMessage.uid.equals(uid)).select(columns),
+});
+
+const REACTIONS_OF_MESSAGE = new KeptSelect({
+  columns: () => ({
+    uid: TMessageReaction.uid,
+    reaction: TMessageReaction.reaction,
+    reactionAt: TMessageReaction.reactionAt,
+    senderIdentity: TMessageReaction.senderIdentity,
+  }),
+  parameters: [TMessageReaction.messageUid],
+  samples: [1n as DbMessageUid],
+  build: (db, columns, messageUid) =>
+    db
+      .selectFrom(TMessageReaction)
+      .where(TMessageReaction.messageUid.equals(messageUid))
+      .select(columns)
+      .orderBy('uid', 'asc'),
+});
+
+const HISTORY_OF_MESSAGE = new KeptSelect({
+  columns: () => ({
+    uid: TMessageHistory.uid,
+    editedAt: TMessageHistory.editedAt,
+    text: TMessageHistory.text,
+  }),
+  parameters: [TMessageHistory.messageUid],
+  samples: [1n as DbMessageUid],
+  build: (db, columns, messageUid) =>
+    db
+      .selectFrom(TMessageHistory)
+      .where(TMessageHistory.messageUid.equals(messageUid))
+      .select(columns)
+      .orderBy('uid', 'asc'),
+});
+
+/** The entries in row order, each equal entry once (by the key of its values). */
+function distinct<T>(entries: readonly T[], key: (entry: T) => unknown): T[] {
+  const seen = new Set<string>();
+  return entries.filter((entry) => {
+    const text = JSON.stringify(key(entry));
+    if (seen.has(text)) {
+      return false;
+    }
+    seen.add(text);
+    return true;
+  });
+}
+
+/**
+ * The complete record of a message: its row, its reactions and its history (each equal entry
+ * once, in the order stored, as the common selection aggregates them) and the data of its type.
+ * Three kept statements in place of the common selection's grouped join, which pairs every
+ * reaction with every history entry.
+ */
 export function getMessageByUid(
   db: DBConnection,
   log: Logger,
   uid: DbMessageUid,
 ): DbAnyMessage | undefined {
-  const common = sync(
-    selectFromMessagesWithReactionsAndHistory(db)
-      .where(TMessage.uid.equals(uid))
-      .select(commonMessageColumns(db))
-      .groupBy(TMessage.uid)
-      .executeSelectNoneOrOne(),
+  const row = MESSAGE_ROW.noneOrOne(db, uid);
+  if (row === undefined) {
+    return undefined;
+  }
+  const reactions = distinct(
+    REACTIONS_OF_MESSAGE.all(db, uid).map(
+      ({ reaction, reactionAt, senderIdentity }): DbMessageReactionEntry => ({
+        reaction,
+        reactionAt,
+        senderIdentity,
+      }),
+    ),
+    (entry) => [entry.reaction, entry.reactionAt.getTime(), entry.senderIdentity],
   );
-  return common === null ? undefined : completeMessage(db, log, common);
+  const history = distinct(
+    HISTORY_OF_MESSAGE.all(db, uid).map(({ uid: _uid, ...entry }): DbMessageHistoryEntry => entry),
+    (entry) => [entry.editedAt.getTime(), entry.text ?? null],
+  );
+  return completeMessage(db, log, { ...row, reactions, history });
 }
 
 /** The uid of the message with that id in that conversation. */
@@ -406,22 +550,42 @@ export function hasMessageByPollId(
   return uid ?? undefined;
 }
 
+const LAST_MESSAGE = new KeptSelect({
+  columns: () => ({ uid: TMessage.uid }),
+  parameters: [TMessage.conversationUid, INT_PARAMETER],
+  samples: [1n as DbConversationUid, 2],
+  build: (db, columns, conversationUid, limit) =>
+    db
+      .selectFrom(TMessage)
+      .where(TMessage.conversationUid.equals(conversationUid))
+      .select(columns)
+      .orderBy(TMessage.ordinal, 'desc')
+      .limit(limit),
+});
+
+const FIRST_UNREAD_MESSAGE = new KeptSelect({
+  columns: () => ({ uid: TMessage.uid }),
+  parameters: [TMessage.conversationUid, INT_PARAMETER],
+  samples: [1n as DbConversationUid, 2],
+  build: (db, columns, conversationUid, limit) =>
+    db
+      .selectFrom(TMessage)
+      .where(TMessage.conversationUid.equals(conversationUid))
+      .and(TMessage.senderContactUid.isNotNull())
+      .and(TMessage.readAt.isNull())
+      .select(columns)
+      .orderBy(TMessage.ordinal, 'asc')
+      .limit(limit),
+});
+
 /** The message with the highest ordinal. */
 export function getLastMessage(
   db: DBConnection,
   log: Logger,
   conversationUid: DbConversationUid,
 ): DbAnyMessage | undefined {
-  const uid = sync(
-    db
-      .selectFrom(TMessage)
-      .where(TMessage.conversationUid.equals(conversationUid))
-      .selectOneColumn(TMessage.uid)
-      .orderBy(TMessage.ordinal, 'desc')
-      .limit(1)
-      .executeSelectNoneOrOne(),
-  );
-  return uid === null ? undefined : getMessageByUid(db, log, uid);
+  const row = LAST_MESSAGE.noneOrOne(db, conversationUid, 1);
+  return row === undefined ? undefined : getMessageByUid(db, log, row.uid);
 }
 
 /** The inbound message without a read time that has the lowest ordinal. */
@@ -430,18 +594,8 @@ export function getFirstUnreadMessage(
   log: Logger,
   conversationUid: DbConversationUid,
 ): DbAnyMessage | undefined {
-  const uid = sync(
-    db
-      .selectFrom(TMessage)
-      .where(TMessage.conversationUid.equals(conversationUid))
-      .and(TMessage.senderContactUid.isNotNull())
-      .and(TMessage.readAt.isNull())
-      .selectOneColumn(TMessage.uid)
-      .orderBy(TMessage.ordinal, 'asc')
-      .limit(1)
-      .executeSelectNoneOrOne(),
-  );
-  return uid === null ? undefined : getMessageByUid(db, log, uid);
+  const row = FIRST_UNREAD_MESSAGE.noneOrOne(db, conversationUid, 1);
+  return row === undefined ? undefined : getMessageByUid(db, log, row.uid);
 }
 
 export function getAllMessagesByType(
@@ -458,6 +612,85 @@ export function getAllMessagesByType(
   );
 }
 
+function windowColumns() {
+  return { uid: TMessage.uid, ordinal: TMessage.ordinal };
+}
+
+/** The windows of a conversation's messages, without and with a limit. */
+const NEWEST_MESSAGES = new KeptSelect({
+  columns: windowColumns,
+  parameters: [TMessage.conversationUid],
+  samples: [1n as DbConversationUid],
+  build: (db, columns, conversationUid) =>
+    db
+      .selectFrom(TMessage)
+      .where(TMessage.conversationUid.equals(conversationUid))
+      .select(columns)
+      .orderBy('ordinal', 'desc'),
+});
+const NEWEST_MESSAGES_LIMITED = new KeptSelect({
+  columns: windowColumns,
+  parameters: [TMessage.conversationUid, INT_PARAMETER],
+  samples: [1n as DbConversationUid, 2],
+  build: (db, columns, conversationUid, limit) =>
+    db
+      .selectFrom(TMessage)
+      .where(TMessage.conversationUid.equals(conversationUid))
+      .select(columns)
+      .orderBy('ordinal', 'desc')
+      .limit(limit),
+});
+const OLDER_MESSAGES = new KeptSelect({
+  columns: windowColumns,
+  parameters: [TMessage.conversationUid, TMessage.ordinal],
+  samples: [1n as DbConversationUid, 2],
+  build: (db, columns, conversationUid, ordinal) =>
+    db
+      .selectFrom(TMessage)
+      .where(TMessage.conversationUid.equals(conversationUid))
+      .and(TMessage.ordinal.lessOrEquals(ordinal))
+      .select(columns)
+      .orderBy('ordinal', 'desc'),
+});
+const OLDER_MESSAGES_LIMITED = new KeptSelect({
+  columns: windowColumns,
+  parameters: [TMessage.conversationUid, TMessage.ordinal, INT_PARAMETER],
+  samples: [1n as DbConversationUid, 2, 3],
+  build: (db, columns, conversationUid, ordinal, limit) =>
+    db
+      .selectFrom(TMessage)
+      .where(TMessage.conversationUid.equals(conversationUid))
+      .and(TMessage.ordinal.lessOrEquals(ordinal))
+      .select(columns)
+      .orderBy('ordinal', 'desc')
+      .limit(limit),
+});
+const NEWER_MESSAGES = new KeptSelect({
+  columns: windowColumns,
+  parameters: [TMessage.conversationUid, TMessage.ordinal],
+  samples: [1n as DbConversationUid, 2],
+  build: (db, columns, conversationUid, ordinal) =>
+    db
+      .selectFrom(TMessage)
+      .where(TMessage.conversationUid.equals(conversationUid))
+      .and(TMessage.ordinal.greaterOrEquals(ordinal))
+      .select(columns)
+      .orderBy('ordinal', 'asc'),
+});
+const NEWER_MESSAGES_LIMITED = new KeptSelect({
+  columns: windowColumns,
+  parameters: [TMessage.conversationUid, TMessage.ordinal, INT_PARAMETER],
+  samples: [1n as DbConversationUid, 2, 3],
+  build: (db, columns, conversationUid, ordinal, limit) =>
+    db
+      .selectFrom(TMessage)
+      .where(TMessage.conversationUid.equals(conversationUid))
+      .and(TMessage.ordinal.greaterOrEquals(ordinal))
+      .select(columns)
+      .orderBy('ordinal', 'asc')
+      .limit(limit),
+});
+
 /**
  * A window of the conversation's messages. Without a reference: the newest first. `OLDER`: the
  * messages at or before the reference ordinal, newest first; `NEWER`: those at or after it,
@@ -469,35 +702,23 @@ export function getMessageUids(
   limit?: u53,
   reference?: OrdinalReference,
 ): DbMessageOrdinal[] {
-  const inConversation = db
-    .selectFrom(TMessage)
-    .where(TMessage.conversationUid.equals(conversationUid));
-  let query;
   if (reference === undefined) {
-    query = inConversation
-      .select({ uid: TMessage.uid, ordinal: TMessage.ordinal })
-      .orderBy('ordinal', 'desc');
-  } else {
-    switch (reference.direction) {
-      case MessageQueryDirection.OLDER:
-        query = inConversation
-          .and(TMessage.ordinal.lessOrEquals(reference.ordinal))
-          .select({ uid: TMessage.uid, ordinal: TMessage.ordinal })
-          .orderBy('ordinal', 'desc');
-        break;
-      case MessageQueryDirection.NEWER:
-        query = inConversation
-          .and(TMessage.ordinal.greaterOrEquals(reference.ordinal))
-          .select({ uid: TMessage.uid, ordinal: TMessage.ordinal })
-          .orderBy('ordinal', 'asc');
-        break;
-      default:
-        return unreachable(reference.direction);
-    }
+    return limit === undefined
+      ? NEWEST_MESSAGES.all(db, conversationUid)
+      : NEWEST_MESSAGES_LIMITED.all(db, conversationUid, limit);
   }
-  return sync(
-    limit === undefined ? query.executeSelectMany() : query.limit(limit).executeSelectMany(),
-  );
+  switch (reference.direction) {
+    case MessageQueryDirection.OLDER:
+      return limit === undefined
+        ? OLDER_MESSAGES.all(db, conversationUid, reference.ordinal)
+        : OLDER_MESSAGES_LIMITED.all(db, conversationUid, reference.ordinal, limit);
+    case MessageQueryDirection.NEWER:
+      return limit === undefined
+        ? NEWER_MESSAGES.all(db, conversationUid, reference.ordinal)
+        : NEWER_MESSAGES_LIMITED.all(db, conversationUid, reference.ordinal, limit);
+    default:
+      return unreachable(reference.direction);
+  }
 }
 
 /** A search hit. */
@@ -509,9 +730,21 @@ export interface DbMessageSearchHit {
 }
 
 /**
+ * The LIKE pattern that finds the search text anywhere, with `\`, `%` and `_` escaped by a
+ * backslash, so that every character of the text matches only itself.
+ */
+function containsPattern(searchText: string): string {
+  return `%${searchText.replace(/[\\%_]/gu, (char) => `\\${char}`)}%`;
+}
+
+/**
  * The messages of all conversations whose text or caption contains the search text, ignoring
- * case, newest first. The search text is a bound parameter in which `\`, `%` and `_` are escaped:
- * every character of it matches only itself. A search text with U+0000 in it finds nothing.
+ * case, newest first. The pattern is a bound parameter in which every character of the search
+ * text matches only itself. A search text with U+0000 in it finds nothing.
+ *
+ * LIKE ignores the case of the letters A to Z and of no others, exactly as `lower()` folds them,
+ * so the column is compared as it is stored: lower-casing every text of the table first (as a
+ * case-insensitive "contains" of the builder does) would give the same hits for more work.
  */
 export function getMessageIdentifiersByText(
   db: DBConnection,
@@ -524,17 +757,15 @@ export function getMessageIdentifiersByText(
   if (searchText.includes('\u0000')) {
     return [];
   }
+  const pattern = containsPattern(searchText);
   let matching = db
     .selectFrom(TMessageTextData)
-    .where(TMessageTextData.text.containsInsensitive(searchText))
+    .where(TMessageTextData.text.like(pattern))
     .selectOneColumn(TMessageTextData.messageUid);
   for (const type of FILE_BASED_MESSAGE_TYPES) {
     const { table } = getTableForFileType(type);
     matching = matching.union(
-      db
-        .selectFrom(table)
-        .where(table.caption.containsInsensitive(searchText))
-        .selectOneColumn(table.messageUid),
+      db.selectFrom(table).where(table.caption.like(pattern)).selectOneColumn(table.messageUid),
     ) as unknown as typeof matching;
   }
   const query = db

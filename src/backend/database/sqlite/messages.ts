@@ -36,6 +36,7 @@ import type {
   DbPollUid,
   DbVoteUid,
 } from '../custom-types';
+import { KeptInsert } from '../kept-query';
 import {
   TMessage,
   TMessageAudioData,
@@ -246,6 +247,27 @@ export type DbCreateMessage<TMessage extends DbAnyMessage> = TMessage extends Db
   ? Omit<TMessage, ReadOnlyFields> & Partial<Pick<TMessage, ReadOnlyFields>>
   : never;
 
+/** Storing a message is the most frequent write: both of its rows are kept inserts. */
+const INSERT_MESSAGE_ROW = new KeptInsert(TMessage, 'uid', [
+  'messageId',
+  'senderContactUid',
+  'conversationUid',
+  'createdAt',
+  'processedAt',
+  'deliveredAt',
+  'readAt',
+  'raw',
+  'messageType',
+  'threadId',
+  'lastEditedAt',
+  'deletedAt',
+]);
+const INSERT_TEXT_DATA = new KeptInsert(TMessageTextData, 'uid', [
+  'messageUid',
+  'text',
+  'quotedMessageId',
+]);
+
 /**
  * Inserts the `messages` row of a record and returns its uid. Opens no transaction: the insertion
  * of the whole message does.
@@ -254,26 +276,20 @@ export function insertCommonMessageData(
   db: DBConnection,
   message: Omit<DbMessageCommon<MessageType>, ReadOnlyFields>,
 ): DbMessageUid {
-  return sync(
-    db
-      .insertInto(TMessage)
-      .set({
-        messageId: message.id,
-        senderContactUid: message.senderContactUid,
-        conversationUid: message.conversationUid,
-        createdAt: message.createdAt,
-        processedAt: message.processedAt,
-        deliveredAt: message.deliveredAt,
-        readAt: message.readAt,
-        raw: message.raw,
-        messageType: message.type,
-        threadId: message.threadId,
-        lastEditedAt: message.lastEditedAt,
-        deletedAt: message.deletedAt,
-      })
-      .returningLastInsertedId()
-      .executeInsert(),
-  );
+  return INSERT_MESSAGE_ROW.run(db, {
+    messageId: message.id,
+    senderContactUid: message.senderContactUid,
+    conversationUid: message.conversationUid,
+    createdAt: message.createdAt,
+    processedAt: message.processedAt,
+    deliveredAt: message.deliveredAt,
+    readAt: message.readAt,
+    raw: message.raw,
+    messageType: message.type,
+    threadId: message.threadId,
+    lastEditedAt: message.lastEditedAt,
+    deletedAt: message.deletedAt,
+  });
 }
 
 /**
@@ -288,12 +304,11 @@ export function insertMessage(
   const messageUid = insertCommonMessageData(db, message);
   switch (message.type) {
     case MessageType.TEXT:
-      sync(
-        db
-          .insertInto(TMessageTextData)
-          .set({ messageUid, text: message.text, quotedMessageId: message.quotedMessageId })
-          .executeInsert(),
-      );
+      INSERT_TEXT_DATA.run(db, {
+        messageUid,
+        text: message.text,
+        quotedMessageId: message.quotedMessageId,
+      });
       break;
     case MessageType.DELETED:
       // A message that was deleted for everyone has the common row alone.

@@ -28,6 +28,7 @@ import {
 } from './contacts';
 import {
   getAllConversationReceivers,
+  getAllConversations,
   getContactConversationUidByIdentity,
   getConversationByUid,
   getConversationOfReceiver,
@@ -564,6 +565,52 @@ describe('conversations', () => {
       contact.conversationUid,
     );
     expect(getContactConversationUidByIdentity(t.db, 'UNKNOWN0' as IdentityString)).toBeUndefined();
+  });
+
+  it('reads all conversations in one statement as each one is read alone', () => {
+    expect(getAllConversations(t.db)).toEqual([]);
+    const contact = addContact(t, { lastUpdate: new Date(100) });
+    const inbound = { senderContactUid: contact.uid };
+    for (const overrides of [inbound, inbound, { ...inbound, readAt: new Date(9) }, {}]) {
+      createTextMessage(t.db, t.log, textMessage(contact.conversationUid, overrides));
+    }
+    createDeletedMessage(t.db, t.log, {
+      ...textMessage(contact.conversationUid, inbound),
+      type: MessageType.DELETED,
+      deletedAt: new Date(5),
+    });
+    // Hidden (no last update), no messages.
+    const hidden = addContact(t);
+    const twin = addContact(t, { lastUpdate: new Date(100) });
+    const group = addGroup(t, { visibility: ConversationVisibility.PINNED });
+    createTextMessage(t.db, t.log, textMessage(group.conversationUid, inbound));
+    // No operation creates a distribution list, but a conversation may refer to one.
+    t.raw.exec(`
+      INSERT INTO distributionLists (uid, distributionListId, name, createdAt, colorIndex)
+        VALUES (1, x'0100000000000000', 'List', 1, 0);
+      INSERT INTO conversations (distributionListUid, lastUpdate, category, visibility)
+        VALUES (1, 7, 1, 1);
+    `);
+
+    // Newest first: the group (created now), the two contacts of 100 by uid, the list (7), then
+    // the hidden one.
+    const all = getAllConversations(t.db);
+    expect(all.map(({ uid }) => uid)).toEqual([
+      group.conversationUid,
+      contact.conversationUid,
+      twin.conversationUid,
+      all[3]!.uid,
+      hidden.conversationUid,
+    ]);
+    expect(all.map(({ unreadMessageCount }) => unreadMessageCount)).toEqual([1, 3, 0, 0, 0]);
+    expect(all.map(({ receiver }) => receiver.type)).toEqual([
+      ReceiverType.GROUP,
+      ReceiverType.CONTACT,
+      ReceiverType.CONTACT,
+      ReceiverType.DISTRIBUTION_LIST,
+      ReceiverType.CONTACT,
+    ]);
+    expect(all).toStrictEqual(all.map(({ uid }) => getConversationByUid(t.db, uid)));
   });
 
   it('updates only the last update, category and visibility', () => {

@@ -29,6 +29,7 @@ import { RecordingLogger } from '~test/support/logging';
 
 import { DBConnection } from '../connection';
 import type { DbContactUid, DbConversationUid, DbGroupUid } from '../custom-types';
+import { createMissingIndexes } from '../extra-indexes';
 import { MigrationHelper } from '../migration';
 import { MIGRATION_INFO, openMemoryDatabase } from '../test-support';
 import { createContact, type DbCreateContact } from './contacts';
@@ -51,11 +52,12 @@ export interface EntityTestDatabase {
   readonly count: (table: string) => number;
 }
 
-/** A new encrypted in-memory database at the newest schema version. */
+/** A new encrypted in-memory database at the newest schema version, with the extra indexes. */
 export function openEntityTestDatabase(): EntityTestDatabase {
   const log = new RecordingLogger();
   const raw = openMemoryDatabase(log);
   MigrationHelper.create(log, MIGRATION_INFO).migrate(raw);
+  createMissingIndexes(raw, log);
   log.clear();
   return {
     raw,
