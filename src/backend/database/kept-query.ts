@@ -127,7 +127,10 @@ export interface KeptSelectDefinition<
   readonly columns: (db: DBConnection) => TColumns;
   /** What converts each parameter, in the order in which the SQL text binds them. */
   readonly parameters: TParameters;
-  /** Values for the one call that makes the SQL text; any that the types accept. */
+  /**
+   * Values for the one call that makes the SQL text: any that the types accept, each different from
+   * the others, so that the check of their order can tell them apart.
+   */
   readonly samples: ParameterValues<TParameters>;
   /** The builder's query that selects the columns, for the given parameter values. */
   readonly build: (
