@@ -616,19 +616,12 @@ function windowColumns() {
   return { uid: TMessage.uid, ordinal: TMessage.ordinal };
 }
 
-/** The windows of a conversation's messages, without and with a limit. */
+/**
+ * The windows of a conversation's messages, one kept statement per direction. Without a limit
+ * they are given `NO_LIMIT`: SQLite reads a negative limit as none.
+ */
+const NO_LIMIT = -1;
 const NEWEST_MESSAGES = new KeptSelect({
-  columns: windowColumns,
-  parameters: [TMessage.conversationUid],
-  samples: [1n as DbConversationUid],
-  build: (db, columns, conversationUid) =>
-    db
-      .selectFrom(TMessage)
-      .where(TMessage.conversationUid.equals(conversationUid))
-      .select(columns)
-      .orderBy('ordinal', 'desc'),
-});
-const NEWEST_MESSAGES_LIMITED = new KeptSelect({
   columns: windowColumns,
   parameters: [TMessage.conversationUid, INT_PARAMETER],
   samples: [1n as DbConversationUid, 2],
@@ -642,18 +635,6 @@ const NEWEST_MESSAGES_LIMITED = new KeptSelect({
 });
 const OLDER_MESSAGES = new KeptSelect({
   columns: windowColumns,
-  parameters: [TMessage.conversationUid, TMessage.ordinal],
-  samples: [1n as DbConversationUid, 2],
-  build: (db, columns, conversationUid, ordinal) =>
-    db
-      .selectFrom(TMessage)
-      .where(TMessage.conversationUid.equals(conversationUid))
-      .and(TMessage.ordinal.lessOrEquals(ordinal))
-      .select(columns)
-      .orderBy('ordinal', 'desc'),
-});
-const OLDER_MESSAGES_LIMITED = new KeptSelect({
-  columns: windowColumns,
   parameters: [TMessage.conversationUid, TMessage.ordinal, INT_PARAMETER],
   samples: [1n as DbConversationUid, 2, 3],
   build: (db, columns, conversationUid, ordinal, limit) =>
@@ -666,18 +647,6 @@ const OLDER_MESSAGES_LIMITED = new KeptSelect({
       .limit(limit),
 });
 const NEWER_MESSAGES = new KeptSelect({
-  columns: windowColumns,
-  parameters: [TMessage.conversationUid, TMessage.ordinal],
-  samples: [1n as DbConversationUid, 2],
-  build: (db, columns, conversationUid, ordinal) =>
-    db
-      .selectFrom(TMessage)
-      .where(TMessage.conversationUid.equals(conversationUid))
-      .and(TMessage.ordinal.greaterOrEquals(ordinal))
-      .select(columns)
-      .orderBy('ordinal', 'asc'),
-});
-const NEWER_MESSAGES_LIMITED = new KeptSelect({
   columns: windowColumns,
   parameters: [TMessage.conversationUid, TMessage.ordinal, INT_PARAMETER],
   samples: [1n as DbConversationUid, 2, 3],
@@ -702,20 +671,15 @@ export function getMessageUids(
   limit?: u53,
   reference?: OrdinalReference,
 ): DbMessageOrdinal[] {
+  const rows = limit ?? NO_LIMIT;
   if (reference === undefined) {
-    return limit === undefined
-      ? NEWEST_MESSAGES.all(db, conversationUid)
-      : NEWEST_MESSAGES_LIMITED.all(db, conversationUid, limit);
+    return NEWEST_MESSAGES.all(db, conversationUid, rows);
   }
   switch (reference.direction) {
     case MessageQueryDirection.OLDER:
-      return limit === undefined
-        ? OLDER_MESSAGES.all(db, conversationUid, reference.ordinal)
-        : OLDER_MESSAGES_LIMITED.all(db, conversationUid, reference.ordinal, limit);
+      return OLDER_MESSAGES.all(db, conversationUid, reference.ordinal, rows);
     case MessageQueryDirection.NEWER:
-      return limit === undefined
-        ? NEWER_MESSAGES.all(db, conversationUid, reference.ordinal)
-        : NEWER_MESSAGES_LIMITED.all(db, conversationUid, reference.ordinal, limit);
+      return NEWER_MESSAGES.all(db, conversationUid, reference.ordinal, rows);
     default:
       return unreachable(reference.direction);
   }
