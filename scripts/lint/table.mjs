@@ -258,7 +258,7 @@ export const PACKAGES = {
   'ts-sql-query': 'any',
   // WebSocket client and server on Node sockets (the page has its own WebSocket).
   ws: 'node',
-  // Not a dependency yet: the shell will drive Chromium with it at run time, so it is Node.
+  // The shell drives Chromium with it over a pipe at run time; Node only.
   'playwright-core': 'node',
   // The lint rules of JavaScript, for the lint configuration.
   '@eslint/js': 'tool',
