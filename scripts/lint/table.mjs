@@ -248,6 +248,8 @@ export const PACKAGES = {
   argon2: 'node',
   // The encrypted database driver; a native addon.
   'better-sqlite3': 'node',
+  // The emoji test list as data (JSON); the backend and the page build their emoji tables from it.
+  'emojibase-data': 'any',
   // Native libsodium for the Node processes.
   'sodium-native': 'node',
   // Svelte's runtime belongs to the page (its compiler runs in the build, the tests and here).
@@ -290,7 +292,8 @@ export const PACKAGES = {
   // Independent oracles of the crypto tests (libsodium and TweetNaCl).
   'libsodium-wrappers-sumo': 'tool',
   tweetnacl: 'tool',
-  // Type declarations only (a type import is fine everywhere).
+  // Type declarations only (a type import is fine everywhere); emojibase types emojibase-data.
+  emojibase: 'tool',
   '@types/better-sqlite3': 'tool',
   '@types/libsodium-wrappers-sumo': 'tool',
   '@types/node': 'tool',

@@ -84,8 +84,7 @@ export type DbVoteUid = WeakOpaque<u64, 'DbVoteUid'>;
 
 // Values of the stored forms that no shared module defines.
 
-/** Any emoji text as the emoji preferences store it. */
-export type UnicodeEmoji = WeakOpaque<string, 'UnicodeEmoji'>;
+export type { UnicodeEmoji } from '~/common/emoji';
 
 /** The type names of the custom column types; a conversion error names the type by it. */
 export const CUSTOM_TYPES = {

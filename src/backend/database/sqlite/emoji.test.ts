@@ -5,7 +5,6 @@ import {
   addOrIncreaseEmojiUsageCount,
   getPreferredEmojiSkinTones,
   getSortedFavoriteEmojis,
-  isSingleUnicodeEmoji,
   setPreferredSkinToneEmoji,
 } from './emoji';
 import { openEntityTestDatabase } from './test-support';
@@ -19,20 +18,6 @@ afterEach(() => {
 });
 
 describe('emoji preferences', () => {
-  it.each([
-    ['👍', true],
-    ['👍🏽', true],
-    ['👨‍👩‍👧', true],
-    ['☺️', true],
-    // Not fully qualified, two emoji, not an emoji.
-    ['☺', false],
-    ['👍👍', false],
-    ['a', false],
-    ['', false],
-  ])('knows whether %j is one fully-qualified emoji', (text, expected) => {
-    expect(isSingleUnicodeEmoji(text)).toBe(expected);
-  });
-
   it('replaces the skin tone of a base emoji and leaves out rows that are not single emoji', () => {
     const t = openEntityTestDatabase();
     setPreferredSkinToneEmoji(t.db, emoji('👍'), emoji('👍🏻'));

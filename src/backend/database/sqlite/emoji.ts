@@ -3,22 +3,13 @@
  * emoji was used (the favourites).
  */
 
+import { isSingleUnicodeEmoji } from '~/common/emoji';
 import type { Logger } from '~/common/logging';
 import type { u53 } from '~/common/utils/number';
 
 import { type DBConnection, sync } from '../connection';
 import type { UnicodeEmoji } from '../custom-types';
 import { EmojiData, EmojiSkinTones } from '../tables';
-
-// One fully-qualified emoji of the Unicode emoji data (the "RGI" set, which lists only
-// fully-qualified sequences). The `v` flag is newer than the language level the code is checked
-// against, so the expression is built at run time.
-const SINGLE_EMOJI = new RegExp('^\\p{RGI_Emoji}$', 'v');
-
-/** True exactly when the text is one fully-qualified emoji. */
-export function isSingleUnicodeEmoji(text: string): boolean {
-  return SINGLE_EMOJI.test(text);
-}
 
 export interface DbEmojiSkinTonePreference {
   readonly baseEmoji: UnicodeEmoji;
