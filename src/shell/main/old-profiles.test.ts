@@ -7,6 +7,7 @@ import { RecordingLogger } from '~test/support/logging';
 import { createTempDir, type TempDir, writeFiles } from '~test/support/temp-dir';
 
 import { findOldProfiles, getLatestProfilePath, removeOldProfiles } from './old-profiles';
+import { writeOlderProfiles } from './test-support';
 
 const NAME = 'work-onprem-default';
 
@@ -32,21 +33,8 @@ describe('older profiles', () => {
     writeFiles(base, { [`${directory}/data/${file}`]: 'key storage' });
   }
 
-  /** The siblings of the running profile, each with a regular key storage file but the last. */
-  function siblings(): void {
-    keyStorage(`${NAME}.0000000001`);
-    keyStorage(`${NAME}.1234567890`);
-    keyStorage(`${NAME}.123456789a`);
-    writeFiles(temp.path, { 'elsewhere/keystorage.bin': 'key storage' });
-    mkdirSync(join(base, `${NAME}.9999999999`, 'data'), { recursive: true });
-    symlinkSync(
-      join(temp.path, 'elsewhere', 'keystorage.bin'),
-      join(base, `${NAME}.9999999999`, 'data', 'keystorage.bin'),
-    );
-  }
-
   it('takes the greatest number of the siblings with a regular key storage file', () => {
-    siblings();
+    writeOlderProfiles(base);
     expect(findOldProfiles(appPath, 'default').sort()).toEqual([
       join(base, `${NAME}.0000000001`),
       join(base, `${NAME}.1234567890`),
@@ -97,7 +85,7 @@ describe('older profiles', () => {
   });
 
   it('removes the older profiles, but not one that is a symbolic link, and says which', () => {
-    siblings();
+    writeOlderProfiles(base);
     keyStorage('real-target');
     symlinkSync(join(base, 'real-target'), join(base, `${NAME}.2000000000`));
     expect(getLatestProfilePath(appPath, 'default', log)).toBe(join(base, `${NAME}.2000000000`));

@@ -15,7 +15,12 @@ import { createTempDir, type TempDir, writeFiles } from '~test/support/temp-dir'
 import type { AppWindowHost } from './app-window';
 import { requestSingleInstanceLock } from './single-instance';
 import { bootstrapMainProcess } from './startup';
-import { RecordingWindowHost, runShellProcess, shellEnvironment } from './test-support';
+import {
+  RecordingWindowHost,
+  runShellProcess,
+  shellEnvironment,
+  writeOlderProfiles,
+} from './test-support';
 
 const FIRST_LINE = 'Quorvel OnPrem Beta 2.0-beta68 (work-onprem)';
 
@@ -76,7 +81,9 @@ describe('the shell process', () => {
     });
 
     it('creates the profile directory, and hands a second start over to the first', async () => {
-      // This test holds the lock, so the start ends once it has made the directory.
+      // This test holds the lock, so the start ends once it has made the directory. Had it taken
+      // the lock late, it would have copied the older profile's settings and opened a log file.
+      writeOlderProfiles(join(appPath, '..'));
       const lock = await requestSingleInstanceLock(appPath, []);
       const handedOver: (readonly string[])[] = [];
       lock!.onSecondInstance((words) => handedOver.push(words));
@@ -85,7 +92,6 @@ describe('the shell process', () => {
         expect(run.status).toBe(0);
         expect(run.stdout).toBe(`Creating app data directory at ${appPath}\n`);
         expect(modeOf(appPath)).toBe(0o750);
-        expect(modeOf(join(appPath, '..'))).toBe(0o750);
         expect(run.stderr).toBe(
           'Application is already open, refusing to start a second instance\n',
         );
@@ -179,14 +185,7 @@ describe('the shell process', () => {
 
     it('starts a fresh profile with the settings of its newest older profile', async () => {
       const base = join(appPath, '..');
-      writeFiles(base, {
-        'work-onprem-default.0000000001/data/keystorage.bin': 'key storage',
-        'work-onprem-default.0000000001/data/electron-settings.json':
-          '{"window":{},"logging":{"enabled":false},"spellCheck":{}}',
-        'work-onprem-default.1234567890/data/keystorage.bin': 'key storage',
-        'work-onprem-default.1234567890/data/electron-settings.json':
-          '{"window":{"width":900},"logging":{"enabled":true},"spellCheck":{}}',
-      });
+      writeOlderProfiles(base);
       const console = new RecordingLogger();
       const host = new RecordingWindowHost();
       const run = bootstrapMainProcess(shellEnvironment(temp.path, [], console), host);

@@ -4,11 +4,14 @@
  * real entry (`node bin/shell.mjs`) as a process of its own.
  */
 import { spawn } from 'node:child_process';
+import { mkdirSync, symlinkSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { Logger } from '~/common/logging';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
+
+import { writeFiles } from '~test/support/temp-dir';
 
 import type { AppWindow, AppWindowHost, AppWindowOptions } from './app-window';
 import type { WindowBounds } from './settings';
@@ -49,6 +52,34 @@ export class RecordingWindowHost implements AppWindowHost {
   public close(bounds: WindowBounds | undefined): void {
     this._closed.resolve(bounds);
   }
+}
+
+const LOGGING_OFF = '{"window":{},"logging":{"enabled":false},"spellCheck":{}}';
+
+/**
+ * Siblings of the default profile in its parent directory `base`, each with a regular key
+ * storage file but the last: work-onprem-default.0000000001, .1234567890 (the newest older
+ * profile, the only one whose settings turn logging on), .123456789a (not a number) and
+ * .9999999999, whose key storage file is a symbolic link to a regular file elsewhere in `base`.
+ */
+export function writeOlderProfiles(base: string): void {
+  const name = 'work-onprem-default';
+  writeFiles(base, {
+    [`${name}.0000000001/data/keystorage.bin`]: 'key storage',
+    [`${name}.0000000001/data/electron-settings.json`]: LOGGING_OFF,
+    [`${name}.1234567890/data/keystorage.bin`]: 'key storage',
+    [`${name}.1234567890/data/electron-settings.json`]:
+      '{"window":{"width":900},"logging":{"enabled":true},"spellCheck":{}}',
+    [`${name}.123456789a/data/keystorage.bin`]: 'key storage',
+    [`${name}.123456789a/data/electron-settings.json`]: LOGGING_OFF,
+    [`${name}.9999999999/data/electron-settings.json`]: LOGGING_OFF,
+    'elsewhere/keystorage.bin': 'key storage',
+  });
+  mkdirSync(join(base, `${name}.9999999999`, 'data'), { recursive: true });
+  symlinkSync(
+    join(base, 'elsewhere', 'keystorage.bin'),
+    join(base, `${name}.9999999999`, 'data', 'keystorage.bin'),
+  );
 }
 
 /** A start in this process on Linux, as `node bin/shell.mjs <words>` with HOME at `home`. */
