@@ -337,6 +337,13 @@ export const PACKAGE_EXCEPTIONS = [
     package: 'tsx',
     why: 'the loader of TypeScript worker threads for tests and tools',
   },
+  {
+    // The shell runs from the TypeScript sources of the tree; this launcher registers the loader
+    // for its process. A built shell starts from built files and never loads it.
+    file: 'bin/shell.mjs',
+    package: 'tsx',
+    why: 'the loader of the shell process run from the sources',
+  },
 ];
 
 const BUILTINS = new Set(builtinModules);

@@ -2,8 +2,8 @@
  * The settings that are fixed when the application is built. One place, so that a build for
  * another environment changes this module and nothing else.
  *
- * These are the values of the local sandbox: its update server on the loopback address, and the
- * public keys of the sandbox test keys in `sandbox/keys/`.
+ * These are the values of the on-premises build against the local sandbox: its update server on
+ * the loopback address, and the public keys of the sandbox test keys in `sandbox/keys/`.
  */
 
 /** The identities of the service that the client knows in advance. */
@@ -12,10 +12,46 @@ export type PredefinedContactIdentity = '*SUPPORT' | '*QUORVEL' | '*MYQDATA' | '
 /** The product line: the part of the build flavour before the hyphen. */
 export type BuildVariant = 'consumer' | 'work' | 'custom';
 
+/** Every build flavour: a product line, a hyphen and an environment. */
+export const BUILD_FLAVORS = [
+  'consumer-sandbox',
+  'consumer-live',
+  'work-sandbox',
+  'work-live',
+  'work-onprem',
+  'custom-onprem',
+] as const;
+
+export type BuildFlavor = (typeof BUILD_FLAVORS)[number];
+
+export function isBuildFlavor(text: unknown): text is BuildFlavor {
+  return (BUILD_FLAVORS as readonly unknown[]).includes(text);
+}
+
+/**
+ * A development build offers what a release must not (such as triggering a certificate pin
+ * failure on request); a production build is a release.
+ */
+export type BuildMode = 'development' | 'production';
+
 export interface BuildSettings {
-  /** The application's version text, the same as the version in package.json. */
+  /**
+   * The application's version text, such as "2.0-beta68". package.json carries the same version
+   * as a semantic version ("2.0.0-beta.68").
+   */
   readonly version: string;
+  /** Grows with every release; the updater compares it with the server's. */
+  readonly versionCode: number;
   readonly variant: BuildVariant;
+  /** Begins with the variant and a hyphen. */
+  readonly flavor: BuildFlavor;
+  readonly mode: BuildMode;
+  /** The application's name as the user sees it (window title, about panel, usage text). */
+  readonly appName: string;
+  /** A version text of its own for the about panel, shown after the version; empty for none. */
+  readonly aboutVersion: string;
+  /** Where the switches of the browser engine that the shell passes on are documented. */
+  readonly engineSwitchesDocumentationUrl: string;
   /** The name of the build target, a lowercase word. */
   readonly target: string;
   /** The update server's https base URL (its path ends in "/"). */
@@ -35,8 +71,16 @@ export interface BuildSettings {
 }
 
 export const BUILD_SETTINGS: BuildSettings = {
-  version: '0.1.0',
-  variant: 'consumer',
+  version: '2.0-beta68',
+  versionCode: 70,
+  variant: 'work',
+  flavor: 'work-onprem',
+  // This tree runs from its sources against the local sandbox, never as a release.
+  mode: 'development',
+  appName: 'Quorvel OnPrem Beta',
+  aboutVersion: '',
+  engineSwitchesDocumentationUrl:
+    'https://www.chromium.org/developers/how-tos/run-chromium-with-flags/',
   target: 'chromium',
   updateServerUrl: 'https://127.0.0.1:9443/desktop/',
   onPremConfigTrustedPublicKeys: [

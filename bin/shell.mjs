@@ -1,0 +1,14 @@
+// The shell process, run from the TypeScript sources of this tree:
+//
+//   node bin/shell.mjs [--quorvel-<option>=<value> ...] [Chromium switches ...]
+//
+// The TypeScript loader (which also resolves the `~/` alias of tsconfig.json) is registered for
+// this process only, so the shell's exit code and streams are the process's own.
+import { fileURLToPath } from 'node:url';
+
+import { tsImport } from 'tsx/esm/api';
+
+await tsImport('../src/shell/main/entry.ts', {
+  parentURL: import.meta.url,
+  tsconfig: fileURLToPath(new URL('../tsconfig.json', import.meta.url)),
+});

@@ -1,0 +1,282 @@
+/**
+ * The shell's settings file "data/electron-settings.json" of a profile: the main window's size
+ * and position, whether file logging is on, and whether spell checking is on. It is read once at
+ * start-up and written section by section (when the window closes, when a setting is toggled).
+ *
+ * A bad or missing file never stops the shell: it runs with the defaults and says why. A write
+ * goes to a temporary file that is synced and then renamed over the old one, so that a crash
+ * leaves either the old or the new settings, never a torn file that would reset them all.
+ */
+import {
+  closeSync,
+  existsSync,
+  fchmodSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
+
+import * as v from '@badrap/valita';
+
+import { extractErrorMessage } from '~/common/error';
+import type { Logger } from '~/common/logging';
+import { ensureError } from '~/common/utils/assert';
+import { bytesToHex, UTF8 } from '~/common/utils/codec';
+import { ensureU53, type u53 } from '~/common/utils/number';
+import { chainAdapter } from '~/common/wire/protobuf/schema';
+
+import { directoryModeInternalObjectIfPosix, fileModeInternalIfPosix } from './modes';
+import { getLatestProfilePath } from './old-profiles';
+import { parseStrict } from './validation';
+
+export const SETTINGS_FILE_NAME = 'electron-settings.json';
+
+export const DEFAULT_WINDOW_WIDTH = 1280;
+export const DEFAULT_WINDOW_HEIGHT = 720;
+export const DEFAULT_LOGGING_ENABLED = false;
+
+/** Spell checking is on by default only where the platform's checker is used (macOS). */
+export function defaultSpellcheckEnabled(platform: NodeJS.Platform = process.platform): boolean {
+  return platform === 'darwin';
+}
+
+const U53_SCHEMA = v.number().chain(chainAdapter(ensureU53));
+
+/**
+ * The schema for a platform (its spell-check default). Other keys are kept at the top level and
+ * in `window` and `logging`; `spellCheck` takes none.
+ */
+export function createElectronSettingsSchema(platform: NodeJS.Platform = process.platform) {
+  return v
+    .object({
+      window: v
+        .object({
+          width: U53_SCHEMA.optional(() => DEFAULT_WINDOW_WIDTH),
+          height: U53_SCHEMA.optional(() => DEFAULT_WINDOW_HEIGHT),
+          offsetX: U53_SCHEMA.optional(),
+          offsetY: U53_SCHEMA.optional(),
+        })
+        .rest(v.unknown()),
+      logging: v
+        .object({ enabled: v.boolean().optional(() => DEFAULT_LOGGING_ENABLED) })
+        .rest(v.unknown()),
+      spellCheck: v.object({
+        enabled: v.boolean().optional(() => defaultSpellcheckEnabled(platform)),
+      }),
+    })
+    .rest(v.unknown());
+}
+
+export const ELECTRON_SETTINGS_SCHEMA = createElectronSettingsSchema();
+
+export type ElectronSettings = v.Infer<typeof ELECTRON_SETTINGS_SCHEMA>;
+
+/** The main window's size and its position on the screen, as the settings keep it. */
+export type WindowSettings = ElectronSettings['window'];
+
+/** One or more whole sections; each replaces the stored section of its name. */
+export type ElectronSettingsUpdate = Partial<ElectronSettings>;
+
+export function defaultElectronSettings(
+  platform: NodeJS.Platform = process.platform,
+): ElectronSettings {
+  return {
+    window: { width: DEFAULT_WINDOW_WIDTH, height: DEFAULT_WINDOW_HEIGHT },
+    logging: { enabled: DEFAULT_LOGGING_ENABLED },
+    spellCheck: { enabled: defaultSpellcheckEnabled(platform) },
+  };
+}
+
+export const DEFAULT_ELECTRON_SETTINGS: ElectronSettings = defaultElectronSettings();
+
+/** The main window's size and position as the platform reports them. */
+export interface WindowBounds {
+  readonly width?: number;
+  readonly height?: number;
+  readonly x?: number;
+  readonly y?: number;
+}
+
+function offsetOf(position: number | undefined): u53 | undefined {
+  return position === undefined || !Number.isFinite(position)
+    ? undefined
+    : Math.max(0, Math.round(position));
+}
+
+function sideOf(side: number | undefined, fallback: u53): u53 {
+  return side === undefined || !Number.isFinite(side) ? fallback : Math.max(0, Math.round(side));
+}
+
+/**
+ * The `window` section for the bounds of the closing window. A position left of or above the
+ * primary display is negative; it is kept as 0, since a negative offset would make the whole
+ * file invalid and so reset every setting at the next start. The position is only ever used
+ * limited to the work area anyway.
+ */
+export function windowSettingsOfBounds(bounds: WindowBounds | undefined): WindowSettings {
+  const offsetX = offsetOf(bounds?.x);
+  const offsetY = offsetOf(bounds?.y);
+  return {
+    width: sideOf(bounds?.width, DEFAULT_WINDOW_WIDTH),
+    height: sideOf(bounds?.height, DEFAULT_WINDOW_HEIGHT),
+    ...(offsetX === undefined ? {} : { offsetX }),
+    ...(offsetY === undefined ? {} : { offsetY }),
+  };
+}
+
+/** The settings file of a profile directory. */
+export function getSettingsFilePath(profileDirectory: string): string {
+  return join(profileDirectory, 'data', SETTINGS_FILE_NAME);
+}
+
+/**
+ * Reads, parses and checks a settings file, with the defaults of missing inner fields filled
+ * in. Throws the failure: the platform's error, a `SyntaxError`, a `TypeError` for text that is
+ * no UTF-8, or a `SchemaValidationError`.
+ */
+export function readElectronSettingsFile(
+  path: string,
+  platform: NodeJS.Platform = process.platform,
+): ElectronSettings {
+  const text = UTF8.decode(readFileSync(path));
+  const record: unknown = JSON.parse(text);
+  return parseStrict(createElectronSettingsSchema(platform), record);
+}
+
+/** What the settings are read for: whose older profiles to look at, and where to log. */
+export interface SettingsCaller {
+  readonly profile: string;
+  readonly log: Logger;
+}
+
+/**
+ * The profile's settings. A missing file is taken from the newest older profile (and written
+ * into this profile); a bad file, here or there, gives the defaults. Only a failure to look for
+ * older profiles is thrown.
+ */
+export function loadElectronSettings(appPath: string, caller: SettingsCaller): ElectronSettings {
+  const { log, profile } = caller;
+  const path = getSettingsFilePath(appPath);
+  if (existsSync(path)) {
+    try {
+      return readElectronSettingsFile(path);
+    } catch (error) {
+      log.error(
+        `Failed to read from ${SETTINGS_FILE_NAME} (${messageOf(error)}), defaulting to standard settings`,
+      );
+      return defaultElectronSettings();
+    }
+  }
+  const olderProfile = getLatestProfilePath(appPath, profile, log);
+  if (olderProfile !== undefined) {
+    const olderPath = getSettingsFilePath(olderProfile);
+    if (existsSync(olderPath)) {
+      let settings: ElectronSettings;
+      try {
+        settings = readElectronSettingsFile(olderPath);
+      } catch (error) {
+        log.error(
+          `Failed to read from ${SETTINGS_FILE_NAME} of another profile (${messageOf(error)}), defaulting to standard settings`,
+        );
+        return defaultElectronSettings();
+      }
+      updateElectronSettings(settings, appPath, log);
+      return settings;
+    }
+  }
+  return defaultElectronSettings();
+}
+
+/**
+ * Lays the update's sections over the stored settings (over the defaults when there is no valid
+ * file) and writes the result. Failures are logged, never thrown: the file then stays as it was.
+ */
+export function updateElectronSettings(
+  settingsUpdate: ElectronSettingsUpdate,
+  appPath: string,
+  log: Logger,
+): void {
+  const path = getSettingsFilePath(appPath);
+  let base = defaultElectronSettings();
+  if (existsSync(path)) {
+    try {
+      base = readElectronSettingsFile(path);
+    } catch (error) {
+      log.debug(
+        `Current ${SETTINGS_FILE_NAME} cannot be properly validated on update, overwriting with default values. ${messageOf(error)}`,
+      );
+    }
+  }
+  try {
+    // A record that would not read back is refused here rather than replacing good settings.
+    const settings = parseStrict(ELECTRON_SETTINGS_SCHEMA, { ...base, ...settingsUpdate });
+    replaceFile(path, UTF8.encode(JSON.stringify(settings)), log);
+  } catch (error) {
+    log.error(`Failed to write to ${SETTINGS_FILE_NAME}: ${messageOf(error)}`);
+  }
+}
+
+function messageOf(error: unknown): string {
+  return extractErrorMessage(ensureError(error));
+}
+
+/** A temporary file beside the file, named so that it cannot be taken for the file itself. */
+function temporaryPathOf(path: string): string {
+  const suffix = bytesToHex(crypto.getRandomValues(new Uint8Array(8)));
+  return join(dirname(path), `.${SETTINGS_FILE_NAME}.${suffix}.tmp`);
+}
+
+/**
+ * Replaces the file's contents as a whole: written to a temporary file in the same folder (the
+ * folder made first, when missing), synced, then renamed over the old file, whose mode it takes
+ * on. A failure removes the temporary file and is thrown.
+ */
+function replaceFile(path: string, bytes: Uint8Array, log: Logger): void {
+  const folder = dirname(path);
+  mkdirSync(folder, { recursive: true, ...directoryModeInternalObjectIfPosix() });
+  const previousMode = existsSync(path) ? statSync(path).mode & 0o7777 : undefined;
+  const temporary = temporaryPathOf(path);
+  try {
+    const descriptor = openSync(temporary, 'wx', fileModeInternalIfPosix());
+    try {
+      writeFileSync(descriptor, bytes);
+      if (previousMode !== undefined && process.platform !== 'win32') {
+        fchmodSync(descriptor, previousMode);
+      }
+      fsyncSync(descriptor);
+    } finally {
+      closeSync(descriptor);
+    }
+    renameSync(temporary, path);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+  syncFolder(folder, log);
+}
+
+/**
+ * Makes the rename durable; without it a crash could bring the old file back. The new settings
+ * are in place either way, so a failure here is only worth a warning.
+ */
+function syncFolder(folder: string, log: Logger): void {
+  if (process.platform === 'win32') {
+    return;
+  }
+  try {
+    const descriptor = openSync(folder, 'r');
+    try {
+      fsyncSync(descriptor);
+    } finally {
+      closeSync(descriptor);
+    }
+  } catch (error) {
+    log.warn(`Could not sync the folder of ${SETTINGS_FILE_NAME} after replacing it`, error);
+  }
+}

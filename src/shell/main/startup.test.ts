@@ -1,0 +1,297 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import {
+  type AssertFailLogger,
+  getAssertFailLogger,
+  setAssertFailLogger,
+} from '~/common/utils/assert';
+
+import { RecordingLogger } from '~test/support/logging';
+import { createTempDir, type TempDir, writeFiles } from '~test/support/temp-dir';
+
+import type { AppWindowHost } from './app-window';
+import { requestSingleInstanceLock } from './single-instance';
+import { bootstrapMainProcess } from './startup';
+import {
+  RecordingWindowHost,
+  runShellProcess,
+  shellEnvironment,
+  writeOlderProfiles,
+} from './test-support';
+
+const FIRST_LINE = 'Quorvel OnPrem Beta 2.0-beta68 (work-onprem)';
+
+function modeOf(path: string): number {
+  return statSync(path).mode & 0o777;
+}
+
+describe('the shell process', () => {
+  let temp: TempDir;
+  let appPath: string;
+  let previousAssertFailLogger: AssertFailLogger | undefined;
+
+  beforeEach(() => {
+    temp = createTempDir('shell');
+    appPath = join(temp.path, '.local', 'share', 'ZadedazIzozeva', 'work-onprem-default');
+    previousAssertFailLogger = getAssertFailLogger();
+  });
+
+  afterEach(() => {
+    // A start in this process installs its own reporter.
+    setAssertFailLogger(previousAssertFailLogger ?? (() => undefined));
+    temp.remove();
+  });
+
+  describe('run as node bin/shell.mjs', () => {
+    it('refuses invalid run parameters with the usage text and the first issue', async () => {
+      const run = await runShellProcess(temp.path, [
+        '--quorvel-single-instance-lock=maybe',
+        '--quorvel-profile=Work',
+      ]);
+      expect(run.status).toBe(1);
+      expect(run.stderr.startsWith(`${FIRST_LINE}\n\n`)).toBe(true);
+      expect(run.stderr).toContain(
+        '\n --quorvel-single-instance-lock=<true|false> \u2013 Prevent running multiple instances of Quorvel Desktop at the same time (default: "true"). Development option, disable at your own risk!\n',
+      );
+      expect(run.stderr.trimEnd()).toMatch(
+        /\ncustom_error at \.single-instance-lock \(Expected "true" or "false", but got "maybe"\) \(\+ 1 other issue\)$/u,
+      );
+      expect(run.stdout).toBe('');
+      expect(existsSync(join(temp.path, '.local'))).toBe(false);
+    });
+
+    it.each([
+      ['--version', [`${FIRST_LINE}\n`]],
+      [
+        '-h',
+        [`${FIRST_LINE}\n\n Usage: `, '--quorvel-test-data=<path>', 'run-chromium-with-flags/\n'],
+      ],
+    ])('answers %s on the error stream and ends', async (word, parts) => {
+      const run = await runShellProcess(temp.path, ['--quorvel-foo', word]);
+      expect(run.status).toBe(0);
+      expect(run.stdout).toBe('');
+      expect(run.stderr.startsWith(parts[0]!)).toBe(true);
+      for (const part of parts) {
+        expect(run.stderr).toContain(part);
+      }
+      expect(run.stderr.endsWith(parts.at(-1)!)).toBe(true);
+    });
+
+    it('creates the profile directory, and hands a second start over to the first', async () => {
+      // This test holds the lock, so the start ends once it has made the directory. Had it taken
+      // the lock late, it would have copied the older profile's settings and opened a log file.
+      writeOlderProfiles(join(appPath, '..'));
+      const lock = await requestSingleInstanceLock(appPath, []);
+      const handedOver: (readonly string[])[] = [];
+      lock!.onSecondInstance((words) => handedOver.push(words));
+      try {
+        const run = await runShellProcess(temp.path, ['--quorvel-profile', '--lang=de']);
+        expect(run.status).toBe(0);
+        expect(run.stdout).toBe(`Creating app data directory at ${appPath}\n`);
+        expect(modeOf(appPath)).toBe(0o750);
+        expect(run.stderr).toBe(
+          'Application is already open, refusing to start a second instance\n',
+        );
+        expect(handedOver).toEqual([['--quorvel-profile', '--lang=de']]);
+        // Nothing of the running instance's profile was touched.
+        expect(readdirSync(appPath)).toEqual([]);
+      } finally {
+        await lock!.release();
+      }
+    });
+
+    it('lets a second start of a running profile go, and brings the window to the front', async () => {
+      const console = new RecordingLogger();
+      const host = new RecordingWindowHost();
+      const first = bootstrapMainProcess(shellEnvironment(temp.path, [], console), host);
+      await host.whenOpened();
+
+      const second = await runShellProcess(temp.path, ['--quorvel-profile']);
+      expect(second.status).toBe(0);
+      expect(second.stderr).toContain(
+        'Application is already open, refusing to start a second instance',
+      );
+      await host.focused;
+      expect(console.texts('debug')).toContain(
+        'main.main A second instance was requested, but will be handled by the existing instance instead',
+      );
+      expect(host.focusCount).toBe(1);
+
+      host.close({ width: 1000, height: 700, x: 10, y: 20 });
+      await expect(first).resolves.toBe(0);
+    });
+  });
+
+  describe('in this process, with the window stubbed', () => {
+    it('opens the window once and saves its size and position when it has closed', async () => {
+      writeFiles(appPath, {
+        'data/electron-settings.json':
+          '{"x":1,"window":{"width":800,"height":600,"old":true},"logging":{},"spellCheck":{}}',
+      });
+      const console = new RecordingLogger();
+      const host = new RecordingWindowHost();
+      const words = ['--enable-features=A', '--quorvel-remote-secret-error=Timeout'];
+      const run = bootstrapMainProcess(shellEnvironment(temp.path, words, console), host);
+      const options = await host.whenOpened();
+
+      expect(options.engineWords).toEqual(['--enable-features=A']);
+      expect(options.engineDataDirectory).toBe(join(appPath, 'chromium'));
+      expect(options.startup).toMatchObject({
+        parameters: { profile: 'default', 'remote-secret-error': 'unknown' },
+        appPath,
+        appBaseUrl: 'zadedazizozeva://app/',
+        electronSettings: {
+          x: 1,
+          window: { width: 800, height: 600, old: true },
+          logging: { enabled: false },
+          spellCheck: { enabled: false },
+        },
+      });
+      expect(options.startup.fileLogger).toBeUndefined();
+      expect(console.texts('info')).toEqual([
+        [
+          'main.main ',
+          'Starting Quorvel OnPrem Beta 2.0-beta68 (work-onprem)',
+          'Version information:',
+          '  Application: 2.0-beta68 (work-onprem) ()',
+          `  Node.js: ${process.versions.node}`,
+          `  Node.js module interface: ${process.versions.modules}`,
+        ].join('\n'),
+        `main.main File system storage path: ${appPath}`,
+      ]);
+      expect(console.texts('debug')).toEqual([
+        'main.main Running in mode: development with parameters:\n{"remote-secret-error":"unknown","profile":"default"}',
+      ]);
+
+      host.close({ width: 1000, height: 700, x: -1920, y: 30 });
+      await expect(run).resolves.toBe(0);
+      expect(
+        JSON.parse(readFileSync(join(appPath, 'data', 'electron-settings.json'), 'utf8')),
+      ).toEqual({
+        x: 1,
+        window: { width: 1000, height: 700, offsetX: 0, offsetY: 30 },
+        logging: { enabled: false },
+        spellCheck: { enabled: false },
+      });
+      expect(console.texts('error')).toEqual([]);
+      // The lock went with the run.
+      const lock = await requestSingleInstanceLock(appPath, []);
+      expect(lock).toBeDefined();
+      await lock!.release();
+    });
+
+    it('starts a fresh profile with the settings of its newest older profile', async () => {
+      const base = join(appPath, '..');
+      writeOlderProfiles(base);
+      const console = new RecordingLogger();
+      const host = new RecordingWindowHost();
+      const run = bootstrapMainProcess(shellEnvironment(temp.path, [], console), host);
+      const { startup } = await host.whenOpened();
+
+      expect(startup.electronSettings.logging.enabled).toBe(true);
+      expect(startup.fileLogger).toBeDefined();
+      // Before logging was set up, the lookup went to the console alone.
+      expect(console.texts()).toContain(
+        `Found an old profile at ${join(base, 'work-onprem-default.1234567890')}`,
+      );
+      host.close(undefined);
+      await expect(run).resolves.toBe(0);
+
+      const lines = readFileSync(join(appPath, 'data', 'debug-app.log'), 'utf8').split('\n');
+      expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z info: main\.main $/u);
+      expect(lines).toContain(`    Starting Quorvel OnPrem Beta 2.0-beta68 (work-onprem)`);
+      expect(
+        lines.some((line) => line.endsWith(`info: main.main File system storage path: ${appPath}`)),
+      ).toBe(true);
+      expect(modeOf(join(appPath, 'data', 'debug-app.log'))).toBe(0o600);
+      expect(
+        JSON.parse(readFileSync(join(appPath, 'data', 'electron-settings.json'), 'utf8')),
+      ).toEqual({
+        window: { width: 1280, height: 720 },
+        logging: { enabled: true },
+        spellCheck: { enabled: false },
+      });
+    });
+
+    it('gives a second instance without the lock a browser data folder of its own', async () => {
+      const host = new RecordingWindowHost();
+      const run = bootstrapMainProcess(
+        shellEnvironment(temp.path, [], new RecordingLogger()),
+        host,
+      );
+      await host.whenOpened();
+
+      const console = new RecordingLogger();
+      const secondHost = new RecordingWindowHost();
+      const second = bootstrapMainProcess(
+        shellEnvironment(temp.path, ['--quorvel-single-instance-lock=false'], console),
+        secondHost,
+      );
+      const { engineDataDirectory } = await secondHost.whenOpened();
+      expect(engineDataDirectory).toMatch(new RegExp(`^${temp.path}/quorvel-chromium-`, 'u'));
+      expect(modeOf(engineDataDirectory)).toBe(0o700);
+      expect(console.texts('info')).toContain(
+        `main.main Another instance uses this profile's browser data, this run uses ${engineDataDirectory}`,
+      );
+      secondHost.close(undefined);
+      await expect(second).resolves.toBe(0);
+      expect(existsSync(engineDataDirectory)).toBe(false);
+
+      host.close(undefined);
+      await expect(run).resolves.toBe(0);
+    });
+
+    it('goes on without a log file it cannot open', async () => {
+      writeFiles(appPath, {
+        'data/electron-settings.json': '{"window":{},"logging":{"enabled":true},"spellCheck":{}}',
+      });
+      mkdirSync(join(appPath, 'data', 'debug-app.log'));
+      const console = new RecordingLogger();
+      const host = new RecordingWindowHost();
+      const run = bootstrapMainProcess(shellEnvironment(temp.path, [], console), host);
+      const { startup } = await host.whenOpened();
+      expect(startup.fileLogger).toBeUndefined();
+      expect(console.texts('error')).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^Unable to create file logger \\(path: '${join(appPath, 'data', 'debug-app.log')}'\\): Error: EISDIR`,
+            'u',
+          ),
+        ),
+      ]);
+      host.close(undefined);
+      await expect(run).resolves.toBe(0);
+    });
+
+    it.each<[string, (home: string) => void, AppWindowHost, string]>([
+      [
+        'a profile directory that cannot be made',
+        (home) => writeFiles(home, { '.local/share/ZadedazIzozeva': 'a file' }),
+        new RecordingWindowHost(),
+        'Main process failed to initialise',
+      ],
+      [
+        'a window that cannot be opened',
+        () => undefined,
+        { open: () => Promise.reject(new Error('no display')) },
+        'Main process crashed',
+      ],
+    ])('ends with the critical-error exit code on %s', async (_kind, arrange, host, message) => {
+      arrange(temp.path);
+      const console = new RecordingLogger();
+      await expect(
+        bootstrapMainProcess(shellEnvironment(temp.path, [], console), host),
+      ).resolves.toBe(7);
+      const errors = console.lines.filter((line) => line.level === 'error');
+      expect(errors).toHaveLength(1);
+      expect(errors[0]!.text).toMatch(new RegExp(`${message} \\w*Error: `, 'u'));
+      // Whatever it held, it let go.
+      const lock = await requestSingleInstanceLock(appPath, []);
+      expect(lock).toBeDefined();
+      await lock!.release();
+    });
+  });
+});

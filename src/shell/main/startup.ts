@@ -1,0 +1,273 @@
+/**
+ * The shell process from its first line to its exit code: run parameters, profile directory,
+ * single-instance lock, settings, loggers and banner (`initMainProcess`), then the main window
+ * through the platform's host until it has closed (`bootstrapMainProcess`).
+ *
+ * Every way out is an exit code that the caller exits with at once: 0 after help, version, a
+ * start handed over to the running instance, or the closed window; 1 for invalid run parameters;
+ * 7 when start-up failed.
+ */
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+import { ABOUT_PANEL_OPTIONS, APP_NAME_AND_VERSION } from '~/common/config/about';
+import { BUILD_SETTINGS } from '~/common/config/build-settings';
+import { extractErrorTraceback } from '~/common/error';
+import { type Logger, type LoggerFactory, TagLogger, TeeLogger } from '~/common/logging';
+import { FileLogger } from '~/common/logging/node/file-logger';
+import { ensureError, setAssertFailLogger, unreachable } from '~/common/utils/assert';
+import type { u53 } from '~/common/utils/number';
+
+import { APP_BASE_URL, type AppWindow, type AppWindowHost, type StartupResult } from './app-window';
+import { log, setLog } from './log';
+import { getMainAppLogPath } from './log-files';
+import { directoryModeInternalObjectIfPosix } from './modes';
+import { type AppDataPlatform, getPersistentAppDataBaseDir, getProfileDirectory } from './paths';
+import { readRunParameters, usageText } from './run-parameters';
+import { loadElectronSettings, updateElectronSettings, windowSettingsOfBounds } from './settings';
+import { claimLock, requestSingleInstanceLock, type SingleInstanceLock } from './single-instance';
+
+/** The exit code after a critical error in the shell itself. */
+const EXIT_CODE_UNCAUGHT_ERROR = 7;
+
+/** What the shell process is started with; the running process's own values in production. */
+export interface ShellEnvironment extends AppDataPlatform {
+  /** The whole command line, the words that name the program included. */
+  readonly argv: readonly string[];
+  /** One word for an installed package, two (the runtime and the entry script) for a tree. */
+  readonly programWordCount: 1 | 2;
+  /** Where a temporary browser data folder goes. */
+  readonly temporaryDir: string;
+  /** The console sink of every logger. */
+  readonly console: Logger;
+}
+
+interface Exit {
+  readonly type: 'exit';
+  readonly code: u53;
+}
+
+interface Started {
+  readonly type: 'started';
+  readonly startup: StartupResult;
+  readonly engineWords: readonly string[];
+  /** Absent when the run parameters turned the lock off. */
+  readonly instanceLock: SingleInstanceLock | undefined;
+}
+
+/** Prints the usage text, and the error when given; the exit code says whether one was. */
+export function showUsageAndExit(entryPoint: string, error?: string): Exit {
+  log.error(usageText(entryPoint));
+  if (error === undefined) {
+    return { type: 'exit', code: 0 };
+  }
+  log.error(error);
+  return { type: 'exit', code: 1 };
+}
+
+/** Opens the shell log file; a failure is reported on the console and the run goes on without. */
+async function openFileLogger(appPath: string, console: Logger): Promise<FileLogger | undefined> {
+  const path = getMainAppLogPath(appPath);
+  try {
+    mkdirSync(dirname(path), { recursive: true, ...directoryModeInternalObjectIfPosix() });
+    return await FileLogger.create(path);
+  } catch (error) {
+    console.error(`Unable to create file logger (path: '${path}'):`, error);
+    return undefined;
+  }
+}
+
+function startBanner(): string {
+  const name =
+    ABOUT_PANEL_OPTIONS.applicationName === '' ? 'Quorvel' : ABOUT_PANEL_OPTIONS.applicationName;
+  const version = ABOUT_PANEL_OPTIONS.applicationVersion;
+  return [
+    '',
+    `Starting ${name} ${version}`,
+    'Version information:',
+    `  Application: ${version} (${ABOUT_PANEL_OPTIONS.version})`,
+    `  Node.js: ${process.versions.node}`,
+    `  Node.js module interface: ${process.versions.modules}`,
+  ].join('\n');
+}
+
+/**
+ * Reads the run parameters, creates the profile directory, takes the profile's lock, loads the
+ * settings and sets up logging. Throws when a step fails.
+ *
+ * The lock is taken as soon as the profile directory is known: a second start of a running
+ * profile must not copy settings into it or write its banner into the running instance's log
+ * file before it learns that it is the second.
+ */
+export async function initMainProcess(environment: ShellEnvironment): Promise<Exit | Started> {
+  const { argv, programWordCount, console } = environment;
+  const entryPoint = argv.slice(0, programWordCount).join(' ');
+  const words = argv.slice(programWordCount);
+  const reading = readRunParameters(words);
+  switch (reading.type) {
+    case 'help':
+      return showUsageAndExit(entryPoint);
+    case 'version':
+      log.error(APP_NAME_AND_VERSION);
+      return { type: 'exit', code: 0 };
+    case 'invalid':
+      return showUsageAndExit(entryPoint, reading.message);
+    case 'valid':
+      break;
+    default:
+      return unreachable(reading);
+  }
+  const { parameters, engineWords } = reading;
+
+  const appPath = getProfileDirectory(getPersistentAppDataBaseDir(environment), parameters.profile);
+  if (!existsSync(appPath)) {
+    log.info(`Creating app data directory at ${appPath}`);
+    mkdirSync(appPath, { recursive: true, ...directoryModeInternalObjectIfPosix() });
+  }
+
+  let instanceLock: SingleInstanceLock | undefined;
+  if (parameters['single-instance-lock'] !== false) {
+    instanceLock = await requestSingleInstanceLock(appPath, words);
+    if (instanceLock === undefined) {
+      log.error('Application is already open, refusing to start a second instance');
+      return { type: 'exit', code: 0 };
+    }
+  }
+
+  try {
+    const electronSettings = loadElectronSettings(appPath, { profile: parameters.profile, log });
+    const fileLogger = electronSettings.logging.enabled
+      ? await openFileLogger(appPath, console)
+      : undefined;
+
+    const consoleLogging = TagLogger.unstyled(console, 'main');
+    const logging: LoggerFactory =
+      fileLogger === undefined
+        ? consoleLogging
+        : TeeLogger.factory([consoleLogging, TagLogger.unstyled(fileLogger, 'main')]);
+    const assertLog = logging.logger('assert');
+    setAssertFailLogger((error) => assertLog.error(extractErrorTraceback(error)));
+    const mainLog = logging.logger('main');
+    setLog(mainLog);
+
+    mainLog.info(startBanner());
+    mainLog.info(`File system storage path: ${appPath}`);
+    return {
+      type: 'started',
+      startup: {
+        parameters,
+        appPath,
+        ...(fileLogger === undefined ? {} : { fileLogger }),
+        log: mainLog,
+        appBaseUrl: APP_BASE_URL,
+        electronSettings,
+      },
+      engineWords,
+      instanceLock,
+    };
+  } catch (error) {
+    await instanceLock?.release();
+    throw error;
+  }
+}
+
+/** The browser engine's data folder of this run, and how to let go of it. */
+interface EngineData {
+  readonly directory: string;
+  readonly release: () => Promise<void>;
+}
+
+/**
+ * The profile's own browser data folder, unless another instance of the profile uses it (the
+ * lock was off for one of them): the engine refuses a data folder in use, so this run then gets
+ * a temporary one, removed when the shell ends.
+ */
+async function claimEngineData(startup: StartupResult, temporaryDir: string): Promise<EngineData> {
+  const claim = await claimLock('engine-data', startup.appPath);
+  if (claim !== undefined) {
+    return { directory: join(startup.appPath, 'chromium'), release: claim.release };
+  }
+  const directory = mkdtempSync(join(temporaryDir, 'quorvel-chromium-'));
+  log.info(`Another instance uses this profile's browser data, this run uses ${directory}`);
+  const remove = (): void => rmSync(directory, { recursive: true, force: true });
+  // An exit by exit code skips the normal end below.
+  process.once('exit', remove);
+  return {
+    directory,
+    release: () => {
+      process.off('exit', remove);
+      remove();
+      return Promise.resolve();
+    },
+  };
+}
+
+/** Opens the main window and runs until it has closed; the exit code of a normal end. */
+async function runMainProcess(
+  started: Started,
+  host: AppWindowHost,
+  environment: ShellEnvironment,
+): Promise<u53> {
+  const { startup, instanceLock, engineWords } = started;
+  let window: AppWindow | undefined;
+  instanceLock?.onSecondInstance(() => {
+    log.debug(
+      'A second instance was requested, but will be handled by the existing instance instead',
+    );
+    window?.focus();
+  });
+
+  const engineData = await claimEngineData(startup, environment.temporaryDir);
+  try {
+    log.debug(
+      `Running in mode: ${BUILD_SETTINGS.mode} with parameters:\n${JSON.stringify(startup.parameters)}`,
+    );
+    window = await host.open({
+      startup,
+      engineWords,
+      engineDataDirectory: engineData.directory,
+    });
+    const bounds = await window.closed;
+    window = undefined;
+    updateElectronSettings({ window: windowSettingsOfBounds(bounds) }, startup.appPath, log);
+  } finally {
+    await engineData.release();
+    await instanceLock?.release();
+  }
+  await startup.fileLogger?.close();
+  return 0;
+}
+
+/** A failure that ends start-up, with its traceback, in place of a critical error dialog. */
+function reportCriticalError(message: string, error: unknown): u53 {
+  log.error(message, extractErrorTraceback(ensureError(error)));
+  return EXIT_CODE_UNCAUGHT_ERROR;
+}
+
+/**
+ * The shell process: start-up, then the main window until it has closed. Resolves with the exit
+ * code, which the caller exits with at once.
+ */
+export async function bootstrapMainProcess(
+  environment: ShellEnvironment,
+  host: AppWindowHost,
+): Promise<u53> {
+  const { console } = environment;
+  setAssertFailLogger((error) => console.error(extractErrorTraceback(error)));
+  setLog(console);
+
+  let init: Exit | Started;
+  try {
+    init = await initMainProcess(environment);
+  } catch (error) {
+    return reportCriticalError('Main process failed to initialise', error);
+  }
+  if (init.type === 'exit') {
+    return init.code;
+  }
+  try {
+    return await runMainProcess(init, host, environment);
+  } catch (error) {
+    return reportCriticalError('Main process crashed', error);
+  }
+}
