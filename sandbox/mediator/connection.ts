@@ -80,6 +80,11 @@ const KNOWN_SLOT_STATES: ReadonlySet<number> = new Set([
 
 /** Entries kept per connection; older ones are dropped (and counted). */
 export const TRANSCRIPT_LIMIT = 10_000;
+/** Payload bytes kept in one transcript; older entries are dropped beyond it. */
+export const TRANSCRIPT_PAYLOAD_LIMIT = 8 * 1024 * 1024;
+
+/** The WebSocket code of a server that failed on a message. */
+const INTERNAL_ERROR_CLOSE_CODE = 1011;
 
 export type ConnectionState = 'server-hello' | 'authenticated' | 'closed';
 
@@ -119,6 +124,7 @@ function hex(bytes: Uint8Array): string {
 export class MediatorConnection implements GroupMember {
   public readonly transcript: TranscriptEntry[] = [];
   public transcriptDropped = 0;
+  private _transcriptPayloadBytes = 0;
   /** Acknowledgements withheld from this connection alone. */
   public readonly withheldAcks = new Set<string>();
   private _state: ConnectionState = 'server-hello';
@@ -183,10 +189,12 @@ export class MediatorConnection implements GroupMember {
     try {
       this._receive(frame);
     } catch (error) {
-      if (!(error instanceof Violation)) {
-        throw error;
+      if (error instanceof Violation) {
+        this.end('close', error.code, error.message);
+      } else {
+        // A fault of the mediator itself ends this connection, not the whole process.
+        this.end('close', INTERNAL_ERROR_CLOSE_CODE, `Mediator failed: ${String(error)}`);
       }
-      this.end('close', error.code, error.message);
     }
   }
 
@@ -294,8 +302,13 @@ export class MediatorConnection implements GroupMember {
             payload: hex(frame.subarray(CONTAINER_HEADER_LENGTH)),
           };
     this.transcript.push(entry);
-    if (this.transcript.length > TRANSCRIPT_LIMIT) {
-      this.transcript.shift();
+    this._transcriptPayloadBytes += entry.length;
+    while (
+      this.transcript.length > TRANSCRIPT_LIMIT ||
+      this._transcriptPayloadBytes > TRANSCRIPT_PAYLOAD_LIMIT
+    ) {
+      const dropped = this.transcript.shift();
+      this._transcriptPayloadBytes -= dropped?.length ?? 0;
       this.transcriptDropped++;
     }
   }

@@ -460,6 +460,59 @@ describe('sandbox mediator: transactions', () => {
   });
 });
 
+describe('sandbox mediator: bad frames', () => {
+  it.each([
+    [
+      'a frame shorter than its header',
+      Uint8Array.of(0x80, 0, 0),
+      'Frame of 3 bytes is shorter than its header',
+    ],
+    [
+      'a server-to-client type',
+      Uint8Array.of(0x81, 0, 0, 0),
+      'Unexpected payload type REFLECT_ACK from the client',
+    ],
+    [
+      'an undefined type',
+      Uint8Array.of(0x7f, 0, 0, 0),
+      'Unexpected payload type 0x7f from the client',
+    ],
+    ['a second client hello', Uint8Array.of(0x11, 0, 0, 0), 'Client hello after the handshake'],
+    [
+      'a reflect shorter than its header',
+      Uint8Array.of(0x80, 0, 0, 0, 8, 0, 0),
+      'Reflect of 3 bytes is shorter than its header',
+    ],
+    [
+      'a reflect header length below 8',
+      Uint8Array.of(0x80, 0, 0, 0, 7, 0, 0, 0, 0, 0, 0, 0),
+      'Invalid reflect header length 7',
+    ],
+  ])('closes with 4010 %s', async (_name, frame, reason) => {
+    const device = await connect(groupKey(), 1n);
+    device.sendFrame(frame);
+    expect(await device.closed).toEqual({ code: 4010, reason });
+  });
+
+  it('closes with 4010 a message that does not decode', async () => {
+    const device = await connect(groupKey(), 1n);
+    device.send(D2M_TYPE.BEGIN_TRANSACTION, new Uint8Array(64).fill(0xff));
+    const { code, reason } = await device.closed;
+    expect(code).toBe(4010);
+    expect(reason).toMatch(/^d2m\.BeginTransaction does not decode: /u);
+    expect(Buffer.byteLength(reason)).toBeLessThanOrEqual(123);
+  });
+
+  it('closes with 4010 a text message', async () => {
+    const device = await connect(groupKey(), 1n);
+    device.sendText('hello');
+    expect(await device.closed).toEqual({
+      code: 4010,
+      reason: 'Text messages are not part of the protocol',
+    });
+  });
+});
+
 describe('sandbox mediator: devices', () => {
   it('drops device 2 for device 1: acknowledged to 1, 2 closed with 4113, its slot gone', async () => {
     const key = groupKey();

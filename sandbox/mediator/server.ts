@@ -199,7 +199,7 @@ export class MediatorServer extends SandboxHttpsServer {
           } else if (how === 'no-status') {
             ws.close();
           } else {
-            ws.close(code, reason);
+            ws.close(code, closeReason(reason ?? ''));
           }
         },
         pause: () => ws.pause(),
@@ -492,6 +492,15 @@ export class MediatorServer extends SandboxHttpsServer {
     this._withheldAcks.clear();
     this._settings = this._initialSettings();
   }
+}
+
+/** The reason cut to the 123 bytes that a close frame holds, at a character's boundary. */
+function closeReason(reason: string): string {
+  const characters = [...reason];
+  while (Buffer.byteLength(characters.join(''), 'utf8') > 123) {
+    characters.pop();
+  }
+  return characters.join('');
 }
 
 /** Codes that a close frame may carry: 1000 to 1003, 1007 to 1014 and 3000 to 4999. */

@@ -205,6 +205,11 @@ export class PeerDevice {
     this._ws.send(frame, { binary: true });
   }
 
+  /** Sends a text message, which the protocol has no use for. */
+  public sendText(text: string): void {
+    this._ws.send(text);
+  }
+
   public send(type: D2mPayloadType, payload: Uint8Array): void {
     this.sendFrame(this.client.encodeFrame(type, payload));
   }
