@@ -634,8 +634,20 @@ describe('sandbox mediator: scripting', () => {
     expect(first.receivedTypes()).not.toContain('BEGIN_TRANSACTION_ACK');
   });
 
-  it('refuses to withhold what is no acknowledgement', async () => {
-    await expect(mediator.withhold(['REFLECTED'])).rejects.toThrow('400');
+  it.each([
+    ['to withhold what is no acknowledgement', () => mediator.withhold(['REFLECTED'])],
+    [
+      'a close code that no close frame may carry',
+      () => mediator.close({ deviceId: 1n }, { how: 'close', code: 1005 }),
+    ],
+    ['a connection that is not open', () => mediator.reading({ deviceId: 99n }, true)],
+    [
+      'a handshake step twice',
+      () => mediator.settings({ handshakeSteps: ['server-info', 'server-info'] }),
+    ],
+  ])('refuses %s with 400', async (_name, request) => {
+    await connect(groupKey(), 1n);
+    await expect(request()).rejects.toThrow('failed: 400');
   });
 
   it('stops reading a connection and goes on where it stopped', async () => {
@@ -724,5 +736,36 @@ describe('sandbox mediator: plain requests', () => {
       outgoing.end();
     });
     expect(status).toBe(404);
+  });
+});
+
+describe('sandbox mediator: command line', () => {
+  const configured = useSandboxMediator({
+    args: [
+      '--server-version',
+      '2',
+      '--max-device-slots',
+      '1',
+      '--reflection-queue-limit',
+      '5',
+      '--handshake-steps',
+      'server-info,queue-dry',
+    ],
+  });
+
+  it('starts with the settings of its command line, and a reset returns to them', async () => {
+    const start = {
+      serverVersion: 2,
+      maxDeviceSlots: 1,
+      reflectionQueueLimit: 5,
+      handshakeSteps: ['server-info', 'queue-dry'],
+    };
+    expect(await configured.settings()).toEqual(start);
+    expect(await configured.settings({ maxDeviceSlots: 3 })).toEqual({
+      ...start,
+      maxDeviceSlots: 3,
+    });
+    await configured.reset();
+    expect(await configured.settings()).toEqual(start);
   });
 });
