@@ -11,7 +11,7 @@ export interface GroupMember {
   /** The mediator's number of the connection. */
   readonly id: number;
   readonly deviceId: bigint;
-  /** Sends the frame of the payload type (withheld acknowledgements are not sent). */
+  /** Sends a frame of the payload type. */
   readonly send: (type: number, payload: Uint8Array) => void;
   /** Ends the connection with the close code and reason. */
   readonly close: (code: number, reason: string) => void;
