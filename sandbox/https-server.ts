@@ -83,7 +83,7 @@ export function sendJson(response: ServerResponse, status: number, body?: unknow
 export abstract class SandboxHttpsServer {
   /** Sent by tests in the header "x-sandbox-admin-token". */
   public readonly adminToken = randomBytes(16).toString('hex');
-  private readonly _server: Server;
+  protected readonly _server: Server;
   private _port: number | undefined;
 
   /** `name` begins the error text of `port` before the server listens. */
