@@ -6,6 +6,7 @@ import { RttMeasurement, SetConnectionIdleTimeout, structEncoder } from '~/commo
 
 import { TestCspClient, TestCspProtocolError } from '~test/support/csp-client';
 
+import { IdentityRegistry } from '../identities/registry';
 import { ByteQueue } from './byte-queue';
 import { generateKeyPair, randomBytes } from './crypto';
 import { loadChatServerKeyPair } from './keys';
@@ -82,7 +83,7 @@ interface Setup {
   readonly server: ChatServer;
   readonly sessions: ChatServerSession[];
   readonly payloads: ReceivedPayload[];
-  readonly directory: Map<string, Uint8Array>;
+  readonly identities: IdentityRegistry;
 }
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -95,15 +96,15 @@ afterEach(async () => {
 async function startServer(options: Partial<ChatServerOptions> = {}): Promise<Setup> {
   const sessions: ChatServerSession[] = [];
   const payloads: ReceivedPayload[] = [];
-  const directory = new Map<string, Uint8Array>();
+  const identities = new IdentityRegistry();
   const server = await ChatServer.start({
-    lookupPublicKey: (identity) => directory.get(identity),
+    identities,
     onSession: (session) => sessions.push(session),
     onPayload: (payload) => payloads.push(payload),
     ...options,
   });
   cleanups.push(() => server.close());
-  return { server, sessions, payloads, directory };
+  return { server, sessions, payloads, identities };
 }
 
 function newClient(setup: Setup): TestCspClient {
@@ -114,7 +115,7 @@ function newClient(setup: Setup): TestCspClient {
     deviceId: 0x0123456789abcdefn,
     deviceCookie: new Uint8Array(16).fill(0x5c),
   });
-  setup.directory.set(IDENTITY, client.clientPublicKey);
+  setup.identities.register({ identity: IDENTITY, publicKey: client.clientPublicKey });
   return client;
 }
 
@@ -205,12 +206,22 @@ describe('sandbox chat server', () => {
   it.each([
     [
       'another key of the identity',
-      (setup: Setup) => setup.directory.set(IDENTITY, generateKeyPair().publicKey),
+      (setup: Setup) =>
+        setup.identities.register({ identity: IDENTITY, publicKey: generateKeyPair().publicKey }),
       `Invalid vouch of ${IDENTITY}`,
     ],
     [
       'an unknown identity',
-      (setup: Setup) => setup.directory.clear(),
+      (setup: Setup) => setup.identities.remove(IDENTITY),
+      `Unknown identity ${IDENTITY}`,
+    ],
+    [
+      'a revoked identity',
+      (setup: Setup) =>
+        setup.identities.register({
+          ...setup.identities.get(IDENTITY)!,
+          state: 'invalid',
+        }),
       `Unknown identity ${IDENTITY}`,
     ],
   ])('closes the connection on a login with %s', async (_, change, reason) => {
