@@ -2,6 +2,7 @@
  * Starts a sandbox server as a process of its own, as `npm run sandbox` and the tests do: its
  * `sandbox/<folder>/main.ts` on the sources (through tsx), in the project folder, with standard
  * error passed through. The server prints one JSON line once it listens; that line is the result.
+ * The whole sandbox (`sandbox/main.ts`) starts the same way.
  */
 import { spawn } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
@@ -28,11 +29,19 @@ export function launchSandboxServer(
   args: readonly string[],
   name: string,
 ): Promise<SandboxServerChild> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'sandbox', folder, 'main.ts'), ...args],
-    { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] },
-  );
+  return launchSandboxScript(join('sandbox', folder, 'main.ts'), args, name);
+}
+
+/** Starts the script (a path below the project folder) as `launchSandboxServer` does. */
+export function launchSandboxScript(
+  script: string,
+  args: readonly string[],
+  name: string,
+): Promise<SandboxServerChild> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, script), ...args], {
+    cwd: ROOT,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   // A server that exits without reading its input closes the pipe first.
   child.stdin.on('error', () => undefined);
   const exited = new Promise<number | null>((resolveExit) =>
