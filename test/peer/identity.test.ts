@@ -1,10 +1,15 @@
 import nacl from 'tweetnacl';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { CspE2eConversationType, CspMessageFlag, CspPayloadType } from '~/common/enum';
+import {
+  CspE2eConversationType,
+  CspE2eStatusUpdateType,
+  CspMessageFlag,
+  CspPayloadType,
+} from '~/common/enum';
 import { UTF8 } from '~/common/utils/codec';
-import { csp_e2e } from '~/common/wire/protobuf';
-import { MessageWithMetadataBox } from '~/common/wire/structs';
+import { csp_e2e, Long } from '~/common/wire/protobuf';
+import { DeliveryReceipt, MessageWithMetadataBox } from '~/common/wire/structs';
 
 import { type SandboxChatServer, startSandboxChatServer } from '~test/support/chat-server';
 import { pythonBlake2b } from '~test/support/crypto';
@@ -15,10 +20,13 @@ import {
   connectTcpTransport,
   IdentityPeer,
   type IdentityPeerOptions,
+  type PeerOutgoingMessage,
+  type ReceivedMessage,
   textOf,
 } from '.';
 
 const TEXT = CspE2eConversationType.TEXT;
+const hi = UTF8.encode('hi');
 
 /** A 16-byte BLAKE2b label field: the text's bytes, zero-padded. */
 function label(text: string): Uint8Array {
@@ -184,5 +192,69 @@ describe('peers of two identities on the sandbox chat server', () => {
     expect(
       bob.payloads.filter(({ connection }) => connection === 2).map(({ type }) => type),
     ).toEqual([CspPayloadType.INCOMING_MESSAGE, CspPayloadType.QUEUE_SEND_COMPLETE]);
+  });
+
+  it.each<[string, Omit<PeerOutgoingMessage, 'receiver' | 'type'>, Partial<ReceivedMessage>]>([
+    [
+      'a message without metadata',
+      { body: UTF8.encode('plain'), metadata: false, paddingLength: 1 },
+      { error: undefined, opened: { type: TEXT, body: UTF8.encode('plain'), paddingLength: 1 } },
+    ],
+    ['a broken message box', { body: hi, corrupt: 'message' }, { error: 'Decryption failed' }],
+    ['a broken metadata box', { body: hi, corrupt: 'metadata' }, { error: 'Decryption failed' }],
+    [
+      'metadata of another message',
+      {
+        rawMetadata: csp_e2e.MessageMetadata.encode({
+          padding: new Uint8Array(16),
+          messageId: Long.fromBigInt(1n, true),
+          createdAt: Long.fromBigInt(1n, true),
+        }).finish(),
+      },
+      { error: 'Metadata message ID mismatch' },
+    ],
+    [
+      'an empty container',
+      { rawContainer: new Uint8Array(0) },
+      { error: 'Container without a type byte' },
+    ],
+    [
+      'padding longer than the body',
+      { rawContainer: Uint8Array.of(TEXT, 0x68, 0x69, 5) },
+      { error: "Invalid PKCS#7 padding byte '5' for bytes of length 3" },
+    ],
+  ])('lets the receiver open or refuse %s', async (_, change, expected) => {
+    const alice = await peer({ identity: 'ALICE003' });
+    const bob = await peer({ identity: 'BOB00003' });
+    bob.unblock();
+    await bob.queueSendComplete();
+    const sent = await alice.send({ receiver: 'BOB00003', type: TEXT, ...change });
+    const message = await bob.nextMessage();
+    expect(message).toMatchObject({ messageId: sent.messageId, ...expected });
+    // Refused or not, it is acknowledged, and so leaves the queue.
+    await eventually(async () => (await server.queue('BOB00003')).length === 0);
+  });
+
+  it('answers with delivery receipts when asked to, but never a receipt', async () => {
+    const alice = await peer({ identity: 'ALICE004' });
+    const bob = await peer({ identity: 'BOB00004', deliveryReceipts: true });
+    alice.unblock();
+    bob.unblock();
+    await Promise.all([alice.queueSendComplete(), bob.queueSendComplete()]);
+    const sent = await alice.send({ receiver: 'BOB00004', type: TEXT, body: hi });
+    const receipt = await alice.nextMessage();
+    expect(receipt.opened?.type).toBe(CspE2eStatusUpdateType.DELIVERY_RECEIPT);
+    const body = DeliveryReceipt.decode(receipt.opened!.body);
+    expect([body.status, [...body.messageIds]]).toEqual([1, [sent.messageId]]);
+
+    // A receipt to bob gets none back: the next message alice gets is bob's answer to a text.
+    await alice.send({
+      receiver: 'BOB00004',
+      type: receipt.opened!.type,
+      body: receipt.opened!.body,
+    });
+    const text = await alice.send({ receiver: 'BOB00004', type: TEXT, body: hi });
+    const next = await alice.nextMessage();
+    expect([...DeliveryReceipt.decode(next.opened!.body).messageIds]).toEqual([text.messageId]);
   });
 });
