@@ -18,7 +18,7 @@ export interface TestCertificate {
   readonly directory: string;
   readonly certificatePath: string;
   readonly privateKeyPath: string;
-  /** PEM; the certificate is its own root. */
+  /** PEM of the server's certificate; a self-signed one is its own root. */
   readonly certificate: string;
   readonly privateKey: string;
   readonly remove: () => void;
