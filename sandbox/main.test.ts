@@ -9,9 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { connectIdentityPeer } from '~test/peer';
 import { chatServerAdmin } from '~test/support/chat-server';
-import { ROOT } from '~test/support/cli';
+import { ROOT, runTool } from '~test/support/cli';
+import { createTempDir } from '~test/support/temp-dir';
 
 import { loadChatServerKeyPair } from './chat-server/keys';
+import { IdentityRegistry } from './identities/registry';
 import { launchSandboxScript, type SandboxServerChild } from './launch';
 
 interface SandboxLine {
@@ -159,5 +161,40 @@ describe('the sandbox as `npm run sandbox` starts it', () => {
     });
     await alice.disconnect();
     expect(await cli.stop()).toBe(0);
+  });
+});
+
+describe('the sandbox with a folder and identities of its own', () => {
+  const folder = createTempDir('sandbox-main');
+  afterAll(folder.remove);
+
+  it('keeps its CA in the folder and knows the identities of the registry file', async () => {
+    const registry = join(folder.path, 'identities.json');
+    new IdentityRegistry([{ identity: 'PEER0001', publicKey: new Uint8Array(32).fill(7) }]).save(
+      registry,
+    );
+    const directory = join(folder.path, 'sandbox');
+    const sandbox = await launchSandboxScript(
+      'sandbox/main.ts',
+      ['--dir', directory, '--identities', registry],
+      'The sandbox',
+    );
+    const line = sandbox.ready as unknown as SandboxLine;
+    expect(line.ca).toBe(join(directory, 'ca', 'ca.pem'));
+    const admin = chatServerAdmin({ ...line.chatServer, ca: readFileSync(line.ca, 'utf8') });
+    expect((await admin.identities()).identities.map(({ identity }) => identity)).toEqual([
+      'PEER0001',
+    ]);
+    await sandbox.stop();
+    expect(existsSync(line.ca)).toBe(true);
+  });
+
+  it('refuses an unknown option with its usage', async () => {
+    const run = await runTool('sandbox/main.ts', ['--port', '1']);
+    expect(run.status).toBe(2);
+    expect(run.stderr).toBe(
+      'Unknown option --port\nUsage: node --import tsx sandbox/main.ts [--dir <folder>] ' +
+        '[--identities <registry file>] [--business-user <name>:<password>]…\n',
+    );
   });
 });

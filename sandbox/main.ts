@@ -21,7 +21,7 @@
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { SandboxCa } from './ca/ca';
 import { launchSandboxServer, type SandboxServerChild } from './launch';
@@ -109,11 +109,12 @@ function parse(argv: readonly string[]): SandboxOptions {
       throw new Error(`Missing value of ${name}`);
     }
     switch (name) {
+      // The servers run in the project folder: paths are taken from where this one started.
       case '--dir':
-        directory = value;
+        directory = resolve(value);
         break;
       case '--identities':
-        identities = value;
+        identities = resolve(value);
         break;
       case '--business-user':
         businessUsers.push(value);
