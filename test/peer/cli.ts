@@ -15,8 +15,9 @@
  */
 import { readFileSync } from 'node:fs';
 
+import { chatServerAdmin } from '~test/support/chat-server';
+
 import { runTool, type Tool, UsageError, userValue } from '../../scripts/cli';
-import { chatServerAdmin } from '../support/chat-server';
 import { connectIdentityPeer, type ReceivedMessage } from '.';
 
 const TEXT = 0x01;

@@ -50,10 +50,11 @@ import {
 
 import { createCryptoBackend } from '#crypto-backend';
 
+import { TestCspClient } from '~test/support/csp-client';
+import { RecordingLoggerFactory } from '~test/support/logging';
+import { InMemoryNonceDatabase } from '~test/support/nonce-database';
+
 import { ByteQueue } from '../../sandbox/chat-server/byte-queue';
-import { TestCspClient } from '../support/csp-client';
-import { RecordingLoggerFactory } from '../support/logging';
-import { InMemoryNonceDatabase } from '../support/nonce-database';
 import type { PeerTransport } from './transport';
 
 const SERVER_HELLO_LENGTH = 80;

@@ -2,7 +2,8 @@
  * The simulated peers of the sandbox, for tests and the command line (`cli.ts`): another identity
  * that chats with ours (`identity.ts`), and the transports that carry it (`transport.ts`).
  */
-import type { ChatServerAdmin } from '../support/chat-server';
+import type { ChatServerAdmin } from '~test/support/chat-server';
+
 import { IdentityPeer, type IdentityPeerOptions, type PublicKeyLookup } from './identity';
 import { connectTcpTransport } from './transport';
 
