@@ -1,7 +1,8 @@
 /**
- * What the sandbox HTTPS servers do when they run as a process of their own: read the options
+ * What the sandbox servers do when they run as a process of their own: read the options
  * `--cert <pem file> --key <pem file> [--port <n>]` (and a server's own ones), print one JSON line
- * {"port", "adminToken"} once listening, and stop on SIGTERM, SIGINT or when standard input closes.
+ * {"port", "adminToken", …} once listening, and stop on SIGTERM, SIGINT or when standard input
+ * closes.
  */
 import { readFileSync } from 'node:fs';
 
@@ -51,13 +52,21 @@ export function parseServerArguments(
   return { certificate, privateKey, port };
 }
 
-/** Prints the ready line of a listening server and closes it, then exits, when told to stop. */
-export function serveUntilStopped(server: {
-  readonly port: number;
-  readonly adminToken: string;
-  readonly close: () => Promise<void>;
-}): void {
-  process.stdout.write(`${JSON.stringify({ port: server.port, adminToken: server.adminToken })}\n`);
+/**
+ * Prints the ready line of a listening server, {"port", "adminToken"} and the server's `extra`
+ * members, and closes it, then exits, when told to stop.
+ */
+export function serveUntilStopped(
+  server: {
+    readonly port: number;
+    readonly adminToken: string;
+    readonly close: () => Promise<void>;
+  },
+  extra: Readonly<Record<string, unknown>> = {},
+): void {
+  process.stdout.write(
+    `${JSON.stringify({ port: server.port, adminToken: server.adminToken, ...extra })}\n`,
+  );
 
   let stopping = false;
   function stop(): void {

@@ -1,11 +1,13 @@
 import { connect, type Socket } from 'node:net';
 
+import nacl from 'tweetnacl';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { RttMeasurement, SetConnectionIdleTimeout, structEncoder } from '~/common/wire/structs';
 
 import { TestCspClient, TestCspProtocolError } from '~test/support/csp-client';
 
+import { IdentityRegistry } from '../identities/registry';
 import { ByteQueue } from './byte-queue';
 import { generateKeyPair, randomBytes } from './crypto';
 import { loadChatServerKeyPair } from './keys';
@@ -82,7 +84,7 @@ interface Setup {
   readonly server: ChatServer;
   readonly sessions: ChatServerSession[];
   readonly payloads: ReceivedPayload[];
-  readonly directory: Map<string, Uint8Array>;
+  readonly identities: IdentityRegistry;
 }
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -95,15 +97,15 @@ afterEach(async () => {
 async function startServer(options: Partial<ChatServerOptions> = {}): Promise<Setup> {
   const sessions: ChatServerSession[] = [];
   const payloads: ReceivedPayload[] = [];
-  const directory = new Map<string, Uint8Array>();
+  const identities = new IdentityRegistry();
   const server = await ChatServer.start({
-    lookupPublicKey: (identity) => directory.get(identity),
+    identities,
     onSession: (session) => sessions.push(session),
     onPayload: (payload) => payloads.push(payload),
     ...options,
   });
   cleanups.push(() => server.close());
-  return { server, sessions, payloads, directory };
+  return { server, sessions, payloads, identities };
 }
 
 function newClient(setup: Setup): TestCspClient {
@@ -114,7 +116,7 @@ function newClient(setup: Setup): TestCspClient {
     deviceId: 0x0123456789abcdefn,
     deviceCookie: new Uint8Array(16).fill(0x5c),
   });
-  setup.directory.set(IDENTITY, client.clientPublicKey);
+  setup.identities.register({ identity: IDENTITY, publicKey: client.clientPublicKey });
   return client;
 }
 
@@ -205,12 +207,22 @@ describe('sandbox chat server', () => {
   it.each([
     [
       'another key of the identity',
-      (setup: Setup) => setup.directory.set(IDENTITY, generateKeyPair().publicKey),
+      (setup: Setup) =>
+        setup.identities.register({ identity: IDENTITY, publicKey: generateKeyPair().publicKey }),
       `Invalid vouch of ${IDENTITY}`,
     ],
     [
       'an unknown identity',
-      (setup: Setup) => setup.directory.clear(),
+      (setup: Setup) => setup.identities.remove(IDENTITY),
+      `Unknown identity ${IDENTITY}`,
+    ],
+    [
+      'a revoked identity',
+      (setup: Setup) =>
+        setup.identities.register({
+          ...setup.identities.get(IDENTITY)!,
+          state: 'invalid',
+        }),
       `Unknown identity ${IDENTITY}`,
     ],
   ])('closes the connection on a login with %s', async (_, change, reason) => {
@@ -264,5 +276,136 @@ describe('sandbox chat server', () => {
     expect(setup.sessions[0]?.closeReason).toBe(
       'Frame box of 65535 bytes exceeds the maximum of 65496 bytes',
     );
+  });
+});
+
+/** What a hand-made login changes of a valid one. */
+interface LoginChange {
+  readonly magic?: string;
+  readonly serverCookie?: (cookie: Uint8Array) => Uint8Array;
+  readonly reserved1?: Uint8Array;
+  readonly reserved2?: Uint8Array;
+  /** The plaintext of the extensions box. */
+  readonly extensions?: Uint8Array;
+}
+
+const MAGIC = 'quorvel-clever-extension-field';
+
+/** A CSP nonce: the cookie, then the sequence number (little-endian). */
+function nonce(cookie: Uint8Array, sequenceNumber: number): Uint8Array {
+  const bytes = new Uint8Array(24);
+  bytes.set(cookie);
+  new DataView(bytes.buffer).setBigUint64(16, BigInt(sequenceNumber), true);
+  return bytes;
+}
+
+/** One extension: its type, its length (little-endian) and its payload. */
+function extension(type: number, payload: Uint8Array, length = payload.byteLength): Uint8Array {
+  return Uint8Array.of(type, length & 0xff, length >> 8, ...payload);
+}
+
+/** The four extensions a client sends, in their order. */
+const EXTENSIONS = Uint8Array.from([
+  ...extension(0, new TextEncoder().encode(CLIENT_INFO)),
+  ...extension(1, new Uint8Array(8).fill(0x11)),
+  ...extension(2, Uint8Array.of(1)),
+  ...extension(3, new Uint8Array(16).fill(0x5c)),
+]);
+
+/**
+ * Logs in by hand with an independent NaCl, with the change applied, and an all-zero vouch: the
+ * login of a client built apart from the client's code and the server's.
+ */
+async function sendHandMadeLogin(setup: Setup, change: LoginChange): Promise<Connection> {
+  setup.identities.register({ identity: IDENTITY, publicKey: generateKeyPair().publicKey });
+  const connection = await openConnection(setup);
+  const temporary = nacl.box.keyPair();
+  const clientCookie = randomBytes(16);
+  connection.write(Uint8Array.from([...temporary.publicKey, ...clientCookie]));
+  const hello = await connection.read(80);
+  const serverCookie = hello.slice(0, 16);
+  const response = nacl.box.open(
+    hello.subarray(16),
+    nonce(serverCookie, 1),
+    setup.server.keyPair.publicKey,
+    temporary.secretKey,
+  );
+  expect(response?.subarray(32)).toEqual(clientCookie);
+  const temporaryServerKey = response!.slice(0, 32);
+  const seal = (plain: Uint8Array, sequenceNumber: number): Uint8Array =>
+    nacl.box(plain, nonce(clientCookie, sequenceNumber), temporaryServerKey, temporary.secretKey);
+
+  const extensionsBox = seal(change.extensions ?? EXTENSIONS, 2);
+  const data = new Uint8Array(128);
+  data.set(new TextEncoder().encode(IDENTITY), 0);
+  data.set(new TextEncoder().encode(change.magic ?? MAGIC), 8);
+  new DataView(data.buffer).setUint16(38, extensionsBox.byteLength, true);
+  data.set(change.serverCookie?.(serverCookie) ?? serverCookie, 40);
+  data.set(change.reserved1 ?? new Uint8Array(24), 56);
+  data.set(change.reserved2 ?? new Uint8Array(16), 112);
+  connection.write(Uint8Array.from([...seal(data, 1), ...extensionsBox]));
+  return connection;
+}
+
+describe('the login refusals of the sandbox chat server', () => {
+  it.each<[string, LoginChange, string]>([
+    // The unchanged login fails only at its vouch: every other part of it is right.
+    ['nothing wrong but the vouch', {}, `Invalid vouch of ${IDENTITY}`],
+    [
+      'another extension magic',
+      { magic: 'quorvel-clever-extension-fielD' },
+      'Login carries no extension indicator',
+    ],
+    [
+      'no extension indicator at all',
+      { magic: '\0'.repeat(30) },
+      'Login carries no extension indicator',
+    ],
+    [
+      'another server cookie',
+      { serverCookie: (cookie) => cookie.map((byte, index) => (index === 15 ? byte ^ 1 : byte)) },
+      'Login repeats another server cookie',
+    ],
+    [
+      'an all-zero server cookie',
+      { serverCookie: () => new Uint8Array(16) },
+      'Login repeats another server cookie',
+    ],
+    [
+      'a non-zero byte in the first reserved field',
+      { reserved1: Uint8Array.of(0, 1) },
+      'Reserved login bytes are not zero',
+    ],
+    [
+      'a non-zero byte in the second reserved field',
+      { reserved2: Uint8Array.of(...new Uint8Array(15), 0x80) },
+      'Reserved login bytes are not zero',
+    ],
+    [
+      'an extension whose payload ends early',
+      {
+        extensions: Uint8Array.from([
+          ...EXTENSIONS.subarray(0, -16),
+          ...extension(3, new Uint8Array(15), 16),
+        ]),
+      },
+      'Truncated login extension',
+    ],
+    [
+      'a list that ends inside an extension header',
+      { extensions: Uint8Array.from([...EXTENSIONS, 0x04, 0x00]) },
+      'Truncated login extension',
+    ],
+    [
+      'a list without its last extension',
+      { extensions: EXTENSIONS.subarray(0, -19) },
+      'Login lacks extensions',
+    ],
+  ])('closes the connection of a login with %s, giving the reason', async (_, change, reason) => {
+    const setup = await startServer();
+    const connection = await sendHandMadeLogin(setup, change);
+    await connection.closedByServer();
+    expect(setup.sessions[0]?.closeReason).toBe(reason);
+    expect(setup.sessions[0]?.login).toBeUndefined();
   });
 });

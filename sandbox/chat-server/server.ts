@@ -1,19 +1,30 @@
 /**
- * The local chat server of the sandbox: a TCP listener on the loopback address that runs one
- * `ChatServerSession` per connection. The chat-server protocol delimits its own messages, so the
- * stream carries them back to back with nothing around them.
+ * The local chat server of the sandbox: a TCP listener on 127.0.0.1 (and nowhere else) that runs
+ * one `ChatServerSession` per connection. The chat-server protocol delimits its own messages, so
+ * the stream carries them back to back with nothing around them. Logins are checked against the
+ * identity registry; the messages between identities wait in the server's delivery.
  */
 import { createServer, type Server, type Socket } from 'node:net';
 
+import { IdentityRegistry } from '../identities/registry';
 import type { KeyPair } from './crypto';
+import { MessageDelivery } from './delivery';
 import { loadChatServerKeyPair } from './keys';
 import { ChatServerSession, type ChatServerSessionOptions } from './session';
 
-export interface ChatServerOptions extends Omit<ChatServerSessionOptions, 'keyPair'> {
+/** The only address it listens on: the sandbox's servers are for this machine alone. */
+const HOST = '127.0.0.1';
+
+export interface ChatServerOptions extends Omit<
+  ChatServerSessionOptions,
+  'keyPair' | 'lookupPublicKey' | 'delivery'
+> {
   /** The server's permanent key pair; by default the test-only key of the settings file. */
   readonly keyPair?: KeyPair;
-  /** Defaults to 127.0.0.1. */
-  readonly host?: string;
+  /** Who may log in; a new, empty registry by default. */
+  readonly identities?: IdentityRegistry;
+  /** The bound of each receiver's queue, in messages. */
+  readonly queueLimit?: number;
   /** Defaults to 0, a free port. */
   readonly port?: number;
   /** Called with every new session, before its first bytes. */
@@ -22,24 +33,38 @@ export interface ChatServerOptions extends Omit<ChatServerSessionOptions, 'keyPa
 
 export class ChatServer {
   private readonly _sockets = new Set<Socket>();
+  private readonly _sessions = new Set<ChatServerSession>();
   private readonly _server: Server;
   private readonly _sessionOptions: ChatServerSessionOptions;
   private _port: number | undefined;
 
+  public readonly host = HOST;
+  public readonly delivery: MessageDelivery;
+
   private constructor(
     private readonly _options: ChatServerOptions,
     public readonly keyPair: KeyPair,
-    public readonly host: string,
+    public readonly identities: IdentityRegistry,
   ) {
-    this._sessionOptions = { ..._options, keyPair };
+    this.delivery = new MessageDelivery({
+      identities,
+      queueLimit: _options.queueLimit,
+      log: _options.log,
+    });
+    this._sessionOptions = {
+      ..._options,
+      keyPair,
+      lookupPublicKey: (identity) => identities.loginKey(identity),
+      delivery: this.delivery,
+    };
     this._server = createServer((socket) => this._accept(socket));
   }
 
-  public static async start(options: ChatServerOptions): Promise<ChatServer> {
+  public static async start(options: ChatServerOptions = {}): Promise<ChatServer> {
     const server = new ChatServer(
       options,
       options.keyPair ?? loadChatServerKeyPair(),
-      options.host ?? '127.0.0.1',
+      options.identities ?? new IdentityRegistry(),
     );
     await server._listen(options.port ?? 0);
     return server;
@@ -51,6 +76,11 @@ export class ChatServer {
       throw new Error('Chat server is not listening');
     }
     return this._port;
+  }
+
+  /** The sessions of the open connections, oldest first. */
+  public get sessions(): readonly ChatServerSession[] {
+    return [...this._sessions];
   }
 
   /** Stops listening and ends every open connection. */
@@ -86,11 +116,13 @@ export class ChatServer {
       // Whatever was written before is still delivered.
       close: () => socket.end(),
     });
+    this._sessions.add(session);
     this._options.onSession?.(session);
     socket.on('data', (chunk: Buffer) => session.receive(new Uint8Array(chunk)));
     socket.on('error', (error) => session.close(`Socket error: ${error.message}`));
     socket.on('close', () => {
       this._sockets.delete(socket);
+      this._sessions.delete(session);
       session.close('Connection closed');
     });
   }

@@ -6,6 +6,12 @@
  * The session reads a byte stream and writes whole messages. Keys, nonces and boxes are its own
  * (see `crypto.ts`); only the struct codecs are shared with the client. Every violation closes the
  * connection with a reason, as a chat server does.
+ *
+ * After the login it answers echo requests (unless they are withheld for the identity) and hands
+ * the messages of the logged-in identity to the server's delivery (`delivery.ts`): an outgoing
+ * message must come from that identity and is acknowledged unless it is flagged DONT_ACK; the
+ * incoming messages start once the client unblocks them and leave the queue when it acknowledges
+ * them.
  */
 import {
   CLEVER_EXTENSION_MAGIC,
@@ -22,7 +28,9 @@ import {
   ExtensionIndicator,
   LoginAck,
   LoginData,
+  MessageAck,
   MessagePayloadVersion,
+  MessageWithMetadataBox,
   PAYLOAD_RESERVED_BYTES,
   ServerChallengeResponse,
 } from '~/common/wire/structs';
@@ -42,6 +50,7 @@ import {
   seal,
   TAG_LENGTH,
 } from './crypto';
+import type { DeliverySession, MessageDelivery } from './delivery';
 
 // The protocol's numbers, written down here once more so that a wrong number on the client's
 // side shows up as a refused message instead of being agreed on.
@@ -84,6 +93,17 @@ const EXTENSION_TYPE = {
 /** The only message payload form this server speaks: the message with its metadata box. */
 const MESSAGE_WITH_METADATA_BOX = 1;
 
+/** The bit of a message's flags that asks for no acknowledgement. */
+const DONT_ACK_FLAG = 0x04;
+/**
+ * A message with its metadata box: the fixed header (identities, id, time, flags, reserved,
+ * metadata length, legacy nickname), the metadata container, then the nonce and the message box.
+ */
+const MESSAGE_HEADER_LENGTH = 64;
+const MESSAGE_NONCE_LENGTH = 24;
+/** An acknowledgement: the identity and the message id. */
+const MESSAGE_ACK_LENGTH = 16;
+
 const CLIENT_HELLO_LENGTH = 32 + COOKIE_LENGTH;
 const SERVER_HELLO_LENGTH = 80;
 const CHALLENGE_RESPONSE_LENGTH = 48;
@@ -96,6 +116,12 @@ const EXTENSIONS_BOX_MAX_LENGTH = 4096;
 
 const IDENTITY_RE = /^[A-Z0-9*][A-Z0-9]{7}$/u;
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+const LATIN1 = new TextDecoder('latin1');
+
+/** An identity field as text; a reason shows any other bytes exactly (one character each). */
+function identityText(bytes: Uint8Array): string {
+  return LATIN1.decode(bytes);
+}
 
 export interface ChatServerSessionOptions {
   /** The server's permanent key pair. */
@@ -110,6 +136,8 @@ export interface ChatServerSessionOptions {
   readonly chooseServerCookie?: (clientCookie: Uint8Array) => Uint8Array;
   /** Every payload the client sent, after the session has handled it. */
   readonly onPayload?: (payload: ReceivedPayload) => void;
+  /** Where the messages go; without it, messages are refused. */
+  readonly delivery?: MessageDelivery;
 }
 
 export interface ChatServerSessionSink {
@@ -176,6 +204,8 @@ export class ChatServerSession {
   private _serverSequenceNumber = 0n;
   private _idleTimeoutS: number | undefined;
   private _unblocked = false;
+  /** What the delivery knows of this session, from the login on. */
+  private _receiver: DeliverySession | undefined;
 
   public constructor(
     private readonly _options: ChatServerSessionOptions,
@@ -249,6 +279,9 @@ export class ChatServerSession {
     this._state = 'closed';
     this._closeReason = reason;
     this._options.log?.(`Closing chat server session: ${reason}`);
+    if (this._receiver !== undefined) {
+      this._options.delivery?.closed(this._receiver);
+    }
     this._sink.close(reason);
   }
 
@@ -426,6 +459,11 @@ export class ChatServerSession {
       new Uint8Array(LOGIN_ACK_RESERVED_LENGTH),
     );
     this._sink.send(LoginAck.encode({ reservedBox }, new Uint8Array(reservedBox.byteLength)));
+    this._receiver = {
+      identity: pending.identity,
+      sendPayload: (type, data) => this.sendPayload(type, data),
+    };
+    this._options.delivery?.loggedIn(this._receiver);
   }
 
   /** The four extensions, each exactly once, in their order, with payloads of the right size. */
@@ -500,11 +538,19 @@ export class ChatServerSession {
     const data = payload.data;
     switch (type) {
       case PAYLOAD_TYPE.ECHO_REQUEST:
-        this.sendPayload(
-          PAYLOAD_TYPE.ECHO_RESPONSE,
-          // Through the struct's encoder, as the echo response's data is its whole payload.
-          EchoResponse.encode({ data }, new Uint8Array(data.byteLength)),
-        );
+        if (this._options.delivery?.isEchoWithheld(this._ensureReceiver().identity) !== true) {
+          this.sendPayload(
+            PAYLOAD_TYPE.ECHO_RESPONSE,
+            // Through the struct's encoder, as the echo response's data is its whole payload.
+            EchoResponse.encode({ data }, new Uint8Array(data.byteLength)),
+          );
+        }
+        break;
+      case PAYLOAD_TYPE.OUTGOING_MESSAGE:
+        this._handleOutgoingMessage(data);
+        break;
+      case PAYLOAD_TYPE.INCOMING_MESSAGE_ACK:
+        this._handleIncomingMessageAck(data);
         break;
       case PAYLOAD_TYPE.SET_CONNECTION_IDLE_TIMEOUT:
         if (data.byteLength < 2) {
@@ -513,12 +559,86 @@ export class ChatServerSession {
         this._idleTimeoutS = new DataView(data.buffer, data.byteOffset, 2).getUint16(0, true);
         break;
       case PAYLOAD_TYPE.UNBLOCK_INCOMING_MESSAGES:
-        this._unblocked = true;
+        // Once per connection; a repeated unblock changes nothing.
+        if (!this._unblocked) {
+          this._unblocked = true;
+          this._options.delivery?.unblocked(this._ensureReceiver());
+        }
         break;
       default:
         break;
     }
     this._options.onPayload?.({ type, data, sequenceNumber });
+  }
+
+  /**
+   * An outgoing message: from the logged-in identity to a well-formed identity, delivered, then
+   * acknowledged with the receiver and the id unless the sender asked for no acknowledgement.
+   */
+  private _handleOutgoingMessage(data: Uint8Array): void {
+    const receiver = this._ensureReceiver();
+    const delivery = this._options.delivery;
+    if (delivery === undefined) {
+      violation('This server delivers no messages');
+    }
+    if (data.byteLength < MESSAGE_HEADER_LENGTH) {
+      violation(`Outgoing message of ${data.byteLength} bytes is too short`);
+    }
+    const message = MessageWithMetadataBox.decode(data);
+    if (data.byteLength < MESSAGE_HEADER_LENGTH + message.metadataLength + MESSAGE_NONCE_LENGTH) {
+      violation(`Outgoing message of ${data.byteLength} bytes is too short`);
+    }
+    const sender = identityText(message.senderIdentity);
+    if (sender !== receiver.identity) {
+      violation(
+        `Outgoing message from ${JSON.stringify(sender)} on the login of ${receiver.identity}`,
+      );
+    }
+    const to = identityText(message.receiverIdentity);
+    if (!IDENTITY_RE.test(to)) {
+      violation(`Outgoing message to the invalid identity ${JSON.stringify(to)}`);
+    }
+    const { messageId, flags } = message;
+    const result = delivery.outgoing({
+      sender,
+      receiver: to,
+      messageId,
+      flags,
+      payload: data.slice(),
+    });
+    if (result === 'full') {
+      violation(`Message queue of ${to} is full (${delivery.queueLimit} messages)`);
+    }
+    if ((flags & DONT_ACK_FLAG) === 0) {
+      this.sendPayload(
+        PAYLOAD_TYPE.OUTGOING_MESSAGE_ACK,
+        MessageAck.encode(
+          { identity: message.receiverIdentity, messageId },
+          new Uint8Array(MESSAGE_ACK_LENGTH),
+        ),
+      );
+    }
+  }
+
+  /** The client has an incoming message: it leaves the queue. */
+  private _handleIncomingMessageAck(data: Uint8Array): void {
+    const receiver = this._ensureReceiver();
+    if (data.byteLength !== MESSAGE_ACK_LENGTH) {
+      violation(`Incoming message acknowledgement of ${data.byteLength} bytes`);
+    }
+    const ack = MessageAck.decode(data);
+    this._options.delivery?.acknowledged(
+      receiver.identity,
+      identityText(ack.identity),
+      ack.messageId,
+    );
+  }
+
+  private _ensureReceiver(): DeliverySession {
+    if (this._receiver === undefined) {
+      throw new Error('No login yet');
+    }
+    return this._receiver;
   }
 
   private _ensureHandshake(): Handshake {

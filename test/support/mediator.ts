@@ -7,6 +7,7 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
 
 import { ChatServer } from '../../sandbox/chat-server/server';
+import { IdentityRegistry } from '../../sandbox/identities/registry';
 import { startSandboxServerProcess } from './sandbox-process';
 
 /** Names a connection: by its number, or by the device id of an open one (and its group). */
@@ -147,10 +148,8 @@ function selectorBody(selector: MediatorConnectionSelector): Record<string, unkn
 export async function startSandboxMediator(
   options: SandboxMediatorOptions = {},
 ): Promise<SandboxMediator> {
-  const directory = new Map<string, Uint8Array>();
-  const chatServer = await ChatServer.start({
-    lookupPublicKey: (identity) => directory.get(identity),
-  });
+  const identities = new IdentityRegistry();
+  const chatServer = await ChatServer.start({ identities });
   let server;
   try {
     server = await startSandboxServerProcess(
@@ -167,7 +166,9 @@ export async function startSandboxMediator(
     url: `wss://127.0.0.1:${server.port}/`,
     ca: server.ca,
     chatServer,
-    registerIdentity: (identity, publicKey) => directory.set(identity, publicKey.slice()),
+    registerIdentity: (identity, publicKey) => {
+      identities.register({ identity, publicKey: publicKey.slice() });
+    },
     settings: async (changes = {}) =>
       (await control('/__sandbox/settings', changes)) as MediatorSettings,
     group: async (deviceGroupKey) =>
@@ -203,7 +204,9 @@ export async function startSandboxMediator(
     },
     reset: async () => {
       await control('/__sandbox/reset', {});
-      directory.clear();
+      for (const { identity } of identities.list()) {
+        identities.remove(identity);
+      }
     },
     stop: async () => {
       await server.stop();

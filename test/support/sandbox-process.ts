@@ -1,26 +1,24 @@
 /**
  * The sandbox HTTPS servers as processes of their own, for the tests that talk to them: a
  * throw-away certificate for the loopback address made with the `openssl` command (Node's crypto
- * cannot issue certificates), the start of `sandbox/<server>/main.ts` with it, and the server's
- * control requests.
+ * cannot issue certificates), either self-signed or issued by a fresh sandbox CA, the start of
+ * `sandbox/<server>/main.ts` with it, and the server's control requests.
  */
-import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
-import { dirname, join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 
+import { SandboxCa } from '../../sandbox/ca/ca';
+import { launchSandboxServer, type SandboxServerChild } from '../../sandbox/launch';
 import { createTempDir } from './temp-dir';
-
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface TestCertificate {
   /** A folder of its own, removed by `remove`. */
   readonly directory: string;
   readonly certificatePath: string;
   readonly privateKeyPath: string;
-  /** PEM; the certificate is its own root. */
+  /** PEM of the server's certificate; a self-signed one is its own root. */
   readonly certificate: string;
   readonly privateKey: string;
   readonly remove: () => void;
@@ -67,12 +65,41 @@ export function createTestCertificate(): TestCertificate {
   };
 }
 
+/** A certificate issued by a test CA of its own, and that CA's root. */
+export interface TestCaCertificate extends TestCertificate {
+  /** The root's certificate file, which a client names to trust the server. */
+  readonly caPath: string;
+  /** PEM of the root. */
+  readonly ca: string;
+}
+
+/**
+ * A new sandbox CA in a folder of its own and a certificate for 127.0.0.1 and localhost that it
+ * issued under `name`; `remove` deletes the folder with the CA's key.
+ */
+export function createTestCaCertificate(name = 'server'): TestCaCertificate {
+  const { path: directory, remove } = createTempDir('test-ca');
+  try {
+    const ca = SandboxCa.create(directory);
+    return {
+      directory,
+      ...ca.issue(name),
+      caPath: ca.certificatePath,
+      ca: ca.certificate,
+      remove,
+    };
+  } catch (error) {
+    remove();
+    throw error;
+  }
+}
+
 /**
  * POSTs `body` as JSON to a control path ("/__sandbox/…") of a sandbox server on 127.0.0.1 with
  * its admin token; the answer's JSON, or undefined for an empty one. A status of 300 or more
  * rejects with the status and the answer's text.
  */
-function sandboxControl(
+export function sandboxControl(
   port: number,
   ca: string,
   adminToken: string,
@@ -116,7 +143,7 @@ function sandboxControl(
 /** A sandbox HTTPS server running as a process of its own. */
 export interface SandboxServerProcess {
   readonly port: number;
-  /** PEM of the root that the server's certificate chains to. */
+  /** PEM of the root that the server's certificate chains to: the test CA. */
   readonly ca: string;
   /** POSTs `body` as JSON to a control path ("/__sandbox/…"); the answer's JSON, if any. */
   readonly control: (path: string, body: unknown) => Promise<unknown>;
@@ -124,49 +151,35 @@ export interface SandboxServerProcess {
 }
 
 /**
- * Starts `sandbox/<folder>/main.ts` with a fresh certificate for 127.0.0.1 and `options` after
- * `--cert` and `--key`, and reads its ready line. `name` begins the error when it exits first.
+ * Starts `sandbox/<folder>/main.ts` with a fresh test CA and a certificate it issued for
+ * 127.0.0.1, `options` after `--cert` and `--key`, and reads its ready line. `name` begins the
+ * error when it exits first.
  */
 export async function startSandboxServerProcess(
   folder: string,
   options: readonly string[],
   name: string,
 ): Promise<SandboxServerProcess> {
-  const certificate = createTestCertificate();
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(ROOT, 'sandbox', folder, 'main.ts'),
-      '--cert',
-      certificate.certificatePath,
-      '--key',
-      certificate.privateKeyPath,
-      ...options,
-    ],
-    { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  const exited = new Promise<void>((resolveExit) => child.once('exit', () => resolveExit()));
-  const { port, adminToken } = await new Promise<{ port: number; adminToken: string }>(
-    (resolveReady, reject) => {
-      const lines = createInterface({ input: child.stdout! });
-      lines.once('line', (line) => {
-        lines.close();
-        resolveReady(JSON.parse(line) as { port: number; adminToken: string });
-      });
-      child.once('exit', (code) => reject(new Error(`${name} exited: ${code}`)));
-    },
-  );
-  const ca = certificate.certificate;
+  const certificate = createTestCaCertificate(folder);
+  let child: SandboxServerChild;
+  try {
+    child = await launchSandboxServer(
+      folder,
+      ['--cert', certificate.certificatePath, '--key', certificate.privateKeyPath, ...options],
+      name,
+    );
+  } catch (error) {
+    certificate.remove();
+    throw error;
+  }
+  const { port, adminToken } = child.ready as { port: number; adminToken: string };
+  const ca = certificate.ca;
   return {
     port,
     ca,
     control: (path, body) => sandboxControl(port, ca, adminToken, path, body),
     stop: async () => {
-      child.stdin?.end();
-      child.kill('SIGTERM');
-      await exited;
+      await child.stop();
       certificate.remove();
     },
   };

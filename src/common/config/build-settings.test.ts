@@ -1,6 +1,7 @@
 import { createPrivateKey, createPublicKey, sign, verify } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
+import nacl from 'tweetnacl';
 import { describe, expect, it } from 'vitest';
 
 import { BUILD_FLAVORS, BUILD_SETTINGS, isBuildFlavor } from './build-settings';
@@ -94,5 +95,13 @@ describe('BUILD_SETTINGS', () => {
 
   it('trusts three different keys', () => {
     expect(new Set(BUILD_SETTINGS.onPremConfigTrustedPublicKeys).size).toBe(3);
+  });
+
+  it('names the public key of the sandbox chat server’s test-only key pair', () => {
+    const { secretKey } = JSON.parse(
+      readFileSync(new URL('sandbox/chat-server/test-only-chat-server-key.json', ROOT), 'utf8'),
+    ) as { secretKey: string };
+    const publicKey = nacl.scalarMult.base(new Uint8Array(Buffer.from(secretKey, 'hex')));
+    expect(BUILD_SETTINGS.chatServerPublicKey).toBe(Buffer.from(publicKey).toString('hex'));
   });
 });

@@ -3,7 +3,8 @@
  * another environment changes this module and nothing else.
  *
  * These are the values of the on-premises build against the local sandbox: its update server on
- * the loopback address, and the public keys of the sandbox test keys in `sandbox/keys/`.
+ * the loopback address, the public keys of the sandbox test keys in `sandbox/keys/`, and the
+ * sandbox chat server's key.
  */
 
 /** The identities of the service that the client knows in advance. */
@@ -68,6 +69,11 @@ export interface BuildSettings {
   readonly predefinedContactPublicKeys: Readonly<Record<PredefinedContactIdentity, string>>;
   /** The https root address of the public map service that location texts link to. */
   readonly mapServiceUrl: string;
+  /**
+   * The chat server's permanent X25519 public key, as 64 hexadecimal digits: the key its login
+   * answer must be boxed with. An on-premises build takes it from the provisioning file instead.
+   */
+  readonly chatServerPublicKey: string;
 }
 
 export const BUILD_SETTINGS: BuildSettings = {
@@ -95,4 +101,6 @@ export const BUILD_SETTINGS: BuildSettings = {
     '*QVLPUSH': '44dd1516aa3b9ba950f94ccf401c319defdcc524e92521a6c564d2facaf5ff04',
   },
   mapServiceUrl: 'https://www.openstreetmap.org/',
+  // The public half of the sandbox chat server's test-only key.
+  chatServerPublicKey: '74d317733fc79dcce0ca27ea3040809b99e23742b300e87b2e335c78f1e1af6a',
 };

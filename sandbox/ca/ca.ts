@@ -1,0 +1,166 @@
+/**
+ * The certificate authority of the sandbox: one P-256 root made with the `openssl` command (Node's
+ * crypto cannot issue certificates) when the sandbox or a test starts, and the server certificates
+ * it issues for 127.0.0.1 and localhost. Its private key lives only in the folder it was made in,
+ * readable by its owner alone, and never leaves it; clients trust the root only where their
+ * network options name its certificate file.
+ */
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** The subject of the root, so that it can be told apart in a certificate viewer. */
+const CA_SUBJECT = '/CN=Quorvel sandbox test CA';
+/** Long enough for a sandbox that runs for weeks; every start makes a new root anyway. */
+const VALIDITY_DAYS = '30';
+/** A file name of an issued certificate: it becomes part of paths. */
+const NAME_RE = /^[a-z0-9][a-z0-9-]{0,62}$/u;
+
+/** The extensions of a server certificate: no authority, TLS server use, the loopback names. */
+const SERVER_EXTENSIONS = [
+  'basicConstraints=critical,CA:FALSE',
+  'keyUsage=critical,digitalSignature',
+  'extendedKeyUsage=serverAuth',
+  'subjectAltName=IP:127.0.0.1,DNS:localhost',
+  '',
+].join('\n');
+
+/** A server certificate and its key, as files and as PEM. */
+export interface IssuedCertificate {
+  readonly certificatePath: string;
+  readonly privateKeyPath: string;
+  readonly certificate: string;
+  readonly privateKey: string;
+}
+
+function openssl(args: readonly string[]): void {
+  const result = spawnSync('openssl', args, { encoding: 'utf8' });
+  if (result.error !== undefined) {
+    throw new Error('The sandbox needs the openssl command (Debian package openssl)', {
+      cause: result.error,
+    });
+  }
+  if (result.status !== 0) {
+    throw new Error(`openssl ${args[0]} failed: ${result.stderr.trim()}`);
+  }
+}
+
+/** A positive 128-bit serial number, as openssl takes it. */
+function serialNumber(): string {
+  const bytes = randomBytes(16);
+  bytes[0] = (bytes[0] ?? 0) & 0x7f;
+  return `0x${bytes.toString('hex')}`;
+}
+
+export class SandboxCa {
+  private constructor(
+    /** The folder that holds the root's key and every issued file. */
+    public readonly directory: string,
+    /** The root certificate's file: what a client names to trust the sandbox servers. */
+    public readonly certificatePath: string,
+    /** PEM of the root certificate. */
+    public readonly certificate: string,
+    private readonly _privateKeyPath: string,
+  ) {}
+
+  /**
+   * Makes a new root in `directory` (created if missing, readable by its owner alone). Files of
+   * an earlier root there are replaced.
+   */
+  public static create(directory: string): SandboxCa {
+    mkdirSync(directory, { recursive: true, mode: 0o700 });
+    const certificatePath = join(directory, 'ca.pem');
+    const privateKeyPath = join(directory, 'ca-key.pem');
+    rmSync(privateKeyPath, { force: true });
+    openssl([
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      VALIDITY_DAYS,
+      '-subj',
+      CA_SUBJECT,
+      '-addext',
+      'basicConstraints=critical,CA:TRUE,pathlen:0',
+      '-addext',
+      'keyUsage=critical,keyCertSign,cRLSign',
+      '-keyout',
+      privateKeyPath,
+      '-out',
+      certificatePath,
+    ]);
+    chmodSync(privateKeyPath, 0o600);
+    return new SandboxCa(
+      directory,
+      certificatePath,
+      readFileSync(certificatePath, 'utf8'),
+      privateKeyPath,
+    );
+  }
+
+  /**
+   * A new key and a certificate for 127.0.0.1 and localhost signed by the root, as
+   * `<name>.pem` and `<name>-key.pem` in the root's folder.
+   */
+  public issue(name: string): IssuedCertificate {
+    if (!NAME_RE.test(name)) {
+      throw new Error(`Certificate name must be lower-case letters, digits and '-': ${name}`);
+    }
+    const certificatePath = join(this.directory, `${name}.pem`);
+    const privateKeyPath = join(this.directory, `${name}-key.pem`);
+    const requestPath = join(this.directory, `${name}.csr`);
+    const extensionsPath = join(this.directory, `${name}.ext`);
+    rmSync(privateKeyPath, { force: true });
+    writeFileSync(extensionsPath, SERVER_EXTENSIONS);
+    try {
+      openssl([
+        'req',
+        '-new',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-subj',
+        `/CN=${name}`,
+        '-keyout',
+        privateKeyPath,
+        '-out',
+        requestPath,
+      ]);
+      chmodSync(privateKeyPath, 0o600);
+      openssl([
+        'x509',
+        '-req',
+        '-in',
+        requestPath,
+        '-CA',
+        this.certificatePath,
+        '-CAkey',
+        this._privateKeyPath,
+        '-set_serial',
+        serialNumber(),
+        '-days',
+        VALIDITY_DAYS,
+        '-extfile',
+        extensionsPath,
+        '-out',
+        certificatePath,
+      ]);
+    } finally {
+      rmSync(requestPath, { force: true });
+      rmSync(extensionsPath, { force: true });
+    }
+    return {
+      certificatePath,
+      privateKeyPath,
+      certificate: readFileSync(certificatePath, 'utf8'),
+      privateKey: readFileSync(privateKeyPath, 'utf8'),
+    };
+  }
+}

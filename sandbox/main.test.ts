@@ -1,0 +1,200 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { connect } from 'node:tls';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { connectIdentityPeer } from '~test/peer';
+import { chatServerAdmin } from '~test/support/chat-server';
+import { ROOT, runTool } from '~test/support/cli';
+import { createTempDir } from '~test/support/temp-dir';
+
+import { loadChatServerKeyPair } from './chat-server/keys';
+import { IdentityRegistry } from './identities/registry';
+import { launchSandboxScript, type SandboxServerChild } from './launch';
+
+interface SandboxLine {
+  readonly ca: string;
+  readonly chatServer: {
+    readonly host: string;
+    readonly port: number;
+    readonly publicKey: string;
+    readonly adminPort: number;
+    readonly adminToken: string;
+  };
+  readonly businessServer: { readonly url: string; readonly adminToken: string };
+  readonly provisioning: { readonly url: string; readonly adminToken: string };
+}
+
+/** The certificate that the server on the port presents to a client that trusts only `ca`. */
+function presented(port: number, ca: string): Promise<X509Certificate> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port, ca }, () => {
+      resolve(socket.getPeerX509Certificate()!);
+      socket.end();
+    });
+    socket.once('error', reject);
+  });
+}
+
+/** A command-line peer and the JSON lines it prints, in order. */
+class CliPeer {
+  private readonly _lines: Record<string, unknown>[] = [];
+  private _wake: (() => void) | undefined;
+  private readonly _exited: Promise<number | null>;
+
+  public constructor(private readonly _child: ChildProcess) {
+    createInterface({ input: _child.stdout! }).on('line', (line) => {
+      this._lines.push(JSON.parse(line) as Record<string, unknown>);
+      this._wake?.();
+    });
+    this._exited = new Promise((resolve) => _child.once('exit', resolve));
+    void this._exited.then(() => this._wake?.());
+  }
+
+  public async line(): Promise<Record<string, unknown>> {
+    for (;;) {
+      const line = this._lines.shift();
+      if (line !== undefined) {
+        return line;
+      }
+      if (this._child.exitCode !== null) {
+        throw new Error(`The peer exited with ${this._child.exitCode}`);
+      }
+      await new Promise<void>((resolve) => (this._wake = resolve));
+    }
+  }
+
+  /** Closes its standard input, which stops it; its exit code. */
+  public async stop(): Promise<number | null> {
+    this._child.stdin!.end();
+    return await this._exited;
+  }
+}
+
+describe('the sandbox as `npm run sandbox` starts it', () => {
+  let sandbox: SandboxServerChild;
+  let line: SandboxLine;
+
+  beforeAll(async () => {
+    const manifest = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
+      scripts: Record<string, string>;
+    };
+    expect(manifest.scripts.sandbox).toBe('node --import tsx sandbox/main.ts');
+    sandbox = await launchSandboxScript('sandbox/main.ts', [], 'The sandbox');
+    line = sandbox.ready as unknown as SandboxLine;
+  });
+  afterAll(async () => {
+    await sandbox.stop();
+    // Its temporary folder, with the CA's key, is gone with it.
+    expect(existsSync(dirname(dirname(line.ca)))).toBe(false);
+  });
+
+  it('prints one line naming the CA file and every server, each on a certificate of that CA', async () => {
+    expect(Object.keys(line)).toEqual(['ca', 'chatServer', 'businessServer', 'provisioning']);
+    const ca = readFileSync(line.ca, 'utf8');
+    const root = new X509Certificate(ca);
+    expect(root.ca).toBe(true);
+    const ports = [
+      line.chatServer.adminPort,
+      Number(new URL(line.businessServer.url).port),
+      Number(new URL(line.provisioning.url).port),
+    ];
+    for (const port of ports) {
+      const certificate = await presented(port, ca);
+      expect(certificate.checkIssued(root)).toBe(true);
+      expect(certificate.subjectAltName).toBe('IP Address:127.0.0.1, DNS:localhost');
+    }
+    expect(line.chatServer).toMatchObject({ host: '127.0.0.1', port: expect.any(Number) });
+    expect(line.chatServer.publicKey).toBe(
+      Buffer.from(loadChatServerKeyPair().publicKey).toString('hex'),
+    );
+  });
+
+  it('serves a peer that the command line starts with the line, trusting the CA file it names', async () => {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(ROOT, 'test/peer/cli.ts'),
+        'identity',
+        '--sandbox',
+        JSON.stringify(line),
+        '--identity',
+        'PEERCLI1',
+      ],
+      { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    const cli = new CliPeer(child);
+    const ready = await cli.line();
+    expect(ready).toMatchObject({ event: 'ready', identity: 'PEERCLI1' });
+
+    const admin = chatServerAdmin({ ...line.chatServer, ca: readFileSync(line.ca, 'utf8') });
+    expect(await admin.sessions()).toEqual([expect.objectContaining({ identity: 'PEERCLI1' })]);
+    const alice = await connectIdentityPeer(
+      {
+        ...admin,
+        host: line.chatServer.host,
+        port: line.chatServer.port,
+        publicKey: new Uint8Array(Buffer.from(line.chatServer.publicKey, 'hex')),
+      },
+      { identity: 'ALICE001', nickname: 'Alice' },
+    );
+    const sent = await alice.send({
+      receiver: 'PEERCLI1',
+      type: 0x01,
+      body: new TextEncoder().encode('hi'),
+    });
+    expect(await cli.line()).toEqual({
+      event: 'message',
+      sender: 'ALICE001',
+      messageId: String(sent.messageId),
+      type: 0x01,
+      flags: 0,
+      text: 'hi',
+      body: '6869',
+      nickname: 'Alice',
+    });
+    await alice.disconnect();
+    expect(await cli.stop()).toBe(0);
+  });
+});
+
+describe('the sandbox with a folder and identities of its own', () => {
+  const folder = createTempDir('sandbox-main');
+  afterAll(folder.remove);
+
+  it('keeps its CA in the folder and knows the identities of the registry file', async () => {
+    const registry = join(folder.path, 'identities.json');
+    new IdentityRegistry([{ identity: 'PEER0001', publicKey: new Uint8Array(32).fill(7) }]).save(
+      registry,
+    );
+    const directory = join(folder.path, 'sandbox');
+    const sandbox = await launchSandboxScript(
+      'sandbox/main.ts',
+      ['--dir', directory, '--identities', registry],
+      'The sandbox',
+    );
+    const line = sandbox.ready as unknown as SandboxLine;
+    expect(line.ca).toBe(join(directory, 'ca', 'ca.pem'));
+    const admin = chatServerAdmin({ ...line.chatServer, ca: readFileSync(line.ca, 'utf8') });
+    expect((await admin.identities()).identities.map(({ identity }) => identity)).toEqual([
+      'PEER0001',
+    ]);
+    await sandbox.stop();
+    expect(existsSync(line.ca)).toBe(true);
+  });
+
+  it('refuses an unknown option with its usage', async () => {
+    const run = await runTool('sandbox/main.ts', ['--port', '1']);
+    expect(run.status).toBe(2);
+    expect(run.stderr).toBe(
+      'Unknown option --port\nUsage: node --import tsx sandbox/main.ts [--dir <folder>] ' +
+        '[--identities <registry file>] [--business-user <name>:<password>]…\n',
+    );
+  });
+});

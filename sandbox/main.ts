@@ -1,0 +1,193 @@
+/**
+ * The whole sandbox, as `npm run sandbox` starts it:
+ *
+ *     node --import tsx sandbox/main.ts [--dir <folder>] [--identities <registry file>] \
+ *       [--business-user <name>:<password>]…
+ *
+ * It makes one certificate authority (in `<folder>/ca/`, or in a temporary folder that is removed
+ * again when it stops), issues every server a certificate for 127.0.0.1 and localhost, starts each
+ * server as a process of its own and, once all listen, prints one JSON line:
+ *
+ *     {"ca": "<root certificate file>",
+ *      "chatServer": {"host", "port", "publicKey", "adminPort", "adminToken"},
+ *      "businessServer": {"url", "adminToken"},
+ *      "provisioning": {"url", "adminToken"}}
+ *
+ * A client trusts the sandbox by naming the root certificate file in its network options. The
+ * chat server's identities come from the registry file, if given (more can be registered through
+ * its admin requests); the business server knows the given accounts. It stops every server on
+ * SIGTERM, SIGINT or when standard input closes, and when one of them ends on its own (then with
+ * exit code 1).
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { SandboxCa } from './ca/ca';
+import { launchSandboxServer, type SandboxServerChild } from './launch';
+
+interface SandboxOptions {
+  readonly directory: string | undefined;
+  readonly identities: string | undefined;
+  readonly businessUsers: readonly string[];
+}
+
+interface StartContext {
+  readonly options: SandboxOptions;
+  /** The sandbox's folder. */
+  readonly directory: string;
+  /** The members of the ready line of the servers started so far. */
+  readonly line: Readonly<Record<string, unknown>>;
+}
+
+/** One server of the sandbox. */
+interface SandboxServer {
+  /** Its member of the ready line. */
+  readonly member: string;
+  /** Its folder below sandbox/, with its main.ts. */
+  readonly folder: string;
+  readonly name: string;
+  /** Its own options, after --cert and --key. */
+  readonly args: (context: StartContext) => readonly string[];
+  /** Its member of the ready line, from its own ready line. */
+  readonly describe: (ready: Readonly<Record<string, unknown>>) => Record<string, unknown>;
+}
+
+function httpsServer(ready: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  return { url: `https://127.0.0.1:${String(ready.port)}/`, adminToken: ready.adminToken };
+}
+
+/** The servers, in the order they start: each may take the addresses of those before it. */
+const SERVERS: readonly SandboxServer[] = [
+  {
+    member: 'chatServer',
+    folder: 'chat-server',
+    name: 'Sandbox chat server',
+    args: ({ options, directory }) => [
+      ...(options.identities === undefined ? [] : ['--identities', options.identities]),
+      '--log',
+      join(directory, 'chat-server.log'),
+    ],
+    describe: (ready) => ({
+      host: '127.0.0.1',
+      port: ready.port,
+      publicKey: ready.publicKey,
+      adminPort: ready.adminPort,
+      adminToken: ready.adminToken,
+    }),
+  },
+  // The mediator (sandbox/mediator/) joins here, behind the chat server whose TCP address it
+  // takes from `line.chatServer`, with its own member "mediator" of the ready line.
+  {
+    member: 'businessServer',
+    folder: 'business-server',
+    name: 'Sandbox business server',
+    args: ({ options }) => options.businessUsers.flatMap((user) => ['--user', user]),
+    describe: httpsServer,
+  },
+  {
+    member: 'provisioning',
+    folder: 'provisioning',
+    name: 'Sandbox provisioning server',
+    args: () => [],
+    describe: httpsServer,
+  },
+];
+
+const USAGE =
+  'Usage: node --import tsx sandbox/main.ts [--dir <folder>] [--identities <registry file>] ' +
+  '[--business-user <name>:<password>]…';
+
+function parse(argv: readonly string[]): SandboxOptions {
+  let directory: string | undefined;
+  let identities: string | undefined;
+  const businessUsers: string[] = [];
+  for (let index = 0; index < argv.length; index++) {
+    const name = argv[index];
+    const value = argv[++index];
+    if (value === undefined) {
+      throw new Error(`Missing value of ${name}`);
+    }
+    switch (name) {
+      // The servers run in the project folder: paths are taken from where this one started.
+      case '--dir':
+        directory = resolve(value);
+        break;
+      case '--identities':
+        identities = resolve(value);
+        break;
+      case '--business-user':
+        businessUsers.push(value);
+        break;
+      case undefined:
+      default:
+        throw new Error(`Unknown option ${name}`);
+    }
+  }
+  return { directory, identities, businessUsers };
+}
+
+let options: SandboxOptions;
+try {
+  options = parse(process.argv.slice(2));
+} catch (error) {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n${USAGE}\n`);
+  process.exit(2);
+}
+
+const directory = options.directory ?? mkdtempSync(join(tmpdir(), 'quorvel-sandbox-'));
+const children: SandboxServerChild[] = [];
+let stopping = false;
+
+async function stop(exitCode: number): Promise<void> {
+  if (stopping) {
+    return;
+  }
+  stopping = true;
+  for (const child of children.reverse()) {
+    await child.stop();
+  }
+  if (options.directory === undefined) {
+    rmSync(directory, { recursive: true, force: true });
+  }
+  process.exit(exitCode);
+}
+
+process.on('SIGTERM', () => void stop(0));
+process.on('SIGINT', () => void stop(0));
+
+const line: Record<string, unknown> = {};
+try {
+  const ca = SandboxCa.create(join(directory, 'ca'));
+  line.ca = ca.certificatePath;
+  for (const server of SERVERS) {
+    const certificate = ca.issue(server.folder);
+    const child = await launchSandboxServer(
+      server.folder,
+      [
+        '--cert',
+        certificate.certificatePath,
+        '--key',
+        certificate.privateKeyPath,
+        ...server.args({ options, directory, line }),
+      ],
+      server.name,
+    );
+    children.push(child);
+    void child.exited.then((code) => {
+      if (!stopping) {
+        process.stderr.write(`${server.name} ended on its own: ${code}\n`);
+        void stop(1);
+      }
+    });
+    line[server.member] = server.describe(child.ready);
+  }
+} catch (error) {
+  process.stderr.write(`The sandbox could not start: ${String(error)}\n`);
+  await stop(1);
+}
+
+process.stdout.write(`${JSON.stringify(line)}\n`);
+process.stdin.on('end', () => void stop(0));
+process.stdin.on('close', () => void stop(0));
+process.stdin.resume();

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+
+import { runTool } from '~test/support/cli';
+
+const LINE = JSON.stringify({
+  ca: '/nowhere/ca.pem',
+  chatServer: {
+    host: '127.0.0.1',
+    port: 1,
+    publicKey: '00'.repeat(32),
+    adminPort: 1,
+    adminToken: 'token',
+  },
+});
+
+describe('the command-line peer', () => {
+  it.each([
+    ['no command', [], 'No command given'],
+    [
+      'no sandbox line',
+      ['identity', '--identity', 'PEER0001'],
+      '--sandbox and --identity are required',
+    ],
+    [
+      'another line',
+      ['identity', '--sandbox', '{"ca": "ca.pem"}', '--identity', 'PEER0001'],
+      '--sandbox: not the ready line of the sandbox (it needs "ca" and "chatServer")',
+    ],
+    [
+      'no identity string',
+      ['identity', '--sandbox', LINE, '--identity', 'peer'],
+      '--identity: not an identity: "peer"',
+    ],
+    [
+      'a text without receiver',
+      ['identity', '--sandbox', LINE, '--identity', 'PEER0001', '--send', 'hi'],
+      '--send takes <IDENTITY>=<text>',
+    ],
+  ])('refuses %s as a usage mistake', async (_, args, message) => {
+    const run = await runTool('test/peer/cli.ts', args);
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain(message);
+    expect(run.stderr).toContain('Usage: npx tsx test/peer/cli.ts identity');
+    expect(run.stdout).toBe('');
+  });
+});
