@@ -24,6 +24,13 @@ const log = TagLogger.unstyled(CONSOLE_LOGGER, 'main').logger('main');
 const profileDir = process.env.QUORVEL_SHELL_PROFILE_DIR ?? createTempDir('shell-profile').path;
 mkdirSync(profileDir, { recursive: true, mode: 0o750 });
 
+// A signal during the start ends the process (Chromium with it); afterwards it closes the window
+// the ordinary way.
+let close = (): void => process.exit(0);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => close());
+}
+
 const window = await openAppWindow({
   appName: 'Quorvel OnPrem Beta',
   profileDir,
@@ -41,8 +48,6 @@ const window = await openAppWindow({
   },
 });
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => void window.close());
-}
+close = () => void window.close();
 await window.closed;
 process.exit(0);

@@ -225,6 +225,9 @@ class ChromiumAppWindow implements AppWindow {
     this._loaded = true;
     // Back and forward never lead to the empty first page.
     await this._cdp.send('Page.resetNavigationHistory').catch(() => undefined);
+    if (this._gone) {
+      return;
+    }
     this._stopPolling = TIMER.repeat(() => {
       void this._readBounds();
     }, this._options.boundsIntervalMs ?? BOUNDS_INTERVAL_MS);
