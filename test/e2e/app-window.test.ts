@@ -43,6 +43,14 @@ api.getTestData().then(
 ).then(() => parent.postMessage(results, '*'));
 `;
 
+// A synchronous command sent past the bridge: the status and the answer.
+const SYNC_REQUEST = `((path) => {
+  const request = new XMLHttpRequest();
+  request.open('POST', path, false);
+  request.send('');
+  return [request.status, request.responseText];
+})`;
+
 describe('the main window in Chromium', () => {
   let opener: OpenerStub;
   let folder: TempDir;
@@ -59,6 +67,7 @@ describe('the main window in Chromium', () => {
         'index.html': '<!doctype html><title>Test page</title><body></body>',
         'frame.html': '<!doctype html><script src="/frame.js"></script>',
         'frame.js': FRAME_SCRIPT,
+        'worker.js': `postMessage(${SYNC_REQUEST}('/__ipc/sync/getAppApath'));`,
       },
       commands: {
         // As the run parameters read --quorvel-remote-secret-error=Timeout: not one of the ten
@@ -236,6 +245,22 @@ describe('the main window in Chromium', () => {
     expect(page().isClosed()).toBe(false);
   });
 
+  it('answers synchronous commands of the bridge only, not of page scripts or workers', async () => {
+    const results = await page().evaluate(
+      `(async () => {
+        const worker = new Worker('/worker.js');
+        const fromWorker = await new Promise((resolve) => (worker.onmessage = (event) => resolve(event.data)));
+        return [${SYNC_REQUEST}('/__ipc/sync/getAppApath'), fromWorker];
+      })()`,
+    );
+    const refused = [200, JSON.stringify({ ok: false, error: 'Sender frame was null' })];
+    expect(results).toEqual([refused, refused]);
+    expect(testWindow.log.texts('error')).toEqual([
+      'Sender frame was null',
+      'Sender frame was null',
+    ]);
+  });
+
   it('answers the app scheme with its rules, under its policy, and blocks everything else', async () => {
     const result = await page().evaluate(async () => {
       const response = await fetch('/..%2f..%2fpackage.json');
@@ -340,6 +365,24 @@ describe('the main window in Chromium', () => {
     await eventually(() => opener.calls().length === before + 1);
     expect(opener.calls().at(-1)).toEqual(['https://example.org/pristine']);
     await eventually(() => testWindow.window.page.context().pages().length === 1);
+  });
+
+  it('comes back from minimised when another start of the profile is refused', async () => {
+    const cdp = await page().context().newCDPSession(page());
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    expect((await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState).toBe(
+      'minimized',
+    );
+    await testWindow.window.focus();
+    expect((await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState).toBe(
+      'normal',
+    );
+    expect(testWindow.log.texts('debug').filter((text) => !text.startsWith('-> '))).toEqual([
+      'Restoring the original main window',
+      'Focusing on the visible main window',
+    ]);
+    await cdp.detach();
   });
 
   it("opens Chromium's WebRTC diagnostics in one window of the shell's own", async () => {

@@ -9,7 +9,8 @@
  *
  * How the operations travel: requests and one-way commands as calls of the shell's page binding
  * (a promise of the shell's answer); the synchronous ones as a synchronous request to a reserved
- * path of the app's origin, which the shell answers itself; pushes as calls of a hidden function
+ * path of the app's origin, which the shell answers itself (for the bridge only: the request
+ * carries a secret of the launch); pushes as calls of a hidden function
  * that the shell evaluates in the page. Values go through the shared value codec both ways.
  */
 import type { CommandKind, IpcValueCodec, OperationName } from '~/common/electron-ipc';
@@ -27,6 +28,13 @@ export interface BridgeConfig {
   readonly bindingName: string;
   /** The path of the synchronous commands; the channel name follows it. */
   readonly syncPath: string;
+  /**
+   * The header and the per-launch secret that mark a synchronous command as the bridge's. Only
+   * the bridge knows the secret: the page's scripts cannot read it, and its workers, which run no
+   * init script, never get it.
+   */
+  readonly syncHeader: string;
+  readonly syncSecret: string;
   /** The global name of the hidden function through which the shell pushes. */
   readonly pushFunctionName: string;
   readonly operations: readonly BridgeOperation[];
@@ -35,6 +43,7 @@ export interface BridgeConfig {
 /** The synchronous request of the page, as far as the bridge uses it. */
 interface SyncRequest {
   open: (method: string, url: string, async: false) => void;
+  setRequestHeader: (name: string, value: string) => void;
   send: (body: string) => void;
   readonly status: number;
   readonly responseText: string;
@@ -92,6 +101,7 @@ export function installBridge(
   function syncCall(channel: string): unknown {
     const request = new RequestClass();
     request.open('POST', `${config.syncPath}${encodeURIComponent(channel)}`, false);
+    request.setRequestHeader(config.syncHeader, config.syncSecret);
     request.send('');
     if (request.status !== 200) {
       throw new Error(`The shell did not answer ${channel} (status ${request.status})`);

@@ -20,6 +20,9 @@ export const WINDOW_BINDING_NAME = '__quorvelOpenWindow';
 /** The reserved path of the app's origin that the synchronous commands go to. */
 export const SYNC_COMMAND_PATH = '/__ipc/sync/';
 
+/** The header of a synchronous command that carries the bridge's secret. */
+export const SYNC_SECRET_HEADER = 'x-quorvel-bridge';
+
 /** Every operation of the bridge, in the order of the declaration. */
 export function bridgeOperations(): BridgeOperation[] {
   return operationNames().map((name) => ({
@@ -33,6 +36,8 @@ export interface InitScriptOptions {
   readonly origin: string;
   /** The hidden global function through which the shell pushes; best made anew per launch. */
   readonly pushFunctionName: string;
+  /** The secret of the bridge's synchronous commands, made anew per launch. */
+  readonly syncSecret: string;
 }
 
 /**
@@ -45,6 +50,8 @@ export function mainWindowInitScript(options: InitScriptOptions): string {
     origin: options.origin,
     bindingName: COMMAND_BINDING_NAME,
     syncPath: SYNC_COMMAND_PATH,
+    syncHeader: SYNC_SECRET_HEADER,
+    syncSecret: options.syncSecret,
     pushFunctionName: options.pushFunctionName,
     operations: bridgeOperations(),
   };

@@ -12,7 +12,7 @@
  * - The size comes from the settings (limited to the screen) and is read back every few seconds,
  *   and once more when the window is closed by the shell, for the settings.
  */
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
@@ -31,6 +31,7 @@ import {
   COMMAND_BINDING_NAME,
   mainWindowInitScript,
   SYNC_COMMAND_PATH,
+  SYNC_SECRET_HEADER,
   WINDOW_BINDING_NAME,
 } from '~/shell/bridge';
 
@@ -137,6 +138,7 @@ class ChromiumAppWindow implements AppWindow {
   private readonly _scheme: AppSchemeContext;
   private readonly _opener: ExternalOpener;
   private readonly _pushFunctionName = `__quorvelPush${randomBytes(16).toString('hex')}`;
+  private readonly _syncSecret = randomBytes(32).toString('hex');
   private _cdp: CDPSession | undefined;
   private _windowId: number | undefined;
   private _locale = 'en-US';
@@ -206,6 +208,7 @@ class ChromiumAppWindow implements AppWindow {
       content: mainWindowInitScript({
         origin: APP_ORIGIN,
         pushFunctionName: this._pushFunctionName,
+        syncSecret: this._syncSecret,
       }),
     });
     await context.route('**/*', (route) => this._onRoute(route));
@@ -277,6 +280,12 @@ class ChromiumAppWindow implements AppWindow {
       .mainFrame()
       .evaluate(call)
       .catch(() => undefined);
+  }
+
+  private _isFromBridge(secret: string | null): boolean {
+    const expected = Buffer.from(this._syncSecret);
+    const given = Buffer.from(secret ?? '');
+    return given.byteLength === expected.byteLength && timingSafeEqual(given, expected);
   }
 
   private _senderOf(frame: Frame | undefined): SenderFrame | undefined {
@@ -370,7 +379,14 @@ class ChromiumAppWindow implements AppWindow {
       } catch {
         channel = '';
       }
-      const answer = this._dispatcher.sync(channel, this._senderOf(frame));
+      // A request of the page's workers counts as one of its main frame, so only the bridge's
+      // secret tells the bridge's request apart; without it there is no sender frame.
+      const answer = this._dispatcher.sync(
+        channel,
+        this._isFromBridge(await request.headerValue(SYNC_SECRET_HEADER))
+          ? this._senderOf(frame)
+          : undefined,
+      );
       await route.fulfill({
         status: answer === undefined ? 404 : 200,
         headers: {
