@@ -211,7 +211,14 @@ class ChromiumAppWindow implements AppWindow {
         syncSecret: this._syncSecret,
       }),
     });
-    await context.route('**/*', (route) => this._onRoute(route));
+    await context.route('**/*', (route) =>
+      this._onRoute(route).catch((error: unknown) => {
+        // Requests still in flight when the window goes fail with it; anything else is a fault.
+        if (!this._gone) {
+          log.error(`Unable to answer the request for ${displayUrl(route.request().url())}`, error);
+        }
+      }),
+    );
     await context.grantPermissions(APP_PERMISSIONS, { origin: APP_ORIGIN });
     context.on('page', (page) => this._onNewPage(page));
     this.page.on('framenavigated', (frame) => this._onNavigated(frame));
