@@ -1,58 +1,500 @@
 /**
- * What start-up hands to the main routine, and the one thing start-up needs of the platform: a
- * host that opens the main window. The Chromium host implements `AppWindowHost`; tests stub it.
+ * The main window: Chromium in app mode on the app's origin, with the bridge ahead of the page,
+ * the shell's answers to every request of the page, and the rules that the page obeys.
  *
- * Start-up (`bootstrapMainProcess`) owns the run parameters, the profile directory, the lock,
- * the settings and the loggers; it opens the window once, brings it to the front when a second
- * start of the profile is handed over, and saves its geometry when it has closed. Everything
- * between (the app URL scheme, the commands, the bridge, the page's rules) is the host's.
+ * - Every request of the window goes through one route. Requests to the app's origin are the app
+ *   URL scheme (files, and the synchronous commands on their reserved path); everything else is
+ *   blocked, since the page needs no remote host.
+ * - A navigation of the main frame away from the main page is cancelled and the page stays; a new
+ *   window is never opened: the page's attempts are caught in the page (see the window guards),
+ *   web and mail links go to the desktop's handler, and any new page that appears is closed.
+ * - Commands are answered only for the main frame of this window while it shows the main page.
+ * - The size comes from the settings (limited to the screen) and is read back every few seconds,
+ *   and once more when the window is closed by the shell, for the settings.
  */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { join } from 'node:path';
+
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+
+import {
+  type CommandArgs,
+  createIpcValueCodec,
+  ELECTRON_IPC_COMMANDS,
+  type PushName,
+} from '~/common/electron-ipc';
 import type { Logger } from '~/common/logging';
-import type { FileLogger } from '~/common/logging/node/file-logger';
+import type { u53 } from '~/common/utils/number';
+import { TIMER, type TimerCanceller } from '~/common/utils/timer';
 
-import type { RunParameters } from './run-parameters';
-import type { ElectronSettings, WindowBounds } from './settings';
+import {
+  COMMAND_BINDING_NAME,
+  mainWindowInitScript,
+  SYNC_COMMAND_PATH,
+  SYNC_SECRET_HEADER,
+  WINDOW_BINDING_NAME,
+} from '~/shell/bridge';
 
-/** The logical base address of the app's own files. */
-export const APP_BASE_URL = 'zadedazizozeva://app/';
+import {
+  APP_BASE_URL,
+  APP_ORIGIN,
+  type AppSchemeContext,
+  contentSecurityPolicy,
+  displayUrl,
+  handleAppSchemeRequest,
+  isValidAppUrl,
+  toLogicalUrl,
+  toPhysicalUrl,
+} from './app-protocol';
+import { chromiumSwitches, launchChromium } from './chromium-host';
+import {
+  type CommandContext,
+  CommandDispatcher,
+  createCommandHandlers,
+  type SenderFrame,
+} from './commands';
+import { type ExternalOpener, handleNewWindowRequest, XDG_OPEN } from './external-url';
+import { initialWindowBounds, type WindowGeometry, windowGeometryOf } from './window-geometry';
 
-/** The record that start-up hands to the main routine; it does not change during the run. */
-export interface StartupResult {
-  readonly parameters: RunParameters;
-  /** The absolute path of the profile directory. */
-  readonly appPath: string;
-  /** The open shell log file; present only when logging is enabled and the file could be opened. */
-  readonly fileLogger?: FileLogger;
-  /** The logger tagged "main". */
-  readonly log: Logger;
-  readonly appBaseUrl: typeof APP_BASE_URL;
-  /** The shell settings as loaded at start-up. */
-  readonly electronSettings: ElectronSettings;
-}
+/** The grants of the app's origin, given anew on every launch (Chromium keeps none of them). */
+const APP_PERMISSIONS = [
+  'local-network-access',
+  'notifications',
+  'clipboard-read',
+  'clipboard-write',
+];
+
+/** How often the window's bounds are read back. */
+export const BOUNDS_INTERVAL_MS = 3000;
+
+/** What the commands need of the shell beyond the window itself. */
+export type AppWindowCommandContext = Omit<
+  CommandContext,
+  'log' | 'platform' | 'locale' | 'closeApp' | 'openWebRtcInternals'
+>;
 
 export interface AppWindowOptions {
-  readonly startup: StartupResult;
-  /** The command-line words that are not the shell's, in their order, for the browser engine. */
-  readonly engineWords: readonly string[];
+  /** The window's title while the page has none, and the window class of the desktop. */
+  readonly appName: string;
+  /** The profile directory; Chromium keeps its data in its folder "chromium". */
+  readonly profileDir: string;
+  /** Another folder for Chromium's data (for a second instance of the same profile). */
+  readonly chromiumDataDir?: string;
+  /** The folder of the page's files. */
+  readonly appDir: string;
+  /** The window section of the settings. */
+  readonly geometry: WindowGeometry;
   /**
-   * The browser engine's data folder: "chromium" in the profile directory, or, when another
-   * instance of the profile runs (single-instance lock off), a temporary folder of this run,
-   * removed when the shell ends.
+   * Called with the window's size and position, in the settings' form, whenever they were seen to
+   * change, and a last time when the shell closes the window.
    */
-  readonly engineDataDirectory: string;
+  readonly onBounds: (geometry: Required<WindowGeometry>) => void;
+  /** The command-line words that are not the shell's own (Chromium switches). */
+  readonly chromiumWords: readonly string[];
+  readonly log: Logger;
+  readonly commands: AppWindowCommandContext;
+  /** Logged at the start: the build mode ("development" or "production") and the run parameters. */
+  readonly run?: { readonly mode: string; readonly parameters: unknown };
+  readonly platform?: NodeJS.Platform;
+  /** By default the chromium on PATH. */
+  readonly executablePath?: string;
+  /** Chromium's environment (its display); by default this process's. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** What opens web and mail links; by default `xdg-open`. */
+  readonly externalOpener?: ExternalOpener;
+  readonly boundsIntervalMs?: u53;
 }
 
 export interface AppWindow {
-  /** Brings the window to the front (restored, shown and focused). */
-  readonly focus: () => void;
-  /**
-   * Settles once the window is gone, however it was closed, with its last known size and
-   * position (none when they were never known). The shell then saves them and ends.
-   */
-  readonly closed: Promise<WindowBounds | undefined>;
+  /** Settles when the window is gone: closed by the user, by the shell, or with Chromium. */
+  readonly closed: Promise<void>;
+  /** The window's page, for diagnostics and tests. */
+  readonly page: Page;
+  /** Closes the window the ordinary way: its bounds are read and reported a last time first. */
+  readonly close: () => Promise<void>;
+  /** Brings the window to the front (another start of the same profile was refused). */
+  readonly focus: () => Promise<void>;
+  /** Sends a push to the main page; dropped once the window is gone. */
+  readonly push: <TName extends PushName>(
+    name: TName,
+    ...payload: CommandArgs<TName>
+  ) => Promise<void>;
 }
 
-export interface AppWindowHost {
-  /** Opens the main window on the app URL; resolves once it exists. */
-  readonly open: (options: AppWindowOptions) => Promise<AppWindow>;
+const CODEC = createIpcValueCodec();
+
+function frameOf(request: Request): Frame | undefined {
+  try {
+    return request.frame();
+  } catch {
+    // A request of a service worker, or of a frame that does not exist yet.
+    return undefined;
+  }
+}
+
+class ChromiumAppWindow implements AppWindow {
+  public readonly closed: Promise<void>;
+  private readonly _dispatcher: CommandDispatcher;
+  private readonly _scheme: AppSchemeContext;
+  private readonly _opener: ExternalOpener;
+  private readonly _pushFunctionName = `__quorvelPush${randomBytes(16).toString('hex')}`;
+  private readonly _syncSecret = randomBytes(32).toString('hex');
+  private _cdp: CDPSession | undefined;
+  private _windowId: number | undefined;
+  private _locale = 'en-US';
+  private _lastGeometry: string | undefined;
+  private _stopPolling: TimerCanceller | undefined;
+  private _closing: Promise<void> | undefined;
+  private _gone = false;
+  private _loaded = false;
+  private _webRtcPage: Promise<Page | undefined> | undefined;
+  private _ownPagePending = false;
+
+  public constructor(
+    private readonly _options: AppWindowOptions,
+    private readonly _context: BrowserContext,
+    public readonly page: Page,
+  ) {
+    const { log } = _options;
+    this._opener = _options.externalOpener ?? XDG_OPEN;
+    this._scheme = { appDir: _options.appDir, log, contentSecurityPolicy: contentSecurityPolicy() };
+    this._dispatcher = new CommandDispatcher(
+      createCommandHandlers({
+        ..._options.commands,
+        log,
+        platform: _options.platform ?? process.platform,
+        locale: () => this._locale,
+        closeApp: () => {
+          void this.close();
+        },
+        openWebRtcInternals: () => this._openWebRtcInternals(),
+      }),
+      log,
+    );
+    this.closed = new Promise((resolve) => {
+      _context.once('close', () => {
+        this._gone = true;
+        this._stopPolling?.();
+        resolve();
+      });
+    });
+    // The app ends with its main window.
+    page.once('close', () => {
+      void this.close();
+    });
+  }
+
+  /** Everything up to the loaded main page. */
+  public async open(): Promise<void> {
+    const { log, run } = this._options;
+    const context = this._context;
+    this._cdp = await context.newCDPSession(this.page);
+    await this._placeWindow();
+
+    // The bindings must exist before the init script that takes them.
+    await context.exposeBinding(
+      COMMAND_BINDING_NAME,
+      (source, channel: unknown, payload: unknown) =>
+        typeof channel === 'string' && typeof payload === 'string'
+          ? this._dispatcher.call(channel, this._senderOf(source.frame), payload)
+          : undefined,
+    );
+    await context.exposeBinding(WINDOW_BINDING_NAME, async (source, url: unknown) => {
+      if (source.page === this.page && typeof url === 'string') {
+        await handleNewWindowRequest(log, displayUrl(url), this._opener);
+      }
+    });
+    await context.addInitScript({
+      content: mainWindowInitScript({
+        origin: APP_ORIGIN,
+        pushFunctionName: this._pushFunctionName,
+        syncSecret: this._syncSecret,
+      }),
+    });
+    await context.route('**/*', (route) =>
+      this._onRoute(route).catch((error: unknown) => {
+        // Requests still in flight when the window goes fail with it; anything else is a fault.
+        if (!this._gone) {
+          log.error(`Unable to answer the request for ${displayUrl(route.request().url())}`, error);
+        }
+      }),
+    );
+    await context.grantPermissions(APP_PERMISSIONS, { origin: APP_ORIGIN });
+    context.on('page', (page) => this._onNewPage(page));
+    this.page.on('framenavigated', (frame) => this._onNavigated(frame));
+
+    if (run !== undefined) {
+      log.debug(`Running in mode: ${run.mode} with parameters:\n${JSON.stringify(run.parameters)}`);
+    }
+    log.info(`Serving app from ${APP_BASE_URL}`);
+    try {
+      await this.page.goto(toPhysicalUrl(APP_BASE_URL));
+    } catch (error) {
+      log.error(`Unable to load URL ${APP_BASE_URL}`, error);
+    }
+    this._loaded = true;
+    // Back and forward never lead to the empty first page.
+    await this._cdp.send('Page.resetNavigationHistory').catch(() => undefined);
+    if (this._gone) {
+      return;
+    }
+    this._stopPolling = TIMER.repeat(() => {
+      void this._readBounds();
+    }, this._options.boundsIntervalMs ?? BOUNDS_INTERVAL_MS);
+  }
+
+  public close(): Promise<void> {
+    this._closing ??= (async () => {
+      this._stopPolling?.();
+      if (!this._gone) {
+        await this._readBounds();
+      }
+      await this._context.close().catch(() => undefined);
+      await this.closed;
+    })();
+    return this._closing;
+  }
+
+  public async focus(): Promise<void> {
+    if (this._gone || this._cdp === undefined || this._windowId === undefined) {
+      return;
+    }
+    const { bounds } = await this._cdp.send('Browser.getWindowBounds', {
+      windowId: this._windowId,
+    });
+    if (bounds.windowState === 'minimized') {
+      this._options.log.debug('Restoring the original main window');
+      await this._cdp.send('Browser.setWindowBounds', {
+        windowId: this._windowId,
+        bounds: { windowState: 'normal' },
+      });
+    }
+    this._options.log.debug('Focusing on the visible main window');
+    await this.page.bringToFront();
+  }
+
+  public async push<TName extends PushName>(
+    name: TName,
+    ...payload: CommandArgs<TName>
+  ): Promise<void> {
+    if (this._gone) {
+      return;
+    }
+    const call = `globalThis[${JSON.stringify(this._pushFunctionName)}]?.(${JSON.stringify(
+      ELECTRON_IPC_COMMANDS[name].channel,
+    )}, ${JSON.stringify(CODEC.encode(payload))})`;
+    await this.page
+      .mainFrame()
+      .evaluate(call)
+      .catch(() => undefined);
+  }
+
+  private _isFromBridge(secret: string | null): boolean {
+    const expected = Buffer.from(this._syncSecret);
+    const given = Buffer.from(secret ?? '');
+    return given.byteLength === expected.byteLength && timingSafeEqual(given, expected);
+  }
+
+  private _senderOf(frame: Frame | undefined): SenderFrame | undefined {
+    if (frame === undefined) {
+      return undefined;
+    }
+    return { url: displayUrl(frame.url()), isMainWindowMainFrame: frame === this.page.mainFrame() };
+  }
+
+  private async _placeWindow(): Promise<void> {
+    const cdp = this._cdp;
+    if (cdp === undefined) {
+      return;
+    }
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    this._windowId = windowId;
+    // The empty first page tells the work area and the locale before any page script could
+    // change what they report.
+    const [width, height, locale] = await this.page.evaluate<[number, number, string]>(
+      '[screen.availWidth, screen.availHeight, navigator.language]',
+    );
+    this._locale = locale;
+    const bounds = initialWindowBounds(
+      this._options.geometry,
+      { width, height },
+      this._options.platform ?? process.platform,
+    );
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+  }
+
+  private async _readBounds(): Promise<void> {
+    if (this._cdp === undefined || this._windowId === undefined) {
+      return;
+    }
+    let bounds;
+    try {
+      ({ bounds } = await this._cdp.send('Browser.getWindowBounds', { windowId: this._windowId }));
+    } catch {
+      // The window is going away.
+      return;
+    }
+    // A minimised or maximised window keeps its normal size and position for the settings.
+    if (bounds.windowState !== undefined && bounds.windowState !== 'normal') {
+      return;
+    }
+    const geometry = windowGeometryOf(bounds);
+    const text = JSON.stringify(geometry);
+    if (text !== this._lastGeometry) {
+      this._lastGeometry = text;
+      this._options.onBounds(geometry);
+    }
+  }
+
+  private async _onRoute(route: Route): Promise<void> {
+    const { log } = this._options;
+    const request = route.request();
+    const url = request.url();
+    const logical = toLogicalUrl(url);
+    const frame = frameOf(request);
+
+    if (request.isNavigationRequest()) {
+      const page = frame?.page();
+      if (page !== this.page) {
+        // A new page got past the guards in the page (its first navigation comes before its
+        // frame exists): that navigation is the request for a new window.
+        await route.abort('aborted');
+        if (page === undefined || !(await this._isOwnPage(page))) {
+          await page?.close().catch(() => undefined);
+          await handleNewWindowRequest(log, displayUrl(url), this._opener);
+        }
+        return;
+      }
+      if (frame === this.page.mainFrame() && !isValidAppUrl(logical)) {
+        log.error(`Security violation: Attempt to navigate to ${displayUrl(url)}`);
+        await route.abort('aborted');
+        return;
+      }
+    }
+
+    if (logical === undefined) {
+      log.warn(`Request to ${url} blocked`);
+      await route.abort('blockedbyclient');
+      return;
+    }
+
+    const { pathname } = new URL(url);
+    if (pathname.startsWith(SYNC_COMMAND_PATH) && request.method() === 'POST') {
+      let channel;
+      try {
+        channel = decodeURIComponent(pathname.slice(SYNC_COMMAND_PATH.length));
+      } catch {
+        channel = '';
+      }
+      // A request of the page's workers counts as one of its main frame, so only the bridge's
+      // secret tells the bridge's request apart; without it there is no sender frame.
+      const answer = this._dispatcher.sync(
+        channel,
+        this._isFromBridge(await request.headerValue(SYNC_SECRET_HEADER))
+          ? this._senderOf(frame)
+          : undefined,
+      );
+      await route.fulfill({
+        status: answer === undefined ? 404 : 200,
+        headers: {
+          'content-type': 'application/json',
+          'content-security-policy': this._scheme.contentSecurityPolicy,
+        },
+        body: answer ?? '',
+      });
+      return;
+    }
+
+    try {
+      const response = await handleAppSchemeRequest(this._scheme, {
+        method: request.method(),
+        url: logical,
+      });
+      await route.fulfill({
+        status: response.status,
+        headers: { ...response.headers },
+        body: Buffer.from(response.body),
+      });
+    } catch {
+      await route.abort('failed').catch(() => undefined);
+    }
+  }
+
+  private async _isOwnPage(page: Page): Promise<boolean> {
+    return this._webRtcPage !== undefined && (await this._webRtcPage) === page;
+  }
+
+  /** The backstop of the window guards: a new page that is not the shell's own is closed. */
+  private _onNewPage(page: Page): void {
+    if (this._ownPagePending) {
+      this._ownPagePending = false;
+      return;
+    }
+    void page.close().catch(() => undefined);
+  }
+
+  /**
+   * A navigation of the main frame that made no request the route could refuse (such as to
+   * about:blank) left the main page: the main page is loaded again.
+   */
+  private _onNavigated(frame: Frame): void {
+    if (!this._loaded || frame !== this.page.mainFrame() || this._gone) {
+      return;
+    }
+    const url = displayUrl(frame.url());
+    if (isValidAppUrl(url)) {
+      return;
+    }
+    this._options.log.error(`Security violation: Attempt to navigate to ${url}`);
+    void this.page.goto(toPhysicalUrl(APP_BASE_URL)).catch(() => undefined);
+  }
+
+  private async _openWebRtcInternals(): Promise<void> {
+    if (this._webRtcPage === undefined) {
+      this._webRtcPage = this._openDiagnosticsPage();
+    }
+    const page = await this._webRtcPage;
+    await page?.bringToFront();
+  }
+
+  /** The page of the diagnostics window, forgotten again when it closes; none if it failed. */
+  private async _openDiagnosticsPage(): Promise<Page | undefined> {
+    this._ownPagePending = true;
+    try {
+      const page = await this._context.newPage();
+      page.once('close', () => (this._webRtcPage = undefined));
+      await page.goto('chrome://webrtc-internals/');
+      return page;
+    } catch (error) {
+      this._options.log.error('Could not open WebRTC internals window:', error);
+      this._webRtcPage = undefined;
+      return undefined;
+    } finally {
+      this._ownPagePending = false;
+    }
+  }
+}
+
+/**
+ * Starts Chromium and opens the main window on the main page; resolves once the page has loaded
+ * (or failed to load, which is logged). A failure before the page could be loaded closes
+ * Chromium again and fails.
+ */
+export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+  options.log.info('Starting');
+  const { context, page } = await launchChromium({
+    dataDir: options.chromiumDataDir ?? join(options.profileDir, 'chromium'),
+    appName: options.appName,
+    switches: chromiumSwitches(options.chromiumWords, options.log),
+    executablePath: options.executablePath,
+    env: options.env,
+  });
+  const window = new ChromiumAppWindow(options, context, page);
+  try {
+    await window.open();
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    throw error;
+  }
+  return window;
 }

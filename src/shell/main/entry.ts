@@ -6,8 +6,8 @@ import { homedir, tmpdir } from 'node:os';
 
 import { CONSOLE_LOGGER } from '~/common/logging';
 
-import type { AppWindowHost } from './app-window';
 import { bootstrapMainProcess } from './startup';
+import type { AppWindowHost } from './window-host';
 
 /** Stands in until the platform's window host is wired in here: the start then fails clearly. */
 const NO_WINDOW_HOST: AppWindowHost = {

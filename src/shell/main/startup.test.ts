@@ -12,7 +12,6 @@ import {
 import { RecordingLogger } from '~test/support/logging';
 import { createTempDir, type TempDir, writeFiles } from '~test/support/temp-dir';
 
-import type { AppWindowHost } from './app-window';
 import { requestSingleInstanceLock } from './single-instance';
 import { bootstrapMainProcess } from './startup';
 import {
@@ -21,6 +20,7 @@ import {
   shellEnvironment,
   writeOlderProfiles,
 } from './test-support';
+import type { AppWindowHost } from './window-host';
 
 const FIRST_LINE = 'Quorvel OnPrem Beta 2.0-beta68 (work-onprem)';
 

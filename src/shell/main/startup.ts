@@ -18,7 +18,6 @@ import { FileLogger } from '~/common/logging/node/file-logger';
 import { ensureError, setAssertFailLogger, unreachable } from '~/common/utils/assert';
 import type { u53 } from '~/common/utils/number';
 
-import { APP_BASE_URL, type AppWindow, type AppWindowHost, type StartupResult } from './app-window';
 import { log, setLog } from './log';
 import { getMainAppLogPath } from './log-files';
 import { directoryModeInternalObjectIfPosix } from './modes';
@@ -26,6 +25,12 @@ import { type AppDataPlatform, getPersistentAppDataBaseDir, getProfileDirectory 
 import { readRunParameters, usageText } from './run-parameters';
 import { loadElectronSettings, updateElectronSettings, windowSettingsOfBounds } from './settings';
 import { claimLock, requestSingleInstanceLock, type SingleInstanceLock } from './single-instance';
+import {
+  APP_BASE_URL,
+  type AppWindow,
+  type AppWindowHost,
+  type StartupResult,
+} from './window-host';
 
 /** The exit code after a critical error in the shell itself. */
 const EXIT_CODE_UNCAUGHT_ERROR = 7;

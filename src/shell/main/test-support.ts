@@ -13,9 +13,9 @@ import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 
 import { writeFiles } from '~test/support/temp-dir';
 
-import type { AppWindow, AppWindowHost, AppWindowOptions } from './app-window';
 import type { WindowBounds } from './settings';
 import type { ShellEnvironment } from './startup';
+import type { AppWindow, AppWindowHost, AppWindowOptions } from './window-host';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 export const SHELL_ENTRY = join(ROOT, 'bin', 'shell.mjs');

@@ -1,0 +1,4 @@
+/** The commands between the main window's page and the shell process, and their value codec. */
+
+export * from './codec';
+export * from './commands';

@@ -1,0 +1,145 @@
+/**
+ * Chromium under the shell: Debian's chromium, started as a child process in app mode with its
+ * own data folder inside the profile, and driven over the DevTools protocol on a pipe. No
+ * remote-debugging port is ever opened: any local process could then drive the page.
+ */
+import { accessSync, constants } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+
+import type { Logger } from '~/common/logging';
+
+/** The resolver rule that keeps the page off every host but the loopback ones. */
+const HOST_RESOLVER_RULES = 'MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
+
+/** Switches that the shell sets (or that the pipe needs) and a user may therefore not change. */
+const SWITCHES_OF_THE_SHELL: ReadonlySet<string> = new Set([
+  'app',
+  'class',
+  'user-data-dir',
+  'no-first-run',
+  'disable-background-networking',
+  'disable-component-update',
+  'disable-sync',
+  'test-type',
+  'host-resolver-rules',
+  'no-sandbox',
+  'enable-automation',
+]);
+
+/** Whether the switch would let other processes control the browser. */
+function opensToOtherProcesses(name: string): boolean {
+  return name.startsWith('remote-debugging') || name === 'remote-allow-origins';
+}
+
+export interface ChromiumSwitches {
+  /** The words that Chromium gets on top of the shell's own switches. */
+  readonly args: readonly string[];
+  /** Whether `--headless` was among the words: the window then runs without a display. */
+  readonly headless: boolean;
+}
+
+/**
+ * Sorts the command-line words that are not the shell's own: Chromium switches go to Chromium,
+ * except `--headless` (the shell's mode), those the shell sets itself and those that would open
+ * the browser to other processes, which are dropped with a warning. Words that are no switch
+ * (Chromium would open them as further pages) are dropped with a warning too.
+ */
+export function chromiumSwitches(words: readonly string[], log: Logger): ChromiumSwitches {
+  const args: string[] = [];
+  let headless = false;
+  for (const word of words) {
+    // Chromium takes "--name" and "-name" alike on this platform; a lone "--" ends its switches.
+    const match = /^--?([^=-][^=]*)(?:=|$)/u.exec(word);
+    const name = match?.[1]?.toLowerCase();
+    if (name === undefined) {
+      log.warn(`Ignoring command-line word ${JSON.stringify(word)}: it is no Chromium switch`);
+    } else if (name === 'headless') {
+      headless = true;
+    } else if (opensToOtherProcesses(name)) {
+      log.warn(`Ignoring Chromium switch ${word}: it would open the browser to other processes`);
+    } else if (SWITCHES_OF_THE_SHELL.has(name)) {
+      log.warn(`Ignoring Chromium switch ${word}: the shell sets it itself`);
+    } else {
+      args.push(word);
+    }
+  }
+  return { args, headless };
+}
+
+/** The first executable "chromium" on the PATH of the environment. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  for (const folder of (env.PATH ?? '').split(delimiter)) {
+    if (folder === '' || !isAbsolute(folder)) {
+      continue;
+    }
+    const path = join(folder, 'chromium');
+    try {
+      accessSync(path, constants.X_OK);
+      return path;
+    } catch {
+      // Not in this folder.
+    }
+  }
+  throw new Error('Chromium was not found: no executable "chromium" on PATH');
+}
+
+export interface ChromiumLaunchOptions {
+  /** Chromium's own data folder (profile, caches), normally "chromium" inside the profile. */
+  readonly dataDir: string;
+  /** The title of the first, empty page, and the window class that the desktop groups by. */
+  readonly appName: string;
+  /** Chromium switches from the command line, already sorted by `chromiumSwitches`. */
+  readonly switches: ChromiumSwitches;
+  /** By default the chromium on PATH. */
+  readonly executablePath?: string;
+  /** The environment of Chromium (its display, for one); by default this process's. */
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+export interface LaunchedChromium {
+  readonly context: BrowserContext;
+  /** The app-mode window's page, still on its empty first document. */
+  readonly page: Page;
+}
+
+/**
+ * Starts Chromium in app mode on an empty page with the app's title: the app URL itself would
+ * load before the shell's routes exist and show an error page. One window, no tab strip.
+ */
+export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
+  const env = options.env ?? process.env;
+  const title = options.appName.replace(/[<>&]/gu, '');
+  const context = await chromium.launchPersistentContext(options.dataDir, {
+    executablePath: options.executablePath ?? findChromium(env),
+    headless: options.switches.headless,
+    // Chromium's sandbox stays on; it cannot run as root.
+    chromiumSandbox: process.getuid?.() !== 0,
+    env,
+    viewport: null,
+    serviceWorkers: 'block',
+    // No blank first tab, and no automation flag that the page could see.
+    ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+    args: [
+      `--app=data:text/html,${encodeURIComponent(`<title>${title}</title>`)}`,
+      `--class=${options.appName}`,
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      // Hides the warning bar that a disabled sandbox brings.
+      '--test-type',
+      // The only block that also stops the WebSockets of the page and its workers, which request
+      // interception never sees.
+      `--host-resolver-rules=${HOST_RESOLVER_RULES}`,
+      ...options.switches.args,
+    ],
+  });
+  const page = context.pages()[0];
+  if (page === undefined) {
+    await context.close();
+    throw new Error('Chromium opened no window');
+  }
+  return { context, page };
+}

@@ -1,0 +1,287 @@
+/**
+ * The shell's side of the commands of the main window's page: the sender check that every
+ * command passes first, the handlers of the commands that exist so far, and the dispatcher that
+ * takes a command off the channel, checks its sender, runs its handler and encodes the answer.
+ *
+ * Commands whose handlers come with later work fail, as requests, with an error that names the
+ * command; as one-way commands they are logged and have no effect.
+ */
+import { readFile } from 'node:fs/promises';
+import { arch, release, version } from 'node:os';
+
+import {
+  type CommandHandlers,
+  type CommandName,
+  createIpcValueCodec,
+  ELECTRON_IPC_COMMANDS,
+  type OperationName,
+  operationOfChannel,
+  type RemoteSecretErrorType,
+  type SystemInfo,
+} from '~/common/electron-ipc';
+import { extractErrorMessage } from '~/common/error';
+import type { Logger } from '~/common/logging';
+import { ensureError } from '~/common/utils/assert';
+
+import { isValidAppUrl } from './app-protocol';
+
+/** The frame that sent a command, as the shell sees it. */
+export interface SenderFrame {
+  /** The frame's URL; the logical one for a frame of the app scheme. */
+  readonly url: string;
+  /** Whether it is the main frame of the main window's page (not an inner frame, not a popup). */
+  readonly isMainWindowMainFrame: boolean;
+}
+
+/**
+ * Passes only the main window's main frame while it shows the main page (the app base URL with a
+ * fragment at most). Any other frame of the app scheme is refused too: the commands hand out the
+ * stored password and end the process, so an inner frame or another page of the app's own files
+ * must not reach them.
+ */
+export function validateSenderFrame(frame: SenderFrame | undefined): void {
+  if (frame === undefined) {
+    throw new SenderFrameError('Sender frame was null');
+  }
+  if (!frame.isMainWindowMainFrame || !isValidAppUrl(frame.url)) {
+    throw new SenderFrameError(
+      `Security violation: Attempt to send IPC message from invalid sender frame: ${frame.url}`,
+    );
+  }
+}
+
+/** The refusal of a command's sender. */
+export class SenderFrameError extends Error {}
+
+/** The run parameters that the commands answer. */
+export interface CommandRunParameters {
+  readonly 'remote-secret-error'?: RemoteSecretErrorType;
+  readonly 'remote-secret-suspend-restart'?: boolean;
+  readonly 'test-data'?: string;
+}
+
+/** What the handlers need of the rest of the shell. */
+export interface CommandContext {
+  readonly log: Logger;
+  /** The profile directory. */
+  readonly appPath: string;
+  readonly parameters: CommandRunParameters;
+  readonly platform: NodeJS.Platform;
+  /** The application locale, such as "en-US". */
+  readonly locale: () => string;
+  /** The newest older profile directory of the current profile, if there is one. */
+  readonly getLatestProfilePath: () => string | undefined;
+  /** Deletes the older profile directories of the current profile. */
+  readonly removeOldProfiles: () => void | Promise<void>;
+  /** Whether the settings have spell checking on (answered on macOS only). */
+  readonly isSpellCheckEnabled: () => boolean;
+  /** Quits in the ordinary way: the window saves its geometry and closes. */
+  readonly closeApp: () => void | Promise<void>;
+  /** Opens or focuses the window of Chromium's WebRTC diagnostics page. */
+  readonly openWebRtcInternals: () => void | Promise<void>;
+}
+
+const SYSTEMS: Partial<Record<NodeJS.Platform, SystemInfo['os']>> = {
+  win32: 'windows',
+  darwin: 'macos',
+  linux: 'linux',
+};
+
+/** The failure of a command whose handler does not exist yet. */
+export class UnavailableCommandError extends Error {
+  public constructor(public readonly command: CommandName) {
+    super(`The command ${command} is not available yet`);
+  }
+}
+
+function unavailable(command: CommandName): () => never {
+  return () => {
+    throw new UnavailableCommandError(command);
+  };
+}
+
+/** The handler of every command. */
+export function createCommandHandlers(context: CommandContext): CommandHandlers {
+  const { log, parameters } = context;
+  return {
+    getAppPath: () => context.appPath,
+    getLatestProfilePath: () => context.getLatestProfilePath(),
+    getRemoteSecretLaunchParameter: () => parameters['remote-secret-error'],
+    getRemoteSecretSystemSuspensionRestartParameter: () =>
+      parameters['remote-secret-suspend-restart'] ?? false,
+
+    reportError: unavailable('reportError'),
+    setFileLoggingEnabledAndRestart: unavailable('setFileLoggingEnabledAndRestart'),
+    deleteProfileAndRestartApp: unavailable('deleteProfileAndRestartApp'),
+    restartApp: unavailable('restartApp'),
+    restartAppAndInstallUpdate: unavailable('restartAppAndInstallUpdate'),
+    setSpelleckEnabledAndRestart: () => {
+      if (context.platform !== 'darwin') {
+        log.warn(
+          'Trying to set the spellcheck on a non-darwin platform. This is not implemented yet',
+        );
+        return;
+      }
+      // Saving the setting and restarting come with the restart by exit code.
+      throw new UnavailableCommandError('setSpelleckEnabledAndRestart');
+    },
+    closeApp: () => context.closeApp(),
+    removeOldProfiles: () => context.removeOldProfiles(),
+    updateAppBadge: unavailable('updateAppBadge'),
+    remoteSecretErrorRestartApp: unavailable('remoteSecretErrorRestartApp'),
+    remoteSecretSystemSuspensionRestartApp: unavailable('remoteSecretSystemSuspensionRestartApp'),
+    showScreenSharingReminder: unavailable('showScreenSharingReminder'),
+    closeScreenSharingReminder: unavailable('closeScreenSharingReminder'),
+    screenSharingSourceSelected: unavailable('screenSharingSourceSelected'),
+    openWebRtcInternals: () => context.openWebRtcInternals(),
+    setScreenshotProtection: unavailable('setScreenshotProtection'),
+
+    getSystemInfo: () => ({
+      os: SYSTEMS[context.platform] ?? 'other',
+      osVersion: version(),
+      osRelease: release(),
+      arch: arch(),
+      locale: context.locale(),
+      // There is no secure storage of the password yet, and no known cause to name.
+      isSafeStorageAvailable: false,
+    }),
+    logToFile: unavailable('logToFile'),
+    isFileLoggingEnabled: unavailable('isFileLoggingEnabled'),
+    clearLogFiles: unavailable('clearLogFiles'),
+    getLogInformation: unavailable('getLogInformation'),
+    getGzippedLogFiles: unavailable('getGzippedLogFiles'),
+    isSpellcheckEnabled: () =>
+      context.platform === 'darwin' ? context.isSpellCheckEnabled() : undefined,
+    updatePublicKeyPins: unavailable('updatePublicKeyPins'),
+    getTestData: async () => {
+      const path = parameters['test-data'];
+      if (path === undefined) {
+        return undefined;
+      }
+      try {
+        return await readFile(path, 'utf8');
+      } catch (error) {
+        throw new Error(`Failed to load test data file: ${path}`, { cause: error });
+      }
+    },
+    loadUserPassword: unavailable('loadUserPassword'),
+    storeUserPassword: unavailable('storeUserPassword'),
+    checkOppFile: unavailable('checkOppFile'),
+    getOppFile: unavailable('getOppFile'),
+    checkFallbackOppFile: unavailable('checkFallbackOppFile'),
+    getFallbackOppFile: unavailable('getFallbackOppFile'),
+    beforeRestart: unavailable('beforeRestart'),
+    triggerInvalidCertificatePins: unavailable('triggerInvalidCertificatePins'),
+    signalRestartReady: unavailable('signalRestartReady'),
+  };
+}
+
+/**
+ * The answer of a synchronous command or a request as it travels back: the value, or the text of
+ * the failure (the page raises an error with it).
+ */
+export type CommandOutcome =
+  { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: string };
+
+const CODEC = createIpcValueCodec();
+
+/** The encoded answer of a command. */
+export function encodeOutcome(outcome: CommandOutcome): string {
+  return CODEC.encode(outcome);
+}
+
+/**
+ * Runs a handler with the arguments as they arrived from the page. They are not checked here:
+ * a handler that acts on an argument checks it itself.
+ */
+function invoke(handlers: CommandHandlers, name: CommandName, args: readonly unknown[]): unknown {
+  const handler = handlers[name] as (...values: readonly unknown[]) => unknown;
+  return handler(...args);
+}
+
+function isCommandName(name: OperationName): name is CommandName {
+  return ELECTRON_IPC_COMMANDS[name].kind !== 'push';
+}
+
+/**
+ * Takes the commands off the channel. A command under an unknown channel name, or one that came
+ * by the wrong way (a synchronous one as a binding call, or the reverse), has no effect.
+ */
+export class CommandDispatcher {
+  public constructor(
+    private readonly _handlers: CommandHandlers,
+    private readonly _log: Logger,
+  ) {}
+
+  /**
+   * A synchronous command: the encoded outcome, or undefined for a channel that names no
+   * synchronous command.
+   */
+  public sync(channel: string, frame: SenderFrame | undefined): string | undefined {
+    const name = this._commandOf(channel, 'sync');
+    if (name === undefined) {
+      return undefined;
+    }
+    try {
+      validateSenderFrame(frame);
+      return encodeOutcome({ ok: true, value: invoke(this._handlers, name, []) });
+    } catch (error) {
+      return encodeOutcome({ ok: false, error: this._refusal(name, error) });
+    }
+  }
+
+  /**
+   * A one-way command or a request, with its encoded arguments: a request's encoded outcome once
+   * its handler has answered, undefined for a one-way command and an unknown channel.
+   */
+  public async call(
+    channel: string,
+    frame: SenderFrame | undefined,
+    payload: string,
+  ): Promise<string | undefined> {
+    const name = this._commandOf(channel, 'one-way') ?? this._commandOf(channel, 'request');
+    if (name === undefined) {
+      return undefined;
+    }
+    const oneWay = ELECTRON_IPC_COMMANDS[name].kind === 'one-way';
+    try {
+      validateSenderFrame(frame);
+      const args = CODEC.decode(payload);
+      if (!Array.isArray(args)) {
+        throw new TypeError('The arguments of a command are not a list');
+      }
+      const value: unknown = await invoke(this._handlers, name, args);
+      return oneWay ? undefined : encodeOutcome({ ok: true, value });
+    } catch (error) {
+      const message = this._refusal(name, error);
+      return oneWay ? undefined : encodeOutcome({ ok: false, error: message });
+    }
+  }
+
+  private _commandOf(
+    channel: string,
+    kind: 'sync' | 'one-way' | 'request',
+  ): CommandName | undefined {
+    const name = operationOfChannel(channel);
+    return name !== undefined && isCommandName(name) && ELECTRON_IPC_COMMANDS[name].kind === kind
+      ? name
+      : undefined;
+  }
+
+  /**
+   * Logs what refused or failed a command, as far as the shell logs it, and gives the text that
+   * the page's error carries. Refusals are logged; a request's own failure reaches only the page;
+   * a one-way command's failure has nobody to reach but the log.
+   */
+  private _refusal(name: CommandName, error: unknown): string {
+    const failure = ensureError(error);
+    if (failure instanceof SenderFrameError) {
+      this._log.error(failure.message);
+    } else if (failure instanceof UnavailableCommandError) {
+      this._log.warn(failure.message);
+    } else if (ELECTRON_IPC_COMMANDS[name].kind === 'one-way') {
+      this._log.error(`Command ${name} failed: ${extractErrorMessage(failure)}`);
+    }
+    return failure.message;
+  }
+}

@@ -1,0 +1,110 @@
+/**
+ * The shell's main window in real Chromium for tests: a throw-away profile, the page's files (the
+ * minimal page, or files of the test's own), a recording logger, and the bounds the window
+ * reported. Headless unless the test gives a display.
+ */
+import { resolve } from 'node:path';
+
+import type { ConsoleMessage } from 'playwright-core';
+
+import {
+  type AppWindow,
+  type AppWindowCommandContext,
+  openAppWindow,
+} from '~/shell/main/app-window';
+import type { ExternalOpener } from '~/shell/main/external-url';
+import type { WindowGeometry } from '~/shell/main/window-geometry';
+
+import { ROOT } from './cli';
+import { RecordingLogger } from './logging';
+import { createTempDir, type TempDir, writeFiles } from './temp-dir';
+
+/** The minimal page that stands in for the user interface. */
+export const MINIMAL_PAGE_DIR = resolve(ROOT, 'src', 'shell', 'app');
+
+export interface TestWindowOptions {
+  /** The page's files by path; the minimal page without them. */
+  readonly files?: Readonly<Record<string, string>>;
+  readonly commands?: Partial<AppWindowCommandContext>;
+  readonly geometry?: WindowGeometry;
+  /** Chromium's environment; with a DISPLAY in it the window is shown there. */
+  readonly env?: NodeJS.ProcessEnv;
+  readonly externalOpener?: ExternalOpener;
+  readonly boundsIntervalMs?: number;
+}
+
+export interface TestWindow {
+  readonly window: AppWindow;
+  readonly log: RecordingLogger;
+  /** The profile directory (the app path). */
+  readonly profileDir: string;
+  /** Every report of the window's bounds, in order. */
+  readonly bounds: Required<WindowGeometry>[];
+  /** The page's console messages since the last `clear`, as "<type>: <text>". */
+  readonly console: string[];
+  /** Forgets the log and the console messages so far. */
+  readonly clear: () => void;
+  /** Closes the window and removes the throw-away folders. */
+  readonly dispose: () => Promise<void>;
+}
+
+export async function openTestWindow(options: TestWindowOptions = {}): Promise<TestWindow> {
+  const log = new RecordingLogger();
+  const folders: TempDir[] = [];
+  const profile = createTempDir('shell-profile');
+  folders.push(profile);
+  let appDir = MINIMAL_PAGE_DIR;
+  if (options.files !== undefined) {
+    const app = createTempDir('shell-app');
+    folders.push(app);
+    writeFiles(app.path, options.files);
+    appDir = app.path;
+  }
+  const bounds: Required<WindowGeometry>[] = [];
+  const messages: string[] = [];
+  const remove = (): void => folders.forEach((folder) => folder.remove());
+  let window;
+  try {
+    window = await openAppWindow({
+      appName: 'Quorvel OnPrem Beta',
+      profileDir: profile.path,
+      appDir,
+      geometry: options.geometry ?? { width: 1280, height: 720 },
+      onBounds: (geometry) => bounds.push(geometry),
+      chromiumWords: options.env?.DISPLAY === undefined ? ['--headless'] : [],
+      log,
+      commands: {
+        appPath: profile.path,
+        parameters: {},
+        getLatestProfilePath: () => undefined,
+        removeOldProfiles: () => undefined,
+        isSpellCheckEnabled: () => false,
+        ...options.commands,
+      },
+      env: options.env,
+      externalOpener: options.externalOpener,
+      boundsIntervalMs: options.boundsIntervalMs,
+    });
+  } catch (error) {
+    remove();
+    throw error;
+  }
+  window.page.on('console', (message: ConsoleMessage) =>
+    messages.push(`${message.type()}: ${message.text()}`),
+  );
+  return {
+    window,
+    log,
+    profileDir: profile.path,
+    bounds,
+    console: messages,
+    clear: () => {
+      log.clear();
+      messages.length = 0;
+    },
+    dispose: async () => {
+      await window.close();
+      remove();
+    },
+  };
+}
