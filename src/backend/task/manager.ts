@@ -406,8 +406,11 @@ export class ConnectedTaskManager {
     } finally {
       this._runningBacklog = undefined;
     }
-    // What the task left unread goes ahead of what it set aside, each in arrival order.
-    this._backlog.prepend(ownBacklog);
+    // What the task left unread goes ahead of what it set aside, each in arrival order. On a
+    // closed connection nothing will read them again, and the task has finished all the same.
+    if (!this._backlog.aborted.done) {
+      this._backlog.prepend(ownBacklog);
+    }
     return result;
   }
 
