@@ -524,7 +524,10 @@ export class MediatorHarness {
     return [...this._held];
   }
 
-  /** Delivers one inbound message; completes once it was consumed. */
+  /**
+   * Delivers one inbound message after the ones before it; completes once it was consumed or the
+   * connection failed, and fails when the connection had failed before it could be delivered.
+   */
   public inject(frame: InboundFrame): Promise<void> {
     const connection = this.connection;
     const delivery = this._inbound.then(() => this._deliver(connection, frame));
@@ -611,11 +614,17 @@ export class MediatorHarness {
     );
   }
 
-  public transactionRejected(scope: TransactionScope): InboundFrame {
+  /** Another device holds the lock on the scope (any number, also outside the enumeration). */
+  public transactionRejected(scope: TransactionScope | u53): InboundFrame {
     const encryptedScope = harnessSeal(
       this.keys.dgtsk,
       d2d.TransactionScope.encode({ scope: scope.valueOf() }).finish(),
     );
+    return this.transactionRejectedWith(encryptedScope, TransactionScopeUtils.nameOf(scope));
+  }
+
+  /** A rejection with the given bytes as its encrypted scope. */
+  public transactionRejectedWith(encryptedScope: Uint8Array, scope?: string): InboundFrame {
     const bytes = d2m.TransactionRejected.encode({ encryptedScope }).finish();
     return {
       message: {
@@ -624,7 +633,7 @@ export class MediatorHarness {
       },
       type: 'TRANSACTION_REJECTED',
       header: bytes,
-      fields: { scope: TransactionScopeUtils.nameOf(scope) },
+      fields: { scope },
     };
   }
 
@@ -898,12 +907,12 @@ export class MediatorHarness {
   }
 }
 
-/** Waits, one turn of the event loop at a time, until the slot is free or the queue failed. */
+/**
+ * Waits, one turn of the event loop at a time, until the slot is free or the queue failed (the
+ * connection is gone then, and with it whatever was still in the slot).
+ */
 async function consumed(queue: Queue<InboundL4Message>): Promise<void> {
-  while (!queue.empty) {
-    if (queue.aborted.done) {
-      await queue.aborted;
-    }
+  while (!queue.empty && !queue.aborted.done) {
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
 }
