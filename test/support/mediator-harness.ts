@@ -191,7 +191,7 @@ function fieldText(value: unknown): string {
     return value.byteLength === 0 ? '""' : bytesToHex(value);
   }
   if (value instanceof Date) {
-    return value.toISOString();
+    return Number.isNaN(value.getTime()) ? 'invalid-date' : value.toISOString();
   }
   return String(value);
 }
@@ -369,6 +369,10 @@ export interface ReflectedOptions {
   readonly deviceId?: bigint;
   readonly paddingLength?: u53;
   readonly protocolVersion?: d2d.ProtocolVersion;
+  /** Sealed in place of the encoded envelope (for malformed ones). */
+  readonly envelopeBytes?: Uint8Array;
+  /** Seals under this key in place of the reflect key. */
+  readonly key?: Uint8Array;
 }
 
 export class MediatorHarness {
@@ -567,7 +571,10 @@ export class MediatorHarness {
       protocolVersion,
       content,
     };
-    const sealed = harnessSeal(this.keys.dgrk, d2d.Envelope.encode(envelope).finish());
+    const sealed = harnessSeal(
+      options.key ?? this.keys.dgrk,
+      options.envelopeBytes ?? d2d.Envelope.encode(envelope).finish(),
+    );
     const timestamp = options.timestamp ?? this.clock.now();
     const bytes = withBytes((array) =>
       Reflected.encode(
