@@ -35,6 +35,7 @@ import {
   TransactionScopeUtils,
 } from '~/common/enum';
 import { Identity } from '~/common/identity';
+import type { LogLevel } from '~/common/logging';
 import type { D2mDeviceId, IdentityString, MessageId } from '~/common/types';
 import { AbortRaiser } from '~/common/utils/abort';
 import { assert, ensureError, unreachable } from '~/common/utils/assert';
@@ -47,7 +48,6 @@ import {
   D2mReflect,
   MessageAck,
   MessageWithMetadataBox,
-  REFLECT_ACK_RESERVED_BYTES,
   ReflectAck,
   Reflected,
   ReflectedAck,
@@ -86,7 +86,7 @@ import type {
 import { createCryptoBackend } from '#crypto-backend';
 
 import { FIXTURE_INNER, newKeyStorageContents } from './key-storage';
-import { RecordingLogger, RecordingLoggerFactory } from './logging';
+import { type RecordedLine, RecordingLogger, RecordingLoggerFactory } from './logging';
 
 // The harness's own keys and boxes
 
@@ -325,6 +325,23 @@ export interface MediatorHarnessOptions {
   readonly holdLogins?: boolean;
   /** Gets every frame's line as it is recorded. */
   readonly print?: (line: string) => void;
+  /** Gets every log line of the engine as it is logged. */
+  readonly log?: (line: RecordedLine) => void;
+}
+
+/** A recording logger factory that also hands every line on as it is logged. */
+class ObservedLoggerFactory extends RecordingLoggerFactory {
+  public constructor(private readonly _observe: ((line: RecordedLine) => void) | undefined) {
+    super();
+  }
+
+  public override add(tag: string | undefined, level: LogLevel, values: readonly unknown[]): void {
+    super.add(tag, level, values);
+    const line = this.lines.at(-1);
+    if (line !== undefined) {
+      this._observe?.(line);
+    }
+  }
 }
 
 /** The logins and keys of one connection, as the tasks see them. */
@@ -400,7 +417,7 @@ export class MediatorHarness {
       dgtsk: harnessDeviceGroupKey(FIXTURE_INNER.dgk, 'ts'),
     };
 
-    const logging = new RecordingLoggerFactory();
+    const logging = new ObservedLoggerFactory(options.log);
     const crypto = createCryptoBackend();
     // The database logs apart, so that the record holds only what the engine logged.
     const db = createDatabaseBackend({
@@ -791,13 +808,7 @@ export class MediatorHarness {
           type,
           d2mType: message.type,
           header: bytes,
-          fields: {
-            reserved: ack.reserved,
-            reflectedId: ack.reflectId,
-            reservedZero: REFLECT_ACK_RESERVED_BYTES.every(
-              (byte, index) => ack.reserved[index] === byte,
-            ),
-          },
+          fields: { reflectedId: ack.reflectId },
         });
         return [];
       }
