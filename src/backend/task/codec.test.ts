@@ -380,31 +380,45 @@ describe('transaction', () => {
     expect(harness.sent('COMMIT_TRANSACTION')).toHaveLength(1);
   });
 
-  it('skips the executor but commits when the precondition fails after the grant', async () => {
-    const harness = newHarness();
-    harness.connect();
-    let executed = false;
-    const outcome = await transactionTask(
-      harness,
-      () => false,
-      async () => {
-        executed = true;
-        return await Promise.resolve('executed');
-      },
-    );
-    expect(outcome).toEqual([
-      {
-        token: TRANSACTION_ABORTED_BY_PRECONDITION_TOKEN,
-        id: 1,
-        scope: TransactionScope.CONTACT_SYNC,
-      },
-    ]);
-    expect(executed).toBe(false);
-    expect(harness.sent('COMMIT_TRANSACTION')).toHaveLength(1);
-    expect(codecTexts(harness, 'debug')).toContain(
-      'Transaction open, skipping executor due to precondition abort',
-    );
-  });
+  it.each([
+    ['at once', 0, [false]],
+    ['after a rejection', 1, [true, false]],
+  ])(
+    'skips the executor but commits when the precondition fails after the grant (%s)',
+    async (_name, rejections, answers) => {
+      const harness = newHarness();
+      harness.connect();
+      harness.rejectTransactions(
+        ...Array<TransactionScope>(rejections).fill(TransactionScope.GROUP_SYNC),
+      );
+      const queue = [...answers];
+      let executed = false;
+      const outcome = await transactionTask(
+        harness,
+        () => queue.shift() ?? true,
+        async () => {
+          executed = true;
+          return await Promise.resolve('executed');
+        },
+      );
+      expect(queue).toEqual([]);
+      expect(outcome).toEqual([
+        {
+          token: TRANSACTION_ABORTED_BY_PRECONDITION_TOKEN,
+          id: 1,
+          scope: TransactionScope.CONTACT_SYNC,
+        },
+      ]);
+      expect(executed).toBe(false);
+      expect(harness.sent('BEGIN_TRANSACTION')).toHaveLength(rejections + 1);
+      expect(harness.sent('COMMIT_TRANSACTION')).toHaveLength(1);
+      expect(codecTexts(harness, 'debug').slice(-3)).toEqual([
+        'Transaction open, skipping executor due to precondition abort',
+        'Committing transaction',
+        'Transaction complete',
+      ]);
+    },
+  );
 
   it.each([
     [1, [false], 1],
