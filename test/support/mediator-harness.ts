@@ -314,6 +314,7 @@ export class ScriptedTask<TResult = void> implements ActiveTask<TResult> {
 
 export interface HarnessServices extends ServicesForTasks {
   readonly db: SqliteDatabaseBackend;
+  readonly nonces: NonceService;
   readonly logging: RecordingLoggerFactory;
   readonly loadingInfo: ReflectedLoadingInfo;
   readonly mappers: RecordingMappers;

@@ -150,14 +150,8 @@ function validReflectAck(ack: ReflectAck): { readonly reflectId: u32; readonly d
     const { reflectId, timestamp } = REFLECT_ACK_SCHEMA.parse(ack);
     return { reflectId, date: timestamp };
   } catch (error) {
-    throw new ProtocolError(
-      'd2m',
-      `Invalid REFLECT_ACK: ${ensureError(error).message}`,
-      undefined,
-      {
-        from: error,
-      },
-    );
+    const text = `Invalid REFLECT_ACK: ${ensureError(error).message}`;
+    throw new ProtocolError('d2m', text, undefined, { from: error });
   }
 }
 
@@ -204,7 +198,7 @@ export class TaskCodec implements ActiveTaskCodecHandle {
       }
 
       // A filter that throws leaves the message where it was.
-      const result = item.consume((message) => {
+      const { message, answer } = item.consume((message) => {
         const answer = preprocess(message);
         if (Array.isArray(answer)) {
           assert(
@@ -214,7 +208,6 @@ export class TaskCodec implements ActiveTaskCodecHandle {
         }
         return { message, answer };
       });
-      const { message, answer } = result;
       if (typeof answer !== 'number') {
         return answer[1];
       }

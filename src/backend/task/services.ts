@@ -97,5 +97,5 @@ export interface ServicesForBackend {
 /** What the task manager, the handle and the tasks of the engine use. */
 export type ServicesForTasks = Pick<
   ServicesForBackend,
-  'crypto' | 'device' | 'loadingInfo' | 'logging' | 'mappers' | 'model' | 'nonces'
+  'crypto' | 'device' | 'loadingInfo' | 'logging' | 'mappers' | 'model'
 >;
