@@ -1,0 +1,17 @@
+/** How a mediator connection ended, as the tasks and the task manager learn it. */
+import type { CloseCode } from '~/common/enum';
+import type { AbortListener } from '~/common/utils/abort';
+import type { u53 } from '~/common/utils/number';
+
+/** Who closed the connection. */
+export type CloseOrigin = 'local' | 'remote' | 'unknown';
+
+/** The close information of one connection: a close code (or an unnamed number) and why. */
+export interface CloseInfo {
+  readonly code: CloseCode | u53;
+  readonly reason?: string;
+  readonly origin: CloseOrigin;
+}
+
+/** Raised once, with the close information, when the connection closes. */
+export type ConnectionAbortListener = AbortListener<CloseInfo>;

@@ -1,0 +1,459 @@
+/**
+ * The task handle (`TaskCodec`): a task's only way to the mediator connection. Through it a task
+ * reads inbound messages with a filter of its own, writes outbound messages, reflects payloads to
+ * the other devices and runs mediator transactions.
+ *
+ * Everything goes through the task manager's two single-slot queues. A reflected message that
+ * turns up while a task reads never reaches the task's filter: the read applies it at once in a
+ * nested task on this handle, so that a task waiting for an acknowledgement does not hold up the
+ * other devices' reflections.
+ */
+import * as v from '@badrap/valita';
+
+import { CREATE_BUFFER_TOKEN, ensureEncryptedDataWithNonceAhead } from '~/common/crypto/base';
+import type { NonceGuard } from '~/common/crypto/nonce';
+import {
+  CspPayloadType,
+  D2mPayloadType,
+  D2mPayloadTypeUtils,
+  MessageFilterInstruction,
+  type TransactionScope,
+  TransactionScopeUtils,
+} from '~/common/enum';
+import { extractErrorMessage } from '~/common/error';
+import { ConnectionClosed } from '~/common/errors/connection';
+import { ProtocolError } from '~/common/errors/protocol';
+import type { Logger } from '~/common/logging';
+import { assert, ensureError } from '~/common/utils/assert';
+import type { u32, u53 } from '~/common/utils/number';
+import type { ConsumableValue, Queue, UnboundedQueue } from '~/common/utils/queue';
+import type { ResolvablePromise } from '~/common/utils/resolvable-promise';
+import type { SequenceNumberU32, SequenceNumberU53 } from '~/common/utils/sequence-number';
+import {
+  d2d,
+  d2m,
+  decodeProtobuf,
+  intoUnsignedLong,
+  protobufByteEncoder,
+  unixTimestampToDateMs,
+} from '~/common/wire/protobuf';
+import {
+  D2mReflect,
+  REFLECT_HEADER_LENGTH,
+  ReflectAck,
+  structEncoder,
+  structSchema,
+} from '~/common/wire/structs';
+
+import type { ConnectionAbortListener } from '~/backend/network/connection';
+import type { FullProtocolController } from '~/backend/network/protocol/controller';
+import type { InboundL4Message, OutboundL5Message } from '~/backend/network/protocol/messages';
+
+import {
+  type ActiveTaskCodecHandle,
+  type MessageFilter,
+  type ReflectPayload,
+  TRANSACTION_ABORTED_BY_PRECONDITION_TOKEN,
+  TRANSACTION_COMPLETE_TOKEN,
+  TRANSACTION_RUNNING_TOKEN,
+  type TransactionResult,
+  type TransactionRunning,
+  type TransactionState,
+} from '.';
+import { getTaskForIncomingL5D2mMessage } from './reflected';
+import type { ServicesForTasks } from './services';
+
+/** Shared by every handle of one connection; starts afresh with every connection. */
+export interface ConnectionTaskState {
+  /** Transaction ids; the first transaction of a connection gets 1. */
+  readonly tid: SequenceNumberU53;
+  /** Reflect ids; the first reflected payload of a connection gets 1. */
+  readonly rsn: SequenceNumberU32;
+  /** The open transaction that a task may declare; nothing in this system fills it. */
+  transaction: TransactionState | undefined;
+  /**
+   * Fails with the protocol error of a nested reflected-message task: that error must end the
+   * connection, although nobody waits for the nested task. Every read and the task manager's
+   * choice of the next item fail with it.
+   */
+  failure: ResolvablePromise<never>;
+}
+
+/** The two sources of a task's reads: what earlier tasks set aside, and the decoder queue. */
+export interface TaskDecoderView {
+  readonly backlog: UnboundedQueue<InboundL4Message>;
+  readonly queue: Queue<InboundL4Message>;
+}
+
+export interface TaskCodecContext {
+  readonly services: ServicesForTasks;
+  readonly controller: FullProtocolController;
+  readonly abort: ConnectionAbortListener;
+  /** Where the handle sets messages aside, for later tasks and the task manager's loop. */
+  readonly managerBacklog: UnboundedQueue<InboundL4Message>;
+  readonly taskName: string;
+  readonly decoder: TaskDecoderView;
+  readonly encoder: Queue<OutboundL5Message>;
+  readonly state: ConnectionTaskState;
+}
+
+/** The `D2mPayloadType` name of the message's type. */
+export function d2mTypeName(type: D2mPayloadType): string {
+  return D2mPayloadTypeUtils.nameOf(type) ?? `${type}`;
+}
+
+/** The name of the message class of an inbound message's payload. */
+export function payloadClassName(message: InboundL4Message): string {
+  switch (message.type) {
+    case D2mPayloadType.PROXY:
+      switch (message.payload.type) {
+        case CspPayloadType.INCOMING_MESSAGE:
+          return 'MessageWithMetadataBox';
+        case CspPayloadType.OUTGOING_MESSAGE_ACK:
+          return 'MessageAck';
+        default:
+          return message.payload satisfies never;
+      }
+    case D2mPayloadType.DEVICES_INFO:
+      return 'DevicesInfo';
+    case D2mPayloadType.DROP_DEVICE_ACK:
+      return 'DropDeviceAck';
+    case D2mPayloadType.BEGIN_TRANSACTION_ACK:
+      return 'BeginTransactionAck';
+    case D2mPayloadType.COMMIT_TRANSACTION_ACK:
+      return 'CommitTransactionAck';
+    case D2mPayloadType.TRANSACTION_REJECTED:
+      return 'TransactionRejected';
+    case D2mPayloadType.TRANSACTION_ENDED:
+      return 'TransactionEnded';
+    case D2mPayloadType.REFLECT_ACK:
+      return 'ReflectAck';
+    case D2mPayloadType.REFLECTED:
+      return 'Reflected';
+    default:
+      return message satisfies never;
+  }
+}
+
+function typeNames(messages: readonly InboundL4Message[]): string {
+  return messages.map((message) => d2mTypeName(message.type)).join(', ');
+}
+
+const REFLECT_ACK_SCHEMA = structSchema(ReflectAck, {
+  reflectId: v.number(),
+  timestamp: v.bigint().map(unixTimestampToDateMs),
+});
+
+/** The acknowledgement's reflect id and date; a malformed one breaks the protocol. */
+function validReflectAck(ack: ReflectAck): { readonly reflectId: u32; readonly date: Date } {
+  try {
+    const { reflectId, timestamp } = REFLECT_ACK_SCHEMA.parse(ack);
+    return { reflectId, date: timestamp };
+  } catch (error) {
+    const text = `Invalid REFLECT_ACK: ${ensureError(error).message}`;
+    throw new ProtocolError('d2m', text, undefined, { from: error });
+  }
+}
+
+export class TaskCodec implements ActiveTaskCodecHandle {
+  public readonly controller: FullProtocolController;
+  public readonly abort: ConnectionAbortListener;
+  private readonly _services: ServicesForTasks;
+  private readonly _managerBacklog: UnboundedQueue<InboundL4Message>;
+  private readonly _taskName: string;
+  private readonly _decoder: TaskDecoderView;
+  private readonly _encoder: Queue<OutboundL5Message>;
+  private readonly _state: ConnectionTaskState;
+  private readonly _log: Logger;
+
+  public constructor(context: TaskCodecContext) {
+    this.controller = context.controller;
+    this.abort = context.abort;
+    this._services = context.services;
+    this._managerBacklog = context.managerBacklog;
+    this._taskName = context.taskName;
+    this._decoder = context.decoder;
+    this._encoder = context.encoder;
+    this._state = context.state;
+    this._log = context.services.logging.logger('network.protocol.task-codec');
+  }
+
+  public async step<TResult>(executor: () => Promise<TResult>): Promise<TResult> {
+    if (this.abort.aborted) {
+      throw new ConnectionClosed('abort', 'Connection aborted by task manager signal');
+    }
+    return await executor();
+  }
+
+  public async read<TData = undefined>(
+    preprocess: MessageFilter<TData>,
+  ): Promise<TData | undefined> {
+    for (;;) {
+      const item = await this._nextMessage();
+      if (item.value.type === D2mPayloadType.REFLECTED) {
+        const reflected = item.consume();
+        this._log.info(`Queue was bypassed by ${d2mTypeName(reflected.type)}`);
+        this._runNested(reflected);
+        continue;
+      }
+
+      // A filter that throws leaves the message where it was.
+      const { message, answer } = item.consume((message) => {
+        const answer = preprocess(message);
+        if (Array.isArray(answer)) {
+          assert(
+            answer[0] === MessageFilterInstruction.ACCEPT,
+            "Expect instruction with data to be of type 'ACCEPT'",
+          );
+        }
+        return { message, answer };
+      });
+      if (typeof answer !== 'number') {
+        return answer[1];
+      }
+      switch (answer) {
+        case MessageFilterInstruction.ACCEPT:
+          return undefined;
+        case MessageFilterInstruction.BACKLOG:
+          this._log.info(`Backlogging ${d2mTypeName(message.type)}`);
+          this._managerBacklog.put(message);
+          break;
+        case MessageFilterInstruction.REJECT:
+          this._log.error(
+            `Received an unexpected message ${payloadClassName(message)} while running task ${this._taskName}`,
+          );
+          break;
+        default:
+          answer satisfies never;
+      }
+    }
+  }
+
+  public async write(message: OutboundL5Message): Promise<void> {
+    const login =
+      message.type === D2mPayloadType.PROXY
+        ? this.controller.csp.authenticated
+        : this.controller.d2m.authenticated;
+    // Held back until the login is done, unless the connection closes first.
+    await Promise.race([login, this._encoder.aborted]);
+    await this._encoder.put(message);
+  }
+
+  public async reflect(payloads: readonly ReflectPayload[]): Promise<readonly Date[]> {
+    if (payloads.length === 0) {
+      this._log.warn('Empty reflect array provided');
+      return [];
+    }
+    // The ids are taken before anything is written.
+    const ids = payloads.map(() => this._state.rsn.next());
+    const writer = async (): Promise<void> => {
+      for (const [index, payload] of payloads.entries()) {
+        await this.write(this._reflectMessage(payload, ids[index] ?? 0));
+      }
+    };
+    const reader = async (): Promise<Date[]> => {
+      const dates: Date[] = [];
+      const first = ids[0];
+      for (const [index, payload] of payloads.entries()) {
+        if (payload.flags.ephemeral) {
+          continue;
+        }
+        const expected = ids[index];
+        const date = await this.read((message) => {
+          if (message.type !== D2mPayloadType.REFLECT_ACK) {
+            return MessageFilterInstruction.BACKLOG;
+          }
+          const ack = validReflectAck(message.payload);
+          if (ack.reflectId === expected) {
+            return [MessageFilterInstruction.ACCEPT, ack.date];
+          }
+          if (expected === first) {
+            return MessageFilterInstruction.BACKLOG;
+          }
+          throw new ProtocolError(
+            'd2m',
+            `Expected reflect id ${expected}, got id ${ack.reflectId}`,
+          );
+        });
+        assert(date !== undefined, 'An accepted acknowledgement carries its date');
+        dates.push(date);
+      }
+      return dates;
+    };
+    // The reader starts before the writer has finished: an acknowledgement may come early.
+    const [, dates] = await Promise.all([writer(), reader()]);
+    return dates;
+  }
+
+  public async transaction<TResult>(
+    scope: TransactionScope,
+    precondition: () => boolean,
+    executor: (state: TransactionRunning) => Promise<TResult>,
+  ): Promise<TransactionResult<TResult>> {
+    const id = this._state.tid.next();
+    const aborted = { token: TRANSACTION_ABORTED_BY_PRECONDITION_TOKEN, id, scope } as const;
+
+    for (let attempt = 1; ; attempt++) {
+      this._log.debug(`Beginning transaction (${id}) (attempt #${attempt})`);
+      await this.write({
+        type: D2mPayloadType.BEGIN_TRANSACTION,
+        payload: protobufByteEncoder(d2m.BeginTransaction, {
+          encryptedScope: this._encryptScope(scope),
+          ttl: 0,
+        }),
+      });
+      const answer = await this.read((message) =>
+        message.type === D2mPayloadType.BEGIN_TRANSACTION_ACK ||
+        message.type === D2mPayloadType.TRANSACTION_REJECTED
+          ? [MessageFilterInstruction.ACCEPT, message]
+          : MessageFilterInstruction.BACKLOG,
+      );
+      if (answer?.type !== D2mPayloadType.TRANSACTION_REJECTED) {
+        break;
+      }
+      const name = this._getTransactionScopeName(answer.payload.encryptedScope);
+      this._log.debug(
+        `Transaction (${id}) rejected, another device is holding a lock with scope '${name}'`,
+      );
+      await this.read((message) => {
+        if (message.type === D2mPayloadType.TRANSACTION_ENDED) {
+          return MessageFilterInstruction.ACCEPT;
+        }
+        return message.type === D2mPayloadType.TRANSACTION_REJECTED
+          ? MessageFilterInstruction.REJECT
+          : MessageFilterInstruction.BACKLOG;
+      });
+      this._log.debug(
+        `Transaction (${id}) can be reattempted, as another device released a lock with scope '${name}'`,
+      );
+      if (!precondition()) {
+        this._log.debug(`Transaction (${id}) aborted by precondition`);
+        // Nothing was opened, so nothing is committed.
+        return [aborted];
+      }
+    }
+
+    const pending = this._decoder.backlog.all();
+    if (pending.length > 0) {
+      throw new ProtocolError(
+        'd2m',
+        `Transaction open but task has pending backlogged messages: ${typeNames(pending)}`,
+      );
+    }
+    const managerPending = this._managerBacklog.all();
+    if (managerPending.length > 0) {
+      this._log.warn(
+        `Transaction open, manager has pending backlogged messages: ${typeNames(managerPending)}`,
+      );
+    }
+
+    let result: TransactionResult<TResult>;
+    if (precondition()) {
+      this._log.debug('Transaction open, running executor');
+      const value = await executor({ token: TRANSACTION_RUNNING_TOKEN, id, scope });
+      this._log.debug('Executor of transaction returned');
+      result = [{ token: TRANSACTION_COMPLETE_TOKEN, id, scope }, value];
+    } else {
+      this._log.debug('Transaction open, skipping executor due to precondition abort');
+      result = [aborted];
+    }
+
+    // The lock is released in both cases.
+    this._log.debug('Committing transaction');
+    await this.write({
+      type: D2mPayloadType.COMMIT_TRANSACTION,
+      payload: protobufByteEncoder(d2m.CommitTransaction, {}),
+    });
+    await this.read((message) =>
+      message.type === D2mPayloadType.COMMIT_TRANSACTION_ACK
+        ? MessageFilterInstruction.ACCEPT
+        : MessageFilterInstruction.BACKLOG,
+    );
+    this._log.debug('Transaction complete');
+    return result;
+  }
+
+  /** The next message of the task's own backlog, else of the decoder queue; nothing removed. */
+  private async _nextMessage(): Promise<ConsumableValue<InboundL4Message>> {
+    const { backlog, queue } = this._decoder;
+    await Promise.race([this._state.failure, backlog.get(), queue.get()]);
+    return await (backlog.empty ? queue.get() : backlog.get());
+  }
+
+  /** Starts the reflected message's task beside the reading task, without waiting for it. */
+  private _runNested(message: InboundL4Message): void {
+    const task = getTaskForIncomingL5D2mMessage(this._services, message);
+    task.run(this).catch((error: unknown) => {
+      if (error instanceof ProtocolError) {
+        this._state.failure.reject(error);
+        return;
+      }
+      this._services.logging
+        .logger('assert')
+        .error(
+          `Assertion failed: Nested task of ${this._taskName} errored: ${extractErrorMessage(ensureError(error))}`,
+        );
+    });
+  }
+
+  private _reflectMessage(payload: ReflectPayload, reflectId: u53): OutboundL5Message {
+    const [padding] = this._services.crypto.randomBytes(new Uint8Array(1));
+    const envelope = d2d.Envelope.encode({
+      padding: new Uint8Array(padding ?? 0),
+      deviceId: intoUnsignedLong(this._services.device.d2m.deviceId),
+      protocolVersion: d2d.ProtocolVersion.V0_2,
+      content: payload.envelope,
+    }).finish();
+    const encrypted = this.controller.d2d.dgrk
+      .encryptor(CREATE_BUFFER_TOKEN, envelope)
+      .encryptWithRandomNonceAhead('TaskCodec#reflect');
+    return {
+      type: D2mPayloadType.REFLECT,
+      payload: structEncoder(D2mReflect, {
+        headerLength: REFLECT_HEADER_LENGTH,
+        reserved: 0,
+        flags: payload.flags.toBitmask(),
+        reflectId,
+        envelope: encrypted,
+      }),
+    };
+  }
+
+  private _encryptScope(scope: TransactionScope): Uint8Array {
+    // The same numbers as the protobuf enumeration.
+    const value: number = scope;
+    return this.controller.d2d.dgtsk
+      .encryptor(CREATE_BUFFER_TOKEN, d2d.TransactionScope.encode({ scope: value }).finish())
+      .encryptWithRandomNonceAhead('TaskCodec#transaction(begin-transaction)');
+  }
+
+  /** Only for the log texts: it never fails. */
+  private _getTransactionScopeName(encryptedScope: Uint8Array): string {
+    let guard: NonceGuard | undefined;
+    try {
+      const decrypted = this.controller.d2d.dgtsk
+        .decryptorWithNonceAhead(
+          CREATE_BUFFER_TOKEN,
+          ensureEncryptedDataWithNonceAhead(encryptedScope),
+        )
+        .decrypt('TaskCodec#_getTransactionScopeName');
+      guard = decrypted.nonceGuard;
+      const { scope } = decodeProtobuf(d2d.TransactionScope, decrypted.plainData);
+      guard.commit();
+      const name = TransactionScopeUtils.nameOf(scope);
+      if (name === undefined) {
+        this._log.debug(`Unexpected transaction scope: '${scope}'`);
+        return 'UNKNOWN';
+      }
+      return name;
+    } catch (error) {
+      this._log.error(
+        `Transaction scope could not be decrypted with error '${ensureError(error).message}'.`,
+      );
+      if (guard !== undefined && !guard.processed) {
+        guard.discard();
+      }
+      return 'unknown (decryption error)';
+    }
+  }
+}

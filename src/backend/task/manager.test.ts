@@ -1,0 +1,450 @@
+import { describe, expect, it } from 'vitest';
+
+import {
+  CloseCode,
+  CspPayloadType,
+  D2mPayloadType,
+  GlobalPropertyKey,
+  MessageFilterInstruction,
+  TransactionScope,
+} from '~/common/enum';
+import { BlobBackendError, BlobFetchError } from '~/common/errors/blob';
+import { ConnectionClosed } from '~/common/errors/connection';
+import { DirectoryError } from '~/common/errors/directory';
+import { FileStorageError } from '~/common/errors/file-storage';
+import { ProtocolError } from '~/common/errors/protocol';
+import { TaskError } from '~/common/errors/task';
+import { WorkError } from '~/common/errors/work';
+import type { MessageId } from '~/common/types';
+import { DelayedError } from '~/common/utils/assert';
+import { hexToBytes } from '~/common/utils/codec';
+import { MessageAck } from '~/common/wire/structs';
+
+import { FIXTURE_INNER } from '~test/support/key-storage';
+import { type MediatorHarness, ScriptedTask } from '~test/support/mediator-harness';
+
+import { TRANSACTION_RUNNING_TOKEN, type TransactionState } from '.';
+import { isTransientTaskFailure } from './manager';
+import { Gate, PEER, useHarnesses } from './test-support';
+
+const newHarness = useHarnesses();
+
+class TaskA<TResult = unknown> extends ScriptedTask<TResult> {}
+class TaskB<TResult = unknown> extends ScriptedTask<TResult> {}
+class TaskC<TResult = unknown> extends ScriptedTask<TResult> {}
+
+/** Declares the transaction inside which it expects to run. */
+class TransactionalTask extends ScriptedTask {
+  public readonly transaction: TransactionState = {
+    token: TRANSACTION_RUNNING_TOKEN,
+    id: 1,
+    scope: TransactionScope.CONTACT_SYNC,
+  };
+}
+
+/** The failure of the promise; fails the test when it fulfils. */
+async function failure(promise: Promise<unknown>): Promise<Error> {
+  return await promise.then(
+    () => {
+      throw new Error('Expected the promise to fail');
+    },
+    (error: unknown) => error as Error,
+  );
+}
+
+/** Whether the promise has settled once the current turn of the event loop is over. */
+async function settledSoon(promise: Promise<unknown>): Promise<boolean> {
+  let settled = false;
+  promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  return settled;
+}
+
+/** The debug texts of one connected or disconnected manager. */
+function managerTexts(harness: MediatorHarness, tag: string): string[] {
+  return harness.services.logging.lines
+    .filter((line) => line.tag === `network.protocol.task-manager.${tag}`)
+    .map((line) => line.text);
+}
+
+/** A task that waits in a read that accepts nothing, until the connection closes. */
+function blockedUntilClosed(gate?: Gate) {
+  return async (handle: Parameters<ScriptedTask['run']>[0]): Promise<void> => {
+    void gate?.pass();
+    await handle.read(() => MessageFilterInstruction.BACKLOG);
+  };
+}
+
+describe('scheduling while disconnected', () => {
+  it('refuses a non-persistent task at once and keeps a persistent one for the connection', async () => {
+    const harness = newHarness();
+    const manager = harness.taskManager;
+    const refused = await failure(manager.schedule(new TaskB(false, () => undefined)));
+    expect(refused).toBeInstanceOf(TaskError);
+    expect(refused).toMatchObject({
+      type: 'aborted',
+      message: 'Aborting non-persistent task because no connection is available',
+    });
+
+    const ran: string[] = [];
+    const first = manager.schedule(new TaskA(true, () => void ran.push('A')));
+    const second = manager.schedule(new TaskC(true, () => void ran.push('C')));
+    expect(managerTexts(harness, 'disconnected.0')).toEqual([
+      'Scheduling task TaskA while disconnected (at position 0)',
+      'Scheduling task TaskC while disconnected (at position 1)',
+    ]);
+    expect(await settledSoon(first)).toBe(false);
+
+    harness.connect();
+    await Promise.all([first, second]);
+    expect(ran).toEqual(['A', 'C']);
+  });
+});
+
+describe('reconnection', () => {
+  it('runs the interrupted persistent task again first, then the next persistent one', async () => {
+    const harness = newHarness();
+    const manager = harness.taskManager;
+    harness.connect();
+    expect(manager.id).toBe(1);
+
+    const ran: string[] = [];
+    const gate = new Gate();
+    const a = new TaskA(true, async (handle, run) => {
+      ran.push(`A${run}`);
+      if (run === 1) {
+        await blockedUntilClosed(gate)(handle);
+      }
+    });
+    const aDone = manager.schedule(a);
+    const bDone = manager.schedule(new TaskB(false, () => void ran.push('B')));
+    const cDone = manager.schedule(new TaskC(true, () => void ran.push('C')));
+    await gate.reached;
+    expect(managerTexts(harness, 'connected.1')).toContain(
+      'Scheduling task TaskC while connected (at position 2)',
+    );
+
+    const first = harness.connection;
+    await harness.disconnect({ code: CloseCode.SERVER_SHUTDOWN, origin: 'remote' });
+    expect(manager.id).toBe(2);
+    const ended = await first.ended;
+    expect(ended).toBeInstanceOf(ConnectionClosed);
+    expect(ended.message).toBe(
+      'Connection aborted (origin=remote, code=SERVER_SHUTDOWN, reason=???)',
+    );
+    // A non-persistent task is given up when the next attempt begins, not at the disconnect.
+    expect(await settledSoon(bDone)).toBe(false);
+
+    harness.connect();
+    expect(manager.id).toBe(3);
+    const aborted = await failure(bDone);
+    expect(aborted).toBeInstanceOf(TaskError);
+    expect(aborted).toMatchObject({
+      type: 'aborted',
+      message: 'Aborting task due to reconnection',
+    });
+    await Promise.all([aDone, cDone]);
+    expect(ran).toEqual(['A1', 'A2', 'C']);
+    expect(managerTexts(harness, 'connected.3').slice(0, 3)).toEqual([
+      'Rescheduling persistent task TaskA',
+      'Aborting non-persistent task TaskB',
+      'Rescheduling persistent task TaskC',
+    ]);
+  });
+
+  it('drops a carried task that finished on its old connection after it was given up', async () => {
+    const harness = newHarness();
+    harness.connect();
+    const gate = new Gate();
+    const a = new TaskA(true, async () => {
+      // Does not touch the connection again, so its run outlives the connection.
+      await gate.pass();
+      return 'finished';
+    });
+    const done = harness.taskManager.schedule(a);
+    await gate.reached;
+    await harness.disconnect();
+
+    gate.open();
+    expect(await done).toBe('finished');
+    harness.connect();
+    const followUp = harness.taskManager.schedule(new TaskC(true, () => 'next'));
+    expect(await followUp).toBe('next');
+    expect(a.runs).toBe(1);
+    expect(managerTexts(harness, 'connected.3')).toContain('Dropping finished task TaskA');
+  });
+});
+
+describe('the choice of the next item', () => {
+  it('offers a set-aside message first to the next task, never again to the one that set it aside', async () => {
+    const harness = newHarness();
+    harness.connect();
+    const offeredToA: string[] = [];
+    const offeredToB: string[] = [];
+    const aDone = harness.taskManager.schedule(
+      new TaskA(false, async (handle) => {
+        await handle.read((message) => {
+          offeredToA.push(D2mPayloadType[message.type]);
+          return message.type === D2mPayloadType.TRANSACTION_ENDED
+            ? MessageFilterInstruction.ACCEPT
+            : MessageFilterInstruction.BACKLOG;
+        });
+      }),
+    );
+    const bDone = harness.taskManager.schedule(
+      new TaskB(false, async (handle) => {
+        await handle.read((message) => {
+          offeredToB.push(D2mPayloadType[message.type]);
+          return MessageFilterInstruction.ACCEPT;
+        });
+      }),
+    );
+    await harness.inject(harness.devicesInfo());
+    await harness.inject(harness.transactionEnded());
+    await Promise.all([aDone, bDone]);
+    expect(offeredToA).toEqual(['DEVICES_INFO', 'TRANSACTION_ENDED']);
+    expect(offeredToB).toEqual(['DEVICES_INFO']);
+    expect(harness.services.logging.texts('info')).toContain('Backlogging DEVICES_INFO');
+  });
+
+  it('takes scheduled tasks first, then set-aside messages, then new ones', async () => {
+    const harness = newHarness();
+    harness.connect();
+    const gate = new Gate();
+    harness.taskManager
+      .schedule(
+        new TaskA(false, async (handle) => {
+          await handle.read((message) =>
+            message.type === D2mPayloadType.TRANSACTION_ENDED
+              ? MessageFilterInstruction.ACCEPT
+              : MessageFilterInstruction.BACKLOG,
+          );
+          await gate.pass();
+        }),
+      )
+      .catch(() => undefined);
+    await harness.inject(harness.devicesInfo());
+    await harness.inject(harness.transactionEnded());
+    await gate.reached;
+    // Stays in the decoder queue while tasks are queued.
+    const late = harness.inject(harness.reflectAck(9));
+    const bDone = harness.taskManager.schedule(new TaskB(false, () => undefined));
+    gate.open();
+    await Promise.all([late, bDone]);
+
+    const log = harness.services.logging;
+    const ran = log.lines
+      .filter(
+        (line) =>
+          line.text.startsWith('Running task: ') ||
+          line.text.startsWith('Ignoring unexpected') ||
+          line.text.startsWith('Handle inbound'),
+      )
+      .map((line) => line.text);
+    expect(ran).toEqual([
+      'Running task: TaskA (active)',
+      'Running task: TaskB (active)',
+      'Running task: TechDebtTask (passive)',
+      'Handle inbound D2M DEVICES_INFO',
+      'Ignoring unexpected D2M message of type REFLECT_ACK',
+    ]);
+  });
+
+  it('makes an incoming chat-server message a task of its own through the mapper', async () => {
+    const harness = newHarness();
+    harness.connect();
+    await harness.inject(harness.incomingMessage(PEER, 0x0102n as MessageId));
+    const mappers = harness.services.mappers;
+    await expect.poll(() => mappers.incoming.length).toBe(1);
+    expect(mappers.incoming[0]?.payload.messageId).toBe(0x0102n);
+  });
+
+  it.each([
+    ['DROP_DEVICE_ACK', D2mPayloadType.DROP_DEVICE_ACK],
+    ['REFLECT_ACK', D2mPayloadType.REFLECT_ACK],
+    ['BEGIN_TRANSACTION_ACK', D2mPayloadType.BEGIN_TRANSACTION_ACK],
+    ['COMMIT_TRANSACTION_ACK', D2mPayloadType.COMMIT_TRANSACTION_ACK],
+    ['TRANSACTION_REJECTED', D2mPayloadType.TRANSACTION_REJECTED],
+    ['TRANSACTION_ENDED', D2mPayloadType.TRANSACTION_ENDED],
+  ] as const)('drops a %s that no task asked for', async (name, type) => {
+    const harness = newHarness();
+    harness.connect();
+    const frames = {
+      [D2mPayloadType.DROP_DEVICE_ACK]: harness.dropDeviceAck(5n),
+      [D2mPayloadType.REFLECT_ACK]: harness.reflectAck(5),
+      [D2mPayloadType.BEGIN_TRANSACTION_ACK]: harness.beginTransactionAck(),
+      [D2mPayloadType.COMMIT_TRANSACTION_ACK]: harness.commitTransactionAck(),
+      [D2mPayloadType.TRANSACTION_REJECTED]: harness.transactionRejected(
+        TransactionScope.GROUP_SYNC,
+      ),
+      [D2mPayloadType.TRANSACTION_ENDED]: harness.transactionEnded(),
+    };
+    await harness.inject(frames[type]);
+    await expect
+      .poll(() => harness.services.logging.texts('warn'))
+      .toEqual([`Ignoring unexpected D2M message of type ${name}`]);
+  });
+
+  it.each([
+    ['a valid message id', hexToBytes('50454552303030310807060504030201'), '0807060504030201'],
+    ['a message too short for its id', hexToBytes('5045455230303031'), 'unknown'],
+  ])('drops an outgoing message acknowledgement with %s', async (_name, bytes, id) => {
+    const harness = newHarness();
+    harness.connect();
+    await harness.inject({
+      message: {
+        type: D2mPayloadType.PROXY,
+        payload: { type: CspPayloadType.OUTGOING_MESSAGE_ACK, payload: MessageAck.decode(bytes) },
+      },
+      type: 'PROXY/OUTGOING_MESSAGE_ACK',
+      header: bytes,
+      fields: {},
+    });
+    await expect
+      .poll(() => harness.services.logging.texts('warn'))
+      .toEqual([`Ignoring unexpected CSP OutgoingMessageAck for message id '${id}'`]);
+  });
+});
+
+describe('failures', () => {
+  const transient: readonly [string, Error][] = [
+    ['ConnectionClosed', new ConnectionClosed('lost', 'gone')],
+    [
+      'ProtocolError',
+      new ProtocolError('csp', 'rate limit', {
+        type: 'recoverable-on-reconnect',
+        disconnectForMs: 10000,
+      }),
+    ],
+    ['BlobBackendError', new BlobBackendError('fetch', 'blob server down')],
+    ['BlobFetchError', new BlobFetchError({ kind: 'file-storage-error' }, 'no file')],
+    ['DirectoryError', new DirectoryError('timeout', 'directory slow')],
+    ['WorkError', new WorkError('fetch', 'work server down')],
+    ['FileStorageError', new FileStorageError('write-error', 'disk full')],
+  ];
+  const permanent: readonly [string, Error][] = [
+    ['a plain Error', new Error('a bug')],
+    ['a TypeError', new TypeError('undefined is not a function')],
+    ['a removed model', new DelayedError('get', 'ModelLifetimeGuard')],
+    ['a TaskError', new TaskError('aborted', 'given up elsewhere')],
+  ];
+
+  it.each(transient)('runs a persistent task again after %s', async (_name, error) => {
+    expect(isTransientTaskFailure(error)).toBe(true);
+    const harness = newHarness();
+    const first = harness.connect();
+    const task = new TaskA(true, (_handle, run) => {
+      if (run === 1) {
+        throw error;
+      }
+      return 'second run';
+    });
+    const done = harness.taskManager.schedule(task);
+    expect(await first.ended).toBe(error);
+    await harness.disconnect();
+    harness.connect();
+    expect(await done).toBe('second run');
+    expect(task.runs).toBe(2);
+  });
+
+  it.each(permanent)(
+    'gives up a persistent task after %s; the connection still ends',
+    async (_name, error) => {
+      expect(isTransientTaskFailure(error)).toBe(false);
+      const harness = newHarness();
+      const first = harness.connect();
+      const task = new TaskA(true, () => {
+        throw error;
+      });
+      const done = harness.taskManager.schedule(task);
+      expect(await failure(done)).toBe(error);
+      expect(await first.ended).toBe(error);
+      await harness.disconnect();
+      harness.connect();
+      const next = harness.taskManager.schedule(new TaskC(true, () => 'next'));
+      expect(await next).toBe('next');
+      expect(task.runs).toBe(1);
+      expect(harness.services.logging.texts('warn')).toContain(
+        `Giving up task TaskA, which failed permanently: ${error.constructor.name}: ${error.message}`,
+      );
+    },
+  );
+
+  it('refuses tasks once the run loop has ended, with the error that ended it', async () => {
+    const harness = newHarness();
+    const connection = harness.connect();
+    const error = new ProtocolError('d2m', 'broken');
+    harness.taskManager
+      .schedule(new TaskA(false, () => Promise.reject(error)))
+      .catch(() => undefined);
+    expect(await connection.ended).toBe(error);
+    expect(await failure(harness.taskManager.schedule(new TaskB(true, () => undefined)))).toBe(
+      error,
+    );
+    expect(harness.services.logging.texts('debug')).toContain('Exiting main loop');
+  });
+
+  it.each([
+    [
+      { code: CloseCode.DEVICE_DROPPED, reason: 'bye', origin: 'remote' } as const,
+      'origin=remote, code=DEVICE_DROPPED, reason=bye',
+    ],
+    [{ code: 4999, origin: 'unknown' } as const, 'origin=unknown, code=4999, reason=???'],
+  ])('fails the running task with the close information %o', async (info, text) => {
+    const harness = newHarness();
+    const connection = harness.connect();
+    const gate = new Gate();
+    const done = harness.taskManager.schedule(new TaskB(false, blockedUntilClosed(gate)));
+    await gate.reached;
+    await harness.disconnect(info);
+    const error = await connection.ended;
+    expect(error).toBeInstanceOf(ConnectionClosed);
+    expect(error).toMatchObject({ type: 'abort', message: `Connection aborted (${text})` });
+    // Kept for the next connection attempt, which gives it up.
+    expect(await settledSoon(done)).toBe(false);
+  });
+
+  it('on an unrecoverable state stores it, drops this device, then ends the connection', async () => {
+    const harness = newHarness();
+    const connection = harness.connect();
+    const error = new ProtocolError('d2d', 'diverged', { type: 'unrecoverable' });
+    harness.taskManager
+      .schedule(new TaskA(false, () => Promise.reject(error)))
+      .catch(() => undefined);
+    expect(await connection.ended).toBe(error);
+
+    const log = harness.services.logging;
+    expect(log.texts('error')).toContain('Unrecoverable application state detected!');
+    expect(log.texts('warn')).toContain(
+      'Dropping this device from mediator due to invalid application state',
+    );
+    expect(
+      harness.services.db.getGlobalProperty(GlobalPropertyKey.APPLICATION_STATE)?.value,
+    ).toEqual(Uint8Array.of(0x08, 0x01));
+    const [drop] = harness.sent('DROP_DEVICE');
+    expect(drop?.fields).toEqual({ deviceId: FIXTURE_INNER.d2mDeviceId });
+    // Field 1, fixed64, little-endian.
+    expect(drop?.header).toEqual(hexToBytes('090807060504030201'));
+    expect(harness.received('DROP_DEVICE_ACK')).toHaveLength(1);
+    const texts = log.texts();
+    expect(texts.indexOf('Exiting main loop')).toBeGreaterThan(
+      texts.indexOf('Running task: DropDeviceTask (active)'),
+    );
+  });
+
+  it('fails a task that expects a transaction while none is open', async () => {
+    const harness = newHarness();
+    const connection = harness.connect();
+    const task = new TransactionalTask(false, () => undefined);
+    harness.taskManager.schedule(task).catch(() => undefined);
+    const error = await connection.ended;
+    expect(error).toBeInstanceOf(ProtocolError);
+    expect(error.message).toBe(
+      'Task TransactionalTask expected a transaction (id=1, scope=CONTACT_SYNC) but no transaction is open',
+    );
+    expect(task.runs).toBe(0);
+  });
+});

@@ -1,0 +1,101 @@
+/**
+ * The services bundle: the record that every model function, controller and task receives first.
+ * The backend's start-up builds it; until the services behind some members exist, those members
+ * are declared without an interface (`unknown`), and whoever builds a service gives its member
+ * its type.
+ */
+import type * as v from '@badrap/valita';
+
+import type { CryptoBackend } from '~/common/crypto';
+import type { NonceService } from '~/common/crypto/nonce';
+import type { DeviceBackend } from '~/common/device';
+import type { EndpointService } from '~/common/endpoint/service';
+import type { LoggerFactory } from '~/common/logging';
+import type { SystemDialogService } from '~/common/system-dialog';
+import type { u32 } from '~/common/utils/number';
+import type { D2D_ENVELOPE_SCHEMA } from '~/common/wire/protobuf';
+import type { ReflectedValidated } from '~/common/wire/structs';
+
+import type { DatabaseBackend } from '~/backend/database';
+import type { FileStorage } from '~/backend/file-storage';
+import type { GlobalPropertyRepository } from '~/backend/model/global-property';
+import type { InboundL3CspMessage } from '~/backend/network/protocol/messages';
+import type { SystemInfo } from '~/libquorvel';
+
+import type { ActiveTask, PassiveTask } from '.';
+import type { TaskManager } from './manager';
+
+/** A reflected envelope that passed validation; its content is not validated yet. */
+export type D2dEnvelopeValidated = v.Infer<typeof D2D_ENVELOPE_SCHEMA>;
+
+/** The loading screen's count of the reflected messages that were waiting on the mediator. */
+export interface LoadingInfo {
+  /** Notes a reflected message as pending. */
+  readonly add: (reflectedId: u32) => void;
+  /** Counts a pending reflected message as processed. */
+  readonly remove: (reflectedId: u32) => void;
+}
+
+/**
+ * Which task handles an inbound message: the incoming chat-server message task, and the tasks
+ * that apply what another device reflected. They come from the incoming message processing and
+ * from the reflection of the device group; start-up puts them here.
+ */
+export interface IncomingTaskMappers {
+  /** For an `INCOMING_MESSAGE` only. */
+  readonly getTaskForIncomingCspMessage: (
+    services: ServicesForTasks,
+    message: InboundL3CspMessage['payload'],
+  ) => ActiveTask<void>;
+  /** Fails with an error when the reflected data cannot be applied, a `ProtocolError` when it breaks the protocol. */
+  readonly getTaskForIncomingD2dMessage: (
+    services: ServicesForTasks,
+    envelope: D2dEnvelopeValidated,
+    reflected: ReflectedValidated,
+  ) => PassiveTask<void>;
+}
+
+/** The model repositories, as far as they exist. */
+export interface ModelRepositories {
+  readonly globalProperties: GlobalPropertyRepository;
+}
+
+export interface ServicesForBackend {
+  /** The blob server client. */
+  readonly blob: unknown;
+  /** The server configuration (the chat server's public key among it). */
+  readonly config: unknown;
+  readonly crypto: CryptoBackend;
+  readonly db: DatabaseBackend;
+  readonly device: DeviceBackend;
+  /** The directory server client. */
+  readonly directory: unknown;
+  readonly endpoint: EndpointService;
+  readonly file: FileStorage;
+  readonly loadingInfo: LoadingInfo;
+  readonly logging: LoggerFactory;
+  readonly mappers: IncomingTaskMappers;
+  /** Thumbnails, through the user interface. */
+  readonly media: unknown;
+  readonly model: ModelRepositories;
+  readonly nonces: NonceService;
+  /** Message and call notifications, through the user interface. */
+  readonly notification: unknown;
+  readonly persistentProtocolState: unknown;
+  readonly volatileProtocolState: unknown;
+  /** The group call server client. */
+  readonly sfu: unknown;
+  readonly systemDialog: SystemDialogService;
+  readonly systemInfo: SystemInfo;
+  readonly taskManager: TaskManager;
+  /** Real-time media, through the user interface. */
+  readonly webrtc: unknown;
+  /** The view-model repository, once built. */
+  readonly viewModel: unknown;
+}
+
+/** What the task manager, the handle and the tasks of the engine use. */
+export type ServicesForTasks = Pick<
+  ServicesForBackend,
+  'crypto' | 'device' | 'loadingInfo' | 'logging' | 'mappers' | 'model'
+>;
