@@ -115,7 +115,7 @@ describe('ByteQueue', () => {
       set.mock.calls.reduce((sum, [source]) => sum + source.length, 0) +
       copyWithin.mock.calls.reduce(
         (sum, [, start, end], index) =>
-          sum + (end ?? copyWithin.mock.contexts[index]!.byteLength) - start,
+          sum + (end ?? (copyWithin.mock.contexts[index] as Uint8Array).byteLength) - start,
         0,
       );
     vi.restoreAllMocks();
