@@ -1,12 +1,14 @@
 /**
  * The simulated peers of the sandbox, for tests and the command line (`cli.ts`): another identity
- * that chats with ours (`identity.ts`), and the transports that carry it (`transport.ts`).
+ * that chats with ours (`identity.ts`), another device of our own group (`device.ts`), and the
+ * transports that carry the identity (`transport.ts`).
  */
 import type { ChatServerAdmin } from '~test/support/chat-server';
 
 import { IdentityPeer, type IdentityPeerOptions, type PublicKeyLookup } from './identity';
 import { connectTcpTransport } from './transport';
 
+export * from './device';
 export * from './identity';
 export * from './transport';
 
