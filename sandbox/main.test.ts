@@ -25,6 +25,7 @@ interface SandboxLine {
     readonly adminPort: number;
     readonly adminToken: string;
   };
+  readonly mediator: { readonly url: string; readonly adminToken: string };
   readonly businessServer: { readonly url: string; readonly adminToken: string };
   readonly provisioning: { readonly url: string; readonly adminToken: string };
 }
@@ -94,12 +95,23 @@ describe('the sandbox as `npm run sandbox` starts it', () => {
   });
 
   it('prints one line naming the CA file and every server, each on a certificate of that CA', async () => {
-    expect(Object.keys(line)).toEqual(['ca', 'chatServer', 'businessServer', 'provisioning']);
+    expect(Object.keys(line)).toEqual([
+      'ca',
+      'chatServer',
+      'mediator',
+      'businessServer',
+      'provisioning',
+    ]);
+    expect(line.mediator).toEqual({
+      url: expect.stringMatching(/^wss:\/\/127\.0\.0\.1:[0-9]+\/$/u),
+      adminToken: expect.stringMatching(/^[0-9a-f]{32}$/u),
+    });
     const ca = readFileSync(line.ca, 'utf8');
     const root = new X509Certificate(ca);
     expect(root.ca).toBe(true);
     const ports = [
       line.chatServer.adminPort,
+      Number(new URL(line.mediator.url).port),
       Number(new URL(line.businessServer.url).port),
       Number(new URL(line.provisioning.url).port),
     ];
