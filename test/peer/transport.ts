@@ -53,7 +53,15 @@ export interface MediatorTransport extends PeerTransport {
 export async function connectMediatorTransport(
   options: PeerDeviceOptions,
 ): Promise<MediatorTransport> {
-  const device = await PeerDevice.open(options);
+  let device: PeerDevice;
+  try {
+    device = await PeerDevice.open(options);
+  } catch (error) {
+    const why = error instanceof Error ? error.message : String(error);
+    throw new Error(`No connection to the mediator at ${options.mediatorUrl}: ${why}`, {
+      cause: error,
+    });
+  }
   try {
     await device.serverInfo;
   } catch (error) {
