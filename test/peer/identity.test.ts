@@ -248,7 +248,7 @@ describe.each<[string, string, CreatePeer]>([
   });
 });
 
-describe('peers of two identities on the sandbox chat server', () => {
+describe('peers of two identities, straight to the chat server: what they send and open', () => {
   async function peer(options: Omit<IdentityPeerOptions, 'chatServerKey'>): Promise<IdentityPeer> {
     const connected = await connectIdentityPeer(server, options);
     peers.push(connected);
