@@ -15,8 +15,6 @@ export interface SandboxHttpsServerOptions {
   readonly certificate: string;
   /** PEM. */
   readonly privateKey: string;
-  /** Defaults to 127.0.0.1. */
-  readonly host?: string;
   /** Defaults to 0, a free port. */
   readonly port?: number;
 }
@@ -80,6 +78,9 @@ export function sendJson(response: ServerResponse, status: number, body?: unknow
   send(response, status, bytes, 'application/json', true);
 }
 
+/** The only address the servers listen on: the sandbox is for this machine alone. */
+const HOST = '127.0.0.1';
+
 export abstract class SandboxHttpsServer {
   /** Sent by tests in the header "x-sandbox-admin-token". */
   public readonly adminToken = randomBytes(16).toString('hex');
@@ -118,11 +119,11 @@ export abstract class SandboxHttpsServer {
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
   }
 
-  /** Listens on the host and port of `options`; this server, once it does. */
+  /** Listens on 127.0.0.1 and the port of `options`; this server, once it does. */
   protected async _listen(options: SandboxHttpsServerOptions): Promise<this> {
     await new Promise<void>((resolve, reject) => {
       this._server.once('error', reject);
-      this._server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+      this._server.listen(options.port ?? 0, HOST, () => {
         this._server.off('error', reject);
         resolve();
       });

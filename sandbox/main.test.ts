@@ -7,9 +7,11 @@ import { connect } from 'node:tls';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { connectIdentityPeer } from '~test/peer';
+import { connectIdentityPeerViaMediator, type MediatorForPeers } from '~test/peer';
 import { chatServerAdmin } from '~test/support/chat-server';
 import { ROOT, runTool } from '~test/support/cli';
+import type { MediatorConnectionRecord } from '~test/support/mediator';
+import { sandboxControl, startSandboxServerProcess } from '~test/support/sandbox-process';
 import { createTempDir } from '~test/support/temp-dir';
 
 import { loadChatServerKeyPair } from './chat-server/keys';
@@ -25,6 +27,7 @@ interface SandboxLine {
     readonly adminPort: number;
     readonly adminToken: string;
   };
+  readonly mediator: { readonly url: string; readonly adminToken: string };
   readonly businessServer: { readonly url: string; readonly adminToken: string };
   readonly provisioning: { readonly url: string; readonly adminToken: string };
 }
@@ -94,12 +97,23 @@ describe('the sandbox as `npm run sandbox` starts it', () => {
   });
 
   it('prints one line naming the CA file and every server, each on a certificate of that CA', async () => {
-    expect(Object.keys(line)).toEqual(['ca', 'chatServer', 'businessServer', 'provisioning']);
+    expect(Object.keys(line)).toEqual([
+      'ca',
+      'chatServer',
+      'mediator',
+      'businessServer',
+      'provisioning',
+    ]);
+    expect(line.mediator).toEqual({
+      url: expect.stringMatching(/^wss:\/\/127\.0\.0\.1:[0-9]+\/$/u),
+      adminToken: expect.stringMatching(/^[0-9a-f]{32}$/u),
+    });
     const ca = readFileSync(line.ca, 'utf8');
     const root = new X509Certificate(ca);
     expect(root.ca).toBe(true);
     const ports = [
       line.chatServer.adminPort,
+      Number(new URL(line.mediator.url).port),
       Number(new URL(line.businessServer.url).port),
       Number(new URL(line.provisioning.url).port),
     ];
@@ -114,8 +128,9 @@ describe('the sandbox as `npm run sandbox` starts it', () => {
     );
   });
 
-  it('serves a peer that the command line starts with the line, trusting the CA file it names', async () => {
-    const child = spawn(
+  /** The command-line peer of the identity, on the line. */
+  function cliPeer(identity: string, sandboxLine: SandboxLine = line): ChildProcess {
+    return spawn(
       process.execPath,
       [
         '--import',
@@ -123,32 +138,51 @@ describe('the sandbox as `npm run sandbox` starts it', () => {
         join(ROOT, 'test/peer/cli.ts'),
         'identity',
         '--sandbox',
-        JSON.stringify(line),
+        JSON.stringify(sandboxLine),
         '--identity',
-        'PEERCLI1',
+        identity,
       ],
       { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] },
     );
-    const cli = new CliPeer(child);
+  }
+
+  function mediatorConnections(): Promise<MediatorConnectionRecord[]> {
+    const port = Number(new URL(line.mediator.url).port);
+    const ca = readFileSync(line.ca, 'utf8');
+    return sandboxControl(port, ca, line.mediator.adminToken, '/__sandbox/connections', {}).then(
+      (answer) => (answer as { connections: MediatorConnectionRecord[] }).connections,
+    );
+  }
+
+  it('serves a peer that the command line starts with the line, through its mediator', async () => {
+    const cli = new CliPeer(cliPeer('PEERCLI1'));
     const ready = await cli.line();
     expect(ready).toMatchObject({ event: 'ready', identity: 'PEERCLI1' });
 
-    const admin = chatServerAdmin({ ...line.chatServer, ca: readFileSync(line.ca, 'utf8') });
+    const ca = readFileSync(line.ca, 'utf8');
+    const admin = chatServerAdmin({ ...line.chatServer, ca });
     expect(await admin.sessions()).toEqual([expect.objectContaining({ identity: 'PEERCLI1' })]);
-    const alice = await connectIdentityPeer(
-      {
-        ...admin,
-        host: line.chatServer.host,
-        port: line.chatServer.port,
-        publicKey: new Uint8Array(Buffer.from(line.chatServer.publicKey, 'hex')),
-      },
-      { identity: 'ALICE001', nickname: 'Alice' },
-    );
+    // Its only way to the chat server is the mediator's connection.
+    expect(await mediatorConnections()).toEqual([
+      expect.objectContaining({ state: 'authenticated', closed: null }),
+    ]);
+
+    const sandbox: MediatorForPeers = {
+      ...admin,
+      mediatorUrl: line.mediator.url,
+      ca,
+      chatServerKey: new Uint8Array(Buffer.from(line.chatServer.publicKey, 'hex')),
+    };
+    const alice = await connectIdentityPeerViaMediator(sandbox, {
+      identity: 'ALICE001',
+      nickname: 'Alice',
+    });
     const sent = await alice.send({
       receiver: 'PEERCLI1',
       type: 0x01,
       body: new TextEncoder().encode('hi'),
     });
+    expect(sent.ack).toEqual({ identity: 'PEERCLI1', messageId: sent.messageId });
     expect(await cli.line()).toEqual({
       event: 'message',
       sender: 'ALICE001',
@@ -161,6 +195,32 @@ describe('the sandbox as `npm run sandbox` starts it', () => {
     });
     await alice.disconnect();
     expect(await cli.stop()).toBe(0);
+  });
+
+  it('keeps a command-line peer away from a mediator whose certificate the CA file does not vouch for', async () => {
+    // Another mediator in front of the same chat server, on a CA of its own.
+    const stranger = await startSandboxServerProcess(
+      'mediator',
+      ['--chat-server', `127.0.0.1:${line.chatServer.port}`],
+      'Sandbox mediator',
+    );
+    try {
+      const url = `wss://127.0.0.1:${stranger.port}/`;
+      const run = await runTool('test/peer/cli.ts', [
+        'identity',
+        '--sandbox',
+        JSON.stringify({ ...line, mediator: { ...line.mediator, url } }),
+        '--identity',
+        'PEERCLI2',
+      ]);
+      expect(run.status).toBe(1);
+      expect(run.stderr).toMatch(
+        new RegExp(`^No connection to the mediator at ${url}: .*certificate`, 'u'),
+      );
+      expect(run.stdout).toBe('');
+    } finally {
+      await stranger.stop();
+    }
   });
 });
 

@@ -10,12 +10,15 @@
  *
  *     {"ca": "<root certificate file>",
  *      "chatServer": {"host", "port", "publicKey", "adminPort", "adminToken"},
+ *      "mediator": {"url", "adminToken"},
  *      "businessServer": {"url", "adminToken"},
  *      "provisioning": {"url", "adminToken"}}
  *
- * A client trusts the sandbox by naming the root certificate file in its network options. The
- * chat server's identities come from the registry file, if given (more can be registered through
- * its admin requests); the business server knows the given accounts. It stops every server on
+ * The mediator's URL is "wss://127.0.0.1:<port>/"; it relays to the chat server's TCP port, and
+ * its admin requests go to the same port. A client trusts the sandbox by naming the root
+ * certificate file in its network options. The chat server's identities come from the registry
+ * file, if given (more can be registered through its admin requests); the business server knows
+ * the given accounts. It stops every server on
  * SIGTERM, SIGINT or when standard input closes, and when one of them ends on its own (then with
  * exit code 1).
  */
@@ -53,6 +56,15 @@ interface SandboxServer {
   readonly describe: (ready: Readonly<Record<string, unknown>>) => Record<string, unknown>;
 }
 
+/** The port of a member of the ready line. */
+function memberPort(member: unknown): number {
+  const port = (member as { readonly port?: unknown } | undefined)?.port;
+  if (typeof port !== 'number') {
+    throw new Error('A server that another one needs has no port in the ready line');
+  }
+  return port;
+}
+
 function httpsServer(ready: Readonly<Record<string, unknown>>): Record<string, unknown> {
   return { url: `https://127.0.0.1:${String(ready.port)}/`, adminToken: ready.adminToken };
 }
@@ -76,8 +88,17 @@ const SERVERS: readonly SandboxServer[] = [
       adminToken: ready.adminToken,
     }),
   },
-  // The mediator (sandbox/mediator/) joins here, behind the chat server whose TCP address it
-  // takes from `line.chatServer`, with its own member "mediator" of the ready line.
+  {
+    member: 'mediator',
+    folder: 'mediator',
+    name: 'Sandbox mediator',
+    // In front of the chat server started before it, on that server's TCP port.
+    args: ({ line }) => ['--chat-server', `127.0.0.1:${String(memberPort(line.chatServer))}`],
+    describe: (ready) => ({
+      url: `wss://127.0.0.1:${String(ready.port)}/`,
+      adminToken: ready.adminToken,
+    }),
+  },
   {
     member: 'businessServer',
     folder: 'business-server',

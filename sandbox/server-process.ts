@@ -12,6 +12,15 @@ export interface ServerProcessOptions {
   readonly port: number | undefined;
 }
 
+/** A TCP port, 0 (a free one) to 65535, in decimal digits only: "80x" or "" is no port. */
+function parsePort(value: string): number {
+  const port = /^[0-9]{1,5}$/u.test(value) ? Number(value) : Number.NaN;
+  if (!(port <= 0xffff)) {
+    throw new Error(`--port takes a port number (0 to 65535), not ${JSON.stringify(value)}`);
+  }
+  return port;
+}
+
 /**
  * Reads the command line, every option followed by its value. `other` takes each option besides
  * `--cert`, `--key` and `--port`, and returns false for one it does not know.
@@ -37,7 +46,7 @@ export function parseServerArguments(
         privateKey = readFileSync(value, 'utf8');
         break;
       case '--port':
-        port = Number.parseInt(value, 10);
+        port = parsePort(value);
         break;
       case undefined:
       default:

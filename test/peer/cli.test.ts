@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { runTool } from '~test/support/cli';
 
-const LINE = JSON.stringify({
+const FIELDS = {
   ca: '/nowhere/ca.pem',
   chatServer: {
     host: '127.0.0.1',
@@ -11,7 +11,9 @@ const LINE = JSON.stringify({
     adminPort: 1,
     adminToken: 'token',
   },
-});
+  mediator: { url: 'wss://127.0.0.1:1/', adminToken: 'token' },
+};
+const LINE = JSON.stringify(FIELDS);
 
 describe('the command-line peer', () => {
   it.each([
@@ -24,7 +26,29 @@ describe('the command-line peer', () => {
     [
       'another line',
       ['identity', '--sandbox', '{"ca": "ca.pem"}', '--identity', 'PEER0001'],
-      '--sandbox: not the ready line of the sandbox (it needs "ca" and "chatServer")',
+      '--sandbox: not the ready line of the sandbox (it needs "ca", "chatServer" and "mediator")',
+    ],
+    [
+      'a line without the mediator',
+      [
+        'identity',
+        '--sandbox',
+        JSON.stringify({ ...FIELDS, mediator: undefined }),
+        '--identity',
+        'PEER0001',
+      ],
+      '--sandbox: not the ready line of the sandbox (it needs "ca", "chatServer" and "mediator")',
+    ],
+    [
+      'a mediator without TLS',
+      [
+        'identity',
+        '--sandbox',
+        JSON.stringify({ ...FIELDS, mediator: { ...FIELDS.mediator, url: 'ws://127.0.0.1:1/' } }),
+        '--identity',
+        'PEER0001',
+      ],
+      '--sandbox: not the ready line of the sandbox (it needs "ca", "chatServer" and "mediator")',
     ],
     [
       'no identity string',

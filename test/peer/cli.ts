@@ -5,20 +5,22 @@
  *       [--nickname <text>] [--send <IDENTITY>=<text>]…
  *
  * It takes the sandbox's ready line as it was printed, registers the identity with the chat
- * server under a new random key (the admin requests go over HTTPS, trusting the CA file that the
- * line names), logs in, unblocks its incoming messages, sends each text, and prints one JSON line
- * per event: {"event": "ready", identity, publicKey} once logged in, {"event": "sent", receiver,
- * messageId} per text the server acknowledged, {"event": "message", sender, messageId, type,
- * flags, text?, body, nickname?, error?} per message received (and acknowledged). Message ids are
- * decimal text, bytes hex. It stops when standard input closes, on SIGINT or SIGTERM, and fails
- * when the connection ends.
+ * server under a new random key (the admin requests go over HTTPS), logs in through the mediator
+ * as the client does (a device group of its own, the mediator's handshake, then the chat-server
+ * protocol in PROXY frames), unblocks its incoming messages, sends each text, and prints one JSON
+ * line per event: {"event": "ready", identity, publicKey} once logged in, {"event": "sent",
+ * receiver, messageId} per text the server acknowledged, {"event": "message", sender, messageId,
+ * type, flags, text?, body, nickname?, error?} per message received (and acknowledged). Message
+ * ids are decimal text, bytes hex. Both the admin requests and the mediator's WebSocket trust the
+ * CA file that the line names and nothing else. It stops when standard input closes, on SIGINT or
+ * SIGTERM, and fails when the connection ends.
  */
 import { readFileSync } from 'node:fs';
 
 import { chatServerAdmin } from '~test/support/chat-server';
 
 import { runTool, type Tool, UsageError, userValue } from '../../scripts/cli';
-import { connectIdentityPeer, type ReceivedMessage } from '.';
+import { connectIdentityPeerViaMediator, type ReceivedMessage } from '.';
 
 const TEXT = 0x01;
 const IDENTITY_RE = /^[A-Z0-9*][A-Z0-9]{7}$/u;
@@ -34,11 +36,17 @@ interface SandboxLine {
     readonly adminPort: number;
     readonly adminToken: string;
   };
+  readonly mediator: {
+    /** "wss://127.0.0.1:<port>/". */
+    readonly url: string;
+    readonly adminToken: string;
+  };
 }
 
 function parseSandboxLine(text: string): SandboxLine {
   const line = JSON.parse(text) as Partial<SandboxLine>;
   const chat = line.chatServer;
+  const mediator = line.mediator;
   if (
     typeof line.ca !== 'string' ||
     typeof chat?.host !== 'string' ||
@@ -46,9 +54,14 @@ function parseSandboxLine(text: string): SandboxLine {
     typeof chat.publicKey !== 'string' ||
     !/^[0-9a-f]{64}$/u.test(chat.publicKey) ||
     typeof chat.adminPort !== 'number' ||
-    typeof chat.adminToken !== 'string'
+    typeof chat.adminToken !== 'string' ||
+    typeof mediator?.url !== 'string' ||
+    !mediator.url.startsWith('wss://') ||
+    typeof mediator.adminToken !== 'string'
   ) {
-    throw new Error('not the ready line of the sandbox (it needs "ca" and "chatServer")');
+    throw new Error(
+      'not the ready line of the sandbox (it needs "ca", "chatServer" and "mediator")',
+    );
   }
   return line as SandboxLine;
 }
@@ -131,18 +144,19 @@ async function identityCommand(args: readonly string[]): Promise<void> {
   if (!IDENTITY_RE.test(identity)) {
     throw new UsageError(`--identity: not an identity: ${JSON.stringify(identity)}`);
   }
-  const { chatServer } = sandbox;
+  const { chatServer, mediator } = sandbox;
+  const ca = readFileSync(sandbox.ca, 'utf8');
   const admin = chatServerAdmin({
     adminPort: chatServer.adminPort,
     adminToken: chatServer.adminToken,
-    ca: readFileSync(sandbox.ca, 'utf8'),
+    ca,
   });
-  const peer = await connectIdentityPeer(
+  const peer = await connectIdentityPeerViaMediator(
     {
       ...admin,
-      host: chatServer.host,
-      port: chatServer.port,
-      publicKey: new Uint8Array(Buffer.from(chatServer.publicKey, 'hex')),
+      mediatorUrl: mediator.url,
+      ca,
+      chatServerKey: new Uint8Array(Buffer.from(chatServer.publicKey, 'hex')),
     },
     { identity, nickname },
   );
@@ -173,9 +187,9 @@ async function identityCommand(args: readonly string[]): Promise<void> {
 const TOOL: Tool = {
   usage: `Usage: npx tsx test/peer/cli.ts identity --sandbox <ready line> --identity <IDENTITY>
          [--nickname <text>] [--send <IDENTITY>=<text>]...
-  A simulated peer of another identity on the sandbox of the ready line of \`npm run sandbox\`:
-  prints a JSON line when logged in, per text sent and per message received; stops when
-  standard input closes.`,
+  A simulated peer of another identity on the sandbox of the ready line of \`npm run sandbox\`,
+  logged in through its mediator: prints a JSON line when logged in, per text sent and per
+  message received; stops when standard input closes.`,
   commands: { identity: identityCommand },
 };
 

@@ -114,6 +114,7 @@ export class PeerDevice {
   private _nextReflectId: u53 = 0;
   private _close: PeerClose | undefined;
   private _failure: Error | undefined;
+  private _proxyListener: ((message: Uint8Array) => void) | undefined;
 
   private constructor(private readonly _options: PeerDeviceOptions) {
     this.client = new TestD2mClient(_options);
@@ -332,6 +333,27 @@ export class PeerDevice {
     return (await this.next(D2mPayloadType.PROXY)).payload;
   }
 
+  /**
+   * Hands every relayed chat-server message to the listener from now on, in order, beginning
+   * with those that arrived before and no wait took: a stream for a chat-server client, which
+   * `nextProxy` then no longer serves. There is one such listener per connection.
+   */
+  public onProxy(listener: (message: Uint8Array) => void): void {
+    if (this._proxyListener !== undefined) {
+      throw new Error('The relayed chat-server messages have a listener already');
+    }
+    this._proxyListener = listener;
+    const earlier = this._unclaimed.filter((frame) => frame.type === D2mPayloadType.PROXY);
+    this._unclaimed.splice(
+      0,
+      this._unclaimed.length,
+      ...this._unclaimed.filter((frame) => frame.type !== D2mPayloadType.PROXY),
+    );
+    for (const frame of earlier) {
+      listener(frame.payload);
+    }
+  }
+
   /** Closes with a close frame (with the code and reason, or without a status code). */
   public async close(code?: number, reason?: string): Promise<PeerClose> {
     if (this._close === undefined) {
@@ -381,6 +403,10 @@ export class PeerDevice {
   }
 
   private _offer(frame: TestD2mFrame): void {
+    if (frame.type === D2mPayloadType.PROXY && this._proxyListener !== undefined) {
+      this._proxyListener(frame.payload);
+      return;
+    }
     const index = this._waiters.findIndex((waiter) => waiter.accepts(frame));
     const waiter = this._waiters[index];
     if (waiter === undefined) {

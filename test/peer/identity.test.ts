@@ -13,13 +13,22 @@ import { DeliveryReceipt, MessageWithMetadataBox } from '~/common/wire/structs';
 
 import { type SandboxChatServer, startSandboxChatServer } from '~test/support/chat-server';
 import { pythonBlake2b } from '~test/support/crypto';
+import type { MediatorGroup, MediatorTranscriptEntry } from '~test/support/mediator';
+import {
+  type SandboxServerProcess,
+  startSandboxServerProcess,
+} from '~test/support/sandbox-process';
 import { eventually } from '~test/support/wait';
 
 import {
   connectIdentityPeer,
-  connectTcpTransport,
-  IdentityPeer,
+  connectIdentityPeerViaMediator,
+  createIdentityPeer,
+  createIdentityPeerViaMediator,
+  type IdentityPeer,
   type IdentityPeerOptions,
+  type MediatorForPeers,
+  type MediatorPeerOptions,
   type PeerOutgoingMessage,
   type ReceivedMessage,
   textOf,
@@ -35,47 +44,94 @@ function label(text: string): Uint8Array {
   return field;
 }
 
-describe('peers of two identities on the sandbox chat server', () => {
-  let server: SandboxChatServer;
-  const peers: IdentityPeer[] = [];
+let server: SandboxChatServer;
+let mediator: SandboxServerProcess;
+const peers: IdentityPeer[] = [];
 
-  beforeAll(async () => {
-    server = await startSandboxChatServer();
-  });
-  afterEach(async () => {
-    for (const peer of peers.splice(0)) {
-      await peer.disconnect();
-    }
-  });
-  afterAll(async () => {
-    await server.stop();
-  });
-
-  async function peer(options: Omit<IdentityPeerOptions, 'chatServerKey'>): Promise<IdentityPeer> {
-    const connected = await connectIdentityPeer(server, options);
-    peers.push(connected);
-    return connected;
+beforeAll(async () => {
+  server = await startSandboxChatServer();
+  mediator = await startSandboxServerProcess(
+    'mediator',
+    ['--chat-server', `127.0.0.1:${server.port}`],
+    'Sandbox mediator',
+  );
+}, 30_000);
+afterEach(async () => {
+  for (const peer of peers.splice(0)) {
+    await peer.disconnect();
   }
+});
+afterAll(async () => {
+  await mediator?.stop();
+  await server?.stop();
+});
+
+/** The mediator process in front of the chat server, as the peers reach it. */
+function viaMediator(): MediatorForPeers {
+  return {
+    register: server.register,
+    identities: server.identities,
+    mediatorUrl: `wss://127.0.0.1:${mediator.port}/`,
+    ca: mediator.ca,
+    chatServerKey: server.publicKey,
+  };
+}
+
+type CreatePeer = (options: MediatorPeerOptions) => Promise<IdentityPeer>;
+
+/** A peer registered but not logged in, disconnected after the test. */
+async function offline(create: CreatePeer, options: MediatorPeerOptions): Promise<IdentityPeer> {
+  const created = await create(options);
+  peers.push(created);
+  return created;
+}
+
+/** A peer that is logged in, disconnected after the test. */
+async function online(create: CreatePeer, options: MediatorPeerOptions): Promise<IdentityPeer> {
+  const created = await offline(create, options);
+  await created.login();
+  return created;
+}
+
+// The routes share one chat server, so each has identities of its own (the fifth letter).
+describe.each<[string, string, CreatePeer]>([
+  [
+    'straight to the chat server',
+    'D',
+    async (options) => await createIdentityPeer(server, options),
+  ],
+  [
+    'through the mediator process',
+    'M',
+    async (options) => await createIdentityPeerViaMediator(viaMediator(), options),
+  ],
+])('peers of two identities, %s', (_, route, create) => {
+  const ALICE = `ALICE${route}01`;
+  const BOB = `BOB${route}0001`;
 
   it("delivers A's text to B, who opens it, and empties B's queue on B's acknowledgement", async () => {
     const a = nacl.box.keyPair();
     const b = nacl.box.keyPair();
-    const alice = await peer({ identity: 'ALICE001', secretKey: a.secretKey, nickname: 'Alice' });
-    const bob = await peer({
-      identity: 'BOB00001',
+    const alice = await online(create, {
+      identity: ALICE,
+      secretKey: a.secretKey,
+      nickname: 'Alice',
+    });
+    const bob = await online(create, {
+      identity: BOB,
       secretKey: b.secretKey,
       autoAcknowledge: false,
     });
     bob.unblock();
     await bob.queueSendComplete();
 
-    const sent = await alice.send({ receiver: 'BOB00001', type: TEXT, body: UTF8.encode('hi') });
-    expect(sent.ack).toEqual({ identity: 'BOB00001', messageId: sent.messageId });
+    const sent = await alice.send({ receiver: BOB, type: TEXT, body: UTF8.encode('hi') });
+    expect(sent.ack).toEqual({ identity: BOB, messageId: sent.messageId });
 
     const message = await bob.nextMessage();
     expect(message).toMatchObject({
-      sender: 'ALICE001',
-      receiver: 'BOB00001',
+      sender: ALICE,
+      receiver: BOB,
       messageId: sent.messageId,
       error: undefined,
       opened: { type: TEXT, metadata: { nickname: 'Alice', messageId: sent.messageId } },
@@ -118,47 +174,44 @@ describe('peers of two identities on the sandbox chat server', () => {
     expect(decoded.nickname).toBe('Alice');
     expect(decoded.messageId.toBigInt()).toBe(sent.messageId);
 
-    expect(await server.queue('BOB00001')).toEqual([
+    expect(await server.queue(BOB)).toEqual([
       {
-        sender: 'ALICE001',
+        sender: ALICE,
         messageId: sent.messageId,
         flags: 0,
         byteLength: sent.payload.byteLength,
       },
     ]);
     bob.acknowledge(message);
-    await eventually(async () => (await server.queue('BOB00001')).length === 0);
+    await eventually(async () => (await server.queue(BOB)).length === 0);
   });
 
   it('keeps messages for an offline receiver until it acknowledges them, and drops DONT_QUEUE', async () => {
-    const alice = await peer({ identity: 'ALICE002' });
-    const bob = new IdentityPeer({
-      identity: 'BOB00002',
-      chatServerKey: server.publicKey,
+    const alice = await online(create, { identity: ALICE });
+    const bob = await offline(create, {
+      identity: BOB,
       autoAcknowledge: false,
       lookupPublicKey: () => alice.publicKey,
     });
-    await server.register({ identity: bob.identity, publicKey: bob.publicKey });
 
-    const first = await alice.send({ receiver: 'BOB00002', type: TEXT, body: UTF8.encode('one') });
-    const second = await alice.send({ receiver: 'BOB00002', type: TEXT, body: UTF8.encode('two') });
-    const third = await alice.send({ receiver: 'BOB00002', type: TEXT, body: UTF8.encode('3') });
+    const first = await alice.send({ receiver: BOB, type: TEXT, body: UTF8.encode('one') });
+    const second = await alice.send({ receiver: BOB, type: TEXT, body: UTF8.encode('two') });
+    const third = await alice.send({ receiver: BOB, type: TEXT, body: UTF8.encode('3') });
     const dropped = await alice.send({
-      receiver: 'BOB00002',
+      receiver: BOB,
       type: TEXT,
       body: UTF8.encode('now or never'),
       flags: CspMessageFlag.DONT_QUEUE,
     });
-    expect(dropped.ack).toEqual({ identity: 'BOB00002', messageId: dropped.messageId });
-    expect((await server.queue('BOB00002')).map(({ messageId }) => messageId)).toEqual([
+    expect(dropped.ack).toEqual({ identity: BOB, messageId: dropped.messageId });
+    expect((await server.queue(BOB)).map(({ messageId }) => messageId)).toEqual([
       first.messageId,
       second.messageId,
       third.messageId,
     ]);
 
     // Logged in, but nothing comes before the unblock.
-    await bob.connect(await connectTcpTransport(server.host, server.port));
-    peers.push(bob);
+    await bob.login();
     const echo = Uint8Array.of(1, 2, 3);
     bob.sendPayload(CspPayloadType.ECHO_REQUEST, echo);
     await eventually(() => bob.payloads.length === 1);
@@ -178,11 +231,11 @@ describe('peers of two identities on the sandbox chat server', () => {
     ]);
     bob.acknowledge(delivered[0]!);
     bob.acknowledge(delivered[2]!);
-    await eventually(async () => (await server.queue('BOB00002')).length === 1);
+    await eventually(async () => (await server.queue(BOB)).length === 1);
     await bob.disconnect();
 
     // The next connection gets the one left unacknowledged, and it opens again.
-    await bob.connect(await connectTcpTransport(server.host, server.port));
+    await bob.login();
     bob.unblock();
     await bob.queueSendComplete();
     const again = await bob.nextMessage();
@@ -193,6 +246,14 @@ describe('peers of two identities on the sandbox chat server', () => {
       bob.payloads.filter(({ connection }) => connection === 2).map(({ type }) => type),
     ).toEqual([CspPayloadType.INCOMING_MESSAGE, CspPayloadType.QUEUE_SEND_COMPLETE]);
   });
+});
+
+describe('peers of two identities, straight to the chat server: what they send and open', () => {
+  async function peer(options: Omit<IdentityPeerOptions, 'chatServerKey'>): Promise<IdentityPeer> {
+    const connected = await connectIdentityPeer(server, options);
+    peers.push(connected);
+    return connected;
+  }
 
   it.each<[string, Omit<PeerOutgoingMessage, 'receiver' | 'type'>, Partial<ReceivedMessage>]>([
     [
@@ -258,3 +319,74 @@ describe('peers of two identities on the sandbox chat server', () => {
     expect([...DeliveryReceipt.decode(next.opened!.body).messageIds]).toEqual([text.messageId]);
   });
 });
+
+describe('a peer that logs in through the mediator process', () => {
+  /** The length of a chat-server frame by its little-endian prefix, with the prefix. */
+  function frameLength(hex: string): number {
+    const bytes = Buffer.from(hex, 'hex');
+    return 2 + (bytes[0] ?? 0) + ((bytes[1] ?? 0) << 8);
+  }
+
+  it("carries the chat-server protocol in PROXY frames of its own group's only device", async () => {
+    const deviceGroupKey = nacl.randomBytes(32);
+    const alice = await connectIdentityPeerViaMediator(viaMediator(), { identity: 'ALICEP01' });
+    peers.push(alice);
+    const bob = await online(createViaMediator, {
+      identity: 'BOBP0001',
+      deviceGroupKey,
+      mediatorDeviceId: 0x0123456789abcdefn,
+    });
+    bob.unblock();
+    await bob.queueSendComplete();
+    const sent = await alice.send({ receiver: 'BOBP0001', type: TEXT, body: hi });
+    expect((await bob.nextMessage()).messageId).toBe(sent.messageId);
+
+    const group = (await mediator.control('/__sandbox/group', {
+      deviceGroupKey: Buffer.from(deviceGroupKey).toString('hex'),
+    })) as MediatorGroup;
+    expect(group.slots).toEqual([
+      expect.objectContaining({
+        deviceId: String(0x0123456789abcdefn),
+        connected: true,
+        deviceInfo: expect.objectContaining({ label: 'Test peer BOBP0001' }),
+      }),
+    ]);
+    const { entries } = (await mediator.control('/__sandbox/transcript', {
+      connection: group.slots[0]!.connection,
+    })) as { entries: MediatorTranscriptEntry[] };
+    const proxied = entries.filter(({ name }) => name === 'PROXY');
+    const relayed = proxied.filter(({ direction }) => direction === 'out');
+    const sentByBob = proxied.filter(({ direction }) => direction === 'in');
+    // The server hello and the login acknowledgement, then one whole frame in each PROXY frame:
+    // the queue's end and the message.
+    expect(relayed.map(({ length }) => length).slice(0, 2)).toEqual([80, 32]);
+    expect(relayed.length).toBe(4);
+    // The client hello, the login, then one whole frame each: the unblock and the acknowledgement.
+    expect(sentByBob.length).toBe(4);
+    for (const entry of [...relayed.slice(2), ...sentByBob.slice(2)]) {
+      expect(frameLength(entry.payload)).toBe(entry.length);
+    }
+  });
+
+  it.each<[string, (first: IdentityPeer) => Promise<void>, number]>([
+    ['its device while it is connected', () => Promise.resolve(), 4112],
+    ['a new slot that exists already', async (first) => await first.disconnect(), 4115],
+  ])("refuses a login into %s with the mediator's close code", async (_, before, code) => {
+    const options = {
+      deviceGroupKey: nacl.randomBytes(32),
+      mediatorDeviceId: 7n,
+    };
+    const first = await online(createViaMediator, { identity: 'CAROLP01', ...options });
+    await before(first);
+    const second = await offline(createViaMediator, { identity: 'CAROLP01', ...options });
+    await expect(second.login()).rejects.toThrow(
+      new RegExp(`^The mediator refused device 7: Connection closed \\(${code} `, 'u'),
+    );
+    expect(second.connected).toBe(false);
+  });
+});
+
+/** A peer that goes through the mediator process, not yet logged in. */
+async function createViaMediator(options: MediatorPeerOptions): Promise<IdentityPeer> {
+  return await createIdentityPeerViaMediator(viaMediator(), options);
+}

@@ -14,7 +14,8 @@
  * acknowledged and released when its connection ends unacknowledged, so that the chat server's
  * second delivery opens again.
  *
- * One peer keeps its keys and its records across connections; `connect` starts the next one.
+ * One peer keeps its keys and its records across connections; `connect` starts the next one over
+ * the transport it is given, `login` over one that the peer's own `dial` opens.
  */
 import { CREATE_BUFFER_TOKEN, type EncryptedData } from '~/common/crypto/base';
 import type { CryptoBox } from '~/common/crypto/box';
@@ -89,6 +90,8 @@ export interface IdentityPeerOptions {
   readonly nickname?: string;
   /** The CSP device id of the login; random when absent. */
   readonly deviceId?: bigint;
+  /** Opens a new transport to the chat server, for `login`. */
+  readonly dial?: () => Promise<PeerTransport>;
 }
 
 /** An end-to-end message to send: a client's message by default, anything else on request. */
@@ -273,6 +276,18 @@ export class IdentityPeer {
     transport.onClose((reason) => this._closed(connection, reason));
     transport.send(connection.csp.clientHello());
     await this._until(connection, () => (connection.state === 'complete' ? true : undefined));
+  }
+
+  /** Logs in over a new transport of the `dial` option; settles once the login is acknowledged. */
+  public async login(): Promise<void> {
+    const dial = this._options.dial;
+    if (dial === undefined) {
+      throw new Error(`${this.identity} has no way of its own to reach the chat server`);
+    }
+    if (this._connection !== undefined && this._connection.state !== 'closed') {
+      throw new Error(`${this.identity} is connected already`);
+    }
+    await this.connect(await dial());
   }
 
   /** Ends the connection; settles once it has ended. */
