@@ -11,10 +11,13 @@ import {
 
 import { RecordingLogger } from '~test/support/logging';
 import { createTempDir, type TempDir, writeFiles } from '~test/support/temp-dir';
+import { VirtualTimerScheduler } from '~test/support/virtual-timer';
+import { eventually } from '~test/support/wait';
 
-import { requestSingleInstanceLock } from './single-instance';
+import { HAND_OVER_TIMEOUT_MS, requestSingleInstanceLock } from './single-instance';
 import { bootstrapMainProcess } from './startup';
 import {
+  holdLockWithoutAnswering,
   RecordingWindowHost,
   runShellProcess,
   shellEnvironment,
@@ -264,6 +267,30 @@ describe('the shell process', () => {
       ]);
       host.close(undefined);
       await expect(run).resolves.toBe(0);
+    });
+
+    it('gives up on a running instance that hangs, with a clear error and exit code 7', async () => {
+      const holder = await holdLockWithoutAnswering(appPath);
+      try {
+        const clock = new VirtualTimerScheduler();
+        const console = new RecordingLogger();
+        const host = new RecordingWindowHost();
+        const run = bootstrapMainProcess(
+          shellEnvironment(temp.path, [], console, { timer: clock.timer }),
+          host,
+        );
+        await eventually(() => holder.connections.length === 1);
+        await clock.advance(HAND_OVER_TIMEOUT_MS);
+        await expect(run).resolves.toBe(7);
+        expect(console.texts('error')).toEqual([
+          'Application is already open, but the running instance did not answer within 10 s; refusing to start a second instance',
+        ]);
+        expect(host.opened).toEqual([]);
+        // Nothing of the running instance's profile was touched.
+        expect(readdirSync(appPath)).toEqual([]);
+      } finally {
+        await holder.close();
+      }
     });
 
     it.each<[string, (home: string) => void, AppWindowHost, string]>([

@@ -1,10 +1,11 @@
 /**
  * Fixtures of the shell's start-up tests: a window host that records what it was asked and
- * closes when the test says so, the environment of a start in this process, and runs of the
- * real entry (`node bin/shell.mjs`) as a process of its own.
+ * closes when the test says so, the environment of a start in this process, runs of the real
+ * entry (`node bin/shell.mjs`) as a process of its own, and a holder of the lock that hangs.
  */
 import { spawn } from 'node:child_process';
 import { mkdirSync, symlinkSync } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,6 +15,7 @@ import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 import { writeFiles } from '~test/support/temp-dir';
 
 import type { WindowBounds } from './settings';
+import { lockSocketName } from './single-instance';
 import type { ShellEnvironment } from './startup';
 import type { AppWindow, AppWindowHost, AppWindowOptions } from './window-host';
 
@@ -134,4 +136,25 @@ export function runShellProcess(
     child.once('error', reject);
     child.once('close', (status) => resolvePromise({ status, stdout, stderr }));
   });
+}
+
+/**
+ * Holds the profile's lock as a hanging instance does: connections are accepted (the kernel does
+ * that for a listening socket whatever its process does) and never answered.
+ */
+export async function holdLockWithoutAnswering(
+  appPath: string,
+): Promise<{ readonly connections: Socket[]; readonly close: () => Promise<void> }> {
+  const connections: Socket[] = [];
+  const server = createServer((socket) => connections.push(socket));
+  await new Promise<void>((resolve) =>
+    server.listen({ path: lockSocketName('instance', appPath) }, resolve),
+  );
+  return {
+    connections,
+    close: async () => {
+      connections.forEach((socket) => socket.destroy());
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
 }
