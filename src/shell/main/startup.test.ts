@@ -123,7 +123,7 @@ describe('the shell process', () => {
       );
       expect(host.focusCount).toBe(1);
 
-      host.close({ width: 1000, height: 700, x: 10, y: 20 });
+      host.close({ width: 1000, height: 700, offsetX: 10, offsetY: 20 });
       await expect(first).resolves.toBe(0);
     });
   });
@@ -169,7 +169,7 @@ describe('the shell process', () => {
         'main.main Running in mode: development with parameters:\n{"remote-secret-error":"unknown","profile":"default"}',
       ]);
 
-      host.close({ width: 1000, height: 700, x: -1920, y: 30 });
+      host.close({ width: 1000, height: 700, offsetX: 0, offsetY: 30 });
       await expect(run).resolves.toBe(0);
       expect(
         JSON.parse(readFileSync(join(appPath, 'data', 'electron-settings.json'), 'utf8')),
@@ -200,6 +200,7 @@ describe('the shell process', () => {
       expect(console.texts()).toContain(
         `Found an old profile at ${join(base, 'work-onprem-default.1234567890')}`,
       );
+      // Closed before its size was ever read: the window section stays as it was copied.
       host.close(undefined);
       await expect(run).resolves.toBe(0);
 
@@ -213,7 +214,7 @@ describe('the shell process', () => {
       expect(
         JSON.parse(readFileSync(join(appPath, 'data', 'electron-settings.json'), 'utf8')),
       ).toEqual({
-        window: { width: 1280, height: 720 },
+        window: { width: 900, height: 720 },
         logging: { enabled: true },
         spellCheck: { enabled: false },
       });

@@ -25,7 +25,7 @@ import { getMainAppLogPath } from './log-files';
 import { directoryModeInternalObjectIfPosix } from './modes';
 import { type AppDataPlatform, getPersistentAppDataBaseDir, getProfileDirectory } from './paths';
 import { readRunParameters, usageText } from './run-parameters';
-import { loadElectronSettings, updateElectronSettings, windowSettingsOfBounds } from './settings';
+import { loadElectronSettings, updateElectronSettings } from './settings';
 import {
   claimLock,
   HandOverTimeoutError,
@@ -252,9 +252,13 @@ async function runMainProcess(
       engineWords,
       engineDataDirectory: engineData.directory,
     });
-    const bounds = await window.closed;
+    const geometry = await window.closed;
     window = undefined;
-    updateElectronSettings({ window: windowSettingsOfBounds(bounds) }, startup.appPath, log);
+    // A window that went before its size was ever read leaves the saved one as it was, rather
+    // than replacing it with the defaults.
+    if (geometry !== undefined) {
+      updateElectronSettings({ window: geometry }, startup.appPath, log);
+    }
   } finally {
     await engineData.release();
     await instanceLock?.release();

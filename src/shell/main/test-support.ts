@@ -14,9 +14,9 @@ import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 
 import { writeFiles } from '~test/support/temp-dir';
 
-import type { WindowBounds } from './settings';
 import { lockSocketName } from './single-instance';
 import type { ShellEnvironment } from './startup';
+import type { WindowGeometry } from './window-geometry';
 import type { AppWindow, AppWindowHost, AppWindowOptions } from './window-host';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -29,7 +29,7 @@ export class RecordingWindowHost implements AppWindowHost {
   /** Settles at the first focus request. */
   public readonly focused = new ResolvablePromise<void>({ uncaught: 'discard' });
   private readonly _opened = new ResolvablePromise<AppWindowOptions>({ uncaught: 'discard' });
-  private readonly _closed = new ResolvablePromise<WindowBounds | undefined>({
+  private readonly _closed = new ResolvablePromise<WindowGeometry | undefined>({
     uncaught: 'discard',
   });
 
@@ -50,8 +50,8 @@ export class RecordingWindowHost implements AppWindowHost {
     return this._opened;
   }
 
-  /** The window goes away with these last bounds. */
-  public close(bounds: WindowBounds | undefined): void {
+  /** The window goes away with this last size and position. */
+  public close(bounds: WindowGeometry | undefined): void {
     this._closed.resolve(bounds);
   }
 }
