@@ -10,6 +10,7 @@ import {
 } from '~/common/utils/assert';
 
 import { RecordingLogger } from '~test/support/logging';
+import { runShellProcess, shellEnvironment } from '~test/support/shell-process';
 import { createTempDir, type TempDir, writeFiles } from '~test/support/temp-dir';
 import { VirtualTimerScheduler } from '~test/support/virtual-timer';
 import { eventually } from '~test/support/wait';
@@ -19,8 +20,6 @@ import { bootstrapMainProcess } from './startup';
 import {
   holdLockWithoutAnswering,
   RecordingWindowHost,
-  runShellProcess,
-  shellEnvironment,
   writeOlderProfiles,
 } from './test-support';
 import type { AppWindowHost } from './window-host';
