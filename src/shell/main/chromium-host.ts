@@ -119,6 +119,11 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     env,
     viewport: null,
     serviceWorkers: 'block',
+    // The shell answers these signals itself, closing the window the ordinary way so that its
+    // size and position are saved; the launcher's own handlers would end Chromium first.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     // No blank first tab, and no automation flag that the page could see.
     ignoreDefaultArgs: ['about:blank', '--enable-automation'],
     args: [

@@ -17,11 +17,7 @@ import { eventually } from '~test/support/wait';
 
 import { HAND_OVER_TIMEOUT_MS, requestSingleInstanceLock } from './single-instance';
 import { bootstrapMainProcess } from './startup';
-import {
-  holdLockWithoutAnswering,
-  RecordingWindowHost,
-  writeOlderProfiles,
-} from './test-support';
+import { holdLockWithoutAnswering, RecordingWindowHost, writeOlderProfiles } from './test-support';
 import type { AppWindowHost } from './window-host';
 
 const FIRST_LINE = 'Quorvel OnPrem Beta 2.0-beta68 (work-onprem)';
@@ -164,9 +160,8 @@ describe('the shell process', () => {
         ].join('\n'),
         `main.main File system storage path: ${appPath}`,
       ]);
-      expect(console.texts('debug')).toEqual([
-        'main.main Running in mode: development with parameters:\n{"remote-secret-error":"unknown","profile":"default"}',
-      ]);
+      // The window logs the mode and the parameters as it starts.
+      expect(console.texts('debug')).toEqual([]);
 
       host.close({ width: 1000, height: 700, offsetX: 0, offsetY: 30 });
       await expect(run).resolves.toBe(0);

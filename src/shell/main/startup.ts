@@ -12,7 +12,6 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 import { ABOUT_PANEL_OPTIONS, APP_NAME_AND_VERSION } from '~/common/config/about';
-import { BUILD_SETTINGS } from '~/common/config/build-settings';
 import { extractErrorTraceback } from '~/common/error';
 import { type Logger, type LoggerFactory, TagLogger, TeeLogger } from '~/common/logging';
 import { FileLogger } from '~/common/logging/node/file-logger';
@@ -244,9 +243,6 @@ async function runMainProcess(
 
   const engineData = await claimEngineData(startup, environment.temporaryDir);
   try {
-    log.debug(
-      `Running in mode: ${BUILD_SETTINGS.mode} with parameters:\n${JSON.stringify(startup.parameters)}`,
-    );
     window = await host.open({
       startup,
       engineWords,
