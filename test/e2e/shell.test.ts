@@ -34,7 +34,7 @@ describe('the shell', () => {
     return () => home.remove();
   });
 
-  it('hands a second start of the profile to the running window, and saves it on SIGTERM', async () => {
+  it('hands a second start of the profile to the running window, lets one without the lock run beside it, and saves the window on SIGTERM', async () => {
     const first = startShellProcess(home.path, ['--headless']);
     try {
       // The page's own command: the window is open and the main page runs.
@@ -56,6 +56,22 @@ describe('the shell', () => {
       expect(lines.indexOf('main.main Focusing on the visible main window')).toBeGreaterThan(
         requested,
       );
+
+      // Without the lock a second instance runs, on a browser data folder of its own.
+      const unlocked = startShellProcess(home.path, [
+        '--headless',
+        '--quorvel-single-instance-lock=false',
+      ]);
+      try {
+        await unlocked.waitForOutput('-> GET zadedazizozeva://app/minimal-page.js');
+      } finally {
+        unlocked.kill('SIGTERM');
+      }
+      const { status, stdout } = await unlocked.exited;
+      expect(status).toBe(0);
+      const folder = /browser data, this run uses (\S+)\n/u.exec(stdout)?.[1];
+      expect(folder).toMatch(/\/quorvel-chromium-[^/]+$/u);
+      expect(existsSync(folder!)).toBe(false);
     } finally {
       first.kill('SIGTERM');
     }
