@@ -100,6 +100,8 @@ export interface AppWindowOptions {
   readonly executablePath?: string;
   /** Chromium's environment (its display); by default this process's. */
   readonly env?: NodeJS.ProcessEnv;
+  /** Whether the signals that end a process end Chromium; see `ChromiumLaunchOptions`. */
+  readonly endOnSignals?: boolean;
   /** What opens web and mail links; by default `xdg-open`. */
   readonly externalOpener?: ExternalOpener;
   readonly boundsIntervalMs?: u53;
@@ -496,6 +498,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     switches: chromiumSwitches(options.chromiumWords, options.log),
     executablePath: options.executablePath,
     env: options.env,
+    endOnSignals: options.endOnSignals,
   });
   const window = new ChromiumAppWindow(options, context, page);
   try {

@@ -96,6 +96,13 @@ export interface ChromiumLaunchOptions {
   readonly executablePath?: string;
   /** The environment of Chromium (its display, for one); by default this process's. */
   readonly env?: NodeJS.ProcessEnv;
+  /**
+   * Whether SIGINT, SIGTERM and SIGHUP end Chromium (and this process, for SIGINT); true by
+   * default. False where the caller answers them itself: the shell closes its window the
+   * ordinary way then, so that its size and position are saved, which these handlers would
+   * forestall.
+   */
+  readonly endOnSignals?: boolean;
 }
 
 export interface LaunchedChromium {
@@ -119,11 +126,9 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     env,
     viewport: null,
     serviceWorkers: 'block',
-    // The shell answers these signals itself, closing the window the ordinary way so that its
-    // size and position are saved; the launcher's own handlers would end Chromium first.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
+    handleSIGINT: options.endOnSignals ?? true,
+    handleSIGTERM: options.endOnSignals ?? true,
+    handleSIGHUP: options.endOnSignals ?? true,
     // No blank first tab, and no automation flag that the page could see.
     ignoreDefaultArgs: ['about:blank', '--enable-automation'],
     args: [

@@ -87,6 +87,7 @@ export class ChromiumWindowHost implements AppWindowHost {
           isSpellCheckEnabled: () => electronSettings.spellCheck.enabled,
         },
         run: { mode: BUILD_SETTINGS.mode, parameters },
+        endOnSignals: false,
         env: this._options.env,
         executablePath: this._options.executablePath,
       });
