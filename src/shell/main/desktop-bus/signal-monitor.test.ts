@@ -52,7 +52,7 @@ describe('the output of dbus-monitor', () => {
     expect(read([OUTPUT])).toEqual([GREETING, LOCKED, UNLOCKED]);
   });
 
-  it('gives the same signals however the output is cut into pieces', () => {
+  it('gives the same signals however the output is cut', () => {
     expect(read([...OUTPUT])).toEqual([GREETING, LOCKED, UNLOCKED]);
     const cut = OUTPUT.indexOf('interface=org.gnome');
     expect(read([OUTPUT.slice(0, cut), OUTPUT.slice(cut)])).toEqual([GREETING, LOCKED, UNLOCKED]);

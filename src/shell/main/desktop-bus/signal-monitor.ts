@@ -24,8 +24,8 @@ const SIGNAL_HEADER =
   /^signal time=\S+ sender=(?:\(null sender\)|\S+) -> destination=(?:\(null destination\)|\S+) serial=\S+ path=([^;]*); interface=([^;]*); member=(\S+)$/u;
 
 /**
- * Reads the monitor's output piece by piece. A signal is complete at the next header line, or at
- * the end of a piece once it has an argument: the monitor writes each message at once.
+ * Reads the monitor's output chunk by chunk. A signal is complete at the next header line, or at
+ * the end of a chunk once it has an argument: the monitor writes each message at once.
  */
 export class MonitorOutputReader {
   private _rest = '';
