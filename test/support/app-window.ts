@@ -13,6 +13,7 @@ import {
   openAppWindow,
 } from '~/shell/main/app-window';
 import type { ExternalOpener } from '~/shell/main/external-url';
+import type { DesktopCapturer } from '~/shell/main/screen-sharing';
 import type { WindowGeometry } from '~/shell/main/window-geometry';
 
 import { ROOT } from './cli';
@@ -31,6 +32,9 @@ export interface TestWindowOptions {
   readonly env?: NodeJS.ProcessEnv;
   readonly externalOpener?: ExternalOpener;
   readonly boundsIntervalMs?: number;
+  /** Further Chromium switches. */
+  readonly chromiumWords?: readonly string[];
+  readonly desktopCapturer?: DesktopCapturer;
 }
 
 export interface TestWindow {
@@ -71,7 +75,10 @@ export async function openTestWindow(options: TestWindowOptions = {}): Promise<T
       appDir,
       geometry: options.geometry ?? { width: 1280, height: 720 },
       onBounds: (geometry) => bounds.push(geometry),
-      chromiumWords: options.env?.DISPLAY === undefined ? ['--headless'] : [],
+      chromiumWords: [
+        ...(options.env?.DISPLAY === undefined ? ['--headless'] : []),
+        ...(options.chromiumWords ?? []),
+      ],
       log,
       commands: {
         appPath: profile.path,
@@ -84,6 +91,7 @@ export async function openTestWindow(options: TestWindowOptions = {}): Promise<T
       env: options.env,
       externalOpener: options.externalOpener,
       boundsIntervalMs: options.boundsIntervalMs,
+      desktopCapturer: options.desktopCapturer,
     });
   } catch (error) {
     remove();

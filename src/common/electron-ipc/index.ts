@@ -2,3 +2,4 @@
 
 export * from './codec';
 export * from './commands';
+export * from './reminder';

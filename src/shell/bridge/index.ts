@@ -1,9 +1,20 @@
 /**
  * The init script of the main window: the value codec, the bridge and the window guards, each
  * from its function's source text, run before any script of the page in every frame of the app's
- * origin.
+ * origin. The screen-sharing reminder's page gets the reminder's bridge in place of the main one.
  */
-import { createIpcValueCodec, ELECTRON_IPC_COMMANDS, operationNames } from '~/common/electron-ipc';
+import {
+  createIpcValueCodec,
+  ELECTRON_IPC_COMMANDS,
+  operationNames,
+  SCREEN_SHARING_REMINDER_COMMANDS,
+} from '~/common/electron-ipc';
+
+import {
+  installReminderBridge,
+  REMINDER_PAGE_PATH,
+  type ReminderBridgeConfig,
+} from '~/shell/reminder';
 
 import { type BridgeConfig, type BridgeOperation, installBridge } from './bridge';
 import { installWindowGuards, type WindowGuardConfig } from './window-guards';
@@ -55,13 +66,27 @@ export function mainWindowInitScript(options: InitScriptOptions): string {
     pushFunctionName: options.pushFunctionName,
     operations: bridgeOperations(),
   };
+  const reminder: ReminderBridgeConfig = {
+    origin: options.origin,
+    bindingName: COMMAND_BINDING_NAME,
+    pushFunctionName: options.pushFunctionName,
+    channels: {
+      hide: SCREEN_SHARING_REMINDER_COMMANDS.hideScreenSharingReminder.channel,
+      stop: SCREEN_SHARING_REMINDER_COMMANDS.stopScreenSharing.channel,
+      details: SCREEN_SHARING_REMINDER_COMMANDS.onDetails.channel,
+    },
+  };
   const guards: WindowGuardConfig = { origin: options.origin, bindingName: WINDOW_BINDING_NAME };
   return [
     '(() => {',
     '"use strict";',
     'const __name = (target) => target;',
     `const codec = (${createIpcValueCodec.toString()})();`,
+    `if (location.pathname === ${JSON.stringify(REMINDER_PAGE_PATH)}) {`,
+    `(${installReminderBridge.toString()})(globalThis, codec, ${JSON.stringify(reminder)});`,
+    '} else {',
     `(${installBridge.toString()})(globalThis, codec, ${JSON.stringify(bridge)});`,
+    '}',
     `(${installWindowGuards.toString()})(globalThis, ${JSON.stringify(guards)});`,
     '})();',
   ].join('\n');

@@ -8,7 +8,8 @@
  * - A navigation of the main frame away from the main page is cancelled and the page stays; a new
  *   window is never opened: the page's attempts are caught in the page (see the window guards),
  *   web and mail links go to the desktop's handler, and any new page that appears is closed.
- * - Commands are answered only for the main frame of this window while it shows the main page.
+ * - Commands are answered only for the main frame of this window while it shows the main page;
+ *   the screen-sharing reminder's two commands only for the reminder window's page.
  * - The size comes from the settings (limited to the screen) and is read back every few seconds,
  *   and once more when the window is closed by the shell, for the settings.
  */
@@ -53,7 +54,15 @@ import {
   createCommandHandlers,
   type SenderFrame,
 } from './commands';
+import { DesktopSignals } from './desktop-bus';
 import { type ExternalOpener, handleNewWindowRequest, XDG_OPEN } from './external-url';
+import {
+  type AppWindowScreenSharing,
+  ChromiumScreenSharing,
+  type DesktopCapturer,
+  REMINDER_PAGE_URL,
+  reminderPageResponse,
+} from './screen-sharing';
 import { initialWindowBounds, type WindowGeometry, windowGeometryOf } from './window-geometry';
 
 /** The grants of the app's origin, given anew on every launch (Chromium keeps none of them). */
@@ -70,7 +79,13 @@ export const BOUNDS_INTERVAL_MS = 3000;
 /** What the commands need of the shell beyond the window itself. */
 export type AppWindowCommandContext = Omit<
   CommandContext,
-  'log' | 'platform' | 'locale' | 'closeApp' | 'openWebRtcInternals'
+  | 'log'
+  | 'platform'
+  | 'locale'
+  | 'closeApp'
+  | 'openWebRtcInternals'
+  | 'screenSharing'
+  | 'updateAppBadge'
 >;
 
 export interface AppWindowOptions {
@@ -105,6 +120,11 @@ export interface AppWindowOptions {
   /** What opens web and mail links; by default `xdg-open`. */
   readonly externalOpener?: ExternalOpener;
   readonly boundsIntervalMs?: u53;
+  /**
+   * The capture service of the display-media handler; none on Chromium, whose own picker answers
+   * the page.
+   */
+  readonly desktopCapturer?: DesktopCapturer;
 }
 
 export interface AppWindow {
@@ -124,6 +144,8 @@ export interface AppWindow {
     name: TName,
     ...payload: CommandArgs<TName>
   ) => Promise<void>;
+  /** The reminder and the display-media handler. */
+  readonly screenSharing: AppWindowScreenSharing;
 }
 
 const CODEC = createIpcValueCodec();
@@ -139,7 +161,9 @@ function frameOf(request: Request): Frame | undefined {
 
 class ChromiumAppWindow implements AppWindow {
   public readonly closed: Promise<void>;
+  public readonly screenSharing: ChromiumScreenSharing;
   private readonly _dispatcher: CommandDispatcher;
+  private _desktopSignals: DesktopSignals | undefined;
   private readonly _scheme: AppSchemeContext;
   private readonly _opener: ExternalOpener;
   private readonly _pushFunctionName = `__quorvelPush${randomBytes(16).toString('hex')}`;
@@ -154,7 +178,8 @@ class ChromiumAppWindow implements AppWindow {
   private _gone = false;
   private _loaded = false;
   private _webRtcPage: Promise<Page | undefined> | undefined;
-  private _ownPagePending = false;
+  /** One for each page that the shell is opening itself; a new page takes the first one free. */
+  private readonly _ownPageClaims: { taken: boolean }[] = [];
 
   public constructor(
     private readonly _options: AppWindowOptions,
@@ -164,6 +189,20 @@ class ChromiumAppWindow implements AppWindow {
     const { log } = _options;
     this._opener = _options.externalOpener ?? XDG_OPEN;
     this._scheme = { appDir: _options.appDir, log, contentSecurityPolicy: contentSecurityPolicy() };
+    this.screenSharing = new ChromiumScreenSharing({
+      log,
+      context: _context,
+      mainPage: page,
+      pushFunctionName: this._pushFunctionName,
+      withOwnPage: (open) => this._withOwnPage(open),
+      push: (frame, name, ...payload) => this._pushToFrame(frame, name, ...payload),
+      senderOf: (frame) => this._senderOf(frame),
+      capturer: _options.desktopCapturer,
+      session: {
+        platform: _options.platform ?? process.platform,
+        env: _options.env ?? process.env,
+      },
+    });
     this._dispatcher = new CommandDispatcher(
       createCommandHandlers({
         ..._options.commands,
@@ -174,6 +213,10 @@ class ChromiumAppWindow implements AppWindow {
           void this.close();
         },
         openWebRtcInternals: () => this._openWebRtcInternals(),
+        screenSharing: this.screenSharing.commands,
+        updateAppBadge: async (count) => {
+          await this._desktopSignals?.updateAppBadge(count);
+        },
       }),
       log,
     );
@@ -181,6 +224,7 @@ class ChromiumAppWindow implements AppWindow {
       _context.once('close', () => {
         this._gone = true;
         this._stopPolling?.();
+        this._desktopSignals?.stop();
         resolve();
       });
     });
@@ -204,10 +248,17 @@ class ChromiumAppWindow implements AppWindow {
     // The bindings must exist before the init script that takes them.
     await context.exposeBinding(
       COMMAND_BINDING_NAME,
-      (source, channel: unknown, payload: unknown) =>
-        typeof channel === 'string' && typeof payload === 'string'
-          ? this._dispatcher.call(channel, this._senderOf(source.frame), payload)
-          : undefined,
+      async (source, channel: unknown, payload: unknown) => {
+        if (typeof channel !== 'string' || typeof payload !== 'string') {
+          return undefined;
+        }
+        const reminderCommand = this.screenSharing.reminderCommand(channel, source.frame);
+        if (reminderCommand !== undefined) {
+          await reminderCommand;
+          return undefined;
+        }
+        return await this._dispatcher.call(channel, this._senderOf(source.frame), payload);
+      },
     );
     await context.exposeBinding(WINDOW_BINDING_NAME, async (source, url: unknown) => {
       if (source.page === this.page && typeof url === 'string') {
@@ -230,6 +281,13 @@ class ChromiumAppWindow implements AppWindow {
       }),
     );
     await context.grantPermissions(APP_PERMISSIONS, { origin: APP_ORIGIN });
+    // The page may ask to share a screen, which Chromium's own picker answers; the one grant for
+    // which the browser's permission list has no name.
+    await this._cdp.send('Browser.setPermission', {
+      origin: APP_ORIGIN,
+      permission: { name: 'display-capture' },
+      setting: 'granted',
+    });
     context.on('page', (page) => this._onNewPage(page));
     this.page.on('framenavigated', (frame) => this._onNavigated(frame));
 
@@ -246,6 +304,18 @@ class ChromiumAppWindow implements AppWindow {
     // Back and forward never lead to the empty first page.
     await this._cdp.send('Page.resetNavigationHistory').catch(() => undefined);
     if (this._gone) {
+      return;
+    }
+    // Suspend and lock are heard from now on, with the page there to be told.
+    const signals = new DesktopSignals({
+      env: this._options.env ?? process.env,
+      log,
+      onSuspendOrLock: () => void this.push('registerOnSuspendCallback'),
+    });
+    this._desktopSignals = signals;
+    await signals.ready;
+    if (this._gone) {
+      signals.stop();
       return;
     }
     this._stopPolling = TIMER.repeat(() => {
@@ -287,16 +357,21 @@ class ChromiumAppWindow implements AppWindow {
     name: TName,
     ...payload: CommandArgs<TName>
   ): Promise<void> {
+    await this._pushToFrame(this.page.mainFrame(), name, ...payload);
+  }
+
+  private async _pushToFrame<TName extends PushName>(
+    frame: Frame,
+    name: TName,
+    ...payload: CommandArgs<TName>
+  ): Promise<void> {
     if (this._gone) {
       return;
     }
     const call = `globalThis[${JSON.stringify(this._pushFunctionName)}]?.(${JSON.stringify(
       ELECTRON_IPC_COMMANDS[name].channel,
     )}, ${JSON.stringify(CODEC.encode(payload))})`;
-    await this.page
-      .mainFrame()
-      .evaluate(call)
-      .catch(() => undefined);
+    await frame.evaluate(call).catch(() => undefined);
   }
 
   private _isFromBridge(secret: string | null): boolean {
@@ -365,7 +440,13 @@ class ChromiumAppWindow implements AppWindow {
 
     if (request.isNavigationRequest()) {
       const page = frame?.page();
-      if (page !== this.page) {
+      if (this.screenSharing.isReminderPage(page)) {
+        if (!this.screenSharing.allowsReminderNavigation(frame, logical)) {
+          log.error(`Security violation: Attempt to navigate to ${displayUrl(url)}`);
+          await route.abort('aborted');
+          return;
+        }
+      } else if (page !== this.page) {
         // A new page got past the guards in the page (its first navigation comes before its
         // frame exists): that navigation is the request for a new window.
         await route.abort('aborted');
@@ -415,6 +496,18 @@ class ChromiumAppWindow implements AppWindow {
       return;
     }
 
+    if (logical.split(/[?#]/u, 1)[0] === REMINDER_PAGE_URL) {
+      // The reminder page is the shell's own, with policies of its own.
+      log.debug(`-> ${request.method().toUpperCase()} ${logical}`);
+      const response = await reminderPageResponse();
+      await route.fulfill({
+        status: response.status,
+        headers: { ...response.headers },
+        body: Buffer.from(response.body),
+      });
+      return;
+    }
+
     try {
       const response = await handleAppSchemeRequest(this._scheme, {
         method: request.method(),
@@ -436,11 +529,23 @@ class ChromiumAppWindow implements AppWindow {
 
   /** The backstop of the window guards: a new page that is not the shell's own is closed. */
   private _onNewPage(page: Page): void {
-    if (this._ownPagePending) {
-      this._ownPagePending = false;
+    const claim = this._ownPageClaims.find((candidate) => !candidate.taken);
+    if (claim !== undefined) {
+      claim.taken = true;
       return;
     }
     void page.close().catch(() => undefined);
+  }
+
+  /** Runs `open`, during which the next new page is the shell's own. */
+  private async _withOwnPage<T>(open: () => Promise<T>): Promise<T> {
+    const claim = { taken: false };
+    this._ownPageClaims.push(claim);
+    try {
+      return await open();
+    } finally {
+      this._ownPageClaims.splice(this._ownPageClaims.indexOf(claim), 1);
+    }
   }
 
   /**
@@ -469,9 +574,8 @@ class ChromiumAppWindow implements AppWindow {
 
   /** The page of the diagnostics window, forgotten again when it closes; none if it failed. */
   private async _openDiagnosticsPage(): Promise<Page | undefined> {
-    this._ownPagePending = true;
     try {
-      const page = await this._context.newPage();
+      const page = await this._withOwnPage(() => this._context.newPage());
       page.once('close', () => (this._webRtcPage = undefined));
       await page.goto('chrome://webrtc-internals/');
       return page;
@@ -479,8 +583,6 @@ class ChromiumAppWindow implements AppWindow {
       this._options.log.error('Could not open WebRTC internals window:', error);
       this._webRtcPage = undefined;
       return undefined;
-    } finally {
-      this._ownPagePending = false;
     }
   }
 }

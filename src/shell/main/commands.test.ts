@@ -78,6 +78,19 @@ describe('the commands', () => {
       isSpellCheckEnabled: () => true,
       closeApp: () => void calls.push('closeApp'),
       openWebRtcInternals: () => void calls.push('openWebRtcInternals'),
+      screenSharing: {
+        showReminder: (text, label) => {
+          calls.push(`showReminder ${text} ${label}`);
+          return Promise.resolve();
+        },
+        closeReminder: () => void calls.push('closeReminder'),
+        selectSource: (sourceId) => void calls.push(`selectSource ${String(sourceId)}`),
+        setScreenshotProtection: (enable) => void calls.push(`setScreenshotProtection ${enable}`),
+      },
+      updateAppBadge: (count) => {
+        calls.push(`updateAppBadge ${String(count)}`);
+        return Promise.resolve();
+      },
       ...overrides,
     };
     return { log, dispatcher: new CommandDispatcher(createCommandHandlers(context), log), calls };
@@ -182,10 +195,35 @@ describe('the commands', () => {
     }
     expect(calls).toEqual(['closeApp', 'removeOldProfiles', 'openWebRtcInternals']);
     expect(await call(dispatcher, 'restartApp')).toBeUndefined();
-    expect(await call(dispatcher, 'updateAppBadge', [3])).toBeUndefined();
+    expect(await call(dispatcher, 'setFileLoggingEnabledAndRestart', [true])).toBeUndefined();
     expect(log.texts('warn')).toEqual([
       'The command restartApp is not available yet',
-      'The command updateAppBadge is not available yet',
+      'The command setFileLoggingEnabledAndRestart is not available yet',
+    ]);
+  });
+
+  it('hands the screen-sharing commands and the badge count on with their arguments', async () => {
+    const { dispatcher, calls, log } = setUp();
+    await call(dispatcher, 'showScreenSharingReminder', ['You are sharing', 'Stop']);
+    await call(dispatcher, 'closeScreenSharingReminder');
+    await call(dispatcher, 'screenSharingSourceSelected', ['window:12:0']);
+    // A cancel comes without a value; null counts as none.
+    await call(dispatcher, 'screenSharingSourceSelected', []);
+    await call(dispatcher, 'screenSharingSourceSelected', [null]);
+    await call(dispatcher, 'screenSharingSourceSelected', [12]);
+    await call(dispatcher, 'setScreenshotProtection', [true]);
+    await call(dispatcher, 'updateAppBadge', [5]);
+    expect(calls).toEqual([
+      'showReminder You are sharing Stop',
+      'closeReminder',
+      'selectSource window:12:0',
+      'selectSource undefined',
+      'selectSource undefined',
+      'setScreenshotProtection true',
+      'updateAppBadge 5',
+    ]);
+    expect(log.texts('error')).toEqual([
+      'Command screenSharingSourceSelected failed: TypeError: The selected screen-sharing source is no identifier',
     ]);
   });
 

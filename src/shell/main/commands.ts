@@ -24,6 +24,7 @@ import type { Logger } from '~/common/logging';
 import { ensureError } from '~/common/utils/assert';
 
 import { isValidAppUrl } from './app-protocol';
+import type { ScreenSharingCommands } from './screen-sharing';
 
 /** The frame that sent a command, as the shell sees it. */
 export interface SenderFrame {
@@ -79,6 +80,10 @@ export interface CommandContext {
   readonly closeApp: () => void | Promise<void>;
   /** Opens or focuses the window of Chromium's WebRTC diagnostics page. */
   readonly openWebRtcInternals: () => void | Promise<void>;
+  /** The reminder, the picker's answer and the screenshot protection. */
+  readonly screenSharing: ScreenSharingCommands;
+  /** Shows the count on the application's launcher. */
+  readonly updateAppBadge: (count: unknown) => Promise<void>;
 }
 
 const SYSTEMS: Partial<Record<NodeJS.Platform, SystemInfo['os']>> = {
@@ -127,14 +132,20 @@ export function createCommandHandlers(context: CommandContext): CommandHandlers 
     },
     closeApp: () => context.closeApp(),
     removeOldProfiles: () => context.removeOldProfiles(),
-    updateAppBadge: unavailable('updateAppBadge'),
+    updateAppBadge: (count) => context.updateAppBadge(count),
     remoteSecretErrorRestartApp: unavailable('remoteSecretErrorRestartApp'),
     remoteSecretSystemSuspensionRestartApp: unavailable('remoteSecretSystemSuspensionRestartApp'),
-    showScreenSharingReminder: unavailable('showScreenSharingReminder'),
-    closeScreenSharingReminder: unavailable('closeScreenSharingReminder'),
-    screenSharingSourceSelected: unavailable('screenSharingSourceSelected'),
+    showScreenSharingReminder: (text, label) => context.screenSharing.showReminder(text, label),
+    closeScreenSharingReminder: () => context.screenSharing.closeReminder(),
+    screenSharingSourceSelected: (sourceId: unknown) => {
+      // No value (a cancel) is missing, or null where the page had none.
+      if (sourceId !== undefined && sourceId !== null && typeof sourceId !== 'string') {
+        throw new TypeError('The selected screen-sharing source is no identifier');
+      }
+      context.screenSharing.selectSource(sourceId ?? undefined);
+    },
     openWebRtcInternals: () => context.openWebRtcInternals(),
-    setScreenshotProtection: unavailable('setScreenshotProtection'),
+    setScreenshotProtection: (enable) => context.screenSharing.setScreenshotProtection(enable),
 
     getSystemInfo: () => ({
       os: SYSTEMS[context.platform] ?? 'other',
