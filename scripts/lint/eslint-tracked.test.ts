@@ -88,5 +88,6 @@ describe('the files that npm run lint lints', () => {
     expect(lint.stdout).toContain(`${join(at, 'src/a.ts')}\n`);
     expect(lint.stdout).toContain("'unused' is assigned a value but never used");
     expect(lint.stdout).not.toContain('scratch');
-  });
+    // Two ESLint runs with type information, each a cold start of the project service.
+  }, 120_000);
 });

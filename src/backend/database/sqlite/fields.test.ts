@@ -165,7 +165,9 @@ beforeAll(() => {
       : ts.createSourceFile(name, copy, languageVersion, true);
   };
   checked = ts.createProgram({ rootNames: [...MODULES, ...copies.keys()], options, host });
-});
+  // A program over the modules and everything they import: seconds alone, far more on a busy
+  // machine, so the default hook limit would fail the suite for no fault of the code.
+}, 120_000);
 
 function errorsOf(file: string): string[] {
   const source = checked.getSourceFile(file);
