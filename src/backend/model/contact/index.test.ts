@@ -30,7 +30,7 @@ import {
   uniqueIdentity,
   useModelTestBeds,
 } from '../test-support';
-import { ContactModelRepository, type ContactModelStore } from '.';
+import { ContactModelRepository, type ContactModelStore, getIdentityString } from '.';
 
 const newBed = useModelTestBeds();
 
@@ -401,6 +401,31 @@ describe('adding a contact', () => {
       expect(bed.db.hasContactByIdentity(init.identity)).toBeUndefined();
     },
   );
+
+  it('reflects a creation on the running task’s handle for a remote add', async () => {
+    const bed = newBed();
+    bed.harness.connect();
+    const init = contactInit();
+
+    const store = await bed.harness.taskManager.schedule(
+      new IncomingMessageTask(
+        false,
+        async (handle) => await bed.services.model.contacts.add.fromRemote(handle, init),
+      ),
+    );
+
+    expect(store.get().view.identity).toBe(init.identity);
+    expect(bed.harness.sent().map((frame) => frame.type)).toEqual([
+      'BEGIN_TRANSACTION',
+      'REFLECT',
+      'COMMIT_TRANSACTION',
+    ]);
+    expect(reflectedContactSyncs(bed.harness)[0]?.action?.$case).toBe('create');
+    expect(getIdentityString(bed.services.device, store)).toBe(init.identity);
+    expect(getIdentityString(bed.services.device, 'me')).toBe(
+      bed.harness.services.device.identity.string,
+    );
+  });
 
   it('refuses the chat server’s key as the key of a new contact', () => {
     const bed = newBed();
