@@ -212,15 +212,26 @@ describe('updating a contact', () => {
     const store = bed.services.model.contacts.add.direct(contactInit());
     const { controller, view } = store.get();
 
+    const conversation = bed.db.getConversationOfReceiver({
+      type: ReceiverType.CONTACT,
+      uid: controller.uid,
+    })!;
+    bed.db.createTextMessage(textMessage(conversation.uid));
+
     expect(() =>
       controller.update.fromSync(
         undefined as never,
         {
           publicKey: ensurePublicKey(new Uint8Array(32).fill(9)),
+          acquaintanceLevel: AcquaintanceLevel.GROUP_OR_DELETED,
         } as never,
       ),
     ).toThrow('Assertion failed, message: Expected existing contact to not update the public key');
-    expect(storedContact(bed, controller.uid)?.publicKey).toEqual(view.publicKey);
+    expect(storedContact(bed, controller.uid)).toMatchObject({
+      publicKey: view.publicKey,
+      acquaintanceLevel: AcquaintanceLevel.DIRECT,
+    });
+    expect(bed.db.getConversationMessageCount(conversation.uid)).toBe(1);
     expect(store.get().view).toBe(view);
   });
 });

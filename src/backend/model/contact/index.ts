@@ -151,12 +151,16 @@ export function updateContactRow(
   change: ContactUpdate,
   uid: DbContactUid,
 ): void {
-  // A change from the page is not held to the type, so the key is checked at run time as well.
+  assertNoPublicKey(change);
+  services.db.updateContact({ ...change, uid });
+}
+
+/** A change from the page is not held to the type, so the key is checked at run time as well. */
+function assertNoPublicKey(change: ContactUpdate): void {
   assert(
     !hasProperty(change, 'publicKey'),
     'Expected existing contact to not update the public key',
   );
-  services.db.updateContact({ ...change, uid });
 }
 
 /** The identity of the user ("me") or of the contact. */
@@ -294,6 +298,8 @@ export class ContactModelController {
   /** Stores the change and shows it, with the derived fields computed again. */
   private _apply(change: ContactUpdate): void {
     this.lifetimeGuard.update((view) => {
+      // Checked before anything is removed or written.
+      assertNoPublicKey(change);
       if (
         view.acquaintanceLevel === AcquaintanceLevel.DIRECT &&
         change.acquaintanceLevel === AcquaintanceLevel.GROUP_OR_DELETED
