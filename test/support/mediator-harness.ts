@@ -73,6 +73,7 @@ import {
   type ActiveTaskCodecHandle,
   PASSIVE_TASK,
   type PassiveTask,
+  type PassiveTaskCodecHandle,
   type ReflectContent,
 } from '~/backend/task';
 import { ReflectedLoadingInfo } from '~/backend/task/loading-info';
@@ -235,16 +236,16 @@ export class RecordedReflectionTask implements PassiveTask<void> {
   public readonly persist = false;
 
   public constructor(
-    private readonly _applied: () => void,
+    private readonly _applied: (handle: PassiveTaskCodecHandle) => void,
     private readonly _failure: Error | undefined,
   ) {}
 
-  public async run(): Promise<void> {
+  public async run(handle: PassiveTaskCodecHandle): Promise<void> {
     await Promise.resolve();
     if (this._failure !== undefined) {
       throw this._failure;
     }
-    this._applied();
+    this._applied(handle);
   }
 }
 
@@ -273,6 +274,9 @@ export class RecordingMappers implements IncomingTaskMappers {
   public readonly incoming: InboundL3CspMessage['payload'][] = [];
   /** The failures of the next reflection tasks, in order. */
   public readonly failures: Error[] = [];
+  /** Applies each reflected envelope before it is recorded, as a test's stand-in sync task. */
+  public apply:
+    ((envelope: D2dEnvelopeValidated, handle: PassiveTaskCodecHandle) => void) | undefined;
 
   public readonly getTaskForIncomingCspMessage = (
     _services: ServicesForTasks,
@@ -284,15 +288,14 @@ export class RecordingMappers implements IncomingTaskMappers {
     envelope: D2dEnvelopeValidated,
     reflected: { readonly reflectedId: u32; readonly timestamp: Date },
   ): PassiveTask<void> =>
-    new RecordedReflectionTask(
-      () =>
-        this.applied.push({
-          envelope,
-          reflectedId: reflected.reflectedId,
-          reflectedAt: reflected.timestamp,
-        }),
-      this.failures.shift(),
-    );
+    new RecordedReflectionTask((handle) => {
+      this.apply?.(envelope, handle);
+      this.applied.push({
+        envelope,
+        reflectedId: reflected.reflectedId,
+        reflectedAt: reflected.timestamp,
+      });
+    }, this.failures.shift());
 }
 
 /** An active task that runs a function of the test; subclass it to give it a name. */

@@ -1,0 +1,198 @@
+/**
+ * Status messages as model stores: the notes between the messages of a conversation ("the group
+ * was renamed", "a call started"). Their payload is stored encoded and decoded into the view by
+ * the codec of the status message's type.
+ *
+ * The live stores are kept per conversation, weakly, in {@link statusMessageCaches}; each
+ * conversation's cache has its own set of all its status messages. A status message has no
+ * operations of its own: it is created and removed through its conversation.
+ */
+import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
+import { Existence, type StatusMessageType } from '~/common/enum';
+import type { LoggerFactory } from '~/common/logging';
+import { STATUS_CODEC, type StatusMessageValues } from '~/common/status';
+import { ModelLifetimeGuard, ModelStore, ModelStoreCache } from '~/common/stores/model';
+import type { LocalSetStore } from '~/common/stores/set';
+import { assert } from '~/common/utils/assert';
+import { LazyMap, LazyWeakRef } from '~/common/utils/map';
+import type { u53 } from '~/common/utils/number';
+
+import type {
+  DatabaseBackend,
+  DbConversationUid,
+  DbStatusMessage,
+  DbStatusMessageUid,
+} from '~/backend/database/backend';
+
+/** What the status message model uses of the services. */
+export interface StatusMessageServices {
+  readonly db: Pick<
+    DatabaseBackend,
+    'getStatusMessageByUid' | 'hasStatusMessageByUid' | 'getConversationStatusMessageCount'
+  >;
+  readonly logging: LoggerFactory;
+}
+
+/** The view of a status message of one type: the row without its bytes, with the decoded value. */
+export type StatusMessageViewOf<TType extends StatusMessageType> = Omit<
+  DbStatusMessage,
+  'type' | 'statusBytes'
+> & {
+  readonly type: TType;
+  readonly value: StatusMessageValues[TType];
+};
+
+export type StatusMessageView = {
+  readonly [TType in StatusMessageType]: StatusMessageViewOf<TType>;
+}[StatusMessageType];
+
+/** What a status message model uses of its conversation. */
+export interface StatusMessageConversation {
+  readonly uid: DbConversationUid;
+}
+
+export class StatusModelController {
+  public readonly [TRANSFER_HANDLER] = PROXY_HANDLER;
+  public readonly lifetimeGuard = new ModelLifetimeGuard<StatusMessageView>();
+
+  public constructor(public readonly uid: DbStatusMessageUid) {}
+}
+
+export class StatusModelStore extends ModelStore<
+  StatusMessageView,
+  StatusModelController,
+  DbConversationUid,
+  StatusMessageType
+> {
+  public constructor(
+    services: Pick<StatusMessageServices, 'logging'>,
+    conversationUid: DbConversationUid,
+    uid: DbStatusMessageUid,
+    view: StatusMessageView,
+  ) {
+    const tag = `status-message.${uid}`;
+    super(view, new StatusModelController(uid), conversationUid, view.type, {
+      debug: { log: services.logging.logger(`model.${tag}`), tag },
+    });
+  }
+}
+
+/** The live status message stores of one conversation, with the reference to their set. */
+export type StatusMessageCache = ModelStoreCache<DbStatusMessageUid, StatusModelStore> & {
+  readonly setRef: LazyWeakRef<LocalSetStore<StatusModelStore>>;
+};
+
+function newStatusMessageCache(): StatusMessageCache {
+  return new ModelStoreCache(
+    new LazyWeakRef<LocalSetStore<StatusModelStore>>(),
+  ) as StatusMessageCache;
+}
+
+/** Conversation uid to the cache of its live status message stores, filled on first use. */
+export let statusMessageCaches = new LazyMap<DbConversationUid, StatusMessageCache>(
+  newStatusMessageCache,
+);
+
+/** Stores handed out before stay usable by their holders; lookups no longer find them. */
+export function recreateStatusMessageCaches(): void {
+  statusMessageCaches = new LazyMap(newStatusMessageCache);
+}
+
+/** The row's fields in their order, without the bytes, with the value decoded from them. */
+export function statusMessageToView(row: DbStatusMessage): StatusMessageView {
+  const { type, conversationUid, createdAt, createdAtTimestamp, statusBytes, uid, ordinal, id } =
+    row;
+  const common = { conversationUid, createdAt, createdAtTimestamp, uid, ordinal, id };
+  // Decoding failures go to the caller. The value is of the row's type.
+  return viewOf(type, common, statusBytes) as StatusMessageView;
+}
+
+function viewOf<TType extends StatusMessageType>(
+  type: TType,
+  common: Omit<DbStatusMessage, 'type' | 'statusBytes'>,
+  statusBytes: Uint8Array,
+): StatusMessageViewOf<TType> {
+  const codec: (typeof STATUS_CODEC)[TType] = STATUS_CODEC[type];
+  const { conversationUid, createdAt, createdAtTimestamp, uid, ordinal, id } = common;
+  return {
+    type,
+    conversationUid,
+    createdAt,
+    createdAtTimestamp,
+    uid,
+    ordinal,
+    id,
+    value: codec.decode(statusBytes),
+  };
+}
+
+/** The live store of the status message; a held store wins over the given view. */
+export function createStatusMessageModelStore(
+  services: Pick<StatusMessageServices, 'logging'>,
+  conversationUid: DbConversationUid,
+  statusMessageUid: DbStatusMessageUid,
+  view: StatusMessageView,
+): StatusModelStore {
+  const store = statusMessageCaches
+    .get(conversationUid)
+    .getOrAdd(
+      statusMessageUid,
+      () => new StatusModelStore(services, conversationUid, statusMessageUid, view),
+    );
+  // A creator that returns a store always yields one.
+  return store as StatusModelStore;
+}
+
+/**
+ * The store of the conversation's status message: the live one, or one built from its row. A row
+ * of another conversation counts as missing.
+ */
+export function getStatusModelStoreByUid(
+  services: StatusMessageServices,
+  conversation: StatusMessageConversation,
+  uid: DbStatusMessageUid,
+  existence: Existence.ENSURED,
+): StatusModelStore;
+export function getStatusModelStoreByUid(
+  services: StatusMessageServices,
+  conversation: StatusMessageConversation,
+  uid: DbStatusMessageUid,
+  existence: Existence,
+): StatusModelStore | undefined;
+export function getStatusModelStoreByUid(
+  services: StatusMessageServices,
+  conversation: StatusMessageConversation,
+  uid: DbStatusMessageUid,
+  existence: Existence,
+): StatusModelStore | undefined {
+  return statusMessageCaches.get(conversation.uid).getOrAdd(uid, () => {
+    const row = services.db.getStatusMessageByUid(uid);
+    if (row === undefined || row.conversationUid !== conversation.uid) {
+      assert(existence === Existence.UNKNOWN, `Expected status message with UID ${uid} to exist`);
+      return undefined;
+    }
+    return new StatusModelStore(services, conversation.uid, uid, statusMessageToView(row));
+  });
+}
+
+/**
+ * The store of the status message if it belongs to the conversation, else absent (a removed one
+ * as well as one of another conversation), so that ids from the page drop out instead of failing.
+ */
+export function checkExistenceAndGetByUid(
+  services: StatusMessageServices,
+  conversation: StatusMessageConversation,
+  uid: DbStatusMessageUid,
+): StatusModelStore | undefined {
+  if (!services.db.hasStatusMessageByUid(conversation.uid, uid)) {
+    return undefined;
+  }
+  return getStatusModelStoreByUid(services, conversation, uid, Existence.ENSURED);
+}
+
+export function getConversationStatusMessageCount(
+  services: Pick<StatusMessageServices, 'db'>,
+  conversation: StatusMessageConversation,
+): u53 {
+  return services.db.getConversationStatusMessageCount(conversation.uid);
+}

@@ -1,0 +1,387 @@
+/**
+ * Contact sync reflection: before this device stores a new contact, a change of a contact, of its
+ * conversation's category or visibility, or of one of its pictures, it tells the other devices of
+ * the device group in a mediator transaction of scope CONTACT_SYNC, so that a change made at the
+ * same time on another device cannot be overwritten unseen. The caller stores its change only
+ * when the transaction gives "success".
+ *
+ * The builders turn the model's records into the contact sync message; the task runs the
+ * transaction with the caller's precondition.
+ */
+import type { RawBlobKey } from '~/common/crypto/secret-key';
+import { TransactionScope, TriggerSource } from '~/common/enum';
+import type { Logger, LoggerFactory } from '~/common/logging';
+import type { IdentityString } from '~/common/types';
+import { unreachable } from '~/common/utils/assert';
+import { dateToUnixTimestampMs } from '~/common/utils/date';
+import { hasProperty } from '~/common/utils/object';
+import {
+  common,
+  type d2d,
+  type d2d_sync,
+  intoUnsignedLong,
+  UNIT_MESSAGE,
+} from '~/common/wire/protobuf';
+import type { BlobId } from '~/common/wire/protobuf/blob';
+import { D2mMessageFlags } from '~/common/wire/structs';
+
+import type {
+  DbConversationUpdate,
+  DbNotificationTriggerPolicyOverride,
+} from '~/backend/database/backend';
+import type { ContactInit, ContactUpdate } from '~/backend/model/contact/types';
+import type { ReflectTransactionResult } from '~/backend/model/pattern';
+import {
+  ACTIVE_TASK,
+  type ActiveTask,
+  type ActiveTaskCodecHandle,
+  type ReflectPayload,
+  transactionCompleted,
+} from '~/backend/task';
+
+/** A picture that the contact sent: the decrypted bytes and the blob they came in. */
+export interface ContactDefinedProfilePicture {
+  readonly bytes: Uint8Array;
+  readonly blobId: BlobId;
+  readonly blobKey: RawBlobKey;
+}
+
+/** The change of one of a contact's pictures, by what caused it. */
+export type ContactProfilePictureSyncChange =
+  | {
+      /** The user's own picture for the contact; absent for a removal. */
+      readonly source: TriggerSource.LOCAL;
+      readonly profilePictureUserDefined: Uint8Array | undefined;
+    }
+  | {
+      /** The picture that the contact distributes; absent for a removal. */
+      readonly source: TriggerSource.REMOTE;
+      readonly profilePictureContactDefined: ContactDefinedProfilePicture | undefined;
+    };
+
+/** A conversation change of a contact: its category and visibility, either may be absent. */
+export type ContactConversationSyncChange = Pick<DbConversationUpdate, 'category' | 'visibility'>;
+
+/** What the caller asks to reflect. */
+export type ContactSyncVariant =
+  | { readonly type: 'create'; readonly contact: ContactInit }
+  | {
+      readonly type: 'update-contact-data';
+      readonly identity: IdentityString;
+      readonly contact: ContactUpdate;
+    }
+  | {
+      readonly type: 'update-conversation-data';
+      readonly identity: IdentityString;
+      readonly conversation: ContactConversationSyncChange;
+    }
+  | {
+      readonly type: 'update-profile-picture';
+      readonly identity: IdentityString;
+      readonly profilePicture: ContactProfilePictureSyncChange;
+    };
+
+export interface ContactSyncServices {
+  readonly logging: LoggerFactory;
+}
+
+// Builders
+
+/** Every field absent but the identity. */
+function emptyContact(identity: IdentityString): d2d_sync.Contact {
+  return {
+    identity,
+    readReceiptPolicyOverride: undefined,
+    typingIndicatorPolicyOverride: undefined,
+    notificationTriggerPolicyOverride: undefined,
+    deprecatedNotificationSoundPolicyOverride: undefined,
+    contactDefinedProfilePicture: undefined,
+    userDefinedProfilePicture: undefined,
+    workAvailabilityStatus: undefined,
+  };
+}
+
+const DEFAULT_OVERRIDE = { override: { $case: 'default', default: UNIT_MESSAGE } } as const;
+
+function policyOverride<TPolicy extends number>(
+  policy: TPolicy | undefined,
+): {
+  readonly override: { $case: 'default'; default: object } | { $case: 'policy'; policy: TPolicy };
+} {
+  return policy === undefined ? DEFAULT_OVERRIDE : { override: { $case: 'policy', policy } };
+}
+
+function notificationOverride(
+  override: DbNotificationTriggerPolicyOverride<number> | undefined,
+): d2d_sync.Contact_NotificationTriggerPolicyOverride {
+  if (override === undefined) {
+    return DEFAULT_OVERRIDE;
+  }
+  return {
+    override: {
+      $case: 'policy',
+      policy: {
+        policy: override.policy,
+        expiresAt:
+          override.expiresAt === undefined
+            ? undefined
+            : intoUnsignedLong(dateToUnixTimestampMs(override.expiresAt)),
+      },
+    },
+  };
+}
+
+/**
+ * An enumeration value of the model as the wire enumeration of the same name: both have the same
+ * numbers, only their types differ.
+ */
+function wire<TWire extends number>(value: number): TWire;
+function wire<TWire extends number>(value: number | undefined): TWire | undefined;
+function wire<TWire extends number>(value: number | undefined): TWire | undefined {
+  return value as TWire | undefined;
+}
+
+function timestamp(date: Date): ReturnType<typeof intoUnsignedLong> {
+  return intoUnsignedLong(dateToUnixTimestampMs(date));
+}
+
+/**
+ * The whole new contact. Its policy overrides always go as "default" and it carries no picture:
+ * a new contact starts without either on every device.
+ */
+export function getD2dContactSyncCreate(contact: ContactInit): d2d.ContactSync {
+  return {
+    action: {
+      $case: 'create',
+      create: {
+        contact: {
+          ...emptyContact(contact.identity),
+          publicKey: contact.publicKey,
+          createdAt: timestamp(contact.createdAt),
+          firstName: contact.firstName,
+          lastName: contact.lastName,
+          nickname: contact.nickname,
+          verificationLevel: wire(contact.verificationLevel),
+          workVerificationLevel: wire(contact.workVerificationLevel),
+          identityType: wire(contact.identityType),
+          acquaintanceLevel: wire(contact.acquaintanceLevel),
+          activityState: wire(contact.activityState),
+          featureMask: intoUnsignedLong(contact.featureMask),
+          syncState: wire(contact.syncState),
+          readReceiptPolicyOverride: DEFAULT_OVERRIDE,
+          typingIndicatorPolicyOverride: DEFAULT_OVERRIDE,
+          notificationTriggerPolicyOverride: DEFAULT_OVERRIDE,
+          deprecatedNotificationSoundPolicyOverride: { default: UNIT_MESSAGE },
+          conversationCategory: wire(contact.category),
+          conversationVisibility: wire(contact.visibility),
+          workLastFullSyncAt:
+            contact.workLastFullSyncAt === undefined
+              ? undefined
+              : timestamp(contact.workLastFullSyncAt),
+          workAvailabilityStatus: contact.workAvailabilityStatus,
+        },
+      },
+    },
+  };
+}
+
+function update(contact: d2d_sync.Contact): d2d.ContactSync {
+  return { action: { $case: 'update', update: { contact } } };
+}
+
+/**
+ * The fields that the change names. A nickname or an override named without a value means a
+ * reset: the empty nickname, the "default" override. Fields of this device only (the colour, the
+ * pictures, the blob id last sent) are not reflected.
+ */
+export function getD2dContactSyncUpdateData(
+  identity: IdentityString,
+  change: ContactUpdate,
+): d2d.ContactSync {
+  const contact = emptyContact(identity);
+  contact.firstName = change.firstName;
+  contact.lastName = change.lastName;
+  if (hasProperty(change, 'nickname')) {
+    contact.nickname = change.nickname ?? '';
+  }
+  contact.verificationLevel = wire(change.verificationLevel);
+  contact.workVerificationLevel = wire(change.workVerificationLevel);
+  contact.identityType = wire(change.identityType);
+  contact.acquaintanceLevel = wire(change.acquaintanceLevel);
+  contact.activityState = wire(change.activityState);
+  contact.featureMask =
+    change.featureMask === undefined ? undefined : intoUnsignedLong(change.featureMask);
+  contact.syncState = wire(change.syncState);
+  if (hasProperty(change, 'readReceiptPolicyOverride')) {
+    contact.readReceiptPolicyOverride = policyOverride(change.readReceiptPolicyOverride);
+  }
+  if (hasProperty(change, 'typingIndicatorPolicyOverride')) {
+    contact.typingIndicatorPolicyOverride = policyOverride(change.typingIndicatorPolicyOverride);
+  }
+  if (hasProperty(change, 'notificationTriggerPolicyOverride')) {
+    contact.notificationTriggerPolicyOverride = notificationOverride(
+      change.notificationTriggerPolicyOverride,
+    );
+  }
+  if (change.workLastFullSyncAt !== undefined) {
+    contact.workLastFullSyncAt = timestamp(change.workLastFullSyncAt);
+  }
+  contact.workAvailabilityStatus = change.workAvailabilityStatus;
+  return update(contact);
+}
+
+/** Only the identity and the conversation fields that the change has. */
+export function getD2dContactConversationSyncUpdateData(
+  identity: IdentityString,
+  change: ContactConversationSyncChange,
+): d2d.ContactSync {
+  const contact = emptyContact(identity);
+  contact.conversationCategory = wire(change.category);
+  contact.conversationVisibility = wire(change.visibility);
+  return update(contact);
+}
+
+const REMOVED_IMAGE: common.DeltaImage = { image: { $case: 'removed', removed: UNIT_MESSAGE } };
+
+/**
+ * Only the identity and the changed picture. A picture that the contact sent goes with the
+ * contact's own blob, so the other devices download it from there.
+ */
+export function getD2dContactSyncUpdateProfilePicture(
+  identity: IdentityString,
+  change: ContactProfilePictureSyncChange,
+): d2d.ContactSync {
+  const contact = emptyContact(identity);
+  switch (change.source) {
+    case TriggerSource.LOCAL:
+      if (change.profilePictureUserDefined !== undefined) {
+        throw new UserDefinedPictureUploadUnavailableError();
+      }
+      contact.userDefinedProfilePicture = REMOVED_IMAGE;
+      break;
+    case TriggerSource.REMOTE: {
+      const picture = change.profilePictureContactDefined;
+      contact.contactDefinedProfilePicture =
+        picture === undefined
+          ? REMOVED_IMAGE
+          : {
+              image: {
+                $case: 'updated',
+                updated: {
+                  type: common.Image_Type.JPEG,
+                  blob: {
+                    id: picture.blobId,
+                    key: picture.blobKey.unwrap(),
+                    nonce: new Uint8Array(0),
+                    uploadedAt: intoUnsignedLong(0n),
+                  },
+                },
+              },
+            };
+      break;
+    }
+    default:
+      return unreachable(change);
+  }
+  return update(contact);
+}
+
+/**
+ * A user-defined picture is reflected as a blob that this device uploads first; until blob
+ * uploads exist, such a change is refused before anything is scheduled or reflected.
+ */
+export class UserDefinedPictureUploadUnavailableError extends Error {
+  public constructor() {
+    super(
+      'Reflecting a user-defined contact profile picture needs a blob upload, which is not implemented',
+    );
+  }
+}
+
+export function buildContactSyncPayload(variant: ContactSyncVariant): ReflectPayload {
+  let contactSync: d2d.ContactSync;
+  switch (variant.type) {
+    case 'create':
+      contactSync = getD2dContactSyncCreate(variant.contact);
+      break;
+    case 'update-contact-data':
+      contactSync = getD2dContactSyncUpdateData(variant.identity, variant.contact);
+      break;
+    case 'update-conversation-data':
+      contactSync = getD2dContactConversationSyncUpdateData(variant.identity, variant.conversation);
+      break;
+    case 'update-profile-picture':
+      contactSync = getD2dContactSyncUpdateProfilePicture(variant.identity, variant.profilePicture);
+      break;
+    default:
+      return unreachable(variant);
+  }
+  return {
+    envelope: { $case: 'contactSync', contactSync },
+    flags: D2mMessageFlags.none(),
+  };
+}
+
+function identityOf(variant: ContactSyncVariant): IdentityString {
+  return variant.type === 'create' ? variant.contact.identity : variant.identity;
+}
+
+/** Reflects the messages of one or more changes on the handle of a task that holds a transaction. */
+export class ReflectContactSyncTask {
+  private readonly _variants: readonly ContactSyncVariant[];
+  private readonly _log: Logger;
+
+  public constructor(
+    services: ContactSyncServices,
+    variants: ContactSyncVariant | readonly ContactSyncVariant[],
+  ) {
+    this._variants = Array.isArray(variants) ? variants : [variants as ContactSyncVariant];
+    this._log = services.logging.logger(
+      `network.protocol.task.reflect-contact-sync.[${this._variants.map(identityOf).join(', ')}]`,
+    );
+  }
+
+  public async run(handle: ActiveTaskCodecHandle): Promise<void> {
+    if (this._variants.length === 0) {
+      return;
+    }
+    const payloads = this._variants.map(buildContactSyncPayload);
+    this._log.info(`Syncing ${payloads.length} contact sync message(s) to other devices`);
+    await handle.reflect(payloads);
+  }
+}
+
+/**
+ * Reflects one change in a CONTACT_SYNC transaction: "success" once it was reflected and
+ * committed, "aborted" when the precondition failed (then nothing was reflected). Not persistent:
+ * without a connection the task engine refuses it at once, and the caller stores nothing.
+ */
+export class ReflectContactSyncTransactionTask implements ActiveTask<ReflectTransactionResult> {
+  public readonly type: typeof ACTIVE_TASK = ACTIVE_TASK;
+  public readonly persist = false;
+  private readonly _log: Logger;
+
+  public constructor(
+    private readonly _services: ContactSyncServices,
+    private readonly _precondition: () => boolean,
+    private readonly _variant: ContactSyncVariant,
+  ) {
+    this._log = _services.logging.logger('network.protocol.task.reflect-contact-sync-transaction');
+    // A change that cannot be reflected fails here, before it is scheduled.
+    buildContactSyncPayload(_variant);
+  }
+
+  public async run(handle: ActiveTaskCodecHandle): Promise<ReflectTransactionResult> {
+    const [state] = await handle.transaction(
+      TransactionScope.CONTACT_SYNC,
+      this._precondition,
+      async () => await new ReflectContactSyncTask(this._services, this._variant).run(handle),
+    );
+    if (transactionCompleted(state)) {
+      this._log.debug('Transaction success');
+      return 'success';
+    }
+    this._log.debug('Transaction aborted');
+    return 'aborted';
+  }
+}
