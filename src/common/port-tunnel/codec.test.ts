@@ -425,6 +425,29 @@ describe('frames', () => {
     });
   });
 
+  it('fail as a whole when the receiver refuses one of their channels', () => {
+    const [a, b] = newPorts(2) as [MessagePort, MessagePort];
+    let next = 1;
+    const frame = codec.encodeMessage(0, [a, b], {
+      isPort,
+      transfer: [a, b],
+      openChannel: () => (next += 2),
+    });
+    const dropped: unknown[] = [];
+    expect(() =>
+      codec.decodeFrame(frame, {
+        makePort: (channel) => {
+          if (channel === 5) {
+            throw new TypeError('Malformed port tunnel frame: channel 5 is in use');
+          }
+          return `port ${channel}`;
+        },
+        dropPort: (port) => dropped.push(port),
+      }),
+    ).toThrow('Malformed port tunnel frame: channel 5 is in use');
+    expect(dropped).toEqual(['port 3']);
+  });
+
   it('carry a worker error report', () => {
     const report = { message: 'Uncaught Error: 😀 boom', filename: 'file:///w.ts', lineno: 12 };
     const frame = codec.encodeError(0, report);

@@ -806,10 +806,14 @@ export function createPortTunnelCodec(): PortTunnelCodec {
     for (let index = 0; index < count; index++) {
       channels.push(view.getUint32(end + 4 * index, true));
     }
-    const ports = channels.map((id) => options.makePort(id));
+    const ports: unknown[] = [];
     const reader: Reader = { bytes: frame, view, position: header.position, end };
     const state: DecodeState = { reader, objects: [], ports, buffers: [] };
     try {
+      // A channel that the receiver refuses fails the frame like a malformed value.
+      for (const id of channels) {
+        ports.push(options.makePort(id));
+      }
       const value = readValue(state);
       if (reader.position !== end) {
         throw malformed('bytes after the value');
