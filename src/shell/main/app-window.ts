@@ -46,6 +46,7 @@ import {
   toLogicalUrl,
   toPhysicalUrl,
 } from './app-protocol';
+import { type BackendWorkerServer, startBackendWorkerServer } from './backend-worker/server';
 import { chromiumSwitches, launchChromium } from './chromium-host';
 import {
   type CommandContext,
@@ -103,6 +104,11 @@ export interface AppWindowOptions {
   /** What opens web and mail links; by default `xdg-open`. */
   readonly externalOpener?: ExternalOpener;
   readonly boundsIntervalMs?: u53;
+  /**
+   * The module of the backend worker: a `Worker` of the page on the backend worker's script runs
+   * it in a worker thread of the shell. Without it the page has no backend worker.
+   */
+  readonly backendWorkerEntry?: URL;
 }
 
 export interface AppWindow {
@@ -114,6 +120,8 @@ export interface AppWindow {
   readonly close: () => Promise<void>;
   /** Brings the window to the front (another start of the same profile was refused). */
   readonly focus: () => Promise<void>;
+  /** The server of the page's backend workers, when there is an entry; for diagnostics and tests. */
+  readonly backendWorkers?: BackendWorkerServer;
   /** Sends a push to the main page; dropped once the window is gone. */
   readonly push: <TName extends PushName>(
     name: TName,
@@ -154,10 +162,18 @@ class ChromiumAppWindow implements AppWindow {
     private readonly _options: AppWindowOptions,
     private readonly _context: BrowserContext,
     public readonly page: Page,
+    public readonly backendWorkers: BackendWorkerServer | undefined,
   ) {
     const { log } = _options;
     this._opener = _options.externalOpener ?? XDG_OPEN;
-    this._scheme = { appDir: _options.appDir, log, contentSecurityPolicy: contentSecurityPolicy() };
+    this._scheme = {
+      appDir: _options.appDir,
+      log,
+      // The page may connect to the server of its backend workers, and to nothing else.
+      contentSecurityPolicy: contentSecurityPolicy({
+        connectSources: backendWorkers === undefined ? [] : [backendWorkers.url],
+      }),
+    };
     this._dispatcher = new CommandDispatcher(
       createCommandHandlers({
         ..._options.commands,
@@ -175,6 +191,8 @@ class ChromiumAppWindow implements AppWindow {
       _context.once('close', () => {
         this._gone = true;
         this._stopPolling?.();
+        // The page is gone, and its backend workers with it.
+        void backendWorkers?.close();
         resolve();
       });
     });
@@ -209,6 +227,7 @@ class ChromiumAppWindow implements AppWindow {
         origin: APP_ORIGIN,
         pushFunctionName: this._pushFunctionName,
         syncSecret: this._syncSecret,
+        portTunnel: this.backendWorkers,
       }),
     });
     await context.route('**/*', (route) =>
@@ -251,6 +270,7 @@ class ChromiumAppWindow implements AppWindow {
       }
       await this._context.close().catch(() => undefined);
       await this.closed;
+      await this.backendWorkers?.close();
     })();
     return this._closing;
   }
@@ -482,18 +502,34 @@ class ChromiumAppWindow implements AppWindow {
  */
 export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
   options.log.info('Starting');
-  const { context, page } = await launchChromium({
-    dataDir: options.chromiumDataDir ?? join(options.profileDir, 'chromium'),
-    appName: options.appName,
-    switches: chromiumSwitches(options.chromiumWords, options.log),
-    executablePath: options.executablePath,
-    env: options.env,
-  });
-  const window = new ChromiumAppWindow(options, context, page);
+  const backendWorkers =
+    options.backendWorkerEntry === undefined
+      ? undefined
+      : await startBackendWorkerServer({
+          entry: options.backendWorkerEntry,
+          origin: APP_ORIGIN,
+          log: options.log,
+        });
+  let launched;
+  try {
+    launched = await launchChromium({
+      dataDir: options.chromiumDataDir ?? join(options.profileDir, 'chromium'),
+      appName: options.appName,
+      switches: chromiumSwitches(options.chromiumWords, options.log),
+      executablePath: options.executablePath,
+      env: options.env,
+    });
+  } catch (error) {
+    await backendWorkers?.close();
+    throw error;
+  }
+  const { context, page } = launched;
+  const window = new ChromiumAppWindow(options, context, page, backendWorkers);
   try {
     await window.open();
   } catch (error) {
     await context.close().catch(() => undefined);
+    await backendWorkers?.close();
     throw error;
   }
   return window;

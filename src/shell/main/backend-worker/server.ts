@@ -131,17 +131,19 @@ export async function startBackendWorkerServer(
   const url = `ws://${LOOPBACK_ADDRESS}:${port}`;
   log.debug(`Backend worker connections on ${url}`);
 
+  let closed: Promise<void> | undefined;
   return {
     url,
     secret,
     maxMessageBytes,
     workers: () => [...connections].map((connection) => connection.state),
-    close: async () => {
-      closing = true;
-      const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
-      http.closeAllConnections();
-      await Promise.all([...connections].map((connection) => connection.close()));
-      await stopped;
-    },
+    close: () =>
+      (closed ??= (async () => {
+        closing = true;
+        const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
+        http.closeAllConnections();
+        await Promise.all([...connections].map((connection) => connection.close()));
+        await stopped;
+      })()),
   };
 }
