@@ -31,6 +31,8 @@ export interface TestWindowOptions {
   readonly env?: NodeJS.ProcessEnv;
   readonly externalOpener?: ExternalOpener;
   readonly boundsIntervalMs?: number;
+  /** The module of the page's backend worker; without it the page has none. */
+  readonly backendWorkerEntry?: URL;
 }
 
 export interface TestWindow {
@@ -84,6 +86,7 @@ export async function openTestWindow(options: TestWindowOptions = {}): Promise<T
       env: options.env,
       externalOpener: options.externalOpener,
       boundsIntervalMs: options.boundsIntervalMs,
+      backendWorkerEntry: options.backendWorkerEntry,
     });
   } catch (error) {
     remove();

@@ -5,7 +5,7 @@
  * {@link BackendTestApi} on its `parentPort`, the handle's main channel.
  */
 
-import { parentPort, threadId } from 'node:worker_threads';
+import { MessageChannel, parentPort, threadId } from 'node:worker_threads';
 
 import {
   type EndpointService,
@@ -84,6 +84,7 @@ const service = startEndpointService('backend-worker', {
 export class BackendTestApi {
   private readonly _counter = new WorkerCounter();
   private readonly _store = new WritableStore(1);
+  private _rawPortClosed = false;
 
   public constructor(private readonly _service: EndpointService) {}
 
@@ -105,7 +106,7 @@ export class BackendTestApi {
     return 'pong';
   }
 
-  public echo<T>(value: T): T {
+  public echo(value: unknown): unknown {
     return value;
   }
 
@@ -145,6 +146,22 @@ export class BackendTestApi {
 
   public hits(): readonly string[] {
     return this._counter.hits;
+  }
+
+  /**
+   * A bare port whose partner stays here and answers every message with its double; whether the
+   * partner saw its channel close.
+   */
+  public rawPort(): { readonly port: MessagePort } {
+    const { port1, port2 } = new MessageChannel();
+    this._rawPortClosed = false;
+    port1.on('message', (value: number) => port1.postMessage(value * 2));
+    port1.once('close', () => (this._rawPortClosed = true));
+    return this._service.transfer({ port: port2 as unknown as MessagePort }, [port2 as never]);
+  }
+
+  public rawPortClosed(): boolean {
+    return this._rawPortClosed;
   }
 
   public store(): WritableStore<number> {

@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
 import {
@@ -129,6 +129,14 @@ async function connectPage(server: BackendWorkerServer): Promise<StandInPage> {
     throw new Error(`Refused with ${page}`);
   }
   return page;
+}
+
+/**
+ * The ports of this process (the shell's) that hold it open: one of each worker thread, and one
+ * of each relayed channel.
+ */
+function openPortsOfTheShell(): number {
+  return process.getActiveResourcesInfo().filter((name) => name === 'MessagePort').length;
 }
 
 /** The line of the test worker on which its timer throws. */
@@ -331,20 +339,29 @@ describe('the backend worker server', () => {
   });
 
   describe('ends a worker and its connection together', () => {
+    beforeEach(async () => {
+      await eventually(() => server.workers().length === 0);
+    });
+
     it('when the page closes the connection', async () => {
+      const portsBefore = openPortsOfTheShell();
       const page = await connectPage(server);
       await page.request(MAIN_CHANNEL, 'APPLY', ['counter']);
       const [state] = server.workers().slice(-1);
       page.socket.close(1001);
       await eventually(() => server.workers().every(({ id }) => id !== state!.id));
       expect(log.texts('info')).toContain(`Backend worker ${state!.id} exited with code 1`);
+      expect(openPortsOfTheShell()).toBe(portsBefore);
     });
 
     it('when the worker exits, with the code in the close reason and no channel left', async () => {
+      const portsBefore = openPortsOfTheShell();
       const page = await connectPage(server);
       await page.request(MAIN_CHANNEL, 'APPLY', ['counter']);
       const [state] = server.workers().slice(-1);
       expect(state?.openChannels).toBe(1);
+      // The relay of the channel, and the worker's own port.
+      expect(openPortsOfTheShell()).toBe(portsBefore + 2);
       page.post(MAIN_CHANNEL, {
         id: 50,
         type: 'APPLY',
@@ -355,8 +372,9 @@ describe('the backend worker server', () => {
         code: WORKER_ENDED_CLOSE_CODE,
         reason: 'The backend worker exited with code 3',
       });
-      expect(server.workers().find(({ id }) => id === state!.id)).toBeUndefined();
       expect(log.texts('info')).toContain(`Backend worker ${state!.id} exited with code 3`);
+      await eventually(() => server.workers().every(({ id }) => id !== state!.id));
+      expect(openPortsOfTheShell()).toBe(portsBefore);
     });
 
     it.each<[string, (page: StandInPage) => void, number]>([
@@ -373,13 +391,15 @@ describe('the backend worker server', () => {
         PROTOCOL_FAULT_CLOSE_CODE,
       ],
     ])('when the page sends %s', async (_, send, code) => {
+      const portsBefore = openPortsOfTheShell();
       const page = await connectPage(server);
-      await page.request(MAIN_CHANNEL, 'APPLY', ['ping']);
+      await page.request(MAIN_CHANNEL, 'APPLY', ['counter']);
       const [state] = server.workers().slice(-1);
       send(page);
       expect((await page.closed).code).toBe(code);
       await eventually(() => server.workers().every(({ id }) => id !== state!.id));
       expect(log.texts('info')).toContain(`Backend worker ${state!.id} exited with code 1`);
+      expect(openPortsOfTheShell()).toBe(portsBefore);
     });
 
     it('when the shell closes', async () => {
