@@ -311,6 +311,43 @@ const tunnelTest = {
     return performance.now() - start;
   },
 
+  /**
+   * Milliseconds of `calls` round trips each: proxy calls of the backend worker, small messages
+   * over a bare WebSocket to the echo server at `url`, and proxy calls of the Web Worker; the
+   * socket first when `socketFirst`, so that a benchmark can turn the order.
+   */
+  async roundTrips(
+    url: string,
+    calls: number,
+    bytes: number,
+    socketFirst: boolean,
+  ): Promise<Record<'backend' | 'socket' | 'web', number>> {
+    const socket = socketFirst ? await tunnelTest.socketEchoes(url, calls, bytes, 1) : 0;
+    const backend = await tunnelTest.calls('backend', calls);
+    return {
+      backend,
+      socket: socketFirst ? socket : await tunnelTest.socketEchoes(url, calls, bytes, 1),
+      web: await tunnelTest.calls('web', calls),
+    };
+  },
+
+  /** Milliseconds of `count` echoes of `bytes` each, `window` under way, on the three ways. */
+  async throughputs(
+    url: string,
+    count: number,
+    bytes: number,
+    window: number,
+    socketFirst: boolean,
+  ): Promise<Record<'backend' | 'socket' | 'web', number>> {
+    const socket = socketFirst ? await tunnelTest.socketEchoes(url, count, bytes, window) : 0;
+    const backend = await tunnelTest.echoes('backend', count, bytes, window);
+    return {
+      backend,
+      socket: socketFirst ? socket : await tunnelTest.socketEchoes(url, count, bytes, window),
+      web: await tunnelTest.echoes('web', count, bytes, window),
+    };
+  },
+
   /** The same over a bare WebSocket to an echo server of the shell: no codec, no worker. */
   async socketEchoes(url: string, count: number, size: number, window: number): Promise<number> {
     const socket = new WebSocket(url);
