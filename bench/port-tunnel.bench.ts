@@ -99,7 +99,7 @@ export async function run(): Promise<void> {
       page.evaluate(
         ([fn, values]) =>
           (globalThis as unknown as { tunnelTest: Record<string, (...a: unknown[]) => T> })
-            .tunnelTest[fn as string]!(...(values)),
+            .tunnelTest[fn as string]!(...values),
         [name, args] as const,
       );
     await inPage('start');
