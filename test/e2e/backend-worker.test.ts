@@ -294,5 +294,21 @@ describe('the backend worker of the page', () => {
       );
       expect(openPortsOfTheShell()).toBe(portsBefore);
     });
+
+    // Last: the window's page is dead afterwards.
+    it('ends its thread when the page crashes', async () => {
+      await tunnel.start();
+      await tunnel.ping();
+      const [state] = server.workers();
+      const crashed = new Promise((resolve) => page().once('crash', resolve));
+      const cdp = await page().context().newCDPSession(page());
+      // The renderer dies before it could answer.
+      void cdp.send('Page.crash').catch(() => undefined);
+      await crashed;
+      await eventually(() => server.workers().length === 0);
+      expect(testWindow.log.texts('info')).toContain(
+        `Backend worker ${state!.id} exited with code 1`,
+      );
+    });
   });
 });
