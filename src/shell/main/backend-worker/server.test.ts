@@ -402,6 +402,24 @@ describe('the backend worker server', () => {
       expect(openPortsOfTheShell()).toBe(portsBefore);
     });
 
+    it.each<[string, URL, string]>([
+      [
+        'a missing module',
+        new URL('./no-such-worker.mjs', import.meta.url),
+        'The backend worker exited with code 1',
+      ],
+      [
+        'not a file',
+        new URL('https://example.org/worker.js'),
+        'The backend worker could not be started',
+      ],
+    ])('when the entry is %s, at once', async (_, entry, reason) => {
+      const other = await startBackendWorkerServer({ entry, origin: ORIGIN, log });
+      const page = await connectPage(other);
+      expect(await page.closed).toEqual({ code: WORKER_ENDED_CLOSE_CODE, reason });
+      await other.close();
+    });
+
     it('when the shell closes', async () => {
       const other = await startBackendWorkerServer({ entry: ENTRY, origin: ORIGIN, log });
       const page = await connectPage(other);

@@ -19,7 +19,11 @@ import { WebSocketServer } from 'ws';
 
 import { startTypeScriptWorker } from '~/common/endpoint/node/typescript-worker';
 import type { Logger } from '~/common/logging';
-import { MAX_TUNNEL_MESSAGE_BYTES, PORT_TUNNEL_PROTOCOL } from '~/common/port-tunnel';
+import {
+  MAX_TUNNEL_MESSAGE_BYTES,
+  PORT_TUNNEL_PROTOCOL,
+  WORKER_ENDED_CLOSE_CODE,
+} from '~/common/port-tunnel';
 
 import { BackendWorkerConnection, type BackendWorkerState } from './connection';
 
@@ -113,7 +117,14 @@ export async function startBackendWorkerServer(
     }
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
       const id = ++count;
-      const worker = startEntryWorker(entry);
+      let worker;
+      try {
+        worker = startEntryWorker(entry);
+      } catch (error) {
+        log.error(`Backend worker ${id} could not be started:`, error);
+        webSocket.close(WORKER_ENDED_CLOSE_CODE, 'The backend worker could not be started');
+        return;
+      }
       log.info(`Backend worker ${id} started (thread ${worker.threadId})`);
       const connection = new BackendWorkerConnection(id, worker, webSocket, log);
       connections.add(connection);
