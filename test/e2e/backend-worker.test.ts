@@ -10,7 +10,11 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
-import { createPortTunnelCodec, PORT_TUNNEL_PROTOCOL } from '~/common/port-tunnel';
+import {
+  BACKEND_WORKER_SCRIPT_PATH,
+  createPortTunnelCodec,
+  PORT_TUNNEL_PROTOCOL,
+} from '~/common/port-tunnel';
 
 import { APP_ORIGIN } from '~/shell/main/app-protocol';
 import type { BackendWorkerServer } from '~/shell/main/backend-worker/server';
@@ -234,6 +238,28 @@ describe('the backend worker of the page', () => {
     // Only this call arrived since.
     expect(await tunnel.messagesReceived()).toBe(before + 1);
     expect(server.workers()).toHaveLength(1);
+  });
+
+  it('gives an inner frame of the app no backend worker: its Worker is a Web Worker', async () => {
+    const workers = server.workers().length;
+    const outcome = await page().evaluate(async (script) => {
+      const frame = document.createElement('iframe');
+      frame.src = '/index.html';
+      const loaded = new Promise((resolve) =>
+        frame.addEventListener('load', resolve, { once: true }),
+      );
+      document.body.append(frame);
+      await loaded;
+      const inner = frame.contentWindow as unknown as { Worker: typeof Worker };
+      const worker = new inner.Worker(script, { type: 'module' });
+      return await new Promise((resolve) => {
+        // The shell has no such file: a real worker fails to load it.
+        worker.onerror = () => resolve('failed to load');
+        setTimeout(() => resolve('no error event'), 5000);
+      });
+    }, BACKEND_WORKER_SCRIPT_PATH);
+    expect(outcome).toBe('failed to load');
+    expect(server.workers()).toHaveLength(workers);
   });
 
   describe('ends with the page, the connection or itself', () => {
