@@ -495,6 +495,19 @@ class ChromiumAppWindow implements AppWindow {
   }
 }
 
+/** The server of the page's backend workers, when the options name their entry. */
+async function serveBackendWorkers(
+  options: AppWindowOptions,
+): Promise<BackendWorkerServer | undefined> {
+  return options.backendWorkerEntry === undefined
+    ? undefined
+    : await startBackendWorkerServer({
+        entry: options.backendWorkerEntry,
+        origin: APP_ORIGIN,
+        log: options.log,
+      });
+}
+
 /**
  * Starts Chromium and opens the main window on the main page; resolves once the page has loaded
  * (or failed to load, which is logged). A failure before the page could be loaded closes
@@ -502,28 +515,17 @@ class ChromiumAppWindow implements AppWindow {
  */
 export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
   options.log.info('Starting');
-  const backendWorkers =
-    options.backendWorkerEntry === undefined
-      ? undefined
-      : await startBackendWorkerServer({
-          entry: options.backendWorkerEntry,
-          origin: APP_ORIGIN,
-          log: options.log,
-        });
-  let launched;
-  try {
-    launched = await launchChromium({
-      dataDir: options.chromiumDataDir ?? join(options.profileDir, 'chromium'),
-      appName: options.appName,
-      switches: chromiumSwitches(options.chromiumWords, options.log),
-      executablePath: options.executablePath,
-      env: options.env,
-    });
-  } catch (error) {
-    await backendWorkers?.close();
+  const { context, page } = await launchChromium({
+    dataDir: options.chromiumDataDir ?? join(options.profileDir, 'chromium'),
+    appName: options.appName,
+    switches: chromiumSwitches(options.chromiumWords, options.log),
+    executablePath: options.executablePath,
+    env: options.env,
+  });
+  const backendWorkers = await serveBackendWorkers(options).catch(async (error: unknown) => {
+    await context.close().catch(() => undefined);
     throw error;
-  }
-  const { context, page } = launched;
+  });
   const window = new ChromiumAppWindow(options, context, page, backendWorkers);
   try {
     await window.open();
