@@ -35,6 +35,8 @@ export interface TestWindowOptions {
   /** Further Chromium switches. */
   readonly chromiumWords?: readonly string[];
   readonly desktopCapturer?: DesktopCapturer;
+  /** The module of the page's backend worker; without it the page has none. */
+  readonly backendWorkerEntry?: URL;
 }
 
 export interface TestWindow {
@@ -92,6 +94,7 @@ export async function openTestWindow(options: TestWindowOptions = {}): Promise<T
       externalOpener: options.externalOpener,
       boundsIntervalMs: options.boundsIntervalMs,
       desktopCapturer: options.desktopCapturer,
+      backendWorkerEntry: options.backendWorkerEntry,
     });
   } catch (error) {
     remove();

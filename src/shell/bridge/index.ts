@@ -1,7 +1,8 @@
 /**
  * The init script of the main window: the value codec, the bridge and the window guards, each
  * from its function's source text, run before any script of the page in every frame of the app's
- * origin. The screen-sharing reminder's page gets the reminder's bridge in place of the main one.
+ * origin, and the port tunnel of the backend worker with its codec. The screen-sharing reminder's
+ * page gets the reminder's bridge in place of the main one.
  */
 import {
   createIpcValueCodec,
@@ -9,6 +10,12 @@ import {
   operationNames,
   SCREEN_SHARING_REMINDER_COMMANDS,
 } from '~/common/electron-ipc';
+import {
+  BACKEND_WORKER_SCRIPT_PATH,
+  createPortTunnelCodec,
+  PORT_TUNNEL_PROTOCOL,
+  WORKER_ENDED_CLOSE_CODE,
+} from '~/common/port-tunnel';
 
 import {
   installReminderBridge,
@@ -17,9 +24,11 @@ import {
 } from '~/shell/reminder';
 
 import { type BridgeConfig, type BridgeOperation, installBridge } from './bridge';
+import { installPortTunnel, type PortTunnelConfig } from './port-tunnel';
 import { installWindowGuards, type WindowGuardConfig } from './window-guards';
 
 export type { BridgeConfig, BridgeOperation } from './bridge';
+export type { PortTunnelConfig } from './port-tunnel';
 export type { WindowGuardConfig } from './window-guards';
 
 /** The binding of the commands that the page sends. */
@@ -49,6 +58,33 @@ export interface InitScriptOptions {
   readonly pushFunctionName: string;
   /** The secret of the bridge's synchronous commands, made anew per launch. */
   readonly syncSecret: string;
+  /** The shell's server of backend workers; without it the page's workers are all Web Workers. */
+  readonly portTunnel?: PortTunnelOptions;
+}
+
+export interface PortTunnelOptions {
+  /** `ws://127.0.0.1:<port>`. */
+  readonly url: string;
+  /** The server's secret of this launch. */
+  readonly secret: string;
+  readonly maxMessageBytes: number;
+}
+
+/** The part of the init script that installs the port tunnel, with its codec. */
+export function portTunnelInitScript(origin: string, options: PortTunnelOptions): string {
+  const config: PortTunnelConfig = {
+    origin,
+    scriptPath: BACKEND_WORKER_SCRIPT_PATH,
+    url: options.url,
+    protocol: PORT_TUNNEL_PROTOCOL,
+    secret: options.secret,
+    maxMessageBytes: options.maxMessageBytes,
+    workerEndedCode: WORKER_ENDED_CLOSE_CODE,
+  };
+  return [
+    `const tunnelCodec = (${createPortTunnelCodec.toString()})();`,
+    `(${installPortTunnel.toString()})(globalThis, tunnelCodec, ${JSON.stringify(config)});`,
+  ].join('\n');
 }
 
 /**
@@ -88,6 +124,9 @@ export function mainWindowInitScript(options: InitScriptOptions): string {
     `(${installBridge.toString()})(globalThis, codec, ${JSON.stringify(bridge)});`,
     '}',
     `(${installWindowGuards.toString()})(globalThis, ${JSON.stringify(guards)});`,
+    ...(options.portTunnel === undefined
+      ? []
+      : [portTunnelInitScript(options.origin, options.portTunnel)]),
     '})();',
   ].join('\n');
 }

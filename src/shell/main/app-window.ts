@@ -47,6 +47,7 @@ import {
   toLogicalUrl,
   toPhysicalUrl,
 } from './app-protocol';
+import { type BackendWorkerServer, startBackendWorkerServer } from './backend-worker/server';
 import { chromiumSwitches, launchChromium } from './chromium-host';
 import {
   type CommandContext,
@@ -125,6 +126,11 @@ export interface AppWindowOptions {
    * the page.
    */
   readonly desktopCapturer?: DesktopCapturer;
+  /**
+   * The module of the backend worker: a `Worker` of the page on the backend worker's script runs
+   * it in a worker thread of the shell. Without it the page has no backend worker.
+   */
+  readonly backendWorkerEntry?: URL;
 }
 
 export interface AppWindow {
@@ -139,6 +145,8 @@ export interface AppWindow {
   readonly close: () => Promise<void>;
   /** Brings the window to the front (another start of the same profile was refused). */
   readonly focus: () => Promise<void>;
+  /** The server of the page's backend workers, when there is an entry; for diagnostics and tests. */
+  readonly backendWorkers?: BackendWorkerServer;
   /** Sends a push to the main page; dropped once the window is gone. */
   readonly push: <TName extends PushName>(
     name: TName,
@@ -185,10 +193,18 @@ class ChromiumAppWindow implements AppWindow {
     private readonly _options: AppWindowOptions,
     private readonly _context: BrowserContext,
     public readonly page: Page,
+    public readonly backendWorkers: BackendWorkerServer | undefined,
   ) {
     const { log } = _options;
     this._opener = _options.externalOpener ?? XDG_OPEN;
-    this._scheme = { appDir: _options.appDir, log, contentSecurityPolicy: contentSecurityPolicy() };
+    this._scheme = {
+      appDir: _options.appDir,
+      log,
+      // The page may connect to the server of its backend workers, and to nothing else.
+      contentSecurityPolicy: contentSecurityPolicy({
+        connectSources: backendWorkers === undefined ? [] : [backendWorkers.url],
+      }),
+    };
     this.screenSharing = new ChromiumScreenSharing({
       log,
       context: _context,
@@ -225,6 +241,8 @@ class ChromiumAppWindow implements AppWindow {
         this._gone = true;
         this._stopPolling?.();
         this._desktopSignals?.stop();
+        // The page is gone, and its backend workers with it.
+        void backendWorkers?.close();
         resolve();
       });
     });
@@ -270,6 +288,7 @@ class ChromiumAppWindow implements AppWindow {
         origin: APP_ORIGIN,
         pushFunctionName: this._pushFunctionName,
         syncSecret: this._syncSecret,
+        portTunnel: this.backendWorkers,
       }),
     });
     await context.route('**/*', (route) =>
@@ -331,6 +350,7 @@ class ChromiumAppWindow implements AppWindow {
       }
       await this._context.close().catch(() => undefined);
       await this._contextClosed;
+      await this.backendWorkers?.close();
     })();
     return this._closing;
   }
@@ -587,6 +607,19 @@ class ChromiumAppWindow implements AppWindow {
   }
 }
 
+/** The server of the page's backend workers, when the options name their entry. */
+async function serveBackendWorkers(
+  options: AppWindowOptions,
+): Promise<BackendWorkerServer | undefined> {
+  return options.backendWorkerEntry === undefined
+    ? undefined
+    : await startBackendWorkerServer({
+        entry: options.backendWorkerEntry,
+        origin: APP_ORIGIN,
+        log: options.log,
+      });
+}
+
 /**
  * Starts Chromium and opens the main window on the main page; resolves once the page has loaded
  * (or failed to load, which is logged). A failure before the page could be loaded closes
@@ -602,11 +635,16 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     env: options.env,
     endOnSignals: options.endOnSignals,
   });
-  const window = new ChromiumAppWindow(options, context, page);
+  const backendWorkers = await serveBackendWorkers(options).catch(async (error: unknown) => {
+    await context.close().catch(() => undefined);
+    throw error;
+  });
+  const window = new ChromiumAppWindow(options, context, page, backendWorkers);
   try {
     await window.open();
   } catch (error) {
     await context.close().catch(() => undefined);
+    await backendWorkers?.close();
     throw error;
   }
   return window;

@@ -1,0 +1,523 @@
+import { MessageChannel, type MessagePort } from 'node:worker_threads';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { createPortTunnelCodec, type TunnelEncodeOptions, type TunnelFrame } from './codec';
+
+const codec = createPortTunnelCodec();
+
+/** Node's own port class, for telling ports apart. */
+const NodeMessagePort = new MessageChannel().port1.constructor;
+const isPort = (value: object): boolean => value instanceof NodeMessagePort;
+
+const openPorts: MessagePort[] = [];
+afterEach(() => {
+  openPorts.splice(0).forEach((port) => port.close());
+});
+
+function newPorts(count: number): MessagePort[] {
+  const ports: MessagePort[] = [];
+  for (let index = 0; index < count; index++) {
+    const { port1, port2 } = new MessageChannel();
+    openPorts.push(port1, port2);
+    ports.push(port1);
+  }
+  return ports;
+}
+
+/** Encodes a message without ports and decodes it again. */
+function roundTrip(value: unknown): unknown {
+  const frame = codec.encodeMessage(7, value, {
+    isPort,
+    openChannel: () => {
+      throw new Error('No port expected');
+    },
+  });
+  const decoded = codec.decodeFrame(frame, {
+    makePort: () => undefined,
+    dropPort: () => undefined,
+  });
+  expect(decoded).toMatchObject({ kind: 'message', channel: 7, ports: [] });
+  return (decoded as TunnelFrame & { kind: 'message' }).value;
+}
+
+/** A typed array whose view starts and ends inside a larger buffer. */
+function offsetView<T>(View: new (buffer: ArrayBuffer, offset: number, length: number) => T): T {
+  const buffer = new ArrayBuffer(64);
+  new Uint8Array(buffer).forEach((_, index, bytes) => (bytes[index] = index * 7 + 3));
+  return new View(buffer, 16, 4);
+}
+
+describe('values', () => {
+  // Node's structured clone is the oracle: what arrives is what a real port would deliver.
+  it.each<[string, unknown]>([
+    ['undefined, null and booleans', [undefined, null, true, false]],
+    ['integers at the edges of 32 bits', [0, 1, -1, 2 ** 31 - 1, -(2 ** 31), 2 ** 31, 2 ** 32]],
+    ['NaN, −0, ±Infinity and fractions', [NaN, -0, Infinity, -Infinity, 0.1, -1.5e300, 5e-324]],
+    ['the largest safe integers', [Number.MAX_SAFE_INTEGER, Number.MIN_SAFE_INTEGER]],
+    ['big integers', [0n, 1n, -1n, 2n ** 64n - 1n, -(2n ** 200n), 2n ** 53n + 1n]],
+    ['short and long texts', ['', 'id', 'APPLY', 'x'.repeat(33), 'é'.repeat(40)]],
+    ['texts outside ASCII', ['Grüße', '日本語', '😀 emoji', '\u0000\u007f\u0080']],
+    [
+      'texts with lone surrogates',
+      ['\uD800', 'a\uDC00b', '\uDBFF\uDFFF\uD800', 'x'.repeat(40) + '\uD83D'],
+    ],
+    ['dates', [new Date(Date.UTC(2024, 1, 29, 12, 0, 0, 1)), new Date(Number.NaN), new Date(-1)]],
+    ['byte buffers', [new ArrayBuffer(0), new Uint8Array([1, 2, 255]).buffer]],
+    [
+      'views of every kind',
+      [
+        new Int8Array([-128, 127]),
+        new Uint8Array([0, 255]),
+        new Uint8ClampedArray([0, 255]),
+        new Int16Array([-32768, 32767]),
+        new Uint16Array([65535]),
+        new Int32Array([-(2 ** 31)]),
+        new Uint32Array([2 ** 32 - 1]),
+        new Float32Array([1.5, Number.NaN]),
+        new Float64Array([-0, Infinity]),
+        new BigInt64Array([-(2n ** 63n)]),
+        new BigUint64Array([2n ** 64n - 1n]),
+        new DataView(new ArrayBuffer(5), 1, 3),
+      ],
+    ],
+    [
+      'views in the middle of their buffer',
+      [offsetView(Uint8Array), offsetView(Uint32Array), offsetView(DataView)],
+    ],
+    ['a Node buffer, which arrives as bytes', Buffer.from('abc')],
+    [
+      'maps and sets',
+      [
+        new Map<unknown, unknown>([
+          [2n ** 64n - 1n, 'max'],
+          [{ k: 1 }, [1]],
+          [Number.NaN, null],
+        ]),
+        new Set<unknown>(['a', 1, 1n, undefined, { s: 1 }]),
+        new Map(),
+        new Set(),
+      ],
+    ],
+    // eslint-disable-next-line no-sparse-arrays
+    ['arrays with holes', [[1, , 3], new Array(3), [, undefined]]],
+    [
+      'records',
+      [
+        { a: 1, b: { c: [{}] } },
+        { 'a key with spaces': 1, '': 2, 3: 'three' },
+      ],
+    ],
+    ['a record without prototype', Object.assign(Object.create(null) as object, { a: 1 })],
+    [
+      'a class instance, which arrives as a record',
+      new (class Point {
+        public x = 1;
+        public y = 2;
+      })(),
+    ],
+    [
+      'an endpoint request',
+      { id: 1, type: 'APPLY', path: ['a', 'b'], argumentList: [{ type: 'RAW', value: 2n }] },
+    ],
+  ])('%s', (_, value) => {
+    expect(roundTrip(value)).toStrictEqual(structuredClone(value));
+  });
+
+  it('keeps −0 apart from 0, and views with their offsets into a copy of the whole buffer', () => {
+    expect(Object.is(roundTrip(-0), -0)).toBe(true);
+    expect(Object.is(roundTrip(0), 0)).toBe(true);
+    const view = offsetView(Uint16Array);
+    const back = roundTrip(view) as Uint16Array;
+    expect([back.byteOffset, back.length, back.buffer.byteLength]).toEqual([16, 4, 64]);
+    expect(back.buffer).not.toBe(view.buffer);
+    expect(Buffer.from(back.buffer).equals(Buffer.from(view.buffer))).toBe(true);
+  });
+
+  it('keeps a key "__proto__" a plain key, as structured clone does', () => {
+    const value = JSON.parse('{"__proto__":{"polluted":true},"a":1}') as object;
+    const back = roundTrip(value) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+    expect(Object.hasOwn(back, '__proto__')).toBe(true);
+    expect((back as { polluted?: boolean }).polluted).toBeUndefined();
+    expect(back).toStrictEqual(structuredClone(value));
+  });
+
+  it('keeps shared and circular references', () => {
+    const shared = { name: 'shared' };
+    const buffer = new ArrayBuffer(8);
+    const cycle: Record<string, unknown> = { shared, list: [shared, shared] };
+    cycle.self = cycle;
+    const map = new Map<unknown, unknown>([['cycle', cycle]]);
+    cycle.map = map;
+    const value = { cycle, views: [new Uint8Array(buffer, 0, 4), new Uint32Array(buffer, 4, 1)] };
+
+    const back = roundTrip(value) as typeof value & { cycle: Record<string, unknown> };
+    const list = back.cycle.list as unknown[];
+    expect(back.cycle.self).toBe(back.cycle);
+    expect(list[0]).toBe(back.cycle.shared);
+    expect(list[1]).toBe(back.cycle.shared);
+    expect((back.cycle.map as Map<string, unknown>).get('cycle')).toBe(back.cycle);
+    expect(back.views[0]!.buffer).toBe(back.views[1]!.buffer);
+    expect(back).toStrictEqual(structuredClone(value));
+  });
+
+  it('lists the byte buffers it made, each once, so that they can be moved on', () => {
+    const buffer = new ArrayBuffer(4);
+    const frame = codec.encodeMessage(0, [new Uint8Array(buffer), new Uint8Array(8), buffer], {
+      isPort,
+      openChannel: () => 0,
+    });
+    const decoded = codec.decodeFrame(frame, {
+      makePort: () => undefined,
+      dropPort: () => undefined,
+    });
+    const value = (decoded as TunnelFrame & { kind: 'message' }).value as [
+      Uint8Array,
+      Uint8Array,
+      ArrayBuffer,
+    ];
+    expect((decoded as TunnelFrame & { kind: 'message' }).buffers).toEqual([
+      value[0].buffer,
+      value[1].buffer,
+    ]);
+    expect(value[2]).toBe(value[0].buffer);
+  });
+
+  it('carries errors as structured clone does: class by name, message, stack and cause', () => {
+    const withCause = new TypeError('outer', {
+      cause: new RangeError('inner', { cause: 'closed' }),
+    });
+    class ProtocolFault extends Error {
+      public readonly type = 'csp';
+      public constructor() {
+        super('custom');
+        this.name = 'ProtocolFault';
+      }
+    }
+    const renamed = new Error('renamed');
+    renamed.name = 'SyntaxError';
+    const noMessage = new URIError();
+
+    for (const error of [withCause, new ProtocolFault(), renamed, noMessage, new EvalError('e')]) {
+      const back = roundTrip(error) as Error;
+      const oracle = structuredClone(error);
+      expect(Object.getPrototypeOf(back)).toBe(Object.getPrototypeOf(oracle));
+      expect(back.name).toBe(oracle.name);
+      expect(Object.getOwnPropertyNames(back).sort()).toEqual(
+        Object.getOwnPropertyNames(oracle).sort(),
+      );
+      expect(back.message).toBe(oracle.message);
+      expect(back.stack).toBe(error.stack);
+    }
+    const back = roundTrip(withCause) as Error;
+    expect(back.cause).toBeInstanceOf(RangeError);
+    expect((back.cause as Error).message).toBe('inner');
+    expect((back.cause as Error).cause).toBe('closed');
+    expect(Object.keys(back)).toEqual([]);
+  });
+});
+
+describe('values that cannot be carried', () => {
+  // Each one but shared memory also fails Node's structured clone, with the same kind of error;
+  // shared memory stays within a process, and the tunnel crosses to another.
+  it.each<[string, unknown, RegExp, 'refused' | 'shared']>([
+    [
+      'a function',
+      { f: function named() {} },
+      /^The function named could not be cloned\.$/u,
+      'refused',
+    ],
+    [
+      'an arrow function in a list',
+      [() => 1],
+      /^The function \(anonymous\) could not be cloned\.$/u,
+      'refused',
+    ],
+    ['a symbol', Symbol('s'), /^Symbol\(s\) could not be cloned\.$/u, 'refused'],
+    ['a promise', { p: Promise.resolve() }, /^#<Promise> could not be cloned\.$/u, 'refused'],
+    ['a weak map', new WeakMap(), /^#<WeakMap> could not be cloned\.$/u, 'refused'],
+    [
+      'a proxy of a function (an endpoint proxy)',
+      new Proxy(() => undefined, {}),
+      /could not be cloned/u,
+      'refused',
+    ],
+    [
+      'a shared buffer',
+      new SharedArrayBuffer(4),
+      /^#<SharedArrayBuffer> could not be cloned\.$/u,
+      'shared',
+    ],
+    [
+      'a view of a shared buffer',
+      new Uint8Array(new SharedArrayBuffer(4)),
+      /^#<Uint8Array> could not be cloned\.$/u,
+      'shared',
+    ],
+  ])('%s fails with a DataCloneError', (_, value, message, platform) => {
+    if (platform === 'refused') {
+      expect(() => structuredClone(value)).toThrow(DOMException);
+    }
+    let opened = 0;
+    const encode = (): Uint8Array =>
+      codec.encodeMessage(0, value, { isPort, openChannel: () => ++opened });
+    expect(encode).toThrow(message);
+    expect(encode).toThrow(expect.objectContaining({ name: 'DataCloneError' }) as Error);
+    expect(opened).toBe(0);
+  });
+});
+
+describe('ports', () => {
+  it('become channels in the order of the transfer list, also those the value does not hold', () => {
+    const [a, b, c] = newPorts(3) as [MessagePort, MessagePort, MessagePort];
+    const opened: object[] = [];
+    const frame = codec.encodeMessage(
+      3,
+      { first: b, again: b, other: [a] },
+      {
+        isPort: isPort,
+        transfer: [a, b, new ArrayBuffer(1), c],
+        openChannel: (port) => opened.push(port) * 2 + 1,
+      },
+    );
+    expect(opened).toEqual([a, b, c]);
+
+    const made: string[] = [];
+    const decoded = codec.decodeFrame(frame, {
+      makePort: (channel) => {
+        made.push(`port ${channel}`);
+        return made.at(-1);
+      },
+      dropPort: () => undefined,
+    });
+    expect(made).toEqual(['port 3', 'port 5', 'port 7']);
+    expect(decoded).toEqual({
+      kind: 'message',
+      channel: 3,
+      value: { first: 'port 5', again: 'port 5', other: ['port 3'] },
+      ports: ['port 3', 'port 5', 'port 7'],
+      buffers: [],
+    });
+  });
+
+  it('are taken in the order found when no transfer list is given', () => {
+    const [a, b] = newPorts(2) as [MessagePort, MessagePort];
+    const opened: object[] = [];
+    codec.encodeMessage(0, [{ b }, a, b], {
+      isPort: isPort,
+      openChannel: (port) => opened.push(port),
+    });
+    expect(opened).toEqual([b, a]);
+  });
+
+  it.each<[string, (ports: MessagePort[]) => [unknown, unknown[]], RegExp]>([
+    [
+      'a port in the value but not on the list',
+      ([a, b]) => [{ a, b }, [a]],
+      /^A MessagePort could not be cloned because it was not transferred\.$/u,
+    ],
+    [
+      'a port twice on the list',
+      ([a]) => [a, [a, a]],
+      /^Message port at index 1 is a duplicate of an earlier port\.$/u,
+    ],
+    [
+      'a buffer twice on the list',
+      () => {
+        const buffer = new ArrayBuffer(1);
+        return [buffer, [buffer, buffer]];
+      },
+      /^ArrayBuffer at index 1 is a duplicate of an earlier ArrayBuffer\.$/u,
+    ],
+    [
+      'a view on the list',
+      () => [null, [new Uint8Array(1)]],
+      /^Value at index 0 does not have a transferable type\.$/u,
+    ],
+    [
+      'a record on the list',
+      () => [null, [{}]],
+      /^Value at index 0 does not have a transferable type\.$/u,
+    ],
+  ])('%s fails with a DataCloneError and opens no channel', (_, make, message) => {
+    const [value, transfer] = make(newPorts(2));
+    let opened = 0;
+    expect(() =>
+      codec.encodeMessage(0, value, { isPort: isPort, transfer, openChannel: () => ++opened }),
+    ).toThrow(message);
+    expect(opened).toBe(0);
+  });
+
+  it('refuses a frame larger than the bound before any port is taken', () => {
+    const [a] = newPorts(1) as [MessagePort];
+    const options: TunnelEncodeOptions = {
+      isPort: isPort,
+      transfer: [a],
+      maxBytes: 1024,
+      openChannel: () => {
+        throw new Error('No channel may be opened');
+      },
+    };
+    expect(() => codec.encodeMessage(0, { a, bytes: new Uint8Array(1024) }, options)).toThrow(
+      /^The message takes 1\d{3} bytes, more than the 1024 bytes that the connection carries\.$/u,
+    );
+    const small = codec.encodeMessage(0, new Uint8Array(1000), {
+      ...options,
+      transfer: [],
+      maxBytes: 1024,
+    });
+    expect(small.byteLength).toBeLessThanOrEqual(1024);
+  });
+});
+
+describe('frames', () => {
+  it('are laid out as documented', () => {
+    // Written out by hand from the layout: kind, channel, value, port channels, their count.
+    const frame = codec.encodeMessage(
+      0x01020304,
+      { a: [true, 5] },
+      {
+        isPort,
+        transfer: [],
+        openChannel: () => 0,
+      },
+    );
+    expect([...frame]).toEqual([
+      1,
+      4,
+      3,
+      2,
+      1, // message on channel 0x01020304
+      14,
+      1,
+      0,
+      0,
+      0, // a record of one key
+      7,
+      1,
+      0,
+      0,
+      0,
+      0x61, // the text "a"
+      12,
+      2,
+      0,
+      0,
+      0, // a list of two
+      3, // true
+      4,
+      5,
+      0,
+      0,
+      0, // the 32-bit integer 5
+      0,
+      0,
+      0,
+      0, // no ports
+    ]);
+    expect([...codec.encodeClose(9)]).toEqual([2, 9, 0, 0, 0]);
+    expect(
+      codec.decodeFrame(codec.encodeClose(9), { makePort: () => 0, dropPort: () => 0 }),
+    ).toEqual({
+      kind: 'close',
+      channel: 9,
+    });
+  });
+
+  it('fail as a whole when the receiver refuses one of their channels', () => {
+    const [a, b] = newPorts(2) as [MessagePort, MessagePort];
+    let next = 1;
+    const frame = codec.encodeMessage(0, [a, b], {
+      isPort,
+      transfer: [a, b],
+      openChannel: () => (next += 2),
+    });
+    const dropped: unknown[] = [];
+    expect(() =>
+      codec.decodeFrame(frame, {
+        makePort: (channel) => {
+          if (channel === 5) {
+            throw new TypeError('Malformed port tunnel frame: channel 5 is in use');
+          }
+          return `port ${channel}`;
+        },
+        dropPort: (port) => dropped.push(port),
+      }),
+    ).toThrow('Malformed port tunnel frame: channel 5 is in use');
+    expect(dropped).toEqual(['port 3']);
+  });
+
+  it('carry a worker error report', () => {
+    const report = { message: 'Uncaught Error: 😀 boom', filename: 'file:///w.ts', lineno: 12 };
+    const frame = codec.encodeError(0, report);
+    expect(codec.decodeFrame(frame, { makePort: () => 0, dropPort: () => 0 })).toEqual({
+      kind: 'error',
+      channel: 0,
+      report,
+    });
+  });
+
+  it('decode from a view into a larger buffer, as a socket may deliver them', () => {
+    const frame = codec.encodeMessage(
+      2,
+      { text: 'abc', bytes: new Uint8Array([1, 2]) },
+      {
+        isPort,
+        openChannel: () => 0,
+      },
+    );
+    const padded = new Uint8Array(frame.byteLength + 10);
+    padded.set(frame, 5);
+    const decoded = codec.decodeFrame(padded.subarray(5, 5 + frame.byteLength), {
+      makePort: () => 0,
+      dropPort: () => 0,
+    });
+    expect(decoded).toMatchObject({ value: { text: 'abc', bytes: new Uint8Array([1, 2]) } });
+  });
+
+  const valid = codec.encodeMessage(1, { list: [1, 'two'] }, { isPort, openChannel: () => 0 });
+  const withPorts = (bytes: number[], ports: number[]): Uint8Array => {
+    const count = [ports.length, 0, 0, 0];
+    return new Uint8Array([
+      1,
+      1,
+      0,
+      0,
+      0,
+      ...bytes,
+      ...ports.flatMap((id) => [id, 0, 0, 0]),
+      ...count,
+    ]);
+  };
+
+  it.each<[string, Uint8Array]>([
+    ['an empty frame', new Uint8Array(0)],
+    ['an unknown kind', new Uint8Array([9, 0, 0, 0, 0])],
+    ['a close frame with more after it', new Uint8Array([2, 0, 0, 0, 0, 1])],
+    ['a message cut short', valid.subarray(0, valid.byteLength - 6)],
+    ['a message without its port count', valid.subarray(0, 5)],
+    ['bytes after the value', withPorts([0, 0], [])],
+    ['an unknown value tag', withPorts([99], [])],
+    ['a reference to nothing', withPorts([18, 0, 0, 0, 0], [])],
+    ['a port the message does not carry', withPorts([19, 1, 0, 0, 0], [3])],
+    ['more ports than room', new Uint8Array([1, 0, 0, 0, 0, 0, 255, 255, 255, 255])],
+    ['a text that is not UTF-8', withPorts([7, 2, 0, 0, 0, 0xc3, 0x28], [])],
+    ['a long list cut short', withPorts([12, 255, 255, 255, 255, 0], [])],
+    [
+      'a view beyond its buffer',
+      withPorts([11, 1, 10, 2, 0, 0, 0, 1, 2, 1, 0, 0, 0, 4, 0, 0, 0], []),
+    ],
+    ['an unknown error class', withPorts([17, 0, 7, 3, 0, 0, 0, 0x46, 0x6f, 0x6f], [])],
+  ])('fail with a TypeError: %s, and drop the ports made for them', (_, frame) => {
+    const made: number[] = [];
+    const dropped: unknown[] = [];
+    expect(() =>
+      codec.decodeFrame(frame, {
+        makePort: (channel) => made.push(channel),
+        dropPort: (port) => dropped.push(port),
+      }),
+    ).toThrow(/^Malformed port tunnel frame: /u);
+    expect(dropped).toEqual(made.map((_, index) => index + 1));
+  });
+});

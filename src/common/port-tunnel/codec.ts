@@ -1,0 +1,829 @@
+/**
+ * The codec of the port tunnel: the frames that carry the messages of a page's backend worker and
+ * of every port that travelled with them over one connection between the page and the shell.
+ * Both sides run this very function: the shell imports it, and the shell's init script carries
+ * its source text into the page. It therefore closes over nothing and uses only what every
+ * JavaScript realm has.
+ *
+ * A message frame carries one value in the binary form below, with the values that structured
+ * clone carries and the endpoint sends: undefined, null, booleans, numbers (NaN, −0 and
+ * ±Infinity included), big integers, texts (lone surrogates included), dates, byte buffers and
+ * every kind of view on them, maps, sets, arrays (holes kept), records (own enumerable text keys,
+ * class instances arriving as plain records, as structured clone has them), errors (name among
+ * the platform's error classes, message, stack, cause) and message ports. Shared and circular
+ * references arrive as such. Anything else (functions, symbols, promises, platform objects) makes
+ * the encoding throw a `DataCloneError`, as the platform's `postMessage` does, and nothing is
+ * sent.
+ *
+ * Ports are not values: each transferred port becomes a channel of the connection, whose number
+ * the frame carries after the value; the receiving side puts one end of a new port pair in its
+ * place and relays the channel through the other.
+ *
+ * Frame layout (integers unsigned little-endian):
+ * - message: kind 1, channel u32, the value, the channel numbers of its ports (u32 each), their
+ *   count (u32) last, so that the writer need not know them before the value is written;
+ * - close: kind 2, channel u32 (the channel's port was closed on the sending side);
+ * - error: kind 3, channel u32, message, file name (texts) and line (f64): a worker's report of an
+ *   uncaught exception.
+ */
+
+/** What a worker reports of an uncaught exception, as a page's worker error event has it. */
+export interface TunnelErrorReport {
+  readonly message: string;
+  readonly filename: string;
+  readonly lineno: number;
+}
+
+export type TunnelFrame =
+  | {
+      readonly kind: 'message';
+      readonly channel: number;
+      readonly value: unknown;
+      /** The new ports of the message, in the order of its transfer list. */
+      readonly ports: readonly unknown[];
+      /** The byte buffers that the decoding made; nothing else holds them, so they can be moved on. */
+      readonly buffers: readonly ArrayBuffer[];
+    }
+  | { readonly kind: 'close'; readonly channel: number }
+  | { readonly kind: 'error'; readonly channel: number; readonly report: TunnelErrorReport };
+
+export interface TunnelEncodeOptions {
+  /** Whether the object is a message port of this realm. */
+  readonly isPort: (value: object) => boolean;
+  /**
+   * The transfer list given to `postMessage`: its ports become the message's channels, in this
+   * order, whether or not the value holds them; a port in the value that is not on the list, a
+   * duplicate and anything that is neither a port nor a byte buffer fail as the platform fails.
+   * Without a list, every port found in the value is taken in the order found (as a port of a
+   * Node worker receives them).
+   */
+  readonly transfer?: readonly unknown[];
+  /** The largest frame that may result; a larger one fails before any port is taken. */
+  readonly maxBytes?: number;
+  /** Called once per port of the message, in order, once the value has been encoded: its channel. */
+  readonly openChannel: (port: object) => number;
+}
+
+export interface TunnelDecodeOptions {
+  /** The port that stands for a new channel of the message in the decoded value. */
+  readonly makePort: (channel: number) => unknown;
+  /** Called for each port made for a message whose value then failed to decode. */
+  readonly dropPort: (port: unknown) => void;
+}
+
+export interface PortTunnelCodec {
+  readonly encodeMessage: (
+    channel: number,
+    value: unknown,
+    options: TunnelEncodeOptions,
+  ) => Uint8Array;
+  readonly encodeClose: (channel: number) => Uint8Array;
+  readonly encodeError: (channel: number, report: TunnelErrorReport) => Uint8Array;
+  /** Fails with a `TypeError` on a frame that no encoder made. */
+  readonly decodeFrame: (frame: Uint8Array, options: TunnelDecodeOptions) => TunnelFrame;
+}
+
+export function createPortTunnelCodec(): PortTunnelCodec {
+  const FRAME_MESSAGE = 1;
+  const FRAME_CLOSE = 2;
+  const FRAME_ERROR = 3;
+
+  const UNDEFINED = 0;
+  const NULL = 1;
+  const FALSE = 2;
+  const TRUE = 3;
+  const INT32 = 4;
+  const FLOAT64 = 5;
+  const BIGINT = 6;
+  const STRING = 7;
+  const STRING_UTF16 = 8;
+  const DATE = 9;
+  const BUFFER = 10;
+  const VIEW = 11;
+  const ARRAY = 12;
+  const HOLE = 13;
+  const RECORD = 14;
+  const MAP = 15;
+  const SET = 16;
+  const ERROR = 17;
+  const REFERENCE = 18;
+  const PORT = 19;
+
+  const ERROR_HAS_MESSAGE = 1;
+  const ERROR_HAS_STACK = 2;
+  const ERROR_HAS_CAUSE = 4;
+
+  /** The views by the number that the frame gives them. */
+  const VIEW_KINDS = [
+    'Int8Array',
+    'Uint8Array',
+    'Uint8ClampedArray',
+    'Int16Array',
+    'Uint16Array',
+    'Int32Array',
+    'Uint32Array',
+    'Float32Array',
+    'Float64Array',
+    'BigInt64Array',
+    'BigUint64Array',
+    'DataView',
+  ];
+
+  /** The error classes that structured clone keeps; any other name arrives as an `Error`. */
+  const ERROR_CLASSES: Readonly<Record<string, ErrorConstructor>> = {
+    Error,
+    EvalError,
+    RangeError,
+    ReferenceError,
+    SyntaxError,
+    TypeError,
+    URIError,
+  };
+
+  const encoder = new TextEncoder();
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  // Where the platform has it; the pattern finds the lone surrogates that UTF-8 cannot hold.
+  const isWellFormed = (String.prototype as { isWellFormed?: (this: string) => boolean })
+    .isWellFormed;
+  const LONE_SURROGATE = /\p{Cs}/u;
+
+  function cloneError(message: string): Error {
+    return new DOMException(message, 'DataCloneError');
+  }
+
+  function malformed(what: string): TypeError {
+    return new TypeError(`Malformed port tunnel frame: ${what}`);
+  }
+
+  function kindOf(value: object): string {
+    return Object.prototype.toString.call(value).slice(8, -1);
+  }
+
+  function describe(value: unknown): string {
+    if (typeof value === 'function') {
+      return `The function ${value.name === '' ? '(anonymous)' : value.name}`;
+    }
+    return typeof value === 'object' && value !== null ? `#<${kindOf(value)}>` : String(value);
+  }
+
+  // Writing -------------------------------------------------------------------------------------
+
+  interface Writer {
+    bytes: Uint8Array;
+    view: DataView;
+    length: number;
+  }
+
+  function newWriter(capacity: number): Writer {
+    const bytes = new Uint8Array(capacity);
+    return { bytes, view: new DataView(bytes.buffer), length: 0 };
+  }
+
+  function reserve(writer: Writer, count: number): void {
+    const needed = writer.length + count;
+    if (needed <= writer.bytes.byteLength) {
+      return;
+    }
+    let capacity = writer.bytes.byteLength * 2;
+    while (capacity < needed) {
+      capacity *= 2;
+    }
+    const bytes = new Uint8Array(capacity);
+    bytes.set(writer.bytes.subarray(0, writer.length));
+    writer.bytes = bytes;
+    writer.view = new DataView(bytes.buffer);
+  }
+
+  function writeU8(writer: Writer, value: number): void {
+    reserve(writer, 1);
+    writer.bytes[writer.length++] = value;
+  }
+
+  function writeU32(writer: Writer, value: number): void {
+    reserve(writer, 4);
+    writer.view.setUint32(writer.length, value, true);
+    writer.length += 4;
+  }
+
+  function writeF64(writer: Writer, value: number): void {
+    reserve(writer, 8);
+    writer.view.setFloat64(writer.length, value, true);
+    writer.length += 8;
+  }
+
+  function writeBytes(writer: Writer, bytes: Uint8Array): void {
+    writeU32(writer, bytes.byteLength);
+    reserve(writer, bytes.byteLength);
+    writer.bytes.set(bytes, writer.length);
+    writer.length += bytes.byteLength;
+  }
+
+  /** A text, tag included: UTF-8 where it is well formed, else its UTF-16 code units. */
+  function writeString(writer: Writer, text: string): void {
+    const wellFormed =
+      isWellFormed === undefined ? !LONE_SURROGATE.test(text) : isWellFormed.call(text);
+    if (!wellFormed) {
+      writeU8(writer, STRING_UTF16);
+      writeU32(writer, text.length);
+      reserve(writer, text.length * 2);
+      for (let index = 0; index < text.length; index++) {
+        writer.view.setUint16(writer.length, text.charCodeAt(index), true);
+        writer.length += 2;
+      }
+      return;
+    }
+    writeU8(writer, STRING);
+    // The length goes first; short ASCII texts (keys, most of all) are written directly.
+    reserve(writer, 4 + text.length * 3);
+    const start = writer.length + 4;
+    let written = -1;
+    if (text.length <= 32) {
+      written = text.length;
+      for (let index = 0; index < text.length; index++) {
+        const unit = text.charCodeAt(index);
+        if (unit >= 0x80) {
+          written = -1;
+          break;
+        }
+        writer.bytes[start + index] = unit;
+      }
+    }
+    if (written === -1) {
+      written = encoder.encodeInto(text, writer.bytes.subarray(start)).written;
+    }
+    writer.view.setUint32(writer.length, written, true);
+    writer.length = start + written;
+  }
+
+  interface EncodeState {
+    readonly writer: Writer;
+    readonly isPort: (value: object) => boolean;
+    readonly objects: Map<object, number>;
+    readonly ports: Map<object, number>;
+    /** Whether ports found in the value are added (no transfer list was given). */
+    readonly collectPorts: boolean;
+  }
+
+  function writeValue(state: EncodeState, value: unknown): void {
+    const { writer } = state;
+    switch (typeof value) {
+      case 'undefined':
+        writeU8(writer, UNDEFINED);
+        return;
+      case 'boolean':
+        writeU8(writer, value ? TRUE : FALSE);
+        return;
+      case 'number':
+        if ((value | 0) === value && !Object.is(value, -0)) {
+          writeU8(writer, INT32);
+          reserve(writer, 4);
+          writer.view.setInt32(writer.length, value, true);
+          writer.length += 4;
+        } else {
+          writeU8(writer, FLOAT64);
+          writeF64(writer, value);
+        }
+        return;
+      case 'string':
+        writeString(writer, value);
+        return;
+      case 'bigint':
+        writeU8(writer, BIGINT);
+        writeU8(writer, value < 0n ? 1 : 0);
+        writeString(writer, (value < 0n ? -value : value).toString(16));
+        return;
+      case 'function':
+      case 'symbol':
+        throw cloneError(`${describe(value)} could not be cloned.`);
+      case 'object':
+        break;
+    }
+    if (value === null) {
+      writeU8(writer, NULL);
+      return;
+    }
+    const known = state.objects.get(value);
+    if (known !== undefined) {
+      writeU8(writer, REFERENCE);
+      writeU32(writer, known);
+      return;
+    }
+    if (state.isPort(value)) {
+      let index = state.ports.get(value);
+      if (index === undefined) {
+        if (!state.collectPorts) {
+          throw cloneError('A MessagePort could not be cloned because it was not transferred.');
+        }
+        index = state.ports.size;
+        state.ports.set(value, index);
+      }
+      writeU8(writer, PORT);
+      writeU32(writer, index);
+      return;
+    }
+    state.objects.set(value, state.objects.size);
+
+    if (Array.isArray(value)) {
+      const array = value as readonly unknown[];
+      writeU8(writer, ARRAY);
+      writeU32(writer, array.length);
+      for (let index = 0; index < array.length; index++) {
+        if (index in array) {
+          writeValue(state, array[index]);
+        } else {
+          writeU8(writer, HOLE);
+        }
+      }
+      return;
+    }
+    const prototype: unknown = Object.getPrototypeOf(value);
+    if (prototype !== Object.prototype && prototype !== null) {
+      if (value instanceof ArrayBuffer || kindOf(value) === 'ArrayBuffer') {
+        writeU8(writer, BUFFER);
+        writeBytes(writer, new Uint8Array(value as ArrayBuffer));
+        return;
+      }
+      if (ArrayBuffer.isView(value)) {
+        const kind = VIEW_KINDS.indexOf(kindOf(value));
+        if (kind === -1 || kindOf(value.buffer) !== 'ArrayBuffer') {
+          throw cloneError(`${describe(value)} could not be cloned.`);
+        }
+        writeU8(writer, VIEW);
+        writeU8(writer, kind);
+        writeValue(state, value.buffer);
+        writeU32(writer, value.byteOffset);
+        writeU32(
+          writer,
+          kind === VIEW_KINDS.length - 1 ? value.byteLength : (value as Uint8Array).length,
+        );
+        return;
+      }
+      if (value instanceof Date) {
+        writeU8(writer, DATE);
+        writeF64(writer, value.getTime());
+        return;
+      }
+      if (value instanceof Map) {
+        writeU8(writer, MAP);
+        writeU32(writer, value.size);
+        for (const [key, item] of value as Map<unknown, unknown>) {
+          writeValue(state, key);
+          writeValue(state, item);
+        }
+        return;
+      }
+      if (value instanceof Set) {
+        writeU8(writer, SET);
+        writeU32(writer, value.size);
+        for (const item of value as Set<unknown>) {
+          writeValue(state, item);
+        }
+        return;
+      }
+      if (value instanceof Error || kindOf(value) === 'Error') {
+        writeError(state, value as Error);
+        return;
+      }
+      if (kindOf(value) !== 'Object') {
+        throw cloneError(`${describe(value)} could not be cloned.`);
+      }
+    }
+    const record = value as Readonly<Record<string, unknown>>;
+    const keys = Object.keys(record);
+    writeU8(writer, RECORD);
+    writeU32(writer, keys.length);
+    for (const key of keys) {
+      writeString(writer, key);
+      writeValue(state, record[key]);
+    }
+  }
+
+  function writeError(state: EncodeState, error: Error): void {
+    const { writer } = state;
+    const name = String(error.name);
+    const message = Object.getOwnPropertyDescriptor(error, 'message');
+    const stack: unknown = error.stack;
+    const hasCause = Object.hasOwn(error, 'cause');
+    writeU8(writer, ERROR);
+    writeU8(
+      writer,
+      (message === undefined ? 0 : ERROR_HAS_MESSAGE) |
+        (typeof stack === 'string' ? ERROR_HAS_STACK : 0) |
+        (hasCause ? ERROR_HAS_CAUSE : 0),
+    );
+    writeString(writer, Object.hasOwn(ERROR_CLASSES, name) ? name : 'Error');
+    if (message !== undefined) {
+      writeString(writer, String(message.value));
+    }
+    if (typeof stack === 'string') {
+      writeString(writer, stack);
+    }
+    if (hasCause) {
+      writeValue(state, error.cause);
+    }
+  }
+
+  /** The transfer list's ports (by index) and buffers, checked as the platform checks them. */
+  function transferredPorts(
+    transfer: readonly unknown[],
+    isPort: (value: object) => boolean,
+  ): Map<object, number> {
+    const ports = new Map<object, number>();
+    const buffers = new Set<unknown>();
+    transfer.forEach((item, index) => {
+      if (typeof item === 'object' && item !== null && isPort(item)) {
+        if (ports.has(item)) {
+          throw cloneError(`Message port at index ${index} is a duplicate of an earlier port.`);
+        }
+        ports.set(item, ports.size);
+      } else if (typeof item === 'object' && item !== null && kindOf(item) === 'ArrayBuffer') {
+        if (buffers.has(item)) {
+          throw cloneError(
+            `ArrayBuffer at index ${index} is a duplicate of an earlier ArrayBuffer.`,
+          );
+        }
+        if ((item as { detached?: boolean }).detached === true) {
+          throw cloneError(`ArrayBuffer at index ${index} is already detached.`);
+        }
+        buffers.add(item);
+      } else {
+        throw cloneError(`Value at index ${index} does not have a transferable type.`);
+      }
+    });
+    return ports;
+  }
+
+  function encodeMessage(
+    channel: number,
+    value: unknown,
+    options: TunnelEncodeOptions,
+  ): Uint8Array {
+    const ports =
+      options.transfer === undefined
+        ? new Map<object, number>()
+        : transferredPorts(options.transfer, options.isPort);
+    const writer = newWriter(256);
+    writeU8(writer, FRAME_MESSAGE);
+    writeU32(writer, channel);
+    writeValue(
+      {
+        writer,
+        isPort: options.isPort,
+        objects: new Map(),
+        ports,
+        collectPorts: options.transfer === undefined,
+      },
+      value,
+    );
+    const size = writer.length + 4 * ports.size + 4;
+    if (options.maxBytes !== undefined && size > options.maxBytes) {
+      throw cloneError(
+        `The message takes ${size} bytes, more than the ${options.maxBytes} bytes that the connection carries.`,
+      );
+    }
+    for (const port of ports.keys()) {
+      writeU32(writer, options.openChannel(port));
+    }
+    writeU32(writer, ports.size);
+    return writer.bytes.subarray(0, writer.length);
+  }
+
+  function encodeClose(channel: number): Uint8Array {
+    const writer = newWriter(5);
+    writeU8(writer, FRAME_CLOSE);
+    writeU32(writer, channel);
+    return writer.bytes;
+  }
+
+  function encodeError(channel: number, report: TunnelErrorReport): Uint8Array {
+    const writer = newWriter(64);
+    writeU8(writer, FRAME_ERROR);
+    writeU32(writer, channel);
+    writeString(writer, report.message);
+    writeString(writer, report.filename);
+    writeF64(writer, report.lineno);
+    return writer.bytes.subarray(0, writer.length);
+  }
+
+  // Reading -------------------------------------------------------------------------------------
+
+  interface Reader {
+    readonly bytes: Uint8Array;
+    readonly view: DataView;
+    position: number;
+    /** Where the value ends (the port trailer follows). */
+    readonly end: number;
+  }
+
+  interface DecodeState {
+    readonly reader: Reader;
+    readonly objects: unknown[];
+    readonly ports: readonly unknown[];
+    readonly buffers: ArrayBuffer[];
+  }
+
+  function need(reader: Reader, count: number): void {
+    if (count < 0 || reader.position + count > reader.end) {
+      throw malformed('it ends within a value');
+    }
+  }
+
+  function readU8(reader: Reader): number {
+    need(reader, 1);
+    return reader.bytes[reader.position++] as number;
+  }
+
+  function readU32(reader: Reader): number {
+    need(reader, 4);
+    const value = reader.view.getUint32(reader.position, true);
+    reader.position += 4;
+    return value;
+  }
+
+  function readF64(reader: Reader): number {
+    need(reader, 8);
+    const value = reader.view.getFloat64(reader.position, true);
+    reader.position += 8;
+    return value;
+  }
+
+  function readStringOf(reader: Reader, tag: number): string {
+    const count = readU32(reader);
+    if (tag === STRING_UTF16) {
+      need(reader, count * 2);
+      let text = '';
+      for (let index = 0; index < count; index++) {
+        text += String.fromCharCode(reader.view.getUint16(reader.position, true));
+        reader.position += 2;
+      }
+      return text;
+    }
+    if (tag !== STRING) {
+      throw malformed(`expected a text, found tag ${tag}`);
+    }
+    need(reader, count);
+    const start = reader.position;
+    reader.position += count;
+    if (count <= 32) {
+      let text = '';
+      for (let index = start; index < start + count; index++) {
+        const byte = reader.bytes[index] as number;
+        if (byte >= 0x80) {
+          text = '';
+          break;
+        }
+        text += String.fromCharCode(byte);
+      }
+      if (text.length === count) {
+        return text;
+      }
+    }
+    try {
+      return decoder.decode(reader.bytes.subarray(start, start + count));
+    } catch {
+      throw malformed('a text is not UTF-8');
+    }
+  }
+
+  function readString(reader: Reader): string {
+    return readStringOf(reader, readU8(reader));
+  }
+
+  function readBuffer(state: DecodeState): ArrayBuffer {
+    const { reader } = state;
+    const length = readU32(reader);
+    need(reader, length);
+    const start = reader.bytes.byteOffset + reader.position;
+    // A copy: the frame's memory may be shared with other frames of the socket.
+    const buffer = reader.bytes.buffer.slice(start, start + length) as ArrayBuffer;
+    reader.position += length;
+    state.buffers.push(buffer);
+    return buffer;
+  }
+
+  function readValue(state: DecodeState): unknown {
+    const { reader } = state;
+    const tag = readU8(reader);
+    switch (tag) {
+      case UNDEFINED:
+        return undefined;
+      case NULL:
+        return null;
+      case FALSE:
+        return false;
+      case TRUE:
+        return true;
+      case INT32: {
+        need(reader, 4);
+        const value = reader.view.getInt32(reader.position, true);
+        reader.position += 4;
+        return value;
+      }
+      case FLOAT64:
+        return readF64(reader);
+      case BIGINT: {
+        const negative = readU8(reader) === 1;
+        const digits = readString(reader);
+        if (!/^[0-9a-f]+$/u.test(digits)) {
+          throw malformed('a big integer is not hexadecimal');
+        }
+        const magnitude = BigInt(`0x${digits}`);
+        return negative ? -magnitude : magnitude;
+      }
+      case STRING:
+      case STRING_UTF16:
+        return readStringOf(reader, tag);
+      case REFERENCE: {
+        const index = readU32(reader);
+        if (index >= state.objects.length) {
+          throw malformed('a reference to an object that came before names none');
+        }
+        return state.objects[index];
+      }
+      case PORT: {
+        const index = readU32(reader);
+        if (index >= state.ports.length) {
+          throw malformed('a port that the message does not carry');
+        }
+        return state.ports[index];
+      }
+      case DATE: {
+        const date = new Date(readF64(reader));
+        state.objects.push(date);
+        return date;
+      }
+      case BUFFER: {
+        const index = state.objects.push(undefined) - 1;
+        const buffer = readBuffer(state);
+        state.objects[index] = buffer;
+        return buffer;
+      }
+      case VIEW:
+        return readView(state);
+      case ARRAY: {
+        const array: unknown[] = [];
+        state.objects.push(array);
+        const length = readU32(reader);
+        for (let index = 0; index < length; index++) {
+          if (reader.position < reader.end && reader.bytes[reader.position] === HOLE) {
+            reader.position++;
+            continue;
+          }
+          array[index] = readValue(state);
+        }
+        array.length = length;
+        return array;
+      }
+      case RECORD: {
+        const record: Record<string, unknown> = {};
+        state.objects.push(record);
+        const count = readU32(reader);
+        for (let index = 0; index < count; index++) {
+          const key = readString(reader);
+          const item = readValue(state);
+          if (key === '__proto__') {
+            // An own key, as structured clone has it, never the record's prototype.
+            Object.defineProperty(record, key, {
+              value: item,
+              writable: true,
+              enumerable: true,
+              configurable: true,
+            });
+          } else {
+            record[key] = item;
+          }
+        }
+        return record;
+      }
+      case MAP: {
+        const map = new Map<unknown, unknown>();
+        state.objects.push(map);
+        const count = readU32(reader);
+        for (let index = 0; index < count; index++) {
+          const key = readValue(state);
+          map.set(key, readValue(state));
+        }
+        return map;
+      }
+      case SET: {
+        const set = new Set<unknown>();
+        state.objects.push(set);
+        const count = readU32(reader);
+        for (let index = 0; index < count; index++) {
+          set.add(readValue(state));
+        }
+        return set;
+      }
+      case ERROR:
+        return readError(state);
+      default:
+        throw malformed(`unknown value tag ${tag}`);
+    }
+  }
+
+  function readView(state: DecodeState): unknown {
+    const { reader } = state;
+    const index = state.objects.push(undefined) - 1;
+    const kind = VIEW_KINDS[readU8(reader)];
+    if (kind === undefined) {
+      throw malformed('unknown kind of view');
+    }
+    const buffer = readValue(state);
+    if (!(buffer instanceof ArrayBuffer)) {
+      throw malformed('a view without a byte buffer');
+    }
+    const offset = readU32(reader);
+    const length = readU32(reader);
+    const View = (globalThis as unknown as Record<string, new (...args: unknown[]) => object>)[
+      kind
+    ];
+    if (View === undefined) {
+      throw malformed(`this realm has no ${kind}`);
+    }
+    let view;
+    try {
+      view = new View(buffer, offset, length);
+    } catch {
+      throw malformed(`a ${kind} beyond its byte buffer`);
+    }
+    state.objects[index] = view;
+    return view;
+  }
+
+  function readError(state: DecodeState): Error {
+    const { reader } = state;
+    const flags = readU8(reader);
+    const name = readString(reader);
+    const Class = Object.hasOwn(ERROR_CLASSES, name) ? ERROR_CLASSES[name] : undefined;
+    if (Class === undefined) {
+      throw malformed(`unknown error class ${name}`);
+    }
+    const error = (flags & ERROR_HAS_MESSAGE) !== 0 ? new Class(readString(reader)) : new Class();
+    const hidden = { writable: true, enumerable: false, configurable: true };
+    if ((flags & ERROR_HAS_STACK) !== 0) {
+      Object.defineProperty(error, 'stack', { ...hidden, value: readString(reader) });
+    } else {
+      Reflect.deleteProperty(error, 'stack');
+    }
+    state.objects.push(error);
+    if ((flags & ERROR_HAS_CAUSE) !== 0) {
+      Object.defineProperty(error, 'cause', { ...hidden, value: readValue(state) });
+    }
+    return error;
+  }
+
+  function decodeFrame(frame: Uint8Array, options: TunnelDecodeOptions): TunnelFrame {
+    const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+    const header: Reader = { bytes: frame, view, position: 0, end: frame.byteLength };
+    const kind = readU8(header);
+    const channel = readU32(header);
+    switch (kind) {
+      case FRAME_CLOSE:
+        if (frame.byteLength !== 5) {
+          throw malformed('a close frame with more than its channel');
+        }
+        return { kind: 'close', channel };
+      case FRAME_ERROR: {
+        const message = readString(header);
+        const filename = readString(header);
+        const lineno = readF64(header);
+        return { kind: 'error', channel, report: { message, filename, lineno } };
+      }
+      case FRAME_MESSAGE:
+        break;
+      default:
+        throw malformed(`unknown frame kind ${kind}`);
+    }
+    if (frame.byteLength < 9) {
+      throw malformed('a message frame without its ports');
+    }
+    const count = view.getUint32(frame.byteLength - 4, true);
+    const end = frame.byteLength - 4 - 4 * count;
+    if (count > frame.byteLength || end < header.position) {
+      throw malformed('more ports than the frame has room for');
+    }
+    const channels: number[] = [];
+    for (let index = 0; index < count; index++) {
+      channels.push(view.getUint32(end + 4 * index, true));
+    }
+    const ports: unknown[] = [];
+    const reader: Reader = { bytes: frame, view, position: header.position, end };
+    const state: DecodeState = { reader, objects: [], ports, buffers: [] };
+    try {
+      // A channel that the receiver refuses fails the frame like a malformed value.
+      for (const id of channels) {
+        ports.push(options.makePort(id));
+      }
+      const value = readValue(state);
+      if (reader.position !== end) {
+        throw malformed('bytes after the value');
+      }
+      return { kind: 'message', channel, value, ports, buffers: state.buffers };
+    } catch (error) {
+      ports.forEach((port) => options.dropPort(port));
+      throw error instanceof TypeError ? error : malformed(String(error));
+    }
+  }
+
+  return { encodeMessage, encodeClose, encodeError, decodeFrame };
+}

@@ -1,0 +1,384 @@
+/**
+ * The page's end of the port tunnel. A `Worker` that the page constructs on the backend worker's
+ * script is no Web Worker: it is a handle that behaves as one (`postMessage` with a transfer
+ * list, `message`, `messageerror` and `error` events, `terminate`, and `instanceof Worker`), and
+ * whose messages cross one WebSocket to the shell, which runs the backend in a Node worker thread.
+ * Every other worker stays a real Web Worker of the page.
+ *
+ * Ports stay real ports of the page, so that the page can hand them on (to a Web Worker, say):
+ * a port that the page transfers to the handle is relayed as a channel of the connection, and a
+ * port that arrives from the worker is one end of a new pair whose other end is relayed. Since a
+ * port never learns that its partner closed, closing a port that arrived from the worker is
+ * noticed here (`MessagePort.prototype.close`), so that its channel closes on the shell's side.
+ *
+ * `installPortTunnel` runs in the page, not in the shell: the shell puts its source text into the
+ * window's init script (see `./index.ts`). It therefore closes over nothing, and reaches the page
+ * only through the global object it is given. It only acts in the main frame of the app's origin,
+ * the one frame whose backend worker the shell serves.
+ */
+import type { PortTunnelCodec } from '~/common/port-tunnel';
+
+export interface PortTunnelConfig {
+  /** The origin of the app's pages; other frames get no tunnel. */
+  readonly origin: string;
+  /** The reserved path of the backend worker's script. */
+  readonly scriptPath: string;
+  /** The shell's WebSocket server, `ws://127.0.0.1:<port>`. */
+  readonly url: string;
+  readonly protocol: string;
+  /** The launch's secret, offered as a second subprotocol; only this script knows it. */
+  readonly secret: string;
+  /** The largest frame that the shell takes. */
+  readonly maxMessageBytes: number;
+  /** The close code with which the shell reports that the worker ended on its own. */
+  readonly workerEndedCode: number;
+}
+
+/** What the tunnel uses of the page's WebSocket. */
+interface TunnelSocket {
+  binaryType: string;
+  onopen: (() => void) | null;
+  onmessage: ((event: { readonly data: unknown }) => void) | null;
+  onclose: ((event: { readonly code: number; readonly reason: string }) => void) | null;
+  send: (data: Uint8Array) => void;
+  close: (code?: number, reason?: string) => void;
+}
+
+interface ErrorEventInit {
+  readonly message: string;
+  readonly filename?: string;
+  readonly lineno?: number;
+  readonly cancelable?: boolean;
+}
+
+/** What the tunnel uses of the page's global object. */
+export interface PortTunnelScope {
+  readonly location: { readonly origin: string; readonly href: string };
+  readonly top: unknown;
+  readonly console: {
+    readonly error: (...values: unknown[]) => void;
+    readonly warn: (...values: unknown[]) => void;
+  };
+  readonly Worker: new (...args: unknown[]) => object;
+  readonly MessagePort: typeof MessagePort;
+  readonly MessageChannel: typeof MessageChannel;
+  readonly MessageEvent: typeof MessageEvent;
+  readonly EventTarget: typeof EventTarget;
+  readonly ErrorEvent: new (type: string, init: ErrorEventInit) => Event;
+  readonly WebSocket: new (url: string, protocols: string[]) => TunnelSocket;
+  readonly structuredClone: (value: unknown, options: { transfer: ArrayBuffer[] }) => unknown;
+}
+
+type HandlerName = 'message' | 'messageerror' | 'error';
+type Handler = ((event: Event) => unknown) | null;
+
+export function installPortTunnel(
+  scope: PortTunnelScope,
+  codec: PortTunnelCodec,
+  config: PortTunnelConfig,
+): void {
+  if (scope.location.origin !== config.origin || scope.top !== scope) {
+    return;
+  }
+  const NativeWorker = scope.Worker;
+  const NativePort = scope.MessagePort;
+  const nativeClose = Object.getOwnPropertyDescriptor(NativePort.prototype, 'close')?.value as (
+    this: MessagePort,
+  ) => void;
+  const Channel = scope.MessageChannel;
+  const MessageEventClass = scope.MessageEvent;
+  const ErrorEventClass = scope.ErrorEvent;
+  const Socket = scope.WebSocket;
+  const clone = scope.structuredClone;
+  const log = scope.console;
+
+  /** The ports handed to the page's code that arrived from a worker, with what closes their channel. */
+  const handedOut = new WeakMap<object, () => void>();
+
+  const isPort = (value: object): boolean => value instanceof NativePort;
+  const isBuffer = (value: unknown): value is ArrayBuffer =>
+    Object.prototype.toString.call(value) === '[object ArrayBuffer]';
+
+  function close(this: MessagePort): void {
+    nativeClose.call(this);
+    const closeChannel = handedOut.get(this);
+    if (closeChannel !== undefined) {
+      handedOut.delete(this);
+      closeChannel();
+    }
+  }
+  Object.defineProperty(NativePort.prototype, 'close', {
+    ...Object.getOwnPropertyDescriptor(NativePort.prototype, 'close'),
+    value: close,
+  });
+
+  class BackendWorker extends scope.EventTarget {
+    readonly #socket: TunnelSocket;
+    /** The frames posted before the connection opened; none once it is open. */
+    #queue: Uint8Array[] | undefined = [];
+    #opened = false;
+    #ended = false;
+    readonly #channels = new Map<number, MessagePort>();
+    #nextChannel = 1;
+    readonly #handlers: Record<HandlerName, Handler> = {
+      message: null,
+      messageerror: null,
+      error: null,
+    };
+
+    public constructor() {
+      super();
+      for (const type of ['message', 'messageerror', 'error'] as const) {
+        this.addEventListener(type, (event) => {
+          const handler = this.#handlers[type];
+          if (typeof handler === 'function') {
+            handler.call(this, event);
+          }
+        });
+      }
+      const socket = new Socket(config.url, [config.protocol, config.secret]);
+      socket.binaryType = 'arraybuffer';
+      socket.onopen = () => {
+        this.#opened = true;
+        const queue = this.#queue ?? [];
+        this.#queue = undefined;
+        queue.forEach((frame) => socket.send(frame));
+      };
+      socket.onmessage = (event) => this.#onFrame(event.data);
+      socket.onclose = (event) => this.#onClose(event.code, event.reason);
+      this.#socket = socket;
+    }
+
+    public get onmessage(): Handler {
+      return this.#handlers.message;
+    }
+
+    public set onmessage(handler: Handler) {
+      this.#handlers.message = handler;
+    }
+
+    public get onmessageerror(): Handler {
+      return this.#handlers.messageerror;
+    }
+
+    public set onmessageerror(handler: Handler) {
+      this.#handlers.messageerror = handler;
+    }
+
+    public get onerror(): Handler {
+      return this.#handlers.error;
+    }
+
+    public set onerror(handler: Handler) {
+      this.#handlers.error = handler;
+    }
+
+    /**
+     * Encoded at once, so that a value that cannot be sent throws here as it would on a real
+     * worker; after the worker has ended, the message is dropped, as a real worker drops it.
+     */
+    public postMessage(message: unknown, options?: unknown): void {
+      const transfer: readonly unknown[] = Array.isArray(options)
+        ? (options as unknown[])
+        : typeof options === 'object' && options !== null
+          ? Array.from((options as { transfer?: Iterable<unknown> }).transfer ?? [])
+          : [];
+      const frame = codec.encodeMessage(0, message, {
+        isPort,
+        transfer,
+        maxBytes: config.maxMessageBytes,
+        openChannel: (port) => this.#bind(port as MessagePort),
+      });
+      // Moved buffers are gone from the sender, as after a real transfer.
+      const buffers = transfer.filter(
+        (item): item is ArrayBuffer =>
+          isBuffer(item) && (item as { detached?: boolean }).detached !== true,
+      );
+      if (buffers.length > 0) {
+        clone(undefined, { transfer: buffers });
+      }
+      this.#send(frame);
+    }
+
+    public terminate(): void {
+      if (this.#ended) {
+        return;
+      }
+      this.#end();
+      this.#socket.close(1000);
+    }
+
+    #send(frame: Uint8Array): void {
+      if (this.#ended) {
+        return;
+      }
+      if (this.#queue === undefined) {
+        this.#socket.send(frame);
+      } else {
+        this.#queue.push(frame);
+      }
+    }
+
+    /** A port that the page transferred: relayed as a new channel of the page's numbering. */
+    #bind(port: MessagePort): number {
+      const channel = this.#nextChannel;
+      this.#nextChannel += 2;
+      this.#relay(channel, port);
+      return channel;
+    }
+
+    /** A channel that the worker opened: one end is relayed, the other goes to the page's code. */
+    #open(channel: number): MessagePort {
+      if (channel % 2 !== 0 || channel === 0 || this.#channels.has(channel)) {
+        throw new TypeError(
+          `Malformed port tunnel frame: the shell cannot open channel ${channel}`,
+        );
+      }
+      const { port1, port2 } = new Channel();
+      this.#relay(channel, port1);
+      handedOut.set(port2, () => {
+        if (this.#channels.get(channel) === port1) {
+          this.#channels.delete(channel);
+          nativeClose.call(port1);
+          this.#send(codec.encodeClose(channel));
+        }
+      });
+      return port2;
+    }
+
+    #relay(channel: number, port: MessagePort): void {
+      if (this.#ended) {
+        nativeClose.call(port);
+        return;
+      }
+      this.#channels.set(channel, port);
+      port.onmessage = (event) => {
+        if (this.#channels.get(channel) !== port) {
+          return;
+        }
+        let frame;
+        try {
+          frame = codec.encodeMessage(channel, event.data, {
+            isPort,
+            transfer: event.ports,
+            maxBytes: config.maxMessageBytes,
+            openChannel: (other) => this.#bind(other as MessagePort),
+          });
+        } catch (error) {
+          // Structured clone carries a few kinds more than the tunnel; the sender cannot be told.
+          log.error(`A message on channel ${channel} cannot go to the backend worker:`, error);
+          return;
+        }
+        this.#send(frame);
+      };
+      port.onmessageerror = () => log.warn(`A message on channel ${channel} could not be read`);
+    }
+
+    #onFrame(data: unknown): void {
+      if (this.#ended) {
+        return;
+      }
+      let frame;
+      try {
+        frame = codec.decodeFrame(new Uint8Array(data as ArrayBuffer), {
+          makePort: (channel) => this.#open(channel),
+          // Closing it closes its channel, on the shell's side too.
+          dropPort: (port) => (port as MessagePort).close(),
+        });
+      } catch (error) {
+        log.error('The backend worker sent a message that cannot be read:', error);
+        this.dispatchEvent(new MessageEventClass('messageerror'));
+        return;
+      }
+      switch (frame.kind) {
+        case 'message': {
+          const ports = frame.ports as MessagePort[];
+          if (frame.channel === 0) {
+            this.dispatchEvent(new MessageEventClass('message', { data: frame.value, ports }));
+            return;
+          }
+          const port = this.#channels.get(frame.channel);
+          if (port === undefined) {
+            // The page closed the channel while the message was on its way.
+            ports.forEach((other) => other.close());
+            return;
+          }
+          // The decoded buffers are new and held by nothing else, so they are moved, not copied.
+          port.postMessage(frame.value, [...ports, ...frame.buffers]);
+          return;
+        }
+        case 'close': {
+          const port = this.#channels.get(frame.channel);
+          if (port !== undefined) {
+            this.#channels.delete(frame.channel);
+            nativeClose.call(port);
+          }
+          return;
+        }
+        case 'error':
+          this.dispatchEvent(new ErrorEventClass('error', { ...frame.report, cancelable: true }));
+          return;
+      }
+    }
+
+    /** The connection ended without `terminate`: the worker or the shell is gone. */
+    #onClose(code: number, reason: string): void {
+      if (this.#ended) {
+        return;
+      }
+      const opened = this.#opened;
+      this.#end();
+      const message =
+        code === config.workerEndedCode && reason !== ''
+          ? reason
+          : opened
+            ? `The connection to the backend worker was lost (${code})`
+            : 'The backend worker could not be reached';
+      this.dispatchEvent(new ErrorEventClass('error', { message, cancelable: true }));
+    }
+
+    /** Every channel closes with the connection. */
+    #end(): void {
+      this.#ended = true;
+      this.#queue = undefined;
+      const ports = [...this.#channels.values()];
+      this.#channels.clear();
+      ports.forEach((port) => nativeClose.call(port));
+    }
+  }
+
+  function isBackendWorkerScript(url: unknown): boolean {
+    try {
+      const resolved = new URL(String(url), scope.location.href);
+      return resolved.origin === config.origin && resolved.pathname === config.scriptPath;
+    } catch {
+      return false;
+    }
+  }
+
+  const hasInstance = (value: unknown): boolean =>
+    value instanceof BackendWorker ||
+    (Function.prototype[Symbol.hasInstance] as (this: unknown, value: unknown) => boolean).call(
+      NativeWorker,
+      value,
+    );
+
+  // `Worker` itself, but for the backend worker's script, whose handle it also owns as an instance.
+  const TunnelWorker = new Proxy(NativeWorker, {
+    construct(target, args: unknown[], newTarget: new (...args: unknown[]) => object) {
+      if (isBackendWorkerScript(args[0])) {
+        return new BackendWorker();
+      }
+      return Reflect.construct(target, args, newTarget);
+    },
+    get(target, key, receiver) {
+      return key === Symbol.hasInstance
+        ? hasInstance
+        : (Reflect.get(target, key, receiver) as unknown);
+    },
+  });
+  Object.defineProperty(scope, 'Worker', {
+    ...Object.getOwnPropertyDescriptor(scope, 'Worker'),
+    value: TunnelWorker,
+  });
+}

@@ -1,0 +1,250 @@
+/**
+ * One backend worker of the page: the connection of one worker handle, and the Node worker thread
+ * behind it. The worker's `parentPort` is the handle's main channel; every port that travels with
+ * a message, either way and on any channel, becomes a further channel of the connection, relayed
+ * here through a real port whose partner lives in the worker.
+ *
+ * Channel numbers: 0 is the main channel, the page numbers the channels it opens oddly, this side
+ * evenly, so that neither waits for the other to agree on a number. A channel ends when either
+ * side closes its port; the connection ends when the page closes it or goes away, and when the
+ * worker ends, and takes every channel with it.
+ */
+
+import { MessageChannel, MessagePort, type Worker } from 'node:worker_threads';
+
+import type { WebSocket } from 'ws';
+
+import type { Logger } from '~/common/logging';
+import {
+  createPortTunnelCodec,
+  isWorkerErrorReport,
+  MAIN_CHANNEL,
+  PROTOCOL_FAULT_CLOSE_CODE,
+  type TunnelFrame,
+  WORKER_ENDED_CLOSE_CODE,
+} from '~/common/port-tunnel';
+
+const CODEC = createPortTunnelCodec();
+
+/** The longest close reason that a WebSocket close frame holds, in UTF-8 bytes. */
+const MAX_CLOSE_REASON_BYTES = 123;
+
+function isPort(value: object): boolean {
+  return value instanceof MessagePort;
+}
+
+function closeReason(text: string): string {
+  let reason = text;
+  while (Buffer.byteLength(reason) > MAX_CLOSE_REASON_BYTES) {
+    reason = reason.slice(0, -1);
+  }
+  return reason;
+}
+
+export interface BackendWorkerState {
+  /** The number of the worker in this launch, from 1. */
+  readonly id: number;
+  readonly threadId: number;
+  /** The channels that are open besides the main channel. */
+  readonly openChannels: number;
+}
+
+export class BackendWorkerConnection {
+  /** Settles with the worker's exit code once the thread has ended. */
+  public readonly exited: Promise<number>;
+  private readonly _channels = new Map<number, MessagePort>();
+  private _nextChannel = 2;
+  private _ended = false;
+
+  public constructor(
+    public readonly id: number,
+    private readonly _worker: Worker,
+    private readonly _socket: WebSocket,
+    private readonly _log: Logger,
+  ) {
+    this.exited = new Promise((resolve) => _worker.once('exit', resolve));
+    _worker.on('message', (value: unknown) => this._onWorkerMessage(value));
+    _worker.on('messageerror', (error) =>
+      _log.error(`Backend worker ${id}: a message of the worker could not be read:`, error),
+    );
+    _worker.on('error', (error) => _log.error(`Backend worker ${id} failed:`, error));
+    _worker.once('exit', (code) => {
+      _log.info(`Backend worker ${id} exited with code ${code}`);
+      this._end(`The backend worker exited with code ${code}`);
+    });
+    _socket.on('message', (data, isBinary) => this._onFrame(data, isBinary));
+    _socket.once('close', (code) => {
+      if (!this._ended) {
+        _log.debug(`Backend worker ${id}: the page ended the connection (${code})`);
+        this._end(undefined);
+      }
+    });
+    _socket.on('error', (error) =>
+      _log.warn(`Backend worker ${id}: the connection failed:`, error),
+    );
+  }
+
+  public get state(): BackendWorkerState {
+    return { id: this.id, threadId: this._worker.threadId, openChannels: this._channels.size };
+  }
+
+  /** Ends the worker and the connection (the shell is closing); settles once the thread is gone. */
+  public async close(): Promise<void> {
+    this._end('The shell is closing');
+    await this.exited;
+  }
+
+  private _onWorkerMessage(value: unknown): void {
+    if (this._ended) {
+      return;
+    }
+    if (isWorkerErrorReport(value)) {
+      const { message, filename, lineno } = value;
+      this._send(CODEC.encodeError(MAIN_CHANNEL, { message, filename, lineno }));
+      return;
+    }
+    this._forward(MAIN_CHANNEL, value);
+  }
+
+  /** Passes a message of the worker's side of a channel on to the page. */
+  private _forward(channel: number, value: unknown): void {
+    let frame;
+    try {
+      frame = CODEC.encodeMessage(channel, value, {
+        isPort,
+        openChannel: (port) => this._bind(port as MessagePort),
+      });
+    } catch (error) {
+      // Node's structured clone carries a few kinds more than the page's side takes.
+      this._log.error(
+        `Backend worker ${this.id}: a message on channel ${channel} cannot go to the page:`,
+        error,
+      );
+      return;
+    }
+    this._send(frame);
+  }
+
+  /** Relays a port of this side as a new channel; returns its number. */
+  private _bind(port: MessagePort): number {
+    const channel = this._nextChannel;
+    this._nextChannel += 2;
+    this._relay(channel, port);
+    return channel;
+  }
+
+  /** A channel that the page opened: one end is relayed, the other goes to the worker. */
+  private _open(channel: number): MessagePort {
+    if (channel % 2 !== 1 || this._channels.has(channel)) {
+      throw new TypeError(`Malformed port tunnel frame: the page cannot open channel ${channel}`);
+    }
+    const { port1, port2 } = new MessageChannel();
+    this._relay(channel, port1);
+    return port2;
+  }
+
+  private _relay(channel: number, port: MessagePort): void {
+    this._channels.set(channel, port);
+    port.on('message', (value: unknown) => {
+      if (this._channels.get(channel) === port) {
+        this._forward(channel, value);
+      }
+    });
+    port.once('close', () => {
+      // Closed on the worker's side (or with the worker): the page closes its end too.
+      if (this._channels.get(channel) === port) {
+        this._channels.delete(channel);
+        this._send(CODEC.encodeClose(channel));
+      }
+    });
+  }
+
+  private _onFrame(data: unknown, isBinary: boolean): void {
+    if (this._ended) {
+      return;
+    }
+    let frame: TunnelFrame;
+    try {
+      if (!isBinary || !(data instanceof Uint8Array)) {
+        throw new TypeError('Malformed port tunnel frame: not binary');
+      }
+      frame = CODEC.decodeFrame(data, {
+        makePort: (channel) => this._open(channel),
+        dropPort: (port) => (port as MessagePort).close(),
+      });
+    } catch (error) {
+      this._log.error(`Backend worker ${this.id}: the page broke the connection:`, error);
+      this._end('The page sent a malformed frame', PROTOCOL_FAULT_CLOSE_CODE);
+      return;
+    }
+    switch (frame.kind) {
+      case 'message':
+        this._deliver(frame.channel, frame.value, [
+          ...(frame.ports as MessagePort[]),
+          ...frame.buffers,
+        ]);
+        return;
+      case 'close': {
+        const port = this._channels.get(frame.channel);
+        if (port !== undefined) {
+          this._channels.delete(frame.channel);
+          port.close();
+        }
+        return;
+      }
+      case 'error':
+        this._log.error(`Backend worker ${this.id}: the page sent an error report`);
+        this._end('The page sent a frame of the worker', PROTOCOL_FAULT_CLOSE_CODE);
+        return;
+      default:
+        frame satisfies never;
+    }
+  }
+
+  /** Posts a message of the page on the worker's side of its channel. */
+  private _deliver(channel: number, value: unknown, transfer: (MessagePort | ArrayBuffer)[]): void {
+    // The decoded buffers are new and held by nothing else, so they are moved, not copied.
+    if (channel === MAIN_CHANNEL) {
+      this._worker.postMessage(value, transfer);
+      return;
+    }
+    const port = this._channels.get(channel);
+    if (port === undefined) {
+      // The worker closed the channel while the message was on its way; the ports that came with
+      // it close, which closes them on the page's side too.
+      for (const item of transfer) {
+        if (item instanceof MessagePort) {
+          item.close();
+        }
+      }
+      return;
+    }
+    port.postMessage(value, transfer);
+  }
+
+  private _send(frame: Uint8Array): void {
+    if (!this._ended && this._socket.readyState === this._socket.OPEN) {
+      this._socket.send(frame);
+    }
+  }
+
+  /**
+   * Ends it all once: every channel closes here (the worker's ends close with them), the worker
+   * is terminated, and the connection is closed with the reason, unless the page closed it.
+   */
+  private _end(reason: string | undefined, code = WORKER_ENDED_CLOSE_CODE): void {
+    if (this._ended) {
+      return;
+    }
+    this._ended = true;
+    const ports = [...this._channels.values()];
+    this._channels.clear();
+    ports.forEach((port) => port.close());
+    void this._worker.terminate();
+    if (reason !== undefined && this._socket.readyState === this._socket.OPEN) {
+      this._socket.close(code, closeReason(reason));
+    } else {
+      this._socket.terminate();
+    }
+  }
+}

@@ -1,0 +1,438 @@
+/**
+ * The shell's end of the port tunnel with real worker threads, and a stand-in for the page that
+ * speaks the frames and the endpoint's requests itself: what the server lets in, how it relays
+ * channels and ports both ways, and how a connection and its worker end together. The page's own
+ * side runs in Chromium in test/e2e/backend-worker.test.ts.
+ */
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+
+import {
+  createPortTunnelCodec,
+  MAIN_CHANNEL,
+  PORT_TUNNEL_PROTOCOL,
+  PROTOCOL_FAULT_CLOSE_CODE,
+  type TunnelFrame,
+  WORKER_ENDED_CLOSE_CODE,
+} from '~/common/port-tunnel';
+
+import { RecordingLogger } from '~test/support/logging';
+import { eventually } from '~test/support/wait';
+
+import { type BackendWorkerServer, startBackendWorkerServer } from './server';
+
+const ORIGIN = 'https://app.zadedazizozeva.invalid';
+const ENTRY = new URL('../../../../test/support/workers/backend-test-worker.ts', import.meta.url);
+const CODEC = createPortTunnelCodec();
+
+/** A port of the stand-in page: it only has a channel number. */
+interface FakePort {
+  readonly channel: number;
+}
+
+const isFakePort = (value: object): boolean => 'channel' in value;
+
+interface ClosedConnection {
+  readonly code: number;
+  readonly reason: string;
+}
+
+/** The page's side of one connection, speaking the frames directly. */
+class StandInPage {
+  public readonly frames: TunnelFrame[] = [];
+  public readonly closed: Promise<ClosedConnection>;
+  private _nextId = 1;
+  private readonly _waiters: (() => void)[] = [];
+
+  public constructor(public readonly socket: WebSocket) {
+    socket.on('message', (data: Buffer) => {
+      this.frames.push(
+        CODEC.decodeFrame(data, {
+          makePort: (channel): FakePort => ({ channel }),
+          dropPort: () => undefined,
+        }),
+      );
+      this._waiters.splice(0).forEach((wake) => wake());
+    });
+    this.closed = new Promise((resolve) =>
+      socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
+  }
+
+  /** Posts a message on a channel; ports are fake ports, each numbered by the caller. */
+  public post(channel: number, value: unknown, ports: readonly FakePort[] = []): void {
+    this.socket.send(
+      CODEC.encodeMessage(channel, value, {
+        isPort: isFakePort,
+        transfer: ports,
+        openChannel: (port) => (port as FakePort).channel,
+      }),
+    );
+  }
+
+  /** Sends an endpoint request on the channel and waits for its reply. */
+  public async request(
+    channel: number,
+    type: 'APPLY' | 'RELEASE',
+    path: readonly string[] = [],
+    args: readonly unknown[] = [],
+    ports: readonly FakePort[] = [],
+  ): Promise<unknown> {
+    const id = this._nextId++;
+    const argumentList = args.map((value) => ({ type: 'RAW', value }));
+    this.post(channel, type === 'APPLY' ? { id, type, path, argumentList } : { id, type }, ports);
+    const reply = await this.next(
+      (frame) =>
+        frame.kind === 'message' &&
+        frame.channel === channel &&
+        (frame.value as { id?: unknown }).id === id,
+    );
+    return (reply as TunnelFrame & { kind: 'message' }).value;
+  }
+
+  /** The first frame so far (or later) that matches. */
+  public async next(matches: (frame: TunnelFrame) => boolean): Promise<TunnelFrame> {
+    for (;;) {
+      const frame = this.frames.find(matches);
+      if (frame !== undefined) {
+        return frame;
+      }
+      await new Promise<void>((resolve) => this._waiters.push(resolve));
+    }
+  }
+}
+
+interface ConnectOptions {
+  readonly protocols?: readonly string[];
+  readonly origin?: string;
+}
+
+/** Connects as the page does; refused connections give the HTTP status. */
+async function connect(
+  server: BackendWorkerServer,
+  { protocols = [PORT_TUNNEL_PROTOCOL, server.secret], origin = ORIGIN }: ConnectOptions = {},
+): Promise<StandInPage | number> {
+  const socket = new WebSocket(server.url, [...protocols], { origin });
+  return await new Promise((resolve, reject) => {
+    socket.once('open', () => resolve(new StandInPage(socket)));
+    socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+    socket.once('error', reject);
+  });
+}
+
+async function connectPage(server: BackendWorkerServer): Promise<StandInPage> {
+  const page = await connect(server);
+  if (typeof page === 'number') {
+    throw new Error(`Refused with ${page}`);
+  }
+  return page;
+}
+
+/**
+ * The ports of this process (the shell's) that hold it open: one of each worker thread, and one
+ * of each relayed channel.
+ */
+function openPortsOfTheShell(): number {
+  return process.getActiveResourcesInfo().filter((name) => name === 'MessagePort').length;
+}
+
+/** The line of the test worker on which its timer throws. */
+function throwLine(): number {
+  const lines = readFileSync(fileURLToPath(ENTRY), 'utf8').split('\n');
+  return lines.findIndex((line) => line.includes('throw new Error(message)')) + 1;
+}
+
+describe('the backend worker server', () => {
+  const log = new RecordingLogger();
+  let server: BackendWorkerServer;
+
+  beforeAll(async () => {
+    server = await startBackendWorkerServer({
+      entry: ENTRY,
+      origin: ORIGIN,
+      log,
+      maxMessageBytes: 64 * 1024,
+    });
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('listens on the loopback address alone, with a new 32-byte secret', async () => {
+    const url = new URL(server.url);
+    expect(url.hostname).toBe('127.0.0.1');
+    expect(server.secret).toMatch(/^[0-9a-f]{64}$/u);
+    const other = await startBackendWorkerServer({ entry: ENTRY, origin: ORIGIN, log });
+    expect(other.secret).not.toBe(server.secret);
+    await other.close();
+    await expect(
+      new Promise((resolve, reject) => {
+        const socket = new WebSocket(`ws://[::1]:${url.port}`);
+        socket.once('open', resolve);
+        socket.once('error', reject);
+      }),
+    ).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+
+  describe('refuses before the WebSocket exists, and starts no worker', () => {
+    it.each<[string, (server: BackendWorkerServer) => ConnectOptions, string]>([
+      [
+        'no secret',
+        () => ({ protocols: [PORT_TUNNEL_PROTOCOL] }),
+        "it did not offer the launch's secret",
+      ],
+      [
+        'a wrong secret',
+        () => ({ protocols: [PORT_TUNNEL_PROTOCOL, 'ab'.repeat(32)] }),
+        "it did not offer the launch's secret",
+      ],
+      [
+        'the secret without the protocol',
+        (s) => ({ protocols: [s.secret] }),
+        "it did not offer the launch's secret",
+      ],
+      [
+        'the secret from another origin',
+        () => ({ origin: 'https://example.org' }),
+        'its origin "https://example.org" is not the app\'s',
+      ],
+      [
+        'the secret from the app scheme itself',
+        () => ({ origin: 'zadedazizozeva://app' }),
+        'its origin "zadedazizozeva://app" is not the app\'s',
+      ],
+    ])('%s', async (_, options, reason) => {
+      log.clear();
+      expect(await connect(server, options(server))).toBe(403);
+      expect(log.texts('warn')).toEqual([`Refused a connection to the backend worker: ${reason}`]);
+      expect(server.workers()).toEqual([]);
+      expect(log.texts('info')).toEqual([]);
+    });
+
+    it('a plain request', async () => {
+      const response = await fetch(server.url.replace('ws:', 'http:'));
+      expect(response.status).toBe(426);
+      expect(server.workers()).toEqual([]);
+    });
+  });
+
+  describe('a connection of the page', () => {
+    let page: StandInPage;
+
+    beforeAll(async () => {
+      log.clear();
+      page = await connectPage(server);
+    });
+
+    afterAll(async () => {
+      page.socket.close();
+      await page.closed;
+    });
+
+    it('gets a worker thread of its own, whose parentPort is the main channel', async () => {
+      expect(page.socket.protocol).toBe(PORT_TUNNEL_PROTOCOL);
+      expect(await page.request(MAIN_CHANNEL, 'APPLY', ['ping'])).toEqual({
+        type: 'RAW',
+        value: 'pong',
+        id: 1,
+      });
+      const [state] = server.workers();
+      expect(state).toMatchObject({ id: expect.any(Number) as number, openChannels: 0 });
+      expect(log.texts('info')).toEqual([
+        `Backend worker ${state!.id} started (thread ${state!.threadId})`,
+      ]);
+      const reply = await page.request(MAIN_CHANNEL, 'APPLY', ['threadId']);
+      expect(reply).toMatchObject({ value: state!.threadId });
+    });
+
+    it('relays ports of the page to the worker, and closes their channels when it releases them', async () => {
+      const [greeter, adder] = [{ channel: 1 }, { channel: 3 }];
+      const call = page.request(
+        MAIN_CHANNEL,
+        'APPLY',
+        ['callServices'],
+        [{ greeter, adder }],
+        [greeter, adder],
+      );
+      // The worker calls each service on its channel; the stand-in answers as the page would.
+      const greet = await page.next((frame) => frame.kind === 'message' && frame.channel === 1);
+      expect(greet).toMatchObject({
+        value: { type: 'APPLY', path: ['greet'], argumentList: [{ type: 'RAW', value: 'worker' }] },
+      });
+      page.post(1, {
+        type: 'RAW',
+        value: 'hello worker',
+        id: (greet as { value: { id: number } }).value.id,
+      });
+      const add = await page.next((frame) => frame.kind === 'message' && frame.channel === 3);
+      page.post(3, { type: 'RAW', value: 5, id: (add as { value: { id: number } }).value.id });
+      for (const channel of [1, 3]) {
+        const release = await page.next(
+          (frame) =>
+            frame.kind === 'message' &&
+            frame.channel === channel &&
+            (frame.value as { type?: string }).type === 'RELEASE',
+        );
+        page.post(channel, {
+          type: 'RAW',
+          value: undefined,
+          id: (release as { value: { id: number } }).value.id,
+        });
+      }
+      expect(await call).toMatchObject({ value: ['hello worker', 5] });
+      // The worker closed both after the release was answered.
+      await page.next((frame) => frame.kind === 'close' && frame.channel === 1);
+      await page.next((frame) => frame.kind === 'close' && frame.channel === 3);
+      await eventually(() => server.workers()[0]?.openChannels === 0);
+    });
+
+    it('relays ports of the worker to the page, on their own channels and inside them', async () => {
+      const reply = await page.request(MAIN_CHANNEL, 'APPLY', ['counter']);
+      // The proxy handler's payload: the far end of the worker's new pair, on an even channel.
+      expect(reply).toMatchObject({ type: 'HANDLER', value: { channel: 2 } });
+      expect(server.workers()[0]?.openChannels).toBe(1);
+      expect(await page.request(2, 'APPLY', ['hit'], ['stand-in'])).toMatchObject({ value: 1 });
+      expect(await page.request(MAIN_CHANNEL, 'APPLY', ['hits'])).toMatchObject({
+        value: ['stand-in'],
+      });
+      // A proxy that the worker sends over the counter's own channel.
+      expect(await page.request(2, 'APPLY', ['child'])).toMatchObject({
+        type: 'HANDLER',
+        value: { channel: 4 },
+      });
+      expect(await page.request(4, 'APPLY', ['hello'])).toMatchObject({
+        value: 'hello from the worker',
+      });
+      // The page closes the counter's channel; the shell closes its end.
+      page.post(4, { id: 99, type: 'RELEASE' });
+      await page.next((frame) => frame.kind === 'close' && frame.channel === 4);
+      page.socket.send(CODEC.encodeClose(2));
+      await eventually(() => server.workers()[0]?.openChannels === 0);
+    });
+
+    it('passes an uncaught exception of the worker as one error frame, and goes on', async () => {
+      await page.request(MAIN_CHANNEL, 'APPLY', ['throwInTimer'], ['timer boom']);
+      const error = await page.next((frame) => frame.kind === 'error');
+      expect(error).toEqual({
+        kind: 'error',
+        channel: MAIN_CHANNEL,
+        report: {
+          message: 'Uncaught Error: timer boom',
+          filename: fileURLToPath(ENTRY),
+          lineno: throwLine(),
+        },
+      });
+      await page.request(MAIN_CHANNEL, 'APPLY', ['rejectUnhandled'], ['nobody waits']);
+      expect(await page.request(MAIN_CHANNEL, 'APPLY', ['ping'])).toMatchObject({ value: 'pong' });
+      expect(await page.request(MAIN_CHANNEL, 'APPLY', ['errorsLogged'])).toMatchObject({
+        value: [
+          'Uncaught exception: Error: timer boom',
+          'Unhandled promise rejection: Error: nobody waits',
+        ],
+      });
+      expect(page.frames.filter((frame) => frame.kind === 'error')).toHaveLength(1);
+    });
+  });
+
+  describe('ends a worker and its connection together', () => {
+    beforeEach(async () => {
+      await eventually(() => server.workers().length === 0);
+    });
+
+    it('when the page closes the connection', async () => {
+      const portsBefore = openPortsOfTheShell();
+      const page = await connectPage(server);
+      await page.request(MAIN_CHANNEL, 'APPLY', ['counter']);
+      const [state] = server.workers().slice(-1);
+      page.socket.close(1001);
+      await eventually(() => server.workers().every(({ id }) => id !== state!.id));
+      expect(log.texts('info')).toContain(`Backend worker ${state!.id} exited with code 1`);
+      expect(openPortsOfTheShell()).toBe(portsBefore);
+    });
+
+    it('when the worker exits, with the code in the close reason and no channel left', async () => {
+      const portsBefore = openPortsOfTheShell();
+      const page = await connectPage(server);
+      await page.request(MAIN_CHANNEL, 'APPLY', ['counter']);
+      const [state] = server.workers().slice(-1);
+      expect(state?.openChannels).toBe(1);
+      // The relay of the channel, and the worker's own port.
+      expect(openPortsOfTheShell()).toBe(portsBefore + 2);
+      page.post(MAIN_CHANNEL, {
+        id: 50,
+        type: 'APPLY',
+        path: ['exit'],
+        argumentList: [{ type: 'RAW', value: 3 }],
+      });
+      expect(await page.closed).toEqual({
+        code: WORKER_ENDED_CLOSE_CODE,
+        reason: 'The backend worker exited with code 3',
+      });
+      expect(log.texts('info')).toContain(`Backend worker ${state!.id} exited with code 3`);
+      await eventually(() => server.workers().every(({ id }) => id !== state!.id));
+      expect(openPortsOfTheShell()).toBe(portsBefore);
+    });
+
+    it.each<[string, (page: StandInPage) => void, number]>([
+      ['a frame above the bound', (page) => page.socket.send(new Uint8Array(64 * 1024 + 1)), 1009],
+      [
+        'a malformed frame',
+        (page) => page.socket.send(new Uint8Array([1, 0, 0, 0, 0, 99])),
+        PROTOCOL_FAULT_CLOSE_CODE,
+      ],
+      ['a text frame', (page) => page.socket.send('{"id":1}'), PROTOCOL_FAULT_CLOSE_CODE],
+      [
+        "a channel with the shell's numbers",
+        (page) => page.post(MAIN_CHANNEL, null, [{ channel: 2 }]),
+        PROTOCOL_FAULT_CLOSE_CODE,
+      ],
+    ])('when the page sends %s', async (_, send, code) => {
+      const portsBefore = openPortsOfTheShell();
+      const page = await connectPage(server);
+      await page.request(MAIN_CHANNEL, 'APPLY', ['counter']);
+      const [state] = server.workers().slice(-1);
+      send(page);
+      expect((await page.closed).code).toBe(code);
+      await eventually(() => server.workers().every(({ id }) => id !== state!.id));
+      expect(log.texts('info')).toContain(`Backend worker ${state!.id} exited with code 1`);
+      expect(openPortsOfTheShell()).toBe(portsBefore);
+    });
+
+    it.each<[string, URL, string]>([
+      [
+        'a missing module',
+        new URL('./no-such-worker.mjs', import.meta.url),
+        'The backend worker exited with code 1',
+      ],
+      [
+        'not a file',
+        new URL('https://example.org/worker.js'),
+        'The backend worker could not be started',
+      ],
+    ])('when the entry is %s, at once', async (_, entry, reason) => {
+      const other = await startBackendWorkerServer({ entry, origin: ORIGIN, log });
+      const page = await connectPage(other);
+      expect(await page.closed).toEqual({ code: WORKER_ENDED_CLOSE_CODE, reason });
+      await other.close();
+    });
+
+    it('when the shell closes', async () => {
+      const other = await startBackendWorkerServer({ entry: ENTRY, origin: ORIGIN, log });
+      const page = await connectPage(other);
+      await page.request(MAIN_CHANNEL, 'APPLY', ['ping']);
+      await other.close();
+      expect(await page.closed).toEqual({
+        code: WORKER_ENDED_CLOSE_CODE,
+        reason: 'The shell is closing',
+      });
+      expect(other.workers()).toEqual([]);
+      expect(await connect(other).catch((error: unknown) => error)).toMatchObject({
+        code: 'ECONNREFUSED',
+      });
+    });
+  });
+});

@@ -1,0 +1,385 @@
+/**
+ * A test page of the app's origin for the port tunnel, bundled for Chromium by
+ * `buildTunnelPage` (../tunnel-page.ts). It starts the page's endpoint service and, on request,
+ * the backend worker, and offers the tests and benchmarks `globalThis.tunnelTest`: each function
+ * does one thing through src/common/endpoint and answers in plain data that the test can compare.
+ */
+
+import {
+  ensureEndpoint,
+  PROXY_HANDLER,
+  RELEASE_PROXY,
+  type Remote,
+  startEndpointService,
+  TRANSFER_HANDLER,
+} from '~/common/endpoint';
+import { ProtocolError } from '~/common/errors/protocol';
+import { CONSOLE_LOGGER, TagLogger } from '~/common/logging';
+import { BACKEND_WORKER_SCRIPT_PATH } from '~/common/port-tunnel';
+import type { RemoteStore } from '~/common/stores/remote';
+
+import type { BackendTestApi, WorkerCounter } from '../workers/backend-test-worker';
+
+/** An `error` event of the worker handle, as the test compares it. */
+export interface WorkerErrorEvent {
+  readonly type: string;
+  readonly message: string;
+  readonly filename: string;
+  readonly lineno: number;
+}
+
+const service = startEndpointService('app', {
+  logging: TagLogger.unstyled(CONSOLE_LOGGER, 'app'),
+});
+
+let worker: Worker | undefined;
+let api: Remote<BackendTestApi> | undefined;
+let webApi: Remote<BackendTestApi> | undefined;
+/** Proxies that the page keeps, and with them their channels. */
+const held: unknown[] = [];
+const errors: WorkerErrorEvent[] = [];
+
+function started(): Remote<BackendTestApi> {
+  if (api === undefined) {
+    throw new Error('The backend worker was not started');
+  }
+  return api;
+}
+
+async function sha256(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes.slice()));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+function describeError(error: unknown): Record<string, unknown> {
+  return {
+    className: error instanceof Error ? error.constructor.name : typeof error,
+    isProtocolError: error instanceof ProtocolError,
+    name: error instanceof Error ? error.name : undefined,
+    message: error instanceof Error ? error.message : String(error),
+    type: (error as { type?: unknown }).type,
+  };
+}
+
+/** Waits until the condition holds, checking every few milliseconds; fails after about 5 s. */
+async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
+  for (let attempt = 0; !(await condition()); attempt++) {
+    if (attempt === 1000) {
+      throw new Error('The condition did not come true in time');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const tunnelTest = {
+  /** Creates the backend worker as the page's start-up does, and wraps it. */
+  start(): { readonly isWorker: boolean; readonly endpointAccepts: boolean } {
+    errors.length = 0;
+    worker = new Worker(BACKEND_WORKER_SCRIPT_PATH, { type: 'module', name: 'Backend Worker' });
+    worker.addEventListener('error', (event) =>
+      errors.push({
+        type: event.type,
+        message: event.message,
+        filename: event.filename,
+        lineno: event.lineno,
+      }),
+    );
+    api = service.wrap<BackendTestApi>(ensureEndpoint(worker));
+    return {
+      isWorker: worker instanceof Worker,
+      endpointAccepts: ensureEndpoint(worker) === worker,
+    };
+  },
+
+  errors: (): readonly WorkerErrorEvent[] => [...errors],
+
+  terminate(): void {
+    worker?.terminate();
+  },
+
+  threadId: async (): Promise<number> => await started().threadId(),
+  ping: async (): Promise<string> => await started().ping(),
+  messagesReceived: async (): Promise<number> => await started().messagesReceived(),
+
+  /** The values of the worker, each checked exactly here. */
+  async values(): Promise<Record<string, unknown>> {
+    const values = (await started().values()) as {
+      max: unknown;
+      bytes: unknown;
+      map: unknown;
+      set: unknown;
+      date: unknown;
+      negativeZero: unknown;
+      notANumber: unknown;
+    };
+    const { bytes, map, set, date } = values;
+    return {
+      max: [typeof values.max, values.max === 2n ** 64n - 1n],
+      bytes:
+        bytes instanceof Uint8Array
+          ? { length: bytes.byteLength, sha256: await sha256(bytes) }
+          : 'not bytes',
+      map:
+        map instanceof Map
+          ? [...(map as Map<unknown, unknown>)].map(([key, value]) => [
+              typeof key,
+              String(key),
+              value,
+            ])
+          : 'not a map',
+      mapHasMax: map instanceof Map && map.get(2n ** 64n - 1n) === 'max',
+      set:
+        set instanceof Set
+          ? [...(set as Set<unknown>)].map((item) => [typeof item, String(item)])
+          : 'not a set',
+      date: date instanceof Date ? date.toISOString() : 'not a date',
+      negativeZero: Object.is(values.negativeZero, -0),
+      notANumber: Number.isNaN(values.notANumber),
+    };
+  },
+
+  /** Sends the worker bytes and gets them back, with their digest on both sides. */
+  async echoBytes(length: number): Promise<Record<string, unknown>> {
+    const sent = new Uint8Array(length);
+    for (let offset = 0; offset < length; offset += 65536) {
+      crypto.getRandomValues(sent.subarray(offset, Math.min(length, offset + 65536)));
+    }
+    const back = await started().echo(sent);
+    return {
+      length: back instanceof Uint8Array ? back.byteLength : -1,
+      sent: await sha256(sent),
+      back: back instanceof Uint8Array ? await sha256(back) : 'not bytes',
+    };
+  },
+
+  /**
+   * Two services of the page, each exposed on one end of a fresh channel; the record of the two
+   * other ends goes to the worker, which calls both.
+   */
+  async services(): Promise<readonly [string, number]> {
+    const greeter = new MessageChannel();
+    const adder = new MessageChannel();
+    service.exposeProxy({ greet: (name: string) => `hello ${name}` }, greeter.port1);
+    service.exposeProxy({ add: (a: number, b: number) => a + b }, adder.port1);
+    const ports = service.transfer({ greeter: greeter.port2, adder: adder.port2 }, [
+      greeter.port2,
+      adder.port2,
+    ]);
+    return await started().callServices(ports);
+  },
+
+  /** A proxy from the worker, a proxy from it over its own channel, and one of the page's back. */
+  async counter(): Promise<Record<string, unknown>> {
+    const counter = (await started().counter()) as unknown as Remote<WorkerCounter>;
+    const count = await counter.hit('the page');
+    const child = (await counter.child()) as unknown as Remote<{ hello: () => string }>;
+    const hello = await child.hello();
+    const answer = await counter.ask({
+      [TRANSFER_HANDLER]: PROXY_HANDLER,
+      answer: () => 'the page answers',
+    } as never);
+    child[RELEASE_PROXY]();
+    counter[RELEASE_PROXY]();
+    return { count, hits: await started().hits(), hello, answer };
+  },
+
+  /** A bare port of the worker: a message there and back, then the page closes it. */
+  async rawPort(): Promise<Record<string, unknown>> {
+    const { port } = (await started().rawPort()) as unknown as { port: MessagePort };
+    const isPort = port instanceof MessagePort;
+    const doubled = await new Promise((resolve) => {
+      port.onmessage = (event) => resolve(event.data);
+      port.postMessage(21);
+    });
+    port.close();
+    await until(() => started().rawPortClosed());
+    return { isPort, doubled, closedThere: true };
+  },
+
+  /** What a replica of the worker's store shows while the worker sets it to 2 and 3. */
+  async store(): Promise<readonly unknown[]> {
+    const store = (await started().store()) as unknown as RemoteStore<number>;
+    const seen: unknown[] = [];
+    const unsubscribe = store.subscribe((value) => seen.push(value));
+    await started().setStore(2, 3);
+    await until(() => seen.length >= 3);
+    unsubscribe();
+    return seen;
+  },
+
+  async protocolError(): Promise<Record<string, unknown>> {
+    try {
+      await started().failWithProtocolError();
+    } catch (error) {
+      return describeError(error);
+    }
+    return { className: 'none' };
+  },
+
+  /** An uncaught exception in the worker's timer: the error events, and a call after it. */
+  async uncaught(message: string): Promise<Record<string, unknown>> {
+    const before = errors.length;
+    await started().throwInTimer(message);
+    await until(() => errors.length > before);
+    // A turn more, so that a second event would have arrived.
+    const ping = await started().ping();
+    return { errors: errors.slice(before), ping };
+  },
+
+  /** What `postMessage` of the handle throws for values that cannot be sent. */
+  cannotSend(): readonly Record<string, unknown>[] {
+    const channel = new MessageChannel();
+    const attempts: [unknown, Transferable[]][] = [
+      [{ f: () => 1 }, []],
+      [{ port: channel.port1 }, []],
+      [Promise.resolve(), []],
+    ];
+    return attempts.map(([value, transfer]) => {
+      try {
+        worker?.postMessage(value, transfer);
+        return { sent: true };
+      } catch (error) {
+        return {
+          isDomException: error instanceof DOMException,
+          name: (error as Error).name,
+          message: (error as Error).message,
+        };
+      }
+    });
+  },
+
+  /** A transferred buffer is empty on this side afterwards, as after a real transfer. */
+  async transferBuffer(): Promise<readonly number[]> {
+    const buffer = new ArrayBuffer(16);
+    const echoed = started().echo(service.transfer({ buffer }, [buffer]));
+    const left = buffer.byteLength;
+    const back = (await echoed) as { buffer: ArrayBuffer };
+    return [left, back.buffer.byteLength];
+  },
+
+  /** Holds a proxy of the worker, and so its channel. */
+  async holdCounter(): Promise<void> {
+    held.push(await started().counter());
+  },
+
+  /** Asks the worker to exit; the call never answers. */
+  exit(code: number): void {
+    void started().exit(code);
+  },
+
+  // Benchmarks ---------------------------------------------------------------------------------
+
+  /** Starts a Web Worker of the page with the same endpoint API, for reference. */
+  async startWebWorker(script: string): Promise<string> {
+    webApi = service.wrap<BackendTestApi>(
+      ensureEndpoint(new Worker(script, { type: 'module', name: 'Reference Worker' })),
+    );
+    return await webApi.ping();
+  },
+
+  /** Milliseconds for `count` proxy calls, one after the other, of the backend or web worker. */
+  async calls(target: 'backend' | 'web', count: number): Promise<number> {
+    const remote = target === 'backend' ? started() : webApi!;
+    const start = performance.now();
+    for (let index = 0; index < count; index++) {
+      await remote.ping();
+    }
+    return performance.now() - start;
+  },
+
+  /** Milliseconds for `count` echoes of `size` bytes, `window` of them under way at a time. */
+  async echoes(
+    target: 'backend' | 'web',
+    count: number,
+    size: number,
+    window: number,
+  ): Promise<number> {
+    const remote = target === 'backend' ? started() : webApi!;
+    const bytes = new Uint8Array(size).fill(7);
+    const start = performance.now();
+    let sent = 0;
+    const lane = async (): Promise<void> => {
+      while (sent < count) {
+        sent++;
+        const back = (await remote.echo(bytes)) as Uint8Array;
+        if (back.byteLength !== size) {
+          throw new Error('Short echo');
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: window }, lane));
+    return performance.now() - start;
+  },
+
+  /**
+   * Milliseconds of `calls` round trips each: proxy calls of the backend worker, small messages
+   * over a bare WebSocket to the echo server at `url`, and proxy calls of the Web Worker; the
+   * socket first when `socketFirst`, so that a benchmark can turn the order.
+   */
+  async roundTrips(
+    url: string,
+    calls: number,
+    bytes: number,
+    socketFirst: boolean,
+  ): Promise<Record<'backend' | 'socket' | 'web', number>> {
+    const socket = socketFirst ? await tunnelTest.socketEchoes(url, calls, bytes, 1) : 0;
+    const backend = await tunnelTest.calls('backend', calls);
+    return {
+      backend,
+      socket: socketFirst ? socket : await tunnelTest.socketEchoes(url, calls, bytes, 1),
+      web: await tunnelTest.calls('web', calls),
+    };
+  },
+
+  /** Milliseconds of `count` echoes of `bytes` each, `window` under way, on the three ways. */
+  async throughputs(
+    url: string,
+    count: number,
+    bytes: number,
+    window: number,
+    socketFirst: boolean,
+  ): Promise<Record<'backend' | 'socket' | 'web', number>> {
+    const socket = socketFirst ? await tunnelTest.socketEchoes(url, count, bytes, window) : 0;
+    const backend = await tunnelTest.echoes('backend', count, bytes, window);
+    return {
+      backend,
+      socket: socketFirst ? socket : await tunnelTest.socketEchoes(url, count, bytes, window),
+      web: await tunnelTest.echoes('web', count, bytes, window),
+    };
+  },
+
+  /** The same over a bare WebSocket to an echo server of the shell: no codec, no worker. */
+  async socketEchoes(url: string, count: number, size: number, window: number): Promise<number> {
+    const socket = new WebSocket(url);
+    socket.binaryType = 'arraybuffer';
+    await new Promise((resolve, reject) => {
+      socket.onopen = resolve;
+      socket.onerror = reject;
+    });
+    const bytes = new Uint8Array(size).fill(7);
+    let received = 0;
+    const start = performance.now();
+    await new Promise<void>((resolve) => {
+      let sent = 0;
+      socket.onmessage = () => {
+        received++;
+        if (received === count) {
+          resolve();
+        } else if (sent < count) {
+          sent++;
+          socket.send(bytes);
+        }
+      };
+      for (; sent < Math.min(window, count); sent++) {
+        socket.send(bytes);
+      }
+    });
+    const elapsed = performance.now() - start;
+    socket.close();
+    return elapsed;
+  },
+};
+
+export type TunnelTest = typeof tunnelTest;
+
+Object.assign(globalThis, { tunnelTest });

@@ -1,0 +1,52 @@
+/**
+ * The test page of the port tunnel (`pages/tunnel-page.ts`) with its reference Web Worker,
+ * bundled for Chromium from the sources by Vite, as the page's files by path.
+ */
+import { fileURLToPath } from 'node:url';
+
+import { build, type Rollup } from 'vite';
+
+/** The file of the reference Web Worker among the page's files. */
+export const TUNNEL_WEB_WORKER_SCRIPT = '/tunnel-web-worker.js';
+
+/** The page's files: "index.html", its script and the Web Worker's, and their shared chunks. */
+export async function buildTunnelPage(): Promise<Record<string, string>> {
+  const result = await build({
+    configFile: false,
+    logLevel: 'warn',
+    resolve: {
+      alias: {
+        '~': fileURLToPath(new URL('../../src', import.meta.url)),
+        '~test': fileURLToPath(new URL('..', import.meta.url)),
+      },
+    },
+    build: {
+      write: false,
+      minify: false,
+      target: 'esnext',
+      modulePreload: false,
+      rollupOptions: {
+        input: {
+          'tunnel-page': fileURLToPath(new URL('pages/tunnel-page.ts', import.meta.url)),
+          'tunnel-web-worker': fileURLToPath(
+            new URL('pages/tunnel-web-worker.ts', import.meta.url),
+          ),
+        },
+        output: { format: 'es', entryFileNames: '[name].js', chunkFileNames: '[name].js' },
+        preserveEntrySignatures: 'strict',
+      },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
+  const files: Record<string, string> = {
+    'index.html':
+      '<!doctype html><meta charset="utf-8"><title>Tunnel test page</title>' +
+      '<script type="module" src="/tunnel-page.js"></script>',
+  };
+  for (const chunk of outputs.flatMap((output) => output.output)) {
+    if (chunk.type === 'chunk') {
+      files[chunk.fileName] = chunk.code;
+    }
+  }
+  return files;
+}

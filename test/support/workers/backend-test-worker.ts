@@ -1,0 +1,197 @@
+/**
+ * A backend worker for the tests of the port tunnel: a Node worker thread that the shell starts
+ * for a page's backend worker handle. It starts its endpoint with the one start-up call of a
+ * thread and reports uncaught exceptions as the backend's entry does, then exposes a
+ * {@link BackendTestApi} on its `parentPort`, the handle's main channel.
+ */
+
+import { MessageChannel, parentPort, threadId } from 'node:worker_threads';
+
+import {
+  type EndpointService,
+  ensureEndpoint,
+  PROXY_HANDLER,
+  RELEASE_PROXY,
+  type Remote,
+  startEndpointService,
+  TRANSFER_HANDLER,
+} from '~/common/endpoint';
+import { NodeParentPortEndpoint } from '~/common/endpoint/node/worker';
+import { ProtocolError } from '~/common/errors/protocol';
+import { CONSOLE_LOGGER, TagLogger } from '~/common/logging';
+import { reportUncaughtErrors } from '~/common/port-tunnel/node/worker-report';
+import { WritableStore } from '~/common/stores/store';
+import { unwrap } from '~/common/utils/assert';
+
+import { RecordingLogger } from '../logging';
+
+/** The test pattern of the worker's bytes: byte i is (i × 31 + 7) mod 251. */
+export function patternByte(index: number): number {
+  return (index * 31 + 7) % 251;
+}
+
+export interface PageGreeter {
+  readonly greet: (name: string) => string;
+}
+
+export interface PageAdder {
+  readonly add: (a: number, b: number) => number;
+}
+
+/** A record of two ports, each the far end of a page service's channel. */
+export interface ServicePorts {
+  readonly greeter: MessagePort;
+  readonly adder: MessagePort;
+}
+
+/** An object of the worker that the page receives as a proxy. */
+export class WorkerCounter {
+  public readonly [TRANSFER_HANDLER] = PROXY_HANDLER;
+  public readonly hits: string[] = [];
+
+  public hit(from: string): number {
+    this.hits.push(from);
+    return this.hits.length;
+  }
+
+  /** Another proxy, sent over this object's own channel. */
+  public child(): { readonly hello: () => string } {
+    return { [TRANSFER_HANDLER]: PROXY_HANDLER, hello: () => 'hello from the worker' } as never;
+  }
+
+  /** Calls an object of the page that came over this object's channel. */
+  public async ask(remote: Remote<{ readonly answer: () => string }>): Promise<string> {
+    try {
+      return await remote.answer();
+    } finally {
+      remote[RELEASE_PROXY]();
+    }
+  }
+}
+
+// What the uncaught-error handlers log, for the tests to read.
+const log = new RecordingLogger();
+const port = unwrap(parentPort);
+reportUncaughtErrors(port, log);
+
+let received = 0;
+port.on('message', () => void received++);
+
+const service = startEndpointService('backend-worker', {
+  logging: TagLogger.unstyled(CONSOLE_LOGGER, 'bw'),
+});
+
+export class BackendTestApi {
+  private readonly _counter = new WorkerCounter();
+  private readonly _store = new WritableStore(1);
+  private _rawPortClosed = false;
+
+  public constructor(private readonly _service: EndpointService) {}
+
+  public threadId(): number {
+    return threadId;
+  }
+
+  /** The messages that arrived on the main channel so far, this call's included. */
+  public messagesReceived(): number {
+    return received;
+  }
+
+  /** The texts that this thread logged at level error. */
+  public errorsLogged(): readonly string[] {
+    return log.texts('error');
+  }
+
+  public ping(): string {
+    return 'pong';
+  }
+
+  public echo(value: unknown): unknown {
+    return value;
+  }
+
+  /** The values that the page checks, exactly as this thread has them. */
+  public values(): Record<string, unknown> {
+    const bytes = new Uint8Array(1024 * 1024);
+    bytes.forEach((_, index) => (bytes[index] = patternByte(index)));
+    return {
+      max: 2n ** 64n - 1n,
+      bytes,
+      map: new Map<unknown, unknown>([
+        [2n ** 64n - 1n, 'max'],
+        [-1n, 'minus one'],
+      ]),
+      set: new Set<unknown>(['a', 1, 2n]),
+      date: new Date(Date.UTC(2024, 1, 29, 23, 59, 59, 999)),
+      negativeZero: -0,
+      notANumber: Number.NaN,
+    };
+  }
+
+  /** Calls both services of the page, each through the port that came in the record. */
+  public async callServices(ports: ServicePorts): Promise<readonly [string, number]> {
+    const greeter = this._service.wrap<PageGreeter>(ensureEndpoint(ports.greeter));
+    const adder = this._service.wrap<PageAdder>(ensureEndpoint(ports.adder));
+    try {
+      return [await greeter.greet('worker'), await adder.add(2, 3)];
+    } finally {
+      greeter[RELEASE_PROXY]();
+      adder[RELEASE_PROXY]();
+    }
+  }
+
+  public counter(): WorkerCounter {
+    return this._counter;
+  }
+
+  public hits(): readonly string[] {
+    return this._counter.hits;
+  }
+
+  /**
+   * A bare port whose partner stays here and answers every message with its double; whether the
+   * partner saw its channel close.
+   */
+  public rawPort(): { readonly port: MessagePort } {
+    const { port1, port2 } = new MessageChannel();
+    this._rawPortClosed = false;
+    port1.on('message', (value: number) => port1.postMessage(value * 2));
+    port1.once('close', () => (this._rawPortClosed = true));
+    return this._service.transfer({ port: port2 as unknown as MessagePort }, [port2 as never]);
+  }
+
+  public rawPortClosed(): boolean {
+    return this._rawPortClosed;
+  }
+
+  public store(): WritableStore<number> {
+    return this._store;
+  }
+
+  /** Sets the store to each value in turn. */
+  public setStore(...values: number[]): void {
+    values.forEach((value) => this._store.set(value));
+  }
+
+  public failWithProtocolError(): never {
+    throw new ProtocolError('d2m', 'Unexpected payload type 0x99');
+  }
+
+  /** Throws from a timer of its own, where nothing catches it. */
+  public throwInTimer(message: string): void {
+    setTimeout(() => {
+      throw new Error(message);
+    }, 0);
+  }
+
+  /** A rejection that nobody handles. */
+  public rejectUnhandled(message: string): void {
+    void Promise.reject(new Error(message));
+  }
+
+  public exit(code: number): void {
+    process.exit(code);
+  }
+}
+
+service.exposeProxy(new BackendTestApi(service), new NodeParentPortEndpoint(port));
