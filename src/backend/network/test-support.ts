@@ -44,11 +44,13 @@ import {
   applyD2mOnlyMediatorStreamPipeline,
   applyMediatorStreamPipeline,
   type PipelineResult,
+  type PipelineStream,
 } from './protocol/pipeline';
 import type { ServicesForPipeline } from './protocol/services';
 import {
   MEDIATOR_WEBSOCKET_STREAM_OPTIONS,
   MediatorWebSocketTransport,
+  WebSocketEnsureBinaryValidator,
 } from './transport/mediator';
 import { createNodeWebSocketConstructor } from './transport/node-websocket';
 import type { WebSocketConstructor } from './transport/websocket';
@@ -64,10 +66,28 @@ export interface TestProfile {
   readonly services: TestProfileServices;
   readonly device: DeviceBackend;
   readonly clock: VirtualTimerScheduler;
-  readonly mediator: Omit<SandboxMediator, 'stop'>;
+  readonly mediator: Omit<SandboxMediator, 'stop'> | undefined;
 }
 
+/** Where a profile's connections go, and who must know its identity. */
+export interface TestProfileTarget {
+  readonly chatServerKey: Uint8Array;
+  readonly mediatorUrl: string;
+  /** The sandbox mediator, if the profile connects to it. */
+  readonly mediator?: Omit<SandboxMediator, 'stop'>;
+}
+
+/** A profile whose identity the sandbox mediator's chat server knows. */
 export function createTestProfile(mediator: Omit<SandboxMediator, 'stop'>): TestProfile {
+  return createProfile({
+    chatServerKey: mediator.chatServer.keyPair.publicKey,
+    mediatorUrl: mediator.url,
+    mediator,
+  });
+}
+
+/** A profile for connections that the test serves itself. */
+export function createProfile(target: TestProfileTarget): TestProfile {
   const logging = new RecordingLoggerFactory();
   const crypto = createCryptoBackend();
   // The database logs apart, so that the record holds only what the network code logged.
@@ -79,10 +99,7 @@ export function createTestProfile(mediator: Omit<SandboxMediator, 'stop'>): Test
     shouldExist: false,
   });
   const { inner } = newKeyStorageContents();
-  const nonces = new NonceService(
-    { crypto, db, logging },
-    new Identity(inner.identityData.identity),
-  );
+  const nonces = new NonceService({ crypto, db, logging }, new Identity(inner.identityData.identity));
   const ck = SecureSharedBoxFactory.consume(crypto, nonces, NonceScope.CSP, inner.identityData.ck, {
     debug: false,
   });
@@ -94,13 +111,13 @@ export function createTestProfile(mediator: Omit<SandboxMediator, 'stop'>): Test
     inner.dgk,
     undefined,
   );
-  mediator.registerIdentity(device.identity.string, ck.public);
+  target.mediator?.registerIdentity(device.identity.string, ck.public);
   const clock = new VirtualTimerScheduler();
   return {
     services: {
       config: createNetworkConfig({
-        chatServerPublicKey: bytesToHex(mediator.chatServer.keyPair.publicKey),
-        mediatorServerUrl: mediator.url,
+        chatServerPublicKey: bytesToHex(target.chatServerKey),
+        mediatorServerUrl: target.mediatorUrl,
       }),
       crypto,
       db,
@@ -111,7 +128,7 @@ export function createTestProfile(mediator: Omit<SandboxMediator, 'stop'>): Test
     },
     device,
     clock,
-    mediator,
+    mediator: target.mediator,
   };
 }
 
@@ -178,7 +195,9 @@ function transportOf(
   const createWebSocket =
     options.createWebSocket ??
     createNodeWebSocketConstructor(
-      options.withoutSandboxCa === true ? {} : { extraRootCertificates: [profile.mediator.ca] },
+      options.withoutSandboxCa === true || profile.mediator === undefined
+        ? {}
+        : { extraRootCertificates: [profile.mediator.ca] },
     );
   const transport = new MediatorWebSocketTransport(
     {
@@ -266,4 +285,112 @@ export function openD2mOnlyConnection(
     ),
   );
   return { ...base, context, controller };
+}
+
+/** A connection whose mediator is the test: frames go in and out through memory. */
+export interface MemoryConnection<TController> {
+  readonly controller: TController;
+  readonly context: TestConnectionContext;
+  readonly result: PipelineResult;
+  /** Delivers one message of the mediator (binary or not). */
+  readonly push: (message: unknown) => void;
+  /** Ends the inbound stream as a closed socket does. */
+  readonly end: () => void;
+  /** The frames sent so far, in order. */
+  readonly sent: Uint8Array[];
+  /** The next frame sent after those taken so far. */
+  readonly nextSent: () => Promise<Uint8Array>;
+}
+
+function memoryStreams(): {
+  readonly stream: PipelineStream;
+  readonly push: (message: unknown) => void;
+  readonly end: () => void;
+  readonly sent: Uint8Array[];
+  readonly nextSent: () => Promise<Uint8Array>;
+} {
+  let inbound: ReadableStreamDefaultController<unknown> | undefined;
+  const sent: Uint8Array[] = [];
+  let taken = 0;
+  let wake: (() => void) | undefined;
+  const readable = new ReadableStream<unknown>({
+    start: (controller) => {
+      inbound = controller;
+    },
+  });
+  const writable = new WritableStream<Uint8Array>({
+    write: (frame) => {
+      sent.push(frame);
+      wake?.();
+    },
+  });
+  return {
+    stream: { readable: readable.pipeThrough(new WebSocketEnsureBinaryValidator()), writable },
+    push: (message) => inbound?.enqueue(message),
+    end: () => inbound?.close(),
+    sent,
+    nextSent: async () => {
+      while (sent.length <= taken) {
+        await new Promise<void>((resolve) => (wake = resolve));
+      }
+      return sent[taken++] as Uint8Array;
+    },
+  };
+}
+
+export function openMemoryFullConnection(
+  profile: TestProfile,
+  options: TestConnectionOptions = {},
+): MemoryConnection<FullProtocolController> & {
+  readonly decoder: Queue<InboundL4Message>;
+  readonly encoder: Queue<OutboundL5Message>;
+} {
+  const context = new TestConnectionContext();
+  const dispatch = { decoder: new Queue<InboundL4Message>(), encoder: new Queue<OutboundL5Message>() };
+  const controller = new FullProtocolController(
+    profile.services,
+    { dispatch },
+    context,
+    cspSourceOf(profile.services.crypto, profile.device, options),
+    d2mSourceOf(profile.device, options),
+    { dgrk: profile.device.d2d.dgrk, dgtsk: profile.device.d2d.dgtsk },
+  );
+  const streams = memoryStreams();
+  const result = applyMediatorStreamPipeline(
+    profile.services,
+    streams.stream,
+    {
+      layer2: controller.forLayer2(),
+      layer3: controller.forLayer3(),
+      layer4: controller.forLayer4(),
+      layer5: controller.forLayer5(),
+    },
+    options.capture,
+  );
+  return { ...streams, controller, context, result, ...dispatch };
+}
+
+export function openMemoryD2mOnlyConnection(
+  profile: TestProfile,
+  options: TestConnectionOptions = {},
+): MemoryConnection<D2mOnlyProtocolController> {
+  const context = new TestConnectionContext();
+  const controller = new D2mOnlyProtocolController(
+    profile.services,
+    context,
+    cspSourceOf(profile.services.crypto, profile.device, options),
+    d2mSourceOf(profile.device, options),
+  );
+  const streams = memoryStreams();
+  const result = applyD2mOnlyMediatorStreamPipeline(
+    profile.services,
+    streams.stream,
+    {
+      layer2: controller.forLayer2(),
+      layer3: controller.forLayer3(),
+      dropDeviceLayer: controller.forDropDeviceLayer(),
+    },
+    options.capture,
+  );
+  return { ...streams, controller, context, result };
 }

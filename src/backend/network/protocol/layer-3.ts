@@ -112,6 +112,14 @@ import type { ServicesForPipeline } from './services';
 /** The mediator protocol versions this client speaks: the lowest it accepts and its highest. */
 export const D2M_PROTOCOL_VERSION = { MIN: 0, MAX: 0 } as const;
 
+/**
+ * What the decoder saw of the mediator's notices, for the encoder's unblock: whether the leader
+ * promotion came while the reflection queue had not been reported dry.
+ */
+interface MediatorNotices {
+  promotedBeforeQueueDry: boolean;
+}
+
 /** "full" for a normal connection; "d2m-only" logs in to the mediator alone. */
 export type Layer3Mode = 'full' | 'd2m-only';
 
@@ -187,6 +195,7 @@ export class Layer3Decoder implements DecoderLayer<InboundL2Message, InboundL3Me
     private readonly _services: ServicesForPipeline,
     private readonly _controller: Layer3Controller,
     private readonly _hook: Delayed<Forward<OutboundL3Message>>,
+    private readonly _notices: MediatorNotices,
     private readonly _mode: Layer3Mode,
     private readonly _capture: CaptureHandler['inbound'] | undefined,
   ) {
@@ -483,6 +492,9 @@ export class Layer3Decoder implements DecoderLayer<InboundL2Message, InboundL3Me
         );
       case D2mPayloadType.ROLE_PROMOTED_TO_LEADER:
         this._log.info('Promoted to leader');
+        if (!controller.promotedToLeader.done) {
+          this._notices.promotedBeforeQueueDry = !controller.reflectionQueueDry.done;
+        }
         controller.promotedToLeader.resolve();
         return;
       case D2mPayloadType.REFLECTION_QUEUE_DRY:
@@ -590,6 +602,7 @@ export class Layer3Encoder implements EncoderLayer<OutboundL5Message, OutboundL3
     services: ServicesForPipeline,
     private readonly _controller: Layer3Controller,
     private readonly _hook: Delayed<Forward<OutboundL3Message>>,
+    private readonly _notices: MediatorNotices,
     private readonly _mode: Layer3Mode,
     private readonly _capture: CaptureHandler['outbound'] | undefined,
   ) {
@@ -670,8 +683,10 @@ export class Layer3Encoder implements EncoderLayer<OutboundL5Message, OutboundL3
   private _unblock(forward: Forward<OutboundL3Message>): void {
     const { d2m: controller } = this._controller;
     try {
+      // Judged by the order of arrival: once the login too is complete, a notice that came late
+      // would otherwise have been waited for already.
       assert(
-        controller.reflectionQueueDry.done,
+        controller.reflectionQueueDry.done && !this._notices.promotedBeforeQueueDry,
         'RolePromotedToLeader was received before ReflectionQueueDry',
       );
     } catch {
@@ -717,8 +732,9 @@ export class Layer3Codec {
     capture: CaptureHandler | undefined,
   ) {
     const hook = Delayed.simple<Forward<OutboundL3Message>>('L3 encoder');
-    this.decoder = new Layer3Decoder(services, controller, hook, mode, capture?.inbound);
-    this.encoder = new Layer3Encoder(services, controller, hook, mode, capture?.outbound);
+    const notices: MediatorNotices = { promotedBeforeQueueDry: false };
+    this.decoder = new Layer3Decoder(services, controller, hook, notices, mode, capture?.inbound);
+    this.encoder = new Layer3Encoder(services, controller, hook, notices, mode, capture?.outbound);
     const log = services.logging.logger('network.pipeline.l3');
     log.debug('Initial CSP auth state:', cspStateName(controller.csp.state.get()));
     log.debug('Initial D2M auth state:', d2mStateName(controller.d2m.state.get()));

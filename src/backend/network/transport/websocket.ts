@@ -153,6 +153,7 @@ export class WebSocketEventWrapperStream {
   private readonly _socket: WebSocketLike;
   private readonly _timer: GlobalTimer;
   private _socketClosed = false;
+  private _readableEnded = false;
   private _readable: ReadableStreamDefaultController<unknown> | undefined;
   private _writable: WritableStreamDefaultController | undefined;
 
@@ -165,9 +166,7 @@ export class WebSocketEventWrapperStream {
     const socket = (this._socket = createWebSocket(url, _options.protocols));
     socket.binaryType = 'arraybuffer';
     socket.onOpen(() => this._opened());
-    socket.onMessage((data) =>
-      this._readable?.enqueue(data instanceof ArrayBuffer ? new Uint8Array(data) : data),
-    );
+    socket.onMessage((data) => this._message(data));
     socket.onClose((code, reason) => this._socketClose(code, reason));
     socket.onError(() => this._socketError());
 
@@ -223,6 +222,7 @@ export class WebSocketEventWrapperStream {
           this._readable = controller;
         },
         cancel: async (reason) => {
+          this._readableEnded = true;
           this._close(closeInfoOfReason(reason) ?? {});
           await this.closed;
         },
@@ -249,6 +249,15 @@ export class WebSocketEventWrapperStream {
       extensions: this._socket.extensions,
       protocol: this._socket.protocol,
     });
+  }
+
+  private _message(data: unknown): void {
+    const readable = this._readable;
+    // Once the readable was cancelled nobody reads; the socket closes soon after.
+    if (readable === undefined || this._readableEnded) {
+      return;
+    }
+    readable.enqueue(data instanceof ArrayBuffer ? new Uint8Array(data) : data);
   }
 
   private async _write(message: Uint8Array): Promise<void> {
@@ -279,11 +288,7 @@ export class WebSocketEventWrapperStream {
       this.connection.reject(new Error('WebSocket connection closed before it became open'));
       return;
     }
-    try {
-      this._readable?.close();
-    } catch {
-      // Closed or failed already.
-    }
+    this._endReadable((readable) => readable.close());
     this._writable?.error(new Error('WebSocket connection closed'));
     this.closed.resolve(
       code === ABNORMAL_CLOSURE
@@ -298,12 +303,17 @@ export class WebSocketEventWrapperStream {
       return;
     }
     const error = new Error('WebSocket error event fired');
-    try {
-      this._readable?.error(error);
-    } catch {
-      // Closed or failed already.
-    }
+    this._endReadable((readable) => readable.error(error));
     this._writable?.error(error);
+  }
+
+  private _endReadable(end: (readable: ReadableStreamDefaultController<unknown>) => void): void {
+    const readable = this._readable;
+    if (readable === undefined || this._readableEnded) {
+      return;
+    }
+    this._readableEnded = true;
+    end(readable);
   }
 }
 
