@@ -7,6 +7,7 @@ import {
   D2mPayloadType,
   GlobalPropertyKey,
 } from '~/common/enum';
+import { ConnectionClosed } from '~/common/errors/connection';
 import { ProtocolError } from '~/common/errors/protocol';
 import { getAssertFailLogger, setAssertFailLogger } from '~/common/utils/assert';
 import { UTF8 } from '~/common/utils/codec';
@@ -19,9 +20,12 @@ import { eventually } from '~test/support/wait';
 
 import {
   type CapturedPacket,
+  createProfile,
   createTestProfile,
   openD2mOnlyConnection,
   openFullConnection,
+  openMemoryD2mOnlyConnection,
+  openMemoryFullConnection,
   recordingCapture,
   type TestFullConnection,
   type TestProfile,
@@ -419,5 +423,96 @@ describe('the D2M-only pipeline on the sandbox mediator', () => {
       profile.services.model.globalProperties.get(GlobalPropertyKey.LAST_MEDIATOR_CONNECTION)?.get()
         .view.value.date,
     ).toBeInstanceOf(Date);
+  });
+});
+
+describe('the pipeline in memory', () => {
+  function memoryProfile(): TestProfile {
+    return createProfile({
+      chatServerKey: new Uint8Array(32).fill(9),
+      mediatorUrl: 'wss://m.test/',
+    });
+  }
+
+  async function failureOf(result: Promise<void>): Promise<unknown> {
+    return await result.then(
+      () => new Error('The side ended without an error'),
+      (error: unknown) => error,
+    );
+  }
+
+  it('sends the chat-server hello first, whatever the mediator sends first', async () => {
+    const connection = openMemoryFullConnection(memoryProfile());
+    connection.push(
+      Uint8Array.of(
+        D2mPayloadType.SERVER_HELLO,
+        0,
+        0,
+        0,
+        ...d2m.ServerHello.encode({
+          version: 0,
+          esk: new Uint8Array(32).fill(3),
+          challenge: new Uint8Array(32),
+        }).finish(),
+      ),
+    );
+    const first = await connection.nextSent();
+    const second = await connection.nextSent();
+    expect([first[0], first.byteLength]).toEqual([D2mPayloadType.PROXY, 52]);
+    expect(second[0]).toBe(D2mPayloadType.CLIENT_HELLO);
+  });
+
+  it('ends the outbound side on a mediator message written before the mediator login', async () => {
+    const connection = openMemoryFullConnection(memoryProfile());
+    await connection.encoder.put({
+      type: D2mPayloadType.REFLECT,
+      payload: { encode: (array) => array.subarray(0, 0) },
+    });
+    const error = await failureOf(connection.result.writable);
+    expect(error).toBeInstanceOf(ProtocolError);
+    expect(error).toMatchObject({
+      type: 'd2m',
+      message:
+        'Invalid D2M state SERVER_HELLO when handling an upper layer message of type REFLECT',
+    });
+    // The task manager's queue learns of it.
+    expect(await failureOf(connection.encoder.get().then(() => undefined))).toBeInstanceOf(
+      ConnectionClosed,
+    );
+  });
+
+  it('ends the inbound side on a text message', async () => {
+    const connection = openMemoryFullConnection(memoryProfile());
+    connection.push('hello');
+    const error = await failureOf(connection.result.readable);
+    expect(error).toBeInstanceOf(ProtocolError);
+    expect(error).toMatchObject({
+      type: 'd2m',
+      message: 'Unexpected inbound message type: string',
+    });
+    expect(await failureOf(connection.decoder.get().then(() => undefined))).toMatchObject({
+      type: 'abort',
+      message: 'Connection aborted by decoder/reader',
+    });
+  });
+
+  it('tells the task manager the connection was lost when the inbound stream ends', async () => {
+    const connection = openMemoryFullConnection(memoryProfile());
+    connection.end();
+    await connection.result.readable;
+    expect(await failureOf(connection.decoder.get().then(() => undefined))).toMatchObject({
+      type: 'lost',
+      message: 'Connection lost by decoder/reader',
+    });
+  });
+
+  it('ends the D2M-only pipeline on a chat-server frame', async () => {
+    const connection = openMemoryD2mOnlyConnection(memoryProfile());
+    connection.push(Uint8Array.of(D2mPayloadType.PROXY, 0, 0, 0, 1, 2));
+    expect(await failureOf(connection.result.readable)).toMatchObject({
+      type: 'csp',
+      message: 'Unexpected inbound CSP message in CSP state CLIENT_HELLO',
+    });
+    expect(connection.sent).toEqual([]);
   });
 });
