@@ -152,6 +152,8 @@ export class WebSocketEventWrapperStream {
   public readonly closed = new ResolvablePromise<WebSocketClosed>({ uncaught: 'discard' });
   private readonly _socket: WebSocketLike;
   private readonly _timer: GlobalTimer;
+  private _socketOpened = false;
+  private _holding = false;
   private _socketClosed = false;
   private _readableEnded = false;
   private _readable: ReadableStreamDefaultController<unknown> | undefined;
@@ -191,6 +193,16 @@ export class WebSocketEventWrapperStream {
     return this._socket.extensions;
   }
 
+  /** Whether a write waits for the send buffer to drain. */
+  public get holding(): boolean {
+    return this._holding;
+  }
+
+  /** Bytes the socket has queued and not yet sent. */
+  public get bufferedAmount(): u53 {
+    return this._socket.bufferedAmount;
+  }
+
   public get protocol(): string {
     return this._socket.protocol;
   }
@@ -215,6 +227,7 @@ export class WebSocketEventWrapperStream {
   }
 
   private _opened(): void {
+    this._socketOpened = true;
     const { highWaterMark } = this._options;
     const readable = new ReadableStream<unknown>(
       {
@@ -268,6 +281,7 @@ export class WebSocketEventWrapperStream {
       return;
     }
     // Held until the send buffer has drained or the socket has closed.
+    this._holding = true;
     const drained = new ResolvablePromise<void>();
     this._timer.repeat(
       (stop) => {
@@ -280,11 +294,13 @@ export class WebSocketEventWrapperStream {
       'after-interval',
     );
     await drained;
+    this._holding = false;
   }
 
   private _socketClose(code: number | undefined, reason: string): void {
     this._socketClosed = true;
-    if (!this.connection.done) {
+    if (!this._socketOpened) {
+      // After an error event the connection has failed already; this changes nothing then.
       this.connection.reject(new Error('WebSocket connection closed before it became open'));
       return;
     }
@@ -298,7 +314,7 @@ export class WebSocketEventWrapperStream {
   }
 
   private _socketError(): void {
-    if (!this.connection.done) {
+    if (!this._socketOpened) {
       this.connection.reject(new Error('WebSocket error event fired'));
       return;
     }
