@@ -187,6 +187,43 @@ describe('the pipeline on the sandbox mediator: logging in', () => {
   });
 });
 
+describe('the pipeline on the sandbox mediator: capture and logs', () => {
+  it('records each layer as the capture asks, and logs no key', async () => {
+    const profile = createTestProfile(mediator);
+    const packets: CapturedPacket[] = [];
+    const connection = connect(profile, { capture: recordingCapture(packets) });
+    await loggedIn(connection);
+    await connection.controller.d2m.promotedToLeader;
+    await mediator.inject(DEVICE, { type: D2mPayloadType.DEVICES_INFO });
+    await connection.next();
+    await eventually(() =>
+      packets.some((packet) => packet.layer === 'layer3' && packet.meta.info === 'Payload'),
+    );
+
+    const infos = (layer: CapturedPacket['layer'], direction: CapturedPacket['direction']) =>
+      packets
+        .filter((packet) => packet.layer === layer && packet.direction === direction)
+        .map((packet) => packet.meta.info);
+    expect(infos('layer1', 'outbound').slice(0, 2)).toEqual(['PROXY', 'CLIENT_HELLO']);
+    expect(infos('layer3', 'outbound').slice(0, 2)).toEqual(['ClientHello', 'Payload']);
+    expect(infos('layer4', 'outbound')).toEqual(['SetConnectionIdleTimeout']);
+    expect(infos('layer5', 'inbound')).toEqual(['DevicesInfo']);
+    expect(packets.every((packet) => packet.meta.error === undefined)).toBe(true);
+
+    // Neither the client key nor the device group key shows in any line, in any form.
+    const secrets = [FIXTURE_INNER.ck, FIXTURE_INNER.dgk].flatMap((key) => [
+      Buffer.from(key).toString('hex'),
+      Buffer.from(key).toString('base64'),
+    ]);
+    for (const line of profile.services.logging.texts()) {
+      for (const secret of secrets) {
+        expect(line).not.toContain(secret);
+      }
+    }
+    expect(connection.controller.csp.tck.purged).toBe(true);
+  });
+});
+
 describe('the pipeline on the sandbox mediator: what ends the connection', () => {
   it.each<[string, (profile: TestProfile) => Promise<void>, string, string]>([
     [
