@@ -99,7 +99,10 @@ export function createProfile(target: TestProfileTarget): TestProfile {
     shouldExist: false,
   });
   const { inner } = newKeyStorageContents();
-  const nonces = new NonceService({ crypto, db, logging }, new Identity(inner.identityData.identity));
+  const nonces = new NonceService(
+    { crypto, db, logging },
+    new Identity(inner.identityData.identity),
+  );
   const ck = SecureSharedBoxFactory.consume(crypto, nonces, NonceScope.CSP, inner.identityData.ck, {
     debug: false,
   });
@@ -346,7 +349,10 @@ export function openMemoryFullConnection(
   readonly encoder: Queue<OutboundL5Message>;
 } {
   const context = new TestConnectionContext();
-  const dispatch = { decoder: new Queue<InboundL4Message>(), encoder: new Queue<OutboundL5Message>() };
+  const dispatch = {
+    decoder: new Queue<InboundL4Message>(),
+    encoder: new Queue<OutboundL5Message>(),
+  };
   const controller = new FullProtocolController(
     profile.services,
     { dispatch },
