@@ -70,23 +70,20 @@ class LayerChainTransformer<TInput, TOutput> {
   public constructor(private readonly _layers: readonly AnyLayer[]) {}
 
   public start(controller: TransformStreamDefaultController<TOutput>): void {
-    const forwards: Forward<unknown>[] = [];
+    // Built from the last layer back: each forward calls the next layer with that one's forward.
+    const forwards = this._layers.map((): Forward<unknown> => () => {});
     let next: Forward<unknown> = (message) => controller.enqueue(message as TOutput);
-    for (let index = this._layers.length - 1; index >= 0; index--) {
-      forwards[index] = next;
-      const layer = this._layers[index];
+    this._layers.forEach((_layer, offset) => {
+      const index = this._layers.length - 1 - offset;
+      const layer = this._layers[index] as AnyLayer;
       const forward = next;
-      next = (message) => layer?.transform(message, forward);
-    }
+      forwards[index] = forward;
+      next = (message) => layer.transform(message, forward);
+    });
     this._first = next;
     // In chain order, first layer first: the outbound stage's encoders emit their first messages
     // here (the chat-server hello), ahead of anything that comes through the stage later.
-    this._layers.forEach((layer, index) => {
-      const forward = forwards[index];
-      if (forward !== undefined) {
-        layer.start?.(forward);
-      }
-    });
+    this._layers.forEach((layer, index) => layer.start?.(forwards[index] as Forward<unknown>));
   }
 
   public transform(message: TInput): void {

@@ -128,9 +128,6 @@ export type InboundL4Message = InboundL4CspMessage | InboundL2D2mMessage;
 /** Writes its value from the start of the given array and returns the written prefix. */
 export type ByteEncoder = NestedEncoder;
 
-/** The mediator types that a client sends. */
-export type OutboundD2mPayloadType = Exclude<D2mPayloadType, InboundD2mPayloadType>;
-
 /** Every outbound message of the task manager's encoder queue, and of layers 4 and 3. */
 export type OutboundL5Message =
   | {
