@@ -3,9 +3,14 @@ import { connect, type Socket } from 'node:net';
 import nacl from 'tweetnacl';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { RttMeasurement, SetConnectionIdleTimeout, structEncoder } from '~/common/wire/structs';
+import {
+  EchoResponse,
+  RttMeasurement,
+  SetConnectionIdleTimeout,
+  structEncoder,
+} from '~/common/wire/structs';
 
-import { TestCspClient, TestCspProtocolError } from '~test/support/csp-client';
+import { CspLayerClient } from '~test/support/csp-layer-client';
 
 import { IdentityRegistry } from '../identities/registry';
 import { ByteQueue } from './byte-queue';
@@ -108,13 +113,20 @@ async function startServer(options: Partial<ChatServerOptions> = {}): Promise<Se
   return { server, sessions, payloads, identities };
 }
 
-function newClient(setup: Setup): TestCspClient {
-  const client = new TestCspClient({
+/** A client on the connection's layers that sends over the TCP connection, altered if asked. */
+function newClient(
+  setup: Setup,
+  connection: Connection,
+  alter: (message: Uint8Array, index: number) => Uint8Array = (message) => message,
+): CspLayerClient {
+  let index = 0;
+  const client = new CspLayerClient({
     identity: IDENTITY,
     chatServerKey: setup.server.keyPair.publicKey,
     clientInfo: CLIENT_INFO,
     deviceId: 0x0123456789abcdefn,
     deviceCookie: new Uint8Array(16).fill(0x5c),
+    send: (message) => connection.write(alter(message, index++)),
   });
   setup.identities.register({ identity: IDENTITY, publicKey: client.clientPublicKey });
   return client;
@@ -127,14 +139,31 @@ async function openConnection(setup: Setup): Promise<Connection> {
 }
 
 /** Client hello, server hello, login; the login acknowledgement is left to the caller. */
-async function sendLogin(client: TestCspClient, connection: Connection): Promise<void> {
-  connection.write(client.clientHello());
-  connection.write(client.handleServerHello(await connection.read(80)));
+async function sendLogin(client: CspLayerClient, connection: Connection): Promise<void> {
+  client.start();
+  client.receive(await connection.read(80));
 }
 
-async function login(client: TestCspClient, connection: Connection): Promise<void> {
+async function login(client: CspLayerClient, connection: Connection): Promise<void> {
   await sendLogin(client, connection);
-  client.handleLoginAck(await connection.read(32));
+  client.receive(await connection.read(32));
+}
+
+/** What the call threw. */
+function failure(call: () => void): unknown {
+  try {
+    call();
+  } catch (error) {
+    return error;
+  }
+  throw new Error('The call did not fail');
+}
+
+/** The payload that the client received last, as its type and data. */
+function lastReceived(client: CspLayerClient): { type: number; data: Uint8Array } {
+  const payload = client.received.at(-1);
+  expect(payload?.payload).toBeInstanceOf(EchoResponse);
+  return { type: payload?.type ?? -1, data: (payload?.payload as EchoResponse).data };
 }
 
 describe('sandbox chat server', () => {
@@ -145,9 +174,10 @@ describe('sandbox chat server', () => {
 
   it('completes the handshake over TCP and echoes a frame each way with sequence number 3', async () => {
     const setup = await startServer();
-    const client = newClient(setup);
     const connection = await openConnection(setup);
+    const client = newClient(setup, connection);
     await login(client, connection);
+    expect(client.loggedIn).toBe(true);
 
     const [session] = setup.sessions;
     expect(session?.state).toBe('complete');
@@ -159,34 +189,32 @@ describe('sandbox chat server', () => {
       messagePayloadVersion: 1,
       loginByteLength: 257,
     });
-    expect(client.loginSizes).toEqual({ extensionList: 97, extensionsBox: 113, login: 257 });
+    // The hello, then the login: 144 bytes of login data and 113 of extensions.
+    expect(client.sent.map((message) => message.byteLength)).toEqual([48, 257]);
 
-    const request = client.encodePayloadFrame(
+    client.sendPayload(
       PAYLOAD_TYPE.ECHO_REQUEST,
       structEncoder(RttMeasurement, { timestamp: 1767323045678n }),
     );
-    connection.write(request);
-    const response = client.decodePayloadFrame(await connection.readFrame());
+    // The server's frame opens only under the server sequence number 3.
+    client.receive(await connection.readFrame());
     expect(setup.payloads).toEqual([
       { type: PAYLOAD_TYPE.ECHO_REQUEST, data: expect.any(Uint8Array), sequenceNumber: 3n },
     ]);
+    const response = lastReceived(client);
     expect(response.type).toBe(PAYLOAD_TYPE.ECHO_RESPONSE);
-    expect(response.sequenceNumber).toBe(3n);
     expect(RttMeasurement.decode(response.data).timestamp).toBe(1767323045678n);
 
     // The counters go on in both directions.
-    connection.write(
-      client.encodePayloadFrame(
-        PAYLOAD_TYPE.SET_CONNECTION_IDLE_TIMEOUT,
-        structEncoder(SetConnectionIdleTimeout, { timeout: 30 }),
-      ),
+    client.sendPayload(
+      PAYLOAD_TYPE.SET_CONNECTION_IDLE_TIMEOUT,
+      structEncoder(SetConnectionIdleTimeout, { timeout: 30 }),
     );
-    connection.write(client.encodePayloadFrame(PAYLOAD_TYPE.ECHO_REQUEST, new Uint8Array(0)));
-    const empty = client.decodePayloadFrame(await connection.readFrame());
-    expect(empty).toEqual({
+    client.sendPayload(PAYLOAD_TYPE.ECHO_REQUEST, new Uint8Array(0));
+    client.receive(await connection.readFrame());
+    expect(lastReceived(client)).toEqual({
       type: PAYLOAD_TYPE.ECHO_RESPONSE,
       data: new Uint8Array(0),
-      sequenceNumber: 4n,
     });
     expect(setup.payloads.map((payload) => payload.sequenceNumber)).toEqual([3n, 4n, 5n]);
     expect(session?.idleTimeoutS).toBe(30);
@@ -194,14 +222,15 @@ describe('sandbox chat server', () => {
 
   it('lets the client refuse a server cookie equal to its own', async () => {
     const setup = await startServer({ chooseServerCookie: (clientCookie) => clientCookie.slice() });
-    const client = newClient(setup);
     const connection = await openConnection(setup);
-    connection.write(client.clientHello());
+    const client = newClient(setup, connection);
+    client.start();
     const hello = await connection.read(80);
     expect(hello.subarray(0, 16)).toEqual(client.clientCookie);
-    expect(() => client.handleServerHello(hello)).toThrow(
-      new TestCspProtocolError('SCK and CCK must not match'),
-    );
+    expect(failure(() => client.receive(hello))).toMatchObject({
+      type: 'csp',
+      message: 'SCK and CCK must not match',
+    });
   });
 
   it.each([
@@ -227,9 +256,9 @@ describe('sandbox chat server', () => {
     ],
   ])('closes the connection on a login with %s', async (_, change, reason) => {
     const setup = await startServer();
-    const client = newClient(setup);
-    change(setup);
     const connection = await openConnection(setup);
+    const client = newClient(setup, connection);
+    change(setup);
     await sendLogin(client, connection);
     await connection.closedByServer();
     expect(setup.sessions[0]?.closeReason).toBe(reason);
@@ -240,12 +269,15 @@ describe('sandbox chat server', () => {
     ['extensions box', 144 + 20, 'Extensions box does not open'],
   ])('closes the connection on a login with an altered %s', async (_, offset, reason) => {
     const setup = await startServer();
-    const client = newClient(setup);
     const connection = await openConnection(setup);
-    connection.write(client.clientHello());
-    const login = client.handleServerHello(await connection.read(80)).slice();
-    login[offset]! ^= 0x01;
-    connection.write(login);
+    // The second message sent is the login.
+    const client = newClient(setup, connection, (message, index) => {
+      if (index === 1) {
+        message[offset]! ^= 0x01;
+      }
+      return message;
+    });
+    await sendLogin(client, connection);
     await connection.closedByServer();
     expect(setup.sessions[0]?.closeReason).toBe(reason);
     expect(setup.sessions[0]?.login).toBeUndefined();
@@ -253,22 +285,21 @@ describe('sandbox chat server', () => {
 
   it('refuses a frame box too long for the working buffer before opening it, on both sides', async () => {
     const setup = await startServer();
-    const client = newClient(setup);
     const connection = await openConnection(setup);
+    const client = newClient(setup, connection);
     await login(client, connection);
 
     // The client: one byte too many is refused unopened; the largest box is opened (and, being
     // random bytes, fails to authenticate).
     const oversized = new Uint8Array(2 + 65497);
     new DataView(oversized.buffer).setUint16(0, 65497, true);
-    expect(() => client.decodePayloadFrame(oversized)).toThrow(
-      new TestCspProtocolError(
-        'Inbound CSP frame box of 65497 bytes exceeds the maximum of 65496 bytes',
-      ),
-    );
+    expect(failure(() => client.receive(oversized))).toMatchObject({
+      type: 'csp',
+      message: 'Inbound CSP frame box of 65497 bytes exceeds the maximum of 65496 bytes',
+    });
     const largest = randomBytes(2 + 65496);
     new DataView(largest.buffer).setUint16(0, 65496, true);
-    expect(() => client.decodePayloadFrame(largest)).toThrow('Decryption failed');
+    expect(() => client.receive(largest)).toThrow('Decryption failed');
 
     // The server: refused as soon as the length arrives.
     connection.write(Uint8Array.of(0xff, 0xff));

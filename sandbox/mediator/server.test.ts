@@ -7,11 +7,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import * as d2d from '~/common/wire/protobuf/generated/d2d';
 import * as d2m from '~/common/wire/protobuf/generated/d2m';
 import { intoUnsignedLong } from '~/common/wire/protobuf/glue';
-import { EchoRequest, EchoResponse, structEncoder } from '~/common/wire/structs';
+import type { EchoResponse } from '~/common/wire/structs';
+import { EchoRequest, structEncoder } from '~/common/wire/structs';
 
 import { PeerDevice, type PeerDeviceOptions } from '~test/peer/device';
 import { pythonBlake2b } from '~test/support/crypto';
-import { TestCspClient } from '~test/support/csp-client';
+import { CspLayerClient } from '~test/support/csp-layer-client';
 import { TestD2mClient } from '~test/support/d2m-client';
 import { useSandboxMediator } from '~test/support/mediator';
 import { eventually, isStillPending } from '~test/support/wait';
@@ -668,36 +669,42 @@ describe('sandbox mediator: scripting', () => {
 });
 
 describe('sandbox mediator: chat-server proxy', () => {
-  function cspClient(): TestCspClient {
-    const client = new TestCspClient({
-      identity: 'PROXYTST',
+  /** A chat-server client on the connection's layers, its messages in the device's PROXY frames. */
+  function cspClient(device: PeerDevice, identity = 'PROXYTST'): CspLayerClient {
+    const client = new CspLayerClient({
+      identity,
       chatServerKey: mediator.chatServer.keyPair.publicKey,
       clientInfo: 'quorvel desktop;test;de;',
       deviceId: 0x0123456789abcdefn,
       deviceCookie: new Uint8Array(16).fill(0x5c),
+      send: (message) => device.sendProxy(message),
     });
-    mediator.registerIdentity('PROXYTST', client.clientPublicKey);
+    if (identity === 'PROXYTST') {
+      mediator.registerIdentity(identity, client.clientPublicKey);
+    }
     return client;
   }
 
   it('logs in to the chat server through PROXY frames, one chat-server message in each', async () => {
-    const csp = cspClient();
     const device = await open(groupKey(), 1n);
+    const csp = cspClient(device);
     // The chat server's hello goes out before the mediator handshake is through.
-    device.sendProxy(csp.clientHello());
+    csp.start();
     const serverHello = await device.nextProxy();
     expect(serverHello.byteLength).toBe(80);
-    device.sendProxy(csp.handleServerHello(serverHello));
+    csp.receive(serverHello);
     const loginAck = await device.nextProxy();
     expect(loginAck.byteLength).toBe(32);
-    csp.handleLoginAck(loginAck);
+    csp.receive(loginAck);
+    expect(csp.loggedIn).toBe(true);
 
     const data = Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8);
-    device.sendProxy(csp.encodePayloadFrame(0x00, structEncoder(EchoRequest, { data })));
+    csp.sendPayload(0x00, structEncoder(EchoRequest, { data }));
     const frame = await device.nextProxy();
-    const echo = csp.decodePayloadFrame(frame);
-    expect(echo.type).toBe(0x80);
-    expect(EchoResponse.decode(echo.data).data).toEqual(data);
+    csp.receive(frame);
+    const [echo] = csp.received;
+    expect(echo?.type).toBe(0x80);
+    expect((echo?.payload as EchoResponse).data).toEqual(data);
     expect(frame.byteLength).toBe(2 + ((frame[0] ?? 0) | ((frame[1] ?? 0) << 8)));
     await device.serverInfo;
   });
@@ -705,15 +712,9 @@ describe('sandbox mediator: chat-server proxy', () => {
   it('closes with 4000 when the chat server ends its connection', async () => {
     const device = await connect(groupKey(), 1n);
     // A login for an identity the chat server does not know.
-    const csp = new TestCspClient({
-      identity: 'UNKNOWN1',
-      chatServerKey: mediator.chatServer.keyPair.publicKey,
-      clientInfo: 'quorvel desktop;test;de;',
-      deviceId: 1n,
-      deviceCookie: new Uint8Array(16),
-    });
-    device.sendProxy(csp.clientHello());
-    device.sendProxy(csp.handleServerHello(await device.nextProxy()));
+    const csp = cspClient(device, 'UNKNOWN1');
+    csp.start();
+    csp.receive(await device.nextProxy());
     expect(await device.closed).toEqual({
       code: 4000,
       reason: 'Chat server closed the connection',

@@ -13,7 +13,19 @@ export interface RemoteSecretPasswordDialogContext {
   readonly previousAttemptFailed: boolean;
 }
 
-export type SystemDialogRequest =
+/** Why the connection to the mediator cannot go on as it is. */
+export type ConnectionErrorDialogCause =
+  /** The mediator is too old for this client; the user may reconnect at once (confirmed). */
+  | 'mediator-update-required'
+  /** The mediator refuses this client as too old. */
+  | 'client-update-required'
+  /** The device was dropped from its device group. */
+  | 'client-was-dropped'
+  /** The mediator's slot of the device was not in the state this device expected. */
+  | 'device-slot-state-mismatch';
+
+/** The two dialogs that ask for the password when a remote secret is turned on or off. */
+export type RemoteSecretPasswordDialogRequest =
   | {
       readonly type: 'remote-secrets-activation';
       readonly context: RemoteSecretPasswordDialogContext;
@@ -23,9 +35,31 @@ export type SystemDialogRequest =
       readonly context: RemoteSecretPasswordDialogContext;
     };
 
+export type RemoteSecretPasswordDialogType = RemoteSecretPasswordDialogRequest['type'];
+
+export type SystemDialogRequest =
+  | RemoteSecretPasswordDialogRequest
+  | {
+      /** A text of the chat server for the user. */
+      readonly type: 'server-alert';
+      readonly context: { readonly text: string };
+    }
+  | {
+      /** Another device took over the device cookie; offers to relink. */
+      readonly type: 'device-cookie-mismatch';
+    }
+  | {
+      readonly type: 'connection-error';
+      readonly context: { readonly error: ConnectionErrorDialogCause };
+    }
+  | {
+      /** The application state was found inconsistent and the device was dropped. */
+      readonly type: 'unrecoverable-state';
+    };
+
 export type SystemDialogType = SystemDialogRequest['type'];
 
-/** The first action chosen in a dialog. */
+/** The first action chosen in a dialog; a dialog closed without a choice gives none. */
 export type SystemDialogAction =
   | {
       readonly type: 'confirmed';

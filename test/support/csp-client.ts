@@ -3,8 +3,9 @@
  * crypto code and the struct codecs, to drive the sandbox chat server in tests. It does what the
  * connection's protocol layers will do, in the simplest form: one working buffer of the largest
  * mediator frame for every seal and open, the checks of the server's messages in their order, and
- * the client and server sequence numbers from 1. It goes once those layers exist and the tests can
- * drive the server with them.
+ * the client and server sequence numbers from 1. The tests of the sandbox servers drive them with
+ * the real layers now (`csp-layer-client.ts`); this one stays only while the simulated peer of
+ * `test/peer/` logs in with it.
  */
 import { blake2bHash } from '~/common/crypto/blake2b';
 import type { CryptoBox } from '~/common/crypto/box';

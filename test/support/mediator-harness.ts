@@ -19,6 +19,7 @@
 import { blake2b } from '@noble/hashes/blake2.js';
 import nacl from 'tweetnacl';
 
+import type { CryptoBackend } from '~/common/crypto';
 import { NonceService } from '~/common/crypto/nonce';
 import { SecureSharedBoxFactory } from '~/common/crypto/shared-box-factory';
 import { DeviceBackend } from '~/common/device';
@@ -42,7 +43,6 @@ import { assert, ensureError, unreachable } from '~/common/utils/assert';
 import { bytesToHex, UTF8 } from '~/common/utils/codec';
 import type { u32, u53 } from '~/common/utils/number';
 import type { Queue } from '~/common/utils/queue';
-import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 import { d2d, d2m, Long } from '~/common/wire/protobuf';
 import {
   D2mReflect,
@@ -61,9 +61,9 @@ import {
 import { MIGRATION_INFO, randomDatabaseKey } from '~/backend/database/test-support';
 import { GlobalPropertyRepository } from '~/backend/model/global-property';
 import type { CloseInfo } from '~/backend/network/connection';
-import type { FullProtocolController } from '~/backend/network/protocol/controller';
+import { FullProtocolController } from '~/backend/network/protocol/controller';
 import type {
-  InboundL3CspMessage,
+  InboundL4CspMessage,
   InboundL4Message,
   OutboundL5Message,
 } from '~/backend/network/protocol/messages';
@@ -88,6 +88,12 @@ import { createCryptoBackend } from '#crypto-backend';
 
 import { FIXTURE_INNER, newKeyStorageContents } from './key-storage';
 import { type RecordedLine, RecordingLogger, RecordingLoggerFactory } from './logging';
+import {
+  completeLogins,
+  cspSourceOf,
+  d2mSourceOf,
+  TestConnectionContext,
+} from './protocol-controller';
 
 // The harness's own keys and boxes
 
@@ -271,7 +277,7 @@ export interface AppliedReflection {
 /** The mappers of incoming messages as a recorder, for the tests of the engine. */
 export class RecordingMappers implements IncomingTaskMappers {
   public readonly applied: AppliedReflection[] = [];
-  public readonly incoming: InboundL3CspMessage['payload'][] = [];
+  public readonly incoming: InboundL4CspMessage['payload'][] = [];
   /** The failures of the next reflection tasks, in order. */
   public readonly failures: Error[] = [];
   /** Applies each reflected envelope before it is recorded, as a test's stand-in sync task. */
@@ -280,7 +286,7 @@ export class RecordingMappers implements IncomingTaskMappers {
 
   public readonly getTaskForIncomingCspMessage = (
     _services: ServicesForTasks,
-    message: InboundL3CspMessage['payload'],
+    message: InboundL4CspMessage['payload'],
   ): ActiveTask<void> => new RecordedIncomingMessageTask(() => this.incoming.push(message));
 
   public readonly getTaskForIncomingD2dMessage = (
@@ -348,26 +354,29 @@ class ObservedLoggerFactory extends RecordingLoggerFactory {
   }
 }
 
-/** The logins and keys of one connection, as the tasks see them. */
-export class HarnessController implements FullProtocolController {
-  public readonly csp = { authenticated: new ResolvablePromise<void>() };
-  public readonly d2m = {
-    authenticated: new ResolvablePromise<void>(),
-    promotedToLeader: new ResolvablePromise<void>(),
-  };
-  public readonly d2d: FullProtocolController['d2d'];
-
-  public constructor(device: DeviceBackend, holdLogins: boolean) {
-    this.d2d = { dgrk: device.d2d.dgrk, dgtsk: device.d2d.dgtsk };
+/** The controller of one connection: its logins complete at once, or when the test says so. */
+export class HarnessController extends FullProtocolController {
+  public constructor(
+    services: { readonly crypto: CryptoBackend },
+    device: DeviceBackend,
+    taskManager: ConnectedTaskManager,
+    holdLogins: boolean,
+  ) {
+    super(
+      services,
+      taskManager,
+      new TestConnectionContext(),
+      cspSourceOf(services.crypto, device),
+      d2mSourceOf(device),
+      { dgrk: device.d2d.dgrk, dgtsk: device.d2d.dgtsk },
+    );
     if (!holdLogins) {
       this.completeLogins();
     }
   }
 
   public completeLogins(): void {
-    this.csp.authenticated.resolve();
-    this.d2m.authenticated.resolve();
-    this.d2m.promotedToLeader.resolve();
+    completeLogins(this);
   }
 }
 
@@ -492,7 +501,12 @@ export class MediatorHarness {
   public connect(): HarnessConnection {
     assert(this._connection === undefined, 'The harness is connected already');
     const manager = this.taskManager.replace(ConnectionState.CONNECTING);
-    const controller = new HarnessController(this.services.device, this._holdLogins);
+    const controller = new HarnessController(
+      this.services,
+      this.services.device,
+      manager,
+      this._holdLogins,
+    );
     const abort = new AbortRaiser<CloseInfo>();
     const ended = manager.run(this.services, controller, abort).then(
       () => new Error('The run loop ended without an error'),

@@ -6,7 +6,9 @@
  */
 import { afterAll, afterEach, beforeAll } from 'vitest';
 
+import { randomBytes } from '../../sandbox/chat-server/crypto';
 import { ChatServer } from '../../sandbox/chat-server/server';
+import type { ReceivedPayload } from '../../sandbox/chat-server/session';
 import { IdentityRegistry } from '../../sandbox/identities/registry';
 import { startSandboxServerProcess } from './sandbox-process';
 
@@ -101,6 +103,13 @@ export interface SandboxMediator {
   readonly chatServer: ChatServer;
   /** Makes the identity known to the chat server, with its permanent public key. */
   readonly registerIdentity: (identity: string, publicKey: Uint8Array) => void;
+  /** Every payload that clients sent to the chat server since the last reset, in order. */
+  readonly chatServerPayloads: () => readonly ReceivedPayload[];
+  /**
+   * Makes the chat server choose its cookie from the client's (for testing a client's checks),
+   * until the reset; without a function, it draws fresh cookies again.
+   */
+  readonly chooseServerCookie: (choose?: (clientCookie: Uint8Array) => Uint8Array) => void;
   readonly settings: (changes?: Partial<MediatorSettings>) => Promise<MediatorSettings>;
   /** The group of the device group key, its device info decrypted. */
   readonly group: (deviceGroupKey: Uint8Array) => Promise<MediatorGroup>;
@@ -149,7 +158,22 @@ export async function startSandboxMediator(
   options: SandboxMediatorOptions = {},
 ): Promise<SandboxMediator> {
   const identities = new IdentityRegistry();
-  const chatServer = await ChatServer.start({ identities });
+  const payloads: ReceivedPayload[] = [];
+  let chooseCookie: ((clientCookie: Uint8Array) => Uint8Array) | undefined;
+  const chatServer = await ChatServer.start({
+    identities,
+    onPayload: (payload) => payloads.push(payload),
+    chooseServerCookie: (clientCookie) => {
+      if (chooseCookie !== undefined) {
+        return chooseCookie(clientCookie);
+      }
+      let cookie: Uint8Array;
+      do {
+        cookie = randomBytes(16);
+      } while (Buffer.compare(cookie, clientCookie) === 0);
+      return cookie;
+    },
+  });
   let server;
   try {
     server = await startSandboxServerProcess(
@@ -168,6 +192,10 @@ export async function startSandboxMediator(
     chatServer,
     registerIdentity: (identity, publicKey) => {
       identities.register({ identity, publicKey: publicKey.slice() });
+    },
+    chatServerPayloads: () => [...payloads],
+    chooseServerCookie: (choose) => {
+      chooseCookie = choose;
     },
     settings: async (changes = {}) =>
       (await control('/__sandbox/settings', changes)) as MediatorSettings,
@@ -207,6 +235,8 @@ export async function startSandboxMediator(
       for (const { identity } of identities.list()) {
         identities.remove(identity);
       }
+      payloads.length = 0;
+      chooseCookie = undefined;
     },
     stop: async () => {
       await server.stop();
@@ -251,6 +281,8 @@ export function useSandboxMediator(
       return mediator().chatServer;
     },
     registerIdentity: (identity, publicKey) => mediator().registerIdentity(identity, publicKey),
+    chatServerPayloads: () => mediator().chatServerPayloads(),
+    chooseServerCookie: (choose) => mediator().chooseServerCookie(choose),
     settings: async (changes) => await mediator().settings(changes),
     group: async (key) => await mediator().group(key),
     connections: async () => await mediator().connections(),

@@ -15,3 +15,14 @@ export interface CloseInfo {
 
 /** Raised once, with the close information, when the connection closes. */
 export type ConnectionAbortListener = AbortListener<CloseInfo>;
+
+/**
+ * The event of a connection's closing signal, raised once when the connection starts to close.
+ * `done` completes when the closing sequence is over; `disconnectForMs` is how long the next
+ * attempt should wait, when an error asked for that.
+ */
+export interface ConnectionClosingEvent {
+  readonly info: CloseInfo;
+  readonly done: Promise<void>;
+  readonly disconnectForMs?: u53;
+}

@@ -14,7 +14,7 @@
  */
 import { KeyStorageError } from '~/common/errors/key-storage';
 import type { Logger } from '~/common/logging';
-import type { SystemDialogService, SystemDialogType } from '~/common/system-dialog';
+import type { RemoteSecretPasswordDialogType, SystemDialogService } from '~/common/system-dialog';
 import type { IdentityString, RemoteSecretAuthenticationToken } from '~/common/types';
 import { assert } from '~/common/utils/assert';
 import { AsyncLock } from '~/common/utils/lock';
@@ -86,7 +86,7 @@ function purgeInner(inner: InnerKeyStorageContents): void {
  */
 async function withPassword<R>(
   services: RemoteSecretMdmParameterServices,
-  type: SystemDialogType,
+  type: RemoteSecretPasswordDialogType,
   attempt: (password: string) => Promise<R>,
 ): Promise<{ readonly password: string; readonly result: R }> {
   let previousAttemptFailed = false;

@@ -42,7 +42,7 @@ import { u64ToHexLe } from '~/common/wire/content/quote';
 import type { CloseInfo, ConnectionAbortListener } from '~/backend/network/connection';
 import type { FullProtocolController } from '~/backend/network/protocol/controller';
 import type {
-  InboundL3CspMessage,
+  InboundL4CspMessage,
   InboundL4Message,
   OutboundL5Message,
 } from '~/backend/network/protocol/messages';
@@ -303,7 +303,7 @@ export class ConnectedTaskManager {
 
   private _taskForCspMessage(
     services: ServicesForTasks,
-    message: InboundL3CspMessage,
+    message: InboundL4CspMessage,
   ): AnyTask | undefined {
     const { payload } = message;
     switch (payload.type) {

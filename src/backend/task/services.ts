@@ -19,7 +19,7 @@ import type { ReflectedValidated } from '~/common/wire/structs';
 import type { DatabaseBackend } from '~/backend/database';
 import type { FileStorage } from '~/backend/file-storage';
 import type { GlobalPropertyRepository } from '~/backend/model/global-property';
-import type { InboundL3CspMessage } from '~/backend/network/protocol/messages';
+import type { InboundL4CspMessage } from '~/backend/network/protocol/messages';
 import type { SystemInfo } from '~/libquorvel';
 
 import type { ActiveTask, PassiveTask } from '.';
@@ -45,7 +45,7 @@ export interface IncomingTaskMappers {
   /** For an `INCOMING_MESSAGE` only. */
   readonly getTaskForIncomingCspMessage: (
     services: ServicesForTasks,
-    message: InboundL3CspMessage['payload'],
+    message: InboundL4CspMessage['payload'],
   ) => ActiveTask<void>;
   /** Fails with an error when the reflected data cannot be applied, a `ProtocolError` when it breaks the protocol. */
   readonly getTaskForIncomingD2dMessage: (

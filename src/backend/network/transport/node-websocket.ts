@@ -1,0 +1,82 @@
+/**
+ * The backend worker's WebSocket: Node 20 has none of its own, so the `ws` client stands in.
+ *
+ * Only "wss:" is opened, always with the full certificate verification of Node's TLS: the chain
+ * to a trusted root and the host name. The backend's network options may add roots (the sandbox
+ * CA) and a check of their own, which runs on the TLS socket during the handshake, before the
+ * first byte of the request is written: the place for public-key pins. Nothing turns the
+ * verification off.
+ */
+import { checkServerIdentity, type PeerCertificate, rootCertificates } from 'node:tls';
+
+import WebSocket from 'ws';
+
+import type { WebSocketConstructor, WebSocketLike } from './websocket';
+
+export interface BackendNetworkOptions {
+  /** PEM certificates trusted as roots besides the system's. */
+  readonly extraRootCertificates?: readonly string[];
+  /**
+   * Runs after the standard checks have passed, with the server's certificate chain (through
+   * `issuerCertificate`); an error returned refuses the connection.
+   */
+  readonly verifyServerCertificate?: (
+    hostname: string,
+    certificate: PeerCertificate,
+  ) => Error | undefined;
+}
+
+function adapt(socket: WebSocket): WebSocketLike {
+  return {
+    get binaryType() {
+      return socket.binaryType;
+    },
+    set binaryType(type: string) {
+      if (type !== 'arraybuffer' && type !== 'nodebuffer' && type !== 'fragments') {
+        throw new Error(`Unsupported WebSocket binary type ${type}`);
+      }
+      socket.binaryType = type;
+    },
+    get bufferedAmount() {
+      return socket.bufferedAmount;
+    },
+    get extensions() {
+      return socket.extensions;
+    },
+    get protocol() {
+      return socket.protocol;
+    },
+    send: (data) => socket.send(data),
+    close: (code, reason) => socket.close(code, reason),
+    onOpen: (listener) => socket.addEventListener('open', () => listener()),
+    // Text messages arrive as strings, binary ones by the binary type.
+    onMessage: (listener) => socket.addEventListener('message', (event) => listener(event.data)),
+    onClose: (listener) =>
+      socket.addEventListener('close', (event) => listener(event.code, event.reason)),
+    onError: (listener) => socket.addEventListener('error', () => listener()),
+  };
+}
+
+export function createNodeWebSocketConstructor(
+  options: BackendNetworkOptions = {},
+): WebSocketConstructor {
+  const extra = options.extraRootCertificates ?? [];
+  // Given roots replace Node's own, so the system's are named as well.
+  const ca = extra.length === 0 ? undefined : [...rootCertificates, ...extra];
+  const verify = options.verifyServerCertificate;
+  const check = (hostname: string, certificate: PeerCertificate): Error | undefined =>
+    checkServerIdentity(hostname, certificate) ?? verify?.(hostname, certificate);
+  return (url, protocols) => {
+    if (url.protocol !== 'wss:') {
+      throw new Error(`Refusing to open a WebSocket to a ${url.protocol} URL`);
+    }
+    const socket = new WebSocket(url, protocols === undefined ? [] : [...protocols], {
+      ...(ca === undefined ? {} : { ca }),
+      // Handed on to Node's TLS, which refuses the connection for an error returned (the
+      // package's declaration of the hook's result is not what it passes on).
+      checkServerIdentity: check as unknown as WebSocket.ClientOptions['checkServerIdentity'],
+      followRedirects: false,
+    });
+    return adapt(socket);
+  };
+}
