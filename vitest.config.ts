@@ -25,5 +25,8 @@ export default defineConfig({
     // Weak references, finalisers and clean-up are tested with forced collection.
     execArgv: ['--expose-gc'],
     testTimeout: 30_000,
+    // Set-ups start server processes, Chromium and a CA; with every worker busy that takes far
+    // longer than the default ten seconds, though nothing is wrong.
+    hookTimeout: 60_000,
   },
 });
