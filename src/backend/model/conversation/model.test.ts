@@ -6,16 +6,16 @@ import { ensureStatusMessageId } from '~/common/types';
 import type { DbContactUid, DbConversationUid } from '~/backend/database/backend';
 import { textMessage } from '~/backend/database/sqlite/test-support';
 
-import { RecordingLoggerFactory } from '~test/support/logging';
-
-import { contactInit, useModelDatabases } from '../test-support';
+import { contactInit, useModelTestBeds } from '../test-support';
 import { ConversationModelRepository, getConversationModelStoreByReceiver } from './model';
 
-const newDatabase = useModelDatabases();
+const newBed = useModelTestBeds();
 
 function setUp() {
-  const db = newDatabase();
-  const services = { db, logging: new RecordingLoggerFactory() };
+  const bed = newBed();
+  const { db, harness } = bed;
+  // The whole database: the test bed's services name only what contacts use of it.
+  const services = { ...bed.services, db };
   const addContact = (): { contactUid: DbContactUid; conversationUid: DbConversationUid } => {
     const contactUid = db.createContact(contactInit());
     const conversationUid = db.getConversationOfReceiver({
@@ -30,7 +30,7 @@ function setUp() {
   ): void => {
     db.createTextMessage(textMessage(conversationUid, { senderContactUid: contactUid, readAt }));
   };
-  return { db, services, addContact, addInbound };
+  return { db, services, harness, addContact, addInbound };
 }
 
 describe('the conversation repository', () => {
@@ -217,5 +217,51 @@ describe('the status messages of a conversation', () => {
     expect(controller.getMessageCount()).toBe(0);
     // The first value, then one per creation and removal.
     expect(modified).toHaveLength(5);
+  });
+});
+
+describe('changing the visibility', () => {
+  it('reflects a contact conversation change, then stores it', async () => {
+    const { db, services, harness, addContact } = setUp();
+    const { contactUid, conversationUid } = addContact();
+    harness.connect();
+    const store = new ConversationModelRepository(services).getByUid(conversationUid)!;
+
+    await store.get().controller.updateVisibility.fromLocal(ConversationVisibility.ARCHIVED);
+
+    expect(harness.sent().map((frame) => frame.type)).toEqual([
+      'BEGIN_TRANSACTION',
+      'REFLECT',
+      'COMMIT_TRANSACTION',
+    ]);
+    expect(harness.sent('BEGIN_TRANSACTION')[0]?.fields.scope).toBe('CONTACT_SYNC');
+    const content = harness.sent('REFLECT')[0]?.envelope?.envelope.content;
+    expect(
+      content?.$case === 'contactSync' &&
+        content.contactSync.action?.$case === 'update' &&
+        content.contactSync.action.update.contact,
+    ).toMatchObject({
+      identity: db.getContactByUid(contactUid)!.identity,
+      conversationVisibility: ConversationVisibility.ARCHIVED,
+    });
+    expect(store.get().view.visibility).toBe(ConversationVisibility.ARCHIVED);
+    expect(db.getConversationByUid(conversationUid)!.visibility).toBe(
+      ConversationVisibility.ARCHIVED,
+    );
+  });
+
+  it('changes nothing while offline', async () => {
+    const { db, services, harness, addContact } = setUp();
+    const { conversationUid } = addContact();
+    const store = new ConversationModelRepository(services).getByUid(conversationUid)!;
+    const view = store.get().view;
+
+    await expect(
+      store.get().controller.updateVisibility.fromLocal(ConversationVisibility.PINNED),
+    ).rejects.toThrow('Aborting non-persistent task because no connection is available');
+
+    expect(store.get().view).toBe(view);
+    expect(db.getConversationByUid(conversationUid)!.visibility).toBe(view.visibility);
+    expect(harness.frames).toEqual([]);
   });
 });

@@ -5,14 +5,14 @@
  * conversations with their unread counts, so that the list's first screen costs one statement.
  */
 import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
-import { Existence, ReceiverType } from '~/common/enum';
+import { type ConversationVisibility, Existence, ReceiverType, TriggerSource } from '~/common/enum';
 import type { Logger, LoggerFactory } from '~/common/logging';
 import { derive, type DerivedStore } from '~/common/stores/derived';
 import { ModelLifetimeGuard, ModelStore } from '~/common/stores/model';
 import { LocalSetStore } from '~/common/stores/set';
 import { type IReadableStore, WritableStore } from '~/common/stores/store';
 import { type StatusMessageId, statusMessageIdtoStatusMessageUid } from '~/common/types';
-import { assert } from '~/common/utils/assert';
+import { assert, unreachable } from '~/common/utils/assert';
 import type { u53 } from '~/common/utils/number';
 
 import type {
@@ -25,6 +25,13 @@ import type {
   DbReceiverLookup,
   DbStatusMessageUid,
 } from '~/backend/database/backend';
+import {
+  ModelVersion,
+  ReflectionLock,
+  type ReflectTaskServices,
+  type ReflectTransactionResult,
+  runReflectTask,
+} from '~/backend/model/pattern';
 import { getDebugTagForReceiver } from '~/backend/model/receiver';
 import {
   allStatusMessagesOfConversation,
@@ -37,6 +44,8 @@ import {
   type StatusMessageServices,
   type StatusModelStore,
 } from '~/backend/model/status';
+import { ReflectContactSyncTransactionTask } from '~/backend/reflection/contact-sync';
+import type { ActiveTask } from '~/backend/task';
 
 import {
   conversationCaches,
@@ -47,10 +56,11 @@ import {
 } from '.';
 
 /** What the conversation model uses of the services. */
-export interface ConversationModelServices extends StatusMessageServices {
+export interface ConversationModelServices extends StatusMessageServices, ReflectTaskServices {
   readonly db: StatusMessageServices['db'] &
     Pick<
       DatabaseBackend,
+      | 'getContactByUid'
       | 'getConversationByUid'
       | 'getConversationOfReceiver'
       | 'getAllConversations'
@@ -113,6 +123,37 @@ export class ConversationModelController {
     },
   };
 
+  /** Archives, unarchives, pins or unpins: reflected first, stored once reflected. */
+  public readonly updateVisibility: {
+    readonly [TRANSFER_HANDLER]: typeof PROXY_HANDLER;
+    readonly fromLocal: (visibility: ConversationVisibility) => Promise<void>;
+  } = {
+    [TRANSFER_HANDLER]: PROXY_HANDLER,
+    fromLocal: async (visibility) => {
+      const change = { visibility };
+      const scope = { source: TriggerSource.LOCAL } as const;
+      await this._lock.run(scope, async () => {
+        const precondition = this._version.precondition(this.lifetimeGuard);
+        const result = await runReflectTask(
+          this._services,
+          scope,
+          this._reflectTask(precondition, change),
+        );
+        switch (result) {
+          case 'success':
+            this._update(change);
+            return;
+          case 'aborted':
+            throw new Error(
+              'Failed to update conversation visibility due to synchronization conflict',
+            );
+          default:
+            unreachable(result);
+        }
+      });
+    },
+  };
+
   public readonly removeStatusMessage: DirectOperation<[id: StatusMessageId]> = {
     [TRANSFER_HANDLER]: PROXY_HANDLER,
     direct: (id) => {
@@ -138,6 +179,8 @@ export class ConversationModelController {
   };
 
   private readonly _log: Logger;
+  private readonly _lock = new ReflectionLock();
+  private readonly _version = new ModelVersion();
   private readonly _lastStatusMessageStore: WritableStore<StatusModelStore | undefined>;
   private readonly _lastModificationStore = new WritableStore<Date>(new Date());
 
@@ -189,7 +232,33 @@ export class ConversationModelController {
     );
   }
 
+  private _reflectTask(
+    precondition: () => boolean,
+    change: Pick<ConversationUpdate, 'visibility'>,
+  ): ActiveTask<ReflectTransactionResult> {
+    const receiver = this.receiverLookup;
+    switch (receiver.type) {
+      case ReceiverType.CONTACT: {
+        const contact = this._services.db.getContactByUid(receiver.uid);
+        assert(contact !== undefined, `Expected contact with UID ${receiver.uid} to exist`);
+        return new ReflectContactSyncTransactionTask(this._services, precondition, {
+          type: 'update-conversation-data',
+          identity: contact.identity,
+          conversation: change,
+        });
+      }
+      case ReceiverType.GROUP:
+        throw new Error('Reflecting group conversation changes is not yet implemented');
+      case ReceiverType.DISTRIBUTION_LIST:
+        throw new Error('Distribution lists are not implemented');
+      default:
+        return unreachable(receiver);
+    }
+  }
+
   private _update(change: ConversationUpdate, unreadDelta?: number): void {
+    // A change of this conversation makes a pending reflection's precondition fail.
+    this._version.advance();
     const exact = ensureExactConversationUpdate(change);
     this.lifetimeGuard.update((view) => {
       let effective = exact;
