@@ -304,7 +304,12 @@ export function removeStatusMessageFromDatabase(
 
 /** Removes all status messages of the conversation; their held stores become inactive. */
 export function removeAllOfConversation(
-  services: StatusMessageServices,
+  services: {
+    readonly db: Pick<
+      StatusMessageServices['db'],
+      'getStatusMessageUids' | 'removeAllStatusMessagesOfConversation'
+    >;
+  },
   log: Logger,
   conversationUid: DbConversationUid,
 ): void {
@@ -317,7 +322,7 @@ export function removeAllOfConversation(
 
 /** Deactivates the held stores of the conversation's status messages; the cache stays as it is. */
 export function deactivateAndPurgeStatusMessageCache(
-  services: StatusMessageServices,
+  services: { readonly db: Pick<StatusMessageServices['db'], 'getStatusMessageUids'> },
   conversationUid: DbConversationUid,
   log?: Logger,
 ): void {
@@ -335,7 +340,7 @@ export function deactivateStatusMessages(stores: readonly StatusModelStore[], lo
 }
 
 function cachedStoresOf(
-  services: StatusMessageServices,
+  services: { readonly db: Pick<StatusMessageServices['db'], 'getStatusMessageUids'> },
   conversationUid: DbConversationUid,
 ): StatusModelStore[] {
   const cache = statusMessageCaches.get(conversationUid);
