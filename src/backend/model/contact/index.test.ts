@@ -4,6 +4,7 @@ import { BUILD_SETTINGS } from '~/common/config/build-settings';
 import {
   AcquaintanceLevel,
   D2mPayloadType,
+  Existence,
   ReceiverType,
   StatusMessageType,
   VerificationLevel,
@@ -15,6 +16,7 @@ import type { d2d } from '~/common/wire/protobuf';
 
 import type { DbContactUid } from '~/backend/database/backend';
 import { fileMessage, textMessage } from '~/backend/database/sqlite/test-support';
+import { getStatusModelStoreByUid } from '~/backend/model/status';
 import { getD2dContactSyncCreate } from '~/backend/reflection/contact-sync';
 import type { PassiveTaskCodecHandle } from '~/backend/task';
 import { Gate } from '~/backend/task/test-support';
@@ -249,12 +251,18 @@ describe('removing a contact from the contact list', () => {
     const file = await bed.files.store(new Uint8Array([1, 2, 3]));
     db.createTextMessage(textMessage(conversation.uid));
     db.createFileMessage(fileMessage(conversation.uid, { fileData: file }));
-    db.createStatusMessage({
+    const statusUid = db.createStatusMessage({
       conversationUid: conversation.uid,
       type: StatusMessageType.CHAT_RESTORED,
       statusBytes: new Uint8Array(0),
       createdAt: new Date(),
     });
+    const heldStatus = getStatusModelStoreByUid(
+      { ...bed.services, db },
+      conversation,
+      statusUid,
+      Existence.ENSURED,
+    );
     db.updateConversation({ uid: conversation.uid, lastUpdate: new Date(Date.UTC(2024, 0, 5)) });
 
     controller.update.fromSync(undefined as never, {
@@ -263,6 +271,7 @@ describe('removing a contact from the contact list', () => {
 
     expect(db.getConversationMessageCount(conversation.uid)).toBe(0);
     expect(db.getConversationStatusMessageCount(conversation.uid)).toBe(0);
+    expect(heldStatus.get().controller.lifetimeGuard.active.get()).toBe(false);
     expect(db.getConversationByUid(conversation.uid)?.lastUpdate).toBeUndefined();
     await eventually(async () => !(await bed.files.delete(file.fileId)));
     expect(bed.harness.frames).toEqual([]);

@@ -41,6 +41,7 @@ import {
 
 import type { DatabaseBackend, DbContact, DbContactUid } from '~/backend/database/backend';
 import type { FileStorage } from '~/backend/file-storage';
+import { removeAllOfConversation } from '~/backend/model/status';
 import { ReflectContactSyncTransactionTask } from '~/backend/reflection/contact-sync';
 import type { ActiveTaskCodecHandle, PassiveTaskCodecHandle } from '~/backend/task';
 
@@ -77,6 +78,7 @@ export interface ContactModelServices extends ReflectTaskServices {
     | 'getConversationOfReceiver'
     | 'removeAllMessages'
     | 'removeAllStatusMessagesOfConversation'
+    | 'getStatusMessageUids'
     | 'getGroupByUid'
     | 'updateGroup'
   >;
@@ -332,11 +334,10 @@ export class ContactModelController {
     if (conversation === undefined) {
       return;
     }
-    const statusMessages = db.removeAllStatusMessagesOfConversation(conversation.uid);
+    // Through the status message model, so that held status message stores become inactive.
+    removeAllOfConversation(this._services, this._log, conversation.uid);
     const { removed, deletedFileIds } = db.removeAllMessages(conversation.uid, true);
-    this._log.info(
-      `Removed ${removed} message(s) and ${statusMessages} status message(s) of the contact's conversation`,
-    );
+    this._log.info(`Removed ${removed} message(s) of the contact's conversation`);
     for (const fileId of deletedFileIds) {
       // The rows are gone; a file that cannot be deleted now stays unreferenced.
       this._services.file.delete(fileId).catch((error: unknown) => {

@@ -9,7 +9,7 @@
  */
 import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
 import { Existence, type StatusMessageType } from '~/common/enum';
-import type { LoggerFactory } from '~/common/logging';
+import type { Logger, LoggerFactory } from '~/common/logging';
 import { STATUS_CODEC, type StatusMessageValues } from '~/common/status';
 import { ModelLifetimeGuard, ModelStore, ModelStoreCache } from '~/common/stores/model';
 import type { LocalSetStore } from '~/common/stores/set';
@@ -20,15 +20,24 @@ import type { u53 } from '~/common/utils/number';
 import type {
   DatabaseBackend,
   DbConversationUid,
+  DbCreateStatusMessage,
   DbStatusMessage,
   DbStatusMessageUid,
 } from '~/backend/database/backend';
+import { getOrCreateSetOfAll } from '~/backend/model/pattern';
 
 /** What the status message model uses of the services. */
 export interface StatusMessageServices {
   readonly db: Pick<
     DatabaseBackend,
-    'getStatusMessageByUid' | 'hasStatusMessageByUid' | 'getConversationStatusMessageCount'
+    | 'createStatusMessage'
+    | 'getStatusMessageByUid'
+    | 'hasStatusMessageByUid'
+    | 'getLastStatusMessage'
+    | 'getStatusMessageUids'
+    | 'getConversationStatusMessageCount'
+    | 'removeStatusMessage'
+    | 'removeAllStatusMessagesOfConversation'
   >;
   readonly logging: LoggerFactory;
 }
@@ -195,4 +204,148 @@ export function getConversationStatusMessageCount(
   conversation: StatusMessageConversation,
 ): u53 {
   return services.db.getConversationStatusMessageCount(conversation.uid);
+}
+
+export function getLastStatusMessage(
+  services: StatusMessageServices,
+  conversation: StatusMessageConversation,
+): StatusModelStore | undefined {
+  const row = services.db.getLastStatusMessage(conversation.uid);
+  if (row === undefined) {
+    return undefined;
+  }
+  return getStatusModelStoreByUid(services, conversation, row.uid, Existence.ENSURED);
+}
+
+/** The weakly held set of the conversation's status messages, built newest first when none lives. */
+export function allStatusMessagesOfConversation(
+  services: StatusMessageServices,
+  conversation: StatusMessageConversation,
+): LocalSetStore<StatusModelStore> {
+  return getOrCreateSetOfAll(
+    services,
+    statusMessageCaches.get(conversation.uid).setRef,
+    'status-message[]',
+    () => services.db.getStatusMessageUids(conversation.uid).map(({ uid }) => uid),
+    (uid) => getStatusModelStoreByUid(services, conversation, uid, Existence.ENSURED),
+  );
+}
+
+/** What a new status message is made of: its type, the value of that type, its date. */
+export type StatusMessageInit = {
+  readonly [TType in StatusMessageType]: {
+    readonly conversationUid: DbConversationUid;
+    readonly type: TType;
+    readonly value: StatusMessageValues[TType];
+    readonly createdAt: Date;
+  };
+}[StatusMessageType];
+
+/**
+ * Stores a new status message and returns its store. The encoded value is decoded (and so
+ * validated) before the row is written: a value that a later read would refuse would otherwise
+ * leave a row that breaks every load of the conversation's status messages.
+ */
+export function createStatusMessage(
+  services: StatusMessageServices,
+  init: StatusMessageInit,
+): StatusModelStore {
+  const { conversationUid, type, createdAt } = init;
+  const statusBytes = encodeStatusValue(init);
+  // Fails with the type's validation error; nothing is written then.
+  STATUS_CODEC[type].decode(statusBytes);
+  const row: DbCreateStatusMessage = { conversationUid, type, statusBytes, createdAt };
+  const uid = services.db.createStatusMessage(row);
+  const stored = services.db.getStatusMessageByUid(uid);
+  assert(stored !== undefined, `Expected status message with UID ${uid} to exist`);
+  const store = createStatusMessageModelStore(
+    services,
+    conversationUid,
+    uid,
+    statusMessageToView(stored),
+  );
+  assert(store.type === type, 'Expected the new status message store to be of the given type');
+  return store;
+}
+
+function encodeStatusValue<TType extends StatusMessageType>(init: {
+  readonly type: TType;
+  readonly value: StatusMessageValues[TType];
+}): Uint8Array {
+  const codec: (typeof STATUS_CODEC)[TType] = STATUS_CODEC[init.type];
+  return codec.encode(init.value);
+}
+
+/** Removes one status message of the conversation; one of another conversation is refused. */
+export function removeStatusMessageFromDatabase(
+  services: StatusMessageServices,
+  log: Logger,
+  conversationUid: DbConversationUid,
+  uid: DbStatusMessageUid,
+): void {
+  const row = services.db.getStatusMessageByUid(uid);
+  if (row === undefined) {
+    log.warn('StatusMessageUid was not found in database');
+    return;
+  }
+  if (row.conversationUid !== conversationUid) {
+    log.warn(
+      'Tried to delete a non-matching conversation-status message pair. Not deleting the status message',
+    );
+    throw new Error(
+      `ConversationUid and StatusMessageUid mismatch. StatusUid belongs to conversation ${row.conversationUid} and not ${conversationUid}`,
+    );
+  }
+  if (!services.db.removeStatusMessage(uid)) {
+    throw new Error(`Could not delete status message with ${uid} from database`);
+  }
+  statusMessageCaches.get(conversationUid).remove(uid);
+}
+
+/** Removes all status messages of the conversation; their held stores become inactive. */
+export function removeAllOfConversation(
+  services: {
+    readonly db: Pick<
+      StatusMessageServices['db'],
+      'getStatusMessageUids' | 'removeAllStatusMessagesOfConversation'
+    >;
+  },
+  log: Logger,
+  conversationUid: DbConversationUid,
+): void {
+  const held = cachedStoresOf(services, conversationUid);
+  const count = services.db.removeAllStatusMessagesOfConversation(conversationUid);
+  log.info(`Deleted ${count} status messages from conversation ${conversationUid}`);
+  statusMessageCaches.get(conversationUid).clear();
+  deactivateStatusMessages(held, log);
+}
+
+/** Deactivates the held stores of the conversation's status messages; the cache stays as it is. */
+export function deactivateAndPurgeStatusMessageCache(
+  services: { readonly db: Pick<StatusMessageServices['db'], 'getStatusMessageUids'> },
+  conversationUid: DbConversationUid,
+  log?: Logger,
+): void {
+  deactivateStatusMessages(cachedStoresOf(services, conversationUid), log);
+}
+
+export function deactivateStatusMessages(stores: readonly StatusModelStore[], log?: Logger): void {
+  for (const store of stores) {
+    if (!store.get().controller.lifetimeGuard.active.get()) {
+      log?.warn('Trying to deactivate a status message that was already deactivated.');
+      continue;
+    }
+    store.get().controller.lifetimeGuard.deactivate();
+  }
+}
+
+function cachedStoresOf(
+  services: { readonly db: Pick<StatusMessageServices['db'], 'getStatusMessageUids'> },
+  conversationUid: DbConversationUid,
+): StatusModelStore[] {
+  const cache = statusMessageCaches.get(conversationUid);
+  return services.db
+    .getStatusMessageUids(conversationUid)
+    .map(({ uid }) => cache.get(uid))
+    .filter((store): store is StatusModelStore => store !== undefined);
 }

@@ -1,0 +1,267 @@
+import { describe, expect, it } from 'vitest';
+
+import { ConversationVisibility, Existence, ReceiverType, StatusMessageType } from '~/common/enum';
+import { ensureStatusMessageId } from '~/common/types';
+
+import type { DbContactUid, DbConversationUid } from '~/backend/database/backend';
+import { textMessage } from '~/backend/database/sqlite/test-support';
+
+import { contactInit, useModelTestBeds } from '../test-support';
+import { ConversationModelRepository, getConversationModelStoreByReceiver } from './model';
+
+const newBed = useModelTestBeds();
+
+function setUp() {
+  const bed = newBed();
+  const { db, harness } = bed;
+  // The whole database: the test bed's services name only what contacts use of it.
+  const services = { ...bed.services, db };
+  const addContact = (): { contactUid: DbContactUid; conversationUid: DbConversationUid } => {
+    const contactUid = db.createContact(contactInit());
+    const conversationUid = db.getConversationOfReceiver({
+      type: ReceiverType.CONTACT,
+      uid: contactUid,
+    })!.uid;
+    return { contactUid, conversationUid };
+  };
+  const addInbound = (
+    { contactUid, conversationUid }: ReturnType<typeof addContact>,
+    readAt?: Date,
+  ): void => {
+    db.createTextMessage(textMessage(conversationUid, { senderContactUid: contactUid, readAt }));
+  };
+  return { db, services, harness, addContact, addInbound };
+}
+
+describe('the conversation repository', () => {
+  it('seeds every conversation with its unread count and sums them', () => {
+    const { services, addContact, addInbound } = setUp();
+    const busy = addContact();
+    const quiet = addContact();
+    addInbound(busy);
+    addInbound(busy);
+    addInbound(busy, new Date());
+    addInbound(quiet);
+
+    const repository = new ConversationModelRepository(services);
+
+    const counts = new Map(
+      [...repository.getAll().get()].map((store) => [
+        store.get().view.uid,
+        store.get().view.unreadMessageCount,
+      ]),
+    );
+    expect(counts).toEqual(
+      new Map([
+        [busy.conversationUid, 2],
+        [quiet.conversationUid, 1],
+      ]),
+    );
+    expect(repository.totalUnreadMessageCount.get()).toBe(3);
+
+    const store = repository.getByUid(busy.conversationUid)!;
+    expect(repository.getAll().get().has(store)).toBe(true);
+    expect(repository.getForReceiver({ type: ReceiverType.CONTACT, uid: busy.contactUid })).toBe(
+      store,
+    );
+    expect(store.get().view).toMatchObject({
+      contactUid: busy.contactUid,
+      groupUid: undefined,
+      type: ReceiverType.CONTACT,
+    });
+    expect(store.debug.tag).toBe(`contact.${busy.contactUid}.conversation`);
+  });
+
+  it('keeps the total current through view changes and after a refresh', () => {
+    const { services, addContact, addInbound } = setUp();
+    const first = addContact();
+    addInbound(first);
+    const repository = new ConversationModelRepository(services);
+    const totals: number[] = [];
+    const unsubscribe = repository.totalUnreadMessageCount.subscribe((total) => {
+      totals.push(total);
+    });
+
+    const store = repository.getByUid(first.conversationUid)!;
+    store.get().controller.update.direct({}, 2);
+    store.get().controller.decrementUnreadMessageCount();
+
+    // A restore adds conversations behind the models; the total follows the new set.
+    const second = addContact();
+    addInbound(second);
+    addInbound(second);
+    repository.refreshCache();
+    const fresh = repository.getByUid(first.conversationUid)!;
+    expect(fresh).not.toBe(store);
+    fresh.get().controller.decrementUnreadMessageCount();
+
+    expect(totals).toEqual([1, 3, 2, 3, 2]);
+    unsubscribe();
+  });
+
+  it('misses unknown conversations and asserts an ensured one', () => {
+    const { services } = setUp();
+    const repository = new ConversationModelRepository(services);
+
+    expect(repository.getByUid(99n as DbConversationUid)).toBeUndefined();
+    expect(repository.getForReceiver({ type: ReceiverType.CONTACT, uid: 5n as DbContactUid })).toBe(
+      undefined,
+    );
+    expect(() =>
+      getConversationModelStoreByReceiver(
+        services,
+        { type: ReceiverType.CONTACT, uid: 5n as DbContactUid },
+        Existence.ENSURED,
+      ),
+    ).toThrow('Expected conversation for receiver 0:5 to exist');
+  });
+});
+
+describe('a conversation change', () => {
+  it.each([
+    {
+      name: 'an older last update leaves the later one',
+      change: { lastUpdate: new Date(1000) },
+      lastUpdate: new Date(5000),
+    },
+    {
+      name: 'a newer last update replaces it',
+      change: { lastUpdate: new Date(9000) },
+      lastUpdate: new Date(9000),
+    },
+    {
+      name: 'an explicit absent last update clears it',
+      change: { lastUpdate: undefined },
+      lastUpdate: undefined,
+    },
+    { name: 'a change without a last update keeps it', change: {}, lastUpdate: new Date(5000) },
+  ])('$name, in the view and the row', ({ change, lastUpdate }) => {
+    const { db, services, addContact } = setUp();
+    const { conversationUid } = addContact();
+    db.updateConversation({ uid: conversationUid, lastUpdate: new Date(5000) });
+    const repository = new ConversationModelRepository(services);
+    const store = repository.getByUid(conversationUid)!;
+
+    store.get().controller.update.direct(change);
+
+    expect(store.get().view.lastUpdate).toEqual(lastUpdate);
+    expect(db.getConversationByUid(conversationUid)!.lastUpdate).toEqual(lastUpdate);
+  });
+
+  it('stores visibility, keeps the unread count at least 0 and never writes it', () => {
+    const { db, services, addContact, addInbound } = setUp();
+    const contact = addContact();
+    addInbound(contact);
+    const store = new ConversationModelRepository(services).getByUid(contact.conversationUid)!;
+
+    store.get().controller.update.direct({ visibility: ConversationVisibility.ARCHIVED }, -5);
+
+    expect(store.get().view).toMatchObject({
+      visibility: ConversationVisibility.ARCHIVED,
+      unreadMessageCount: 0,
+    });
+    expect(db.getConversationByUid(contact.conversationUid)).toMatchObject({
+      visibility: ConversationVisibility.ARCHIVED,
+      unreadMessageCount: 1,
+    });
+  });
+});
+
+describe('the status messages of a conversation', () => {
+  it('are created, listed and removed through the conversation', () => {
+    const { services, addContact } = setUp();
+    const { conversationUid } = addContact();
+    const other = addContact();
+    const repository = new ConversationModelRepository(services);
+    const controller = repository.getByUid(conversationUid)!.get().controller;
+    const modified: Date[] = [];
+    controller.lastModificationStore().subscribe((date) => modified.push(date));
+
+    const renamed = controller.createStatusMessage({
+      type: StatusMessageType.GROUP_NAME_CHANGED,
+      value: { oldName: '', newName: 'Ops' },
+      createdAt: new Date(Date.UTC(2024, 0, 2)),
+    });
+    const restored = controller.createStatusMessage({
+      type: StatusMessageType.CHAT_RESTORED,
+      value: {},
+      createdAt: new Date(Date.UTC(2024, 0, 1)),
+    });
+    expect(controller.lastStatusMessageStore().get()).toBe(renamed);
+    expect([...controller.getAllStatusMessages().get()]).toEqual([renamed, restored]);
+    expect(controller.getMessageCount()).toBe(2);
+    expect(repository.getByUid(conversationUid)!.get().view.lastUpdate).toBeUndefined();
+
+    const foreign = repository
+      .getByUid(other.conversationUid)!
+      .get()
+      .controller.createStatusMessage({
+        type: StatusMessageType.CHAT_RESTORED,
+        value: {},
+        createdAt: new Date(),
+      });
+    expect(() => controller.removeStatusMessage.direct(foreign.get().view.id)).toThrow(
+      `ConversationUid and StatusMessageUid mismatch. StatusUid belongs to conversation ${other.conversationUid} and not ${conversationUid}`,
+    );
+    expect(() => controller.removeStatusMessage.direct(ensureStatusMessageId('12abc'))).toThrow(
+      'Not a valid Status message ID as it cannot be casted to a status message uid',
+    );
+    expect(controller.getMessageCount()).toBe(2);
+
+    controller.removeStatusMessage.direct(renamed.get().view.id);
+    expect(controller.lastStatusMessageStore().get()).toBe(restored);
+
+    controller.removeAllStatusMessages.direct();
+    expect(controller.lastStatusMessageStore().get()).toBeUndefined();
+    expect(restored.get().controller.lifetimeGuard.active.get()).toBe(false);
+    expect(controller.getMessageCount()).toBe(0);
+    // The first value, then one per creation and removal.
+    expect(modified).toHaveLength(5);
+  });
+});
+
+describe('changing the visibility', () => {
+  it('reflects a contact conversation change, then stores it', async () => {
+    const { db, services, harness, addContact } = setUp();
+    const { contactUid, conversationUid } = addContact();
+    harness.connect();
+    const store = new ConversationModelRepository(services).getByUid(conversationUid)!;
+
+    await store.get().controller.updateVisibility.fromLocal(ConversationVisibility.ARCHIVED);
+
+    expect(harness.sent().map((frame) => frame.type)).toEqual([
+      'BEGIN_TRANSACTION',
+      'REFLECT',
+      'COMMIT_TRANSACTION',
+    ]);
+    expect(harness.sent('BEGIN_TRANSACTION')[0]?.fields.scope).toBe('CONTACT_SYNC');
+    const content = harness.sent('REFLECT')[0]?.envelope?.envelope.content;
+    expect(
+      content?.$case === 'contactSync' &&
+        content.contactSync.action?.$case === 'update' &&
+        content.contactSync.action.update.contact,
+    ).toMatchObject({
+      identity: db.getContactByUid(contactUid)!.identity,
+      conversationVisibility: ConversationVisibility.ARCHIVED,
+    });
+    expect(store.get().view.visibility).toBe(ConversationVisibility.ARCHIVED);
+    expect(db.getConversationByUid(conversationUid)!.visibility).toBe(
+      ConversationVisibility.ARCHIVED,
+    );
+  });
+
+  it('changes nothing while offline', async () => {
+    const { db, services, harness, addContact } = setUp();
+    const { conversationUid } = addContact();
+    const store = new ConversationModelRepository(services).getByUid(conversationUid)!;
+    const view = store.get().view;
+
+    await expect(
+      store.get().controller.updateVisibility.fromLocal(ConversationVisibility.PINNED),
+    ).rejects.toThrow('Aborting non-persistent task because no connection is available');
+
+    expect(store.get().view).toBe(view);
+    expect(db.getConversationByUid(conversationUid)!.visibility).toBe(view.visibility);
+    expect(harness.frames).toEqual([]);
+  });
+});

@@ -1,0 +1,454 @@
+/**
+ * The conversation model: one store per conversation, keyed by its receiver, with the data the
+ * conversation list shows (last update, category, visibility, unread count) and the entry to the
+ * conversation's status messages. The repository seeds all stores from one database read of all
+ * conversations with their unread counts, so that the list's first screen costs one statement.
+ */
+import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
+import { type ConversationVisibility, Existence, ReceiverType, TriggerSource } from '~/common/enum';
+import type { Logger, LoggerFactory } from '~/common/logging';
+import { derive, type DerivedStore } from '~/common/stores/derived';
+import { ModelLifetimeGuard, ModelStore } from '~/common/stores/model';
+import { LocalSetStore } from '~/common/stores/set';
+import { type IReadableStore, WritableStore } from '~/common/stores/store';
+import { type StatusMessageId, statusMessageIdtoStatusMessageUid } from '~/common/types';
+import { assert, unreachable } from '~/common/utils/assert';
+import type { u53 } from '~/common/utils/number';
+
+import type {
+  DatabaseBackend,
+  DbContactUid,
+  DbConversation,
+  DbConversationUid,
+  DbDistributionListUid,
+  DbGroupUid,
+  DbReceiverLookup,
+  DbStatusMessageUid,
+} from '~/backend/database/backend';
+import {
+  ModelVersion,
+  ReflectionLock,
+  type ReflectTaskServices,
+  type ReflectTransactionResult,
+  runReflectTask,
+} from '~/backend/model/pattern';
+import { getDebugTagForReceiver } from '~/backend/model/receiver';
+import {
+  allStatusMessagesOfConversation,
+  createStatusMessage,
+  getLastStatusMessage,
+  recreateStatusMessageCaches,
+  removeAllOfConversation,
+  removeStatusMessageFromDatabase,
+  type StatusMessageInit,
+  type StatusMessageServices,
+  type StatusModelStore,
+} from '~/backend/model/status';
+import { ReflectContactSyncTransactionTask } from '~/backend/reflection/contact-sync';
+import type { ActiveTask } from '~/backend/task';
+
+import {
+  conversationCaches,
+  type ConversationUpdate,
+  ensureExactConversationUpdate,
+  recreateConversationCaches,
+  updateConversationRow,
+} from '.';
+
+/** What the conversation model uses of the services. */
+export interface ConversationModelServices extends StatusMessageServices, ReflectTaskServices {
+  readonly db: StatusMessageServices['db'] &
+    Pick<
+      DatabaseBackend,
+      | 'getContactByUid'
+      | 'getConversationByUid'
+      | 'getConversationOfReceiver'
+      | 'getAllConversations'
+      | 'updateConversation'
+      | 'getConversationMessageCount'
+    >;
+  readonly logging: LoggerFactory;
+}
+
+/** The conversation as the list shows it; the unread count lives here only, kept by deltas. */
+export interface ConversationView {
+  readonly uid: DbConversationUid;
+  readonly lastUpdate?: Date;
+  readonly contactUid?: DbContactUid;
+  readonly groupUid?: DbGroupUid;
+  readonly distributionListUid?: DbDistributionListUid;
+  readonly category: DbConversation['category'];
+  readonly visibility: DbConversation['visibility'];
+  readonly unreadMessageCount: u53;
+  readonly receiver: DbReceiverLookup;
+  readonly type: ReceiverType;
+  readonly isTyping?: boolean;
+}
+
+/** The row's fields in the view's order, with the receiver's uid in its own column. */
+export function conversationToView(row: DbConversation): ConversationView {
+  const { uid, lastUpdate, category, visibility, unreadMessageCount, receiver } = row;
+  return {
+    uid,
+    lastUpdate,
+    contactUid: receiver.type === ReceiverType.CONTACT ? receiver.uid : undefined,
+    groupUid: receiver.type === ReceiverType.GROUP ? receiver.uid : undefined,
+    distributionListUid:
+      receiver.type === ReceiverType.DISTRIBUTION_LIST ? receiver.uid : undefined,
+    category,
+    visibility,
+    unreadMessageCount,
+    receiver,
+    type: receiver.type,
+  };
+}
+
+interface DirectOperation<TArgs extends unknown[]> {
+  readonly [TRANSFER_HANDLER]: typeof PROXY_HANDLER;
+  readonly direct: (...args: TArgs) => void;
+}
+
+export class ConversationModelController {
+  public readonly [TRANSFER_HANDLER] = PROXY_HANDLER;
+  public readonly lifetimeGuard = new ModelLifetimeGuard<ConversationView>();
+
+  /**
+   * Applies a change: `lastUpdate` never moves back in time (an explicit absent value clears it),
+   * and the unread count moves by the delta, never below 0. Only the stored fields reach the row.
+   */
+  public readonly update: DirectOperation<[change: ConversationUpdate, unreadDelta?: number]> = {
+    [TRANSFER_HANDLER]: PROXY_HANDLER,
+    direct: (change, unreadDelta) => {
+      this._update(change, unreadDelta);
+    },
+  };
+
+  /** Archives, unarchives, pins or unpins: reflected first, stored once reflected. */
+  public readonly updateVisibility: {
+    readonly [TRANSFER_HANDLER]: typeof PROXY_HANDLER;
+    readonly fromLocal: (visibility: ConversationVisibility) => Promise<void>;
+  } = {
+    [TRANSFER_HANDLER]: PROXY_HANDLER,
+    fromLocal: async (visibility) => {
+      const change = { visibility };
+      const scope = { source: TriggerSource.LOCAL } as const;
+      await this._lock.run(scope, async () => {
+        const precondition = this._version.precondition(this.lifetimeGuard);
+        const result = await runReflectTask(
+          this._services,
+          scope,
+          this._reflectTask(precondition, change),
+        );
+        switch (result) {
+          case 'success':
+            this._update(change);
+            return;
+          case 'aborted':
+            throw new Error(
+              'Failed to update conversation visibility due to synchronization conflict',
+            );
+          default:
+            unreachable(result);
+        }
+      });
+    },
+  };
+
+  public readonly removeStatusMessage: DirectOperation<[id: StatusMessageId]> = {
+    [TRANSFER_HANDLER]: PROXY_HANDLER,
+    direct: (id) => {
+      // A text that is no decimal number fails here, before anything is touched.
+      const uid = statusMessageIdtoStatusMessageUid(id) as DbStatusMessageUid;
+      this.lifetimeGuard.update(() => {
+        removeStatusMessageFromDatabase(this._services, this._log, this.uid, uid);
+        this._refreshStatusStores();
+        return {};
+      });
+    },
+  };
+
+  public readonly removeAllStatusMessages: DirectOperation<[]> = {
+    [TRANSFER_HANDLER]: PROXY_HANDLER,
+    direct: () => {
+      this.lifetimeGuard.update(() => {
+        removeAllOfConversation(this._services, this._log, this.uid);
+        this._refreshStatusStores();
+        return {};
+      });
+    },
+  };
+
+  private readonly _log: Logger;
+  private readonly _lock = new ReflectionLock();
+  private readonly _version = new ModelVersion();
+  private readonly _lastStatusMessageStore: WritableStore<StatusModelStore | undefined>;
+  private readonly _lastModificationStore = new WritableStore<Date>(new Date());
+
+  public constructor(
+    private readonly _services: ConversationModelServices,
+    public readonly uid: DbConversationUid,
+    public readonly receiverLookup: DbReceiverLookup,
+    tag: string,
+  ) {
+    this._log = _services.logging.logger(`model.${tag}`);
+    this._lastStatusMessageStore = new WritableStore(getLastStatusMessage(_services, { uid }));
+  }
+
+  public lastStatusMessageStore(): IReadableStore<StatusModelStore | undefined> {
+    return this._lastStatusMessageStore;
+  }
+
+  /** A new date whenever the conversation's messages or status messages changed. */
+  public lastModificationStore(): IReadableStore<Date> {
+    return this._lastModificationStore;
+  }
+
+  /** One inbound message was read; the count lives in the view only. */
+  public decrementUnreadMessageCount(): void {
+    this._update({}, -1);
+  }
+
+  /** Does not move the conversation up: callers that want that apply `lastUpdate` themselves. */
+  public createStatusMessage(
+    statusMessage: DistributiveOmit<StatusMessageInit, 'conversationUid'>,
+  ): StatusModelStore {
+    const store = createStatusMessage(this._services, {
+      ...statusMessage,
+      conversationUid: this.uid,
+    });
+    this._refreshStatusStores();
+    return store;
+  }
+
+  public getAllStatusMessages(): LocalSetStore<StatusModelStore> {
+    return this.lifetimeGuard.run(() => allStatusMessagesOfConversation(this._services, this));
+  }
+
+  /** Messages and status messages, as the database counts them. */
+  public getMessageCount(): u53 {
+    return (
+      this._services.db.getConversationMessageCount(this.uid) +
+      this._services.db.getConversationStatusMessageCount(this.uid)
+    );
+  }
+
+  private _reflectTask(
+    precondition: () => boolean,
+    change: Pick<ConversationUpdate, 'visibility'>,
+  ): ActiveTask<ReflectTransactionResult> {
+    const receiver = this.receiverLookup;
+    switch (receiver.type) {
+      case ReceiverType.CONTACT: {
+        const contact = this._services.db.getContactByUid(receiver.uid);
+        assert(contact !== undefined, `Expected contact with UID ${receiver.uid} to exist`);
+        return new ReflectContactSyncTransactionTask(this._services, precondition, {
+          type: 'update-conversation-data',
+          identity: contact.identity,
+          conversation: change,
+        });
+      }
+      case ReceiverType.GROUP:
+        throw new Error('Reflecting group conversation changes is not yet implemented');
+      case ReceiverType.DISTRIBUTION_LIST:
+        throw new Error('Distribution lists are not implemented');
+      default:
+        return unreachable(receiver);
+    }
+  }
+
+  private _update(change: ConversationUpdate, unreadDelta?: number): void {
+    // A change of this conversation makes a pending reflection's precondition fail.
+    this._version.advance();
+    const exact = ensureExactConversationUpdate(change);
+    this.lifetimeGuard.update((view) => {
+      let effective = exact;
+      if (
+        effective.lastUpdate !== undefined &&
+        view.lastUpdate !== undefined &&
+        view.lastUpdate > effective.lastUpdate
+      ) {
+        effective = { ...effective, lastUpdate: view.lastUpdate };
+      }
+      const unreadMessageCount =
+        unreadDelta === undefined
+          ? view.unreadMessageCount
+          : Math.max(0, view.unreadMessageCount + unreadDelta);
+      updateConversationRow(this._services, effective, this.uid);
+      return { ...effective, unreadMessageCount };
+    });
+  }
+
+  private _refreshStatusStores(): void {
+    this._lastStatusMessageStore.set(getLastStatusMessage(this._services, { uid: this.uid }));
+    this._lastModificationStore.set(new Date());
+  }
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+export class ConversationModelStore extends ModelStore<
+  ConversationView,
+  ConversationModelController,
+  DbConversationUid,
+  undefined
+> {
+  public constructor(
+    services: ConversationModelServices,
+    view: ConversationView,
+    callerTag: string | undefined,
+  ) {
+    const tag = `${callerTag ?? '???'}.conversation`;
+    super(
+      view,
+      new ConversationModelController(services, view.uid, view.receiver, tag),
+      view.uid,
+      undefined,
+      { debug: { log: services.logging.logger(`model.${tag}`), tag } },
+    );
+  }
+}
+
+function cacheOf(receiver: DbReceiverLookup): {
+  readonly getOrAdd: (
+    key: DbReceiverLookup['uid'],
+    create: () => ConversationModelStore | undefined,
+  ) => ConversationModelStore | undefined;
+} {
+  // The caches hold only conversation model stores; they are typed loosely so that the lower
+  // layers (contacts) can reach them without this module.
+  return conversationCaches.store[receiver.type] as unknown as ReturnType<typeof cacheOf>;
+}
+
+/** The live store of the receiver's conversation, or one built from the given or read row. */
+export function getConversationModelStoreByReceiver(
+  services: ConversationModelServices,
+  receiver: DbReceiverLookup,
+  existence: Existence.ENSURED,
+  tag?: string,
+  row?: DbConversation,
+): ConversationModelStore;
+export function getConversationModelStoreByReceiver(
+  services: ConversationModelServices,
+  receiver: DbReceiverLookup,
+  existence: Existence,
+  tag?: string,
+  row?: DbConversation,
+): ConversationModelStore | undefined;
+export function getConversationModelStoreByReceiver(
+  services: ConversationModelServices,
+  receiver: DbReceiverLookup,
+  existence: Existence,
+  tag?: string,
+  row?: DbConversation,
+): ConversationModelStore | undefined {
+  return cacheOf(receiver).getOrAdd(receiver.uid, () => {
+    const found = row ?? services.db.getConversationOfReceiver(receiver);
+    if (found === undefined) {
+      assert(
+        existence === Existence.UNKNOWN,
+        `Expected conversation for receiver ${receiver.type}:${receiver.uid} to exist`,
+      );
+      return undefined;
+    }
+    return new ConversationModelStore(services, conversationToView(found), tag);
+  });
+}
+
+export function getConversationModelStoreByUid(
+  services: ConversationModelServices,
+  uid: DbConversationUid,
+  existence: Existence,
+  tag?: string,
+): ConversationModelStore | undefined {
+  const row = services.db.getConversationByUid(uid);
+  if (row === undefined) {
+    assert(existence === Existence.UNKNOWN, `Expected conversation ${uid} to exist`);
+    return undefined;
+  }
+  return getConversationModelStoreByReceiver(services, row.receiver, Existence.ENSURED, tag, row);
+}
+
+/**
+ * The set of all conversations. Its stores are seeded from the one read of all conversations with
+ * their unread counts; a store that is held already wins over its row.
+ */
+export function getAllConversationModelStores(
+  services: ConversationModelServices,
+): LocalSetStore<ConversationModelStore> {
+  const setRef = conversationCaches.set as unknown as {
+    readonly derefOrCreate: (
+      create: () => LocalSetStore<ConversationModelStore>,
+    ) => LocalSetStore<ConversationModelStore>;
+  };
+  return setRef.derefOrCreate(
+    () =>
+      new LocalSetStore(
+        services.db
+          .getAllConversations()
+          .map((row) =>
+            getConversationModelStoreByReceiver(
+              services,
+              row.receiver,
+              Existence.ENSURED,
+              getDebugTagForReceiver(row.receiver),
+              row,
+            ),
+          ),
+        {
+          debug: {
+            log: services.logging.logger('model.conversation[]'),
+            tag: 'conversation[]',
+          },
+        },
+      ),
+  );
+}
+
+export class ConversationModelRepository {
+  public readonly [TRANSFER_HANDLER] = PROXY_HANDLER;
+  /** The sum of the unread counts of the current set of all conversations. */
+  public readonly totalUnreadMessageCount: DerivedStore<
+    readonly [WritableStore<LocalSetStore<ConversationModelStore>>],
+    u53
+  >;
+
+  // The set is held here, so that the total follows the set that `refreshCache` builds.
+  private readonly _all: WritableStore<LocalSetStore<ConversationModelStore>>;
+
+  public constructor(private readonly _services: ConversationModelServices) {
+    _services.logging.logger('model.conversation-repository').debug('Creating new cache');
+    recreateConversationCaches();
+    recreateStatusMessageCaches();
+    this._all = new WritableStore(getAllConversationModelStores(_services));
+    this.totalUnreadMessageCount = derive([this._all], ([{ currentValue }], getAndSubscribe) => {
+      let total = 0;
+      for (const store of getAndSubscribe(currentValue)) {
+        total += getAndSubscribe(store).view.unreadMessageCount;
+      }
+      return total;
+    });
+  }
+
+  public getAll(): LocalSetStore<ConversationModelStore> {
+    return this._all.get();
+  }
+
+  public getByUid(uid: DbConversationUid): ConversationModelStore | undefined {
+    return getConversationModelStoreByUid(this._services, uid, Existence.UNKNOWN);
+  }
+
+  public getForReceiver(receiver: DbReceiverLookup): ConversationModelStore | undefined {
+    return getConversationModelStoreByReceiver(
+      this._services,
+      receiver,
+      Existence.UNKNOWN,
+      getDebugTagForReceiver(receiver),
+    );
+  }
+
+  /** New caches and a new set of all conversations from the database (after a restore). */
+  public refreshCache(): void {
+    recreateConversationCaches();
+    this._all.set(getAllConversationModelStores(this._services));
+  }
+}
