@@ -19,13 +19,13 @@ const ROUNDS = Number(process.env.BENCH_SHELL_ROUNDS ?? 5);
 const folder = dirname(fileURLToPath(import.meta.url));
 const root = dirname(folder);
 
-/** The shell's own entry, until the shell's start-up drives the window host. */
-const SHELL_ENTRY = join(root, 'test', 'support', 'shell-host-entry.ts');
+/** The shell as its user starts it; it registers the TypeScript loader itself. */
+const SHELL_ENTRY = join(root, 'bin', 'shell.mjs');
 const BASELINE = join(folder, 'shell-start', 'chromium-only.ts');
 
 /**
- * Milliseconds from the spawn until a line of standard output contains `marker`; the process is
- * then asked to end, and awaited.
+ * Milliseconds from the spawn of `node <args>` until a line of standard output contains
+ * `marker`; the process is then asked to end, and awaited.
  */
 async function timeUntil(
   args: readonly string[],
@@ -33,7 +33,7 @@ async function timeUntil(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<number> {
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  const child = spawn(process.execPath, args, {
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -50,7 +50,9 @@ async function timeUntil(
         }
       });
       child.once('error', reject);
-      void exited.then(() => reject(new Error(`${args[0]} ended before "${marker}":\n${errors}`)));
+      void exited.then(() =>
+        reject(new Error(`${args.join(' ')} ended before "${marker}":\n${errors}`)),
+      );
     });
   } finally {
     child.kill('SIGTERM');
@@ -59,25 +61,24 @@ async function timeUntil(
 }
 
 async function shellStart(): Promise<number> {
-  const profile = createTempDir('bench-shell');
+  // A fresh home: the profile, its settings and Chromium's data folder are made anew each time.
+  const home = createTempDir('bench-shell');
+  const { XDG_DATA_HOME: _dataHome, ...env } = process.env;
   try {
     return await timeUntil(
       [SHELL_ENTRY, '--headless'],
       '-> GET zadedazizozeva://app/minimal-page.js',
-      {
-        ...process.env,
-        QUORVEL_SHELL_PROFILE_DIR: profile.path,
-      },
+      { ...env, HOME: home.path },
     );
   } finally {
-    profile.remove();
+    home.remove();
   }
 }
 
 async function chromiumStart(): Promise<number> {
   const data = createTempDir('bench-chromium');
   try {
-    return await timeUntil([BASELINE, data.path], 'first script');
+    return await timeUntil(['--import', 'tsx', BASELINE, data.path], 'first script');
   } finally {
     data.remove();
   }

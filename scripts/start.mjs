@@ -1,23 +1,20 @@
 #!/usr/bin/env node
 // `npm start`: the client on the local sandbox servers. Makes the checkout ready (setup.mjs),
 // starts the sandbox servers and points the profile's network options at them, then runs the
-// shell in the foreground and ends with its exit code. The window needs a display: without
-// DISPLAY or WAYLAND_DISPLAY it says how to get one (or how to run without a window) and ends
-// with 1 before anything else runs. Words after `npm start --` go to the shell
-// (`npm start -- --headless`).
+// shell (bin/shell.mjs) in the foreground and ends with its exit code, the sandbox with it. The
+// window needs a display: without DISPLAY or WAYLAND_DISPLAY it says how to get one (or how to
+// run without a window) and ends with 1 before anything else runs. Words after `npm start --` go
+// to the shell (`npm start -- --headless`).
 
 import { spawn, spawnSync } from 'node:child_process';
+import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+const SHELL = join(ROOT, 'bin', 'shell.mjs');
 
-// The shell's entry. Until the shell's own start-up (bin/shell.mjs) drives the window host, the
-// host's small entry stands in; it opens the window for a throw-away profile.
-const SHELL = [TSX, join(ROOT, 'test', 'support', 'shell-host-entry.ts')];
-
-// The profile of the sandbox, apart from the default profile.
+// The profile of the sandbox, apart from the default profile; a profile among the words wins.
 const PROFILE_WORDS = ['--quorvel-profile=sandbox'];
 
 const words = process.argv.slice(2);
@@ -44,24 +41,80 @@ if (setup.status !== 0) {
   process.exit(setup.status ?? 1);
 }
 
-// SANDBOX: start the sandbox servers here (`npm run sandbox`, which ends with the shell) and
-// point the profile's network options at them. Until that script exists, nothing is started and
-// the profile keeps its own options.
+// The TypeScript loader exists only once the set-up has run.
+const { tsImport } = await import('tsx/esm/api');
+const { pointProfileAtSandbox, SANDBOX_NETWORK_FILE, shellProfileDirectory, startSandbox } =
+  await tsImport('./start-sandbox.ts', {
+    parentURL: import.meta.url,
+    tsconfig: join(ROOT, 'tsconfig.json'),
+  });
 
-const [command, ...args] = SHELL;
-const shell = spawn(command, [...args, ...PROFILE_WORDS, ...words], {
+function fail(message) {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
+
+const shellWords = [...PROFILE_WORDS, ...words];
+// Help, version and invalid run parameters need no sandbox: the shell answers them.
+const appPath = shellProfileDirectory(shellWords, {
+  platform: process.platform,
+  env: process.env,
+  homeDir: homedir(),
+});
+let sandbox;
+let restoreNetworkOptions = () => undefined;
+if (appPath !== undefined) {
+  try {
+    sandbox = await startSandbox();
+  } catch (error) {
+    fail(`npm start: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  try {
+    restoreNetworkOptions = pointProfileAtSandbox(appPath, sandbox.options);
+  } catch (error) {
+    await sandbox.stop();
+    fail(`npm start: the network options could not be written: ${String(error)}`);
+  }
+  process.stdout.write(
+    `npm start: the sandbox servers run; the profile's network options are in ${join(appPath, SANDBOX_NETWORK_FILE)}\n`,
+  );
+}
+
+/** Puts the profile's network options back and stops the sandbox; then this process ends. */
+async function end(code) {
+  try {
+    restoreNetworkOptions();
+  } catch (error) {
+    process.stderr.write(
+      `npm start: the network options could not be put back: ${String(error)}\n`,
+    );
+  }
+  await sandbox?.stop();
+  process.exit(code);
+}
+
+// A group of its own, so that Ctrl+C reaches the shell once, from here, and not a second time
+// from the terminal (the shell ends at once on a second signal, without saving its window).
+const shell = spawn(process.execPath, [SHELL, ...shellWords], {
   cwd: ROOT,
   stdio: 'inherit',
+  detached: true,
 });
-// Ctrl+C reaches the shell from the terminal itself; a signal sent to this process alone is
-// passed on, so that the shell closes its window the ordinary way.
+// The first signal asks the shell to close its window the ordinary way; npm may pass the same
+// Ctrl+C on once more, so later ones are not passed on.
+let signalled = false;
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => shell.kill(signal));
+  process.on(signal, () => {
+    if (!signalled) {
+      signalled = true;
+      shell.kill(signal);
+    }
+  });
 }
 shell.once('error', (error) => {
   process.stderr.write(`The shell could not be started: ${error.message}\n`);
-  process.exit(1);
+  void end(1);
 });
 shell.once('exit', (code, signal) => {
-  process.exit(code ?? (signal === null ? 1 : 128));
+  void end(code ?? (signal === null ? 1 : 128));
 });

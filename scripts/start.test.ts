@@ -1,26 +1,93 @@
 import { spawn } from 'node:child_process';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { request } from 'node:https';
 import { join } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
 import { ROOT } from '~test/support/cli';
+import { createTempDir, type TempDir } from '~test/support/temp-dir';
+import { pollUntil } from '~test/support/wait';
 
-/** Runs `npm start`'s script with the environment, until it exits. */
-function start(
+interface StartRun {
+  readonly status: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+interface StartProcess {
+  readonly stdout: () => string;
+  readonly kill: (signal: NodeJS.Signals) => void;
+  readonly exited: Promise<StartRun>;
+}
+
+/** Runs `npm start`'s script (of the tree) with the words and the environment. */
+function launch(
   env: NodeJS.ProcessEnv,
-): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  words: readonly string[] = [],
+  root: string = ROOT,
+): StartProcess {
+  const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs'), ...words], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  return {
+    stdout: () => stdout,
+    kill: (signal) => child.kill(signal),
+    exited: new Promise((resolve, reject) => {
+      child.once('error', reject);
+      child.once('close', (status) => resolve({ status, stdout, stderr }));
+    }),
+  };
+}
+
+/**
+ * The project's tree with a set-up step that does nothing, so that the script never installs
+ * anything: everything is linked to the real tree but `scripts/start.mjs`, a copy (it finds the
+ * tree by its own place), and `scripts/setup.mjs`.
+ */
+function treeWithoutSetUp(): TempDir {
+  const tree = createTempDir('start-tree');
+  for (const entry of readdirSync(ROOT)) {
+    if (entry !== 'scripts' && entry !== '.git') {
+      symlinkSync(join(ROOT, entry), join(tree.path, entry));
+    }
+  }
+  const scripts = join(tree.path, 'scripts');
+  mkdirSync(scripts);
+  for (const entry of readdirSync(join(ROOT, 'scripts'))) {
+    if (entry !== 'start.mjs' && entry !== 'setup.mjs') {
+      symlinkSync(join(ROOT, 'scripts', entry), join(scripts, entry));
+    }
+  }
+  copyFileSync(join(ROOT, 'scripts', 'start.mjs'), join(scripts, 'start.mjs'));
+  writeFileSync(join(scripts, 'setup.mjs'), "process.stdout.write('set-up skipped\\n');\n");
+  return tree;
+}
+
+/** The status of a GET of the URL, trusting only the given root certificate. */
+function statusOf(url: string, ca: string): Promise<number | undefined> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const outgoing = request(url, { ca, agent: false }, (response) => {
+      response.resume();
+      resolve(response.statusCode);
     });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.once('error', reject);
-    child.once('close', (status) => resolve({ status, stdout, stderr }));
+    outgoing.on('error', reject);
+    outgoing.end();
   });
 }
 
@@ -33,7 +100,7 @@ describe('npm start', () => {
   ])(
     'without a display (%s) says how to run it and ends with 1 before the set-up',
     async (_, env) => {
-      const { status, stdout, stderr } = await start(env);
+      const { status, stdout, stderr } = await launch(env).exited;
       expect(status).toBe(1);
       expect(stdout).toBe('');
       expect(stderr).toContain('there is no display (neither DISPLAY nor WAYLAND_DISPLAY is set)');
@@ -41,4 +108,64 @@ describe('npm start', () => {
       expect(stderr).toContain('\n  npm start -- --headless\n');
     },
   );
+
+  it('runs the shell on the sandbox servers, and ends them with it', async () => {
+    const tree = treeWithoutSetUp();
+    const home = createTempDir('start-home');
+    try {
+      const { XDG_DATA_HOME: _dataHome, ...env } = withoutDisplay;
+      const start = launch({ ...env, HOME: home.path }, ['--headless'], tree.path);
+      const loaded = await pollUntil(
+        () => start.stdout().includes('-> GET zadedazizozeva://app/minimal-page.js'),
+        { attempts: 1200 },
+      );
+      const appPath = join(home.path, '.local', 'share', 'ZadedazIzozeva', 'work-onprem-sandbox');
+      const optionsPath = join(appPath, 'data', 'sandbox-network.json');
+      let ca: string;
+      try {
+        expect(loaded).toBe(true);
+        expect(start.stdout()).toMatch(
+          new RegExp(
+            `^set-up skipped\nnpm start: the sandbox servers run; the profile's network options are in ${optionsPath}\n`,
+            'u',
+          ),
+        );
+        expect(statSync(optionsPath).mode & 0o777).toBe(0o600);
+        const text = readFileSync(optionsPath, 'utf8');
+        const options = JSON.parse(text) as {
+          ca: string;
+          chatServer: { port: number };
+          businessServer: { url: string };
+          provisioning: { url: string };
+        };
+        expect(options).toMatchObject({
+          ca: expect.stringMatching(/\/ca\.pem$/u),
+          chatServer: { host: '127.0.0.1', port: expect.any(Number) },
+          businessServer: { url: expect.stringMatching(/^https:\/\/127\.0\.0\.1:\d+\/$/u) },
+          provisioning: { url: expect.stringMatching(/^https:\/\/127\.0\.0\.1:\d+\/$/u) },
+        });
+        expect(text).not.toContain('adminToken');
+        // The options name servers that answer, under the certificate authority they name.
+        ca = options.ca;
+        expect(await statusOf(options.provisioning.url, readFileSync(ca, 'utf8'))).toEqual(
+          expect.any(Number),
+        );
+      } finally {
+        start.kill('SIGTERM');
+      }
+      const run = await start.exited;
+      expect(run.status).toBe(0);
+      expect(run.stdout).toContain('main.main Closing the main window on SIGTERM\n');
+      // The shell closed its window the ordinary way, and the sandbox stopped with it: its
+      // temporary folder is gone, and the profile no longer names its servers.
+      expect(
+        JSON.parse(readFileSync(join(appPath, 'data', 'electron-settings.json'), 'utf8')),
+      ).toMatchObject({ window: { offsetX: expect.any(Number) } });
+      expect(existsSync(ca)).toBe(false);
+      expect(existsSync(optionsPath)).toBe(false);
+    } finally {
+      home.remove();
+      tree.remove();
+    }
+  });
 });

@@ -100,13 +100,18 @@ export interface AppWindowOptions {
   readonly executablePath?: string;
   /** Chromium's environment (its display); by default this process's. */
   readonly env?: NodeJS.ProcessEnv;
+  /** Whether the signals that end a process end Chromium; see `ChromiumLaunchOptions`. */
+  readonly endOnSignals?: boolean;
   /** What opens web and mail links; by default `xdg-open`. */
   readonly externalOpener?: ExternalOpener;
   readonly boundsIntervalMs?: u53;
 }
 
 export interface AppWindow {
-  /** Settles when the window is gone: closed by the user, by the shell, or with Chromium. */
+  /**
+   * Settles when the window is gone (closed by the user, by the shell, or with Chromium) and
+   * Chromium has ended.
+   */
   readonly closed: Promise<void>;
   /** The window's page, for diagnostics and tests. */
   readonly page: Page;
@@ -144,6 +149,7 @@ class ChromiumAppWindow implements AppWindow {
   private _locale = 'en-US';
   private _lastGeometry: string | undefined;
   private _stopPolling: TimerCanceller | undefined;
+  private readonly _contextClosed: Promise<void>;
   private _closing: Promise<void> | undefined;
   private _gone = false;
   private _loaded = false;
@@ -171,13 +177,17 @@ class ChromiumAppWindow implements AppWindow {
       }),
       log,
     );
-    this.closed = new Promise((resolve) => {
+    this._contextClosed = new Promise<void>((resolve) => {
       _context.once('close', () => {
         this._gone = true;
         this._stopPolling?.();
         resolve();
       });
     });
+    // The context reports its end before Chromium has finished writing its data folder and
+    // exited, which the first close request waits for; only then may the profile's locks go
+    // and another start use the folder.
+    this.closed = this._contextClosed.then(() => this.close());
     // The app ends with its main window.
     page.once('close', () => {
       void this.close();
@@ -250,7 +260,7 @@ class ChromiumAppWindow implements AppWindow {
         await this._readBounds();
       }
       await this._context.close().catch(() => undefined);
-      await this.closed;
+      await this._contextClosed;
     })();
     return this._closing;
   }
@@ -488,6 +498,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     switches: chromiumSwitches(options.chromiumWords, options.log),
     executablePath: options.executablePath,
     env: options.env,
+    endOnSignals: options.endOnSignals,
   });
   const window = new ChromiumAppWindow(options, context, page);
   try {

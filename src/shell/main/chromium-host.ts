@@ -96,6 +96,13 @@ export interface ChromiumLaunchOptions {
   readonly executablePath?: string;
   /** The environment of Chromium (its display, for one); by default this process's. */
   readonly env?: NodeJS.ProcessEnv;
+  /**
+   * Whether SIGINT, SIGTERM and SIGHUP end Chromium (and this process, for SIGINT); true by
+   * default. False where the caller answers them itself: the shell closes its window the
+   * ordinary way then, so that its size and position are saved, which these handlers would
+   * forestall.
+   */
+  readonly endOnSignals?: boolean;
 }
 
 export interface LaunchedChromium {
@@ -119,6 +126,9 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     env,
     viewport: null,
     serviceWorkers: 'block',
+    handleSIGINT: options.endOnSignals ?? true,
+    handleSIGTERM: options.endOnSignals ?? true,
+    handleSIGHUP: options.endOnSignals ?? true,
     // No blank first tab, and no automation flag that the page could see.
     ignoreDefaultArgs: ['about:blank', '--enable-automation'],
     args: [

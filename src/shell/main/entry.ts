@@ -1,18 +1,13 @@
 /**
- * The shell process's entry: runs start-up with this process's command line and environment,
- * then exits with the code it gives.
+ * The shell process's entry: runs start-up with this process's command line and environment and
+ * its main window in Chromium, then exits with the code it gives.
  */
 import { homedir, tmpdir } from 'node:os';
 
 import { CONSOLE_LOGGER } from '~/common/logging';
 
+import { ChromiumWindowHost } from './chromium-window-host';
 import { bootstrapMainProcess } from './startup';
-import type { AppWindowHost } from './window-host';
-
-/** Stands in until the platform's window host is wired in here: the start then fails clearly. */
-const NO_WINDOW_HOST: AppWindowHost = {
-  open: () => Promise.reject(new Error('This build of the shell has no window host')),
-};
 
 const code = await bootstrapMainProcess(
   {
@@ -25,6 +20,6 @@ const code = await bootstrapMainProcess(
     temporaryDir: tmpdir(),
     console: CONSOLE_LOGGER,
   },
-  NO_WINDOW_HOST,
+  new ChromiumWindowHost(),
 );
 process.exit(code);

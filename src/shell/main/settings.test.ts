@@ -21,9 +21,6 @@ import {
   loadElectronSettings,
   readElectronSettingsFile,
   updateElectronSettings,
-  type WindowBounds,
-  type WindowSettings,
-  windowSettingsOfBounds,
 } from './settings';
 
 const DEFAULTS: ElectronSettings = {
@@ -289,33 +286,5 @@ describe('shell settings', () => {
       ]);
       expect(readdirSync(join(appPath, 'data'), { recursive: true })).toEqual(before);
     });
-  });
-});
-
-describe('windowSettingsOfBounds', () => {
-  it.each<[string, WindowBounds | undefined, WindowSettings]>([
-    [
-      'size and position',
-      { width: 1000, height: 700, x: 40, y: 30 },
-      { width: 1000, height: 700, offsetX: 40, offsetY: 30 },
-    ],
-    [
-      'a position left of and above the primary display as 0',
-      { width: 1000, height: 700, x: -1920, y: -8 },
-      { width: 1000, height: 700, offsetX: 0, offsetY: 0 },
-    ],
-    ['no bounds as the default size', undefined, { width: 1280, height: 720 }],
-    [
-      'a missing side as its default',
-      { height: 500, x: 3 },
-      { width: 1280, height: 500, offsetX: 3 },
-    ],
-    [
-      'fractions rounded',
-      { width: 999.6, height: 700.2, x: 0.5, y: 10.4 },
-      { width: 1000, height: 700, offsetX: 1, offsetY: 10 },
-    ],
-  ])('keeps %s', (_kind, bounds, settings) => {
-    expect(windowSettingsOfBounds(bounds)).toEqual(settings);
   });
 });

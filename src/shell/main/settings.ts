@@ -28,17 +28,16 @@ import { extractErrorMessage } from '~/common/error';
 import type { Logger } from '~/common/logging';
 import { ensureError } from '~/common/utils/assert';
 import { bytesToHex, UTF8 } from '~/common/utils/codec';
-import { ensureU53, type u53 } from '~/common/utils/number';
+import { ensureU53 } from '~/common/utils/number';
 import { chainAdapter } from '~/common/wire/protobuf/schema';
 
 import { directoryModeInternalObjectIfPosix, fileModeInternalIfPosix } from './modes';
 import { getLatestProfilePath } from './old-profiles';
 import { parseStrict } from './validation';
+import { DEFAULT_WINDOW_HEIGHT, DEFAULT_WINDOW_WIDTH } from './window-geometry';
 
 export const SETTINGS_FILE_NAME = 'electron-settings.json';
 
-export const DEFAULT_WINDOW_WIDTH = 1280;
-export const DEFAULT_WINDOW_HEIGHT = 720;
 export const DEFAULT_LOGGING_ENABLED = false;
 
 /** Spell checking is on by default only where the platform's checker is used (macOS). */
@@ -77,7 +76,10 @@ export const ELECTRON_SETTINGS_SCHEMA = createElectronSettingsSchema();
 
 export type ElectronSettings = v.Infer<typeof ELECTRON_SETTINGS_SCHEMA>;
 
-/** The main window's size and its position on the screen, as the settings keep it. */
+/**
+ * The main window's size and its position on the screen, as the settings keep it: the window's
+ * geometry (`WindowGeometry`), and whatever other keys the stored section had.
+ */
 export type WindowSettings = ElectronSettings['window'];
 
 /** One or more whole sections; each replaces the stored section of its name. */
@@ -94,41 +96,6 @@ export function defaultElectronSettings(
 }
 
 export const DEFAULT_ELECTRON_SETTINGS: ElectronSettings = defaultElectronSettings();
-
-/** The main window's size and position as the platform reports them. */
-export interface WindowBounds {
-  readonly width?: number;
-  readonly height?: number;
-  readonly x?: number;
-  readonly y?: number;
-}
-
-function offsetOf(position: number | undefined): u53 | undefined {
-  return position === undefined || !Number.isFinite(position)
-    ? undefined
-    : Math.max(0, Math.round(position));
-}
-
-function sideOf(side: number | undefined, fallback: u53): u53 {
-  return side === undefined || !Number.isFinite(side) ? fallback : Math.max(0, Math.round(side));
-}
-
-/**
- * The `window` section for the bounds of the closing window. A position left of or above the
- * primary display is negative; it is kept as 0, since a negative offset would make the whole
- * file invalid and so reset every setting at the next start. The position is only ever used
- * limited to the work area anyway.
- */
-export function windowSettingsOfBounds(bounds: WindowBounds | undefined): WindowSettings {
-  const offsetX = offsetOf(bounds?.x);
-  const offsetY = offsetOf(bounds?.y);
-  return {
-    width: sideOf(bounds?.width, DEFAULT_WINDOW_WIDTH),
-    height: sideOf(bounds?.height, DEFAULT_WINDOW_HEIGHT),
-    ...(offsetX === undefined ? {} : { offsetX }),
-    ...(offsetY === undefined ? {} : { offsetY }),
-  };
-}
 
 /** The settings file of a profile directory. */
 export function getSettingsFilePath(profileDirectory: string): string {

@@ -2,13 +2,19 @@ import { createConnection } from 'node:net';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { VirtualTimerScheduler } from '~test/support/virtual-timer';
+import { eventually } from '~test/support/wait';
+
 import type { HeldLock } from './single-instance';
 import {
   claimLock,
+  HAND_OVER_TIMEOUT_MS,
+  HandOverTimeoutError,
   lockSocketName,
   requestSingleInstanceLock,
   type SingleInstanceLock,
 } from './single-instance';
+import { holdLockWithoutAnswering } from './test-support';
 
 // Names of their own for each run, so that parallel runs of this file never meet.
 const PROFILE = `/test/single-instance/${process.pid}/${Math.random()}/work-onprem-default`;
@@ -73,6 +79,32 @@ describe('the single-instance lock', () => {
     await sendRaw(PROFILE, bytes);
     await expect(requestSingleInstanceLock(PROFILE, ['a'])).resolves.toBeUndefined();
     expect(handedOver).toEqual([['a']]);
+  });
+
+  it('gives a running instance that does not take the words a bounded wait, then fails', async () => {
+    const holder = await holdLockWithoutAnswering(PROFILE);
+    try {
+      const clock = new VirtualTimerScheduler();
+      let outcome: unknown;
+      const request = requestSingleInstanceLock(PROFILE, ['--lang=de'], { timer: clock.timer });
+      request.then(
+        (lock) => (outcome = lock),
+        (error: unknown) => (outcome = error),
+      );
+      await eventually(() => holder.connections.length === 1);
+
+      await clock.advance(HAND_OVER_TIMEOUT_MS - 1);
+      expect(outcome).toBeUndefined();
+      await clock.advance(1);
+      await expect(request).rejects.toBeInstanceOf(HandOverTimeoutError);
+      expect((outcome as Error).message).toBe(
+        'Application is already open, but the running instance did not answer within 10 s; refusing to start a second instance',
+      );
+      // Nothing of the start is left waiting.
+      expect(clock.pending).toBe(0);
+    } finally {
+      await holder.close();
+    }
   });
 
   it('keeps its name short enough for any profile path', () => {

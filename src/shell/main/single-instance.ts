@@ -11,9 +11,17 @@ import { createHash } from 'node:crypto';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 
 import { ensureError } from '~/common/utils/assert';
+import type { u53 } from '~/common/utils/number';
+import { type GlobalTimer, TIMER } from '~/common/utils/timer';
 
 /** A hand-over larger than this is not a start of ours and is dropped. */
 const MAX_HAND_OVER_BYTES = 1024 * 1024;
+
+/**
+ * How long a later start waits for the running instance to take its words. A running instance
+ * answers at once; one that does not is hanging (or stopped), and the start must not wait with it.
+ */
+export const HAND_OVER_TIMEOUT_MS = 10_000;
 
 /** How often a start tries again when the holder ends between its two attempts. */
 const ATTEMPTS = 3;
@@ -126,13 +134,38 @@ function acceptHandOver(socket: Socket, listeners: readonly SecondInstanceListen
   });
 }
 
+/** The running instance holds the lock but did not take a later start's words in time. */
+export class HandOverTimeoutError extends Error {
+  public constructor(public readonly timeoutMs: u53) {
+    super(
+      `Application is already open, but the running instance did not answer within ${timeoutMs / 1000} s; refusing to start a second instance`,
+    );
+  }
+}
+
+/** How a later start hands its words over. */
+export interface HandOverOptions {
+  readonly timer?: GlobalTimer;
+  /** The wait for the running instance, by default `HAND_OVER_TIMEOUT_MS`. */
+  readonly timeoutMs?: u53;
+}
+
 /**
  * Hands the words to the holder and resolves once it has taken them (it closes the connection);
- * false when there was nobody to connect to.
+ * false when there was nobody to connect to. A holder that takes longer than the time-out is
+ * given up: the connection is dropped and `HandOverTimeoutError` is thrown.
  */
-function handOver(name: string, words: readonly string[]): Promise<boolean> {
+function handOver(
+  name: string,
+  words: readonly string[],
+  { timer = TIMER, timeoutMs = HAND_OVER_TIMEOUT_MS }: HandOverOptions,
+): Promise<boolean> {
   return new Promise((resolve, reject) => {
     const socket = createConnection({ path: name });
+    const cancelTimeout = timer.timeout(() => {
+      reject(new HandOverTimeoutError(timeoutMs));
+      socket.destroy();
+    }, timeoutMs);
     let connected = false;
     socket.once('connect', () => {
       connected = true;
@@ -140,7 +173,9 @@ function handOver(name: string, words: readonly string[]): Promise<boolean> {
       socket.end(`${JSON.stringify(message)}\n`);
     });
     socket.on('data', () => undefined);
+    // After the time-out, these settle nothing any more.
     socket.once('error', (error: NodeJS.ErrnoException) => {
+      cancelTimeout();
       if (!connected && error.code === 'ECONNREFUSED') {
         resolve(false);
       } else {
@@ -148,6 +183,7 @@ function handOver(name: string, words: readonly string[]): Promise<boolean> {
       }
     });
     socket.once('close', (hadError) => {
+      cancelTimeout();
       if (!hadError) {
         resolve(true);
       }
@@ -157,11 +193,12 @@ function handOver(name: string, words: readonly string[]): Promise<boolean> {
 
 /**
  * Takes the profile's single-instance lock, or, when another instance holds it, hands it `words`
- * and gives nothing.
+ * and gives nothing. Throws `HandOverTimeoutError` when the holder does not take them in time.
  */
 export async function requestSingleInstanceLock(
   appPath: string,
   words: readonly string[],
+  options: HandOverOptions = {},
 ): Promise<SingleInstanceLock | undefined> {
   const name = lockSocketName('instance', appPath);
   const listeners: SecondInstanceListener[] = [];
@@ -175,7 +212,7 @@ export async function requestSingleInstanceLock(
         release: () => closeServer(server),
       };
     }
-    if (await handOver(name, words)) {
+    if (await handOver(name, words, options)) {
       return undefined;
     }
     // The holder ended between the two attempts; the name is free again.

@@ -10,16 +10,14 @@ import {
 } from '~/common/utils/assert';
 
 import { RecordingLogger } from '~test/support/logging';
+import { runShellProcess, shellEnvironment } from '~test/support/shell-process';
 import { createTempDir, type TempDir, writeFiles } from '~test/support/temp-dir';
+import { VirtualTimerScheduler } from '~test/support/virtual-timer';
+import { eventually } from '~test/support/wait';
 
-import { requestSingleInstanceLock } from './single-instance';
+import { HAND_OVER_TIMEOUT_MS, requestSingleInstanceLock } from './single-instance';
 import { bootstrapMainProcess } from './startup';
-import {
-  RecordingWindowHost,
-  runShellProcess,
-  shellEnvironment,
-  writeOlderProfiles,
-} from './test-support';
+import { holdLockWithoutAnswering, RecordingWindowHost, writeOlderProfiles } from './test-support';
 import type { AppWindowHost } from './window-host';
 
 const FIRST_LINE = 'Quorvel OnPrem Beta 2.0-beta68 (work-onprem)';
@@ -120,7 +118,7 @@ describe('the shell process', () => {
       );
       expect(host.focusCount).toBe(1);
 
-      host.close({ width: 1000, height: 700, x: 10, y: 20 });
+      host.close({ width: 1000, height: 700, offsetX: 10, offsetY: 20 });
       await expect(first).resolves.toBe(0);
     });
   });
@@ -162,11 +160,10 @@ describe('the shell process', () => {
         ].join('\n'),
         `main.main File system storage path: ${appPath}`,
       ]);
-      expect(console.texts('debug')).toEqual([
-        'main.main Running in mode: development with parameters:\n{"remote-secret-error":"unknown","profile":"default"}',
-      ]);
+      // The window logs the mode and the parameters as it starts.
+      expect(console.texts('debug')).toEqual([]);
 
-      host.close({ width: 1000, height: 700, x: -1920, y: 30 });
+      host.close({ width: 1000, height: 700, offsetX: 0, offsetY: 30 });
       await expect(run).resolves.toBe(0);
       expect(
         JSON.parse(readFileSync(join(appPath, 'data', 'electron-settings.json'), 'utf8')),
@@ -197,6 +194,7 @@ describe('the shell process', () => {
       expect(console.texts()).toContain(
         `Found an old profile at ${join(base, 'work-onprem-default.1234567890')}`,
       );
+      // Closed before its size was ever read: the window section stays as it was copied.
       host.close(undefined);
       await expect(run).resolves.toBe(0);
 
@@ -210,7 +208,7 @@ describe('the shell process', () => {
       expect(
         JSON.parse(readFileSync(join(appPath, 'data', 'electron-settings.json'), 'utf8')),
       ).toEqual({
-        window: { width: 1280, height: 720 },
+        window: { width: 900, height: 720 },
         logging: { enabled: true },
         spellCheck: { enabled: false },
       });
@@ -264,6 +262,30 @@ describe('the shell process', () => {
       ]);
       host.close(undefined);
       await expect(run).resolves.toBe(0);
+    });
+
+    it('gives up on a running instance that hangs, with a clear error and exit code 7', async () => {
+      const holder = await holdLockWithoutAnswering(appPath);
+      try {
+        const clock = new VirtualTimerScheduler();
+        const console = new RecordingLogger();
+        const host = new RecordingWindowHost();
+        const run = bootstrapMainProcess(
+          shellEnvironment(temp.path, [], console, { timer: clock.timer }),
+          host,
+        );
+        await eventually(() => holder.connections.length === 1);
+        await clock.advance(HAND_OVER_TIMEOUT_MS);
+        await expect(run).resolves.toBe(7);
+        expect(console.texts('error')).toEqual([
+          'Application is already open, but the running instance did not answer within 10 s; refusing to start a second instance',
+        ]);
+        expect(host.opened).toEqual([]);
+        // Nothing of the running instance's profile was touched.
+        expect(readdirSync(appPath)).toEqual([]);
+      } finally {
+        await holder.close();
+      }
     });
 
     it.each<[string, (home: string) => void, AppWindowHost, string]>([

@@ -5,26 +5,32 @@
  *
  * Every way out is an exit code that the caller exits with at once: 0 after help, version, a
  * start handed over to the running instance, or the closed window; 1 for invalid run parameters;
- * 7 when start-up failed.
+ * 7 when start-up failed, or when the running instance of the profile did not take the start over
+ * in time.
  */
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 import { ABOUT_PANEL_OPTIONS, APP_NAME_AND_VERSION } from '~/common/config/about';
-import { BUILD_SETTINGS } from '~/common/config/build-settings';
 import { extractErrorTraceback } from '~/common/error';
 import { type Logger, type LoggerFactory, TagLogger, TeeLogger } from '~/common/logging';
 import { FileLogger } from '~/common/logging/node/file-logger';
 import { ensureError, setAssertFailLogger, unreachable } from '~/common/utils/assert';
 import type { u53 } from '~/common/utils/number';
+import type { GlobalTimer } from '~/common/utils/timer';
 
 import { log, setLog } from './log';
 import { getMainAppLogPath } from './log-files';
 import { directoryModeInternalObjectIfPosix } from './modes';
 import { type AppDataPlatform, getPersistentAppDataBaseDir, getProfileDirectory } from './paths';
 import { readRunParameters, usageText } from './run-parameters';
-import { loadElectronSettings, updateElectronSettings, windowSettingsOfBounds } from './settings';
-import { claimLock, requestSingleInstanceLock, type SingleInstanceLock } from './single-instance';
+import { loadElectronSettings, updateElectronSettings } from './settings';
+import {
+  claimLock,
+  HandOverTimeoutError,
+  requestSingleInstanceLock,
+  type SingleInstanceLock,
+} from './single-instance';
 import {
   APP_BASE_URL,
   type AppWindow,
@@ -45,6 +51,8 @@ export interface ShellEnvironment extends AppDataPlatform {
   readonly temporaryDir: string;
   /** The console sink of every logger. */
   readonly console: Logger;
+  /** The timer of the bounded waits; the platform's by default. */
+  readonly timer?: GlobalTimer;
 }
 
 interface Exit {
@@ -132,7 +140,18 @@ export async function initMainProcess(environment: ShellEnvironment): Promise<Ex
 
   let instanceLock: SingleInstanceLock | undefined;
   if (parameters['single-instance-lock'] !== false) {
-    instanceLock = await requestSingleInstanceLock(appPath, words);
+    try {
+      instanceLock = await requestSingleInstanceLock(appPath, words, {
+        timer: environment.timer,
+      });
+    } catch (error) {
+      // Not a fault of this process: the one that holds the profile hangs.
+      if (error instanceof HandOverTimeoutError) {
+        log.error(error.message);
+        return { type: 'exit', code: EXIT_CODE_UNCAUGHT_ERROR };
+      }
+      throw error;
+    }
     if (instanceLock === undefined) {
       log.error('Application is already open, refusing to start a second instance');
       return { type: 'exit', code: 0 };
@@ -224,17 +243,18 @@ async function runMainProcess(
 
   const engineData = await claimEngineData(startup, environment.temporaryDir);
   try {
-    log.debug(
-      `Running in mode: ${BUILD_SETTINGS.mode} with parameters:\n${JSON.stringify(startup.parameters)}`,
-    );
     window = await host.open({
       startup,
       engineWords,
       engineDataDirectory: engineData.directory,
     });
-    const bounds = await window.closed;
+    const geometry = await window.closed;
     window = undefined;
-    updateElectronSettings({ window: windowSettingsOfBounds(bounds) }, startup.appPath, log);
+    // A window that went before its size was ever read leaves the saved one as it was, rather
+    // than replacing it with the defaults.
+    if (geometry !== undefined) {
+      updateElectronSettings({ window: geometry }, startup.appPath, log);
+    }
   } finally {
     await engineData.release();
     await instanceLock?.release();

@@ -1,24 +1,19 @@
 /**
  * Fixtures of the shell's start-up tests: a window host that records what it was asked and
- * closes when the test says so, the environment of a start in this process, and runs of the
- * real entry (`node bin/shell.mjs`) as a process of its own.
+ * closes when the test says so, and a holder of the lock that hangs. Starts of the shell in this
+ * process and of the real entry as a process of its own: `~test/support/shell-process`.
  */
-import { spawn } from 'node:child_process';
 import { mkdirSync, symlinkSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { createServer, type Socket } from 'node:net';
+import { join } from 'node:path';
 
-import type { Logger } from '~/common/logging';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 
 import { writeFiles } from '~test/support/temp-dir';
 
-import type { WindowBounds } from './settings';
-import type { ShellEnvironment } from './startup';
+import { lockSocketName } from './single-instance';
+import type { WindowGeometry } from './window-geometry';
 import type { AppWindow, AppWindowHost, AppWindowOptions } from './window-host';
-
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-export const SHELL_ENTRY = join(ROOT, 'bin', 'shell.mjs');
 
 /** Opens no window: records the options, counts focus requests, closes on `close`. */
 export class RecordingWindowHost implements AppWindowHost {
@@ -27,7 +22,7 @@ export class RecordingWindowHost implements AppWindowHost {
   /** Settles at the first focus request. */
   public readonly focused = new ResolvablePromise<void>({ uncaught: 'discard' });
   private readonly _opened = new ResolvablePromise<AppWindowOptions>({ uncaught: 'discard' });
-  private readonly _closed = new ResolvablePromise<WindowBounds | undefined>({
+  private readonly _closed = new ResolvablePromise<WindowGeometry | undefined>({
     uncaught: 'discard',
   });
 
@@ -48,8 +43,8 @@ export class RecordingWindowHost implements AppWindowHost {
     return this._opened;
   }
 
-  /** The window goes away with these last bounds. */
-  public close(bounds: WindowBounds | undefined): void {
+  /** The window goes away with this last size and position. */
+  public close(bounds: WindowGeometry | undefined): void {
     this._closed.resolve(bounds);
   }
 }
@@ -82,56 +77,23 @@ export function writeOlderProfiles(base: string): void {
   );
 }
 
-/** A start in this process on Linux, as `node bin/shell.mjs <words>` with HOME at `home`. */
-export function shellEnvironment(
-  home: string,
-  words: readonly string[],
-  console: Logger,
-  change: Partial<ShellEnvironment> = {},
-): ShellEnvironment {
-  return {
-    argv: ['node', 'bin/shell.mjs', ...words],
-    programWordCount: 2,
-    env: {},
-    platform: 'linux',
-    homeDir: home,
-    temporaryDir: home,
-    console,
-    ...change,
-  };
-}
-
-export interface ShellRun {
-  /** The exit code; none when a signal ended the process. */
-  readonly status: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
 /**
- * Runs `node bin/shell.mjs <words>` until it exits, with HOME at `home` and without the
- * environment's XDG_DATA_HOME (unless `env` gives one).
+ * Holds the profile's lock as a hanging instance does: connections are accepted (the kernel does
+ * that for a listening socket whatever its process does) and never answered.
  */
-export function runShellProcess(
-  home: string,
-  words: readonly string[],
-  env: Readonly<Record<string, string>> = {},
-): Promise<ShellRun> {
-  const environment: Record<string, string | undefined> = { ...process.env, HOME: home, ...env };
-  if (env.XDG_DATA_HOME === undefined) {
-    delete environment.XDG_DATA_HOME;
-  }
-  return new Promise((resolvePromise, reject) => {
-    const child = spawn(process.execPath, [SHELL_ENTRY, ...words], {
-      cwd: home,
-      env: environment,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.once('error', reject);
-    child.once('close', (status) => resolvePromise({ status, stdout, stderr }));
-  });
+export async function holdLockWithoutAnswering(
+  appPath: string,
+): Promise<{ readonly connections: Socket[]; readonly close: () => Promise<void> }> {
+  const connections: Socket[] = [];
+  const server = createServer((socket) => connections.push(socket));
+  await new Promise<void>((resolve) =>
+    server.listen({ path: lockSocketName('instance', appPath) }, resolve),
+  );
+  return {
+    connections,
+    close: async () => {
+      connections.forEach((socket) => socket.destroy());
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
 }

@@ -79,6 +79,11 @@ describe('windowGeometryOf', () => {
     ],
     ['nothing reported', {}, { width: 1280, height: 720, offsetX: 0, offsetY: 0 }],
     [
+      'a missing side as its default',
+      { height: 500, left: 3, top: 4 },
+      { width: 1280, height: 500, offsetX: 3, offsetY: 4 },
+    ],
+    [
       'fractions of a pixel',
       { width: 1023.6, height: 767.4, left: 0.5, top: 2.2 },
       { width: 1024, height: 767, offsetX: 1, offsetY: 2 },

@@ -5,15 +5,16 @@
 import { clamp, type u53 } from '~/common/utils/number';
 
 /**
- * The window section of the shell settings: the size, and the position where one was saved.
- * Offsets are whole numbers ≥ 0.
+ * The window's size and position under the names of the settings' window section: the size, and
+ * the position where one is known. Offsets are whole numbers ≥ 0. (A type literal rather than an
+ * interface, so that it goes into the section, which may hold further keys.)
  */
-export interface WindowGeometry {
+export type WindowGeometry = {
   readonly width: u53;
   readonly height: u53;
   readonly offsetX?: u53;
   readonly offsetY?: u53;
-}
+};
 
 /** What the window reports of itself; the platform may place it left of or above the screen. */
 export interface WindowBounds {

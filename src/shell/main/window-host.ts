@@ -11,7 +11,8 @@ import type { Logger } from '~/common/logging';
 import type { FileLogger } from '~/common/logging/node/file-logger';
 
 import type { RunParameters } from './run-parameters';
-import type { ElectronSettings, WindowBounds } from './settings';
+import type { ElectronSettings } from './settings';
+import type { WindowGeometry } from './window-geometry';
 
 /** The logical base address of the app's own files. */
 export const APP_BASE_URL = 'zadedazizozeva://app/';
@@ -47,9 +48,10 @@ export interface AppWindow {
   readonly focus: () => void;
   /**
    * Settles once the window is gone, however it was closed, with its last known size and
-   * position (none when they were never known). The shell then saves them and ends.
+   * position in the settings' form (none when they were never known). The shell then saves them
+   * and ends.
    */
-  readonly closed: Promise<WindowBounds | undefined>;
+  readonly closed: Promise<WindowGeometry | undefined>;
 }
 
 export interface AppWindowHost {
