@@ -1,14 +1,16 @@
 /**
- * The init script of the main window: the value codec, the bridge and the window guards, each
- * from its function's source text, run before any script of the page in every frame of the app's
- * origin.
+ * The init script of the main window: the value codec, the bridge, the window guards and the
+ * context-menu rule, each from its function's source text, run before any script of the page in
+ * every frame of the app's origin.
  */
 import { createIpcValueCodec, ELECTRON_IPC_COMMANDS, operationNames } from '~/common/electron-ipc';
 
 import { type BridgeConfig, type BridgeOperation, installBridge } from './bridge';
+import { type ContextMenuRuleConfig, installContextMenuRule } from './context-menu';
 import { installWindowGuards, type WindowGuardConfig } from './window-guards';
 
 export type { BridgeConfig, BridgeOperation } from './bridge';
+export type { ContextMenuRuleConfig } from './context-menu';
 export type { WindowGuardConfig } from './window-guards';
 
 /** The binding of the commands that the page sends. */
@@ -56,6 +58,7 @@ export function mainWindowInitScript(options: InitScriptOptions): string {
     operations: bridgeOperations(),
   };
   const guards: WindowGuardConfig = { origin: options.origin, bindingName: WINDOW_BINDING_NAME };
+  const contextMenu: ContextMenuRuleConfig = { origin: options.origin };
   return [
     '(() => {',
     '"use strict";',
@@ -63,6 +66,7 @@ export function mainWindowInitScript(options: InitScriptOptions): string {
     `const codec = (${createIpcValueCodec.toString()})();`,
     `(${installBridge.toString()})(globalThis, codec, ${JSON.stringify(bridge)});`,
     `(${installWindowGuards.toString()})(globalThis, ${JSON.stringify(guards)});`,
+    `(${installContextMenuRule.toString()})(globalThis, ${JSON.stringify(contextMenu)});`,
     '})();',
   ].join('\n');
 }
