@@ -14,7 +14,7 @@
  * stored state stays), at the size and position the window had. After a crash that is the
  * critical error dialog's Reload; after any other loss it happens at once.
  */
-import { constants } from 'node:os';
+import { constants, homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -56,9 +56,15 @@ export interface HostedAppWindow extends AppWindow {
   readonly window: ChromiumAppWindow;
 }
 
-/** Where Chromium keeps its crash reports: the folder "Crash Reports" of its data folder. */
-export function crashDumpDirectory(engineDataDirectory: string): string {
-  return join(engineDataDirectory, 'Crash Reports');
+/**
+ * Where Chromium keeps its crash reports on Linux: "chromium/Crash Reports" in the user's
+ * configuration folder, whatever its data folder (its crash handler is set up before it reads
+ * its switches).
+ */
+export function crashDumpDirectory(env: NodeJS.ProcessEnv): string {
+  const configHome = env.XDG_CONFIG_HOME?.trim() ?? '';
+  const base = configHome === '' ? join(env.HOME ?? homedir(), '.config') : configHome;
+  return join(base, 'chromium', 'Crash Reports');
 }
 
 export class ChromiumWindowHost implements AppWindowHost {
@@ -107,7 +113,12 @@ export class ChromiumWindowHost implements AppWindowHost {
       if (gone.isMainPage) {
         mainPageGone = true;
       }
-      onRenderProcessGone(critical, pageToReload(), gone, crashDumpDirectory(engineDataDirectory));
+      onRenderProcessGone(
+        critical,
+        pageToReload(),
+        gone,
+        crashDumpDirectory(this._options.env ?? process.env),
+      );
       // Only a crash asks the user first; the window would otherwise stay dead.
       if (gone.isMainPage && gone.reason !== 'crashed') {
         void relaunch();
