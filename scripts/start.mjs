@@ -1,10 +1,11 @@
 #!/usr/bin/env node
 // `npm start`: the client on the local sandbox servers. Makes the checkout ready (setup.mjs),
 // starts the sandbox servers and points the profile's network options at them, then runs the
-// shell (bin/shell.mjs) in the foreground and ends with its exit code, the sandbox with it. The
-// window needs a display: without DISPLAY or WAYLAND_DISPLAY it says how to get one (or how to
-// run without a window) and ends with 1 before anything else runs. Words after `npm start --` go
-// to the shell (`npm start -- --headless`).
+// shell under the launcher (bin/launcher.mjs, which restarts it as its exit codes ask) in the
+// foreground and ends with the launcher's exit code, the sandbox with it. The window needs a
+// display: without DISPLAY or WAYLAND_DISPLAY it says how to get one (or how to run without a
+// window) and ends with 1 before anything else runs. Words after `npm start --` go to the shell
+// (`npm start -- --headless`).
 
 import { spawn, spawnSync } from 'node:child_process';
 import { homedir } from 'node:os';
@@ -12,7 +13,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const SHELL = join(ROOT, 'bin', 'shell.mjs');
+const LAUNCHER = join(ROOT, 'bin', 'launcher.mjs');
 
 // The profile of the sandbox, apart from the default profile; a profile among the words wins.
 const PROFILE_WORDS = ['--quorvel-profile=sandbox'];
@@ -93,9 +94,10 @@ async function end(code) {
   process.exit(code);
 }
 
-// A group of its own, so that Ctrl+C reaches the shell once, from here, and not a second time
-// from the terminal (the shell ends at once on a second signal, without saving its window).
-const shell = spawn(process.execPath, [SHELL, ...shellWords], {
+// A group of its own, so that Ctrl+C reaches the launcher (and from it the shell) once, from
+// here, and not a second time from the terminal (the shell ends at once on a second signal,
+// without saving its window).
+const shell = spawn(process.execPath, [LAUNCHER, ...shellWords], {
   cwd: ROOT,
   stdio: 'inherit',
   detached: true,

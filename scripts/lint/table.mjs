@@ -344,6 +344,12 @@ export const PACKAGE_EXCEPTIONS = [
     package: 'tsx',
     why: 'the loader of the shell process run from the sources',
   },
+  {
+    // The same for the launcher that runs the shell and acts on its exit codes.
+    file: 'bin/launcher.mjs',
+    package: 'tsx',
+    why: 'the loader of the launcher process run from the sources',
+  },
 ];
 
 const BUILTINS = new Set(builtinModules);

@@ -7,6 +7,8 @@ import { resolve } from 'node:path';
 
 import type { ConsoleMessage } from 'playwright-core';
 
+import type { ErrorDetails } from '~/common/electron-ipc';
+
 import {
   type AppWindow,
   type AppWindowCommandContext,
@@ -46,6 +48,10 @@ export interface TestWindow {
   readonly profileDir: string;
   /** Every report of the window's bounds, in order. */
   readonly bounds: Required<WindowGeometry>[];
+  /** The restart modes that the page asked for, unless the test gives its own handler. */
+  readonly restarts: string[];
+  /** The critical errors that the page reported, unless the test gives its own handler. */
+  readonly reportedErrors: ErrorDetails[];
   /** The page's console messages since the last `clear`, as "<type>: <text>". */
   readonly console: string[];
   /** Forgets the log and the console messages so far. */
@@ -67,6 +73,8 @@ export async function openTestWindow(options: TestWindowOptions = {}): Promise<T
     appDir = app.path;
   }
   const bounds: Required<WindowGeometry>[] = [];
+  const restarts: string[] = [];
+  const reportedErrors: ErrorDetails[] = [];
   const messages: string[] = [];
   const remove = (): void => folders.forEach((folder) => folder.remove());
   let window;
@@ -88,6 +96,8 @@ export async function openTestWindow(options: TestWindowOptions = {}): Promise<T
         getLatestProfilePath: () => undefined,
         removeOldProfiles: () => undefined,
         isSpellCheckEnabled: () => false,
+        restartApplication: (mode) => void restarts.push(mode),
+        reportError: (details) => void reportedErrors.push(details),
         ...options.commands,
       },
       env: options.env,
@@ -108,6 +118,8 @@ export async function openTestWindow(options: TestWindowOptions = {}): Promise<T
     log,
     profileDir: profile.path,
     bounds,
+    restarts,
+    reportedErrors,
     console: messages,
     clear: () => {
       log.clear();

@@ -17,6 +17,9 @@ import { pollUntil } from './wait';
 
 export const SHELL_ENTRY = join(ROOT, 'bin', 'shell.mjs');
 
+/** The launcher, which runs the shell and acts on its exit codes. */
+export const LAUNCHER_ENTRY = join(ROOT, 'bin', 'launcher.mjs');
+
 export interface ShellRun {
   /** The exit code; none when a signal ended the process. */
   readonly status: number | null;
@@ -37,16 +40,18 @@ export interface ShellProcess {
   readonly exited: Promise<ShellRun>;
 }
 
+/** Starts the shell, or with `entry` the launcher around it. */
 export function startShellProcess(
   home: string,
   words: readonly string[],
   env: Readonly<Record<string, string>> = {},
+  entry: string = SHELL_ENTRY,
 ): ShellProcess {
   const environment: Record<string, string | undefined> = { ...process.env, HOME: home, ...env };
   if (env.XDG_DATA_HOME === undefined) {
     delete environment.XDG_DATA_HOME;
   }
-  const child = spawn(process.execPath, [SHELL_ENTRY, ...words], {
+  const child = spawn(process.execPath, [entry, ...words], {
     cwd: home,
     env: environment,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -114,5 +114,11 @@ describe('the command declaration', () => {
       SystemInfo | Promise<SystemInfo>
     >();
     expectTypeOf<CommandHandlers>().not.toHaveProperty('registerOnSuspendCallback');
+    // Requests with arguments keep their results.
+    expectTypeOf<ElectronApi['checkOppFile']>().returns.resolves.toEqualTypeOf<number>();
+    expectTypeOf<CommandHandlers['storeUserPassword']>().returns.toEqualTypeOf<
+      boolean | Promise<boolean>
+    >();
+    expectTypeOf<CommandHandlers['logToFile']>().returns.toEqualTypeOf<void | Promise<void>>();
   });
 });

@@ -215,8 +215,10 @@ type KindOf<TName extends OperationName> = Commands[TName]['kind'];
 type ArgsOf<TName extends OperationName> =
   Commands[TName] extends CommandDeclaration<CommandKind, infer TArgs, unknown> ? TArgs : never;
 
+// Matched with the command's own arguments: a signature with arguments does not extend one that
+// takes any list, and the result would come out as never.
 type ResultOf<TName extends OperationName> =
-  Commands[TName] extends CommandDeclaration<CommandKind, readonly unknown[], infer TResult>
+  Commands[TName] extends CommandDeclaration<CommandKind, ArgsOf<TName>, infer TResult>
     ? TResult
     : never;
 

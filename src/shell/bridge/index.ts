@@ -1,8 +1,8 @@
 /**
- * The init script of the main window: the value codec, the bridge and the window guards, each
- * from its function's source text, run before any script of the page in every frame of the app's
- * origin, and the port tunnel of the backend worker with its codec. The screen-sharing reminder's
- * page gets the reminder's bridge in place of the main one.
+ * The init script of the main window: the value codec, the bridge, the window guards and the
+ * context-menu rule, each from its function's source text, run before any script of the page in
+ * every frame of the app's origin, and the port tunnel of the backend worker with its codec. The
+ * screen-sharing reminder's page gets the reminder's bridge in place of the main one.
  */
 import {
   createIpcValueCodec,
@@ -24,10 +24,12 @@ import {
 } from '~/shell/reminder';
 
 import { type BridgeConfig, type BridgeOperation, installBridge } from './bridge';
+import { type ContextMenuRuleConfig, installContextMenuRule } from './context-menu';
 import { installPortTunnel, type PortTunnelConfig } from './port-tunnel';
 import { installWindowGuards, type WindowGuardConfig } from './window-guards';
 
 export type { BridgeConfig, BridgeOperation } from './bridge';
+export type { ContextMenuRuleConfig } from './context-menu';
 export type { PortTunnelConfig } from './port-tunnel';
 export type { WindowGuardConfig } from './window-guards';
 
@@ -113,6 +115,7 @@ export function mainWindowInitScript(options: InitScriptOptions): string {
     },
   };
   const guards: WindowGuardConfig = { origin: options.origin, bindingName: WINDOW_BINDING_NAME };
+  const contextMenu: ContextMenuRuleConfig = { origin: options.origin };
   return [
     '(() => {',
     '"use strict";',
@@ -124,6 +127,7 @@ export function mainWindowInitScript(options: InitScriptOptions): string {
     `(${installBridge.toString()})(globalThis, codec, ${JSON.stringify(bridge)});`,
     '}',
     `(${installWindowGuards.toString()})(globalThis, ${JSON.stringify(guards)});`,
+    `(${installContextMenuRule.toString()})(globalThis, ${JSON.stringify(contextMenu)});`,
     ...(options.portTunnel === undefined
       ? []
       : [portTunnelInitScript(options.origin, options.portTunnel)]),

@@ -77,6 +77,9 @@ const APP_PERMISSIONS = [
 /** How often the window's bounds are read back. */
 export const BOUNDS_INTERVAL_MS = 3000;
 
+/** How long an exit waits for Chromium to write its data and end. */
+export const CLOSE_FOR_EXIT_TIMEOUT_MS = 5000;
+
 /** What the commands need of the shell beyond the window itself. */
 export type AppWindowCommandContext = Omit<
   CommandContext,
@@ -87,7 +90,17 @@ export type AppWindowCommandContext = Omit<
   | 'openWebRtcInternals'
   | 'screenSharing'
   | 'updateAppBadge'
+  | 'windowGeometry'
 >;
+
+/** A render process of the window that has gone, as the DevTools protocol reports it. */
+export interface RenderProcessGone {
+  /** The protocol's termination status, such as "crashed" or "killed". */
+  readonly reason: string;
+  readonly exitCode: u53;
+  /** Whether it was the main page's: that page is dead now, and cannot be loaded again. */
+  readonly isMainPage: boolean;
+}
 
 export interface AppWindowOptions {
   /** The window's title while the page has none, and the window class of the desktop. */
@@ -100,6 +113,13 @@ export interface AppWindowOptions {
   readonly appDir: string;
   /** The window section of the settings. */
   readonly geometry: WindowGeometry;
+  /**
+   * The exact size and position to open at, in place of the settings' rule: the window is
+   * opened again (after its page's renderer was lost) where it was.
+   */
+  readonly restoreGeometry?: Required<WindowGeometry>;
+  /** Called when a render process of one of the window's pages has gone. */
+  readonly onRenderProcessGone?: (gone: RenderProcessGone) => void;
   /**
    * Called with the window's size and position, in the settings' form, whenever they were seen to
    * change, and a last time when the shell closes the window.
@@ -143,6 +163,16 @@ export interface AppWindow {
   readonly page: Page;
   /** Closes the window the ordinary way: its bounds are read and reported a last time first. */
   readonly close: () => Promise<void>;
+  /**
+   * Closes Chromium for an exit of the shell: without the window's close handling (the bounds
+   * are not read), but with Chromium's own, so that the page's stored state reaches the disk. A
+   * bounded wait; Chromium is ended with the process when it takes longer.
+   */
+  readonly closeForExit: () => Promise<void>;
+  /** Loads the main page again, bypassing the cache. */
+  readonly reload: () => Promise<void>;
+  /** The window's size and position now, in the settings' form; none once it is gone. */
+  readonly readGeometry: () => Promise<Required<WindowGeometry> | undefined>;
   /** Brings the window to the front (another start of the same profile was refused). */
   readonly focus: () => Promise<void>;
   /** The server of the page's backend workers, when there is an entry; for diagnostics and tests. */
@@ -233,6 +263,7 @@ class ChromiumAppWindow implements AppWindow {
         updateAppBadge: async (count) => {
           await this._desktopSignals?.updateAppBadge(count);
         },
+        windowGeometry: () => this.readGeometry(),
       }),
       log,
     );
@@ -261,6 +292,7 @@ class ChromiumAppWindow implements AppWindow {
     const { log, run } = this._options;
     const context = this._context;
     this._cdp = await context.newCDPSession(this.page);
+    await this._watchRenderProcesses(this._cdp);
     await this._placeWindow();
 
     // The bindings must exist before the init script that takes them.
@@ -355,6 +387,39 @@ class ChromiumAppWindow implements AppWindow {
     return this._closing;
   }
 
+  public closeForExit(): Promise<void> {
+    this._closing ??= (async () => {
+      this._stopPolling?.();
+      await Promise.race([
+        this._context.close().catch(() => undefined),
+        TIMER.sleep(CLOSE_FOR_EXIT_TIMEOUT_MS),
+      ]);
+    })();
+    return this._closing;
+  }
+
+  public async reload(): Promise<void> {
+    if (this._gone || this._cdp === undefined) {
+      return;
+    }
+    await this._cdp.send('Page.reload', { ignoreCache: true });
+  }
+
+  public async readGeometry(): Promise<Required<WindowGeometry> | undefined> {
+    if (this._gone || this._cdp === undefined || this._windowId === undefined) {
+      return undefined;
+    }
+    try {
+      const { bounds } = await this._cdp.send('Browser.getWindowBounds', {
+        windowId: this._windowId,
+      });
+      return windowGeometryOf(bounds);
+    } catch {
+      // The window is going away.
+      return undefined;
+    }
+  }
+
   public async focus(): Promise<void> {
     if (this._gone || this._cdp === undefined || this._windowId === undefined) {
       return;
@@ -407,6 +472,28 @@ class ChromiumAppWindow implements AppWindow {
     return { url: displayUrl(frame.url()), isMainWindowMainFrame: frame === this.page.mainFrame() };
   }
 
+  /**
+   * Reports the render processes that go, with the reason and the exit code that only the
+   * protocol's crash event carries (the page's own crash event has neither).
+   */
+  private async _watchRenderProcesses(cdp: CDPSession): Promise<void> {
+    const { onRenderProcessGone } = this._options;
+    if (onRenderProcessGone === undefined) {
+      return;
+    }
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    cdp.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
+      if (!this._gone) {
+        onRenderProcessGone({
+          reason: status,
+          exitCode: errorCode,
+          isMainPage: targetId === targetInfo.targetId,
+        });
+      }
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+  }
+
   private async _placeWindow(): Promise<void> {
     const cdp = this._cdp;
     if (cdp === undefined) {
@@ -420,11 +507,20 @@ class ChromiumAppWindow implements AppWindow {
       '[screen.availWidth, screen.availHeight, navigator.language]',
     );
     this._locale = locale;
-    const bounds = initialWindowBounds(
-      this._options.geometry,
-      { width, height },
-      this._options.platform ?? process.platform,
-    );
+    const restore = this._options.restoreGeometry;
+    const bounds =
+      restore === undefined
+        ? initialWindowBounds(
+            this._options.geometry,
+            { width, height },
+            this._options.platform ?? process.platform,
+          )
+        : {
+            width: restore.width,
+            height: restore.height,
+            left: restore.offsetX,
+            top: restore.offsetY,
+          };
     await cdp.send('Browser.setWindowBounds', { windowId, bounds });
   }
 

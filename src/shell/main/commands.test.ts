@@ -1,9 +1,11 @@
-import { writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { createIpcValueCodec, ELECTRON_IPC_COMMANDS } from '~/common/electron-ipc';
+import { LOG_LEVELS } from '~/common/logging';
+import { FileLogger } from '~/common/logging/node/file-logger';
 
 import { RecordingLogger } from '~test/support/logging';
 import { createTempDir } from '~test/support/temp-dir';
@@ -15,6 +17,8 @@ import {
   type SenderFrame,
   validateSenderFrame,
 } from './commands';
+import { getBackendWorkerLogPath, getMainAppLogPath } from './log-files';
+import { getSettingsFilePath, readElectronSettingsFile } from './settings';
 
 const codec = createIpcValueCodec();
 const MAIN: SenderFrame = { url: 'zadedazizozeva://app/#/settings/', isMainWindowMainFrame: true };
@@ -91,6 +95,9 @@ describe('the commands', () => {
         calls.push(`updateAppBadge ${String(count)}`);
         return Promise.resolve();
       },
+      restartApplication: (mode) => void calls.push(`restart:${mode}`),
+      windowGeometry: () => Promise.resolve({ width: 900, height: 600, offsetX: 10, offsetY: 20 }),
+      reportError: (details) => void calls.push(`reportError:${details.message}`),
       ...overrides,
     };
     return { log, dispatcher: new CommandDispatcher(createCommandHandlers(context), log), calls };
@@ -188,18 +195,14 @@ describe('the commands', () => {
     expect(log.lines).toEqual([]);
   });
 
-  it('runs the one-way commands that exist, and logs the others by name', async () => {
+  it('runs the one-way commands', async () => {
     const { dispatcher, calls, log } = setUp();
     for (const name of ['closeApp', 'removeOldProfiles', 'openWebRtcInternals'] as const) {
       expect(await call(dispatcher, name)).toBeUndefined();
     }
     expect(calls).toEqual(['closeApp', 'removeOldProfiles', 'openWebRtcInternals']);
-    expect(await call(dispatcher, 'restartApp')).toBeUndefined();
-    expect(await call(dispatcher, 'setFileLoggingEnabledAndRestart', [true])).toBeUndefined();
-    expect(log.texts('warn')).toEqual([
-      'The command restartApp is not available yet',
-      'The command setFileLoggingEnabledAndRestart is not available yet',
-    ]);
+    // Every one-way command is built now: none is only logged by name.
+    expect(log.texts('warn')).toEqual([]);
   });
 
   it('hands the screen-sharing commands and the badge count on with their arguments', async () => {
@@ -241,9 +244,11 @@ describe('the commands', () => {
 
   it('fails the requests that do not exist yet with an error that names them', async () => {
     const { dispatcher, log } = setUp();
-    expect(await call(dispatcher, 'getLogInformation')).toEqual({
+    expect(
+      await call(dispatcher, 'getOppFile', ['https://example.org/a.oppf', 'u', 'p', 'ua']),
+    ).toEqual({
       ok: false,
-      error: 'The command getLogInformation is not available yet',
+      error: 'The command getOppFile is not available yet',
     });
     expect(await call(dispatcher, 'loadUserPassword')).toEqual({
       ok: false,
@@ -311,5 +316,179 @@ describe('the commands', () => {
     );
     const macos = setUp({ platform: 'darwin' });
     expect(await call(macos.dispatcher, 'isSpellcheckEnabled')).toEqual({ ok: true, value: true });
+  });
+
+  describe('that end the shell', () => {
+    it.each<[string, keyof typeof ELECTRON_IPC_COMMANDS, unknown[], string]>([
+      ['restartApp', 'restartApp', [], 'restart'],
+      [
+        'restartAppAndInstallUpdate',
+        'restartAppAndInstallUpdate',
+        [],
+        'restart-and-install-update',
+      ],
+      [
+        'a deletion with a backup',
+        'deleteProfileAndRestartApp',
+        [{ createBackup: true }],
+        'rename-profile-and-restart',
+      ],
+      [
+        'a deletion without a backup',
+        'deleteProfileAndRestartApp',
+        [{ createBackup: false }],
+        'delete-profile-and-restart',
+      ],
+      [
+        'a remote-secret error',
+        'remoteSecretErrorRestartApp',
+        ['invalid-credentials'],
+        'remote-secret-error-invalid-credentials',
+      ],
+      // The restart itself refuses a mode that it does not know.
+      [
+        'a remote-secret error of no known type',
+        'remoteSecretErrorRestartApp',
+        ['whatever'],
+        'remote-secret-error-whatever',
+      ],
+      [
+        'a suspension',
+        'remoteSecretSystemSuspensionRestartApp',
+        [],
+        'remote-secret-system-suspension',
+      ],
+    ])('restart for %s', async (_, name, args, mode) => {
+      const { dispatcher, calls, log } = setUp();
+      expect(await call(dispatcher, name, args)).toBeUndefined();
+      expect(calls).toEqual([`restart:${mode}`]);
+      expect(log.lines).toEqual([]);
+    });
+
+    it.each([[[]], [[{}]], [[{ createBackup: 'yes' }]], [[{ createBackup: 1 }]], [[null]]])(
+      'refuse a profile deletion without a clear choice of backup: %j',
+      async (args) => {
+        const { dispatcher, calls, log } = setUp();
+        expect(await call(dispatcher, 'deleteProfileAndRestartApp', args)).toBeUndefined();
+        expect(calls).toEqual([]);
+        expect(log.texts('error')).toEqual([
+          'Command deleteProfileAndRestartApp failed: TypeError: The profile deletion needs the option createBackup (true or false)',
+        ]);
+      },
+    );
+
+    it('save the spell-check setting and restart on macOS', async () => {
+      const appPath = join(folder.path, 'spell-check');
+      const { dispatcher, calls } = setUp({ platform: 'darwin', appPath });
+      expect(await call(dispatcher, 'setSpelleckEnabledAndRestart', [false])).toBeUndefined();
+      expect(calls).toEqual(['restart:restart']);
+      expect(readElectronSettingsFile(getSettingsFilePath(appPath), 'darwin').spellCheck).toEqual({
+        enabled: false,
+      });
+    });
+  });
+
+  describe('of the log files', () => {
+    async function withLogFile(name: string): Promise<{
+      readonly appPath: string;
+      readonly fileLogger: FileLogger;
+      readonly appLog: () => string;
+      readonly bwLog: string;
+    }> {
+      const appPath = join(folder.path, name);
+      mkdirSync(join(appPath, 'data'), { recursive: true });
+      const fileLogger = await FileLogger.create(getMainAppLogPath(appPath));
+      const bwLog = getBackendWorkerLogPath(appPath);
+      writeFileSync(bwLog, '2024-01-31T09:05:07.123Z info: bw.main line\n');
+      return {
+        appPath,
+        fileLogger,
+        appLog: () => readFileSync(getMainAppLogPath(appPath), 'utf8'),
+        bwLog,
+      };
+    }
+
+    it('write the lines of the page at the five levels only, while logging is on', async () => {
+      const { appPath, fileLogger, appLog } = await withLogFile('levels');
+      const { dispatcher } = setUp({ appPath, fileLogger });
+      for (const level of LOG_LEVELS) {
+        expect(await call(dispatcher, 'logToFile', [level, `app.ui ${level}`])).toEqual({
+          ok: true,
+          value: undefined,
+        });
+      }
+      for (const level of ['warn: x\n', 'toString', 'WARN', 'log']) {
+        expect(await call(dispatcher, 'logToFile', [level, 'app.ui sneaked in'])).toEqual({
+          ok: false,
+          error: `Unknown log level ${JSON.stringify(level)}`,
+        });
+      }
+      expect(await call(dispatcher, 'isFileLoggingEnabled')).toEqual({ ok: true, value: true });
+      await fileLogger.close();
+      expect(appLog().split('\n').slice(0, -1)).toEqual(
+        LOG_LEVELS.map((level): unknown =>
+          expect.stringMatching(new RegExp(`^\\S+Z ${level}: app\\.ui ${level}$`, 'u')),
+        ),
+      );
+    });
+
+    it('drop the lines of the page while logging is off', async () => {
+      const { dispatcher } = setUp({ appPath: join(folder.path, 'off') });
+      expect(await call(dispatcher, 'logToFile', ['info', 'app.ui dropped'])).toEqual({
+        ok: true,
+        value: undefined,
+      });
+      expect(await call(dispatcher, 'isFileLoggingEnabled')).toEqual({ ok: true, value: false });
+      expect(existsSync(join(folder.path, 'off'))).toBe(false);
+    });
+
+    it('switch logging off: the files emptied, the geometry and the switch saved, then a restart', async () => {
+      const { appPath, fileLogger, appLog, bwLog } = await withLogFile('switch-off');
+      fileLogger.info('main.main before');
+      const { dispatcher, calls } = setUp({ appPath, fileLogger });
+      expect(await call(dispatcher, 'setFileLoggingEnabledAndRestart', [false])).toBeUndefined();
+      expect(calls).toEqual(['restart:restart']);
+      // The shell's own lines after the switch go nowhere, and neither do the page's.
+      fileLogger.info('main.main Requesting app restart');
+      expect(await call(dispatcher, 'logToFile', ['info', 'app.ui after'])).toEqual({
+        ok: true,
+        value: undefined,
+      });
+      expect(await call(dispatcher, 'isFileLoggingEnabled')).toEqual({ ok: true, value: false });
+      expect([appLog(), readFileSync(bwLog, 'utf8')]).toEqual(['', '']);
+      const settings = readElectronSettingsFile(getSettingsFilePath(appPath));
+      expect(settings.window).toEqual({ width: 900, height: 600, offsetX: 10, offsetY: 20 });
+      expect(settings.logging).toEqual({ enabled: false });
+    });
+
+    it('switch logging on: the files kept, the default size saved without a window', async () => {
+      const { appPath, fileLogger, appLog, bwLog } = await withLogFile('switch-on');
+      fileLogger.info('main.main kept');
+      await fileLogger.flush();
+      const { dispatcher, calls } = setUp({
+        appPath,
+        fileLogger,
+        windowGeometry: () => Promise.resolve(undefined),
+      });
+      expect(await call(dispatcher, 'setFileLoggingEnabledAndRestart', [true])).toBeUndefined();
+      expect(calls).toEqual(['restart:restart']);
+      await fileLogger.close();
+      expect(appLog()).toMatch(/^\S+Z info: main\.main kept\n$/u);
+      expect(readFileSync(bwLog, 'utf8')).not.toBe('');
+      const settings = readElectronSettingsFile(getSettingsFilePath(appPath));
+      expect([settings.window, settings.logging]).toEqual([
+        { width: 1280, height: 720 },
+        { enabled: true },
+      ]);
+    });
+
+    it('refuse a logging switch that is not true or false', async () => {
+      const { dispatcher, calls, log } = setUp({ appPath: join(folder.path, 'refused') });
+      expect(await call(dispatcher, 'setFileLoggingEnabledAndRestart', ['false'])).toBeUndefined();
+      expect(calls).toEqual([]);
+      expect(log.texts('error')).toEqual([
+        'Command setFileLoggingEnabledAndRestart failed: TypeError: The logging switch takes true or false',
+      ]);
+    });
   });
 });

@@ -9,22 +9,32 @@
 import { readFile } from 'node:fs/promises';
 import { arch, release, version } from 'node:os';
 
+import { ZlibCompressor } from '~/common/compression/node/zlib';
 import {
   type CommandHandlers,
   type CommandName,
   createIpcValueCodec,
   ELECTRON_IPC_COMMANDS,
+  type ErrorDetails,
   type OperationName,
   operationOfChannel,
   type RemoteSecretErrorType,
   type SystemInfo,
 } from '~/common/electron-ipc';
 import { extractErrorMessage } from '~/common/error';
-import type { Logger } from '~/common/logging';
+import { LOG_LEVELS, type Logger, type LogLevel } from '~/common/logging';
+import type { FileLogger } from '~/common/logging/node/file-logger';
 import { ensureError } from '~/common/utils/assert';
 
 import { isValidAppUrl } from './app-protocol';
+import { clearLogs, getGzippedLogFiles, getLogInformation } from './log-files';
 import type { ScreenSharingCommands } from './screen-sharing';
+import { updateElectronSettings } from './settings';
+import {
+  DEFAULT_WINDOW_HEIGHT,
+  DEFAULT_WINDOW_WIDTH,
+  type WindowGeometry,
+} from './window-geometry';
 
 /** The frame that sent a command, as the shell sees it. */
 export interface SenderFrame {
@@ -84,6 +94,14 @@ export interface CommandContext {
   readonly screenSharing: ScreenSharingCommands;
   /** Shows the count on the application's launcher. */
   readonly updateAppBadge: (count: unknown) => Promise<void>;
+  /** Logs the mode's line and ends the shell with its exit code (see `restartApplication`). */
+  readonly restartApplication: (mode: string) => void;
+  /** The shell's open log file; absent when logging is off or the file could not be opened. */
+  readonly fileLogger?: FileLogger;
+  /** The main window's size and position now; none without a window. */
+  readonly windowGeometry: () => Promise<WindowGeometry | undefined>;
+  /** A critical error of the page or its workers (see `handleCriticalError`). */
+  readonly reportError: (details: ErrorDetails) => void;
 }
 
 const SYSTEMS: Partial<Record<NodeJS.Platform, SystemInfo['os']>> = {
@@ -105,9 +123,35 @@ function unavailable(command: CommandName): () => never {
   };
 }
 
+function isLogLevel(level: unknown): level is LogLevel {
+  return (LOG_LEVELS as readonly unknown[]).includes(level);
+}
+
 /** The handler of every command. */
 export function createCommandHandlers(context: CommandContext): CommandHandlers {
-  const { log, parameters } = context;
+  const { log, parameters, appPath } = context;
+  const compressor = new ZlibCompressor();
+  // Closed for good when logging is switched off: its lines would fill the files just cleared.
+  let fileLogger = context.fileLogger;
+
+  async function setFileLoggingEnabledAndRestart(enabled: unknown): Promise<void> {
+    if (typeof enabled !== 'boolean') {
+      throw new TypeError('The logging switch takes true or false');
+    }
+    if (!enabled) {
+      const open = fileLogger;
+      fileLogger = undefined;
+      await open?.close();
+      clearLogs(appPath);
+    }
+    const window = (await context.windowGeometry()) ?? {
+      width: DEFAULT_WINDOW_WIDTH,
+      height: DEFAULT_WINDOW_HEIGHT,
+    };
+    updateElectronSettings({ window, logging: { enabled } }, appPath, log);
+    context.restartApplication('restart');
+  }
+
   return {
     getAppPath: () => context.appPath,
     getLatestProfilePath: () => context.getLatestProfilePath(),
@@ -115,26 +159,40 @@ export function createCommandHandlers(context: CommandContext): CommandHandlers 
     getRemoteSecretSystemSuspensionRestartParameter: () =>
       parameters['remote-secret-suspend-restart'] ?? false,
 
-    reportError: unavailable('reportError'),
-    setFileLoggingEnabledAndRestart: unavailable('setFileLoggingEnabledAndRestart'),
-    deleteProfileAndRestartApp: unavailable('deleteProfileAndRestartApp'),
-    restartApp: unavailable('restartApp'),
-    restartAppAndInstallUpdate: unavailable('restartAppAndInstallUpdate'),
-    setSpelleckEnabledAndRestart: () => {
+    reportError: (details) => context.reportError(details),
+    setFileLoggingEnabledAndRestart,
+    deleteProfileAndRestartApp: (options) => {
+      // Anything but an explicit choice is refused: a wrong guess would delete the profile.
+      const createBackup: unknown = (options as Partial<typeof options> | undefined)?.createBackup;
+      if (typeof createBackup !== 'boolean') {
+        throw new TypeError('The profile deletion needs the option createBackup (true or false)');
+      }
+      context.restartApplication(
+        createBackup ? 'rename-profile-and-restart' : 'delete-profile-and-restart',
+      );
+    },
+    restartApp: () => context.restartApplication('restart'),
+    restartAppAndInstallUpdate: () => context.restartApplication('restart-and-install-update'),
+    setSpelleckEnabledAndRestart: (enabled) => {
       if (context.platform !== 'darwin') {
         log.warn(
           'Trying to set the spellcheck on a non-darwin platform. This is not implemented yet',
         );
         return;
       }
-      // Saving the setting and restarting come with the restart by exit code.
-      throw new UnavailableCommandError('setSpelleckEnabledAndRestart');
+      if (typeof enabled !== 'boolean') {
+        throw new TypeError('The spell-check switch takes true or false');
+      }
+      updateElectronSettings({ spellCheck: { enabled } }, appPath, log);
+      context.restartApplication('restart');
     },
     closeApp: () => context.closeApp(),
     removeOldProfiles: () => context.removeOldProfiles(),
     updateAppBadge: (count) => context.updateAppBadge(count),
-    remoteSecretErrorRestartApp: unavailable('remoteSecretErrorRestartApp'),
-    remoteSecretSystemSuspensionRestartApp: unavailable('remoteSecretSystemSuspensionRestartApp'),
+    remoteSecretErrorRestartApp: (errorType) =>
+      context.restartApplication(`remote-secret-error-${String(errorType)}`),
+    remoteSecretSystemSuspensionRestartApp: () =>
+      context.restartApplication('remote-secret-system-suspension'),
     showScreenSharingReminder: (text, label) => context.screenSharing.showReminder(text, label),
     closeScreenSharingReminder: () => context.screenSharing.closeReminder(),
     screenSharingSourceSelected: (sourceId: unknown) => {
@@ -156,11 +214,18 @@ export function createCommandHandlers(context: CommandContext): CommandHandlers 
       // There is no secure storage of the password yet, and no known cause to name.
       isSafeStorageAvailable: false,
     }),
-    logToFile: unavailable('logToFile'),
-    isFileLoggingEnabled: unavailable('isFileLoggingEnabled'),
-    clearLogFiles: unavailable('clearLogFiles'),
-    getLogInformation: unavailable('getLogInformation'),
-    getGzippedLogFiles: unavailable('getGzippedLogFiles'),
+    logToFile: (level, data) => {
+      // The page names the level, and it goes into the file as it is: only the five levels.
+      if (!isLogLevel(level)) {
+        throw new TypeError(`Unknown log level ${JSON.stringify(level)}`);
+      }
+      fileLogger?.[level](data);
+      return undefined;
+    },
+    isFileLoggingEnabled: () => fileLogger !== undefined,
+    clearLogFiles: () => clearLogs(appPath),
+    getLogInformation: () => getLogInformation(appPath),
+    getGzippedLogFiles: () => getGzippedLogFiles(appPath, compressor),
     isSpellcheckEnabled: () =>
       context.platform === 'darwin' ? context.isSpellCheckEnabled() : undefined,
     updatePublicKeyPins: unavailable('updatePublicKeyPins'),

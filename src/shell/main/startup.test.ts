@@ -15,6 +15,7 @@ import { createTempDir, type TempDir, writeFiles } from '~test/support/temp-dir'
 import { VirtualTimerScheduler } from '~test/support/virtual-timer';
 import { eventually } from '~test/support/wait';
 
+import { restartApplication } from './restart';
 import { HAND_OVER_TIMEOUT_MS, requestSingleInstanceLock } from './single-instance';
 import { bootstrapMainProcess } from './startup';
 import { holdLockWithoutAnswering, RecordingWindowHost, writeOlderProfiles } from './test-support';
@@ -180,6 +181,27 @@ describe('the shell process', () => {
       await lock!.release();
     });
 
+    it('ends at once on an exit that the window asks for: nothing saved, the last line written', async () => {
+      const settings =
+        '{"window":{"width":900,"height":600},"logging":{"enabled":true},"spellCheck":{}}';
+      writeFiles(appPath, { 'data/electron-settings.json': settings });
+      const console = new RecordingLogger();
+      const host = new RecordingWindowHost();
+      const run = bootstrapMainProcess(shellEnvironment(temp.path, [], console), host);
+      const { exit } = await host.whenOpened();
+      restartApplication('delete-profile-and-restart', exit);
+      await expect(run).resolves.toBe(9);
+      expect(host.closedForExitCount).toBe(1);
+      expect(readFileSync(join(appPath, 'data', 'electron-settings.json'), 'utf8')).toBe(settings);
+      const lines = readFileSync(join(appPath, 'data', 'debug-app.log'), 'utf8').split('\n');
+      expect(lines.at(-2)).toMatch(
+        /^\S+Z info: main\.main Requesting profile deletion and app restart$/u,
+      );
+      const lock = await requestSingleInstanceLock(appPath, []);
+      expect(lock).toBeDefined();
+      await lock!.release();
+    });
+
     it('starts a fresh profile with the settings of its newest older profile', async () => {
       const base = join(appPath, '..');
       writeOlderProfiles(base);
@@ -307,9 +329,20 @@ describe('the shell process', () => {
       await expect(
         bootstrapMainProcess(shellEnvironment(temp.path, [], console), host),
       ).resolves.toBe(7);
-      const errors = console.lines.filter((line) => line.level === 'error');
-      expect(errors).toHaveLength(1);
-      expect(errors[0]!.text).toMatch(new RegExp(`${message} \\w*Error: `, 'u'));
+      // The error as one entry, then the dialog, which goes to the error stream without a display.
+      const summary = `𝗘𝗿𝗿𝗼𝗿 𝗺𝗲𝘀𝘀𝗮𝗴𝗲:\n\n${message}\n\n𝗦𝘁𝗮𝗰𝗸 𝘁𝗿𝗮𝗰𝗲:\n\n\\w*Error: `;
+      expect(console.texts('error')).toEqual([
+        // Tagged once logging is set up.
+        expect.stringMatching(
+          new RegExp(`^(main\\.main )?CRITICAL ERROR in main process\n\n${summary}`, 'u'),
+        ),
+        expect.stringMatching(
+          new RegExp(
+            `^CRITICAL ERROR in main process\n\nA critical error occurred in main\\. .*\n\n${summary}`,
+            'u',
+          ),
+        ),
+      ]);
       // Whatever it held, it let go.
       const lock = await requestSingleInstanceLock(appPath, []);
       expect(lock).toBeDefined();

@@ -5,8 +5,9 @@
  *
  * Every way out is an exit code that the caller exits with at once: 0 after help, version, a
  * start handed over to the running instance, or the closed window; 1 for invalid run parameters;
- * 7 when start-up failed, or when the running instance of the profile did not take the start over
- * in time.
+ * 7 when start-up failed (after the critical error dialog), or when the running instance of the
+ * profile did not take the start over in time; and the code of an exit that the window asked for
+ * (a restart, a critical error's Quit).
  */
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -17,12 +18,16 @@ import { type Logger, type LoggerFactory, TagLogger, TeeLogger } from '~/common/
 import { FileLogger } from '~/common/logging/node/file-logger';
 import { ensureError, setAssertFailLogger, unreachable } from '~/common/utils/assert';
 import type { u53 } from '~/common/utils/number';
+import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 import type { GlobalTimer } from '~/common/utils/timer';
 
+import { handleCriticalError } from './critical-error';
+import { createMessageDialogs, type MessageDialogs } from './dialog';
 import { log, setLog } from './log';
 import { getMainAppLogPath } from './log-files';
 import { directoryModeInternalObjectIfPosix } from './modes';
 import { type AppDataPlatform, getPersistentAppDataBaseDir, getProfileDirectory } from './paths';
+import { EXIT_CODE_UNCAUGHT_ERROR } from './restart';
 import { readRunParameters, usageText } from './run-parameters';
 import { loadElectronSettings, updateElectronSettings } from './settings';
 import {
@@ -37,9 +42,6 @@ import {
   type AppWindowHost,
   type StartupResult,
 } from './window-host';
-
-/** The exit code after a critical error in the shell itself. */
-const EXIT_CODE_UNCAUGHT_ERROR = 7;
 
 /** What the shell process is started with; the running process's own values in production. */
 export interface ShellEnvironment extends AppDataPlatform {
@@ -226,13 +228,18 @@ async function claimEngineData(startup: StartupResult, temporaryDir: string): Pr
   };
 }
 
-/** Opens the main window and runs until it has closed; the exit code of a normal end. */
+/**
+ * Opens the main window and runs until it has closed (exit code 0) or asked for an exit by exit
+ * code; that code.
+ */
 async function runMainProcess(
   started: Started,
   host: AppWindowHost,
   environment: ShellEnvironment,
+  dialogs: MessageDialogs,
 ): Promise<u53> {
   const { startup, instanceLock, engineWords } = started;
+  const exitRequested = new ResolvablePromise<u53>({ uncaught: 'discard' });
   let window: AppWindow | undefined;
   instanceLock?.onSecondInstance(() => {
     log.debug(
@@ -242,30 +249,51 @@ async function runMainProcess(
   });
 
   const engineData = await claimEngineData(startup, environment.temporaryDir);
+  let code: u53 = 0;
   try {
     window = await host.open({
       startup,
       engineWords,
       engineDataDirectory: engineData.directory,
+      exit: (code) => exitRequested.resolve(code),
+      dialogs,
     });
-    const geometry = await window.closed;
-    window = undefined;
-    // A window that went before its size was ever read leaves the saved one as it was, rather
-    // than replacing it with the defaults.
-    if (geometry !== undefined) {
-      updateElectronSettings({ window: geometry }, startup.appPath, log);
+    const end = await Promise.race([
+      window.closed.then((geometry) => ({ type: 'closed', geometry }) as const),
+      exitRequested.then((code) => ({ type: 'exit', code }) as const),
+    ]);
+    if (end.type === 'exit') {
+      // At once: the window is not asked, and saves nothing.
+      await window.closeForExit();
+      code = end.code;
+    } else if (end.geometry !== undefined) {
+      // A window that went before its size was ever read leaves the saved one as it was, rather
+      // than replacing it with the defaults.
+      updateElectronSettings({ window: end.geometry }, startup.appPath, log);
     }
+    window = undefined;
   } finally {
     await engineData.release();
     await instanceLock?.release();
   }
+  // Written out to the end, so that the last line before an exit is in the file too.
   await startup.fileLogger?.close();
-  return 0;
+  return code;
 }
 
-/** A failure that ends start-up, with its traceback, in place of a critical error dialog. */
-function reportCriticalError(message: string, error: unknown): u53 {
-  log.error(message, extractErrorTraceback(ensureError(error)));
+/**
+ * A failure that ends start-up: the critical error dialog, with Quit alone. The exit code is 7
+ * whatever the dialog answers, or when it cannot be shown: there is nothing to go on with.
+ */
+async function reportCriticalError(
+  dialogs: MessageDialogs,
+  message: string,
+  error: unknown,
+): Promise<u53> {
+  await handleCriticalError({ dialogs, exit: () => undefined }, 'main', {
+    message,
+    stacktrace: extractErrorTraceback(ensureError(error)),
+  });
   return EXIT_CODE_UNCAUGHT_ERROR;
 }
 
@@ -280,19 +308,20 @@ export async function bootstrapMainProcess(
   const { console } = environment;
   setAssertFailLogger((error) => console.error(extractErrorTraceback(error)));
   setLog(console);
+  const dialogs = createMessageDialogs({ env: environment.env, console });
 
   let init: Exit | Started;
   try {
     init = await initMainProcess(environment);
   } catch (error) {
-    return reportCriticalError('Main process failed to initialise', error);
+    return await reportCriticalError(dialogs, 'Main process failed to initialise', error);
   }
   if (init.type === 'exit') {
     return init.code;
   }
   try {
-    return await runMainProcess(init, host, environment);
+    return await runMainProcess(init, host, environment, dialogs);
   } catch (error) {
-    return reportCriticalError('Main process crashed', error);
+    return await reportCriticalError(dialogs, 'Main process crashed', error);
   }
 }

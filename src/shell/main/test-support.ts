@@ -15,10 +15,15 @@ import { lockSocketName } from './single-instance';
 import type { WindowGeometry } from './window-geometry';
 import type { AppWindow, AppWindowHost, AppWindowOptions } from './window-host';
 
-/** Opens no window: records the options, counts focus requests, closes on `close`. */
+/**
+ * Opens no window: records the options, counts focus requests and closes for an exit, closes on
+ * `close`.
+ */
 export class RecordingWindowHost implements AppWindowHost {
   public readonly opened: AppWindowOptions[] = [];
   public focusCount = 0;
+  /** How often the window was closed for an exit by exit code. */
+  public closedForExitCount = 0;
   /** Settles at the first focus request. */
   public readonly focused = new ResolvablePromise<void>({ uncaught: 'discard' });
   private readonly _opened = new ResolvablePromise<AppWindowOptions>({ uncaught: 'discard' });
@@ -35,6 +40,10 @@ export class RecordingWindowHost implements AppWindowHost {
         this.focused.resolve();
       },
       closed: this._closed,
+      closeForExit: () => {
+        this.closedForExitCount += 1;
+        return Promise.resolve();
+      },
     });
   }
 

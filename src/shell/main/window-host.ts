@@ -4,12 +4,16 @@
  *
  * Start-up (`bootstrapMainProcess`) owns the run parameters, the profile directory, the lock,
  * the settings and the loggers; it opens the window once, brings it to the front when a second
- * start of the profile is handed over, and saves its geometry when it has closed. Everything
- * between (the app URL scheme, the commands, the bridge, the page's rules) is the host's.
+ * start of the profile is handed over, and saves its geometry when it has closed. It also owns
+ * the process's end: an exit by exit code (a restart, a critical error's Quit) closes the window
+ * without saving its geometry. Everything between (the app URL scheme, the commands, the bridge,
+ * the page's rules, the page's critical errors) is the host's.
  */
 import type { Logger } from '~/common/logging';
 import type { FileLogger } from '~/common/logging/node/file-logger';
 
+import type { MessageDialogs } from './dialog';
+import type { ShellExit } from './restart';
 import type { RunParameters } from './run-parameters';
 import type { ElectronSettings } from './settings';
 import type { WindowGeometry } from './window-geometry';
@@ -41,6 +45,10 @@ export interface AppWindowOptions {
    * removed when the shell ends.
    */
   readonly engineDataDirectory: string;
+  /** Ends the shell at once with an exit code (see `restartApplication`). */
+  readonly exit: ShellExit;
+  /** The dialogs of the critical errors. */
+  readonly dialogs: MessageDialogs;
 }
 
 export interface AppWindow {
@@ -52,6 +60,11 @@ export interface AppWindow {
    * and ends.
    */
   readonly closed: Promise<WindowGeometry | undefined>;
+  /**
+   * Closes the window for an exit by exit code: without its close handling (nothing is saved),
+   * waiting a bounded time for the browser engine to write its data.
+   */
+  readonly closeForExit: () => Promise<void>;
 }
 
 export interface AppWindowHost {

@@ -48,6 +48,8 @@ try {
       getLatestProfilePath: () => undefined,
       removeOldProfiles: () => undefined,
       isSpellCheckEnabled: () => false,
+      restartApplication: (mode) => report(`restart ${mode}`),
+      reportError: (details) => report(`error ${details.message}`),
     },
   });
   await eventually(() => window.screenSharing.reminderState === 'shown');

@@ -1,0 +1,146 @@
+/**
+ * Every error that nothing else handles ends here: the uncaught errors of the page and its
+ * workers (the page's `reportError` command), a crash of the page's renderer, and a failed
+ * start-up of the shell. The error goes to the log as one entry, and a dialog asks the user to
+ * report it and offers to reload the page or to quit; Quit ends the shell with exit code 7.
+ *
+ * Each error gets a dialog of its own, several at once if need be; the first Quit ends the shell.
+ * While a dialog is open the shell goes on serving the page.
+ */
+import type { ErrorDetails } from '~/common/electron-ipc';
+import { extractErrorMessage } from '~/common/error';
+import { ensureError } from '~/common/utils/assert';
+import type { u53 } from '~/common/utils/number';
+
+import type { MessageDialogs } from './dialog';
+import { log } from './log';
+import { EXIT_CODE_UNCAUGHT_ERROR, type ShellExit } from './restart';
+
+/** The process that failed, as the texts name it. */
+export type CriticalErrorSource = 'main' | 'renderer or worker';
+
+/** The page that a Reload reloads (for a crashed renderer: the window opened again). */
+export interface ReloadablePage {
+  /** Loads the page again, bypassing the cache. */
+  readonly reload: () => Promise<void>;
+}
+
+export interface CriticalErrorContext {
+  readonly dialogs: MessageDialogs;
+  readonly exit: ShellExit;
+}
+
+const RELOAD = 'Reload';
+const QUIT = 'Quit';
+
+/**
+ * The text in MATHEMATICAL SANS-SERIF BOLD letters (U+1D5D4 to U+1D607), which stand out as
+ * headings in a plain-text dialog; every other character stays as it is.
+ */
+export function sansSerifBold(text: string): string {
+  return text.replace(/[A-Za-z]/gu, (letter) => {
+    const code = letter.codePointAt(0) ?? 0;
+    return String.fromCodePoint(code <= 0x5a ? 0x1d5d4 + (code - 0x41) : 0x1d5ee + (code - 0x61));
+  });
+}
+
+const MESSAGE_HEADING = sansSerifBold('Error message:');
+const LOCATION_HEADING = sansSerifBold('Location:');
+const STACK_HEADING = sansSerifBold('Stack trace:');
+
+/** The sections of the details that are present, each a heading, a blank line and its text. */
+export function criticalErrorSummary(details: ErrorDetails): string {
+  let summary = `${MESSAGE_HEADING}\n\n${details.message}\n`;
+  if (details.location !== undefined) {
+    summary += `\n${LOCATION_HEADING}\n\n${details.location.filename}:${details.location.line}\n`;
+  }
+  if (details.stacktrace !== undefined) {
+    summary += `\n${STACK_HEADING}\n\n${details.stacktrace}\n`;
+  }
+  return summary;
+}
+
+export function criticalErrorTitle(source: CriticalErrorSource): string {
+  return `CRITICAL ERROR in ${source} process`;
+}
+
+export function criticalErrorMessage(source: CriticalErrorSource, summary: string): string {
+  return `A critical error occurred in ${source}. Please make sure logging is enabled (Settings > About Quorvel > Logging), and report this error to Quorvel Support (Settings > About Quorvel > Send Logs to Support).\n\n${summary}`;
+}
+
+/**
+ * Logs the error and shows its dialog; returns at once. Reload is offered only with a page and
+ * never for the shell itself; any answer but Reload ends the shell with code 7. The promise
+ * settles once the answer has been acted on (or the dialog failed, which is logged), for callers
+ * that have nothing else to wait for.
+ */
+export function handleCriticalError(
+  context: CriticalErrorContext,
+  source: CriticalErrorSource,
+  details: ErrorDetails,
+  page?: ReloadablePage,
+): Promise<void> {
+  const summary = criticalErrorSummary(details);
+  const title = criticalErrorTitle(source);
+  log.error(`${title}\n\n${summary}`);
+  const reloadable = source === 'main' ? undefined : page;
+  const buttons = reloadable === undefined ? [QUIT] : [RELOAD, QUIT];
+  let shown;
+  try {
+    shown = context.dialogs.showError({
+      title,
+      message: criticalErrorMessage(source, summary),
+      buttons,
+    });
+  } catch (error) {
+    shown = Promise.reject(ensureError(error));
+  }
+  return shown.then(
+    async ({ response }) => {
+      if (reloadable !== undefined && buttons[response] === RELOAD) {
+        log.info('Reloading window');
+        await reloadable.reload().catch((error: unknown) => {
+          log.error(`Unable to reload the window: ${extractErrorMessage(ensureError(error))}`);
+        });
+        return;
+      }
+      context.exit(EXIT_CODE_UNCAUGHT_ERROR);
+    },
+    (error: unknown) => {
+      log.error(`Dialog promise unsuccessful: ${extractErrorMessage(ensureError(error))}`);
+    },
+  );
+}
+
+/** What the platform reports of a render process that has gone. */
+export interface RenderProcessGoneDetails {
+  /** Such as "crashed", "killed" or "oom". */
+  readonly reason: string;
+  readonly exitCode: u53;
+}
+
+/**
+ * A render process has gone: logged, and only a crash is a critical error, whose Reload reloads
+ * the main window's page (whichever page crashed). Whether the window is opened again for the
+ * other reasons is the caller's.
+ */
+export function onRenderProcessGone(
+  context: CriticalErrorContext,
+  mainPage: ReloadablePage | undefined,
+  details: RenderProcessGoneDetails,
+  crashDumpDirectory: string,
+): void {
+  log.info(`Render process gone: ${details.reason}`);
+  if (details.reason !== 'crashed') {
+    return;
+  }
+  log.warn(`Crash reports can be found in ${crashDumpDirectory}`);
+  void handleCriticalError(
+    context,
+    'renderer or worker',
+    {
+      message: `Render process crashed: reason=${details.reason}, exitCode=${details.exitCode}`,
+    },
+    mainPage,
+  );
+}
