@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 import { createTempDir } from '~test/support/temp-dir';
 
-import { parseServerArguments } from './server-process';
+import { parseServerArguments, parseWholeNumber } from './server-process';
 
 describe('parseServerArguments', () => {
   const folder = createTempDir('server-process');
@@ -67,4 +67,23 @@ describe('parseServerArguments', () => {
       ['--other', '1'],
     ]);
   });
+});
+
+describe('parseWholeNumber', () => {
+  it.each([
+    ['0', 0],
+    ['60000', 60_000],
+    ['007', 7],
+  ])('reads %j', (value, expected) => {
+    expect(parseWholeNumber('--check-interval-ms', value)).toBe(expected);
+  });
+
+  it.each([['80x'], [''], ['-1'], ['1.5'], ['1e3'], [' 5'], ['1234567890123456']])(
+    'refuses %j instead of reading what it starts with',
+    (value) => {
+      expect(() => parseWholeNumber('--check-interval-ms', value)).toThrow(
+        `--check-interval-ms takes a whole number, not ${JSON.stringify(value)}`,
+      );
+    },
+  );
 });

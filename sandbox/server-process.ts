@@ -21,6 +21,15 @@ function parsePort(value: string): number {
   return port;
 }
 
+/** A whole number in decimal digits only, for a server's own options: "80x" is none. */
+export function parseWholeNumber(name: string, value: string): number {
+  const number = /^[0-9]{1,15}$/u.test(value) ? Number(value) : Number.NaN;
+  if (Number.isNaN(number)) {
+    throw new Error(`${name} takes a whole number, not ${JSON.stringify(value)}`);
+  }
+  return number;
+}
+
 /**
  * Reads the command line, every option followed by its value. `other` takes each option besides
  * `--cert`, `--key` and `--port`, and returns false for one it does not know.

@@ -7,7 +7,7 @@
  * When it listens it prints one JSON line {"port", "adminToken"} to standard output; it stops on
  * SIGTERM, SIGINT or when standard input closes.
  */
-import { parseServerArguments, serveUntilStopped } from '../server-process';
+import { parseServerArguments, parseWholeNumber, serveUntilStopped } from '../server-process';
 import { BusinessServer, type BusinessServerOptions } from './server';
 
 function parse(argv: readonly string[]): BusinessServerOptions {
@@ -24,7 +24,7 @@ function parse(argv: readonly string[]): BusinessServerOptions {
         return true;
       }
       case '--check-interval-ms':
-        checkIntervalMs = Number.parseInt(value, 10);
+        checkIntervalMs = parseWholeNumber(name, value);
         return true;
       default:
         return false;

@@ -8,15 +8,8 @@
  * When it listens it prints one JSON line {"port", "adminToken"} to standard output; it stops on
  * SIGTERM, SIGINT or when standard input closes.
  */
-import { parseServerArguments, serveUntilStopped } from '../server-process';
+import { parseServerArguments, parseWholeNumber, serveUntilStopped } from '../server-process';
 import { MediatorServer, type MediatorServerOptions, parseHandshakeSteps } from './server';
-
-function wholeNumber(name: string, value: string): number {
-  if (!/^[0-9]+$/u.test(value)) {
-    throw new Error(`${name} takes a whole number`);
-  }
-  return Number.parseInt(value, 10);
-}
 
 function parse(argv: readonly string[]): MediatorServerOptions {
   let chatServer: MediatorServerOptions['chatServer'] | undefined;
@@ -34,13 +27,13 @@ function parse(argv: readonly string[]): MediatorServerOptions {
         return true;
       }
       case '--server-version':
-        settings.serverVersion = wholeNumber(name, value);
+        settings.serverVersion = parseWholeNumber(name, value);
         return true;
       case '--max-device-slots':
-        settings.maxDeviceSlots = wholeNumber(name, value);
+        settings.maxDeviceSlots = parseWholeNumber(name, value);
         return true;
       case '--reflection-queue-limit':
-        settings.reflectionQueueLimit = wholeNumber(name, value);
+        settings.reflectionQueueLimit = parseWholeNumber(name, value);
         return true;
       case '--handshake-steps':
         settings.handshakeSteps = parseHandshakeSteps(value);
