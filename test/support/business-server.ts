@@ -2,10 +2,10 @@
  * The sandbox business server for the tests of the remote secret: one process per test file (or
  * describe block) with the test account, steered through its control requests.
  */
-import { afterAll, afterEach, beforeAll } from 'vitest';
 
 import type { FetchScriptStep } from '../../sandbox/business-server/server';
 import { startSandboxServerProcess } from './sandbox-process';
+import { useSharedServer } from './shared-server';
 
 /** One scripted answer of the server's fetch, used once, in order. */
 export type SandboxFetchScriptStep = FetchScriptStep;
@@ -70,23 +70,9 @@ export async function startSandboxBusinessServer(
 export function useSandboxBusinessServer(
   options: SandboxBusinessServerOptions = {},
 ): Omit<SandboxBusinessServer, 'stop'> {
-  let current: SandboxBusinessServer | undefined;
-  const server = (): SandboxBusinessServer => {
-    if (current === undefined) {
-      throw new Error('The sandbox business server runs only during the tests that use it');
-    }
-    return current;
-  };
-  beforeAll(async () => {
-    current = await startSandboxBusinessServer(options);
-  }, 30_000);
-  afterEach(async () => {
-    await current?.reset();
-  });
-  afterAll(async () => {
-    await current?.stop();
-    current = undefined;
-  });
+  const server = useSharedServer('sandbox business server', () =>
+    startSandboxBusinessServer(options),
+  );
   return {
     get baseUrl() {
       return server().baseUrl;

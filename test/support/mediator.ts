@@ -4,13 +4,13 @@
  * the test fills, and typed forms of its admin requests. `useSandboxMediator` gives one of each
  * per test file (or describe block), reset after every test.
  */
-import { afterAll, afterEach, beforeAll } from 'vitest';
 
 import { randomBytes } from '../../sandbox/chat-server/crypto';
 import { ChatServer } from '../../sandbox/chat-server/server';
 import type { ReceivedPayload } from '../../sandbox/chat-server/session';
 import { IdentityRegistry } from '../../sandbox/identities/registry';
 import { startSandboxServerProcess } from './sandbox-process';
+import { useSharedServer } from './shared-server';
 
 /** Names a connection: by its number, or by the device id of an open one (and its group). */
 export type MediatorConnectionSelector =
@@ -253,23 +253,7 @@ export async function startSandboxMediator(
 export function useSandboxMediator(
   options: SandboxMediatorOptions = {},
 ): Omit<SandboxMediator, 'stop'> {
-  let current: SandboxMediator | undefined;
-  const mediator = (): SandboxMediator => {
-    if (current === undefined) {
-      throw new Error('The sandbox mediator runs only during the tests that use it');
-    }
-    return current;
-  };
-  beforeAll(async () => {
-    current = await startSandboxMediator(options);
-  }, 30_000);
-  afterEach(async () => {
-    await current?.reset();
-  });
-  afterAll(async () => {
-    await current?.stop();
-    current = undefined;
-  });
+  const mediator = useSharedServer('sandbox mediator', () => startSandboxMediator(options));
   return {
     get url() {
       return mediator().url;
