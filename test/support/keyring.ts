@@ -13,6 +13,14 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
+import type { Logger } from '~/common/logging';
+
+import {
+  KeyringSecureStorage,
+  type UserPasswordContext,
+  userPasswordContext,
+} from '~/shell/main/safe-storage';
+
 /** The password of the test keyrings' login collection. */
 export const TEST_KEYRING_PASSWORD = 'throwaway';
 
@@ -120,4 +128,14 @@ export function writeRecordingTool(folder: string, name: string, realPath: strin
             .map((run) => run.split('\n').filter((word) => word !== ''))
         : [],
   };
+}
+
+/**
+ * The stored password's context of a window in tests that have no keyring of their own: the
+ * keyring service without a session bus (it runs no tool), so never the user's keyring.
+ */
+export function withoutKeyring(appPath: string, log: Logger): () => UserPasswordContext {
+  const service = new KeyringSecureStorage({ env: {} });
+  return () =>
+    userPasswordContext({ service, platform: 'linux', appPath, log, engineWords: () => [] });
 }
