@@ -135,7 +135,7 @@ describe('the main window in Chromium', () => {
     const result = await page().evaluate(async () => {
       const api = (globalThis as unknown as PageGlobal).consumeElectronApi()!;
       const info = await api.getSystemInfo();
-      const failure = await api.loadUserPassword().then(
+      const failure = await api.beforeRestart().then(
         () => 'answered',
         (error: unknown) => (error instanceof Error ? error.message : 'no error'),
       );
@@ -159,7 +159,7 @@ describe('the main window in Chromium', () => {
       hasReason: false,
       testData: '{"identity":"ECHOECHO"}',
       spellCheckIsMissing: true,
-      failure: 'The command loadUserPassword is not available yet',
+      failure: 'The command beforeRestart is not available yet',
     });
   });
 

@@ -19,6 +19,7 @@ import type { DesktopCapturer } from '~/shell/main/screen-sharing';
 import type { WindowGeometry } from '~/shell/main/window-geometry';
 
 import { ROOT } from './cli';
+import { withoutKeyring } from './keyring';
 import { RecordingLogger } from './logging';
 import { createTempDir, type TempDir, writeFiles } from './temp-dir';
 
@@ -98,6 +99,7 @@ export async function openTestWindow(options: TestWindowOptions = {}): Promise<T
         isSpellCheckEnabled: () => false,
         restartApplication: (mode) => void restarts.push(mode),
         reportError: (details) => void reportedErrors.push(details),
+        userPasswordContext: withoutKeyring(profile.path, log),
         ...options.commands,
       },
       env: options.env,

@@ -22,7 +22,7 @@ import { bootstrapMainProcess } from '~/shell/main/startup';
 import type { AppWindowOptions } from '~/shell/main/window-host';
 
 import { RecordingLogger } from './logging';
-import { shellEnvironment } from './shell-process';
+import { shellEnvironment, withoutSessionBus } from './shell-process';
 import { createTempDir, type TempDir, writeFiles } from './temp-dir';
 import { eventually } from './wait';
 
@@ -111,7 +111,11 @@ export async function startShellInProcess(options: ShellInProcessOptions): Promi
   writeFiles(pageFolder.path, TEST_PAGE);
   const previousReporter = getAssertFailLogger();
   const console = new RecordingLogger();
-  const host = new ObservedWindowHost({ appDirectory: pageFolder.path, env: options.env });
+  const host = new ObservedWindowHost({
+    appDirectory: pageFolder.path,
+    // Never the user's session bus, and with it the user's keyring, unless the test gives one.
+    env: options.env ?? withoutSessionBus(process.env),
+  });
   const run = bootstrapMainProcess(
     shellEnvironment(options.home, options.words ?? ['--headless'], console, {
       env: { [TEST_DIALOGS_VARIABLE]: dialogFolder.path },

@@ -1,7 +1,8 @@
 /**
  * The shell as its user starts it: `node bin/shell.mjs <words>`, a process of its own, with HOME
  * at a test's folder and without the environment's XDG_DATA_HOME (unless the test gives one), so
- * that its profiles live in that folder. A test can wait for what a running shell has written,
+ * that its profiles live in that folder, and without the environment's session bus, so that it
+ * never reaches the user's keyring. A test can wait for what a running shell has written,
  * signal it, or let it run until it exits. And the environment of the same start in the test's
  * own process.
  */
@@ -47,7 +48,12 @@ export function startShellProcess(
   env: Readonly<Record<string, string>> = {},
   entry: string = SHELL_ENTRY,
 ): ShellProcess {
-  const environment: Record<string, string | undefined> = { ...process.env, HOME: home, ...env };
+  // Never the user's session bus, and with it the user's keyring, unless the test gives one.
+  const environment: Record<string, string | undefined> = {
+    ...withoutSessionBus(process.env),
+    HOME: home,
+    ...env,
+  };
   if (env.XDG_DATA_HOME === undefined) {
     delete environment.XDG_DATA_HOME;
   }
@@ -81,6 +87,12 @@ export function startShellProcess(
     kill: (signal) => child.kill(signal),
     exited,
   };
+}
+
+/** The environment without what leads the D-Bus tools to a session bus. */
+export function withoutSessionBus(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { DBUS_SESSION_BUS_ADDRESS: _address, XDG_RUNTIME_DIR: _runtime, ...rest } = env;
+  return rest;
 }
 
 /** Runs the shell until it exits. */

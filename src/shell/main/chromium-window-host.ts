@@ -33,6 +33,7 @@ import { handleCriticalError, onRenderProcessGone, type ReloadablePage } from '.
 import { installApplicationMenu } from './menu';
 import { getLatestProfilePath, removeOldProfiles } from './old-profiles';
 import { restartApplication } from './restart';
+import { KeyringSecureStorage, userPasswordContext } from './safe-storage';
 import type { WindowGeometry } from './window-geometry';
 import type { AppWindow, AppWindowHost, AppWindowOptions } from './window-host';
 
@@ -75,6 +76,9 @@ export class ChromiumWindowHost implements AppWindowHost {
     const { appPath, parameters, electronSettings, log, fileLogger } = startup;
     const { profile } = parameters;
     installApplicationMenu(log);
+    const env = this._options.env ?? process.env;
+    // One for the run, so that its probe and its key are found once.
+    const secureStorage = new KeyringSecureStorage({ env });
 
     // Listened for from before Chromium starts: a signal during the start closes the window as
     // soon as it exists.
@@ -147,6 +151,15 @@ export class ChromiumWindowHost implements AppWindowHost {
           ...(fileLogger === undefined ? {} : { fileLogger }),
           reportError: (details) =>
             void handleCriticalError(critical, 'renderer or worker', details, pageToReload()),
+          userPasswordContext: () =>
+            userPasswordContext({
+              service: secureStorage,
+              platform: process.platform,
+              appPath,
+              log,
+              engineWords: () => engineWords,
+              secretPortalCheck: { env },
+            }),
         },
         run: { mode: BUILD_SETTINGS.mode, parameters },
         endOnSignals: false,

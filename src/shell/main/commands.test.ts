@@ -18,6 +18,7 @@ import {
   validateSenderFrame,
 } from './commands';
 import { getBackendWorkerLogPath, getMainAppLogPath } from './log-files';
+import { fakeContext, type FakeSecureStorage } from './safe-storage/test-support';
 import { getSettingsFilePath, readElectronSettingsFile } from './settings';
 
 const codec = createIpcValueCodec();
@@ -63,14 +64,21 @@ describe('the commands', () => {
   afterAll(() => folder.remove());
   const testData = join(folder.path, 'test-data.json');
   writeFileSync(testData, '{"profile":"ä"}');
+  let profiles = 0;
 
   function setUp(overrides: Partial<CommandContext> = {}): {
     readonly log: RecordingLogger;
     readonly dispatcher: CommandDispatcher;
     readonly calls: string[];
+    /** The stored password's service, which says that it cannot encrypt unless told otherwise. */
+    readonly secureStorage: FakeSecureStorage;
+    readonly passwordLog: RecordingLogger;
+    readonly passwordFile: string;
   } {
     const log = new RecordingLogger();
     const calls: string[] = [];
+    const password = fakeContext(join(folder.path, `profile-${profiles++}`));
+    password.service.available = false;
     const context: CommandContext = {
       log,
       appPath: '/profiles/work-onprem-default',
@@ -98,9 +106,17 @@ describe('the commands', () => {
       restartApplication: (mode) => void calls.push(`restart:${mode}`),
       windowGeometry: () => Promise.resolve({ width: 900, height: 600, offsetX: 10, offsetY: 20 }),
       reportError: (details) => void calls.push(`reportError:${details.message}`),
+      userPasswordContext: () => password.context,
       ...overrides,
     };
-    return { log, dispatcher: new CommandDispatcher(createCommandHandlers(context), log), calls };
+    return {
+      log,
+      dispatcher: new CommandDispatcher(createCommandHandlers(context), log),
+      calls,
+      secureStorage: password.service,
+      passwordLog: password.log,
+      passwordFile: password.context.passwordFilePath,
+    };
   }
 
   const sync = (
@@ -250,9 +266,11 @@ describe('the commands', () => {
       ok: false,
       error: 'The command getOppFile is not available yet',
     });
-    expect(await call(dispatcher, 'loadUserPassword')).toEqual({
+    expect(
+      await call(dispatcher, 'checkOppFile', ['https://example.org/a.oppf', 'u', 'p']),
+    ).toEqual({
       ok: false,
-      error: 'The command loadUserPassword is not available yet',
+      error: 'The command checkOppFile is not available yet',
     });
     expect(log.texts('warn')).toHaveLength(2);
   });
@@ -302,6 +320,69 @@ describe('the commands', () => {
       readonly value: { readonly os: string };
     };
     expect(other.value.os).toBe('other');
+  });
+
+  it('reports whether the password can be stored, with the reason when one is known', async () => {
+    const { dispatcher, secureStorage } = setUp();
+    secureStorage.available = true;
+    const info = async (): Promise<Record<string, unknown>> =>
+      ((await call(dispatcher, 'getSystemInfo')) as { readonly value: Record<string, unknown> })
+        .value;
+    const available = await info();
+    expect(available.isSafeStorageAvailable).toBe(true);
+    expect(available).not.toHaveProperty('safeStorageUnavailableReason');
+
+    const fallback = setUp({
+      userPasswordContext: () => ({
+        ...context,
+        diagnostics: {
+          isFlatpak: true,
+          isSecretPortalEncryptionFeatureEnabled: () => true,
+          isSecretPortalAvailable: () => Promise.resolve(true),
+        },
+      }),
+    });
+    const { context } = fakeContext(join(folder.path, `profile-${profiles++}`));
+    (context.service as FakeSecureStorage).tag = 'v10';
+    const answer = (await call(fallback.dispatcher, 'getSystemInfo')) as {
+      readonly value: Record<string, unknown>;
+    };
+    expect(answer.value).toMatchObject({
+      isSafeStorageAvailable: false,
+      safeStorageUnavailableReason: 'linux-secret-portal-backend-failed',
+    });
+  });
+
+  it('stores and loads the password, and never fails towards the page', async () => {
+    const { dispatcher, secureStorage, passwordLog, log, passwordFile } = setUp();
+    expect(await call(dispatcher, 'storeUserPassword', ['secret'])).toEqual({
+      ok: true,
+      value: false,
+    });
+    secureStorage.available = true;
+    expect(await call(dispatcher, 'storeUserPassword', ['secret'])).toEqual({
+      ok: true,
+      value: true,
+    });
+    expect(await call(dispatcher, 'loadUserPassword')).toEqual({ ok: true, value: 'secret' });
+    expect(await call(dispatcher, 'storeUserPassword', [42])).toEqual({ ok: true, value: false });
+    expect(await call(dispatcher, 'storeUserPassword', [])).toEqual({ ok: true, value: false });
+    expect(await call(dispatcher, 'loadUserPassword')).toEqual({ ok: true, value: 'secret' });
+    expect(secureStorage.encrypted.filter((text) => text === 'secret')).toHaveLength(1);
+    expect(log.texts('error')).toEqual([
+      'Failed to store or encrypt the password: the password is not a text',
+      'Failed to store or encrypt the password: the password is not a text',
+    ]);
+    expect(readFileSync(passwordFile, 'latin1')).toBe('v11secret');
+
+    secureStorage.decryptFailure = new Error('broken');
+    expect(await call(dispatcher, 'loadUserPassword')).toStrictEqual({
+      ok: true,
+      value: undefined,
+    });
+    expect(passwordLog.texts('warn').at(-1)).toBe(
+      'Failed to decrypt the password (prefix v11, backend=fake): Error: broken',
+    );
   });
 
   it('answers and sets spell checking on macOS only', async () => {

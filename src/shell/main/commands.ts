@@ -28,6 +28,13 @@ import { ensureError } from '~/common/utils/assert';
 
 import { isValidAppUrl } from './app-protocol';
 import { clearLogs, getGzippedLogFiles, getLogInformation } from './log-files';
+import {
+  getSecureStorageStatus,
+  loadUserPassword,
+  storeUserPassword,
+  systemInfoFieldsOf,
+  type UserPasswordContext,
+} from './safe-storage';
 import type { ScreenSharingCommands } from './screen-sharing';
 import { updateElectronSettings } from './settings';
 import {
@@ -102,6 +109,8 @@ export interface CommandContext {
   readonly windowGeometry: () => Promise<WindowGeometry | undefined>;
   /** A critical error of the page or its workers (see `handleCriticalError`). */
   readonly reportError: (details: ErrorDetails) => void;
+  /** A fresh context of the stored password's operations, for one command. */
+  readonly userPasswordContext: () => UserPasswordContext;
 }
 
 const SYSTEMS: Partial<Record<NodeJS.Platform, SystemInfo['os']>> = {
@@ -205,14 +214,13 @@ export function createCommandHandlers(context: CommandContext): CommandHandlers 
     openWebRtcInternals: () => context.openWebRtcInternals(),
     setScreenshotProtection: (enable) => context.screenSharing.setScreenshotProtection(enable),
 
-    getSystemInfo: () => ({
+    getSystemInfo: async () => ({
       os: SYSTEMS[context.platform] ?? 'other',
       osVersion: version(),
       osRelease: release(),
       arch: arch(),
       locale: context.locale(),
-      // There is no secure storage of the password yet, and no known cause to name.
-      isSafeStorageAvailable: false,
+      ...systemInfoFieldsOf(await getSecureStorageStatus(context.userPasswordContext())),
     }),
     logToFile: (level, data) => {
       // The page names the level, and it goes into the file as it is: only the five levels.
@@ -240,8 +248,15 @@ export function createCommandHandlers(context: CommandContext): CommandHandlers 
         throw new Error(`Failed to load test data file: ${path}`, { cause: error });
       }
     },
-    loadUserPassword: unavailable('loadUserPassword'),
-    storeUserPassword: unavailable('storeUserPassword'),
+    loadUserPassword: () => loadUserPassword(context.userPasswordContext()),
+    storeUserPassword: async (password: unknown) => {
+      // Like every other failure of the password storage, only the log learns of it.
+      if (typeof password !== 'string') {
+        log.error('Failed to store or encrypt the password: the password is not a text');
+        return false;
+      }
+      return await storeUserPassword(context.userPasswordContext(), password);
+    },
     checkOppFile: unavailable('checkOppFile'),
     getOppFile: unavailable('getOppFile'),
     checkFallbackOppFile: unavailable('checkFallbackOppFile'),

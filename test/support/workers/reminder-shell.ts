@@ -16,6 +16,7 @@ import { writeSync } from 'node:fs';
 
 import { openAppWindow } from '~/shell/main/app-window';
 
+import { withoutKeyring } from '../keyring';
 import { RecordingLogger } from '../logging';
 import { createTempDir, writeFiles } from '../temp-dir';
 import { eventually } from '../wait';
@@ -50,6 +51,7 @@ try {
       isSpellCheckEnabled: () => false,
       restartApplication: (mode) => report(`restart ${mode}`),
       reportError: (details) => report(`error ${details.message}`),
+      userPasswordContext: withoutKeyring(profile.path, log),
     },
   });
   await eventually(() => window.screenSharing.reminderState === 'shown');
