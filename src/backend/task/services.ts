@@ -19,6 +19,10 @@ import type { ReflectedValidated } from '~/common/wire/structs';
 import type { DatabaseBackend } from '~/backend/database';
 import type { FileStorage } from '~/backend/file-storage';
 import type { GlobalPropertyRepository } from '~/backend/model/global-property';
+import type {
+  PersistentProtocolStateBackend,
+  VolatileProtocolStateBackend,
+} from '~/backend/model/protocol-state';
 import type { InboundL4CspMessage } from '~/backend/network/protocol/messages';
 import type { SystemInfo } from '~/libquorvel';
 
@@ -81,8 +85,8 @@ export interface ServicesForBackend {
   readonly nonces: NonceService;
   /** Message and call notifications, through the user interface. */
   readonly notification: unknown;
-  readonly persistentProtocolState: unknown;
-  readonly volatileProtocolState: unknown;
+  readonly persistentProtocolState: PersistentProtocolStateBackend;
+  readonly volatileProtocolState: VolatileProtocolStateBackend;
   /** The group call server client. */
   readonly sfu: unknown;
   readonly systemDialog: SystemDialogService;
