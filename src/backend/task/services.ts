@@ -24,6 +24,7 @@ import type {
   VolatileProtocolStateBackend,
 } from '~/backend/model/protocol-state';
 import type { InboundL4CspMessage } from '~/backend/network/protocol/messages';
+import type { FetchSfuHttpBackend } from '~/backend/network/sfu';
 import type { SystemInfo } from '~/libquorvel';
 
 import type { ActiveTask, PassiveTask } from '.';
@@ -88,7 +89,7 @@ export interface ServicesForBackend {
   readonly persistentProtocolState: PersistentProtocolStateBackend;
   readonly volatileProtocolState: VolatileProtocolStateBackend;
   /** The group call server client. */
-  readonly sfu: unknown;
+  readonly sfu: FetchSfuHttpBackend;
   readonly systemDialog: SystemDialogService;
   readonly systemInfo: SystemInfo;
   readonly taskManager: TaskManager;
