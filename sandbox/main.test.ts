@@ -30,6 +30,7 @@ interface SandboxLine {
   readonly mediator: { readonly url: string; readonly adminToken: string };
   readonly businessServer: { readonly url: string; readonly adminToken: string };
   readonly provisioning: { readonly url: string; readonly adminToken: string };
+  readonly sfu: { readonly url: string; readonly adminToken: string; readonly token: string };
 }
 
 /** The certificate that the server on the port presents to a client that trusts only `ca`. */
@@ -103,6 +104,7 @@ describe('the sandbox as `npm run sandbox` starts it', () => {
       'mediator',
       'businessServer',
       'provisioning',
+      'sfu',
     ]);
     expect(line.mediator).toEqual({
       url: expect.stringMatching(/^wss:\/\/127\.0\.0\.1:[0-9]+\/$/u),
@@ -116,6 +118,7 @@ describe('the sandbox as `npm run sandbox` starts it', () => {
       Number(new URL(line.mediator.url).port),
       Number(new URL(line.businessServer.url).port),
       Number(new URL(line.provisioning.url).port),
+      Number(new URL(line.sfu.url).port),
     ];
     for (const port of ports) {
       const certificate = await presented(port, ca);
@@ -123,6 +126,7 @@ describe('the sandbox as `npm run sandbox` starts it', () => {
       expect(certificate.subjectAltName).toBe('IP Address:127.0.0.1, DNS:localhost');
     }
     expect(line.chatServer).toMatchObject({ host: '127.0.0.1', port: expect.any(Number) });
+    expect(line.sfu.token).toMatch(/^[0-9a-f]{32}$/u);
     expect(line.chatServer.publicKey).toBe(
       Buffer.from(loadChatServerKeyPair().publicKey).toString('hex'),
     );

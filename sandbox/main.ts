@@ -12,13 +12,14 @@
  *      "chatServer": {"host", "port", "publicKey", "adminPort", "adminToken"},
  *      "mediator": {"url", "adminToken"},
  *      "businessServer": {"url", "adminToken"},
- *      "provisioning": {"url", "adminToken"}}
+ *      "provisioning": {"url", "adminToken"},
+ *      "sfu": {"url", "adminToken", "token"}}
  *
  * The mediator's URL is "wss://127.0.0.1:<port>/"; it relays to the chat server's TCP port, and
  * its admin requests go to the same port. A client trusts the sandbox by naming the root
  * certificate file in its network options. The chat server's identities come from the registry
  * file, if given (more can be registered through its admin requests); the business server knows
- * the given accounts. It stops every server on
+ * the given accounts; the SFU's requests must carry its token. It stops every server on
  * SIGTERM, SIGINT or when standard input closes, and when one of them ends on its own (then with
  * exit code 1).
  */
@@ -112,6 +113,13 @@ const SERVERS: readonly SandboxServer[] = [
     name: 'Sandbox provisioning server',
     args: () => [],
     describe: httpsServer,
+  },
+  {
+    member: 'sfu',
+    folder: 'sfu',
+    name: 'Sandbox SFU',
+    args: () => [],
+    describe: (ready) => ({ ...httpsServer(ready), token: ready.token }),
   },
 ];
 

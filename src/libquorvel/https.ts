@@ -1,7 +1,7 @@
 /**
- * The executor of the HTTPS requests that the library's objects ask for. It never raises: every
- * failure becomes an "error" result, and the library decides what it means. Every HTTP status is
- * a "response".
+ * The executor of the HTTPS requests that the library's objects ask for, on the backend's HTTPS
+ * client. It never raises: every failure becomes an "error" result, and the library decides what
+ * it means. Every HTTP status is a "response".
  *
  * Only https URLs are sent: the library's requests carry authentication tokens, which must not
  * travel in the clear. The server certificate is verified against the system's roots (plus any
@@ -9,10 +9,10 @@
  * seam where the certificate pins of the shell are checked, before the request's first byte is
  * written.
  */
-import { request as httpsRequest } from 'node:https';
 import type { PeerCertificate } from 'node:tls';
-import { checkServerIdentity, rootCertificates } from 'node:tls';
 
+import { HttpError } from '~/common/http';
+import { createNodeHttpClient } from '~/common/http/node/client';
 import type { Logger } from '~/common/logging';
 import { TIMER } from '~/common/utils/timer';
 
@@ -32,122 +32,57 @@ export interface HttpsTrust {
   ) => Error | undefined;
 }
 
-function requestFailed(
-  log: Logger,
-  error: { readonly name: string; readonly message: string },
-  type: 'timeout' | 'unclassified',
-): HttpsResult {
-  log.error(`Request failed: '${error.name}', '${error.message}'`);
-  return { type: 'error', result: { type, details: error.message } };
-}
-
-/**
- * The request's headers as name-value pairs in their order. Given as a list, the platform adds
- * none of its own, so the host and the body length are added where the request lacks them.
- */
-function headerList(request: HttpsRequest, url: URL): string[] {
-  const names = new Set(request.headers.map(({ name }) => name.toLowerCase()));
-  const list: string[] = [];
-  if (!names.has('host')) {
-    list.push('host', url.host);
-  }
-  for (const { name, value } of request.headers) {
-    list.push(name, value);
-  }
-  if (!names.has('content-length') && !names.has('transfer-encoding')) {
-    list.push('content-length', String(request.body.byteLength));
-  }
-  return list;
+function requestFailed(log: Logger, error: unknown, type: 'timeout' | 'unclassified'): HttpsResult {
+  const failure = error instanceof Error ? error : { name: 'Error', message: String(error) };
+  log.error(`Request failed: '${failure.name}', '${failure.message}'`);
+  return { type: 'error', result: { type, details: failure.message } };
 }
 
 /** Performs one request and resolves to its outcome; never rejects. */
-export function doRequest(
+export async function doRequest(
   request: HttpsRequest,
   log: Logger,
   trust: HttpsTrust = {},
 ): Promise<HttpsResult> {
-  return new Promise<HttpsResult>((resolve) => {
-    let settled = false;
-    const settle = (result: HttpsResult): void => {
-      if (!settled) {
-        settled = true;
-        resolve(result);
-      }
-    };
-    const fail = (error: unknown, type: 'timeout' | 'unclassified'): void => {
-      if (settled) {
-        return;
-      }
-      const failure = error instanceof Error ? error : { name: 'Error', message: String(error) };
-      settle(requestFailed(log, failure, type));
-    };
-
-    let url: URL;
-    try {
-      url = new URL(request.url);
-    } catch (error) {
-      fail(error, 'unclassified');
-      return;
-    }
-    if (url.protocol !== 'https:') {
-      fail(new Error(`Refusing to send a request without TLS to ${url.origin}`), 'unclassified');
-      return;
-    }
-
-    const controller = new AbortController();
-    let timedOut = false;
-    const cancelTimer = TIMER.timeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, request.timeoutMs);
-
-    try {
-      const { extraCaCertificates, checkServerCertificate } = trust;
-      const outgoing = httpsRequest(
-        url,
-        {
-          method: request.method,
-          headers: headerList(request, url),
-          signal: controller.signal,
-          // One connection per request: nothing outlives it, and each handshake is checked anew.
-          agent: false,
-          ca:
-            extraCaCertificates === undefined || extraCaCertificates.length === 0
-              ? undefined
-              : [...rootCertificates, ...extraCaCertificates],
-          checkServerIdentity: (hostname, certificate) =>
-            checkServerIdentity(hostname, certificate) ??
-            checkServerCertificate?.(hostname, certificate),
-        },
-        (response) => {
-          cancelTimer();
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('error', (error) => fail(error, 'unclassified'));
-          response.on('aborted', () => fail(new Error('Response aborted'), 'unclassified'));
-          response.on('end', () => {
-            if (!response.complete) {
-              fail(new Error('Response ended before it was complete'), 'unclassified');
-              return;
-            }
-            settle({
-              type: 'response',
-              result: {
-                status: response.statusCode ?? 0,
-                body: new Uint8Array(Buffer.concat(chunks)),
-              },
-            });
-          });
-        },
-      );
-      outgoing.on('error', (error) => {
-        cancelTimer();
-        fail(error, timedOut ? 'timeout' : 'unclassified');
-      });
-      outgoing.end(request.body);
-    } catch (error) {
-      cancelTimer();
-      fail(error, 'unclassified');
-    }
+  let url: URL;
+  try {
+    url = new URL(request.url);
+  } catch (error) {
+    return requestFailed(log, error, 'unclassified');
+  }
+  const { method } = request;
+  if (method !== 'GET' && method !== 'POST') {
+    return requestFailed(log, new Error(`Unsupported method ${method}`), 'unclassified');
+  }
+  const client = createNodeHttpClient({
+    extraRootCertificates: trust.extraCaCertificates,
+    verifyServerCertificate: trust.checkServerCertificate,
   });
+
+  // The time limit covers the wait for the status; the body may take longer.
+  const controller = new AbortController();
+  let timedOut = false;
+  const cancelTimer = TIMER.timeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, request.timeoutMs);
+  try {
+    const response = await client.request({
+      method,
+      url,
+      headers: request.headers,
+      body: { type: 'bytes', bytes: request.body },
+      signal: controller.signal,
+    });
+    cancelTimer();
+    return {
+      type: 'response',
+      result: { status: response.status, body: await response.bytes() },
+    };
+  } catch (error) {
+    const type = timedOut && error instanceof HttpError && error.kind === 'aborted';
+    return requestFailed(log, error, type ? 'timeout' : 'unclassified');
+  } finally {
+    cancelTimer();
+  }
 }
