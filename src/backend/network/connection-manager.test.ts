@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 
 import { ConnectionState, D2mLeaderState, D2mPayloadType, GlobalPropertyKey } from '~/common/enum';
+import { ProtocolError } from '~/common/errors/protocol';
 import type { SystemDialogHandle, SystemDialogService } from '~/common/system-dialog';
 
 import { FIXTURE_INNER } from '~test/support/key-storage';
 import { useSandboxMediator } from '~test/support/mediator';
+import { ScriptedTask } from '~test/support/mediator-harness';
 import { eventually } from '~test/support/wait';
 
 import type { CloseInfo } from './connection';
@@ -153,6 +155,46 @@ describe('the reconnect loop on a virtual clock', () => {
   });
 });
 
+describe('the waits of the loop', () => {
+  it('an attempt that lasted 7 s reconnects at once', async () => {
+    const { services, manager, profile } = managerOf();
+    await manager.start();
+    await profile.clock.advance(7000);
+    await mediator.close(DEVICE, { how: 'close', code: 1001, reason: 'restart' });
+    await untilWaiting(services, 'Waiting 0.0s before making another connection attempt');
+    await profile.clock.advance(0);
+    await eventually(() => attempts(services) === 2);
+  });
+
+  it.each([
+    ['after CONNECTED, the wait that the error asked for', true, 'Waiting 10.0s'],
+    ['before CONNECTED, the usual 5 s', false, 'Last connection did not fulfill both handshakes'],
+  ])('a recoverable error: %s', async (_name, connected, wait) => {
+    const { services, manager } = managerOf();
+    const failing = new ScriptedTask(false, () => {
+      throw new ProtocolError('csp', 'Rate limit', {
+        type: 'recoverable-on-reconnect',
+        disconnectForMs: 10000,
+      });
+    });
+    if (connected) {
+      await manager.start();
+      void services.taskManager.schedule(failing);
+    } else {
+      // Scheduled into the attempt's task manager before either handshake completed.
+      void manager.start();
+      void services.taskManager.schedule(failing);
+    }
+    await untilWaiting(services, wait);
+    // Either side of the pipeline may report the task manager's failure first.
+    expect(managerTexts(services, 'info')).toContainEqual(
+      expect.stringMatching(
+        /^Connection closed with code INTERNAL_ERROR \(code=5000, reason=Mediator transport (readable|writable) side errored\)$/u,
+      ),
+    );
+  });
+});
+
 describe('the close codes of the sandbox', () => {
   it('4113: a normal remote close, "client-was-dropped", no attempt until enableAutoConnect', async () => {
     const { services, manager, profile } = managerOf();
@@ -246,6 +288,35 @@ describe('the close codes of the sandbox', () => {
     await profile.clock.advance(60000);
     expect(attempts(services)).toBe(1);
     expect(manager.state.get()).toBe(ConnectionState.DISCONNECTED);
+  });
+
+  it.each([
+    [4111, 'Connection closed, request user interaction to continue (code=4111, reason=by test)'],
+    [4114, 'Connection closed, request user interaction to continue (code=4114, reason=by test)'],
+    [4150, 'Connection closed with unrecoverable unknown close code (code=4150, reason=by test)'],
+  ])('%i ends the loop for good', async (code, text) => {
+    const { services, manager, profile } = managerOf();
+    await manager.start();
+    await mediator.close(DEVICE, { how: 'close', code, reason: 'by test' });
+    await eventually(() => managerTexts(services, 'error').length > 0);
+    expect(managerTexts(services, 'error')).toEqual([
+      `Error: Asserted unreachable code section: Connection manager failed to run: Error: ${text}`,
+    ]);
+    manager.enableAutoConnect();
+    await profile.clock.advance(60000);
+    expect(attempts(services)).toBe(1);
+  });
+
+  it.each([4050, 3001])('an unknown %i is a warning and a reconnect', async (code) => {
+    const { services, manager, profile } = managerOf();
+    await manager.start();
+    await mediator.close(DEVICE, { how: 'close', code, reason: 'by test' });
+    await untilWaiting(services, 'Waiting 5.0s');
+    expect(managerTexts(services, 'warn')).toEqual([
+      `Connection closed with recoverable unknown code (code=${code}, reason=by test)`,
+    ]);
+    await profile.clock.advance(5000);
+    await untilState(manager, ConnectionState.CONNECTED);
   });
 
   it('a close without status code (1005) is a warning and a reconnect', async () => {
