@@ -91,8 +91,9 @@ function errorText(error: unknown): string {
 /** One attempt of the loop: its teardown completes once it has been reset. */
 interface Attempt {
   readonly teardown: ResolvablePromise<void>;
-  /** While the connection is being created: the close asked for meanwhile. */
+  /** True while its connection is being created. */
   creating: boolean;
+  /** The close asked for while the connection was being created, applied once it exists. */
   closeOnCreation: CloseInfo | undefined;
 }
 
