@@ -20,6 +20,9 @@ import {
 } from '~/backend/database';
 import { MIGRATION_INFO, randomDatabaseKey } from '~/backend/database/test-support';
 import { GlobalPropertyRepository } from '~/backend/model/global-property';
+import { DevicesSettingsModelStore } from '~/backend/model/settings';
+import { ReflectedLoadingInfo } from '~/backend/task/loading-info';
+import { TaskManager } from '~/backend/task/manager';
 
 import { createCryptoBackend } from '#crypto-backend';
 
@@ -27,16 +30,18 @@ import { RecordingSystemDialog } from '~test/support/dialogs';
 import { newKeyStorageContents } from '~test/support/key-storage';
 import { RecordingLogger, RecordingLoggerFactory } from '~test/support/logging';
 import type { SandboxMediator } from '~test/support/mediator';
+import { RecordingMappers } from '~test/support/mediator-harness';
 import {
   cspSourceOf,
   d2mSourceOf,
   TestConnectionContext,
   type TestControllerOptions,
 } from '~test/support/protocol-controller';
+import { TEST_SYSTEM_INFO } from '~test/support/system-info';
 import { VirtualTimerScheduler } from '~test/support/virtual-timer';
 
 import { createNetworkConfig } from './config';
-import type { CloseInfo } from './connection';
+import type { CloseInfo, ServicesForConnection } from './connection';
 import type { CaptureHandlers, CaptureMeta } from './protocol/capture';
 import { D2mOnlyProtocolController, FullProtocolController } from './protocol/controller';
 import type { InboundL4Message, OutboundL5Message } from './protocol/messages';
@@ -399,4 +404,50 @@ export function openMemoryD2mOnlyConnection(
     options.capture,
   );
   return { ...streams, controller, context, result };
+}
+
+/** The user agent of the tests' client. */
+export const TEST_USER_AGENT =
+  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
+
+export interface TestConnectionServices extends ServicesForConnection {
+  readonly logging: RecordingLoggerFactory;
+  readonly systemDialog: RecordingSystemDialog;
+  readonly db: SqliteDatabaseBackend;
+  readonly taskManager: TaskManager;
+  readonly mappers: RecordingMappers;
+  readonly loadingInfo: ReflectedLoadingInfo;
+}
+
+/**
+ * The services of the profile's connections: its device, a task manager of its own, recording
+ * mappers of inbound messages, its devices settings, and a WebSocket that trusts the sandbox CA.
+ */
+export function connectionServicesOf(
+  profile: TestProfile,
+  options: {
+    readonly createWebSocket?: WebSocketConstructor;
+    readonly config?: TestProfileServices['config'];
+  } = {},
+): TestConnectionServices {
+  const { services } = profile;
+  return {
+    ...services,
+    config: options.config ?? services.config,
+    device: profile.device,
+    model: {
+      globalProperties: services.model.globalProperties,
+      user: { devicesSettings: new DevicesSettingsModelStore(services) },
+    },
+    systemInfo: TEST_SYSTEM_INFO,
+    userAgent: TEST_USER_AGENT,
+    createWebSocket:
+      options.createWebSocket ??
+      createNodeWebSocketConstructor(
+        profile.mediator === undefined ? {} : { extraRootCertificates: [profile.mediator.ca] },
+      ),
+    taskManager: new TaskManager(services),
+    mappers: new RecordingMappers(),
+    loadingInfo: new ReflectedLoadingInfo(services.logging.logger('loading-info')),
+  };
 }
