@@ -30,6 +30,7 @@ interface SandboxLine {
   readonly mediator: { readonly url: string; readonly adminToken: string };
   readonly businessServer: { readonly url: string; readonly adminToken: string };
   readonly provisioning: { readonly url: string; readonly adminToken: string };
+  readonly blobServer: { readonly url: string; readonly adminToken: string };
 }
 
 /** The certificate that the server on the port presents to a client that trusts only `ca`. */
@@ -103,6 +104,7 @@ describe('the sandbox as `npm run sandbox` starts it', () => {
       'mediator',
       'businessServer',
       'provisioning',
+      'blobServer',
     ]);
     expect(line.mediator).toEqual({
       url: expect.stringMatching(/^wss:\/\/127\.0\.0\.1:[0-9]+\/$/u),
@@ -116,6 +118,7 @@ describe('the sandbox as `npm run sandbox` starts it', () => {
       Number(new URL(line.mediator.url).port),
       Number(new URL(line.businessServer.url).port),
       Number(new URL(line.provisioning.url).port),
+      Number(new URL(line.blobServer.url).port),
     ];
     for (const port of ports) {
       const certificate = await presented(port, ca);

@@ -12,7 +12,8 @@
  *      "chatServer": {"host", "port", "publicKey", "adminPort", "adminToken"},
  *      "mediator": {"url", "adminToken"},
  *      "businessServer": {"url", "adminToken"},
- *      "provisioning": {"url", "adminToken"}}
+ *      "provisioning": {"url", "adminToken"},
+ *      "blobServer": {"url", "adminToken"}}
  *
  * The mediator's URL is "wss://127.0.0.1:<port>/"; it relays to the chat server's TCP port, and
  * its admin requests go to the same port. A client trusts the sandbox by naming the root
@@ -110,6 +111,13 @@ const SERVERS: readonly SandboxServer[] = [
     member: 'provisioning',
     folder: 'provisioning',
     name: 'Sandbox provisioning server',
+    args: () => [],
+    describe: httpsServer,
+  },
+  {
+    member: 'blobServer',
+    folder: 'blob-server',
+    name: 'Sandbox blob server',
     args: () => [],
     describe: httpsServer,
   },
