@@ -302,7 +302,7 @@ export class DirectoryServer extends SandboxHttpsServer {
       endpoint = 'fetch_priv';
     } else if (request.method === 'POST' && path === '/identity/sfu_cred') {
       endpoint = 'sfu_cred';
-    } else if (request.method === 'GET' && path === '/auth_token' && this._onPrem) {
+    } else if (request.method === 'GET' && path === '/auth_token') {
       endpoint = 'auth_token';
     }
     if (endpoint === undefined) {
@@ -367,7 +367,12 @@ export class DirectoryServer extends SandboxHttpsServer {
         return;
       }
       case 'auth_token':
-        sendJson(response, 200, { authToken: this._options.uploadToken ?? '' });
+        // Only the on-premises directory has one; a scripted fault answers in any flavour.
+        if (this._onPrem) {
+          sendJson(response, 200, { authToken: this._options.uploadToken ?? '' });
+        } else {
+          sendJson(response, 404, { error: 'no such endpoint' });
+        }
         return;
       case 'fetch_priv':
       case 'sfu_cred':
