@@ -36,6 +36,7 @@ interface SandboxLine {
   readonly provisioning: { readonly url: string; readonly adminToken: string };
   readonly directory: { readonly url: string; readonly adminToken: string };
   readonly blobServer: { readonly url: string; readonly adminToken: string };
+  readonly sfu: { readonly url: string; readonly adminToken: string; readonly token: string };
 }
 
 /** The certificate that the server on the port presents to a client that trusts only `ca`. */
@@ -111,6 +112,7 @@ describe('the sandbox as `npm run sandbox` starts it', () => {
       'provisioning',
       'directory',
       'blobServer',
+      'sfu',
     ]);
     expect(line.mediator).toEqual({
       url: expect.stringMatching(/^wss:\/\/127\.0\.0\.1:[0-9]+\/$/u),
@@ -126,6 +128,7 @@ describe('the sandbox as `npm run sandbox` starts it', () => {
       Number(new URL(line.provisioning.url).port),
       Number(new URL(line.directory.url).port),
       Number(new URL(line.blobServer.url).port),
+      Number(new URL(line.sfu.url).port),
     ];
     for (const port of ports) {
       const certificate = await presented(port, ca);
@@ -133,6 +136,7 @@ describe('the sandbox as `npm run sandbox` starts it', () => {
       expect(certificate.subjectAltName).toBe('IP Address:127.0.0.1, DNS:localhost');
     }
     expect(line.chatServer).toMatchObject({ host: '127.0.0.1', port: expect.any(Number) });
+    expect(line.sfu.token).toMatch(/^[0-9a-f]{32}$/u);
     expect(line.chatServer.publicKey).toBe(
       Buffer.from(loadChatServerKeyPair().publicKey).toString('hex'),
     );

@@ -14,7 +14,8 @@
  *      "businessServer": {"url", "adminToken"},
  *      "provisioning": {"url", "adminToken"},
  *      "directory": {"url", "adminToken"},
- *      "blobServer": {"url", "adminToken"}}
+ *      "blobServer": {"url", "adminToken"},
+ *      "sfu": {"url", "adminToken", "token"}}
  *
  * The mediator's URL is "wss://127.0.0.1:<port>/"; it relays to the chat server's TCP port, and
  * its admin requests go to the same port. A client trusts the sandbox by naming the root
@@ -22,9 +23,9 @@
  * file, if given (more can be registered through its admin requests); the business server knows
  * the given accounts. The directory lists the same identities and the predefined ones; with
  * business accounts it is the on-premises directory (Basic authentication with those accounts),
- * whose upload token the blob server then asks of every upload. It stops every server on
- * SIGTERM, SIGINT or when standard input closes, and when one of them ends on its own (then with
- * exit code 1).
+ * whose upload token the blob server then asks of every upload. The SFU's requests must carry
+ * its token. It stops every server on SIGTERM, SIGINT or when standard input closes, and when
+ * one of them ends on its own (then with exit code 1).
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -146,6 +147,13 @@ const SERVERS: readonly SandboxServer[] = [
     name: 'Sandbox blob server',
     args: ({ options }) => uploadTokenArgs(options),
     describe: httpsServer,
+  },
+  {
+    member: 'sfu',
+    folder: 'sfu',
+    name: 'Sandbox SFU',
+    args: () => [],
+    describe: (ready) => ({ ...httpsServer(ready), token: ready.token }),
   },
 ];
 

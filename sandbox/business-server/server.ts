@@ -1,5 +1,13 @@
 /**
- * The remote-secret endpoints of the sandbox business server, over HTTPS on the loopback address.
+ * The sandbox business server, over HTTPS on the loopback address: the organisation's members and
+ * settings, the user's business properties and the remote secrets.
+ *
+ * - POST identities {username, password, contacts}: 200 {contacts} with the organisation's
+ *   members among the given identities, in the order asked.
+ * - POST fetch2 {username, password, contacts}: 200 with the organisation's settings
+ *   {checkInterval, contacts (all members), directory, logo, mdm, org, support}.
+ * - POST api-client/v1/properties {username, password, identity, properties}: stores the user's
+ *   business properties ({availabilityStatus: {category, description?}}) and answers 204.
  *
  * - POST api-client/v1/remote-secret {username, password, identity, secret, secretHash}: stores
  *   the secret under its hash (which must be SHA-256 of "qvl-rs-hash" and the secret) and answers
@@ -11,8 +19,9 @@
  * Wrong credentials are 401, a body that cannot be read 400.
  *
  * Tests steer it through "/__sandbox/…" requests that carry the admin token of this start in the
- * header "x-sandbox-admin-token": a script of answers for the next fetches, blocking a secret,
- * and the count of requests per path. Bytes travel as standard Base64. Its hashing and tokens come
+ * header "x-sandbox-admin-token": a script of answers for the next remote-secret fetches, and one
+ * for the next requests of each other endpoint, blocking a secret, the members and settings of
+ * the organisation, the properties received, and the count of requests per path. Bytes travel as standard Base64. Its hashing and tokens come
  * from Node's crypto, not from the client's code.
  */
 import { createHash, randomBytes } from 'node:crypto';
@@ -24,6 +33,7 @@ import {
   readJson,
   SandboxHttpsServer,
   type SandboxHttpsServerOptions,
+  send,
   sendJson,
 } from '../https-server';
 
@@ -57,7 +67,52 @@ export const PATHS = Object.freeze({
   create: '/api-client/v1/remote-secret',
   fetch: '/api-client/v1/remote-secret/fetch',
   delete: '/api-client/v1/remote-secret/delete',
+  identities: '/identities',
+  sync: '/fetch2',
+  properties: '/api-client/v1/properties',
 });
+
+/** The endpoints that take a script of their own. */
+export type ScriptedEndpoint = 'identities' | 'fetch2' | 'properties';
+
+/** One scripted answer of the next request of an endpoint, used once, in order. */
+export type EndpointScriptStep =
+  /** This status with this JSON body, or with `text` as it is. */
+  | {
+      readonly kind: 'status';
+      readonly status: number;
+      readonly body?: unknown;
+      readonly text?: string;
+    }
+  /** Holds the answer back this long, then answers normally. */
+  | { readonly kind: 'delay'; readonly delayMs: number };
+
+/** A member of the organisation, as the server answers it. */
+export interface BusinessMember {
+  readonly id: string;
+  /** Standard Base64 of the 32-byte public key. */
+  readonly pk: string;
+  readonly first?: string | null;
+  readonly last?: string | null;
+  readonly jobTitle?: string | null;
+  readonly department?: string | null;
+}
+
+/** What fetch2 answers besides the members. */
+const DEFAULT_SETTINGS: Readonly<Record<string, unknown>> = Object.freeze({
+  checkInterval: 86_400,
+  directory: { enabled: false },
+  logo: { light: null, dark: null },
+  mdm: { override: false, params: {} },
+  org: { name: 'Sandbox Organisation' },
+  support: null,
+});
+
+const SCRIPTED_ENDPOINTS: Readonly<Record<string, ScriptedEndpoint>> = {
+  [PATHS.identities]: 'identities',
+  [PATHS.sync]: 'fetch2',
+  [PATHS.properties]: 'properties',
+};
 
 function secretHash(secret: Buffer): Buffer {
   return createHash('sha256').update(HASH_PREFIX).update(secret).digest();
@@ -87,6 +142,10 @@ export class BusinessServer extends SandboxHttpsServer {
   private readonly _secrets = new Map<string, StoredSecret>();
   private readonly _fetchScript: FetchScriptStep[] = [];
   private readonly _requestCounts = new Map<string, number>();
+  private readonly _scripts = new Map<ScriptedEndpoint, EndpointScriptStep[]>();
+  private _members: BusinessMember[] = [];
+  private _settings: Readonly<Record<string, unknown>> = DEFAULT_SETTINGS;
+  private readonly _properties = new Map<string, unknown>();
 
   private constructor(private readonly _options: BusinessServerOptions) {
     super(_options, 'Business server');
@@ -107,7 +166,20 @@ export class BusinessServer extends SandboxHttpsServer {
       return;
     }
     const body = await readJson(request, MAX_BODY_BYTES);
+    const endpoint = SCRIPTED_ENDPOINTS[path];
+    if (endpoint !== undefined && (await this._scripted(endpoint, response))) {
+      return;
+    }
     switch (path) {
+      case PATHS.identities:
+        this._identities(body, response);
+        return;
+      case PATHS.sync:
+        this._sync(body, response);
+        return;
+      case PATHS.properties:
+        this._setProperties(body, response);
+        return;
       case PATHS.create:
         this._create(body, response);
         return;
@@ -125,6 +197,79 @@ export class BusinessServer extends SandboxHttpsServer {
   /** Every request counts, a control request before its admin token is checked. */
   private _count(path: string): void {
     this._requestCounts.set(path, (this._requestCounts.get(path) ?? 0) + 1);
+  }
+
+  /** Plays the endpoint's next scripted step; whether it answered. */
+  private async _scripted(endpoint: ScriptedEndpoint, response: ServerResponse): Promise<boolean> {
+    const step = this._scripts.get(endpoint)?.shift();
+    if (step === undefined) {
+      return false;
+    }
+    if (step.kind === 'delay') {
+      await new Promise((resolve) => setTimeout(resolve, step.delayMs));
+      return false;
+    }
+    if (step.text !== undefined) {
+      send(response, step.status, Buffer.from(step.text, 'utf8'), 'application/json', true);
+    } else {
+      sendJson(response, step.status, step.body);
+    }
+    return true;
+  }
+
+  /** The identities of a request of the organisation's directory; a `BadRequest` for junk. */
+  private _requestedIdentities(body: Record<string, unknown>): readonly string[] {
+    const contacts = body.contacts;
+    if (!Array.isArray(contacts) || !contacts.every((id) => typeof id === 'string')) {
+      throw new BadRequest('contacts must be a list of identities');
+    }
+    return contacts;
+  }
+
+  private _authenticated(body: Record<string, unknown>, response: ServerResponse): boolean {
+    let valid: boolean;
+    try {
+      valid = this._checkCredentials(body);
+    } catch (error) {
+      throw new BadRequest(String(error));
+    }
+    if (!valid) {
+      sendJson(response, 401, { error: 'invalid credentials' });
+    }
+    return valid;
+  }
+
+  private _identities(body: Record<string, unknown>, response: ServerResponse): void {
+    if (!this._authenticated(body, response)) {
+      return;
+    }
+    const members = new Map(this._members.map((member) => [member.id, member]));
+    const contacts = this._requestedIdentities(body).flatMap((id) => {
+      const member = members.get(id);
+      return member === undefined ? [] : [member];
+    });
+    sendJson(response, 200, { contacts });
+  }
+
+  private _sync(body: Record<string, unknown>, response: ServerResponse): void {
+    if (!this._authenticated(body, response)) {
+      return;
+    }
+    this._requestedIdentities(body);
+    sendJson(response, 200, { ...this._settings, contacts: this._members });
+  }
+
+  private _setProperties(body: Record<string, unknown>, response: ServerResponse): void {
+    if (!this._authenticated(body, response)) {
+      return;
+    }
+    const identity = textMember(body, 'identity');
+    const properties = body.properties;
+    if (typeof properties !== 'object' || properties === null || Array.isArray(properties)) {
+      throw new BadRequest('properties must be an object');
+    }
+    this._properties.set(identity, properties);
+    sendJson(response, 204);
   }
 
   private _checkCredentials(body: Record<string, unknown>): boolean {
@@ -268,12 +413,49 @@ export class BusinessServer extends SandboxHttpsServer {
         sendJson(response, 204);
         return;
       }
+      case '/__sandbox/script': {
+        const body = await readJson(request, MAX_BODY_BYTES);
+        const endpoint = body.endpoint;
+        if (endpoint !== 'identities' && endpoint !== 'fetch2' && endpoint !== 'properties') {
+          throw new BadRequest('endpoint must be identities, fetch2 or properties');
+        }
+        if (!Array.isArray(body.steps)) {
+          throw new BadRequest('steps must be a list');
+        }
+        const steps = this._scripts.get(endpoint) ?? [];
+        steps.push(...(body.steps as EndpointScriptStep[]));
+        this._scripts.set(endpoint, steps);
+        sendJson(response, 204);
+        return;
+      }
+      case '/__sandbox/members': {
+        const body = await readJson(request, MAX_BODY_BYTES);
+        if (!Array.isArray(body.members)) {
+          throw new BadRequest('members must be a list');
+        }
+        this._members = body.members as BusinessMember[];
+        sendJson(response, 204);
+        return;
+      }
+      case '/__sandbox/settings': {
+        const body = await readJson(request, MAX_BODY_BYTES);
+        this._settings = { ...DEFAULT_SETTINGS, ...body };
+        sendJson(response, 204);
+        return;
+      }
+      case '/__sandbox/properties':
+        sendJson(response, 200, Object.fromEntries(this._properties));
+        return;
       case '/__sandbox/requests':
         sendJson(response, 200, Object.fromEntries(this._requestCounts));
         return;
       case '/__sandbox/reset':
         this._fetchScript.length = 0;
         this._requestCounts.clear();
+        this._scripts.clear();
+        this._members = [];
+        this._settings = DEFAULT_SETTINGS;
+        this._properties.clear();
         sendJson(response, 204);
         return;
       default:

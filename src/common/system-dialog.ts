@@ -55,6 +55,10 @@ export type SystemDialogRequest =
   | {
       /** The application state was found inconsistent and the device was dropped. */
       readonly type: 'unrecoverable-state';
+    }
+  | {
+      /** The business server refused the stored business credentials. */
+      readonly type: 'invalid-work-credentials';
     };
 
 export type SystemDialogType = SystemDialogRequest['type'];

@@ -1,14 +1,22 @@
 /**
- * The sandbox business server for the tests of the remote secret: one process per test file (or
- * describe block) with the test account, steered through its control requests.
+ * The sandbox business server for the tests of the business clients and the remote secret: one
+ * process per test file (or describe block) with the test account, steered through its control
+ * requests.
  */
 
-import type { FetchScriptStep } from '../../sandbox/business-server/server';
+import type {
+  BusinessMember,
+  EndpointScriptStep,
+  FetchScriptStep,
+  ScriptedEndpoint,
+} from '../../sandbox/business-server/server';
 import { startSandboxServerProcess } from './sandbox-process';
 import { useSharedServer } from './shared-server';
 
 /** One scripted answer of the server's fetch, used once, in order. */
 export type SandboxFetchScriptStep = FetchScriptStep;
+
+export type { BusinessMember, EndpointScriptStep, ScriptedEndpoint };
 
 export interface SandboxBusinessServer {
   /** The work server's base URL, ending in "/". */
@@ -17,6 +25,17 @@ export interface SandboxBusinessServer {
   readonly ca: string;
   readonly script: (steps: readonly SandboxFetchScriptStep[]) => Promise<void>;
   readonly block: (secretHash: Uint8Array) => Promise<void>;
+  /** Scripted answers of the next requests of one endpoint, used once, in order. */
+  readonly scriptEndpoint: (
+    endpoint: ScriptedEndpoint,
+    steps: readonly EndpointScriptStep[],
+  ) => Promise<void>;
+  /** The organisation's members. */
+  readonly setMembers: (members: readonly BusinessMember[]) => Promise<void>;
+  /** What fetch2 answers besides the members; members left out keep their defaults. */
+  readonly setSettings: (settings: Readonly<Record<string, unknown>>) => Promise<void>;
+  /** The business properties received, per identity. */
+  readonly properties: () => Promise<Readonly<Record<string, unknown>>>;
   /** Requests received per path since the start or the last reset. */
   readonly requests: () => Promise<Readonly<Record<string, number>>>;
   readonly reset: () => Promise<void>;
@@ -54,6 +73,16 @@ export async function startSandboxBusinessServer(
     block: async (secretHash) => {
       await control('/__sandbox/block', { secretHash: Buffer.from(secretHash).toString('base64') });
     },
+    scriptEndpoint: async (endpoint, steps) => {
+      await control('/__sandbox/script', { endpoint, steps });
+    },
+    setMembers: async (members) => {
+      await control('/__sandbox/members', { members });
+    },
+    setSettings: async (settings) => {
+      await control('/__sandbox/settings', settings);
+    },
+    properties: async () => (await control('/__sandbox/properties')) as Record<string, unknown>,
     requests: async () => (await control('/__sandbox/requests')) as Record<string, number>,
     reset: async () => {
       await control('/__sandbox/reset');
@@ -82,6 +111,10 @@ export function useSandboxBusinessServer(
     },
     script: async (steps) => await server().script(steps),
     block: async (secretHash) => await server().block(secretHash),
+    scriptEndpoint: async (endpoint, steps) => await server().scriptEndpoint(endpoint, steps),
+    setMembers: async (members) => await server().setMembers(members),
+    setSettings: async (settings) => await server().setSettings(settings),
+    properties: async () => await server().properties(),
     requests: async () => await server().requests(),
     reset: async () => await server().reset(),
   };

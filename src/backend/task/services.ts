@@ -19,7 +19,12 @@ import type { ReflectedValidated } from '~/common/wire/structs';
 import type { DatabaseBackend } from '~/backend/database';
 import type { FileStorage } from '~/backend/file-storage';
 import type { GlobalPropertyRepository } from '~/backend/model/global-property';
+import type {
+  PersistentProtocolStateBackend,
+  VolatileProtocolStateBackend,
+} from '~/backend/model/protocol-state';
 import type { InboundL4CspMessage } from '~/backend/network/protocol/messages';
+import type { FetchSfuHttpBackend } from '~/backend/network/sfu';
 import type { SystemInfo } from '~/libquorvel';
 
 import type { ActiveTask, PassiveTask } from '.';
@@ -81,10 +86,10 @@ export interface ServicesForBackend {
   readonly nonces: NonceService;
   /** Message and call notifications, through the user interface. */
   readonly notification: unknown;
-  readonly persistentProtocolState: unknown;
-  readonly volatileProtocolState: unknown;
+  readonly persistentProtocolState: PersistentProtocolStateBackend;
+  readonly volatileProtocolState: VolatileProtocolStateBackend;
   /** The group call server client. */
-  readonly sfu: unknown;
+  readonly sfu: FetchSfuHttpBackend;
   readonly systemDialog: SystemDialogService;
   readonly systemInfo: SystemInfo;
   readonly taskManager: TaskManager;

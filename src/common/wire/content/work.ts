@@ -8,6 +8,7 @@
  */
 import * as v from '@badrap/valita';
 
+import { ensureError } from '~/common/utils/assert';
 import { ensureU64, type u64 } from '~/common/utils/number';
 import { validateUrl } from '~/common/utils/url';
 
@@ -20,10 +21,25 @@ import {
   urlText,
 } from './schema';
 
+/**
+ * The rule, with a guard that throws inside it turned into the rule's failure: an answer of the
+ * server must give a failed result, never an exception, whatever it holds.
+ */
+function failingNotThrowing<T>(schema: v.Type<T>): v.Type<T> {
+  return v.unknown().chain((value) => {
+    try {
+      const result = schema.try(value);
+      return result.ok ? v.ok(result.value) : v.err(result.message);
+    } catch (error) {
+      return v.err(ensureError(error).message);
+    }
+  });
+}
+
 /** A member of the organisation; null and empty names count as absent. */
 export const WORK_CONTACT_SCHEMA = jsonObject({
-  id: IDENTITY_STRING_SCHEMA,
-  pk: BASE64_PUBLIC_KEY_SCHEMA,
+  id: failingNotThrowing(IDENTITY_STRING_SCHEMA),
+  pk: failingNotThrowing(BASE64_PUBLIC_KEY_SCHEMA),
   first: NULL_OR_EMPTY_AS_ABSENT_STRING_SCHEMA,
   last: NULL_OR_EMPTY_AS_ABSENT_STRING_SCHEMA,
   jobTitle: NULL_OR_EMPTY_AS_ABSENT_STRING_SCHEMA,
@@ -52,7 +68,11 @@ const LOGO_URL_SCHEMA = v
     }
     const text = urlText(value);
     if (text.ok) {
-      validateUrl(text.value, { protocol: 'https:' });
+      try {
+        validateUrl(text.value, { protocol: 'https:' });
+      } catch (error) {
+        return v.err(ensureError(error).message);
+      }
     }
     return text;
   })
@@ -65,7 +85,9 @@ const LOGO_URL_SCHEMA = v
 const MDM_PARAMETER_SCHEMA: v.Type<string | boolean | u64> = v.union(
   v.string(),
   v.boolean(),
-  v.number().map((value) => ensureU64(Number.isInteger(value) ? BigInt(value) : value)),
+  failingNotThrowing(
+    v.number().map((value) => ensureU64(Number.isInteger(value) ? BigInt(value) : value)),
+  ),
 );
 
 const WORK_DIRECTORY_SCHEMA = v.union(
@@ -76,7 +98,7 @@ const WORK_DIRECTORY_SCHEMA = v.union(
 /** The answer of the periodic business sync. */
 export const WORK_SYNC_RESPONSE_SCHEMA = jsonObject({
   /** Seconds until the sync runs next. */
-  checkInterval: U53_SCHEMA,
+  checkInterval: failingNotThrowing(U53_SCHEMA),
   contacts: WORK_CONTACTS_ARRAY_SCHEMA,
   directory: WORK_DIRECTORY_SCHEMA,
   logo: jsonObject({ light: LOGO_URL_SCHEMA, dark: LOGO_URL_SCHEMA }),
