@@ -16,7 +16,7 @@ function group(view: Partial<NotesGroupView>) {
     creator: 'me',
     ...view,
   };
-  return { type: ReceiverType.GROUP, get: () => full } as const;
+  return { type: ReceiverType.GROUP, get: () => ({ view: full }) } as const;
 }
 
 const member = { identity: 'MEMBER01' };

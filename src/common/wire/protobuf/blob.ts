@@ -63,11 +63,13 @@ export interface NotesGroupView {
 export type BlobUploadReceiver =
   | { readonly type: ReceiverType.CONTACT }
   | { readonly type: ReceiverType.DISTRIBUTION_LIST }
-  | { readonly type: ReceiverType.GROUP; readonly get: () => NotesGroupView };
+  | { readonly type: ReceiverType.GROUP; readonly get: () => { readonly view: NotesGroupView } };
 
 /** A group of the user alone: created by the user, who is still a member, and nobody else. */
-export function isNotesGroup(group: { readonly get: () => NotesGroupView }): boolean {
-  const view = group.get();
+export function isNotesGroup(group: {
+  readonly get: () => { readonly view: NotesGroupView };
+}): boolean {
+  const { view } = group.get();
   return (
     view.members.size === 0 && view.userState === GroupUserState.MEMBER && view.creator === 'me'
   );
