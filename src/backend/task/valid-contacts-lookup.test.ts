@@ -329,6 +329,14 @@ describe('validContactsLookupSteps', () => {
       expect(error).toBeInstanceOf(WorkError);
       expect((error as WorkError).type).toBe('invalid-credentials');
       expect(dialogs.requests).toStrictEqual([{ type: 'invalid-work-credentials' }]);
+
+      // A dialog that cannot be shown does not hide the business error.
+      dialogs.failOpening = new Error('no window');
+      await businessServer.scriptEndpoint('identities', [
+        { kind: 'status', status: 401, body: {} },
+      ]);
+      await expect(lookup(['UNKNOWN1'])).rejects.toMatchObject({ type: 'invalid-credentials' });
+      expect(dialogs.requests).toHaveLength(2);
     });
 
     it('turns a business rate limit into a protocol error that asks for 10000 ms', async () => {

@@ -134,7 +134,12 @@ async function askBusinessDirectory(
       case 'invalid-credentials':
         // The user must be told: no later lookup can succeed with these credentials.
         log.error('The work server refused the business credentials');
-        await services.systemDialog.open({ type: 'invalid-work-credentials' });
+        // The lookup fails with the business error even when the dialog cannot be shown.
+        await services.systemDialog
+          .open({ type: 'invalid-work-credentials' })
+          .catch((dialogError: unknown) =>
+            log.error('Could not show the invalid business credentials dialog', dialogError),
+          );
         throw error;
       case 'invalid-response':
       case 'non-work-build':
