@@ -5,7 +5,13 @@
  * conversations with their unread counts, so that the list's first screen costs one statement.
  */
 import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
-import { type ConversationVisibility, Existence, ReceiverType, TriggerSource } from '~/common/enum';
+import {
+  AcquaintanceLevel,
+  ConversationVisibility,
+  Existence,
+  ReceiverType,
+  TriggerSource,
+} from '~/common/enum';
 import type { Logger, LoggerFactory } from '~/common/logging';
 import { derive, type DerivedStore } from '~/common/stores/derived';
 import { ModelLifetimeGuard, ModelStore } from '~/common/stores/model';
@@ -25,9 +31,11 @@ import type {
   DbReceiverLookup,
   DbStatusMessageUid,
 } from '~/backend/database/backend';
+import type { ContactModelStore } from '~/backend/model/contact';
 import {
   ModelVersion,
   ReflectionLock,
+  type ReflectScope,
   type ReflectTaskServices,
   type ReflectTransactionResult,
   runReflectTask,
@@ -232,6 +240,80 @@ export class ConversationModelController {
     );
   }
 
+  /**
+   * Makes a contact receiver a direct acquaintance before a message to or from it is stored: a
+   * contact that is known only from a group, or that the user removed, goes back into the contact
+   * list. The contact's change is reflected first, so without a connection (local) this fails and
+   * the message is not stored.
+   */
+  private async _ensureDirectAcquaintanceLevelForDirectMessages(
+    scope: ReflectScope,
+    receiverModel: ContactModelStore | OtherReceiverModel,
+  ): Promise<void> {
+    if (receiverModel.type !== ReceiverType.CONTACT) {
+      return;
+    }
+    const { view, controller } = receiverModel.get();
+    if (view.acquaintanceLevel === AcquaintanceLevel.DIRECT) {
+      return;
+    }
+    this._log.info(
+      `Promoting contact from AcquaintanceLevel.GROUP_OR_DELETED to AcquaintanceLevel.DIRECT: ${view.identity}`,
+    );
+    const change = { acquaintanceLevel: AcquaintanceLevel.DIRECT } as const;
+    switch (scope.source) {
+      case TriggerSource.LOCAL:
+        await controller.update.fromLocal(change);
+        return;
+      case TriggerSource.REMOTE:
+        await controller.update.fromRemote(scope.handle, change);
+        return;
+      default:
+        unreachable(scope);
+    }
+  }
+
+  /**
+   * Moves an archived conversation back to the list before a new local or remote message is
+   * stored, reflected first. The visibility is tested again once the lock is held: a message sent
+   * while an earlier one was unarchiving finds the conversation shown and has nothing to reflect.
+   */
+  private async _ensureConversationIsUnarchived(scope: ReflectScope): Promise<void> {
+    if (!this._isArchived()) {
+      return;
+    }
+    await this._lock.run(scope, async () => {
+      if (!this._isArchived()) {
+        return;
+      }
+      this._log.info('Unarchiving conversation');
+      const change = { visibility: ConversationVisibility.SHOW };
+      const precondition = (): boolean => this.lifetimeGuard.active.get() && this._isArchived();
+      const result = await runReflectTask(
+        this._services,
+        scope,
+        this._reflectTask(precondition, change),
+      );
+      switch (result) {
+        case 'success':
+          this._update(change);
+          return;
+        case 'aborted':
+          throw new Error('Failed to unarchive conversation due to synchronization conflict');
+        default:
+          unreachable(result);
+      }
+    });
+  }
+
+  /** Fails on a removed conversation. */
+  private _isArchived(): boolean {
+    return (
+      this.lifetimeGuard.run((handle) => handle.view().visibility) ===
+      ConversationVisibility.ARCHIVED
+    );
+  }
+
   private _reflectTask(
     precondition: () => boolean,
     change: Pick<ConversationUpdate, 'visibility'>,
@@ -282,6 +364,11 @@ export class ConversationModelController {
     this._lastStatusMessageStore.set(getLastStatusMessage(this._services, { uid: this.uid }));
     this._lastModificationStore.set(new Date());
   }
+}
+
+/** A receiver that is no contact: nothing of it is promoted. */
+interface OtherReceiverModel {
+  readonly type: ReceiverType.GROUP | ReceiverType.DISTRIBUTION_LIST;
 }
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
