@@ -31,6 +31,7 @@ import type {
   DbReceiverLookup,
   DbStatusMessageUid,
 } from '~/backend/database/backend';
+import type { FileStorage } from '~/backend/file-storage';
 import type { ContactModelStore } from '~/backend/model/contact';
 import {
   ModelVersion,
@@ -44,6 +45,7 @@ import { getDebugTagForReceiver } from '~/backend/model/receiver';
 import {
   allStatusMessagesOfConversation,
   createStatusMessage,
+  dropStatusMessageCache,
   getLastStatusMessage,
   recreateStatusMessageCaches,
   removeAllOfConversation,
@@ -53,7 +55,7 @@ import {
   type StatusModelStore,
 } from '~/backend/model/status';
 import { ReflectContactSyncTransactionTask } from '~/backend/reflection/contact-sync';
-import type { ActiveTask } from '~/backend/task';
+import type { ActiveTask, PassiveTaskCodecHandle } from '~/backend/task';
 
 import {
   conversationCaches,
@@ -74,8 +76,11 @@ export interface ConversationModelServices extends StatusMessageServices, Reflec
       | 'getAllConversations'
       | 'updateConversation'
       | 'getConversationMessageCount'
+      | 'removeAllMessages'
     >;
   readonly logging: LoggerFactory;
+  /** Where the files of removed messages are deleted. */
+  readonly file: Pick<FileStorage, 'delete'>;
 }
 
 /** The conversation as the list shows it; the unread count lives here only, kept by deltas. */
@@ -124,8 +129,18 @@ export class ConversationModelController {
    * Applies a change: `lastUpdate` never moves back in time (an explicit absent value clears it),
    * and the unread count moves by the delta, never below 0. Only the stored fields reach the row.
    */
-  public readonly update: DirectOperation<[change: ConversationUpdate, unreadDelta?: number]> = {
+  public readonly update: DirectOperation<[change: ConversationUpdate, unreadDelta?: number]> & {
+    /** Another device changed the conversation (its visibility, say): stored at once. */
+    readonly fromSync: (
+      handle: PassiveTaskCodecHandle,
+      change: ConversationUpdate,
+      unreadDelta?: number,
+    ) => void;
+  } = {
     [TRANSFER_HANDLER]: PROXY_HANDLER,
+    fromSync: (_handle, change, unreadDelta) => {
+      this.update.direct(change, unreadDelta);
+    },
     direct: (change, unreadDelta) => {
       this._update(change, unreadDelta);
     },
@@ -158,6 +173,21 @@ export class ConversationModelController {
           default:
             unreachable(result);
         }
+      });
+    },
+  };
+
+  /**
+   * Removes every message of the conversation, on this device only; the unread count becomes 0
+   * and `lastUpdate` stays.
+   */
+  public readonly removeAllMessages: DirectOperation<[]> = {
+    [TRANSFER_HANDLER]: PROXY_HANDLER,
+    direct: () => {
+      this.lifetimeGuard.update(() => {
+        removeAllMessagesOfConversation(this._services, this._log, this.uid);
+        this._refreshMessageStores();
+        return { unreadMessageCount: 0 };
       });
     },
   };
@@ -360,10 +390,44 @@ export class ConversationModelController {
     });
   }
 
+  private _refreshMessageStores(): void {
+    this._lastModificationStore.set(new Date());
+  }
+
   private _refreshStatusStores(): void {
     this._lastStatusMessageStore.set(getLastStatusMessage(this._services, { uid: this.uid }));
     this._lastModificationStore.set(new Date());
   }
+}
+
+// The message storage's part of the removals. Held message stores live in the message storage's
+// caches, per conversation; the removals below reach them through these two functions only.
+
+/**
+ * Removes the rows of all messages of the conversation and, in the background, the files that no
+ * message references any more; held message stores become inactive.
+ */
+function removeAllMessagesOfConversation(
+  services: Pick<ConversationModelServices, 'db' | 'file'>,
+  log: Logger,
+  conversationUid: DbConversationUid,
+): void {
+  const { removed, deletedFileIds } = services.db.removeAllMessages(conversationUid, false);
+  log.info(`Removed ${removed} message(s) of conversation ${conversationUid}`);
+  for (const fileId of deletedFileIds) {
+    // The rows are gone; a file that cannot be deleted now stays unreferenced.
+    services.file.delete(fileId).catch((error: unknown) => {
+      log.error(`Could not delete file ${fileId} of a removed message`, error);
+    });
+  }
+}
+
+/**
+ * Deactivates every held message store of a removed conversation and drops its message cache.
+ * No message store is held before the message storage exists, so there is nothing to drop yet.
+ */
+function dropMessageCaches(_conversationUid: DbConversationUid): void {
+  return;
 }
 
 /** A receiver that is no contact: nothing of it is promoted. */
@@ -453,6 +517,35 @@ export function getConversationModelStoreByUid(
     return undefined;
   }
   return getConversationModelStoreByReceiver(services, row.receiver, Existence.ENSURED, tag, row);
+}
+
+/**
+ * Deactivates a conversation whose receiver was removed (its rows are gone with its group), with
+ * every message and status message store held under it, and drops the conversation's caches.
+ *
+ * The held stores are found in the caches: the database no longer lists the conversation's
+ * messages once its row was deleted. Dropping the caches keeps a later conversation or message
+ * that the database gives a used uid again from meeting the old stores.
+ */
+export function deactivateAndPurgeCacheCascade(
+  _services: Pick<ConversationModelServices, 'logging'>,
+  receiver: DbReceiverLookup,
+  conversation: ConversationModelStore,
+  log: Logger,
+): void {
+  const uid = conversation.ctx;
+  conversation.get().controller.lifetimeGuard.deactivate(() => {
+    dropMessageCaches(uid);
+    dropStatusMessageCache(uid, log);
+    const cache = conversationCaches.store[receiver.type] as unknown as {
+      readonly get: (key: DbReceiverLookup['uid']) => unknown;
+      readonly remove: (key: DbReceiverLookup['uid']) => void;
+    };
+    // A store of a newer cache under the same receiver is not this one's to remove.
+    if (cache.get(receiver.uid) === conversation) {
+      cache.remove(receiver.uid);
+    }
+  });
 }
 
 /**
