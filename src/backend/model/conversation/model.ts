@@ -617,13 +617,12 @@ export class ConversationModelRepository {
     return getConversationModelStoreByUid(this._services, uid, Existence.UNKNOWN);
   }
 
-  public getForReceiver(receiver: DbReceiverLookup): ConversationModelStore | undefined {
-    return getConversationModelStoreByReceiver(
-      this._services,
-      receiver,
-      Existence.UNKNOWN,
-      getDebugTagForReceiver(receiver),
-    );
+  /** The tag names the caller in the store's logger (the receiver's tag without one). */
+  public getForReceiver(
+    receiver: DbReceiverLookup,
+    tag: string = getDebugTagForReceiver(receiver),
+  ): ConversationModelStore | undefined {
+    return getConversationModelStoreByReceiver(this._services, receiver, Existence.UNKNOWN, tag);
   }
 
   /** New caches and a new set of all conversations from the database (after a restore). */
