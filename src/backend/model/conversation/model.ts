@@ -121,106 +121,136 @@ interface DirectOperation<TArgs extends unknown[]> {
   readonly direct: (...args: TArgs) => void;
 }
 
-export class ConversationModelController {
-  public readonly [TRANSFER_HANDLER] = PROXY_HANDLER;
-  public readonly lifetimeGuard = new ModelLifetimeGuard<ConversationView>();
-
-  /**
-   * Applies a change: `lastUpdate` never moves back in time (an explicit absent value clears it),
-   * and the unread count moves by the delta, never below 0. Only the stored fields reach the row.
-   */
-  public readonly update: DirectOperation<[change: ConversationUpdate, unreadDelta?: number]> & {
+/** The operation groups of a conversation's controller. */
+interface ConversationOperations {
+  readonly update: DirectOperation<[change: ConversationUpdate, unreadDelta?: number]> & {
     /** Another device changed the conversation (its visibility, say): stored at once. */
     readonly fromSync: (
       handle: PassiveTaskCodecHandle,
       change: ConversationUpdate,
       unreadDelta?: number,
     ) => void;
-  } = {
-    [TRANSFER_HANDLER]: PROXY_HANDLER,
-    fromSync: (_handle, change, unreadDelta) => {
-      this.update.direct(change, unreadDelta);
-    },
-    direct: (change, unreadDelta) => {
-      this._update(change, unreadDelta);
-    },
   };
-
-  /** Archives, unarchives, pins or unpins: reflected first, stored once reflected. */
-  public readonly updateVisibility: {
+  readonly updateVisibility: {
     readonly [TRANSFER_HANDLER]: typeof PROXY_HANDLER;
     readonly fromLocal: (visibility: ConversationVisibility) => Promise<void>;
-  } = {
-    [TRANSFER_HANDLER]: PROXY_HANDLER,
-    fromLocal: async (visibility) => {
-      const change = { visibility };
-      const scope = { source: TriggerSource.LOCAL } as const;
-      await this._lock.run(scope, async () => {
-        const precondition = this._version.precondition(this.lifetimeGuard);
-        const result = await runReflectTask(
-          this._services,
-          scope,
-          this._reflectTask(precondition, change),
-        );
-        switch (result) {
-          case 'success':
-            this._update(change);
-            return;
-          case 'aborted':
-            throw new Error(
-              'Failed to update conversation visibility due to synchronization conflict',
-            );
-          default:
-            unreachable(result);
-        }
-      });
-    },
   };
+  readonly removeAllMessages: DirectOperation<[]>;
+  readonly removeStatusMessage: DirectOperation<[id: StatusMessageId]>;
+  readonly removeAllStatusMessages: DirectOperation<[]>;
+}
+
+export class ConversationModelController {
+  public readonly [TRANSFER_HANDLER] = PROXY_HANDLER;
+  public readonly lifetimeGuard = new ModelLifetimeGuard<ConversationView>();
+
+  // The operation groups are built on first use: the set of all conversations builds a store for
+  // every conversation at once, and the groups' functions would cost more than the rest of a
+  // store. Each group is built once, so that every caller sees the same one.
+  private readonly _operations: {
+    -readonly [K in keyof ConversationOperations]?: ConversationOperations[K];
+  } = {};
+
+  /**
+   * Applies a change: `lastUpdate` never moves back in time (an explicit absent value clears it),
+   * and the unread count moves by the delta, never below 0. Only the stored fields reach the row.
+   */
+  public get update(): ConversationOperations['update'] {
+    return (this._operations.update ??= {
+      [TRANSFER_HANDLER]: PROXY_HANDLER,
+      fromSync: (_handle, change, unreadDelta) => {
+        this._update(change, unreadDelta);
+      },
+      direct: (change, unreadDelta) => {
+        this._update(change, unreadDelta);
+      },
+    });
+  }
+
+  /** Archives, unarchives, pins or unpins: reflected first, stored once reflected. */
+  public get updateVisibility(): ConversationOperations['updateVisibility'] {
+    return (this._operations.updateVisibility ??= {
+      [TRANSFER_HANDLER]: PROXY_HANDLER,
+      fromLocal: async (visibility) => {
+        const change = { visibility };
+        const scope = { source: TriggerSource.LOCAL } as const;
+        await this._lock.run(scope, async () => {
+          const precondition = this._version.precondition(this.lifetimeGuard);
+          const result = await runReflectTask(
+            this._services,
+            scope,
+            this._reflectTask(precondition, change),
+          );
+          switch (result) {
+            case 'success':
+              this._update(change);
+              return;
+            case 'aborted':
+              throw new Error(
+                'Failed to update conversation visibility due to synchronization conflict',
+              );
+            default:
+              unreachable(result);
+          }
+        });
+      },
+    });
+  }
 
   /**
    * Removes every message of the conversation, on this device only; the unread count becomes 0
    * and `lastUpdate` stays.
    */
-  public readonly removeAllMessages: DirectOperation<[]> = {
-    [TRANSFER_HANDLER]: PROXY_HANDLER,
-    direct: () => {
-      this.lifetimeGuard.update(() => {
-        removeAllMessagesOfConversation(this._services, this._log, this.uid);
-        this._refreshMessageStores();
-        return { unreadMessageCount: 0 };
-      });
-    },
-  };
+  public get removeAllMessages(): ConversationOperations['removeAllMessages'] {
+    return (this._operations.removeAllMessages ??= {
+      [TRANSFER_HANDLER]: PROXY_HANDLER,
+      direct: () => {
+        this.lifetimeGuard.update(() => {
+          removeAllMessagesOfConversation(this._services, this._log, this.uid);
+          this._refreshMessageStores();
+          return { unreadMessageCount: 0 };
+        });
+      },
+    });
+  }
 
-  public readonly removeStatusMessage: DirectOperation<[id: StatusMessageId]> = {
-    [TRANSFER_HANDLER]: PROXY_HANDLER,
-    direct: (id) => {
-      // A text that is no decimal number fails here, before anything is touched.
-      const uid = statusMessageIdtoStatusMessageUid(id) as DbStatusMessageUid;
-      this.lifetimeGuard.update(() => {
-        removeStatusMessageFromDatabase(this._services, this._log, this.uid, uid);
-        this._refreshStatusStores();
-        return {};
-      });
-    },
-  };
+  public get removeStatusMessage(): ConversationOperations['removeStatusMessage'] {
+    return (this._operations.removeStatusMessage ??= {
+      [TRANSFER_HANDLER]: PROXY_HANDLER,
+      direct: (id) => {
+        // A text that is no decimal number fails here, before anything is touched.
+        const uid = statusMessageIdtoStatusMessageUid(id) as DbStatusMessageUid;
+        this.lifetimeGuard.update(() => {
+          removeStatusMessageFromDatabase(this._services, this._log, this.uid, uid);
+          this._refreshStatusStores();
+          return {};
+        });
+      },
+    });
+  }
 
-  public readonly removeAllStatusMessages: DirectOperation<[]> = {
-    [TRANSFER_HANDLER]: PROXY_HANDLER,
-    direct: () => {
-      this.lifetimeGuard.update(() => {
-        removeAllOfConversation(this._services, this._log, this.uid);
-        this._refreshStatusStores();
-        return {};
-      });
-    },
-  };
+  public get removeAllStatusMessages(): ConversationOperations['removeAllStatusMessages'] {
+    return (this._operations.removeAllStatusMessages ??= {
+      [TRANSFER_HANDLER]: PROXY_HANDLER,
+      direct: () => {
+        this.lifetimeGuard.update(() => {
+          removeAllOfConversation(this._services, this._log, this.uid);
+          this._refreshStatusStores();
+          return {};
+        });
+      },
+    });
+  }
 
   private readonly _log: Logger;
   private readonly _lock = new ReflectionLock();
   private readonly _version = new ModelVersion();
-  private readonly _lastStatusMessageStore: WritableStore<StatusModelStore | undefined>;
-  private readonly _lastModificationStore = new WritableStore<Date>(new Date());
+  // Read on first use: the repository builds every conversation's store from one read of all
+  // conversations, and a read per conversation here would cost more than that one.
+  private _lastStatusMessageStore: WritableStore<StatusModelStore | undefined> | undefined;
+  // Built on first use, with the construction time as its first value.
+  private readonly _createdAt = Date.now();
+  private _lastModificationStore: WritableStore<Date> | undefined;
 
   public constructor(
     private readonly _services: ConversationModelServices,
@@ -229,15 +259,18 @@ export class ConversationModelController {
     tag: string,
   ) {
     this._log = _services.logging.logger(`model.${tag}`);
-    this._lastStatusMessageStore = new WritableStore(getLastStatusMessage(_services, { uid }));
   }
 
   public lastStatusMessageStore(): IReadableStore<StatusModelStore | undefined> {
+    this._lastStatusMessageStore ??= new WritableStore(
+      getLastStatusMessage(this._services, { uid: this.uid }),
+    );
     return this._lastStatusMessageStore;
   }
 
   /** A new date whenever the conversation's messages or status messages changed. */
   public lastModificationStore(): IReadableStore<Date> {
+    this._lastModificationStore ??= new WritableStore(new Date(this._createdAt));
     return this._lastModificationStore;
   }
 
@@ -391,12 +424,12 @@ export class ConversationModelController {
   }
 
   private _refreshMessageStores(): void {
-    this._lastModificationStore.set(new Date());
+    this._lastModificationStore?.set(new Date());
   }
 
   private _refreshStatusStores(): void {
-    this._lastStatusMessageStore.set(getLastStatusMessage(this._services, { uid: this.uid }));
-    this._lastModificationStore.set(new Date());
+    this._lastStatusMessageStore?.set(getLastStatusMessage(this._services, { uid: this.uid }));
+    this._lastModificationStore?.set(new Date());
   }
 }
 
