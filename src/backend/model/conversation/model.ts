@@ -445,12 +445,13 @@ export class ConversationModelController {
   }
 }
 
-// The message storage's part of the removals. Held message stores live in the message storage's
-// caches, per conversation; the removals below reach them through these two functions only.
+// The message storage's part of the removals: the removals above reach messages through these
+// two functions only. Message stores are held in the message storage's caches, per conversation;
+// until that storage exists no message store can be held, so the rows and files are all there is.
 
 /**
  * Removes the rows of all messages of the conversation and, in the background, the files that no
- * message references any more; held message stores become inactive.
+ * message references any more.
  */
 function removeAllMessagesOfConversation(
   services: Pick<ConversationModelServices, 'db' | 'file'>,
@@ -467,10 +468,7 @@ function removeAllMessagesOfConversation(
   }
 }
 
-/**
- * Deactivates every held message store of a removed conversation and drops its message cache.
- * No message store is held before the message storage exists, so there is nothing to drop yet.
- */
+/** Deactivates every held message store of a removed conversation and drops its message cache. */
 function dropMessageCaches(_conversationUid: DbConversationUid): void {
   return;
 }
