@@ -44,10 +44,13 @@ import type {
 import { createTempDir } from '~test/support/temp-dir';
 
 import { type ContactInit, ContactModelRepository, type ContactModelServices } from './contact';
+import { ConversationModelRepository, type ConversationModelServices } from './conversation/model';
 import { ProfilePictureModelRepository } from './profile-picture';
 import type { PrivacySettingsServices } from './settings';
 
-export type ModelTestServices = ContactModelServices & PrivacySettingsServices;
+export type ModelTestServices = ContactModelServices &
+  PrivacySettingsServices &
+  ConversationModelServices;
 
 export interface ModelTestBed {
   readonly harness: MediatorHarness;
@@ -95,6 +98,7 @@ export function useModelTestBeds(): (options?: MediatorHarnessOptions) => ModelT
     // In the order of the model root: every contact store asks for its picture store.
     model.profilePictures = new ProfilePictureModelRepository(services);
     model.contacts = new ContactModelRepository(services);
+    model.conversations = new ConversationModelRepository(services);
     return { harness, services, db: harness.services.db, directory, files };
   };
 }

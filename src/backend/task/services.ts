@@ -18,6 +18,7 @@ import type { ReflectedValidated } from '~/common/wire/structs';
 
 import type { DatabaseBackend } from '~/backend/database';
 import type { FileStorage } from '~/backend/file-storage';
+import type { NotificationService } from '~/backend/incoming/notification';
 import type { GlobalPropertyRepository } from '~/backend/model/global-property';
 import type {
   PersistentProtocolStateBackend,
@@ -87,7 +88,7 @@ export interface ServicesForBackend {
   readonly model: ModelRepositories;
   readonly nonces: NonceService;
   /** Message and call notifications, through the user interface. */
-  readonly notification: unknown;
+  readonly notification: NotificationService;
   readonly persistentProtocolState: PersistentProtocolStateBackend;
   readonly volatileProtocolState: VolatileProtocolStateBackend;
   /** The group call server client. */

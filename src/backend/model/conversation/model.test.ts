@@ -1,13 +1,32 @@
 import { describe, expect, it } from 'vitest';
 
-import { ConversationVisibility, Existence, ReceiverType, StatusMessageType } from '~/common/enum';
+import {
+  AcquaintanceLevel,
+  ConversationVisibility,
+  D2mPayloadType,
+  Existence,
+  ReceiverType,
+  StatusMessageType,
+  TriggerSource,
+} from '~/common/enum';
 import { ensureStatusMessageId } from '~/common/types';
+import type { d2d_sync } from '~/common/wire/protobuf';
 
 import type { DbContactUid, DbConversationUid } from '~/backend/database/backend';
-import { textMessage } from '~/backend/database/sqlite/test-support';
+import { fileMessage, groupRecord, textMessage } from '~/backend/database/sqlite/test-support';
+import type { ContactInit, ContactModelStore } from '~/backend/model/contact';
+import type { ReflectScope } from '~/backend/model/pattern';
+
+import { RecordingLogger } from '~test/support/logging';
+import { type MediatorHarness, ScriptedTask } from '~test/support/mediator-harness';
+import { eventually } from '~test/support/wait';
 
 import { contactInit, useModelTestBeds } from '../test-support';
-import { ConversationModelRepository, getConversationModelStoreByReceiver } from './model';
+import {
+  ConversationModelRepository,
+  deactivateAndPurgeCacheCascade,
+  getConversationModelStoreByReceiver,
+} from './model';
 
 const newBed = useModelTestBeds();
 
@@ -30,7 +49,7 @@ function setUp() {
   ): void => {
     db.createTextMessage(textMessage(conversationUid, { senderContactUid: contactUid, readAt }));
   };
-  return { db, services, harness, addContact, addInbound };
+  return { db, services, harness, files: bed.files, addContact, addInbound };
 }
 
 describe('the conversation repository', () => {
@@ -263,5 +282,358 @@ describe('changing the visibility', () => {
     expect(store.get().view).toBe(view);
     expect(db.getConversationByUid(conversationUid)!.visibility).toBe(view.visibility);
     expect(harness.frames).toEqual([]);
+  });
+});
+
+/** A task that stands for an incoming message's processing. */
+class IncomingMessageTask extends ScriptedTask {}
+
+function setUpContact(init: Partial<ContactInit> = {}) {
+  const { services, harness, db } = setUp();
+  const contact = services.model.contacts.add.direct(contactInit(init));
+  const receiver = { type: ReceiverType.CONTACT, uid: contact.get().controller.uid } as const;
+  const store = new ConversationModelRepository(services).getForReceiver(receiver)!;
+  // The operations that adding a message runs first; the message models call them.
+  const controller = store.get().controller as unknown as {
+    readonly _ensureDirectAcquaintanceLevelForDirectMessages: (
+      scope: ReflectScope,
+      receiverModel: ContactModelStore,
+    ) => Promise<void>;
+    readonly _ensureConversationIsUnarchived: (scope: ReflectScope) => Promise<void>;
+  };
+  return { services, harness, db, contact, store, controller };
+}
+
+function reflectedContact(harness: MediatorHarness): Partial<d2d_sync.Contact> | undefined {
+  const content = harness.sent('REFLECT')[0]?.envelope?.envelope.content;
+  return content?.$case === 'contactSync' && content.contactSync.action?.$case === 'update'
+    ? content.contactSync.action.update.contact
+    : undefined;
+}
+
+const LOCAL = { source: TriggerSource.LOCAL } as const;
+
+describe('promoting the contact of a new message', () => {
+  it('reflects and stores DIRECT for a group-only contact, with the log line', async () => {
+    const { harness, db, contact, controller } = setUpContact({
+      acquaintanceLevel: AcquaintanceLevel.GROUP_OR_DELETED,
+    });
+    harness.connect();
+
+    await controller._ensureDirectAcquaintanceLevelForDirectMessages(LOCAL, contact);
+
+    const { identity } = contact.get().view;
+    expect(
+      harness.services.logging.lines.filter((line) => line.text.startsWith('Promoting')),
+    ).toMatchObject([
+      {
+        level: 'info',
+        tag: `model.contact.${contact.get().controller.uid}.conversation`,
+        text: `Promoting contact from AcquaintanceLevel.GROUP_OR_DELETED to AcquaintanceLevel.DIRECT: ${identity}`,
+      },
+    ]);
+    expect(harness.sent().map((frame) => frame.type)).toEqual([
+      'BEGIN_TRANSACTION',
+      'REFLECT',
+      'COMMIT_TRANSACTION',
+    ]);
+    expect(harness.sent('BEGIN_TRANSACTION')[0]?.fields.scope).toBe('CONTACT_SYNC');
+    expect(reflectedContact(harness)).toMatchObject({
+      identity,
+      acquaintanceLevel: AcquaintanceLevel.DIRECT,
+    });
+    expect(contact.get().view.acquaintanceLevel).toBe(AcquaintanceLevel.DIRECT);
+    expect(db.getContactByUid(contact.get().controller.uid)?.acquaintanceLevel).toBe(
+      AcquaintanceLevel.DIRECT,
+    );
+  });
+
+  it('runs on the running task’s handle for a remote message', async () => {
+    const { harness, contact, controller } = setUpContact({
+      acquaintanceLevel: AcquaintanceLevel.GROUP_OR_DELETED,
+    });
+    harness.connect();
+
+    await harness.taskManager.schedule(
+      new IncomingMessageTask(false, async (handle) => {
+        await controller._ensureDirectAcquaintanceLevelForDirectMessages(
+          { source: TriggerSource.REMOTE, handle },
+          contact,
+        );
+      }),
+    );
+
+    expect(harness.sent().map((frame) => frame.type)).toEqual([
+      'BEGIN_TRANSACTION',
+      'REFLECT',
+      'COMMIT_TRANSACTION',
+    ]);
+    expect(contact.get().view.acquaintanceLevel).toBe(AcquaintanceLevel.DIRECT);
+  });
+
+  it('leaves a direct contact alone, and fails offline without a change', async () => {
+    const direct = setUpContact();
+    direct.harness.connect();
+    await direct.controller._ensureDirectAcquaintanceLevelForDirectMessages(LOCAL, direct.contact);
+    expect(direct.harness.frames).toEqual([]);
+
+    const removed = setUpContact({ acquaintanceLevel: AcquaintanceLevel.GROUP_OR_DELETED });
+    await expect(
+      removed.controller._ensureDirectAcquaintanceLevelForDirectMessages(LOCAL, removed.contact),
+    ).rejects.toThrow('Aborting non-persistent task because no connection is available');
+    expect(removed.contact.get().view.acquaintanceLevel).toBe(AcquaintanceLevel.GROUP_OR_DELETED);
+  });
+});
+
+describe('unarchiving the conversation of a new message', () => {
+  it('reflects SHOW in a contact sync transaction, then stores it', async () => {
+    const { harness, db, contact, store, controller } = setUpContact({
+      visibility: ConversationVisibility.ARCHIVED,
+    });
+    harness.connect();
+    const views: ConversationVisibility[] = [];
+    store.subscribe(({ view }) => views.push(view.visibility));
+
+    await controller._ensureConversationIsUnarchived(LOCAL);
+
+    expect(harness.sent().map((frame) => frame.type)).toEqual([
+      'BEGIN_TRANSACTION',
+      'REFLECT',
+      'COMMIT_TRANSACTION',
+    ]);
+    expect(harness.sent('BEGIN_TRANSACTION')[0]?.fields.scope).toBe('CONTACT_SYNC');
+    expect(reflectedContact(harness)).toMatchObject({
+      identity: contact.get().view.identity,
+      conversationVisibility: ConversationVisibility.SHOW,
+    });
+    // Stored only once reflected.
+    expect(views).toEqual([ConversationVisibility.ARCHIVED, ConversationVisibility.SHOW]);
+    expect(db.getConversationByUid(store.get().view.uid)?.visibility).toBe(
+      ConversationVisibility.SHOW,
+    );
+    expect(harness.services.logging.texts('info')).toContain('Unarchiving conversation');
+  });
+
+  it('runs on the running task’s handle for a remote message', async () => {
+    const { harness, store, controller } = setUpContact({
+      visibility: ConversationVisibility.ARCHIVED,
+    });
+    harness.connect();
+
+    await harness.taskManager.schedule(
+      new IncomingMessageTask(false, async (handle) => {
+        await controller._ensureConversationIsUnarchived({ source: TriggerSource.REMOTE, handle });
+      }),
+    );
+
+    expect(harness.sent('REFLECT')).toHaveLength(1);
+    expect(store.get().view.visibility).toBe(ConversationVisibility.SHOW);
+  });
+
+  it.each([ConversationVisibility.SHOW, ConversationVisibility.PINNED])(
+    'reflects nothing for visibility %s',
+    async (visibility) => {
+      const { harness, store, controller } = setUpContact({ visibility });
+      harness.connect();
+
+      await controller._ensureConversationIsUnarchived(LOCAL);
+
+      expect(harness.frames).toEqual([]);
+      expect(store.get().view.visibility).toBe(visibility);
+    },
+  );
+
+  it('fails offline and stays archived', async () => {
+    const { harness, db, store, controller } = setUpContact({
+      visibility: ConversationVisibility.ARCHIVED,
+    });
+
+    await expect(controller._ensureConversationIsUnarchived(LOCAL)).rejects.toThrow(
+      'Aborting non-persistent task because no connection is available',
+    );
+
+    expect(harness.frames).toEqual([]);
+    expect(store.get().view.visibility).toBe(ConversationVisibility.ARCHIVED);
+    expect(db.getConversationByUid(store.get().view.uid)?.visibility).toBe(
+      ConversationVisibility.ARCHIVED,
+    );
+  });
+
+  it('reflects once for two messages sent at the same time', async () => {
+    const { harness, store, controller } = setUpContact({
+      visibility: ConversationVisibility.ARCHIVED,
+    });
+    harness.connect();
+
+    await Promise.all([
+      controller._ensureConversationIsUnarchived(LOCAL),
+      controller._ensureConversationIsUnarchived(LOCAL),
+    ]);
+
+    expect(harness.sent('REFLECT')).toHaveLength(1);
+    expect(store.get().view.visibility).toBe(ConversationVisibility.SHOW);
+  });
+
+  it('fails with the conflict when another device changes the visibility meanwhile', async () => {
+    const { harness, store, controller } = setUpContact({
+      visibility: ConversationVisibility.ARCHIVED,
+    });
+    harness.connect();
+    harness.hold((message) => message.type === D2mPayloadType.BEGIN_TRANSACTION_ACK);
+
+    const outcome = controller._ensureConversationIsUnarchived(LOCAL).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    await eventually(() => harness.held.length === 1);
+    store.get().controller.update.direct({ visibility: ConversationVisibility.PINNED });
+    await harness.release();
+
+    expect(await outcome).toEqual(
+      new Error('Failed to unarchive conversation due to synchronization conflict'),
+    );
+    expect(harness.sent().map((frame) => frame.type)).toEqual([
+      'BEGIN_TRANSACTION',
+      'COMMIT_TRANSACTION',
+    ]);
+    expect(store.get().view.visibility).toBe(ConversationVisibility.PINNED);
+  });
+});
+
+describe('a change that another device reflected', () => {
+  it('is stored at once, never back in time, and nothing is reflected', () => {
+    const { db, services, harness, addContact, addInbound } = setUp();
+    const contact = addContact();
+    addInbound(contact);
+    db.updateConversation({ uid: contact.conversationUid, lastUpdate: new Date(5000) });
+    const store = new ConversationModelRepository(services).getByUid(contact.conversationUid)!;
+
+    store.get().controller.update.fromSync(undefined as never, {
+      visibility: ConversationVisibility.ARCHIVED,
+      lastUpdate: new Date(1000),
+    });
+
+    expect(store.get().view).toMatchObject({
+      visibility: ConversationVisibility.ARCHIVED,
+      lastUpdate: new Date(5000),
+      unreadMessageCount: 1,
+    });
+    expect(db.getConversationByUid(contact.conversationUid)).toMatchObject({
+      visibility: ConversationVisibility.ARCHIVED,
+      lastUpdate: new Date(5000),
+    });
+    expect(harness.frames).toEqual([]);
+  });
+});
+
+describe('a group conversation', () => {
+  it('refuses visibility changes and unarchiving until groups can be reflected', async () => {
+    const { db, services, harness } = setUp();
+    const groupUid = db.createGroup(groupRecord({ visibility: ConversationVisibility.ARCHIVED }));
+    harness.connect();
+    const store = new ConversationModelRepository(services).getForReceiver({
+      type: ReceiverType.GROUP,
+      uid: groupUid,
+    })!;
+    const { controller } = store.get();
+    const unarchive = (
+      controller as unknown as {
+        readonly _ensureConversationIsUnarchived: (scope: ReflectScope) => Promise<void>;
+      }
+    )._ensureConversationIsUnarchived.bind(controller);
+    const view = store.get().view;
+
+    await expect(
+      controller.updateVisibility.fromLocal(ConversationVisibility.PINNED),
+    ).rejects.toThrow('Reflecting group conversation changes is not yet implemented');
+    await expect(unarchive(LOCAL)).rejects.toThrow(
+      'Reflecting group conversation changes is not yet implemented',
+    );
+
+    expect(store.get().view).toBe(view);
+    expect(db.getConversationByUid(view.uid)?.visibility).toBe(ConversationVisibility.ARCHIVED);
+    expect(harness.frames).toEqual([]);
+  });
+});
+
+describe('removing all messages', () => {
+  it('removes rows and files, zeroes the unread count and keeps the last update', async () => {
+    const bed = setUp();
+    const { db, services, files, addContact, addInbound } = bed;
+    const contact = addContact();
+    const other = addContact();
+    addInbound(contact);
+    addInbound(contact);
+    addInbound(other);
+    const file = await files.store(new Uint8Array([1, 2, 3]));
+    db.createFileMessage(fileMessage(contact.conversationUid, { fileData: file }));
+    db.updateConversation({ uid: contact.conversationUid, lastUpdate: new Date(5000) });
+    const repository = new ConversationModelRepository(services);
+    const store = repository.getByUid(contact.conversationUid)!;
+    const modified: Date[] = [];
+    store
+      .get()
+      .controller.lastModificationStore()
+      .subscribe((date) => modified.push(date));
+
+    store.get().controller.removeAllMessages.direct();
+
+    expect(store.get().view).toMatchObject({ unreadMessageCount: 0, lastUpdate: new Date(5000) });
+    expect(db.getConversationMessageCount(contact.conversationUid)).toBe(0);
+    expect(db.getConversationByUid(contact.conversationUid)?.lastUpdate).toEqual(new Date(5000));
+    expect(db.getConversationMessageCount(other.conversationUid)).toBe(1);
+    expect(repository.totalUnreadMessageCount.get()).toBe(1);
+    expect(modified).toHaveLength(2);
+    await eventually(async () => !(await files.delete(file.fileId)));
+  });
+});
+
+describe('the removal cascade of a conversation', () => {
+  it('deactivates the held stores after the rows are gone, and drops the caches', () => {
+    const { db, services } = setUp();
+    const groupUid = db.createGroup(groupRecord());
+    const receiver = { type: ReceiverType.GROUP, uid: groupUid } as const;
+    const repository = new ConversationModelRepository(services);
+    const all = repository.getAll();
+    const store = repository.getForReceiver(receiver)!;
+    const { controller } = store.get();
+    const held = [
+      controller.createStatusMessage({
+        type: StatusMessageType.GROUP_NAME_CHANGED,
+        value: { oldName: '', newName: 'Ops' },
+        createdAt: new Date(1000),
+      }),
+      controller.createStatusMessage({
+        type: StatusMessageType.GROUP_MEMBERS_LEFT,
+        value: { left: [] },
+        createdAt: new Date(2000),
+      }),
+    ];
+    const log = new RecordingLogger();
+    expect(db.removeGroup(groupUid)).toBe(true);
+
+    deactivateAndPurgeCacheCascade(services, receiver, store, log);
+
+    expect(controller.lifetimeGuard.active.get()).toBe(false);
+    expect(held.map((status) => status.get().controller.lifetimeGuard.active.get())).toEqual([
+      false,
+      false,
+    ]);
+    expect(all.get().has(store)).toBe(false);
+    expect(repository.getForReceiver(receiver)).toBeUndefined();
+    expect(log.texts('warn')).toEqual([]);
+    expect(() => controller.update.direct({})).toThrow("Delayed 'ModelLifetimeGuard' not yet set");
+
+    // The database may hand out the same uids again: they meet new stores, not the old ones.
+    const again = db.createGroup(groupRecord());
+    const fresh = repository.getForReceiver({ type: ReceiverType.GROUP, uid: again })!;
+    expect(fresh).not.toBe(store);
+    const status = fresh.get().controller.createStatusMessage({
+      type: StatusMessageType.GROUP_NAME_CHANGED,
+      value: { oldName: '', newName: 'Ops' },
+      createdAt: new Date(1000),
+    });
+    expect(status).not.toBe(held[0]);
+    expect(status.get().controller.lifetimeGuard.active.get()).toBe(true);
   });
 });

@@ -5,7 +5,13 @@
  * conversations with their unread counts, so that the list's first screen costs one statement.
  */
 import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
-import { type ConversationVisibility, Existence, ReceiverType, TriggerSource } from '~/common/enum';
+import {
+  AcquaintanceLevel,
+  ConversationVisibility,
+  Existence,
+  ReceiverType,
+  TriggerSource,
+} from '~/common/enum';
 import type { Logger, LoggerFactory } from '~/common/logging';
 import { derive, type DerivedStore } from '~/common/stores/derived';
 import { ModelLifetimeGuard, ModelStore } from '~/common/stores/model';
@@ -25,9 +31,12 @@ import type {
   DbReceiverLookup,
   DbStatusMessageUid,
 } from '~/backend/database/backend';
+import type { FileStorage } from '~/backend/file-storage';
+import type { ContactModelStore } from '~/backend/model/contact';
 import {
   ModelVersion,
   ReflectionLock,
+  type ReflectScope,
   type ReflectTaskServices,
   type ReflectTransactionResult,
   runReflectTask,
@@ -36,6 +45,7 @@ import { getDebugTagForReceiver } from '~/backend/model/receiver';
 import {
   allStatusMessagesOfConversation,
   createStatusMessage,
+  dropStatusMessageCache,
   getLastStatusMessage,
   recreateStatusMessageCaches,
   removeAllOfConversation,
@@ -45,7 +55,7 @@ import {
   type StatusModelStore,
 } from '~/backend/model/status';
 import { ReflectContactSyncTransactionTask } from '~/backend/reflection/contact-sync';
-import type { ActiveTask } from '~/backend/task';
+import type { ActiveTask, PassiveTaskCodecHandle } from '~/backend/task';
 
 import {
   conversationCaches,
@@ -66,8 +76,11 @@ export interface ConversationModelServices extends StatusMessageServices, Reflec
       | 'getAllConversations'
       | 'updateConversation'
       | 'getConversationMessageCount'
+      | 'removeAllMessages'
     >;
   readonly logging: LoggerFactory;
+  /** Where the files of removed messages are deleted. */
+  readonly file: Pick<FileStorage, 'delete'>;
 }
 
 /** The conversation as the list shows it; the unread count lives here only, kept by deltas. */
@@ -108,98 +121,168 @@ interface DirectOperation<TArgs extends unknown[]> {
   readonly direct: (...args: TArgs) => void;
 }
 
+/** The operation groups of a conversation's controller. */
+interface ConversationOperations {
+  readonly update: DirectOperation<[change: ConversationUpdate, unreadDelta?: number]> & {
+    /** Another device changed the conversation (its visibility, say): stored at once. */
+    readonly fromSync: (
+      handle: PassiveTaskCodecHandle,
+      change: ConversationUpdate,
+      unreadDelta?: number,
+    ) => void;
+  };
+  readonly updateVisibility: {
+    readonly [TRANSFER_HANDLER]: typeof PROXY_HANDLER;
+    readonly fromLocal: (visibility: ConversationVisibility) => Promise<void>;
+  };
+  readonly removeAllMessages: DirectOperation<[]>;
+  readonly removeStatusMessage: DirectOperation<[id: StatusMessageId]>;
+  readonly removeAllStatusMessages: DirectOperation<[]>;
+}
+
 export class ConversationModelController {
   public readonly [TRANSFER_HANDLER] = PROXY_HANDLER;
   public readonly lifetimeGuard = new ModelLifetimeGuard<ConversationView>();
+
+  // The operation groups are built on first use: the set of all conversations builds a store for
+  // every conversation at once, and the groups' functions would cost more than the rest of a
+  // store. Each group is built once, so that every caller sees the same one.
+  private readonly _operations: {
+    -readonly [K in keyof ConversationOperations]?: ConversationOperations[K];
+  } = {};
 
   /**
    * Applies a change: `lastUpdate` never moves back in time (an explicit absent value clears it),
    * and the unread count moves by the delta, never below 0. Only the stored fields reach the row.
    */
-  public readonly update: DirectOperation<[change: ConversationUpdate, unreadDelta?: number]> = {
-    [TRANSFER_HANDLER]: PROXY_HANDLER,
-    direct: (change, unreadDelta) => {
-      this._update(change, unreadDelta);
-    },
-  };
+  public get update(): ConversationOperations['update'] {
+    return (this._operations.update ??= {
+      [TRANSFER_HANDLER]: PROXY_HANDLER,
+      fromSync: (_handle, change, unreadDelta) => {
+        this._update(change, unreadDelta);
+      },
+      direct: (change, unreadDelta) => {
+        this._update(change, unreadDelta);
+      },
+    });
+  }
 
   /** Archives, unarchives, pins or unpins: reflected first, stored once reflected. */
-  public readonly updateVisibility: {
-    readonly [TRANSFER_HANDLER]: typeof PROXY_HANDLER;
-    readonly fromLocal: (visibility: ConversationVisibility) => Promise<void>;
-  } = {
-    [TRANSFER_HANDLER]: PROXY_HANDLER,
-    fromLocal: async (visibility) => {
-      const change = { visibility };
-      const scope = { source: TriggerSource.LOCAL } as const;
-      await this._lock.run(scope, async () => {
-        const precondition = this._version.precondition(this.lifetimeGuard);
-        const result = await runReflectTask(
-          this._services,
-          scope,
-          this._reflectTask(precondition, change),
-        );
-        switch (result) {
-          case 'success':
-            this._update(change);
-            return;
-          case 'aborted':
-            throw new Error(
-              'Failed to update conversation visibility due to synchronization conflict',
-            );
-          default:
-            unreachable(result);
-        }
-      });
-    },
-  };
+  public get updateVisibility(): ConversationOperations['updateVisibility'] {
+    return (this._operations.updateVisibility ??= {
+      [TRANSFER_HANDLER]: PROXY_HANDLER,
+      fromLocal: async (visibility) => {
+        const change = { visibility };
+        const scope = { source: TriggerSource.LOCAL } as const;
+        await this._lock.run(scope, async () => {
+          const precondition = this._version.precondition(this.lifetimeGuard);
+          const result = await runReflectTask(
+            this._services,
+            scope,
+            this._reflectTask(precondition, change),
+          );
+          switch (result) {
+            case 'success':
+              this._update(change);
+              return;
+            case 'aborted':
+              throw new Error(
+                'Failed to update conversation visibility due to synchronization conflict',
+              );
+            default:
+              unreachable(result);
+          }
+        });
+      },
+    });
+  }
 
-  public readonly removeStatusMessage: DirectOperation<[id: StatusMessageId]> = {
-    [TRANSFER_HANDLER]: PROXY_HANDLER,
-    direct: (id) => {
-      // A text that is no decimal number fails here, before anything is touched.
-      const uid = statusMessageIdtoStatusMessageUid(id) as DbStatusMessageUid;
-      this.lifetimeGuard.update(() => {
-        removeStatusMessageFromDatabase(this._services, this._log, this.uid, uid);
-        this._refreshStatusStores();
-        return {};
-      });
-    },
-  };
+  /**
+   * Removes every message of the conversation, on this device only; the unread count becomes 0
+   * and `lastUpdate` stays.
+   */
+  public get removeAllMessages(): ConversationOperations['removeAllMessages'] {
+    return (this._operations.removeAllMessages ??= {
+      [TRANSFER_HANDLER]: PROXY_HANDLER,
+      direct: () => {
+        this.lifetimeGuard.update(() => {
+          removeAllMessagesOfConversation(this._services, this._log, this.uid);
+          this._refreshMessageStores();
+          return { unreadMessageCount: 0 };
+        });
+      },
+    });
+  }
 
-  public readonly removeAllStatusMessages: DirectOperation<[]> = {
-    [TRANSFER_HANDLER]: PROXY_HANDLER,
-    direct: () => {
-      this.lifetimeGuard.update(() => {
-        removeAllOfConversation(this._services, this._log, this.uid);
-        this._refreshStatusStores();
-        return {};
-      });
-    },
-  };
+  public get removeStatusMessage(): ConversationOperations['removeStatusMessage'] {
+    return (this._operations.removeStatusMessage ??= {
+      [TRANSFER_HANDLER]: PROXY_HANDLER,
+      direct: (id) => {
+        // A text that is no decimal number fails here, before anything is touched.
+        const uid = statusMessageIdtoStatusMessageUid(id) as DbStatusMessageUid;
+        this.lifetimeGuard.update(() => {
+          removeStatusMessageFromDatabase(this._services, this._log, this.uid, uid);
+          this._refreshStatusStores();
+          return {};
+        });
+      },
+    });
+  }
 
-  private readonly _log: Logger;
-  private readonly _lock = new ReflectionLock();
-  private readonly _version = new ModelVersion();
-  private readonly _lastStatusMessageStore: WritableStore<StatusModelStore | undefined>;
-  private readonly _lastModificationStore = new WritableStore<Date>(new Date());
+  public get removeAllStatusMessages(): ConversationOperations['removeAllStatusMessages'] {
+    return (this._operations.removeAllStatusMessages ??= {
+      [TRANSFER_HANDLER]: PROXY_HANDLER,
+      direct: () => {
+        this.lifetimeGuard.update(() => {
+          removeAllOfConversation(this._services, this._log, this.uid);
+          this._refreshStatusStores();
+          return {};
+        });
+      },
+    });
+  }
+
+  // The logger, the lock and the version counter come on first use too, for the same reason.
+  private _logger: Logger | undefined;
+  private _reflectionLock: ReflectionLock | undefined;
+  private _modelVersion: ModelVersion | undefined;
+  // Read on first use: the repository builds every conversation's store from one read of all
+  // conversations, and a read per conversation here would cost more than that one.
+  private _lastStatusMessageStore: WritableStore<StatusModelStore | undefined> | undefined;
+  // Built on first use, with the construction time as its first value.
+  private readonly _createdAt = Date.now();
+  private _lastModificationStore: WritableStore<Date> | undefined;
 
   public constructor(
     private readonly _services: ConversationModelServices,
     public readonly uid: DbConversationUid,
     public readonly receiverLookup: DbReceiverLookup,
-    tag: string,
-  ) {
-    this._log = _services.logging.logger(`model.${tag}`);
-    this._lastStatusMessageStore = new WritableStore(getLastStatusMessage(_services, { uid }));
+    private readonly _tag: string,
+  ) {}
+
+  private get _log(): Logger {
+    return (this._logger ??= this._services.logging.logger(`model.${this._tag}`));
+  }
+
+  private get _lock(): ReflectionLock {
+    return (this._reflectionLock ??= new ReflectionLock());
+  }
+
+  /** A counter made only now has seen no change, which no precondition noted before either. */
+  private get _version(): ModelVersion {
+    return (this._modelVersion ??= new ModelVersion());
   }
 
   public lastStatusMessageStore(): IReadableStore<StatusModelStore | undefined> {
+    this._lastStatusMessageStore ??= new WritableStore(
+      getLastStatusMessage(this._services, { uid: this.uid }),
+    );
     return this._lastStatusMessageStore;
   }
 
   /** A new date whenever the conversation's messages or status messages changed. */
   public lastModificationStore(): IReadableStore<Date> {
+    this._lastModificationStore ??= new WritableStore(new Date(this._createdAt));
     return this._lastModificationStore;
   }
 
@@ -229,6 +312,80 @@ export class ConversationModelController {
     return (
       this._services.db.getConversationMessageCount(this.uid) +
       this._services.db.getConversationStatusMessageCount(this.uid)
+    );
+  }
+
+  /**
+   * Makes a contact receiver a direct acquaintance before a message to or from it is stored: a
+   * contact that is known only from a group, or that the user removed, goes back into the contact
+   * list. The contact's change is reflected first, so without a connection (local) this fails and
+   * the message is not stored.
+   */
+  private async _ensureDirectAcquaintanceLevelForDirectMessages(
+    scope: ReflectScope,
+    receiverModel: ContactModelStore | OtherReceiverModel,
+  ): Promise<void> {
+    if (receiverModel.type !== ReceiverType.CONTACT) {
+      return;
+    }
+    const { view, controller } = receiverModel.get();
+    if (view.acquaintanceLevel === AcquaintanceLevel.DIRECT) {
+      return;
+    }
+    this._log.info(
+      `Promoting contact from AcquaintanceLevel.GROUP_OR_DELETED to AcquaintanceLevel.DIRECT: ${view.identity}`,
+    );
+    const change = { acquaintanceLevel: AcquaintanceLevel.DIRECT } as const;
+    switch (scope.source) {
+      case TriggerSource.LOCAL:
+        await controller.update.fromLocal(change);
+        return;
+      case TriggerSource.REMOTE:
+        await controller.update.fromRemote(scope.handle, change);
+        return;
+      default:
+        unreachable(scope);
+    }
+  }
+
+  /**
+   * Moves an archived conversation back to the list before a new local or remote message is
+   * stored, reflected first. The visibility is tested again once the lock is held: a message sent
+   * while an earlier one was unarchiving finds the conversation shown and has nothing to reflect.
+   */
+  private async _ensureConversationIsUnarchived(scope: ReflectScope): Promise<void> {
+    if (!this._isArchived()) {
+      return;
+    }
+    await this._lock.run(scope, async () => {
+      if (!this._isArchived()) {
+        return;
+      }
+      this._log.info('Unarchiving conversation');
+      const change = { visibility: ConversationVisibility.SHOW };
+      const precondition = (): boolean => this.lifetimeGuard.active.get() && this._isArchived();
+      const result = await runReflectTask(
+        this._services,
+        scope,
+        this._reflectTask(precondition, change),
+      );
+      switch (result) {
+        case 'success':
+          this._update(change);
+          return;
+        case 'aborted':
+          throw new Error('Failed to unarchive conversation due to synchronization conflict');
+        default:
+          unreachable(result);
+      }
+    });
+  }
+
+  /** Fails on a removed conversation. */
+  private _isArchived(): boolean {
+    return (
+      this.lifetimeGuard.run((handle) => handle.view().visibility) ===
+      ConversationVisibility.ARCHIVED
     );
   }
 
@@ -278,10 +435,47 @@ export class ConversationModelController {
     });
   }
 
-  private _refreshStatusStores(): void {
-    this._lastStatusMessageStore.set(getLastStatusMessage(this._services, { uid: this.uid }));
-    this._lastModificationStore.set(new Date());
+  private _refreshMessageStores(): void {
+    this._lastModificationStore?.set(new Date());
   }
+
+  private _refreshStatusStores(): void {
+    this._lastStatusMessageStore?.set(getLastStatusMessage(this._services, { uid: this.uid }));
+    this._lastModificationStore?.set(new Date());
+  }
+}
+
+// The message storage's part of the removals: the removals above reach messages through these
+// two functions only. Message stores are held in the message storage's caches, per conversation;
+// until that storage exists no message store can be held, so the rows and files are all there is.
+
+/**
+ * Removes the rows of all messages of the conversation and, in the background, the files that no
+ * message references any more.
+ */
+function removeAllMessagesOfConversation(
+  services: Pick<ConversationModelServices, 'db' | 'file'>,
+  log: Logger,
+  conversationUid: DbConversationUid,
+): void {
+  const { removed, deletedFileIds } = services.db.removeAllMessages(conversationUid, false);
+  log.info(`Removed ${removed} message(s) of conversation ${conversationUid}`);
+  for (const fileId of deletedFileIds) {
+    // The rows are gone; a file that cannot be deleted now stays unreferenced.
+    services.file.delete(fileId).catch((error: unknown) => {
+      log.error(`Could not delete file ${fileId} of a removed message`, error);
+    });
+  }
+}
+
+/** Deactivates every held message store of a removed conversation and drops its message cache. */
+function dropMessageCaches(_conversationUid: DbConversationUid): void {
+  return;
+}
+
+/** A receiver that is no contact: nothing of it is promoted. */
+interface OtherReceiverModel {
+  readonly type: ReceiverType.GROUP | ReceiverType.DISTRIBUTION_LIST;
 }
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
@@ -369,6 +563,35 @@ export function getConversationModelStoreByUid(
 }
 
 /**
+ * Deactivates a conversation whose receiver was removed (its rows are gone with its group), with
+ * every message and status message store held under it, and drops the conversation's caches.
+ *
+ * The held stores are found in the caches: the database no longer lists the conversation's
+ * messages once its row was deleted. Dropping the caches keeps a later conversation or message
+ * that the database gives a used uid again from meeting the old stores.
+ */
+export function deactivateAndPurgeCacheCascade(
+  _services: Pick<ConversationModelServices, 'logging'>,
+  receiver: DbReceiverLookup,
+  conversation: ConversationModelStore,
+  log: Logger,
+): void {
+  const uid = conversation.ctx;
+  conversation.get().controller.lifetimeGuard.deactivate(() => {
+    dropMessageCaches(uid);
+    dropStatusMessageCache(uid, log);
+    const cache = conversationCaches.store[receiver.type] as unknown as {
+      readonly get: (key: DbReceiverLookup['uid']) => unknown;
+      readonly remove: (key: DbReceiverLookup['uid']) => void;
+    };
+    // A store of a newer cache under the same receiver is not this one's to remove.
+    if (cache.get(receiver.uid) === conversation) {
+      cache.remove(receiver.uid);
+    }
+  });
+}
+
+/**
  * The set of all conversations. Its stores are seeded from the one read of all conversations with
  * their unread counts; a store that is held already wins over its row.
  */
@@ -437,13 +660,12 @@ export class ConversationModelRepository {
     return getConversationModelStoreByUid(this._services, uid, Existence.UNKNOWN);
   }
 
-  public getForReceiver(receiver: DbReceiverLookup): ConversationModelStore | undefined {
-    return getConversationModelStoreByReceiver(
-      this._services,
-      receiver,
-      Existence.UNKNOWN,
-      getDebugTagForReceiver(receiver),
-    );
+  /** The tag names the caller in the store's logger (the receiver's tag without one). */
+  public getForReceiver(
+    receiver: DbReceiverLookup,
+    tag: string = getDebugTagForReceiver(receiver),
+  ): ConversationModelStore | undefined {
+    return getConversationModelStoreByReceiver(this._services, receiver, Existence.UNKNOWN, tag);
   }
 
   /** New caches and a new set of all conversations from the database (after a restore). */

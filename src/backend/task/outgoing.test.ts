@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+
+import { PollAnnounceType, ReceiverType } from '~/common/enum';
+import { WritableStore } from '~/common/stores/store';
+import type { IdentityString, MessageId, PollId } from '~/common/types';
+
+import { ConversationModelRepository } from '~/backend/model/conversation/model';
+import { contactInit, useModelTestBeds } from '~/backend/model/test-support';
+
+import { ACTIVE_TASK, type ActiveTask, taskName } from '.';
+import { OutgoingConversationMessageTask } from './outgoing-conversation-message';
+import { OutgoingDeleteMessageTask } from './outgoing-delete-message';
+import { OutgoingEditMessageTask } from './outgoing-edit-message';
+import { OutgoingMessageReactionTask } from './outgoing-message-reaction';
+import { OutgoingPollUpdateTask } from './outgoing-poll-update';
+
+const newBed = useModelTestBeds();
+
+const ID = 0x0102030405060708n as MessageId;
+
+/** The id as the logger tags write it, computed apart from our own hex helper. */
+function littleEndianHex(id: bigint): string {
+  const bytes = Buffer.alloc(8);
+  bytes.writeBigUInt64LE(id);
+  return bytes.toString('hex');
+}
+
+function setUp() {
+  const bed = newBed();
+  const contact = bed.services.model.contacts.add.direct(contactInit());
+  const conversation = new ConversationModelRepository({
+    ...bed.services,
+    db: bed.db,
+  }).getForReceiver({ type: ReceiverType.CONTACT, uid: contact.get().controller.uid })!;
+  const message = new WritableStore({ view: { id: ID } });
+  const { services } = bed;
+  const tasks: readonly { readonly tag: string; readonly task: ActiveTask<void> }[] = [
+    {
+      tag: 'out-message',
+      task: new OutgoingConversationMessageTask(services, contact, message),
+    },
+    {
+      tag: 'out-message',
+      task: new OutgoingDeleteMessageTask(services, contact, message, new Date(5)),
+    },
+    {
+      tag: 'edit-message',
+      task: new OutgoingEditMessageTask(services, contact, conversation, ID, {
+        newText: 'fixed',
+        lastEditedAt: new Date(6),
+      }),
+    },
+    {
+      tag: 'outgoing-message-reaction',
+      task: new OutgoingMessageReactionTask(services, contact, conversation, ID, '👍', 'apply'),
+    },
+    {
+      tag: 'outgoing-poll-update',
+      task: new OutgoingPollUpdateTask(
+        services,
+        contact,
+        conversation,
+        ID,
+        {
+          pollId: 9n as PollId,
+          creatorIdentity: 'CREATOR1' as IdentityString,
+          choices: [{ choiceId: 1, selected: true }],
+        },
+        PollAnnounceType.ON_EVERY_VOTE,
+      ),
+    },
+  ];
+  return { bed, tasks };
+}
+
+describe('the outgoing message tasks', () => {
+  it('are active and persistent, without a transaction, and wait while disconnected', () => {
+    const { bed, tasks } = setUp();
+
+    for (const { task } of tasks) {
+      expect(task).toMatchObject({ type: ACTIVE_TASK, persist: true });
+      expect(task.transaction).toBeUndefined();
+      void bed.harness.taskManager.schedule(task).catch(() => undefined);
+    }
+
+    expect(
+      bed.harness.services.logging.lines
+        .filter((line) => line.text.startsWith('Scheduling task'))
+        .map((line) => line.text),
+    ).toEqual([
+      'Scheduling task OutgoingConversationMessageTask while disconnected (at position 0)',
+      'Scheduling task OutgoingDeleteMessageTask while disconnected (at position 1)',
+      'Scheduling task OutgoingEditMessageTask while disconnected (at position 2)',
+      'Scheduling task OutgoingMessageReactionTask while disconnected (at position 3)',
+      'Scheduling task OutgoingPollUpdateTask while disconnected (at position 4)',
+    ]);
+  });
+
+  it('log under their tag with the message id and fail their run as not built yet', async () => {
+    const { bed, tasks } = setUp();
+
+    for (const { tag, task } of tasks) {
+      await expect(task.run(undefined as never)).rejects.toThrow(
+        `${taskName(task)} is not built yet: outgoing chat-server messages cannot be sent`,
+      );
+      const line = bed.harness.services.logging.lines.at(-1);
+      expect(line).toMatchObject({
+        tag: `network.protocol.task.${tag}.${littleEndianHex(ID)}`,
+        level: 'error',
+      });
+    }
+    expect(littleEndianHex(ID)).toBe('0807060504030201');
+  });
+});

@@ -1,0 +1,25 @@
+/**
+ * What the outgoing message tasks share: the receiver and message shapes they are built with, and
+ * the failure of a run while the sending of outgoing chat-server messages does not exist yet.
+ *
+ * The tasks are declared in full (kind, persistence, arguments) so that the models can schedule
+ * them: a persistent task scheduled now waits in the task manager and keeps its place across
+ * reconnections, exactly as it will once its run sends.
+ */
+import type { QueryableStore } from '~/common/stores/store';
+import type { MessageId } from '~/common/types';
+
+import type { ContactModelStore } from '~/backend/model/contact';
+
+/** The receiver of an outgoing message: a contact's model store (groups join once they exist). */
+export type OutgoingReceiverModel = ContactModelStore;
+
+/** What an outgoing task needs of a message's model store when it is built: the message's id. */
+export type OutgoingMessageModelStore = QueryableStore<{
+  readonly view: { readonly id: MessageId };
+}>;
+
+/** The error of a run: the task is declared, but what it sends is not built yet. */
+export function notBuiltYet(name: string): Error {
+  return new Error(`${name} is not built yet: outgoing chat-server messages cannot be sent`);
+}
