@@ -7,9 +7,11 @@
  * travel in the clear. The server certificate is verified against the system's roots (plus any
  * extra roots of the trust record, which the local sandbox uses); `checkServerCertificate` is the
  * seam where the certificate pins of the shell are checked, before the request's first byte is
- * written.
+ * written. A network context adds its request gate (`admit`, before any connection), its
+ * resolver and its report of refused chains.
  */
 import { request as httpsRequest } from 'node:https';
+import type { LookupFunction } from 'node:net';
 import type { PeerCertificate } from 'node:tls';
 import { checkServerIdentity, rootCertificates } from 'node:tls';
 
@@ -30,6 +32,12 @@ export interface HttpsTrust {
     hostname: string,
     certificate: PeerCertificate,
   ) => Error | undefined;
+  /** Called before any connection is made; throwing refuses the request (the request gate). */
+  readonly admit?: (url: URL) => void;
+  /** Resolves the host name in place of the system's resolver. */
+  readonly lookup?: LookupFunction;
+  /** Told of every failure of the request's connection, such as a refused certificate chain. */
+  readonly reportConnectionError?: (hostname: string, error: Error) => void;
 }
 
 function requestFailed(
@@ -93,6 +101,12 @@ export function doRequest(
       fail(new Error(`Refusing to send a request without TLS to ${url.origin}`), 'unclassified');
       return;
     }
+    try {
+      trust.admit?.(url);
+    } catch (error) {
+      fail(error, 'unclassified');
+      return;
+    }
 
     const controller = new AbortController();
     let timedOut = false;
@@ -102,7 +116,7 @@ export function doRequest(
     }, request.timeoutMs);
 
     try {
-      const { extraCaCertificates, checkServerCertificate } = trust;
+      const { extraCaCertificates, checkServerCertificate, lookup, reportConnectionError } = trust;
       const outgoing = httpsRequest(
         url,
         {
@@ -118,6 +132,7 @@ export function doRequest(
           checkServerIdentity: (hostname, certificate) =>
             checkServerIdentity(hostname, certificate) ??
             checkServerCertificate?.(hostname, certificate),
+          ...(lookup === undefined ? {} : { lookup }),
         },
         (response) => {
           cancelTimer();
@@ -142,6 +157,7 @@ export function doRequest(
       );
       outgoing.on('error', (error) => {
         cancelTimer();
+        reportConnectionError?.(url.hostname, error);
         fail(error, timedOut ? 'timeout' : 'unclassified');
       });
       outgoing.end(request.body);
