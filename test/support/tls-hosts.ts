@@ -11,6 +11,8 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
+import { WebSocketServer } from 'ws';
+
 import { type IssuedCertificate, SandboxCa } from '../../sandbox/ca/ca';
 import { createTempDir } from './temp-dir';
 
@@ -66,7 +68,10 @@ export interface RecordingHttpsServer {
   readonly close: () => Promise<void>;
 }
 
-/** An HTTPS server on 127.0.0.1 that answers every request with 200 and "ok". */
+/**
+ * An HTTPS server on 127.0.0.1 that answers every request with 200 and "ok", and takes every
+ * WebSocket (recorded as a request with the method "UPGRADE").
+ */
 export async function startRecordingHttpsServer(
   issued: Pick<IssuedCertificate, 'certificate' | 'privateKey'>,
 ): Promise<RecordingHttpsServer> {
@@ -85,12 +90,20 @@ export async function startRecordingHttpsServer(
   );
   server.on('connection', () => void connections++);
   server.on('tlsClientError', () => undefined);
+  const sockets = new WebSocketServer({ noServer: true });
+  server.on('upgrade', (request, socket, head) => {
+    requests.push({ method: 'UPGRADE', url: request.url ?? '', headers: request.headers });
+    sockets.handleUpgrade(request, socket, head, (webSocket) =>
+      webSocket.on('error', () => undefined),
+    );
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     port: (server.address() as AddressInfo).port,
     connections: () => connections,
     requests,
     close: async () => {
+      sockets.clients.forEach((client) => client.terminate());
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

@@ -18,6 +18,7 @@ import { join } from 'node:path';
 
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 
+import { BUILD_SETTINGS } from '~/common/config/build-settings';
 import {
   type CommandArgs,
   createIpcValueCodec,
@@ -25,6 +26,7 @@ import {
   type PushName,
 } from '~/common/electron-ipc';
 import type { Logger } from '~/common/logging';
+import type { LinkedContextSettings } from '~/common/network/node/worker-link';
 import type { u53 } from '~/common/utils/number';
 import { TIMER, type TimerCanceller } from '~/common/utils/timer';
 
@@ -48,6 +50,7 @@ import {
   toPhysicalUrl,
 } from './app-protocol';
 import { type BackendWorkerServer, startBackendWorkerServer } from './backend-worker/server';
+import { CertificatePinning } from './certificate-pinning';
 import { chromiumSwitches, launchChromium } from './chromium-host';
 import {
   type CommandContext,
@@ -91,6 +94,7 @@ export type AppWindowCommandContext = Omit<
   | 'screenSharing'
   | 'updateAppBadge'
   | 'windowGeometry'
+  | 'certificatePinning'
 >;
 
 /** A render process of the window that has gone, as the DevTools protocol reports it. */
@@ -151,6 +155,11 @@ export interface AppWindowOptions {
    * it in a worker thread of the shell. Without it the page has no backend worker.
    */
   readonly backendWorkerEntry?: URL;
+  /**
+   * The settings of the backend workers' network contexts: roots trusted besides Node's bundled
+   * ones (the sandbox's), and fixed addresses of host names (tests).
+   */
+  readonly network?: LinkedContextSettings;
 }
 
 export interface AppWindow {
@@ -184,6 +193,8 @@ export interface AppWindow {
   ) => Promise<void>;
   /** The reminder and the display-media handler. */
   readonly screenSharing: AppWindowScreenSharing;
+  /** The state of the certificate pins that the backend workers' contexts follow. */
+  readonly certificatePinning: CertificatePinning;
 }
 
 const CODEC = createIpcValueCodec();
@@ -224,8 +235,10 @@ class ChromiumAppWindow implements AppWindow {
     private readonly _context: BrowserContext,
     public readonly page: Page,
     public readonly backendWorkers: BackendWorkerServer | undefined,
+    public readonly certificatePinning: CertificatePinning,
   ) {
     const { log } = _options;
+    certificatePinning.onPinFailure(() => void this.push('registerInvalidCertificatePins'));
     this._opener = _options.externalOpener ?? XDG_OPEN;
     this._scheme = {
       appDir: _options.appDir,
@@ -264,6 +277,7 @@ class ChromiumAppWindow implements AppWindow {
           await this._desktopSignals?.updateAppBadge(count);
         },
         windowGeometry: () => this.readGeometry(),
+        certificatePinning,
       }),
       log,
     );
@@ -706,6 +720,7 @@ class ChromiumAppWindow implements AppWindow {
 /** The server of the page's backend workers, when the options name their entry. */
 async function serveBackendWorkers(
   options: AppWindowOptions,
+  pinning: CertificatePinning,
 ): Promise<BackendWorkerServer | undefined> {
   return options.backendWorkerEntry === undefined
     ? undefined
@@ -713,6 +728,10 @@ async function serveBackendWorkers(
         entry: options.backendWorkerEntry,
         origin: APP_ORIGIN,
         log: options.log,
+        network: {
+          linkWorker: () => pinning.linkWorker(),
+          unlinkWorker: (link) => pinning.unlinkWorker(link),
+        },
       });
 }
 
@@ -731,11 +750,18 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     env: options.env,
     endOnSignals: options.endOnSignals,
   });
-  const backendWorkers = await serveBackendWorkers(options).catch(async (error: unknown) => {
-    await context.close().catch(() => undefined);
-    throw error;
+  const pinning = new CertificatePinning({
+    log: options.log,
+    mode: BUILD_SETTINGS.mode,
+    settings: options.network,
   });
-  const window = new ChromiumAppWindow(options, context, page, backendWorkers);
+  const backendWorkers = await serveBackendWorkers(options, pinning).catch(
+    async (error: unknown) => {
+      await context.close().catch(() => undefined);
+      throw error;
+    },
+  );
+  const window = new ChromiumAppWindow(options, context, page, backendWorkers, pinning);
   try {
     await window.open();
   } catch (error) {

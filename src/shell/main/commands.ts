@@ -27,6 +27,7 @@ import type { FileLogger } from '~/common/logging/node/file-logger';
 import { ensureError } from '~/common/utils/assert';
 
 import { isValidAppUrl } from './app-protocol';
+import type { CertificatePinning } from './certificate-pinning';
 import { clearLogs, getGzippedLogFiles, getLogInformation } from './log-files';
 import type { ScreenSharingCommands } from './screen-sharing';
 import { updateElectronSettings } from './settings';
@@ -102,6 +103,11 @@ export interface CommandContext {
   readonly windowGeometry: () => Promise<WindowGeometry | undefined>;
   /** A critical error of the page or its workers (see `handleCriticalError`). */
   readonly reportError: (details: ErrorDetails) => void;
+  /**
+   * The process's state of the certificate pins: the gate, the store and the restart gates.
+   * Without it the pin and restart-gate commands are not available.
+   */
+  readonly certificatePinning?: CertificatePinning;
 }
 
 const SYSTEMS: Partial<Record<NodeJS.Platform, SystemInfo['os']>> = {
@@ -133,6 +139,13 @@ export function createCommandHandlers(context: CommandContext): CommandHandlers 
   const compressor = new ZlibCompressor();
   // Closed for good when logging is switched off: its lines would fill the files just cleared.
   let fileLogger = context.fileLogger;
+
+  function pinning(command: CommandName): CertificatePinning {
+    if (context.certificatePinning === undefined) {
+      throw new UnavailableCommandError(command);
+    }
+    return context.certificatePinning;
+  }
 
   async function setFileLoggingEnabledAndRestart(enabled: unknown): Promise<void> {
     if (typeof enabled !== 'boolean') {
@@ -228,7 +241,7 @@ export function createCommandHandlers(context: CommandContext): CommandHandlers 
     getGzippedLogFiles: () => getGzippedLogFiles(appPath, compressor),
     isSpellcheckEnabled: () =>
       context.platform === 'darwin' ? context.isSpellCheckEnabled() : undefined,
-    updatePublicKeyPins: unavailable('updatePublicKeyPins'),
+    updatePublicKeyPins: (pins) => pinning('updatePublicKeyPins').updatePublicKeyPins(pins),
     getTestData: async () => {
       const path = parameters['test-data'];
       if (path === undefined) {
@@ -246,9 +259,10 @@ export function createCommandHandlers(context: CommandContext): CommandHandlers 
     getOppFile: unavailable('getOppFile'),
     checkFallbackOppFile: unavailable('checkFallbackOppFile'),
     getFallbackOppFile: unavailable('getFallbackOppFile'),
-    beforeRestart: unavailable('beforeRestart'),
-    triggerInvalidCertificatePins: unavailable('triggerInvalidCertificatePins'),
-    signalRestartReady: unavailable('signalRestartReady'),
+    beforeRestart: () => pinning('beforeRestart').beforeRestart(),
+    triggerInvalidCertificatePins: () =>
+      pinning('triggerInvalidCertificatePins').triggerInvalidCertificatePins(),
+    signalRestartReady: () => pinning('signalRestartReady').signalRestartReady(),
   };
 }
 
