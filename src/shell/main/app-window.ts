@@ -60,6 +60,7 @@ import {
 } from './commands';
 import { DesktopSignals } from './desktop-bus';
 import { type ExternalOpener, handleNewWindowRequest, XDG_OPEN } from './external-url';
+import { ProvisioningDownloads } from './provisioning-download';
 import {
   type AppWindowScreenSharing,
   ChromiumScreenSharing,
@@ -95,6 +96,7 @@ export type AppWindowCommandContext = Omit<
   | 'updateAppBadge'
   | 'windowGeometry'
   | 'certificatePinning'
+  | 'provisioning'
 >;
 
 /** A render process of the window that has gone, as the DevTools protocol reports it. */
@@ -215,6 +217,7 @@ class ChromiumAppWindow implements AppWindow {
   private _desktopSignals: DesktopSignals | undefined;
   private readonly _scheme: AppSchemeContext;
   private readonly _opener: ExternalOpener;
+  private readonly _provisioning: ProvisioningDownloads;
   private readonly _pushFunctionName = `__quorvelPush${randomBytes(16).toString('hex')}`;
   private readonly _syncSecret = randomBytes(32).toString('hex');
   private _cdp: CDPSession | undefined;
@@ -238,6 +241,7 @@ class ChromiumAppWindow implements AppWindow {
     public readonly certificatePinning: CertificatePinning,
   ) {
     const { log } = _options;
+    this._provisioning = new ProvisioningDownloads(log, _options.network);
     certificatePinning.onPinFailure(() => void this.push('registerInvalidCertificatePins'));
     this._opener = _options.externalOpener ?? XDG_OPEN;
     this._scheme = {
@@ -278,6 +282,7 @@ class ChromiumAppWindow implements AppWindow {
         },
         windowGeometry: () => this.readGeometry(),
         certificatePinning,
+        provisioning: this._provisioning,
       }),
       log,
     );
@@ -288,6 +293,7 @@ class ChromiumAppWindow implements AppWindow {
         this._desktopSignals?.stop();
         // The page is gone, and its backend workers with it.
         void backendWorkers?.close();
+        this._provisioning.close();
         resolve();
       });
     });

@@ -245,11 +245,9 @@ describe('the commands', () => {
 
   it('fails the requests that do not exist yet with an error that names them', async () => {
     const { dispatcher, log } = setUp();
-    expect(
-      await call(dispatcher, 'getOppFile', ['https://example.org/a.oppf', 'u', 'p', 'ua']),
-    ).toEqual({
+    expect(await call(dispatcher, 'storeUserPassword', ['secret'])).toEqual({
       ok: false,
-      error: 'The command getOppFile is not available yet',
+      error: 'The command storeUserPassword is not available yet',
     });
     expect(await call(dispatcher, 'loadUserPassword')).toEqual({
       ok: false,

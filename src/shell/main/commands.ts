@@ -29,6 +29,7 @@ import { ensureError } from '~/common/utils/assert';
 import { isValidAppUrl } from './app-protocol';
 import type { CertificatePinning } from './certificate-pinning';
 import { clearLogs, getGzippedLogFiles, getLogInformation } from './log-files';
+import type { ProvisioningDownloads } from './provisioning-download';
 import type { ScreenSharingCommands } from './screen-sharing';
 import { updateElectronSettings } from './settings';
 import {
@@ -108,6 +109,8 @@ export interface CommandContext {
    * Without it the pin and restart-gate commands are not available.
    */
   readonly certificatePinning?: CertificatePinning;
+  /** The provisioning-file downloads; without them those four commands are not available. */
+  readonly provisioning?: ProvisioningDownloads;
 }
 
 const SYSTEMS: Partial<Record<NodeJS.Platform, SystemInfo['os']>> = {
@@ -145,6 +148,13 @@ export function createCommandHandlers(context: CommandContext): CommandHandlers 
       throw new UnavailableCommandError(command);
     }
     return context.certificatePinning;
+  }
+
+  function provisioning(command: CommandName): ProvisioningDownloads {
+    if (context.provisioning === undefined) {
+      throw new UnavailableCommandError(command);
+    }
+    return context.provisioning;
   }
 
   async function setFileLoggingEnabledAndRestart(enabled: unknown): Promise<void> {
@@ -255,10 +265,14 @@ export function createCommandHandlers(context: CommandContext): CommandHandlers 
     },
     loadUserPassword: unavailable('loadUserPassword'),
     storeUserPassword: unavailable('storeUserPassword'),
-    checkOppFile: unavailable('checkOppFile'),
-    getOppFile: unavailable('getOppFile'),
-    checkFallbackOppFile: unavailable('checkFallbackOppFile'),
-    getFallbackOppFile: unavailable('getFallbackOppFile'),
+    checkOppFile: (oppfUrl, username, password, userAgent) =>
+      provisioning('checkOppFile').checkOppFile(oppfUrl, username, password, userAgent),
+    getOppFile: (oppfUrl, username, password, userAgent) =>
+      provisioning('getOppFile').getOppFile(oppfUrl, username, password, userAgent),
+    checkFallbackOppFile: (oppfUrl, userAgent) =>
+      provisioning('checkFallbackOppFile').checkFallbackOppFile(oppfUrl, userAgent),
+    getFallbackOppFile: (oppfUrl, userAgent) =>
+      provisioning('getFallbackOppFile').getFallbackOppFile(oppfUrl, userAgent),
     beforeRestart: () => pinning('beforeRestart').beforeRestart(),
     triggerInvalidCertificatePins: () =>
       pinning('triggerInvalidCertificatePins').triggerInvalidCertificatePins(),
