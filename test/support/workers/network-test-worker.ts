@@ -7,7 +7,9 @@
  */
 import { parentPort } from 'node:worker_threads';
 
-import { startEndpointService } from '~/common/endpoint';
+import { randomBytes } from '~/common/crypto/random';
+import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
+import { type Remote, startEndpointService } from '~/common/endpoint';
 import { NodeParentPortEndpoint } from '~/common/endpoint/node/worker';
 import { CONSOLE_LOGGER, type LogLevel, TagLogger } from '~/common/logging';
 import type { NodeNetworkContext } from '~/common/network/node/context';
@@ -15,10 +17,14 @@ import { workerNetworkContext } from '~/common/network/node/worker-link';
 import { reportUncaughtErrors } from '~/common/port-tunnel/node/worker-report';
 import { unwrap } from '~/common/utils/assert';
 
+import { FileSystemKeyStorage } from '~/backend/key-storage';
 import { createNodeWebSocketConstructor } from '~/backend/network/transport/node-websocket';
+import { recoverCertificatePins } from '~/backend/oppf';
+import type { BackendShell } from '~/backend/shell';
 import { doRequest } from '~/libquorvel/https';
 
-import { RecordingLogger } from '../logging';
+import { RecordingLogger, RecordingLoggerFactory } from '../logging';
+import { TEST_SYSTEM_INFO } from '../system-info';
 
 const log = new RecordingLogger();
 const port = unwrap(parentPort);
@@ -99,6 +105,38 @@ export class NetworkTestApi {
       });
       socket.onError(() => resolve('error'));
     });
+  }
+
+  /**
+   * The certificate pin recovery of the backend on the unlocked key storage of the profile, with the shell
+   * that the page built from its bridge: the outcome, or the failure's type and message.
+   */
+  public async recover(
+    shell: Remote<BackendShell>,
+    profileDirectory: string,
+    password: string,
+  ): Promise<Record<string, unknown>> {
+    const logging = new RecordingLoggerFactory();
+    const crypto = new TweetNaClBackend(randomBytes);
+    const keyStorage = new FileSystemKeyStorage(
+      {
+        crypto,
+        logging,
+        monotonicClock: () => performance.now(),
+        shell: shell,
+        systemInfo: TEST_SYSTEM_INFO,
+      },
+      logging.logger('key-storage'),
+      profileDirectory,
+    );
+    try {
+      // The recovery runs in an unlocked backend.
+      await keyStorage.init(password);
+      const recover = recoverCertificatePins({ keyStorage, crypto, shell: shell }, logging);
+      return { ...(await recover(password)) };
+    } catch (error) {
+      return { type: (error as { type?: unknown }).type, message: (error as Error).message };
+    }
   }
 
   /** What this thread logged (of one level, or of all as "<level>: <text>"). */
