@@ -38,6 +38,8 @@ export interface HttpsTrust {
   readonly lookup?: LookupFunction;
   /** Told of every failure of the request's connection, such as a refused certificate chain. */
   readonly reportConnectionError?: (hostname: string, error: Error) => void;
+  /** The "User-Agent" of a request that carries none of its own; undefined adds none. */
+  readonly userAgentFor?: (url: URL) => string | undefined;
 }
 
 function requestFailed(
@@ -53,7 +55,7 @@ function requestFailed(
  * The request's headers as name-value pairs in their order. Given as a list, the platform adds
  * none of its own, so the host and the body length are added where the request lacks them.
  */
-function headerList(request: HttpsRequest, url: URL): string[] {
+function headerList(request: HttpsRequest, url: URL, trust: HttpsTrust): string[] {
   const names = new Set(request.headers.map(({ name }) => name.toLowerCase()));
   const list: string[] = [];
   if (!names.has('host')) {
@@ -61,6 +63,10 @@ function headerList(request: HttpsRequest, url: URL): string[] {
   }
   for (const { name, value } of request.headers) {
     list.push(name, value);
+  }
+  const userAgent = names.has('user-agent') ? undefined : trust.userAgentFor?.(url);
+  if (userAgent !== undefined) {
+    list.push('user-agent', userAgent);
   }
   if (!names.has('content-length') && !names.has('transfer-encoding')) {
     list.push('content-length', String(request.body.byteLength));
@@ -121,7 +127,7 @@ export function doRequest(
         url,
         {
           method: request.method,
-          headers: headerList(request, url),
+          headers: headerList(request, url, trust),
           signal: controller.signal,
           // One connection per request: nothing outlives it, and each handshake is checked anew.
           agent: false,

@@ -9,6 +9,8 @@ import { createServer as createTcpServer } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { STATIC_CONFIG } from '~/common/config';
+
 import { FileSystemKeyStorage } from '~/backend/key-storage';
 import {
   publicKeyBase64Of,
@@ -217,6 +219,8 @@ describe('before the first pins', () => {
       status: 200,
     });
     expect(window().window.certificatePinning.blockRequests).toBe(false);
+    // The worker's request carried no user agent of its own: it got the app's.
+    expect(k1.requests.at(-1)?.headers['user-agent']).toBe(STATIC_CONFIG.USER_AGENT);
     expect(await page.pageFetch(`https://127.0.0.1:${k1.port}/page`)).toBe('failed: TypeError');
   });
 });

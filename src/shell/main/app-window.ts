@@ -14,10 +14,12 @@
  *   and once more when the window is closed by the shell, for the settings.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { arch, release } from 'node:os';
 import { join } from 'node:path';
 
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 
+import { STATIC_CONFIG } from '~/common/config';
 import { BUILD_SETTINGS } from '~/common/config/build-settings';
 import {
   type CommandArgs,
@@ -27,6 +29,8 @@ import {
 } from '~/common/electron-ipc';
 import type { Logger } from '~/common/logging';
 import type { LinkedContextSettings } from '~/common/network/node/worker-link';
+import type { UserAgents } from '~/common/network/user-agent';
+import { buildUpdaterUserAgent } from '~/common/updater-user-agent';
 import type { u53 } from '~/common/utils/number';
 import { TIMER, type TimerCanceller } from '~/common/utils/timer';
 
@@ -56,6 +60,7 @@ import {
   type CommandContext,
   CommandDispatcher,
   createCommandHandlers,
+  operatingSystemOf,
   type SenderFrame,
 } from './commands';
 import { DesktopSignals } from './desktop-bus';
@@ -159,9 +164,10 @@ export interface AppWindowOptions {
   readonly backendWorkerEntry?: URL;
   /**
    * The settings of the backend workers' network contexts: roots trusted besides Node's bundled
-   * ones (the sandbox's), and fixed addresses of host names (tests).
+   * ones (the sandbox's), and fixed addresses of host names (tests). Their user agents are the
+   * window's own.
    */
-  readonly network?: LinkedContextSettings;
+  readonly network?: Omit<LinkedContextSettings, 'userAgents'>;
 }
 
 export interface AppWindow {
@@ -756,10 +762,20 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     env: options.env,
     endOnSignals: options.endOnSignals,
   });
+  // The updater's user agent is built once per window start.
+  const userAgents: UserAgents = {
+    userAgent: STATIC_CONFIG.USER_AGENT,
+    updaterUserAgent: buildUpdaterUserAgent({
+      os: operatingSystemOf(options.platform ?? process.platform),
+      osRelease: release(),
+      arch: arch(),
+    }),
+    updateServerUrl: STATIC_CONFIG.UPDATE_SERVER_URL,
+  };
   const pinning = new CertificatePinning({
     log: options.log,
     mode: BUILD_SETTINGS.mode,
-    settings: options.network,
+    settings: { ...options.network, userAgents },
   });
   const backendWorkers = await serveBackendWorkers(options, pinning).catch(
     async (error: unknown) => {

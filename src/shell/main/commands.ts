@@ -119,6 +119,11 @@ const SYSTEMS: Partial<Record<NodeJS.Platform, SystemInfo['os']>> = {
   linux: 'linux',
 };
 
+/** The kind of operating system, as the system information and the updater name it. */
+export function operatingSystemOf(platform: NodeJS.Platform): SystemInfo['os'] {
+  return SYSTEMS[platform] ?? 'other';
+}
+
 /** The failure of a command whose handler does not exist yet. */
 export class UnavailableCommandError extends Error {
   public constructor(public readonly command: CommandName) {
@@ -229,7 +234,7 @@ export function createCommandHandlers(context: CommandContext): CommandHandlers 
     setScreenshotProtection: (enable) => context.screenSharing.setScreenshotProtection(enable),
 
     getSystemInfo: () => ({
-      os: SYSTEMS[context.platform] ?? 'other',
+      os: operatingSystemOf(context.platform),
       osVersion: version(),
       osRelease: release(),
       arch: arch(),

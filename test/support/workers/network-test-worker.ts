@@ -59,8 +59,14 @@ export class NetworkTestApi {
 
   /** One GET through the backend's HTTPS executor, with the context in its seams. */
   public async get(url: string): Promise<RequestOutcome> {
-    const { extraRootCertificates, checkServerCertificate, admit, lookup, reportConnectionError } =
-      network();
+    const {
+      extraRootCertificates,
+      checkServerCertificate,
+      admit,
+      lookup,
+      reportConnectionError,
+      userAgentFor,
+    } = network();
     const result = await doRequest(
       { url, method: 'GET', headers: [], body: new Uint8Array(0), timeoutMs: 10_000 },
       log,
@@ -70,6 +76,7 @@ export class NetworkTestApi {
         admit,
         lookup,
         reportConnectionError,
+        userAgentFor,
       },
     );
     return result.type === 'response'
@@ -83,14 +90,21 @@ export class NetworkTestApi {
 
   /** Opens a WebSocket through the backend's client with the context: "open" or "error". */
   public async openWebSocket(url: string): Promise<string> {
-    const { extraRootCertificates, checkServerCertificate, admit, lookup, reportConnectionError } =
-      network();
+    const {
+      extraRootCertificates,
+      checkServerCertificate,
+      admit,
+      lookup,
+      reportConnectionError,
+      userAgentFor,
+    } = network();
     const open = createNodeWebSocketConstructor({
       extraRootCertificates,
       verifyServerCertificate: checkServerCertificate,
       admit,
       lookup,
       reportConnectionError,
+      userAgentFor,
     });
     let socket;
     try {

@@ -32,6 +32,8 @@ export interface BackendNetworkOptions {
   readonly lookup?: LookupFunction;
   /** Told of every failure of the connection, such as a refused certificate chain. */
   readonly reportConnectionError?: (hostname: string, error: Error) => void;
+  /** The "User-Agent" of the opening request; undefined sends none. */
+  readonly userAgentFor?: (url: URL) => string | undefined;
 }
 
 function adapt(socket: WebSocket): WebSocketLike {
@@ -79,9 +81,11 @@ export function createNodeWebSocketConstructor(
       throw new Error(`Refusing to open a WebSocket to a ${url.protocol} URL`);
     }
     options.admit?.(url);
+    const userAgent = options.userAgentFor?.(url);
     const socket = new WebSocket(url, protocols === undefined ? [] : [...protocols], {
       ...(ca === undefined ? {} : { ca }),
       ...(options.lookup === undefined ? {} : { lookup: options.lookup }),
+      ...(userAgent === undefined ? {} : { headers: { 'user-agent': userAgent } }),
       // Handed on to Node's TLS, which refuses the connection for an error returned (the
       // package's declaration of the hook's result is not what it passes on).
       checkServerIdentity: check as unknown as WebSocket.ClientOptions['checkServerIdentity'],

@@ -123,6 +123,30 @@ describe('the request gate', () => {
   });
 });
 
+describe('the user agent', () => {
+  it('is the updater’s below the update server, the app’s elsewhere, none without agents', () => {
+    const context = new NodeNetworkContext({
+      log: new RecordingLogger(),
+      gated: false,
+      userAgents: {
+        userAgent: 'app',
+        updaterUserAgent: 'updater',
+        updateServerUrl: 'https://updates.quorvel.test/desktop/',
+      },
+    });
+    expect(context.userAgentFor('https://updates.quorvel.test/desktop/latest.json')).toBe(
+      'updater',
+    );
+    expect(context.userAgentFor(new URL('wss://chat.quorvel.test/'))).toBe('app');
+    expect(context.userAgentFor('https://updates.quorvel.test/other')).toBe('app');
+    expect(
+      new NodeNetworkContext({ log: new RecordingLogger(), gated: false }).userAgentFor(
+        'https://a.test/',
+      ),
+    ).toBeUndefined();
+  });
+});
+
 describe('the pinned verifier', () => {
   it('refuses a pinned host with another key before the request, and passes the others', async () => {
     const { context, log, accepted, failures } = contextOf(

@@ -9,6 +9,7 @@
  *   request is written. A resumed TLS session skips that check, so agents of the context cache no
  *   sessions: after a pin change every connection is checked anew.
  * - Optionally fixed addresses for host names (tests map names under ".test" to the loopback).
+ * - The "User-Agent" header of a request that has none (see `userAgentFor`).
  *
  * The clients take the pieces they need: `admit` before they connect, `checkServerCertificate`
  * as their pin seam after Node's own identity check, `reportConnectionError` with a connection's
@@ -24,6 +25,7 @@ import { checkServerIdentity, type PeerCertificate, rootCertificates } from 'nod
 import type { Logger } from '~/common/logging';
 
 import type { DomainPinRule } from '..';
+import { userAgentFor, type UserAgents } from '../user-agent';
 import {
   type CertificateStore,
   createTlsCertificateVerifier,
@@ -56,6 +58,8 @@ export interface NetworkContextOptions {
   readonly extraRootCertificates?: readonly string[];
   /** Fixed IPv4 or IPv6 addresses of host names; all others go to the system's resolver. */
   readonly hosts?: Readonly<Record<string, string>>;
+  /** The user agents that requests without one of their own get; none are added without them. */
+  readonly userAgents?: UserAgents;
   /** Whether requests wait for the first pins (the default context); false for the others. */
   readonly gated: boolean;
   readonly state?: NetworkContextState;
@@ -175,6 +179,15 @@ export class NodeNetworkContext {
     const message = `Request to ${parsed.href} blocked`;
     this._options.log.warn(message);
     throw new RequestBlockedError(message);
+  };
+
+  /**
+   * The "User-Agent" header that a request to the URL gets when it carries none of its own;
+   * undefined when it gets none.
+   */
+  public readonly userAgentFor = (url: URL | string): string | undefined => {
+    const { userAgents } = this._options;
+    return userAgents === undefined ? undefined : userAgentFor(url.toString(), userAgents);
   };
 
   /**

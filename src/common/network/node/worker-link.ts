@@ -9,6 +9,7 @@ import { MessageChannel, type MessagePort, workerData } from 'node:worker_thread
 
 import type { Logger } from '~/common/logging';
 
+import type { UserAgents } from '../user-agent';
 import { type NetworkContextState, NodeNetworkContext } from './context';
 
 /** The settings of every context that follows the shell's pins. */
@@ -17,6 +18,8 @@ export interface LinkedContextSettings {
   readonly extraRootCertificates?: readonly string[];
   /** Fixed addresses of host names. */
   readonly hosts?: Readonly<Record<string, string>>;
+  /** The user agents of the requests that carry none of their own. */
+  readonly userAgents?: UserAgents;
 }
 
 /** What a worker is started with: its end of the link, the state in force and the settings. */
@@ -126,6 +129,7 @@ export function linkedNetworkContext(init: NetworkLinkInit, log: Logger): NodeNe
     state: init.state,
     extraRootCertificates: init.settings.extraRootCertificates,
     hosts: init.settings.hosts,
+    userAgents: init.settings.userAgents,
     onCertificateAccepted: (hostname, certificate, epoch) =>
       send({ kind: 'accepted', hostname, certificate, epoch }),
     onPinFailure: () => send({ kind: 'pin-failure' }),
