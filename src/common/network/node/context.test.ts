@@ -65,8 +65,12 @@ function contextOf(state?: NetworkContextState) {
   return { context, log, accepted, failures: () => failures };
 }
 
-/** A GET through the context's agent: the status, or the failure's message. */
-function get(context: NodeNetworkContext, url: string): Promise<string> {
+/** A GET through the context's agent (a new one by default): the status, or the failure. */
+function get(
+  context: NodeNetworkContext,
+  url: string,
+  agent = context.createAgent(),
+): Promise<string> {
   return new Promise((resolve) => {
     try {
       context.admit(url);
@@ -74,7 +78,7 @@ function get(context: NodeNetworkContext, url: string): Promise<string> {
       resolve(`blocked: ${(error as Error).message}`);
       return;
     }
-    const outgoing = request(url, { agent: context.createAgent() }, (response) => {
+    const outgoing = request(url, { agent }, (response) => {
       response.resume();
       response.on('end', () => resolve(String(response.statusCode)));
     });
@@ -204,6 +208,19 @@ describe('the pinned verifier', () => {
       "TLS certificate of host unnamed.quorvel.test couldn't be verified and was rejected. Reason: Verification result is ERR_TLS_CERT_ALTNAME_INVALID",
     ]);
     expect(failures()).toBe(0);
+  });
+
+  it('checks the next connection of the same agent against new pins: no session is resumed', async () => {
+    const { context, failures } = contextOf(state(1));
+    const agent = context.createAgent();
+    const url = `https://oppf.quorvel.test:${k2.port}/again`;
+    expect(await get(context, url, agent)).toBe('200');
+    expect(await get(context, url, agent)).toBe('200');
+    context.setState(state(2, ['oppf.quorvel.test', 'exact', k1Pin]));
+    expect(await get(context, url, agent)).toBe('failed: ERR_CERTIFICATE_REJECTED');
+    expect(failures()).toBe(1);
+    expect(k2.requests.map(({ url: path }) => path)).toStrictEqual(['/again', '/again']);
+    agent.destroy();
   });
 
   it('keeps its state when an update cannot be used', () => {
