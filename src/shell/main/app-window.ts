@@ -168,6 +168,11 @@ export interface AppWindowOptions {
    * window's own.
    */
   readonly network?: Omit<LinkedContextSettings, 'userAgents'>;
+  /**
+   * The process's state of the certificate pins (see `createCertificatePinning`); a window of its
+   * own without it.
+   */
+  readonly certificatePinning?: CertificatePinning;
 }
 
 export interface AppWindow {
@@ -248,7 +253,9 @@ class ChromiumAppWindow implements AppWindow {
   ) {
     const { log } = _options;
     this._provisioning = new ProvisioningDownloads(log, _options.network);
-    certificatePinning.onPinFailure(() => void this.push('registerInvalidCertificatePins'));
+    const stopPinFailures = certificatePinning.onPinFailure(
+      () => void this.push('registerInvalidCertificatePins'),
+    );
     this._opener = _options.externalOpener ?? XDG_OPEN;
     this._scheme = {
       appDir: _options.appDir,
@@ -298,6 +305,7 @@ class ChromiumAppWindow implements AppWindow {
         this._stopPolling?.();
         this._desktopSignals?.stop();
         // The page is gone, and its backend workers with it.
+        stopPinFailures();
         void backendWorkers?.close();
         this._provisioning.close();
         resolve();
@@ -748,6 +756,29 @@ async function serveBackendWorkers(
 }
 
 /**
+ * The state of the certificate pins for the life of the process: a main window that is opened
+ * anew (after its page's renderer was lost) keeps the gate, the store and the restart gates.
+ */
+export function createCertificatePinning(
+  options: Pick<AppWindowOptions, 'log' | 'network' | 'platform'>,
+): CertificatePinning {
+  const userAgents: UserAgents = {
+    userAgent: STATIC_CONFIG.USER_AGENT,
+    updaterUserAgent: buildUpdaterUserAgent({
+      os: operatingSystemOf(options.platform ?? process.platform),
+      osRelease: release(),
+      arch: arch(),
+    }),
+    updateServerUrl: STATIC_CONFIG.UPDATE_SERVER_URL,
+  };
+  return new CertificatePinning({
+    log: options.log,
+    mode: BUILD_SETTINGS.mode,
+    settings: { ...options.network, userAgents },
+  });
+}
+
+/**
  * Starts Chromium and opens the main window on the main page; resolves once the page has loaded
  * (or failed to load, which is logged). A failure before the page could be loaded closes
  * Chromium again and fails.
@@ -762,21 +793,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     env: options.env,
     endOnSignals: options.endOnSignals,
   });
-  // The updater's user agent is built once per window start.
-  const userAgents: UserAgents = {
-    userAgent: STATIC_CONFIG.USER_AGENT,
-    updaterUserAgent: buildUpdaterUserAgent({
-      os: operatingSystemOf(options.platform ?? process.platform),
-      osRelease: release(),
-      arch: arch(),
-    }),
-    updateServerUrl: STATIC_CONFIG.UPDATE_SERVER_URL,
-  };
-  const pinning = new CertificatePinning({
-    log: options.log,
-    mode: BUILD_SETTINGS.mode,
-    settings: { ...options.network, userAgents },
-  });
+  const pinning = options.certificatePinning ?? createCertificatePinning(options);
   const backendWorkers = await serveBackendWorkers(options, pinning).catch(
     async (error: unknown) => {
       await context.close().catch(() => undefined);
