@@ -94,6 +94,30 @@ describe('the sandbox certificate authority', () => {
     expect(await handshake(port, servername, roots[trust])).toBe(outcome);
   });
 
+  it('issues further names under ".test" only, with a key of its own each time', () => {
+    const first = ca.issue('pinned', ['oppf.quorvel.test', 'chat.quorvel.test']);
+    const second = ca.issue('pinned', ['oppf.quorvel.test']);
+    expect(new X509Certificate(first.certificate).subjectAltName).toBe(
+      'IP Address:127.0.0.1, DNS:localhost, DNS:oppf.quorvel.test, DNS:chat.quorvel.test',
+    );
+    expect(
+      new X509Certificate(second.certificate).checkIssued(new X509Certificate(ca.certificate)),
+    ).toBe(true);
+    expect(first.privateKey).not.toBe(second.privateKey);
+    for (const host of [
+      'example.com',
+      'quorvel.test.com',
+      'a..test',
+      '-a.test',
+      'A.test',
+      'a.test,DNS:example.com',
+    ]) {
+      expect(() => ca.issue('bad', [host])).toThrow(
+        `A further host name must be a lower-case name under ".test": ${host}`,
+      );
+    }
+  });
+
   it('refuses a certificate name that could leave its folder', () => {
     expect(() => ca.issue('../escape')).toThrow(
       "Certificate name must be lower-case letters, digits and '-': ../escape",

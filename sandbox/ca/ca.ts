@@ -1,7 +1,8 @@
 /**
  * The certificate authority of the sandbox: one P-256 root made with the `openssl` command (Node's
  * crypto cannot issue certificates) when the sandbox or a test starts, and the server certificates
- * it issues for 127.0.0.1 and localhost. Its private key lives only in the folder it was made in,
+ * it issues for 127.0.0.1 and localhost, and for further host names under ".test" when asked (the
+ * certificate-pinning tests need names that are not the loopback's). Its private key lives only in the folder it was made in,
  * readable by its owner alone, and never leaves it; clients trust the root only where their
  * network options name its certificate file.
  */
@@ -17,14 +18,25 @@ const VALIDITY_DAYS = '30';
 /** A file name of an issued certificate: it becomes part of paths. */
 const NAME_RE = /^[a-z0-9][a-z0-9-]{0,62}$/u;
 
-/** The extensions of a server certificate: no authority, TLS server use, the loopback names. */
-const SERVER_EXTENSIONS = [
-  'basicConstraints=critical,CA:FALSE',
-  'keyUsage=critical,digitalSignature',
-  'extendedKeyUsage=serverAuth',
-  'subjectAltName=IP:127.0.0.1,DNS:localhost',
-  '',
-].join('\n');
+/**
+ * A further host name of a server certificate: only names under ".test", the top-level domain
+ * that never exists on the internet, so that a sandbox certificate can never stand for a real host.
+ */
+const TEST_HOST_RE = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+test$/u;
+
+/**
+ * The extensions of a server certificate: no authority, TLS server use, the loopback names and
+ * the further names.
+ */
+function serverExtensions(hostNames: readonly string[]): string {
+  return [
+    'basicConstraints=critical,CA:FALSE',
+    'keyUsage=critical,digitalSignature',
+    'extendedKeyUsage=serverAuth',
+    `subjectAltName=${['IP:127.0.0.1', 'DNS:localhost', ...hostNames.map((host) => `DNS:${host}`)].join(',')}`,
+    '',
+  ].join('\n');
+}
 
 /** A server certificate and its key, as files and as PEM. */
 export interface IssuedCertificate {
@@ -104,19 +116,24 @@ export class SandboxCa {
   }
 
   /**
-   * A new key and a certificate for 127.0.0.1 and localhost signed by the root, as
-   * `<name>.pem` and `<name>-key.pem` in the root's folder.
+   * A new key and a certificate for 127.0.0.1, localhost and the further `hostNames` (each under
+   * ".test") signed by the root, as `<name>.pem` and `<name>-key.pem` in the root's folder.
    */
-  public issue(name: string): IssuedCertificate {
+  public issue(name: string, hostNames: readonly string[] = []): IssuedCertificate {
     if (!NAME_RE.test(name)) {
       throw new Error(`Certificate name must be lower-case letters, digits and '-': ${name}`);
+    }
+    for (const host of hostNames) {
+      if (!TEST_HOST_RE.test(host)) {
+        throw new Error(`A further host name must be a lower-case name under ".test": ${host}`);
+      }
     }
     const certificatePath = join(this.directory, `${name}.pem`);
     const privateKeyPath = join(this.directory, `${name}-key.pem`);
     const requestPath = join(this.directory, `${name}.csr`);
     const extensionsPath = join(this.directory, `${name}.ext`);
     rmSync(privateKeyPath, { force: true });
-    writeFileSync(extensionsPath, SERVER_EXTENSIONS);
+    writeFileSync(extensionsPath, serverExtensions(hostNames));
     try {
       openssl([
         'req',

@@ -6,7 +6,8 @@
  *   user name and password as Basic authorization;
  * - a file without authentication (the fallback copy) answers 400 to a request that carries an
  *   authorization header, as the operator's fallback endpoint does;
- * - a file configured with another status answers that status (without the body);
+ * - a file configured with another status answers that status with the file's bytes as its body
+ *   (an error page; a file put without bytes answers an empty one);
  * - any other path answers 404.
  *
  * Tests steer it through "/__sandbox/…" POST requests that carry the admin token of this start in
@@ -129,12 +130,8 @@ export class ProvisioningServer extends SandboxHttpsServer {
       default:
         break;
     }
-    if (file.status !== 200) {
-      send(response, file.status, Buffer.alloc(0), 'text/plain', withBody);
-      return file.status;
-    }
-    send(response, 200, file.body, 'application/octet-stream', withBody);
-    return 200;
+    send(response, file.status, file.body, 'application/octet-stream', withBody);
+    return file.status;
   }
 
   protected async _control(

@@ -100,6 +100,45 @@ describe('doRequest', () => {
     expect(logging.lines).toStrictEqual([]);
   });
 
+  it('adds the network context’s user agent where the request has none, and keeps one it has', async () => {
+    // The values of every user-agent header of the last request, in whatever letter case.
+    const userAgents = () => {
+      const raw = seen.at(-1)?.rawHeaders ?? [];
+      return raw.filter(
+        (_value, index) => index % 2 === 1 && /^user-agent$/iu.test(raw[index - 1] ?? ''),
+      );
+    };
+    const withAgent = { ...trust(), userAgentFor: (url: URL) => `agent for ${url.pathname}` };
+    await doRequest(request('/'), new RecordingLogger(), withAgent);
+    expect(userAgents()).toStrictEqual(['agent for /']);
+    await doRequest(
+      request('/', { headers: [{ name: 'User-Agent', value: 'the updater' }] }),
+      new RecordingLogger(),
+      withAgent,
+    );
+    expect(userAgents()).toStrictEqual(['the updater']);
+    await doRequest(request('/'), new RecordingLogger(), {
+      ...trust(),
+      userAgentFor: () => undefined,
+    });
+    expect(userAgents()).toStrictEqual([]);
+  });
+
+  it('refuses a request that the gate holds back, before any connection', async () => {
+    const before = seen.length;
+    const result = await doRequest(request('/'), new RecordingLogger(), {
+      ...trust(),
+      admit: (url) => {
+        throw new Error(`Request to ${url.href} blocked`);
+      },
+    });
+    expect(result).toStrictEqual({
+      type: 'error',
+      result: { type: 'unclassified', details: `Request to ${base}/ blocked` },
+    });
+    expect(seen.length).toBe(before);
+  });
+
   it('returns a 503 as a response, not as an error', async () => {
     const result = await doRequest(request('/unavailable'), new RecordingLogger(), trust());
     expect(result).toStrictEqual({

@@ -7,19 +7,20 @@
  * travel in the clear. The server certificate is verified against the system's roots (plus any
  * extra roots of the trust record, which the local sandbox uses); `checkServerCertificate` is the
  * seam where the certificate pins of the shell are checked, before the request's first byte is
- * written.
+ * written. A network context adds its request gate (`admit`, before any connection), its
+ * resolver and its report of refused chains.
  */
 import type { PeerCertificate } from 'node:tls';
 
 import { HttpError } from '~/common/http';
-import { createNodeHttpClient } from '~/common/http/node/client';
+import { createNodeHttpClient, type NetworkContextHooks } from '~/common/http/node/client';
 import type { Logger } from '~/common/logging';
 import { TIMER } from '~/common/utils/timer';
 
 import type { HttpsRequest, HttpsResult } from './types';
 
 /** Which servers the executor trusts. */
-export interface HttpsTrust {
+export interface HttpsTrust extends NetworkContextHooks {
   /** Root certificates (PEM) trusted besides the system's. */
   readonly extraCaCertificates?: readonly string[];
   /**
@@ -57,6 +58,10 @@ export async function doRequest(
   const client = createNodeHttpClient({
     extraRootCertificates: trust.extraCaCertificates,
     verifyServerCertificate: trust.checkServerCertificate,
+    admit: trust.admit,
+    lookup: trust.lookup,
+    reportConnectionError: trust.reportConnectionError,
+    userAgentFor: trust.userAgentFor,
   });
 
   // The time limit covers the wait for the status; the body may take longer.

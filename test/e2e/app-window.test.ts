@@ -135,7 +135,8 @@ describe('the main window in Chromium', () => {
     const result = await page().evaluate(async () => {
       const api = (globalThis as unknown as PageGlobal).consumeElectronApi()!;
       const info = await api.getSystemInfo();
-      const failure = await api.beforeRestart().then(
+      // A level the file logger does not know makes the shell's handler fail.
+      const failure = await api.logToFile('nonsense' as 'info', 'x').then(
         () => 'answered',
         (error: unknown) => (error instanceof Error ? error.message : 'no error'),
       );
@@ -159,7 +160,7 @@ describe('the main window in Chromium', () => {
       hasReason: false,
       testData: '{"identity":"ECHOECHO"}',
       spellCheckIsMissing: true,
-      failure: 'The command beforeRestart is not available yet',
+      failure: 'Unknown log level "nonsense"',
     });
   });
 

@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 import type { ConsoleMessage } from 'playwright-core';
 
 import type { ErrorDetails } from '~/common/electron-ipc';
+import type { LinkedContextSettings } from '~/common/network/node/worker-link';
 
 import {
   type AppWindow,
@@ -40,6 +41,8 @@ export interface TestWindowOptions {
   readonly desktopCapturer?: DesktopCapturer;
   /** The module of the page's backend worker; without it the page has none. */
   readonly backendWorkerEntry?: URL;
+  /** The roots and fixed addresses of the backend workers' network contexts. */
+  readonly network?: LinkedContextSettings;
 }
 
 export interface TestWindow {
@@ -107,6 +110,7 @@ export async function openTestWindow(options: TestWindowOptions = {}): Promise<T
       boundsIntervalMs: options.boundsIntervalMs,
       desktopCapturer: options.desktopCapturer,
       backendWorkerEntry: options.backendWorkerEntry,
+      network: options.network,
     });
   } catch (error) {
     remove();

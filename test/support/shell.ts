@@ -6,8 +6,8 @@
  */
 import { request } from 'node:https';
 
+import { decodePins } from '~/common/network';
 import { REMOTE_SECRET_ERROR_EXIT_CODE } from '~/common/remote-secret-exit-codes';
-import { base64ToU8a } from '~/common/utils/codec';
 import type { u53 } from '~/common/utils/number';
 
 import type { OppfDomainRule } from '~/backend/oppf/schema';
@@ -53,13 +53,8 @@ export class TestBackendShell implements BackendShell {
 
   public async updatePublicKeyPins(rules: readonly OppfDomainRule[] | undefined): Promise<boolean> {
     this.calls.push('pins');
-    for (const rule of rules ?? []) {
-      for (const { value } of rule.spkis) {
-        if (base64ToU8a(value).byteLength !== 32) {
-          throw new Error(`Public key pin of ${rule.fqdn} is not 32 bytes`);
-        }
-      }
-    }
+    // The shell's own check of the rules, with its error.
+    decodePins(rules ?? []);
     this.pinUpdates.push(rules);
     return await Promise.resolve(true);
   }

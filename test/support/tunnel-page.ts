@@ -1,6 +1,6 @@
 /**
- * The test page of the port tunnel (`pages/tunnel-page.ts`) with its reference Web Worker,
- * bundled for Chromium from the sources by Vite, as the page's files by path.
+ * The test page of the port tunnel (`pages/tunnel-page.ts`) with its reference Web Worker, and
+ * other test pages, bundled for Chromium from the sources by Vite, as the page's files by path.
  */
 import { fileURLToPath } from 'node:url';
 
@@ -11,6 +11,21 @@ export const TUNNEL_WEB_WORKER_SCRIPT = '/tunnel-web-worker.js';
 
 /** The page's files: "index.html", its script and the Web Worker's, and their shared chunks. */
 export async function buildTunnelPage(): Promise<Record<string, string>> {
+  return await buildTestPage('Tunnel test page', 'tunnel-page', {
+    'tunnel-page': fileURLToPath(new URL('pages/tunnel-page.ts', import.meta.url)),
+    'tunnel-web-worker': fileURLToPath(new URL('pages/tunnel-web-worker.ts', import.meta.url)),
+  });
+}
+
+/**
+ * A test page of the app's origin from the sources: "index.html" that loads the script of the
+ * entry `main`, every entry's script as "<name>.js", and their shared chunks.
+ */
+export async function buildTestPage(
+  title: string,
+  main: string,
+  inputs: Readonly<Record<string, string>>,
+): Promise<Record<string, string>> {
   const result = await build({
     configFile: false,
     logLevel: 'warn',
@@ -26,12 +41,7 @@ export async function buildTunnelPage(): Promise<Record<string, string>> {
       target: 'esnext',
       modulePreload: false,
       rollupOptions: {
-        input: {
-          'tunnel-page': fileURLToPath(new URL('pages/tunnel-page.ts', import.meta.url)),
-          'tunnel-web-worker': fileURLToPath(
-            new URL('pages/tunnel-web-worker.ts', import.meta.url),
-          ),
-        },
+        input: { ...inputs },
         output: { format: 'es', entryFileNames: '[name].js', chunkFileNames: '[name].js' },
         preserveEntrySignatures: 'strict',
       },
@@ -40,8 +50,8 @@ export async function buildTunnelPage(): Promise<Record<string, string>> {
   const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
   const files: Record<string, string> = {
     'index.html':
-      '<!doctype html><meta charset="utf-8"><title>Tunnel test page</title>' +
-      '<script type="module" src="/tunnel-page.js"></script>',
+      `<!doctype html><meta charset="utf-8"><title>${title}</title>` +
+      `<script type="module" src="/${main}.js"></script>`,
   };
   for (const chunk of outputs.flatMap((output) => output.output)) {
     if (chunk.type === 'chunk') {
@@ -49,4 +59,11 @@ export async function buildTunnelPage(): Promise<Record<string, string>> {
     }
   }
   return files;
+}
+
+/** The test page of the certificate pins (`pages/pinning-page.ts`), which starts its worker. */
+export async function buildPinningPage(): Promise<Record<string, string>> {
+  return await buildTestPage('Pinning test page', 'pinning-page', {
+    'pinning-page': fileURLToPath(new URL('pages/pinning-page.ts', import.meta.url)),
+  });
 }

@@ -74,6 +74,11 @@ export interface BuildSettings {
    * answer must be boxed with. An on-premises build takes it from the provisioning file instead.
    */
   readonly chatServerPublicKey: string;
+  /**
+   * Extra headers (name and value) of the credentialed provisioning-file requests that identify
+   * the app to the operator's server; none in this build.
+   */
+  readonly onPremAppIdentifierHeaders?: Readonly<Record<string, string>>;
 }
 
 export const BUILD_SETTINGS: BuildSettings = {

@@ -13,6 +13,7 @@
 
 import { ElectronIpcCommand } from '~/common/enum';
 import type { LogLevel } from '~/common/logging';
+import type { DomainPinRule } from '~/common/network';
 import type { RemoteSecretExitCodeErrorType } from '~/common/remote-secret-exit-codes';
 import type { u53 } from '~/common/utils/number';
 
@@ -99,12 +100,7 @@ export interface GzippedLogFiles {
 }
 
 /** One rule of the certificate pins that the backend takes from the provisioning file. */
-export interface DomainPinRule {
-  readonly fqdn: string;
-  readonly matchMode: 'include-subdomains' | 'exact';
-  /** SHA-256 digests of the servers' public keys (SPKI), in Base64. */
-  readonly spkis: readonly { readonly algorithm: 'sha256'; readonly value: string }[];
-}
+export type { DomainPinRule } from '~/common/network';
 
 /** A screen or window that the page may share. */
 export interface ScreenSharingSource {

@@ -14,10 +14,13 @@
  *   and once more when the window is closed by the shell, for the settings.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { arch, release } from 'node:os';
 import { join } from 'node:path';
 
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 
+import { STATIC_CONFIG } from '~/common/config';
+import { BUILD_SETTINGS } from '~/common/config/build-settings';
 import {
   type CommandArgs,
   createIpcValueCodec,
@@ -25,6 +28,9 @@ import {
   type PushName,
 } from '~/common/electron-ipc';
 import type { Logger } from '~/common/logging';
+import type { LinkedContextSettings } from '~/common/network/node/worker-link';
+import type { UserAgents } from '~/common/network/user-agent';
+import { buildUpdaterUserAgent } from '~/common/updater-user-agent';
 import type { u53 } from '~/common/utils/number';
 import { TIMER, type TimerCanceller } from '~/common/utils/timer';
 
@@ -48,15 +54,18 @@ import {
   toPhysicalUrl,
 } from './app-protocol';
 import { type BackendWorkerServer, startBackendWorkerServer } from './backend-worker/server';
+import { CertificatePinning } from './certificate-pinning';
 import { chromiumSwitches, launchChromium } from './chromium-host';
 import {
   type CommandContext,
   CommandDispatcher,
   createCommandHandlers,
+  operatingSystemOf,
   type SenderFrame,
 } from './commands';
 import { DesktopSignals } from './desktop-bus';
 import { type ExternalOpener, handleNewWindowRequest, XDG_OPEN } from './external-url';
+import { ProvisioningDownloads } from './provisioning-download';
 import {
   type AppWindowScreenSharing,
   ChromiumScreenSharing,
@@ -91,6 +100,8 @@ export type AppWindowCommandContext = Omit<
   | 'screenSharing'
   | 'updateAppBadge'
   | 'windowGeometry'
+  | 'certificatePinning'
+  | 'provisioning'
 >;
 
 /** A render process of the window that has gone, as the DevTools protocol reports it. */
@@ -151,6 +162,17 @@ export interface AppWindowOptions {
    * it in a worker thread of the shell. Without it the page has no backend worker.
    */
   readonly backendWorkerEntry?: URL;
+  /**
+   * The settings of the backend workers' network contexts: roots trusted besides Node's bundled
+   * ones (the sandbox's), and fixed addresses of host names (tests). Their user agents are the
+   * window's own.
+   */
+  readonly network?: Omit<LinkedContextSettings, 'userAgents'>;
+  /**
+   * The process's state of the certificate pins (see `createCertificatePinning`); a window of its
+   * own without it.
+   */
+  readonly certificatePinning?: CertificatePinning;
 }
 
 export interface AppWindow {
@@ -184,6 +206,8 @@ export interface AppWindow {
   ) => Promise<void>;
   /** The reminder and the display-media handler. */
   readonly screenSharing: AppWindowScreenSharing;
+  /** The state of the certificate pins that the backend workers' contexts follow. */
+  readonly certificatePinning: CertificatePinning;
 }
 
 const CODEC = createIpcValueCodec();
@@ -204,6 +228,7 @@ class ChromiumAppWindow implements AppWindow {
   private _desktopSignals: DesktopSignals | undefined;
   private readonly _scheme: AppSchemeContext;
   private readonly _opener: ExternalOpener;
+  private readonly _provisioning: ProvisioningDownloads;
   private readonly _pushFunctionName = `__quorvelPush${randomBytes(16).toString('hex')}`;
   private readonly _syncSecret = randomBytes(32).toString('hex');
   private _cdp: CDPSession | undefined;
@@ -224,8 +249,13 @@ class ChromiumAppWindow implements AppWindow {
     private readonly _context: BrowserContext,
     public readonly page: Page,
     public readonly backendWorkers: BackendWorkerServer | undefined,
+    public readonly certificatePinning: CertificatePinning,
   ) {
     const { log } = _options;
+    this._provisioning = new ProvisioningDownloads(log, _options.network);
+    const stopPinFailures = certificatePinning.onPinFailure(
+      () => void this.push('registerInvalidCertificatePins'),
+    );
     this._opener = _options.externalOpener ?? XDG_OPEN;
     this._scheme = {
       appDir: _options.appDir,
@@ -264,6 +294,8 @@ class ChromiumAppWindow implements AppWindow {
           await this._desktopSignals?.updateAppBadge(count);
         },
         windowGeometry: () => this.readGeometry(),
+        certificatePinning,
+        provisioning: this._provisioning,
       }),
       log,
     );
@@ -273,7 +305,9 @@ class ChromiumAppWindow implements AppWindow {
         this._stopPolling?.();
         this._desktopSignals?.stop();
         // The page is gone, and its backend workers with it.
+        stopPinFailures();
         void backendWorkers?.close();
+        this._provisioning.close();
         resolve();
       });
     });
@@ -706,6 +740,7 @@ class ChromiumAppWindow implements AppWindow {
 /** The server of the page's backend workers, when the options name their entry. */
 async function serveBackendWorkers(
   options: AppWindowOptions,
+  pinning: CertificatePinning,
 ): Promise<BackendWorkerServer | undefined> {
   return options.backendWorkerEntry === undefined
     ? undefined
@@ -713,7 +748,34 @@ async function serveBackendWorkers(
         entry: options.backendWorkerEntry,
         origin: APP_ORIGIN,
         log: options.log,
+        network: {
+          linkWorker: () => pinning.linkWorker(),
+          unlinkWorker: (link) => pinning.unlinkWorker(link),
+        },
       });
+}
+
+/**
+ * The state of the certificate pins for the life of the process: a main window that is opened
+ * anew (after its page's renderer was lost) keeps the gate, the store and the restart gates.
+ */
+export function createCertificatePinning(
+  options: Pick<AppWindowOptions, 'log' | 'network' | 'platform'>,
+): CertificatePinning {
+  const userAgents: UserAgents = {
+    userAgent: STATIC_CONFIG.USER_AGENT,
+    updaterUserAgent: buildUpdaterUserAgent({
+      os: operatingSystemOf(options.platform ?? process.platform),
+      osRelease: release(),
+      arch: arch(),
+    }),
+    updateServerUrl: STATIC_CONFIG.UPDATE_SERVER_URL,
+  };
+  return new CertificatePinning({
+    log: options.log,
+    mode: BUILD_SETTINGS.mode,
+    settings: { ...options.network, userAgents },
+  });
 }
 
 /**
@@ -731,11 +793,14 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     env: options.env,
     endOnSignals: options.endOnSignals,
   });
-  const backendWorkers = await serveBackendWorkers(options).catch(async (error: unknown) => {
-    await context.close().catch(() => undefined);
-    throw error;
-  });
-  const window = new ChromiumAppWindow(options, context, page, backendWorkers);
+  const pinning = options.certificatePinning ?? createCertificatePinning(options);
+  const backendWorkers = await serveBackendWorkers(options, pinning).catch(
+    async (error: unknown) => {
+      await context.close().catch(() => undefined);
+      throw error;
+    },
+  );
+  const window = new ChromiumAppWindow(options, context, page, backendWorkers, pinning);
   try {
     await window.open();
   } catch (error) {

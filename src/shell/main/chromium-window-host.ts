@@ -26,6 +26,7 @@ import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 
 import {
   type AppWindow as ChromiumAppWindow,
+  createCertificatePinning,
   openAppWindow,
   type RenderProcessGone,
 } from './app-window';
@@ -129,8 +130,11 @@ export class ChromiumWindowHost implements AppWindowHost {
       }
     };
 
+    // The pins, the gate and the restart gates outlive a window that is opened anew.
+    const certificatePinning = createCertificatePinning({ log });
     const openWindow = (restoreGeometry?: Required<WindowGeometry>): Promise<ChromiumAppWindow> =>
       openAppWindow({
+        certificatePinning,
         appName: ABOUT_PANEL_OPTIONS.applicationName,
         profileDir: appPath,
         chromiumDataDir: engineDataDirectory,

@@ -10,6 +10,7 @@ import { FileLogger } from '~/common/logging/node/file-logger';
 import { RecordingLogger } from '~test/support/logging';
 import { createTempDir } from '~test/support/temp-dir';
 
+import { CertificatePinning } from './certificate-pinning';
 import {
   type CommandContext,
   CommandDispatcher,
@@ -260,11 +261,9 @@ describe('the commands', () => {
 
   it('fails the requests that do not exist yet with an error that names them', async () => {
     const { dispatcher, log } = setUp();
-    expect(
-      await call(dispatcher, 'getOppFile', ['https://example.org/a.oppf', 'u', 'p', 'ua']),
-    ).toEqual({
+    expect(await call(dispatcher, 'beforeRestart')).toEqual({
       ok: false,
-      error: 'The command getOppFile is not available yet',
+      error: 'The command beforeRestart is not available yet',
     });
     expect(
       await call(dispatcher, 'checkOppFile', ['https://example.org/a.oppf', 'u', 'p']),
@@ -273,6 +272,49 @@ describe('the commands', () => {
       error: 'The command checkOppFile is not available yet',
     });
     expect(log.texts('warn')).toHaveLength(2);
+  });
+
+  it('hands the pin and restart-gate commands to the pin state, after the sender check', async () => {
+    const pinning = new CertificatePinning({ log: new RecordingLogger(), mode: 'development' });
+    let pushes = 0;
+    pinning.onPinFailure(() => void pushes++);
+    const { dispatcher, log } = setUp({ certificatePinning: pinning });
+    const inner: SenderFrame = { url: 'zadedazizozeva://app/', isMainWindowMainFrame: false };
+
+    expect(await call(dispatcher, 'updatePublicKeyPins', [[]], inner)).toEqual({
+      ok: false,
+      error: `${REFUSAL}zadedazizozeva://app/`,
+    });
+    expect(await call(dispatcher, 'triggerInvalidCertificatePins', [], inner)).toMatchObject({
+      ok: false,
+    });
+    expect(pinning.blockRequests).toBe(true);
+    expect(pushes).toBe(0);
+
+    const bad = [
+      { fqdn: 'x.test', matchMode: 'exact', spkis: [{ algorithm: 'sha256', value: 'AAAA' }] },
+    ];
+    expect(await call(dispatcher, 'updatePublicKeyPins', [bad])).toEqual({
+      ok: false,
+      error: 'Invalid certificate pinning config for "x.test": Fingerprint "0,0,0" is not 32 bytes',
+    });
+    expect(await call(dispatcher, 'updatePublicKeyPins', [[]])).toEqual({ ok: true, value: true });
+    expect(pinning.blockRequests).toBe(false);
+    expect(await call(dispatcher, 'triggerInvalidCertificatePins')).toStrictEqual({
+      ok: true,
+      value: undefined,
+    });
+    expect(pushes).toBe(1);
+    const waiting = call(dispatcher, 'beforeRestart');
+    expect(await call(dispatcher, 'signalRestartReady')).toStrictEqual({
+      ok: true,
+      value: undefined,
+    });
+    expect(await waiting).toStrictEqual({ ok: true, value: undefined });
+    expect(log.texts('error')).toStrictEqual([
+      `${REFUSAL}zadedazizozeva://app/`,
+      `${REFUSAL}zadedazizozeva://app/`,
+    ]);
   });
 
   it('fails a request whose arguments are not a list, without running it', async () => {

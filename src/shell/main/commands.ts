@@ -27,7 +27,9 @@ import type { FileLogger } from '~/common/logging/node/file-logger';
 import { ensureError } from '~/common/utils/assert';
 
 import { isValidAppUrl } from './app-protocol';
+import type { CertificatePinning } from './certificate-pinning';
 import { clearLogs, getGzippedLogFiles, getLogInformation } from './log-files';
+import type { ProvisioningDownloads } from './provisioning-download';
 import {
   getSecureStorageStatus,
   loadUserPassword,
@@ -111,6 +113,13 @@ export interface CommandContext {
   readonly reportError: (details: ErrorDetails) => void;
   /** A fresh context of the stored password's operations, for one command. */
   readonly userPasswordContext: () => UserPasswordContext;
+  /**
+   * The process's state of the certificate pins: the gate, the store and the restart gates.
+   * Without it the pin and restart-gate commands are not available.
+   */
+  readonly certificatePinning?: CertificatePinning;
+  /** The provisioning-file downloads; without them those four commands are not available. */
+  readonly provisioning?: ProvisioningDownloads;
 }
 
 const SYSTEMS: Partial<Record<NodeJS.Platform, SystemInfo['os']>> = {
@@ -119,17 +128,16 @@ const SYSTEMS: Partial<Record<NodeJS.Platform, SystemInfo['os']>> = {
   linux: 'linux',
 };
 
+/** The kind of operating system, as the system information and the updater name it. */
+export function operatingSystemOf(platform: NodeJS.Platform): SystemInfo['os'] {
+  return SYSTEMS[platform] ?? 'other';
+}
+
 /** The failure of a command whose handler does not exist yet. */
 export class UnavailableCommandError extends Error {
   public constructor(public readonly command: CommandName) {
     super(`The command ${command} is not available yet`);
   }
-}
-
-function unavailable(command: CommandName): () => never {
-  return () => {
-    throw new UnavailableCommandError(command);
-  };
 }
 
 function isLogLevel(level: unknown): level is LogLevel {
@@ -142,6 +150,20 @@ export function createCommandHandlers(context: CommandContext): CommandHandlers 
   const compressor = new ZlibCompressor();
   // Closed for good when logging is switched off: its lines would fill the files just cleared.
   let fileLogger = context.fileLogger;
+
+  function pinning(command: CommandName): CertificatePinning {
+    if (context.certificatePinning === undefined) {
+      throw new UnavailableCommandError(command);
+    }
+    return context.certificatePinning;
+  }
+
+  function provisioning(command: CommandName): ProvisioningDownloads {
+    if (context.provisioning === undefined) {
+      throw new UnavailableCommandError(command);
+    }
+    return context.provisioning;
+  }
 
   async function setFileLoggingEnabledAndRestart(enabled: unknown): Promise<void> {
     if (typeof enabled !== 'boolean') {
@@ -215,7 +237,7 @@ export function createCommandHandlers(context: CommandContext): CommandHandlers 
     setScreenshotProtection: (enable) => context.screenSharing.setScreenshotProtection(enable),
 
     getSystemInfo: async () => ({
-      os: SYSTEMS[context.platform] ?? 'other',
+      os: operatingSystemOf(context.platform),
       osVersion: version(),
       osRelease: release(),
       arch: arch(),
@@ -236,7 +258,7 @@ export function createCommandHandlers(context: CommandContext): CommandHandlers 
     getGzippedLogFiles: () => getGzippedLogFiles(appPath, compressor),
     isSpellcheckEnabled: () =>
       context.platform === 'darwin' ? context.isSpellCheckEnabled() : undefined,
-    updatePublicKeyPins: unavailable('updatePublicKeyPins'),
+    updatePublicKeyPins: (pins) => pinning('updatePublicKeyPins').updatePublicKeyPins(pins),
     getTestData: async () => {
       const path = parameters['test-data'];
       if (path === undefined) {
@@ -257,13 +279,18 @@ export function createCommandHandlers(context: CommandContext): CommandHandlers 
       }
       return await storeUserPassword(context.userPasswordContext(), password);
     },
-    checkOppFile: unavailable('checkOppFile'),
-    getOppFile: unavailable('getOppFile'),
-    checkFallbackOppFile: unavailable('checkFallbackOppFile'),
-    getFallbackOppFile: unavailable('getFallbackOppFile'),
-    beforeRestart: unavailable('beforeRestart'),
-    triggerInvalidCertificatePins: unavailable('triggerInvalidCertificatePins'),
-    signalRestartReady: unavailable('signalRestartReady'),
+    checkOppFile: (oppfUrl, username, password, userAgent) =>
+      provisioning('checkOppFile').checkOppFile(oppfUrl, username, password, userAgent),
+    getOppFile: (oppfUrl, username, password, userAgent) =>
+      provisioning('getOppFile').getOppFile(oppfUrl, username, password, userAgent),
+    checkFallbackOppFile: (oppfUrl, userAgent) =>
+      provisioning('checkFallbackOppFile').checkFallbackOppFile(oppfUrl, userAgent),
+    getFallbackOppFile: (oppfUrl, userAgent) =>
+      provisioning('getFallbackOppFile').getFallbackOppFile(oppfUrl, userAgent),
+    beforeRestart: () => pinning('beforeRestart').beforeRestart(),
+    triggerInvalidCertificatePins: () =>
+      pinning('triggerInvalidCertificatePins').triggerInvalidCertificatePins(),
+    signalRestartReady: () => pinning('signalRestartReady').signalRestartReady(),
   };
 }
 

@@ -5,8 +5,10 @@
  * to a trusted root and the host name. The backend's network options may add roots (the sandbox
  * CA) and a check of their own, which runs on the TLS socket during the handshake, before the
  * first byte of the request is written: the place for public-key pins. Nothing turns the
- * verification off.
+ * verification off. A network context adds its request gate (`admit`, before any connection),
+ * its resolver and its report of refused chains.
  */
+import type { LookupFunction } from 'node:net';
 import { checkServerIdentity, type PeerCertificate, rootCertificates } from 'node:tls';
 
 import WebSocket from 'ws';
@@ -24,6 +26,14 @@ export interface BackendNetworkOptions {
     hostname: string,
     certificate: PeerCertificate,
   ) => Error | undefined;
+  /** Called before any connection is made; throwing refuses the connection (the request gate). */
+  readonly admit?: (url: URL) => void;
+  /** Resolves the host name in place of the system's resolver. */
+  readonly lookup?: LookupFunction;
+  /** Told of every failure of the connection, such as a refused certificate chain. */
+  readonly reportConnectionError?: (hostname: string, error: Error) => void;
+  /** The "User-Agent" of the opening request; undefined sends none. */
+  readonly userAgentFor?: (url: URL) => string | undefined;
 }
 
 function adapt(socket: WebSocket): WebSocketLike {
@@ -70,13 +80,21 @@ export function createNodeWebSocketConstructor(
     if (url.protocol !== 'wss:') {
       throw new Error(`Refusing to open a WebSocket to a ${url.protocol} URL`);
     }
+    options.admit?.(url);
+    const userAgent = options.userAgentFor?.(url);
     const socket = new WebSocket(url, protocols === undefined ? [] : [...protocols], {
       ...(ca === undefined ? {} : { ca }),
+      ...(options.lookup === undefined ? {} : { lookup: options.lookup }),
+      ...(userAgent === undefined ? {} : { headers: { 'user-agent': userAgent } }),
       // Handed on to Node's TLS, which refuses the connection for an error returned (the
       // package's declaration of the hook's result is not what it passes on).
       checkServerIdentity: check as unknown as WebSocket.ClientOptions['checkServerIdentity'],
       followRedirects: false,
     });
+    const report = options.reportConnectionError;
+    if (report !== undefined) {
+      socket.on('error', (error) => report(url.hostname, error));
+    }
     return adapt(socket);
   };
 }

@@ -12,6 +12,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import type { LookupFunction } from 'node:net';
 import { checkServerIdentity, type PeerCertificate, rootCertificates } from 'node:tls';
 
 import { ensureError } from '~/common/utils/assert';
@@ -43,7 +44,19 @@ export interface HttpsTrustOptions {
   ) => Error | undefined;
 }
 
-export interface NodeHttpClientOptions extends HttpsTrustOptions {
+/** What a network context adds around each request: its gate, resolver, reports and agent. */
+export interface NetworkContextHooks {
+  /** Called before any connection is made; throwing refuses the request (the request gate). */
+  readonly admit?: (url: URL) => void;
+  /** Resolves the host name in place of the system's resolver. */
+  readonly lookup?: LookupFunction;
+  /** Told of every failure of the request's connection, such as a refused certificate chain. */
+  readonly reportConnectionError?: (hostname: string, error: Error) => void;
+  /** The "User-Agent" of a request that carries none of its own; undefined adds none. */
+  readonly userAgentFor?: (url: URL) => string | undefined;
+}
+
+export interface NodeHttpClientOptions extends HttpsTrustOptions, NetworkContextHooks {
   /** Defaults to the process's timer. */
   readonly timer?: GlobalTimer;
   /** Defaults to `HTTP_STALL_TIMEOUT_MS`. */
@@ -112,6 +125,7 @@ function encodeBody(body: HttpBody | undefined): {
 function headerList(
   request: HttpRequest,
   body: { readonly bytes: Uint8Array | undefined; readonly contentType: string | undefined },
+  userAgentFor: NetworkContextHooks['userAgentFor'],
 ): string[] {
   const headers: readonly HttpHeader[] = request.headers ?? [];
   const names = new Set(headers.map(({ name }) => name.toLowerCase()));
@@ -121,6 +135,11 @@ function headerList(
   }
   for (const { name, value } of headers) {
     list.push(name, value);
+  }
+  // A header already in place is never rewritten.
+  const userAgent = names.has('user-agent') ? undefined : userAgentFor?.(request.url);
+  if (userAgent !== undefined) {
+    list.push('user-agent', userAgent);
   }
   if (body.contentType !== undefined && !names.has('content-type')) {
     list.push('content-type', body.contentType);
@@ -146,6 +165,7 @@ function send(
     readonly ca: readonly string[] | undefined;
     readonly check: (hostname: string, certificate: PeerCertificate) => Error | undefined;
   },
+  hooks: NetworkContextHooks,
   timer: GlobalTimer,
   stallTimeoutMs: u53,
 ): Promise<HttpResponse> {
@@ -157,6 +177,11 @@ function send(
   }
   if (signal?.aborted === true) {
     return Promise.reject(new HttpError('aborted', 'The request was aborted before it was sent'));
+  }
+  try {
+    hooks.admit?.(url);
+  } catch (error) {
+    return Promise.reject(new HttpError('refused', ensureError(error).message, { from: error }));
   }
   let body;
   try {
@@ -214,11 +239,12 @@ function send(
       url,
       {
         method: request.method,
-        headers: headerList(request, body),
+        headers: headerList(request, body, hooks.userAgentFor),
         // One connection per request: nothing outlives it, and each handshake is checked anew.
         agent: false,
         ca: trust.ca === undefined ? undefined : [...trust.ca],
         checkServerIdentity: trust.check,
+        ...(hooks.lookup === undefined ? {} : { lookup: hooks.lookup }),
       },
       (response) => {
         received = response;
@@ -262,7 +288,10 @@ function send(
         });
       },
     );
-    outgoing.on('error', failNetwork);
+    outgoing.on('error', (error) => {
+      hooks.reportConnectionError?.(url.hostname, error);
+      failNetwork(error);
+    });
     signal?.addEventListener('abort', onAbort);
     touch();
 
@@ -300,6 +329,6 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
   const timer = options.timer ?? TIMER;
   const stallTimeoutMs = options.stallTimeoutMs ?? HTTP_STALL_TIMEOUT_MS;
   return {
-    request: (request) => send(request, { ca, check }, timer, stallTimeoutMs),
+    request: (request) => send(request, { ca, check }, options, timer, stallTimeoutMs),
   };
 }

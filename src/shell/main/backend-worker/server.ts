@@ -20,6 +20,11 @@ import { WebSocketServer } from 'ws';
 import { startTypeScriptWorker } from '~/common/endpoint/node/typescript-worker';
 import type { Logger } from '~/common/logging';
 import {
+  type NetworkLinkInit,
+  networkLinkWorkerData,
+  type WorkerNetworkLink,
+} from '~/common/network/node/worker-link';
+import {
   MAX_TUNNEL_MESSAGE_BYTES,
   PORT_TUNNEL_PROTOCOL,
   WORKER_ENDED_CLOSE_CODE,
@@ -40,6 +45,14 @@ export interface BackendWorkerServerOptions {
   readonly log: Logger;
   /** The largest frame that the page may send; the page's side keeps to the same bound. */
   readonly maxMessageBytes?: number;
+  /**
+   * The shell's pin state, which every worker's network context follows from its start; without
+   * it the workers get no network context of the shell.
+   */
+  readonly network?: {
+    readonly linkWorker: () => WorkerNetworkLink;
+    readonly unlinkWorker: (link: WorkerNetworkLink) => void;
+  };
 }
 
 export interface BackendWorkerServer {
@@ -54,9 +67,13 @@ export interface BackendWorkerServer {
   readonly close: () => Promise<void>;
 }
 
-/** Starts a worker thread on the entry. */
-export function startEntryWorker(entry: URL): Worker {
-  return /\.[cm]?ts$/u.test(entry.pathname) ? startTypeScriptWorker(entry) : new Worker(entry);
+/** Starts a worker thread on the entry, with its end of the network link when there is one. */
+export function startEntryWorker(entry: URL, network?: NetworkLinkInit): Worker {
+  const data = network === undefined ? undefined : networkLinkWorkerData(network);
+  const transferList = network === undefined ? [] : [network.port];
+  return /\.[cm]?ts$/u.test(entry.pathname)
+    ? startTypeScriptWorker(entry, data, { transferList })
+    : new Worker(entry, { workerData: data, transferList });
 }
 
 function sameSecret(given: string, secret: string): boolean {
@@ -117,10 +134,14 @@ export async function startBackendWorkerServer(
     }
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
       const id = ++count;
+      const link = options.network?.linkWorker();
       let worker;
       try {
-        worker = startEntryWorker(entry);
+        worker = startEntryWorker(entry, link?.init);
       } catch (error) {
+        if (link !== undefined) {
+          options.network?.unlinkWorker(link);
+        }
         log.error(`Backend worker ${id} could not be started:`, error);
         webSocket.close(WORKER_ENDED_CLOSE_CODE, 'The backend worker could not be started');
         return;
@@ -128,7 +149,12 @@ export async function startBackendWorkerServer(
       log.info(`Backend worker ${id} started (thread ${worker.threadId})`);
       const connection = new BackendWorkerConnection(id, worker, webSocket, log);
       connections.add(connection);
-      void connection.exited.then(() => connections.delete(connection));
+      void connection.exited.then(() => {
+        connections.delete(connection);
+        if (link !== undefined) {
+          options.network?.unlinkWorker(link);
+        }
+      });
     });
   });
   await new Promise<void>((resolve, reject) => {

@@ -1,6 +1,8 @@
 /**
  * The "User-Agent" header of outgoing requests. Every remote request of the client goes through
- * a Node network context (the page itself makes none), which applies this rewrite to each one.
+ * a Node network context (the page itself makes none), which gives each one this header unless
+ * the request already carries one: the backend's own HTTP layer writes the updater's user agent
+ * itself, and a header is never rewritten twice.
  */
 
 export interface UserAgents {
