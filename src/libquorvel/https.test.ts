@@ -1,6 +1,6 @@
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, LookupAddress, LookupFunction } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -184,6 +184,37 @@ describe('doRequest', () => {
       trust(),
     );
     expect(result.type === 'error' && result.result.type).toBe('unclassified');
+  });
+
+  it("resolves through the network context's resolver and reports a refused chain to it", async () => {
+    const port = (server.address() as AddressInfo).port;
+    const resolved: string[] = [];
+    const lookup: LookupFunction = (hostname, options, callback) => {
+      resolved.push(hostname);
+      if (options.all === true) {
+        (callback as unknown as (error: null, all: LookupAddress[]) => void)(null, [
+          { address: '127.0.0.1', family: 4 },
+        ]);
+      } else {
+        callback(null, '127.0.0.1', 4);
+      }
+    };
+    const url = `https://localhost:${port}/`;
+    const answered = await doRequest(request('', { url }), new RecordingLogger(), {
+      ...trust(),
+      lookup,
+    });
+    expect(answered).toMatchObject({ type: 'response', result: { status: 200 } });
+    expect(resolved).toEqual(['localhost']);
+
+    const reports: { hostname: string; code: unknown }[] = [];
+    const refused = await doRequest(request('', { url }), new RecordingLogger(), {
+      lookup,
+      reportConnectionError: (hostname, error) =>
+        reports.push({ hostname, code: (error as { code?: unknown }).code }),
+    });
+    expect(refused.type === 'error' && refused.result.type).toBe('unclassified');
+    expect(reports).toEqual([{ hostname: 'localhost', code: 'DEPTH_ZERO_SELF_SIGNED_CERT' }]);
   });
 
   it('refuses a server whose certificate it does not trust', async () => {
