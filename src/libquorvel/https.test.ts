@@ -1,6 +1,7 @@
+import type { LookupAddress } from 'node:dns';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo, LookupAddress, LookupFunction } from 'node:net';
+import type { AddressInfo, LookupFunction } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
