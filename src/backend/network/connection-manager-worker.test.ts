@@ -6,10 +6,12 @@ import { type Remote, startEndpointService } from '~/common/endpoint';
 import { startTypeScriptWorker } from '~/common/endpoint/node/typescript-worker';
 import { NodeWorkerEndpoint } from '~/common/endpoint/node/worker';
 import { ConnectionState } from '~/common/enum';
+import { DirectoryError } from '~/common/errors/directory';
 import { CONSOLE_LOGGER, TagLogger } from '~/common/logging';
 import type { QueryableStore } from '~/common/stores/store';
 import { bytesToHex } from '~/common/utils/codec';
 
+import { useSandboxDirectoryServer } from '~test/support/directory-server';
 import { useSandboxMediator } from '~test/support/mediator';
 import { eventually } from '~test/support/wait';
 import type {
@@ -18,8 +20,10 @@ import type {
 } from '~test/support/workers/connection-manager-worker';
 
 import type { ConnectionManager } from './connection-manager';
+import type { FetchDirectoryBackend } from './directory';
 
 const mediator = useSandboxMediator();
+const directoryServer = useSandboxDirectoryServer();
 const service = startEndpointService('app', {
   logging: TagLogger.unstyled(CONSOLE_LOGGER, 'app'),
 });
@@ -37,6 +41,8 @@ describe('the connection manager in a worker thread', () => {
         mediatorUrl: mediator.url,
         chatServerKey: bytesToHex(mediator.chatServer.keyPair.publicKey),
         ca: mediator.ca,
+        directoryUrl: directoryServer.baseUrl,
+        directoryCa: directoryServer.ca,
       } satisfies ConnectionManagerWorkerData,
     );
     workers.push(worker);
@@ -58,5 +64,20 @@ describe('the connection manager in a worker thread', () => {
     expect(seen.at(0)).toBe(ConnectionState.DISCONNECTED);
     expect(seen).toContain(ConnectionState.CONNECTED);
     expect(seen.at(-1)).toBe(ConnectionState.DISCONNECTED);
+
+    // A failure of a server client in the worker reaches this thread as the error it is.
+    await directoryServer.faults([
+      { endpoint: 'fetch_bulk', fault: 'status', status: 429, body: {} },
+    ]);
+    const directory = (await api.directory()) as unknown as Remote<FetchDirectoryBackend>;
+    const failure = await directory.identities([identity as never]).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(DirectoryError);
+    expect(failure).toMatchObject({
+      type: 'rate-limit-exceeded',
+      message: 'Bulk identity data fetch request returned status 429',
+    });
   });
 });

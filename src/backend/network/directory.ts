@@ -13,6 +13,7 @@ import type * as v from '@badrap/valita';
 import type { BuildFlavor } from '~/common/config/build-settings';
 import { blake2bHash } from '~/common/crypto/blake2b';
 import { type ClientKey, deriveDirectoryChallengeResponseKey } from '~/common/crypto/csp';
+import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
 import { ActivityState } from '~/common/enum';
 import { DirectoryError, type DirectoryErrorType } from '~/common/errors/directory';
 import type { HttpClient, HttpHeader, HttpResponse } from '~/common/http';
@@ -154,6 +155,9 @@ async function jsonOf(response: HttpResponse): Promise<{ readonly value: unknown
 }
 
 export class FetchDirectoryBackend implements DirectoryBackend {
+  // The backend handle hands the client to the user interface, whose calls reach it here.
+  public readonly [TRANSFER_HANDLER] = PROXY_HANDLER;
+
   private readonly _timer: GlobalTimer;
   private readonly _sfuTokenCache = new ExpiringValue<SfuToken>();
   private readonly _sfuTokenLock = new AsyncLock();

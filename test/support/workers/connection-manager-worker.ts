@@ -2,7 +2,8 @@
  * A backend worker for the cross-thread test of the connection manager: a thread that starts its
  * endpoint with the one start-up call of the backend worker, makes a profile of the fixture
  * identity whose connections go to the sandbox mediator of the test's thread, and hands the
- * page its `ConnectionManager`, which arrives there as a proxy.
+ * page its `ConnectionManager` and a directory client of the sandbox directory, which arrive there
+ * as proxies.
  */
 
 import { parentPort } from 'node:worker_threads';
@@ -10,12 +11,14 @@ import { parentPort } from 'node:worker_threads';
 import { startEndpointService } from '~/common/endpoint';
 import { typeScriptWorkerData } from '~/common/endpoint/node/typescript-worker';
 import { NodeParentPortEndpoint } from '~/common/endpoint/node/worker';
+import { createNodeHttpClient } from '~/common/http/node/client';
 import { CONSOLE_LOGGER, TagLogger } from '~/common/logging';
 import { unwrap } from '~/common/utils/assert';
 import { hexToBytes } from '~/common/utils/codec';
 
 import type { CloseInfo } from '~/backend/network/connection';
 import { ConnectionManager } from '~/backend/network/connection-manager';
+import { FetchDirectoryBackend } from '~/backend/network/directory';
 import { connectionServicesOf, createProfile } from '~/backend/network/test-support';
 import { createNodeWebSocketConstructor } from '~/backend/network/transport/node-websocket';
 
@@ -25,6 +28,10 @@ export interface ConnectionManagerWorkerData {
   readonly chatServerKey: string;
   /** PEM of the sandbox CA. */
   readonly ca: string;
+  /** The sandbox directory's base URL. */
+  readonly directoryUrl: string;
+  /** PEM of the root of the directory's certificate. */
+  readonly directoryCa: string;
 }
 
 const data = typeScriptWorkerData<ConnectionManagerWorkerData>();
@@ -43,6 +50,14 @@ const services = {
   clock: { now: () => profile.clock.now },
 };
 const manager = new ConnectionManager(services, () => undefined);
+const directory = new FetchDirectoryBackend({
+  config: {
+    DIRECTORY_SERVER_URL: new URL(data.directoryUrl),
+    USER_AGENT: 'quorvel-test/1',
+    BUILD_FLAVOR: 'consumer-sandbox',
+  },
+  http: createNodeHttpClient({ extraRootCertificates: [data.directoryCa] }),
+});
 
 export class ConnectionManagerWorkerApi {
   /** The identity and its public key, for the chat server of the test's thread. */
@@ -53,6 +68,11 @@ export class ConnectionManagerWorkerApi {
   /** Crosses as a proxy. */
   public manager(): ConnectionManager {
     return manager;
+  }
+
+  /** Crosses as a proxy; its failures cross as the errors they are. */
+  public directory(): FetchDirectoryBackend {
+    return directory;
   }
 
   /** The close infos of the connections' transports, in order. */

@@ -7,6 +7,7 @@
  * The answers come from an outside server: they are taken only once they pass their schemas, and
  * a failure of any kind is reported as a `WorkError` whose type the callers branch on.
  */
+import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
 import { WorkError } from '~/common/errors/work';
 import type { HttpClient, HttpResponse } from '~/common/http';
 import type { IdentityString } from '~/common/types';
@@ -46,6 +47,9 @@ export interface FetchWorkBackendServices {
 }
 
 export class FetchWorkBackend implements WorkBackend {
+  // The backend handle hands the client to the user interface, whose calls reach it here.
+  public readonly [TRANSFER_HANDLER] = PROXY_HANDLER;
+
   public constructor(private readonly _services: FetchWorkBackendServices) {}
 
   public async contacts(
@@ -177,6 +181,9 @@ export class FetchWorkBackend implements WorkBackend {
 
 /** The business client of a build without a business server. */
 export class StubWorkBackend implements WorkBackend {
+  // The backend handle hands the client to the user interface, whose calls reach it here.
+  public readonly [TRANSFER_HANDLER] = PROXY_HANDLER;
+
   public constructor(private readonly _buildVariant = 'consumer') {}
 
   public contacts(): Promise<WorkContactsResponse> {
