@@ -398,6 +398,11 @@ export class ModelStoreCache<TKey, TStore extends object> {
     return store;
   }
 
+  /** Every live store; for short-lived use, as `get`. */
+  public values(): TStore[] {
+    return this._map.values();
+  }
+
   public remove(key: TKey): void {
     const store = this._map.get(key);
     if (store !== undefined) {

@@ -32,6 +32,15 @@ describe.runIf(CAN_COLLECT)('WeakValueMap with collection', () => {
     expect(other.get('k')).toBe(replacement);
     expect(older).toBeUndefined();
   });
+
+  it('lists only the live values', async () => {
+    const map = new WeakValueMap<string, object>();
+    const held = {};
+    map.set('held', held);
+    (() => map.set('dropped', {}))();
+    expect(await collectUntil(() => map.values().length === 1)).toBe(true);
+    expect(map.values()).toEqual([held]);
+  });
 });
 
 describe('WeakValueMap', () => {
@@ -62,8 +71,9 @@ describe('WeakValueMap', () => {
     map.set('a', a);
     map.set('b', b);
     expect([map.delete('a'), map.delete('a')]).toEqual([true, false]);
+    expect(map.values()).toEqual([b]);
     map.clear();
-    expect([map.size, map.get('b')]).toEqual([0, undefined]);
+    expect([map.size, map.get('b'), map.values()]).toEqual([0, undefined, []]);
   });
 });
 

@@ -57,6 +57,18 @@ export class WeakValueMap<K, V extends object> {
     return this._map.delete(key);
   }
 
+  /** The live values, in the order in which their keys were first set. */
+  public values(): V[] {
+    const values: V[] = [];
+    for (const reference of this._map.values()) {
+      const value = reference.deref();
+      if (value !== undefined) {
+        values.push(value);
+      }
+    }
+    return values;
+  }
+
   public clear(): void {
     for (const reference of this._map.values()) {
       const value = reference.deref();

@@ -286,6 +286,61 @@ describe('removing a contact from the contact list', () => {
   });
 });
 
+describe('the conversation of a contact', () => {
+  it('is loaded on creation and joins the held set of all conversations', () => {
+    const bed = newBed();
+    const all = bed.services.model.conversations.getAll();
+    const init = contactInit();
+
+    const store = bed.services.model.contacts.add.direct(init);
+
+    const conversation = store.get().controller.conversation();
+    expect(all.get().has(conversation)).toBe(true);
+    expect(conversation.get().view.contactUid).toBe(store.get().controller.uid);
+    expect(conversation.debug.tag).toBe(`${init.identity}.conversation`);
+    expect(
+      bed.services.model.conversations.getForReceiver({
+        type: ReceiverType.CONTACT,
+        uid: store.get().controller.uid,
+      }),
+    ).toBe(conversation);
+  });
+
+  it('shows the emptied conversation in its held store when the contact is removed', () => {
+    const bed = newBed();
+    const { db } = bed;
+    const store = bed.services.model.contacts.add.direct(contactInit());
+    const { controller } = store.get();
+    const conversation = controller.conversation();
+    const { uid } = conversation.get().view;
+    const contactUid = controller.uid;
+    db.createTextMessage(textMessage(uid, { senderContactUid: contactUid }));
+    db.createTextMessage(textMessage(uid, { senderContactUid: contactUid }));
+    conversation.get().controller.update.direct({ lastUpdate: new Date(Date.UTC(2024, 0, 5)) }, 2);
+    const status = conversation.get().controller.createStatusMessage({
+      type: StatusMessageType.CHAT_RESTORED,
+      value: {},
+      createdAt: new Date(),
+    });
+    const total = bed.services.model.conversations.totalUnreadMessageCount;
+    const totals: number[] = [];
+    const unsubscribe = total.subscribe((value) => totals.push(value));
+
+    controller.update.fromSync(undefined as never, {
+      acquaintanceLevel: AcquaintanceLevel.GROUP_OR_DELETED,
+    });
+
+    expect(conversation.get().view).toMatchObject({ lastUpdate: undefined, unreadMessageCount: 0 });
+    expect(conversation.get().controller.lifetimeGuard.active.get()).toBe(true);
+    expect(conversation.get().controller.lastStatusMessageStore().get()).toBeUndefined();
+    expect(status.get().controller.lifetimeGuard.active.get()).toBe(false);
+    expect(db.getConversationMessageCount(uid)).toBe(0);
+    expect([totals[0], totals.at(-1)]).toEqual([2, 0]);
+    expect(bed.harness.frames).toEqual([]);
+    unsubscribe();
+  });
+});
+
 describe('adding a contact', () => {
   it('returns the contact that another device created meanwhile, with one row', async () => {
     const bed = newBed();

@@ -40,8 +40,10 @@ import {
 } from '~/common/wire/content/predefined-contacts';
 
 import type { DatabaseBackend, DbContact, DbContactUid } from '~/backend/database/backend';
-import type { FileStorage } from '~/backend/file-storage';
-import { removeAllOfConversation } from '~/backend/model/status';
+import type {
+  ConversationModelRepository,
+  ConversationModelStore,
+} from '~/backend/model/conversation/model';
 import { ReflectContactSyncTransactionTask } from '~/backend/reflection/contact-sync';
 import type { ActiveTaskCodecHandle, PassiveTaskCodecHandle } from '~/backend/task';
 
@@ -75,10 +77,6 @@ export interface ContactModelServices extends ReflectTaskServices {
     | 'hasContactByIdentity'
     | 'updateContact'
     | 'getAllContactUids'
-    | 'getConversationOfReceiver'
-    | 'removeAllMessages'
-    | 'removeAllStatusMessagesOfConversation'
-    | 'getStatusMessageUids'
     | 'getGroupByUid'
     | 'updateGroup'
   >;
@@ -86,11 +84,11 @@ export interface ContactModelServices extends ReflectTaskServices {
   readonly logging: LoggerFactory;
   readonly config: { readonly CHAT_SERVER_KEY: PublicKey };
   readonly directory: ContactDirectory;
-  /** Where the files of removed messages are deleted. */
-  readonly file: Pick<FileStorage, 'delete'>;
   readonly model: {
     readonly profilePictures: ProfilePictureModelRepository;
     readonly contacts: ContactModelRepository;
+    /** Built after the contacts; asked only once a contact exists. */
+    readonly conversations: ConversationModelRepository;
   };
 }
 
@@ -265,6 +263,21 @@ export class ContactModelController {
     });
   }
 
+  /** The store of this contact's conversation; fails on a removed contact. */
+  public conversation(): ConversationModelStore {
+    return this.lifetimeGuard.run(() => {
+      const store = this._services.model.conversations.getForReceiver(
+        { type: ReceiverType.CONTACT, uid: this.uid },
+        this._identity,
+      );
+      assert(
+        store !== undefined,
+        `Expected conversation for receiver ${ReceiverType.CONTACT}:${this.uid} to exist`,
+      );
+      return store;
+    });
+  }
+
   private async _reflectAndApply(scope: ReflectScope, change: ContactUpdate): Promise<void> {
     await this._lock.run(scope, async () => {
       let reflected = change;
@@ -323,27 +336,14 @@ export class ContactModelController {
 
   /**
    * Removes the messages and status messages of the contact's conversation and clears its last
-   * update, on this device only.
+   * update, on this device only, through the conversation model: held message and status message
+   * stores become inactive, and a held conversation store shows the emptied conversation.
    */
   private _wipeConversation(): void {
-    const { db } = this._services;
-    const conversation = db.getConversationOfReceiver({
-      type: ReceiverType.CONTACT,
-      uid: this.uid,
-    });
-    if (conversation === undefined) {
-      return;
-    }
-    // Through the status message model, so that held status message stores become inactive.
-    removeAllOfConversation(this._services, this._log, conversation.uid);
-    const { removed, deletedFileIds } = db.removeAllMessages(conversation.uid, true);
-    this._log.info(`Removed ${removed} message(s) of the contact's conversation`);
-    for (const fileId of deletedFileIds) {
-      // The rows are gone; a file that cannot be deleted now stays unreferenced.
-      this._services.file.delete(fileId).catch((error: unknown) => {
-        this._log.error(`Could not delete file ${fileId} of a removed message`, error);
-      });
-    }
+    const { controller } = this.conversation().get();
+    controller.removeAllStatusMessages.direct();
+    controller.removeAllMessages.direct();
+    controller.update.direct({ lastUpdate: undefined });
   }
 }
 
@@ -387,7 +387,11 @@ export function createContactModelStore(
     "Expected new contact to not use the server's public key",
   );
   const uid = services.db.createContact(ensureExactContactInit(init));
-  return contactCache.add(uid, () => new ContactModelStore(services, uid, viewOfInit(init)));
+  const store = contactCache.add(uid, () => new ContactModelStore(services, uid, viewOfInit(init)));
+  // The conversation was inserted with the contact: its store joins the set of all
+  // conversations, if that set is held.
+  store.get().controller.conversation();
+  return store;
 }
 
 export function getContactModelStoreByUid(

@@ -13,15 +13,20 @@ import { ensureStatusMessageId } from '~/common/types';
 import type { d2d_sync } from '~/common/wire/protobuf';
 
 import type { DbContactUid, DbConversationUid } from '~/backend/database/backend';
-import { textMessage } from '~/backend/database/sqlite/test-support';
+import { fileMessage, groupRecord, textMessage } from '~/backend/database/sqlite/test-support';
 import type { ContactInit, ContactModelStore } from '~/backend/model/contact';
 import type { ReflectScope } from '~/backend/model/pattern';
 
+import { RecordingLogger } from '~test/support/logging';
 import { type MediatorHarness, ScriptedTask } from '~test/support/mediator-harness';
 import { eventually } from '~test/support/wait';
 
 import { contactInit, useModelTestBeds } from '../test-support';
-import { ConversationModelRepository, getConversationModelStoreByReceiver } from './model';
+import {
+  ConversationModelRepository,
+  deactivateAndPurgeCacheCascade,
+  getConversationModelStoreByReceiver,
+} from './model';
 
 const newBed = useModelTestBeds();
 
@@ -44,7 +49,7 @@ function setUp() {
   ): void => {
     db.createTextMessage(textMessage(conversationUid, { senderContactUid: contactUid, readAt }));
   };
-  return { db, services, harness, addContact, addInbound };
+  return { db, services, harness, files: bed.files, addContact, addInbound };
 }
 
 describe('the conversation repository', () => {
@@ -492,5 +497,143 @@ describe('unarchiving the conversation of a new message', () => {
       'COMMIT_TRANSACTION',
     ]);
     expect(store.get().view.visibility).toBe(ConversationVisibility.PINNED);
+  });
+});
+
+describe('a change that another device reflected', () => {
+  it('is stored at once, never back in time, and nothing is reflected', () => {
+    const { db, services, harness, addContact, addInbound } = setUp();
+    const contact = addContact();
+    addInbound(contact);
+    db.updateConversation({ uid: contact.conversationUid, lastUpdate: new Date(5000) });
+    const store = new ConversationModelRepository(services).getByUid(contact.conversationUid)!;
+
+    store.get().controller.update.fromSync(undefined as never, {
+      visibility: ConversationVisibility.ARCHIVED,
+      lastUpdate: new Date(1000),
+    });
+
+    expect(store.get().view).toMatchObject({
+      visibility: ConversationVisibility.ARCHIVED,
+      lastUpdate: new Date(5000),
+      unreadMessageCount: 1,
+    });
+    expect(db.getConversationByUid(contact.conversationUid)).toMatchObject({
+      visibility: ConversationVisibility.ARCHIVED,
+      lastUpdate: new Date(5000),
+    });
+    expect(harness.frames).toEqual([]);
+  });
+});
+
+describe('a group conversation', () => {
+  it('refuses visibility changes and unarchiving until groups can be reflected', async () => {
+    const { db, services, harness } = setUp();
+    const groupUid = db.createGroup(groupRecord({ visibility: ConversationVisibility.ARCHIVED }));
+    harness.connect();
+    const store = new ConversationModelRepository(services).getForReceiver({
+      type: ReceiverType.GROUP,
+      uid: groupUid,
+    })!;
+    const { controller } = store.get();
+    const unarchive = (
+      controller as unknown as {
+        readonly _ensureConversationIsUnarchived: (scope: ReflectScope) => Promise<void>;
+      }
+    )._ensureConversationIsUnarchived.bind(controller);
+    const view = store.get().view;
+
+    await expect(
+      controller.updateVisibility.fromLocal(ConversationVisibility.PINNED),
+    ).rejects.toThrow('Reflecting group conversation changes is not yet implemented');
+    await expect(unarchive(LOCAL)).rejects.toThrow(
+      'Reflecting group conversation changes is not yet implemented',
+    );
+
+    expect(store.get().view).toBe(view);
+    expect(db.getConversationByUid(view.uid)?.visibility).toBe(ConversationVisibility.ARCHIVED);
+    expect(harness.frames).toEqual([]);
+  });
+});
+
+describe('removing all messages', () => {
+  it('removes rows and files, zeroes the unread count and keeps the last update', async () => {
+    const bed = setUp();
+    const { db, services, files, addContact, addInbound } = bed;
+    const contact = addContact();
+    const other = addContact();
+    addInbound(contact);
+    addInbound(contact);
+    addInbound(other);
+    const file = await files.store(new Uint8Array([1, 2, 3]));
+    db.createFileMessage(fileMessage(contact.conversationUid, { fileData: file }));
+    db.updateConversation({ uid: contact.conversationUid, lastUpdate: new Date(5000) });
+    const repository = new ConversationModelRepository(services);
+    const store = repository.getByUid(contact.conversationUid)!;
+    const modified: Date[] = [];
+    store
+      .get()
+      .controller.lastModificationStore()
+      .subscribe((date) => modified.push(date));
+
+    store.get().controller.removeAllMessages.direct();
+
+    expect(store.get().view).toMatchObject({ unreadMessageCount: 0, lastUpdate: new Date(5000) });
+    expect(db.getConversationMessageCount(contact.conversationUid)).toBe(0);
+    expect(db.getConversationByUid(contact.conversationUid)?.lastUpdate).toEqual(new Date(5000));
+    expect(db.getConversationMessageCount(other.conversationUid)).toBe(1);
+    expect(repository.totalUnreadMessageCount.get()).toBe(1);
+    expect(modified).toHaveLength(2);
+    await eventually(async () => !(await files.delete(file.fileId)));
+  });
+});
+
+describe('the removal cascade of a conversation', () => {
+  it('deactivates the held stores after the rows are gone, and drops the caches', () => {
+    const { db, services } = setUp();
+    const groupUid = db.createGroup(groupRecord());
+    const receiver = { type: ReceiverType.GROUP, uid: groupUid } as const;
+    const repository = new ConversationModelRepository(services);
+    const all = repository.getAll();
+    const store = repository.getForReceiver(receiver)!;
+    const { controller } = store.get();
+    const held = [
+      controller.createStatusMessage({
+        type: StatusMessageType.GROUP_NAME_CHANGED,
+        value: { oldName: '', newName: 'Ops' },
+        createdAt: new Date(1000),
+      }),
+      controller.createStatusMessage({
+        type: StatusMessageType.GROUP_MEMBERS_LEFT,
+        value: { left: [] },
+        createdAt: new Date(2000),
+      }),
+    ];
+    const log = new RecordingLogger();
+    expect(db.removeGroup(groupUid)).toBe(true);
+
+    deactivateAndPurgeCacheCascade(services, receiver, store, log);
+
+    expect(controller.lifetimeGuard.active.get()).toBe(false);
+    expect(held.map((status) => status.get().controller.lifetimeGuard.active.get())).toEqual([
+      false,
+      false,
+    ]);
+    expect(all.get().has(store)).toBe(false);
+    expect(repository.getForReceiver(receiver)).toBeUndefined();
+    expect(log.texts('warn')).toEqual([]);
+    expect(() => controller.update.direct({})).toThrow("Delayed 'ModelLifetimeGuard' not yet set");
+
+    // The database may hand out the same uids again: they meet new stores, not the old ones.
+    const again = db.createGroup(groupRecord());
+    const fresh = repository.getForReceiver({ type: ReceiverType.GROUP, uid: again })!;
+    expect(fresh).not.toBe(store);
+    const status = fresh.get().controller.createStatusMessage({
+      type: StatusMessageType.GROUP_NAME_CHANGED,
+      value: { oldName: '', newName: 'Ops' },
+      createdAt: new Date(1000),
+    });
+    expect(status).not.toBe(held[0]);
+    expect(status.get().controller.lifetimeGuard.active.get()).toBe(true);
   });
 });

@@ -42,11 +42,13 @@ import type {
   DbReceiverLookup,
   DbStatusMessageUid,
 } from '~/backend/database/backend';
+import type { FileStorage } from '~/backend/file-storage';
 import type { ContactModelStore } from '~/backend/model/contact';
 import {
   type AnyMessageModelStore,
   type ConversationControllerHandle,
   createMessageModelStore,
+  deactivateAndPurgeMessageCache,
   type DirectedMessageInit,
   getAllMessageModelStores,
   getByMessageId,
@@ -57,6 +59,7 @@ import {
   isMessagePresentInConversation,
   markMessageAsDeleted,
   recreateMessageStoreCaches,
+  removeAll as removeAllMessages,
 } from '~/backend/model/message';
 import {
   assertionOnFailure,
@@ -77,6 +80,7 @@ import {
   allStatusMessagesOfConversation,
   checkExistenceAndGetByUid,
   createStatusMessage,
+  dropStatusMessageCache,
   getLastStatusMessage,
   getStatusModelStoreByUid,
   recreateStatusMessageCaches,
@@ -104,6 +108,8 @@ export interface ConversationModelServices
   extends StatusMessageServices, ReflectTaskServices, MessageControllerServices {
   readonly db: DatabaseBackend;
   readonly logging: LoggerFactory;
+  /** Where the files of removed messages are deleted. */
+  readonly file: Pick<FileStorage, 'delete'>;
 }
 
 /** The conversation as the list shows it; the unread count lives here only, kept by deltas. */
@@ -152,8 +158,18 @@ export class ConversationModelController {
    * Applies a change: `lastUpdate` never moves back in time (an explicit absent value clears it),
    * and the unread count moves by the delta, never below 0. Only the stored fields reach the row.
    */
-  public readonly update: DirectOperation<[change: ConversationUpdate, unreadDelta?: number]> = {
+  public readonly update: DirectOperation<[change: ConversationUpdate, unreadDelta?: number]> & {
+    /** Another device changed the conversation (its visibility, say): stored at once. */
+    readonly fromSync: (
+      handle: PassiveTaskCodecHandle,
+      change: ConversationUpdate,
+      unreadDelta?: number,
+    ) => void;
+  } = {
     [TRANSFER_HANDLER]: PROXY_HANDLER,
+    fromSync: (_handle, change, unreadDelta) => {
+      this.update.direct(change, unreadDelta);
+    },
     direct: (change, unreadDelta) => {
       this._update(change, unreadDelta);
     },
@@ -186,6 +202,21 @@ export class ConversationModelController {
           default:
             unreachable(result);
         }
+      });
+    },
+  };
+
+  /**
+   * Removes every message of the conversation, on this device only; the unread count becomes 0
+   * and `lastUpdate` stays.
+   */
+  public readonly removeAllMessages: DirectOperation<[]> = {
+    [TRANSFER_HANDLER]: PROXY_HANDLER,
+    direct: () => {
+      this.lifetimeGuard.update(() => {
+        removeAllMessages(this._services, this._log, this.uid);
+        this._refreshMessageStores();
+        return { unreadMessageCount: 0 };
       });
     },
   };
@@ -831,6 +862,35 @@ export function getConversationModelStoreByUid(
 }
 
 /**
+ * Deactivates a conversation whose receiver was removed (its rows are gone with its group), with
+ * every message and status message store held under it, and drops the conversation's caches.
+ *
+ * The held stores are found in the caches: the database no longer lists the conversation's
+ * messages once its row was deleted. Dropping the caches keeps a later conversation or message
+ * that the database gives a used uid again from meeting the old stores.
+ */
+export function deactivateAndPurgeCacheCascade(
+  _services: Pick<ConversationModelServices, 'logging'>,
+  receiver: DbReceiverLookup,
+  conversation: ConversationModelStore,
+  log: Logger,
+): void {
+  const uid = conversation.ctx;
+  conversation.get().controller.lifetimeGuard.deactivate(() => {
+    deactivateAndPurgeMessageCache(uid, log);
+    dropStatusMessageCache(uid, log);
+    const cache = conversationCaches.store[receiver.type] as unknown as {
+      readonly get: (key: DbReceiverLookup['uid']) => unknown;
+      readonly remove: (key: DbReceiverLookup['uid']) => void;
+    };
+    // A store of a newer cache under the same receiver is not this one's to remove.
+    if (cache.get(receiver.uid) === conversation) {
+      cache.remove(receiver.uid);
+    }
+  });
+}
+
+/**
  * The set of all conversations. Its stores are seeded from the one read of all conversations with
  * their unread counts; a store that is held already wins over its row.
  */
@@ -900,13 +960,12 @@ export class ConversationModelRepository {
     return getConversationModelStoreByUid(this._services, uid, Existence.UNKNOWN);
   }
 
-  public getForReceiver(receiver: DbReceiverLookup): ConversationModelStore | undefined {
-    return getConversationModelStoreByReceiver(
-      this._services,
-      receiver,
-      Existence.UNKNOWN,
-      getDebugTagForReceiver(receiver),
-    );
+  /** The tag names the caller in the store's logger (the receiver's tag without one). */
+  public getForReceiver(
+    receiver: DbReceiverLookup,
+    tag: string = getDebugTagForReceiver(receiver),
+  ): ConversationModelStore | undefined {
+    return getConversationModelStoreByReceiver(this._services, receiver, Existence.UNKNOWN, tag);
   }
 
   /** New caches and a new set of all conversations from the database (after a restore). */

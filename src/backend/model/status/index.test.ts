@@ -16,6 +16,7 @@ import {
   createStatusMessageModelStore,
   deactivateAndPurgeStatusMessageCache,
   deactivateStatusMessages,
+  dropStatusMessageCache,
   getConversationStatusMessageCount,
   getLastStatusMessage,
   getStatusModelStoreByUid,
@@ -326,6 +327,29 @@ describe('removing status messages', () => {
     ]);
     expect(foreign.get().controller.lifetimeGuard.active.get()).toBe(true);
     expect(getConversationStatusMessageCount(services, other)).toBe(1);
+  });
+
+  it('drops a removed conversation’s cache: held stores inactive, a reused uid a new store', () => {
+    const { db, log, conversation, other, add } = withMessages();
+    const foreign = add(other.uid);
+    const held = [add(conversation.uid), add(conversation.uid)];
+    const firstUid = held[0]!.get().view.uid;
+    // The rows go behind the model, as with a removed group's conversation.
+    db.removeAllStatusMessagesOfConversation(conversation.uid);
+
+    dropStatusMessageCache(conversation.uid, log);
+
+    expect(held.map((store) => store.get().controller.lifetimeGuard.active.get())).toEqual([
+      false,
+      false,
+    ]);
+    expect(foreign.get().controller.lifetimeGuard.active.get()).toBe(true);
+    const again = add(conversation.uid);
+    // The database gives the first removed uid again.
+    expect(again.get().view.uid).toBe(firstUid);
+    expect(again).not.toBe(held[0]);
+    expect(again.get().controller.lifetimeGuard.active.get()).toBe(true);
+    expect(log.texts('warn')).toEqual([]);
   });
 
   it('deactivates held stores without touching rows or cache, and warns on a repeat', () => {

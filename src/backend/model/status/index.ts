@@ -329,6 +329,18 @@ export function deactivateAndPurgeStatusMessageCache(
   deactivateStatusMessages(cachedStoresOf(services, conversationUid), log);
 }
 
+/**
+ * Deactivates every held status message store of a removed conversation and drops the
+ * conversation's cache. The held stores are found in the cache, not through the database: once
+ * the conversation's rows are gone (with its group), the database lists none of them. And a later
+ * conversation or status message may get a uid again that was used before; dropping the cache
+ * keeps those from meeting the old stores.
+ */
+export function dropStatusMessageCache(conversationUid: DbConversationUid, log?: Logger): void {
+  const held = statusMessageCaches.pop(conversationUid)?.values() ?? [];
+  deactivateStatusMessages(held, log);
+}
+
 export function deactivateStatusMessages(stores: readonly StatusModelStore[], log?: Logger): void {
   for (const store of stores) {
     if (!store.get().controller.lifetimeGuard.active.get()) {
