@@ -181,64 +181,11 @@ export interface MessageFactory<
 
 // The caches
 
-/**
- * The live message stores of one conversation, held weakly, with the weak reference to the set
- * of all its messages. The cache also notes every uid that it handed a store out for, so that
- * the stores still held can be found without asking the database (whose rows may be gone).
- */
-export class MessageStoreCache<
-  TStore extends AnyMessageModelStore = AnyMessageModelStore,
-> extends ModelStoreCache<DbMessageUid, TStore> {
-  private readonly _uids = new Set<DbMessageUid>();
-
-  public constructor() {
-    super(new LazyWeakRef());
-  }
-
-  public override getOrAdd(
-    key: DbMessageUid,
-    create: () => TStore | undefined,
-  ): TStore | undefined {
-    const store = super.getOrAdd(key, create);
-    if (store !== undefined) {
-      this._uids.add(key);
-    }
-    return store;
-  }
-
-  public override add(key: DbMessageUid, create: () => TStore): TStore {
-    const store = super.add(key, create);
-    this._uids.add(key);
-    return store;
-  }
-
-  public override remove(key: DbMessageUid): void {
-    super.remove(key);
-    this._uids.delete(key);
-  }
-
-  public override clear(): void {
-    super.clear();
-    this._uids.clear();
-  }
-
-  /** The stores that somebody still holds; uids whose store is gone are forgotten. */
-  public held(): TStore[] {
-    const stores: TStore[] = [];
-    for (const uid of this._uids) {
-      const store = this.get(uid);
-      if (store === undefined) {
-        this._uids.delete(uid);
-      } else {
-        stores.push(store);
-      }
-    }
-    return stores;
-  }
-}
+/** The live message stores of one conversation, held weakly, with the reference to their set. */
+export type MessageStoreCache = ModelStoreCache<DbMessageUid, AnyMessageModelStore>;
 
 export function createMessageStoreCaches(): LazyMap<DbConversationUid, MessageStoreCache> {
-  return new LazyMap(() => new MessageStoreCache());
+  return new LazyMap(() => new ModelStoreCache(new LazyWeakRef()));
 }
 
 /** Conversation uid to the cache of its live message stores, created on first use. */
@@ -669,7 +616,7 @@ export function removeAll(
   conversationUid: DbConversationUid,
 ): void {
   const cache = cacheOf(conversationUid);
-  const held = cache.held();
+  const held = cache.values();
   const { deletedFileIds } = services.db.removeAllMessages(conversationUid, false);
   cache.clear();
   deactivateMessages(held, log);
@@ -702,7 +649,7 @@ export function deactivateAndPurgeMessageCache(
   if (cache === undefined) {
     return;
   }
-  const held = cache.held();
+  const held = cache.values();
   cache.clear();
   deactivateMessages(held, log);
 }
