@@ -15,7 +15,7 @@ import type { IdentityString, PollId } from '~/common/types';
 import type { DirectedMessageInit, PollMessageInitFragment } from '.';
 import type { AnyMessageStore } from './factory';
 import type { InboundPollMessageModelStore, OutboundPollMessageModelStore } from './poll';
-import { MessageModelRepository, type MessageRepositoryServices } from './repository';
+import { MessageModelRepository } from './repository';
 import { inboundText, newMessageId, outboundText, useMessageTestBeds } from './test-support';
 
 const newBed = useMessageTestBeds();
@@ -241,7 +241,7 @@ describe('poll edits', () => {
 
 describe('the message repository', () => {
   function repositoryOf(bed: ReturnType<typeof setUp>): MessageModelRepository {
-    return new MessageModelRepository(bed.services as unknown as MessageRepositoryServices);
+    return new MessageModelRepository(bed.services);
   }
 
   it('finds texts containing the search text in any case, newest first, never deleted ones', () => {
