@@ -150,105 +150,10 @@ interface DirectOperation<TArgs extends unknown[]> {
   readonly direct: (...args: TArgs) => void;
 }
 
-export class ConversationModelController {
-  public readonly [TRANSFER_HANDLER] = PROXY_HANDLER;
-  public readonly lifetimeGuard = new ModelLifetimeGuard<ConversationView>();
-
-  /**
-   * Applies a change: `lastUpdate` never moves back in time (an explicit absent value clears it),
-   * and the unread count moves by the delta, never below 0. Only the stored fields reach the row.
-   */
-  public readonly update: DirectOperation<[change: ConversationUpdate, unreadDelta?: number]> & {
-    /** Another device changed the conversation (its visibility, say): stored at once. */
-    readonly fromSync: (
-      handle: PassiveTaskCodecHandle,
-      change: ConversationUpdate,
-      unreadDelta?: number,
-    ) => void;
-  } = {
-    [TRANSFER_HANDLER]: PROXY_HANDLER,
-    fromSync: (_handle, change, unreadDelta) => {
-      this.update.direct(change, unreadDelta);
-    },
-    direct: (change, unreadDelta) => {
-      this._update(change, unreadDelta);
-    },
-  };
-
-  /** Archives, unarchives, pins or unpins: reflected first, stored once reflected. */
-  public readonly updateVisibility: {
-    readonly [TRANSFER_HANDLER]: typeof PROXY_HANDLER;
-    readonly fromLocal: (visibility: ConversationVisibility) => Promise<void>;
-  } = {
-    [TRANSFER_HANDLER]: PROXY_HANDLER,
-    fromLocal: async (visibility) => {
-      const change = { visibility };
-      const scope = { source: TriggerSource.LOCAL } as const;
-      await this._lock.run(scope, async () => {
-        const precondition = this._version.precondition(this.lifetimeGuard);
-        const result = await runReflectTask(
-          this._services,
-          scope,
-          this._reflectTask(precondition, change),
-        );
-        switch (result) {
-          case 'success':
-            this._update(change);
-            return;
-          case 'aborted':
-            throw new Error(
-              'Failed to update conversation visibility due to synchronization conflict',
-            );
-          default:
-            unreachable(result);
-        }
-      });
-    },
-  };
-
-  /**
-   * Removes every message of the conversation, on this device only; the unread count becomes 0
-   * and `lastUpdate` stays.
-   */
-  public readonly removeAllMessages: DirectOperation<[]> = {
-    [TRANSFER_HANDLER]: PROXY_HANDLER,
-    direct: () => {
-      this.lifetimeGuard.update(() => {
-        removeAllMessages(this._services, this._log, this.uid);
-        this._refreshMessageStores();
-        return { unreadMessageCount: 0 };
-      });
-    },
-  };
-
-  public readonly removeStatusMessage: DirectOperation<[id: StatusMessageId]> = {
-    [TRANSFER_HANDLER]: PROXY_HANDLER,
-    direct: (id) => {
-      // A text that is no decimal number fails here, before anything is touched.
-      const uid = statusMessageIdtoStatusMessageUid(id) as DbStatusMessageUid;
-      this.lifetimeGuard.update(() => {
-        removeStatusMessageFromDatabase(this._services, this._log, this.uid, uid);
-        this._refreshStatusStores();
-        return {};
-      });
-    },
-  };
-
-  public readonly removeAllStatusMessages: DirectOperation<[]> = {
-    [TRANSFER_HANDLER]: PROXY_HANDLER,
-    direct: () => {
-      this.lifetimeGuard.update(() => {
-        removeAllOfConversation(this._services, this._log, this.uid);
-        this._refreshStatusStores();
-        return {};
-      });
-    },
-  };
-
-  // Messages
-
-  /** The one entry of new messages; the store of the new message is the result. */
-  public readonly addMessage: {
+/** The operation groups of a conversation's controller. */
+/** The operations through which messages enter and leave a conversation. */
+interface MessageOperations {
+  readonly addMessage: {
     readonly [TRANSFER_HANDLER]: typeof PROXY_HANDLER;
     /** The user sends: stored at once, sent later by the task engine. */
     readonly fromLocal: (init: DirectedMessageInit) => Promise<AnyMessageStore>;
@@ -263,44 +168,8 @@ export class ConversationModelController {
       init: DirectedMessageInit,
     ) => AnyMessageStore;
     readonly direct: (init: DirectedMessageInit) => AnyMessageStore;
-  } = {
-    [TRANSFER_HANDLER]: PROXY_HANDLER,
-    fromLocal: async (init) => {
-      const scope = { source: TriggerSource.LOCAL } as const;
-      const receiver = this.receiver();
-      await this._ensureDirectAcquaintanceLevelForDirectMessages(scope, receiver);
-      await this._ensureConversationIsUnarchived(scope);
-      const store = this._addMessage(init);
-      this._services.taskManager
-        .schedule(new OutgoingConversationMessageTask(this._services, receiver, store))
-        .catch(() => {
-          // The message stays stored and shows as not sent.
-        });
-      return store;
-    },
-    fromRemote: async (handle, init) => {
-      const scope = { source: TriggerSource.REMOTE, handle } as const;
-      const receiver = this.receiver();
-      await this._ensureDirectAcquaintanceLevelForDirectMessages(scope, receiver);
-      await this._ensureConversationIsUnarchived(scope);
-      const store = this._addMessage(init);
-      this.lifetimeGuard.run((guarded) => {
-        assertionOnFailure(
-          this._services.notification.notifyNewMessage(
-            store,
-            { receiver, view: guarded.view() },
-            getUserDisplayName(this._services),
-          ),
-        );
-      });
-      return store;
-    },
-    fromSync: (_handle, init) => this._addMessage(init),
-    direct: (init) => this._addMessage(init),
   };
-
-  /** The sender deleted a message for everybody. */
-  public readonly markMessageAsDeleted: {
+  readonly markMessageAsDeleted: {
     readonly [TRANSFER_HANDLER]: typeof PROXY_HANDLER;
     /** Sent first: the message shows as deleted once its delete task has run. */
     readonly fromLocal: (messageId: MessageId, deletedAt: Date) => Promise<void>;
@@ -314,66 +183,241 @@ export class ConversationModelController {
       messageId: MessageId,
       deletedAt: Date,
     ) => void;
-  } = {
-    [TRANSFER_HANDLER]: PROXY_HANDLER,
-    fromLocal: async (messageId, deletedAt) => {
-      const store = this._deletableMessage(messageId, false);
-      if (store === undefined) {
-        return;
-      }
-      await this._lock.run({ source: TriggerSource.LOCAL }, async () => {
-        if (this._deletableMessage(messageId, true) !== store) {
-          return;
-        }
-        assert(
-          store.ctx === MessageDirection.OUTBOUND,
-          'Cannot send an outgoing delete message task for an inbound message',
-        );
-        await this._services.taskManager.schedule(
-          new OutgoingDeleteMessageTask(this._services, this.receiver(), store, deletedAt),
-        );
-        this._markAsDeletedLocally(store, deletedAt);
-      });
-    },
-    fromRemote: async (handle, messageId, deletedAt) => {
-      await this._lock.run({ source: TriggerSource.REMOTE, handle }, () => {
-        const store = this._deletableMessage(messageId, true);
-        if (store === undefined) {
-          return Promise.resolve();
-        }
-        const deleted = this._markAsDeletedLocally(store, deletedAt);
-        assert(
-          deleted.ctx === MessageDirection.INBOUND,
-          'Cannot create a delete notification for an outbound message',
-        );
+  };
+}
+
+interface ConversationOperations {
+  readonly update: DirectOperation<[change: ConversationUpdate, unreadDelta?: number]> & {
+    /** Another device changed the conversation (its visibility, say): stored at once. */
+    readonly fromSync: (
+      handle: PassiveTaskCodecHandle,
+      change: ConversationUpdate,
+      unreadDelta?: number,
+    ) => void;
+  };
+  readonly updateVisibility: {
+    readonly [TRANSFER_HANDLER]: typeof PROXY_HANDLER;
+    readonly fromLocal: (visibility: ConversationVisibility) => Promise<void>;
+  };
+  readonly removeAllMessages: DirectOperation<[]>;
+  readonly removeStatusMessage: DirectOperation<[id: StatusMessageId]>;
+  readonly removeAllStatusMessages: DirectOperation<[]>;
+}
+
+export class ConversationModelController {
+  public readonly [TRANSFER_HANDLER] = PROXY_HANDLER;
+  public readonly lifetimeGuard = new ModelLifetimeGuard<ConversationView>();
+
+  // The operation groups are built on first use: the set of all conversations builds a store for
+  // every conversation at once, and the groups' functions would cost more than the rest of a
+  // store. Each group is built once, so that every caller sees the same one.
+  private readonly _operations: {
+    -readonly [K in keyof ConversationOperations]?: ConversationOperations[K];
+  } = {};
+
+  /**
+   * Applies a change: `lastUpdate` never moves back in time (an explicit absent value clears it),
+   * and the unread count moves by the delta, never below 0. Only the stored fields reach the row.
+   */
+  public get update(): ConversationOperations['update'] {
+    return (this._operations.update ??= {
+      [TRANSFER_HANDLER]: PROXY_HANDLER,
+      fromSync: (_handle, change, unreadDelta) => {
+        this._update(change, unreadDelta);
+      },
+      direct: (change, unreadDelta) => {
+        this._update(change, unreadDelta);
+      },
+    });
+  }
+
+  /** Archives, unarchives, pins or unpins: reflected first, stored once reflected. */
+  public get updateVisibility(): ConversationOperations['updateVisibility'] {
+    return (this._operations.updateVisibility ??= {
+      [TRANSFER_HANDLER]: PROXY_HANDLER,
+      fromLocal: async (visibility) => {
+        const change = { visibility };
+        const scope = { source: TriggerSource.LOCAL } as const;
+        await this._lock.run(scope, async () => {
+          const precondition = this._version.precondition(this.lifetimeGuard);
+          const result = await runReflectTask(
+            this._services,
+            scope,
+            this._reflectTask(precondition, change),
+          );
+          switch (result) {
+            case 'success':
+              this._update(change);
+              return;
+            case 'aborted':
+              throw new Error(
+                'Failed to update conversation visibility due to synchronization conflict',
+              );
+            default:
+              unreachable(result);
+          }
+        });
+      },
+    });
+  }
+
+  /**
+   * Removes every message of the conversation, on this device only; the unread count becomes 0
+   * and `lastUpdate` stays.
+   */
+  public get removeAllMessages(): ConversationOperations['removeAllMessages'] {
+    return (this._operations.removeAllMessages ??= {
+      [TRANSFER_HANDLER]: PROXY_HANDLER,
+      direct: () => {
+        this.lifetimeGuard.update(() => {
+          removeAllMessages(this._services, this._log, this.uid);
+          this._refreshMessageStores();
+          return { unreadMessageCount: 0 };
+        });
+      },
+    });
+  }
+
+  public get removeStatusMessage(): ConversationOperations['removeStatusMessage'] {
+    return (this._operations.removeStatusMessage ??= {
+      [TRANSFER_HANDLER]: PROXY_HANDLER,
+      direct: (id) => {
+        // A text that is no decimal number fails here, before anything is touched.
+        const uid = statusMessageIdtoStatusMessageUid(id) as DbStatusMessageUid;
+        this.lifetimeGuard.update(() => {
+          removeStatusMessageFromDatabase(this._services, this._log, this.uid, uid);
+          this._refreshStatusStores();
+          return {};
+        });
+      },
+    });
+  }
+
+  public get removeAllStatusMessages(): ConversationOperations['removeAllStatusMessages'] {
+    return (this._operations.removeAllStatusMessages ??= {
+      [TRANSFER_HANDLER]: PROXY_HANDLER,
+      direct: () => {
+        this.lifetimeGuard.update(() => {
+          removeAllOfConversation(this._services, this._log, this.uid);
+          this._refreshStatusStores();
+          return {};
+        });
+      },
+    });
+  }
+
+  // Messages
+
+  // Messages
+
+  /** The one entry of new messages; the store of the new message is the result. */
+  public get addMessage(): MessageOperations['addMessage'] {
+    return (this._messageOperations.addMessage ??= {
+      [TRANSFER_HANDLER]: PROXY_HANDLER,
+      fromLocal: async (init) => {
+        const scope = { source: TriggerSource.LOCAL } as const;
+        const receiver = this.receiver();
+        await this._ensureDirectAcquaintanceLevelForDirectMessages(scope, receiver);
+        await this._ensureConversationIsUnarchived(scope);
+        const store = this._addMessage(init);
+        this._services.taskManager
+          .schedule(new OutgoingConversationMessageTask(this._services, receiver, store))
+          .catch(() => {
+            // The message stays stored and shows as not sent.
+          });
+        return store;
+      },
+      fromRemote: async (handle, init) => {
+        const scope = { source: TriggerSource.REMOTE, handle } as const;
+        const receiver = this.receiver();
+        await this._ensureDirectAcquaintanceLevelForDirectMessages(scope, receiver);
+        await this._ensureConversationIsUnarchived(scope);
+        const store = this._addMessage(init);
         this.lifetimeGuard.run((guarded) => {
           assertionOnFailure(
-            this._services.notification.notifyMessageDelete(deleted, {
-              receiver: this.receiver(),
-              view: guarded.view(),
-            }),
+            this._services.notification.notifyNewMessage(
+              store,
+              { receiver, view: guarded.view() },
+              getUserDisplayName(this._services),
+            ),
           );
         });
-        return Promise.resolve();
-      });
-    },
-    fromSync: (_handle, messageId, deletedAt) => {
-      const store = this._deletableMessage(messageId, true);
-      if (store !== undefined) {
-        this._markAsDeletedLocally(store, deletedAt);
-      }
-    },
-  };
+        return store;
+      },
+      fromSync: (_handle, init) => this._addMessage(init),
+      direct: (init) => this._addMessage(init),
+    });
+  }
+
+  /** The sender deleted a message for everybody. */
+  public get markMessageAsDeleted(): MessageOperations['markMessageAsDeleted'] {
+    return (this._messageOperations.markMessageAsDeleted ??= {
+      [TRANSFER_HANDLER]: PROXY_HANDLER,
+      fromLocal: async (messageId, deletedAt) => {
+        const store = this._deletableMessage(messageId, false);
+        if (store === undefined) {
+          return;
+        }
+        await this._lock.run({ source: TriggerSource.LOCAL }, async () => {
+          if (this._deletableMessage(messageId, true) !== store) {
+            return;
+          }
+          assert(
+            store.ctx === MessageDirection.OUTBOUND,
+            'Cannot send an outgoing delete message task for an inbound message',
+          );
+          await this._services.taskManager.schedule(
+            new OutgoingDeleteMessageTask(this._services, this.receiver(), store, deletedAt),
+          );
+          this._markAsDeletedLocally(store, deletedAt);
+        });
+      },
+      fromRemote: async (handle, messageId, deletedAt) => {
+        await this._lock.run({ source: TriggerSource.REMOTE, handle }, () => {
+          const store = this._deletableMessage(messageId, true);
+          if (store === undefined) {
+            return Promise.resolve();
+          }
+          const deleted = this._markAsDeletedLocally(store, deletedAt);
+          assert(
+            deleted.ctx === MessageDirection.INBOUND,
+            'Cannot create a delete notification for an outbound message',
+          );
+          this.lifetimeGuard.run((guarded) => {
+            assertionOnFailure(
+              this._services.notification.notifyMessageDelete(deleted, {
+                receiver: this.receiver(),
+                view: guarded.view(),
+              }),
+            );
+          });
+          return Promise.resolve();
+        });
+      },
+      fromSync: (_handle, messageId, deletedAt) => {
+        const store = this._deletableMessage(messageId, true);
+        if (store !== undefined) {
+          this._markAsDeletedLocally(store, deletedAt);
+        }
+      },
+    });
+  }
 
   private readonly _log: Logger;
   private readonly _lock = new ReflectionLock();
   private readonly _version = new ModelVersion();
-  private readonly _lastStatusMessageStore: WritableStore<StatusModelStore | undefined>;
-  private readonly _lastModificationStore = new WritableStore<Date>(new Date());
+  // Read on first use: the repository builds every conversation's store from one read of all
+  // conversations, and a read per conversation here would cost more than that one.
+  private _lastStatusMessageStore: WritableStore<StatusModelStore | undefined> | undefined;
+  // Built on first use, with the construction time as its first value.
+  private readonly _createdAt = Date.now();
+  private _lastModificationStore: WritableStore<Date> | undefined;
   /** Built on first use: most conversations of the list never need it. */
   private _lastMessageStore: WritableStore<AnyMessageStore | undefined> | undefined;
-  /** What the conversation's messages see of it. */
-  private readonly _handle: ConversationControllerHandle;
+  private _messageHandle: ConversationControllerHandle | undefined;
+  private readonly _messageOperations: {
+    -readonly [K in keyof MessageOperations]?: MessageOperations[K];
+  } = {};
 
   public constructor(
     private readonly _services: ConversationModelServices,
@@ -382,13 +426,16 @@ export class ConversationModelController {
     tag: string,
   ) {
     this._log = _services.logging.logger(`model.${tag}`);
-    this._lastStatusMessageStore = new WritableStore(getLastStatusMessage(_services, { uid }));
-    this._handle = {
-      uid,
-      receiverLookup,
+  }
+
+  /** What the conversation's messages see of it; built on first use. */
+  private get _handle(): ConversationControllerHandle {
+    return (this._messageHandle ??= {
+      uid: this.uid,
+      receiverLookup: this.receiverLookup,
       decrementUnreadMessageCount: () => this.decrementUnreadMessageCount(),
       getReceiver: () => this.receiver(),
-    };
+    });
   }
 
   /** The receiver's store: the contact of a contact conversation. */
@@ -518,11 +565,15 @@ export class ConversationModelController {
   }
 
   public lastStatusMessageStore(): IReadableStore<StatusModelStore | undefined> {
+    this._lastStatusMessageStore ??= new WritableStore(
+      getLastStatusMessage(this._services, { uid: this.uid }),
+    );
     return this._lastStatusMessageStore;
   }
 
   /** A new date whenever the conversation's messages or status messages changed. */
   public lastModificationStore(): IReadableStore<Date> {
+    this._lastModificationStore ??= new WritableStore(new Date(this._createdAt));
     return this._lastModificationStore;
   }
 
@@ -730,7 +781,7 @@ export class ConversationModelController {
     this._lastMessageStore?.set(
       getLastMessageModelStore(this._services, this._handle, MESSAGE_FACTORY),
     );
-    this._lastModificationStore.set(new Date());
+    this._lastModificationStore?.set(new Date());
   }
 
   /**
@@ -767,8 +818,8 @@ export class ConversationModelController {
   }
 
   private _refreshStatusStores(): void {
-    this._lastStatusMessageStore.set(getLastStatusMessage(this._services, { uid: this.uid }));
-    this._lastModificationStore.set(new Date());
+    this._lastStatusMessageStore?.set(getLastStatusMessage(this._services, { uid: this.uid }));
+    this._lastModificationStore?.set(new Date());
   }
 }
 
