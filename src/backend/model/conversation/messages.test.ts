@@ -16,6 +16,8 @@ import {
 } from '~/backend/model/message/test-support';
 import { ACTIVE_TASK } from '~/backend/task';
 
+import { pollUntil } from '~test/support/wait';
+
 const newBed = useMessageTestBeds();
 
 describe('adding a message', () => {
@@ -273,5 +275,59 @@ describe('a message from the chat server', () => {
     expect(notifications.requests).toMatchObject([
       { kind: 'new-message', message: stored, conversation: { view: { unreadMessageCount: 1 } } },
     ]);
+  });
+});
+
+describe('deleting a message for everybody', () => {
+  it('waits offline for the delete task and shows the message undeleted until then', async () => {
+    const { harness, addContact } = newBed();
+    const { conversation } = addContact();
+    const { controller } = conversation.get();
+    const store = controller.addMessage.direct(outboundText('oops', 1000));
+    let settled = false;
+
+    const deletion = controller.markMessageAsDeleted
+      .fromLocal(store.get().view.id, new Date(2000))
+      .finally(() => {
+        settled = true;
+      });
+    const line = 'Scheduling task OutgoingDeleteMessageTask while disconnected (at position 0)';
+    await pollUntil(() => harness.services.logging.texts('debug').includes(line));
+
+    expect(harness.services.logging.texts('debug')).toContain(line);
+    expect(settled).toBe(false);
+    expect(controller.getMessage(store.get().view.id)).toBe(store);
+    expect(store.get().controller.lifetimeGuard.active.get()).toBe(true);
+    void deletion.catch(() => undefined);
+  });
+
+  it('refuses to send a deletion of an inbound message', async () => {
+    const { addContact } = newBed();
+    const { contactUid, conversation } = addContact();
+    const { controller } = conversation.get();
+    const inbound = controller.addMessage.direct(inboundText(contactUid, 'theirs', 1000));
+
+    await expect(
+      controller.markMessageAsDeleted.fromLocal(inbound.get().view.id, new Date(2000)),
+    ).rejects.toThrow('Cannot send an outgoing delete message task for an inbound message');
+    expect(controller.getMessage(inbound.get().view.id)).toBe(inbound);
+  });
+
+  it('replaces the peer’s message and turns its notification into a deleted one', async () => {
+    const { harness, notifications, addContact } = newBed();
+    const { contactUid, conversation } = addContact();
+    const { controller } = conversation.get();
+    const inbound = controller.addMessage.direct(inboundText(contactUid, 'theirs', 1000));
+    const id = inbound.get().view.id;
+    harness.connect();
+
+    await harness.taskManager.schedule({
+      type: ACTIVE_TASK,
+      run: (handle) => controller.markMessageAsDeleted.fromRemote(handle, id, new Date(2000)),
+    });
+
+    const deleted = controller.getMessage(id)!;
+    expect(deleted.type).toBe(MessageType.DELETED);
+    expect(notifications.requests).toMatchObject([{ kind: 'message-delete', message: deleted }]);
   });
 });
