@@ -344,6 +344,22 @@ describe('removal and deletion', () => {
     expect(() => controller.getMessage(id)).toThrow('Deleted message cannot have a raw body');
   });
 
+  it('removes all messages: the held stores become inactive, a held set empties', () => {
+    const { db, peer, controller } = setUp();
+    const held = controller.addMessage.direct(outboundText('held', 1000));
+    controller.addMessage.direct(outboundText('not held', 2000));
+    const all = controller.getAllMessages();
+    expect(all.get().size).toBe(2);
+
+    controller.removeAllMessages.direct();
+
+    expect(held.get().controller.lifetimeGuard.active.get()).toBe(false);
+    expect(all.get().size).toBe(0);
+    expect(controller.getMessageCount()).toBe(0);
+    expect(controller.lastMessageStore().get()).toBeUndefined();
+    expect(db.getConversationByUid(peer.conversationUid)?.lastUpdate).toEqual(new Date(2000));
+  });
+
   it('fails to remove a message whose row is gone, and leaves its store active', () => {
     const { db, peer, controller } = setUp();
     const store = controller.addMessage.direct(outboundText('x', 1000));
