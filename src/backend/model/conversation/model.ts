@@ -308,8 +308,6 @@ export class ConversationModelController {
 
   // Messages
 
-  // Messages
-
   /** The one entry of new messages; the store of the new message is the result. */
   public get addMessage(): MessageOperations['addMessage'] {
     return (this._messageOperations.addMessage ??= {
@@ -403,9 +401,10 @@ export class ConversationModelController {
     });
   }
 
-  private readonly _log: Logger;
-  private readonly _lock = new ReflectionLock();
-  private readonly _version = new ModelVersion();
+  // The logger, the lock and the version counter come on first use too, for the same reason.
+  private _logger: Logger | undefined;
+  private _reflectionLock: ReflectionLock | undefined;
+  private _modelVersion: ModelVersion | undefined;
   // Read on first use: the repository builds every conversation's store from one read of all
   // conversations, and a read per conversation here would cost more than that one.
   private _lastStatusMessageStore: WritableStore<StatusModelStore | undefined> | undefined;
@@ -423,9 +422,20 @@ export class ConversationModelController {
     private readonly _services: ConversationModelServices,
     public readonly uid: DbConversationUid,
     public readonly receiverLookup: DbReceiverLookup,
-    tag: string,
-  ) {
-    this._log = _services.logging.logger(`model.${tag}`);
+    private readonly _tag: string,
+  ) {}
+
+  private get _log(): Logger {
+    return (this._logger ??= this._services.logging.logger(`model.${this._tag}`));
+  }
+
+  private get _lock(): ReflectionLock {
+    return (this._reflectionLock ??= new ReflectionLock());
+  }
+
+  /** A counter made only now has seen no change, which no precondition noted before either. */
+  private get _version(): ModelVersion {
+    return (this._modelVersion ??= new ModelVersion());
   }
 
   /** What the conversation's messages see of it; built on first use. */
