@@ -310,7 +310,7 @@ export class ConversationModelController {
 
   /** The one entry of new messages; the store of the new message is the result. */
   public get addMessage(): MessageOperations['addMessage'] {
-    return (this._messageOperations.addMessage ??= {
+    return ((this._messageOperations ??= {}).addMessage ??= {
       [TRANSFER_HANDLER]: PROXY_HANDLER,
       fromLocal: async (init) => {
         const scope = { source: TriggerSource.LOCAL } as const;
@@ -349,7 +349,7 @@ export class ConversationModelController {
 
   /** The sender deleted a message for everybody. */
   public get markMessageAsDeleted(): MessageOperations['markMessageAsDeleted'] {
-    return (this._messageOperations.markMessageAsDeleted ??= {
+    return ((this._messageOperations ??= {}).markMessageAsDeleted ??= {
       [TRANSFER_HANDLER]: PROXY_HANDLER,
       fromLocal: async (messageId, deletedAt) => {
         const store = this._deletableMessage(messageId, false);
@@ -414,9 +414,8 @@ export class ConversationModelController {
   /** Built on first use: most conversations of the list never need it. */
   private _lastMessageStore: WritableStore<AnyMessageStore | undefined> | undefined;
   private _messageHandle: ConversationControllerHandle | undefined;
-  private readonly _messageOperations: {
-    -readonly [K in keyof MessageOperations]?: MessageOperations[K];
-  } = {};
+  private _messageOperations:
+    { -readonly [K in keyof MessageOperations]?: MessageOperations[K] } | undefined;
 
   public constructor(
     private readonly _services: ConversationModelServices,
