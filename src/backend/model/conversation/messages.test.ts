@@ -74,6 +74,34 @@ describe('adding a message', () => {
   });
 });
 
+describe('removing one message', () => {
+  it('removes its row and deactivates its store; the last message store follows', () => {
+    const { db, addContact } = newBed();
+    const { contactUid, conversation, conversationUid } = addContact();
+    const other = addContact();
+    const { controller } = conversation.get();
+    const first = controller.addMessage.direct(inboundText(contactUid, 'first', 1000));
+    const last = controller.addMessage.direct(inboundText(contactUid, 'last', 2000));
+    const foreign = other.conversation
+      .get()
+      .controller.addMessage.direct(inboundText(other.contactUid, 'elsewhere', 3000));
+
+    controller.removeMessage.direct(last.get().view.id);
+
+    expect(last.get().controller.lifetimeGuard.active.get()).toBe(false);
+    expect(controller.getMessage(last.get().view.id)).toBeUndefined();
+    expect(controller.lastMessageStore().get()).toBe(first);
+    expect(db.getConversationMessageCount(conversationUid)).toBe(1);
+
+    // Another conversation's message, or one that is gone already, is not touched.
+    controller.removeMessage.direct(foreign.get().view.id);
+    controller.removeMessage.direct(last.get().view.id);
+    expect(foreign.get().controller.lifetimeGuard.active.get()).toBe(true);
+    expect(db.getConversationMessageCount(other.conversationUid)).toBe(1);
+    expect(db.getConversationMessageCount(conversationUid)).toBe(1);
+  });
+});
+
 describe('sending a message', () => {
   it('stores it at once and leaves its task waiting while offline', async () => {
     const { db, harness, addContact } = newBed();

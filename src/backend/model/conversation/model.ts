@@ -199,6 +199,7 @@ interface ConversationOperations {
     readonly [TRANSFER_HANDLER]: typeof PROXY_HANDLER;
     readonly fromLocal: (visibility: ConversationVisibility) => Promise<void>;
   };
+  readonly removeMessage: DirectOperation<[id: MessageId]>;
   readonly removeAllMessages: DirectOperation<[]>;
   readonly removeStatusMessage: DirectOperation<[id: StatusMessageId]>;
   readonly removeAllStatusMessages: DirectOperation<[]>;
@@ -256,6 +257,27 @@ export class ConversationModelController {
             default:
               unreachable(result);
           }
+        });
+      },
+    });
+  }
+
+  /**
+   * Removes one message, on this device only: its rows, files and cache entry go and its store
+   * turns inactive. An id this conversation does not hold changes nothing.
+   */
+  public get removeMessage(): ConversationOperations['removeMessage'] {
+    return (this._operations.removeMessage ??= {
+      [TRANSFER_HANDLER]: PROXY_HANDLER,
+      direct: (id) => {
+        const store = this.getMessage(id);
+        if (store === undefined) {
+          return;
+        }
+        this.lifetimeGuard.update(() => {
+          store.get().controller.remove();
+          this._refreshMessageStores();
+          return {};
         });
       },
     });
