@@ -16,6 +16,7 @@ import type { d2d } from '~/common/wire/protobuf';
 
 import type { DbContactUid } from '~/backend/database/backend';
 import { fileMessage, textMessage } from '~/backend/database/sqlite/test-support';
+import { inboundText } from '~/backend/model/message/test-support';
 import { getStatusModelStoreByUid } from '~/backend/model/status';
 import { getD2dContactSyncCreate } from '~/backend/reflection/contact-sync';
 import type { PassiveTaskCodecHandle } from '~/backend/task';
@@ -315,8 +316,11 @@ describe('the conversation of a contact', () => {
     const { uid } = conversation.get().view;
     const contactUid = controller.uid;
     db.createTextMessage(textMessage(uid, { senderContactUid: contactUid }));
-    db.createTextMessage(textMessage(uid, { senderContactUid: contactUid }));
-    conversation.get().controller.update.direct({ lastUpdate: new Date(Date.UTC(2024, 0, 5)) }, 2);
+    // A message whose store somebody holds: the wipe must deactivate it, not only drop the row.
+    const held = conversation
+      .get()
+      .controller.addMessage.direct(inboundText(contactUid, 'held', Date.UTC(2024, 0, 4)));
+    conversation.get().controller.update.direct({ lastUpdate: new Date(Date.UTC(2024, 0, 5)) }, 1);
     const status = conversation.get().controller.createStatusMessage({
       type: StatusMessageType.CHAT_RESTORED,
       value: {},
@@ -334,6 +338,8 @@ describe('the conversation of a contact', () => {
     expect(conversation.get().controller.lifetimeGuard.active.get()).toBe(true);
     expect(conversation.get().controller.lastStatusMessageStore().get()).toBeUndefined();
     expect(status.get().controller.lifetimeGuard.active.get()).toBe(false);
+    expect(held.get().controller.lifetimeGuard.active.get()).toBe(false);
+    expect(conversation.get().controller.lastMessageStore().get()).toBeUndefined();
     expect(db.getConversationMessageCount(uid)).toBe(0);
     expect([totals[0], totals.at(-1)]).toEqual([2, 0]);
     expect(bed.harness.frames).toEqual([]);
