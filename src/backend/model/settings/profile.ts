@@ -1,17 +1,37 @@
 /**
  * The profile settings: what the user presents to others (nickname, own picture with the data of
- * its last upload, whom the picture is shared with, the business availability status). For now a
- * plain store whose changes stay on this device; the operations that reflect a change of the own
- * picture or status to the other devices first come with the user-profile sync.
+ * its last upload, whom the picture is shared with, the business availability status).
+ *
+ * `update` stores on this device only. The availability status is set through its own operation,
+ * which first pushes it to the business server and reflects it to the other devices in a
+ * USER_PROFILE_SYNC transaction, and only then stores it: a status that the business server or
+ * the other devices did not get is not shown as set.
  */
+import type { ClientKey } from '~/common/crypto/csp';
 import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
 import { WorkAvailabilityStatusCategory } from '~/common/enum';
-import type { ProfileSettings } from '~/common/settings';
+import type { ProfileSettings, WorkAvailabilityStatus } from '~/common/settings';
 import { ModelLifetimeGuard, ModelStore } from '~/common/stores/model';
+import type { IdentityString } from '~/common/types';
+import { assert, unreachable } from '~/common/utils/assert';
+import { AsyncLock } from '~/common/utils/lock';
 
+import {
+  ReflectWorkAvailabilityStatusSyncTransactionTask,
+  type UserProfileSyncServices,
+} from '~/backend/reflection/user-profile-sync';
+import type { RemoteSecretWorkData } from '~/backend/remote-secret/tasks';
 import type { PassiveTaskCodecHandle } from '~/backend/task';
+import type { TaskManager } from '~/backend/task/manager';
+import type { WorkProperties } from '~/libquorvel';
 
 import { readStoredSettings, type SettingsServices } from './common';
+import {
+  pushWorkProperties,
+  workAvailabilityCategoryToString,
+  type WorkPropertiesUpdateServices,
+  WorkPropertiesUpdateTask,
+} from './work-properties';
 
 export const DEFAULT_PROFILE_SETTINGS: ProfileSettings = Object.freeze({
   profilePictureShareWith: Object.freeze({ group: 'everyone' }),
@@ -21,12 +41,54 @@ export const DEFAULT_PROFILE_SETTINGS: ProfileSettings = Object.freeze({
   }),
 });
 
+/** What the reflecting operations need besides the settings row. */
+export interface ProfileSettingsServices
+  extends SettingsServices, UserProfileSyncServices, WorkPropertiesUpdateServices {
+  readonly taskManager: Pick<TaskManager, 'schedule'>;
+  readonly device: {
+    readonly identity: { readonly string: IdentityString };
+    readonly csp: { readonly ck: Pick<ClientKey, 'runWithKey'> };
+    /** The business data; absent in the consumer flavour. */
+    readonly workData: RemoteSecretWorkData | undefined;
+  };
+  readonly config: {
+    /** The business server's base URL for the properties update (https, ending in "/"). */
+    readonly WORK_SERVER_URL: URL;
+  };
+}
+
 interface ProfileUpdateOperations {
   readonly [TRANSFER_HANDLER]: typeof PROXY_HANDLER;
   /** What another device reflected; the same as `direct`. */
   readonly fromSync: (handle: PassiveTaskCodecHandle, change: Partial<ProfileSettings>) => void;
   /** Every field of the change is written over the view; one without a value clears it. */
   readonly direct: (change: Partial<ProfileSettings>) => void;
+}
+
+interface SetWorkAvailabilityStatusOperations {
+  readonly [TRANSFER_HANDLER]: typeof PROXY_HANDLER;
+  /** Pushes, reflects and stores the status; settles when stored. */
+  readonly fromLocal: (status: WorkAvailabilityStatus) => Promise<void>;
+}
+
+/** The status as it is pushed, reflected and stored: "none" never carries a description. */
+export function normaliseWorkAvailabilityStatus(
+  status: WorkAvailabilityStatus,
+): WorkAvailabilityStatus {
+  return {
+    category: status.category,
+    description:
+      status.category === WorkAvailabilityStatusCategory.NONE ? '' : status.description.trim(),
+  };
+}
+
+/** The business properties of a status; the description goes only with another category than "none". */
+export function workPropertiesOf(status: WorkAvailabilityStatus): WorkProperties {
+  const category = workAvailabilityCategoryToString(status.category);
+  return {
+    availabilityStatus:
+      category === 'none' ? { category } : { category, description: status.description },
+  };
 }
 
 export class ProfileSettingsModelController {
@@ -42,7 +104,59 @@ export class ProfileSettingsModelController {
       ),
   };
 
-  public constructor(private readonly _services: SettingsServices) {}
+  public readonly setWorkAvailabilityStatus: SetWorkAvailabilityStatusOperations = {
+    [TRANSFER_HANDLER]: PROXY_HANDLER,
+    fromLocal: async (status) =>
+      await this._lock.with(async () => await this._setWorkAvailabilityStatus(status)),
+  };
+
+  /** Lets one reflecting operation run at a time, in call order. */
+  private readonly _lock = new AsyncLock();
+
+  public constructor(private readonly _services: ProfileSettingsServices) {}
+
+  private async _setWorkAvailabilityStatus(given: WorkAvailabilityStatus): Promise<void> {
+    const services = this._services;
+    const status = normaliseWorkAvailabilityStatus(given);
+    const precondition = (): boolean => this.lifetimeGuard.active.get();
+    const log = services.logging.logger('model.settings.profile');
+    const push = async (): Promise<boolean> => {
+      const { workData } = services.device;
+      assert(workData !== undefined, 'Work data must be present to push the availability status');
+      const identity = services.device.identity.string;
+      const url = services.config.WORK_SERVER_URL;
+      const properties = workPropertiesOf(status);
+      return await pushWorkProperties(
+        () =>
+          services.device.csp.ck.runWithKey(
+            (clientKey) =>
+              new WorkPropertiesUpdateTask(
+                identity,
+                clientKey,
+                properties,
+                workData,
+                services,
+                url,
+              ),
+          ),
+        log,
+      );
+    };
+    const result = await services.taskManager.schedule(
+      new ReflectWorkAvailabilityStatusSyncTransactionTask(services, precondition, push, status),
+    );
+    switch (result) {
+      case 'success':
+        this.update.direct({ workAvailabilityStatus: status });
+        return;
+      case 'aborted':
+        throw new Error('Failed to update availability status due to synchronization conflict');
+      case 'push-failed':
+        throw new Error('Failed to push availability status to the Work server');
+      default:
+        unreachable(result);
+    }
+  }
 }
 
 export class ProfileSettingsModelStore extends ModelStore<
@@ -51,7 +165,7 @@ export class ProfileSettingsModelStore extends ModelStore<
   undefined,
   undefined
 > {
-  public constructor(services: SettingsServices) {
+  public constructor(services: ProfileSettingsServices) {
     const tag = 'settings.profile';
     const log = services.logging.logger(`model.${tag}`);
     const row = readStoredSettings(services, 'profile', log);

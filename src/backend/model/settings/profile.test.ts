@@ -1,0 +1,202 @@
+import { describe, expect, it } from 'vitest';
+
+import { WorkAvailabilityStatusCategory } from '~/common/enum';
+import { d2d } from '~/common/wire/protobuf';
+
+import { protocLines } from '~/backend/reflection/test-support';
+import { useHarnesses } from '~/backend/task/test-support';
+
+import { SANDBOX_WORK_USER, useSandboxBusinessServer } from '~test/support/business-server';
+import { type MediatorHarness, ScriptedTask } from '~test/support/mediator-harness';
+import { TEST_SYSTEM_INFO } from '~test/support/system-info';
+
+import { ProfileSettingsModelStore, type ProfileSettingsServices } from './profile';
+
+const newHarness = useHarnesses();
+const server = useSandboxBusinessServer();
+
+const { BUSY, NONE, UNAVAILABLE } = WorkAvailabilityStatusCategory;
+const PROPERTIES_PATH = '/api-client/v1/properties';
+
+function setUp(): {
+  readonly harness: MediatorHarness;
+  readonly services: ProfileSettingsServices;
+  readonly store: ProfileSettingsModelStore;
+} {
+  const harness = newHarness();
+  const { device } = harness.services;
+  const services: ProfileSettingsServices = {
+    db: harness.services.db,
+    logging: harness.services.logging,
+    taskManager: harness.taskManager,
+    device: {
+      identity: device.identity,
+      csp: device.csp,
+      workData: { workCredentials: { ...SANDBOX_WORK_USER } },
+    },
+    config: { WORK_SERVER_URL: new URL(server.baseUrl) },
+    systemInfo: TEST_SYSTEM_INFO,
+    httpsTrust: { extraCaCertificates: [server.ca] },
+  };
+  return { harness, services, store: new ProfileSettingsModelStore(services) };
+}
+
+/** protoc's reading of the user-profile syncs of the harness's reflections. */
+function reflectedProfiles(harness: MediatorHarness): unknown[] {
+  return harness.sent('REFLECT').map((frame) => {
+    const content = frame.envelope?.envelope.content;
+    return content?.$case === 'userProfileSync'
+      ? protocLines(
+          'd2d.UserProfileSync',
+          'd2d.proto',
+          d2d.UserProfileSync.encode(content.userProfileSync).finish(),
+        )
+      : content?.$case;
+  });
+}
+
+/** An update of the status alone; protoc leaves out fields of default value. */
+function profileUpdate(...status: string[]): string[] {
+  return ['update {', 'userProfile {', 'workAvailabilityStatus {', ...status, '}', '}', '}'];
+}
+
+async function propertiesRequests(): Promise<number> {
+  return (await server.requests())[PROPERTIES_PATH] ?? 0;
+}
+
+describe('setting the availability status', () => {
+  it('pushes it to the business server, then reflects it, then stores it', async () => {
+    const { harness, services, store } = setUp();
+    harness.connect();
+
+    await store.get().controller.setWorkAvailabilityStatus.fromLocal({
+      category: BUSY,
+      description: '  at lunch ',
+    });
+
+    const identity = harness.services.device.identity.string;
+    expect(await server.properties()).toStrictEqual({
+      [identity]: { availabilityStatus: { category: 'busy', description: 'at lunch' } },
+    });
+    expect(harness.sent().map((frame) => frame.type)).toEqual([
+      'BEGIN_TRANSACTION',
+      'REFLECT',
+      'COMMIT_TRANSACTION',
+    ]);
+    expect(harness.sent('BEGIN_TRANSACTION')[0]?.fields.scope).toBe('USER_PROFILE_SYNC');
+    expect(harness.sent('REFLECT')[0]?.fields.flags).toBe(0);
+    expect(reflectedProfiles(harness)).toEqual([
+      profileUpdate('category: BUSY', 'description: "at lunch"'),
+    ]);
+    // The push has been answered before the reflection is made.
+    const texts = harness.services.logging.texts();
+    expect(texts.indexOf('Update work properties: done')).toBeGreaterThanOrEqual(0);
+    expect(texts.indexOf('Update work properties: done')).toBeLessThan(
+      texts.indexOf('Syncing work availability status to other devices'),
+    );
+
+    const stored = { category: BUSY, description: 'at lunch' };
+    expect(store.get().view.workAvailabilityStatus).toEqual(stored);
+    expect(new ProfileSettingsModelStore(services).get().view.workAvailabilityStatus).toEqual(
+      stored,
+    );
+  });
+
+  it('sends "none" without a description and reflects and stores it with the empty one', async () => {
+    const { harness, store } = setUp();
+    harness.connect();
+
+    await store
+      .get()
+      .controller.setWorkAvailabilityStatus.fromLocal({ category: NONE, description: 'gone' });
+
+    expect(Object.values(await server.properties())).toStrictEqual([
+      { availabilityStatus: { category: 'none' } },
+    ]);
+    expect(reflectedProfiles(harness)).toEqual([profileUpdate()]);
+    const [reflect] = harness.sent('REFLECT');
+    const content = reflect?.envelope?.envelope.content;
+    expect(
+      content?.$case === 'userProfileSync' &&
+        content.userProfileSync.action?.update.userProfile?.workAvailabilityStatus,
+    ).toEqual({ category: 0, description: '' });
+    expect(store.get().view.workAvailabilityStatus).toEqual({ category: NONE, description: '' });
+  });
+
+  it('fails when the business server fails: no reflection, the old status, the connection stays', async () => {
+    const { harness, services, store } = setUp();
+    const connection = harness.connect();
+    const { controller } = store.get();
+    await controller.setWorkAvailabilityStatus.fromLocal({
+      category: UNAVAILABLE,
+      description: 'away',
+    });
+    harness.frames.length = 0;
+    await server.scriptEndpoint('properties', [{ kind: 'status', status: 500 }]);
+
+    await expect(
+      controller.setWorkAvailabilityStatus.fromLocal({ category: BUSY, description: 'at lunch' }),
+    ).rejects.toThrow(new Error('Failed to push availability status to the Work server'));
+
+    expect(harness.sent().map((frame) => frame.type)).toEqual([
+      'BEGIN_TRANSACTION',
+      'COMMIT_TRANSACTION',
+    ]);
+    const old = { category: UNAVAILABLE, description: 'away' };
+    expect(store.get().view.workAvailabilityStatus).toEqual(old);
+    expect(new ProfileSettingsModelStore(services).get().view.workAvailabilityStatus).toEqual(old);
+    expect(Object.values(await server.properties())).toStrictEqual([
+      { availabilityStatus: { category: 'unavailable', description: 'away' } },
+    ]);
+    expect(harness.services.logging.texts('error')).toContain(
+      "Work properties update task error: 'server-error'",
+    );
+
+    // The same connection runs the next task, and the next attempt goes through.
+    expect(harness.isConnected).toBe(true);
+    expect(harness.connection).toBe(connection);
+    expect(await harness.taskManager.schedule(new ScriptedTask(false, () => 'ran'))).toBe('ran');
+    await controller.setWorkAvailabilityStatus.fromLocal({
+      category: BUSY,
+      description: 'at lunch',
+    });
+    expect(store.get().view.workAvailabilityStatus).toEqual({
+      category: BUSY,
+      description: 'at lunch',
+    });
+    expect(harness.connection).toBe(connection);
+  });
+
+  it('fails at once without a connection and contacts nobody', async () => {
+    const { harness, store } = setUp();
+
+    await expect(
+      store
+        .get()
+        .controller.setWorkAvailabilityStatus.fromLocal({ category: BUSY, description: 'x' }),
+    ).rejects.toThrow();
+
+    expect(harness.frames).toEqual([]);
+    expect(await propertiesRequests()).toBe(0);
+    expect(store.get().view.workAvailabilityStatus).toEqual({ category: NONE, description: '' });
+  });
+
+  it('fails as a conflict and contacts nobody when the store is gone once the transaction is open', async () => {
+    const { harness, store } = setUp();
+    harness.connect();
+    const { controller } = store.get();
+    controller.lifetimeGuard.deactivate();
+
+    await expect(
+      controller.setWorkAvailabilityStatus.fromLocal({ category: BUSY, description: 'x' }),
+    ).rejects.toThrow(
+      new Error('Failed to update availability status due to synchronization conflict'),
+    );
+
+    expect(harness.sent().map((frame) => frame.type)).toEqual([
+      'BEGIN_TRANSACTION',
+      'COMMIT_TRANSACTION',
+    ]);
+    expect(await propertiesRequests()).toBe(0);
+  });
+});
