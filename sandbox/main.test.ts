@@ -11,7 +11,11 @@ import { connectIdentityPeerViaMediator, type MediatorForPeers } from '~test/pee
 import { chatServerAdmin } from '~test/support/chat-server';
 import { ROOT, runTool } from '~test/support/cli';
 import type { MediatorConnectionRecord } from '~test/support/mediator';
-import { sandboxControl, startSandboxServerProcess } from '~test/support/sandbox-process';
+import {
+  sandboxControl,
+  sandboxRequest,
+  startSandboxServerProcess,
+} from '~test/support/sandbox-process';
 import { createTempDir } from '~test/support/temp-dir';
 
 import { loadChatServerKeyPair } from './chat-server/keys';
@@ -30,6 +34,8 @@ interface SandboxLine {
   readonly mediator: { readonly url: string; readonly adminToken: string };
   readonly businessServer: { readonly url: string; readonly adminToken: string };
   readonly provisioning: { readonly url: string; readonly adminToken: string };
+  readonly directory: { readonly url: string; readonly adminToken: string };
+  readonly blobServer: { readonly url: string; readonly adminToken: string };
   readonly sfu: { readonly url: string; readonly adminToken: string; readonly token: string };
 }
 
@@ -104,6 +110,8 @@ describe('the sandbox as `npm run sandbox` starts it', () => {
       'mediator',
       'businessServer',
       'provisioning',
+      'directory',
+      'blobServer',
       'sfu',
     ]);
     expect(line.mediator).toEqual({
@@ -118,6 +126,8 @@ describe('the sandbox as `npm run sandbox` starts it', () => {
       Number(new URL(line.mediator.url).port),
       Number(new URL(line.businessServer.url).port),
       Number(new URL(line.provisioning.url).port),
+      Number(new URL(line.directory.url).port),
+      Number(new URL(line.blobServer.url).port),
       Number(new URL(line.sfu.url).port),
     ];
     for (const port of ports) {
@@ -232,7 +242,7 @@ describe('the sandbox with a folder and identities of its own', () => {
   const folder = createTempDir('sandbox-main');
   afterAll(folder.remove);
 
-  it('keeps its CA in the folder and knows the identities of the registry file', async () => {
+  it('keeps its CA in the folder and knows the identities of the registry file, on premises with business accounts', async () => {
     const registry = join(folder.path, 'identities.json');
     new IdentityRegistry([{ identity: 'PEER0001', publicKey: new Uint8Array(32).fill(7) }]).save(
       registry,
@@ -240,15 +250,49 @@ describe('the sandbox with a folder and identities of its own', () => {
     const directory = join(folder.path, 'sandbox');
     const sandbox = await launchSandboxScript(
       'sandbox/main.ts',
-      ['--dir', directory, '--identities', registry],
+      ['--dir', directory, '--identities', registry, '--business-user', 'alice:wonderland-1'],
       'The sandbox',
     );
     const line = sandbox.ready as unknown as SandboxLine;
     expect(line.ca).toBe(join(directory, 'ca', 'ca.pem'));
-    const admin = chatServerAdmin({ ...line.chatServer, ca: readFileSync(line.ca, 'utf8') });
+    const ca = readFileSync(line.ca, 'utf8');
+    const admin = chatServerAdmin({ ...line.chatServer, ca });
     expect((await admin.identities()).identities.map(({ identity }) => identity)).toEqual([
       'PEER0001',
     ]);
+
+    // The directory lists the same identities, behind the business account, and its upload
+    // token is the one the blob server asks for.
+    const authorization = `Basic ${Buffer.from('alice:wonderland-1').toString('base64')}`;
+    const peer = await sandboxRequest(`${line.directory.url}identity/PEER0001`, ca, {
+      headers: { authorization },
+    });
+    expect(peer.status).toBe(200);
+    const { authToken } = JSON.parse(
+      (
+        await sandboxRequest(`${line.directory.url}auth_token`, ca, { headers: { authorization } })
+      ).body.toString(),
+    ) as { authToken: string };
+    const form = new FormData();
+    form.append('blob', new Blob([new Uint8Array([1, 2, 3])]));
+    const request = new Request('https://form.invalid/', { method: 'POST', body: form });
+    const upload = (headers: Record<string, string>) =>
+      request
+        .clone()
+        .arrayBuffer()
+        .then((body) =>
+          sandboxRequest(
+            `${line.blobServer.url}upload?persist=0&deviceId=${'0'.repeat(16)}&deviceGroupId=${'1'.repeat(64)}&scope=public`,
+            ca,
+            {
+              method: 'POST',
+              headers: { 'content-type': request.headers.get('content-type') ?? '', ...headers },
+              body: new Uint8Array(body),
+            },
+          ),
+        );
+    expect((await upload({})).status).toBe(401);
+    expect((await upload({ authorization: `Token ${authToken}` })).status).toBe(200);
     await sandbox.stop();
     expect(existsSync(line.ca)).toBe(true);
   });

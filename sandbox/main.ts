@@ -13,16 +13,21 @@
  *      "mediator": {"url", "adminToken"},
  *      "businessServer": {"url", "adminToken"},
  *      "provisioning": {"url", "adminToken"},
+ *      "directory": {"url", "adminToken"},
+ *      "blobServer": {"url", "adminToken"},
  *      "sfu": {"url", "adminToken", "token"}}
  *
  * The mediator's URL is "wss://127.0.0.1:<port>/"; it relays to the chat server's TCP port, and
  * its admin requests go to the same port. A client trusts the sandbox by naming the root
  * certificate file in its network options. The chat server's identities come from the registry
  * file, if given (more can be registered through its admin requests); the business server knows
- * the given accounts; the SFU's requests must carry its token. It stops every server on
- * SIGTERM, SIGINT or when standard input closes, and when one of them ends on its own (then with
- * exit code 1).
+ * the given accounts. The directory lists the same identities and the predefined ones; with
+ * business accounts it is the on-premises directory (Basic authentication with those accounts),
+ * whose upload token the blob server then asks of every upload. The SFU's requests must carry
+ * its token. It stops every server on SIGTERM, SIGINT or when standard input closes, and when
+ * one of them ends on its own (then with exit code 1).
  */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -70,6 +75,16 @@ function httpsServer(ready: Readonly<Record<string, unknown>>): Record<string, u
   return { url: `https://127.0.0.1:${String(ready.port)}/`, adminToken: ready.adminToken };
 }
 
+/**
+ * With business accounts the sandbox is on premises: the directory hands out a token that the
+ * blob server asks of every upload, one for the run.
+ */
+const UPLOAD_TOKEN = randomBytes(16).toString('hex');
+
+function uploadTokenArgs(options: SandboxOptions): readonly string[] {
+  return options.businessUsers.length === 0 ? [] : ['--upload-token', UPLOAD_TOKEN];
+}
+
 /** The servers, in the order they start: each may take the addresses of those before it. */
 const SERVERS: readonly SandboxServer[] = [
   {
@@ -112,6 +127,25 @@ const SERVERS: readonly SandboxServer[] = [
     folder: 'provisioning',
     name: 'Sandbox provisioning server',
     args: () => [],
+    describe: httpsServer,
+  },
+  {
+    member: 'directory',
+    folder: 'directory-server',
+    name: 'Sandbox directory server',
+    // The chat server's identities; with business accounts the on-premises flavour.
+    args: ({ options }) => [
+      ...(options.identities === undefined ? [] : ['--identities', options.identities]),
+      ...options.businessUsers.flatMap((user) => ['--user', user]),
+      ...uploadTokenArgs(options),
+    ],
+    describe: httpsServer,
+  },
+  {
+    member: 'blobServer',
+    folder: 'blob-server',
+    name: 'Sandbox blob server',
+    args: ({ options }) => uploadTokenArgs(options),
     describe: httpsServer,
   },
   {

@@ -140,6 +140,57 @@ export function sandboxControl(
   });
 }
 
+/** An answer of `sandboxRequest`. */
+export interface SandboxAnswer {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  readonly body: Buffer;
+}
+
+/**
+ * One request to a sandbox server that trusts only `ca`, on Node's own HTTPS client: what the
+ * servers' tests speak, apart from the client code under test.
+ */
+export function sandboxRequest(
+  url: string,
+  ca: string,
+  options: {
+    readonly method?: string;
+    readonly headers?: Readonly<Record<string, string>>;
+    readonly body?: Uint8Array | string;
+  } = {},
+): Promise<SandboxAnswer> {
+  return new Promise((resolvePromise, reject) => {
+    const body = options.body === undefined ? undefined : Buffer.from(options.body);
+    const outgoing = request(
+      url,
+      {
+        method: options.method ?? 'GET',
+        ca,
+        agent: false,
+        headers: {
+          ...(body === undefined ? {} : { 'content-length': String(body.byteLength) }),
+          ...options.headers,
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () =>
+          resolvePromise({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
 /** A sandbox HTTPS server running as a process of its own. */
 export interface SandboxServerProcess {
   readonly port: number;

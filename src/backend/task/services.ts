@@ -23,6 +23,8 @@ import type {
   PersistentProtocolStateBackend,
   VolatileProtocolStateBackend,
 } from '~/backend/model/protocol-state';
+import type { BlobBackend } from '~/backend/network/blob';
+import type { DirectoryBackend } from '~/backend/network/directory';
 import type { InboundL4CspMessage } from '~/backend/network/protocol/messages';
 import type { FetchSfuHttpBackend } from '~/backend/network/sfu';
 import type { SystemInfo } from '~/libquorvel';
@@ -67,14 +69,14 @@ export interface ModelRepositories {
 
 export interface ServicesForBackend {
   /** The blob server client. */
-  readonly blob: unknown;
+  readonly blob: BlobBackend;
   /** The server configuration (the chat server's public key among it). */
   readonly config: unknown;
   readonly crypto: CryptoBackend;
   readonly db: DatabaseBackend;
   readonly device: DeviceBackend;
   /** The directory server client. */
-  readonly directory: unknown;
+  readonly directory: DirectoryBackend;
   readonly endpoint: EndpointService;
   readonly file: FileStorage;
   readonly loadingInfo: LoadingInfo;

@@ -515,10 +515,13 @@ export class ContactModelRepository {
 
   /**
    * The stored contact of a predefined identity, or a new one with the table's name and built-in
-   * key, trusted in full. Uses the local add, so it is for callers outside tasks.
+   * key, trusted in full. Outside tasks it is added locally; a running task gives its handle,
+   * on which it is added with the remote add: the local add would wait for a task that starts
+   * only after the running one has ended.
    */
   public async getOrCreatePredefinedContact(
     predefinedIdentity: PredefinedContactIdentity,
+    handle?: ActiveTaskCodecHandle,
   ): Promise<ContactModelStore> {
     const identity = ensureIdentityString(predefinedIdentity);
     const existing = this.getByIdentity(identity);
@@ -530,7 +533,7 @@ export class ContactModelRepository {
     if (data.state === ActivityState.INVALID) {
       throw new Error('The user tried to add an invalid ID');
     }
-    const { modelStore } = await this.add.fromLocal({
+    const init: ContactInit = {
       identity,
       // The directory's key is not consulted: the built-in one is trusted.
       publicKey: predefined.publicKey,
@@ -550,7 +553,11 @@ export class ContactModelRepository {
       category: ConversationCategory.DEFAULT,
       visibility: ConversationVisibility.SHOW,
       workAvailabilityStatus: { category: WorkAvailabilityStatusCategory.NONE, description: '' },
-    });
+    };
+    if (handle !== undefined) {
+      return await this.add.fromRemote(handle, init);
+    }
+    const { modelStore } = await this.add.fromLocal(init);
     return modelStore;
   }
 

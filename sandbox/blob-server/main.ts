@@ -1,0 +1,22 @@
+/**
+ * Starts the sandbox blob server as a process of its own:
+ *
+ *     node --import tsx sandbox/blob-server/main.ts --cert <pem file> --key <pem file> \
+ *       [--upload-token <token>] [--port <n>]
+ *
+ * With an upload token it is the on-premises flavour: every upload must carry
+ * "authorization: Token <token>". When it listens it prints one JSON line {"port", "adminToken"}
+ * to standard output; it stops on SIGTERM, SIGINT or when standard input closes.
+ */
+import { parseServerArguments, serveUntilStopped } from '../server-process';
+import { BlobServer } from './server';
+
+let uploadToken: string | undefined;
+const options = parseServerArguments(process.argv.slice(2), (name, value) => {
+  if (name !== '--upload-token') {
+    return false;
+  }
+  uploadToken = value;
+  return true;
+});
+serveUntilStopped(await BlobServer.start({ ...options, uploadToken }));

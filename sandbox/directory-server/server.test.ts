@@ -1,0 +1,195 @@
+import nacl from 'tweetnacl';
+import { describe, expect, it } from 'vitest';
+
+import { pythonBlake2b } from '~test/support/crypto';
+import { useSandboxDirectoryServer } from '~test/support/directory-server';
+import { sandboxRequest } from '~test/support/sandbox-process';
+
+const label = (text: string) => {
+  const field = new Uint8Array(16);
+  field.set(new TextEncoder().encode(text));
+  return field;
+};
+
+/** The client's answer to a challenge, on TweetNaCl and Python's BLAKE2b. */
+function respond(secretKey: Uint8Array, tokenRespKeyPub: Uint8Array, token: Uint8Array): string {
+  const shared = nacl.box.before(tokenRespKeyPub, secretKey);
+  const [key] = pythonBlake2b([
+    { digestSize: 32, key: shared, salt: label('dir'), person: label('qvl-csp') },
+  ]);
+  const [response] = pythonBlake2b([{ digestSize: 32, key: key!, data: token }]);
+  return Buffer.from(response!).toString('base64');
+}
+
+const ALICE = nacl.box.keyPair();
+const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+
+describe('sandbox directory server', () => {
+  const server = useSandboxDirectoryServer();
+
+  const get = (path: string) => sandboxRequest(`${server.baseUrl}${path}`, server.ca);
+  const post = (path: string, body: unknown) =>
+    sandboxRequest(`${server.baseUrl}${path}`, server.ca, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const json = (answer: { readonly body: Buffer }): unknown =>
+    JSON.parse(answer.body.toString('utf8'));
+
+  async function registerAll(): Promise<void> {
+    await server.register([
+      { identity: 'ALICE001', publicKey: ALICE.publicKey, featureMask: 255 },
+      { identity: 'INACT001', publicKey: new Uint8Array(32).fill(2), state: 'inactive' },
+      { identity: 'REVOK001', publicKey: new Uint8Array(32).fill(3), state: 'invalid' },
+      { identity: 'WORKER01', publicKey: new Uint8Array(32).fill(4), type: 'work' },
+    ]);
+  }
+
+  it('answers single lookups from the registry, 404 for the unknown and the revoked', async () => {
+    await registerAll();
+    const alice = await get('identity/ALICE001');
+    expect(alice.status).toBe(200);
+    expect(json(alice)).toStrictEqual({
+      identity: 'ALICE001',
+      state: 0,
+      publicKey: b64(ALICE.publicKey),
+      featureMask: 255,
+      type: 0,
+    });
+    expect(json(await get('identity/INACT001'))).toMatchObject({ state: 1, type: 0 });
+    expect(json(await get('identity/WORKER01'))).toMatchObject({ state: 0, type: 1 });
+    expect((await get('identity/REVOK001')).status).toBe(404);
+    expect((await get('identity/NOBODY01')).status).toBe(404);
+    // The predefined identities are listed from the start.
+    expect(json(await get('identity/*SUPPORT'))).toMatchObject({ identity: '*SUPPORT' });
+  });
+
+  it('answers a bulk lookup with the listed identities only', async () => {
+    await registerAll();
+    const answer = await post('identity/fetch_bulk', {
+      identities: ['ALICE001', 'NOBODY01', 'REVOK001', '*QVLPUSH'],
+    });
+    expect(answer.status).toBe(200);
+    const { identities } = json(answer) as { identities: { identity: string }[] };
+    expect(identities.map(({ identity }) => identity)).toStrictEqual(['ALICE001', '*QVLPUSH']);
+  });
+
+  it('gives private data and the SFU token only for a correct challenge response', async () => {
+    await registerAll();
+    await server.setPrivateData('ALICE001', { serverGroup: 'ab', email: 'a@example.org' });
+    for (const [path, request] of [
+      ['identity/fetch_priv', { identity: 'ALICE001', appVariant: 'work' }],
+      ['identity/sfu_cred', { identity: 'ALICE001' }],
+    ] as const) {
+      const challenge = json(await post(path, request)) as {
+        token: string;
+        tokenRespKeyPub: string;
+      };
+      const token = new Uint8Array(Buffer.from(challenge.token, 'base64'));
+      const keyPub = new Uint8Array(Buffer.from(challenge.tokenRespKeyPub, 'base64'));
+      expect(keyPub.byteLength).toBe(32);
+      const answer = await post(path, {
+        ...request,
+        token: challenge.token,
+        response: respond(ALICE.secretKey, keyPub, token),
+      });
+      expect(answer.status).toBe(200);
+      if (path === 'identity/fetch_priv') {
+        expect(json(answer)).toStrictEqual({
+          identity: 'ALICE001',
+          serverGroup: 'ab',
+          email: 'a@example.org',
+        });
+      } else {
+        expect(json(answer)).toMatchObject({
+          sfuBaseUrl: 'https://sfu.sandbox.invalid/',
+          allowedSfuHostnameSuffixes: ['sandbox.invalid'],
+          expiration: 3600,
+          sfuToken: expect.stringMatching(/^[0-9a-f]{48}$/u),
+        });
+      }
+    }
+    const checks = (await server.requests()).map(({ check }) => check);
+    expect(checks).toStrictEqual(['challenge', 'response-valid', 'challenge', 'response-valid']);
+  });
+
+  it('refuses a wrong response, a replayed token and an unknown identity', async () => {
+    await registerAll();
+    const request = { identity: 'ALICE001', appVariant: 'work' };
+    const challenge = json(await post('identity/fetch_priv', request)) as {
+      token: string;
+      tokenRespKeyPub: string;
+    };
+    const wrongKey = nacl.box.keyPair().secretKey;
+    const keyPub = new Uint8Array(Buffer.from(challenge.tokenRespKeyPub, 'base64'));
+    const token = new Uint8Array(Buffer.from(challenge.token, 'base64'));
+    const wrong = await post('identity/fetch_priv', {
+      ...request,
+      token: challenge.token,
+      response: respond(wrongKey, keyPub, token),
+    });
+    expect(json(wrong)).toStrictEqual({
+      success: false,
+      error: 'invalid token',
+      errorType: 'invalid-token',
+    });
+    // The token was used up by the failed try.
+    const replay = await post('identity/fetch_priv', {
+      ...request,
+      token: challenge.token,
+      response: respond(ALICE.secretKey, keyPub, token),
+    });
+    expect(json(replay)).toMatchObject({ success: false, errorType: 'invalid-token' });
+    expect(json(await post('identity/fetch_priv', { identity: 'NOBODY01' }))).toStrictEqual({
+      success: false,
+      error: 'unknown identity',
+      errorType: 'invalid-identity',
+    });
+  });
+
+  it('plays scripted faults once, per endpoint and step', async () => {
+    await server.faults([
+      { endpoint: 'fetch_bulk', fault: 'status', status: 429, body: {} },
+      { endpoint: 'identity', fault: 'status', status: 200, text: 'not json' },
+      { endpoint: 'fetch_priv', step: 'response', fault: 'status', status: 500 },
+    ]);
+    expect((await post('identity/fetch_bulk', { identities: [] })).status).toBe(429);
+    expect((await post('identity/fetch_bulk', { identities: [] })).status).toBe(200);
+    expect((await get('identity/*SUPPORT')).body.toString()).toBe('not json');
+    // The challenge step is not the one scripted.
+    expect(json(await post('identity/fetch_priv', { identity: '*SUPPORT' }))).toHaveProperty(
+      'token',
+    );
+    expect((await server.requests()).map(({ path }) => path)).toStrictEqual([
+      '/identity/fetch_bulk',
+      '/identity/fetch_bulk',
+      '/identity/*SUPPORT',
+      '/identity/fetch_priv',
+    ]);
+  });
+});
+
+describe('sandbox directory server, on-premises flavour', () => {
+  const server = useSandboxDirectoryServer({
+    users: { alice: 'wonderland-1' },
+    uploadToken: 'upload-token-1',
+  });
+  const basic = (user: string) => `Basic ${Buffer.from(user).toString('base64')}`;
+  const get = (path: string, authorization?: string) =>
+    sandboxRequest(`${server.baseUrl}${path}`, server.ca, {
+      headers: authorization === undefined ? {} : { authorization },
+    });
+
+  it('asks for Basic authentication with an account, and hands out the upload token', async () => {
+    expect((await get('auth_token')).status).toBe(401);
+    expect((await get('auth_token', basic('alice:wonderland-2'))).status).toBe(401);
+    const answer = await get('auth_token', basic('alice:wonderland-1'));
+    expect(JSON.parse(answer.body.toString())).toStrictEqual({ authToken: 'upload-token-1' });
+  });
+
+  it('leaves the state out of identity data', async () => {
+    const answer = await get('identity/*SUPPORT', basic('alice:wonderland-1'));
+    expect(JSON.parse(answer.body.toString())).not.toHaveProperty('state');
+  });
+});
