@@ -1,11 +1,16 @@
+import nacl from 'tweetnacl';
 import { describe, expect, it } from 'vitest';
 
 import { WorkAvailabilityStatusCategory } from '~/common/enum';
+import { createNodeHttpClient } from '~/common/http/node/client';
 import { d2d } from '~/common/wire/protobuf';
+import { BLOB_FILE_NONCE } from '~/common/wire/protobuf/blob';
 
+import { createDefaultBlobServerUrls, FetchBlobBackend } from '~/backend/network/blob';
 import { protocLines } from '~/backend/reflection/test-support';
 import { useHarnesses } from '~/backend/task/test-support';
 
+import { useSandboxBlobServer } from '~test/support/blob-server';
 import { SANDBOX_WORK_USER, useSandboxBusinessServer } from '~test/support/business-server';
 import { type MediatorHarness, ScriptedTask } from '~test/support/mediator-harness';
 import { TEST_SYSTEM_INFO } from '~test/support/system-info';
@@ -14,6 +19,7 @@ import { ProfileSettingsModelStore, type ProfileSettingsServices } from './profi
 
 const newHarness = useHarnesses();
 const server = useSandboxBusinessServer();
+const blobServer = useSandboxBlobServer();
 
 const { BUSY, NONE, UNAVAILABLE } = WorkAvailabilityStatusCategory;
 const PROPERTIES_PATH = '/api-client/v1/properties';
@@ -27,7 +33,18 @@ function setUp(): {
   const { device } = harness.services;
   const services: ProfileSettingsServices = {
     db: harness.services.db,
+    crypto: harness.services.crypto,
     logging: harness.services.logging,
+    blob: new FetchBlobBackend({
+      config: {
+        BLOB_SERVER_URLS: createDefaultBlobServerUrls(blobServer.baseUrl),
+        USER_AGENT: 'quorvel-test/1',
+        BUILD_FLAVOR: 'consumer-sandbox',
+      },
+      device,
+      directory: { authToken: () => Promise.reject(new Error('No token in this flavour')) },
+      http: createNodeHttpClient({ extraRootCertificates: [blobServer.ca] }),
+    }),
     taskManager: harness.taskManager,
     device: {
       identity: device.identity,
@@ -198,5 +215,92 @@ describe('setting the availability status', () => {
       'COMMIT_TRANSACTION',
     ]);
     expect(await propertiesRequests()).toBe(0);
+  });
+});
+
+/** The picture syncs of the harness's reflections, as our decoder opened them. */
+function reflectedPictures(harness: MediatorHarness): unknown[] {
+  return harness.sent('REFLECT').map((frame) => {
+    const content = frame.envelope?.envelope.content;
+    return content?.$case === 'userProfileSync'
+      ? content.userProfileSync.action?.update.userProfile
+      : content?.$case;
+  });
+}
+
+describe('the own profile picture', () => {
+  const PICTURE = new Uint8Array(2000).map((_value, index) => index % 251);
+
+  it('is uploaded public and persistent in the open transaction, reflected, then stored', async () => {
+    const { harness, services, store } = setUp();
+    harness.connect();
+    const before = Date.now();
+
+    await store.get().controller.setProfilePicture.fromLocal(PICTURE);
+
+    const [blob, ...others] = await blobServer.blobs({ withData: true });
+    expect(others).toEqual([]);
+    expect(blob).toMatchObject({ scope: 'public', persist: true });
+    expect(harness.sent().map((frame) => frame.type)).toEqual([
+      'BEGIN_TRANSACTION',
+      'REFLECT',
+      'COMMIT_TRANSACTION',
+    ]);
+    expect(harness.sent('BEGIN_TRANSACTION')[0]?.fields.scope).toBe('USER_PROFILE_SYNC');
+    const [profile] = reflectedPictures(harness) as d2d.UserProfileSync_Update['userProfile'][];
+    expect(profile).toMatchObject({
+      nickname: undefined,
+      profilePictureShareWith: undefined,
+      identityLinks: undefined,
+      workAvailabilityStatus: undefined,
+    });
+    const image = profile?.profilePicture?.image;
+    expect(image?.$case).toBe('updated');
+    const reflected = image?.$case === 'updated' ? image.updated.blob : undefined;
+    expect(reflected?.nonce).toEqual(BLOB_FILE_NONCE);
+    expect(Buffer.from(reflected!.id).toString('hex')).toBe(blob?.id);
+    // The other devices can open what was uploaded with what was reflected.
+    expect(nacl.secretbox.open(blob!.data!, BLOB_FILE_NONCE, reflected!.key)).toEqual(PICTURE);
+
+    const { profilePicture } = store.get().view;
+    expect(profilePicture?.blob).toEqual(PICTURE);
+    expect(profilePicture?.blobId).toEqual(reflected?.id);
+    expect(profilePicture?.key?.unwrap()).toEqual(reflected?.key);
+    expect(profilePicture?.lastUploadedAt?.getTime()).toBe(Number(reflected?.uploadedAt));
+    expect(profilePicture?.lastUploadedAt?.getTime()).toBeGreaterThanOrEqual(before);
+    expect(new ProfileSettingsModelStore(services).get().view.profilePicture?.blob).toEqual(
+      PICTURE,
+    );
+  });
+
+  it('fails at once without a connection, and nothing is uploaded or stored', async () => {
+    const { harness, store } = setUp();
+
+    await expect(store.get().controller.setProfilePicture.fromLocal(PICTURE)).rejects.toThrow();
+
+    expect(harness.frames).toEqual([]);
+    expect(await blobServer.requests()).toEqual([]);
+    expect(store.get().view.profilePicture).toBeUndefined();
+  });
+
+  it('is removed with a reflected removal, and its upload data goes with it', async () => {
+    const { harness, services, store } = setUp();
+    harness.connect();
+    const { controller } = store.get();
+    await controller.setProfilePicture.fromLocal(PICTURE);
+    harness.frames.length = 0;
+
+    await controller.removeProfilePicture.fromLocal();
+
+    expect(harness.sent().map((frame) => frame.type)).toEqual([
+      'BEGIN_TRANSACTION',
+      'REFLECT',
+      'COMMIT_TRANSACTION',
+    ]);
+    expect(reflectedPictures(harness)).toMatchObject([
+      { profilePicture: { image: { $case: 'removed' } } },
+    ]);
+    expect(store.get().view.profilePicture).toBeUndefined();
+    expect(new ProfileSettingsModelStore(services).get().view.profilePicture).toBeUndefined();
   });
 });

@@ -2,12 +2,14 @@
  * The profile settings: what the user presents to others (nickname, own picture with the data of
  * its last upload, whom the picture is shared with, the business availability status).
  *
- * `update` stores on this device only. The availability status is set through its own operation,
- * which first pushes it to the business server and reflects it to the other devices in a
- * USER_PROFILE_SYNC transaction, and only then stores it: a status that the business server or
- * the other devices did not get is not shown as set.
+ * `update` stores on this device only. The own picture and the availability status are set
+ * through operations of their own, which reflect the change to the other devices in a
+ * USER_PROFILE_SYNC transaction and only then store it. The availability status is pushed to the
+ * business server first, in the same transaction: a status that the business server or the other
+ * devices did not get is not shown as set.
  */
 import type { ClientKey } from '~/common/crypto/csp';
+import type { RawBlobKey } from '~/common/crypto/secret-key';
 import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
 import { WorkAvailabilityStatusCategory } from '~/common/enum';
 import type { ProfileSettings, WorkAvailabilityStatus } from '~/common/settings';
@@ -15,8 +17,13 @@ import { ModelLifetimeGuard, ModelStore } from '~/common/stores/model';
 import type { IdentityString } from '~/common/types';
 import { assert, unreachable } from '~/common/utils/assert';
 import { AsyncLock } from '~/common/utils/lock';
+import { UNIT_MESSAGE } from '~/common/wire/protobuf';
+import type { BlobId } from '~/common/wire/protobuf/blob';
 
+import { type BlobUploadServices, encryptAndUploadBlob } from '~/backend/reflection/blob-upload';
+import { getDeltaImageMessage } from '~/backend/reflection/group-sync';
 import {
+  ReflectUserProfilePictureSyncTransactionTask,
   ReflectWorkAvailabilityStatusSyncTransactionTask,
   type UserProfileSyncServices,
 } from '~/backend/reflection/user-profile-sync';
@@ -43,7 +50,11 @@ export const DEFAULT_PROFILE_SETTINGS: ProfileSettings = Object.freeze({
 
 /** What the reflecting operations need besides the settings row. */
 export interface ProfileSettingsServices
-  extends SettingsServices, UserProfileSyncServices, WorkPropertiesUpdateServices {
+  extends
+    SettingsServices,
+    UserProfileSyncServices,
+    WorkPropertiesUpdateServices,
+    BlobUploadServices {
   readonly taskManager: Pick<TaskManager, 'schedule'>;
   readonly device: {
     readonly identity: { readonly string: IdentityString };
@@ -63,6 +74,18 @@ interface ProfileUpdateOperations {
   readonly fromSync: (handle: PassiveTaskCodecHandle, change: Partial<ProfileSettings>) => void;
   /** Every field of the change is written over the view; one without a value clears it. */
   readonly direct: (change: Partial<ProfileSettings>) => void;
+}
+
+interface SetProfilePictureOperations {
+  readonly [TRANSFER_HANDLER]: typeof PROXY_HANDLER;
+  /** Uploads, reflects and stores the picture; settles when stored. */
+  readonly fromLocal: (bytes: Uint8Array) => Promise<void>;
+}
+
+interface RemoveProfilePictureOperations {
+  readonly [TRANSFER_HANDLER]: typeof PROXY_HANDLER;
+  /** Reflects and stores the removal; settles when stored. */
+  readonly fromLocal: () => Promise<void>;
 }
 
 interface SetWorkAvailabilityStatusOperations {
@@ -104,6 +127,17 @@ export class ProfileSettingsModelController {
       ),
   };
 
+  public readonly setProfilePicture: SetProfilePictureOperations = {
+    [TRANSFER_HANDLER]: PROXY_HANDLER,
+    fromLocal: async (bytes) =>
+      await this._lock.with(async () => await this._setProfilePicture(bytes)),
+  };
+
+  public readonly removeProfilePicture: RemoveProfilePictureOperations = {
+    [TRANSFER_HANDLER]: PROXY_HANDLER,
+    fromLocal: async () => await this._lock.with(async () => await this._removeProfilePicture()),
+  };
+
   public readonly setWorkAvailabilityStatus: SetWorkAvailabilityStatusOperations = {
     [TRANSFER_HANDLER]: PROXY_HANDLER,
     fromLocal: async (status) =>
@@ -115,10 +149,57 @@ export class ProfileSettingsModelController {
 
   public constructor(private readonly _services: ProfileSettingsServices) {}
 
+  private _precondition(): () => boolean {
+    return () => this.lifetimeGuard.active.get();
+  }
+
+  /**
+   * The upload happens once the transaction is open, so that nothing is uploaded for a change
+   * that is refused or aborted.
+   */
+  private async _setProfilePicture(bytes: Uint8Array): Promise<void> {
+    const services = this._services;
+    let uploaded: { blobId: BlobId; key: RawBlobKey; uploadedAt: Date } | undefined;
+    const result = await services.taskManager.schedule(
+      new ReflectUserProfilePictureSyncTransactionTask(services, this._precondition(), async () => {
+        const blob = await encryptAndUploadBlob(services, 'public-persistent', bytes);
+        const uploadedAt = new Date();
+        uploaded = { blobId: blob.blobId, key: blob.key, uploadedAt };
+        const delta = getDeltaImageMessage({ type: 'set', blob: { ...blob, uploadedAt } });
+        assert(delta !== undefined, 'A set picture gives a delta image');
+        return delta;
+      }),
+    );
+    if (result === 'aborted') {
+      throw new Error('Failed to set profile picture due to synchronization conflict');
+    }
+    assert(uploaded !== undefined, 'A reflected picture was uploaded');
+    this.update.direct({
+      profilePicture: {
+        blob: bytes,
+        blobId: uploaded.blobId,
+        key: uploaded.key,
+        lastUploadedAt: uploaded.uploadedAt,
+      },
+    });
+  }
+
+  private async _removeProfilePicture(): Promise<void> {
+    const result = await this._services.taskManager.schedule(
+      new ReflectUserProfilePictureSyncTransactionTask(this._services, this._precondition(), () =>
+        Promise.resolve({ image: { $case: 'removed', removed: UNIT_MESSAGE } }),
+      ),
+    );
+    if (result === 'aborted') {
+      throw new Error('Failed to remove profile picture due to synchronization conflict');
+    }
+    this.update.direct({ profilePicture: undefined });
+  }
+
   private async _setWorkAvailabilityStatus(given: WorkAvailabilityStatus): Promise<void> {
     const services = this._services;
     const status = normaliseWorkAvailabilityStatus(given);
-    const precondition = (): boolean => this.lifetimeGuard.active.get();
+    const precondition = this._precondition();
     const log = services.logging.logger('model.settings.profile');
     const push = async (): Promise<boolean> => {
       const { workData } = services.device;
