@@ -32,6 +32,7 @@ import {
 } from '~/backend/database';
 import { MIGRATION_INFO, randomDatabaseKey } from '~/backend/database/test-support';
 import { FileSystemFileStorage } from '~/backend/file-storage/file-system-file-storage';
+import type { BlobUploadServices } from '~/backend/reflection/blob-upload';
 import type { ReflectContent } from '~/backend/task';
 import { useHarnesses } from '~/backend/task/test-support';
 
@@ -47,7 +48,7 @@ import { type ContactInit, ContactModelRepository, type ContactModelServices } f
 import { ProfilePictureModelRepository } from './profile-picture';
 import type { PrivacySettingsServices } from './settings';
 
-export type ModelTestServices = ContactModelServices & PrivacySettingsServices;
+export type ModelTestServices = ContactModelServices & PrivacySettingsServices & BlobUploadServices;
 
 export interface ModelTestBed {
   readonly harness: MediatorHarness;
@@ -59,8 +60,13 @@ export interface ModelTestBed {
   readonly files: FileSystemFileStorage;
 }
 
+export interface ModelTestBedOptions extends MediatorHarnessOptions {
+  /** The blob client of the bed; without one, an upload fails. */
+  readonly blob?: (harness: MediatorHarness) => BlobUploadServices['blob'];
+}
+
 /** A new test bed per call; its harness is disconnected and closed, its folder removed, after the test. */
-export function useModelTestBeds(): (options?: MediatorHarnessOptions) => ModelTestBed {
+export function useModelTestBeds(): (options?: ModelTestBedOptions) => ModelTestBed {
   const newHarness = useHarnesses();
   const folders: (() => void)[] = [];
   afterEach(() => {
@@ -90,6 +96,9 @@ export function useModelTestBeds(): (options?: MediatorHarnessOptions) => ModelT
           Promise.resolve(directory.get(identity) ?? { state: ActivityState.INVALID }),
       },
       file: files,
+      blob: options?.blob?.(harness) ?? {
+        upload: () => Promise.reject(new Error('The model test bed has no blob server')),
+      },
       model,
     };
     // In the order of the model root: every contact store asks for its picture store.

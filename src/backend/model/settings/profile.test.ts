@@ -2,12 +2,10 @@ import nacl from 'tweetnacl';
 import { describe, expect, it } from 'vitest';
 
 import { WorkAvailabilityStatusCategory } from '~/common/enum';
-import { createNodeHttpClient } from '~/common/http/node/client';
 import { d2d } from '~/common/wire/protobuf';
 import { BLOB_FILE_NONCE } from '~/common/wire/protobuf/blob';
 
-import { createDefaultBlobServerUrls, FetchBlobBackend } from '~/backend/network/blob';
-import { protocLines } from '~/backend/reflection/test-support';
+import { protocLines, sandboxBlobClient } from '~/backend/reflection/test-support';
 import { useHarnesses } from '~/backend/task/test-support';
 
 import { useSandboxBlobServer } from '~test/support/blob-server';
@@ -35,16 +33,7 @@ function setUp(): {
     db: harness.services.db,
     crypto: harness.services.crypto,
     logging: harness.services.logging,
-    blob: new FetchBlobBackend({
-      config: {
-        BLOB_SERVER_URLS: createDefaultBlobServerUrls(blobServer.baseUrl),
-        USER_AGENT: 'quorvel-test/1',
-        BUILD_FLAVOR: 'consumer-sandbox',
-      },
-      device,
-      directory: { authToken: () => Promise.reject(new Error('No token in this flavour')) },
-      http: createNodeHttpClient({ extraRootCertificates: [blobServer.ca] }),
-    }),
+    blob: sandboxBlobClient(blobServer, harness),
     taskManager: harness.taskManager,
     device: {
       identity: device.identity,
