@@ -1,7 +1,8 @@
 import nacl from 'tweetnacl';
 import { describe, expect, it } from 'vitest';
 
-import { WorkAvailabilityStatusCategory } from '~/common/enum';
+import { D2mPayloadType, WorkAvailabilityStatusCategory } from '~/common/enum';
+import type { Nickname } from '~/common/types';
 import { d2d } from '~/common/wire/protobuf';
 import { BLOB_FILE_NONCE } from '~/common/wire/protobuf/blob';
 
@@ -12,6 +13,7 @@ import { useSandboxBlobServer } from '~test/support/blob-server';
 import { SANDBOX_WORK_USER, useSandboxBusinessServer } from '~test/support/business-server';
 import { type MediatorHarness, ScriptedTask } from '~test/support/mediator-harness';
 import { TEST_SYSTEM_INFO } from '~test/support/system-info';
+import { eventually } from '~test/support/wait';
 
 import { ProfileSettingsModelStore, type ProfileSettingsServices } from './profile';
 
@@ -291,5 +293,77 @@ describe('the own profile picture', () => {
     ]);
     expect(store.get().view.profilePicture).toBeUndefined();
     expect(new ProfileSettingsModelStore(services).get().view.profilePicture).toBeUndefined();
+  });
+
+  it('ends the connection when the upload fails; nothing is reflected or stored', async () => {
+    const { harness, store } = setUp();
+    const connection = harness.connect();
+    await blobServer.faults([{ kind: 'upload', fault: 'status', status: 500 }]);
+
+    const local = store
+      .get()
+      .controller.setProfilePicture.fromLocal(PICTURE)
+      .then(
+        () => 'stored',
+        (error: unknown) => error,
+      );
+    expect(await connection.ended).toMatchObject({ type: 'fetch' });
+    await harness.disconnect();
+    harness.connect();
+
+    // The task is given up with its connection, and the caller learns of it.
+    expect(await local).toMatchObject({ type: 'aborted' });
+    expect(harness.sent('REFLECT')).toEqual([]);
+    expect(harness.sent('COMMIT_TRANSACTION')).toEqual([]);
+    expect(store.get().view.profilePicture).toBeUndefined();
+  });
+
+  it('lets a reflected nickname through while it waits, then stores only the picture', async () => {
+    const { harness, store } = setUp();
+    harness.connect();
+    const { controller } = store.get();
+    harness.services.mappers.apply = (_envelope, handle) =>
+      controller.update.fromSync(handle, { nickname: 'Ada' as Nickname });
+    harness.hold((message) => message.type === D2mPayloadType.BEGIN_TRANSACTION_ACK);
+
+    const local = controller.setProfilePicture.fromLocal(PICTURE);
+    await eventually(() => harness.held.length === 1);
+    await harness.inject(
+      harness.reflected(
+        { $case: 'userProfileSync', userProfileSync: { action: undefined } },
+        { reflectedId: 1 },
+      ),
+    );
+    await eventually(() => store.get().view.nickname === 'Ada');
+    expect(store.get().view.profilePicture).toBeUndefined();
+    await harness.release();
+    await local;
+
+    expect(store.get().view.nickname).toBe('Ada');
+    expect(store.get().view.profilePicture?.blob).toEqual(PICTURE);
+  });
+});
+
+describe('the client key', () => {
+  it('is in no log line of an availability change, pushed or failed', async () => {
+    const { harness, store } = setUp();
+    harness.connect();
+    const key = harness.services.device.csp.ck.runWithKey((raw) => raw.unwrap().slice());
+    const { controller } = store.get();
+    await controller.setWorkAvailabilityStatus.fromLocal({ category: BUSY, description: 'x' });
+    await server.scriptEndpoint('properties', [{ kind: 'status', status: 401 }]);
+    await expect(
+      controller.setWorkAvailabilityStatus.fromLocal({ category: BUSY, description: 'y' }),
+    ).rejects.toThrow();
+
+    const logged = JSON.stringify(harness.services.logging.entries);
+    expect(logged.length).toBeGreaterThan(0);
+    for (const form of [
+      Buffer.from(key).toString('hex'),
+      Buffer.from(key).toString('base64'),
+      key.join(','),
+    ]) {
+      expect(logged).not.toContain(form);
+    }
   });
 });
