@@ -106,6 +106,9 @@ function models(db: SqliteDatabaseBackend): {
     device: { identity: { string: 'BENCHUSR' as IdentityString } },
     config: { CHAT_SERVER_KEY: ensurePublicKey(hexToBytes(BUILD_SETTINGS.chatServerPublicKey)) },
     directory: { identity: () => Promise.resolve({ state: ActivityState.INVALID } as const) },
+    // Opening a conversation uploads nothing.
+    crypto: { getSecretBox: () => unreachableInBench('crypto') },
+    blob: { upload: () => unreachableInBench('blob') },
     // Opening a conversation asks for no notification.
     notification: {
       notifyNewMessage: () => Promise.resolve(),
@@ -118,6 +121,10 @@ function models(db: SqliteDatabaseBackend): {
   model.contacts = new ContactModelRepository(services);
   model.conversations = new ConversationModelRepository(services);
   return { services, conversations: model.conversations };
+}
+
+function unreachableInBench(service: string): never {
+  throw new Error(`The benchmark does not use the ${service} service`);
 }
 
 /** The same rows as the window, read from the database alone. */

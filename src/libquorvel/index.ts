@@ -17,3 +17,10 @@ export {
 } from './remote-secret-protocol';
 export type { LibquorvelLogger, LibquorvelLogLevel, PanicHandler } from './runtime';
 export * from './types';
+export {
+  WORK_PROPERTIES_ERROR_TYPES,
+  WORK_PROPERTIES_PATH,
+  type WorkPropertiesErrorType,
+  WorkPropertiesUpdateError,
+  WorkPropertiesUpdateTaskBinding,
+} from './work-properties';

@@ -97,11 +97,12 @@ function userAgentOf(clientInfo: ClientInfo): string {
   return `Quorvel/${version} (${platform}; ${osName} ${osArchitecture}; ${rendererName} ${rendererVersion}; ${locale})`;
 }
 
-function jsonRequest(
+/** A JSON POST to the path below the base URL, with the headers of every business request. */
+export function jsonRequest(
   baseUrl: string,
   path: string,
   clientInfo: ClientInfo,
-  body: Readonly<Record<string, string>>,
+  body: Readonly<Record<string, unknown>>,
 ): HttpsRequest {
   return {
     url: new URL(path, baseUrl).toString(),

@@ -32,6 +32,7 @@ import {
 } from '~/backend/database';
 import { MIGRATION_INFO, randomDatabaseKey } from '~/backend/database/test-support';
 import { FileSystemFileStorage } from '~/backend/file-storage/file-system-file-storage';
+import type { BlobUploadServices } from '~/backend/reflection/blob-upload';
 import type { ReflectContent } from '~/backend/task';
 import { useHarnesses } from '~/backend/task/test-support';
 
@@ -51,7 +52,8 @@ import type { PrivacySettingsServices } from './settings';
 
 export type ModelTestServices = ContactModelServices &
   PrivacySettingsServices &
-  ConversationModelServices;
+  ConversationModelServices &
+  BlobUploadServices;
 
 export interface ModelTestBed {
   readonly harness: MediatorHarness;
@@ -65,8 +67,13 @@ export interface ModelTestBed {
   readonly notifications: RecordingNotificationService;
 }
 
+export interface ModelTestBedOptions extends MediatorHarnessOptions {
+  /** The blob client of the bed; without one, an upload fails. */
+  readonly blob?: (harness: MediatorHarness) => BlobUploadServices['blob'];
+}
+
 /** A new test bed per call; its harness is disconnected and closed, its folder removed, after the test. */
-export function useModelTestBeds(): (options?: MediatorHarnessOptions) => ModelTestBed {
+export function useModelTestBeds(): (options?: ModelTestBedOptions) => ModelTestBed {
   const newHarness = useHarnesses();
   const folders: (() => void)[] = [];
   afterEach(() => {
@@ -98,6 +105,9 @@ export function useModelTestBeds(): (options?: MediatorHarnessOptions) => ModelT
           Promise.resolve(directory.get(identity) ?? { state: ActivityState.INVALID }),
       },
       file: files,
+      blob: options?.blob?.(harness) ?? {
+        upload: () => Promise.reject(new Error('The model test bed has no blob server')),
+      },
       model,
     };
     // In the order of the model root: every contact store asks for its picture store.

@@ -1,3 +1,4 @@
+import nacl from 'tweetnacl';
 import { describe, expect, it } from 'vitest';
 
 import { wrapRawBlobKey } from '~/common/crypto/secret-key';
@@ -16,10 +17,12 @@ import {
   type Nickname,
 } from '~/common/types';
 import { d2d } from '~/common/wire/protobuf';
-import type { BlobId } from '~/common/wire/protobuf/blob';
+import { BLOB_FILE_NONCE, type BlobId } from '~/common/wire/protobuf/blob';
 
 import { contactInit } from '~/backend/model/test-support';
 import { useHarnesses } from '~/backend/task/test-support';
+
+import { useSandboxBlobServer } from '~test/support/blob-server';
 
 import {
   buildContactSyncPayload,
@@ -28,11 +31,12 @@ import {
   getD2dContactSyncUpdateData,
   getD2dContactSyncUpdateProfilePicture,
   ReflectContactSyncTransactionTask,
-  UserDefinedPictureUploadUnavailableError,
 } from './contact-sync';
-import { protocLines } from './test-support';
+import { protocLines, sandboxBlobClient } from './test-support';
 
 const newHarness = useHarnesses();
+const blobServer = useSandboxBlobServer();
+
 const IDENTITY = 'ABCD1234' as IdentityString;
 
 /** protoc's reading of the encoded contact sync. */
@@ -228,6 +232,35 @@ describe('contact sync messages', () => {
     ).toContain('contactDefinedProfilePicture {');
   });
 
+  it('of a user-defined picture carry the uploaded blob without nonce and upload time', () => {
+    expect(
+      wire(
+        getD2dContactSyncUpdateProfilePicture(
+          IDENTITY,
+          { source: TriggerSource.LOCAL, profilePictureUserDefined: new Uint8Array([1]) },
+          {
+            blobId: new Uint8Array(16).fill(0x44) as BlobId,
+            key: wrapRawBlobKey(new Uint8Array(32).fill(0x45)),
+          },
+        ),
+      ),
+    ).toEqual([
+      'update {',
+      'contact {',
+      'identity: "ABCD1234"',
+      'userDefinedProfilePicture {',
+      'updated {',
+      'blob {',
+      `id: "${'D'.repeat(16)}"`,
+      `key: "${'E'.repeat(32)}"`,
+      '}',
+      '}',
+      '}',
+      '}',
+      '}',
+    ]);
+  });
+
   it('go in an envelope of their own without flags', () => {
     const payload = buildContactSyncPayload({
       type: 'update-conversation-data',
@@ -295,11 +328,11 @@ describe('ReflectContactSyncTransactionTask', () => {
     ]);
   });
 
-  it('refuses a user-defined picture before anything is scheduled, until uploads exist', () => {
+  it('refuses a user-defined picture before anything is scheduled without the blob services', () => {
     const harness = newHarness();
     expect(
       () =>
-        new ReflectContactSyncTransactionTask(harness.services, () => true, {
+        new ReflectContactSyncTransactionTask({ logging: harness.services.logging }, () => true, {
           type: 'update-profile-picture',
           identity: IDENTITY,
           profilePicture: {
@@ -307,6 +340,53 @@ describe('ReflectContactSyncTransactionTask', () => {
             profilePictureUserDefined: new Uint8Array([1]),
           },
         }),
-    ).toThrow(UserDefinedPictureUploadUnavailableError);
+    ).toThrow('Reflecting a user-defined picture needs the blob services to upload it');
+  });
+
+  it('uploads a user-defined picture for the own devices only, then reflects its blob', async () => {
+    const harness = newHarness();
+    harness.connect();
+    const picture = new Uint8Array(3000).map((_value, index) => index % 253);
+
+    const result = await harness.taskManager.schedule(
+      new ReflectContactSyncTransactionTask(
+        { ...harness.services, blob: sandboxBlobClient(blobServer, harness) },
+        () => true,
+        {
+          type: 'update-profile-picture',
+          identity: IDENTITY,
+          profilePicture: { source: TriggerSource.LOCAL, profilePictureUserDefined: picture },
+        },
+      ),
+    );
+
+    expect(result).toBe('success');
+    const [blob, ...others] = await blobServer.blobs({ withData: true });
+    expect(others).toEqual([]);
+    expect(blob).toMatchObject({ scope: 'local', persist: false });
+    const [reflect] = harness.sent('REFLECT');
+    const content = reflect?.envelope?.envelope.content;
+    const contactSync = content?.$case === 'contactSync' ? content.contactSync : undefined;
+    const lines = wire(contactSync!);
+    expect(lines.slice(0, 5)).toEqual([
+      'update {',
+      'contact {',
+      'identity: "ABCD1234"',
+      'userDefinedProfilePicture {',
+      'updated {',
+    ]);
+    expect(lines.some((line) => line.startsWith('nonce') || line.startsWith('uploadedAt'))).toBe(
+      false,
+    );
+    const image = contactSync?.action?.$case === 'update' ? contactSync.action.update : undefined;
+    const updated = image?.contact?.userDefinedProfilePicture?.image;
+    const reflected = updated?.$case === 'updated' ? updated.updated.blob : undefined;
+    expect(Buffer.from(reflected!.id).toString('hex')).toBe(blob?.id);
+    expect(nacl.secretbox.open(blob!.data!, BLOB_FILE_NONCE, reflected!.key)).toEqual(picture);
+    expect(harness.sent().map((frame) => frame.type)).toEqual([
+      'BEGIN_TRANSACTION',
+      'REFLECT',
+      'COMMIT_TRANSACTION',
+    ]);
   });
 });

@@ -6,13 +6,15 @@
  * when the transaction gives "success".
  *
  * The builders turn the model's records into the contact sync message; the task runs the
- * transaction with the caller's precondition.
+ * transaction with the caller's precondition. A picture that the user chose for a contact is
+ * uploaded inside the transaction, in the blob scope of the user's own devices, and reflected with
+ * that blob.
  */
 import type { RawBlobKey } from '~/common/crypto/secret-key';
 import { TransactionScope, TriggerSource } from '~/common/enum';
 import type { Logger, LoggerFactory } from '~/common/logging';
 import type { IdentityString } from '~/common/types';
-import { unreachable } from '~/common/utils/assert';
+import { assert, unreachable } from '~/common/utils/assert';
 import { dateToUnixTimestampMs } from '~/common/utils/date';
 import { hasProperty } from '~/common/utils/object';
 import {
@@ -38,6 +40,8 @@ import {
   type ReflectPayload,
   transactionCompleted,
 } from '~/backend/task';
+
+import { type BlobUploadServices, encryptAndUploadBlob } from './blob-upload';
 
 /** A picture that the contact sent: the decrypted bytes and the blob they came in. */
 export interface ContactDefinedProfilePicture {
@@ -81,9 +85,15 @@ export type ContactSyncVariant =
       readonly profilePicture: ContactProfilePictureSyncChange;
     };
 
+/**
+ * A change that sets a user-defined picture also needs the blob services (`crypto`, `blob`): the
+ * picture is uploaded for the other devices first.
+ */
 export interface ContactSyncServices {
   readonly logging: LoggerFactory;
 }
+
+export type ContactSyncServicesWithUpload = ContactSyncServices & BlobUploadServices;
 
 // Builders
 
@@ -243,41 +253,36 @@ export function getD2dContactConversationSyncUpdateData(
 
 const REMOVED_IMAGE: common.DeltaImage = { image: { $case: 'removed', removed: UNIT_MESSAGE } };
 
+/** A user-defined picture as it was uploaded for the reflection. */
+export interface UploadedUserDefinedPicture {
+  readonly blobId: BlobId;
+  readonly key: RawBlobKey;
+}
+
 /**
  * Only the identity and the changed picture. A picture that the contact sent goes with the
- * contact's own blob, so the other devices download it from there.
+ * contact's own blob, so the other devices download it from there; one that the user chose goes
+ * with the blob that this device uploaded for them (without nonce and upload time).
  */
 export function getD2dContactSyncUpdateProfilePicture(
   identity: IdentityString,
   change: ContactProfilePictureSyncChange,
+  uploaded?: UploadedUserDefinedPicture,
 ): d2d.ContactSync {
   const contact = emptyContact(identity);
   switch (change.source) {
     case TriggerSource.LOCAL:
-      if (change.profilePictureUserDefined !== undefined) {
-        throw new UserDefinedPictureUploadUnavailableError();
+      if (change.profilePictureUserDefined === undefined) {
+        contact.userDefinedProfilePicture = REMOVED_IMAGE;
+        break;
       }
-      contact.userDefinedProfilePicture = REMOVED_IMAGE;
+      assert(uploaded !== undefined, 'A user-defined picture is reflected once it was uploaded');
+      contact.userDefinedProfilePicture = updatedImage(uploaded.blobId, uploaded.key);
       break;
     case TriggerSource.REMOTE: {
       const picture = change.profilePictureContactDefined;
       contact.contactDefinedProfilePicture =
-        picture === undefined
-          ? REMOVED_IMAGE
-          : {
-              image: {
-                $case: 'updated',
-                updated: {
-                  type: common.Image_Type.JPEG,
-                  blob: {
-                    id: picture.blobId,
-                    key: picture.blobKey.unwrap(),
-                    nonce: new Uint8Array(0),
-                    uploadedAt: intoUnsignedLong(0n),
-                  },
-                },
-              },
-            };
+        picture === undefined ? REMOVED_IMAGE : updatedImage(picture.blobId, picture.blobKey);
       break;
     }
     default:
@@ -286,19 +291,42 @@ export function getD2dContactSyncUpdateProfilePicture(
   return update(contact);
 }
 
-/**
- * A user-defined picture is reflected as a blob that this device uploads first; until blob
- * uploads exist, such a change is refused before anything is scheduled or reflected.
- */
-export class UserDefinedPictureUploadUnavailableError extends Error {
-  public constructor() {
-    super(
-      'Reflecting a user-defined contact profile picture needs a blob upload, which is not implemented',
-    );
-  }
+function updatedImage(blobId: BlobId, key: RawBlobKey): common.DeltaImage {
+  return {
+    image: {
+      $case: 'updated',
+      updated: {
+        type: common.Image_Type.JPEG,
+        blob: {
+          id: blobId,
+          key: key.unwrap(),
+          nonce: new Uint8Array(0),
+          uploadedAt: intoUnsignedLong(0n),
+        },
+      },
+    },
+  };
 }
 
-export function buildContactSyncPayload(variant: ContactSyncVariant): ReflectPayload {
+/** The bytes of a user-defined picture that the variant sets, which are uploaded first. */
+function userDefinedPictureToUpload(variant: ContactSyncVariant): Uint8Array | undefined {
+  return variant.type === 'update-profile-picture' &&
+    variant.profilePicture.source === TriggerSource.LOCAL
+    ? variant.profilePicture.profilePictureUserDefined
+    : undefined;
+}
+
+function hasBlobUploadServices(
+  services: ContactSyncServices,
+): services is ContactSyncServicesWithUpload {
+  const candidate = services as Partial<BlobUploadServices>;
+  return candidate.blob !== undefined && candidate.crypto !== undefined;
+}
+
+export function buildContactSyncPayload(
+  variant: ContactSyncVariant,
+  uploaded?: UploadedUserDefinedPicture,
+): ReflectPayload {
   let contactSync: d2d.ContactSync;
   switch (variant.type) {
     case 'create':
@@ -311,7 +339,11 @@ export function buildContactSyncPayload(variant: ContactSyncVariant): ReflectPay
       contactSync = getD2dContactConversationSyncUpdateData(variant.identity, variant.conversation);
       break;
     case 'update-profile-picture':
-      contactSync = getD2dContactSyncUpdateProfilePicture(variant.identity, variant.profilePicture);
+      contactSync = getD2dContactSyncUpdateProfilePicture(
+        variant.identity,
+        variant.profilePicture,
+        uploaded,
+      );
       break;
     default:
       return unreachable(variant);
@@ -320,6 +352,18 @@ export function buildContactSyncPayload(variant: ContactSyncVariant): ReflectPay
     envelope: { $case: 'contactSync', contactSync },
     flags: D2mMessageFlags.none(),
   };
+}
+
+function ensureUploadPossible(
+  services: ContactSyncServices,
+  variants: readonly ContactSyncVariant[],
+): void {
+  if (variants.some((variant) => userDefinedPictureToUpload(variant) !== undefined)) {
+    assert(
+      hasBlobUploadServices(services),
+      'Reflecting a user-defined picture needs the blob services to upload it',
+    );
+  }
 }
 
 function identityOf(variant: ContactSyncVariant): IdentityString {
@@ -332,11 +376,12 @@ export class ReflectContactSyncTask {
   private readonly _log: Logger;
 
   public constructor(
-    services: ContactSyncServices,
+    private readonly _services: ContactSyncServices | ContactSyncServicesWithUpload,
     variants: ContactSyncVariant | readonly ContactSyncVariant[],
   ) {
     this._variants = Array.isArray(variants) ? variants : [variants as ContactSyncVariant];
-    this._log = services.logging.logger(
+    ensureUploadPossible(_services, this._variants);
+    this._log = _services.logging.logger(
       `network.protocol.task.reflect-contact-sync.[${this._variants.map(identityOf).join(', ')}]`,
     );
   }
@@ -345,7 +390,19 @@ export class ReflectContactSyncTask {
     if (this._variants.length === 0) {
       return;
     }
-    const payloads = this._variants.map(buildContactSyncPayload);
+    const payloads: ReflectPayload[] = [];
+    for (const variant of this._variants) {
+      const bytes = userDefinedPictureToUpload(variant);
+      if (bytes === undefined) {
+        payloads.push(buildContactSyncPayload(variant));
+        continue;
+      }
+      // Only the user's own devices download a picture that the user chose for a contact.
+      const services = this._services;
+      assert(hasBlobUploadServices(services), 'Uploading a picture needs the blob services');
+      const { blobId, key } = await encryptAndUploadBlob(services, 'local', bytes);
+      payloads.push(buildContactSyncPayload(variant, { blobId, key }));
+    }
     this._log.info(`Syncing ${payloads.length} contact sync message(s) to other devices`);
     await handle.reflect(payloads);
   }
@@ -362,13 +419,16 @@ export class ReflectContactSyncTransactionTask implements ActiveTask<ReflectTran
   private readonly _log: Logger;
 
   public constructor(
-    private readonly _services: ContactSyncServices,
+    private readonly _services: ContactSyncServices | ContactSyncServicesWithUpload,
     private readonly _precondition: () => boolean,
     private readonly _variant: ContactSyncVariant,
   ) {
     this._log = _services.logging.logger('network.protocol.task.reflect-contact-sync-transaction');
     // A change that cannot be reflected fails here, before it is scheduled.
-    buildContactSyncPayload(_variant);
+    ensureUploadPossible(_services, [_variant]);
+    if (userDefinedPictureToUpload(_variant) === undefined) {
+      buildContactSyncPayload(_variant);
+    }
   }
 
   public async run(handle: ActiveTaskCodecHandle): Promise<ReflectTransactionResult> {

@@ -5,11 +5,14 @@ import { D2mPayloadType } from '~/common/enum';
 import { TaskError } from '~/common/errors/task';
 import { idColorIndexToString } from '~/common/id-color';
 import type { GroupId, IdentityString } from '~/common/types';
+import { bytesToHex } from '~/common/utils/codec';
 import type { BlobId } from '~/common/wire/protobuf/blob';
 
 import type { DbContactUid } from '~/backend/database/backend';
 import { groupRecord } from '~/backend/database/sqlite/test-support';
+import { sandboxBlobClient } from '~/backend/reflection/test-support';
 
+import { useSandboxBlobServer } from '~test/support/blob-server';
 import { ScriptedTask } from '~test/support/mediator-harness';
 import { eventually } from '~test/support/wait';
 
@@ -17,6 +20,7 @@ import { contactInit, type ModelTestBed, useModelTestBeds } from '../test-suppor
 import { chooseContactProfilePicture, type ProfilePictureModelStore } from '.';
 
 const newBed = useModelTestBeds();
+const blobServer = useSandboxBlobServer();
 
 const CONTACT_DEFINED = new Uint8Array([1]);
 const GATEWAY_DEFINED = new Uint8Array([2]);
@@ -199,6 +203,27 @@ describe('reflected contact picture changes', () => {
     expect(contact?.userDefinedProfilePicture).toBeUndefined();
     expect(store.get().view.picture).toEqual(CONTACT_DEFINED);
     expect(bed.db.getContactByUid(uid)?.profilePictureContactDefined).toEqual(CONTACT_DEFINED);
+  });
+
+  it('upload a user-defined picture for the own devices only, reflect it, then store it', async () => {
+    const bed = newBed({ blob: (harness) => sandboxBlobClient(blobServer, harness) });
+    bed.harness.connect();
+    const { store, uid } = contactPicture(bed);
+
+    await store.get().controller.setPicture.fromLocal(USER_DEFINED, 'user-defined');
+
+    const blobs = await blobServer.blobs();
+    expect(blobs).toMatchObject([{ scope: 'local', persist: false }]);
+    const [reflect] = bed.harness.sent('REFLECT');
+    const content = reflect?.envelope?.envelope.content;
+    const contact =
+      content?.$case === 'contactSync' && content.contactSync.action?.$case === 'update'
+        ? content.contactSync.action.update.contact
+        : undefined;
+    const image = contact?.userDefinedProfilePicture?.image;
+    expect(image?.$case === 'updated' && bytesToHex(image.updated.blob!.id)).toBe(blobs[0]?.id);
+    expect(store.get().view.picture).toEqual(USER_DEFINED);
+    expect(bed.db.getContactByUid(uid)?.profilePictureUserDefined).toEqual(USER_DEFINED);
   });
 
   it('fail locally while offline, storing nothing', async () => {

@@ -26,6 +26,7 @@ import type {
   DbDistributionListUid,
   DbGroupUid,
 } from '~/backend/database/backend';
+import type { BlobUploadServices } from '~/backend/reflection/blob-upload';
 import {
   type ContactDefinedProfilePicture,
   type ContactProfilePictureSyncChange,
@@ -47,7 +48,8 @@ import { getDebugTagForReceiver } from '../receiver';
 export type ProfilePictureSource =
   'contact-defined' | 'gateway-defined' | 'user-defined' | 'admin-defined';
 
-export interface ProfilePictureServices extends ReflectTaskServices {
+/** The blob services upload a user-defined picture for the other devices. */
+export interface ProfilePictureServices extends ReflectTaskServices, BlobUploadServices {
   readonly db: Pick<
     DatabaseBackend,
     'getContactByUid' | 'updateContact' | 'getGroupByUid' | 'updateGroup'

@@ -154,8 +154,9 @@ describe('a stored row that does not decode', () => {
 
 describe('profile settings', () => {
   it('share the picture with everyone by default, and store a change on this device only', () => {
+    // `update` needs only the settings row; the reflecting operations are tested with the harness.
     const { services } = setUp();
-    const store = new ProfileSettingsModelStore(services);
+    const store = new ProfileSettingsModelStore(services as never);
     expect(store.get().view).toEqual({
       profilePictureShareWith: { group: 'everyone' },
       workAvailabilityStatus: { category: WorkAvailabilityStatusCategory.NONE, description: '' },
@@ -165,13 +166,13 @@ describe('profile settings', () => {
     store.get().controller.update.fromSync(undefined as never, {
       profilePictureShareWith: { group: 'nobody' },
     });
-    expect(new ProfileSettingsModelStore(services).get().view).toMatchObject({
+    expect(new ProfileSettingsModelStore(services as never).get().view).toMatchObject({
       nickname: 'Ada',
       profilePictureShareWith: { group: 'nobody' },
     });
 
     store.get().controller.update.direct({ nickname: undefined });
-    expect(new ProfileSettingsModelStore(services).get().view.nickname).toBeUndefined();
+    expect(new ProfileSettingsModelStore(services as never).get().view.nickname).toBeUndefined();
   });
 });
 
