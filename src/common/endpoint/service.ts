@@ -218,6 +218,13 @@ interface PendingRequest {
   readonly keepAlive: object;
 }
 
+/** A call could not be answered: its endpoint closed first. */
+export class EndpointClosedError extends Error {
+  public constructor() {
+    super('The endpoint closed before the call was answered');
+  }
+}
+
 /**
  * Hands each reply that arrives on one endpoint to the request with its id. Requests have no
  * time-out, so when the endpoint closes (the worker behind it ended, the port's partner went
@@ -254,7 +261,7 @@ class ReplyDispatcher {
   }
 
   private _closedError(): Error {
-    return new Error('The endpoint closed before the call was answered');
+    return new EndpointClosedError();
   }
 
   private readonly _onClosed = (): void => {
@@ -536,7 +543,14 @@ export class EndpointService implements TransferContext {
   }
 
   private async _releaseEndpoint(endpoint: Endpoint, keepAlive: object): Promise<void> {
-    await this._request(endpoint, { type: 'RELEASE' }, [], keepAlive);
+    try {
+      await this._request(endpoint, { type: 'RELEASE' }, [], keepAlive);
+    } catch (error) {
+      // Nothing is left to release on an endpoint that closed.
+      if (!(error instanceof EndpointClosedError)) {
+        throw error;
+      }
+    }
     maybeReleaseEndpoint(endpoint);
   }
 
