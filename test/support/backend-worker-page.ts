@@ -4,13 +4,20 @@
  * the page's backend controller does. The worker's reports of uncaught exceptions are collected
  * as the page's worker handle would raise them.
  */
-import type { Worker } from 'node:worker_threads';
+import { MessageChannel, type Worker } from 'node:worker_threads';
 
-import { type EndpointService, RELEASE_PROXY, type Remote } from '~/common/endpoint';
+import type { SystemInfo } from '~/common/electron-ipc/commands';
+import {
+  type EndpointService,
+  ensureEndpoint,
+  RELEASE_PROXY,
+  type Remote,
+} from '~/common/endpoint';
 import { startTypeScriptWorker } from '~/common/endpoint/node/typescript-worker';
 import { NodeWorkerEndpoint } from '~/common/endpoint/node/worker';
 import { isWorkerErrorReport, type WorkerErrorReport } from '~/common/port-tunnel/worker-report';
 
+import type { BackendInit } from '~/backend/services';
 import type { BackendCreator } from '~/backend/worker';
 
 export const BACKEND_WORKER_ENTRY = new URL(
@@ -79,6 +86,65 @@ export function startBackendWorkerPage(
     stop: async () => {
       creator?.[RELEASE_PROXY]();
       await worker.terminate();
+    },
+  };
+}
+
+/** The services that the page exposes to a creation; each absent one is an empty object. */
+export interface TestPageServices {
+  readonly shell?: object;
+  readonly media?: object;
+  readonly notification?: object;
+  readonly systemDialog?: object;
+  readonly webRtc?: object;
+}
+
+export const TEST_PAGE_SYSTEM_INFO: SystemInfo = {
+  os: 'linux',
+  osVersion: 'Linux 6.1',
+  osRelease: '6.1.0',
+  arch: 'x64',
+  locale: 'de-CH',
+  isSafeStorageAvailable: false,
+};
+
+/**
+ * A `BackendInit` as the page builds it for a creation: each service exposed on a port of its
+ * own, whose partner travels in the record (marked for transfer). `close` ends the page's ends.
+ */
+export function createTestBackendInit(
+  service: EndpointService,
+  services: TestPageServices = {},
+  systemInfo: SystemInfo = TEST_PAGE_SYSTEM_INFO,
+): { readonly init: BackendInit; readonly close: () => void } {
+  const pagePorts: { close: () => void }[] = [];
+  const portOf = (target: object | undefined): MessagePort => {
+    const { port1, port2 } = new MessageChannel();
+    service.exposeProxy(target ?? {}, ensureEndpoint(port1));
+    pagePorts.push(port1);
+    return port2 as unknown as MessagePort;
+  };
+  const init: BackendInit = {
+    shellEndpoint: portOf(services.shell),
+    mediaEndpoint: portOf(services.media),
+    notificationEndpoint: portOf(services.notification),
+    systemDialogEndpoint: portOf(services.systemDialog),
+    webRtcEndpoint: portOf(services.webRtc),
+    systemInfo,
+  };
+  service.transfer(init, [
+    init.shellEndpoint,
+    init.mediaEndpoint,
+    init.notificationEndpoint,
+    init.systemDialogEndpoint,
+    init.webRtcEndpoint,
+  ] as never);
+  return {
+    init,
+    close: () => {
+      for (const port of pagePorts) {
+        port.close();
+      }
     },
   };
 }

@@ -1,20 +1,22 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { MessageChannel } from 'node:worker_threads';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { STATIC_CONFIG } from '~/common/config';
-import { ensureEndpoint } from '~/common/endpoint';
 import { createNodeHttpClient } from '~/common/http/node/client';
 import { ensurePublicKey } from '~/common/types';
 
 import { createConfig } from '~/backend/config';
 import { createFactoriesForBackend } from '~/backend/worker/factories';
 
+import {
+  createTestBackendInit,
+  TEST_PAGE_SYSTEM_INFO,
+  type TestPageServices,
+} from '~test/support/backend-worker-page';
 import { startRecordingService } from '~test/support/endpoint';
 import { RecordingLoggerFactory } from '~test/support/logging';
-import { TEST_SYSTEM_INFO } from '~test/support/system-info';
 import { createTempDir } from '~test/support/temp-dir';
 
 import {
@@ -24,13 +26,7 @@ import {
 } from '.';
 
 const { service } = startRecordingService();
-const SYSTEM_INFO = {
-  ...TEST_SYSTEM_INFO,
-  os: 'linux',
-  osVersion: 'Linux 6.1',
-  osRelease: '6.1.0',
-  isSafeStorageAvailable: false,
-} as const;
+
 const removals: (() => void)[] = [];
 afterEach(() => {
   for (const remove of removals.splice(0)) {
@@ -39,21 +35,10 @@ afterEach(() => {
 });
 
 /** The page's side: one exposed object per port of the init record. */
-function pageInit(exposed: Readonly<Record<string, object>>): BackendInit {
-  const portOf = (name: string): MessagePort => {
-    const { port1, port2 } = new MessageChannel();
-    service.exposeProxy(exposed[name] ?? {}, ensureEndpoint(port1));
-    removals.push(() => port1.close());
-    return port2 as unknown as MessagePort;
-  };
-  return {
-    shellEndpoint: portOf('shell'),
-    mediaEndpoint: portOf('media'),
-    notificationEndpoint: portOf('notification'),
-    systemDialogEndpoint: portOf('systemDialog'),
-    webRtcEndpoint: portOf('webrtc'),
-    systemInfo: SYSTEM_INFO,
-  };
+function pageInit(exposed: TestPageServices): BackendInit {
+  const { init, close } = createTestBackendInit(service, exposed);
+  removals.push(close);
+  return init;
 }
 
 function setUp() {
@@ -88,7 +73,7 @@ describe('the backend services', () => {
     );
     expect(statSync(join(appPath, 'data')).mode & 0o777).toBe(0o750);
     expect(statSync(join(appPath, 'temp')).mode & 0o777).toBe(0o750);
-    expect(services.systemInfo).toBe(SYSTEM_INFO);
+    expect(services.systemInfo).toBe(TEST_PAGE_SYSTEM_INFO);
     expect(await services.shell.updatePublicKeyPins(undefined)).toBe(true);
     expect(pins).toEqual([undefined]);
     expect(services.crypto.randomBytes(new Uint8Array(8))).toHaveLength(8);
