@@ -141,6 +141,22 @@ describe('wireLoadingScreenProgress', () => {
     expect(states).toEqual([{ state: 'cancelled' }, { state: 'ready' }, { state: 'cancelled' }]);
   });
 
+  it('cancels at the first disconnect when the connection manager was already connecting', async () => {
+    const logging = new RecordingLoggerFactory();
+    const manager = new TestConnectionManager();
+    manager.state.set(ConnectionState.CONNECTING);
+    const states: LoadingState[] = [];
+    wireLoadingScreenProgress({
+      loadingInfo: new ReflectedLoadingInfo(logging.logger('loading-info')),
+      connectionManager: manager,
+      loadingState: { updateState: (state) => Promise.resolve(void states.push(state)) },
+      log: logging.logger('loading'),
+    });
+    manager.state.set(ConnectionState.DISCONNECTED);
+    await settle();
+    expect(states).toEqual([{ state: 'cancelled' }]);
+  });
+
   it('warns about a reflected id that was never added, and counts nothing', async () => {
     const { manager, info, states, logging } = setUp();
     manager.connect();

@@ -79,7 +79,11 @@ export function wireLoadingScreenProgress({
       .catch(failed('Loading progress could not be reported'));
   });
 
-  let disconnects = 0;
+  // The state right after the start of the connection manager counts as the first disconnect,
+  // so that the first failure after the wiring cancels. A start that has already moved on to
+  // connecting when the wiring runs is counted the same, or a failed first attempt would leave
+  // the loading screen waiting for a second one.
+  let disconnects = connectionManager.state.get() === ConnectionState.DISCONNECTED ? 0 : 1;
   connectionManager.state.subscribe((state) => {
     switch (state) {
       case ConnectionState.DISCONNECTED:
