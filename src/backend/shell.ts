@@ -31,5 +31,23 @@ export interface OppfShell {
   readonly updatePublicKeyPins: (rules: readonly OppfDomainRule[] | undefined) => Promise<boolean>;
 }
 
+/** The operations of the page's shell that the backend's start-up and linking use. */
+export interface StartUpShell {
+  /**
+   * A GET of the provisioning file with Basic authorization, an accept of JSON and the user
+   * agent. Resolves to the response body whatever the status.
+   */
+  readonly getOppFile: (
+    url: string,
+    username: string,
+    password: string,
+    userAgent: string,
+  ) => Promise<Uint8Array>;
+  /** Makes the shell restart the app because the system is being suspended. */
+  readonly remoteSecretSystemSuspensionRestartApp: () => Promise<void>;
+  /** Asks the shell to delete every older profile directory of this profile; nothing waits. */
+  readonly removeOldProfiles: () => void;
+}
+
 /** What the backend worker uses of the shell. */
-export interface BackendShell extends RemoteSecretShell, OppfShell {}
+export interface BackendShell extends RemoteSecretShell, OppfShell, StartUpShell {}

@@ -68,6 +68,13 @@ describe('STATIC_CONFIG', () => {
     );
   });
 
+  it('selects the in-memory database when the build asks for it', () => {
+    expect(createStaticConfig({ ...BUILD_SETTINGS, databaseLocation: ':memory:' })).toMatchObject({
+      DATABASE_PATH: ':memory:',
+      KEY_STORAGE_PATH: ['data', 'keystorage.bin'],
+    });
+  });
+
   it('decodes the three trusted keys in the stored order', () => {
     const keys = STATIC_CONFIG.ONPREM_CONFIG_TRUSTED_PUBLIC_KEYS;
     expect(keys).toHaveLength(3);

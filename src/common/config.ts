@@ -55,7 +55,8 @@ export function createStaticConfig(settings: BuildSettings): StaticConfig {
     DEPRECATED_KEY_STORAGE_PATH: path('data', 'keystorage.pb3'),
     KEY_STORAGE_PATH: path('data', 'keystorage.bin'),
     FILE_STORAGE_PATH: path('data', 'files'),
-    DATABASE_PATH: path('data', 'quorvel.sqlite'),
+    DATABASE_PATH:
+      settings.databaseLocation === ':memory:' ? ':memory:' : path('data', 'quorvel.sqlite'),
     USER_AGENT: `Quorvel Desktop/${settings.version} (${settings.variant}, ${settings.target})`,
     ONPREM_CONFIG_TRUSTED_PUBLIC_KEYS: Object.freeze(
       settings.onPremConfigTrustedPublicKeys.map((key) => ensureEd25519PublicKey(base64ToU8a(key))),

@@ -12,7 +12,7 @@ import type {
   BackgroundJob,
   BackgroundJobHandle,
   BackgroundJobOptions,
-  BackgroundJobScheduler,
+  RecurringJobScheduler,
 } from '~/backend/background-job-scheduler';
 
 /** Stops what was bound to it; binding to a raised one stops at once. */
@@ -36,7 +36,7 @@ class Raiser {
   }
 }
 
-export class TestBackgroundJobScheduler implements BackgroundJobScheduler {
+export class TestBackgroundJobScheduler implements RecurringJobScheduler {
   /** Every run of a job, by tag, in order. */
   public readonly runs: string[] = [];
   private readonly _handles = new Set<BackgroundJobHandle>();

@@ -2,7 +2,8 @@
  * A shell for tests: it records the restart requests of the remote-secret handling (with the
  * exit code the shell would exit with) and the certificate pins it is given, and performs the
  * fallback provisioning-file requests itself over HTTPS, as the shell does in a network context
- * of its own: only the user-agent header (and accept for the GET), no authentication.
+ * of its own: only the user-agent header (and accept for the GET), no authentication. The
+ * provisioning file itself it fetches with Basic authorization.
  */
 import { request } from 'node:https';
 
@@ -14,8 +15,14 @@ import type { OppfDomainRule } from '~/backend/oppf/schema';
 import type { BackendShell } from '~/backend/shell';
 import type { RemoteSecretErrorType } from '~/libquorvel';
 
+/** The exit code of a restart because the system is being suspended. */
+export const SYSTEM_SUSPENSION_EXIT_CODE = 40;
+
 export class TestBackendShell implements BackendShell {
-  /** "beforeRestart", "restart:<type>", "pins" and "head"/"get" in the order of the calls. */
+  /**
+   * "beforeRestart", "restart:<type>", "restart:system-suspension", "pins", "head"/"get",
+   * "oppf" and "removeOldProfiles" in the order of the calls.
+   */
   public readonly calls: string[] = [];
   /** The exit codes that the shell would have exited with. */
   public readonly exitCodes: u53[] = [];
@@ -49,6 +56,31 @@ export class TestBackendShell implements BackendShell {
       'user-agent': userAgent,
     });
     return body;
+  }
+
+  public async getOppFile(
+    url: string,
+    username: string,
+    password: string,
+    userAgent: string,
+  ): Promise<Uint8Array> {
+    this.calls.push('oppf');
+    const { body } = await this._request('GET', url, {
+      authorization: `Basic ${Buffer.from(`${username}:${password}`, 'utf8').toString('base64')}`,
+      accept: 'application/json',
+      'user-agent': userAgent,
+    });
+    return body;
+  }
+
+  public async remoteSecretSystemSuspensionRestartApp(): Promise<void> {
+    this.calls.push('restart:system-suspension');
+    this.exitCodes.push(SYSTEM_SUSPENSION_EXIT_CODE);
+    await Promise.resolve();
+  }
+
+  public removeOldProfiles(): void {
+    this.calls.push('removeOldProfiles');
   }
 
   public async updatePublicKeyPins(rules: readonly OppfDomainRule[] | undefined): Promise<boolean> {

@@ -18,7 +18,7 @@ import type { u53 } from '~/common/utils/number';
 
 import type {
   BackgroundJobHandle,
-  BackgroundJobScheduler,
+  RecurringJobScheduler,
 } from '~/backend/background-job-scheduler';
 import {
   type KeyStorage,
@@ -109,7 +109,7 @@ export class RemoteSecretMonitorTask {
 export abstract class RemoteSecretMonitoringBase {
   public static init(
     _services: RemoteSecretMonitoringServices,
-    _backgroundJobScheduler: BackgroundJobScheduler,
+    _backgroundJobScheduler: RecurringJobScheduler,
   ): RemoteSecretMonitoringBase {
     throw new Error('Init method must be overwritten by inheriting classes');
   }
@@ -130,7 +130,7 @@ export class RemoteSecretMonitoringProtocolBackend extends RemoteSecretMonitorin
 
   private constructor(
     private readonly _services: RemoteSecretMonitoringServices,
-    scheduler: BackgroundJobScheduler,
+    scheduler: RecurringJobScheduler,
   ) {
     super();
     this._log = _services.logging.logger(MONITORING_LOG_TAG);
@@ -144,7 +144,7 @@ export class RemoteSecretMonitoringProtocolBackend extends RemoteSecretMonitorin
   /** Schedules the job and follows the key storage's remote-secret data from now on. */
   public static override init(
     services: RemoteSecretMonitoringServices,
-    backgroundJobScheduler: BackgroundJobScheduler,
+    backgroundJobScheduler: RecurringJobScheduler,
   ): RemoteSecretMonitoringProtocolBackend {
     const backend = new RemoteSecretMonitoringProtocolBackend(services, backgroundJobScheduler);
     // Called at once with the current value: the initial schedule never takes effect.

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import nacl from 'tweetnacl';
 import { describe, expect, it } from 'vitest';
 
-import { BUILD_FLAVORS, BUILD_SETTINGS, isBuildFlavor } from './build-settings';
+import { BUILD_FLAVORS, BUILD_SETTINGS, buildVariantOf, isBuildFlavor } from './build-settings';
 
 const ROOT = new URL('../../../', import.meta.url);
 
@@ -67,6 +67,23 @@ describe('BUILD_SETTINGS', () => {
     for (const text of ['consumer-onprem', 'work', 'Work-onprem', 'work-onprem ', '', 7]) {
       expect(isBuildFlavor(text)).toBe(false);
     }
+  });
+
+  it('takes the product line from the flavour', () => {
+    expect(BUILD_FLAVORS.map(buildVariantOf)).toEqual([
+      'consumer',
+      'consumer',
+      'work',
+      'work',
+      'work',
+      'custom',
+    ]);
+    expect(BUILD_SETTINGS.variant).toBe(buildVariantOf(BUILD_SETTINGS.flavor));
+  });
+
+  it('names a source revision and keeps the database in the profile', () => {
+    expect(BUILD_SETTINGS.sourceRevision).toMatch(/^\S+$/u);
+    expect(BUILD_SETTINGS.databaseLocation).toBe('profile');
   });
 
   it.each([1, 2, 3])(

@@ -29,6 +29,37 @@ export function isBuildFlavor(text: unknown): text is BuildFlavor {
   return (BUILD_FLAVORS as readonly unknown[]).includes(text);
 }
 
+/** The product line of a flavour. */
+export function buildVariantOf(flavor: BuildFlavor): BuildVariant {
+  const [variant] = flavor.split('-') as [BuildVariant, string];
+  return variant;
+}
+
+/**
+ * Where the backend keeps its database: the file of the static configuration in the profile
+ * directory, or ":memory:", an in-memory database that is gone when the backend ends (for builds
+ * that must leave nothing behind).
+ */
+export type DatabaseLocation = 'profile' | ':memory:';
+
+/**
+ * The server addresses of a flavour that has no provisioning file, fixed when it is built. The
+ * templates take the placeholders of the configured URLs; the blob server is one base template
+ * from which the upload, download and done addresses are formed. An on-premises flavour learns
+ * its servers from the provisioning file and defines none of these.
+ */
+export interface DefaultServerSettings {
+  /** The chat server's permanent public key, 32 bytes. */
+  readonly chatServerKey?: readonly number[];
+  readonly mediatorServerUrl?: string;
+  readonly directoryServerUrl?: string;
+  readonly blobServerUrl?: string;
+  readonly safeServerUrl?: string;
+  readonly rendezvousServerUrl?: string;
+  readonly workServerLegacyUrl?: string;
+  readonly workServerUrl?: string;
+}
+
 /**
  * A development build offers what a release must not (such as triggering a certificate pin
  * failure on request); a production build is a release.
@@ -43,9 +74,16 @@ export interface BuildSettings {
   readonly version: string;
   /** Grows with every release; the updater compares it with the server's. */
   readonly versionCode: number;
+  /** The product line of `flavor`. */
   readonly variant: BuildVariant;
-  /** Begins with the variant and a hyphen. */
   readonly flavor: BuildFlavor;
+  /**
+   * The revision of the sources the build was made from; a tree that runs from its sources
+   * says so.
+   */
+  readonly sourceRevision: string;
+  readonly databaseLocation: DatabaseLocation;
+  readonly defaultServers: DefaultServerSettings;
   readonly mode: BuildMode;
   /** The application's name as the user sees it (window title, about panel, usage text). */
   readonly appName: string;
@@ -81,11 +119,16 @@ export interface BuildSettings {
   readonly onPremAppIdentifierHeaders?: Readonly<Record<string, string>>;
 }
 
+const FLAVOR: BuildFlavor = 'work-onprem';
+
 export const BUILD_SETTINGS: BuildSettings = {
   version: '2.0-beta68',
   versionCode: 70,
-  variant: 'work',
-  flavor: 'work-onprem',
+  variant: buildVariantOf(FLAVOR),
+  flavor: FLAVOR,
+  sourceRevision: 'sources',
+  databaseLocation: 'profile',
+  defaultServers: {},
   // This tree runs from its sources against the local sandbox, never as a release.
   mode: 'development',
   appName: 'Quorvel OnPrem Beta',

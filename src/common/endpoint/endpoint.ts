@@ -19,6 +19,12 @@ export interface Endpoint {
   start?(): void;
   /** Only ports have it; see {@link maybeReleaseEndpoint}. */
   close?(): void;
+  /**
+   * Calls the listener once the endpoint can no longer carry replies (the worker behind it ended,
+   * the port's channel closed); returns what removes the listener. Adapters have it where their
+   * platform tells them; see {@link onEndpointClosed}.
+   */
+  onClose?(listener: () => void): () => void;
 }
 
 /** A new connected pair: `local` stays in this thread, `remote` is sent away in a transfer list. */
@@ -78,6 +84,23 @@ export function ensureEndpoint(endpoint: unknown): Endpoint {
     );
   }
   throw new Error(`EndpointService does not accept the endpoint type '${typeof endpoint}'`);
+}
+
+/**
+ * Calls the listener once the endpoint has closed, where the platform tells: an adapter through
+ * its `onClose`, a platform port through its "close" event (which a port whose partner went away
+ * fires, in Node and in browsers that have it). Returns what removes the listener.
+ */
+export function onEndpointClosed(endpoint: Endpoint, listener: () => void): () => void {
+  if (endpoint.onClose !== undefined) {
+    return endpoint.onClose(listener);
+  }
+  if (isInstanceOfPlatformClass(endpoint, 'MessagePort')) {
+    const port = endpoint as unknown as EventTarget;
+    port.addEventListener('close', listener);
+    return () => port.removeEventListener('close', listener);
+  }
+  return () => {};
 }
 
 /** Closes the endpoint if it is a port; worker handles and worker scopes are left open. */

@@ -18,7 +18,12 @@ import { isU53, type u53 } from '~/common/utils/number';
 import { SequenceNumberU53 } from '~/common/utils/sequence-number';
 
 import type { EndpointCache } from './cache';
-import { type Endpoint, type EndpointPair, maybeReleaseEndpoint } from './endpoint';
+import {
+  type Endpoint,
+  type EndpointPair,
+  maybeReleaseEndpoint,
+  onEndpointClosed,
+} from './endpoint';
 import { PROPERTIES_HANDLER } from './handlers';
 import {
   PROXY_OJBECT_REMOTE_MARKER,
@@ -208,22 +213,41 @@ function parseIncomingRequest(data: unknown): IncomingRequest | undefined {
 
 interface PendingRequest {
   readonly resolve: (reply: object) => void;
+  readonly reject: (error: Error) => void;
   /** The proxy that asked: a pending request keeps its endpoint open. */
   readonly keepAlive: object;
 }
 
-/** Hands each reply that arrives on one endpoint to the request with its id. */
+/** A call could not be answered: its endpoint closed first. */
+export class EndpointClosedError extends Error {
+  public constructor() {
+    super('The endpoint closed before the call was answered');
+  }
+}
+
+/**
+ * Hands each reply that arrives on one endpoint to the request with its id. Requests have no
+ * time-out, so when the endpoint closes (the worker behind it ended, the port's partner went
+ * away) every request still waiting fails at once: no reply can come any more.
+ */
 class ReplyDispatcher {
   private readonly _pending = new Map<u53, PendingRequest>();
+  private _closed = false;
+  private _stopClosed: (() => void) | undefined;
 
   public constructor(private readonly _endpoint: Endpoint) {}
 
   public expect(id: u53, keepAlive: object): Promise<object> {
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
+      if (this._closed) {
+        reject(this._closedError());
+        return;
+      }
       if (this._pending.size === 0) {
         this._endpoint.addEventListener('message', this._onMessage);
+        this._stopClosed = onEndpointClosed(this._endpoint, this._onClosed);
       }
-      this._pending.set(id, { resolve, keepAlive });
+      this._pending.set(id, { resolve, reject, keepAlive });
     });
   }
 
@@ -231,8 +255,25 @@ class ReplyDispatcher {
     // Idle endpoints carry no listener, so that they do not keep the thread busy.
     if (this._pending.delete(id) && this._pending.size === 0) {
       this._endpoint.removeEventListener('message', this._onMessage);
+      this._stopClosed?.();
+      this._stopClosed = undefined;
     }
   }
+
+  private _closedError(): Error {
+    return new EndpointClosedError();
+  }
+
+  private readonly _onClosed = (): void => {
+    this._closed = true;
+    const pending = [...this._pending];
+    for (const [id] of pending) {
+      this.forget(id);
+    }
+    for (const [, request] of pending) {
+      request.reject(this._closedError());
+    }
+  };
 
   private readonly _onMessage = ({ data }: { readonly data: unknown }): void => {
     if (typeof data !== 'object' || data === null) {
@@ -502,7 +543,14 @@ export class EndpointService implements TransferContext {
   }
 
   private async _releaseEndpoint(endpoint: Endpoint, keepAlive: object): Promise<void> {
-    await this._request(endpoint, { type: 'RELEASE' }, [], keepAlive);
+    try {
+      await this._request(endpoint, { type: 'RELEASE' }, [], keepAlive);
+    } catch (error) {
+      // Nothing is left to release on an endpoint that closed.
+      if (!(error instanceof EndpointClosedError)) {
+        throw error;
+      }
+    }
     maybeReleaseEndpoint(endpoint);
   }
 

@@ -22,54 +22,37 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 
-import * as v from '@badrap/valita';
+import type * as v from '@badrap/valita';
 
 import { extractErrorMessage } from '~/common/error';
 import type { Logger } from '~/common/logging';
+import {
+  createShellSettingsSchema,
+  DEFAULT_LOGGING_ENABLED,
+  SETTINGS_FILE_NAME,
+} from '~/common/shell-settings';
 import { ensureError } from '~/common/utils/assert';
 import { bytesToHex, UTF8 } from '~/common/utils/codec';
-import { ensureU53 } from '~/common/utils/number';
-import { chainAdapter } from '~/common/wire/protobuf/schema';
 
 import { directoryModeInternalObjectIfPosix, fileModeInternalIfPosix } from './modes';
 import { getLatestProfilePath } from './old-profiles';
 import { parseStrict } from './validation';
 import { DEFAULT_WINDOW_HEIGHT, DEFAULT_WINDOW_WIDTH } from './window-geometry';
 
-export const SETTINGS_FILE_NAME = 'electron-settings.json';
-
-export const DEFAULT_LOGGING_ENABLED = false;
+export { DEFAULT_LOGGING_ENABLED, SETTINGS_FILE_NAME };
 
 /** Spell checking is on by default only where the platform's checker is used (macOS). */
 export function defaultSpellcheckEnabled(platform: NodeJS.Platform = process.platform): boolean {
   return platform === 'darwin';
 }
 
-const U53_SCHEMA = v.number().chain(chainAdapter(ensureU53));
-
-/**
- * The schema for a platform (its spell-check default). Other keys are kept at the top level and
- * in `window` and `logging`; `spellCheck` takes none.
- */
+/** The schema for a platform (its spell-check default). */
 export function createElectronSettingsSchema(platform: NodeJS.Platform = process.platform) {
-  return v
-    .object({
-      window: v
-        .object({
-          width: U53_SCHEMA.optional(() => DEFAULT_WINDOW_WIDTH),
-          height: U53_SCHEMA.optional(() => DEFAULT_WINDOW_HEIGHT),
-          offsetX: U53_SCHEMA.optional(),
-          offsetY: U53_SCHEMA.optional(),
-        })
-        .rest(v.unknown()),
-      logging: v
-        .object({ enabled: v.boolean().optional(() => DEFAULT_LOGGING_ENABLED) })
-        .rest(v.unknown()),
-      spellCheck: v.object({
-        enabled: v.boolean().optional(() => defaultSpellcheckEnabled(platform)),
-      }),
-    })
-    .rest(v.unknown());
+  return createShellSettingsSchema({
+    windowWidth: DEFAULT_WINDOW_WIDTH,
+    windowHeight: DEFAULT_WINDOW_HEIGHT,
+    spellCheckEnabled: defaultSpellcheckEnabled(platform),
+  });
 }
 
 export const ELECTRON_SETTINGS_SCHEMA = createElectronSettingsSchema();

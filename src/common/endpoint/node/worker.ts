@@ -41,6 +41,13 @@ export class NodeWorkerEndpoint extends EndpointAdapter {
       this._worker.off('message', onMessage);
     }
   }
+
+  /** An ended worker answers nothing any more. */
+  public onClose(listener: () => void): () => void {
+    const onExit = (): void => listener();
+    this._worker.once('exit', onExit);
+    return () => this._worker.off('exit', onExit);
+  }
 }
 
 /** The worker's `parentPort`, seen from inside the worker: its own scope, never closed. */

@@ -1,0 +1,201 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { createStaticConfig } from '~/common/config';
+import { BUILD_SETTINGS } from '~/common/config/build-settings';
+import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
+import type { IdentityString } from '~/common/types';
+
+import { startBackendWorkerPage } from '~test/support/backend-worker-page';
+import { startRecordingService } from '~test/support/endpoint';
+import { RecordingLoggerFactory } from '~test/support/logging';
+import { createTempDir } from '~test/support/temp-dir';
+import { eventually } from '~test/support/wait';
+
+import { createFactoriesForBackend, INITIAL_MESSAGE_SCHEME, loadShellSettings } from '.';
+
+const { service } = startRecordingService();
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) {
+    await cleanup();
+  }
+});
+
+function profile(files: Readonly<Record<string, string>> = {}): string {
+  const { path, remove } = createTempDir('bw-profile');
+  cleanups.push(remove);
+  for (const [name, text] of Object.entries(files)) {
+    // As the shell makes the folders of the profile.
+    mkdirSync(join(path, name, '..'), { recursive: true, mode: 0o750 });
+    writeFileSync(join(path, name), text);
+  }
+  return path;
+}
+
+function start(initialMessage: unknown): ReturnType<typeof startBackendWorkerPage> {
+  const page = startBackendWorkerPage(service, initialMessage, { console: 'drop' });
+  cleanups.push(page.stop);
+  return page;
+}
+
+const SETTINGS = 'data/electron-settings.json';
+const LOG_ENABLED = '{"window":{},"logging":{"enabled":true},"spellCheck":{"enabled":false}}';
+
+describe('the backend worker', () => {
+  it('gets ready on an empty profile and has no identity', async () => {
+    const appPath = profile();
+    const creator = await start({ appPath }).ready;
+    expect(await creator.hasIdentity()).toBe(false);
+    expect(readdirSync(appPath)).toEqual([]);
+  });
+
+  it('has an identity with only the older key storage file, and accepts further members', async () => {
+    const appPath = profile({ 'data/keystorage.pb3': 'x' });
+    const creator = await start({ appPath, extra: 1, oldProfilePath: '/elsewhere' }).ready;
+    expect(await creator.hasIdentity()).toBe(true);
+  });
+
+  it('writes its log file when the shell settings turn file logging on', async () => {
+    const appPath = profile({ [SETTINGS]: LOG_ENABLED });
+    await start({ appPath }).ready;
+    const path = join(appPath, 'data', 'debug-bw.log');
+    await eventually(
+      () => existsSync(path) && readFileSync(path, 'utf8').includes('Loaded worker'),
+    );
+    const lines = readFileSync(path, 'utf8').split('\n');
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^\S+Z info: bw\.init File logging is enabled$/u),
+    );
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^\S+Z info: bw\.main Loaded worker: \S+ \(\S+\)$/u),
+    );
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(statSync(join(appPath, 'data')).mode & 0o777).toBe(0o750);
+  });
+
+  it('writes no log file when the settings file fails validation elsewhere, and still gets ready', async () => {
+    const appPath = profile({
+      [SETTINGS]: '{"window":{},"logging":{"enabled":true},"spellCheck":{"enabled":false,"x":1}}',
+    });
+    const creator = await start({ appPath }).ready;
+    expect(await creator.hasIdentity()).toBe(false);
+    expect(existsSync(join(appPath, 'data', 'debug-bw.log'))).toBe(false);
+  });
+
+  it('never gets ready on a first message without the profile, and reports the validation error', async () => {
+    const page = start({ oldProfilePath: '/x' });
+    await expect(page.ready).rejects.toThrow(/^Uncaught /u);
+    expect(page.errors).toHaveLength(1);
+    expect(page.errors[0]?.message).toMatch(/appPath/u);
+  });
+
+  it('fails a creation path that has not landed with a clear error', async () => {
+    const creator = await start({ appPath: profile() }).ready;
+    await expect(creator.fromKeyStorage()).rejects.toThrow(
+      'Backend creation from the key storage is not available yet',
+    );
+  });
+});
+
+describe('loadShellSettings', () => {
+  it.each([
+    ['no file', undefined, false],
+    ['logging on', LOG_ENABLED, true],
+    ['logging off', '{"window":{},"logging":{"enabled":false},"spellCheck":{}}', false],
+    ['no JSON', '{', false],
+    [
+      'logging on, but another member invalid',
+      '{"window":{"width":-1},"logging":{"enabled":true},"spellCheck":{}}',
+      false,
+    ],
+  ])('reads %s', (_kind, text, enabled) => {
+    const appPath = profile(text === undefined ? {} : { [SETTINGS]: text });
+    expect(loadShellSettings(appPath)).toEqual({ logging: { enabled } });
+  });
+});
+
+describe('INITIAL_MESSAGE_SCHEME', () => {
+  it('takes the profile paths and ignores further members', () => {
+    expect(
+      INITIAL_MESSAGE_SCHEME.parse({ appPath: '/a', oldProfilePath: '/b', x: 1 }),
+    ).toMatchObject({
+      appPath: '/a',
+      oldProfilePath: '/b',
+    });
+    expect(() => INITIAL_MESSAGE_SCHEME.parse({ oldProfilePath: '/x' })).toThrow();
+  });
+});
+
+describe('FactoriesForBackend', () => {
+  const logging = new RecordingLoggerFactory();
+  const log = logging.logger('test');
+  const INFO = { userIdentity: 'ALICE001' as IdentityString };
+  const key = (): ReturnType<typeof wrapRawDatabaseKey> =>
+    wrapRawDatabaseKey(new Uint8Array(32).fill(5));
+
+  function factories(appPath: string, options: { inMemory?: boolean; old?: string } = {}) {
+    const staticConfig = createStaticConfig({
+      ...BUILD_SETTINGS,
+      databaseLocation: options.inMemory === true ? ':memory:' : 'profile',
+    });
+    return {
+      config: staticConfig,
+      factories: createFactoriesForBackend({
+        appPath,
+        oldProfilePath: options.old,
+        logging: () => logging,
+        staticConfig,
+      }),
+    };
+  }
+
+  it('refuses to load from an older profile when the initial message named none', () => {
+    const { factories: f } = factories(profile());
+    expect(() => f.keyStorage({} as never, log, true)).toThrow(
+      'Assertion failed, message: Cannot load from an older profile: the initial message named none',
+    );
+  });
+
+  it('creates the key storage directory with mode 0750, in the older profile when asked', () => {
+    const appPath = profile();
+    const old = profile();
+    const { factories: f } = factories(appPath, { old });
+    f.keyStorage({} as never, log, true);
+    expect(statSync(join(old, 'data')).mode & 0o777).toBe(0o750);
+    expect(existsSync(join(appPath, 'data'))).toBe(false);
+    f.tempFileStorage(log);
+    expect(statSync(join(appPath, 'temp')).mode & 0o777).toBe(0o750);
+  });
+
+  it('writes nothing to the profile for an in-memory database', () => {
+    const appPath = profile();
+    const { factories: f, config } = factories(appPath, { inMemory: true });
+    const db = f.db({ config }, log, INFO, key(), false);
+    db.close();
+    expect(readdirSync(appPath)).toEqual([]);
+    expect(logging.texts('info')).toContain('Using in-memory database');
+  });
+
+  it('replaces an existing database file when it need not exist', () => {
+    const appPath = profile({ 'data/quorvel.sqlite': 'not a database' });
+    const { factories: f, config } = factories(appPath);
+    f.db({ config }, log, INFO, key(), false).close();
+    expect(readFileSync(join(appPath, 'data', 'quorvel.sqlite')).toString('latin1')).not.toContain(
+      'not a database',
+    );
+    // The new database opens again as one that must exist.
+    f.db({ config }, log, INFO, key(), true).close();
+  });
+
+  it('fails naming the path, and creates nothing, when the database must exist and does not', () => {
+    const appPath = profile();
+    const { factories: f, config } = factories(appPath);
+    const path = join(appPath, 'data', 'quorvel.sqlite');
+    expect(() => f.db({ config }, log, INFO, key(), true)).toThrow(path);
+    expect(readdirSync(appPath)).toEqual([]);
+  });
+});
