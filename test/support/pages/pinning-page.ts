@@ -68,6 +68,13 @@ const backendShell: BackendShell = {
   checkFallbackOppFile: (url, userAgent) => api.checkFallbackOppFile(url, userAgent),
   getFallbackOppFile: (url, userAgent) => api.getFallbackOppFile(url, userAgent),
   updatePublicKeyPins: (rules) => api.updatePublicKeyPins(pinsOf(rules)),
+  getOppFile: (url, username, password, userAgent) =>
+    api.getOppFile(url, username, password, userAgent),
+  remoteSecretSystemSuspensionRestartApp: () => {
+    api.remoteSecretSystemSuspensionRestartApp();
+    return Promise.resolve();
+  },
+  removeOldProfiles: () => api.removeOldProfiles(),
 };
 
 const pinningTest = {
