@@ -14,6 +14,7 @@ import { join } from 'node:path';
 
 import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
 import type { Logger, LoggerFactory } from '~/common/logging';
+import type { IdentityString } from '~/common/types';
 import { hexToBytes } from '~/common/utils/codec';
 
 import { createDatabaseBackend, type SqliteDatabaseBackend } from '~/backend/database';
@@ -163,6 +164,17 @@ try {
     logging,
     taskManager: new TaskManager({ logging }),
     file: { delete: () => Promise.resolve(false) },
+    device: { identity: { string: 'BENCHUSR' as IdentityString } },
+    // Nothing here asks for a notification, a message's sender or its conversation.
+    notification: {
+      notifyNewMessage: () => Promise.resolve(),
+      notifyMessageEdit: () => Promise.resolve(),
+      notifyMessageDelete: () => Promise.resolve(),
+    },
+    model: {
+      contacts: { getByUid: () => undefined },
+      conversations: { getForReceiver: () => undefined },
+    },
   };
   repositoryBuild(services);
   await heapAfterOpening(services);

@@ -196,6 +196,12 @@ export type {
  * of it: they belong to whoever creates the backend.
  */
 export interface DatabaseBackend extends NonceDatabaseBackend {
+  /**
+   * Runs the executor in one transaction: the calls of this backend that it makes are parts of it
+   * (each still all or nothing), and when the executor fails none of them is kept.
+   */
+  transaction<T>(executor: () => T): T;
+
   // Contacts
 
   /** Inserts the contact and its conversation; returns the contact's uid. */

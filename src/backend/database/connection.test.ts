@@ -482,6 +482,58 @@ describe('syncTransaction', () => {
   });
 });
 
+describe('syncSpanningTransaction', () => {
+  const count = (): unknown => raw.prepare('SELECT count(*) FROM messages').pluck().get();
+  const insertInOwnTransaction = (id: bigint, fail = false): void => {
+    db.syncTransaction(() => {
+      insertMessage(id);
+      if (fail) {
+        throw new Error('part failed');
+      }
+    }, log);
+  };
+
+  it('commits the transactions of the operations it runs as one', () => {
+    expect(
+      db.syncSpanningTransaction(() => {
+        insertInOwnTransaction(1n);
+        insertInOwnTransaction(2n);
+        return 'done';
+      }, log),
+    ).toBe('done');
+    expect(count()).toBe(2n);
+    expect(raw.inTransaction).toBe(false);
+  });
+
+  it('keeps none of them when the executor fails after them', () => {
+    expect(() =>
+      db.syncSpanningTransaction(() => {
+        insertInOwnTransaction(1n);
+        insertInOwnTransaction(2n, true);
+      }, log),
+    ).toThrow('part failed');
+    expect(count()).toBe(0n);
+    expect(raw.inTransaction).toBe(false);
+  });
+
+  it('undoes a failed part on its own, so a caught failure leaves the others', () => {
+    db.syncSpanningTransaction(() => {
+      insertInOwnTransaction(1n);
+      expect(() => insertInOwnTransaction(2n, true)).toThrow('part failed');
+      insertInOwnTransaction(3n);
+    }, log);
+    expect(count()).toBe(2n);
+  });
+
+  it('leaves plain transactions as they were once it ended', () => {
+    db.syncSpanningTransaction(() => insertInOwnTransaction(1n), log);
+    expect(() =>
+      db.syncTransaction(() => db.syncTransaction(() => insertMessage(2n), log), log),
+    ).toThrow('cannot start a transaction within a transaction');
+    expect(count()).toBe(1n);
+  });
+});
+
 describe('prepared statements', () => {
   /** How many prepared statements the runner keeps. */
   const KEPT = 256;

@@ -248,6 +248,8 @@ export class BetterSqlCipherQueryRunner extends SqlTransactionQueryRunner {
 export class DBConnection extends SqliteConnection<'DBConnection'> {
   // The empty text is a value: written as an empty TEXT and read back as the empty text.
   protected override allowEmptyString = true;
+  /** Whether a spanning transaction is open: the transactions of operations are savepoints in it. */
+  private _spanning = false;
 
   public constructor(
     private readonly _log: Logger,
@@ -272,6 +274,9 @@ export class DBConnection extends SqliteConnection<'DBConnection'> {
    * executor of another fails, which rolls the outer one back.
    */
   public syncTransaction<T>(executor: () => T, log: Logger): T {
+    if (this._spanning) {
+      return this._savepoint(executor);
+    }
     sync(this.beginTransaction());
     let result: T;
     try {
@@ -286,6 +291,40 @@ export class DBConnection extends SqliteConnection<'DBConnection'> {
     }
     // A failing commit reaches the caller in place of the result; no rollback is attempted.
     sync(this.commit());
+    return result;
+  }
+
+  /**
+   * Runs `executor` in one transaction that spans the transactions of the operations it calls:
+   * each of those becomes a savepoint inside it, so that it still keeps all of its own writes or
+   * none, and a failure of the executor rolls back everything. For one change that is made of
+   * several operations (a message and its conversation's new last update).
+   */
+  public syncSpanningTransaction<T>(executor: () => T, log: Logger): T {
+    if (this._spanning) {
+      return this._savepoint(executor);
+    }
+    this._spanning = true;
+    try {
+      return this.syncTransaction(() => this._savepoint(executor), log);
+    } finally {
+      this._spanning = false;
+    }
+  }
+
+  /** A part of the spanning transaction: its writes are undone when it fails. */
+  private _savepoint<T>(executor: () => T): T {
+    const native = this._runner.getNativeRunner();
+    native.exec('SAVEPOINT part');
+    let result: T;
+    try {
+      result = executor();
+    } catch (error) {
+      native.exec('ROLLBACK TO part');
+      native.exec('RELEASE part');
+      throw error;
+    }
+    native.exec('RELEASE part');
     return result;
   }
 

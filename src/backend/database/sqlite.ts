@@ -319,6 +319,11 @@ export class SqliteDatabaseBackend implements DatabaseBackend {
     checkIntegrity(this._rawDb);
   }
 
+  /** One transaction over the calls of the executor (see the interface). */
+  public transaction<T>(executor: () => T): T {
+    return this._db.syncSpanningTransaction(executor, this._log);
+  }
+
   // Contacts
 
   /** Inserts the contact and its conversation; returns the contact's uid. */

@@ -41,6 +41,7 @@ import type {
   MediatorHarness,
   MediatorHarnessOptions,
 } from '~test/support/mediator-harness';
+import { RecordingNotificationService } from '~test/support/notification';
 import { createTempDir } from '~test/support/temp-dir';
 
 import { type ContactInit, ContactModelRepository, type ContactModelServices } from './contact';
@@ -60,6 +61,8 @@ export interface ModelTestBed {
   /** What the directory answers, by identity; an identity without an entry is unknown to it. */
   readonly directory: Map<IdentityString, ValidIdentityData>;
   readonly files: FileSystemFileStorage;
+  /** What the models asked to be notified of. */
+  readonly notifications: RecordingNotificationService;
 }
 
 /** A new test bed per call; its harness is disconnected and closed, its folder removed, after the test. */
@@ -84,8 +87,10 @@ export function useModelTestBeds(): (options?: MediatorHarnessOptions) => ModelT
     const model = {} as {
       -readonly [K in keyof ModelTestServices['model']]: ModelTestServices['model'][K];
     };
+    const notifications = new RecordingNotificationService();
     const services: ModelTestServices = {
       ...harness.services,
+      notification: notifications,
       taskManager: harness.taskManager,
       config: { CHAT_SERVER_KEY: ensurePublicKey(hexToBytes(BUILD_SETTINGS.chatServerPublicKey)) },
       directory: {
@@ -99,7 +104,7 @@ export function useModelTestBeds(): (options?: MediatorHarnessOptions) => ModelT
     model.profilePictures = new ProfilePictureModelRepository(services);
     model.contacts = new ContactModelRepository(services);
     model.conversations = new ConversationModelRepository(services);
-    return { harness, services, db: harness.services.db, directory, files };
+    return { harness, services, db: harness.services.db, directory, files, notifications };
   };
 }
 

@@ -9,6 +9,10 @@ import {
   AcquaintanceLevel,
   ConversationVisibility,
   Existence,
+  MessageDirection,
+  MessageQueryDirection,
+  MessageType,
+  type PollMessageType,
   ReceiverType,
   TriggerSource,
 } from '~/common/enum';
@@ -17,7 +21,13 @@ import { derive, type DerivedStore } from '~/common/stores/derived';
 import { ModelLifetimeGuard, ModelStore } from '~/common/stores/model';
 import { LocalSetStore } from '~/common/stores/set';
 import { type IReadableStore, WritableStore } from '~/common/stores/store';
-import { type StatusMessageId, statusMessageIdtoStatusMessageUid } from '~/common/types';
+import {
+  type IdentityString,
+  type MessageId,
+  type PollId,
+  type StatusMessageId,
+  statusMessageIdtoStatusMessageUid,
+} from '~/common/types';
 import { assert, unreachable } from '~/common/utils/assert';
 import type { u53 } from '~/common/utils/number';
 
@@ -28,11 +38,35 @@ import type {
   DbConversationUid,
   DbDistributionListUid,
   DbGroupUid,
+  DbMessageUid,
   DbReceiverLookup,
   DbStatusMessageUid,
 } from '~/backend/database/backend';
 import type { FileStorage } from '~/backend/file-storage';
 import type { ContactModelStore } from '~/backend/model/contact';
+import {
+  type AnyMessageModelStore,
+  type ConversationControllerHandle,
+  createMessageModelStore,
+  deactivateAndPurgeMessageCache,
+  type DirectedMessageInit,
+  getAllMessageModelStores,
+  getByMessageId,
+  getByPollId,
+  getFirstUnreadMessageId,
+  getLastMessageModelStore,
+  getMessageModelStoreByUid,
+  isMessagePresentInConversation,
+  markMessageAsDeleted,
+  recreateMessageStoreCaches,
+  removeAll as removeAllMessages,
+} from '~/backend/model/message';
+import {
+  assertionOnFailure,
+  getUserDisplayName,
+  type MessageControllerServices,
+} from '~/backend/model/message/common';
+import { type AnyMessageStore, MESSAGE_FACTORY } from '~/backend/model/message/factory';
 import {
   ModelVersion,
   ReflectionLock,
@@ -44,9 +78,11 @@ import {
 import { getDebugTagForReceiver } from '~/backend/model/receiver';
 import {
   allStatusMessagesOfConversation,
+  checkExistenceAndGetByUid,
   createStatusMessage,
   dropStatusMessageCache,
   getLastStatusMessage,
+  getStatusModelStoreByUid,
   recreateStatusMessageCaches,
   removeAllOfConversation,
   removeStatusMessageFromDatabase,
@@ -55,7 +91,9 @@ import {
   type StatusModelStore,
 } from '~/backend/model/status';
 import { ReflectContactSyncTransactionTask } from '~/backend/reflection/contact-sync';
-import type { ActiveTask, PassiveTaskCodecHandle } from '~/backend/task';
+import type { ActiveTask, ActiveTaskCodecHandle, PassiveTaskCodecHandle } from '~/backend/task';
+import { OutgoingConversationMessageTask } from '~/backend/task/outgoing-conversation-message';
+import { OutgoingDeleteMessageTask } from '~/backend/task/outgoing-delete-message';
 
 import {
   conversationCaches,
@@ -65,19 +103,10 @@ import {
   updateConversationRow,
 } from '.';
 
-/** What the conversation model uses of the services. */
-export interface ConversationModelServices extends StatusMessageServices, ReflectTaskServices {
-  readonly db: StatusMessageServices['db'] &
-    Pick<
-      DatabaseBackend,
-      | 'getContactByUid'
-      | 'getConversationByUid'
-      | 'getConversationOfReceiver'
-      | 'getAllConversations'
-      | 'updateConversation'
-      | 'getConversationMessageCount'
-      | 'removeAllMessages'
-    >;
+/** What the conversation model uses of the services; its messages use the database widely. */
+export interface ConversationModelServices
+  extends StatusMessageServices, ReflectTaskServices, MessageControllerServices {
+  readonly db: DatabaseBackend;
   readonly logging: LoggerFactory;
   /** Where the files of removed messages are deleted. */
   readonly file: Pick<FileStorage, 'delete'>;
@@ -122,6 +151,41 @@ interface DirectOperation<TArgs extends unknown[]> {
 }
 
 /** The operation groups of a conversation's controller. */
+/** The operations through which messages enter and leave a conversation. */
+interface MessageOperations {
+  readonly addMessage: {
+    readonly [TRANSFER_HANDLER]: typeof PROXY_HANDLER;
+    /** The user sends: stored at once, sent later by the task engine. */
+    readonly fromLocal: (init: DirectedMessageInit) => Promise<AnyMessageStore>;
+    /** From the chat server, already reflected: the user is notified. */
+    readonly fromRemote: (
+      handle: ActiveTaskCodecHandle,
+      init: DirectedMessageInit,
+    ) => Promise<AnyMessageStore>;
+    /** Another own device sent or received it: stored as it is, the conversation stays put. */
+    readonly fromSync: (
+      handle: PassiveTaskCodecHandle,
+      init: DirectedMessageInit,
+    ) => AnyMessageStore;
+    readonly direct: (init: DirectedMessageInit) => AnyMessageStore;
+  };
+  readonly markMessageAsDeleted: {
+    readonly [TRANSFER_HANDLER]: typeof PROXY_HANDLER;
+    /** Sent first: the message shows as deleted once its delete task has run. */
+    readonly fromLocal: (messageId: MessageId, deletedAt: Date) => Promise<void>;
+    readonly fromRemote: (
+      handle: ActiveTaskCodecHandle,
+      messageId: MessageId,
+      deletedAt: Date,
+    ) => Promise<void>;
+    readonly fromSync: (
+      handle: PassiveTaskCodecHandle,
+      messageId: MessageId,
+      deletedAt: Date,
+    ) => void;
+  };
+}
+
 interface ConversationOperations {
   readonly update: DirectOperation<[change: ConversationUpdate, unreadDelta?: number]> & {
     /** Another device changed the conversation (its visibility, say): stored at once. */
@@ -206,7 +270,7 @@ export class ConversationModelController {
       [TRANSFER_HANDLER]: PROXY_HANDLER,
       direct: () => {
         this.lifetimeGuard.update(() => {
-          removeAllMessagesOfConversation(this._services, this._log, this.uid);
+          removeAllMessages(this._services, this._log, this.uid);
           this._refreshMessageStores();
           return { unreadMessageCount: 0 };
         });
@@ -242,6 +306,101 @@ export class ConversationModelController {
     });
   }
 
+  // Messages
+
+  /** The one entry of new messages; the store of the new message is the result. */
+  public get addMessage(): MessageOperations['addMessage'] {
+    return (this._messageOperations.addMessage ??= {
+      [TRANSFER_HANDLER]: PROXY_HANDLER,
+      fromLocal: async (init) => {
+        const scope = { source: TriggerSource.LOCAL } as const;
+        const receiver = this.receiver();
+        await this._ensureDirectAcquaintanceLevelForDirectMessages(scope, receiver);
+        await this._ensureConversationIsUnarchived(scope);
+        const store = this._addMessage(init);
+        this._services.taskManager
+          .schedule(new OutgoingConversationMessageTask(this._services, receiver, store))
+          .catch(() => {
+            // The message stays stored and shows as not sent.
+          });
+        return store;
+      },
+      fromRemote: async (handle, init) => {
+        const scope = { source: TriggerSource.REMOTE, handle } as const;
+        const receiver = this.receiver();
+        await this._ensureDirectAcquaintanceLevelForDirectMessages(scope, receiver);
+        await this._ensureConversationIsUnarchived(scope);
+        const store = this._addMessage(init);
+        this.lifetimeGuard.run((guarded) => {
+          assertionOnFailure(
+            this._services.notification.notifyNewMessage(
+              store,
+              { receiver, view: guarded.view() },
+              getUserDisplayName(this._services),
+            ),
+          );
+        });
+        return store;
+      },
+      fromSync: (_handle, init) => this._addMessage(init),
+      direct: (init) => this._addMessage(init),
+    });
+  }
+
+  /** The sender deleted a message for everybody. */
+  public get markMessageAsDeleted(): MessageOperations['markMessageAsDeleted'] {
+    return (this._messageOperations.markMessageAsDeleted ??= {
+      [TRANSFER_HANDLER]: PROXY_HANDLER,
+      fromLocal: async (messageId, deletedAt) => {
+        const store = this._deletableMessage(messageId, false);
+        if (store === undefined) {
+          return;
+        }
+        await this._lock.run({ source: TriggerSource.LOCAL }, async () => {
+          if (this._deletableMessage(messageId, true) !== store) {
+            return;
+          }
+          assert(
+            store.ctx === MessageDirection.OUTBOUND,
+            'Cannot send an outgoing delete message task for an inbound message',
+          );
+          await this._services.taskManager.schedule(
+            new OutgoingDeleteMessageTask(this._services, this.receiver(), store, deletedAt),
+          );
+          this._markAsDeletedLocally(store, deletedAt);
+        });
+      },
+      fromRemote: async (handle, messageId, deletedAt) => {
+        await this._lock.run({ source: TriggerSource.REMOTE, handle }, () => {
+          const store = this._deletableMessage(messageId, true);
+          if (store === undefined) {
+            return Promise.resolve();
+          }
+          const deleted = this._markAsDeletedLocally(store, deletedAt);
+          assert(
+            deleted.ctx === MessageDirection.INBOUND,
+            'Cannot create a delete notification for an outbound message',
+          );
+          this.lifetimeGuard.run((guarded) => {
+            assertionOnFailure(
+              this._services.notification.notifyMessageDelete(deleted, {
+                receiver: this.receiver(),
+                view: guarded.view(),
+              }),
+            );
+          });
+          return Promise.resolve();
+        });
+      },
+      fromSync: (_handle, messageId, deletedAt) => {
+        const store = this._deletableMessage(messageId, true);
+        if (store !== undefined) {
+          this._markAsDeletedLocally(store, deletedAt);
+        }
+      },
+    });
+  }
+
   // The logger, the lock and the version counter come on first use too, for the same reason.
   private _logger: Logger | undefined;
   private _reflectionLock: ReflectionLock | undefined;
@@ -252,6 +411,12 @@ export class ConversationModelController {
   // Built on first use, with the construction time as its first value.
   private readonly _createdAt = Date.now();
   private _lastModificationStore: WritableStore<Date> | undefined;
+  /** Built on first use: most conversations of the list never need it. */
+  private _lastMessageStore: WritableStore<AnyMessageStore | undefined> | undefined;
+  private _messageHandle: ConversationControllerHandle | undefined;
+  private readonly _messageOperations: {
+    -readonly [K in keyof MessageOperations]?: MessageOperations[K];
+  } = {};
 
   public constructor(
     private readonly _services: ConversationModelServices,
@@ -271,6 +436,142 @@ export class ConversationModelController {
   /** A counter made only now has seen no change, which no precondition noted before either. */
   private get _version(): ModelVersion {
     return (this._modelVersion ??= new ModelVersion());
+  }
+
+  /** What the conversation's messages see of it; built on first use. */
+  private get _handle(): ConversationControllerHandle {
+    return (this._messageHandle ??= {
+      uid: this.uid,
+      receiverLookup: this.receiverLookup,
+      decrementUnreadMessageCount: () => this.decrementUnreadMessageCount(),
+      getReceiver: () => this.receiver(),
+    });
+  }
+
+  /** The receiver's store: the contact of a contact conversation. */
+  public receiver(): ContactModelStore {
+    return this.lifetimeGuard.run(() => {
+      const receiver = this.receiverLookup;
+      switch (receiver.type) {
+        case ReceiverType.CONTACT: {
+          const contact = this._services.model.contacts.getByUid(receiver.uid);
+          assert(contact !== undefined, `Expected contact with UID ${receiver.uid} to exist`);
+          return contact;
+        }
+        case ReceiverType.GROUP:
+          throw new Error('Group conversations are not yet implemented');
+        case ReceiverType.DISTRIBUTION_LIST:
+          throw new Error('Distribution lists are not implemented');
+        default:
+          return unreachable(receiver);
+      }
+    });
+  }
+
+  /** The store of the message with the highest ordinal, or absent. */
+  public lastMessageStore(): IReadableStore<AnyMessageStore | undefined> {
+    this._lastMessageStore ??= new WritableStore(
+      getLastMessageModelStore(this._services, this._handle, MESSAGE_FACTORY),
+    );
+    return this._lastMessageStore;
+  }
+
+  public hasMessage(id: MessageId): boolean {
+    return this.lifetimeGuard.run(() =>
+      isMessagePresentInConversation(this._services, this._handle, id),
+    );
+  }
+
+  /** The store of the message with this id in this conversation, or absent. */
+  public getMessage(id: MessageId): AnyMessageStore | undefined {
+    return this.lifetimeGuard.run(() =>
+      getByMessageId(this._services, this._handle, MESSAGE_FACTORY, id),
+    );
+  }
+
+  public getMessageByPollId(
+    creatorIdentity: IdentityString,
+    pollId: PollId,
+    pollMessageType: PollMessageType,
+  ): AnyMessageStore | undefined {
+    return this.lifetimeGuard.run(() =>
+      getByPollId(
+        this._services,
+        this._handle,
+        MESSAGE_FACTORY,
+        pollId,
+        pollMessageType,
+        creatorIdentity,
+      ),
+    );
+  }
+
+  /** The weakly held set of all the conversation's messages. */
+  public getAllMessages(): LocalSetStore<AnyMessageStore> {
+    return this.lifetimeGuard.run(() =>
+      getAllMessageModelStores(this._services, this._handle, MESSAGE_FACTORY),
+    );
+  }
+
+  public getFirstUnreadMessageId(): MessageId | undefined {
+    return getFirstUnreadMessageId(this._services, this._handle);
+  }
+
+  /**
+   * The window of the conversation screen: the given messages and status messages (ids that this
+   * conversation does not have drop out) with up to half the context size of messages and of
+   * status messages at or before the oldest of them and at or after the newest. Older ones come
+   * first, then the given ones, then newer ones; each store once, at its first place.
+   */
+  public getMessagesWithSurroundingMessages(
+    anyMessageIds: ReadonlySet<MessageId | StatusMessageId>,
+    contextSize: u53,
+  ): ReadonlySet<AnyMessageStore | StatusModelStore> {
+    return this.lifetimeGuard.run(() => {
+      if (anyMessageIds.size === 0) {
+        return new Set();
+      }
+      const context = Math.round(contextSize / 2);
+      const messages: AnyMessageStore[] = [];
+      const statusMessages: StatusModelStore[] = [];
+      for (const id of anyMessageIds) {
+        if (typeof id === 'bigint') {
+          const message = getByMessageId(this._services, this._handle, MESSAGE_FACTORY, id);
+          if (message !== undefined) {
+            messages.push(message);
+          }
+        } else {
+          const statusMessage = this._statusMessageOfId(id);
+          if (statusMessage !== undefined) {
+            statusMessages.push(statusMessage);
+          }
+        }
+      }
+      const ordinals = [
+        ...messages.map((store) => store.get().view.ordinal),
+        ...statusMessages.map((store) => store.get().view.ordinal),
+      ];
+      if (ordinals.length === 0) {
+        return new Set();
+      }
+      const lower = Math.min(...ordinals);
+      const upper = Math.max(...ordinals);
+      const { db } = this._services;
+      const message = (uid: DbMessageUid): AnyMessageStore =>
+        getMessageModelStoreByUid(this._services, this._handle, MESSAGE_FACTORY, uid);
+      const statusMessage = (uid: DbStatusMessageUid): StatusModelStore =>
+        getStatusModelStoreByUid(this._services, this, uid, Existence.ENSURED);
+      const older = { ordinal: lower, direction: MessageQueryDirection.OLDER };
+      const newer = { ordinal: upper, direction: MessageQueryDirection.NEWER };
+      return new Set([
+        ...db.getMessageUids(this.uid, context, older).map(({ uid }) => message(uid)),
+        ...db.getStatusMessageUids(this.uid, context, older).map(({ uid }) => statusMessage(uid)),
+        ...messages,
+        ...statusMessages,
+        ...db.getMessageUids(this.uid, context, newer).map(({ uid }) => message(uid)),
+        ...db.getStatusMessageUids(this.uid, context, newer).map(({ uid }) => statusMessage(uid)),
+      ]);
+    });
   }
 
   public lastStatusMessageStore(): IReadableStore<StatusModelStore | undefined> {
@@ -413,7 +714,91 @@ export class ConversationModelController {
     }
   }
 
-  private _update(change: ConversationUpdate, unreadDelta?: number): void {
+  /**
+   * Adds the message: the conversation's new last update and unread count and the message are
+   * written in one transaction, so that a message that cannot be stored (an id that the
+   * conversation has already) changes neither. On a removed conversation nothing is written.
+   */
+  private _addMessage(init: DirectedMessageInit): AnyMessageStore {
+    const inbound = init.direction === MessageDirection.INBOUND;
+    const lastUpdate = inbound ? init.receivedAt : init.createdAt;
+    const unreadDelta = inbound && init.readAt === undefined ? 1 : 0;
+    let store: AnyMessageStore | undefined;
+    this._update({ lastUpdate }, unreadDelta, () => {
+      store = createMessageModelStore(this._services, this._handle, MESSAGE_FACTORY, init);
+    });
+    assert(store !== undefined, 'Expected the new message to be stored');
+    assert(store.type !== MessageType.DELETED, 'Cannot directly add a deleted message');
+    assert(
+      store.ctx === init.direction,
+      inbound
+        ? 'An init param for an inbound message should create an inbound message'
+        : 'An init param for an outbound message should create an outbound message',
+    );
+    this._refreshMessageStores();
+    return store;
+  }
+
+  /**
+   * The message that may be marked as deleted: absent (and logged) when it is not found, already
+   * deleted or, with `checked`, no longer active.
+   */
+  private _deletableMessage(messageId: MessageId, checked: boolean): AnyMessageStore | undefined {
+    const store = this.getMessage(messageId);
+    if (store === undefined) {
+      this._log.warn('Cannot find the message to be deleted');
+      return undefined;
+    }
+    if (!checked) {
+      return store;
+    }
+    if (store.type === MessageType.DELETED) {
+      this._log.warn('Trying to delete a message that was already deleted.');
+      return undefined;
+    }
+    if (!store.get().controller.lifetimeGuard.active.get()) {
+      this._log.warn('Trying to delete a message with an inactive model.');
+      return undefined;
+    }
+    return store;
+  }
+
+  private _markAsDeletedLocally(store: AnyMessageModelStore, deletedAt: Date): AnyMessageStore {
+    const deleted = markMessageAsDeleted(
+      this._services,
+      deletedAt,
+      this._handle,
+      store,
+      MESSAGE_FACTORY,
+      this._log,
+    );
+    this._refreshMessageStores();
+    return deleted;
+  }
+
+  /** A status message id that is no decimal number, or names no status message here, is absent. */
+  private _statusMessageOfId(id: StatusMessageId): StatusModelStore | undefined {
+    let uid: DbStatusMessageUid;
+    try {
+      uid = statusMessageIdtoStatusMessageUid(id) as DbStatusMessageUid;
+    } catch {
+      return undefined;
+    }
+    return checkExistenceAndGetByUid(this._services, this, uid);
+  }
+
+  private _refreshMessageStores(): void {
+    this._lastMessageStore?.set(
+      getLastMessageModelStore(this._services, this._handle, MESSAGE_FACTORY),
+    );
+    this._lastModificationStore?.set(new Date());
+  }
+
+  /**
+   * Applies the change; `alongside` runs in the same transaction as the write of the row, and the
+   * view changes only once both are stored.
+   */
+  private _update(change: ConversationUpdate, unreadDelta?: number, alongside?: () => void): void {
     // A change of this conversation makes a pending reflection's precondition fail.
     this._version.advance();
     const exact = ensureExactConversationUpdate(change);
@@ -430,47 +815,22 @@ export class ConversationModelController {
         unreadDelta === undefined
           ? view.unreadMessageCount
           : Math.max(0, view.unreadMessageCount + unreadDelta);
-      updateConversationRow(this._services, effective, this.uid);
+      if (alongside === undefined) {
+        updateConversationRow(this._services, effective, this.uid);
+      } else {
+        this._services.db.transaction(() => {
+          updateConversationRow(this._services, effective, this.uid);
+          alongside();
+        });
+      }
       return { ...effective, unreadMessageCount };
     });
-  }
-
-  private _refreshMessageStores(): void {
-    this._lastModificationStore?.set(new Date());
   }
 
   private _refreshStatusStores(): void {
     this._lastStatusMessageStore?.set(getLastStatusMessage(this._services, { uid: this.uid }));
     this._lastModificationStore?.set(new Date());
   }
-}
-
-// The message storage's part of the removals: the removals above reach messages through these
-// two functions only. Message stores are held in the message storage's caches, per conversation;
-// until that storage exists no message store can be held, so the rows and files are all there is.
-
-/**
- * Removes the rows of all messages of the conversation and, in the background, the files that no
- * message references any more.
- */
-function removeAllMessagesOfConversation(
-  services: Pick<ConversationModelServices, 'db' | 'file'>,
-  log: Logger,
-  conversationUid: DbConversationUid,
-): void {
-  const { removed, deletedFileIds } = services.db.removeAllMessages(conversationUid, false);
-  log.info(`Removed ${removed} message(s) of conversation ${conversationUid}`);
-  for (const fileId of deletedFileIds) {
-    // The rows are gone; a file that cannot be deleted now stays unreferenced.
-    services.file.delete(fileId).catch((error: unknown) => {
-      log.error(`Could not delete file ${fileId} of a removed message`, error);
-    });
-  }
-}
-
-/** Deactivates every held message store of a removed conversation and drops its message cache. */
-function dropMessageCaches(_conversationUid: DbConversationUid): void {
-  return;
 }
 
 /** A receiver that is no contact: nothing of it is promoted. */
@@ -578,7 +938,7 @@ export function deactivateAndPurgeCacheCascade(
 ): void {
   const uid = conversation.ctx;
   conversation.get().controller.lifetimeGuard.deactivate(() => {
-    dropMessageCaches(uid);
+    deactivateAndPurgeMessageCache(uid, log);
     dropStatusMessageCache(uid, log);
     const cache = conversationCaches.store[receiver.type] as unknown as {
       readonly get: (key: DbReceiverLookup['uid']) => unknown;
@@ -641,6 +1001,7 @@ export class ConversationModelRepository {
   public constructor(private readonly _services: ConversationModelServices) {
     _services.logging.logger('model.conversation-repository').debug('Creating new cache');
     recreateConversationCaches();
+    recreateMessageStoreCaches();
     recreateStatusMessageCaches();
     this._all = new WritableStore(getAllConversationModelStores(_services));
     this.totalUnreadMessageCount = derive([this._all], ([{ currentValue }], getAndSubscribe) => {

@@ -1,0 +1,517 @@
+/**
+ * The base classes of the message controllers: what every message offers (its conversation, its
+ * removal), what every message that is not deleted offers (reactions, reading), and the two
+ * direction bases with the receipts, the sent date and the edits.
+ *
+ * No controller reflects anything itself: the other own devices learn of a local reaction or edit
+ * through the outgoing task that the local variant schedules.
+ */
+import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
+import { MessageDirection, MessageType } from '~/common/enum';
+import type { Logger } from '~/common/logging';
+import { type ModelGuardHandle, ModelLifetimeGuard } from '~/common/stores/model';
+import type { QueryableStore } from '~/common/stores/store';
+import type { EmojiReaction, IdentityString } from '~/common/types';
+import { assert, assertUnreachable, ensureError } from '~/common/utils/assert';
+
+import type { DbMessageUid, DbReceiverLookup } from '~/backend/database/backend';
+import type { NotificationService } from '~/backend/incoming/notification';
+import type { ContactModelStore } from '~/backend/model/contact';
+import type { ConversationModelStore } from '~/backend/model/conversation/model';
+import type { ReflectTaskServices } from '~/backend/model/pattern';
+import type { AnyTask } from '~/backend/task';
+import { OutgoingEditMessageTask } from '~/backend/task/outgoing-edit-message';
+import { OutgoingMessageReactionTask } from '~/backend/task/outgoing-message-reaction';
+
+import {
+  type CommonMessageView,
+  type ConversationControllerHandle,
+  createReaction,
+  type EditedMessage,
+  type InboundCommonMessageView,
+  type MessageServices,
+  type OutboundCommonMessageView,
+  removeFromDatabase,
+  updateMessageInDatabase,
+  updateOutboundMessageSentAt,
+  withdrawReaction as withdrawReactionRow,
+} from '.';
+
+/** The notifications that new, edited and deleted messages ask for. */
+export type MessageNotificationService = Pick<
+  NotificationService,
+  'notifyNewMessage' | 'notifyMessageEdit' | 'notifyMessageDelete'
+>;
+
+/** What the message controllers use of the services. */
+export interface MessageControllerServices extends MessageServices, ReflectTaskServices {
+  readonly notification: MessageNotificationService;
+  readonly model: MessageServices['model'] & {
+    readonly conversations: {
+      readonly getForReceiver: (receiver: DbReceiverLookup) => ConversationModelStore | undefined;
+    };
+    /** The user's profile settings, for the display name in notifications. */
+    readonly user?: {
+      readonly profileSettings: QueryableStore<{ readonly view: { readonly nickname?: string } }>;
+    };
+  };
+}
+
+/** The user's name in notifications: the nickname, or the own identity when there is none. */
+export function getUserDisplayName(services: MessageControllerServices): string {
+  const nickname = services.model.user?.profileSettings.get().view.nickname;
+  return nickname ?? services.device.identity.string;
+}
+
+/** Reports a failure that must not happen as an assertion failure, without failing the caller. */
+export function assertionOnFailure(promise: Promise<unknown>): void {
+  promise.catch((error: unknown) => {
+    try {
+      assertUnreachable(ensureError(error).message);
+    } catch {
+      // Logged through the assertion logger; nobody waits for the result.
+    }
+  });
+}
+
+/** Runs `fn` now and gives its outcome as a settled result. */
+export function settled<R>(fn: () => R): Promise<R> {
+  try {
+    return Promise.resolve(fn());
+  } catch (error) {
+    return Promise.reject(ensureError(error));
+  }
+}
+
+/** Schedules a task without waiting for it; its failure is dropped. */
+function scheduleAndForget(services: MessageControllerServices, task: AnyTask<unknown>): void {
+  services.taskManager.schedule(task).catch(() => {
+    // The local change stands; the task manager logs what failed.
+  });
+}
+
+interface ProxyMarked {
+  readonly [TRANSFER_HANDLER]: typeof PROXY_HANDLER;
+}
+
+/** Builds an operation group that crosses threads as a proxy. */
+export function operations<T extends object>(members: T): T & ProxyMarked {
+  return { [TRANSFER_HANDLER]: PROXY_HANDLER, ...members };
+}
+
+/** What every message controller has, a deleted one included. */
+export class CommonBaseMessageController<TView extends CommonMessageView> {
+  public readonly [TRANSFER_HANDLER] = PROXY_HANDLER;
+  public readonly lifetimeGuard = new ModelLifetimeGuard<TView>();
+  protected readonly _log: Logger;
+
+  public constructor(
+    public readonly uid: DbMessageUid,
+    protected readonly _type: MessageType,
+    protected readonly _conversation: ConversationControllerHandle,
+    protected readonly _services: MessageControllerServices,
+  ) {
+    this._log = _services.logging.logger(`model.message.${uid}`);
+  }
+
+  /** The store of the message's conversation. */
+  public conversation(): ConversationModelStore {
+    const conversation = this._services.model.conversations.getForReceiver(
+      this._conversation.receiverLookup,
+    );
+    assert(
+      conversation !== undefined,
+      'Conversation is expected to exist, as it was looked up using its own handle',
+    );
+    return conversation;
+  }
+
+  /** Removes the message's rows and its cache entry; the store is inactive afterwards. */
+  public remove(): void {
+    this.lifetimeGuard.deactivate(() => {
+      removeFromDatabase(this._services, this._log, this._conversation.uid, this.uid);
+    });
+  }
+}
+
+/** Reactions and reading: what every message that is not deleted shares. */
+export abstract class CommonBaseNonDeletedMessageModelController<
+  TView extends CommonMessageView,
+> extends CommonBaseMessageController<TView> {
+  public readonly addReaction = operations({
+    fromLocal: (reaction: EmojiReaction, reactedAt: Date): Promise<void> => {
+      this._log.debug(`Adding emoji reaction ${reaction} from local`);
+      return settled(() =>
+        this._reactLocally('apply', reaction, (handle, own) =>
+          this._addReaction(handle, reaction, reactedAt, own),
+        ),
+      );
+    },
+    fromRemote: (
+      _handle: unknown,
+      reaction: EmojiReaction,
+      reactedAt: Date,
+      senderIdentity: IdentityString,
+    ): Promise<void> => {
+      this._log.debug(`Adding emoji reaction ${reaction} from remote`);
+      return settled(() => {
+        this.lifetimeGuard.run((handle) =>
+          this._addReaction(handle, reaction, reactedAt, senderIdentity),
+        );
+      });
+    },
+    fromSync: (
+      _handle: unknown,
+      reaction: EmojiReaction,
+      reactedAt: Date,
+      senderIdentity: IdentityString,
+    ): void => {
+      this._log.debug(`Adding emoji reaction ${reaction} from sync`);
+      this.lifetimeGuard.run((handle) =>
+        this._addReaction(handle, reaction, reactedAt, senderIdentity),
+      );
+    },
+    direct: (reaction: EmojiReaction, reactedAt: Date, senderIdentity: IdentityString): void => {
+      this.lifetimeGuard.run((handle) =>
+        this._addReaction(handle, reaction, reactedAt, senderIdentity),
+      );
+    },
+  });
+
+  public readonly withdrawReaction = operations({
+    fromLocal: (reaction: EmojiReaction): Promise<void> => {
+      this._log.debug(`Withdrawing emoji reaction ${reaction} from local`);
+      return settled(() =>
+        this._reactLocally('withdraw', reaction, (handle, own) =>
+          this._withdrawReaction(handle, reaction, own),
+        ),
+      );
+    },
+    fromRemote: (
+      _handle: unknown,
+      reaction: EmojiReaction,
+      senderIdentity: IdentityString,
+    ): Promise<void> => {
+      this._log.debug(`Withdrawing emoji reaction ${reaction} from remote`);
+      return settled(() => {
+        this.lifetimeGuard.run((handle) =>
+          this._withdrawReaction(handle, reaction, senderIdentity),
+        );
+      });
+    },
+    fromSync: (_handle: unknown, reaction: EmojiReaction, senderIdentity: IdentityString): void => {
+      this._log.debug(`Withdrawing emoji reaction ${reaction} from sync`);
+      this.lifetimeGuard.run((handle) => this._withdrawReaction(handle, reaction, senderIdentity));
+    },
+    direct: (reaction: EmojiReaction, senderIdentity: IdentityString): void => {
+      this.lifetimeGuard.run((handle) => this._withdrawReaction(handle, reaction, senderIdentity));
+    },
+  });
+
+  /** Applies an edit of the text or caption to the view and the database. */
+  protected abstract _editMessage(handle: ModelGuardHandle<TView>, edit: EditedMessage): void;
+
+  /** Fails for a message type that is never edited, before anything is sent. */
+  protected _ensureEditable(): void {
+    // Texts and captions can be edited.
+  }
+
+  /**
+   * A local reaction: committed first, and told to the peers only when it changed the message, so
+   * that a repeated reaction or the withdrawal of one that is not held sends nothing and the
+   * peers never learn of a change that this device did not make.
+   */
+  private _reactLocally(
+    variant: 'apply' | 'withdraw',
+    reaction: EmojiReaction,
+    apply: (handle: ModelGuardHandle<TView>, ownIdentity: IdentityString) => boolean,
+  ): void {
+    const own = this._services.device.identity.string;
+    const applied = this.lifetimeGuard.run((handle) => apply(handle, own));
+    if (!applied) {
+      return;
+    }
+    const id = this.lifetimeGuard.run((handle) => handle.view().id);
+    scheduleAndForget(
+      this._services,
+      new OutgoingMessageReactionTask(
+        this._services,
+        this._conversation.getReceiver(),
+        this.conversation(),
+        id,
+        reaction,
+        variant,
+      ),
+    );
+  }
+
+  /** True when the reaction was added. */
+  protected _addReaction(
+    handle: ModelGuardHandle<TView>,
+    reaction: EmojiReaction,
+    reactionAt: Date,
+    senderIdentity: IdentityString,
+  ): boolean {
+    if (holds(handle.view(), reaction, senderIdentity)) {
+      this._log.warn(
+        `Not adding the message reaction ${reaction} because it already exists on given sender ${senderIdentity} and message`,
+      );
+      return false;
+    }
+    handle.update((view) => {
+      const entry = { reactionAt, reaction, senderIdentity };
+      assert(
+        createReaction(this._services, this.uid, entry) === 1,
+        'The message reaction could not be applied to the database becasue it already existed',
+      );
+      return {
+        reactions: [...view.reactions, entry],
+      } as Partial<CommonMessageView> as Partial<TView>;
+    });
+    return true;
+  }
+
+  /** True when the reaction was withdrawn. */
+  protected _withdrawReaction(
+    handle: ModelGuardHandle<TView>,
+    reaction: EmojiReaction,
+    senderIdentity: IdentityString,
+  ): boolean {
+    if (!holds(handle.view(), reaction, senderIdentity)) {
+      this._log.warn(
+        `Not withdrawing the message reaction ${reaction} because it does not exist on the given sender ${senderIdentity} and message`,
+      );
+      return false;
+    }
+    handle.update((view) => {
+      assert(
+        withdrawReactionRow(this._services, this.uid, { reaction, senderIdentity }) === 1,
+        'The message reaction could not be withdrawn from the database because it did not exist',
+      );
+      const reactions = view.reactions.filter(
+        (entry) => !(entry.reaction === reaction && entry.senderIdentity === senderIdentity),
+      );
+      return { reactions } as Partial<CommonMessageView> as Partial<TView>;
+    });
+    return true;
+  }
+
+  /** Sets the read date; an inbound message that was unread lowers the conversation's count. */
+  protected _read(handle: ModelGuardHandle<TView>, readAt: Date): void {
+    const view = handle.view();
+    const wasUnreadInbound =
+      view.readAt === undefined && view.direction === MessageDirection.INBOUND;
+    handle.update(() => {
+      updateMessageInDatabase(
+        this._services,
+        this._log,
+        this._conversation.uid,
+        this.uid,
+        this._type,
+        { readAt },
+      );
+      return { readAt } as Partial<TView>;
+    });
+    if (wasUnreadInbound) {
+      this._conversation.decrementUnreadMessageCount();
+    }
+  }
+
+  /**
+   * The empty-text rule: a text message may not become blank (captions may). True when the edit
+   * is refused, which is logged.
+   */
+  protected _refusesEmptyText(edit: EditedMessage): boolean {
+    if (this._type === MessageType.TEXT && edit.newText.trim() === '') {
+      this._log.warn('New text of a text message edit may not be empty');
+      return true;
+    }
+    return false;
+  }
+}
+
+function holds(
+  view: CommonMessageView,
+  reaction: EmojiReaction,
+  senderIdentity: IdentityString,
+): boolean {
+  return view.reactions.some(
+    (entry) => entry.reaction === reaction && entry.senderIdentity === senderIdentity,
+  );
+}
+
+/** A message that another identity sent. */
+export abstract class InboundBaseMessageModelController<
+  TView extends InboundCommonMessageView,
+> extends CommonBaseNonDeletedMessageModelController<TView> {
+  public readonly read = operations({
+    fromSync: (_handle: unknown, readAt: Date): void => {
+      this.lifetimeGuard.run((handle) => {
+        if (handle.view().readAt === undefined) {
+          this._read(handle, readAt);
+        }
+      });
+    },
+  });
+
+  public readonly editMessage = operations({
+    fromRemote: (_handle: unknown, edit: EditedMessage): Promise<void> =>
+      settled(() => this._editFromRemote(edit)),
+    fromSync: (_handle: unknown, edit: EditedMessage): void => {
+      this.editMessage.direct(edit);
+    },
+    direct: (edit: EditedMessage): void => {
+      if (this._refusesEmptyText(edit)) {
+        return;
+      }
+      this.lifetimeGuard.run((handle) => this._editMessage(handle, edit));
+    },
+  });
+
+  public constructor(
+    services: MessageControllerServices,
+    uid: DbMessageUid,
+    type: MessageType,
+    conversation: ConversationControllerHandle,
+    private readonly _sender: ContactModelStore,
+  ) {
+    super(uid, type, conversation, services);
+  }
+
+  public sender(): ContactModelStore {
+    return this._sender;
+  }
+
+  /** The peer edited its own message: a still shown notification of it is updated as well. */
+  private _editFromRemote(edit: EditedMessage): void {
+    if (this._refusesEmptyText(edit)) {
+      return;
+    }
+    this.lifetimeGuard.run((handle) => {
+      const conversation = this.conversation();
+      const message = conversation.get().controller.getMessage(handle.view().id);
+      assert(
+        message !== undefined,
+        'Existing messageId cannot reference undefined MessageModelStore',
+      );
+      assert(
+        message.ctx === MessageDirection.INBOUND,
+        'Cannot reference an outbound message from an inbound controller',
+      );
+      assert(
+        message.type !== MessageType.DELETED,
+        'Cannot edit a message that was already deleted',
+      );
+      this._editMessage(handle, edit);
+      assertionOnFailure(
+        this._services.notification.notifyMessageEdit(
+          message,
+          {
+            receiver: conversation.get().controller.receiver(),
+            view: conversation.get().view,
+          },
+          getUserDisplayName(this._services),
+        ),
+      );
+    });
+  }
+}
+
+/** A message that the user sent, from this or another own device. */
+export abstract class OutboundBaseMessageModelController<
+  TView extends OutboundCommonMessageView,
+> extends CommonBaseNonDeletedMessageModelController<TView> {
+  public readonly delivered = operations({
+    fromRemote: (_handle: unknown, deliveredAt: Date): Promise<void> =>
+      settled(() => this._delivered(deliveredAt)),
+    fromSync: (_handle: unknown, deliveredAt: Date): void => {
+      this._delivered(deliveredAt);
+    },
+  });
+
+  public readonly read = operations({
+    fromRemote: (_handle: unknown, readAt: Date): Promise<void> =>
+      settled(() => this._readOnce(readAt)),
+    fromSync: (_handle: unknown, readAt: Date): void => {
+      this._readOnce(readAt);
+    },
+  });
+
+  public readonly editMessage = operations({
+    /** Sent first: the edit shows only once its task has run; a failure of it reaches the caller. */
+    fromLocal: async (edit: EditedMessage): Promise<void> => {
+      this._ensureEditable();
+      if (this._refusesEmptyText(edit)) {
+        return;
+      }
+      const id = this.lifetimeGuard.run((handle) => handle.view().id);
+      const receiver = this._conversation.getReceiver();
+      await this._services.taskManager.schedule(
+        new OutgoingEditMessageTask(this._services, receiver, this.conversation(), id, edit),
+      );
+      this.lifetimeGuard.run((handle) => this._editMessage(handle, edit));
+    },
+    fromSync: (_handle: unknown, edit: EditedMessage): void => {
+      this.editMessage.direct(edit);
+    },
+    /** Any text applies: the device that sent the edit checked it. */
+    direct: (edit: EditedMessage): void => {
+      this.lifetimeGuard.run((handle) => this._editMessage(handle, edit));
+    },
+  });
+
+  public constructor(
+    services: MessageControllerServices,
+    uid: DbMessageUid,
+    type: MessageType,
+    conversation: ConversationControllerHandle,
+  ) {
+    super(uid, type, conversation, services);
+  }
+
+  /** The sent date, once; it does not change the view's ordinal. */
+  public sent(sentAt: Date): void {
+    this.lifetimeGuard.run((handle) => {
+      if (handle.view().sentAt !== undefined) {
+        return;
+      }
+      handle.update(() => {
+        updateOutboundMessageSentAt(
+          this._services,
+          this._conversation.uid,
+          this.uid,
+          this._type,
+          sentAt,
+        );
+        return { sentAt } as Partial<TView>;
+      });
+    });
+  }
+
+  private _delivered(deliveredAt: Date): void {
+    this.lifetimeGuard.run((handle) => {
+      if (handle.view().deliveredAt !== undefined) {
+        return;
+      }
+      handle.update(() => {
+        updateMessageInDatabase(
+          this._services,
+          this._log,
+          this._conversation.uid,
+          this.uid,
+          this._type,
+          { deliveredAt },
+        );
+        return { deliveredAt } as Partial<TView>;
+      });
+    });
+  }
+
+  private _readOnce(readAt: Date): void {
+    this.lifetimeGuard.run((handle) => {
+      if (handle.view().readAt === undefined) {
+        this._read(handle, readAt);
+      }
+    });
+  }
+}

@@ -1,0 +1,178 @@
+/**
+ * Text messages: a text, and the id of the message it quotes (which need not exist here).
+ */
+import { MessageDirection, MessageType } from '~/common/enum';
+import { type ModelGuardHandle, ModelStore } from '~/common/stores/model';
+import type { MessageId } from '~/common/types';
+import { assert, unreachable } from '~/common/utils/assert';
+
+import type { DbAnyMessage, DbMessageUid, DbTextMessage } from '~/backend/database/backend';
+import type { ContactModelStore } from '~/backend/model/contact';
+
+import {
+  appendHistory,
+  type CommonDbMessageData,
+  type CommonMessageView,
+  type ConversationControllerHandle,
+  type DirectedMessageInitOf,
+  type EditedMessage,
+  editMessageByMessageUid,
+  type InboundCommonMessageView,
+  type MessageSender,
+  NO_SENDER,
+  type OutboundCommonMessageView,
+} from '.';
+import {
+  InboundBaseMessageModelController,
+  type MessageControllerServices,
+  OutboundBaseMessageModelController,
+} from './common';
+
+export interface TextMessageViewFragment {
+  /** Without a quote prefix. */
+  readonly text: string;
+  readonly quotedMessageId?: MessageId;
+}
+
+export type InboundTextMessageView = InboundCommonMessageView & TextMessageViewFragment;
+export type OutboundTextMessageView = OutboundCommonMessageView & TextMessageViewFragment;
+
+/** The edit of a text, the same in both directions; the database keeps the history. */
+function editText<TView extends CommonMessageView & TextMessageViewFragment>(
+  services: MessageControllerServices,
+  uid: DbMessageUid,
+  handle: ModelGuardHandle<TView>,
+  edit: EditedMessage,
+): void {
+  handle.update((view) => {
+    editMessageByMessageUid(services, uid, MessageType.TEXT, {
+      lastEditedAt: edit.lastEditedAt,
+      text: edit.newText,
+    });
+    return {
+      lastEditedAt: edit.lastEditedAt,
+      text: edit.newText,
+      history: appendHistory(view.history, view.text, view.createdAt, edit),
+    } as Partial<TView>;
+  });
+}
+
+export class InboundTextMessageModelController extends InboundBaseMessageModelController<InboundTextMessageView> {
+  protected _editMessage(
+    handle: ModelGuardHandle<InboundTextMessageView>,
+    edit: EditedMessage,
+  ): void {
+    editText(this._services, this.uid, handle, edit);
+  }
+}
+
+export class OutboundTextMessageModelController extends OutboundBaseMessageModelController<OutboundTextMessageView> {
+  protected _editMessage(
+    handle: ModelGuardHandle<OutboundTextMessageView>,
+    edit: EditedMessage,
+  ): void {
+    editText(this._services, this.uid, handle, edit);
+  }
+}
+
+export class InboundTextMessageModelStore extends ModelStore<
+  InboundTextMessageView,
+  InboundTextMessageModelController,
+  MessageDirection.INBOUND,
+  MessageType.TEXT
+> {
+  public constructor(
+    services: MessageControllerServices,
+    view: InboundTextMessageView,
+    uid: DbMessageUid,
+    conversation: ConversationControllerHandle,
+    sender: ContactModelStore,
+  ) {
+    const tag = `message.inbound.text.${uid}`;
+    super(
+      view,
+      new InboundTextMessageModelController(services, uid, MessageType.TEXT, conversation, sender),
+      MessageDirection.INBOUND,
+      MessageType.TEXT,
+      { debug: { log: services.logging.logger(`model.${tag}`), tag } },
+    );
+  }
+}
+
+export class OutboundTextMessageModelStore extends ModelStore<
+  OutboundTextMessageView,
+  OutboundTextMessageModelController,
+  MessageDirection.OUTBOUND,
+  MessageType.TEXT
+> {
+  public constructor(
+    services: MessageControllerServices,
+    view: OutboundTextMessageView,
+    uid: DbMessageUid,
+    conversation: ConversationControllerHandle,
+  ) {
+    const tag = `message.outbound.text.${uid}`;
+    super(
+      view,
+      new OutboundTextMessageModelController(services, uid, MessageType.TEXT, conversation),
+      MessageDirection.OUTBOUND,
+      MessageType.TEXT,
+      { debug: { log: services.logging.logger(`model.${tag}`), tag } },
+    );
+  }
+}
+
+export type TextMessageModelStore = InboundTextMessageModelStore | OutboundTextMessageModelStore;
+
+/** Stores the common record with the text and the quote, and reads the message back. */
+export function createTextMessage(
+  services: Pick<MessageControllerServices, 'db'>,
+  common: CommonDbMessageData,
+  init: DirectedMessageInitOf<MessageType.TEXT>,
+): DbAnyMessage {
+  const uid = services.db.createTextMessage({
+    ...common,
+    type: MessageType.TEXT,
+    text: init.text,
+    quotedMessageId: init.quotedMessageId,
+  });
+  const message = services.db.getMessageByUid(uid);
+  assert(message !== undefined, `Expected message with UID ${uid} to exist`);
+  return message;
+}
+
+export function getTextMessageModelStore(
+  services: MessageControllerServices,
+  conversation: ConversationControllerHandle,
+  message: DbTextMessage,
+  common: CommonMessageView,
+  sender: MessageSender,
+): TextMessageModelStore {
+  const fragment: TextMessageViewFragment = {
+    text: message.text,
+    ...(message.quotedMessageId === undefined ? {} : { quotedMessageId: message.quotedMessageId }),
+  };
+  switch (common.direction) {
+    case MessageDirection.INBOUND:
+      assert(
+        sender !== NO_SENDER,
+        `Expected sender of inbound text message ${message.uid} to exist`,
+      );
+      return new InboundTextMessageModelStore(
+        services,
+        { ...common, ...fragment },
+        message.uid,
+        conversation,
+        sender,
+      );
+    case MessageDirection.OUTBOUND:
+      return new OutboundTextMessageModelStore(
+        services,
+        { ...common, ...fragment },
+        message.uid,
+        conversation,
+      );
+    default:
+      return unreachable(common);
+  }
+}
