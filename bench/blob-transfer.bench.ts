@@ -3,7 +3,8 @@
  * rounds against a baseline of the same run:
  * - download: `blob()` of an inbound file message (download, decryption, storing in the file
  *   store, the message update and the done mark), against a plain HTTPS download of the same
- *   blob and one secret-box open;
+ *   blob and one secret-box open; printed with the done mark and, since the caller does not
+ *   wait for that, until `blob()` returns;
  * - upload: `uploadBlobs()` of an outbound file message (loading from the file store,
  *   encryption, upload, the message update), against one secret-box seal and a plain HTTPS
  *   upload of the same size.
@@ -192,6 +193,7 @@ export async function run(): Promise<void> {
 
     // Downloads
     const downloadOurs: number[] = [];
+    const downloadReturned: number[] = [];
     const downloadBaseline: number[] = [];
     for (let round = 0; round <= ROUNDS; round++) {
       const key = new Uint8Array(randomBytes(32));
@@ -208,10 +210,11 @@ export async function run(): Promise<void> {
         encryptionKey: wrapRawBlobKey(key.slice()),
         blobId: ensureBlobId(hexToBytes(ourId)),
       });
-      const ours = await timed(async () => {
-        await message.get().controller.blob();
-        await pendingDone;
-      });
+      const start = performance.now();
+      await message.get().controller.blob();
+      const returned = performance.now() - start;
+      await pendingDone;
+      const ours = performance.now() - start;
       const baseline = await timed(async () => {
         const response = await http.request({
           method: 'GET',
@@ -226,11 +229,14 @@ export async function run(): Promise<void> {
       // The first round warms up.
       if (round > 0) {
         downloadOurs.push(ours);
+        downloadReturned.push(returned);
         downloadBaseline.push(baseline);
       }
       await server.reset();
     }
-    print('loadOrDownloadBlob of 20 MiB', downloadOurs, downloadBaseline);
+    print('loadOrDownloadBlob of 20 MiB, done mark included', downloadOurs, downloadBaseline);
+    // The caller has the bytes once the file is stored; the done mark runs on behind.
+    print('loadOrDownloadBlob of 20 MiB, until it returns', downloadReturned, downloadBaseline);
 
     // Uploads
     const uploadOurs: number[] = [];
