@@ -395,6 +395,29 @@ describe('downloads of inbound file-based messages', () => {
     expect(otherRow.fileData?.fileId).not.toBe(rows[0]!.fileData?.fileId);
   });
 
+  it('returns the bytes when the done mark fails, and logs the failure', async () => {
+    const bed = setUp();
+    const key = newKey();
+    const bytes = Uint8Array.of(4, 5, 6);
+    const blobId = await putBlob(bytes, key);
+    const file = asFile(
+      addInbound(bed, bed.peer.contactUid, bed.peer.conversation, {
+        ...fileFields(MessageType.FILE, key, { blobId }),
+      }),
+    );
+    await server.faults([{ kind: 'done', fault: 'status', status: 500 }]);
+    await expect(file.get().controller.blob()).resolves.toEqual({
+      bytes,
+      mediaType: 'application/pdf',
+    });
+    const logging = bed.harness.services.logging;
+    const line = `Failed to mark blob with id ${hex(blobId)} as done`;
+    expect(
+      await pollUntil(() => logging.texts('error').some((text) => text.startsWith(line))),
+    ).toBe(true);
+    expect(file.get().view.state).toBe('synced');
+  });
+
   it('regenerates the thumbnail of an image whose file came from the network only', async () => {
     const bed = setUp();
     const key = newKey();
