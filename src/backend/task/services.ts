@@ -31,6 +31,7 @@ import type { FetchSfuHttpBackend } from '~/backend/network/sfu';
 import type { SystemInfo } from '~/libquorvel';
 
 import type { ActiveTask, PassiveTask } from '.';
+import type { MediaService } from './blob';
 import type { TaskManager } from './manager';
 
 /** A reflected envelope that passed validation; its content is not validated yet. */
@@ -84,7 +85,7 @@ export interface ServicesForBackend {
   readonly logging: LoggerFactory;
   readonly mappers: IncomingTaskMappers;
   /** Thumbnails, through the user interface. */
-  readonly media: unknown;
+  readonly media: MediaService;
   readonly model: ModelRepositories;
   readonly nonces: NonceService;
   /** Message and call notifications, through the user interface. */

@@ -14,19 +14,25 @@ import type {
   MessageFactory,
   MessageSender,
 } from '.';
+import { type AudioMessageModelStore, getAudioMessageModelStore } from './audio';
 import type { MessageControllerServices } from './common';
 import { type DeletedMessageModelStore, getDeletedMessageModelStore } from './deleted';
+import { type FileMessageModelStore, getFileMessageModelStore } from './file';
+import { createFileBasedMessage } from './file-based';
+import { getImageMessageModelStore, type ImageMessageModelStore } from './image';
 import { createPollMessage, getPollMessageModelStore, type PollMessageModelStore } from './poll';
 import { createTextMessage, getTextMessageModelStore, type TextMessageModelStore } from './text';
+import { getVideoMessageModelStore, type VideoMessageModelStore } from './video';
 
 /** The store of a message of any type and direction. */
 export type AnyMessageStore =
-  TextMessageModelStore | DeletedMessageModelStore | PollMessageModelStore;
-
-/** File-based messages come with their blob transfer; until then they are refused clearly. */
-function fileBasedNotYetSupported(type: MessageType): never {
-  throw new Error(`Messages of type "${type}" are not yet supported`);
-}
+  | TextMessageModelStore
+  | FileMessageModelStore
+  | ImageMessageModelStore
+  | VideoMessageModelStore
+  | AudioMessageModelStore
+  | DeletedMessageModelStore
+  | PollMessageModelStore;
 
 export const MESSAGE_FACTORY: MessageFactory<MessageControllerServices, AnyMessageStore> = {
   createStore: (
@@ -49,10 +55,13 @@ export const MESSAGE_FACTORY: MessageFactory<MessageControllerServices, AnyMessa
         );
         return getDeletedMessageModelStore(services, conversation, common, message.uid, sender);
       case MessageType.FILE:
+        return getFileMessageModelStore(services, conversation, message, common, sender);
       case MessageType.IMAGE:
+        return getImageMessageModelStore(services, conversation, message, common, sender);
       case MessageType.VIDEO:
+        return getVideoMessageModelStore(services, conversation, message, common, sender);
       case MessageType.AUDIO:
-        return fileBasedNotYetSupported(message.type);
+        return getAudioMessageModelStore(services, conversation, message, common, sender);
       default:
         return unreachable(message);
     }
@@ -68,6 +77,11 @@ export const MESSAGE_FACTORY: MessageFactory<MessageControllerServices, AnyMessa
         return createTextMessage(services, common, init);
       case MessageType.POLL:
         return createPollMessage(services, common, init);
+      case MessageType.FILE:
+      case MessageType.IMAGE:
+      case MessageType.VIDEO:
+      case MessageType.AUDIO:
+        return createFileBasedMessage(services, common, init);
       default:
         return unreachable(init);
     }

@@ -15,6 +15,13 @@ import type { IdentityString, MessageId, PollId } from '~/common/types';
 
 import type { DbContactUid } from '~/backend/database/backend';
 
+import type {
+  AudioMessageInitFragment,
+  FileMessageInitFragment,
+  ImageMessageInitFragment,
+  VideoMessageInitFragment,
+} from './file-based';
+
 interface CommonMessageInit {
   readonly id: MessageId;
   readonly createdAt: Date;
@@ -65,7 +72,13 @@ export interface PollMessageInitFragment {
 }
 
 /** The fields of the message types that can be created (a deleted message never is). */
-export type MessageInitFragment = TextMessageInitFragment | PollMessageInitFragment;
+export type MessageInitFragment =
+  | TextMessageInitFragment
+  | PollMessageInitFragment
+  | FileMessageInitFragment
+  | ImageMessageInitFragment
+  | VideoMessageInitFragment
+  | AudioMessageInitFragment;
 
 export type DirectedMessageInit = (InboundMessageInit | OutboundMessageInit) & MessageInitFragment;
 
