@@ -50,7 +50,10 @@ import {
 } from '~/backend/model/conversation/model';
 import type { DirectedMessageInit } from '~/backend/model/message';
 import type { FileMessageModelStore } from '~/backend/model/message/file';
-import { ProfilePictureModelRepository } from '~/backend/model/profile-picture';
+import {
+  ProfilePictureModelRepository,
+  type ProfilePictureServices,
+} from '~/backend/model/profile-picture';
 import { VolatileProtocolStateBackend } from '~/backend/model/protocol-state/volatile';
 import {
   type BlobBackend,
@@ -132,7 +135,7 @@ export async function run(): Promise<void> {
       blob,
       media: new RecordingMediaService(),
       volatileProtocolState: new VolatileProtocolStateBackend(),
-    } as unknown as ConversationModelServices;
+    } as unknown as ConversationModelServices & ProfilePictureServices;
     model.profilePictures = new ProfilePictureModelRepository(services);
     const contacts = new ContactModelRepository(services as never);
     model.contacts = contacts;

@@ -7,10 +7,6 @@
  * Nothing is held between two openings: the message stores are built anew each time, as when the
  * user opens a conversation that nobody had open. The baseline reads the same rows from the
  * database: the four slices of the window and every message in them.
- *
- * The models of file-based messages come with their blob transfer; until then the file-based
- * messages of the conversation are removed from the working copy first (the texts keep their
- * places, scattered over the table as in the profile).
  */
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,7 +21,6 @@ import { hexToBytes } from '~/common/utils/codec';
 import { createDatabaseBackend, type SqliteDatabaseBackend } from '~/backend/database';
 import type { DbConversationUid } from '~/backend/database/backend';
 import { deleteDatabaseFiles } from '~/backend/database/factory';
-import { openDatabase } from '~/backend/database/sqlite';
 import { MIGRATION_INFO } from '~/backend/database/test-support';
 import { ContactModelRepository } from '~/backend/model/contact';
 import {
@@ -66,26 +61,18 @@ const silent: Logger = {
 };
 const logging: LoggerFactory = { logger: () => silent };
 
-function open(
-  profile: Profile,
-  uid: DbConversationUid,
-): {
-  readonly db: SqliteDatabaseBackend;
-  readonly texts: number;
-} {
+function open(profile: Profile): SqliteDatabaseBackend {
   const folder = cacheFolder();
   const work = join(folder, 'work-message-models.sqlite');
   deleteDatabaseFiles(work);
   copyFileSync(join(folder, profile.encryptedFile), work);
-  const texts = keepTextsOnly(profile, work, uid);
-  const db = createDatabaseBackend({
+  return createDatabaseBackend({
     log: new RecordingLogger(),
     supplementaryInformation: MIGRATION_INFO,
     dbPath: work,
     dbKey: wrapRawDatabaseKey(hexToBytes(profile.keyHex)),
     shouldExist: true,
   });
-  return { db, texts };
 }
 
 /** The model root as far as opening a conversation needs it. */
@@ -149,31 +136,9 @@ function readWindow(db: SqliteDatabaseBackend, uid: DbConversationUid, id: Messa
   return rows;
 }
 
-/**
- * Removes the conversation's messages that are not texts from the working copy, in one statement
- * (their data rows go with them); the number of texts that stay.
- */
-function keepTextsOnly(profile: Profile, path: string, uid: DbConversationUid): number {
-  const raw = openDatabase(
-    new RecordingLogger(),
-    path,
-    wrapRawDatabaseKey(hexToBytes(profile.keyHex)),
-  );
-  try {
-    raw
-      .prepare("DELETE FROM messages WHERE conversationUid = ? AND messageType != 'text'")
-      .run(uid);
-    return Number(
-      raw.prepare('SELECT count(*) FROM messages WHERE conversationUid = ?').pluck().get(uid),
-    );
-  } finally {
-    raw.close();
-  }
-}
-
 const profile = ensureProfile(new RecordingLogger());
 const uid = BigInt(profile.largeConversationUid) as DbConversationUid;
-const { db, texts } = open(profile, uid);
+const db = open(profile);
 try {
   const { conversations } = models(db);
   const conversation = conversations.getByUid(uid)!;
@@ -186,7 +151,7 @@ try {
   ] as const) {
     compare(
       `opening the conversation of ${LARGE_CONVERSATION_MESSAGES.toLocaleString('en')} messages ` +
-        `(its ${texts.toLocaleString('en')} texts), window of ${CONTEXT} around its ${name}, ` +
+        `window of ${CONTEXT} around its ${name}, ` +
         'nothing held',
       {
         name: 'the models',
