@@ -150,8 +150,8 @@ try {
     [`message ${ANCHOR_BACK.toLocaleString('en')} back`, anchor],
   ] as const) {
     compare(
-      `opening the conversation of ${LARGE_CONVERSATION_MESSAGES.toLocaleString('en')} messages ` +
-        `window of ${CONTEXT} around its ${name}, ` +
+      `opening the conversation of ${LARGE_CONVERSATION_MESSAGES.toLocaleString('en')} messages` +
+        `, window of ${CONTEXT} around its ${name}, ` +
         'nothing held',
       {
         name: 'the models',
