@@ -113,12 +113,23 @@ describe('sandbox rendezvous server', () => {
     expect(await lonely.closed).toEqual({ code: 4003, reason: 'Initial timeout reached' });
   });
 
-  it('closes the side that stays with 4004 when the other leaves', async () => {
+  it.each([
+    ['without a close frame', (ws: WebSocket) => ws.terminate()],
+    ['with 4100', (ws: WebSocket) => ws.close(4100, 'Protocol error')],
+  ])('closes the side that stays with 4004 when the other leaves %s', async (_, leave) => {
     const path = newPath();
     const first = await connect(path);
     const second = await connect(path);
-    second.ws.close(1000, 'bye');
+    leave(second.ws);
     expect(await first.closed).toEqual({ code: 4004, reason: 'Other device disconnected' });
+  });
+
+  it('passes a normal close with its reason on to the other side', async () => {
+    const path = newPath();
+    const first = await connect(path);
+    const second = await connect(path);
+    first.ws.close(1000, 'Device join completed');
+    expect(await second.closed).toEqual({ code: 1000, reason: 'Device join completed' });
   });
 
   it.each([

@@ -7,7 +7,8 @@
  * Close codes, as the devices expect them:
  * - 4003 "Initial timeout reached" to the first side when the second has not come within the
  *   initial timeout;
- * - 4004 "Other device disconnected" to the side that stays when the other leaves;
+ * - 4004 "Other device disconnected" to the side that stays when the other leaves, unless the
+ *   other closed normally (1000): that close, with its reason, is passed on;
  * - any code on the admin request "/__sandbox/close".
  * A third socket on a path is refused (409), as is a path that is not 64 hex digits (404).
  *
@@ -38,6 +39,7 @@ export const RENDEZVOUS_CLOSE = Object.freeze({
 });
 
 const DEFAULT_INIT_TIMEOUT_MS = 30_000;
+const NORMAL_CLOSURE = 1000;
 /** Larger than any chunk a device sends (1 MiB) with room for a plain benchmark message. */
 const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
 /** A side whose peer has this much queued is not read until the queue drains. */
@@ -120,14 +122,20 @@ class RendezvousPath {
       }
       this._relay(side, data, binary);
     });
-    ws.on('close', (code) => {
+    ws.on('close', (code, reason) => {
       this._log(`${this._short} ${side} side left with ${code}`);
       const other = side === 'first' ? this.second : this.first;
       if (other?.readyState === other?.OPEN) {
-        other?.close(
-          RENDEZVOUS_CLOSE.OTHER_DEVICE_DISCONNECTED.code,
-          RENDEZVOUS_CLOSE.OTHER_DEVICE_DISCONNECTED.reason,
-        );
+        // A device that ends normally (such as after a completed join) tells the other why;
+        // any other departure is a disconnection.
+        if (code === NORMAL_CLOSURE) {
+          other?.close(code, reason.toString('utf8'));
+        } else {
+          other?.close(
+            RENDEZVOUS_CLOSE.OTHER_DEVICE_DISCONNECTED.code,
+            RENDEZVOUS_CLOSE.OTHER_DEVICE_DISCONNECTED.reason,
+          );
+        }
       }
       clearTimeout(this._timer);
       this._onEnd(this);
