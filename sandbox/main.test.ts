@@ -37,6 +37,7 @@ interface SandboxLine {
   readonly directory: { readonly url: string; readonly adminToken: string };
   readonly blobServer: { readonly url: string; readonly adminToken: string };
   readonly sfu: { readonly url: string; readonly adminToken: string; readonly token: string };
+  readonly rendezvous: { readonly url: string; readonly adminToken: string };
 }
 
 /** The certificate that the server on the port presents to a client that trusts only `ca`. */
@@ -113,6 +114,7 @@ describe('the sandbox as `npm run sandbox` starts it', () => {
       'directory',
       'blobServer',
       'sfu',
+      'rendezvous',
     ]);
     expect(line.mediator).toEqual({
       url: expect.stringMatching(/^wss:\/\/127\.0\.0\.1:[0-9]+\/$/u),
@@ -129,6 +131,7 @@ describe('the sandbox as `npm run sandbox` starts it', () => {
       Number(new URL(line.directory.url).port),
       Number(new URL(line.blobServer.url).port),
       Number(new URL(line.sfu.url).port),
+      Number(new URL(line.rendezvous.url).port),
     ];
     for (const port of ports) {
       const certificate = await presented(port, ca);

@@ -15,9 +15,11 @@
  *      "provisioning": {"url", "adminToken"},
  *      "directory": {"url", "adminToken"},
  *      "blobServer": {"url", "adminToken"},
- *      "sfu": {"url", "adminToken", "token"}}
+ *      "sfu": {"url", "adminToken", "token"},
+ *      "rendezvous": {"url", "adminToken"}}
  *
- * The mediator's URL is "wss://127.0.0.1:<port>/"; it relays to the chat server's TCP port, and
+ * The rendezvous server's URL is "wss://127.0.0.1:<port>/", below which a path of 64 hex digits
+ * pairs two devices. The mediator's URL is "wss://127.0.0.1:<port>/"; it relays to the chat server's TCP port, and
  * its admin requests go to the same port. A client trusts the sandbox by naming the root
  * certificate file in its network options. The chat server's identities come from the registry
  * file, if given (more can be registered through its admin requests); the business server knows
@@ -154,6 +156,16 @@ const SERVERS: readonly SandboxServer[] = [
     name: 'Sandbox SFU',
     args: () => [],
     describe: (ready) => ({ ...httpsServer(ready), token: ready.token }),
+  },
+  {
+    member: 'rendezvous',
+    folder: 'rendezvous',
+    name: 'Sandbox rendezvous server',
+    args: () => [],
+    describe: (ready) => ({
+      url: `wss://127.0.0.1:${String(ready.port)}/`,
+      adminToken: ready.adminToken,
+    }),
   },
 ];
 

@@ -25,3 +25,11 @@ export class RemoteSecretSetupError extends LibquorvelError<RemoteSecretErrorTyp
 export class RemoteSecretMonitorError extends LibquorvelError<RemoteSecretErrorType> {
   public override readonly name = 'RemoteSecretMonitorError';
 }
+
+/** The types of errors of the rendezvous protocol. */
+export type RendezvousErrorType = 'invalid-argument' | 'invalid-state' | 'protocol-error';
+
+/** An error of the rendezvous protocol: a bad argument, a call out of order or a bad frame. */
+export class RendezvousError extends LibquorvelError<RendezvousErrorType> {
+  public override readonly name = 'RendezvousError';
+}

@@ -15,6 +15,11 @@ export {
   RemoteSecretDeleteTaskBinding,
   RemoteSecretMonitorProtocol,
 } from './remote-secret-protocol';
+export {
+  MAX_ULP_MESSAGE_LENGTH,
+  RENDEZVOUS_FRAME_TYPE,
+  RendezvousProtocolBinding,
+} from './rendezvous-protocol';
 export type { LibquorvelLogger, LibquorvelLogLevel, PanicHandler } from './runtime';
 export * from './types';
 export {

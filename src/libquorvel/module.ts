@@ -4,6 +4,7 @@
  */
 import type * as remoteSecret from './remote-secret-protocol';
 import { init } from './runtime';
+import type { RendezvousProtocolFactory } from './types';
 
 /** The library as the worker uses it. */
 export interface LibquorvelModule {
@@ -11,17 +12,22 @@ export interface LibquorvelModule {
   readonly RemoteSecretMonitorProtocol: typeof remoteSecret.RemoteSecretMonitorProtocol;
   readonly RemoteSecretCreateTaskBinding: typeof remoteSecret.RemoteSecretCreateTaskBinding;
   readonly RemoteSecretDeleteTaskBinding: typeof remoteSecret.RemoteSecretDeleteTaskBinding;
+  readonly RendezvousProtocol: RendezvousProtocolFactory;
 }
 
 let loaded: Promise<LibquorvelModule> | undefined;
 
 /** Loads the library once; a second call returns the instance already loaded. */
 export function initLibquorvelModule(): Promise<LibquorvelModule> {
-  loaded ??= import('./remote-secret-protocol').then((module) => ({
+  loaded ??= Promise.all([
+    import('./remote-secret-protocol'),
+    import('./rendezvous-protocol'),
+  ]).then(([module, rendezvous]) => ({
     init,
     RemoteSecretMonitorProtocol: module.RemoteSecretMonitorProtocol,
     RemoteSecretCreateTaskBinding: module.RemoteSecretCreateTaskBinding,
     RemoteSecretDeleteTaskBinding: module.RemoteSecretDeleteTaskBinding,
+    RendezvousProtocol: rendezvous.RendezvousProtocolBinding,
   }));
   return loaded;
 }

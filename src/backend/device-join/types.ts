@@ -1,0 +1,16 @@
+/** The records that the rendezvous connection and the device join share. */
+import type { ReadonlyRawKey } from '~/common/crypto/secret-key';
+import type { u32 } from '~/common/utils/number';
+
+/** What a rendezvous connection is created from. This client only ever plays the initiator. */
+export interface RendezvousSetup {
+  readonly role: 'initiator';
+  /** The rendezvous authentication key, 32 random bytes shown to the other device. */
+  readonly ak: ReadonlyRawKey<32>;
+  /** The one path this client opens: a WebSocket relayed by the rendezvous server. */
+  readonly relayedWebSocket: {
+    readonly pathId: u32;
+    /** The full WebSocket URL of the path on the rendezvous server. */
+    readonly url: string;
+  };
+}
