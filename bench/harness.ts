@@ -2,6 +2,29 @@
  * A small benchmark harness: every result is a ratio against a baseline measured in the same
  * run, since bare times say little across machines.
  */
+import type { Logger, LoggerFactory } from '~/common/logging';
+
+/**
+ * A logger factory whose loggers print nothing, so that log lines do not weigh on what is timed;
+ * an assertion still throws.
+ */
+export const SILENT_LOGGING: LoggerFactory = {
+  logger: (): Logger => SILENT_LOGGER,
+};
+
+const SILENT_LOGGER: Logger = {
+  prefix: undefined,
+  trace: () => undefined,
+  debug: () => undefined,
+  info: () => undefined,
+  warn: () => undefined,
+  error: () => undefined,
+  assert: (condition, ...values) => {
+    if (!condition) {
+      throw new Error(`Assertion failed: ${values.join(' ')}`);
+    }
+  },
+};
 
 export interface Contender {
   readonly name: string;

@@ -13,7 +13,6 @@ import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
-import type { Logger, LoggerFactory } from '~/common/logging';
 import type { IdentityString } from '~/common/types';
 import { hexToBytes } from '~/common/utils/codec';
 
@@ -30,25 +29,11 @@ import { TaskManager } from '~/backend/task/manager';
 import { RecordingLogger } from '~test/support/logging';
 
 import { cacheFolder, ensureProfile } from '../database/profile';
+import { SILENT_LOGGING as logging } from '../harness';
 
 const WARM_UP_ROUNDS = 3;
 const ROUNDS = 15;
 const OPENED = 200;
-
-const silent: Logger = {
-  prefix: undefined,
-  trace: () => undefined,
-  debug: () => undefined,
-  info: () => undefined,
-  warn: () => undefined,
-  error: () => undefined,
-  assert: (condition, ...values) => {
-    if (!condition) {
-      throw new Error(`Assertion failed: ${values.join(' ')}`);
-    }
-  },
-};
-const logging: LoggerFactory = { logger: () => silent };
 
 const gc = (globalThis as { readonly gc?: () => void }).gc;
 

@@ -14,7 +14,6 @@ import { join } from 'node:path';
 import { BUILD_SETTINGS } from '~/common/config/build-settings';
 import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
 import { ActivityState, MessageQueryDirection } from '~/common/enum';
-import type { Logger, LoggerFactory } from '~/common/logging';
 import { ensurePublicKey, type IdentityString, type MessageId } from '~/common/types';
 import { hexToBytes } from '~/common/utils/codec';
 
@@ -39,27 +38,12 @@ import {
   LARGE_CONVERSATION_MESSAGES,
   type Profile,
 } from '../database/profile';
-import { compare } from '../harness';
+import { compare, SILENT_LOGGING as logging } from '../harness';
 
 /** The conversation screen asks for this context around the messages it shows. */
 const CONTEXT = 70;
 /** How far back the second window lies, in messages. */
 const ANCHOR_BACK = 50_000;
-
-const silent: Logger = {
-  prefix: undefined,
-  trace: () => undefined,
-  debug: () => undefined,
-  info: () => undefined,
-  warn: () => undefined,
-  error: () => undefined,
-  assert: (condition, ...values) => {
-    if (!condition) {
-      throw new Error(`Assertion failed: ${values.join(' ')}`);
-    }
-  },
-};
-const logging: LoggerFactory = { logger: () => silent };
 
 function open(profile: Profile): SqliteDatabaseBackend {
   const folder = cacheFolder();
