@@ -24,11 +24,10 @@ import {
 } from '~/common/endpoint/replica';
 import { TransferTag } from '~/common/enum';
 import type { LoggerPrefix } from '~/common/logging';
-import { assert } from '~/common/utils/assert';
+import { assert, DelayedError } from '~/common/utils/assert';
 import { LazyWeakRef, WeakValueMap } from '~/common/utils/map';
 import type { u53 } from '~/common/utils/number';
 
-import { Delayed } from './delayed';
 import { ensureDebugTag, ensureLoggerPrefix, ensurePayloadList, replicaLogger } from './remote';
 import {
   type IReadableStore,
@@ -71,27 +70,49 @@ export interface ModelActivationHandle<TView> {
 
 const GUARD_TITLE = 'ModelLifetimeGuard';
 
+/** The key of the store's method that only its guard's access calls. */
+const UPDATE_VIEW: unique symbol = Symbol('update-view');
+
+/**
+ * The guard's handle. Its operations are methods rather than closures: the set of all
+ * conversations builds thousands of stores at once, and a closure per operation and store costs
+ * more than the rest of the guard.
+ */
+class GuardHandle<TView extends object> implements ModelGuardHandle<TView> {
+  public constructor(private readonly _store: ModelActivationHandle<TView>) {}
+
+  public view(): TView {
+    return this._store.getView();
+  }
+
+  public update(fn: (view: TView) => Partial<TView>): void {
+    this._store.updateView((view) => ({ ...view, ...fn(view) }));
+  }
+}
+
 /**
  * Ties a controller to its store's view for as long as the entity's data source exists. While
  * inactive, `run`, `update` and `deactivate` fail with the `DelayedError` "Delayed
  * 'ModelLifetimeGuard' not yet set".
  */
 export class ModelLifetimeGuard<TView extends object> {
-  private readonly _active = new WritableStore(false);
-  private _handle = Delayed.simple<ModelGuardHandle<TView>>(GUARD_TITLE);
+  // The store of `active` is built when first asked for; until then the flag holds the state.
+  private _activeStore: WritableStore<boolean> | undefined;
+  private _isActive = false;
+  private _handle: GuardHandle<TView> | undefined;
 
   /** Whether the guard is active; transferable as a store replica. */
   public get active(): IReadableStore<boolean> {
-    return this._active;
+    return (this._activeStore ??= new WritableStore(this._isActive));
   }
 
   /** Called by the store under construction; fails when the guard is active already. */
   public activate(handle: ModelActivationHandle<TView>): void {
-    this._handle.set({
-      view: () => handle.getView(),
-      update: (fn) => handle.updateView((view) => ({ ...view, ...fn(view) })),
-    });
-    this._active.set(true);
+    if (this._handle !== undefined) {
+      throw new DelayedError('set', GUARD_TITLE);
+    }
+    this._handle = new GuardHandle(handle);
+    this._setActive(true);
   }
 
   /**
@@ -100,20 +121,32 @@ export class ModelLifetimeGuard<TView extends object> {
    * model has lost its data source. An executor that throws leaves the guard active.
    */
   public deactivate<R>(fn?: (handle: ModelGuardHandle<TView>) => R): R | undefined {
-    const handle = this._handle.unwrap();
+    const handle = this._unwrap();
     const result = fn?.(handle);
-    this._handle = Delayed.simple(GUARD_TITLE);
-    this._active.set(false);
+    this._handle = undefined;
+    this._setActive(false);
     handle.update(() => ({}));
     return result;
   }
 
   public run<R>(fn: (handle: ModelGuardHandle<TView>) => R): R {
-    return fn(this._handle.unwrap());
+    return fn(this._unwrap());
   }
 
   public update(fn: (view: TView) => Partial<TView>): void {
-    this._handle.unwrap().update(fn);
+    this._unwrap().update(fn);
+  }
+
+  private _unwrap(): GuardHandle<TView> {
+    if (this._handle === undefined) {
+      throw new DelayedError('get', GUARD_TITLE);
+    }
+    return this._handle;
+  }
+
+  private _setActive(active: boolean): void {
+    this._isActive = active;
+    this._activeStore?.set(active);
   }
 }
 
@@ -164,10 +197,12 @@ export class ModelStore<
       },
     );
     this.debug = storeDebugFromOptions(options);
-    controller.lifetimeGuard.activate({
-      getView: () => this._value.view,
-      updateView: (fn) => this._updateView(fn),
-    });
+    controller.lifetimeGuard.activate(new ModelStoreAccess(this));
+  }
+
+  /** For the guard's access only. */
+  public [UPDATE_VIEW](fn: (view: TView) => TView): void {
+    this._updateView(fn);
   }
 
   /** Replaces the view in the same record and dispatches the record; there is no change test. */
@@ -175,6 +210,27 @@ export class ModelStore<
     const record = this._value as { view: TView };
     record.view = fn(record.view);
     this._dispatch(this._value);
+  }
+}
+
+/**
+ * What a store hands to its controller's guard: an object with methods rather than two closures,
+ * for the same reason as the guard's handle.
+ */
+class ModelStoreAccess<TView extends object> implements ModelActivationHandle<TView> {
+  public constructor(
+    private readonly _store: {
+      readonly get: () => { readonly view: TView };
+      readonly [UPDATE_VIEW]: (fn: (view: TView) => TView) => void;
+    },
+  ) {}
+
+  public getView(): TView {
+    return this._store.get().view;
+  }
+
+  public updateView(fn: (view: TView) => TView): void {
+    this._store[UPDATE_VIEW](fn);
   }
 }
 

@@ -6,6 +6,10 @@
  */
 export class WeakValueMap<K, V extends object> {
   private readonly _map = new Map<K, WeakRef<V>>();
+  // Values are registered without an unregister token, which costs several times as much as the
+  // registration itself (model caches register thousands at once). A value that was replaced or
+  // deleted therefore still has its clean-up run once it is reclaimed; the clean-up removes only
+  // an entry whose value is gone, so it never touches a newer live value under the same key.
   private readonly _registry = new FinalizationRegistry<K>((key) => {
     // A newer, live value under the same key stays.
     if (this._map.get(key)?.deref() === undefined) {
@@ -40,20 +44,12 @@ export class WeakValueMap<K, V extends object> {
   }
 
   public set(key: K, value: V): V {
-    const previous = this._map.get(key)?.deref();
-    if (previous !== undefined) {
-      this._registry.unregister(previous);
-    }
-    this._registry.register(value, key, value);
+    this._registry.register(value, key);
     this._map.set(key, new WeakRef(value));
     return value;
   }
 
   public delete(key: K): boolean {
-    const previous = this._map.get(key)?.deref();
-    if (previous !== undefined) {
-      this._registry.unregister(previous);
-    }
     return this._map.delete(key);
   }
 
@@ -70,12 +66,6 @@ export class WeakValueMap<K, V extends object> {
   }
 
   public clear(): void {
-    for (const reference of this._map.values()) {
-      const value = reference.deref();
-      if (value !== undefined) {
-        this._registry.unregister(value);
-      }
-    }
     this._map.clear();
   }
 }
