@@ -33,6 +33,20 @@ describe.runIf(CAN_COLLECT)('WeakValueMap with collection', () => {
     expect(older).toBeUndefined();
   });
 
+  it('drops every key of a value stored under two, also after one key got another value', async () => {
+    const map = new WeakValueMap<string, object>();
+    const replacement = {};
+    (() => {
+      const shared = {};
+      map.set('a', shared);
+      map.set('b', shared);
+      map.set('a', replacement);
+    })();
+    expect(await collectUntil(() => map.size === 1)).toBe(true);
+    expect(map.get('a')).toBe(replacement);
+    expect(map.get('b')).toBeUndefined();
+  });
+
   it('lists only the live values', async () => {
     const map = new WeakValueMap<string, object>();
     const held = {};
