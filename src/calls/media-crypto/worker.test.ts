@@ -1,0 +1,123 @@
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { randomBytes } from '~/common/crypto/random';
+import { createGroupCallId, type ParticipantId } from '~/common/group-call';
+import { bytesToHex } from '~/common/utils/codec';
+
+import { startRecordingService } from '~test/support/endpoint';
+
+import type { RawPcmk } from './key';
+import { NodeLockService } from './node/locks';
+import {
+  initNodeMediaCryptoWorker,
+  type StartedMediaCryptoWorker,
+  startNodeMediaCryptoWorker,
+  streamThroughWorker,
+} from './test-support';
+
+const { service } = startRecordingService({ process: 'app' });
+const locks = new NodeLockService();
+const workers: StartedMediaCryptoWorker[] = [];
+/** Every key byte string handed to a worker, to be looked for in its logs. */
+const secrets: string[] = [];
+
+const outputs: string[] = [];
+
+/** One worker at a time holds the lock: each test ends its workers. */
+afterEach(async () => {
+  for (const { worker, ended, output } of workers.splice(0)) {
+    await worker.terminate();
+    await ended;
+    outputs.push(output());
+  }
+});
+
+function pcmk(epoch: number, ratchetCounter = 0, key = randomBytes(new Uint8Array(32))): RawPcmk {
+  secrets.push(bytesToHex(key));
+  return { epoch, ratchetCounter, pcmk: key };
+}
+
+async function start(local: RawPcmk = pcmk(0)): Promise<StartedMediaCryptoWorker> {
+  const gckh = randomBytes(new Uint8Array(32));
+  secrets.push(bytesToHex(gckh));
+  const started = await initNodeMediaCryptoWorker(
+    service,
+    locks,
+    await startNodeMediaCryptoWorker(locks),
+    {
+      callId: createGroupCallId(randomBytes(new Uint8Array(32))),
+      gckh,
+      pcmk: { ...local, pcmk: local.pcmk.slice() },
+    },
+  );
+  workers.push(started);
+  return started;
+}
+
+const REMOTE = 3 as ParticipantId;
+
+describe('media-crypto worker in a worker thread', () => {
+  it('posts "init", then "ready" after the init message', async () => {
+    const worker = await start();
+    expect(worker.posted).toEqual(['init', 'ready']);
+  });
+
+  it('encrypts across setPcmk on one MFSN and decrypts in the same worker', async () => {
+    const local = pcmk(0);
+    const keyCopy = local.pcmk.slice();
+    const worker = await start(local);
+    const out = streamThroughWorker(service, '!', 'opus');
+    await worker.page.encryptor.addStream(out.record);
+    await out.write(Uint8Array.of(1, 2, 3));
+    const first = await out.read();
+    expect([...first.subarray(-6)]).toEqual([0, 0, 0, 0, 0, 0]);
+
+    const next = pcmk(1);
+    const nextCopy = next.pcmk.slice();
+    await worker.backend.encryptor.setPcmk(next);
+    // The replacement is queued; wait until a frame carries the new epoch.
+    let frame: Uint8Array;
+    let mfsn = 1;
+    do {
+      await out.write(Uint8Array.of(4, 5, 6));
+      frame = await out.read();
+      expect(Buffer.from(frame.subarray(-4)).readUInt32LE()).toBe(mfsn++);
+    } while (frame[frame.byteLength - 6] !== 1);
+
+    await worker.backend.decryptor.addPcmks(REMOTE, [
+      { epoch: 0, ratchetCounter: 0, pcmk: keyCopy },
+      { epoch: 1, ratchetCounter: 0, pcmk: nextCopy },
+    ]);
+    const incoming = streamThroughWorker(service, '!!', 'opus');
+    await worker.page.decryptor.addStream(REMOTE, incoming.record);
+    await incoming.write(first);
+    expect([...(await incoming.read())]).toEqual([1, 2, 3]);
+    await incoming.write(frame);
+    expect([...(await incoming.read())]).toEqual([4, 5, 6]);
+  });
+
+  it('a second worker posts "init" only after the first has ended', async () => {
+    const first = await start();
+    const second = startNodeMediaCryptoWorker(locks);
+    let secondInit = false;
+    void second.then(() => (secondInit = true));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(secondInit).toBe(false);
+    await first.worker.terminate();
+    await first.ended;
+    const { worker, output } = await second;
+    expect(secondInit).toBe(true);
+    await worker.terminate();
+    outputs.push(output());
+  });
+
+  it('logs no key material', () => {
+    const output = outputs.join('\n');
+    expect(output).toContain('Loaded, waiting for lock');
+    expect(output).toContain('Initial state acquired');
+    expect(output).toContain('Ready');
+    for (const secret of secrets) {
+      expect(output).not.toContain(secret);
+    }
+  });
+});
