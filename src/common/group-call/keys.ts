@@ -73,12 +73,23 @@ function secretBox(crypto: CryptoBackend, key: RawKey<32>): GroupCallSecretBox {
   return crypto.getSecretBox(key.asReadonly(), NONCE_UNGUARDED_SCOPE, undefined);
 }
 
+/** The salts of the values derived from the GCK alone. */
+const GROUP_CALL_KEY_SALTS = { gckh: '#', gchk: 'h', gcsk: 's' } as const;
+
+/** The raw bytes of GCKH, or of the keys of GCHK and GCSK, owned by the caller. */
+export function deriveRawGroupCallKey(
+  gck: RawGroupCallKey,
+  which: keyof typeof GROUP_CALL_KEY_SALTS,
+): RawKey<32> {
+  return derive(gck, GROUP_CALL_KEY_SALTS[which]);
+}
+
 /** GCKH, GCHK and GCSK of a group call key. */
 export function deriveGroupCallKeys(crypto: CryptoBackend, gck: RawGroupCallKey): GroupCallKeys {
   return {
-    gckh: derive(gck, '#').asReadonly(),
-    gchk: secretBox(crypto, derive(gck, 'h')),
-    gcsk: secretBox(crypto, derive(gck, 's')),
+    gckh: deriveRawGroupCallKey(gck, 'gckh').asReadonly(),
+    gchk: secretBox(crypto, deriveRawGroupCallKey(gck, 'gchk')),
+    gcsk: secretBox(crypto, deriveRawGroupCallKey(gck, 'gcsk')),
   };
 }
 
@@ -141,22 +152,33 @@ export function deriveGroupCallProperties(
 }
 
 /**
- * The GCNHAK of the pair of the user and a remote participant: BLAKE2b keyed with the NaCl shared
- * key of the client key and the remote identity's public key, over the GCKH. The client key holder
- * purges the shared key.
+ * The key of the GCNHAK of the pair of the user and a remote participant: BLAKE2b keyed with the
+ * NaCl shared key of the client key and the remote identity's public key, over the GCKH. The
+ * client key holder purges the shared key.
  */
+export function deriveRawGroupCallNormalHandshakeAuthKey(
+  localSecretKey: Pick<ClientKey, 'deriveSharedKey'>,
+  gckh: GroupCallKeyHash,
+  remotePublicKey: PublicKey,
+): RawKey<32> {
+  return localSecretKey.deriveSharedKey(DERIVED_LENGTH, remotePublicKey, {
+    personal: CALL_PERSONAL,
+    salt: 'nha',
+    input: gckh.unwrap(),
+  });
+}
+
+/** The GCNHAK of the pair, a box whose users place a random nonce ahead. */
 export function deriveGroupCallNormalHandshakeAuthKey(
   crypto: CryptoBackend,
   localSecretKey: Pick<ClientKey, 'deriveSharedKey'>,
   gckh: GroupCallKeyHash,
   remotePublicKey: PublicKey,
 ): GroupCallSecretBox {
-  const key = localSecretKey.deriveSharedKey(DERIVED_LENGTH, remotePublicKey, {
-    personal: CALL_PERSONAL,
-    salt: 'nha',
-    input: gckh.unwrap(),
-  });
-  return secretBox(crypto, key);
+  return secretBox(
+    crypto,
+    deriveRawGroupCallNormalHandshakeAuthKey(localSecretKey, gckh, remotePublicKey),
+  );
 }
 
 /** The PCMFK: BLAKE2b keyed with the PCMK over the GCKH, an AES-256-GCM key (raw bytes). */
