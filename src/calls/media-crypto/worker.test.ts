@@ -1,11 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { randomBytes } from '~/common/crypto/random';
+import { wrapRawKey } from '~/common/crypto/secret-key';
 import { createGroupCallId, type ParticipantId } from '~/common/group-call';
+import { derivePcmfk } from '~/common/group-call/keys';
 import { bytesToHex } from '~/common/utils/codec';
+import { SequenceNumberU32 } from '~/common/utils/sequence-number';
 
 import { startRecordingService } from '~test/support/endpoint';
+import { RecordingLoggerFactory } from '~test/support/logging';
 
+import { FrameEncryptor } from './frame';
 import type { RawPcmk } from './key';
 import { NodeLockService } from './node/locks';
 import {
@@ -37,7 +42,9 @@ function pcmk(epoch: number, ratchetCounter = 0, key = randomBytes(new Uint8Arra
   return { epoch, ratchetCounter, pcmk: key };
 }
 
-async function start(local: RawPcmk = pcmk(0)): Promise<StartedMediaCryptoWorker> {
+async function start(
+  local: RawPcmk = pcmk(0),
+): Promise<StartedMediaCryptoWorker & { readonly gckh: Uint8Array }> {
   const gckh = randomBytes(new Uint8Array(32));
   secrets.push(bytesToHex(gckh));
   const started = await initNodeMediaCryptoWorker(
@@ -51,10 +58,44 @@ async function start(local: RawPcmk = pcmk(0)): Promise<StartedMediaCryptoWorker
     },
   );
   workers.push(started);
-  return started;
+  return { ...started, gckh };
 }
 
 const REMOTE = 3 as ParticipantId;
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** A one-byte Opus frame holding the epoch, encrypted here under the key's frame key. */
+async function encryptUnder(key: RawPcmk, gckh: Uint8Array): Promise<Uint8Array> {
+  const frameKey = derivePcmfk(
+    wrapRawKey(key.pcmk.slice(), 32).asReadonly(),
+    wrapRawKey(gckh.slice(), 32),
+  );
+  const state = {
+    pcmfk: await globalThis.crypto.subtle.importKey(
+      'raw',
+      frameKey.unwrap().slice(),
+      'AES-GCM',
+      false,
+      ['encrypt'],
+    ),
+    epoch: key.epoch,
+    ratchetCounter: key.ratchetCounter,
+    mfsn: new SequenceNumberU32(0),
+  };
+  const stream = new TransformStream(
+    new FrameEncryptor({ logging: new RecordingLoggerFactory() }, () => state, 'opus'),
+  );
+  const writer = stream.writable.getWriter();
+  const reader = stream.readable.getReader();
+  void writer.write({ data: Uint8Array.of(key.epoch).buffer });
+  const { value } = await reader.read();
+  return new Uint8Array(value!.data);
+}
 
 describe('media-crypto worker in a worker thread', () => {
   it('posts "init", then "ready" after the init message', async () => {
@@ -94,6 +135,33 @@ describe('media-crypto worker in a worker thread', () => {
     expect([...(await incoming.read())]).toEqual([1, 2, 3]);
     await incoming.write(frame);
     expect([...(await incoming.read())]).toEqual([4, 5, 6]);
+  });
+
+  it('drops older epochs on a newer frame and refuses a downgrading key', async () => {
+    const worker = await start();
+    const [three, four] = [pcmk(3), pcmk(4)];
+    const frames = await Promise.all(
+      [three, four].map(async (key) => await encryptUnder(key, worker.gckh)),
+    );
+    await worker.backend.decryptor.addPcmks(REMOTE, [
+      { ...three, pcmk: three.pcmk.slice() },
+      { ...four, pcmk: four.pcmk.slice() },
+      pcmk(2),
+    ]);
+    const incoming = streamThroughWorker(service, '!!', 'opus');
+    await worker.page.decryptor.addStream(REMOTE, incoming.record);
+    await incoming.write(frames[1]!);
+    await incoming.write(frames[0]!);
+    await incoming.write(frames[1]!);
+    // The frame of epoch 3 after one of epoch 4 is discarded: two frames come back.
+    expect([...(await incoming.read())]).toEqual([4]);
+    expect([...(await incoming.read())]).toEqual([4]);
+    await until(() =>
+      worker.output().includes('Discarding frame, no matching PCMFK could be determined'),
+    );
+    expect(worker.output()).toContain(
+      'Discarding PCMK that would downgrade the epoch (newest=4, provided=2)',
+    );
   });
 
   it('a second worker posts "init" only after the first has ended', async () => {
