@@ -1,9 +1,12 @@
+import { MessageChannel } from 'node:worker_threads';
+
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { randomBytes } from '~/common/crypto/random';
 import { wrapRawKey } from '~/common/crypto/secret-key';
 import { createGroupCallId, type ParticipantId } from '~/common/group-call';
 import { derivePcmfk } from '~/common/group-call/keys';
+import { ensureError } from '~/common/utils/assert';
 import { bytesToHex } from '~/common/utils/codec';
 import { SequenceNumberU32 } from '~/common/utils/sequence-number';
 
@@ -162,6 +165,27 @@ describe('media-crypto worker in a worker thread', () => {
     expect(worker.output()).toContain(
       'Discarding PCMK that would downgrade the epoch (newest=4, provided=2)',
     );
+  });
+
+  it("a refused init message releases the lock and raises the error as the worker's", async () => {
+    const { worker, output } = await startNodeMediaCryptoWorker(locks);
+    const ended = locks.request('mcw', () => Promise.resolve());
+    const failure = new Promise<Error>((resolve) => worker.once('error', resolve));
+    const { port2 } = new MessageChannel();
+    worker.postMessage(
+      {
+        backendEndpoint: port2,
+        callId: createGroupCallId(randomBytes(new Uint8Array(32))),
+        gckh: new Uint8Array(31),
+        initialLocalPcmk: { epoch: 0, ratchetCounter: 0, pcmk: new Uint8Array(32) },
+      },
+      [port2],
+    );
+    const error = await failure;
+    expect(error.message).toBe('Critical error while initializing media crypto worker');
+    expect(ensureError(error.cause).message).toContain('Array of length 31 is not a valid GCKH');
+    await ended;
+    outputs.push(output());
   });
 
   it('a second worker posts "init" only after the first has ended', async () => {

@@ -114,37 +114,32 @@ export async function mediaCryptoWorkerMain(platform: MediaCryptoWorkerPlatform)
 
   log.debug('Loaded, waiting for lock');
   const closed = deferred();
-  try {
-    await locks.request(MEDIA_CRYPTO_WORKER_LOCK, async () => {
-      self.postMessage('init', []);
-      const service = startEndpointService('media-crypto-worker', { logging });
-      log.debug('Waiting for initialisation');
-      let handle: MediaCryptoHandle;
-      try {
-        const { backendEndpoint, callId, gckh, initialLocalPcmk } = await init;
-        log = logging.logger(`main.${callId.shortened}`);
-        log.info('Initial state acquired', callId.id);
-        const services = { logging, close: closed.resolve };
-        handle = {
-          encryptor: await EncryptorProvider.create(services, gckh, initialLocalPcmk),
-          decryptor: new DecryptorProvider(services, gckh),
-        };
-        service.exposeProxy(
-          handle,
-          backendEndpoint,
-          logging.logger('com.bw.media-crypto-provider'),
-        );
-        service.exposeProxy(handle, self, logging.logger('com.mt.media-crypto-provider'));
-      } catch (error) {
-        throw new Error('Critical error while initializing media crypto worker', {
-          cause: ensureError(error),
-        });
-      }
-      self.postMessage('ready', []);
-      log.info('Ready');
-      await closed.promise;
-    });
-  } finally {
-    platform.exit();
-  }
+  // A failed start leaves the lock and raises its error as the worker's; only a closed worker
+  // ends itself.
+  await locks.request(MEDIA_CRYPTO_WORKER_LOCK, async () => {
+    self.postMessage('init', []);
+    const service = startEndpointService('media-crypto-worker', { logging });
+    log.debug('Waiting for initialisation');
+    let handle: MediaCryptoHandle;
+    try {
+      const { backendEndpoint, callId, gckh, initialLocalPcmk } = await init;
+      log = logging.logger(`main.${callId.shortened}`);
+      log.info('Initial state acquired', callId.id);
+      const services = { logging, close: closed.resolve };
+      handle = {
+        encryptor: await EncryptorProvider.create(services, gckh, initialLocalPcmk),
+        decryptor: new DecryptorProvider(services, gckh),
+      };
+      service.exposeProxy(handle, backendEndpoint, logging.logger('com.bw.media-crypto-provider'));
+      service.exposeProxy(handle, self, logging.logger('com.mt.media-crypto-provider'));
+    } catch (error) {
+      throw new Error('Critical error while initializing media crypto worker', {
+        cause: ensureError(error),
+      });
+    }
+    self.postMessage('ready', []);
+    log.info('Ready');
+    await closed.promise;
+  });
+  platform.exit();
 }
