@@ -134,13 +134,29 @@ export function ensureDtlsFingerprint(value: unknown): DtlsFingerprint {
   return value;
 }
 
+/**
+ * The ICE characters (RFC 8445): credentials from the SFU end up inside session description
+ * lines, so nothing else may pass, and no more than this many of them.
+ */
+const ICE_CHARACTERS = /^[A-Za-z0-9+/]*$/u;
+export const ICE_CREDENTIAL_MAX_LENGTH = 256;
+
+function isIceText(value: unknown, minLength: number): value is string {
+  return (
+    typeof value === 'string' &&
+    value.length >= minLength &&
+    value.length <= ICE_CREDENTIAL_MAX_LENGTH &&
+    ICE_CHARACTERS.test(value)
+  );
+}
+
 /** Shortest ICE password, in characters. */
 export const ICE_PASSWORD_MIN_LENGTH = 22;
 
 export type IcePassword = WeakOpaque<string, 'IcePassword'>;
 
 export function isIcePassword(value: unknown): value is IcePassword {
-  return typeof value === 'string' && value.length >= ICE_PASSWORD_MIN_LENGTH;
+  return isIceText(value, ICE_PASSWORD_MIN_LENGTH);
 }
 
 /** The error never repeats the value: it is a credential of the media connection. */
@@ -157,7 +173,7 @@ export const ICE_USERNAME_FRAGMENT_MIN_LENGTH = 4;
 export type IceUsernameFragment = WeakOpaque<string, 'IceUsernameFragment'>;
 
 export function isIceUsernameFragment(value: unknown): value is IceUsernameFragment {
-  return typeof value === 'string' && value.length >= ICE_USERNAME_FRAGMENT_MIN_LENGTH;
+  return isIceText(value, ICE_USERNAME_FRAGMENT_MIN_LENGTH);
 }
 
 export function ensureIceUsernameFragment(value: unknown): IceUsernameFragment {

@@ -299,7 +299,7 @@ describe('peek', () => {
 describe('join', () => {
   it('gives the validated answer and logs "Joined" without the ICE password', async () => {
     const { call } = callFixture();
-    const icePassword = 'secret-ice-password-0123456789';
+    const icePassword = 'secretIcePassword0123456789';
     await sfu.script([{ request: 'join', kind: 'join-fields', fields: { icePassword } }]);
     const result = await client.join(call, FINGERPRINT, sfu.token);
     expect(result).toMatchObject({
