@@ -176,6 +176,8 @@ export interface HarnessFrame {
   readonly header: Uint8Array;
   readonly fields: Readonly<Record<string, unknown>>;
   readonly envelope?: OpenedEnvelope;
+  /** The whole payload of an `OUTGOING_MESSAGE`, for the receiver to open. */
+  readonly payload?: Uint8Array;
   readonly time: u53;
 }
 
@@ -910,6 +912,7 @@ export class MediatorHarness {
         messageId,
         flags,
       },
+      payload: bytes.slice(),
     });
     return (flags & CspMessageFlag.DONT_ACK) === 0
       ? [this.outgoingMessageAck(receiver, messageId)]

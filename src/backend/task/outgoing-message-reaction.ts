@@ -3,6 +3,12 @@
  * conversation. The message controller schedules it without waiting and applies the reaction
  * locally at once.
  */
+import {
+  EMOJIS_MAPPED_TO_LEGACY_ACKNOWLEDGE,
+  EMOJIS_MAPPED_TO_LEGACY_DECLINE,
+  type UnicodeEmoji,
+} from '~/common/emoji';
+import { MessageReaction } from '~/common/enum';
 import type { Logger } from '~/common/logging';
 import type { MessageId } from '~/common/types';
 import { u64ToHexLe } from '~/common/wire/content/quote';
@@ -14,6 +20,23 @@ import { notBuiltYet, type OutgoingReceiverModel } from './outgoing';
 import type { ServicesForTasks } from './services';
 
 export type MessageReactionVariant = 'apply' | 'withdraw';
+
+/** The legacy form of a reaction: thumbs up or down when applied; withdrawals have none. */
+export function legacyReactionMappingSteps(
+  emojiReaction: string,
+  variant: MessageReactionVariant,
+): MessageReaction | undefined {
+  if (variant === 'withdraw') {
+    return undefined;
+  }
+  if (EMOJIS_MAPPED_TO_LEGACY_ACKNOWLEDGE.has(emojiReaction as UnicodeEmoji)) {
+    return MessageReaction.ACKNOWLEDGE;
+  }
+  if (EMOJIS_MAPPED_TO_LEGACY_DECLINE.has(emojiReaction as UnicodeEmoji)) {
+    return MessageReaction.DECLINE;
+  }
+  return undefined;
+}
 
 export class OutgoingMessageReactionTask implements ActiveTask<void> {
   public readonly type: typeof ACTIVE_TASK = ACTIVE_TASK;

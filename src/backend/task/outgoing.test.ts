@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { PollAnnounceType, ReceiverType } from '~/common/enum';
+import { CspE2eDeliveryReceiptStatus, PollAnnounceType, ReceiverType } from '~/common/enum';
 import { WritableStore } from '~/common/stores/store';
 import type { IdentityString, MessageId, PollId } from '~/common/types';
 
@@ -10,9 +10,11 @@ import { contactInit, useModelTestBeds } from '~/backend/model/test-support';
 import { ACTIVE_TASK, type ActiveTask, taskName } from '.';
 import { OutgoingConversationMessageTask } from './outgoing-conversation-message';
 import { OutgoingDeleteMessageTask } from './outgoing-delete-message';
+import { isReaction, OutgoingDeliveryReceiptTask } from './outgoing-delivery-receipt';
 import { OutgoingEditMessageTask } from './outgoing-edit-message';
 import { OutgoingMessageReactionTask } from './outgoing-message-reaction';
 import { OutgoingPollUpdateTask } from './outgoing-poll-update';
+import { OutgoingTypingIndicatorTask } from './outgoing-typing-indicator';
 
 const newBed = useModelTestBeds();
 
@@ -110,5 +112,39 @@ describe('the outgoing message tasks', () => {
       });
     }
     expect(littleEndianHex(ID)).toBe('0807060504030201');
+  });
+});
+
+describe('the receipt and typing tasks', () => {
+  it('are active; receipts wait while disconnected, typing indicators are refused at once', async () => {
+    const bed = newBed();
+    const contact = bed.services.model.contacts.add.direct(contactInit());
+    const receipt = new OutgoingDeliveryReceiptTask(
+      bed.services,
+      contact,
+      CspE2eDeliveryReceiptStatus.READ,
+      new Date(5),
+      [ID],
+    );
+    const typing = new OutgoingTypingIndicatorTask(bed.services, contact, true);
+    expect(receipt).toMatchObject({ type: ACTIVE_TASK, persist: true });
+    expect(typing).toMatchObject({ type: ACTIVE_TASK, persist: false });
+
+    void bed.harness.taskManager.schedule(receipt).catch(() => undefined);
+    await expect(bed.harness.taskManager.schedule(typing)).rejects.toThrow(
+      'Aborting non-persistent task because no connection is available',
+    );
+    expect(bed.harness.services.logging.lines.map((line) => line.text)).toContain(
+      'Scheduling task OutgoingDeliveryReceiptTask while disconnected (at position 0)',
+    );
+  });
+
+  it.each([
+    [CspE2eDeliveryReceiptStatus.RECEIVED, false],
+    [CspE2eDeliveryReceiptStatus.READ, false],
+    [CspE2eDeliveryReceiptStatus.ACKNOWLEDGED, true],
+    [CspE2eDeliveryReceiptStatus.DECLINED, true],
+  ])('isReaction(%d) is %s', (status, expected) => {
+    expect(isReaction(status)).toBe(expected);
   });
 });

@@ -8,19 +8,22 @@ import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
 import {
   AcquaintanceLevel,
   ConversationVisibility,
+  CspE2eDeliveryReceiptStatus,
   Existence,
   MessageDirection,
   MessageQueryDirection,
   MessageType,
   type PollMessageType,
+  ReadReceiptPolicy,
   ReceiverType,
   TriggerSource,
+  TypingIndicatorPolicy,
 } from '~/common/enum';
 import type { Logger, LoggerFactory } from '~/common/logging';
 import { derive, type DerivedStore } from '~/common/stores/derived';
 import { ModelLifetimeGuard, ModelStore } from '~/common/stores/model';
 import { LocalSetStore } from '~/common/stores/set';
-import { type IReadableStore, WritableStore } from '~/common/stores/store';
+import { type IReadableStore, type QueryableStore, WritableStore } from '~/common/stores/store';
 import {
   type IdentityString,
   type MessageId,
@@ -30,6 +33,8 @@ import {
 } from '~/common/types';
 import { assert, unreachable } from '~/common/utils/assert';
 import type { u53 } from '~/common/utils/number';
+import { TIMER, type TimerCanceller } from '~/common/utils/timer';
+import type { CommonConversationId } from '~/common/wire/protobuf';
 
 import type {
   DatabaseBackend,
@@ -43,7 +48,7 @@ import type {
   DbStatusMessageUid,
 } from '~/backend/database/backend';
 import type { FileStorage } from '~/backend/file-storage';
-import type { ContactModelStore } from '~/backend/model/contact';
+import type { ContactModelStore, ContactView } from '~/backend/model/contact';
 import {
   type AnyMessageModelStore,
   type ConversationControllerHandle,
@@ -92,8 +97,11 @@ import {
 } from '~/backend/model/status';
 import { ReflectContactSyncTransactionTask } from '~/backend/reflection/contact-sync';
 import type { ActiveTask, ActiveTaskCodecHandle, PassiveTaskCodecHandle } from '~/backend/task';
+import { ReflectIncomingMessageUpdateTask } from '~/backend/task/message-update';
 import { OutgoingConversationMessageTask } from '~/backend/task/outgoing-conversation-message';
 import { OutgoingDeleteMessageTask } from '~/backend/task/outgoing-delete-message';
+import { OutgoingDeliveryReceiptTask } from '~/backend/task/outgoing-delivery-receipt';
+import { OutgoingTypingIndicatorTask } from '~/backend/task/outgoing-typing-indicator';
 
 import {
   conversationCaches,
@@ -103,6 +111,12 @@ import {
   updateConversationRow,
 } from '.';
 
+/** What reading and typing ask of the user's privacy settings; an absent value means send. */
+export interface ReadingAndTypingPolicies {
+  readonly readReceiptPolicy?: ReadReceiptPolicy;
+  readonly typingIndicatorPolicy?: TypingIndicatorPolicy;
+}
+
 /** What the conversation model uses of the services; its messages use the database widely. */
 export interface ConversationModelServices
   extends StatusMessageServices, ReflectTaskServices, MessageControllerServices {
@@ -110,7 +124,20 @@ export interface ConversationModelServices
   readonly logging: LoggerFactory;
   /** Where the files of removed messages are deleted. */
   readonly file: Pick<FileStorage, 'delete'>;
+  readonly model: MessageControllerServices['model'] & {
+    /** Without the user's privacy settings, receipts and typing indicators are sent. */
+    readonly user?: {
+      readonly privacySettings?: QueryableStore<{ readonly view: ReadingAndTypingPolicies }>;
+    };
+  };
 }
+
+/** How long an incoming typing-on holds without a typing-off. */
+const IS_TYPING_INCOMING_TIMEOUT_MS = 15000;
+/** How often typing-on is repeated while the user keeps typing. */
+const IS_TYPING_OUTGOING_INTERVAL_MS = 10000;
+/** How long after the last keystroke typing-off goes out. */
+const IS_TYPING_OUTGOING_TIMEOUT_MS = 5000;
 
 /** The conversation as the list shows it; the unread count lives here only, kept by deltas. */
 export interface ConversationView {
@@ -203,6 +230,20 @@ interface ConversationOperations {
   readonly removeAllMessages: DirectOperation<[]>;
   readonly removeStatusMessage: DirectOperation<[id: StatusMessageId]>;
   readonly removeAllStatusMessages: DirectOperation<[]>;
+  readonly read: {
+    readonly [TRANSFER_HANDLER]: typeof PROXY_HANDLER;
+    /** The user has seen the conversation at `readAt`. */
+    readonly fromLocal: (readAt: Date) => void;
+  };
+  readonly updateTyping: {
+    readonly [TRANSFER_HANDLER]: typeof PROXY_HANDLER;
+    /** The user started (true) or stopped (false) typing. */
+    readonly fromLocal: (isTyping: boolean) => void;
+    /** The peer's typing indicator arrived from the chat server. */
+    readonly fromRemote: (handle: ActiveTaskCodecHandle, isTyping: boolean) => void;
+    /** Another own device received the peer's typing indicator. */
+    readonly fromSync: (handle: PassiveTaskCodecHandle, isTyping: boolean) => void;
+  };
 }
 
 export class ConversationModelController {
@@ -328,6 +369,54 @@ export class ConversationModelController {
     });
   }
 
+  /**
+   * Marks every unread inbound message as read, in one statement, and tells it: to the contact by
+   * a read receipt (which the other devices see as well), or, where no receipt may be sent, to
+   * the other devices only. Neither is waited for; a failure of either is dropped.
+   */
+  public get read(): ConversationOperations['read'] {
+    return (this._operations.read ??= {
+      [TRANSFER_HANDLER]: PROXY_HANDLER,
+      fromLocal: (readAt) => {
+        this._readFromLocal(readAt);
+      },
+    });
+  }
+
+  /** Typing indicators: the user's go out on a timed schedule; the peer's show in the view. */
+  public get updateTyping(): ConversationOperations['updateTyping'] {
+    return (this._operations.updateTyping ??= {
+      [TRANSFER_HANDLER]: PROXY_HANDLER,
+      fromLocal: (isTyping) => {
+        this._updateTypingFromLocal(isTyping);
+      },
+      fromRemote: (_handle, isTyping) => {
+        this._updateIsTyping(isTyping);
+      },
+      fromSync: (_handle, isTyping) => {
+        this._updateIsTyping(isTyping);
+      },
+    });
+  }
+
+  /** Whether a read receipt goes to the receiver: the contact's override, else the setting. */
+  public _shouldSendReadReceipt(): boolean {
+    return this._shouldSend(
+      (contact) => contact.readReceiptPolicyOverride,
+      (settings) => settings.readReceiptPolicy,
+      ReadReceiptPolicy.SEND_READ_RECEIPT,
+    );
+  }
+
+  /** Whether typing indicators go to the receiver: the contact's override, else the setting. */
+  public _shouldSendTypingIndicator(): boolean {
+    return this._shouldSend(
+      (contact) => contact.typingIndicatorPolicyOverride,
+      (settings) => settings.typingIndicatorPolicy,
+      TypingIndicatorPolicy.SEND_TYPING_INDICATOR,
+    );
+  }
+
   // Messages
 
   /** The one entry of new messages; the store of the new message is the result. */
@@ -438,6 +527,10 @@ export class ConversationModelController {
   private _messageHandle: ConversationControllerHandle | undefined;
   private _messageOperations:
     { -readonly [K in keyof MessageOperations]?: MessageOperations[K] } | undefined;
+  // Typing state; the outgoing canceller's presence means that the user is typing.
+  private _isTypingIncomingTimerCanceller: TimerCanceller | undefined;
+  private _isTypingOutgoingTimerCanceller: TimerCanceller | undefined;
+  private _resetIsTypingOutgoingTimerAction: (() => void) | undefined;
 
   public constructor(
     private readonly _services: ConversationModelServices,
@@ -851,6 +944,149 @@ export class ConversationModelController {
   private _refreshStatusStores(): void {
     this._lastStatusMessageStore?.set(getLastStatusMessage(this._services, { uid: this.uid }));
     this._lastModificationStore?.set(new Date());
+  }
+
+  private _readFromLocal(readAt: Date): void {
+    this.lifetimeGuard.run((handle) => {
+      if (handle.view().unreadMessageCount < 1) {
+        return;
+      }
+      let marked: readonly { readonly uid: DbMessageUid; readonly id: MessageId }[] = [];
+      this.lifetimeGuard.update(() => {
+        marked = this._services.db.markConversationAsRead(this.uid, readAt);
+        return { unreadMessageCount: 0 };
+      });
+      if (marked.length === 0) {
+        return;
+      }
+      for (const { uid } of marked) {
+        const store = getMessageModelStoreByUid(this._services, this._handle, MESSAGE_FACTORY, uid);
+        assert(
+          store.ctx === MessageDirection.INBOUND,
+          'Expected a message marked as read to be inbound',
+        );
+        const { controller, view } = store.get();
+        if (view.readAt === undefined) {
+          // The database has the date already; only the view lags behind.
+          controller.lifetimeGuard.update(() => ({ readAt }));
+        }
+      }
+      const ids = marked.map(({ id }) => id);
+      const task = this._shouldSendReadReceipt()
+        ? new OutgoingDeliveryReceiptTask(
+            this._services,
+            this.receiver(),
+            CspE2eDeliveryReceiptStatus.READ,
+            readAt,
+            ids,
+          )
+        : new ReflectIncomingMessageUpdateTask(
+            this._services,
+            ids.map((messageId) => ({ messageId, conversation: this._commonConversationId() })),
+            readAt,
+          );
+      this._services.taskManager.schedule(task).catch(() => {
+        // The messages stay read here; the task manager logs what failed.
+      });
+    });
+  }
+
+  private _commonConversationId(): CommonConversationId {
+    const receiver = this.receiverLookup;
+    switch (receiver.type) {
+      case ReceiverType.CONTACT:
+        return { type: ReceiverType.CONTACT, identity: this.receiver().get().view.identity };
+      case ReceiverType.GROUP:
+        throw new Error('Group conversations are not yet implemented');
+      case ReceiverType.DISTRIBUTION_LIST:
+        throw new Error('Distribution lists are not implemented');
+      default:
+        return unreachable(receiver);
+    }
+  }
+
+  private _shouldSend<TPolicy extends ReadReceiptPolicy | TypingIndicatorPolicy>(
+    override: (contact: ContactView) => TPolicy | undefined,
+    setting: (settings: ReadingAndTypingPolicies) => TPolicy | undefined,
+    send: TPolicy,
+  ): boolean {
+    // Groups never send receipts or typing indicators.
+    if (this.receiverLookup.type !== ReceiverType.CONTACT) {
+      return false;
+    }
+    const contactOverride = override(this.receiver().get().view);
+    if (contactOverride !== undefined) {
+      return contactOverride === send;
+    }
+    const settings = this._services.model.user?.privacySettings?.get().view;
+    const policy = settings === undefined ? undefined : setting(settings);
+    return policy === undefined || policy === send;
+  }
+
+  private _updateTypingFromLocal(isTyping: boolean): void {
+    if (!this._shouldSendTypingIndicator()) {
+      return;
+    }
+    if (isTyping) {
+      this._resetIsTypingOutgoingTimer();
+      if (this._isTypingOutgoingTimerCanceller === undefined) {
+        this._sendTypingIndicator(true);
+        this._isTypingOutgoingTimerCanceller = TIMER.repeat(() => {
+          this._sendTypingIndicator(true);
+        }, IS_TYPING_OUTGOING_INTERVAL_MS);
+      }
+      return;
+    }
+    this._sendTypingIndicator(false);
+    this._stopOutgoingTyping();
+  }
+
+  /** Restarts the wait after which typing-off goes out unless the user typed again. */
+  private _resetIsTypingOutgoingTimer(): void {
+    (this._resetIsTypingOutgoingTimerAction ??= TIMER.debounce(() => {
+      if (this._isTypingOutgoingTimerCanceller !== undefined) {
+        this._sendTypingIndicator(false);
+        this._stopOutgoingTyping();
+      }
+    }, IS_TYPING_OUTGOING_TIMEOUT_MS))();
+  }
+
+  private _stopOutgoingTyping(): void {
+    this._isTypingOutgoingTimerCanceller?.();
+    this._isTypingOutgoingTimerCanceller = undefined;
+  }
+
+  /** Schedules one indicator without waiting; without a connection it is refused and dropped. */
+  private _sendTypingIndicator(isTyping: boolean): void {
+    if (!this.lifetimeGuard.active.get()) {
+      // A timer that fires after the conversation was removed sends nothing.
+      this._stopOutgoingTyping();
+      return;
+    }
+    this._services.taskManager
+      .schedule(new OutgoingTypingIndicatorTask(this._services, this.receiver(), isTyping))
+      .catch(() => {
+        // The typing state goes on as if it had been sent.
+      });
+  }
+
+  private _updateIsTyping(isTyping: boolean): void {
+    this._isTypingIncomingTimerCanceller?.();
+    this._isTypingIncomingTimerCanceller = undefined;
+    if (isTyping) {
+      this._isTypingIncomingTimerCanceller = TIMER.timeout(() => {
+        this._isTypingIncomingTimerCanceller = undefined;
+        this._setIsTyping(false);
+      }, IS_TYPING_INCOMING_TIMEOUT_MS);
+    }
+    this._setIsTyping(isTyping);
+  }
+
+  /** Kept in the view only; on a removed conversation nothing changes. */
+  private _setIsTyping(isTyping: boolean): void {
+    if (this.lifetimeGuard.active.get()) {
+      this.lifetimeGuard.update(() => ({ isTyping }));
+    }
   }
 }
 
