@@ -38,6 +38,7 @@ interface SandboxLine {
   readonly blobServer: { readonly url: string; readonly adminToken: string };
   readonly sfu: { readonly url: string; readonly adminToken: string; readonly token: string };
   readonly rendezvous: { readonly url: string; readonly adminToken: string };
+  readonly updateServer: { readonly url: string; readonly adminToken: string };
 }
 
 /** The certificate that the server on the port presents to a client that trusts only `ca`. */
@@ -115,6 +116,7 @@ describe('the sandbox as `npm run sandbox` starts it', () => {
       'blobServer',
       'sfu',
       'rendezvous',
+      'updateServer',
     ]);
     expect(line.mediator).toEqual({
       url: expect.stringMatching(/^wss:\/\/127\.0\.0\.1:[0-9]+\/$/u),
@@ -132,6 +134,7 @@ describe('the sandbox as `npm run sandbox` starts it', () => {
       Number(new URL(line.blobServer.url).port),
       Number(new URL(line.sfu.url).port),
       Number(new URL(line.rendezvous.url).port),
+      Number(new URL(line.updateServer.url).port),
     ];
     for (const port of ports) {
       const certificate = await presented(port, ca);

@@ -16,8 +16,10 @@
  *      "directory": {"url", "adminToken"},
  *      "blobServer": {"url", "adminToken"},
  *      "sfu": {"url", "adminToken", "token"},
- *      "rendezvous": {"url", "adminToken"}}
+ *      "rendezvous": {"url", "adminToken"},
+ *      "updateServer": {"url", "adminToken"}}
  *
+ * The update server's URL is the base URL of the desktop updates, "https://127.0.0.1:<port>/desktop/".
  * The rendezvous server's URL is "wss://127.0.0.1:<port>/", below which a path of 64 hex digits
  * pairs two devices. The mediator's URL is "wss://127.0.0.1:<port>/"; it relays to the chat server's TCP port, and
  * its admin requests go to the same port. A client trusts the sandbox by naming the root
@@ -164,6 +166,16 @@ const SERVERS: readonly SandboxServer[] = [
     args: () => [],
     describe: (ready) => ({
       url: `wss://127.0.0.1:${String(ready.port)}/`,
+      adminToken: ready.adminToken,
+    }),
+  },
+  {
+    member: 'updateServer',
+    folder: 'update-server',
+    name: 'Sandbox update server',
+    args: () => [],
+    describe: (ready) => ({
+      url: `https://127.0.0.1:${String(ready.port)}/desktop/`,
       adminToken: ready.adminToken,
     }),
   },

@@ -37,6 +37,13 @@ export type RemoteSecretPasswordDialogRequest =
 
 export type RemoteSecretPasswordDialogType = RemoteSecretPasswordDialogRequest['type'];
 
+/** What the update dialogs show of the running and the offered version. */
+export interface UpdateDialogContext {
+  readonly currentVersion: string;
+  readonly latestVersion: string;
+  readonly systemInfo: { readonly os: 'windows' | 'macos' | 'linux' | 'other' };
+}
+
 export type SystemDialogRequest =
   | RemoteSecretPasswordDialogRequest
   | {
@@ -59,6 +66,29 @@ export type SystemDialogRequest =
   | {
       /** The business server refused the stored business credentials. */
       readonly type: 'invalid-work-credentials';
+    }
+  | {
+      /** Offers to download and install an update now or later. */
+      readonly type: 'auto-app-update-prompt';
+      readonly context: UpdateDialogContext;
+    }
+  | {
+      /** Shows the progress of an update download. */
+      readonly type: 'auto-app-update-download';
+      readonly context: Pick<UpdateDialogContext, 'latestVersion'>;
+    }
+  | {
+      /** A download or install attempt failed; offers to retry now or later. */
+      readonly type: 'auto-app-update-failed';
+    }
+  | {
+      /** Tells the user how to update by hand. */
+      readonly type: 'manual-app-update';
+      readonly context: UpdateDialogContext;
+    }
+  | {
+      /** Windows 10 is no longer supported. */
+      readonly type: 'windows-10-migration';
     };
 
 export type SystemDialogType = SystemDialogRequest['type'];
@@ -75,10 +105,14 @@ export type SystemDialogAction =
 export interface SystemDialogHandle {
   /** Completes with the first action chosen; never fails. */
   readonly closed: Promise<SystemDialogAction>;
+  /** Sets the progress (0 to 1) of a dialog that shows one; completes once it is shown. */
+  readonly setProgress: (fraction: number) => Promise<void>;
 }
 
 /** The page's system dialog service, as the backend worker uses it. */
 export interface SystemDialogService {
   /** Shows a new dialog, also when one of the same type is open. */
   readonly open: (dialog: SystemDialogRequest) => Promise<SystemDialogHandle>;
+  /** Removes every open dialog; their handles never complete. */
+  readonly closeAll: () => Promise<void>;
 }

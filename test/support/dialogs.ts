@@ -1,7 +1,10 @@
 /**
  * System dialog services for tests. `ScriptedSystemDialog` answers the remote-secret password
  * dialogs from a script, one answer per dialog; `RecordingSystemDialog` records every request
- * and leaves each dialog open until the test chooses an action (or lets opening fail).
+ * and its progress reports and leaves each dialog open until the test chooses an action (or lets
+ * opening fail), unless it was given answers for that dialog type: then each such dialog is
+ * answered at once with the next one. The download dialog of an update closes itself once its
+ * progress reached 1, as the page's does.
  */
 import type {
   RemoteSecretPasswordDialogRequest,
@@ -9,6 +12,7 @@ import type {
   SystemDialogHandle,
   SystemDialogRequest,
   SystemDialogService,
+  SystemDialogType,
 } from '~/common/system-dialog';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 
@@ -55,7 +59,11 @@ export class ScriptedSystemDialog implements SystemDialogService {
       this.openCount--;
       return result;
     });
-    return await Promise.resolve({ closed });
+    return await Promise.resolve({ closed, setProgress: async () => {} });
+  }
+
+  public async closeAll(): Promise<void> {
+    await Promise.resolve();
   }
 }
 
@@ -64,13 +72,27 @@ export interface RecordedDialog {
   readonly request: SystemDialogRequest;
   /** Closes the dialog with the action (only the first counts). */
   readonly choose: (action: SystemDialogAction) => void;
+  /** Every `setProgress` of its handle, in order. */
+  readonly progress: number[];
 }
+
+export type ScriptedAnswers = Partial<Record<SystemDialogType, SystemDialogAction['type'][]>>;
 
 export class RecordingSystemDialog implements SystemDialogService {
   public readonly dialogs: RecordedDialog[] = [];
   /** When set, opening fails with this error (the request is still recorded). */
   public failOpening: Error | undefined;
+  /** How often `closeAll` was called. */
+  public closeAllCount = 0;
   private _opened = new ResolvablePromise<void>();
+  private readonly _answers: ScriptedAnswers;
+
+  /** `answers`: per dialog type, the actions that its dialogs are answered with, in order. */
+  public constructor(answers: ScriptedAnswers = {}) {
+    this._answers = Object.fromEntries(
+      Object.entries(answers).map(([type, actions]) => [type, [...actions]]),
+    );
+  }
 
   public get requests(): SystemDialogRequest[] {
     return this.dialogs.map((dialog) => dialog.request);
@@ -85,16 +107,35 @@ export class RecordingSystemDialog implements SystemDialogService {
 
   public async open(request: SystemDialogRequest): Promise<SystemDialogHandle> {
     const closed = new ResolvablePromise<SystemDialogAction>();
-    this.dialogs.push({
-      request: structuredClone(request),
-      choose: (action) => closed.resolve(action),
-    });
+    const choose = (action: SystemDialogAction): void => {
+      if (!closed.done) {
+        closed.resolve(action);
+      }
+    };
+    const progress: number[] = [];
+    this.dialogs.push({ request: structuredClone(request), choose, progress });
+    const answer = this._answers[request.type]?.shift();
+    if (answer !== undefined) {
+      choose({ type: answer });
+    }
     const opened = this._opened;
     this._opened = new ResolvablePromise<void>();
     opened.resolve();
     if (this.failOpening !== undefined) {
       throw this.failOpening;
     }
-    return await Promise.resolve({ closed });
+    const setProgress = async (fraction: number): Promise<void> => {
+      progress.push(fraction);
+      if (request.type === 'auto-app-update-download' && fraction >= 1) {
+        choose({ type: 'confirmed' });
+      }
+      await Promise.resolve();
+    };
+    return await Promise.resolve({ closed, setProgress });
+  }
+
+  public async closeAll(): Promise<void> {
+    this.closeAllCount++;
+    await Promise.resolve();
   }
 }

@@ -406,6 +406,7 @@ describe('the 4110 dialog of a mediator that is too old', () => {
           opened.push(request.type);
           return PENDING_DIALOG;
         },
+        closeAll: async () => {},
       },
     });
     await manager.start();
@@ -426,7 +427,7 @@ describe('the 4110 dialog of a mediator that is too old', () => {
   it('the loop waits for no other dialog', async () => {
     const profile = createTestProfile(mediator);
     const { services, manager } = managerOf(profile, {
-      systemDialog: { open: () => PENDING_DIALOG },
+      systemDialog: { open: () => PENDING_DIALOG, closeAll: async () => {} },
     });
     await manager.start();
     await mediator.close(DEVICE, { how: 'close', code: 4113, reason: 'dropped' });
