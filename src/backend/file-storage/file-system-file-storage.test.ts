@@ -181,6 +181,18 @@ describe('FileSystemFileStorage', () => {
       expectSameBytes(loaded, plaintext);
     });
 
+    it('stores 9 MiB + 7 bytes, written out in several flushes, as a file that Python decrypts', async () => {
+      const length = 9 * MiB + 7;
+      const plaintext = randomPlaintext(length);
+      const handle = await storage.store(plaintext);
+      const path = storage.getRawPath(handle.fileId);
+      expect(readFileSync(path).byteLength).toBe(length + 10 * 16);
+      expect(pythonDecryptStoredFile(path, keyHex(handle), handle.fileId, length)).toBe(
+        sha256Hex(plaintext),
+      );
+      expectSameBytes(await storage.load(handle), plaintext);
+    });
+
     it('gives every file its own id and key', async () => {
       const plaintext = randomPlaintext(100);
       const [first, second] = await Promise.all([
@@ -215,6 +227,23 @@ describe('FileSystemFileStorage', () => {
       };
       const failing = new FileSystemFileStorage(SERVICES, detaching, profile.files);
       await expect(failing.store(plaintext)).rejects.toThrow(/detached ArrayBuffer/u);
+      expect(listFiles(profile.files)).toEqual([]);
+    });
+
+    it('leaves no partial file behind when reading the bytes fails with earlier chunks being written', async () => {
+      // The fifth chunk cannot be read: by then the earlier ones are being written and flushed.
+      let reads = 0;
+      class FailingBytes extends Uint8Array {
+        public override subarray(begin?: number, end?: number): Uint8Array<ArrayBuffer> {
+          if (++reads === 5) {
+            throw new Error('Unreadable chunk');
+          }
+          return new Uint8Array(this.buffer, this.byteOffset, this.byteLength).subarray(begin, end);
+        }
+      }
+      const plaintext = new FailingBytes(randomPlaintext(6 * MiB));
+      await expect(storage.store(plaintext)).rejects.toThrow('Unreadable chunk');
+      expect(reads).toBe(5);
       expect(listFiles(profile.files)).toEqual([]);
     });
 

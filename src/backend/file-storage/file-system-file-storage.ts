@@ -50,6 +50,12 @@ const CIPHER = 'aes-256-gcm';
 /** One chunk as stored: ciphertext and tag. */
 const ENCRYPTED_CHUNK_SIZE_BYTES = CHUNK_SIZE_BYTES + CHUNK_AUTH_TAG_BYTES;
 
+/**
+ * How much a store writes between two requests to the disk to start writing out (a multiple of
+ * the chunk size).
+ */
+const EARLY_FLUSH_BYTES = 4 * CHUNK_SIZE_BYTES;
+
 /** Random bytes in the name of a temporary file, written as lower-case hex. */
 const TEMPORARY_SUFFIX_BYTES = 8;
 
@@ -113,16 +119,7 @@ export class FileSystemFileStorage implements CopyableFileStorage {
     let isClosed = false;
     let isRenamed = false;
     try {
-      const nonce = new FileChunkNonce(fileId);
-      let position = 0;
-      for (let offset = 0; offset < byteCount; offset += CHUNK_SIZE_BYTES) {
-        const isLastChunk = offset + CHUNK_SIZE_BYTES >= byteCount;
-        const chunk = bytes.subarray(offset, Math.min(offset + CHUNK_SIZE_BYTES, byteCount));
-        const [ciphertext, tag] = encryptChunk(encryptionKey, nonce.next(isLastChunk), chunk);
-        // Each chunk is on its way to the disk before the next one is encrypted.
-        position += await writeFully(file, ciphertext, position);
-        position += await writeFully(file, tag, position);
-      }
+      await encryptAndWrite(file, encryptionKey, new FileChunkNonce(fileId), bytes, byteCount);
       // The file must be complete on disk before its name says that it is.
       await file.sync();
       isClosed = true;
@@ -368,6 +365,57 @@ function encryptChunk(
   const rest = cipher.final();
   assert(rest.byteLength === 0, 'AES-GCM must not hold back ciphertext');
   return [ciphertext, cipher.getAuthTag()];
+}
+
+/**
+ * Writes the chunks in order, each one while the next is encrypted. Every few chunks the disk is
+ * told to start writing out what has been written so far, so that the final sync finds little
+ * left to do instead of the whole file; that sync alone makes the file durable. Nothing is left
+ * running when this returns or fails.
+ */
+async function encryptAndWrite(
+  file: FileHandle,
+  key: FileEncryptionKey,
+  nonce: FileChunkNonce,
+  bytes: Uint8Array,
+  byteCount: u53,
+): Promise<void> {
+  let writing: Promise<void> = Promise.resolve();
+  const running: Promise<unknown>[] = [];
+  // A flush that fails while later chunks are encrypted is reported at the end, not as unhandled.
+  const track = (operation: Promise<unknown>): void => {
+    operation.catch(() => undefined);
+    running.push(operation);
+  };
+  try {
+    let position = 0;
+    for (let offset = 0; offset < byteCount; offset += CHUNK_SIZE_BYTES) {
+      const isLastChunk = offset + CHUNK_SIZE_BYTES >= byteCount;
+      const chunk = bytes.subarray(offset, Math.min(offset + CHUNK_SIZE_BYTES, byteCount));
+      const [ciphertext, tag] = encryptChunk(key, nonce.next(isLastChunk), chunk);
+      await writing;
+      if (offset > 0 && offset % EARLY_FLUSH_BYTES === 0) {
+        track(file.datasync());
+      }
+      writing = writeChunk(file, ciphertext, tag, position);
+      track(writing);
+      position += ciphertext.byteLength + tag.byteLength;
+    }
+    await Promise.all(running);
+  } finally {
+    // After a failure, the writes and flushes still under way end before the file is closed.
+    await Promise.allSettled(running);
+  }
+}
+
+async function writeChunk(
+  file: FileHandle,
+  ciphertext: Uint8Array,
+  tag: Uint8Array,
+  position: u53,
+): Promise<void> {
+  const written = await writeFully(file, ciphertext, position);
+  await writeFully(file, tag, position + written);
 }
 
 /** Reads the chunks in order, each into the one read buffer, and decrypts them into the result. */

@@ -194,6 +194,24 @@ describe('createNodeHttpClient', () => {
       expect(seen).toHaveLength(0);
     });
 
+    it('checks every connection against the roots, not only the first one', async () => {
+      const other = createTestCaCertificate('other-root');
+      try {
+        const client = trusted();
+        const stranger = createNodeHttpClient({ extraRootCertificates: [other.ca] });
+        for (let round = 0; round < 2; round++) {
+          const response = await client.request({ method: 'GET', url: url('/echo') });
+          expect(response.status).toBe(201);
+          await response.bytes();
+          const error = await failure(stranger.request({ method: 'GET', url: url('/echo') }));
+          expect(error.kind).toBe('network');
+        }
+        expect(seen).toHaveLength(2);
+      } finally {
+        other.remove();
+      }
+    });
+
     it('refuses the connection when the pin seam says no, before sending', async () => {
       const subjects: string[] = [];
       const client = createNodeHttpClient({

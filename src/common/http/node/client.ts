@@ -13,7 +13,14 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
-import { checkServerIdentity, type PeerCertificate, rootCertificates } from 'node:tls';
+import {
+  checkServerIdentity,
+  type ConnectionOptions,
+  createSecureContext,
+  type PeerCertificate,
+  rootCertificates,
+  type SecureContext,
+} from 'node:tls';
 
 import { ensureError } from '~/common/utils/assert';
 import type { u53 } from '~/common/utils/number';
@@ -162,7 +169,7 @@ function headerOf(response: IncomingMessage, name: string): string | undefined {
 function send(
   request: HttpRequest,
   trust: {
-    readonly ca: readonly string[] | undefined;
+    readonly secureContext: () => SecureContext | undefined;
     readonly check: (hostname: string, certificate: PeerCertificate) => Error | undefined;
   },
   hooks: NetworkContextHooks,
@@ -242,7 +249,11 @@ function send(
         headers: headerList(request, body, hooks.userAgentFor),
         // One connection per request: nothing outlives it, and each handshake is checked anew.
         agent: false,
-        ca: trust.ca === undefined ? undefined : [...trust.ca],
+        // Handed on to the TLS connection, whose options name it; the request's type does not.
+        ...({ secureContext: trust.secureContext() } satisfies Pick<
+          ConnectionOptions,
+          'secureContext'
+        >),
         checkServerIdentity: trust.check,
         ...(hooks.lookup === undefined ? {} : { lookup: hooks.lookup }),
       },
@@ -323,12 +334,17 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
   const extra = options.extraRootCertificates ?? [];
   // Given roots replace Node's own, so the system's are named as well.
   const ca = extra.length === 0 ? undefined : [...rootCertificates, ...extra];
+  // Parsing the roots takes tens of milliseconds of the main thread, so it is done once, at the
+  // first request, and not for every connection.
+  let context: SecureContext | undefined;
+  const secureContext = (): SecureContext | undefined =>
+    ca === undefined ? undefined : (context ??= createSecureContext({ ca }));
   const verify = options.verifyServerCertificate;
   const check = (hostname: string, certificate: PeerCertificate): Error | undefined =>
     checkServerIdentity(hostname, certificate) ?? verify?.(hostname, certificate);
   const timer = options.timer ?? TIMER;
   const stallTimeoutMs = options.stallTimeoutMs ?? HTTP_STALL_TIMEOUT_MS;
   return {
-    request: (request) => send(request, { ca, check }, options, timer, stallTimeoutMs),
+    request: (request) => send(request, { secureContext, check }, options, timer, stallTimeoutMs),
   };
 }
