@@ -114,7 +114,7 @@ describe('the peer reads an outgoing chat-server message', () => {
   it('fails on a box that does not open', async () => {
     const { payload } = await encoded('Zoë');
     const broken = payload.slice();
-    broken[broken.byteLength - 1] ^= 0x01;
+    broken[broken.byteLength - 1] = (broken.at(-1) ?? 0) ^ 0x01;
     expect(() => readOutgoingMessage(reader, broken)).toThrow();
   });
 });

@@ -1,0 +1,303 @@
+import nacl from 'tweetnacl';
+import { describe, expect, it } from 'vitest';
+
+import { ActivityState, CspE2eConversationType } from '~/common/enum';
+import { createNodeHttpClient } from '~/common/http/node/client';
+import { ensurePublicKey, type IdentityString, type MessageId } from '~/common/types';
+import { UTF8 } from '~/common/utils/codec';
+import { CspE2eText, CspMessageFlags, structEncoder } from '~/common/wire/structs';
+
+import { type ContactModelStore } from '~/backend/model/contact';
+import {
+  newMessageId,
+  outboundText,
+  useMessageTestBeds,
+} from '~/backend/model/message/test-support';
+import { PersistentProtocolStateBackend } from '~/backend/model/protocol-state';
+import {
+  PrivacySettingsModelStore,
+  ProfileSettingsModelStore,
+  type ProfileSettingsServices,
+} from '~/backend/model/settings';
+import { createDefaultBlobServerUrls, FetchBlobBackend } from '~/backend/network/blob';
+
+import { readOutgoingMessage } from '~test/peer/receive';
+import { useSandboxBlobServer } from '~test/support/blob-server';
+import { FIXTURE_INNER } from '~test/support/key-storage';
+import { type MediatorHarness, ScriptedTask } from '~test/support/mediator-harness';
+
+import {
+  type OutgoingCspMessage,
+  type OutgoingCspMessagesServices,
+  OutgoingCspMessagesTask,
+} from './outgoing-csp';
+
+const newBed = useMessageTestBeds();
+const blobServer = useSandboxBlobServer();
+
+function blobBackend(): FetchBlobBackend {
+  return new FetchBlobBackend({
+    config: {
+      BLOB_SERVER_URLS: createDefaultBlobServerUrls(blobServer.baseUrl),
+      USER_AGENT: 'quorvel-test/1',
+      BUILD_FLAVOR: 'consumer-sandbox',
+    },
+    device: { d2m: { deviceId: 7n, dgpk: { public: ensurePublicKey(new Uint8Array(32)) } } },
+    directory: { authToken: () => Promise.reject(new Error('No token in this flavour')) },
+    http: createNodeHttpClient({ extraRootCertificates: [blobServer.ca] }),
+  } as ConstructorParameters<typeof FetchBlobBackend>[0]);
+}
+const USER_PUBLIC = nacl.box.keyPair.fromSecretKey(FIXTURE_INNER.ck).publicKey;
+
+interface Peer {
+  readonly identity: IdentityString;
+  readonly secretKey: Uint8Array;
+}
+
+function peerOf(identity: string, fill: number): Peer {
+  return { identity: identity as IdentityString, secretKey: new Uint8Array(32).fill(fill) };
+}
+
+function setUp(nickname?: string) {
+  const bed = newBed();
+  const { harness } = bed;
+  const privacy = new PrivacySettingsModelStore(bed.services);
+  const services: OutgoingCspMessagesServices = {
+    ...bed.services,
+    blob: blobBackend(),
+    crypto: harness.services.crypto,
+    device: harness.services.device,
+    nonces: harness.services.nonces,
+    persistentProtocolState: new PersistentProtocolStateBackend(bed.services),
+    model: {
+      ...bed.services.model,
+      user: {
+        privacySettings: privacy,
+        profileSettings: new ProfileSettingsModelStore(
+          bed.services as unknown as ProfileSettingsServices,
+        ),
+      },
+    },
+  };
+  if (nickname !== undefined) {
+    services.model.user.profileSettings.get().controller.update.direct({ nickname } as never);
+  }
+  const addPeer = (peer: Peer, overrides = {}) =>
+    bed.addContact({
+      identity: peer.identity,
+      publicKey: ensurePublicKey(nacl.box.keyPair.fromSecretKey(peer.secretKey).publicKey),
+      ...overrides,
+    });
+  return { ...bed, services, privacy, addPeer };
+}
+
+function text(
+  contact: ContactModelStore,
+  body: string,
+  id: MessageId = newMessageId(),
+): OutgoingCspMessage {
+  return {
+    receiver: { main: contact },
+    sharedMessageProperties: {
+      messageId: id,
+      createdAt: new Date(Date.UTC(2024, 0, 1, 10, 0, 0, 123)),
+      allowUserProfileDistribution: true,
+    },
+    specifics: {
+      default: {
+        encoder: structEncoder(CspE2eText, { text: UTF8.encode(body) }),
+        messageProperties: {
+          type: CspE2eConversationType.TEXT,
+          cspMessageFlags: CspMessageFlags.fromPartial({ sendPushNotification: true }),
+        },
+      },
+    },
+  };
+}
+
+async function run(harness: MediatorHarness, task: OutgoingCspMessagesTask): Promise<void> {
+  await harness.taskManager.schedule(
+    new ScriptedTask(false, async (handle) => await task.run(handle)),
+  );
+}
+
+function read(harness: MediatorHarness, peer: Peer, index = 0) {
+  const frame = harness.sent('PROXY/OUTGOING_MESSAGE')[index];
+  if (frame?.payload === undefined) {
+    throw new Error(`No outgoing message ${index}`);
+  }
+  return readOutgoingMessage({ ...peer, senderPublicKey: USER_PUBLIC }, frame.payload);
+}
+
+function sentAt(store: { get: () => { view: object } }): Date | undefined {
+  return (store.get().view as { readonly sentAt?: Date }).sentAt;
+}
+
+const PEER = peerOf('PEER0001', 0x9e);
+
+describe('OutgoingCspMessagesTask', () => {
+  it('reflects first, then sends each copy, then marks the message sent with the ack time', async () => {
+    const bed = setUp('Zoë');
+    const { contact, conversation } = bed.addPeer(PEER);
+    const stored = conversation.get().controller.addMessage.direct(outboundText('hi', 1000));
+    const id = stored.get().view.id;
+    bed.harness.connect();
+    await run(bed.harness, new OutgoingCspMessagesTask(bed.services, [text(contact, 'hi', id)]));
+
+    expect(bed.harness.frames.map((frame) => frame.type)).toEqual([
+      'REFLECT',
+      'REFLECT_ACK',
+      'REFLECT',
+      'REFLECT_ACK',
+      'PROXY/OUTGOING_MESSAGE',
+      'PROXY/OUTGOING_MESSAGE_ACK',
+      'PROXY/OUTGOING_MESSAGE',
+      'PROXY/OUTGOING_MESSAGE_ACK',
+      'REFLECT',
+      'REFLECT_ACK',
+    ]);
+    const [reflectedText, reflectedRemoval, sentUpdate] = bed.harness.sent('REFLECT');
+    const outgoing = reflectedText?.envelope?.envelope.content;
+    expect(outgoing?.$case).toBe('outgoingMessage');
+    if (outgoing?.$case === 'outgoingMessage') {
+      expect(outgoing.outgoingMessage.type).toBe(1);
+      expect(outgoing.outgoingMessage.nonces).toHaveLength(1);
+      expect(UTF8.decode(outgoing.outgoingMessage.body)).toBe('hi');
+    }
+    expect(reflectedRemoval?.envelope?.content).toBe('outgoingMessage');
+    expect(sentUpdate?.envelope?.content).toBe('outgoingMessageUpdate');
+
+    const first = read(bed.harness, PEER, 0);
+    expect(first).toMatchObject({ type: 1, flags: 0x01, messageId: id, sender: 'ABCD1234' });
+    expect(UTF8.decode(first.body)).toBe('hi');
+    expect(first.metadata).toEqual({
+      padding: new Uint8Array(12),
+      nickname: 'Zoë',
+      messageId: id,
+      createdAt: BigInt(Date.UTC(2024, 0, 1, 10, 0, 0, 123)),
+    });
+    expect(first.legacySenderNickname).toEqual(new Uint8Array(32));
+    expect(first.body.byteLength + first.paddingLength).toBeGreaterThanOrEqual(32);
+    const second = read(bed.harness, PEER, 1);
+    expect(second).toMatchObject({ type: 25, flags: 0x00, body: new Uint8Array(0) });
+    expect(second.metadata?.nickname).toBeUndefined();
+    expect(second.metadata?.padding).toEqual(new Uint8Array(16));
+    expect(first.nonce).not.toEqual(second.nonce);
+
+    const ackTime = bed.harness.received('REFLECT_ACK')[2]?.fields.timestamp;
+    expect(sentAt(stored)).toEqual(ackTime);
+    expect(
+      bed.services.persistentProtocolState.getLastUserProfileDistributionState(PEER.identity)
+        ?.state,
+    ).toEqual({ type: 'removed' });
+  });
+
+  it('sends no removal again within seven days', async () => {
+    const bed = setUp('Zoë');
+    const { contact } = bed.addPeer(PEER);
+    bed.harness.connect();
+    await run(bed.harness, new OutgoingCspMessagesTask(bed.services, [text(contact, 'one')]));
+    await run(bed.harness, new OutgoingCspMessagesTask(bed.services, [text(contact, 'two')]));
+    expect(bed.harness.sent('PROXY/OUTGOING_MESSAGE').map((frame) => frame.fields.flags)).toEqual([
+      1, 0, 1,
+    ]);
+    expect(read(bed.harness, PEER, 2).type).toBe(1);
+  });
+
+  it('puts the nickname into the legacy field only for a gateway, and cuts one that is too long', async () => {
+    const long = 'Ä'.repeat(20); // 40 UTF-8 bytes
+    const bed = setUp(long);
+    const gateway = peerOf('*GATEWY1', 0x7a);
+    const { contact } = bed.addPeer(gateway);
+    bed.harness.connect();
+    await run(bed.harness, new OutgoingCspMessagesTask(bed.services, [text(contact, 'x')]));
+
+    // No profile picture message to a gateway.
+    expect(bed.harness.sent('PROXY/OUTGOING_MESSAGE')).toHaveLength(1);
+    const message = read(bed.harness, gateway);
+    expect(message.metadata?.nickname).toBe(long);
+    expect(message.metadata?.padding).toEqual(new Uint8Array(0));
+    expect(message.legacySenderNickname).toEqual(UTF8.encode('Ä'.repeat(16)));
+  });
+
+  it('fills the legacy field of a gateway with the nickname and zero bytes', async () => {
+    const bed = setUp('Zoë');
+    const gateway = peerOf('*GATEWY1', 0x7a);
+    const { contact } = bed.addPeer(gateway);
+    bed.harness.connect();
+    await run(bed.harness, new OutgoingCspMessagesTask(bed.services, [text(contact, 'x')]));
+    const field = new Uint8Array(32);
+    field.set([0x5a, 0x6f, 0xc3, 0xab]);
+    expect(read(bed.harness, gateway).legacySenderNickname).toEqual(field);
+  });
+
+  it.each([
+    ['a blocked contact', { blocked: true }],
+    ['an invalid contact', { activityState: ActivityState.INVALID }],
+  ])(
+    'reflects a text to %s with no nonce, sends nothing and still marks it sent',
+    async (_, how) => {
+      const bed = setUp();
+      const { contact, conversation } = bed.addPeer(
+        PEER,
+        'activityState' in how ? { activityState: how.activityState } : {},
+      );
+      if ('blocked' in how) {
+        bed.privacy.get().controller.update({ blockedIdentities: { identities: [PEER.identity] } });
+      }
+      const stored = conversation.get().controller.addMessage.direct(outboundText('hi', 1000));
+      bed.harness.connect();
+      await run(
+        bed.harness,
+        new OutgoingCspMessagesTask(bed.services, [text(contact, 'hi', stored.get().view.id)]),
+      );
+
+      expect(bed.harness.sent('PROXY/OUTGOING_MESSAGE')).toEqual([]);
+      const content = bed.harness.sent('REFLECT')[0]?.envelope?.envelope.content;
+      expect(content?.$case === 'outgoingMessage' && content.outgoingMessage.nonces).toEqual([]);
+      expect(sentAt(stored)).toBeInstanceOf(Date);
+    },
+  );
+
+  it('writes a message flagged not to be acknowledged without waiting', async () => {
+    const bed = setUp();
+    const { contact } = bed.addPeer(PEER);
+    bed.harness.connect();
+    const message = text(contact, 'x');
+    const typing: OutgoingCspMessage = {
+      ...message,
+      sharedMessageProperties: {
+        ...message.sharedMessageProperties,
+        allowUserProfileDistribution: false,
+      },
+      specifics: {
+        default: {
+          encoder: structEncoder(CspE2eText, { text: new Uint8Array([1]) }),
+          messageProperties: {
+            type: 0x90,
+            cspMessageFlags: CspMessageFlags.fromPartial({ dontQueue: true, dontAck: true }),
+          },
+        },
+      },
+    };
+    await run(bed.harness, new OutgoingCspMessagesTask(bed.services, [typing]));
+    expect(bed.harness.frames.map((frame) => frame.type)).toEqual(['PROXY/OUTGOING_MESSAGE']);
+    expect(read(bed.harness, PEER)).toMatchObject({ type: 0x90, flags: 0x06 });
+  });
+
+  it('reflects the sent update of a message removed meanwhile but stores no date', async () => {
+    const bed = setUp();
+    const { contact, conversation } = bed.addPeer(PEER);
+    const stored = conversation.get().controller.addMessage.direct(outboundText('hi', 1000));
+    const id = stored.get().view.id;
+    conversation.get().controller.removeMessage.direct(id);
+    bed.harness.connect();
+    await run(bed.harness, new OutgoingCspMessagesTask(bed.services, [text(contact, 'hi', id)]));
+    expect(bed.harness.sent('REFLECT').map((frame) => frame.envelope?.content)).toEqual([
+      'outgoingMessage',
+      'outgoingMessage',
+      'outgoingMessageUpdate',
+    ]);
+    expect(conversation.get().controller.getMessage(id)).toBeUndefined();
+  });
+});

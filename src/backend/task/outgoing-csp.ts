@@ -1,0 +1,478 @@
+/**
+ * Delivers end-to-end messages to contacts: every task that sends something to other identities
+ * builds one of these and runs it on its own handle.
+ *
+ * Nonces are drawn and recorded as used when the task is built, before anything is written. The
+ * run leaves out the user's own identity, invalid and blocked receivers, adds the profile-picture
+ * messages the profile distribution asks for, reflects everything to the other devices and waits
+ * for their acknowledgement, and only then writes one copy per receiver to the chat server, each
+ * after the previous one was acknowledged. Finally it reflects a "sent" update per conversation
+ * message and stores its acknowledgement time as the message's sent date.
+ *
+ * A persistent caller that is cut off builds a new task and runs it again: the same message id and
+ * creation time go out again with new nonces, and receivers discard the second copy by its id.
+ */
+import { CREATE_BUFFER_TOKEN } from '~/common/crypto/base';
+import { deriveMessageMetadataKey } from '~/common/crypto/csp';
+import type { NonceService } from '~/common/crypto/nonce';
+import type { DeviceBackend } from '~/common/device';
+import {
+  ActivityState,
+  CspE2eContactControlType,
+  type CspE2eType,
+  CspPayloadType,
+  D2mPayloadType,
+  MessageDirection,
+  MessageFilterInstruction,
+  MessageType,
+  NonceScope,
+  ReceiverType,
+} from '~/common/enum';
+import type { Logger } from '~/common/logging';
+import type { IdentityString, MessageId, Nonce } from '~/common/types';
+import { UTF8 } from '~/common/utils/codec';
+import { cspE2eTypeNameOf, MESSAGE_TYPE_PROPERTIES } from '~/common/wire/content/message-type';
+import { csp_e2e, type d2d, Long, protobufEncoder } from '~/common/wire/protobuf';
+import {
+  CspE2eContainer,
+  CspMessageFlags,
+  D2mMessageFlags,
+  DeleteProfilePicture,
+  legacySenderNicknameEncoder,
+  MESSAGE_DATA_PADDING_LENGTH_MIN,
+  MessageWithMetadataBox,
+  pkcs7PaddedEncoder,
+  SetProfilePicture,
+  type SizedNestedEncoder,
+  structEncoder,
+} from '~/common/wire/structs';
+
+import type { ContactModelStore } from '~/backend/model/contact';
+import type { ConversationModelRepository } from '~/backend/model/conversation/model';
+import type { PersistentProtocolStateBackend } from '~/backend/model/protocol-state';
+import type { PrivacySettingsModelController } from '~/backend/model/settings';
+import type { InboundL4Message } from '~/backend/network/protocol/messages';
+
+import type { ActiveTaskCodecHandle, ReflectPayload } from '.';
+import { ReflectOutgoingMessageUpdateTask } from './message-update';
+import {
+  distributedState,
+  type ProfileDistributionServices,
+  profilePictureDistributionSteps,
+  type ProfileSettingsForDistribution,
+} from './profile-distribution';
+import type { ServicesForTasks } from './services';
+
+/** The receiver of a message: a contact (groups join once they exist). */
+export interface OutgoingCspReceiver {
+  readonly main: ContactModelStore;
+}
+
+export interface OutgoingCspSharedMessageProperties {
+  readonly messageId: MessageId;
+  readonly createdAt: Date;
+  /** The user's nickname travels with the message and the profile distribution runs for it. */
+  readonly allowUserProfileDistribution: boolean;
+  /** True keeps the message from being reflected. */
+  readonly overrideReflectedProperty?: boolean;
+}
+
+export interface OutgoingCspMessageProperties {
+  readonly type: CspE2eType;
+  readonly cspMessageFlags: CspMessageFlags;
+}
+
+/** How one receiver gets the message: the body's encoder and the type and flags. */
+export interface OutgoingCspMessageSpecifics {
+  readonly encoder: SizedNestedEncoder;
+  readonly messageProperties: OutgoingCspMessageProperties;
+}
+
+/** "omit": the receiver gets nothing; none: the receiver gets the default. */
+export type OutgoingCspDynamicSpecifics = (
+  receiver: ContactModelStore,
+) => OutgoingCspMessageSpecifics | 'omit' | undefined;
+
+export interface OutgoingCspMessage {
+  readonly receiver: OutgoingCspReceiver;
+  readonly sharedMessageProperties: OutgoingCspSharedMessageProperties;
+  readonly specifics: {
+    readonly default: OutgoingCspMessageSpecifics;
+    readonly dynamic?: OutgoingCspDynamicSpecifics;
+  };
+}
+
+/** The user's own settings as the task reads them. */
+export interface OutgoingCspUserSettings {
+  readonly privacySettings: {
+    readonly get: () => {
+      readonly controller: Pick<PrivacySettingsModelController, 'isContactBlocked'>;
+    };
+  };
+  readonly profileSettings: ProfileSettingsForDistribution;
+}
+
+export interface OutgoingCspMessagesServices
+  extends Pick<ServicesForTasks, 'logging'>, Omit<ProfileDistributionServices, 'model'> {
+  readonly crypto: ServicesForTasks['crypto'];
+  readonly device: Pick<DeviceBackend, 'identity' | 'csp'>;
+  readonly nonces: NonceService;
+  readonly persistentProtocolState: Pick<
+    PersistentProtocolStateBackend,
+    'getLastUserProfileDistributionState' | 'setLastUserProfileDistributionState'
+  >;
+  readonly model: {
+    readonly user: OutgoingCspUserSettings;
+    readonly conversations: Pick<ConversationModelRepository, 'getForReceiver'>;
+  };
+}
+
+interface MessageEntry {
+  readonly properties: OutgoingCspSharedMessageProperties;
+  readonly specifics: OutgoingCspMessage['specifics'];
+  readonly receiverContacts: ContactModelStore[];
+  readonly nonces: Nonce[];
+  readonly receiver: ContactModelStore;
+  /** Runs once the chat server acknowledged the receiver's copy. */
+  readonly acknowledged?: (receiver: ContactModelStore) => void;
+}
+
+const NONCE_DEBUG_TOKEN = 'OutgoingCspMessageTask#run(prepared-csp-nonce)';
+const METADATA_PADDING_LENGTH = 16;
+
+function typeName(type: number): string {
+  return cspE2eTypeNameOf(type) ?? `<unknown type ${type}>`;
+}
+
+export class OutgoingCspMessagesTask {
+  private readonly _log: Logger;
+  private readonly _entries: MessageEntry[];
+
+  public constructor(
+    private readonly _services: OutgoingCspMessagesServices,
+    messages: readonly OutgoingCspMessage[],
+  ) {
+    const ids = messages.map((message) => message.sharedMessageProperties.messageId).join(', ');
+    this._log = _services.logging.logger(`network.protocol.task.out-csp-messages.[${ids}]`);
+    this._entries = messages.map((message) => ({
+      properties: message.sharedMessageProperties,
+      specifics: message.specifics,
+      receiverContacts: [message.receiver.main],
+      nonces: [this._nonce()],
+      receiver: message.receiver.main,
+    }));
+  }
+
+  public async run(handle: ActiveTaskCodecHandle): Promise<void> {
+    await this._filterAndDistribute();
+    await this._reflect(handle);
+    let sent = 0;
+    for (const entry of this._entries) {
+      sent += await this._send(handle, entry);
+    }
+    this._log.info(`Sent ${sent} outgoing CSP messages`);
+    for (const entry of this._entries) {
+      await this._sentUpdate(handle, entry);
+    }
+  }
+
+  /** Drawn and recorded as used at once, so that it is never used twice even if the run dies. */
+  private _nonce(): Nonce {
+    const guard = this._services.nonces.getRandomNonce(NonceScope.CSP, NONCE_DEBUG_TOKEN);
+    const nonce = guard.nonce;
+    guard.commit();
+    return nonce;
+  }
+
+  private _receiverSpecifics(
+    entry: MessageEntry,
+    receiver: ContactModelStore,
+  ): OutgoingCspMessageSpecifics | 'omit' {
+    return entry.specifics.dynamic?.(receiver) ?? entry.specifics.default;
+  }
+
+  private async _filterAndDistribute(): Promise<void> {
+    const ownIdentity = this._services.device.identity.string;
+    const privacy = this._services.model.user.privacySettings.get().controller;
+    // Entries appended during the walk are walked too.
+    for (let index = 0; index < this._entries.length; index++) {
+      const entry = this._entries[index];
+      if (entry === undefined) {
+        break;
+      }
+      const remaining: ContactModelStore[] = [];
+      for (const receiver of entry.receiverContacts) {
+        const specifics = this._receiverSpecifics(entry, receiver);
+        const type =
+          specifics === 'omit'
+            ? entry.specifics.default.messageProperties.type
+            : specifics.messageProperties.type;
+        const { identity, activityState } = receiver.get().view;
+        if (identity === ownIdentity) {
+          this._log.warn('A contact cannot have the same identity as the user');
+        } else if (activityState === ActivityState.INVALID) {
+          // Left out silently.
+        } else if (
+          MESSAGE_TYPE_PROPERTIES[type].exemptFromBlocking !== true &&
+          privacy.isContactBlocked(identity)
+        ) {
+          // Left out silently.
+        } else {
+          remaining.push(receiver);
+          continue;
+        }
+        entry.nonces.pop();
+      }
+      entry.receiverContacts.splice(0, entry.receiverContacts.length, ...remaining);
+
+      const result = await profilePictureDistributionSteps(
+        this._services,
+        entry.properties.allowUserProfileDistribution,
+        remaining,
+      );
+      for (const contact of result.remove ?? []) {
+        this._entries.push(
+          this._profileEntry(
+            contact,
+            CspE2eContactControlType.CONTACT_DELETE_PROFILE_PICTURE,
+            structEncoder(DeleteProfilePicture, {}),
+            () => this._record(contact, distributedState(result, 'remove')),
+          ),
+        );
+      }
+      const set = result.set;
+      if (set !== undefined) {
+        for (const contact of set.contacts) {
+          const encoder = structEncoder(SetProfilePicture, {
+            pictureBlobId: set.blobId,
+            pictureSize: set.size,
+            key: set.key.unwrap(),
+          });
+          this._entries.push(
+            this._profileEntry(
+              contact,
+              CspE2eContactControlType.CONTACT_SET_PROFILE_PICTURE,
+              encoder,
+              () => this._record(contact, distributedState(result, 'set')),
+            ),
+          );
+        }
+      }
+    }
+  }
+
+  private _record(contact: ContactModelStore, state: ReturnType<typeof distributedState>): void {
+    this._services.persistentProtocolState.setLastUserProfileDistributionState(
+      contact.get().view.identity,
+      state,
+      new Date(),
+    );
+  }
+
+  private _profileEntry(
+    contact: ContactModelStore,
+    type: CspE2eType,
+    encoder: SizedNestedEncoder,
+    acknowledged: () => void,
+  ): MessageEntry {
+    return {
+      properties: {
+        messageId: randomMessageId(this._services.crypto),
+        createdAt: new Date(),
+        allowUserProfileDistribution: false,
+        overrideReflectedProperty: false,
+      },
+      specifics: {
+        default: { encoder, messageProperties: { type, cspMessageFlags: CspMessageFlags.none() } },
+      },
+      receiverContacts: [contact],
+      nonces: [this._nonce()],
+      receiver: contact,
+      acknowledged,
+    };
+  }
+
+  private async _reflect(handle: ActiveTaskCodecHandle): Promise<void> {
+    const payloads: ReflectPayload[] = [];
+    for (const entry of this._entries) {
+      const { type } = entry.specifics.default.messageProperties;
+      if (
+        !MESSAGE_TYPE_PROPERTIES[type].reflect.outgoing ||
+        entry.properties.overrideReflectedProperty === true
+      ) {
+        continue;
+      }
+      this._log.info(`Reflecting message of type ${typeName(type)}`);
+      payloads.push({
+        envelope: {
+          $case: 'outgoingMessage',
+          outgoingMessage: {
+            conversation: { id: { $case: 'contact', contact: entry.receiver.get().view.identity } },
+            messageId: Long.fromBigInt(entry.properties.messageId, true),
+            createdAt: Long.fromBigInt(BigInt(entry.properties.createdAt.getTime()), true),
+            type,
+            body: encodeAll(entry.specifics.default.encoder),
+            nonces: entry.nonces.map((nonce) => nonce.slice()),
+          } satisfies d2d.OutgoingMessage,
+        },
+        flags: D2mMessageFlags.none(),
+      });
+    }
+    if (payloads.length > 0) {
+      await handle.reflect(payloads);
+      this._log.info(`Reflected ${payloads.length} messages`);
+    }
+  }
+
+  /** Writes the entry to each receiver in turn; returns how many copies were written. */
+  private async _send(handle: ActiveTaskCodecHandle, entry: MessageEntry): Promise<number> {
+    const { device, crypto, nonces } = this._services;
+    let sent = 0;
+    for (const receiver of entry.receiverContacts) {
+      const specifics = this._receiverSpecifics(entry, receiver);
+      const { identity, publicKey } = receiver.get().view;
+      if (specifics === 'omit') {
+        this._log.debug(
+          `Omitting message to for contact ${identity}, because the type ${typeName(entry.specifics.default.messageProperties.type)} is not supported by the receiver`,
+        );
+        entry.nonces.pop();
+        continue;
+      }
+      const { type, cspMessageFlags } = specifics.messageProperties;
+      this._log.info(`Sending message of type ${typeName(type)} to receiver ${identity}`);
+
+      // A nickname longer than the legacy field still travels whole in the metadata; the field
+      // gets the cut form (see `legacySenderNicknameEncoder`).
+      const nickname = entry.properties.allowUserProfileDistribution
+        ? (this._services.model.user.profileSettings.get().view.nickname ?? '')
+        : undefined;
+      const nicknameLength = nickname === undefined ? 0 : UTF8.encode(nickname).byteLength;
+      const padding = new Uint8Array(Math.max(0, METADATA_PADDING_LENGTH - nicknameLength));
+
+      const nonce = entry.nonces.pop();
+      if (nonce === undefined) {
+        throw new Error('An outgoing message ran out of nonces');
+      }
+      const metadata = protobufEncoder(csp_e2e.MessageMetadata, {
+        padding,
+        nickname,
+        messageId: Long.fromBigInt(entry.properties.messageId, true),
+        createdAt: Long.fromBigInt(BigInt(entry.properties.createdAt.getTime()), true),
+      }).encode();
+      const metadataContainer = deriveMessageMetadataKey(
+        { crypto, nonces },
+        device.csp.ck,
+        publicKey,
+      )
+        .encryptor(CREATE_BUFFER_TOKEN, metadata)
+        .encryptWithDangerousUnguardedNonce(nonce);
+      const container = encodeAll(
+        structEncoder(CspE2eContainer, {
+          type,
+          paddedData: pkcs7PaddedEncoder(
+            crypto,
+            MESSAGE_DATA_PADDING_LENGTH_MIN,
+            specifics.encoder,
+          ),
+        }),
+      );
+      const messageBox = device.csp.ck
+        .getSharedBox(publicKey)
+        .encryptor(CREATE_BUFFER_TOKEN, container)
+        .encryptWithDangerousUnguardedNonce(nonce);
+
+      const messageId = entry.properties.messageId;
+      await handle.write({
+        type: D2mPayloadType.PROXY,
+        payload: {
+          type: CspPayloadType.OUTGOING_MESSAGE,
+          payload: structEncoder(MessageWithMetadataBox, {
+            senderIdentity: device.identity.bytes,
+            receiverIdentity: UTF8.encode(identity),
+            messageId,
+            createdAt: Math.floor(entry.properties.createdAt.getTime() / 1000),
+            flags: cspMessageFlags.toBitmask(),
+            reserved: 0,
+            legacySenderNickname: legacySenderNicknameEncoder(nickname, identity),
+            metadataContainer,
+            messageAndMetadataNonce: nonce,
+            messageBox,
+          }),
+        },
+      });
+      if (!cspMessageFlags.dontAck) {
+        await handle.read((message) => ackFilter(message, identity, messageId));
+      }
+      entry.acknowledged?.(receiver);
+      sent++;
+    }
+    return sent;
+  }
+
+  private async _sentUpdate(handle: ActiveTaskCodecHandle, entry: MessageEntry): Promise<void> {
+    const { type } = entry.specifics.default.messageProperties;
+    if (!MESSAGE_TYPE_PROPERTIES[type].reflect.outgoingSentUpdate) {
+      this._log.debug(`Skip reflecting sent state of ${type} message.`);
+      return;
+    }
+    const { messageId } = entry.properties;
+    const { identity } = entry.receiver.get().view;
+    const date = await new ReflectOutgoingMessageUpdateTask(this._services, {
+      messageId,
+      conversation: { type: ReceiverType.CONTACT, identity },
+    }).run(handle);
+    const conversation = this._services.model.conversations.getForReceiver({
+      type: ReceiverType.CONTACT,
+      uid: entry.receiver.ctx,
+    });
+    const message = conversation?.get().controller.getMessage(messageId);
+    if (
+      message === undefined ||
+      message.type === MessageType.DELETED ||
+      message.ctx !== MessageDirection.OUTBOUND
+    ) {
+      return;
+    }
+    message.get().controller.sent(date);
+  }
+}
+
+/** Waits for the server's acknowledgement of this copy; sets aside everything else for later. */
+function ackFilter(
+  message: InboundL4Message,
+  identity: IdentityString,
+  messageId: MessageId,
+): MessageFilterInstruction {
+  switch (message.type) {
+    case D2mPayloadType.PROXY:
+      if (
+        message.payload.type === CspPayloadType.OUTGOING_MESSAGE_ACK &&
+        message.payload.payload.messageId === messageId &&
+        UTF8.decode(message.payload.payload.identity) === identity
+      ) {
+        return MessageFilterInstruction.ACCEPT;
+      }
+      return MessageFilterInstruction.BACKLOG;
+    case D2mPayloadType.TRANSACTION_ENDED:
+    case D2mPayloadType.REFLECTED:
+      return MessageFilterInstruction.BACKLOG;
+    case D2mPayloadType.DEVICES_INFO:
+    case D2mPayloadType.BEGIN_TRANSACTION_ACK:
+    case D2mPayloadType.COMMIT_TRANSACTION_ACK:
+    case D2mPayloadType.TRANSACTION_REJECTED:
+    case D2mPayloadType.REFLECT_ACK:
+    case D2mPayloadType.DROP_DEVICE_ACK:
+      return MessageFilterInstruction.REJECT;
+    default:
+      return message satisfies never;
+  }
+}
+
+function encodeAll(encoder: SizedNestedEncoder): Uint8Array {
+  return encoder.encode(new Uint8Array(encoder.byteLength())).slice();
+}
+
+function randomMessageId(crypto: ServicesForTasks['crypto']): MessageId {
+  const bytes = crypto.randomBytes(new Uint8Array(8));
+  return new DataView(bytes.buffer, bytes.byteOffset).getBigUint64(0, true) as MessageId;
+}
