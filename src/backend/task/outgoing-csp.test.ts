@@ -299,6 +299,46 @@ describe('OutgoingCspMessagesTask', () => {
     expect(read(bed.harness, PEER)).toMatchObject({ type: 0x90, flags: 0x06 });
   });
 
+  it('sets aside an acknowledgement of another message while it waits for its own', async () => {
+    const bed = setUp();
+    const { contact } = bed.addPeer(PEER);
+    bed.harness.connect();
+    bed.harness.hold(
+      (message) =>
+        message.type === D2mPayloadType.PROXY &&
+        message.payload.type === CspPayloadType.OUTGOING_MESSAGE_ACK,
+    );
+    const message = text(contact, 'x');
+    const done = run(
+      bed.harness,
+      new OutgoingCspMessagesTask(bed.services, [
+        {
+          ...message,
+          sharedMessageProperties: {
+            ...message.sharedMessageProperties,
+            allowUserProfileDistribution: false,
+          },
+        },
+      ]),
+    );
+    await eventually(() => bed.harness.held.length === 1);
+    await bed.harness.inject(bed.harness.outgoingMessageAck(UTF8.encode(PEER.identity), 0xffn));
+    let finished = false;
+    void done.then(() => (finished = true));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(finished).toBe(false);
+
+    await bed.harness.release();
+    await done;
+    await eventually(() =>
+      bed.harness.services.logging.lines.some(
+        (line) =>
+          line.text ===
+          "Ignoring unexpected CSP OutgoingMessageAck for message id 'ff00000000000000'",
+      ),
+    );
+  });
+
   it('reflects the sent update of a message removed meanwhile but stores no date', async () => {
     const bed = setUp();
     const { contact, conversation } = bed.addPeer(PEER);
