@@ -1,11 +1,24 @@
 import nacl from 'tweetnacl';
 import { describe, expect, it } from 'vitest';
 
-import { ActivityState, CspE2eConversationType } from '~/common/enum';
+import { wrapRawBlobKey } from '~/common/crypto/secret-key';
+import {
+  ActivityState,
+  CspE2eConversationType,
+  CspPayloadType,
+  D2mPayloadType,
+} from '~/common/enum';
 import { createNodeHttpClient } from '~/common/http/node/client';
+import type { ProfilePictureShareWith } from '~/common/settings/codecs';
 import { ensurePublicKey, type IdentityString, type MessageId } from '~/common/types';
 import { UTF8 } from '~/common/utils/codec';
-import { CspE2eText, CspMessageFlags, structEncoder } from '~/common/wire/structs';
+import { BLOB_FILE_NONCE } from '~/common/wire/protobuf/blob';
+import {
+  CspE2eText,
+  CspMessageFlags,
+  SetProfilePicture,
+  structEncoder,
+} from '~/common/wire/structs';
 
 import { type ContactModelStore } from '~/backend/model/contact';
 import {
@@ -25,6 +38,7 @@ import { readOutgoingMessage } from '~test/peer/receive';
 import { useSandboxBlobServer } from '~test/support/blob-server';
 import { FIXTURE_INNER } from '~test/support/key-storage';
 import { type MediatorHarness, ScriptedTask } from '~test/support/mediator-harness';
+import { eventually } from '~test/support/wait';
 
 import {
   type OutgoingCspMessage,
@@ -285,6 +299,46 @@ describe('OutgoingCspMessagesTask', () => {
     expect(read(bed.harness, PEER)).toMatchObject({ type: 0x90, flags: 0x06 });
   });
 
+  it('sets aside an acknowledgement of another message while it waits for its own', async () => {
+    const bed = setUp();
+    const { contact } = bed.addPeer(PEER);
+    bed.harness.connect();
+    bed.harness.hold(
+      (message) =>
+        message.type === D2mPayloadType.PROXY &&
+        message.payload.type === CspPayloadType.OUTGOING_MESSAGE_ACK,
+    );
+    const message = text(contact, 'x');
+    const done = run(
+      bed.harness,
+      new OutgoingCspMessagesTask(bed.services, [
+        {
+          ...message,
+          sharedMessageProperties: {
+            ...message.sharedMessageProperties,
+            allowUserProfileDistribution: false,
+          },
+        },
+      ]),
+    );
+    await eventually(() => bed.harness.held.length === 1);
+    await bed.harness.inject(bed.harness.outgoingMessageAck(UTF8.encode(PEER.identity), 0xffn));
+    let finished = false;
+    void done.then(() => (finished = true));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(finished).toBe(false);
+
+    await bed.harness.release();
+    await done;
+    await eventually(() =>
+      bed.harness.services.logging.lines.some(
+        (line) =>
+          line.text ===
+          "Ignoring unexpected CSP OutgoingMessageAck for message id 'ff00000000000000'",
+      ),
+    );
+  });
+
   it('reflects the sent update of a message removed meanwhile but stores no date', async () => {
     const bed = setUp();
     const { contact, conversation } = bed.addPeer(PEER);
@@ -299,5 +353,162 @@ describe('OutgoingCspMessagesTask', () => {
       'outgoingMessageUpdate',
     ]);
     expect(conversation.get().controller.getMessage(id)).toBeUndefined();
+  });
+});
+
+describe('the profile picture that travels with a message', () => {
+  const PICTURE = new Uint8Array(1000).fill(0x42);
+
+  function withPicture(bed: ReturnType<typeof setUp>, shareWith: ProfilePictureShareWith) {
+    bed.services.model.user.profileSettings.get().controller.update.direct({
+      profilePicture: { blob: PICTURE },
+      profilePictureShareWith: shareWith,
+    } as never);
+  }
+
+  function setPicture(message: ReturnType<typeof read>) {
+    expect(message.type).toBe(24);
+    return SetProfilePicture.decode(message.body.slice());
+  }
+
+  it('fails on a failed upload before reflecting or recording, and uploads once when run again', async () => {
+    const bed = setUp('Zoë');
+    withPicture(bed, { group: 'everyone' });
+    const { contact } = bed.addPeer(PEER);
+    bed.harness.connect();
+    await blobServer.faults([{ kind: 'upload', fault: 'status', status: 500 }]);
+    const connection = bed.harness.connection;
+    const failed = run(
+      bed.harness,
+      new OutgoingCspMessagesTask(bed.services, [text(contact, 'hi')]),
+    );
+    // The failure reaches the task manager, which ends the connection.
+    expect((await connection.ended).message).toMatch(/500/u);
+    expect(bed.harness.frames).toEqual([]);
+    expect(
+      bed.services.persistentProtocolState.getLastUserProfileDistributionState(PEER.identity),
+    ).toBeUndefined();
+    expect(
+      bed.services.model.user.profileSettings.get().view.profilePicture?.blobId,
+    ).toBeUndefined();
+
+    await bed.harness.disconnect();
+    bed.harness.connect();
+    await expect(failed).rejects.toThrow('Aborting task due to reconnection');
+    await run(bed.harness, new OutgoingCspMessagesTask(bed.services, [text(contact, 'hi')]));
+    const blobs = await blobServer.blobs({ withData: true });
+    expect(blobs).toHaveLength(1);
+    const stored = bed.services.model.user.profileSettings.get().view.profilePicture;
+    const set = setPicture(read(bed.harness, PEER, 1));
+    expect(Buffer.from(set.pictureBlobId).toString('hex')).toBe(blobs[0]?.id);
+    expect(set.pictureSize).toBe(1000);
+    expect(set.key).toEqual(stored?.key?.unwrap());
+    // The oracle: the stored blob opens with the sent key and the fixed file nonce.
+    expect(
+      nacl.secretbox.open(blobs[0]?.data ?? new Uint8Array(), BLOB_FILE_NONCE, set.key),
+    ).toEqual(PICTURE);
+    expect(
+      bed.services.persistentProtocolState.getLastUserProfileDistributionState(PEER.identity)
+        ?.state,
+    ).toEqual({ type: 'profile-picture', blobId: stored?.blobId });
+  });
+
+  it('sends the picture to listed contacts and the removal to the others, in one run', async () => {
+    const bed = setUp();
+    const listed = peerOf('LISTED01', 0x21);
+    const other = peerOf('OTHER001', 0x22);
+    withPicture(bed, { group: 'allowList', allowList: [listed.identity] });
+    const a = bed.addPeer(listed).contact;
+    const b = bed.addPeer(other).contact;
+    bed.harness.connect();
+    await run(bed.harness, new OutgoingCspMessagesTask(bed.services, [text(a, 'x'), text(b, 'y')]));
+    const sent = bed.harness.sent('PROXY/OUTGOING_MESSAGE').map((frame) => frame.fields.receiver);
+    expect(sent).toEqual(['LISTED01', 'OTHER001', 'LISTED01', 'OTHER001']);
+    expect(setPicture(read(bed.harness, listed, 2)).pictureSize).toBe(1000);
+    expect(read(bed.harness, other, 3).type).toBe(25);
+  });
+
+  it('uploads a picture older than seven days once for many receivers, all with the same blob', async () => {
+    const bed = setUp();
+    bed.services.model.user.profileSettings.get().controller.update.direct({
+      profilePicture: {
+        blob: PICTURE,
+        blobId: new Uint8Array(16).fill(1),
+        key: wrapRawBlobKey(new Uint8Array(32).fill(2)),
+        lastUploadedAt: new Date(Date.now() - 8 * 24 * 3600 * 1000),
+      },
+    } as never);
+    const peers = Array.from({ length: 5 }, (_, index) => peerOf(`MANY000${index}`, 0x40 + index));
+    const contacts = peers.map((peer) => bed.addPeer(peer).contact);
+    bed.harness.connect();
+    await run(
+      bed.harness,
+      new OutgoingCspMessagesTask(
+        bed.services,
+        contacts.map((contact) => text(contact, 'x')),
+      ),
+    );
+    expect(await blobServer.blobs()).toHaveLength(1);
+    const ids = peers.map((peer, index) =>
+      Buffer.from(setPicture(read(bed.harness, peer, 5 + index)).pictureBlobId).toString('hex'),
+    );
+    expect(new Set(ids).size).toBe(1);
+    expect(ids[0]).not.toBe('01'.repeat(16));
+  });
+
+  it('records nothing when the connection ends before the picture was acknowledged', async () => {
+    const bed = setUp();
+    withPicture(bed, { group: 'everyone' });
+    const { contact } = bed.addPeer(PEER);
+    bed.harness.connect();
+    let outgoing = 0;
+    bed.harness.hold(
+      (message) =>
+        message.type === D2mPayloadType.PROXY &&
+        message.payload.type === CspPayloadType.OUTGOING_MESSAGE_ACK &&
+        ++outgoing === 2,
+    );
+    const done = run(bed.harness, new OutgoingCspMessagesTask(bed.services, [text(contact, 'x')]));
+    await eventually(() => bed.harness.held.length === 1);
+    await bed.harness.disconnect();
+    bed.harness.connect();
+    await expect(done).rejects.toThrow('Aborting task due to reconnection');
+    expect(
+      bed.services.persistentProtocolState.getLastUserProfileDistributionState(PEER.identity),
+    ).toBeUndefined();
+  });
+
+  it.each(['*GATEWY1', 'ECHOECHO'])('sends %s no picture', async (identity) => {
+    const bed = setUp();
+    withPicture(bed, { group: 'everyone' });
+    const peer = peerOf(identity, 0x55);
+    const { contact } = bed.addPeer(peer);
+    bed.harness.connect();
+    await run(bed.harness, new OutgoingCspMessagesTask(bed.services, [text(contact, 'x')]));
+    expect(bed.harness.sent('PROXY/OUTGOING_MESSAGE')).toHaveLength(1);
+    expect(await blobServer.blobs()).toEqual([]);
+  });
+
+  it('distributes nothing for a message that does not allow it', async () => {
+    const bed = setUp();
+    withPicture(bed, { group: 'everyone' });
+    const { contact } = bed.addPeer(PEER);
+    bed.harness.connect();
+    const message = text(contact, 'x');
+    await run(
+      bed.harness,
+      new OutgoingCspMessagesTask(bed.services, [
+        {
+          ...message,
+          sharedMessageProperties: {
+            ...message.sharedMessageProperties,
+            allowUserProfileDistribution: false,
+          },
+        },
+      ]),
+    );
+    expect(bed.harness.sent('PROXY/OUTGOING_MESSAGE')).toHaveLength(1);
+    expect(read(bed.harness, PEER).metadata?.padding).toEqual(new Uint8Array(16));
+    expect(await blobServer.blobs()).toEqual([]);
   });
 });

@@ -32,8 +32,7 @@ import type { Logger } from '~/common/logging';
 import type { IdentityString, MessageId, Nonce } from '~/common/types';
 import { UTF8 } from '~/common/utils/codec';
 import { cspE2eTypeNameOf, MESSAGE_TYPE_PROPERTIES } from '~/common/wire/content/message-type';
-import type { d2d} from '~/common/wire/protobuf';
-import { csp_e2e, Long, protobufEncoder } from '~/common/wire/protobuf';
+import { csp_e2e, type d2d, Long, protobufEncoder } from '~/common/wire/protobuf';
 import {
   CspE2eContainer,
   CspMessageFlags,
