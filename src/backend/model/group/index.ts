@@ -12,17 +12,24 @@ import {
   ConversationCategory,
   ConversationVisibility,
   Existence,
+  GroupMemberState,
   GroupUserState,
   ReceiverType,
   StatusMessageType,
+  TriggerSource,
 } from '~/common/enum';
 import { idColorIndex, idColorIndexToString } from '~/common/id-color';
 import type { Logger, LoggerFactory } from '~/common/logging';
+import {
+  ProfilePictureChange as ProfilePictureChangeStatus,
+  type StatusMessageValues,
+} from '~/common/status';
 import { ModelLifetimeGuard, ModelStore, ModelStoreCache } from '~/common/stores/model';
 import type { LocalSetStore } from '~/common/stores/set';
 import type { QueryableStore } from '~/common/stores/store';
 import type { GroupId, IdentityString } from '~/common/types';
 import { assert, unreachable } from '~/common/utils/assert';
+import { byteEquals } from '~/common/utils/byte';
 import { LazyWeakRef } from '~/common/utils/map';
 import { u64ToHexLe } from '~/common/wire/content/quote';
 import { randomGroupId, type RandomSource } from '~/common/wire/content/values';
@@ -39,6 +46,7 @@ import type {
 import { deleteFilesInBackground, type FileStorage } from '~/backend/file-storage';
 import type { ContactModelRepository, ContactModelStore } from '~/backend/model/contact';
 import {
+  type ConversationModelController,
   type ConversationModelRepository,
   type ConversationModelStore,
   deactivateAndPurgeCacheCascade,
@@ -54,6 +62,7 @@ import type { ActiveTaskCodecHandle, PassiveTaskCodecHandle } from '~/backend/ta
 import {
   createExactPropertyValidator,
   getOrCreateSetOfAll,
+  ReflectionLock,
   type ReflectTaskServices,
   type ReflectTransactionResult,
 } from '../pattern';
@@ -149,6 +158,78 @@ interface LeaveOperations {
   readonly direct: (createdAt: Date) => void;
 }
 
+/** Counts of a member change. */
+export interface MemberChangeCounts {
+  readonly added: number;
+  readonly removed: number;
+}
+
+interface SetMembersOperations {
+  readonly [TRANSFER_HANDLER]: typeof PROXY_HANDLER;
+  /** "failed" when refused by the creator guard or aborted by another device's change. */
+  readonly fromLocal: (
+    members: readonly ContactModelStore[],
+    createdAt: Date,
+  ) => Promise<MemberChangeCounts | 'failed'>;
+  readonly fromRemote: (
+    handle: ActiveTaskCodecHandle,
+    members: readonly ContactModelStore[],
+    createdAt: Date,
+    newUserState?: GroupUserState,
+  ) => MemberChangeCounts;
+  readonly fromSync: (
+    handle: PassiveTaskCodecHandle,
+    members: readonly ContactModelStore[],
+    reflectedAt: Date,
+    newUserState?: GroupUserState,
+    hints?: ReadonlyMap<IdentityString, GroupMemberState>,
+  ) => MemberChangeCounts;
+  readonly direct: (
+    members: readonly ContactModelStore[],
+    date: Date,
+    newUserState?: GroupUserState,
+    hints?: ReadonlyMap<IdentityString, GroupMemberState>,
+  ) => MemberChangeCounts;
+}
+
+interface RemoveMembersOperations {
+  readonly [TRANSFER_HANDLER]: typeof PROXY_HANDLER;
+  readonly fromRemote: (
+    handle: ActiveTaskCodecHandle,
+    contacts: readonly ContactModelStore[],
+    createdAt: Date,
+  ) => number;
+  readonly fromSync: (
+    handle: PassiveTaskCodecHandle,
+    contacts: readonly ContactModelStore[],
+    createdAt: Date,
+  ) => number;
+  readonly direct: (contacts: readonly ContactModelStore[], createdAt: Date) => number;
+}
+
+interface NameOperations {
+  readonly [TRANSFER_HANDLER]: typeof PROXY_HANDLER;
+  /** True also for an unchanged name; false when refused or aborted. */
+  readonly fromLocal: (name: string, createdAt: Date) => Promise<boolean>;
+  readonly fromRemote: (handle: ActiveTaskCodecHandle, name: string, createdAt: Date) => void;
+  readonly fromSync: (handle: PassiveTaskCodecHandle, name: string, createdAt: Date) => void;
+  readonly direct: (name: string, createdAt: Date) => void;
+}
+
+interface KickedOperations {
+  readonly [TRANSFER_HANDLER]: typeof PROXY_HANDLER;
+  readonly fromRemote: (handle: ActiveTaskCodecHandle, createdAt: Date) => void;
+  readonly fromSync: (handle: PassiveTaskCodecHandle, createdAt: Date) => void;
+  readonly direct: (createdAt: Date) => void;
+}
+
+interface MemberDiff {
+  readonly membersToAdd: readonly ContactModelStore[];
+  readonly membersToRemove: readonly ContactModelStore[];
+}
+
+const GUARD_FAILED = 'failed';
+
 export class GroupModelController {
   public readonly [TRANSFER_HANDLER] = PROXY_HANDLER;
   public readonly lifetimeGuard = new ModelLifetimeGuard<GroupView>();
@@ -171,8 +252,128 @@ export class GroupModelController {
     },
   };
 
+  public readonly setMembers: SetMembersOperations = {
+    [TRANSFER_HANDLER]: PROXY_HANDLER,
+    fromLocal: async (members, createdAt) => await this._setMembersFromLocal(members, createdAt),
+    fromRemote: (_handle, members, createdAt, newUserState) => {
+      this._log.debug('GroupModelController: Set members from remote');
+      return this.setMembers.direct(members, createdAt, newUserState);
+    },
+    fromSync: (_handle, members, reflectedAt, newUserState, hints) => {
+      this._log.debug('GroupModelController: Set members from sync');
+      return this.setMembers.direct(members, reflectedAt, newUserState, hints);
+    },
+    direct: (members, date, newUserState, hints) =>
+      this.lifetimeGuard.run(() => {
+        const counts = this._diffAndSetMembers(members, date, newUserState, hints);
+        this._refreshDefaultDisplayName();
+        return counts;
+      }),
+  };
+
+  public readonly removeMembers: RemoveMembersOperations = {
+    [TRANSFER_HANDLER]: PROXY_HANDLER,
+    fromRemote: (_handle, contacts, createdAt) => {
+      this._log.debug('GroupModelController: Remove members from remote');
+      return this.removeMembers.direct(contacts, createdAt);
+    },
+    fromSync: (_handle, contacts, createdAt) => {
+      this._log.debug('GroupModelController: Remove members from sync');
+      return this.removeMembers.direct(contacts, createdAt);
+    },
+    direct: (contacts, createdAt) =>
+      this.lifetimeGuard.run((handle) => {
+        if (contacts.length === 0) {
+          return 0;
+        }
+        const before = handle.view().members;
+        const removed = removeGroupMembers(this._services, this.uid, contacts);
+        const after = getGroupMembers(this._services, this.uid);
+        this.lifetimeGuard.update(() => ({ members: after }));
+        const left =
+          removed === contacts.length
+            ? contacts
+            : contacts.filter((contact) => before.has(contact) && !after.has(contact));
+        this._addMembersLeft(left, createdAt);
+        return removed;
+      }),
+  };
+
+  public readonly name: NameOperations = {
+    [TRANSFER_HANDLER]: PROXY_HANDLER,
+    fromLocal: async (name, createdAt) => await this._nameFromLocal(name, createdAt),
+    fromRemote: (_handle, name, createdAt) => {
+      this._log.debug('GroupModelController: Change name from remote');
+      this.name.direct(name, createdAt);
+    },
+    fromSync: (_handle, name, createdAt) => {
+      this._log.debug('GroupModelController: Change name from sync');
+      this.name.direct(name, createdAt);
+    },
+    direct: (name, createdAt) =>
+      this.lifetimeGuard.run((handle) => {
+        const oldName = handle.view().name;
+        this._update({ name });
+        this._addNameChanged(oldName, name, createdAt);
+      }),
+  };
+
+  public readonly update = {
+    [TRANSFER_HANDLER]: PROXY_HANDLER,
+    fromSync: (_handle: PassiveTaskCodecHandle, change: GroupUpdate, createdAt: Date): void => {
+      this._log.debug('GroupModelController: Update from sync');
+      this.lifetimeGuard.run((handle) => {
+        const before = handle.view();
+        this._update(change);
+        if (change.name !== undefined) {
+          this._addNameChanged(before.name, change.name, createdAt);
+        }
+        if (change.userState !== undefined && change.userState !== before.userState) {
+          this._addUserStateChanged(change.userState, createdAt);
+        }
+      });
+    },
+  } as const;
+
+  public readonly kicked: KickedOperations = {
+    [TRANSFER_HANDLER]: PROXY_HANDLER,
+    fromRemote: (_handle, createdAt) => {
+      this._log.debug('GroupModelController: Kicked from remote');
+      this.kicked.direct(createdAt);
+    },
+    fromSync: (_handle, createdAt) => {
+      this._log.debug('GroupModelController: Kicked from sync');
+      this.kicked.direct(createdAt);
+    },
+    direct: (createdAt) =>
+      this.lifetimeGuard.run(() => {
+        this._update({ userState: GroupUserState.KICKED });
+        this._addUserStateChanged(GroupUserState.KICKED, createdAt);
+      }),
+  };
+
+  public readonly disband = {
+    [TRANSFER_HANDLER]: PROXY_HANDLER,
+    fromSync: (_handle: PassiveTaskCodecHandle): void => {
+      this._log.debug('GroupModelController: disband from sync');
+      this.lifetimeGuard.run(() => this._update({ userState: GroupUserState.LEFT }));
+    },
+  } as const;
+
+  public readonly setProfilePicture = {
+    [TRANSFER_HANDLER]: PROXY_HANDLER,
+    fromLocal: async (bytes: Uint8Array): Promise<boolean> =>
+      await this._setProfilePictureFromLocal(bytes),
+  } as const;
+
+  public readonly removeProfilePicture = {
+    [TRANSFER_HANDLER]: PROXY_HANDLER,
+    fromLocal: async (): Promise<boolean> => await this._removeProfilePictureFromLocal(),
+  } as const;
+
   private readonly _log: Logger;
   private readonly _debugString: string;
+  private readonly _lock = new ReflectionLock();
 
   public constructor(
     private readonly _services: GroupModelServices,
@@ -218,6 +419,304 @@ export class GroupModelController {
     });
   }
 
+  /** The user's own group while the user is a member. */
+  private _isEditableByUser(): boolean {
+    return this.lifetimeGuard.run(
+      (handle) =>
+        this.creatorIdentity === this._services.device.identity.string &&
+        handle.view().userState === GroupUserState.MEMBER,
+    );
+  }
+
+  /** The group is still stored and the user still a member of it. */
+  private _liveGroup(): () => boolean {
+    return () =>
+      this._services.model.groups.getByUid(this.uid)?.get().view.userState ===
+      GroupUserState.MEMBER;
+  }
+
+  private async _setMembersFromLocal(
+    members: readonly ContactModelStore[],
+    createdAt: Date,
+  ): Promise<MemberChangeCounts | 'failed'> {
+    if (!this._isEditableByUser()) {
+      this._log.error('Group members can only be edited by the creator');
+      return GUARD_FAILED;
+    }
+    const result = await this._reflectAndCommitGroupUpdate({}, members, undefined);
+    if (result === GUARD_FAILED) {
+      return GUARD_FAILED;
+    }
+    this._refreshDefaultDisplayName();
+    const { membersToAdd, membersToRemove } = result;
+    if (membersToAdd.length > 0 || membersToRemove.length > 0) {
+      this._addMemberChanged(membersToAdd, membersToRemove, createdAt);
+    }
+    return { added: membersToAdd.length, removed: membersToRemove.length };
+  }
+
+  private async _nameFromLocal(name: string, createdAt: Date): Promise<boolean> {
+    if (!this._isEditableByUser()) {
+      this._log.error('Groups can only be edited by the creator');
+      return false;
+    }
+    this._log.debug('GroupModelController: Change name from local');
+    const oldName = this.lifetimeGuard.run((handle) => handle.view().name);
+    const result = await this._reflectAndCommitGroupUpdate({ name }, undefined, undefined);
+    if (result === GUARD_FAILED) {
+      return false;
+    }
+    this._addNameChanged(oldName, name, createdAt);
+    return true;
+  }
+
+  private async _setProfilePictureFromLocal(bytes: Uint8Array): Promise<boolean> {
+    if (!this._isEditableByUser()) {
+      this._log.error('Groups can only be edited by the creator');
+      return false;
+    }
+    const current = this.profilePicture.get().view.picture;
+    if (current !== undefined && byteEquals(current, bytes)) {
+      this._log.debug('Profile picture does not contain any changes');
+      return false;
+    }
+    // A failed upload fails the change before anything is reflected.
+    const blob = await encryptAndUploadBlob(
+      this._services,
+      'public-persistent',
+      bytes,
+      BLOB_FILE_NONCE,
+    );
+    const result = await this._reflectAndCommitGroupUpdate({}, undefined, {
+      type: 'set',
+      blob: { ...blob, uploadedAt: new Date() },
+      bytes,
+    });
+    if (result === GUARD_FAILED) {
+      this._log.debug('Failed to set group profile picture');
+      return false;
+    }
+    this._addStatus(
+      StatusMessageType.GROUP_PROFILE_PICTURE_CHANGED,
+      { change: ProfilePictureChangeStatus.SET },
+      new Date(),
+    );
+    return true;
+  }
+
+  private async _removeProfilePictureFromLocal(): Promise<boolean> {
+    if (!this._isEditableByUser()) {
+      this._log.error('Groups can only be edited by the creator');
+      return false;
+    }
+    if (this.profilePicture.get().view.picture === undefined) {
+      this._log.debug('Cannot remove a profile picture that is not set');
+      return false;
+    }
+    const result = await this._reflectAndCommitGroupUpdate({}, undefined, { type: 'removed' });
+    if (result === GUARD_FAILED) {
+      this._log.debug('Failed to remove group profile picture');
+      return false;
+    }
+    this._addStatus(
+      StatusMessageType.GROUP_PROFILE_PICTURE_CHANGED,
+      { change: ProfilePictureChangeStatus.REMOVED },
+      new Date(),
+    );
+    return true;
+  }
+
+  /**
+   * Reflects a local change, then commits it, all under the lock, so that each local change
+   * diffs its members against what the one before it committed.
+   */
+  private async _reflectAndCommitGroupUpdate(
+    change: Pick<GroupUpdate, 'name'>,
+    members: readonly ContactModelStore[] | undefined,
+    picture: ProfilePictureChange | undefined,
+  ): Promise<MemberDiff | typeof GUARD_FAILED> {
+    return await this._lock.run({ source: TriggerSource.LOCAL }, async () => {
+      const diff =
+        members === undefined
+          ? { membersToAdd: [], membersToRemove: [] }
+          : this._diffMembers(members);
+      const identity = (contact: ContactModelStore): IdentityString => contact.get().view.identity;
+      const result = await this._services.taskManager.schedule(
+        new ReflectGroupSyncTransactionTask(this._services, this._liveGroup(), {
+          type: 'update',
+          creatorIdentity: this.creatorIdentity,
+          groupId: this.groupId,
+          groupUpdate: change,
+          conversationUpdate: {},
+          profilePictureUpdate: picture,
+          memberUpdates:
+            members === undefined
+              ? undefined
+              : {
+                  updatedMemberList: members.map(identity),
+                  addedIdentities: diff.membersToAdd.map(identity),
+                  removedIdentities: diff.membersToRemove.map(identity),
+                },
+        }),
+      );
+      switch (result) {
+        case 'success':
+          this.lifetimeGuard.run(() => {
+            if (change.name !== undefined) {
+              this._update(change);
+            }
+            this._setMembers(diff);
+            if (picture?.type === 'set' && picture.bytes !== undefined) {
+              this.profilePicture
+                .get()
+                .controller.setPicture.direct(picture.bytes, 'admin-defined');
+            } else if (picture?.type === 'removed') {
+              this.profilePicture.get().controller.removePicture.direct('admin-defined');
+            }
+          });
+          return diff;
+        case 'aborted':
+          this._log.error('Failed to update group due to synchronization conflict');
+          return GUARD_FAILED;
+        default:
+          return unreachable(result);
+      }
+    });
+  }
+
+  /**
+   * The contacts to add and to remove; an identity without a contact (the user's own among them)
+   * and the creator are neither.
+   */
+  private _diffMembers(updated: readonly ContactModelStore[]): MemberDiff {
+    const view = this.lifetimeGuard.run((handle) => handle.view());
+    const current = [...view.members].map((member) => member.get().view.identity);
+    const next = updated.map((member) => member.get().view.identity);
+    const sorted = (ids: readonly IdentityString[]): string =>
+      [...ids].sort((a, b) => a.localeCompare(b)).join(', ');
+    this._log.debug(`Current group member list: ${sorted(current)}`);
+    this._log.debug(`Updated group member list: ${sorted(next)}`);
+    const currentSet = new Set(current);
+    const nextSet = new Set(next);
+    const toContacts = (ids: readonly IdentityString[]): ContactModelStore[] =>
+      [...new Set(ids)].flatMap((id) => {
+        if (view.creator !== 'me' && id === this.creatorIdentity) {
+          return [];
+        }
+        const contact = this._services.model.contacts.getByIdentity(id);
+        return contact === undefined ? [] : [contact];
+      });
+    return {
+      membersToAdd: toContacts(next.filter((id) => !currentSet.has(id))),
+      membersToRemove: toContacts(current.filter((id) => !nextSet.has(id))),
+    };
+  }
+
+  /** Applies a member list that arrived; the user listed again becomes a member first. */
+  private _diffAndSetMembers(
+    members: readonly ContactModelStore[],
+    date: Date,
+    newUserState: GroupUserState | undefined,
+    hints: ReadonlyMap<IdentityString, GroupMemberState> | undefined,
+  ): MemberChangeCounts {
+    let rejoined = 0;
+    const state = this.lifetimeGuard.run((handle) => handle.view().userState);
+    if (newUserState !== undefined && newUserState !== state) {
+      this._update({ userState: newUserState });
+      rejoined = 1;
+      // A millisecond earlier, so that it sorts before the member change.
+      this._addUserStateChanged(newUserState, new Date(date.getTime() - 1));
+    }
+    const diff = this._diffMembers(members);
+    const identities = (contacts: readonly ContactModelStore[]): string =>
+      contacts.map((contact) => contact.get().view.identity).join(', ');
+    this._log.debug(`Members to add: ${identities(diff.membersToAdd)}`);
+    this._log.debug(`Members to remove: ${identities(diff.membersToRemove)}`);
+    if (diff.membersToAdd.length === 0 && diff.membersToRemove.length === 0) {
+      return { added: rejoined, removed: 0 };
+    }
+    this._setMembers(diff);
+    const left = diff.membersToRemove.filter(
+      (contact) => hints?.get(contact.get().view.identity) === GroupMemberState.LEFT,
+    );
+    const kicked = diff.membersToRemove.filter((contact) => !left.includes(contact));
+    this._addMembersLeft(left, date);
+    this._addMemberChanged(diff.membersToAdd, kicked, date);
+    return { added: diff.membersToAdd.length + rejoined, removed: diff.membersToRemove.length };
+  }
+
+  private _setMembers({ membersToAdd, membersToRemove }: MemberDiff): void {
+    removeGroupMembers(this._services, this.uid, membersToRemove);
+    addGroupMembers(this._services, this.uid, membersToAdd);
+    const members = getGroupMembers(this._services, this.uid);
+    this.lifetimeGuard.update(() => ({ members }));
+  }
+
+  private _refreshDefaultDisplayName(): void {
+    this.lifetimeGuard.update((view) => ({
+      displayName: deriveGroupDisplayName(
+        view.name,
+        view.userState,
+        view.creator,
+        getGroupMembers(this._services, this.uid),
+        userDisplayName(this._services),
+      ),
+    }));
+  }
+
+  private _addMembersLeft(left: readonly ContactModelStore[], createdAt: Date): void {
+    if (left.length === 0) {
+      this._log.debug(
+        'Trying to create an empty group members left status message without members',
+      );
+      return;
+    }
+    this._addStatus(
+      StatusMessageType.GROUP_MEMBERS_LEFT,
+      { left: left.map((contact) => contact.get().view.identity) },
+      createdAt,
+    );
+  }
+
+  private _addMemberChanged(
+    added: readonly ContactModelStore[],
+    removed: readonly ContactModelStore[],
+    createdAt: Date,
+  ): void {
+    if (added.length === 0 && removed.length === 0) {
+      this._log.debug(
+        'Trying to create a group member change status message without group member changes',
+      );
+      return;
+    }
+    this._addStatus(
+      StatusMessageType.GROUP_MEMBER_CHANGED,
+      {
+        added: added.map((contact) => contact.get().view.identity),
+        removed: removed.map((contact) => contact.get().view.identity),
+      },
+      createdAt,
+    );
+  }
+
+  private _addNameChanged(oldName: string, newName: string, createdAt: Date): void {
+    if (oldName !== newName) {
+      this._addStatus(StatusMessageType.GROUP_NAME_CHANGED, { oldName, newName }, createdAt);
+    }
+  }
+
+  private _addStatus<TType extends StatusMessageType>(
+    type: TType,
+    value: StatusMessageValues[TType],
+    createdAt: Date,
+  ): void {
+    // The value's type follows the type's; the union of inits does not see that.
+    const init = { type, value, createdAt } as unknown as Parameters<
+      ConversationModelController['createStatusMessage']
+    >[0];
+    this.conversation().get().controller.createStatusMessage(init);
+  }
+
   /** Writes the change and shows it; a new name derives the display name again. */
   private _update(change: GroupUpdate): void {
     this.lifetimeGuard.update((view) => {
@@ -237,11 +736,7 @@ export class GroupModelController {
   }
 
   private _addUserStateChanged(newUserState: GroupUserState, createdAt: Date): void {
-    this.conversation().get().controller.createStatusMessage({
-      type: StatusMessageType.GROUP_USER_STATE_CHANGED,
-      value: { newUserState },
-      createdAt,
-    });
+    this._addStatus(StatusMessageType.GROUP_USER_STATE_CHANGED, { newUserState }, createdAt);
   }
 }
 
