@@ -91,6 +91,10 @@ import {
   type StatusModelStore,
 } from '~/backend/model/status';
 import { ReflectContactSyncTransactionTask } from '~/backend/reflection/contact-sync';
+import {
+  type GroupSyncLookup,
+  ReflectGroupSyncTransactionTask,
+} from '~/backend/reflection/group-sync';
 import type { ActiveTask, ActiveTaskCodecHandle, PassiveTaskCodecHandle } from '~/backend/task';
 import { OutgoingConversationMessageTask } from '~/backend/task/outgoing-conversation-message';
 import { OutgoingDeleteMessageTask } from '~/backend/task/outgoing-delete-message';
@@ -110,6 +114,10 @@ export interface ConversationModelServices
   readonly logging: LoggerFactory;
   /** Where the files of removed messages are deleted. */
   readonly file: Pick<FileStorage, 'delete'>;
+  readonly model: MessageControllerServices['model'] & {
+    /** Through which a group conversation's changes are reflected. */
+    readonly groups?: GroupSyncLookup;
+  };
 }
 
 /** The conversation as the list shows it; the unread count lives here only, kept by deltas. */
@@ -726,8 +734,30 @@ export class ConversationModelController {
           conversation: change,
         });
       }
-      case ReceiverType.GROUP:
-        throw new Error('Reflecting group conversation changes is not yet implemented');
+      case ReceiverType.GROUP: {
+        const group = this._services.db.getGroupByUid(receiver.uid);
+        assert(group !== undefined, `Expected group with UID ${receiver.uid} to exist`);
+        let creatorIdentity = this._services.device.identity.string;
+        if (group.creatorUid !== undefined) {
+          const creator = this._services.db.getContactByUid(group.creatorUid);
+          assert(creator !== undefined, `Expected contact with UID ${group.creatorUid} to exist`);
+          creatorIdentity = creator.identity;
+        }
+        const { groups } = this._services.model;
+        assert(groups !== undefined, 'Expected the group repository to exist');
+        // The group sync carries the group's whole view; of the group nothing changes.
+        return new ReflectGroupSyncTransactionTask(
+          { logging: this._services.logging, model: { groups } },
+          precondition,
+          {
+            type: 'update',
+            creatorIdentity,
+            groupId: group.groupId,
+            groupUpdate: {},
+            conversationUpdate: change,
+          },
+        );
+      }
       case ReceiverType.DISTRIBUTION_LIST:
         throw new Error('Distribution lists are not implemented');
       default:
