@@ -9,12 +9,14 @@ import {
   StatusMessageType,
   TriggerSource,
 } from '~/common/enum';
+import { TaskError } from '~/common/errors/task';
 import { ensureStatusMessageId } from '~/common/types';
 import type { d2d_sync } from '~/common/wire/protobuf';
 
 import type { DbContactUid, DbConversationUid } from '~/backend/database/backend';
 import { fileMessage, groupRecord, textMessage } from '~/backend/database/sqlite/test-support';
 import type { ContactInit, ContactModelStore } from '~/backend/model/contact';
+import { GroupModelRepository, type GroupModelServices } from '~/backend/model/group';
 import type { ReflectScope } from '~/backend/model/pattern';
 
 import { RecordingLogger } from '~test/support/logging';
@@ -527,8 +529,12 @@ describe('a change that another device reflected', () => {
 });
 
 describe('a group conversation', () => {
-  it('refuses visibility changes and unarchiving until groups can be reflected', async () => {
+  it('reflects visibility changes and unarchiving through the group, then stores them', async () => {
     const { db, services, harness } = setUp();
+    (services.model as { groups?: GroupModelRepository }).groups = new GroupModelRepository(
+      // The harness's crypto backend is whole; the bed's services name only a part of it.
+      services as unknown as GroupModelServices,
+    );
     const groupUid = db.createGroup(groupRecord({ visibility: ConversationVisibility.ARCHIVED }));
     harness.connect();
     const store = new ConversationModelRepository(services).getForReceiver({
@@ -541,14 +547,42 @@ describe('a group conversation', () => {
         readonly _ensureConversationIsUnarchived: (scope: ReflectScope) => Promise<void>;
       }
     )._ensureConversationIsUnarchived.bind(controller);
+
+    await unarchive(LOCAL);
+    expect(store.get().view.visibility).toBe(ConversationVisibility.SHOW);
+    await controller.updateVisibility.fromLocal(ConversationVisibility.PINNED);
+
+    const visibilities = harness.sent('REFLECT').map((frame) => {
+      const content = frame.envelope?.envelope.content;
+      const action = content?.$case === 'groupSync' ? content.groupSync.action : undefined;
+      return action?.$case === 'update' ? action.update.group?.conversationVisibility : undefined;
+    });
+    expect(visibilities).toEqual([ConversationVisibility.SHOW, ConversationVisibility.PINNED]);
+    expect(harness.sent('BEGIN_TRANSACTION').map((frame) => frame.fields.scope)).toEqual([
+      'GROUP_SYNC',
+      'GROUP_SYNC',
+    ]);
+    expect(db.getConversationByUid(store.get().view.uid)?.visibility).toBe(
+      ConversationVisibility.PINNED,
+    );
+  });
+
+  it('fails offline and changes nothing', async () => {
+    const { db, services, harness } = setUp();
+    (services.model as { groups?: GroupModelRepository }).groups = new GroupModelRepository(
+      // The harness's crypto backend is whole; the bed's services name only a part of it.
+      services as unknown as GroupModelServices,
+    );
+    const groupUid = db.createGroup(groupRecord({ visibility: ConversationVisibility.ARCHIVED }));
+    const store = new ConversationModelRepository(services).getForReceiver({
+      type: ReceiverType.GROUP,
+      uid: groupUid,
+    })!;
     const view = store.get().view;
 
     await expect(
-      controller.updateVisibility.fromLocal(ConversationVisibility.PINNED),
-    ).rejects.toThrow('Reflecting group conversation changes is not yet implemented');
-    await expect(unarchive(LOCAL)).rejects.toThrow(
-      'Reflecting group conversation changes is not yet implemented',
-    );
+      store.get().controller.updateVisibility.fromLocal(ConversationVisibility.PINNED),
+    ).rejects.toBeInstanceOf(TaskError);
 
     expect(store.get().view).toBe(view);
     expect(db.getConversationByUid(view.uid)?.visibility).toBe(ConversationVisibility.ARCHIVED);

@@ -96,6 +96,10 @@ import {
   type StatusModelStore,
 } from '~/backend/model/status';
 import { ReflectContactSyncTransactionTask } from '~/backend/reflection/contact-sync';
+import {
+  type GroupSyncLookup,
+  ReflectGroupSyncTransactionTask,
+} from '~/backend/reflection/group-sync';
 import type { ActiveTask, ActiveTaskCodecHandle, PassiveTaskCodecHandle } from '~/backend/task';
 import { ReflectIncomingMessageUpdateTask } from '~/backend/task/message-update';
 import { OutgoingConversationMessageTask } from '~/backend/task/outgoing-conversation-message';
@@ -129,6 +133,8 @@ export interface ConversationModelServices
     readonly user?: {
       readonly privacySettings?: QueryableStore<{ readonly view: ReadingAndTypingPolicies }>;
     };
+    /** Through which a group conversation's changes are reflected. */
+    readonly groups?: GroupSyncLookup;
   };
 }
 
@@ -819,8 +825,30 @@ export class ConversationModelController {
           conversation: change,
         });
       }
-      case ReceiverType.GROUP:
-        throw new Error('Reflecting group conversation changes is not yet implemented');
+      case ReceiverType.GROUP: {
+        const group = this._services.db.getGroupByUid(receiver.uid);
+        assert(group !== undefined, `Expected group with UID ${receiver.uid} to exist`);
+        let creatorIdentity = this._services.device.identity.string;
+        if (group.creatorUid !== undefined) {
+          const creator = this._services.db.getContactByUid(group.creatorUid);
+          assert(creator !== undefined, `Expected contact with UID ${group.creatorUid} to exist`);
+          creatorIdentity = creator.identity;
+        }
+        const { groups } = this._services.model;
+        assert(groups !== undefined, 'Expected the group repository to exist');
+        // The group sync carries the group's whole view; of the group nothing changes.
+        return new ReflectGroupSyncTransactionTask(
+          { logging: this._services.logging, model: { groups } },
+          precondition,
+          {
+            type: 'update',
+            creatorIdentity,
+            groupId: group.groupId,
+            groupUpdate: {},
+            conversationUpdate: change,
+          },
+        );
+      }
       case ReceiverType.DISTRIBUTION_LIST:
         throw new Error('Distribution lists are not implemented');
       default:
