@@ -11,9 +11,6 @@ import { ACTIVE_TASK, type ActiveTask } from '.';
 import { notBuiltYet, type OutgoingReceiverModel } from './outgoing';
 import type { ServicesForTasks } from './services';
 
-/** Message ids per receipt. */
-export const DELIVERY_RECEIPT_CHUNK_SIZE = 512;
-
 /** Whether the status is one of the two that older clients use as reactions. */
 export function isReaction(status: CspE2eDeliveryReceiptStatus): boolean {
   return (
