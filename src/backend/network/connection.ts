@@ -276,6 +276,35 @@ function watchAuthState<T extends number>(
 }
 
 /**
+ * Opens the WebSocket transport to the device group's mediator with the pipeline on top, and
+ * registers the close handlers; on a failure the authentication watchers are removed.
+ */
+async function openTransport(
+  services: ServicesForConnection,
+  parameters: ConnectionParameters,
+  pipeline: (stream: PipelineStream) => PipelineResult,
+  stopWatching: () => void,
+): Promise<MediatorWebSocketTransport> {
+  try {
+    const transport = new MediatorWebSocketTransport(
+      {
+        baseUrl: parameters.baseUrl,
+        deviceGroupId: services.device.d2m.dgpk.public,
+        serverGroup: services.device.serverGroup,
+      },
+      { signal: parameters.signal, ...MEDIATOR_WEBSOCKET_STREAM_OPTIONS },
+      pipeline,
+      services.createWebSocket,
+    );
+    await registerCloseHandlers(parameters, transport, stopWatching);
+    return transport;
+  } catch (error) {
+    stopWatching();
+    throw error;
+  }
+}
+
+/**
  * Registers the close handlers and waits until the pipeline is attached. `stopWatching` removes
  * the authentication watchers; it runs before the state becomes `DISCONNECTED`, so that a late
  * handshake event cannot try to move the state back.
@@ -441,34 +470,23 @@ export class Connection implements ConnectionHandle {
     );
 
     const capture = getCaptureHandlers();
-    let transport: MediatorWebSocketTransport;
-    try {
-      transport = new MediatorWebSocketTransport(
-        {
-          baseUrl: parameters.baseUrl,
-          deviceGroupId: services.device.d2m.dgpk.public,
-          serverGroup: services.device.serverGroup,
-        },
-        { signal: parameters.signal, ...MEDIATOR_WEBSOCKET_STREAM_OPTIONS },
-        (stream: PipelineStream) =>
-          applyMediatorStreamPipeline(
-            services,
-            stream,
-            {
-              layer2: controller.forLayer2(),
-              layer3: controller.forLayer3(),
-              layer4: controller.forLayer4(),
-              layer5: controller.forLayer5(),
-            },
-            capture,
-          ),
-        services.createWebSocket,
-      );
-      await registerCloseHandlers(parameters, transport, stopWatching);
-    } catch (error) {
-      stopWatching();
-      throw error;
-    }
+    const transport = await openTransport(
+      services,
+      parameters,
+      (stream) =>
+        applyMediatorStreamPipeline(
+          services,
+          stream,
+          {
+            layer2: controller.forLayer2(),
+            layer3: controller.forLayer3(),
+            layer4: controller.forLayer4(),
+            layer5: controller.forLayer5(),
+          },
+          capture,
+        ),
+      stopWatching,
+    );
 
     // Not waited for: the loop runs as long as the connection.
     taskManager.run(services, controller, abort).then(
@@ -528,33 +546,22 @@ export class Connection implements ConnectionHandle {
     );
 
     const capture = getCaptureHandlers();
-    let transport: MediatorWebSocketTransport;
-    try {
-      transport = new MediatorWebSocketTransport(
-        {
-          baseUrl: parameters.baseUrl,
-          deviceGroupId: services.device.d2m.dgpk.public,
-          serverGroup: services.device.serverGroup,
-        },
-        { signal: parameters.signal, ...MEDIATOR_WEBSOCKET_STREAM_OPTIONS },
-        (stream: PipelineStream) =>
-          applyD2mOnlyMediatorStreamPipeline(
-            services,
-            stream,
-            {
-              layer2: controller.forLayer2(),
-              layer3: controller.forLayer3(),
-              dropDeviceLayer: controller.forDropDeviceLayer(),
-            },
-            capture,
-          ),
-        services.createWebSocket,
-      );
-      await registerCloseHandlers(parameters, transport, stopWatching);
-    } catch (error) {
-      stopWatching();
-      throw error;
-    }
+    const transport = await openTransport(
+      services,
+      parameters,
+      (stream) =>
+        applyD2mOnlyMediatorStreamPipeline(
+          services,
+          stream,
+          {
+            layer2: controller.forLayer2(),
+            layer3: controller.forLayer3(),
+            dropDeviceLayer: controller.forDropDeviceLayer(),
+          },
+          capture,
+        ),
+      stopWatching,
+    );
 
     const connection = new Connection(
       closed,
