@@ -250,6 +250,10 @@ export const PACKAGES = {
   'better-sqlite3': 'node',
   // The emoji test list as data (JSON); the backend and the page build their emoji tables from it.
   'emojibase-data': 'any',
+  // Translations of the page: the i18next core, its ICU message-format plug-in and that format's parser.
+  i18next: 'any',
+  'i18next-icu': 'any',
+  'intl-messageformat': 'any',
   // Native libsodium for the Node processes.
   'sodium-native': 'node',
   // Svelte's runtime belongs to the page (its compiler runs in the build, the tests and here).
