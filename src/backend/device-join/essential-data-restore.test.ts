@@ -96,7 +96,7 @@ function ownData(
 }
 
 describe('restoring the essential data of a device join into a new database', () => {
-  const joinWithPhone = usePhoneJoins();
+  const { join: joinWithPhone } = usePhoneJoins();
   const newBed = useGroupTestBeds();
   let logging: RecordingLoggerFactory;
   let profile: TestProfile;

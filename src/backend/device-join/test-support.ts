@@ -48,14 +48,21 @@ export type JoinWithPhone = (
     readonly file: FileStorage;
     readonly blobs?: readonly PhoneBlob[];
     readonly steps?: readonly PhoneStep[];
+    readonly onBegin?: () => void;
   },
 ) => Promise<PhoneJoin>;
+
+export interface PhoneJoins {
+  readonly join: JoinWithPhone;
+  /** Has the server close both sockets of the path with the code (its admin request). */
+  readonly closePath: (path: string, code: number, reason: string) => Promise<void>;
+}
 
 /**
  * The sandbox rendezvous server, started once for the file; the phones started through it are
  * killed after each test.
  */
-export function usePhoneJoins(): JoinWithPhone {
+export function usePhoneJoins(): PhoneJoins {
   let server: SandboxServerProcess | undefined;
   let directory: TempDir | undefined;
   let caPath = '';
@@ -78,21 +85,29 @@ export function usePhoneJoins(): JoinWithPhone {
     }
   });
 
-  return async (data, { logging, file, blobs = [], steps }) => {
+  function started(): SandboxServerProcess {
     if (server === undefined) {
       throw new Error('The rendezvous server is started before the first test');
     }
+    return server;
+  }
+
+  const joinWithPhone: JoinWithPhone = async (
+    data,
+    { logging, file, blobs = [], steps, onBegin = () => undefined },
+  ) => {
+    const sandbox = started();
     const path = randomBytes(32).toString('hex');
     const handle = await RendezvousConnection.create(
       {
         logging,
-        createWebSocket: createNodeWebSocketConstructor({ extraRootCertificates: [server.ca] }),
+        createWebSocket: createNodeWebSocketConstructor({ extraRootCertificates: [sandbox.ca] }),
         rendezvous: RendezvousProtocolBinding,
       },
       {
         role: 'initiator',
         ak: new SecretKey(randomBytes(32), 32),
-        relayedWebSocket: { pathId: 1, url: `wss://127.0.0.1:${server.port}/${path}` },
+        relayedWebSocket: { pathId: 1, url: `wss://127.0.0.1:${sandbox.port}/${path}` },
       },
     );
     const phone = startPhone(
@@ -111,10 +126,17 @@ export function usePhoneJoins(): JoinWithPhone {
     const { connection } = await handle.connect();
     const protocol = new DeviceJoinProtocol(
       connection,
-      () => undefined,
+      onBegin,
       logging.logger('backend-controller.join'),
       { crypto: { randomBytes: cryptoRandomBytes }, file },
     );
     return { protocol, phone, path };
+  };
+
+  return {
+    join: joinWithPhone,
+    closePath: async (path, code, reason) => {
+      await started().control('/__sandbox/close', { path, code, reason });
+    },
   };
 }
