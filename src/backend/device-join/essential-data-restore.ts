@@ -76,8 +76,7 @@ export async function restoreEssentialData(
   await restoreUserProfile(data.userProfile, repositories, loadBlob);
   await restoreContacts(data.contacts, repositories, loadBlob, log);
   await restoreGroups(data.groups, repositories, ownIdentity, loadBlob, log);
-  restoreSettings(data.settings, repositories);
-  log.info('Settings successfully imported');
+  restoreSettings(data.settings, repositories, log);
 }
 
 async function restoreUserProfile(
@@ -241,6 +240,7 @@ async function restoreGroups(
 function restoreSettings(
   settings: ValidatedEssentialData['settings'],
   repositories: EssentialDataRepositories,
+  log: Logger,
 ): void {
   const privacy: PrivacySettings = {
     blockedIdentities: settings.blockedIdentities,
@@ -259,4 +259,5 @@ function restoreSettings(
     o2oCallPolicy: settings.o2oCallPolicy,
   };
   repositories.user.callsSettings.get().controller.update(presentFields(calls));
+  log.info('Settings successfully imported');
 }
