@@ -128,6 +128,19 @@ async function run(): Promise<number> {
   const sendUlp = (message: d2d_join.EdToNd): void => {
     ws.send(responder.ulpFrame(d2d_join.EdToNd.encode(message).finish()));
   };
+  /** Holds back while more than this much waits in the socket's send buffer. */
+  const SEND_HIGH_WATER_BYTES = 8 * 1024 * 1024;
+  const sendBulk = async (count: number, bytes: number): Promise<void> => {
+    const payload = randomBytes(bytes);
+    for (let index = 0; index < count; index++) {
+      const written = new Promise<void>((resolve, reject) =>
+        ws.send(responder.ulpFrame(payload), (error) => (error ? reject(error) : resolve())),
+      );
+      if (ws.bufferedAmount > SEND_HIGH_WATER_BYTES || index === count - 1) {
+        await written;
+      }
+    }
+  };
   const sendStep = async (step: PhoneStep): Promise<boolean> => {
     switch (step.type) {
       case 'begin':
@@ -150,6 +163,9 @@ async function run(): Promise<number> {
         return true;
       case 'ulp':
         ws.send(responder.ulpFrame(Buffer.from(step.hex, 'hex')));
+        return true;
+      case 'ulp-bulk':
+        await sendBulk(step.count, step.bytes);
         return true;
       case 'close':
         closedByScenario = true;

@@ -20,6 +20,11 @@ export type PhoneStep =
   | { readonly type: 'raw'; readonly hex: string }
   /** Bytes as one ULP message, framed and sealed like any other. */
   | { readonly type: 'ulp'; readonly hex: string }
+  /**
+   * `count` ULP messages of `bytes` random bytes each, as fast as the socket takes them (for
+   * measuring the path's throughput).
+   */
+  | { readonly type: 'ulp-bulk'; readonly count: number; readonly bytes: number }
   | { readonly type: 'close'; readonly code: number; readonly reason?: string }
   | { readonly type: 'await-registered' };
 

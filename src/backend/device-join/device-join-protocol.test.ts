@@ -1,61 +1,28 @@
 import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
 import { randomBytes as cryptoRandomBytes } from '~/common/crypto/random';
-import { SecretKey } from '~/common/crypto/secret-key';
 import { DeviceJoinError } from '~/common/errors/device-join';
 import type { d2d_join } from '~/common/wire/protobuf';
 import { essentialData, filled } from '~/common/wire/protobuf/test-support';
 
-import { RendezvousProtocolBinding } from '~/libquorvel';
-
 import { RecordingLoggerFactory } from '~test/support/logging';
-import { type PhoneProcess, type PhoneStep, startPhone, toScenarioJson } from '~test/support/phone';
-import {
-  type SandboxServerProcess,
-  startSandboxServerProcess,
-} from '~test/support/sandbox-process';
-import { createTempDir, type TempDir } from '~test/support/temp-dir';
+import type { PhoneStep } from '~test/support/phone';
 
 import { FileSystemFileStorage } from '../file-storage/file-system-file-storage';
 import { createTestProfile, listFiles, type TestProfile } from '../file-storage/test-support';
-import { createNodeWebSocketConstructor } from '../network/transport/node-websocket';
-import { DeviceJoinProtocol } from './device-join-protocol';
-import { RendezvousConnection } from './rendezvous-connection';
+import { usePhoneJoins } from './test-support';
 
 describe('device join protocol against the simulated phone', () => {
-  let server: SandboxServerProcess;
-  let directory: TempDir;
-  let caPath: string;
+  const phones = usePhoneJoins();
   let profile: TestProfile;
   let logging: RecordingLoggerFactory;
-  let phone: PhoneProcess | undefined;
-
-  beforeAll(async () => {
-    server = await startSandboxServerProcess('rendezvous', [], 'Sandbox rendezvous server');
-    directory = createTempDir('device-join-test');
-    caPath = join(directory.path, 'ca.pem');
-    writeFileSync(caPath, server.ca);
-  });
-
-  afterAll(async () => {
-    await server.stop();
-    directory.remove();
-  });
 
   beforeEach(() => {
     profile = createTestProfile();
     logging = new RecordingLoggerFactory();
-  });
-
-  afterEach(async () => {
-    phone?.kill();
-    await phone?.exited;
-    phone = undefined;
-    profile.remove();
+    return () => profile.remove();
   });
 
   /** The desktop's side up to a nominated connection with a phone on the scenario. */
@@ -63,46 +30,24 @@ describe('device join protocol against the simulated phone', () => {
     data: d2d_join.EssentialData,
     options: { readonly steps?: readonly PhoneStep[]; readonly blobs?: number } = {},
   ) {
-    const path = randomBytes(32).toString('hex');
-    const handle = await RendezvousConnection.create(
-      {
-        logging,
-        createWebSocket: createNodeWebSocketConstructor({ extraRootCertificates: [server.ca] }),
-        rendezvous: RendezvousProtocolBinding,
-      },
-      {
-        role: 'initiator',
-        ak: new SecretKey(randomBytes(32), 32),
-        relayedWebSocket: { pathId: 1, url: `wss://127.0.0.1:${server.port}/${path}` },
-      },
-    );
-    const blobs = Array.from({ length: options.blobs ?? 0 }, (_, index) => ({
-      id: Buffer.from(filled(16, index + 1)).toString('hex'),
-      data: randomBytes(1000).toString('hex'),
-    }));
-    phone = startPhone(
-      handle.joinUri,
-      { essentialData: toScenarioJson(data), blobs, steps: options.steps },
-      caPath,
-    );
-    const { connection } = await handle.connect();
     let begun = 0;
-    const protocol = new DeviceJoinProtocol(
-      connection,
-      () => {
+    const { protocol, phone, path } = await phones.join(data, {
+      logging,
+      file: new FileSystemFileStorage(
+        { crypto: { randomBytes: cryptoRandomBytes } },
+        logging.logger('files'),
+        profile.files,
+      ),
+      blobs: Array.from({ length: options.blobs ?? 0 }, (_, index) => ({
+        id: filled(16, index + 1),
+        data: randomBytes(1000),
+      })),
+      steps: options.steps,
+      onBegin: () => {
         begun++;
       },
-      logging.logger('device-join'),
-      {
-        crypto: { randomBytes: cryptoRandomBytes },
-        file: new FileSystemFileStorage(
-          { crypto: { randomBytes: cryptoRandomBytes } },
-          logging.logger('files'),
-          profile.files,
-        ),
-      },
-    );
-    return { handle, path, protocol, begun: () => begun, phone };
+    });
+    return { path, protocol, begun: () => begun, phone };
   }
 
   it('receives Begin, the blobs and EssentialData, then completes with Registered', async () => {
@@ -136,8 +81,8 @@ describe('device join protocol against the simulated phone', () => {
     );
 
     await protocol.complete();
-    await device?.next('registered');
-    expect(await device?.next('closed')).toMatchObject({
+    await device.next('registered');
+    expect(await device.next('closed')).toMatchObject({
       code: 1000,
       reason: 'Device join completed',
     });
@@ -148,7 +93,6 @@ describe('device join protocol against the simulated phone', () => {
   it('accepts EssentialData right after Begin, with fresh random device ids', async () => {
     const steps: PhoneStep[] = [{ type: 'begin' }, { type: 'essential-data' }];
     const first = await (await joinWith(essentialData(), { steps })).protocol.join();
-    phone?.kill();
     const second = await (await joinWith(essentialData(), { steps })).protocol.join();
     expect(typeof first.deviceIds.d2mDeviceId).toBe('bigint');
     expect(
@@ -229,11 +173,7 @@ describe('device join protocol against the simulated phone', () => {
     await expect
       .poll(() => logging.texts('info'))
       .toContain('State transition from wait-for-begin to sync-blob-data');
-    await server.control('/__sandbox/close', {
-      path,
-      code: 4003,
-      reason: 'Initial timeout reached',
-    });
+    await phones.closePath(path, 4003, 'Initial timeout reached');
     const error = await joining;
     expect(error).toBeInstanceOf(DeviceJoinError);
     expect((error as DeviceJoinError).type).toEqual({ kind: 'connection', cause: 'timeout' });

@@ -16,22 +16,23 @@ import {
   type DeviceJoinErrorType,
   RendezvousCloseError,
 } from '~/common/errors/device-join';
+import { FileStorageError } from '~/common/errors/file-storage';
 import type { Logger } from '~/common/logging';
 import type { IdentityString, NonceHash, ServerGroup } from '~/common/types';
 import { bytesToHex } from '~/common/utils/codec';
 import type { u64 } from '~/common/utils/number';
 import { d2d_join } from '~/common/wire/protobuf';
+import type { BlobId } from '~/common/wire/protobuf/blob';
 import { D2D_JOIN_ED_TO_ND_SCHEMA } from '~/common/wire/protobuf/validators/d2d-join';
 
 import type { FileId, FileStorage, StoredFileHandle } from '../file-storage';
 import { isRendezvousCloseCause } from '../network/transport/websocket';
+import { type EssentialDataRepositories, restoreEssentialData } from './essential-data-restore';
 import type { RendezvousAbort, RendezvousConnection } from './rendezvous-connection';
+import type { ValidatedEssentialData } from './types';
 
 type EdToNd = v.Infer<typeof D2D_JOIN_ED_TO_ND_SCHEMA>;
-export type ValidatedEssentialData = Extract<
-  EdToNd,
-  { readonly content: 'essentialData' }
->['essentialData'];
+export type { ValidatedEssentialData };
 
 export type DeviceJoinState = 'wait-for-begin' | 'sync-blob-data' | 'sync-essential-data';
 
@@ -169,6 +170,29 @@ export class DeviceJoinProtocol {
     }
   }
 
+  /**
+   * Writes the user profile, contacts, groups and settings of the essential data into the models
+   * of the new database, the pictures from the received blobs. A blob may be named by several
+   * pictures (two contacts with one picture), so every blob stays in the file storage until the
+   * restore has ended and is deleted then, whether the restore succeeded or not.
+   */
+  public async restoreEssentialData(
+    repositories: EssentialDataRepositories,
+    ownIdentity: IdentityString,
+  ): Promise<void> {
+    try {
+      await restoreEssentialData(
+        this.essentialData,
+        repositories,
+        ownIdentity,
+        async (id, subject) => await this._loadBlob(id, subject),
+        this._log,
+      );
+    } finally {
+      await this.discardBlobs();
+    }
+  }
+
   /** Sends Registered and closes the rendezvous connection as complete. */
   public async complete(): Promise<void> {
     const registered: d2d_join.NdToEd = { content: { $case: 'registered', registered: {} } };
@@ -192,6 +216,23 @@ export class DeviceJoinProtocol {
       } catch (error) {
         this._log.warn(`Could not delete a received blob: ${String(error)}`);
       }
+    }
+  }
+
+  private async _loadBlob(id: BlobId, subject: string): Promise<Uint8Array> {
+    const handle = this._blobs.get(bytesToHex(id));
+    if (handle === undefined) {
+      return fail({ kind: 'protocol' }, `No blob data found for ${subject}`);
+    }
+    try {
+      return await this._services.file.load(handle);
+    } catch (error) {
+      const type = error instanceof FileStorageError ? `: ${error.type}` : '';
+      return fail(
+        { kind: 'internal' },
+        `Could not load ${subject} from file service${type}`,
+        error,
+      );
     }
   }
 
