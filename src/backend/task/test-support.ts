@@ -101,8 +101,8 @@ export interface OutgoingTestServices extends OutgoingTaskServices {
 
 /**
  * What the outgoing tasks take, over the bed: its harness's nonces, a protocol state and the
- * user's privacy and profile settings, which also go into the bed's model root so that the
- * models and the tasks read the same settings. Uploads fail unless the bed has a blob client.
+ * user's privacy and profile settings, which also go into the bed's services so that the tasks
+ * that the models schedule with the bed's services read the same. Uploads fail unless the bed has a blob client.
  */
 export function outgoingTaskServices(bed: ModelTestBed, nickname?: string): OutgoingTestServices {
   const privacySettings = new PrivacySettingsModelStore(bed.services);
@@ -114,12 +114,15 @@ export function outgoingTaskServices(bed: ModelTestBed, nickname?: string): Outg
   }
   const user = { privacySettings, profileSettings };
   (bed.services.model as { user?: typeof user }).user = user;
+  const persistentProtocolState = new PersistentProtocolStateBackend(bed.services);
+  (bed.services as { persistentProtocolState?: unknown }).persistentProtocolState =
+    persistentProtocolState;
   return {
     ...bed.services,
     crypto: bed.harness.services.crypto,
     device: bed.harness.services.device,
     nonces: bed.harness.services.nonces,
-    persistentProtocolState: new PersistentProtocolStateBackend(bed.services),
+    persistentProtocolState,
     blob: {
       upload: bed.services.blob.upload,
       download: () => Promise.reject(new Error('The outgoing tasks download nothing')),
