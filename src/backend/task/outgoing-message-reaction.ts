@@ -29,7 +29,8 @@ import type { ConversationModelStore } from '~/backend/model/conversation/model'
 import { ACTIVE_TASK, type ActiveTask, type ActiveTaskCodecHandle } from '.';
 import { supportsFeature } from './feature-support';
 import type { OutgoingReceiverModel } from './outgoing';
-import { type OutgoingTaskServices, sendOutgoingMessage, specificsOf } from './outgoing-send';
+import type { OutgoingCspMessagesServices } from './outgoing-csp';
+import { sendOutgoingMessage, specificsOf } from './outgoing-send';
 
 export type MessageReactionVariant = 'apply' | 'withdraw';
 
@@ -56,7 +57,7 @@ export class OutgoingMessageReactionTask implements ActiveTask<void> {
   private readonly _log: Logger;
 
   public constructor(
-    private readonly _services: OutgoingTaskServices,
+    private readonly _services: OutgoingCspMessagesServices,
     private readonly _receiverModel: OutgoingReceiverModel,
     private readonly _conversation: ConversationModelStore,
     private readonly _reactedMessageId: MessageId,

@@ -16,9 +16,6 @@ import {
   OutgoingCspMessagesTask,
 } from './outgoing-csp';
 
-/** What the small outgoing tasks use of the services: what sending uses. */
-export type OutgoingTaskServices = OutgoingCspMessagesServices;
-
 /** One message of a small outgoing task. */
 export interface OutgoingSingleMessage {
   readonly messageId: MessageId;
@@ -40,7 +37,7 @@ export function specificsOf(
 
 /** Sends the message to the receiver on the handle and waits until it went out. */
 export async function sendOutgoingMessage(
-  services: OutgoingTaskServices,
+  services: OutgoingCspMessagesServices,
   handle: ActiveTaskCodecHandle,
   receiver: OutgoingReceiverModel,
   message: OutgoingSingleMessage,

@@ -14,6 +14,7 @@ import {
   TypingIndicatorPolicy,
 } from '~/common/enum';
 import {
+  ensureNickname,
   ensurePublicKey,
   FEATURE_MASK_FLAG,
   type FeatureMask,
@@ -44,7 +45,6 @@ import { OutgoingEditMessageTask } from './outgoing-edit-message';
 import { OutgoingMessageReactionTask } from './outgoing-message-reaction';
 import { OutgoingPollUpdateTask } from './outgoing-poll-update';
 import { OutgoingTypingIndicatorTask } from './outgoing-typing-indicator';
-import { outgoingTaskServices } from './test-support';
 
 const newBed = useMessageTestBeds();
 const USER_PUBLIC = nacl.box.keyPair.fromSecretKey(FIXTURE_INNER.ck).publicKey;
@@ -57,7 +57,10 @@ const PEER = { identity: 'PEER0001' as IdentityString, secretKey: new Uint8Array
 function setUp(contact: Partial<ContactInit> = {}) {
   const bed = newBed();
   const { harness } = bed;
-  const services = outgoingTaskServices(bed, 'Zoë');
+  const { services } = bed;
+  services.model.user.profileSettings
+    .get()
+    .controller.update.direct({ nickname: ensureNickname('Zoë') });
   const peer = bed.addContact({
     identity: PEER.identity,
     publicKey: ensurePublicKey(nacl.box.keyPair.fromSecretKey(PEER.secretKey).publicKey),

@@ -23,7 +23,7 @@ import type { Logger, LoggerFactory } from '~/common/logging';
 import { derive, type DerivedStore } from '~/common/stores/derived';
 import { ModelLifetimeGuard, ModelStore } from '~/common/stores/model';
 import { LocalSetStore } from '~/common/stores/set';
-import { type IReadableStore, type QueryableStore, WritableStore } from '~/common/stores/store';
+import { type IReadableStore, WritableStore } from '~/common/stores/store';
 import {
   type IdentityString,
   type MessageId,
@@ -47,7 +47,6 @@ import type {
   DbReceiverLookup,
   DbStatusMessageUid,
 } from '~/backend/database/backend';
-import type { FileStorage } from '~/backend/file-storage';
 import type { ContactModelStore, ContactView } from '~/backend/model/contact';
 import {
   type AnyMessageModelStore,
@@ -96,16 +95,12 @@ import {
   type StatusModelStore,
 } from '~/backend/model/status';
 import { ReflectContactSyncTransactionTask } from '~/backend/reflection/contact-sync';
-import {
-  type GroupSyncLookup,
-  ReflectGroupSyncTransactionTask,
-} from '~/backend/reflection/group-sync';
+import { ReflectGroupSyncTransactionTask } from '~/backend/reflection/group-sync';
 import type { ActiveTask, ActiveTaskCodecHandle, PassiveTaskCodecHandle } from '~/backend/task';
 import { ReflectIncomingMessageUpdateTask } from '~/backend/task/message-update';
 import { OutgoingConversationMessageTask } from '~/backend/task/outgoing-conversation-message';
 import { OutgoingDeleteMessageTask } from '~/backend/task/outgoing-delete-message';
 import { OutgoingDeliveryReceiptTask } from '~/backend/task/outgoing-delivery-receipt';
-import type { OutgoingTaskServices } from '~/backend/task/outgoing-send';
 import { OutgoingTypingIndicatorTask } from '~/backend/task/outgoing-typing-indicator';
 
 import {
@@ -127,16 +122,6 @@ export interface ConversationModelServices
   extends StatusMessageServices, ReflectTaskServices, MessageControllerServices {
   readonly db: DatabaseBackend;
   readonly logging: LoggerFactory;
-  /** Where the files of removed messages are deleted. */
-  readonly file: Pick<FileStorage, 'delete'>;
-  readonly model: MessageControllerServices['model'] & {
-    /** Without the user's privacy settings, receipts and typing indicators are sent. */
-    readonly user?: {
-      readonly privacySettings?: QueryableStore<{ readonly view: ReadingAndTypingPolicies }>;
-    };
-    /** Through which a group conversation's changes are reflected. */
-    readonly groups?: GroupSyncLookup;
-  };
 }
 
 /** How long an incoming typing-on holds without a typing-off. */
@@ -483,12 +468,7 @@ export class ConversationModelController {
             'Cannot send an outgoing delete message task for an inbound message',
           );
           await this._services.taskManager.schedule(
-            new OutgoingDeleteMessageTask(
-              this._sendingServices(),
-              this.receiver(),
-              store,
-              deletedAt,
-            ),
+            new OutgoingDeleteMessageTask(this._services, this.receiver(), store, deletedAt),
           );
           this._markAsDeletedLocally(store, deletedAt);
         });
@@ -1008,7 +988,7 @@ export class ConversationModelController {
       const ids = marked.map(({ id }) => id);
       const task = this._shouldSendReadReceipt()
         ? new OutgoingDeliveryReceiptTask(
-            this._sendingServices(),
+            this._services,
             this.receiver(),
             CspE2eDeliveryReceiptStatus.READ,
             readAt,
@@ -1023,11 +1003,6 @@ export class ConversationModelController {
         // The messages stay read here; the task manager logs what failed.
       });
     });
-  }
-
-  /** The services as the outgoing tasks take them, until the model's own type names them all. */
-  private _sendingServices(): OutgoingTaskServices {
-    return this._services as unknown as OutgoingTaskServices;
   }
 
   private _commonConversationId(): CommonConversationId {
@@ -1057,7 +1032,7 @@ export class ConversationModelController {
     if (contactOverride !== undefined) {
       return contactOverride === send;
     }
-    const settings = this._services.model.user?.privacySettings?.get().view;
+    const settings = this._services.model.user.privacySettings.get().view;
     const policy = settings === undefined ? undefined : setting(settings);
     return policy === undefined || policy === send;
   }
@@ -1103,7 +1078,7 @@ export class ConversationModelController {
       return;
     }
     this._services.taskManager
-      .schedule(new OutgoingTypingIndicatorTask(this._sendingServices(), this.receiver(), isTyping))
+      .schedule(new OutgoingTypingIndicatorTask(this._services, this.receiver(), isTyping))
       .catch(() => {
         // The typing state goes on as if it had been sent.
       });
