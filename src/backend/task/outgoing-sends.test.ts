@@ -411,6 +411,23 @@ describe('reactions', () => {
   });
 
   it.each([
+    ['a thumbs down', '\u{1F44E}\u{1F3FD}', [4]],
+    ['a thumbs up in a skin tone', '\u{1F44D}\u{1F3FB}', [3]],
+    ['an emoji without a legacy form', PARTY, []],
+  ] as const)(
+    'to a contact without emoji support: %s goes as receipts of status %j',
+    async (_name, emoji, statuses) => {
+      const bed = setUp();
+      await bed.run(react(bed, emoji, 'apply'));
+      const messages = reactionsRead(bed);
+      expect(messages.map((message) => receiptOf(message.body))).toEqual(
+        statuses.map((status) => ({ status, ids: [REACTED] })),
+      );
+      expect(messages.every((message) => message.type === 128 && message.flags === 0)).toBe(true);
+    },
+  );
+
+  it.each([
     ['apply', { $case: 'apply', apply: new TextEncoder().encode(PARTY) }],
     ['withdraw', { $case: 'withdraw', withdraw: new TextEncoder().encode(PARTY) }],
   ] as const)(
