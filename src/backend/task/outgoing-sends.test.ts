@@ -261,6 +261,9 @@ describe('deleting a sent message for everyone', () => {
       'PROXY/OUTGOING_MESSAGE',
       'PROXY/OUTGOING_MESSAGE_ACK',
     ]);
+    expect(bed.logged(`network.protocol.task.out-message.${littleEndianHex(id)}`)).toEqual([
+      `debug Sending the deletion of ${littleEndianHex(id)}`,
+    ]);
     // The task changes no model: the conversation marks the message deleted itself.
     expect(bed.peer.conversation.get().controller.getMessage(id)?.type).toBe(MessageType.TEXT);
   });
