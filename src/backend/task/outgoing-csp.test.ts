@@ -27,11 +27,7 @@ import {
   useMessageTestBeds,
 } from '~/backend/model/message/test-support';
 import { PersistentProtocolStateBackend } from '~/backend/model/protocol-state';
-import {
-  PrivacySettingsModelStore,
-  ProfileSettingsModelStore,
-  type ProfileSettingsServices,
-} from '~/backend/model/settings';
+import { PrivacySettingsModelStore, ProfileSettingsModelStore } from '~/backend/model/settings';
 import { createDefaultBlobServerUrls, FetchBlobBackend } from '~/backend/network/blob';
 
 import { readOutgoingMessage } from '~test/peer/receive';
@@ -87,9 +83,7 @@ function setUp(nickname?: string) {
       ...bed.services.model,
       user: {
         privacySettings: privacy,
-        profileSettings: new ProfileSettingsModelStore(
-          bed.services as unknown as ProfileSettingsServices,
-        ),
+        profileSettings: new ProfileSettingsModelStore(bed.services),
       },
     },
   };
