@@ -59,6 +59,15 @@ describe('the identity creation task', () => {
     expect(unreadable.poll()).toMatchObject({ type: 'error', value: { type: 'server-error' } });
     // The error stays: it is reported again, no request follows.
     expect(unreadable.poll()).toMatchObject({ type: 'error', value: { type: 'server-error' } });
+
+    // A challenge key of all zeros is no point to answer with.
+    const lowOrder = new CreateIdentityTaskBinding(CONTEXT, BASE);
+    lowOrder.poll();
+    const zeros = Buffer.alloc(32).toString('base64');
+    expect(
+      lowOrder.response(answer(200, { token: zeros, tokenRespKeyPub: zeros })),
+    ).toBeUndefined();
+    expect(lowOrder.poll()).toMatchObject({ type: 'error', value: { type: 'server-error' } });
   });
 
   it.each<[string, HttpsResult, string]>([

@@ -229,8 +229,19 @@ export class CreateIdentityTaskBinding implements TaskObject<
         libraryLog('info', 'Requesting a new identity');
         return { type: 'create-loop', value: { type: 'instruction', value: this._request({}) } };
       case 'respond': {
+        let response: Uint8Array;
+        try {
+          response = challengeResponse(this._clientKey, state.challengeKey, state.token);
+        } catch {
+          // A challenge key that is no usable point.
+          return {
+            type: 'error',
+            value: this._fail(
+              new CreateIdentityError('server-error', 'The challenge key is invalid'),
+            ),
+          };
+        }
         this._state = { type: 'awaiting-identity' };
-        const response = challengeResponse(this._clientKey, state.challengeKey, state.token);
         return {
           type: 'create-loop',
           value: {
