@@ -5,11 +5,13 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { connect } from 'node:tls';
 
+import nacl from 'tweetnacl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { connectIdentityPeerViaMediator, type MediatorForPeers } from '~test/peer';
 import { chatServerAdmin } from '~test/support/chat-server';
 import { ROOT, runTool } from '~test/support/cli';
+import { pythonBlake2b } from '~test/support/crypto';
 import type { MediatorConnectionRecord } from '~test/support/mediator';
 import {
   sandboxControl,
@@ -215,6 +217,49 @@ describe('the sandbox as `npm run sandbox` starts it', () => {
     });
     await alice.disconnect();
     expect(await cli.stop()).toBe(0);
+  });
+
+  it('registers an identity that its directory creates at its chat server', async () => {
+    const ca = readFileSync(line.ca, 'utf8');
+    const post = async (body: unknown): Promise<Record<string, unknown>> => {
+      const answer = await sandboxRequest(`${line.directory.url}identity/create`, ca, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return JSON.parse(answer.body.toString('utf8')) as Record<string, unknown>;
+    };
+    const keys = nacl.box.keyPair();
+    const publicKey = Buffer.from(keys.publicKey).toString('base64');
+    const challenge = (await post({ publicKey })) as { token: string; tokenRespKeyPub: string };
+    const label = (text: string) => {
+      const field = new Uint8Array(16);
+      field.set(new TextEncoder().encode(text));
+      return field;
+    };
+    const shared = nacl.box.before(
+      new Uint8Array(Buffer.from(challenge.tokenRespKeyPub, 'base64')),
+      keys.secretKey,
+    );
+    const [key] = pythonBlake2b([
+      { digestSize: 32, key: shared, salt: label('dir'), person: label('qvl-csp') },
+    ]);
+    const [response] = pythonBlake2b([
+      { digestSize: 32, key: key!, data: new Uint8Array(Buffer.from(challenge.token, 'base64')) },
+    ]);
+    const created = await post({
+      publicKey,
+      token: challenge.token,
+      response: Buffer.from(response!).toString('base64'),
+    });
+    expect(created).toMatchObject({ success: true, serverGroup: '01' });
+    const admin = chatServerAdmin({ ...line.chatServer, ca });
+    expect((await admin.identities()).identities).toContainEqual(
+      expect.objectContaining({
+        identity: created.identity,
+        publicKey: Buffer.from(keys.publicKey).toString('hex'),
+      }),
+    );
   });
 
   it('keeps a command-line peer away from a mediator whose certificate the CA file does not vouch for', async () => {

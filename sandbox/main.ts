@@ -25,7 +25,8 @@
  * its admin requests go to the same port. A client trusts the sandbox by naming the root
  * certificate file in its network options. The chat server's identities come from the registry
  * file, if given (more can be registered through its admin requests); the business server knows
- * the given accounts. The directory lists the same identities and the predefined ones; with
+ * the given accounts. The directory lists the same identities and the predefined ones, and the
+ * identities that its identity/create makes it registers at the chat server; with
  * business accounts it is the on-premises directory (Basic authentication with those accounts),
  * whose upload token the blob server then asks of every upload. The SFU's requests must carry
  * its token. It stops every server on SIGTERM, SIGINT or when standard input closes, and when
@@ -89,6 +90,26 @@ function uploadTokenArgs(options: SandboxOptions): readonly string[] {
   return options.businessUsers.length === 0 ? [] : ['--upload-token', UPLOAD_TOKEN];
 }
 
+/** Where a server reaches the chat server's admin requests (the one CA issued its certificate). */
+function chatServerAdminArgs(line: Readonly<Record<string, unknown>>): readonly string[] {
+  const chat = line.chatServer as { readonly adminPort?: unknown; readonly adminToken?: unknown };
+  if (
+    typeof chat.adminPort !== 'number' ||
+    typeof chat.adminToken !== 'string' ||
+    typeof line.ca !== 'string'
+  ) {
+    throw new Error('The directory needs the chat server started before it');
+  }
+  return [
+    '--chat-server-admin',
+    String(chat.adminPort),
+    '--chat-server-admin-token',
+    chat.adminToken,
+    '--chat-server-ca',
+    line.ca,
+  ];
+}
+
 /** The servers, in the order they start: each may take the addresses of those before it. */
 const SERVERS: readonly SandboxServer[] = [
   {
@@ -137,9 +158,11 @@ const SERVERS: readonly SandboxServer[] = [
     member: 'directory',
     folder: 'directory-server',
     name: 'Sandbox directory server',
-    // The chat server's identities; with business accounts the on-premises flavour.
-    args: ({ options }) => [
+    // The chat server's identities; with business accounts the on-premises flavour. Identities
+    // that it creates are registered at the chat server through its admin port.
+    args: ({ options, line }) => [
       ...(options.identities === undefined ? [] : ['--identities', options.identities]),
+      ...chatServerAdminArgs(line),
       ...options.businessUsers.flatMap((user) => ['--user', user]),
       ...uploadTokenArgs(options),
     ],

@@ -3,20 +3,30 @@
  *
  *     node --import tsx sandbox/directory-server/main.ts --cert <pem file> --key <pem file> \
  *       [--identities <registry file>] [--user <name>:<password>]… [--upload-token <token>] \
+ *       [--chat-server-admin <port> --chat-server-admin-token <token> --chat-server-ca <pem file>] \
  *       [--port <n>]
  *
  * It lists the predefined identities and those of the registry file. With accounts it is the
  * on-premises flavour: Basic authentication on every request, and `auth_token` hands out the
- * upload token. When it listens it prints one JSON line {"port", "adminToken"} to standard output;
- * it stops on SIGTERM, SIGINT or when standard input closes.
+ * upload token. With the chat server's admin address (its HTTPS admin port on 127.0.0.1, its
+ * admin token and the root certificate its admin certificate chains to) every identity that
+ * identity/create makes is registered there too, so that it can log in at the chat server and,
+ * through it, at the mediator. When it listens it prints one JSON line {"port", "adminToken"} to
+ * standard output; it stops on SIGTERM, SIGINT or when standard input closes.
  */
-import { IdentityRegistry } from '../identities/registry';
-import { parseServerArguments, serveUntilStopped } from '../server-process';
+import { readFileSync } from 'node:fs';
+import { request } from 'node:https';
+
+import { IdentityRegistry, identityToJson, type SandboxIdentity } from '../identities/registry';
+import { parseServerArguments, parseWholeNumber, serveUntilStopped } from '../server-process';
 import { DirectoryServer } from './server';
 
 let registry: IdentityRegistry | undefined;
 let users: Record<string, string> | undefined;
 let uploadToken: string | undefined;
+let chatAdminPort: number | undefined;
+let chatAdminToken: string | undefined;
+let chatAdminCa: string | undefined;
 const options = parseServerArguments(process.argv.slice(2), (name, value) => {
   switch (name) {
     case '--identities':
@@ -33,8 +43,63 @@ const options = parseServerArguments(process.argv.slice(2), (name, value) => {
     case '--upload-token':
       uploadToken = value;
       return true;
+    case '--chat-server-admin':
+      chatAdminPort = parseWholeNumber(name, value);
+      return true;
+    case '--chat-server-admin-token':
+      chatAdminToken = value;
+      return true;
+    case '--chat-server-ca':
+      chatAdminCa = readFileSync(value, 'utf8');
+      return true;
     default:
       return false;
   }
 });
-serveUntilStopped(await DirectoryServer.start({ ...options, registry, users, uploadToken }));
+
+/** Registers the identity at the chat server's admin port; fails unless it answers 204. */
+function registerAtChatServer(port: number, token: string, ca: string) {
+  return (entry: SandboxIdentity): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const body = JSON.stringify(identityToJson(entry));
+      const outgoing = request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/__sandbox/register',
+          method: 'POST',
+          ca,
+          headers: {
+            'content-type': 'application/json',
+            'x-sandbox-admin-token': token,
+          },
+        },
+        (answer) => {
+          answer.resume();
+          answer.on('end', () => {
+            if (answer.statusCode === 204) {
+              resolve();
+            } else {
+              reject(new Error(`The chat server answered ${String(answer.statusCode)}`));
+            }
+          });
+        },
+      );
+      outgoing.on('error', reject);
+      outgoing.end(body);
+    });
+}
+
+let onIdentityCreated: ((entry: SandboxIdentity) => Promise<void>) | undefined;
+if (chatAdminPort !== undefined || chatAdminToken !== undefined || chatAdminCa !== undefined) {
+  if (chatAdminPort === undefined || chatAdminToken === undefined || chatAdminCa === undefined) {
+    throw new Error(
+      '--chat-server-admin, --chat-server-admin-token and --chat-server-ca go together',
+    );
+  }
+  onIdentityCreated = registerAtChatServer(chatAdminPort, chatAdminToken, chatAdminCa);
+}
+
+serveUntilStopped(
+  await DirectoryServer.start({ ...options, registry, users, uploadToken, onIdentityCreated }),
+);

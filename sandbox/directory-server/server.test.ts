@@ -1,8 +1,13 @@
 import nacl from 'tweetnacl';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { type SandboxChatServer, startSandboxChatServer } from '~test/support/chat-server';
 import { pythonBlake2b } from '~test/support/crypto';
-import { useSandboxDirectoryServer } from '~test/support/directory-server';
+import {
+  type SandboxDirectoryServer,
+  startSandboxDirectoryServer,
+  useSandboxDirectoryServer,
+} from '~test/support/directory-server';
 import { sandboxRequest } from '~test/support/sandbox-process';
 
 const label = (text: string) => {
@@ -188,8 +193,84 @@ describe('sandbox directory server, on-premises flavour', () => {
     expect(JSON.parse(answer.body.toString())).toStrictEqual({ authToken: 'upload-token-1' });
   });
 
+  it('creates no identities', async () => {
+    const answer = await sandboxRequest(`${server.baseUrl}identity/create`, server.ca, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: basic('alice:wonderland-1') },
+      body: JSON.stringify({ publicKey: b64(ALICE.publicKey) }),
+    });
+    expect(answer.status).toBe(404);
+  });
+
   it('leaves the state out of identity data', async () => {
     const answer = await get('identity/*SUPPORT', basic('alice:wonderland-1'));
     expect(JSON.parse(answer.body.toString())).not.toHaveProperty('state');
+  });
+});
+
+describe('sandbox directory server, identity creation', () => {
+  let chat: SandboxChatServer;
+  let server: SandboxDirectoryServer;
+  beforeAll(async () => {
+    chat = await startSandboxChatServer();
+    server = await startSandboxDirectoryServer({ chatServer: chat });
+  });
+  afterAll(async () => {
+    await server.stop();
+    await chat.stop();
+  });
+
+  const post = async (body: unknown): Promise<Record<string, unknown>> => {
+    const answer = await sandboxRequest(`${server.baseUrl}identity/create`, server.ca, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(answer.status).toBe(200);
+    return JSON.parse(answer.body.toString('utf8')) as Record<string, unknown>;
+  };
+  /** Asks for an identity for `keys`, answering the challenge with `answerWith`'s secret key. */
+  const create = async (keys: nacl.BoxKeyPair, answerWith: nacl.BoxKeyPair = keys) => {
+    const publicKey = b64(keys.publicKey);
+    const challenge = (await post({ publicKey })) as { token: string; tokenRespKeyPub: string };
+    const token = new Uint8Array(Buffer.from(challenge.token, 'base64'));
+    const keyPub = new Uint8Array(Buffer.from(challenge.tokenRespKeyPub, 'base64'));
+    return await post({
+      publicKey,
+      token: challenge.token,
+      response: respond(answerWith.secretKey, keyPub, token),
+    });
+  };
+
+  it('makes an identity for a key whose holder answered, and registers it at the chat server', async () => {
+    const keys = nacl.box.keyPair();
+    const created = await create(keys);
+    expect(created).toStrictEqual({
+      success: true,
+      identity: expect.stringMatching(/^[A-Z0-9]{8}$/u),
+      serverGroup: '01',
+    });
+    const identity = created.identity as string;
+    const listed = await sandboxRequest(`${server.baseUrl}identity/${identity}`, server.ca);
+    expect(JSON.parse(listed.body.toString('utf8'))).toMatchObject({
+      identity,
+      publicKey: b64(keys.publicKey),
+    });
+    const { identities } = await chat.identities();
+    expect(identities).toContainEqual(
+      expect.objectContaining({ identity, publicKey: Buffer.from(keys.publicKey).toString('hex') }),
+    );
+    // Each creation is a new identity.
+    expect((await create(nacl.box.keyPair())).identity).not.toBe(identity);
+  });
+
+  it('refuses a response by someone who does not hold the key', async () => {
+    const before = (await chat.identities()).identities.length;
+    expect(await create(nacl.box.keyPair(), nacl.box.keyPair())).toStrictEqual({
+      success: false,
+      error: 'invalid token',
+      errorType: 'invalid-token',
+    });
+    expect((await chat.identities()).identities).toHaveLength(before);
   });
 });

@@ -11,6 +11,11 @@
  *   out. The response is BLAKE2b-256 of the token, keyed with BLAKE2b-256 (salt "dir", personal
  *   "qvl-csp") keyed with the NaCl box key of the challenge's key and the identity's public key.
  * - GET auth_token (on-premises flavour): 200 {authToken}, the blob server's upload token.
+ * - POST identity/create {publicKey} (not on premises): a new identity for that key, after the
+ *   same challenge and response as above, with the key of the request in place of a listed
+ *   identity's; the answer is {success: true, identity, serverGroup} (serverGroup as two hex
+ *   digits). The identity is listed at once and handed to `onIdentityCreated`, through which the
+ *   sandbox's chat server learns of it, so that it can log in there and at the mediator.
  * In the on-premises flavour (started with accounts) every request needs HTTP Basic
  * authentication with one of them (else 401), and identity data carry no state.
  *
@@ -50,10 +55,17 @@ export interface DirectoryServerOptions extends SandboxHttpsServerOptions {
   readonly users?: Readonly<Record<string, string>>;
   /** What auth_token hands out (on-premises flavour). */
   readonly uploadToken?: string;
+  /**
+   * Told of each identity that identity/create made, before the answer goes out; a failure
+   * fails the request (500) and the identity is not handed out.
+   */
+  readonly onIdentityCreated?: (entry: SandboxIdentity) => Promise<void> | void;
+  /** The server group of created identities, one byte; 1 by default. */
+  readonly createdServerGroup?: number;
 }
 
 export type DirectoryEndpoint =
-  'identity' | 'fetch_bulk' | 'fetch_priv' | 'sfu_cred' | 'auth_token';
+  'identity' | 'fetch_bulk' | 'fetch_priv' | 'sfu_cred' | 'auth_token' | 'create';
 
 /**
  * One scripted fault, used once by the next request of its endpoint (and, for the two-step
@@ -101,10 +113,13 @@ export interface SfuTokenRecord {
 }
 
 interface PendingChallenge {
+  /** The listed identity, or for identity/create the key to be registered (Base64). */
   readonly identity: string;
   readonly path: string;
   readonly secretKey: Uint8Array;
 }
+
+const IDENTITY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 
 const KEYS_FOLDER = join(fileURLToPath(new URL('.', import.meta.url)), '..', 'keys');
 
@@ -304,6 +319,8 @@ export class DirectoryServer extends SandboxHttpsServer {
       endpoint = 'sfu_cred';
     } else if (request.method === 'GET' && path === '/auth_token') {
       endpoint = 'auth_token';
+    } else if (request.method === 'POST' && path === '/identity/create' && !this._onPrem) {
+      endpoint = 'create';
     }
     if (endpoint === undefined) {
       sendJson(response, 404, { error: 'no such endpoint' });
@@ -314,7 +331,7 @@ export class DirectoryServer extends SandboxHttpsServer {
       return;
     }
     const step =
-      endpoint === 'fetch_priv' || endpoint === 'sfu_cred'
+      endpoint === 'fetch_priv' || endpoint === 'sfu_cred' || endpoint === 'create'
         ? body?.token === undefined
           ? 'challenge'
           : 'response'
@@ -378,6 +395,9 @@ export class DirectoryServer extends SandboxHttpsServer {
       case 'sfu_cred':
         this._authenticated(path, body ?? {}, record, response);
         return;
+      case 'create':
+        await this._create(path, body ?? {}, record, response);
+        return;
       default:
         throw new Error('Unknown endpoint');
     }
@@ -439,6 +459,77 @@ export class DirectoryServer extends SandboxHttpsServer {
         ...this._sfu,
         sfuToken: Buffer.from(randomBytes(24)).toString('hex'),
       });
+    }
+  }
+
+  /** identity/create: a challenge for the key, then a new identity once the response checks out. */
+  private async _create(
+    path: string,
+    body: Record<string, unknown>,
+    record: { check?: DirectoryRequestRecord['check'] },
+    response: ServerResponse,
+  ): Promise<void> {
+    const publicKey = base64Member(body, 'publicKey');
+    if (publicKey.byteLength !== 32) {
+      throw new BadRequest('publicKey must be 32 bytes');
+    }
+    if (body.token === undefined) {
+      record.check = 'challenge';
+      const challenge = generateKeyPair();
+      const token = randomBytes(32);
+      this._pending.set(base64(token), {
+        identity: base64(publicKey),
+        path,
+        secretKey: challenge.secretKey,
+      });
+      sendJson(response, 200, {
+        token: base64(token),
+        tokenRespKeyPub: base64(challenge.publicKey),
+      });
+      return;
+    }
+    const token = base64Member(body, 'token');
+    const given = base64Member(body, 'response');
+    const pending = this._pending.get(base64(token));
+    this._pending.delete(base64(token));
+    const valid =
+      pending !== undefined &&
+      pending.path === path &&
+      pending.identity === base64(publicKey) &&
+      given.byteLength === 32 &&
+      constantTimeEquals(expectedChallengeResponse(pending.secretKey, publicKey, token), given);
+    pending?.secretKey.fill(0);
+    record.check = valid ? 'response-valid' : 'response-invalid';
+    if (!valid) {
+      sendJson(response, 200, {
+        success: false,
+        error: 'invalid token',
+        errorType: 'invalid-token',
+      });
+      return;
+    }
+    const serverGroup = (this._options.createdServerGroup ?? 1).toString(16).padStart(2, '0');
+    const entry = this._registry.register({ identity: this._newIdentity(), publicKey });
+    try {
+      await this._options.onIdentityCreated?.(entry);
+    } catch (error) {
+      this._registry.remove(entry.identity);
+      sendJson(response, 500, { error: `the identity could not be registered: ${String(error)}` });
+      return;
+    }
+    this._privateData.set(entry.identity, { serverGroup });
+    sendJson(response, 200, { success: true, identity: entry.identity, serverGroup });
+  }
+
+  /** Eight random characters of A-Z and 0-9 that name no identity yet. */
+  private _newIdentity(): string {
+    for (;;) {
+      const identity = [...randomBytes(8)]
+        .map((byte) => IDENTITY_ALPHABET[byte % IDENTITY_ALPHABET.length])
+        .join('');
+      if (this._registry.get(identity) === undefined) {
+        return identity;
+      }
     }
   }
 

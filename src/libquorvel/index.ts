@@ -4,6 +4,13 @@
  * its request/response objects, the HTTPS request executor and the description of this client.
  */
 export * from './client-info';
+export {
+  CREATE_IDENTITY_ERROR_TYPES,
+  CREATE_IDENTITY_PATH,
+  CreateIdentityError,
+  type CreateIdentityErrorType,
+  CreateIdentityTaskBinding,
+} from './create-identity';
 export * from './driver';
 export * from './errors';
 export * from './https';

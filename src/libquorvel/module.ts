@@ -2,6 +2,7 @@
  * Loading the library: the module object through which the worker reaches its objects and its
  * `init`. Loading does not start it; the backend worker does that once it has loaded it.
  */
+import type * as createIdentity from './create-identity';
 import type * as remoteSecret from './remote-secret-protocol';
 import { init } from './runtime';
 import type { RendezvousProtocolFactory } from './types';
@@ -13,6 +14,7 @@ export interface LibquorvelModule {
   readonly RemoteSecretCreateTaskBinding: typeof remoteSecret.RemoteSecretCreateTaskBinding;
   readonly RemoteSecretDeleteTaskBinding: typeof remoteSecret.RemoteSecretDeleteTaskBinding;
   readonly RendezvousProtocol: RendezvousProtocolFactory;
+  readonly CreateIdentityTask: typeof createIdentity.CreateIdentityTaskBinding;
 }
 
 let loaded: Promise<LibquorvelModule> | undefined;
@@ -22,12 +24,14 @@ export function initLibquorvelModule(): Promise<LibquorvelModule> {
   loaded ??= Promise.all([
     import('./remote-secret-protocol'),
     import('./rendezvous-protocol'),
-  ]).then(([module, rendezvous]) => ({
+    import('./create-identity'),
+  ]).then(([module, rendezvous, identity]) => ({
     init,
     RemoteSecretMonitorProtocol: module.RemoteSecretMonitorProtocol,
     RemoteSecretCreateTaskBinding: module.RemoteSecretCreateTaskBinding,
     RemoteSecretDeleteTaskBinding: module.RemoteSecretDeleteTaskBinding,
     RendezvousProtocol: rendezvous.RendezvousProtocolBinding,
+    CreateIdentityTask: identity.CreateIdentityTaskBinding,
   }));
   return loaded;
 }

@@ -43,6 +43,13 @@ export interface SandboxDirectoryServerOptions {
   readonly users?: Readonly<Record<string, string>>;
   /** What `auth_token` hands out in the on-premises flavour. */
   readonly uploadToken?: string;
+  /** The chat server at which identity/create registers the identities it makes. */
+  readonly chatServer?: {
+    readonly adminPort: number;
+    readonly adminToken: string;
+    /** The file of the root that the chat server's admin certificate chains to. */
+    readonly caPath: string;
+  };
 }
 
 export async function startSandboxDirectoryServer(
@@ -56,6 +63,16 @@ export async function startSandboxDirectoryServer(
         `${name}:${password}`,
       ]),
       ...(options.uploadToken === undefined ? [] : ['--upload-token', options.uploadToken]),
+      ...(options.chatServer === undefined
+        ? []
+        : [
+            '--chat-server-admin',
+            String(options.chatServer.adminPort),
+            '--chat-server-admin-token',
+            options.chatServer.adminToken,
+            '--chat-server-ca',
+            options.chatServer.caPath,
+          ]),
     ],
     'Sandbox directory server',
   );

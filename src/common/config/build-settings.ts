@@ -117,6 +117,24 @@ export interface BuildSettings {
    * the app to the operator's server; none in this build.
    */
   readonly onPremAppIdentifierHeaders?: Readonly<Record<string, string>>;
+  /**
+   * The base URL (https, ending in "/") at which the protocol library creates identities in the
+   * sandbox environment: the sandbox directory server. Tests name their own sandbox's.
+   */
+  readonly identityCreationSandboxUrl?: string;
+  /**
+   * The fixed values of generated test data: the key storage password and the device ids and
+   * cookie of a test profile. Read only where test data may be generated (consumer-sandbox).
+   */
+  readonly generatedTestData?: GeneratedTestDataSettings;
+}
+
+export interface GeneratedTestDataSettings {
+  readonly keyStoragePassword: string;
+  readonly d2mDeviceId: number;
+  readonly cspDeviceId: number;
+  /** 16 bytes, as 32 hexadecimal digits. */
+  readonly deviceCookie: string;
 }
 
 const FLAVOR: BuildFlavor = 'work-onprem';
@@ -151,4 +169,12 @@ export const BUILD_SETTINGS: BuildSettings = {
   mapServiceUrl: 'https://www.openstreetmap.org/',
   // The public half of the sandbox chat server's test-only key.
   chatServerPublicKey: '74d317733fc79dcce0ca27ea3040809b99e23742b300e87b2e335c78f1e1af6a',
+  // A sandbox directory on the loopback address, as the update server above; tests give their own.
+  identityCreationSandboxUrl: 'https://127.0.0.1:9444/',
+  generatedTestData: {
+    keyStoragePassword: 'SET_PW_XY',
+    d2mDeviceId: 123,
+    cspDeviceId: 567,
+    deviceCookie: '00000000000000000000000000000000',
+  },
 };

@@ -100,14 +100,30 @@ export function getMessagesByContactIdentities(
     senderUids.length === 0
       ? TMessage.senderContactUid.isNull()
       : TMessage.senderContactUid.isNull().or(TMessage.senderContactUid.in(senderUids));
+  // The chunk's uids first, from the messages alone: skipping the rows before the offset then
+  // costs no joins, which would make the later chunks of a large export ever slower.
+  const chunkUids =
+    chunk?.limit === undefined && chunk?.offset === undefined
+      ? undefined
+      : sync(
+          db
+            .selectFrom(TMessage)
+            .where(fromSenders)
+            .selectOneColumn(TMessage.uid)
+            .orderBy('result', 'asc')
+            .limitIfValue(chunk.limit)
+            .offsetIfValue(chunk.offset)
+            .executeSelectMany(),
+        );
+  if (chunkUids?.length === 0) {
+    return [];
+  }
   const rows = sync(
     selectFromMessagesWithConversation(db)
-      .where(fromSenders)
+      .where(chunkUids === undefined ? fromSenders : TMessage.uid.in(chunkUids))
       .select(commonMessageColumnsWithConversation(db))
       .groupBy(TMessage.uid)
       .orderBy('uid', 'asc')
-      .limitIfValue(chunk?.limit)
-      .offsetIfValue(chunk?.offset)
       .executeSelectMany(),
   );
   return rows.map(({ contactReceiverLookup, groupReceiverLookup, ...common }) => {

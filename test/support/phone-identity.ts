@@ -1,0 +1,225 @@
+/**
+ * An identity of the sandbox for the simulated phone: a fresh identity with its client key,
+ * server group and device group key, and contacts that are sandbox identities too. Every one of
+ * them is known to the sandbox chat server (and so to the mediator, which relays the chat-server
+ * login) and listed by the sandbox directory, which also answers the phone identity's private
+ * data with its server group.
+ *
+ * The phone (`sandbox/phone/`, its own program) hands the identity to the new desktop as the
+ * essential data of its scenario. Once the desktop is registered, `connectDevice` hands the same
+ * identity and device group key to the simulated peer (`test/peer/`), which from then on is the
+ * phone's device of the group: it logs in through the mediator in the phone's group and sends and
+ * receives as the phone would.
+ */
+import { randomBytes } from 'node:crypto';
+
+import nacl from 'tweetnacl';
+
+import type { d2d_join } from '~/common/wire/protobuf';
+import { d2d_sync } from '~/common/wire/protobuf';
+import { Long } from '~/common/wire/protobuf/long';
+
+import {
+  createIdentityPeerViaMediator,
+  type IdentityPeer,
+  type MediatorForPeers,
+  type MediatorPeerOptions,
+} from '../peer';
+import type { SandboxDirectoryServer } from './directory-server';
+import type { PhoneScenario } from './phone';
+import { toScenarioJson } from './phone';
+
+/** The sandbox that the phone's identity lives in. */
+export interface PhoneIdentitySandbox extends MediatorForPeers {
+  readonly directory: Pick<SandboxDirectoryServer, 'register' | 'setPrivateData'>;
+}
+
+export interface PhoneIdentityOptions {
+  /** How many contacts the identity has (default 2). */
+  readonly contacts?: number;
+  /** The business credentials of the essential data (a business build needs them). */
+  readonly workCredentials?: { readonly username: string; readonly password: string };
+  /** The server group, two hex digits (default "01"). */
+  readonly serverGroup?: string;
+}
+
+export interface SandboxPhoneIdentity {
+  readonly identity: string;
+  /** The identity's secret key (its client key). */
+  readonly clientKey: Uint8Array;
+  readonly publicKey: Uint8Array;
+  readonly serverGroup: string;
+  readonly deviceGroupKey: Uint8Array;
+  /** The mediator device id that the phone's own device uses. */
+  readonly phoneDeviceId: bigint;
+  /** The contacts: sandbox identities, each a peer with a device group of its own, not logged in. */
+  readonly contacts: readonly IdentityPeer[];
+  readonly essentialData: d2d_join.EssentialData;
+  /** The phone's scenario with these essential data (default steps unless given). */
+  readonly scenario: (overrides?: Omit<PhoneScenario, 'essentialData'>) => PhoneScenario;
+  /** The phone's device of the group as the simulated peer, logged in through the mediator. */
+  readonly connectDevice: (
+    options?: Omit<MediatorPeerOptions, 'identity' | 'secretKey' | 'deviceGroupKey'>,
+  ) => Promise<IdentityPeer>;
+}
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+
+/** A new identity string that starts with the prefix. */
+export function randomSandboxIdentity(prefix: string): string {
+  const rest = [...randomBytes(8 - prefix.length)].map((byte) => ALPHABET[byte % 36]).join('');
+  return `${prefix}${rest}`;
+}
+
+function long(value: bigint): Long {
+  return Long.fromString(value.toString(), true);
+}
+
+/** The contact as the phone syncs it: a regular, active, directly known identity. */
+function contactRecord(peer: IdentityPeer, createdAt: bigint): d2d_sync.Contact {
+  return {
+    identity: peer.identity,
+    publicKey: peer.publicKey,
+    createdAt: long(createdAt),
+    firstName: `Contact ${peer.identity}`,
+    lastName: '',
+    nickname: undefined,
+    verificationLevel: d2d_sync.Contact_VerificationLevel.SERVER_VERIFIED,
+    workVerificationLevel: d2d_sync.Contact_WorkVerificationLevel.NONE,
+    identityType: d2d_sync.Contact_IdentityType.REGULAR,
+    acquaintanceLevel: d2d_sync.Contact_AcquaintanceLevel.DIRECT,
+    activityState: d2d_sync.Contact_ActivityState.ACTIVE,
+    featureMask: long(0xffn),
+    syncState: d2d_sync.Contact_SyncState.INITIAL,
+    readReceiptPolicyOverride: { override: { $case: 'default', default: {} } },
+    typingIndicatorPolicyOverride: { override: { $case: 'default', default: {} } },
+    notificationTriggerPolicyOverride: { override: { $case: 'default', default: {} } },
+    deprecatedNotificationSoundPolicyOverride: { default: {} },
+    conversationCategory: d2d_sync.ConversationCategory.DEFAULT,
+    conversationVisibility: d2d_sync.ConversationVisibility.NORMAL,
+    contactDefinedProfilePicture: undefined,
+    userDefinedProfilePicture: undefined,
+    workLastFullSyncAt: undefined,
+    workAvailabilityStatus: undefined,
+  };
+}
+
+/**
+ * Makes the identity and its contacts, registers them at the chat server and the directory, and
+ * writes the essential data: the identity, its device group key, its contacts and one group of
+ * the first contact with all of them. No pictures, so that no blob has to go with them.
+ */
+export async function createSandboxPhoneIdentity(
+  sandbox: PhoneIdentitySandbox,
+  options: PhoneIdentityOptions = {},
+): Promise<SandboxPhoneIdentity> {
+  const keys = nacl.box.keyPair();
+  const identity = randomSandboxIdentity('P');
+  const serverGroup = options.serverGroup ?? '01';
+  const deviceGroupKey = new Uint8Array(randomBytes(32));
+  const phoneDeviceId = randomBytes(8).readBigUInt64LE();
+  await sandbox.register({ identity, publicKey: keys.publicKey });
+  const contacts: IdentityPeer[] = [];
+  for (let index = 0; index < (options.contacts ?? 2); index++) {
+    contacts.push(
+      await createIdentityPeerViaMediator(sandbox, { identity: randomSandboxIdentity('C') }),
+    );
+  }
+  await sandbox.directory.register([
+    { identity, publicKey: keys.publicKey },
+    ...contacts.map((peer) => ({ identity: peer.identity, publicKey: peer.publicKey })),
+  ]);
+  await sandbox.directory.setPrivateData(identity, { serverGroup });
+
+  const now = BigInt(Date.now());
+  const [creator] = contacts;
+  const essentialData: d2d_join.EssentialData = {
+    identityData: {
+      identity,
+      ck: keys.secretKey.slice(),
+      cspDeviceCookie: new Uint8Array(randomBytes(16)),
+      cspServerGroup: serverGroup,
+    },
+    workCredentials: options.workCredentials,
+    deviceGroupData: { dgk: deviceGroupKey.slice() },
+    userProfile: {
+      nickname: `Phone ${identity}`,
+      profilePicture: undefined,
+      profilePictureShareWith: {
+        policy: { $case: 'everyone', everyone: {} },
+      },
+      identityLinks: { links: [] },
+      workAvailabilityStatus: undefined,
+    },
+    settings: {
+      contactSyncPolicy: d2d_sync.Settings_ContactSyncPolicy.NOT_SYNCED,
+      unknownContactPolicy: d2d_sync.Settings_UnknownContactPolicy.ALLOW_UNKNOWN,
+      readReceiptPolicy: d2d_sync.ReadReceiptPolicy.SEND_READ_RECEIPT,
+      typingIndicatorPolicy: d2d_sync.TypingIndicatorPolicy.SEND_TYPING_INDICATOR,
+      o2oCallPolicy: d2d_sync.Settings_O2oCallPolicy.ALLOW_CALL,
+      o2oCallConnectionPolicy: d2d_sync.Settings_O2oCallConnectionPolicy.ALLOW_DIRECT,
+      o2oCallVideoPolicy: d2d_sync.Settings_O2oCallVideoPolicy.ALLOW_VIDEO,
+      groupCallPolicy: d2d_sync.Settings_GroupCallPolicy.ALLOW_GROUP_CALL,
+      screenshotPolicy: d2d_sync.Settings_ScreenshotPolicy.ALLOW_SCREENSHOT,
+      keyboardDataCollectionPolicy:
+        d2d_sync.Settings_KeyboardDataCollectionPolicy.ALLOW_DATA_COLLECTION,
+      blockedIdentities: { identities: [] },
+      excludeFromSyncIdentities: { identities: [] },
+    },
+    mdmParameters: undefined,
+    contacts: contacts.map((peer) => ({
+      contact: contactRecord(peer, now),
+      lastUpdateAt: long(now),
+    })),
+    groups:
+      creator === undefined
+        ? []
+        : [
+            {
+              group: {
+                groupIdentity: {
+                  groupId: long(randomBytes(8).readBigUInt64LE()),
+                  creatorIdentity: creator.identity,
+                },
+                name: 'Sandbox friends',
+                createdAt: long(now),
+                userState: d2d_sync.Group_UserState.MEMBER,
+                notificationTriggerPolicyOverride: { override: { $case: 'default', default: {} } },
+                deprecatedNotificationSoundPolicyOverride: { default: {} },
+                profilePicture: undefined,
+                memberIdentities: { identities: contacts.slice(1).map((peer) => peer.identity) },
+                conversationCategory: d2d_sync.ConversationCategory.DEFAULT,
+                conversationVisibility: d2d_sync.ConversationVisibility.NORMAL,
+              },
+              lastUpdateAt: long(now),
+            },
+          ],
+    distributionLists: [],
+    cspHashedNonces: [],
+    d2dHashedNonces: [],
+  };
+
+  return {
+    identity,
+    clientKey: keys.secretKey,
+    publicKey: keys.publicKey,
+    serverGroup,
+    deviceGroupKey,
+    phoneDeviceId,
+    contacts,
+    essentialData,
+    scenario: (overrides = {}) => ({ ...overrides, essentialData: toScenarioJson(essentialData) }),
+    connectDevice: async (deviceOptions = {}) => {
+      const peer = await createIdentityPeerViaMediator(sandbox, {
+        ...deviceOptions,
+        identity,
+        secretKey: keys.secretKey.slice(),
+        deviceGroupKey,
+        mediatorDeviceId: deviceOptions.mediatorDeviceId ?? phoneDeviceId,
+        serverGroup: deviceOptions.serverGroup ?? serverGroup,
+      });
+      await peer.login();
+      return peer;
+    },
+  };
+}
