@@ -5,11 +5,22 @@
  * Secret Service on it. Unlocked, its login collection is created (or opened) with a throw-away
  * password; without unlocking it stays locked and no prompt can open.
  *
+ * The bus activates the keyring's services only: with the system's service folders, a Chromium on
+ * it would activate the desktop portals, whose document portal mounts a FUSE file system in the
+ * runtime directory that outlives the bus for a moment and makes removing the test's folder fail.
+ *
  * Beside it: `secret-tool` as the test's own view of the keyring, and a recording stand-in of a
  * tool, put first on PATH, which notes the arguments of every run and then runs the real tool.
  */
 import { execFile, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -37,6 +48,34 @@ export interface PrivateKeyring {
   readonly stop: () => Promise<void>;
 }
 
+/** The system's service files of the keyring: the only services the private bus may activate. */
+const SYSTEM_SERVICES = '/usr/share/dbus-1/services';
+const KEYRING_SERVICES = [
+  'org.freedesktop.secrets.service',
+  'org.gnome.keyring.service',
+  'org.gnome.keyring.PrivatePrompter.service',
+  'org.gnome.keyring.SystemPrompter.service',
+];
+
+/** A session bus like the system's whose one service folder holds the keyring's services. */
+function sessionBusConfig(serviceFolder: string): string {
+  return `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <keep_umask/>
+  <listen>unix:tmpdir=/tmp</listen>
+  <auth>EXTERNAL</auth>
+  <servicedir>${serviceFolder}</servicedir>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+}
+
 /** Starts a bus and keyring whose files live in `home` (which may hold them from an earlier run). */
 export async function startPrivateKeyring(
   home: string,
@@ -46,12 +85,27 @@ export async function startPrivateKeyring(
   if (!existsSync(runtime)) {
     mkdirSync(runtime, { mode: 0o700, recursive: true });
   }
+  const serviceFolder = join(home, 'bus-services');
+  mkdirSync(serviceFolder, { recursive: true });
+  for (const service of KEYRING_SERVICES) {
+    if (existsSync(join(SYSTEM_SERVICES, service))) {
+      copyFileSync(join(SYSTEM_SERVICES, service), join(serviceFolder, service));
+    }
+  }
+  const busConfig = join(home, 'session-bus.conf');
+  writeFileSync(busConfig, sessionBusConfig(serviceFolder));
   const daemon = unlock
     ? `printf %s '${TEST_KEYRING_PASSWORD}' | gnome-keyring-daemon --unlock --components=secrets >/dev/null`
     : 'gnome-keyring-daemon --components=secrets >/dev/null';
   const child = spawn(
     'dbus-run-session',
-    ['--', 'sh', '-c', `${daemon} && echo "$DBUS_SESSION_BUS_ADDRESS"; exec cat`],
+    [
+      `--config-file=${busConfig}`,
+      '--',
+      'sh',
+      '-c',
+      `${daemon} && echo "$DBUS_SESSION_BUS_ADDRESS"; exec cat`,
+    ],
     {
       env: {
         ...process.env,
