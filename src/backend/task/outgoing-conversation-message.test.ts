@@ -4,8 +4,23 @@ import nacl from 'tweetnacl';
 import { describe, expect, it } from 'vitest';
 
 import { wrapRawBlobKey } from '~/common/crypto/secret-key';
-import { ImageRenderingType, MessageDirection, MessageType } from '~/common/enum';
-import { ensurePublicKey, type IdentityString, type MessageId } from '~/common/types';
+import {
+  ImageRenderingType,
+  MessageDirection,
+  MessageType,
+  PollAnnounceType,
+  PollAnswerType,
+  PollChoicesType,
+  PollDisplayMode,
+  PollState,
+} from '~/common/enum';
+import {
+  ensurePublicKey,
+  type GroupId,
+  type IdentityString,
+  type MessageId,
+  type PollId,
+} from '~/common/types';
 import { UTF8 } from '~/common/utils/codec';
 import { BLOB_FILE_NONCE, BLOB_THUMBNAIL_NONCE } from '~/common/wire/protobuf/blob';
 
@@ -24,7 +39,11 @@ import { FIXTURE_INNER } from '~test/support/key-storage';
 import { eventually } from '~test/support/wait';
 
 import type { AnyTask } from '.';
-import { OutgoingConversationMessageTask } from './outgoing-conversation-message';
+import {
+  conversationMessageSpecifics,
+  type OutboundConversationMessageStore,
+  OutgoingConversationMessageTask,
+} from './outgoing-conversation-message';
 
 const newBed = useMessageTestBeds();
 const blobServer = useSandboxBlobServer();
@@ -67,6 +86,73 @@ function sentAt(store: AnyMessageStore): Date | undefined {
 function types(bed: ReturnType<typeof setUp>): number[] {
   return bed.harness.sent('PROXY/OUTGOING_MESSAGE').map((_frame, index) => bed.read(index).type);
 }
+
+describe('the body of a conversation message', () => {
+  const GROUP = {
+    creatorIdentity: 'GRPOWNER' as IdentityString,
+    groupId: 0x1122334455667788n as GroupId,
+  };
+  /** The member container's header, written apart from the struct codec. */
+  const header = (): Buffer => {
+    const id = Buffer.alloc(8);
+    id.writeBigUInt64LE(GROUP.groupId);
+    return Buffer.concat([Buffer.from(GROUP.creatorIdentity, 'ascii'), id]);
+  };
+  const pollId = 0x0a0b0c0d0e0f0102n as PollId;
+  const pollIdBytes = Buffer.from('02010f0e0d0c0b0a', 'hex');
+
+  function stores(bed: ReturnType<typeof setUp>) {
+    const { controller } = bed.conversation.get();
+    return {
+      text: controller.addMessage.direct(outboundText('hi', 1000)),
+      poll: controller.addMessage.direct({
+        direction: MessageDirection.OUTBOUND,
+        type: MessageType.POLL,
+        id: newMessageId(),
+        createdAt: new Date(1000),
+        pollId,
+        pollCreatorIdentity: bed.services.device.identity.string,
+        description: 'Lunch?',
+        pollState: PollState.OPEN,
+        answerType: PollAnswerType.SINGLE_CHOICE,
+        announceType: PollAnnounceType.ON_EVERY_VOTE,
+        choicesType: PollChoicesType.TEXT,
+        displayMode: PollDisplayMode.LIST,
+        choices: [{ choiceId: 1, description: 'Soup', sortKey: 1 }],
+      }),
+    };
+  }
+
+  it.each([
+    ['text', undefined, 1, 0x01, () => Buffer.from('hi')],
+    ['text', GROUP, 65, 0x11, () => Buffer.concat([header(), Buffer.from('hi')])],
+    ['poll', undefined, 21, 0x01, () => pollIdBytes],
+    ['poll', GROUP, 82, 0x11, () => Buffer.concat([header(), pollIdBytes])],
+  ] as const)(
+    'of a %s to %o has type %i, flags %i and the body',
+    (kind, group, type, flags, start) => {
+      const bed = setUp();
+      const store = stores(bed)[kind] as OutboundConversationMessageStore;
+
+      const { encoder, messageProperties } = conversationMessageSpecifics(store, group);
+
+      expect(messageProperties.type).toBe(type);
+      expect(messageProperties.cspMessageFlags.toBitmask()).toBe(flags);
+      const bytes = Buffer.from(encoder.encode(new Uint8Array(encoder.byteLength())));
+      const prefix = start();
+      expect(bytes.subarray(0, prefix.byteLength)).toEqual(prefix);
+      if (kind === 'poll') {
+        const json = JSON.parse(bytes.subarray(prefix.byteLength).toString('utf8')) as {
+          readonly d: string;
+          readonly c: readonly { readonly n: string }[];
+        };
+        expect([json.d, json.c.map((choice) => choice.n)]).toEqual(['Lunch?', ['Soup']]);
+      } else {
+        expect(bytes.byteLength).toBe(prefix.byteLength);
+      }
+    },
+  );
+});
 
 describe('sending a text', () => {
   it('sends a quote in its quote form and keeps the text in the view', async () => {
