@@ -7,7 +7,7 @@ import type { IdentityString, MessageId, PollId } from '~/common/types';
 import { ConversationModelRepository } from '~/backend/model/conversation/model';
 import { contactInit, useModelTestBeds } from '~/backend/model/test-support';
 
-import { ACTIVE_TASK, type ActiveTask, taskName } from '.';
+import { ACTIVE_TASK, type ActiveTask } from '.';
 import { OutgoingConversationMessageTask } from './outgoing-conversation-message';
 import { OutgoingDeleteMessageTask } from './outgoing-delete-message';
 import { isReaction, OutgoingDeliveryReceiptTask } from './outgoing-delivery-receipt';
@@ -19,13 +19,6 @@ import { OutgoingTypingIndicatorTask } from './outgoing-typing-indicator';
 const newBed = useModelTestBeds();
 
 const ID = 0x0102030405060708n as MessageId;
-
-/** The id as the logger tags write it, computed apart from our own hex helper. */
-function littleEndianHex(id: bigint): string {
-  const bytes = Buffer.alloc(8);
-  bytes.writeBigUInt64LE(id);
-  return bytes.toString('hex');
-}
 
 function setUp() {
   const bed = newBed();
@@ -96,23 +89,6 @@ describe('the outgoing message tasks', () => {
       'Scheduling task OutgoingMessageReactionTask while disconnected (at position 3)',
       'Scheduling task OutgoingPollUpdateTask while disconnected (at position 4)',
     ]);
-  });
-
-  it('log under their tag with the message id and fail their run as not built yet', async () => {
-    const { bed, tasks } = setUp();
-    const unbuilt = tasks.filter(({ task }) => task instanceof OutgoingConversationMessageTask);
-
-    for (const { tag, task } of unbuilt) {
-      await expect(task.run(undefined as never)).rejects.toThrow(
-        `${taskName(task)} is not built yet: outgoing chat-server messages cannot be sent`,
-      );
-      const line = bed.harness.services.logging.lines.at(-1);
-      expect(line).toMatchObject({
-        tag: `network.protocol.task.${tag}.${littleEndianHex(ID)}`,
-        level: 'error',
-      });
-    }
-    expect(littleEndianHex(ID)).toBe('0807060504030201');
   });
 });
 

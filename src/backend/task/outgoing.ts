@@ -27,8 +27,3 @@ export type OutgoingReceiverModel = ContactModelStore;
 export type OutgoingMessageModelStore = QueryableStore<{
   readonly view: { readonly id: MessageId };
 }>;
-
-/** The error of a run: the task is declared, but what it sends is not built yet. */
-export function notBuiltYet(name: string): Error {
-  return new Error(`${name} is not built yet: outgoing chat-server messages cannot be sent`);
-}
