@@ -3,7 +3,29 @@
  * documentation of the type tables states it, written out by hand (not derived from the code), and
  * bodies of every type built byte by byte.
  */
+import nacl from 'tweetnacl';
+
+import { createNodeHttpClient } from '~/common/http/node/client';
 import { UTF8 } from '~/common/utils/codec';
+import { MessageWithMetadataBox } from '~/common/wire/structs';
+
+import { type GroupTestBed, useGroupTestBeds } from '~/backend/model/group/test-support';
+import {
+  PersistentProtocolStateBackend,
+  VolatileProtocolStateBackend,
+} from '~/backend/model/protocol-state';
+import {
+  MediaSettingsModelStore,
+  PrivacySettingsModelStore,
+  ProfileSettingsModelStore,
+} from '~/backend/model/settings';
+import { FetchDirectoryBackend } from '~/backend/network/directory';
+
+import { IdentityPeer, type PeerOutgoingMessage } from '~test/peer/identity';
+import { RecordingSystemDialog } from '~test/support/dialogs';
+import { useSandboxDirectoryServer } from '~test/support/directory-server';
+
+import { type IncomingMessageServices, IncomingMessageTask } from './task';
 
 /** How a type is handled, one row per type. */
 export interface ExpectedHandling {
@@ -443,3 +465,116 @@ export const VALID_BODIES: ReadonlyMap<number, Uint8Array> = (() => {
     [254, bytes()],
   ]);
 })();
+
+// The incoming message task over the models and the in-process mediator
+
+/** The models of a test bed with what the incoming message task needs besides. */
+export interface IncomingBed {
+  readonly bed: GroupTestBed;
+  readonly services: IncomingMessageServices;
+  readonly privacy: PrivacySettingsModelStore;
+  readonly profile: ProfileSettingsModelStore;
+  /** A peer that writes messages to the bed's identity, listed in the sandbox directory. */
+  readonly newPeer: (identity: string, nickname?: string) => Promise<IdentityPeer>;
+  /** Opens a message that the bed sent to the peer: its type and unpadded body. */
+  readonly open: (
+    peer: IdentityPeer,
+    payload: Uint8Array,
+  ) => { readonly type: number; readonly body: Uint8Array; readonly createdAt: number };
+  /** Processes one message of the peer on the bed's mediator connection. */
+  readonly receive: (
+    peer: IdentityPeer,
+    message: Omit<PeerOutgoingMessage, 'receiver'>,
+  ) => Promise<bigint>;
+  /** Processes the payload as it was received. */
+  readonly receivePayload: (payload: Uint8Array) => Promise<void>;
+}
+
+export function useIncomingBeds(): () => IncomingBed {
+  const newBed = useGroupTestBeds();
+  const directoryServer = useSandboxDirectoryServer();
+  return () => {
+    const bed = newBed();
+    bed.harness.connect();
+    const directory = new FetchDirectoryBackend({
+      config: {
+        DIRECTORY_SERVER_URL: new URL(directoryServer.baseUrl),
+        USER_AGENT: 'quorvel-test/1',
+        BUILD_FLAVOR: 'consumer-sandbox',
+      },
+      http: createNodeHttpClient({ extraRootCertificates: [directoryServer.ca] }),
+    });
+    const privacy = new PrivacySettingsModelStore(bed.services);
+    const profile = new ProfileSettingsModelStore(bed.services as never);
+    const media = new MediaSettingsModelStore(bed.services);
+    (bed.services.model as { user?: unknown }).user = {
+      privacySettings: privacy,
+      profileSettings: profile,
+      mediaSettings: media,
+    };
+    const services = Object.assign(bed.services, {
+      directory,
+      config: { ...bed.services.config, BUILD_FLAVOR: 'consumer-sandbox' },
+      work: { contacts: () => Promise.reject(new Error('No business server in this flavour')) },
+      device: bed.services.device,
+      nonces: bed.harness.services.nonces,
+      persistentProtocolState: new PersistentProtocolStateBackend(bed.services),
+      volatileProtocolState: new VolatileProtocolStateBackend(),
+      systemDialog: new RecordingSystemDialog(),
+    }) as unknown as IncomingMessageServices;
+    const ownIdentity = bed.services.device.identity.string;
+    const secretKeys = new Map<IdentityPeer, Uint8Array>();
+    const ownKey = bed.harness.services.device.csp.ck.public;
+    const receivePayload = async (payload: Uint8Array): Promise<void> => {
+      await bed.harness.taskManager.schedule(
+        new IncomingMessageTask(services, MessageWithMetadataBox.decode(payload)),
+      );
+    };
+    return {
+      bed,
+      services,
+      privacy,
+      profile,
+      newPeer: async (identity, nickname) => {
+        const secretKey = nacl.randomBytes(32);
+        const peer = new IdentityPeer({
+          identity,
+          chatServerKey: new Uint8Array(32),
+          secretKey,
+          ...(nickname === undefined ? {} : { nickname }),
+        });
+        secretKeys.set(peer, secretKey);
+        await directoryServer.register([{ identity, publicKey: peer.publicKey }]);
+        return peer;
+      },
+      open: (peer, payload) => {
+        const outer = MessageWithMetadataBox.decode(payload);
+        const plain = nacl.box.open(
+          outer.messageBox.slice(),
+          outer.messageAndMetadataNonce.slice(),
+          ownKey,
+          secretKeys.get(peer)!,
+        );
+        if (plain === null) {
+          throw new Error("The message does not open with the peer's key");
+        }
+        const padding = plain[plain.byteLength - 1]!;
+        return {
+          type: plain[0]!,
+          body: plain.subarray(1, plain.byteLength - padding),
+          createdAt: outer.createdAt,
+        };
+      },
+      receive: async (peer, message) => {
+        const { messageId, payload } = await peer.encode({
+          receiver: ownIdentity,
+          receiverPublicKey: ownKey,
+          ...message,
+        });
+        await receivePayload(payload);
+        return messageId;
+      },
+      receivePayload,
+    };
+  };
+}
