@@ -6,11 +6,13 @@ import {
   CspMessageFlag,
   CspPayloadType,
   D2mPayloadType,
+  GroupUserState,
   MessageType,
   UnknownContactPolicy,
 } from '~/common/enum';
 import {
   ensurePublicKey,
+  type GroupId,
   type IdentityString,
   type MessageId,
   type Nickname,
@@ -18,6 +20,7 @@ import {
 import { bytesToHex } from '~/common/utils/codec';
 
 import type { ContactModelStore } from '~/backend/model/contact';
+import { groupInit } from '~/backend/model/group/test-support';
 import { contactInit, reflectedContactSync } from '~/backend/model/test-support';
 
 import type { HarnessFrame } from '~test/support/mediator-harness';
@@ -371,5 +374,70 @@ describe('what the documented steps leave open', () => {
     expect(warnings(bed)).toContain(
       'Skipping the update of contact PIA00013: it was changed on another device meanwhile',
     );
+  });
+});
+
+describe('group messages', () => {
+  const GROUP = 0x0102030405060708n;
+
+  it('ask the creator of an unknown group once an hour for the group', async () => {
+    const bed = newBed();
+    const creator = await bed.newPeer('CRE00001', 'Cre');
+    const text = bytes('CRE00001', u64le(GROUP), 'hi');
+
+    await bed.receive(creator, { type: 0x41, body: text });
+    await bed.receive(creator, { type: 0x41, body: text });
+
+    const requests = bed.bed.harness.sent('PROXY/OUTGOING_MESSAGE');
+    expect(requests).toHaveLength(1);
+    const request = bed.open(creator, requests[0]!.payload!);
+    expect(request.type).toBe(0x51);
+    expect(bytesToHex(request.body)).toBe(bytesToHex(bytes(u64le(GROUP))));
+    expect(bed.bed.harness.services.logging.texts('info')).toContain(
+      'Group was recently resynced, not sending a group sync request',
+    );
+    // Only the creator became a contact, as a group contact.
+    expect(contactOf(bed, 'CRE00001')?.get().view.acquaintanceLevel).toBe(
+      AcquaintanceLevel.GROUP_OR_DELETED,
+    );
+    expect(bed.bed.harness.sent('PROXY/INCOMING_MESSAGE_ACK')).toHaveLength(2);
+  });
+
+  it('answer a message of a group that the user left with a reflected leave', async () => {
+    const bed = newBed();
+    const creator = await bed.newPeer('CRE00002', 'Cre');
+    const creatorStore = bed.services.model.contacts.add.direct(
+      contactInit({
+        identity: 'CRE00002' as IdentityString,
+        publicKey: ensurePublicKey(creator.publicKey),
+      }),
+    );
+    bed.bed.groups.add.direct(
+      groupInit(creatorStore, 'CRE00002' as IdentityString, {
+        groupId: GROUP as GroupId,
+        userState: GroupUserState.LEFT,
+      }),
+      [],
+    );
+
+    await bed.receive(creator, { type: 0x41, body: bytes('CRE00002', u64le(GROUP), 'hi') });
+
+    const [leave] = bed.bed.harness.sent('PROXY/OUTGOING_MESSAGE');
+    const opened = bed.open(creator, leave!.payload!);
+    expect(opened.type).toBe(0x4c);
+    expect(bytesToHex(opened.body)).toBe(bytesToHex(bytes('CRE00002', u64le(GROUP))));
+    const reflected = bed.bed.harness
+      .sent('REFLECT')
+      .map((frame) => frame.envelope?.envelope.content)
+      .filter((content) => content?.$case === 'outgoingMessage');
+    expect(
+      reflected.map(
+        (content) => content?.$case === 'outgoingMessage' && content.outgoingMessage.type,
+      ),
+    ).toEqual([0x4c]);
+    expect(bed.bed.harness.services.logging.texts('info')).toContain(
+      'Discarding GROUP_TEXT group message',
+    );
+    expect(textsOf(bed, 'CRE00002')).toEqual([]);
   });
 });
