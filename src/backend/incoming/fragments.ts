@@ -10,7 +10,7 @@
 import type { NonceGuard } from '~/common/crypto/nonce';
 import { MessageDirection, MessageType } from '~/common/enum';
 import type { Logger } from '~/common/logging';
-import type { IdentityString, MessageId } from '~/common/types';
+import type { IdentityString, MessageId, PollId } from '~/common/types';
 import type { u53 } from '~/common/utils/number';
 import { getFileBasedMessageTypeAndExtraProperties } from '~/common/wire/content/file';
 import { getTextForLocation } from '~/common/wire/content/location';
@@ -186,7 +186,7 @@ export function getIncomingPollSetupMessageInitFragment(
 
 /** One sender's vote: the poll and the state of each choice, in the order of the vote. */
 export interface PollVoteMessageFragments {
-  readonly pollId: bigint;
+  readonly pollId: PollId;
   readonly creatorIdentity: IdentityString;
   readonly choices: readonly { readonly choiceId: u53; readonly selected: boolean }[];
 }

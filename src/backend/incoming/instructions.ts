@@ -63,7 +63,7 @@ import {
   TypingIndicator,
 } from '~/common/wire/structs';
 
-import { ContactModelStore } from '~/backend/model/contact';
+import { type ContactModelRepository, ContactModelStore } from '~/backend/model/contact';
 import type { GroupModelRepository } from '~/backend/model/group';
 import type { PersistentProtocolStateBackend } from '~/backend/model/protocol-state';
 import type { PrivacySettingsModelController } from '~/backend/model/settings/privacy';
@@ -174,7 +174,9 @@ export type InstructionsResult = 'discard' | 'forward' | MessageProcessingInstru
 /** What the instructions read of the services. */
 export interface InstructionServices {
   readonly logging: LoggerFactory;
+  readonly device: { readonly identity: { readonly string: IdentityString } };
   readonly model: {
+    readonly contacts: Pick<ContactModelRepository, 'getByIdentity'>;
     readonly groups: Pick<GroupModelRepository, 'getByGroupIdAndCreator'>;
     readonly user: {
       readonly privacySettings: {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import {
   AcquaintanceLevel,
@@ -7,7 +7,10 @@ import {
   CspPayloadType,
   D2mPayloadType,
   GroupUserState,
+  MessageDirection,
+  MessageReaction,
   MessageType,
+  PollMessageType,
   UnknownContactPolicy,
 } from '~/common/enum';
 import {
@@ -16,12 +19,14 @@ import {
   type IdentityString,
   type MessageId,
   type Nickname,
+  type PollId,
 } from '~/common/types';
 import { bytesToHex } from '~/common/utils/codec';
 
 import type { ContactModelStore } from '~/backend/model/contact';
 import { groupInit } from '~/backend/model/group/test-support';
 import { contactInit, reflectedContactSync } from '~/backend/model/test-support';
+import { legacyReactionMappingSteps } from '~/backend/reflection/reaction';
 
 import type { HarnessFrame } from '~test/support/mediator-harness';
 import { eventually } from '~test/support/wait';
@@ -439,5 +444,153 @@ describe('group messages', () => {
       'Discarding GROUP_TEXT group message',
     );
     expect(textsOf(bed, 'CRE00002')).toEqual([]);
+  });
+});
+
+describe('sub-tasks of status updates, reactions, votes and edits', () => {
+  /** A peer that is a stored contact with one text of its own and one text of the user. */
+  async function chat(bed: IncomingBed, identity: string) {
+    const peer = await bed.newPeer(identity, 'Pia');
+    const inboundId = await bed.receive(peer, { type: 1, body: bytes('from peer') });
+    const conversation = contactOf(bed, identity)!.get().controller.conversation();
+    const outboundId = 0x77n as MessageId;
+    conversation.get().controller.addMessage.direct({
+      direction: MessageDirection.OUTBOUND,
+      type: MessageType.TEXT,
+      id: outboundId,
+      createdAt: new Date(Date.UTC(2024, 0, 1)),
+      text: 'from us',
+    });
+    return { peer, conversation, inboundId: inboundId as MessageId, outboundId };
+  }
+
+  it('leave an inbound message unchanged by a READ of its own sender', async () => {
+    const bed = newBed();
+    const { peer, conversation, inboundId } = await chat(bed, 'PIA00020');
+    await bed.receive(peer, { type: 0x80, body: bytes([2], u64le(inboundId)) });
+    const view = conversation.get().controller.getMessage(inboundId)!.get().view;
+    expect(view.readAt).toBeUndefined();
+    expect(warnings(bed)).toContain(
+      `Received inbound delivery receipt of type READ for inbound message (ID ${bytesToHex(bytes(u64le(inboundId)))})`,
+    );
+  });
+
+  it('turn ACKNOWLEDGED then DECLINED on our message into one thumbs-down of the sender', async () => {
+    const bed = newBed();
+    const { peer, conversation, outboundId } = await chat(bed, 'PIA00021');
+    await bed.receive(peer, { type: 0x80, body: bytes([3], u64le(outboundId)) });
+    await bed.receive(peer, { type: 0x80, body: bytes([4], u64le(outboundId)) });
+    await eventually(
+      () =>
+        conversation.get().controller.getMessage(outboundId)!.get().view.reactions.length === 1 &&
+        (conversation.get().controller.getMessage(outboundId)!.get().view.reactions[0]!
+          .reaction as string) === '\u{1F44E}',
+    );
+    expect(
+      conversation
+        .get()
+        .controller.getMessage(outboundId)!
+        .get()
+        .view.reactions.map(({ reaction, senderIdentity }) => [reaction, senderIdentity]),
+    ).toEqual([['\u{1F44E}', 'PIA00021']]);
+  });
+
+  it.each([
+    ['\u{1F44E}\u{1F3FF}', 'apply', MessageReaction.DECLINE],
+    ['\u{1F44D}\u{1F3FD}', 'apply', MessageReaction.ACKNOWLEDGE],
+    ['\u{1F44D}\u{FE0F}', 'apply', undefined],
+    ['\u{1F44D}', 'withdraw', undefined],
+    ['\u{2764}', 'apply', undefined],
+  ] as const)('map %s (%s) to the legacy reaction %s', (emoji, variant, expected) => {
+    expect(legacyReactionMappingSteps(emoji, variant)).toBe(expected);
+  });
+
+  it('drop a vote of two choices on a single-choice poll and keep the earlier vote', async () => {
+    const bed = newBed();
+    const { peer, conversation } = await chat(bed, 'PIA00022');
+    const poll = JSON.stringify({
+      t: 1,
+      d: 'Lunch?',
+      s: 0,
+      a: 0,
+      u: 0,
+      c: [
+        { i: 0, n: 'Yes', o: 0 },
+        { i: 1, n: 'No', o: 1 },
+      ],
+    });
+    await bed.receive(peer, { type: 0x15, body: bytes(u64le(9n), poll) });
+    await bed.receive(peer, { type: 0x16, body: bytes('PIA00022', u64le(9n), '[[0,1],[1,0]]') });
+    await bed.receive(peer, { type: 0x16, body: bytes('PIA00022', u64le(9n), '[[0,1],[1,1]]') });
+
+    expect(warnings(bed)).toContain(
+      `Discarding poll vote for single-choice poll ${bytesToHex(bytes(u64le(9n)))}: multiple choices selected`,
+    );
+    const stored = conversation
+      .get()
+      .controller.getMessageByPollId(
+        'PIA00022' as IdentityString,
+        9n as PollId,
+        PollMessageType.POLL_CREATED,
+      )!;
+    await eventually(() => {
+      const { choices } = stored.get().view as unknown as {
+        choices: { votes: { senderIdentity: string; selected: boolean }[] }[];
+      };
+      return choices[0]?.votes.some((vote) => vote.selected) === true;
+    });
+    const { choices } = stored.get().view as unknown as {
+      choices: { votes: { senderIdentity: string; selected: boolean }[] }[];
+    };
+    expect(choices.map((choice) => choice.votes.map((vote) => vote.selected))).toEqual([
+      [true],
+      [false],
+    ]);
+  });
+
+  it('leave the text of an edit to blanks, and drop an edit of a poll', async () => {
+    const bed = newBed();
+    const { peer, conversation, inboundId } = await chat(bed, 'PIA00023');
+    const edit = (id: bigint, text: string) =>
+      bytes([0x09], u64le(id), [0x12, bytes(text).length], bytes(text));
+    await bed.receive(peer, { type: 0x91, body: edit(inboundId, '   ') });
+    expect(
+      (conversation.get().controller.getMessage(inboundId)!.get().view as { text: string }).text,
+    ).toBe('from peer');
+
+    const pollId = await bed.receive(peer, {
+      type: 0x15,
+      body: bytes(
+        u64le(3n),
+        JSON.stringify({ t: 1, d: 'Q', s: 0, a: 0, u: 0, c: [{ i: 0, n: 'A', o: 0 }] }),
+      ),
+    });
+    await bed.receive(peer, { type: 0x91, body: edit(pollId, 'changed') });
+    expect(warnings(bed)).toContain(
+      `Discarding conversation message update of type edit for message ${bytesToHex(bytes(u64le(pollId)))} as polls cannot be edited`,
+    );
+    expect(bed.bed.harness.sent('PROXY/INCOMING_MESSAGE_ACK').length).toBeGreaterThanOrEqual(4);
+    expect(bed.bed.harness.isConnected).toBe(true);
+  });
+
+  it('keep a contact typing for 15 s after the last indicator, and stop at once on false', async () => {
+    const bed = newBed();
+    const { peer, conversation } = await chat(bed, 'PIA00024');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await bed.receive(peer, { type: 0x90, body: bytes([1]) });
+      vi.advanceTimersByTime(10_000);
+      await bed.receive(peer, { type: 0x90, body: bytes([1]) });
+      vi.advanceTimersByTime(14_900);
+      expect(conversation.get().view.isTyping).toBe(true);
+      vi.advanceTimersByTime(200);
+      expect(conversation.get().view.isTyping).toBe(false);
+
+      await bed.receive(peer, { type: 0x90, body: bytes([1]) });
+      await bed.receive(peer, { type: 0x90, body: bytes([0]) });
+      expect(conversation.get().view.isTyping).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -70,12 +70,18 @@ export function messageReferenceDebugFor(type: number, body: Uint8Array): string
 
 // Storing a conversation message
 
-/** What the conversation message tasks use of the services. */
-export interface ConversationMessageServices {
+/** What finding a conversation by its receiver reads. */
+export interface ConversationLookupServices {
   readonly logging: LoggerFactory;
   readonly model: {
     readonly contacts: Pick<ContactModelRepository, 'getByIdentity'>;
     readonly groups?: Pick<GroupModelRepository, 'getByGroupIdAndCreator'>;
+  };
+}
+
+/** What the conversation message tasks use of the services. */
+export interface ConversationMessageServices extends ConversationLookupServices {
+  readonly model: ConversationLookupServices['model'] & {
     readonly user?: {
       readonly mediaSettings?: {
         readonly get: () => { readonly view: { readonly autoDownload?: AutoDownload } };
@@ -86,7 +92,7 @@ export interface ConversationMessageServices {
 
 /** The conversation of the receiver, or absent when it is not stored. */
 export function getConversationById(
-  services: Pick<ConversationMessageServices, 'model'>,
+  services: Pick<ConversationLookupServices, 'model'>,
   conversationId: ConversationId,
 ): ConversationModelStore | undefined {
   switch (conversationId.type) {
