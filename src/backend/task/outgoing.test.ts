@@ -100,8 +100,10 @@ describe('the outgoing message tasks', () => {
 
   it('log under their tag with the message id and fail their run as not built yet', async () => {
     const { bed, tasks } = setUp();
+    // The conversation message task is built (see its own tests).
+    const unbuilt = tasks.filter(({ task }) => !(task instanceof OutgoingConversationMessageTask));
 
-    for (const { tag, task } of tasks) {
+    for (const { tag, task } of unbuilt) {
       await expect(task.run(undefined as never)).rejects.toThrow(
         `${taskName(task)} is not built yet: outgoing chat-server messages cannot be sent`,
       );
