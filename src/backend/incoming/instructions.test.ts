@@ -47,7 +47,7 @@ function setup(): Setup {
   const privacy = new PrivacySettingsModelStore(bed.services);
   (bed.services.model as { user?: unknown }).user = {
     privacySettings: privacy,
-    profileSettings: new ProfileSettingsModelStore(bed.services as never),
+    profileSettings: new ProfileSettingsModelStore(bed.services),
   };
   const services = {
     ...bed.services,

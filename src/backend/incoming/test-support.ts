@@ -505,7 +505,7 @@ export function useIncomingBeds(): () => IncomingBed {
       http: createNodeHttpClient({ extraRootCertificates: [directoryServer.ca] }),
     });
     const privacy = new PrivacySettingsModelStore(bed.services);
-    const profile = new ProfileSettingsModelStore(bed.services as never);
+    const profile = new ProfileSettingsModelStore(bed.services);
     const media = new MediaSettingsModelStore(bed.services);
     (bed.services.model as { user?: unknown }).user = {
       privacySettings: privacy,
