@@ -72,7 +72,13 @@ describe('a first text of an unknown peer', () => {
     const bed = newBed();
     const peer = await bed.newPeer('PIA00001', 'Pia');
 
-    const messageId = await bed.receive(peer, { type: 1, body: bytes('hello') });
+    const { messageId, nonce, payload } = await peer.encode({
+      receiver: bed.services.device.identity.string,
+      receiverPublicKey: bed.bed.harness.services.device.csp.ck.public,
+      type: 1,
+      body: bytes('hello'),
+    });
+    await bed.receivePayload(payload);
 
     expect(sentTypes(bed)).toEqual([
       'BEGIN_TRANSACTION',
@@ -106,6 +112,7 @@ describe('a first text of an unknown peer', () => {
     expect(reflected?.messageId.toString()).toBe(messageId.toString());
     expect(reflected?.type).toBe(1);
     expect(reflected?.body).toEqual(bytes('hello'));
+    expect(bytesToHex(reflected!.nonce)).toBe(bytesToHex(nonce));
     const reflectAckTime = bed.bed.harness.received('REFLECT_ACK')[0]!.time;
     expect(view.receivedAt.getTime()).toBe(reflectAckTime);
 
