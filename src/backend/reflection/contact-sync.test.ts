@@ -6,7 +6,9 @@ import {
   AcquaintanceLevel,
   ContactNotificationTriggerPolicy,
   ConversationVisibility,
+  D2mPayloadType,
   ReadReceiptPolicy,
+  TransactionScope,
   TriggerSource,
   TypingIndicatorPolicy,
 } from '~/common/enum';
@@ -23,6 +25,8 @@ import { contactInit } from '~/backend/model/test-support';
 import { useHarnesses } from '~/backend/task/test-support';
 
 import { useSandboxBlobServer } from '~test/support/blob-server';
+import { ScriptedTask } from '~test/support/mediator-harness';
+import { eventually, isStillPending } from '~test/support/wait';
 
 import {
   buildContactSyncPayload,
@@ -30,6 +34,7 @@ import {
   getD2dContactSyncCreate,
   getD2dContactSyncUpdateData,
   getD2dContactSyncUpdateProfilePicture,
+  ReflectContactSyncTask,
   ReflectContactSyncTransactionTask,
 } from './contact-sync';
 import { protocLines, sandboxBlobClient } from './test-support';
@@ -177,13 +182,16 @@ describe('contact sync messages', () => {
     ]);
   });
 
-  it('of pictures carry the removal, or the contact’s own blob without uploading it', () => {
+  it('of pictures carry the removal, or the contact’s own blob without uploading it', async () => {
+    // No blob services: nothing of these may be uploaded.
+    const services = { logging: newHarness().services.logging };
     expect(
       wire(
-        getD2dContactSyncUpdateProfilePicture(IDENTITY, {
-          source: TriggerSource.LOCAL,
-          profilePictureUserDefined: undefined,
-        }),
+        await getD2dContactSyncUpdateProfilePicture(
+          IDENTITY,
+          { source: TriggerSource.LOCAL, profilePictureUserDefined: undefined },
+          services,
+        ),
       ),
     ).toEqual([
       'update {',
@@ -198,14 +206,18 @@ describe('contact sync messages', () => {
     ]);
     expect(
       wire(
-        getD2dContactSyncUpdateProfilePicture(IDENTITY, {
-          source: TriggerSource.REMOTE,
-          profilePictureContactDefined: {
-            bytes: new Uint8Array([0xff, 0xd8]),
-            blobId: new Uint8Array(16).fill(0x42) as BlobId,
-            blobKey: wrapRawBlobKey(new Uint8Array(32).fill(0x43)),
+        await getD2dContactSyncUpdateProfilePicture(
+          IDENTITY,
+          {
+            source: TriggerSource.REMOTE,
+            profilePictureContactDefined: {
+              bytes: new Uint8Array([0xff, 0xd8]),
+              blobId: new Uint8Array(16).fill(0x42) as BlobId,
+              blobKey: wrapRawBlobKey(new Uint8Array(32).fill(0x43)),
+            },
           },
-        }),
+          services,
+        ),
       ),
     ).toEqual([
       'update {',
@@ -224,51 +236,146 @@ describe('contact sync messages', () => {
     ]);
     expect(
       wire(
-        getD2dContactSyncUpdateProfilePicture(IDENTITY, {
-          source: TriggerSource.REMOTE,
-          profilePictureContactDefined: undefined,
-        }),
+        await getD2dContactSyncUpdateProfilePicture(
+          IDENTITY,
+          { source: TriggerSource.REMOTE, profilePictureContactDefined: undefined },
+          services,
+        ),
       ),
     ).toContain('contactDefinedProfilePicture {');
   });
 
-  it('of a user-defined picture carry the uploaded blob without nonce and upload time', () => {
+  it('go in an envelope of their own without flags', async () => {
+    const payload = await buildContactSyncPayload(
+      { logging: newHarness().services.logging },
+      {
+        type: 'update-conversation-data',
+        identity: IDENTITY,
+        conversation: { category: undefined },
+      },
+    );
+    expect(payload.envelope.$case).toBe('contactSync');
+    expect(payload.flags.toBitmask()).toBe(0);
+  });
+});
+
+/** The contact sync of a reflected frame, as protoc reads it. */
+function reflectedLines(frame: {
+  readonly envelope?: { readonly envelope: d2d.Envelope };
+}): string[] {
+  const content = frame.envelope?.envelope.content;
+  expect(content?.$case).toBe('contactSync');
+  return wire(content?.$case === 'contactSync' ? content.contactSync : { action: undefined });
+}
+
+describe('ReflectContactSyncTask', () => {
+  const OTHER = 'EFGH5678' as IdentityString;
+  const picture = (bytes: number[]) =>
+    ({
+      type: 'update-profile-picture',
+      identity: IDENTITY,
+      profilePicture: {
+        source: TriggerSource.LOCAL,
+        profilePictureUserDefined: new Uint8Array(bytes),
+      },
+    }) as const;
+
+  /** Runs the task inside a CONTACT_SYNC transaction of a task of its own; its error, if any. */
+  function inTransaction(
+    harness: ReturnType<typeof newHarness>,
+    services: ConstructorParameters<typeof ReflectContactSyncTask>[0],
+    variants: ConstructorParameters<typeof ReflectContactSyncTask>[2],
+  ): Promise<unknown> {
+    return harness.taskManager.schedule(
+      new ScriptedTask(false, async (handle) => {
+        try {
+          await handle.transaction(
+            TransactionScope.CONTACT_SYNC,
+            () => true,
+            async (running) =>
+              await new ReflectContactSyncTask(services, running, variants).run(handle),
+          );
+        } catch (error) {
+          return error;
+        }
+        return undefined;
+      }),
+    );
+  }
+
+  it('reflects nothing for an empty list', async () => {
+    const harness = newHarness();
+    harness.connect();
+
+    expect(await inTransaction(harness, harness.services, [])).toBeUndefined();
+
+    expect(harness.sent().map((frame) => frame.type)).toEqual([
+      'BEGIN_TRANSACTION',
+      'COMMIT_TRANSACTION',
+    ]);
+    expect(harness.services.logging.texts('info')).toEqual([]);
+  });
+
+  it('reflects several changes as one batch in their order and waits for every acknowledgement', async () => {
+    const harness = newHarness();
+    harness.connect();
+    harness.hold((message) => message.type === D2mPayloadType.REFLECT_ACK);
+
+    const done = inTransaction(harness, harness.services, [
+      { type: 'create', contact: contactInit({ identity: OTHER }) },
+      { type: 'update-contact-data', identity: IDENTITY, contact: { firstName: 'Ada' } },
+      {
+        type: 'update-conversation-data',
+        identity: IDENTITY,
+        conversation: { visibility: ConversationVisibility.SHOW },
+      },
+    ]);
+    await eventually(() => harness.held.length === 3);
+    expect(await isStillPending(done)).toBe(true);
+    expect(harness.sent('COMMIT_TRANSACTION')).toEqual([]);
+    await harness.release();
+
+    expect(await done).toBeUndefined();
+    expect(harness.sent().map((frame) => frame.type)).toEqual([
+      'BEGIN_TRANSACTION',
+      'REFLECT',
+      'REFLECT',
+      'REFLECT',
+      'COMMIT_TRANSACTION',
+    ]);
+    const [create, change, conversation] = harness.sent('REFLECT').map(reflectedLines);
+    expect(create?.slice(0, 3)).toEqual(['create {', 'contact {', 'identity: "EFGH5678"']);
+    expect(change).toEqual(expect.arrayContaining(['identity: "ABCD1234"', 'firstName: "Ada"']));
+    expect(conversation).toEqual(
+      expect.arrayContaining(['identity: "ABCD1234"', 'conversationVisibility: NORMAL']),
+    );
     expect(
-      wire(
-        getD2dContactSyncUpdateProfilePicture(
-          IDENTITY,
-          { source: TriggerSource.LOCAL, profilePictureUserDefined: new Uint8Array([1]) },
-          {
-            blobId: new Uint8Array(16).fill(0x44) as BlobId,
-            key: wrapRawBlobKey(new Uint8Array(32).fill(0x45)),
-          },
-        ),
-      ),
+      harness.services.logging.lines
+        .filter((line) => line.level === 'info')
+        .map(({ tag, text }) => [tag, text]),
     ).toEqual([
-      'update {',
-      'contact {',
-      'identity: "ABCD1234"',
-      'userDefinedProfilePicture {',
-      'updated {',
-      'blob {',
-      `id: "${'D'.repeat(16)}"`,
-      `key: "${'E'.repeat(32)}"`,
-      '}',
-      '}',
-      '}',
-      '}',
-      '}',
+      [
+        'network.protocol.task.reflect-contact-sync.[EFGH5678, ABCD1234, ABCD1234]',
+        'Syncing 3 contact sync message(s) to other devices',
+      ],
     ]);
   });
 
-  it('go in an envelope of their own without flags', () => {
-    const payload = buildContactSyncPayload({
-      type: 'update-conversation-data',
-      identity: IDENTITY,
-      conversation: { category: undefined },
-    });
-    expect(payload.envelope.$case).toBe('contactSync');
-    expect(payload.flags.toBitmask()).toBe(0);
+  it('uploads pictures side by side and reflects nothing when one upload fails', async () => {
+    const harness = newHarness();
+    harness.connect();
+    await blobServer.faults([{ kind: 'upload', fault: 'status', status: 500 }]);
+    const services = { ...harness.services, blob: sandboxBlobClient(blobServer, harness) };
+
+    const error = await inTransaction(harness, services, [picture([1, 2]), picture([3, 4])]);
+
+    expect(error).toBeInstanceOf(Error);
+    // A second upload that waited for the first would never have started.
+    await eventually(
+      async () =>
+        (await blobServer.requests()).filter((request) => request.kind === 'upload').length === 2,
+    );
+    expect(harness.sent().map((frame) => frame.type)).toEqual(['BEGIN_TRANSACTION']);
   });
 });
 
@@ -326,6 +433,24 @@ describe('ReflectContactSyncTransactionTask', () => {
         text: 'Transaction aborted',
       },
     ]);
+  });
+
+  it('answers "aborted" when another device held the lock and added the same contact meanwhile', async () => {
+    const harness = newHarness();
+    harness.connect();
+    harness.rejectTransactions(TransactionScope.CONTACT_SYNC);
+    // The other device added the contact while it held the lock; its end is the news of it.
+    const unknown = (): boolean => harness.received('TRANSACTION_ENDED').length === 0;
+
+    const result = await harness.taskManager.schedule(
+      new ReflectContactSyncTransactionTask(harness.services, unknown, {
+        type: 'create',
+        contact: contactInit({ identity: IDENTITY }),
+      }),
+    );
+
+    expect(result).toBe('aborted');
+    expect(harness.sent('REFLECT')).toEqual([]);
   });
 
   it('refuses a user-defined picture before anything is scheduled without the blob services', () => {

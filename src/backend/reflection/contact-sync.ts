@@ -39,6 +39,7 @@ import {
   type ActiveTaskCodecHandle,
   type ReflectPayload,
   transactionCompleted,
+  type TransactionRunning,
 } from '~/backend/task';
 
 import { type BlobUploadServices, encryptAndUploadBlob } from './blob-upload';
@@ -253,32 +254,30 @@ export function getD2dContactConversationSyncUpdateData(
 
 const REMOVED_IMAGE: common.DeltaImage = { image: { $case: 'removed', removed: UNIT_MESSAGE } };
 
-/** A user-defined picture as it was uploaded for the reflection. */
-export interface UploadedUserDefinedPicture {
-  readonly blobId: BlobId;
-  readonly key: RawBlobKey;
-}
-
 /**
  * Only the identity and the changed picture. A picture that the contact sent goes with the
- * contact's own blob, so the other devices download it from there; one that the user chose goes
- * with the blob that this device uploaded for them (without nonce and upload time).
+ * contact's own blob, so the other devices download it from there; one that the user chose is
+ * uploaded first, for the user's own devices only, and goes with that blob (without nonce and
+ * upload time).
  */
-export function getD2dContactSyncUpdateProfilePicture(
+export async function getD2dContactSyncUpdateProfilePicture(
   identity: IdentityString,
   change: ContactProfilePictureSyncChange,
-  uploaded?: UploadedUserDefinedPicture,
-): d2d.ContactSync {
+  services: ContactSyncServices | ContactSyncServicesWithUpload,
+): Promise<d2d.ContactSync> {
   const contact = emptyContact(identity);
   switch (change.source) {
-    case TriggerSource.LOCAL:
-      if (change.profilePictureUserDefined === undefined) {
+    case TriggerSource.LOCAL: {
+      const bytes = change.profilePictureUserDefined;
+      if (bytes === undefined) {
         contact.userDefinedProfilePicture = REMOVED_IMAGE;
         break;
       }
-      assert(uploaded !== undefined, 'A user-defined picture is reflected once it was uploaded');
-      contact.userDefinedProfilePicture = updatedImage(uploaded.blobId, uploaded.key);
+      assert(hasBlobUploadServices(services), 'Uploading a picture needs the blob services');
+      const { blobId, key } = await encryptAndUploadBlob(services, 'local', bytes);
+      contact.userDefinedProfilePicture = updatedImage(blobId, key);
       break;
+    }
     case TriggerSource.REMOTE: {
       const picture = change.profilePictureContactDefined;
       contact.contactDefinedProfilePicture =
@@ -323,35 +322,37 @@ function hasBlobUploadServices(
   return candidate.blob !== undefined && candidate.crypto !== undefined;
 }
 
-export function buildContactSyncPayload(
+/** The reflect payload of one variant: its contact sync message, with no flags. */
+export async function buildContactSyncPayload(
+  services: ContactSyncServices | ContactSyncServicesWithUpload,
   variant: ContactSyncVariant,
-  uploaded?: UploadedUserDefinedPicture,
-): ReflectPayload {
-  let contactSync: d2d.ContactSync;
+): Promise<ReflectPayload> {
+  return {
+    envelope: { $case: 'contactSync', contactSync: await contactSyncOf(services, variant) },
+    flags: D2mMessageFlags.none(),
+  };
+}
+
+async function contactSyncOf(
+  services: ContactSyncServices | ContactSyncServicesWithUpload,
+  variant: ContactSyncVariant,
+): Promise<d2d.ContactSync> {
   switch (variant.type) {
     case 'create':
-      contactSync = getD2dContactSyncCreate(variant.contact);
-      break;
+      return getD2dContactSyncCreate(variant.contact);
     case 'update-contact-data':
-      contactSync = getD2dContactSyncUpdateData(variant.identity, variant.contact);
-      break;
+      return getD2dContactSyncUpdateData(variant.identity, variant.contact);
     case 'update-conversation-data':
-      contactSync = getD2dContactConversationSyncUpdateData(variant.identity, variant.conversation);
-      break;
+      return getD2dContactConversationSyncUpdateData(variant.identity, variant.conversation);
     case 'update-profile-picture':
-      contactSync = getD2dContactSyncUpdateProfilePicture(
+      return await getD2dContactSyncUpdateProfilePicture(
         variant.identity,
         variant.profilePicture,
-        uploaded,
+        services,
       );
-      break;
     default:
       return unreachable(variant);
   }
-  return {
-    envelope: { $case: 'contactSync', contactSync },
-    flags: D2mMessageFlags.none(),
-  };
 }
 
 function ensureUploadPossible(
@@ -370,13 +371,18 @@ function identityOf(variant: ContactSyncVariant): IdentityString {
   return variant.type === 'create' ? variant.contact.identity : variant.identity;
 }
 
-/** Reflects the messages of one or more changes on the handle of a task that holds a transaction. */
+/**
+ * Reflects the messages of one or more changes on the handle of a task that holds a transaction.
+ * It has no task type of its own: it only ever runs on the handle of the task that holds the lock.
+ */
 export class ReflectContactSyncTask {
   private readonly _variants: readonly ContactSyncVariant[];
   private readonly _log: Logger;
 
   public constructor(
     private readonly _services: ContactSyncServices | ContactSyncServicesWithUpload,
+    // Taken so that only a holder of a running transaction can create the task; not read.
+    _transaction: TransactionRunning,
     variants: ContactSyncVariant | readonly ContactSyncVariant[],
   ) {
     this._variants = Array.isArray(variants) ? variants : [variants as ContactSyncVariant];
@@ -390,19 +396,10 @@ export class ReflectContactSyncTask {
     if (this._variants.length === 0) {
       return;
     }
-    const payloads: ReflectPayload[] = [];
-    for (const variant of this._variants) {
-      const bytes = userDefinedPictureToUpload(variant);
-      if (bytes === undefined) {
-        payloads.push(buildContactSyncPayload(variant));
-        continue;
-      }
-      // Only the user's own devices download a picture that the user chose for a contact.
-      const services = this._services;
-      assert(hasBlobUploadServices(services), 'Uploading a picture needs the blob services');
-      const { blobId, key } = await encryptAndUploadBlob(services, 'local', bytes);
-      payloads.push(buildContactSyncPayload(variant, { blobId, key }));
-    }
+    // Pictures upload side by side; nothing is reflected unless every payload could be built.
+    const payloads = await Promise.all(
+      this._variants.map(async (variant) => await buildContactSyncPayload(this._services, variant)),
+    );
     this._log.info(`Syncing ${payloads.length} contact sync message(s) to other devices`);
     await handle.reflect(payloads);
   }
@@ -426,16 +423,14 @@ export class ReflectContactSyncTransactionTask implements ActiveTask<ReflectTran
     this._log = _services.logging.logger('network.protocol.task.reflect-contact-sync-transaction');
     // A change that cannot be reflected fails here, before it is scheduled.
     ensureUploadPossible(_services, [_variant]);
-    if (userDefinedPictureToUpload(_variant) === undefined) {
-      buildContactSyncPayload(_variant);
-    }
   }
 
   public async run(handle: ActiveTaskCodecHandle): Promise<ReflectTransactionResult> {
     const [state] = await handle.transaction(
       TransactionScope.CONTACT_SYNC,
       this._precondition,
-      async () => await new ReflectContactSyncTask(this._services, this._variant).run(handle),
+      async (running) =>
+        await new ReflectContactSyncTask(this._services, running, this._variant).run(handle),
     );
     if (transactionCompleted(state)) {
       this._log.debug('Transaction success');

@@ -1,0 +1,719 @@
+/**
+ * The incoming message task: every end-to-end message that another identity sends enters the
+ * system here, one task per message. It checks and opens the message, keeps its sender's contact
+ * up to date, runs the group receive steps, reflects the message to the other devices, stores it
+ * or runs its type's sub-task, acknowledges it to the chat server, answers with a delivery
+ * receipt where the type asks for one, and records the message's nonce as used.
+ *
+ * The nonce is recorded as soon as the message has been acknowledged (or, for a message that is
+ * not to be acknowledged, at that place): a failing delivery receipt still ends the connection,
+ * but a box that the chat server no longer holds can then never be replayed and applied twice.
+ *
+ * A sender that the privacy settings block and whose message is exempt from blocking is stored,
+ * if at all, only as a group contact: an exempt group message must not turn a stranger into an
+ * unblocked contact.
+ */
+import { CREATE_BUFFER_TOKEN } from '~/common/crypto/base';
+import { deriveMessageMetadataKey } from '~/common/crypto/csp';
+import type { NonceGuard, NonceService } from '~/common/crypto/nonce';
+import {
+  AcquaintanceLevel,
+  CspE2eDeliveryReceiptStatus,
+  CspE2eStatusUpdateType,
+  type CspE2eType,
+  CspPayloadType,
+  D2mPayloadType,
+  ReceiverType,
+} from '~/common/enum';
+import { extractErrorMessage } from '~/common/error';
+import type { Logger } from '~/common/logging';
+import {
+  ensureIdentityString,
+  ensureMessageId,
+  type IdentityString,
+  type MessageId,
+  type Nickname,
+} from '~/common/types';
+import { ensureError } from '~/common/utils/assert';
+import { UTF8 } from '~/common/utils/codec';
+import {
+  isCspE2eType,
+  MESSAGE_TYPE_PROPERTIES,
+  type MessageTypeProperties,
+} from '~/common/wire/content/message-type';
+import { isSpecialContact } from '~/common/wire/content/predefined-contacts';
+import { u64ToHexLe } from '~/common/wire/content/quote';
+import { csp_e2e, CSP_E2E_MESSAGE_METADATA_SCHEMA } from '~/common/wire/protobuf';
+import {
+  byteWithoutPkcs7,
+  CspE2eContainer,
+  CspMessageFlags,
+  DeliveryReceipt,
+  MessageAck,
+  type MessageWithMetadataBox,
+  structEncoder,
+} from '~/common/wire/structs';
+
+import {
+  type ContactModelRepository,
+  ContactModelStore,
+  type ContactUpdate,
+} from '~/backend/model/contact';
+import type { GroupModelStore } from '~/backend/model/group';
+import type { InboundL4CspMessage } from '~/backend/network/protocol/messages';
+import {
+  type ConversationMessageServices,
+  IncomingConversationMessageTask,
+  messageReferenceDebugFor,
+} from '~/backend/reflection/conversation-message';
+import { ACTIVE_TASK, type ActiveTask, type ActiveTaskCodecHandle } from '~/backend/task';
+import { OutgoingCspMessagesTask } from '~/backend/task/outgoing-csp';
+import {
+  type ValidContactsLookupServices,
+  validContactsLookupSteps,
+} from '~/backend/task/valid-contacts-lookup';
+
+import {
+  getD2dIncomingMessage,
+  getDirectedMessageInit,
+  type IncomingMessageInitFragment,
+} from './fragments';
+import {
+  commonGroupReceiveSteps,
+  type GroupReceiveServices,
+  randomMessageId,
+} from './group-receive';
+import {
+  getInstructionsForMessage,
+  type InstructionServices,
+  type MessageProcessingInstructions,
+  messageTypeName,
+} from './instructions';
+import type { IncomingSender } from './sub-task';
+
+/** What the incoming message task uses of the services. */
+export type IncomingMessageServices = InstructionServices &
+  GroupReceiveServices &
+  ConversationMessageServices &
+  Omit<ValidContactsLookupServices, 'model' | 'device' | 'directory'> & {
+    readonly nonces: NonceService;
+    readonly model: GroupReceiveServices['model'] &
+      InstructionServices['model'] &
+      ValidContactsLookupServices['model'] & {
+        readonly contacts: Pick<
+          ContactModelRepository,
+          'getByIdentity' | 'add' | 'getOrCreatePredefinedContact'
+        >;
+      };
+  };
+
+export type IncomingMessageResult = 'processed' | 'discarded' | 'forwarded';
+
+/** The contact conversations' bookkeeping was overtaken by another device; that is no failure. */
+const SYNC_CONFLICT = 'Failed to update contact due to synchronization conflict';
+
+/** Hands the task manager the task of one `INCOMING_MESSAGE`. */
+export function getTaskForIncomingCspMessage(
+  services: IncomingMessageServices,
+  payload: InboundL4CspMessage['payload'],
+): ActiveTask<void> {
+  if (payload.type !== CspPayloadType.INCOMING_MESSAGE) {
+    throw new Error(`No incoming message task for chat-server payload type ${payload.type}`);
+  }
+  return new IncomingMessageTask(services, payload.payload);
+}
+
+interface Metadata {
+  readonly nickname: string | undefined;
+  readonly messageId: MessageId;
+  readonly createdAt: Date;
+}
+
+export class IncomingMessageTask implements ActiveTask<void> {
+  public readonly type: typeof ACTIVE_TASK = ACTIVE_TASK;
+  public readonly persist = false;
+  public readonly id: MessageId;
+  private readonly _log: Logger;
+  private _nonceGuard: NonceGuard | undefined;
+  private _flags: CspMessageFlags | undefined;
+
+  public constructor(
+    private readonly _services: IncomingMessageServices,
+    private readonly _message: MessageWithMetadataBox,
+  ) {
+    this.id = ensureMessageId(_message.messageId);
+    this._log = _services.logging.logger(`network.protocol.task.in-message.${u64ToHexLe(this.id)}`);
+  }
+
+  public async run(handle: ActiveTaskCodecHandle): Promise<void> {
+    try {
+      const result = await this._processIncomingCspMessage(handle);
+      this._log.debug(`Task processing result: ${result}`);
+    } catch (error) {
+      this._discardUnprocessedNonce();
+      throw error;
+    }
+  }
+
+  private get _dontAck(): boolean {
+    this._flags ??= CspMessageFlags.fromBitmask(this._message.flags);
+    return this._flags.dontAck;
+  }
+
+  private async _processIncomingCspMessage(
+    handle: ActiveTaskCodecHandle,
+  ): Promise<IncomingMessageResult> {
+    const services = this._services;
+    const message = this._message;
+
+    // 1. Only the leader receives.
+    if (!handle.controller.d2m.promotedToLeader.done) {
+      throw new Error(
+        "Assertion failed: Received incoming CSP message even though we weren't promoted to leader",
+      );
+    }
+
+    // 2., 3. Identities.
+    let senderIdentity: IdentityString;
+    let receiverIdentity: string;
+    try {
+      senderIdentity = ensureIdentityString(UTF8.decode(message.senderIdentity));
+      receiverIdentity = UTF8.decode(message.receiverIdentity);
+    } catch (error) {
+      this._log.warn(
+        `Discarding message with invalid sender or receiver identity: ${errorText(error)}`,
+      );
+      return await this._discard(handle);
+    }
+    if (receiverIdentity !== services.device.identity.string) {
+      this._log.warn(`Discarding message not intended for us, receiver: ${receiverIdentity}`);
+      return await this._discard(handle);
+    }
+
+    // 4. Sender lookup.
+    const lookup = await validContactsLookupSteps(
+      services,
+      new Set([senderIdentity]),
+      this._log,
+      handle,
+    );
+    const found = lookup.get(senderIdentity);
+    if (found === undefined) {
+      throw new Error('Assertion failed: Sender missing in contact lookup result');
+    }
+    if (found === 'me' || found === 'invalid') {
+      this._log.warn(
+        'Discarding message that appears to be sent by ourselves or by an invalid contat',
+      );
+      return await this._discard(handle);
+    }
+    const publicKey =
+      found instanceof ContactModelStore ? found.get().view.publicKey : found.publicKey;
+    let senderRecord: IncomingSender =
+      found instanceof ContactModelStore ? found : (found as unknown as IncomingSender);
+
+    // 5., 6. Metadata.
+    let metadata: Metadata | undefined;
+    if (message.metadataLength > 0) {
+      try {
+        const { plainData, nonceGuard } = deriveMessageMetadataKey(
+          services,
+          services.device.csp.ck,
+          publicKey,
+        )
+          .decryptorWithNonce(
+            CREATE_BUFFER_TOKEN,
+            message.messageAndMetadataNonce as never,
+            message.metadataContainer as never,
+          )
+          .decrypt(`IncomingMessageTask<${u64ToHexLe(this.id)}>#_decodeAndDecryptMetadata`);
+        this._hold(nonceGuard);
+        const decoded = CSP_E2E_MESSAGE_METADATA_SCHEMA.parse(
+          csp_e2e.MessageMetadata.decode(plainData),
+        );
+        metadata = {
+          nickname: decoded.nickname ?? undefined,
+          messageId: decoded.messageId,
+          createdAt: decoded.createdAt,
+        };
+      } catch (error) {
+        this._log.warn(
+          `Discarding message because we could not decrypt or decode metadata: ${errorText(error)}`,
+        );
+        return await this._discard(handle);
+      }
+      if (metadata.messageId !== this.id) {
+        this._log.warn('Discarding message due to metadata message ID mismatch');
+        return await this._discard(handle);
+      }
+      // The message box has the same nonce, which cannot be registered while a guard holds it.
+      this._nonceGuard?.discard();
+      this._nonceGuard = undefined;
+    }
+
+    // 7. Message box.
+    let container: CspE2eContainer;
+    try {
+      const { plainData, nonceGuard } = services.device.csp.ck
+        .getSharedBox(publicKey)
+        .decryptorWithNonce(
+          CREATE_BUFFER_TOKEN,
+          message.messageAndMetadataNonce as never,
+          message.messageBox as never,
+        )
+        .decrypt(`IncomingMessageTask<${u64ToHexLe(this.id)}>#_decodeAndDecryptContainer`);
+      this._hold(nonceGuard);
+      if (plainData.byteLength < 1) {
+        throw new Error('The container has no type byte');
+      }
+      container = CspE2eContainer.decode(plainData);
+    } catch (error) {
+      this._log.warn(
+        `Discarding message because we could not decrypt or decode data: ${errorText(error)}`,
+      );
+      return await this._discard(handle);
+    }
+
+    // 8. Type.
+    const type = container.type;
+    const name = messageTypeName(type);
+    const known = isCspE2eType(type);
+    const properties: MessageTypeProperties | undefined = known
+      ? MESSAGE_TYPE_PROPERTIES[type]
+      : undefined;
+    this._log.info(`Received incoming ${name} message`);
+
+    // 9. Blocked sender.
+    const exemption = properties?.exemptFromBlocking ?? false;
+    const privacy = services.model.user.privacySettings.get().controller;
+    const blocked = privacy.isContactBlocked(senderIdentity);
+    if (blocked) {
+      if (exemption === false) {
+        this._log.info(`Discarding message from blocked contact ${senderIdentity}`);
+        return await this._discard(handle);
+      }
+      this._log.debug(
+        `Processing message from blocked contact ${senderIdentity}, because the type ${type} is exempt from blocking or needs to be checked in a later step, exemptFromBlocking: ${String(exemption)}`,
+      );
+    }
+    this._log.debug(`Processing ${name} message`);
+
+    // 10. Unpadding.
+    let body: Uint8Array;
+    try {
+      body = byteWithoutPkcs7(container.paddedData);
+    } catch (error) {
+      this._log.info(`Discarding ${name} message with invalid padding: ${errorText(error)}`);
+      return await this._discard(handle);
+    }
+
+    // 11. Sender record.
+    const nickname = this._getSenderNickname(metadata, type);
+    if (!(senderRecord instanceof ContactModelStore)) {
+      const { nickname: _lookupNickname, ...init } = senderRecord;
+      senderRecord = {
+        ...init,
+        // A blocked sender reaches this point only with a message exempt from blocking, which
+        // must not make them a direct contact.
+        acquaintanceLevel: blocked ? AcquaintanceLevel.GROUP_OR_DELETED : AcquaintanceLevel.DIRECT,
+        ...(nickname !== undefined && nickname !== '' ? { nickname } : { nickname: undefined }),
+      } as IncomingSender;
+    }
+
+    // 12. Instructions.
+    const guard = this._nonceGuard;
+    if (guard === undefined) {
+      throw new Error('Assertion failed: The message box guard must be held');
+    }
+    let instructions;
+    try {
+      instructions = getInstructionsForMessage(services, this._log, {
+        id: this.id,
+        createdAt: new Date(message.createdAt * 1000),
+        metadataCreatedAt: metadata?.createdAt,
+        type,
+        body,
+        sender: senderRecord,
+        nonceGuard: guard,
+        exemptFromBlocking: exemption,
+      });
+    } catch (error) {
+      this._log.info(`Discarding ${name} message with invalid content: ${errorText(error)}`);
+      return await this._discard(handle);
+    }
+    if (instructions === 'discard') {
+      this._log.info(`Discarding ${name} message`);
+      return await this._discard(handle);
+    }
+    if (instructions === 'forward') {
+      return this._forward(type);
+    }
+    if (!known || properties === undefined) {
+      throw new Error(`Assertion failed: Instructions for unknown type ${type}`);
+    }
+    const reference = messageReferenceDebugFor(type, body);
+    const withReference = (text: string): string =>
+      reference === '' ? text : `${text} ${reference}`;
+
+    // 13. Contact bookkeeping.
+    if (!isSpecialContact(senderIdentity)) {
+      if (senderRecord instanceof ContactModelStore) {
+        await this._updateStoredSender(
+          handle,
+          senderRecord,
+          instructions.missingContactHandling === 'create' && !blocked,
+          nickname,
+        );
+      } else {
+        switch (instructions.missingContactHandling) {
+          case 'create':
+            try {
+              senderRecord = await services.model.contacts.add.fromRemote(handle, senderRecord);
+            } catch (error) {
+              this._log.warn(`Unable to reflect and locally store contact: ${errorText(error)}`);
+              throw error;
+            }
+            break;
+          case 'discard':
+            this._log.info(withReference(`Discarding ${name} message from unknown contact`));
+            return await this._discard(handle);
+          case 'ignore':
+            break;
+          default:
+            return instructions.missingContactHandling satisfies never;
+        }
+      }
+    }
+
+    // 14. Group receive steps.
+    let group: GroupModelStore | undefined;
+    if (
+      'conversationId' in instructions &&
+      instructions.conversationId.type === ReceiverType.GROUP &&
+      (instructions.messageCategory !== 'unhandled' || instructions.runCommonGroupReceiveSteps)
+    ) {
+      const { groupId, creatorIdentity } = instructions.conversationId;
+      const result = await commonGroupReceiveSteps(
+        groupId,
+        creatorIdentity,
+        senderRecord,
+        handle,
+        services,
+        this._log,
+      );
+      if (result === undefined) {
+        this._log.info(withReference(`Discarding ${name} group message`));
+        return await this._discard(handle);
+      }
+      group = result.group;
+      senderRecord = result.senderContact;
+    }
+
+    // 15., 16. Reflection.
+    const reflected = properties.reflect.incoming;
+    if (reflected !== (instructions.reflect !== 'not-reflected')) {
+      throw new Error(
+        reflected
+          ? `Message of type ${type} should be reflected, but reflect fragment is 'not-reflected'`
+          : `Message of type ${type} should not be reflected, but reflect fragment is set`,
+      );
+    }
+    let initFragment =
+      instructions.messageCategory === 'conversation-message' ||
+      instructions.messageCategory === 'unhandled'
+        ? instructions.initFragment
+        : undefined;
+    if (typeof instructions.reflect === 'object') {
+      this._log.info(withReference(`Reflecting incoming ${name} message`));
+      const { fragment, d2mFlags } = instructions.reflect;
+      let reflectedAt: Date | undefined;
+      try {
+        [reflectedAt] = await handle.reflect([
+          {
+            envelope: {
+              $case: 'incomingMessage',
+              incomingMessage: getD2dIncomingMessage(this.id, senderIdentity, fragment),
+            },
+            flags: d2mFlags,
+          },
+        ]);
+      } catch (error) {
+        this._log.warn(withReference(`Failed to reflect ${name} message: ${errorText(error)}`));
+        throw error;
+      }
+      if (initFragment !== undefined && reflectedAt !== undefined) {
+        initFragment = { ...initFragment, receivedAt: reflectedAt };
+      }
+    }
+
+    // 17. Store or run.
+    const result = await this._storeOrRun(
+      handle,
+      instructions,
+      senderRecord,
+      group,
+      initFragment,
+      name,
+      withReference,
+    );
+    if (result === 'discarded') {
+      return await this._discard(handle);
+    }
+
+    // 18. Acknowledgement, then the nonce at once.
+    if (!this._dontAck) {
+      this._log.debug(withReference(`Acknowledging ${name} message`));
+      try {
+        await this._acknowledgeMessage(handle);
+      } catch (error) {
+        this._log.warn(withReference(`Failed to acknowledge ${name} message: ${errorText(error)}`));
+        throw error;
+      }
+    }
+    this._commitNonce();
+
+    // 19. Delivery receipt.
+    if (
+      instructions.deliveryReceipt &&
+      !CspMessageFlags.fromBitmask(message.flags).dontSendDeliveryReceipts &&
+      senderRecord instanceof ContactModelStore
+    ) {
+      await this._sendDeliveryReceipt(handle, senderRecord, initFragment?.receivedAt ?? new Date());
+    }
+    return 'processed';
+  }
+
+  private async _storeOrRun(
+    handle: ActiveTaskCodecHandle,
+    instructions: MessageProcessingInstructions,
+    sender: IncomingSender,
+    group: GroupModelStore | undefined,
+    initFragment: IncomingMessageInitFragment | undefined,
+    name: string,
+    withReference: (text: string) => string,
+  ): Promise<'stored' | 'discarded'> {
+    switch (instructions.messageCategory) {
+      case 'conversation-message':
+      case 'unhandled': {
+        if (!(sender instanceof ContactModelStore)) {
+          throw new Error(
+            'Assertion failed: Contact should have been created by IncomingMessageTask, but was not',
+          );
+        }
+        let conversation;
+        if (instructions.conversationId.type === ReceiverType.GROUP) {
+          if (group === undefined) {
+            throw new Error(
+              'Assertion failed: Group should have been defined by IncomingMessageTask, but was not',
+            );
+          }
+          conversation = group.get().controller.conversation();
+        } else {
+          conversation = sender.get().controller.conversation();
+        }
+        if (conversation.get().controller.hasMessage(this.id)) {
+          this._log.warn(
+            withReference(
+              `Discarding ${name} message ${u64ToHexLe(this.id)} as it was already received`,
+            ),
+          );
+          return 'discarded';
+        }
+        this._log.debug(withReference(`Saving ${name} message`));
+        if (initFragment !== undefined) {
+          await new IncomingConversationMessageTask(
+            this._services,
+            conversation,
+            getDirectedMessageInit(initFragment, sender.ctx, this.id),
+          ).run(handle);
+        }
+        if (
+          instructions.messageCategory === 'unhandled' &&
+          MESSAGE_TYPE_PROPERTIES[this._typeOf(instructions)].bumpLastUpdate === true
+        ) {
+          conversation.get().controller.update.direct({ lastUpdate: instructions.createdAt });
+        }
+        return 'stored';
+      }
+      case 'contact-control':
+      case 'group-control':
+      case 'message-content-update':
+      case 'status-update':
+      case 'message-reaction':
+      case 'forward-security':
+      case 'work-sync-delta':
+        this._log.debug('Running the sub-task');
+        await instructions.task.run(handle);
+        return 'stored';
+      default:
+        return instructions satisfies never;
+    }
+  }
+
+  /** The type of an unhandled record, read back from its reflect fragment. */
+  private _typeOf(instructions: MessageProcessingInstructions): CspE2eType {
+    const reflect = instructions.reflect;
+    if (typeof reflect !== 'object') {
+      throw new Error('Assertion failed: An unhandled message is reflected');
+    }
+    return reflect.fragment.type;
+  }
+
+  /**
+   * Raises a stored sender to a direct contact where the type asks for it, and follows the
+   * nickname. A change overtaken by another device's change of the same contact is skipped: the
+   * other device's state stands, and the message goes on.
+   */
+  private async _updateStoredSender(
+    handle: ActiveTaskCodecHandle,
+    contact: ContactModelStore,
+    raiseToDirect: boolean,
+    nickname: string | undefined,
+  ): Promise<void> {
+    const update = async (change: ContactUpdate): Promise<void> => {
+      try {
+        await contact.get().controller.update.fromRemote(handle, change);
+      } catch (error) {
+        if (ensureError(error).message !== SYNC_CONFLICT) {
+          throw error;
+        }
+        this._log.warn(
+          `Skipping the update of contact ${contact.get().view.identity}: it was changed on another device meanwhile`,
+        );
+      }
+    };
+    if (raiseToDirect && contact.get().view.acquaintanceLevel !== AcquaintanceLevel.DIRECT) {
+      await update({ acquaintanceLevel: AcquaintanceLevel.DIRECT });
+    }
+    if (nickname === undefined) {
+      return;
+    }
+    const stored = contact.get().view.nickname;
+    if (nickname !== '' && nickname !== stored) {
+      await update({ nickname: nickname as Nickname });
+    } else if (nickname === '' && stored !== undefined) {
+      await update({ nickname: undefined });
+    }
+  }
+
+  /** The nickname that the message carries: the metadata's, else the legacy field's; trimmed. */
+  private _getSenderNickname(metadata: Metadata | undefined, type: number): string | undefined {
+    let text: string | undefined;
+    if (metadata?.nickname !== undefined) {
+      text = metadata.nickname;
+    } else if (
+      isCspE2eType(type) &&
+      MESSAGE_TYPE_PROPERTIES[type].userProfileDistribution === true
+    ) {
+      const field = this._message.legacySenderNickname;
+      let end = field.byteLength;
+      while (end > 0 && field[end - 1] === 0) {
+        end--;
+      }
+      try {
+        text = UTF8.decode(field.subarray(0, end));
+      } catch (error) {
+        this._log.warn(`Ignoring invalid nickname: ${errorText(error)}`);
+        return undefined;
+      }
+    }
+    return text?.trim();
+  }
+
+  private async _sendDeliveryReceipt(
+    handle: ActiveTaskCodecHandle,
+    sender: ContactModelStore,
+    createdAt: Date,
+  ): Promise<void> {
+    const receipt = structEncoder(DeliveryReceipt, {
+      status: CspE2eDeliveryReceiptStatus.RECEIVED,
+      messageIds: [this.id],
+    });
+    await new OutgoingCspMessagesTask(this._services, [
+      {
+        receiver: { main: sender },
+        sharedMessageProperties: {
+          messageId: randomMessageId(this._services),
+          createdAt,
+          allowUserProfileDistribution: false,
+        },
+        specifics: {
+          default: {
+            encoder: receipt,
+            messageProperties: {
+              type: CspE2eStatusUpdateType.DELIVERY_RECEIPT,
+              cspMessageFlags: CspMessageFlags.none(),
+            },
+          },
+        },
+      },
+    ]).run(handle);
+  }
+
+  private async _acknowledgeMessage(handle: ActiveTaskCodecHandle): Promise<void> {
+    await handle.write({
+      type: D2mPayloadType.PROXY,
+      payload: {
+        type: CspPayloadType.INCOMING_MESSAGE_ACK,
+        payload: structEncoder(MessageAck, {
+          identity: this._message.senderIdentity,
+          messageId: this.id,
+        }),
+      },
+    });
+  }
+
+  private async _discard(handle: ActiveTaskCodecHandle): Promise<IncomingMessageResult> {
+    if (!this._dontAck) {
+      this._log.debug('Acknowledging discarded message');
+      try {
+        await this._acknowledgeMessage(handle);
+      } catch (error) {
+        this._log.warn(`Failed to acknowledge discarded message: ${errorText(error)}`);
+        throw error;
+      }
+    }
+    if (this._nonceGuard !== undefined) {
+      this._commitNonce();
+    }
+    return 'discarded';
+  }
+
+  /** An unknown type: neither acknowledged nor stored, and its nonce is free again. */
+  private _forward(type: number): IncomingMessageResult {
+    this._discardUnprocessedNonce();
+    this._log.error(
+      `Forwarding of a message with an unknown inbound type ${type} (${messageTypeName(type)}) is not done`,
+    );
+    return 'forwarded';
+  }
+
+  private _hold(guard: NonceGuard): void {
+    if (this._nonceGuard !== undefined) {
+      guard.discard();
+      throw new Error('Assertion failed: A nonce guard is already held');
+    }
+    this._nonceGuard = guard;
+  }
+
+  private _commitNonce(): void {
+    const guard = this._nonceGuard;
+    if (guard === undefined) {
+      throw new Error('Assertion failed: No nonce guard is held');
+    }
+    guard.commit();
+    this._nonceGuard = undefined;
+  }
+
+  private _discardUnprocessedNonce(): void {
+    const guard = this._nonceGuard;
+    this._nonceGuard = undefined;
+    if (guard !== undefined && !guard.processed) {
+      guard.discard();
+    }
+  }
+}
+
+function errorText(error: unknown): string {
+  return extractErrorMessage(ensureError(error));
+}

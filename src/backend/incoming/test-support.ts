@@ -1,0 +1,580 @@
+/**
+ * Fixtures of the incoming processing tests: the handling of every end-to-end type as the
+ * documentation of the type tables states it, written out by hand (not derived from the code), and
+ * bodies of every type built byte by byte.
+ */
+import nacl from 'tweetnacl';
+
+import { createNodeHttpClient } from '~/common/http/node/client';
+import { UTF8 } from '~/common/utils/codec';
+import { MessageWithMetadataBox } from '~/common/wire/structs';
+
+import { type GroupTestBed, useGroupTestBeds } from '~/backend/model/group/test-support';
+import {
+  PersistentProtocolStateBackend,
+  VolatileProtocolStateBackend,
+} from '~/backend/model/protocol-state';
+import {
+  MediaSettingsModelStore,
+  PrivacySettingsModelStore,
+  ProfileSettingsModelStore,
+} from '~/backend/model/settings';
+import { FetchDirectoryBackend } from '~/backend/network/directory';
+
+import { IdentityPeer, type PeerOutgoingMessage } from '~test/peer/identity';
+import { RecordingSystemDialog } from '~test/support/dialogs';
+import { useSandboxDirectoryServer } from '~test/support/directory-server';
+
+import { type IncomingMessageServices, IncomingMessageTask } from './task';
+
+/** How a type is handled, one row per type. */
+export interface ExpectedHandling {
+  readonly name: string;
+  readonly type: number;
+  /** `discard` and `forward` are the answers without a record. */
+  readonly category: string;
+  readonly conversation?: 'sender' | 'group';
+  readonly missingContact?: 'create' | 'ignore' | 'discard';
+  readonly receipt?: boolean;
+  readonly reflect?: 'reflected' | 'ephemeral' | 'deferred' | 'not-reflected';
+  /** Unhandled types: whether the conversation's last update moves. */
+  readonly lastUpdate?: boolean;
+  /** What is stored: the message type, "placeholder", or nothing. */
+  readonly stored?: 'text' | 'file' | 'poll' | 'placeholder' | 'nothing';
+  /** The sub-task's class. */
+  readonly task?: string;
+  /** Unhandled group types run the group receive steps. */
+  readonly groupSteps?: boolean;
+  /** The sender for the row, when it must be a special one. */
+  readonly sender?: string;
+}
+
+const conversation = (
+  name: string,
+  type: number,
+  where: 'sender' | 'group',
+  stored: 'text' | 'file' | 'poll',
+): ExpectedHandling => ({
+  name,
+  type,
+  category: 'conversation-message',
+  conversation: where,
+  missingContact: where === 'sender' ? 'create' : 'ignore',
+  receipt: where === 'sender',
+  reflect: 'reflected',
+  stored,
+});
+
+const unhandled = (
+  name: string,
+  type: number,
+  where: 'sender' | 'group',
+  receipt: boolean,
+  placeholder: boolean,
+  lastUpdate: boolean,
+): ExpectedHandling => ({
+  name,
+  type,
+  category: 'unhandled',
+  conversation: where,
+  missingContact: 'create',
+  receipt,
+  reflect: 'reflected',
+  lastUpdate,
+  stored: placeholder ? 'placeholder' : 'nothing',
+  groupSteps: where === 'group',
+});
+
+const sub = (
+  name: string,
+  type: number,
+  category: string,
+  where: 'sender' | 'group' | undefined,
+  missingContact: 'create' | 'ignore' | 'discard',
+  reflect: ExpectedHandling['reflect'],
+  task: string,
+): ExpectedHandling => ({
+  name,
+  type,
+  category,
+  ...(where === undefined ? {} : { conversation: where }),
+  missingContact,
+  receipt: false,
+  reflect,
+  task,
+});
+
+/** All 43 types. */
+export const EXPECTED_HANDLING: readonly ExpectedHandling[] = [
+  conversation('TEXT', 1, 'sender', 'text'),
+  conversation('LOCATION', 16, 'sender', 'text'),
+  conversation('FILE', 23, 'sender', 'file'),
+  conversation('POLL_SETUP', 21, 'sender', 'poll'),
+  conversation('GROUP_TEXT', 65, 'group', 'text'),
+  conversation('GROUP_LOCATION', 66, 'group', 'text'),
+  conversation('GROUP_FILE', 70, 'group', 'file'),
+  conversation('GROUP_POLL_SETUP', 82, 'group', 'poll'),
+
+  unhandled('DEPRECATED_IMAGE', 2, 'sender', true, true, true),
+  unhandled('DEPRECATED_AUDIO', 20, 'sender', true, true, true),
+  unhandled('DEPRECATED_VIDEO', 19, 'sender', true, true, true),
+  unhandled('CALL_OFFER', 96, 'sender', false, false, true),
+  unhandled('CALL_ANSWER', 97, 'sender', false, false, false),
+  unhandled('CALL_ICE_CANDIDATE', 98, 'sender', false, false, false),
+  unhandled('CALL_HANGUP', 99, 'sender', false, false, false),
+  unhandled('CALL_RINGING', 100, 'sender', false, false, false),
+  unhandled('DEPRECATED_GROUP_IMAGE', 67, 'group', false, true, true),
+  unhandled('GROUP_AUDIO', 69, 'group', false, true, true),
+  unhandled('GROUP_VIDEO', 68, 'group', false, true, true),
+
+  sub(
+    'CONTACT_SET_PROFILE_PICTURE',
+    24,
+    'contact-control',
+    undefined,
+    'discard',
+    'reflected',
+    'IncomingContactProfilePictureTask',
+  ),
+  sub(
+    'CONTACT_DELETE_PROFILE_PICTURE',
+    25,
+    'contact-control',
+    undefined,
+    'discard',
+    'reflected',
+    'IncomingContactProfilePictureTask',
+  ),
+  sub(
+    'CONTACT_REQUEST_PROFILE_PICTURE',
+    26,
+    'contact-control',
+    undefined,
+    'discard',
+    'reflected',
+    'IncomingContactRequestProfilePictureTask',
+  ),
+
+  sub(
+    'GROUP_SETUP',
+    74,
+    'group-control',
+    undefined,
+    'create',
+    'deferred',
+    'IncomingGroupSetupTask',
+  ),
+  sub('GROUP_NAME', 75, 'group-control', undefined, 'create', 'reflected', 'IncomingGroupNameTask'),
+  sub(
+    'GROUP_SET_PROFILE_PICTURE',
+    80,
+    'group-control',
+    undefined,
+    'create',
+    'reflected',
+    'IncomingSetGroupProfilePictureTask',
+  ),
+  sub(
+    'GROUP_DELETE_PROFILE_PICTURE',
+    84,
+    'group-control',
+    undefined,
+    'create',
+    'reflected',
+    'IncomingDeleteGroupProfilePictureTask',
+  ),
+  sub(
+    'GROUP_LEAVE',
+    76,
+    'group-control',
+    undefined,
+    'ignore',
+    'reflected',
+    'IncomingGroupLeaveTask',
+  ),
+  sub(
+    'GROUP_SYNC_REQUEST',
+    81,
+    'group-control',
+    undefined,
+    'ignore',
+    'reflected',
+    'IncomingGroupSyncRequestTask',
+  ),
+  sub(
+    'GROUP_CALL_START',
+    79,
+    'group-control',
+    undefined,
+    'ignore',
+    'reflected',
+    'IncomingGroupCallStartTask',
+  ),
+
+  sub(
+    'DELIVERY_RECEIPT',
+    128,
+    'status-update',
+    'sender',
+    'discard',
+    'reflected',
+    'IncomingDeliveryReceiptTask',
+  ),
+  sub(
+    'GROUP_DELIVERY_RECEIPT',
+    129,
+    'status-update',
+    'group',
+    'discard',
+    'reflected',
+    'IncomingDeliveryReceiptTask',
+  ),
+  sub(
+    'TYPING_INDICATOR',
+    144,
+    'status-update',
+    'sender',
+    'discard',
+    'ephemeral',
+    'IncomingTypingIndicatorTask',
+  ),
+
+  sub(
+    'POLL_VOTE',
+    22,
+    'message-content-update',
+    'sender',
+    'discard',
+    'reflected',
+    'IncomingPollUpdateTask',
+  ),
+  sub(
+    'GROUP_POLL_VOTE',
+    83,
+    'message-content-update',
+    'group',
+    'discard',
+    'reflected',
+    'IncomingPollUpdateTask',
+  ),
+  sub(
+    'EDIT_MESSAGE',
+    145,
+    'message-content-update',
+    'sender',
+    'discard',
+    'reflected',
+    'IncomingMessageContentUpdateTask',
+  ),
+  sub(
+    'GROUP_EDIT_MESSAGE',
+    147,
+    'message-content-update',
+    'group',
+    'discard',
+    'reflected',
+    'IncomingMessageContentUpdateTask',
+  ),
+  sub(
+    'DELETE_MESSAGE',
+    146,
+    'message-content-update',
+    'sender',
+    'discard',
+    'reflected',
+    'IncomingMessageContentUpdateTask',
+  ),
+  sub(
+    'GROUP_DELETE_MESSAGE',
+    148,
+    'message-content-update',
+    'group',
+    'discard',
+    'reflected',
+    'IncomingMessageContentUpdateTask',
+  ),
+  sub(
+    'REACTION',
+    130,
+    'message-reaction',
+    'sender',
+    'discard',
+    'reflected',
+    'IncomingMessageReactionTask',
+  ),
+  sub(
+    'GROUP_REACTION',
+    131,
+    'message-reaction',
+    'group',
+    'discard',
+    'reflected',
+    'IncomingMessageReactionTask',
+  ),
+
+  sub(
+    'FORWARD_SECURITY_ENVELOPE',
+    160,
+    'forward-security',
+    undefined,
+    'create',
+    'not-reflected',
+    'IncomingForwardSecurityEnvelopeTask',
+  ),
+  {
+    ...sub(
+      'WORK_SYNC_DELTA',
+      253,
+      'work-sync-delta',
+      undefined,
+      'ignore',
+      'not-reflected',
+      'IncomingWorkSyncDeltaTask',
+    ),
+    sender: '*QVLW0RK',
+  },
+  { name: 'WEB_SESSION_RESUME', type: 254, category: 'discard' },
+];
+
+// Bodies, byte by byte
+
+export const CREATOR = 'CREATOR1';
+export const GROUP_ID_BYTES = [0x11, 0x22, 0x33, 0x44, 0x55, 0x66, 0x77, 0x08];
+/** The group id of {@link GROUP_ID_BYTES} (little-endian). */
+export const GROUP_ID = 0x0877665544332211n;
+
+export function bytes(...parts: (string | readonly number[] | Uint8Array)[]): Uint8Array {
+  return new Uint8Array(
+    parts.flatMap((part) => (typeof part === 'string' ? [...UTF8.encode(part)] : [...part])),
+  );
+}
+
+/** 8 bytes of the number, little-endian. */
+export function u64le(value: bigint): number[] {
+  return Array.from({ length: 8 }, (_, index) => Number((value >> BigInt(8 * index)) & 0xffn));
+}
+
+export function memberContainer(inner: Uint8Array, creator = CREATOR): Uint8Array {
+  return bytes(creator, GROUP_ID_BYTES, inner);
+}
+
+export function creatorContainer(inner: Uint8Array): Uint8Array {
+  return bytes(GROUP_ID_BYTES, inner);
+}
+
+/** Protobuf: a varint field. */
+function varintField(field: number, value: number): number[] {
+  const out = [(field << 3) | 0];
+  let rest = value;
+  while (rest >= 0x80) {
+    out.push((rest & 0x7f) | 0x80);
+    rest >>>= 7;
+  }
+  out.push(rest);
+  return [out[0]!, ...out.slice(1)];
+}
+
+/** Protobuf: a fixed 64-bit field. */
+function fixed64Field(field: number, value: bigint): number[] {
+  return [(field << 3) | 1, ...u64le(value)];
+}
+
+/** Protobuf: a length-delimited field (short contents only). */
+function bytesField(field: number, content: readonly number[] | Uint8Array): number[] {
+  return [(field << 3) | 2, content.length, ...content];
+}
+
+const FILE_JSON = JSON.stringify({
+  j: 0,
+  b: '0123456789abcdef0123456789abcdef',
+  m: 'application/pdf',
+  k: 'aa'.repeat(32),
+  n: 'report.pdf',
+  s: 1234,
+});
+
+const POLL_JSON = JSON.stringify({
+  t: 1,
+  d: 'Lunch?',
+  s: 0,
+  a: 0,
+  u: 0,
+  c: [{ i: 0, n: 'Yes', o: 0 }],
+});
+
+export const VALID_BODIES: ReadonlyMap<number, Uint8Array> = (() => {
+  const text = bytes('hi');
+  const location = bytes('47.3,8.5\nZurich');
+  const file = bytes(FILE_JSON);
+  const poll = bytes(u64le(7n), POLL_JSON);
+  const pollVote = bytes(CREATOR, u64le(7n), '[[0,1]]');
+  const picture = bytes(new Uint8Array(16).fill(0xb1), [0x10, 0, 0, 0], new Uint8Array(32).fill(7));
+  const receipt = (status: number) => bytes([status], u64le(1n));
+  const edit = bytes(fixed64Field(1, 1n), bytesField(2, bytes('new')));
+  const deletion = bytes(fixed64Field(1, 1n));
+  const reaction = bytes(fixed64Field(1, 1n), bytesField(2, bytes('\u{1F44D}')));
+  const callStart = bytes(
+    varintField(1, 1),
+    bytesField(2, new Uint8Array(32).fill(3)),
+    bytesField(3, bytes('https://sfu.example/')),
+  );
+  return new Map<number, Uint8Array>([
+    [1, text],
+    [16, location],
+    [23, file],
+    [21, poll],
+    [65, memberContainer(text)],
+    [66, memberContainer(location)],
+    [70, memberContainer(file)],
+    [82, memberContainer(poll)],
+    [2, bytes([1, 2, 3])],
+    [20, bytes([1, 2, 3])],
+    [19, bytes([1, 2, 3])],
+    [96, bytes('{}')],
+    [97, bytes('{}')],
+    [98, bytes('{}')],
+    [99, bytes('{}')],
+    [100, bytes('{}')],
+    [67, memberContainer(bytes([1, 2, 3]))],
+    [69, memberContainer(bytes([1, 2, 3]))],
+    [68, memberContainer(bytes([1, 2, 3]))],
+    [24, picture],
+    [25, bytes()],
+    [26, bytes()],
+    [74, creatorContainer(bytes('MEMBER01'))],
+    [75, creatorContainer(bytes('Crew'))],
+    [80, creatorContainer(picture)],
+    [84, creatorContainer(bytes())],
+    [76, memberContainer(bytes())],
+    [81, creatorContainer(bytes())],
+    [79, memberContainer(callStart)],
+    [128, receipt(1)],
+    [129, memberContainer(receipt(3))],
+    [144, bytes([1])],
+    [22, pollVote],
+    [83, memberContainer(pollVote)],
+    [145, edit],
+    [147, memberContainer(edit)],
+    [146, deletion],
+    [148, memberContainer(deletion)],
+    [130, reaction],
+    [131, memberContainer(reaction)],
+    [160, bytes()],
+    // Applies no deltas.
+    [253, bytes(bytesField(2, []))],
+    [254, bytes()],
+  ]);
+})();
+
+// The incoming message task over the models and the in-process mediator
+
+/** The models of a test bed with what the incoming message task needs besides. */
+export interface IncomingBed {
+  readonly bed: GroupTestBed;
+  readonly services: IncomingMessageServices;
+  readonly privacy: PrivacySettingsModelStore;
+  readonly profile: ProfileSettingsModelStore;
+  /** A peer that writes messages to the bed's identity, listed in the sandbox directory. */
+  readonly newPeer: (identity: string, nickname?: string) => Promise<IdentityPeer>;
+  /** Opens a message that the bed sent to the peer: its type and unpadded body. */
+  readonly open: (
+    peer: IdentityPeer,
+    payload: Uint8Array,
+  ) => { readonly type: number; readonly body: Uint8Array; readonly createdAt: number };
+  /** Processes one message of the peer on the bed's mediator connection. */
+  readonly receive: (
+    peer: IdentityPeer,
+    message: Omit<PeerOutgoingMessage, 'receiver'>,
+  ) => Promise<bigint>;
+  /** Processes the payload as it was received. */
+  readonly receivePayload: (payload: Uint8Array) => Promise<void>;
+}
+
+export function useIncomingBeds(): () => IncomingBed {
+  const newBed = useGroupTestBeds();
+  const directoryServer = useSandboxDirectoryServer();
+  return () => {
+    const bed = newBed();
+    bed.harness.connect();
+    const directory = new FetchDirectoryBackend({
+      config: {
+        DIRECTORY_SERVER_URL: new URL(directoryServer.baseUrl),
+        USER_AGENT: 'quorvel-test/1',
+        BUILD_FLAVOR: 'consumer-sandbox',
+      },
+      http: createNodeHttpClient({ extraRootCertificates: [directoryServer.ca] }),
+    });
+    const privacy = new PrivacySettingsModelStore(bed.services);
+    const profile = new ProfileSettingsModelStore(bed.services);
+    const media = new MediaSettingsModelStore(bed.services);
+    (bed.services.model as { user?: unknown }).user = {
+      privacySettings: privacy,
+      profileSettings: profile,
+      mediaSettings: media,
+    };
+    const services = Object.assign(bed.services, {
+      directory,
+      config: { ...bed.services.config, BUILD_FLAVOR: 'consumer-sandbox' },
+      work: { contacts: () => Promise.reject(new Error('No business server in this flavour')) },
+      device: bed.services.device,
+      nonces: bed.harness.services.nonces,
+      persistentProtocolState: new PersistentProtocolStateBackend(bed.services),
+      volatileProtocolState: new VolatileProtocolStateBackend(),
+      systemDialog: new RecordingSystemDialog(),
+    }) as unknown as IncomingMessageServices;
+    const ownIdentity = bed.services.device.identity.string;
+    const secretKeys = new Map<IdentityPeer, Uint8Array>();
+    const ownKey = bed.harness.services.device.csp.ck.public;
+    const receivePayload = async (payload: Uint8Array): Promise<void> => {
+      await bed.harness.taskManager.schedule(
+        new IncomingMessageTask(services, MessageWithMetadataBox.decode(payload)),
+      );
+    };
+    return {
+      bed,
+      services,
+      privacy,
+      profile,
+      newPeer: async (identity, nickname) => {
+        const secretKey = nacl.randomBytes(32);
+        const peer = new IdentityPeer({
+          identity,
+          chatServerKey: new Uint8Array(32),
+          secretKey,
+          ...(nickname === undefined ? {} : { nickname }),
+        });
+        secretKeys.set(peer, secretKey);
+        await directoryServer.register([{ identity, publicKey: peer.publicKey }]);
+        return peer;
+      },
+      open: (peer, payload) => {
+        const outer = MessageWithMetadataBox.decode(payload);
+        const plain = nacl.box.open(
+          outer.messageBox.slice(),
+          outer.messageAndMetadataNonce.slice(),
+          ownKey,
+          secretKeys.get(peer)!,
+        );
+        if (plain === null) {
+          throw new Error("The message does not open with the peer's key");
+        }
+        const padding = plain[plain.byteLength - 1]!;
+        return {
+          type: plain[0]!,
+          body: plain.subarray(1, plain.byteLength - padding),
+          createdAt: outer.createdAt,
+        };
+      },
+      receive: async (peer, message) => {
+        const { messageId, payload } = await peer.encode({
+          receiver: ownIdentity,
+          receiverPublicKey: ownKey,
+          ...message,
+        });
+        await receivePayload(payload);
+        return messageId;
+      },
+      receivePayload,
+    };
+  };
+}
