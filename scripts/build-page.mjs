@@ -107,7 +107,8 @@ export async function buildPage(outDir = PAGE_OUTPUT_DIR) {
     build: {
       write: false,
       target: 'es2023',
-      minify: true,
+      // Unminified: class names stay, which error texts in the logs are made of.
+      minify: false,
       modulePreload: false,
       cssCodeSplit: false,
       rollupOptions: {
