@@ -1,8 +1,10 @@
 #!/usr/bin/env node
-// Builds the user interface page (src/ui/, with the shared code it imports) with Vite and the
-// Svelte plug-in into the folder that the shell serves, src/shell/app/: "index.html", the script
-// "app.js" and the style sheet "app.css", which the entry page loads with their SHA-512 integrity,
-// so that Chromium runs nothing but the bytes of this build. The folder is build output only.
+// Builds the user interface page (src/ui/, with the shared code it imports) with Vite, the
+// Svelte plug-in and the emoji data plug-in (emoji-data-plugin.mjs) into the folder that the
+// shell serves, src/shell/app/: "index.html", the script "app.js" and the style sheet "app.css",
+// which the entry page loads with their SHA-512 integrity, so that Chromium runs nothing but the
+// bytes of this build; beside them the emoji tables, which the page fetches with theirs. The
+// folder is build output only.
 //
 // With --if-needed it builds only when the output is missing or stale: the build leaves a stamp
 // with the SHA-256 of every source module that went into it (and of the lock file and of this
@@ -15,6 +17,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { emojiDataPlugin } from './emoji-data-plugin.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const PAGE_OUTPUT_DIR = join(ROOT, 'src', 'shell', 'app');
@@ -39,7 +43,11 @@ export function integrityOf(bytes) {
 
 /** The inputs that every build depends on beside its modules. */
 function fixedInputs() {
-  return [relative(ROOT, fileURLToPath(import.meta.url)), 'package-lock.json'];
+  return [
+    relative(ROOT, fileURLToPath(import.meta.url)),
+    relative(ROOT, fileURLToPath(new URL('./emoji-data-plugin.mjs', import.meta.url))),
+    'package-lock.json',
+  ];
 }
 
 /**
@@ -102,7 +110,7 @@ export async function buildPage(outDir = PAGE_OUTPUT_DIR) {
     configFile: false,
     root: ROOT,
     logLevel: 'warn',
-    plugins: [svelte({ configFile: false })],
+    plugins: [svelte({ configFile: false }), emojiDataPlugin()],
     resolve: { alias: { '~': join(ROOT, 'src') } },
     build: {
       write: false,
