@@ -5,6 +5,7 @@
  */
 import { FULLY_QUALIFIED_EMOJI_BY_HEXCODE, type UnicodeEmoji } from '~/common/emoji';
 import type { Logger } from '~/common/logging';
+import { derive } from '~/common/stores/derived';
 import { type QueryableStore, WritableStore } from '~/common/stores/store';
 import { assert, ensureError } from '~/common/utils/assert';
 import { AsyncLock } from '~/common/utils/lock';
@@ -152,6 +153,21 @@ export function getEmojisByGroup(
 
 export type SkinTonePreferences = ReadonlyMap<string, string>;
 
+/** The user part of the backend controller's models, as far as the emoji preferences go. */
+export interface EmojiBackend {
+  readonly model: {
+    readonly user: {
+      readonly emojiPreferences:
+        | QueryableStore<{ readonly view: { readonly skinTonePreferences: SkinTonePreferences } }>
+        | Promise<
+            QueryableStore<{
+              readonly view: { readonly skinTonePreferences: SkinTonePreferences };
+            }>
+          >;
+    };
+  };
+}
+
 export class EmojiService {
   private readonly _lock = new AsyncLock();
   private readonly _catalogue = new WritableStore<EmojiGroupMap>(new Map());
@@ -165,6 +181,22 @@ export class EmojiService {
   ) {
     // Lives as long as the page.
     i18n.subscribe(({ locale }) => void this._load(locale));
+  }
+
+  /** Waits for the user's emoji preferences and follows their skin-tone preferences. */
+  public static async create(
+    log: Logger,
+    backend: EmojiBackend,
+    i18n: QueryableStore<I18nType>,
+    source: EmojiDataSource,
+  ): Promise<EmojiService> {
+    const preferences = await backend.model.user.emojiPreferences;
+    return new EmojiService(
+      log,
+      derive([preferences], ([store]) => store.currentValue.view.skinTonePreferences),
+      i18n,
+      source,
+    );
   }
 
   /** The catalogue; empty until the first load succeeded. */
