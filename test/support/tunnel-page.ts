@@ -4,7 +4,12 @@
  */
 import { fileURLToPath } from 'node:url';
 
-import { build, type Rollup } from 'vite';
+import { build, type PluginOption, type Rollup } from 'vite';
+
+// @ts-expect-error -- a plain JavaScript module without declarations
+import * as emojiData from '../../scripts/emoji-data-plugin.mjs';
+
+const { emojiDataPlugin } = emojiData as { readonly emojiDataPlugin: () => PluginOption };
 
 /** The file of the reference Web Worker among the page's files. */
 export const TUNNEL_WEB_WORKER_SCRIPT = '/tunnel-web-worker.js';
@@ -19,16 +24,20 @@ export async function buildTunnelPage(): Promise<Record<string, string>> {
 
 /**
  * A test page of the app's origin from the sources: "index.html" that loads the script of the
- * entry `main`, every entry's script as "<name>.js", and their shared chunks.
+ * entry `main`, every entry's script as "<name>.js", their shared chunks, and the files that
+ * plug-ins add (as UTF-8 text).
  */
 export async function buildTestPage(
   title: string,
   main: string,
   inputs: Readonly<Record<string, string>>,
+  /** Further Vite plug-ins, such as the page build's own. */
+  plugins: PluginOption[] = [],
 ): Promise<Record<string, string>> {
   const result = await build({
     configFile: false,
     logLevel: 'warn',
+    plugins,
     resolve: {
       alias: {
         '~': fileURLToPath(new URL('../../src', import.meta.url)),
@@ -56,6 +65,10 @@ export async function buildTestPage(
   for (const chunk of outputs.flatMap((output) => output.output)) {
     if (chunk.type === 'chunk') {
       files[chunk.fileName] = chunk.code;
+    } else if (typeof chunk.source === 'string') {
+      files[chunk.fileName] = chunk.source;
+    } else {
+      files[chunk.fileName] = Buffer.from(chunk.source).toString('utf8');
     }
   }
   return files;
@@ -66,4 +79,17 @@ export async function buildPinningPage(): Promise<Record<string, string>> {
   return await buildTestPage('Pinning test page', 'pinning-page', {
     'pinning-page': fileURLToPath(new URL('pages/pinning-page.ts', import.meta.url)),
   });
+}
+
+/**
+ * The test page of the emoji catalogue (`pages/emoji-page.ts`), with the emoji tables of the page
+ * build beside it, as the build's plug-in makes them.
+ */
+export async function buildEmojiPage(): Promise<Record<string, string>> {
+  return await buildTestPage(
+    'Emoji test page',
+    'emoji-page',
+    { 'emoji-page': fileURLToPath(new URL('pages/emoji-page.ts', import.meta.url)) },
+    [emojiDataPlugin()],
+  );
 }

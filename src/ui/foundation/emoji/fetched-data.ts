@@ -1,0 +1,23 @@
+/**
+ * The emoji tables of the page build, fetched on demand with their SHA-512 integrity: Chromium
+ * refuses a file whose bytes are not the ones built.
+ */
+import type { EmojiDataSource, EmojiListEntry, ShortcodeTable } from '.';
+import files, { type EmojiDataFile } from './data-files';
+
+async function fetchTable<T>(file: EmojiDataFile | undefined): Promise<T> {
+  if (file === undefined) {
+    throw new Error('The emoji data is not part of this build');
+  }
+  const response = await fetch(file.url, { integrity: file.integrity });
+  if (!response.ok) {
+    throw new Error(`Failed to fetch ${file.url}: ${response.status}`);
+  }
+  return (await response.json()) as T;
+}
+
+export const FETCHED_EMOJI_DATA: EmojiDataSource = {
+  list: (locale) => fetchTable<readonly EmojiListEntry[]>(files?.[locale].list),
+  cldr: (locale) => fetchTable<ShortcodeTable>(files?.[locale].cldr),
+  cldrNative: (locale) => fetchTable<ShortcodeTable>(files?.[locale].cldrNative),
+};
