@@ -9,6 +9,7 @@ import { parentPort } from 'node:worker_threads';
 import { STATIC_CONFIG } from '~/common/config';
 import { NodeParentPortEndpoint } from '~/common/endpoint/node/worker';
 import { CONSOLE_LOGGER, type Logger } from '~/common/logging';
+import { workerNetworkContext } from '~/common/network/node/worker-link';
 import { reportUncaughtErrors } from '~/common/port-tunnel/node/worker-report';
 import { unwrap } from '~/common/utils/assert';
 
@@ -18,18 +19,29 @@ import { type BackendCreationPaths, backendWorkerRun } from '..';
 
 const port = unwrap(parentPort, 'The backend worker must run in a worker thread');
 
-/** The console until the worker's logging exists, then its logger "uncaught". */
-let uncaughtLog: Logger = CONSOLE_LOGGER;
-const log: Logger = {
-  prefix: undefined,
-  trace: (...values) => uncaughtLog.trace(...values),
-  debug: (...values) => uncaughtLog.debug(...values),
-  info: (...values) => uncaughtLog.info(...values),
-  warn: (...values) => uncaughtLog.warn(...values),
-  error: (...values) => uncaughtLog.error(...values),
-  assert: (condition, ...values) => uncaughtLog.assert(condition, ...values),
-};
-reportUncaughtErrors(port, log);
+/** A logger that writes to the console until the worker's logging exists, then to its own. */
+function forwardingLogger(): { readonly log: Logger; readonly forward: (to: Logger) => void } {
+  let target: Logger = CONSOLE_LOGGER;
+  return {
+    log: {
+      prefix: undefined,
+      trace: (...values) => target.trace(...values),
+      debug: (...values) => target.debug(...values),
+      info: (...values) => target.info(...values),
+      warn: (...values) => target.warn(...values),
+      error: (...values) => target.error(...values),
+      assert: (condition, ...values) => target.assert(condition, ...values),
+    },
+    forward: (to) => (target = to),
+  };
+}
+
+const uncaught = forwardingLogger();
+reportUncaughtErrors(port, uncaught.log);
+
+// From the first line on, every connection of the thread passes the shell's gate and pins.
+const networkLog = forwardingLogger();
+const network = workerNetworkContext(networkLog.log);
 
 function notYet(path: string): () => Promise<never> {
   return () => Promise.reject(new Error(`Backend creation ${path} is not available yet`));
@@ -56,7 +68,9 @@ backendWorkerRun(
     paths: PATHS,
     startLibquorvel,
     onLogging: (logging) => {
-      uncaughtLog = logging.logger('uncaught');
+      uncaught.forward(logging.logger('uncaught'));
+      networkLog.forward(logging.logger('network'));
     },
+    ...(network === undefined ? {} : { network }),
   },
 );
