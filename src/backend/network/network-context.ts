@@ -15,6 +15,7 @@ import { createNodeHttpClient } from '~/common/http/node/client';
 import type { NodeNetworkContext } from '~/common/network/node/context';
 
 import { updaterUserAgentFor } from '~/backend/updater';
+import type { HttpsTrust } from '~/libquorvel/https';
 
 import { createNodeWebSocketConstructor } from './transport/node-websocket';
 import type { WebSocketConstructor } from './transport/websocket';
@@ -57,4 +58,18 @@ export function createBackendWebSocketConstructor(
     reportConnectionError: context?.reportConnectionError,
     userAgentFor: context?.userAgentFor,
   });
+}
+
+/** The trust of the protocol library's HTTPS requests (the remote secret) on the context. */
+export function httpsTrustOf(context: BackendNetworkContext | undefined): HttpsTrust | undefined {
+  return context === undefined
+    ? undefined
+    : {
+        extraCaCertificates: context.extraRootCertificates,
+        checkServerCertificate: context.checkServerCertificate,
+        admit: context.admit,
+        lookup: context.lookup,
+        reportConnectionError: context.reportConnectionError,
+        userAgentFor: context.userAgentFor,
+      };
 }
