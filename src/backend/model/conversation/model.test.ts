@@ -16,7 +16,6 @@ import type { d2d_sync } from '~/common/wire/protobuf';
 import type { DbContactUid, DbConversationUid } from '~/backend/database/backend';
 import { fileMessage, groupRecord, textMessage } from '~/backend/database/sqlite/test-support';
 import type { ContactInit, ContactModelStore } from '~/backend/model/contact';
-import { GroupModelRepository, type GroupModelServices } from '~/backend/model/group';
 import type { ReflectScope } from '~/backend/model/pattern';
 
 import { RecordingLogger } from '~test/support/logging';
@@ -531,10 +530,6 @@ describe('a change that another device reflected', () => {
 describe('a group conversation', () => {
   it('reflects visibility changes and unarchiving through the group, then stores them', async () => {
     const { db, services, harness } = setUp();
-    (services.model as { groups?: GroupModelRepository }).groups = new GroupModelRepository(
-      // The harness's crypto backend is whole; the bed's services name only a part of it.
-      services as unknown as GroupModelServices,
-    );
     const groupUid = db.createGroup(groupRecord({ visibility: ConversationVisibility.ARCHIVED }));
     harness.connect();
     const store = new ConversationModelRepository(services).getForReceiver({
@@ -569,10 +564,6 @@ describe('a group conversation', () => {
 
   it('fails offline and changes nothing', async () => {
     const { db, services, harness } = setUp();
-    (services.model as { groups?: GroupModelRepository }).groups = new GroupModelRepository(
-      // The harness's crypto backend is whole; the bed's services name only a part of it.
-      services as unknown as GroupModelServices,
-    );
     const groupUid = db.createGroup(groupRecord({ visibility: ConversationVisibility.ARCHIVED }));
     const store = new ConversationModelRepository(services).getForReceiver({
       type: ReceiverType.GROUP,

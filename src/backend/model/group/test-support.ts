@@ -1,6 +1,6 @@
 /**
- * Fixtures of the group tests: the model test bed with the group repository in its place in the
- * model root, contacts to be members, and group inits.
+ * Fixtures of the group tests: the model test bed with the root's group repository, contacts to
+ * be members, and group inits.
  */
 import {
   ConversationCategory,
@@ -22,12 +22,7 @@ import {
   type ModelTestBedOptions,
   useModelTestBeds,
 } from '../test-support';
-import {
-  type GroupCreator,
-  type GroupInit,
-  GroupModelRepository,
-  type GroupModelServices,
-} from '.';
+import type { GroupCreator, GroupInit, GroupModelRepository, GroupModelServices } from '.';
 
 export interface GroupTestBed extends ModelTestBed {
   readonly services: ModelTestBed['services'] & GroupModelServices;
@@ -40,9 +35,8 @@ export function useGroupTestBeds(): (options?: ModelTestBedOptions) => GroupTest
   const newBed = useModelTestBeds();
   return (options) => {
     const bed = newBed(options);
-    const services = bed.services as GroupTestBed['services'];
-    const groups = new GroupModelRepository(services);
-    (services.model as { groups: GroupModelRepository }).groups = groups;
+    const { services } = bed;
+    const { groups } = services.model;
     const addContact: GroupTestBed['addContact'] = (overrides) =>
       services.model.contacts.add.direct(contactInit(overrides));
     return { ...bed, services, groups, addContact };
