@@ -14,7 +14,6 @@ import { MessageChannel } from 'node:worker_threads';
 import { BUILD_SETTINGS, type BuildFlavor } from '~/common/config/build-settings';
 import { NonceService } from '~/common/crypto/nonce';
 import { SecureSharedBoxFactory } from '~/common/crypto/shared-box-factory';
-import { DeviceBackend } from '~/common/device';
 import { ensureEndpoint } from '~/common/endpoint';
 import { NonceScope } from '~/common/enum';
 import { BackendCreationError } from '~/common/errors/backend-creation';
@@ -25,8 +24,6 @@ import type { QueryableStore } from '~/common/stores/store';
 import { updateChecksEnabled } from '~/backend/background-jobs';
 import type { LoadingStateSetup } from '~/backend/loading-screen';
 import { wireLoadingScreenProgress } from '~/backend/loading-screen';
-import { GlobalPropertyRepository } from '~/backend/model/global-property';
-import { DevicesSettingsModelStore, WorkSettingsModelStore } from '~/backend/model/settings';
 import { FetchDirectoryBackend } from '~/backend/network/directory';
 import {
   createBackendHttpClient,
@@ -39,7 +36,7 @@ import {
   initEarlyBackendServicesWithConfig,
   initEarlyBackendServicesWithoutConfig,
 } from '~/backend/services';
-import { ReflectedLoadingInfo } from '~/backend/task/loading-info';
+import { initLateBackendServices } from '~/backend/services/late';
 import { autoUpdateCheckJob } from '~/backend/updater';
 import { workSyncJob } from '~/backend/work-sync-job';
 import type { CreationServices, FactoriesForBackend } from '~/backend/worker';
@@ -137,37 +134,22 @@ export async function createFromKeyStorage(
     );
   }
 
-  // The late services.
-  const device = new DeviceBackend(
-    { crypto, nonces },
-    { ...inner.identityData, ck },
-    inner.deviceIds,
-    inner.deviceCookie,
-    inner.dgk,
-    workData,
-  );
-  const workSettings = new WorkSettingsModelStore({ db, logging });
-  const model = {
-    globalProperties: new GlobalPropertyRepository({ db, logging }),
-    user: { devicesSettings: new DevicesSettingsModelStore({ db, logging }), workSettings },
-  };
-  const loadingInfo = new ReflectedLoadingInfo(logging.logger('loading-info'));
-  const services = {
-    ...early,
-    ...withConfig,
-    config,
-    work,
+  const services = initLateBackendServices({
+    early,
+    withConfig: { ...withConfig, config, work },
     db,
+    identityData: { ...inner.identityData, ck },
+    deviceIds: inner.deviceIds,
+    deviceCookie: inner.deviceCookie,
+    dgk: inner.dgk,
     nonces,
-    device,
-    model,
-    loadingInfo,
-    mappers: ACKNOWLEDGING_TASK_MAPPERS,
-    createWebSocket: createBackendWebSocketConstructor(network),
+    workData,
+    http,
     httpsTrust: httpsTrustOf(network),
-    viewModel: undefined,
-  };
-
+    createWebSocket: createBackendWebSocketConstructor(network),
+    mappers: ACKNOWLEDGING_TASK_MAPPERS,
+    buildFlavor,
+  });
   const backend = new Backend(services, {
     buildFlavor,
     jobs: {
@@ -176,15 +158,14 @@ export async function createFromKeyStorage(
         workCredentials: keyStorage.workCredentialsStore,
         work,
         http,
-        // The contacts' identities come with the contact models.
-        contactIdentities: () => [],
-        workSettings: workSettings.get().controller,
+        contactIdentities: () => db.getAllContactIdentities().map(({ identity: id }) => id),
+        workSettings: services.model.user.workSettings.get().controller,
       }),
     },
   });
   backend.connectionManager.start().catch(() => undefined);
   wireLoadingScreenProgress({
-    loadingInfo,
+    loadingInfo: services.loadingInfo,
     connectionManager: backend.connectionManager,
     loadingState,
     log,
