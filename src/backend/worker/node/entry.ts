@@ -11,9 +11,11 @@ import { NodeParentPortEndpoint } from '~/common/endpoint/node/worker';
 import { CONSOLE_LOGGER, type Logger } from '~/common/logging';
 import { workerNetworkContext } from '~/common/network/node/worker-link';
 import { reportUncaughtErrors } from '~/common/port-tunnel/node/worker-report';
-import { unwrap } from '~/common/utils/assert';
+import { assert, unwrap } from '~/common/utils/assert';
 
+import { createFromKeyStorage } from '~/backend/backend/create-from-key-storage';
 import { startLibquorvel } from '~/backend/libquorvel';
+import type { BackendInit } from '~/backend/services';
 
 import { type BackendCreationPaths, backendWorkerRun } from '..';
 
@@ -49,7 +51,21 @@ function notYet(path: string): () => Promise<never> {
 
 /** The creation paths land with their own work; until then they refuse. */
 const PATHS: BackendCreationPaths = {
-  fromKeyStorage: notYet('from the key storage'),
+  fromKeyStorage: async (args, factories, services) => {
+    const [init, password, loadingState, recovery] = args;
+    assert(
+      typeof init === 'object' && init !== null && typeof password === 'string',
+      'fromKeyStorage takes the BackendInit, the password and two ports',
+    );
+    return await createFromKeyStorage(
+      init as BackendInit,
+      factories,
+      services,
+      password,
+      loadingState as MessagePort,
+      recovery as MessagePort,
+    );
+  },
   fromDeviceJoin: notYet('by device linking'),
   fromTestConfiguration: notYet('from a test configuration'),
 };
