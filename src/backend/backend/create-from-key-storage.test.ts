@@ -1,23 +1,16 @@
 import { MessageChannel } from 'node:worker_threads';
 
-import nacl from 'tweetnacl';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { STATIC_CONFIG } from '~/common/config';
-import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
 import { ensureEndpoint, type Remote } from '~/common/endpoint';
 import { BackendCreationError } from '~/common/errors/backend-creation';
 import { NodeNetworkContext } from '~/common/network/node/context';
-import type { IdentityString } from '~/common/types';
 
-import type { IntermediateKeyStorageContents } from '~/backend/key-storage';
+import { FileSystemKeyStorage, type IntermediateKeyStorageContents } from '~/backend/key-storage';
 import type { LoadingState } from '~/backend/loading-screen';
 import {
-  publicKeyBase64Of,
-  readSandboxProvisioningKey,
-  sampleOppfBody,
   type SandboxProvisioningServer,
-  signOppf,
   startSandboxProvisioningServer,
 } from '~/backend/oppf/test-support';
 import { createFactoriesForBackend } from '~/backend/worker/factories';
@@ -28,10 +21,9 @@ import {
   FIXTURE_CREDENTIALS,
   FIXTURE_INNER,
   FIXTURE_PASSWORD,
-  newKeyStorageContents,
   servicesFixture,
 } from '~test/support/key-storage';
-import { RecordingLoggerFactory } from '~test/support/logging';
+import { RecordingLogger, RecordingLoggerFactory } from '~test/support/logging';
 import { useSandboxMediator } from '~test/support/mediator';
 import { TestBackendShell } from '~test/support/shell';
 import { createTempDir } from '~test/support/temp-dir';
@@ -39,9 +31,9 @@ import { eventually } from '~test/support/wait';
 
 import type { BackendHandle } from '.';
 import { createFromKeyStorage } from './create-from-key-storage';
+import { SANDBOX_OPPF_PATH, sandboxOppf, writeSandboxProfile } from './test-support';
 
-const OPPF_PATH = '/prov/config.oppf';
-const KEY = readSandboxProvisioningKey(0);
+const OPPF_PATH = SANDBOX_OPPF_PATH;
 
 const mediator = useSandboxMediator();
 let provisioning: SandboxProvisioningServer;
@@ -61,29 +53,11 @@ afterEach(async () => {
   await provisioning.reset();
 });
 
-/** A provisioning file of the sandbox: its mediator and its chat server. */
-function sandboxOppf() {
-  const body = sampleOppfBody({
-    signatureKey: publicKeyBase64Of(KEY),
-    extra: {
-      chat: { publicKey: Buffer.from(mediator.chatServer.keyPair.publicKey).toString('base64') },
-      mediator: {
-        url: mediator.url,
-        blob: {
-          uploadUrl: 'https://blob.onprem.example/upload',
-          downloadUrl: 'https://blob.onprem.example/{blobId}',
-          doneUrl: 'https://blob.onprem.example/{blobId}/done',
-        },
-      },
-    },
-  });
-  return { bytes: signOppf(body, KEY), text: new TextDecoder().decode(body) };
-}
-
 /** A profile the test wrote: key storage with the sandbox identity, and its database. */
 async function writeProfile(intermediate?: IntermediateKeyStorageContents) {
   const { path: appPath, remove } = createTempDir('from-key-storage');
   cleanups.push(remove);
+  await writeSandboxProfile(appPath, mediator, `${provisioning.origin}${OPPF_PATH}`, intermediate);
   const logging = new RecordingLoggerFactory();
   const factories = createFactoriesForBackend({
     appPath,
@@ -91,31 +65,7 @@ async function writeProfile(intermediate?: IntermediateKeyStorageContents) {
     logging: () => logging,
     staticConfig: STATIC_CONFIG,
   });
-  const { services } = servicesFixture();
-  const keyStorage = factories.keyStorage(services, logging.logger('ks'));
-  await keyStorage.create(
-    FIXTURE_PASSWORD,
-    newKeyStorageContents(
-      intermediate ?? {
-        workCredentials: { ...FIXTURE_CREDENTIALS },
-        onPremConfig: {
-          oppfUrl: `${provisioning.origin}${OPPF_PATH}`,
-          oppfCachedConfig: sandboxOppf().text,
-          lastUpdated: 1n,
-        },
-      },
-    ),
-    undefined,
-  );
-  factories.db(
-    { config: STATIC_CONFIG },
-    logging.logger('db'),
-    { userIdentity: FIXTURE_INNER.identity as IdentityString },
-    wrapRawDatabaseKey(FIXTURE_INNER.databaseKey.slice()),
-    false,
-  );
-  mediator.registerIdentity(FIXTURE_INNER.identity, nacl.scalarMult.base(FIXTURE_INNER.ck.slice()));
-  return { appPath, factories, logging, keyStorage: keyStorage };
+  return { appPath, factories, logging };
 }
 
 function create(profile: Awaited<ReturnType<typeof writeProfile>>, password = FIXTURE_PASSWORD) {
@@ -164,7 +114,9 @@ function create(profile: Awaited<ReturnType<typeof writeProfile>>, password = FI
 
 describe('createFromKeyStorage on the sandbox', () => {
   it('opens the profile: "initializing", "ready", and logs the device ids', async () => {
-    await provisioning.put(OPPF_PATH, sandboxOppf().bytes, { authentication: FIXTURE_CREDENTIALS });
+    await provisioning.put(OPPF_PATH, sandboxOppf(mediator).bytes, {
+      authentication: FIXTURE_CREDENTIALS,
+    });
     const profile = await writeProfile();
     const { result, shell, states } = create(profile);
     const handle: Remote<BackendHandle> = await result;
@@ -174,6 +126,8 @@ describe('createFromKeyStorage on the sandbox', () => {
     expect(shell.calls).toEqual(['oppf', 'pins']);
     const created = profile.logging.lines.find(({ text }) => text.startsWith('Backend created.'));
     expect(created?.text).toContain('\n  D2M  = 0807060504030201\n');
+    // The database was opened (the failures below must not get this far).
+    expect(profile.logging.lines.some(({ tag }) => tag === 'db')).toBe(true);
     expect(await handle.deviceIds).toEqual({
       cspDeviceId: FIXTURE_INNER.cspDeviceId,
       d2mDeviceId: FIXTURE_INNER.d2mDeviceId,
@@ -191,5 +145,68 @@ describe('createFromKeyStorage on the sandbox', () => {
     expect((error as BackendCreationError).type).toBe('key-storage-error-wrong-password');
     expect(shell.calls).toEqual([]);
     expect(states).toEqual([]);
+  });
+
+  it('goes on with the cached file, unchanged, while the provisioning server is down', async () => {
+    const stopped = 'https://127.0.0.1:1/prov/config.oppf';
+    const cached = sandboxOppf(mediator).text;
+    const profile = await writeProfile({
+      workCredentials: { ...FIXTURE_CREDENTIALS },
+      onPremConfig: { oppfUrl: stopped, oppfCachedConfig: cached, lastUpdated: 1n },
+    });
+    const { result, states } = create(profile);
+    await result;
+    await eventually(() => states.length === 2);
+    expect(states).toEqual([{ state: 'initializing' }, { state: 'ready' }]);
+
+    const { services } = servicesFixture();
+    const keyStorage = new FileSystemKeyStorage(services, new RecordingLogger(), profile.appPath);
+    expect((await keyStorage.init(FIXTURE_PASSWORD)).intermediate.onPremConfig).toEqual({
+      oppfUrl: stopped,
+      oppfCachedConfig: cached,
+      lastUpdated: 1n,
+    });
+  });
+
+  it.each<[string, IntermediateKeyStorageContents, string, string]>([
+    [
+      'no cached file while the provisioning server is down',
+      {
+        workCredentials: { ...FIXTURE_CREDENTIALS },
+        onPremConfig: {
+          oppfUrl: 'https://127.0.0.1:1/prov/config.oppf',
+          oppfCachedConfig: '',
+          lastUpdated: 1n,
+        },
+      },
+      'invalid-oppf',
+      'Failed to parse the cached OPPF file.',
+    ],
+    [
+      'no stored credentials',
+      {
+        onPremConfig: {
+          oppfUrl: 'https://127.0.0.1:1/prov/config.oppf',
+          oppfCachedConfig: '{}',
+          lastUpdated: 1n,
+        },
+      },
+      'missing-work-credentials',
+      'This is a onprem app, but no work data was found. Requesting the work credentials again.',
+    ],
+  ])('fails with %s, before the database is opened', async (_name, intermediate, type, message) => {
+    const profile = await writeProfile(intermediate);
+    const { result, states } = create(profile);
+    const error = await result.then(
+      () => undefined,
+      (failure: unknown) => failure,
+    );
+    expect(error).toBeInstanceOf(BackendCreationError);
+    expect([(error as BackendCreationError).type, (error as Error).message]).toEqual([
+      type,
+      message,
+    ]);
+    expect(states).toEqual([]);
+    expect(profile.logging.lines.some(({ tag }) => tag === 'db')).toBe(false);
   });
 });
