@@ -15,6 +15,7 @@ import {
 } from '~/backend/oppf/test-support';
 import { createFactoriesForBackend } from '~/backend/worker/factories';
 
+import { PeerDevice } from '~test/peer/device';
 import { createTestBackendInit } from '~test/support/backend-worker-page';
 import { startRecordingService } from '~test/support/endpoint';
 import {
@@ -208,5 +209,50 @@ describe('createFromKeyStorage on the sandbox', () => {
     ]);
     expect(states).toEqual([]);
     expect(profile.logging.lines.some(({ tag }) => tag === 'db')).toBe(false);
+  });
+
+  it('shows the progress of three messages that another device reflected while offline', async () => {
+    await provisioning.put(OPPF_PATH, sandboxOppf(mediator).bytes, {
+      authentication: FIXTURE_CREDENTIALS,
+    });
+    const profile = await writeProfile();
+    // A first start makes the device known to the mediator, which then keeps what it misses.
+    const first = create(profile);
+    const handle = await first.result;
+    await eventually(() => first.states.length === 2);
+    await handle.connectionManager.disconnectAndDisableAutoConnect();
+    await eventually(() => first.states.at(-1)?.state === 'cancelled');
+
+    const peer = await PeerDevice.connect({
+      mediatorUrl: mediator.url,
+      ca: mediator.ca,
+      deviceGroupKey: FIXTURE_INNER.dgk,
+      deviceId: 0x99n,
+      serverGroup: FIXTURE_INNER.serverGroup,
+    });
+    cleanups.push(async () => await peer.close());
+    for (let index = 0; index < 3; index++) {
+      peer.reflect({ content: { $case: 'contactSync', contactSync: { action: undefined } } });
+      await peer.nextReflectAck();
+    }
+
+    const second = create(profile);
+    await second.result;
+    await eventually(() => second.states.at(-1)?.state === 'ready');
+    const [initializing, ...rest] = second.states;
+    const progress = rest.slice(0, -1);
+    expect(initializing).toEqual({ state: 'initializing' });
+    expect(rest.at(-1)).toEqual({ state: 'ready' });
+    expect(progress.length).toBeGreaterThan(0);
+    const counts = progress.map((state) => {
+      expect(state).toMatchObject({
+        state: 'processing-reflection-queue',
+        reflectionQueueLength: 3,
+      });
+      return (state as { readonly reflectionQueueProcessed: number }).reflectionQueueProcessed;
+    });
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    expect(new Set(counts).size).toBe(counts.length);
+    expect(counts.at(-1)).toBeLessThanOrEqual(3);
   });
 });
