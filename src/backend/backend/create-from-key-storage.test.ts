@@ -133,6 +133,9 @@ describe('createFromKeyStorage on the sandbox', () => {
       cspDeviceId: FIXTURE_INNER.cspDeviceId,
       d2mDeviceId: FIXTURE_INNER.d2mDeviceId,
     });
+    // The handle's objects reach the page as proxies, whose calls run in the backend.
+    const viewModel = (await handle.viewModel) as Remote<{ readonly profile: () => object }>;
+    await expect(viewModel.profile()).rejects.toThrow('The view model profile is not built yet');
   });
 
   it('fails a wrong password without fetching, pins or writes', async () => {
