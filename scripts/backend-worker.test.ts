@@ -1,9 +1,21 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import {
+  SANDBOX_OPPF_PATH,
+  sandboxOppf,
+  writeSandboxProfile,
+} from '~/backend/backend/test-support';
+import {
+  type SandboxProvisioningServer,
+  startSandboxProvisioningServer,
+} from '~/backend/oppf/test-support';
 
 import { runTool } from '~test/support/cli';
+import { FIXTURE_CREDENTIALS, FIXTURE_PASSWORD } from '~test/support/key-storage';
+import { useSandboxMediator } from '~test/support/mediator';
 import { createTempDir } from '~test/support/temp-dir';
 
 const removals: (() => void)[] = [];
@@ -37,5 +49,59 @@ describe('scripts/backend-worker.ts', () => {
   it('wants the profile directory', async () => {
     const run = await runTool('scripts/backend-worker.ts', []);
     expect(run.status).toBe(2);
+  });
+});
+
+describe('scripts/backend-worker.ts --unlock on the sandbox', () => {
+  const mediator = useSandboxMediator();
+  let provisioning: SandboxProvisioningServer;
+  beforeAll(async () => {
+    provisioning = await startSandboxProvisioningServer();
+  }, 30_000);
+  afterAll(async () => {
+    await provisioning.stop();
+  });
+
+  /** A profile on the sandbox, whose network options name both servers' roots. */
+  async function sandboxProfile(): Promise<string> {
+    const path = profile();
+    await writeSandboxProfile(path, mediator, `${provisioning.origin}${SANDBOX_OPPF_PATH}`);
+    const ca = join(path, 'sandbox-ca.pem');
+    writeFileSync(ca, `${mediator.ca}\n${provisioning.ca}`);
+    writeFileSync(join(path, 'data', 'sandbox-network.json'), JSON.stringify({ ca }));
+    return path;
+  }
+
+  it('prints each loading state of the creation, up to ready', async () => {
+    await provisioning.put(SANDBOX_OPPF_PATH, sandboxOppf(mediator).bytes, {
+      authentication: FIXTURE_CREDENTIALS,
+    });
+    const run = await runTool(
+      'scripts/backend-worker.ts',
+      ['--unlock', '--profile', await sandboxProfile()],
+      {
+        input: `${FIXTURE_PASSWORD}\n`,
+      },
+    );
+    expect(run).toMatchObject({
+      status: 0,
+      stdout: 'ready\nloading: initializing\nloading: ready\n',
+    });
+    expect(run.stderr).toMatch(/Backend created\./u);
+  });
+
+  it('ends with the creation error of a wrong password', async () => {
+    const run = await runTool(
+      'scripts/backend-worker.ts',
+      ['--unlock', '--profile', await sandboxProfile()],
+      {
+        input: 'wrong\n',
+      },
+    );
+    expect(run.status).toBe(1);
+    expect(run.stdout).toBe('ready\n');
+    expect(run.stderr).toContain(
+      'Backend creation failed: key-storage-error-wrong-password: Key storage cannot be decrypted, wrong password?',
+    );
   });
 });

@@ -1,35 +1,56 @@
 /**
  * Runs the real backend worker on a profile directory, as the page starts it, and prints what
- * the page sees: "ready" once the worker is ready, then whether the profile has an identity.
+ * the page sees.
  *
  *   npx tsx scripts/backend-worker.ts --profile <profile directory>
+ *   npx tsx scripts/backend-worker.ts --unlock --profile <profile directory>   (password on stdin)
  *
- * The worker's own log lines go to standard error.
+ * The first prints "ready" once the worker is ready, then whether the profile has an identity.
+ * The second creates the backend from the profile's key storage, as the page does after the
+ * password was entered, and prints each loading state until "ready" or "cancelled". The worker
+ * trusts the sandbox's root when the profile's "data/sandbox-network.json" names one (as `npm
+ * start` writes it). The worker's own log lines go to standard error.
  */
 import { resolve } from 'node:path';
+import { MessageChannel } from 'node:worker_threads';
 
+import { ensureEndpoint } from '~/common/endpoint';
 import { startEndpointService } from '~/common/endpoint/start';
+import { BackendCreationError } from '~/common/errors/backend-creation';
+import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 
-import { startBackendWorkerPage } from '~test/support/backend-worker-page';
+import type { LoadingState } from '~/backend/loading-screen';
+import { readSandboxNetworkSettings } from '~/shell/main/sandbox-network';
 
-import { runTool, stderrLogging, type Tool, UsageError } from './cli';
+import {
+  createTestBackendInit,
+  createTestNetworkLink,
+  LinkedTestBackendShell,
+  startBackendWorkerPage,
+} from '~test/support/backend-worker-page';
+
+import { runTool, stderrLogger, stderrLogging, type Tool, UsageError } from './cli';
 
 const USAGE = `Usage:
   npx tsx scripts/backend-worker.ts run --profile <profile directory>
-      starts the backend worker on the profile, prints "ready" and "hasIdentity: true|false"`;
+      starts the backend worker on the profile, prints "ready" and "hasIdentity: true|false"
+  npx tsx scripts/backend-worker.ts unlock --profile <profile directory>
+      reads the password from standard input, creates the backend from the key storage and
+      prints each loading state ("loading: <state>") until "ready" or "cancelled"`;
 
-async function run(args: readonly string[], verbose: boolean): Promise<void> {
+function profileOf(args: readonly string[]): string {
   const index = args.indexOf('--profile');
   const profile = index === -1 ? undefined : args[index + 1];
   if (profile === undefined || profile.startsWith('--') || args.length !== 2) {
     throw new UsageError('The profile directory is needed (--profile <directory>).');
   }
+  return resolve(profile);
+}
+
+async function run(args: readonly string[], verbose: boolean): Promise<void> {
+  const profile = profileOf(args);
   const service = startEndpointService('app', { logging: stderrLogging(verbose) });
-  const page = startBackendWorkerPage(
-    service,
-    { appPath: resolve(profile) },
-    { console: 'stderr' },
-  );
+  const page = startBackendWorkerPage(service, { appPath: profile }, { console: 'stderr' });
   try {
     const creator = await page.ready;
     process.stdout.write('ready\n');
@@ -39,11 +60,89 @@ async function run(args: readonly string[], verbose: boolean): Promise<void> {
   }
 }
 
+function describeState(state: LoadingState): string {
+  return state.state === 'processing-reflection-queue'
+    ? `loading: ${state.state} ${state.reflectionQueueProcessed}/${state.reflectionQueueLength}`
+    : `loading: ${state.state}`;
+}
+
+async function unlock(
+  args: readonly string[],
+  verbose: boolean,
+  readPassword: () => Promise<string>,
+): Promise<void> {
+  const profile = profileOf(args);
+  const password = await readPassword();
+  const logging = stderrLogging(verbose);
+  const service = startEndpointService('app', { logging });
+  const settings =
+    readSandboxNetworkSettings(profile, 'development', stderrLogger('sandbox', verbose)) ?? {};
+  const link = createTestNetworkLink(settings);
+  const page = startBackendWorkerPage(
+    service,
+    { appPath: profile },
+    { console: 'stderr', network: link },
+  );
+  const shell = new LinkedTestBackendShell(settings.extraRootCertificates?.[0], link);
+  const { init, close } = createTestBackendInit(service, { shell });
+  const done = new ResolvablePromise<void>({ uncaught: 'discard' });
+  const loading = new MessageChannel();
+  service.exposeProxy(
+    {
+      loadingState: {
+        updateState: (state: LoadingState) => {
+          process.stdout.write(`${describeState(state)}\n`);
+          if (state.state === 'ready' || state.state === 'cancelled') {
+            done.resolve();
+          }
+        },
+      },
+    },
+    ensureEndpoint(loading.port1),
+  );
+  const recovery = new MessageChannel();
+  try {
+    const creator = await page.ready;
+    process.stdout.write('ready\n');
+    try {
+      await creator.fromKeyStorage(
+        init,
+        password,
+        service.transfer(loading.port2, [loading.port2]),
+        service.transfer(recovery.port2, [recovery.port2]),
+      );
+    } catch (error) {
+      if (error instanceof BackendCreationError) {
+        throw new Error(`Backend creation failed: ${error.type}: ${error.message}`);
+      }
+      throw error;
+    }
+    await done;
+  } finally {
+    close();
+    loading.port1.close();
+    recovery.port1.close();
+    await page.stop();
+    link.close();
+  }
+}
+
 const TOOL: Tool = {
   usage: USAGE,
-  commands: { run: (args, context) => run(args, context.verbose) },
+  commands: {
+    run: (args, context) => run(args, context.verbose),
+    unlock: (args, context) =>
+      unlock(args, context.verbose, () => context.secrets.line('password', { nonEmpty: true })),
+  },
 };
 
 const argv = process.argv.slice(2);
-// `--profile` alone names the command too.
-process.exitCode = await runTool(TOOL, argv[0] === '--profile' ? ['run', ...argv] : argv);
+// `--profile` alone names the first command, `--unlock` the second.
+process.exitCode = await runTool(
+  TOOL,
+  argv[0] === '--profile'
+    ? ['run', ...argv]
+    : argv[0] === '--unlock'
+      ? ['unlock', ...argv.slice(1)]
+      : argv,
+);

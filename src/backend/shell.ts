@@ -47,6 +47,8 @@ export interface StartUpShell {
   readonly remoteSecretSystemSuspensionRestartApp: () => Promise<void>;
   /** Asks the shell to delete every older profile directory of this profile; nothing waits. */
   readonly removeOldProfiles: () => void;
+  /** Ends the app so that the launcher installs the downloaded update (exit code 11). */
+  readonly restartAppAndInstallUpdate: () => Promise<void> | void;
 }
 
 /** What the backend worker uses of the shell. */

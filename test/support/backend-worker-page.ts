@@ -15,10 +15,23 @@ import {
 } from '~/common/endpoint';
 import { startTypeScriptWorker } from '~/common/endpoint/node/typescript-worker';
 import { NodeWorkerEndpoint } from '~/common/endpoint/node/worker';
+import type { DomainPinRule } from '~/common/network';
+import {
+  INITIAL_NETWORK_CONTEXT_STATE,
+  type NetworkContextState,
+} from '~/common/network/node/context';
+import {
+  type LinkedContextSettings,
+  networkLinkWorkerData,
+  WorkerNetworkLink,
+} from '~/common/network/node/worker-link';
 import { isWorkerErrorReport, type WorkerErrorReport } from '~/common/port-tunnel/worker-report';
 
+import type { OppfDomainRule } from '~/backend/oppf/schema';
 import type { BackendInit } from '~/backend/services';
 import type { BackendCreator } from '~/backend/worker';
+
+import { TestBackendShell } from './shell';
 
 export const BACKEND_WORKER_ENTRY = new URL(
   '../../src/backend/worker/node/entry.ts',
@@ -38,14 +51,24 @@ export interface BackendWorkerPage {
 export function startBackendWorkerPage(
   service: EndpointService,
   initialMessage: unknown,
-  /** Where the worker's console goes: this process's (default), its standard error, nowhere. */
-  options: { readonly console?: 'inherit' | 'stderr' | 'drop' } = {},
+  options: {
+    /** Where the worker's console goes: this process's (default), its standard error, nowhere. */
+    readonly console?: 'inherit' | 'stderr' | 'drop';
+    /** The shell's end of the worker's network link, as the shell starts its workers. */
+    readonly network?: WorkerNetworkLink;
+  } = {},
 ): BackendWorkerPage {
   const console = options.console ?? 'inherit';
-  const worker = startTypeScriptWorker(BACKEND_WORKER_ENTRY, undefined, {
-    stdout: console !== 'inherit',
-    stderr: console !== 'inherit',
-  });
+  const link = options.network?.init;
+  const worker = startTypeScriptWorker(
+    BACKEND_WORKER_ENTRY,
+    link === undefined ? undefined : networkLinkWorkerData(link),
+    {
+      stdout: console !== 'inherit',
+      stderr: console !== 'inherit',
+      transferList: link === undefined ? [] : [link.port],
+    },
+  );
   if (console === 'stderr') {
     worker.stdout.pipe(process.stderr);
     worker.stderr.pipe(process.stderr);
@@ -147,4 +170,41 @@ export function createTestBackendInit(
       }
     },
   };
+}
+
+/**
+ * The shell's pin state for one test worker: the link that the worker is started with, whose
+ * gate opens with the first pins, as the shell's own.
+ */
+export function createTestNetworkLink(settings: LinkedContextSettings): WorkerNetworkLink {
+  return new WorkerNetworkLink(INITIAL_NETWORK_CONTEXT_STATE, settings, {
+    onCertificateAccepted: () => undefined,
+    onPinFailure: () => undefined,
+  });
+}
+
+/**
+ * A page's shell for a worker on a network link: besides recording them, it hands every pin
+ * update to the worker's network context and completes once the worker has taken it.
+ */
+export class LinkedTestBackendShell extends TestBackendShell {
+  private _state: NetworkContextState = INITIAL_NETWORK_CONTEXT_STATE;
+
+  public constructor(
+    ca: string | undefined,
+    private readonly _link: WorkerNetworkLink,
+  ) {
+    super(ca);
+  }
+
+  public override async updatePublicKeyPins(
+    rules: readonly OppfDomainRule[] | undefined,
+  ): Promise<boolean> {
+    const updated = await super.updatePublicKeyPins(rules);
+    const pins: readonly DomainPinRule[] | undefined =
+      rules === undefined || rules.length === 0 ? undefined : rules;
+    this._state = { gateOpen: true, rules: pins, epoch: this._state.epoch + 1 };
+    await this._link.apply(this._state);
+    return updated;
+  }
 }

@@ -17,11 +17,13 @@ import type { RemoteSecretErrorType } from '~/libquorvel';
 
 /** The exit code of a restart because the system is being suspended. */
 export const SYSTEM_SUSPENSION_EXIT_CODE = 40;
+/** The exit code on which the launcher installs the downloaded update. */
+export const INSTALL_UPDATE_EXIT_CODE = 11;
 
 export class TestBackendShell implements BackendShell {
   /**
-   * "beforeRestart", "restart:<type>", "restart:system-suspension", "pins", "head"/"get",
-   * "oppf" and "removeOldProfiles" in the order of the calls.
+   * "beforeRestart", "restart:<type>", "restart:system-suspension", "restart:install-update",
+   * "pins", "head"/"get", "oppf" and "removeOldProfiles" in the order of the calls.
    */
   public readonly calls: string[] = [];
   /** The exit codes that the shell would have exited with. */
@@ -81,6 +83,11 @@ export class TestBackendShell implements BackendShell {
 
   public removeOldProfiles(): void {
     this.calls.push('removeOldProfiles');
+  }
+
+  public restartAppAndInstallUpdate(): void {
+    this.calls.push('restart:install-update');
+    this.exitCodes.push(INSTALL_UPDATE_EXIT_CODE);
   }
 
   public async updatePublicKeyPins(rules: readonly OppfDomainRule[] | undefined): Promise<boolean> {

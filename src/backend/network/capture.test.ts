@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
 
 import { SecretKey } from '~/common/crypto/secret-key';
-import { ConnectionState, D2mPayloadType } from '~/common/enum';
+import { ConnectionState, D2mLeaderState, D2mPayloadType } from '~/common/enum';
 import { ProtocolError } from '~/common/errors/protocol';
 import type { MonotonicEnumStore } from '~/common/stores/store';
 import { defineStruct, restBytesField, u8Field } from '~/common/wire/structs/struct';
 
+import { FIXTURE_INNER } from '~test/support/key-storage';
 import { RecordingLogger } from '~test/support/logging';
 import { useSandboxMediator } from '~test/support/mediator';
+import { eventually } from '~test/support/wait';
 
 import {
   type CaptureRecord,
@@ -17,6 +19,7 @@ import {
   RAW_CAPTURE_CONVERTER,
 } from './capture';
 import { Connection } from './connection';
+import { ConnectionManager, type ServicesForConnectionManager } from './connection-manager';
 import type { ConnectionManagerHandle } from './protocol/controller';
 import { connectionServicesOf, createTestProfile } from './test-support';
 
@@ -199,5 +202,67 @@ describe('PacketCapture with a connection to the sandbox mediator', () => {
       'Outbound layer 2 codec does not exist',
     );
     stop();
+  });
+});
+
+describe('PacketCapture as the getter of the connection manager', () => {
+  const DEVICE = { deviceId: FIXTURE_INNER.d2mDeviceId } as const;
+
+  function managerOf(capture: PacketCapture) {
+    const profile = createTestProfile(mediator);
+    const services = {
+      ...connectionServicesOf(profile),
+      clock: { now: () => profile.clock.now },
+    } as ReturnType<typeof connectionServicesOf> & ServicesForConnectionManager;
+    return { profile, services, manager: new ConnectionManager(services, capture.getHandlers) };
+  }
+
+  function collect(store: ReturnType<PacketCapture['capture']>) {
+    const records: CaptureRecord[] = [];
+    const unsubscribe = store.subscribe((record) => {
+      if (record !== undefined) {
+        records.push(record);
+      }
+    });
+    return { records, unsubscribe };
+  }
+
+  it('captures each pipeline built while watched, never one that was up before', async () => {
+    const capture = new PacketCapture(new RecordingLogger());
+    const early = collect(capture.capture());
+    const { profile, services, manager } = managerOf(capture);
+    expect(await manager.start()).toEqual({ connected: true });
+
+    // Layer 1 writes the frames as bytes: each outbound record is a copy named by its length
+    // (and the layer's info); inbound it hands on the decoded message.
+    const frames = early.records.filter(
+      (record) => record.layer === 'Frame' && record.direction === 'outbound',
+    );
+    expect(frames.length).toBeGreaterThan(0);
+    for (const frame of frames) {
+      expect(frame.payload).toBeInstanceOf(Uint8Array);
+      const length = (frame.payload as Uint8Array).byteLength;
+      expect(frame.name).toMatch(new RegExp(`^${length} byte( \\(.+\\))?$`, 'u'));
+    }
+    early.unsubscribe();
+    expect(capture.getHandlers()).toBeUndefined();
+
+    // A store watched from now on sees nothing of the connection that is up...
+    const late = collect(capture.capture());
+    await eventually(() => manager.leaderState.get() === D2mLeaderState.LEADER);
+    expect(late.records).toEqual([]);
+
+    // The connection that the manager builds next asks the getter anew.
+    await profile.clock.advance(7000);
+    await mediator.close(DEVICE, { how: 'close', code: 1001, reason: 'restart' });
+    await eventually(() =>
+      services.logging.lines.some(
+        (line) => line.text === 'Waiting 0.0s before making another connection attempt',
+      ),
+    );
+    await profile.clock.advance(0);
+    await eventually(() => late.records.some((record) => record.layer === 'Frame'));
+    late.unsubscribe();
+    manager.disconnectAndDisableAutoConnect();
   });
 });

@@ -16,6 +16,7 @@ import type { SystemDialogService } from '~/common/system-dialog';
 
 import type { Config } from '~/backend/config';
 import { VolatileProtocolStateBackend } from '~/backend/model/protocol-state/volatile';
+import { httpsTrustOf } from '~/backend/network/network-context';
 import { FetchSfuHttpBackend } from '~/backend/network/sfu';
 import type { BackendShell } from '~/backend/shell';
 import { TaskManager } from '~/backend/task/manager';
@@ -61,7 +62,7 @@ function endpointOf(port: MessagePort): Endpoint {
 /** Phase 1: what unlocking the key storage, reaching the shell and running tasks need. */
 export function initEarlyBackendServicesWithoutConfig(
   factories: FactoriesForBackend,
-  { endpoint, logging }: CreationServices,
+  { endpoint, logging, network }: CreationServices,
   init: BackendInit,
   options: { readonly createCrypto?: () => CryptoBackend } = {},
 ): EarlyBackendServicesWithoutConfig {
@@ -73,7 +74,14 @@ export function initEarlyBackendServicesWithoutConfig(
     crypto,
     endpoint,
     keyStorage: factories.keyStorage(
-      { crypto, shell, logging, systemInfo },
+      {
+        crypto,
+        shell,
+        logging,
+        systemInfo,
+        // The remote secret is fetched under the thread's gate, roots and pins.
+        httpsTrust: httpsTrustOf(network),
+      },
       logging.logger('key-storage'),
     ),
     shell,

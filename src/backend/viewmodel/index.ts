@@ -7,6 +7,7 @@
  *
  * The bundle of each screen is built by its own builder, which the repository is given.
  */
+import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
 import type { EndpointService } from '~/common/endpoint/service';
 import type { LoggerFactory } from '~/common/logging';
 import type { QueryableStore } from '~/common/stores/store';
@@ -128,6 +129,9 @@ export interface ViewModelBuilders {
 }
 
 export class ViewModelRepository {
+  // The backend handle hands the repository to the page, whose calls reach it here.
+  public readonly [TRANSFER_HANDLER] = PROXY_HANDLER;
+
   public constructor(
     private readonly _services: ServicesForViewModel,
     private readonly _cache: ViewModelCache,

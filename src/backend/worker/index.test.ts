@@ -95,8 +95,11 @@ describe('the backend worker', () => {
 
   it('fails a creation path that has not landed with a clear error', async () => {
     const creator = await start({ appPath: profile() }).ready;
+    await expect(creator.fromDeviceJoin()).rejects.toThrow(
+      'Backend creation by device linking is not available yet',
+    );
     await expect(creator.fromKeyStorage()).rejects.toThrow(
-      'Backend creation from the key storage is not available yet',
+      'fromKeyStorage takes the BackendInit, the password and two ports',
     );
   });
 });

@@ -31,6 +31,8 @@ import { createShellSettingsSchema, SETTINGS_FILE_NAME } from '~/common/shell-se
 import { assert, setAssertFailLogger } from '~/common/utils/assert';
 import { UTF8 } from '~/common/utils/codec';
 
+import type { BackendNetworkContext } from '~/backend/network/network-context';
+
 import { createFactoriesForBackend, type FactoriesForBackend } from './factories';
 
 export * from './factories';
@@ -110,6 +112,11 @@ export async function openWorkerLogFile(appPath: string): Promise<FileLogger | u
 export interface CreationServices {
   readonly endpoint: EndpointService;
   readonly logging: LoggerFactory;
+  /**
+   * The thread's network context that every client of the backend goes through; absent in a
+   * thread that the shell did not start.
+   */
+  readonly network?: BackendNetworkContext;
 }
 
 /** The creation paths, each given its arguments, the factories and the creation services. */
@@ -181,6 +188,8 @@ export interface BackendWorkerOptions {
   readonly startLibquorvel: (logging: LoggerFactory) => Promise<unknown>;
   /** Receives the worker's logging once it exists (for the uncaught-error reports). */
   readonly onLogging?: (logging: LoggerFactory) => void;
+  /** The thread's network context, handed to every creation. */
+  readonly network?: BackendNetworkContext;
 }
 
 /** Runs with the built factories; everything in it happens without waiting. */
@@ -188,6 +197,7 @@ export function backendWorkerMain(
   scope: BackendWorkerScope,
   factories: FactoriesForBackend,
   paths: BackendCreationPaths,
+  network?: BackendNetworkContext,
 ): void {
   const logging = factories.logging('bw', BACKEND_WORKER_CONFIG.LOG_DEFAULT_STYLE);
   const assertLog = logging.logger('assert');
@@ -196,7 +206,11 @@ export function backendWorkerMain(
     .logger('main')
     .info(`Loaded worker: ${BUILD_SETTINGS.version} (${BUILD_SETTINGS.sourceRevision})`);
   const endpoint = startEndpointService('backend-worker', { logging });
-  const creator = createBackendCreator(factories, { endpoint, logging }, paths);
+  const creator = createBackendCreator(
+    factories,
+    { endpoint, logging, ...(network === undefined ? {} : { network }) },
+    paths,
+  );
   endpoint.exposeProxy(creator, scope.endpoint, logging.logger('com.backend-creator'));
 }
 
@@ -232,7 +246,7 @@ export function backendWorkerRun(scope: BackendWorkerScope, options: BackendWork
       logging,
       staticConfig: options.staticConfig,
     });
-    backendWorkerMain(scope, factories, options.paths);
+    backendWorkerMain(scope, factories, options.paths, options.network);
     scope.postReady();
   }
 }

@@ -35,6 +35,7 @@ import { installApplicationMenu } from './menu';
 import { getLatestProfilePath, removeOldProfiles } from './old-profiles';
 import { restartApplication } from './restart';
 import { KeyringSecureStorage, userPasswordContext } from './safe-storage';
+import { readSandboxNetworkSettings } from './sandbox-network';
 import type { WindowGeometry } from './window-geometry';
 import type { AppWindow, AppWindowHost, AppWindowOptions } from './window-host';
 
@@ -131,10 +132,13 @@ export class ChromiumWindowHost implements AppWindowHost {
     };
 
     // The pins, the gate and the restart gates outlive a window that is opened anew.
-    const certificatePinning = createCertificatePinning({ log });
+    // The sandbox's root, when `npm start` named one, for the workers and the downloads alike.
+    const network = readSandboxNetworkSettings(appPath, BUILD_SETTINGS.mode, log);
+    const certificatePinning = createCertificatePinning({ log, network });
     const openWindow = (restoreGeometry?: Required<WindowGeometry>): Promise<ChromiumAppWindow> =>
       openAppWindow({
         certificatePinning,
+        ...(network === undefined ? {} : { network }),
         appName: ABOUT_PANEL_OPTIONS.applicationName,
         profileDir: appPath,
         chromiumDataDir: engineDataDirectory,

@@ -75,6 +75,7 @@ const backendShell: BackendShell = {
     return Promise.resolve();
   },
   removeOldProfiles: () => api.removeOldProfiles(),
+  restartAppAndInstallUpdate: () => api.restartAppAndInstallUpdate(),
 };
 
 const pinningTest = {

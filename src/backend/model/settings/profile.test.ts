@@ -2,6 +2,7 @@ import nacl from 'tweetnacl';
 import { describe, expect, it } from 'vitest';
 
 import { D2mPayloadType, WorkAvailabilityStatusCategory } from '~/common/enum';
+import { WritableStore } from '~/common/stores/store';
 import type { Nickname } from '~/common/types';
 import { d2d } from '~/common/wire/protobuf';
 import { BLOB_FILE_NONCE } from '~/common/wire/protobuf/blob';
@@ -40,7 +41,7 @@ function setUp(): {
     device: {
       identity: device.identity,
       csp: device.csp,
-      workData: { workCredentials: { ...SANDBOX_WORK_USER } },
+      workData: new WritableStore({ workCredentials: { ...SANDBOX_WORK_USER } }),
     },
     config: { WORK_SERVER_URL: new URL(server.baseUrl) },
     systemInfo: TEST_SYSTEM_INFO,

@@ -14,6 +14,7 @@ import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
 import { WorkAvailabilityStatusCategory } from '~/common/enum';
 import type { ProfileSettings, WorkAvailabilityStatus } from '~/common/settings';
 import { ModelLifetimeGuard, ModelStore } from '~/common/stores/model';
+import type { QueryableStore } from '~/common/stores/store';
 import type { IdentityString } from '~/common/types';
 import { assert, unreachable } from '~/common/utils/assert';
 import { AsyncLock } from '~/common/utils/lock';
@@ -59,8 +60,8 @@ export interface ProfileSettingsServices
   readonly device: {
     readonly identity: { readonly string: IdentityString };
     readonly csp: { readonly ck: Pick<ClientKey, 'runWithKey'> };
-    /** The business data; absent in the consumer flavour. */
-    readonly workData: RemoteSecretWorkData | undefined;
+    /** The store of the business data; absent in the consumer flavour. */
+    readonly workData: QueryableStore<RemoteSecretWorkData | undefined> | undefined;
   };
   readonly config: {
     /** The business server's base URL for the properties update (https, ending in "/"). */
@@ -202,7 +203,7 @@ export class ProfileSettingsModelController {
     const precondition = this._precondition();
     const log = services.logging.logger('model.settings.profile');
     const push = async (): Promise<boolean> => {
-      const { workData } = services.device;
+      const workData = services.device.workData?.get();
       assert(workData !== undefined, 'Work data must be present to push the availability status');
       const identity = services.device.identity.string;
       const url = services.config.WORK_SERVER_URL;

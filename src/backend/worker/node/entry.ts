@@ -9,27 +9,41 @@ import { parentPort } from 'node:worker_threads';
 import { STATIC_CONFIG } from '~/common/config';
 import { NodeParentPortEndpoint } from '~/common/endpoint/node/worker';
 import { CONSOLE_LOGGER, type Logger } from '~/common/logging';
+import { workerNetworkContext } from '~/common/network/node/worker-link';
 import { reportUncaughtErrors } from '~/common/port-tunnel/node/worker-report';
-import { unwrap } from '~/common/utils/assert';
+import { assert, unwrap } from '~/common/utils/assert';
 
+import { createFromKeyStorage } from '~/backend/backend/create-from-key-storage';
 import { startLibquorvel } from '~/backend/libquorvel';
+import type { BackendInit } from '~/backend/services';
 
 import { type BackendCreationPaths, backendWorkerRun } from '..';
 
 const port = unwrap(parentPort, 'The backend worker must run in a worker thread');
 
-/** The console until the worker's logging exists, then its logger "uncaught". */
-let uncaughtLog: Logger = CONSOLE_LOGGER;
-const log: Logger = {
-  prefix: undefined,
-  trace: (...values) => uncaughtLog.trace(...values),
-  debug: (...values) => uncaughtLog.debug(...values),
-  info: (...values) => uncaughtLog.info(...values),
-  warn: (...values) => uncaughtLog.warn(...values),
-  error: (...values) => uncaughtLog.error(...values),
-  assert: (condition, ...values) => uncaughtLog.assert(condition, ...values),
-};
-reportUncaughtErrors(port, log);
+/** A logger that writes to the console until the worker's logging exists, then to its own. */
+function forwardingLogger(): { readonly log: Logger; readonly forward: (to: Logger) => void } {
+  let target: Logger = CONSOLE_LOGGER;
+  return {
+    log: {
+      prefix: undefined,
+      trace: (...values) => target.trace(...values),
+      debug: (...values) => target.debug(...values),
+      info: (...values) => target.info(...values),
+      warn: (...values) => target.warn(...values),
+      error: (...values) => target.error(...values),
+      assert: (condition, ...values) => target.assert(condition, ...values),
+    },
+    forward: (to) => (target = to),
+  };
+}
+
+const uncaught = forwardingLogger();
+reportUncaughtErrors(port, uncaught.log);
+
+// From the first line on, every connection of the thread passes the shell's gate and pins.
+const networkLog = forwardingLogger();
+const network = workerNetworkContext(networkLog.log);
 
 function notYet(path: string): () => Promise<never> {
   return () => Promise.reject(new Error(`Backend creation ${path} is not available yet`));
@@ -37,7 +51,21 @@ function notYet(path: string): () => Promise<never> {
 
 /** The creation paths land with their own work; until then they refuse. */
 const PATHS: BackendCreationPaths = {
-  fromKeyStorage: notYet('from the key storage'),
+  fromKeyStorage: async (args, factories, services) => {
+    const [init, password, loadingState, recovery] = args;
+    assert(
+      typeof init === 'object' && init !== null && typeof password === 'string',
+      'fromKeyStorage takes the BackendInit, the password and two ports',
+    );
+    return await createFromKeyStorage(
+      init as BackendInit,
+      factories,
+      services,
+      password,
+      loadingState as MessagePort,
+      recovery as MessagePort,
+    );
+  },
   fromDeviceJoin: notYet('by device linking'),
   fromTestConfiguration: notYet('from a test configuration'),
 };
@@ -56,7 +84,9 @@ backendWorkerRun(
     paths: PATHS,
     startLibquorvel,
     onLogging: (logging) => {
-      uncaughtLog = logging.logger('uncaught');
+      uncaught.forward(logging.logger('uncaught'));
+      networkLog.forward(logging.logger('network'));
     },
+    ...(network === undefined ? {} : { network }),
   },
 );

@@ -1,0 +1,261 @@
+import { MessageChannel } from 'node:worker_threads';
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { STATIC_CONFIG } from '~/common/config';
+import { ensureEndpoint, type Remote } from '~/common/endpoint';
+import { BackendCreationError } from '~/common/errors/backend-creation';
+import { NodeNetworkContext } from '~/common/network/node/context';
+
+import { FileSystemKeyStorage, type IntermediateKeyStorageContents } from '~/backend/key-storage';
+import type { LoadingState } from '~/backend/loading-screen';
+import {
+  type SandboxProvisioningServer,
+  startSandboxProvisioningServer,
+} from '~/backend/oppf/test-support';
+import { createFactoriesForBackend } from '~/backend/worker/factories';
+
+import { PeerDevice } from '~test/peer/device';
+import { createTestBackendInit } from '~test/support/backend-worker-page';
+import { startRecordingService } from '~test/support/endpoint';
+import {
+  FIXTURE_CREDENTIALS,
+  FIXTURE_INNER,
+  FIXTURE_PASSWORD,
+  servicesFixture,
+} from '~test/support/key-storage';
+import { RecordingLogger, RecordingLoggerFactory } from '~test/support/logging';
+import { useSandboxMediator } from '~test/support/mediator';
+import { TestBackendShell } from '~test/support/shell';
+import { createTempDir } from '~test/support/temp-dir';
+import { eventually } from '~test/support/wait';
+
+import type { BackendHandle } from '.';
+import { createFromKeyStorage } from './create-from-key-storage';
+import { SANDBOX_OPPF_PATH, sandboxOppf, writeSandboxProfile } from './test-support';
+
+const OPPF_PATH = SANDBOX_OPPF_PATH;
+
+const mediator = useSandboxMediator();
+let provisioning: SandboxProvisioningServer;
+beforeAll(async () => {
+  provisioning = await startSandboxProvisioningServer();
+}, 30_000);
+afterAll(async () => {
+  await provisioning.stop();
+});
+
+const { service } = startRecordingService();
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) {
+    await cleanup();
+  }
+  await provisioning.reset();
+});
+
+/** A profile the test wrote: key storage with the sandbox identity, and its database. */
+async function writeProfile(intermediate?: IntermediateKeyStorageContents) {
+  const { path: appPath, remove } = createTempDir('from-key-storage');
+  cleanups.push(remove);
+  await writeSandboxProfile(appPath, mediator, `${provisioning.origin}${OPPF_PATH}`, intermediate);
+  const logging = new RecordingLoggerFactory();
+  const factories = createFactoriesForBackend({
+    appPath,
+    oldProfilePath: undefined,
+    logging: () => logging,
+    staticConfig: STATIC_CONFIG,
+  });
+  return { appPath, factories, logging };
+}
+
+function create(profile: Awaited<ReturnType<typeof writeProfile>>, password = FIXTURE_PASSWORD) {
+  const shell = new TestBackendShell(provisioning.ca);
+  const { init, close } = createTestBackendInit(service, { shell });
+  cleanups.push(close);
+  const states: LoadingState[] = [];
+  const loading = new MessageChannel();
+  service.exposeProxy(
+    {
+      loadingState: {
+        updateState: (state: LoadingState) => void states.push(state),
+      },
+    },
+    ensureEndpoint(loading.port1),
+  );
+  const recovery = new MessageChannel();
+  cleanups.push(
+    () => loading.port1.close(),
+    () => recovery.port1.close(),
+  );
+  const network = new NodeNetworkContext({
+    log: profile.logging.logger('network'),
+    gated: false,
+    extraRootCertificates: [mediator.ca, provisioning.ca],
+  });
+  const result = createFromKeyStorage(
+    init,
+    profile.factories,
+    { endpoint: service, logging: profile.logging, network },
+    password,
+    loading.port2 as unknown as MessagePort,
+    recovery.port2 as unknown as MessagePort,
+    { buildFlavor: 'work-onprem' },
+  ).then((port) => {
+    const handle = service.wrap<BackendHandle>(ensureEndpoint(port));
+    cleanups.push(async () => {
+      // The loading screen hears of the disconnect; the page's ports must still be open then.
+      await handle.connectionManager.disconnectAndDisableAutoConnect();
+      await eventually(() => states.at(-1)?.state === 'cancelled');
+    });
+    return handle;
+  });
+  return { result, shell, states };
+}
+
+describe('createFromKeyStorage on the sandbox', () => {
+  it('opens the profile: "initializing", "ready", and logs the device ids', async () => {
+    await provisioning.put(OPPF_PATH, sandboxOppf(mediator).bytes, {
+      authentication: FIXTURE_CREDENTIALS,
+    });
+    const profile = await writeProfile();
+    const { result, shell, states } = create(profile);
+    const handle: Remote<BackendHandle> = await result;
+
+    await eventually(() => states.length === 2);
+    expect(states).toEqual([{ state: 'initializing' }, { state: 'ready' }]);
+    expect(shell.calls).toEqual(['oppf', 'pins']);
+    const created = profile.logging.lines.find(({ text }) => text.startsWith('Backend created.'));
+    expect(created?.text).toContain('\n  D2M  = 0807060504030201\n');
+    // The database was opened (the failures below must not get this far).
+    expect(profile.logging.lines.some(({ tag }) => tag === 'db')).toBe(true);
+    expect(await handle.deviceIds).toEqual({
+      cspDeviceId: FIXTURE_INNER.cspDeviceId,
+      d2mDeviceId: FIXTURE_INNER.d2mDeviceId,
+    });
+    // The handle's objects reach the page as proxies, whose calls run in the backend.
+    const viewModel = (await handle.viewModel) as Remote<{ readonly profile: () => object }>;
+    await expect(viewModel.profile()).rejects.toThrow('The view model profile is not built yet');
+  });
+
+  it('fails a wrong password without fetching, pins or writes', async () => {
+    const profile = await writeProfile();
+    const { result, shell, states } = create(profile, 'wrong');
+    const error = await result.then(
+      () => undefined,
+      (failure: unknown) => failure,
+    );
+    expect(error).toBeInstanceOf(BackendCreationError);
+    expect((error as BackendCreationError).type).toBe('key-storage-error-wrong-password');
+    expect(shell.calls).toEqual([]);
+    expect(states).toEqual([]);
+  });
+
+  it('goes on with the cached file, unchanged, while the provisioning server is down', async () => {
+    const stopped = 'https://127.0.0.1:1/prov/config.oppf';
+    const cached = sandboxOppf(mediator).text;
+    const profile = await writeProfile({
+      workCredentials: { ...FIXTURE_CREDENTIALS },
+      onPremConfig: { oppfUrl: stopped, oppfCachedConfig: cached, lastUpdated: 1n },
+    });
+    const { result, states } = create(profile);
+    await result;
+    await eventually(() => states.length === 2);
+    expect(states).toEqual([{ state: 'initializing' }, { state: 'ready' }]);
+
+    const { services } = servicesFixture();
+    const keyStorage = new FileSystemKeyStorage(services, new RecordingLogger(), profile.appPath);
+    expect((await keyStorage.init(FIXTURE_PASSWORD)).intermediate.onPremConfig).toEqual({
+      oppfUrl: stopped,
+      oppfCachedConfig: cached,
+      lastUpdated: 1n,
+    });
+  });
+
+  it.each<[string, IntermediateKeyStorageContents, string, string]>([
+    [
+      'no cached file while the provisioning server is down',
+      {
+        workCredentials: { ...FIXTURE_CREDENTIALS },
+        onPremConfig: {
+          oppfUrl: 'https://127.0.0.1:1/prov/config.oppf',
+          oppfCachedConfig: '',
+          lastUpdated: 1n,
+        },
+      },
+      'invalid-oppf',
+      'Failed to parse the cached OPPF file.',
+    ],
+    [
+      'no stored credentials',
+      {
+        onPremConfig: {
+          oppfUrl: 'https://127.0.0.1:1/prov/config.oppf',
+          oppfCachedConfig: '{}',
+          lastUpdated: 1n,
+        },
+      },
+      'missing-work-credentials',
+      'This is a onprem app, but no work data was found. Requesting the work credentials again.',
+    ],
+  ])('fails with %s, before the database is opened', async (_name, intermediate, type, message) => {
+    const profile = await writeProfile(intermediate);
+    const { result, states } = create(profile);
+    const error = await result.then(
+      () => undefined,
+      (failure: unknown) => failure,
+    );
+    expect(error).toBeInstanceOf(BackendCreationError);
+    expect([(error as BackendCreationError).type, (error as Error).message]).toEqual([
+      type,
+      message,
+    ]);
+    expect(states).toEqual([]);
+    expect(profile.logging.lines.some(({ tag }) => tag === 'db')).toBe(false);
+  });
+
+  it('shows the progress of three messages that another device reflected while offline', async () => {
+    await provisioning.put(OPPF_PATH, sandboxOppf(mediator).bytes, {
+      authentication: FIXTURE_CREDENTIALS,
+    });
+    const profile = await writeProfile();
+    // A first start makes the device known to the mediator, which then keeps what it misses.
+    const first = create(profile);
+    const handle = await first.result;
+    await eventually(() => first.states.length === 2);
+    await handle.connectionManager.disconnectAndDisableAutoConnect();
+    await eventually(() => first.states.at(-1)?.state === 'cancelled');
+
+    const peer = await PeerDevice.connect({
+      mediatorUrl: mediator.url,
+      ca: mediator.ca,
+      deviceGroupKey: FIXTURE_INNER.dgk,
+      deviceId: 0x99n,
+      serverGroup: FIXTURE_INNER.serverGroup,
+    });
+    cleanups.push(async () => await peer.close());
+    for (let index = 0; index < 3; index++) {
+      peer.reflect({ content: { $case: 'contactSync', contactSync: { action: undefined } } });
+      await peer.nextReflectAck();
+    }
+
+    const second = create(profile);
+    await second.result;
+    await eventually(() => second.states.at(-1)?.state === 'ready');
+    const [initializing, ...rest] = second.states;
+    const progress = rest.slice(0, -1);
+    expect(initializing).toEqual({ state: 'initializing' });
+    expect(rest.at(-1)).toEqual({ state: 'ready' });
+    expect(progress.length).toBeGreaterThan(0);
+    const counts = progress.map((state) => {
+      expect(state).toMatchObject({
+        state: 'processing-reflection-queue',
+        reflectionQueueLength: 3,
+      });
+      return (state as { readonly reflectionQueueProcessed: number }).reflectionQueueProcessed;
+    });
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    expect(new Set(counts).size).toBe(counts.length);
+    expect(counts.at(-1)).toBeLessThanOrEqual(3);
+  });
+});

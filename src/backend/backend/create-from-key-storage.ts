@@ -1,0 +1,178 @@
+/**
+ * The creation of the backend for an existing profile, which the page reaches through
+ * `fromKeyStorage` of the creator: unlock the key storage and configure the backend from the
+ * provisioning file, open the database, build the services and the backend, start the
+ * connection and the loading-screen progress, schedule the jobs and hand the backend's handle to
+ * the page over a new message port.
+ *
+ * The pin recovery is exposed before the key storage is read, so that the page can recover the
+ * pins while this creation is under way or after it failed. The connection is started without
+ * waiting for it, and the loading screen is wired before the connection can change its state.
+ */
+import { MessageChannel } from 'node:worker_threads';
+
+import { BUILD_SETTINGS, type BuildFlavor } from '~/common/config/build-settings';
+import { NonceService } from '~/common/crypto/nonce';
+import { SecureSharedBoxFactory } from '~/common/crypto/shared-box-factory';
+import { ensureEndpoint } from '~/common/endpoint';
+import { NonceScope } from '~/common/enum';
+import { BackendCreationError } from '~/common/errors/backend-creation';
+import { Identity } from '~/common/identity';
+import { derive } from '~/common/stores/derived';
+import type { QueryableStore } from '~/common/stores/store';
+
+import { updateChecksEnabled } from '~/backend/background-jobs';
+import type { LoadingStateSetup } from '~/backend/loading-screen';
+import { wireLoadingScreenProgress } from '~/backend/loading-screen';
+import { FetchDirectoryBackend } from '~/backend/network/directory';
+import {
+  createBackendHttpClient,
+  createBackendWebSocketConstructor,
+  httpsTrustOf,
+} from '~/backend/network/network-context';
+import { FetchWorkBackend, type WorkCredentials } from '~/backend/network/work';
+import {
+  type BackendInit,
+  initEarlyBackendServicesWithConfig,
+  initEarlyBackendServicesWithoutConfig,
+} from '~/backend/services';
+import { initLateBackendServices } from '~/backend/services/late';
+import { autoUpdateCheckJob } from '~/backend/updater';
+import { workSyncJob } from '~/backend/work-sync-job';
+import type { CreationServices, FactoriesForBackend } from '~/backend/worker';
+
+import { Backend } from '.';
+import { createCertificatePinRecoveryHandle, unlockAndConfigure } from './from-key-storage';
+import { ACKNOWLEDGING_TASK_MAPPERS } from './interim-mappers';
+
+const DEVICE_COOKIE_LENGTH = 16;
+
+export interface FromKeyStorageOptions {
+  /** Defaults to the running build's. */
+  readonly buildFlavor?: BuildFlavor;
+}
+
+/** The business data of the backend: the stored credentials, while there are any. */
+function businessData(
+  credentials: QueryableStore<WorkCredentials | undefined>,
+): QueryableStore<{ readonly workCredentials: WorkCredentials } | undefined> {
+  return derive([credentials], ([{ currentValue }]) =>
+    currentValue === undefined ? undefined : { workCredentials: currentValue },
+  );
+}
+
+/**
+ * Creates the backend and returns the remote end of the port on which its handle is exposed,
+ * marked for transfer.
+ */
+export async function createFromKeyStorage(
+  init: BackendInit,
+  factories: FactoriesForBackend,
+  creation: CreationServices,
+  password: string,
+  loadingStatePort: MessagePort,
+  recoveryPort: MessagePort,
+  options: FromKeyStorageOptions = {},
+): Promise<MessagePort> {
+  const { endpoint, logging, network } = creation;
+  const buildFlavor = options.buildFlavor ?? BUILD_SETTINGS.flavor;
+  const log = logging.logger('backend.create.from-keystorage');
+  log.info('Creating backend from existing key storage');
+
+  const early = initEarlyBackendServicesWithoutConfig(factories, creation, init);
+  endpoint.exposeProxy(
+    createCertificatePinRecoveryHandle(early, logging),
+    ensureEndpoint(recoveryPort),
+    logging.logger('com.certificate-pin-recovery'),
+  );
+  const { loadingState } = endpoint.wrap<LoadingStateSetup>(ensureEndpoint(loadingStatePort));
+
+  const unlocked = await unlockAndConfigure(early, password, log);
+  const { config, inner } = unlocked;
+
+  await loadingState.updateState({ state: 'initializing' });
+
+  const { keyStorage } = early;
+  const workData = businessData(keyStorage.workCredentialsStore);
+  if (workData.get() === undefined) {
+    throw new BackendCreationError(
+      'missing-work-credentials',
+      'This is a work app, but no work data was found. Profile should be relinked.',
+    );
+  }
+
+  const http = createBackendHttpClient(network, early.systemInfo);
+  const withConfig = initEarlyBackendServicesWithConfig(
+    factories,
+    early,
+    config,
+    http,
+    (current) =>
+      new FetchDirectoryBackend(
+        { config: { ...current, BUILD_FLAVOR: buildFlavor }, http },
+        workData,
+      ),
+  );
+  const work = new FetchWorkBackend({ config, http });
+
+  const { identity } = inner.identityData;
+  const db = factories.db(
+    { config },
+    logging.logger('db'),
+    { userIdentity: identity },
+    inner.databaseKey,
+    true,
+  );
+  const { crypto } = early;
+  const nonces = new NonceService({ crypto, db, logging }, new Identity(identity));
+  const ck = SecureSharedBoxFactory.consume(crypto, nonces, NonceScope.CSP, inner.identityData.ck, {
+    debug: false,
+  });
+  if (inner.deviceCookie.byteLength !== DEVICE_COOKIE_LENGTH) {
+    throw new Error(
+      `Expected the device cookie to be ${DEVICE_COOKIE_LENGTH} bytes, but it has ${inner.deviceCookie.byteLength}`,
+    );
+  }
+
+  const services = initLateBackendServices({
+    early,
+    withConfig: { ...withConfig, config, work },
+    db,
+    identityData: { ...inner.identityData, ck },
+    deviceIds: inner.deviceIds,
+    deviceCookie: inner.deviceCookie,
+    dgk: inner.dgk,
+    nonces,
+    workData,
+    http,
+    httpsTrust: httpsTrustOf(network),
+    createWebSocket: createBackendWebSocketConstructor(network),
+    mappers: ACKNOWLEDGING_TASK_MAPPERS,
+    buildFlavor,
+  });
+  const backend = new Backend(services, {
+    buildFlavor,
+    jobs: {
+      autoUpdater: (jobLog) => autoUpdateCheckJob({ ...services, http }, jobLog),
+      workSync: workSyncJob({
+        workCredentials: keyStorage.workCredentialsStore,
+        work,
+        http,
+        contactIdentities: () => db.getAllContactIdentities().map(({ identity: id }) => id),
+        workSettings: services.model.user.workSettings.get().controller,
+      }),
+    },
+  });
+  backend.connectionManager.start().catch(() => undefined);
+  wireLoadingScreenProgress({
+    loadingInfo: services.loadingInfo,
+    connectionManager: backend.connectionManager,
+    loadingState,
+    log,
+  });
+  backend._scheduleBackgroundJobs(updateChecksEnabled(buildFlavor, unlocked.oppfAutoUpdate));
+
+  const { port1, port2 } = new MessageChannel();
+  endpoint.exposeProxy(backend.handle, ensureEndpoint(port1), logging.logger('com.backend'));
+  return endpoint.transfer(port2 as unknown as MessagePort, [port2 as unknown as MessagePort]);
+}

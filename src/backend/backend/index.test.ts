@@ -1,0 +1,157 @@
+import { afterEach, describe, expect, it } from 'vitest';
+
+import type { SystemDialogAction } from '~/common/system-dialog';
+import { ResolvablePromise } from '~/common/utils/resolvable-promise';
+
+import type { RemoteSecretWriteData } from '~/backend/key-storage';
+import { WorkSettingsModelStore } from '~/backend/model/settings';
+import { connectionServicesOf, createTestProfile } from '~/backend/network/test-support';
+
+import { SANDBOX_WORK_USER, useSandboxBusinessServer } from '~test/support/business-server';
+import { ScriptedSystemDialog } from '~test/support/dialogs';
+import { FIXTURE_INNER, FIXTURE_PASSWORD, newKeyStorageContents } from '~test/support/key-storage';
+import { useSandboxMediator } from '~test/support/mediator';
+import { remoteSecretFixture } from '~test/support/remote-secret-fixture';
+import { SYSTEM_SUSPENSION_EXIT_CODE } from '~test/support/shell';
+import { eventually } from '~test/support/wait';
+
+import { Backend, type BackendServices } from '.';
+
+const mediator = useSandboxMediator();
+const business = useSandboxBusinessServer({ checkIntervalMs: 60_000 });
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) {
+    cleanup();
+  }
+});
+
+/** A little-endian hex oracle on Node's own writer. */
+function leHex(id: bigint): string {
+  const buffer = Buffer.alloc(8);
+  buffer.writeBigUInt64LE(id);
+  return buffer.toString('hex');
+}
+
+async function setUp(
+  options: {
+    readonly storedFlag?: boolean;
+    readonly protectedKeyStorage?: boolean;
+    readonly answers?: readonly (string | PromiseLike<SystemDialogAction>)[];
+  } = {},
+) {
+  const profile = createTestProfile(mediator);
+  const connection = connectionServicesOf(profile);
+  const fixture = remoteSecretFixture(business);
+  cleanups.push(fixture.remove);
+  let writeData: RemoteSecretWriteData | undefined;
+  if (options.protectedKeyStorage === true) {
+    writeData = await fixture.createSecret();
+  }
+  await fixture
+    .openKeyStorage()
+    .create(
+      FIXTURE_PASSWORD,
+      newKeyStorageContents({ workCredentials: { ...SANDBOX_WORK_USER } }),
+      writeData,
+    );
+  // Opened as a creation opens it.
+  const keyStorage = fixture.openKeyStorage();
+  await keyStorage.init(FIXTURE_PASSWORD);
+  if (options.storedFlag !== undefined) {
+    new WorkSettingsModelStore(connection).get().controller.update({
+      quorvelMdmParameters: new Map([['qv_enable_remote_secret', options.storedFlag]]),
+    });
+  }
+  const dialog = new ScriptedSystemDialog(options.answers ?? []);
+  const services: BackendServices = {
+    ...fixture.services,
+    ...connection,
+    config: { ...connection.config, WORK_SERVER_LEGACY_URL: new URL(business.baseUrl) },
+    httpsTrust: fixture.services.httpsTrust,
+    shell: fixture.shell,
+    keyStorage,
+    systemDialog: dialog,
+    model: {
+      ...connection.model,
+      user: { ...connection.model.user, workSettings: new WorkSettingsModelStore(connection) },
+    },
+    directory: undefined,
+    viewModel: undefined,
+    work: undefined,
+  };
+  return { services, keyStorage, dialog, shell: fixture.shell, logging: connection.logging };
+}
+
+describe('Backend', () => {
+  it('logs its creation with the device ids and hands them out as a copy', async () => {
+    const { services, logging } = await setUp();
+    const backend = new Backend(services, { buildFlavor: 'work-onprem' });
+
+    const [entry] = logging.lines.filter(({ tag }) => tag === 'backend');
+    const lines = entry?.text.split('\n');
+    expect(lines?.slice(0, 2)).toEqual(['Backend created.', 'Device IDs:']);
+    expect(lines?.[2]).toMatch(/^ {2}DGID = [0-9a-f]{64}$/u);
+    expect(lines?.slice(3)).toEqual([
+      `  D2M  = ${leHex(FIXTURE_INNER.d2mDeviceId)}`,
+      `  CSP  = ${leHex(FIXTURE_INNER.cspDeviceId)}`,
+    ]);
+    expect(lines?.[3]).toBe('  D2M  = 0807060504030201');
+    expect(entry?.level).toBe('info');
+    expect(backend.handle.deviceIds).toEqual({
+      cspDeviceId: FIXTURE_INNER.cspDeviceId,
+      d2mDeviceId: FIXTURE_INNER.d2mDeviceId,
+    });
+  });
+
+  it.each([
+    ['protected', true, [SYSTEM_SUSPENSION_EXIT_CODE]],
+    ['unprotected', false, []],
+  ])('restarts on a system suspension only when %s', async (_name, isProtected, codes) => {
+    // The stored flag matches the key storage, so nothing else asks for a restart.
+    const { services, shell, logging } = await setUp({
+      protectedKeyStorage: isProtected,
+      storedFlag: isProtected,
+    });
+    const backend = new Backend(services, { buildFlavor: 'work-onprem' });
+    await backend.handle.onSystemSuspend();
+    expect(shell.exitCodes).toEqual(codes);
+    expect(
+      logging.lines.some(
+        ({ text }) => text === 'Restarting app on suspend because remote secret is active',
+      ),
+    ).toBe(isProtected);
+  });
+
+  it('opens the activation dialog right after construction for a stored flag', async () => {
+    const answer = new ResolvablePromise<SystemDialogAction>({ uncaught: 'discard' });
+    const { services, keyStorage, dialog } = await setUp({ storedFlag: true, answers: [answer] });
+    const raised: Error[] = [];
+    new Backend(services, { buildFlavor: 'work-onprem', raise: (error) => raised.push(error) });
+    await eventually(() => dialog.requests.length === 1);
+    expect(dialog.requests[0]?.type).toBe('remote-secrets-activation');
+
+    answer.resolve({ type: 'confirmed', value: FIXTURE_PASSWORD });
+    await eventually(() => keyStorage.remoteSecretDataStore.get() !== undefined);
+    expect(keyStorage.isRemoteSecretEncrypted).toBe(true);
+    expect(raised).toEqual([]);
+  });
+
+  it('runs the scheduled jobs by force through its debug backend', async () => {
+    const { services, logging } = await setUp();
+    const runs: string[] = [];
+    const backend = new Backend(services, {
+      buildFlavor: 'work-onprem',
+      jobs: {
+        autoUpdater: () => void runs.push('auto-updater'),
+        workSync: () => void runs.push('work-sync'),
+      },
+    });
+    backend._scheduleBackgroundJobs(false);
+    backend.handle.debug.forceBackgroundJobsExecution();
+    expect(runs).toEqual(['work-sync']);
+    expect(logging.lines.map(({ text }) => text)).toContain(
+      "BackgroundJobScheduler.forceJobExecution() called, executing 1 jobs ['work-sync']",
+    );
+  });
+});

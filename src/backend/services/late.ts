@@ -1,0 +1,143 @@
+/**
+ * The late phase of the backend services: what needs the database, the identity and the
+ * device's keys. It builds the device, the blob client, the protocol state, the model root (each
+ * model given the whole services record) and the view-model repository over the models.
+ *
+ * The incoming message processing, the notifications and the view-model builders land with their
+ * own work; until then the mappers are given by the creation, notifications are logged only, and
+ * a view model that is asked for fails with a clear error.
+ */
+import type { BuildFlavor } from '~/common/config/build-settings';
+import type { NonceService } from '~/common/crypto/nonce';
+import type { RawDeviceGroupKey } from '~/common/crypto/secret-key';
+import {
+  DeviceBackend as Device,
+  type DeviceBackend,
+  type DeviceIds,
+  type IdentityData,
+} from '~/common/device';
+import type { HttpClient } from '~/common/http';
+import type { QueryableStore } from '~/common/stores/store';
+import type { DeviceCookie } from '~/common/types';
+import { hexToBytes } from '~/common/utils/codec';
+import { ensureBlobId } from '~/common/wire/protobuf/blob';
+
+import type { Config } from '~/backend/config';
+import type { SqliteDatabaseBackend } from '~/backend/database/sqlite';
+import type { NotificationService } from '~/backend/incoming/notification';
+import { PersistentProtocolStateBackend } from '~/backend/model/protocol-state/persistent';
+import { ModelRepositories } from '~/backend/model/repositories';
+import { FetchBlobBackend } from '~/backend/network/blob';
+import type { FetchDirectoryBackend } from '~/backend/network/directory';
+import type { WebSocketConstructor } from '~/backend/network/transport/websocket';
+import type { FetchWorkBackend, WorkCredentials } from '~/backend/network/work';
+import { ReflectedLoadingInfo } from '~/backend/task/loading-info';
+import type { IncomingTaskMappers } from '~/backend/task/services';
+import { type ViewModelBuilders, ViewModelCache, ViewModelRepository } from '~/backend/viewmodel';
+import type { HttpsTrust } from '~/libquorvel/https';
+
+import type { EarlyBackendServicesWithConfig, EarlyBackendServicesWithoutConfig } from '.';
+
+export type BusinessData = QueryableStore<
+  { readonly workCredentials: WorkCredentials } | undefined
+>;
+
+export interface LateBackendServicesInput {
+  readonly early: EarlyBackendServicesWithoutConfig;
+  readonly withConfig: EarlyBackendServicesWithConfig<FetchDirectoryBackend> & {
+    readonly config: Config;
+    readonly work: FetchWorkBackend;
+  };
+  readonly db: SqliteDatabaseBackend;
+  readonly identityData: IdentityData;
+  readonly deviceIds: DeviceIds;
+  readonly deviceCookie: DeviceCookie;
+  readonly dgk: RawDeviceGroupKey;
+  readonly nonces: NonceService;
+  readonly workData: BusinessData;
+  /** The backend's HTTP client (blobs, logos, the updater). */
+  readonly http: HttpClient;
+  readonly httpsTrust: HttpsTrust | undefined;
+  readonly createWebSocket: WebSocketConstructor;
+  readonly mappers: IncomingTaskMappers;
+  readonly buildFlavor: BuildFlavor;
+}
+
+/** Notifications are logged only until the page's notification service is wired in. */
+function loggingNotificationService(early: EarlyBackendServicesWithoutConfig): NotificationService {
+  const log = early.logging.logger('notification');
+  const skip = (kind: string) => (): Promise<void> => {
+    log.debug(`No notification service yet, skipping the ${kind} notification`);
+    return Promise.resolve();
+  };
+  return {
+    notifyNewMessage: skip('new-message'),
+    notifyMessageEdit: skip('message-edit'),
+    notifyMessageDelete: skip('message-delete'),
+    notifyGroupCallStart: skip('group-call-start'),
+  };
+}
+
+/** Every view model fails with a clear error until its builder lands. */
+function pendingViewModelBuilders(): ViewModelBuilders {
+  return new Proxy({} as ViewModelBuilders, {
+    get: (_target, name) => () => {
+      throw new Error(`The view model ${String(name)} is not built yet`);
+    },
+  });
+}
+
+export function initLateBackendServices(input: LateBackendServicesInput) {
+  const { early, withConfig, db, nonces, workData, http } = input;
+  const { crypto, logging } = early;
+  const device: DeviceBackend<BusinessData> = new Device(
+    { crypto, nonces },
+    input.identityData,
+    input.deviceIds,
+    input.deviceCookie,
+    input.dgk,
+    workData,
+  );
+  const { config } = withConfig;
+  const urls = config.BLOB_SERVER_URLS;
+  const blob = new FetchBlobBackend({
+    config: {
+      ...config,
+      BUILD_FLAVOR: input.buildFlavor,
+      // The client names blobs by their hex form; the configuration takes their bytes.
+      BLOB_SERVER_URLS: {
+        upload: urls.upload,
+        download: (group, blobIdHex) => urls.download(group, ensureBlobId(hexToBytes(blobIdHex))),
+        done: (group, blobIdHex) => urls.done(group, ensureBlobId(hexToBytes(blobIdHex))),
+      },
+    },
+    device,
+    directory: withConfig.directory,
+    http,
+  });
+  const base = {
+    ...early,
+    ...withConfig,
+    db,
+    nonces,
+    device,
+    blob,
+    http,
+    httpsTrust: input.httpsTrust,
+    createWebSocket: input.createWebSocket,
+    mappers: input.mappers,
+    loadingInfo: new ReflectedLoadingInfo(logging.logger('loading-info')),
+    notification: loggingNotificationService(early),
+    persistentProtocolState: new PersistentProtocolStateBackend({ db, logging }),
+  };
+  const model = new ModelRepositories(base);
+  const withModel = { ...base, model };
+  const viewModel = new ViewModelRepository(
+    withModel,
+    new ViewModelCache(),
+    pendingViewModelBuilders(),
+  );
+  return { ...withModel, viewModel };
+}
+
+export type LateBackendServices = ReturnType<typeof initLateBackendServices>;
