@@ -1,14 +1,19 @@
 import { MessageChannel } from 'node:worker_threads';
 
+import nacl from 'tweetnacl';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { STATIC_CONFIG } from '~/common/config';
 import { ensureEndpoint, type Remote } from '~/common/endpoint';
+import { CspE2eConversationType, CspPayloadType } from '~/common/enum';
 import { BackendCreationError } from '~/common/errors/backend-creation';
 import { NodeNetworkContext } from '~/common/network/node/context';
+import { ensurePublicKey, type IdentityString } from '~/common/types';
 
 import { FileSystemKeyStorage, type IntermediateKeyStorageContents } from '~/backend/key-storage';
 import type { LoadingState } from '~/backend/loading-screen';
+import type { ModelRepositories } from '~/backend/model/repositories';
+import { contactInit } from '~/backend/model/test-support';
 import {
   type SandboxProvisioningServer,
   startSandboxProvisioningServer,
@@ -16,6 +21,8 @@ import {
 import { createFactoriesForBackend } from '~/backend/worker/factories';
 
 import { PeerDevice } from '~test/peer/device';
+import { IdentityPeer } from '~test/peer/identity';
+import { connectTcpTransport } from '~test/peer/transport';
 import { createTestBackendInit } from '~test/support/backend-worker-page';
 import { startRecordingService } from '~test/support/endpoint';
 import {
@@ -257,5 +264,59 @@ describe('createFromKeyStorage on the sandbox', () => {
     expect(counts).toEqual([...counts].sort((a, b) => a - b));
     expect(new Set(counts).size).toBe(counts.length);
     expect(counts.at(-1)).toBeLessThanOrEqual(3);
+  });
+
+  it('processes a text that a contact sends: acknowledged and answered with a receipt', async () => {
+    await provisioning.put(OPPF_PATH, sandboxOppf(mediator).bytes, {
+      authentication: FIXTURE_CREDENTIALS,
+    });
+    const profile = await writeProfile();
+    const { result, states } = create(profile);
+    const handle: Remote<BackendHandle> = await result;
+    await eventually(() => states.at(-1)?.state === 'ready');
+
+    const ownPublicKey = nacl.scalarMult.base(FIXTURE_INNER.ck.slice());
+    const peer = new IdentityPeer({
+      identity: 'PEERTXT1',
+      chatServerKey: mediator.chatServer.keyPair.publicKey,
+      lookupPublicKey: (identity) =>
+        identity === FIXTURE_INNER.identity ? ownPublicKey : undefined,
+      dial: async () => await connectTcpTransport('127.0.0.1', mediator.chatServer.port),
+    });
+    mediator.registerIdentity(peer.identity, peer.publicKey);
+    await peer.login();
+    cleanups.push(async () => await peer.disconnect());
+    const model = handle.model as unknown as Remote<ModelRepositories>;
+    await model.contacts.add.direct(
+      contactInit({
+        identity: peer.identity as IdentityString,
+        publicKey: ensurePublicKey(peer.publicKey),
+      }),
+    );
+
+    const sent = await peer.send({
+      receiver: FIXTURE_INNER.identity,
+      type: CspE2eConversationType.TEXT,
+      body: new TextEncoder().encode('hello'),
+    });
+
+    // Until the incoming processing was wired in, a message was acknowledged and dropped: now
+    // the acknowledgement names it, and a delivery receipt goes to its sender.
+    await eventually(() => {
+      const payloads = mediator.chatServerPayloads();
+      const ack = payloads.find(
+        ({ type, data }) =>
+          type === (CspPayloadType.INCOMING_MESSAGE_ACK as number) &&
+          Buffer.from(data.subarray(0, 8)).toString() === peer.identity &&
+          Buffer.from(data.subarray(8, 16)).readBigUInt64LE() === sent.messageId,
+      );
+      const receipt = payloads.find(
+        ({ type, data }) =>
+          type === (CspPayloadType.OUTGOING_MESSAGE as number) &&
+          Buffer.from(data.subarray(0, 8)).toString() === FIXTURE_INNER.identity &&
+          Buffer.from(data.subarray(8, 16)).toString() === peer.identity,
+      );
+      return ack !== undefined && receipt !== undefined;
+    });
   });
 });

@@ -22,6 +22,10 @@ import { derive } from '~/common/stores/derived';
 import type { QueryableStore } from '~/common/stores/store';
 
 import { updateChecksEnabled } from '~/backend/background-jobs';
+import {
+  getTaskForIncomingCspMessage,
+  type IncomingMessageServices,
+} from '~/backend/incoming/task';
 import type { LoadingStateSetup } from '~/backend/loading-screen';
 import { wireLoadingScreenProgress } from '~/backend/loading-screen';
 import { FetchDirectoryBackend } from '~/backend/network/directory';
@@ -37,6 +41,7 @@ import {
   initEarlyBackendServicesWithoutConfig,
 } from '~/backend/services';
 import { initLateBackendServices } from '~/backend/services/late';
+import type { IncomingTaskMappers } from '~/backend/task/services';
 import { autoUpdateCheckJob } from '~/backend/updater';
 import { workSyncJob } from '~/backend/work-sync-job';
 import type { CreationServices, FactoriesForBackend } from '~/backend/worker';
@@ -134,6 +139,18 @@ export async function createFromKeyStorage(
     );
   }
 
+  // The incoming message task needs the whole services record, which holds the mappers itself:
+  // they reach it once it is built (no message arrives before the connection starts below).
+  const built: { services?: IncomingMessageServices } = {};
+  const mappers: IncomingTaskMappers = {
+    getTaskForIncomingCspMessage: (_services, payload) => {
+      if (built.services === undefined) {
+        throw new Error('An incoming message arrived before the backend services were built');
+      }
+      return getTaskForIncomingCspMessage(built.services, payload);
+    },
+    getTaskForIncomingD2dMessage: ACKNOWLEDGING_TASK_MAPPERS.getTaskForIncomingD2dMessage,
+  };
   const services = initLateBackendServices({
     early,
     withConfig: { ...withConfig, config, work },
@@ -147,9 +164,10 @@ export async function createFromKeyStorage(
     http,
     httpsTrust: httpsTrustOf(network),
     createWebSocket: createBackendWebSocketConstructor(network),
-    mappers: ACKNOWLEDGING_TASK_MAPPERS,
+    mappers,
     buildFlavor,
   });
+  built.services = { ...services, config: { ...services.config, BUILD_FLAVOR: buildFlavor } };
   const backend = new Backend(services, {
     buildFlavor,
     jobs: {
