@@ -31,8 +31,18 @@ import {
 import type { Logger } from '~/common/logging';
 import type { IdentityString, MessageId, Nonce } from '~/common/types';
 import { UTF8 } from '~/common/utils/codec';
-import { cspE2eTypeNameOf, MESSAGE_TYPE_PROPERTIES } from '~/common/wire/content/message-type';
-import { csp_e2e, type d2d, Long, protobufEncoder } from '~/common/wire/protobuf';
+import {
+  cspE2eTypeNameOf,
+  MESSAGE_TYPE_PROPERTIES,
+  shouldSendGroupMessageToCreator,
+} from '~/common/wire/content/message-type';
+import {
+  type CommonConversationId,
+  csp_e2e,
+  type d2d,
+  Long,
+  protobufEncoder,
+} from '~/common/wire/protobuf';
 import {
   CspE2eContainer,
   CspMessageFlags,
@@ -49,6 +59,7 @@ import {
 
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { ConversationModelRepository } from '~/backend/model/conversation/model';
+import type { GroupModelStore } from '~/backend/model/group';
 import type { PersistentProtocolStateBackend } from '~/backend/model/protocol-state';
 import type { PrivacySettingsModelController } from '~/backend/model/settings';
 import type { InboundL4Message } from '~/backend/network/protocol/messages';
@@ -63,10 +74,13 @@ import {
 } from './profile-distribution';
 import type { ServicesForTasks } from './services';
 
-/** The receiver of a message: a contact (groups join once they exist). */
-export interface OutgoingCspReceiver {
-  readonly main: ContactModelStore;
-}
+/**
+ * The receiver of a message: a contact, or a group's members (with its creator where the type
+ * goes to the creator) and, for a group, further contacts that get it too.
+ */
+export type OutgoingCspReceiver =
+  | { readonly main: ContactModelStore }
+  | { readonly main: GroupModelStore; readonly extra?: readonly ContactModelStore[] };
 
 export interface OutgoingCspSharedMessageProperties {
   readonly messageId: MessageId;
@@ -132,7 +146,7 @@ interface MessageEntry {
   readonly specifics: OutgoingCspMessage['specifics'];
   readonly receiverContacts: ContactModelStore[];
   readonly nonces: Nonce[];
-  readonly receiver: ContactModelStore;
+  readonly receiver: ContactModelStore | GroupModelStore;
   /** Runs once the chat server acknowledged the receiver's copy. */
   readonly acknowledged?: (receiver: ContactModelStore) => void;
 }
@@ -154,13 +168,16 @@ export class OutgoingCspMessagesTask {
   ) {
     const ids = messages.map((message) => message.sharedMessageProperties.messageId).join(', ');
     this._log = _services.logging.logger(`network.protocol.task.out-csp-messages.[${ids}]`);
-    this._entries = messages.map((message) => ({
-      properties: message.sharedMessageProperties,
-      specifics: message.specifics,
-      receiverContacts: [message.receiver.main],
-      nonces: [this._nonce()],
-      receiver: message.receiver.main,
-    }));
+    this._entries = messages.map((message) => {
+      const receiverContacts = receiverContactsOf(message);
+      return {
+        properties: message.sharedMessageProperties,
+        specifics: message.specifics,
+        receiverContacts,
+        nonces: receiverContacts.map(() => this._nonce()),
+        receiver: message.receiver.main,
+      };
+    });
   }
 
   public async run(handle: ActiveTaskCodecHandle): Promise<void> {
@@ -307,7 +324,7 @@ export class OutgoingCspMessagesTask {
         envelope: {
           $case: 'outgoingMessage',
           outgoingMessage: {
-            conversation: { id: { $case: 'contact', contact: entry.receiver.get().view.identity } },
+            conversation: { id: conversationIdOf(entry.receiver) },
             messageId: Long.fromBigInt(entry.properties.messageId, true),
             createdAt: Long.fromBigInt(BigInt(entry.properties.createdAt.getTime()), true),
             type,
@@ -416,15 +433,16 @@ export class OutgoingCspMessagesTask {
       return;
     }
     const { messageId } = entry.properties;
-    const { identity } = entry.receiver.get().view;
+    const { receiver } = entry;
     const date = await new ReflectOutgoingMessageUpdateTask(this._services, {
       messageId,
-      conversation: { type: ReceiverType.CONTACT, identity },
+      conversation: commonConversationIdOf(receiver),
     }).run(handle);
-    const conversation = this._services.model.conversations.getForReceiver({
-      type: ReceiverType.CONTACT,
-      uid: entry.receiver.ctx,
-    });
+    const conversation = this._services.model.conversations.getForReceiver(
+      receiver.type === ReceiverType.GROUP
+        ? { type: ReceiverType.GROUP, uid: receiver.ctx }
+        : { type: ReceiverType.CONTACT, uid: receiver.ctx },
+    );
     const message = conversation?.get().controller.getMessage(messageId);
     if (
       message === undefined ||
@@ -435,6 +453,68 @@ export class OutgoingCspMessagesTask {
     }
     message.get().controller.sent(date);
   }
+}
+
+/**
+ * The receivers of a description in order, each once: the contact; or the group's members, then
+ * the creator when the user did not create the group and the type goes to the creator, then the
+ * extra receivers.
+ */
+function receiverContactsOf(message: OutgoingCspMessage): ContactModelStore[] {
+  const { receiver } = message;
+  if (receiver.main.type === ReceiverType.CONTACT) {
+    return [receiver.main];
+  }
+  const group = receiver.main.get().view;
+  const contacts = new Set(group.members);
+  const { creator } = group;
+  if (creator !== 'me') {
+    const specifics = message.specifics.dynamic?.(creator) ?? message.specifics.default;
+    if (
+      specifics !== 'omit' &&
+      shouldSendGroupMessageToCreator(
+        group.name,
+        creator.get().view.identity,
+        specifics.messageProperties.type,
+      )
+    ) {
+      contacts.add(creator);
+    }
+  }
+  for (const contact of 'extra' in receiver ? (receiver.extra ?? []) : []) {
+    contacts.add(contact);
+  }
+  return [...contacts];
+}
+
+function groupCreatorIdentity(group: GroupModelStore): IdentityString {
+  return group.get().controller.creatorIdentity;
+}
+
+function conversationIdOf(receiver: ContactModelStore | GroupModelStore): d2d.ConversationId['id'] {
+  if (receiver.type === ReceiverType.CONTACT) {
+    return { $case: 'contact', contact: receiver.get().view.identity };
+  }
+  return {
+    $case: 'group',
+    group: {
+      creatorIdentity: groupCreatorIdentity(receiver),
+      groupId: Long.fromBigInt(receiver.get().view.groupId, true),
+    },
+  };
+}
+
+function commonConversationIdOf(
+  receiver: ContactModelStore | GroupModelStore,
+): CommonConversationId {
+  if (receiver.type === ReceiverType.CONTACT) {
+    return { type: ReceiverType.CONTACT, identity: receiver.get().view.identity };
+  }
+  return {
+    type: ReceiverType.GROUP,
+    creatorIdentity: groupCreatorIdentity(receiver),
+    groupId: receiver.get().view.groupId,
+  };
 }
 
 /** Waits for the server's acknowledgement of this copy; sets aside everything else for later. */
