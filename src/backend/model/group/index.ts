@@ -26,7 +26,7 @@ import {
 } from '~/common/status';
 import { ModelLifetimeGuard, ModelStore, ModelStoreCache } from '~/common/stores/model';
 import type { LocalSetStore } from '~/common/stores/set';
-import type { QueryableStore } from '~/common/stores/store';
+import { type QueryableStore, WritableStore } from '~/common/stores/store';
 import type { GroupId, IdentityString } from '~/common/types';
 import { assert, unreachable } from '~/common/utils/assert';
 import { byteEquals } from '~/common/utils/byte';
@@ -58,6 +58,7 @@ import {
   ReflectGroupSyncTransactionTask,
 } from '~/backend/reflection/group-sync';
 import type { ActiveTaskCodecHandle, PassiveTaskCodecHandle } from '~/backend/task';
+import type { ChosenGroupCallData } from '~/backend/task/outgoing-group';
 
 import {
   createExactPropertyValidator,
@@ -236,6 +237,8 @@ export class GroupModelController {
   /** "group-", the creator identity, "-" and the group id, as the notification service expects. */
   public readonly notificationTag: string;
   public readonly profilePicture: ProfilePictureModelStore;
+  /** The group's chosen call; only the group call manager writes it. */
+  public readonly call = new WritableStore<ChosenGroupCallData | undefined>(undefined);
 
   /** The user left: on this device through the repository, or on another device. */
   public readonly leave: LeaveOperations = {

@@ -1,7 +1,11 @@
 /**
  * Fixtures of the group tests: the model test bed with the group repository in its place in the
- * model root, contacts to be members, and group inits.
+ * model root, contacts to be members, and group inits; and for the sending tests the user's
+ * privacy and profile settings, the profile distribution state, and peers whose messages the
+ * simulated peer can open.
  */
+import nacl from 'tweetnacl';
+
 import {
   ConversationCategory,
   ConversationVisibility,
@@ -9,11 +13,20 @@ import {
   ReceiverType,
 } from '~/common/enum';
 import { idColorIndex } from '~/common/id-color';
-import type { GroupId, IdentityString } from '~/common/types';
+import { ensurePublicKey, type GroupId, type IdentityString } from '~/common/types';
 import type { d2d } from '~/common/wire/protobuf';
 
 import type { ContactInit, ContactModelStore } from '~/backend/model/contact';
+import { PersistentProtocolStateBackend } from '~/backend/model/protocol-state';
+import {
+  PrivacySettingsModelStore,
+  ProfileSettingsModelStore,
+  type ProfileSettingsServices,
+} from '~/backend/model/settings';
+import type { OutgoingGroupTaskServices } from '~/backend/task/outgoing-group';
 
+import { type PeerReadMessage, readOutgoingMessage } from '~test/peer/receive';
+import { FIXTURE_INNER } from '~test/support/key-storage';
 import type { MediatorHarness } from '~test/support/mediator-harness';
 
 import {
@@ -78,4 +91,62 @@ export function reflectedGroupSyncs(harness: MediatorHarness): d2d.GroupSync[] {
     const content = frame.envelope?.envelope.content;
     return content?.$case === 'groupSync' ? [content.groupSync] : [];
   });
+}
+
+/** A contact whose secret key the test holds, so that its peer can open what it was sent. */
+export interface TestPeer {
+  readonly identity: IdentityString;
+  readonly secretKey: Uint8Array;
+}
+
+export function testPeer(identity: string, fill: number): TestPeer {
+  return { identity: identity as IdentityString, secretKey: new Uint8Array(32).fill(fill) };
+}
+
+/** The user's public key, as peers see the sender. */
+export const USER_PUBLIC_KEY = nacl.box.keyPair.fromSecretKey(FIXTURE_INNER.ck).publicKey;
+
+export interface SendingGroupTestBed extends GroupTestBed {
+  readonly services: GroupTestBed['services'] & OutgoingGroupTaskServices;
+  readonly privacy: PrivacySettingsModelStore;
+  readonly addPeer: (peer: TestPeer, overrides?: Partial<ContactInit>) => ContactModelStore;
+  /** What the peer reads of the `index`-th outgoing message to it. */
+  readonly read: (peer: TestPeer, index?: number) => PeerReadMessage;
+}
+
+/** A group test bed whose services also send: settings, distribution state and a blob client. */
+export function useSendingGroupTestBeds(): (options?: ModelTestBedOptions) => SendingGroupTestBed {
+  const newBed = useGroupTestBeds();
+  return (options) => {
+    const bed = newBed(options);
+    const privacy = new PrivacySettingsModelStore(bed.services);
+    const model = bed.services.model as { user?: unknown };
+    model.user = {
+      ...(typeof model.user === 'object' ? model.user : {}),
+      privacySettings: privacy,
+      profileSettings: new ProfileSettingsModelStore(
+        bed.services as unknown as ProfileSettingsServices,
+      ),
+    };
+    const services = Object.assign(bed.services, {
+      persistentProtocolState: new PersistentProtocolStateBackend(bed.services),
+    }) as unknown as SendingGroupTestBed['services'];
+    const addPeer: SendingGroupTestBed['addPeer'] = (peer, overrides) =>
+      bed.addContact({
+        identity: peer.identity,
+        publicKey: ensurePublicKey(nacl.box.keyPair.fromSecretKey(peer.secretKey).publicKey),
+        ...overrides,
+      });
+    const read: SendingGroupTestBed['read'] = (peer, index = 0) => {
+      const frames = bed.harness
+        .sent('PROXY/OUTGOING_MESSAGE')
+        .filter((frame) => frame.fields.receiver === peer.identity);
+      const payload = frames[index]?.payload;
+      if (payload === undefined) {
+        throw new Error(`No outgoing message ${index} to ${peer.identity}`);
+      }
+      return readOutgoingMessage({ ...peer, senderPublicKey: USER_PUBLIC_KEY }, payload);
+    };
+    return { ...bed, services, privacy, addPeer, read };
+  };
 }
