@@ -334,6 +334,26 @@ describe('removing a group', () => {
     await eventually(async () => !(await bed.files.delete(file.fileId)));
   });
 
+  it('keeps the messages and the group when the removal fails in between', async () => {
+    const bed = newBed();
+    const store = ownGroup(bed, { userState: GroupUserState.LEFT });
+    const conversation = store.get().controller.conversation();
+    const file = await bed.files.store(new Uint8Array([4, 5, 6]));
+    bed.db.createFileMessage(fileMessage(conversation.ctx, { fileData: file }));
+    vi.spyOn(bed.db, 'removeGroup').mockImplementation(() => {
+      throw new Error('Disk gone');
+    });
+
+    expect(() => bed.groups.remove.fromSync(undefined as never, store.ctx)).toThrow('Disk gone');
+
+    expect(bed.db.getGroupByUid(store.ctx)).toBeDefined();
+    expect([...conversation.get().controller.getAllMessages().get()]).toHaveLength(1);
+    for (const held of [store, conversation]) {
+      expect(held.get().controller.lifetimeGuard.active.get()).toBe(true);
+    }
+    expect(await bed.files.load(file)).toEqual(new Uint8Array([4, 5, 6]));
+  });
+
   it('fails offline and keeps the group', async () => {
     const bed = newBed();
     const store = ownGroup(bed, { userState: GroupUserState.LEFT });

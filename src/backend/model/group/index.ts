@@ -92,6 +92,7 @@ export interface GroupModelServices extends ReflectTaskServices, BlobUploadServi
     | 'getConversationByUid'
     | 'getConversationOfReceiver'
     | 'removeAllMessages'
+    | 'transaction'
   >;
   readonly crypto: RandomSource & BlobUploadServices['crypto'];
   readonly device: { readonly identity: { readonly string: IdentityString } };
@@ -972,7 +973,8 @@ export function updateGroupInDatabase(
  * Removes the group with its conversation and everything in it, and deactivates what is held of
  * it: the group's store, its conversation's store and the message and status message stores of
  * that conversation. The messages go first, through the removal that releases their file data,
- * so that the files of the group's messages are deleted rather than left behind.
+ * so that the files of the group's messages are deleted rather than left behind; both removals
+ * are one database transaction, and nothing is deactivated when it fails.
  */
 export function removeGroupFromDatabase(
   services: GroupModelServices,
@@ -982,17 +984,21 @@ export function removeGroupFromDatabase(
   const uid = store.ctx;
   const receiver = groupReceiver(uid);
   const conversation = services.model.conversations.getForReceiver(receiver);
-  store.get().controller.lifetimeGuard.deactivate(() => {
-    const deletedFileIds =
+  // One transaction: a failure in between must not leave a group whose messages are gone.
+  const deletedFileIds = services.db.transaction(() => {
+    const removed =
       conversation === undefined
         ? []
         : services.db.removeAllMessages(conversation.ctx, false).deletedFileIds;
     services.db.removeGroup(uid);
+    return removed;
+  });
+  store.get().controller.lifetimeGuard.deactivate(() => {
     if (groupCache.get(uid) === store) {
       groupCache.remove(uid);
     }
-    deleteFilesInBackground(services.file, log, deletedFileIds);
   });
+  deleteFilesInBackground(services.file, log, deletedFileIds);
   if (conversation !== undefined) {
     deactivateAndPurgeCacheCascade(services, receiver, conversation, log);
   }
