@@ -83,8 +83,6 @@ function peerOf(identity: string, fill: number): Peer {
 function setUp(nickname?: string) {
   const bed = newBed();
   const { harness } = bed;
-  const groups = new GroupModelRepository(bed.services as unknown as GroupModelServices);
-  (bed.services.model as { groups?: GroupModelRepository }).groups = groups;
   const privacy = new PrivacySettingsModelStore(bed.services);
   const services: OutgoingCspMessagesServices = {
     ...bed.services,
@@ -103,6 +101,10 @@ function setUp(nickname?: string) {
       },
     },
   };
+  const groups = new GroupModelRepository(services as unknown as GroupModelServices);
+  for (const model of [bed.services.model, services.model]) {
+    (model as { groups?: GroupModelRepository }).groups = groups;
+  }
   if (nickname !== undefined) {
     services.model.user.profileSettings.get().controller.update.direct({ nickname } as never);
   }

@@ -19,9 +19,9 @@ import type { ContactModelStore } from '~/backend/model/contact';
 import type { GroupModelStore } from '~/backend/model/group';
 import {
   groupInit,
-  type SendingGroupTestBed,
+  type GroupTestBed,
   testPeer,
-  useSendingGroupTestBeds,
+  useGroupTestBeds,
 } from '~/backend/model/group/test-support';
 import { sandboxBlobClient } from '~/backend/reflection/test-support';
 
@@ -40,7 +40,7 @@ import {
   OutgoingGroupLeaveTask,
 } from './outgoing-group';
 
-const newBed = useSendingGroupTestBeds();
+const newBed = useGroupTestBeds();
 const blobServer = useSandboxBlobServer();
 
 const A = testPeer('GRPPEERA', 0x61);
@@ -48,16 +48,16 @@ const B = testPeer('GRPPEERB', 0x62);
 const C = testPeer('GRPPEERC', 0x63);
 const PICTURE = new Uint8Array(300).fill(0x5c);
 
-function setUp(): SendingGroupTestBed {
+function setUp(): GroupTestBed {
   return newBed({ blob: (harness) => sandboxBlobClient(blobServer, harness) });
 }
 
-function own(bed: SendingGroupTestBed): IdentityString {
+function own(bed: GroupTestBed): IdentityString {
   return bed.services.device.identity.string;
 }
 
 function ownGroup(
-  bed: SendingGroupTestBed,
+  bed: GroupTestBed,
   members: readonly ContactModelStore[],
   picture?: Uint8Array,
 ): GroupModelStore {
@@ -83,7 +83,7 @@ function changes(
   };
 }
 
-function live(bed: SendingGroupTestBed, group: GroupModelStore): () => boolean {
+function live(bed: GroupTestBed, group: GroupModelStore): () => boolean {
   return () => bed.groups.getByUid(group.ctx)?.get().view.userState === GroupUserState.MEMBER;
 }
 

@@ -26,7 +26,7 @@ import {
 } from '~/common/status';
 import { ModelLifetimeGuard, ModelStore, ModelStoreCache } from '~/common/stores/model';
 import type { LocalSetStore } from '~/common/stores/set';
-import { type QueryableStore, WritableStore } from '~/common/stores/store';
+import { WritableStore } from '~/common/stores/store';
 import type { GroupId, IdentityString } from '~/common/types';
 import { assert, unreachable } from '~/common/utils/assert';
 import { byteEquals } from '~/common/utils/byte';
@@ -58,7 +58,15 @@ import {
   ReflectGroupSyncTransactionTask,
 } from '~/backend/reflection/group-sync';
 import type { ActiveTaskCodecHandle, PassiveTaskCodecHandle } from '~/backend/task';
-import type { ChosenGroupCallData } from '~/backend/task/outgoing-group';
+import {
+  type ChosenGroupCallData,
+  type GroupCreateOrUpdate,
+  type GroupMembersChanges,
+  OutgoingGroupCreateOrUpdateTask,
+  OutgoingGroupDisbandTask,
+  OutgoingGroupLeaveTask,
+  type OutgoingGroupTaskServices,
+} from '~/backend/task/outgoing-group';
 
 import {
   createExactPropertyValidator,
@@ -75,7 +83,15 @@ import type { GroupCreator, GroupInit, GroupUpdate, GroupView } from './types';
 export * from './display';
 export * from './types';
 
-export interface GroupModelServices extends ReflectTaskServices, BlobUploadServices {
+/**
+ * What the group model uses of the services: its own needs, and what the outgoing group tasks
+ * that its local changes schedule are built with.
+ */
+export interface GroupModelServices
+  extends
+    ReflectTaskServices,
+    BlobUploadServices,
+    Omit<OutgoingGroupTaskServices, 'blob' | 'crypto' | 'device' | 'logging' | 'model'> {
   readonly db: Pick<
     DatabaseBackend,
     | 'createGroup'
@@ -94,8 +110,11 @@ export interface GroupModelServices extends ReflectTaskServices, BlobUploadServi
     | 'removeAllMessages'
     | 'transaction'
   >;
-  readonly crypto: RandomSource & BlobUploadServices['crypto'];
-  readonly device: { readonly identity: { readonly string: IdentityString } };
+  readonly blob: OutgoingGroupTaskServices['blob'];
+  readonly crypto: RandomSource &
+    BlobUploadServices['crypto'] &
+    OutgoingGroupTaskServices['crypto'];
+  readonly device: OutgoingGroupTaskServices['device'];
   readonly logging: LoggerFactory;
   /** Where the files of a removed group's messages are deleted. */
   readonly file: Pick<FileStorage, 'delete'>;
@@ -104,10 +123,8 @@ export interface GroupModelServices extends ReflectTaskServices, BlobUploadServi
     readonly contacts: Pick<ContactModelRepository, 'getByUid' | 'getByIdentity'>;
     readonly conversations: Pick<ConversationModelRepository, 'getForReceiver'>;
     readonly groups: GroupModelRepository;
-    /** The user's nickname, for the display name of groups without a name. */
-    readonly user?: {
-      readonly profileSettings: QueryableStore<{ readonly view: { readonly nickname?: string } }>;
-    };
+    /** Among it the user's nickname, for the display name of groups without a name. */
+    readonly user: OutgoingGroupTaskServices['model']['user'];
   };
 }
 
@@ -126,9 +143,7 @@ export const ensureExactGroupUpdate = createExactPropertyValidator<GroupUpdate>(
 
 /** The user's name in groups: the nickname, or the own identity without one. */
 function userDisplayName(services: GroupModelServices): string {
-  return (
-    services.model.user?.profileSettings.get().view.nickname ?? services.device.identity.string
-  );
+  return services.model.user.profileSettings.get().view.nickname ?? services.device.identity.string;
 }
 
 function creatorIdentityOf(services: GroupModelServices, creator: GroupCreator): IdentityString {
@@ -455,6 +470,14 @@ export class GroupModelController {
     const { membersToAdd, membersToRemove } = result;
     if (membersToAdd.length > 0 || membersToRemove.length > 0) {
       this._addMemberChanged(membersToAdd, membersToRemove, createdAt);
+      await this._scheduleOutgoingGroupTask(
+        {},
+        {
+          currentMembers: new Set(members),
+          addedMembers: new Set(membersToAdd),
+          removedMembers: new Set(membersToRemove),
+        },
+      );
     }
     return { added: membersToAdd.length, removed: membersToRemove.length };
   }
@@ -470,7 +493,10 @@ export class GroupModelController {
     if (result === GUARD_FAILED) {
       return false;
     }
-    this._addNameChanged(oldName, name, createdAt);
+    if (oldName !== name) {
+      this._addNameChanged(oldName, name, createdAt);
+      await this._scheduleOutgoingGroupTask({ name }, this._unchangedMembers());
+    }
     return true;
   }
 
@@ -500,6 +526,16 @@ export class GroupModelController {
       this._log.debug('Failed to set group profile picture');
       return false;
     }
+    await this._scheduleOutgoingGroupTask(
+      {
+        profilePictureChange: {
+          type: 'set',
+          blob: { ...blob, uploadedAt: new Date() },
+          pictureBytes: bytes,
+        },
+      },
+      this._unchangedMembers(),
+    );
     this._addStatus(
       StatusMessageType.GROUP_PROFILE_PICTURE_CHANGED,
       { change: ProfilePictureChangeStatus.SET },
@@ -522,12 +558,44 @@ export class GroupModelController {
       this._log.debug('Failed to remove group profile picture');
       return false;
     }
+    await this._scheduleOutgoingGroupTask(
+      { profilePictureChange: { type: 'removed' } },
+      this._unchangedMembers(),
+    );
     this._addStatus(
       StatusMessageType.GROUP_PROFILE_PICTURE_CHANGED,
       { change: ProfilePictureChangeStatus.REMOVED },
       new Date(),
     );
     return true;
+  }
+
+  /** The view's members as current, none added or removed. */
+  private _unchangedMembers(): GroupMembersChanges {
+    const members = this.lifetimeGuard.run((handle) => handle.view().members);
+    return { currentMembers: members, addedMembers: new Set(), removedMembers: new Set() };
+  }
+
+  /**
+   * Tells the members, and waits until that is done. The task is persistent: it keeps trying on
+   * later connections, and what fails in it is the task manager's to report, not the change's.
+   */
+  private async _scheduleOutgoingGroupTask(
+    changes: GroupCreateOrUpdate,
+    membersChanges: GroupMembersChanges,
+  ): Promise<void> {
+    await this._services.taskManager
+      .schedule(
+        new OutgoingGroupCreateOrUpdateTask(
+          this._services,
+          'update',
+          changes,
+          membersChanges,
+          this.groupId,
+          this._liveGroup(),
+        ),
+      )
+      .catch(() => undefined);
   }
 
   /**
@@ -1074,7 +1142,13 @@ export class GroupModelRepository {
         this._log.error('Group can only be disbanded by the creator');
         return false;
       }
-      return await this._reflectAndCommitLeave(store, intent === 'disband' ? 'update' : 'delete');
+      if (!(await this._reflectAndCommitLeave(store, intent === 'disband' ? 'update' : 'delete'))) {
+        return false;
+      }
+      this._services.taskManager
+        .schedule(new OutgoingGroupDisbandTask(this._services, store))
+        .catch(() => undefined);
+      return true;
     },
   };
 
@@ -1092,7 +1166,13 @@ export class GroupModelRepository {
         this._log.error('Group can only be left by a member who is not the creator');
         return false;
       }
-      return await this._reflectAndCommitLeave(store, intent === 'leave' ? 'update' : 'delete');
+      if (!(await this._reflectAndCommitLeave(store, intent === 'leave' ? 'update' : 'delete'))) {
+        return false;
+      }
+      this._services.taskManager
+        .schedule(new OutgoingGroupLeaveTask(this._services, store))
+        .catch(() => undefined);
+      return true;
     },
   };
 
@@ -1211,15 +1291,44 @@ export class GroupModelRepository {
         profilePicture: picture,
       },
     );
+    let store: GroupModelStore;
     switch (result) {
       case 'success':
-        return createGroupModelStore(services, init, members, profilePicture, this._log);
+        store = createGroupModelStore(services, init, members, profilePicture, this._log);
+        break;
       case 'aborted':
         this._log.error('Cannot create group because precondition failed, aborting');
         return undefined;
       default:
         return unreachable(result);
     }
+    const uid = store.ctx;
+    const memberSet = new Set(members);
+    // Persistent: it keeps trying on later connections; its failures are not the creation's.
+    await services.taskManager
+      .schedule(
+        new OutgoingGroupCreateOrUpdateTask(
+          services,
+          'create',
+          {
+            name,
+            ...(picture === undefined || profilePicture === undefined
+              ? {}
+              : {
+                  profilePictureChange: {
+                    type: 'set',
+                    blob: picture.blob,
+                    pictureBytes: profilePicture,
+                  },
+                }),
+          },
+          { currentMembers: memberSet, addedMembers: memberSet, removedMembers: new Set() },
+          groupId,
+          () => this.getByUid(uid)?.get().view.userState === GroupUserState.MEMBER,
+        ),
+      )
+      .catch(() => undefined);
+    return store;
   }
 
   /** Reflects the user's leave (or the group's deletion), then stores it. */

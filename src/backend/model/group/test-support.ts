@@ -23,7 +23,6 @@ import {
   ProfileSettingsModelStore,
   type ProfileSettingsServices,
 } from '~/backend/model/settings';
-import type { OutgoingGroupTaskServices } from '~/backend/task/outgoing-group';
 
 import { type PeerReadMessage, readOutgoingMessage } from '~test/peer/receive';
 import { FIXTURE_INNER } from '~test/support/key-storage';
@@ -41,26 +40,6 @@ import {
   GroupModelRepository,
   type GroupModelServices,
 } from '.';
-
-export interface GroupTestBed extends ModelTestBed {
-  readonly services: ModelTestBed['services'] & GroupModelServices;
-  readonly groups: GroupModelRepository;
-  readonly addContact: (overrides?: Partial<ContactInit>) => ContactModelStore;
-}
-
-/** A new test bed per call, over the model test bed of the same test. */
-export function useGroupTestBeds(): (options?: ModelTestBedOptions) => GroupTestBed {
-  const newBed = useModelTestBeds();
-  return (options) => {
-    const bed = newBed(options);
-    const services = bed.services as GroupTestBed['services'];
-    const groups = new GroupModelRepository(services);
-    (services.model as { groups: GroupModelRepository }).groups = groups;
-    const addContact: GroupTestBed['addContact'] = (overrides) =>
-      services.model.contacts.add.direct(contactInit(overrides));
-    return { ...bed, services, groups, addContact };
-  };
-}
 
 let nextGroupId = 0x5000n;
 
@@ -106,38 +85,50 @@ export function testPeer(identity: string, fill: number): TestPeer {
 /** The user's public key, as peers see the sender. */
 export const USER_PUBLIC_KEY = nacl.box.keyPair.fromSecretKey(FIXTURE_INNER.ck).publicKey;
 
-export interface SendingGroupTestBed extends GroupTestBed {
-  readonly services: GroupTestBed['services'] & OutgoingGroupTaskServices;
+export interface GroupTestBed extends ModelTestBed {
+  readonly services: ModelTestBed['services'] & GroupModelServices;
+  readonly groups: GroupModelRepository;
+  readonly addContact: (overrides?: Partial<ContactInit>) => ContactModelStore;
   readonly privacy: PrivacySettingsModelStore;
+  /** A contact of the peer's key. */
   readonly addPeer: (peer: TestPeer, overrides?: Partial<ContactInit>) => ContactModelStore;
   /** What the peer reads of the `index`-th outgoing message to it. */
   readonly read: (peer: TestPeer, index?: number) => PeerReadMessage;
 }
 
-/** A group test bed whose services also send: settings, distribution state and a blob client. */
-export function useSendingGroupTestBeds(): (options?: ModelTestBedOptions) => SendingGroupTestBed {
-  const newBed = useGroupTestBeds();
+/**
+ * A new test bed per call, over the model test bed of the same test, with the group repository
+ * in the model root and what the outgoing group tasks need: the user's privacy and profile
+ * settings and the profile distribution state.
+ */
+export function useGroupTestBeds(): (options?: ModelTestBedOptions) => GroupTestBed {
+  const newBed = useModelTestBeds();
   return (options) => {
     const bed = newBed(options);
+    const services = Object.assign(bed.services, {
+      persistentProtocolState: new PersistentProtocolStateBackend(bed.services),
+    }) as unknown as GroupTestBed['services'];
     const privacy = new PrivacySettingsModelStore(bed.services);
-    const model = bed.services.model as { user?: unknown };
+    const model = services.model as {
+      -readonly [K in keyof typeof services.model]: (typeof services.model)[K];
+    };
     model.user = {
-      ...(typeof model.user === 'object' ? model.user : {}),
       privacySettings: privacy,
       profileSettings: new ProfileSettingsModelStore(
         bed.services as unknown as ProfileSettingsServices,
       ),
     };
-    const services = Object.assign(bed.services, {
-      persistentProtocolState: new PersistentProtocolStateBackend(bed.services),
-    }) as unknown as SendingGroupTestBed['services'];
-    const addPeer: SendingGroupTestBed['addPeer'] = (peer, overrides) =>
-      bed.addContact({
+    const groups = new GroupModelRepository(services);
+    model.groups = groups;
+    const addContact: GroupTestBed['addContact'] = (overrides) =>
+      services.model.contacts.add.direct(contactInit(overrides));
+    const addPeer: GroupTestBed['addPeer'] = (peer, overrides) =>
+      addContact({
         identity: peer.identity,
         publicKey: ensurePublicKey(nacl.box.keyPair.fromSecretKey(peer.secretKey).publicKey),
         ...overrides,
       });
-    const read: SendingGroupTestBed['read'] = (peer, index = 0) => {
+    const read: GroupTestBed['read'] = (peer, index = 0) => {
       const frames = bed.harness
         .sent('PROXY/OUTGOING_MESSAGE')
         .filter((frame) => frame.fields.receiver === peer.identity);
@@ -147,6 +138,6 @@ export function useSendingGroupTestBeds(): (options?: ModelTestBedOptions) => Se
       }
       return readOutgoingMessage({ ...peer, senderPublicKey: USER_PUBLIC_KEY }, payload);
     };
-    return { ...bed, services, privacy, addPeer, read };
+    return { ...bed, services, groups, addContact, privacy, addPeer, read };
   };
 }
