@@ -3,16 +3,24 @@
  * before it marks the message deleted locally, so the deletion on this device follows the send,
  * also when that happens only after a reconnection.
  */
+import { CspE2eMessageUpdateType } from '~/common/enum';
 import type { Logger } from '~/common/logging';
+import type { QueryableStore } from '~/common/stores/store';
+import type { MessageId } from '~/common/types';
+import { assert } from '~/common/utils/assert';
 import { u64ToHexLe } from '~/common/wire/content/quote';
+import { randomMessageId } from '~/common/wire/content/values';
+import { csp_e2e, Long, protobufEncoder } from '~/common/wire/protobuf';
+import { CspMessageFlags } from '~/common/wire/structs';
 
-import { ACTIVE_TASK, type ActiveTask } from '.';
-import {
-  notBuiltYet,
-  type OutgoingMessageModelStore,
-  type OutgoingReceiverModel,
-} from './outgoing';
-import type { ServicesForTasks } from './services';
+import { ACTIVE_TASK, type ActiveTask, type ActiveTaskCodecHandle } from '.';
+import type { OutgoingReceiverModel } from './outgoing';
+import { type OutgoingTaskServices, sendOutgoingMessage, specificsOf } from './outgoing-send';
+
+/** What the deletion reads of the message: its id, and whether it was sent. */
+export type DeletableMessageModelStore = QueryableStore<{
+  readonly view: { readonly id: MessageId; readonly sentAt?: Date };
+}>;
 
 export class OutgoingDeleteMessageTask implements ActiveTask<void> {
   public readonly type: typeof ACTIVE_TASK = ACTIVE_TASK;
@@ -20,19 +28,26 @@ export class OutgoingDeleteMessageTask implements ActiveTask<void> {
   private readonly _log: Logger;
 
   public constructor(
-    services: Pick<ServicesForTasks, 'logging'>,
+    private readonly _services: OutgoingTaskServices,
     private readonly _receiverModel: OutgoingReceiverModel,
-    private readonly _messageModelStore: OutgoingMessageModelStore,
+    private readonly _messageModelStore: DeletableMessageModelStore,
     private readonly _deletedAt: Date,
   ) {
     const id = u64ToHexLe(_messageModelStore.get().view.id);
-    this._log = services.logging.logger(`network.protocol.task.out-message.${id}`);
+    this._log = _services.logging.logger(`network.protocol.task.out-message.${id}`);
   }
 
-  public async run(): Promise<void> {
-    this._log.error(
-      `Not sending the deletion of ${u64ToHexLe(this._messageModelStore.get().view.id)} (deleted at ${this._deletedAt.toISOString()}) to ${this._receiverModel.debug.tag}`,
-    );
-    return await Promise.reject(notBuiltYet('OutgoingDeleteMessageTask'));
+  public async run(handle: ActiveTaskCodecHandle): Promise<void> {
+    const { id, sentAt } = this._messageModelStore.get().view;
+    assert(sentAt !== undefined, 'Cannot delete a message that has not been sent yet');
+    const body = protobufEncoder(csp_e2e.DeleteMessage, { messageId: Long.fromBigInt(id, true) });
+    const flags = CspMessageFlags.fromPartial({ sendPushNotification: true });
+    this._log.debug(`Sending the deletion of ${u64ToHexLe(id)}`);
+    await sendOutgoingMessage(this._services, handle, this._receiverModel, {
+      messageId: randomMessageId(this._services.crypto),
+      createdAt: this._deletedAt,
+      allowUserProfileDistribution: false,
+      default: specificsOf(CspE2eMessageUpdateType.DELETE_MESSAGE, flags, body),
+    });
   }
 }

@@ -3,15 +3,20 @@
  * caption of a file-based one. The message controller waits for this task before it applies the
  * edit locally.
  */
+import { CspE2eMessageUpdateType, MessageDirection, MessageType } from '~/common/enum';
 import type { Logger } from '~/common/logging';
 import type { MessageId } from '~/common/types';
+import { assert } from '~/common/utils/assert';
 import { u64ToHexLe } from '~/common/wire/content/quote';
+import { randomMessageId } from '~/common/wire/content/values';
+import { csp_e2e, Long, protobufEncoder } from '~/common/wire/protobuf';
+import { CspMessageFlags } from '~/common/wire/structs';
 
 import type { ConversationModelStore } from '~/backend/model/conversation/model';
 
-import { ACTIVE_TASK, type ActiveTask } from '.';
-import { notBuiltYet, type OutgoingReceiverModel } from './outgoing';
-import type { ServicesForTasks } from './services';
+import { ACTIVE_TASK, type ActiveTask, type ActiveTaskCodecHandle } from '.';
+import type { OutgoingReceiverModel } from './outgoing';
+import { type OutgoingTaskServices, sendOutgoingMessage, specificsOf } from './outgoing-send';
 
 /** The edit as the message controller applies it once it was sent. */
 export interface EditedMessage {
@@ -25,21 +30,43 @@ export class OutgoingEditMessageTask implements ActiveTask<void> {
   private readonly _log: Logger;
 
   public constructor(
-    services: Pick<ServicesForTasks, 'logging'>,
+    private readonly _services: OutgoingTaskServices,
     private readonly _receiverModel: OutgoingReceiverModel,
     private readonly _conversation: ConversationModelStore,
     private readonly _messageId: MessageId,
     private readonly _editedMessage: EditedMessage,
   ) {
-    this._log = services.logging.logger(
+    this._log = _services.logging.logger(
       `network.protocol.task.edit-message.${u64ToHexLe(_messageId)}`,
     );
   }
 
-  public async run(): Promise<void> {
-    this._log.error(
-      `Not sending the edit of ${u64ToHexLe(this._messageId)} in conversation ${this._conversation.ctx} (edited at ${this._editedMessage.lastEditedAt.toISOString()}) to ${this._receiverModel.debug.tag}`,
+  /** The message is looked up now: it may have been removed or deleted while the task waited. */
+  public async run(handle: ActiveTaskCodecHandle): Promise<void> {
+    const message = this._conversation.get().controller.getMessage(this._messageId);
+    if (message === undefined) {
+      this._log.error('Message does not exist anymore, aborting edit');
+      return;
+    }
+    if (message.type === MessageType.DELETED) {
+      this._log.error('Message is of type deleted and cannot be edited');
+      return;
+    }
+    assert(message.ctx === MessageDirection.OUTBOUND, 'Cannot edit an inbound message');
+    assert(
+      message.get().view.sentAt !== undefined,
+      'Cannot edit a message that has not been sent yet',
     );
-    return await Promise.reject(notBuiltYet('OutgoingEditMessageTask'));
+    const body = protobufEncoder(csp_e2e.EditMessage, {
+      messageId: Long.fromBigInt(this._messageId, true),
+      text: this._editedMessage.newText,
+    });
+    const flags = CspMessageFlags.fromPartial({ sendPushNotification: true });
+    await sendOutgoingMessage(this._services, handle, this._receiverModel, {
+      messageId: randomMessageId(this._services.crypto),
+      createdAt: this._editedMessage.lastEditedAt,
+      allowUserProfileDistribution: false,
+      default: specificsOf(CspE2eMessageUpdateType.EDIT_MESSAGE, flags, body),
+    });
   }
 }

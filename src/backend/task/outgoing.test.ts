@@ -15,6 +15,7 @@ import { OutgoingEditMessageTask } from './outgoing-edit-message';
 import { OutgoingMessageReactionTask } from './outgoing-message-reaction';
 import { OutgoingPollUpdateTask } from './outgoing-poll-update';
 import { OutgoingTypingIndicatorTask } from './outgoing-typing-indicator';
+import { outgoingTaskServices } from './test-support';
 
 const newBed = useModelTestBeds();
 
@@ -35,11 +36,11 @@ function setUp() {
     db: bed.db,
   }).getForReceiver({ type: ReceiverType.CONTACT, uid: contact.get().controller.uid })!;
   const message = new WritableStore({ view: { id: ID } });
-  const { services } = bed;
+  const services = outgoingTaskServices(bed);
   const tasks: readonly { readonly tag: string; readonly task: ActiveTask<void> }[] = [
     {
       tag: 'out-message',
-      task: new OutgoingConversationMessageTask(services, contact, message),
+      task: new OutgoingConversationMessageTask(bed.services, contact, message),
     },
     {
       tag: 'out-message',
@@ -100,8 +101,9 @@ describe('the outgoing message tasks', () => {
 
   it('log under their tag with the message id and fail their run as not built yet', async () => {
     const { bed, tasks } = setUp();
+    const unbuilt = tasks.filter(({ task }) => task instanceof OutgoingConversationMessageTask);
 
-    for (const { tag, task } of tasks) {
+    for (const { tag, task } of unbuilt) {
       await expect(task.run(undefined as never)).rejects.toThrow(
         `${taskName(task)} is not built yet: outgoing chat-server messages cannot be sent`,
       );
@@ -119,14 +121,15 @@ describe('the receipt and typing tasks', () => {
   it('are active; receipts wait while disconnected, typing indicators are refused at once', async () => {
     const bed = newBed();
     const contact = bed.services.model.contacts.add.direct(contactInit());
+    const services = outgoingTaskServices(bed);
     const receipt = new OutgoingDeliveryReceiptTask(
-      bed.services,
+      services,
       contact,
       CspE2eDeliveryReceiptStatus.READ,
       new Date(5),
       [ID],
     );
-    const typing = new OutgoingTypingIndicatorTask(bed.services, contact, true);
+    const typing = new OutgoingTypingIndicatorTask(services, contact, true);
     expect(receipt).toMatchObject({ type: ACTIVE_TASK, persist: true });
     expect(typing).toMatchObject({ type: ACTIVE_TASK, persist: false });
 

@@ -1,20 +1,29 @@
 /**
  * Fixtures of the task engine's tests: harnesses that are taken down after each test, payloads
- * and message ids, gates that hold a task at a point of the test's choosing, and the log texts of
- * one logger tag.
+ * and message ids, gates that hold a task at a point of the test's choosing, the log texts of
+ * one logger tag, and the services of the outgoing tasks over a model test bed.
  */
 import { afterEach } from 'vitest';
 
 import { ReceiverType } from '~/common/enum';
-import type { IdentityString, MessageId } from '~/common/types';
+import { ensureNickname, type IdentityString, type MessageId } from '~/common/types';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 import { serializeIncomingMessageUpdate } from '~/common/wire/protobuf';
 import { D2mMessageFlags } from '~/common/wire/structs';
+
+import { PersistentProtocolStateBackend } from '~/backend/model/protocol-state';
+import {
+  PrivacySettingsModelStore,
+  ProfileSettingsModelStore,
+  type ProfileSettingsServices,
+} from '~/backend/model/settings';
+import type { ModelTestBed } from '~/backend/model/test-support';
 
 import { MediatorHarness, type MediatorHarnessOptions } from '~test/support/mediator-harness';
 
 import type { ReflectContent, ReflectPayload } from '.';
 import type { UniqueMessageId } from './message-update';
+import type { OutgoingTaskServices } from './outgoing-send';
 
 /** A new harness per call; every one is disconnected and closed after the test. */
 export function useHarnesses(): (options?: MediatorHarnessOptions) => MediatorHarness {
@@ -78,4 +87,38 @@ export class Gate {
   public open(): void {
     this._open.resolve();
   }
+}
+
+/**
+ * What the outgoing tasks take, over the bed: its harness's nonces, a protocol state and the
+ * user's privacy and profile settings, which also go into the bed's model root so that the
+ * models and the tasks read the same settings. Uploads fail unless the bed has a blob client.
+ */
+export function outgoingTaskServices(
+  bed: ModelTestBed,
+  nickname?: string,
+): OutgoingTaskServices & {
+  readonly model: { readonly user: { readonly privacySettings: PrivacySettingsModelStore } };
+} {
+  const privacySettings = new PrivacySettingsModelStore(bed.services);
+  const profileSettings = new ProfileSettingsModelStore(
+    bed.services as unknown as ProfileSettingsServices,
+  );
+  if (nickname !== undefined) {
+    profileSettings.get().controller.update.direct({ nickname: ensureNickname(nickname) });
+  }
+  const user = { privacySettings, profileSettings };
+  (bed.services.model as { user?: typeof user }).user = user;
+  return {
+    ...bed.services,
+    crypto: bed.harness.services.crypto,
+    device: bed.harness.services.device,
+    nonces: bed.harness.services.nonces,
+    persistentProtocolState: new PersistentProtocolStateBackend(bed.services),
+    blob: {
+      upload: bed.services.blob.upload,
+      download: () => Promise.reject(new Error('The outgoing tasks download nothing')),
+    },
+    model: { ...bed.services.model, user },
+  };
 }

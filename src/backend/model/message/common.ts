@@ -22,6 +22,7 @@ import type { ReflectTaskServices } from '~/backend/model/pattern';
 import type { AnyTask } from '~/backend/task';
 import { OutgoingEditMessageTask } from '~/backend/task/outgoing-edit-message';
 import { OutgoingMessageReactionTask } from '~/backend/task/outgoing-message-reaction';
+import type { OutgoingTaskServices } from '~/backend/task/outgoing-send';
 
 import {
   type CommonMessageView,
@@ -447,7 +448,14 @@ export abstract class OutboundBaseMessageModelController<
       const id = this.lifetimeGuard.run((handle) => handle.view().id);
       const receiver = this._conversation.getReceiver();
       await this._services.taskManager.schedule(
-        new OutgoingEditMessageTask(this._services, receiver, this.conversation(), id, edit),
+        new OutgoingEditMessageTask(
+          // Until the model's own services type names all that sending needs.
+          this._services as unknown as OutgoingTaskServices,
+          receiver,
+          this.conversation(),
+          id,
+          edit,
+        ),
       );
       this.lifetimeGuard.run((handle) => this._editMessage(handle, edit));
     },

@@ -1,0 +1,59 @@
+/**
+ * How the small outgoing tasks (deletions, edits, receipts, typing, reactions, votes) send: each
+ * builds one message description and runs the delivery of outgoing chat-server messages for it on
+ * its own handle, which filters the receivers, reflects where the type asks for it, and sends.
+ */
+import type { CspE2eType } from '~/common/enum';
+import type { MessageId } from '~/common/types';
+import type { CspMessageFlags, SizedNestedEncoder } from '~/common/wire/structs';
+
+import type { ActiveTaskCodecHandle } from '.';
+import type { OutgoingReceiverModel } from './outgoing';
+import {
+  type OutgoingCspDynamicSpecifics,
+  type OutgoingCspMessageSpecifics,
+  type OutgoingCspMessagesServices,
+  OutgoingCspMessagesTask,
+} from './outgoing-csp';
+
+/** What the small outgoing tasks use of the services: what sending uses. */
+export type OutgoingTaskServices = OutgoingCspMessagesServices;
+
+/** One message of a small outgoing task. */
+export interface OutgoingSingleMessage {
+  readonly messageId: MessageId;
+  readonly createdAt: Date;
+  readonly allowUserProfileDistribution: boolean;
+  readonly default: OutgoingCspMessageSpecifics;
+  /** Per-receiver bodies or omissions, where some receivers do not understand the default. */
+  readonly dynamic?: OutgoingCspDynamicSpecifics;
+}
+
+/** The body with its type and flags. */
+export function specificsOf(
+  type: CspE2eType,
+  cspMessageFlags: CspMessageFlags,
+  encoder: SizedNestedEncoder,
+): OutgoingCspMessageSpecifics {
+  return { encoder, messageProperties: { type, cspMessageFlags } };
+}
+
+/** Sends the message to the receiver on the handle and waits until it went out. */
+export async function sendOutgoingMessage(
+  services: OutgoingTaskServices,
+  handle: ActiveTaskCodecHandle,
+  receiver: OutgoingReceiverModel,
+  message: OutgoingSingleMessage,
+): Promise<void> {
+  await new OutgoingCspMessagesTask(services, [
+    {
+      receiver: { main: receiver },
+      sharedMessageProperties: {
+        messageId: message.messageId,
+        createdAt: message.createdAt,
+        allowUserProfileDistribution: message.allowUserProfileDistribution,
+      },
+      specifics: { default: message.default, dynamic: message.dynamic },
+    },
+  ]).run(handle);
+}

@@ -1,0 +1,340 @@
+import nacl from 'tweetnacl';
+import { describe, expect, it } from 'vitest';
+
+import { CspE2eDeliveryReceiptStatus, MessageDirection, MessageType } from '~/common/enum';
+import { ensurePublicKey, type IdentityString, type MessageId } from '~/common/types';
+import { csp_e2e } from '~/common/wire/protobuf';
+
+import type { ContactInit } from '~/backend/model/contact';
+import {
+  inboundText,
+  outboundText,
+  useMessageTestBeds,
+} from '~/backend/model/message/test-support';
+
+import { type PeerReadMessage, readOutgoingMessage } from '~test/peer/receive';
+import { FIXTURE_INNER } from '~test/support/key-storage';
+
+import type { ActiveTask } from '.';
+import { OutgoingDeleteMessageTask } from './outgoing-delete-message';
+import { OutgoingDeliveryReceiptTask } from './outgoing-delivery-receipt';
+import { OutgoingEditMessageTask } from './outgoing-edit-message';
+import { OutgoingTypingIndicatorTask } from './outgoing-typing-indicator';
+import { outgoingTaskServices } from './test-support';
+
+const newBed = useMessageTestBeds();
+const USER_PUBLIC = nacl.box.keyPair.fromSecretKey(FIXTURE_INNER.ck).publicKey;
+const PEER = { identity: 'PEER0001' as IdentityString, secretKey: new Uint8Array(32).fill(0x5a) };
+
+/**
+ * The bed with what sending needs, the user's nickname "Zoë", and the peer as a contact whose
+ * secret key opens what it is sent.
+ */
+function setUp(contact: Partial<ContactInit> = {}) {
+  const bed = newBed();
+  const { harness } = bed;
+  const services = outgoingTaskServices(bed, 'Zoë');
+  const peer = bed.addContact({
+    identity: PEER.identity,
+    publicKey: ensurePublicKey(nacl.box.keyPair.fromSecretKey(PEER.secretKey).publicKey),
+    ...contact,
+  });
+  /** What the peer reads of every copy that was written for the chat server. */
+  const read = (): PeerReadMessage[] =>
+    harness
+      .sent('PROXY/OUTGOING_MESSAGE')
+      .map((frame) =>
+        readOutgoingMessage({ ...PEER, senderPublicKey: USER_PUBLIC }, frame.payload!),
+      );
+  const reflected = () => harness.sent('REFLECT').map((frame) => frame.envelope?.envelope.content);
+  const run = async (task: ActiveTask<void>): Promise<void> => {
+    if (!harness.isConnected) {
+      harness.connect();
+    }
+    await harness.taskManager.schedule(task);
+  };
+  const logged = (tag: string) =>
+    harness.services.logging.lines
+      .filter((line) => line.tag === tag)
+      .map((line) => `${line.level} ${line.text}`);
+  return { ...bed, services, peer, read, reflected, run, logged };
+}
+
+/** The id as logger tags write it, computed apart from our own hex helper. */
+function littleEndianHex(id: bigint): string {
+  const bytes = Buffer.alloc(8);
+  bytes.writeBigUInt64LE(id);
+  return bytes.toString('hex');
+}
+
+/** A delivery receipt body read by hand: the status byte, then little-endian u64 ids. */
+function receiptOf(body: Uint8Array): { readonly status: number; readonly ids: bigint[] } {
+  const view = new DataView(body.buffer, body.byteOffset, body.byteLength);
+  const ids: bigint[] = [];
+  for (let offset = 1; offset < body.byteLength; offset += 8) {
+    ids.push(view.getBigUint64(offset, true));
+  }
+  return { status: body[0]!, ids };
+}
+
+function ids(count: number): MessageId[] {
+  return Array.from({ length: count }, (_, index) => BigInt(index + 1) as MessageId);
+}
+
+/** An outbound text of the peer's conversation, sent at the given time unless none is given. */
+function storedText(bed: ReturnType<typeof setUp>, sentAt?: Date) {
+  const store = bed.peer.conversation
+    .get()
+    .controller.addMessage.direct(outboundText('hello', 1000));
+  const message = store.get();
+  if (message.type !== MessageType.TEXT || message.ctx !== MessageDirection.OUTBOUND) {
+    throw new Error('Expected an outbound text');
+  }
+  if (sentAt !== undefined) {
+    message.controller.sent(sentAt);
+  }
+  return store;
+}
+
+describe('delivery receipts', () => {
+  it('go out in runs of 512 ids, each reflected first, without the nickname for READ', async () => {
+    const bed = setUp();
+    const all = ids(1030);
+    const createdAt = new Date(Date.UTC(2025, 0, 2, 3, 4, 5, 678));
+
+    await bed.run(
+      new OutgoingDeliveryReceiptTask(
+        bed.services,
+        bed.peer.contact,
+        CspE2eDeliveryReceiptStatus.READ,
+        createdAt,
+        all,
+      ),
+    );
+
+    const messages = bed.read();
+    expect(messages.map((message) => receiptOf(message.body).ids.length)).toEqual([512, 512, 6]);
+    expect(messages.flatMap((message) => receiptOf(message.body).ids)).toEqual(all);
+    expect(new Set(messages.map((message) => message.messageId)).size).toBe(3);
+    for (const message of messages) {
+      expect(message).toMatchObject({
+        type: 128,
+        flags: 0x00,
+        createdAt: Math.floor(createdAt.getTime() / 1000),
+      });
+      expect(receiptOf(message.body).status).toBe(2);
+      expect(message.metadata).toEqual({
+        padding: new Uint8Array(16),
+        nickname: undefined,
+        messageId: message.messageId,
+        createdAt: BigInt(createdAt.getTime()),
+      });
+      expect(message.legacySenderNickname).toEqual(new Uint8Array(32));
+    }
+    // Each receipt is reflected, then sent and acknowledged, before the next; no sent update.
+    expect(bed.harness.frames.map((frame) => frame.type)).toEqual(
+      Array.from({ length: 3 }, () => [
+        'REFLECT',
+        'REFLECT_ACK',
+        'PROXY/OUTGOING_MESSAGE',
+        'PROXY/OUTGOING_MESSAGE_ACK',
+      ]).flat(),
+    );
+    const reflectedIds = bed.reflected().map((content) => {
+      if (content?.$case !== 'outgoingMessage') {
+        throw new Error(`Expected an outgoing message, not ${content?.$case}`);
+      }
+      expect(content.outgoingMessage.type).toBe(128);
+      return BigInt(content.outgoingMessage.messageId.toString());
+    });
+    expect(reflectedIds).toEqual(messages.map((message) => message.messageId));
+    expect(bed.logged('network.protocol.task.out-delivery-receipt')).toEqual([
+      `info Sending a delivery receipt of type READ for 512 message(s): ${all.slice(0, 512).join(',')}`,
+      `info Sending a delivery receipt of type READ for 512 message(s): ${all.slice(512, 1024).join(',')}`,
+      'info Sending a delivery receipt of type READ for 6 message(s): 1025,1026,1027,1028,1029,1030',
+    ]);
+  });
+
+  it('with ACKNOWLEDGED carry the nickname, as a reaction does', async () => {
+    const bed = setUp();
+    await bed.run(
+      new OutgoingDeliveryReceiptTask(
+        bed.services,
+        bed.peer.contact,
+        CspE2eDeliveryReceiptStatus.ACKNOWLEDGED,
+        new Date(),
+        [0x0102n as MessageId],
+      ),
+    );
+    const [receipt] = bed.read();
+    expect(receipt).toMatchObject({ type: 128, flags: 0x00 });
+    expect(receiptOf(receipt!.body)).toEqual({ status: 3, ids: [0x0102n] });
+    expect(receipt?.metadata).toMatchObject({ nickname: 'Zoë', padding: new Uint8Array(12) });
+  });
+
+  it('for no id send nothing', async () => {
+    const bed = setUp();
+    await bed.run(
+      new OutgoingDeliveryReceiptTask(
+        bed.services,
+        bed.peer.contact,
+        CspE2eDeliveryReceiptStatus.READ,
+        new Date(),
+        [],
+      ),
+    );
+    expect(bed.harness.sent()).toEqual([]);
+  });
+});
+
+describe('typing indicators', () => {
+  it('go out with flags 06, are not reflected and do not wait for an acknowledgement', async () => {
+    const bed = setUp();
+    // The server would hold back any acknowledgement: the task must not wait for one.
+    bed.harness.hold(() => true);
+    await bed.run(new OutgoingTypingIndicatorTask(bed.services, bed.peer.contact, true));
+    await bed.run(new OutgoingTypingIndicatorTask(bed.services, bed.peer.contact, false));
+
+    expect(bed.harness.frames.map((frame) => frame.type)).toEqual([
+      'PROXY/OUTGOING_MESSAGE',
+      'PROXY/OUTGOING_MESSAGE',
+    ]);
+    expect(bed.read().map(({ type, flags, body }) => [type, flags, [...body]])).toEqual([
+      [144, 0x06, [1]],
+      [144, 0x06, [0]],
+    ]);
+    expect(bed.read()[0]?.metadata?.nickname).toBeUndefined();
+    expect(bed.logged('network.protocol.task.outgoing-typing-indicator')).toEqual([
+      "debug Sending typing indicator with value '1'",
+      "debug Sending typing indicator with value '0'",
+    ]);
+  });
+});
+
+describe('deleting a sent message for everyone', () => {
+  it('sends DELETE_MESSAGE with the id, flags 01, dated by the deletion, reflected first', async () => {
+    const bed = setUp();
+    const store = storedText(bed, new Date(2000));
+    const id = store.get().view.id;
+    const deletedAt = new Date(Date.UTC(2025, 3, 4, 5, 6, 7));
+
+    await bed.run(new OutgoingDeleteMessageTask(bed.services, bed.peer.contact, store, deletedAt));
+
+    const [message] = bed.read();
+    expect(message).toMatchObject({
+      type: 146,
+      flags: 0x01,
+      createdAt: deletedAt.getTime() / 1000,
+    });
+    expect(message?.messageId).not.toBe(id);
+    expect(message?.metadata).toMatchObject({ nickname: undefined, padding: new Uint8Array(16) });
+    expect(BigInt(csp_e2e.DeleteMessage.decode(message!.body).messageId.toString())).toBe(id);
+    expect(bed.harness.frames.map((frame) => frame.type)).toEqual([
+      'REFLECT',
+      'REFLECT_ACK',
+      'PROXY/OUTGOING_MESSAGE',
+      'PROXY/OUTGOING_MESSAGE_ACK',
+    ]);
+    // The task changes no model: the conversation marks the message deleted itself.
+    expect(bed.peer.conversation.get().controller.getMessage(id)?.type).toBe(MessageType.TEXT);
+  });
+
+  it('fails for a message that was not sent yet, and sends nothing', async () => {
+    const bed = setUp();
+    const store = storedText(bed);
+    await expect(
+      bed.run(new OutgoingDeleteMessageTask(bed.services, bed.peer.contact, store, new Date())),
+    ).rejects.toThrow('Cannot delete a message that has not been sent yet');
+    expect(bed.harness.sent('PROXY/OUTGOING_MESSAGE')).toEqual([]);
+    expect(bed.harness.sent('REFLECT')).toEqual([]);
+  });
+});
+
+describe('editing a sent message', () => {
+  const edit = { newText: 'hello, fixed', lastEditedAt: new Date(Date.UTC(2025, 5, 6, 7, 8, 9)) };
+
+  it('sends EDIT_MESSAGE with the id and the new text, flags 01, dated by the edit', async () => {
+    const bed = setUp();
+    const id = storedText(bed, new Date(2000)).get().view.id;
+
+    await bed.run(
+      new OutgoingEditMessageTask(bed.services, bed.peer.contact, bed.peer.conversation, id, edit),
+    );
+
+    const [message] = bed.read();
+    expect(message).toMatchObject({
+      type: 145,
+      flags: 0x01,
+      createdAt: edit.lastEditedAt.getTime() / 1000,
+    });
+    expect(message?.metadata?.nickname).toBeUndefined();
+    const body = csp_e2e.EditMessage.decode(message!.body);
+    expect([BigInt(body.messageId.toString()), body.text]).toEqual([id, 'hello, fixed']);
+    expect(bed.reflected().map((content) => content?.$case)).toEqual(['outgoingMessage']);
+    // Only the sender's devices apply the edit, once the task has run.
+    expect(bed.peer.conversation.get().controller.getMessage(id)?.get().view).toMatchObject({
+      text: 'hello',
+    });
+  });
+
+  it.each([
+    [
+      'deleted meanwhile',
+      (bed: ReturnType<typeof setUp>, id: MessageId) => {
+        bed.peer.conversation
+          .get()
+          .controller.markMessageAsDeleted.fromSync(undefined as never, id, new Date(3000));
+      },
+      'error Message is of type deleted and cannot be edited',
+    ],
+    [
+      'removed meanwhile',
+      (bed: ReturnType<typeof setUp>, id: MessageId) => {
+        bed.peer.conversation.get().controller.removeMessage.direct(id);
+      },
+      'error Message does not exist anymore, aborting edit',
+    ],
+  ] as const)('of a message %s logs it and sends nothing', async (_name, change, line) => {
+    const bed = setUp();
+    const id = storedText(bed, new Date(2000)).get().view.id;
+    const task = new OutgoingEditMessageTask(
+      bed.services,
+      bed.peer.contact,
+      bed.peer.conversation,
+      id,
+      edit,
+    );
+    change(bed, id);
+
+    await bed.run(task);
+
+    expect(bed.harness.sent()).toEqual([]);
+    expect(bed.logged(`network.protocol.task.edit-message.${littleEndianHex(id)}`)).toEqual([line]);
+  });
+
+  it.each([
+    ['not sent yet', false, 'Cannot edit a message that has not been sent yet'],
+    ['inbound', true, 'Cannot edit an inbound message'],
+  ] as const)('fails for a message %s, and sends nothing', async (_name, inbound, error) => {
+    const bed = setUp();
+    const id = inbound
+      ? bed.peer.conversation
+          .get()
+          .controller.addMessage.direct(inboundText(bed.peer.contactUid, 'hi', 1000))
+          .get().view.id
+      : storedText(bed).get().view.id;
+
+    await expect(
+      bed.run(
+        new OutgoingEditMessageTask(
+          bed.services,
+          bed.peer.contact,
+          bed.peer.conversation,
+          id,
+          edit,
+        ),
+      ),
+    ).rejects.toThrow(error);
+    expect(bed.harness.sent('PROXY/OUTGOING_MESSAGE')).toEqual([]);
+  });
+});
