@@ -78,9 +78,11 @@ import type { ServicesForTasks } from './services';
  * The receiver of a message: a contact, or a group's members (with its creator where the type
  * goes to the creator) and, for a group, further contacts that get it too.
  */
-export type OutgoingCspReceiver =
-  | { readonly main: ContactModelStore }
-  | { readonly main: GroupModelStore; readonly extra?: readonly ContactModelStore[] };
+export interface OutgoingCspReceiver {
+  readonly main: ContactModelStore | GroupModelStore;
+  /** Only with a group. */
+  readonly extra?: readonly ContactModelStore[];
+}
 
 export interface OutgoingCspSharedMessageProperties {
   readonly messageId: MessageId;
@@ -481,7 +483,7 @@ function receiverContactsOf(message: OutgoingCspMessage): ContactModelStore[] {
       contacts.add(creator);
     }
   }
-  for (const contact of 'extra' in receiver ? (receiver.extra ?? []) : []) {
+  for (const contact of receiver.extra ?? []) {
     contacts.add(contact);
   }
   return [...contacts];
