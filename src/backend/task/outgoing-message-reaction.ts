@@ -1,23 +1,35 @@
 /**
  * Sends an emoji reaction of the user, applied or withdrawn, to a message of a contact or group
  * conversation. The message controller schedules it without waiting and applies the reaction
- * locally at once.
+ * locally at once. A receiver whose client does not understand emoji reactions gets the legacy
+ * form instead, a receipt of thumbs up or down, or nothing when the reaction has none.
  */
 import {
   EMOJIS_MAPPED_TO_LEGACY_ACKNOWLEDGE,
   EMOJIS_MAPPED_TO_LEGACY_DECLINE,
   type UnicodeEmoji,
 } from '~/common/emoji';
-import { MessageReaction } from '~/common/enum';
+import {
+  CspE2eDeliveryReceiptStatus,
+  CspE2eMessageReactionType,
+  CspE2eStatusUpdateType,
+  MessageReaction,
+} from '~/common/enum';
 import type { Logger } from '~/common/logging';
 import type { MessageId } from '~/common/types';
+import { unreachable } from '~/common/utils/assert';
+import { UTF8 } from '~/common/utils/codec';
 import { u64ToHexLe } from '~/common/wire/content/quote';
+import { randomMessageId } from '~/common/wire/content/values';
+import { csp_e2e, Long, protobufEncoder } from '~/common/wire/protobuf';
+import { CspMessageFlags, DeliveryReceipt, structEncoder } from '~/common/wire/structs';
 
 import type { ConversationModelStore } from '~/backend/model/conversation/model';
 
-import { ACTIVE_TASK, type ActiveTask } from '.';
-import { notBuiltYet, type OutgoingReceiverModel } from './outgoing';
-import type { ServicesForTasks } from './services';
+import { ACTIVE_TASK, type ActiveTask, type ActiveTaskCodecHandle } from '.';
+import { supportsFeature } from './feature-support';
+import type { OutgoingReceiverModel } from './outgoing';
+import { type OutgoingTaskServices, sendOutgoingMessage, specificsOf } from './outgoing-send';
 
 export type MessageReactionVariant = 'apply' | 'withdraw';
 
@@ -44,22 +56,78 @@ export class OutgoingMessageReactionTask implements ActiveTask<void> {
   private readonly _log: Logger;
 
   public constructor(
-    services: Pick<ServicesForTasks, 'logging'>,
+    private readonly _services: OutgoingTaskServices,
     private readonly _receiverModel: OutgoingReceiverModel,
     private readonly _conversation: ConversationModelStore,
     private readonly _reactedMessageId: MessageId,
     private readonly _reaction: string,
     private readonly _variant: MessageReactionVariant,
   ) {
-    this._log = services.logging.logger(
+    this._log = _services.logging.logger(
       `network.protocol.task.outgoing-message-reaction.${u64ToHexLe(_reactedMessageId)}`,
     );
   }
 
-  public async run(): Promise<void> {
-    this._log.error(
-      `Not sending the reaction (${this._variant} ${this._reaction}) to ${u64ToHexLe(this._reactedMessageId)} in conversation ${this._conversation.ctx} to ${this._receiverModel.debug.tag}`,
+  /** Support is asked when the task runs: the receiver may have announced it meanwhile. */
+  public async run(handle: ActiveTaskCodecHandle): Promise<void> {
+    const legacy = legacyReactionMappingSteps(this._reaction, this._variant);
+    const support = supportsFeature(this._conversation, this._services, 'EMOJI_REACTION_SUPPORT');
+    if (legacy === undefined && support.supported === 'none') {
+      this._log.warn(
+        `The receiver does not support the reaction ${this._reaction}, not sending the message`,
+      );
+      return;
+    }
+    const receiver = this._receiverModel;
+    const { identity } = receiver.get().view;
+    if (this._services.model.user.privacySettings.get().controller.isContactBlocked(identity)) {
+      this._log.warn(
+        'Trying to apply a reaction in a direct conversation with a blocked contact, aborting',
+      );
+      return;
+    }
+
+    const emoji = UTF8.encode(this._reaction);
+    const reaction = specificsOf(
+      CspE2eMessageReactionType.REACTION,
+      CspMessageFlags.fromPartial({ sendPushNotification: true }),
+      protobufEncoder(csp_e2e.Reaction, {
+        messageId: Long.fromBigInt(this._reactedMessageId, true),
+        action:
+          this._variant === 'apply'
+            ? { $case: 'apply', apply: emoji }
+            : { $case: 'withdraw', withdraw: emoji },
+      }),
     );
-    return await Promise.reject(notBuiltYet('OutgoingMessageReactionTask'));
+    // A contact without emoji support has a legacy form here, or the run ended above.
+    const specifics =
+      support.supported === 'none' && legacy !== undefined
+        ? specificsOf(
+            CspE2eStatusUpdateType.DELIVERY_RECEIPT,
+            CspMessageFlags.none(),
+            structEncoder(DeliveryReceipt, {
+              status: legacyReceiptStatus(legacy),
+              messageIds: [this._reactedMessageId],
+            }),
+          )
+        : reaction;
+    await sendOutgoingMessage(this._services, handle, receiver, {
+      messageId: randomMessageId(this._services.crypto),
+      createdAt: new Date(),
+      allowUserProfileDistribution: true,
+      default: specifics,
+    });
+  }
+}
+
+/** The receipt status by which older clients show the reaction. */
+function legacyReceiptStatus(reaction: MessageReaction): CspE2eDeliveryReceiptStatus {
+  switch (reaction) {
+    case MessageReaction.ACKNOWLEDGE:
+      return CspE2eDeliveryReceiptStatus.ACKNOWLEDGED;
+    case MessageReaction.DECLINE:
+      return CspE2eDeliveryReceiptStatus.DECLINED;
+    default:
+      return unreachable(reaction);
   }
 }

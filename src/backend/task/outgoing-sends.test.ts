@@ -1,13 +1,30 @@
 import nacl from 'tweetnacl';
 import { describe, expect, it } from 'vitest';
 
-import { CspE2eDeliveryReceiptStatus, MessageDirection, MessageType } from '~/common/enum';
-import { ensurePublicKey, type IdentityString, type MessageId } from '~/common/types';
+import {
+  CspE2eDeliveryReceiptStatus,
+  MessageDirection,
+  MessageType,
+  PollAnnounceType,
+  PollAnswerType,
+  PollChoicesType,
+  PollDisplayMode,
+  PollState,
+} from '~/common/enum';
+import {
+  ensurePublicKey,
+  FEATURE_MASK_FLAG,
+  type FeatureMask,
+  type IdentityString,
+  type MessageId,
+  type PollId,
+} from '~/common/types';
 import { csp_e2e } from '~/common/wire/protobuf';
 
 import type { ContactInit } from '~/backend/model/contact';
 import {
   inboundText,
+  newMessageId,
   outboundText,
   useMessageTestBeds,
 } from '~/backend/model/message/test-support';
@@ -19,6 +36,8 @@ import type { ActiveTask } from '.';
 import { OutgoingDeleteMessageTask } from './outgoing-delete-message';
 import { OutgoingDeliveryReceiptTask } from './outgoing-delivery-receipt';
 import { OutgoingEditMessageTask } from './outgoing-edit-message';
+import { OutgoingMessageReactionTask } from './outgoing-message-reaction';
+import { OutgoingPollUpdateTask } from './outgoing-poll-update';
 import { OutgoingTypingIndicatorTask } from './outgoing-typing-indicator';
 import { outgoingTaskServices } from './test-support';
 
@@ -336,5 +355,241 @@ describe('editing a sent message', () => {
       ),
     ).rejects.toThrow(error);
     expect(bed.harness.sent('PROXY/OUTGOING_MESSAGE')).toEqual([]);
+  });
+});
+
+describe('reactions', () => {
+  const THUMBS_UP = '\u{1F44D}';
+  const PARTY = '\u{1F389}';
+  const REACTED = 0x1122334455667788n as MessageId;
+
+  function react(
+    bed: ReturnType<typeof setUp>,
+    reaction: string,
+    variant: 'apply' | 'withdraw',
+  ): OutgoingMessageReactionTask {
+    return new OutgoingMessageReactionTask(
+      bed.services,
+      bed.peer.contact,
+      bed.peer.conversation,
+      REACTED,
+      reaction,
+      variant,
+    );
+  }
+
+  /** The copies that carry the reaction, without the profile-picture messages beside them. */
+  function reactionsRead(bed: ReturnType<typeof setUp>): PeerReadMessage[] {
+    return bed.read().filter((message) => message.type !== 24 && message.type !== 25);
+  }
+
+  it('to a contact without emoji support go as the legacy receipt; a withdrawal as nothing', async () => {
+    const bed = setUp();
+
+    await bed.run(react(bed, THUMBS_UP, 'apply'));
+    await bed.run(react(bed, THUMBS_UP, 'withdraw'));
+
+    const messages = reactionsRead(bed);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toMatchObject({ type: 128, flags: 0x00 });
+    expect(receiptOf(messages[0]!.body)).toEqual({ status: 3, ids: [REACTED] });
+    // The legacy receipt is reflected too, so the other devices see what the peer got.
+    const [reflected] = bed.reflected();
+    expect(reflected?.$case === 'outgoingMessage' && reflected.outgoingMessage.type).toBe(128);
+    expect(
+      bed.logged(`network.protocol.task.outgoing-message-reaction.${littleEndianHex(REACTED)}`),
+    ).toEqual([
+      `warn The receiver does not support the reaction ${THUMBS_UP}, not sending the message`,
+    ]);
+  });
+
+  it.each([
+    ['apply', { $case: 'apply', apply: new TextEncoder().encode(PARTY) }],
+    ['withdraw', { $case: 'withdraw', withdraw: new TextEncoder().encode(PARTY) }],
+  ] as const)(
+    'to a contact with emoji support go as REACTION with flags 01 (%s)',
+    async (variant, action) => {
+      const bed = setUp({ featureMask: FEATURE_MASK_FLAG.EMOJI_REACTION_SUPPORT as FeatureMask });
+
+      await bed.run(react(bed, PARTY, variant));
+
+      const [message] = reactionsRead(bed);
+      expect(message).toMatchObject({ type: 130, flags: 0x01 });
+      expect(message?.metadata?.nickname).toBe('Zoë');
+      const reaction = csp_e2e.Reaction.decode(message!.body);
+      expect(BigInt(reaction.messageId.toString())).toBe(REACTED);
+      expect(reaction.action).toEqual(action);
+    },
+  );
+
+  it('a thumbs up with emoji support goes as REACTION, not as the legacy receipt', async () => {
+    const bed = setUp({ featureMask: FEATURE_MASK_FLAG.EMOJI_REACTION_SUPPORT as FeatureMask });
+    await bed.run(react(bed, THUMBS_UP, 'apply'));
+    expect(reactionsRead(bed).map((message) => message.type)).toEqual([130]);
+  });
+
+  it('to a blocked contact send nothing and say why', async () => {
+    const bed = setUp({ featureMask: FEATURE_MASK_FLAG.EMOJI_REACTION_SUPPORT as FeatureMask });
+    bed.services.model.user.privacySettings
+      .get()
+      .controller.update({ blockedIdentities: { identities: [PEER.identity] } });
+
+    await bed.run(react(bed, PARTY, 'apply'));
+
+    expect(bed.harness.sent()).toEqual([]);
+    expect(
+      bed.logged(`network.protocol.task.outgoing-message-reaction.${littleEndianHex(REACTED)}`),
+    ).toEqual([
+      'warn Trying to apply a reaction in a direct conversation with a blocked contact, aborting',
+    ]);
+  });
+});
+
+describe('poll votes', () => {
+  const POLL_ID = 0x0807060504030201n as PollId;
+  const CHOICES = [
+    { choiceId: 1, selected: true },
+    { choiceId: 2, selected: false },
+  ];
+
+  function addPoll(
+    bed: ReturnType<typeof setUp>,
+    creator: 'peer' | 'user',
+    announceType: PollAnnounceType,
+  ) {
+    const init = {
+      type: MessageType.POLL as const,
+      id: newMessageId(),
+      createdAt: new Date(1000),
+      pollId: POLL_ID,
+      description: 'Lunch?',
+      pollState: PollState.OPEN,
+      answerType: PollAnswerType.MULTIPLE_CHOICE,
+      announceType,
+      choicesType: PollChoicesType.TEXT,
+      displayMode: PollDisplayMode.LIST,
+      choices: [1, 2].map((choiceId) => ({
+        choiceId,
+        description: `${choiceId}`,
+        sortKey: choiceId,
+      })),
+    };
+    const { controller } = bed.peer.conversation.get();
+    const store =
+      creator === 'peer'
+        ? controller.addMessage.direct({
+            ...init,
+            direction: MessageDirection.INBOUND,
+            pollCreatorIdentity: PEER.identity,
+            sender: bed.peer.contactUid,
+            receivedAt: new Date(1000),
+            raw: new Uint8Array([1]),
+          })
+        : controller.addMessage.direct({
+            ...init,
+            direction: MessageDirection.OUTBOUND,
+            pollCreatorIdentity: bed.services.device.identity.string,
+          });
+    return store.get().view.id;
+  }
+
+  function vote(
+    bed: ReturnType<typeof setUp>,
+    messageId: MessageId,
+    creatorIdentity: IdentityString,
+    announceType: PollAnnounceType,
+  ): OutgoingPollUpdateTask {
+    return new OutgoingPollUpdateTask(
+      bed.services,
+      bed.peer.contact,
+      bed.peer.conversation,
+      messageId,
+      { pollId: POLL_ID, creatorIdentity, choices: CHOICES },
+      announceType,
+    );
+  }
+
+  /** A vote body read by hand: 8 identity bytes, the little-endian poll id, then JSON. */
+  function voteOf(body: Uint8Array): readonly [string, bigint, unknown] {
+    const view = new DataView(body.buffer, body.byteOffset, body.byteLength);
+    return [
+      new TextDecoder().decode(body.subarray(0, 8)),
+      view.getBigUint64(8, true),
+      JSON.parse(new TextDecoder().decode(body.subarray(16))),
+    ];
+  }
+
+  it.each([PollAnnounceType.ON_CLOSE, PollAnnounceType.ON_EVERY_VOTE])(
+    "on the contact's poll go as POLL_VOTE with flags 00 (announce type %d)",
+    async (announceType) => {
+      const bed = setUp();
+      const id = addPoll(bed, 'peer', announceType);
+
+      await bed.run(vote(bed, id, PEER.identity, announceType));
+
+      const [message] = bed.read().filter((read) => read.type === 22);
+      expect(message).toMatchObject({ type: 22, flags: 0x00 });
+      expect(message?.messageId).not.toBe(id);
+      expect(voteOf(message!.body)).toEqual([
+        PEER.identity,
+        POLL_ID,
+        [
+          [1, 1],
+          [2, 0],
+        ],
+      ]);
+      expect(new TextDecoder().decode(message!.body.subarray(16))).toBe('[[1,1],[2,0]]');
+      const [reflected] = bed.reflected();
+      expect(reflected?.$case === 'outgoingMessage' && reflected.outgoingMessage.type).toBe(22);
+    },
+  );
+
+  it("of the creator on its own ON_CLOSE poll are only reflected, under the poll's id", async () => {
+    const bed = setUp();
+    const own = bed.services.device.identity.string;
+    const id = addPoll(bed, 'user', PollAnnounceType.ON_CLOSE);
+
+    await bed.run(vote(bed, id, own, PollAnnounceType.ON_CLOSE));
+
+    expect(bed.harness.frames.map((frame) => frame.type)).toEqual(['REFLECT', 'REFLECT_ACK']);
+    const [reflected] = bed.reflected();
+    if (reflected?.$case !== 'outgoingMessage') {
+      throw new Error('Expected a reflected outgoing message');
+    }
+    const { outgoingMessage } = reflected;
+    expect(outgoingMessage.conversation?.id).toEqual({ $case: 'contact', contact: PEER.identity });
+    expect(BigInt(outgoingMessage.messageId.toString())).toBe(id);
+    expect(outgoingMessage).toMatchObject({ type: 22, nonces: [] });
+    expect(voteOf(outgoingMessage.body)).toEqual([
+      own,
+      POLL_ID,
+      [
+        [1, 1],
+        [2, 0],
+      ],
+    ]);
+  });
+
+  it('of the creator on its own ON_EVERY_VOTE poll go to the contact', async () => {
+    const bed = setUp();
+    const own = bed.services.device.identity.string;
+    const id = addPoll(bed, 'user', PollAnnounceType.ON_EVERY_VOTE);
+    await bed.run(vote(bed, id, own, PollAnnounceType.ON_EVERY_VOTE));
+    expect(bed.read().map((message) => message.type)).toContain(22);
+  });
+
+  it.each([
+    ['removed', 'error Message does not exist anymore, aborting poll update'],
+    ['a text', 'error Message is not of type poll and cannot be updated'],
+  ] as const)('on a message that is %s send nothing and log it', async (kind, line) => {
+    const bed = setUp();
+    const id = kind === 'removed' ? newMessageId() : storedText(bed, new Date(2000)).get().view.id;
+
+    await bed.run(vote(bed, id, PEER.identity, PollAnnounceType.ON_EVERY_VOTE));
+
+    expect(bed.harness.sent()).toEqual([]);
+    expect(bed.logged(`network.protocol.task.outgoing-poll-update.${littleEndianHex(id)}`)).toEqual(
+      [line],
+    );
   });
 });

@@ -89,17 +89,22 @@ export class Gate {
   }
 }
 
+/** The services of the outgoing tasks with the user's settings as the test changes them. */
+export interface OutgoingTestServices extends OutgoingTaskServices {
+  readonly model: Omit<OutgoingTaskServices['model'], 'user'> & {
+    readonly user: {
+      readonly privacySettings: PrivacySettingsModelStore;
+      readonly profileSettings: ProfileSettingsModelStore;
+    };
+  };
+}
+
 /**
  * What the outgoing tasks take, over the bed: its harness's nonces, a protocol state and the
  * user's privacy and profile settings, which also go into the bed's model root so that the
  * models and the tasks read the same settings. Uploads fail unless the bed has a blob client.
  */
-export function outgoingTaskServices(
-  bed: ModelTestBed,
-  nickname?: string,
-): OutgoingTaskServices & {
-  readonly model: { readonly user: { readonly privacySettings: PrivacySettingsModelStore } };
-} {
+export function outgoingTaskServices(bed: ModelTestBed, nickname?: string): OutgoingTestServices {
   const privacySettings = new PrivacySettingsModelStore(bed.services);
   const profileSettings = new ProfileSettingsModelStore(
     bed.services as unknown as ProfileSettingsServices,

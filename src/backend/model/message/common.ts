@@ -64,6 +64,11 @@ export function getUserDisplayName(services: MessageControllerServices): string 
   return nickname ?? services.device.identity.string;
 }
 
+/** The services as the outgoing tasks take them, until the models' own type names them all. */
+export function sendingServices(services: MessageControllerServices): OutgoingTaskServices {
+  return services as unknown as OutgoingTaskServices;
+}
+
 /** Reports a failure that must not happen as an assertion failure, without failing the caller. */
 export function assertionOnFailure(promise: Promise<unknown>): void {
   promise.catch((error: unknown) => {
@@ -236,7 +241,7 @@ export abstract class CommonBaseNonDeletedMessageModelController<
     scheduleAndForget(
       this._services,
       new OutgoingMessageReactionTask(
-        this._services,
+        sendingServices(this._services),
         this._conversation.getReceiver(),
         this.conversation(),
         id,
@@ -449,8 +454,7 @@ export abstract class OutboundBaseMessageModelController<
       const receiver = this._conversation.getReceiver();
       await this._services.taskManager.schedule(
         new OutgoingEditMessageTask(
-          // Until the model's own services type names all that sending needs.
-          this._services as unknown as OutgoingTaskServices,
+          sendingServices(this._services),
           receiver,
           this.conversation(),
           id,

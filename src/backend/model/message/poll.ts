@@ -44,6 +44,7 @@ import {
   type MessageControllerServices,
   operations,
   OutboundBaseMessageModelController,
+  sendingServices,
   settled,
 } from './common';
 
@@ -341,7 +342,7 @@ function scheduleVote(
   services.taskManager
     .schedule(
       new OutgoingPollUpdateTask(
-        services,
+        sendingServices(services),
         handle.getReceiver(),
         controller.conversation(),
         view.id,
