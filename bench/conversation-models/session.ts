@@ -13,7 +13,6 @@ import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
-import type { IdentityString } from '~/common/types';
 import { hexToBytes } from '~/common/utils/codec';
 
 import { createDatabaseBackend, type SqliteDatabaseBackend } from '~/backend/database';
@@ -24,12 +23,11 @@ import {
   type ConversationModelServices,
   type ConversationModelStore,
 } from '~/backend/model/conversation/model';
-import { TaskManager } from '~/backend/task/manager';
 
 import { RecordingLogger } from '~test/support/logging';
 
 import { cacheFolder, ensureProfile } from '../database/profile';
-import { SILENT_LOGGING as logging } from '../harness';
+import { benchModelRoot } from '../model-root';
 
 const WARM_UP_ROUNDS = 3;
 const ROUNDS = 15;
@@ -144,23 +142,7 @@ if (gc === undefined) {
 }
 const db = open();
 try {
-  const services: ConversationModelServices = {
-    db,
-    logging,
-    taskManager: new TaskManager({ logging }),
-    file: { delete: () => Promise.resolve(false) },
-    device: { identity: { string: 'BENCHUSR' as IdentityString } },
-    // Nothing here asks for a notification, a message's sender or its conversation.
-    notification: {
-      notifyNewMessage: () => Promise.resolve(),
-      notifyMessageEdit: () => Promise.resolve(),
-      notifyMessageDelete: () => Promise.resolve(),
-    },
-    model: {
-      contacts: { getByUid: () => undefined },
-      conversations: { getForReceiver: () => undefined },
-    },
-  };
+  const services: ConversationModelServices = benchModelRoot(db);
   repositoryBuild(services);
   await heapAfterOpening(services);
 } finally {

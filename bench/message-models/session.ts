@@ -11,24 +11,18 @@
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { BUILD_SETTINGS } from '~/common/config/build-settings';
 import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
-import { ActivityState, MessageQueryDirection } from '~/common/enum';
-import { ensurePublicKey, type IdentityString, type MessageId } from '~/common/types';
+import { MessageQueryDirection } from '~/common/enum';
+import type { MessageId } from '~/common/types';
 import { hexToBytes } from '~/common/utils/codec';
 
 import { createDatabaseBackend, type SqliteDatabaseBackend } from '~/backend/database';
 import type { DbConversationUid } from '~/backend/database/backend';
 import { deleteDatabaseFiles } from '~/backend/database/factory';
 import { MIGRATION_INFO } from '~/backend/database/test-support';
-import { ContactModelRepository } from '~/backend/model/contact';
-import {
-  ConversationModelRepository,
-  type ConversationModelServices,
-} from '~/backend/model/conversation/model';
+import type { ConversationModelRepository } from '~/backend/model/conversation/model';
+import { type ConversationModelServices } from '~/backend/model/conversation/model';
 import { recreateMessageStoreCaches } from '~/backend/model/message';
-import { ProfilePictureModelRepository } from '~/backend/model/profile-picture';
-import { TaskManager } from '~/backend/task/manager';
 
 import { RecordingLogger } from '~test/support/logging';
 
@@ -38,7 +32,8 @@ import {
   LARGE_CONVERSATION_MESSAGES,
   type Profile,
 } from '../database/profile';
-import { compare, SILENT_LOGGING as logging } from '../harness';
+import { compare } from '../harness';
+import { benchModelRoot } from '../model-root';
 
 /** The conversation screen asks for this context around the messages it shows. */
 const CONTEXT = 70;
@@ -64,38 +59,8 @@ function models(db: SqliteDatabaseBackend): {
   readonly services: ConversationModelServices;
   readonly conversations: ConversationModelRepository;
 } {
-  const model = {} as {
-    profilePictures: ProfilePictureModelRepository;
-    contacts: ContactModelRepository;
-    conversations: ConversationModelRepository;
-  };
-  const services = {
-    db,
-    logging,
-    taskManager: new TaskManager({ logging }),
-    file: { delete: () => Promise.resolve(false) },
-    device: { identity: { string: 'BENCHUSR' as IdentityString } },
-    config: { CHAT_SERVER_KEY: ensurePublicKey(hexToBytes(BUILD_SETTINGS.chatServerPublicKey)) },
-    directory: { identity: () => Promise.resolve({ state: ActivityState.INVALID } as const) },
-    // Opening a conversation uploads nothing.
-    crypto: { getSecretBox: () => unreachableInBench('crypto') },
-    blob: { upload: () => unreachableInBench('blob') },
-    // Opening a conversation asks for no notification.
-    notification: {
-      notifyNewMessage: () => Promise.resolve(),
-      notifyMessageEdit: () => Promise.resolve(),
-      notifyMessageDelete: () => Promise.resolve(),
-    },
-    model,
-  };
-  model.profilePictures = new ProfilePictureModelRepository(services);
-  model.contacts = new ContactModelRepository(services);
-  model.conversations = new ConversationModelRepository(services);
-  return { services, conversations: model.conversations };
-}
-
-function unreachableInBench(service: string): never {
-  throw new Error(`The benchmark does not use the ${service} service`);
+  const services = benchModelRoot(db);
+  return { services, conversations: services.model.conversations };
 }
 
 /** The same rows as the window, read from the database alone. */

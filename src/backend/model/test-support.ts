@@ -1,11 +1,12 @@
 /**
- * Fixtures of the model tests: the models over the mediator harness (its encrypted in-memory
+ * Fixtures of the model tests: the model root over the mediator harness (its encrypted in-memory
  * database, its task manager and its device), a file store in a throw-away folder, contact inits
  * with unique identities, and reflected contact syncs of another device.
  */
 import { afterEach } from 'vitest';
 
 import { BUILD_SETTINGS } from '~/common/config/build-settings';
+import type { DeviceBackend } from '~/common/device';
 import {
   AcquaintanceLevel,
   ActivityState,
@@ -32,28 +33,29 @@ import {
 } from '~/backend/database';
 import { MIGRATION_INFO, randomDatabaseKey } from '~/backend/database/test-support';
 import { FileSystemFileStorage } from '~/backend/file-storage/file-system-file-storage';
-import type { BlobUploadServices } from '~/backend/reflection/blob-upload';
+import {
+  PersistentProtocolStateBackend,
+  VolatileProtocolStateBackend,
+} from '~/backend/model/protocol-state';
+import type { BlobBackend } from '~/backend/network/blob';
 import type { ReflectContent } from '~/backend/task';
 import { useHarnesses } from '~/backend/task/test-support';
 
 import { RecordingLogger } from '~test/support/logging';
+import { RecordingMediaService } from '~test/support/media';
 import type {
   InboundFrame,
   MediatorHarness,
   MediatorHarnessOptions,
 } from '~test/support/mediator-harness';
 import { RecordingNotificationService } from '~test/support/notification';
+import { TEST_SYSTEM_INFO } from '~test/support/system-info';
 import { createTempDir } from '~test/support/temp-dir';
 
-import { type ContactInit, ContactModelRepository, type ContactModelServices } from './contact';
-import { ConversationModelRepository, type ConversationModelServices } from './conversation/model';
-import { ProfilePictureModelRepository } from './profile-picture';
-import type { PrivacySettingsServices } from './settings';
+import type { ContactInit } from './contact';
+import { ModelRepositories, type ModelServices, modelServicesOf } from './repositories';
 
-export type ModelTestServices = ContactModelServices &
-  PrivacySettingsServices &
-  ConversationModelServices &
-  BlobUploadServices;
+export type ModelTestServices = ModelServices;
 
 export interface ModelTestBed {
   readonly harness: MediatorHarness;
@@ -65,11 +67,22 @@ export interface ModelTestBed {
   readonly files: FileSystemFileStorage;
   /** What the models asked to be notified of. */
   readonly notifications: RecordingNotificationService;
+  /** What the models asked of the user interface's media service. */
+  readonly media: RecordingMediaService;
 }
 
 export interface ModelTestBedOptions extends MediatorHarnessOptions {
-  /** The blob client of the bed; without one, an upload fails. */
-  readonly blob?: (harness: MediatorHarness) => BlobUploadServices['blob'];
+  /** The blob client of the bed; without one, an upload or a download fails. */
+  readonly blob?: (harness: MediatorHarness) => BlobBackend;
+  /** Builds the root after the bed's own set-up (a stored row, a running call) is in place. */
+  readonly beforeRoot?: (db: SqliteDatabaseBackend) => void;
+}
+
+/** The business server of a bed: no request reaches it. */
+const UNREACHABLE_WORK_SERVER_URL = new URL('https://work.quorvel.invalid/');
+
+function noBlobServer(): Promise<never> {
+  return Promise.reject(new Error('The model test bed has no blob server'));
 }
 
 /** A new test bed per call; its harness is disconnected and closed, its folder removed, after the test. */
@@ -91,30 +104,33 @@ export function useModelTestBeds(): (options?: ModelTestBedOptions) => ModelTest
       harness.services.logging.logger('file-storage'),
       folder.path,
     );
-    const model = {} as {
-      -readonly [K in keyof ModelTestServices['model']]: ModelTestServices['model'][K];
-    };
     const notifications = new RecordingNotificationService();
-    const services: ModelTestServices = {
+    const media = new RecordingMediaService();
+    options?.beforeRoot?.(harness.services.db);
+    const root = new ModelRepositories({
       ...harness.services,
+      // The harness's device is a consumer device: it has no business data.
+      device: harness.services.device as DeviceBackend<undefined>,
       notification: notifications,
+      media,
       taskManager: harness.taskManager,
-      config: { CHAT_SERVER_KEY: ensurePublicKey(hexToBytes(BUILD_SETTINGS.chatServerPublicKey)) },
+      config: {
+        CHAT_SERVER_KEY: ensurePublicKey(hexToBytes(BUILD_SETTINGS.chatServerPublicKey)),
+        WORK_SERVER_URL: UNREACHABLE_WORK_SERVER_URL,
+      },
       directory: {
         identity: (identity): Promise<ValidIdentityData | InvalidIdentityData> =>
           Promise.resolve(directory.get(identity) ?? { state: ActivityState.INVALID }),
       },
       file: files,
-      blob: options?.blob?.(harness) ?? {
-        upload: () => Promise.reject(new Error('The model test bed has no blob server')),
-      },
-      model,
-    };
-    // In the order of the model root: every contact store asks for its picture store.
-    model.profilePictures = new ProfilePictureModelRepository(services);
-    model.contacts = new ContactModelRepository(services);
-    model.conversations = new ConversationModelRepository(services);
-    return { harness, services, db: harness.services.db, directory, files, notifications };
+      blob: options?.blob?.(harness) ?? { upload: noBlobServer, download: noBlobServer },
+      persistentProtocolState: new PersistentProtocolStateBackend(harness.services),
+      volatileProtocolState: new VolatileProtocolStateBackend(),
+      systemInfo: TEST_SYSTEM_INFO,
+    });
+    // The record that the models hold, so that what a test changes in it reaches them.
+    const services = modelServicesOf(root);
+    return { harness, services, db: harness.services.db, directory, files, notifications, media };
   };
 }
 

@@ -35,7 +35,7 @@ import { d2m } from '~/common/wire/protobuf';
 
 import { DEFAULT_DEVICE_NAME, type DevicesSettingsModelStore } from '~/backend/model/settings';
 import type { ConnectedTaskManager } from '~/backend/task/manager';
-import type { ModelRepositories, ServicesForTasks } from '~/backend/task/services';
+import type { ServicesForTasks } from '~/backend/task/services';
 import { getBrowserInfo, makeCspClientInfo, runtimeUserAgent, type SystemInfo } from '~/libquorvel';
 
 import type { NetworkConfig } from './config';
@@ -103,7 +103,7 @@ export interface ConnectionCloseEvent {
 export interface ServicesForConnection extends ServicesForPipeline, ServicesForTasks {
   readonly config: NetworkConfig;
   readonly device: DeviceBackend;
-  readonly model: ModelRepositories & {
+  readonly model: ServicesForTasks['model'] & {
     readonly user: {
       /** The device name goes to the mediator as this device's label. */
       readonly devicesSettings: Pick<DevicesSettingsModelStore, 'get'>;

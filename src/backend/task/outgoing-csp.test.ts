@@ -23,11 +23,7 @@ import {
 } from '~/common/wire/structs';
 
 import { type ContactModelStore } from '~/backend/model/contact';
-import {
-  GroupModelRepository,
-  type GroupModelServices,
-  type GroupModelStore,
-} from '~/backend/model/group';
+import type { GroupModelStore } from '~/backend/model/group';
 import { groupInit } from '~/backend/model/group/test-support';
 import {
   newMessageId,
@@ -35,11 +31,7 @@ import {
   useMessageTestBeds,
 } from '~/backend/model/message/test-support';
 import { PersistentProtocolStateBackend } from '~/backend/model/protocol-state';
-import {
-  PrivacySettingsModelStore,
-  ProfileSettingsModelStore,
-  type ProfileSettingsServices,
-} from '~/backend/model/settings';
+import { PrivacySettingsModelStore, ProfileSettingsModelStore } from '~/backend/model/settings';
 import { createDefaultBlobServerUrls, FetchBlobBackend } from '~/backend/network/blob';
 
 import { readOutgoingMessage } from '~test/peer/receive';
@@ -95,16 +87,11 @@ function setUp(nickname?: string) {
       ...bed.services.model,
       user: {
         privacySettings: privacy,
-        profileSettings: new ProfileSettingsModelStore(
-          bed.services as unknown as ProfileSettingsServices,
-        ),
+        profileSettings: new ProfileSettingsModelStore(bed.services),
       },
     },
   };
-  const groups = new GroupModelRepository(services as unknown as GroupModelServices);
-  for (const model of [bed.services.model, services.model]) {
-    (model as { groups?: GroupModelRepository }).groups = groups;
-  }
+  const { groups } = bed.services.model;
   if (nickname !== undefined) {
     services.model.user.profileSettings.get().controller.update.direct({ nickname } as never);
   }

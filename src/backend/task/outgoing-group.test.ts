@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import { wrapRawGroupCallKey } from '~/common/crypto/secret-key';
 import { GroupUserState, TransactionScope } from '~/common/enum';
-import { createGroupCallId } from '~/common/group-call';
+import { deriveGroupCallProperties } from '~/common/group-call/keys';
 import type { GroupId, IdentityString } from '~/common/types';
 import { UTF8 } from '~/common/utils/codec';
 import { csp_e2e } from '~/common/wire/protobuf';
@@ -15,6 +15,7 @@ import {
   SetProfilePicture,
 } from '~/common/wire/structs';
 
+import type { RunningGroupCallBase } from '~/backend/model/call';
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { GroupModelStore } from '~/backend/model/group';
 import {
@@ -32,7 +33,6 @@ import type { MediatorHarness } from '~test/support/mediator-harness';
 import type { ActiveTask } from '.';
 import { encryptAndUploadBlob } from './blob';
 import {
-  type GroupCallBaseData,
   type GroupMembersChanges,
   OutgoingGroupCallStartTask,
   OutgoingGroupCreateOrUpdateTask,
@@ -118,14 +118,23 @@ async function runOn(harness: MediatorHarness, task: ActiveTask<void>): Promise<
   await harness.taskManager.schedule(task);
 }
 
-function callData(fill: number, startedAt = new Date(Date.UTC(2024, 0, 3))): GroupCallBaseData {
-  return {
-    startedAt,
+function callData(
+  bed: GroupTestBed,
+  group: GroupModelStore,
+  fill: number,
+  startedAt = new Date(Date.UTC(2024, 0, 3)),
+): RunningGroupCallBase {
+  const data = {
     protocolVersion: 1,
     gck: wrapRawGroupCallKey(new Uint8Array(32).fill(fill)),
     sfuBaseUrl: { raw: 'https://sfu.example.test/', parsed: new URL('https://sfu.example.test/') },
-    derivations: { callId: createGroupCallId(new Uint8Array(32).fill(fill + 1)) },
   };
+  const derivations = deriveGroupCallProperties(
+    bed.services,
+    { creatorIdentity: group.get().controller.creatorIdentity, groupId: group.get().view.groupId },
+    data,
+  );
+  return { ...data, startedAt, derivations };
 }
 
 describe('OutgoingGroupCreateOrUpdateTask', () => {
@@ -249,7 +258,7 @@ describe('OutgoingGroupCreateOrUpdateTask', () => {
     const bed = setUp();
     const a = bed.addPeer(A);
     const group = ownGroup(bed, [a]);
-    const call = callData(0x70);
+    const call = callData(bed, group, 0x70);
     group.get().controller.call.set({ base: call });
     bed.harness.connect();
     await runOn(
@@ -436,7 +445,7 @@ describe('OutgoingGroupCallStartTask', () => {
   it('announces the chosen call to the members', async () => {
     const bed = setUp();
     const group = ownGroup(bed, [bed.addPeer(A)]);
-    const call = callData(0x20);
+    const call = callData(bed, group, 0x20);
     group.get().controller.call.set({ base: call });
     bed.harness.connect();
     await runOn(bed.harness, new OutgoingGroupCallStartTask(bed.services, group, call));
@@ -452,7 +461,7 @@ describe('OutgoingGroupCallStartTask', () => {
     const bed = setUp();
     const group = ownGroup(bed, [bed.addPeer(A)]);
     if (chosen !== undefined) {
-      group.get().controller.call.set({ base: callData(chosen) });
+      group.get().controller.call.set({ base: callData(bed, group, chosen) });
     }
     if (what === 'the user left') {
       group.get().controller.leave.direct(new Date());
@@ -460,7 +469,10 @@ describe('OutgoingGroupCallStartTask', () => {
       bed.groups.remove.fromSync(undefined as never, group.ctx);
     }
     bed.harness.connect();
-    await runOn(bed.harness, new OutgoingGroupCallStartTask(bed.services, group, callData(0x20)));
+    await runOn(
+      bed.harness,
+      new OutgoingGroupCallStartTask(bed.services, group, callData(bed, group, 0x20)),
+    );
     expect(bed.harness.frames).toEqual([]);
     expect(
       bed.harness.services.logging.lines.some(

@@ -10,7 +10,6 @@
  * new message ids, testing their precondition again.
  */
 import { CspE2eGroupControlType, GroupUserState, TransactionScope } from '~/common/enum';
-import type { GroupCallProperties, GroupCallStartData } from '~/common/group-call/keys';
 import type { Logger } from '~/common/logging';
 import type { GroupId, IdentityString } from '~/common/types';
 import { byteEquals } from '~/common/utils/byte';
@@ -33,6 +32,7 @@ import {
   structEncoder,
 } from '~/common/wire/structs';
 
+import type { RunningGroupCallBase } from '~/backend/model/call';
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { GroupModelRepository, GroupModelStore } from '~/backend/model/group';
 import type { GroupProfilePictureBlob } from '~/backend/reflection/group-sync';
@@ -51,17 +51,6 @@ export interface OutgoingGroupTaskServices extends Omit<OutgoingCspMessagesServi
   readonly model: OutgoingCspMessagesServices['model'] & {
     readonly groups: Pick<GroupModelRepository, 'getByUid' | 'getByGroupIdAndCreator'>;
   };
-}
-
-/** What the call announcement carries of a running call: its start data, start and call id. */
-export interface GroupCallBaseData extends GroupCallStartData {
-  readonly startedAt: Date;
-  readonly derivations: Pick<GroupCallProperties, 'callId'>;
-}
-
-/** The call chosen for a group, as the group's `call` store holds it. */
-export interface ChosenGroupCallData {
-  readonly base: GroupCallBaseData;
 }
 
 /** A picture change as the caller made it: the picture removed, or set to uploaded bytes. */
@@ -296,7 +285,7 @@ export class ActiveGroupUpdateTask {
 
 function callStartMessage(
   group: GroupModelStore,
-  call: GroupCallBaseData,
+  call: RunningGroupCallBase,
   messageId: OutgoingCspMessage['sharedMessageProperties']['messageId'],
 ): OutgoingCspMessage {
   const { controller, view } = group.get();
@@ -328,7 +317,7 @@ function callStartMessage(
 export function createOutgoingCspGroupCallStartTask(
   services: OutgoingGroupTaskServices,
   group: GroupModelStore,
-  call: GroupCallBaseData,
+  call: RunningGroupCallBase,
 ): OutgoingCspMessagesTask {
   return new OutgoingCspMessagesTask(services, [
     callStartMessage(group, call, randomMessageId(services.crypto)),
@@ -568,7 +557,7 @@ export class OutgoingGroupCallStartTask implements ActiveTask<void> {
   public constructor(
     private readonly _services: OutgoingGroupTaskServices,
     private readonly _group: GroupModelStore,
-    private readonly _call: GroupCallBaseData,
+    private readonly _call: RunningGroupCallBase,
   ) {
     this._log = _services.logging.logger('network.protocol.task.out-group-call-start');
   }

@@ -11,6 +11,15 @@ import type { MessageId } from '~/common/types';
 
 import type { ContactModelStore } from '~/backend/model/contact';
 
+import type { BlobTransferServices } from './blob';
+import type { OutgoingCspMessagesServices } from './outgoing-csp';
+
+/**
+ * What every outgoing message task may use of the services: the models that schedule the tasks
+ * carry all of it, so that they can build any of them with their own services.
+ */
+export type OutgoingTaskServices = OutgoingCspMessagesServices & BlobTransferServices;
+
 /** The receiver of an outgoing message: a contact's model store (groups join once they exist). */
 export type OutgoingReceiverModel = ContactModelStore;
 

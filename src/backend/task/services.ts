@@ -19,15 +19,16 @@ import type { ReflectedValidated } from '~/common/wire/structs';
 import type { DatabaseBackend } from '~/backend/database';
 import type { FileStorage } from '~/backend/file-storage';
 import type { NotificationService } from '~/backend/incoming/notification';
-import type { GlobalPropertyRepository } from '~/backend/model/global-property';
 import type {
   PersistentProtocolStateBackend,
   VolatileProtocolStateBackend,
 } from '~/backend/model/protocol-state';
+import type { ModelRepositories, ModelRepositoriesServices } from '~/backend/model/repositories';
 import type { BlobBackend } from '~/backend/network/blob';
 import type { DirectoryBackend } from '~/backend/network/directory';
 import type { InboundL4CspMessage } from '~/backend/network/protocol/messages';
 import type { FetchSfuHttpBackend } from '~/backend/network/sfu';
+import type { WorkBackend } from '~/backend/network/work';
 import type { SystemInfo } from '~/libquorvel';
 
 import type { ActiveTask, PassiveTask } from '.';
@@ -64,16 +65,13 @@ export interface IncomingTaskMappers {
   ) => PassiveTask<void>;
 }
 
-/** The model repositories, as far as they exist. */
-export interface ModelRepositories {
-  readonly globalProperties: GlobalPropertyRepository;
-}
+export type { ModelRepositories };
 
 export interface ServicesForBackend {
   /** The blob server client. */
   readonly blob: BlobBackend;
   /** The server configuration (the chat server's public key among it). */
-  readonly config: unknown;
+  readonly config: ModelRepositoriesServices['config'];
   readonly crypto: CryptoBackend;
   readonly db: DatabaseBackend;
   readonly device: DeviceBackend;
@@ -86,6 +84,7 @@ export interface ServicesForBackend {
   readonly mappers: IncomingTaskMappers;
   /** Thumbnails, through the user interface. */
   readonly media: MediaService;
+  /** The root of all models. */
   readonly model: ModelRepositories;
   readonly nonces: NonceService;
   /** Message and call notifications, through the user interface. */
@@ -101,10 +100,15 @@ export interface ServicesForBackend {
   readonly webrtc: unknown;
   /** The view-model repository, once built. */
   readonly viewModel: unknown;
+  /** The business directory client. */
+  readonly work: WorkBackend;
 }
 
-/** What the task manager, the handle and the tasks of the engine use. */
+/**
+ * What the task manager, the handle and the tasks of the engine use; of the models, the engine
+ * itself needs only the global properties (the application state).
+ */
 export type ServicesForTasks = Pick<
   ServicesForBackend,
-  'crypto' | 'device' | 'loadingInfo' | 'logging' | 'mappers' | 'model'
->;
+  'crypto' | 'device' | 'loadingInfo' | 'logging' | 'mappers'
+> & { readonly model: Pick<ModelRepositories, 'globalProperties'> };

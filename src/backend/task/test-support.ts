@@ -12,11 +12,7 @@ import { serializeIncomingMessageUpdate } from '~/common/wire/protobuf';
 import { D2mMessageFlags } from '~/common/wire/structs';
 
 import { PersistentProtocolStateBackend } from '~/backend/model/protocol-state';
-import {
-  PrivacySettingsModelStore,
-  ProfileSettingsModelStore,
-  type ProfileSettingsServices,
-} from '~/backend/model/settings';
+import { PrivacySettingsModelStore, ProfileSettingsModelStore } from '~/backend/model/settings';
 import type { ModelTestBed } from '~/backend/model/test-support';
 
 import { MediatorHarness, type MediatorHarnessOptions } from '~test/support/mediator-harness';
@@ -106,9 +102,7 @@ export interface OutgoingTestServices extends OutgoingTaskServices {
  */
 export function outgoingTaskServices(bed: ModelTestBed, nickname?: string): OutgoingTestServices {
   const privacySettings = new PrivacySettingsModelStore(bed.services);
-  const profileSettings = new ProfileSettingsModelStore(
-    bed.services as unknown as ProfileSettingsServices,
-  );
+  const profileSettings = new ProfileSettingsModelStore(bed.services);
   if (nickname !== undefined) {
     profileSettings.get().controller.update.direct({ nickname: ensureNickname(nickname) });
   }

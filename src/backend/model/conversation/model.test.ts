@@ -16,9 +16,7 @@ import type { d2d_sync } from '~/common/wire/protobuf';
 import type { DbContactUid, DbConversationUid } from '~/backend/database/backend';
 import { fileMessage, groupRecord, textMessage } from '~/backend/database/sqlite/test-support';
 import type { ContactInit, ContactModelStore } from '~/backend/model/contact';
-import { GroupModelRepository, type GroupModelServices } from '~/backend/model/group';
 import type { ReflectScope } from '~/backend/model/pattern';
-import { ProfileSettingsModelStore, type ProfileSettingsServices } from '~/backend/model/settings';
 
 import { RecordingLogger } from '~test/support/logging';
 import { type MediatorHarness, ScriptedTask } from '~test/support/mediator-harness';
@@ -529,20 +527,9 @@ describe('a change that another device reflected', () => {
   });
 });
 
-/** The group repository in the model root, with the user's profile for the groups' names. */
-function withGroups(services: ReturnType<typeof setUp>['services']): void {
-  const model = services.model as { groups?: GroupModelRepository; user?: unknown };
-  model.user = {
-    profileSettings: new ProfileSettingsModelStore(services as unknown as ProfileSettingsServices),
-  };
-  // The harness's crypto backend is whole; the bed's services name only a part of it.
-  model.groups = new GroupModelRepository(services as unknown as GroupModelServices);
-}
-
 describe('a group conversation', () => {
   it('reflects visibility changes and unarchiving through the group, then stores them', async () => {
     const { db, services, harness } = setUp();
-    withGroups(services);
     const groupUid = db.createGroup(groupRecord({ visibility: ConversationVisibility.ARCHIVED }));
     harness.connect();
     const store = new ConversationModelRepository(services).getForReceiver({
@@ -577,7 +564,6 @@ describe('a group conversation', () => {
 
   it('fails offline and changes nothing', async () => {
     const { db, services, harness } = setUp();
-    withGroups(services);
     const groupUid = db.createGroup(groupRecord({ visibility: ConversationVisibility.ARCHIVED }));
     const store = new ConversationModelRepository(services).getForReceiver({
       type: ReceiverType.GROUP,

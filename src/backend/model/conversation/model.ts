@@ -23,7 +23,7 @@ import type { Logger, LoggerFactory } from '~/common/logging';
 import { derive, type DerivedStore } from '~/common/stores/derived';
 import { ModelLifetimeGuard, ModelStore } from '~/common/stores/model';
 import { LocalSetStore } from '~/common/stores/set';
-import { type IReadableStore, type QueryableStore, WritableStore } from '~/common/stores/store';
+import { type IReadableStore, WritableStore } from '~/common/stores/store';
 import {
   type IdentityString,
   type MessageId,
@@ -47,7 +47,6 @@ import type {
   DbReceiverLookup,
   DbStatusMessageUid,
 } from '~/backend/database/backend';
-import type { FileStorage } from '~/backend/file-storage';
 import type { ContactModelStore, ContactView } from '~/backend/model/contact';
 import {
   type AnyMessageModelStore,
@@ -96,10 +95,7 @@ import {
   type StatusModelStore,
 } from '~/backend/model/status';
 import { ReflectContactSyncTransactionTask } from '~/backend/reflection/contact-sync';
-import {
-  type GroupSyncLookup,
-  ReflectGroupSyncTransactionTask,
-} from '~/backend/reflection/group-sync';
+import { ReflectGroupSyncTransactionTask } from '~/backend/reflection/group-sync';
 import type { ActiveTask, ActiveTaskCodecHandle, PassiveTaskCodecHandle } from '~/backend/task';
 import { ReflectIncomingMessageUpdateTask } from '~/backend/task/message-update';
 import { OutgoingConversationMessageTask } from '~/backend/task/outgoing-conversation-message';
@@ -127,16 +123,6 @@ export interface ConversationModelServices
   extends StatusMessageServices, ReflectTaskServices, MessageControllerServices {
   readonly db: DatabaseBackend;
   readonly logging: LoggerFactory;
-  /** Where the files of removed messages are deleted. */
-  readonly file: Pick<FileStorage, 'delete'>;
-  readonly model: MessageControllerServices['model'] & {
-    /** Without the user's privacy settings, receipts and typing indicators are sent. */
-    readonly user?: {
-      readonly privacySettings?: QueryableStore<{ readonly view: ReadingAndTypingPolicies }>;
-    };
-    /** Through which a group conversation's changes are reflected. */
-    readonly groups?: GroupSyncLookup;
-  };
 }
 
 /** How long an incoming typing-on holds without a typing-off. */
@@ -1027,7 +1013,7 @@ export class ConversationModelController {
 
   /** The services as the outgoing tasks take them, until the model's own type names them all. */
   private _sendingServices(): OutgoingTaskServices {
-    return this._services as unknown as OutgoingTaskServices;
+    return this._services;
   }
 
   private _commonConversationId(): CommonConversationId {
@@ -1057,7 +1043,7 @@ export class ConversationModelController {
     if (contactOverride !== undefined) {
       return contactOverride === send;
     }
-    const settings = this._services.model.user?.privacySettings?.get().view;
+    const settings = this._services.model.user.privacySettings.get().view;
     const policy = settings === undefined ? undefined : setting(settings);
     return policy === undefined || policy === send;
   }

@@ -10,7 +10,6 @@ import type { MessageId } from '~/common/types';
 
 import type { ContactInit } from '~/backend/model/contact';
 import { inboundText, useMessageTestBeds } from '~/backend/model/message/test-support';
-import { PrivacySettingsModelStore } from '~/backend/model/settings';
 import { type AnyTask, taskName } from '~/backend/task';
 
 import type { ConversationModelServices, ReadingAndTypingPolicies } from './model';
@@ -35,9 +34,7 @@ function setUp(
     },
   };
   if (options.privacy !== undefined) {
-    const privacySettings = new PrivacySettingsModelStore(bed.services);
-    privacySettings.get().controller.update(options.privacy);
-    (bed.services.model as { user?: unknown }).user = { privacySettings };
+    bed.services.model.user.privacySettings.get().controller.update(options.privacy);
   }
   const { contact, contactUid, conversation } = bed.addContact(options.contact);
   const receive = (count: number): MessageId[] =>

@@ -42,15 +42,16 @@ import type {
   DbGroup,
   DbGroupUid,
   DbReceiverLookup,
+  DbRunningGroupCall,
 } from '~/backend/database/backend';
-import { deleteFilesInBackground, type FileStorage } from '~/backend/file-storage';
-import type { ContactModelRepository, ContactModelStore } from '~/backend/model/contact';
+import { deleteFilesInBackground } from '~/backend/file-storage';
+import type { ContactModelStore } from '~/backend/model/contact';
 import {
   type ConversationModelController,
-  type ConversationModelRepository,
   type ConversationModelStore,
   deactivateAndPurgeCacheCascade,
 } from '~/backend/model/conversation/model';
+import type { ModelRepositories } from '~/backend/model/repositories';
 import { type BlobUploadServices, encryptAndUploadBlob } from '~/backend/reflection/blob-upload';
 import {
   type GroupSyncVariant,
@@ -58,16 +59,16 @@ import {
   ReflectGroupSyncTransactionTask,
 } from '~/backend/reflection/group-sync';
 import type { ActiveTaskCodecHandle, PassiveTaskCodecHandle } from '~/backend/task';
+import type { OutgoingTaskServices } from '~/backend/task/outgoing';
 import {
-  type ChosenGroupCallData,
   type GroupCreateOrUpdate,
   type GroupMembersChanges,
   OutgoingGroupCreateOrUpdateTask,
   OutgoingGroupDisbandTask,
   OutgoingGroupLeaveTask,
-  type OutgoingGroupTaskServices,
 } from '~/backend/task/outgoing-group';
 
+import { type ChosenGroupCall, deserializeRunningGroupCall } from '../call';
 import {
   createExactPropertyValidator,
   getOrCreateSetOfAll,
@@ -75,7 +76,7 @@ import {
   type ReflectTaskServices,
   type ReflectTransactionResult,
 } from '../pattern';
-import type { ProfilePictureModelRepository, ProfilePictureModelStore } from '../profile-picture';
+import type { ProfilePictureModelStore } from '../profile-picture';
 import { getDebugTagForReceiver } from '../receiver';
 import { deriveGroupDisplayName, groupDebugString } from './display';
 import type { GroupCreator, GroupInit, GroupUpdate, GroupView } from './types';
@@ -84,14 +85,14 @@ export * from './display';
 export * from './types';
 
 /**
- * What the group model uses of the services: its own needs, and what the outgoing group tasks
- * that its local changes schedule are built with.
+ * What the group model uses of the services: besides its own needs, everything an outgoing
+ * message task is built with, and the whole model root.
  */
 export interface GroupModelServices
   extends
     ReflectTaskServices,
     BlobUploadServices,
-    Omit<OutgoingGroupTaskServices, 'blob' | 'crypto' | 'device' | 'logging' | 'model'> {
+    Omit<OutgoingTaskServices, 'blob' | 'crypto' | 'db' | 'device' | 'file' | 'model'> {
   readonly db: Pick<
     DatabaseBackend,
     | 'createGroup'
@@ -109,23 +110,16 @@ export interface GroupModelServices
     | 'getConversationOfReceiver'
     | 'removeAllMessages'
     | 'transaction'
-  >;
-  readonly blob: OutgoingGroupTaskServices['blob'];
-  readonly crypto: RandomSource &
-    BlobUploadServices['crypto'] &
-    OutgoingGroupTaskServices['crypto'];
-  readonly device: OutgoingGroupTaskServices['device'];
+    | 'getRunningGroupCalls'
+  > &
+    OutgoingTaskServices['db'];
+  readonly blob: OutgoingTaskServices['blob'];
+  readonly crypto: RandomSource & OutgoingTaskServices['crypto'];
+  readonly device: OutgoingTaskServices['device'];
   readonly logging: LoggerFactory;
   /** Where the files of a removed group's messages are deleted. */
-  readonly file: Pick<FileStorage, 'delete'>;
-  readonly model: {
-    readonly profilePictures: ProfilePictureModelRepository;
-    readonly contacts: Pick<ContactModelRepository, 'getByUid' | 'getByIdentity'>;
-    readonly conversations: Pick<ConversationModelRepository, 'getForReceiver'>;
-    readonly groups: GroupModelRepository;
-    /** Among it the user's nickname, for the display name of groups without a name. */
-    readonly user: OutgoingGroupTaskServices['model']['user'];
-  };
+  readonly file: OutgoingTaskServices['file'];
+  readonly model: ModelRepositories;
 }
 
 /** The picture data that a group store hands its picture store when it is made. */
@@ -253,8 +247,8 @@ export class GroupModelController {
   /** "group-", the creator identity, "-" and the group id, as the notification service expects. */
   public readonly notificationTag: string;
   public readonly profilePicture: ProfilePictureModelStore;
-  /** The group's chosen call; only the group call manager writes it. */
-  public readonly call = new WritableStore<ChosenGroupCallData | undefined>(undefined);
+  /** The call that the group call manager chose for the group, or none; only the manager writes it. */
+  public readonly call = new WritableStore<ChosenGroupCall | undefined>(undefined);
 
   /** The user left: on this device through the repository, or on another device. */
   public readonly leave: LeaveOperations = {
@@ -410,6 +404,22 @@ export class GroupModelController {
       groupId,
       initialPicture,
     );
+  }
+
+  /**
+   * Registers the running calls stored for the group with the group call manager, once, when the
+   * group's store is made. A failure is logged: the group is usable without its calls.
+   */
+  public initializeCalls(store: GroupModelStore, calls: readonly DbRunningGroupCall[]): void {
+    if (calls.length === 0) {
+      return;
+    }
+    try {
+      const running = calls.map((call) => deserializeRunningGroupCall(this._services, store, call));
+      this._services.model.call.group.register({ store, call: this.call }, running, 'reload');
+    } catch (error) {
+      this._log.error('Unable to register initial calls loaded from database', error);
+    }
   }
 
   /** The store of this group's conversation; fails on a removed group. */
@@ -823,6 +833,7 @@ export class GroupModelStore extends ModelStore<
     view: GroupView,
     uid: DbGroupUid,
     initialPicture: GroupInitialPictureData,
+    runningCalls: readonly DbRunningGroupCall[] = [],
   ) {
     const tag = getDebugTagForReceiver(groupReceiver(uid));
     super(
@@ -838,6 +849,7 @@ export class GroupModelStore extends ModelStore<
       ReceiverType.GROUP,
       { debug: { log: services.logging.logger(`model.${tag}`), tag } },
     );
+    this.get().controller.initializeCalls(this, runningCalls);
   }
 }
 
@@ -995,6 +1007,7 @@ export function getGroupModelStoreByUid(
       viewOf(services, record, creator, getGroupMembers(services, uid)),
       uid,
       { colorIndex: row.colorIndex, profilePictureAdminDefined: row.profilePictureAdminDefined },
+      services.db.getRunningGroupCalls(uid),
     );
   });
 }

@@ -1,8 +1,6 @@
 /**
- * Fixtures of the group tests: the model test bed with the group repository in its place in the
- * model root, contacts to be members, and group inits; and for the sending tests the user's
- * privacy and profile settings, the profile distribution state, and peers whose messages the
- * simulated peer can open.
+ * Fixtures of the group tests: the model test bed with the root's group repository, contacts to
+ * be members, group inits, and peers whose messages the simulated peer can open.
  */
 import nacl from 'tweetnacl';
 
@@ -17,12 +15,7 @@ import { ensurePublicKey, type GroupId, type IdentityString } from '~/common/typ
 import type { d2d } from '~/common/wire/protobuf';
 
 import type { ContactInit, ContactModelStore } from '~/backend/model/contact';
-import { PersistentProtocolStateBackend } from '~/backend/model/protocol-state';
-import {
-  PrivacySettingsModelStore,
-  ProfileSettingsModelStore,
-  type ProfileSettingsServices,
-} from '~/backend/model/settings';
+import type { PrivacySettingsModelStore } from '~/backend/model/settings';
 
 import { type PeerReadMessage, readOutgoingMessage } from '~test/peer/receive';
 import { FIXTURE_INNER } from '~test/support/key-storage';
@@ -34,12 +27,7 @@ import {
   type ModelTestBedOptions,
   useModelTestBeds,
 } from '../test-support';
-import {
-  type GroupCreator,
-  type GroupInit,
-  GroupModelRepository,
-  type GroupModelServices,
-} from '.';
+import type { GroupCreator, GroupInit, GroupModelRepository, GroupModelServices } from '.';
 
 let nextGroupId = 0x5000n;
 
@@ -96,30 +84,14 @@ export interface GroupTestBed extends ModelTestBed {
   readonly read: (peer: TestPeer, index?: number) => PeerReadMessage;
 }
 
-/**
- * A new test bed per call, over the model test bed of the same test, with the group repository
- * in the model root and what the outgoing group tasks need: the user's privacy and profile
- * settings and the profile distribution state.
- */
+/** A new test bed per call, over the model test bed of the same test. */
 export function useGroupTestBeds(): (options?: ModelTestBedOptions) => GroupTestBed {
   const newBed = useModelTestBeds();
   return (options) => {
     const bed = newBed(options);
-    const services = Object.assign(bed.services, {
-      persistentProtocolState: new PersistentProtocolStateBackend(bed.services),
-    }) as unknown as GroupTestBed['services'];
-    const privacy = new PrivacySettingsModelStore(bed.services);
-    const model = services.model as {
-      -readonly [K in keyof typeof services.model]: (typeof services.model)[K];
-    };
-    model.user = {
-      privacySettings: privacy,
-      profileSettings: new ProfileSettingsModelStore(
-        bed.services as unknown as ProfileSettingsServices,
-      ),
-    };
-    const groups = new GroupModelRepository(services);
-    model.groups = groups;
+    const { services } = bed;
+    const { groups } = services.model;
+    const privacy = services.model.user.privacySettings;
     const addContact: GroupTestBed['addContact'] = (overrides) =>
       services.model.contacts.add.direct(contactInit(overrides));
     const addPeer: GroupTestBed['addPeer'] = (peer, overrides) =>

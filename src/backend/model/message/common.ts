@@ -10,19 +10,19 @@ import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
 import { MessageDirection, MessageType } from '~/common/enum';
 import type { Logger } from '~/common/logging';
 import { type ModelGuardHandle, ModelLifetimeGuard } from '~/common/stores/model';
-import type { QueryableStore } from '~/common/stores/store';
 import type { EmojiReaction, IdentityString } from '~/common/types';
 import { assert, assertUnreachable, ensureError } from '~/common/utils/assert';
 
-import type { DbMessageUid, DbReceiverLookup } from '~/backend/database/backend';
+import type { DbMessageUid } from '~/backend/database/backend';
 import type { NotificationService } from '~/backend/incoming/notification';
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { ConversationModelStore } from '~/backend/model/conversation/model';
 import type { ReflectTaskServices } from '~/backend/model/pattern';
+import type { ModelRepositories } from '~/backend/model/repositories';
 import type { AnyTask } from '~/backend/task';
+import type { OutgoingTaskServices } from '~/backend/task/outgoing';
 import { OutgoingEditMessageTask } from '~/backend/task/outgoing-edit-message';
 import { OutgoingMessageReactionTask } from '~/backend/task/outgoing-message-reaction';
-import type { OutgoingTaskServices } from '~/backend/task/outgoing-send';
 
 import {
   type CommonMessageView,
@@ -45,28 +45,30 @@ export type MessageNotificationService = Pick<
 >;
 
 /** What the message controllers use of the services. */
-export interface MessageControllerServices extends MessageServices, ReflectTaskServices {
+/**
+ * What a message controller uses of the services: besides the messages' own needs, everything an
+ * outgoing message task is built with, and the whole model root.
+ */
+export interface MessageControllerServices
+  extends
+    MessageServices,
+    ReflectTaskServices,
+    Omit<OutgoingTaskServices, 'db' | 'device' | 'file' | 'logging' | 'model'> {
+  readonly device: MessageServices['device'] & OutgoingTaskServices['device'];
+  readonly file: OutgoingTaskServices['file'];
   readonly notification: MessageNotificationService;
-  readonly model: MessageServices['model'] & {
-    readonly conversations: {
-      readonly getForReceiver: (receiver: DbReceiverLookup) => ConversationModelStore | undefined;
-    };
-    /** The user's profile settings, for the display name in notifications. */
-    readonly user?: {
-      readonly profileSettings: QueryableStore<{ readonly view: { readonly nickname?: string } }>;
-    };
-  };
+  readonly model: ModelRepositories;
 }
 
 /** The user's name in notifications: the nickname, or the own identity when there is none. */
 export function getUserDisplayName(services: MessageControllerServices): string {
-  const nickname = services.model.user?.profileSettings.get().view.nickname;
+  const nickname = services.model.user.profileSettings.get().view.nickname;
   return nickname ?? services.device.identity.string;
 }
 
 /** The services as the outgoing tasks take them, until the models' own type names them all. */
 export function sendingServices(services: MessageControllerServices): OutgoingTaskServices {
-  return services as unknown as OutgoingTaskServices;
+  return services;
 }
 
 /** Reports a failure that must not happen as an assertion failure, without failing the caller. */

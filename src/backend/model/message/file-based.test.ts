@@ -23,12 +23,9 @@ import {
 
 import type { DbAnyFileBasedMessage, DbContactUid } from '~/backend/database/backend';
 import type { StoredFileHandle } from '~/backend/file-storage';
-import { VolatileProtocolStateBackend } from '~/backend/model/protocol-state/volatile';
-import { MediaSettingsModelStore } from '~/backend/model/settings/categories';
 import { createDefaultBlobServerUrls, FetchBlobBackend } from '~/backend/network/blob';
 
 import { useSandboxBlobServer } from '~test/support/blob-server';
-import { RecordingMediaService } from '~test/support/media';
 import { pollUntil } from '~test/support/wait';
 
 import { type DirectedMessageInit, NO_SENDER } from '.';
@@ -42,7 +39,7 @@ const server = useSandboxBlobServer();
 
 function setUp() {
   const bed = newBed();
-  const media = new RecordingMediaService();
+  const { media } = bed;
   const blob = new FetchBlobBackend({
     config: {
       BLOB_SERVER_URLS: createDefaultBlobServerUrls(server.baseUrl),
@@ -53,14 +50,9 @@ function setUp() {
     directory: { authToken: () => Promise.reject(new Error('No token in this flavour')) },
     http: createNodeHttpClient({ extraRootCertificates: [server.ca] }),
   });
-  // The whole backend bundle has these; the message test bed leaves them out.
-  Object.assign(bed.services, {
-    blob,
-    media,
-    volatileProtocolState: new VolatileProtocolStateBackend(),
-  });
-  const mediaSettings = new MediaSettingsModelStore(bed.services);
-  Object.assign(bed.services.model, { user: { mediaSettings } });
+  // The bed's own blob client fails every request.
+  Object.assign(bed.services, { blob });
+  const { mediaSettings } = bed.services.model.user;
   const peer = bed.addContact();
   return { ...bed, media, mediaSettings, peer };
 }

@@ -181,7 +181,7 @@ export function blobTransferServicesOf(
       typeof candidate.file.store === 'function',
     'Blob transfer needs the blob, crypto, file, media and protocol state services',
   );
-  return services as FileBasedMessageServices;
+  return services;
 }
 
 /** The media settings of the user; without them the default, looping, holds. */

@@ -34,7 +34,7 @@ export function useMessageTestBeds(): () => MessageTestBed {
   return () => {
     const bed = newBed();
     // The model root of the test bed holds the whole repository.
-    const conversations = bed.services.model.conversations as ConversationModelRepository;
+    const conversations = bed.services.model.conversations;
     const addContact: MessageTestBed['addContact'] = (overrides) => {
       const contact = bed.services.model.contacts.add.direct(contactInit(overrides));
       const contactUid = contact.get().controller.uid;
