@@ -12,14 +12,15 @@ import type { MessageId } from '~/common/types';
 
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { ConversationView } from '~/backend/model/conversation/model';
+import type { GroupModelStore } from '~/backend/model/group';
 
 /** What the service reads of a message's model store. */
 export type NotifiedMessageStore = QueryableStore<{ readonly view: { readonly id: MessageId } }>;
 
 /** The conversation of a message: its receiver's store and the conversation's current view. */
 export interface NotifiedConversation {
-  /** A contact's store (groups join once their model exists). */
-  readonly receiver: ContactModelStore;
+  /** A contact's or a group's store. */
+  readonly receiver: ContactModelStore | GroupModelStore;
   /** Already counting the new message in its unread count. */
   readonly view: ConversationView;
 }

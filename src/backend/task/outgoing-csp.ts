@@ -36,13 +36,7 @@ import {
   MESSAGE_TYPE_PROPERTIES,
   shouldSendGroupMessageToCreator,
 } from '~/common/wire/content/message-type';
-import {
-  type CommonConversationId,
-  csp_e2e,
-  type d2d,
-  Long,
-  protobufEncoder,
-} from '~/common/wire/protobuf';
+import { csp_e2e, type d2d, Long, protobufEncoder } from '~/common/wire/protobuf';
 import {
   CspE2eContainer,
   CspMessageFlags,
@@ -66,6 +60,7 @@ import type { InboundL4Message } from '~/backend/network/protocol/messages';
 
 import type { ActiveTaskCodecHandle, ReflectPayload } from '.';
 import { ReflectOutgoingMessageUpdateTask } from './message-update';
+import { commonConversationIdOf, conversationIdOf } from './outgoing';
 import {
   distributedState,
   type ProfileDistributionServices,
@@ -487,36 +482,6 @@ function receiverContactsOf(message: OutgoingCspMessage): ContactModelStore[] {
     contacts.add(contact);
   }
   return [...contacts];
-}
-
-function groupCreatorIdentity(group: GroupModelStore): IdentityString {
-  return group.get().controller.creatorIdentity;
-}
-
-function conversationIdOf(receiver: ContactModelStore | GroupModelStore): d2d.ConversationId['id'] {
-  if (receiver.type === ReceiverType.CONTACT) {
-    return { $case: 'contact', contact: receiver.get().view.identity };
-  }
-  return {
-    $case: 'group',
-    group: {
-      creatorIdentity: groupCreatorIdentity(receiver),
-      groupId: Long.fromBigInt(receiver.get().view.groupId, true),
-    },
-  };
-}
-
-function commonConversationIdOf(
-  receiver: ContactModelStore | GroupModelStore,
-): CommonConversationId {
-  if (receiver.type === ReceiverType.CONTACT) {
-    return { type: ReceiverType.CONTACT, identity: receiver.get().view.identity };
-  }
-  return {
-    type: ReceiverType.GROUP,
-    creatorIdentity: groupCreatorIdentity(receiver),
-    groupId: receiver.get().view.groupId,
-  };
 }
 
 /** Waits for the server's acknowledgement of this copy; sets aside everything else for later. */
