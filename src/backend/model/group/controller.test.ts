@@ -1,17 +1,29 @@
 import nacl from 'tweetnacl';
 import { describe, expect, it } from 'vitest';
 
-import { GroupMemberState, GroupUserState, StatusMessageType } from '~/common/enum';
+import { wrapRawGroupCallKey } from '~/common/crypto/secret-key';
+import {
+  GroupCallPolicy,
+  GroupMemberState,
+  GroupUserState,
+  StatusMessageType,
+} from '~/common/enum';
 import { TaskError } from '~/common/errors/task';
+import { GroupCallError } from '~/common/group-call';
+import { deriveGroupCallProperties } from '~/common/group-call/keys';
 import type { IdentityString } from '~/common/types';
 import { bytesToHex, UTF8 } from '~/common/utils/codec';
 import { BLOB_FILE_NONCE } from '~/common/wire/protobuf/blob';
 import { GroupCreatorContainer, GroupSetup, SetProfilePicture } from '~/common/wire/structs';
 
+import type { RunningGroupCallBase } from '~/backend/model/call';
 import type { ContactModelStore } from '~/backend/model/contact';
 import { sandboxBlobClient } from '~/backend/reflection/test-support';
 
+import { createCryptoBackend } from '#crypto-backend';
+
 import { useSandboxBlobServer } from '~test/support/blob-server';
+import { eventually } from '~test/support/wait';
 
 import type { GroupModelStore } from '.';
 import {
@@ -345,5 +357,104 @@ describe('telling the members of a local edit', () => {
     expect(await store.get().controller.removeProfilePicture.fromLocal()).toBe(true);
     expect(readTypes(bed, A).slice(0, 3)).toEqual([74, 75, 84]);
     expect(await blobServer.blobs()).toEqual([]);
+  });
+});
+
+describe('group calls', () => {
+  const [A] = [testPeer('CALLPERA', 0x91)];
+
+  function callBase(store: GroupModelStore, fill: number, startedAt: Date): RunningGroupCallBase {
+    const data = {
+      protocolVersion: 1,
+      gck: wrapRawGroupCallKey(new Uint8Array(32).fill(fill)),
+      sfuBaseUrl: {
+        raw: 'https://sfu.example.test/',
+        parsed: new URL('https://sfu.example.test/'),
+      },
+    };
+    return {
+      ...data,
+      startedAt,
+      derivations: deriveGroupCallProperties(
+        { crypto: createCryptoBackend() },
+        {
+          creatorIdentity: store.get().controller.creatorIdentity,
+          groupId: store.get().view.groupId,
+        },
+        data,
+      ),
+    };
+  }
+
+  it.each([
+    ['notifies of it when the policy allows calls', GroupCallPolicy.ALLOW_GROUP_CALL, 1],
+    [
+      'registers it without a notification when the policy denies calls',
+      GroupCallPolicy.DENY_GROUP_CALL,
+      0,
+    ],
+  ] as const)(
+    'a call a member announced is registered as new and chosen; %s',
+    async (_, policy, count) => {
+      const bed = newBed();
+      bed.services.model.user.callsSettings.get().controller.update({ groupCallPolicy: policy });
+      const store = ownGroupOf(bed, [bed.addContact()]);
+      const base = callBase(store, 0x31, new Date(Date.UTC(2024, 0, 5)));
+
+      await store.get().controller.registerCall.fromRemote(NO_HANDLE, base);
+
+      const manager = bed.services.model.call.group;
+      expect(
+        manager.calls.map((call) => [call.method, 'type' in call ? call.type : undefined]),
+      ).toEqual([['register', 'new']]);
+      expect(store.get().controller.call.get()?.base.derivations.callId.id).toBe(
+        base.derivations.callId.id,
+      );
+      const notified = bed.notifications.requests.filter(
+        (request) => request.kind === 'group-call-start',
+      );
+      expect(notified).toHaveLength(count);
+      expect(await store.get().controller.refreshCall()).toMatchObject({
+        base: { startedAt: base.startedAt },
+      });
+    },
+  );
+
+  it('refuses a call in a group the user left, from remote with the error, from sync with a log', async () => {
+    const bed = newBed();
+    const store = ownGroupOf(bed, []);
+    store.get().controller.leave.direct(new Date(1));
+    const base = callBase(store, 0x32, new Date(2));
+
+    const error: unknown = await store
+      .get()
+      .controller.registerCall.fromRemote(NO_HANDLE, base)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(GroupCallError);
+    expect(error).toMatchObject({ type: { kind: 'invalid-state' } });
+
+    store.get().controller.registerCall.fromSync(NO_HANDLE, base);
+    await eventually(() =>
+      bed.harness.services.logging.lines.some((line) =>
+        line.text.startsWith('Unable to register reflected call'),
+      ),
+    );
+  });
+
+  it('joins nothing for "join" without a call, and announces a call it created', async () => {
+    const bed = newBed();
+    bed.harness.connect();
+    const store = ownGroupOf(bed, [bed.addPeer(A)]);
+    const { controller } = store.get();
+
+    expect(await controller.joinCall('join')).toBeUndefined();
+    expect(bed.harness.frames).toEqual([]);
+
+    const call = await controller.joinCall('join-or-create');
+    expect(call?.ctx.type).toBe('new');
+    await eventually(() => bed.harness.sent('PROXY/OUTGOING_MESSAGE').length > 0);
+    const start = bed.read(A);
+    expect(start).toMatchObject({ type: 79, flags: 0x01 });
+    expect(start.createdAt).toBe(Math.floor(call!.controller.base.startedAt.getTime() / 1000));
   });
 });

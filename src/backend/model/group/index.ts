@@ -12,6 +12,7 @@ import {
   ConversationCategory,
   ConversationVisibility,
   Existence,
+  GroupCallPolicy,
   GroupMemberState,
   GroupUserState,
   ReceiverType,
@@ -28,7 +29,7 @@ import { ModelLifetimeGuard, ModelStore, ModelStoreCache } from '~/common/stores
 import type { LocalSetStore } from '~/common/stores/set';
 import { WritableStore } from '~/common/stores/store';
 import type { GroupId, IdentityString } from '~/common/types';
-import { assert, unreachable } from '~/common/utils/assert';
+import { assert, assertUnreachable, unreachable } from '~/common/utils/assert';
 import { byteEquals } from '~/common/utils/byte';
 import { LazyWeakRef } from '~/common/utils/map';
 import { u64ToHexLe } from '~/common/wire/content/quote';
@@ -45,6 +46,7 @@ import type {
   DbRunningGroupCall,
 } from '~/backend/database/backend';
 import { deleteFilesInBackground } from '~/backend/file-storage';
+import type { NotificationService } from '~/backend/incoming/notification';
 import type { ContactModelStore } from '~/backend/model/contact';
 import {
   type ConversationModelController,
@@ -63,12 +65,22 @@ import type { OutgoingTaskServices } from '~/backend/task/outgoing';
 import {
   type GroupCreateOrUpdate,
   type GroupMembersChanges,
+  OutgoingGroupCallStartTask,
   OutgoingGroupCreateOrUpdateTask,
   OutgoingGroupDisbandTask,
   OutgoingGroupLeaveTask,
 } from '~/backend/task/outgoing-group';
 
-import { type ChosenGroupCall, deserializeRunningGroupCall } from '../call';
+import {
+  type ChosenGroupCall,
+  deserializeRunningGroupCall,
+  type GroupCallHandle,
+  type GroupCallJoinIntent,
+  type GroupCallRegistrationType,
+  type OngoingGroupCall,
+  type RunningGroupCall,
+  type RunningGroupCallBase,
+} from '../call';
 import {
   createExactPropertyValidator,
   getOrCreateSetOfAll,
@@ -119,6 +131,8 @@ export interface GroupModelServices
   readonly logging: LoggerFactory;
   /** Where the files of a removed group's messages are deleted. */
   readonly file: OutgoingTaskServices['file'];
+  /** Tells the user of a group call that starts. */
+  readonly notification: Pick<NotificationService, 'notifyGroupCallStart'>;
   readonly model: ModelRepositories;
 }
 
@@ -384,8 +398,21 @@ export class GroupModelController {
     fromLocal: async (): Promise<boolean> => await this._removeProfilePictureFromLocal(),
   } as const;
 
+  /** A call announced by a member (remote) or registered on another device (sync). */
+  public readonly registerCall = {
+    [TRANSFER_HANDLER]: PROXY_HANDLER,
+    fromRemote: async (_handle: ActiveTaskCodecHandle, base: RunningGroupCallBase): Promise<void> =>
+      await this._registerCalls([{ type: 'init', base }], 'new'),
+    fromSync: (_handle: PassiveTaskCodecHandle, base: RunningGroupCallBase): void => {
+      this._registerCalls([{ type: 'init', base }], 'new').catch((error: unknown) => {
+        this._log.error('Unable to register reflected call', error);
+      });
+    },
+  } as const;
+
   private readonly _log: Logger;
   private readonly _debugString: string;
+  private _store: GroupModelStore | undefined;
   private readonly _lock = new ReflectionLock();
 
   public constructor(
@@ -411,6 +438,7 @@ export class GroupModelController {
    * group's store is made. A failure is logged: the group is usable without its calls.
    */
   public initializeCalls(store: GroupModelStore, calls: readonly DbRunningGroupCall[]): void {
+    this._store = store;
     if (calls.length === 0) {
       return;
     }
@@ -420,6 +448,31 @@ export class GroupModelController {
     } catch (error) {
       this._log.error('Unable to register initial calls loaded from database', error);
     }
+  }
+
+  /**
+   * Joins the group's call, or for "join-or-create" creates one when none runs; absent for
+   * "join" without a call. A call that this device created is announced to the members.
+   */
+  public async joinCall(
+    intent: GroupCallJoinIntent,
+    cancel?: unknown,
+  ): Promise<OngoingGroupCall | undefined> {
+    const call = await this._services.model.call.group.join(this._callHandle(), intent, cancel);
+    if (call?.ctx.type === 'new') {
+      assert(intent === 'join-or-create', 'A call can only be created with join-or-create');
+      this._services.taskManager
+        .schedule(
+          new OutgoingGroupCallStartTask(this._services, this._ownStore(), call.controller.base),
+        )
+        .catch(() => undefined);
+    }
+    return call;
+  }
+
+  /** The chosen call after the refresh steps; absent when no call runs for the group. */
+  public async refreshCall(token?: unknown): Promise<ChosenGroupCall | undefined> {
+    return await this._services.model.call.group.refresh(this._callHandle(), token);
   }
 
   /** The store of this group's conversation; fails on a removed group. */
@@ -446,6 +499,55 @@ export class GroupModelController {
       }
       return view.creator === member || view.members.has(member);
     });
+  }
+
+  private _ownStore(): GroupModelStore {
+    assert(this._store !== undefined, 'The group controller has no store yet');
+    return this._store;
+  }
+
+  private _callHandle(): GroupCallHandle {
+    return { store: this._ownStore(), call: this.call };
+  }
+
+  /**
+   * Registers calls with the group call manager; a refusal fails. For new calls, the user is
+   * notified of the chosen one, if the user's group call policy allows calls.
+   */
+  private async _registerCalls(
+    calls: readonly RunningGroupCall[],
+    type: GroupCallRegistrationType,
+  ): Promise<void> {
+    if (calls.length === 0) {
+      return;
+    }
+    const { chosen } = this._services.model.call.group.register(this._callHandle(), calls, type);
+    if (type === 'reload') {
+      return;
+    }
+    let call: ChosenGroupCall | undefined;
+    try {
+      call = await chosen;
+    } catch (error) {
+      return assertUnreachable(`The chosen group call failed: ${String(error)}`);
+    }
+    if (
+      call === undefined ||
+      this._services.model.user.callsSettings.get().view.groupCallPolicy !==
+        GroupCallPolicy.ALLOW_GROUP_CALL
+    ) {
+      return;
+    }
+    const chosenId = call.base.derivations.callId.bytes;
+    for (const registered of calls) {
+      if (byteEquals(registered.base.derivations.callId.bytes, chosenId)) {
+        this._services.notification
+          .notifyGroupCallStart(call, this._ownStore().get())
+          .catch((error: unknown) => {
+            this._log.error(`Group call start notification failed: ${String(error)}`);
+          });
+      }
+    }
   }
 
   /** The user's own group while the user is a member. */
