@@ -64,6 +64,48 @@ describe('scripts/task-transcript.ts', () => {
     expect(stderr).toContain('Unrecoverable application state detected!');
   });
 
+  it('send-text: the text and the picture removal reflected, sent one after the other, then marked sent', async () => {
+    const { status, stdout } = await runTool('scripts/task-transcript.ts', ['send-text']);
+    expect(status).toBe(0);
+    const lines = stdout.split('\n');
+    const frames = lines.filter(
+      (line) => line.split(' ')[1] === '->' || line.split(' ')[1] === '<-',
+    );
+    expect(frames.map((line) => line.split(' ')[2])).toEqual([
+      'REFLECT',
+      'REFLECT_ACK',
+      'REFLECT',
+      'REFLECT_ACK',
+      'PROXY/OUTGOING_MESSAGE',
+      'PROXY/OUTGOING_MESSAGE_ACK',
+      'PROXY/OUTGOING_MESSAGE',
+      'PROXY/OUTGOING_MESSAGE_ACK',
+      'REFLECT',
+      'REFLECT_ACK',
+    ]);
+    const text = '72623859790382856';
+    expect(lines.filter((line) => line.startsWith('reflected '))).toEqual([
+      `reflected outgoingMessage messageId=${text} type=1 nonces=1`,
+      expect.stringMatching(/^reflected outgoingMessage messageId=\d+ type=25 nonces=1$/u),
+      `reflected outgoingMessageUpdate sent messageId=${text}`,
+    ]);
+    const outgoing = frameLines(stdout, 'PROXY/OUTGOING_MESSAGE');
+    expect(outgoing.map((line) => /flags=(\d+)/u.exec(line)?.[1])).toEqual(['1', '0']);
+    const zeros = '00'.repeat(32);
+    const reads = lines.filter((line) => line.startsWith('peer '));
+    expect(reads).toEqual([
+      `peer PEER0001 reads type=1 (TEXT) flags=01 messageId=${text} nickname="Zoë" metadataPadding=12 body="hi" legacyNickname=${zeros} createdAt=${Date.UTC(2024, 0, 1, 10, 0, 0, 123)}`,
+      expect.stringMatching(
+        new RegExp(
+          `^peer PEER0001 reads type=25 \\(CONTACT_DELETE_PROFILE_PICTURE\\) flags=00 messageId=\\d+ nickname=none metadataPadding=16 body="" legacyNickname=${zeros} `,
+          'u',
+        ),
+      ),
+    ]);
+    const sentUpdateAck = frameLines(stdout, 'REFLECT_ACK')[2];
+    expect(stdout).toContain(`sentAt: ${/timestamp=(\S+)/u.exec(sentUpdateAck ?? '')?.[1]}\n`);
+  });
+
   it.each([
     [['--help'], 0, 'stdout'],
     [[], 2, 'stderr'],

@@ -14,22 +14,60 @@
  *   npx tsx scripts/task-transcript.ts unrecoverable
  *     A reflected message whose content task finds the state unrecoverable: acknowledged, the
  *     state stored, this device dropped from the mediator.
+ *   npx tsx scripts/task-transcript.ts send-text
+ *     The user (nickname "Zoë", no picture) sends "hi" to the contact PEER0001 through the model
+ *     root: the reflected messages, each copy as the peer reads it, and the sent date.
  *
  * Help, usage mistakes and exit codes: see ./cli.ts.
  */
-import { D2mPayloadType, GlobalPropertyKey, TransactionScope } from '~/common/enum';
+import nacl from 'tweetnacl';
+
+import {
+  AcquaintanceLevel,
+  ActivityState,
+  ConversationCategory,
+  ConversationVisibility,
+  D2mPayloadType,
+  GlobalPropertyKey,
+  IdentityType,
+  MessageDirection,
+  MessageType,
+  ReceiverType,
+  SyncState,
+  TransactionScope,
+  VerificationLevel,
+  WorkAvailabilityStatusCategory,
+  WorkVerificationLevel,
+} from '~/common/enum';
 import { extractErrorMessage } from '~/common/error';
 import { ProtocolError } from '~/common/errors/protocol';
-import type { IdentityString, MessageId } from '~/common/types';
+import { idColorIndex } from '~/common/id-color';
+import {
+  ensureNickname,
+  ensurePublicKey,
+  type FeatureMask,
+  type IdentityString,
+  type MessageId,
+} from '~/common/types';
 import { bytesToHex } from '~/common/utils/codec';
 import type { u53 } from '~/common/utils/number';
 import { serializeIncomingMessageUpdate } from '~/common/wire/protobuf';
 import { D2mMessageFlags } from '~/common/wire/structs';
 
+import { FileSystemFileStorage } from '~/backend/file-storage/file-system-file-storage';
+import type { ContactInit } from '~/backend/model/contact';
 import { type ReflectContent, transactionCompleted } from '~/backend/task';
 
+import { formatReadMessage, readOutgoingMessage } from '~test/peer/receive';
 import type { RecordedLine } from '~test/support/logging';
-import { type HarnessClock, MediatorHarness, ScriptedTask } from '~test/support/mediator-harness';
+import {
+  type HarnessClock,
+  type HarnessFrame,
+  MediatorHarness,
+  ScriptedTask,
+} from '~test/support/mediator-harness';
+import { harnessModelRoot } from '~test/support/model-root';
+import { createTempDir } from '~test/support/temp-dir';
 import { eventually } from '~test/support/wait';
 
 import { type CommandContext, runTool, type Tool, UsageError } from './cli';
@@ -43,6 +81,8 @@ const USAGE = `Usage:
       a reflected message applied while a task waits for its acknowledgement, then replayed
   npx tsx scripts/task-transcript.ts unrecoverable
       a reflected message that leaves the state unrecoverable: this device is dropped
+  npx tsx scripts/task-transcript.ts send-text
+      the user ("Zoë", no picture) sends "hi" to the contact PEER0001
 The frames go to standard output, the engine's log lines to standard error.`;
 
 class ReflectingTask<TResult> extends ScriptedTask<TResult> {}
@@ -185,6 +225,102 @@ async function unrecoverable(args: readonly string[], context: CommandContext): 
   });
 }
 
-const TOOL: Tool = { usage: USAGE, commands: { reflect, transaction, reflected, unrecoverable } };
+/** The peer of "send-text": its secret key is fixed, so that the transcript can show what it reads. */
+const PEER = { identity: 'PEER0001' as IdentityString, secretKey: new Uint8Array(32).fill(0x9e) };
+
+function peerContact(): ContactInit {
+  return {
+    identity: PEER.identity,
+    publicKey: ensurePublicKey(nacl.box.keyPair.fromSecretKey(PEER.secretKey).publicKey),
+    createdAt: new Date(Date.UTC(2024, 0, 1)),
+    firstName: 'Pia',
+    lastName: 'Peer',
+    colorIndex: idColorIndex({ type: ReceiverType.CONTACT, identity: PEER.identity }),
+    verificationLevel: VerificationLevel.SERVER_VERIFIED,
+    workVerificationLevel: WorkVerificationLevel.NONE,
+    identityType: IdentityType.REGULAR,
+    acquaintanceLevel: AcquaintanceLevel.DIRECT,
+    activityState: ActivityState.ACTIVE,
+    featureMask: 0n as FeatureMask,
+    syncState: SyncState.INITIAL,
+    workAvailabilityStatus: { category: WorkAvailabilityStatusCategory.NONE, description: '' },
+    category: ConversationCategory.DEFAULT,
+    visibility: ConversationVisibility.SHOW,
+  };
+}
+
+/** What was reflected: the outgoing messages with their type and nonces, and the updates. */
+function reflectedLine(frame: HarnessFrame): string | undefined {
+  const content = frame.envelope?.envelope.content;
+  if (content?.$case === 'outgoingMessage') {
+    const { type, nonces, messageId } = content.outgoingMessage;
+    return `reflected outgoingMessage messageId=${messageId.toString()} type=${type} nonces=${nonces.length}`;
+  }
+  if (content?.$case === 'outgoingMessageUpdate') {
+    const updates = content.outgoingMessageUpdate.updates.map(
+      (update) => `${update.update?.$case ?? 'none'} messageId=${update.messageId.toString()}`,
+    );
+    return `reflected outgoingMessageUpdate ${updates.join(', ')}`;
+  }
+  return undefined;
+}
+
+async function sendText(args: readonly string[], context: CommandContext): Promise<void> {
+  await scenario(args, context, async (harness) => {
+    const folder = createTempDir('task-transcript');
+    try {
+      const services = harnessModelRoot(harness, {
+        file: new FileSystemFileStorage(
+          harness.services,
+          harness.services.logging.logger('file-storage'),
+          folder.path,
+        ),
+      });
+      services.model.user.profileSettings
+        .get()
+        .controller.update.direct({ nickname: ensureNickname('Zoë') });
+      const conversation = services.model.contacts.add
+        .direct(peerContact())
+        .get()
+        .controller.conversation();
+      harness.connect();
+
+      const text = await conversation.get().controller.addMessage.fromLocal({
+        direction: MessageDirection.OUTBOUND,
+        type: MessageType.TEXT,
+        id: 0x0102030405060708n as MessageId,
+        createdAt: new Date(Date.UTC(2024, 0, 1, 10, 0, 0, 123)),
+        text: 'hi',
+      });
+      const sentAt = (): Date | undefined => (text.get().view as { readonly sentAt?: Date }).sentAt;
+      await eventually(() => sentAt() !== undefined);
+
+      for (const frame of harness.sent('REFLECT')) {
+        const line = reflectedLine(frame);
+        if (line !== undefined) {
+          print(line);
+        }
+      }
+      for (const frame of harness.sent('PROXY/OUTGOING_MESSAGE')) {
+        const read = readOutgoingMessage(
+          { ...PEER, senderPublicKey: harness.services.device.csp.ck.public },
+          frame.payload!,
+        );
+        print(
+          `${formatReadMessage(read)} legacyNickname=${bytesToHex(read.legacySenderNickname)} ` +
+            `createdAt=${read.metadata?.createdAt?.toString() ?? 'none'}`,
+        );
+      }
+      print(`sentAt: ${sentAt()?.toISOString()}`);
+    } finally {
+      folder.remove();
+    }
+  });
+}
+
+const TOOL: Tool = {
+  usage: USAGE,
+  commands: { reflect, transaction, reflected, unrecoverable, 'send-text': sendText },
+};
 
 process.exitCode = await runTool(TOOL, process.argv.slice(2));

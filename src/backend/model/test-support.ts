@@ -5,8 +5,6 @@
  */
 import { afterEach } from 'vitest';
 
-import { BUILD_SETTINGS } from '~/common/config/build-settings';
-import type { DeviceBackend } from '~/common/device';
 import {
   AcquaintanceLevel,
   ActivityState,
@@ -21,9 +19,8 @@ import {
 } from '~/common/enum';
 import { idColorIndex } from '~/common/id-color';
 import { ensurePublicKey, type FeatureMask, type IdentityString } from '~/common/types';
-import { hexToBytes } from '~/common/utils/codec';
 import type { u32 } from '~/common/utils/number';
-import type { InvalidIdentityData, ValidIdentityData } from '~/common/wire/content/directory';
+import type { ValidIdentityData } from '~/common/wire/content/directory';
 import { d2d_sync } from '~/common/wire/protobuf';
 
 import {
@@ -33,10 +30,6 @@ import {
 } from '~/backend/database';
 import { MIGRATION_INFO, randomDatabaseKey } from '~/backend/database/test-support';
 import { FileSystemFileStorage } from '~/backend/file-storage/file-system-file-storage';
-import {
-  PersistentProtocolStateBackend,
-  VolatileProtocolStateBackend,
-} from '~/backend/model/protocol-state';
 import type { BlobBackend } from '~/backend/network/blob';
 import type { ReflectContent } from '~/backend/task';
 import { useHarnesses } from '~/backend/task/test-support';
@@ -48,12 +41,12 @@ import type {
   MediatorHarness,
   MediatorHarnessOptions,
 } from '~test/support/mediator-harness';
+import { harnessModelRoot } from '~test/support/model-root';
 import { RecordingNotificationService } from '~test/support/notification';
-import { TEST_SYSTEM_INFO } from '~test/support/system-info';
 import { createTempDir } from '~test/support/temp-dir';
 
 import type { ContactInit } from './contact';
-import { ModelRepositories, type ModelServices, modelServicesOf } from './repositories';
+import type { ModelServices } from './repositories';
 
 export type ModelTestServices = ModelServices;
 
@@ -78,13 +71,6 @@ export interface ModelTestBedOptions extends MediatorHarnessOptions {
   readonly beforeRoot?: (db: SqliteDatabaseBackend) => void;
 }
 
-/** The business server of a bed: no request reaches it. */
-const UNREACHABLE_WORK_SERVER_URL = new URL('https://work.quorvel.invalid/');
-
-function noBlobServer(): Promise<never> {
-  return Promise.reject(new Error('The model test bed has no blob server'));
-}
-
 /** A new test bed per call; its harness is disconnected and closed, its folder removed, after the test. */
 export function useModelTestBeds(): (options?: ModelTestBedOptions) => ModelTestBed {
   const newHarness = useHarnesses();
@@ -107,29 +93,14 @@ export function useModelTestBeds(): (options?: ModelTestBedOptions) => ModelTest
     const notifications = new RecordingNotificationService();
     const media = new RecordingMediaService();
     options?.beforeRoot?.(harness.services.db);
-    const root = new ModelRepositories({
-      ...harness.services,
-      // The harness's device is a consumer device: it has no business data.
-      device: harness.services.device as DeviceBackend<undefined>,
+    // The record that the models hold, so that what a test changes in it reaches them.
+    const services = harnessModelRoot(harness, {
+      file: files,
+      blob: options?.blob?.(harness),
+      directory,
       notification: notifications,
       media,
-      taskManager: harness.taskManager,
-      config: {
-        CHAT_SERVER_KEY: ensurePublicKey(hexToBytes(BUILD_SETTINGS.chatServerPublicKey)),
-        WORK_SERVER_URL: UNREACHABLE_WORK_SERVER_URL,
-      },
-      directory: {
-        identity: (identity): Promise<ValidIdentityData | InvalidIdentityData> =>
-          Promise.resolve(directory.get(identity) ?? { state: ActivityState.INVALID }),
-      },
-      file: files,
-      blob: options?.blob?.(harness) ?? { upload: noBlobServer, download: noBlobServer },
-      persistentProtocolState: new PersistentProtocolStateBackend(harness.services),
-      volatileProtocolState: new VolatileProtocolStateBackend(),
-      systemInfo: TEST_SYSTEM_INFO,
     });
-    // The record that the models hold, so that what a test changes in it reaches them.
-    const services = modelServicesOf(root);
     return { harness, services, db: harness.services.db, directory, files, notifications, media };
   };
 }

@@ -101,7 +101,16 @@ describe('the outgoing message tasks', () => {
 
   it('log under their tag with the message id and fail their run as not built yet', async () => {
     const { bed, tasks } = setUp();
-    const unbuilt = tasks.filter(({ task }) => task instanceof OutgoingConversationMessageTask);
+    // Built, each with tests of its own: the conversation message task on one branch, the four
+    // update tasks on another. Whatever else joins this list must still fail as not built.
+    const built = [
+      OutgoingConversationMessageTask,
+      OutgoingDeleteMessageTask,
+      OutgoingEditMessageTask,
+      OutgoingMessageReactionTask,
+      OutgoingPollUpdateTask,
+    ];
+    const unbuilt = tasks.filter(({ task }) => !built.some((Built) => task instanceof Built));
 
     for (const { tag, task } of unbuilt) {
       await expect(task.run(undefined as never)).rejects.toThrow(

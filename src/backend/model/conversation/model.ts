@@ -1048,8 +1048,7 @@ export class ConversationModelController {
     if (contactOverride !== undefined) {
       return contactOverride === send;
     }
-    const settings = this._services.model.user.privacySettings.get().view;
-    const policy = settings === undefined ? undefined : setting(settings);
+    const policy = setting(this._services.model.user.privacySettings.get().view);
     return policy === undefined || policy === send;
   }
 

@@ -6,7 +6,8 @@
  * A controller owns one lock per slot, so that loads of one slot of one message run one after
  * the other and the second finds the file that the first stored.
  */
-import { AnimatedImageMode, MessageType } from '~/common/enum';
+import type { AnimatedImageMode } from '~/common/enum';
+import { MessageType } from '~/common/enum';
 import type { Logger } from '~/common/logging';
 import type { ModelGuardHandle } from '~/common/stores/model';
 import { assert, unreachable } from '~/common/utils/assert';
@@ -156,11 +157,6 @@ export function createFileBasedMessage(
 
 // What the controllers need beyond the message services
 
-/** The user's media settings, for the animated-image rule. */
-export interface MediaSettingsStore {
-  readonly get: () => { readonly view: { readonly animatedImageMode: AnimatedImageMode } };
-}
-
 /** What file-based messages use of the services, beyond what every message uses. */
 export type FileBasedMessageServices = MessageControllerServices & BlobTransferServices;
 
@@ -184,12 +180,9 @@ export function blobTransferServicesOf(
   return services;
 }
 
-/** The media settings of the user; without them the default, looping, holds. */
+/** How the user's media settings show animated images. */
 export function animatedImageModeOf(services: MessageControllerServices): AnimatedImageMode {
-  const { user } = services.model as {
-    readonly user?: { readonly mediaSettings?: MediaSettingsStore };
-  };
-  return user?.mediaSettings?.get().view.animatedImageMode ?? AnimatedImageMode.LOOP;
+  return services.model.user.mediaSettings.get().view.animatedImageMode;
 }
 
 /** The parts of a controller that its blob steps use. */

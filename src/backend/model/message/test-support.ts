@@ -11,7 +11,12 @@ import type {
   ConversationModelRepository,
   ConversationModelStore,
 } from '~/backend/model/conversation/model';
-import { contactInit, type ModelTestBed, useModelTestBeds } from '~/backend/model/test-support';
+import {
+  contactInit,
+  type ModelTestBed,
+  type ModelTestBedOptions,
+  useModelTestBeds,
+} from '~/backend/model/test-support';
 
 import type { DirectedMessageInit } from '.';
 import type { AnyMessageStore } from './factory';
@@ -29,10 +34,10 @@ export interface MessageTestBed extends ModelTestBed {
 }
 
 /** A new test bed per call, over the model test bed of the same test. */
-export function useMessageTestBeds(): () => MessageTestBed {
+export function useMessageTestBeds(): (options?: ModelTestBedOptions) => MessageTestBed {
   const newBed = useModelTestBeds();
-  return () => {
-    const bed = newBed();
+  return (options) => {
+    const bed = newBed(options);
     // The model root of the test bed holds the whole repository.
     const conversations = bed.services.model.conversations;
     const addContact: MessageTestBed['addContact'] = (overrides) => {

@@ -1,0 +1,318 @@
+import { randomBytes } from 'node:crypto';
+
+import nacl from 'tweetnacl';
+import { describe, expect, it } from 'vitest';
+
+import { wrapRawBlobKey } from '~/common/crypto/secret-key';
+import {
+  ImageRenderingType,
+  MessageDirection,
+  MessageType,
+  PollAnnounceType,
+  PollAnswerType,
+  PollChoicesType,
+  PollDisplayMode,
+  PollState,
+} from '~/common/enum';
+import {
+  ensurePublicKey,
+  type GroupId,
+  type IdentityString,
+  type MessageId,
+  type PollId,
+} from '~/common/types';
+import { UTF8 } from '~/common/utils/codec';
+import { BLOB_FILE_NONCE, BLOB_THUMBNAIL_NONCE } from '~/common/wire/protobuf/blob';
+
+import type { DirectedMessageInit } from '~/backend/model/message';
+import type { AnyMessageStore } from '~/backend/model/message/factory';
+import {
+  newMessageId,
+  outboundText,
+  useMessageTestBeds,
+} from '~/backend/model/message/test-support';
+import { sandboxBlobClient } from '~/backend/reflection/test-support';
+
+import { readOutgoingMessage } from '~test/peer/receive';
+import { useSandboxBlobServer } from '~test/support/blob-server';
+import { FIXTURE_INNER } from '~test/support/key-storage';
+import { eventually } from '~test/support/wait';
+
+import type { AnyTask } from '.';
+import {
+  conversationMessageSpecifics,
+  type OutboundConversationMessageStore,
+  OutgoingConversationMessageTask,
+} from './outgoing-conversation-message';
+
+const newBed = useMessageTestBeds();
+const blobServer = useSandboxBlobServer();
+
+const USER_PUBLIC = nacl.box.keyPair.fromSecretKey(FIXTURE_INNER.ck).publicKey;
+const PEER = { identity: 'PEER0001' as IdentityString, secretKey: new Uint8Array(32).fill(0x9e) };
+
+function setUp() {
+  const bed = newBed({ blob: (harness) => sandboxBlobClient(blobServer, harness) });
+  const { conversation, contact } = bed.addContact({
+    identity: PEER.identity,
+    publicKey: ensurePublicKey(nacl.box.keyPair.fromSecretKey(PEER.secretKey).publicKey),
+  });
+  // Every scheduled task's outcome, so that a test can wait for the conversation's sends.
+  const runs: Promise<unknown>[] = [];
+  const manager = bed.harness.taskManager;
+  const services = bed.services as { -readonly [K in keyof typeof bed.services]: unknown };
+  services.taskManager = {
+    schedule: (task: AnyTask) => {
+      const run = manager.schedule(task);
+      runs.push(run);
+      return run;
+    },
+  };
+  const read = (index: number) => {
+    const frame = bed.harness.sent('PROXY/OUTGOING_MESSAGE')[index];
+    if (frame?.payload === undefined) {
+      throw new Error(`No outgoing message ${index}`);
+    }
+    return readOutgoingMessage({ ...PEER, senderPublicKey: USER_PUBLIC }, frame.payload);
+  };
+  const settled = async () => await Promise.allSettled(runs);
+  return { ...bed, conversation, contact, read, runs, settled };
+}
+
+function sentAt(store: AnyMessageStore): Date | undefined {
+  return (store.get().view as { readonly sentAt?: Date }).sentAt;
+}
+
+function types(bed: ReturnType<typeof setUp>): number[] {
+  return bed.harness.sent('PROXY/OUTGOING_MESSAGE').map((_frame, index) => bed.read(index).type);
+}
+
+describe('the body of a conversation message', () => {
+  const GROUP = {
+    creatorIdentity: 'GRPOWNER' as IdentityString,
+    groupId: 0x1122334455667788n as GroupId,
+  };
+  /** The member container's header, written apart from the struct codec. */
+  const header = (): Buffer => {
+    const id = Buffer.alloc(8);
+    id.writeBigUInt64LE(GROUP.groupId);
+    return Buffer.concat([Buffer.from(GROUP.creatorIdentity, 'ascii'), id]);
+  };
+  const pollId = 0x0a0b0c0d0e0f0102n as PollId;
+  const pollIdBytes = Buffer.from('02010f0e0d0c0b0a', 'hex');
+
+  function stores(bed: ReturnType<typeof setUp>) {
+    const { controller } = bed.conversation.get();
+    return {
+      text: controller.addMessage.direct(outboundText('hi', 1000)),
+      poll: controller.addMessage.direct({
+        direction: MessageDirection.OUTBOUND,
+        type: MessageType.POLL,
+        id: newMessageId(),
+        createdAt: new Date(1000),
+        pollId,
+        pollCreatorIdentity: bed.services.device.identity.string,
+        description: 'Lunch?',
+        pollState: PollState.OPEN,
+        answerType: PollAnswerType.SINGLE_CHOICE,
+        announceType: PollAnnounceType.ON_EVERY_VOTE,
+        choicesType: PollChoicesType.TEXT,
+        displayMode: PollDisplayMode.LIST,
+        choices: [{ choiceId: 1, description: 'Soup', sortKey: 1 }],
+      }),
+    };
+  }
+
+  it.each([
+    ['text', undefined, 1, 0x01, () => Buffer.from('hi')],
+    ['text', GROUP, 65, 0x11, () => Buffer.concat([header(), Buffer.from('hi')])],
+    ['poll', undefined, 21, 0x01, () => pollIdBytes],
+    ['poll', GROUP, 82, 0x11, () => Buffer.concat([header(), pollIdBytes])],
+  ] as const)(
+    'of a %s to %o has type %i, flags %i and the body',
+    (kind, group, type, flags, start) => {
+      const bed = setUp();
+      const store = stores(bed)[kind] as OutboundConversationMessageStore;
+
+      const { encoder, messageProperties } = conversationMessageSpecifics(store, group);
+
+      expect(messageProperties.type).toBe(type);
+      expect(messageProperties.cspMessageFlags.toBitmask()).toBe(flags);
+      const bytes = Buffer.from(encoder.encode(new Uint8Array(encoder.byteLength())));
+      const prefix = start();
+      expect(bytes.subarray(0, prefix.byteLength)).toEqual(prefix);
+      if (kind === 'poll') {
+        const json = JSON.parse(bytes.subarray(prefix.byteLength).toString('utf8')) as {
+          readonly d: string;
+          readonly c: readonly { readonly n: string }[];
+        };
+        expect([json.d, json.c.map((choice) => choice.n)]).toEqual(['Lunch?', ['Soup']]);
+      } else {
+        expect(bytes.byteLength).toBe(prefix.byteLength);
+      }
+    },
+  );
+});
+
+describe('sending a text', () => {
+  it('sends a quote in its quote form and keeps the text in the view', async () => {
+    const bed = setUp();
+    bed.harness.connect();
+
+    const store = await bed.conversation
+      .get()
+      .controller.addMessage.fromLocal(
+        outboundText('ok', 1000, { quotedMessageId: 255n as MessageId }),
+      );
+    await bed.settled();
+
+    const text = bed.read(0);
+    expect(text).toMatchObject({ type: 1, flags: 0x01, messageId: store.get().view.id });
+    expect(UTF8.decode(text.body)).toBe('> quote #ff00000000000000\n\nok');
+    expect((store.get().view as { readonly text: string }).text).toBe('ok');
+    expect(sentAt(store)).toEqual(bed.harness.received('REFLECT_ACK').at(-1)?.fields.timestamp);
+  });
+
+  it('brings the removal of the profile picture only with the first text within seven days', async () => {
+    const bed = setUp();
+    bed.harness.connect();
+
+    await bed.conversation.get().controller.addMessage.fromLocal(outboundText('one', 1000));
+    await bed.settled();
+    await bed.conversation.get().controller.addMessage.fromLocal(outboundText('two', 2000));
+    await bed.settled();
+
+    expect(types(bed)).toEqual([1, 25, 1]);
+    expect(UTF8.decode(bed.read(2).body)).toBe('two');
+  });
+
+  it.each([
+    [
+      'removed',
+      (bed: ReturnType<typeof setUp>, id: MessageId) =>
+        bed.conversation.get().controller.removeMessage.direct(id),
+    ],
+    [
+      'replaced by a deleted message',
+      (bed: ReturnType<typeof setUp>, id: MessageId) =>
+        bed.conversation
+          .get()
+          .controller.markMessageAsDeleted.fromSync(undefined as never, id, new Date(5000)),
+    ],
+  ])('sends nothing for a text %s before its task ran, and the task ends', async (_name, drop) => {
+    const bed = setUp();
+    const store = await bed.conversation
+      .get()
+      .controller.addMessage.fromLocal(outboundText('gone', 1000));
+    const id = store.get().view.id;
+    drop(bed, id);
+
+    bed.harness.connect();
+    await bed.settled();
+    await bed.harness.disconnect();
+    bed.harness.connect();
+    await bed.harness.disconnect();
+
+    expect(bed.harness.frames.filter((frame) => frame.direction === 'out')).toEqual([]);
+    const tag = `network.protocol.task.out-message.${Buffer.from(
+      new BigUint64Array([id]).buffer,
+    ).toString('hex')}`;
+    expect(
+      bed.harness.services.logging.lines.filter((line) => line.tag === tag).map((l) => l.text),
+    ).toEqual([
+      `Message ${tag.slice(-16)} was removed or deleted before it was sent, not sending it`,
+    ]);
+  });
+});
+
+describe('sending an image', () => {
+  async function outboundImage(bed: ReturnType<typeof setUp>, file: Uint8Array, thumb: Uint8Array) {
+    const key = new Uint8Array(randomBytes(32));
+    const init = {
+      direction: MessageDirection.OUTBOUND,
+      type: MessageType.IMAGE,
+      id: newMessageId(),
+      createdAt: new Date(Date.UTC(2025, 0, 1)),
+      encryptionKey: wrapRawBlobKey(key.slice()),
+      mediaType: 'image/jpeg',
+      fileSize: file.byteLength,
+      fileName: 'harbour.jpg',
+      renderingType: ImageRenderingType.REGULAR,
+      animated: false,
+      fileData: await bed.files.store(file),
+      thumbnailFileData: await bed.files.store(thumb),
+      thumbnailMediaType: 'image/jpeg',
+    } as DirectedMessageInit;
+    return { key, store: await bed.conversation.get().controller.addMessage.fromLocal(init) };
+  }
+
+  it('uploads both blobs, regenerates the thumbnail from the file and sends the file message', async () => {
+    const bed = setUp();
+    bed.harness.connect();
+    const file = new Uint8Array(randomBytes(20_000));
+    const thumb = new Uint8Array(randomBytes(900));
+
+    const { key, store } = await outboundImage(bed, file, thumb);
+    await bed.settled();
+
+    const blobs = await blobServer.blobs({ withData: true });
+    expect(blobs).toHaveLength(2);
+    const view = store.get().view as {
+      readonly blobId: Uint8Array;
+      readonly thumbnailBlobId: Uint8Array;
+    };
+    const byId = new Map(blobs.map((blob) => [blob.id, blob.data!]));
+    const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+    expect(nacl.secretbox.open(byId.get(hex(view.blobId))!, BLOB_FILE_NONCE, key)).toEqual(file);
+    expect(
+      nacl.secretbox.open(byId.get(hex(view.thumbnailBlobId))!, BLOB_THUMBNAIL_NONCE, key),
+    ).toEqual(thumb);
+    await eventually(() =>
+      bed.media.requests.some((request) => request.kind === 'generate-thumbnail'),
+    );
+    expect(bed.media.requests.filter((request) => request.kind === 'generate-thumbnail')).toEqual([
+      {
+        kind: 'generate-thumbnail',
+        bytes: file,
+        messageType: MessageType.IMAGE,
+        mediaType: 'image/jpeg',
+      },
+    ]);
+
+    const sent = bed.read(0);
+    expect(sent).toMatchObject({ type: 23, flags: 0x01, messageId: store.get().view.id });
+    const json = JSON.parse(UTF8.decode(sent.body)) as Record<string, unknown>;
+    expect(Object.keys(json)).toEqual(['j', 'i', 'k', 'b', 'm', 'n', 's', 't', 'p', 'x']);
+    expect(json).toMatchObject({
+      k: hex(key),
+      b: hex(view.blobId),
+      t: hex(view.thumbnailBlobId),
+      m: 'image/jpeg',
+      n: 'harbour.jpg',
+      s: file.byteLength,
+      p: 'image/jpeg',
+    });
+    expect(sentAt(store)).toBeDefined();
+  });
+
+  it('uploads nothing when it runs again', async () => {
+    const bed = setUp();
+    bed.harness.connect();
+    const { store } = await outboundImage(
+      bed,
+      new Uint8Array(randomBytes(5_000)),
+      Uint8Array.of(7),
+    );
+    await bed.settled();
+    const uploads = (await blobServer.requests()).length;
+
+    const task = new OutgoingConversationMessageTask(bed.services, bed.contact, store);
+    await bed.harness.taskManager.schedule(task);
+
+    expect((await blobServer.requests()).length).toBe(uploads);
+    const ids = bed.harness.sent('PROXY/OUTGOING_MESSAGE').map((_frame, index) => bed.read(index));
+    expect(
+      ids.filter((message) => message.type === 23).map((message) => message.messageId),
+    ).toEqual([store.get().view.id, store.get().view.id]);
+  });
+});

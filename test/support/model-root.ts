@@ -1,0 +1,75 @@
+/**
+ * The model root over a mediator harness: the harness's encrypted in-memory database, task
+ * manager and device, recorders for notifications and media, and a directory that answers from a
+ * map. What has no server here (blob, business) fails when it is used, unless it is given.
+ */
+import { BUILD_SETTINGS } from '~/common/config/build-settings';
+import type { DeviceBackend } from '~/common/device';
+import { ActivityState } from '~/common/enum';
+import { ensurePublicKey, type IdentityString } from '~/common/types';
+import { hexToBytes } from '~/common/utils/codec';
+import type { InvalidIdentityData, ValidIdentityData } from '~/common/wire/content/directory';
+
+import type { FileStorage } from '~/backend/file-storage';
+import {
+  PersistentProtocolStateBackend,
+  VolatileProtocolStateBackend,
+} from '~/backend/model/protocol-state';
+import {
+  ModelRepositories,
+  type ModelServices,
+  modelServicesOf,
+} from '~/backend/model/repositories';
+import type { BlobBackend } from '~/backend/network/blob';
+
+import { RecordingMediaService } from './media';
+import type { MediatorHarness } from './mediator-harness';
+import { RecordingNotificationService } from './notification';
+import { TEST_SYSTEM_INFO } from './system-info';
+
+export interface HarnessModelRootOptions {
+  readonly file: FileStorage;
+  /** Without one, an upload or a download fails. */
+  readonly blob?: BlobBackend;
+  /** What the directory answers, by identity; an identity without an entry is invalid. */
+  readonly directory?: ReadonlyMap<IdentityString, ValidIdentityData>;
+  readonly notification?: RecordingNotificationService;
+  readonly media?: RecordingMediaService;
+}
+
+/** The business server of the root: no request reaches it. */
+const UNREACHABLE_WORK_SERVER_URL = new URL('https://work.quorvel.invalid/');
+
+function noBlobServer(): Promise<never> {
+  return Promise.reject(new Error('There is no blob server'));
+}
+
+/** Builds the root; the result is the services record that the models hold. */
+export function harnessModelRoot(
+  harness: MediatorHarness,
+  options: HarnessModelRootOptions,
+): ModelServices {
+  const directory = options.directory ?? new Map<IdentityString, ValidIdentityData>();
+  const root = new ModelRepositories({
+    ...harness.services,
+    // The harness's device is a consumer device: it has no business data.
+    device: harness.services.device as DeviceBackend<undefined>,
+    notification: options.notification ?? new RecordingNotificationService(),
+    media: options.media ?? new RecordingMediaService(),
+    taskManager: harness.taskManager,
+    config: {
+      CHAT_SERVER_KEY: ensurePublicKey(hexToBytes(BUILD_SETTINGS.chatServerPublicKey)),
+      WORK_SERVER_URL: UNREACHABLE_WORK_SERVER_URL,
+    },
+    directory: {
+      identity: (identity): Promise<ValidIdentityData | InvalidIdentityData> =>
+        Promise.resolve(directory.get(identity) ?? { state: ActivityState.INVALID }),
+    },
+    file: options.file,
+    blob: options.blob ?? { upload: noBlobServer, download: noBlobServer },
+    persistentProtocolState: new PersistentProtocolStateBackend(harness.services),
+    volatileProtocolState: new VolatileProtocolStateBackend(),
+    systemInfo: TEST_SYSTEM_INFO,
+  });
+  return modelServicesOf(root);
+}
