@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import {
   CspE2eDeliveryReceiptStatus,
@@ -379,6 +379,50 @@ describe('messages whose group form is not built', () => {
     expect(bed.harness.frames).toEqual([]);
     expect(bed.harness.services.logging.lines.map((line) => line.text)).toContain(
       'Not sending DELETE_MESSAGE to a group: its group form is not built yet',
+    );
+  });
+});
+
+describe('a text the user writes in a group', () => {
+  it('goes to the members but the blocked one as GROUP_TEXT with flags 11, and is marked sent', async () => {
+    const bed = newBed();
+    const [a, b, c] = PEERS as [TestPeer, TestPeer, TestPeer];
+    const members = [a, b, c].map((peer) => bed.addPeer(peer));
+    bed.privacy.get().controller.update({ blockedIdentities: { identities: [c.identity] } });
+    const group = bed.groups.add.direct(
+      groupInit('me', bed.services.device.identity.string),
+      members,
+    );
+    bed.harness.connect();
+
+    const stored = await group
+      .get()
+      .controller.conversation()
+      .get()
+      .controller.addMessage.fromLocal({
+        direction: MessageDirection.OUTBOUND,
+        type: MessageType.TEXT,
+        id: newMessageId(),
+        createdAt: new Date(Date.UTC(2025, 0, 2)),
+        text: 'hello crew',
+      });
+    await vi.waitFor(() =>
+      expect((stored.get().view as { readonly sentAt?: Date }).sentAt).toBeInstanceOf(Date),
+    );
+
+    const texts = [...received(bed, [a, b, c]).values()].flat().filter((read) => read.type === 65);
+    expect(texts.map((read) => [read.receiver, read.flags])).toEqual([
+      [a.identity, 0x11],
+      [b.identity, 0x11],
+    ]);
+    const container = GroupMemberContainer.decode(texts[0]!.body.slice());
+    expect(UTF8.decode(container.creatorIdentity)).toBe(bed.services.device.identity.string);
+    expect(UTF8.decode(container.innerData)).toBe('hello crew');
+    const [reflected] = bed.harness
+      .sent('REFLECT')
+      .map((frame) => frame.envelope?.envelope.content);
+    expect(reflected?.$case === 'outgoingMessage' && reflected.outgoingMessage.nonces).toHaveLength(
+      2,
     );
   });
 });
