@@ -15,7 +15,8 @@ import { CspMessageFlags } from '~/common/wire/structs';
 
 import { ACTIVE_TASK, type ActiveTask, type ActiveTaskCodecHandle } from '.';
 import type { OutgoingReceiverModel } from './outgoing';
-import { type OutgoingTaskServices, sendOutgoingMessage, specificsOf } from './outgoing-send';
+import type { OutgoingCspMessagesServices } from './outgoing-csp';
+import { sendOutgoingMessage, specificsOf } from './outgoing-send';
 
 /** What the deletion reads of the message: its id, and whether it was sent. */
 export type DeletableMessageModelStore = QueryableStore<{
@@ -28,7 +29,7 @@ export class OutgoingDeleteMessageTask implements ActiveTask<void> {
   private readonly _log: Logger;
 
   public constructor(
-    private readonly _services: OutgoingTaskServices,
+    private readonly _services: OutgoingCspMessagesServices,
     private readonly _receiverModel: OutgoingReceiverModel,
     private readonly _messageModelStore: DeletableMessageModelStore,
     private readonly _deletedAt: Date,

@@ -20,7 +20,8 @@ import {
 
 import { ACTIVE_TASK, type ActiveTask, type ActiveTaskCodecHandle } from '.';
 import type { OutgoingReceiverModel } from './outgoing';
-import { type OutgoingTaskServices, sendOutgoingMessage, specificsOf } from './outgoing-send';
+import type { OutgoingCspMessagesServices } from './outgoing-csp';
+import { sendOutgoingMessage, specificsOf } from './outgoing-send';
 
 /** Whether the status is one of the two that older clients use as reactions. */
 export function isReaction(status: CspE2eDeliveryReceiptStatus): boolean {
@@ -36,7 +37,7 @@ export class OutgoingDeliveryReceiptTask implements ActiveTask<void> {
   private readonly _log: Logger;
 
   public constructor(
-    private readonly _services: OutgoingTaskServices,
+    private readonly _services: OutgoingCspMessagesServices,
     private readonly _receiverModel: OutgoingReceiverModel,
     private readonly _status: CspE2eDeliveryReceiptStatus,
     private readonly _createdAt: Date,

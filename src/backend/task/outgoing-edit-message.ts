@@ -16,7 +16,8 @@ import type { ConversationModelStore } from '~/backend/model/conversation/model'
 
 import { ACTIVE_TASK, type ActiveTask, type ActiveTaskCodecHandle } from '.';
 import type { OutgoingReceiverModel } from './outgoing';
-import { type OutgoingTaskServices, sendOutgoingMessage, specificsOf } from './outgoing-send';
+import type { OutgoingCspMessagesServices } from './outgoing-csp';
+import { sendOutgoingMessage, specificsOf } from './outgoing-send';
 
 /** The edit as the message controller applies it once it was sent. */
 export interface EditedMessage {
@@ -30,7 +31,7 @@ export class OutgoingEditMessageTask implements ActiveTask<void> {
   private readonly _log: Logger;
 
   public constructor(
-    private readonly _services: OutgoingTaskServices,
+    private readonly _services: OutgoingCspMessagesServices,
     private readonly _receiverModel: OutgoingReceiverModel,
     private readonly _conversation: ConversationModelStore,
     private readonly _messageId: MessageId,

@@ -40,8 +40,8 @@ import type { ConversationModelStore } from '~/backend/model/conversation/model'
 import { ACTIVE_TASK, type ActiveTask, type ActiveTaskCodecHandle } from '.';
 import { checkFeatureMaskSupportsFeature, supportsFeature } from './feature-support';
 import type { OutgoingReceiverModel } from './outgoing';
-import type { OutgoingCspMessageSpecifics } from './outgoing-csp';
-import { type OutgoingTaskServices, sendOutgoingMessage, specificsOf } from './outgoing-send';
+import type { OutgoingCspMessageSpecifics, OutgoingCspMessagesServices } from './outgoing-csp';
+import { sendOutgoingMessage, specificsOf } from './outgoing-send';
 
 export type MessageReactionVariant = 'apply' | 'withdraw';
 
@@ -68,7 +68,7 @@ export class OutgoingMessageReactionTask implements ActiveTask<void> {
   private readonly _log: Logger;
 
   public constructor(
-    private readonly _services: OutgoingTaskServices,
+    private readonly _services: OutgoingCspMessagesServices,
     private readonly _receiverModel: OutgoingReceiverModel,
     private readonly _conversation: ConversationModelStore,
     private readonly _reactedMessageId: MessageId,

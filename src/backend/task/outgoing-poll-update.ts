@@ -34,8 +34,12 @@ import type { GroupModelStore } from '~/backend/model/group';
 
 import { ACTIVE_TASK, type ActiveTask, type ActiveTaskCodecHandle } from '.';
 import { conversationIdOf, type OutgoingReceiverModel } from './outgoing';
-import type { OutgoingCspMessageProperties, OutgoingCspMessageSpecifics } from './outgoing-csp';
-import { type OutgoingTaskServices, sendOutgoingMessage, specificsOf } from './outgoing-send';
+import type {
+  OutgoingCspMessageProperties,
+  OutgoingCspMessageSpecifics,
+  OutgoingCspMessagesServices,
+} from './outgoing-csp';
+import { sendOutgoingMessage, specificsOf } from './outgoing-send';
 
 export class OutgoingPollUpdateTask implements ActiveTask<void> {
   public readonly type: typeof ACTIVE_TASK = ACTIVE_TASK;
@@ -43,7 +47,7 @@ export class OutgoingPollUpdateTask implements ActiveTask<void> {
   private readonly _log: Logger;
 
   public constructor(
-    private readonly _services: OutgoingTaskServices,
+    private readonly _services: OutgoingCspMessagesServices,
     private readonly _receiverModel: OutgoingReceiverModel,
     private readonly _conversation: ConversationModelStore,
     private readonly _messageId: MessageId,

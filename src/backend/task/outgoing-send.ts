@@ -25,9 +25,6 @@ import {
   OutgoingCspMessagesTask,
 } from './outgoing-csp';
 
-/** What the small outgoing tasks use of the services: what sending uses. */
-export type OutgoingTaskServices = OutgoingCspMessagesServices;
-
 /** The types that go to a group's members. */
 const GROUP_TYPES: ReadonlySet<number> = new Set(
   [
@@ -60,7 +57,7 @@ export function specificsOf(
 
 /** Sends the message to the receiver on the handle and waits until it went out. */
 export async function sendOutgoingMessage(
-  services: OutgoingTaskServices,
+  services: OutgoingCspMessagesServices,
   handle: ActiveTaskCodecHandle,
   receiver: OutgoingReceiverModel,
   message: OutgoingSingleMessage,

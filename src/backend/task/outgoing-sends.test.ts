@@ -1,5 +1,5 @@
 import nacl from 'tweetnacl';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import {
   CspE2eDeliveryReceiptStatus,
@@ -10,8 +10,11 @@ import {
   PollChoicesType,
   PollDisplayMode,
   PollState,
+  ReadReceiptPolicy,
+  TypingIndicatorPolicy,
 } from '~/common/enum';
 import {
+  ensureNickname,
   ensurePublicKey,
   FEATURE_MASK_FLAG,
   type FeatureMask,
@@ -28,9 +31,12 @@ import {
   outboundText,
   useMessageTestBeds,
 } from '~/backend/model/message/test-support';
+import { OutboundTextMessageModelStore } from '~/backend/model/message/text';
 
 import { type PeerReadMessage, readOutgoingMessage } from '~test/peer/receive';
 import { FIXTURE_INNER } from '~test/support/key-storage';
+import { ScriptedTask } from '~test/support/mediator-harness';
+import { isStillPending } from '~test/support/wait';
 
 import type { ActiveTask } from '.';
 import { OutgoingDeleteMessageTask } from './outgoing-delete-message';
@@ -39,7 +45,6 @@ import { OutgoingEditMessageTask } from './outgoing-edit-message';
 import { OutgoingMessageReactionTask } from './outgoing-message-reaction';
 import { OutgoingPollUpdateTask } from './outgoing-poll-update';
 import { OutgoingTypingIndicatorTask } from './outgoing-typing-indicator';
-import { outgoingTaskServices } from './test-support';
 
 const newBed = useMessageTestBeds();
 const USER_PUBLIC = nacl.box.keyPair.fromSecretKey(FIXTURE_INNER.ck).publicKey;
@@ -52,7 +57,10 @@ const PEER = { identity: 'PEER0001' as IdentityString, secretKey: new Uint8Array
 function setUp(contact: Partial<ContactInit> = {}) {
   const bed = newBed();
   const { harness } = bed;
-  const services = outgoingTaskServices(bed, 'Zoë');
+  const { services } = bed;
+  services.model.user.profileSettings
+    .get()
+    .controller.update.direct({ nickname: ensureNickname('Zoë') });
   const peer = bed.addContact({
     identity: PEER.identity,
     publicKey: ensurePublicKey(nacl.box.keyPair.fromSecretKey(PEER.secretKey).publicKey),
@@ -101,16 +109,15 @@ function ids(count: number): MessageId[] {
 }
 
 /** An outbound text of the peer's conversation, sent at the given time unless none is given. */
-function storedText(bed: ReturnType<typeof setUp>, sentAt?: Date) {
+function storedText(bed: ReturnType<typeof setUp>, sentAt?: Date): OutboundTextMessageModelStore {
   const store = bed.peer.conversation
     .get()
     .controller.addMessage.direct(outboundText('hello', 1000));
-  const message = store.get();
-  if (message.type !== MessageType.TEXT || message.ctx !== MessageDirection.OUTBOUND) {
+  if (!(store instanceof OutboundTextMessageModelStore)) {
     throw new Error('Expected an outbound text');
   }
   if (sentAt !== undefined) {
-    message.controller.sent(sentAt);
+    store.get().controller.sent(sentAt);
   }
   return store;
 }
@@ -253,6 +260,9 @@ describe('deleting a sent message for everyone', () => {
       'REFLECT_ACK',
       'PROXY/OUTGOING_MESSAGE',
       'PROXY/OUTGOING_MESSAGE_ACK',
+    ]);
+    expect(bed.logged(`network.protocol.task.out-message.${littleEndianHex(id)}`)).toEqual([
+      `debug Sending the deletion of ${littleEndianHex(id)}`,
     ]);
     // The task changes no model: the conversation marks the message deleted itself.
     expect(bed.peer.conversation.get().controller.getMessage(id)?.type).toBe(MessageType.TEXT);
@@ -402,6 +412,23 @@ describe('reactions', () => {
       `warn The receiver does not support the reaction ${THUMBS_UP}, not sending the message`,
     ]);
   });
+
+  it.each([
+    ['a thumbs down', '\u{1F44E}\u{1F3FD}', [4]],
+    ['a thumbs up in a skin tone', '\u{1F44D}\u{1F3FB}', [3]],
+    ['an emoji without a legacy form', PARTY, []],
+  ] as const)(
+    'to a contact without emoji support: %s goes as receipts of status %j',
+    async (_name, emoji, statuses) => {
+      const bed = setUp();
+      await bed.run(react(bed, emoji, 'apply'));
+      const messages = reactionsRead(bed);
+      expect(messages.map((message) => receiptOf(message.body))).toEqual(
+        statuses.map((status) => ({ status, ids: [REACTED] })),
+      );
+      expect(messages.every((message) => message.type === 128 && message.flags === 0)).toBe(true);
+    },
+  );
 
   it.each([
     ['apply', { $case: 'apply', apply: new TextEncoder().encode(PARTY) }],
@@ -591,5 +618,211 @@ describe('poll votes', () => {
     expect(bed.logged(`network.protocol.task.outgoing-poll-update.${littleEndianHex(id)}`)).toEqual(
       [line],
     );
+  });
+});
+
+describe('through the conversation model', () => {
+  /** Waits until every task scheduled so far has run. */
+  async function settle(bed: ReturnType<typeof setUp>): Promise<void> {
+    await bed.harness.taskManager.schedule(new ScriptedTask(false, () => Promise.resolve()));
+  }
+
+  function receive(bed: ReturnType<typeof setUp>, count: number): MessageId[] {
+    return Array.from(
+      { length: count },
+      (_, index) =>
+        bed.peer.conversation
+          .get()
+          .controller.addMessage.direct(inboundText(bed.peer.contactUid, `m${index}`, 1000 + index))
+          .get().view.id,
+    );
+  }
+
+  describe('reading', () => {
+    it('with 3 unread sends one READ receipt for the 3 ids', async () => {
+      const bed = setUp();
+      const received = receive(bed, 3);
+      bed.harness.connect();
+      const readAt = new Date(Date.UTC(2025, 1, 2, 3, 4, 5));
+
+      bed.peer.conversation.get().controller.read.fromLocal(readAt);
+      await settle(bed);
+
+      const [receipt, ...rest] = bed.read();
+      expect(rest).toEqual([]);
+      expect(receipt).toMatchObject({ type: 128, flags: 0x00, createdAt: readAt.getTime() / 1000 });
+      expect(receiptOf(receipt!.body)).toEqual({ status: 2, ids: received });
+      // The reflected receipt is what tells the other devices; nothing else is reflected.
+      expect(bed.reflected().map((content) => content?.$case)).toEqual(['outgoingMessage']);
+    });
+
+    it('with DONT_SEND_READ_RECEIPT sends nothing and reflects one update of 3 reads', async () => {
+      const bed = setUp({ readReceiptPolicyOverride: ReadReceiptPolicy.DONT_SEND_READ_RECEIPT });
+      const received = receive(bed, 3);
+      bed.harness.connect();
+      const readAt = new Date(Date.UTC(2025, 1, 3));
+
+      bed.peer.conversation.get().controller.read.fromLocal(readAt);
+      await settle(bed);
+
+      expect(bed.harness.sent('PROXY/OUTGOING_MESSAGE')).toEqual([]);
+      const [update, ...rest] = bed.reflected();
+      expect(rest).toEqual([]);
+      if (update?.$case !== 'incomingMessageUpdate') {
+        throw new Error(`Expected an incoming message update, not ${update?.$case}`);
+      }
+      expect(
+        update.incomingMessageUpdate.updates.map((entry) => [
+          entry.conversation?.id,
+          BigInt(entry.messageId.toString()),
+          entry.update?.$case,
+          Number(entry.update?.read.at?.toString()),
+        ]),
+      ).toEqual(
+        received.map((id) => [
+          { $case: 'contact', contact: PEER.identity },
+          id,
+          'read',
+          readAt.getTime(),
+        ]),
+      );
+    });
+
+    it('with no unread message writes and sends nothing', async () => {
+      const bed = setUp();
+      bed.harness.connect();
+      bed.peer.conversation.get().controller.read.fromLocal(new Date());
+      await settle(bed);
+      expect(bed.harness.sent()).toEqual([]);
+    });
+  });
+
+  describe('typing', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    /** Types at the given seconds; gives what the peer read, and when, up to `until` seconds. */
+    async function typeAt(
+      bed: ReturnType<typeof setUp>,
+      seconds: readonly number[],
+      until: number,
+    ): Promise<string[]> {
+      bed.harness.connect();
+      const seen: string[] = [];
+      let read = 0;
+      const record = async (at: number): Promise<void> => {
+        await settle(bed);
+        for (const message of bed.read().slice(read)) {
+          seen.push(`${message.body[0] === 1 ? 'on' : 'off'} ${at} s flags ${message.flags}`);
+        }
+        read = bed.read().length;
+      };
+      for (let ms = 0; ms <= until * 1000; ms += 500) {
+        if (ms > 0) {
+          await vi.advanceTimersByTimeAsync(500);
+        }
+        await record(ms / 1000);
+        if (seconds.includes(ms / 1000)) {
+          bed.peer.conversation.get().controller.updateTyping.fromLocal(true);
+          await record(ms / 1000);
+        }
+      }
+      return seen;
+    }
+
+    it('at 0 s and 12 s sends on at 0 s, off at 5 s, on at 12 s and off at 17 s', async () => {
+      const bed = setUp();
+      expect(await typeAt(bed, [0, 12], 25)).toEqual([
+        'on 0 s flags 6',
+        'off 5 s flags 6',
+        'on 12 s flags 6',
+        'off 17 s flags 6',
+      ]);
+      // Not reflected, and not acknowledged by the server.
+      expect(bed.harness.frames.map((frame) => frame.type)).toEqual(
+        Array.from({ length: 4 }, () => 'PROXY/OUTGOING_MESSAGE'),
+      );
+    });
+
+    it("sends nothing with the contact's override DONT_SEND", async () => {
+      const bed = setUp({
+        typingIndicatorPolicyOverride: TypingIndicatorPolicy.DONT_SEND_TYPING_INDICATOR,
+      });
+      expect(await typeAt(bed, [0], 10)).toEqual([]);
+      expect(bed.harness.sent()).toEqual([]);
+    });
+  });
+
+  describe('deleting for everyone', () => {
+    it('while offline leaves the text; after reconnecting DELETE_MESSAGE goes, then it is deleted', async () => {
+      const bed = setUp();
+      const id = storedText(bed, new Date(2000)).get().view.id;
+      const deletedAt = new Date(Date.UTC(2025, 6, 7));
+
+      const deletion = bed.peer.conversation
+        .get()
+        .controller.markMessageAsDeleted.fromLocal(id, deletedAt);
+      expect(await isStillPending(deletion)).toBe(true);
+      expect(bed.peer.conversation.get().controller.getMessage(id)?.type).toBe(MessageType.TEXT);
+
+      bed.harness.connect();
+      await deletion;
+
+      const [message] = bed.read();
+      expect(message).toMatchObject({
+        type: 146,
+        flags: 0x01,
+        createdAt: deletedAt.getTime() / 1000,
+      });
+      expect(BigInt(csp_e2e.DeleteMessage.decode(message!.body).messageId.toString())).toBe(id);
+      expect(bed.peer.conversation.get().controller.getMessage(id)?.type).toBe(MessageType.DELETED);
+    });
+
+    it('of an unsent message fails and does not run again after reconnecting', async () => {
+      const bed = setUp();
+      const id = storedText(bed).get().view.id;
+      bed.harness.connect();
+
+      await expect(
+        bed.peer.conversation.get().controller.markMessageAsDeleted.fromLocal(id, new Date()),
+      ).rejects.toThrow('Cannot delete a message that has not been sent yet');
+      if (bed.harness.isConnected) {
+        await bed.harness.disconnect();
+      }
+      bed.harness.connect();
+      await settle(bed);
+
+      expect(
+        bed.harness.services.logging.lines.filter((line) =>
+          line.text.startsWith('Running task: OutgoingDeleteMessageTask'),
+        ),
+      ).toHaveLength(1);
+      expect(bed.harness.sent('PROXY/OUTGOING_MESSAGE')).toEqual([]);
+      expect(bed.peer.conversation.get().controller.getMessage(id)?.type).toBe(MessageType.TEXT);
+    });
+  });
+
+  it('an edit of a message deleted meanwhile logs it and sends nothing', async () => {
+    const bed = setUp();
+    const store = storedText(bed, new Date(2000));
+    const id = store.get().view.id;
+
+    const edit = store
+      .get()
+      .controller.editMessage.fromLocal({ newText: 'fixed', lastEditedAt: new Date(4000) });
+    bed.peer.conversation
+      .get()
+      .controller.markMessageAsDeleted.fromSync(undefined as never, id, new Date(3000));
+    bed.harness.connect();
+    await edit.catch(() => undefined);
+
+    expect(bed.harness.sent()).toEqual([]);
+    expect(bed.logged(`network.protocol.task.edit-message.${littleEndianHex(id)}`)).toEqual([
+      'error Message is of type deleted and cannot be edited',
+    ]);
   });
 });

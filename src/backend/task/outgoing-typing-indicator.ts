@@ -9,7 +9,8 @@ import { CspMessageFlags, structEncoder, TypingIndicator } from '~/common/wire/s
 
 import { ACTIVE_TASK, type ActiveTask, type ActiveTaskCodecHandle } from '.';
 import type { OutgoingReceiverModel } from './outgoing';
-import { type OutgoingTaskServices, sendOutgoingMessage, specificsOf } from './outgoing-send';
+import type { OutgoingCspMessagesServices } from './outgoing-csp';
+import { sendOutgoingMessage, specificsOf } from './outgoing-send';
 
 export class OutgoingTypingIndicatorTask implements ActiveTask<void> {
   public readonly type: typeof ACTIVE_TASK = ACTIVE_TASK;
@@ -17,7 +18,7 @@ export class OutgoingTypingIndicatorTask implements ActiveTask<void> {
   private readonly _log: Logger;
 
   public constructor(
-    private readonly _services: OutgoingTaskServices,
+    private readonly _services: OutgoingCspMessagesServices,
     private readonly _receiverModel: OutgoingReceiverModel,
     private readonly _isTyping: boolean,
   ) {

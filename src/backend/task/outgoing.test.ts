@@ -15,7 +15,6 @@ import { OutgoingEditMessageTask } from './outgoing-edit-message';
 import { OutgoingMessageReactionTask } from './outgoing-message-reaction';
 import { OutgoingPollUpdateTask } from './outgoing-poll-update';
 import { OutgoingTypingIndicatorTask } from './outgoing-typing-indicator';
-import { outgoingTaskServices } from './test-support';
 
 const newBed = useModelTestBeds();
 
@@ -36,11 +35,11 @@ function setUp() {
     db: bed.db,
   }).getForReceiver({ type: ReceiverType.CONTACT, uid: contact.get().controller.uid })!;
   const message = new WritableStore({ view: { id: ID } });
-  const services = outgoingTaskServices(bed);
+  const { services } = bed;
   const tasks: readonly { readonly tag: string; readonly task: ActiveTask<void> }[] = [
     {
       tag: 'out-message',
-      task: new OutgoingConversationMessageTask(bed.services, contact, message),
+      task: new OutgoingConversationMessageTask(services, contact, message),
     },
     {
       tag: 'out-message',
@@ -130,15 +129,14 @@ describe('the receipt and typing tasks', () => {
   it('are active; receipts wait while disconnected, typing indicators are refused at once', async () => {
     const bed = newBed();
     const contact = bed.services.model.contacts.add.direct(contactInit());
-    const services = outgoingTaskServices(bed);
     const receipt = new OutgoingDeliveryReceiptTask(
-      services,
+      bed.services,
       contact,
       CspE2eDeliveryReceiptStatus.READ,
       new Date(5),
       [ID],
     );
-    const typing = new OutgoingTypingIndicatorTask(services, contact, true);
+    const typing = new OutgoingTypingIndicatorTask(bed.services, contact, true);
     expect(receipt).toMatchObject({ type: ACTIVE_TASK, persist: true });
     expect(typing).toMatchObject({ type: ACTIVE_TASK, persist: false });
 

@@ -1,25 +1,20 @@
 /**
  * Fixtures of the task engine's tests: harnesses that are taken down after each test, payloads
- * and message ids, gates that hold a task at a point of the test's choosing, the log texts of
- * one logger tag, and the services of the outgoing tasks over a model test bed.
+ * and message ids, gates that hold a task at a point of the test's choosing, and the log texts of
+ * one logger tag.
  */
 import { afterEach } from 'vitest';
 
 import { ReceiverType } from '~/common/enum';
-import { ensureNickname, type IdentityString, type MessageId } from '~/common/types';
+import type { IdentityString, MessageId } from '~/common/types';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 import { serializeIncomingMessageUpdate } from '~/common/wire/protobuf';
 import { D2mMessageFlags } from '~/common/wire/structs';
-
-import { PersistentProtocolStateBackend } from '~/backend/model/protocol-state';
-import { PrivacySettingsModelStore, ProfileSettingsModelStore } from '~/backend/model/settings';
-import type { ModelTestBed } from '~/backend/model/test-support';
 
 import { MediatorHarness, type MediatorHarnessOptions } from '~test/support/mediator-harness';
 
 import type { ReflectContent, ReflectPayload } from '.';
 import type { UniqueMessageId } from './message-update';
-import type { OutgoingTaskServices } from './outgoing-send';
 
 /** A new harness per call; every one is disconnected and closed after the test. */
 export function useHarnesses(): (options?: MediatorHarnessOptions) => MediatorHarness {
@@ -83,41 +78,4 @@ export class Gate {
   public open(): void {
     this._open.resolve();
   }
-}
-
-/** The services of the outgoing tasks with the user's settings as the test changes them. */
-export interface OutgoingTestServices extends OutgoingTaskServices {
-  readonly model: Omit<OutgoingTaskServices['model'], 'user'> & {
-    readonly user: {
-      readonly privacySettings: PrivacySettingsModelStore;
-      readonly profileSettings: ProfileSettingsModelStore;
-    };
-  };
-}
-
-/**
- * What the outgoing tasks take, over the bed: its harness's nonces, a protocol state and the
- * user's privacy and profile settings, which also go into the bed's model root so that the
- * models and the tasks read the same settings. Uploads fail unless the bed has a blob client.
- */
-export function outgoingTaskServices(bed: ModelTestBed, nickname?: string): OutgoingTestServices {
-  const privacySettings = new PrivacySettingsModelStore(bed.services);
-  const profileSettings = new ProfileSettingsModelStore(bed.services);
-  if (nickname !== undefined) {
-    profileSettings.get().controller.update.direct({ nickname: ensureNickname(nickname) });
-  }
-  const user = { privacySettings, profileSettings };
-  (bed.services.model as { user?: typeof user }).user = user;
-  return {
-    ...bed.services,
-    crypto: bed.harness.services.crypto,
-    device: bed.harness.services.device,
-    nonces: bed.harness.services.nonces,
-    persistentProtocolState: new PersistentProtocolStateBackend(bed.services),
-    blob: {
-      upload: bed.services.blob.upload,
-      download: () => Promise.reject(new Error('The outgoing tasks download nothing')),
-    },
-    model: { ...bed.services.model, user },
-  };
 }

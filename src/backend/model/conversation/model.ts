@@ -103,7 +103,6 @@ import { commonConversationIdOf } from '~/backend/task/outgoing';
 import { OutgoingConversationMessageTask } from '~/backend/task/outgoing-conversation-message';
 import { OutgoingDeleteMessageTask } from '~/backend/task/outgoing-delete-message';
 import { OutgoingDeliveryReceiptTask } from '~/backend/task/outgoing-delivery-receipt';
-import type { OutgoingTaskServices } from '~/backend/task/outgoing-send';
 import { OutgoingTypingIndicatorTask } from '~/backend/task/outgoing-typing-indicator';
 
 import {
@@ -471,12 +470,7 @@ export class ConversationModelController {
             'Cannot send an outgoing delete message task for an inbound message',
           );
           await this._services.taskManager.schedule(
-            new OutgoingDeleteMessageTask(
-              this._sendingServices(),
-              this.receiver(),
-              store,
-              deletedAt,
-            ),
+            new OutgoingDeleteMessageTask(this._services, this.receiver(), store, deletedAt),
           );
           this._markAsDeletedLocally(store, deletedAt);
         });
@@ -999,7 +993,7 @@ export class ConversationModelController {
       const ids = marked.map(({ id }) => id);
       const task = this._shouldSendReadReceipt()
         ? new OutgoingDeliveryReceiptTask(
-            this._sendingServices(),
+            this._services,
             this.receiver(),
             CspE2eDeliveryReceiptStatus.READ,
             readAt,
@@ -1014,11 +1008,6 @@ export class ConversationModelController {
         // The messages stay read here; the task manager logs what failed.
       });
     });
-  }
-
-  /** The services as the outgoing tasks take them, until the model's own type names them all. */
-  private _sendingServices(): OutgoingTaskServices {
-    return this._services;
   }
 
   private _commonConversationId(): CommonConversationId {
@@ -1093,7 +1082,7 @@ export class ConversationModelController {
       return;
     }
     this._services.taskManager
-      .schedule(new OutgoingTypingIndicatorTask(this._sendingServices(), this.receiver(), isTyping))
+      .schedule(new OutgoingTypingIndicatorTask(this._services, this.receiver(), isTyping))
       .catch(() => {
         // The typing state goes on as if it had been sent.
       });

@@ -66,11 +66,6 @@ export function getUserDisplayName(services: MessageControllerServices): string 
   return nickname ?? services.device.identity.string;
 }
 
-/** The services as the outgoing tasks take them, until the models' own type names them all. */
-export function sendingServices(services: MessageControllerServices): OutgoingTaskServices {
-  return services;
-}
-
 /** Reports a failure that must not happen as an assertion failure, without failing the caller. */
 export function assertionOnFailure(promise: Promise<unknown>): void {
   promise.catch((error: unknown) => {
@@ -243,7 +238,7 @@ export abstract class CommonBaseNonDeletedMessageModelController<
     scheduleAndForget(
       this._services,
       new OutgoingMessageReactionTask(
-        sendingServices(this._services),
+        this._services,
         this._conversation.getReceiver(),
         this.conversation(),
         id,
@@ -455,13 +450,7 @@ export abstract class OutboundBaseMessageModelController<
       const id = this.lifetimeGuard.run((handle) => handle.view().id);
       const receiver = this._conversation.getReceiver();
       await this._services.taskManager.schedule(
-        new OutgoingEditMessageTask(
-          sendingServices(this._services),
-          receiver,
-          this.conversation(),
-          id,
-          edit,
-        ),
+        new OutgoingEditMessageTask(this._services, receiver, this.conversation(), id, edit),
       );
       this.lifetimeGuard.run((handle) => this._editMessage(handle, edit));
     },

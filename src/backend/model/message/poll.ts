@@ -44,7 +44,6 @@ import {
   type MessageControllerServices,
   operations,
   OutboundBaseMessageModelController,
-  sendingServices,
   settled,
 } from './common';
 
@@ -342,7 +341,7 @@ function scheduleVote(
   services.taskManager
     .schedule(
       new OutgoingPollUpdateTask(
-        sendingServices(services),
+        services,
         handle.getReceiver(),
         controller.conversation(),
         view.id,
