@@ -54,6 +54,7 @@ export function benchModelRoot(db: SqliteDatabaseBackend): ModelServices {
       notifyNewMessage: () => Promise.resolve(),
       notifyMessageEdit: () => Promise.resolve(),
       notifyMessageDelete: () => Promise.resolve(),
+      notifyGroupCallStart: () => Promise.resolve(),
     },
     crypto: partly('crypto'),
     blob: partly('blob'),

@@ -339,6 +339,8 @@ export interface MediatorHarnessOptions {
   readonly print?: (line: string) => void;
   /** Gets every log line of the engine as it is logged. */
   readonly log?: (line: RecordedLine) => void;
+  /** The client's database; a new encrypted in-memory one by default. */
+  readonly db?: SqliteDatabaseBackend;
 }
 
 /** A recording logger factory that also hands every line on as it is logged. */
@@ -435,13 +437,15 @@ export class MediatorHarness {
     const logging = new ObservedLoggerFactory(options.log);
     const crypto = createCryptoBackend();
     // The database logs apart, so that the record holds only what the engine logged.
-    const db = createDatabaseBackend({
-      log: new RecordingLogger(),
-      supplementaryInformation: MIGRATION_INFO,
-      dbPath: IN_MEMORY_DATABASE_PATH,
-      dbKey: randomDatabaseKey(),
-      shouldExist: false,
-    });
+    const db =
+      options.db ??
+      createDatabaseBackend({
+        log: new RecordingLogger(),
+        supplementaryInformation: MIGRATION_INFO,
+        dbPath: IN_MEMORY_DATABASE_PATH,
+        dbKey: randomDatabaseKey(),
+        shouldExist: false,
+      });
     const { inner } = newKeyStorageContents();
     const nonces = new NonceService(
       { crypto, db, logging },

@@ -3,11 +3,16 @@
  * contacts announce. The conversation screen asks it for what it offers (editing, deleting,
  * reacting); the reaction task asks it for emoji reactions.
  */
-import { ReceiverType } from '~/common/enum';
+import { GroupUserState, ReceiverType } from '~/common/enum';
 import { FEATURE_MASK_FLAG, type FeatureMask } from '~/common/types';
 import { unreachable } from '~/common/utils/assert';
+import {
+  isGroupManagedAndMonitoredByGateway,
+  isGroupManagedByGateway,
+} from '~/common/wire/content/message-type';
 
 import type { ContactModelStore } from '~/backend/model/contact';
+import type { GroupModelStore } from '~/backend/model/group';
 
 import type { ServicesForTasks } from './services';
 
@@ -35,7 +40,7 @@ export function checkFeatureMaskSupportsFeature(
 export interface FeatureSupportConversation {
   readonly get: () => {
     readonly view: { readonly type: ReceiverType };
-    readonly controller: { readonly receiver: () => ContactModelStore };
+    readonly controller: { readonly receiver: () => ContactModelStore | GroupModelStore };
   };
 }
 
@@ -51,19 +56,52 @@ export function supportsFeature(
   const { view, controller } = conversation.get();
   switch (view.type) {
     case ReceiverType.CONTACT:
+    case ReceiverType.GROUP: {
+      const receiver = controller.receiver();
+      if (receiver.type === ReceiverType.GROUP) {
+        return groupSupport(receiver, feature);
+      }
       return {
-        supported: checkFeatureMaskSupportsFeature(
-          controller.receiver().get().view.featureMask,
-          feature,
-        )
+        supported: checkFeatureMaskSupportsFeature(receiver.get().view.featureMask, feature)
           ? 'all'
           : 'none',
       };
-    case ReceiverType.GROUP:
-      throw new Error('Group conversations are not yet implemented');
+    }
     case ReceiverType.DISTRIBUTION_LIST:
       return { supported: 'none' };
     default:
       return unreachable(view.type);
   }
+}
+
+/**
+ * A group's support, from its members and, where it is another identity, its creator. A gateway
+ * creator of a group that it does not monitor is not asked: its mask says nothing about the
+ * members' clients. When it is left out, the group never counts as "none".
+ */
+function groupSupport(group: GroupModelStore, feature: SupportedFeature): FeatureSupport {
+  const { creator, members, userState, displayName } = group.get().view;
+  if (creator === 'me' && userState === GroupUserState.MEMBER && members.size === 0) {
+    return { supported: 'all' };
+  }
+  const lacking = (contact: ContactModelStore): boolean =>
+    !checkFeatureMaskSupportsFeature(contact.get().view.featureMask, feature);
+  const names = [...members].filter(lacking).map((member) => member.get().view.displayName);
+  let receivers = members.size;
+  if (creator !== 'me') {
+    receivers++;
+    const identity = creator.get().view.identity;
+    const examined =
+      !isGroupManagedByGateway(identity) ||
+      isGroupManagedAndMonitoredByGateway(displayName, identity);
+    if (examined && lacking(creator)) {
+      names.push(creator.get().view.displayName);
+    }
+  }
+  if (names.length === receivers) {
+    return { supported: 'none' };
+  }
+  return names.length === 0
+    ? { supported: 'all' }
+    : { supported: 'partial', notSupportedNames: names };
 }

@@ -208,9 +208,21 @@ export class OutgoingConversationMessageTask implements ActiveTask<void> {
 
   public async run(handle: ActiveTaskCodecHandle): Promise<void> {
     const id = this._messageModelStore.get().view.id;
+    const receiver = this._receiverModel;
+    const group: GroupMemberContainerTarget | undefined =
+      receiver.type === ReceiverType.GROUP
+        ? {
+            creatorIdentity: receiver.get().controller.creatorIdentity,
+            groupId: receiver.get().view.groupId,
+          }
+        : undefined;
     const message = outboundConversationMessage(
       this._services.model.conversations
-        .getForReceiver({ type: ReceiverType.CONTACT, uid: this._receiverModel.ctx })
+        .getForReceiver(
+          receiver.type === ReceiverType.GROUP
+            ? { type: ReceiverType.GROUP, uid: receiver.ctx }
+            : { type: ReceiverType.CONTACT, uid: receiver.ctx },
+        )
         ?.get()
         .controller.getMessage(id),
     );
@@ -220,7 +232,7 @@ export class OutgoingConversationMessageTask implements ActiveTask<void> {
       );
       return;
     }
-    const kind = `contact ${message.type} message`;
+    const kind = `${group === undefined ? 'contact' : 'group'} ${message.type} message`;
     this._log.info(`Run for ${kind}`);
 
     if (message.type !== MessageType.TEXT && message.type !== MessageType.POLL) {
@@ -239,7 +251,7 @@ export class OutgoingConversationMessageTask implements ActiveTask<void> {
       {
         receiver: { main: this._receiverModel },
         sharedMessageProperties: { messageId: id, createdAt, allowUserProfileDistribution: true },
-        specifics: { default: conversationMessageSpecifics(message) },
+        specifics: { default: conversationMessageSpecifics(message, group) },
       },
     ]).run(handle);
     this._log.info(`Sent ${kind}`);

@@ -5,6 +5,7 @@ import { wrapRawBlobKey } from '~/common/crypto/secret-key';
 import {
   ActivityState,
   CspE2eConversationType,
+  CspE2eGroupConversationType,
   CspPayloadType,
   D2mPayloadType,
 } from '~/common/enum';
@@ -16,11 +17,14 @@ import { BLOB_FILE_NONCE } from '~/common/wire/protobuf/blob';
 import {
   CspE2eText,
   CspMessageFlags,
+  GroupMemberContainer,
   SetProfilePicture,
   structEncoder,
 } from '~/common/wire/structs';
 
 import { type ContactModelStore } from '~/backend/model/contact';
+import type { GroupModelStore } from '~/backend/model/group';
+import { groupInit } from '~/backend/model/group/test-support';
 import {
   newMessageId,
   outboundText,
@@ -87,6 +91,7 @@ function setUp(nickname?: string) {
       },
     },
   };
+  const { groups } = bed.services.model;
   if (nickname !== undefined) {
     services.model.user.profileSettings.get().controller.update.direct({ nickname } as never);
   }
@@ -96,7 +101,7 @@ function setUp(nickname?: string) {
       publicKey: ensurePublicKey(nacl.box.keyPair.fromSecretKey(peer.secretKey).publicKey),
       ...overrides,
     });
-  return { ...bed, services, privacy, addPeer };
+  return { ...bed, services, privacy, addPeer, groups };
 }
 
 function text(
@@ -504,5 +509,228 @@ describe('the profile picture that travels with a message', () => {
     expect(bed.harness.sent('PROXY/OUTGOING_MESSAGE')).toHaveLength(1);
     expect(read(bed.harness, PEER).metadata?.padding).toEqual(new Uint8Array(16));
     expect(await blobServer.blobs()).toEqual([]);
+  });
+});
+
+describe('a message to a group', () => {
+  const A = peerOf('GRPMEMBA', 0x31);
+  const B = peerOf('GRPMEMBB', 0x32);
+  const C = peerOf('GRPMEMBC', 0x33);
+  const OWN = 'ABCD1234' as IdentityString;
+
+  function groupMessage(
+    group: GroupModelStore,
+    type: number,
+    inner: Uint8Array,
+    extra?: readonly ContactModelStore[],
+  ): OutgoingCspMessage {
+    const { groupId } = group.get().view;
+    return {
+      receiver: { main: group, ...(extra === undefined ? {} : { extra }) },
+      sharedMessageProperties: {
+        messageId: newMessageId(),
+        createdAt: new Date(Date.UTC(2024, 0, 1, 10)),
+        allowUserProfileDistribution: false,
+      },
+      specifics: {
+        default: {
+          encoder: structEncoder(GroupMemberContainer, {
+            creatorIdentity: UTF8.encode(group.get().controller.creatorIdentity),
+            groupId,
+            innerData: inner,
+          }),
+          messageProperties: {
+            type,
+            cspMessageFlags: CspMessageFlags.fromPartial({
+              sendPushNotification: true,
+              groupMessage: true,
+            }),
+          },
+        },
+      },
+    };
+  }
+
+  function reflectedNonces(harness: MediatorHarness, index = 0): number | undefined {
+    const content = harness.sent('REFLECT')[index]?.envelope?.envelope.content;
+    return content?.$case === 'outgoingMessage' ? content.outgoingMessage.nonces.length : undefined;
+  }
+
+  function ownGroupOfThree(bed: ReturnType<typeof setUp>) {
+    const members = [A, B, C].map((peer) => bed.addPeer(peer).contact);
+    bed.privacy.get().controller.update({ blockedIdentities: { identities: [C.identity] } });
+    return bed.groups.add.direct(groupInit('me', OWN), members);
+  }
+
+  it('sends a text to the members but the blocked one, in member containers of the own group', async () => {
+    const bed = setUp();
+    const group = ownGroupOfThree(bed);
+    bed.harness.connect();
+    const message = groupMessage(group, CspE2eGroupConversationType.GROUP_TEXT, UTF8.encode('hi'));
+    await run(bed.harness, new OutgoingCspMessagesTask(bed.services, [message]));
+
+    const sent = bed.harness.sent('PROXY/OUTGOING_MESSAGE');
+    expect(sent.map((frame) => frame.fields.receiver)).toEqual([A.identity, B.identity]);
+    for (const [index, peer] of [A, B].entries()) {
+      const read = readOutgoingMessage(
+        { ...peer, senderPublicKey: USER_PUBLIC },
+        sent[index]?.payload ?? new Uint8Array(),
+      );
+      expect(read).toMatchObject({ type: 65, flags: 0x11 });
+      const container = GroupMemberContainer.decode(read.body.slice());
+      expect(UTF8.decode(container.creatorIdentity)).toBe(OWN);
+      expect(container.groupId).toBe(group.get().view.groupId);
+      expect(UTF8.decode(container.innerData)).toBe('hi');
+    }
+    const reflected = bed.harness.sent('REFLECT')[0]?.envelope?.envelope.content;
+    expect(reflected?.$case).toBe('outgoingMessage');
+    if (reflected?.$case === 'outgoingMessage') {
+      expect(reflected.outgoingMessage.nonces).toHaveLength(2);
+      expect(reflected.outgoingMessage.conversation?.id).toEqual({
+        $case: 'group',
+        group: { creatorIdentity: OWN, groupId: expect.anything() as unknown },
+      });
+      const groupId = reflected.outgoingMessage.conversation?.id;
+      expect(groupId?.$case === 'group' && groupId.group.groupId.toBigInt()).toBe(
+        group.get().view.groupId,
+      );
+    }
+  });
+
+  it('sends a poll setup to a blocked member too', async () => {
+    const bed = setUp();
+    const group = ownGroupOfThree(bed);
+    bed.harness.connect();
+    const message = groupMessage(
+      group,
+      CspE2eGroupConversationType.GROUP_POLL_SETUP,
+      new Uint8Array(8),
+    );
+    await run(bed.harness, new OutgoingCspMessagesTask(bed.services, [message]));
+    expect(
+      bed.harness.sent('PROXY/OUTGOING_MESSAGE').map((frame) => frame.fields.receiver),
+    ).toEqual([A.identity, B.identity, C.identity]);
+    expect(reflectedNonces(bed.harness)).toBe(3);
+  });
+
+  it.each([
+    {
+      what: 'a text goes to the creator as well',
+      creatorIdentity: 'GRPCREAT',
+      name: '',
+      toCreator: true,
+    },
+    {
+      what: 'a gateway creator of an unmonitored group gets no text',
+      creatorIdentity: '*GATEWY1',
+      name: '',
+      toCreator: false,
+    },
+    {
+      what: 'a gateway creator of a monitored group gets the text',
+      creatorIdentity: '*GATEWY1',
+      name: '☁ Desk',
+      toCreator: true,
+    },
+  ])('$what', async ({ creatorIdentity, name, toCreator }) => {
+    const type = CspE2eGroupConversationType.GROUP_TEXT;
+    const bed = setUp();
+    const creatorPeer = peerOf(creatorIdentity, 0x41);
+    const creator = bed.addPeer(creatorPeer).contact;
+    const member = bed.addPeer(A).contact;
+    const group = bed.groups.add.direct(groupInit(creator, creatorPeer.identity, { name }), [
+      member,
+    ]);
+    bed.harness.connect();
+    await run(
+      bed.harness,
+      new OutgoingCspMessagesTask(bed.services, [groupMessage(group, type, UTF8.encode('x'))]),
+    );
+    expect(
+      bed.harness.sent('PROXY/OUTGOING_MESSAGE').map((frame) => frame.fields.receiver),
+    ).toEqual(toCreator ? [A.identity, creatorPeer.identity] : [A.identity]);
+    const read = readOutgoingMessage(
+      { ...A, senderPublicKey: USER_PUBLIC },
+      bed.harness.sent('PROXY/OUTGOING_MESSAGE')[0]?.payload ?? new Uint8Array(),
+    );
+    expect(UTF8.decode(GroupMemberContainer.decode(read.body.slice()).creatorIdentity)).toBe(
+      creatorPeer.identity,
+    );
+  });
+
+  it('adds extra receivers once, after the members', async () => {
+    const bed = setUp();
+    const [a, b] = [A, B].map((peer) => bed.addPeer(peer).contact);
+    const group = bed.groups.add.direct(groupInit('me', OWN), [a as ContactModelStore]);
+    bed.harness.connect();
+    const message = groupMessage(group, CspE2eGroupConversationType.GROUP_TEXT, UTF8.encode('x'), [
+      b as ContactModelStore,
+      a as ContactModelStore,
+    ]);
+    await run(bed.harness, new OutgoingCspMessagesTask(bed.services, [message]));
+    expect(
+      bed.harness.sent('PROXY/OUTGOING_MESSAGE').map((frame) => frame.fields.receiver),
+    ).toEqual([A.identity, B.identity]);
+    expect(reflectedNonces(bed.harness)).toBe(2);
+  });
+
+  it('only reflects a message to a group without other members', async () => {
+    const bed = setUp();
+    const group = bed.groups.add.direct(groupInit('me', OWN), []);
+    bed.harness.connect();
+    await run(
+      bed.harness,
+      new OutgoingCspMessagesTask(bed.services, [
+        groupMessage(group, CspE2eGroupConversationType.GROUP_TEXT, UTF8.encode('x')),
+      ]),
+    );
+    expect(bed.harness.sent('PROXY/OUTGOING_MESSAGE')).toEqual([]);
+    expect(reflectedNonces(bed.harness)).toBe(0);
+  });
+
+  it('uploads a picture older than seven days once and sends all twenty members the same blob', async () => {
+    const bed = setUp();
+    bed.services.model.user.profileSettings.get().controller.update.direct({
+      profilePicture: {
+        blob: new Uint8Array(500).fill(0x24),
+        blobId: new Uint8Array(16).fill(1),
+        key: wrapRawBlobKey(new Uint8Array(32).fill(2)),
+        lastUploadedAt: new Date(Date.now() - 8 * 24 * 3600 * 1000),
+      },
+    } as never);
+    const peers = Array.from({ length: 20 }, (_, index) =>
+      peerOf(`TWENTY${index.toString().padStart(2, '0')}`, 0x50 + index),
+    );
+    const group = bed.groups.add.direct(
+      groupInit('me', OWN),
+      peers.map((peer) => bed.addPeer(peer).contact),
+    );
+    bed.harness.connect();
+    const message = groupMessage(group, CspE2eGroupConversationType.GROUP_TEXT, UTF8.encode('x'));
+    await run(
+      bed.harness,
+      new OutgoingCspMessagesTask(bed.services, [
+        {
+          ...message,
+          sharedMessageProperties: {
+            ...message.sharedMessageProperties,
+            allowUserProfileDistribution: true,
+          },
+        },
+      ]),
+    );
+    const blobs = await blobServer.blobs();
+    expect(blobs).toHaveLength(1);
+    const sent = bed.harness.sent('PROXY/OUTGOING_MESSAGE');
+    expect(sent).toHaveLength(40);
+    const ids = peers.map((peer, index) => {
+      const read = readOutgoingMessage(
+        { ...peer, senderPublicKey: USER_PUBLIC },
+        sent[20 + index]?.payload ?? new Uint8Array(),
+      );
+      expect(read.type).toBe(24);
+      return Buffer.from(SetProfilePicture.decode(read.body.slice()).pictureBlobId).toString('hex');
+    });
+    expect(new Set(ids)).toEqual(new Set([blobs[0]?.id]));
   });
 });

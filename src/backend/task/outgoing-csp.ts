@@ -31,7 +31,11 @@ import {
 import type { Logger } from '~/common/logging';
 import type { IdentityString, MessageId, Nonce } from '~/common/types';
 import { UTF8 } from '~/common/utils/codec';
-import { cspE2eTypeNameOf, MESSAGE_TYPE_PROPERTIES } from '~/common/wire/content/message-type';
+import {
+  cspE2eTypeNameOf,
+  MESSAGE_TYPE_PROPERTIES,
+  shouldSendGroupMessageToCreator,
+} from '~/common/wire/content/message-type';
 import { csp_e2e, type d2d, Long, protobufEncoder } from '~/common/wire/protobuf';
 import {
   CspE2eContainer,
@@ -49,12 +53,14 @@ import {
 
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { ConversationModelRepository } from '~/backend/model/conversation/model';
+import type { GroupModelStore } from '~/backend/model/group';
 import type { PersistentProtocolStateBackend } from '~/backend/model/protocol-state';
 import type { PrivacySettingsModelController } from '~/backend/model/settings';
 import type { InboundL4Message } from '~/backend/network/protocol/messages';
 
 import type { ActiveTaskCodecHandle, ReflectPayload } from '.';
 import { ReflectOutgoingMessageUpdateTask } from './message-update';
+import { commonConversationIdOf, conversationIdOf } from './outgoing';
 import {
   distributedState,
   type ProfileDistributionServices,
@@ -63,9 +69,14 @@ import {
 } from './profile-distribution';
 import type { ServicesForTasks } from './services';
 
-/** The receiver of a message: a contact (groups join once they exist). */
+/**
+ * The receiver of a message: a contact, or a group's members (with its creator where the type
+ * goes to the creator) and, for a group, further contacts that get it too.
+ */
 export interface OutgoingCspReceiver {
-  readonly main: ContactModelStore;
+  readonly main: ContactModelStore | GroupModelStore;
+  /** Only with a group. */
+  readonly extra?: readonly ContactModelStore[];
 }
 
 export interface OutgoingCspSharedMessageProperties {
@@ -132,7 +143,7 @@ interface MessageEntry {
   readonly specifics: OutgoingCspMessage['specifics'];
   readonly receiverContacts: ContactModelStore[];
   readonly nonces: Nonce[];
-  readonly receiver: ContactModelStore;
+  readonly receiver: ContactModelStore | GroupModelStore;
   /** Runs once the chat server acknowledged the receiver's copy. */
   readonly acknowledged?: (receiver: ContactModelStore) => void;
 }
@@ -154,13 +165,16 @@ export class OutgoingCspMessagesTask {
   ) {
     const ids = messages.map((message) => message.sharedMessageProperties.messageId).join(', ');
     this._log = _services.logging.logger(`network.protocol.task.out-csp-messages.[${ids}]`);
-    this._entries = messages.map((message) => ({
-      properties: message.sharedMessageProperties,
-      specifics: message.specifics,
-      receiverContacts: [message.receiver.main],
-      nonces: [this._nonce()],
-      receiver: message.receiver.main,
-    }));
+    this._entries = messages.map((message) => {
+      const receiverContacts = receiverContactsOf(message);
+      return {
+        properties: message.sharedMessageProperties,
+        specifics: message.specifics,
+        receiverContacts,
+        nonces: receiverContacts.map(() => this._nonce()),
+        receiver: message.receiver.main,
+      };
+    });
   }
 
   public async run(handle: ActiveTaskCodecHandle): Promise<void> {
@@ -307,7 +321,7 @@ export class OutgoingCspMessagesTask {
         envelope: {
           $case: 'outgoingMessage',
           outgoingMessage: {
-            conversation: { id: { $case: 'contact', contact: entry.receiver.get().view.identity } },
+            conversation: { id: conversationIdOf(entry.receiver) },
             messageId: Long.fromBigInt(entry.properties.messageId, true),
             createdAt: Long.fromBigInt(BigInt(entry.properties.createdAt.getTime()), true),
             type,
@@ -416,15 +430,16 @@ export class OutgoingCspMessagesTask {
       return;
     }
     const { messageId } = entry.properties;
-    const { identity } = entry.receiver.get().view;
+    const { receiver } = entry;
     const date = await new ReflectOutgoingMessageUpdateTask(this._services, {
       messageId,
-      conversation: { type: ReceiverType.CONTACT, identity },
+      conversation: commonConversationIdOf(receiver),
     }).run(handle);
-    const conversation = this._services.model.conversations.getForReceiver({
-      type: ReceiverType.CONTACT,
-      uid: entry.receiver.ctx,
-    });
+    const conversation = this._services.model.conversations.getForReceiver(
+      receiver.type === ReceiverType.GROUP
+        ? { type: ReceiverType.GROUP, uid: receiver.ctx }
+        : { type: ReceiverType.CONTACT, uid: receiver.ctx },
+    );
     const message = conversation?.get().controller.getMessage(messageId);
     if (
       message === undefined ||
@@ -435,6 +450,38 @@ export class OutgoingCspMessagesTask {
     }
     message.get().controller.sent(date);
   }
+}
+
+/**
+ * The receivers of a description in order, each once: the contact; or the group's members, then
+ * the creator when the user did not create the group and the type goes to the creator, then the
+ * extra receivers.
+ */
+function receiverContactsOf(message: OutgoingCspMessage): ContactModelStore[] {
+  const { receiver } = message;
+  if (receiver.main.type === ReceiverType.CONTACT) {
+    return [receiver.main];
+  }
+  const group = receiver.main.get().view;
+  const contacts = new Set(group.members);
+  const { creator } = group;
+  if (creator !== 'me') {
+    const specifics = message.specifics.dynamic?.(creator) ?? message.specifics.default;
+    if (
+      specifics !== 'omit' &&
+      shouldSendGroupMessageToCreator(
+        group.name,
+        creator.get().view.identity,
+        specifics.messageProperties.type,
+      )
+    ) {
+      contacts.add(creator);
+    }
+  }
+  for (const contact of receiver.extra ?? []) {
+    contacts.add(contact);
+  }
+  return [...contacts];
 }
 
 /** Waits for the server's acknowledgement of this copy; sets aside everything else for later. */

@@ -11,9 +11,13 @@ import {
 } from '~/common/emoji';
 import {
   CspE2eDeliveryReceiptStatus,
+  CspE2eGroupMessageReactionType,
+  CspE2eGroupStatusUpdateType,
   CspE2eMessageReactionType,
   CspE2eStatusUpdateType,
+  GroupUserState,
   MessageReaction,
+  ReceiverType,
 } from '~/common/enum';
 import type { Logger } from '~/common/logging';
 import type { MessageId } from '~/common/types';
@@ -22,14 +26,21 @@ import { UTF8 } from '~/common/utils/codec';
 import { u64ToHexLe } from '~/common/wire/content/quote';
 import { randomMessageId } from '~/common/wire/content/values';
 import { csp_e2e, Long, protobufEncoder } from '~/common/wire/protobuf';
-import { CspMessageFlags, DeliveryReceipt, structEncoder } from '~/common/wire/structs';
+import {
+  CspMessageFlags,
+  DeliveryReceipt,
+  GroupMemberContainer,
+  type SizedNestedEncoder,
+  structEncoder,
+} from '~/common/wire/structs';
 
+import type { ContactModelStore } from '~/backend/model/contact';
 import type { ConversationModelStore } from '~/backend/model/conversation/model';
 
 import { ACTIVE_TASK, type ActiveTask, type ActiveTaskCodecHandle } from '.';
-import { supportsFeature } from './feature-support';
+import { checkFeatureMaskSupportsFeature, supportsFeature } from './feature-support';
 import type { OutgoingReceiverModel } from './outgoing';
-import type { OutgoingCspMessagesServices } from './outgoing-csp';
+import type { OutgoingCspMessageSpecifics, OutgoingCspMessagesServices } from './outgoing-csp';
 import { sendOutgoingMessage, specificsOf } from './outgoing-send';
 
 export type MessageReactionVariant = 'apply' | 'withdraw';
@@ -80,8 +91,16 @@ export class OutgoingMessageReactionTask implements ActiveTask<void> {
       return;
     }
     const receiver = this._receiverModel;
-    const { identity } = receiver.get().view;
-    if (this._services.model.user.privacySettings.get().controller.isContactBlocked(identity)) {
+    if (receiver.type === ReceiverType.GROUP) {
+      if (receiver.get().view.userState !== GroupUserState.MEMBER) {
+        this._log.warn('Trying to apply a reaction in a group the user is not member of, aborting');
+        return;
+      }
+    } else if (
+      this._services.model.user.privacySettings
+        .get()
+        .controller.isContactBlocked(receiver.get().view.identity)
+    ) {
       this._log.warn(
         'Trying to apply a reaction in a direct conversation with a blocked contact, aborting',
       );
@@ -89,36 +108,80 @@ export class OutgoingMessageReactionTask implements ActiveTask<void> {
     }
 
     const emoji = UTF8.encode(this._reaction);
-    const reaction = specificsOf(
-      CspE2eMessageReactionType.REACTION,
-      CspMessageFlags.fromPartial({ sendPushNotification: true }),
-      protobufEncoder(csp_e2e.Reaction, {
-        messageId: Long.fromBigInt(this._reactedMessageId, true),
-        action:
-          this._variant === 'apply'
-            ? { $case: 'apply', apply: emoji }
-            : { $case: 'withdraw', withdraw: emoji },
-      }),
-    );
-    // A contact without emoji support has a legacy form here, or the run ended above.
-    const specifics =
-      support.supported === 'none' && legacy !== undefined
-        ? specificsOf(
-            CspE2eStatusUpdateType.DELIVERY_RECEIPT,
-            CspMessageFlags.none(),
-            structEncoder(DeliveryReceipt, {
-              status: legacyReceiptStatus(legacy),
-              messageIds: [this._reactedMessageId],
-            }),
-          )
-        : reaction;
-    await sendOutgoingMessage(this._services, handle, receiver, {
+    const body = protobufEncoder(csp_e2e.Reaction, {
+      messageId: Long.fromBigInt(this._reactedMessageId, true),
+      action:
+        this._variant === 'apply'
+          ? { $case: 'apply', apply: emoji }
+          : { $case: 'withdraw', withdraw: emoji },
+    });
+    const receipt =
+      legacy === undefined
+        ? undefined
+        : structEncoder(DeliveryReceipt, {
+            status: legacyReceiptStatus(legacy),
+            messageIds: [this._reactedMessageId],
+          });
+    const push = CspMessageFlags.fromPartial({ sendPushNotification: true });
+    const shared = {
       messageId: randomMessageId(this._services.crypto),
       createdAt: new Date(),
       allowUserProfileDistribution: true,
-      default: specifics,
-    });
+    };
+
+    if (receiver.type === ReceiverType.GROUP) {
+      const { creatorIdentity } = receiver.get().controller;
+      const { groupId } = receiver.get().view;
+      const inGroup = (inner: SizedNestedEncoder): SizedNestedEncoder =>
+        structEncoder(GroupMemberContainer, {
+          creatorIdentity: UTF8.encode(creatorIdentity),
+          groupId,
+          innerData: inner,
+        });
+      const reaction = specificsOf(
+        CspE2eGroupMessageReactionType.GROUP_REACTION,
+        push,
+        inGroup(body),
+      );
+      await sendOutgoingMessage(this._services, handle, receiver, {
+        ...shared,
+        default: reaction,
+        dynamic: reactionSpecifics({
+          default: reaction,
+          legacy:
+            receipt === undefined
+              ? 'omit'
+              : specificsOf(
+                  CspE2eGroupStatusUpdateType.GROUP_DELIVERY_RECEIPT,
+                  CspMessageFlags.none(),
+                  inGroup(receipt),
+                ),
+        }),
+      });
+      return;
+    }
+
+    // A contact without emoji support has a legacy form here, or the run ended above.
+    const specifics =
+      support.supported === 'none' && receipt !== undefined
+        ? specificsOf(CspE2eStatusUpdateType.DELIVERY_RECEIPT, CspMessageFlags.none(), receipt)
+        : specificsOf(CspE2eMessageReactionType.REACTION, push, body);
+    await sendOutgoingMessage(this._services, handle, receiver, { ...shared, default: specifics });
   }
+}
+
+/**
+ * Per receiver: the emoji reaction to those that understand it, the legacy form (or nothing) to
+ * the others.
+ */
+export function reactionSpecifics(specifics: {
+  readonly default: OutgoingCspMessageSpecifics;
+  readonly legacy: OutgoingCspMessageSpecifics | 'omit';
+}): (receiver: ContactModelStore) => OutgoingCspMessageSpecifics | 'omit' {
+  return (receiver) =>
+    checkFeatureMaskSupportsFeature(receiver.get().view.featureMask, 'EMOJI_REACTION_SUPPORT')
+      ? specifics.default
+      : specifics.legacy;
 }
 
 /** The receipt status by which older clients show the reaction. */

@@ -4,9 +4,16 @@
  * that announces only at closing gets it only to its creator, and the creator's own vote on such
  * a poll stays with the user's devices until the closing message carries the results.
  */
-import { CspE2eConversationType, MessageType, PollAnnounceType } from '~/common/enum';
+import {
+  CspE2eConversationType,
+  CspE2eGroupConversationType,
+  type CspE2eType,
+  MessageType,
+  PollAnnounceType,
+  ReceiverType,
+} from '~/common/enum';
 import type { Logger } from '~/common/logging';
-import type { MessageId } from '~/common/types';
+import type { IdentityString, MessageId } from '~/common/types';
 import { UTF8 } from '~/common/utils/codec';
 import { u64ToHexLe } from '~/common/wire/content/quote';
 import { randomMessageId } from '~/common/wire/content/values';
@@ -14,17 +21,24 @@ import { type d2d, Long } from '~/common/wire/protobuf';
 import {
   CspMessageFlags,
   D2mMessageFlags,
+  GroupMemberContainer,
   PollVote,
   type SizedNestedEncoder,
   structEncoder,
 } from '~/common/wire/structs';
 
 import type { PollVoteFragment } from '~/backend/database/backend';
+import type { ContactModelStore } from '~/backend/model/contact';
 import type { ConversationModelStore } from '~/backend/model/conversation/model';
+import type { GroupModelStore } from '~/backend/model/group';
 
 import { ACTIVE_TASK, type ActiveTask, type ActiveTaskCodecHandle } from '.';
-import type { OutgoingReceiverModel } from './outgoing';
-import type { OutgoingCspMessagesServices } from './outgoing-csp';
+import { conversationIdOf, type OutgoingReceiverModel } from './outgoing';
+import type {
+  OutgoingCspMessageProperties,
+  OutgoingCspMessageSpecifics,
+  OutgoingCspMessagesServices,
+} from './outgoing-csp';
 import { sendOutgoingMessage, specificsOf } from './outgoing-send';
 
 export class OutgoingPollUpdateTask implements ActiveTask<void> {
@@ -56,26 +70,44 @@ export class OutgoingPollUpdateTask implements ActiveTask<void> {
       return;
     }
     const { pollId, creatorIdentity, choices } = this._pollVoteFragments;
-    const body = structEncoder(PollVote, {
+    const vote = structEncoder(PollVote, {
       creatorIdentity: UTF8.encode(creatorIdentity),
       pollId,
       choices: UTF8.encode(
         JSON.stringify(choices.map(({ choiceId, selected }) => [choiceId, selected ? 1 : 0])),
       ),
     });
+    const receiver = this._receiverModel;
+    const group = receiver.type === ReceiverType.GROUP ? receiver : undefined;
+    const body = group === undefined ? vote : inGroup(group, vote);
+    const type =
+      group === undefined
+        ? CspE2eConversationType.POLL_VOTE
+        : CspE2eGroupConversationType.GROUP_POLL_VOTE;
     const createdAt = new Date();
     if (
       creatorIdentity === this._services.device.identity.string &&
       this._announceType === PollAnnounceType.ON_CLOSE
     ) {
-      await this._reflectOnly(handle, body, createdAt);
+      await this._reflectOnly(handle, type, body, createdAt);
       return;
     }
-    await sendOutgoingMessage(this._services, handle, this._receiverModel, {
+    const properties = { type, cspMessageFlags: CspMessageFlags.none() };
+    await sendOutgoingMessage(this._services, handle, receiver, {
       messageId: randomMessageId(this._services.crypto),
       createdAt,
       allowUserProfileDistribution: true,
-      default: specificsOf(CspE2eConversationType.POLL_VOTE, CspMessageFlags.none(), body),
+      default: specificsOf(type, properties.cspMessageFlags, body),
+      ...(group === undefined
+        ? {}
+        : {
+            dynamic: onCloseAnnounceTypeSpecifics(
+              creatorIdentity,
+              body,
+              this._announceType,
+              properties,
+            ),
+          }),
     });
   }
 
@@ -85,13 +117,11 @@ export class OutgoingPollUpdateTask implements ActiveTask<void> {
    */
   private async _reflectOnly(
     handle: ActiveTaskCodecHandle,
+    type: CspE2eType,
     body: SizedNestedEncoder,
     createdAt: Date,
   ): Promise<void> {
-    const receiver = this._receiverModel;
-    const conversation: d2d.ConversationId = {
-      id: { $case: 'contact', contact: receiver.get().view.identity },
-    };
+    const conversation: d2d.ConversationId = { id: conversationIdOf(this._receiverModel) };
     await handle.reflect([
       {
         envelope: {
@@ -100,7 +130,7 @@ export class OutgoingPollUpdateTask implements ActiveTask<void> {
             conversation,
             messageId: Long.fromBigInt(this._messageId, true),
             createdAt: Long.fromBigInt(BigInt(createdAt.getTime()), true),
-            type: CspE2eConversationType.POLL_VOTE,
+            type,
             body: body.encode(new Uint8Array(body.byteLength())).slice(),
             nonces: [],
           } satisfies d2d.OutgoingMessage,
@@ -109,4 +139,30 @@ export class OutgoingPollUpdateTask implements ActiveTask<void> {
       },
     ]);
   }
+}
+
+/** The vote in the group's member container. */
+function inGroup(group: GroupModelStore, vote: SizedNestedEncoder): SizedNestedEncoder {
+  return structEncoder(GroupMemberContainer, {
+    creatorIdentity: UTF8.encode(group.get().controller.creatorIdentity),
+    groupId: group.get().view.groupId,
+    innerData: vote,
+  });
+}
+
+/**
+ * Per receiver: the vote to the poll's creator only, when the poll announces its result at
+ * closing; to everybody when it announces every vote.
+ */
+export function onCloseAnnounceTypeSpecifics(
+  creatorIdentity: IdentityString,
+  encoder: SizedNestedEncoder,
+  announceType: PollAnnounceType,
+  messageProperties: OutgoingCspMessageProperties,
+): (receiver: ContactModelStore) => OutgoingCspMessageSpecifics | 'omit' {
+  return (receiver) =>
+    announceType === PollAnnounceType.ON_EVERY_VOTE ||
+    receiver.get().view.identity === creatorIdentity
+      ? { encoder, messageProperties }
+      : 'omit';
 }

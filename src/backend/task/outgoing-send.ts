@@ -3,8 +3,17 @@
  * builds one message description and runs the delivery of outgoing chat-server messages for it on
  * its own handle, which filters the receivers, reflects where the type asks for it, and sends.
  */
-import type { CspE2eType } from '~/common/enum';
+import {
+  CspE2eGroupControlType,
+  CspE2eGroupConversationType,
+  CspE2eGroupMessageReactionType,
+  CspE2eGroupMessageUpdateType,
+  CspE2eGroupStatusUpdateType,
+  type CspE2eType,
+  ReceiverType,
+} from '~/common/enum';
 import type { MessageId } from '~/common/types';
+import { cspE2eTypeNameOf } from '~/common/wire/content/message-type';
 import type { CspMessageFlags, SizedNestedEncoder } from '~/common/wire/structs';
 
 import type { ActiveTaskCodecHandle } from '.';
@@ -15,6 +24,17 @@ import {
   type OutgoingCspMessagesServices,
   OutgoingCspMessagesTask,
 } from './outgoing-csp';
+
+/** The types that go to a group's members. */
+const GROUP_TYPES: ReadonlySet<number> = new Set(
+  [
+    CspE2eGroupConversationType,
+    CspE2eGroupStatusUpdateType,
+    CspE2eGroupControlType,
+    CspE2eGroupMessageUpdateType,
+    CspE2eGroupMessageReactionType,
+  ].flatMap((types) => Object.values(types).filter((value) => typeof value === 'number')),
+);
 
 /** One message of a small outgoing task. */
 export interface OutgoingSingleMessage {
@@ -42,6 +62,17 @@ export async function sendOutgoingMessage(
   receiver: OutgoingReceiverModel,
   message: OutgoingSingleMessage,
 ): Promise<void> {
+  const { type } = message.default.messageProperties;
+  if (receiver.type === ReceiverType.GROUP && !GROUP_TYPES.has(type)) {
+    // The group form of this message is not built yet; a contact's form must not reach the
+    // members, and a persistent task that failed here would fail on every connection.
+    services.logging
+      .logger('network.protocol.task.outgoing-send')
+      .error(
+        `Not sending ${cspE2eTypeNameOf(type) ?? type} to a group: its group form is not built yet`,
+      );
+    return;
+  }
   await new OutgoingCspMessagesTask(services, [
     {
       receiver: { main: receiver },

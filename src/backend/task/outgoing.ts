@@ -6,10 +6,13 @@
  * them: a persistent task scheduled now waits in the task manager and keeps its place across
  * reconnections, exactly as it will once its run sends.
  */
+import { ReceiverType } from '~/common/enum';
 import type { QueryableStore } from '~/common/stores/store';
-import type { MessageId } from '~/common/types';
+import type { IdentityString, MessageId } from '~/common/types';
+import { type CommonConversationId, type d2d, Long } from '~/common/wire/protobuf';
 
 import type { ContactModelStore } from '~/backend/model/contact';
+import type { GroupModelStore } from '~/backend/model/group';
 
 import type { BlobTransferServices } from './blob';
 import type { OutgoingCspMessagesServices } from './outgoing-csp';
@@ -20,10 +23,44 @@ import type { OutgoingCspMessagesServices } from './outgoing-csp';
  */
 export type OutgoingTaskServices = OutgoingCspMessagesServices & BlobTransferServices;
 
-/** The receiver of an outgoing message: a contact's model store (groups join once they exist). */
-export type OutgoingReceiverModel = ContactModelStore;
+/** The receiver of an outgoing message: a contact's or a group's model store. */
+export type OutgoingReceiverModel = ContactModelStore | GroupModelStore;
 
 /** What an outgoing task needs of a message's model store when it is built: the message's id. */
 export type OutgoingMessageModelStore = QueryableStore<{
   readonly view: { readonly id: MessageId };
 }>;
+
+function groupCreatorIdentity(group: GroupModelStore): IdentityString {
+  return group.get().controller.creatorIdentity;
+}
+
+/** The conversation of a receiver as reflected messages name it. */
+export function conversationIdOf(
+  receiver: ContactModelStore | GroupModelStore,
+): d2d.ConversationId['id'] {
+  if (receiver.type === ReceiverType.CONTACT) {
+    return { $case: 'contact', contact: receiver.get().view.identity };
+  }
+  return {
+    $case: 'group',
+    group: {
+      creatorIdentity: groupCreatorIdentity(receiver),
+      groupId: Long.fromBigInt(receiver.get().view.groupId, true),
+    },
+  };
+}
+
+/** The conversation of a receiver, by identity or by group identity. */
+export function commonConversationIdOf(
+  receiver: ContactModelStore | GroupModelStore,
+): CommonConversationId {
+  if (receiver.type === ReceiverType.CONTACT) {
+    return { type: ReceiverType.CONTACT, identity: receiver.get().view.identity };
+  }
+  return {
+    type: ReceiverType.GROUP,
+    creatorIdentity: groupCreatorIdentity(receiver),
+    groupId: receiver.get().view.groupId,
+  };
+}

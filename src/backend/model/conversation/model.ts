@@ -48,6 +48,7 @@ import type {
   DbStatusMessageUid,
 } from '~/backend/database/backend';
 import type { ContactModelStore, ContactView } from '~/backend/model/contact';
+import type { GroupModelStore } from '~/backend/model/group';
 import {
   type AnyMessageModelStore,
   type ConversationControllerHandle,
@@ -98,6 +99,7 @@ import { ReflectContactSyncTransactionTask } from '~/backend/reflection/contact-
 import { ReflectGroupSyncTransactionTask } from '~/backend/reflection/group-sync';
 import type { ActiveTask, ActiveTaskCodecHandle, PassiveTaskCodecHandle } from '~/backend/task';
 import { ReflectIncomingMessageUpdateTask } from '~/backend/task/message-update';
+import { commonConversationIdOf } from '~/backend/task/outgoing';
 import { OutgoingConversationMessageTask } from '~/backend/task/outgoing-conversation-message';
 import { OutgoingDeleteMessageTask } from '~/backend/task/outgoing-delete-message';
 import { OutgoingDeliveryReceiptTask } from '~/backend/task/outgoing-delivery-receipt';
@@ -554,8 +556,8 @@ export class ConversationModelController {
     });
   }
 
-  /** The receiver's store: the contact of a contact conversation. */
-  public receiver(): ContactModelStore {
+  /** The receiver's store: the contact of a contact conversation, the group of a group's. */
+  public receiver(): ContactModelStore | GroupModelStore {
     return this.lifetimeGuard.run(() => {
       const receiver = this.receiverLookup;
       switch (receiver.type) {
@@ -564,8 +566,11 @@ export class ConversationModelController {
           assert(contact !== undefined, `Expected contact with UID ${receiver.uid} to exist`);
           return contact;
         }
-        case ReceiverType.GROUP:
-          throw new Error('Group conversations are not yet implemented');
+        case ReceiverType.GROUP: {
+          const group = this._services.model.groups.getByUid(receiver.uid);
+          assert(group !== undefined, `Expected group with UID ${receiver.uid} to exist`);
+          return group;
+        }
         case ReceiverType.DISTRIBUTION_LIST:
           throw new Error('Distribution lists are not implemented');
         default:
@@ -1009,9 +1014,8 @@ export class ConversationModelController {
     const receiver = this.receiverLookup;
     switch (receiver.type) {
       case ReceiverType.CONTACT:
-        return { type: ReceiverType.CONTACT, identity: this.receiver().get().view.identity };
       case ReceiverType.GROUP:
-        throw new Error('Group conversations are not yet implemented');
+        return commonConversationIdOf(this.receiver());
       case ReceiverType.DISTRIBUTION_LIST:
         throw new Error('Distribution lists are not implemented');
       default:
@@ -1025,10 +1029,11 @@ export class ConversationModelController {
     send: TPolicy,
   ): boolean {
     // Groups never send receipts or typing indicators.
-    if (this.receiverLookup.type !== ReceiverType.CONTACT) {
+    const receiver = this.receiver();
+    if (receiver.type !== ReceiverType.CONTACT) {
       return false;
     }
-    const contactOverride = override(this.receiver().get().view);
+    const contactOverride = override(receiver.get().view);
     if (contactOverride !== undefined) {
       return contactOverride === send;
     }

@@ -82,10 +82,10 @@ describe('reading a conversation', () => {
   ] as const)(
     'with DONT_SEND_READ_RECEIPT by %s only reflects the read state',
     (_name, contact, privacy) => {
-      const { scheduled, conversation, receive } = setUp({ contact, privacy });
+      const { scheduled, conversation, receive, contact: receiver } = setUp({ contact, privacy });
       const ids = receive(3);
       const readAt = new Date(Date.UTC(2025, 1, 3));
-      const identity = conversation.get().controller.receiver().get().view.identity;
+      const identity = receiver.get().view.identity;
 
       conversation.get().controller.read.fromLocal(readAt);
 

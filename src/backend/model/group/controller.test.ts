@@ -1,16 +1,37 @@
+import nacl from 'tweetnacl';
 import { describe, expect, it } from 'vitest';
 
-import { GroupMemberState, GroupUserState, StatusMessageType } from '~/common/enum';
+import { wrapRawGroupCallKey } from '~/common/crypto/secret-key';
+import {
+  GroupCallPolicy,
+  GroupMemberState,
+  GroupUserState,
+  StatusMessageType,
+} from '~/common/enum';
 import { TaskError } from '~/common/errors/task';
+import { GroupCallError } from '~/common/group-call';
+import { deriveGroupCallProperties } from '~/common/group-call/keys';
 import type { IdentityString } from '~/common/types';
+import { bytesToHex, UTF8 } from '~/common/utils/codec';
+import { BLOB_FILE_NONCE } from '~/common/wire/protobuf/blob';
+import { GroupCreatorContainer, GroupSetup, SetProfilePicture } from '~/common/wire/structs';
 
+import type { RunningGroupCallBase } from '~/backend/model/call';
 import type { ContactModelStore } from '~/backend/model/contact';
+import { sandboxBlobClient } from '~/backend/reflection/test-support';
+
+import { createCryptoBackend } from '#crypto-backend';
+
+import { useSandboxBlobServer } from '~test/support/blob-server';
+import { eventually } from '~test/support/wait';
 
 import type { GroupModelStore } from '.';
 import {
   groupInit,
   type GroupTestBed,
   reflectedGroupSyncs,
+  type TestPeer,
+  testPeer,
   useGroupTestBeds,
 } from './test-support';
 
@@ -223,5 +244,217 @@ describe('names, states and pictures', () => {
       .controller.setPicture.direct(new Uint8Array([1]), 'admin-defined');
     expect(await controller.setProfilePicture.fromLocal(new Uint8Array([1]))).toBe(false);
     expect(bed.harness.frames).toEqual([]);
+  });
+});
+
+describe('telling the members of a local edit', () => {
+  const blobServer = useSandboxBlobServer();
+  const [A, B, C] = ['EDITPERA', 'EDITPERB', 'EDITPERC'].map((identity, index) =>
+    testPeer(identity, 0x81 + index),
+  ) as [TestPeer, TestPeer, TestPeer];
+
+  function sendingBed(): GroupTestBed {
+    const bed = newBed({ blob: (harness) => sandboxBlobClient(blobServer, harness) });
+    bed.harness.connect();
+    return bed;
+  }
+
+  /** The types the peer read, in order. */
+  function readTypes(bed: GroupTestBed, peer: TestPeer): number[] {
+    const count = bed.harness
+      .sent('PROXY/OUTGOING_MESSAGE')
+      .filter((frame) => frame.fields.receiver === peer.identity).length;
+    return Array.from({ length: count }, (_, index) => bed.read(peer, index).type);
+  }
+
+  function creatorInner(bed: GroupTestBed, peer: TestPeer, index: number): Uint8Array {
+    return GroupCreatorContainer.decode(bed.read(peer, index).body.slice()).innerData.slice();
+  }
+
+  it("removes B: B gets the empty list under the id of the others' list, only A and C the rest", async () => {
+    const bed = sendingBed();
+    const [a, b, c] = [A, B, C].map((peer) => bed.addPeer(peer)) as [
+      ContactModelStore,
+      ContactModelStore,
+      ContactModelStore,
+    ];
+    const store = ownGroupOf(bed, [a, b, c]);
+    const picture = new Uint8Array(80).fill(0x4d);
+    store
+      .get()
+      .controller.profilePicture.get()
+      .controller.setPicture.direct(picture, 'admin-defined');
+
+    expect(await store.get().controller.setMembers.fromLocal([a, c], new Date(5000))).toEqual({
+      added: 0,
+      removed: 1,
+    });
+
+    const lists = [A, B, C].map((peer) =>
+      [...GroupSetup.decode(creatorInner(bed, peer, 0)).members].map((id) => UTF8.decode(id)),
+    );
+    expect(lists).toEqual([[A.identity, C.identity], [], [A.identity, C.identity]]);
+    expect(new Set([A, B, C].map((peer) => bed.read(peer).messageId)).size).toBe(1);
+    // B gets its empty list and the user's profile distribution, nothing more of the group.
+    expect(readTypes(bed, B)).toEqual([74, 25]);
+    for (const peer of [A, C]) {
+      expect(readTypes(bed, peer).slice(0, 3)).toEqual([74, 75, 80]);
+    }
+    const blobs = await blobServer.blobs({ withData: true });
+    expect(blobs).toHaveLength(1);
+    const set = SetProfilePicture.decode(creatorInner(bed, A, 2));
+    expect(bytesToHex(set.pictureBlobId)).toBe(blobs[0]?.id);
+    expect(
+      nacl.secretbox.open(blobs[0]?.data ?? new Uint8Array(), BLOB_FILE_NONCE, set.key),
+    ).toEqual(picture);
+    expect(statuses(store)).toEqual([
+      {
+        type: StatusMessageType.GROUP_MEMBER_CHANGED,
+        value: { added: [], removed: [B.identity] },
+        createdAt: new Date(5000),
+      },
+    ]);
+  });
+
+  it('sends nothing for a change that changes nothing', async () => {
+    const bed = sendingBed();
+    const a = bed.addPeer(A);
+    const store = ownGroupOf(bed, [a], { name: 'Crew' });
+    const { controller } = store.get();
+    expect(await controller.setMembers.fromLocal([a], new Date(1))).toEqual({
+      added: 0,
+      removed: 0,
+    });
+    expect(await controller.name.fromLocal('Crew', new Date(2))).toBe(true);
+    expect(bed.harness.sent('BEGIN_TRANSACTION')).toHaveLength(2);
+    expect(bed.harness.sent('PROXY/OUTGOING_MESSAGE')).toEqual([]);
+  });
+
+  it('sets a new picture: uploaded once, and exactly that blob goes out', async () => {
+    const bed = sendingBed();
+    const store = ownGroupOf(bed, [bed.addPeer(A)]);
+    const picture = new Uint8Array(40).fill(0x22);
+
+    expect(await store.get().controller.setProfilePicture.fromLocal(picture)).toBe(true);
+
+    const blobs = await blobServer.blobs();
+    expect(blobs).toHaveLength(1);
+    expect(bytesToHex(SetProfilePicture.decode(creatorInner(bed, A, 2)).pictureBlobId)).toBe(
+      blobs[0]?.id,
+    );
+    expect(statuses(store).map(({ type }) => type)).toEqual([
+      StatusMessageType.GROUP_PROFILE_PICTURE_CHANGED,
+    ]);
+  });
+
+  it('removes the picture: the removal goes out', async () => {
+    const bed = sendingBed();
+    const store = ownGroupOf(bed, [bed.addPeer(A)]);
+    store
+      .get()
+      .controller.profilePicture.get()
+      .controller.setPicture.direct(new Uint8Array([5]), 'admin-defined');
+    expect(await store.get().controller.removeProfilePicture.fromLocal()).toBe(true);
+    expect(readTypes(bed, A).slice(0, 3)).toEqual([74, 75, 84]);
+    expect(await blobServer.blobs()).toEqual([]);
+  });
+});
+
+describe('group calls', () => {
+  const [A] = [testPeer('CALLPERA', 0x91)];
+
+  function callBase(store: GroupModelStore, fill: number, startedAt: Date): RunningGroupCallBase {
+    const data = {
+      protocolVersion: 1,
+      gck: wrapRawGroupCallKey(new Uint8Array(32).fill(fill)),
+      sfuBaseUrl: {
+        raw: 'https://sfu.example.test/',
+        parsed: new URL('https://sfu.example.test/'),
+      },
+    };
+    return {
+      ...data,
+      startedAt,
+      derivations: deriveGroupCallProperties(
+        { crypto: createCryptoBackend() },
+        {
+          creatorIdentity: store.get().controller.creatorIdentity,
+          groupId: store.get().view.groupId,
+        },
+        data,
+      ),
+    };
+  }
+
+  it.each([
+    ['notifies of it when the policy allows calls', GroupCallPolicy.ALLOW_GROUP_CALL, 1],
+    [
+      'registers it without a notification when the policy denies calls',
+      GroupCallPolicy.DENY_GROUP_CALL,
+      0,
+    ],
+  ] as const)(
+    'a call a member announced is registered as new and chosen; %s',
+    async (_, policy, count) => {
+      const bed = newBed();
+      bed.services.model.user.callsSettings.get().controller.update({ groupCallPolicy: policy });
+      const store = ownGroupOf(bed, [bed.addContact()]);
+      const base = callBase(store, 0x31, new Date(Date.UTC(2024, 0, 5)));
+
+      await store.get().controller.registerCall.fromRemote(NO_HANDLE, base);
+
+      const manager = bed.services.model.call.group;
+      expect(
+        manager.calls.map((call) => [call.method, 'type' in call ? call.type : undefined]),
+      ).toEqual([['register', 'new']]);
+      expect(store.get().controller.call.get()?.base.derivations.callId.id).toBe(
+        base.derivations.callId.id,
+      );
+      const notified = bed.notifications.requests.filter(
+        (request) => request.kind === 'group-call-start',
+      );
+      expect(notified).toHaveLength(count);
+      expect(await store.get().controller.refreshCall()).toMatchObject({
+        base: { startedAt: base.startedAt },
+      });
+    },
+  );
+
+  it('refuses a call in a group the user left, from remote with the error, from sync with a log', async () => {
+    const bed = newBed();
+    const store = ownGroupOf(bed, []);
+    store.get().controller.leave.direct(new Date(1));
+    const base = callBase(store, 0x32, new Date(2));
+
+    const error: unknown = await store
+      .get()
+      .controller.registerCall.fromRemote(NO_HANDLE, base)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(GroupCallError);
+    expect(error).toMatchObject({ type: { kind: 'invalid-state' } });
+
+    store.get().controller.registerCall.fromSync(NO_HANDLE, base);
+    await eventually(() =>
+      bed.harness.services.logging.lines.some((line) =>
+        line.text.startsWith('Unable to register reflected call'),
+      ),
+    );
+  });
+
+  it('joins nothing for "join" without a call, and announces a call it created', async () => {
+    const bed = newBed();
+    bed.harness.connect();
+    const store = ownGroupOf(bed, [bed.addPeer(A)]);
+    const { controller } = store.get();
+
+    expect(await controller.joinCall('join')).toBeUndefined();
+    expect(bed.harness.frames).toEqual([]);
+
+    const call = await controller.joinCall('join-or-create');
+    expect(call?.ctx.type).toBe('new');
+    await eventually(() => bed.harness.sent('PROXY/OUTGOING_MESSAGE').length > 0);
+    const start = bed.read(A);
+    expect(start).toMatchObject({ type: 79, flags: 0x01 });
+    expect(start.createdAt).toBe(Math.floor(call!.controller.base.startedAt.getTime() / 1000));
   });
 });

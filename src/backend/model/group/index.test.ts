@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Existence, GroupUserState, ReceiverType, StatusMessageType } from '~/common/enum';
 import { TaskError } from '~/common/errors/task';
 import type { GroupId, IdentityString } from '~/common/types';
-import { bytesToHex } from '~/common/utils/codec';
+import { bytesToHex, UTF8 } from '~/common/utils/codec';
+import { GroupCreatorContainer, GroupSetup } from '~/common/wire/structs';
 
 import { fileMessage } from '~/backend/database/sqlite/test-support';
 import { sandboxBlobClient } from '~/backend/reflection/test-support';
@@ -21,6 +22,8 @@ import {
   groupInit,
   type GroupTestBed,
   reflectedGroupSyncs,
+  type TestPeer,
+  testPeer,
   useGroupTestBeds,
 } from './test-support';
 
@@ -334,6 +337,26 @@ describe('removing a group', () => {
     await eventually(async () => !(await bed.files.delete(file.fileId)));
   });
 
+  it('keeps the messages and the group when the removal fails in between', async () => {
+    const bed = newBed();
+    const store = ownGroup(bed, { userState: GroupUserState.LEFT });
+    const conversation = store.get().controller.conversation();
+    const file = await bed.files.store(new Uint8Array([4, 5, 6]));
+    bed.db.createFileMessage(fileMessage(conversation.ctx, { fileData: file }));
+    vi.spyOn(bed.db, 'removeGroup').mockImplementation(() => {
+      throw new Error('Disk gone');
+    });
+
+    expect(() => bed.groups.remove.fromSync(undefined as never, store.ctx)).toThrow('Disk gone');
+
+    expect(bed.db.getGroupByUid(store.ctx)).toBeDefined();
+    expect([...conversation.get().controller.getAllMessages().get()]).toHaveLength(1);
+    for (const held of [store, conversation]) {
+      expect(held.get().controller.lifetimeGuard.active.get()).toBe(true);
+    }
+    expect(await bed.files.load(file)).toEqual(new Uint8Array([4, 5, 6]));
+  });
+
   it('fails offline and keeps the group', async () => {
     const bed = newBed();
     const store = ownGroup(bed, { userState: GroupUserState.LEFT });
@@ -362,5 +385,118 @@ describe('the group of a conversation', () => {
       type: ReceiverType.GROUP,
       uid: store.ctx,
     });
+  });
+});
+
+describe('telling the members of a local change', () => {
+  const A = testPeer('CREWPERA', 0x71);
+  const B = testPeer('CREWPERB', 0x72);
+
+  function setupMembers(bed: GroupTestBed, peer: TestPeer, groupId: GroupId): string[] {
+    const setup = bed.read(peer);
+    expect(setup).toMatchObject({ type: 74, flags: 0 });
+    const container = GroupCreatorContainer.decode(setup.body.slice());
+    expect(container.groupId).toBe(groupId);
+    return [...GroupSetup.decode(container.innerData.slice()).members].map((id) => UTF8.decode(id));
+  }
+
+  function reflectedOutgoingTypes(bed: GroupTestBed): number[] {
+    return bed.harness.sent('REFLECT').flatMap((frame) => {
+      const content = frame.envelope?.envelope.content;
+      return content?.$case === 'outgoingMessage' ? [content.outgoingMessage.type] : [];
+    });
+  }
+
+  it('creates "Crew": one upload, the create committed, then the setup, name and picture in a second transaction', async () => {
+    const bed = newBed({ blob: (harness) => sandboxBlobClient(blobServer, harness) });
+    bed.harness.connect();
+    const members = [bed.addPeer(A), bed.addPeer(B)];
+    const picture = new Uint8Array(64).fill(0x3c);
+
+    const store = await bed.groups.add.fromLocal({ name: 'Crew' }, members, picture);
+
+    expect(await blobServer.blobs()).toMatchObject([{ scope: 'public', persist: true }]);
+    const types = frameTypes(bed);
+    // The create, reflected alone and committed.
+    expect(types.slice(0, 6)).toEqual([
+      'out BEGIN_TRANSACTION',
+      'in BEGIN_TRANSACTION_ACK',
+      'out REFLECT',
+      'in REFLECT_ACK',
+      'out COMMIT_TRANSACTION',
+      'in COMMIT_TRANSACTION_ACK',
+    ]);
+    expect(reflectedGroupSyncs(bed.harness).map((sync) => sync.action?.$case)).toEqual(['create']);
+    // The second transaction: everything reflected before the first copy goes out, the commit
+    // after the last acknowledgement, and the call returned only after it.
+    const rest = types.slice(6);
+    expect(rest.slice(0, 2)).toEqual(['out BEGIN_TRANSACTION', 'in BEGIN_TRANSACTION_ACK']);
+    expect(bed.harness.sent('BEGIN_TRANSACTION').map((frame) => frame.fields.scope)).toEqual([
+      'GROUP_SYNC',
+      'GROUP_SYNC',
+    ]);
+    expect(rest.lastIndexOf('out REFLECT')).toBeLessThan(
+      rest.indexOf('out PROXY/OUTGOING_MESSAGE'),
+    );
+    expect(rest.slice(-3)).toEqual([
+      'in PROXY/OUTGOING_MESSAGE_ACK',
+      'out COMMIT_TRANSACTION',
+      'in COMMIT_TRANSACTION_ACK',
+    ]);
+    expect(reflectedOutgoingTypes(bed).slice(0, 3)).toEqual([74, 75, 80]);
+    const groupId = store!.get().view.groupId;
+    expect(setupMembers(bed, A, groupId)).toEqual([A.identity, B.identity]);
+    for (const peer of [A, B]) {
+      expect([1, 2].map((index) => bed.read(peer, index))).toMatchObject([
+        { type: 75, flags: 0 },
+        { type: 80, flags: 0 },
+      ]);
+    }
+    expect(
+      store!.get().controller.conversation().get().controller.getAllStatusMessages().get().size,
+    ).toBe(0);
+  });
+
+  it('disbands: an empty setup to all members, and one reflected leave that is never sent', async () => {
+    const bed = newBed();
+    bed.harness.connect();
+    const store = bed.groups.add.direct(groupInit('me', ownIdentity(bed)), [
+      bed.addPeer(A),
+      bed.addPeer(B),
+    ]);
+    const { groupId } = store.get().view;
+
+    expect(await bed.groups.disband.fromLocal(store.ctx, 'disband')).toBe(true);
+
+    await eventually(() => bed.harness.sent('COMMIT_TRANSACTION').length === 2);
+    expect(setupMembers(bed, A, groupId)).toEqual([]);
+    expect(setupMembers(bed, B, groupId)).toEqual([]);
+    const leaves = bed.harness.sent('REFLECT').flatMap((frame) => {
+      const content = frame.envelope?.envelope.content;
+      return content?.$case === 'outgoingMessage' && content.outgoingMessage.type === 76
+        ? [content.outgoingMessage.messageId.toBigInt()]
+        : [];
+    });
+    expect(leaves).toHaveLength(1);
+    expect(leaves[0]).not.toBe(bed.read(A).messageId);
+    expect(
+      bed.harness
+        .sent('PROXY/OUTGOING_MESSAGE')
+        .filter((frame) => frame.fields.messageId === leaves[0]),
+    ).toEqual([]);
+  });
+
+  it('leaves and deletes a group of another creator, and still tells the members and the creator', async () => {
+    const bed = newBed();
+    bed.harness.connect();
+    const creatorPeer = testPeer('CREWCREA', 0x73);
+    const creator = bed.addPeer(creatorPeer);
+    const store = bed.groups.add.direct(groupInit(creator, creatorPeer.identity), [bed.addPeer(A)]);
+
+    expect(await bed.groups.leave.fromLocal(store.ctx, 'leave-and-delete')).toBe(true);
+
+    await eventually(() => bed.harness.sent('PROXY/OUTGOING_MESSAGE').length === 2);
+    expect([bed.read(A).type, bed.read(creatorPeer).type]).toEqual([76, 76]);
+    expect(bed.groups.getByUid(store.ctx)).toBeUndefined();
   });
 });

@@ -12,6 +12,7 @@ import {
   ConversationCategory,
   ConversationVisibility,
   Existence,
+  GroupCallPolicy,
   GroupMemberState,
   GroupUserState,
   ReceiverType,
@@ -28,7 +29,7 @@ import { ModelLifetimeGuard, ModelStore, ModelStoreCache } from '~/common/stores
 import type { LocalSetStore } from '~/common/stores/set';
 import { WritableStore } from '~/common/stores/store';
 import type { GroupId, IdentityString } from '~/common/types';
-import { assert, unreachable } from '~/common/utils/assert';
+import { assert, assertUnreachable, unreachable } from '~/common/utils/assert';
 import { byteEquals } from '~/common/utils/byte';
 import { LazyWeakRef } from '~/common/utils/map';
 import { u64ToHexLe } from '~/common/wire/content/quote';
@@ -45,6 +46,7 @@ import type {
   DbRunningGroupCall,
 } from '~/backend/database/backend';
 import { deleteFilesInBackground } from '~/backend/file-storage';
+import type { NotificationService } from '~/backend/incoming/notification';
 import type { ContactModelStore } from '~/backend/model/contact';
 import {
   type ConversationModelController,
@@ -60,8 +62,25 @@ import {
 } from '~/backend/reflection/group-sync';
 import type { ActiveTaskCodecHandle, PassiveTaskCodecHandle } from '~/backend/task';
 import type { OutgoingTaskServices } from '~/backend/task/outgoing';
+import {
+  type GroupCreateOrUpdate,
+  type GroupMembersChanges,
+  OutgoingGroupCallStartTask,
+  OutgoingGroupCreateOrUpdateTask,
+  OutgoingGroupDisbandTask,
+  OutgoingGroupLeaveTask,
+} from '~/backend/task/outgoing-group';
 
-import { type ChosenGroupCall, deserializeRunningGroupCall } from '../call';
+import {
+  type ChosenGroupCall,
+  deserializeRunningGroupCall,
+  type GroupCallHandle,
+  type GroupCallJoinIntent,
+  type GroupCallRegistrationType,
+  type OngoingGroupCall,
+  type RunningGroupCall,
+  type RunningGroupCallBase,
+} from '../call';
 import {
   createExactPropertyValidator,
   getOrCreateSetOfAll,
@@ -102,6 +121,7 @@ export interface GroupModelServices
     | 'getConversationByUid'
     | 'getConversationOfReceiver'
     | 'removeAllMessages'
+    | 'transaction'
     | 'getRunningGroupCalls'
   > &
     OutgoingTaskServices['db'];
@@ -111,6 +131,8 @@ export interface GroupModelServices
   readonly logging: LoggerFactory;
   /** Where the files of a removed group's messages are deleted. */
   readonly file: OutgoingTaskServices['file'];
+  /** Tells the user of a group call that starts. */
+  readonly notification: Pick<NotificationService, 'notifyGroupCallStart'>;
   readonly model: ModelRepositories;
 }
 
@@ -376,8 +398,21 @@ export class GroupModelController {
     fromLocal: async (): Promise<boolean> => await this._removeProfilePictureFromLocal(),
   } as const;
 
+  /** A call announced by a member (remote) or registered on another device (sync). */
+  public readonly registerCall = {
+    [TRANSFER_HANDLER]: PROXY_HANDLER,
+    fromRemote: async (_handle: ActiveTaskCodecHandle, base: RunningGroupCallBase): Promise<void> =>
+      await this._registerCalls([{ type: 'init', base }], 'new'),
+    fromSync: (_handle: PassiveTaskCodecHandle, base: RunningGroupCallBase): void => {
+      this._registerCalls([{ type: 'init', base }], 'new').catch((error: unknown) => {
+        this._log.error('Unable to register reflected call', error);
+      });
+    },
+  } as const;
+
   private readonly _log: Logger;
   private readonly _debugString: string;
+  private _store: GroupModelStore | undefined;
   private readonly _lock = new ReflectionLock();
 
   public constructor(
@@ -403,6 +438,7 @@ export class GroupModelController {
    * group's store is made. A failure is logged: the group is usable without its calls.
    */
   public initializeCalls(store: GroupModelStore, calls: readonly DbRunningGroupCall[]): void {
+    this._store = store;
     if (calls.length === 0) {
       return;
     }
@@ -412,6 +448,31 @@ export class GroupModelController {
     } catch (error) {
       this._log.error('Unable to register initial calls loaded from database', error);
     }
+  }
+
+  /**
+   * Joins the group's call, or for "join-or-create" creates one when none runs; absent for
+   * "join" without a call. A call that this device created is announced to the members.
+   */
+  public async joinCall(
+    intent: GroupCallJoinIntent,
+    cancel?: unknown,
+  ): Promise<OngoingGroupCall | undefined> {
+    const call = await this._services.model.call.group.join(this._callHandle(), intent, cancel);
+    if (call?.ctx.type === 'new') {
+      assert(intent === 'join-or-create', 'A call can only be created with join-or-create');
+      this._services.taskManager
+        .schedule(
+          new OutgoingGroupCallStartTask(this._services, this._ownStore(), call.controller.base),
+        )
+        .catch(() => undefined);
+    }
+    return call;
+  }
+
+  /** The chosen call after the refresh steps; absent when no call runs for the group. */
+  public async refreshCall(token?: unknown): Promise<ChosenGroupCall | undefined> {
+    return await this._services.model.call.group.refresh(this._callHandle(), token);
   }
 
   /** The store of this group's conversation; fails on a removed group. */
@@ -438,6 +499,55 @@ export class GroupModelController {
       }
       return view.creator === member || view.members.has(member);
     });
+  }
+
+  private _ownStore(): GroupModelStore {
+    assert(this._store !== undefined, 'The group controller has no store yet');
+    return this._store;
+  }
+
+  private _callHandle(): GroupCallHandle {
+    return { store: this._ownStore(), call: this.call };
+  }
+
+  /**
+   * Registers calls with the group call manager; a refusal fails. For new calls, the user is
+   * notified of the chosen one, if the user's group call policy allows calls.
+   */
+  private async _registerCalls(
+    calls: readonly RunningGroupCall[],
+    type: GroupCallRegistrationType,
+  ): Promise<void> {
+    if (calls.length === 0) {
+      return;
+    }
+    const { chosen } = this._services.model.call.group.register(this._callHandle(), calls, type);
+    if (type === 'reload') {
+      return;
+    }
+    let call: ChosenGroupCall | undefined;
+    try {
+      call = await chosen;
+    } catch (error) {
+      return assertUnreachable(`The chosen group call failed: ${String(error)}`);
+    }
+    if (
+      call === undefined ||
+      this._services.model.user.callsSettings.get().view.groupCallPolicy !==
+        GroupCallPolicy.ALLOW_GROUP_CALL
+    ) {
+      return;
+    }
+    const chosenId = call.base.derivations.callId.bytes;
+    for (const registered of calls) {
+      if (byteEquals(registered.base.derivations.callId.bytes, chosenId)) {
+        this._services.notification
+          .notifyGroupCallStart(call, this._ownStore().get())
+          .catch((error: unknown) => {
+            this._log.error(`Group call start notification failed: ${String(error)}`);
+          });
+      }
+    }
   }
 
   /** The user's own group while the user is a member. */
@@ -472,6 +582,14 @@ export class GroupModelController {
     const { membersToAdd, membersToRemove } = result;
     if (membersToAdd.length > 0 || membersToRemove.length > 0) {
       this._addMemberChanged(membersToAdd, membersToRemove, createdAt);
+      await this._scheduleOutgoingGroupTask(
+        {},
+        {
+          currentMembers: new Set(members),
+          addedMembers: new Set(membersToAdd),
+          removedMembers: new Set(membersToRemove),
+        },
+      );
     }
     return { added: membersToAdd.length, removed: membersToRemove.length };
   }
@@ -487,7 +605,10 @@ export class GroupModelController {
     if (result === GUARD_FAILED) {
       return false;
     }
-    this._addNameChanged(oldName, name, createdAt);
+    if (oldName !== name) {
+      this._addNameChanged(oldName, name, createdAt);
+      await this._scheduleOutgoingGroupTask({ name }, this._unchangedMembers());
+    }
     return true;
   }
 
@@ -517,6 +638,16 @@ export class GroupModelController {
       this._log.debug('Failed to set group profile picture');
       return false;
     }
+    await this._scheduleOutgoingGroupTask(
+      {
+        profilePictureChange: {
+          type: 'set',
+          blob: { ...blob, uploadedAt: new Date() },
+          pictureBytes: bytes,
+        },
+      },
+      this._unchangedMembers(),
+    );
     this._addStatus(
       StatusMessageType.GROUP_PROFILE_PICTURE_CHANGED,
       { change: ProfilePictureChangeStatus.SET },
@@ -539,12 +670,44 @@ export class GroupModelController {
       this._log.debug('Failed to remove group profile picture');
       return false;
     }
+    await this._scheduleOutgoingGroupTask(
+      { profilePictureChange: { type: 'removed' } },
+      this._unchangedMembers(),
+    );
     this._addStatus(
       StatusMessageType.GROUP_PROFILE_PICTURE_CHANGED,
       { change: ProfilePictureChangeStatus.REMOVED },
       new Date(),
     );
     return true;
+  }
+
+  /** The view's members as current, none added or removed. */
+  private _unchangedMembers(): GroupMembersChanges {
+    const members = this.lifetimeGuard.run((handle) => handle.view().members);
+    return { currentMembers: members, addedMembers: new Set(), removedMembers: new Set() };
+  }
+
+  /**
+   * Tells the members, and waits until that is done. The task is persistent: it keeps trying on
+   * later connections, and what fails in it is the task manager's to report, not the change's.
+   */
+  private async _scheduleOutgoingGroupTask(
+    changes: GroupCreateOrUpdate,
+    membersChanges: GroupMembersChanges,
+  ): Promise<void> {
+    await this._services.taskManager
+      .schedule(
+        new OutgoingGroupCreateOrUpdateTask(
+          this._services,
+          'update',
+          changes,
+          membersChanges,
+          this.groupId,
+          this._liveGroup(),
+        ),
+      )
+      .catch(() => undefined);
   }
 
   /**
@@ -993,7 +1156,8 @@ export function updateGroupInDatabase(
  * Removes the group with its conversation and everything in it, and deactivates what is held of
  * it: the group's store, its conversation's store and the message and status message stores of
  * that conversation. The messages go first, through the removal that releases their file data,
- * so that the files of the group's messages are deleted rather than left behind.
+ * so that the files of the group's messages are deleted rather than left behind; both removals
+ * are one database transaction, and nothing is deactivated when it fails.
  */
 export function removeGroupFromDatabase(
   services: GroupModelServices,
@@ -1003,17 +1167,21 @@ export function removeGroupFromDatabase(
   const uid = store.ctx;
   const receiver = groupReceiver(uid);
   const conversation = services.model.conversations.getForReceiver(receiver);
-  store.get().controller.lifetimeGuard.deactivate(() => {
-    const deletedFileIds =
+  // One transaction: a failure in between must not leave a group whose messages are gone.
+  const deletedFileIds = services.db.transaction(() => {
+    const removed =
       conversation === undefined
         ? []
         : services.db.removeAllMessages(conversation.ctx, false).deletedFileIds;
     services.db.removeGroup(uid);
+    return removed;
+  });
+  store.get().controller.lifetimeGuard.deactivate(() => {
     if (groupCache.get(uid) === store) {
       groupCache.remove(uid);
     }
-    deleteFilesInBackground(services.file, log, deletedFileIds);
   });
+  deleteFilesInBackground(services.file, log, deletedFileIds);
   if (conversation !== undefined) {
     deactivateAndPurgeCacheCascade(services, receiver, conversation, log);
   }
@@ -1089,7 +1257,13 @@ export class GroupModelRepository {
         this._log.error('Group can only be disbanded by the creator');
         return false;
       }
-      return await this._reflectAndCommitLeave(store, intent === 'disband' ? 'update' : 'delete');
+      if (!(await this._reflectAndCommitLeave(store, intent === 'disband' ? 'update' : 'delete'))) {
+        return false;
+      }
+      this._services.taskManager
+        .schedule(new OutgoingGroupDisbandTask(this._services, store))
+        .catch(() => undefined);
+      return true;
     },
   };
 
@@ -1107,7 +1281,13 @@ export class GroupModelRepository {
         this._log.error('Group can only be left by a member who is not the creator');
         return false;
       }
-      return await this._reflectAndCommitLeave(store, intent === 'leave' ? 'update' : 'delete');
+      if (!(await this._reflectAndCommitLeave(store, intent === 'leave' ? 'update' : 'delete'))) {
+        return false;
+      }
+      this._services.taskManager
+        .schedule(new OutgoingGroupLeaveTask(this._services, store))
+        .catch(() => undefined);
+      return true;
     },
   };
 
@@ -1226,15 +1406,44 @@ export class GroupModelRepository {
         profilePicture: picture,
       },
     );
+    let store: GroupModelStore;
     switch (result) {
       case 'success':
-        return createGroupModelStore(services, init, members, profilePicture, this._log);
+        store = createGroupModelStore(services, init, members, profilePicture, this._log);
+        break;
       case 'aborted':
         this._log.error('Cannot create group because precondition failed, aborting');
         return undefined;
       default:
         return unreachable(result);
     }
+    const uid = store.ctx;
+    const memberSet = new Set(members);
+    // Persistent: it keeps trying on later connections; its failures are not the creation's.
+    await services.taskManager
+      .schedule(
+        new OutgoingGroupCreateOrUpdateTask(
+          services,
+          'create',
+          {
+            name,
+            ...(picture === undefined || profilePicture === undefined
+              ? {}
+              : {
+                  profilePictureChange: {
+                    type: 'set',
+                    blob: picture.blob,
+                    pictureBytes: profilePicture,
+                  },
+                }),
+          },
+          { currentMembers: memberSet, addedMembers: memberSet, removedMembers: new Set() },
+          groupId,
+          () => this.getByUid(uid)?.get().view.userState === GroupUserState.MEMBER,
+        ),
+      )
+      .catch(() => undefined);
+    return store;
   }
 
   /** Reflects the user's leave (or the group's deletion), then stores it. */

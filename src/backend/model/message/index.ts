@@ -32,6 +32,7 @@ import type {
 } from '~/backend/database/backend';
 import { deleteFilesInBackground, type FileStorage } from '~/backend/file-storage';
 import type { ContactModelStore } from '~/backend/model/contact';
+import type { GroupModelStore } from '~/backend/model/group';
 import { getOrCreateSetOfAll } from '~/backend/model/pattern';
 
 import type { DirectedMessageInit } from './init';
@@ -141,7 +142,7 @@ export interface ConversationControllerHandle {
   /** Lowers the unread count by one, not below 0; the count lives in the conversation's view. */
   readonly decrementUnreadMessageCount: () => void;
   /** The contact's store (groups join once they exist). */
-  readonly getReceiver: () => ContactModelStore;
+  readonly getReceiver: () => ContactModelStore | GroupModelStore;
 }
 
 /** A message's store as the storage functions see it, whatever its type. */
