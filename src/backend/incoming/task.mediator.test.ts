@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { AcquaintanceLevel, ConnectionState, D2mLeaderState } from '~/common/enum';
+import { AcquaintanceLevel, ConnectionState, CspPayloadType, D2mLeaderState } from '~/common/enum';
 import type { IdentityString, MessageId } from '~/common/types';
 import { bytesToHex } from '~/common/utils/codec';
 
@@ -241,5 +241,57 @@ describe('incoming messages on the sandbox mediator and chat server', () => {
     const stored = conversation.get().controller.getMessage(sent.messageId as MessageId)!;
     expect((stored.get().view as { receivedAt: Date }).receivedAt.getTime()).toBe(reflectedAt);
     expect(receipt.opened?.metadata?.createdAt.getTime()).toBe(reflectedAt);
+  });
+
+  it('discards the same bytes again as undecryptable, acknowledged and stored once', async () => {
+    const sandbox = await setUp();
+    const pia = await sandbox.peer('PIA00002', 'Pia');
+    const sent = await pia.send({ receiver: sandbox.own, type: TEXT, body: bytes('hello') });
+    await pia.nextMessage();
+
+    pia.sendPayload(CspPayloadType.OUTGOING_MESSAGE, sent.payload);
+
+    await eventually(() => sandbox.acks('PIA00002').length === 2);
+    expect(
+      sandbox.logged(
+        'warn',
+        'Discarding message because we could not decrypt or decode metadata: ',
+      ),
+    ).toHaveLength(1);
+    expect(sandbox.acks('PIA00002')).toEqual([
+      ackHex('PIA00002', sent.messageId),
+      ackHex('PIA00002', sent.messageId),
+    ]);
+    expect(mediator.chatServer.delivery.queue(sandbox.own)).toEqual([]);
+    expect(textsOf(sandbox, 'PIA00002')).toEqual(['hello']);
+  });
+
+  it('leaves an unknown type of a stored contact queued, and it comes again', async () => {
+    const sandbox = await setUp();
+    const pia = await sandbox.peer('PIA00003', 'Pia');
+    await pia.send({ receiver: sandbox.own, type: TEXT, body: bytes('first') });
+    await pia.nextMessage();
+    const received = (): string[] =>
+      sandbox.logged('info', 'Received incoming <unknown> (0x5) message');
+
+    const unknown = await pia.send({ receiver: sandbox.own, type: 0x05, body: bytes('?') });
+
+    await eventually(() => received().length === 1);
+    const queued = (): bigint[] =>
+      mediator.chatServer.delivery.queue(sandbox.own).map((message) => message.messageId);
+    expect(queued()).toEqual([unknown.messageId]);
+    expect(sandbox.acks('PIA00003')).toHaveLength(1);
+
+    // On the next connection the chat server delivers it again, and its nonce is still free.
+    sandbox.manager.disconnect();
+    await eventually(() => sandbox.manager.state.get() !== ConnectionState.CONNECTED);
+    await sandbox.leading();
+    await eventually(() => received().length === 2);
+    expect(queued()).toEqual([unknown.messageId]);
+    expect(sandbox.acks('PIA00003')).toHaveLength(1);
+    expect(
+      sandbox.logged('warn', 'Discarding message because we could not decrypt or decode'),
+    ).toEqual([]);
+    expect(textsOf(sandbox, 'PIA00003')).toEqual(['first']);
   });
 });
