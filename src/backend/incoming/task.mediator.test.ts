@@ -174,10 +174,11 @@ function contactOf(sandbox: Sandbox, identity: string): ContactModelStore | unde
   return sandbox.incoming.services.model.contacts.getByIdentity(identity as IdentityString);
 }
 
+/** The texts stored in the conversation with the contact, sorted. */
 function textsOf(sandbox: Sandbox, identity: string): string[] {
   const conversation = contactOf(sandbox, identity)?.get().controller.conversation();
   const messages = conversation?.get().controller.getAllMessages().get() ?? new Set();
-  return [...messages].map((store) => (store.get().view as { text?: string }).text ?? '?');
+  return [...messages].map((store) => (store.get().view as { text?: string }).text ?? '?').sort();
 }
 
 function ackHex(sender: string, messageId: bigint): string {
@@ -293,5 +294,38 @@ describe('incoming messages on the sandbox mediator and chat server', () => {
       sandbox.logged('warn', 'Discarding message because we could not decrypt or decode'),
     ).toEqual([]);
     expect(textsOf(sandbox, 'PIA00003')).toEqual(['first']);
+  });
+
+  it('discards a text replayed after its connection was cut at the ack as undecryptable', async () => {
+    const sandbox = await setUp();
+    const pia = await sandbox.peer('PIA00004', 'Pia');
+    await pia.send({ receiver: sandbox.own, type: TEXT, body: bytes('first') });
+    await pia.nextMessage();
+    const undecryptable = (): string[] =>
+      sandbox.logged(
+        'warn',
+        'Discarding message because we could not decrypt or decode metadata: ',
+      );
+
+    mediator.chatServer.delivery.cutOnIncomingAck(sandbox.own, true);
+    const sent = await pia.send({ receiver: sandbox.own, type: TEXT, body: bytes('cut') });
+
+    // The chat server got the ack but kept the message, and the mediator closed our connection.
+    await eventually(() => sandbox.acks('PIA00004').length === 2);
+    await eventually(() => sandbox.manager.state.get() !== ConnectionState.CONNECTED);
+    expect(
+      mediator.chatServer.delivery.queue(sandbox.own).map((message) => message.messageId),
+    ).toEqual([sent.messageId]);
+    expect(textsOf(sandbox, 'PIA00004')).toEqual(['cut', 'first']);
+
+    mediator.chatServer.delivery.cutOnIncomingAck(sandbox.own, false);
+    await sandbox.leading();
+    await eventually(() => undecryptable().length === 1);
+    await eventually(() => mediator.chatServer.delivery.queue(sandbox.own).length === 0);
+    expect(sandbox.acks('PIA00004').slice(1)).toEqual([
+      ackHex('PIA00004', sent.messageId),
+      ackHex('PIA00004', sent.messageId),
+    ]);
+    expect(textsOf(sandbox, 'PIA00004')).toEqual(['cut', 'first']);
   });
 });
