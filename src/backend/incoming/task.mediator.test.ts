@@ -76,7 +76,6 @@ async function setUp(): Promise<Sandbox> {
       mediatorServerUrl: mediator.url,
     }),
     crypto: harness.crypto,
-    db: harness.db,
     device,
     logging: harness.logging,
     model: {
@@ -96,7 +95,7 @@ async function setUp(): Promise<Sandbox> {
     systemDialog: new RecordingSystemDialog(),
     timer: clock.timer,
     clock: { now: () => clock.now },
-  } as ServicesForConnectionManager;
+  };
   const manager = new ConnectionManager(services, () => recordingCapture([]));
   cleanups.push(async () => {
     manager.disconnectAndDisableAutoConnect();
