@@ -12,6 +12,8 @@
  * - `inject` {identity, type, data}: sends the payload of that type (any byte) to every logged-in
  *   connection of the identity; 200 {sessions: <count>}, 404 when none is logged in.
  * - `withhold-echo` {identity, withhold}: whether echo requests of the identity get no answer; 204.
+ * - `cut-on-incoming-ack` {identity, cut}: whether a connection of the identity is cut as soon as
+ *   it acknowledges an incoming message, the acknowledgement lost; 204.
  *
  * The chat protocol itself is not served here: it runs on its own TCP port (`server.ts`).
  */
@@ -139,6 +141,15 @@ export class ChatServerAdmin extends SandboxHttpsServer {
           throw new BadRequest('withhold must be true or false');
         }
         delivery.withholdEcho(identity, body.withhold);
+        sendJson(response, 204);
+        return;
+      }
+      case '/__sandbox/cut-on-incoming-ack': {
+        const identity = identityMember(body);
+        if (typeof body.cut !== 'boolean') {
+          throw new BadRequest('cut must be true or false');
+        }
+        delivery.cutOnIncomingAck(identity, body.cut);
         sendJson(response, 204);
         return;
       }

@@ -223,4 +223,35 @@ describe('delivery of the sandbox chat server', () => {
     });
     expect(sessionOf(setup, 'BOB00001').state).toBe('complete');
   });
+
+  it('cuts a connection at its acknowledgement while told to, and delivers again', async () => {
+    const setup = await startServer();
+    const { server, peer } = setup;
+    const bob = await peer({ identity: 'BOB00001', autoAcknowledge: false });
+    const alice = await peer({ identity: 'ALICE001' });
+    const sent = await alice.send({ receiver: 'BOB00001', type: TEXT, body: hi });
+    bob.unblock();
+    const first = await bob.nextMessage();
+    server.delivery.cutOnIncomingAck('BOB00001', true);
+    bob.acknowledge(first);
+    await eventually(() => !bob.connected);
+    expect(setup.handled.at(-1)?.type).toBe(PAYLOAD_TYPE.INCOMING_MESSAGE_ACK);
+    expect(server.delivery.queue('BOB00001').map((message) => message.messageId)).toEqual([
+      sent.messageId,
+    ]);
+
+    server.delivery.cutOnIncomingAck('BOB00001', false);
+    await bob.login();
+    bob.unblock();
+    const again = await bob.nextMessage();
+    // The same box; the peer itself recorded its nonce at the acknowledgement.
+    expect([again.messageId, again.connection, again.payload]).toEqual([
+      sent.messageId,
+      2,
+      first.payload,
+    ]);
+    bob.acknowledge(again);
+    await eventually(() => server.delivery.queue('BOB00001').length === 0);
+    expect(bob.connected).toBe(true);
+  });
 });

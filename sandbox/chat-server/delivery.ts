@@ -67,6 +67,7 @@ export class MessageDelivery {
   /** Per identity, the unblocked connection that receives. */
   private readonly _receiving = new Map<string, DeliverySession>();
   private readonly _withheldEcho = new Set<string>();
+  private readonly _cutOnIncomingAck = new Set<string>();
 
   public constructor(private readonly _options: MessageDeliveryOptions) {
     const limit = _options.queueLimit ?? DEFAULT_QUEUE_LIMIT;
@@ -96,6 +97,23 @@ export class MessageDelivery {
       this._withheldEcho.add(identity);
     } else {
       this._withheldEcho.delete(identity);
+    }
+  }
+
+  /**
+   * Whether a connection of the identity that acknowledges an incoming message is cut at once,
+   * the acknowledgement lost with it: the message stays queued and comes again on the next
+   * connection, as when a connection breaks just after the client wrote its acknowledgement.
+   */
+  public isIncomingAckCut(identity: string): boolean {
+    return this._cutOnIncomingAck.has(identity);
+  }
+
+  public cutOnIncomingAck(identity: string, cut: boolean): void {
+    if (cut) {
+      this._cutOnIncomingAck.add(identity);
+    } else {
+      this._cutOnIncomingAck.delete(identity);
     }
   }
 

@@ -77,6 +77,7 @@ describe('the sandbox chat server as a process', () => {
       '400',
     ],
     ['to withhold echoes undecided', 'withhold-echo', { identity: 'BOB00001' }, undefined, '400'],
+    ['to cut undecided', 'cut-on-incoming-ack', { identity: 'BOB00001' }, undefined, '400'],
     ['for an unknown control', 'reset', {}, undefined, '404'],
   ])('refuses a request %s', async (_, path, body, token, status) => {
     await expect(

@@ -550,6 +550,12 @@ export class ChatServerSession {
         this._handleOutgoingMessage(data);
         break;
       case PAYLOAD_TYPE.INCOMING_MESSAGE_ACK:
+        if (this._options.delivery?.isIncomingAckCut(this._ensureReceiver().identity) === true) {
+          // Recorded as received, but it never takes effect.
+          this._options.onPayload?.({ type, data, sequenceNumber });
+          this.close('Cut after an incoming message acknowledgement');
+          return;
+        }
         this._handleIncomingMessageAck(data);
         break;
       case PAYLOAD_TYPE.SET_CONNECTION_IDLE_TIMEOUT:

@@ -36,6 +36,8 @@ export interface ChatServerAdmin {
   /** Sends any payload to the identity's connections; how many got it. */
   readonly inject: (identity: string, type: number, data: Uint8Array) => Promise<number>;
   readonly withholdEcho: (identity: string, withhold: boolean) => Promise<void>;
+  /** Cuts the identity's connection at its next incoming message acknowledgement, which is lost. */
+  readonly cutOnIncomingAck: (identity: string, cut: boolean) => Promise<void>;
 }
 
 export interface ChatServerAdminAddress {
@@ -89,6 +91,9 @@ export function chatServerAdmin({
     },
     withholdEcho: async (identity, withhold) => {
       await control('withhold-echo', { identity, withhold });
+    },
+    cutOnIncomingAck: async (identity, cut) => {
+      await control('cut-on-incoming-ack', { identity, cut });
     },
   };
 }

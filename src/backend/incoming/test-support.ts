@@ -21,7 +21,11 @@ import {
 } from '~/backend/model/settings';
 import { FetchDirectoryBackend } from '~/backend/network/directory';
 
-import { IdentityPeer, type PeerOutgoingMessage } from '~test/peer/identity';
+import {
+  IdentityPeer,
+  type IdentityPeerOptions,
+  type PeerOutgoingMessage,
+} from '~test/peer/identity';
 import { RecordingSystemDialog } from '~test/support/dialogs';
 import { useSandboxDirectoryServer } from '~test/support/directory-server';
 
@@ -474,8 +478,15 @@ export interface IncomingBed {
   readonly services: IncomingMessageServices;
   readonly privacy: PrivacySettingsModelStore;
   readonly profile: ProfileSettingsModelStore;
-  /** A peer that writes messages to the bed's identity, listed in the sandbox directory. */
-  readonly newPeer: (identity: string, nickname?: string) => Promise<IdentityPeer>;
+  /**
+   * A peer that writes messages to the bed's identity, listed in the sandbox directory; the
+   * options give it a way to a chat server.
+   */
+  readonly newPeer: (
+    identity: string,
+    nickname?: string,
+    options?: Pick<IdentityPeerOptions, 'chatServerKey' | 'dial' | 'lookupPublicKey'>,
+  ) => Promise<IdentityPeer>;
   /** Opens a message that the bed sent to the peer: its type and unpadded body. */
   readonly open: (
     peer: IdentityPeer,
@@ -490,12 +501,22 @@ export interface IncomingBed {
   readonly receivePayload: (payload: Uint8Array) => Promise<void>;
 }
 
-export function useIncomingBeds(): () => IncomingBed {
+export interface IncomingBedOptions {
+  /**
+   * Connects the bed's in-process mediator harness (the default); without it, the test runs the
+   * bed's task manager on a connection of its own.
+   */
+  readonly connect?: boolean;
+}
+
+export function useIncomingBeds(options: IncomingBedOptions = {}): () => IncomingBed {
   const newBed = useGroupTestBeds();
   const directoryServer = useSandboxDirectoryServer();
   return () => {
     const bed = newBed();
-    bed.harness.connect();
+    if (options.connect !== false) {
+      bed.harness.connect();
+    }
     const directory = new FetchDirectoryBackend({
       config: {
         DIRECTORY_SERVER_URL: new URL(directoryServer.baseUrl),
@@ -535,11 +556,12 @@ export function useIncomingBeds(): () => IncomingBed {
       services,
       privacy,
       profile,
-      newPeer: async (identity, nickname) => {
+      newPeer: async (identity, nickname, options) => {
         const secretKey = nacl.randomBytes(32);
         const peer = new IdentityPeer({
           identity,
           chatServerKey: new Uint8Array(32),
+          ...options,
           secretKey,
           ...(nickname === undefined ? {} : { nickname }),
         });
