@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Makes a checkout ready to run: the Debian packages the project builds and runs with, the npm
-// dependencies of the lock file, and the encrypted database driver. Runs before `npm test` and
+// dependencies of the lock file, the encrypted database driver, and the user interface page. Runs before `npm test` and
 // `npm start`; idempotent, and quick when everything is in place. Uses Node's standard library
 // only, since node_modules may not exist yet.
 
@@ -72,6 +72,19 @@ function ensureNodeModules() {
   if (result.status !== 0) fail('npm ci failed');
 }
 
+/** The user interface page, built into the folder that the shell serves when it is stale. */
+function ensurePage() {
+  const result = spawnSync(
+    process.execPath,
+    [join(ROOT, 'scripts', 'build-page.mjs'), '--if-needed'],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+    },
+  );
+  if (result.status !== 0) fail('the page could not be built');
+}
+
 /** The native addons that the install step builds from source. */
 function ensureNativeAddons() {
   for (const [script, what] of [
@@ -89,3 +102,4 @@ function ensureNativeAddons() {
 ensureAptPackages();
 ensureNodeModules();
 ensureNativeAddons();
+ensurePage();

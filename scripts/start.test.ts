@@ -116,7 +116,7 @@ describe('npm start', () => {
       const { XDG_DATA_HOME: _dataHome, ...env } = withoutDisplay;
       const start = launch({ ...env, HOME: home.path }, ['--headless'], tree.path);
       const loaded = await pollUntil(
-        () => start.stdout().includes('-> GET zadedazizozeva://app/minimal-page.js'),
+        () => start.stdout().includes('-> GET zadedazizozeva://app/app.js'),
         { attempts: 1200 },
       );
       const appPath = join(home.path, '.local', 'share', 'ZadedazIzozeva', 'work-onprem-sandbox');

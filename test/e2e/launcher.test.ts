@@ -13,7 +13,7 @@ describe('the launcher', () => {
     try {
       const launcher = startShellProcess(home.path, ['--headless'], {}, LAUNCHER_ENTRY);
       try {
-        await launcher.waitForOutput('-> GET zadedazizozeva://app/minimal-page.js');
+        await launcher.waitForOutput('-> GET zadedazizozeva://app/app.js');
       } finally {
         // Twice, as a terminal's Ctrl+C often arrives: a second signal would end the shell at
         // once, without closing its window.

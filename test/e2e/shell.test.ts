@@ -15,6 +15,7 @@ import { ChromiumWindowHost, type HostedAppWindow } from '~/shell/main/chromium-
 import { bootstrapMainProcess } from '~/shell/main/startup';
 import type { AppWindowOptions } from '~/shell/main/window-host';
 
+import { MINIMAL_PAGE_DIR } from '~test/support/app-window';
 import { RecordingLogger } from '~test/support/logging';
 import { runShellProcess, shellEnvironment, startShellProcess } from '~test/support/shell-process';
 import { createTempDir, type TempDir, writeFiles } from '~test/support/temp-dir';
@@ -37,9 +38,8 @@ describe('the shell', () => {
   it('hands a second start of the profile to the running window, lets one without the lock run beside it, and saves the window on SIGTERM', async () => {
     const first = startShellProcess(home.path, ['--headless']);
     try {
-      // The page's own command: the window is open and the main page runs.
-      await first.waitForOutput('-> GET zadedazizozeva://app/minimal-page.js');
-      await first.waitForOutput('main.main No old profile to restore found');
+      // The window is open and loads the page's script.
+      await first.waitForOutput('-> GET zadedazizozeva://app/app.js');
 
       const second = await runShellProcess(home.path, ['--headless', '--quorvel-profile']);
       expect(second).toEqual({
@@ -63,7 +63,7 @@ describe('the shell', () => {
         '--quorvel-single-instance-lock=false',
       ]);
       try {
-        await unlocked.waitForOutput('-> GET zadedazizozeva://app/minimal-page.js');
+        await unlocked.waitForOutput('-> GET zadedazizozeva://app/app.js');
       } finally {
         unlocked.kill('SIGTERM');
       }
@@ -140,7 +140,7 @@ describe('the shell on a 1920×1080 display', () => {
       [join(`${PROFILE_DIR}.1234567890`, 'data', 'keystorage.bin')]: 'key storage',
     });
     const console = new RecordingLogger();
-    const host = new ObservedWindowHost({ env: display.env });
+    const host = new ObservedWindowHost({ env: display.env, appDirectory: MINIMAL_PAGE_DIR });
     const run = bootstrapMainProcess(
       shellEnvironment(home.path, ['--quorvel-remote-secret-error=Timeout'], console),
       host,

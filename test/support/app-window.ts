@@ -24,8 +24,8 @@ import { withoutKeyring } from './keyring';
 import { RecordingLogger } from './logging';
 import { createTempDir, type TempDir, writeFiles } from './temp-dir';
 
-/** The minimal page that stands in for the user interface. */
-export const MINIMAL_PAGE_DIR = resolve(ROOT, 'src', 'shell', 'app');
+/** A minimal page that takes the bridge and shows the shell's answers. */
+export const MINIMAL_PAGE_DIR = resolve(ROOT, 'test', 'support', 'pages', 'minimal-page');
 
 export interface TestWindowOptions {
   /** The page's files by path; the minimal page without them. */

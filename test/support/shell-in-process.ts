@@ -84,6 +84,11 @@ export interface ShellInProcessOptions {
   readonly profileFiles?: Readonly<Record<string, string>>;
   /** Chromium's environment (its display); by default this process's. */
   readonly env?: NodeJS.ProcessEnv;
+  /**
+   * The page's files by path, with the condition (a script) that tells when the page is ready;
+   * the test page that keeps the bridge's object as `api` by default.
+   */
+  readonly page?: { readonly files: Readonly<Record<string, string>>; readonly ready: string };
 }
 
 export interface ShellInProcess {
@@ -108,7 +113,7 @@ export async function startShellInProcess(options: ShellInProcessOptions): Promi
   writeFiles(appPath, options.profileFiles ?? {});
   const folders: TempDir[] = [createTempDir('shell-page'), createTempDir('shell-dialogs')];
   const [pageFolder, dialogFolder] = folders as [TempDir, TempDir];
-  writeFiles(pageFolder.path, TEST_PAGE);
+  writeFiles(pageFolder.path, options.page?.files ?? TEST_PAGE);
   const previousReporter = getAssertFailLogger();
   const console = new RecordingLogger();
   const host = new ObservedWindowHost({
@@ -127,7 +132,7 @@ export async function startShellInProcess(options: ShellInProcessOptions): Promi
     throw new Error(`The shell ended before its window opened:\n${console.all}`);
   }
   const page = (): Page => hosted.window.page;
-  await page().waitForFunction('typeof globalThis.api === "object"');
+  await page().waitForFunction(options.page?.ready ?? 'typeof globalThis.api === "object"');
   return {
     run,
     console,

@@ -1,5 +1,5 @@
-// The stand-in for the user interface: it takes the bridge and shows what the shell answers to
-// each of the operations that have an answer so far. Served as it is, so it is plain JavaScript.
+// A page for tests of the shell: it takes the bridge and shows what the shell answers to each
+// of the operations that have an answer. Served as it is, so it is plain JavaScript.
 /* global document, consumeElectronApi */
 
 const api = consumeElectronApi();

@@ -1,0 +1,180 @@
+#!/usr/bin/env node
+// Builds the user interface page (src/ui/, with the shared code it imports) with Vite and the
+// Svelte plug-in into the folder that the shell serves, src/shell/app/: "index.html", the script
+// "app.js" and the style sheet "app.css", which the entry page loads with their SHA-512 integrity,
+// so that Chromium runs nothing but the bytes of this build. The folder is build output only.
+//
+// With --if-needed it builds only when the output is missing or stale: the build leaves a stamp
+// with the SHA-256 of every source module that went into it (and of the lock file and of this
+// script); a change to any of them, or a missing output file, makes the page stale. A module that
+// is newly imported is found through the module that now imports it, which changed.
+//
+// Usage: node scripts/build-page.mjs [--if-needed | --force] [--out <folder>]
+
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const PAGE_OUTPUT_DIR = join(ROOT, 'src', 'shell', 'app');
+export const PAGE_ENTRY = join(ROOT, 'src', 'ui', 'foundation', 'main.ts');
+/** The stamp of the build in the output folder; the shell serves it, it holds nothing secret. */
+export const STAMP_FILE = 'build-stamp.json';
+const SCRIPT = 'app.js';
+const STYLE_SHEET = 'app.css';
+
+function log(message) {
+  process.stdout.write(`[page] ${message}\n`);
+}
+
+function sha256(bytes) {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** The value of an `integrity` attribute: "sha512-" and the base64 of the SHA-512 digest. */
+export function integrityOf(bytes) {
+  return `sha512-${createHash('sha512').update(bytes).digest('base64')}`;
+}
+
+/** The inputs that every build depends on beside its modules. */
+function fixedInputs() {
+  return [relative(ROOT, fileURLToPath(import.meta.url)), 'package-lock.json'];
+}
+
+/**
+ * Why the output folder does not hold a current build (a text), or undefined when it does.
+ * Reads files only, so it is quick and needs no package.
+ */
+export function staleReason(outDir = PAGE_OUTPUT_DIR) {
+  let stamp;
+  try {
+    stamp = JSON.parse(readFileSync(join(outDir, STAMP_FILE), 'utf8'));
+  } catch {
+    return 'no page build';
+  }
+  for (const file of ['index.html', SCRIPT, STYLE_SHEET]) {
+    if (!existsSync(join(outDir, file))) return `${file} is missing`;
+  }
+  for (const [path, hash] of Object.entries(stamp.inputs ?? {})) {
+    let bytes;
+    try {
+      bytes = readFileSync(join(ROOT, path));
+    } catch {
+      return `${path} is gone`;
+    }
+    if (sha256(bytes) !== hash) return `${path} changed`;
+  }
+  if (stamp.inputs === undefined || Object.keys(stamp.inputs).length === 0) {
+    return 'the stamp lists no inputs';
+  }
+  return undefined;
+}
+
+/** The entry page: the three containers of the page, its style sheet and its script. */
+function entryPage(script, styleSheet) {
+  return [
+    '<!doctype html>',
+    '<html lang="en">',
+    '  <head>',
+    '    <meta charset="utf-8" />',
+    '    <title>Quorvel OnPrem Beta</title>',
+    `    <link rel="stylesheet" href="/${STYLE_SHEET}" integrity="${integrityOf(styleSheet)}" />`,
+    `    <script type="module" src="/${SCRIPT}" integrity="${integrityOf(script)}"></script>`,
+    '  </head>',
+    '  <body>',
+    '    <div id="splash"></div>',
+    '    <div id="container"></div>',
+    '    <div id="dialogs"></div>',
+    '  </body>',
+    '</html>',
+    '',
+  ].join('\n');
+}
+
+/** Builds the page into the folder (emptied first) and writes its stamp. */
+export async function buildPage(outDir = PAGE_OUTPUT_DIR) {
+  const [{ build }, { svelte }] = await Promise.all([
+    import('vite'),
+    import('@sveltejs/vite-plugin-svelte'),
+  ]);
+  const result = await build({
+    configFile: false,
+    root: ROOT,
+    logLevel: 'warn',
+    plugins: [svelte({ configFile: false })],
+    resolve: { alias: { '~': join(ROOT, 'src') } },
+    build: {
+      write: false,
+      target: 'es2023',
+      // Unminified: class names stay, which error texts in the logs are made of.
+      minify: false,
+      modulePreload: false,
+      cssCodeSplit: false,
+      rollupOptions: {
+        input: { app: PAGE_ENTRY },
+        output: {
+          format: 'es',
+          entryFileNames: SCRIPT,
+          chunkFileNames: 'chunks/[name]-[hash].js',
+          assetFileNames: (asset) =>
+            (asset.names ?? [asset.name]).some((name) => name?.endsWith('.css'))
+              ? STYLE_SHEET
+              : 'assets/[name]-[hash][extname]',
+        },
+      },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]).flatMap((output) => output.output);
+  const files = new Map();
+  const modules = new Set();
+  for (const item of outputs) {
+    if (item.type === 'chunk') {
+      files.set(item.fileName, Buffer.from(item.code));
+      for (const id of item.moduleIds) modules.add(id);
+    } else {
+      files.set(item.fileName, Buffer.from(item.source));
+    }
+  }
+  // A page without styles of its own still gets its (empty) style sheet, which the entry loads.
+  if (!files.has(STYLE_SHEET)) files.set(STYLE_SHEET, Buffer.alloc(0));
+  files.set('index.html', Buffer.from(entryPage(files.get(SCRIPT), files.get(STYLE_SHEET))));
+
+  const inputs = {};
+  const paths = [
+    ...fixedInputs(),
+    ...[...modules]
+      .map((id) => id.split('?')[0])
+      .filter((id) => isAbsolute(id) && existsSync(id))
+      .map((id) => relative(ROOT, id))
+      // Packages are covered by the lock file.
+      .filter((path) => !path.startsWith('..') && !path.split(/[\\/]/u).includes('node_modules')),
+  ].sort();
+  for (const path of paths) inputs[path] = sha256(readFileSync(join(ROOT, path)));
+
+  rmSync(outDir, { recursive: true, force: true });
+  for (const [name, bytes] of files) {
+    mkdirSync(dirname(join(outDir, name)), { recursive: true });
+    writeFileSync(join(outDir, name), bytes);
+  }
+  writeFileSync(join(outDir, STAMP_FILE), `${JSON.stringify({ inputs }, null, 1)}\n`);
+  return { files: [...files.keys()].sort(), inputs: Object.keys(inputs) };
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const args = process.argv.slice(2);
+  const outAt = args.indexOf('--out');
+  const outDir = outAt === -1 ? PAGE_OUTPUT_DIR : resolve(args[outAt + 1]);
+  const reason = args.includes('--if-needed') ? staleReason(outDir) : 'a build was asked for';
+  if (reason !== undefined) {
+    log(`building the page (${reason})`);
+    const started = Date.now();
+    try {
+      await buildPage(outDir);
+    } catch (error) {
+      process.stderr.write(`[page] error: the build failed: ${error?.stack ?? error}\n`);
+      process.exit(1);
+    }
+    log(`page built in ${Date.now() - started} ms`);
+  }
+}

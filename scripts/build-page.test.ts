@@ -1,0 +1,109 @@
+import { createHash } from 'node:crypto';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { launchPageBrowser, openPage, readFolder } from '~test/support/page-harness';
+import { createTempDir, type TempDir } from '~test/support/temp-dir';
+
+// @ts-expect-error -- a plain JavaScript module without declarations
+import * as untyped from './build-page.mjs';
+
+const { buildPage, STAMP_FILE, staleReason } = untyped as {
+  readonly buildPage: (outDir: string) => Promise<unknown>;
+  readonly STAMP_FILE: string;
+  readonly staleReason: (outDir: string) => string | undefined;
+};
+
+let out: TempDir;
+let browser: Browser;
+
+beforeAll(async () => {
+  out = createTempDir('page-build');
+  [browser] = await Promise.all([launchPageBrowser(), buildPage(out.path)]);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  out?.remove();
+});
+
+/** The integrity attributes of the entry page, by the file they guard. */
+function integrities(html: string): Record<string, string> {
+  return Object.fromEntries(
+    [...html.matchAll(/(?:href|src)="\/([^"]+)" integrity="([^"]+)"/gu)].map((match) => [
+      match[1]!,
+      match[2]!,
+    ]),
+  );
+}
+
+describe('the page build', () => {
+  it('writes the entry page with the three containers and SHA-512 integrity of script and style sheet', () => {
+    const html = readFileSync(join(out.path, 'index.html'), 'utf8');
+    const sha512 = (file: string): string =>
+      `sha512-${createHash('sha512')
+        .update(readFileSync(join(out.path, file)))
+        .digest('base64')}`;
+    expect(integrities(html)).toEqual({ 'app.css': sha512('app.css'), 'app.js': sha512('app.js') });
+    for (const id of ['splash', 'container', 'dialogs']) {
+      expect(html).toContain(`<div id="${id}"></div>`);
+    }
+  });
+
+  it('runs in Chromium, and a changed byte of the script or the style sheet is refused', async () => {
+    const files = readFolder(out.path);
+    const intact = await openPage(browser, { files, bridge: {} });
+    try {
+      expect(intact.pageErrors).toEqual([]);
+      expect(await intact.page.evaluate(() => getComputedStyle(document.body).margin)).toBe('0px');
+    } finally {
+      await intact.close();
+    }
+    for (const file of ['app.js', 'app.css']) {
+      const changed = Buffer.concat([files[file]!, Buffer.from('\n')]);
+      const tampered = await openPage(browser, { files: { ...files, [file]: changed } });
+      try {
+        await expect
+          .poll(() => tampered.console.join('\n'))
+          .toContain(`Failed to find a valid digest in the 'integrity' attribute for resource`);
+      } finally {
+        await tampered.close();
+      }
+    }
+  });
+
+  it('is current after the build and stale once an input or an output changed', () => {
+    expect(staleReason(out.path)).toBeUndefined();
+    const stampPath = join(out.path, STAMP_FILE);
+    const stamp = readFileSync(stampPath, 'utf8');
+    const inputs = Object.keys((JSON.parse(stamp) as { inputs: object }).inputs);
+    // The entry and the shared code it imports are inputs, packages are not (the lock file is).
+    expect(inputs).toEqual(
+      expect.arrayContaining([
+        'package-lock.json',
+        'scripts/build-page.mjs',
+        'src/ui/foundation/main.ts',
+      ]),
+    );
+    expect(inputs.filter((path) => path.includes('node_modules'))).toEqual([]);
+    try {
+      const edited = JSON.parse(stamp) as { inputs: Record<string, string> };
+      edited.inputs['src/ui/foundation/main.ts'] = '0'.repeat(64);
+      writeFileSync(stampPath, JSON.stringify(edited));
+      expect(staleReason(out.path)).toBe('src/ui/foundation/main.ts changed');
+      edited.inputs['src/ui/foundation/gone.ts'] = '0'.repeat(64);
+      delete edited.inputs['src/ui/foundation/main.ts'];
+      writeFileSync(stampPath, JSON.stringify(edited));
+      expect(staleReason(out.path)).toBe('src/ui/foundation/gone.ts is gone');
+    } finally {
+      writeFileSync(stampPath, stamp);
+    }
+    rmSync(join(out.path, 'app.css'));
+    expect(staleReason(out.path)).toBe('app.css is missing');
+    rmSync(stampPath);
+    expect(staleReason(out.path)).toBe('no page build');
+  });
+});
