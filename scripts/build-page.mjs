@@ -94,15 +94,16 @@ function entryPage(script, styleSheet) {
 
 /** Builds the page into the folder (emptied first) and writes its stamp. */
 export async function buildPage(outDir = PAGE_OUTPUT_DIR) {
-  const [{ build }, { svelte }] = await Promise.all([
+  const [{ build }, { svelte }, { default: tailwind }] = await Promise.all([
     import('vite'),
     import('@sveltejs/vite-plugin-svelte'),
+    import('@tailwindcss/vite'),
   ]);
   const result = await build({
     configFile: false,
     root: ROOT,
     logLevel: 'warn',
-    plugins: [svelte({ configFile: false })],
+    plugins: [svelte({ configFile: false }), tailwind()],
     resolve: { alias: { '~': join(ROOT, 'src') } },
     build: {
       write: false,
