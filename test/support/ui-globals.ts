@@ -16,3 +16,25 @@ export function installUiGlobals(): RecordingLoggerFactory {
   }
   return installed;
 }
+
+/**
+ * happy-dom rejects the `finished` promise of an animation that is cancelled, which Svelte does to
+ * a transition whose element goes away; nobody waits for it, so the rejection would be reported as
+ * unhandled. Marks those rejections as handled.
+ */
+export function quietCancelledAnimations(): void {
+  const original = Object.getOwnPropertyDescriptor(Element.prototype, 'animate')?.value as
+    | Element['animate']
+    | undefined;
+  if (original === undefined) {
+    return;
+  }
+  Element.prototype.animate = function animate(
+    this: Element,
+    ...args: Parameters<Element['animate']>
+  ): Animation {
+    const animation = original.apply(this, args);
+    animation.finished.catch(() => undefined);
+    return animation;
+  };
+}
