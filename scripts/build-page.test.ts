@@ -57,8 +57,24 @@ describe('the page build', () => {
     const files = readFolder(out.path);
     const intact = await openPage(browser, { files, bridge: {} });
     try {
-      expect(intact.pageErrors).toEqual([]);
+      // The page started its services: its first log line reached the shell, and the
+      // preferences marked both containers.
+      await expect
+        .poll(async () => (await intact.bridgeCalls()).filter((call) => call.name === 'logToFile'))
+        .toContainEqual({ name: 'logToFile', args: ['info', 'app.main Page services started'] });
+      expect(
+        await intact.page.evaluate(() =>
+          ['container', 'dialogs'].map((id) => {
+            const element = document.getElementById(id)!;
+            return [id, element.dataset.theme, element.dataset.branding];
+          }),
+        ),
+      ).toEqual([
+        ['container', 'system', 'onprem'],
+        ['dialogs', 'system', 'onprem'],
+      ]);
       expect(await intact.page.evaluate(() => getComputedStyle(document.body).margin)).toBe('0px');
+      expect(intact.pageErrors).toEqual([]);
     } finally {
       await intact.close();
     }

@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { MessageDirection } from '~/common/enum';
+import { WritableStore } from '~/common/stores/store';
+
+import { i18n, initializeI18n } from '~/ui/foundation/i18n';
+
+import { RecordingLogger, RecordingLoggerFactory } from '~test/support/logging';
+
+import { isWithinLastWeek } from './calendar';
+import {
+  durationToString,
+  formatDateLocalized,
+  formatDateLocalizedAuto,
+  formatDateLocalizedExtended,
+  formatDurationBetween,
+  formatLocalizedDate,
+  getDisplayDateForMessage,
+} from './format';
+import { SystemTimeStore } from './system-time';
+
+// A zone with a clock change, which "days before" must step over by calendar; set before any
+// date of the tables is made.
+const previousTz = process.env.TZ;
+process.env.TZ = 'Europe/Zurich';
+const localeStore = new WritableStore('en');
+
+beforeAll(async () => {
+  await initializeI18n({ localeStore, logging: new RecordingLoggerFactory() });
+});
+
+afterAll(() => {
+  process.env.TZ = previousTz;
+  vi.useRealTimers();
+});
+
+/** Friday, 2024-03-15 12:00 local time. */
+const NOW = (): Date => new Date(2024, 2, 15, 12, 0);
+
+describe('the "auto" format, on Friday 2024-03-15 12:00', () => {
+  it.each([
+    ['today, later', new Date(2024, 2, 15, 18, 5), 'en', '18:05'],
+    ['today', new Date(2024, 2, 15, 8, 5), 'en', '08:05'],
+    ['yesterday', new Date(2024, 2, 14, 8, 5), 'en', 'Yesterday 08:05'],
+    ['yesterday', new Date(2024, 2, 14, 8, 5), 'de', 'Gestern 8:05'],
+    ['six days ago at midnight', new Date(2024, 2, 9, 0, 0, 0, 0), 'en', 'Mar 9, 00:00'],
+    ['one millisecond later', new Date(2024, 2, 9, 0, 0, 0, 1), 'en', 'Saturday 00:00'],
+    ['tomorrow', new Date(2024, 2, 16, 9, 0), 'en', 'Mar 16, 09:00'],
+    ['last year', new Date(2023, 11, 31, 23, 59), 'en', 'Dec 31, 2023, 23:59'],
+  ] as const)('%s (%s) in %s gives %j', async (_, date, locale, expected) => {
+    localeStore.set(locale);
+    await expect.poll(() => i18n.get().locale).toBe(locale);
+    expect(formatDateLocalizedAuto(date, i18n.get(), { hourCycle: 'h23' }, NOW())).toBe(expected);
+  });
+
+  it('counts the week by calendar days across the clock change', () => {
+    // 2024-03-31 is 23 hours long in this zone.
+    const now = new Date(2024, 3, 5, 12, 0);
+    expect(isWithinLastWeek(new Date(2024, 2, 30, 0, 0, 0, 0), now)).toBe(false);
+    expect(isWithinLastWeek(new Date(2024, 2, 30, 0, 0, 0, 1), now)).toBe(true);
+  });
+});
+
+describe('the other formats, in English', () => {
+  it('gives time, extended and long date, with the hour cycle of the caller', async () => {
+    localeStore.set('en');
+    await expect.poll(() => i18n.get().locale).toBe('en');
+    const date = new Date(2024, 0, 5, 15, 4, 9);
+    vi.useFakeTimers({ now: date });
+    expect(formatDateLocalized(date, i18n.get(), 'time')).toBe('15:04');
+    expect(formatDateLocalized(date, i18n.get(), 'time', false)).toBe('3:04 PM');
+    expect(formatDateLocalizedExtended(date, i18n.get())).toBe('January 05, 2024 at 15:04:09');
+    expect(formatLocalizedDate(date, i18n.get())).toBe('January 05, 2024');
+    vi.useRealTimers();
+  });
+});
+
+describe('durations', () => {
+  const at = (ms: number): string => formatDurationBetween(new Date(0), new Date(ms));
+
+  it.each([
+    [86_400_000, '1:00:00:00'],
+    [90_061_000, '1:01:01:01'],
+    [3_600_000, '1:00:00'],
+    [61_000, '1:01'],
+    [59_999, '0:59'],
+    [-500, '0:00'],
+    [-1000, '-0:01'],
+    [-59_999, '-0:59'],
+  ])('%d ms between two dates gives %s', (ms, expected) => {
+    expect(at(ms)).toBe(expected);
+  });
+
+  it.each([
+    [3599, '59:59'],
+    [86_400, '24:00:00'],
+    [307, '05:07'],
+    [3600, '01:00:00'],
+    [443_045, '123:04:05'],
+    [65, '01:05'],
+    [-5, '00:00'],
+  ])('%d s gives %s', (seconds, expected) => {
+    expect(durationToString(seconds)).toBe(expected);
+  });
+});
+
+describe('the clock', () => {
+  it('publishes once per change of the minute, also across midnight and a jump by days', () => {
+    vi.useFakeTimers({ now: new Date(2024, 2, 15, 23, 58, 30) });
+    const log = new RecordingLogger();
+    const clock = new SystemTimeStore(log);
+    const published: Date[] = [];
+    const unsubscribe = clock.subscribe(({ current }) => published.push(current));
+    try {
+      vi.advanceTimersByTime(29_000);
+      expect(published).toHaveLength(1);
+      vi.advanceTimersByTime(1000);
+      expect(published.map((date) => date.getMinutes())).toEqual([58, 59]);
+      vi.advanceTimersByTime(60_000);
+      expect(published.map((date) => date.getDate())).toEqual([15, 15, 16]);
+      // The system clock moves by exactly two days: same hour and minute, another day.
+      vi.setSystemTime(new Date(2024, 2, 18, 0, 0, 10));
+      vi.advanceTimersByTime(1000);
+      expect(published.map((date) => date.getDate())).toEqual([15, 15, 16, 18]);
+      expect(log.texts('debug')).toEqual([
+        expect.stringMatching(/^SystemTimeStore created with initial state:/u),
+        'System time observer started with interval: 1000ms',
+      ]);
+    } finally {
+      unsubscribe();
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('message dates', () => {
+  const status = {
+    created: new Date(2024, 2, 15, 9, 0),
+    sent: new Date(2024, 2, 15, 9, 1),
+    delivered: new Date(2024, 2, 15, 9, 2),
+    read: new Date(2024, 2, 15, 9, 3),
+  };
+
+  it.each([
+    [MessageDirection.INBOUND, status, status.created],
+    [MessageDirection.OUTBOUND, status, status.read],
+    [MessageDirection.OUTBOUND, { ...status, read: undefined }, status.delivered],
+    [MessageDirection.OUTBOUND, { created: status.created, sent: status.sent }, status.sent],
+    [MessageDirection.OUTBOUND, { created: status.created }, status.created],
+  ])('direction %s shows the date it should', (direction, dates, expected) => {
+    expect(getDisplayDateForMessage(direction, dates)).toBe(expected);
+  });
+});

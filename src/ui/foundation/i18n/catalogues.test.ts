@@ -1,0 +1,121 @@
+/**
+ * The catalogues against each other and against the code: every key that the page's code
+ * translates has its English default in "en" and a German text in "de", and the two patterns of
+ * a key take the same placeholders. A text with slot tags takes no placeholder but the app's
+ * names, so that a value can never bring a tag of its own.
+ */
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { IntlMessageFormat } from 'intl-messageformat';
+import { describe, expect, it } from 'vitest';
+
+import de from './catalogues/de.json';
+import en from './catalogues/en.json';
+
+const UI_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const CATALOGUES: Readonly<Record<string, Readonly<Record<string, string>>>> = { de, en };
+
+interface Element {
+  readonly type: number;
+  readonly value?: string;
+  readonly options?: Readonly<Record<string, { readonly value: readonly Element[] }>>;
+  readonly children?: readonly Element[];
+}
+
+/** The names of the placeholders of an ICU message (tags are not placeholders). */
+function placeholders(message: string): string[] {
+  const names = new Set<string>();
+  const visit = (elements: readonly Element[]): void => {
+    for (const element of elements) {
+      // 1 argument, 2 number, 3 date, 4 time, 5 select, 6 plural; 8 is a tag.
+      if (element.type >= 1 && element.type <= 6 && element.value !== undefined) {
+        names.add(element.value);
+      }
+      for (const option of Object.values(element.options ?? {})) {
+        visit(option.value);
+      }
+      visit(element.children ?? []);
+    }
+  };
+  visit(new IntlMessageFormat(message, 'en', undefined, { ignoreTag: false }).getAst());
+  return [...names].sort();
+}
+
+/** Every source file of the page. */
+function sources(folder: string): string[] {
+  return readdirSync(folder).flatMap((name) => {
+    const path = join(folder, name);
+    if (statSync(path).isDirectory()) {
+      return sources(path);
+    }
+    return /\.(?:ts|svelte)$/u.test(name) && !name.endsWith('.test.ts') ? [path] : [];
+  });
+}
+
+/** The calls `t('<key>', '<default>'…` of the page's code, with their file. */
+function translatedKeys(): { file: string; key: string; text: string }[] {
+  const calls = [];
+  for (const file of sources(UI_ROOT)) {
+    const code = readFileSync(file, 'utf8');
+    for (const match of code.matchAll(
+      /\bt\(\s*'([a-z0-9.-]+--[a-z0-9-]+)',\s*'((?:[^'\\]|\\.)*)'/gu,
+    )) {
+      calls.push({ file, key: match[1]!, text: match[2]!.replace(/\\(.)/gu, '$1') });
+    }
+  }
+  return calls;
+}
+
+describe('the catalogues', () => {
+  it('hold the same keys with the same placeholders in both languages', () => {
+    expect(Object.keys(de).sort()).toEqual(Object.keys(en).sort());
+    for (const [key, text] of Object.entries(en)) {
+      expect({ key, placeholders: placeholders((de as Record<string, string>)[key]!) }).toEqual({
+        key,
+        placeholders: placeholders(text),
+      });
+    }
+  });
+
+  it('give every key of the code its default text in English and a German text', () => {
+    const calls = translatedKeys();
+    expect(calls.length).toBeGreaterThan(0);
+    for (const { file, key, text } of calls) {
+      expect({ file, key, en: (en as Record<string, string>)[key] }).toEqual({
+        file,
+        key,
+        en: text,
+      });
+      expect({ file, key, de: typeof (de as Record<string, string>)[key] }).toEqual({
+        file,
+        key,
+        de: 'string',
+      });
+    }
+  });
+
+  it('take no placeholder but the app names in a text with slot tags', () => {
+    for (const [language, catalogue] of Object.entries(CATALOGUES)) {
+      for (const [key, text] of Object.entries(catalogue)) {
+        if (/<slot_[123]\s*\/?>/u.test(text)) {
+          expect({
+            language,
+            key,
+            placeholders: placeholders(text).filter(
+              (name) => name !== 'shortAppName' && name !== 'fullAppName',
+            ),
+          }).toEqual({ language, key, placeholders: [] });
+        }
+      }
+    }
+  });
+
+  it.each([
+    ['{n, plural, =1 {1 character} other {# characters}} from {name}', ['n', 'name']],
+    ['<slot_1>{fullAppName}</slot_1> and {x, select, a {{y}} other {}}', ['fullAppName', 'x', 'y']],
+  ])('finds the placeholders of %j', (message, expected) => {
+    expect(placeholders(message)).toEqual(expected);
+  });
+});
