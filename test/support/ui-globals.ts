@@ -1,8 +1,11 @@
 /**
  * The page-wide globals for component tests: `uiGlobals` can be set once per process, so every
- * test file shares one recording logger factory, whose record the tests clear between cases.
+ * test file shares one recording logger factory, whose record the tests clear between cases, and
+ * one real hotkey manager on the window's key presses (of a Linux system).
  */
-import { uiGlobals } from '~/common/config';
+import { SystemTimeStore } from '~/ui/foundation/date/system-time';
+import { uiGlobals } from '~/ui/foundation/globals';
+import { GlobalHotkeyManager } from '~/ui/foundation/hotkeys';
 
 import { RecordingLoggerFactory } from './logging';
 
@@ -12,7 +15,18 @@ let installed: RecordingLoggerFactory | undefined;
 export function installUiGlobals(): RecordingLoggerFactory {
   if (installed === undefined) {
     installed = new RecordingLoggerFactory();
-    uiGlobals.set({ uiLogging: installed });
+    const logging = installed;
+    uiGlobals.set({
+      uiLogging: logging,
+      hotkeyManager: new GlobalHotkeyManager(
+        logging.logger('hotkey'),
+        { os: 'linux' },
+        { setOnKeyDownHandler: (handler) => window.addEventListener('keydown', handler) },
+      ),
+      systemTime: new SystemTimeStore(logging.logger('system-time')),
+    });
+    // What the services logged while they were created is no test's business.
+    logging.clear();
   }
   return installed;
 }
