@@ -38,8 +38,7 @@ export function installUiGlobals(): RecordingLoggerFactory {
  */
 export function quietCancelledAnimations(): void {
   const original = Object.getOwnPropertyDescriptor(Element.prototype, 'animate')?.value as
-    | Element['animate']
-    | undefined;
+    Element['animate'] | undefined;
   if (original === undefined) {
     return;
   }

@@ -15,6 +15,7 @@ import { SystemTimeStore } from '~/ui/foundation/date/system-time';
 import { uiGlobals } from '~/ui/foundation/globals';
 import { GlobalHotkeyManager } from '~/ui/foundation/hotkeys';
 
+import KitFixtures from '~test/support/components/KitFixtures.svelte';
 import { RecordingLoggerFactory } from '~test/support/logging';
 
 const logging = new RecordingLoggerFactory();
@@ -46,7 +47,17 @@ function describeEvent(event?: Event): string {
   return event instanceof KeyboardEvent ? `${event.type}:${event.key}` : event.type;
 }
 
+const hovers: string[] = [];
+
 const componentTest = {
+  hovers: (): string[] => hovers,
+  mountKit(): void {
+    mount(KitFixtures, {
+      target: host(),
+      props: { log: logging.logger('kit'), onhover: (what: string) => hovers.push(what) },
+    });
+    flushSync();
+  },
   events: (): string[] => events,
   hotkeyRuns: (): number => hotkeyRuns,
   logs: (): string[] => logging.lines.map((line) => `${line.tag} ${line.level}: ${line.text}`),
