@@ -112,6 +112,8 @@ export async function buildPage(outDir = PAGE_OUTPUT_DIR) {
       minify: false,
       modulePreload: false,
       cssCodeSplit: false,
+      // The content security policy allows no data: fonts; every asset is a file of its own.
+      assetsInlineLimit: 0,
       rollupOptions: {
         input: { app: PAGE_ENTRY },
         output: {

@@ -30,6 +30,8 @@ export async function buildComponentPage(
       target: 'esnext',
       modulePreload: false,
       cssCodeSplit: false,
+      // The content security policy allows no data: fonts; every asset is a file of its own.
+      assetsInlineLimit: 0,
       rollupOptions: {
         input: { page: entry },
         output: {

@@ -15,6 +15,7 @@ import { SystemTimeStore } from '~/ui/foundation/date/system-time';
 import { uiGlobals } from '~/ui/foundation/globals';
 import { GlobalHotkeyManager } from '~/ui/foundation/hotkeys';
 
+import IconFixtures from '~test/support/components/IconFixtures.svelte';
 import KitFixtures from '~test/support/components/KitFixtures.svelte';
 import { RecordingLoggerFactory } from '~test/support/logging';
 
@@ -51,6 +52,11 @@ const hovers: string[] = [];
 
 const componentTest = {
   hovers: (): string[] => hovers,
+  async mountIcons(): Promise<void> {
+    mount(IconFixtures, { target: host(), props: {} });
+    flushSync();
+    await document.fonts.ready;
+  },
   mountKit(): void {
     mount(KitFixtures, {
       target: host(),

@@ -95,3 +95,25 @@ describe('PopoverProvider in Chromium', () => {
       .toEqual(['start', 'end']);
   });
 });
+
+describe('icons in Chromium', () => {
+  it.each([
+    ['MdIcon "info"', '#md-icon > span'],
+    ['QuorvelIcon without a glyph name ("incognito")', '#quorvel-icon > span'],
+    ['QuorvelIcon "quorvel_work_contact", outlined', '#quorvel-outlined-icon > span'],
+    ['KitIcon with font {family "quorvel"}', '#kit-icon > span'],
+  ])(
+    '%s draws one glyph of at most 1.5 em, not the letters of its name',
+    async (_name, selector) => {
+      await test.page.evaluate('globalThis.componentTest.mountIcons()');
+      const width = await test.page.locator(selector).evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        return range.getBoundingClientRect().width;
+      });
+      // The font size is 40 px.
+      expect(width).toBeGreaterThan(10);
+      expect(width).toBeLessThanOrEqual(60);
+    },
+  );
+});
