@@ -102,15 +102,16 @@ function entryPage(script, styleSheet) {
 
 /** Builds the page into the folder (emptied first) and writes its stamp. */
 export async function buildPage(outDir = PAGE_OUTPUT_DIR) {
-  const [{ build }, { svelte }] = await Promise.all([
+  const [{ build }, { svelte }, { default: tailwind }] = await Promise.all([
     import('vite'),
     import('@sveltejs/vite-plugin-svelte'),
+    import('@tailwindcss/vite'),
   ]);
   const result = await build({
     configFile: false,
     root: ROOT,
     logLevel: 'warn',
-    plugins: [svelte({ configFile: false }), emojiDataPlugin()],
+    plugins: [svelte({ configFile: false }), tailwind(), emojiDataPlugin()],
     resolve: { alias: { '~': join(ROOT, 'src') } },
     build: {
       write: false,
@@ -119,6 +120,8 @@ export async function buildPage(outDir = PAGE_OUTPUT_DIR) {
       minify: false,
       modulePreload: false,
       cssCodeSplit: false,
+      // The content security policy allows no data: fonts; every asset is a file of its own.
+      assetsInlineLimit: 0,
       rollupOptions: {
         input: { app: PAGE_ENTRY },
         output: {

@@ -3,6 +3,7 @@
  * loggers, the local preferences with the theme and branding, the translations, the hotkeys and
  * the clock) and publishes them in `uiGlobals`. No screen is shown yet.
  */
+import '~/ui/components/theme.css';
 import './app.css';
 
 import { BUILD_SETTINGS } from '~/common/config/build-settings';

@@ -1,0 +1,119 @@
+import { fileURLToPath } from 'node:url';
+
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { buildComponentPage } from '~test/support/component-page';
+import { launchPageBrowser, openPage, type TestPage } from '~test/support/page-harness';
+
+let browser: Browser;
+let files: Record<string, string | Uint8Array>;
+let test: TestPage;
+
+beforeAll(async () => {
+  [browser, files] = await Promise.all([
+    launchPageBrowser(),
+    buildComponentPage(
+      'Kit test page',
+      fileURLToPath(new URL('../../../../test/support/pages/components-page.ts', import.meta.url)),
+    ),
+  ]);
+}, 120_000);
+
+beforeEach(async () => {
+  await test?.close();
+  test = await openPage(browser, { files, bridge: false, viewport: { width: 900, height: 600 } });
+  await test.page.waitForFunction('globalThis.componentTest !== undefined');
+  await test.page.evaluate('globalThis.componentTest.mountKit()');
+});
+
+afterAll(async () => {
+  await test?.close();
+  await browser?.close();
+});
+
+const focused = async (): Promise<string> =>
+  await test.page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+
+describe('kit ContextMenu in Chromium', () => {
+  it('wraps around with the arrow keys, skips the disabled item, and Home/End reach the ends', async () => {
+    await test.page.getByRole('menuitem', { name: 'Delta' }).focus();
+    const seen: string[] = [];
+    for (const key of ['ArrowDown', 'ArrowUp', 'ArrowDown', 'ArrowDown', 'End', 'Home']) {
+      await test.page.keyboard.press(key);
+      seen.push(await focused());
+    }
+    expect(seen).toEqual(['Alpha', 'Delta', 'Alpha', 'Gamma', 'Delta', 'Alpha']);
+  });
+
+  it('keeps exactly one tab stop, never the disabled item', async () => {
+    const tabIndexes = async (): Promise<number[]> =>
+      await test.page
+        .getByRole('menuitem')
+        .evaluateAll((items) => items.map((item) => (item as HTMLElement).tabIndex));
+    expect(await tabIndexes()).toEqual([0, -1, -1, -1]);
+    await test.page.getByRole('menuitem', { name: 'Gamma' }).focus();
+    expect(await tabIndexes()).toEqual([-1, -1, 0, -1]);
+    // Coming back with Shift+Tab from the control after the menu lands on its tab stop.
+    await test.page.locator('#tooltip-trigger').focus();
+    await test.page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('Gamma');
+  });
+});
+
+describe('TooltipProvider in Chromium', () => {
+  it('opens when Tab moves onto the trigger, not on a pointer click that focuses it', async () => {
+    const tooltip = test.page.getByRole('tooltip');
+    await test.page.click('#tooltip-trigger');
+    await test.page.mouse.move(0, 0);
+    await test.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(await test.page.evaluate(() => document.activeElement?.id)).toBe('tooltip-trigger');
+    expect(await tooltip.isVisible()).toBe(false);
+    await test.page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await test.page.getByRole('menuitem', { name: 'Delta' }).focus();
+    await test.page.keyboard.press('Tab');
+    expect(await test.page.evaluate(() => document.activeElement?.id)).toBe('tooltip-trigger');
+    await expect.poll(() => tooltip.isVisible()).toBe(true);
+    expect(await tooltip.textContent()).toContain('Explained');
+  });
+});
+
+describe('PopoverProvider in Chromium', () => {
+  it('gives one hover start and no end when the pointer goes from trigger to popover in a frame', async () => {
+    const trigger = await test.page.locator('#hover-trigger').boundingBox();
+    const box = await test.page.locator('#hover-popover').boundingBox();
+    if (trigger === null || box === null) throw new Error('not laid out');
+    await test.page.mouse.move(trigger.x + 5, trigger.y + 5);
+    await test.page.mouse.move(box.x + 5, box.y + 5);
+    for (let frame = 0; frame < 3; frame++) {
+      await test.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    }
+    expect(await test.page.evaluate('globalThis.componentTest.hovers()')).toEqual(['start']);
+    await test.page.mouse.move(890, 590);
+    await expect
+      .poll(() => test.page.evaluate('globalThis.componentTest.hovers()'))
+      .toEqual(['start', 'end']);
+  });
+});
+
+describe('icons in Chromium', () => {
+  it.each([
+    ['MdIcon "info"', '#md-icon > span'],
+    ['QuorvelIcon without a glyph name ("incognito")', '#quorvel-icon > span'],
+    ['QuorvelIcon "quorvel_work_contact", outlined', '#quorvel-outlined-icon > span'],
+    ['KitIcon with font {family "quorvel"}', '#kit-icon > span'],
+  ])(
+    '%s draws one glyph of at most 1.5 em, not the letters of its name',
+    async (_name, selector) => {
+      await test.page.evaluate('globalThis.componentTest.mountIcons()');
+      const width = await test.page.locator(selector).evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        return range.getBoundingClientRect().width;
+      });
+      // The font size is 40 px.
+      expect(width).toBeGreaterThan(10);
+      expect(width).toBeLessThanOrEqual(60);
+    },
+  );
+});

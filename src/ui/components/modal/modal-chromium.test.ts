@@ -1,0 +1,159 @@
+import { fileURLToPath } from 'node:url';
+
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { buildComponentPage } from '~test/support/component-page';
+import { launchPageBrowser, openPage, type TestPage } from '~test/support/page-harness';
+
+import type { ModalButton, ModalOptions, ModalWrapperRecord } from './types';
+
+let browser: Browser;
+let files: Record<string, string | Uint8Array>;
+let test: TestPage;
+
+beforeAll(async () => {
+  [browser, files] = await Promise.all([
+    launchPageBrowser(),
+    buildComponentPage(
+      'Component test page',
+      fileURLToPath(new URL('../../../../test/support/pages/components-page.ts', import.meta.url)),
+    ),
+  ]);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function fresh(): Promise<void> {
+  test = await openPage(browser, { files, bridge: false, viewport: { width: 800, height: 600 } });
+  await test.page.waitForFunction('globalThis.componentTest !== undefined');
+}
+
+afterEach(async () => {
+  expect(test.pageErrors).toEqual([]);
+  await test?.close();
+});
+
+const call = async <T>(expression: string): Promise<T> =>
+  await test.page.evaluate(`globalThis.componentTest.${expression}`);
+
+async function openModal(
+  name: string,
+  wrapper: ModalWrapperRecord,
+  options: ModalOptions = {},
+): Promise<void> {
+  await test.page.evaluate(
+    ([n, w, o]) =>
+      (
+        globalThis as unknown as {
+          componentTest: { openModal: (n: string, w: unknown, o: unknown) => void };
+        }
+      ).componentTest.openModal(n, w, o),
+    [name, wrapper, options] as const,
+  );
+}
+
+const CARD: ModalWrapperRecord = {
+  type: 'card',
+  title: 'Title',
+  buttons: [{ label: 'Close', type: 'naked', onclick: 'close' }],
+};
+
+describe('Modal in Chromium', () => {
+  it('closes once when Escape is held down; the first onclose carries the key event', async () => {
+    await fresh();
+    await openModal('a', CARD);
+    for (let press = 0; press < 4; press++) await test.page.keyboard.down('Escape');
+    await test.page.keyboard.up('Escape');
+    expect(await call('openDialogs()')).toBe(0);
+    const events = await call<string[]>('events()');
+    expect(events[0]).toBe('a open');
+    expect(events[1]).toBe('a close keydown:Escape');
+    // Beside it only the dialog's own close notice, which follows every closing.
+    expect(events.slice(2)).toEqual(['a close close']);
+  });
+
+  it('stays open after Escape when closing with it is not allowed', async () => {
+    await fresh();
+    await openModal('a', CARD, { allowClosingWithEsc: false });
+    await test.page.keyboard.press('Escape');
+    await test.page.waitForTimeout(50);
+    expect(await call('openDialogs()')).toBe(1);
+    expect(await call('events()')).toEqual(['a open']);
+  });
+
+  it.each<[string, ModalButton[], string]>([
+    [
+      'the first marked button',
+      [
+        { label: 'One', type: 'naked', onclick: 'submit' },
+        { label: 'Two', type: 'naked', isFocused: true },
+        { label: 'Three', type: 'filled', isFocused: true },
+      ],
+      'Two',
+    ],
+    [
+      'else the first submit button',
+      [
+        { label: 'One', type: 'naked' },
+        { label: 'Two', type: 'filled', onclick: 'submit' },
+      ],
+      'Two',
+    ],
+    [
+      'else the first button',
+      [
+        { label: 'One', type: 'naked' },
+        { label: 'Two', type: 'filled', onclick: 'close' },
+      ],
+      'One',
+    ],
+  ])('gives the initial focus to %s', async (_name, buttons, focused) => {
+    await fresh();
+    await openModal('a', { type: 'card', buttons });
+    expect(await call('focused()')).toBe(focused);
+  });
+
+  it('suspends the hotkeys while open; two stacked keep them off until both have closed', async () => {
+    await fresh();
+    await test.page.keyboard.press('Control+KeyE');
+    expect(await call('hotkeyRuns()')).toBe(1);
+    await call('openWrapper("outer")');
+    await openModal('inner', CARD);
+    await test.page.keyboard.press('Control+KeyE');
+    await call('callClose("inner")');
+    await test.page.keyboard.press('Control+KeyE');
+    expect(await call('hotkeyRuns()')).toBe(1);
+    await call('remove("outer")');
+    await test.page.keyboard.press('Control+KeyE');
+    expect(await call('hotkeyRuns()')).toBe(2);
+    expect(await call('logs()')).not.toContainEqual(expect.stringContaining('resumed without'));
+  });
+
+  it('does nothing on close() once it has closed', async () => {
+    await fresh();
+    await openModal('a', CARD);
+    await call('callClose("a")');
+    const after = await call<string[]>('events()');
+    expect(after.slice(0, 2)).toEqual(['a open', 'a close none']);
+    await call('callClose("a")');
+    expect(await call('events()')).toEqual(after);
+  });
+});
+
+describe('Popover in Chromium', () => {
+  it('puts a 40 px box above a trigger 20 px above the window’s bottom', async () => {
+    await fresh();
+    await call('mountPopoverNearBottom(20, 40)');
+    await test.page.click('#popover-trigger');
+    const rectOf = async (selector: string): Promise<DOMRect> =>
+      await test.page
+        .locator(selector)
+        .evaluate((element) => element.getBoundingClientRect().toJSON() as DOMRect);
+    const [trigger, box] = [await rectOf('#popover-trigger'), await rectOf('#popover-box')];
+    expect(box.bottom).toBeCloseTo(trigger.top, 0);
+    expect(box.left).toBeCloseTo(trigger.left, 0);
+  });
+});
