@@ -13,7 +13,7 @@
  * creation time go out again with new nonces, and receivers discard the second copy by its id.
  */
 import { CREATE_BUFFER_TOKEN } from '~/common/crypto/base';
-import { deriveMessageMetadataKey } from '~/common/crypto/csp';
+import { messageMetadataKeyOfSharedSecret } from '~/common/crypto/csp';
 import type { NonceService } from '~/common/crypto/nonce';
 import type { DeviceBackend } from '~/common/device';
 import {
@@ -373,13 +373,6 @@ export class OutgoingCspMessagesTask {
         messageId: Long.fromBigInt(entry.properties.messageId, true),
         createdAt: Long.fromBigInt(BigInt(entry.properties.createdAt.getTime()), true),
       }).encode();
-      const metadataContainer = deriveMessageMetadataKey(
-        { crypto, nonces },
-        device.csp.ck,
-        publicKey,
-      )
-        .encryptor(CREATE_BUFFER_TOKEN, metadata)
-        .encryptWithDangerousUnguardedNonce(nonce);
       const container = encodeAll(
         structEncoder(CspE2eContainer, {
           type,
@@ -390,10 +383,22 @@ export class OutgoingCspMessagesTask {
           ),
         }),
       );
-      const messageBox = device.csp.ck
-        .getSharedBox(publicKey)
-        .encryptor(CREATE_BUFFER_TOKEN, container)
-        .encryptWithDangerousUnguardedNonce(nonce);
+      // One key agreement per copy: the metadata key is derived from the shared key that
+      // seals the message. Both are sealed before the shared key is purged.
+      const sharedSecret = device.csp.ck.getSharedSecret(publicKey);
+      let metadataContainer: Uint8Array;
+      let messageBox: Uint8Array;
+      try {
+        metadataContainer = messageMetadataKeyOfSharedSecret({ crypto, nonces }, sharedSecret)
+          .encryptor(CREATE_BUFFER_TOKEN, metadata)
+          .encryptWithDangerousUnguardedNonce(nonce);
+        messageBox = crypto
+          .getSecretBox(sharedSecret.asReadonly(), NonceScope.CSP, nonces)
+          .encryptor(CREATE_BUFFER_TOKEN, container)
+          .encryptWithDangerousUnguardedNonce(nonce);
+      } finally {
+        sharedSecret.purge();
+      }
 
       const messageId = entry.properties.messageId;
       await handle.write({

@@ -6,6 +6,7 @@ import {
   deriveDirectoryChallengeResponseKey,
   deriveMessageMetadataKey,
   deriveVouchKey,
+  messageMetadataKeyOfSharedSecret,
 } from '~/common/crypto/csp';
 import { CREATE_BUFFER_TOKEN } from '~/common/crypto/index';
 import { randomBytes } from '~/common/crypto/random';
@@ -145,5 +146,33 @@ describe('deriveDirectoryChallengeResponseKey', () => {
       },
     ]);
     expect(key.unwrap()).toEqual(expected);
+  });
+});
+
+describe('messageMetadataKeyOfSharedSecret', () => {
+  it('seals as the box derived from the client key does, and leaves the shared key whole', () => {
+    const { fixture, secret, ck } = clientKey();
+    const contact = nacl.box.keyPair();
+    const services = { crypto: fixture.crypto, nonces: fixture.nonces };
+    const shared = ck.getSharedSecret(ensurePublicKey(contact.publicKey));
+    const box = messageMetadataKeyOfSharedSecret(services, shared.asReadonly());
+    expect(box.nonceScope).toBe(NonceScope.CSP);
+
+    const metadata = random(40);
+    const [nonce, encrypted] = box
+      .encryptor(CREATE_BUFFER_TOKEN, metadata)
+      .encryptWithRandomNonce();
+    const [key] = pythonBlake2b([
+      {
+        digestSize: 32,
+        key: nacl.box.before(contact.publicKey, secret),
+        salt: UTF8.encode('mm'),
+        person,
+      },
+    ]);
+    expect(nacl.secretbox.open(encrypted, nonce, key!)).toEqual(metadata);
+    expect(shared.purged).toBe(false);
+    expect(shared.unwrap()).toEqual(nacl.box.before(contact.publicKey, secret));
+    shared.purge();
   });
 });

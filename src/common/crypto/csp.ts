@@ -3,7 +3,7 @@ import type { CryptoBackend } from '~/common/crypto/backend';
 import { deriveKey } from '~/common/crypto/blake2b';
 import type { CryptoBox } from '~/common/crypto/box';
 import type { NonceService } from '~/common/crypto/nonce';
-import { type RawKey, wrapRawKey } from '~/common/crypto/secret-key';
+import { type RawKey, type ReadonlyRawKey, wrapRawKey } from '~/common/crypto/secret-key';
 import type { SecureSharedBoxFactory } from '~/common/crypto/shared-box-factory';
 import { NonceScope } from '~/common/enum';
 import type { PublicKey } from '~/common/types';
@@ -77,4 +77,22 @@ export function deriveDirectoryChallengeResponseKey(
   tokenRespKeyPub: PublicKey,
 ): RawKey<32> {
   return ck.deriveSharedKey(32, tokenRespKeyPub, { personal: CSP_PERSONAL, salt: 'dir' });
+}
+
+/**
+ * The same box as {@link deriveMessageMetadataKey}, from the NaCl shared key with the contact
+ * that the caller already holds: a sender seals the message with that key as well, so one key
+ * agreement serves both. The shared key stays the caller's; the derived key belongs to the box.
+ */
+export function messageMetadataKeyOfSharedSecret(
+  services: MessageMetadataKeyServices,
+  sharedSecret: ReadonlyRawKey<32>,
+): CryptoBox<NonceScope.CSP> {
+  const key = deriveKey(32, sharedSecret, { personal: CSP_PERSONAL, salt: 'mm' });
+  try {
+    return services.crypto.getSecretBox(key.asReadonly(), NonceScope.CSP, services.nonces);
+  } catch (error) {
+    key.purge();
+    throw error;
+  }
 }

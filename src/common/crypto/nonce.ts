@@ -73,7 +73,8 @@ export class NonceGuard {
     private readonly _services: Pick<NonceServiceServices, 'db'>,
     public readonly scope: NonceScope,
     private readonly _nonce: Nonce,
-    private readonly _identity: Identity,
+    /** The stored form of the nonce, as it was checked. */
+    private readonly _hash: NonceHash,
     private readonly _state: GuardState,
     private readonly _release: (guard: NonceGuard) => void,
   ) {}
@@ -94,7 +95,7 @@ export class NonceGuard {
     this._settle();
     // A database failure reaches the caller; the registry entry then stays until the guard ends,
     // so the nonce stays refused for that time.
-    this._services.db.addNonce(this.scope, hashNonce(this._identity, this._nonce));
+    this._services.db.addNonce(this.scope, this._hash);
     this._release(this);
   }
 
@@ -146,7 +147,9 @@ export class NonceRegistry {
       this._log.warn(`Nonce ${bytesToHex(nonce)} was already registered as used at runtime!`);
       return NONCE_REUSED;
     }
-    if (this._services.db.hasNonce(scope, hashNonce(this._identity, nonce)) !== undefined) {
+    // Hashed once: the check and the commit store the same hash.
+    const hash = hashNonce(this._identity, nonce);
+    if (this._services.db.hasNonce(scope, hash) !== undefined) {
       this._log.warn(`Nonce ${bytesToHex(nonce)} was already registered as used in database!`);
       return NONCE_REUSED;
     }
@@ -158,7 +161,7 @@ export class NonceRegistry {
       this._services,
       scope,
       tag<Nonce>(nonce.slice()),
-      this._identity,
+      hash,
       state,
       (settled) => {
         if (this._pending.get(key) === settled) {

@@ -188,6 +188,38 @@ describe('updates', () => {
     expect(snapshot()).toEqual(before);
   });
 
+  it.each([
+    { name: 'one date', change: { deliveredAt: new Date(7) } },
+    {
+      name: 'every date',
+      change: {
+        processedAt: new Date(5000),
+        deliveredAt: new Date(6000),
+        readAt: new Date(7000),
+        lastEditedAt: new Date(8000),
+      },
+    },
+    { name: 'a date and a cleared one', change: { readAt: new Date(11), deliveredAt: undefined } },
+  ] as const)('writes $name and leaves the other common columns', ({ change }) => {
+    const uid = createTextMessage(
+      t.db,
+      t.log,
+      textMessage(conversationUid, { deliveredAt: new Date(3), lastEditedAt: new Date(4) }),
+    );
+    const before = read(uid)!;
+    updateMessage(t.db, t.log, conversationUid, { uid, type: MessageType.TEXT, ...change });
+    const expected: Record<string, unknown> = { ...before, ...change };
+    for (const [name, value] of Object.entries(expected)) {
+      if (value === undefined) {
+        delete expected[name];
+      }
+    }
+    expect(read(uid)).toEqual({
+      ...expected,
+      ...(change.processedAt === undefined ? {} : { ordinal: change.processedAt.getTime() }),
+    });
+  });
+
   it('never rewrites what identifies a message or where it belongs', () => {
     const uid = createTextMessage(
       t.db,

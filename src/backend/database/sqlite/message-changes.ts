@@ -8,6 +8,10 @@
  * only on that message in that conversation.
  */
 
+import { __getValueSourcePrivate, type AnyValueSource } from 'ts-sql-query/expressions/values';
+import { __getColumnPrivate, type Column } from 'ts-sql-query/utils/Column';
+import { __getTableOrViewPrivate } from 'ts-sql-query/utils/ITableOrView';
+
 import { MessageType } from '~/common/enum';
 import type { Logger } from '~/common/logging';
 import type { MessageId } from '~/common/types';
@@ -355,6 +359,46 @@ function processFileDataChanges(
   return [...cleared, ...replaced];
 }
 
+/** The SQL text of an update of the common columns, by the names of the columns written. */
+const commonUpdateSql = new Map<string, string>();
+
+/**
+ * Writes values (none of them empty) to common columns of the one message of that uid, type and
+ * conversation, and returns the number of rows changed. Every message sent is marked sent this
+ * way, so the SQL text is made once for each set of columns and its statement stays prepared;
+ * the query builder would compose it anew and walk the whole query on every call. The values
+ * are converted as the builder converts them, by the type of their column.
+ */
+function updateCommonColumns(
+  db: DBConnection,
+  conversationUid: DbConversationUid,
+  uid: DbMessageUid,
+  type: MessageType,
+  common: Partial<Record<(typeof MESSAGE_UPDATE_COLUMNS)[number], unknown>>,
+): number {
+  const names = Object.keys(common) as (typeof MESSAGE_UPDATE_COLUMNS)[number][];
+  const key = names.join(',');
+  let sql = commonUpdateSql.get(key);
+  if (sql === undefined) {
+    const columnName = (column: unknown): string => __getColumnPrivate(column as Column).__name;
+    const set = names.map((name) => `${columnName(TMessage[name])} = ?`).join(', ');
+    sql =
+      `update ${__getTableOrViewPrivate(TMessage).__name} set ${set} where ` +
+      `${columnName(TMessage.uid)} = ? and ${columnName(TMessage.messageType)} = ? and ` +
+      `${columnName(TMessage.conversationUid)} = ?`;
+    commonUpdateSql.set(key, sql);
+  }
+  const typeName = (column: AnyValueSource): string =>
+    __getValueSourcePrivate(column).__valueTypeName;
+  const parameters = [
+    ...names.map((name) => db.encodeParameter(common[name], typeName(TMessage[name]))),
+    db.encodeParameter(uid, typeName(TMessage.uid)),
+    db.encodeParameter(type, typeName(TMessage.messageType)),
+    db.encodeParameter(conversationUid, typeName(TMessage.conversationUid)),
+  ];
+  return db.keptStatement(sql).run(parameters).changes;
+}
+
 /**
  * Writes a partial change of one message of that conversation, in one transaction: first the
  * common columns (exactly one message with this uid, type and conversation must match), then the
@@ -381,15 +425,17 @@ export function updateMessage(
             .selectOneColumn(db.countAll())
             .executeSelectOne(),
         )
-      : sync(
-          db
-            .update(TMessage)
-            .set(common as UpdateSet<typeof TMessage>)
-            .where(TMessage.uid.equals(uid))
-            .and(TMessage.messageType.equals(type))
-            .and(TMessage.conversationUid.equals(conversationUid))
-            .executeUpdate(),
-        );
+      : Object.values(common).every((value) => value !== undefined && value !== null)
+        ? updateCommonColumns(db, conversationUid, uid, type, common)
+        : sync(
+            db
+              .update(TMessage)
+              .set(common as UpdateSet<typeof TMessage>)
+              .where(TMessage.uid.equals(uid))
+              .and(TMessage.messageType.equals(type))
+              .and(TMessage.conversationUid.equals(conversationUid))
+              .executeUpdate(),
+          );
     assert(
       Number(matches) === 1,
       `Expected to update exactly one message with UID ${uid} and type ${type}, but we updated ${matches} rows.`,

@@ -508,21 +508,26 @@ export function getMessageByUid(
   return completeMessage(db, log, { ...row, reactions, history });
 }
 
+// Each message sent looks itself up by id twice (to be delivered, to be marked sent).
+const MESSAGE_UID_BY_ID = new KeptSelect({
+  columns: () => ({ uid: TMessage.uid }),
+  parameters: [TMessage.conversationUid, TMessage.messageId],
+  samples: [1n as DbConversationUid, 2n as MessageId],
+  build: (db, columns, conversationUid, messageId) =>
+    db
+      .selectFrom(TMessage)
+      .where(TMessage.conversationUid.equals(conversationUid))
+      .and(TMessage.messageId.equals(messageId))
+      .select(columns),
+});
+
 /** The uid of the message with that id in that conversation. */
 export function hasMessageById(
   db: DBConnection,
   conversationUid: DbConversationUid,
   messageId: MessageId,
 ): DbMessageUid | undefined {
-  const uid = sync(
-    db
-      .selectFrom(TMessage)
-      .where(TMessage.conversationUid.equals(conversationUid))
-      .and(TMessage.messageId.equals(messageId))
-      .selectOneColumn(TMessage.uid)
-      .executeSelectNoneOrOne(),
-  );
-  return uid ?? undefined;
+  return MESSAGE_UID_BY_ID.noneOrOne(db, conversationUid, messageId)?.uid;
 }
 
 /** The uid of the poll message of that kind for the poll of that creator and id. */

@@ -10,11 +10,27 @@ import type { u53 } from '~/common/utils/number';
 
 import { type DBConnection, sync } from '../connection';
 import type { DbNonceUid } from '../custom-types';
+import { KeptInsert, KeptSelect } from '../kept-query';
 import { TNonce } from '../tables';
 import type { InsertSet } from './fields';
 
 /** Rows per insert statement of a bulk import (10000 bound values). */
 export const NONCE_INSERT_CHUNK_SIZE: u53 = 5000;
+
+// Every message sent or received checks and stores nonces, so both statements stay prepared.
+const NONCE_BY_SCOPE_AND_HASH = new KeptSelect({
+  columns: () => ({ uid: TNonce.uid }),
+  parameters: [TNonce.scope, TNonce.nonce],
+  samples: [1, new Uint8Array(32) as NonceHash],
+  build: (db, columns, scope, nonce) =>
+    db
+      .selectFrom(TNonce)
+      .where(TNonce.scope.equals(scope))
+      .and(TNonce.nonce.equals(nonce))
+      .select(columns),
+});
+
+const INSERT_NONCE = new KeptInsert(TNonce, 'uid', ['scope', 'nonce']);
 
 /** The uid of the stored hash of that scope, or absent; more than one row fails. */
 export function hasNonce(
@@ -22,21 +38,11 @@ export function hasNonce(
   scope: NonceScope,
   nonce: NonceHash,
 ): DbNonceUid | undefined {
-  const uid = sync(
-    db
-      .selectFrom(TNonce)
-      .where(TNonce.scope.equals(scope))
-      .and(TNonce.nonce.equals(nonce))
-      .selectOneColumn(TNonce.uid)
-      .executeSelectNoneOrOne(),
-  );
-  return uid ?? undefined;
+  return NONCE_BY_SCOPE_AND_HASH.noneOrOne(db, scope, nonce)?.uid;
 }
 
 export function addNonce(db: DBConnection, scope: NonceScope, nonce: NonceHash): DbNonceUid {
-  return sync(
-    db.insertInto(TNonce).set({ scope, nonce }).returningLastInsertedId().executeInsert(),
-  );
+  return INSERT_NONCE.run(db, { scope, nonce });
 }
 
 export function getAllNonces(db: DBConnection, scope: NonceScope): NonceHash[] {
