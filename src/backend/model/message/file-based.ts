@@ -160,26 +160,6 @@ export function createFileBasedMessage(
 /** What file-based messages use of the services, beyond what every message uses. */
 export type FileBasedMessageServices = MessageControllerServices & BlobTransferServices;
 
-/**
- * The services with blob transfer. A file-based store is built from any message services (the
- * message list needs no blob), but its file can be reached only with the whole backend bundle.
- */
-export function blobTransferServicesOf(
-  services: MessageControllerServices,
-): FileBasedMessageServices {
-  const candidate = services as unknown as Partial<BlobTransferServices>;
-  assert(
-    candidate.blob !== undefined &&
-      candidate.crypto !== undefined &&
-      candidate.media !== undefined &&
-      candidate.volatileProtocolState !== undefined &&
-      typeof candidate.file?.load === 'function' &&
-      typeof candidate.file.store === 'function',
-    'Blob transfer needs the blob, crypto, file, media and protocol state services',
-  );
-  return services;
-}
-
 /** How the user's media settings show animated images. */
 export function animatedImageModeOf(services: MessageControllerServices): AnimatedImageMode {
   return services.model.user.mediaSettings.get().view.animatedImageMode;
@@ -218,7 +198,7 @@ export async function loadSlot(
     parts.sender,
     parts.uid,
     parts.conversation,
-    blobTransferServicesOf(parts.services),
+    parts.services,
     parts.lifetimeGuard,
     lock,
     parts.log,
@@ -229,7 +209,7 @@ export async function loadSlot(
 export async function uploadSlots(
   parts: FileBasedControllerParts,
 ): Promise<{ readonly main?: Uint8Array; readonly thumbnail?: Uint8Array }> {
-  const services = blobTransferServicesOf(parts.services);
+  const services = parts.services;
   const uploaded = await uploadBlobs(
     parts.type,
     parts.uid,

@@ -35,7 +35,6 @@ import {
   animatedImageModeOf,
   type BlobData,
   blobSenderOf,
-  blobTransferServicesOf,
   editCaption,
   type FileBasedControllerParts,
   type FileBasedMessageViewFragment,
@@ -99,7 +98,7 @@ export class InboundImageMessageModelController extends InboundBaseMessageModelC
             conversation: this._conversation,
           },
           result.data.bytes,
-          blobTransferServicesOf(this._services),
+          this._services,
           this._log,
         ),
       );
@@ -167,7 +166,7 @@ export class OutboundImageMessageModelController extends OutboundBaseMessageMode
       MessageType.IMAGE,
       { uid: this.uid, lifetimeGuard: this.lifetimeGuard, conversation: this._conversation },
       imageBytes,
-      blobTransferServicesOf(this._services),
+      this._services,
       this._log,
     );
   }

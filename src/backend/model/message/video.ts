@@ -28,7 +28,6 @@ import {
 import {
   type BlobData,
   blobSenderOf,
-  blobTransferServicesOf,
   editCaption,
   type FileBasedControllerParts,
   type FileBasedMessageViewFragment,
@@ -64,7 +63,7 @@ export class InboundVideoMessageModelController extends InboundBaseMessageModelC
             conversation: this._conversation,
           },
           result.data.bytes,
-          blobTransferServicesOf(this._services),
+          this._services,
           this._log,
         ),
       );
