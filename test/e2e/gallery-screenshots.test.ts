@@ -1,6 +1,6 @@
 /**
  * The look of the generic components, judged by pictures: every section of the component gallery
- * in both themes, at a fixed window size and scale, compared with the reference pictures in the
+ * in both themes and both languages, at a fixed window size and scale, compared with the reference pictures in the
  * repository (a small tolerance for anti-aliasing). A failure leaves the picture taken and a diff
  * beside it in the ignored folder test/e2e/screenshots/actual/. With SCREENSHOTS_UPDATE=1
  * (`npm run screenshots -- --update`) the pictures taken become the references.
@@ -21,8 +21,19 @@ const HERE = fileURLToPath(new URL('.', import.meta.url));
 const REFERENCE_DIR = join(HERE, 'screenshots', 'reference');
 const ACTUAL_DIR = join(HERE, 'screenshots', 'actual');
 const UPDATE = process.env['SCREENSHOTS_UPDATE'] === '1';
-const SECTIONS = ['controls', 'inputs', 'menus', 'modal'] as const;
+const EDGES = ['top', 'right', 'bottom', 'left'] as const;
+/** A section of the gallery, or one state of one: a popover open near each edge, each modal. */
+const SECTIONS = [
+  'controls',
+  'inputs',
+  'menus',
+  ...EDGES.map((edge) => `popover-${edge}` as const),
+  'modal',
+  'modal-frameless',
+] as const;
+type Section = (typeof SECTIONS)[number];
 const THEMES = ['light', 'dark'] as const;
+const LOCALES = ['en', 'de'] as const;
 /** Share of pixels that may differ, and how far a pixel's colour may move before it counts. */
 const TOLERATED_SHARE = 0.001;
 const PIXEL_THRESHOLD = 0.1;
@@ -46,27 +57,49 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openGallery(theme: (typeof THEMES)[number]): Promise<TestPage> {
+async function openGallery(
+  theme: (typeof THEMES)[number],
+  locale: (typeof LOCALES)[number] = 'en',
+): Promise<TestPage> {
   const test = await openPage(browser, {
     files,
     bridge: false,
     viewport: { width: 1000, height: 700 },
-    path: `/?theme=${theme}`,
+    path: `/?theme=${theme}&locale=${locale}`,
   });
   await test.page.waitForFunction('globalThis.gallery !== undefined');
   await test.page.evaluate(async () => await document.fonts.ready);
   return test;
 }
 
-async function photograph(test: TestPage, section: (typeof SECTIONS)[number]): Promise<Buffer> {
-  if (section === 'modal') {
-    await test.page.evaluate('globalThis.gallery.showModal("card")');
-    await test.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-    return await test.page.screenshot({ animations: 'disabled', caret: 'hide' });
+async function nextFrame(test: TestPage): Promise<void> {
+  await test.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+}
+
+async function photograph(test: TestPage, section: Section): Promise<Buffer> {
+  const options = { animations: 'disabled', caret: 'hide' } as const;
+  if (section === 'modal' || section === 'modal-frameless') {
+    await test.page.evaluate(
+      `globalThis.gallery.showModal(${section === 'modal' ? '"card"' : '"none"'})`,
+    );
+    await nextFrame(test);
+    const picture = await test.page.screenshot(options);
+    await test.page.evaluate('globalThis.gallery.showModal(undefined)');
+    return picture;
   }
-  return await test.page
-    .locator(`[data-section="${section}"]`)
-    .screenshot({ animations: 'disabled', caret: 'hide' });
+  if (section.startsWith('popover-')) {
+    await test.page.evaluate(
+      `globalThis.gallery.openPopover("${section.slice('popover-'.length)}")`,
+    );
+    await nextFrame(test);
+    return await test.page.locator('[data-section="popovers"]').screenshot(options);
+  }
+  if (section === 'controls') {
+    // The busy buttons show their busy state only while their operation runs.
+    for (const busy of await test.page.locator('[data-busy] button').all()) await busy.click();
+    await nextFrame(test);
+  }
+  return await test.page.locator(`[data-section="${section}"]`).screenshot(options);
 }
 
 /** The share of differing pixels; writes the diff picture when there is any difference. */
@@ -86,33 +119,72 @@ function compare(actual: Buffer, reference: Buffer, diffPath: string): number {
 }
 
 describe('component gallery screenshots', () => {
-  it.each(THEMES)('every section in the %s theme matches its reference', async (theme) => {
-    const test = await openGallery(theme);
-    try {
-      const mismatches: string[] = [];
-      for (const section of SECTIONS) {
-        const name = `${section}-${theme}.png`;
-        const picture = await photograph(test, section);
-        writeFileSync(join(ACTUAL_DIR, name), picture);
-        const referencePath = join(REFERENCE_DIR, name);
-        if (UPDATE) {
-          mkdirSync(REFERENCE_DIR, { recursive: true });
-          writeFileSync(referencePath, picture);
-          continue;
+  it.each(THEMES.flatMap((theme) => LOCALES.map((locale) => [theme, locale] as const)))(
+    'every section in the %s theme and locale "%s" matches its reference',
+    async (theme, locale) => {
+      const test = await openGallery(theme, locale);
+      try {
+        const mismatches: string[] = [];
+        for (const section of SECTIONS) {
+          const name = `${section}-${theme}-${locale}.png`;
+          const picture = await photograph(test, section);
+          writeFileSync(join(ACTUAL_DIR, name), picture);
+          const referencePath = join(REFERENCE_DIR, name);
+          if (UPDATE) {
+            mkdirSync(REFERENCE_DIR, { recursive: true });
+            writeFileSync(referencePath, picture);
+            continue;
+          }
+          if (!existsSync(referencePath)) {
+            mismatches.push(`${name}: no reference picture`);
+            continue;
+          }
+          const share = compare(
+            picture,
+            readFileSync(referencePath),
+            join(ACTUAL_DIR, `${name}.diff.png`),
+          );
+          if (share > TOLERATED_SHARE) mismatches.push(`${name}: ${(share * 100).toFixed(2)} %`);
         }
-        if (!existsSync(referencePath)) {
-          mismatches.push(`${name}: no reference picture`);
-          continue;
-        }
-        const share = compare(
-          picture,
-          readFileSync(referencePath),
-          join(ACTUAL_DIR, `${name}.diff.png`),
-        );
-        if (share > TOLERATED_SHARE) mismatches.push(`${name}: ${(share * 100).toFixed(2)} %`);
+        expect(test.pageErrors).toEqual([]);
+        expect(mismatches).toEqual([]);
+      } finally {
+        await test.close();
       }
-      expect(test.pageErrors).toEqual([]);
-      expect(mismatches).toEqual([]);
+    },
+  );
+
+  it('keeps the popover near each edge inside its stage', async () => {
+    const test = await openGallery('light');
+    try {
+      for (const edge of EDGES) {
+        await test.page.evaluate(`globalThis.gallery.openPopover("${edge}")`);
+        await nextFrame(test);
+        const [stage, card] = await Promise.all([
+          test.page.locator('[data-section="popovers"] .stage').boundingBox(),
+          test.page.locator(`[data-popover="${edge}"]`).boundingBox(),
+        ]);
+        if (stage === null || card === null) throw new Error(`No popover near ${edge}`);
+        expect.soft(card.x, edge).toBeGreaterThanOrEqual(stage.x);
+        expect.soft(card.y, edge).toBeGreaterThanOrEqual(stage.y);
+        expect.soft(card.x + card.width, edge).toBeLessThanOrEqual(stage.x + stage.width);
+        expect.soft(card.y + card.height, edge).toBeLessThanOrEqual(stage.y + stage.height);
+        // Only one popover of the page is open at a time (the last one may still be fading out).
+        await expect.poll(async () => await test.page.locator('[data-popover]').count()).toBe(1);
+      }
+    } finally {
+      await test.close();
+    }
+  });
+
+  it('switches the language of its sample texts and of the document', async () => {
+    const test = await openGallery('light');
+    try {
+      const heading = test.page.locator('[data-section="inputs"] > :first-child');
+      expect(await heading.textContent()).toContain('Inputs');
+      await test.page.getByRole('button', { name: 'Language: English' }).click();
+      await expect.poll(async () => await heading.textContent()).toContain('Eingabefelder');
+      expect(await test.page.evaluate(() => document.documentElement.lang)).toBe('de');
     } finally {
       await test.close();
     }
@@ -126,7 +198,7 @@ describe('component gallery screenshots', () => {
       const diffPath = join(ACTUAL_DIR, 'modal-light-moved.png.diff.png');
       const share = compare(
         picture,
-        readFileSync(join(REFERENCE_DIR, 'modal-light.png')),
+        readFileSync(join(REFERENCE_DIR, 'modal-light-en.png')),
         diffPath,
       );
       expect(share).toBeGreaterThan(TOLERATED_SHARE);
