@@ -76,6 +76,29 @@ describe('TooltipProvider in Chromium', () => {
     await expect.poll(() => tooltip.isVisible()).toBe(true);
     expect(await tooltip.textContent()).toContain('Explained');
   });
+
+  it.each([
+    ['#tooltip-trigger', 'above its trigger', 'above'],
+    ['#top-tooltip-trigger', 'below when there is no room above', 'below'],
+  ] as const)(
+    '%s: shows the bubble %s, not squeezed to the trigger',
+    async (selector, _what, side) => {
+      await test.page.hover(selector);
+      const tooltip = test.page.getByRole('tooltip');
+      await expect.poll(() => tooltip.isVisible()).toBe(true);
+      const [trigger, bubble] = await Promise.all([
+        test.page.locator(selector).boundingBox(),
+        tooltip.boundingBox(),
+      ]);
+      if (trigger === null || bubble === null) throw new Error('not laid out');
+      expect(bubble.width).toBeGreaterThan(trigger.width);
+      if (side === 'above') {
+        expect(bubble.y + bubble.height).toBeLessThanOrEqual(trigger.y);
+      } else {
+        expect(bubble.y).toBeGreaterThanOrEqual(trigger.y + trigger.height);
+      }
+    },
+  );
 });
 
 describe('PopoverProvider in Chromium', () => {

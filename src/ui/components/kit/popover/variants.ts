@@ -4,6 +4,10 @@ import { tv, type VariantProps } from 'tailwind-variants';
  * The look of `PopoverProvider`'s top-layer popover: anchored to its trigger, trying the block
  * flip, the inline flip and both when it does not fit, hidden while the trigger is out of sight.
  * The gap is inner space on both sides of the placement axis, so it holds after a flip.
+ *
+ * Centred popovers take the whole row (or column) of the area, where the platform centres them
+ * on the trigger: an area only as wide as the trigger would squeeze their text to that width,
+ * and a popover wider than its trigger would fit no fallback, so it would never flip.
  */
 export const popoverProviderVariants = tv({
   base: [
@@ -23,14 +27,14 @@ export const popoverProviderVariants = tv({
   },
   compoundVariants: [
     { placement: 'block-end', align: 'start', class: '[position-area:block-end_span-inline-end]' },
-    { placement: 'block-end', align: 'center', class: '[position-area:block-end_center]' },
+    { placement: 'block-end', align: 'center', class: '[position-area:block-end_span-all]' },
     { placement: 'block-end', align: 'end', class: '[position-area:block-end_span-inline-start]' },
     {
       placement: 'block-start',
       align: 'start',
       class: '[position-area:block-start_span-inline-end]',
     },
-    { placement: 'block-start', align: 'center', class: '[position-area:block-start_center]' },
+    { placement: 'block-start', align: 'center', class: '[position-area:block-start_span-all]' },
     {
       placement: 'block-start',
       align: 'end',
@@ -41,7 +45,7 @@ export const popoverProviderVariants = tv({
       align: 'start',
       class: '[position-area:span-block-end_inline-end]',
     },
-    { placement: 'inline-end', align: 'center', class: '[position-area:center_inline-end]' },
+    { placement: 'inline-end', align: 'center', class: '[position-area:span-all_inline-end]' },
     {
       placement: 'inline-end',
       align: 'end',
@@ -52,7 +56,7 @@ export const popoverProviderVariants = tv({
       align: 'start',
       class: '[position-area:span-block-end_inline-start]',
     },
-    { placement: 'inline-start', align: 'center', class: '[position-area:center_inline-start]' },
+    { placement: 'inline-start', align: 'center', class: '[position-area:span-all_inline-start]' },
     {
       placement: 'inline-start',
       align: 'end',
