@@ -78,27 +78,54 @@ describe('TooltipProvider in Chromium', () => {
   });
 
   it.each([
-    ['#tooltip-trigger', 'above its trigger', 'above'],
-    ['#top-tooltip-trigger', 'below when there is no room above', 'below'],
-  ] as const)(
-    '%s: shows the bubble %s, not squeezed to the trigger',
-    async (selector, _what, side) => {
-      await test.page.hover(selector);
-      const tooltip = test.page.getByRole('tooltip');
-      await expect.poll(() => tooltip.isVisible()).toBe(true);
-      const [trigger, bubble] = await Promise.all([
-        test.page.locator(selector).boundingBox(),
-        tooltip.boundingBox(),
-      ]);
-      if (trigger === null || bubble === null) throw new Error('not laid out');
-      expect(bubble.width).toBeGreaterThan(trigger.width);
-      if (side === 'above') {
-        expect(bubble.y + bubble.height).toBeLessThanOrEqual(trigger.y);
-      } else {
-        expect(bubble.y).toBeGreaterThanOrEqual(trigger.y + trigger.height);
-      }
-    },
-  );
+    ['#tooltip-trigger', 'above its trigger, chevron pointing down', 'above', '45deg'],
+    [
+      '#top-tooltip-trigger',
+      'below when there is no room above, chevron pointing up',
+      'below',
+      '225deg',
+    ],
+  ] as const)('%s: shows the bubble %s', async (selector, _what, side, turn) => {
+    await test.page.hover(selector);
+    const tooltip = test.page.getByRole('tooltip');
+    await expect.poll(() => tooltip.isVisible()).toBe(true);
+    const geometry = await test.page.evaluate((triggerSelector) => {
+      const box = (element: Element | null): DOMRect => {
+        if (element === null) throw new Error('missing element');
+        return element.getBoundingClientRect();
+      };
+      // Every tooltip's bubble is in the page; the open one is the one laid out.
+      const bubble =
+        [...document.querySelectorAll('[role="tooltip"]')].find(
+          (candidate) => candidate.getBoundingClientRect().width > 0,
+        ) ?? null;
+      const chevron = bubble?.querySelector('.chevron') ?? null;
+      return {
+        trigger: box(document.querySelector(triggerSelector)).toJSON() as DOMRect,
+        bubble: box(bubble).toJSON() as DOMRect,
+        chevron: box(chevron).toJSON() as DOMRect,
+        turn: chevron === null ? '' : getComputedStyle(chevron).rotate,
+        display: chevron === null ? '' : getComputedStyle(chevron).display,
+      };
+    }, selector);
+    const { trigger, bubble, chevron } = geometry;
+    const middle = (rect: DOMRect, axis: 'x' | 'y'): number =>
+      axis === 'x' ? rect.x + rect.width / 2 : rect.y + rect.height / 2;
+    // Its text is not squeezed to the trigger's width.
+    expect(bubble.width).toBeGreaterThan(trigger.width);
+    expect(geometry.display).toBe('block');
+    expect(geometry.turn).toBe(turn);
+    // The chevron sits on the trigger's middle, its centre 1 px inside the bubble's edge that faces
+    // the trigger.
+    expect(middle(chevron, 'x')).toBeCloseTo(middle(trigger, 'x'), 0);
+    if (side === 'above') {
+      expect(bubble.y + bubble.height).toBeLessThanOrEqual(trigger.y);
+      expect(middle(chevron, 'y')).toBeCloseTo(bubble.y + bubble.height - 1, 0);
+    } else {
+      expect(bubble.y).toBeGreaterThanOrEqual(trigger.y + trigger.height);
+      expect(middle(chevron, 'y')).toBeCloseTo(bubble.y + 1, 0);
+    }
+  });
 });
 
 describe('PopoverProvider in Chromium', () => {
