@@ -15,6 +15,7 @@ import { SystemTimeStore } from '~/ui/foundation/date/system-time';
 import { uiGlobals } from '~/ui/foundation/globals';
 import { GlobalHotkeyManager } from '~/ui/foundation/hotkeys';
 
+import HintFixtures from '~test/support/components/HintFixtures.svelte';
 import IconFixtures from '~test/support/components/IconFixtures.svelte';
 import KitFixtures from '~test/support/components/KitFixtures.svelte';
 import { RecordingLoggerFactory } from '~test/support/logging';
@@ -35,6 +36,11 @@ let hotkeyRuns = 0;
 hotkeyManager.registerHotkey({ control: true, code: 'KeyE' }, () => hotkeyRuns++);
 
 const mounted = new Map<string, Record<string, unknown>>();
+/** What the kit fixtures export (their component type is not known outside Svelte's checker). */
+interface KitFixturesExports {
+  setGammaDisabled(value: boolean): void;
+}
+let kit: KitFixturesExports | undefined;
 const events: string[] = [];
 
 function host(): HTMLElement {
@@ -57,11 +63,19 @@ const componentTest = {
     flushSync();
     await document.fonts.ready;
   },
+  mountHints(): void {
+    mount(HintFixtures, { target: host() });
+    flushSync();
+  },
   mountKit(): void {
-    mount(KitFixtures, {
+    kit = mount(KitFixtures, {
       target: host(),
       props: { log: logging.logger('kit'), onhover: (what: string) => hovers.push(what) },
-    });
+    }) as unknown as KitFixturesExports;
+    flushSync();
+  },
+  setKitGammaDisabled(value: boolean): void {
+    kit?.setGammaDisabled(value);
     flushSync();
   },
   events: (): string[] => events,

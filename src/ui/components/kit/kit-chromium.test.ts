@@ -59,6 +59,22 @@ describe('kit ContextMenu in Chromium', () => {
     await test.page.keyboard.press('Shift+Tab');
     expect(await focused()).toBe('Gamma');
   });
+
+  it('moves the tab stop to the first item when the item holding it becomes disabled', async () => {
+    await test.page.getByRole('menuitem', { name: 'Gamma' }).focus();
+    await test.page.evaluate('globalThis.componentTest.setKitGammaDisabled(true)');
+    await expect
+      .poll(() =>
+        test.page
+          .getByRole('menuitem')
+          .evaluateAll((items) => items.map((item) => (item as HTMLElement).tabIndex)),
+      )
+      .toEqual([0, -1, -1, -1]);
+    // Tab into the menu again lands on the new tab stop.
+    await test.page.locator('#tooltip-trigger').focus();
+    await test.page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('Alpha');
+  });
 });
 
 describe('TooltipProvider in Chromium', () => {
@@ -125,6 +141,15 @@ describe('TooltipProvider in Chromium', () => {
       expect(bubble.y).toBeGreaterThanOrEqual(trigger.y + trigger.height);
       expect(middle(chevron, 'y')).toBeCloseTo(bubble.y + 1, 0);
     }
+  });
+});
+
+describe('KitButton in Chromium', () => {
+  it('leaves a disabled link out of the Tab order', async () => {
+    await test.page.locator('#top-tooltip-trigger').focus();
+    await test.page.keyboard.press('Tab');
+    expect(await test.page.evaluate(() => document.activeElement?.id)).toBe('hover-trigger');
+    expect(await test.page.locator('#disabled-link').getAttribute('href')).toBeNull();
   });
 });
 
