@@ -15,6 +15,7 @@ interface SampleTexts {
   readonly disabled: string;
   readonly busy: string;
   readonly microphone: string;
+  readonly hint: string;
   readonly inputs: string;
   readonly name: string;
   readonly nickname: string;
@@ -51,6 +52,7 @@ export const SAMPLE_TEXTS: Readonly<Record<Locale, SampleTexts>> = {
     disabled: 'Disabled',
     busy: 'Busy',
     microphone: 'Microphone',
+    hint: 'A hint explains what is next to it',
     inputs: 'Inputs',
     name: 'Name',
     nickname: 'Nickname',
@@ -85,6 +87,7 @@ export const SAMPLE_TEXTS: Readonly<Record<Locale, SampleTexts>> = {
     disabled: 'Deaktiviert',
     busy: 'Beschäftigt',
     microphone: 'Mikrofon',
+    hint: 'Ein Hinweis erklärt, was neben ihm steht',
     inputs: 'Eingabefelder',
     name: 'Name',
     nickname: 'Spitzname',
