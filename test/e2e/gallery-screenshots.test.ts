@@ -76,15 +76,35 @@ async function nextFrame(test: TestPage): Promise<void> {
   await test.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
 }
 
+/** Waits until every finite animation and transition of the page has run to its end. */
+async function settled(test: TestPage): Promise<void> {
+  await test.page.evaluate(async () => {
+    // A busy spinner turns for ever, and an animation that is not running never finishes.
+    const finite = document
+      .getAnimations()
+      .filter(
+        (animation) =>
+          animation.playState === 'running' &&
+          animation.effect?.getComputedTiming().endTime !== Infinity,
+      );
+    await Promise.all(finite.map(async (animation) => await animation.finished));
+  });
+  await nextFrame(test);
+}
+
 async function photograph(test: TestPage, section: Section): Promise<Buffer> {
   const options = { animations: 'disabled', caret: 'hide' } as const;
   if (section === 'modal' || section === 'modal-frameless') {
+    // The same view behind every modal, whatever section was photographed before it.
+    await test.page.evaluate(() => window.scrollTo(0, 0));
     await test.page.evaluate(
       `globalThis.gallery.showModal(${section === 'modal' ? '"card"' : '"none"'})`,
     );
-    await nextFrame(test);
+    await test.page.locator('dialog[open]').waitFor();
+    await settled(test);
     const picture = await test.page.screenshot(options);
     await test.page.evaluate('globalThis.gallery.showModal(undefined)');
+    await test.page.locator('dialog').waitFor({ state: 'detached' });
     return picture;
   }
   if (section.startsWith('popover-')) {
@@ -152,6 +172,8 @@ describe('component gallery screenshots', () => {
         await test.close();
       }
     },
+    // Fourteen pictures each; a loaded machine takes its time over them.
+    120_000,
   );
 
   it('keeps the popover near each edge inside its stage', async () => {
