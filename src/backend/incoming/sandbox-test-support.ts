@@ -47,7 +47,7 @@ const INCOMING_MESSAGE_ACK = 0x82;
 const SECOND_DEVICE_ID = 0x2222222222222222n;
 
 export interface SandboxIncoming {
-  readonly mediator: SandboxMediator;
+  readonly mediator: Omit<SandboxMediator, 'stop'>;
   readonly incoming: IncomingBed;
   readonly own: IdentityString;
   readonly clock: VirtualTimerScheduler;

@@ -485,7 +485,7 @@ export interface IncomingBed {
   readonly newPeer: (
     identity: string,
     nickname?: string,
-    options?: Pick<IdentityPeerOptions, 'chatServerKey' | 'dial' | 'lookupPublicKey'>,
+    options?: Pick<IdentityPeerOptions, 'chatServerKey' | 'dial' | 'lookupPublicKey' | 'secretKey'>,
   ) => Promise<IdentityPeer>;
   /** Opens a message that the bed sent to the peer: its type and unpadded body. */
   readonly open: (
@@ -557,7 +557,7 @@ export function useIncomingBeds(options: IncomingBedOptions = {}): () => Incomin
       privacy,
       profile,
       newPeer: async (identity, nickname, options) => {
-        const secretKey = nacl.randomBytes(32);
+        const secretKey = options?.secretKey ?? nacl.randomBytes(32);
         const peer = new IdentityPeer({
           identity,
           chatServerKey: new Uint8Array(32),
