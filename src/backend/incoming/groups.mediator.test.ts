@@ -44,7 +44,7 @@ function addContact(
 ): ContactModelStore {
   return sandbox.incoming.services.model.contacts.add.direct(
     contactInit({
-      identity: peer.identity,
+      identity: peer.identity as IdentityString,
       publicKey: ensurePublicKey(peer.publicKey),
       nickname: undefined,
       ...(firstName === undefined ? {} : { firstName, lastName: '' }),
@@ -135,7 +135,7 @@ describe('notifications of group messages', () => {
     };
     const { port1, port2 } = new MessageChannel();
     service.exposeProxy(creator, ensureEndpoint(port2));
-    (services as { notification: unknown }).notification = createNotificationService(
+    (services as unknown as { notification: unknown }).notification = createNotificationService(
       services,
       service,
       ensureEndpoint(port1),
