@@ -10,11 +10,13 @@ import { readFileSync } from 'node:fs';
 import { afterEach } from 'vitest';
 
 import { ConnectionState, D2mLeaderState } from '~/common/enum';
+import type { LoggerFactory } from '~/common/logging';
 import type { IdentityString } from '~/common/types';
 import { bytesToHex } from '~/common/utils/codec';
 
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { ConversationModelStore } from '~/backend/model/conversation/model';
+import type { ModelServices } from '~/backend/model/repositories';
 import { DevicesSettingsModelStore } from '~/backend/model/settings';
 import { createNetworkConfig } from '~/backend/network/config';
 import {
@@ -34,12 +36,12 @@ import { connectTcpTransport } from '~test/peer/transport';
 import { RecordingSystemDialog } from '~test/support/dialogs';
 import { FIXTURE_INNER } from '~test/support/key-storage';
 import { type SandboxMediator, useSandboxMediator } from '~test/support/mediator';
-import { RecordingMappers } from '~test/support/mediator-harness';
+import { type MediatorHarness, RecordingMappers } from '~test/support/mediator-harness';
 import { TEST_SYSTEM_INFO } from '~test/support/system-info';
 import { VirtualTimerScheduler } from '~test/support/virtual-timer';
 import { eventually } from '~test/support/wait';
 
-import { getTaskForIncomingCspMessage } from './task';
+import { getTaskForIncomingCspMessage, type IncomingMessageServices } from './task';
 import { bytes, type IncomingBed, u64le, useIncomingBeds } from './test-support';
 
 const INCOMING_MESSAGE_ACK = 0x82;
@@ -105,6 +107,82 @@ export function predefinedSecretKey(name: 'qvlpush' | 'support'): Uint8Array {
   return new Uint8Array(Buffer.from(jwk.d ?? '', 'base64url'));
 }
 
+export interface SandboxConnection {
+  readonly clock: VirtualTimerScheduler;
+  readonly manager: ConnectionManager;
+  /** Waits until a connection of the manager leads the group, moving the clock past waits. */
+  readonly leading: () => Promise<void>;
+}
+
+export interface SandboxConnectionOptions {
+  /** The services record of the models, for the device settings. */
+  readonly modelServices: ModelServices;
+  /** What each incoming message task is built with. */
+  readonly incomingServices: IncomingMessageServices;
+  /** The logging of the connection; the harness's by default. */
+  readonly logging?: LoggerFactory;
+  /** Connect at once and wait until this device leads (the default). */
+  readonly start?: boolean;
+}
+
+/**
+ * Runs the harness's task manager on a connection manager to the sandbox mediator, its timers on
+ * a virtual clock; the incoming messages become incoming message tasks of the given services.
+ */
+export async function connectToSandbox(
+  mediator: Pick<SandboxMediator, 'chatServer' | 'url' | 'ca'>,
+  harness: Pick<MediatorHarness, 'services' | 'taskManager'>,
+  options: SandboxConnectionOptions,
+): Promise<SandboxConnection> {
+  const { device } = harness.services;
+  const clock = new VirtualTimerScheduler();
+  const services: ServicesForConnectionManager = {
+    config: createNetworkConfig({
+      chatServerPublicKey: bytesToHex(mediator.chatServer.keyPair.publicKey),
+      mediatorServerUrl: mediator.url,
+    }),
+    crypto: harness.services.crypto,
+    device,
+    logging: options.logging ?? harness.services.logging,
+    model: {
+      globalProperties: harness.services.model.globalProperties,
+      user: { devicesSettings: new DevicesSettingsModelStore(options.modelServices) },
+    },
+    systemInfo: TEST_SYSTEM_INFO,
+    userAgent: TEST_USER_AGENT,
+    createWebSocket: createNodeWebSocketConstructor({ extraRootCertificates: [mediator.ca] }),
+    taskManager: harness.taskManager,
+    mappers: {
+      getTaskForIncomingCspMessage: (_services, payload) =>
+        getTaskForIncomingCspMessage(options.incomingServices, payload),
+      getTaskForIncomingD2dMessage: new RecordingMappers().getTaskForIncomingD2dMessage,
+    },
+    loadingInfo: harness.services.loadingInfo,
+    systemDialog: new RecordingSystemDialog(),
+    timer: clock.timer,
+    clock: { now: () => clock.now },
+  };
+  const manager = new ConnectionManager(services, () => recordingCapture([]));
+  const leading = async (): Promise<void> => {
+    await eventually(async () => {
+      if (
+        manager.state.get() === ConnectionState.CONNECTED &&
+        manager.leaderState.get() === D2mLeaderState.LEADER
+      ) {
+        return true;
+      }
+      // Past the wait before the next attempt.
+      await clock.advance(1000);
+      return false;
+    });
+  };
+  if (options.start !== false) {
+    void manager.start();
+    await leading();
+  }
+  return { clock, manager, leading };
+}
+
 /** One sandbox per test: call in a test file (or describe block), then the result in each test. */
 export function useSandboxIncoming(): () => Promise<SandboxIncoming> {
   const newBed = useIncomingBeds({ connect: false });
@@ -122,53 +200,14 @@ export function useSandboxIncoming(): () => Promise<SandboxIncoming> {
     const { device } = harness;
     const own = device.identity.string;
     mediator.registerIdentity(own, device.csp.ck.public);
-    const clock = new VirtualTimerScheduler();
-    const services: ServicesForConnectionManager = {
-      config: createNetworkConfig({
-        chatServerPublicKey: bytesToHex(mediator.chatServer.keyPair.publicKey),
-        mediatorServerUrl: mediator.url,
-      }),
-      crypto: harness.crypto,
-      device,
-      logging: harness.logging,
-      model: {
-        globalProperties: harness.model.globalProperties,
-        user: { devicesSettings: new DevicesSettingsModelStore(incoming.bed.services) },
-      },
-      systemInfo: TEST_SYSTEM_INFO,
-      userAgent: TEST_USER_AGENT,
-      createWebSocket: createNodeWebSocketConstructor({ extraRootCertificates: [mediator.ca] }),
-      taskManager: incoming.bed.harness.taskManager,
-      mappers: {
-        getTaskForIncomingCspMessage: (_services, payload) =>
-          getTaskForIncomingCspMessage(incoming.services, payload),
-        getTaskForIncomingD2dMessage: new RecordingMappers().getTaskForIncomingD2dMessage,
-      },
-      loadingInfo: harness.loadingInfo,
-      systemDialog: new RecordingSystemDialog(),
-      timer: clock.timer,
-      clock: { now: () => clock.now },
-    };
-    const manager = new ConnectionManager(services, () => recordingCapture([]));
+    const { clock, manager, leading } = await connectToSandbox(mediator, incoming.bed.harness, {
+      modelServices: incoming.bed.services,
+      incomingServices: incoming.services,
+    });
     cleanups.push(async () => {
       manager.disconnectAndDisableAutoConnect();
       await eventually(() => manager.state.get() === ConnectionState.DISCONNECTED);
     });
-    const leading = async (): Promise<void> => {
-      await eventually(async () => {
-        if (
-          manager.state.get() === ConnectionState.CONNECTED &&
-          manager.leaderState.get() === D2mLeaderState.LEADER
-        ) {
-          return true;
-        }
-        // Past the wait before the next attempt.
-        await clock.advance(1000);
-        return false;
-      });
-    };
-    void manager.start();
-    await leading();
     const selector = { deviceId: device.d2m.deviceId, deviceGroupId: device.d2m.dgpk.public };
 
     const acks = (sender: string): string[] => {

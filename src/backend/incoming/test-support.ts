@@ -14,12 +14,13 @@ import {
   PersistentProtocolStateBackend,
   VolatileProtocolStateBackend,
 } from '~/backend/model/protocol-state';
+import type { ModelServices } from '~/backend/model/repositories';
 import {
   MediaSettingsModelStore,
   PrivacySettingsModelStore,
   ProfileSettingsModelStore,
 } from '~/backend/model/settings';
-import { FetchDirectoryBackend } from '~/backend/network/directory';
+import { type DirectoryBackend, FetchDirectoryBackend } from '~/backend/network/directory';
 
 import {
   IdentityPeer,
@@ -28,6 +29,7 @@ import {
 } from '~test/peer/identity';
 import { RecordingSystemDialog } from '~test/support/dialogs';
 import { useSandboxDirectoryServer } from '~test/support/directory-server';
+import type { MediatorHarness } from '~test/support/mediator-harness';
 
 import { type IncomingMessageServices, IncomingMessageTask } from './task';
 
@@ -509,6 +511,43 @@ export interface IncomingBedOptions {
   readonly connect?: boolean;
 }
 
+/** The user's settings stores of {@link withIncomingServices}. */
+export interface IncomingSettings {
+  readonly services: IncomingMessageServices;
+  readonly privacy: PrivacySettingsModelStore;
+  readonly profile: ProfileSettingsModelStore;
+}
+
+/**
+ * Adds to the models' services record (in place, so that the models see it) what the incoming
+ * message task needs besides: the user's settings, the directory, the nonces, the protocol state.
+ */
+export function withIncomingServices(
+  modelServices: ModelServices,
+  harness: Pick<MediatorHarness, 'services'>,
+  directory: DirectoryBackend,
+): IncomingSettings {
+  const privacy = new PrivacySettingsModelStore(modelServices);
+  const profile = new ProfileSettingsModelStore(modelServices);
+  const media = new MediaSettingsModelStore(modelServices);
+  (modelServices.model as { user?: unknown }).user = {
+    privacySettings: privacy,
+    profileSettings: profile,
+    mediaSettings: media,
+  };
+  const services = Object.assign(modelServices, {
+    directory,
+    config: { ...modelServices.config, BUILD_FLAVOR: 'consumer-sandbox' },
+    work: { contacts: () => Promise.reject(new Error('No business server in this flavour')) },
+    device: modelServices.device,
+    nonces: harness.services.nonces,
+    persistentProtocolState: new PersistentProtocolStateBackend(modelServices),
+    volatileProtocolState: new VolatileProtocolStateBackend(),
+    systemDialog: new RecordingSystemDialog(),
+  }) as unknown as IncomingMessageServices;
+  return { services, privacy, profile };
+}
+
 export function useIncomingBeds(options: IncomingBedOptions = {}): () => IncomingBed {
   const newBed = useGroupTestBeds();
   const directoryServer = useSandboxDirectoryServer();
@@ -525,24 +564,11 @@ export function useIncomingBeds(options: IncomingBedOptions = {}): () => Incomin
       },
       http: createNodeHttpClient({ extraRootCertificates: [directoryServer.ca] }),
     });
-    const privacy = new PrivacySettingsModelStore(bed.services);
-    const profile = new ProfileSettingsModelStore(bed.services);
-    const media = new MediaSettingsModelStore(bed.services);
-    (bed.services.model as { user?: unknown }).user = {
-      privacySettings: privacy,
-      profileSettings: profile,
-      mediaSettings: media,
-    };
-    const services = Object.assign(bed.services, {
+    const { services, privacy, profile } = withIncomingServices(
+      bed.services,
+      bed.harness,
       directory,
-      config: { ...bed.services.config, BUILD_FLAVOR: 'consumer-sandbox' },
-      work: { contacts: () => Promise.reject(new Error('No business server in this flavour')) },
-      device: bed.services.device,
-      nonces: bed.harness.services.nonces,
-      persistentProtocolState: new PersistentProtocolStateBackend(bed.services),
-      volatileProtocolState: new VolatileProtocolStateBackend(),
-      systemDialog: new RecordingSystemDialog(),
-    }) as unknown as IncomingMessageServices;
+    );
     const ownIdentity = bed.services.device.identity.string;
     const secretKeys = new Map<IdentityPeer, Uint8Array>();
     const ownKey = bed.harness.services.device.csp.ck.public;
