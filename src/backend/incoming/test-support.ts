@@ -20,6 +20,7 @@ import {
   PrivacySettingsModelStore,
   ProfileSettingsModelStore,
 } from '~/backend/model/settings';
+import type { ModelTestBedOptions } from '~/backend/model/test-support';
 import { type DirectoryBackend, FetchDirectoryBackend } from '~/backend/network/directory';
 
 import {
@@ -480,6 +481,7 @@ export interface IncomingBed {
   readonly services: IncomingMessageServices;
   readonly privacy: PrivacySettingsModelStore;
   readonly profile: ProfileSettingsModelStore;
+  readonly media: MediaSettingsModelStore;
   /**
    * A peer that writes messages to the bed's identity, listed in the sandbox directory; the
    * options give it a way to a chat server.
@@ -509,6 +511,8 @@ export interface IncomingBedOptions {
    * bed's task manager on a connection of its own.
    */
   readonly connect?: boolean;
+  /** The blob client of the bed; without one, a download fails. */
+  readonly blob?: ModelTestBedOptions['blob'];
 }
 
 /** The user's settings stores of {@link withIncomingServices}. */
@@ -516,6 +520,7 @@ export interface IncomingSettings {
   readonly services: IncomingMessageServices;
   readonly privacy: PrivacySettingsModelStore;
   readonly profile: ProfileSettingsModelStore;
+  readonly media: MediaSettingsModelStore;
 }
 
 /**
@@ -545,14 +550,14 @@ export function withIncomingServices(
     volatileProtocolState: new VolatileProtocolStateBackend(),
     systemDialog: new RecordingSystemDialog(),
   }) as unknown as IncomingMessageServices;
-  return { services, privacy, profile };
+  return { services, privacy, profile, media };
 }
 
 export function useIncomingBeds(options: IncomingBedOptions = {}): () => IncomingBed {
   const newBed = useGroupTestBeds();
   const directoryServer = useSandboxDirectoryServer();
   return () => {
-    const bed = newBed();
+    const bed = newBed(options.blob === undefined ? undefined : { blob: options.blob });
     if (options.connect !== false) {
       bed.harness.connect();
     }
@@ -564,7 +569,7 @@ export function useIncomingBeds(options: IncomingBedOptions = {}): () => Incomin
       },
       http: createNodeHttpClient({ extraRootCertificates: [directoryServer.ca] }),
     });
-    const { services, privacy, profile } = withIncomingServices(
+    const { services, privacy, profile, media } = withIncomingServices(
       bed.services,
       bed.harness,
       directory,
@@ -582,6 +587,7 @@ export function useIncomingBeds(options: IncomingBedOptions = {}): () => Incomin
       services,
       privacy,
       profile,
+      media,
       newPeer: async (identity, nickname, options) => {
         const secretKey = options?.secretKey ?? nacl.randomBytes(32);
         const peer = new IdentityPeer({
