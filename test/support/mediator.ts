@@ -137,6 +137,8 @@ export interface SandboxMediator {
 export interface SandboxMediatorOptions {
   /** More command-line options of the mediator. */
   readonly args?: readonly string[];
+  /** The bound of each receiver's queue at the chat server, in messages. */
+  readonly chatServerQueueLimit?: number;
 }
 
 function hex(bytes: Uint8Array): string {
@@ -162,6 +164,9 @@ export async function startSandboxMediator(
   let chooseCookie: ((clientCookie: Uint8Array) => Uint8Array) | undefined;
   const chatServer = await ChatServer.start({
     identities,
+    ...(options.chatServerQueueLimit === undefined
+      ? {}
+      : { queueLimit: options.chatServerQueueLimit }),
     onPayload: (payload) => payloads.push(payload),
     chooseServerCookie: (clientCookie) => {
       if (chooseCookie !== undefined) {

@@ -10,6 +10,10 @@ import { BackendCreationError } from '~/common/errors/backend-creation';
 import { NodeNetworkContext } from '~/common/network/node/context';
 import { ensurePublicKey, type IdentityString } from '~/common/types';
 
+import type {
+  FrontendNotificationCreator,
+  NotificationRecord,
+} from '~/backend/incoming/notification';
 import { FileSystemKeyStorage, type IntermediateKeyStorageContents } from '~/backend/key-storage';
 import type { LoadingState } from '~/backend/loading-screen';
 import type { ModelRepositories } from '~/backend/model/repositories';
@@ -76,9 +80,16 @@ async function writeProfile(intermediate?: IntermediateKeyStorageContents) {
   return { appPath, factories, logging };
 }
 
-function create(profile: Awaited<ReturnType<typeof writeProfile>>, password = FIXTURE_PASSWORD) {
+function create(
+  profile: Awaited<ReturnType<typeof writeProfile>>,
+  password = FIXTURE_PASSWORD,
+  notification?: FrontendNotificationCreator,
+) {
   const shell = new TestBackendShell(provisioning.ca);
-  const { init, close } = createTestBackendInit(service, { shell });
+  const { init, close } = createTestBackendInit(service, {
+    shell,
+    ...(notification === undefined ? {} : { notification }),
+  });
   cleanups.push(close);
   const states: LoadingState[] = [];
   const loading = new MessageChannel();
@@ -317,6 +328,57 @@ describe('createFromKeyStorage on the sandbox', () => {
           Buffer.from(data.subarray(8, 16)).toString() === peer.identity,
       );
       return ack !== undefined && receipt !== undefined;
+    });
+  });
+
+  it("hands a contact's text to the page's notification creator", async () => {
+    await provisioning.put(OPPF_PATH, sandboxOppf(mediator).bytes, {
+      authentication: FIXTURE_CREDENTIALS,
+    });
+    const profile = await writeProfile();
+    const records: NotificationRecord[] = [];
+    const creator: FrontendNotificationCreator = {
+      create: (record) => {
+        records.push(record);
+        return Promise.resolve();
+      },
+      update: () => Promise.reject(new Error('No update expected')),
+    };
+    const { result, states } = create(profile, FIXTURE_PASSWORD, creator);
+    const handle: Remote<BackendHandle> = await result;
+    await eventually(() => states.at(-1)?.state === 'ready');
+
+    const ownPublicKey = nacl.scalarMult.base(FIXTURE_INNER.ck.slice());
+    const peer = new IdentityPeer({
+      identity: 'PEERTXT2',
+      chatServerKey: mediator.chatServer.keyPair.publicKey,
+      lookupPublicKey: (identity) =>
+        identity === FIXTURE_INNER.identity ? ownPublicKey : undefined,
+      dial: async () => await connectTcpTransport('127.0.0.1', mediator.chatServer.port),
+    });
+    mediator.registerIdentity(peer.identity, peer.publicKey);
+    await peer.login();
+    cleanups.push(async () => await peer.disconnect());
+    const model = handle.model as unknown as Remote<ModelRepositories>;
+    await model.contacts.add.direct(
+      contactInit({
+        identity: peer.identity as IdentityString,
+        publicKey: ensurePublicKey(peer.publicKey),
+      }),
+    );
+
+    const sent = await peer.send({
+      receiver: FIXTURE_INNER.identity,
+      type: CspE2eConversationType.TEXT,
+      body: new TextEncoder().encode('hello'),
+    });
+
+    await eventually(() => records.length === 1);
+    expect(records[0]).toMatchObject({
+      type: 'new-message',
+      identifier: sent.messageId.toString(),
+      unreadCount: 1,
+      options: { tag: 'contact-PEERTXT2', body: 'hello' },
     });
   });
 });

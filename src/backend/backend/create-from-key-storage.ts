@@ -22,6 +22,7 @@ import { derive } from '~/common/stores/derived';
 import type { QueryableStore } from '~/common/stores/store';
 
 import { updateChecksEnabled } from '~/backend/background-jobs';
+import { createNotificationService } from '~/backend/incoming/notification';
 import {
   getTaskForIncomingCspMessage,
   type IncomingMessageServices,
@@ -151,6 +152,13 @@ export async function createFromKeyStorage(
     },
     getTaskForIncomingD2dMessage: ACKNOWLEDGING_TASK_MAPPERS.getTaskForIncomingD2dMessage,
   };
+  // The page shows what the models ask to be notified of, through its notification creator.
+  const notification = createNotificationService(
+    { device: { identity: { string: identity } } },
+    endpoint,
+    ensureEndpoint(init.notificationEndpoint),
+    logging,
+  );
   const services = initLateBackendServices({
     early,
     withConfig: { ...withConfig, config, work },
@@ -165,6 +173,7 @@ export async function createFromKeyStorage(
     httpsTrust: httpsTrustOf(network),
     createWebSocket: createBackendWebSocketConstructor(network),
     mappers,
+    notification,
     buildFlavor,
   });
   built.services = { ...services, config: { ...services.config, BUILD_FLAVOR: buildFlavor } };

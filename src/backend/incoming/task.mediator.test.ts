@@ -1,187 +1,22 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { AcquaintanceLevel, ConnectionState, CspPayloadType, D2mLeaderState } from '~/common/enum';
-import type { IdentityString, MessageId } from '~/common/types';
+import { AcquaintanceLevel, ConnectionState, CspPayloadType } from '~/common/enum';
+import type { MessageId } from '~/common/types';
 import { bytesToHex } from '~/common/utils/codec';
 
-import type { ContactModelStore } from '~/backend/model/contact';
-import { DevicesSettingsModelStore } from '~/backend/model/settings';
-import { createNetworkConfig } from '~/backend/network/config';
-import {
-  ConnectionManager,
-  type ServicesForConnectionManager,
-} from '~/backend/network/connection-manager';
-import { recordingCapture, TEST_USER_AGENT } from '~/backend/network/test-support';
-import { createNodeWebSocketConstructor } from '~/backend/network/transport/node-websocket';
-
-import { type IdentityPeer, PeerDevice, type ReceivedMessage } from '~test/peer';
-import { connectTcpTransport } from '~test/peer/transport';
-import { RecordingSystemDialog } from '~test/support/dialogs';
-import { FIXTURE_INNER } from '~test/support/key-storage';
-import { useSandboxMediator } from '~test/support/mediator';
-import { RecordingMappers } from '~test/support/mediator-harness';
-import { TEST_SYSTEM_INFO } from '~test/support/system-info';
-import { VirtualTimerScheduler } from '~test/support/virtual-timer';
+import type { ReceivedMessage } from '~test/peer';
 import { eventually } from '~test/support/wait';
 
-import { getTaskForIncomingCspMessage } from './task';
-import { bytes, type IncomingBed, u64le, useIncomingBeds } from './test-support';
+import { ackHex, type SandboxIncoming, useSandboxIncoming } from './sandbox-test-support';
+import { bytes, u64le } from './test-support';
 
-// The bed's task manager runs on the real connection: the sandbox mediator in its own process, in
-// front of the sandbox chat server, with the peers logged in to that chat server over TCP.
-const newBed = useIncomingBeds({ connect: false });
-const mediator = useSandboxMediator();
+const setUp = useSandboxIncoming();
 
 const TEXT = 0x01;
 const DELIVERY_RECEIPT = 0x80;
-const INCOMING_MESSAGE_ACK = 0x82;
-/** Our second device in the group, which sees what the client reflects. */
-const SECOND_DEVICE_ID = 0x2222222222222222n;
 
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) {
-    await cleanup();
-  }
-});
-
-interface Sandbox {
-  readonly incoming: IncomingBed;
-  readonly own: IdentityString;
-  readonly clock: VirtualTimerScheduler;
-  readonly manager: ConnectionManager;
-  /** A peer listed in the directory, logged in to the sandbox chat server. */
-  readonly peer: (identity: string, nickname: string) => Promise<IdentityPeer>;
-  /** Our second device, connected once this device leads the group. */
-  readonly secondDevice: () => Promise<PeerDevice>;
-  /** The names of the frames that our device sent to the mediator, from the first transaction on. */
-  readonly sentFrames: () => Promise<readonly { readonly name: string; readonly length: number }[]>;
-  /** The chat server's INCOMING_MESSAGE_ACKs of messages of the sender, as hex. */
-  readonly acks: (sender: string) => string[];
-  readonly logged: (level: 'warn' | 'info', prefix: string) => string[];
-  /** Waits until a connection of the manager leads the group, moving the clock past waits. */
-  readonly leading: () => Promise<void>;
-}
-
-async function setUp(): Promise<Sandbox> {
-  const incoming = newBed();
-  const harness = incoming.bed.harness.services;
-  const { device } = harness;
-  const own = device.identity.string;
-  mediator.registerIdentity(own, device.csp.ck.public);
-  const clock = new VirtualTimerScheduler();
-  const services: ServicesForConnectionManager = {
-    config: createNetworkConfig({
-      chatServerPublicKey: bytesToHex(mediator.chatServer.keyPair.publicKey),
-      mediatorServerUrl: mediator.url,
-    }),
-    crypto: harness.crypto,
-    device,
-    logging: harness.logging,
-    model: {
-      globalProperties: harness.model.globalProperties,
-      user: { devicesSettings: new DevicesSettingsModelStore(incoming.bed.services) },
-    },
-    systemInfo: TEST_SYSTEM_INFO,
-    userAgent: TEST_USER_AGENT,
-    createWebSocket: createNodeWebSocketConstructor({ extraRootCertificates: [mediator.ca] }),
-    taskManager: incoming.bed.harness.taskManager,
-    mappers: {
-      getTaskForIncomingCspMessage: (_services, payload) =>
-        getTaskForIncomingCspMessage(incoming.services, payload),
-      getTaskForIncomingD2dMessage: new RecordingMappers().getTaskForIncomingD2dMessage,
-    },
-    loadingInfo: harness.loadingInfo,
-    systemDialog: new RecordingSystemDialog(),
-    timer: clock.timer,
-    clock: { now: () => clock.now },
-  };
-  const manager = new ConnectionManager(services, () => recordingCapture([]));
-  cleanups.push(async () => {
-    manager.disconnectAndDisableAutoConnect();
-    await eventually(() => manager.state.get() === ConnectionState.DISCONNECTED);
-  });
-  const leading = async (): Promise<void> => {
-    await eventually(async () => {
-      if (
-        manager.state.get() === ConnectionState.CONNECTED &&
-        manager.leaderState.get() === D2mLeaderState.LEADER
-      ) {
-        return true;
-      }
-      // Past the wait before the next attempt.
-      await clock.advance(1000);
-      return false;
-    });
-  };
-  void manager.start();
-  await leading();
-  const selector = { deviceId: device.d2m.deviceId, deviceGroupId: device.d2m.dgpk.public };
-  return {
-    incoming,
-    own,
-    clock,
-    manager,
-    peer: async (identity, nickname) => {
-      const peer = await incoming.newPeer(identity, nickname, {
-        chatServerKey: mediator.chatServer.keyPair.publicKey,
-        lookupPublicKey: () => device.csp.ck.public,
-        dial: async () =>
-          await connectTcpTransport(mediator.chatServer.host, mediator.chatServer.port),
-      });
-      mediator.registerIdentity(identity, peer.publicKey);
-      await peer.login();
-      peer.unblock();
-      cleanups.push(() => peer.disconnect());
-      return peer;
-    },
-    secondDevice: async () => {
-      const second = await PeerDevice.connect({
-        mediatorUrl: mediator.url,
-        ca: mediator.ca,
-        serverGroup: device.serverGroup,
-        deviceGroupKey: FIXTURE_INNER.dgk,
-        deviceId: SECOND_DEVICE_ID,
-      });
-      cleanups.push(async () => {
-        await second.close();
-      });
-      return second;
-    },
-    sentFrames: async () => {
-      const entries = (await mediator.transcript(selector)).filter(
-        (entry) => entry.direction === 'in',
-      );
-      const start = entries.findIndex((entry) => entry.name === 'BEGIN_TRANSACTION');
-      return entries.slice(start).map(({ name, length }) => ({ name, length }));
-    },
-    acks: (sender) => {
-      const prefix = bytesToHex(bytes(sender));
-      return mediator
-        .chatServerPayloads()
-        .filter((payload) => payload.type === INCOMING_MESSAGE_ACK)
-        .map((payload) => bytesToHex(payload.data))
-        .filter((data) => data.startsWith(prefix));
-    },
-    logged: (level, prefix) =>
-      harness.logging.texts(level).filter((text) => text.startsWith(prefix)),
-    leading,
-  };
-}
-
-function contactOf(sandbox: Sandbox, identity: string): ContactModelStore | undefined {
-  return sandbox.incoming.services.model.contacts.getByIdentity(identity as IdentityString);
-}
-
-/** The texts stored in the conversation with the contact, sorted. */
-function textsOf(sandbox: Sandbox, identity: string): string[] {
-  const conversation = contactOf(sandbox, identity)?.get().controller.conversation();
-  const messages = conversation?.get().controller.getAllMessages().get() ?? new Set();
-  return [...messages].map((store) => (store.get().view as { text?: string }).text ?? '?').sort();
-}
-
-function ackHex(sender: string, messageId: bigint): string {
-  return bytesToHex(bytes(sender, u64le(messageId)));
+function textsOf(sandbox: SandboxIncoming, identity: string): string[] {
+  return sandbox.texts(sandbox.contactOf(identity)?.get().controller.conversation());
 }
 
 describe('incoming messages on the sandbox mediator and chat server', () => {
@@ -211,10 +46,10 @@ describe('incoming messages on the sandbox mediator and chat server', () => {
     ]);
     expect(frames[4]!.length).toBe(2 + 4 + 16 + 16);
     expect(sandbox.acks('PIA00001')).toEqual([ackHex('PIA00001', sent.messageId)]);
-    expect(mediator.chatServer.delivery.queue(sandbox.own)).toEqual([]);
+    expect(sandbox.mediator.chatServer.delivery.queue(sandbox.own)).toEqual([]);
 
     // Stored at DIRECT with the nickname of the message.
-    const contact = contactOf(sandbox, 'PIA00001')!.get().view;
+    const contact = sandbox.contactOf('PIA00001')!.get().view;
     expect([contact.acquaintanceLevel, contact.nickname]).toEqual([
       AcquaintanceLevel.DIRECT,
       'Pia',
@@ -237,7 +72,7 @@ describe('incoming messages on the sandbox mediator and chat server', () => {
 
     // The message's received time and the receipt's creation are the reflection's timestamp.
     const reflectedAt = Number(contents[1]!.timestamp);
-    const conversation = contactOf(sandbox, 'PIA00001')!.get().controller.conversation();
+    const conversation = sandbox.contactOf('PIA00001')!.get().controller.conversation();
     const stored = conversation.get().controller.getMessage(sent.messageId as MessageId)!;
     expect((stored.get().view as { receivedAt: Date }).receivedAt.getTime()).toBe(reflectedAt);
     expect(receipt.opened?.metadata?.createdAt.getTime()).toBe(reflectedAt);
@@ -262,7 +97,7 @@ describe('incoming messages on the sandbox mediator and chat server', () => {
       ackHex('PIA00002', sent.messageId),
       ackHex('PIA00002', sent.messageId),
     ]);
-    expect(mediator.chatServer.delivery.queue(sandbox.own)).toEqual([]);
+    expect(sandbox.mediator.chatServer.delivery.queue(sandbox.own)).toEqual([]);
     expect(textsOf(sandbox, 'PIA00002')).toEqual(['hello']);
   });
 
@@ -278,7 +113,7 @@ describe('incoming messages on the sandbox mediator and chat server', () => {
 
     await eventually(() => received().length === 1);
     const queued = (): bigint[] =>
-      mediator.chatServer.delivery.queue(sandbox.own).map((message) => message.messageId);
+      sandbox.mediator.chatServer.delivery.queue(sandbox.own).map((message) => message.messageId);
     expect(queued()).toEqual([unknown.messageId]);
     expect(sandbox.acks('PIA00003')).toHaveLength(1);
 
@@ -306,21 +141,21 @@ describe('incoming messages on the sandbox mediator and chat server', () => {
         'Discarding message because we could not decrypt or decode metadata: ',
       );
 
-    mediator.chatServer.delivery.cutOnIncomingAck(sandbox.own, true);
+    sandbox.mediator.chatServer.delivery.cutOnIncomingAck(sandbox.own, true);
     const sent = await pia.send({ receiver: sandbox.own, type: TEXT, body: bytes('cut') });
 
     // The chat server got the ack but kept the message, and the mediator closed our connection.
     await eventually(() => sandbox.acks('PIA00004').length === 2);
     await eventually(() => sandbox.manager.state.get() !== ConnectionState.CONNECTED);
     expect(
-      mediator.chatServer.delivery.queue(sandbox.own).map((message) => message.messageId),
+      sandbox.mediator.chatServer.delivery.queue(sandbox.own).map((message) => message.messageId),
     ).toEqual([sent.messageId]);
     expect(textsOf(sandbox, 'PIA00004')).toEqual(['cut', 'first']);
 
-    mediator.chatServer.delivery.cutOnIncomingAck(sandbox.own, false);
+    sandbox.mediator.chatServer.delivery.cutOnIncomingAck(sandbox.own, false);
     await sandbox.leading();
     await eventually(() => undecryptable().length === 1);
-    await eventually(() => mediator.chatServer.delivery.queue(sandbox.own).length === 0);
+    await eventually(() => sandbox.mediator.chatServer.delivery.queue(sandbox.own).length === 0);
     expect(sandbox.acks('PIA00004').slice(1)).toEqual([
       ackHex('PIA00004', sent.messageId),
       ackHex('PIA00004', sent.messageId),

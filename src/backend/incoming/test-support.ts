@@ -14,12 +14,14 @@ import {
   PersistentProtocolStateBackend,
   VolatileProtocolStateBackend,
 } from '~/backend/model/protocol-state';
+import type { ModelServices } from '~/backend/model/repositories';
 import {
   MediaSettingsModelStore,
   PrivacySettingsModelStore,
   ProfileSettingsModelStore,
 } from '~/backend/model/settings';
-import { FetchDirectoryBackend } from '~/backend/network/directory';
+import type { ModelTestBedOptions } from '~/backend/model/test-support';
+import { type DirectoryBackend, FetchDirectoryBackend } from '~/backend/network/directory';
 
 import {
   IdentityPeer,
@@ -28,6 +30,7 @@ import {
 } from '~test/peer/identity';
 import { RecordingSystemDialog } from '~test/support/dialogs';
 import { useSandboxDirectoryServer } from '~test/support/directory-server';
+import type { MediatorHarness } from '~test/support/mediator-harness';
 
 import { type IncomingMessageServices, IncomingMessageTask } from './task';
 
@@ -478,6 +481,7 @@ export interface IncomingBed {
   readonly services: IncomingMessageServices;
   readonly privacy: PrivacySettingsModelStore;
   readonly profile: ProfileSettingsModelStore;
+  readonly media: MediaSettingsModelStore;
   /**
    * A peer that writes messages to the bed's identity, listed in the sandbox directory; the
    * options give it a way to a chat server.
@@ -485,7 +489,7 @@ export interface IncomingBed {
   readonly newPeer: (
     identity: string,
     nickname?: string,
-    options?: Pick<IdentityPeerOptions, 'chatServerKey' | 'dial' | 'lookupPublicKey'>,
+    options?: Pick<IdentityPeerOptions, 'chatServerKey' | 'dial' | 'lookupPublicKey' | 'secretKey'>,
   ) => Promise<IdentityPeer>;
   /** Opens a message that the bed sent to the peer: its type and unpadded body. */
   readonly open: (
@@ -507,13 +511,53 @@ export interface IncomingBedOptions {
    * bed's task manager on a connection of its own.
    */
   readonly connect?: boolean;
+  /** The blob client of the bed; without one, a download fails. */
+  readonly blob?: ModelTestBedOptions['blob'];
+}
+
+/** The user's settings stores of {@link withIncomingServices}. */
+export interface IncomingSettings {
+  readonly services: IncomingMessageServices;
+  readonly privacy: PrivacySettingsModelStore;
+  readonly profile: ProfileSettingsModelStore;
+  readonly media: MediaSettingsModelStore;
+}
+
+/**
+ * Adds to the models' services record (in place, so that the models see it) what the incoming
+ * message task needs besides: the user's settings, the directory, the nonces, the protocol state.
+ */
+export function withIncomingServices(
+  modelServices: ModelServices,
+  harness: Pick<MediatorHarness, 'services'>,
+  directory: DirectoryBackend,
+): IncomingSettings {
+  const privacy = new PrivacySettingsModelStore(modelServices);
+  const profile = new ProfileSettingsModelStore(modelServices);
+  const media = new MediaSettingsModelStore(modelServices);
+  (modelServices.model as { user?: unknown }).user = {
+    privacySettings: privacy,
+    profileSettings: profile,
+    mediaSettings: media,
+  };
+  const services = Object.assign(modelServices, {
+    directory,
+    config: { ...modelServices.config, BUILD_FLAVOR: 'consumer-sandbox' },
+    work: { contacts: () => Promise.reject(new Error('No business server in this flavour')) },
+    device: modelServices.device,
+    nonces: harness.services.nonces,
+    persistentProtocolState: new PersistentProtocolStateBackend(modelServices),
+    volatileProtocolState: new VolatileProtocolStateBackend(),
+    systemDialog: new RecordingSystemDialog(),
+  }) as unknown as IncomingMessageServices;
+  return { services, privacy, profile, media };
 }
 
 export function useIncomingBeds(options: IncomingBedOptions = {}): () => IncomingBed {
   const newBed = useGroupTestBeds();
   const directoryServer = useSandboxDirectoryServer();
   return () => {
-    const bed = newBed();
+    const bed = newBed(options.blob === undefined ? undefined : { blob: options.blob });
     if (options.connect !== false) {
       bed.harness.connect();
     }
@@ -525,24 +569,11 @@ export function useIncomingBeds(options: IncomingBedOptions = {}): () => Incomin
       },
       http: createNodeHttpClient({ extraRootCertificates: [directoryServer.ca] }),
     });
-    const privacy = new PrivacySettingsModelStore(bed.services);
-    const profile = new ProfileSettingsModelStore(bed.services);
-    const media = new MediaSettingsModelStore(bed.services);
-    (bed.services.model as { user?: unknown }).user = {
-      privacySettings: privacy,
-      profileSettings: profile,
-      mediaSettings: media,
-    };
-    const services = Object.assign(bed.services, {
+    const { services, privacy, profile, media } = withIncomingServices(
+      bed.services,
+      bed.harness,
       directory,
-      config: { ...bed.services.config, BUILD_FLAVOR: 'consumer-sandbox' },
-      work: { contacts: () => Promise.reject(new Error('No business server in this flavour')) },
-      device: bed.services.device,
-      nonces: bed.harness.services.nonces,
-      persistentProtocolState: new PersistentProtocolStateBackend(bed.services),
-      volatileProtocolState: new VolatileProtocolStateBackend(),
-      systemDialog: new RecordingSystemDialog(),
-    }) as unknown as IncomingMessageServices;
+    );
     const ownIdentity = bed.services.device.identity.string;
     const secretKeys = new Map<IdentityPeer, Uint8Array>();
     const ownKey = bed.harness.services.device.csp.ck.public;
@@ -556,8 +587,9 @@ export function useIncomingBeds(options: IncomingBedOptions = {}): () => Incomin
       services,
       privacy,
       profile,
+      media,
       newPeer: async (identity, nickname, options) => {
-        const secretKey = nacl.randomBytes(32);
+        const secretKey = options?.secretKey ?? nacl.randomBytes(32);
         const peer = new IdentityPeer({
           identity,
           chatServerKey: new Uint8Array(32),

@@ -3,9 +3,9 @@
  * device's keys. It builds the device, the blob client, the protocol state, the model root (each
  * model given the whole services record) and the view-model repository over the models.
  *
- * The incoming message processing, the notifications and the view-model builders land with their
- * own work; until then the mappers are given by the creation, notifications are logged only, and
- * a view model that is asked for fails with a clear error.
+ * The mappers of incoming messages and the notification service are given by the creation; the
+ * view-model builders land with their own work, until then a view model that is asked for fails
+ * with a clear error.
  */
 import type { BuildFlavor } from '~/common/config/build-settings';
 import type { NonceService } from '~/common/crypto/nonce';
@@ -60,22 +60,9 @@ export interface LateBackendServicesInput {
   readonly httpsTrust: HttpsTrust | undefined;
   readonly createWebSocket: WebSocketConstructor;
   readonly mappers: IncomingTaskMappers;
+  /** What the models ask to be notified of goes to the page through it. */
+  readonly notification: NotificationService;
   readonly buildFlavor: BuildFlavor;
-}
-
-/** Notifications are logged only until the page's notification service is wired in. */
-function loggingNotificationService(early: EarlyBackendServicesWithoutConfig): NotificationService {
-  const log = early.logging.logger('notification');
-  const skip = (kind: string) => (): Promise<void> => {
-    log.debug(`No notification service yet, skipping the ${kind} notification`);
-    return Promise.resolve();
-  };
-  return {
-    notifyNewMessage: skip('new-message'),
-    notifyMessageEdit: skip('message-edit'),
-    notifyMessageDelete: skip('message-delete'),
-    notifyGroupCallStart: skip('group-call-start'),
-  };
 }
 
 /** Every view model fails with a clear error until its builder lands. */
@@ -127,7 +114,7 @@ export function initLateBackendServices(input: LateBackendServicesInput) {
     createWebSocket: input.createWebSocket,
     mappers: input.mappers,
     loadingInfo: new ReflectedLoadingInfo(logging.logger('loading-info')),
-    notification: loggingNotificationService(early),
+    notification: input.notification,
     persistentProtocolState: new PersistentProtocolStateBackend({ db, logging }),
   };
   const model = new ModelRepositories(base);
