@@ -7,6 +7,8 @@ import type * as v from '@badrap/valita';
 import type {
   D2D_CONTACT_SYNC_SCHEMA,
   D2D_GROUP_SYNC_SCHEMA,
+  D2D_SETTINGS_SYNC_SCHEMA,
+  D2D_USER_PROFILE_SYNC_SCHEMA,
   DELTA_IMAGE_SCHEMA,
 } from '~/common/wire/protobuf';
 import {
@@ -19,6 +21,8 @@ import type { DbNotificationTriggerPolicyOverride } from '~/backend/database/bac
 
 export type ContactSyncValidated = v.Infer<typeof D2D_CONTACT_SYNC_SCHEMA>;
 export type GroupSyncValidated = v.Infer<typeof D2D_GROUP_SYNC_SCHEMA>;
+export type SettingsSyncValidated = v.Infer<typeof D2D_SETTINGS_SYNC_SCHEMA>;
+export type UserProfileSyncValidated = v.Infer<typeof D2D_USER_PROFILE_SYNC_SCHEMA>;
 export type DeltaImageValidated = v.Infer<typeof DELTA_IMAGE_SCHEMA>;
 
 /** The contact of an update: only the identity is certain. */

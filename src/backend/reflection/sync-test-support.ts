@@ -21,6 +21,8 @@ import { eventually, isStillPending } from '~test/support/wait';
 
 import { ReflectedContactSyncTask } from './reflected-contact-sync';
 import { ReflectedGroupSyncTask } from './reflected-group-sync';
+import { ReflectedSettingsSyncTask } from './reflected-settings-sync';
+import { ReflectedUserProfileSyncTask } from './reflected-user-profile-sync';
 import { sandboxBlobClient } from './test-support';
 
 /** How a reflected envelope reaches its task. */
@@ -42,6 +44,12 @@ const SYNC_TASKS: SyncDispatch = (services, envelope, reflectedAt) => {
   }
   if (envelope.content === 'groupSync') {
     return new ReflectedGroupSyncTask(services, envelope.groupSync, reflectedAt);
+  }
+  if (envelope.content === 'settingsSync') {
+    return new ReflectedSettingsSyncTask(services, envelope.settingsSync, envelope.deviceId);
+  }
+  if (envelope.content === 'userProfileSync') {
+    return new ReflectedUserProfileSyncTask(services, envelope.userProfileSync, envelope.deviceId);
   }
   return undefined;
 };
@@ -136,7 +144,7 @@ export function useSyncBeds(blobServer: BlobServer, dispatch: SyncDispatch = SYN
           .map((line) => `${line.level}: ${line.text}`),
       putPicture: async (scope, picture, key) => {
         const sealed = nacl.secretbox(picture, BLOB_FILE_NONCE.slice(), key);
-        return Buffer.from(await blobServer.put(scope, sealed), 'hex');
+        return new Uint8Array(Buffer.from(await blobServer.put(scope, sealed), 'hex'));
       },
     };
   };
