@@ -11,7 +11,9 @@ import type { PassiveTask } from '~/backend/task';
 import type { D2dEnvelopeValidated } from '~/backend/task/services';
 import { TechDebtTask } from '~/backend/task/tech-debt';
 
+import { ReflectedIncomingMessageTask } from './incoming-message';
 import { NotAppliedReflectionTask } from './not-applied';
+import { ReflectedOutgoingMessageTask } from './outgoing-message';
 import type { ReflectionServices } from './services';
 import { REFLECTED_SYNC_TASKS } from './sync-handover';
 
@@ -27,9 +29,21 @@ export function getTaskForIncomingD2dMessage(
     case 'groupSync':
       return REFLECTED_SYNC_TASKS.groupSync(services, envelope.groupSync, reflectedAt);
     case 'outgoingMessage':
-      return new NotAppliedReflectionTask(services, 'outgoing message');
+      return new ReflectedOutgoingMessageTask(
+        services,
+        envelope.outgoingMessage,
+        envelope.deviceId,
+        reflectedAt,
+        envelope.protocolVersion,
+      );
     case 'incomingMessage':
-      return new NotAppliedReflectionTask(services, 'incoming message');
+      return new ReflectedIncomingMessageTask(
+        services,
+        envelope.incomingMessage,
+        envelope.deviceId,
+        reflectedAt,
+        envelope.protocolVersion,
+      );
     case 'incomingMessageUpdate':
       return new NotAppliedReflectionTask(services, 'incoming message update');
     case 'outgoingMessageUpdate':

@@ -26,13 +26,16 @@ import {
   CspE2eWebSessionResumeType,
   CspE2eWorkSyncDeltaType,
   D2dProtocolVersion,
+  MessageType,
 } from '~/common/enum';
 import { extractErrorMessage } from '~/common/error';
 import type { Logger, LoggerFactory } from '~/common/logging';
-import type { D2mDeviceId } from '~/common/types';
+import type { D2mDeviceId, IdentityString, MessageId } from '~/common/types';
 import { ensureError } from '~/common/utils/assert';
+import { bytesToHex } from '~/common/utils/codec';
+import { getTextForLocation } from '~/common/wire/content/location';
 import { placeholderTextForUnhandledMessage } from '~/common/wire/content/placeholder';
-import { u64ToHexLe } from '~/common/wire/content/quote';
+import { parsePossibleTextQuote, u64ToHexLe } from '~/common/wire/content/quote';
 import {
   csp_e2e,
   CSP_E2E_DELETE_MESSAGE_SCHEMA,
@@ -78,8 +81,17 @@ import {
   type TypingIndicatorValidated,
 } from '~/common/wire/structs';
 
+import {
+  getIncomingFileMessageInitFragment,
+  getIncomingPollSetupMessageInitFragment,
+  type PollVoteMessageFragments,
+} from '~/backend/incoming/fragments';
 import { messageTypeName } from '~/backend/incoming/instructions';
 import type { GroupCallStartValidated } from '~/backend/incoming/sub-task';
+import type { MessageInitFragment, TextMessageInitFragment } from '~/backend/model/message';
+
+import type { ConversationId } from './conversation-message';
+import type { ReflectedSubTask } from './not-applied';
 
 export type ReflectedDirection = 'incoming' | 'outgoing';
 
@@ -394,4 +406,77 @@ export abstract class ReflectedMessageTaskBase<
       this._protocolVersion !== D2dProtocolVersion.V0_1
     );
   }
+}
+
+// Instructions
+
+/** A sub-task that a reflected message task runs to its end on its own handle. */
+export type { ReflectedSubTask } from './not-applied';
+
+export type ReflectedSubTaskCategory =
+  | 'contact-control'
+  | 'group-control'
+  | 'status-update'
+  | 'message-content-update'
+  | 'message-reaction';
+
+/** What a reflected message task does with a decoded body. */
+export type ReflectedMessageInstructions =
+  | 'discard'
+  | {
+      readonly messageCategory: 'conversation-message';
+      readonly conversationId: ConversationId;
+      readonly initFragment: MessageInitFragment;
+    }
+  | { readonly messageCategory: ReflectedSubTaskCategory; readonly task: ReflectedSubTask };
+
+/** A text; a leading quote of another message becomes the quoted id, the rest the text. */
+export function reflectedTextFragment(
+  text: string,
+  log: Logger,
+  messageId: MessageId,
+): TextMessageInitFragment {
+  const quote = parsePossibleTextQuote(text, log, messageId);
+  return quote === undefined
+    ? { type: MessageType.TEXT, text }
+    : { type: MessageType.TEXT, text: quote.comment, quotedMessageId: quote.quotedMessageId };
+}
+
+/** A location is stored as the text of the location. */
+export function reflectedLocationFragment(location: LocationValidated): TextMessageInitFragment {
+  return { type: MessageType.TEXT, text: getTextForLocation(location.location) };
+}
+
+/** The type-specific fields of a file-based message (the dates are the caller's). */
+export function reflectedFileFragment(inner: Uint8Array, log: Logger): MessageInitFragment {
+  const {
+    createdAt: _c,
+    receivedAt: _r,
+    raw: _raw,
+    ...fragment
+  } = getIncomingFileMessageInitFragment(new Date(0), inner, log);
+  return fragment;
+}
+
+/** A poll with its creator; absent lists become empty ones. */
+export function reflectedPollFragment(
+  inner: Uint8Array,
+  creator: IdentityString,
+): MessageInitFragment {
+  const {
+    createdAt: _c,
+    receivedAt: _r,
+    raw: _raw,
+    ...fragment
+  } = getIncomingPollSetupMessageInitFragment(new Date(0), inner, creator);
+  return fragment;
+}
+
+export function reflectedPollVoteFragments(vote: PollVoteValidated): PollVoteMessageFragments {
+  return { pollId: vote.pollId, creatorIdentity: vote.creatorIdentity, choices: vote.choices };
+}
+
+/** The nonce's hex form in log lines. */
+export function nonceText(nonce: Uint8Array): string {
+  return bytesToHex(nonce);
 }
