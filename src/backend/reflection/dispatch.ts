@@ -12,9 +12,12 @@ import type { D2dEnvelopeValidated } from '~/backend/task/services';
 import { TechDebtTask } from '~/backend/task/tech-debt';
 
 import { ReflectedIncomingMessageTask } from './incoming-message';
-import { NotAppliedReflectionTask } from './not-applied';
 import { ReflectedOutgoingMessageTask } from './outgoing-message';
 import type { ReflectionServices } from './services';
+import {
+  ReflectedIncomingMessageUpdateTask,
+  ReflectedOutgoingMessageUpdateTask,
+} from './status-update';
 import { REFLECTED_SYNC_TASKS } from './sync-handover';
 
 export function getTaskForIncomingD2dMessage(
@@ -45,9 +48,19 @@ export function getTaskForIncomingD2dMessage(
         envelope.protocolVersion,
       );
     case 'incomingMessageUpdate':
-      return new NotAppliedReflectionTask(services, 'incoming message update');
+      return new ReflectedIncomingMessageUpdateTask(
+        services,
+        envelope.incomingMessageUpdate,
+        envelope.deviceId,
+        reflectedAt,
+      );
     case 'outgoingMessageUpdate':
-      return new NotAppliedReflectionTask(services, 'outgoing message update');
+      return new ReflectedOutgoingMessageUpdateTask(
+        services,
+        envelope.outgoingMessageUpdate,
+        envelope.deviceId,
+        reflectedAt,
+      );
     case 'userProfileSync':
       return REFLECTED_SYNC_TASKS.userProfileSync(
         services,
