@@ -47,19 +47,11 @@ describe('getTaskForIncomingD2dMessage', () => {
   });
 
   it.each([
-    ['contactSync', 'contact sync'],
-    ['groupSync', 'group sync'],
-    ['userProfileSync', 'user profile sync'],
-    ['settingsSync', 'settings sync'],
-  ])(
-    'hands %s over to its sync task, which drops it until it is given one',
-    async (content, what) => {
-      const { logging, task } = dispatch(content);
-      expect(taskName(task)).toBe('NotAppliedReflectionTask');
-      await task.run(undefined as never);
-      expect(logging.texts()).toEqual([
-        `Discarding reflected ${what}: not applied by this client yet`,
-      ]);
-    },
-  );
+    ['contactSync', 'ReflectedContactSyncTask'],
+    ['groupSync', 'ReflectedGroupSyncTask'],
+    ['userProfileSync', 'ReflectedUserProfileSyncTask'],
+    ['settingsSync', 'ReflectedSettingsSyncTask'],
+  ])('hands %s over to its sync task, %s', (content, name) => {
+    expect(taskName(dispatch(content).task)).toBe(name);
+  });
 });

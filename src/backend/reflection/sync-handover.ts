@@ -2,15 +2,16 @@
  * The hand-over point of the reflected sync contents: the dispatcher asks this table for the
  * task that applies a contact, group, user-profile or settings sync that another device
  * reflected. Each entry gets the unvalidated content; its task validates it itself.
- *
- * Until an entry is given its task, that content is logged and dropped (and acknowledged).
  */
 import type { D2mDeviceId } from '~/common/types';
 import type { d2d } from '~/common/wire/protobuf';
 
 import type { PassiveTask } from '~/backend/task';
 
-import { NotAppliedReflectionTask } from './not-applied';
+import { ReflectedContactSyncTask } from './reflected-contact-sync';
+import { ReflectedGroupSyncTask } from './reflected-group-sync';
+import { ReflectedSettingsSyncTask } from './reflected-settings-sync';
+import { ReflectedUserProfileSyncTask } from './reflected-user-profile-sync';
 import type { ReflectionServices } from './services';
 
 export interface ReflectedSyncTaskFactories {
@@ -36,8 +37,11 @@ export interface ReflectedSyncTaskFactories {
 }
 
 export const REFLECTED_SYNC_TASKS: ReflectedSyncTaskFactories = {
-  contactSync: (services) => new NotAppliedReflectionTask(services, 'contact sync'),
-  groupSync: (services) => new NotAppliedReflectionTask(services, 'group sync'),
-  userProfileSync: (services) => new NotAppliedReflectionTask(services, 'user profile sync'),
-  settingsSync: (services) => new NotAppliedReflectionTask(services, 'settings sync'),
+  contactSync: (services, message) => new ReflectedContactSyncTask(services, message),
+  groupSync: (services, message, reflectedAt) =>
+    new ReflectedGroupSyncTask(services, message, reflectedAt),
+  userProfileSync: (services, message, senderDeviceId) =>
+    new ReflectedUserProfileSyncTask(services, message, senderDeviceId),
+  settingsSync: (services, message, senderDeviceId) =>
+    new ReflectedSettingsSyncTask(services, message, senderDeviceId),
 };

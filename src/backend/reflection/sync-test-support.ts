@@ -1,7 +1,8 @@
 /**
  * Fixtures of the reflected sync tests: the model test bed on the in-process mediator, with the
- * sandbox blob server behind it, on which another device's sync envelopes are reflected, either
- * top-level or nested in the read of a task that waits for its reflect acknowledgement.
+ * sandbox blob server behind it, on which another device's sync envelopes are reflected through
+ * the real dispatch, either top-level or nested in the read of a task that waits for its reflect
+ * acknowledgement.
  */
 import nacl from 'tweetnacl';
 
@@ -12,17 +13,15 @@ import { BLOB_FILE_NONCE } from '~/common/wire/protobuf/blob';
 import { D2mMessageFlags } from '~/common/wire/structs';
 
 import { type GroupTestBed, useGroupTestBeds } from '~/backend/model/group/test-support';
-import type { PassiveTask, ReflectContent } from '~/backend/task';
-import type { D2dEnvelopeValidated, ServicesForTasks } from '~/backend/task/services';
+import type { ReflectContent } from '~/backend/task';
+import type { ServicesForTasks } from '~/backend/task/services';
 
 import type { SandboxBlobServer } from '~test/support/blob-server';
 import { ScriptedTask } from '~test/support/mediator-harness';
 import { eventually, isStillPending } from '~test/support/wait';
 
-import { ReflectedContactSyncTask } from './reflected-contact-sync';
-import { ReflectedGroupSyncTask } from './reflected-group-sync';
-import { ReflectedSettingsSyncTask } from './reflected-settings-sync';
-import { ReflectedUserProfileSyncTask } from './reflected-user-profile-sync';
+import { getTaskForIncomingD2dMessage } from './dispatch';
+import type { ReflectionServices } from './services';
 import { sandboxBlobClient } from './test-support';
 
 /** How a reflected envelope reaches its task. */
@@ -30,29 +29,6 @@ export type ReflectionMode = 'top-level' | 'nested';
 export const REFLECTION_MODES: readonly ReflectionMode[] = ['top-level', 'nested'];
 
 type BlobServer = Omit<SandboxBlobServer, 'stop'>;
-
-/** The task of a sync envelope, as the reflected-envelope dispatch picks it. */
-export type SyncDispatch = (
-  services: GroupTestBed['services'],
-  envelope: D2dEnvelopeValidated,
-  reflectedAt: Date,
-) => PassiveTask<void> | undefined;
-
-const SYNC_TASKS: SyncDispatch = (services, envelope, reflectedAt) => {
-  if (envelope.content === 'contactSync') {
-    return new ReflectedContactSyncTask(services, envelope.contactSync);
-  }
-  if (envelope.content === 'groupSync') {
-    return new ReflectedGroupSyncTask(services, envelope.groupSync, reflectedAt);
-  }
-  if (envelope.content === 'settingsSync') {
-    return new ReflectedSettingsSyncTask(services, envelope.settingsSync, envelope.deviceId);
-  }
-  if (envelope.content === 'userProfileSync') {
-    return new ReflectedUserProfileSyncTask(services, envelope.userProfileSync, envelope.deviceId);
-  }
-  return undefined;
-};
 
 export interface SyncBed extends GroupTestBed {
   /**
@@ -74,7 +50,7 @@ export interface SyncBed extends GroupTestBed {
   ) => Promise<Uint8Array>;
 }
 
-export function useSyncBeds(blobServer: BlobServer, dispatch: SyncDispatch = SYNC_TASKS) {
+export function useSyncBeds(blobServer: BlobServer) {
   const newBed = useGroupTestBeds();
   let nextReflectedId = 100;
   return (): SyncBed => {
@@ -84,13 +60,9 @@ export function useSyncBeds(blobServer: BlobServer, dispatch: SyncDispatch = SYN
     const mappers = harness.services.mappers as {
       getTaskForIncomingD2dMessage: ServicesForTasks['mappers']['getTaskForIncomingD2dMessage'];
     };
-    mappers.getTaskForIncomingD2dMessage = (_services, envelope, reflected) => {
-      const task = dispatch(services, envelope, reflected.timestamp);
-      if (task === undefined) {
-        throw new Error(`No task for ${envelope.content} in this test`);
-      }
-      return task;
-    };
+    // The real dispatch over the bed's models.
+    mappers.getTaskForIncomingD2dMessage = (_services, envelope, reflected) =>
+      getTaskForIncomingD2dMessage(services as unknown as ReflectionServices, envelope, reflected);
 
     const acknowledged = async (reflectedId: u32): Promise<void> => {
       await eventually(() =>
