@@ -36,6 +36,8 @@ import {
   httpsTrustOf,
 } from '~/backend/network/network-context';
 import { FetchWorkBackend, type WorkCredentials } from '~/backend/network/work';
+import { getTaskForIncomingD2dMessage } from '~/backend/reflection/dispatch';
+import type { ReflectionServices } from '~/backend/reflection/services';
 import {
   type BackendInit,
   initEarlyBackendServicesWithConfig,
@@ -49,7 +51,6 @@ import type { CreationServices, FactoriesForBackend } from '~/backend/worker';
 
 import { Backend } from '.';
 import { createCertificatePinRecoveryHandle, unlockAndConfigure } from './from-key-storage';
-import { ACKNOWLEDGING_TASK_MAPPERS } from './interim-mappers';
 
 const DEVICE_COOKIE_LENGTH = 16;
 
@@ -140,9 +141,10 @@ export async function createFromKeyStorage(
     );
   }
 
-  // The incoming message task needs the whole services record, which holds the mappers itself:
-  // they reach it once it is built (no message arrives before the connection starts below).
-  const built: { services?: IncomingMessageServices } = {};
+  // The incoming and reflected message tasks need the whole services record, which holds the
+  // mappers itself: they reach it once it is built (no message arrives before the connection
+  // starts below).
+  const built: { services?: IncomingMessageServices & ReflectionServices } = {};
   const mappers: IncomingTaskMappers = {
     getTaskForIncomingCspMessage: (_services, payload) => {
       if (built.services === undefined) {
@@ -150,7 +152,12 @@ export async function createFromKeyStorage(
       }
       return getTaskForIncomingCspMessage(built.services, payload);
     },
-    getTaskForIncomingD2dMessage: ACKNOWLEDGING_TASK_MAPPERS.getTaskForIncomingD2dMessage,
+    getTaskForIncomingD2dMessage: (_services, envelope, reflected) => {
+      if (built.services === undefined) {
+        throw new Error('A reflected message arrived before the backend services were built');
+      }
+      return getTaskForIncomingD2dMessage(built.services, envelope, reflected);
+    },
   };
   // The page shows what the models ask to be notified of, through its notification creator.
   const notification = createNotificationService(
