@@ -89,16 +89,21 @@ import {
   type IncomingMessageInitFragment,
 } from './fragments';
 import {
-  IncomingContactProfilePictureTask,
   IncomingDeleteGroupProfilePictureTask,
-  IncomingForwardSecurityEnvelopeTask,
-  IncomingGroupCallStartTask,
   IncomingGroupLeaveTask,
   IncomingGroupNameTask,
-  IncomingGroupSetupTask,
-  IncomingGroupSyncRequestTask,
-  type IncomingSender,
   IncomingSetGroupProfilePictureTask,
+} from './group-control';
+import { IncomingGroupSetupTask } from './group-setup';
+import {
+  type GroupSyncRequestServices,
+  IncomingGroupCallStartTask,
+  IncomingGroupSyncRequestTask,
+} from './group-sync-request';
+import {
+  IncomingContactProfilePictureTask,
+  IncomingForwardSecurityEnvelopeTask,
+  type IncomingSender,
   type IncomingSubTask,
   IncomingWorkSyncDeltaTask,
 } from './sub-task';
@@ -171,21 +176,27 @@ const PUSH_TYPES: ReadonlySet<CspE2eType> = new Set<CspE2eType>([
 /** What the type decides: drop it, leave it to the forwarding of unknown types, or the record. */
 export type InstructionsResult = 'discard' | 'forward' | MessageProcessingInstructions;
 
-/** What the instructions read of the services. */
-export interface InstructionServices {
-  readonly logging: LoggerFactory;
-  readonly device: { readonly identity: { readonly string: IdentityString } };
-  readonly model: {
-    readonly contacts: Pick<ContactModelRepository, 'getByIdentity'>;
-    readonly groups: Pick<GroupModelRepository, 'getByGroupIdAndCreator'>;
-    readonly user: {
-      readonly privacySettings: {
-        readonly get: () => {
-          readonly controller: Pick<PrivacySettingsModelController, 'isContactBlocked'>;
-        };
+/** What the instructions read of the services, and what the sub-tasks they build use. */
+export type InstructionServices = Omit<GroupSyncRequestServices, 'model'> & {
+  readonly model: GroupSyncRequestServices['model'] & InstructionModel;
+} & OwnInstructionServices;
+
+interface InstructionModel {
+  readonly contacts: Pick<ContactModelRepository, 'getByIdentity'>;
+  readonly groups: Pick<GroupModelRepository, 'getByGroupIdAndCreator'>;
+  readonly user: {
+    readonly privacySettings: {
+      readonly get: () => {
+        readonly controller: Pick<PrivacySettingsModelController, 'isContactBlocked'>;
       };
     };
   };
+}
+
+interface OwnInstructionServices {
+  readonly logging: LoggerFactory;
+  readonly device: { readonly identity: { readonly string: IdentityString } };
+  readonly model: InstructionModel;
   readonly persistentProtocolState: Pick<
     PersistentProtocolStateBackend,
     'purgeLastUserProfileDistributionState'
@@ -494,7 +505,7 @@ export function getInstructionsForMessage(
         'group-control',
         'create',
         'deferred',
-        new IncomingGroupSetupTask(log, id, senderIdentity, container, setup, reflected),
+        new IncomingGroupSetupTask(services, id, senderIdentity, container, setup, reflected),
       );
     }
     case CspE2eGroupControlType.GROUP_NAME: {
@@ -504,7 +515,7 @@ export function getInstructionsForMessage(
         'group-control',
         'create',
         reflectFor(),
-        new IncomingGroupNameTask(log, id, sender, container, name, createdAt),
+        new IncomingGroupNameTask(services, id, sender, container, name, createdAt),
       );
     }
     case CspE2eGroupControlType.GROUP_SET_PROFILE_PICTURE: {
@@ -516,7 +527,7 @@ export function getInstructionsForMessage(
         'group-control',
         'create',
         reflectFor(),
-        new IncomingSetGroupProfilePictureTask(log, id, sender, container, picture),
+        new IncomingSetGroupProfilePictureTask(services, id, sender, container, picture),
       );
     }
     case CspE2eGroupControlType.GROUP_DELETE_PROFILE_PICTURE:
@@ -524,21 +535,21 @@ export function getInstructionsForMessage(
         'group-control',
         'create',
         reflectFor(),
-        new IncomingDeleteGroupProfilePictureTask(log, id, sender, creatorContainer(body)),
+        new IncomingDeleteGroupProfilePictureTask(services, id, sender, creatorContainer(body)),
       );
     case CspE2eGroupControlType.GROUP_LEAVE:
       return subTask(
         'group-control',
         'ignore',
         reflectFor(),
-        new IncomingGroupLeaveTask(log, id, sender, memberContainer(body), createdAt),
+        new IncomingGroupLeaveTask(services, id, sender, memberContainer(body), createdAt),
       );
     case CspE2eGroupControlType.GROUP_SYNC_REQUEST:
       return subTask(
         'group-control',
         'ignore',
         reflectFor(),
-        new IncomingGroupSyncRequestTask(log, id, sender, creatorContainer(body)),
+        new IncomingGroupSyncRequestTask(services, id, sender, creatorContainer(body)),
       );
     case CspE2eGroupControlType.GROUP_CALL_START: {
       const container = memberContainer(body);
@@ -549,7 +560,7 @@ export function getInstructionsForMessage(
         'group-control',
         'ignore',
         reflectFor(),
-        new IncomingGroupCallStartTask(log, id, sender, container, callStart, createdAt),
+        new IncomingGroupCallStartTask(services, id, sender, container, callStart, createdAt),
       );
     }
 

@@ -19,6 +19,7 @@ import {
   PrivacySettingsModelStore,
   ProfileSettingsModelStore,
 } from '~/backend/model/settings';
+import type { ModelTestBedOptions } from '~/backend/model/test-support';
 import { FetchDirectoryBackend } from '~/backend/network/directory';
 
 import {
@@ -507,13 +508,15 @@ export interface IncomingBedOptions {
    * bed's task manager on a connection of its own.
    */
   readonly connect?: boolean;
+  /** The blob client of the bed; without one, an upload or a download fails. */
+  readonly blob?: ModelTestBedOptions['blob'];
 }
 
 export function useIncomingBeds(options: IncomingBedOptions = {}): () => IncomingBed {
   const newBed = useGroupTestBeds();
   const directoryServer = useSandboxDirectoryServer();
   return () => {
-    const bed = newBed();
+    const bed = newBed(options.blob === undefined ? undefined : { blob: options.blob });
     if (options.connect !== false) {
       bed.harness.connect();
     }
@@ -529,6 +532,7 @@ export function useIncomingBeds(options: IncomingBedOptions = {}): () => Incomin
     const profile = new ProfileSettingsModelStore(bed.services);
     const media = new MediaSettingsModelStore(bed.services);
     (bed.services.model as { user?: unknown }).user = {
+      ...bed.services.model.user,
       privacySettings: privacy,
       profileSettings: profile,
       mediaSettings: media,
