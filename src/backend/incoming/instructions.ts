@@ -76,6 +76,10 @@ import { IncomingDeliveryReceiptTask } from '~/backend/reflection/delivery-recei
 import { IncomingMessageReactionTask, IncomingPollUpdateTask } from '~/backend/reflection/reaction';
 
 import {
+  IncomingContactProfilePictureTask,
+  IncomingForwardSecurityEnvelopeTask,
+} from './contact-control';
+import {
   type D2dIncomingReflectFragment,
   getClampedCreatedAt,
   getD2dIncomingMessage,
@@ -100,13 +104,8 @@ import {
   IncomingGroupCallStartTask,
   IncomingGroupSyncRequestTask,
 } from './group-sync-request';
-import {
-  IncomingContactProfilePictureTask,
-  IncomingForwardSecurityEnvelopeTask,
-  type IncomingSender,
-  type IncomingSubTask,
-  IncomingWorkSyncDeltaTask,
-} from './sub-task';
+import type { IncomingSender, IncomingSubTask } from './sub-task';
+import { IncomingWorkSyncDeltaTask } from './work-sync-delta';
 
 /** The identity of the push service: it sends only forward-security and session-resume messages. */
 export const PUSH_IDENTITY = '*QVLPUSH' as IdentityString;
@@ -465,7 +464,7 @@ export function getInstructionsForMessage(
         'discard',
         reflectFor(),
         new IncomingContactProfilePictureTask(
-          log,
+          services,
           id,
           sender,
           SET_PROFILE_PICTURE_SCHEMA.parse(SetProfilePicture.decode(body)),
@@ -476,7 +475,7 @@ export function getInstructionsForMessage(
         'contact-control',
         'discard',
         reflectFor(),
-        new IncomingContactProfilePictureTask(log, id, sender, undefined),
+        new IncomingContactProfilePictureTask(services, id, sender, undefined),
       );
     case CspE2eContactControlType.CONTACT_REQUEST_PROFILE_PICTURE:
       return subTask(
@@ -702,7 +701,12 @@ export function getInstructionsForMessage(
         'forward-security',
         'create',
         'not-reflected',
-        new IncomingForwardSecurityEnvelopeTask(log, id, sender, csp_e2e_fs.Envelope.decode(body)),
+        new IncomingForwardSecurityEnvelopeTask(
+          services,
+          id,
+          sender,
+          csp_e2e_fs.Envelope.decode(body),
+        ),
       );
     case CspE2eWorkSyncDeltaType.WORK_SYNC_DELTA: {
       if (senderIdentity !== WORK_IDENTITY) {
@@ -714,7 +718,7 @@ export function getInstructionsForMessage(
         'work-sync-delta',
         'ignore',
         'not-reflected',
-        new IncomingWorkSyncDeltaTask(log, id, delta),
+        new IncomingWorkSyncDeltaTask(services, delta),
       );
     }
     case CspE2eWebSessionResumeType.WEB_SESSION_RESUME:
