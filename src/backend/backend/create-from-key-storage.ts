@@ -35,6 +35,8 @@ import {
   httpsTrustOf,
 } from '~/backend/network/network-context';
 import { FetchWorkBackend, type WorkCredentials } from '~/backend/network/work';
+import { getTaskForIncomingD2dMessage } from '~/backend/reflection/dispatch';
+import type { ReflectionServices } from '~/backend/reflection/services';
 import {
   type BackendInit,
   initEarlyBackendServicesWithConfig,
@@ -48,7 +50,6 @@ import type { CreationServices, FactoriesForBackend } from '~/backend/worker';
 
 import { Backend } from '.';
 import { createCertificatePinRecoveryHandle, unlockAndConfigure } from './from-key-storage';
-import { ACKNOWLEDGING_TASK_MAPPERS } from './interim-mappers';
 
 const DEVICE_COOKIE_LENGTH = 16;
 
@@ -139,9 +140,10 @@ export async function createFromKeyStorage(
     );
   }
 
-  // The incoming message task needs the whole services record, which holds the mappers itself:
-  // they reach it once it is built (no message arrives before the connection starts below).
-  const built: { services?: IncomingMessageServices } = {};
+  // The incoming and reflected message tasks need the whole services record, which holds the
+  // mappers itself: they reach it once it is built (no message arrives before the connection
+  // starts below).
+  const built: { services?: IncomingMessageServices & ReflectionServices } = {};
   const mappers: IncomingTaskMappers = {
     getTaskForIncomingCspMessage: (_services, payload) => {
       if (built.services === undefined) {
@@ -149,7 +151,12 @@ export async function createFromKeyStorage(
       }
       return getTaskForIncomingCspMessage(built.services, payload);
     },
-    getTaskForIncomingD2dMessage: ACKNOWLEDGING_TASK_MAPPERS.getTaskForIncomingD2dMessage,
+    getTaskForIncomingD2dMessage: (_services, envelope, reflected) => {
+      if (built.services === undefined) {
+        throw new Error('A reflected message arrived before the backend services were built');
+      }
+      return getTaskForIncomingD2dMessage(built.services, envelope, reflected);
+    },
   };
   const services = initLateBackendServices({
     early,
