@@ -23,11 +23,14 @@ import type { Logger } from '~/common/logging';
 import type { GroupId, IdentityString, MessageId } from '~/common/types';
 import { assert } from '~/common/utils/assert';
 import { UTF8 } from '~/common/utils/codec';
+import { BLOB_FILE_NONCE } from '~/common/wire/protobuf/blob';
 import {
   CspMessageFlags,
   GroupCreatorContainer,
   GroupMemberContainer,
+  GroupName,
   GroupSetup,
+  SetProfilePicture,
   type SizedNestedEncoder,
   structEncoder,
 } from '~/common/wire/structs';
@@ -41,10 +44,12 @@ import type { GroupModelRepository, GroupModelStore } from '~/backend/model/grou
 import type { VolatileProtocolStateBackend } from '~/backend/model/protocol-state';
 import type { DirectoryBackend } from '~/backend/network/directory';
 import type { ActiveTaskCodecHandle } from '~/backend/task';
+import { type BlobPrimitiveServices, encryptAndUploadBlob } from '~/backend/task/blob';
 import {
   type OutgoingCspMessagesServices,
   OutgoingCspMessagesTask,
 } from '~/backend/task/outgoing-csp';
+import type { ValidContactsLookupServices } from '~/backend/task/valid-contacts-lookup';
 
 import type { IncomingSender } from './sub-task';
 
@@ -58,6 +63,27 @@ export interface GroupReceiveServices extends OutgoingCspMessagesServices {
     readonly contacts: Pick<ContactModelRepository, 'getByIdentity' | 'add'>;
     readonly groups: Pick<GroupModelRepository, 'getByGroupIdAndCreator'>;
   };
+}
+
+/** What the group control sub-tasks use besides the receive steps. */
+export type GroupSubTaskServices = GroupReceiveServices &
+  BlobPrimitiveServices &
+  Omit<ValidContactsLookupServices, 'model' | 'volatileProtocolState' | 'device'> & {
+    readonly volatileProtocolState: GroupReceiveServices['volatileProtocolState'] &
+      ValidContactsLookupServices['volatileProtocolState'];
+    readonly device: GroupReceiveServices['device'] & ValidContactsLookupServices['device'];
+    readonly model: GroupReceiveServices['model'] & {
+      readonly contacts: Pick<
+        ContactModelRepository,
+        'getByIdentity' | 'add' | 'getOrCreatePredefinedContact'
+      >;
+      readonly groups: Pick<GroupModelRepository, 'getByGroupIdAndCreator' | 'add'>;
+    };
+  };
+
+/** The identity of a sender record. */
+export function senderIdentityOf(sender: IncomingSender): IdentityString {
+  return sender instanceof ContactModelStore ? sender.get().view.identity : sender.identity;
 }
 
 export interface GroupReceiveResult {
@@ -221,6 +247,29 @@ export async function sendGroupSyncRequestSteps(
   );
 }
 
+/**
+ * The member list of an own group, in the given order. "never" keeps it from the other devices,
+ * as for the empty setup, which tells a receiver only that it is no member.
+ */
+export async function sendGroupSetup(
+  groupId: GroupId,
+  receiver: ContactModelStore,
+  members: readonly IdentityString[],
+  handle: ActiveTaskCodecHandle,
+  services: GroupReceiveServices,
+  reflect: 'default' | 'never' = 'default',
+): Promise<void> {
+  const setup = structEncoder(GroupSetup, {
+    members: members.map((member) => UTF8.encode(member)),
+  });
+  await sendToContact(services, handle, receiver, {
+    type: CspE2eGroupControlType.GROUP_SETUP,
+    body: creatorContainer(groupId, encoded(setup)),
+    allowUserProfileDistribution: true,
+    ...(reflect === 'never' ? { overrideReflectedProperty: true } : {}),
+  });
+}
+
 /** A group setup without members, which the other devices never see. */
 export async function sendEmptyGroupSetup(
   groupId: GroupId,
@@ -228,11 +277,63 @@ export async function sendEmptyGroupSetup(
   handle: ActiveTaskCodecHandle,
   services: GroupReceiveServices,
 ): Promise<void> {
+  await sendGroupSetup(groupId, receiver, [], handle, services, 'never');
+}
+
+/** The name of an own group; the empty name too. */
+export async function sendGroupName(
+  groupId: GroupId,
+  receiver: ContactModelStore,
+  name: string,
+  handle: ActiveTaskCodecHandle,
+  services: GroupReceiveServices,
+): Promise<void> {
   await sendToContact(services, handle, receiver, {
-    type: CspE2eGroupControlType.GROUP_SETUP,
-    body: creatorContainer(groupId, encoded(structEncoder(GroupSetup, { members: [] }))),
+    type: CspE2eGroupControlType.GROUP_NAME,
+    body: creatorContainer(groupId, encoded(structEncoder(GroupName, { name: UTF8.encode(name) }))),
     allowUserProfileDistribution: true,
-    overrideReflectedProperty: true,
+  });
+}
+
+/**
+ * The picture of an own group, uploaded anew under a fresh key for this one message, so that
+ * the receiver can fetch it whatever became of earlier uploads.
+ */
+export async function sendGroupSetProfilePicture(
+  groupId: GroupId,
+  receiver: ContactModelStore,
+  profilePicture: Uint8Array,
+  handle: ActiveTaskCodecHandle,
+  services: GroupReceiveServices & BlobPrimitiveServices,
+): Promise<void> {
+  const blob = await encryptAndUploadBlob(
+    services,
+    profilePicture,
+    BLOB_FILE_NONCE,
+    'public-persistent',
+  );
+  const body = structEncoder(SetProfilePicture, {
+    pictureBlobId: blob.id,
+    pictureSize: profilePicture.byteLength,
+    key: blob.key.unwrap(),
+  });
+  await sendToContact(services, handle, receiver, {
+    type: CspE2eGroupControlType.GROUP_SET_PROFILE_PICTURE,
+    body: creatorContainer(groupId, encoded(body)),
+    allowUserProfileDistribution: false,
+  });
+}
+
+export async function sendGroupDeleteProfilePicture(
+  groupId: GroupId,
+  receiver: ContactModelStore,
+  handle: ActiveTaskCodecHandle,
+  services: GroupReceiveServices,
+): Promise<void> {
+  await sendToContact(services, handle, receiver, {
+    type: CspE2eGroupControlType.GROUP_DELETE_PROFILE_PICTURE,
+    body: creatorContainer(groupId, new Uint8Array(0)),
+    allowUserProfileDistribution: false,
   });
 }
 

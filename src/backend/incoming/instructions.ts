@@ -76,6 +76,10 @@ import { IncomingDeliveryReceiptTask } from '~/backend/reflection/delivery-recei
 import { IncomingMessageReactionTask, IncomingPollUpdateTask } from '~/backend/reflection/reaction';
 
 import {
+  IncomingContactProfilePictureTask,
+  IncomingForwardSecurityEnvelopeTask,
+} from './contact-control';
+import {
   type D2dIncomingReflectFragment,
   getClampedCreatedAt,
   getD2dIncomingMessage,
@@ -89,19 +93,19 @@ import {
   type IncomingMessageInitFragment,
 } from './fragments';
 import {
-  IncomingContactProfilePictureTask,
   IncomingDeleteGroupProfilePictureTask,
-  IncomingForwardSecurityEnvelopeTask,
-  IncomingGroupCallStartTask,
   IncomingGroupLeaveTask,
   IncomingGroupNameTask,
-  IncomingGroupSetupTask,
-  IncomingGroupSyncRequestTask,
-  type IncomingSender,
   IncomingSetGroupProfilePictureTask,
-  type IncomingSubTask,
-  IncomingWorkSyncDeltaTask,
-} from './sub-task';
+} from './group-control';
+import { IncomingGroupSetupTask } from './group-setup';
+import {
+  type GroupSyncRequestServices,
+  IncomingGroupCallStartTask,
+  IncomingGroupSyncRequestTask,
+} from './group-sync-request';
+import type { IncomingSender, IncomingSubTask } from './sub-task';
+import { IncomingWorkSyncDeltaTask } from './work-sync-delta';
 
 /** The identity of the push service: it sends only forward-security and session-resume messages. */
 export const PUSH_IDENTITY = '*QVLPUSH' as IdentityString;
@@ -171,21 +175,27 @@ const PUSH_TYPES: ReadonlySet<CspE2eType> = new Set<CspE2eType>([
 /** What the type decides: drop it, leave it to the forwarding of unknown types, or the record. */
 export type InstructionsResult = 'discard' | 'forward' | MessageProcessingInstructions;
 
-/** What the instructions read of the services. */
-export interface InstructionServices {
-  readonly logging: LoggerFactory;
-  readonly device: { readonly identity: { readonly string: IdentityString } };
-  readonly model: {
-    readonly contacts: Pick<ContactModelRepository, 'getByIdentity'>;
-    readonly groups: Pick<GroupModelRepository, 'getByGroupIdAndCreator'>;
-    readonly user: {
-      readonly privacySettings: {
-        readonly get: () => {
-          readonly controller: Pick<PrivacySettingsModelController, 'isContactBlocked'>;
-        };
+/** What the instructions read of the services, and what the sub-tasks they build use. */
+export type InstructionServices = Omit<GroupSyncRequestServices, 'model'> & {
+  readonly model: GroupSyncRequestServices['model'] & InstructionModel;
+} & OwnInstructionServices;
+
+interface InstructionModel {
+  readonly contacts: Pick<ContactModelRepository, 'getByIdentity'>;
+  readonly groups: Pick<GroupModelRepository, 'getByGroupIdAndCreator'>;
+  readonly user: {
+    readonly privacySettings: {
+      readonly get: () => {
+        readonly controller: Pick<PrivacySettingsModelController, 'isContactBlocked'>;
       };
     };
   };
+}
+
+interface OwnInstructionServices {
+  readonly logging: LoggerFactory;
+  readonly device: { readonly identity: { readonly string: IdentityString } };
+  readonly model: InstructionModel;
   readonly persistentProtocolState: Pick<
     PersistentProtocolStateBackend,
     'purgeLastUserProfileDistributionState'
@@ -454,7 +464,7 @@ export function getInstructionsForMessage(
         'discard',
         reflectFor(),
         new IncomingContactProfilePictureTask(
-          log,
+          services,
           id,
           sender,
           SET_PROFILE_PICTURE_SCHEMA.parse(SetProfilePicture.decode(body)),
@@ -465,7 +475,7 @@ export function getInstructionsForMessage(
         'contact-control',
         'discard',
         reflectFor(),
-        new IncomingContactProfilePictureTask(log, id, sender, undefined),
+        new IncomingContactProfilePictureTask(services, id, sender, undefined),
       );
     case CspE2eContactControlType.CONTACT_REQUEST_PROFILE_PICTURE:
       return subTask(
@@ -494,7 +504,7 @@ export function getInstructionsForMessage(
         'group-control',
         'create',
         'deferred',
-        new IncomingGroupSetupTask(log, id, senderIdentity, container, setup, reflected),
+        new IncomingGroupSetupTask(services, id, senderIdentity, container, setup, reflected),
       );
     }
     case CspE2eGroupControlType.GROUP_NAME: {
@@ -504,7 +514,7 @@ export function getInstructionsForMessage(
         'group-control',
         'create',
         reflectFor(),
-        new IncomingGroupNameTask(log, id, sender, container, name, createdAt),
+        new IncomingGroupNameTask(services, id, sender, container, name, createdAt),
       );
     }
     case CspE2eGroupControlType.GROUP_SET_PROFILE_PICTURE: {
@@ -516,7 +526,7 @@ export function getInstructionsForMessage(
         'group-control',
         'create',
         reflectFor(),
-        new IncomingSetGroupProfilePictureTask(log, id, sender, container, picture),
+        new IncomingSetGroupProfilePictureTask(services, id, sender, container, picture),
       );
     }
     case CspE2eGroupControlType.GROUP_DELETE_PROFILE_PICTURE:
@@ -524,21 +534,21 @@ export function getInstructionsForMessage(
         'group-control',
         'create',
         reflectFor(),
-        new IncomingDeleteGroupProfilePictureTask(log, id, sender, creatorContainer(body)),
+        new IncomingDeleteGroupProfilePictureTask(services, id, sender, creatorContainer(body)),
       );
     case CspE2eGroupControlType.GROUP_LEAVE:
       return subTask(
         'group-control',
         'ignore',
         reflectFor(),
-        new IncomingGroupLeaveTask(log, id, sender, memberContainer(body), createdAt),
+        new IncomingGroupLeaveTask(services, id, sender, memberContainer(body), createdAt),
       );
     case CspE2eGroupControlType.GROUP_SYNC_REQUEST:
       return subTask(
         'group-control',
         'ignore',
         reflectFor(),
-        new IncomingGroupSyncRequestTask(log, id, sender, creatorContainer(body)),
+        new IncomingGroupSyncRequestTask(services, id, sender, creatorContainer(body)),
       );
     case CspE2eGroupControlType.GROUP_CALL_START: {
       const container = memberContainer(body);
@@ -549,7 +559,7 @@ export function getInstructionsForMessage(
         'group-control',
         'ignore',
         reflectFor(),
-        new IncomingGroupCallStartTask(log, id, sender, container, callStart, createdAt),
+        new IncomingGroupCallStartTask(services, id, sender, container, callStart, createdAt),
       );
     }
 
@@ -691,7 +701,12 @@ export function getInstructionsForMessage(
         'forward-security',
         'create',
         'not-reflected',
-        new IncomingForwardSecurityEnvelopeTask(log, id, sender, csp_e2e_fs.Envelope.decode(body)),
+        new IncomingForwardSecurityEnvelopeTask(
+          services,
+          id,
+          sender,
+          csp_e2e_fs.Envelope.decode(body),
+        ),
       );
     case CspE2eWorkSyncDeltaType.WORK_SYNC_DELTA: {
       if (senderIdentity !== WORK_IDENTITY) {
@@ -703,7 +718,7 @@ export function getInstructionsForMessage(
         'work-sync-delta',
         'ignore',
         'not-reflected',
-        new IncomingWorkSyncDeltaTask(log, id, delta),
+        new IncomingWorkSyncDeltaTask(services, delta),
       );
     }
     case CspE2eWebSessionResumeType.WEB_SESSION_RESUME:

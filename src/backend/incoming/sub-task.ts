@@ -3,27 +3,14 @@
  * is not stored as a conversation message. A sub-task never enters the task queue; the incoming
  * message task runs it to its end on its own handle and acknowledges the message afterwards.
  *
- * Group control, contact pictures, forward-security envelopes and business deltas are not applied
- * yet: their sub-tasks hold what the message said, log that it is dropped, and end, so that the
- * message is still reflected, acknowledged and its nonce stored like any other.
+ * The sub-tasks live in the modules of their kinds; these are the types they share.
  */
 import type * as v from '@badrap/valita';
 
-import type { Logger } from '~/common/logging';
-import type { IdentityString, MessageId } from '~/common/types';
-import { u64ToHexLe } from '~/common/wire/content/quote';
 import type {
-  csp_e2e_fs,
   CSP_E2E_GROUP_CALL_START_SCHEMA,
   CSP_E2E_WORK_SYNC_DELTA_SCHEMA,
-  d2d,
 } from '~/common/wire/protobuf';
-import type {
-  GroupCreatorContainerValidated,
-  GroupMemberContainerValidated,
-  GroupSetupValidated,
-  SetProfilePictureValidated,
-} from '~/common/wire/structs';
 
 import type { ContactInit, ContactModelStore } from '~/backend/model/contact';
 import type { ActiveTaskCodecHandle } from '~/backend/task';
@@ -38,138 +25,3 @@ export type IncomingSender = ContactModelStore | ContactInit;
 
 export type GroupCallStartValidated = v.Infer<typeof CSP_E2E_GROUP_CALL_START_SCHEMA>;
 export type WorkSyncDeltaValidated = v.Infer<typeof CSP_E2E_WORK_SYNC_DELTA_SCHEMA>;
-
-/** A sub-task of a kind that is not applied yet: it only says that the message is dropped. */
-abstract class NotYetAppliedSubTask implements IncomingSubTask {
-  protected constructor(
-    private readonly _log: Logger,
-    private readonly _what: string,
-    public readonly messageId: MessageId,
-  ) {}
-
-  public run(): Promise<void> {
-    this._log.warn(
-      `Discarding ${this._what} of message ${u64ToHexLe(this.messageId)}: not applied by this client yet`,
-    );
-    return Promise.resolve();
-  }
-}
-
-/** A contact's own picture set (with the picture) or deleted (without). */
-export class IncomingContactProfilePictureTask extends NotYetAppliedSubTask {
-  public constructor(
-    log: Logger,
-    messageId: MessageId,
-    public readonly sender: IncomingSender,
-    public readonly picture: SetProfilePictureValidated | undefined,
-  ) {
-    super(log, 'contact profile picture', messageId);
-  }
-}
-
-export class IncomingGroupSetupTask extends NotYetAppliedSubTask {
-  public constructor(
-    log: Logger,
-    messageId: MessageId,
-    public readonly senderIdentity: IdentityString,
-    public readonly container: GroupCreatorContainerValidated,
-    public readonly setup: GroupSetupValidated,
-    /** The sub-task reflects it itself, once it knows the change. */
-    public readonly reflect: d2d.IncomingMessage,
-  ) {
-    super(log, 'group setup', messageId);
-  }
-}
-
-export class IncomingGroupNameTask extends NotYetAppliedSubTask {
-  public constructor(
-    log: Logger,
-    messageId: MessageId,
-    public readonly sender: IncomingSender,
-    public readonly container: GroupCreatorContainerValidated,
-    public readonly name: string,
-    public readonly createdAt: Date,
-  ) {
-    super(log, 'group name', messageId);
-  }
-}
-
-export class IncomingSetGroupProfilePictureTask extends NotYetAppliedSubTask {
-  public constructor(
-    log: Logger,
-    messageId: MessageId,
-    public readonly sender: IncomingSender,
-    public readonly container: GroupCreatorContainerValidated,
-    public readonly picture: SetProfilePictureValidated,
-  ) {
-    super(log, 'group profile picture', messageId);
-  }
-}
-
-export class IncomingDeleteGroupProfilePictureTask extends NotYetAppliedSubTask {
-  public constructor(
-    log: Logger,
-    messageId: MessageId,
-    public readonly sender: IncomingSender,
-    public readonly container: GroupCreatorContainerValidated,
-  ) {
-    super(log, 'group profile picture deletion', messageId);
-  }
-}
-
-export class IncomingGroupLeaveTask extends NotYetAppliedSubTask {
-  public constructor(
-    log: Logger,
-    messageId: MessageId,
-    public readonly sender: IncomingSender,
-    public readonly container: GroupMemberContainerValidated,
-    public readonly createdAt: Date,
-  ) {
-    super(log, 'group leave', messageId);
-  }
-}
-
-export class IncomingGroupSyncRequestTask extends NotYetAppliedSubTask {
-  public constructor(
-    log: Logger,
-    messageId: MessageId,
-    public readonly sender: IncomingSender,
-    public readonly container: GroupCreatorContainerValidated,
-  ) {
-    super(log, 'group sync request', messageId);
-  }
-}
-
-export class IncomingGroupCallStartTask extends NotYetAppliedSubTask {
-  public constructor(
-    log: Logger,
-    messageId: MessageId,
-    public readonly sender: IncomingSender,
-    public readonly container: GroupMemberContainerValidated,
-    public readonly callStart: GroupCallStartValidated,
-    public readonly createdAt: Date,
-  ) {
-    super(log, 'group call start', messageId);
-  }
-}
-
-export class IncomingForwardSecurityEnvelopeTask extends NotYetAppliedSubTask {
-  public constructor(
-    log: Logger,
-    messageId: MessageId,
-    public readonly sender: IncomingSender,
-    public readonly envelope: csp_e2e_fs.Envelope,
-  ) {
-    super(log, 'forward security envelope', messageId);
-  }
-}
-
-export class IncomingWorkSyncDeltaTask extends NotYetAppliedSubTask {
-  public constructor(
-    log: Logger,
-    messageId: MessageId,
-    public readonly delta: WorkSyncDeltaValidated,
-  ) {
-    super(log, 'work sync delta', messageId);
-  }
-}

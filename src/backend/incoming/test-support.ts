@@ -4,9 +4,12 @@
  * bodies of every type built byte by byte.
  */
 import nacl from 'tweetnacl';
+import { afterEach } from 'vitest';
 
+import { ConnectionState, D2mLeaderState } from '~/common/enum';
 import { createNodeHttpClient } from '~/common/http/node/client';
-import { UTF8 } from '~/common/utils/codec';
+import type { IdentityString } from '~/common/types';
+import { bytesToHex, UTF8 } from '~/common/utils/codec';
 import { MessageWithMetadataBox } from '~/common/wire/structs';
 
 import { type GroupTestBed, useGroupTestBeds } from '~/backend/model/group/test-support';
@@ -16,23 +19,42 @@ import {
 } from '~/backend/model/protocol-state';
 import type { ModelServices } from '~/backend/model/repositories';
 import {
+  DevicesSettingsModelStore,
   MediaSettingsModelStore,
   PrivacySettingsModelStore,
   ProfileSettingsModelStore,
 } from '~/backend/model/settings';
 import type { ModelTestBedOptions } from '~/backend/model/test-support';
+import { createNetworkConfig } from '~/backend/network/config';
+import {
+  ConnectionManager,
+  type ServicesForConnectionManager,
+} from '~/backend/network/connection-manager';
 import { type DirectoryBackend, FetchDirectoryBackend } from '~/backend/network/directory';
+import { recordingCapture, TEST_USER_AGENT } from '~/backend/network/test-support';
+import { createNodeWebSocketConstructor } from '~/backend/network/transport/node-websocket';
 
+import { PeerDevice } from '~test/peer';
 import {
   IdentityPeer,
   type IdentityPeerOptions,
   type PeerOutgoingMessage,
 } from '~test/peer/identity';
+import { connectTcpTransport } from '~test/peer/transport';
 import { RecordingSystemDialog } from '~test/support/dialogs';
 import { useSandboxDirectoryServer } from '~test/support/directory-server';
-import type { MediatorHarness } from '~test/support/mediator-harness';
+import { FIXTURE_INNER } from '~test/support/key-storage';
+import { type SandboxMediator, useSandboxMediator } from '~test/support/mediator';
+import { type MediatorHarness, RecordingMappers } from '~test/support/mediator-harness';
+import { TEST_SYSTEM_INFO } from '~test/support/system-info';
+import { VirtualTimerScheduler } from '~test/support/virtual-timer';
+import { eventually } from '~test/support/wait';
 
-import { type IncomingMessageServices, IncomingMessageTask } from './task';
+import {
+  getTaskForIncomingCspMessage,
+  type IncomingMessageServices,
+  IncomingMessageTask,
+} from './task';
 
 /** How a type is handled, one row per type. */
 export interface ExpectedHandling {
@@ -511,7 +533,7 @@ export interface IncomingBedOptions {
    * bed's task manager on a connection of its own.
    */
   readonly connect?: boolean;
-  /** The blob client of the bed; without one, a download fails. */
+  /** The blob client of the bed; without one, an upload or a download fails. */
   readonly blob?: ModelTestBedOptions['blob'];
 }
 
@@ -536,6 +558,7 @@ export function withIncomingServices(
   const profile = new ProfileSettingsModelStore(modelServices);
   const media = new MediaSettingsModelStore(modelServices);
   (modelServices.model as { user?: unknown }).user = {
+    ...modelServices.model.user,
     privacySettings: privacy,
     profileSettings: profile,
     mediaSettings: media,
@@ -629,6 +652,143 @@ export function useIncomingBeds(options: IncomingBedOptions = {}): () => Incomin
         return messageId;
       },
       receivePayload,
+    };
+  };
+}
+
+// The incoming message task on the sandbox mediator and chat server
+
+/** Our second device in the group, which sees what the client reflects. */
+export const SECOND_DEVICE_ID = 0x2222222222222222n;
+
+export interface SandboxIncoming {
+  readonly incoming: IncomingBed;
+  readonly own: IdentityString;
+  readonly clock: VirtualTimerScheduler;
+  readonly manager: ConnectionManager;
+  readonly mediator: Omit<SandboxMediator, 'stop'>;
+  /** Our connection on the mediator. */
+  readonly selector: { readonly deviceId: bigint; readonly deviceGroupId: Uint8Array };
+  /** A peer listed in the directory, logged in to the sandbox chat server. */
+  readonly peer: (identity: string, nickname?: string) => Promise<IdentityPeer>;
+  /** Our second device, connected once this device leads the group. */
+  readonly secondDevice: () => Promise<PeerDevice>;
+  /** The names of the frames that our device sent to the mediator, from the `from`-th on. */
+  readonly sentFrames: () => Promise<readonly string[]>;
+  readonly logged: (level: 'warn' | 'info', prefix: string) => string[];
+  /** Waits until a connection of the manager leads the group, moving the clock past waits. */
+  readonly leading: () => Promise<void>;
+}
+
+/**
+ * The bed's task manager on a real connection: the sandbox mediator in its own process, in front
+ * of the sandbox chat server, with the peers logged in to that chat server over TCP.
+ */
+export function useSandboxIncoming(
+  options: Pick<IncomingBedOptions, 'blob'> = {},
+): () => Promise<SandboxIncoming> {
+  const newBed = useIncomingBeds({ ...options, connect: false });
+  const mediator = useSandboxMediator();
+  const cleanups: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) {
+      await cleanup();
+    }
+  });
+  return async () => {
+    const incoming = newBed();
+    const harness = incoming.bed.harness.services;
+    const { device } = harness;
+    const own = device.identity.string;
+    mediator.registerIdentity(own, device.csp.ck.public);
+    const clock = new VirtualTimerScheduler();
+    const services: ServicesForConnectionManager = {
+      config: createNetworkConfig({
+        chatServerPublicKey: bytesToHex(mediator.chatServer.keyPair.publicKey),
+        mediatorServerUrl: mediator.url,
+      }),
+      crypto: harness.crypto,
+      device,
+      logging: harness.logging,
+      model: {
+        globalProperties: harness.model.globalProperties,
+        user: { devicesSettings: new DevicesSettingsModelStore(incoming.bed.services) },
+      },
+      systemInfo: TEST_SYSTEM_INFO,
+      userAgent: TEST_USER_AGENT,
+      createWebSocket: createNodeWebSocketConstructor({ extraRootCertificates: [mediator.ca] }),
+      taskManager: incoming.bed.harness.taskManager,
+      mappers: {
+        getTaskForIncomingCspMessage: (_services, payload) =>
+          getTaskForIncomingCspMessage(incoming.services, payload),
+        getTaskForIncomingD2dMessage: new RecordingMappers().getTaskForIncomingD2dMessage,
+      },
+      loadingInfo: harness.loadingInfo,
+      systemDialog: new RecordingSystemDialog(),
+      timer: clock.timer,
+      clock: { now: () => clock.now },
+    };
+    const manager = new ConnectionManager(services, () => recordingCapture([]));
+    cleanups.push(async () => {
+      manager.disconnectAndDisableAutoConnect();
+      await eventually(() => manager.state.get() === ConnectionState.DISCONNECTED);
+    });
+    const leading = async (): Promise<void> => {
+      await eventually(async () => {
+        if (
+          manager.state.get() === ConnectionState.CONNECTED &&
+          manager.leaderState.get() === D2mLeaderState.LEADER
+        ) {
+          return true;
+        }
+        // Past the wait before the next attempt.
+        await clock.advance(1000);
+        return false;
+      });
+    };
+    void manager.start();
+    await leading();
+    const selector = { deviceId: device.d2m.deviceId, deviceGroupId: device.d2m.dgpk.public };
+    return {
+      incoming,
+      own,
+      clock,
+      manager,
+      mediator,
+      selector,
+      peer: async (identity, nickname) => {
+        const peer = await incoming.newPeer(identity, nickname, {
+          chatServerKey: mediator.chatServer.keyPair.publicKey,
+          lookupPublicKey: () => device.csp.ck.public,
+          dial: async () =>
+            await connectTcpTransport(mediator.chatServer.host, mediator.chatServer.port),
+        });
+        mediator.registerIdentity(identity, peer.publicKey);
+        await peer.login();
+        peer.unblock();
+        cleanups.push(() => peer.disconnect());
+        return peer;
+      },
+      secondDevice: async () => {
+        const second = await PeerDevice.connect({
+          mediatorUrl: mediator.url,
+          ca: mediator.ca,
+          serverGroup: device.serverGroup,
+          deviceGroupKey: FIXTURE_INNER.dgk,
+          deviceId: SECOND_DEVICE_ID,
+        });
+        cleanups.push(async () => {
+          await second.close();
+        });
+        return second;
+      },
+      sentFrames: async () =>
+        (await mediator.transcript(selector))
+          .filter((entry) => entry.direction === 'in')
+          .map((entry) => entry.name),
+      logged: (level, prefix) =>
+        harness.logging.texts(level).filter((text) => text.startsWith(prefix)),
+      leading,
     };
   };
 }

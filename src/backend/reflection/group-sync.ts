@@ -302,14 +302,16 @@ export class ReflectGroupSyncTask {
     );
   }
 
-  public async run(handle: ActiveTaskCodecHandle): Promise<void> {
+  /** The time of the mediator's acknowledgement of the reflection. */
+  public async run(handle: ActiveTaskCodecHandle): Promise<Date | undefined> {
     const groupSync = this._message();
     this._log.info(`Syncing group '${this._variant.type}' to other devices`);
     const payload: ReflectPayload = {
       envelope: { $case: 'groupSync', groupSync },
       flags: D2mMessageFlags.none(),
     };
-    await handle.reflect([payload]);
+    const [reflectedAt] = await handle.reflect([payload]);
+    return reflectedAt;
   }
 
   private _message(): d2d.GroupSync {
@@ -375,7 +377,9 @@ export class ReflectGroupSyncTransactionTask implements ActiveTask<ReflectTransa
     const [state] = await handle.transaction(
       TransactionScope.GROUP_SYNC,
       this._precondition,
-      async () => await new ReflectGroupSyncTask(this._services, this._variant).run(handle),
+      async () => {
+        await new ReflectGroupSyncTask(this._services, this._variant).run(handle);
+      },
     );
     if (transactionCompleted(state)) {
       this._log.debug('Transaction success');

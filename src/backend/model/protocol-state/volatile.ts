@@ -92,6 +92,19 @@ export class VolatileProtocolStateBackend {
     );
   }
 
+  /** Drops the entry, but only while it still holds this date (a later one stays). */
+  public forgetProcessedGroupSyncRequest(
+    groupId: u64,
+    creatorIdentity: IdentityString,
+    senderIdentity: IdentityString,
+    date: Date,
+  ): void {
+    const key = groupSyncRequestKey(groupId, creatorIdentity, senderIdentity);
+    if (this._groupSyncRequests.get(key) === date) {
+      this._groupSyncRequests.delete(key);
+    }
+  }
+
   public setLastProcessedGroupSyncRequest(
     groupId: u64,
     creatorIdentity: IdentityString,
