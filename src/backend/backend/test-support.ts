@@ -3,11 +3,17 @@
  * fixture identity, which the sandbox mediator's chat server is told of, and its database) and a
  * provisioning file signed with a sandbox test key that names the sandbox mediator.
  */
+import { existsSync } from 'node:fs';
+import { MessageChannel } from 'node:worker_threads';
+
 import nacl from 'tweetnacl';
 
 import { STATIC_CONFIG } from '~/common/config';
 import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
+import { ensureEndpoint } from '~/common/endpoint';
+import type { EndpointService } from '~/common/endpoint/service';
 import type { IdentityString } from '~/common/types';
+import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 
 import type { IntermediateKeyStorageContents } from '~/backend/key-storage';
 import {
@@ -27,6 +33,8 @@ import {
 } from '~test/support/key-storage';
 import { RecordingLoggerFactory } from '~test/support/logging';
 import type { SandboxMediator } from '~test/support/mediator';
+
+import type { LinkingState, OppfConfig } from './linking-state';
 
 export const SANDBOX_OPPF_PATH = '/prov/config.oppf';
 
@@ -96,4 +104,100 @@ export async function writeSandboxProfile(
     false,
   );
   mediator.registerIdentity(FIXTURE_INNER.identity, nacl.scalarMult.base(FIXTURE_INNER.ck.slice()));
+}
+
+// Device linking against the sandbox
+
+/** The business credentials that the user types for the provisioning file. */
+export const TYPED_CREDENTIALS = { username: 'typed-admin', password: 'typed-secret' } as const;
+
+/** The password that the user chooses for the linked profile. */
+export const LINKED_PASSWORD = 'linked profile password';
+
+/**
+ * A `ReusablePromise` of the page: `resolve` answers the `value()` calls made before it and
+ * replaces the promise by a fresh one.
+ */
+export class ReusableAnswer<T> {
+  private _current = new ResolvablePromise<T>();
+
+  public value(): Promise<T> {
+    return this._current;
+  }
+
+  public resolve(value: T): void {
+    const current = this._current;
+    this._current = new ResolvablePromise<T>();
+    current.resolve(value);
+  }
+}
+
+/** The page's side of one linking, answered from the test. */
+export interface TestLinkingPage {
+  readonly states: LinkingState[];
+  /** Whether the key storage file existed when each state arrived. */
+  readonly keyStorageAtState: boolean[];
+  readonly userPassword: ResolvablePromise<string>;
+  readonly oldProfilePassword: ReusableAnswer<string | undefined>;
+  readonly continueWithoutRestoring: ResolvablePromise<void>;
+  /** Resolves with the first state of that name. */
+  readonly reached: (state: LinkingState['state']) => Promise<LinkingState>;
+  /** The port to hand to the creation, marked for transfer. */
+  readonly port: MessagePort;
+  readonly close: () => void;
+}
+
+/**
+ * Exposes a device linking setup on a new port: the typed provisioning settings at once, and
+ * every reported state recorded (and handed to `onState`, which the backend waits for).
+ */
+export function createTestLinkingPage(
+  service: EndpointService,
+  oppfConfig: OppfConfig,
+  keyStoragePath: string,
+  onState: (state: LinkingState) => Promise<void> | void = () => undefined,
+): TestLinkingPage {
+  const states: LinkingState[] = [];
+  const keyStorageAtState: boolean[] = [];
+  const waiters: { readonly state: string; readonly resolve: (state: LinkingState) => void }[] = [];
+  const userPassword = new ResolvablePromise<string>();
+  const oldProfilePassword = new ReusableAnswer<string | undefined>();
+  const continueWithoutRestoring = new ResolvablePromise<void>();
+  const { port1, port2 } = new MessageChannel();
+  service.exposeProxy(
+    {
+      linkingState: {
+        updateState: async (state: LinkingState) => {
+          states.push(state);
+          keyStorageAtState.push(existsSync(keyStoragePath));
+          for (const waiter of waiters.filter((entry) => entry.state === state.state)) {
+            waiters.splice(waiters.indexOf(waiter), 1);
+            waiter.resolve(state);
+          }
+          await onState(state);
+        },
+      },
+      oppfConfig: Promise.resolve(oppfConfig),
+      userPassword,
+      oldProfilePassword: { value: () => oldProfilePassword.value() },
+      continueWithoutRestoring,
+    },
+    ensureEndpoint(port1),
+  );
+  return {
+    states,
+    keyStorageAtState,
+    userPassword,
+    oldProfilePassword,
+    continueWithoutRestoring,
+    reached: async (state) => {
+      const seen = states.find((entry) => entry.state === state);
+      if (seen !== undefined) {
+        return seen;
+      }
+      return await new Promise<LinkingState>((resolve) => waiters.push({ state, resolve }));
+    },
+    port: service.transfer(port2 as unknown as MessagePort, [port2 as unknown as MessagePort]),
+    close: () => port1.close(),
+  };
 }
