@@ -95,8 +95,11 @@ describe('the backend worker', () => {
 
   it('fails a creation path that has not landed with a clear error', async () => {
     const creator = await start({ appPath: profile() }).ready;
+    await expect(creator.fromTestConfiguration()).rejects.toThrow(
+      'Backend creation from a test configuration is not available yet',
+    );
     await expect(creator.fromDeviceJoin()).rejects.toThrow(
-      'Backend creation by device linking is not available yet',
+      'fromDeviceJoin takes the BackendInit, the linking setup port and the restore flag',
     );
     await expect(creator.fromKeyStorage()).rejects.toThrow(
       'fromKeyStorage takes the BackendInit, the password and two ports',

@@ -13,6 +13,7 @@ import { workerNetworkContext } from '~/common/network/node/worker-link';
 import { reportUncaughtErrors } from '~/common/port-tunnel/node/worker-report';
 import { assert, unwrap } from '~/common/utils/assert';
 
+import { createFromDeviceJoin } from '~/backend/backend/create-from-device-join';
 import { createFromKeyStorage } from '~/backend/backend/create-from-key-storage';
 import { startLibquorvel } from '~/backend/libquorvel';
 import type { BackendInit } from '~/backend/services';
@@ -66,7 +67,24 @@ const PATHS: BackendCreationPaths = {
       recovery as MessagePort,
     );
   },
-  fromDeviceJoin: notYet('by device linking'),
+  fromDeviceJoin: async (args, factories, services) => {
+    // A fourth argument (the page's pin-recovery port) is ignored: linking exposes nothing on it.
+    const [init, setup, shouldRestoreOldMessages] = args;
+    assert(
+      typeof init === 'object' &&
+        init !== null &&
+        typeof setup === 'object' &&
+        typeof shouldRestoreOldMessages === 'boolean',
+      'fromDeviceJoin takes the BackendInit, the linking setup port and the restore flag',
+    );
+    return await createFromDeviceJoin(
+      init as BackendInit,
+      factories,
+      services,
+      setup as MessagePort,
+      shouldRestoreOldMessages,
+    );
+  },
   fromTestConfiguration: notYet('from a test configuration'),
 };
 
