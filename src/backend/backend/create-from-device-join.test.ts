@@ -1,8 +1,8 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { MessageChannel } from 'node:worker_threads';
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
 import { STATIC_CONFIG, type StaticConfig } from '~/common/config';
 import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
@@ -14,31 +14,16 @@ import type { IdentityString } from '~/common/types';
 
 import { FileSystemKeyStorage } from '~/backend/key-storage';
 import type { LoadingState } from '~/backend/loading-screen';
-import {
-  type SandboxProvisioningServer,
-  startSandboxProvisioningServer,
-} from '~/backend/oppf/test-support';
 import { createFactoriesForBackend, type FactoriesForBackend } from '~/backend/worker/factories';
 
 import { createTestBackendInit } from '~test/support/backend-worker-page';
-import { SANDBOX_WORK_USER, useSandboxBusinessServer } from '~test/support/business-server';
-import { useSandboxDirectoryServer } from '~test/support/directory-server';
 import { startRecordingService } from '~test/support/endpoint';
 import { servicesFixture } from '~test/support/key-storage';
 import { RecordingLoggerFactory } from '~test/support/logging';
-import { useSandboxMediator } from '~test/support/mediator';
 import { type PhoneProcess, type PhoneStep, startPhone } from '~test/support/phone';
-import {
-  createSandboxPhoneIdentity,
-  type PhoneIdentityOptions,
-  type SandboxPhoneIdentity,
-} from '~test/support/phone-identity';
-import {
-  type SandboxServerProcess,
-  startSandboxServerProcess,
-} from '~test/support/sandbox-process';
+import type { PhoneIdentityOptions, SandboxPhoneIdentity } from '~test/support/phone-identity';
 import { TestBackendShell } from '~test/support/shell';
-import { createTempDir, type TempDir } from '~test/support/temp-dir';
+import { createTempDir } from '~test/support/temp-dir';
 import { eventually } from '~test/support/wait';
 
 import type { BackendHandle } from '.';
@@ -48,10 +33,9 @@ import type { LinkingState } from './linking-state';
 import {
   createTestLinkingPage,
   LINKED_PASSWORD,
-  SANDBOX_OPPF_PATH,
-  sandboxOppf,
   type TestLinkingPage,
   TYPED_CREDENTIALS,
+  useLinkingSandbox,
 } from './test-support';
 
 /** A database in a file, as a real profile has it, and a short reconnect delay. */
@@ -61,31 +45,8 @@ const LINKING_CONFIG: StaticConfig = {
   MEDIATOR_RECONNECTION_DELAY_S: 1,
 };
 
-const mediator = useSandboxMediator();
-const directory = useSandboxDirectoryServer({
-  users: {
-    [TYPED_CREDENTIALS.username]: TYPED_CREDENTIALS.password,
-    [SANDBOX_WORK_USER.username]: SANDBOX_WORK_USER.password,
-  },
-});
-const business = useSandboxBusinessServer();
-let provisioning: SandboxProvisioningServer;
-let rendezvous: SandboxServerProcess;
-let folder: TempDir;
-let rendezvousCaPath: string;
-
-beforeAll(async () => {
-  provisioning = await startSandboxProvisioningServer();
-  rendezvous = await startSandboxServerProcess('rendezvous', [], 'Sandbox rendezvous server');
-  folder = createTempDir('linking-ca');
-  rendezvousCaPath = join(folder.path, 'ca.pem');
-  writeFileSync(rendezvousCaPath, rendezvous.ca);
-}, 30_000);
-afterAll(async () => {
-  await provisioning.stop();
-  await rendezvous.stop();
-  folder.remove();
-});
+const sandbox = useLinkingSandbox();
+const { mediator } = sandbox;
 
 const { service } = startRecordingService();
 const cleanups: (() => unknown)[] = [];
@@ -93,22 +54,13 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) {
     await cleanup();
   }
-  await provisioning.reset();
 });
-
-function oppf() {
-  return sandboxOppf(mediator, {
-    directory: { url: directory.baseUrl },
-    rendezvous: { url: `wss://127.0.0.1:${rendezvous.port}/` },
-    work: { url: business.baseUrl },
-  });
-}
 
 function network(logging: RecordingLoggerFactory): NodeNetworkContext {
   return new NodeNetworkContext({
     log: logging.logger('network'),
     gated: false,
-    extraRootCertificates: [mediator.ca, provisioning.ca, rendezvous.ca, directory.ca, business.ca],
+    extraRootCertificates: sandbox.roots(),
   });
 }
 
@@ -132,21 +84,8 @@ interface Linking {
 }
 
 async function link(options: LinkOptions = {}): Promise<Linking> {
-  await provisioning.put(SANDBOX_OPPF_PATH, oppf().bytes, { authentication: TYPED_CREDENTIALS });
-  const phone = await createSandboxPhoneIdentity(
-    {
-      mediatorUrl: mediator.url,
-      ca: mediator.ca,
-      chatServerKey: mediator.chatServer.keyPair.publicKey,
-      register: async ({ identity, publicKey }) => {
-        mediator.registerIdentity(identity, publicKey);
-        return await Promise.resolve();
-      },
-      identities: async () => await Promise.resolve(mediator.chatServer.identities.toJson()),
-      directory,
-    },
-    { contacts: 1, workCredentials: { ...SANDBOX_WORK_USER }, ...options.identity },
-  );
+  await sandbox.publishOppf();
+  const phone = await sandbox.createPhone(options.identity);
   const profile = createTempDir('linking');
   cleanups.push(profile.remove);
   const appPath = profile.path;
@@ -157,7 +96,7 @@ async function link(options: LinkOptions = {}): Promise<Linking> {
     logging: () => logging,
     staticConfig: LINKING_CONFIG,
   });
-  const shell = new TestBackendShell(provisioning.ca);
+  const shell = new TestBackendShell(sandbox.provisioning().ca);
   const { init, close } = createTestBackendInit(service, { shell });
   cleanups.push(close);
 
@@ -165,14 +104,14 @@ async function link(options: LinkOptions = {}): Promise<Linking> {
   const phoneProcess = new Promise<PhoneProcess>((resolve) => (started = resolve));
   const page: TestLinkingPage = createTestLinkingPage(
     service,
-    { oppfUrl: `${provisioning.origin}${SANDBOX_OPPF_PATH}`, ...TYPED_CREDENTIALS },
+    { oppfUrl: sandbox.oppfUrl(), ...TYPED_CREDENTIALS },
     join(appPath, ...LINKING_CONFIG.KEY_STORAGE_PATH),
     async (state) => {
       if (state.state === 'waiting-for-handshake') {
         const process = startPhone(
           state.joinUri,
           phone.scenario(options.steps === undefined ? {} : { steps: options.steps }),
-          rendezvousCaPath,
+          sandbox.rendezvousCaPath(),
         );
         cleanups.push(async () => {
           process.kill();
@@ -303,7 +242,7 @@ describe('createFromDeviceJoin on the sandbox', () => {
 
     // The next start opens the profile from the key storage with the chosen password.
     const { init, close } = createTestBackendInit(service, {
-      shell: new TestBackendShell(provisioning.ca),
+      shell: new TestBackendShell(sandbox.provisioning().ca),
     });
     cleanups.push(close);
     const loading: LoadingState[] = [];

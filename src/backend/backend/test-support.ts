@@ -3,10 +3,12 @@
  * fixture identity, which the sandbox mediator's chat server is told of, and its database) and a
  * provisioning file signed with a sandbox test key that names the sandbox mediator.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { MessageChannel } from 'node:worker_threads';
 
 import nacl from 'tweetnacl';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 
 import { STATIC_CONFIG } from '~/common/config';
 import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
@@ -20,10 +22,14 @@ import {
   publicKeyBase64Of,
   readSandboxProvisioningKey,
   sampleOppfBody,
+  type SandboxProvisioningServer,
   signOppf,
+  startSandboxProvisioningServer,
 } from '~/backend/oppf/test-support';
 import { createFactoriesForBackend } from '~/backend/worker/factories';
 
+import { SANDBOX_WORK_USER, useSandboxBusinessServer } from '~test/support/business-server';
+import { useSandboxDirectoryServer } from '~test/support/directory-server';
 import {
   FIXTURE_CREDENTIALS,
   FIXTURE_INNER,
@@ -32,7 +38,17 @@ import {
   servicesFixture,
 } from '~test/support/key-storage';
 import { RecordingLoggerFactory } from '~test/support/logging';
-import type { SandboxMediator } from '~test/support/mediator';
+import { type SandboxMediator, useSandboxMediator } from '~test/support/mediator';
+import {
+  createSandboxPhoneIdentity,
+  type PhoneIdentityOptions,
+  type SandboxPhoneIdentity,
+} from '~test/support/phone-identity';
+import {
+  type SandboxServerProcess,
+  startSandboxServerProcess,
+} from '~test/support/sandbox-process';
+import { createTempDir, type TempDir } from '~test/support/temp-dir';
 
 import type { LinkingState, OppfConfig } from './linking-state';
 
@@ -199,5 +215,109 @@ export function createTestLinkingPage(
     },
     port: service.transfer(port2 as unknown as MessagePort, [port2 as unknown as MessagePort]),
     close: () => port1.close(),
+  };
+}
+
+/** Every server that linking meets, on loopback, for the tests of one file. */
+export interface LinkingSandbox {
+  readonly mediator: ReturnType<typeof useSandboxMediator>;
+  readonly directory: ReturnType<typeof useSandboxDirectoryServer>;
+  readonly business: ReturnType<typeof useSandboxBusinessServer>;
+  readonly provisioning: () => SandboxProvisioningServer;
+  readonly rendezvous: () => SandboxServerProcess;
+  /** A file with the rendezvous server's root, for the phone. */
+  readonly rendezvousCaPath: () => string;
+  /** The roots of all servers. */
+  readonly roots: () => readonly string[];
+  /** The provisioning file naming these servers. */
+  readonly oppf: () => { readonly bytes: Uint8Array; readonly text: string };
+  /** Where the provisioning server serves it, for the typed credentials. */
+  readonly oppfUrl: () => string;
+  /** Serves the provisioning file for the typed credentials. */
+  readonly publishOppf: () => Promise<void>;
+  /** A phone identity of this sandbox, with business credentials that the sandbox knows. */
+  readonly createPhone: (options?: PhoneIdentityOptions) => Promise<SandboxPhoneIdentity>;
+}
+
+/**
+ * Starts the provisioning, rendezvous, mediator (with its chat server), directory and business
+ * servers for the file; the directory accepts both the typed and the received credentials.
+ */
+export function useLinkingSandbox(): LinkingSandbox {
+  const mediator = useSandboxMediator();
+  const directory = useSandboxDirectoryServer({
+    users: {
+      [TYPED_CREDENTIALS.username]: TYPED_CREDENTIALS.password,
+      [SANDBOX_WORK_USER.username]: SANDBOX_WORK_USER.password,
+    },
+  });
+  const business = useSandboxBusinessServer();
+  let provisioning: SandboxProvisioningServer | undefined;
+  let rendezvous: SandboxServerProcess | undefined;
+  let folder: TempDir | undefined;
+
+  beforeAll(async () => {
+    provisioning = await startSandboxProvisioningServer();
+    rendezvous = await startSandboxServerProcess('rendezvous', [], 'Sandbox rendezvous server');
+    folder = createTempDir('linking-ca');
+    writeFileSync(join(folder.path, 'ca.pem'), rendezvous.ca);
+  }, 30_000);
+  afterAll(async () => {
+    await provisioning?.stop();
+    await rendezvous?.stop();
+    folder?.remove();
+  });
+  afterEach(async () => {
+    await provisioning?.reset();
+  });
+
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) {
+      throw new Error('The linking sandbox is started before the first test');
+    }
+    return value;
+  };
+  const oppf = () =>
+    sandboxOppf(mediator, {
+      directory: { url: directory.baseUrl },
+      rendezvous: { url: `wss://127.0.0.1:${started(rendezvous).port}/` },
+      work: { url: business.baseUrl },
+    });
+  return {
+    mediator,
+    directory,
+    business,
+    provisioning: () => started(provisioning),
+    rendezvous: () => started(rendezvous),
+    rendezvousCaPath: () => join(started(folder).path, 'ca.pem'),
+    roots: () => [
+      mediator.ca,
+      started(provisioning).ca,
+      started(rendezvous).ca,
+      directory.ca,
+      business.ca,
+    ],
+    oppf,
+    oppfUrl: () => `${started(provisioning).origin}${SANDBOX_OPPF_PATH}`,
+    publishOppf: async () => {
+      await started(provisioning).put(SANDBOX_OPPF_PATH, oppf().bytes, {
+        authentication: TYPED_CREDENTIALS,
+      });
+    },
+    createPhone: async (options = {}) =>
+      await createSandboxPhoneIdentity(
+        {
+          mediatorUrl: mediator.url,
+          ca: mediator.ca,
+          chatServerKey: mediator.chatServer.keyPair.publicKey,
+          register: async ({ identity, publicKey }) => {
+            mediator.registerIdentity(identity, publicKey);
+            return await Promise.resolve();
+          },
+          identities: async () => await Promise.resolve(mediator.chatServer.identities.toJson()),
+          directory,
+        },
+        { contacts: 1, workCredentials: { ...SANDBOX_WORK_USER }, ...options },
+      ),
   };
 }
