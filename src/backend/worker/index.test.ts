@@ -93,10 +93,10 @@ describe('the backend worker', () => {
     expect(page.errors[0]?.message).toMatch(/appPath/u);
   });
 
-  it('fails a creation path that has not landed with a clear error', async () => {
+  it('fails a creation path called without its arguments with a clear error', async () => {
     const creator = await start({ appPath: profile() }).ready;
     await expect(creator.fromTestConfiguration()).rejects.toThrow(
-      'Backend creation from a test configuration is not available yet',
+      'fromTestConfiguration takes the BackendInit, the client information and the test data',
     );
     await expect(creator.fromDeviceJoin()).rejects.toThrow(
       'fromDeviceJoin takes the BackendInit, the linking setup port and the restore flag',
