@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { MessageChannel } from 'node:worker_threads';
 
@@ -7,20 +7,26 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { STATIC_CONFIG, type StaticConfig } from '~/common/config';
 import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
 import { ensureEndpoint, type Remote } from '~/common/endpoint';
-import { CspE2eConversationType } from '~/common/enum';
+import { CspE2eConversationType, ReceiverType } from '~/common/enum';
 import { BackendCreationError } from '~/common/errors/backend-creation';
 import { NodeNetworkContext } from '~/common/network/node/context';
 import type { IdentityString } from '~/common/types';
+import { ensurePublicKey } from '~/common/types';
+import type { d2d_join } from '~/common/wire/protobuf';
 
+import { contactRecord, textMessage } from '~/backend/database/sqlite/test-support';
+import { createOldProfile, type ProfilePair } from '~/backend/device-join/test-support';
 import { FileSystemKeyStorage } from '~/backend/key-storage';
 import type { LoadingState } from '~/backend/loading-screen';
 import { createFactoriesForBackend, type FactoriesForBackend } from '~/backend/worker/factories';
 
 import { createTestBackendInit } from '~test/support/backend-worker-page';
+import { RecordingSystemDialog } from '~test/support/dialogs';
 import { startRecordingService } from '~test/support/endpoint';
 import { servicesFixture } from '~test/support/key-storage';
 import { RecordingLoggerFactory } from '~test/support/logging';
 import { type PhoneProcess, type PhoneStep, startPhone } from '~test/support/phone';
+import { toScenarioJson } from '~test/support/phone';
 import type { PhoneIdentityOptions, SandboxPhoneIdentity } from '~test/support/phone-identity';
 import { TestBackendShell } from '~test/support/shell';
 import { createTempDir } from '~test/support/temp-dir';
@@ -64,8 +70,21 @@ function network(logging: RecordingLoggerFactory): NodeNetworkContext {
   });
 }
 
+/** An older profile beside the new one, for the identity and password given. */
+interface OldProfileOptions {
+  /** Default: the phone's identity. */
+  readonly identity?: string;
+  readonly password: string;
+  /** What the user enters when asked for the older profile's password. */
+  readonly answers?: readonly (string | undefined)[];
+}
+
 interface LinkOptions {
   readonly identity?: PhoneIdentityOptions;
+  /** Changes the essential data that the phone sends. */
+  readonly essentialData?: (data: d2d_join.EssentialData) => d2d_join.EssentialData;
+  readonly oldProfile?: OldProfileOptions;
+  readonly systemDialog?: RecordingSystemDialog;
   readonly steps?: readonly PhoneStep[];
   /** Enter the password as soon as it is asked for (default); else the test enters it. */
   readonly enterPassword?: boolean;
@@ -86,18 +105,31 @@ interface Linking {
 async function link(options: LinkOptions = {}): Promise<Linking> {
   await sandbox.publishOppf();
   const phone = await sandbox.createPhone(options.identity);
-  const profile = createTempDir('linking');
-  cleanups.push(profile.remove);
-  const appPath = profile.path;
+  const parent = createTempDir('linking');
+  cleanups.push(parent.remove);
+  const appPath = join(parent.path, 'profile');
+  const oldProfilePath = join(parent.path, 'profile.1700000000');
+  mkdirSync(appPath);
   const logging = new RecordingLoggerFactory();
   const factories = createFactoriesForBackend({
     appPath,
-    oldProfilePath: undefined,
+    oldProfilePath: options.oldProfile === undefined ? undefined : oldProfilePath,
     logging: () => logging,
     staticConfig: LINKING_CONFIG,
   });
+  if (options.oldProfile !== undefined) {
+    mkdirSync(oldProfilePath);
+    await writeOldProfile(
+      { profile: appPath, oldProfile: oldProfilePath, factories, logging },
+      phone,
+      options.oldProfile,
+    );
+  }
   const shell = new TestBackendShell(sandbox.provisioning().ca);
-  const { init, close } = createTestBackendInit(service, { shell });
+  const { init, close } = createTestBackendInit(service, {
+    shell,
+    ...(options.systemDialog === undefined ? {} : { systemDialog: options.systemDialog }),
+  });
   cleanups.push(close);
 
   let started: (phoneProcess: PhoneProcess) => void = () => undefined;
@@ -110,7 +142,12 @@ async function link(options: LinkOptions = {}): Promise<Linking> {
       if (state.state === 'waiting-for-handshake') {
         const process = startPhone(
           state.joinUri,
-          phone.scenario(options.steps === undefined ? {} : { steps: options.steps }),
+          {
+            ...phone.scenario(options.steps === undefined ? {} : { steps: options.steps }),
+            essentialData: toScenarioJson(
+              options.essentialData?.(phone.essentialData) ?? phone.essentialData,
+            ),
+          },
           sandbox.rendezvousCaPath(),
         );
         cleanups.push(async () => {
@@ -124,6 +161,7 @@ async function link(options: LinkOptions = {}): Promise<Linking> {
       }
       await options.onState?.(state, phone);
     },
+    options.oldProfile?.answers,
   );
   cleanups.push(page.close);
   const result = createFromDeviceJoin(
@@ -131,7 +169,7 @@ async function link(options: LinkOptions = {}): Promise<Linking> {
     factories,
     { endpoint: service, logging, network: network(logging) },
     page.port,
-    false,
+    options.oldProfile !== undefined,
     { buildFlavor: 'work-onprem', staticConfig: LINKING_CONFIG },
   ).then((port) => {
     const handle = service.wrap<BackendHandle>(ensureEndpoint(port));
@@ -141,6 +179,38 @@ async function link(options: LinkOptions = {}): Promise<Linking> {
     return handle;
   });
   return { appPath, factories, logging, page, phone, phoneProcess, shell, result };
+}
+
+const OLD_TEXT = 'Written long before the new link';
+
+/**
+ * The older profile: its key storage for the identity and password, and a database with the
+ * phone's first contact and one text of it.
+ */
+async function writeOldProfile(
+  pair: Pick<ProfilePair, 'profile' | 'oldProfile' | 'factories' | 'logging'>,
+  phone: SandboxPhoneIdentity,
+  options: OldProfileOptions,
+): Promise<void> {
+  const old = await createOldProfile(
+    { ...pair, keyStorageServices: servicesFixture().services, remove: () => undefined },
+    {
+      identity: (options.identity ?? phone.identity) as IdentityString,
+      password: options.password,
+    },
+  );
+  const [contact] = phone.contacts;
+  const uid = old.db.createContact(
+    contactRecord({
+      identity: contact!.identity as IdentityString,
+      publicKey: ensurePublicKey(contact!.publicKey),
+    }),
+  );
+  const conversation = old.db.getConversationOfReceiver({ type: ReceiverType.CONTACT, uid });
+  old.db.createTextMessage(
+    textMessage(conversation!.uid, { senderContactUid: uid, text: OLD_TEXT }),
+  );
+  old.db.close();
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<BackendCreationError> {
@@ -345,5 +415,116 @@ describe('createFromDeviceJoin on the sandbox', () => {
       message: 'Device join protocol was aborted while waiting for user password',
     });
     expect(await mediator.connections()).toHaveLength(0);
+  });
+
+  it('writes the key storage protected when the organisation asks for a remote secret', async () => {
+    const dialogs = new RecordingSystemDialog();
+    const linking = await link({
+      systemDialog: dialogs,
+      essentialData: (data) => ({
+        ...data,
+        mdmParameters: {
+          quorvelParameters: new Map([
+            ['qv_enable_remote_secret', { value: { $case: 'booleanValue', booleanValue: true } }],
+          ]),
+        },
+      }),
+    });
+    const handle = await linking.result;
+    expect(linking.page.states.at(-1)).toEqual({ state: 'registered' });
+    expect(await handle.keyStorage.isRemoteSecretEncrypted).toBe(true);
+    expect((await sandbox.business.requests())['/api-client/v1/remote-secret']).toBe(1);
+    // The backend follows the stored parameter, finds the key storage protected already (as it
+    // found it plain before), and asks for nothing.
+    await eventually(
+      () =>
+        linking.logging.lines.filter(
+          ({ text }) => text === 'Remote Secret is already in the correct state. Returning early.',
+        ).length === 2,
+    );
+    expect(dialogs.requests).toEqual([]);
+  });
+});
+
+describe('createFromDeviceJoin with an older profile', () => {
+  /** The states from the first question about the older profile on, up to its restore. */
+  function oldProfileStates(states: readonly LinkingState[]): LinkingState[] {
+    const first = states.findIndex(
+      ({ state }) =>
+        state === 'waiting-for-old-profile-password' || state === 'restoration-identity-mismatch',
+    );
+    const syncing = states.findIndex(
+      (state) =>
+        state.state === 'syncing' && state.phase !== 'receiving' && state.phase !== 'loading',
+    );
+    return states.slice(first === -1 ? syncing : first, syncing + 1);
+  }
+
+  it('restores at once when the new password opens it', async () => {
+    const linking = await link({ oldProfile: { password: LINKED_PASSWORD } });
+    await linking.result;
+    expect(oldProfileStates(linking.page.states)).toEqual([
+      { state: 'syncing', phase: 'restoring' },
+    ]);
+    expect(await storedTexts(linking, linking.phone.identity)).toEqual([OLD_TEXT]);
+    expect(linking.shell.calls).toContain('removeOldProfiles');
+  });
+
+  it('asks again after a wrong password of the older profile, then restores', async () => {
+    const linking = await link({
+      oldProfile: { password: 'the old password', answers: ['wrong', 'the old password'] },
+    });
+    await linking.result;
+    expect(oldProfileStates(linking.page.states)).toEqual([
+      { state: 'waiting-for-old-profile-password', type: 'default' },
+      { state: 'waiting-for-old-profile-password', type: 'restoring' },
+      {
+        state: 'waiting-for-old-profile-password',
+        type: 'default',
+        previouslyEnteredPassword: 'wrong',
+      },
+      {
+        state: 'waiting-for-old-profile-password',
+        type: 'restoring',
+        previouslyEnteredPassword: 'wrong',
+      },
+      { state: 'syncing', phase: 'restoring' },
+    ]);
+    expect(await storedTexts(linking, linking.phone.identity)).toEqual([OLD_TEXT]);
+  });
+
+  it.each<[string, OldProfileOptions, readonly LinkingState[]]>([
+    [
+      'belongs to another identity, once the user accepts',
+      { identity: 'OTHER123', password: LINKED_PASSWORD },
+      [{ state: 'restoration-identity-mismatch' }],
+    ],
+    [
+      'is skipped by the user',
+      { password: 'the old password', answers: [undefined] },
+      [
+        { state: 'waiting-for-old-profile-password', type: 'default' },
+        { state: 'waiting-for-old-profile-password', type: 'skipped' },
+      ],
+    ],
+  ])('links without restoring when the older profile %s', async (_name, oldProfile, expected) => {
+    const linking = await link({
+      oldProfile,
+      onState: (state) => {
+        if (state.state === 'restoration-identity-mismatch') {
+          linking.page.continueWithoutRestoring.resolve();
+        }
+      },
+    });
+    await linking.result;
+    const { states } = linking.page;
+    const first = states.findIndex(({ state }) => state === expected[0]?.state);
+    expect(states.slice(first, first + expected.length)).toEqual(expected);
+    expect(states.slice(first + expected.length).map(({ state }) => state)).toEqual([
+      'syncing',
+      'registered',
+    ]);
+    expect(states.at(-2)).toEqual({ state: 'syncing', phase: 'encrypting' });
+    expect(await storedTexts(linking, linking.phone.identity)).toEqual([]);
   });
 });

@@ -130,31 +130,12 @@ export const TYPED_CREDENTIALS = { username: 'typed-admin', password: 'typed-sec
 /** The password that the user chooses for the linked profile. */
 export const LINKED_PASSWORD = 'linked profile password';
 
-/**
- * A `ReusablePromise` of the page: `resolve` answers the `value()` calls made before it and
- * replaces the promise by a fresh one.
- */
-export class ReusableAnswer<T> {
-  private _current = new ResolvablePromise<T>();
-
-  public value(): Promise<T> {
-    return this._current;
-  }
-
-  public resolve(value: T): void {
-    const current = this._current;
-    this._current = new ResolvablePromise<T>();
-    current.resolve(value);
-  }
-}
-
 /** The page's side of one linking, answered from the test. */
 export interface TestLinkingPage {
   readonly states: LinkingState[];
   /** Whether the key storage file existed when each state arrived. */
   readonly keyStorageAtState: boolean[];
   readonly userPassword: ResolvablePromise<string>;
-  readonly oldProfilePassword: ReusableAnswer<string | undefined>;
   readonly continueWithoutRestoring: ResolvablePromise<void>;
   /** Resolves with the first state of that name. */
   readonly reached: (state: LinkingState['state']) => Promise<LinkingState>;
@@ -164,20 +145,22 @@ export interface TestLinkingPage {
 }
 
 /**
- * Exposes a device linking setup on a new port: the typed provisioning settings at once, and
- * every reported state recorded (and handed to `onState`, which the backend waits for).
+ * Exposes a device linking setup on a new port: the typed provisioning settings at once, every
+ * reported state recorded (and handed to `onState`, which the backend waits for), and the
+ * older profile's passwords from a script, one per request (nothing: the user skips).
  */
 export function createTestLinkingPage(
   service: EndpointService,
   oppfConfig: OppfConfig,
   keyStoragePath: string,
   onState: (state: LinkingState) => Promise<void> | void = () => undefined,
+  oldProfilePasswords: readonly (string | undefined)[] = [],
 ): TestLinkingPage {
+  const passwords = [...oldProfilePasswords];
   const states: LinkingState[] = [];
   const keyStorageAtState: boolean[] = [];
   const waiters: { readonly state: string; readonly resolve: (state: LinkingState) => void }[] = [];
   const userPassword = new ResolvablePromise<string>();
-  const oldProfilePassword = new ReusableAnswer<string | undefined>();
   const continueWithoutRestoring = new ResolvablePromise<void>();
   const { port1, port2 } = new MessageChannel();
   service.exposeProxy(
@@ -195,7 +178,14 @@ export function createTestLinkingPage(
       },
       oppfConfig: Promise.resolve(oppfConfig),
       userPassword,
-      oldProfilePassword: { value: () => oldProfilePassword.value() },
+      oldProfilePassword: {
+        value: () => {
+          if (passwords.length === 0) {
+            throw new Error('The test gave no further password of the older profile');
+          }
+          return Promise.resolve(passwords.shift());
+        },
+      },
       continueWithoutRestoring,
     },
     ensureEndpoint(port1),
@@ -204,7 +194,6 @@ export function createTestLinkingPage(
     states,
     keyStorageAtState,
     userPassword,
-    oldProfilePassword,
     continueWithoutRestoring,
     reached: async (state) => {
       const seen = states.find((entry) => entry.state === state);
