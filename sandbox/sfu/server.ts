@@ -19,6 +19,9 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+import { WebSocketServer } from 'ws';
 
 import * as group_call from '~/common/wire/protobuf/generated/group-call';
 import { Long } from '~/common/wire/protobuf/long';
@@ -32,6 +35,9 @@ import {
   send,
   sendJson,
 } from '../https-server';
+import { MAX_PARTICIPANT_IDS, SfuCall, type SfuSignallingRecord } from './calls';
+
+export type { SfuSignallingRecord };
 
 export interface SfuServerOptions extends SandboxHttpsServerOptions {
   /** The SFU token that every request must carry. */
@@ -68,15 +74,6 @@ export type SfuScriptStep =
   | { readonly request: 'peek' | 'join'; readonly kind: 'delay'; readonly delayMs: number }
   | { readonly request: 'join'; readonly kind: 'join-fields'; readonly fields: JoinFieldsOverride };
 
-/** A call that the SFU knows. */
-interface SfuCall {
-  readonly startedAt: bigint;
-  readonly maxParticipants: number;
-  /** As stored by a participant; the SFU never reads it. */
-  readonly encryptedCallState: Buffer | undefined;
-  nextParticipantId: number;
-}
-
 /** One request as the log shows it. */
 export interface SfuRequestRecord {
   readonly method: string;
@@ -95,6 +92,9 @@ export interface SfuRequestRecord {
 const MAX_BODY_BYTES = 64 * 1024;
 const MAX_CONTROL_BYTES = 1024 * 1024;
 const PATH_PATTERN = /^\/v1\/(peek|join)\/([0-9a-f]{64})$/u;
+const CONNECT_PATTERN = /^\/v1\/connect\/([A-Za-z0-9+/]{4,256})$/u;
+/** Larger than the data channel's largest message and any simulated media frame. */
+const MAX_SOCKET_MESSAGE_BYTES = 1024 * 1024;
 const AUTHORIZATION_SCHEME = 'QuorvelSfuToken ';
 const UDP = group_call.SfuHttpResponse_Join_Address_Protocol.UDP;
 
@@ -149,17 +149,120 @@ function wholeNumber(value: unknown, name: string, fallback: number): number {
   return value;
 }
 
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function callIdMember(body: Record<string, unknown>): string {
+  const callId = hexMember(body, 'callId');
+  if (callId.byteLength !== 32) {
+    throw new BadRequest('callId must be 32 bytes');
+  }
+  return callId.toString('hex');
+}
+
+function participantIdMember(value: unknown, name: string): number | undefined {
+  if (value === undefined) {
+    return undefined;
+  }
+  const id = wholeNumber(value, name, 0);
+  if (id >= MAX_PARTICIPANT_IDS) {
+    throw new BadRequest(`${name} must be below ${MAX_PARTICIPANT_IDS}`);
+  }
+  return id;
+}
+
 export class SfuServer extends SandboxHttpsServer {
   private readonly _calls = new Map<string, SfuCall>();
   private readonly _script: SfuScriptStep[] = [];
   private readonly _log: SfuRequestRecord[] = [];
+  private readonly _signalling: SfuSignallingRecord[] = [];
+  private readonly _webSockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_SOCKET_MESSAGE_BYTES,
+    perMessageDeflate: false,
+    clientTracking: false,
+  });
 
   private constructor(private readonly _options: SfuServerOptions) {
     super(_options, 'SFU');
+    this._server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+      this._upgrade(request, socket, head),
+    );
   }
 
   public static start(options: SfuServerOptions): Promise<SfuServer> {
     return new SfuServer(options)._listen(options);
+  }
+
+  public override async close(): Promise<void> {
+    this._clear();
+    await super.close();
+  }
+
+  private _newCall(
+    callId: string,
+    startedAt: bigint,
+    maxParticipants: number,
+    encryptedCallState: Buffer | undefined,
+  ): SfuCall {
+    const call = new SfuCall(
+      callId,
+      startedAt,
+      maxParticipants,
+      encryptedCallState,
+      (content) => {
+        const index = this._signalling.length;
+        this._signalling.push({ index, callId, at: Date.now(), ...content });
+        return index;
+      },
+      // Like a real SFU, a call ends once nobody is in it any more.
+      (empty) => {
+        if (this._calls.get(callId) === empty) {
+          this._calls.delete(callId);
+        }
+      },
+    );
+    this._calls.set(callId, call);
+    return call;
+  }
+
+  private _existingCall(body: Record<string, unknown>): SfuCall {
+    const call = this._calls.get(callIdMember(body));
+    if (call === undefined) {
+      throw new BadRequest('callId names no call');
+    }
+    return call;
+  }
+
+  private _clear(): void {
+    for (const call of this._calls.values()) {
+      call.close();
+    }
+    this._calls.clear();
+  }
+
+  /**
+   * A participant's media connection: a WebSocket under the ICE username fragment of its join.
+   * Refused (404) for a fragment that no joined participant waits with.
+   */
+  private _upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = new URL(request.url ?? '/', 'wss://sandbox.invalid').pathname;
+    const fragment = CONNECT_PATTERN.exec(path)?.[1];
+    const target =
+      fragment === undefined
+        ? undefined
+        : [...this._calls.values()]
+            .map((call) => ({ call, participantId: call.awaiting(fragment) }))
+            .find((entry) => entry.participantId !== undefined);
+    if (target?.participantId === undefined) {
+      refuseUpgrade(socket, '404 Not Found');
+      return;
+    }
+    const { call, participantId } = target;
+    this._webSockets.handleUpgrade(request, socket, head, (ws) => {
+      call.connect(participantId, ws);
+    });
   }
 
   protected async _handle(
@@ -278,25 +381,23 @@ export class SfuServer extends SandboxHttpsServer {
     if (join.dtlsFingerprint.byteLength !== 32) {
       throw new BadRequest('The DTLS fingerprint must be 32 bytes');
     }
-    let call = this._calls.get(callId);
-    if (call === undefined) {
-      call = {
-        startedAt: BigInt(Date.now()),
-        maxParticipants: this._options.maxParticipants ?? 100,
-        encryptedCallState: undefined,
-        nextParticipantId: 0,
-      };
-      this._calls.set(callId, call);
+    const call =
+      this._calls.get(callId) ??
+      this._newCall(callId, BigInt(Date.now()), this._options.maxParticipants ?? 100, undefined);
+    if (call.full) {
+      send(response, 503, Buffer.alloc(0), 'application/octet-stream', true);
+      return;
     }
-    const participantId = call.nextParticipantId++;
+    const iceUsernameFragment = override?.iceUsernameFragment ?? randomBytes(6).toString('hex');
+    const participantId = call.join(iceUsernameFragment, override?.participantId);
     const fields: group_call.SfuHttpResponse_Join = {
       startedAt: Long.fromString(call.startedAt.toString(), true),
       maxParticipants: call.maxParticipants,
-      participantId: override?.participantId ?? participantId,
+      participantId,
       addresses: (override?.addresses ?? [{ protocol: UDP, port: 40000, ip: '127.0.0.1' }]).map(
         (address) => ({ ...address }),
       ),
-      iceUsernameFragment: override?.iceUsernameFragment ?? randomBytes(6).toString('hex'),
+      iceUsernameFragment,
       icePassword: override?.icePassword ?? randomBytes(16).toString('hex'),
       dtlsFingerprint:
         override?.dtlsFingerprint === undefined
@@ -332,34 +433,98 @@ export class SfuServer extends SandboxHttpsServer {
     switch (path) {
       case '/__sandbox/call': {
         const body = await readJson(request, MAX_CONTROL_BYTES);
-        const callId = hexMember(body, 'callId');
-        if (callId.byteLength !== 32) {
-          throw new BadRequest('callId must be 32 bytes');
-        }
+        const callId = callIdMember(body);
         const startedAt = body.startedAt;
         if (typeof startedAt !== 'string' || !/^[0-9]{1,20}$/u.test(startedAt)) {
           throw new BadRequest('startedAt must be decimal digits');
         }
-        const previous = this._calls.get(callId.toString('hex'));
-        this._calls.set(callId.toString('hex'), {
-          startedAt: BigInt(startedAt),
-          maxParticipants: wholeNumber(
-            body.maxParticipants,
-            'maxParticipants',
-            this._options.maxParticipants ?? 100,
-          ),
-          encryptedCallState: optionalBase64(body.encryptedCallState, 'encryptedCallState'),
-          nextParticipantId: previous?.nextParticipantId ?? 0,
-        });
+        const maxParticipants = wholeNumber(
+          body.maxParticipants,
+          'maxParticipants',
+          this._options.maxParticipants ?? 100,
+        );
+        const encryptedCallState = optionalBase64(body.encryptedCallState, 'encryptedCallState');
+        const previous = this._calls.get(callId);
+        if (previous === undefined) {
+          this._newCall(callId, BigInt(startedAt), maxParticipants, encryptedCallState);
+        } else {
+          // The participants stay connected; only what a peek tells changes.
+          previous.startedAt = BigInt(startedAt);
+          previous.maxParticipants = maxParticipants;
+          previous.encryptedCallState = encryptedCallState;
+        }
         sendJson(response, 204);
         return;
       }
       case '/__sandbox/end-call': {
-        const body = await readJson(request, MAX_CONTROL_BYTES);
-        const deleted = this._calls.delete(hexMember(body, 'callId').toString('hex'));
-        sendJson(response, deleted ? 204 : 404, deleted ? undefined : { error: 'no such call' });
+        const call = this._calls.get(callIdMember(await readJson(request, MAX_CONTROL_BYTES)));
+        if (call === undefined) {
+          sendJson(response, 404, { error: 'no such call' });
+          return;
+        }
+        call.close();
+        this._calls.delete(call.callId);
+        sendJson(response, 204);
         return;
       }
+      case '/__sandbox/limit': {
+        const body = await readJson(request, MAX_CONTROL_BYTES);
+        const call = this._existingCall(body);
+        call.maxParticipants = wholeNumber(body.maxParticipants, 'maxParticipants', 0);
+        sendJson(response, 204);
+        return;
+      }
+      case '/__sandbox/next-participant-id': {
+        const body = await readJson(request, MAX_CONTROL_BYTES);
+        const call = this._existingCall(body);
+        const id = participantIdMember(body.participantId, 'participantId');
+        if (id === undefined) {
+          throw new BadRequest('participantId is missing');
+        }
+        call.nextParticipantId = id;
+        sendJson(response, 204);
+        return;
+      }
+      case '/__sandbox/announce': {
+        const body = await readJson(request, MAX_CONTROL_BYTES);
+        const call = this._existingCall(body);
+        if (call.full) {
+          sendJson(response, 409, { error: 'the call is full' });
+          return;
+        }
+        let participantId: number;
+        try {
+          participantId = call.announce(participantIdMember(body.participantId, 'participantId'));
+        } catch (error) {
+          throw new BadRequest(String(error));
+        }
+        sendJson(response, 200, { participantId });
+        return;
+      }
+      case '/__sandbox/drop': {
+        const body = await readJson(request, MAX_CONTROL_BYTES);
+        const call = this._existingCall(body);
+        const dropped = call.drop(participantIdMember(body.participantId, 'participantId') ?? -1);
+        sendJson(
+          response,
+          dropped ? 204 : 404,
+          dropped ? undefined : { error: 'no such participant' },
+        );
+        return;
+      }
+      case '/__sandbox/replay': {
+        const body = await readJson(request, MAX_CONTROL_BYTES);
+        const record = this._signalling[wholeNumber(body.index, 'index', -1)];
+        if (record?.kind !== 'relay') {
+          throw new BadRequest('index must name a relay of the signalling log');
+        }
+        const replayed = this._calls.get(record.callId)?.replay(record) ?? false;
+        sendJson(response, replayed ? 204 : 409, replayed ? undefined : { error: 'receiver gone' });
+        return;
+      }
+      case '/__sandbox/signalling':
+        sendJson(response, 200, { records: this._signalling });
+        return;
       case '/__sandbox/script': {
         const body = await readJson(request, MAX_CONTROL_BYTES);
         const steps = body.steps;
@@ -374,7 +539,8 @@ export class SfuServer extends SandboxHttpsServer {
         sendJson(response, 200, { requests: this._log });
         return;
       case '/__sandbox/reset':
-        this._calls.clear();
+        this._clear();
+        this._signalling.length = 0;
         this._script.length = 0;
         this._log.length = 0;
         sendJson(response, 204);

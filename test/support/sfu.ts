@@ -3,11 +3,15 @@
  * file (or describe block), steered through its control requests.
  */
 
-import type { SfuRequestRecord, SfuScriptStep } from '../../sandbox/sfu/server';
+import type {
+  SfuRequestRecord,
+  SfuScriptStep,
+  SfuSignallingRecord,
+} from '../../sandbox/sfu/server';
 import { startSandboxServerProcess } from './sandbox-process';
 import { useSharedServer } from './shared-server';
 
-export type { SfuRequestRecord, SfuScriptStep };
+export type { SfuRequestRecord, SfuScriptStep, SfuSignallingRecord };
 
 /** A call as the test puts it on the SFU. */
 export interface SandboxSfuCall {
@@ -24,6 +28,11 @@ export interface SandboxSfu {
   readonly baseUrl: string;
   /** The same SFU under the host name "localhost". */
   readonly localhostBaseUrl: string;
+  /**
+   * The WebSocket URL of a participant's simulated media connection, under the ICE username
+   * fragment of its join.
+   */
+  readonly connectUrl: (iceUsernameFragment: string) => string;
   /** PEM of the root that the SFU's certificate chains to. */
   readonly ca: string;
   /** The SFU token that every request must carry. */
@@ -33,9 +42,23 @@ export interface SandboxSfu {
   readonly script: (steps: readonly SfuScriptStep[]) => Promise<void>;
   /** The requests received since the start or the last reset. */
   readonly requests: () => Promise<readonly SfuRequestRecord[]>;
+  /** What the participants sent on their connections (and their arrivals and departures). */
+  readonly signalling: () => Promise<readonly SfuSignallingRecord[]>;
+  /** The most participants of a running call; later joins get 503. */
+  readonly limit: (callId: Uint8Array, maxParticipants: number) => Promise<void>;
+  /** The id that the next join (or announcement) of a running call gets, or the next free above. */
+  readonly nextParticipantId: (callId: Uint8Array, participantId: number) => Promise<void>;
+  /** A participant without a connection that the others learn of as joined; its id. */
+  readonly announce: (callId: Uint8Array, participantId?: number) => Promise<number>;
+  /** Ends a participant's presence (and its connection); the others learn that it left. */
+  readonly drop: (callId: Uint8Array, participantId: number) => Promise<void>;
+  /** Hands the relay at this index of the signalling log to its receiver once more. */
+  readonly replay: (index: number) => Promise<void>;
   readonly reset: () => Promise<void>;
   readonly stop: () => Promise<void>;
 }
+
+const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 
 /** Starts `sandbox/sfu` with a fresh certificate and a random token. */
 export async function startSandboxSfu(): Promise<SandboxSfu> {
@@ -45,6 +68,7 @@ export async function startSandboxSfu(): Promise<SandboxSfu> {
   return {
     baseUrl: `https://127.0.0.1:${server.port}/`,
     localhostBaseUrl: `https://localhost:${server.port}/`,
+    connectUrl: (fragment) => `wss://127.0.0.1:${server.port}/v1/connect/${fragment}`,
     ca: server.ca,
     token,
     putCall: async (call) => {
@@ -66,6 +90,26 @@ export async function startSandboxSfu(): Promise<SandboxSfu> {
     },
     requests: async () =>
       ((await control('/__sandbox/requests')) as { requests: SfuRequestRecord[] }).requests,
+    signalling: async () =>
+      ((await control('/__sandbox/signalling')) as { records: SfuSignallingRecord[] }).records,
+    limit: async (callId, maxParticipants) => {
+      await control('/__sandbox/limit', { callId: hex(callId), maxParticipants });
+    },
+    nextParticipantId: async (callId, participantId) => {
+      await control('/__sandbox/next-participant-id', { callId: hex(callId), participantId });
+    },
+    announce: async (callId, participantId) =>
+      (
+        (await control('/__sandbox/announce', { callId: hex(callId), participantId })) as {
+          participantId: number;
+        }
+      ).participantId,
+    drop: async (callId, participantId) => {
+      await control('/__sandbox/drop', { callId: hex(callId), participantId });
+    },
+    replay: async (index) => {
+      await control('/__sandbox/replay', { index });
+    },
     reset: async () => {
       await control('/__sandbox/reset');
     },
@@ -89,6 +133,7 @@ export function useSandboxSfu(): Omit<SandboxSfu, 'stop'> {
     get ca() {
       return server().ca;
     },
+    connectUrl: (fragment) => server().connectUrl(fragment),
     get token() {
       return server().token;
     },
@@ -96,6 +141,13 @@ export function useSandboxSfu(): Omit<SandboxSfu, 'stop'> {
     endCall: async (callId) => await server().endCall(callId),
     script: async (steps) => await server().script(steps),
     requests: async () => await server().requests(),
+    signalling: async () => await server().signalling(),
+    limit: async (callId, maxParticipants) => await server().limit(callId, maxParticipants),
+    nextParticipantId: async (callId, participantId) =>
+      await server().nextParticipantId(callId, participantId),
+    announce: async (callId, participantId) => await server().announce(callId, participantId),
+    drop: async (callId, participantId) => await server().drop(callId, participantId),
+    replay: async (index) => await server().replay(index),
     reset: async () => await server().reset(),
   };
 }

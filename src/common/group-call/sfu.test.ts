@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 
 import { group_call, Long } from '~/common/wire/protobuf';
 
-import { isSfuHostnameAllowed, PEEK_RESPONSE_SCHEMA, SfuSupportedFeatures } from './sfu';
+import {
+  isIpAddress,
+  isSfuHostnameAllowed,
+  PEEK_RESPONSE_SCHEMA,
+  SfuSupportedFeatures,
+} from './sfu';
 
 describe('isSfuHostnameAllowed', () => {
   it.each([
@@ -17,6 +22,34 @@ describe('isSfuHostnameAllowed', () => {
     ['sfu.example', [''], false],
   ])('%s with %j: %s', (host, suffixes, allowed) => {
     expect(isSfuHostnameAllowed(host, suffixes)).toBe(allowed);
+  });
+});
+
+describe('isIpAddress', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['0.0.0.0', true],
+    ['255.255.255.255', true],
+    ['::1', true],
+    ['::', true],
+    ['2001:db8::8a2e:370:7334', true],
+    ['2001:0db8:0000:0000:0000:ff00:0042:8329', true],
+    ['::ffff:192.0.2.128', true],
+    ['256.1.1.1', false],
+    ['01.2.3.4', false],
+    ['1.2.3', false],
+    ['1.2.3.4 ', false],
+    ['1.2.3.4\r\na=ice-lite', false],
+    ['localhost', false],
+    ['1::2::3', false],
+    ['1:2:3:4:5:6:7:8:9', false],
+    ['1:2:3:4:5:6:7', false],
+    ['fe80::1%eth0', false],
+    ['[::1]', false],
+    ['::ffff:300.0.2.128', false],
+    ['', false],
+  ])('%j is an IP address: %s', (text, expected) => {
+    expect(isIpAddress(text)).toBe(expected);
   });
 });
 

@@ -102,10 +102,50 @@ export const PEEK_RESPONSE_SCHEMA = message({
 });
 export type PeekResponse = v.Infer<typeof PEEK_RESPONSE_SCHEMA>;
 
+const IPV4_OCTET = '(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])';
+const IPV4_PATTERN = new RegExp(`^${IPV4_OCTET}(?:\\.${IPV4_OCTET}){3}$`, 'u');
+const IPV6_GROUP = '[0-9a-fA-F]{1,4}';
+
+function isIpv6Address(text: string): boolean {
+  // An embedded IPv4 address counts as the last two groups.
+  const lastColon = text.lastIndexOf(':');
+  const tail = text.slice(lastColon + 1);
+  const embedded = tail.includes('.');
+  if (embedded && !IPV4_PATTERN.test(tail)) {
+    return false;
+  }
+  const head = embedded ? `${text.slice(0, lastColon + 1)}0:0` : text;
+  const halves = head.split('::');
+  if (halves.length > 2) {
+    return false;
+  }
+  const groups = halves.map((half) => (half === '' ? [] : half.split(':')));
+  if (
+    !groups.every((list) => list.every((group) => new RegExp(`^${IPV6_GROUP}$`, 'u').test(group)))
+  ) {
+    return false;
+  }
+  const count = groups.reduce((sum, list) => sum + list.length, 0);
+  return halves.length === 2 ? count <= 7 : count === 8;
+}
+
+/**
+ * Whether the text is exactly an IPv4 address in dotted decimal or an IPv6 address (no zone,
+ * no brackets). The SFU's address becomes part of an ICE candidate line, so nothing else may pass.
+ */
+export function isIpAddress(text: string): boolean {
+  return IPV4_PATTERN.test(text) || (text.includes(':') && isIpv6Address(text));
+}
+
 const ADDRESS_SCHEMA = message({
   protocol: v.literal(SfuHttpResponse_Join_Address_Protocol.UDP),
   port: guarded(v.number(), ensureU16),
-  ip: v.string(),
+  ip: guarded(v.string(), (ip) => {
+    if (!isIpAddress(ip)) {
+      throw new Error(`Not an IP address: '${ip.slice(0, 64)}'`);
+    }
+    return ip;
+  }),
 });
 
 const RTP_HEADER_EXTENSION_ID_SCHEMA = guarded(v.number(), ensureRtpHeaderExtensionId);

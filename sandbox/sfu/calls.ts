@@ -1,0 +1,451 @@
+/**
+ * The calls of the sandbox SFU and their participants' connections.
+ *
+ * A real SFU meets each participant over ICE, DTLS and SCTP and forwards RTP. Here each
+ * participant's connection is one WebSocket, opened with the ICE username fragment of its join,
+ * and every WebSocket message is one frame of this simulation:
+ *
+ * - `[0x00] ‖ envelope`: a `ParticipantToSfu.Envelope` from the participant, a
+ *   `SfuToParticipant.Envelope` to it (the data channel "p2s").
+ * - `[0x01] ‖ MID length (1 byte) ‖ MID (ASCII) ‖ encrypted media frame`: a frame of one of the
+ *   participant's own media ids, forwarded unchanged to every participant that subscribed to that
+ *   kind of stream (microphone, camera or screen) of the sender.
+ *
+ * The SFU never opens what participants mean for each other: relays are handed on unchanged and in
+ * order, call states are kept as bytes.
+ */
+import type { WebSocket } from 'ws';
+
+import * as group_call from '~/common/wire/protobuf/generated/group-call';
+import { Long } from '~/common/wire/protobuf/long';
+
+export const FRAME_ENVELOPE = 0x00;
+export const FRAME_MEDIA = 0x01;
+
+/** Close code for a participant that sent something the SFU cannot accept. */
+const CLOSE_PROTOCOL_ERROR = 1008;
+
+/** The SDP token characters in ascending byte order; MIDs are made of them. */
+const TOKEN_CHARACTERS = [
+  0x21,
+  ...range(0x23, 0x27),
+  0x2a,
+  0x2b,
+  0x2d,
+  0x2e,
+  ...range(0x30, 0x39),
+  ...range(0x41, 0x5a),
+  ...range(0x5e, 0x7e),
+].map((code) => String.fromCharCode(code));
+
+function range(first: number, last: number): number[] {
+  return Array.from({ length: last - first + 1 }, (_, index) => first + index);
+}
+
+/** Every MID: one-character tokens, then two-character ones; 8 per participant id. */
+const MIDS = [
+  ...TOKEN_CHARACTERS,
+  ...TOKEN_CHARACTERS.flatMap((first) => TOKEN_CHARACTERS.map((second) => `${first}${second}`)),
+];
+const MIDS_PER_PARTICIPANT = 8;
+export const MAX_PARTICIPANT_IDS = MIDS.length / MIDS_PER_PARTICIPANT;
+
+export type StreamKind = 'microphone' | 'camera' | 'screen';
+const STREAM_KINDS: readonly StreamKind[] = ['microphone', 'camera', 'screen'];
+
+/** The participant and the kind of stream that a MID belongs to, if any. */
+export function streamOfMid(mid: string): { participantId: number; kind: StreamKind } | undefined {
+  const index = MIDS.indexOf(mid);
+  if (index < 0) {
+    return undefined;
+  }
+  const kind = STREAM_KINDS[index % MIDS_PER_PARTICIPANT];
+  return kind === undefined
+    ? undefined
+    : { participantId: Math.floor(index / MIDS_PER_PARTICIPANT), kind };
+}
+
+/** The MID of a participant's stream. */
+export function midOf(participantId: number, kind: StreamKind): string {
+  const mid = MIDS[participantId * MIDS_PER_PARTICIPANT + STREAM_KINDS.indexOf(kind)];
+  if (mid === undefined) {
+    throw new Error(`No MIDs for participant id ${participantId}`);
+  }
+  return mid;
+}
+
+/** One entry of the signalling log: what a participant sent on its connection, and its arrivals. */
+export type SfuSignallingRecord = {
+  /** Position in the log, from 0. */
+  readonly index: number;
+  /** Hex of the call id. */
+  readonly callId: string;
+  /** The participant whose connection it concerns. */
+  readonly participantId: number;
+  /** The SFU's clock, ms since the Unix epoch. */
+  readonly at: number;
+} & (
+  | { readonly kind: 'connected' | 'announced' | 'left' | 'timestamp' | 'empty' }
+  | {
+      readonly kind: 'relay';
+      readonly receiver: number;
+      /** Hex, as relayed. */
+      readonly encryptedData: string;
+      /** Whether the receiver was connected to take it. */
+      readonly delivered: boolean;
+    }
+  /** Standard Base64 of the encrypted call state. */
+  | { readonly kind: 'call-state'; readonly encryptedCallState: string }
+  | {
+      readonly kind: StreamKind;
+      readonly target: number;
+      readonly action: 'subscribe' | 'unsubscribe';
+      readonly desiredResolution?: { readonly width: number; readonly height: number };
+      readonly desiredFps?: number;
+    }
+  | { readonly kind: 'refused'; readonly reason: string }
+);
+
+type RecordContent = SfuSignallingRecord extends infer R
+  ? R extends SfuSignallingRecord
+    ? Omit<R, 'index' | 'callId' | 'participantId' | 'at'>
+    : never
+  : never;
+
+/** A participant of a call: joined (and perhaps connected) or announced by a test. */
+interface SfuParticipant {
+  readonly id: number;
+  /** Undefined for a participant announced by a test: it has no connection. */
+  readonly iceUsernameFragment: string | undefined;
+  socket: WebSocket | undefined;
+  /** Whether the others know of it (its connection is up, or it was announced). */
+  present: boolean;
+  /** The participants whose streams it subscribed to, per kind. */
+  readonly subscriptions: Record<StreamKind, Set<number>>;
+}
+
+/** A call that the SFU knows. */
+export class SfuCall {
+  public startedAt: bigint;
+  public maxParticipants: number;
+  /** As stored by a participant; the SFU never reads it. */
+  public encryptedCallState: Buffer | undefined;
+  public nextParticipantId = 0;
+  private readonly _participants = new Map<number, SfuParticipant>();
+
+  public constructor(
+    public readonly callId: string,
+    startedAt: bigint,
+    maxParticipants: number,
+    encryptedCallState: Buffer | undefined,
+    private readonly _log: (record: RecordContent & { participantId: number }) => number,
+    private readonly _empty: (call: SfuCall) => void,
+  ) {
+    this.startedAt = startedAt;
+    this.maxParticipants = maxParticipants;
+    this.encryptedCallState = encryptedCallState;
+  }
+
+  public get full(): boolean {
+    return this._participants.size >= this.maxParticipants;
+  }
+
+  /** A new participant that has joined but not yet connected; its id. */
+  public join(iceUsernameFragment: string, participantId?: number): number {
+    const id = participantId ?? this._nextFreeId();
+    this._participants.set(id, {
+      id,
+      iceUsernameFragment,
+      socket: undefined,
+      present: false,
+      subscriptions: { microphone: new Set(), camera: new Set(), screen: new Set() },
+    });
+    return id;
+  }
+
+  /** The joined participant that waits for its connection under this username fragment. */
+  public awaiting(iceUsernameFragment: string): number | undefined {
+    for (const participant of this._participants.values()) {
+      if (participant.iceUsernameFragment === iceUsernameFragment) {
+        return participant.socket === undefined && !participant.present
+          ? participant.id
+          : undefined;
+      }
+    }
+    return undefined;
+  }
+
+  /** A participant without a connection that the others learn of as if it had joined. */
+  public announce(participantId?: number): number {
+    const id = participantId ?? this._nextFreeId();
+    if (this._participants.has(id)) {
+      throw new Error(`Participant ${id} is already in the call`);
+    }
+    this._participants.set(id, {
+      id,
+      iceUsernameFragment: undefined,
+      socket: undefined,
+      present: false,
+      subscriptions: { microphone: new Set(), camera: new Set(), screen: new Set() },
+    });
+    this._arrive(id, 'announced');
+    return id;
+  }
+
+  /** Connects a joined participant: its hello first, then the others learn of it. */
+  public connect(participantId: number, socket: WebSocket): void {
+    const participant = this._participants.get(participantId);
+    if (participant === undefined || participant.socket !== undefined) {
+      socket.close(CLOSE_PROTOCOL_ERROR, 'No participant waits for this connection');
+      return;
+    }
+    participant.socket = socket;
+    const others = [...this._participants.values()]
+      .filter((other) => other.present && other.id !== participantId)
+      .map((other) => other.id);
+    this._sendTo(participant, { $case: 'hello', hello: { participantIds: others } });
+    this._arrive(participantId, 'connected');
+    socket.on('message', (data, isBinary) => {
+      if (participant.socket !== socket) {
+        return;
+      }
+      if (!isBinary || !Buffer.isBuffer(data)) {
+        this._refuse(participant, 'Only binary messages are accepted');
+        return;
+      }
+      this._receive(participant, data);
+    });
+    socket.on('close', () => {
+      if (participant.socket === socket) {
+        this.drop(participantId);
+      }
+    });
+  }
+
+  /** Ends a participant's presence: its connection closes and the others learn that it left. */
+  public drop(participantId: number): boolean {
+    const participant = this._participants.get(participantId);
+    if (participant === undefined) {
+      return false;
+    }
+    this._participants.delete(participantId);
+    const socket = participant.socket;
+    participant.socket = undefined;
+    socket?.close(1000, 'Left the call');
+    if (participant.present) {
+      participant.present = false;
+      this._log({ participantId, kind: 'left' });
+      for (const other of this._participants.values()) {
+        for (const subscribed of Object.values(other.subscriptions)) {
+          subscribed.delete(participantId);
+        }
+        this._sendTo(other, { $case: 'participantLeft', participantLeft: { participantId } });
+      }
+    }
+    if (this._participants.size === 0) {
+      this._empty(this);
+    }
+    return true;
+  }
+
+  /** Hands a logged relay to its receiver once more; whether the receiver took it. */
+  public replay(record: SfuSignallingRecord & { kind: 'relay' }): boolean {
+    const receiver = this._participants.get(record.receiver);
+    if (receiver?.socket === undefined) {
+      return false;
+    }
+    this._sendTo(receiver, {
+      $case: 'relay',
+      relay: {
+        sender: record.participantId,
+        receiver: record.receiver,
+        encryptedData: Buffer.from(record.encryptedData, 'hex'),
+      },
+    });
+    return true;
+  }
+
+  /** Closes every connection without telling anyone (the SFU stops or is reset). */
+  public close(): void {
+    for (const participant of this._participants.values()) {
+      const socket = participant.socket;
+      participant.socket = undefined;
+      socket?.close(1001, 'SFU stops');
+    }
+    this._participants.clear();
+  }
+
+  private _nextFreeId(): number {
+    let id = this.nextParticipantId;
+    while (this._participants.has(id)) {
+      id++;
+    }
+    if (id >= MAX_PARTICIPANT_IDS) {
+      throw new Error('No participant id left');
+    }
+    this.nextParticipantId = id + 1;
+    return id;
+  }
+
+  private _arrive(participantId: number, kind: 'connected' | 'announced'): void {
+    const participant = this._participants.get(participantId);
+    if (participant === undefined) {
+      return;
+    }
+    participant.present = true;
+    this._log({ participantId, kind });
+    for (const other of this._participants.values()) {
+      if (other.id !== participantId) {
+        this._sendTo(other, { $case: 'participantJoined', participantJoined: { participantId } });
+      }
+    }
+  }
+
+  private _receive(participant: SfuParticipant, data: Buffer): void {
+    if (data[0] === FRAME_MEDIA) {
+      this._forwardFrame(participant, data);
+      return;
+    }
+    if (data[0] !== FRAME_ENVELOPE) {
+      this._refuse(participant, `Unknown frame type ${data[0]}`);
+      return;
+    }
+    let envelope: group_call.ParticipantToSfu_Envelope;
+    try {
+      envelope = group_call.ParticipantToSfu_Envelope.decode(data.subarray(1));
+    } catch (error) {
+      this._refuse(participant, `Undecodable envelope: ${String(error)}`);
+      return;
+    }
+    const participantId = participant.id;
+    const content = envelope.content;
+    switch (content?.$case) {
+      case 'relay': {
+        const relay = content.relay;
+        if (relay.sender !== participantId) {
+          this._refuse(participant, `Relay with sender ${relay.sender} from ${participantId}`);
+          return;
+        }
+        const receiver = this._participants.get(relay.receiver);
+        this._log({
+          participantId,
+          kind: 'relay',
+          receiver: relay.receiver,
+          encryptedData: Buffer.from(relay.encryptedData).toString('hex'),
+          delivered: receiver?.socket !== undefined,
+        });
+        if (receiver !== undefined) {
+          this._sendTo(receiver, { $case: 'relay', relay });
+        }
+        return;
+      }
+      case 'updateCallState':
+        this.encryptedCallState = Buffer.from(content.updateCallState.encryptedCallState);
+        this._log({
+          participantId,
+          kind: 'call-state',
+          encryptedCallState: this.encryptedCallState.toString('base64'),
+        });
+        return;
+      case 'requestParticipantMicrophone': {
+        const { participantId: target, action } = content.requestParticipantMicrophone;
+        this._subscription(participant, 'microphone', target, action?.$case, undefined);
+        return;
+      }
+      case 'requestParticipantCamera': {
+        const { participantId: target, action } = content.requestParticipantCamera;
+        const subscribe = action?.$case === 'subscribe' ? action.subscribe : undefined;
+        this._subscription(participant, 'camera', target, action?.$case, subscribe);
+        return;
+      }
+      case 'requestParticipantScreen': {
+        const { participantId: target, action } = content.requestParticipantScreen;
+        const subscribe = action?.$case === 'subscribe' ? action.subscribe : undefined;
+        this._subscription(participant, 'screen', target, action?.$case, subscribe);
+        return;
+      }
+      case 'requestTimestamp':
+        this._log({ participantId, kind: 'timestamp' });
+        this._sendTo(participant, {
+          $case: 'timestampResponse',
+          timestampResponse: { ms: Long.fromBigInt(BigInt(Date.now()), true) },
+        });
+        return;
+      case undefined:
+        this._log({ participantId, kind: 'empty' });
+        return;
+    }
+  }
+
+  private _subscription(
+    participant: SfuParticipant,
+    kind: StreamKind,
+    target: number,
+    action: 'subscribe' | 'unsubscribe' | undefined,
+    subscribe:
+      | {
+          readonly desiredResolution:
+            { readonly width: number; readonly height: number } | undefined;
+          readonly desiredFps: number;
+        }
+      | undefined,
+  ): void {
+    if (action === undefined) {
+      this._refuse(participant, `A ${kind} request without an action`);
+      return;
+    }
+    const resolution = subscribe?.desiredResolution;
+    this._log({
+      participantId: participant.id,
+      kind,
+      target,
+      action,
+      ...(resolution === undefined
+        ? {}
+        : { desiredResolution: { width: resolution.width, height: resolution.height } }),
+      ...(subscribe === undefined ? {} : { desiredFps: subscribe.desiredFps }),
+    });
+    if (action === 'subscribe') {
+      participant.subscriptions[kind].add(target);
+    } else {
+      participant.subscriptions[kind].delete(target);
+    }
+  }
+
+  private _forwardFrame(participant: SfuParticipant, data: Buffer): void {
+    const length = data[1] ?? 0;
+    const mid = data.subarray(2, 2 + length).toString('latin1');
+    const stream = streamOfMid(mid);
+    if (
+      stream === undefined ||
+      stream.participantId !== participant.id ||
+      data.length < 2 + length
+    ) {
+      this._refuse(participant, `Frame with MID '${mid}' that is not the sender's`);
+      return;
+    }
+    for (const other of this._participants.values()) {
+      if (other.subscriptions[stream.kind].has(participant.id)) {
+        other.socket?.send(data, { binary: true });
+      }
+    }
+  }
+
+  private _refuse(participant: SfuParticipant, reason: string): void {
+    this._log({ participantId: participant.id, kind: 'refused', reason });
+    participant.socket?.close(CLOSE_PROTOCOL_ERROR, reason.slice(0, 120));
+  }
+
+  private _sendTo(
+    participant: SfuParticipant,
+    content: group_call.SfuToParticipant_Envelope['content'],
+  ): void {
+    const bytes = group_call.SfuToParticipant_Envelope.encode({
+      padding: new Uint8Array(0),
+      content,
+    }).finish();
+    participant.socket?.send(Buffer.concat([Buffer.from([FRAME_ENVELOPE]), bytes]), {
+      binary: true,
+    });
+  }
+}
