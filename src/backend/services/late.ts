@@ -4,8 +4,7 @@
  * model given the whole services record) and the view-model repository over the models.
  *
  * The incoming message processing, the notifications and the view-model builders land with their
- * own work; until then the mappers are given by the creation, notifications are logged only, and
- * a view model that is asked for fails with a clear error.
+ * own work; until then the mappers are given by the creation and notifications are logged only.
  */
 import type { BuildFlavor } from '~/common/config/build-settings';
 import type { NonceService } from '~/common/crypto/nonce';
@@ -33,7 +32,8 @@ import type { WebSocketConstructor } from '~/backend/network/transport/websocket
 import type { FetchWorkBackend, WorkCredentials } from '~/backend/network/work';
 import { ReflectedLoadingInfo } from '~/backend/task/loading-info';
 import type { IncomingTaskMappers } from '~/backend/task/services';
-import { type ViewModelBuilders, ViewModelCache, ViewModelRepository } from '~/backend/viewmodel';
+import { ViewModelCache, ViewModelRepository } from '~/backend/viewmodel';
+import { createViewModelBuilders } from '~/backend/viewmodel/builders';
 import type { HttpsTrust } from '~/libquorvel/https';
 
 import type { EarlyBackendServicesWithConfig, EarlyBackendServicesWithoutConfig } from '.';
@@ -76,15 +76,6 @@ function loggingNotificationService(early: EarlyBackendServicesWithoutConfig): N
     notifyMessageDelete: skip('message-delete'),
     notifyGroupCallStart: skip('group-call-start'),
   };
-}
-
-/** Every view model fails with a clear error until its builder lands. */
-function pendingViewModelBuilders(): ViewModelBuilders {
-  return new Proxy({} as ViewModelBuilders, {
-    get: (_target, name) => () => {
-      throw new Error(`The view model ${String(name)} is not built yet`);
-    },
-  });
 }
 
 export function initLateBackendServices(input: LateBackendServicesInput) {
@@ -133,9 +124,9 @@ export function initLateBackendServices(input: LateBackendServicesInput) {
   const model = new ModelRepositories(base);
   const withModel = { ...base, model };
   const viewModel = new ViewModelRepository(
-    withModel,
+    { ...withModel, buildFlavor: input.buildFlavor },
     new ViewModelCache(),
-    pendingViewModelBuilders(),
+    createViewModelBuilders(),
   );
   return { ...withModel, viewModel };
 }

@@ -9,9 +9,12 @@
  */
 import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
 import type { EndpointService } from '~/common/endpoint/service';
-import type { LoggerFactory } from '~/common/logging';
 import type { QueryableStore } from '~/common/stores/store';
 import { LazyWeakRef, WeakValueMap } from '~/common/utils/map';
+
+import type { ServicesForViewModel } from './services';
+
+export type { ServicesForViewModel };
 
 /** A screen's view data and, where the screen has commands, its controller. */
 export interface ViewModelBundle<
@@ -61,16 +64,6 @@ export class ViewModelCache {
   public readonly profile = new LazyWeakRef<object>();
   public readonly search = new LazyWeakRef<object>();
   public readonly settings = new LazyWeakRef<object>();
-}
-
-/**
- * The services that the repository hands to every builder. The models and the other services
- * are the backend's; their types are those of the backend services.
- */
-export interface ServicesForViewModel {
-  readonly endpoint: EndpointService;
-  readonly logging: LoggerFactory;
-  readonly [service: string]: unknown;
 }
 
 /** A receiver as the page names it. */
