@@ -4,12 +4,33 @@
  */
 import { derive } from '~/common/stores/derived';
 
+import type { ConversationModelStore } from '~/backend/model/conversation/model';
+import type { AnyMessageStore } from '~/backend/model/message/factory';
+import type { StatusModelStore } from '~/backend/model/status';
+
 import type { ViewModelBuilders } from '.';
+import {
+  getConversationDeletedMessageViewModelBundle,
+  getConversationRegularMessageViewModelBundle,
+} from './message';
 import { getSelfReceiverData } from './receiver';
+import { getConversationStatusMessageViewModelBundle } from './status-message';
 
 type BuiltViewModels = Partial<ViewModelBuilders>;
 
+// The caches key on model stores of any kind; each builder is handed the kind it is for.
 const BUILT: BuiltViewModels = {
+  conversationDeletedMessage: (services, _conversation, message) =>
+    getConversationDeletedMessageViewModelBundle(services, message as AnyMessageStore),
+  conversationRegularMessage: (services, conversation, message) =>
+    getConversationRegularMessageViewModelBundle(
+      services,
+      message as AnyMessageStore,
+      conversation as ConversationModelStore,
+      true,
+    ),
+  conversationStatusMessage: (services, _conversation, statusMessage) =>
+    getConversationStatusMessageViewModelBundle(services, statusMessage as StatusModelStore),
   user: (services) =>
     derive([], (_sources, getAndSubscribe) => getSelfReceiverData(services, getAndSubscribe)),
 };
