@@ -24,6 +24,7 @@ import { ensureBlobId } from '~/common/wire/protobuf/blob';
 import type { Config } from '~/backend/config';
 import type { SqliteDatabaseBackend } from '~/backend/database/sqlite';
 import type { NotificationService } from '~/backend/incoming/notification';
+import { FfmpegToolkit } from '~/backend/media-conversion/node/ffmpeg';
 import { PersistentProtocolStateBackend } from '~/backend/model/protocol-state/persistent';
 import { ModelRepositories } from '~/backend/model/repositories';
 import { FetchBlobBackend } from '~/backend/network/blob';
@@ -124,7 +125,7 @@ export function initLateBackendServices(input: LateBackendServicesInput) {
   const model = new ModelRepositories(base);
   const withModel = { ...base, model };
   const viewModel = new ViewModelRepository(
-    { ...withModel, buildFlavor: input.buildFlavor },
+    { ...withModel, buildFlavor: input.buildFlavor, mediaToolkit: new FfmpegToolkit() },
     new ViewModelCache(),
     createViewModelBuilders(),
   );

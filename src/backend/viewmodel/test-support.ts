@@ -9,6 +9,8 @@ import { derive, type GetAndSubscribe } from '~/common/stores/derived';
 import type { QueryableStore } from '~/common/stores/store';
 import type { GroupId } from '~/common/types';
 
+import type { MediaToolkit } from '~/backend/media-conversion';
+import { FfmpegToolkit } from '~/backend/media-conversion/node/ffmpeg';
 import type { ContactInit, ContactModelStore } from '~/backend/model/contact';
 import type { GroupInit, GroupModelStore } from '~/backend/model/group';
 import { groupInit } from '~/backend/model/group/test-support';
@@ -24,6 +26,7 @@ import type { ServicesForViewModel } from './services';
 export interface ViewModelTestBedOptions extends ModelTestBedOptions {
   readonly buildFlavor?: BuildFlavor;
   readonly endpoint?: EndpointService;
+  readonly mediaToolkit?: MediaToolkit;
 }
 
 export interface ViewModelTestBed extends Omit<ModelTestBed, 'services'> {
@@ -52,6 +55,7 @@ export function useViewModelTestBeds(): (options?: ViewModelTestBedOptions) => V
       ...bed.services,
       endpoint: options.endpoint ?? NO_ENDPOINT,
       buildFlavor: options.buildFlavor ?? 'consumer-sandbox',
+      mediaToolkit: options.mediaToolkit ?? new FfmpegToolkit(),
     };
     const addContact: ViewModelTestBed['addContact'] = (overrides) =>
       services.model.contacts.add.direct(contactInit(overrides));
