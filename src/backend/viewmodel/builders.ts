@@ -4,11 +4,13 @@
  */
 import { derive } from '~/common/stores/derived';
 
+import type { DbContactUid, DbGroupUid, DbReceiverLookup } from '~/backend/database/backend';
 import type { ConversationModelStore } from '~/backend/model/conversation/model';
 import type { AnyMessageStore } from '~/backend/model/message/factory';
 import type { StatusModelStore } from '~/backend/model/status';
 
 import type { ViewModelBuilders } from '.';
+import { getConversationViewModelBundle } from './conversation';
 import {
   getConversationDeletedMessageViewModelBundle,
   getConversationRegularMessageViewModelBundle,
@@ -20,6 +22,8 @@ type BuiltViewModels = Partial<ViewModelBuilders>;
 
 // The caches key on model stores of any kind; each builder is handed the kind it is for.
 const BUILT: BuiltViewModels = {
+  conversation: (services, conversation, repository) =>
+    getConversationViewModelBundle(services, repository, conversation as ConversationModelStore),
   conversationDeletedMessage: (services, _conversation, message) =>
     getConversationDeletedMessageViewModelBundle(services, message as AnyMessageStore),
   conversationRegularMessage: (services, conversation, message) =>
@@ -31,6 +35,10 @@ const BUILT: BuiltViewModels = {
     ),
   conversationStatusMessage: (services, _conversation, statusMessage) =>
     getConversationStatusMessageViewModelBundle(services, statusMessage as StatusModelStore),
+  findConversation: (services, receiver) =>
+    services.model.conversations.getForReceiver(receiver as DbReceiverLookup),
+  findContact: (services, uid) => services.model.contacts.getByUid(uid as DbContactUid),
+  findGroup: (services, uid) => services.model.groups.getByUid(uid as DbGroupUid),
   user: (services) =>
     derive([], (_sources, getAndSubscribe) => getSelfReceiverData(services, getAndSubscribe)),
 };

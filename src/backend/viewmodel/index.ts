@@ -83,9 +83,12 @@ type Builder<A extends readonly unknown[], R extends object> = (
  * marked for property-wise transfer (see `createViewModelBundle`).
  */
 export interface ViewModelBuilders {
-  readonly conversationList: Builder<[], object>;
+  readonly conversationList: Builder<[repository: ViewModelRepository], object>;
   readonly conversationListItem: Builder<[conversation: ModelStoreKey], object>;
-  readonly conversation: Builder<[conversation: ModelStoreKey], object>;
+  readonly conversation: Builder<
+    [conversation: ModelStoreKey, repository: ViewModelRepository],
+    object
+  >;
   readonly conversationDeletedMessage: Builder<
     [conversation: ModelStoreKey, message: ModelStoreKey],
     object
@@ -133,7 +136,7 @@ export class ViewModelRepository {
 
   public conversationList(): object {
     return this._cache.conversationList.derefOrCreate(() =>
-      this._builders.conversationList(this._services),
+      this._builders.conversationList(this._services, this),
     );
   }
 
@@ -149,7 +152,7 @@ export class ViewModelRepository {
       return undefined;
     }
     return this._keyed(this._cache.conversation, conversation, () =>
-      this._builders.conversation(this._services, conversation),
+      this._builders.conversation(this._services, conversation, this),
     );
   }
 
