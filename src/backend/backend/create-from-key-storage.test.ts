@@ -5,9 +5,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { STATIC_CONFIG } from '~/common/config';
 import { ensureEndpoint, type Remote } from '~/common/endpoint';
-import { CspE2eConversationType, CspPayloadType } from '~/common/enum';
+import {
+  CspE2eConversationType,
+  CspPayloadType,
+  DeltaUpdateType,
+  ReceiverType,
+} from '~/common/enum';
 import { BackendCreationError } from '~/common/errors/backend-creation';
 import { NodeNetworkContext } from '~/common/network/node/context';
+import type { DeltaUpdate, ISetStore } from '~/common/stores/set';
+import type { QueryableStore } from '~/common/stores/store';
 import { ensurePublicKey, type IdentityString } from '~/common/types';
 
 import type {
@@ -22,6 +29,7 @@ import {
   type SandboxProvisioningServer,
   startSandboxProvisioningServer,
 } from '~/backend/oppf/test-support';
+import type { ViewModelRepository } from '~/backend/viewmodel';
 import { createFactoriesForBackend } from '~/backend/worker/factories';
 
 import { PeerDevice } from '~test/peer/device';
@@ -380,5 +388,63 @@ describe('createFromKeyStorage on the sandbox', () => {
       unreadCount: 1,
       options: { tag: 'contact-PEERTXT2', body: 'hello' },
     });
+  });
+
+  it('adds a text that a contact sends to the open conversation on the page as one bundle', async () => {
+    await provisioning.put(OPPF_PATH, sandboxOppf(mediator).bytes, {
+      authentication: FIXTURE_CREDENTIALS,
+    });
+    const { result, states } = create(await writeProfile());
+    const handle: Remote<BackendHandle> = await result;
+    await eventually(() => states.at(-1)?.state === 'ready');
+    const ownPublicKey = nacl.scalarMult.base(FIXTURE_INNER.ck.slice());
+    const peer = new IdentityPeer({
+      identity: 'PEERTXT3',
+      chatServerKey: mediator.chatServer.keyPair.publicKey,
+      lookupPublicKey: (identity) =>
+        identity === FIXTURE_INNER.identity ? ownPublicKey : undefined,
+      dial: async () => await connectTcpTransport('127.0.0.1', mediator.chatServer.port),
+    });
+    mediator.registerIdentity(peer.identity, peer.publicKey);
+    await peer.login();
+    cleanups.push(async () => await peer.disconnect());
+    const model = handle.model as unknown as Remote<ModelRepositories>;
+    const contact = await model.contacts.add.direct(
+      contactInit({
+        identity: peer.identity as IdentityString,
+        publicKey: ensurePublicKey(peer.publicKey),
+      }),
+    );
+    const viewModel = (await handle.viewModel) as Remote<ViewModelRepository>;
+
+    // What the page holds: the replicas of the conversation's store and of its message window.
+    const bundle = (await viewModel.conversation({
+      type: ReceiverType.CONTACT,
+      uid: contact.ctx,
+    })) as unknown as {
+      readonly viewModelStore: QueryableStore<{ readonly messageSetStore: ISetStore<unknown> }>;
+    };
+    const messageSetStore = bundle.viewModelStore.get().messageSetStore;
+    const deltas: DeltaUpdate<unknown>[] = [];
+    messageSetStore.delta.subscribe((delta) => void deltas.push(delta));
+    expect(messageSetStore.get().size).toBe(0);
+
+    await peer.send({
+      receiver: FIXTURE_INNER.identity,
+      type: CspE2eConversationType.TEXT,
+      body: new TextEncoder().encode('hello'),
+    });
+
+    await eventually(() => deltas.length > 0);
+    expect(deltas).toHaveLength(1);
+    expect(deltas[0]?.[0]).toBe(DeltaUpdateType.ADDED);
+    const added = deltas[0]?.[0] === DeltaUpdateType.ADDED ? deltas[0][1] : [];
+    expect(added).toHaveLength(1);
+    const message = added[0] as {
+      readonly type: string;
+      readonly viewModelStore: QueryableStore<{ readonly text?: { readonly raw: string } }>;
+    };
+    expect(message.type).toBe('regular-message');
+    expect(message.viewModelStore.get().text?.raw).toBe('hello');
   });
 });

@@ -4,8 +4,7 @@
  * model given the whole services record) and the view-model repository over the models.
  *
  * The mappers of incoming messages and the notification service are given by the creation; the
- * view-model builders land with their own work, until then a view model that is asked for fails
- * with a clear error.
+ * view-model builders are built here, over the models, the build flavour and the media toolkit.
  */
 import type { BuildFlavor } from '~/common/config/build-settings';
 import type { NonceService } from '~/common/crypto/nonce';
@@ -25,6 +24,7 @@ import { ensureBlobId } from '~/common/wire/protobuf/blob';
 import type { Config } from '~/backend/config';
 import type { SqliteDatabaseBackend } from '~/backend/database/sqlite';
 import type { NotificationService } from '~/backend/incoming/notification';
+import { FfmpegToolkit } from '~/backend/media-conversion/node/ffmpeg';
 import { PersistentProtocolStateBackend } from '~/backend/model/protocol-state/persistent';
 import { ModelRepositories } from '~/backend/model/repositories';
 import { FetchBlobBackend } from '~/backend/network/blob';
@@ -33,7 +33,8 @@ import type { WebSocketConstructor } from '~/backend/network/transport/websocket
 import type { FetchWorkBackend, WorkCredentials } from '~/backend/network/work';
 import { ReflectedLoadingInfo } from '~/backend/task/loading-info';
 import type { IncomingTaskMappers } from '~/backend/task/services';
-import { type ViewModelBuilders, ViewModelCache, ViewModelRepository } from '~/backend/viewmodel';
+import { ViewModelCache, ViewModelRepository } from '~/backend/viewmodel';
+import { createViewModelBuilders } from '~/backend/viewmodel/builders';
 import type { HttpsTrust } from '~/libquorvel/https';
 
 import type { EarlyBackendServicesWithConfig, EarlyBackendServicesWithoutConfig } from '.';
@@ -63,15 +64,6 @@ export interface LateBackendServicesInput {
   /** What the models ask to be notified of goes to the page through it. */
   readonly notification: NotificationService;
   readonly buildFlavor: BuildFlavor;
-}
-
-/** Every view model fails with a clear error until its builder lands. */
-function pendingViewModelBuilders(): ViewModelBuilders {
-  return new Proxy({} as ViewModelBuilders, {
-    get: (_target, name) => () => {
-      throw new Error(`The view model ${String(name)} is not built yet`);
-    },
-  });
 }
 
 export function initLateBackendServices(input: LateBackendServicesInput) {
@@ -120,9 +112,9 @@ export function initLateBackendServices(input: LateBackendServicesInput) {
   const model = new ModelRepositories(base);
   const withModel = { ...base, model };
   const viewModel = new ViewModelRepository(
-    withModel,
+    { ...withModel, buildFlavor: input.buildFlavor, mediaToolkit: new FfmpegToolkit() },
     new ViewModelCache(),
-    pendingViewModelBuilders(),
+    createViewModelBuilders(),
   );
   return { ...withModel, viewModel };
 }

@@ -97,7 +97,7 @@ describe('ViewModelRepository', () => {
     const contact = {};
     const { repository } = setUp({ conversation, contact });
     const bundle = repository.conversation(CONTACT) as Built;
-    expect(bundle.args).toEqual([conversation]);
+    expect(bundle.args).toEqual([conversation, repository]);
     expect(repository.conversation({ type: 'contact', uid: 8n })).toBe(bundle);
     const detail = repository.contactDetail(CONTACT) as Built;
     expect(detail.args[0]).toBe(contact);

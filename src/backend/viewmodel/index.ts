@@ -9,9 +9,12 @@
  */
 import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
 import type { EndpointService } from '~/common/endpoint/service';
-import type { LoggerFactory } from '~/common/logging';
 import type { QueryableStore } from '~/common/stores/store';
 import { LazyWeakRef, WeakValueMap } from '~/common/utils/map';
+
+import type { ServicesForViewModel } from './services';
+
+export type { ServicesForViewModel };
 
 /** A screen's view data and, where the screen has commands, its controller. */
 export interface ViewModelBundle<
@@ -63,16 +66,6 @@ export class ViewModelCache {
   public readonly settings = new LazyWeakRef<object>();
 }
 
-/**
- * The services that the repository hands to every builder. The models and the other services
- * are the backend's; their types are those of the backend services.
- */
-export interface ServicesForViewModel {
-  readonly endpoint: EndpointService;
-  readonly logging: LoggerFactory;
-  readonly [service: string]: unknown;
-}
-
 /** A receiver as the page names it. */
 export interface ReceiverLookup {
   readonly type: unknown;
@@ -90,9 +83,12 @@ type Builder<A extends readonly unknown[], R extends object> = (
  * marked for property-wise transfer (see `createViewModelBundle`).
  */
 export interface ViewModelBuilders {
-  readonly conversationList: Builder<[], object>;
+  readonly conversationList: Builder<[repository: ViewModelRepository], object>;
   readonly conversationListItem: Builder<[conversation: ModelStoreKey], object>;
-  readonly conversation: Builder<[conversation: ModelStoreKey], object>;
+  readonly conversation: Builder<
+    [conversation: ModelStoreKey, repository: ViewModelRepository],
+    object
+  >;
   readonly conversationDeletedMessage: Builder<
     [conversation: ModelStoreKey, message: ModelStoreKey],
     object
@@ -140,7 +136,7 @@ export class ViewModelRepository {
 
   public conversationList(): object {
     return this._cache.conversationList.derefOrCreate(() =>
-      this._builders.conversationList(this._services),
+      this._builders.conversationList(this._services, this),
     );
   }
 
@@ -156,7 +152,7 @@ export class ViewModelRepository {
       return undefined;
     }
     return this._keyed(this._cache.conversation, conversation, () =>
-      this._builders.conversation(this._services, conversation),
+      this._builders.conversation(this._services, conversation, this),
     );
   }
 

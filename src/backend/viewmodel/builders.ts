@@ -1,0 +1,55 @@
+/**
+ * The builders of the repository: each operation's bundle builder, and the look-ups of the model
+ * stores that key the caches. A screen whose builder has not landed yet fails with a clear error.
+ */
+import { derive } from '~/common/stores/derived';
+
+import type { DbContactUid, DbGroupUid, DbReceiverLookup } from '~/backend/database/backend';
+import type { ConversationModelStore } from '~/backend/model/conversation/model';
+import type { AnyMessageStore } from '~/backend/model/message/factory';
+import type { StatusModelStore } from '~/backend/model/status';
+
+import type { ViewModelBuilders } from '.';
+import { getConversationViewModelBundle } from './conversation';
+import {
+  getConversationDeletedMessageViewModelBundle,
+  getConversationRegularMessageViewModelBundle,
+} from './message';
+import { getSelfReceiverData } from './receiver';
+import { getConversationStatusMessageViewModelBundle } from './status-message';
+
+type BuiltViewModels = Partial<ViewModelBuilders>;
+
+// The caches key on model stores of any kind; each builder is handed the kind it is for.
+const BUILT: BuiltViewModels = {
+  conversation: (services, conversation, repository) =>
+    getConversationViewModelBundle(services, repository, conversation as ConversationModelStore),
+  conversationDeletedMessage: (services, _conversation, message) =>
+    getConversationDeletedMessageViewModelBundle(services, message as AnyMessageStore),
+  conversationRegularMessage: (services, conversation, message) =>
+    getConversationRegularMessageViewModelBundle(
+      services,
+      message as AnyMessageStore,
+      conversation as ConversationModelStore,
+      true,
+    ),
+  conversationStatusMessage: (services, _conversation, statusMessage) =>
+    getConversationStatusMessageViewModelBundle(services, statusMessage as StatusModelStore),
+  findConversation: (services, receiver) =>
+    services.model.conversations.getForReceiver(receiver as DbReceiverLookup),
+  findContact: (services, uid) => services.model.contacts.getByUid(uid as DbContactUid),
+  findGroup: (services, uid) => services.model.groups.getByUid(uid as DbGroupUid),
+  user: (services) =>
+    derive([], (_sources, getAndSubscribe) => getSelfReceiverData(services, getAndSubscribe)),
+};
+
+/** The builders; one that has not landed yet fails when it is asked for. */
+export function createViewModelBuilders(built: BuiltViewModels = BUILT): ViewModelBuilders {
+  return new Proxy(built as ViewModelBuilders, {
+    get: (target, name: string) =>
+      (target as unknown as Record<string, unknown>)[name] ??
+      (() => {
+        throw new Error(`The view model ${name} is not built yet`);
+      }),
+  });
+}
