@@ -54,10 +54,6 @@ import {
   RendezvousConnection,
   type RendezvousConnectionHandle,
 } from '~/backend/device-join/rendezvous-connection';
-import {
-  getTaskForIncomingCspMessage,
-  type IncomingMessageServices,
-} from '~/backend/incoming/task';
 import type { OnPremConfig } from '~/backend/key-storage';
 import { FetchDirectoryBackend } from '~/backend/network/directory';
 import {
@@ -76,7 +72,6 @@ import {
   initEarlyBackendServicesWithoutConfig,
 } from '~/backend/services';
 import { initLateBackendServices } from '~/backend/services/late';
-import type { IncomingTaskMappers } from '~/backend/task/services';
 import { autoUpdateCheckJob } from '~/backend/updater';
 import { workSyncJob } from '~/backend/work-sync-job';
 import type { CreationServices, FactoriesForBackend } from '~/backend/worker';
@@ -84,7 +79,7 @@ import { RendezvousProtocolBinding } from '~/libquorvel';
 
 import { Backend } from '.';
 import { fetchAndVerifyOppfFile } from './from-key-storage';
-import { ACKNOWLEDGING_TASK_MAPPERS } from './interim-mappers';
+import { lateIncomingMappers, pageNotificationService } from './incoming-wiring';
 import type {
   DeviceLinkingSetup,
   LinkingErrorType,
@@ -418,16 +413,8 @@ export async function createFromDeviceJoin(
 
     // Step 15
     const dgkCopy = keep(wrapRawDeviceGroupKey(received.deviceGroupData.dgk.unwrap().slice()));
-    const built: { services?: IncomingMessageServices } = {};
-    const mappers: IncomingTaskMappers = {
-      getTaskForIncomingCspMessage: (_services, payload) => {
-        if (built.services === undefined) {
-          throw new Error('An incoming message arrived before the backend services were built');
-        }
-        return getTaskForIncomingCspMessage(built.services, payload);
-      },
-      getTaskForIncomingD2dMessage: ACKNOWLEDGING_TASK_MAPPERS.getTaskForIncomingD2dMessage,
-    };
+    const incoming = lateIncomingMappers();
+    const notification = pageNotificationService(identity, init, endpoint, logging);
     const services = initLateBackendServices({
       early,
       withConfig: { ...withConfig, config, work },
@@ -441,10 +428,11 @@ export async function createFromDeviceJoin(
       http,
       httpsTrust: httpsTrustOf(network),
       createWebSocket: createBackendWebSocketConstructor(network),
-      mappers,
+      mappers: incoming.mappers,
+      notification,
       buildFlavor,
     });
-    built.services = { ...services, config: { ...services.config, BUILD_FLAVOR: buildFlavor } };
+    incoming.attach({ ...services, config: { ...services.config, BUILD_FLAVOR: buildFlavor } });
     const { keyStorage } = early;
     const backend = new Backend(services, {
       buildFlavor,

@@ -22,11 +22,6 @@ import { derive } from '~/common/stores/derived';
 import type { QueryableStore } from '~/common/stores/store';
 
 import { updateChecksEnabled } from '~/backend/background-jobs';
-import { createNotificationService } from '~/backend/incoming/notification';
-import {
-  getTaskForIncomingCspMessage,
-  type IncomingMessageServices,
-} from '~/backend/incoming/task';
 import type { LoadingStateSetup } from '~/backend/loading-screen';
 import { wireLoadingScreenProgress } from '~/backend/loading-screen';
 import { FetchDirectoryBackend } from '~/backend/network/directory';
@@ -36,21 +31,19 @@ import {
   httpsTrustOf,
 } from '~/backend/network/network-context';
 import { FetchWorkBackend, type WorkCredentials } from '~/backend/network/work';
-import { getTaskForIncomingD2dMessage } from '~/backend/reflection/dispatch';
-import type { ReflectionServices } from '~/backend/reflection/services';
 import {
   type BackendInit,
   initEarlyBackendServicesWithConfig,
   initEarlyBackendServicesWithoutConfig,
 } from '~/backend/services';
 import { initLateBackendServices } from '~/backend/services/late';
-import type { IncomingTaskMappers } from '~/backend/task/services';
 import { autoUpdateCheckJob } from '~/backend/updater';
 import { workSyncJob } from '~/backend/work-sync-job';
 import type { CreationServices, FactoriesForBackend } from '~/backend/worker';
 
 import { Backend } from '.';
 import { createCertificatePinRecoveryHandle, unlockAndConfigure } from './from-key-storage';
+import { lateIncomingMappers, pageNotificationService } from './incoming-wiring';
 
 const DEVICE_COOKIE_LENGTH = 16;
 
@@ -141,31 +134,8 @@ export async function createFromKeyStorage(
     );
   }
 
-  // The incoming and reflected message tasks need the whole services record, which holds the
-  // mappers itself: they reach it once it is built (no message arrives before the connection
-  // starts below).
-  const built: { services?: IncomingMessageServices & ReflectionServices } = {};
-  const mappers: IncomingTaskMappers = {
-    getTaskForIncomingCspMessage: (_services, payload) => {
-      if (built.services === undefined) {
-        throw new Error('An incoming message arrived before the backend services were built');
-      }
-      return getTaskForIncomingCspMessage(built.services, payload);
-    },
-    getTaskForIncomingD2dMessage: (_services, envelope, reflected) => {
-      if (built.services === undefined) {
-        throw new Error('A reflected message arrived before the backend services were built');
-      }
-      return getTaskForIncomingD2dMessage(built.services, envelope, reflected);
-    },
-  };
-  // The page shows what the models ask to be notified of, through its notification creator.
-  const notification = createNotificationService(
-    { device: { identity: { string: identity } } },
-    endpoint,
-    ensureEndpoint(init.notificationEndpoint),
-    logging,
-  );
+  const incoming = lateIncomingMappers();
+  const notification = pageNotificationService(identity, init, endpoint, logging);
   const services = initLateBackendServices({
     early,
     withConfig: { ...withConfig, config, work },
@@ -179,11 +149,11 @@ export async function createFromKeyStorage(
     http,
     httpsTrust: httpsTrustOf(network),
     createWebSocket: createBackendWebSocketConstructor(network),
-    mappers,
+    mappers: incoming.mappers,
     notification,
     buildFlavor,
   });
-  built.services = { ...services, config: { ...services.config, BUILD_FLAVOR: buildFlavor } };
+  incoming.attach({ ...services, config: { ...services.config, BUILD_FLAVOR: buildFlavor } });
   const backend = new Backend(services, {
     buildFlavor,
     jobs: {
