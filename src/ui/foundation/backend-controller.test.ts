@@ -256,9 +256,9 @@ describe('BackendController.create', () => {
         {
           password: 'stored',
           ports: [
-            'electronEndpoint',
             'mediaEndpoint',
             'notificationEndpoint',
+            'shellEndpoint',
             'systemDialogEndpoint',
             'systemInfo',
             'webRtcEndpoint',

@@ -29,6 +29,7 @@ import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 import type { BackendHandle } from '~/backend/backend';
 import type { LoadingState } from '~/backend/loading-screen';
 import type { CaptureRecord } from '~/backend/network/capture';
+import type { BackendInit } from '~/backend/services';
 
 import type { FrontendHandle } from './shell/electron-ipc';
 
@@ -300,8 +301,9 @@ export class BackendController {
         ports.push(remote);
         return remote;
       };
-      const init = {
-        electronEndpoint: expose(electron, 'com.electron'),
+      // The worker names the shell's port `shellEndpoint`.
+      const init: Record<keyof BackendInit, unknown> = {
+        shellEndpoint: expose(electron, 'com.electron'),
         mediaEndpoint: expose(services.media, 'com.media'),
         notificationEndpoint: expose(services.notification, 'com.notification'),
         systemDialogEndpoint: expose(services.systemDialog, 'com.system-dialog'),
