@@ -110,10 +110,11 @@ describe('page start-up on the sandbox', () => {
     const appPath = join(home, DEFAULT_PROFILE);
     await prepareProfile(appPath);
 
-    const start = async (): Promise<ShellInProcess> => {
+    const start = async (words: readonly string[] = []): Promise<ShellInProcess> => {
       const shell = await startShellInProcess({
         home,
         env: keyring.env,
+        words: ['--headless', ...words],
         appDirectory: { path: BUILT_PAGE_DIR, ready: PAGE_STARTED },
       });
       cleanups.push(async () => {
@@ -161,7 +162,31 @@ describe('page start-up on the sandbox', () => {
       attempts: 200,
     });
     expect(pageLog(appPath).slice(before)).not.toContain('Showing password request dialog');
-  }, 180_000);
+    await second.page().close();
+    await expect(second.run).resolves.toBe(0);
+
+    // After a remote-secret error the stored password is not used: the prompt says why.
+    for (const [error, title] of [
+      ['network-error', 'Tandemseal Network Error'],
+      ['invalid-credentials', 'App Has Been Locked'],
+    ] as const) {
+      const restarted = await start([`--quorvel-remote-secret-error=${error}`]);
+      await waitForText(restarted.page(), title);
+      expect(await textOf(restarted.page())).toContain('App Password');
+      await restarted.page().close();
+      await expect(restarted.run).resolves.toBe(0);
+    }
+
+    // After a suspension the notice lies over the splash; the stored password unlocks after it.
+    const suspended = await start(['--quorvel-remote-secret-suspend-restart=true']);
+    const notice = suspended.page();
+    await waitForText(notice, 'System Suspension Detected');
+    expect(await notice.evaluate(() => document.getElementById('splash')?.className)).toBe('');
+    expect(await notice.locator('#container').innerHTML()).toBe('');
+    await notice.getByRole('button', { name: 'Continue' }).click();
+    await waitForApp(notice);
+    expect(await textOf(notice)).not.toContain('Enter App Password');
+  }, 240_000);
 });
 
 describe('page start-up in the shell window', () => {
