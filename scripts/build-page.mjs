@@ -79,19 +79,30 @@ export function staleReason(outDir = PAGE_OUTPUT_DIR) {
   return undefined;
 }
 
-/** The entry page: the three containers of the page, its style sheet and its script. */
+/** The splash's logo, drawn from the first paint until the first screen. */
+const SPLASH_LOGO =
+  '<svg class="splash-logo" viewBox="0 0 96 121" aria-hidden="true">' +
+  '<path d="M48 4C24 4 6 20 6 42c0 11 5 21 13 28l-4 16 17-9c5 2 10 3 16 3 24 0 42-16 42-38S72 4 48 4z"/>' +
+  '<circle class="disc" cx="48" cy="44" r="20"/></svg>';
+
+/**
+ * The entry page: the three containers of the page, its style sheet and its script. It sends no
+ * referrer and opts out of automatic translation.
+ */
 function entryPage(script, styleSheet) {
   return [
     '<!doctype html>',
-    '<html lang="en">',
+    '<html lang="en" translate="no">',
     '  <head>',
     '    <meta charset="utf-8" />',
+    '    <meta name="referrer" content="no-referrer" />',
+    '    <meta name="google" content="notranslate" />',
     '    <title>Quorvel OnPrem Beta</title>',
     `    <link rel="stylesheet" href="/${STYLE_SHEET}" integrity="${integrityOf(styleSheet)}" />`,
     `    <script type="module" src="/${SCRIPT}" integrity="${integrityOf(script)}"></script>`,
     '  </head>',
     '  <body>',
-    '    <div id="splash"></div>',
+    `    <div id="splash">${SPLASH_LOGO}<noscript>Quorvel needs JavaScript to run.</noscript></div>`,
     '    <div id="container"></div>',
     '    <div id="dialogs"></div>',
     '  </body>',

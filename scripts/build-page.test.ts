@@ -48,9 +48,13 @@ describe('the page build', () => {
         .update(readFileSync(join(out.path, file)))
         .digest('base64')}`;
     expect(integrities(html)).toEqual({ 'app.css': sha512('app.css'), 'app.js': sha512('app.js') });
-    for (const id of ['splash', 'container', 'dialogs']) {
+    for (const id of ['container', 'dialogs']) {
       expect(html).toContain(`<div id="${id}"></div>`);
     }
+    // The splash shows the logo from the first paint.
+    expect(html).toMatch(/<div id="splash"><svg class="splash-logo"/u);
+    expect(html).toContain('<meta name="referrer" content="no-referrer" />');
+    expect(html).toContain('<html lang="en" translate="no">');
   });
 
   it('runs in Chromium, and a changed byte of the script or the style sheet is refused', async () => {
@@ -61,7 +65,13 @@ describe('the page build', () => {
       // preferences marked both containers.
       await expect
         .poll(async () => (await intact.bridgeCalls()).filter((call) => call.name === 'logToFile'))
-        .toContainEqual({ name: 'logToFile', args: ['info', 'app.main Page services started'] });
+        .toContainEqual({
+          name: 'logToFile',
+          args: [
+            'info',
+            'app.main System info: os=linux (x64), locale=en-US, isSafeStorageAvailable=true, safeStorageUnavailableReason=none',
+          ],
+        });
       expect(
         await intact.page.evaluate(() =>
           ['container', 'dialogs'].map((id) => {

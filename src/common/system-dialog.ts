@@ -3,6 +3,7 @@
  * the dialog answers, and the page service that shows them. The page implements the service; the
  * backend worker reaches it as a proxy, through which every call returns a promise.
  */
+import type { ScreenSharingSource } from '~/common/electron-ipc';
 
 /** The context of the two remote-secret password dialogs. */
 export interface RemoteSecretPasswordDialogContext {
@@ -89,11 +90,39 @@ export type SystemDialogRequest =
   | {
       /** Windows 10 is no longer supported. */
       readonly type: 'windows-10-migration';
+    }
+  | {
+      /** Asks before the password is changed and the app restarts. */
+      readonly type: 'change-password-confirm-dialog';
+    }
+  | {
+      /** The app was locked while the system was suspended; unlocking goes on after it. */
+      readonly type: 'remote-secrets-system-suspend';
+    }
+  | {
+      /** The device-to-device protocols of this device and another one cannot work together. */
+      readonly type: 'device-protocols-incompatible';
     };
 
 export type SystemDialogType = SystemDialogRequest['type'];
 
-/** The first action chosen in a dialog; a dialog closed without a choice gives none. */
+/**
+ * The screen-sharing picker: its context holds callbacks, so only the page opens it (a request
+ * from the worker carries plain data only).
+ */
+export interface ScreenSharingPickerDialogRequest {
+  readonly type: 'screen-sharing-picker';
+  readonly context: {
+    readonly sources: readonly ScreenSharingSource[];
+    readonly onselect: (sourceId: string) => void;
+    readonly ondismiss: () => void;
+  };
+}
+
+/** Every dialog that the page can show: the worker's requests and the picker. */
+export type PageSystemDialogRequest = SystemDialogRequest | ScreenSharingPickerDialogRequest;
+
+/** The first action chosen in a dialog; a dialog removed without a choice gives "dismissed". */
 export type SystemDialogAction =
   | {
       readonly type: 'confirmed';
@@ -113,6 +142,6 @@ export interface SystemDialogHandle {
 export interface SystemDialogService {
   /** Shows a new dialog, also when one of the same type is open. */
   readonly open: (dialog: SystemDialogRequest) => Promise<SystemDialogHandle>;
-  /** Removes every open dialog; their handles never complete. */
+  /** Removes every open dialog; the handles of those still unanswered give "dismissed". */
   readonly closeAll: () => Promise<void>;
 }

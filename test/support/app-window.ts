@@ -30,6 +30,10 @@ export const MINIMAL_PAGE_DIR = resolve(ROOT, 'test', 'support', 'pages', 'minim
 export interface TestWindowOptions {
   /** The page's files by path; the minimal page without them. */
   readonly files?: Readonly<Record<string, string>>;
+  /** The folder of the page's files in place of `files`, such as the page build. */
+  readonly appDirectory?: string;
+  /** The profile directory, which the test prepared; a throw-away one without it. */
+  readonly profileDir?: string;
   readonly commands?: Partial<AppWindowCommandContext>;
   readonly geometry?: WindowGeometry;
   /** Chromium's environment; with a DISPLAY in it the window is shown there. */
@@ -67,9 +71,13 @@ export interface TestWindow {
 export async function openTestWindow(options: TestWindowOptions = {}): Promise<TestWindow> {
   const log = new RecordingLogger();
   const folders: TempDir[] = [];
-  const profile = createTempDir('shell-profile');
-  folders.push(profile);
-  let appDir = MINIMAL_PAGE_DIR;
+  let profilePath = options.profileDir;
+  if (profilePath === undefined) {
+    const profile = createTempDir('shell-profile');
+    folders.push(profile);
+    profilePath = profile.path;
+  }
+  let appDir = options.appDirectory ?? MINIMAL_PAGE_DIR;
   if (options.files !== undefined) {
     const app = createTempDir('shell-app');
     folders.push(app);
@@ -85,7 +93,7 @@ export async function openTestWindow(options: TestWindowOptions = {}): Promise<T
   try {
     window = await openAppWindow({
       appName: 'Quorvel OnPrem Beta',
-      profileDir: profile.path,
+      profileDir: profilePath,
       appDir,
       geometry: options.geometry ?? { width: 1280, height: 720 },
       onBounds: (geometry) => bounds.push(geometry),
@@ -95,14 +103,14 @@ export async function openTestWindow(options: TestWindowOptions = {}): Promise<T
       ],
       log,
       commands: {
-        appPath: profile.path,
+        appPath: profilePath,
         parameters: {},
         getLatestProfilePath: () => undefined,
         removeOldProfiles: () => undefined,
         isSpellCheckEnabled: () => false,
         restartApplication: (mode) => void restarts.push(mode),
         reportError: (details) => void reportedErrors.push(details),
-        userPasswordContext: withoutKeyring(profile.path, log),
+        userPasswordContext: withoutKeyring(profilePath, log),
         ...options.commands,
       },
       env: options.env,
@@ -122,7 +130,7 @@ export async function openTestWindow(options: TestWindowOptions = {}): Promise<T
   return {
     window,
     log,
-    profileDir: profile.path,
+    profileDir: profilePath,
     bounds,
     restarts,
     reportedErrors,

@@ -89,6 +89,8 @@ export interface ShellInProcessOptions {
    * the test page that keeps the bridge's object as `api` by default.
    */
   readonly page?: { readonly files: Readonly<Record<string, string>>; readonly ready: string };
+  /** The folder of the page's files in place of `page` (such as the page build), with its condition. */
+  readonly appDirectory?: { readonly path: string; readonly ready: string };
 }
 
 export interface ShellInProcess {
@@ -117,7 +119,7 @@ export async function startShellInProcess(options: ShellInProcessOptions): Promi
   const previousReporter = getAssertFailLogger();
   const console = new RecordingLogger();
   const host = new ObservedWindowHost({
-    appDirectory: pageFolder.path,
+    appDirectory: options.appDirectory?.path ?? pageFolder.path,
     // Never the user's session bus, and with it the user's keyring, unless the test gives one.
     env: options.env ?? withoutSessionBus(process.env),
   });
@@ -132,7 +134,9 @@ export async function startShellInProcess(options: ShellInProcessOptions): Promi
     throw new Error(`The shell ended before its window opened:\n${console.all}`);
   }
   const page = (): Page => hosted.window.page;
-  await page().waitForFunction(options.page?.ready ?? 'typeof globalThis.api === "object"');
+  await page().waitForFunction(
+    options.appDirectory?.ready ?? options.page?.ready ?? 'typeof globalThis.api === "object"',
+  );
   return {
     run,
     console,

@@ -42,6 +42,12 @@ import type { AppWindow, AppWindowHost, AppWindowOptions } from './window-host';
 /** The page's files: the folder "app" beside the shell's own. */
 export const APP_DIRECTORY = fileURLToPath(new URL('../app/', import.meta.url));
 
+/**
+ * The module of the page's backend worker thread, started by path: the shell never imports the
+ * backend, it only runs it in a thread of its own.
+ */
+export const BACKEND_WORKER_ENTRY = new URL('../../backend/worker/node/entry.ts', import.meta.url);
+
 const CLOSING_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 export interface ChromiumWindowHostOptions {
@@ -49,6 +55,8 @@ export interface ChromiumWindowHostOptions {
   readonly appDirectory?: string;
   /** Chromium's environment (its display); by default this process's. */
   readonly env?: NodeJS.ProcessEnv;
+  /** The module of the page's backend worker; by default `BACKEND_WORKER_ENTRY`. */
+  readonly backendWorkerEntry?: URL;
   /** By default the chromium on PATH. */
   readonly executablePath?: string;
 }
@@ -143,6 +151,7 @@ export class ChromiumWindowHost implements AppWindowHost {
         profileDir: appPath,
         chromiumDataDir: engineDataDirectory,
         appDir: this._options.appDirectory ?? APP_DIRECTORY,
+        backendWorkerEntry: this._options.backendWorkerEntry ?? BACKEND_WORKER_ENTRY,
         geometry: electronSettings.window,
         ...(restoreGeometry === undefined ? {} : { restoreGeometry }),
         onBounds: (bounds) => (geometry = bounds),

@@ -1,0 +1,283 @@
+/**
+ * The page's start-up end to end: the built page in the shell's window in headless Chromium, the
+ * real backend worker behind the port tunnel, and the sandbox mediator and provisioning server
+ * as processes on the loopback address. The profile holds the sandbox identity, written by the
+ * test. What the user sees is read from the page; what the page logged from its log file.
+ */
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import type { ErrorDetails } from '~/common/electron-ipc';
+
+import { SANDBOX_OPPF_PATH, writeSandboxProfile } from '~/backend/backend/test-support';
+import {
+  type SandboxProvisioningServer,
+  startSandboxProvisioningServer,
+} from '~/backend/oppf/test-support';
+
+import { openTestWindow, type TestWindow } from '~test/support/app-window';
+import { FIXTURE_PASSWORD } from '~test/support/key-storage';
+import { type PrivateKeyring, startPrivateKeyring } from '~test/support/keyring';
+import { useSandboxMediator } from '~test/support/mediator';
+import { BUILT_PAGE_DIR } from '~test/support/page-harness';
+import {
+  DEFAULT_PROFILE,
+  type ShellInProcess,
+  startShellInProcess,
+} from '~test/support/shell-in-process';
+import { createTempDir, type TempDir } from '~test/support/temp-dir';
+import { eventually } from '~test/support/wait';
+
+const LOGGING_ON = '{"window":{},"logging":{"enabled":true},"spellCheck":{}}';
+const APP_LOG = join('data', 'debug-app.log');
+/** The page is ready once its script has put the splash away or shown a screen. */
+const PAGE_STARTED = 'document.getElementById("container") !== null';
+
+const mediator = useSandboxMediator();
+let provisioning: SandboxProvisioningServer;
+let folders: TempDir[] = [];
+const cleanups: (() => Promise<unknown>)[] = [];
+
+beforeAll(async () => {
+  provisioning = await startSandboxProvisioningServer();
+}, 60_000);
+afterAll(async () => {
+  await provisioning.stop();
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) {
+    await cleanup().catch(() => undefined);
+  }
+  folders.forEach((folder) => folder.remove());
+  folders = [];
+  await provisioning.reset();
+});
+
+function folder(name: string): string {
+  const created = createTempDir(name);
+  folders.push(created);
+  return created.path;
+}
+
+/** The two roots of the sandbox's servers in one file, as `npm start` names its root. */
+function writeRoots(): string {
+  const path = join(folder('roots'), 'ca.pem');
+  writeFileSync(path, `${mediator.ca.trim()}\n${provisioning.ca.trim()}\n`);
+  return path;
+}
+
+/**
+ * A profile with the sandbox identity and logging on. The provisioning server serves no file, so
+ * the unlock goes on with the file cached in the key storage.
+ */
+async function prepareProfile(appPath: string): Promise<void> {
+  const oppfUrl = `${provisioning.origin}${SANDBOX_OPPF_PATH}`;
+  await writeSandboxProfile(appPath, mediator, oppfUrl);
+  writeFileSync(join(appPath, 'data', 'electron-settings.json'), LOGGING_ON);
+  writeFileSync(
+    join(appPath, 'data', 'sandbox-network.json'),
+    JSON.stringify({ ca: writeRoots() }),
+  );
+}
+
+function pageLog(appPath: string): string {
+  const path = join(appPath, APP_LOG);
+  return existsSync(path) ? readFileSync(path, 'utf8') : '';
+}
+
+async function textOf(page: Page): Promise<string> {
+  return await page.evaluate(() => document.body.innerText);
+}
+
+async function waitForText(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((wanted) => document.body.innerText.includes(wanted), text, {
+    timeout: 60_000,
+  });
+}
+
+async function waitForApp(page: Page): Promise<void> {
+  await page.waitForSelector('.app .area', { timeout: 60_000 });
+}
+
+describe('page start-up on the sandbox', () => {
+  it('asks for the password, again after a wrong one, stores it when asked, and asks nothing at the next start', async () => {
+    const home = folder('home');
+    const keyring: PrivateKeyring = await startPrivateKeyring(folder('keyring'), { unlock: true });
+    cleanups.push(() => keyring.stop());
+    const appPath = join(home, DEFAULT_PROFILE);
+    await prepareProfile(appPath);
+
+    const start = async (words: readonly string[] = []): Promise<ShellInProcess> => {
+      const shell = await startShellInProcess({
+        home,
+        env: keyring.env,
+        words: ['--headless', ...words],
+        appDirectory: { path: BUILT_PAGE_DIR, ready: PAGE_STARTED },
+      });
+      cleanups.push(async () => {
+        await shell.page().close();
+        await shell.dispose();
+      });
+      return shell;
+    };
+
+    const first = await start();
+    const page = first.page();
+    await waitForText(page, 'Enter App Password');
+    const field = page.locator('input[name="password"]');
+    await field.fill('not the password');
+    await field.press('Enter');
+    await waitForText(page, 'The entered password is incorrect. Please try again.');
+    // The new prompt holds the tried password, all of it selected, so typing replaces it.
+    expect(
+      await field.evaluate((input: HTMLInputElement) => [
+        input.value,
+        input.selectionStart,
+        input.selectionEnd,
+        document.activeElement === input,
+      ]),
+    ).toEqual(['not the password', 0, 'not the password'.length, true]);
+    await field.fill(FIXTURE_PASSWORD);
+    await page.locator('#password-input-save').click();
+    await field.press('Enter');
+    await waitForApp(page);
+    expect(await textOf(page)).not.toContain('Enter App Password');
+    await eventually(() => pageLog(appPath).includes('App started'), { attempts: 200 });
+    const firstLog = pageLog(appPath);
+    expect(firstLog).toContain('Showing password request dialog');
+    expect(firstLog).toContain('Backend could not be created, wrong key storage password');
+    expect(firstLog).toContain('Updating loadingState to initializing');
+    expect(firstLog).not.toContain(FIXTURE_PASSWORD);
+    expect(first.console.texts('info')).toContain('main.main Password stored (prefix v11)');
+    await page.close();
+    await expect(first.run).resolves.toBe(0);
+
+    const before = pageLog(appPath).length;
+    const second = await start();
+    await waitForApp(second.page());
+    await eventually(() => pageLog(appPath).slice(before).includes('App started'), {
+      attempts: 200,
+    });
+    expect(pageLog(appPath).slice(before)).not.toContain('Showing password request dialog');
+    await second.page().close();
+    await expect(second.run).resolves.toBe(0);
+
+    // After a remote-secret error the stored password is not used: the prompt says why.
+    for (const [error, title] of [
+      ['network-error', 'Tandemseal Network Error'],
+      ['invalid-credentials', 'App Has Been Locked'],
+    ] as const) {
+      const restarted = await start([`--quorvel-remote-secret-error=${error}`]);
+      await waitForText(restarted.page(), title);
+      expect(await textOf(restarted.page())).toContain('App Password');
+      await restarted.page().close();
+      await expect(restarted.run).resolves.toBe(0);
+    }
+
+    // After a suspension the notice lies over the splash; the stored password unlocks after it.
+    const suspended = await start(['--quorvel-remote-secret-suspend-restart=true']);
+    const notice = suspended.page();
+    await waitForText(notice, 'System Suspension Detected');
+    expect(await notice.evaluate(() => document.getElementById('splash')?.className)).toBe('');
+    expect(await notice.locator('#container').innerHTML()).toBe('');
+    await notice.getByRole('button', { name: 'Continue' }).click();
+    await waitForApp(notice);
+    expect(await textOf(notice)).not.toContain('Enter App Password');
+  }, 240_000);
+});
+
+describe('page start-up in the shell window', () => {
+  let window: TestWindow | undefined;
+
+  afterEach(async () => {
+    await window?.dispose();
+    window = undefined;
+  });
+
+  async function open(
+    appPath: string,
+    parameters: Readonly<Record<string, unknown>> = {},
+    options: { readonly backendWorkerEntry?: URL } = {},
+  ): Promise<TestWindow> {
+    window = await openTestWindow({
+      appDirectory: BUILT_PAGE_DIR,
+      profileDir: appPath,
+      backendWorkerEntry:
+        options.backendWorkerEntry ??
+        new URL('../../src/backend/worker/node/entry.ts', import.meta.url),
+      network: { extraRootCertificates: [mediator.ca, provisioning.ca] },
+      commands: { parameters },
+    });
+    return window;
+  }
+
+  it('shows the critical-error dialog when the worker ends on its own', async () => {
+    const appPath = folder('profile');
+    const opened = await open(
+      appPath,
+      {},
+      {
+        backendWorkerEntry: new URL('../support/workers/ending-backend-worker.ts', import.meta.url),
+      },
+    );
+    await eventually(() => opened.reportedErrors.length > 0, { attempts: 200 });
+    const [report] = opened.reportedErrors as [ErrorDetails];
+    expect(report.message).toBe(
+      'Unhandled exception in worker: The backend worker exited with code 3',
+    );
+  });
+
+  it('reports a creator that throws a plain error as a critical error of the start-up', async () => {
+    const opened = await open(
+      folder('profile'),
+      {},
+      {
+        backendWorkerEntry: new URL(
+          '../support/workers/throwing-creator-worker.ts',
+          import.meta.url,
+        ),
+      },
+    );
+    // Linking needs the provisioning settings first.
+    const page = opened.window.page;
+    await page.waitForSelector('[data-step="oppf"]', { timeout: 60_000 });
+    await page.locator('[data-step="oppf"] input').first().fill('https://oppf.invalid/x.oppf');
+    await page.locator('[data-step="oppf"] button').last().click();
+    await eventually(() => opened.reportedErrors.length > 0, { attempts: 200 });
+    const [report] = opened.reportedErrors as [ErrorDetails];
+    expect(report.message).toBe('Unhandled promise rejection in app');
+    expect(report.stacktrace).toMatch(/^Error: Critical error while initializing app\n/u);
+    expect(report.stacktrace).toContain('Error: Backend creator threw an unexpected error');
+    expect(report.stacktrace).toContain('Error: the creator broke');
+  });
+
+  it('banners a lost server connection, and removes the banner once it is back', async () => {
+    const appPath = folder('profile');
+    await prepareProfile(appPath);
+    const opened = await open(appPath);
+    const page = opened.window.page;
+    await waitForText(page, 'Enter App Password');
+    await page.locator('input[name="password"]').fill(FIXTURE_PASSWORD);
+    await page.locator('input[name="password"]').press('Enter');
+    await waitForApp(page);
+    const banner =
+      'No server connection. Try reconnecting to Wi-Fi, or check your modem and router.';
+    await page.waitForFunction(
+      () => document.querySelector('.app')?.getAttribute('data-connection-state') === '3',
+      undefined,
+      { timeout: 60_000 },
+    );
+    expect(await textOf(page)).not.toContain(banner);
+    // Every connection of the mediator goes, and it takes none for a while.
+    const live = (await mediator.connections()).filter(({ state }) => state === 'authenticated');
+    expect(live).toHaveLength(1);
+    await mediator.close({ connection: live[0]!.connection }, { how: 'cut' });
+    await waitForText(page, banner);
+    await page.waitForFunction((text) => !document.body.innerText.includes(text), banner, {
+      timeout: 60_000,
+    });
+  }, 180_000);
+});
