@@ -17,6 +17,7 @@ import {
   MessageFilterInstruction,
 } from '~/common/enum';
 import { createNodeHttpClient } from '~/common/http/node/client';
+import { ensurePublicKey, type IdentityString } from '~/common/types';
 import { bytesToHex } from '~/common/utils/codec';
 
 import { getTaskForIncomingCspMessage } from '~/backend/incoming/task';
@@ -37,10 +38,15 @@ import { createNodeWebSocketConstructor } from '~/backend/network/transport/node
 import type { ReflectContent } from '~/backend/task';
 import type { IncomingTaskMappers } from '~/backend/task/services';
 
-import { PeerDevice } from '~test/peer';
+import { type IdentityPeer, PeerDevice } from '~test/peer';
+import { connectTcpTransport } from '~test/peer/transport';
 import { RecordingSystemDialog } from '~test/support/dialogs';
 import { FIXTURE_INNER } from '~test/support/key-storage';
-import { type SandboxMediator, useSandboxMediator } from '~test/support/mediator';
+import {
+  type MediatorConnectionSelector,
+  type SandboxMediator,
+  useSandboxMediator,
+} from '~test/support/mediator';
 import {
   type MediatorHarness,
   type ReflectedOptions,
@@ -180,6 +186,10 @@ export interface ReflectionSandbox {
   readonly peer: PeerDevice;
   /** The reflections still queued for this device on the mediator (not acknowledged). */
   readonly queued: () => Promise<readonly number[]>;
+  /** This device's connection on the mediator. */
+  readonly selector: MediatorConnectionSelector;
+  /** A contact of ours, listed in the directory and logged in to the sandbox chat server. */
+  readonly chatPeer: (identity: string) => Promise<IdentityPeer>;
   /** Waits until a connection of the manager leads the group, moving the clock past waits. */
   readonly leading: () => Promise<void>;
 }
@@ -272,6 +282,24 @@ export function useReflectionSandboxes(): (
     const ownId = device.d2m.deviceId.toString();
     return {
       bed,
+      selector: { deviceId: device.d2m.deviceId, deviceGroupId: device.d2m.dgpk.public },
+      chatPeer: async (identity) => {
+        const chatPeer = await bed.newPeer(identity, 'Pia', {
+          chatServerKey: mediator.chatServer.keyPair.publicKey,
+          lookupPublicKey: () => device.csp.ck.public,
+          dial: async () =>
+            await connectTcpTransport(mediator.chatServer.host, mediator.chatServer.port),
+        });
+        mediator.registerIdentity(identity, chatPeer.publicKey);
+        await chatPeer.login();
+        chatPeer.unblock();
+        cleanups.push(() => chatPeer.disconnect());
+        bed.bed.addContact({
+          identity: identity as IdentityString,
+          publicKey: ensurePublicKey(chatPeer.publicKey),
+        });
+        return chatPeer;
+      },
       clock,
       manager,
       mediator,
