@@ -159,7 +159,12 @@ export class ReflectedIncomingMessageTask
       await instructions.task.run(handle);
       return;
     }
-    const conversation = getConversationById(services, instructions.conversationId);
+    // A contact's message lands in the sender's own conversation: no second look-up.
+    const conversation =
+      instructions.conversationId.type === ReceiverType.CONTACT &&
+      instructions.conversationId.identity === message.senderIdentity
+        ? sender.get().controller.conversation()
+        : getConversationById(services, instructions.conversationId);
     if (conversation === undefined) {
       log(
         'error',

@@ -3,10 +3,13 @@ import { describe, expect, it } from 'vitest';
 
 import { D2mPayloadType, NonceScope } from '~/common/enum';
 import { ConnectionClosed } from '~/common/errors/connection';
+import { DirectoryError } from '~/common/errors/directory';
 import { ProtocolError } from '~/common/errors/protocol';
 import { hexToBytes } from '~/common/utils/codec';
 import { d2d, Long } from '~/common/wire/protobuf';
 import { ReflectAck } from '~/common/wire/structs';
+
+import { disconnectForMsOf } from '~/backend/network/connection';
 
 import {
   type InboundFrame,
@@ -223,6 +226,36 @@ describe('a reflected message that is applied', () => {
     const order = harness.frames.map((frame) => frame.type);
     expect(order.indexOf('REFLECTED_ACK')).toBeGreaterThan(order.indexOf('REFLECTED'));
   });
+
+  it.each([
+    ['as a task of its own', false],
+    ['nested in the read of a waiting task', true],
+  ])(
+    'is not acknowledged after a rate limit of the directory, and asks for 10 s away (%s)',
+    async (_how, nested) => {
+      const harness = newHarness();
+      const connection = harness.connect();
+      if (nested) {
+        harness.hold((message) => message.type === D2mPayloadType.REFLECT_ACK);
+        void harness.taskManager
+          .schedule(
+            new WaitingTask(false, async (handle) => await handle.reflect([payload(readUpdate())])),
+          )
+          .catch(() => undefined);
+        await eventually(() => harness.held.length === 1);
+      }
+      harness.services.mappers.failures.push(
+        new DirectoryError('rate-limit-exceeded', 'slow down'),
+      );
+      // Our own reflection's nonce, if any, is recorded; the reflected one's must not be.
+      const nonces = usedD2dNonces(harness);
+      await harness.inject(harness.reflected(readUpdate(), { reflectedId: 6 }));
+      const error = await connection.ended;
+      expect(disconnectForMsOf(error)).toBe(10_000);
+      expect(harness.sent('REFLECTED_ACK')).toEqual([]);
+      expect(usedD2dNonces(harness)).toBe(nonces);
+    },
+  );
 
   it('discards its nonce and fails when the acknowledgement cannot be written', async () => {
     const harness = newHarness({ holdLogins: true });
