@@ -1,0 +1,294 @@
+import nacl from 'tweetnacl';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import {
+  AcquaintanceLevel,
+  ConnectionState,
+  D2mLeaderState,
+  ReadReceiptPolicy,
+  StatusMessageType,
+} from '~/common/enum';
+import type { IdentityString, Nickname } from '~/common/types';
+import { bytesToHex } from '~/common/utils/codec';
+import { d2d, d2d_sync } from '~/common/wire/protobuf';
+
+import { textMessage } from '~/backend/database/sqlite/test-support';
+import type { ContactModelStore } from '~/backend/model/contact';
+import { groupInit } from '~/backend/model/group/test-support';
+import { DevicesSettingsModelStore } from '~/backend/model/settings';
+import { createNetworkConfig } from '~/backend/network/config';
+import {
+  ConnectionManager,
+  type ServicesForConnectionManager,
+} from '~/backend/network/connection-manager';
+import { recordingCapture, TEST_USER_AGENT } from '~/backend/network/test-support';
+import { createNodeWebSocketConstructor } from '~/backend/network/transport/node-websocket';
+import type { ReflectContent } from '~/backend/task';
+
+import { PeerDevice } from '~test/peer';
+import { useSandboxBlobServer } from '~test/support/blob-server';
+import { RecordingSystemDialog } from '~test/support/dialogs';
+import { FIXTURE_INNER } from '~test/support/key-storage';
+import { useSandboxMediator } from '~test/support/mediator';
+import { RecordingMappers } from '~test/support/mediator-harness';
+import { TEST_SYSTEM_INFO } from '~test/support/system-info';
+import { VirtualTimerScheduler } from '~test/support/virtual-timer';
+import { eventually } from '~test/support/wait';
+
+import { getTaskForIncomingD2dMessage } from './dispatch';
+import type { ReflectionServices } from './services';
+import {
+  contactUpdate,
+  DEFAULT_OVERRIDE,
+  groupUpdate,
+  identities,
+  profileSync,
+  settingsSync,
+  type SyncBed,
+  updatedImage,
+  useSyncBeds,
+} from './sync-test-support';
+
+// The bed's task manager runs on the real connection to the sandbox mediator in its own process;
+// the simulated peer is another device of our group and reflects what it changed.
+const mediator = useSandboxMediator();
+const blobServer = useSandboxBlobServer();
+const newBed = useSyncBeds(blobServer, { connect: false });
+
+const PEER_DEVICE_ID = 0x3333333333333333n;
+/** The peer device's id as its little-endian bytes in hex. */
+const PEER_DEVICE_HEX = '3333333333333333';
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) {
+    await cleanup();
+  }
+});
+
+interface Sandbox {
+  readonly bed: SyncBed;
+  readonly peer: PeerDevice;
+  /** Reflects from the peer device and waits until the sandbox recorded our REFLECTED_ACK. */
+  readonly reflect: (content: ReflectContent) => Promise<void>;
+}
+
+async function setUp(): Promise<Sandbox> {
+  const bed = newBed();
+  const harness = bed.harness.services;
+  const { device } = harness;
+  mediator.registerIdentity(device.identity.string, device.csp.ck.public);
+  const clock = new VirtualTimerScheduler();
+  const services: ServicesForConnectionManager = {
+    config: createNetworkConfig({
+      chatServerPublicKey: bytesToHex(mediator.chatServer.keyPair.publicKey),
+      mediatorServerUrl: mediator.url,
+    }),
+    crypto: harness.crypto,
+    device,
+    logging: harness.logging,
+    model: {
+      globalProperties: harness.model.globalProperties,
+      user: { devicesSettings: new DevicesSettingsModelStore(bed.services) },
+    },
+    systemInfo: TEST_SYSTEM_INFO,
+    userAgent: TEST_USER_AGENT,
+    createWebSocket: createNodeWebSocketConstructor({ extraRootCertificates: [mediator.ca] }),
+    taskManager: bed.harness.taskManager,
+    mappers: {
+      getTaskForIncomingCspMessage: new RecordingMappers().getTaskForIncomingCspMessage,
+      getTaskForIncomingD2dMessage: (_services, envelope, reflected) =>
+        getTaskForIncomingD2dMessage(
+          bed.services as unknown as ReflectionServices,
+          envelope,
+          reflected,
+        ),
+    },
+    loadingInfo: harness.loadingInfo,
+    systemDialog: new RecordingSystemDialog(),
+    timer: clock.timer,
+    clock: { now: () => clock.now },
+  };
+  const manager = new ConnectionManager(services, () => recordingCapture([]));
+  cleanups.push(async () => {
+    manager.disconnectAndDisableAutoConnect();
+    await eventually(() => manager.state.get() === ConnectionState.DISCONNECTED);
+  });
+  void manager.start();
+  await eventually(async () => {
+    if (
+      manager.state.get() === ConnectionState.CONNECTED &&
+      manager.leaderState.get() === D2mLeaderState.LEADER
+    ) {
+      return true;
+    }
+    await clock.advance(1000);
+    return false;
+  });
+  const peer = await PeerDevice.connect({
+    mediatorUrl: mediator.url,
+    ca: mediator.ca,
+    serverGroup: device.serverGroup,
+    deviceGroupKey: FIXTURE_INNER.dgk,
+    deviceId: PEER_DEVICE_ID,
+  });
+  cleanups.push(async () => {
+    await peer.close();
+  });
+  const selector = { deviceId: device.d2m.deviceId, deviceGroupId: device.d2m.dgpk.public };
+  const acks = async (): Promise<number> =>
+    (await mediator.transcript(selector)).filter(
+      (entry) => entry.direction === 'in' && entry.name === 'REFLECTED_ACK',
+    ).length;
+  return {
+    bed,
+    peer,
+    reflect: async (content) => {
+      const before = await acks();
+      peer.reflect({ content });
+      await eventually(async () => (await acks()) === before + 1);
+    },
+  };
+}
+
+function row(bed: SyncBed, contact: ContactModelStore) {
+  return bed.db.getContactByUid(contact.get().controller.uid);
+}
+
+describe('contact and group sync from another device on the sandbox mediator', () => {
+  it('applies reset, absent and set contact fields and a gateway picture', async () => {
+    const { bed, reflect } = await setUp();
+    const contact = bed.addContact({
+      nickname: 'Old' as Nickname,
+      readReceiptPolicyOverride: ReadReceiptPolicy.DONT_SEND_READ_RECEIPT,
+    });
+    const { identity } = contact.get().view;
+
+    await reflect(contactUpdate(identity, { firstName: 'Ada' }));
+    expect(row(bed, contact)?.readReceiptPolicyOverride).toBe(
+      ReadReceiptPolicy.DONT_SEND_READ_RECEIPT,
+    );
+
+    await reflect(contactUpdate(identity, { readReceiptPolicyOverride: DEFAULT_OVERRIDE }));
+    expect(row(bed, contact)?.readReceiptPolicyOverride).toBeUndefined();
+    expect(row(bed, contact)).toMatchObject({ firstName: 'Ada', nickname: 'Old' });
+
+    const support = bed.addContact({ identity: '*SUPPORT' as IdentityString });
+    const key = nacl.randomBytes(32);
+    const picture = new Uint8Array([0xff, 0xd8, 0x07]);
+    const id = await bed.putPicture('local', picture, key);
+    await reflect(contactUpdate('*SUPPORT', { userDefinedProfilePicture: updatedImage(id, key) }));
+    expect(row(bed, support)?.profilePictureGatewayDefined).toEqual(picture);
+    expect(row(bed, support)?.profilePictureUserDefined).toBeUndefined();
+  });
+
+  it('empties the conversation of a contact that became GROUP_OR_DELETED', async () => {
+    const { bed, reflect } = await setUp();
+    const contact = bed.addContact();
+    const conversation = contact.get().controller.conversation();
+    bed.db.createTextMessage(
+      textMessage(conversation.get().view.uid, { senderContactUid: contact.get().controller.uid }),
+    );
+
+    await reflect(
+      contactUpdate(contact.get().view.identity, {
+        acquaintanceLevel: d2d_sync.Contact_AcquaintanceLevel.GROUP_OR_DELETED,
+      }),
+    );
+
+    expect(contact.get().view.acquaintanceLevel).toBe(AcquaintanceLevel.GROUP_OR_DELETED);
+    expect(conversation.get().controller.getMessageCount()).toBe(0);
+  });
+
+  it('records a LEFT and a KICKED member apart, and ignores state changes without members', async () => {
+    const { bed, reflect } = await setUp();
+    const creator = bed.addContact();
+    const [stays, leaves, kicked] = [bed.addContact(), bed.addContact(), bed.addContact()];
+    const group = bed.groups.add.direct(groupInit(creator, creator.get().view.identity), [
+      stays,
+      leaves,
+      kicked,
+    ]);
+    const types = () =>
+      [...group.get().controller.conversation().get().controller.getAllStatusMessages().get()]
+        .map((status) => status.get().view.type)
+        .sort();
+
+    await reflect(groupUpdate(group, {}, new Map([[stays.get().view.identity, 1]])));
+    expect(group.get().view.members).toEqual(new Set([stays, leaves, kicked]));
+    expect(types()).toEqual([]);
+
+    await reflect(
+      groupUpdate(
+        group,
+        { memberIdentities: identities(stays) },
+        new Map([
+          [leaves.get().view.identity, d2d.GroupSync_Update_MemberStateChange.LEFT],
+          [kicked.get().view.identity, d2d.GroupSync_Update_MemberStateChange.KICKED],
+        ]),
+      ),
+    );
+    expect(group.get().view.members).toEqual(new Set([stays]));
+    expect(types()).toEqual(
+      [StatusMessageType.GROUP_MEMBERS_LEFT, StatusMessageType.GROUP_MEMBER_CHANGED].sort(),
+    );
+  });
+});
+
+describe('settings and profile sync from another device on the sandbox mediator', () => {
+  it('empties the blocked list and rejects a message with an unknown value whole', async () => {
+    const { bed, reflect } = await setUp();
+    const privacy = bed.services.model.user.privacySettings;
+    privacy.get().controller.update({
+      blockedIdentities: { identities: ['BLOCKED1' as IdentityString] },
+      readReceiptPolicy: ReadReceiptPolicy.DONT_SEND_READ_RECEIPT,
+    });
+
+    await reflect(settingsSync({ blockedIdentities: { identities: [] } }));
+    expect(privacy.get().view).toMatchObject({
+      blockedIdentities: { identities: [] },
+      readReceiptPolicy: ReadReceiptPolicy.DONT_SEND_READ_RECEIPT,
+    });
+
+    await reflect(
+      settingsSync({
+        typingIndicatorPolicy: d2d_sync.TypingIndicatorPolicy.DONT_SEND_TYPING_INDICATOR,
+        screenshotPolicy: 7 as d2d_sync.Settings_ScreenshotPolicy,
+      }),
+    );
+    expect(privacy.get().view.typingIndicatorPolicy).toBeUndefined();
+    expect(
+      bed
+        .lines('network.protocol.task.reflected-settings-sync-task')
+        .filter((line) => line.startsWith('error')),
+    ).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^error: Discarding reflected SettingsSync message from ${PEER_DEVICE_HEX} due to validation error: `,
+          'u',
+        ),
+      ),
+    ]);
+  });
+
+  it('removes the nickname, and keeps the picture whose blob is gone with a new nickname', async () => {
+    const { bed, reflect } = await setUp();
+    const profile = bed.services.model.user.profileSettings;
+    const old = new Uint8Array([0xff, 0xd8, 0x01]);
+    profile.get().controller.update.direct({
+      nickname: 'Old' as Nickname,
+      profilePicture: { blob: old },
+    });
+
+    await reflect(profileSync({ nickname: '' }));
+    expect(profile.get().view.nickname).toBeUndefined();
+
+    await reflect(
+      profileSync({
+        nickname: 'New',
+        profilePicture: updatedImage(nacl.randomBytes(16), nacl.randomBytes(32)),
+      }),
+    );
+    expect(profile.get().view).toMatchObject({ nickname: 'New', profilePicture: { blob: old } });
+  });
+});
