@@ -4,7 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   AcquaintanceLevel,
   ConnectionState,
+  ConversationCategory,
+  ConversationVisibility,
   D2mLeaderState,
+  GroupNotificationTriggerPolicy,
   ReadReceiptPolicy,
   StatusMessageType,
 } from '~/common/enum';
@@ -40,6 +43,7 @@ import type { ReflectionServices } from './services';
 import {
   contactUpdate,
   DEFAULT_OVERRIDE,
+  groupIdentity,
   groupUpdate,
   identities,
   profileSync,
@@ -69,6 +73,8 @@ afterEach(async () => {
 interface Sandbox {
   readonly bed: SyncBed;
   readonly peer: PeerDevice;
+  /** The names of the frames between our device and the mediator, in order, of one direction. */
+  readonly frames: (direction: 'in' | 'out') => Promise<string[]>;
   /** Reflects from the peer device and waits until the sandbox recorded our REFLECTED_ACK. */
   readonly reflect: (content: ReflectContent) => Promise<void>;
 }
@@ -143,6 +149,10 @@ async function setUp(): Promise<Sandbox> {
   return {
     bed,
     peer,
+    frames: async (direction) =>
+      (await mediator.transcript(selector))
+        .filter((entry) => entry.direction === direction)
+        .map((entry) => entry.name),
     reflect: async (content) => {
       const before = await acks();
       peer.reflect({ content });
@@ -290,5 +300,93 @@ describe('settings and profile sync from another device on the sandbox mediator'
       }),
     );
     expect(profile.get().view).toMatchObject({ nickname: 'New', profilePicture: { blob: old } });
+  });
+});
+
+describe('our group changes while another device holds the GROUP_SYNC lock', () => {
+  function ownGroup(bed: SyncBed) {
+    const member = bed.addContact();
+    return bed.groups.add.direct(
+      groupInit('me', bed.services.device.identity.string, {
+        name: 'Crew',
+        category: ConversationCategory.PROTECTED,
+        visibility: ConversationVisibility.PINNED,
+        notificationTriggerPolicyOverride: {
+          policy: GroupNotificationTriggerPolicy.NEVER,
+          expiresAt: new Date(Date.UTC(2030, 0, 1)),
+        },
+      }),
+      [member],
+    );
+  }
+
+  it('aborts a rename, reflecting nothing, when the other device deleted the group meanwhile', async () => {
+    const { bed, peer, frames } = await setUp();
+    const group = ownGroup(bed);
+    expect(await peer.beginTransaction(d2d.TransactionScope_Scope.GROUP_SYNC)).toEqual({
+      granted: true,
+    });
+
+    const renamed = group.get().controller.name.fromLocal('Renamed', new Date());
+    await eventually(async () => (await frames('out')).includes('TRANSACTION_REJECTED'));
+    peer.reflect({
+      content: {
+        $case: 'groupSync',
+        groupSync: {
+          action: { $case: 'delete', delete: { groupIdentity: groupIdentity(group) } },
+        },
+      },
+    });
+    await eventually(async () => (await frames('in')).includes('REFLECTED_ACK'));
+    await peer.commitTransaction();
+
+    expect(await renamed).toBe(false);
+    expect(bed.db.getAllGroupUids()).toEqual([]);
+    const sent = await frames('in');
+    expect(sent).not.toContain('REFLECT');
+    expect(sent.filter((name) => name === 'BEGIN_TRANSACTION').length).toBeGreaterThanOrEqual(1);
+    expect(
+      bed
+        .lines('network.protocol.task.reflect-group-sync-transaction')
+        .filter((line) => line.includes('Transaction')),
+    ).toEqual(['debug: Transaction aborted']);
+  });
+
+  it('reflects a rename with the current user state, override, category and visibility', async () => {
+    const { bed, peer } = await setUp();
+    const group = ownGroup(bed);
+
+    const renamed = group.get().controller.name.fromLocal('Renamed', new Date());
+    const reflected = await peer.nextReflected();
+    expect(await renamed).toBe(true);
+
+    const content = reflected.envelope.content;
+    expect(content?.$case).toBe('groupSync');
+    const action = content?.$case === 'groupSync' ? content.groupSync.action : undefined;
+    expect(action?.$case).toBe('update');
+    const record = action?.$case === 'update' ? action.update.group : undefined;
+    expect(record).toMatchObject({
+      name: 'Renamed',
+      userState: d2d_sync.Group_UserState.MEMBER,
+      conversationCategory: d2d_sync.ConversationCategory.PROTECTED,
+      conversationVisibility: d2d_sync.ConversationVisibility.PINNED,
+      notificationTriggerPolicyOverride: {
+        override: {
+          $case: 'policy',
+          policy: {
+            policy:
+              d2d_sync.Group_NotificationTriggerPolicyOverride_Policy_NotificationTriggerPolicy
+                .NEVER,
+          },
+        },
+      },
+    });
+    const override = record?.notificationTriggerPolicyOverride?.override;
+    expect(override?.$case === 'policy' ? override.policy.expiresAt?.toString() : undefined).toBe(
+      String(Date.UTC(2030, 0, 1)),
+    );
+    expect(record?.createdAt).toBeUndefined();
+    expect(record?.memberIdentities).toBeUndefined();
+    expect(group.get().view.name).toBe('Renamed');
   });
 });
