@@ -17,6 +17,7 @@ import { d2d, d2d_sync } from '~/common/wire/protobuf';
 
 import { textMessage } from '~/backend/database/sqlite/test-support';
 import type { ContactModelStore } from '~/backend/model/contact';
+import type { GroupModelStore } from '~/backend/model/group';
 import { groupInit } from '~/backend/model/group/test-support';
 import { DevicesSettingsModelStore } from '~/backend/model/settings';
 import { createNetworkConfig } from '~/backend/network/config';
@@ -73,6 +74,10 @@ afterEach(async () => {
 interface Sandbox {
   readonly bed: SyncBed;
   readonly peer: PeerDevice;
+  readonly manager: ConnectionManager;
+  readonly clock: VirtualTimerScheduler;
+  /** The reflections still queued for our device on the mediator (not acknowledged). */
+  readonly queued: () => Promise<readonly number[]>;
   /** The names of the frames between our device and the mediator, in order, of one direction. */
   readonly frames: (direction: 'in' | 'out') => Promise<string[]>;
   /** Reflects from the peer device and waits until the sandbox recorded our REFLECTED_ACK. */
@@ -146,9 +151,16 @@ async function setUp(): Promise<Sandbox> {
     (await mediator.transcript(selector)).filter(
       (entry) => entry.direction === 'in' && entry.name === 'REFLECTED_ACK',
     ).length;
+  const ownId = device.d2m.deviceId.toString();
   return {
     bed,
     peer,
+    manager,
+    clock,
+    queued: async () =>
+      (await mediator.group(FIXTURE_INNER.dgk)).slots
+        .find((slot) => slot.deviceId === ownId)
+        ?.queue.map((entry) => entry.reflectedId) ?? [],
     frames: async (direction) =>
       (await mediator.transcript(selector))
         .filter((entry) => entry.direction === direction)
@@ -388,5 +400,89 @@ describe('our group changes while another device holds the GROUP_SYNC lock', () 
     expect(record?.createdAt).toBeUndefined();
     expect(record?.memberIdentities).toBeUndefined();
     expect(group.get().view.name).toBe('Renamed');
+  });
+});
+
+describe('a reflected group picture while the blob server answers 503', () => {
+  /** Lets the manager reconnect after each connection that a failure ended, until `done`. */
+  async function reconnectUntil(sandbox: Sandbox, done: () => boolean | Promise<boolean>) {
+    await eventually(async () => {
+      if (await done()) {
+        return true;
+      }
+      if (sandbox.manager.state.get() !== ConnectionState.CONNECTED) {
+        await sandbox.clock.advance(1000);
+      }
+      return false;
+    });
+  }
+
+  async function pictureUpdate(sandbox: Sandbox) {
+    const { bed } = sandbox;
+    const creator = bed.addContact();
+    const group = bed.groups.add.direct(groupInit(creator, creator.get().view.identity), [
+      bed.addContact(),
+    ]);
+    const key = nacl.randomBytes(32);
+    const picture = new Uint8Array([0xff, 0xd8, 0x09]);
+    const id = await bed.putPicture('public', picture, key);
+    return {
+      group,
+      picture,
+      content: groupUpdate(group, { name: 'Renamed', profilePicture: updatedImage(id, key) }),
+    };
+  }
+
+  const taskLines = (bed: SyncBed, level: string) =>
+    bed
+      .lines('network.protocol.task.in-reflected-message.')
+      .filter((line) => line.startsWith(`${level}: `));
+
+  const statusTypes = (group: GroupModelStore) =>
+    [...group.get().controller.conversation().get().controller.getAllStatusMessages().get()]
+      .map((status) => status.get().view.type)
+      .sort();
+
+  it('is not acknowledged, comes again and is applied with its picture once the server answers', async () => {
+    const sandbox = await setUp();
+    const { bed, peer } = sandbox;
+    const { group, picture, content } = await pictureUpdate(sandbox);
+    await blobServer.faults([{ kind: 'download', fault: 'status', status: 503 }]);
+
+    peer.reflect({ content });
+    await eventually(() => taskLines(bed, 'warn').length === 1);
+    // The other changes are stored already; the message stays queued.
+    expect(group.get().view.name).toBe('Renamed');
+    expect(await sandbox.queued()).toHaveLength(1);
+
+    await reconnectUntil(sandbox, async () => (await sandbox.queued()).length === 0);
+    expect(group.get().controller.profilePicture.get().view.picture).toEqual(picture);
+    expect(taskLines(bed, 'error')).toEqual([]);
+    // Applied twice, the rename still gives one status message.
+    expect(statusTypes(group)).toEqual(
+      [
+        StatusMessageType.GROUP_NAME_CHANGED,
+        StatusMessageType.GROUP_PROFILE_PICTURE_CHANGED,
+      ].sort(),
+    );
+  });
+
+  it('is acknowledged with an error line after the third failure in a row, the other changes kept', async () => {
+    const sandbox = await setUp();
+    const { bed, peer } = sandbox;
+    const { group, content } = await pictureUpdate(sandbox);
+    await blobServer.faults(
+      [1, 2, 3].map(() => ({ kind: 'download', fault: 'status', status: 503 }) as const),
+    );
+
+    peer.reflect({ content });
+    await reconnectUntil(sandbox, async () => (await sandbox.queued()).length === 0);
+
+    expect(taskLines(bed, 'warn')).toHaveLength(2);
+    expect(taskLines(bed, 'error')).toEqual([
+      expect.stringMatching(/^error: Discarding message after 3 failures in a row/u),
+    ]);
+    expect(group.get().view.name).toBe('Renamed');
+    expect(group.get().controller.profilePicture.get().view.picture).toBeUndefined();
   });
 });
