@@ -11,12 +11,12 @@ import {
 import type { IdentityString, Nickname } from '~/common/types';
 import { d2d_sync } from '~/common/wire/protobuf';
 
-import type { ReflectContent } from '~/backend/task';
-
 import { useSandboxBlobServer } from '~test/support/blob-server';
 
 import {
+  profileSync,
   REFLECTION_MODES,
+  settingsSync,
   type SyncBed,
   updatedImage,
   useSyncBeds,
@@ -31,32 +31,6 @@ const SENDER = '11100f0e0d0c0b0a';
 
 const OLD_PICTURE = new Uint8Array([0xff, 0xd8, 0x01]);
 const NEW_PICTURE = new Uint8Array([0xff, 0xd8, 0x02]);
-
-function settingsSync(fields: Partial<d2d_sync.Settings>): ReflectContent {
-  return {
-    $case: 'settingsSync',
-    settingsSync: {
-      action: {
-        $case: 'update',
-        update: { settings: { ...d2d_sync.Settings.decode(new Uint8Array(0)), ...fields } },
-      },
-    },
-  };
-}
-
-function profileSync(fields: Partial<d2d_sync.UserProfile>): ReflectContent {
-  return {
-    $case: 'userProfileSync',
-    userProfileSync: {
-      action: {
-        $case: 'update',
-        update: {
-          userProfile: { ...d2d_sync.UserProfile.decode(new Uint8Array(0)), ...fields },
-        },
-      },
-    },
-  };
-}
 
 function privacy(bed: SyncBed) {
   return bed.services.model.user.privacySettings.get().view;

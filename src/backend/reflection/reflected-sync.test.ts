@@ -20,6 +20,11 @@ import type { ReflectContent } from '~/backend/task';
 import { useSandboxBlobServer } from '~test/support/blob-server';
 
 import {
+  contactUpdate,
+  DEFAULT_OVERRIDE,
+  groupIdentity,
+  groupUpdate,
+  identities,
   REFLECTION_MODES,
   REMOVED_IMAGE,
   type SyncBed,
@@ -33,20 +38,6 @@ const newBed = useSyncBeds(blobServer);
 
 const JPEG_A = new Uint8Array([0xff, 0xd8, 0xff, 0x01]);
 const JPEG_B = new Uint8Array([0xff, 0xd8, 0xff, 0x02]);
-
-function contactUpdate(identity: string, fields: Partial<d2d_sync.Contact>): ReflectContent {
-  return {
-    $case: 'contactSync',
-    contactSync: {
-      action: {
-        $case: 'update',
-        update: { contact: { ...d2d_sync.Contact.decode(new Uint8Array(0)), identity, ...fields } },
-      },
-    },
-  };
-}
-
-const DEFAULT_OVERRIDE = { override: { $case: 'default', default: {} } } as const;
 
 /** A contact create as another device sends it, every required field set. */
 function contactCreate(identity: string, fields: Partial<d2d_sync.Contact> = {}): ReflectContent {
@@ -80,41 +71,6 @@ function contactCreate(identity: string, fields: Partial<d2d_sync.Contact> = {})
       },
     },
   };
-}
-
-function groupIdentity(store: GroupModelStore): common.GroupIdentity {
-  const { controller } = store.get();
-  return {
-    groupId: Long.fromBigInt(controller.groupId, true),
-    creatorIdentity: controller.creatorIdentity,
-  };
-}
-
-function groupUpdate(
-  store: GroupModelStore,
-  fields: Partial<d2d_sync.Group>,
-  memberStateChanges: ReadonlyMap<string, d2d.GroupSync_Update_MemberStateChange> = new Map(),
-): ReflectContent {
-  return {
-    $case: 'groupSync',
-    groupSync: {
-      action: {
-        $case: 'update',
-        update: {
-          group: {
-            ...d2d_sync.Group.decode(new Uint8Array(0)),
-            groupIdentity: groupIdentity(store),
-            ...fields,
-          },
-          memberStateChanges: new Map(memberStateChanges),
-        },
-      },
-    },
-  };
-}
-
-function identities(...contacts: ContactModelStore[]): common.Identities {
-  return { identities: contacts.map((contact) => contact.get().view.identity) };
 }
 
 function statuses(store: GroupModelStore): { type: string; value: unknown }[] {

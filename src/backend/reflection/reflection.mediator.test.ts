@@ -274,7 +274,7 @@ describe('reflections of another own device on the sandbox mediator', () => {
               ?.get().view as { text?: string }
           )?.text ?? 'nothing',
           lines(sandbox)
-            .filter((line) => line.includes('contact sync'))
+            .filter((line) => line.includes('ContactSync'))
             .join(),
         ];
       }),
@@ -282,14 +282,16 @@ describe('reflections of another own device on the sandbox mediator', () => {
 
     sandbox.peer.reflect({ content: incoming(0x21n, 1, bytes('meanwhile')) });
     sandbox.peer.reflect({ content: { $case: 'contactSync', contactSync: { action: undefined } } });
-    await eventually(() => lines(sandbox).some((line) => line.includes('contact sync')));
+    await eventually(() => lines(sandbox).some((line) => line.includes('ContactSync')));
     expect(seenBeforeAck).toBeUndefined();
 
     await sandbox.mediator.reading(sandbox.selector, false);
     await waiting;
     expect(seenBeforeAck).toEqual([
       'meanwhile',
-      'warn: Discarding reflected contact sync: not applied by this client yet',
+      expect.stringMatching(
+        /^error: Discarding reflected ContactSync message due to validation error: /u,
+      ),
     ]);
     await eventually(async () => (await sandbox.queued()).length === 0);
     expect(

@@ -8,10 +8,12 @@ import nacl from 'tweetnacl';
 
 import { D2mPayloadType } from '~/common/enum';
 import type { u32 } from '~/common/utils/number';
-import { common, d2d_sync, intoUnsignedLong, Long } from '~/common/wire/protobuf';
+import { common, type d2d, d2d_sync, intoUnsignedLong, Long } from '~/common/wire/protobuf';
 import { BLOB_FILE_NONCE } from '~/common/wire/protobuf/blob';
 import { D2mMessageFlags } from '~/common/wire/structs';
 
+import type { ContactModelStore } from '~/backend/model/contact';
+import type { GroupModelStore } from '~/backend/model/group';
 import { type GroupTestBed, useGroupTestBeds } from '~/backend/model/group/test-support';
 import type { ReflectContent } from '~/backend/task';
 import type { ServicesForTasks } from '~/backend/task/services';
@@ -50,13 +52,23 @@ export interface SyncBed extends GroupTestBed {
   ) => Promise<Uint8Array>;
 }
 
-export function useSyncBeds(blobServer: BlobServer) {
+export interface SyncBedOptions {
+  /**
+   * Connects the bed's in-process mediator harness (the default); without it, the test runs the
+   * bed's task manager on a connection of its own, and `reflect` is not for it.
+   */
+  readonly connect?: boolean;
+}
+
+export function useSyncBeds(blobServer: BlobServer, options: SyncBedOptions = {}) {
   const newBed = useGroupTestBeds();
   let nextReflectedId = 100;
   return (): SyncBed => {
     const bed = newBed({ blob: (harness) => sandboxBlobClient(blobServer, harness) });
     const { harness, services } = bed;
-    harness.connect();
+    if (options.connect !== false) {
+      harness.connect();
+    }
     const mappers = harness.services.mappers as {
       getTaskForIncomingD2dMessage: ServicesForTasks['mappers']['getTaskForIncomingD2dMessage'];
     };
@@ -141,4 +153,81 @@ export const REMOVED_IMAGE: common.DeltaImage = { image: { $case: 'removed', rem
 /** Milliseconds since the epoch, as the wire carries times. */
 export function wireTime(date: Date): Long {
   return intoUnsignedLong(BigInt(date.getTime()));
+}
+
+// Contents as another device reflects them
+
+export const DEFAULT_OVERRIDE = { override: { $case: 'default', default: {} } } as const;
+
+export function contactUpdate(identity: string, fields: Partial<d2d_sync.Contact>): ReflectContent {
+  return {
+    $case: 'contactSync',
+    contactSync: {
+      action: {
+        $case: 'update',
+        update: { contact: { ...d2d_sync.Contact.decode(new Uint8Array(0)), identity, ...fields } },
+      },
+    },
+  };
+}
+
+export function groupIdentity(store: GroupModelStore): common.GroupIdentity {
+  const { controller } = store.get();
+  return {
+    groupId: Long.fromBigInt(controller.groupId, true),
+    creatorIdentity: controller.creatorIdentity,
+  };
+}
+
+export function groupUpdate(
+  store: GroupModelStore,
+  fields: Partial<d2d_sync.Group>,
+  memberStateChanges: ReadonlyMap<string, d2d.GroupSync_Update_MemberStateChange> = new Map(),
+): ReflectContent {
+  return {
+    $case: 'groupSync',
+    groupSync: {
+      action: {
+        $case: 'update',
+        update: {
+          group: {
+            ...d2d_sync.Group.decode(new Uint8Array(0)),
+            groupIdentity: groupIdentity(store),
+            ...fields,
+          },
+          memberStateChanges: new Map(memberStateChanges),
+        },
+      },
+    },
+  };
+}
+
+export function identities(...contacts: ContactModelStore[]): common.Identities {
+  return { identities: contacts.map((contact) => contact.get().view.identity) };
+}
+
+export function settingsSync(fields: Partial<d2d_sync.Settings>): ReflectContent {
+  return {
+    $case: 'settingsSync',
+    settingsSync: {
+      action: {
+        $case: 'update',
+        update: { settings: { ...d2d_sync.Settings.decode(new Uint8Array(0)), ...fields } },
+      },
+    },
+  };
+}
+
+export function profileSync(fields: Partial<d2d_sync.UserProfile>): ReflectContent {
+  return {
+    $case: 'userProfileSync',
+    userProfileSync: {
+      action: {
+        $case: 'update',
+        update: {
+          userProfile: { ...d2d_sync.UserProfile.decode(new Uint8Array(0)), ...fields },
+        },
+      },
+    },
+  };
 }
