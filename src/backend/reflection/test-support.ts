@@ -11,7 +11,11 @@ import { fileURLToPath } from 'node:url';
 import { D2mPayloadType, MessageFilterInstruction } from '~/common/enum';
 import { createNodeHttpClient } from '~/common/http/node/client';
 
-import { type IncomingBed, useIncomingBeds } from '~/backend/incoming/test-support';
+import {
+  type IncomingBed,
+  type IncomingBedOptions,
+  useIncomingBeds,
+} from '~/backend/incoming/test-support';
 import { createDefaultBlobServerUrls, FetchBlobBackend } from '~/backend/network/blob';
 import type { ReflectContent } from '~/backend/task';
 import type { IncomingTaskMappers } from '~/backend/task/services';
@@ -80,8 +84,10 @@ export interface ReflectionBed extends IncomingBed {
 
 let nextReflectedId = 0x100;
 
-export function useReflectionBeds(): () => ReflectionBed {
-  const newBed = useIncomingBeds();
+export function useReflectionBeds(
+  options: Pick<IncomingBedOptions, 'blob'> = {},
+): () => ReflectionBed {
+  const newBed = useIncomingBeds(options);
   return () => {
     const bed = newBed();
     const { harness } = bed.bed;
