@@ -32,6 +32,8 @@ import {
 import { FetchDirectoryBackend } from '~/backend/network/directory';
 import { recordingCapture, TEST_USER_AGENT } from '~/backend/network/test-support';
 import { createNodeWebSocketConstructor } from '~/backend/network/transport/node-websocket';
+import { getTaskForIncomingD2dMessage } from '~/backend/reflection/dispatch';
+import type { ReflectionServices } from '~/backend/reflection/services';
 
 import { PeerDevice } from '~test/peer';
 import {
@@ -44,7 +46,6 @@ import { RecordingSystemDialog } from '~test/support/dialogs';
 import { useSandboxDirectoryServer } from '~test/support/directory-server';
 import { FIXTURE_INNER } from '~test/support/key-storage';
 import { type SandboxMediator, useSandboxMediator } from '~test/support/mediator';
-import { RecordingMappers } from '~test/support/mediator-harness';
 import { TEST_SYSTEM_INFO } from '~test/support/system-info';
 import { VirtualTimerScheduler } from '~test/support/virtual-timer';
 import { eventually } from '~test/support/wait';
@@ -639,6 +640,8 @@ export interface SandboxIncoming {
   readonly clock: VirtualTimerScheduler;
   readonly manager: ConnectionManager;
   readonly mediator: Omit<SandboxMediator, 'stop'>;
+  /** The dialogs that the connection manager asked for. */
+  readonly dialogs: RecordingSystemDialog;
   /** Our connection on the mediator. */
   readonly selector: { readonly deviceId: bigint; readonly deviceGroupId: Uint8Array };
   /** A peer listed in the directory, logged in to the sandbox chat server. */
@@ -654,7 +657,8 @@ export interface SandboxIncoming {
 
 /**
  * The bed's task manager on a real connection: the sandbox mediator in its own process, in front
- * of the sandbox chat server, with the peers logged in to that chat server over TCP.
+ * of the sandbox chat server, with the peers logged in to that chat server over TCP. What other
+ * devices reflect is applied by the reflection's own tasks.
  */
 export function useSandboxIncoming(
   options: Pick<IncomingBedOptions, 'blob'> = {},
@@ -674,6 +678,7 @@ export function useSandboxIncoming(
     const own = device.identity.string;
     mediator.registerIdentity(own, device.csp.ck.public);
     const clock = new VirtualTimerScheduler();
+    const dialogs = new RecordingSystemDialog();
     const services: ServicesForConnectionManager = {
       config: createNetworkConfig({
         chatServerPublicKey: bytesToHex(mediator.chatServer.keyPair.publicKey),
@@ -693,10 +698,15 @@ export function useSandboxIncoming(
       mappers: {
         getTaskForIncomingCspMessage: (_services, payload) =>
           getTaskForIncomingCspMessage(incoming.services, payload),
-        getTaskForIncomingD2dMessage: new RecordingMappers().getTaskForIncomingD2dMessage,
+        getTaskForIncomingD2dMessage: (_services, envelope, reflected) =>
+          getTaskForIncomingD2dMessage(
+            incoming.services as unknown as ReflectionServices,
+            envelope,
+            reflected,
+          ),
       },
       loadingInfo: harness.loadingInfo,
-      systemDialog: new RecordingSystemDialog(),
+      systemDialog: dialogs,
       timer: clock.timer,
       clock: { now: () => clock.now },
     };
@@ -728,6 +738,7 @@ export function useSandboxIncoming(
       manager,
       mediator,
       selector,
+      dialogs,
       peer: async (identity, nickname) => {
         const peer = await incoming.newPeer(identity, nickname, {
           chatServerKey: mediator.chatServer.keyPair.publicKey,
