@@ -8,23 +8,52 @@
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-import { D2mPayloadType, MessageFilterInstruction } from '~/common/enum';
-import { createNodeHttpClient } from '~/common/http/node/client';
+import { afterEach } from 'vitest';
 
+import {
+  ConnectionState,
+  D2mLeaderState,
+  D2mPayloadType,
+  MessageFilterInstruction,
+} from '~/common/enum';
+import { createNodeHttpClient } from '~/common/http/node/client';
+import { ensurePublicKey, type IdentityString } from '~/common/types';
+import { bytesToHex } from '~/common/utils/codec';
+
+import { getTaskForIncomingCspMessage } from '~/backend/incoming/task';
 import {
   type IncomingBed,
   type IncomingBedOptions,
   useIncomingBeds,
 } from '~/backend/incoming/test-support';
+import { DevicesSettingsModelStore } from '~/backend/model/settings';
 import { createDefaultBlobServerUrls, FetchBlobBackend } from '~/backend/network/blob';
+import { createNetworkConfig } from '~/backend/network/config';
+import {
+  ConnectionManager,
+  type ServicesForConnectionManager,
+} from '~/backend/network/connection-manager';
+import { recordingCapture, TEST_USER_AGENT } from '~/backend/network/test-support';
+import { createNodeWebSocketConstructor } from '~/backend/network/transport/node-websocket';
 import type { ReflectContent } from '~/backend/task';
 import type { IncomingTaskMappers } from '~/backend/task/services';
 
+import { type IdentityPeer, PeerDevice } from '~test/peer';
+import { connectTcpTransport } from '~test/peer/transport';
+import { RecordingSystemDialog } from '~test/support/dialogs';
+import { FIXTURE_INNER } from '~test/support/key-storage';
+import {
+  type MediatorConnectionSelector,
+  type SandboxMediator,
+  useSandboxMediator,
+} from '~test/support/mediator';
 import {
   type MediatorHarness,
   type ReflectedOptions,
   ScriptedTask,
 } from '~test/support/mediator-harness';
+import { TEST_SYSTEM_INFO } from '~test/support/system-info';
+import { VirtualTimerScheduler } from '~test/support/virtual-timer';
 import { eventually } from '~test/support/wait';
 
 import { getTaskForIncomingD2dMessage } from './dispatch';
@@ -84,9 +113,7 @@ export interface ReflectionBed extends IncomingBed {
 
 let nextReflectedId = 0x100;
 
-export function useReflectionBeds(
-  options: Pick<IncomingBedOptions, 'blob'> = {},
-): () => ReflectionBed {
+export function useReflectionBeds(options: IncomingBedOptions = {}): () => ReflectionBed {
   const newBed = useIncomingBeds(options);
   return () => {
     const bed = newBed();
@@ -141,6 +168,147 @@ export function useReflectionBeds(
                 !line.tag.startsWith('network.protocol.task.in-reflected-message.')),
           )
           .map((line) => `${line.level}: ${line.text}`),
+    };
+  };
+}
+
+// The real connection on the sandbox mediator
+
+/** Another device of our group on the sandbox mediator, which reflects to this one. */
+export const PEER_DEVICE_ID = 0x3333333333333333n;
+
+export interface ReflectionSandbox {
+  readonly bed: ReflectionBed;
+  readonly clock: VirtualTimerScheduler;
+  readonly manager: ConnectionManager;
+  readonly mediator: Omit<SandboxMediator, 'stop'>;
+  /** Our other device, connected to the mediator. */
+  readonly peer: PeerDevice;
+  /** The reflections still queued for this device on the mediator (not acknowledged). */
+  readonly queued: () => Promise<readonly number[]>;
+  /** This device's connection on the mediator. */
+  readonly selector: MediatorConnectionSelector;
+  /** A contact of ours, listed in the directory and logged in to the sandbox chat server. */
+  readonly chatPeer: (identity: string) => Promise<IdentityPeer>;
+  /** Waits until a connection of the manager leads the group, moving the clock past waits. */
+  readonly leading: () => Promise<void>;
+}
+
+export interface ReflectionSandboxOptions {
+  /** In place of the real dispatcher. */
+  readonly dispatch?: IncomingTaskMappers['getTaskForIncomingD2dMessage'];
+}
+
+/**
+ * Sandbox beds: the bed's task manager runs on a real connection to the sandbox mediator (in its
+ * own process), and the simulated peer is another device of our group. Everything is closed
+ * after each test.
+ */
+export function useReflectionSandboxes(): (
+  options?: ReflectionSandboxOptions,
+) => Promise<ReflectionSandbox> {
+  const newBed = useReflectionBeds({ connect: false });
+  const mediator = useSandboxMediator();
+  const cleanups: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) {
+      await cleanup();
+    }
+  });
+  return async (options = {}) => {
+    const bed = newBed();
+    const harness = bed.bed.harness.services;
+    const { device } = harness;
+    mediator.registerIdentity(device.identity.string, device.csp.ck.public);
+    const clock = new VirtualTimerScheduler();
+    const services: ServicesForConnectionManager = {
+      config: createNetworkConfig({
+        chatServerPublicKey: bytesToHex(mediator.chatServer.keyPair.publicKey),
+        mediatorServerUrl: mediator.url,
+      }),
+      crypto: harness.crypto,
+      device,
+      logging: harness.logging,
+      model: {
+        globalProperties: harness.model.globalProperties,
+        user: { devicesSettings: new DevicesSettingsModelStore(bed.bed.services) },
+      },
+      systemInfo: TEST_SYSTEM_INFO,
+      userAgent: TEST_USER_AGENT,
+      createWebSocket: createNodeWebSocketConstructor({ extraRootCertificates: [mediator.ca] }),
+      taskManager: bed.bed.harness.taskManager,
+      mappers: {
+        getTaskForIncomingCspMessage: (_services, payload) =>
+          getTaskForIncomingCspMessage(bed.services, payload),
+        getTaskForIncomingD2dMessage:
+          options.dispatch ??
+          ((_services, envelope, reflected) =>
+            getTaskForIncomingD2dMessage(bed.reflectionServices, envelope, reflected)),
+      },
+      loadingInfo: harness.loadingInfo,
+      systemDialog: new RecordingSystemDialog(),
+      timer: clock.timer,
+      clock: { now: () => clock.now },
+    };
+    const manager = new ConnectionManager(services, () => recordingCapture([]));
+    cleanups.push(async () => {
+      manager.disconnectAndDisableAutoConnect();
+      await eventually(() => manager.state.get() === ConnectionState.DISCONNECTED);
+    });
+    const leading = async (): Promise<void> => {
+      await eventually(async () => {
+        if (
+          manager.state.get() === ConnectionState.CONNECTED &&
+          manager.leaderState.get() === D2mLeaderState.LEADER
+        ) {
+          return true;
+        }
+        await clock.advance(1000);
+        return false;
+      });
+    };
+    void manager.start();
+    await leading();
+    const peer = await PeerDevice.connect({
+      mediatorUrl: mediator.url,
+      ca: mediator.ca,
+      serverGroup: device.serverGroup,
+      deviceGroupKey: FIXTURE_INNER.dgk,
+      deviceId: PEER_DEVICE_ID,
+    });
+    cleanups.push(async () => {
+      await peer.close();
+    });
+    const ownId = device.d2m.deviceId.toString();
+    return {
+      bed,
+      selector: { deviceId: device.d2m.deviceId, deviceGroupId: device.d2m.dgpk.public },
+      chatPeer: async (identity) => {
+        const chatPeer = await bed.newPeer(identity, 'Pia', {
+          chatServerKey: mediator.chatServer.keyPair.publicKey,
+          lookupPublicKey: () => device.csp.ck.public,
+          dial: async () =>
+            await connectTcpTransport(mediator.chatServer.host, mediator.chatServer.port),
+        });
+        mediator.registerIdentity(identity, chatPeer.publicKey);
+        await chatPeer.login();
+        chatPeer.unblock();
+        cleanups.push(() => chatPeer.disconnect());
+        bed.bed.addContact({
+          identity: identity as IdentityString,
+          publicKey: ensurePublicKey(chatPeer.publicKey),
+        });
+        return chatPeer;
+      },
+      clock,
+      manager,
+      mediator,
+      peer,
+      queued: async () =>
+        (await mediator.group(FIXTURE_INNER.dgk)).slots
+          .find((slot) => slot.deviceId === ownId)
+          ?.queue.map((entry) => entry.reflectedId) ?? [],
+      leading,
     };
   };
 }

@@ -60,6 +60,7 @@ import {
   type TransactionRunning,
   type TransactionState,
 } from '.';
+import type { ReflectedRedeliveries } from './redelivery';
 import { getTaskForIncomingL5D2mMessage } from './reflected';
 import type { ServicesForTasks } from './services';
 
@@ -77,6 +78,8 @@ export interface ConnectionTaskState {
    * choice of the next item fail with it.
    */
   failure: ResolvablePromise<never>;
+  /** The task manager's counts of reflected messages that failed in a row; kept across connections. */
+  readonly redeliveries?: ReflectedRedeliveries;
 }
 
 /** The two sources of a task's reads: what earlier tasks set aside, and the decoder queue. */
@@ -382,7 +385,7 @@ export class TaskCodec implements ActiveTaskCodecHandle {
 
   /** Starts the reflected message's task beside the reading task, without waiting for it. */
   private _runNested(message: InboundL4Message): void {
-    const task = getTaskForIncomingL5D2mMessage(this._services, message);
+    const task = getTaskForIncomingL5D2mMessage(this._services, message, this._state.redeliveries);
     task.run(this).catch((error: unknown) => {
       if (error instanceof ProtocolError) {
         this._state.failure.reject(error);

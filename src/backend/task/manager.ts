@@ -50,6 +50,7 @@ import type {
 import { ACTIVE_TASK, type AnyTask, taskKind, taskName } from '.';
 import { type ConnectionTaskState, d2mTypeName, TaskCodec } from './codec';
 import { DropDeviceTask } from './drop-device';
+import { ReflectedRedeliveries } from './redelivery';
 import { getTaskForIncomingL5D2mMessage } from './reflected';
 import type { ServicesForTasks } from './services';
 
@@ -158,6 +159,7 @@ export class ConnectedTaskManager {
     services: ManagerServices,
     public readonly id: u53,
     previous: DisconnectedTaskManager,
+    redeliveries: ReflectedRedeliveries = new ReflectedRedeliveries(),
   ) {
     const log = (this._log = services.logging.logger(
       `network.protocol.task-manager.connected.${id}`,
@@ -184,6 +186,7 @@ export class ConnectedTaskManager {
       rsn: new SequenceNumberU32(0),
       transaction: undefined,
       failure: new ResolvablePromise({ uncaught: 'discard' }),
+      redeliveries,
     };
   }
 
@@ -287,7 +290,7 @@ export class ConnectedTaskManager {
         return this._taskForCspMessage(services, message);
       case D2mPayloadType.DEVICES_INFO:
       case D2mPayloadType.REFLECTED:
-        return getTaskForIncomingL5D2mMessage(services, message);
+        return getTaskForIncomingL5D2mMessage(services, message, this._state.redeliveries);
       case D2mPayloadType.DROP_DEVICE_ACK:
       case D2mPayloadType.REFLECT_ACK:
       case D2mPayloadType.BEGIN_TRANSACTION_ACK:
@@ -448,6 +451,8 @@ export class ConnectedTaskManager {
 /** The backend-wide task manager: it swaps its inner manager at every connection attempt. */
 export class TaskManager {
   private _id: u53 = 0;
+  /** Counted for the life of the backend: a redelivered message comes on a new connection. */
+  private readonly _redeliveries = new ReflectedRedeliveries();
   private _manager: DisconnectedTaskManager | ConnectedTaskManager;
 
   public constructor(private readonly _services: ManagerServices) {
@@ -470,7 +475,12 @@ export class TaskManager {
         previous instanceof DisconnectedTaskManager,
         'Expected a disconnected task manager when connecting',
       );
-      const manager = new ConnectedTaskManager(this._services, ++this._id, previous);
+      const manager = new ConnectedTaskManager(
+        this._services,
+        ++this._id,
+        previous,
+        this._redeliveries,
+      );
       this._manager = manager;
       return manager;
     }

@@ -25,6 +25,7 @@ import {
 import type { InboundL4Message } from '~/backend/network/protocol/messages';
 
 import { PASSIVE_TASK, type PassiveTask, type PassiveTaskCodecHandle } from '.';
+import { REDELIVERY_LIMIT, redeliveryErrorOf, ReflectedRedeliveries } from './redelivery';
 import type { ServicesForTasks } from './services';
 import { TechDebtTask } from './tech-debt';
 
@@ -41,10 +42,14 @@ function reflectedIdOf(reflected: Reflected): u32 | undefined {
   }
 }
 
-/** The task for an inbound `DEVICES_INFO` or `REFLECTED`; other types are a programming error. */
+/**
+ * The task for an inbound `DEVICES_INFO` or `REFLECTED`; other types are a programming error.
+ * `redeliveries` are the task manager's counts of failures in a row.
+ */
 export function getTaskForIncomingL5D2mMessage(
   services: ServicesForTasks,
   message: InboundL4Message,
+  redeliveries: ReflectedRedeliveries = new ReflectedRedeliveries(),
 ): PassiveTask<void> {
   if (message.type === D2mPayloadType.DEVICES_INFO) {
     return new TechDebtTask(services, 'Handle inbound D2M DEVICES_INFO');
@@ -54,7 +59,7 @@ export function getTaskForIncomingL5D2mMessage(
     if (id !== undefined) {
       services.loadingInfo.add(id);
     }
-    return new ReflectedTask(services, message.payload);
+    return new ReflectedTask(services, message.payload, redeliveries);
   }
   return unreachable(message, `No task for inbound D2M message of type ${message.type}`);
 }
@@ -69,6 +74,7 @@ export class ReflectedTask implements PassiveTask<void> {
   public constructor(
     private readonly _services: ServicesForTasks,
     private readonly _reflected: Reflected,
+    private readonly _redeliveries: ReflectedRedeliveries = new ReflectedRedeliveries(),
   ) {
     this._id = reflectedIdOf(_reflected);
     this._log = _services.logging.logger(
@@ -132,6 +138,10 @@ export class ReflectedTask implements PassiveTask<void> {
         .getTaskForIncomingD2dMessage(this._services, validated, reflected)
         .run(handle);
     } catch (error) {
+      const redelivery = redeliveryErrorOf(error);
+      if (redelivery !== undefined) {
+        await this._failForRedelivery(handle, reflected.reflectedId, redelivery);
+      }
       this._log.error(
         `Discarding message because the processing task errored: ${errorText(error)}`,
       );
@@ -143,6 +153,7 @@ export class ReflectedTask implements PassiveTask<void> {
       return;
     }
 
+    this._redeliveries.forget(reflected.reflectedId);
     try {
       await this._acknowledge(handle);
     } catch (error) {
@@ -151,6 +162,31 @@ export class ReflectedTask implements PassiveTask<void> {
     }
     // Recorded as used only once the mediator has been told.
     this._nonceGuard?.commit();
+  }
+
+  /**
+   * Ends the connection without acknowledging the message, so that it comes again; the last
+   * failure in a row that is allowed is acknowledged, and its nonce recorded, all the same.
+   */
+  private async _failForRedelivery(
+    handle: PassiveTaskCodecHandle,
+    reflectedId: u32,
+    error: ProtocolError,
+  ): Promise<never> {
+    const failures = this._redeliveries.failed(reflectedId);
+    if (failures < REDELIVERY_LIMIT) {
+      this._log.warn(
+        `Not acknowledging the message, so that it comes again on the next connection (failure ${failures} in a row): ${errorText(error)}`,
+      );
+      // The nonce guard is discarded on the way out: the message must open again.
+      throw error;
+    }
+    this._redeliveries.forget(reflectedId);
+    this._log.error(
+      `Discarding message after ${failures} failures in a row of its processing task: ${errorText(error)}`,
+    );
+    await this._discard(handle);
+    throw error;
   }
 
   /** Acknowledges a message that is not applied, and records its nonce if it has one. */
