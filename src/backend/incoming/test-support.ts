@@ -43,7 +43,10 @@ import {
 } from '~test/peer/identity';
 import { connectTcpTransport } from '~test/peer/transport';
 import { RecordingSystemDialog } from '~test/support/dialogs';
-import { useSandboxDirectoryServer } from '~test/support/directory-server';
+import {
+  type SandboxDirectoryServer,
+  useSandboxDirectoryServer,
+} from '~test/support/directory-server';
 import { FIXTURE_INNER } from '~test/support/key-storage';
 import { type SandboxMediator, useSandboxMediator } from '~test/support/mediator';
 import { TEST_SYSTEM_INFO } from '~test/support/system-info';
@@ -500,6 +503,8 @@ export const VALID_BODIES: ReadonlyMap<number, Uint8Array> = (() => {
 /** The models of a test bed with what the incoming message task needs besides. */
 export interface IncomingBed {
   readonly bed: GroupTestBed;
+  /** The sandbox directory that the bed asks. */
+  readonly directoryServer: Omit<SandboxDirectoryServer, 'stop'>;
   readonly services: IncomingMessageServices;
   readonly privacy: PrivacySettingsModelStore;
   readonly profile: ProfileSettingsModelStore;
@@ -581,6 +586,7 @@ export function useIncomingBeds(options: IncomingBedOptions = {}): () => Incomin
     };
     return {
       bed,
+      directoryServer,
       services,
       privacy,
       profile,

@@ -1,7 +1,7 @@
 import nacl from 'tweetnacl';
 import { describe, expect, it } from 'vitest';
 
-import { CspE2eGroupControlType } from '~/common/enum';
+import { ConnectionState, CspE2eGroupControlType } from '~/common/enum';
 import { ensurePublicKey, type GroupId, type IdentityString } from '~/common/types';
 import { bytesToHex } from '~/common/utils/codec';
 import { d2d, Long } from '~/common/wire/protobuf';
@@ -130,5 +130,41 @@ describe('reflected legacy group setups on the sandbox mediator', () => {
     )!;
     expect([...group.get().view.members]).toEqual([known]);
     expect(sandbox.dialogs.requests).toEqual([]);
+  });
+
+  it('comes again while the directory answers 503, and is applied once it answers', async () => {
+    const sandbox = await newSandbox();
+    storeContact(sandbox, 'RCRM0004');
+    const second = await sandbox.secondDevice();
+    const lookup = { endpoint: 'fetch_bulk', fault: 'status', status: 503 } as const;
+    await sandbox.incoming.directoryServer.faults([lookup, lookup]);
+
+    reflectSetup(second, 'RCRM0004', [sandbox.own, 'RINVM004']);
+
+    const group = () =>
+      sandbox.incoming.services.model.groups.getByGroupIdAndCreator(
+        GROUP as GroupId,
+        'RCRM0004' as IdentityString,
+      );
+    // Each failure ends the connection; the next one comes after a wait on the virtual timer.
+    await eventually(async () => {
+      if (group() !== undefined) {
+        return true;
+      }
+      if (sandbox.manager.state.get() !== ConnectionState.CONNECTED) {
+        await sandbox.clock.advance(1000);
+      }
+      return false;
+    });
+    expect([...group()!.get().view.members]).toEqual([]);
+    const lookups = (await sandbox.incoming.directoryServer.requests()).filter((request) =>
+      request.path.endsWith('identity/fetch_bulk'),
+    );
+    expect(lookups).toHaveLength(3);
+    expect(
+      sandbox.incoming.bed.harness.services.logging
+        .texts('warn')
+        .filter((text) => text.startsWith('Not acknowledging the message')),
+    ).toHaveLength(2);
   });
 });
