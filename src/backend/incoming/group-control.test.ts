@@ -128,6 +128,13 @@ function setupBody(...members: string[]): Uint8Array {
   return bytes(u64le(GROUP), ...members);
 }
 
+/** A call start of protocol version 1, written out field by field. */
+function callStartBody(creator: string): Uint8Array {
+  const gck = new Uint8Array(32).fill(3);
+  const url = bytes('https://sfu.example/');
+  return bytes(creator, u64le(GROUP), [0x08, 1], [0x12, 32], gck, [0x1a, url.byteLength], url);
+}
+
 function warnings(bed: IncomingBed): string[] {
   return bed.bed.harness.services.logging.texts('warn');
 }
@@ -490,6 +497,48 @@ describe('group sync requests of own groups', () => {
     expect(sentTo(bed, peer)).toHaveLength(6);
   });
 
+  it('announces the running call to the whole group after the answer', async () => {
+    const bed = newBed();
+    const own = bed.services.device.identity.string;
+    const { peer, contact } = await peerOf(bed, 'MEM00024');
+    const { peer: otherPeer, contact: other } = await peerOf(bed, 'MEM00025');
+    storeGroup(bed, 'me', [contact!, other!]);
+    const startedAt = new Date(Date.UTC(2025, 0, 2, 3, 4, 5));
+    await bed.receive(peer, {
+      type: GROUP_CALL_START,
+      body: callStartBody(own),
+      createdAt: startedAt,
+    });
+
+    await bed.receive(peer, { type: GROUP_SYNC_REQUEST, body: bytes(u64le(GROUP)) });
+
+    expect(sentTo(bed, peer).map(({ type }) => type)).toEqual([
+      GROUP_SETUP,
+      GROUP_NAME,
+      GROUP_DELETE_PROFILE_PICTURE,
+      GROUP_CALL_START,
+    ]);
+    // To every member, dated at the call's start, with the push-notification flag.
+    const announcements = bed.bed.harness
+      .sent('PROXY/OUTGOING_MESSAGE')
+      .filter(
+        (frame) =>
+          bed.open(frame.fields.receiver === peer.identity ? peer : otherPeer, frame.payload!)
+            .type === GROUP_CALL_START,
+      );
+    expect(announcements.map((frame) => frame.fields.receiver).sort()).toEqual([
+      'MEM00024',
+      'MEM00025',
+    ]);
+    expect(announcements.map((frame) => frame.fields.flags)).toEqual([0x01, 0x01]);
+    const opened = bed.open(
+      otherPeer,
+      announcements.find((frame) => frame.fields.receiver === 'MEM00025')!.payload!,
+    );
+    expect(opened.createdAt).toBe(startedAt.getTime() / 1000);
+    expect(bytesToHex(opened.body)).toBe(bytesToHex(callStartBody(own)));
+  });
+
   it('answers a request again whose answer failed', async () => {
     const bed = newBed();
     const { peer, contact } = await peerOf(bed, 'MEM00023');
@@ -546,11 +595,7 @@ describe('group sync requests of own groups', () => {
 });
 
 describe('group call starts', () => {
-  function callStart(creator: string): Uint8Array {
-    const gck = new Uint8Array(32).fill(3);
-    const url = bytes('https://sfu.example/');
-    return bytes(creator, u64le(GROUP), [0x08, 1], [0x12, 32], gck, [0x1a, url.byteLength], url);
-  }
+  const callStart = callStartBody;
 
   it('registers a member call dated at the clamped creation', async () => {
     const bed = newBed();
