@@ -458,6 +458,25 @@ describe('group name, pictures and leave', () => {
     ]);
   });
 
+  it('asks the creator of an unknown group once an hour, adding the creator first', async () => {
+    const bed = newBed();
+    const creator = await bed.newPeer('CRE00017');
+    const { peer: member } = await peerOf(bed, 'MEM00017');
+    const leave = bytes('CRE00017', u64le(GROUP));
+
+    await bed.receive(member, { type: GROUP_LEAVE, body: leave });
+    await bed.receive(member, { type: GROUP_LEAVE, body: leave });
+
+    expect(sentTo(bed, creator)).toEqual([
+      { type: GROUP_SYNC_REQUEST, body: bytesToHex(bytes(u64le(GROUP))) },
+    ]);
+    expect(
+      bed.services.model.contacts.getByIdentity('CRE00017' as IdentityString)?.get().view
+        .acquaintanceLevel,
+    ).toBe(AcquaintanceLevel.GROUP_OR_DELETED);
+    expect(infos(bed)).toContain('Group was recently resynced, not sending a group sync request');
+  });
+
   it('answers a name for a group the user left with a leave to the creator', async () => {
     const bed = newBed();
     const { peer, group } = await creatorGroup(bed, 'CRE00016');
