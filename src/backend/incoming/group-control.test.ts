@@ -128,6 +128,13 @@ function setupBody(...members: string[]): Uint8Array {
   return bytes(u64le(GROUP), ...members);
 }
 
+/** A call start of protocol version 1, written out field by field. */
+function callStartBody(creator: string): Uint8Array {
+  const gck = new Uint8Array(32).fill(3);
+  const url = bytes('https://sfu.example/');
+  return bytes(creator, u64le(GROUP), [0x08, 1], [0x12, 32], gck, [0x1a, url.byteLength], url);
+}
+
 function warnings(bed: IncomingBed): string[] {
   return bed.bed.harness.services.logging.texts('warn');
 }
@@ -451,6 +458,25 @@ describe('group name, pictures and leave', () => {
     ]);
   });
 
+  it('asks the creator of an unknown group once an hour, adding the creator first', async () => {
+    const bed = newBed();
+    const creator = await bed.newPeer('CRE00017');
+    const { peer: member } = await peerOf(bed, 'MEM00017');
+    const leave = bytes('CRE00017', u64le(GROUP));
+
+    await bed.receive(member, { type: GROUP_LEAVE, body: leave });
+    await bed.receive(member, { type: GROUP_LEAVE, body: leave });
+
+    expect(sentTo(bed, creator)).toEqual([
+      { type: GROUP_SYNC_REQUEST, body: bytesToHex(bytes(u64le(GROUP))) },
+    ]);
+    expect(
+      bed.services.model.contacts.getByIdentity('CRE00017' as IdentityString)?.get().view
+        .acquaintanceLevel,
+    ).toBe(AcquaintanceLevel.GROUP_OR_DELETED);
+    expect(infos(bed)).toContain('Group was recently resynced, not sending a group sync request');
+  });
+
   it('answers a name for a group the user left with a leave to the creator', async () => {
     const bed = newBed();
     const { peer, group } = await creatorGroup(bed, 'CRE00016');
@@ -488,6 +514,48 @@ describe('group sync requests of own groups', () => {
     vi.setSystemTime(Date.now() + HOUR + 1);
     await bed.receive(peer, request);
     expect(sentTo(bed, peer)).toHaveLength(6);
+  });
+
+  it('announces the running call to the whole group after the answer', async () => {
+    const bed = newBed();
+    const own = bed.services.device.identity.string;
+    const { peer, contact } = await peerOf(bed, 'MEM00024');
+    const { peer: otherPeer, contact: other } = await peerOf(bed, 'MEM00025');
+    storeGroup(bed, 'me', [contact!, other!]);
+    const startedAt = new Date(Date.UTC(2025, 0, 2, 3, 4, 5));
+    await bed.receive(peer, {
+      type: GROUP_CALL_START,
+      body: callStartBody(own),
+      createdAt: startedAt,
+    });
+
+    await bed.receive(peer, { type: GROUP_SYNC_REQUEST, body: bytes(u64le(GROUP)) });
+
+    expect(sentTo(bed, peer).map(({ type }) => type)).toEqual([
+      GROUP_SETUP,
+      GROUP_NAME,
+      GROUP_DELETE_PROFILE_PICTURE,
+      GROUP_CALL_START,
+    ]);
+    // To every member, dated at the call's start, with the push-notification flag.
+    const announcements = bed.bed.harness
+      .sent('PROXY/OUTGOING_MESSAGE')
+      .filter(
+        (frame) =>
+          bed.open(frame.fields.receiver === peer.identity ? peer : otherPeer, frame.payload!)
+            .type === GROUP_CALL_START,
+      );
+    expect(announcements.map((frame) => frame.fields.receiver).sort()).toEqual([
+      'MEM00024',
+      'MEM00025',
+    ]);
+    expect(announcements.map((frame) => frame.fields.flags)).toEqual([0x01, 0x01]);
+    const opened = bed.open(
+      otherPeer,
+      announcements.find((frame) => frame.fields.receiver === 'MEM00025')!.payload!,
+    );
+    expect(opened.createdAt).toBe(startedAt.getTime() / 1000);
+    expect(bytesToHex(opened.body)).toBe(bytesToHex(callStartBody(own)));
   });
 
   it('answers a request again whose answer failed', async () => {
@@ -546,11 +614,7 @@ describe('group sync requests of own groups', () => {
 });
 
 describe('group call starts', () => {
-  function callStart(creator: string): Uint8Array {
-    const gck = new Uint8Array(32).fill(3);
-    const url = bytes('https://sfu.example/');
-    return bytes(creator, u64le(GROUP), [0x08, 1], [0x12, 32], gck, [0x1a, url.byteLength], url);
-  }
+  const callStart = callStartBody;
 
   it('registers a member call dated at the clamped creation', async () => {
     const bed = newBed();

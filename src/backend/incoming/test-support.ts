@@ -33,6 +33,8 @@ import {
 import { type DirectoryBackend, FetchDirectoryBackend } from '~/backend/network/directory';
 import { recordingCapture, TEST_USER_AGENT } from '~/backend/network/test-support';
 import { createNodeWebSocketConstructor } from '~/backend/network/transport/node-websocket';
+import { getTaskForIncomingD2dMessage } from '~/backend/reflection/dispatch';
+import type { ReflectionServices } from '~/backend/reflection/services';
 
 import { PeerDevice } from '~test/peer';
 import {
@@ -42,10 +44,13 @@ import {
 } from '~test/peer/identity';
 import { connectTcpTransport } from '~test/peer/transport';
 import { RecordingSystemDialog } from '~test/support/dialogs';
-import { useSandboxDirectoryServer } from '~test/support/directory-server';
+import {
+  type SandboxDirectoryServer,
+  useSandboxDirectoryServer,
+} from '~test/support/directory-server';
 import { FIXTURE_INNER } from '~test/support/key-storage';
 import { type SandboxMediator, useSandboxMediator } from '~test/support/mediator';
-import { type MediatorHarness, RecordingMappers } from '~test/support/mediator-harness';
+import type { MediatorHarness } from '~test/support/mediator-harness';
 import { TEST_SYSTEM_INFO } from '~test/support/system-info';
 import { VirtualTimerScheduler } from '~test/support/virtual-timer';
 import { eventually } from '~test/support/wait';
@@ -500,6 +505,8 @@ export const VALID_BODIES: ReadonlyMap<number, Uint8Array> = (() => {
 /** The models of a test bed with what the incoming message task needs besides. */
 export interface IncomingBed {
   readonly bed: GroupTestBed;
+  /** The sandbox directory that the bed asks. */
+  readonly directoryServer: Omit<SandboxDirectoryServer, 'stop'>;
   readonly services: IncomingMessageServices;
   readonly privacy: PrivacySettingsModelStore;
   readonly profile: ProfileSettingsModelStore;
@@ -607,6 +614,7 @@ export function useIncomingBeds(options: IncomingBedOptions = {}): () => Incomin
     };
     return {
       bed,
+      directoryServer,
       services,
       privacy,
       profile,
@@ -667,6 +675,8 @@ export interface SandboxIncoming {
   readonly clock: VirtualTimerScheduler;
   readonly manager: ConnectionManager;
   readonly mediator: Omit<SandboxMediator, 'stop'>;
+  /** The dialogs that the connection manager asked for. */
+  readonly dialogs: RecordingSystemDialog;
   /** Our connection on the mediator. */
   readonly selector: { readonly deviceId: bigint; readonly deviceGroupId: Uint8Array };
   /** A peer listed in the directory, logged in to the sandbox chat server. */
@@ -682,7 +692,8 @@ export interface SandboxIncoming {
 
 /**
  * The bed's task manager on a real connection: the sandbox mediator in its own process, in front
- * of the sandbox chat server, with the peers logged in to that chat server over TCP.
+ * of the sandbox chat server, with the peers logged in to that chat server over TCP. What other
+ * devices reflect is applied by the reflection's own tasks.
  */
 export function useSandboxIncoming(
   options: Pick<IncomingBedOptions, 'blob'> = {},
@@ -702,6 +713,7 @@ export function useSandboxIncoming(
     const own = device.identity.string;
     mediator.registerIdentity(own, device.csp.ck.public);
     const clock = new VirtualTimerScheduler();
+    const dialogs = new RecordingSystemDialog();
     const services: ServicesForConnectionManager = {
       config: createNetworkConfig({
         chatServerPublicKey: bytesToHex(mediator.chatServer.keyPair.publicKey),
@@ -721,10 +733,15 @@ export function useSandboxIncoming(
       mappers: {
         getTaskForIncomingCspMessage: (_services, payload) =>
           getTaskForIncomingCspMessage(incoming.services, payload),
-        getTaskForIncomingD2dMessage: new RecordingMappers().getTaskForIncomingD2dMessage,
+        getTaskForIncomingD2dMessage: (_services, envelope, reflected) =>
+          getTaskForIncomingD2dMessage(
+            incoming.services as unknown as ReflectionServices,
+            envelope,
+            reflected,
+          ),
       },
       loadingInfo: harness.loadingInfo,
-      systemDialog: new RecordingSystemDialog(),
+      systemDialog: dialogs,
       timer: clock.timer,
       clock: { now: () => clock.now },
     };
@@ -756,6 +773,7 @@ export function useSandboxIncoming(
       manager,
       mediator,
       selector,
+      dialogs,
       peer: async (identity, nickname) => {
         const peer = await incoming.newPeer(identity, nickname, {
           chatServerKey: mediator.chatServer.keyPair.publicKey,

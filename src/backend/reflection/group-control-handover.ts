@@ -3,11 +3,8 @@
  * group call starts under every version): the reflected incoming and outgoing message tasks ask
  * this table for the sub-task of a group setup, name, picture, leave or call start, and run it to
  * its end on their handle. The sub-tasks get validated data.
- *
- * Until an entry is given its task, that message is logged and dropped (and acknowledged).
  */
 import type { IdentityString, MessageId } from '~/common/types';
-import { u64ToHexLe } from '~/common/wire/content/quote';
 import type {
   GroupCreatorContainerValidated,
   GroupMemberContainerValidated,
@@ -18,7 +15,16 @@ import type {
 import type { GroupCallStartValidated } from '~/backend/incoming/sub-task';
 import type { ContactModelStore } from '~/backend/model/contact';
 
-import { NotAppliedReflectionTask, type ReflectedSubTask } from './not-applied';
+import {
+  ReflectedGroupCallStartTask,
+  ReflectedGroupNameTask,
+  ReflectedGroupProfilePictureTask,
+  ReflectedIncomingGroupLeaveTask,
+  ReflectedIncomingGroupSetupTask,
+  ReflectedOutgoingGroupLeaveTask,
+  ReflectedOutgoingGroupSetupTask,
+} from './group-control';
+import type { ReflectedSubTask } from './not-applied';
 import type { ReflectionServices } from './services';
 
 interface GroupControlMessage {
@@ -78,17 +84,13 @@ export interface ReflectedGroupControlTaskFactories {
   readonly groupCallStart: Factory<ReflectedGroupCallStart>;
 }
 
-function notApplied(what: string): Factory<GroupControlMessage> {
-  return (services, { messageId }) =>
-    new NotAppliedReflectionTask(services, `${what} of message ${u64ToHexLe(messageId)}`);
-}
-
 export const REFLECTED_GROUP_CONTROL_TASKS: ReflectedGroupControlTaskFactories = {
-  incomingGroupSetup: notApplied('incoming group setup'),
-  outgoingGroupSetup: notApplied('outgoing group setup'),
-  groupName: notApplied('group name'),
-  groupProfilePicture: notApplied('group profile picture'),
-  incomingGroupLeave: notApplied('incoming group leave'),
-  outgoingGroupLeave: notApplied('outgoing group leave'),
-  groupCallStart: notApplied('group call start'),
+  incomingGroupSetup: (services, message) => new ReflectedIncomingGroupSetupTask(services, message),
+  outgoingGroupSetup: (services, message) => new ReflectedOutgoingGroupSetupTask(services, message),
+  groupName: (services, message) => new ReflectedGroupNameTask(services, message),
+  groupProfilePicture: (services, message) =>
+    new ReflectedGroupProfilePictureTask(services, message),
+  incomingGroupLeave: (services, message) => new ReflectedIncomingGroupLeaveTask(services, message),
+  outgoingGroupLeave: (services, message) => new ReflectedOutgoingGroupLeaveTask(services, message),
+  groupCallStart: (services, message) => new ReflectedGroupCallStartTask(services, message),
 };
