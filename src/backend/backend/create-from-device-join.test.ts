@@ -18,9 +18,11 @@ import { contactRecord, textMessage } from '~/backend/database/sqlite/test-suppo
 import { createOldProfile, type ProfilePair } from '~/backend/device-join/test-support';
 import { FileSystemKeyStorage } from '~/backend/key-storage';
 import type { LoadingState } from '~/backend/loading-screen';
+import type { DirectoryBackend } from '~/backend/network/directory';
 import { createFactoriesForBackend, type FactoriesForBackend } from '~/backend/worker/factories';
 
 import { createTestBackendInit } from '~test/support/backend-worker-page';
+import { SANDBOX_WORK_USER } from '~test/support/business-server';
 import { RecordingSystemDialog } from '~test/support/dialogs';
 import { startRecordingService } from '~test/support/endpoint';
 import { servicesFixture } from '~test/support/key-storage';
@@ -296,8 +298,23 @@ describe('createFromDeviceJoin on the sandbox', () => {
     );
     expect(linking.shell.calls).toEqual(['oppf', 'pins', 'removeOldProfiles']);
 
-    // From now on a contact's text reaches the new device.
+    // The directory asked with the typed credentials before the phone's replaced them, and with
+    // the received ones since.
     const [contact] = linking.phone.contacts;
+    const directoryClient = handle.directory as unknown as Remote<
+      Pick<DirectoryBackend, 'identity'>
+    >;
+    await directoryClient.identity(contact!.identity as IdentityString);
+    const basic = ({ username, password }: { username: string; password: string }) =>
+      `Basic ${Buffer.from(`${username}:${password}`).toString('base64')}`;
+    const requests = await sandbox.directory.requests();
+    expect(requests.map(({ path, authorization }) => [path, authorization])).toEqual([
+      ['/identity/fetch_priv', basic(TYPED_CREDENTIALS)],
+      ['/identity/fetch_priv', basic(TYPED_CREDENTIALS)],
+      [`/identity/${contact!.identity}`, basic(SANDBOX_WORK_USER)],
+    ]);
+
+    // From now on a contact's text reaches the new device.
     await contact!.login();
     cleanups.push(async () => await contact!.disconnect());
     await contact!.send({
