@@ -364,6 +364,23 @@ describe('createFromDeviceJoin on the sandbox', () => {
     expect((await reopened.deviceIds).d2mDeviceId).toEqual((await handle.deviceIds).d2mDeviceId);
   });
 
+  it('reports the phase current when a late password arrives, and only from then on', async () => {
+    const linking = await link({ enterPassword: false });
+    // The creation has built everything it can without the password and now waits for it.
+    await eventually(() =>
+      linking.logging.lines.some(({ text }) => text === 'Waiting for user password'),
+    );
+    expect(linking.page.states.at(-1)).toEqual({ state: 'waiting-for-password' });
+    linking.page.userPassword.resolve(LINKED_PASSWORD);
+    await linking.result;
+    expect(linking.page.states.slice(3)).toEqual([
+      { state: 'waiting-for-password' },
+      { state: 'syncing', phase: 'loading' },
+      { state: 'syncing', phase: 'encrypting' },
+      { state: 'registered' },
+    ]);
+  });
+
   it.each<[string, LinkOptions['onState'], RegExp]>([
     [
       'refuses the new device at its slot limit',
