@@ -18,9 +18,11 @@ import { contactRecord, textMessage } from '~/backend/database/sqlite/test-suppo
 import { createOldProfile, type ProfilePair } from '~/backend/device-join/test-support';
 import { FileSystemKeyStorage } from '~/backend/key-storage';
 import type { LoadingState } from '~/backend/loading-screen';
+import type { DirectoryBackend } from '~/backend/network/directory';
 import { createFactoriesForBackend, type FactoriesForBackend } from '~/backend/worker/factories';
 
 import { createTestBackendInit } from '~test/support/backend-worker-page';
+import { SANDBOX_WORK_USER } from '~test/support/business-server';
 import { RecordingSystemDialog } from '~test/support/dialogs';
 import { startRecordingService } from '~test/support/endpoint';
 import { servicesFixture } from '~test/support/key-storage';
@@ -296,8 +298,23 @@ describe('createFromDeviceJoin on the sandbox', () => {
     );
     expect(linking.shell.calls).toEqual(['oppf', 'pins', 'removeOldProfiles']);
 
-    // From now on a contact's text reaches the new device.
+    // The directory asked with the typed credentials before the phone's replaced them, and with
+    // the received ones since.
     const [contact] = linking.phone.contacts;
+    const directoryClient = handle.directory as unknown as Remote<
+      Pick<DirectoryBackend, 'identity'>
+    >;
+    await directoryClient.identity(contact!.identity as IdentityString);
+    const basic = ({ username, password }: { username: string; password: string }) =>
+      `Basic ${Buffer.from(`${username}:${password}`).toString('base64')}`;
+    const requests = await sandbox.directory.requests();
+    expect(requests.map(({ path, authorization }) => [path, authorization])).toEqual([
+      ['/identity/fetch_priv', basic(TYPED_CREDENTIALS)],
+      ['/identity/fetch_priv', basic(TYPED_CREDENTIALS)],
+      [`/identity/${contact!.identity}`, basic(SANDBOX_WORK_USER)],
+    ]);
+
+    // From now on a contact's text reaches the new device.
     await contact!.login();
     cleanups.push(async () => await contact!.disconnect());
     await contact!.send({
@@ -345,6 +362,23 @@ describe('createFromDeviceJoin on the sandbox', () => {
     });
     await eventually(() => loading.at(-1)?.state === 'ready');
     expect((await reopened.deviceIds).d2mDeviceId).toEqual((await handle.deviceIds).d2mDeviceId);
+  });
+
+  it('reports the phase current when a late password arrives, and only from then on', async () => {
+    const linking = await link({ enterPassword: false });
+    // The creation has built everything it can without the password and now waits for it.
+    await eventually(() =>
+      linking.logging.lines.some(({ text }) => text === 'Waiting for user password'),
+    );
+    expect(linking.page.states.at(-1)).toEqual({ state: 'waiting-for-password' });
+    linking.page.userPassword.resolve(LINKED_PASSWORD);
+    await linking.result;
+    expect(linking.page.states.slice(3)).toEqual([
+      { state: 'waiting-for-password' },
+      { state: 'syncing', phase: 'loading' },
+      { state: 'syncing', phase: 'encrypting' },
+      { state: 'registered' },
+    ]);
   });
 
   it.each<[string, LinkOptions['onState'], RegExp]>([

@@ -165,7 +165,7 @@ export async function createFromDeviceJoin(
   const log = logging.logger('backend.create.from-join');
   log.info('Creating backend through device linking flow');
 
-  // Step 1
+  // The services that need no configuration, and the page's side of the linking.
   const early = initEarlyBackendServicesWithoutConfig(factories, creation, init);
   const setup: Remote<DeviceLinkingSetup> = endpoint.wrap<DeviceLinkingSetup>(
     ensureEndpoint(setupPort),
@@ -176,7 +176,7 @@ export async function createFromDeviceJoin(
   const fail = async (message: string, type: LinkingErrorType, error?: unknown): Promise<never> =>
     await throwLinkingError(report, log, message, type, error);
 
-  // Step 2
+  // The configuration from the provisioning file that the user named.
   await report({ state: 'oppf' });
   const typed = await setup.oppfConfig;
   const oppfFailure = async (message: string, error: unknown): Promise<never> => {
@@ -205,7 +205,7 @@ export async function createFromDeviceJoin(
     oppf.parsed.updates?.desktop?.autoUpdate === true,
   );
 
-  // Step 3: the directory reads the credentials at each request, so the received ones that
+  // The directory reads the credentials at each request, so the received ones that
   // replace the typed ones below reach it at once.
   const workData = new WritableStore<{ readonly workCredentials: WorkCredentials } | undefined>({
     workCredentials: { username: typed.username, password: typed.password },
@@ -237,13 +237,12 @@ export async function createFromDeviceJoin(
   let stopConnection: (() => void) | undefined;
 
   try {
-    // Step 4
+    // A fresh rendezvous path and authentication key.
     const { crypto } = early;
     const path = bytesToHex(crypto.randomBytes(new Uint8Array(32)));
     const url = new URL(path, config.rendezvousServerUrl(path)).toString();
     const ak = new SecretKey(crypto.randomBytes(new Uint8Array(32)), 32);
 
-    // Step 5
     let rendezvous: RendezvousConnectionHandle;
     try {
       rendezvous = await RendezvousConnection.create(
@@ -262,10 +261,9 @@ export async function createFromDeviceJoin(
       );
     }
 
-    // Step 6
     await report({ state: 'waiting-for-handshake', joinUri: rendezvous.joinUri });
 
-    // Step 7
+    // The other device nominates the path.
     let nominated: Awaited<ReturnType<RendezvousConnectionHandle['connect']>>;
     try {
       nominated = await rendezvous.connect();
@@ -280,7 +278,7 @@ export async function createFromDeviceJoin(
     await report({ state: 'nominated', rph: nominated.rph });
     const { connection } = nominated;
 
-    // Step 8: the phase is reported only once the password has arrived.
+    // The phase is reported only once the password has arrived.
     let phase: SyncingPhase = 'receiving';
     let passwordArrived = false;
     const password = new ResolvablePromise<string>();
@@ -310,7 +308,6 @@ export async function createFromDeviceJoin(
       { crypto, file: withConfig.file },
     );
 
-    // Step 9
     let joined: DeviceJoinResult;
     try {
       joined = await protocol.join();
@@ -330,7 +327,8 @@ export async function createFromDeviceJoin(
       );
     }
     const received = protocol.essentialData;
-    // The received keys are purged with the copies; the client key is consumed below anyway.
+    // The received client key is purged with the copies (turning it into the box factory below
+    // purges it too, but a failure before that must not leave it).
     keep(received.identityData.ck);
     const { identity } = joined;
     const deviceIds = {
@@ -338,7 +336,7 @@ export async function createFromDeviceJoin(
       cspDeviceId: ensureCspDeviceId(joined.deviceIds.cspDeviceId),
     };
 
-    // Step 10
+    // A new database: a file left by an earlier, failed linking is replaced.
     await updateSyncingPhase('loading');
     const databaseKey = wrapRawDatabaseKey(crypto.randomBytes(new Uint8Array(32)));
     const databaseKeyCopy = keep(wrapRawDatabaseKey(databaseKey.unwrap().slice()));
@@ -350,14 +348,13 @@ export async function createFromDeviceJoin(
       false,
     );
 
-    // Step 11
+    // The nonces the group has used already.
     const nonces = new NonceService({ crypto, db, logging }, new Identity(identity));
     log.info(`Importing ${joined.cspHashedNonces.size} CSP nonces.`);
     nonces.importNonces(NonceScope.CSP, joined.cspHashedNonces);
     log.info(`Importing ${joined.d2dHashedNonces.size} D2D nonces.`);
     nonces.importNonces(NonceScope.D2D, joined.d2dHashedNonces);
 
-    // Step 12
     const rawClientKeyCopy = keep(wrapRawClientKey(received.identityData.ck.unwrap().slice()));
     const ck = SecureSharedBoxFactory.consume(
       crypto,
@@ -367,7 +364,7 @@ export async function createFromDeviceJoin(
       { debug: false },
     );
 
-    // Step 13
+    // The directory knows the identity's current server group.
     let serverGroup = joined.serverGroup;
     try {
       const privateData = await withConfig.directory.privateData(identity, ck);
@@ -390,7 +387,7 @@ export async function createFromDeviceJoin(
       );
     }
 
-    // Step 14
+    // The received business credentials replace the typed ones.
     const workCredentials = joined.workCredentials;
     if (workCredentials === undefined) {
       return await fail(
@@ -411,7 +408,7 @@ export async function createFromDeviceJoin(
     workData.set({ workCredentials: { ...workCredentials } });
     const work = new FetchWorkBackend({ config, http });
 
-    // Step 15
+    // The backend services and the backend.
     const dgkCopy = keep(wrapRawDeviceGroupKey(received.deviceGroupData.dgk.unwrap().slice()));
     const incoming = lateIncomingMappers();
     const notification = pageNotificationService(identity, init, endpoint, logging);
@@ -448,7 +445,6 @@ export async function createFromDeviceJoin(
       },
     });
 
-    // Step 16
     try {
       await protocol.restoreEssentialData(services.model, identity);
     } catch (error) {
@@ -459,7 +455,7 @@ export async function createFromDeviceJoin(
       );
     }
 
-    // Step 17
+    // The first place where the creation waits for the password.
     log.info('Waiting for user password');
     const outcome = await Promise.race([
       password.then((value) => ({ type: 'password', value }) as const),
@@ -476,14 +472,13 @@ export async function createFromDeviceJoin(
       return await fail('Received empty user password', { kind: 'generic-error' });
     }
 
-    // Step 18
     const onPremConfig: OnPremConfig = {
       oppfUrl: typed.oppfUrl,
       oppfCachedConfig: oppf.string,
       lastUpdated: BigInt(Date.now()),
     };
 
-    // Step 19
+    // The older profile's messages, when there is one.
     if (shouldRestoreOldMessages) {
       const oldKey = await findOldProfileKey({
         report,
@@ -536,7 +531,7 @@ export async function createFromDeviceJoin(
       }
     }
 
-    // Step 20
+    // The mediator must accept the new device before anything is stored.
     stopConnection = () => backend.connectionManager.disconnectAndDisableAutoConnect();
     let first;
     try {
@@ -549,7 +544,6 @@ export async function createFromDeviceJoin(
       );
     }
 
-    // Step 21
     if (!first.connected) {
       purgeSensitiveData();
       return await fail(
@@ -599,17 +593,17 @@ export async function createFromDeviceJoin(
       .removeOldProfiles()
       .catch((error: unknown) => log.warn('Asking the shell to remove old profiles failed', error));
 
-    // Step 22: after the key storage already has the protection that the parameters ask for.
+    // Stored only now that the key storage has the protection they ask for, so that the
+    // backend's watch on the remote-secret parameter finds nothing to do.
     if (joined.mdmParameters !== undefined) {
       services.model.user.workSettings
         .get()
         .controller.update({ quorvelMdmParameters: mdmParameters });
     }
 
-    // Step 23
     backend._scheduleBackgroundJobs(checkForUpdates);
 
-    // Step 24
+    // The page reaches the backend over a port of its own.
     stopConnection = undefined;
     const { port1, port2 } = new MessageChannel();
     endpoint.exposeProxy(backend.handle, ensureEndpoint(port1), logging.logger('com.backend'));

@@ -95,7 +95,6 @@ export async function createFromTestConfiguration(
   const staticConfig = options.staticConfig ?? STATIC_CONFIG;
   const log = logging.logger('backend.create-from-test-configuration');
 
-  // Step 1
   const early = initEarlyBackendServicesWithoutConfig(factories, creation, init);
   if (factories.hasIdentity()) {
     throw new BackendCreationError(
@@ -104,7 +103,6 @@ export async function createFromTestConfiguration(
     );
   }
 
-  // Step 2
   let testData: TestData;
   if (given === undefined) {
     testData = await generateTestData(
@@ -128,13 +126,11 @@ export async function createFromTestConfiguration(
 
   const secrets: RawKey[] = [];
   try {
-    // Step 3
     const { crypto } = early;
     const databaseKey = wrapRawDatabaseKey(crypto.randomBytes(new Uint8Array(32)));
     const databaseKeyCopy = wrapRawDatabaseKey(databaseKey.unwrap().slice());
     secrets.push(databaseKey, databaseKeyCopy);
 
-    // Step 4
     let config: Config;
     let oppfBody: string | undefined;
     if (testData.oppFile !== undefined) {
@@ -145,7 +141,6 @@ export async function createFromTestConfiguration(
       log.info('Configuration taken from the build defaults');
     }
 
-    // Step 5
     const db = factories.db(
       { config },
       logging.logger('db'),
@@ -154,10 +149,8 @@ export async function createFromTestConfiguration(
       false,
     );
     try {
-      // Step 6
       const nonces = new NonceService({ crypto, db, logging }, new Identity(identity));
 
-      // Step 7
       const rawClientKey = wrapRawClientKey(hexToBytes(testData.profile.privateKey));
       const rawClientKeyCopy = wrapRawClientKey(rawClientKey.unwrap().slice());
       secrets.push(rawClientKey, rawClientKeyCopy);
@@ -166,16 +159,13 @@ export async function createFromTestConfiguration(
       });
       const serverGroup = ensureServerGroup(testData.serverGroup);
 
-      // Step 8
       const dgk = wrapRawDeviceGroupKey(crypto.randomBytes(new Uint8Array(32)));
       secrets.push(dgk);
 
-      // Step 9
       if (buildVariantOf(settings.flavor) !== 'consumer') {
         assert(testData.workData !== undefined, 'Test data of a business build need workData');
       }
 
-      // Step 10
       const onPremConfig: OnPremConfig | undefined =
         oppfBody !== undefined && testData.oppfUrl !== undefined
           ? {
