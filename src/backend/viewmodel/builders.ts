@@ -12,6 +12,10 @@ import type { StatusModelStore } from '~/backend/model/status';
 import type { ViewModelBuilders } from '.';
 import { getConversationViewModelBundle } from './conversation';
 import {
+  getConversationListItemViewModelBundle,
+  getConversationListViewModelBundle,
+} from './conversation-list';
+import {
   getConversationDeletedMessageViewModelBundle,
   getConversationRegularMessageViewModelBundle,
 } from './message';
@@ -22,6 +26,10 @@ type BuiltViewModels = Partial<ViewModelBuilders>;
 
 // The caches key on model stores of any kind; each builder is handed the kind it is for.
 const BUILT: BuiltViewModels = {
+  conversationList: (services, repository) =>
+    getConversationListViewModelBundle(services, repository),
+  conversationListItem: (services, conversation) =>
+    getConversationListItemViewModelBundle(services, conversation as ConversationModelStore),
   conversation: (services, conversation, repository) =>
     getConversationViewModelBundle(services, repository, conversation as ConversationModelStore),
   conversationDeletedMessage: (services, _conversation, message) =>

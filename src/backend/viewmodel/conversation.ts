@@ -592,7 +592,11 @@ export function getMessageSetStore(
           );
     return new Set<AnyEntryStore>([...around, ...atLast]);
   });
+  // Subscribed before the set store reads it, so that the window (several queries) is computed
+  // once and not again when the set store subscribes after its first read.
+  const unsubscribe = window.subscribe(() => undefined);
   const entries = new LocalSetBasedSetStore(window, { debug: { log, tag } });
+  unsubscribe();
   return new LocalDerivedSetStore(
     entries,
     (entry) => {

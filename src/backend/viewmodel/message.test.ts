@@ -217,6 +217,32 @@ describe('message view data', () => {
     expect(shown.values.at(-1)?.quote).toBe('not-found');
   });
 
+  it('shows a quoted message that was deleted for everyone as a deleted message', () => {
+    const { controller, contact, follow } = setUp();
+    const quoted = controller.addMessage.direct(inboundText(contact.ctx, 'oops', 900));
+    const { values } = follow(
+      controller.addMessage.direct(
+        outboundText('what?', 1000, {
+          quotedMessageId: quoted.get().view.id,
+        }),
+      ),
+    );
+
+    controller.markMessageAsDeleted.fromSync(
+      undefined as never,
+      quoted.get().view.id,
+      new Date(950),
+    );
+
+    expect(values[0]?.quote).toMatchObject({ type: 'regular-message' });
+    const quote = values.at(-1)?.quote;
+    expect(quote).toMatchObject({ type: 'deleted-message' });
+    expect(typeof quote === 'object' && quote.viewModelStore.get()).toMatchObject({
+      type: 'deleted-message',
+      status: { deleted: { at: new Date(950) } },
+    });
+  });
+
   it('gives an inbound message `received` and an unsent outbound message no `sent`', () => {
     const { controller, contact, follow } = setUp();
     const inbound = follow(controller.addMessage.direct(inboundText(contact.ctx, 'hi', 900)));

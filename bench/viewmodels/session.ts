@@ -1,0 +1,164 @@
+/**
+ * One process of the view models benchmark: opens a working copy of the database benchmark's
+ * encrypted profile as the backend opens its database, and measures in alternating rounds:
+ *
+ * - The conversation list's first complete value, every row derived (receiver, last message,
+ *   counts, call), on a new model root each round, as after a start; against the database's
+ *   query of the conversation list alone.
+ * - Opening the conversation of 100,000 messages: the conversation store's first value with its
+ *   message window (the window's message bundles made), nothing held from before; against the
+ *   conversation model's `getMessagesWithSurroundingMessages` for the same window alone.
+ */
+import { copyFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
+import type { QueryableStore } from '~/common/stores/store';
+import { hexToBytes } from '~/common/utils/codec';
+
+import { createDatabaseBackend, type SqliteDatabaseBackend } from '~/backend/database';
+import type { DbConversationUid } from '~/backend/database/backend';
+import { deleteDatabaseFiles } from '~/backend/database/factory';
+import { MIGRATION_INFO } from '~/backend/database/test-support';
+import { FfmpegToolkit } from '~/backend/media-conversion/node/ffmpeg';
+import { recreateMessageStoreCaches } from '~/backend/model/message';
+import { recreateStatusMessageCaches } from '~/backend/model/status';
+import { ViewModelCache, ViewModelRepository } from '~/backend/viewmodel';
+import { createViewModelBuilders } from '~/backend/viewmodel/builders';
+import type { ConversationViewModelBundle } from '~/backend/viewmodel/conversation';
+import type { ConversationListViewModelBundle } from '~/backend/viewmodel/conversation-list';
+import type { ServicesForViewModel } from '~/backend/viewmodel/services';
+
+import { RecordingLogger } from '~test/support/logging';
+
+import {
+  cacheFolder,
+  ensureProfile,
+  LARGE_CONVERSATION_MESSAGES,
+  type Profile,
+} from '../database/profile';
+import { benchModelRoot } from '../model-root';
+
+const WARM_UP_ROUNDS = 2;
+const ROUNDS = 7;
+
+function open(profile: Profile): SqliteDatabaseBackend {
+  const folder = cacheFolder();
+  const work = join(folder, 'work-viewmodels.sqlite');
+  deleteDatabaseFiles(work);
+  copyFileSync(join(folder, profile.encryptedFile), work);
+  return createDatabaseBackend({
+    log: new RecordingLogger(),
+    supplementaryInformation: MIGRATION_INFO,
+    dbPath: work,
+    dbKey: wrapRawDatabaseKey(hexToBytes(profile.keyHex)),
+    shouldExist: true,
+  });
+}
+
+/** The view-model services over a new model root; the endpoint is not reached here. */
+function viewModelServices(db: SqliteDatabaseBackend): ServicesForViewModel {
+  return {
+    ...benchModelRoot(db),
+    endpoint: undefined as unknown as ServicesForViewModel['endpoint'],
+    buildFlavor: 'consumer-live',
+    mediaToolkit: new FfmpegToolkit(),
+  };
+}
+
+function timeOf(run: () => unknown): number {
+  const start = performance.now();
+  run();
+  return performance.now() - start;
+}
+
+const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
+
+/** Alternating rounds of both, after warming up; prints the median ratio against the goal. */
+function compareRounds(
+  title: string,
+  contender: () => void,
+  baseline: () => void,
+  goal: number,
+): void {
+  const ratios: number[] = [];
+  const times: number[] = [];
+  for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
+    const theirs = timeOf(baseline);
+    const ours = timeOf(contender);
+    if (round >= WARM_UP_ROUNDS) {
+      ratios.push(ours / theirs);
+      times.push(ours);
+    }
+  }
+  ratios.sort((a, b) => a - b);
+  const median = ratios[Math.floor(ratios.length / 2)] ?? Number.NaN;
+  console.log(
+    `${title}: ${median.toFixed(2)}× the baseline (rounds ${ratios[0]?.toFixed(2)}–` +
+      `${ratios.at(-1)?.toFixed(2)}), goal ≤ ${goal}×: ${verdict(median <= goal)}`,
+  );
+}
+
+function conversationListFirstValue(db: SqliteDatabaseBackend): void {
+  let rows = 0;
+  compareRounds(
+    'the conversation list, first complete value with every row derived',
+    () => {
+      const services = viewModelServices(db);
+      const repository = new ViewModelRepository(
+        services,
+        new ViewModelCache(),
+        createViewModelBuilders(),
+      );
+      const list = repository.conversationList() as ConversationListViewModelBundle;
+      rows = 0;
+      for (const row of list.viewModelStore.get().listItemSetStore.get()) {
+        (row as { readonly viewModelStore: QueryableStore<unknown> }).viewModelStore.get();
+        rows++;
+      }
+    },
+    () => void db.getAllConversations(),
+    2,
+  );
+  console.log(`  (${rows.toLocaleString('en')} rows)`);
+}
+
+function openLargeConversation(db: SqliteDatabaseBackend, profile: Profile): void {
+  const uid = BigInt(profile.largeConversationUid) as DbConversationUid;
+  const services = viewModelServices(db);
+  const conversation = services.model.conversations.getByUid(uid)!;
+  const { controller, view } = conversation.get();
+  const last = db.getLastMessage(uid)!.id;
+  let size = 0;
+  compareRounds(
+    `opening the conversation of ${LARGE_CONVERSATION_MESSAGES.toLocaleString('en')} messages, ` +
+      'first value with its message window',
+    () => {
+      recreateMessageStoreCaches();
+      recreateStatusMessageCaches();
+      const repository = new ViewModelRepository(
+        services,
+        new ViewModelCache(),
+        createViewModelBuilders(),
+      );
+      const bundle = repository.conversation(view.receiver) as ConversationViewModelBundle;
+      size = bundle.viewModelStore.get()?.messageSetStore.get().size ?? 0;
+    },
+    () => {
+      recreateMessageStoreCaches();
+      recreateStatusMessageCaches();
+      void controller.getMessagesWithSurroundingMessages(new Set([last]), 70);
+    },
+    3,
+  );
+  console.log(`  (${size} message bundles in the window)`);
+}
+
+const profile = ensureProfile(new RecordingLogger());
+const db = open(profile);
+try {
+  conversationListFirstValue(db);
+  openLargeConversation(db, profile);
+} finally {
+  db.close();
+}
