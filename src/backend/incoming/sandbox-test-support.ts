@@ -203,11 +203,15 @@ export function useSandboxIncoming(): () => Promise<SandboxIncoming> {
     const { clock, manager, leading } = await connectToSandbox(mediator, incoming.bed.harness, {
       modelServices: incoming.bed.services,
       incomingServices: incoming.services,
+      start: false,
     });
+    // Ended after the test even when it never came up.
     cleanups.push(async () => {
       manager.disconnectAndDisableAutoConnect();
       await eventually(() => manager.state.get() === ConnectionState.DISCONNECTED);
     });
+    void manager.start();
+    await leading();
     const selector = { deviceId: device.d2m.deviceId, deviceGroupId: device.d2m.dgpk.public };
 
     const acks = (sender: string): string[] => {

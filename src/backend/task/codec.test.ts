@@ -18,6 +18,7 @@ import {
   structEncoder,
 } from '~/common/wire/structs';
 
+import { CAN_COLLECT, collectUntil } from '~test/support/gc';
 import { FIXTURE_INNER } from '~test/support/key-storage';
 import {
   type HarnessClock,
@@ -167,6 +168,39 @@ describe('read', () => {
     await harness.release();
     const dates = await done;
     expect(dates).toEqual([harness.received('REFLECT_ACK')[0]?.fields.timestamp]);
+  });
+});
+
+describe.runIf(CAN_COLLECT)('what reading keeps', () => {
+  it('lets a set-aside message go once it was handled, while the connection stays', async () => {
+    const harness = newHarness();
+    harness.connect();
+    let seen: WeakRef<object> | undefined;
+    const filter = (message: { readonly type: D2mPayloadType }): MessageFilterInstruction => {
+      if (message.type === D2mPayloadType.DEVICES_INFO) {
+        seen ??= new WeakRef(message);
+      }
+      return acceptEnded(message);
+    };
+    // The first task sets the message aside; the second finds it in its own backlog, passes
+    // over it too, and after both the task manager handles it.
+    const first = runTask(harness, async (handle) => await handle.read(filter));
+    const second = runTask(harness, async (handle) => await handle.read(filter));
+    await harness.inject(harness.devicesInfo());
+    await harness.inject(harness.transactionEnded());
+    await first;
+    await harness.inject(harness.transactionEnded());
+    await second;
+    await expect
+      .poll(() => harness.services.logging.texts('warn'))
+      .toEqual(['Handle inbound D2M DEVICES_INFO']);
+    expect(codecTexts(harness, 'info')).toEqual([
+      'Backlogging DEVICES_INFO',
+      'Backlogging DEVICES_INFO',
+    ]);
+
+    expect(await collectUntil(() => seen?.deref() === undefined)).toBe(true);
+    expect(harness.isConnected).toBe(true);
   });
 });
 

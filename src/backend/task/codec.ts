@@ -158,6 +158,11 @@ function validReflectAck(ack: ReflectAck): { readonly reflectId: u32; readonly d
   }
 }
 
+/** Settles once the queue holds a value (or fails with it), without the value. */
+export async function arrival(queue: { readonly get: () => Promise<unknown> }): Promise<void> {
+  await queue.get();
+}
+
 export class TaskCodec implements ActiveTaskCodecHandle {
   public readonly controller: FullProtocolController;
   public readonly abort: ConnectionAbortListener;
@@ -379,7 +384,20 @@ export class TaskCodec implements ActiveTaskCodecHandle {
   /** The next message of the task's own backlog, else of the decoder queue; nothing removed. */
   private async _nextMessage(): Promise<ConsumableValue<InboundL4Message>> {
     const { backlog, queue } = this._decoder;
-    await Promise.race([this._state.failure, backlog.get(), queue.get()]);
+    // A message of the task's own backlog is there at once. Taken without the race, which would
+    // leave a pending read of the decoder queue and a reaction on the connection's failure behind
+    // for every set-aside message that the task passes over, each holding that message until the
+    // connection ends.
+    if (!backlog.empty) {
+      const failure = this._state.failure.state;
+      if (failure.type === 'rejected') {
+        throw failure.result;
+      }
+      return await backlog.get();
+    }
+    // Only which one is first counts: the race must not settle with a message, which the
+    // reaction it leaves on the connection's failure would hold until the connection ends.
+    await Promise.race([this._state.failure, arrival(backlog), arrival(queue)]);
     return await (backlog.empty ? queue.get() : backlog.get());
   }
 

@@ -48,7 +48,7 @@ import type {
 } from '~/backend/network/protocol/messages';
 
 import { ACTIVE_TASK, type AnyTask, taskKind, taskName } from '.';
-import { type ConnectionTaskState, d2mTypeName, TaskCodec } from './codec';
+import { arrival, type ConnectionTaskState, d2mTypeName, TaskCodec } from './codec';
 import { DropDeviceTask } from './drop-device';
 import { ReflectedRedeliveries } from './redelivery';
 import { getTaskForIncomingL5D2mMessage } from './reflected';
@@ -257,11 +257,13 @@ export class ConnectedTaskManager {
   /** Waits until a source holds an item; tasks first, then set-aside messages, then new ones. */
   private async _chooseNext(services: ServicesForTasks): Promise<ChosenTask | undefined> {
     const decoder = this.dispatch.decoder;
+    // Only which one is first counts; a race that settled with the task or message would be
+    // held by its reaction on the connection's failure until the connection ends.
     await Promise.race([
       this._state.failure,
-      this._tasks.get(),
-      this._backlog.get(),
-      decoder.get(),
+      arrival(this._tasks),
+      arrival(this._backlog),
+      arrival(decoder),
     ]);
     if (this._abortError !== undefined) {
       throw this._abortError;

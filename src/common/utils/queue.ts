@@ -82,8 +82,18 @@ export class Queue<T> implements QueueReader<T> {
   }
 
   public async get(): Promise<ConsumableValue<T>> {
-    // The error signal goes first, so that it wins when both are complete.
-    const item = await Promise.race([this.aborted, this._slot]);
+    const slot = this._slot;
+    if (!this.aborted.done && !slot.done) {
+      // Settles without the item: the reaction that the race leaves on the error signal lasts
+      // as long as the queue, and would keep every item that was ever read.
+      await Promise.race([this.aborted, slot.then(() => undefined)]);
+    }
+    // The error signal wins when both are complete.
+    const reason = reasonOf(this.aborted);
+    if (reason !== undefined) {
+      throw reason;
+    }
+    const item = await slot;
     return {
       value: item.value,
       consume: <R>(executor?: (value: T) => R) =>
