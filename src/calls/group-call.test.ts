@@ -6,6 +6,7 @@ import { SecureSharedBoxFactory } from '~/common/crypto/shared-box-factory';
 import { NonceScope } from '~/common/enum';
 import { createGroupCallId, type GroupCallId, type ParticipantId } from '~/common/group-call';
 import { deriveGroupCallKeys, type GroupCallKeys } from '~/common/group-call/keys';
+import { SfuSupportedFeatures } from '~/common/group-call/sfu';
 import { createNodeHttpClient } from '~/common/http/node/client';
 import type { IdentityString } from '~/common/types';
 import { AbortRaiser } from '~/common/utils/abort';
@@ -32,6 +33,7 @@ import { eventually } from '~test/support/wait';
 import type { GroupCallAbortEvent } from './context';
 import { GroupCall, LONER_TIMEOUT_MS } from './group-call';
 import { NodeLockService } from './media-crypto/node/locks';
+import { OngoingGroupCall } from './ongoing';
 import type { ParticipantDevice } from './participant';
 
 const { service } = startRecordingService({ process: 'app' });
@@ -383,5 +385,40 @@ describe('a participant that fails or leaves the group', () => {
     expect(fixture.bed.harness.services.logging.all).toContain(
       `Removing participant, remote identity '${MEMBERS[2]!.identity}' is no longer a member of our group`,
     );
+  });
+});
+
+describe('the ongoing group call store', () => {
+  it('follows the call until it ends, then stays as it was', async () => {
+    const fixture = callFixture();
+    const a = await join(fixture, MEMBERS[0]!);
+    const store = new OngoingGroupCall(
+      fixture.bed.services,
+      fixture.group.ctx,
+      a.abort,
+      { base: 'record' },
+      a.call,
+      {
+        type: 'new',
+        callId: fixture.callId,
+        startedAt: new Date(0),
+        maxParticipants: 100,
+        supportedFeatures: SfuSupportedFeatures.base(),
+      },
+    );
+    expect(store.debug.tag).toBe(`group-call.${fixture.group.ctx}.${fixture.callId.shortened}`);
+    const b = await join(fixture, MEMBERS[1]!);
+    await eventually(() => store.get().view.remote.some(({ id }) => id === b.id));
+    b.context.abort.raise({ origin: 'main-thread', cause: 'disconnected' });
+    await eventually(() => store.get().view.remote.length === 0);
+
+    const values: unknown[] = [];
+    store.subscribe((value) => void values.push(value.view));
+    a.abort.raise({ origin: 'backend-worker', cause: 'user-hangup' });
+    expect(store.get().controller.lifetimeGuard.active.get()).toBe(false);
+    // One last value on the deactivation, none after.
+    const after = values.length;
+    await join(fixture, MEMBERS[2]!);
+    expect(values).toHaveLength(after);
   });
 });
