@@ -266,6 +266,46 @@ describe('a group call of three members on the sandbox SFU', () => {
     await framesFlow([a, b]);
   });
 
+  it('gives two leaves 500 ms apart one epoch at 2000 ms and one more announced right after', async () => {
+    const fixture = callFixture();
+    const bed = fixture.bed;
+    const fourth = testPeer('MEMBER04', 0x34);
+    fixture.group
+      .get()
+      .controller.setMembers.direct([...fixture.contacts, bed.addPeer(fourth)], new Date());
+    const all: Joined[] = [];
+    for (const peer of [...MEMBERS, fourth]) {
+      all.push(await join(fixture, peer));
+    }
+    await allAuthenticated(all);
+    const [a, b, c, d] = all as [Joined, Joined, Joined, Joined];
+    // What a sent b after its Hello and Auth (a joined first: it answered b's Hello).
+    const afterHandshakeToB = async (): Promise<number> =>
+      between(await relays(), a.id, b.id).filter(([from]) => from === a.id).length - 2;
+    const epoch = async (): Promise<number | undefined> => {
+      await a.context.pushFrames(['microphone']);
+      return a.context.sentEpochs.microphone.at(-1);
+    };
+    // Three capture states so far.
+    await eventually(async () => (await afterHandshakeToB()) === 3);
+
+    c.context.abort.raise({ origin: 'main-thread', cause: 'disconnected' });
+    await eventually(async () => (await afterHandshakeToB()) === 4);
+    await fixture.virtual.advance(500);
+    d.context.abort.raise({ origin: 'main-thread', cause: 'disconnected' });
+    await eventually(() => remoteIds(a).length === 1);
+    await fixture.virtual.advance(1499);
+    expect(await afterHandshakeToB()).toBe(4);
+    await eventually(async () => (await epoch()) === 0);
+
+    await fixture.virtual.advance(1);
+    await eventually(async () => (await epoch()) === 1);
+    await eventually(async () => (await afterHandshakeToB()) === 5);
+    await fixture.virtual.advance(2000);
+    await eventually(async () => (await epoch()) === 2);
+    await framesFlow([a, b]);
+  });
+
   it('stays up in a new epoch after 256 joins without a leave', async () => {
     const fixture = callFixture();
     const a = await join(fixture, MEMBERS[0]!);
