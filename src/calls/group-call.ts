@@ -29,7 +29,7 @@ import type { GlobalTimer, TimerCanceller } from '~/common/utils/timer';
 import { group_call } from '~/common/wire/protobuf';
 import { Long } from '~/common/wire/protobuf/long';
 
-import type { GroupCallAbortEvent, GroupCallConnectionHandle,GroupCallContext } from './context';
+import type { GroupCallAbortEvent, GroupCallConnectionHandle, GroupCallContext } from './context';
 import type { MediaCryptoHandle } from './media-crypto/worker';
 import {
   AuthenticatedRemoteParticipant,
