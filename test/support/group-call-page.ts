@@ -136,6 +136,12 @@ export class SimulatedGroupCallContext implements GroupCallContext {
   public readonly abort = new AbortRaiser<GroupCallAbortEvent>();
   public readonly descriptions: RecordedDescription[] = [];
   public readonly received: ReceivedFrame[] = [];
+  /** The epoch of every encrypted frame this context sent, in order, by stream. */
+  public readonly sentEpochs: Record<StreamKind, number[]> = {
+    microphone: [],
+    camera: [],
+    screen: [],
+  };
   /** The local participant id once connected. */
   public participantId: ParticipantId | undefined;
   private _certificateMade = false;
@@ -321,7 +327,11 @@ export class SimulatedGroupCallContext implements GroupCallContext {
     for (const kind of ['microphone', 'camera', 'screen'] as const) {
       const { record, input, output } = this._stream(mids[kind], STREAM_CODECS[kind]);
       this._encryptors.set(kind, input);
-      void this._collect(output, (data) => this._sendFrame(mids[kind], data));
+      void this._collect(output, (data) => {
+        // The frame ends in the epoch, the ratchet counter and the 4-byte MFSN.
+        this.sentEpochs[kind].push(data[data.byteLength - 6] ?? -1);
+        this._sendFrame(mids[kind], data);
+      });
       await this._handle.encryptor.addStream(record);
     }
   }

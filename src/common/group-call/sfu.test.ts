@@ -20,6 +20,10 @@ describe('isSfuHostnameAllowed', () => {
     ['example', ['sfu.example'], false],
     ['sfu.example', [], false],
     ['sfu.example', [''], false],
+    ['a.sfu.example', ['.sfu.example'], true],
+    ['sfu.example', ['.sfu.example'], false],
+    ['evilsfu.example', ['.sfu.example'], false],
+    ['a.example', ['.'], false],
   ])('%s with %j: %s', (host, suffixes, allowed) => {
     expect(isSfuHostnameAllowed(host, suffixes)).toBe(allowed);
   });

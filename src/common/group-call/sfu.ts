@@ -36,14 +36,20 @@ export const SFU_HTTP_TIMEOUT_MS = { peek: 5000, join: 10_000 } as const;
 
 /**
  * Whether the SFU token may go to this host: the host equals one of the allowed suffixes or ends
- * with a dot and one of them. A bare textual suffix is not enough: "sfu.example" allows
- * "a.sfu.example" but not "evilsfu.example". Host names compare without regard to case.
+ * with a dot and one of them; a suffix that starts with a dot already marks the label boundary and
+ * is matched as given. A bare textual suffix is not enough: "sfu.example" allows "a.sfu.example"
+ * but not "evilsfu.example". Host names compare without regard to case.
  */
 export function isSfuHostnameAllowed(hostname: string, suffixes: readonly string[]): boolean {
   const host = hostname.toLowerCase();
   return suffixes.some((suffix) => {
     const allowed = suffix.toLowerCase();
-    return allowed !== '' && (host === allowed || host.endsWith(`.${allowed}`));
+    if (allowed === '' || allowed === '.') {
+      return false;
+    }
+    return allowed.startsWith('.')
+      ? host.endsWith(allowed)
+      : host === allowed || host.endsWith(`.${allowed}`);
   });
 }
 
