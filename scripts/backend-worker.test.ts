@@ -1,11 +1,14 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import {
+  LINKED_PASSWORD,
   SANDBOX_OPPF_PATH,
   sandboxOppf,
+  TYPED_CREDENTIALS,
+  useLinkingSandbox,
   writeSandboxProfile,
 } from '~/backend/backend/test-support';
 import {
@@ -103,5 +106,72 @@ describe('scripts/backend-worker.ts --unlock on the sandbox', () => {
     expect(run.stderr).toContain(
       'Backend creation failed: key-storage-error-wrong-password: Key storage cannot be decrypted, wrong password?',
     );
+  });
+});
+
+describe('scripts/backend-worker.ts --link on the sandbox', () => {
+  const sandbox = useLinkingSandbox();
+
+  it('prints every linking state with the simulated phone, up to registered', async () => {
+    await sandbox.publishOppf();
+    const phone = await sandbox.createPhone();
+    const path = profile();
+    mkdirSync(join(path, 'data'));
+    const ca = join(path, 'sandbox-ca.pem');
+    writeFileSync(ca, sandbox.roots().join('\n'));
+    writeFileSync(join(path, 'data', 'sandbox-network.json'), JSON.stringify({ ca }));
+    const scenario = join(path, 'phone.json');
+    writeFileSync(scenario, JSON.stringify(phone.scenario()));
+
+    const run = await runTool(
+      'scripts/backend-worker.ts',
+      [
+        '--link',
+        '--profile',
+        path,
+        '--oppf-url',
+        sandbox.oppfUrl(),
+        '--username',
+        TYPED_CREDENTIALS.username,
+        '--phone',
+        scenario,
+      ],
+      { input: `${TYPED_CREDENTIALS.password}\n${LINKED_PASSWORD}\n` },
+    );
+    expect(run.status).toBe(0);
+    const lines = run.stdout.trimEnd().split('\n');
+    expect(lines).toEqual([
+      'ready',
+      'linking: oppf',
+      expect.stringMatching(/^linking: waiting-for-handshake quorvel:\/\/device-group\/join#\S+$/u),
+      expect.stringMatching(/^linking: nominated [0-9a-f]{64}$/u),
+      'linking: waiting-for-password',
+      expect.stringMatching(/^linking: syncing (?:receiving|loading)$/u),
+      'linking: syncing encrypting',
+      'linking: registered',
+    ]);
+    expect(existsSync(join(path, 'data', 'keystorage.bin'))).toBe(true);
+  });
+
+  it('prints the error state of a provisioning file that cannot be fetched', async () => {
+    // Nothing is published: the creation reports the error and then waits for a restart, so
+    // the run is ended from outside once the line is out.
+    const path = profile();
+    const run = await runTool(
+      'scripts/backend-worker.ts',
+      [
+        '--link',
+        '--profile',
+        path,
+        '--oppf-url',
+        'https://127.0.0.1:1/missing.oppf',
+        '--username',
+        TYPED_CREDENTIALS.username,
+      ],
+      { input: `${TYPED_CREDENTIALS.password}\n${LINKED_PASSWORD}\n` },
+    );
+    expect(run.status).toBe(1);
+    expect(run.stdout).toMatch(/^linking: error onprem-configuration-error: Unable to fetch/mu);
+    expect(run.stderr).toContain('Linking failed: onprem-configuration-error');
   });
 });

@@ -4,23 +4,36 @@
  *
  *   npx tsx scripts/backend-worker.ts --profile <profile directory>
  *   npx tsx scripts/backend-worker.ts --unlock --profile <profile directory>   (password on stdin)
+ *   npx tsx scripts/backend-worker.ts --link --profile <profile directory> --oppf-url <url>
+ *       --username <name> [--phone <scenario file>]   (the two passwords on stdin)
  *
  * The first prints "ready" once the worker is ready, then whether the profile has an identity.
  * The second creates the backend from the profile's key storage, as the page does after the
- * password was entered, and prints each loading state until "ready" or "cancelled". The worker
+ * password was entered, and prints each loading state until "ready" or "cancelled". The third
+ * links the profile to an existing device group, as the linking wizard does, and prints every
+ * linking state; with `--phone` the simulated phone of the sandbox plays the existing device,
+ * started on the join URI with that scenario. The worker
  * trusts the sandbox's root when the profile's "data/sandbox-network.json" names one (as `npm
  * start` writes it). The worker's own log lines go to standard error.
  */
-import { resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { MessageChannel } from 'node:worker_threads';
 
 import { ensureEndpoint } from '~/common/endpoint';
 import { startEndpointService } from '~/common/endpoint/start';
 import { BackendCreationError } from '~/common/errors/backend-creation';
+import { unreachable } from '~/common/utils/assert';
+import { bytesToHex } from '~/common/utils/codec';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 
+import type { BackendHandle } from '~/backend/backend';
+import type { LinkingState } from '~/backend/backend/linking-state';
 import type { LoadingState } from '~/backend/loading-screen';
-import { readSandboxNetworkSettings } from '~/shell/main/sandbox-network';
+import {
+  readSandboxNetworkSettings,
+  SANDBOX_NETWORK_FILE_PATH,
+} from '~/shell/main/sandbox-network';
 
 import {
   createTestBackendInit,
@@ -28,6 +41,7 @@ import {
   LinkedTestBackendShell,
   startBackendWorkerPage,
 } from '~test/support/backend-worker-page';
+import { type PhoneProcess, type PhoneScenario, startPhone } from '~test/support/phone';
 
 import { runTool, stderrLogger, stderrLogging, type Tool, UsageError } from './cli';
 
@@ -36,7 +50,13 @@ const USAGE = `Usage:
       starts the backend worker on the profile, prints "ready" and "hasIdentity: true|false"
   npx tsx scripts/backend-worker.ts unlock --profile <profile directory>
       reads the password from standard input, creates the backend from the key storage and
-      prints each loading state ("loading: <state>") until "ready" or "cancelled"`;
+      prints each loading state ("loading: <state>") until "ready" or "cancelled"
+  npx tsx scripts/backend-worker.ts link --profile <profile directory> --oppf-url <url>
+      --username <name> [--phone <scenario file>]
+      reads the provisioning password and then the new profile's password from standard input,
+      links the profile to an existing device group and prints each linking state
+      ("linking: <state> …") until "registered" or "error"; --phone starts the sandbox's
+      simulated phone on the join URI with the scenario file`;
 
 function profileOf(args: readonly string[]): string {
   const index = args.indexOf('--profile');
@@ -127,22 +147,164 @@ async function unlock(
   }
 }
 
+/** The value of an option, which must be given once; `undefined` for an optional one left out. */
+function optionOf(args: readonly string[], name: string, required: true): string;
+function optionOf(args: readonly string[], name: string, required: false): string | undefined;
+function optionOf(args: readonly string[], name: string, required: boolean): string | undefined {
+  const index = args.indexOf(name);
+  const value = index === -1 ? undefined : args[index + 1];
+  if (index !== -1 && (value === undefined || value.startsWith('--'))) {
+    throw new UsageError(`The option ${name} needs a value.`);
+  }
+  if (required && value === undefined) {
+    throw new UsageError(`The option ${name} is needed.`);
+  }
+  return value;
+}
+
+const LINK_OPTIONS = new Set(['--profile', '--oppf-url', '--username', '--phone']);
+
+function describeLinkingState(state: LinkingState): string {
+  switch (state.state) {
+    case 'waiting-for-handshake':
+      return `linking: ${state.state} ${state.joinUri}`;
+    case 'nominated':
+      return `linking: ${state.state} ${bytesToHex(state.rph)}`;
+    case 'syncing':
+      return `linking: ${state.state} ${state.phase}`;
+    case 'waiting-for-old-profile-password':
+      return `linking: ${state.state} ${state.type}`;
+    case 'error': {
+      const cause = 'cause' in state.type ? ` ${state.type.cause}` : '';
+      return `linking: ${state.state} ${state.type.kind}${cause}: ${state.message}`;
+    }
+    case 'oppf':
+    case 'waiting-for-password':
+    case 'restoration-identity-mismatch':
+    case 'registered':
+      return `linking: ${state.state}`;
+    default:
+      return unreachable(state);
+  }
+}
+
+/** The root certificates that the profile's sandbox network options name, as a file path. */
+function sandboxCaPathOf(profile: string): string {
+  const text = readFileSync(join(profile, ...SANDBOX_NETWORK_FILE_PATH), 'utf8');
+  const { ca } = JSON.parse(text) as { readonly ca?: unknown };
+  if (typeof ca !== 'string') {
+    throw new UsageError('The profile names no sandbox root certificate file for the phone.');
+  }
+  return ca;
+}
+
+async function linkProfile(
+  args: readonly string[],
+  verbose: boolean,
+  readLine: (name: string) => Promise<string>,
+): Promise<void> {
+  for (let index = 0; index < args.length; index += 2) {
+    if (!LINK_OPTIONS.has(args[index] ?? '')) {
+      throw new UsageError(`Unknown option ${args[index]}.`);
+    }
+  }
+  const profile = resolve(optionOf(args, '--profile', true));
+  const oppfUrl = optionOf(args, '--oppf-url', true);
+  const username = optionOf(args, '--username', true);
+  const scenario = optionOf(args, '--phone', false);
+  const oppfPassword = await readLine('provisioning password');
+  const profilePassword = await readLine('profile password');
+
+  const logging = stderrLogging(verbose);
+  const service = startEndpointService('app', { logging });
+  const settings =
+    readSandboxNetworkSettings(profile, 'development', stderrLogger('sandbox', verbose)) ?? {};
+  const link = createTestNetworkLink(settings);
+  const page = startBackendWorkerPage(
+    service,
+    { appPath: profile },
+    { console: 'stderr', network: link },
+  );
+  const shell = new LinkedTestBackendShell(settings.extraRootCertificates?.[0], link);
+  const { init, close } = createTestBackendInit(service, { shell });
+  const userPassword = new ResolvablePromise<string>();
+  // A provisioning failure leaves the creation waiting for a restart: the run ends at the error.
+  const failed = new ResolvablePromise<never>({ uncaught: 'discard' });
+  let phone: PhoneProcess | undefined;
+  const setup = new MessageChannel();
+  service.exposeProxy(
+    {
+      linkingState: {
+        updateState: (state: LinkingState) => {
+          process.stdout.write(`${describeLinkingState(state)}\n`);
+          if (state.state === 'waiting-for-handshake' && scenario !== undefined) {
+            phone = startPhone(
+              state.joinUri,
+              JSON.parse(readFileSync(scenario, 'utf8')) as PhoneScenario,
+              sandboxCaPathOf(profile),
+            );
+          }
+          if (state.state === 'waiting-for-password') {
+            userPassword.resolve(profilePassword);
+          }
+          if (state.state === 'error') {
+            failed.reject(new Error(`Linking failed: ${state.type.kind}`));
+          }
+        },
+      },
+      oppfConfig: Promise.resolve({ oppfUrl, username, password: oppfPassword }),
+      userPassword,
+      // No older profile is restored from here: the restore flag is off.
+      oldProfilePassword: { value: () => Promise.resolve(undefined) },
+      continueWithoutRestoring: Promise.resolve(),
+    },
+    ensureEndpoint(setup.port1),
+  );
+  try {
+    const creator = await page.ready;
+    process.stdout.write('ready\n');
+    let port;
+    try {
+      port = await Promise.race([
+        creator.fromDeviceJoin(init, service.transfer(setup.port2, [setup.port2]), false),
+        failed,
+      ]);
+    } catch (error) {
+      if (error instanceof BackendCreationError) {
+        throw new Error(`Backend creation failed: ${error.type}`);
+      }
+      throw error;
+    }
+    const handle = service.wrap<BackendHandle>(ensureEndpoint(port));
+    await handle.connectionManager.disconnectAndDisableAutoConnect();
+    await phone?.exited;
+  } finally {
+    phone?.kill();
+    close();
+    setup.port1.close();
+    await page.stop();
+    link.close();
+  }
+}
+
 const TOOL: Tool = {
   usage: USAGE,
   commands: {
     run: (args, context) => run(args, context.verbose),
     unlock: (args, context) =>
       unlock(args, context.verbose, () => context.secrets.line('password', { nonEmpty: true })),
+    link: (args, context) =>
+      linkProfile(args, context.verbose, (name) => context.secrets.line(name, { nonEmpty: true })),
   },
 };
 
 const argv = process.argv.slice(2);
-// `--profile` alone names the first command, `--unlock` the second.
+// `--profile` alone names the first command, `--unlock` the second, `--link` the third.
 process.exitCode = await runTool(
   TOOL,
   argv[0] === '--profile'
     ? ['run', ...argv]
-    : argv[0] === '--unlock'
-      ? ['unlock', ...argv.slice(1)]
+    : argv[0] === '--unlock' || argv[0] === '--link'
+      ? [argv[0].slice(2), ...argv.slice(1)]
       : argv,
 );

@@ -240,4 +240,23 @@ describe('createDefaultConfig', () => {
       /^Assertion failed, message: Build defines no /u,
     );
   });
+
+  it("takes the consumer sandbox's servers in consumer-sandbox, and only there", () => {
+    const sandbox: BuildSettings = {
+      ...settings,
+      defaultServers: {},
+      consumerSandboxServers: { ...SERVERS, mediatorServerUrl: 'wss://127.0.0.1:7000/' },
+    };
+    expect(createDefaultConfig(sandbox).mediatorServerUrl(key(1)).href).toBe(
+      'wss://127.0.0.1:7000/',
+    );
+    // The build's own sandbox servers make a complete configuration with the sandbox chat key.
+    const built = createDefaultConfig({ ...settings, defaultServers: {} });
+    expect(Buffer.from(built.CHAT_SERVER_KEY).toString('hex')).toBe(
+      BUILD_SETTINGS.chatServerPublicKey,
+    );
+    expect(() => createDefaultConfig({ ...sandbox, flavor: 'consumer-live' })).toThrow(
+      /^Assertion failed, message: Build defines no /u,
+    );
+  });
 });

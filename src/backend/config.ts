@@ -153,13 +153,20 @@ export function createConfigFromOppf(
 
 /**
  * The configuration of the servers fixed at build time. A value that the build does not define
- * fails here; the on-premises flavour defines none of them.
+ * fails here; the on-premises flavour defines none of them. The consumer sandbox takes the
+ * sandbox's servers where the defaults name none.
  */
 export function createDefaultConfig(
-  settings: BuildSettings = BUILD_SETTINGS,
+  settings: Pick<
+    BuildSettings,
+    'flavor' | 'defaultServers' | 'consumerSandboxServers'
+  > = BUILD_SETTINGS,
   staticConfig: StaticConfig = STATIC_CONFIG,
 ): Config {
-  const servers = settings.defaultServers;
+  const servers =
+    settings.flavor === 'consumer-sandbox'
+      ? { ...settings.consumerSandboxServers, ...settings.defaultServers }
+      : settings.defaultServers;
   const blobBase = unwrap(servers.blobServerUrl, 'Build defines no blob server URL');
   const blobUrl = (deviceGroupId: PublicKey): string => {
     const variables = deviceGroupVariables(deviceGroupId);

@@ -3,21 +3,33 @@
  * fixture identity, which the sandbox mediator's chat server is told of, and its database) and a
  * provisioning file signed with a sandbox test key that names the sandbox mediator.
  */
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { MessageChannel } from 'node:worker_threads';
+
 import nacl from 'tweetnacl';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 
 import { STATIC_CONFIG } from '~/common/config';
 import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
+import { ensureEndpoint } from '~/common/endpoint';
+import type { EndpointService } from '~/common/endpoint/service';
 import type { IdentityString } from '~/common/types';
+import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 
 import type { IntermediateKeyStorageContents } from '~/backend/key-storage';
 import {
   publicKeyBase64Of,
   readSandboxProvisioningKey,
   sampleOppfBody,
+  type SandboxProvisioningServer,
   signOppf,
+  startSandboxProvisioningServer,
 } from '~/backend/oppf/test-support';
 import { createFactoriesForBackend } from '~/backend/worker/factories';
 
+import { SANDBOX_WORK_USER, useSandboxBusinessServer } from '~test/support/business-server';
+import { useSandboxDirectoryServer } from '~test/support/directory-server';
 import {
   FIXTURE_CREDENTIALS,
   FIXTURE_INNER,
@@ -26,7 +38,19 @@ import {
   servicesFixture,
 } from '~test/support/key-storage';
 import { RecordingLoggerFactory } from '~test/support/logging';
-import type { SandboxMediator } from '~test/support/mediator';
+import { type SandboxMediator, useSandboxMediator } from '~test/support/mediator';
+import {
+  createSandboxPhoneIdentity,
+  type PhoneIdentityOptions,
+  type SandboxPhoneIdentity,
+} from '~test/support/phone-identity';
+import {
+  type SandboxServerProcess,
+  startSandboxServerProcess,
+} from '~test/support/sandbox-process';
+import { createTempDir, type TempDir } from '~test/support/temp-dir';
+
+import type { LinkingState, OppfConfig } from './linking-state';
 
 export const SANDBOX_OPPF_PATH = '/prov/config.oppf';
 
@@ -96,4 +120,193 @@ export async function writeSandboxProfile(
     false,
   );
   mediator.registerIdentity(FIXTURE_INNER.identity, nacl.scalarMult.base(FIXTURE_INNER.ck.slice()));
+}
+
+// Device linking against the sandbox
+
+/** The business credentials that the user types for the provisioning file. */
+export const TYPED_CREDENTIALS = { username: 'typed-admin', password: 'typed-secret' } as const;
+
+/** The password that the user chooses for the linked profile. */
+export const LINKED_PASSWORD = 'linked profile password';
+
+/** The page's side of one linking, answered from the test. */
+export interface TestLinkingPage {
+  readonly states: LinkingState[];
+  /** Whether the key storage file existed when each state arrived. */
+  readonly keyStorageAtState: boolean[];
+  readonly userPassword: ResolvablePromise<string>;
+  readonly continueWithoutRestoring: ResolvablePromise<void>;
+  /** Resolves with the first state of that name. */
+  readonly reached: (state: LinkingState['state']) => Promise<LinkingState>;
+  /** The port to hand to the creation, marked for transfer. */
+  readonly port: MessagePort;
+  readonly close: () => void;
+}
+
+/**
+ * Exposes a device linking setup on a new port: the typed provisioning settings at once, every
+ * reported state recorded (and handed to `onState`, which the backend waits for), and the
+ * older profile's passwords from a script, one per request (nothing: the user skips).
+ */
+export function createTestLinkingPage(
+  service: EndpointService,
+  oppfConfig: OppfConfig,
+  keyStoragePath: string,
+  onState: (state: LinkingState) => Promise<void> | void = () => undefined,
+  oldProfilePasswords: readonly (string | undefined)[] = [],
+): TestLinkingPage {
+  const passwords = [...oldProfilePasswords];
+  const states: LinkingState[] = [];
+  const keyStorageAtState: boolean[] = [];
+  const waiters: { readonly state: string; readonly resolve: (state: LinkingState) => void }[] = [];
+  const userPassword = new ResolvablePromise<string>();
+  const continueWithoutRestoring = new ResolvablePromise<void>();
+  const { port1, port2 } = new MessageChannel();
+  service.exposeProxy(
+    {
+      linkingState: {
+        updateState: async (state: LinkingState) => {
+          states.push(state);
+          keyStorageAtState.push(existsSync(keyStoragePath));
+          for (const waiter of waiters.filter((entry) => entry.state === state.state)) {
+            waiters.splice(waiters.indexOf(waiter), 1);
+            waiter.resolve(state);
+          }
+          await onState(state);
+        },
+      },
+      oppfConfig: Promise.resolve(oppfConfig),
+      userPassword,
+      oldProfilePassword: {
+        value: () => {
+          if (passwords.length === 0) {
+            throw new Error('The test gave no further password of the older profile');
+          }
+          return Promise.resolve(passwords.shift());
+        },
+      },
+      continueWithoutRestoring,
+    },
+    ensureEndpoint(port1),
+  );
+  return {
+    states,
+    keyStorageAtState,
+    userPassword,
+    continueWithoutRestoring,
+    reached: async (state) => {
+      const seen = states.find((entry) => entry.state === state);
+      if (seen !== undefined) {
+        return seen;
+      }
+      return await new Promise<LinkingState>((resolve) => waiters.push({ state, resolve }));
+    },
+    port: service.transfer(port2 as unknown as MessagePort, [port2 as unknown as MessagePort]),
+    close: () => port1.close(),
+  };
+}
+
+/** Every server that linking meets, on loopback, for the tests of one file. */
+export interface LinkingSandbox {
+  readonly mediator: ReturnType<typeof useSandboxMediator>;
+  readonly directory: ReturnType<typeof useSandboxDirectoryServer>;
+  readonly business: ReturnType<typeof useSandboxBusinessServer>;
+  readonly provisioning: () => SandboxProvisioningServer;
+  readonly rendezvous: () => SandboxServerProcess;
+  /** A file with the rendezvous server's root, for the phone. */
+  readonly rendezvousCaPath: () => string;
+  /** The roots of all servers. */
+  readonly roots: () => readonly string[];
+  /** The provisioning file naming these servers. */
+  readonly oppf: () => { readonly bytes: Uint8Array; readonly text: string };
+  /** Where the provisioning server serves it, for the typed credentials. */
+  readonly oppfUrl: () => string;
+  /** Serves the provisioning file for the typed credentials. */
+  readonly publishOppf: () => Promise<void>;
+  /** A phone identity of this sandbox, with business credentials that the sandbox knows. */
+  readonly createPhone: (options?: PhoneIdentityOptions) => Promise<SandboxPhoneIdentity>;
+}
+
+/**
+ * Starts the provisioning, rendezvous, mediator (with its chat server), directory and business
+ * servers for the file; the directory accepts both the typed and the received credentials.
+ */
+export function useLinkingSandbox(): LinkingSandbox {
+  const mediator = useSandboxMediator();
+  const directory = useSandboxDirectoryServer({
+    users: {
+      [TYPED_CREDENTIALS.username]: TYPED_CREDENTIALS.password,
+      [SANDBOX_WORK_USER.username]: SANDBOX_WORK_USER.password,
+    },
+  });
+  const business = useSandboxBusinessServer();
+  let provisioning: SandboxProvisioningServer | undefined;
+  let rendezvous: SandboxServerProcess | undefined;
+  let folder: TempDir | undefined;
+
+  beforeAll(async () => {
+    provisioning = await startSandboxProvisioningServer();
+    rendezvous = await startSandboxServerProcess('rendezvous', [], 'Sandbox rendezvous server');
+    folder = createTempDir('linking-ca');
+    writeFileSync(join(folder.path, 'ca.pem'), rendezvous.ca);
+  }, 30_000);
+  afterAll(async () => {
+    await provisioning?.stop();
+    await rendezvous?.stop();
+    folder?.remove();
+  });
+  afterEach(async () => {
+    await provisioning?.reset();
+  });
+
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) {
+      throw new Error('The linking sandbox is started before the first test');
+    }
+    return value;
+  };
+  const oppf = () =>
+    sandboxOppf(mediator, {
+      directory: { url: directory.baseUrl },
+      rendezvous: { url: `wss://127.0.0.1:${started(rendezvous).port}/` },
+      work: { url: business.baseUrl },
+    });
+  return {
+    mediator,
+    directory,
+    business,
+    provisioning: () => started(provisioning),
+    rendezvous: () => started(rendezvous),
+    rendezvousCaPath: () => join(started(folder).path, 'ca.pem'),
+    roots: () => [
+      mediator.ca,
+      started(provisioning).ca,
+      started(rendezvous).ca,
+      directory.ca,
+      business.ca,
+    ],
+    oppf,
+    oppfUrl: () => `${started(provisioning).origin}${SANDBOX_OPPF_PATH}`,
+    publishOppf: async () => {
+      await started(provisioning).put(SANDBOX_OPPF_PATH, oppf().bytes, {
+        authentication: TYPED_CREDENTIALS,
+      });
+    },
+    createPhone: async (options = {}) =>
+      await createSandboxPhoneIdentity(
+        {
+          mediatorUrl: mediator.url,
+          ca: mediator.ca,
+          chatServerKey: mediator.chatServer.keyPair.publicKey,
+          register: async ({ identity, publicKey }) => {
+            mediator.registerIdentity(identity, publicKey);
+            return await Promise.resolve();
+          },
+          identities: async () => await Promise.resolve(mediator.chatServer.identities.toJson()),
+          directory,
+        },
+        { contacts: 1, workCredentials: { ...SANDBOX_WORK_USER }, ...options },
+      ),
+  };
 }

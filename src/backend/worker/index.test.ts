@@ -93,10 +93,13 @@ describe('the backend worker', () => {
     expect(page.errors[0]?.message).toMatch(/appPath/u);
   });
 
-  it('fails a creation path that has not landed with a clear error', async () => {
+  it('fails a creation path called without its arguments with a clear error', async () => {
     const creator = await start({ appPath: profile() }).ready;
+    await expect(creator.fromTestConfiguration()).rejects.toThrow(
+      'fromTestConfiguration takes the BackendInit, the client information and the test data',
+    );
     await expect(creator.fromDeviceJoin()).rejects.toThrow(
-      'Backend creation by device linking is not available yet',
+      'fromDeviceJoin takes the BackendInit, the linking setup port and the restore flag',
     );
     await expect(creator.fromKeyStorage()).rejects.toThrow(
       'fromKeyStorage takes the BackendInit, the password and two ports',

@@ -6,6 +6,7 @@
  * the loopback address, the public keys of the sandbox test keys in `sandbox/keys/`, and the
  * sandbox chat server's key.
  */
+import { hexToBytes } from '~/common/utils/codec';
 
 /** The identities of the service that the client knows in advance. */
 export type PredefinedContactIdentity = '*SUPPORT' | '*QUORVEL' | '*MYQDATA' | '*QVLPUSH';
@@ -84,6 +85,11 @@ export interface BuildSettings {
   readonly sourceRevision: string;
   readonly databaseLocation: DatabaseLocation;
   readonly defaultServers: DefaultServerSettings;
+  /**
+   * The servers of the consumer sandbox, which the consumer-sandbox flavour uses where
+   * `defaultServers` names none. Tests name their own sandbox's.
+   */
+  readonly consumerSandboxServers?: DefaultServerSettings;
   readonly mode: BuildMode;
   /** The application's name as the user sees it (window title, about panel, usage text). */
   readonly appName: string;
@@ -147,6 +153,19 @@ export const BUILD_SETTINGS: BuildSettings = {
   sourceRevision: 'sources',
   databaseLocation: 'profile',
   defaultServers: {},
+  // The sandbox servers on the loopback address, as the update server below; tests give their own.
+  consumerSandboxServers: {
+    chatServerKey: [
+      ...hexToBytes('74d317733fc79dcce0ca27ea3040809b99e23742b300e87b2e335c78f1e1af6a'),
+    ],
+    mediatorServerUrl: 'wss://127.0.0.1:9445/',
+    directoryServerUrl: 'https://127.0.0.1:9444/',
+    blobServerUrl: 'https://127.0.0.1:9446/',
+    safeServerUrl: 'https://127.0.0.1:9447/',
+    rendezvousServerUrl: 'wss://127.0.0.1:9448/',
+    workServerLegacyUrl: 'https://127.0.0.1:9449/',
+    workServerUrl: 'https://127.0.0.1:9449/',
+  },
   // This tree runs from its sources against the local sandbox, never as a release.
   mode: 'development',
   appName: 'Quorvel OnPrem Beta',

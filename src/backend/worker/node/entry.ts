@@ -13,9 +13,12 @@ import { workerNetworkContext } from '~/common/network/node/worker-link';
 import { reportUncaughtErrors } from '~/common/port-tunnel/node/worker-report';
 import { assert, unwrap } from '~/common/utils/assert';
 
+import { createFromDeviceJoin } from '~/backend/backend/create-from-device-join';
 import { createFromKeyStorage } from '~/backend/backend/create-from-key-storage';
+import { createFromTestConfiguration } from '~/backend/backend/create-from-test-configuration';
 import { startLibquorvel } from '~/backend/libquorvel';
 import type { BackendInit } from '~/backend/services';
+import type { ClientInfo } from '~/libquorvel';
 
 import { type BackendCreationPaths, backendWorkerRun } from '..';
 
@@ -45,11 +48,7 @@ reportUncaughtErrors(port, uncaught.log);
 const networkLog = forwardingLogger();
 const network = workerNetworkContext(networkLog.log);
 
-function notYet(path: string): () => Promise<never> {
-  return () => Promise.reject(new Error(`Backend creation ${path} is not available yet`));
-}
-
-/** The creation paths land with their own work; until then they refuse. */
+/** The three creation paths, each checking the arguments the page passes. */
 const PATHS: BackendCreationPaths = {
   fromKeyStorage: async (args, factories, services) => {
     const [init, password, loadingState, recovery] = args;
@@ -66,8 +65,41 @@ const PATHS: BackendCreationPaths = {
       recovery as MessagePort,
     );
   },
-  fromDeviceJoin: notYet('by device linking'),
-  fromTestConfiguration: notYet('from a test configuration'),
+  fromDeviceJoin: async (args, factories, services) => {
+    // A fourth argument (the page's pin-recovery port) is ignored: linking exposes nothing on it.
+    const [init, setup, shouldRestoreOldMessages] = args;
+    assert(
+      typeof init === 'object' &&
+        init !== null &&
+        typeof setup === 'object' &&
+        typeof shouldRestoreOldMessages === 'boolean',
+      'fromDeviceJoin takes the BackendInit, the linking setup port and the restore flag',
+    );
+    return await createFromDeviceJoin(
+      init as BackendInit,
+      factories,
+      services,
+      setup as MessagePort,
+      shouldRestoreOldMessages,
+    );
+  },
+  fromTestConfiguration: async (args, factories, services) => {
+    const [init, clientInfo, testData] = args;
+    assert(
+      typeof init === 'object' &&
+        init !== null &&
+        typeof clientInfo === 'object' &&
+        clientInfo !== null,
+      'fromTestConfiguration takes the BackendInit, the client information and the test data',
+    );
+    await createFromTestConfiguration(
+      init as BackendInit,
+      factories,
+      services,
+      clientInfo as ClientInfo,
+      testData ?? undefined,
+    );
+  },
 };
 
 const endpoint = new NodeParentPortEndpoint(port);
