@@ -250,7 +250,8 @@ describe('page start-up that cannot go on as it is', () => {
       const appPath = join(home, DEFAULT_PROFILE);
       await prepareProfile(appPath, (oppfUrl) => ({
         workCredentials: { ...FIXTURE_CREDENTIALS },
-        onPremConfig: { oppfUrl, lastUpdated: 1n },
+        // Nothing cached: the file of the key storage is empty.
+        onPremConfig: { oppfUrl, oppfCachedConfig: '', lastUpdated: 1n },
       }));
       await provisioning.put(SANDBOX_OPPF_PATH, new Uint8Array(0), { status: 500 });
       const fallback = SANDBOX_OPPF_PATH.replace(/\.oppf$/u, '.fallback.oppf');
