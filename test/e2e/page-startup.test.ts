@@ -226,8 +226,13 @@ describe('page start-up that cannot go on as it is', () => {
     await waitForText(page, 'Missing Quorvel OnPrem Beta Credentials');
     await page.keyboard.press('Escape');
     expect(await textOf(page)).toContain('Missing Quorvel OnPrem Beta Credentials');
-    await page.getByRole('button', { name: 'Relink Device' }).click();
+    // The shell may end before the click has returned.
+    const clicked = page
+      .getByRole('button', { name: 'Relink Device' })
+      .click()
+      .catch(() => undefined);
     await expect(shell.run).resolves.toBe(10);
+    await clicked;
   }, 120_000);
 
   it.each([
