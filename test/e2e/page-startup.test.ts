@@ -12,14 +12,19 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import type { ErrorDetails } from '~/common/electron-ipc';
 
-import { SANDBOX_OPPF_PATH, writeSandboxProfile } from '~/backend/backend/test-support';
+import {
+  SANDBOX_OPPF_PATH,
+  sandboxOppf,
+  writeSandboxProfile,
+} from '~/backend/backend/test-support';
+import type { IntermediateKeyStorageContents } from '~/backend/key-storage';
 import {
   type SandboxProvisioningServer,
   startSandboxProvisioningServer,
 } from '~/backend/oppf/test-support';
 
 import { openTestWindow, type TestWindow } from '~test/support/app-window';
-import { FIXTURE_PASSWORD } from '~test/support/key-storage';
+import { FIXTURE_CREDENTIALS, FIXTURE_PASSWORD } from '~test/support/key-storage';
 import { type PrivateKeyring, startPrivateKeyring } from '~test/support/keyring';
 import { useSandboxMediator } from '~test/support/mediator';
 import { BUILT_PAGE_DIR } from '~test/support/page-harness';
@@ -71,11 +76,15 @@ function writeRoots(): string {
 
 /**
  * A profile with the sandbox identity and logging on. The provisioning server serves no file, so
- * the unlock goes on with the file cached in the key storage.
+ * the unlock goes on with the file cached in the key storage (unless the test gives other
+ * contents of the key storage's middle layer).
  */
-async function prepareProfile(appPath: string): Promise<void> {
+async function prepareProfile(
+  appPath: string,
+  intermediate?: (oppfUrl: string) => IntermediateKeyStorageContents,
+): Promise<void> {
   const oppfUrl = `${provisioning.origin}${SANDBOX_OPPF_PATH}`;
-  await writeSandboxProfile(appPath, mediator, oppfUrl);
+  await writeSandboxProfile(appPath, mediator, oppfUrl, intermediate?.(oppfUrl));
   writeFileSync(join(appPath, 'data', 'electron-settings.json'), LOGGING_ON);
   writeFileSync(
     join(appPath, 'data', 'sandbox-network.json'),
@@ -187,6 +196,93 @@ describe('page start-up on the sandbox', () => {
     await waitForApp(notice);
     expect(await textOf(notice)).not.toContain('Enter App Password');
   }, 240_000);
+});
+
+describe('page start-up that cannot go on as it is', () => {
+  async function startAndUnlock(appPath: string, home: string): Promise<ShellInProcess> {
+    const shell = await startShellInProcess({
+      home,
+      appDirectory: { path: BUILT_PAGE_DIR, ready: PAGE_STARTED },
+    });
+    cleanups.push(async () => {
+      await shell.page().close();
+      await shell.dispose();
+    });
+    const page = shell.page();
+    await waitForText(page, 'Enter App Password');
+    await page.locator('input[name="password"]').fill(FIXTURE_PASSWORD);
+    await page.locator('input[name="password"]').press('Enter');
+    return shell;
+  }
+
+  it('stops at the missing business credentials; "Relink Device" ends the shell with 10', async () => {
+    const home = folder('home');
+    const appPath = join(home, DEFAULT_PROFILE);
+    await prepareProfile(appPath, (oppfUrl) => ({
+      onPremConfig: { oppfUrl, oppfCachedConfig: sandboxOppf(mediator).text, lastUpdated: 1n },
+    }));
+    const shell = await startAndUnlock(appPath, home);
+    const page = shell.page();
+    await waitForText(page, 'Missing Quorvel OnPrem Beta Credentials');
+    await page.keyboard.press('Escape');
+    expect(await textOf(page)).toContain('Missing Quorvel OnPrem Beta Credentials');
+    // The shell may end before the click has returned.
+    const clicked = page
+      .getByRole('button', { name: 'Relink Device' })
+      .click()
+      .catch(() => undefined);
+    await expect(shell.run).resolves.toBe(10);
+    await clicked;
+  }, 120_000);
+
+  it.each([
+    [
+      'served',
+      200,
+      'Successfully Updated OnPrem Connection Settings',
+      'Your connection has been restored. The app will restart automatically.',
+    ],
+    [
+      'not activated',
+      404,
+      'Unable To Update OnPrem Connection Settings',
+      "We couldn't restore the connection. Please contact your administrator for help.",
+    ],
+  ] as const)(
+    'recovers through the fallback file when the file fails and none is cached: fallback %s',
+    async (_, status, title, description) => {
+      const home = folder('home');
+      const appPath = join(home, DEFAULT_PROFILE);
+      await prepareProfile(appPath, (oppfUrl) => ({
+        workCredentials: { ...FIXTURE_CREDENTIALS },
+        // Nothing cached: the file of the key storage is empty.
+        onPremConfig: { oppfUrl, oppfCachedConfig: '', lastUpdated: 1n },
+      }));
+      await provisioning.put(SANDBOX_OPPF_PATH, new Uint8Array(0), { status: 500 });
+      const fallback = SANDBOX_OPPF_PATH.replace(/\.oppf$/u, '.fallback.oppf');
+      await provisioning.put(
+        fallback,
+        status === 200 ? sandboxOppf(mediator).bytes : new Uint8Array(0),
+        { status },
+      );
+      const shell = await startAndUnlock(appPath, home);
+      const page = shell.page();
+      await waitForText(page, 'Processing Fallback OnPrem Connection Settings');
+      await waitForText(page, title);
+      expect(await textOf(page)).toContain(description);
+      if (status === 200) {
+        const shown = Date.now();
+        await expect(shell.run).resolves.toBe(8);
+        expect(Date.now() - shown).toBeGreaterThanOrEqual(2900);
+        return;
+      }
+      await page.getByText('Technical details (click to expand)').click();
+      const details = await page.locator('.technical').innerText();
+      expect(details).toMatch(/^Cause: invalid-oppf: Failed to parse the cached OPPF file\./u);
+      expect(details).toMatch(/Temporary OPPF fallback endpoint has not been activated$/u);
+    },
+    120_000,
+  );
 });
 
 describe('page start-up in the shell window', () => {

@@ -27,6 +27,10 @@ import { DelayedError, ensureError } from '~/common/utils/assert';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 
 import type { BackendHandle } from '~/backend/backend';
+import type {
+  LinkingState as BackendLinkingState,
+  OppfConfig,
+} from '~/backend/backend/linking-state';
 import type { LoadingState } from '~/backend/loading-screen';
 import type { CaptureRecord } from '~/backend/network/capture';
 import type { BackendInit } from '~/backend/services';
@@ -36,36 +40,10 @@ import type { FrontendHandle } from './shell/electron-ipc';
 /** The loading state as the page holds it: "pending" until the worker reports one. */
 export type PageLoadingState = LoadingState | { readonly state: 'pending' };
 
-/** The states of device linking that the worker reports to the wizard. */
-export type LinkingState =
-  | { readonly state: 'initializing' }
-  | { readonly state: 'oppf' }
-  | { readonly state: 'waiting-for-handshake'; readonly joinUri: string }
-  | { readonly state: 'nominated'; readonly rph: Uint8Array }
-  | { readonly state: 'waiting-for-password' }
-  | {
-      readonly state: 'syncing';
-      readonly phase: 'receiving' | 'loading' | 'restoring' | 'encrypting';
-    }
-  | {
-      readonly state: 'waiting-for-old-profile-password';
-      readonly previouslyEnteredPassword?: string;
-      readonly type: 'default' | 'restoring' | 'skipped';
-    }
-  | { readonly state: 'restoration-identity-mismatch' }
-  | { readonly state: 'registered' }
-  | {
-      readonly state: 'error';
-      readonly type: { readonly kind: string } & Readonly<Record<string, unknown>>;
-      readonly message: string;
-    };
+/** The states of device linking as the wizard shows them: the worker's, after the page's first. */
+export type LinkingState = BackendLinkingState | { readonly state: 'initializing' };
 
-/** The provisioning-file address and credentials that the wizard's first step asks for. */
-export interface OppfConfig {
-  readonly oppfUrl: string;
-  readonly username: string;
-  readonly password: string;
-}
+export type { OppfConfig };
 
 /** What the recovery handler of the worker answers. */
 export interface CertificatePinRecoveryResult {

@@ -74,20 +74,7 @@ import { ElectronIpcService } from './shell/electron-ipc';
 import { createPageLoggerFactory } from './shell/logging';
 import { attachSystemDialogs } from './system-dialog/attach';
 import { FrontendSystemDialogService } from './system-dialog/service';
-
-/** The application's display name, the start of the window title. */
-const APP_DISPLAY_NAME = 'Quorvel OnPrem Beta';
-
-/** How long the unread count must rest before the title and the badge follow it. */
-const UNREAD_BADGE_DEBOUNCE_MS = 300;
-
-/** The window title for an unread count: the name, then the count in parentheses, "99+" above 99. */
-export function unreadTitle(count: number | undefined): string {
-  if (count === undefined || count < 1) {
-    return APP_DISPLAY_NAME;
-  }
-  return `${APP_DISPLAY_NAME} (${count > 99 ? '99+' : count})`;
-}
+import { createUnreadBadgeUpdater } from './unread-badge';
 
 function lookUpElement(id: string): HTMLElement {
   const element = document.getElementById(id);
@@ -485,10 +472,13 @@ async function main(): Promise<void> {
       >;
     };
   };
-  const updateUnreadMessageAppBadge = TIMER.debounce((count: number | undefined) => {
-    document.title = unreadTitle(count);
-    electron.updateAppBadge(count ?? 0);
-  }, UNREAD_BADGE_DEBOUNCE_MS);
+  const updateUnreadMessageAppBadge = createUnreadBadgeUpdater(
+    {
+      setTitle: (title) => (document.title = title),
+      updateAppBadge: (count) => electron.updateAppBadge(count),
+    },
+    TIMER,
+  );
   (await model.conversations.totalUnreadMessageCount).subscribe((count) =>
     updateUnreadMessageAppBadge(count),
   );
