@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Runs the screenshot tests of the component gallery; with --update the pictures taken become
-// the reference pictures in test/e2e/screenshots/reference/.
+// Runs the screenshot tests of the component gallery and of the app's screens; with --update the
+// pictures taken become the reference pictures in test/e2e/screenshots/reference/ (a folder
+// each: gallery/, screens/).
 //
 // Usage: node scripts/screenshots.mjs [--update]
 
@@ -10,7 +11,8 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const update = process.argv.slice(2).includes('--update');
-const result = spawnSync('npx', ['vitest', 'run', 'test/e2e/gallery-screenshots.test.ts'], {
+const tests = ['test/e2e/gallery-screenshots.test.ts', 'test/e2e/screens-screenshots.test.ts'];
+const result = spawnSync('npx', ['vitest', 'run', ...tests], {
   cwd: ROOT,
   stdio: 'inherit',
   env: { ...process.env, ...(update ? { SCREENSHOTS_UPDATE: '1' } : {}) },

@@ -1,9 +1,10 @@
 /**
  * The look of the generic components, judged by pictures: every section of the component gallery
- * in both themes and both languages, at a fixed window size and scale, compared with the reference pictures in the
- * repository (a small tolerance for anti-aliasing). A failure leaves the picture taken and a diff
- * beside it in the ignored folder test/e2e/screenshots/actual/. With SCREENSHOTS_UPDATE=1
- * (`npm run screenshots -- --update`) the pictures taken become the references.
+ * in both themes and both languages, at a fixed window size and scale, compared with the reference
+ * pictures in the repository (a small tolerance for anti-aliasing). A failure leaves the picture
+ * taken and a diff beside it in the ignored folder test/e2e/screenshots/actual/gallery/. With
+ * SCREENSHOTS_UPDATE=1 (`npm run screenshots -- --update`) the pictures taken become the
+ * references.
  */
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -18,8 +19,9 @@ import { buildComponentPage } from '~test/support/component-page';
 import { launchPageBrowser, openPage, type TestPage } from '~test/support/page-harness';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
-const REFERENCE_DIR = join(HERE, 'screenshots', 'reference');
-const ACTUAL_DIR = join(HERE, 'screenshots', 'actual');
+const REFERENCE_DIR = join(HERE, 'screenshots', 'reference', 'gallery');
+// A folder of its own: the screens' screenshot test writes beside it at the same time.
+const ACTUAL_DIR = join(HERE, 'screenshots', 'actual', 'gallery');
 const UPDATE = process.env['SCREENSHOTS_UPDATE'] === '1';
 const EDGES = ['top', 'right', 'bottom', 'left'] as const;
 /** A section of the gallery, or one state of one: a popover open near each edge, each modal. */
