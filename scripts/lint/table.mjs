@@ -265,6 +265,8 @@ export const PACKAGES = {
   'sodium-native': 'node',
   // Svelte's runtime belongs to the page (its compiler runs in the build, the tests and here).
   svelte: 'dom',
+  // The QR code of the join link that the phone scans while linking; plain JavaScript.
+  qrcode: 'any',
   // The synchronous promises under the synchronous database queries; plain JavaScript.
   'synchronous-promise': 'any',
   // The query builder of the database layer; plain JavaScript (the driver itself is Node).
@@ -316,6 +318,7 @@ export const PACKAGES = {
   '@types/libsodium-wrappers-sumo': 'tool',
   '@types/node': 'tool',
   '@types/ws': 'tool',
+  '@types/qrcode': 'tool',
 };
 
 /** The package classes each layer's production code may use; tests, test support and the tool
