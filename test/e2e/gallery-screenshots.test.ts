@@ -6,23 +6,18 @@
  * SCREENSHOTS_UPDATE=1 (`npm run screenshots -- --update`) the pictures taken become the
  * references.
  */
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import pixelmatch from 'pixelmatch';
 import type { Browser } from 'playwright-core';
-import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildComponentPage } from '~test/support/component-page';
 import { launchPageBrowser, openPage, type TestPage } from '~test/support/page-harness';
+import { differingShare, screenshotSet, TOLERATED_SHARE } from '~test/support/screenshots';
 
-const HERE = fileURLToPath(new URL('.', import.meta.url));
-const REFERENCE_DIR = join(HERE, 'screenshots', 'reference', 'gallery');
-// A folder of its own: the screens' screenshot test writes beside it at the same time.
-const ACTUAL_DIR = join(HERE, 'screenshots', 'actual', 'gallery');
-const UPDATE = process.env['SCREENSHOTS_UPDATE'] === '1';
+const PICTURES = screenshotSet('gallery');
 const EDGES = ['top', 'right', 'bottom', 'left'] as const;
 /** A section of the gallery, or one state of one: a popover open near each edge, each modal. */
 const SECTIONS = [
@@ -36,16 +31,12 @@ const SECTIONS = [
 type Section = (typeof SECTIONS)[number];
 const THEMES = ['light', 'dark'] as const;
 const LOCALES = ['en', 'de'] as const;
-/** Share of pixels that may differ, and how far a pixel's colour may move before it counts. */
-const TOLERATED_SHARE = 0.001;
-const PIXEL_THRESHOLD = 0.1;
 
 let browser: Browser;
 let files: Record<string, string | Uint8Array>;
 
 beforeAll(async () => {
-  rmSync(ACTUAL_DIR, { recursive: true, force: true });
-  mkdirSync(ACTUAL_DIR, { recursive: true });
+  PICTURES.reset();
   [browser, files] = await Promise.all([
     launchPageBrowser(),
     buildComponentPage(
@@ -124,22 +115,6 @@ async function photograph(test: TestPage, section: Section): Promise<Buffer> {
   return await test.page.locator(`[data-section="${section}"]`).screenshot(options);
 }
 
-/** The share of differing pixels; writes the diff picture when there is any difference. */
-function compare(actual: Buffer, reference: Buffer, diffPath: string): number {
-  const a = PNG.sync.read(actual);
-  const b = PNG.sync.read(reference);
-  if (a.width !== b.width || a.height !== b.height) {
-    writeFileSync(diffPath, actual);
-    return 1;
-  }
-  const diff = new PNG({ width: a.width, height: a.height });
-  const differing = pixelmatch(a.data, b.data, diff.data, a.width, a.height, {
-    threshold: PIXEL_THRESHOLD,
-  });
-  if (differing > 0) writeFileSync(diffPath, PNG.sync.write(diff));
-  return differing / (a.width * a.height);
-}
-
 describe('component gallery screenshots', () => {
   it.each(THEMES.flatMap((theme) => LOCALES.map((locale) => [theme, locale] as const)))(
     'every section in the %s theme and locale "%s" matches its reference',
@@ -149,24 +124,8 @@ describe('component gallery screenshots', () => {
         const mismatches: string[] = [];
         for (const section of SECTIONS) {
           const name = `${section}-${theme}-${locale}.png`;
-          const picture = await photograph(test, section);
-          writeFileSync(join(ACTUAL_DIR, name), picture);
-          const referencePath = join(REFERENCE_DIR, name);
-          if (UPDATE) {
-            mkdirSync(REFERENCE_DIR, { recursive: true });
-            writeFileSync(referencePath, picture);
-            continue;
-          }
-          if (!existsSync(referencePath)) {
-            mismatches.push(`${name}: no reference picture`);
-            continue;
-          }
-          const share = compare(
-            picture,
-            readFileSync(referencePath),
-            join(ACTUAL_DIR, `${name}.diff.png`),
-          );
-          if (share > TOLERATED_SHARE) mismatches.push(`${name}: ${(share * 100).toFixed(2)} %`);
+          const mismatch = PICTURES.check(name, await photograph(test, section));
+          if (mismatch !== undefined) mismatches.push(mismatch);
         }
         expect(test.pageErrors).toEqual([]);
         expect(mismatches).toEqual([]);
@@ -219,10 +178,10 @@ describe('component gallery screenshots', () => {
     try {
       await test.page.addStyleTag({ content: 'dialog > * { translate: 2px 0; }' });
       const picture = await photograph(test, 'modal');
-      const diffPath = join(ACTUAL_DIR, 'modal-light-moved.png.diff.png');
-      const share = compare(
+      const diffPath = join(PICTURES.actualDir, 'modal-light-moved.png.diff.png');
+      const share = differingShare(
         picture,
-        readFileSync(join(REFERENCE_DIR, 'modal-light-en.png')),
+        readFileSync(join(PICTURES.referenceDir, 'modal-light-en.png')),
         diffPath,
       );
       expect(share).toBeGreaterThan(TOLERATED_SHARE);

@@ -5,23 +5,16 @@
  * leaves the picture taken and a diff in the ignored folder test/e2e/screenshots/actual/screens/;
  * with SCREENSHOTS_UPDATE=1 the pictures taken become the references.
  */
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import pixelmatch from 'pixelmatch';
 import type { Browser } from 'playwright-core';
-import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildComponentPage } from '~test/support/component-page';
 import { launchPageBrowser, openPage } from '~test/support/page-harness';
+import { screenshotSet } from '~test/support/screenshots';
 
-const HERE = fileURLToPath(new URL('.', import.meta.url));
-const REFERENCE_DIR = join(HERE, 'screenshots', 'reference', 'screens');
-// Inside the gallery's ignored folder, but a folder of its own, which that test does not empty.
-const ACTUAL_DIR = join(HERE, 'screenshots', 'actual', 'screens');
-const UPDATE = process.env['SCREENSHOTS_UPDATE'] === '1';
+const PICTURES = screenshotSet('screens');
 const SCREENS = [
   'password',
   'loading',
@@ -37,15 +30,12 @@ const VARIANTS = [
   ['light', 'de'],
   ['dark', 'de'],
 ] as const;
-const TOLERATED_SHARE = 0.001;
-const PIXEL_THRESHOLD = 0.1;
 
 let browser: Browser;
 let files: Record<string, string | Uint8Array>;
 
 beforeAll(async () => {
-  rmSync(ACTUAL_DIR, { recursive: true, force: true });
-  mkdirSync(ACTUAL_DIR, { recursive: true });
+  PICTURES.reset();
   [browser, files] = await Promise.all([
     launchPageBrowser(),
     buildComponentPage(
@@ -58,21 +48,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-function differingShare(actual: Buffer, reference: Buffer, diffPath: string): number {
-  const a = PNG.sync.read(actual);
-  const b = PNG.sync.read(reference);
-  if (a.width !== b.width || a.height !== b.height) {
-    writeFileSync(diffPath, actual);
-    return 1;
-  }
-  const diff = new PNG({ width: a.width, height: a.height });
-  const differing = pixelmatch(a.data, b.data, diff.data, a.width, a.height, {
-    threshold: PIXEL_THRESHOLD,
-  });
-  if (differing > 0) writeFileSync(diffPath, PNG.sync.write(diff));
-  return differing / (a.width * a.height);
-}
 
 describe('screen screenshots', () => {
   it.each(VARIANTS)(
@@ -93,23 +68,8 @@ describe('screen screenshots', () => {
           await test.page.waitForTimeout(300);
           const picture = await test.page.screenshot({ animations: 'disabled', caret: 'hide' });
           const name = `${screen}-${theme}-${locale}.png`;
-          writeFileSync(join(ACTUAL_DIR, name), picture);
-          const referencePath = join(REFERENCE_DIR, name);
-          if (UPDATE) {
-            mkdirSync(REFERENCE_DIR, { recursive: true });
-            writeFileSync(referencePath, picture);
-            continue;
-          }
-          if (!existsSync(referencePath)) {
-            mismatches.push(`${name}: no reference picture`);
-            continue;
-          }
-          const share = differingShare(
-            picture,
-            readFileSync(referencePath),
-            join(ACTUAL_DIR, `${name}.diff.png`),
-          );
-          if (share > TOLERATED_SHARE) mismatches.push(`${name}: ${(share * 100).toFixed(2)} %`);
+          const mismatch = PICTURES.check(name, picture);
+          if (mismatch !== undefined) mismatches.push(mismatch);
           expect({ name, errors: test.pageErrors }).toEqual({ name, errors: [] });
         } finally {
           await test.close();
