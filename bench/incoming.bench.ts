@@ -11,9 +11,8 @@
  * logged off before the clock starts, so their receipts wait at the chat server). The client's
  * log lines go nowhere.
  *
- * The measure of the goal is 10,000 texts (BENCH_INCOMING_TEXTS=10000), which takes minutes for
- * now: every task re-reads the whole backlog of messages that arrived before its reflection's
- * acknowledgement, so the time per text grows with the backlog. The default is 1,000.
+ * The measure of the goal is 10,000 texts (BENCH_INCOMING_TEXTS=10000); the time per text no
+ * longer grows with the backlog, but the run takes about half a minute, so the default is 1,000.
  */
 import { ConnectionState } from '~/common/enum';
 import { ensurePublicKey, type IdentityString, type MessageId } from '~/common/types';

@@ -26,7 +26,7 @@ import { ProtocolError } from '~/common/errors/protocol';
 import type { Logger } from '~/common/logging';
 import { assert, ensureError } from '~/common/utils/assert';
 import type { u32, u53 } from '~/common/utils/number';
-import type { ConsumableValue, Queue, UnboundedQueue } from '~/common/utils/queue';
+import type { ConsumableValue, Queue } from '~/common/utils/queue';
 import type { ResolvablePromise } from '~/common/utils/resolvable-promise';
 import type { SequenceNumberU32, SequenceNumberU53 } from '~/common/utils/sequence-number';
 import {
@@ -52,6 +52,8 @@ import type { InboundL4Message, OutboundL5Message } from '~/backend/network/prot
 import {
   type ActiveTaskCodecHandle,
   type MessageFilter,
+  type MessageFilterResult,
+  type MessageInterest,
   type ReflectPayload,
   TRANSACTION_ABORTED_BY_PRECONDITION_TOKEN,
   TRANSACTION_COMPLETE_TOKEN,
@@ -60,6 +62,7 @@ import {
   type TransactionRunning,
   type TransactionState,
 } from '.';
+import { type Backlog, type BacklogEntry, interestKinds, messageKind } from './backlog';
 import type { ReflectedRedeliveries } from './redelivery';
 import { getTaskForIncomingL5D2mMessage } from './reflected';
 import type { ServicesForTasks } from './services';
@@ -84,7 +87,12 @@ export interface ConnectionTaskState {
 
 /** The two sources of a task's reads: what earlier tasks set aside, and the decoder queue. */
 export interface TaskDecoderView {
-  readonly backlog: UnboundedQueue<InboundL4Message>;
+  /**
+   * The connection's backlog; the task's own backlog is what lies before `ownEnd`, and what the
+   * task sets aside goes to its end.
+   */
+  readonly backlog: Backlog;
+  readonly ownEnd: u53;
   readonly queue: Queue<InboundL4Message>;
 }
 
@@ -92,8 +100,6 @@ export interface TaskCodecContext {
   readonly services: ServicesForTasks;
   readonly controller: FullProtocolController;
   readonly abort: ConnectionAbortListener;
-  /** Where the handle sets messages aside, for later tasks and the task manager's loop. */
-  readonly managerBacklog: UnboundedQueue<InboundL4Message>;
   readonly taskName: string;
   readonly decoder: TaskDecoderView;
   readonly encoder: Queue<OutboundL5Message>;
@@ -167,18 +173,21 @@ export class TaskCodec implements ActiveTaskCodecHandle {
   public readonly controller: FullProtocolController;
   public readonly abort: ConnectionAbortListener;
   private readonly _services: ServicesForTasks;
-  private readonly _managerBacklog: UnboundedQueue<InboundL4Message>;
   private readonly _taskName: string;
   private readonly _decoder: TaskDecoderView;
   private readonly _encoder: Queue<OutboundL5Message>;
   private readonly _state: ConnectionTaskState;
   private readonly _log: Logger;
+  /**
+   * The read position in the task's own backlog: what lies before it, this task and its sub-tasks
+   * have passed over, and it now waits there for later tasks.
+   */
+  private _cursor: u53 = 0;
 
   public constructor(context: TaskCodecContext) {
     this.controller = context.controller;
     this.abort = context.abort;
     this._services = context.services;
-    this._managerBacklog = context.managerBacklog;
     this._taskName = context.taskName;
     this._decoder = context.decoder;
     this._encoder = context.encoder;
@@ -195,44 +204,63 @@ export class TaskCodec implements ActiveTaskCodecHandle {
 
   public async read<TData = undefined>(
     preprocess: MessageFilter<TData>,
+    interest?: MessageInterest,
   ): Promise<TData | undefined> {
+    // A reflected message is never the filter's to see, but the read must still meet it.
+    const kinds =
+      interest === undefined
+        ? undefined
+        : [...new Set([...interestKinds(interest), D2mPayloadType.REFLECTED])];
+    const { backlog, ownEnd } = this._decoder;
     for (;;) {
-      const item = await this._nextMessage();
+      const entry = this._nextOwn(kinds);
+      if (entry !== undefined) {
+        if (entry.message.type === D2mPayloadType.REFLECTED) {
+          const reflected = backlog.take(entry);
+          this._cursor = entry.position + 1;
+          this._log.info(`Queue was bypassed by ${d2mTypeName(reflected.type)}`);
+          this._runNested(reflected);
+          continue;
+        }
+        // A filter that throws leaves the message where it was.
+        const answer = this._filter(preprocess, entry.message);
+        this._cursor = entry.position + 1;
+        if (answer === MessageFilterInstruction.BACKLOG) {
+          // It stays in place, behind this task's read position.
+          this._log.info(`Backlogging ${d2mTypeName(entry.message.type)}`);
+          continue;
+        }
+        const result = this._settle(answer, backlog.take(entry));
+        if (result !== undefined) {
+          return result.data;
+        }
+        continue;
+      }
+      // Everything of the own backlog is passed over: from now on only new messages count.
+      this._cursor = ownEnd;
+
+      const item = await this._nextQueued();
       if (item.value.type === D2mPayloadType.REFLECTED) {
         const reflected = item.consume();
         this._log.info(`Queue was bypassed by ${d2mTypeName(reflected.type)}`);
         this._runNested(reflected);
         continue;
       }
-
-      // A filter that throws leaves the message where it was.
-      const { message, answer } = item.consume((message) => {
-        const answer = preprocess(message);
-        if (Array.isArray(answer)) {
-          assert(
-            answer[0] === MessageFilterInstruction.ACCEPT,
-            "Expect instruction with data to be of type 'ACCEPT'",
-          );
-        }
-        return { message, answer };
-      });
-      if (typeof answer !== 'number') {
-        return answer[1];
+      const { message, answer } = item.consume((message) => ({
+        message,
+        answer:
+          kinds === undefined || kinds.includes(messageKind(message))
+            ? this._filter(preprocess, message)
+            : MessageFilterInstruction.BACKLOG,
+      }));
+      if (answer === MessageFilterInstruction.BACKLOG) {
+        this._log.info(`Backlogging ${d2mTypeName(message.type)}`);
+        backlog.put(message);
+        continue;
       }
-      switch (answer) {
-        case MessageFilterInstruction.ACCEPT:
-          return undefined;
-        case MessageFilterInstruction.BACKLOG:
-          this._log.info(`Backlogging ${d2mTypeName(message.type)}`);
-          this._managerBacklog.put(message);
-          break;
-        case MessageFilterInstruction.REJECT:
-          this._log.error(
-            `Received an unexpected message ${payloadClassName(message)} while running task ${this._taskName}`,
-          );
-          break;
-        default:
-          answer satisfies never;
+      const result = this._settle(answer, message);
+      if (result !== undefined) {
+        return result.data;
       }
     }
   }
@@ -267,22 +295,25 @@ export class TaskCodec implements ActiveTaskCodecHandle {
           continue;
         }
         const expected = ids[index];
-        const date = await this.read((message) => {
-          if (message.type !== D2mPayloadType.REFLECT_ACK) {
-            return MessageFilterInstruction.BACKLOG;
-          }
-          const ack = validReflectAck(message.payload);
-          if (ack.reflectId === expected) {
-            return [MessageFilterInstruction.ACCEPT, ack.date];
-          }
-          if (expected === first) {
-            return MessageFilterInstruction.BACKLOG;
-          }
-          throw new ProtocolError(
-            'd2m',
-            `Expected reflect id ${expected}, got id ${ack.reflectId}`,
-          );
-        });
+        const date = await this.read(
+          (message) => {
+            if (message.type !== D2mPayloadType.REFLECT_ACK) {
+              return MessageFilterInstruction.BACKLOG;
+            }
+            const ack = validReflectAck(message.payload);
+            if (ack.reflectId === expected) {
+              return [MessageFilterInstruction.ACCEPT, ack.date];
+            }
+            if (expected === first) {
+              return MessageFilterInstruction.BACKLOG;
+            }
+            throw new ProtocolError(
+              'd2m',
+              `Expected reflect id ${expected}, got id ${ack.reflectId}`,
+            );
+          },
+          { d2m: [D2mPayloadType.REFLECT_ACK] },
+        );
         assert(date !== undefined, 'An accepted acknowledgement carries its date');
         dates.push(date);
       }
@@ -310,11 +341,13 @@ export class TaskCodec implements ActiveTaskCodecHandle {
           ttl: 0,
         }),
       });
-      const answer = await this.read((message) =>
-        message.type === D2mPayloadType.BEGIN_TRANSACTION_ACK ||
-        message.type === D2mPayloadType.TRANSACTION_REJECTED
-          ? [MessageFilterInstruction.ACCEPT, message]
-          : MessageFilterInstruction.BACKLOG,
+      const answer = await this.read(
+        (message) =>
+          message.type === D2mPayloadType.BEGIN_TRANSACTION_ACK ||
+          message.type === D2mPayloadType.TRANSACTION_REJECTED
+            ? [MessageFilterInstruction.ACCEPT, message]
+            : MessageFilterInstruction.BACKLOG,
+        { d2m: [D2mPayloadType.BEGIN_TRANSACTION_ACK, D2mPayloadType.TRANSACTION_REJECTED] },
       );
       if (answer?.type !== D2mPayloadType.TRANSACTION_REJECTED) {
         break;
@@ -323,14 +356,17 @@ export class TaskCodec implements ActiveTaskCodecHandle {
       this._log.debug(
         `Transaction (${id}) rejected, another device is holding a lock with scope '${name}'`,
       );
-      await this.read((message) => {
-        if (message.type === D2mPayloadType.TRANSACTION_ENDED) {
-          return MessageFilterInstruction.ACCEPT;
-        }
-        return message.type === D2mPayloadType.TRANSACTION_REJECTED
-          ? MessageFilterInstruction.REJECT
-          : MessageFilterInstruction.BACKLOG;
-      });
+      await this.read(
+        (message) => {
+          if (message.type === D2mPayloadType.TRANSACTION_ENDED) {
+            return MessageFilterInstruction.ACCEPT;
+          }
+          return message.type === D2mPayloadType.TRANSACTION_REJECTED
+            ? MessageFilterInstruction.REJECT
+            : MessageFilterInstruction.BACKLOG;
+        },
+        { d2m: [D2mPayloadType.TRANSACTION_ENDED, D2mPayloadType.TRANSACTION_REJECTED] },
+      );
       this._log.debug(
         `Transaction (${id}) can be reattempted, as another device released a lock with scope '${name}'`,
       );
@@ -341,14 +377,16 @@ export class TaskCodec implements ActiveTaskCodecHandle {
       }
     }
 
-    const pending = this._decoder.backlog.all();
+    const { backlog, ownEnd } = this._decoder;
+    const pending = backlog.messages(this._cursor, ownEnd);
     if (pending.length > 0) {
       throw new ProtocolError(
         'd2m',
         `Transaction open but task has pending backlogged messages: ${typeNames(pending)}`,
       );
     }
-    const managerPending = this._managerBacklog.all();
+    // With nothing left of its own, the whole backlog is what this task set aside.
+    const managerPending = backlog.messages();
     if (managerPending.length > 0) {
       this._log.warn(
         `Transaction open, manager has pending backlogged messages: ${typeNames(managerPending)}`,
@@ -372,33 +410,86 @@ export class TaskCodec implements ActiveTaskCodecHandle {
       type: D2mPayloadType.COMMIT_TRANSACTION,
       payload: protobufByteEncoder(d2m.CommitTransaction, {}),
     });
-    await this.read((message) =>
-      message.type === D2mPayloadType.COMMIT_TRANSACTION_ACK
-        ? MessageFilterInstruction.ACCEPT
-        : MessageFilterInstruction.BACKLOG,
+    await this.read(
+      (message) =>
+        message.type === D2mPayloadType.COMMIT_TRANSACTION_ACK
+          ? MessageFilterInstruction.ACCEPT
+          : MessageFilterInstruction.BACKLOG,
+      { d2m: [D2mPayloadType.COMMIT_TRANSACTION_ACK] },
     );
     this._log.debug('Transaction complete');
     return result;
   }
 
-  /** The next message of the task's own backlog, else of the decoder queue; nothing removed. */
-  private async _nextMessage(): Promise<ConsumableValue<InboundL4Message>> {
-    const { backlog, queue } = this._decoder;
-    // A message of the task's own backlog is there at once. Taken without the race, which would
-    // leave a pending read of the decoder queue and a reaction on the connection's failure behind
-    // for every set-aside message that the task passes over, each holding that message until the
-    // connection ends.
-    if (!backlog.empty) {
+  /**
+   * The next message of the task's own backlog that the filter looks at, or nothing when the rest
+   * of the own backlog is all passed over; nothing removed. It is there at once, so no wait.
+   */
+  private _nextOwn(kinds: readonly u53[] | undefined): BacklogEntry | undefined {
+    const { backlog, ownEnd } = this._decoder;
+    if (this._cursor >= ownEnd) {
+      return undefined;
+    }
+    const entry =
+      kinds === undefined
+        ? backlog.next(this._cursor, ownEnd)
+        : backlog.nextOf(kinds, this._cursor, ownEnd);
+    if (entry !== undefined) {
       const failure = this._state.failure.state;
       if (failure.type === 'rejected') {
         throw failure.result;
       }
-      return await backlog.get();
+      backlog.throwIfAborted();
     }
+    return entry;
+  }
+
+  /** The next message of the decoder queue; nothing removed. */
+  private async _nextQueued(): Promise<ConsumableValue<InboundL4Message>> {
+    const { queue } = this._decoder;
     // Only which one is first counts: the race must not settle with a message, which the
     // reaction it leaves on the connection's failure would hold until the connection ends.
-    await Promise.race([this._state.failure, arrival(backlog), arrival(queue)]);
-    return await (backlog.empty ? queue.get() : backlog.get());
+    await Promise.race([this._state.failure, arrival(queue)]);
+    return await queue.get();
+  }
+
+  /** The filter's answer; a pair must carry ACCEPT. */
+  private _filter<TData>(
+    preprocess: MessageFilter<TData>,
+    message: InboundL4Message,
+  ): MessageFilterResult<TData> {
+    const answer = preprocess(message);
+    if (Array.isArray(answer)) {
+      assert(
+        answer[0] === MessageFilterInstruction.ACCEPT,
+        "Expect instruction with data to be of type 'ACCEPT'",
+      );
+    }
+    return answer;
+  }
+
+  /**
+   * Acts on an answer other than BACKLOG for a consumed message: the data of an accepted one, or
+   * nothing when the read goes on.
+   */
+  private _settle<TData>(
+    answer: Exclude<MessageFilterResult<TData>, MessageFilterInstruction.BACKLOG>,
+    message: InboundL4Message,
+  ): { readonly data: TData | undefined } | undefined {
+    if (typeof answer !== 'number') {
+      return { data: answer[1] };
+    }
+    switch (answer) {
+      case MessageFilterInstruction.ACCEPT:
+        return { data: undefined };
+      case MessageFilterInstruction.REJECT:
+        this._log.error(
+          `Received an unexpected message ${payloadClassName(message)} while running task ${this._taskName}`,
+        );
+        return undefined;
+      default:
+        return answer satisfies never;
+    }
   }
 
   /** Starts the reflected message's task beside the reading task, without waiting for it. */

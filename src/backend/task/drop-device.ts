@@ -5,7 +5,19 @@ import { d2m, intoUnsignedLong, protobufByteEncoder } from '~/common/wire/protob
 
 import type { InboundL4Message } from '~/backend/network/protocol/messages';
 
-import { ACTIVE_TASK, type ActiveTask, type ActiveTaskCodecHandle } from '.';
+import { ACTIVE_TASK, type ActiveTask, type ActiveTaskCodecHandle, type MessageInterest } from '.';
+
+/** What the filter accepts or drops; everything else it sets aside. */
+const ANSWERED_KINDS: MessageInterest = {
+  d2m: [
+    D2mPayloadType.DEVICES_INFO,
+    D2mPayloadType.BEGIN_TRANSACTION_ACK,
+    D2mPayloadType.COMMIT_TRANSACTION_ACK,
+    D2mPayloadType.TRANSACTION_REJECTED,
+    D2mPayloadType.REFLECT_ACK,
+    D2mPayloadType.DROP_DEVICE_ACK,
+  ],
+};
 
 export class DropDeviceTask implements ActiveTask<void> {
   public readonly type: typeof ACTIVE_TASK = ACTIVE_TASK;
@@ -21,7 +33,7 @@ export class DropDeviceTask implements ActiveTask<void> {
         deviceId: intoUnsignedLong(this._deviceId),
       }),
     });
-    await handle.read((message) => this._filter(message));
+    await handle.read((message) => this._filter(message), ANSWERED_KINDS);
   }
 
   private _filter(message: InboundL4Message): MessageFilterInstruction {

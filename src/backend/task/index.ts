@@ -5,7 +5,12 @@
  *
  * The task manager and the handle live in `./manager` and `./codec`; the task kinds beside them.
  */
-import type { MessageFilterInstruction, TransactionScope } from '~/common/enum';
+import type {
+  CspPayloadType,
+  D2mPayloadType,
+  MessageFilterInstruction,
+  TransactionScope,
+} from '~/common/enum';
 import type { u53 } from '~/common/utils/number';
 import type { d2d } from '~/common/wire/protobuf';
 import type { D2mMessageFlags } from '~/common/wire/structs';
@@ -63,6 +68,16 @@ export type MessageFilterResult<TData> =
 
 export type MessageFilter<TData> = (message: InboundL4Message) => MessageFilterResult<TData>;
 
+/**
+ * The kinds of inbound message that a filter looks at: mediator message types, and for chat-server
+ * messages their payload types. A read with an interest sets every message of another kind aside
+ * without offering it to the filter, so the filter must answer BACKLOG for all of those.
+ */
+export interface MessageInterest {
+  readonly d2m?: readonly D2mPayloadType[];
+  readonly csp?: readonly CspPayloadType[];
+}
+
 /** The envelope contents that this device reflects: exactly one of them. */
 export type ReflectContent = Exclude<
   NonNullable<d2d.Envelope['content']>,
@@ -89,6 +104,7 @@ export interface ActiveTaskCodecHandle extends PassiveTaskCodecHandle {
   readonly step: <TResult>(executor: () => Promise<TResult>) => Promise<TResult>;
   readonly read: <TData = undefined>(
     preprocess: MessageFilter<TData>,
+    interest?: MessageInterest,
   ) => Promise<TData | undefined>;
   readonly reflect: (payloads: readonly ReflectPayload[]) => Promise<readonly Date[]>;
   readonly transaction: <TResult>(

@@ -17,15 +17,16 @@ import { TaskError } from '~/common/errors/task';
 import { WorkError } from '~/common/errors/work';
 import type { MessageId } from '~/common/types';
 import { DelayedError } from '~/common/utils/assert';
-import { hexToBytes } from '~/common/utils/codec';
+import { hexToBytes, UTF8 } from '~/common/utils/codec';
 import { MessageAck } from '~/common/wire/structs';
 
 import { FIXTURE_INNER } from '~test/support/key-storage';
 import { type MediatorHarness, ScriptedTask } from '~test/support/mediator-harness';
+import { eventually } from '~test/support/wait';
 
 import { TRANSACTION_RUNNING_TOKEN, type TransactionState } from '.';
 import { isTransientTaskFailure } from './manager';
-import { Gate, PEER, useHarnesses } from './test-support';
+import { Gate, payload, PEER, readUpdate, useHarnesses } from './test-support';
 
 const newHarness = useHarnesses();
 
@@ -306,6 +307,118 @@ describe('the choice of the next item', () => {
     await expect
       .poll(() => harness.services.logging.texts('warn'))
       .toEqual([`Ignoring unexpected CSP OutgoingMessageAck for message id '${id}'`]);
+  });
+});
+
+describe('a long backlog', () => {
+  /**
+   * As with a chat server that hands over its whole queue at once: n tasks each reflect one
+   * payload, and the first acknowledgement arrives behind n incoming messages, so that every
+   * later task starts with all n of them set aside.
+   */
+  async function drainBehindReflections(n: number): Promise<MediatorHarness> {
+    const harness = newHarness();
+    harness.connect();
+    harness.hold((message) => message.type === D2mPayloadType.REFLECT_ACK);
+    const reflections = Array.from({ length: n }, async () =>
+      harness.taskManager.schedule(
+        new TaskA(false, async (handle) => await handle.reflect([payload(readUpdate())])),
+      ),
+    );
+    await eventually(() => harness.held.length === 1);
+    for (let id = 1; id <= n; id++) {
+      await harness.inject(harness.incomingMessage(PEER, BigInt(id) as MessageId));
+    }
+    await harness.release();
+    await Promise.all(reflections);
+    await expect.poll(() => harness.services.mappers.incoming.length).toBe(n);
+    return harness;
+  }
+
+  it.each([25, 50])(
+    'sets each of %i messages aside once and keeps their order for the loop',
+    async (n) => {
+      const harness = await drainBehindReflections(n);
+      const backlogged = harness.services.logging.lines.filter(
+        (line) => line.tag === 'network.protocol.task-codec' && line.text.startsWith('Backlogging'),
+      );
+      // Every later task used to offer all n set-aside messages to its filter again.
+      expect(backlogged.length).toBe(n);
+      expect(harness.sent('REFLECT').map((frame) => frame.fields.reflectId)).toEqual(
+        Array.from({ length: n }, (_, index) => index + 1),
+      );
+      expect(harness.services.mappers.incoming.map((message) => message.payload.messageId)).toEqual(
+        Array.from({ length: n }, (_, index) => BigInt(index + 1)),
+      );
+    },
+  );
+
+  it('offers a filter only the kinds it names, and every other message to the next task', async () => {
+    const harness = newHarness();
+    harness.connect();
+    const offered: string[][] = [[], []];
+    const read = (index: 0 | 1) => async (handle: Parameters<ScriptedTask['run']>[0]) =>
+      await handle.read(
+        (message) => {
+          offered[index]?.push(D2mPayloadType[message.type]);
+          return message.type === D2mPayloadType.TRANSACTION_ENDED
+            ? MessageFilterInstruction.ACCEPT
+            : MessageFilterInstruction.BACKLOG;
+        },
+        { d2m: [D2mPayloadType.TRANSACTION_ENDED, D2mPayloadType.COMMIT_TRANSACTION_ACK] },
+      );
+    const first = harness.taskManager.schedule(new TaskA(false, read(0)));
+    const second = harness.taskManager.schedule(new TaskB(false, read(1)));
+    await harness.inject(harness.outgoingMessageAck(UTF8.encode(PEER), 1n));
+    await harness.inject(harness.commitTransactionAck());
+    await harness.inject(harness.devicesInfo());
+    await harness.inject(harness.transactionEnded());
+    await first;
+    await harness.inject(harness.transactionEnded());
+    await second;
+    expect(offered).toEqual([
+      ['COMMIT_TRANSACTION_ACK', 'TRANSACTION_ENDED'],
+      ['COMMIT_TRANSACTION_ACK', 'TRANSACTION_ENDED'],
+    ]);
+    await expect
+      .poll(() => harness.services.logging.texts('warn'))
+      .toEqual([
+        "Ignoring unexpected CSP OutgoingMessageAck for message id '0100000000000000'",
+        'Ignoring unexpected D2M message of type COMMIT_TRANSACTION_ACK',
+        'Handle inbound D2M DEVICES_INFO',
+      ]);
+  });
+
+  it('keeps the arrival order of what a task passed over and what it left unread', async () => {
+    const harness = newHarness();
+    harness.connect();
+    const acceptOnly =
+      (type: D2mPayloadType) =>
+      async (handle: Parameters<ScriptedTask['run']>[0]): Promise<void> => {
+        await handle.read((message) =>
+          message.type === type
+            ? MessageFilterInstruction.ACCEPT
+            : MessageFilterInstruction.BACKLOG,
+        );
+      };
+    const first = harness.taskManager.schedule(
+      new TaskA(false, acceptOnly(D2mPayloadType.TRANSACTION_ENDED)),
+    );
+    // Takes the grant from the middle of its own backlog and ends there.
+    const second = harness.taskManager.schedule(
+      new TaskB(false, acceptOnly(D2mPayloadType.COMMIT_TRANSACTION_ACK)),
+    );
+    await harness.inject(harness.outgoingMessageAck(UTF8.encode(PEER), 1n));
+    await harness.inject(harness.commitTransactionAck());
+    await harness.inject(harness.outgoingMessageAck(UTF8.encode(PEER), 2n));
+    await harness.inject(harness.transactionEnded());
+    await Promise.all([first, second]);
+    await expect
+      .poll(() => harness.services.logging.texts('warn'))
+      .toEqual([
+        "Ignoring unexpected CSP OutgoingMessageAck for message id '0100000000000000'",
+        "Ignoring unexpected CSP OutgoingMessageAck for message id '0200000000000000'",
+      ]);
   });
 });
 

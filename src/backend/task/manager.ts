@@ -48,6 +48,7 @@ import type {
 } from '~/backend/network/protocol/messages';
 
 import { ACTIVE_TASK, type AnyTask, taskKind, taskName } from '.';
+import { Backlog } from './backlog';
 import { arrival, type ConnectionTaskState, d2mTypeName, TaskCodec } from './codec';
 import { DropDeviceTask } from './drop-device';
 import { ReflectedRedeliveries } from './redelivery';
@@ -148,10 +149,11 @@ export class ConnectedTaskManager {
   };
   private readonly _log: Logger;
   private readonly _tasks: UnboundedQueue<TaskEntry>;
-  /** What tasks set aside, for later tasks and this loop; replaced whenever a task starts. */
-  private _backlog: UnboundedQueue<InboundL4Message>;
-  /** The backlog that the running task reads first (what was set aside before it started). */
-  private _runningBacklog: UnboundedQueue<InboundL4Message> | undefined;
+  /**
+   * What tasks set aside, in arrival order, for later tasks and this loop. A running task's own
+   * backlog is what lay here when it started.
+   */
+  private readonly _backlog = new Backlog();
   private readonly _state: ConnectionTaskState;
   private _abortError: ConnectionClosed | undefined;
 
@@ -179,7 +181,6 @@ export class ConnectedTaskManager {
       }
     }
     this._tasks = new UnboundedQueue(kept);
-    this._backlog = new UnboundedQueue();
     this.dispatch = { decoder: new Queue(), encoder: new Queue() };
     this._state = {
       tid: new SequenceNumberU53(0),
@@ -230,7 +231,6 @@ export class ConnectedTaskManager {
       await this._dropDeviceIfUnrecoverable(services, controller, abort, error);
       this._tasks.error(error);
       this._backlog.error(error);
-      this._runningBacklog?.error(error);
       this.dispatch.decoder.error(error);
       this.dispatch.encoder.error(error);
       this._log.debug('Exiting main loop');
@@ -250,7 +250,6 @@ export class ConnectedTaskManager {
     // The task queue is left alone: its entries are carried over to the next connection.
     this.dispatch.decoder.error(error);
     this._backlog.error(error);
-    this._runningBacklog?.error(error);
     this.dispatch.encoder.error(error);
   }
 
@@ -262,7 +261,7 @@ export class ConnectedTaskManager {
     await Promise.race([
       this._state.failure,
       arrival(this._tasks),
-      arrival(this._backlog),
+      this._backlog.arrival(),
       arrival(decoder),
     ]);
     if (this._abortError !== undefined) {
@@ -278,7 +277,13 @@ export class ConnectedTaskManager {
       return { task: item.value.task, entry: item };
     }
     // Taken at once: the slot of the decoder queue is free again while the new task runs.
-    const message = (await (this._backlog.empty ? decoder : this._backlog).get()).consume();
+    const first = this._backlog.next(0, this._backlog.end);
+    let message: InboundL4Message;
+    if (first === undefined) {
+      message = (await decoder.get()).consume();
+    } else {
+      message = this._backlog.take(first);
+    }
     const task = this._taskForMessage(services, message);
     return task === undefined ? undefined : { task };
   }
@@ -365,12 +370,8 @@ export class ConnectedTaskManager {
     task: AnyTask<TResult>,
   ): Promise<TResult> {
     const name = taskName(task);
-    // What was set aside so far becomes the task's own backlog.
-    const ownBacklog = this._backlog;
-    this._backlog = new UnboundedQueue();
-    if (this._abortError !== undefined) {
-      this._backlog.error(this._abortError);
-    }
+    // What was set aside so far is the task's own backlog.
+    const ownEnd = this._backlog.end;
 
     if (task.type === ACTIVE_TASK && task.transaction !== undefined) {
       const expected = task.transaction;
@@ -398,25 +399,14 @@ export class ConnectedTaskManager {
       services,
       controller,
       abort,
-      managerBacklog: this._backlog,
       taskName: name,
-      decoder: { backlog: ownBacklog, queue: this.dispatch.decoder },
+      decoder: { backlog: this._backlog, ownEnd, queue: this.dispatch.decoder },
       encoder: this.dispatch.encoder,
       state: this._state,
     });
-    this._runningBacklog = ownBacklog;
-    let result: TResult;
-    try {
-      result = task.type === ACTIVE_TASK ? await task.run(handle) : await task.run(handle);
-    } finally {
-      this._runningBacklog = undefined;
-    }
-    // What the task left unread goes ahead of what it set aside, each in arrival order. On a
-    // closed connection nothing will read them again, and the task has finished all the same.
-    if (!this._backlog.aborted.done) {
-      this._backlog.prepend(ownBacklog);
-    }
-    return result;
+    // What the task passed over or left unread stays where it was, so every set-aside message
+    // keeps its arrival order for the next task.
+    return task.type === ACTIVE_TASK ? await task.run(handle) : await task.run(handle);
   }
 
   /** An unrecoverable state: record it, then ask the mediator to drop this device. */

@@ -58,7 +58,7 @@ import type { PersistentProtocolStateBackend } from '~/backend/model/protocol-st
 import type { PrivacySettingsModelController } from '~/backend/model/settings';
 import type { InboundL4Message } from '~/backend/network/protocol/messages';
 
-import type { ActiveTaskCodecHandle, ReflectPayload } from '.';
+import type { ActiveTaskCodecHandle, MessageInterest, ReflectPayload } from '.';
 import { ReflectOutgoingMessageUpdateTask } from './message-update';
 import { commonConversationIdOf, conversationIdOf } from './outgoing';
 import {
@@ -420,7 +420,7 @@ export class OutgoingCspMessagesTask {
         },
       });
       if (!cspMessageFlags.dontAck) {
-        await handle.read((message) => ackFilter(message, identity, messageId));
+        await handle.read((message) => ackFilter(message, identity, messageId), ACK_KINDS);
       }
       entry.acknowledged?.(receiver);
       sent++;
@@ -490,6 +490,19 @@ function receiverContactsOf(message: OutgoingCspMessage): ContactModelStore[] {
 }
 
 /** Waits for the server's acknowledgement of this copy; sets aside everything else for later. */
+/** What `ackFilter` accepts or drops; everything else it sets aside. */
+const ACK_KINDS: MessageInterest = {
+  csp: [CspPayloadType.OUTGOING_MESSAGE_ACK],
+  d2m: [
+    D2mPayloadType.DEVICES_INFO,
+    D2mPayloadType.BEGIN_TRANSACTION_ACK,
+    D2mPayloadType.COMMIT_TRANSACTION_ACK,
+    D2mPayloadType.TRANSACTION_REJECTED,
+    D2mPayloadType.REFLECT_ACK,
+    D2mPayloadType.DROP_DEVICE_ACK,
+  ],
+};
+
 function ackFilter(
   message: InboundL4Message,
   identity: IdentityString,
