@@ -322,8 +322,12 @@ export class GroupCallRunningContext {
 
   /** Runs a refresh step; nothing when the context ends first. */
   public async refresh(token?: SfuToken): Promise<ChosenGroupCall | undefined> {
+    let settled = false;
     const aborted = this.abort.promise.then((cause) => {
-      this._log.info(`Group call refresh aborted (cause=${cause})`);
+      // An end after the refresh gave its result is no abort of that refresh.
+      if (!settled) {
+        this._log.info(`Group call refresh aborted (cause=${cause})`);
+      }
       return undefined;
     });
     const refreshed = this._lock.with(async () => await this._refreshStep(token), 'refresh');
@@ -332,6 +336,8 @@ export class GroupCallRunningContext {
     } catch (error) {
       this._fail(error);
       throw error;
+    } finally {
+      settled = true;
     }
   }
 
