@@ -151,6 +151,34 @@ describe('a join', () => {
     });
   });
 
+  it('of a running call makes it the ongoing call of the group, without a start message', async () => {
+    const { bed, manager, handle, now, group, ongoing } = fixture();
+    const running = deserializeRunningGroupCall(bed.services, handle.store, {
+      nFailed: 0,
+      startedAt: now(),
+      creatorIdentity: MEMBER.identity,
+      protocolVersion: 1,
+      gck: wrapRawGroupCallKey(nacl.randomBytes(32)),
+      baseUrl: sfu.baseUrl,
+    });
+    await sfu.putCall({
+      callId: running.base.derivations.callId.bytes,
+      startedAt: BigInt(now().getTime()),
+    });
+    await manager.register(handle, [running], 'reload').chosen;
+
+    const call = await manager.join(handle, 'join');
+
+    expect(call?.ctx.type).toBe('existing');
+    expect(call?.get().controller.base).toBe(running.base);
+    expect(manager.running(group).map((entry) => entry.type)).toEqual(['ongoing']);
+    expect(handle.call.get()).toMatchObject({ type: 'ongoing', call });
+    expect(startStatuses(group)).toBe(0);
+
+    call!.get().controller.abort.raise({ origin: 'backend-worker', cause: 'user-hangup' });
+    await eventually(() => ongoing.get() === undefined);
+  });
+
   it('with nothing running creates a call 2000 ms after it began, and a second join is refused', async () => {
     const { manager, handle, clock, now, ongoing, group } = fixture();
     const began = now().getTime();
