@@ -134,7 +134,13 @@ function callData(
     { creatorIdentity: group.get().controller.creatorIdentity, groupId: group.get().view.groupId },
     data,
   );
-  return { ...data, startedAt, derivations };
+  return {
+    ...data,
+    startedAt,
+    startedBy: group.get().controller.creatorIdentity,
+    group,
+    derivations,
+  };
 }
 
 describe('OutgoingGroupCreateOrUpdateTask', () => {

@@ -12,26 +12,21 @@ import type { CryptoBackend } from '~/common/crypto';
 import { wrapRawGroupCallKey } from '~/common/crypto/secret-key';
 import { GroupUserState } from '~/common/enum';
 import { GroupCallError, type GroupCallId } from '~/common/group-call';
-import {
-  deriveGroupCallProperties,
-  type GroupCallGroupView,
-  type GroupCallProperties,
-  type GroupCallStartData,
-} from '~/common/group-call/keys';
 import type { LoggerFactory } from '~/common/logging';
 import { type WritableStore } from '~/common/stores/store';
+import type { IdentityString } from '~/common/types';
 import type { AsyncLock } from '~/common/utils/lock';
 import type { u53 } from '~/common/utils/number';
 
-import type { DbRunningGroupCall } from '~/backend/database/backend';
 import type { GroupModelStore } from '~/backend/model/group';
+import {
+  deserializeRunningGroupCall,
+  type GroupCallBaseData,
+  groupCallBaseData,
+} from '~/calls/running';
 
-/** The data every member has of a running call: its start, its key and where it runs. */
-export interface RunningGroupCallBase extends GroupCallStartData {
-  readonly startedAt: Date;
-  /** The call id and keys, derived from the group and the start data. */
-  readonly derivations: GroupCallProperties;
-}
+/** The data every member has of a running call: who started it and when, its key and where it runs. */
+export type RunningGroupCallBase = GroupCallBaseData;
 
 /** A running call: new ("init") or one whose peeks failed so often ("failed"). */
 export type RunningGroupCall =
@@ -84,6 +79,7 @@ export type GroupCallManagerCall =
 
 export interface GroupCallServices {
   readonly crypto: CryptoBackend;
+  readonly device: { readonly identity: { readonly string: IdentityString } };
   readonly logging: LoggerFactory;
 }
 
@@ -95,39 +91,7 @@ function callIdOf(call: { readonly base: RunningGroupCallBase }): GroupCallId {
   return call.base.derivations.callId;
 }
 
-function groupCallView(group: GroupModelStore): GroupCallGroupView {
-  const { controller, view } = group.get();
-  return { creatorIdentity: controller.creatorIdentity, groupId: view.groupId };
-}
-
-function baseOf(
-  services: Pick<GroupCallServices, 'crypto'>,
-  group: GroupModelStore,
-  startedAt: Date,
-  data: GroupCallStartData,
-): RunningGroupCallBase {
-  return {
-    ...data,
-    startedAt,
-    derivations: deriveGroupCallProperties(services, groupCallView(group), data),
-  };
-}
-
-/** A running call from its stored record: "init" without failed peeks, else "failed". */
-export function deserializeRunningGroupCall(
-  services: Pick<GroupCallServices, 'crypto'>,
-  group: GroupModelStore,
-  call: Omit<DbRunningGroupCall, 'uid' | 'groupUid'>,
-): RunningGroupCall {
-  const base = baseOf(services, group, call.startedAt, {
-    protocolVersion: call.protocolVersion,
-    gck: call.gck,
-    sfuBaseUrl: { raw: call.baseUrl, parsed: new URL(call.baseUrl) },
-  });
-  return call.nFailed === 0
-    ? { type: 'init', base }
-    : { type: 'failed', nFailed: call.nFailed, base };
-}
+export { deserializeRunningGroupCall };
 
 function ensureMember(group: GroupCallHandle, what: string): void {
   if (group.store.get().view.userState !== GroupUserState.MEMBER) {
@@ -207,7 +171,9 @@ export class GroupCallManager {
         }
         const created: RunningGroupCall = {
           type: 'init',
-          base: baseOf(this._services, group.store, new Date(), {
+          base: groupCallBaseData(this._services, group.store, {
+            startedBy: this._services.device.identity.string,
+            startedAt: new Date(),
             protocolVersion: CREATED_CALL_PROTOCOL_VERSION,
             gck: wrapRawGroupCallKey(this._services.crypto.randomBytes(new Uint8Array(32))),
             sfuBaseUrl: {

@@ -375,6 +375,8 @@ describe('group calls', () => {
     return {
       ...data,
       startedAt,
+      startedBy: store.get().controller.creatorIdentity,
+      group: store,
       derivations: deriveGroupCallProperties(
         { crypto: createCryptoBackend() },
         {
