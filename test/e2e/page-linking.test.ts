@@ -64,5 +64,14 @@ describe('linking from the page', () => {
         ),
       { attempts: 200 },
     );
+    // The nav lists the conversations that came with the identity: its contacts (and a group).
+    const names = async (): Promise<string[]> =>
+      await page.locator('.placeholder .rows .row').allTextContents();
+    await eventually(async () => (await names()).length >= identity.contacts.length, {
+      attempts: 400,
+    });
+    expect(await names()).toEqual(
+      expect.arrayContaining(identity.contacts.map((peer) => `Contact ${peer.identity}`)),
+    );
   }, 240_000);
 });
