@@ -20,6 +20,7 @@ import {
   getConversationRegularMessageViewModelBundle,
 } from './message';
 import { getSelfReceiverData } from './receiver';
+import { getSearchViewModelBundle } from './search';
 import { getConversationStatusMessageViewModelBundle } from './status-message';
 
 type BuiltViewModels = Partial<ViewModelBuilders>;
@@ -47,6 +48,7 @@ const BUILT: BuiltViewModels = {
     services.model.conversations.getForReceiver(receiver as DbReceiverLookup),
   findContact: (services, uid) => services.model.contacts.getByUid(uid as DbContactUid),
   findGroup: (services, uid) => services.model.groups.getByUid(uid as DbGroupUid),
+  search: (services) => getSearchViewModelBundle(services),
   user: (services) =>
     derive([], (_sources, getAndSubscribe) => getSelfReceiverData(services, getAndSubscribe)),
 };
