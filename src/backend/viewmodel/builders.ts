@@ -21,6 +21,7 @@ import {
 } from './message';
 import { getSelfReceiverData } from './receiver';
 import { getSearchViewModelBundle } from './search';
+import { getProfileViewModelStore, getSettingsViewModelBundle } from './settings';
 import { getConversationStatusMessageViewModelBundle } from './status-message';
 
 type BuiltViewModels = Partial<ViewModelBuilders>;
@@ -48,7 +49,9 @@ const BUILT: BuiltViewModels = {
     services.model.conversations.getForReceiver(receiver as DbReceiverLookup),
   findContact: (services, uid) => services.model.contacts.getByUid(uid as DbContactUid),
   findGroup: (services, uid) => services.model.groups.getByUid(uid as DbGroupUid),
+  profile: (services) => getProfileViewModelStore(services),
   search: (services) => getSearchViewModelBundle(services),
+  settings: (services) => getSettingsViewModelBundle(services),
   user: (services) =>
     derive([], (_sources, getAndSubscribe) => getSelfReceiverData(services, getAndSubscribe)),
 };
