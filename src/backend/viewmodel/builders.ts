@@ -15,10 +15,13 @@ import {
   getConversationListItemViewModelBundle,
   getConversationListViewModelBundle,
 } from './conversation-list';
+import { asMediatorDevice, getDebugPanelViewModel } from './debug-panel';
+import { getEmojiPickerViewModelBundle } from './emoji-picker';
 import {
   getConversationDeletedMessageViewModelBundle,
   getConversationRegularMessageViewModelBundle,
 } from './message';
+import { getPollListViewModelBundle } from './poll-list';
 import { getSelfReceiverData } from './receiver';
 import { getSearchViewModelBundle } from './search';
 import { getProfileViewModelStore, getSettingsViewModelBundle } from './settings';
@@ -49,6 +52,9 @@ const BUILT: BuiltViewModels = {
     services.model.conversations.getForReceiver(receiver as DbReceiverLookup),
   findContact: (services, uid) => services.model.contacts.getByUid(uid as DbContactUid),
   findGroup: (services, uid) => services.model.groups.getByUid(uid as DbGroupUid),
+  debugPanel: (services) => getDebugPanelViewModel(asMediatorDevice(services.device)),
+  emojiPicker: (services) => getEmojiPickerViewModelBundle(services),
+  pollList: (services) => getPollListViewModelBundle(services),
   profile: (services) => getProfileViewModelStore(services),
   search: (services) => getSearchViewModelBundle(services),
   settings: (services) => getSettingsViewModelBundle(services),
