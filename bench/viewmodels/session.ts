@@ -61,6 +61,10 @@ function viewModelServices(db: SqliteDatabaseBackend): ServicesForViewModel {
   return {
     ...benchModelRoot(db),
     endpoint: undefined as unknown as ServicesForViewModel['endpoint'],
+    work: undefined as unknown as ServicesForViewModel['work'],
+    volatileProtocolState: undefined as unknown as ServicesForViewModel['volatileProtocolState'],
+    directory: undefined as unknown as ServicesForViewModel['directory'],
+    systemDialog: undefined as unknown as ServicesForViewModel['systemDialog'],
     buildFlavor: 'consumer-live',
     mediaToolkit: new FfmpegToolkit(),
   };
