@@ -74,8 +74,12 @@ async function setUp(
     systemDialog: dialog,
     model: {
       ...connection.model,
+      // Only the debug panel's generators use these; no test here runs them.
+      contacts: undefined as never,
+      groups: undefined as never,
       user: { ...connection.model.user, workSettings: new WorkSettingsModelStore(connection) },
     },
+    file: undefined as never,
     directory: undefined,
     viewModel: undefined,
     work: undefined,
