@@ -3,6 +3,7 @@
  * profile with made-up or prepared data, written directly into the models (stored, neither
  * reflected nor sent), and runs the background jobs on request.
  */
+import { BUILD_SETTINGS, buildVariantOf } from '~/common/config/build-settings';
 import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
 import type { Logger, LoggerFactory } from '~/common/logging';
 
@@ -13,9 +14,21 @@ import {
   generateFakeContactConversation,
   generateFakeGroupConversation,
 } from './fake-data';
+import {
+  importScreenshotData,
+  type ScreenshotImportServices,
+  type ScreenshotLocale,
+} from './screenshot-data';
+import WORK_SCREENSHOT_DATA from './screenshot-data-work.json';
 
-export interface DebugBackendServices extends FakeDataServices {
+export interface DebugBackendServices extends FakeDataServices, ScreenshotImportServices {
   readonly logging: LoggerFactory;
+  readonly model: FakeDataServices['model'] & ScreenshotImportServices['model'];
+}
+
+/** The data set of this build's product line; a line without one has an empty set. */
+function buildScreenshotData(): unknown {
+  return buildVariantOf(BUILD_SETTINGS.flavor) === 'work' ? WORK_SCREENSHOT_DATA : undefined;
 }
 
 export class DebugBackend {
@@ -25,6 +38,7 @@ export class DebugBackend {
   public constructor(
     private readonly _services: DebugBackendServices,
     private readonly _scheduler: Pick<BackgroundJobScheduler, 'forceJobExecution'>,
+    private readonly _screenshotData: unknown = buildScreenshotData(),
   ) {
     this._log = _services.logging.logger('debug-backend');
   }
@@ -36,6 +50,11 @@ export class DebugBackend {
 
   public async generateFakeGroupConversation(): Promise<void> {
     await generateFakeGroupConversation(this._services);
+  }
+
+  /** Imports the built-in data set for screenshots, in the locale "en" or "de". */
+  public async importScreenshotData(locale: ScreenshotLocale): Promise<void> {
+    await importScreenshotData(this._services, this._log, locale, this._screenshotData);
   }
 
   /** Runs every scheduled background job once, now; their schedules stay as they are. */

@@ -77,7 +77,11 @@ async function setUp(
       // Only the debug panel's generators use these; no test here runs them.
       contacts: undefined as never,
       groups: undefined as never,
-      user: { ...connection.model.user, workSettings: new WorkSettingsModelStore(connection) },
+      user: {
+        ...connection.model.user,
+        profileSettings: undefined as never,
+        workSettings: new WorkSettingsModelStore(connection),
+      },
     },
     file: undefined as never,
     directory: undefined,
