@@ -8,6 +8,8 @@ import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
 import type { Logger, LoggerFactory } from '~/common/logging';
 
 import type { BackgroundJobScheduler } from '~/backend/background-job-scheduler';
+import type { ContactModelStore } from '~/backend/model/contact';
+import type { GroupModelStore } from '~/backend/model/group';
 
 import {
   type FakeDataServices,
@@ -31,6 +33,10 @@ function buildScreenshotData(): unknown {
   return buildVariantOf(BUILD_SETTINGS.flavor) === 'work' ? WORK_SCREENSHOT_DATA : undefined;
 }
 
+function messageCount(receiver: ContactModelStore | GroupModelStore): number {
+  return receiver.get().controller.conversation().get().controller.getMessageCount();
+}
+
 export class DebugBackend {
   public readonly [TRANSFER_HANDLER] = PROXY_HANDLER;
   private readonly _log: Logger;
@@ -43,18 +49,30 @@ export class DebugBackend {
     this._log = _services.logging.logger('debug-backend');
   }
 
-  public async generateFakeContactConversation(): Promise<void> {
+  /** What was added, in words: the contact and its number of messages. */
+  public async generateFakeContactConversation(): Promise<string> {
     const contact = await generateFakeContactConversation(this._services);
-    this._log.info(`Generated contact ${contact.get().view.identity}`);
+    const added = `contact ${contact.get().view.identity} with ${messageCount(contact)} messages`;
+    this._log.info(`Generated ${added}`);
+    return added;
   }
 
-  public async generateFakeGroupConversation(): Promise<void> {
-    await generateFakeGroupConversation(this._services);
+  /** What was added, in words: the group and its number of messages. */
+  public async generateFakeGroupConversation(): Promise<string> {
+    const group = await generateFakeGroupConversation(this._services);
+    const added = `group "${group.get().view.name}" with ${messageCount(group)} messages`;
+    this._log.info(`Generated ${added}`);
+    return added;
   }
 
   /** Imports the built-in data set for screenshots, in the locale "en" or "de". */
-  public async importScreenshotData(locale: ScreenshotLocale): Promise<void> {
+  public async importScreenshotData(locale: ScreenshotLocale): Promise<string> {
+    const { contacts, groups } = this._services.model;
+    const before = [contacts.getAll().get().size, groups.getAll().get().size] as const;
     await importScreenshotData(this._services, this._log, locale, this._screenshotData);
+    return `${contacts.getAll().get().size - before[0]} contacts and ${
+      groups.getAll().get().size - before[1]
+    } groups`;
   }
 
   /** Runs every scheduled background job once, now; their schedules stay as they are. */

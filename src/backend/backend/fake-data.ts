@@ -40,6 +40,7 @@ import { randomChoice, randomString, randomU8, randomU64 } from '~/common/wire/c
 import type { FileStorage } from '~/backend/file-storage';
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { ConversationModelStore } from '~/backend/model/conversation/model';
+import type { GroupModelStore } from '~/backend/model/group';
 import type { DirectedMessageInit } from '~/backend/model/message';
 import type { AnyMessageStore } from '~/backend/model/message/factory';
 import type { ModelRepositories } from '~/backend/model/repositories';
@@ -322,7 +323,9 @@ export async function generateFakeContactConversation(
 }
 
 /** Adds one made-up group of all contacts and its conversation; fails without contacts. */
-export async function generateFakeGroupConversation(services: FakeDataServices): Promise<void> {
+export async function generateFakeGroupConversation(
+  services: FakeDataServices,
+): Promise<GroupModelStore> {
   const { crypto, model } = services;
   const contacts = [...model.contacts.getAll().get()];
   if (contacts.length === 0) {
@@ -384,4 +387,5 @@ export async function generateFakeGroupConversation(services: FakeDataServices):
       react(message, reaction, contact.get().view.identity);
     }
   }
+  return group;
 }
