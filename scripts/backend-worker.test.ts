@@ -107,6 +107,47 @@ describe('scripts/backend-worker.ts --unlock on the sandbox', () => {
       'Backend creation failed: key-storage-error-wrong-password: Key storage cannot be decrypted, wrong password?',
     );
   });
+
+  it.each([
+    [['--debug', 'fake-contact'], /^added: contact Q[A-Z0-9]{7} with (1|3|7|32|100) messages$/u],
+    [['--debug', 'screenshot', 'de'], /^added: \d+ contacts and \d+ groups$/u],
+    [['--debug', 'force-jobs'], /^ran: background jobs$/u],
+  ])(
+    'runs the debug tool %j on the unlocked profile, reflecting nothing',
+    async (debug, printed) => {
+      await provisioning.put(SANDBOX_OPPF_PATH, sandboxOppf(mediator).bytes, {
+        authentication: FIXTURE_CREDENTIALS,
+      });
+      const before = (await mediator.connections()).length;
+      const run = await runTool(
+        'scripts/backend-worker.ts',
+        ['--unlock', '--profile', await sandboxProfile(), ...debug],
+        { input: `${FIXTURE_PASSWORD}\n` },
+      );
+      expect(run.status).toBe(0);
+      expect(run.stdout.trimEnd().split('\n').at(-1)).toMatch(printed);
+      // Whatever the tool wrote stays on this device: the mediator saw no reflection.
+      for (const { connection } of (await mediator.connections()).slice(before)) {
+        const names = (await mediator.transcript({ connection })).map(({ name }) => name);
+        expect(names).not.toContain('REFLECT');
+      }
+    },
+  );
+
+  it('wants a known debug tool and a locale for the screenshot data', async () => {
+    for (const debug of [
+      ['--debug', 'nothing'],
+      ['--debug', 'screenshot', 'fr'],
+    ]) {
+      const run = await runTool('scripts/backend-worker.ts', [
+        '--unlock',
+        '--profile',
+        profile(),
+        ...debug,
+      ]);
+      expect(run.status).toBe(2);
+    }
+  });
 });
 
 describe('scripts/backend-worker.ts --link on the sandbox', () => {

@@ -4,15 +4,17 @@
  *
  *   npx tsx scripts/backend-worker.ts --profile <profile directory>
  *   npx tsx scripts/backend-worker.ts --unlock --profile <profile directory>   (password on stdin)
+ *   npx tsx scripts/backend-worker.ts --unlock --profile <dir> --debug <what> [locale]
  *   npx tsx scripts/backend-worker.ts --link --profile <profile directory> --oppf-url <url>
  *       --username <name> [--phone <scenario file>]   (the two passwords on stdin)
  *
  * The first prints "ready" once the worker is ready, then whether the profile has an identity.
  * The second creates the backend from the profile's key storage, as the page does after the
- * password was entered, and prints each loading state until "ready" or "cancelled". The third
- * links the profile to an existing device group, as the linking wizard does, and prints every
- * linking state; with `--phone` the simulated phone of the sandbox plays the existing device,
- * started on the join URI with that scenario. The worker
+ * password was entered, and prints each loading state until "ready" or "cancelled"; with
+ * `--debug` it then runs a tool of the debug panel and prints what it added. The third links the
+ * profile to an existing device group, as the linking wizard does, and prints every linking
+ * state; with `--phone` the simulated phone of the sandbox plays the existing device, started on
+ * the join URI with that scenario. The worker
  * trusts the sandbox's root when the profile's "data/sandbox-network.json" names one (as `npm
  * start` writes it). The worker's own log lines go to standard error.
  */
@@ -56,7 +58,64 @@ const USAGE = `Usage:
       reads the provisioning password and then the new profile's password from standard input,
       links the profile to an existing device group and prints each linking state
       ("linking: <state> …") until "registered" or "error"; --phone starts the sandbox's
-      simulated phone on the join URI with the scenario file`;
+      simulated phone on the join URI with the scenario file
+  npx tsx scripts/backend-worker.ts unlock --profile <dir> --debug fake-contact | fake-group |
+      screenshot <en|de> | force-jobs
+      then runs the debug panel's tool on the unlocked profile and prints "added: <what>"
+      (or "ran: background jobs")`;
+
+type DebugTool =
+  | { readonly tool: 'fake-contact' | 'fake-group' | 'force-jobs' }
+  | { readonly tool: 'screenshot'; readonly locale: 'en' | 'de' };
+
+/** The debug tool after `--debug`, and the arguments without it. */
+function debugToolOf(args: readonly string[]): [DebugTool | undefined, readonly string[]] {
+  const index = args.indexOf('--debug');
+  if (index === -1) {
+    return [undefined, args];
+  }
+  const [tool, locale] = args.slice(index + 1);
+  const rest = [...args.slice(0, index)];
+  switch (tool) {
+    case 'fake-contact':
+    case 'fake-group':
+    case 'force-jobs':
+      return [{ tool }, [...rest, ...args.slice(index + 2)]];
+    case 'screenshot':
+      if (locale !== 'en' && locale !== 'de') {
+        throw new UsageError('The screenshot data needs a locale: en or de.');
+      }
+      return [{ tool, locale }, [...rest, ...args.slice(index + 3)]];
+    case undefined:
+    default:
+      throw new UsageError(
+        '--debug takes fake-contact, fake-group, screenshot <locale> or force-jobs.',
+      );
+  }
+}
+
+interface DebugPanel {
+  readonly generateFakeContactConversation: () => Promise<string>;
+  readonly generateFakeGroupConversation: () => Promise<string>;
+  readonly importScreenshotData: (locale: 'en' | 'de') => Promise<string>;
+  readonly forceBackgroundJobsExecution: () => Promise<void>;
+}
+
+async function runDebugTool(debug: DebugPanel, tool: DebugTool): Promise<string> {
+  switch (tool.tool) {
+    case 'fake-contact':
+      return `added: ${await debug.generateFakeContactConversation()}`;
+    case 'fake-group':
+      return `added: ${await debug.generateFakeGroupConversation()}`;
+    case 'screenshot':
+      return `added: ${await debug.importScreenshotData(tool.locale)}`;
+    case 'force-jobs':
+      await debug.forceBackgroundJobsExecution();
+      return 'ran: background jobs';
+    default:
+      return unreachable(tool);
+  }
+}
 
 function profileOf(args: readonly string[]): string {
   const index = args.indexOf('--profile');
@@ -91,7 +150,8 @@ async function unlock(
   verbose: boolean,
   readPassword: () => Promise<string>,
 ): Promise<void> {
-  const profile = profileOf(args);
+  const [tool, rest] = debugToolOf(args);
+  const profile = profileOf(rest);
   const password = await readPassword();
   const logging = stderrLogging(verbose);
   const service = startEndpointService('app', { logging });
@@ -124,8 +184,9 @@ async function unlock(
   try {
     const creator = await page.ready;
     process.stdout.write('ready\n');
+    let handle: unknown;
     try {
-      await creator.fromKeyStorage(
+      handle = await creator.fromKeyStorage(
         init,
         password,
         service.transfer(loading.port2, [loading.port2]),
@@ -138,6 +199,12 @@ async function unlock(
       throw error;
     }
     await done;
+    if (tool !== undefined) {
+      // The creation hands over the port on which the backend's handle is exposed.
+      const backend = service.wrap<{ readonly debug: DebugPanel }>(ensureEndpoint(handle));
+      const debug = await backend.debug;
+      process.stdout.write(`${await runDebugTool(debug, tool)}\n`);
+    }
   } finally {
     close();
     loading.port1.close();

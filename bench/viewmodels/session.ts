@@ -8,6 +8,8 @@
  * - Opening the conversation of 100,000 messages: the conversation store's first value with its
  *   message window (the window's message bundles made), nothing held from before; against the
  *   conversation model's `getMessagesWithSurroundingMessages` for the same window alone.
+ * - A search with limits of 10 and 10: the search store's first value with both result lists;
+ *   against the database's message search alone with the same term and limit.
  */
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -27,6 +29,7 @@ import { ViewModelCache, ViewModelRepository } from '~/backend/viewmodel';
 import { createViewModelBuilders } from '~/backend/viewmodel/builders';
 import type { ConversationViewModelBundle } from '~/backend/viewmodel/conversation';
 import type { ConversationListViewModelBundle } from '~/backend/viewmodel/conversation-list';
+import type { SearchViewModelBundle } from '~/backend/viewmodel/search';
 import type { ServicesForViewModel } from '~/backend/viewmodel/services';
 
 import { RecordingLogger } from '~test/support/logging';
@@ -61,6 +64,10 @@ function viewModelServices(db: SqliteDatabaseBackend): ServicesForViewModel {
   return {
     ...benchModelRoot(db),
     endpoint: undefined as unknown as ServicesForViewModel['endpoint'],
+    work: undefined as unknown as ServicesForViewModel['work'],
+    volatileProtocolState: undefined as unknown as ServicesForViewModel['volatileProtocolState'],
+    directory: undefined as unknown as ServicesForViewModel['directory'],
+    systemDialog: undefined as unknown as ServicesForViewModel['systemDialog'],
     buildFlavor: 'consumer-live',
     mediaToolkit: new FfmpegToolkit(),
   };
@@ -154,11 +161,44 @@ function openLargeConversation(db: SqliteDatabaseBackend, profile: Profile): voi
   console.log(`  (${size} message bundles in the window)`);
 }
 
+/** The search term: a letter that most generated texts hold, so that both limits are reached. */
+const SEARCH_TERM = 'e';
+
+function searchTenAndTen(db: SqliteDatabaseBackend): void {
+  const services = viewModelServices(db);
+  let found = [0, 0];
+  compareRounds(
+    'a search with limits of 10 conversations and 10 messages, first value with its results',
+    () => {
+      recreateMessageStoreCaches();
+      const repository = new ViewModelRepository(
+        services,
+        new ViewModelCache(),
+        createViewModelBuilders(),
+      );
+      const search = repository.search() as SearchViewModelBundle;
+      search.viewModelController.setSearchParams({
+        term: SEARCH_TERM,
+        limits: { conversations: 10, messages: 10 },
+      });
+      const { conversationSearchResults, messageSearchResults } = search.viewModelStore.get();
+      found = [conversationSearchResults.get().size, messageSearchResults.get().size];
+    },
+    () => {
+      recreateMessageStoreCaches();
+      void db.getMessageIdentifiersByText(SEARCH_TERM, 10);
+    },
+    2,
+  );
+  console.log(`  (${found[0]} conversations and ${found[1]} messages found)`);
+}
+
 const profile = ensureProfile(new RecordingLogger());
 const db = open(profile);
 try {
   conversationListFirstValue(db);
   openLargeConversation(db, profile);
+  searchTenAndTen(db);
 } finally {
   db.close();
 }

@@ -160,8 +160,11 @@ describe('createFromKeyStorage on the sandbox', () => {
       d2mDeviceId: FIXTURE_INNER.d2mDeviceId,
     });
     // The handle's objects reach the page as proxies, whose calls run in the backend.
-    const viewModel = (await handle.viewModel) as Remote<{ readonly profile: () => object }>;
-    await expect(viewModel.profile()).rejects.toThrow('The view model profile is not built yet');
+    const viewModel = (await handle.viewModel) as Remote<{
+      readonly profile: () => { readonly get: () => { readonly identity: string } };
+    }>;
+    const profileStore = await viewModel.profile();
+    expect(profileStore.get().identity).toBe(FIXTURE_INNER.identity);
   });
 
   it('fails a wrong password without fetching, pins or writes', async () => {

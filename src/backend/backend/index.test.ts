@@ -74,8 +74,16 @@ async function setUp(
     systemDialog: dialog,
     model: {
       ...connection.model,
-      user: { ...connection.model.user, workSettings: new WorkSettingsModelStore(connection) },
+      // Only the debug panel's generators use these; no test here runs them.
+      contacts: undefined as never,
+      groups: undefined as never,
+      user: {
+        ...connection.model.user,
+        profileSettings: undefined as never,
+        workSettings: new WorkSettingsModelStore(connection),
+      },
     },
+    file: undefined as never,
     directory: undefined,
     viewModel: undefined,
     work: undefined,

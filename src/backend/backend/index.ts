@@ -32,7 +32,7 @@ import {
 } from '~/backend/remote-secret';
 import type { StartUpShell } from '~/backend/shell';
 
-import { DebugBackend } from './debug';
+import { DebugBackend, type DebugBackendServices } from './debug';
 import { followRemoteSecretFlag, type RemoteSecretFlag } from './remote-secret-flag';
 
 export * from './debug';
@@ -58,11 +58,14 @@ export interface BackendServices
   readonly keyStorage: FileSystemKeyStorage;
   readonly shell: RemoteSecretMdmParameterServices['shell'] &
     Pick<StartUpShell, 'remoteSecretSystemSuspensionRestartApp'>;
-  readonly model: ServicesForConnectionManager['model'] & {
-    readonly user: ServicesForConnectionManager['model']['user'] & {
-      readonly workSettings: BackendWorkSettings;
+  readonly model: ServicesForConnectionManager['model'] &
+    DebugBackendServices['model'] & {
+      readonly user: ServicesForConnectionManager['model']['user'] & {
+        readonly workSettings: BackendWorkSettings;
+      };
     };
-  };
+  /** The debug panel's made-up pictures are stored here. */
+  readonly file: DebugBackendServices['file'];
   readonly directory: unknown;
   readonly viewModel: unknown;
   readonly work: unknown;
@@ -132,7 +135,7 @@ export class Backend {
     this._scheduler = new BackgroundJobScheduler(logging, timer);
     this._capture = new PacketCapture(this._log);
     this.connectionManager = new ConnectionManager(_services, this._capture.getHandlers);
-    this.debug = new DebugBackend(this._scheduler);
+    this.debug = new DebugBackend(_services, this._scheduler);
 
     this.handle = {
       [TRANSFER_HANDLER]: PROXY_HANDLER,

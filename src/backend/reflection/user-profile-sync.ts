@@ -11,8 +11,9 @@
  */
 import { TransactionScope, WorkAvailabilityStatusCategory } from '~/common/enum';
 import type { Logger, LoggerFactory } from '~/common/logging';
-import type { WorkAvailabilityStatus } from '~/common/settings';
-import type { common, d2d, d2d_sync } from '~/common/wire/protobuf';
+import type { ProfileSettings, WorkAvailabilityStatus } from '~/common/settings';
+import { unreachable } from '~/common/utils/assert';
+import { type common, type d2d, type d2d_sync, UNIT_MESSAGE } from '~/common/wire/protobuf';
 import { D2mMessageFlags } from '~/common/wire/structs';
 
 import type { ReflectTransactionResult } from '~/backend/model/pattern';
@@ -196,5 +197,72 @@ export class ReflectWorkAvailabilityStatusSyncTransactionTask implements ActiveT
     }
     this._log.debug('Transaction success');
     return 'success';
+  }
+}
+
+/** The nickname and picture sharing of a profile change, as another device applies them. */
+export type UserProfileChange = Partial<
+  Pick<ProfileSettings, 'nickname' | 'profilePictureShareWith'>
+>;
+
+function d2dShareWith(
+  shareWith: ProfileSettings['profilePictureShareWith'],
+): d2d_sync.UserProfile_ProfilePictureShareWith {
+  switch (shareWith.group) {
+    case 'nobody':
+      return { policy: { $case: 'nobody', nobody: UNIT_MESSAGE } };
+    case 'everyone':
+      return { policy: { $case: 'everyone', everyone: UNIT_MESSAGE } };
+    case 'allowList':
+      return {
+        policy: { $case: 'allowList', allowList: { identities: [...shareWith.allowList] } },
+      };
+    default:
+      return unreachable(shareWith);
+  }
+}
+
+/**
+ * Reflects a change of the nickname or of whom the picture is shared with, in a
+ * USER_PROFILE_SYNC transaction; the caller stores the change only on "success". A nickname that
+ * the change clears goes out as the empty text, which the other devices take as "none".
+ */
+export class ReflectUserProfileSyncTransactionTask implements ActiveTask<ReflectTransactionResult> {
+  public readonly type: typeof ACTIVE_TASK = ACTIVE_TASK;
+  public readonly persist = false;
+  private readonly _log: Logger;
+
+  public constructor(
+    services: UserProfileSyncServices,
+    private readonly _precondition: () => boolean,
+    private readonly _change: UserProfileChange,
+  ) {
+    this._log = services.logging.logger(
+      'network.protocol.task.reflect-user-profile-sync-transaction',
+    );
+  }
+
+  public async run(handle: ActiveTaskCodecHandle): Promise<ReflectTransactionResult> {
+    const change = this._change;
+    const profile: Partial<d2d_sync.UserProfile> = {
+      ...('nickname' in change ? { nickname: change.nickname ?? '' } : {}),
+      ...(change.profilePictureShareWith === undefined
+        ? {}
+        : { profilePictureShareWith: d2dShareWith(change.profilePictureShareWith) }),
+    };
+    const [state] = await handle.transaction(
+      TransactionScope.USER_PROFILE_SYNC,
+      this._precondition,
+      async () => {
+        this._log.info('Syncing user profile to other devices');
+        await handle.reflect([userProfileSyncPayload(profile)]);
+      },
+    );
+    if (transactionCompleted(state)) {
+      this._log.debug('Transaction success');
+      return 'success';
+    }
+    this._log.debug('Transaction aborted');
+    return 'aborted';
   }
 }

@@ -45,6 +45,11 @@ describe('the repository over the builders', () => {
     );
 
     expect(repository.conversation({ type: ReceiverType.CONTACT, uid: 404n })).toBeUndefined();
-    expect(() => repository.profile()).toThrow('The view model profile is not built yet');
+    const unbuilt = new ViewModelRepository(
+      services,
+      new ViewModelCache(),
+      createViewModelBuilders({}),
+    );
+    expect(() => unbuilt.profile()).toThrow('The view model profile is not built yet');
   });
 });

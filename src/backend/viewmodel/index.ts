@@ -101,11 +101,11 @@ export interface ViewModelBuilders {
     [conversation: ModelStoreKey, statusMessage: ModelStoreKey],
     object
   >;
-  readonly receiverList: Builder<[], object>;
+  readonly receiverList: Builder<[repository: ViewModelRepository], object>;
   readonly receiverListItem: Builder<[receiver: ModelStoreKey], object>;
   readonly contactDetail: Builder<[contact: ModelStoreKey], object>;
   readonly groupDetail: Builder<[group: ModelStoreKey], object>;
-  readonly groupEdit: Builder<[group: ModelStoreKey], object>;
+  readonly groupEdit: Builder<[group: ModelStoreKey, repository: ViewModelRepository], object>;
   readonly pollList: Builder<[], object>;
   readonly user: Builder<[], object>;
   readonly emojiPicker: Builder<[], object>;
@@ -179,7 +179,7 @@ export class ViewModelRepository {
 
   public receiverList(): object {
     return this._cache.receiverList.derefOrCreate(() =>
-      this._builders.receiverList(this._services),
+      this._builders.receiverList(this._services, this),
     );
   }
 
@@ -215,7 +215,7 @@ export class ViewModelRepository {
       return undefined;
     }
     return this._keyed(this._cache.groupEdit, group, () =>
-      this._builders.groupEdit(this._services, group),
+      this._builders.groupEdit(this._services, group, this),
     );
   }
 

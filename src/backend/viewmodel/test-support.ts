@@ -14,6 +14,7 @@ import { FfmpegToolkit } from '~/backend/media-conversion/node/ffmpeg';
 import type { ContactInit, ContactModelStore } from '~/backend/model/contact';
 import type { GroupInit, GroupModelStore } from '~/backend/model/group';
 import { groupInit } from '~/backend/model/group/test-support';
+import { VolatileProtocolStateBackend } from '~/backend/model/protocol-state';
 import {
   contactInit,
   type ModelTestBed,
@@ -21,12 +22,17 @@ import {
   useModelTestBeds,
 } from '~/backend/model/test-support';
 
+import { RecordingSystemDialog } from '~test/support/dialogs';
+
 import type { ServicesForViewModel } from './services';
 
 export interface ViewModelTestBedOptions extends ModelTestBedOptions {
   readonly buildFlavor?: BuildFlavor;
   readonly endpoint?: EndpointService;
   readonly mediaToolkit?: MediaToolkit;
+  readonly work?: ServicesForViewModel['work'];
+  /** The directory that contact look-ups ask; without one, they fail. */
+  readonly directory?: ServicesForViewModel['directory'];
 }
 
 export interface ViewModelTestBed extends Omit<ModelTestBed, 'services'> {
@@ -46,6 +52,19 @@ const NO_ENDPOINT = new Proxy({} as EndpointService, {
   },
 });
 
+/** The business directory of a bed that has none: a test that asks it gives its own. */
+const NO_WORK: ServicesForViewModel['work'] = {
+  contacts: () => Promise.reject(new Error('This test bed has no business directory')),
+};
+
+/** The model bed's volatile state is a whole backend; the models see only what they use of it. */
+function fullProtocolState(state: object): VolatileProtocolStateBackend {
+  if (!(state instanceof VolatileProtocolStateBackend)) {
+    throw new Error('The model test bed has no volatile protocol state backend');
+  }
+  return state;
+}
+
 /** A new bed per call, over the model test bed of the same test. */
 export function useViewModelTestBeds(): (options?: ViewModelTestBedOptions) => ViewModelTestBed {
   const newBed = useModelTestBeds();
@@ -56,6 +75,13 @@ export function useViewModelTestBeds(): (options?: ViewModelTestBedOptions) => V
       endpoint: options.endpoint ?? NO_ENDPOINT,
       buildFlavor: options.buildFlavor ?? 'consumer-sandbox',
       mediaToolkit: options.mediaToolkit ?? new FfmpegToolkit(),
+      work: options.work ?? NO_WORK,
+      volatileProtocolState: fullProtocolState(bed.services.volatileProtocolState),
+      directory: options.directory ?? {
+        ...bed.services.directory,
+        identities: () => Promise.reject(new Error('This test bed has no directory server')),
+      },
+      systemDialog: new RecordingSystemDialog(),
     };
     const addContact: ViewModelTestBed['addContact'] = (overrides) =>
       services.model.contacts.add.direct(contactInit(overrides));

@@ -25,7 +25,9 @@ import { type BlobUploadServices, encryptAndUploadBlob } from '~/backend/reflect
 import { getDeltaImageMessage } from '~/backend/reflection/group-sync';
 import {
   ReflectUserProfilePictureSyncTransactionTask,
+  ReflectUserProfileSyncTransactionTask,
   ReflectWorkAvailabilityStatusSyncTransactionTask,
+  type UserProfileChange,
   type UserProfileSyncServices,
 } from '~/backend/reflection/user-profile-sync';
 import type { RemoteSecretWorkData } from '~/backend/remote-secret/tasks';
@@ -75,6 +77,11 @@ interface ProfileUpdateOperations {
   readonly fromSync: (handle: PassiveTaskCodecHandle, change: Partial<ProfileSettings>) => void;
   /** Every field of the change is written over the view; one without a value clears it. */
   readonly direct: (change: Partial<ProfileSettings>) => void;
+  /**
+   * The user's change of the nickname or of whom the picture is shared with: reflected to the
+   * other devices first, then stored, so that the next sync does not undo it.
+   */
+  readonly fromLocal: (change: UserProfileChange) => Promise<void>;
 }
 
 interface SetProfilePictureOperations {
@@ -126,6 +133,8 @@ export class ProfileSettingsModelController {
       this.lifetimeGuard.update((view) =>
         this._services.db.setSettings('profile', { ...view, ...change }),
       ),
+    fromLocal: async (change) =>
+      await this._lock.with(async () => await this._updateFromLocal(change)),
   };
 
   public readonly setProfilePicture: SetProfilePictureOperations = {
@@ -183,6 +192,16 @@ export class ProfileSettingsModelController {
         lastUploadedAt: uploaded.uploadedAt,
       },
     });
+  }
+
+  private async _updateFromLocal(change: UserProfileChange): Promise<void> {
+    const result = await this._services.taskManager.schedule(
+      new ReflectUserProfileSyncTransactionTask(this._services, this._precondition(), change),
+    );
+    if (result === 'aborted') {
+      throw new Error('Failed to update the profile due to synchronization conflict');
+    }
+    this.update.direct(change);
   }
 
   private async _removeProfilePicture(): Promise<void> {

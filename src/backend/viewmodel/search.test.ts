@@ -1,0 +1,210 @@
+import { describe, expect, it } from 'vitest';
+
+import {
+  AcquaintanceLevel,
+  ConversationCategory,
+  ConversationVisibility,
+  ReceiverType,
+} from '~/common/enum';
+
+import { outboundText } from '~/backend/model/message/test-support';
+
+import { ViewModelCache, ViewModelRepository } from '.';
+import { createViewModelBuilders } from './builders';
+import {
+  conversationCompareFn,
+  type ConversationOrderView,
+  type SearchParams,
+  type SearchViewModel,
+  type SearchViewModelBundle,
+} from './search';
+import { useViewModelTestBeds } from './test-support';
+
+const newBed = useViewModelTestBeds();
+
+function setUp() {
+  const bed = newBed();
+  const repository = new ViewModelRepository(
+    bed.services,
+    new ViewModelCache(),
+    createViewModelBuilders(),
+  );
+  const bundle = repository.search() as SearchViewModelBundle;
+  const values: SearchViewModel[] = [];
+  bundle.viewModelStore.subscribe((value) => void values.push(value));
+  const search = (params: SearchParams) => {
+    bundle.viewModelController.setSearchParams(params);
+    const last = values.at(-1);
+    if (last === undefined) {
+      throw new Error('The search store gave no value');
+    }
+    return {
+      conversations: [...last.conversationSearchResults.get()],
+      messages: [...last.messageSearchResults.get()],
+    };
+  };
+  return { ...bed, repository, bundle, values, search };
+}
+
+describe('conversation order', () => {
+  const now = new Date();
+  const pinned: ConversationOrderView = { visibility: ConversationVisibility.PINNED };
+  const shownNow: ConversationOrderView = {
+    visibility: ConversationVisibility.SHOW,
+    lastUpdate: now,
+  };
+  const shownEarlier: ConversationOrderView = {
+    visibility: ConversationVisibility.SHOW,
+    lastUpdate: new Date(now.getTime() - 60_000),
+  };
+  const shownNever: ConversationOrderView = { visibility: ConversationVisibility.SHOW };
+  const archivedNow: ConversationOrderView = {
+    visibility: ConversationVisibility.ARCHIVED,
+    lastUpdate: now,
+  };
+
+  it.each([
+    ['a pinned one without update before an unpinned one updated now', pinned, shownNow],
+    ['the later update first', shownNow, shownEarlier],
+    ['one with an update before one without', shownEarlier, shownNever],
+    ['an archived one updated now after one without update', shownNever, archivedNow],
+  ])('puts %s', (_name, first, second) => {
+    expect(conversationCompareFn(first, second)).toBeLessThan(0);
+    expect(conversationCompareFn(second, first)).toBeGreaterThan(0);
+  });
+
+  it('keeps two unpinned ones without update in their order', () => {
+    const a = { visibility: ConversationVisibility.SHOW, tag: 'a' };
+    const b = { visibility: ConversationVisibility.SHOW, tag: 'b' };
+    expect([a, b].sort(conversationCompareFn)).toEqual([a, b]);
+    expect([b, a].sort(conversationCompareFn)).toEqual([b, a]);
+  });
+});
+
+describe('search', () => {
+  it('holds two empty results without parameters, also after a refresh', () => {
+    const { bundle, values } = setUp();
+    expect(values).toHaveLength(1);
+
+    bundle.viewModelController.refresh();
+
+    for (const value of values) {
+      expect(value.conversationSearchResults.get().size).toBe(0);
+      expect(value.messageSearchResults.get().size).toBe(0);
+    }
+  });
+
+  it('finds names in list order up to the limit, folding case but not accents', () => {
+    const { addContact, search } = setUp();
+    const names = ['Anna', 'Hanna', 'Johanna', 'Susanna'];
+    names.forEach((firstName, index) =>
+      addContact({ firstName, lastName: '' })
+        .get()
+        .controller.conversation()
+        .get()
+        .controller.update.direct({
+          lastUpdate: new Date(Date.UTC(2024, 0, 10 - index)),
+        }),
+    );
+    addContact({ firstName: 'Ånna', lastName: '' });
+
+    const limited = search({ term: 'ANNA', limits: { conversations: 2 } });
+    expect(limited.conversations.map(({ receiver }) => receiver.name)).toEqual(['Anna', 'Hanna']);
+    expect(search({ term: 'anna', limits: {} }).conversations).toHaveLength(4);
+  });
+
+  it('matches every conversation with an empty term, up to the limit', () => {
+    const { addContact, addGroup, search } = setUp();
+    addGroup([addContact()]);
+
+    const { conversations } = search({ term: '', limits: {} });
+
+    expect(conversations.map(({ receiver }) => receiver.type).sort()).toEqual(['contact', 'group']);
+    expect(search({ term: '', limits: { conversations: 1 } }).conversations).toHaveLength(1);
+  });
+
+  it('shows a found conversation with its counts and last message', () => {
+    const { addContact, search } = setUp();
+    const contact = addContact({ firstName: 'Grace', lastName: 'Hopper' });
+    contact
+      .get()
+      .controller.conversation()
+      .get()
+      .controller.addMessage.direct(outboundText('hi', 1000));
+
+    const [result] = search({ term: 'hopper', limits: {} }).conversations;
+
+    expect(result).toMatchObject({
+      category: ConversationCategory.DEFAULT,
+      totalMessageCount: 1,
+      unreadMessageCount: 0,
+      visibility: ConversationVisibility.SHOW,
+      lastMessage: { type: 'regular-message' },
+      receiver: { type: 'contact', name: 'Grace Hopper' },
+    });
+  });
+
+  it('applies the message limit before skipping the messages of a private conversation', () => {
+    const { addContact, search } = setUp();
+    const open = addContact().get().controller.conversation().get().controller;
+    const hidden = addContact({ category: ConversationCategory.PROTECTED })
+      .get()
+      .controller.conversation()
+      .get().controller;
+    // Newest first: 7 open, 6 hidden, 5 open, 4 hidden, 3 open, then two older open ones.
+    for (const [at, conversation] of [
+      [1, open],
+      [2, open],
+      [3, open],
+      [4, hidden],
+      [5, open],
+      [6, hidden],
+      [7, open],
+    ] as const) {
+      conversation.addMessage.direct(outboundText(`needle ${at}`, at * 1000));
+    }
+
+    const { messages } = search({ term: 'NEEDLE', limits: { messages: 5 } });
+
+    expect(messages).toHaveLength(3);
+    expect(
+      messages.map(
+        ({ message }) => (message.viewModelStore.get() as { text?: { raw: string } }).text?.raw,
+      ),
+    ).toEqual(['needle 7', 'needle 5', 'needle 3']);
+    expect(messages[0]?.conversation.receiver.type).toBe('contact');
+  });
+
+  it('finds a private conversation by name, but none of its messages', () => {
+    const { addContact, search } = setUp();
+    addContact({ firstName: 'Secret', category: ConversationCategory.PROTECTED })
+      .get()
+      .controller.conversation()
+      .get()
+      .controller.addMessage.direct(outboundText('secret plans', 1000));
+
+    const { conversations, messages } = search({ term: 'secret', limits: {} });
+
+    expect(conversations).toHaveLength(1);
+    expect(messages).toHaveLength(0);
+  });
+
+  it('raises a contact found through search to the contact list', async () => {
+    const { addContact, bundle, harness } = setUp();
+    const contact = addContact({ acquaintanceLevel: AcquaintanceLevel.GROUP_OR_DELETED });
+    harness.connect();
+
+    await bundle.viewModelController.setAcquaintanceLevelDirect({
+      type: ReceiverType.CONTACT,
+      uid: contact.ctx,
+    });
+
+    expect(contact.get().view.acquaintanceLevel).toBe(AcquaintanceLevel.DIRECT);
+    await expect(
+      bundle.viewModelController.setAcquaintanceLevelDirect({
+        type: ReceiverType.CONTACT,
+        uid: 404n,
+      }),
+    ).rejects.toThrow('Failed to set AcquaintanceLevel.DIRECT: Contact not found');
+  });
+});

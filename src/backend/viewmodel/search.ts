@@ -1,0 +1,283 @@
+/**
+ * The search of the navigation panel: the page sets a term and limits, and the store publishes
+ * the conversations whose receiver name contains the term and the messages whose text or caption
+ * contains it. Every derivation computes both lists anew and in full; nothing of a previous
+ * search is kept but its parameters.
+ *
+ * `conversationCompareFn` is the one order of conversations: the page sorts the conversation
+ * list with it too, so that a found conversation appears where it stands in the list.
+ */
+import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
+import { ConversationCategory, ConversationVisibility, MessageType } from '~/common/enum';
+import { derive, type DerivedStore } from '~/common/stores/derived';
+import { LocalSetStore } from '~/common/stores/set';
+import { type QueryableStore, WritableStore } from '~/common/stores/store';
+import type { u53 } from '~/common/utils/number';
+
+import type { ConversationModelStore } from '~/backend/model/conversation/model';
+import type { AnyMessageStore } from '~/backend/model/message/factory';
+
+import { getCallData, type GroupCallData } from './call';
+import {
+  type AnyMessageBundle,
+  type ConversationRegularMessageViewModelBundle,
+  exposed,
+  getConversationDeletedMessageViewModelBundle,
+  getConversationRegularMessageViewModelBundle,
+} from './message';
+import {
+  getCommonReceiverData,
+  getConversationReceiverData,
+  getReceiverData,
+  type ReceiverData,
+  type ReceiverLookupData,
+  type ReceiverModelValue,
+  setContactAcquaintanceLevelToDirect,
+} from './receiver';
+import type { GetAndSubscribe, ServicesForViewModel } from './services';
+
+type Services = ServicesForViewModel;
+
+export interface SearchParams {
+  readonly term?: string;
+  readonly limits: {
+    readonly conversations?: u53;
+    readonly messages?: u53;
+    // Further limits of the page are carried along and not used here.
+    readonly [other: string]: unknown;
+  };
+}
+
+export interface ConversationSearchResult {
+  readonly category: ConversationCategory;
+  readonly id: bigint;
+  readonly lastMessage?: AnyMessageBundle;
+  readonly lastUpdate?: Date;
+  readonly receiver: ReceiverData;
+  readonly totalMessageCount: u53;
+  readonly unreadMessageCount: u53;
+  readonly visibility: ConversationVisibility;
+  readonly call?: GroupCallData;
+}
+
+export interface MessageSearchResult {
+  readonly conversation: { readonly receiver: ReceiverData };
+  readonly message: ConversationRegularMessageViewModelBundle;
+}
+
+export interface SearchViewModel {
+  readonly conversationSearchResults: LocalSetStore<ConversationSearchResult>;
+  readonly messageSearchResults: LocalSetStore<MessageSearchResult>;
+}
+
+export interface SearchViewModelBundle {
+  readonly viewModelController: SearchViewModelController;
+  readonly viewModelStore: DerivedStore<
+    readonly [QueryableStore<SearchParams | undefined>],
+    SearchViewModel
+  >;
+}
+
+/** What the order looks at of a conversation. */
+export interface ConversationOrderView {
+  readonly visibility: ConversationVisibility;
+  readonly lastUpdate?: Date;
+}
+
+/**
+ * Pinned first, archived last, then the latest update first; one with an update before one
+ * without. Equal otherwise, so that a stable sort keeps the previous order.
+ */
+export function conversationCompareFn(a: ConversationOrderView, b: ConversationOrderView): number {
+  const aPinned = a.visibility === ConversationVisibility.PINNED;
+  const bPinned = b.visibility === ConversationVisibility.PINNED;
+  if (aPinned !== bPinned) {
+    return aPinned ? -1 : 1;
+  }
+  const aArchived = a.visibility === ConversationVisibility.ARCHIVED;
+  const bArchived = b.visibility === ConversationVisibility.ARCHIVED;
+  if (aArchived !== bArchived) {
+    return aArchived ? 1 : -1;
+  }
+  if (a.lastUpdate !== undefined && b.lastUpdate !== undefined) {
+    return b.lastUpdate.getTime() - a.lastUpdate.getTime();
+  }
+  if (a.lastUpdate !== undefined) {
+    return -1;
+  }
+  if (b.lastUpdate !== undefined) {
+    return 1;
+  }
+  return 0;
+}
+
+export class SearchViewModelController {
+  public readonly [TRANSFER_HANDLER] = PROXY_HANDLER;
+  private readonly _searchParams = new WritableStore<SearchParams | undefined>(undefined);
+
+  public constructor(private readonly _services: Pick<Services, 'model'>) {}
+
+  public get searchParams(): QueryableStore<SearchParams | undefined> {
+    return this._searchParams;
+  }
+
+  public setSearchParams(params: SearchParams): void {
+    this._searchParams.set(params);
+  }
+
+  /** Searches again with the same parameters: a new record makes the store derive anew. */
+  public refresh(): void {
+    const params = this._searchParams.get();
+    this._searchParams.set(params === undefined ? undefined : { ...params });
+  }
+
+  public async setAcquaintanceLevelDirect(lookup: ReceiverLookupData): Promise<void> {
+    await setContactAcquaintanceLevelToDirect(this._services.model.contacts, lookup);
+  }
+}
+
+export function getDefaultSearchViewModel(): SearchViewModel {
+  return exposed({
+    conversationSearchResults: new LocalSetStore<ConversationSearchResult>(),
+    messageSearchResults: new LocalSetStore<MessageSearchResult>(),
+  });
+}
+
+function isActive(store: { readonly get: () => { readonly controller: unknown } }): boolean {
+  const { controller } = store.get() as {
+    readonly controller: { readonly lifetimeGuard: { readonly active: { get: () => boolean } } };
+  };
+  return controller.lifetimeGuard.active.get();
+}
+
+function lastRegularMessageBundle(
+  services: Services,
+  conversation: ConversationModelStore,
+  getAndSubscribe: GetAndSubscribe,
+): AnyMessageBundle | undefined {
+  const last = getAndSubscribe(conversation.get().controller.lastMessageStore());
+  if (last === undefined) {
+    return undefined;
+  }
+  return last.type === MessageType.DELETED
+    ? getConversationDeletedMessageViewModelBundle(services, last)
+    : getConversationRegularMessageViewModelBundle(services, last, conversation, false);
+}
+
+function conversationResult(
+  services: Services,
+  conversation: ConversationModelStore,
+  getAndSubscribe: GetAndSubscribe,
+  receiver: ReceiverModelValue,
+): ConversationSearchResult {
+  const { view, controller } = getAndSubscribe(conversation);
+  const lastMessage = lastRegularMessageBundle(services, conversation, getAndSubscribe);
+  const call = getCallData(services, receiver, getAndSubscribe);
+  return exposed({
+    category: view.category,
+    id: view.uid,
+    ...(lastMessage === undefined ? {} : { lastMessage }),
+    ...(view.lastUpdate === undefined ? {} : { lastUpdate: view.lastUpdate }),
+    receiver: getReceiverData(services, receiver, getAndSubscribe),
+    totalMessageCount: controller.getMessageCount(),
+    unreadMessageCount: view.unreadMessageCount,
+    visibility: view.visibility,
+    ...(call === undefined ? {} : { call }),
+  });
+}
+
+function searchConversations(
+  services: Services,
+  { term, limits }: SearchParams,
+  getAndSubscribe: GetAndSubscribe,
+): ConversationSearchResult[] {
+  if (term === undefined) {
+    return [];
+  }
+  const needle = term.toLowerCase();
+  const sorted = [...getAndSubscribe(services.model.conversations.getAll())]
+    .map((store) => ({ store, view: getAndSubscribe(store).view }))
+    .sort((a, b) => conversationCompareFn(a.view, b.view));
+  const results: ConversationSearchResult[] = [];
+  for (const { store } of sorted) {
+    if (limits.conversations !== undefined && results.length >= limits.conversations) {
+      break;
+    }
+    if (!isActive(store)) {
+      continue;
+    }
+    const receiver = getAndSubscribe<ReceiverModelValue>(store.get().controller.receiver());
+    if (!getCommonReceiverData(receiver).name.toLowerCase().includes(needle)) {
+      continue;
+    }
+    results.push(conversationResult(services, store, getAndSubscribe, receiver));
+  }
+  return results;
+}
+
+function searchMessages(
+  services: Services,
+  { term, limits }: SearchParams,
+  getAndSubscribe: GetAndSubscribe,
+): MessageSearchResult[] {
+  if (term === undefined) {
+    return [];
+  }
+  const found = services.model.messages.findAllByText(term, limits.messages).get();
+  const results: MessageSearchResult[] = [];
+  // The limit bounds the query: messages skipped here are not made up for by further ones.
+  for (const message of found) {
+    const value = getAndSubscribe<ReturnType<AnyMessageStore['get']>>(message);
+    const conversation = value.controller.conversation();
+    const { view } = getAndSubscribe(conversation);
+    if (!isActive(conversation) || !isActive(message)) {
+      continue;
+    }
+    if (view.category === ConversationCategory.PROTECTED) {
+      continue;
+    }
+    results.push(
+      exposed({
+        conversation: exposed({
+          receiver: getConversationReceiverData(services, conversation.get(), getAndSubscribe),
+        }),
+        message: getConversationRegularMessageViewModelBundle(
+          services,
+          message,
+          conversation,
+          true,
+        ),
+      }),
+    );
+  }
+  return results;
+}
+
+export function getSearchViewModelStore(
+  services: Services,
+  searchParams: QueryableStore<SearchParams | undefined>,
+): SearchViewModelBundle['viewModelStore'] {
+  const log = services.logging.logger('viewmodel.search');
+  return derive([searchParams], ([{ currentValue: params }], getAndSubscribe) => {
+    if (params === undefined) {
+      return getDefaultSearchViewModel();
+    }
+    return exposed({
+      conversationSearchResults: new LocalSetStore(
+        searchConversations(services, params, getAndSubscribe),
+        { debug: { log, tag: 'search.nav.store.conversation-results[]' } },
+      ),
+      messageSearchResults: new LocalSetStore(searchMessages(services, params, getAndSubscribe), {
+        debug: { log, tag: 'search.nav.store.message-results[]' },
+      }),
+    });
+  });
+}
+
+export function getSearchViewModelBundle(services: Services): SearchViewModelBundle {
+  const viewModelController = new SearchViewModelController(services);
+  return exposed({
+    viewModelController,
+    viewModelStore: getSearchViewModelStore(services, viewModelController.searchParams),
+  });
+}
