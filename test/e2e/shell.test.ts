@@ -35,6 +35,8 @@ describe('the shell', () => {
     return () => home.remove();
   });
 
+  // Three shells start, each with the page and the backend worker it loads: on a loaded machine
+  // that takes longer than the usual limit.
   it('hands a second start of the profile to the running window, lets one without the lock run beside it, and saves the window on SIGTERM', async () => {
     const first = startShellProcess(home.path, ['--headless']);
     try {
@@ -88,7 +90,7 @@ describe('the shell', () => {
         offsetY: expect.any(Number),
       },
     });
-  });
+  }, 120_000);
 });
 
 /** The ids of the running processes whose command line holds the text. */
