@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import type { ErrorDetails } from '~/common/electron-ipc';
+import type { IdentityString } from '~/common/types';
 
 import {
   SANDBOX_OPPF_PATH,
@@ -18,16 +19,20 @@ import {
   writeSandboxProfile,
 } from '~/backend/backend/test-support';
 import type { IntermediateKeyStorageContents } from '~/backend/key-storage';
+import { contactInit } from '~/backend/model/test-support';
 import {
   type SandboxProvisioningServer,
   startSandboxProvisioningServer,
 } from '~/backend/oppf/test-support';
+import { getD2dContactSyncCreate } from '~/backend/reflection/contact-sync';
 
+import { PeerDevice, type PeerReflectEnvelope } from '~test/peer/device';
 import { openTestWindow, type TestWindow } from '~test/support/app-window';
-import { FIXTURE_CREDENTIALS, FIXTURE_PASSWORD } from '~test/support/key-storage';
+import { FIXTURE_CREDENTIALS, FIXTURE_INNER, FIXTURE_PASSWORD } from '~test/support/key-storage';
 import { type PrivateKeyring, startPrivateKeyring } from '~test/support/keyring';
 import { useSandboxMediator } from '~test/support/mediator';
 import { BUILT_PAGE_DIR } from '~test/support/page-harness';
+import { startSessionBus, watchSessionBus } from '~test/support/session-bus';
 import {
   DEFAULT_PROFILE,
   type ShellInProcess,
@@ -36,6 +41,7 @@ import {
 import { createTempDir, type TempDir } from '~test/support/temp-dir';
 import { eventually } from '~test/support/wait';
 
+const LAUNCHER_ENTRY_RULE = "type='signal',interface='com.canonical.Unity.LauncherEntry'";
 const LOGGING_ON = '{"window":{},"logging":{"enabled":true},"spellCheck":{}}';
 const APP_LOG = join('data', 'debug-app.log');
 /** The page is ready once its script has put the splash away or shown a screen. */
@@ -296,7 +302,10 @@ describe('page start-up in the shell window', () => {
   async function open(
     appPath: string,
     parameters: Readonly<Record<string, unknown>> = {},
-    options: { readonly backendWorkerEntry?: URL } = {},
+    options: {
+      readonly backendWorkerEntry?: URL;
+      readonly env?: NodeJS.ProcessEnv;
+    } = {},
   ): Promise<TestWindow> {
     window = await openTestWindow({
       appDirectory: BUILT_PAGE_DIR,
@@ -306,6 +315,7 @@ describe('page start-up in the shell window', () => {
         new URL('../../src/backend/worker/node/entry.ts', import.meta.url),
       network: { extraRootCertificates: [mediator.ca, provisioning.ca] },
       commands: { parameters },
+      env: options.env,
     });
     return window;
   }
@@ -349,6 +359,91 @@ describe('page start-up in the shell window', () => {
     expect(report.stacktrace).toContain('Error: Backend creator threw an unexpected error');
     expect(report.stacktrace).toContain('Error: the creator broke');
   });
+
+  async function unlock(page: Page): Promise<void> {
+    await waitForText(page, 'Enter App Password');
+    await page.locator('input[name="password"]').fill(FIXTURE_PASSWORD);
+    await page.locator('input[name="password"]').press('Enter');
+  }
+
+  it('syncs what another device reflected while offline, and shows the app with nothing unread in the title and the badge', async () => {
+    const appPath = folder('profile');
+    await prepareProfile(appPath);
+    // A first start makes the device known to the mediator, which then keeps what it misses.
+    const first = await open(appPath);
+    await unlock(first.window.page);
+    await waitForApp(first.window.page);
+    await first.dispose();
+    window = undefined;
+
+    const device = await PeerDevice.connect({
+      mediatorUrl: mediator.url,
+      ca: mediator.ca,
+      deviceGroupKey: FIXTURE_INNER.dgk,
+      deviceId: 0x99n,
+      serverGroup: FIXTURE_INNER.serverGroup,
+    });
+    cleanups.push(async () => await device.close());
+    // The other device adds the contact, and reflects two more changes.
+    const reflected: PeerReflectEnvelope[] = [
+      {
+        content: {
+          $case: 'contactSync',
+          contactSync: getD2dContactSyncCreate(
+            contactInit({ identity: 'PEERPAGE' as IdentityString }),
+          ),
+        },
+      },
+      { content: { $case: 'contactSync', contactSync: { action: undefined } } },
+      { content: { $case: 'contactSync', contactSync: { action: undefined } } },
+    ];
+    for (const envelope of reflected) {
+      device.reflect(envelope);
+      await device.nextReflectAck();
+    }
+    // Gone again, so that the desktop leads the group and takes the chat server's messages.
+    await device.close();
+
+    // The badge goes to the launcher over a session bus of the test's own.
+    const bus = await startSessionBus();
+    cleanups.push(() => bus.stop());
+    const watch = await watchSessionBus(bus.env, LAUNCHER_ENTRY_RULE);
+    cleanups.push(() => watch.stop());
+    const badges = (): string[] =>
+      [...watch.output().matchAll(/string "count"\n\s+variant\s+\S+ (\d+)/gu)].map(
+        ([, count]) => count!,
+      );
+    const second = await open(appPath, {}, { env: bus.env });
+    const page = second.window.page;
+    await waitForText(page, 'Enter App Password');
+    // Every value that the progress bar takes, as the page draws it.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { progressSeen: string[] }).progressSeen = seen;
+      new MutationObserver(() => {
+        const value = document
+          .querySelector('[data-progress-value]')
+          ?.getAttribute('data-progress-value');
+        if (value !== null && value !== undefined && seen.at(-1) !== value) {
+          seen.push(value);
+        }
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    await unlock(page);
+    await waitForText(page, 'Syncing messages...');
+    await waitForApp(page);
+    const progress = (
+      await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen)
+    ).map(Number);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.at(-1)).toBe(1);
+
+    // With nothing unread, the title is the app's name and the badge shows 0, once.
+    await eventually(() => badges().length > 0, { attempts: 200 });
+    expect(await page.title()).toBe('Quorvel OnPrem Beta');
+    expect(badges()).toEqual(['0']);
+  }, 180_000);
 
   it('banners a lost server connection, and removes the banner once it is back', async () => {
     const appPath = folder('profile');
