@@ -3,7 +3,7 @@
  * before it marks the message deleted locally, so the deletion on this device follows the send,
  * also when that happens only after a reconnection.
  */
-import { CspE2eMessageUpdateType } from '~/common/enum';
+import { CspE2eGroupMessageUpdateType, CspE2eMessageUpdateType } from '~/common/enum';
 import type { Logger } from '~/common/logging';
 import type { QueryableStore } from '~/common/stores/store';
 import type { MessageId } from '~/common/types';
@@ -16,7 +16,7 @@ import { CspMessageFlags } from '~/common/wire/structs';
 import { ACTIVE_TASK, type ActiveTask, type ActiveTaskCodecHandle } from '.';
 import type { OutgoingReceiverModel } from './outgoing';
 import type { OutgoingCspMessagesServices } from './outgoing-csp';
-import { sendOutgoingMessage, specificsOf } from './outgoing-send';
+import { receiverSpecificsOf, sendOutgoingMessage } from './outgoing-send';
 
 /** What the deletion reads of the message: its id, and whether it was sent. */
 export type DeletableMessageModelStore = QueryableStore<{
@@ -48,7 +48,15 @@ export class OutgoingDeleteMessageTask implements ActiveTask<void> {
       messageId: randomMessageId(this._services.crypto),
       createdAt: this._deletedAt,
       allowUserProfileDistribution: false,
-      default: specificsOf(CspE2eMessageUpdateType.DELETE_MESSAGE, flags, body),
+      default: receiverSpecificsOf(
+        this._receiverModel,
+        {
+          contact: CspE2eMessageUpdateType.DELETE_MESSAGE,
+          group: CspE2eGroupMessageUpdateType.GROUP_DELETE_MESSAGE,
+        },
+        flags,
+        body,
+      ),
     });
   }
 }

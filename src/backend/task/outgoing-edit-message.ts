@@ -3,7 +3,12 @@
  * caption of a file-based one. The message controller waits for this task before it applies the
  * edit locally.
  */
-import { CspE2eMessageUpdateType, MessageDirection, MessageType } from '~/common/enum';
+import {
+  CspE2eGroupMessageUpdateType,
+  CspE2eMessageUpdateType,
+  MessageDirection,
+  MessageType,
+} from '~/common/enum';
 import type { Logger } from '~/common/logging';
 import type { MessageId } from '~/common/types';
 import { assert } from '~/common/utils/assert';
@@ -17,7 +22,7 @@ import type { ConversationModelStore } from '~/backend/model/conversation/model'
 import { ACTIVE_TASK, type ActiveTask, type ActiveTaskCodecHandle } from '.';
 import type { OutgoingReceiverModel } from './outgoing';
 import type { OutgoingCspMessagesServices } from './outgoing-csp';
-import { sendOutgoingMessage, specificsOf } from './outgoing-send';
+import { receiverSpecificsOf, sendOutgoingMessage } from './outgoing-send';
 
 /** The edit as the message controller applies it once it was sent. */
 export interface EditedMessage {
@@ -67,7 +72,15 @@ export class OutgoingEditMessageTask implements ActiveTask<void> {
       messageId: randomMessageId(this._services.crypto),
       createdAt: this._editedMessage.lastEditedAt,
       allowUserProfileDistribution: false,
-      default: specificsOf(CspE2eMessageUpdateType.EDIT_MESSAGE, flags, body),
+      default: receiverSpecificsOf(
+        this._receiverModel,
+        {
+          contact: CspE2eMessageUpdateType.EDIT_MESSAGE,
+          group: CspE2eGroupMessageUpdateType.GROUP_EDIT_MESSAGE,
+        },
+        flags,
+        body,
+      ),
     });
   }
 }

@@ -15,12 +15,13 @@ import {
 import {
   FEATURE_MASK_FLAG,
   type FeatureMask,
+  type GroupId,
   type IdentityString,
   type MessageId,
   type PollId,
 } from '~/common/types';
 import { UTF8 } from '~/common/utils/codec';
-import { csp_e2e } from '~/common/wire/protobuf';
+import { csp_e2e, type d2d } from '~/common/wire/protobuf';
 import { DeliveryReceipt, GroupMemberContainer, PollVote } from '~/common/wire/structs';
 
 import type { ConversationModelStore } from '~/backend/model/conversation/model';
@@ -32,13 +33,16 @@ import {
   testPeer,
   useGroupTestBeds,
 } from '~/backend/model/group/test-support';
-import { newMessageId } from '~/backend/model/message/test-support';
+import { newMessageId, outboundText } from '~/backend/model/message/test-support';
+import { OutboundTextMessageModelStore } from '~/backend/model/message/text';
 
 import type { PeerReadMessage } from '~test/peer/receive';
 
 import type { ActiveTask } from '.';
 import { supportsFeature } from './feature-support';
 import { OutgoingDeleteMessageTask } from './outgoing-delete-message';
+import { OutgoingDeliveryReceiptTask } from './outgoing-delivery-receipt';
+import { OutgoingEditMessageTask } from './outgoing-edit-message';
 import { OutgoingMessageReactionTask } from './outgoing-message-reaction';
 import { OutgoingPollUpdateTask } from './outgoing-poll-update';
 
@@ -371,16 +375,169 @@ describe('messages whose group form is not built', () => {
     const { group } = ownGroupOfFive(bed);
     expect(group.get().view.userState).toBe(GroupUserState.MEMBER);
     expect(group.type).toBe(ReceiverType.GROUP);
-    const message = { get: () => ({ view: { id: newMessageId(), sentAt: new Date(1) } }) };
     await run(
       bed,
-      new OutgoingDeleteMessageTask(bed.services, group, message as never, new Date(2)),
+      new OutgoingDeliveryReceiptTask(
+        bed.services,
+        group,
+        CspE2eDeliveryReceiptStatus.READ,
+        new Date(2),
+        [newMessageId()],
+      ),
     );
     expect(bed.harness.frames).toEqual([]);
     expect(bed.harness.services.logging.lines.map((line) => line.text)).toContain(
-      'Not sending DELETE_MESSAGE to a group: its group form is not built yet',
+      'Not sending DELIVERY_RECEIPT to a group: its group form is not built yet',
     );
   });
+});
+
+describe('deletions and edits in a group', () => {
+  const GROUP_ID = 0x0102030405060708n as GroupId;
+  const MESSAGE_ID = 0x1122334455667788n as MessageId;
+  const CHANGED_AT = new Date(Date.UTC(2025, 3, 4, 5, 6, 7));
+  const CHANGES = {
+    deletion: {
+      type: 148,
+      task: (bed: GroupTestBed, group: GroupModelStore, message: OutboundTextMessageModelStore) =>
+        new OutgoingDeleteMessageTask(bed.services, group, message, CHANGED_AT),
+      // DeleteMessage: field 1 (fixed64) = the deleted message's id, little-endian.
+      body: '09 8877665544332211',
+    },
+    edit: {
+      type: 147,
+      task: (bed: GroupTestBed, group: GroupModelStore) =>
+        new OutgoingEditMessageTask(
+          bed.services,
+          group,
+          group.get().controller.conversation(),
+          MESSAGE_ID,
+          { newText: 'Grüße', lastEditedAt: CHANGED_AT },
+        ),
+      // EditMessage: field 1 (fixed64) = the id, field 2 (string, 7 bytes) = "Grüße" in UTF-8.
+      body: '09 8877665544332211 12 07 4772c3bcc39f65',
+    },
+  } as const;
+
+  function hex(text: string): Uint8Array {
+    return Uint8Array.from(Buffer.from(text.replaceAll(' ', ''), 'hex'));
+  }
+
+  /** The group's members (and a creator that is not the user), and a sent text in it. */
+  function groupWithSentText(
+    bed: GroupTestBed,
+    members: readonly TestPeer[],
+    creator?: TestPeer,
+  ): { readonly group: GroupModelStore; readonly message: OutboundTextMessageModelStore } {
+    const contacts = members.map((peer) => bed.addPeer(peer));
+    const init =
+      creator === undefined
+        ? groupInit('me', bed.services.device.identity.string, { groupId: GROUP_ID })
+        : groupInit(bed.addPeer(creator), creator.identity, { groupId: GROUP_ID });
+    const group = bed.groups.add.direct(init, contacts);
+    const message = group
+      .get()
+      .controller.conversation()
+      .get()
+      .controller.addMessage.direct(outboundText('hello', 1000, { id: MESSAGE_ID }));
+    if (!(message instanceof OutboundTextMessageModelStore)) {
+      throw new Error('Expected an outbound text');
+    }
+    message.get().controller.sent(new Date(2000));
+    return { group, message };
+  }
+
+  function reflectedOutgoing(bed: GroupTestBed): d2d.OutgoingMessage[] {
+    return bed.harness.sent('REFLECT').flatMap((frame) => {
+      const content = frame.envelope?.envelope.content;
+      return content?.$case === 'outgoingMessage' ? [content.outgoingMessage] : [];
+    });
+  }
+
+  const [A, B, CREATOR] = PEERS as [TestPeer, TestPeer, TestPeer];
+
+  it.each([
+    // The member container: the creator's identity (8 bytes), the group id (u64, little-endian).
+    ['deletion', 'of the user', undefined, '41424344 31323334 0807060504030201'],
+    ['edit', 'of the user', undefined, '41424344 31323334 0807060504030201'],
+    ['deletion', 'of another creator', CREATOR, '4753454e 44504133 0807060504030201'],
+    ['edit', 'of another creator', CREATOR, '4753454e 44504133 0807060504030201'],
+  ] as const)(
+    'the %s of a text in a group %s goes in the member container to every member, reflected once',
+    async (kind, _owner, creator, container) => {
+      const bed = newBed();
+      const { group, message } = groupWithSentText(bed, [A, B], creator);
+      expect(bed.services.device.identity.string).toBe('ABCD1234');
+      const change = CHANGES[kind];
+      await run(bed, change.task(bed, group, message));
+
+      const expected = hex(container + change.body);
+      const receivers = creator === undefined ? [A, B] : [A, B, creator];
+      const got = [...received(bed, receivers).values()].flat();
+      expect(got.map((read) => read.receiver).sort()).toEqual(
+        receivers.map((peer) => peer.identity).sort(),
+      );
+      for (const read of got) {
+        expect(read).toMatchObject({
+          type: change.type,
+          flags: 0x01,
+          createdAt: CHANGED_AT.getTime() / 1000,
+        });
+        expect(read.body).toEqual(expected);
+        expect(read.messageId).not.toBe(MESSAGE_ID);
+        expect(read.metadata?.nickname).toBeUndefined();
+      }
+      // One message id for every member, and every copy under its own nonce.
+      expect(new Set(got.map((read) => read.messageId)).size).toBe(1);
+      expect(new Set(got.map((read) => Buffer.from(read.nonce).toString('hex'))).size).toBe(
+        got.length,
+      );
+
+      const reflected = reflectedOutgoing(bed);
+      expect(reflected).toHaveLength(1);
+      const [outgoing] = reflected;
+      expect(outgoing?.type).toBe(change.type);
+      expect(outgoing?.body).toEqual(expected);
+      expect(outgoing?.messageId.toBigInt()).toBe(got[0]?.messageId);
+      expect(outgoing?.conversation?.id).toMatchObject({
+        $case: 'group',
+        group: { creatorIdentity: creator?.identity ?? 'ABCD1234' },
+      });
+      const conversation = outgoing?.conversation?.id;
+      expect(conversation?.$case === 'group' && conversation.group.groupId.toBigInt()).toBe(
+        GROUP_ID,
+      );
+      expect(outgoing?.nonces.map((nonce) => Buffer.from(nonce).toString('hex')).sort()).toEqual(
+        got.map((read) => Buffer.from(read.nonce).toString('hex')).sort(),
+      );
+      expect(bed.harness.frames.map((frame) => frame.type).slice(0, 2)).toEqual([
+        'REFLECT',
+        'REFLECT_ACK',
+      ]);
+      // Only the sender's devices change the message, once the task has run.
+      expect(message.get().view.text).toBe('hello');
+    },
+  );
+
+  it.each(['deletion', 'edit'] as const)(
+    'the %s of a text does not reach a member who left the group',
+    async (kind) => {
+      const bed = newBed();
+      const leaver = PEERS[3]!;
+      const { group, message } = groupWithSentText(bed, [A, B, leaver]);
+      const left = bed.services.model.contacts.getByIdentity(leaver.identity);
+      expect(group.get().controller.removeMembers.direct([left!], new Date(1500))).toBe(1);
+      await run(bed, CHANGES[kind].task(bed, group, message));
+
+      expect(
+        bed.harness
+          .sent('PROXY/OUTGOING_MESSAGE')
+          .map((frame) => frame.fields.receiver)
+          .sort(),
+      ).toEqual([A.identity, B.identity]);
+      expect(reflectedOutgoing(bed)[0]?.nonces).toHaveLength(2);
+    },
+  );
 });
 
 describe('a text the user writes in a group', () => {

@@ -13,8 +13,14 @@ import {
   ReceiverType,
 } from '~/common/enum';
 import type { MessageId } from '~/common/types';
+import { UTF8 } from '~/common/utils/codec';
 import { cspE2eTypeNameOf } from '~/common/wire/content/message-type';
-import type { CspMessageFlags, SizedNestedEncoder } from '~/common/wire/structs';
+import {
+  type CspMessageFlags,
+  GroupMemberContainer,
+  type SizedNestedEncoder,
+  structEncoder,
+} from '~/common/wire/structs';
 
 import type { ActiveTaskCodecHandle } from '.';
 import type { OutgoingReceiverModel } from './outgoing';
@@ -53,6 +59,32 @@ export function specificsOf(
   encoder: SizedNestedEncoder,
 ): OutgoingCspMessageSpecifics {
   return { encoder, messageProperties: { type, cspMessageFlags } };
+}
+
+/**
+ * The body and type as the receiver gets them: a contact the body itself under the contact type,
+ * a group the body inside the member container that names the group, under the group type. The
+ * flags are the same for both.
+ */
+export function receiverSpecificsOf(
+  receiver: OutgoingReceiverModel,
+  types: { readonly contact: CspE2eType; readonly group: CspE2eType },
+  cspMessageFlags: CspMessageFlags,
+  body: SizedNestedEncoder,
+): OutgoingCspMessageSpecifics {
+  if (receiver.type !== ReceiverType.GROUP) {
+    return specificsOf(types.contact, cspMessageFlags, body);
+  }
+  const { controller, view } = receiver.get();
+  return specificsOf(
+    types.group,
+    cspMessageFlags,
+    structEncoder(GroupMemberContainer, {
+      creatorIdentity: UTF8.encode(controller.creatorIdentity),
+      groupId: view.groupId,
+      innerData: body,
+    }),
+  );
 }
 
 /** Sends the message to the receiver on the handle and waits until it went out. */
