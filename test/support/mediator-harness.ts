@@ -43,6 +43,7 @@ import { assert, ensureError, unreachable } from '~/common/utils/assert';
 import { bytesToHex, UTF8 } from '~/common/utils/codec';
 import type { u32, u53 } from '~/common/utils/number';
 import type { Queue } from '~/common/utils/queue';
+import type { GlobalTimer } from '~/common/utils/timer';
 import { d2d, d2m, Long } from '~/common/wire/protobuf';
 import {
   D2mReflect,
@@ -339,6 +340,8 @@ export interface MediatorHarnessOptions {
   readonly print?: (line: string) => void;
   /** Gets every log line of the engine as it is logged. */
   readonly log?: (line: RecordedLine) => void;
+  /** The engine's timer; the process's by default. */
+  readonly timer?: GlobalTimer;
   /** The client's database; a new encrypted in-memory one by default. */
   readonly db?: SqliteDatabaseBackend;
 }
@@ -475,6 +478,7 @@ export class MediatorHarness {
       mappers: new RecordingMappers(),
       model: { globalProperties: new GlobalPropertyRepository({ db, logging }) },
       nonces,
+      ...(options.timer === undefined ? {} : { timer: options.timer }),
     };
     // Created early, with only the logging service, as the backend does.
     this.taskManager = new TaskManager({ logging });

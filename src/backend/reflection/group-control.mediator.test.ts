@@ -79,21 +79,25 @@ describe('reflected legacy group setups on the sandbox mediator', () => {
 
     reflectSetup(second, creator, [sandbox.own, member]);
 
-    // The next attempt comes after a wait on the virtual timer.
-    await eventually(async () => {
-      if (sandbox.dialogs.requests.some((request) => request.type === 'unrecoverable-state')) {
-        return true;
-      }
-      await sandbox.clock.advance(1000);
-      return false;
-    });
+    // The virtual clock stands still: neither the wait for the mediator's close nor the wait
+    // before another attempt can pass, so the dialog follows the dropping connection's own close.
+    await eventually(() =>
+      sandbox.dialogs.requests.some((request) => request.type === 'unrecoverable-state'),
+    );
     expect(errors(sandbox)).toContain('Unrecoverable application state detected!');
-    // The mediator closed the connection that dropped this device with 4113.
+    // The mediator closed the connection that dropped this device with 4113, and no other
+    // connection followed it.
     const ours = (await sandbox.mediator.connections()).filter(
       (connection) => connection.deviceId === String(sandbox.selector.deviceId),
     );
-    const dropped = ours.find((connection) => connection.closed?.code === UNRECOVERABLE_CLOSE);
-    expect(dropped?.closed).toMatchObject({ by: 'mediator', reason: 'Device dropped' });
+    expect(ours).toHaveLength(1);
+    const [dropped] = ours;
+    expect(dropped?.closed).toMatchObject({
+      by: 'mediator',
+      code: UNRECOVERABLE_CLOSE,
+      reason: 'Device dropped',
+    });
+    expect(sandbox.manager.state.get()).toBe(ConnectionState.DISCONNECTED);
     const drop = (await sandbox.mediator.transcript({ connection: dropped!.connection })).filter(
       (entry) => entry.direction === 'in' && entry.name === 'DROP_DEVICE',
     );

@@ -1,7 +1,7 @@
 import nacl from 'tweetnacl';
 import { describe, expect, it } from 'vitest';
 
-import { GroupUserState, StatusMessageType } from '~/common/enum';
+import { CloseCode, GroupUserState, StatusMessageType } from '~/common/enum';
 import { ProfilePictureChange } from '~/common/status';
 import type { GroupId, IdentityString } from '~/common/types';
 import { hexToBytes } from '~/common/utils/codec';
@@ -15,7 +15,7 @@ import { groupInit } from '~/backend/model/group/test-support';
 import type { ReflectContent } from '~/backend/task';
 
 import { useSandboxBlobServer } from '~test/support/blob-server';
-import { eventually } from '~test/support/wait';
+import { eventually, isStillPending } from '~test/support/wait';
 
 import { type ReflectionBed, sandboxBlobClient, useReflectionBeds } from './test-support';
 
@@ -111,21 +111,33 @@ describe('a reflected group setup', () => {
     const own = bed.services.device.identity.string;
     const content = message('incoming', GROUP_SETUP, bytes(u64le(GROUP), own, 'RVAL0001'));
 
+    const harness = bed.bed.harness;
+    const { ended } = harness.connection;
     if (nested) {
-      await bed.reflectNested(content, LEGACY).catch(() => undefined);
+      // Not waited for: the reading task stays queued for a next connection.
+      void bed.reflectNested(content, LEGACY).catch(() => undefined);
     } else {
       await bed.reflect(content, LEGACY);
     }
 
-    const harness = bed.bed.harness;
-    await eventually(() => harness.sent('DROP_DEVICE').length === 1);
-    expect(harness.sent('DROP_DEVICE')[0]!.fields).toEqual({
-      deviceId: harness.services.device.d2m.deviceId,
-    });
+    await eventually(() => harness.received('DROP_DEVICE_ACK').length === 1);
+    expect(harness.sent('DROP_DEVICE').map((frame) => frame.fields)).toEqual([
+      { deviceId: harness.services.device.d2m.deviceId },
+    ]);
     expect(harness.services.logging.texts('error')).toContain(
       'Unrecoverable application state detected!',
     );
     expect(groupOf(bed, CREATOR)).toBeUndefined();
+    // The loop waits for the mediator, which closes the dropped device's connection.
+    expect(await isStillPending(ended)).toBe(true);
+    await harness.disconnect({
+      code: CloseCode.DEVICE_DROPPED,
+      reason: 'Device dropped',
+      origin: 'remote',
+    });
+    expect(await ended).toMatchObject({
+      message: expect.stringContaining('not all contacts are known'),
+    });
   });
 
   it('creates the group without an identity that the directory reports invalid', async () => {

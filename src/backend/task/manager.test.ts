@@ -22,10 +22,11 @@ import { MessageAck } from '~/common/wire/structs';
 
 import { FIXTURE_INNER } from '~test/support/key-storage';
 import { type MediatorHarness, ScriptedTask } from '~test/support/mediator-harness';
+import { VirtualTimerScheduler } from '~test/support/virtual-timer';
 import { eventually } from '~test/support/wait';
 
 import { TRANSACTION_RUNNING_TOKEN, type TransactionState } from '.';
-import { isTransientTaskFailure } from './manager';
+import { DROPPED_CLOSE_TIMEOUT_MS, isTransientTaskFailure } from './manager';
 import { Gate, payload, PEER, readUpdate, useHarnesses } from './test-support';
 
 const newHarness = useHarnesses();
@@ -520,33 +521,64 @@ describe('failures', () => {
     expect(await settledSoon(done)).toBe(false);
   });
 
-  it('on an unrecoverable state stores it, drops this device, then ends the connection', async () => {
-    const harness = newHarness();
-    const connection = harness.connect();
-    const error = new ProtocolError('d2d', 'diverged', { type: 'unrecoverable' });
-    harness.taskManager
-      .schedule(new TaskA(false, () => Promise.reject(error)))
-      .catch(() => undefined);
-    expect(await connection.ended).toBe(error);
+  it.each([
+    ['the mediator closes the connection', 'closed'],
+    ['the mediator never closes it, after the wait', 'silent'],
+  ] as const)(
+    'on an unrecoverable state stores it, drops this device, then ends when %s',
+    async (_name, mediator) => {
+      const clock = new VirtualTimerScheduler();
+      const harness = newHarness({ timer: clock.timer });
+      const connection = harness.connect();
+      const error = new ProtocolError('d2d', 'diverged', { type: 'unrecoverable' });
+      harness.taskManager
+        .schedule(new TaskA(false, () => Promise.reject(error)))
+        .catch(() => undefined);
+      await eventually(() => harness.received('DROP_DEVICE_ACK').length === 1);
 
-    const log = harness.services.logging;
-    expect(log.texts('error')).toContain('Unrecoverable application state detected!');
-    expect(log.texts('warn')).toContain(
-      'Dropping this device from mediator due to invalid application state',
-    );
-    expect(
-      harness.services.db.getGlobalProperty(GlobalPropertyKey.APPLICATION_STATE)?.value,
-    ).toEqual(Uint8Array.of(0x08, 0x01));
-    const [drop] = harness.sent('DROP_DEVICE');
-    expect(drop?.fields).toEqual({ deviceId: FIXTURE_INNER.d2mDeviceId });
-    // Field 1, fixed64, little-endian.
-    expect(drop?.header).toEqual(hexToBytes('090807060504030201'));
-    expect(harness.received('DROP_DEVICE_ACK')).toHaveLength(1);
-    const texts = log.texts();
-    expect(texts.indexOf('Exiting main loop')).toBeGreaterThan(
-      texts.indexOf('Running task: DropDeviceTask (active)'),
-    );
-  });
+      // Acknowledged, yet the loop waits for the mediator's close.
+      expect(await settledSoon(connection.ended)).toBe(false);
+      const log = harness.services.logging;
+      const silence = `The mediator did not close the connection within ${DROPPED_CLOSE_TIMEOUT_MS} ms of dropping this device`;
+      switch (mediator) {
+        case 'closed':
+          await harness.disconnect({
+            code: CloseCode.DEVICE_DROPPED,
+            reason: 'Device dropped',
+            origin: 'remote',
+          });
+          break;
+        case 'silent':
+          await clock.advance(DROPPED_CLOSE_TIMEOUT_MS - 1);
+          expect(await settledSoon(connection.ended)).toBe(false);
+          await clock.advance(1);
+          break;
+        default:
+          mediator satisfies never;
+      }
+      // The loop ends with the error that brought it here, either way.
+      expect(await connection.ended).toBe(error);
+      expect(log.texts('warn').includes(silence)).toBe(mediator === 'silent');
+      // Nothing is left waiting on the timer.
+      expect(clock.pending).toBe(0);
+
+      expect(log.texts('error')).toContain('Unrecoverable application state detected!');
+      expect(log.texts('warn')).toContain(
+        'Dropping this device from mediator due to invalid application state',
+      );
+      expect(
+        harness.services.db.getGlobalProperty(GlobalPropertyKey.APPLICATION_STATE)?.value,
+      ).toEqual(Uint8Array.of(0x08, 0x01));
+      const [drop] = harness.sent('DROP_DEVICE');
+      expect(drop?.fields).toEqual({ deviceId: FIXTURE_INNER.d2mDeviceId });
+      // Field 1, fixed64, little-endian.
+      expect(drop?.header).toEqual(hexToBytes('090807060504030201'));
+      const texts = log.texts();
+      expect(texts.indexOf('Exiting main loop')).toBeGreaterThan(
+        texts.indexOf('Running task: DropDeviceTask (active)'),
+      );
+    },
+  );
 
   it('fails a task that expects a transaction while none is open', async () => {
     const harness = newHarness();

@@ -37,6 +37,7 @@ import type { u53 } from '~/common/utils/number';
 import { Queue, UnboundedQueue } from '~/common/utils/queue';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 import { SequenceNumberU32, SequenceNumberU53 } from '~/common/utils/sequence-number';
+import { TIMER } from '~/common/utils/timer';
 import { u64ToHexLe } from '~/common/wire/content/quote';
 
 import type { CloseInfo, ConnectionAbortListener } from '~/backend/network/connection';
@@ -67,6 +68,13 @@ export interface TaskEntry<TResult = unknown> {
 }
 
 type ManagerServices = Pick<ServicesForTasks, 'logging'>;
+
+/**
+ * How long the loop waits, after the mediator acknowledged the drop of this device, for the
+ * mediator to close the connection. Its close code is what tells the connection manager that
+ * this device was dropped; without it, the loop ends the connection itself.
+ */
+export const DROPPED_CLOSE_TIMEOUT_MS = 5000;
 
 /**
  * Whether a later run of the task may succeed: the connection failed, the protocol was violated
@@ -409,7 +417,10 @@ export class ConnectedTaskManager {
     return task.type === ACTIVE_TASK ? await task.run(handle) : await task.run(handle);
   }
 
-  /** An unrecoverable state: record it, then ask the mediator to drop this device. */
+  /**
+   * An unrecoverable state: record it, ask the mediator to drop this device, then wait (bounded)
+   * for the mediator to close the connection.
+   */
   private async _dropDeviceIfUnrecoverable(
     services: ServicesForTasks,
     controller: FullProtocolController,
@@ -436,6 +447,20 @@ export class ConnectedTaskManager {
     } catch (dropError) {
       // The loop still ends with the error that brought it here.
       this._log.error(`Could not drop this device from the mediator: ${errorText(dropError)}`);
+      return;
+    }
+    // The mediator closes the dropped device's connection, and its close code (not one of ours)
+    // tells the connection manager why this connection ended. The abort signal never fails.
+    const closedByMediator = await (services.timer ?? TIMER)
+      .waitFor(abort.promise, DROPPED_CLOSE_TIMEOUT_MS)
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!closedByMediator) {
+      this._log.warn(
+        `The mediator did not close the connection within ${DROPPED_CLOSE_TIMEOUT_MS} ms of dropping this device`,
+      );
     }
   }
 }

@@ -13,6 +13,7 @@ import type { EndpointService } from '~/common/endpoint/service';
 import type { LoggerFactory } from '~/common/logging';
 import type { SystemDialogService } from '~/common/system-dialog';
 import type { u32 } from '~/common/utils/number';
+import type { GlobalTimer } from '~/common/utils/timer';
 import type { D2D_ENVELOPE_SCHEMA } from '~/common/wire/protobuf';
 import type { ReflectedValidated } from '~/common/wire/structs';
 
@@ -111,4 +112,8 @@ export interface ServicesForBackend {
 export type ServicesForTasks = Pick<
   ServicesForBackend,
   'crypto' | 'device' | 'loadingInfo' | 'logging' | 'mappers'
-> & { readonly model: Pick<ModelRepositories, 'globalProperties'> };
+> & {
+  readonly model: Pick<ModelRepositories, 'globalProperties'>;
+  /** Defaults to the process's timer. */
+  readonly timer?: GlobalTimer;
+};
