@@ -13,7 +13,6 @@
  * purged, and once the connection to the mediator has been started a failure stops it again:
  * nothing may keep connecting with the keys of a device that was never stored.
  */
-import { MessageChannel } from 'node:worker_threads';
 
 import type { StaticConfig } from '~/common/config';
 import { STATIC_CONFIG } from '~/common/config';
@@ -72,12 +71,11 @@ import {
   initEarlyBackendServicesWithoutConfig,
 } from '~/backend/services';
 import { initLateBackendServices } from '~/backend/services/late';
-import { autoUpdateCheckJob } from '~/backend/updater';
-import { workSyncJob } from '~/backend/work-sync-job';
 import type { CreationServices, FactoriesForBackend } from '~/backend/worker';
 import { RendezvousProtocolBinding } from '~/libquorvel';
 
 import { Backend } from '.';
+import { createBackendJobs, transferBackendHandle } from './creation';
 import { fetchAndVerifyOppfFile } from './from-key-storage';
 import { lateIncomingMappers, pageNotificationService } from './incoming-wiring';
 import type {
@@ -433,16 +431,13 @@ export async function createFromDeviceJoin(
     const { keyStorage } = early;
     const backend = new Backend(services, {
       buildFlavor,
-      jobs: {
-        autoUpdater: (jobLog) => autoUpdateCheckJob({ ...services, http }, jobLog),
-        workSync: workSyncJob({
-          workCredentials: keyStorage.workCredentialsStore,
-          work,
-          http,
-          contactIdentities: () => db.getAllContactIdentities().map(({ identity: id }) => id),
-          workSettings: services.model.user.workSettings.get().controller,
-        }),
-      },
+      jobs: createBackendJobs({
+        services,
+        http,
+        work,
+        workCredentials: keyStorage.workCredentialsStore,
+        db,
+      }),
     });
 
     try {
@@ -605,9 +600,7 @@ export async function createFromDeviceJoin(
 
     // The page reaches the backend over a port of its own.
     stopConnection = undefined;
-    const { port1, port2 } = new MessageChannel();
-    endpoint.exposeProxy(backend.handle, ensureEndpoint(port1), logging.logger('com.backend'));
-    return endpoint.transfer(port2 as unknown as MessagePort, [port2 as unknown as MessagePort]);
+    return transferBackendHandle(endpoint, backend, logging);
   } catch (error) {
     stopConnection?.();
     if (error instanceof HandledKeyStorageFailure) {

@@ -9,7 +9,6 @@
  * pins while this creation is under way or after it failed. The connection is started without
  * waiting for it, and the loading screen is wired before the connection can change its state.
  */
-import { MessageChannel } from 'node:worker_threads';
 
 import { BUILD_SETTINGS, type BuildFlavor } from '~/common/config/build-settings';
 import { NonceService } from '~/common/crypto/nonce';
@@ -37,11 +36,10 @@ import {
   initEarlyBackendServicesWithoutConfig,
 } from '~/backend/services';
 import { initLateBackendServices } from '~/backend/services/late';
-import { autoUpdateCheckJob } from '~/backend/updater';
-import { workSyncJob } from '~/backend/work-sync-job';
 import type { CreationServices, FactoriesForBackend } from '~/backend/worker';
 
 import { Backend } from '.';
+import { createBackendJobs, transferBackendHandle } from './creation';
 import { createCertificatePinRecoveryHandle, unlockAndConfigure } from './from-key-storage';
 import { lateIncomingMappers, pageNotificationService } from './incoming-wiring';
 
@@ -156,16 +154,13 @@ export async function createFromKeyStorage(
   incoming.attach({ ...services, config: { ...services.config, BUILD_FLAVOR: buildFlavor } });
   const backend = new Backend(services, {
     buildFlavor,
-    jobs: {
-      autoUpdater: (jobLog) => autoUpdateCheckJob({ ...services, http }, jobLog),
-      workSync: workSyncJob({
-        workCredentials: keyStorage.workCredentialsStore,
-        work,
-        http,
-        contactIdentities: () => db.getAllContactIdentities().map(({ identity: id }) => id),
-        workSettings: services.model.user.workSettings.get().controller,
-      }),
-    },
+    jobs: createBackendJobs({
+      services,
+      http,
+      work,
+      workCredentials: keyStorage.workCredentialsStore,
+      db,
+    }),
   });
   backend.connectionManager.start().catch(() => undefined);
   wireLoadingScreenProgress({
@@ -176,7 +171,5 @@ export async function createFromKeyStorage(
   });
   backend._scheduleBackgroundJobs(updateChecksEnabled(buildFlavor, unlocked.oppfAutoUpdate));
 
-  const { port1, port2 } = new MessageChannel();
-  endpoint.exposeProxy(backend.handle, ensureEndpoint(port1), logging.logger('com.backend'));
-  return endpoint.transfer(port2 as unknown as MessagePort, [port2 as unknown as MessagePort]);
+  return transferBackendHandle(endpoint, backend, logging);
 }
