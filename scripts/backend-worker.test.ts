@@ -38,7 +38,10 @@ describe('scripts/backend-worker.ts', () => {
   it('prints ready and no identity on an empty profile', async () => {
     const run = await runTool('scripts/backend-worker.ts', ['--profile', profile()]);
     expect(run).toMatchObject({ status: 0, stdout: 'ready\nhasIdentity: false\n' });
-    expect(run.stderr).toMatch(/bw\.main Loaded worker: /u);
+    // The worker's own log reaches the tool's standard error, up to its last line.
+    expect(run.stderr).toMatch(
+      /bw\.init File logging is disabled\n(?:.*\n)*.*bw\.main Loaded worker: /u,
+    );
   });
 
   it('prints an identity with only the older key storage file', async () => {

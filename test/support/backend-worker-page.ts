@@ -108,9 +108,36 @@ export function startBackendWorkerPage(
     ready,
     stop: async () => {
       creator?.[RELEASE_PROXY]();
+      if (console === 'stderr') {
+        await stdioQuiet(worker);
+      }
       await worker.terminate();
     },
   };
+}
+
+/**
+ * Waits until the worker's standard streams have been quiet for `quietMs` (at most `limitMs`).
+ * A worker's writes travel through a channel of their own with one chunk in flight at a time,
+ * so the lines it wrote just before its last answer can still be on their way; ending the
+ * thread at once loses them, and the tools print the worker's log on their standard error.
+ */
+async function stdioQuiet(worker: Worker, quietMs = 100, limitMs = 2000): Promise<void> {
+  const started = Date.now();
+  let last = Date.now();
+  const onData = (): void => {
+    last = Date.now();
+  };
+  worker.stdout.on('data', onData);
+  worker.stderr.on('data', onData);
+  try {
+    while (Date.now() - last < quietMs && Date.now() - started < limitMs) {
+      await new Promise((resolve) => setTimeout(resolve, quietMs / 4));
+    }
+  } finally {
+    worker.stdout.off('data', onData);
+    worker.stderr.off('data', onData);
+  }
 }
 
 /** The services that the page exposes to a creation; each absent one is an empty object. */
