@@ -34,6 +34,32 @@ function profile(): string {
   return path;
 }
 
+/**
+ * Every job still scheduled when the tool forced them (scheduled and not cancelled, as the
+ * worker's log tells) was listed and ran once by force.
+ */
+function expectEveryJobForcedOnce(log: string): void {
+  const scheduled = new Set<string>();
+  for (const [, verb, tag] of log.matchAll(
+    /(Scheduled background job|Cancelled recurring job) '([^']+)'/gu,
+  )) {
+    if (verb === 'Scheduled background job') {
+      scheduled.add(tag!);
+    } else {
+      scheduled.delete(tag!);
+    }
+  }
+  const listed = /executing (\d+) jobs \[(.*)\]/u.exec(log);
+  expect(listed).not.toBeNull();
+  const tags = listed![2]!.split(',').map((tag) => tag.replace(/^'|'$/gu, ''));
+  expect(Number(listed![1])).toBe(tags.length);
+  expect(new Set(tags)).toEqual(scheduled);
+  expect(scheduled.size).toBeGreaterThan(0);
+  for (const tag of tags) {
+    expect(log.split(`Executing job with tag: "${tag}" by force`)).toHaveLength(2);
+  }
+}
+
 describe('scripts/backend-worker.ts', () => {
   it('prints ready and no identity on an empty profile', async () => {
     const run = await runTool('scripts/backend-worker.ts', ['--profile', profile()]);
@@ -111,26 +137,46 @@ describe('scripts/backend-worker.ts --unlock on the sandbox', () => {
     );
   });
 
+  // Each row runs the tools in order on one profile (a group needs a contact first); the last
+  // one's output is checked.
   it.each([
-    [['--debug', 'fake-contact'], /^added: contact Q[A-Z0-9]{7} with (1|3|7|32|100) messages$/u],
-    [['--debug', 'screenshot', 'de'], /^added: \d+ contacts and \d+ groups$/u],
-    [['--debug', 'force-jobs'], /^ran: background jobs$/u],
+    [[['--debug', 'fake-contact']], /^added: contact Q[A-Z0-9]{7} with (1|3|7|32|100) messages$/u],
+    [[['--debug', 'screenshot', 'de']], /^added: \d+ contacts and \d+ groups$/u],
+    [[['--debug', 'force-jobs']], /^ran: background jobs$/u],
+    [
+      [
+        ['--debug', 'fake-contact'],
+        ['--debug', 'fake-group'],
+      ],
+      /^added: group "[^"]+" with (1|3|7|32|100) messages$/u,
+    ],
   ])(
-    'runs the debug tool %j on the unlocked profile, reflecting nothing',
-    async (debug, printed) => {
+    'runs the debug tools %j on the unlocked profile, reflecting nothing',
+    async (tools, printed) => {
       await provisioning.put(SANDBOX_OPPF_PATH, sandboxOppf(mediator).bytes, {
         authentication: FIXTURE_CREDENTIALS,
       });
       const before = (await mediator.connections()).length;
-      const run = await runTool(
-        'scripts/backend-worker.ts',
-        ['--unlock', '--profile', await sandboxProfile(), ...debug],
-        { input: `${FIXTURE_PASSWORD}\n` },
-      );
-      expect(run.status).toBe(0);
-      expect(run.stdout.trimEnd().split('\n').at(-1)).toMatch(printed);
-      // Whatever the tool wrote stays on this device: the mediator saw no reflection.
-      for (const { connection } of (await mediator.connections()).slice(before)) {
+      const path = await sandboxProfile();
+      let run: Awaited<ReturnType<typeof runTool>> | undefined;
+      for (const debug of tools) {
+        run = await runTool(
+          'scripts/backend-worker.ts',
+          ['--unlock', '--profile', path, ...debug],
+          {
+            input: `${FIXTURE_PASSWORD}\n`,
+          },
+        );
+        expect(run.status).toBe(0);
+      }
+      expect(run!.stdout.trimEnd().split('\n').at(-1)).toMatch(printed);
+      if (tools.at(-1)![1] === 'force-jobs') {
+        expectEveryJobForcedOnce(run!.stderr);
+      }
+      // Whatever the tools wrote stays on this device: the mediator saw no reflection.
+      const connections = (await mediator.connections()).slice(before);
+      expect(connections.length).toBeGreaterThanOrEqual(tools.length);
+      for (const { connection } of connections) {
         const names = (await mediator.transcript({ connection })).map(({ name }) => name);
         expect(names).not.toContain('REFLECT');
       }
