@@ -65,24 +65,32 @@ function fullProtocolState(state: object): VolatileProtocolStateBackend {
   return state;
 }
 
+/** What the view models add to the services of a model bed (any bed built on one). */
+export function viewModelServicesOf(
+  services: ModelTestBed['services'],
+  options: ViewModelTestBedOptions = {},
+): ServicesForViewModel {
+  return {
+    ...services,
+    endpoint: options.endpoint ?? NO_ENDPOINT,
+    buildFlavor: options.buildFlavor ?? 'consumer-sandbox',
+    mediaToolkit: options.mediaToolkit ?? new FfmpegToolkit(),
+    work: options.work ?? NO_WORK,
+    volatileProtocolState: fullProtocolState(services.volatileProtocolState),
+    directory: options.directory ?? {
+      ...services.directory,
+      identities: () => Promise.reject(new Error('This test bed has no directory server')),
+    },
+    systemDialog: new RecordingSystemDialog(),
+  };
+}
+
 /** A new bed per call, over the model test bed of the same test. */
 export function useViewModelTestBeds(): (options?: ViewModelTestBedOptions) => ViewModelTestBed {
   const newBed = useModelTestBeds();
   return (options = {}) => {
     const bed = newBed(options);
-    const services: ServicesForViewModel = {
-      ...bed.services,
-      endpoint: options.endpoint ?? NO_ENDPOINT,
-      buildFlavor: options.buildFlavor ?? 'consumer-sandbox',
-      mediaToolkit: options.mediaToolkit ?? new FfmpegToolkit(),
-      work: options.work ?? NO_WORK,
-      volatileProtocolState: fullProtocolState(bed.services.volatileProtocolState),
-      directory: options.directory ?? {
-        ...bed.services.directory,
-        identities: () => Promise.reject(new Error('This test bed has no directory server')),
-      },
-      systemDialog: new RecordingSystemDialog(),
-    };
+    const services = viewModelServicesOf(bed.services, options);
     const addContact: ViewModelTestBed['addContact'] = (overrides) =>
       services.model.contacts.add.direct(contactInit(overrides));
     const addGroup: ViewModelTestBed['addGroup'] = (members = [], overrides = {}) =>
