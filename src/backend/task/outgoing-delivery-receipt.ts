@@ -1,11 +1,12 @@
 /**
  * Sends delivery receipts for received messages: that they were read, or, as older clients use
- * them, a thumbs up or down. The conversation schedules it without waiting once it has marked its
+ * them, a thumbs up or down; to a contact, or in the member container to a group's members. The conversation schedules it without waiting once it has marked its
  * messages read; the task is persistent, so a receipt made while offline goes out later.
  */
 import {
   CspE2eDeliveryReceiptStatus,
   CspE2eDeliveryReceiptStatusUtils,
+  CspE2eGroupStatusUpdateType,
   CspE2eStatusUpdateType,
 } from '~/common/enum';
 import type { Logger } from '~/common/logging';
@@ -21,7 +22,7 @@ import {
 import { ACTIVE_TASK, type ActiveTask, type ActiveTaskCodecHandle } from '.';
 import type { OutgoingReceiverModel } from './outgoing';
 import type { OutgoingCspMessagesServices } from './outgoing-csp';
-import { sendOutgoingMessage, specificsOf } from './outgoing-send';
+import { receiverSpecificsOf, sendOutgoingMessage } from './outgoing-send';
 
 /** Whether the status is one of the two that older clients use as reactions. */
 export function isReaction(status: CspE2eDeliveryReceiptStatus): boolean {
@@ -67,8 +68,12 @@ export class OutgoingDeliveryReceiptTask implements ActiveTask<void> {
         messageId: randomMessageId(this._services.crypto),
         createdAt: this._createdAt,
         allowUserProfileDistribution: isReaction(status),
-        default: specificsOf(
-          CspE2eStatusUpdateType.DELIVERY_RECEIPT,
+        default: receiverSpecificsOf(
+          this._receiverModel,
+          {
+            contact: CspE2eStatusUpdateType.DELIVERY_RECEIPT,
+            group: CspE2eGroupStatusUpdateType.GROUP_DELIVERY_RECEIPT,
+          },
           CspMessageFlags.none(),
           structEncoder(DeliveryReceipt, { status, messageIds }),
         ),

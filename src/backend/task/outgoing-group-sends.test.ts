@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 import {
   CspE2eDeliveryReceiptStatus,
+  CspE2eStatusUpdateType,
   GroupUserState,
   MessageDirection,
   MessageType,
@@ -10,7 +11,6 @@ import {
   PollChoicesType,
   PollDisplayMode,
   PollState,
-  ReceiverType,
 } from '~/common/enum';
 import {
   FEATURE_MASK_FLAG,
@@ -22,7 +22,14 @@ import {
 } from '~/common/types';
 import { UTF8 } from '~/common/utils/codec';
 import { csp_e2e, type d2d } from '~/common/wire/protobuf';
-import { DeliveryReceipt, GroupMemberContainer, PollVote } from '~/common/wire/structs';
+import {
+  CspMessageFlags,
+  DeliveryReceipt,
+  GroupMemberContainer,
+  PollVote,
+  structEncoder,
+  TypingIndicator,
+} from '~/common/wire/structs';
 
 import type { ConversationModelStore } from '~/backend/model/conversation/model';
 import type { GroupModelStore } from '~/backend/model/group';
@@ -38,13 +45,14 @@ import { OutboundTextMessageModelStore } from '~/backend/model/message/text';
 
 import type { PeerReadMessage } from '~test/peer/receive';
 
-import type { ActiveTask } from '.';
+import { ACTIVE_TASK, type ActiveTask, type ActiveTaskCodecHandle } from '.';
 import { supportsFeature } from './feature-support';
 import { OutgoingDeleteMessageTask } from './outgoing-delete-message';
 import { OutgoingDeliveryReceiptTask } from './outgoing-delivery-receipt';
 import { OutgoingEditMessageTask } from './outgoing-edit-message';
 import { OutgoingMessageReactionTask } from './outgoing-message-reaction';
 import { OutgoingPollUpdateTask } from './outgoing-poll-update';
+import { sendOutgoingMessage, specificsOf } from './outgoing-send';
 
 const newBed = useGroupTestBeds();
 
@@ -374,25 +382,30 @@ describe('messages whose group form is not built', () => {
     const bed = newBed();
     const { group } = ownGroupOfFive(bed);
     expect(group.get().view.userState).toBe(GroupUserState.MEMBER);
-    expect(group.type).toBe(ReceiverType.GROUP);
-    await run(
-      bed,
-      new OutgoingDeliveryReceiptTask(
-        bed.services,
-        group,
-        CspE2eDeliveryReceiptStatus.READ,
-        new Date(2),
-        [newMessageId()],
-      ),
-    );
+    bed.harness.connect();
+    await bed.harness.taskManager.schedule({
+      type: ACTIVE_TASK,
+      run: async (handle: ActiveTaskCodecHandle) =>
+        await sendOutgoingMessage(bed.services, handle, group, {
+          messageId: newMessageId(),
+          createdAt: new Date(2),
+          allowUserProfileDistribution: false,
+          // Typing indicators exist for contacts alone.
+          default: specificsOf(
+            CspE2eStatusUpdateType.TYPING_INDICATOR,
+            CspMessageFlags.none(),
+            structEncoder(TypingIndicator, { isTyping: 1 }),
+          ),
+        }),
+    });
     expect(bed.harness.frames).toEqual([]);
     expect(bed.harness.services.logging.lines.map((line) => line.text)).toContain(
-      'Not sending DELIVERY_RECEIPT to a group: its group form is not built yet',
+      'Not sending TYPING_INDICATOR to a group: its group form is not built yet',
     );
   });
 });
 
-describe('deletions and edits in a group', () => {
+describe('deletions, edits and receipts in a group', () => {
   const GROUP_ID = 0x0102030405060708n as GroupId;
   const MESSAGE_ID = 0x1122334455667788n as MessageId;
   const CHANGED_AT = new Date(Date.UTC(2025, 3, 4, 5, 6, 7));
@@ -403,6 +416,7 @@ describe('deletions and edits in a group', () => {
         new OutgoingDeleteMessageTask(bed.services, group, message, CHANGED_AT),
       // DeleteMessage: field 1 (fixed64) = the deleted message's id, little-endian.
       body: '09 8877665544332211',
+      flags: 0x01,
     },
     edit: {
       type: 147,
@@ -416,6 +430,21 @@ describe('deletions and edits in a group', () => {
         ),
       // EditMessage: field 1 (fixed64) = the id, field 2 (string, 7 bytes) = "Grüße" in UTF-8.
       body: '09 8877665544332211 12 07 4772c3bcc39f65',
+      flags: 0x01,
+    },
+    receipt: {
+      type: 129,
+      task: (bed: GroupTestBed, group: GroupModelStore) =>
+        new OutgoingDeliveryReceiptTask(
+          bed.services,
+          group,
+          CspE2eDeliveryReceiptStatus.READ,
+          CHANGED_AT,
+          [MESSAGE_ID],
+        ),
+      // DeliveryReceipt: the status (READ = 2), then each id as u64, little-endian.
+      body: '02 8877665544332211',
+      flags: 0x00,
     },
   } as const;
 
@@ -462,6 +491,8 @@ describe('deletions and edits in a group', () => {
     ['edit', 'of the user', undefined, '41424344 31323334 0807060504030201'],
     ['deletion', 'of another creator', CREATOR, '4753454e 44504133 0807060504030201'],
     ['edit', 'of another creator', CREATOR, '4753454e 44504133 0807060504030201'],
+    ['receipt', 'of the user', undefined, '41424344 31323334 0807060504030201'],
+    ['receipt', 'of another creator', CREATOR, '4753454e 44504133 0807060504030201'],
   ] as const)(
     'the %s of a text in a group %s goes in the member container to every member, reflected once',
     async (kind, _owner, creator, container) => {
@@ -480,7 +511,7 @@ describe('deletions and edits in a group', () => {
       for (const read of got) {
         expect(read).toMatchObject({
           type: change.type,
-          flags: 0x01,
+          flags: change.flags,
           createdAt: CHANGED_AT.getTime() / 1000,
         });
         expect(read.body).toEqual(expected);
