@@ -148,7 +148,7 @@ describe('scripts/backend-worker.ts --unlock on the sandbox', () => {
         ['--debug', 'fake-contact'],
         ['--debug', 'fake-group'],
       ],
-      /^added: group "[^"]+" with (1|3|7|32|100) messages$/u,
+      /^added: group "[^"]+" with (3|7|32|42) messages$/u,
     ],
   ])(
     'runs the debug tools %j on the unlocked profile, reflecting nothing',
