@@ -20,7 +20,6 @@ import {
 } from '~/common/enum';
 import type { IdentityString, Nickname, PublicKey } from '~/common/types';
 import { assert, unreachable } from '~/common/utils/assert';
-import { getGraphemeClusters } from '~/common/utils/string';
 
 import type { DbContactUid, DbWorkAvailabilityStatus } from '~/backend/database/backend';
 import type {
@@ -29,6 +28,7 @@ import type {
   ContactView,
 } from '~/backend/model/contact';
 import { getGroupInitials, type GroupModelStore, type GroupView } from '~/backend/model/group';
+import { getUserInitials } from '~/backend/model/user/initials';
 
 import type { GetAndSubscribe, ServicesForViewModel } from './services';
 
@@ -279,10 +279,6 @@ export function getUserDisplayName(
   nickname: Nickname | undefined,
 ): string {
   return nickname ?? services.device.identity.string;
-}
-
-export function getUserInitials(displayName: string): string {
-  return getGraphemeClusters(displayName, 2).join('');
 }
 
 /** Follows the user's profile picture (the colour) and profile settings (the nickname). */

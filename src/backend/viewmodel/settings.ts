@@ -17,9 +17,10 @@ import { unreachable } from '~/common/utils/assert';
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { ProfilePictureView } from '~/backend/model/profile-picture';
 import type { UserModel } from '~/backend/model/user';
+import { getUserInitials } from '~/backend/model/user/initials';
 
 import { exposed } from './message';
-import { getUserDisplayName, getUserInitials } from './receiver';
+import { getUserDisplayName } from './receiver';
 import type { ServicesForViewModel } from './services';
 
 type Services = ServicesForViewModel;
