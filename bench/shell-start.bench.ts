@@ -1,8 +1,13 @@
 /**
- * The shell's start: from the spawn of its process until the minimal page asks for its first
- * script, against a script that only launches Chromium on that page (`shell-start/
- * chromium-only.ts`). Both run headless, each time with a fresh data folder, in alternating
- * fresh processes of the same run; printed as the medians and their ratio beside its goal.
+ * The shell's start, two measurements, each run headless with a fresh home (or data folder) in
+ * alternating fresh processes of the same run and printed as medians and their ratio beside its
+ * goal:
+ * - from the spawn of the shell on its minimal test page until that page asks for its first
+ *   script, against a script that only launches Chromium on that page (`shell-start/
+ *   chromium-only.ts`);
+ * - from the spawn of the shell on the page build until the splash's first paint, against the
+ *   same shell on its minimal test page until that page's first paint. Both shells are
+ *   `shell-start/observed-shell.ts`, the shell's start-up with a hold of its window.
  *
  * BENCH_SHELL_ROUNDS (starts of each, default 5) shortens a run.
  */
@@ -14,25 +19,29 @@ import { fileURLToPath } from 'node:url';
 import { createTempDir } from '~test/support/temp-dir';
 
 const RATIO_GOAL = 1.5;
+const SPLASH_RATIO_GOAL = 1.2;
 const ROUNDS = Number(process.env.BENCH_SHELL_ROUNDS ?? 5);
 
 const folder = dirname(fileURLToPath(import.meta.url));
 const root = dirname(folder);
 
-/** The shell as its user starts it; it registers the TypeScript loader itself. */
-const SHELL_ENTRY = join(root, 'bin', 'shell.mjs');
+/** The shell's start-up on a page of the benchmark's choice. */
+const OBSERVED_SHELL = join(folder, 'shell-start', 'observed-shell.ts');
 const BASELINE = join(folder, 'shell-start', 'chromium-only.ts');
+const FIRST_PAINT = /^first paint (\d+(?:\.\d+)?)$/u;
 
 /**
- * Milliseconds from the spawn of `node <args>` until a line of standard output contains
- * `marker`; the process is then asked to end, and awaited.
+ * Milliseconds from the spawn of `node <args>` until a line of standard output gives them
+ * (`elapsed` reads a line, with the spawn's moment on the wall clock); the process is then asked
+ * to end, and awaited.
  */
 async function timeUntil(
   args: readonly string[],
-  marker: string,
+  elapsed: (line: string, spawnedAt: number, sinceSpawn: number) => number | undefined,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<number> {
   const started = performance.now();
+  const spawnedAt = Date.now();
   const child = spawn(process.execPath, args, {
     cwd: root,
     env,
@@ -45,13 +54,14 @@ async function timeUntil(
   try {
     return await new Promise<number>((resolve, reject) => {
       createInterface({ input: child.stdout }).on('line', (line) => {
-        if (line.includes(marker)) {
-          resolve(performance.now() - started);
+        const value = elapsed(line, spawnedAt, performance.now() - started);
+        if (value !== undefined) {
+          resolve(value);
         }
       });
       child.once('error', reject);
       void exited.then(() =>
-        reject(new Error(`${args.join(' ')} ended before "${marker}":\n${errors}`)),
+        reject(new Error(`${args.join(' ')} ended before its mark:\n${errors}`)),
       );
     });
   } finally {
@@ -60,25 +70,43 @@ async function timeUntil(
   }
 }
 
-async function shellStart(): Promise<number> {
-  // A fresh home: the profile, its settings and Chromium's data folder are made anew each time.
+/** The moment a line containing the marker came. */
+const marker =
+  (text: string) =>
+  (line: string, _spawnedAt: number, sinceSpawn: number): number | undefined =>
+    line.includes(text) ? sinceSpawn : undefined;
+
+/** The page's first paint as the observed shell prints it, from the spawn on. */
+function firstPaint(line: string, spawnedAt: number): number | undefined {
+  const match = FIRST_PAINT.exec(line);
+  return match === null ? undefined : Number(match[1]) - spawnedAt;
+}
+
+/** The shell on the page, from a fresh home: the profile and Chromium's data are made anew. */
+async function shellOn(
+  page: 'app' | 'minimal',
+  elapsed: Parameters<typeof timeUntil>[1],
+): Promise<number> {
   const home = createTempDir('bench-shell');
   const { XDG_DATA_HOME: _dataHome, ...env } = process.env;
   try {
-    return await timeUntil(
-      [SHELL_ENTRY, '--headless'],
-      '-> GET zadedazizozeva://app/minimal-page.js',
-      { ...env, HOME: home.path },
-    );
+    return await timeUntil(['--import', 'tsx', OBSERVED_SHELL, page, '--headless'], elapsed, {
+      ...env,
+      HOME: home.path,
+    });
   } finally {
     home.remove();
   }
 }
 
+async function shellStart(): Promise<number> {
+  return await shellOn('minimal', marker('-> GET zadedazizozeva://app/minimal-page.js'));
+}
+
 async function chromiumStart(): Promise<number> {
   const data = createTempDir('bench-chromium');
   try {
-    return await timeUntil(['--import', 'tsx', BASELINE, data.path], 'first script');
+    return await timeUntil(['--import', 'tsx', BASELINE, data.path], marker('first script'));
   } finally {
     data.remove();
   }
@@ -92,19 +120,30 @@ function median(values: readonly number[]): number {
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 
 export async function run(): Promise<void> {
-  // One start of each first, so that both find the files in the page cache.
+  // One start of each first, so that all find the files in the page cache.
   await shellStart();
   await chromiumStart();
+  await shellOn('app', firstPaint);
   const shell: number[] = [];
   const chromium: number[] = [];
+  const splash: number[] = [];
+  const minimal: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     shell.push(await shellStart());
     chromium.push(await chromiumStart());
+    splash.push(await shellOn('app', firstPaint));
+    minimal.push(await shellOn('minimal', firstPaint));
   }
   const ratio = median(shell) / median(chromium);
   console.log(
     `Start to the minimal page's first script: shell ${ms(median(shell))}; ` +
       `Chromium alone ${ms(median(chromium))}; ratio ${ratio.toFixed(2)}×, ` +
       `goal ≤ ${RATIO_GOAL.toFixed(1)}×: ${ratio <= RATIO_GOAL ? 'met' : 'MISSED'}`,
+  );
+  const splashRatio = median(splash) / median(minimal);
+  console.log(
+    `Shell spawn to the first paint: the splash ${ms(median(splash))}; ` +
+      `the minimal test page ${ms(median(minimal))}; ratio ${splashRatio.toFixed(2)}×, ` +
+      `goal ≤ ${SPLASH_RATIO_GOAL.toFixed(1)}×: ${splashRatio <= SPLASH_RATIO_GOAL ? 'met' : 'MISSED'}`,
   );
 }
