@@ -568,6 +568,11 @@ const LAST_MESSAGE = new KeptSelect({
       .limit(limit),
 });
 
+/**
+ * Ordered by the expression of the ordinal rather than by its column: that is the key of the
+ * partial index of the unread messages (`messagesUnreadByConversationOrdinal`), which cannot name
+ * the generated column itself, since the down script of the column's migration drops it.
+ */
 const FIRST_UNREAD_MESSAGE = new KeptSelect({
   columns: () => ({ uid: TMessage.uid }),
   parameters: [TMessage.conversationUid, INT_PARAMETER],
@@ -579,7 +584,7 @@ const FIRST_UNREAD_MESSAGE = new KeptSelect({
       .and(TMessage.senderContactUid.isNotNull())
       .and(TMessage.readAt.isNull())
       .select(columns)
-      .orderBy(TMessage.ordinal, 'asc')
+      .orderBy(TMessage.processedAt.valueWhenNull(TMessage.createdAt), 'asc')
       .limit(limit),
 });
 
