@@ -762,15 +762,16 @@ export function getConversationMessageCount(
   db: DBConnection,
   conversationUid: DbConversationUid,
 ): u53 {
-  const count = sync(
-    db
-      .selectFrom(TMessage)
-      .where(TMessage.conversationUid.equals(conversationUid))
-      .selectOneColumn(db.countAll())
-      .executeSelectOne(),
-  );
-  return Number(count);
+  return Number(MESSAGE_COUNT.one(db, conversationUid).count);
 }
+
+const MESSAGE_COUNT = new KeptSelect({
+  columns: (db) => ({ count: db.countAll() }),
+  parameters: [TMessage.conversationUid],
+  samples: [1n as DbConversationUid],
+  build: (db, columns, conversationUid) =>
+    db.selectFrom(TMessage).where(TMessage.conversationUid.equals(conversationUid)).select(columns),
+});
 
 /** The text of a text message, the caption of a file-based one; absent for other types. */
 export function getMessageText(
