@@ -26,7 +26,7 @@ import {
   getConversationByUid,
   getConversationOfReceiver,
 } from './sqlite/conversations';
-import { getMessageByUid } from './sqlite/message-reading';
+import { getFirstUnreadMessage, getMessageByUid } from './sqlite/message-reading';
 import { createTextMessage } from './sqlite/messages';
 import { addContact, addGroup, openEntityTestDatabase, textMessage } from './sqlite/test-support';
 import { MIGRATION_INFO, openMemoryDatabase } from './test-support';
@@ -88,6 +88,20 @@ describe('the extra indexes', () => {
         ),
       );
     }
+  });
+
+  it('serve the first unread message of a conversation without walking its messages', () => {
+    const t = openEntityTestDatabase();
+    const { conversationUid } = addContact(t);
+    const statements = preparedBy(t.raw, () => {
+      getFirstUnreadMessage(DBConnection.over(t.log, t.raw), t.log, conversationUid);
+    });
+    const plan = planOf(t.raw, statements[0]!);
+    expect(plan).toEqual([
+      expect.stringMatching(
+        /^SEARCH messages USING INDEX messagesUnreadByConversationOrdinal \(conversationUid=\?\)/u,
+      ),
+    ]);
   });
 
   it('serve the reactions and the history of a complete message', () => {

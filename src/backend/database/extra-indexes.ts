@@ -30,6 +30,16 @@ export const EXTRA_INDEXES: readonly ExtraIndex[] = [
     sql: 'CREATE INDEX messagesUnreadByConversation ON messages (conversationUid, senderContactUid, readAt) WHERE senderContactUid IS NOT NULL AND readAt IS NULL',
   },
   {
+    // The same unread messages in the order of their place in the conversation, for the first
+    // unread message of a conversation (where an opened conversation starts). Without it, that
+    // query walks the conversation's messages by ordinal and reads each row until it meets one
+    // that is unread: every message of a conversation that has none. The key is the ordinal's
+    // expression as the query builder writes it (`ifnull`), not the generated column, which the
+    // down script of its migration drops (a column that an index names cannot be dropped).
+    name: 'messagesUnreadByConversationOrdinal',
+    sql: 'CREATE INDEX messagesUnreadByConversationOrdinal ON messages (conversationUid, ifnull(processedAt, createdAt)) WHERE senderContactUid IS NOT NULL AND readAt IS NULL',
+  },
+  {
     // The unique triple (senderIdentity, reaction, messageUid) begins with the sender, so it
     // cannot find the reactions of one message: each read of a message scanned all reactions.
     name: 'messageReactionsByMessage',

@@ -13,6 +13,24 @@ function getGraphemeSegmenter(): Intl.Segmenter | undefined {
 }
 
 /**
+ * Whether the first `count` grapheme clusters are the first `count` code units: every one of them
+ * and the one after (which might otherwise extend the last) is ASCII, and none is a carriage
+ * return, the only ASCII character that forms a cluster with the next (CR LF). Names are mostly
+ * such, and the platform segmenter costs many times a slice (the initials of every contact and
+ * group use this).
+ */
+function isPlainAsciiPrefix(text: string, count: number): boolean {
+  const end = Math.min(text.length, count + 1);
+  for (let index = 0; index < end; index++) {
+    const code = text.charCodeAt(index);
+    if (code > 0x7f || code === 0x0d) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
  * The first `count` extended grapheme clusters of the text, in order. Without a platform
  * segmenter: the first `count` UTF-16 code units, each as a text of its own.
  */
@@ -22,7 +40,7 @@ export function getGraphemeClusters(text: string, count = 1): string[] {
     return clusters;
   }
   const segmenter = getGraphemeSegmenter();
-  if (segmenter === undefined) {
+  if (segmenter === undefined || isPlainAsciiPrefix(text, count)) {
     return text.slice(0, count).split('');
   }
   for (const { segment } of segmenter.segment(text)) {

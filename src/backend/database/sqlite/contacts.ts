@@ -24,6 +24,7 @@ import type { BlobId } from '~/common/wire/protobuf/blob';
 
 import { type DBConnection, sync } from '../connection';
 import type { DbContactUid } from '../custom-types';
+import { KeptSelect } from '../kept-query';
 import { TContact, type TGroup } from '../tables';
 import { type DbConversationFields, insertConversationRow } from './conversations';
 import {
@@ -218,43 +219,48 @@ export function hasContactByIdentity(
   return uid ?? undefined;
 }
 
+/**
+ * One contact by its uid: the read of every receiver lookup (a conversation list derives one per
+ * row), so it is kept prepared.
+ */
+const CONTACT_BY_UID = new KeptSelect({
+  columns: () => ({
+    uid: TContact.uid,
+    identity: TContact.identity,
+    publicKey: TContact.publicKey,
+    createdAt: TContact.createdAt,
+    firstName: TContact.firstName,
+    lastName: TContact.lastName,
+    nickname: TContact.nickname,
+    verificationLevel: TContact.verificationLevel,
+    workVerificationLevel: TContact.workVerificationLevel,
+    identityType: TContact.identityType,
+    acquaintanceLevel: TContact.acquaintanceLevel,
+    activityState: TContact.activityState,
+    featureMask: TContact.featureMask,
+    syncState: TContact.syncState,
+    typingIndicatorPolicyOverride: TContact.typingIndicatorPolicyOverride,
+    readReceiptPolicyOverride: TContact.readReceiptPolicyOverride,
+    notificationTriggerPolicyOverride: TContact.notificationTriggerPolicyOverride,
+    notificationTriggerPolicyOverrideExpiresAt: TContact.notificationTriggerPolicyOverrideExpiresAt,
+    profilePictureContactDefined: TContact.profilePictureContactDefined,
+    profilePictureGatewayDefined: TContact.profilePictureGatewayDefined,
+    profilePictureUserDefined: TContact.profilePictureUserDefined,
+    profilePictureBlobIdSent: TContact.profilePictureBlobIdSent,
+    colorIndex: TContact.colorIndex,
+    workAvailabilityStatusCategory: TContact.workAvailabilityStatusCategory,
+    workAvailabilityStatusDescription: TContact.workAvailabilityStatusDescription,
+    workLastFullSyncAt: TContact.workLastFullSyncAt,
+  }),
+  parameters: [TContact.uid],
+  samples: [1n as DbContactUid],
+  build: (db, columns, uid) =>
+    db.selectFrom(TContact).where(TContact.uid.equals(uid)).select(columns),
+});
+
 export function getContactByUid(db: DBConnection, uid: DbContactUid): DbContact | undefined {
-  const row = sync(
-    db
-      .selectFrom(TContact)
-      .where(TContact.uid.equals(uid))
-      .select({
-        uid: TContact.uid,
-        identity: TContact.identity,
-        publicKey: TContact.publicKey,
-        createdAt: TContact.createdAt,
-        firstName: TContact.firstName,
-        lastName: TContact.lastName,
-        nickname: TContact.nickname,
-        verificationLevel: TContact.verificationLevel,
-        workVerificationLevel: TContact.workVerificationLevel,
-        identityType: TContact.identityType,
-        acquaintanceLevel: TContact.acquaintanceLevel,
-        activityState: TContact.activityState,
-        featureMask: TContact.featureMask,
-        syncState: TContact.syncState,
-        typingIndicatorPolicyOverride: TContact.typingIndicatorPolicyOverride,
-        readReceiptPolicyOverride: TContact.readReceiptPolicyOverride,
-        notificationTriggerPolicyOverride: TContact.notificationTriggerPolicyOverride,
-        notificationTriggerPolicyOverrideExpiresAt:
-          TContact.notificationTriggerPolicyOverrideExpiresAt,
-        profilePictureContactDefined: TContact.profilePictureContactDefined,
-        profilePictureGatewayDefined: TContact.profilePictureGatewayDefined,
-        profilePictureUserDefined: TContact.profilePictureUserDefined,
-        profilePictureBlobIdSent: TContact.profilePictureBlobIdSent,
-        colorIndex: TContact.colorIndex,
-        workAvailabilityStatusCategory: TContact.workAvailabilityStatusCategory,
-        workAvailabilityStatusDescription: TContact.workAvailabilityStatusDescription,
-        workLastFullSyncAt: TContact.workLastFullSyncAt,
-      })
-      .executeSelectNoneOrOne(),
-  );
-  if (row === null) {
+  const row = CONTACT_BY_UID.noneOrOne(db, uid);
+  if (row === undefined) {
     return undefined;
   }
   const {

@@ -12,6 +12,7 @@ import type { u53 } from '~/common/utils/number';
 
 import { type DBConnection, sync } from '../connection';
 import type { DbGroupUid, DbRunningGroupCallUid } from '../custom-types';
+import { KeptSelect } from '../kept-query';
 import { TGroup, TRunningGroupCalls } from '../tables';
 import type { InsertSet } from './fields';
 
@@ -79,6 +80,34 @@ export function storeRunningGroupCalls(
   }, log);
 }
 
+// Read with every group that is loaded (a conversation list loads all of them): kept prepared.
+const GROUP_USER_STATE = new KeptSelect({
+  columns: () => ({ userState: TGroup.userState }),
+  parameters: [TGroup.uid],
+  samples: [1n as DbGroupUid],
+  build: (db, columns, groupUid) =>
+    db.selectFrom(TGroup).where(TGroup.uid.equals(groupUid)).select(columns),
+});
+const RUNNING_GROUP_CALLS = new KeptSelect({
+  columns: () => ({
+    uid: TRunningGroupCalls.uid,
+    groupUid: TRunningGroupCalls.groupUid,
+    nFailed: TRunningGroupCalls.nFailed,
+    startedAt: TRunningGroupCalls.startedAt,
+    creatorIdentity: TRunningGroupCalls.creatorIdentity,
+    protocolVersion: TRunningGroupCalls.protocolVersion,
+    gck: TRunningGroupCalls.gck,
+    baseUrl: TRunningGroupCalls.baseUrl,
+  }),
+  parameters: [TRunningGroupCalls.groupUid],
+  samples: [1n as DbGroupUid],
+  build: (db, columns, groupUid) =>
+    db
+      .selectFrom(TRunningGroupCalls)
+      .where(TRunningGroupCalls.groupUid.equals(groupUid))
+      .select(columns),
+});
+
 /**
  * The stored calls of the group, in no particular order. For a group in which the user is no
  * longer a member they are deleted instead, and none is returned. The group must exist.
@@ -88,13 +117,7 @@ export function getRunningGroupCalls(
   log: Logger,
   groupUid: DbGroupUid,
 ): DbRunningGroupCall[] {
-  const userState = sync(
-    db
-      .selectFrom(TGroup)
-      .where(TGroup.uid.equals(groupUid))
-      .selectOneColumn(TGroup.userState)
-      .executeSelectOne(),
-  );
+  const { userState } = GROUP_USER_STATE.one(db, groupUid);
   if (userState !== GroupUserState.MEMBER) {
     const deleted = sync(
       db
@@ -109,20 +132,5 @@ export function getRunningGroupCalls(
     }
     return [];
   }
-  return sync(
-    db
-      .selectFrom(TRunningGroupCalls)
-      .where(TRunningGroupCalls.groupUid.equals(groupUid))
-      .select({
-        uid: TRunningGroupCalls.uid,
-        groupUid: TRunningGroupCalls.groupUid,
-        nFailed: TRunningGroupCalls.nFailed,
-        startedAt: TRunningGroupCalls.startedAt,
-        creatorIdentity: TRunningGroupCalls.creatorIdentity,
-        protocolVersion: TRunningGroupCalls.protocolVersion,
-        gck: TRunningGroupCalls.gck,
-        baseUrl: TRunningGroupCalls.baseUrl,
-      })
-      .executeSelectMany(),
-  );
+  return RUNNING_GROUP_CALLS.all(db, groupUid);
 }

@@ -10,6 +10,7 @@ import type { u8 } from '~/common/utils/number';
 
 import { type DBConnection, sync } from '../connection';
 import type { DbContactUid, DbGroupUid } from '../custom-types';
+import { KeptSelect } from '../kept-query';
 import { TConversation, TGropupMembers, TGroup } from '../tables';
 import { type DbNotificationTriggerPolicyOverride, splitNotificationOverride } from './contacts';
 import { type DbConversationFields, insertConversationRow } from './conversations';
@@ -124,27 +125,28 @@ export function hasGroupByIdAndCreatorUid(
   return uid ?? undefined;
 }
 
+/** One group by its uid, kept prepared like the contact's: every receiver lookup reads it. */
+const GROUP_BY_UID = new KeptSelect({
+  columns: () => ({
+    uid: TGroup.uid,
+    creatorUid: TGroup.creatorUid,
+    groupId: TGroup.groupId,
+    name: TGroup.name,
+    createdAt: TGroup.createdAt,
+    userState: TGroup.userState,
+    notificationTriggerPolicyOverride: TGroup.notificationTriggerPolicyOverride,
+    notificationTriggerPolicyOverrideExpiresAt: TGroup.notificationTriggerPolicyOverrideExpiresAt,
+    profilePictureAdminDefined: TGroup.profilePictureAdminDefined,
+    colorIndex: TGroup.colorIndex,
+  }),
+  parameters: [TGroup.uid],
+  samples: [1n as DbGroupUid],
+  build: (db, columns, uid) => db.selectFrom(TGroup).where(TGroup.uid.equals(uid)).select(columns),
+});
+
 export function getGroupByUid(db: DBConnection, uid: DbGroupUid): DbGroup | undefined {
-  const row = sync(
-    db
-      .selectFrom(TGroup)
-      .where(TGroup.uid.equals(uid))
-      .select({
-        uid: TGroup.uid,
-        creatorUid: TGroup.creatorUid,
-        groupId: TGroup.groupId,
-        name: TGroup.name,
-        createdAt: TGroup.createdAt,
-        userState: TGroup.userState,
-        notificationTriggerPolicyOverride: TGroup.notificationTriggerPolicyOverride,
-        notificationTriggerPolicyOverrideExpiresAt:
-          TGroup.notificationTriggerPolicyOverrideExpiresAt,
-        profilePictureAdminDefined: TGroup.profilePictureAdminDefined,
-        colorIndex: TGroup.colorIndex,
-      })
-      .executeSelectNoneOrOne(),
-  );
-  if (row === null) {
+  const row = GROUP_BY_UID.noneOrOne(db, uid);
+  if (row === undefined) {
     return undefined;
   }
   const {
@@ -273,11 +275,13 @@ export function getAllGroupMemberContactUids(
   db: DBConnection,
   groupUid: DbGroupUid,
 ): { readonly uid: DbContactUid }[] {
-  return sync(
-    db
-      .selectFrom(TGropupMembers)
-      .where(TGropupMembers.groupUid.equals(groupUid))
-      .select({ uid: TGropupMembers.contactUid })
-      .executeSelectMany(),
-  );
+  return GROUP_MEMBER_CONTACT_UIDS.all(db, groupUid);
 }
+
+const GROUP_MEMBER_CONTACT_UIDS = new KeptSelect({
+  columns: () => ({ uid: TGropupMembers.contactUid }),
+  parameters: [TGropupMembers.groupUid],
+  samples: [1n as DbGroupUid],
+  build: (db, columns, groupUid) =>
+    db.selectFrom(TGropupMembers).where(TGropupMembers.groupUid.equals(groupUid)).select(columns),
+});

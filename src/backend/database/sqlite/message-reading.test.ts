@@ -467,6 +467,41 @@ describe('lookups and counts', () => {
     expect(getFirstUnreadMessage(t.db, t.log, addContact(t).conversationUid)).toBeUndefined();
   });
 
+  it('takes the first unread message by ordinal, neither by insertion nor by creation time', () => {
+    const inbound = (createdAt: number, processedAt?: number) =>
+      createTextMessage(
+        t.db,
+        t.log,
+        textMessage(conversationUid, {
+          senderContactUid: contact.uid,
+          createdAt: new Date(createdAt),
+          ...(processedAt === undefined ? {} : { processedAt: new Date(processedAt) }),
+        }),
+      );
+    const read = inbound(100);
+    t.raw.exec(`UPDATE messages SET readAt = 1 WHERE uid = ${read}`);
+    text(150, 'outbound, never read');
+    inbound(300);
+    // Created first but received after the one above: its ordinal is the received time.
+    inbound(200, 400);
+    // Stored last, created last, but received first of the unread ones.
+    const receivedFirst = inbound(900, 250);
+    inbound(260);
+    // Another conversation's unread message with a lower ordinal does not count.
+    createTextMessage(
+      t.db,
+      t.log,
+      textMessage(addContact(t).conversationUid, {
+        senderContactUid: contact.uid,
+        createdAt: new Date(10),
+      }),
+    );
+
+    expect(getFirstUnreadMessage(t.db, t.log, conversationUid)?.uid).toBe(receivedFirst);
+    t.raw.exec(`UPDATE messages SET readAt = 1 WHERE uid = ${receivedFirst}`);
+    expect(getFirstUnreadMessage(t.db, t.log, conversationUid)?.createdAt).toEqual(new Date(260));
+  });
+
   it('counts every message and gives the text or caption', () => {
     const plain = text(1, 'words');
     const captioned = createImageMessage(

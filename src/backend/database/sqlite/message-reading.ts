@@ -568,6 +568,11 @@ const LAST_MESSAGE = new KeptSelect({
       .limit(limit),
 });
 
+/**
+ * Ordered by the expression of the ordinal rather than by its column: that is the key of the
+ * partial index of the unread messages (`messagesUnreadByConversationOrdinal`), which cannot name
+ * the generated column itself, since the down script of the column's migration drops it.
+ */
 const FIRST_UNREAD_MESSAGE = new KeptSelect({
   columns: () => ({ uid: TMessage.uid }),
   parameters: [TMessage.conversationUid, INT_PARAMETER],
@@ -579,7 +584,7 @@ const FIRST_UNREAD_MESSAGE = new KeptSelect({
       .and(TMessage.senderContactUid.isNotNull())
       .and(TMessage.readAt.isNull())
       .select(columns)
-      .orderBy(TMessage.ordinal, 'asc')
+      .orderBy(TMessage.processedAt.valueWhenNull(TMessage.createdAt), 'asc')
       .limit(limit),
 });
 
@@ -757,15 +762,16 @@ export function getConversationMessageCount(
   db: DBConnection,
   conversationUid: DbConversationUid,
 ): u53 {
-  const count = sync(
-    db
-      .selectFrom(TMessage)
-      .where(TMessage.conversationUid.equals(conversationUid))
-      .selectOneColumn(db.countAll())
-      .executeSelectOne(),
-  );
-  return Number(count);
+  return Number(MESSAGE_COUNT.one(db, conversationUid).count);
 }
+
+const MESSAGE_COUNT = new KeptSelect({
+  columns: (db) => ({ count: db.countAll() }),
+  parameters: [TMessage.conversationUid],
+  samples: [1n as DbConversationUid],
+  build: (db, columns, conversationUid) =>
+    db.selectFrom(TMessage).where(TMessage.conversationUid.equals(conversationUid)).select(columns),
+});
 
 /** The text of a text message, the caption of a file-based one; absent for other types. */
 export function getMessageText(

@@ -14,6 +14,7 @@ import type { u53 } from '~/common/utils/number';
 
 import { type DBConnection, sync } from '../connection';
 import type { DbConversationUid, DbStatusMessageUid } from '../custom-types';
+import { INT_PARAMETER, KeptSelect } from '../kept-query';
 import { TStatusMessages } from '../tables';
 import type { OrdinalReference } from './message-reading';
 
@@ -111,21 +112,38 @@ export function hasStatusMessageByUid(
   return row !== null;
 }
 
+// The reads of every conversation whose view data derives (a conversation list derives one per
+// row): kept prepared.
+const LAST_STATUS_MESSAGE = new KeptSelect({
+  columns: () => STATUS_MESSAGE_COLUMNS,
+  parameters: [TStatusMessages.conversationUid, INT_PARAMETER],
+  samples: [1n as DbConversationUid, 2],
+  build: (db, columns, conversationUid, limit) =>
+    db
+      .selectFrom(TStatusMessages)
+      .where(TStatusMessages.conversationUid.equals(conversationUid))
+      .select(columns)
+      .orderBy('createdAt', 'desc')
+      .limit(limit),
+});
+const STATUS_MESSAGE_COUNT = new KeptSelect({
+  columns: (db) => ({ count: db.countAll() }),
+  parameters: [TStatusMessages.conversationUid],
+  samples: [1n as DbConversationUid],
+  build: (db, columns, conversationUid) =>
+    db
+      .selectFrom(TStatusMessages)
+      .where(TStatusMessages.conversationUid.equals(conversationUid))
+      .select(columns),
+});
+
 /** The status message with the latest creation time (not the one inserted last). */
 export function getLastStatusMessage(
   db: DBConnection,
   conversationUid: DbConversationUid,
 ): DbStatusMessage | undefined {
-  const row = sync(
-    db
-      .selectFrom(TStatusMessages)
-      .where(TStatusMessages.conversationUid.equals(conversationUid))
-      .select(STATUS_MESSAGE_COLUMNS)
-      .orderBy('createdAt', 'desc')
-      .limit(1)
-      .executeSelectNoneOrOne(),
-  );
-  return row === null ? undefined : withStatusMessageId(row);
+  const row = LAST_STATUS_MESSAGE.noneOrOne(db, conversationUid, 1);
+  return row === undefined ? undefined : withStatusMessageId(row);
 }
 
 /**
@@ -194,14 +212,7 @@ export function getConversationStatusMessageCount(
   db: DBConnection,
   conversationUid: DbConversationUid,
 ): u53 {
-  const count = sync(
-    db
-      .selectFrom(TStatusMessages)
-      .where(TStatusMessages.conversationUid.equals(conversationUid))
-      .selectCountAll()
-      .executeSelectOne(),
-  );
-  return Number(count);
+  return Number(STATUS_MESSAGE_COUNT.one(db, conversationUid).count);
 }
 
 /** Deletes the status message, whatever its conversation; true when a row was deleted. */
