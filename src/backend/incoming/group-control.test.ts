@@ -1,6 +1,7 @@
 import nacl from 'tweetnacl';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { wrapRawGroupCallKey } from '~/common/crypto/secret-key';
 import {
   AcquaintanceLevel,
   D2mPayloadType,
@@ -8,6 +9,7 @@ import {
   GroupUserState,
   StatusMessageType,
 } from '~/common/enum';
+import { deriveGroupCallId } from '~/common/group-call/keys';
 import { ProfilePictureChange } from '~/common/status';
 import { ensurePublicKey, type GroupId, type IdentityString } from '~/common/types';
 import { bytesToHex, hexToBytes } from '~/common/utils/codec';
@@ -21,13 +23,17 @@ import { sandboxBlobClient } from '~/backend/reflection/test-support';
 
 import type { IdentityPeer } from '~test/peer/identity';
 import { useSandboxBlobServer } from '~test/support/blob-server';
+import { startRecordingService } from '~test/support/endpoint';
 import type { HarnessFrame } from '~test/support/mediator-harness';
+import { useSandboxCalls } from '~test/support/sandbox-calls';
 import { eventually } from '~test/support/wait';
 
 import { bytes, type IncomingBed, u64le, useIncomingBeds } from './test-support';
 
 const blobServer = useSandboxBlobServer();
 const newBed = useIncomingBeds({ blob: (harness) => sandboxBlobClient(blobServer, harness) });
+const { service } = startRecordingService({ process: 'app' });
+const calls = useSandboxCalls(service);
 
 const GROUP = 0x0102030405060708n;
 const CONTACT_SET_PROFILE_PICTURE = 0x18;
@@ -129,9 +135,9 @@ function setupBody(...members: string[]): Uint8Array {
 }
 
 /** A call start of protocol version 1, written out field by field. */
-function callStartBody(creator: string): Uint8Array {
+function callStartBody(creator: string, sfuBaseUrl = 'https://sfu.example/'): Uint8Array {
   const gck = new Uint8Array(32).fill(3);
-  const url = bytes('https://sfu.example/');
+  const url = bytes(sfuBaseUrl);
   return bytes(creator, u64le(GROUP), [0x08, 1], [0x12, 32], gck, [0x1a, url.byteLength], url);
 }
 
@@ -517,17 +523,26 @@ describe('group sync requests of own groups', () => {
   });
 
   it('announces the running call to the whole group after the answer', async () => {
-    const bed = newBed();
+    const bed = newBed({ calls: calls.bed });
     const own = bed.services.device.identity.string;
     const { peer, contact } = await peerOf(bed, 'MEM00024');
     const { peer: otherPeer, contact: other } = await peerOf(bed, 'MEM00025');
-    storeGroup(bed, 'me', [contact!, other!]);
+    const group = storeGroup(bed, 'me', [contact!, other!]);
     const startedAt = new Date(Date.UTC(2025, 0, 2, 3, 4, 5));
-    await bed.receive(peer, {
-      type: GROUP_CALL_START,
-      body: callStartBody(own),
-      createdAt: startedAt,
+    const body = callStartBody(own, calls.sfu.baseUrl);
+    // The call runs at the SFU, so that the refresh chooses it.
+    await calls.sfu.putCall({
+      callId: deriveGroupCallId({
+        creatorIdentity: own,
+        groupId: GROUP,
+        protocolVersion: 1,
+        gck: wrapRawGroupCallKey(new Uint8Array(32).fill(3)),
+        sfuBaseUrl: calls.sfu.baseUrl,
+      }).bytes,
+      startedAt: BigInt(startedAt.getTime()),
     });
+    await bed.receive(peer, { type: GROUP_CALL_START, body, createdAt: startedAt });
+    expect(group.get().controller.call.get()?.type).toBe('peeked');
 
     await bed.receive(peer, { type: GROUP_SYNC_REQUEST, body: bytes(u64le(GROUP)) });
 
@@ -555,7 +570,7 @@ describe('group sync requests of own groups', () => {
       announcements.find((frame) => frame.fields.receiver === 'MEM00025')!.payload!,
     );
     expect(opened.createdAt).toBe(startedAt.getTime() / 1000);
-    expect(bytesToHex(opened.body)).toBe(bytesToHex(callStartBody(own)));
+    expect(bytesToHex(opened.body)).toBe(bytesToHex(body));
   });
 
   it('answers a request again whose answer failed', async () => {
@@ -635,9 +650,14 @@ describe('group call starts', () => {
     expect(registered?.base.startedAt.getTime()).toBeGreaterThanOrEqual(before);
     expect(registered?.base.startedAt.getTime()).toBeLessThanOrEqual(Date.now());
     expect(registered?.base.protocolVersion).toBe(1);
-    expect(
-      manager.calls.map((call) => call.method === 'register' && [call.group.store, call.type]),
-    ).toEqual([[group, 'new']]);
+    // Registered as a new call: its start is written into the group's conversation.
+    expect(statuses(group)).toEqual([
+      {
+        type: StatusMessageType.GROUP_CALL_STARTED,
+        value: { callId: registered?.base.derivations.callId, startedBy: peer.identity },
+        createdAt: registered?.base.startedAt,
+      },
+    ]);
   });
 
   it('answers a non-member of an own group with an empty setup and registers nothing', async () => {
@@ -650,5 +670,6 @@ describe('group call starts', () => {
       { type: GROUP_SETUP, body: bytesToHex(bytes(u64le(GROUP))) },
     ]);
     expect(bed.bed.services.model.call.group.running(group)).toEqual([]);
+    expect(statuses(group)).toEqual([]);
   });
 });

@@ -542,6 +542,19 @@ export interface IncomingBedOptions {
   readonly connect?: boolean;
   /** The blob client of the bed; without one, an upload or a download fails. */
   readonly blob?: ModelTestBedOptions['blob'];
+  /** The bed's group calls; their SFU token source stands in for the directory's. */
+  readonly calls?: ModelTestBedOptions['calls'];
+}
+
+/** The directory, but with SFU tokens from the given source. */
+function withSfuTokens(
+  directory: DirectoryBackend,
+  sfuToken: DirectoryBackend['sfuToken'],
+): DirectoryBackend {
+  return new Proxy(directory, {
+    get: (target, key): unknown =>
+      key === 'sfuToken' ? sfuToken : (Reflect.get(target, key, target) as unknown),
+  });
 }
 
 /** The user's settings stores of {@link withIncomingServices}. */
@@ -583,15 +596,21 @@ export function withIncomingServices(
   return { services, privacy, profile, media };
 }
 
-export function useIncomingBeds(options: IncomingBedOptions = {}): () => IncomingBed {
+export function useIncomingBeds(
+  options: IncomingBedOptions = {},
+): (overrides?: Pick<IncomingBedOptions, 'calls'>) => IncomingBed {
   const newBed = useGroupTestBeds();
   const directoryServer = useSandboxDirectoryServer();
-  return () => {
-    const bed = newBed(options.blob === undefined ? undefined : { blob: options.blob });
+  return (overrides = {}) => {
+    const calls = overrides.calls ?? options.calls;
+    const bed = newBed({
+      ...(options.blob === undefined ? {} : { blob: options.blob }),
+      ...(calls === undefined ? {} : { calls }),
+    });
     if (options.connect !== false) {
       bed.harness.connect();
     }
-    const directory = new FetchDirectoryBackend({
+    const sandboxDirectory = new FetchDirectoryBackend({
       config: {
         DIRECTORY_SERVER_URL: new URL(directoryServer.baseUrl),
         USER_AGENT: 'quorvel-test/1',
@@ -599,6 +618,10 @@ export function useIncomingBeds(options: IncomingBedOptions = {}): () => Incomin
       },
       http: createNodeHttpClient({ extraRootCertificates: [directoryServer.ca] }),
     });
+    const directory =
+      bed.calls === undefined
+        ? sandboxDirectory
+        : withSfuTokens(sandboxDirectory, bed.calls.services.sfuToken);
     const { services, privacy, profile, media } = withIncomingServices(
       bed.services,
       bed.harness,

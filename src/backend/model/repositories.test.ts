@@ -1,19 +1,45 @@
 import { describe, expect, it } from 'vitest';
 
 import { wrapRawGroupCallKey } from '~/common/crypto/secret-key';
-import { GroupUserState } from '~/common/enum';
+import { GroupUserState, StatusMessageType } from '~/common/enum';
+import { deriveGroupCallId } from '~/common/group-call/keys';
 
 import type { DbCreateRunningGroupCall, DbGroupUid } from '~/backend/database/backend';
 import { groupRecord } from '~/backend/database/sqlite/test-support';
 import { sandboxBlobClient } from '~/backend/reflection/test-support';
 
 import { useSandboxBlobServer } from '~test/support/blob-server';
+import { startRecordingService } from '~test/support/endpoint';
+import type { MediatorHarness } from '~test/support/mediator-harness';
+import { useSandboxCalls } from '~test/support/sandbox-calls';
+import { eventually } from '~test/support/wait';
 
+import type { GroupModelStore } from './group';
 import { ModelRepositories } from './repositories';
 import { contactInit, useModelTestBeds } from './test-support';
 
+const { service } = startRecordingService({ process: 'app' });
 const newBed = useModelTestBeds();
 const blobServer = useSandboxBlobServer();
+const sandbox = useSandboxCalls(service);
+
+/** How often the call manager made a running context for a group. */
+function registrations(harness: MediatorHarness): number {
+  return harness.services.logging.lines.filter(
+    (line) => line.text === 'Registered group call running context',
+  ).length;
+}
+
+/** The start and end messages of calls in the group's conversation. */
+function callStatuses(group: GroupModelStore): StatusMessageType[] {
+  return [...group.get().controller.conversation().get().controller.getAllStatusMessages().get()]
+    .map((status) => status.get().view.type)
+    .filter(
+      (type) =>
+        type === StatusMessageType.GROUP_CALL_STARTED ||
+        type === StatusMessageType.GROUP_CALL_ENDED,
+    );
+}
 
 function runningCall(
   groupUid: DbGroupUid,
@@ -54,10 +80,10 @@ describe('the model root', () => {
     expect(services.model.conversations.getByUid(conversation.get().view.uid)).toBe(conversation);
   });
 
-  it('registers the running calls stored for a group as "reload" when its store is made', () => {
+  it('registers the running calls stored for a group as "reload" when its store is made', async () => {
     let groupUid: DbGroupUid | undefined;
     const calls: DbCreateRunningGroupCall[] = [];
-    const { services } = newBed({
+    const { services, harness } = newBed({
       beforeRoot: (db) => {
         groupUid = db.createGroup(groupRecord());
         calls.push(
@@ -73,23 +99,21 @@ describe('the model root', () => {
     });
     const manager = services.model.call.group;
     // Loading the conversations made no group store yet.
-    expect(manager.calls).toEqual([]);
+    expect(registrations(harness)).toBe(0);
 
     const group = services.model.groups.getByUid(groupUid!)!;
 
-    expect(manager.calls.map((call) => call.method)).toEqual(['register']);
-    const [registration] = manager.calls;
-    assert(registration?.method === 'register');
-    expect(registration.type).toBe('reload');
-    expect(registration.group.store).toBe(group);
-    expect(registration.group.call).toBe(group.get().controller.call);
+    expect(registrations(harness)).toBe(1);
+    // This bed fetches no SFU token, so the calls stay as they were loaded.
+    await eventually(() => manager.running(group).length === 2);
     expect(
-      registration.calls.map((call) => ({
+      manager.running(group).map((call) => ({
         type: call.type,
         nFailed: call.type === 'failed' ? call.nFailed : 0,
         gck: call.base.gck.unwrap()[0],
         startedAt: call.base.startedAt,
         sfu: call.base.sfuBaseUrl.raw,
+        group: call.base.group,
       })),
     ).toEqual([
       {
@@ -98,6 +122,7 @@ describe('the model root', () => {
         gck: 0x42,
         startedAt: calls[0]?.startedAt,
         sfu: calls[0]?.baseUrl,
+        group,
       },
       {
         type: 'failed',
@@ -105,10 +130,58 @@ describe('the model root', () => {
         gck: 0x43,
         startedAt: calls[1]?.startedAt,
         sfu: calls[1]?.baseUrl,
+        group,
       },
     ]);
-    // The stand-in chooses the call that started last.
-    expect(group.get().controller.call.get()?.base.gck.unwrap()[0]).toBe(0x43);
+    // Reloaded calls are no news: no start is written.
+    expect(callStatuses(group)).toEqual([]);
+  });
+
+  it("chooses among the stored calls that the SFU knows, in the group's call store", async () => {
+    let groupUid: DbGroupUid | undefined;
+    const record = groupRecord();
+    const gcks = [0x44, 0x45];
+    const { services } = newBed({
+      calls: sandbox.bed,
+      beforeRoot: (db) => {
+        groupUid = db.createGroup(record);
+        db.storeRunningGroupCalls(
+          groupUid,
+          gcks.map((fill, index) =>
+            runningCall(groupUid!, {
+              startedAt: new Date(Date.UTC(2025, 2, 1, 12 + index)),
+              gck: wrapRawGroupCallKey(new Uint8Array(32).fill(fill)),
+              baseUrl: sandbox.sfu.baseUrl,
+            }),
+          ),
+        );
+      },
+    });
+    for (const [index, fill] of gcks.entries()) {
+      await sandbox.sfu.putCall({
+        callId: deriveGroupCallId({
+          creatorIdentity: services.device.identity.string,
+          groupId: record.groupId,
+          protocolVersion: 1,
+          gck: wrapRawGroupCallKey(new Uint8Array(32).fill(fill)),
+          sfuBaseUrl: sandbox.sfu.baseUrl,
+        }).bytes,
+        startedAt: BigInt(Date.UTC(2025, 2, 1, 12 + index)),
+      });
+    }
+
+    const group = services.model.groups.getByUid(groupUid!)!;
+
+    // Of the two running calls the one that started last is chosen.
+    await eventually(() => group.get().controller.call.get() !== undefined);
+    const chosen = group.get().controller.call.get();
+    expect(chosen?.type).toBe('peeked');
+    expect(chosen?.base.gck.unwrap()[0]).toBe(0x45);
+    expect(services.model.call.group.running(group).map((call) => call.type)).toEqual([
+      'peeked',
+      'peeked',
+    ]);
+    expect(callStatuses(group)).toEqual([]);
   });
 
   it('registers nothing for a group without stored calls, or one the user left', () => {
@@ -122,11 +195,14 @@ describe('the model root', () => {
       },
     });
 
-    services.model.groups.getByUid(quiet!);
-    services.model.groups.getByUid(left!);
+    const stores = [
+      services.model.groups.getByUid(quiet!)!,
+      services.model.groups.getByUid(left!)!,
+    ];
 
     // The database drops the calls of a group the user is no longer in.
-    expect(services.model.call.group.calls).toEqual([]);
+    expect(registrations(harness)).toBe(0);
+    expect(stores.map((store) => services.model.call.group.running(store))).toEqual([[], []]);
     expect(harness.services.db.getRunningGroupCalls(left!)).toEqual([]);
   });
 
@@ -160,7 +236,3 @@ describe('the user model', () => {
     expect(user.profilePicture.get()).toEqual({ color: before.color, picture: PICTURE });
   });
 });
-
-function assert(condition: boolean): asserts condition {
-  expect(condition).toBe(true);
-}

@@ -19,6 +19,7 @@ import { MIGRATION_INFO, randomDatabaseKey } from '~/backend/database/test-suppo
 
 import { useSandboxBlobServer } from '~test/support/blob-server';
 import { RecordingLogger } from '~test/support/logging';
+import { useSandboxSfu } from '~test/support/sfu';
 import { createTempDir } from '~test/support/temp-dir';
 import type {
   ModelRootTestApi,
@@ -29,6 +30,7 @@ const service = startEndpointService('app', {
   logging: TagLogger.unstyled(CONSOLE_LOGGER, 'app'),
 });
 const blobServer = useSandboxBlobServer();
+const sfu = useSandboxSfu();
 const workers: Worker[] = [];
 const folders: (() => void)[] = [];
 
@@ -62,7 +64,7 @@ function databaseWithRunningCall(): { readonly dbPath: string; readonly dbKey: s
       creatorIdentity: 'MEMBER01' as IdentityString,
       protocolVersion: 1,
       gck: wrapRawGroupCallKey(new Uint8Array(32).fill(0x42)),
-      baseUrl: 'https://sfu.example.invalid/',
+      baseUrl: sfu.baseUrl,
     },
   ]);
   db.close();
@@ -80,6 +82,12 @@ function startRoot() {
       dbKey,
       filesPath: files.path,
       blobServer: { baseUrl: blobServer.baseUrl, ca: blobServer.ca },
+      sfu: {
+        baseUrl: sfu.baseUrl,
+        ca: sfu.ca,
+        token: sfu.token,
+        connectUrlPrefix: sfu.connectUrl(''),
+      },
     } satisfies ModelRootWorkerData,
   );
   workers.push(worker);
@@ -96,8 +104,11 @@ describe('the model root in the backend worker, reached through proxies', () => 
     const api = startRoot();
     const model = await api.model();
 
-    // Loading the conversations registers the group's stored call, as "reload".
-    expect(await api.groupCallRequests()).toEqual([]);
+    // Loading the conversations registers the group's stored call, as "reload": its refresh
+    // peeks at the SFU (which no longer knows the call).
+    const peeks = async () =>
+      (await sfu.requests()).filter((request) => request.path.startsWith('/v1/peek/'));
+    expect(await peeks()).toEqual([]);
     const conversations = (await Promise.resolve(
       model.conversations.getAll(),
     )) as unknown as RemoteStore<
@@ -116,7 +127,7 @@ describe('the model root in the backend worker, reached through proxies', () => 
       controller: { name: { fromLocal: (name: string, at: Date) => Promise<boolean> } };
     }>;
     expect(group.get().view.name).toBe('Crew');
-    expect(await api.groupCallRequests()).toEqual([{ method: 'register', type: 'reload' }]);
+    await vi.waitFor(async () => expect(await peeks()).toHaveLength(1));
 
     // The user's picture: absent, then the bytes once set, in the same colour.
     const picture = (await Promise.resolve(model.user.profilePicture)) as unknown as RemoteStore<{

@@ -18,6 +18,7 @@ import {
   WorkVerificationLevel,
 } from '~/common/enum';
 import { idColorIndex } from '~/common/id-color';
+import type { LoggerFactory } from '~/common/logging';
 import { ensurePublicKey, type FeatureMask, type IdentityString } from '~/common/types';
 import type { u32 } from '~/common/utils/number';
 import type { ValidIdentityData } from '~/common/wire/content/directory';
@@ -43,6 +44,7 @@ import type {
 } from '~test/support/mediator-harness';
 import { harnessModelRoot } from '~test/support/model-root';
 import { RecordingNotificationService } from '~test/support/notification';
+import type { SandboxCallBed } from '~test/support/sandbox-calls';
 import { createTempDir } from '~test/support/temp-dir';
 
 import type { ContactInit } from './contact';
@@ -62,6 +64,8 @@ export interface ModelTestBed {
   readonly notifications: RecordingNotificationService;
   /** What the models asked of the user interface's media service. */
   readonly media: RecordingMediaService;
+  /** The call services, page and token of the bed, when it was given calls. */
+  readonly calls?: SandboxCallBed;
 }
 
 export interface ModelTestBedOptions extends MediatorHarnessOptions {
@@ -69,6 +73,8 @@ export interface ModelTestBedOptions extends MediatorHarnessOptions {
   readonly blob?: (harness: MediatorHarness) => BlobBackend;
   /** Builds the root after the bed's own set-up (a stored row, a running call) is in place. */
   readonly beforeRoot?: (db: SqliteDatabaseBackend) => void;
+  /** The bed's group calls (see `useSandboxCalls`), given the bed's logging; none by default. */
+  readonly calls?: (logging: LoggerFactory) => SandboxCallBed;
 }
 
 /** A new test bed per call; its harness is disconnected and closed, its folder removed, after the test. */
@@ -93,6 +99,7 @@ export function useModelTestBeds(): (options?: ModelTestBedOptions) => ModelTest
     const notifications = new RecordingNotificationService();
     const media = new RecordingMediaService();
     options?.beforeRoot?.(harness.services.db);
+    const calls = options?.calls?.(harness.services.logging);
     // The record that the models hold, so that what a test changes in it reaches them.
     const services = harnessModelRoot(harness, {
       file: files,
@@ -100,8 +107,18 @@ export function useModelTestBeds(): (options?: ModelTestBedOptions) => ModelTest
       directory,
       notification: notifications,
       media,
+      ...(calls === undefined ? {} : { calls: calls.services }),
     });
-    return { harness, services, db: harness.services.db, directory, files, notifications, media };
+    return {
+      harness,
+      services,
+      db: harness.services.db,
+      directory,
+      files,
+      notifications,
+      media,
+      ...(calls === undefined ? {} : { calls }),
+    };
   };
 }
 

@@ -22,6 +22,7 @@ import type { BackendShell } from '~/backend/shell';
 import { TaskManager } from '~/backend/task/manager';
 import type { CreationServices } from '~/backend/worker';
 import type { FactoriesForBackend } from '~/backend/worker/factories';
+import type { GroupCallContextProvider } from '~/calls/context';
 
 import { type BackendMediaService, createMediaService } from './media';
 
@@ -52,7 +53,7 @@ export interface EarlyBackendServicesWithoutConfig {
   readonly tempFile: ReturnType<FactoriesForBackend['tempFileStorage']>;
   readonly volatileProtocolState: VolatileProtocolStateBackend;
   /** The page's real-time media service, for group calls. */
-  readonly webrtc: Remote<unknown>;
+  readonly webrtc: Remote<GroupCallContextProvider>;
 }
 
 function endpointOf(port: MessagePort): Endpoint {
@@ -92,7 +93,7 @@ export function initEarlyBackendServicesWithoutConfig(
     taskManager: new TaskManager({ logging }),
     tempFile: factories.tempFileStorage(logging.logger('temp-file-storage')),
     volatileProtocolState: new VolatileProtocolStateBackend(),
-    webrtc: endpoint.wrap(endpointOf(init.webRtcEndpoint)),
+    webrtc: endpoint.wrap<GroupCallContextProvider>(endpointOf(init.webRtcEndpoint)),
   };
 }
 

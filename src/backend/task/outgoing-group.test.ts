@@ -15,7 +15,7 @@ import {
   SetProfilePicture,
 } from '~/common/wire/structs';
 
-import type { RunningGroupCallBase } from '~/backend/model/call';
+import type { ChosenGroupCall, RunningGroupCallBase } from '~/backend/model/call';
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { GroupModelStore } from '~/backend/model/group';
 import {
@@ -143,6 +143,11 @@ function callData(
   };
 }
 
+/** The call as the refresh chooses it once a peek found it running. */
+function peeked(base: RunningGroupCallBase): ChosenGroupCall {
+  return { type: 'peeked', base, state: { startedAt: base.startedAt, maxParticipants: 8 } };
+}
+
 describe('OutgoingGroupCreateOrUpdateTask', () => {
   it('sends a new group in a GROUP_SYNC transaction: all reflected first, committed after the last ack', async () => {
     const bed = setUp();
@@ -265,7 +270,7 @@ describe('OutgoingGroupCreateOrUpdateTask', () => {
     const a = bed.addPeer(A);
     const group = ownGroup(bed, [a]);
     const call = callData(bed, group, 0x70);
-    group.get().controller.call.set({ base: call });
+    group.get().controller.call.set(peeked(call));
     bed.harness.connect();
     await runOn(
       bed.harness,
@@ -452,7 +457,7 @@ describe('OutgoingGroupCallStartTask', () => {
     const bed = setUp();
     const group = ownGroup(bed, [bed.addPeer(A)]);
     const call = callData(bed, group, 0x20);
-    group.get().controller.call.set({ base: call });
+    group.get().controller.call.set(peeked(call));
     bed.harness.connect();
     await runOn(bed.harness, new OutgoingGroupCallStartTask(bed.services, group, call));
     expect(bed.read(A)).toMatchObject({ type: 79, flags: 0x01 });
@@ -467,7 +472,7 @@ describe('OutgoingGroupCallStartTask', () => {
     const bed = setUp();
     const group = ownGroup(bed, [bed.addPeer(A)]);
     if (chosen !== undefined) {
-      group.get().controller.call.set({ base: callData(bed, group, chosen) });
+      group.get().controller.call.set(peeked(callData(bed, group, chosen)));
     }
     if (what === 'the user left') {
       group.get().controller.leave.direct(new Date());

@@ -73,23 +73,6 @@ export function getGroupCallParticipantReceiverData(
     : getGroupMemberData(services, participant, getAndSubscribe);
 }
 
-/**
- * A call that the group knows without a type is one known from its announcement only, before any
- * peek reported on it: it shows as a peeked call of its announced start, without participants.
- */
-function chosenCallOf(
-  chosen: { readonly base: RunningGroupCallBase } | ChosenGroupCallData,
-): ChosenGroupCallData {
-  if ('type' in chosen) {
-    return chosen;
-  }
-  return {
-    type: 'peeked',
-    base: chosen.base,
-    state: { startedAt: chosen.base.startedAt, maxParticipants: 0 },
-  };
-}
-
 export function getGroupCallData(
   services: Services,
   chosen: ChosenGroupCallData,
@@ -144,11 +127,9 @@ export function getCallData(
   if (receiver.view.userState !== GroupUserState.MEMBER) {
     return undefined;
   }
-  const chosen = getAndSubscribe<
-    { readonly base: RunningGroupCallBase } | ChosenGroupCallData | undefined
-  >(receiver.controller.call);
+  const chosen = getAndSubscribe<ChosenGroupCallData | undefined>(receiver.controller.call);
   if (chosen === undefined) {
     return undefined;
   }
-  return getGroupCallData(services, chosenCallOf(chosen), getAndSubscribe);
+  return getGroupCallData(services, chosen, getAndSubscribe);
 }

@@ -22,13 +22,21 @@ import {
   webmVideo,
   webmVideoWithSubtitles,
 } from '~/backend/media-conversion/test-support';
-import { deserializeRunningGroupCall } from '~/backend/model/call';
+import {
+  CREATE_DELAY_MS,
+  deserializeRunningGroupCall,
+  type OngoingGroupCall,
+} from '~/backend/model/call';
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { GroupModelStore } from '~/backend/model/group';
 import type { AnyMessageStore } from '~/backend/model/message/factory';
 import { outboundText } from '~/backend/model/message/test-support';
 
+import { startRecordingService } from '~test/support/endpoint';
 import { CAN_COLLECT, collectUntil } from '~test/support/gc';
+import { useSandboxCalls } from '~test/support/sandbox-calls';
+import { VirtualTimerScheduler } from '~test/support/virtual-timer';
+import { eventually } from '~test/support/wait';
 
 import { ViewModelCache, ViewModelRepository } from '.';
 import { createViewModelBuilders } from './builders';
@@ -36,7 +44,11 @@ import type { ChosenGroupCallData, OngoingGroupCallValue } from './call';
 import type { ConversationViewModel, ConversationViewModelBundle, SendFile } from './conversation';
 import { useViewModelTestBeds, type ViewModelTestBedOptions } from './test-support';
 
+const { service } = startRecordingService({ process: 'app' });
 const newBed = useViewModelTestBeds();
+const calls = useSandboxCalls(service);
+
+type OngoingGroupCallStoreOf = ReturnType<OngoingGroupCall['get']>;
 
 function setUp(options?: ViewModelTestBedOptions) {
   const bed = newBed(options);
@@ -399,6 +411,119 @@ describe('call data', () => {
     const { open, addContact } = setUp();
 
     expect(open(addContact()).values[0]).not.toHaveProperty('call');
+  });
+});
+
+describe('joining group calls', () => {
+  /** The start and end messages of calls in the group's conversation, oldest first. */
+  function callStatuses(bed: ReturnType<typeof setUp>, group: GroupModelStore) {
+    return [...bed.conversationOf(group).get().controller.getAllStatusMessages().get()]
+      .sort((a, b) => Number(a.get().controller.uid - b.get().controller.uid))
+      .map((status) => status.get().view.type)
+      .filter(
+        (type) =>
+          type === StatusMessageType.GROUP_CALL_STARTED ||
+          type === StatusMessageType.GROUP_CALL_ENDED,
+      );
+  }
+
+  /** A group of the user and a member with a call that runs at the sandbox SFU, registered. */
+  async function groupWithRunningCall(bed: ReturnType<typeof setUp>) {
+    const member = bed.addContact();
+    const group = bed.addGroup([member]);
+    const running = deserializeRunningGroupCall(bed.services, group, {
+      nFailed: 0,
+      startedAt: new Date(Date.UTC(2026, 0, 5, 12)),
+      creatorIdentity: member.get().view.identity,
+      protocolVersion: 1,
+      gck: wrapRawGroupCallKey(new Uint8Array(32).fill(7)),
+      baseUrl: calls.sfu.baseUrl,
+    });
+    await calls.sfu.putCall({
+      callId: running.base.derivations.callId.bytes,
+      startedAt: BigInt(Date.UTC(2026, 0, 5, 12, 1)),
+    });
+    await bed.services.model.call.group.register(
+      { store: group, call: group.get().controller.call },
+      [running],
+      'reload',
+    ).chosen;
+    return { group, running };
+  }
+
+  it('joins the chosen call: the call data shows it joined with the user first, until hangup', async () => {
+    const bed = setUp({ calls: calls.bed });
+    const { group, running } = await groupWithRunningCall(bed);
+    const { bundle, values } = bed.open(group);
+    expect(values.at(-1)?.call).toEqual({
+      id: running.base.derivations.callId,
+      joined: false,
+      startedAt: new Date(Date.UTC(2026, 0, 5, 12, 1)),
+    });
+
+    const joined = await bundle.viewModelController.group.joinCall();
+
+    expect(joined?.context).toMatchObject({
+      type: 'existing',
+      callId: running.base.derivations.callId,
+    });
+    expect(joined?.state.get()).toMatchObject({
+      local: { receiver: { type: 'self' } },
+      remote: [],
+    });
+    expect(bed.services.model.call.ongoing.get()?.get().controller).toBe(joined?.controller);
+    expect(values.at(-1)?.call).toMatchObject({
+      id: running.base.derivations.callId,
+      joined: true,
+      participants: [{ type: 'self' }],
+    });
+    // The registration's refresh, the join's own refresh, then the join.
+    expect((await calls.sfu.requests()).map(({ path }) => path.split('/')[2])).toEqual([
+      'peek',
+      'peek',
+      'join',
+    ]);
+
+    const controller = joined!.controller as OngoingGroupCallStoreOf['controller'];
+    controller.abort.raise({ origin: 'backend-worker', cause: 'user-hangup' });
+
+    // The user was the only participant, so the call ended with the hangup: the next refresh
+    // finds it gone, and the conversation shows no call but its end.
+    await eventually(() => values.at(-1) !== undefined && values.at(-1)?.call === undefined);
+    expect(bed.services.model.call.ongoing.get()).toBeUndefined();
+    expect(callStatuses(bed, group)).toEqual([StatusMessageType.GROUP_CALL_ENDED]);
+  });
+
+  it('creates a call with join-or-create when none runs, and joins nothing with join', async () => {
+    const clock = new VirtualTimerScheduler();
+    const bed = setUp({ calls: (logging) => calls.bed(logging, { timer: clock.timer }) });
+    const group = bed.addGroup([bed.addContact()]);
+    const { bundle, values } = bed.open(group);
+
+    expect(await bundle.viewModelController.group.joinCall()).toBeUndefined();
+    expect(await calls.sfu.requests()).toEqual([]);
+    expect(values.at(-1)?.call).toBeUndefined();
+
+    const joining = bundle.viewModelController.group.joinOrCreateCall();
+    await eventually(() => clock.pending > 0);
+    await clock.advance(CREATE_DELAY_MS);
+    const created = await joining;
+
+    expect(created?.context).toMatchObject({ type: 'new' });
+    await eventually(() => values.at(-1)?.call?.joined === true);
+    expect(values.at(-1)?.call?.participants?.map(({ type }) => type)).toEqual(['self']);
+    expect((await calls.sfu.requests()).map(({ path }) => path.split('/')[2])).toEqual(['join']);
+
+    (created!.controller as OngoingGroupCallStoreOf['controller']).abort.raise({
+      origin: 'backend-worker',
+      cause: 'user-hangup',
+    });
+    await eventually(() => bed.services.model.call.ongoing.get() === undefined);
+    await eventually(() => values.at(-1) !== undefined && values.at(-1)?.call === undefined);
+    expect(callStatuses(bed, group)).toEqual([
+      StatusMessageType.GROUP_CALL_STARTED,
+      StatusMessageType.GROUP_CALL_ENDED,
+    ]);
   });
 });
 

@@ -31,6 +31,7 @@ import {
   type PollId,
   type StatusMessageId,
 } from '~/common/types';
+import type { AbortListener } from '~/common/utils/abort';
 import { assert, unreachable } from '~/common/utils/assert';
 import type { u64 } from '~/common/utils/number';
 import { isSupportedImageType } from '~/common/wire/content/file';
@@ -201,8 +202,9 @@ export class ConversationViewModelController {
   public readonly currentViewportMessages: WritableStore<ReadonlySet<AnyMessageOrStatusId>>;
   public readonly group = {
     [TRANSFER_HANDLER]: PROXY_HANDLER,
-    joinCall: async (cancel?: unknown) => await this._joinCall('join', cancel),
-    joinOrCreateCall: async (cancel?: unknown) => await this._joinCall('join-or-create', cancel),
+    joinCall: async (cancel?: AbortListener<unknown>) => await this._joinCall('join', cancel),
+    joinOrCreateCall: async (cancel?: AbortListener<unknown>) =>
+      await this._joinCall('join-or-create', cancel),
     deleteGroup: async (): Promise<boolean> => await this._deleteGroup(),
   };
 
@@ -498,7 +500,7 @@ export class ConversationViewModelController {
 
   private async _joinCall(
     intent: GroupCallJoinIntent,
-    cancel: unknown,
+    cancel: AbortListener<unknown> | undefined,
   ): Promise<OngoingGroupCallViewModelBundle | undefined> {
     const receiver = conversationReceiver(this._conversation);
     assert(receiver.type === ReceiverType.GROUP, 'Expected the receiver to be a group');
@@ -506,10 +508,7 @@ export class ConversationViewModelController {
     if (call === undefined) {
       return undefined;
     }
-    return getOngoingGroupCallViewModelBundle(
-      this._services,
-      call as unknown as OngoingGroupCallStore,
-    );
+    return getOngoingGroupCallViewModelBundle(this._services, call);
   }
 
   private async _deleteGroup(): Promise<boolean> {

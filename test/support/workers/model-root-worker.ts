@@ -1,7 +1,8 @@
 /**
  * A backend worker of the model root tests: a Node worker thread that opens the encrypted
  * database file it is given, builds the model root over it as the backend does, with the mediator
- * harness as its connection and a blob client of the sandbox blob server, and exposes
+ * harness as its connection, a blob client of the sandbox blob server and, where given, group
+ * calls over the sandbox SFU with a simulated page in this thread, and exposes
  * {@link ModelRootTestApi} to the test's thread, which reaches the root through proxies.
  */
 
@@ -23,7 +24,6 @@ import { hexToBytes } from '~/common/utils/codec';
 import { createDatabaseBackend } from '~/backend/database';
 import { MIGRATION_INFO } from '~/backend/database/test-support';
 import { FileSystemFileStorage } from '~/backend/file-storage/file-system-file-storage';
-import type { GroupCallManagerCall } from '~/backend/model/call';
 import {
   PersistentProtocolStateBackend,
   VolatileProtocolStateBackend,
@@ -35,6 +35,7 @@ import { RecordingLogger } from '../logging';
 import { RecordingMediaService } from '../media';
 import { MediatorHarness } from '../mediator-harness';
 import { RecordingNotificationService } from '../notification';
+import { sandboxCallBed } from '../sandbox-call-bed';
 import { TEST_SYSTEM_INFO } from '../system-info';
 
 export interface ModelRootWorkerData {
@@ -43,6 +44,14 @@ export interface ModelRootWorkerData {
   readonly dbKey: string;
   readonly filesPath: string;
   readonly blobServer: { readonly baseUrl: string; readonly ca: string };
+  /** The sandbox SFU; without it the root can fetch no SFU token. */
+  readonly sfu?: {
+    readonly baseUrl: string;
+    readonly ca: string;
+    readonly token: string;
+    /** The participants' connect URL without the ICE username fragment. */
+    readonly connectUrlPrefix: string;
+  };
 }
 
 const data = typeScriptWorkerData<ModelRootWorkerData>();
@@ -58,6 +67,16 @@ const db = createDatabaseBackend({
   shouldExist: true,
 });
 const harness = new MediatorHarness({ db });
+const sfu = data.sfu;
+const calls =
+  sfu === undefined
+    ? undefined
+    : sandboxCallBed(
+        { ...sfu, connectUrl: (fragment) => `${sfu.connectUrlPrefix}${fragment}` },
+        service,
+        harness.services.logging,
+      );
+const { sfuToken, ...callServices } = calls?.services ?? {};
 const root = new ModelRepositories({
   ...harness.services,
   // The harness's device is a consumer device: it has no business data.
@@ -69,7 +88,11 @@ const root = new ModelRepositories({
     CHAT_SERVER_KEY: ensurePublicKey(hexToBytes(BUILD_SETTINGS.chatServerPublicKey)),
     WORK_SERVER_URL: new URL('https://work.quorvel.invalid/'),
   },
-  directory: { identity: () => Promise.resolve({ state: ActivityState.INVALID } as const) },
+  ...callServices,
+  directory: {
+    identity: () => Promise.resolve({ state: ActivityState.INVALID } as const),
+    ...(sfuToken === undefined ? {} : { sfuToken }),
+  },
   file: new FileSystemFileStorage(
     harness.services,
     harness.services.logging.logger('file-storage'),
@@ -96,14 +119,6 @@ export class ModelRootTestApi {
     return root;
   }
 
-  /** What the group call stand-in was asked so far: method and registration type. */
-  public groupCallRequests(): readonly { readonly method: string; readonly type?: string }[] {
-    return root.call.group.calls.map((call: GroupCallManagerCall) => ({
-      method: call.method,
-      ...(call.method === 'register' ? { type: call.type } : {}),
-    }));
-  }
-
   /** The mediator answers from now on. */
   public connect(): void {
     if (!harness.isConnected) {
@@ -118,6 +133,7 @@ export class ModelRootTestApi {
   }
 
   public close(): void {
+    calls?.page.close();
     harness.close();
     db.close();
   }

@@ -7,121 +7,91 @@ import type { IdentityString } from '~/common/types';
 
 import { groupRecord } from '~/backend/database/sqlite/test-support';
 
+import { startRecordingService } from '~test/support/endpoint';
+import { useSandboxCalls } from '~test/support/sandbox-calls';
+import { eventually } from '~test/support/wait';
+
 import { useModelTestBeds } from '../test-support';
 import { deserializeRunningGroupCall, type GroupCallHandle } from '.';
 
+const { service } = startRecordingService({ process: 'app' });
 const newBed = useModelTestBeds();
+const calls = useSandboxCalls(service);
 
-function setUp(userState = GroupUserState.MEMBER) {
-  const bed = newBed();
+/** A group of the model root (the user's own), with a call of it that runs at the sandbox SFU. */
+async function setUp(userState = GroupUserState.MEMBER) {
+  const bed = newBed({ calls: calls.bed });
   const { model } = bed.services;
   const store = model.groups.getByUid(bed.db.createGroup(groupRecord({ userState })))!;
   const group: GroupCallHandle = { store, call: store.get().controller.call };
-  const call = (startedAt: number, fill: number, nFailed = 0) =>
-    deserializeRunningGroupCall(bed.services, store, {
-      nFailed,
-      startedAt: new Date(startedAt),
-      creatorIdentity: 'MEMBER01' as IdentityString,
-      protocolVersion: 1,
-      gck: wrapRawGroupCallKey(new Uint8Array(32).fill(fill)),
-      baseUrl: 'https://sfu.example.invalid/',
-    });
-  return { ...bed, manager: model.call.group, ongoing: model.call.ongoing, group, call };
+  const running = deserializeRunningGroupCall(bed.services, store, {
+    nFailed: 0,
+    startedAt: new Date(Date.UTC(2026, 0, 5)),
+    creatorIdentity: 'MEMBER01' as IdentityString,
+    protocolVersion: 1,
+    gck: wrapRawGroupCallKey(new Uint8Array(32).fill(1)),
+    baseUrl: calls.sfu.baseUrl,
+  });
+  await calls.sfu.putCall({
+    callId: running.base.derivations.callId.bytes,
+    startedAt: BigInt(running.base.startedAt.getTime()),
+  });
+  return { ...bed, manager: model.call.group, ongoing: model.call.ongoing, group, running };
 }
 
 function notAllowed(message: string): GroupCallError {
   return new GroupCallError({ kind: 'invalid-state' }, message);
 }
 
-describe('the running calls of a group', () => {
-  it('are "init" without failed peeks and "failed" with their count, told apart by call id', () => {
-    const { call } = setUp();
-
-    const fresh = call(1000, 1);
-    const failing = call(1000, 1, 3);
-    const other = call(1000, 2);
-
-    expect(fresh.type).toBe('init');
-    expect(failing).toMatchObject({ type: 'failed', nFailed: 3 });
-    expect(failing.base.derivations.callId.id).toBe(fresh.base.derivations.callId.id);
-    expect(other.base.derivations.callId.id).not.toBe(fresh.base.derivations.callId.id);
-    expect(fresh.base.sfuBaseUrl.parsed.href).toBe('https://sfu.example.invalid/');
-  });
-
-  it('drop a call whose id runs already, and the chosen call lands in the group', async () => {
-    const { manager, group, call } = setUp();
-    const first = call(1000, 1);
-    const later = call(2000, 2);
-
-    const { chosen } = manager.register(group, [first], 'new');
-    expect((await chosen)?.base).toBe(first.base);
-    manager.register(group, [call(1000, 1, 1), later], 'reload');
-
-    expect(manager.running(group.store)).toEqual([first, later]);
-    expect(group.call.get()?.base).toBe(later.base);
-    expect((await manager.refresh(group))?.base).toBe(later.base);
-    expect(manager.calls.map((entry) => entry.method)).toEqual(['register', 'register', 'refresh']);
-  });
-
-  it('are refused for a group the user is not a member of', async () => {
-    const { manager, group, call } = setUp(GroupUserState.LEFT);
-
-    expect(() => manager.register(group, [call(1000, 1)], 'new')).toThrow(
-      notAllowed('Unable to register a group call because the user is not a member of the group'),
-    );
-    await expect(manager.join(group, 'join-or-create')).rejects.toThrow(
-      notAllowed(
-        "Unable to apply intent 'join-or-create' because the user is not a member of the group",
-      ),
-    );
-    expect(await manager.refresh(group)).toBeUndefined();
-    expect(group.call.get()).toBeUndefined();
-  });
-});
-
-describe('the ongoing call', () => {
-  it('is joined, refused while it runs, and cleared when it ends', async () => {
-    const { manager, ongoing, group, call } = setUp();
-    expect(await manager.join(group, 'join')).toBeUndefined();
-    const running = call(1000, 1);
-    manager.register(group, [running], 'reload');
+describe("the model root's call manager", () => {
+  it('publishes a joined call in the ongoing store, refuses another join, and clears it at the end', async () => {
+    const { manager, ongoing, group, running } = await setUp();
+    expect((await manager.register(group, [running], 'reload').chosen)?.type).toBe('peeked');
 
     const joined = await manager.join(group, 'join');
 
     expect(joined?.ctx.type).toBe('existing');
-    expect(joined?.controller.base).toBe(running.base);
     expect(ongoing.get()).toBe(joined);
+    expect(group.call.get()).toMatchObject({ type: 'ongoing', call: joined });
     await expect(manager.join(group, 'join-or-create')).rejects.toThrow(
       notAllowed(
         "Unable to apply intent 'join-or-create' because the user is in a call of type 'group-call'",
       ),
     );
-    await joined?.controller.leave();
-    expect(ongoing.get()).toBeUndefined();
-  });
-
-  it('is a new call of this device when none runs for "join-or-create"', async () => {
-    const { manager, ongoing, group } = setUp();
-
-    const created = await manager.join(group, 'join-or-create');
-
-    expect(created?.ctx.type).toBe('new');
-    expect(ongoing.get()).toBe(created);
-    expect(group.call.get()?.base).toBe(created?.controller.base);
-    expect(manager.running(group.store).map((entry) => entry.base)).toEqual([
-      created?.controller.base,
-    ]);
+    joined!.get().controller.abort.raise({ origin: 'backend-worker', cause: 'user-hangup' });
+    await eventually(() => ongoing.get() === undefined);
   });
 
   it('lets two joins at once in one after the other: the second is refused', async () => {
-    const { manager, ongoing, group } = setUp();
+    const { manager, ongoing, group, running } = await setUp();
+    await manager.register(group, [running], 'reload').chosen;
 
     const results = await Promise.allSettled([
-      manager.join(group, 'join-or-create'),
-      manager.join(group, 'join-or-create'),
+      manager.join(group, 'join'),
+      manager.join(group, 'join'),
     ]);
 
     expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected']);
-    expect(ongoing.get()).toBe((results[0] as PromiseFulfilledResult<unknown>).value);
+    const joined = (results[0] as PromiseFulfilledResult<ReturnType<typeof ongoing.get>>).value;
+    expect(ongoing.get()).toBe(joined);
+    joined!.get().controller.abort.raise({ origin: 'backend-worker', cause: 'user-hangup' });
+    await eventually(() => ongoing.get() === undefined);
+  });
+
+  it('refuses calls of a group the user is not a member of, and asks the SFU nothing', async () => {
+    const { manager, group, running } = await setUp(GroupUserState.LEFT);
+
+    expect(() => manager.register(group, [running], 'new')).toThrow(
+      notAllowed(
+        'Unable to register group call running context, user is not a member of the group! (user-state=LEFT)',
+      ),
+    );
+    await expect(manager.join(group, 'join-or-create')).rejects.toThrow(
+      notAllowed('Unable to join group call, user is not a member of the group! (user-state=LEFT)'),
+    );
+    expect(await manager.refresh(group)).toBeUndefined();
+    expect(group.call.get()).toBeUndefined();
+    expect(manager.running(group.store)).toEqual([]);
+    expect(await calls.sfu.requests()).toEqual([]);
   });
 });

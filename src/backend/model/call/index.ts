@@ -7,14 +7,26 @@ import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
 import { WritableStore } from '~/common/stores/store';
 import { AsyncLock } from '~/common/utils/lock';
 
+import type { GroupCallBaseData } from '~/calls/running';
+
 import {
   GroupCallManager,
   type GroupCallServices,
   type OngoingCallStore,
   type OngoingGroupCall,
-} from './group-call';
+} from './manager';
 
-export * from './group-call';
+export {
+  type ChosenGroupCall,
+  deserializeRunningGroupCall,
+  type GroupCallHandle,
+  type GroupCallRegistrationType,
+  type RunningGroupCall,
+} from '~/calls/running';
+export * from './manager';
+
+/** The data every member has of a running call: who started it and when, its key and where it runs. */
+export type RunningGroupCallBase = GroupCallBaseData;
 
 export type CallManagerServices = GroupCallServices;
 
@@ -26,6 +38,9 @@ export class CallManager {
 
   public constructor(services: CallManagerServices) {
     this.ongoing = new WritableStore<OngoingGroupCall | undefined>(undefined);
-    this.group = new GroupCallManager(services, new AsyncLock(this.ongoing));
+    this.group = new GroupCallManager(
+      services,
+      new AsyncLock<OngoingCallStore, 'group-call'>(this.ongoing),
+    );
   }
 }

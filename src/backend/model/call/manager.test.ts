@@ -80,11 +80,7 @@ function fixture() {
     },
     new AsyncLock<OngoingCallStore, 'group-call'>(ongoing),
   );
-  const handle: GroupCallHandle = {
-    store: group,
-    // The group's store still takes the records of the models' own call bookkeeping.
-    call: group.get().controller.call as unknown as GroupCallHandle['call'],
-  };
+  const handle: GroupCallHandle = { store: group, call: group.get().controller.call };
   return { bed, group, clock, now, page, ongoing, manager, handle };
 }
 

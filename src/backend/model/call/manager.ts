@@ -45,7 +45,8 @@ import {
   type RunningGroupCall,
 } from '~/calls/running';
 
-import type { GroupCallJoinIntent } from './group-call';
+/** What a join asks for: only a running call, or a new one when none runs. */
+export type GroupCallJoinIntent = 'join' | 'join-or-create';
 
 /** The call the user takes part in. */
 export type OngoingGroupCall = OngoingGroupCallStore;

@@ -16,13 +16,16 @@ import { bytesToHex, UTF8 } from '~/common/utils/codec';
 import { BLOB_FILE_NONCE } from '~/common/wire/protobuf/blob';
 import { GroupCreatorContainer, GroupSetup, SetProfilePicture } from '~/common/wire/structs';
 
-import type { RunningGroupCallBase } from '~/backend/model/call';
+import { CREATE_DELAY_MS, type RunningGroupCallBase } from '~/backend/model/call';
 import type { ContactModelStore } from '~/backend/model/contact';
 import { sandboxBlobClient } from '~/backend/reflection/test-support';
 
 import { createCryptoBackend } from '#crypto-backend';
 
 import { useSandboxBlobServer } from '~test/support/blob-server';
+import { startRecordingService } from '~test/support/endpoint';
+import { useSandboxCalls } from '~test/support/sandbox-calls';
+import { VirtualTimerScheduler } from '~test/support/virtual-timer';
 import { eventually } from '~test/support/wait';
 
 import type { GroupModelStore } from '.';
@@ -35,7 +38,9 @@ import {
   useGroupTestBeds,
 } from './test-support';
 
+const { service } = startRecordingService({ process: 'app' });
 const newBed = useGroupTestBeds();
+const calls = useSandboxCalls(service);
 const NO_HANDLE = undefined as never;
 
 function identityOf(contact: ContactModelStore): IdentityString {
@@ -367,10 +372,7 @@ describe('group calls', () => {
     const data = {
       protocolVersion: 1,
       gck: wrapRawGroupCallKey(new Uint8Array(32).fill(fill)),
-      sfuBaseUrl: {
-        raw: 'https://sfu.example.test/',
-        parsed: new URL('https://sfu.example.test/'),
-      },
+      sfuBaseUrl: { raw: calls.sfu.baseUrl, parsed: new URL(calls.sfu.baseUrl) },
     };
     return {
       ...data,
@@ -398,17 +400,27 @@ describe('group calls', () => {
   ] as const)(
     'a call a member announced is registered as new and chosen; %s',
     async (_, policy, count) => {
-      const bed = newBed();
+      const bed = newBed({ calls: calls.bed });
       bed.services.model.user.callsSettings.get().controller.update({ groupCallPolicy: policy });
       const store = ownGroupOf(bed, [bed.addContact()]);
       const base = callBase(store, 0x31, new Date(Date.UTC(2024, 0, 5)));
+      await calls.sfu.putCall({
+        callId: base.derivations.callId.bytes,
+        startedAt: BigInt(base.startedAt.getTime()),
+      });
 
       await store.get().controller.registerCall.fromRemote(NO_HANDLE, base);
 
-      const manager = bed.services.model.call.group;
+      // A new call is written into the conversation when it is registered.
       expect(
-        manager.calls.map((call) => [call.method, 'type' in call ? call.type : undefined]),
-      ).toEqual([['register', 'new']]);
+        statuses(store).filter(({ type }) => type === String(StatusMessageType.GROUP_CALL_STARTED)),
+      ).toEqual([
+        {
+          type: StatusMessageType.GROUP_CALL_STARTED,
+          value: { callId: base.derivations.callId, startedBy: base.startedBy },
+          createdAt: base.startedAt,
+        },
+      ]);
       expect(store.get().controller.call.get()?.base.derivations.callId.id).toBe(
         base.derivations.callId.id,
       );
@@ -417,6 +429,7 @@ describe('group calls', () => {
       );
       expect(notified).toHaveLength(count);
       expect(await store.get().controller.refreshCall()).toMatchObject({
+        type: 'peeked',
         base: { startedAt: base.startedAt },
       });
     },
@@ -444,19 +457,30 @@ describe('group calls', () => {
   });
 
   it('joins nothing for "join" without a call, and announces a call it created', async () => {
-    const bed = newBed();
+    const clock = new VirtualTimerScheduler();
+    const bed = newBed({ calls: (logging) => calls.bed(logging, { timer: clock.timer }) });
     bed.harness.connect();
     const store = ownGroupOf(bed, [bed.addPeer(A)]);
     const { controller } = store.get();
 
     expect(await controller.joinCall('join')).toBeUndefined();
     expect(bed.harness.frames).toEqual([]);
+    expect(await calls.sfu.requests()).toEqual([]);
 
-    const call = await controller.joinCall('join-or-create');
+    // A new call is made only after a short wait.
+    const joining = controller.joinCall('join-or-create');
+    await eventually(() => clock.pending > 0);
+    await clock.advance(CREATE_DELAY_MS);
+    const call = await joining;
     expect(call?.ctx.type).toBe('new');
     await eventually(() => bed.harness.sent('PROXY/OUTGOING_MESSAGE').length > 0);
     const start = bed.read(A);
     expect(start).toMatchObject({ type: 79, flags: 0x01 });
-    expect(start.createdAt).toBe(Math.floor(call!.controller.base.startedAt.getTime() / 1000));
+    const { base } = call!.get().controller;
+    expect(start.createdAt).toBe(Math.floor(base.startedAt.getTime() / 1000));
+    expect(base.sfuBaseUrl.raw).toBe(calls.sfu.baseUrl);
+
+    call!.get().controller.abort.raise({ origin: 'backend-worker', cause: 'user-hangup' });
+    await eventually(() => bed.services.model.call.ongoing.get() === undefined);
   });
 });

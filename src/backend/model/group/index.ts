@@ -29,9 +29,11 @@ import { ModelLifetimeGuard, ModelStore, ModelStoreCache } from '~/common/stores
 import type { LocalSetStore } from '~/common/stores/set';
 import { WritableStore } from '~/common/stores/store';
 import type { GroupId, IdentityString } from '~/common/types';
+import type { AbortListener } from '~/common/utils/abort';
 import { assert, assertUnreachable, unreachable } from '~/common/utils/assert';
 import { byteEquals } from '~/common/utils/byte';
 import { LazyWeakRef } from '~/common/utils/map';
+import type { SfuToken } from '~/common/wire/content/directory';
 import { u64ToHexLe } from '~/common/wire/content/quote';
 import { randomGroupId, type RandomSource } from '~/common/wire/content/values';
 import { BLOB_FILE_NONCE } from '~/common/wire/protobuf/blob';
@@ -456,14 +458,18 @@ export class GroupModelController {
    */
   public async joinCall(
     intent: GroupCallJoinIntent,
-    cancel?: unknown,
+    cancel?: AbortListener<unknown>,
   ): Promise<OngoingGroupCall | undefined> {
     const call = await this._services.model.call.group.join(this._callHandle(), intent, cancel);
     if (call?.ctx.type === 'new') {
       assert(intent === 'join-or-create', 'A call can only be created with join-or-create');
       this._services.taskManager
         .schedule(
-          new OutgoingGroupCallStartTask(this._services, this._ownStore(), call.controller.base),
+          new OutgoingGroupCallStartTask(
+            this._services,
+            this._ownStore(),
+            call.get().controller.base,
+          ),
         )
         .catch(() => undefined);
     }
@@ -471,7 +477,7 @@ export class GroupModelController {
   }
 
   /** The chosen call after the refresh steps; absent when no call runs for the group. */
-  public async refreshCall(token?: unknown): Promise<ChosenGroupCall | undefined> {
+  public async refreshCall(token?: SfuToken): Promise<ChosenGroupCall | undefined> {
     return await this._services.model.call.group.refresh(this._callHandle(), token);
   }
 
