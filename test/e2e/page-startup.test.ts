@@ -8,10 +8,12 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
+import nacl from 'tweetnacl';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import type { ErrorDetails } from '~/common/electron-ipc';
-import type { IdentityString } from '~/common/types';
+import { CspE2eConversationType } from '~/common/enum';
+import { ensurePublicKey, type IdentityString } from '~/common/types';
 
 import {
   SANDBOX_OPPF_PATH,
@@ -27,6 +29,8 @@ import {
 import { getD2dContactSyncCreate } from '~/backend/reflection/contact-sync';
 
 import { PeerDevice, type PeerReflectEnvelope } from '~test/peer/device';
+import { IdentityPeer } from '~test/peer/identity';
+import { connectTcpTransport } from '~test/peer/transport';
 import { openTestWindow, type TestWindow } from '~test/support/app-window';
 import { FIXTURE_CREDENTIALS, FIXTURE_INNER, FIXTURE_PASSWORD } from '~test/support/key-storage';
 import { type PrivateKeyring, startPrivateKeyring } from '~test/support/keyring';
@@ -366,9 +370,18 @@ describe('page start-up in the shell window', () => {
     await page.locator('input[name="password"]').press('Enter');
   }
 
-  it('syncs what another device reflected while offline, and shows the app with nothing unread in the title and the badge', async () => {
+  it("syncs what another device reflected while offline, shows nothing unread, then counts a contact's texts in the title and the badge", async () => {
     const appPath = folder('profile');
     await prepareProfile(appPath);
+    const ownPublicKey = nacl.scalarMult.base(FIXTURE_INNER.ck.slice());
+    const contact = new IdentityPeer({
+      identity: 'PEERPAGE',
+      chatServerKey: mediator.chatServer.keyPair.publicKey,
+      lookupPublicKey: (identity) =>
+        identity === FIXTURE_INNER.identity ? ownPublicKey : undefined,
+      dial: async () => await connectTcpTransport('127.0.0.1', mediator.chatServer.port),
+    });
+    mediator.registerIdentity(contact.identity, contact.publicKey);
     // A first start makes the device known to the mediator, which then keeps what it misses.
     const first = await open(appPath);
     await unlock(first.window.page);
@@ -390,7 +403,10 @@ describe('page start-up in the shell window', () => {
         content: {
           $case: 'contactSync',
           contactSync: getD2dContactSyncCreate(
-            contactInit({ identity: 'PEERPAGE' as IdentityString }),
+            contactInit({
+              identity: contact.identity as IdentityString,
+              publicKey: ensurePublicKey(contact.publicKey),
+            }),
           ),
         },
       },
@@ -443,6 +459,23 @@ describe('page start-up in the shell window', () => {
     await eventually(() => badges().length > 0, { attempts: 200 });
     expect(await page.title()).toBe('Quorvel OnPrem Beta');
     expect(badges()).toEqual(['0']);
+
+    // Changes after the first value reach the page too: three texts from the contact.
+    await contact.login();
+    cleanups.push(async () => await contact.disconnect());
+    for (const text of ['one', 'two', 'three']) {
+      await contact.send({
+        receiver: FIXTURE_INNER.identity,
+        type: CspE2eConversationType.TEXT,
+        body: new TextEncoder().encode(text),
+      });
+    }
+    await page.waitForFunction(() => document.title === 'Quorvel OnPrem Beta (3)', undefined, {
+      timeout: 60_000,
+    });
+    await eventually(() => badges().includes('3'), { attempts: 200 });
+    expect(badges()[0]).toBe('0');
+    expect(badges().filter((count) => count === '3')).toEqual(['3']);
   }, 180_000);
 
   it('banners a lost server connection, and removes the banner once it is back', async () => {
