@@ -8,28 +8,41 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
+import nacl from 'tweetnacl';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { STATIC_CONFIG } from '~/common/config';
 import type { ErrorDetails } from '~/common/electron-ipc';
-import type { IdentityString } from '~/common/types';
+import { CspE2eConversationType } from '~/common/enum';
+import { ensurePublicKey, type IdentityString } from '~/common/types';
 
 import {
   SANDBOX_OPPF_PATH,
   sandboxOppf,
   writeSandboxProfile,
 } from '~/backend/backend/test-support';
-import type { IntermediateKeyStorageContents } from '~/backend/key-storage';
+import type { IntermediateKeyStorageContents, KeyStorage } from '~/backend/key-storage';
 import { contactInit } from '~/backend/model/test-support';
 import {
   type SandboxProvisioningServer,
   startSandboxProvisioningServer,
 } from '~/backend/oppf/test-support';
 import { getD2dContactSyncCreate } from '~/backend/reflection/contact-sync';
+import { createFactoriesForBackend } from '~/backend/worker/factories';
 
 import { PeerDevice, type PeerReflectEnvelope } from '~test/peer/device';
+import { IdentityPeer } from '~test/peer/identity';
+import { connectTcpTransport } from '~test/peer/transport';
 import { openTestWindow, type TestWindow } from '~test/support/app-window';
-import { FIXTURE_CREDENTIALS, FIXTURE_INNER, FIXTURE_PASSWORD } from '~test/support/key-storage';
+import { SANDBOX_WORK_USER, useSandboxBusinessServer } from '~test/support/business-server';
+import {
+  FIXTURE_CREDENTIALS,
+  FIXTURE_INNER,
+  FIXTURE_PASSWORD,
+  servicesFixture,
+} from '~test/support/key-storage';
 import { type PrivateKeyring, startPrivateKeyring } from '~test/support/keyring';
+import { RecordingLoggerFactory } from '~test/support/logging';
 import { useSandboxMediator } from '~test/support/mediator';
 import { BUILT_PAGE_DIR } from '~test/support/page-harness';
 import { startSessionBus, watchSessionBus } from '~test/support/session-bus';
@@ -48,6 +61,7 @@ const APP_LOG = join('data', 'debug-app.log');
 const PAGE_STARTED = 'document.getElementById("container") !== null';
 
 const mediator = useSandboxMediator();
+const business = useSandboxBusinessServer();
 let provisioning: SandboxProvisioningServer;
 let folders: TempDir[] = [];
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -88,13 +102,28 @@ function writeRoots(): string {
 async function prepareProfile(
   appPath: string,
   intermediate?: (oppfUrl: string) => IntermediateKeyStorageContents,
+  password?: string,
 ): Promise<void> {
   const oppfUrl = `${provisioning.origin}${SANDBOX_OPPF_PATH}`;
-  await writeSandboxProfile(appPath, mediator, oppfUrl, intermediate?.(oppfUrl));
+  await writeSandboxProfile(appPath, mediator, oppfUrl, intermediate?.(oppfUrl), password);
   writeFileSync(join(appPath, 'data', 'electron-settings.json'), LOGGING_ON);
   writeFileSync(
     join(appPath, 'data', 'sandbox-network.json'),
     JSON.stringify({ ca: writeRoots() }),
+  );
+}
+
+/** The profile's key storage as the backend opens it, trusting the business server. */
+function openKeyStorage(appPath: string): KeyStorage {
+  const logging = new RecordingLoggerFactory();
+  return createFactoriesForBackend({
+    appPath,
+    oldProfilePath: undefined,
+    logging: () => logging,
+    staticConfig: STATIC_CONFIG,
+  }).keyStorage(
+    servicesFixture({ httpsTrust: { extraCaCertificates: [business.ca] } }).services,
+    logging.logger('key-storage'),
   );
 }
 
@@ -313,7 +342,7 @@ describe('page start-up in the shell window', () => {
       backendWorkerEntry:
         options.backendWorkerEntry ??
         new URL('../../src/backend/worker/node/entry.ts', import.meta.url),
-      network: { extraRootCertificates: [mediator.ca, provisioning.ca] },
+      network: { extraRootCertificates: [mediator.ca, provisioning.ca, business.ca] },
       commands: { parameters },
       env: options.env,
     });
@@ -366,9 +395,18 @@ describe('page start-up in the shell window', () => {
     await page.locator('input[name="password"]').press('Enter');
   }
 
-  it('syncs what another device reflected while offline, and shows the app with nothing unread in the title and the badge', async () => {
+  it("syncs what another device reflected while offline, shows nothing unread, then counts a contact's texts in the title and the badge", async () => {
     const appPath = folder('profile');
     await prepareProfile(appPath);
+    const ownPublicKey = nacl.scalarMult.base(FIXTURE_INNER.ck.slice());
+    const contact = new IdentityPeer({
+      identity: 'PEERPAGE',
+      chatServerKey: mediator.chatServer.keyPair.publicKey,
+      lookupPublicKey: (identity) =>
+        identity === FIXTURE_INNER.identity ? ownPublicKey : undefined,
+      dial: async () => await connectTcpTransport('127.0.0.1', mediator.chatServer.port),
+    });
+    mediator.registerIdentity(contact.identity, contact.publicKey);
     // A first start makes the device known to the mediator, which then keeps what it misses.
     const first = await open(appPath);
     await unlock(first.window.page);
@@ -390,7 +428,10 @@ describe('page start-up in the shell window', () => {
         content: {
           $case: 'contactSync',
           contactSync: getD2dContactSyncCreate(
-            contactInit({ identity: 'PEERPAGE' as IdentityString }),
+            contactInit({
+              identity: contact.identity as IdentityString,
+              publicKey: ensurePublicKey(contact.publicKey),
+            }),
           ),
         },
       },
@@ -443,6 +484,80 @@ describe('page start-up in the shell window', () => {
     await eventually(() => badges().length > 0, { attempts: 200 });
     expect(await page.title()).toBe('Quorvel OnPrem Beta');
     expect(badges()).toEqual(['0']);
+
+    // Changes after the first value reach the page too: three texts from the contact.
+    await contact.login();
+    cleanups.push(async () => await contact.disconnect());
+    for (const text of ['one', 'two', 'three']) {
+      await contact.send({
+        receiver: FIXTURE_INNER.identity,
+        type: CspE2eConversationType.TEXT,
+        body: new TextEncoder().encode(text),
+      });
+    }
+    await page.waitForFunction(() => document.title === 'Quorvel OnPrem Beta (3)', undefined, {
+      timeout: 60_000,
+    });
+    await eventually(() => badges().includes('3'), { attempts: 200 });
+    expect(badges()[0]).toBe('0');
+    expect(badges().filter((count) => count === '3')).toEqual(['3']);
+  }, 180_000);
+
+  it('protects the key storage with the password as typed once the business server turns the remote secret on', async () => {
+    // Spaces around it, so that a password trimmed anywhere on its way fails.
+    const password = ' pass 1 ';
+    await business.setSettings({
+      mdm: { override: false, params: { qv_enable_remote_secret: true } },
+    });
+    const appPath = folder('profile');
+    await prepareProfile(
+      appPath,
+      (oppfUrl) => ({
+        workCredentials: { ...SANDBOX_WORK_USER },
+        onPremConfig: {
+          oppfUrl,
+          oppfCachedConfig: sandboxOppf(mediator, { work: { url: business.baseUrl } }).text,
+          lastUpdated: 1n,
+        },
+      }),
+      password,
+    );
+    const keyStorageFile = join(appPath, 'data', 'keystorage.bin');
+    const written = readFileSync(keyStorageFile);
+    const opened = await open(appPath);
+    const page = opened.window.page;
+    const field = page.locator('input[name="password"]');
+    await waitForText(page, 'Enter App Password');
+    await field.fill(password);
+    await field.press('Enter');
+    await waitForApp(page);
+
+    // The business settings arrive with the first sync and ask for the password.
+    await waitForText(page, 'Tandemseal Has Been Activated');
+    const error = 'The entered password is incorrect. Please try again.';
+    expect(await textOf(page)).not.toContain(error);
+    await field.fill(password.trim());
+    await field.press('Enter');
+    await waitForText(page, error);
+    expect(await textOf(page)).toContain('Tandemseal Has Been Activated');
+    expect(await page.getByRole('button', { name: 'Forgot password?' }).count()).toBe(1);
+    await field.fill(password);
+    await field.press('Enter');
+    await page.waitForFunction(
+      () => !document.body.innerText.includes('Tandemseal Has Been Activated'),
+      undefined,
+      { timeout: 60_000 },
+    );
+    // The file is replaced in one step once the secret is created: then the window may close.
+    await eventually(() => !readFileSync(keyStorageFile).equals(written), { attempts: 300 });
+    await opened.dispose();
+    window = undefined;
+    expect((await business.requests())['/api-client/v1/remote-secret']).toBe(1);
+    // The password as typed opens it, with the secret fetched from the business server.
+    const keyStorage = openKeyStorage(appPath);
+    await keyStorage.init(password);
+    expect(keyStorage.isRemoteSecretEncrypted).toBe(true);
+    expect((await business.requests())['/api-client/v1/remote-secret']).toBe(1);
   }, 180_000);
 
   it('banners a lost server connection, and removes the banner once it is back', async () => {

@@ -82,13 +82,15 @@ export function sandboxOppf(
 
 /**
  * Writes the key storage (by default with the fixture's credentials and the provisioning URL,
- * the sandbox file cached) and an empty database into the profile directory.
+ * the sandbox file cached, under the fixture's password) and an empty database into the profile
+ * directory.
  */
 export async function writeSandboxProfile(
   appPath: string,
   mediator: Mediator,
   oppfUrl: string,
   intermediate?: IntermediateKeyStorageContents,
+  password: string = FIXTURE_PASSWORD,
 ): Promise<void> {
   const logging = new RecordingLoggerFactory();
   const factories = createFactoriesForBackend({
@@ -99,7 +101,7 @@ export async function writeSandboxProfile(
   });
   const { services } = servicesFixture();
   await factories.keyStorage(services, logging.logger('key-storage')).create(
-    FIXTURE_PASSWORD,
+    password,
     newKeyStorageContents(
       intermediate ?? {
         workCredentials: { ...FIXTURE_CREDENTIALS },

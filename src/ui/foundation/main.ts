@@ -50,6 +50,7 @@ import { SystemTimeStore } from './date/system-time';
 import { EmojiService } from './emoji';
 import { FETCHED_EMOJI_DATA } from './emoji/fetched-data';
 import { createEndpointService } from './endpoint';
+import { followForPageLifetime } from './followed-stores';
 import { uiGlobals } from './globals';
 import { GlobalHotkeyManager } from './hotkeys';
 import { i18n, initializeI18n } from './i18n';
@@ -479,7 +480,8 @@ async function main(): Promise<void> {
     },
     TIMER,
   );
-  (await model.conversations.totalUnreadMessageCount).subscribe((count) =>
+  // Held here: nothing else in the page holds these replicas, and a dropped one stops following.
+  followForPageLifetime(await model.conversations.totalUnreadMessageCount, (count) =>
     updateUnreadMessageAppBadge(count),
   );
 
@@ -489,13 +491,16 @@ async function main(): Promise<void> {
     model.user.privacySettings,
   ]);
   const screenshotLog = logging.logger('screenshot-prevention');
-  derive([workSettings, privacySettings], ([work, privacy]) =>
-    createScreenshotPreventionState(
-      work.currentValue.view,
-      privacy.currentValue.view,
-      screenshotLog,
+  followForPageLifetime(
+    derive([workSettings, privacySettings], ([work, privacy]) =>
+      createScreenshotPreventionState(
+        work.currentValue.view,
+        privacy.currentValue.view,
+        screenshotLog,
+      ),
     ),
-  ).subscribe(({ enabled }) => electron.setScreenshotProtection(enabled));
+    ({ enabled }) => electron.setScreenshotProtection(enabled),
+  );
 
   // 33.
   log.debug('Waiting for identity');
