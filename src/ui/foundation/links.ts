@@ -6,6 +6,11 @@
 export type LinkEntry = { readonly short: string; readonly full: string } | 'hidden';
 
 export const URLS = {
+  /** The download and information page of the desktop app. */
+  downloadAndInfo: {
+    short: 'quorvel.invalid/download',
+    full: 'https://quorvel.invalid/download/desktop',
+  },
   /** Setting up a system keyring for the stored password on Linux. */
   secretPortal: {
     short: 'quorvel.invalid/help/keyring',
