@@ -2,7 +2,7 @@
  * The update dialogs as the backend's updater drives them: the real `Updater` against the
  * sandbox update server, the page's system dialogs in the real shell's window (headless
  * Chromium), and the shell's exit. The updater reaches the page's dialog service as the worker
- * reaches it, one call at a time; it plays Linux or macOS through its injected platform.
+ * reaches it, one call at a time; it plays Linux, macOS or Windows through its injected platform.
  */
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -131,18 +131,42 @@ function pageDialogs(page: Page, lines: [number, string[]][]): SystemDialogServi
   };
 }
 
+type PlayedSystem = 'linux' | 'macos' | 'windows-10' | 'windows-11';
+
+const SYSTEMS: Readonly<
+  Record<PlayedSystem, Pick<SystemInfo, 'os' | 'osVersion' | 'osRelease' | 'arch'>>
+> = {
+  linux: { os: 'linux', osVersion: '#1 SMP', osRelease: '6.1.0', arch: 'x64' },
+  macos: {
+    os: 'macos',
+    osVersion: 'Darwin Kernel Version 23.5.0',
+    osRelease: '23.5.0',
+    arch: 'x64',
+  },
+  'windows-10': {
+    os: 'windows',
+    osVersion: 'Windows 10 Pro',
+    osRelease: '10.0.19045',
+    arch: 'x64',
+  },
+  'windows-11': {
+    os: 'windows',
+    osVersion: 'Windows 11 Pro',
+    osRelease: '10.0.22631',
+    arch: 'x64',
+  },
+};
+
 function updater(
   started: ShellInProcess,
-  os: 'linux' | 'macos',
+  played: PlayedSystem,
   lines: [number, string[]][] = [],
 ): Updater {
   const base = new URL(server.baseUrl);
-  const systemInfo: Pick<SystemInfo, 'os' | 'osVersion' | 'osRelease' | 'arch'> = {
-    os,
-    osVersion: os === 'macos' ? 'Darwin Kernel Version 23.5.0' : '#1 SMP',
-    osRelease: os === 'macos' ? '23.5.0' : '6.1.0',
-    arch: 'x64',
-  };
+  const systemInfo = SYSTEMS[played];
+  const platform = { linux: 'linux', macos: 'darwin', windows: 'win32', other: 'other' }[
+    systemInfo.os
+  ];
   const logging = new RecordingLoggerFactory();
   return new Updater(
     {
@@ -160,10 +184,7 @@ function updater(
         userAgentFor: updaterUserAgentFor(systemInfo, base),
       }),
     },
-    {
-      updateServerUrl: base,
-      platform: { platform: os === 'macos' ? 'darwin' : 'linux', arch: 'x64' },
-    },
+    { updateServerUrl: base, platform: { platform, arch: 'x64' } },
   );
 }
 
@@ -273,5 +294,44 @@ describe('the update dialogs, driven by the updater', () => {
     await page.waitForSelector('dialog[open]', { state: 'detached' });
     const installs = (await server.requests()).filter(({ path }) => path === INSTALLER_PATH);
     expect(installs).toHaveLength(2);
+  }, 120_000);
+
+  it('as Windows 10 only points to the migration, and as Windows 11 prompts with the restart paragraph', async () => {
+    const started = await startShell();
+    const page = started.page();
+    await server.put(
+      '/desktop/latest-version-work-windows.json',
+      JSON.stringify({
+        latestAvailableVersion: {
+          version: '2.4',
+          versionCode: 71,
+          windows10MigrationAvailable: true,
+        },
+      }),
+    );
+    await updater(started, 'windows-10').checkAndPerformUpdate({ forceManualUpdate: false });
+    await page.getByText('Outdated Operating System').waitFor();
+    expect(await page.textContent('dialog[open] a')).toBe(
+      'Using Quorvel for Desktop on Windows 10',
+    );
+    expect(await buttons(page)).toEqual(['Confirm']);
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await page.waitForSelector('dialog[open]', { state: 'detached' });
+
+    const run = updater(started, 'windows-11').checkAndPerformUpdate({ forceManualUpdate: false });
+    await page.getByText('An update is available.').waitFor();
+    expect(await paragraphs(page)).toEqual([
+      'An update is available.',
+      'After the download is complete, the application will restart automatically. This can take a couple of minutes.',
+      'If the automatic update fails, please download and install the update manually: quorvel.invalid/download',
+    ]);
+    await page.getByRole('button', { name: 'Update later' }).click();
+    await run;
+    await page.waitForSelector('dialog[open]', { state: 'detached' });
+    // Nothing was downloaded: the two checks were all.
+    expect((await server.requests()).map(({ path }) => path)).toEqual([
+      '/desktop/latest-version-work-windows.json',
+      '/desktop/latest-version-work-windows.json',
+    ]);
   }, 120_000);
 });
