@@ -11,6 +11,7 @@ import { WritableStore } from '~/common/stores/store';
 
 import { installUiGlobals } from '~test/support/ui-globals';
 
+import type { AppServices } from './app-services';
 import { initializeI18n } from './i18n';
 import { DEFAULT_URLS, resolveLinks, URLS } from './links';
 import SafeStorageUnavailableNote from './password/SafeStorageUnavailableNote.svelte';
@@ -72,7 +73,7 @@ describe('the link sentences with the default links', () => {
 
   it('links "Learn more" of the remote-secret dialog to its help page', async () => {
     render(RemoteSecretsActivationDialog, {
-      services: Delayed.simple('AppServices'),
+      services: Delayed.simple<AppServices>('AppServices'),
       previousAttemptFailed: false,
     });
     await Promise.resolve();
