@@ -135,18 +135,29 @@ export function pointProfileAtSandbox(appPath: string, options: SandboxNetworkOp
 
 export interface RunningSandbox {
   readonly options: SandboxNetworkOptions;
+  /** The whole ready line, admin tokens included: for this run's own set-up, never the profile. */
+  readonly ready: unknown;
   /** Stops every server; settles once the sandbox has exited. */
   readonly stop: () => Promise<void>;
 }
 
 /**
- * Starts the sandbox servers and reads their network options from the ready line; fails when the
- * sandbox ends first or its line names no root certificate (it is then stopped).
+ * Starts the sandbox servers (with the business accounts, as "name:password") and reads their
+ * network options from the ready line; fails when the sandbox ends first or its line names no
+ * root certificate (it is then stopped).
  */
-export async function startSandbox(): Promise<RunningSandbox> {
-  const sandbox = await launchSandboxScript(join('sandbox', 'main.ts'), [], 'The sandbox servers');
+export async function startSandbox(businessUsers: readonly string[] = []): Promise<RunningSandbox> {
+  const sandbox = await launchSandboxScript(
+    join('sandbox', 'main.ts'),
+    businessUsers.flatMap((user) => ['--business-user', user]),
+    'The sandbox servers',
+  );
   try {
-    return { options: readSandboxNetworkOptions(sandbox.ready), stop: sandbox.stop };
+    return {
+      options: readSandboxNetworkOptions(sandbox.ready),
+      ready: sandbox.ready,
+      stop: sandbox.stop,
+    };
   } catch (error) {
     await sandbox.stop();
     throw error;

@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // `npm start`: the client on the local sandbox servers. Makes the checkout ready (setup.mjs),
-// starts the sandbox servers and points the profile's network options at them, then runs the
+// starts the sandbox servers and points the profile's network options at them, serves the
+// sandbox's provisioning file behind this run's business account (printed for the linking
+// wizard) and plays the phone with the wizard's join URI, then runs the
 // shell under the launcher (bin/launcher.mjs, which restarts it as its exit codes ask) in the
 // foreground and ends with the launcher's exit code, the sandbox with it. The window needs a
 // display: without DISPLAY or WAYLAND_DISPLAY it says how to get one (or how to run without a
@@ -49,6 +51,11 @@ const { pointProfileAtSandbox, SANDBOX_NETWORK_FILE, shellProfileDirectory, star
     parentURL: import.meta.url,
     tsconfig: join(ROOT, 'tsconfig.json'),
   });
+const { newSandboxAccount, publishSandboxOppf, readSandboxLinkingServers, startPhoneHandOver } =
+  await tsImport('./sandbox-linking.ts', {
+    parentURL: import.meta.url,
+    tsconfig: join(ROOT, 'tsconfig.json'),
+  });
 
 function fail(message) {
   process.stderr.write(`${message}\n`);
@@ -64,9 +71,12 @@ const appPath = shellProfileDirectory(shellWords, {
 });
 let sandbox;
 let restoreNetworkOptions = () => undefined;
+// The linking wizard's join URI goes to the simulated phone (a development build hands it over).
+let phone = { env: {}, stop: () => undefined };
 if (appPath !== undefined) {
+  const account = newSandboxAccount();
   try {
-    sandbox = await startSandbox();
+    sandbox = await startSandbox([`${account.username}:${account.password}`]);
   } catch (error) {
     fail(`npm start: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -79,10 +89,32 @@ if (appPath !== undefined) {
   process.stdout.write(
     `npm start: the sandbox servers run; the profile's network options are in ${join(appPath, SANDBOX_NETWORK_FILE)}\n`,
   );
+  try {
+    const servers = readSandboxLinkingServers(sandbox.ready);
+    const oppfUrl = await publishSandboxOppf(servers, account);
+    phone = startPhoneHandOver(servers, account, (line) =>
+      process.stdout.write(`npm start: ${line}\n`),
+    );
+    process.stdout.write(
+      [
+        'npm start: to link a new profile, type into the wizard',
+        `  provisioning address: ${oppfUrl}`,
+        `  username: ${account.username}`,
+        `  password: ${account.password}   (this run's sandbox account)`,
+        '  and the simulated phone takes the join URI.',
+        '',
+      ].join('\n'),
+    );
+  } catch (error) {
+    restoreNetworkOptions();
+    await sandbox.stop();
+    fail(`npm start: the sandbox's linking could not be prepared: ${String(error)}`);
+  }
 }
 
 /** Puts the profile's network options back and stops the sandbox; then this process ends. */
 async function end(code) {
+  phone.stop();
   try {
     restoreNetworkOptions();
   } catch (error) {
@@ -99,6 +131,7 @@ async function end(code) {
 // without saving its window).
 const shell = spawn(process.execPath, [LAUNCHER, ...shellWords], {
   cwd: ROOT,
+  env: { ...process.env, ...phone.env },
   stdio: 'inherit',
   detached: true,
 });

@@ -80,9 +80,13 @@ function treeWithoutSetUp(): TempDir {
 }
 
 /** The status of a GET of the URL, trusting only the given root certificate. */
-function statusOf(url: string, ca: string): Promise<number | undefined> {
+function statusOf(
+  url: string,
+  ca: string,
+  headers: Readonly<Record<string, string>> = {},
+): Promise<number | undefined> {
   return new Promise((resolve, reject) => {
-    const outgoing = request(url, { ca, agent: false }, (response) => {
+    const outgoing = request(url, { ca, agent: false, headers }, (response) => {
       response.resume();
       resolve(response.statusCode);
     });
@@ -150,6 +154,20 @@ describe('npm start', () => {
         expect(await statusOf(options.provisioning.url, readFileSync(ca, 'utf8'))).toEqual(
           expect.any(Number),
         );
+        // What the linking wizard needs is printed, and the provisioning file is served behind
+        // exactly that account.
+        const linking =
+          /npm start: to link a new profile, type into the wizard\n {2}provisioning address: (\S+)\n {2}username: (\S+)\n {2}password: (\S+) /u.exec(
+            start.stdout(),
+          );
+        expect(linking).not.toBeNull();
+        const [, address = '', username = '', password = ''] = linking ?? [];
+        const basic = (secret: string) => ({
+          authorization: `Basic ${Buffer.from(`${username}:${secret}`).toString('base64')}`,
+        });
+        expect(address.startsWith(options.provisioning.url)).toBe(true);
+        expect(await statusOf(address, readFileSync(ca, 'utf8'), basic(password))).toBe(200);
+        expect(await statusOf(address, readFileSync(ca, 'utf8'), basic(`${password}x`))).toBe(401);
       } finally {
         start.kill('SIGTERM');
       }

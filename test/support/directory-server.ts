@@ -76,10 +76,20 @@ export async function startSandboxDirectoryServer(
     ],
     'Sandbox directory server',
   );
-  const control = (path: string, body?: unknown) => server.control(path, body ?? {});
   return {
     baseUrl: `https://127.0.0.1:${server.port}/`,
     ca: server.ca,
+    ...sandboxDirectoryAdmin(server.control),
+    stop: server.stop,
+  };
+}
+
+/** The admin requests of a running directory server, through its control function. */
+export function sandboxDirectoryAdmin(
+  serverControl: (path: string, body: unknown) => Promise<unknown>,
+): Omit<SandboxDirectoryServer, 'baseUrl' | 'ca' | 'stop'> {
+  const control = (path: string, body?: unknown) => serverControl(path, body ?? {});
+  return {
     register: async (identities) => {
       await control('/__sandbox/identities', {
         identities: identities.map((entry) => ({
@@ -101,7 +111,6 @@ export async function startSandboxDirectoryServer(
     reset: async () => {
       await control('/__sandbox/reset');
     },
-    stop: server.stop,
   };
 }
 

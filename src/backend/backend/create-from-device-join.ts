@@ -97,6 +97,8 @@ export interface FromDeviceJoinOptions {
   readonly buildFlavor?: BuildFlavor;
   /** Defaults to the build's. */
   readonly staticConfig?: StaticConfig;
+  /** Also gets the join URI that the page shows (the sandbox run's simulated phone takes it). */
+  readonly onJoinUri?: (joinUri: string) => void;
 }
 
 function errorText(error: unknown): string {
@@ -260,6 +262,7 @@ export async function createFromDeviceJoin(
     }
 
     await report({ state: 'waiting-for-handshake', joinUri: rendezvous.joinUri });
+    options.onJoinUri?.(rendezvous.joinUri);
 
     // The other device nominates the path.
     let nominated: Awaited<ReturnType<RendezvousConnectionHandle['connect']>>;

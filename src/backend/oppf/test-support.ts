@@ -114,25 +114,33 @@ export interface SandboxProvisioningServer {
   readonly stop: () => Promise<void>;
 }
 
-/** Starts `sandbox/provisioning` with a fresh certificate for 127.0.0.1. */
-export async function startSandboxProvisioningServer(): Promise<SandboxProvisioningServer> {
-  const server = await startSandboxServerProcess('provisioning', [], 'Provisioning server');
+/** The admin requests of a running provisioning server, through its control function. */
+export function sandboxProvisioningAdmin(
+  control: (path: string, body: unknown) => Promise<unknown>,
+): Pick<SandboxProvisioningServer, 'put' | 'requests' | 'reset'> {
   return {
-    origin: `https://127.0.0.1:${server.port}`,
-    ca: server.ca,
     put: async (path, bytes, options = {}) => {
-      await server.control('/__sandbox/file', {
+      await control('/__sandbox/file', {
         path,
         body: Buffer.from(bytes).toString('base64'),
         status: options.status,
         authentication: options.authentication,
       });
     },
-    requests: async () =>
-      (await server.control('/__sandbox/requests', {})) as LoggedProvisioningRequest[],
+    requests: async () => (await control('/__sandbox/requests', {})) as LoggedProvisioningRequest[],
     reset: async () => {
-      await server.control('/__sandbox/reset', {});
+      await control('/__sandbox/reset', {});
     },
+  };
+}
+
+/** Starts `sandbox/provisioning` with a fresh certificate for 127.0.0.1. */
+export async function startSandboxProvisioningServer(): Promise<SandboxProvisioningServer> {
+  const server = await startSandboxServerProcess('provisioning', [], 'Provisioning server');
+  return {
+    origin: `https://127.0.0.1:${server.port}`,
+    ca: server.ca,
+    ...sandboxProvisioningAdmin(server.control),
     stop: server.stop,
   };
 }

@@ -7,6 +7,7 @@
 import { parentPort } from 'node:worker_threads';
 
 import { STATIC_CONFIG } from '~/common/config';
+import { BUILD_SETTINGS } from '~/common/config/build-settings';
 import { NodeParentPortEndpoint } from '~/common/endpoint/node/worker';
 import { CONSOLE_LOGGER, type Logger } from '~/common/logging';
 import { workerNetworkContext } from '~/common/network/node/worker-link';
@@ -21,6 +22,7 @@ import type { BackendInit } from '~/backend/services';
 import type { ClientInfo } from '~/libquorvel';
 
 import { type BackendCreationPaths, backendWorkerRun } from '..';
+import { sandboxJoinUriHandOver } from './sandbox-join-uri';
 
 const port = unwrap(parentPort, 'The backend worker must run in a worker thread');
 
@@ -75,12 +77,18 @@ const PATHS: BackendCreationPaths = {
         typeof shouldRestoreOldMessages === 'boolean',
       'fromDeviceJoin takes the BackendInit, the linking setup port and the restore flag',
     );
+    const onJoinUri = sandboxJoinUriHandOver(
+      BUILD_SETTINGS.mode,
+      process.env,
+      services.logging.logger('backend.sandbox-phone'),
+    );
     return await createFromDeviceJoin(
       init as BackendInit,
       factories,
       services,
       setup as MessagePort,
       shouldRestoreOldMessages,
+      onJoinUri === undefined ? {} : { onJoinUri },
     );
   },
   fromTestConfiguration: async (args, factories, services) => {
