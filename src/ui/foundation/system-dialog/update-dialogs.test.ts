@@ -2,7 +2,7 @@
 /**
  * The update dialogs in the host of the system dialogs, as the updater opens them: the texts by
  * operating system, the buttons and what they answer, the download line by progress, the
- * completion after the logo's animation, and a build whose download link is hidden.
+ * completion after the logo's animation (a build that hides the download link: the file beside).
  */
 import { cleanup, fireEvent, render } from '@testing-library/svelte';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -15,7 +15,6 @@ import { installUiGlobals } from '~test/support/ui-globals';
 
 import type { AppServices } from '../app-services';
 import { initializeI18n } from '../i18n';
-import type { LinkEntry } from '../links';
 import {
   type FrontendSystemDialogHandle,
   FrontendSystemDialogService,
@@ -23,22 +22,12 @@ import {
 } from './service';
 import SystemDialog from './SystemDialog.svelte';
 
-// The link table is build configuration; a build may hide the download link.
-const links: { downloadAndInfo: LinkEntry } = vi.hoisted(() => ({
-  downloadAndInfo: { short: 'get.example/app', full: 'https://get.example/desktop' },
-}));
-vi.mock('~/ui/foundation/links', () => ({ URLS: links }));
-const SHOWN_LINK = { short: 'get.example/app', full: 'https://get.example/desktop' };
-
 const logging = installUiGlobals();
 
 beforeAll(async () => {
   await initializeI18n({ localeStore: new WritableStore('en'), logging });
 });
-beforeEach(() => {
-  systemDialogStore.set([]);
-  links.downloadAndInfo = SHOWN_LINK;
-});
+beforeEach(() => systemDialogStore.set([]));
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
@@ -93,7 +82,7 @@ const HELPER_TOOL =
 const RESTART =
   'After the download is complete, the application will restart automatically. This can take a couple of minutes.';
 const MANUAL_DOWNLOAD =
-  'If the automatic update fails, please download and install the update manually: get.example/app';
+  'If the automatic update fails, please download and install the update manually: quorvel.invalid/download';
 
 describe('the update prompt', () => {
   it.each<[Os, string]>([
@@ -105,7 +94,10 @@ describe('the update prompt', () => {
     await open({ type: 'auto-app-update-prompt', context: { ...CONTEXT, systemInfo: { os } } });
     expect(paragraphs()).toEqual(['An update is available.', second, MANUAL_DOWNLOAD]);
     const link = document.querySelector<HTMLAnchorElement>('dialog a')!;
-    expect([link.href, link.target]).toEqual(['https://get.example/desktop', '_blank']);
+    expect([link.href, link.target]).toEqual([
+      'https://quorvel.invalid/download/desktop',
+      '_blank',
+    ]);
     // Neither version is shown.
     expect(text()).not.toContain('2.4');
   });
@@ -187,7 +179,7 @@ describe('the failure dialog', () => {
     const handle = await open({ type: 'auto-app-update-failed' });
     expect(paragraphs()).toEqual([
       'Download failed!',
-      'If the automatic update fails, please download and install the update manually: get.example/app',
+      'If the automatic update fails, please download and install the update manually: quorvel.invalid/download',
     ]);
     await fireEvent.click(button(label));
     expect(await handle.closed).toEqual({ type });
@@ -202,16 +194,20 @@ describe('the manual-update dialog', () => {
       'linux',
       [
         'Please install the update through your system package manager or by running flatpak update in your terminal.',
-        'For more information about this update, see get.example/app.',
+        'For more information about this update, see quorvel.invalid/download.',
       ],
     ],
     [
       'macos',
-      ['Please update by downloading and installing the latest release from get.example/app.'],
+      [
+        'Please update by downloading and installing the latest release from quorvel.invalid/download.',
+      ],
     ],
     [
       'windows',
-      ['Please update by downloading and installing the latest release from get.example/app.'],
+      [
+        'Please update by downloading and installing the latest release from quorvel.invalid/download.',
+      ],
     ],
     ['other', ['Please update Quorvel OnPrem Beta.']],
   ])('on %s names both versions and says how to update', async (os, expected) => {
@@ -227,37 +223,6 @@ describe('the manual-update dialog', () => {
     await fireEvent.click(button('OK'));
     expect(await handle.closed).toEqual({ type: 'dismissed' });
   });
-
-  it.each<Os>(['linux', 'macos', 'windows', 'other'])(
-    'on %s with the download link hidden only asks to update the app',
-    async (os) => {
-      links.downloadAndInfo = 'hidden';
-      await open({ type: 'manual-app-update', context: { ...CONTEXT, systemInfo: { os } } });
-      expect(paragraphs()).toEqual([INTRO, 'Please update Quorvel OnPrem Beta.']);
-      expect(document.querySelector('dialog a')).toBeNull();
-    },
-  );
-});
-
-describe('a hidden download link', () => {
-  it.each([
-    [
-      { type: 'auto-app-update-prompt', context: { ...CONTEXT, systemInfo: { os: 'windows' } } },
-      ['An update is available.', RESTART],
-      ['Update later', 'Update now'],
-    ],
-    [{ type: 'auto-app-update-failed' }, ['Download failed!'], ['Retry later', 'Retry now']],
-  ] as const)(
-    'leaves out the sentence with the link in %j and keeps the buttons',
-    async (request, expected, buttons) => {
-      links.downloadAndInfo = 'hidden';
-      await open(request);
-      expect(paragraphs()).toEqual(expected);
-      expect(
-        [...document.querySelectorAll('dialog button')].map((b) => b.textContent?.trim()),
-      ).toEqual(buttons);
-    },
-  );
 });
 
 describe('the Windows 10 notice', () => {
