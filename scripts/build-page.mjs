@@ -11,7 +11,11 @@
 // script); a change to any of them, or a missing output file, makes the page stale. A module that
 // is newly imported is found through the module that now imports it, which changed.
 //
-// Usage: node scripts/build-page.mjs [--if-needed | --force] [--out <folder>]
+// The build settings come from the environment: QUORVEL_LINKS replaces or hides links of the
+// page's link table (src/ui/foundation/links.ts says its form). The stamp records them, so a
+// build with other settings is stale too.
+//
+// Usage: [QUORVEL_LINKS=<json>] node scripts/build-page.mjs [--if-needed | --force] [--out <folder>]
 
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -50,11 +54,29 @@ function fixedInputs() {
   ];
 }
 
+/** The build settings from the environment; each is a text, empty when not set. */
+export function buildSettings(env = process.env) {
+  const links = env.QUORVEL_LINKS ?? '';
+  if (links.trim() !== '') {
+    let parsed;
+    try {
+      parsed = JSON.parse(links);
+    } catch (error) {
+      throw new Error(`QUORVEL_LINKS is not JSON: ${error.message}`);
+    }
+    // The page checks the entries themselves when it starts; an obvious slip fails here already.
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new Error('QUORVEL_LINKS must be a JSON object');
+    }
+  }
+  return { links };
+}
+
 /**
  * Why the output folder does not hold a current build (a text), or undefined when it does.
  * Reads files only, so it is quick and needs no package.
  */
-export function staleReason(outDir = PAGE_OUTPUT_DIR) {
+export function staleReason(outDir = PAGE_OUTPUT_DIR, settings = buildSettings()) {
   let stamp;
   try {
     stamp = JSON.parse(readFileSync(join(outDir, STAMP_FILE), 'utf8'));
@@ -76,6 +98,7 @@ export function staleReason(outDir = PAGE_OUTPUT_DIR) {
   if (stamp.inputs === undefined || Object.keys(stamp.inputs).length === 0) {
     return 'the stamp lists no inputs';
   }
+  if ((stamp.settings?.links ?? '') !== settings.links) return 'the link setting changed';
   return undefined;
 }
 
@@ -111,8 +134,8 @@ function entryPage(script, styleSheet) {
   ].join('\n');
 }
 
-/** Builds the page into the folder (emptied first) and writes its stamp. */
-export async function buildPage(outDir = PAGE_OUTPUT_DIR) {
+/** Builds the page into the folder (emptied first) with the settings and writes its stamp. */
+export async function buildPage(outDir = PAGE_OUTPUT_DIR, settings = buildSettings()) {
   const [{ build }, { svelte }, { default: tailwind }] = await Promise.all([
     import('vite'),
     import('@sveltejs/vite-plugin-svelte'),
@@ -124,6 +147,7 @@ export async function buildPage(outDir = PAGE_OUTPUT_DIR) {
     logLevel: 'warn',
     plugins: [svelte({ configFile: false }), tailwind(), emojiDataPlugin()],
     resolve: { alias: { '~': join(ROOT, 'src') } },
+    define: { 'import.meta.env.QUORVEL_LINKS': JSON.stringify(settings.links) },
     build: {
       write: false,
       target: 'es2023',
@@ -179,7 +203,10 @@ export async function buildPage(outDir = PAGE_OUTPUT_DIR) {
     mkdirSync(dirname(join(outDir, name)), { recursive: true });
     writeFileSync(join(outDir, name), bytes);
   }
-  writeFileSync(join(outDir, STAMP_FILE), `${JSON.stringify({ inputs }, null, 1)}\n`);
+  writeFileSync(
+    join(outDir, STAMP_FILE),
+    `${JSON.stringify({ inputs, settings: { links: settings.links } }, null, 1)}\n`,
+  );
   return { files: [...files.keys()].sort(), inputs: Object.keys(inputs) };
 }
 
@@ -187,12 +214,21 @@ if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(
   const args = process.argv.slice(2);
   const outAt = args.indexOf('--out');
   const outDir = outAt === -1 ? PAGE_OUTPUT_DIR : resolve(args[outAt + 1]);
-  const reason = args.includes('--if-needed') ? staleReason(outDir) : 'a build was asked for';
+  let settings;
+  try {
+    settings = buildSettings();
+  } catch (error) {
+    process.stderr.write(`[page] error: ${error.message}\n`);
+    process.exit(1);
+  }
+  const reason = args.includes('--if-needed')
+    ? staleReason(outDir, settings)
+    : 'a build was asked for';
   if (reason !== undefined) {
     log(`building the page (${reason})`);
     const started = Date.now();
     try {
-      await buildPage(outDir);
+      await buildPage(outDir, settings);
     } catch (error) {
       process.stderr.write(`[page] error: the build failed: ${error?.stack ?? error}\n`);
       process.exit(1);

@@ -11,18 +11,30 @@ import { createTempDir, type TempDir } from '~test/support/temp-dir';
 // @ts-expect-error -- a plain JavaScript module without declarations
 import * as untyped from './build-page.mjs';
 
-const { buildPage, STAMP_FILE, staleReason } = untyped as {
-  readonly buildPage: (outDir: string) => Promise<unknown>;
+interface BuildSettings {
+  readonly links: string;
+}
+
+const { buildPage, buildSettings, STAMP_FILE, staleReason } = untyped as {
+  readonly buildPage: (outDir: string, settings: BuildSettings) => Promise<unknown>;
+  readonly buildSettings: (env: Record<string, string | undefined>) => BuildSettings;
   readonly STAMP_FILE: string;
-  readonly staleReason: (outDir: string) => string | undefined;
+  readonly staleReason: (outDir: string, settings: BuildSettings) => string | undefined;
 };
+
+// The build under test hides one link and moves another, as a build setting would.
+const LINKS = JSON.stringify({
+  limitations: 'hidden',
+  downloadAndInfo: { short: 'build.invalid/dl', full: 'https://build.invalid/dl' },
+});
+const SETTINGS = buildSettings({ QUORVEL_LINKS: LINKS });
 
 let out: TempDir;
 let browser: Browser;
 
 beforeAll(async () => {
   out = createTempDir('page-build');
-  [browser] = await Promise.all([launchPageBrowser(), buildPage(out.path)]);
+  [browser] = await Promise.all([launchPageBrowser(), buildPage(out.path, SETTINGS)]);
 }, 120_000);
 
 afterAll(async () => {
@@ -101,8 +113,23 @@ describe('the page build', () => {
     }
   });
 
+  it('hands the link setting to the page as it was given', () => {
+    const script = readFileSync(join(out.path, 'app.js'), 'utf8');
+    expect(script).toContain(JSON.stringify(LINKS));
+  });
+
+  it.each([
+    ['{', 'QUORVEL_LINKS is not JSON'],
+    ['["hidden"]', 'QUORVEL_LINKS must be a JSON object'],
+    ['"hidden"', 'QUORVEL_LINKS must be a JSON object'],
+  ])('refuses the link setting %j before building', (value, message) => {
+    expect(() => buildSettings({ QUORVEL_LINKS: value })).toThrow(message);
+  });
+
   it('is current after the build and stale once an input or an output changed', () => {
-    expect(staleReason(out.path)).toBeUndefined();
+    expect(staleReason(out.path, SETTINGS)).toBeUndefined();
+    // Built with other settings, the page is stale as well.
+    expect(staleReason(out.path, buildSettings({}))).toBe('the link setting changed');
     const stampPath = join(out.path, STAMP_FILE);
     const stamp = readFileSync(stampPath, 'utf8');
     const inputs = Object.keys((JSON.parse(stamp) as { inputs: object }).inputs);
@@ -119,17 +146,17 @@ describe('the page build', () => {
       const edited = JSON.parse(stamp) as { inputs: Record<string, string> };
       edited.inputs['src/ui/foundation/main.ts'] = '0'.repeat(64);
       writeFileSync(stampPath, JSON.stringify(edited));
-      expect(staleReason(out.path)).toBe('src/ui/foundation/main.ts changed');
+      expect(staleReason(out.path, SETTINGS)).toBe('src/ui/foundation/main.ts changed');
       edited.inputs['src/ui/foundation/gone.ts'] = '0'.repeat(64);
       delete edited.inputs['src/ui/foundation/main.ts'];
       writeFileSync(stampPath, JSON.stringify(edited));
-      expect(staleReason(out.path)).toBe('src/ui/foundation/gone.ts is gone');
+      expect(staleReason(out.path, SETTINGS)).toBe('src/ui/foundation/gone.ts is gone');
     } finally {
       writeFileSync(stampPath, stamp);
     }
     rmSync(join(out.path, 'app.css'));
-    expect(staleReason(out.path)).toBe('app.css is missing');
+    expect(staleReason(out.path, SETTINGS)).toBe('app.css is missing');
     rmSync(stampPath);
-    expect(staleReason(out.path)).toBe('no page build');
+    expect(staleReason(out.path, SETTINGS)).toBe('no page build');
   });
 });

@@ -23,6 +23,12 @@ const SCREENS = [
   'system-suspend',
   'remote-secret',
   'app',
+  'update-prompt',
+  'update-download',
+  'update-failed',
+  'update-manual',
+  'windows-10-migration',
+  'screen-sharing-picker',
 ] as const;
 const VARIANTS = [
   ['light', 'en'],

@@ -6,7 +6,7 @@ import type { ElectronIpcService } from '~/ui/foundation/shell/electron-ipc';
 
 export interface UnlinkServices {
   readonly backend: {
-    readonly connectionManager: { readonly selfKickFromMediator: () => Promise<void> };
+    readonly connectionManager: { readonly selfKickFromMediator: () => Promise<unknown> };
   };
   readonly electron: Pick<ElectronIpcService, 'deleteProfileAndRestartApp'>;
 }

@@ -1,0 +1,91 @@
+// @vitest-environment happy-dom
+/**
+ * A build that hides every link: each sentence (or part of one) that carries a link is gone, and
+ * the rest of its text stays.
+ */
+import { cleanup, render } from '@testing-library/svelte';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { Delayed } from '~/common/stores/delayed';
+import { WritableStore } from '~/common/stores/store';
+import type { ConnectionErrorDialogCause } from '~/common/system-dialog';
+
+import { installUiGlobals } from '~test/support/ui-globals';
+
+import type { AppServices } from './app-services';
+import { initializeI18n } from './i18n';
+import { URLS } from './links';
+import SafeStorageUnavailableNote from './password/SafeStorageUnavailableNote.svelte';
+import ConnectionErrorDialog from './system-dialog/dialogs/connection/ConnectionErrorDialog.svelte';
+import RemoteSecretsActivationDialog from './system-dialog/dialogs/RemoteSecretsActivationDialog.svelte';
+
+// The build setting, as the page build hands it in; before any module of the page loads.
+vi.hoisted(() => {
+  process.env.QUORVEL_LINKS = JSON.stringify({
+    downloadAndInfo: 'hidden',
+    limitations: 'hidden',
+    secretPortal: 'hidden',
+    remoteSecret: 'hidden',
+  });
+});
+
+const logging = installUiGlobals();
+
+beforeAll(async () => {
+  await initializeI18n({ localeStore: new WritableStore('en'), logging });
+});
+afterEach(() => cleanup());
+
+describe('a build with every link hidden', () => {
+  it('reads the setting', () => {
+    expect(Object.values(URLS)).toEqual(['hidden', 'hidden', 'hidden', 'hidden']);
+  });
+
+  it('leaves "Learn more" out of the keyring note', () => {
+    render(SafeStorageUnavailableNote, { reason: 'linux-secret-portal-missing' });
+    expect(document.querySelector('a')).toBeNull();
+    const text = document.body.textContent ?? '';
+    expect(text).toContain('Then, restart Quorvel.');
+    expect(text).not.toContain('Learn more');
+  });
+
+  it('leaves "Learn more" out of the remote-secret dialog', async () => {
+    render(RemoteSecretsActivationDialog, {
+      services: Delayed.simple<AppServices>('AppServices'),
+      previousAttemptFailed: false,
+    });
+    await Promise.resolve();
+    const text = document.body.textContent ?? '';
+    expect(text).toContain('keeps your chats safe if your device is lost or stolen.');
+    expect(text).not.toContain('Learn more');
+  });
+
+  it.each([
+    [
+      'client-update-required',
+      ['This version of Quorvel is no longer supported (outdated protocol version).'],
+    ],
+    [
+      'client-was-dropped',
+      [
+        'This device has been unlinked. This means that you cannot currently send or receive new messages.',
+        'If this was not triggered by you, please note that this might happen for technical reasons during the Beta phase. We apologize for the inconvience.',
+        'The message history will be restored after relinking.',
+      ],
+    ],
+    [
+      'device-slot-state-mismatch',
+      ['Due to an unexpected error, this device must be re-linked with the server.'],
+    ],
+  ] as const)('drops the paragraph with the link from "%s"', async (error, paragraphs) => {
+    render(ConnectionErrorDialog, {
+      error: error as ConnectionErrorDialogCause,
+      services: Delayed.simple<AppServices>('AppServices'),
+    });
+    await Promise.resolve();
+    expect([...document.querySelectorAll('.content p')].map((p) => p.textContent?.trim())).toEqual(
+      paragraphs,
+    );
+    expect(document.querySelector('.content a')).toBeNull();
+  });
+});
