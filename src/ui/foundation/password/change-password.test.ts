@@ -361,7 +361,7 @@ describe('the confirmation and the change', () => {
 
   it('ignores a click outside the dialog', async () => {
     const { isOpen } = open();
-    await fireEvent.pointerDown(document.querySelector('.change-password .overlay')!);
+    await fireEvent.pointerDown(document.querySelector('.change-password-modal .overlay')!);
     expect(isOpen()).toBe(true);
   });
 });
