@@ -23,6 +23,8 @@ const SCREENS = [
   'system-suspend',
   'remote-secret',
   'app',
+  'change-password',
+  'change-password-errors',
 ] as const;
 const VARIANTS = [
   ['light', 'en'],
