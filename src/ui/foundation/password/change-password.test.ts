@@ -48,7 +48,7 @@ interface Options {
   /** The answers of `setPassword`, one per call; a call beyond them succeeds. */
   readonly answers?: Promise<void>[];
   readonly storedPassword?: string;
-  readonly storeResult?: boolean;
+  readonly storeResult?: boolean | Promise<boolean>;
 }
 
 function open(options: Options = {}) {
@@ -274,6 +274,23 @@ describe('the confirmation and the change', () => {
       }
     },
   );
+
+  it('does not close while the stored password is being replaced', async () => {
+    const storing = new ResolvablePromise<boolean>();
+    const { calls, isOpen } = open({ storedPassword: 'old password', storeResult: storing });
+    await type(VALID);
+    await confirm();
+    await fireEvent.click(button('Confirm and Restart'));
+    await settle();
+    expect(calls.at(-1)).toBe('storeUserPassword new password');
+    escape();
+    await fireEvent.click(button('Cancel'));
+    await settle();
+    expect(isOpen()).toBe(true);
+    storing.resolve(true);
+    await settle();
+    expect(calls.at(-1)).toBe('restartApp');
+  });
 
   it('refuses a wrong current password: its field shows it, focused and selected, until an edit', async () => {
     const { calls } = open({
