@@ -29,6 +29,8 @@ const SCREENS = [
   'update-manual',
   'windows-10-migration',
   'screen-sharing-picker',
+  'change-password',
+  'change-password-errors',
 ] as const;
 const VARIANTS = [
   ['light', 'en'],
