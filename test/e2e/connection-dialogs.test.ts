@@ -21,6 +21,7 @@ import {
 import { setProfileDirectoryAside } from '~/shell/launcher/profile-directory';
 
 import { PeerDevice } from '~test/peer/device';
+import { openTestWindow, type TestWindow } from '~test/support/app-window';
 import { FIXTURE_INNER, FIXTURE_PASSWORD } from '~test/support/key-storage';
 import {
   type SandboxMediator,
@@ -344,4 +345,59 @@ describe('relinking without a mediator', () => {
     expect(await Promise.race([shell.run, Promise.resolve('running')])).toBe('running');
     expect(existsSync(join(appPath, 'data', 'keystorage.bin'))).toBe(true);
   }, 240_000);
+});
+
+describe('a mediator too old for this client', () => {
+  let window: TestWindow | undefined;
+  afterEach(async () => {
+    await window?.dispose();
+    window = undefined;
+  });
+
+  it('4110 from this client: "Reconnect" tries again at once, "Ignore" stays offline', async () => {
+    const appPath = folder('profile');
+    await prepareProfile(appPath, mediator);
+    window = await openTestWindow({
+      appDirectory: BUILT_PAGE_DIR,
+      profileDir: appPath,
+      backendWorkerEntry: new URL(
+        '../support/workers/newer-protocol-backend-worker.ts',
+        import.meta.url,
+      ),
+      network: { extraRootCertificates: [mediator.ca, provisioning.ca] },
+    });
+    const page = window.window.page;
+    await page.waitForFunction(() => document.body.innerText.includes('Enter App Password'), {
+      timeout: 60_000,
+    });
+    await page.locator('input[name="password"]').fill(FIXTURE_PASSWORD);
+    await page.locator('input[name="password"]').press('Enter');
+    const box = dialog(page, 'Connection Failed');
+    const { paragraphs, buttons } = await shown(box);
+    expect(paragraphs).toEqual([
+      'This version of Quorvel is not compatible with your mediator server. The server uses an outdated protocol version and must be updated first.',
+      'Please contact your Quorvel server administrator.',
+    ]);
+    expect(buttons).toEqual(['Ignore', 'Reconnect']);
+    expect(await focusedButton(page)).toBe('Reconnect');
+
+    // The connection manager waits for the answer: no further attempt meanwhile.
+    const attempts = (await mediator.connections()).length;
+    expect(attempts).toBeGreaterThan(0);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect((await mediator.connections()).length).toBe(attempts);
+    await box.getByRole('button', { name: 'Reconnect' }).click();
+    await eventually(async () => (await mediator.connections()).length > attempts, {
+      attempts: 100,
+    });
+    // Still too old: it asks again; "Ignore" leaves the app offline.
+    const again = dialog(page, 'Connection Failed');
+    await again.waitFor({ timeout: 60_000 });
+    const second = (await mediator.connections()).length;
+    await again.getByRole('button', { name: 'Ignore' }).click();
+    await again.waitFor({ state: 'detached' });
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect((await mediator.connections()).length).toBe(second);
+    expect(await liveConnections()).toEqual([]);
+  }, 180_000);
 });
