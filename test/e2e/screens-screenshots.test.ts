@@ -31,7 +31,22 @@ const SCREENS = [
   'screen-sharing-picker',
   'change-password',
   'change-password-errors',
+  'connection-error-mediator-update-required',
+  'connection-error-client-update-required',
+  'connection-error-client-was-dropped',
+  'connection-error-device-slot-state-mismatch',
+  'server-alert-other-connection',
+  'server-alert-unknown',
+  'device-cookie-mismatch',
+  'unrecoverable-state',
+  'device-protocols-incompatible',
 ] as const;
+/** The dialogs pictured once more after a failed relink, with their error row. */
+const AFTER_FAILED_RELINK: readonly string[] = [
+  'server-alert-other-connection',
+  'device-cookie-mismatch',
+  'device-protocols-incompatible',
+];
 const VARIANTS = [
   ['light', 'en'],
   ['dark', 'en'],
@@ -78,6 +93,20 @@ describe('screen screenshots', () => {
           const name = `${screen}-${theme}-${locale}.png`;
           const mismatch = PICTURES.check(name, picture);
           if (mismatch !== undefined) mismatches.push(mismatch);
+          if (AFTER_FAILED_RELINK.includes(screen)) {
+            await test.page
+              .getByRole('button', { name: /^(Relink Device|Gerät neu verbinden)$/u })
+              .click();
+            await test.page.locator('[role="alert"]').waitFor();
+            // The focus ring of the clicked button is no part of the row's look.
+            await test.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+            const failed = `${screen}-relink-failed-${theme}-${locale}.png`;
+            const after = PICTURES.check(
+              failed,
+              await test.page.screenshot({ animations: 'disabled', caret: 'hide' }),
+            );
+            if (after !== undefined) mismatches.push(after);
+          }
           expect({ name, errors: test.pageErrors }).toEqual({ name, errors: [] });
         } finally {
           await test.close();
