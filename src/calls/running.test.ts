@@ -75,8 +75,7 @@ function fixture(options: { readonly allowed?: readonly string[] } = {}) {
   const ongoing = new WritableStore<OngoingGroupCallStore | undefined>(undefined);
   const handle: GroupCallHandle = {
     store: group,
-    // The group's store still takes the records of the models' own call bookkeeping.
-    call: group.get().controller.call as unknown as GroupCallHandle['call'],
+    call: group.get().controller.call,
   };
   const newContext = () => {
     const abort = new AbortRaiser<GroupCallRunningAbortCause>();
