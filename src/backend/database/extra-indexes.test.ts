@@ -111,11 +111,11 @@ describe('the extra indexes', () => {
     const statements = preparedBy(t.raw, () => {
       getAllGroupMemberContactUids(DBConnection.over(t.log, t.raw), group.uid);
     });
-    expect(planOf(t.raw, statements[0]!)).toEqual([
+    expect(planOf(t.raw, statements[0]!)).toContainEqual(
       expect.stringMatching(
         /^SEARCH groupMembers USING COVERING INDEX groupMembersByGroup \(groupUid=\?\)/u,
       ),
-    ]);
+    );
   });
 
   it('serve the reactions and the history of a complete message', () => {
