@@ -26,6 +26,7 @@ import {
   getConversationByUid,
   getConversationOfReceiver,
 } from './sqlite/conversations';
+import { getAllGroupMemberContactUids } from './sqlite/groups';
 import { getFirstUnreadMessage, getMessageByUid } from './sqlite/message-reading';
 import { createTextMessage } from './sqlite/messages';
 import { addContact, addGroup, openEntityTestDatabase, textMessage } from './sqlite/test-support';
@@ -102,6 +103,19 @@ describe('the extra indexes', () => {
         /^SEARCH messages USING INDEX messagesUnreadByConversationOrdinal \(conversationUid=\?\)/u,
       ),
     ]);
+  });
+
+  it('serve the members of a group without reading the other groups', () => {
+    const t = openEntityTestDatabase();
+    const group = addGroup(t);
+    const statements = preparedBy(t.raw, () => {
+      getAllGroupMemberContactUids(DBConnection.over(t.log, t.raw), group.uid);
+    });
+    expect(planOf(t.raw, statements[0]!)).toContainEqual(
+      expect.stringMatching(
+        /^SEARCH groupMembers USING COVERING INDEX groupMembersByGroup \(groupUid=\?\)/u,
+      ),
+    );
   });
 
   it('serve the reactions and the history of a complete message', () => {

@@ -46,6 +46,13 @@ export const EXTRA_INDEXES: readonly ExtraIndex[] = [
     sql: 'CREATE INDEX messageReactionsByMessage ON messageReactions (messageUid)',
   },
   {
+    // Nothing indexed the members by group: every load of a group (a conversation list loads all
+    // of them) scanned the members of all groups. Covering, since the member uids are all that
+    // load reads; removing a group finds the members that its deletion cascades to here too.
+    name: 'groupMembersByGroup',
+    sql: 'CREATE INDEX groupMembersByGroup ON groupMembers (groupUid, contactUid)',
+  },
+  {
     // The edit history had no index at all.
     name: 'messageHistoryByMessage',
     sql: 'CREATE INDEX messageHistoryByMessage ON messageHistory (messageUid)',

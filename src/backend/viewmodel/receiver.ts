@@ -303,6 +303,7 @@ export function getSelfReceiverData(
 
 // Contacts and groups
 
+/** A new record on each call: the contact and the group data complete it in place. */
 export function getCommonReceiverData(model: ReceiverModelValue): CommonReceiverData {
   switch (model.type) {
     case ReceiverType.CONTACT: {
@@ -340,12 +341,13 @@ export function getContactReceiverData(
   getAndSubscribe: GetAndSubscribe,
 ): ContactReceiverData {
   const { view, ctx } = model;
-  const common = getCommonReceiverData(model);
   const badge = getContactBadge(services, view);
-  const data: ContactReceiverData = {
-    ...common,
-    type: 'contact',
-    lookup: { type: ReceiverType.CONTACT, uid: ctx },
+  // Completes the new common record in place, which gives the same record as spreading it into a
+  // literal: V8 makes a spread followed by many properties one by one, many times slower, and
+  // this runs for every contact that a list shows.
+  return Object.assign(getCommonReceiverData(model), {
+    type: 'contact' as const,
+    lookup: { type: ReceiverType.CONTACT as const, uid: ctx },
     acquaintanceLevel: getAcquaintanceLevelData(view),
     firstName: view.firstName,
     lastName: view.lastName,
@@ -358,12 +360,9 @@ export function getContactReceiverData(
     typingIndicatorPolicy: getContactTypingIndicatorPolicyData(view),
     verification: getContactVerificationData(view),
     workAvailabilityStatus: view.workAvailabilityStatus,
-  };
-  return {
-    ...data,
     ...(badge === undefined ? {} : { badge }),
     ...(view.nickname === undefined ? {} : { nickname: view.nickname }),
-  };
+  }) satisfies ContactReceiverData;
 }
 
 /** Subscribes to the member's store. */
@@ -401,14 +400,14 @@ export function getGroupReceiverData(
   ) {
     members.push(getSelfReceiverData(services, getAndSubscribe));
   }
-  return {
-    ...getCommonReceiverData(model),
-    type: 'group',
-    lookup: { type: ReceiverType.GROUP, uid: ctx },
+  // In place, as for a contact.
+  return Object.assign(getCommonReceiverData(model), {
+    type: 'group' as const,
+    lookup: { type: ReceiverType.GROUP as const, uid: ctx },
     isLeft: isGroupReceiverLeft(view),
     creator: getGroupCreatorData(services, model, getAndSubscribe),
     members,
-  };
+  }) satisfies GroupReceiverData;
 }
 
 export function getReceiverData(

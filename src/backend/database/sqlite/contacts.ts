@@ -270,14 +270,15 @@ export function getContactByUid(db: DBConnection, uid: DbContactUid): DbContact 
     workAvailabilityStatusDescription: description,
     ...columns
   } = row;
-  return {
-    ...columns,
-    type: ReceiverType.CONTACT,
+  // Completes the new rest record in place rather than spreading it into a literal, which V8
+  // makes several times slower when further properties follow; every contact loaded passes here.
+  return Object.assign(columns, {
+    type: ReceiverType.CONTACT as const,
     notificationTriggerPolicyOverride: policy === undefined ? undefined : { policy, expiresAt },
     // Only a complete status reads back: a category without a description is none.
     workAvailabilityStatus:
       category === undefined || description === undefined ? undefined : { category, description },
-  };
+  });
 }
 
 /**

@@ -278,10 +278,15 @@ export function getAllGroupMemberContactUids(
   return GROUP_MEMBER_CONTACT_UIDS.all(db, groupUid);
 }
 
+// In the order in which the members were added, which is the order of their rows.
 const GROUP_MEMBER_CONTACT_UIDS = new KeptSelect({
   columns: () => ({ uid: TGropupMembers.contactUid }),
   parameters: [TGropupMembers.groupUid],
   samples: [1n as DbGroupUid],
   build: (db, columns, groupUid) =>
-    db.selectFrom(TGropupMembers).where(TGropupMembers.groupUid.equals(groupUid)).select(columns),
+    db
+      .selectFrom(TGropupMembers)
+      .where(TGropupMembers.groupUid.equals(groupUid))
+      .select(columns)
+      .orderBy(TGropupMembers.uid, 'asc'),
 });

@@ -407,6 +407,20 @@ describe('groups', () => {
       expect(getAllGroupMemberContactUids(t.db, uid)).toEqual([]);
     });
 
+    it('lists the members in the order in which they were added, not by contact', () => {
+      const contacts = [addContact(t), addContact(t), addContact(t)];
+      const { uid } = addGroup(t);
+      const other = addGroup(t);
+      // Rows of another group in between.
+      for (const contact of [contacts[2]!, contacts[0]!, contacts[1]!]) {
+        createGroupMember(t.db, t.log, uid, contact.uid);
+        createGroupMember(t.db, t.log, other.uid, contact.uid);
+      }
+      expect(getAllGroupMemberContactUids(t.db, uid)).toEqual(
+        [contacts[2]!, contacts[0]!, contacts[1]!].map((contact) => ({ uid: contact.uid })),
+      );
+    });
+
     it('lists the common groups in which the user is a member', () => {
       const creator = addContact(t);
       const members = [addContact(t), addContact(t), addContact(t)];

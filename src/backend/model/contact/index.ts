@@ -174,13 +174,15 @@ export function getIdentityString(
 /** The contact's view from its row; a missing status reads as NONE with no description. */
 function viewOfRow(row: DbContact): ContactView {
   const { type: _type, uid: _uid, workAvailabilityStatus, ...fields } = row;
-  return addContactDerivedData({
-    ...fields,
-    workAvailabilityStatus: workAvailabilityStatus ?? {
-      category: WorkAvailabilityStatusCategory.NONE,
-      description: '',
-    },
-  });
+  // In place on the new rest record: a spread followed by a property costs several times more.
+  return addContactDerivedData(
+    Object.assign(fields, {
+      workAvailabilityStatus: workAvailabilityStatus ?? {
+        category: WorkAvailabilityStatusCategory.NONE,
+        description: '',
+      },
+    }),
+  );
 }
 
 /** The contact's view from its init: no pictures yet. */

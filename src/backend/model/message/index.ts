@@ -227,6 +227,9 @@ export function getCommonView(
       : message.history.map(({ editedAt, text }) => ({ editedAt, text: text ?? '' })),
     ...(deleted ? { deletedAt: message.deletedAt } : {}),
   };
+  // The new common record is completed in place (the same fields in the same order as spreading
+  // it into a literal): V8 makes a spread followed by further properties several times slower,
+  // and every message store that is made passes here.
   switch (direction) {
     case MessageDirection.INBOUND:
       assert(message.raw !== undefined, 'Expected inbound message to have a raw body');
@@ -234,19 +237,17 @@ export function getCommonView(
         message.processedAt !== undefined,
         'Expected inbound message to have a `processedAt` value',
       );
-      return {
-        ...common,
-        direction: MessageDirection.INBOUND,
+      return Object.assign(common, {
+        direction: MessageDirection.INBOUND as const,
         receivedAt: message.processedAt,
         raw: message.raw,
-      };
+      });
     case MessageDirection.OUTBOUND:
-      return {
-        ...common,
-        direction: MessageDirection.OUTBOUND,
+      return Object.assign(common, {
+        direction: MessageDirection.OUTBOUND as const,
         sentAt: message.processedAt,
         deliveredAt: message.deliveredAt,
-      };
+      });
     default:
       return unreachable(direction);
   }
