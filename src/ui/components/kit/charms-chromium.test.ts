@@ -1,0 +1,162 @@
+import { fileURLToPath } from 'node:url';
+
+import type { Browser } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import type { FixtureCharm } from '~test/support/avatars';
+import { buildComponentPage } from '~test/support/component-page';
+import { launchPageBrowser, openPage, type TestPage } from '~test/support/page-harness';
+import type {} from '~test/support/pages/avatars-page';
+
+let browser: Browser;
+let files: Record<string, string | Uint8Array>;
+let test: TestPage;
+
+beforeAll(async () => {
+  [browser, files] = await Promise.all([
+    launchPageBrowser(),
+    buildComponentPage(
+      'Charms test page',
+      fileURLToPath(new URL('../../../../test/support/pages/avatars-page.ts', import.meta.url)),
+    ),
+  ]);
+}, 120_000);
+
+beforeEach(async () => {
+  await test?.close();
+  test = await openPage(browser, { files, bridge: false, viewport: { width: 400, height: 300 } });
+  await test.page.waitForFunction('globalThis.avatarTest !== undefined');
+});
+
+afterAll(async () => {
+  await test?.close();
+  await browser?.close();
+});
+
+type Rgb = readonly [number, number, number];
+const WHITE: Rgb = [255, 255, 255];
+const RED: Rgb = [255, 0, 0];
+const BLUE: Rgb = [0, 0, 255];
+
+async function frames(): Promise<void> {
+  // The size observer reports after layout; its change is drawn in the frame after.
+  for (let i = 0; i < 3; i++) {
+    await test.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  }
+}
+
+async function mountCharms(items: readonly FixtureCharm[], size = 100): Promise<void> {
+  await test.page.evaluate(([charms, side]) => globalThis.avatarTest.mountCharms(charms, side), [
+    items,
+    size,
+  ] as const);
+  await frames();
+}
+
+/** The colours at points given in px from the red square's top-left corner. */
+async function colours(points: readonly (readonly [number, number])[]): Promise<Rgb[]> {
+  const png = PNG.sync.read(await test.page.screenshot({ animations: 'disabled' }));
+  // The frame is padded by 40 px inside an element at the page's top-left corner.
+  return points.map(([x, y]) => {
+    const index = (png.width * (40 + y) + (40 + x)) * 4;
+    return [png.data[index] ?? -1, png.data[index + 1] ?? -1, png.data[index + 2] ?? -1] as const;
+  });
+}
+
+function near(actual: Rgb, expected: Rgb): boolean {
+  return actual.every((channel, index) => Math.abs(channel - (expected[index] ?? 0)) <= 8);
+}
+
+const top = { type: 'relative', x: 50, y: 0 } as const;
+
+describe('CharmsProvider in Chromium', () => {
+  it('cuts a 20 px hole around a 16 × 12 charm with the default gap, and none with gap 0', async () => {
+    await mountCharms([
+      { id: 'gap', position: { type: 'relative', x: 25, y: 50 }, width: 16, height: 12 },
+      { id: 'none', position: { type: 'relative', x: 75, y: 50 }, gapPx: 0, width: 16, height: 12 },
+    ]);
+    const [inside, ringLeft, beyond, noGapRing] = await colours([
+      [25, 50],
+      // 9 px from the centre: outside the charm (8 px half width), inside the 10 px radius.
+      [16, 50],
+      // 12 px from the centre: beyond the hole's soft edge.
+      [13, 50],
+      [66, 50],
+    ]);
+    expect(near(inside ?? WHITE, BLUE)).toBe(true);
+    expect(near(ringLeft ?? RED, WHITE)).toBe(true);
+    expect(near(beyond ?? WHITE, RED)).toBe(true);
+    expect(near(noGapRing ?? WHITE, RED)).toBe(true);
+    const mask = await test.page.evaluate(() => globalThis.avatarTest.maskImage());
+    expect(mask.match(/radial-gradient/gu)).toHaveLength(1);
+  });
+
+  it('cuts no hole for a charm hidden by the layout until it shows', async () => {
+    const hidden = { id: 'late', position: top, width: 16, height: 16, hidden: true };
+    await mountCharms([hidden]);
+    expect(await test.page.evaluate(() => globalThis.avatarTest.maskImage())).toBe('none');
+    expect(near((await colours([[50, 5]]))[0] ?? WHITE, RED)).toBe(true);
+    await test.page.evaluate((item) => globalThis.avatarTest.setCharms([item]), {
+      ...hidden,
+      hidden: false,
+    });
+    await frames();
+    // Just outside the charm's lower edge (8 px below the centre), inside the 10 px radius.
+    const [ring, charm] = await colours([
+      [50, 9],
+      [50, 3],
+    ]);
+    expect(near(ring ?? RED, WHITE)).toBe(true);
+    expect(near(charm ?? RED, BLUE)).toBe(true);
+  });
+
+  it('cuts one hole of the larger diameter for two charms at one place', async () => {
+    await mountCharms([
+      { id: 'small', position: { type: 'radial', degrees: 135 }, width: 8, height: 8 },
+      { id: 'large', position: { type: 'radial', degrees: 135 }, width: 24, height: 24 },
+    ]);
+    // The centre at (85.355, 85.355); the larger hole reaches 14 px out, the smaller 6 px.
+    const [ringOfLarger, beyondLarger] = await colours([
+      [85 - 13, 85],
+      [85 - 16, 85],
+    ]);
+    expect(near(ringOfLarger ?? RED, WHITE)).toBe(true);
+    expect(near(beyondLarger ?? WHITE, RED)).toBe(true);
+  });
+
+  it('centres a radial charm at 0 degrees on the middle of the top edge', async () => {
+    await mountCharms([
+      { id: 'top', position: { type: 'radial', degrees: 0 }, width: 10, height: 10 },
+    ]);
+    const box = await test.page.locator('[data-charm="top"]').boundingBox();
+    expect(box).not.toBeNull();
+    // The square starts at (40, 40) in the page.
+    expect((box?.x ?? 0) + (box?.width ?? 0) / 2).toBeCloseTo(90, 1);
+    expect((box?.y ?? 0) + (box?.height ?? 0) / 2).toBeCloseTo(40, 1);
+  });
+});
+
+describe('KitAvatar in Chromium', () => {
+  it('draws the initials in the profile colour on it at 15 %, sized by the smaller side', async () => {
+    await test.page.evaluate(() => {
+      globalThis.avatarTest.mountKitAvatar('teal', 120, { initials: 'ab', color: 'teal' });
+      globalThis.avatarTest.mountKitAvatar('grey', 30, { initials: 'cd' });
+      globalThis.avatarTest.mountKitAvatar('large', 400, { initials: 'ef', color: 'olive' });
+    });
+    const [teal, grey, large] = await test.page.evaluate(() =>
+      ['teal', 'grey', 'large'].map((id) =>
+        globalThis.avatarTest.colours(
+          `[data-avatar="${id}"] [data-color], [data-avatar="${id}"] .rounded-full`,
+        ),
+      ),
+    );
+    // The theme's teal is #00897b; 33 % of 120 px is 39.6 px.
+    // (the style build mixes the tint in the oklab space, so only its opacity is compared).
+    expect(teal).toMatchObject({ color: 'rgb(0, 137, 123)', fontSize: '39.6px' });
+    expect(teal?.background).toMatch(/^oklab\(.+ \/ 0\.15\)$/u);
+    // Below 16 px and above 64 px the font size stops.
+    expect(grey?.fontSize).toBe('16px');
+    expect(large?.fontSize).toBe('64px');
+  });
+});
