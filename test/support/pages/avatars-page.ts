@@ -9,6 +9,7 @@ import { flushSync, mount } from 'svelte';
 import type { ProfileColor } from '~/common/id-color';
 
 import { KitAvatar } from '~/ui/components/kit/avatar';
+import { AvatarSelectionSummary } from '~/ui/components/kit/avatar-selection-summary';
 
 import type { FixtureCharm } from '~test/support/avatars';
 import CharmFixtures from '~test/support/components/CharmFixtures.svelte';
@@ -17,6 +18,8 @@ interface CharmFixturesExports {
   setItems(items: readonly FixtureCharm[]): void;
 }
 let charms: CharmFixturesExports | undefined;
+
+const removed: string[] = [];
 
 function host(): HTMLElement {
   const element = document.createElement('div');
@@ -48,6 +51,28 @@ const avatarTestApi = {
     mount(KitAvatar, { target, props });
     flushSync();
   },
+  /** A summary of two items in a 300 px box: "a" removable, "b" not; removals are recorded. */
+  mountSummary(): void {
+    const target = host();
+    target.style.width = '300px';
+    mount(AvatarSelectionSummary, {
+      target,
+      props: {
+        items: [
+          {
+            id: 'a',
+            label: 'Ada',
+            initials: 'ad',
+            color: 'blue',
+            actions: { remove: { label: 'Remove Ada', onclick: () => removed.push('a') } },
+          },
+          { id: 'b', label: 'Bob', initials: 'bo', color: 'green' },
+        ],
+      },
+    });
+    flushSync();
+  },
+  removed: (): string[] => removed,
   /** The computed colours of the first element matching the selector. */
   colours(selector: string): { color: string; background: string; fontSize: string } {
     const element = document.querySelector(selector);

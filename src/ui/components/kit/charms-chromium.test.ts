@@ -160,3 +160,31 @@ describe('KitAvatar in Chromium', () => {
     expect(large?.fontSize).toBe('64px');
   });
 });
+
+describe('AvatarSelectionSummary in Chromium', () => {
+  it('puts the 16 px remove button at 45 degrees in a 20 px hole, and none without the action', async () => {
+    await test.page.evaluate(() => globalThis.avatarTest.mountSummary());
+    await frames();
+    const masks = await test.page.evaluate(() =>
+      ['a', 'b'].map((id) =>
+        globalThis.avatarTest.maskImage(`[data-item="${id}"] .relative > div`),
+      ),
+    );
+    expect(masks[0]?.match(/radial-gradient/gu)).toHaveLength(1);
+    expect(masks[0]).toContain('rgba(0, 0, 0, 0) 10px, rgb(0, 0, 0) 11px');
+    expect(masks[1]).toBe('none');
+    const remove = test.page.getByRole('button', { name: 'Remove Ada' });
+    const [button, avatar] = await Promise.all([
+      remove.boundingBox(),
+      test.page.locator('[data-item="a"] .relative').boundingBox(),
+    ]);
+    if (button === null || avatar === null) throw new Error('not laid out');
+    expect([button.width, button.height, avatar.width]).toEqual([16, 16, 48]);
+    // The rim point at 45 degrees of a 48 px circle, moved 1 px left and 1 px down.
+    const rim = 24 * Math.SQRT1_2;
+    expect(button.x + 8 - avatar.x).toBeCloseTo(24 + rim - 1, 1);
+    expect(button.y + 8 - avatar.y).toBeCloseTo(24 - rim + 1, 1);
+    await remove.click();
+    expect(await test.page.evaluate(() => globalThis.avatarTest.removed())).toEqual(['a']);
+  });
+});
