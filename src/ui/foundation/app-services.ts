@@ -11,6 +11,7 @@ import type { Delayed } from '~/common/stores/delayed';
 import type { BackendController } from './backend-controller';
 import type { EmojiService } from './emoji';
 import type { LocalStorageController } from './preferences/local-storage';
+import type { ProfilePictureService } from './profile-picture';
 import type { Router } from './router/router';
 import type { SettingsService } from './settings';
 import type { ElectronIpcService } from './shell/electron-ipc';
@@ -19,11 +20,6 @@ import type { FrontendSystemDialogService } from './system-dialog/service';
 /** Message thumbnails by message; no screen asks for them yet, so none is cached. */
 export interface ThumbnailCacheService {
   readonly getMessageThumbnail: (...args: readonly unknown[]) => undefined;
-}
-
-/** Profile pictures by receiver; the screens that show them come later. */
-export interface ProfilePictureService {
-  readonly getProfilePictureForReceiver: (...args: readonly unknown[]) => undefined;
 }
 
 export interface AppServices {
@@ -98,6 +94,3 @@ export class WebRtcServiceProvider {
 }
 
 export const NO_THUMBNAILS: ThumbnailCacheService = { getMessageThumbnail: () => undefined };
-export const NO_PROFILE_PICTURES: ProfilePictureService = {
-  getProfilePictureForReceiver: () => undefined,
-};

@@ -31,7 +31,6 @@ import LinkingWizard from '~/ui/app/linking/LinkingWizard.svelte';
 import {
   type AppServices,
   FrontendMediaService,
-  NO_PROFILE_PICTURES,
   NO_THUMBNAILS,
   WebRtcServiceProvider,
 } from './app-services';
@@ -56,6 +55,7 @@ import { i18n, initializeI18n } from './i18n';
 import { FrontendNotificationCreator } from './notification';
 import PasswordInput from './password/PasswordInput.svelte';
 import { applyThemeBranding, LocalStorageController } from './preferences/local-storage';
+import { type ProfilePictureBackend, ProfilePictureService } from './profile-picture';
 import { appVisibility, getAppVisibility } from './router/layout';
 import { createWindowRouterEnvironment, Router } from './router/router';
 import { DEFAULT_CATEGORY } from './router/routes';
@@ -432,7 +432,10 @@ async function main(): Promise<void> {
     electron,
     logging,
     thumbnailCache: NO_THUMBNAILS,
-    profilePicture: NO_PROFILE_PICTURES,
+    profilePicture: new ProfilePictureService(
+      backend as unknown as ProfilePictureBackend,
+      logging.logger('profile-picture'),
+    ),
     storage,
     systemDialog,
     systemInfo,
