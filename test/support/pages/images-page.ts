@@ -1,0 +1,118 @@
+/**
+ * A test page of the image components and the image services in Chromium, bundled by
+ * `buildComponentPage`: they run on the page's own image decoder and object URLs. It offers the
+ * tests `globalThis.imagesTest`, whose functions answer in plain data.
+ */
+import '~/ui/components/theme.css';
+
+import { flushSync, mount, tick, unmount } from 'svelte';
+
+import { WritableStore } from '~/common/stores/store';
+
+import LazyImage from '~/ui/components/image/LazyImage.svelte';
+import type { ImageByteStoreValue } from '~/ui/components/image/types';
+import { SystemTimeStore } from '~/ui/foundation/date/system-time';
+import { uiGlobals } from '~/ui/foundation/globals';
+import { GlobalHotkeyManager } from '~/ui/foundation/hotkeys';
+
+import { RecordingLoggerFactory } from '~test/support/logging';
+
+const logging = new RecordingLoggerFactory();
+uiGlobals.set({
+  uiLogging: logging,
+  hotkeyManager: new GlobalHotkeyManager(
+    logging.logger('hotkey'),
+    { os: 'linux' },
+    { setOnKeyDownHandler: (handler) => window.addEventListener('keydown', handler) },
+  ),
+  systemTime: new SystemTimeStore(logging.logger('system-time')),
+});
+
+/** A PNG of the size, drawn by the page. */
+async function png(width: number, height: number): Promise<Blob> {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d')!;
+  context.fillStyle = '#c02860';
+  context.fillRect(0, 0, width, height);
+  return await canvas.convertToBlob({ type: 'image/png' });
+}
+
+const nextFrame = (): Promise<void> =>
+  new Promise((resolve) => requestAnimationFrame(() => resolve()));
+
+/** Records the object URLs made and revoked while `run` runs. */
+async function recordObjectUrls(
+  run: () => Promise<void>,
+): Promise<{ readonly created: string[]; readonly revoked: string[] }> {
+  const created: string[] = [];
+  const revoked: string[] = [];
+  const createObjectURL = URL.createObjectURL.bind(URL);
+  const revokeObjectURL = URL.revokeObjectURL.bind(URL);
+  const original = { createObjectURL, revokeObjectURL };
+  URL.createObjectURL = (object) => {
+    const url = createObjectURL(object);
+    created.push(url);
+    return url;
+  };
+  URL.revokeObjectURL = (url) => {
+    revoked.push(url);
+    revokeObjectURL(url);
+  };
+  try {
+    await run();
+  } finally {
+    Object.assign(URL, original);
+  }
+  return { created, revoked };
+}
+
+const imagesTest = {
+  /**
+   * Mounts a `LazyImage`, changes its store `changes` times (pictures of varying size, loading
+   * and nothing in turn, a frame apart), unmounts it, and tells which URLs it made and revoked
+   * and how many pictures were drawn.
+   */
+  lazyImageChurn: async (changes: number) => {
+    const pictures = await Promise.all([png(40, 30), png(30, 40), png(64, 64)]);
+    let drawn = 0;
+    const urls = await recordObjectUrls(async () => {
+      const store = new WritableStore<ImageByteStoreValue>('loading');
+      const target = document.createElement('div');
+      document.body.append(target);
+      const component = mount(LazyImage, {
+        target,
+        props: {
+          byteStore: store,
+          constraints: { min: { width: 20, height: 20 }, max: { width: 200, height: 200 } },
+        },
+      });
+      for (let change = 0; change < changes; change++) {
+        // The last change shows a picture, which only the unmounting releases.
+        const kind = (change + 1) % 5;
+        const blob = pictures[change % pictures.length]!;
+        store.set(
+          kind === 3
+            ? 'loading'
+            : kind === 4
+              ? undefined
+              : { blob, dimensions: { width: 40, height: 30 } },
+        );
+        flushSync();
+        await tick();
+        await nextFrame();
+        const image = target.querySelector('img');
+        if (image !== null) {
+          await image.decode();
+          drawn += 1;
+        }
+      }
+      await unmount(component);
+      target.remove();
+    });
+    return { ...urls, drawn };
+  },
+};
+
+export type ImagesTest = typeof imagesTest;
+
+Object.assign(globalThis, { imagesTest });
