@@ -16,11 +16,7 @@ import type { Router } from './router/router';
 import type { SettingsService } from './settings';
 import type { ElectronIpcService } from './shell/electron-ipc';
 import type { FrontendSystemDialogService } from './system-dialog/service';
-
-/** Message thumbnails by message; no screen asks for them yet, so none is cached. */
-export interface ThumbnailCacheService {
-  readonly getMessageThumbnail: (...args: readonly unknown[]) => undefined;
-}
+import type { ThumbnailCacheService } from './thumbnail-cache';
 
 export interface AppServices {
   readonly crypto: { readonly randomBytes: <T extends Uint8Array>(buffer: T) => T };
@@ -92,5 +88,3 @@ export class WebRtcServiceProvider {
     throw error;
   }
 }
-
-export const NO_THUMBNAILS: ThumbnailCacheService = { getMessageThumbnail: () => undefined };

@@ -28,12 +28,7 @@ import { init as initComposeArea } from '~/compose-area';
 import App from '~/ui/app/App.svelte';
 import LinkingWizard from '~/ui/app/linking/LinkingWizard.svelte';
 
-import {
-  type AppServices,
-  FrontendMediaService,
-  NO_THUMBNAILS,
-  WebRtcServiceProvider,
-} from './app-services';
+import { type AppServices, FrontendMediaService, WebRtcServiceProvider } from './app-services';
 import {
   BackendController,
   type BackendControllerServices,
@@ -74,6 +69,7 @@ import { ElectronIpcService } from './shell/electron-ipc';
 import { createPageLoggerFactory } from './shell/logging';
 import { attachSystemDialogs } from './system-dialog/attach';
 import { FrontendSystemDialogService } from './system-dialog/service';
+import { type ThumbnailBackend, ThumbnailCacheService } from './thumbnail-cache';
 import { createUnreadBadgeUpdater } from './unread-badge';
 
 function lookUpElement(id: string): HTMLElement {
@@ -431,7 +427,10 @@ async function main(): Promise<void> {
     crypto: { randomBytes },
     electron,
     logging,
-    thumbnailCache: NO_THUMBNAILS,
+    thumbnailCache: new ThumbnailCacheService(
+      backend as unknown as ThumbnailBackend,
+      logging.logger('thumbnail-cache'),
+    ),
     profilePicture: new ProfilePictureService(
       backend as unknown as ProfilePictureBackend,
       logging.logger('profile-picture'),

@@ -7,6 +7,7 @@ import '~/ui/components/theme.css';
 
 import { flushSync, mount, tick, unmount } from 'svelte';
 
+import { MessageType, ReceiverType } from '~/common/enum';
 import { WritableStore } from '~/common/stores/store';
 
 import LazyImage from '~/ui/components/image/LazyImage.svelte';
@@ -14,6 +15,8 @@ import type { ImageByteStoreValue } from '~/ui/components/image/types';
 import { SystemTimeStore } from '~/ui/foundation/date/system-time';
 import { uiGlobals } from '~/ui/foundation/globals';
 import { GlobalHotkeyManager } from '~/ui/foundation/hotkeys';
+import { ProfilePictureService } from '~/ui/foundation/profile-picture';
+import { ThumbnailCacheService, type ThumbnailStoreValue } from '~/ui/foundation/thumbnail-cache';
 
 import { RecordingLoggerFactory } from '~test/support/logging';
 
@@ -66,7 +69,89 @@ async function recordObjectUrls(
   return { created, revoked };
 }
 
+async function bytesOf(blob: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+/** A store's values without their blobs: their type and size. */
+function record(store: {
+  subscribe: (fn: (value: ThumbnailStoreValue) => void) => unknown;
+}): unknown[] {
+  const seen: unknown[] = [];
+  store.subscribe((value) =>
+    seen.push(typeof value === 'object' ? { type: value.blob.type, ...value.dimensions } : value),
+  );
+  return seen;
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 const imagesTest = {
+  /**
+   * The thumbnail cache on the page's decoder: the values of the store of an image message whose
+   * thumbnail is `thumbnail` (a PNG of that size, or bytes that are no picture), expecting 400 × 300.
+   */
+  thumbnailValues: async (thumbnail: { width: number; height: number } | 'broken') => {
+    const bytes =
+      thumbnail === 'broken'
+        ? new Uint8Array(64)
+        : await bytesOf(await png(thumbnail.width, thumbnail.height));
+    const message = new WritableStore({
+      type: MessageType.IMAGE,
+      controller: {
+        thumbnailBlob: () => Promise.resolve({ bytes, mediaType: 'image/png' }),
+      },
+    });
+    const conversation = new WritableStore({
+      controller: { getMessage: () => Promise.resolve(message) },
+    });
+    const log = logging.logger('thumbnail-cache');
+    const cache = new ThumbnailCacheService(
+      { model: { conversations: { getForReceiver: () => Promise.resolve(conversation) } } },
+      log,
+    );
+    const store = cache.getMessageThumbnail(
+      1n,
+      { type: ReceiverType.CONTACT, uid: 1n },
+      {
+        width: 400,
+        height: 300,
+      },
+    );
+    const seen = record(store);
+    await until(() => seen.length === 3);
+    return seen;
+  },
+
+  /** The profile picture service on the page's decoder: the user's picture, then broken bytes. */
+  profilePictureValues: async () => {
+    const picture = await bytesOf(await png(96, 64));
+    const user = new WritableStore<{ color: string; picture?: Uint8Array }>({
+      color: 'teal',
+      picture,
+    });
+    const pictures = new ProfilePictureService(
+      {
+        model: {
+          contacts: { getByUid: () => Promise.resolve(undefined) },
+          groups: { getProfilePicture: () => Promise.resolve(undefined) },
+        },
+        user: { profilePicture: user },
+      },
+      logging.logger('profile-picture'),
+    );
+    const store = pictures.getProfilePictureForSelf();
+    await until(() => store.get() !== undefined);
+    const first = { type: store.get()!.blob.type, ...store.get()!.dimensions };
+    user.set({ color: 'teal', picture: new Uint8Array(64) });
+    await until(() => logging.texts('error').length > 0);
+    return { first, afterBroken: store.get()?.dimensions, errors: logging.texts('error') };
+  },
+
   /**
    * Mounts a `LazyImage`, changes its store `changes` times (pictures of varying size, loading
    * and nothing in turn, a frame apart), unmounts it, and tells which URLs it made and revoked

@@ -28,12 +28,47 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** Runs a function of the page's `imagesTest` with the arguments, and gives its answer. */
+async function call<K extends keyof ImagesTest>(
+  name: K,
+  ...args: Parameters<ImagesTest[K]>
+): Promise<Awaited<ReturnType<ImagesTest[K]>>> {
+  return (await test.page.evaluate(
+    async ([functionName, functionArgs]) =>
+      await (
+        globalThis as unknown as {
+          imagesTest: Record<string, (...values: unknown[]) => Promise<unknown>>;
+        }
+      ).imagesTest[functionName]!(...functionArgs),
+    [name, args] as const,
+  )) as Awaited<ReturnType<ImagesTest[K]>>;
+}
+
+describe('the image services on the page decoder', () => {
+  it.each([
+    [
+      { width: 320, height: 240 },
+      { type: 'image/png', width: 320, height: 240 },
+    ],
+    ['broken', undefined],
+  ] as const)('a thumbnail of %o: loading, the expected size, then %o', async (thumbnail, last) => {
+    const seen = await call('thumbnailValues', thumbnail);
+    expect(seen).toEqual(['loading', { type: 'image/png', width: 400, height: 300 }, last]);
+  });
+
+  it('decodes a profile picture, and keeps it when the next bytes do not decode', async () => {
+    const result = await call('profilePictureValues');
+    expect(result.first).toEqual({ type: 'image/png', width: 96, height: 64 });
+    expect(result.afterBroken).toEqual({ width: 96, height: 64 });
+    expect(result.errors[0]).toMatch(
+      /^Failed to create bitmap for user profile picture with reason: /u,
+    );
+  });
+});
+
 describe('LazyImage in Chromium', () => {
   it('has revoked every object URL it made after 100 changes of its store and its unmounting', async () => {
-    const { created, revoked, drawn } = await test.page.evaluate(
-      async () =>
-        await (globalThis as unknown as { imagesTest: ImagesTest }).imagesTest.lazyImageChurn(100),
-    );
+    const { created, revoked, drawn } = await call('lazyImageChurn', 100);
     // Three of every five changes show a picture.
     expect(created).toHaveLength(60);
     expect(drawn).toBe(60);
