@@ -12,6 +12,7 @@ import { WritableStore } from '~/common/stores/store';
 
 import LazyImage from '~/ui/components/image/LazyImage.svelte';
 import type { ImageByteStoreValue } from '~/ui/components/image/types';
+import ProfilePictureModal from '~/ui/components/profile-picture/ProfilePictureModal.svelte';
 import { SystemTimeStore } from '~/ui/foundation/date/system-time';
 import { uiGlobals } from '~/ui/foundation/globals';
 import { GlobalHotkeyManager } from '~/ui/foundation/hotkeys';
@@ -90,7 +91,28 @@ async function until(condition: () => boolean): Promise<void> {
   }
 }
 
+const closes: string[] = [];
+
 const imagesTest = {
+  /** Mounts a `ProfilePictureModal` without bytes; its closings are counted by `modalCloses`. */
+  mountProfilePictureModal: () => {
+    const target = document.createElement('div');
+    document.body.append(target);
+    mount(ProfilePictureModal, {
+      target,
+      props: {
+        initials: 'ab',
+        color: 'teal',
+        alt: 'Ada Bell',
+        onclose: (event?: Event) => void closes.push(event?.type ?? 'none'),
+      },
+    });
+    flushSync();
+    return Promise.resolve();
+  },
+
+  modalCloses: () => Promise.resolve([...closes]),
+
   /**
    * The thumbnail cache on the page's decoder: the values of the store of an image message whose
    * thumbnail is `thumbnail` (a PNG of that size, or bytes that are no picture), expecting 400 × 300.

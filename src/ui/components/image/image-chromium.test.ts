@@ -76,3 +76,28 @@ describe('LazyImage in Chromium', () => {
     expect([...revoked].sort()).toEqual([...created].sort());
   });
 });
+
+describe('ProfilePictureModal in Chromium', () => {
+  it('without bytes shows the initials tile; a click on it keeps the modal, one beside closes it', async () => {
+    await call('mountProfilePictureModal');
+    const tile = test.page.getByTestId('profile-picture-modal-picture');
+    await expect.poll(() => tile.isVisible()).toBe(true);
+    const box = (await tile.boundingBox())!;
+    // 15 × 15 base font sizes.
+    expect([box.width, box.height]).toEqual([240, 240]);
+    expect(await tile.textContent()).toBe('AB');
+
+    await test.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    expect(await call('modalCloses')).toEqual([]);
+    expect(
+      await test.page.locator('dialog').evaluate((dialog) => (dialog as HTMLDialogElement).open),
+    ).toBe(true);
+
+    await test.page.mouse.click(box.x - 20, box.y + box.height / 2);
+    // The click closes it; the dialog's own close notice follows, as for every modal.
+    await expect.poll(() => call('modalCloses')).toEqual(['click', 'close']);
+    expect(
+      await test.page.locator('dialog').evaluate((dialog) => (dialog as HTMLDialogElement).open),
+    ).toBe(false);
+  });
+});
