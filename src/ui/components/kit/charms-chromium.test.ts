@@ -188,3 +188,84 @@ describe('AvatarSelectionSummary in Chromium', () => {
     expect(await test.page.evaluate(() => globalThis.avatarTest.removed())).toEqual(['a']);
   });
 });
+
+describe('ProfilePicture in Chromium', () => {
+  /** Centre and radius of each mask layer, in percent and px. */
+  const layers = (mask: string): { x: number; y: number; radius: number }[] =>
+    [...mask.matchAll(/circle at ([\d.-]+)% ([\d.-]+)%, rgba\(0, 0, 0, 0\) ([\d.]+)px/gu)].map(
+      ([, x, y, radius]) => ({ x: Number(x), y: Number(y), radius: Number(radius) }),
+    );
+
+  async function charmBox(id: string): Promise<{ x: number; y: number; width: number }> {
+    const [avatar, charm] = await Promise.all([
+      test.page.locator(`[data-avatar="${id}"] .avatar`).boundingBox(),
+      test.page.locator(`[data-avatar="${id}"] [data-charm="text"]`).boundingBox(),
+    ]);
+    if (avatar === null || charm === null) throw new Error('not laid out');
+    return {
+      x: ((charm.x - avatar.x) / avatar.width) * 100,
+      y: ((charm.y - avatar.y) / avatar.height) * 100,
+      width: charm.width,
+    };
+  }
+
+  it('places the unread charm of "lg" and "sm" and its 20 px hole, and the consumer badge’s 18 px hole', async () => {
+    await test.page.evaluate(async () => {
+      await globalThis.avatarTest.mountProfilePicture('lg', { uid: 1, size: 'lg', unread: 3 });
+      await globalThis.avatarTest.mountProfilePicture('sm', {
+        uid: 2,
+        size: 'sm',
+        unread: 10,
+        badge: 'contact-consumer',
+      });
+    });
+    const lg = await charmBox('lg');
+    // Layout rounds to 1/64 px.
+    expect(lg.x).toBeCloseTo(78.689, 1);
+    expect(lg.y).toBeCloseTo(7.145, 1);
+    expect(lg.width).toBe(16);
+    expect((await charmBox('sm')).y).toBeCloseTo(-7.855, 1);
+    const [lgMask, smMask] = await test.page.evaluate(() =>
+      ['lg', 'sm'].map((id) =>
+        globalThis.avatarTest.maskImage(`[data-avatar="${id}"] .picture > div`),
+      ),
+    );
+    const [hole, ...none] = layers(lgMask ?? '');
+    expect(none).toEqual([]);
+    expect(hole?.radius).toBe(10);
+    expect(hole?.x).toBeCloseTo(85.355, 2);
+    expect(hole?.y).toBeCloseTo(13.811, 2);
+    // The badge's hole first, then the unread count's.
+    expect(layers(smMask ?? '').map((layer) => layer.radius)).toEqual([9, 10]);
+    expect(layers(smMask ?? '')[0]?.x).toBeCloseTo(14.645, 2);
+    expect(
+      await test.page.locator('[data-avatar="sm"] [data-charm="text"]').textContent(),
+    ).toContain('9+');
+  });
+
+  it('shows the page background in the ring around the unread charm of a 48 px picture', async () => {
+    await test.page.evaluate(() =>
+      globalThis.avatarTest.mountProfilePicture('md', {
+        uid: 3,
+        size: 'md',
+        unread: 1,
+        picture: true,
+      }),
+    );
+    await frames();
+    const avatar = await test.page.locator('[data-avatar="md"] .avatar').boundingBox();
+    if (avatar === null) throw new Error('not laid out');
+    // The hole's centre lies at (40.971, 6.029) px; 9 px from it towards the avatar's centre lies
+    // beyond the 8 px charm, inside the 10 px hole, and inside the picture circle.
+    const towards = { x: 24 - 40.971, y: 24 - 6.029 };
+    const length = Math.hypot(towards.x, towards.y);
+    const ring = { x: 40.971 + (9 * towards.x) / length, y: 6.029 + (9 * towards.y) / length };
+    const png = PNG.sync.read(await test.page.screenshot({ animations: 'disabled' }));
+    const at = (x: number, y: number): Rgb => {
+      const index = (png.width * Math.round(avatar.y + y) + Math.round(avatar.x + x)) * 4;
+      return [png.data[index] ?? -1, png.data[index + 1] ?? -1, png.data[index + 2] ?? -1];
+    };
+    expect(at(ring.x, ring.y)).toEqual(WHITE);
+    expect(near(at(10, 24), [0, 192, 0])).toBe(true);
+  });
+});
