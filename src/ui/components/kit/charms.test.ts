@@ -213,6 +213,20 @@ describe('KitAvatar', () => {
     expect(container.querySelector('img')).toBeNull();
     expect(container.textContent?.trim()).toBe('AB');
   });
+  it('keeps the initials after an image error until a new source', () => {
+    const { container, rerender } = render(KitAvatar, { initials: 'ab', image: 'one.png' });
+    container.querySelector('img')?.dispatchEvent(new Event('error'));
+    flushSync();
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.textContent?.trim()).toBe('AB');
+    // The same source set again is no new source.
+    void rerender({ initials: 'cd', image: 'one.png' });
+    flushSync();
+    expect(container.textContent?.trim()).toBe('CD');
+    void rerender({ initials: 'cd', image: 'two.png' });
+    flushSync();
+    expect(container.querySelector('img')?.getAttribute('src')).toBe('two.png');
+  });
 });
 
 describe('Charm', () => {
