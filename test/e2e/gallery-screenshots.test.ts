@@ -27,6 +27,9 @@ const SECTIONS = [
   ...EDGES.map((edge) => `popover-${edge}` as const),
   'modal',
   'modal-frameless',
+  'avatars',
+  'profile-colors',
+  'kit-navigation',
 ] as const;
 type Section = (typeof SECTIONS)[number];
 const THEMES = ['light', 'dark'] as const;
@@ -112,6 +115,13 @@ async function photograph(test: TestPage, section: Section): Promise<Buffer> {
     for (const busy of await test.page.locator('[data-busy] button').all()) await busy.click();
     await nextFrame(test);
   }
+  // A section of pictures waits until each has been decoded and drawn.
+  await test.page.waitForFunction((name) => {
+    const element = document.querySelector(`[data-section="${name}"]`);
+    const expected = Number(element?.getAttribute('data-pictures') ?? 0);
+    const images = [...(element?.querySelectorAll('img') ?? [])];
+    return images.length === expected && images.every((image) => image.complete);
+  }, section);
   return await test.page.locator(`[data-section="${section}"]`).screenshot(options);
 }
 

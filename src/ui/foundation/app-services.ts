@@ -11,20 +11,12 @@ import type { Delayed } from '~/common/stores/delayed';
 import type { BackendController } from './backend-controller';
 import type { EmojiService } from './emoji';
 import type { LocalStorageController } from './preferences/local-storage';
+import type { ProfilePictureService } from './profile-picture';
 import type { Router } from './router/router';
 import type { SettingsService } from './settings';
 import type { ElectronIpcService } from './shell/electron-ipc';
 import type { FrontendSystemDialogService } from './system-dialog/service';
-
-/** Message thumbnails by message; no screen asks for them yet, so none is cached. */
-export interface ThumbnailCacheService {
-  readonly getMessageThumbnail: (...args: readonly unknown[]) => undefined;
-}
-
-/** Profile pictures by receiver; the screens that show them come later. */
-export interface ProfilePictureService {
-  readonly getProfilePictureForReceiver: (...args: readonly unknown[]) => undefined;
-}
+import type { ThumbnailCacheService } from './thumbnail-cache';
 
 export interface AppServices {
   readonly crypto: { readonly randomBytes: <T extends Uint8Array>(buffer: T) => T };
@@ -96,8 +88,3 @@ export class WebRtcServiceProvider {
     throw error;
   }
 }
-
-export const NO_THUMBNAILS: ThumbnailCacheService = { getMessageThumbnail: () => undefined };
-export const NO_PROFILE_PICTURES: ProfilePictureService = {
-  getProfilePictureForReceiver: () => undefined,
-};

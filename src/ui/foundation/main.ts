@@ -28,13 +28,7 @@ import { init as initComposeArea } from '~/compose-area';
 import App from '~/ui/app/App.svelte';
 import LinkingWizard from '~/ui/app/linking/LinkingWizard.svelte';
 
-import {
-  type AppServices,
-  FrontendMediaService,
-  NO_PROFILE_PICTURES,
-  NO_THUMBNAILS,
-  WebRtcServiceProvider,
-} from './app-services';
+import { type AppServices, FrontendMediaService, WebRtcServiceProvider } from './app-services';
 import {
   BackendController,
   type BackendControllerServices,
@@ -57,6 +51,7 @@ import { i18n, initializeI18n } from './i18n';
 import { FrontendNotificationCreator } from './notification';
 import PasswordInput from './password/PasswordInput.svelte';
 import { applyThemeBranding, LocalStorageController } from './preferences/local-storage';
+import { type ProfilePictureBackend, ProfilePictureService } from './profile-picture';
 import { appVisibility, getAppVisibility } from './router/layout';
 import { createWindowRouterEnvironment, Router } from './router/router';
 import { DEFAULT_CATEGORY } from './router/routes';
@@ -75,6 +70,7 @@ import { ElectronIpcService } from './shell/electron-ipc';
 import { createPageLoggerFactory } from './shell/logging';
 import { attachSystemDialogs } from './system-dialog/attach';
 import { FrontendSystemDialogService } from './system-dialog/service';
+import { type ThumbnailBackend, ThumbnailCacheService } from './thumbnail-cache';
 import { createUnreadBadgeUpdater } from './unread-badge';
 
 function lookUpElement(id: string): HTMLElement {
@@ -432,8 +428,14 @@ async function main(): Promise<void> {
     crypto: { randomBytes },
     electron,
     logging,
-    thumbnailCache: NO_THUMBNAILS,
-    profilePicture: NO_PROFILE_PICTURES,
+    thumbnailCache: new ThumbnailCacheService(
+      backend as unknown as ThumbnailBackend,
+      logging.logger('thumbnail-cache'),
+    ),
+    profilePicture: new ProfilePictureService(
+      backend as unknown as ProfilePictureBackend,
+      logging.logger('profile-picture'),
+    ),
     storage,
     systemDialog,
     systemInfo,

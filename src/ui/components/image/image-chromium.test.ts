@@ -1,0 +1,103 @@
+import { fileURLToPath } from 'node:url';
+
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { buildComponentPage } from '~test/support/component-page';
+import { launchPageBrowser, openPage, type TestPage } from '~test/support/page-harness';
+import type { ImagesTest } from '~test/support/pages/images-page';
+
+let browser: Browser;
+let test: TestPage;
+
+beforeAll(async () => {
+  let files: Record<string, string | Uint8Array>;
+  [browser, files] = await Promise.all([
+    launchPageBrowser(),
+    buildComponentPage(
+      'Images test page',
+      fileURLToPath(new URL('../../../../test/support/pages/images-page.ts', import.meta.url)),
+    ),
+  ]);
+  test = await openPage(browser, { files, bridge: false, viewport: { width: 600, height: 400 } });
+  await test.page.waitForFunction('globalThis.imagesTest !== undefined');
+}, 120_000);
+
+afterAll(async () => {
+  await test?.close();
+  await browser?.close();
+});
+
+/** Runs a function of the page's `imagesTest` with the arguments, and gives its answer. */
+async function call<K extends keyof ImagesTest>(
+  name: K,
+  ...args: Parameters<ImagesTest[K]>
+): Promise<Awaited<ReturnType<ImagesTest[K]>>> {
+  return (await test.page.evaluate(
+    async ([functionName, functionArgs]) =>
+      await (
+        globalThis as unknown as {
+          imagesTest: Record<string, (...values: unknown[]) => Promise<unknown>>;
+        }
+      ).imagesTest[functionName]!(...functionArgs),
+    [name, args] as const,
+  )) as Awaited<ReturnType<ImagesTest[K]>>;
+}
+
+describe('the image services on the page decoder', () => {
+  it.each([
+    [
+      { width: 320, height: 240 },
+      { type: 'image/png', width: 320, height: 240 },
+    ],
+    ['broken', undefined],
+  ] as const)('a thumbnail of %o: loading, the expected size, then %o', async (thumbnail, last) => {
+    const seen = await call('thumbnailValues', thumbnail);
+    expect(seen).toEqual(['loading', { type: 'image/png', width: 400, height: 300 }, last]);
+  });
+
+  it('decodes a profile picture, and keeps it when the next bytes do not decode', async () => {
+    const result = await call('profilePictureValues');
+    expect(result.first).toEqual({ type: 'image/png', width: 96, height: 64 });
+    expect(result.afterBroken).toEqual({ width: 96, height: 64 });
+    expect(result.errors[0]).toMatch(
+      /^Failed to create bitmap for user profile picture with reason: /u,
+    );
+  });
+});
+
+describe('LazyImage in Chromium', () => {
+  it('has revoked every object URL it made after 100 changes of its store and its unmounting', async () => {
+    const { created, revoked, drawn } = await call('lazyImageChurn', 100);
+    // Three of every five changes show a picture.
+    expect(created).toHaveLength(60);
+    expect(drawn).toBe(60);
+    expect(new Set(created).size).toBe(60);
+    expect([...revoked].sort()).toEqual([...created].sort());
+  });
+});
+
+describe('ProfilePictureModal in Chromium', () => {
+  it('without bytes shows the initials tile; a click on it keeps the modal, one beside closes it', async () => {
+    await call('mountProfilePictureModal');
+    const tile = test.page.getByTestId('profile-picture-modal-picture');
+    await expect.poll(() => tile.isVisible()).toBe(true);
+    const box = (await tile.boundingBox())!;
+    // 15 × 15 base font sizes.
+    expect([box.width, box.height]).toEqual([240, 240]);
+    expect(await tile.textContent()).toBe('AB');
+
+    await test.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    expect(await call('modalCloses')).toEqual([]);
+    expect(
+      await test.page.locator('dialog').evaluate((dialog) => (dialog as HTMLDialogElement).open),
+    ).toBe(true);
+
+    await test.page.mouse.click(box.x - 20, box.y + box.height / 2);
+    // The click closes it; the dialog's own close notice follows, as for every modal.
+    await expect.poll(() => call('modalCloses')).toEqual(['click', 'close']);
+    expect(
+      await test.page.locator('dialog').evaluate((dialog) => (dialog as HTMLDialogElement).open),
+    ).toBe(false);
+  });
+});

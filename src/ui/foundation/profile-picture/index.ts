@@ -1,0 +1,199 @@
+/**
+ * The page's profile pictures: one store per contact or group and one for the user, each holding
+ * the current picture as a blob with its pixel size, or nothing. Every place that shows a
+ * receiver shares its store, so a picture change costs one subscription and one decode.
+ */
+import { ReceiverType, ReceiverTypeUtils } from '~/common/enum';
+import type { Logger } from '~/common/logging';
+import type { QueryableStore, StoreUnsubscriber } from '~/common/stores/store';
+import { WritableStore } from '~/common/stores/store';
+import { assert, ensureError, unreachable } from '~/common/utils/assert';
+import { ensureArrayBufferBackedView } from '~/common/utils/byte';
+import { AsyncLock } from '~/common/utils/lock';
+
+import {
+  type BlobWithDimensions,
+  decodeImageDimensions,
+  type ImageDimensionsDecoder,
+} from '../images';
+
+/** The store of one receiver's (or the user's) picture; it starts as nothing. */
+export type ProfilePictureStore = WritableStore<BlobWithDimensions | undefined>;
+
+/** A contact, group or distribution list by its database id. */
+export interface ProfilePictureReceiverLookup {
+  readonly type: ReceiverType;
+  readonly uid: bigint;
+}
+
+/** The backend's profile picture view: the receiver's colour and the picture that is shown. */
+export interface ProfilePictureView {
+  readonly color: string;
+  readonly picture?: Uint8Array;
+}
+
+/** A profile picture model store of the backend, as it reaches the page. */
+export type RemoteProfilePictureModelStore = QueryableStore<{ readonly view: ProfilePictureView }>;
+
+/** What the service reads of the backend controller; calls and properties may complete later. */
+export interface ProfilePictureBackend {
+  readonly model: {
+    readonly contacts: {
+      readonly getByUid: (uid: bigint) => PromiseLike<
+        | QueryableStore<{
+            readonly controller: {
+              readonly profilePicture:
+                RemoteProfilePictureModelStore | PromiseLike<RemoteProfilePictureModelStore>;
+            };
+          }>
+        | undefined
+      >;
+    };
+    readonly groups: {
+      readonly getProfilePicture: (
+        uid: bigint,
+      ) => PromiseLike<RemoteProfilePictureModelStore | undefined>;
+    };
+  };
+  readonly user: { readonly profilePicture: QueryableStore<unknown> };
+}
+
+/** The cache key of the user's own picture. */
+export const USER_CACHE_KEY = 'me';
+
+/** The cache key of a receiver: its type number, a full stop and its uid. */
+export function cacheKeyFor(receiver: ProfilePictureReceiverLookup): string {
+  return `${receiver.type}.${receiver.uid}`;
+}
+
+/** The context under which the shared subscriber lock runs conversions. */
+type SubscriberLockContext = 'locked';
+
+interface CacheEntry {
+  readonly blobStore: ProfilePictureStore;
+  readonly sourceStore: QueryableStore<unknown>;
+  // Kept so that the subscription is visibly owned by the entry, which lives as long as the
+  // service.
+  readonly unsubscribe: StoreUnsubscriber;
+}
+
+export class ProfilePictureService {
+  private readonly _cache = new Map<string, CacheEntry>();
+  private readonly _cacheLock = new AsyncLock();
+  private readonly _subscriberLock = new AsyncLock<undefined, SubscriberLockContext>();
+
+  public constructor(
+    private readonly _backend: ProfilePictureBackend,
+    private readonly _log: Logger,
+    private readonly _decode: ImageDimensionsDecoder = decodeImageDimensions,
+  ) {}
+
+  /**
+   * The receiver's picture store, or nothing for a contact or group that does not exist and for
+   * a distribution list. Concurrent requests for one receiver share one entry and one
+   * subscription; a miss makes no entry, so a later request looks again.
+   */
+  public async getProfilePictureForReceiver(
+    receiver: ProfilePictureReceiverLookup,
+  ): Promise<ProfilePictureStore | undefined> {
+    return await this._cacheLock.with(async () => {
+      const key = cacheKeyFor(receiver);
+      const cached = this._cache.get(key);
+      if (cached !== undefined) {
+        return cached.blobStore;
+      }
+      const typeName = ReceiverTypeUtils.nameOf(receiver.type) ?? `${receiver.type}`;
+      this._log.debug(`Cache miss for ${typeName} with UID ${receiver.uid}`);
+      const source = await this._findSourceStore(receiver);
+      if (source === undefined) {
+        return undefined;
+      }
+      return this._enter(
+        key,
+        source,
+        (view) => view.view,
+        `Failed to create bitmap for ${typeName} with UID ${receiver.uid} with reason: `,
+      );
+    });
+  }
+
+  /** The user's own picture store, at once. */
+  public getProfilePictureForSelf(): ProfilePictureStore {
+    const cached = this._cache.get(USER_CACHE_KEY);
+    if (cached !== undefined) {
+      return cached.blobStore;
+    }
+    this._log.debug("Cache miss for the user's own profile picture");
+    return this._enter(
+      USER_CACHE_KEY,
+      this._backend.user.profilePicture as QueryableStore<ProfilePictureView>,
+      (view) => view,
+      'Failed to create bitmap for user profile picture with reason: ',
+    );
+  }
+
+  private async _findSourceStore(
+    receiver: ProfilePictureReceiverLookup,
+  ): Promise<RemoteProfilePictureModelStore | undefined> {
+    switch (receiver.type) {
+      case ReceiverType.CONTACT: {
+        const contact = await this._backend.model.contacts.getByUid(receiver.uid);
+        if (contact === undefined) {
+          return undefined;
+        }
+        return await contact.get().controller.profilePicture;
+      }
+      case ReceiverType.GROUP:
+        return await this._backend.model.groups.getProfilePicture(receiver.uid);
+      case ReceiverType.DISTRIBUTION_LIST:
+        return undefined;
+      default:
+        return unreachable(receiver.type);
+    }
+  }
+
+  private _enter<T>(
+    key: string,
+    sourceStore: QueryableStore<T>,
+    viewOf: (value: T) => ProfilePictureView,
+    failure: string,
+  ): ProfilePictureStore {
+    const blobStore: ProfilePictureStore = new WritableStore<BlobWithDimensions | undefined>(
+      undefined,
+    );
+    const unsubscribe = sourceStore.subscribe((value) => {
+      const view = viewOf(value);
+      // Conversions run one at a time in the order the changes arrived, so an older picture's
+      // decode never overwrites a newer picture.
+      this._subscriberLock
+        .with(async () => await this._convert(view, blobStore), 'locked')
+        .catch((error: unknown) => this._log.error(failure, ensureError(error)));
+    });
+    this._cache.set(key, { blobStore, sourceStore, unsubscribe });
+    return blobStore;
+  }
+
+  private async _convert(view: ProfilePictureView, blobStore: ProfilePictureStore): Promise<void> {
+    assert(
+      this._subscriberLock.context === 'locked',
+      'Subscriber lock must be locked when setting the profile picture blob store',
+    );
+    if (view.picture === undefined) {
+      blobStore.set(undefined);
+      return;
+    }
+    // The decoder goes by the bytes; the type only has to be one the page shows.
+    const blob = new Blob([ensureArrayBufferBackedView(view.picture)], { type: 'image/png' });
+    // A failure leaves the store as it was: the last picture (or the initials) stays.
+    const dimensions = await this._decode(blob);
+    blobStore.set({ blob, dimensions });
+  }
+}
+
+/** The picture bytes as a blob to show at full size, or nothing. */
+export function transformProfilePicture(bytes: Uint8Array | undefined): Blob | undefined {
+  if (bytes === undefined) {
+    return undefined;
+  }
+  return new Blob([ensureArrayBufferBackedView(bytes)], { type: 'image/jpeg' });
+}

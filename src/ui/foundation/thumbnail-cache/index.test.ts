@@ -1,0 +1,143 @@
+/**
+ * The cache's own rules on a backend of plain stores: which messages are asked for their
+ * thumbnail, and what a failure leaves in the store. The path through the real models and the
+ * blob server is in test/e2e/thumbnail-cache.test.ts.
+ */
+import { describe, expect, it } from 'vitest';
+
+import { MessageType, ReceiverType } from '~/common/enum';
+import { WritableStore } from '~/common/stores/store';
+
+import { decodePngDimensions, pngBytes } from '~test/support/images';
+import { RecordingLogger } from '~test/support/logging';
+
+import {
+  type RemoteMessageModelStore,
+  type ThumbnailBackend,
+  type ThumbnailBytes,
+  ThumbnailCacheService,
+  type ThumbnailStoreValue,
+} from '.';
+
+const LOOKUP = { type: ReceiverType.GROUP, uid: 5n } as const;
+
+/** One conversation (group 5) with one message (1234) of the type, whose thumbnail `fetch` gives. */
+function setUp(type: MessageType, fetch: () => Promise<ThumbnailBytes | undefined>) {
+  const calls: string[] = [];
+  const message: RemoteMessageModelStore = new WritableStore({
+    type,
+    controller: {
+      thumbnailBlob: async () => {
+        calls.push('thumbnailBlob');
+        return await fetch();
+      },
+    },
+  });
+  const backend: ThumbnailBackend = {
+    model: {
+      conversations: {
+        getForReceiver: (receiver) => {
+          calls.push(`getForReceiver ${receiver.type}.${receiver.uid}`);
+          return Promise.resolve(
+            new WritableStore({
+              controller: {
+                getMessage: (id: bigint) => {
+                  calls.push(`getMessage ${id}`);
+                  return Promise.resolve(id === 1234n ? message : undefined);
+                },
+              },
+            }),
+          );
+        },
+      },
+    },
+  };
+  const log = new RecordingLogger();
+  const cache = new ThumbnailCacheService(backend, log, decodePngDimensions);
+  return { cache, calls, log };
+}
+
+function record(store: WritableStore<ThumbnailStoreValue>): unknown[] {
+  const seen: unknown[] = [];
+  store.subscribe((value) => seen.push(typeof value === 'object' ? value.dimensions : value));
+  return seen;
+}
+
+const PNG_THUMBNAIL = { bytes: pngBytes(32, 24), mediaType: 'image/png' };
+
+describe('ThumbnailCacheService', () => {
+  it.each([
+    MessageType.TEXT,
+    MessageType.AUDIO,
+    MessageType.FILE,
+    MessageType.DELETED,
+    MessageType.POLL,
+  ])('gives nothing for a %s message without asking for a thumbnail', async (type) => {
+    const { cache, calls } = setUp(type, () => Promise.resolve(PNG_THUMBNAIL));
+    const seen = record(cache.getMessageThumbnail(1234n, LOOKUP));
+    await expect.poll(() => seen).toEqual(['loading', undefined]);
+    expect(calls).toEqual(['getForReceiver 2.5', 'getMessage 1234']);
+  });
+
+  it('ends at nothing after a failed fetch, and a later refresh still fills the store', async () => {
+    let fail = true;
+    const { cache, log } = setUp(MessageType.IMAGE, () =>
+      fail ? Promise.reject(new Error('blob server gone')) : Promise.resolve(PNG_THUMBNAIL),
+    );
+    const store = cache.getMessageThumbnail(1234n, LOOKUP, { width: 40, height: 30 });
+    const seen = record(store);
+    await expect.poll(() => seen).toEqual(['loading', undefined]);
+    expect(log.texts('warn')).toEqual([
+      'Failed to fetch message thumbnail bytes:  Error: blob server gone',
+    ]);
+
+    // A failed refresh leaves the store alone.
+    await cache.refreshCacheForMessage(1234n, LOOKUP);
+    expect(log.texts('warn')[1]).toMatch(/^Failed to refresh message thumbnail bytes: /u);
+    fail = false;
+    await cache.refreshCacheForMessage(1234n, LOOKUP);
+    // Straight to the decoded size, never back to "loading" or the expected size.
+    expect(seen).toEqual(['loading', undefined, { width: 32, height: 24 }]);
+  });
+
+  it('shows the expected size and then nothing for bytes that do not decode', async () => {
+    const { cache, log } = setUp(MessageType.VIDEO, () =>
+      Promise.resolve({ bytes: new Uint8Array(17), mediaType: 'image/jpeg' }),
+    );
+    const seen = record(cache.getMessageThumbnail(1234n, LOOKUP, { width: 40, height: 30 }));
+    await expect.poll(() => seen).toEqual(['loading', { width: 40, height: 30 }, undefined]);
+    expect(log.texts('warn')).toEqual([
+      'Creating bitmap of type image/jpeg from 17-byte blob failed. Wrong media type or corrupted bytes?',
+    ]);
+  });
+
+  it('refreshes only stores that are held, and a cleared cache starts new ones', async () => {
+    const { cache, calls } = setUp(MessageType.IMAGE, () => Promise.resolve(PNG_THUMBNAIL));
+    await cache.refreshCacheForMessage(1234n, LOOKUP);
+    expect(calls).toEqual([]);
+
+    const old = cache.getMessageThumbnail(1234n, LOOKUP);
+    await expect.poll(() => old.get()).not.toBe('loading');
+    expect(cache.getMessageThumbnail(1234n, LOOKUP)).toBe(old);
+    cache.clearCache();
+    const fresh = cache.getMessageThumbnail(1234n, LOOKUP);
+    expect(fresh).not.toBe(old);
+    await expect.poll(() => fresh.get()).not.toBe('loading');
+    const oldValue = old.get();
+    calls.length = 0;
+    await cache.refreshCacheForMessage(1234n, LOOKUP);
+    expect(calls).toContain('thumbnailBlob');
+    // The refresh reached the new store only.
+    expect(old.get()).toBe(oldValue);
+    expect(fresh.get()).not.toBe(oldValue);
+  });
+
+  it('keys the stores by receiver type, uid and message id', () => {
+    const { cache } = setUp(MessageType.IMAGE, () => Promise.resolve(PNG_THUMBNAIL));
+    const group = cache.getMessageThumbnail(1234n, LOOKUP);
+    expect(cache.getMessageThumbnail(1234n, { type: ReceiverType.CONTACT, uid: 5n })).not.toBe(
+      group,
+    );
+    expect(cache.getMessageThumbnail(1234n, { type: ReceiverType.GROUP, uid: 5n })).toBe(group);
+  });
+});

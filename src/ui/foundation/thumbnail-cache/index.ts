@@ -1,0 +1,196 @@
+/**
+ * The page's message thumbnails: one store per image or video message, holding "loading" at
+ * first, then the thumbnail bytes with their pixel size, or nothing. Every place that shows a
+ * message shares its store while one of them holds it; the cache holds the stores weakly, so
+ * thumbnails that nothing shows any more are let go.
+ */
+import { MessageType, type ReceiverType } from '~/common/enum';
+import type { Logger } from '~/common/logging';
+import { type QueryableStore, WritableStore } from '~/common/stores/store';
+import { unreachable } from '~/common/utils/assert';
+import { ensureArrayBufferBackedView } from '~/common/utils/byte';
+import { WeakValueMap } from '~/common/utils/map';
+
+import {
+  type BlobWithDimensions,
+  decodeImageDimensions,
+  type Dimensions,
+  type ImageDimensionsDecoder,
+} from '../images';
+
+/** "loading" at first, then the thumbnail, or nothing when there is none or it did not decode. */
+export type ThumbnailStoreValue = 'loading' | BlobWithDimensions | undefined;
+export type ThumbnailStore = WritableStore<ThumbnailStoreValue>;
+
+/** The conversation of a message, by its receiver's type and database id. */
+export interface ThumbnailReceiverLookup {
+  readonly type: ReceiverType;
+  readonly uid: bigint;
+}
+
+/** The thumbnail as the backend returns it. */
+export interface ThumbnailBytes {
+  readonly bytes: Uint8Array;
+  readonly mediaType: string;
+}
+
+/** A message model store of the backend, as it reaches the page. */
+export type RemoteMessageModelStore = QueryableStore<{
+  readonly type: MessageType;
+  readonly controller: {
+    readonly thumbnailBlob?: () => PromiseLike<ThumbnailBytes | undefined>;
+  };
+}>;
+
+/** What the cache asks of the backend controller; every call completes later. */
+export interface ThumbnailBackend {
+  readonly model: {
+    readonly conversations: {
+      readonly getForReceiver: (receiver: ThumbnailReceiverLookup) => PromiseLike<
+        | QueryableStore<{
+            readonly controller: {
+              readonly getMessage: (id: bigint) => PromiseLike<RemoteMessageModelStore | undefined>;
+            };
+          }>
+        | undefined
+      >;
+    };
+  };
+}
+
+/** "thumb.", the receiver type number, the receiver uid and the message id, joined by stops. */
+export function cacheKeyForMessageThumbnail(
+  messageId: bigint,
+  receiver: ThumbnailReceiverLookup,
+): string {
+  return `thumb.${receiver.type}.${receiver.uid}.${messageId}`;
+}
+
+export class ThumbnailCacheService {
+  private _cache = new WeakValueMap<string, ThumbnailStore>();
+
+  public constructor(
+    private readonly _backend: ThumbnailBackend,
+    private readonly _log: Logger,
+    private readonly _decode: ImageDimensionsDecoder = decodeImageDimensions,
+  ) {}
+
+  /**
+   * The message's thumbnail store, at once; it fills later. The expected dimensions (those the
+   * message records) are shown until the picture is decoded, so the layout can reserve the
+   * final box.
+   */
+  public getMessageThumbnail(
+    messageId: bigint,
+    receiver: ThumbnailReceiverLookup,
+    expectedDimensions?: Dimensions,
+  ): ThumbnailStore {
+    const key = cacheKeyForMessageThumbnail(messageId, receiver);
+    const cached = this._cache.get(key);
+    if (cached !== undefined) {
+      return cached;
+    }
+    const store: ThumbnailStore = this._cache.set(
+      key,
+      new WritableStore<ThumbnailStoreValue>('loading'),
+    );
+    void this._fill(store, messageId, receiver, expectedDimensions);
+    return store;
+  }
+
+  /** Fetches the thumbnail again for a store that is still held; nothing otherwise. */
+  public async refreshCacheForMessage(
+    messageId: bigint,
+    receiver: ThumbnailReceiverLookup,
+  ): Promise<void> {
+    const store = this._cache.get(cacheKeyForMessageThumbnail(messageId, receiver));
+    if (store === undefined) {
+      return;
+    }
+    let thumbnail;
+    try {
+      thumbnail = await this._fetch(messageId, receiver);
+    } catch (error) {
+      this._log.warn('Failed to refresh message thumbnail bytes: ', error);
+      return;
+    }
+    // Straight from the old value to the new one, never back to "loading".
+    store.set(thumbnail === undefined ? undefined : await this._decoded(blobOf(thumbnail)));
+  }
+
+  /** Drops every entry; stores that are still shown no longer receive refreshes. */
+  public clearCache(): void {
+    this._cache = new WeakValueMap();
+  }
+
+  private async _fill(
+    store: ThumbnailStore,
+    messageId: bigint,
+    receiver: ThumbnailReceiverLookup,
+    expectedDimensions: Dimensions | undefined,
+  ): Promise<void> {
+    let thumbnail;
+    try {
+      thumbnail = await this._fetch(messageId, receiver);
+    } catch (error) {
+      this._log.warn('Failed to fetch message thumbnail bytes: ', error);
+      // Nothing, not "loading": the broken-image mark shows instead of a placeholder that never
+      // ends. A later refresh still fills the store.
+      store.set(undefined);
+      return;
+    }
+    if (thumbnail === undefined) {
+      store.set(undefined);
+      return;
+    }
+    const blob = blobOf(thumbnail);
+    if (expectedDimensions !== undefined) {
+      store.set({ blob, dimensions: expectedDimensions });
+    }
+    store.set(await this._decoded(blob));
+  }
+
+  private async _fetch(
+    messageId: bigint,
+    receiver: ThumbnailReceiverLookup,
+  ): Promise<ThumbnailBytes | undefined> {
+    const conversation = await this._backend.model.conversations.getForReceiver(receiver);
+    if (conversation === undefined) {
+      return undefined;
+    }
+    const message = await conversation.get().controller.getMessage(messageId);
+    if (message === undefined) {
+      return undefined;
+    }
+    const { type, controller } = message.get();
+    switch (type) {
+      case MessageType.IMAGE:
+      case MessageType.VIDEO:
+        return await controller.thumbnailBlob?.();
+      case MessageType.TEXT:
+      case MessageType.AUDIO:
+      case MessageType.FILE:
+      case MessageType.DELETED:
+      case MessageType.POLL:
+        return undefined;
+      default:
+        return unreachable(type);
+    }
+  }
+
+  /** The blob with its decoded size, or nothing when it does not decode. */
+  private async _decoded(blob: Blob): Promise<BlobWithDimensions | undefined> {
+    try {
+      return { blob, dimensions: await this._decode(blob) };
+    } catch {
+      this._log.warn(
+        `Creating bitmap of type ${blob.type} from ${blob.size}-byte blob failed. Wrong media type or corrupted bytes?`,
+      );
+      return undefined;
+    }
+  }
+}
+
+function blobOf({ bytes, mediaType }: ThumbnailBytes): Blob {
+  return new Blob([ensureArrayBufferBackedView(bytes)], { type: mediaType });
+}
