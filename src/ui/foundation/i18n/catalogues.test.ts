@@ -69,6 +69,17 @@ function translatedKeys(): { file: string; key: string; text: string }[] {
 }
 
 describe('the catalogues', () => {
+  it.each(Object.keys(CATALOGUES))('name each key once in "%s"', (language) => {
+    // A parsed catalogue keeps the last of two equal keys, so only the file shows them.
+    const text = readFileSync(
+      fileURLToPath(new URL(`catalogues/${language}.json`, import.meta.url)),
+      'utf8',
+    );
+    const keys = [...text.matchAll(/^\s*("(?:[^"\\]|\\.)*")\s*:/gmu)].map(([, key]) => key);
+    expect(keys.filter((key, index) => keys.indexOf(key) !== index)).toEqual([]);
+    expect(keys).toHaveLength(Object.keys(CATALOGUES[language] ?? {}).length);
+  });
+
   it('hold the same keys with the same placeholders in both languages', () => {
     expect(Object.keys(de).sort()).toEqual(Object.keys(en).sort());
     for (const [key, text] of Object.entries(en)) {
