@@ -9,21 +9,24 @@
 import { parentPort } from 'node:worker_threads';
 
 import { BUILD_SETTINGS } from '~/common/config/build-settings';
-import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
+import { wrapRawDatabaseKey, wrapRawGroupCallKey } from '~/common/crypto/secret-key';
 import type { DeviceBackend } from '~/common/device';
 import { startEndpointService } from '~/common/endpoint';
 import { typeScriptWorkerData } from '~/common/endpoint/node/typescript-worker';
 import { NodeParentPortEndpoint } from '~/common/endpoint/node/worker';
 import { ActivityState } from '~/common/enum';
+import { ensureParticipantId } from '~/common/group-call';
 import { createNodeHttpClient } from '~/common/http/node/client';
 import { CONSOLE_LOGGER, TagLogger } from '~/common/logging';
-import { ensurePublicKey } from '~/common/types';
+import { ensureIdentityString, ensurePublicKey } from '~/common/types';
 import { unwrap } from '~/common/utils/assert';
 import { hexToBytes } from '~/common/utils/codec';
 
 import { createDatabaseBackend } from '~/backend/database';
+import type { DbGroupUid } from '~/backend/database/custom-types';
 import { MIGRATION_INFO } from '~/backend/database/test-support';
 import { FileSystemFileStorage } from '~/backend/file-storage/file-system-file-storage';
+import { deserializeRunningGroupCall } from '~/backend/model/call';
 import {
   PersistentProtocolStateBackend,
   VolatileProtocolStateBackend,
@@ -31,6 +34,7 @@ import {
 import { ModelRepositories } from '~/backend/model/repositories';
 import { createDefaultBlobServerUrls, FetchBlobBackend } from '~/backend/network/blob';
 
+import type { SimulatedGroupCallContext, StreamKind } from '../group-call-page';
 import { RecordingLogger } from '../logging';
 import { RecordingMediaService } from '../media';
 import { MediatorHarness } from '../mediator-harness';
@@ -38,12 +42,24 @@ import { RecordingNotificationService } from '../notification';
 import { sandboxCallBed } from '../sandbox-call-bed';
 import { TEST_SYSTEM_INFO } from '../system-info';
 
+/** A running call as the database stores it, in plain values. */
+export interface StoredGroupCall {
+  /** Milliseconds since the Unix epoch. */
+  readonly startedAt: number;
+  readonly creatorIdentity: string;
+  /** The GCK's 32 bytes in hex. */
+  readonly gck: string;
+  readonly baseUrl: string;
+}
+
 export interface ModelRootWorkerData {
   readonly dbPath: string;
   /** The database key's 32 bytes in hex. */
   readonly dbKey: string;
   readonly filesPath: string;
   readonly blobServer: { readonly baseUrl: string; readonly ca: string };
+  /** The user's identity and the client key's 32 bytes in hex; the fixture's by default. */
+  readonly identity?: { readonly identity: string; readonly ck: string };
   /** The sandbox SFU; without it the root can fetch no SFU token. */
   readonly sfu?: {
     readonly baseUrl: string;
@@ -66,7 +82,17 @@ const db = createDatabaseBackend({
   dbKey: wrapRawDatabaseKey(hexToBytes(data.dbKey)),
   shouldExist: true,
 });
-const harness = new MediatorHarness({ db });
+const harness = new MediatorHarness({
+  db,
+  ...(data.identity === undefined
+    ? {}
+    : {
+        identity: {
+          identity: ensureIdentityString(data.identity.identity),
+          ck: hexToBytes(data.identity.ck),
+        },
+      }),
+});
 const sfu = data.sfu;
 const calls =
   sfu === undefined
@@ -119,6 +145,51 @@ export class ModelRootTestApi {
     return root;
   }
 
+  /**
+   * Registers a running call of the group as stored, and joins it; the local participant id.
+   * Needs the sandbox SFU.
+   */
+  public async joinCall(groupUid: DbGroupUid, call: StoredGroupCall): Promise<number> {
+    const group = unwrap(root.groups.getByUid(groupUid), 'No such group');
+    const running = deserializeRunningGroupCall(harness.services, group, {
+      nFailed: 0,
+      startedAt: new Date(call.startedAt),
+      creatorIdentity: ensureIdentityString(call.creatorIdentity),
+      protocolVersion: 1,
+      gck: wrapRawGroupCallKey(hexToBytes(call.gck)),
+      baseUrl: call.baseUrl,
+    });
+    await root.call.group.register(
+      { store: group, call: group.get().controller.call },
+      [running],
+      'reload',
+    ).chosen;
+    const joined = await group.get().controller.joinCall('join');
+    return unwrap(joined, 'No call to join').get().view.local.id;
+  }
+
+  /** The joined call as this backend sees it: the local capture and the remote participants. */
+  public callState(): {
+    readonly microphone: string;
+    readonly remote: readonly number[];
+  } {
+    const call = unwrap(root.call.ongoing.get(), 'Not in a call').get().view;
+    return {
+      microphone: call.local.capture.microphone.state,
+      remote: call.remote.map(({ id }) => id),
+    };
+  }
+
+  /** Pushes one generated frame of each kind through this backend's encryptor. */
+  public async pushFrames(kinds: readonly StreamKind[]): Promise<void> {
+    await this._context().pushFrames(kinds);
+  }
+
+  /** The indices of the frames of the participant that decrypted here, in order. */
+  public receivedFrom(participantId: number, kind: StreamKind): readonly number[] {
+    return this._context().receivedFrom(ensureParticipantId(participantId), kind);
+  }
+
   /** The mediator answers from now on. */
   public connect(): void {
     if (!harness.isConnected) {
@@ -136,6 +207,10 @@ export class ModelRootTestApi {
     calls?.page.close();
     harness.close();
     db.close();
+  }
+
+  private _context(): SimulatedGroupCallContext {
+    return unwrap(calls?.page.created.at(-1), 'No call context');
   }
 }
 

@@ -1,0 +1,268 @@
+import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
+
+import nacl from 'tweetnacl';
+import { afterAll, describe, expect, it } from 'vitest';
+
+import { wrapRawGroupCallKey } from '~/common/crypto/secret-key';
+import { type Remote, startEndpointService } from '~/common/endpoint';
+import { startTypeScriptWorker } from '~/common/endpoint/node/typescript-worker';
+import { NodeWorkerEndpoint } from '~/common/endpoint/node/worker';
+import { deriveGroupCallId } from '~/common/group-call/keys';
+import { CONSOLE_LOGGER, TagLogger } from '~/common/logging';
+import { ensurePublicKey, type GroupId, type IdentityString } from '~/common/types';
+import { bytesToHex, hexToBytes } from '~/common/utils/codec';
+
+import { createDatabaseBackend } from '~/backend/database';
+import type { DbContactUid, DbGroupUid } from '~/backend/database/custom-types';
+import { contactRecord, groupRecord } from '~/backend/database/sqlite/test-support';
+import { MIGRATION_INFO, randomDatabaseKey } from '~/backend/database/test-support';
+
+import { useSandboxBlobServer } from '~test/support/blob-server';
+import { RecordingLogger } from '~test/support/logging';
+import { type SfuSignallingRecord, useSandboxSfu } from '~test/support/sfu';
+import { createTempDir } from '~test/support/temp-dir';
+import { eventually } from '~test/support/wait';
+import type {
+  ModelRootTestApi,
+  ModelRootWorkerData,
+  StoredGroupCall,
+} from '~test/support/workers/model-root-worker';
+
+// Every backend runs in a worker thread of its own: the models keep their caches per thread.
+const service = startEndpointService('app', {
+  logging: TagLogger.unstyled(CONSOLE_LOGGER, 'app'),
+});
+const blobServer = useSandboxBlobServer();
+const sfu = useSandboxSfu();
+const workers: Worker[] = [];
+const folders: (() => void)[] = [];
+
+afterAll(async () => {
+  await Promise.all(workers.map((worker) => worker.terminate()));
+  for (const remove of folders.splice(0)) {
+    remove();
+  }
+});
+
+interface Member {
+  readonly identity: IdentityString;
+  readonly secretKey: Uint8Array;
+}
+
+const MEMBERS: readonly Member[] = [0x51, 0x52, 0x53].map((fill, index) => ({
+  identity: `CALLBE0${index + 1}` as IdentityString,
+  secretKey: new Uint8Array(32).fill(fill),
+}));
+
+let nextGroupId = 0x7100n;
+
+/**
+ * A profile of the member: its contacts of the other members and the group, whose creator is
+ * the first member. The group's uid in that profile.
+ */
+function profileOf(
+  member: Member,
+  groupId: GroupId,
+): { readonly dbPath: string; readonly dbKey: string; readonly groupUid: DbGroupUid } {
+  const folder = createTempDir('call-backend');
+  folders.push(folder.remove);
+  const dbPath = join(folder.path, 'quorvel.sqlite');
+  const key = randomDatabaseKey();
+  // Opening the database purges its key.
+  const dbKey = bytesToHex(key.unwrap());
+  const db = createDatabaseBackend({
+    log: new RecordingLogger(),
+    supplementaryInformation: MIGRATION_INFO,
+    dbPath,
+    dbKey: key,
+    shouldExist: false,
+  });
+  const uids = new Map<IdentityString, DbContactUid>();
+  for (const other of MEMBERS.filter((candidate) => candidate !== member)) {
+    uids.set(
+      other.identity,
+      db.createContact(
+        contactRecord({
+          identity: other.identity,
+          publicKey: ensurePublicKey(nacl.box.keyPair.fromSecretKey(other.secretKey).publicKey),
+        }),
+      ),
+    );
+  }
+  const creator = MEMBERS[0]!;
+  const groupUid = db.createGroup(
+    groupRecord({
+      groupId,
+      name: 'Call crew',
+      ...(member === creator ? {} : { creatorUid: uids.get(creator.identity)! }),
+    }),
+  );
+  for (const [identity, uid] of uids) {
+    if (identity !== creator.identity) {
+      db.createGroupMember(groupUid, uid);
+    }
+  }
+  db.close();
+  return { dbPath, dbKey, groupUid };
+}
+
+interface Backend {
+  readonly api: Remote<ModelRootTestApi>;
+  readonly groupUid: DbGroupUid;
+}
+
+function startBackend(member: Member, groupId: GroupId): Backend {
+  const { dbPath, dbKey, groupUid } = profileOf(member, groupId);
+  const files = createTempDir('call-backend-files');
+  folders.push(files.remove);
+  const worker = startTypeScriptWorker(
+    new URL('../../../../test/support/workers/model-root-worker.ts', import.meta.url),
+    {
+      dbPath,
+      dbKey,
+      filesPath: files.path,
+      blobServer: { baseUrl: blobServer.baseUrl, ca: blobServer.ca },
+      identity: { identity: member.identity, ck: bytesToHex(member.secretKey) },
+      sfu: {
+        baseUrl: sfu.baseUrl,
+        ca: sfu.ca,
+        token: sfu.token,
+        connectUrlPrefix: sfu.connectUrl(''),
+      },
+    } satisfies ModelRootWorkerData,
+  );
+  workers.push(worker);
+  return { api: service.wrap<ModelRootTestApi>(new NodeWorkerEndpoint(worker)), groupUid };
+}
+
+/** A call of a new group of the three members, put on the SFU as started by the creator. */
+async function newCall(): Promise<{ readonly groupId: GroupId; readonly call: StoredGroupCall }> {
+  const groupId = nextGroupId++ as GroupId;
+  const gck = nacl.randomBytes(32);
+  const call: StoredGroupCall = {
+    startedAt: Date.now(),
+    creatorIdentity: MEMBERS[0]!.identity,
+    gck: bytesToHex(gck),
+    baseUrl: sfu.baseUrl,
+  };
+  const callId = deriveGroupCallId({
+    creatorIdentity: MEMBERS[0]!.identity,
+    groupId,
+    protocolVersion: 1,
+    gck: wrapRawGroupCallKey(gck.slice()),
+    sfuBaseUrl: sfu.baseUrl,
+  });
+  await sfu.putCall({ callId: callId.bytes, startedAt: BigInt(call.startedAt) });
+  return { groupId, call: { ...call } };
+}
+
+type Relay = SfuSignallingRecord & { kind: 'relay' };
+
+function between(records: readonly Relay[], a: number, b: number): [number, number][] {
+  return records
+    .filter(
+      ({ participantId, receiver }) =>
+        (participantId === a && receiver === b) || (participantId === b && receiver === a),
+    )
+    .map(({ participantId, receiver }) => [participantId, receiver]);
+}
+
+describe('a group call of three backends, each with its own profile, on the sandbox SFU', () => {
+  it('runs the handshakes, announces capture states, subscribes and decrypts every frame', async () => {
+    const { groupId, call } = await newCall();
+    const backends = MEMBERS.map((member) => startBackend(member, groupId));
+    const ids: number[] = [];
+    for (const { api, groupUid } of backends) {
+      ids.push(await api.joinCall(groupUid, call));
+    }
+
+    await eventually(async () => {
+      for (const { api } of backends) {
+        if ((await api.callState()).remote.length !== 2) {
+          return false;
+        }
+      }
+      return true;
+    });
+    // Each newcomer started with the microphone on: its hello listed fewer than 4.
+    for (const { api } of backends) {
+      expect((await api.callState()).microphone).toBe('on');
+    }
+    const log = (await sfu.signalling()).filter(
+      (record): record is Relay => record.kind === 'relay',
+    );
+    for (const [newcomer, existing] of [
+      [1, 0],
+      [2, 0],
+      [2, 1],
+    ] as const) {
+      const np = ids[newcomer]!;
+      const ep = ids[existing]!;
+      const pair = between(log, np, ep);
+      // Hello; Hello and Auth back to back; Auth; then three capture states each way.
+      expect(pair.slice(0, 4)).toEqual([
+        [np, ep],
+        [ep, np],
+        [ep, np],
+        [np, ep],
+      ]);
+      expect(pair.slice(4).filter(([from]) => from === np)).toHaveLength(3);
+      expect(pair.slice(4).filter(([from]) => from === ep)).toHaveLength(3);
+    }
+    const subscribes = (await sfu.signalling()).filter(
+      (record) => record.kind === 'microphone' && record.action === 'subscribe',
+    );
+    for (const id of ids) {
+      expect(
+        subscribes
+          .filter(({ participantId }) => participantId === id)
+          .map((record) => (record as { target: number }).target)
+          .sort(),
+      ).toEqual(ids.filter((other) => other !== id));
+    }
+
+    // Frames of each backend decrypt at the other two.
+    await eventually(async () => {
+      for (const { api } of backends) {
+        await api.pushFrames(['microphone']);
+      }
+      for (const [receiver, { api }] of backends.entries()) {
+        for (const [sender, id] of ids.entries()) {
+          if (sender !== receiver && (await api.receivedFrom(id, 'microphone')).length === 0) {
+            return false;
+          }
+        }
+      }
+      return true;
+    });
+
+    await Promise.all(backends.map(async ({ api }) => await api.close()));
+  });
+
+  it.each([
+    [3, 'on'],
+    [4, 'off'],
+  ] as const)(
+    'starts a joiner whose hello lists %i with the microphone %s',
+    async (count, state) => {
+      const { groupId, call } = await newCall();
+      const callId = deriveGroupCallId({
+        creatorIdentity: MEMBERS[0]!.identity,
+        groupId,
+        protocolVersion: 1,
+        gck: wrapRawGroupCallKey(hexToBytes(call.gck)),
+        sfuBaseUrl: sfu.baseUrl,
+      });
+      for (let index = 0; index < count; index++) {
+        await sfu.announce(callId.bytes);
+      }
+      const { api, groupUid } = startBackend(MEMBERS[1]!, groupId);
+
+      await api.joinCall(groupUid, call);
+
+      expect((await api.callState()).microphone).toBe(state);
+      await api.close();
+    },
+  );
+});
