@@ -41,6 +41,7 @@ import { MediatorHarness } from '../mediator-harness';
 import { RecordingNotificationService } from '../notification';
 import { sandboxCallBed } from '../sandbox-call-bed';
 import { TEST_SYSTEM_INFO } from '../system-info';
+import { VirtualTimerScheduler } from '../virtual-timer';
 
 /** A running call as the database stores it, in plain values. */
 export interface StoredGroupCall {
@@ -60,6 +61,8 @@ export interface ModelRootWorkerData {
   readonly blobServer: { readonly baseUrl: string; readonly ca: string };
   /** The user's identity and the client key's 32 bytes in hex; the fixture's by default. */
   readonly identity?: { readonly identity: string; readonly ck: string };
+  /** Runs the timers of calls on a virtual clock (see `advanceCallTimer`). */
+  readonly virtualCallTimer?: boolean;
   /** The sandbox SFU; without it the root can fetch no SFU token. */
   readonly sfu?: {
     readonly baseUrl: string;
@@ -94,6 +97,8 @@ const harness = new MediatorHarness({
       }),
 });
 const sfu = data.sfu;
+// The calls' timers run on a virtual clock when the test asks for one.
+const clock = data.virtualCallTimer === true ? new VirtualTimerScheduler() : undefined;
 const calls =
   sfu === undefined
     ? undefined
@@ -101,6 +106,7 @@ const calls =
         { ...sfu, connectUrl: (fragment) => `${sfu.connectUrlPrefix}${fragment}` },
         service,
         harness.services.logging,
+        clock === undefined ? {} : { timer: clock.timer },
       );
 const { sfuToken, ...callServices } = calls?.services ?? {};
 const root = new ModelRepositories({
@@ -188,6 +194,23 @@ export class ModelRootTestApi {
   /** The indices of the frames of the participant that decrypted here, in order. */
   public receivedFrom(participantId: number, kind: StreamKind): readonly number[] {
     return this._context().receivedFrom(ensureParticipantId(participantId), kind);
+  }
+
+  /** Moves the virtual clock of the calls on; needs `virtualCallTimer`. */
+  public async advanceCallTimer(ms: number): Promise<void> {
+    await unwrap(clock, 'The calls run on the real clock').advance(ms);
+  }
+
+  /** Pushes a microphone frame; the epoch it was encrypted in. */
+  public async sendEpoch(): Promise<number | undefined> {
+    const context = this._context();
+    await context.pushFrames(['microphone']);
+    return context.sentEpochs.microphone.at(-1);
+  }
+
+  /** Ends this backend's connection to the call, as a closed page would. */
+  public disconnectCall(): void {
+    this._context().abort.raise({ origin: 'main-thread', cause: 'disconnected' });
   }
 
   /** The mediator answers from now on. */

@@ -112,7 +112,11 @@ interface Backend {
   readonly groupUid: DbGroupUid;
 }
 
-function startBackend(member: Member, groupId: GroupId): Backend {
+function startBackend(
+  member: Member,
+  groupId: GroupId,
+  options: Pick<ModelRootWorkerData, 'virtualCallTimer'> = {},
+): Backend {
   const { dbPath, dbKey, groupUid } = profileOf(member, groupId);
   const files = createTempDir('call-backend-files');
   folders.push(files.remove);
@@ -124,6 +128,7 @@ function startBackend(member: Member, groupId: GroupId): Backend {
       filesPath: files.path,
       blobServer: { baseUrl: blobServer.baseUrl, ca: blobServer.ca },
       identity: { identity: member.identity, ck: bytesToHex(member.secretKey) },
+      ...options,
       sfu: {
         baseUrl: sfu.baseUrl,
         ca: sfu.ca,
@@ -168,30 +173,61 @@ function between(records: readonly Relay[], a: number, b: number): [number, numb
     .map(({ participantId, receiver }) => [participantId, receiver]);
 }
 
+async function relays(): Promise<Relay[]> {
+  return (await sfu.signalling()).filter((record): record is Relay => record.kind === 'relay');
+}
+
+/** The three members' backends in one call; their participant ids, once all authenticated. */
+async function threeInACall(
+  options: Pick<ModelRootWorkerData, 'virtualCallTimer'> = {},
+): Promise<{ readonly backends: readonly Backend[]; readonly ids: readonly number[] }> {
+  const { groupId, call } = await newCall();
+  const backends = MEMBERS.map((member) => startBackend(member, groupId, options));
+  const ids: number[] = [];
+  for (const { api, groupUid } of backends) {
+    ids.push(await api.joinCall(groupUid, call));
+  }
+  await eventually(async () => {
+    for (const { api } of backends) {
+      if ((await api.callState()).remote.length !== backends.length - 1) {
+        return false;
+      }
+    }
+    return true;
+  });
+  return { backends, ids };
+}
+
+/** Pushes microphone frames until each backend decrypted one more of every other. */
+async function framesFlow(backends: readonly Backend[], ids: readonly number[]): Promise<void> {
+  const counts = async () =>
+    await Promise.all(
+      backends.map(
+        async ({ api }) =>
+          await Promise.all(
+            ids.map(async (id) => (await api.receivedFrom(id, 'microphone')).length),
+          ),
+      ),
+    );
+  const before = await counts();
+  await eventually(async () => {
+    for (const { api } of backends) {
+      await api.pushFrames(['microphone']);
+    }
+    const now = await counts();
+    return now.every((row, r) => row.every((count, s) => r === s || count > before[r]![s]!));
+  });
+}
+
 describe('a group call of three backends, each with its own profile, on the sandbox SFU', () => {
   it('runs the handshakes, announces capture states, subscribes and decrypts every frame', async () => {
-    const { groupId, call } = await newCall();
-    const backends = MEMBERS.map((member) => startBackend(member, groupId));
-    const ids: number[] = [];
-    for (const { api, groupUid } of backends) {
-      ids.push(await api.joinCall(groupUid, call));
-    }
+    const { backends, ids } = await threeInACall();
 
-    await eventually(async () => {
-      for (const { api } of backends) {
-        if ((await api.callState()).remote.length !== 2) {
-          return false;
-        }
-      }
-      return true;
-    });
     // Each newcomer started with the microphone on: its hello listed fewer than 4.
     for (const { api } of backends) {
       expect((await api.callState()).microphone).toBe('on');
     }
-    const log = (await sfu.signalling()).filter(
-      (record): record is Relay => record.kind === 'relay',
-    );
+    const log = await relays();
     for (const [newcomer, existing] of [
       [1, 0],
       [2, 0],
@@ -223,20 +259,39 @@ describe('a group call of three backends, each with its own profile, on the sand
     }
 
     // Frames of each backend decrypt at the other two.
-    await eventually(async () => {
-      for (const { api } of backends) {
-        await api.pushFrames(['microphone']);
-      }
-      for (const [receiver, { api }] of backends.entries()) {
-        for (const [sender, id] of ids.entries()) {
-          if (sender !== receiver && (await api.receivedFrom(id, 'microphone')).length === 0) {
-            return false;
-          }
-        }
-      }
-      return true;
-    });
+    await framesFlow(backends, ids);
 
+    await Promise.all(backends.map(async ({ api }) => await api.close()));
+  });
+
+  it('announces a new epoch at once on a leave and switches 2000 ms later, frames decrypting', async () => {
+    const { backends, ids } = await threeInACall({ virtualCallTimer: true });
+    const [a, b, c] = backends as [Backend, Backend, Backend];
+    const [aId, bId] = ids as [number, number];
+    const pairLength = async () => between(await relays(), aId, bId).length;
+    // The handshake and three capture states each way.
+    await eventually(async () => (await pairLength()) === 10);
+
+    await c.api.disconnectCall();
+
+    await eventually(async () => {
+      const [ofA, ofB] = await Promise.all([a.api.callState(), b.api.callState()]);
+      return ofA.remote.length === 1 && ofB.remote.length === 1;
+    });
+    // Each announced its new key to the other at once.
+    await eventually(async () => (await pairLength()) === 12);
+    await framesFlow([a, b], [aId, bId]);
+    expect([await a.api.sendEpoch(), await b.api.sendEpoch()]).toEqual([0, 0]);
+    await Promise.all([a.api.advanceCallTimer(1999), b.api.advanceCallTimer(1999)]);
+    await framesFlow([a, b], [aId, bId]);
+    expect([await a.api.sendEpoch(), await b.api.sendEpoch()]).toEqual([0, 0]);
+
+    await Promise.all([a.api.advanceCallTimer(1), b.api.advanceCallTimer(1)]);
+
+    await eventually(
+      async () => (await a.api.sendEpoch()) === 1 && (await b.api.sendEpoch()) === 1,
+    );
+    await framesFlow([a, b], [aId, bId]);
     await Promise.all(backends.map(async ({ api }) => await api.close()));
   });
 
