@@ -26,7 +26,7 @@ import { createDatabaseBackend } from '~/backend/database';
 import type { DbGroupUid } from '~/backend/database/custom-types';
 import { MIGRATION_INFO } from '~/backend/database/test-support';
 import { FileSystemFileStorage } from '~/backend/file-storage/file-system-file-storage';
-import { deserializeRunningGroupCall } from '~/backend/model/call';
+import { deserializeRunningGroupCall, type OngoingGroupCall } from '~/backend/model/call';
 import {
   PersistentProtocolStateBackend,
   VolatileProtocolStateBackend,
@@ -145,6 +145,8 @@ const root = new ModelRepositories({
   systemInfo: TEST_SYSTEM_INFO,
 });
 
+let lastCall: OngoingGroupCall | undefined;
+
 export class ModelRootTestApi {
   /** The root, which crosses as a proxy. */
   public model(): ModelRepositories {
@@ -170,8 +172,49 @@ export class ModelRootTestApi {
       [running],
       'reload',
     ).chosen;
-    const joined = await group.get().controller.joinCall('join');
-    return unwrap(joined, 'No call to join').get().view.local.id;
+    const joined = unwrap(await group.get().controller.joinCall('join'), 'No call to join');
+    lastCall = joined;
+    return joined.get().view.local.id;
+  }
+
+  /** The group's chosen call after a refresh: its kind and, from a peek, who takes part. */
+  public async refreshCall(groupUid: DbGroupUid): Promise<
+    | {
+        readonly type: string;
+        readonly participants?: readonly string[];
+      }
+    | undefined
+  > {
+    const group = unwrap(root.groups.getByUid(groupUid), 'No such group');
+    const chosen = await group.get().controller.refreshCall();
+    if (chosen === undefined) {
+      return undefined;
+    }
+    const participants = chosen.type === 'peeked' ? chosen.state.participants : undefined;
+    return {
+      type: chosen.type,
+      ...(participants === undefined
+        ? {}
+        : {
+            participants: participants.map((participant) =>
+              participant === 'me' ? 'me' : participant.get().view.identity,
+            ),
+          }),
+    };
+  }
+
+  /** How the last joined call ended (nothing while it runs), and what is left of it. */
+  public async callEnd(): Promise<{
+    readonly event?: unknown;
+    readonly ongoing: boolean;
+    readonly guardActive: boolean;
+  }> {
+    const { controller } = unwrap(lastCall, 'No call joined').get();
+    return {
+      ...(controller.abort.aborted ? { event: await controller.abort.promise } : {}),
+      ongoing: root.call.ongoing.get() !== undefined,
+      guardActive: controller.lifetimeGuard.active.get(),
+    };
   }
 
   /** The joined call as this backend sees it: the local capture and the remote participants. */

@@ -8,6 +8,7 @@ import { wrapRawGroupCallKey } from '~/common/crypto/secret-key';
 import { type Remote, startEndpointService } from '~/common/endpoint';
 import { startTypeScriptWorker } from '~/common/endpoint/node/typescript-worker';
 import { NodeWorkerEndpoint } from '~/common/endpoint/node/worker';
+import type { GroupCallId } from '~/common/group-call';
 import { deriveGroupCallId } from '~/common/group-call/keys';
 import { CONSOLE_LOGGER, TagLogger } from '~/common/logging';
 import { ensurePublicKey, type GroupId, type IdentityString } from '~/common/types';
@@ -17,6 +18,7 @@ import { createDatabaseBackend } from '~/backend/database';
 import type { DbContactUid, DbGroupUid } from '~/backend/database/custom-types';
 import { contactRecord, groupRecord } from '~/backend/database/sqlite/test-support';
 import { MIGRATION_INFO, randomDatabaseKey } from '~/backend/database/test-support';
+import { LONER_TIMEOUT_MS } from '~/calls/group-call';
 
 import { useSandboxBlobServer } from '~test/support/blob-server';
 import { RecordingLogger } from '~test/support/logging';
@@ -141,6 +143,16 @@ function startBackend(
   return { api: service.wrap<ModelRootTestApi>(new NodeWorkerEndpoint(worker)), groupUid };
 }
 
+function callIdOf(groupId: GroupId, call: StoredGroupCall): GroupCallId {
+  return deriveGroupCallId({
+    creatorIdentity: MEMBERS[0]!.identity,
+    groupId,
+    protocolVersion: 1,
+    gck: wrapRawGroupCallKey(hexToBytes(call.gck)),
+    sfuBaseUrl: call.baseUrl,
+  });
+}
+
 /** A call of a new group of the three members, put on the SFU as started by the creator. */
 async function newCall(): Promise<{ readonly groupId: GroupId; readonly call: StoredGroupCall }> {
   const groupId = nextGroupId++ as GroupId;
@@ -151,15 +163,8 @@ async function newCall(): Promise<{ readonly groupId: GroupId; readonly call: St
     gck: bytesToHex(gck),
     baseUrl: sfu.baseUrl,
   };
-  const callId = deriveGroupCallId({
-    creatorIdentity: MEMBERS[0]!.identity,
-    groupId,
-    protocolVersion: 1,
-    gck: wrapRawGroupCallKey(gck.slice()),
-    sfuBaseUrl: sfu.baseUrl,
-  });
-  await sfu.putCall({ callId: callId.bytes, startedAt: BigInt(call.startedAt) });
-  return { groupId, call: { ...call } };
+  await sfu.putCall({ callId: callIdOf(groupId, call).bytes, startedAt: BigInt(call.startedAt) });
+  return { groupId, call };
 }
 
 type Relay = SfuSignallingRecord & { kind: 'relay' };
@@ -295,6 +300,70 @@ describe('a group call of three backends, each with its own profile, on the sand
     await Promise.all(backends.map(async ({ api }) => await api.close()));
   });
 
+  it('has the call state written by the lowest id among the authenticated; a peek names the others', async () => {
+    const { groupId, call } = await newCall();
+    const callId = callIdOf(groupId, call);
+    const states = async (): Promise<number[]> =>
+      (await sfu.signalling())
+        .filter(({ kind }) => kind === 'call-state')
+        .map(({ participantId }) => participantId);
+    const backends: Backend[] = [];
+    for (const [index, id] of [1, 7, 3].entries()) {
+      const backend = startBackend(MEMBERS[index]!, groupId, { virtualCallTimer: true });
+      await sfu.nextParticipantId(callId.bytes, id);
+      expect(await backend.api.joinCall(backend.groupUid, call)).toBe(id);
+      backends.push(backend);
+    }
+    const [one, seven, three] = backends as [Backend, Backend, Backend];
+    await eventually(async () => {
+      for (const { api } of backends) {
+        if ((await api.callState()).remote.length !== 2) {
+          return false;
+        }
+      }
+      return true;
+    });
+    // 3 may have written while only 7 was authenticated; with 1 authenticated too it stops.
+    const before = await states();
+    await Promise.all(backends.map(async ({ api }) => await api.advanceCallTimer(10_000)));
+    await eventually(async () => (await states()).length > before.length);
+    expect(new Set((await states()).slice(before.length))).toEqual(new Set([1]));
+
+    await one.api.disconnectCall();
+
+    // 3 writes at once, without its clock moving.
+    await eventually(async () => (await states()).includes(3));
+    // Written by 3: itself first, then the other authenticated participant.
+    expect(await one.api.refreshCall(one.groupUid)).toEqual({
+      type: 'peeked',
+      participants: [MEMBERS[2]!.identity, MEMBERS[1]!.identity],
+    });
+    await Promise.all([seven, three].map(async ({ api }) => await api.close()));
+  });
+
+  it('alone: sends a call state at once, ends at 180000 ms and leaves no ongoing call', async () => {
+    const { groupId, call } = await newCall();
+    const { api, groupUid } = startBackend(MEMBERS[0]!, groupId, { virtualCallTimer: true });
+    const id = await api.joinCall(groupUid, call);
+    await eventually(async () =>
+      (await sfu.signalling()).some(
+        ({ kind, participantId }) => kind === 'call-state' && participantId === id,
+      ),
+    );
+
+    await api.advanceCallTimer(LONER_TIMEOUT_MS - 1);
+    expect(await api.callEnd()).toEqual({ ongoing: true, guardActive: true });
+    await api.advanceCallTimer(1);
+
+    await eventually(async () => !(await api.callEnd()).ongoing);
+    expect(await api.callEnd()).toEqual({
+      event: { origin: 'backend-worker', cause: 'disconnected-due-to-inactivity' },
+      ongoing: false,
+      guardActive: false,
+    });
+    await api.close();
+  });
+
   it.each([
     [3, 'on'],
     [4, 'off'],
@@ -302,13 +371,7 @@ describe('a group call of three backends, each with its own profile, on the sand
     'starts a joiner whose hello lists %i with the microphone %s',
     async (count, state) => {
       const { groupId, call } = await newCall();
-      const callId = deriveGroupCallId({
-        creatorIdentity: MEMBERS[0]!.identity,
-        groupId,
-        protocolVersion: 1,
-        gck: wrapRawGroupCallKey(hexToBytes(call.gck)),
-        sfuBaseUrl: sfu.baseUrl,
-      });
+      const callId = callIdOf(groupId, call);
       for (let index = 0; index < count; index++) {
         await sfu.announce(callId.bytes);
       }
