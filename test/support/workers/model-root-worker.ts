@@ -256,6 +256,20 @@ export class ModelRootTestApi {
     this._context().abort.raise({ origin: 'main-thread', cause: 'disconnected' });
   }
 
+  /** Whether the backend logged this line. */
+  public logged(text: string): boolean {
+    return harness.services.logging.all.includes(text);
+  }
+
+  /** Sets the members of the group (its creator aside) to the contacts of these identities. */
+  public setGroupMembers(groupUid: DbGroupUid, identities: readonly string[]): void {
+    const group = unwrap(root.groups.getByUid(groupUid), 'No such group');
+    const contacts = identities.map((identity) =>
+      unwrap(root.contacts.getByIdentity(ensureIdentityString(identity)), 'No such contact'),
+    );
+    group.get().controller.setMembers.direct(contacts, new Date());
+  }
+
   /** The mediator answers from now on. */
   public connect(): void {
     if (!harness.isConnected) {

@@ -61,11 +61,13 @@ let nextGroupId = 0x7100n;
 
 /**
  * A profile of the member: its contacts of the other members and the group, whose creator is
- * the first member. The group's uid in that profile.
+ * the first member, with the given members (every other member by default). The group's uid in
+ * that profile.
  */
 function profileOf(
   member: Member,
   groupId: GroupId,
+  groupMembers: readonly Member[] = MEMBERS,
 ): { readonly dbPath: string; readonly dbKey: string; readonly groupUid: DbGroupUid } {
   const folder = createTempDir('call-backend');
   folders.push(folder.remove);
@@ -101,7 +103,10 @@ function profileOf(
     }),
   );
   for (const [identity, uid] of uids) {
-    if (identity !== creator.identity) {
+    if (
+      identity !== creator.identity &&
+      groupMembers.some((other) => other.identity === identity)
+    ) {
       db.createGroupMember(groupUid, uid);
     }
   }
@@ -117,9 +122,14 @@ interface Backend {
 function startBackend(
   member: Member,
   groupId: GroupId,
-  options: Pick<ModelRootWorkerData, 'virtualCallTimer'> = {},
+  {
+    groupMembers,
+    ...options
+  }: Pick<ModelRootWorkerData, 'virtualCallTimer'> & {
+    readonly groupMembers?: readonly Member[];
+  } = {},
 ): Backend {
-  const { dbPath, dbKey, groupUid } = profileOf(member, groupId);
+  const { dbPath, dbKey, groupUid } = profileOf(member, groupId, groupMembers);
   const files = createTempDir('call-backend-files');
   folders.push(files.remove);
   const worker = startTypeScriptWorker(
@@ -329,10 +339,11 @@ describe('a group call of three backends, each with its own profile, on the sand
     await eventually(async () => (await states()).length > before.length);
     expect(new Set((await states()).slice(before.length))).toEqual(new Set([1]));
 
+    const written = (await states()).length;
     await one.api.disconnectCall();
 
     // 3 writes at once, without its clock moving.
-    await eventually(async () => (await states()).includes(3));
+    await eventually(async () => (await states()).slice(written).includes(3));
     // Written by 3: itself first, then the other authenticated participant.
     expect(await one.api.refreshCall(one.groupUid)).toEqual({
       type: 'peeked',
@@ -362,6 +373,56 @@ describe('a group call of three backends, each with its own profile, on the sand
       guardActive: false,
     });
     await api.close();
+  });
+
+  it('ends a participant with "protocol-error" on a replayed relay while the others go on', async () => {
+    const { backends, ids } = await threeInACall();
+    const [a, b, c] = backends as [Backend, Backend, Backend];
+    const [aId, bId, cId] = ids as [number, number, number];
+    const fromBToA = (await relays()).filter(
+      ({ participantId, receiver }) => participantId === bId && receiver === aId,
+    );
+
+    await sfu.replay(fromBToA.at(-1)!.index);
+
+    await eventually(async () => !(await a.api.callState()).remote.includes(bId));
+    expect((await a.api.callState()).remote).toEqual([cId]);
+    expect(await a.api.logged('Unable to decrypt or decode post-auth Envelope')).toBe(true);
+    for (const { api } of backends) {
+      expect(await api.callEnd()).toMatchObject({ ongoing: true });
+    }
+    await framesFlow([a, c], [aId, cId]);
+    await Promise.all([a, b, c].map(async ({ api }) => await api.close()));
+  });
+
+  it('backlogs a Hello of a non-member, completes it once added and ends it when removed', async () => {
+    const { groupId, call } = await newCall();
+    const [creator, member, late] = MEMBERS as [Member, Member, Member];
+    // The creator's group does not have the late member yet; the late member's has everyone.
+    const a = startBackend(creator, groupId, { groupMembers: [member] });
+    const c = startBackend(late, groupId);
+    await a.api.joinCall(a.groupUid, call);
+    const lateId = await c.api.joinCall(c.groupUid, call);
+
+    await eventually(
+      async () =>
+        await a.api.logged(
+          `Backlogging remote participant '${late.identity}' which is not (yet) a member of our group`,
+        ),
+    );
+    expect((await a.api.callState()).remote).toEqual([]);
+
+    await a.api.setGroupMembers(a.groupUid, [member.identity, late.identity]);
+    await eventually(async () => (await a.api.callState()).remote.includes(lateId));
+
+    await a.api.setGroupMembers(a.groupUid, [member.identity]);
+    await eventually(async () => !(await a.api.callState()).remote.includes(lateId));
+    expect(
+      await a.api.logged(
+        `Removing participant, remote identity '${late.identity}' is no longer a member of our group`,
+      ),
+    ).toBe(true);
+    await Promise.all([a, c].map(async ({ api }) => await api.close()));
   });
 
   it.each([
