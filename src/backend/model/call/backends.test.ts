@@ -52,7 +52,7 @@ interface Member {
   readonly secretKey: Uint8Array;
 }
 
-const MEMBERS: readonly Member[] = [0x51, 0x52, 0x53].map((fill, index) => ({
+const MEMBERS: readonly Member[] = [0x51, 0x52, 0x53, 0x54].map((fill, index) => ({
   identity: `CALLBE0${index + 1}` as IdentityString,
   secretKey: new Uint8Array(32).fill(fill),
 }));
@@ -163,7 +163,7 @@ function callIdOf(groupId: GroupId, call: StoredGroupCall): GroupCallId {
   });
 }
 
-/** A call of a new group of the three members, put on the SFU as started by the creator. */
+/** A call of a new group of the members, put on the SFU as started by the creator. */
 async function newCall(): Promise<{ readonly groupId: GroupId; readonly call: StoredGroupCall }> {
   const groupId = nextGroupId++ as GroupId;
   const gck = nacl.randomBytes(32);
@@ -192,12 +192,13 @@ async function relays(): Promise<Relay[]> {
   return (await sfu.signalling()).filter((record): record is Relay => record.kind === 'relay');
 }
 
-/** The three members' backends in one call; their participant ids, once all authenticated. */
-async function threeInACall(
+/** The first members' backends in one call; their participant ids, once all authenticated. */
+async function inACall(
+  count: number,
   options: Pick<ModelRootWorkerData, 'virtualCallTimer'> = {},
 ): Promise<{ readonly backends: readonly Backend[]; readonly ids: readonly number[] }> {
   const { groupId, call } = await newCall();
-  const backends = MEMBERS.map((member) => startBackend(member, groupId, options));
+  const backends = MEMBERS.slice(0, count).map((member) => startBackend(member, groupId, options));
   const ids: number[] = [];
   for (const { api, groupUid } of backends) {
     ids.push(await api.joinCall(groupUid, call));
@@ -236,7 +237,7 @@ async function framesFlow(backends: readonly Backend[], ids: readonly number[]):
 
 describe('a group call of three backends, each with its own profile, on the sandbox SFU', () => {
   it('runs the handshakes, announces capture states, subscribes and decrypts every frame', async () => {
-    const { backends, ids } = await threeInACall();
+    const { backends, ids } = await inACall(3);
 
     // Each newcomer started with the microphone on: its hello listed fewer than 4.
     for (const { api } of backends) {
@@ -280,7 +281,7 @@ describe('a group call of three backends, each with its own profile, on the sand
   });
 
   it('announces a new epoch at once on a leave and switches 2000 ms later, frames decrypting', async () => {
-    const { backends, ids } = await threeInACall({ virtualCallTimer: true });
+    const { backends, ids } = await inACall(3, { virtualCallTimer: true });
     const [a, b, c] = backends as [Backend, Backend, Backend];
     const [aId, bId] = ids as [number, number];
     const pairLength = async () => between(await relays(), aId, bId).length;
@@ -308,6 +309,38 @@ describe('a group call of three backends, each with its own profile, on the sand
     );
     await framesFlow([a, b], [aId, bId]);
     await Promise.all(backends.map(async ({ api }) => await api.close()));
+  });
+
+  it('gives two leaves 500 ms apart one epoch at 2000 ms and one more announced right after', async () => {
+    const { backends, ids } = await inACall(4, { virtualCallTimer: true });
+    const [a, b, c, d] = backends as [Backend, Backend, Backend, Backend];
+    const [aId, bId] = ids as [number, number];
+    // The backends share one clock, as members' clocks run alike.
+    const advance = async (ms: number, on: readonly Backend[]) =>
+      await Promise.all(on.map(async ({ api }) => await api.advanceCallTimer(ms)));
+    // What a sent b after its Hello and Auth (a joined first: it answered b's Hello).
+    const afterHandshakeToB = async (): Promise<number> =>
+      between(await relays(), aId, bId).filter(([from]) => from === aId).length - 2;
+    // Three capture states so far.
+    await eventually(async () => (await afterHandshakeToB()) === 3);
+
+    await c.api.disconnectCall();
+    await eventually(async () => (await afterHandshakeToB()) === 4);
+    await advance(500, [a, b, d]);
+    await d.api.disconnectCall();
+    await eventually(async () => (await a.api.callState()).remote.length === 1);
+    await advance(1499, [a, b]);
+    expect(await afterHandshakeToB()).toBe(4);
+    // An encrypted frame is counted once it comes out of the encryptor.
+    await eventually(async () => (await a.api.sendEpoch()) === 0);
+
+    await advance(1, [a, b]);
+    await eventually(async () => (await a.api.sendEpoch()) === 1);
+    await eventually(async () => (await afterHandshakeToB()) === 5);
+    await advance(2000, [a, b]);
+    await eventually(async () => (await a.api.sendEpoch()) === 2);
+    await framesFlow([a, b], [aId, bId]);
+    await Promise.all([a, b].map(async ({ api }) => await api.close()));
   });
 
   it('has the call state written by the lowest id among the authenticated; a peek names the others', async () => {
@@ -376,7 +409,7 @@ describe('a group call of three backends, each with its own profile, on the sand
   });
 
   it('ends a participant with "protocol-error" on a replayed relay while the others go on', async () => {
-    const { backends, ids } = await threeInACall();
+    const { backends, ids } = await inACall(3);
     const [a, b, c] = backends as [Backend, Backend, Backend];
     const [aId, bId, cId] = ids as [number, number, number];
     const fromBToA = (await relays()).filter(
