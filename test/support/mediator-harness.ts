@@ -21,6 +21,7 @@ import nacl from 'tweetnacl';
 
 import type { CryptoBackend } from '~/common/crypto';
 import { NonceService } from '~/common/crypto/nonce';
+import { wrapRawClientKey } from '~/common/crypto/secret-key';
 import { SecureSharedBoxFactory } from '~/common/crypto/shared-box-factory';
 import { DeviceBackend } from '~/common/device';
 import type { TransactionScope } from '~/common/enum';
@@ -344,6 +345,8 @@ export interface MediatorHarnessOptions {
   readonly timer?: GlobalTimer;
   /** The client's database; a new encrypted in-memory one by default. */
   readonly db?: SqliteDatabaseBackend;
+  /** The user's identity and client key; the key storage fixture's by default. */
+  readonly identity?: { readonly identity: IdentityString; readonly ck: Uint8Array };
 }
 
 /** A recording logger factory that also hands every line on as it is logged. */
@@ -450,20 +453,21 @@ export class MediatorHarness {
         shouldExist: false,
       });
     const { inner } = newKeyStorageContents();
-    const nonces = new NonceService(
-      { crypto, db, logging },
-      new Identity(inner.identityData.identity),
-    );
-    const ck = SecureSharedBoxFactory.consume(
-      crypto,
-      nonces,
-      NonceScope.CSP,
-      inner.identityData.ck,
-      { debug: false },
-    );
+    const identityData =
+      options.identity === undefined
+        ? inner.identityData
+        : {
+            ...inner.identityData,
+            identity: options.identity.identity,
+            ck: wrapRawClientKey(options.identity.ck.slice()),
+          };
+    const nonces = new NonceService({ crypto, db, logging }, new Identity(identityData.identity));
+    const ck = SecureSharedBoxFactory.consume(crypto, nonces, NonceScope.CSP, identityData.ck, {
+      debug: false,
+    });
     const device = new DeviceBackend(
       { crypto, nonces },
-      { ...inner.identityData, ck },
+      { ...identityData, ck },
       inner.deviceIds,
       inner.deviceCookie,
       inner.dgk,
