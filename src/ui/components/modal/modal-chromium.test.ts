@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildComponentPage } from '~test/support/component-page';
 import { launchPageBrowser, openPage, type TestPage } from '~test/support/page-harness';
+import { eventually } from '~test/support/wait';
 
 import type { ModalButton, ModalOptions, ModalWrapperRecord } from './types';
 
@@ -39,6 +40,11 @@ afterEach(async () => {
 const call = async <T>(expression: string): Promise<T> =>
   await test.page.evaluate(`globalThis.componentTest.${expression}`);
 
+/** Waits for the dialog's own close notice, a task of its own after every closing. */
+async function closeNotice(name: string): Promise<void> {
+  await eventually(async () => (await call<string[]>('events()')).includes(`${name} close close`));
+}
+
 async function openModal(
   name: string,
   wrapper: ModalWrapperRecord,
@@ -68,6 +74,7 @@ describe('Modal in Chromium', () => {
     for (let press = 0; press < 4; press++) await test.page.keyboard.down('Escape');
     await test.page.keyboard.up('Escape');
     expect(await call('openDialogs()')).toBe(0);
+    await closeNotice('a');
     const events = await call<string[]>('events()');
     expect(events[0]).toBe('a open');
     expect(events[1]).toBe('a close keydown:Escape');
@@ -136,8 +143,10 @@ describe('Modal in Chromium', () => {
     await fresh();
     await openModal('a', CARD);
     await call('callClose("a")');
+    // A late close notice must not be taken for a second closing.
+    await closeNotice('a');
     const after = await call<string[]>('events()');
-    expect(after.slice(0, 2)).toEqual(['a open', 'a close none']);
+    expect(after).toEqual(['a open', 'a close none', 'a close close']);
     await call('callClose("a")');
     expect(await call('events()')).toEqual(after);
   });
