@@ -27,6 +27,7 @@ const SECTIONS = [
   ...EDGES.map((edge) => `popover-${edge}` as const),
   'modal',
   'modal-frameless',
+  'images',
 ] as const;
 type Section = (typeof SECTIONS)[number];
 const THEMES = ['light', 'dark'] as const;
@@ -106,6 +107,15 @@ async function photograph(test: TestPage, section: Section): Promise<Buffer> {
     );
     await nextFrame(test);
     return await test.page.locator('[data-section="popovers"]').screenshot(options);
+  }
+  if (section === 'images') {
+    // The loaded image and the picture tile show once their picture is drawn and decoded.
+    const images = test.page.locator('[data-section="images"] img');
+    await expect.poll(() => images.count()).toBe(2);
+    for (const image of await images.all()) {
+      await image.evaluate(async (element) => await (element as HTMLImageElement).decode());
+    }
+    await nextFrame(test);
   }
   if (section === 'controls') {
     // The busy buttons show their busy state only while their operation runs.
