@@ -30,6 +30,7 @@ const SECTIONS = [
   'avatars',
   'profile-colors',
   'kit-navigation',
+  'images',
 ] as const;
 type Section = (typeof SECTIONS)[number];
 const THEMES = ['light', 'dark'] as const;
@@ -110,15 +111,27 @@ async function photograph(test: TestPage, section: Section): Promise<Buffer> {
     await nextFrame(test);
     return await test.page.locator('[data-section="popovers"]').screenshot(options);
   }
+  if (section === 'images') {
+    // The loaded image and the picture tile show once their picture is drawn and decoded.
+    const images = test.page.locator('[data-section="images"] img');
+    await expect.poll(() => images.count()).toBe(2);
+    for (const image of await images.all()) {
+      await image.evaluate(async (element) => await (element as HTMLImageElement).decode());
+    }
+    await nextFrame(test);
+  }
   if (section === 'controls') {
     // The busy buttons show their busy state only while their operation runs.
     for (const busy of await test.page.locator('[data-busy] button').all()) await busy.click();
     await nextFrame(test);
   }
-  // A section of pictures waits until each has been decoded and drawn.
+  // A section of pictures (one that says how many it shows) waits until each has been drawn.
   await test.page.waitForFunction((name) => {
     const element = document.querySelector(`[data-section="${name}"]`);
-    const expected = Number(element?.getAttribute('data-pictures') ?? 0);
+    if (element?.hasAttribute('data-pictures') !== true) {
+      return true;
+    }
+    const expected = Number(element.getAttribute('data-pictures'));
     const images = [...(element?.querySelectorAll('img') ?? [])];
     return images.length === expected && images.every((image) => image.complete);
   }, section);
@@ -143,7 +156,7 @@ describe('component gallery screenshots', () => {
         await test.close();
       }
     },
-    // Fourteen pictures each; a loaded machine takes its time over them.
+    // A picture per section; a loaded machine takes its time over them.
     120_000,
   );
 

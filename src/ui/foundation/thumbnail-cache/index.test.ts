@@ -132,6 +132,18 @@ describe('ThumbnailCacheService', () => {
     expect(fresh.get()).not.toBe(oldValue);
   });
 
+  it('looks up a conversation once for the thumbnails asked for together, and again later', async () => {
+    const { cache, calls } = setUp(MessageType.IMAGE, () => Promise.resolve(PNG_THUMBNAIL));
+    const stores = [1234n, 1235n, 1236n].map((id) => cache.getMessageThumbnail(id, LOOKUP));
+    await expect.poll(() => stores.every((store) => store.get() !== 'loading')).toBe(true);
+    expect(calls.filter((call) => call.startsWith('getForReceiver'))).toHaveLength(1);
+    // Messages that do not exist end at nothing; the one that does shows its thumbnail.
+    expect(stores.map((store) => store.get() !== undefined)).toEqual([true, false, false]);
+    const later = cache.getMessageThumbnail(1237n, LOOKUP);
+    await expect.poll(() => later.get()).toBeUndefined();
+    expect(calls.filter((call) => call.startsWith('getForReceiver'))).toHaveLength(2);
+  });
+
   it('keys the stores by receiver type, uid and message id', () => {
     const { cache } = setUp(MessageType.IMAGE, () => Promise.resolve(PNG_THUMBNAIL));
     const group = cache.getMessageThumbnail(1234n, LOOKUP);

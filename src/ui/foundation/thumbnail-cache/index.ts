@@ -66,8 +66,20 @@ export function cacheKeyForMessageThumbnail(
   return `thumb.${receiver.type}.${receiver.uid}.${messageId}`;
 }
 
+/** A conversation model store of the backend, as it reaches the page. */
+type RemoteConversationModelStore = NonNullable<
+  Awaited<ReturnType<ThumbnailBackend['model']['conversations']['getForReceiver']>>
+>;
+
 export class ThumbnailCacheService {
   private _cache = new WeakValueMap<string, ThumbnailStore>();
+  // Lookups of a conversation that are under way, by receiver: a list of thumbnails of one
+  // conversation asks for it once instead of once per message (each answer is a remote store
+  // with a channel of its own). Dropped once answered, so nothing here goes stale.
+  private readonly _conversationLookups = new Map<
+    string,
+    Promise<RemoteConversationModelStore | undefined>
+  >();
 
   public constructor(
     private readonly _backend: ThumbnailBackend,
@@ -154,7 +166,7 @@ export class ThumbnailCacheService {
     messageId: bigint,
     receiver: ThumbnailReceiverLookup,
   ): Promise<ThumbnailBytes | undefined> {
-    const conversation = await this._backend.model.conversations.getForReceiver(receiver);
+    const conversation = await this._conversation(receiver);
     if (conversation === undefined) {
       return undefined;
     }
@@ -176,6 +188,20 @@ export class ThumbnailCacheService {
       default:
         return unreachable(type);
     }
+  }
+
+  private async _conversation(
+    receiver: ThumbnailReceiverLookup,
+  ): Promise<RemoteConversationModelStore | undefined> {
+    const key = `${receiver.type}.${receiver.uid}`;
+    let lookup = this._conversationLookups.get(key);
+    if (lookup === undefined) {
+      lookup = Promise.resolve(this._backend.model.conversations.getForReceiver(receiver));
+      this._conversationLookups.set(key, lookup);
+      const forget = (): void => void this._conversationLookups.delete(key);
+      lookup.then(forget, forget);
+    }
+    return await lookup;
   }
 
   /** The blob with its decoded size, or nothing when it does not decode. */
