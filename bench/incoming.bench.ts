@@ -19,7 +19,7 @@ import { ensurePublicKey, type IdentityString, type MessageId } from '~/common/t
 
 import type { DbTextMessage } from '~/backend/database/backend';
 import { FileSystemFileStorage } from '~/backend/file-storage/file-system-file-storage';
-import { connectToSandbox } from '~/backend/incoming/sandbox-test-support';
+import { connectToSandbox } from '~/backend/incoming/test-support';
 import { withIncomingServices } from '~/backend/incoming/test-support';
 import { contactInit } from '~/backend/model/test-support';
 import type { DirectoryBackend } from '~/backend/network/directory';

@@ -9,22 +9,13 @@ import { readFileSync } from 'node:fs';
 
 import { afterEach } from 'vitest';
 
-import { ConnectionState, D2mLeaderState } from '~/common/enum';
-import type { LoggerFactory } from '~/common/logging';
+import { ConnectionState } from '~/common/enum';
 import type { IdentityString } from '~/common/types';
 import { bytesToHex } from '~/common/utils/codec';
 
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { ConversationModelStore } from '~/backend/model/conversation/model';
-import type { ModelServices } from '~/backend/model/repositories';
-import { DevicesSettingsModelStore } from '~/backend/model/settings';
-import { createNetworkConfig } from '~/backend/network/config';
-import {
-  ConnectionManager,
-  type ServicesForConnectionManager,
-} from '~/backend/network/connection-manager';
-import { recordingCapture, TEST_USER_AGENT } from '~/backend/network/test-support';
-import { createNodeWebSocketConstructor } from '~/backend/network/transport/node-websocket';
+import type { ConnectionManager } from '~/backend/network/connection-manager';
 
 import {
   type IdentityPeer,
@@ -33,16 +24,12 @@ import {
   type SentMessage,
 } from '~test/peer';
 import { connectTcpTransport } from '~test/peer/transport';
-import { RecordingSystemDialog } from '~test/support/dialogs';
 import { FIXTURE_INNER } from '~test/support/key-storage';
 import { type SandboxMediator, useSandboxMediator } from '~test/support/mediator';
-import { type MediatorHarness, RecordingMappers } from '~test/support/mediator-harness';
-import { TEST_SYSTEM_INFO } from '~test/support/system-info';
-import { VirtualTimerScheduler } from '~test/support/virtual-timer';
+import type { VirtualTimerScheduler } from '~test/support/virtual-timer';
 import { eventually } from '~test/support/wait';
 
-import { getTaskForIncomingCspMessage, type IncomingMessageServices } from './task';
-import { bytes, type IncomingBed, u64le, useIncomingBeds } from './test-support';
+import { bytes, connectToSandbox, type IncomingBed, u64le, useIncomingBeds } from './test-support';
 
 const INCOMING_MESSAGE_ACK = 0x82;
 /** Our second device in the group, which sees what the client reflects. */
@@ -105,82 +92,6 @@ export function predefinedSecretKey(name: 'qvlpush' | 'support'): Uint8Array {
   );
   const jwk = createPrivateKey(pem).export({ format: 'jwk' });
   return new Uint8Array(Buffer.from(jwk.d ?? '', 'base64url'));
-}
-
-export interface SandboxConnection {
-  readonly clock: VirtualTimerScheduler;
-  readonly manager: ConnectionManager;
-  /** Waits until a connection of the manager leads the group, moving the clock past waits. */
-  readonly leading: () => Promise<void>;
-}
-
-export interface SandboxConnectionOptions {
-  /** The services record of the models, for the device settings. */
-  readonly modelServices: ModelServices;
-  /** What each incoming message task is built with. */
-  readonly incomingServices: IncomingMessageServices;
-  /** The logging of the connection; the harness's by default. */
-  readonly logging?: LoggerFactory;
-  /** Connect at once and wait until this device leads (the default). */
-  readonly start?: boolean;
-}
-
-/**
- * Runs the harness's task manager on a connection manager to the sandbox mediator, its timers on
- * a virtual clock; the incoming messages become incoming message tasks of the given services.
- */
-export async function connectToSandbox(
-  mediator: Pick<SandboxMediator, 'chatServer' | 'url' | 'ca'>,
-  harness: Pick<MediatorHarness, 'services' | 'taskManager'>,
-  options: SandboxConnectionOptions,
-): Promise<SandboxConnection> {
-  const { device } = harness.services;
-  const clock = new VirtualTimerScheduler();
-  const services: ServicesForConnectionManager = {
-    config: createNetworkConfig({
-      chatServerPublicKey: bytesToHex(mediator.chatServer.keyPair.publicKey),
-      mediatorServerUrl: mediator.url,
-    }),
-    crypto: harness.services.crypto,
-    device,
-    logging: options.logging ?? harness.services.logging,
-    model: {
-      globalProperties: harness.services.model.globalProperties,
-      user: { devicesSettings: new DevicesSettingsModelStore(options.modelServices) },
-    },
-    systemInfo: TEST_SYSTEM_INFO,
-    userAgent: TEST_USER_AGENT,
-    createWebSocket: createNodeWebSocketConstructor({ extraRootCertificates: [mediator.ca] }),
-    taskManager: harness.taskManager,
-    mappers: {
-      getTaskForIncomingCspMessage: (_services, payload) =>
-        getTaskForIncomingCspMessage(options.incomingServices, payload),
-      getTaskForIncomingD2dMessage: new RecordingMappers().getTaskForIncomingD2dMessage,
-    },
-    loadingInfo: harness.services.loadingInfo,
-    systemDialog: new RecordingSystemDialog(),
-    timer: clock.timer,
-    clock: { now: () => clock.now },
-  };
-  const manager = new ConnectionManager(services, () => recordingCapture([]));
-  const leading = async (): Promise<void> => {
-    await eventually(async () => {
-      if (
-        manager.state.get() === ConnectionState.CONNECTED &&
-        manager.leaderState.get() === D2mLeaderState.LEADER
-      ) {
-        return true;
-      }
-      // Past the wait before the next attempt.
-      await clock.advance(1000);
-      return false;
-    });
-  };
-  if (options.start !== false) {
-    void manager.start();
-    await leading();
-  }
-  return { clock, manager, leading };
 }
 
 /** One sandbox per test: call in a test file (or describe block), then the result in each test. */

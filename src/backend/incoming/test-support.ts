@@ -8,6 +8,7 @@ import { afterEach } from 'vitest';
 
 import { ConnectionState, D2mLeaderState } from '~/common/enum';
 import { createNodeHttpClient } from '~/common/http/node/client';
+import type { LoggerFactory } from '~/common/logging';
 import type { IdentityString } from '~/common/types';
 import { bytesToHex, UTF8 } from '~/common/utils/codec';
 import { MessageWithMetadataBox } from '~/common/wire/structs';
@@ -35,6 +36,7 @@ import { recordingCapture, TEST_USER_AGENT } from '~/backend/network/test-suppor
 import { createNodeWebSocketConstructor } from '~/backend/network/transport/node-websocket';
 import { getTaskForIncomingD2dMessage } from '~/backend/reflection/dispatch';
 import type { ReflectionServices } from '~/backend/reflection/services';
+import type { IncomingTaskMappers } from '~/backend/task/services';
 
 import { PeerDevice } from '~test/peer';
 import {
@@ -50,7 +52,7 @@ import {
 } from '~test/support/directory-server';
 import { FIXTURE_INNER } from '~test/support/key-storage';
 import { type SandboxMediator, useSandboxMediator } from '~test/support/mediator';
-import type { MediatorHarness } from '~test/support/mediator-harness';
+import { type MediatorHarness, RecordingMappers } from '~test/support/mediator-harness';
 import { TEST_SYSTEM_INFO } from '~test/support/system-info';
 import { VirtualTimerScheduler } from '~test/support/virtual-timer';
 import { eventually } from '~test/support/wait';
@@ -689,6 +691,88 @@ export function useIncomingBeds(
 
 // The incoming message task on the sandbox mediator and chat server
 
+export interface SandboxConnection {
+  readonly clock: VirtualTimerScheduler;
+  readonly manager: ConnectionManager;
+  /** The dialogs that the connection manager asked for. */
+  readonly dialogs: RecordingSystemDialog;
+  /** Waits until a connection of the manager leads the group, moving the clock past waits. */
+  readonly leading: () => Promise<void>;
+}
+
+export interface SandboxConnectionOptions {
+  /** The services record of the models, for the device settings. */
+  readonly modelServices: ModelServices;
+  /** What each incoming message task is built with. */
+  readonly incomingServices: IncomingMessageServices;
+  /** The logging of the connection; the harness's by default. */
+  readonly logging?: LoggerFactory;
+  /** What applies the other devices' reflections; by default they are only recorded. */
+  readonly getTaskForIncomingD2dMessage?: IncomingTaskMappers['getTaskForIncomingD2dMessage'];
+  /** Connect at once and wait until this device leads (the default). */
+  readonly start?: boolean;
+}
+
+/**
+ * Runs the harness's task manager on a connection manager to the sandbox mediator, its timers on
+ * a virtual clock; the incoming messages become incoming message tasks of the given services.
+ */
+export async function connectToSandbox(
+  mediator: Pick<SandboxMediator, 'chatServer' | 'url' | 'ca'>,
+  harness: Pick<MediatorHarness, 'services' | 'taskManager'>,
+  options: SandboxConnectionOptions,
+): Promise<SandboxConnection> {
+  const { device } = harness.services;
+  const clock = new VirtualTimerScheduler();
+  const dialogs = new RecordingSystemDialog();
+  const services: ServicesForConnectionManager = {
+    config: createNetworkConfig({
+      chatServerPublicKey: bytesToHex(mediator.chatServer.keyPair.publicKey),
+      mediatorServerUrl: mediator.url,
+    }),
+    crypto: harness.services.crypto,
+    device,
+    logging: options.logging ?? harness.services.logging,
+    model: {
+      globalProperties: harness.services.model.globalProperties,
+      user: { devicesSettings: new DevicesSettingsModelStore(options.modelServices) },
+    },
+    systemInfo: TEST_SYSTEM_INFO,
+    userAgent: TEST_USER_AGENT,
+    createWebSocket: createNodeWebSocketConstructor({ extraRootCertificates: [mediator.ca] }),
+    taskManager: harness.taskManager,
+    mappers: {
+      getTaskForIncomingCspMessage: (_services, payload) =>
+        getTaskForIncomingCspMessage(options.incomingServices, payload),
+      getTaskForIncomingD2dMessage:
+        options.getTaskForIncomingD2dMessage ?? new RecordingMappers().getTaskForIncomingD2dMessage,
+    },
+    loadingInfo: harness.services.loadingInfo,
+    systemDialog: dialogs,
+    timer: clock.timer,
+    clock: { now: () => clock.now },
+  };
+  const manager = new ConnectionManager(services, () => recordingCapture([]));
+  const leading = async (): Promise<void> => {
+    await eventually(async () => {
+      if (
+        manager.state.get() === ConnectionState.CONNECTED &&
+        manager.leaderState.get() === D2mLeaderState.LEADER
+      ) {
+        return true;
+      }
+      // Past the wait before the next attempt.
+      await clock.advance(1000);
+      return false;
+    });
+  };
+  if (options.start !== false) {
+    void manager.start();
+    await leading();
+  }
+  return { clock, manager, dialogs, leading };
+}
+
 /** Our second device in the group, which sees what the client reflects. */
 export const SECOND_DEVICE_ID = 0x2222222222222222n;
 
@@ -735,57 +819,25 @@ export function useSandboxIncoming(
     const { device } = harness;
     const own = device.identity.string;
     mediator.registerIdentity(own, device.csp.ck.public);
-    const clock = new VirtualTimerScheduler();
-    const dialogs = new RecordingSystemDialog();
-    const services: ServicesForConnectionManager = {
-      config: createNetworkConfig({
-        chatServerPublicKey: bytesToHex(mediator.chatServer.keyPair.publicKey),
-        mediatorServerUrl: mediator.url,
-      }),
-      crypto: harness.crypto,
-      device,
-      logging: harness.logging,
-      model: {
-        globalProperties: harness.model.globalProperties,
-        user: { devicesSettings: new DevicesSettingsModelStore(incoming.bed.services) },
-      },
-      systemInfo: TEST_SYSTEM_INFO,
-      userAgent: TEST_USER_AGENT,
-      createWebSocket: createNodeWebSocketConstructor({ extraRootCertificates: [mediator.ca] }),
-      taskManager: incoming.bed.harness.taskManager,
-      mappers: {
-        getTaskForIncomingCspMessage: (_services, payload) =>
-          getTaskForIncomingCspMessage(incoming.services, payload),
+    const { clock, manager, dialogs, leading } = await connectToSandbox(
+      mediator,
+      incoming.bed.harness,
+      {
+        modelServices: incoming.bed.services,
+        incomingServices: incoming.services,
         getTaskForIncomingD2dMessage: (_services, envelope, reflected) =>
           getTaskForIncomingD2dMessage(
             incoming.services as unknown as ReflectionServices,
             envelope,
             reflected,
           ),
+        start: false,
       },
-      loadingInfo: harness.loadingInfo,
-      systemDialog: dialogs,
-      timer: clock.timer,
-      clock: { now: () => clock.now },
-    };
-    const manager = new ConnectionManager(services, () => recordingCapture([]));
+    );
     cleanups.push(async () => {
       manager.disconnectAndDisableAutoConnect();
       await eventually(() => manager.state.get() === ConnectionState.DISCONNECTED);
     });
-    const leading = async (): Promise<void> => {
-      await eventually(async () => {
-        if (
-          manager.state.get() === ConnectionState.CONNECTED &&
-          manager.leaderState.get() === D2mLeaderState.LEADER
-        ) {
-          return true;
-        }
-        // Past the wait before the next attempt.
-        await clock.advance(1000);
-        return false;
-      });
-    };
     void manager.start();
     await leading();
     const selector = { deviceId: device.d2m.deviceId, deviceGroupId: device.d2m.dgpk.public };

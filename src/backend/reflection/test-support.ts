@@ -10,37 +10,23 @@ import { fileURLToPath } from 'node:url';
 
 import { afterEach } from 'vitest';
 
-import {
-  ConnectionState,
-  D2mLeaderState,
-  D2mPayloadType,
-  MessageFilterInstruction,
-} from '~/common/enum';
+import { ConnectionState, D2mPayloadType, MessageFilterInstruction } from '~/common/enum';
 import { createNodeHttpClient } from '~/common/http/node/client';
 import { ensurePublicKey, type IdentityString } from '~/common/types';
-import { bytesToHex } from '~/common/utils/codec';
 
-import { getTaskForIncomingCspMessage } from '~/backend/incoming/task';
 import {
+  connectToSandbox,
   type IncomingBed,
   type IncomingBedOptions,
   useIncomingBeds,
 } from '~/backend/incoming/test-support';
-import { DevicesSettingsModelStore } from '~/backend/model/settings';
 import { createDefaultBlobServerUrls, FetchBlobBackend } from '~/backend/network/blob';
-import { createNetworkConfig } from '~/backend/network/config';
-import {
-  ConnectionManager,
-  type ServicesForConnectionManager,
-} from '~/backend/network/connection-manager';
-import { recordingCapture, TEST_USER_AGENT } from '~/backend/network/test-support';
-import { createNodeWebSocketConstructor } from '~/backend/network/transport/node-websocket';
+import type { ConnectionManager } from '~/backend/network/connection-manager';
 import type { ReflectContent } from '~/backend/task';
 import type { IncomingTaskMappers } from '~/backend/task/services';
 
 import { type IdentityPeer, PeerDevice } from '~test/peer';
 import { connectTcpTransport } from '~test/peer/transport';
-import { RecordingSystemDialog } from '~test/support/dialogs';
 import { FIXTURE_INNER } from '~test/support/key-storage';
 import {
   type MediatorConnectionSelector,
@@ -52,8 +38,7 @@ import {
   type ReflectedOptions,
   ScriptedTask,
 } from '~test/support/mediator-harness';
-import { TEST_SYSTEM_INFO } from '~test/support/system-info';
-import { VirtualTimerScheduler } from '~test/support/virtual-timer';
+import type { VirtualTimerScheduler } from '~test/support/virtual-timer';
 import { eventually } from '~test/support/wait';
 
 import { getTaskForIncomingD2dMessage } from './dispatch';
@@ -220,53 +205,19 @@ export function useReflectionSandboxes(): (
     const harness = bed.bed.harness.services;
     const { device } = harness;
     mediator.registerIdentity(device.identity.string, device.csp.ck.public);
-    const clock = new VirtualTimerScheduler();
-    const services: ServicesForConnectionManager = {
-      config: createNetworkConfig({
-        chatServerPublicKey: bytesToHex(mediator.chatServer.keyPair.publicKey),
-        mediatorServerUrl: mediator.url,
-      }),
-      crypto: harness.crypto,
-      device,
-      logging: harness.logging,
-      model: {
-        globalProperties: harness.model.globalProperties,
-        user: { devicesSettings: new DevicesSettingsModelStore(bed.bed.services) },
-      },
-      systemInfo: TEST_SYSTEM_INFO,
-      userAgent: TEST_USER_AGENT,
-      createWebSocket: createNodeWebSocketConstructor({ extraRootCertificates: [mediator.ca] }),
-      taskManager: bed.bed.harness.taskManager,
-      mappers: {
-        getTaskForIncomingCspMessage: (_services, payload) =>
-          getTaskForIncomingCspMessage(bed.services, payload),
-        getTaskForIncomingD2dMessage:
-          options.dispatch ??
-          ((_services, envelope, reflected) =>
-            getTaskForIncomingD2dMessage(bed.reflectionServices, envelope, reflected)),
-      },
-      loadingInfo: harness.loadingInfo,
-      systemDialog: new RecordingSystemDialog(),
-      timer: clock.timer,
-      clock: { now: () => clock.now },
-    };
-    const manager = new ConnectionManager(services, () => recordingCapture([]));
+    const { clock, manager, leading } = await connectToSandbox(mediator, bed.bed.harness, {
+      modelServices: bed.bed.services,
+      incomingServices: bed.services,
+      getTaskForIncomingD2dMessage:
+        options.dispatch ??
+        ((_services, envelope, reflected) =>
+          getTaskForIncomingD2dMessage(bed.reflectionServices, envelope, reflected)),
+      start: false,
+    });
     cleanups.push(async () => {
       manager.disconnectAndDisableAutoConnect();
       await eventually(() => manager.state.get() === ConnectionState.DISCONNECTED);
     });
-    const leading = async (): Promise<void> => {
-      await eventually(async () => {
-        if (
-          manager.state.get() === ConnectionState.CONNECTED &&
-          manager.leaderState.get() === D2mLeaderState.LEADER
-        ) {
-          return true;
-        }
-        await clock.advance(1000);
-        return false;
-      });
-    };
     void manager.start();
     await leading();
     const peer = await PeerDevice.connect({
