@@ -33,7 +33,6 @@ import type { GroupMemberContainerValidated } from '~/common/wire/structs';
 
 import { IncomingContactRequestProfilePictureTask } from '~/backend/incoming/instructions';
 import type { ContactModelStore } from '~/backend/model/contact';
-import type { MessageInitFragment } from '~/backend/model/message';
 import {
   type ActiveTaskCodecHandle,
   PASSIVE_TASK,
@@ -48,13 +47,13 @@ import {
 import {
   type ConversationId,
   getConversationById,
-  messageReferenceDebugFor,
   ReflectedConversationMessageTask,
 } from './conversation-message';
 import { ReflectedDeliveryReceiptTask } from './delivery-receipt';
 import { REFLECTED_GROUP_CONTROL_TASKS } from './group-control-handover';
 import { ReflectedMessageReactionTask, ReflectedPollUpdateTask } from './reaction';
 import {
+  conversationMessage,
   nonceText,
   reflectedFileFragment,
   reflectedLocationFragment,
@@ -99,14 +98,7 @@ export class ReflectedIncomingMessageTask
       return;
     }
     const { validated: message, messageTypeDebug: name } = checked;
-    const suffix = messageReferenceDebugFor(message.type, message.body);
-    const log = (level: 'debug' | 'info' | 'warn' | 'error', text: string): void => {
-      if (suffix === '') {
-        this._log[level](text);
-      } else {
-        this._log[level](text, suffix);
-      }
-    };
+    const log = this._messageLog(message.type, message.body);
 
     // The leader took the message: its box must never be accepted here again.
     const guard = services.nonces.checkAndRegisterNonce(
@@ -211,57 +203,48 @@ export class ReflectedIncomingMessageTask
     const services = this._reflectionServices;
     const senderIdentity: IdentityString = sender.get().view.identity;
     const contact: ConversationId = { type: ReceiverType.CONTACT, identity: senderIdentity };
-    const message = (
-      conversationId: ConversationId,
-      initFragment: MessageInitFragment,
-    ): ReflectedMessageInstructions => ({
-      messageCategory: 'conversation-message',
-      conversationId,
-      initFragment,
-    });
-    const groupControl = (
-      create: () => { readonly run: (handle: PassiveTaskCodecHandle) => Promise<void> },
-      underGroupSync = true,
-    ): ReflectedMessageInstructions =>
-      underGroupSync && this._isD2dGroupSyncProtocol()
-        ? 'discard'
-        : { messageCategory: 'group-control', task: create() };
     const handover = REFLECTED_GROUP_CONTROL_TASKS;
     const reflectedAt = this._reflectedAt;
 
     switch (body.type) {
       case CspE2eConversationType.TEXT:
-        return message(contact, reflectedTextFragment(body.message.text, this._log, messageId));
+        return conversationMessage(
+          contact,
+          reflectedTextFragment(body.message.text, this._log, messageId),
+        );
       case CspE2eConversationType.FILE:
-        return message(contact, reflectedFileFragment(raw, this._log));
+        return conversationMessage(contact, reflectedFileFragment(raw, this._log));
       case CspE2eConversationType.POLL_SETUP:
-        return message(contact, reflectedPollFragment(raw, senderIdentity));
+        return conversationMessage(contact, reflectedPollFragment(raw, senderIdentity));
       case CspE2eConversationType.LOCATION:
-        return message(contact, reflectedLocationFragment(body.message));
+        return conversationMessage(contact, reflectedLocationFragment(body.message));
       case CspE2eGroupConversationType.GROUP_TEXT:
-        return message(
+        return conversationMessage(
           groupConversation(body.container),
           reflectedTextFragment(body.message.text, this._log, messageId),
         );
       case CspE2eGroupConversationType.GROUP_FILE:
-        return message(
+        return conversationMessage(
           groupConversation(body.container),
           reflectedFileFragment(body.container.innerData, this._log),
         );
       case CspE2eGroupConversationType.GROUP_POLL_SETUP:
-        return message(
+        return conversationMessage(
           groupConversation(body.container),
           reflectedPollFragment(body.container.innerData, senderIdentity),
         );
       case CspE2eGroupConversationType.GROUP_LOCATION:
-        return message(groupConversation(body.container), reflectedLocationFragment(body.message));
+        return conversationMessage(
+          groupConversation(body.container),
+          reflectedLocationFragment(body.message),
+        );
       case CspE2eContactControlType.CONTACT_REQUEST_PROFILE_PICTURE:
         return {
           messageCategory: 'contact-control',
           task: new IncomingContactRequestProfilePictureTask(services, senderIdentity),
         };
       case CspE2eGroupControlType.GROUP_SETUP:
-        return groupControl(() =>
+        return this._groupControl(() =>
           handover.incomingGroupSetup(services, {
             messageId,
             senderIdentity,
@@ -271,7 +254,7 @@ export class ReflectedIncomingMessageTask
           }),
         );
       case CspE2eGroupControlType.GROUP_NAME:
-        return groupControl(() =>
+        return this._groupControl(() =>
           handover.groupName(services, {
             messageId,
             senderIdentity,
@@ -281,7 +264,7 @@ export class ReflectedIncomingMessageTask
           }),
         );
       case CspE2eGroupControlType.GROUP_SET_PROFILE_PICTURE:
-        return groupControl(() =>
+        return this._groupControl(() =>
           handover.groupProfilePicture(services, {
             messageId,
             senderIdentity,
@@ -290,7 +273,7 @@ export class ReflectedIncomingMessageTask
           }),
         );
       case CspE2eGroupControlType.GROUP_DELETE_PROFILE_PICTURE:
-        return groupControl(() =>
+        return this._groupControl(() =>
           handover.groupProfilePicture(services, {
             messageId,
             senderIdentity,
@@ -299,7 +282,7 @@ export class ReflectedIncomingMessageTask
           }),
         );
       case CspE2eGroupControlType.GROUP_LEAVE:
-        return groupControl(() =>
+        return this._groupControl(() =>
           handover.incomingGroupLeave(services, {
             messageId,
             sender,
@@ -310,7 +293,7 @@ export class ReflectedIncomingMessageTask
       case CspE2eGroupControlType.GROUP_SYNC_REQUEST:
         return 'discard';
       case CspE2eGroupControlType.GROUP_CALL_START:
-        return groupControl(
+        return this._groupControl(
           () =>
             handover.groupCallStart(services, {
               messageId,

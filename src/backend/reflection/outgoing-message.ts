@@ -39,7 +39,6 @@ import type {
   GroupMemberContainerValidated,
 } from '~/common/wire/structs';
 
-import type { MessageInitFragment } from '~/backend/model/message';
 import {
   type ActiveTaskCodecHandle,
   PASSIVE_TASK,
@@ -51,13 +50,13 @@ import { ReflectedMessageContentUpdateTask } from './content-update';
 import {
   type ConversationId,
   getConversationById,
-  messageReferenceDebugFor,
   ReflectedConversationMessageTask,
 } from './conversation-message';
 import { ReflectedDeliveryReceiptTask } from './delivery-receipt';
 import { REFLECTED_GROUP_CONTROL_TASKS } from './group-control-handover';
 import { ReflectedMessageReactionTask, ReflectedPollUpdateTask } from './reaction';
 import {
+  conversationMessage,
   nonceText,
   reflectedFileFragment,
   reflectedLocationFragment,
@@ -117,14 +116,7 @@ export class ReflectedOutgoingMessageTask
       return;
     }
     const { validated: message, messageTypeDebug: name } = checked;
-    const suffix = messageReferenceDebugFor(message.type, message.body);
-    const log = (level: 'debug' | 'info' | 'warn' | 'error', text: string): void => {
-      if (suffix === '') {
-        this._log[level](text);
-      } else {
-        this._log[level](text, suffix);
-      }
-    };
+    const log = this._messageLog(message.type, message.body);
     log('info', `Received reflected outgoing ${name} message from ${this._senderDeviceId}`);
 
     // One nonce per receiver; each copy of the message must be refused here from now on.
@@ -237,21 +229,6 @@ export class ReflectedOutgoingMessageTask
       );
       return conversationId;
     };
-    const message = (
-      target: ConversationId,
-      initFragment: MessageInitFragment,
-    ): ReflectedMessageInstructions => ({
-      messageCategory: 'conversation-message',
-      conversationId: target,
-      initFragment,
-    });
-    const groupControl = (
-      create: () => { readonly run: (handle: PassiveTaskCodecHandle) => Promise<void> },
-      underGroupSync = true,
-    ): ReflectedMessageInstructions =>
-      underGroupSync && this._isD2dGroupSyncProtocol()
-        ? 'discard'
-        : { messageCategory: 'group-control', task: create() };
     const handover = REFLECTED_GROUP_CONTROL_TASKS;
     const reflectedAt = this._reflectedAt;
     const contactOrGroup = (container: GroupMemberContainerValidated | undefined) =>
@@ -259,30 +236,33 @@ export class ReflectedOutgoingMessageTask
 
     switch (body.type) {
       case CspE2eConversationType.TEXT:
-        return message(
+        return conversationMessage(
           contactRequired(),
           reflectedTextFragment(body.message.text, this._log, messageId),
         );
       case CspE2eConversationType.FILE:
-        return message(contactRequired(), reflectedFileFragment(raw, this._log));
+        return conversationMessage(contactRequired(), reflectedFileFragment(raw, this._log));
       case CspE2eConversationType.LOCATION:
-        return message(contactRequired(), reflectedLocationFragment(body.message));
+        return conversationMessage(contactRequired(), reflectedLocationFragment(body.message));
       case CspE2eConversationType.POLL_SETUP:
-        return message(contactRequired(), reflectedPollFragment(raw, ownIdentity));
+        return conversationMessage(contactRequired(), reflectedPollFragment(raw, ownIdentity));
       case CspE2eGroupConversationType.GROUP_TEXT:
-        return message(
+        return conversationMessage(
           memberGroup(body.container),
           reflectedTextFragment(body.message.text, this._log, messageId),
         );
       case CspE2eGroupConversationType.GROUP_FILE:
-        return message(
+        return conversationMessage(
           memberGroup(body.container),
           reflectedFileFragment(body.container.innerData, this._log),
         );
       case CspE2eGroupConversationType.GROUP_LOCATION:
-        return message(memberGroup(body.container), reflectedLocationFragment(body.message));
+        return conversationMessage(
+          memberGroup(body.container),
+          reflectedLocationFragment(body.message),
+        );
       case CspE2eGroupConversationType.GROUP_POLL_SETUP:
-        return message(
+        return conversationMessage(
           memberGroup(body.container),
           reflectedPollFragment(body.container.innerData, ownIdentity),
         );
@@ -293,7 +273,7 @@ export class ReflectedOutgoingMessageTask
           );
           return 'discard';
         }
-        return groupControl(() =>
+        return this._groupControl(() =>
           handover.outgoingGroupSetup(services, {
             messageId,
             reflectedAt,
@@ -302,7 +282,7 @@ export class ReflectedOutgoingMessageTask
           }),
         );
       case CspE2eGroupControlType.GROUP_NAME:
-        return groupControl(() =>
+        return this._groupControl(() =>
           handover.groupName(services, {
             messageId,
             senderIdentity: ownIdentity,
@@ -312,7 +292,7 @@ export class ReflectedOutgoingMessageTask
           }),
         );
       case CspE2eGroupControlType.GROUP_SET_PROFILE_PICTURE:
-        return groupControl(() =>
+        return this._groupControl(() =>
           handover.groupProfilePicture(services, {
             messageId,
             senderIdentity: ownIdentity,
@@ -321,7 +301,7 @@ export class ReflectedOutgoingMessageTask
           }),
         );
       case CspE2eGroupControlType.GROUP_DELETE_PROFILE_PICTURE:
-        return groupControl(() =>
+        return this._groupControl(() =>
           handover.groupProfilePicture(services, {
             messageId,
             senderIdentity: ownIdentity,
@@ -330,7 +310,7 @@ export class ReflectedOutgoingMessageTask
           }),
         );
       case CspE2eGroupControlType.GROUP_LEAVE:
-        return groupControl(() =>
+        return this._groupControl(() =>
           handover.outgoingGroupLeave(services, {
             messageId,
             container: body.container,
@@ -340,7 +320,7 @@ export class ReflectedOutgoingMessageTask
       case CspE2eGroupControlType.GROUP_SYNC_REQUEST:
         return 'discard';
       case CspE2eGroupControlType.GROUP_CALL_START:
-        return groupControl(
+        return this._groupControl(
           () =>
             handover.groupCallStart(services, {
               messageId,

@@ -90,7 +90,7 @@ import { messageTypeName } from '~/backend/incoming/instructions';
 import type { GroupCallStartValidated } from '~/backend/incoming/sub-task';
 import type { MessageInitFragment, TextMessageInitFragment } from '~/backend/model/message';
 
-import type { ConversationId } from './conversation-message';
+import { type ConversationId, messageReferenceDebugFor } from './conversation-message';
 import type { ReflectedSubTask } from './not-applied';
 
 export type ReflectedDirection = 'incoming' | 'outgoing';
@@ -406,6 +406,42 @@ export abstract class ReflectedMessageTaskBase<
       this._protocolVersion !== D2dProtocolVersion.V0_1
     );
   }
+
+  /** Logs a line about the message, with the reference of the message its body names beside. */
+  protected _messageLog(
+    type: CspE2eType,
+    body: Uint8Array,
+  ): (level: 'debug' | 'info' | 'warn' | 'error', text: string) => void {
+    const suffix = messageReferenceDebugFor(type, body);
+    return (level, text) => {
+      if (suffix === '') {
+        this._log[level](text);
+      } else {
+        this._log[level](text, suffix);
+      }
+    };
+  }
+
+  /**
+   * A group-control sub-task; discarded where it comes as group sync from the other device
+   * (`underGroupSync`) and that device speaks a protocol that sends it so.
+   */
+  protected _groupControl(
+    create: () => ReflectedSubTask,
+    underGroupSync = true,
+  ): ReflectedMessageInstructions {
+    return underGroupSync && this._isD2dGroupSyncProtocol()
+      ? 'discard'
+      : { messageCategory: 'group-control', task: create() };
+  }
+}
+
+/** A message to store in the conversation, with the fields of its type. */
+export function conversationMessage(
+  conversationId: ConversationId,
+  initFragment: MessageInitFragment,
+): ReflectedMessageInstructions {
+  return { messageCategory: 'conversation-message', conversationId, initFragment };
 }
 
 // Instructions
