@@ -88,6 +88,31 @@ async function writeProfile(intermediate?: IntermediateKeyStorageContents) {
   return { appPath, factories, logging };
 }
 
+/**
+ * A peer logged in to the sandbox chat server that the handle's models hold as a contact, which
+ * knows our key.
+ */
+async function loggedInContact(handle: Remote<BackendHandle>, identity: string) {
+  const ownPublicKey = nacl.scalarMult.base(FIXTURE_INNER.ck.slice());
+  const peer = new IdentityPeer({
+    identity,
+    chatServerKey: mediator.chatServer.keyPair.publicKey,
+    lookupPublicKey: (asked) => (asked === FIXTURE_INNER.identity ? ownPublicKey : undefined),
+    dial: async () => await connectTcpTransport('127.0.0.1', mediator.chatServer.port),
+  });
+  mediator.registerIdentity(peer.identity, peer.publicKey);
+  await peer.login();
+  cleanups.push(async () => await peer.disconnect());
+  const model = handle.model as unknown as Remote<ModelRepositories>;
+  const contact = await model.contacts.add.direct(
+    contactInit({
+      identity: peer.identity as IdentityString,
+      publicKey: ensurePublicKey(peer.publicKey),
+    }),
+  );
+  return { peer, contact };
+}
+
 function create(
   profile: Awaited<ReturnType<typeof writeProfile>>,
   password = FIXTURE_PASSWORD,
@@ -297,24 +322,7 @@ describe('createFromKeyStorage on the sandbox', () => {
     const handle: Remote<BackendHandle> = await result;
     await eventually(() => states.at(-1)?.state === 'ready');
 
-    const ownPublicKey = nacl.scalarMult.base(FIXTURE_INNER.ck.slice());
-    const peer = new IdentityPeer({
-      identity: 'PEERTXT1',
-      chatServerKey: mediator.chatServer.keyPair.publicKey,
-      lookupPublicKey: (identity) =>
-        identity === FIXTURE_INNER.identity ? ownPublicKey : undefined,
-      dial: async () => await connectTcpTransport('127.0.0.1', mediator.chatServer.port),
-    });
-    mediator.registerIdentity(peer.identity, peer.publicKey);
-    await peer.login();
-    cleanups.push(async () => await peer.disconnect());
-    const model = handle.model as unknown as Remote<ModelRepositories>;
-    await model.contacts.add.direct(
-      contactInit({
-        identity: peer.identity as IdentityString,
-        publicKey: ensurePublicKey(peer.publicKey),
-      }),
-    );
+    const { peer } = await loggedInContact(handle, 'PEERTXT1');
 
     const sent = await peer.send({
       receiver: FIXTURE_INNER.identity,
@@ -359,24 +367,7 @@ describe('createFromKeyStorage on the sandbox', () => {
     const handle: Remote<BackendHandle> = await result;
     await eventually(() => states.at(-1)?.state === 'ready');
 
-    const ownPublicKey = nacl.scalarMult.base(FIXTURE_INNER.ck.slice());
-    const peer = new IdentityPeer({
-      identity: 'PEERTXT2',
-      chatServerKey: mediator.chatServer.keyPair.publicKey,
-      lookupPublicKey: (identity) =>
-        identity === FIXTURE_INNER.identity ? ownPublicKey : undefined,
-      dial: async () => await connectTcpTransport('127.0.0.1', mediator.chatServer.port),
-    });
-    mediator.registerIdentity(peer.identity, peer.publicKey);
-    await peer.login();
-    cleanups.push(async () => await peer.disconnect());
-    const model = handle.model as unknown as Remote<ModelRepositories>;
-    await model.contacts.add.direct(
-      contactInit({
-        identity: peer.identity as IdentityString,
-        publicKey: ensurePublicKey(peer.publicKey),
-      }),
-    );
+    const { peer } = await loggedInContact(handle, 'PEERTXT2');
 
     const sent = await peer.send({
       receiver: FIXTURE_INNER.identity,
@@ -400,24 +391,7 @@ describe('createFromKeyStorage on the sandbox', () => {
     const { result, states } = create(await writeProfile());
     const handle: Remote<BackendHandle> = await result;
     await eventually(() => states.at(-1)?.state === 'ready');
-    const ownPublicKey = nacl.scalarMult.base(FIXTURE_INNER.ck.slice());
-    const peer = new IdentityPeer({
-      identity: 'PEERTXT3',
-      chatServerKey: mediator.chatServer.keyPair.publicKey,
-      lookupPublicKey: (identity) =>
-        identity === FIXTURE_INNER.identity ? ownPublicKey : undefined,
-      dial: async () => await connectTcpTransport('127.0.0.1', mediator.chatServer.port),
-    });
-    mediator.registerIdentity(peer.identity, peer.publicKey);
-    await peer.login();
-    cleanups.push(async () => await peer.disconnect());
-    const model = handle.model as unknown as Remote<ModelRepositories>;
-    const contact = await model.contacts.add.direct(
-      contactInit({
-        identity: peer.identity as IdentityString,
-        publicKey: ensurePublicKey(peer.publicKey),
-      }),
-    );
+    const { peer, contact } = await loggedInContact(handle, 'PEERTXT3');
     const viewModel = (await handle.viewModel) as Remote<ViewModelRepository>;
 
     // What the page holds: the replicas of the conversation's store and of its message window.
