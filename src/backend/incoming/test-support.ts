@@ -703,8 +703,8 @@ export interface SandboxConnection {
 export interface SandboxConnectionOptions {
   /** The services record of the models, for the device settings. */
   readonly modelServices: ModelServices;
-  /** What each incoming message task is built with. */
-  readonly incomingServices: IncomingMessageServices;
+  /** What each incoming message task is built with; without them the messages are only recorded. */
+  readonly incomingServices?: IncomingMessageServices;
   /** The logging of the connection; the harness's by default. */
   readonly logging?: LoggerFactory;
   /** What applies the other devices' reflections; by default they are only recorded. */
@@ -723,6 +723,7 @@ export async function connectToSandbox(
   options: SandboxConnectionOptions,
 ): Promise<SandboxConnection> {
   const { device } = harness.services;
+  const { incomingServices } = options;
   const clock = new VirtualTimerScheduler();
   const dialogs = new RecordingSystemDialog();
   const services: ServicesForConnectionManager = {
@@ -742,8 +743,10 @@ export async function connectToSandbox(
     createWebSocket: createNodeWebSocketConstructor({ extraRootCertificates: [mediator.ca] }),
     taskManager: harness.taskManager,
     mappers: {
-      getTaskForIncomingCspMessage: (_services, payload) =>
-        getTaskForIncomingCspMessage(options.incomingServices, payload),
+      getTaskForIncomingCspMessage:
+        incomingServices === undefined
+          ? new RecordingMappers().getTaskForIncomingCspMessage
+          : (_services, payload) => getTaskForIncomingCspMessage(incomingServices, payload),
       getTaskForIncomingD2dMessage:
         options.getTaskForIncomingD2dMessage ?? new RecordingMappers().getTaskForIncomingD2dMessage,
     },

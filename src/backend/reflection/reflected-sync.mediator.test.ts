@@ -6,37 +6,26 @@ import {
   ConnectionState,
   ConversationCategory,
   ConversationVisibility,
-  D2mLeaderState,
   GroupNotificationTriggerPolicy,
   ReadReceiptPolicy,
   StatusMessageType,
 } from '~/common/enum';
 import type { IdentityString, Nickname } from '~/common/types';
-import { bytesToHex } from '~/common/utils/codec';
 import { d2d, d2d_sync } from '~/common/wire/protobuf';
 
 import { textMessage } from '~/backend/database/sqlite/test-support';
+import { connectToSandbox } from '~/backend/incoming/test-support';
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { GroupModelStore } from '~/backend/model/group';
 import { groupInit } from '~/backend/model/group/test-support';
-import { DevicesSettingsModelStore } from '~/backend/model/settings';
-import { createNetworkConfig } from '~/backend/network/config';
-import {
-  ConnectionManager,
-  type ServicesForConnectionManager,
-} from '~/backend/network/connection-manager';
-import { recordingCapture, TEST_USER_AGENT } from '~/backend/network/test-support';
-import { createNodeWebSocketConstructor } from '~/backend/network/transport/node-websocket';
+import type { ConnectionManager } from '~/backend/network/connection-manager';
 import type { ReflectContent } from '~/backend/task';
 
 import { PeerDevice } from '~test/peer';
 import { useSandboxBlobServer } from '~test/support/blob-server';
-import { RecordingSystemDialog } from '~test/support/dialogs';
 import { FIXTURE_INNER } from '~test/support/key-storage';
 import { useSandboxMediator } from '~test/support/mediator';
-import { RecordingMappers } from '~test/support/mediator-harness';
-import { TEST_SYSTEM_INFO } from '~test/support/system-info';
-import { VirtualTimerScheduler } from '~test/support/virtual-timer';
+import type { VirtualTimerScheduler } from '~test/support/virtual-timer';
 import { eventually } from '~test/support/wait';
 
 import { getTaskForIncomingD2dMessage } from './dispatch';
@@ -89,53 +78,22 @@ async function setUp(): Promise<Sandbox> {
   const harness = bed.harness.services;
   const { device } = harness;
   mediator.registerIdentity(device.identity.string, device.csp.ck.public);
-  const clock = new VirtualTimerScheduler();
-  const services: ServicesForConnectionManager = {
-    config: createNetworkConfig({
-      chatServerPublicKey: bytesToHex(mediator.chatServer.keyPair.publicKey),
-      mediatorServerUrl: mediator.url,
-    }),
-    crypto: harness.crypto,
-    device,
-    logging: harness.logging,
-    model: {
-      globalProperties: harness.model.globalProperties,
-      user: { devicesSettings: new DevicesSettingsModelStore(bed.services) },
-    },
-    systemInfo: TEST_SYSTEM_INFO,
-    userAgent: TEST_USER_AGENT,
-    createWebSocket: createNodeWebSocketConstructor({ extraRootCertificates: [mediator.ca] }),
-    taskManager: bed.harness.taskManager,
-    mappers: {
-      getTaskForIncomingCspMessage: new RecordingMappers().getTaskForIncomingCspMessage,
-      getTaskForIncomingD2dMessage: (_services, envelope, reflected) =>
-        getTaskForIncomingD2dMessage(
-          bed.services as unknown as ReflectionServices,
-          envelope,
-          reflected,
-        ),
-    },
-    loadingInfo: harness.loadingInfo,
-    systemDialog: new RecordingSystemDialog(),
-    timer: clock.timer,
-    clock: { now: () => clock.now },
-  };
-  const manager = new ConnectionManager(services, () => recordingCapture([]));
+  const { clock, manager, leading } = await connectToSandbox(mediator, bed.harness, {
+    modelServices: bed.services,
+    getTaskForIncomingD2dMessage: (_services, envelope, reflected) =>
+      getTaskForIncomingD2dMessage(
+        bed.services as unknown as ReflectionServices,
+        envelope,
+        reflected,
+      ),
+    start: false,
+  });
   cleanups.push(async () => {
     manager.disconnectAndDisableAutoConnect();
     await eventually(() => manager.state.get() === ConnectionState.DISCONNECTED);
   });
   void manager.start();
-  await eventually(async () => {
-    if (
-      manager.state.get() === ConnectionState.CONNECTED &&
-      manager.leaderState.get() === D2mLeaderState.LEADER
-    ) {
-      return true;
-    }
-    await clock.advance(1000);
-    return false;
-  });
+  await leading();
   const peer = await PeerDevice.connect({
     mediatorUrl: mediator.url,
     ca: mediator.ca,
