@@ -287,8 +287,7 @@ describe('changing the app password', () => {
 
     const stored = await start(home, { env: keyring.env, testPage: true });
     expect(await stored.inPage('api.loadUserPassword()')).toBe(NEW_PASSWORD);
-    await stored.inPage('api.closeApp()');
-    await expect(stored.run).resolves.toBe(0);
+    expect(await stored.endWith('api.closeApp()')).toBe(0);
 
     const before = log(appPath).length;
     const second = await start(home, { env: keyring.env });

@@ -168,8 +168,7 @@ describe('critical errors of the shell', () => {
     expect(dialogs.count()).toBe(1);
     expect(await boundsOf(shell.page())).toEqual([30, 40, 900, 650]);
 
-    await shell.inPage('api.restartApp()');
-    await expect(shell.run).resolves.toBe(8);
+    expect(await shell.endWith('api.restartApp()')).toBe(8);
   });
 
   it('end a start-up that fails with Quit alone and 7, before the lock and the window', async () => {

@@ -40,7 +40,7 @@ function folder(name: string): string {
 
 afterEach(async () => {
   for (const shell of shells) {
-    await shell.inPage('api.closeApp()').catch(() => undefined);
+    await shell.endWith('api.closeApp()').catch(() => undefined);
     await shell.dispose();
   }
   for (const keyring of keyrings) {
@@ -91,8 +91,7 @@ async function startShell(
 /** Ends the shell the way its user does, and waits for its end. */
 async function closeShell(shell: ShellInProcess): Promise<void> {
   shells = shells.filter((running) => running !== shell);
-  await shell.inPage('api.closeApp()');
-  await expect(shell.run).resolves.toBe(0);
+  expect(await shell.endWith('api.closeApp()')).toBe(0);
   await shell.dispose();
 }
 

@@ -61,8 +61,7 @@ describe('the shell through its bridge', () => {
       ),
     );
 
-    await shell.inPage('api.restartApp()');
-    await expect(shell.run).resolves.toBe(8);
+    expect(await shell.endWith('api.restartApp()')).toBe(8);
     const lines = read(APP_LOG).split('\n');
     expect(lines.at(-1)).toBe('');
     expect(lines.at(-2)).toMatch(/^\S+Z info: main\.main Requesting app restart$/u);
@@ -89,8 +88,7 @@ describe('the shell through its bridge', () => {
     ],
   ])('ends on %s with %i', async (call, code, line) => {
     shell = await startShellInProcess({ home: home.path });
-    await shell.inPage(`api.${call}`);
-    await expect(shell.run).resolves.toBe(code);
+    expect(await shell.endWith(`api.${call}`)).toBe(code);
     expect(shell.console.texts('info').at(-1)).toBe(line);
   });
 
@@ -116,8 +114,7 @@ describe('the shell through its bridge', () => {
       'abc',
     );
     expect(existsSync(join(appPath, APP_LOG))).toBe(false);
-    await shell.inPage('api.closeApp()');
-    await expect(shell.run).resolves.toBe(0);
+    expect(await shell.endWith('api.closeApp()')).toBe(0);
   });
 
   it('switches logging off: both files empty, the geometry saved, then 8', async () => {
@@ -133,8 +130,7 @@ describe('the shell through its bridge', () => {
       windowId,
       bounds: { left: 30, top: 40, width: 900, height: 650 },
     });
-    await shell.inPage('api.setFileLoggingEnabledAndRestart(false)');
-    await expect(shell.run).resolves.toBe(8);
+    expect(await shell.endWith('api.setFileLoggingEnabledAndRestart(false)')).toBe(8);
     expect([read(APP_LOG), read(BW_LOG)]).toEqual(['', '']);
     expect(JSON.parse(read(SETTINGS))).toEqual({
       window: { width: 900, height: 650, offsetX: 30, offsetY: 40 },
@@ -165,7 +161,6 @@ describe('the shell through its bridge', () => {
     expect(
       await shell.inPage('api.getGzippedLogFiles().then((files) => Object.keys(files))'),
     ).toEqual(['bw']);
-    await shell.inPage('api.restartApp()');
-    await expect(shell.run).resolves.toBe(8);
+    expect(await shell.endWith('api.restartApp()')).toBe(8);
   });
 });

@@ -176,7 +176,7 @@ function updater(
       tempFile: new TempFileSystemFileStorage(logging.logger('temp'), folder('temp')),
       shell: {
         restartAppAndInstallUpdate: async () => {
-          await started.inPage('api.restartAppAndInstallUpdate()');
+          await started.endWith('api.restartAppAndInstallUpdate()');
         },
       },
       http: createNodeHttpClient({

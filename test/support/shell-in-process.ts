@@ -105,9 +105,17 @@ export interface ShellInProcess {
   readonly page: () => Page;
   /** Evaluates the script in the page, where `api` is the bridge's object. */
   readonly inPage: <T = unknown>(script: string) => Promise<T>;
+  /**
+   * Makes a page call that ends the run and resolves with the exit code. The call's own answer
+   * may lose the race against the browser closing; only the exit code tells.
+   */
+  readonly endWith: (call: string) => Promise<u53>;
   /** Waits for the end of the run (answering nothing) and undoes the run's global settings. */
   readonly dispose: () => Promise<void>;
 }
+
+/** How Playwright fails a call whose page closed before it answered. */
+const CLOSED_UNDER_ANSWER = /Target page, context or browser has been closed/u;
 
 /** Starts the shell and resolves once its window shows the test page. */
 export async function startShellInProcess(options: ShellInProcessOptions): Promise<ShellInProcess> {
@@ -145,6 +153,18 @@ export async function startShellInProcess(options: ShellInProcessOptions): Promi
     window: () => hosted.window,
     page,
     inPage: <T>(script: string) => page().evaluate<T>(script),
+    endWith: async (call: string) => {
+      const failure = await page()
+        .evaluate(`void (${call})`)
+        .then(
+          () => undefined,
+          (error: Error) => (CLOSED_UNDER_ANSWER.test(error.message) ? undefined : error),
+        );
+      if (failure !== undefined) {
+        throw failure;
+      }
+      return await run;
+    },
     dispose: async () => {
       await run;
       setLog(CONSOLE_LOGGER);
