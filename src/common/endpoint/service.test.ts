@@ -375,6 +375,17 @@ describe('proxies', () => {
     expect(typeof member).toBe('function');
   });
 
+  it('answers the calls made before a release, then releases', async () => {
+    const { proxy, port } = connect();
+    const close = vi.spyOn(port, 'close');
+    // A model store replica releases its controller when it is collected, which may be while a
+    // call on that controller is still on its way.
+    const pending = [proxy.slow(30), proxy.echo('x')];
+    proxy[RELEASE_PROXY]();
+    await expect(Promise.all(pending)).resolves.toEqual(['done', 'x']);
+    await vi.waitFor(() => expect(close).toHaveBeenCalledOnce());
+  });
+
   it('sends an object marked for the proxy handler as a new proxy each time', async () => {
     const { proxy, target } = connect();
     const first = await proxy.getController();

@@ -234,6 +234,7 @@ class ReplyDispatcher {
   private readonly _pending = new Map<u53, PendingRequest>();
   private _closed = false;
   private _stopClosed: (() => void) | undefined;
+  private readonly _idle: (() => void)[] = [];
 
   public constructor(private readonly _endpoint: Endpoint) {}
 
@@ -257,7 +258,16 @@ class ReplyDispatcher {
       this._endpoint.removeEventListener('message', this._onMessage);
       this._stopClosed?.();
       this._stopClosed = undefined;
+      this._idle.splice(0).forEach((resume) => resume());
     }
+  }
+
+  /** Settles once no request waits for its reply (at once when none does). */
+  public whenIdle(): Promise<void> {
+    if (this._pending.size === 0) {
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this._idle.push(resolve));
   }
 
   private _closedError(): Error {
@@ -543,6 +553,10 @@ export class EndpointService implements TransferContext {
   }
 
   private async _releaseEndpoint(endpoint: Endpoint, keepAlive: object): Promise<void> {
+    // The other side stops serving the endpoint once it answers the release, so the release
+    // waits for the calls already under way (those of other proxies of the same endpoint, such
+    // as a member's): their replies would be lost, and their callers left waiting.
+    await this._replies.get(endpoint)?.whenIdle();
     try {
       await this._request(endpoint, { type: 'RELEASE' }, [], keepAlive);
     } catch (error) {

@@ -1,13 +1,18 @@
+import { randomBytes } from 'node:crypto';
+
 import { describe, expect, it } from 'vitest';
 
+import { wrapRawBlobKey } from '~/common/crypto/secret-key';
 import {
   AcquaintanceLevel,
   ConversationVisibility,
+  ImageRenderingType,
   MessageType,
   StatusMessageType,
 } from '~/common/enum';
 import type { MessageId, StatusMessageId } from '~/common/types';
 
+import type { DirectedMessageInit } from '~/backend/model/message';
 import {
   inboundText,
   newMessageId,
@@ -71,6 +76,54 @@ describe('adding a message', () => {
       "Delayed 'ModelLifetimeGuard' not yet set",
     );
     expect(db.getConversationMessageCount(conversationUid)).toBe(0);
+  });
+});
+
+describe('the thumbnail of a message, by its id', () => {
+  async function setUp() {
+    const bed = newBed();
+    const { contactUid, conversation } = bed.addContact();
+    const other = bed.addContact();
+    const { controller } = conversation.get();
+    const thumbnail = new Uint8Array(randomBytes(3000));
+    const withThumbnail = async (type: MessageType.IMAGE | MessageType.FILE) =>
+      controller.addMessage
+        .direct({
+          ...inboundText(contactUid, '', 1000),
+          type,
+          encryptionKey: wrapRawBlobKey(new Uint8Array(randomBytes(32))),
+          mediaType: type === MessageType.IMAGE ? 'image/jpeg' : 'application/pdf',
+          fileSize: 1000,
+          fileName: 'picture.bin',
+          thumbnailFileData: await bed.files.store(thumbnail),
+          thumbnailMediaType: 'image/png',
+          ...(type === MessageType.IMAGE
+            ? { renderingType: ImageRenderingType.REGULAR, animated: false }
+            : {}),
+        } as DirectedMessageInit)
+        .get().view.id;
+    const ids = {
+      image: await withThumbnail(MessageType.IMAGE),
+      // A file's thumbnail is not shown as a message thumbnail.
+      file: await withThumbnail(MessageType.FILE),
+      text: controller.addMessage.direct(inboundText(contactUid, 'text', 2000)).get().view.id,
+      unknown: newMessageId(),
+      elsewhere: other.conversation
+        .get()
+        .controller.addMessage.direct(inboundText(other.contactUid, 'other', 3000))
+        .get().view.id,
+    };
+    return { controller, thumbnail, ids };
+  }
+
+  it('gives the stored thumbnail of an image, nothing for the others', async () => {
+    const { controller, thumbnail, ids } = await setUp();
+    const image = await controller.getMessageThumbnailBlob(ids.image);
+    expect(image?.mediaType).toBe('image/png');
+    expect(Buffer.from(image!.bytes).equals(Buffer.from(thumbnail))).toBe(true);
+    for (const id of [ids.file, ids.text, ids.unknown, ids.elsewhere]) {
+      await expect(controller.getMessageThumbnailBlob(id)).resolves.toBeUndefined();
+    }
   });
 });
 

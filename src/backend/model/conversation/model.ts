@@ -98,6 +98,7 @@ import {
 import { ReflectContactSyncTransactionTask } from '~/backend/reflection/contact-sync';
 import { ReflectGroupSyncTransactionTask } from '~/backend/reflection/group-sync';
 import type { ActiveTask, ActiveTaskCodecHandle, PassiveTaskCodecHandle } from '~/backend/task';
+import type { BlobData } from '~/backend/task/blob';
 import { ReflectIncomingMessageUpdateTask } from '~/backend/task/message-update';
 import { commonConversationIdOf } from '~/backend/task/outgoing';
 import { OutgoingConversationMessageTask } from '~/backend/task/outgoing-conversation-message';
@@ -598,6 +599,33 @@ export class ConversationModelController {
     return this.lifetimeGuard.run(() =>
       getByMessageId(this._services, this._handle, MESSAGE_FACTORY, id),
     );
+  }
+
+  /**
+   * The thumbnail of the message with this id in this conversation, as its controller's
+   * `thumbnailBlob` gives it, or absent when there is no such message or its type has none. The
+   * page's thumbnail cache asks for a whole conversation of thumbnails at once: one call each,
+   * instead of a message store sent over to the page only to be asked for its thumbnail (every
+   * store sent brings two new ports, one of which takes the thumbnail call).
+   */
+  public async getMessageThumbnailBlob(id: MessageId): Promise<BlobData | undefined> {
+    const message = this.getMessage(id);
+    if (message === undefined) {
+      return undefined;
+    }
+    switch (message.type) {
+      case MessageType.IMAGE:
+      case MessageType.VIDEO:
+        return await message.get().controller.thumbnailBlob();
+      case MessageType.TEXT:
+      case MessageType.AUDIO:
+      case MessageType.FILE:
+      case MessageType.DELETED:
+      case MessageType.POLL:
+        return undefined;
+      default:
+        return unreachable(message);
+    }
   }
 
   public getMessageByPollId(

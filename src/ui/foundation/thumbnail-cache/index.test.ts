@@ -144,6 +144,58 @@ describe('ThumbnailCacheService', () => {
     expect(calls.filter((call) => call.startsWith('getForReceiver'))).toHaveLength(2);
   });
 
+  it('asks a conversation that offers it for each thumbnail in one call', async () => {
+    const calls: string[] = [];
+    const thumbnails = new Map<bigint, () => Promise<ThumbnailBytes | undefined>>([
+      [1n, () => Promise.resolve(PNG_THUMBNAIL)],
+      [2n, () => Promise.resolve(undefined)],
+      [3n, () => Promise.reject(new Error('blob server gone'))],
+    ]);
+    const conversation = new WritableStore({
+      controller: {
+        getMessage: (id: bigint) => {
+          calls.push(`getMessage ${id}`);
+          return Promise.resolve(undefined);
+        },
+        getMessageThumbnailBlob: async (id: bigint) => {
+          calls.push(`getMessageThumbnailBlob ${id}`);
+          return await thumbnails.get(id)!();
+        },
+      },
+    });
+    const backend: ThumbnailBackend = {
+      model: {
+        conversations: {
+          getForReceiver: () => {
+            calls.push('getForReceiver');
+            return Promise.resolve(conversation);
+          },
+        },
+      },
+    };
+    const log = new RecordingLogger();
+    const cache = new ThumbnailCacheService(backend, log, decodePngDimensions);
+    const seen = [1n, 2n, 3n].map((id) =>
+      record(cache.getMessageThumbnail(id, LOOKUP, { width: 40, height: 30 })),
+    );
+    await expect
+      .poll(() => seen)
+      .toEqual([
+        ['loading', { width: 40, height: 30 }, { width: 32, height: 24 }],
+        ['loading', undefined],
+        ['loading', undefined],
+      ]);
+    expect(calls).toEqual([
+      'getForReceiver',
+      'getMessageThumbnailBlob 1',
+      'getMessageThumbnailBlob 2',
+      'getMessageThumbnailBlob 3',
+    ]);
+    expect(log.texts('warn')).toEqual([
+      'Failed to fetch message thumbnail bytes:  Error: blob server gone',
+    ]);
+  });
+
   it('keys the stores by receiver type, uid and message id', () => {
     const { cache } = setUp(MessageType.IMAGE, () => Promise.resolve(PNG_THUMBNAIL));
     const group = cache.getMessageThumbnail(1234n, LOOKUP);

@@ -50,6 +50,14 @@ export interface ThumbnailBackend {
         | QueryableStore<{
             readonly controller: {
               readonly getMessage: (id: bigint) => PromiseLike<RemoteMessageModelStore | undefined>;
+              /**
+               * The message's thumbnail as `thumbnailBlob` of its controller gives it, nothing
+               * for a message that does not exist or whose type has none: the same steps, taken
+               * in the backend in one call. The backend's conversation controller has it.
+               */
+              readonly getMessageThumbnailBlob?: (
+                id: bigint,
+              ) => PromiseLike<ThumbnailBytes | undefined>;
             };
           }>
         | undefined
@@ -170,7 +178,13 @@ export class ThumbnailCacheService {
     if (conversation === undefined) {
       return undefined;
     }
-    const message = await conversation.get().controller.getMessage(messageId);
+    const { controller: conversationController } = conversation.get();
+    // Asked in one call where the conversation offers it: a message store sent over only to be
+    // asked for its thumbnail costs a round trip and two ports of its own.
+    if (conversationController.getMessageThumbnailBlob !== undefined) {
+      return await conversationController.getMessageThumbnailBlob(messageId);
+    }
+    const message = await conversationController.getMessage(messageId);
     if (message === undefined) {
       return undefined;
     }
