@@ -306,7 +306,8 @@ export class DBConnection extends SqliteConnection<'DBConnection'> {
     }
     this._spanning = true;
     try {
-      // Its own rollback undoes everything on a failure: no savepoint of its own is needed.
+      // Spanning, this is one savepoint: outside any transaction it opens one, which its release
+      // commits and its rollback undoes as a whole.
       return this.syncTransaction(executor, log);
     } finally {
       this._spanning = false;
