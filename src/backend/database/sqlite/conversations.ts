@@ -4,6 +4,10 @@
  * group's creator and id.
  */
 
+import { __getValueSourcePrivate, type AnyValueSource } from 'ts-sql-query/expressions/values';
+import { __getColumnPrivate, type Column } from 'ts-sql-query/utils/Column';
+import { __getTableOrViewPrivate } from 'ts-sql-query/utils/ITableOrView';
+
 import {
   type ConversationCategory,
   type ConversationVisibility,
@@ -284,12 +288,39 @@ export function getAllConversations(db: DBConnection): DbConversation[] {
  * Writes the present fields among `lastUpdate`, `category` and `visibility`; a present but empty
  * `lastUpdate` hides the conversation. Every other field of the record is ignored.
  */
+/** The SQL text of an update of the named columns of one conversation, by the names joined. */
+const updateSql = new Map<string, string>();
+
 export function updateConversation(db: DBConnection, conversation: DbConversationUpdate): void {
   const set: WriteSet<typeof TConversation> = pickPresentFields(
     conversation,
     CONVERSATION_UPDATE_COLUMNS,
   );
   if (isEmptyWriteSet(set)) {
+    return;
+  }
+  const values = set as Partial<Record<(typeof CONVERSATION_UPDATE_COLUMNS)[number], unknown>>;
+  const names = Object.keys(values) as (typeof CONVERSATION_UPDATE_COLUMNS)[number][];
+  if (names.every((name) => values[name] !== undefined && values[name] !== null)) {
+    // Every message added moves its conversation's last update: the SQL text is made once for
+    // each set of columns and its statement stays prepared, where the query builder would
+    // compose it anew on every call. Values are converted as the builder converts them.
+    const key = names.join(',');
+    let sql = updateSql.get(key);
+    if (sql === undefined) {
+      const columnName = (column: unknown): string => __getColumnPrivate(column as Column).__name;
+      const assignments = names.map((name) => `${columnName(TConversation[name])} = ?`);
+      sql =
+        `update ${__getTableOrViewPrivate(TConversation).__name} ` +
+        `set ${assignments.join(', ')} where ${columnName(TConversation.uid)} = ?`;
+      updateSql.set(key, sql);
+    }
+    const typeName = (column: AnyValueSource): string =>
+      __getValueSourcePrivate(column).__valueTypeName;
+    db.keptStatement(sql).run([
+      ...names.map((name) => db.encodeParameter(values[name], typeName(TConversation[name]))),
+      db.encodeParameter(conversation.uid, typeName(TConversation.uid)),
+    ]);
     return;
   }
   sync(
