@@ -274,10 +274,6 @@ export function getAllConversations(db: DBConnection): DbConversation[] {
   return ALL_CONVERSATIONS.all(db).map((row) => toConversation(row, receiverOfRow(row)));
 }
 
-/**
- * Writes the present fields among `lastUpdate`, `category` and `visibility`; a present but empty
- * `lastUpdate` hides the conversation. Every other field of the record is ignored.
- */
 type ConversationUpdateColumn = (typeof CONVERSATION_UPDATE_COLUMNS)[number];
 
 /**
@@ -289,6 +285,10 @@ const CONVERSATION_UPDATES = new Map<
   KeptUpdate<typeof TConversation, 'uid', readonly ConversationUpdateColumn[]>
 >();
 
+/**
+ * Writes the present fields among `lastUpdate`, `category` and `visibility`; a present but empty
+ * `lastUpdate` hides the conversation. Every other field of the record is ignored.
+ */
 export function updateConversation(db: DBConnection, conversation: DbConversationUpdate): void {
   const set: WriteSet<typeof TConversation> = pickPresentFields(
     conversation,
