@@ -948,19 +948,18 @@ export class ConversationModelController {
         unreadDelta === undefined
           ? view.unreadMessageCount
           : Math.max(0, view.unreadMessageCount + unreadDelta);
-      // A message older than the last update leaves the row as it is: nothing is written then,
-      // and the message is stored by itself.
-      if (changesRow(view, effective)) {
-        if (alongside === undefined) {
+      if (alongside === undefined) {
+        // A change of its own is always written: the row may differ from the view.
+        updateConversationRow(this._services, effective, this.uid);
+      } else if (changesRow(view, effective)) {
+        this._services.db.transaction(() => {
           updateConversationRow(this._services, effective, this.uid);
-        } else {
-          this._services.db.transaction(() => {
-            updateConversationRow(this._services, effective, this.uid);
-            alongside();
-          });
-        }
+          alongside();
+        });
       } else {
-        alongside?.();
+        // A message older than the last update leaves the row as it is: nothing is written
+        // then, and the message is stored by itself.
+        alongside();
       }
       return { ...effective, unreadMessageCount };
     });
