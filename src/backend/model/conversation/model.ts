@@ -957,9 +957,10 @@ export class ConversationModelController {
           alongside();
         });
       } else {
-        // A message older than the last update leaves the row as it is: nothing is written
-        // then, and the message is stored by itself.
-        alongside();
+        // A message older than the last update (or as old) leaves the row as it is: only the
+        // message is written, still in the spanning transaction, whose savepoints cost less
+        // than a transaction of its own.
+        this._services.db.transaction(alongside);
       }
       return { ...effective, unreadMessageCount };
     });
