@@ -234,8 +234,15 @@ function d2mName(type: D2mPayloadType): string {
   return D2mPayloadType[type];
 }
 
+/**
+ * One scratch array for the encodings of every frame: an encoder writes the prefix that it
+ * returns, whatever the array held before, and that prefix is copied out at once. A fresh
+ * 64 KiB array per frame cost more than the rest of the harness's work on a small message.
+ */
+const SCRATCH = new Uint8Array(65536);
+
 function withBytes(encode: (array: Uint8Array) => Uint8Array, length = 65536): Uint8Array {
-  return encode(new Uint8Array(length)).slice();
+  return encode(length === SCRATCH.byteLength ? SCRATCH : new Uint8Array(length)).slice();
 }
 
 // Recording tasks for the mappers of incoming messages

@@ -41,6 +41,12 @@ export class InMemoryNonceDatabase implements NonceDatabaseBackend {
     return uid;
   }
 
+  public recordNonces(scope: NonceScope, values: readonly NonceHash[]): void {
+    for (const value of values) {
+      this.addNonce(scope, value);
+    }
+  }
+
   public getAllNonces(scope: NonceScope): readonly NonceHash[] {
     return this._rows
       .filter((row) => row.scope === scope)

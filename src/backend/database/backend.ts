@@ -427,6 +427,7 @@ export interface DatabaseBackend extends NonceDatabaseBackend {
 
   hasNonce(scope: NonceScope, nonce: NonceHash): DbNonceUid | undefined;
   addNonce(scope: NonceScope, nonce: NonceHash): DbNonceUid;
+  recordNonces(scope: NonceScope, hashes: readonly NonceHash[]): void;
   getAllNonces(scope: NonceScope): NonceHash[];
   addNonces(scope: NonceScope, hashes: readonly NonceHash[]): void;
 

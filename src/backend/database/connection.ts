@@ -306,25 +306,29 @@ export class DBConnection extends SqliteConnection<'DBConnection'> {
     }
     this._spanning = true;
     try {
-      return this.syncTransaction(() => this._savepoint(executor), log);
+      // Spanning, this is one savepoint: outside any transaction it opens one, which its release
+      // commits and its rollback undoes as a whole.
+      return this.syncTransaction(executor, log);
     } finally {
       this._spanning = false;
     }
   }
 
-  /** A part of the spanning transaction: its writes are undone when it fails. */
+  /**
+   * A part of the spanning transaction: its writes are undone when it fails. Every stored message
+   * is one, so its statements are kept prepared.
+   */
   private _savepoint<T>(executor: () => T): T {
-    const native = this._runner.getNativeRunner();
-    native.exec('SAVEPOINT part');
+    this.keptStatement('SAVEPOINT part').run();
     let result: T;
     try {
       result = executor();
     } catch (error) {
-      native.exec('ROLLBACK TO part');
-      native.exec('RELEASE part');
+      this.keptStatement('ROLLBACK TO part').run();
+      this.keptStatement('RELEASE part').run();
       throw error;
     }
-    native.exec('RELEASE part');
+    this.keptStatement('RELEASE part').run();
     return result;
   }
 

@@ -6,12 +6,12 @@
 import { Table } from 'ts-sql-query/Table';
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { MessageType } from '~/common/enum';
+import { ConversationCategory, ConversationVisibility, MessageType } from '~/common/enum';
 import type { MessageId } from '~/common/types';
 
 import { DBConnection, sync } from './connection';
 import type { DbConversationUid } from './custom-types';
-import { INT_PARAMETER, KeptInsert, KeptSelect } from './kept-query';
+import { INT_PARAMETER, KeptInsert, KeptSelect, KeptUpdate } from './kept-query';
 import { createTextMessage } from './sqlite/messages';
 import {
   addContact,
@@ -19,7 +19,7 @@ import {
   openEntityTestDatabase,
   textMessage,
 } from './sqlite/test-support';
-import { TMessage } from './tables';
+import { TConversation, TMessage } from './tables';
 
 let t: EntityTestDatabase;
 let conversationUid: DbConversationUid;
@@ -238,5 +238,57 @@ describe('a kept insert', () => {
     expect(() => INSERT.run(t.db, values)).toThrow(
       expect.objectContaining({ code: 'SQLITE_CONSTRAINT_UNIQUE' }),
     );
+  });
+});
+
+describe('a kept update', () => {
+  type Column = 'lastUpdate' | 'category' | 'visibility';
+  const conversationRow = (uid: DbConversationUid): unknown =>
+    t.raw
+      .prepare('SELECT lastUpdate, category, visibility FROM conversations WHERE uid = ?')
+      .get(uid);
+
+  it.each<{ readonly name: string; readonly set: Partial<Record<Column, unknown>> }>([
+    { name: 'a date', set: { lastUpdate: new Date(1_700_000_000_123) } },
+    { name: 'NULL for an empty field', set: { lastUpdate: undefined } },
+    {
+      name: 'several columns',
+      set: {
+        category: ConversationCategory.PROTECTED,
+        visibility: ConversationVisibility.ARCHIVED,
+      },
+    },
+  ])('writes what the builder writes: $name', ({ set }) => {
+    const byBuilder = addContact(t).conversationUid;
+    const start = { lastUpdate: new Date(5) };
+    for (const uid of [byBuilder, conversationUid]) {
+      sync(
+        t.db.update(TConversation).set(start).where(TConversation.uid.equals(uid)).executeUpdate(),
+      );
+    }
+    sync(
+      t.db
+        .update(TConversation)
+        .set(set as { lastUpdate: Date })
+        .where(TConversation.uid.equals(byBuilder))
+        .executeUpdate(),
+    );
+    const names = Object.keys(set) as Column[];
+    const changed = new KeptUpdate(TConversation, 'uid', names).run(
+      t.db,
+      conversationUid,
+      set as Record<Column, never>,
+    );
+    expect(changed).toBe(1);
+    expect(conversationRow(conversationUid)).toEqual(conversationRow(byBuilder));
+  });
+
+  it('changes no other row and counts none for an unknown key', () => {
+    const other = addContact(t).conversationUid;
+    const before = conversationRow(other);
+    const update = new KeptUpdate(TConversation, 'uid', ['lastUpdate']);
+    expect(update.run(t.db, conversationUid, { lastUpdate: new Date(9) })).toBe(1);
+    expect(update.run(t.db, 999_999n as DbConversationUid, { lastUpdate: new Date(9) })).toBe(0);
+    expect(conversationRow(other)).toEqual(before);
   });
 });

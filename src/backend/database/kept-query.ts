@@ -294,3 +294,48 @@ export class KeptInsert<
     >;
   }
 }
+
+/**
+ * An update of the columns named in the one row of a key, with a fixed SQL text; a present-empty
+ * field is written as NULL, as the builder writes it.
+ */
+export class KeptUpdate<
+  TTable extends AnyTable,
+  TKey extends ColumnName<TTable>,
+  TNames extends readonly ColumnName<TTable>[],
+> {
+  private readonly _sql: string;
+  private readonly _typeNames: readonly string[];
+  private readonly _keyTypeName: string;
+
+  public constructor(
+    table: TTable,
+    /** The column that names the row. */
+    key: TKey,
+    /** The columns written, by their names in the table definition. */
+    private readonly _names: TNames,
+  ) {
+    const column = (name: ColumnName<TTable>): AnyValueSource => table[name] as AnyValueSource;
+    const sqlName = (name: ColumnName<TTable>): string =>
+      __getColumnPrivate(column(name) as unknown as Column).__name;
+    this._sql =
+      `update ${__getTableOrViewPrivate(table).__name} ` +
+      `set ${_names.map((name) => `${sqlName(name)} = ?`).join(', ')} where ${sqlName(key)} = ?`;
+    this._typeNames = _names.map((name) => typeNameOf(column(name)));
+    this._keyTypeName = typeNameOf(column(key));
+  }
+
+  /** The number of rows changed. */
+  public run(
+    db: DBConnection,
+    key: Exclude<FieldOf<TTable[TKey]>, undefined>,
+    values: KeptInsertValues<TTable, TNames>,
+  ): number {
+    const record = values as Readonly<Record<string, unknown>>;
+    const parameters = this._names.map((name, index) =>
+      db.encodeParameter(record[name], this._typeNames[index]!),
+    );
+    parameters.push(db.encodeParameter(key, this._keyTypeName));
+    return db.keptStatement(this._sql).run(parameters).changes;
+  }
+}

@@ -829,6 +829,10 @@ export class SqliteDatabaseBackend implements DatabaseBackend {
     return nonces.addNonce(this._db, scope, nonce);
   }
 
+  public recordNonces(scope: NonceScope, hashes: readonly NonceHash[]): void {
+    nonces.recordNonces(this._db, this._log, scope, hashes);
+  }
+
   public getAllNonces(scope: NonceScope): NonceHash[] {
     return nonces.getAllNonces(this._db, scope);
   }

@@ -14,8 +14,9 @@
  * unblocked contact.
  */
 import { CREATE_BUFFER_TOKEN } from '~/common/crypto/base';
-import { deriveMessageMetadataKey } from '~/common/crypto/csp';
+import { messageMetadataKeyOfSharedSecret } from '~/common/crypto/csp';
 import type { NonceGuard, NonceService } from '~/common/crypto/nonce';
+import type { RawKey } from '~/common/crypto/secret-key';
 import {
   AcquaintanceLevel,
   CspE2eDeliveryReceiptStatus,
@@ -23,6 +24,7 @@ import {
   type CspE2eType,
   CspPayloadType,
   D2mPayloadType,
+  NonceScope,
   ReceiverType,
 } from '~/common/enum';
 import { extractErrorMessage } from '~/common/error';
@@ -33,6 +35,7 @@ import {
   type IdentityString,
   type MessageId,
   type Nickname,
+  type PublicKey,
 } from '~/common/types';
 import { ensureError } from '~/common/utils/assert';
 import { UTF8 } from '~/common/utils/codec';
@@ -129,6 +132,11 @@ interface Metadata {
   readonly createdAt: Date;
 }
 
+interface OpenedBoxes {
+  readonly metadata: Metadata | undefined;
+  readonly container: CspE2eContainer;
+}
+
 export class IncomingMessageTask implements ActiveTask<void> {
   public readonly type: typeof ACTIVE_TASK = ACTIVE_TASK;
   public readonly persist = false;
@@ -212,67 +220,13 @@ export class IncomingMessageTask implements ActiveTask<void> {
     let senderRecord: IncomingSender =
       found instanceof ContactModelStore ? found : (found as unknown as IncomingSender);
 
-    // 5., 6. Metadata.
-    let metadata: Metadata | undefined;
-    if (message.metadataLength > 0) {
-      try {
-        const { plainData, nonceGuard } = deriveMessageMetadataKey(
-          services,
-          services.device.csp.ck,
-          publicKey,
-        )
-          .decryptorWithNonce(
-            CREATE_BUFFER_TOKEN,
-            message.messageAndMetadataNonce as never,
-            message.metadataContainer as never,
-          )
-          .decrypt(`IncomingMessageTask<${u64ToHexLe(this.id)}>#_decodeAndDecryptMetadata`);
-        this._hold(nonceGuard);
-        const decoded = CSP_E2E_MESSAGE_METADATA_SCHEMA.parse(
-          csp_e2e.MessageMetadata.decode(plainData),
-        );
-        metadata = {
-          nickname: decoded.nickname ?? undefined,
-          messageId: decoded.messageId,
-          createdAt: decoded.createdAt,
-        };
-      } catch (error) {
-        this._log.warn(
-          `Discarding message because we could not decrypt or decode metadata: ${errorText(error)}`,
-        );
-        return await this._discard(handle);
-      }
-      if (metadata.messageId !== this.id) {
-        this._log.warn('Discarding message due to metadata message ID mismatch');
-        return await this._discard(handle);
-      }
-      // The message box has the same nonce, which cannot be registered while a guard holds it.
-      this._nonceGuard?.discard();
-      this._nonceGuard = undefined;
-    }
-
-    // 7. Message box.
-    let container: CspE2eContainer;
-    try {
-      const { plainData, nonceGuard } = services.device.csp.ck
-        .getSharedBox(publicKey)
-        .decryptorWithNonce(
-          CREATE_BUFFER_TOKEN,
-          message.messageAndMetadataNonce as never,
-          message.messageBox as never,
-        )
-        .decrypt(`IncomingMessageTask<${u64ToHexLe(this.id)}>#_decodeAndDecryptContainer`);
-      this._hold(nonceGuard);
-      if (plainData.byteLength < 1) {
-        throw new Error('The container has no type byte');
-      }
-      container = CspE2eContainer.decode(plainData);
-    } catch (error) {
-      this._log.warn(
-        `Discarding message because we could not decrypt or decode data: ${errorText(error)}`,
-      );
+    // 5.–7. Both boxes have the same nonce and the same key agreement: the metadata key is
+    // derived from the shared key that opens the message box, purged once both are open.
+    const opened = this._openBoxes(publicKey);
+    if (opened === undefined) {
       return await this._discard(handle);
     }
+    const { metadata, container } = opened;
 
     // 8. Type.
     const type = container.type;
@@ -686,6 +640,91 @@ export class IncomingMessageTask implements ActiveTask<void> {
       `Forwarding of a message with an unknown inbound type ${type} (${messageTypeName(type)}) is not done`,
     );
     return 'forwarded';
+  }
+
+  /**
+   * Steps 5 to 7: the metadata (when the message has some) and the message box opened with the
+   * shared key; absent when the message is to be discarded, with the reason logged and the
+   * guard that the discard commits held.
+   */
+  private _openBoxes(publicKey: PublicKey): OpenedBoxes | undefined {
+    let sharedSecret: RawKey<32>;
+    try {
+      sharedSecret = this._services.device.csp.ck.getSharedSecret(publicKey);
+    } catch (error) {
+      const part = this._message.metadataLength > 0 ? 'metadata' : 'data';
+      this._log.warn(
+        `Discarding message because we could not decrypt or decode ${part}: ${errorText(error)}`,
+      );
+      return undefined;
+    }
+    try {
+      return this._openBoxesWith(sharedSecret);
+    } finally {
+      sharedSecret.purge();
+    }
+  }
+
+  private _openBoxesWith(sharedSecret: RawKey<32>): OpenedBoxes | undefined {
+    const services = this._services;
+    const message = this._message;
+
+    // 5., 6. Metadata.
+    let metadata: Metadata | undefined;
+    if (message.metadataLength > 0) {
+      try {
+        const { plainData, nonceGuard } = messageMetadataKeyOfSharedSecret(services, sharedSecret)
+          .decryptorWithNonce(
+            CREATE_BUFFER_TOKEN,
+            message.messageAndMetadataNonce as never,
+            message.metadataContainer as never,
+          )
+          .decrypt(`IncomingMessageTask<${u64ToHexLe(this.id)}>#_decodeAndDecryptMetadata`);
+        this._hold(nonceGuard);
+        const decoded = CSP_E2E_MESSAGE_METADATA_SCHEMA.parse(
+          csp_e2e.MessageMetadata.decode(plainData),
+        );
+        metadata = {
+          nickname: decoded.nickname ?? undefined,
+          messageId: decoded.messageId,
+          createdAt: decoded.createdAt,
+        };
+      } catch (error) {
+        this._log.warn(
+          `Discarding message because we could not decrypt or decode metadata: ${errorText(error)}`,
+        );
+        return undefined;
+      }
+      if (metadata.messageId !== this.id) {
+        this._log.warn('Discarding message due to metadata message ID mismatch');
+        return undefined;
+      }
+      // The message box has the same nonce, which cannot be registered while a guard holds it.
+      this._nonceGuard?.discard();
+      this._nonceGuard = undefined;
+    }
+
+    // 7. Message box.
+    try {
+      const { plainData, nonceGuard } = services.crypto
+        .getSecretBox(sharedSecret.asReadonly(), NonceScope.CSP, services.nonces)
+        .decryptorWithNonce(
+          CREATE_BUFFER_TOKEN,
+          message.messageAndMetadataNonce as never,
+          message.messageBox as never,
+        )
+        .decrypt(`IncomingMessageTask<${u64ToHexLe(this.id)}>#_decodeAndDecryptContainer`);
+      this._hold(nonceGuard);
+      if (plainData.byteLength < 1) {
+        throw new Error('The container has no type byte');
+      }
+      return { metadata, container: CspE2eContainer.decode(plainData) };
+    } catch (error) {
+      this._log.warn(
+        `Discarding message because we could not decrypt or decode data: ${errorText(error)}`,
+      );
+      return undefined;
+    }
   }
 
   private _hold(guard: NonceGuard): void {

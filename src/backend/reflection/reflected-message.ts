@@ -189,6 +189,47 @@ export function unhandledReflectedMessage(
   };
 }
 
+// The decoders of the bodies, made once: the decoding runs for every reflected message.
+const contact = <TType extends CspE2eType, TMessage>(
+  bodyType: TType,
+  message: TMessage,
+): ContactBody<TType, TMessage> => ({ type: bodyType, message, container: undefined });
+const member = <TType extends CspE2eType, TMessage>(
+  bodyType: TType,
+  decode: (inner: Uint8Array) => TMessage,
+  body: Uint8Array,
+): MemberBody<TType, TMessage> => {
+  const container = memberContainer(body);
+  return { type: bodyType, message: decode(container.innerData), container };
+};
+const creator = <TType extends CspE2eType, TMessage>(
+  bodyType: TType,
+  decode: (inner: Uint8Array) => TMessage,
+  body: Uint8Array,
+): CreatorBody<TType, TMessage> => {
+  const container = creatorContainer(body);
+  return { type: bodyType, message: decode(container.innerData), container };
+};
+const text = (bytes: Uint8Array): TextValidated =>
+  CSP_E2E_TEXT_SCHEMA.parse(CspE2eText.decode(bytes));
+const location = (bytes: Uint8Array): LocationValidated =>
+  CSP_E2E_LOCATION_SCHEMA.parse(CspE2eLocation.decode(bytes));
+const file = (bytes: Uint8Array): FileValidated =>
+  CSP_E2E_FILE_SCHEMA.parse(CspE2eFile.decode(bytes));
+const pollSetup = (bytes: Uint8Array): PollSetupValidated =>
+  POLL_SETUP_SCHEMA.parse(PollSetup.decode(bytes));
+const pollVote = (bytes: Uint8Array): PollVoteValidated =>
+  POLL_VOTE_SCHEMA.parse(PollVote.decode(bytes));
+const receipt = (bytes: Uint8Array): DeliveryReceiptValidated =>
+  DELIVERY_RECEIPT_SCHEMA.parse(DeliveryReceipt.decode(bytes));
+const edit = (bytes: Uint8Array): EditMessageValidated =>
+  CSP_E2E_EDIT_MESSAGE_SCHEMA.parse(csp_e2e.EditMessage.decode(bytes));
+const deletion = (bytes: Uint8Array): DeleteMessageValidated =>
+  CSP_E2E_DELETE_MESSAGE_SCHEMA.parse(csp_e2e.DeleteMessage.decode(bytes));
+const reaction = (bytes: Uint8Array): ReactionValidated =>
+  CSP_E2E_REACTION_SCHEMA.parse(csp_e2e.Reaction.decode(bytes));
+const none = (): undefined => undefined;
+
 /**
  * The body of the type, validated; absent for a type that is dropped here. Fails with the
  * decoder's or validator's error on an invalid body.
@@ -200,44 +241,6 @@ function decodeBody(
   direction: ReflectedDirection,
   name: string,
 ): ReflectedMessageBody | undefined {
-  const contact = <TType extends CspE2eType, TMessage>(
-    bodyType: TType,
-    message: TMessage,
-  ): ContactBody<TType, TMessage> => ({ type: bodyType, message, container: undefined });
-  const member = <TType extends CspE2eType, TMessage>(
-    bodyType: TType,
-    decode: (inner: Uint8Array) => TMessage,
-  ): MemberBody<TType, TMessage> => {
-    const container = memberContainer(body);
-    return { type: bodyType, message: decode(container.innerData), container };
-  };
-  const creator = <TType extends CspE2eType, TMessage>(
-    bodyType: TType,
-    decode: (inner: Uint8Array) => TMessage,
-  ): CreatorBody<TType, TMessage> => {
-    const container = creatorContainer(body);
-    return { type: bodyType, message: decode(container.innerData), container };
-  };
-  const text = (bytes: Uint8Array): TextValidated =>
-    CSP_E2E_TEXT_SCHEMA.parse(CspE2eText.decode(bytes));
-  const location = (bytes: Uint8Array): LocationValidated =>
-    CSP_E2E_LOCATION_SCHEMA.parse(CspE2eLocation.decode(bytes));
-  const file = (bytes: Uint8Array): FileValidated =>
-    CSP_E2E_FILE_SCHEMA.parse(CspE2eFile.decode(bytes));
-  const pollSetup = (bytes: Uint8Array): PollSetupValidated =>
-    POLL_SETUP_SCHEMA.parse(PollSetup.decode(bytes));
-  const pollVote = (bytes: Uint8Array): PollVoteValidated =>
-    POLL_VOTE_SCHEMA.parse(PollVote.decode(bytes));
-  const receipt = (bytes: Uint8Array): DeliveryReceiptValidated =>
-    DELIVERY_RECEIPT_SCHEMA.parse(DeliveryReceipt.decode(bytes));
-  const edit = (bytes: Uint8Array): EditMessageValidated =>
-    CSP_E2E_EDIT_MESSAGE_SCHEMA.parse(csp_e2e.EditMessage.decode(bytes));
-  const deletion = (bytes: Uint8Array): DeleteMessageValidated =>
-    CSP_E2E_DELETE_MESSAGE_SCHEMA.parse(csp_e2e.DeleteMessage.decode(bytes));
-  const reaction = (bytes: Uint8Array): ReactionValidated =>
-    CSP_E2E_REACTION_SCHEMA.parse(csp_e2e.Reaction.decode(bytes));
-  const none = (): undefined => undefined;
-
   const maybeType: CspE2eType = type;
   switch (maybeType) {
     case CspE2eConversationType.TEXT:
@@ -261,15 +264,15 @@ function decodeBody(
     case CspE2eConversationType.CALL_RINGING:
       return undefined;
     case CspE2eGroupConversationType.GROUP_TEXT:
-      return member(maybeType, text);
+      return member(maybeType, text, body);
     case CspE2eGroupConversationType.GROUP_LOCATION:
-      return member(maybeType, location);
+      return member(maybeType, location, body);
     case CspE2eGroupConversationType.GROUP_FILE:
-      return member(maybeType, file);
+      return member(maybeType, file, body);
     case CspE2eGroupConversationType.GROUP_POLL_SETUP:
-      return member(maybeType, pollSetup);
+      return member(maybeType, pollSetup, body);
     case CspE2eGroupConversationType.GROUP_POLL_VOTE:
-      return member(maybeType, pollVote);
+      return member(maybeType, pollVote, body);
     case CspE2eGroupConversationType.DEPRECATED_GROUP_IMAGE:
     case CspE2eGroupConversationType.GROUP_VIDEO:
     case CspE2eGroupConversationType.GROUP_AUDIO:
@@ -280,42 +283,50 @@ function decodeBody(
     case CspE2eContactControlType.CONTACT_REQUEST_PROFILE_PICTURE:
       return contact(maybeType, undefined);
     case CspE2eGroupControlType.GROUP_SETUP:
-      return creator(maybeType, (inner) => GROUP_SETUP_SCHEMA.parse(GroupSetup.decode(inner)));
+      return creator(
+        maybeType,
+        (inner) => GROUP_SETUP_SCHEMA.parse(GroupSetup.decode(inner)),
+        body,
+      );
     case CspE2eGroupControlType.GROUP_NAME:
-      return creator(maybeType, (inner) => GROUP_NAME_SCHEMA.parse(GroupName.decode(inner)));
+      return creator(maybeType, (inner) => GROUP_NAME_SCHEMA.parse(GroupName.decode(inner)), body);
     case CspE2eGroupControlType.GROUP_SET_PROFILE_PICTURE:
-      return creator(maybeType, (inner) =>
-        SET_PROFILE_PICTURE_SCHEMA.parse(SetProfilePicture.decode(inner)),
+      return creator(
+        maybeType,
+        (inner) => SET_PROFILE_PICTURE_SCHEMA.parse(SetProfilePicture.decode(inner)),
+        body,
       );
     case CspE2eGroupControlType.GROUP_DELETE_PROFILE_PICTURE:
-      return creator(maybeType, none);
+      return creator(maybeType, none, body);
     case CspE2eGroupControlType.GROUP_LEAVE:
-      return member(maybeType, none);
+      return member(maybeType, none, body);
     case CspE2eGroupControlType.GROUP_SYNC_REQUEST:
-      return creator(maybeType, none);
+      return creator(maybeType, none, body);
     case CspE2eGroupControlType.GROUP_CALL_START:
-      return member(maybeType, (inner) =>
-        CSP_E2E_GROUP_CALL_START_SCHEMA.parse(csp_e2e.GroupCallStart.decode(inner)),
+      return member(
+        maybeType,
+        (inner) => CSP_E2E_GROUP_CALL_START_SCHEMA.parse(csp_e2e.GroupCallStart.decode(inner)),
+        body,
       );
     case CspE2eStatusUpdateType.DELIVERY_RECEIPT:
       return contact(maybeType, receipt(body));
     case CspE2eGroupStatusUpdateType.GROUP_DELIVERY_RECEIPT:
       // Any of the four statuses passes: the other device already judged it.
-      return member(maybeType, receipt);
+      return member(maybeType, receipt, body);
     case CspE2eStatusUpdateType.TYPING_INDICATOR:
       return contact(maybeType, TYPING_INDICATOR_SCHEMA.parse(TypingIndicator.decode(body)));
     case CspE2eMessageUpdateType.EDIT_MESSAGE:
       return contact(maybeType, edit(body));
     case CspE2eGroupMessageUpdateType.GROUP_EDIT_MESSAGE:
-      return member(maybeType, edit);
+      return member(maybeType, edit, body);
     case CspE2eMessageUpdateType.DELETE_MESSAGE:
       return contact(maybeType, deletion(body));
     case CspE2eGroupMessageUpdateType.GROUP_DELETE_MESSAGE:
-      return member(maybeType, deletion);
+      return member(maybeType, deletion, body);
     case CspE2eMessageReactionType.REACTION:
       return contact(maybeType, reaction(body));
     case CspE2eGroupMessageReactionType.GROUP_REACTION:
-      return member(maybeType, reaction);
+      return member(maybeType, reaction, body);
     case CspE2eForwardSecurityType.FORWARD_SECURITY_ENVELOPE:
       return undefined;
     case CspE2eWebSessionResumeType.WEB_SESSION_RESUME:

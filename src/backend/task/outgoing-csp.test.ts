@@ -1,5 +1,7 @@
+import { createHmac } from 'node:crypto';
+
 import nacl from 'tweetnacl';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { wrapRawBlobKey } from '~/common/crypto/secret-key';
 import {
@@ -8,11 +10,12 @@ import {
   CspE2eGroupConversationType,
   CspPayloadType,
   D2mPayloadType,
+  NonceScope,
 } from '~/common/enum';
 import { createNodeHttpClient } from '~/common/http/node/client';
 import type { ProfilePictureShareWith } from '~/common/settings/codecs';
 import { ensurePublicKey, type IdentityString, type MessageId } from '~/common/types';
-import { UTF8 } from '~/common/utils/codec';
+import { bytesToHex, UTF8 } from '~/common/utils/codec';
 import { BLOB_FILE_NONCE } from '~/common/wire/protobuf/blob';
 import {
   CspE2eText,
@@ -672,6 +675,37 @@ describe('a message to a group', () => {
       bed.harness.sent('PROXY/OUTGOING_MESSAGE').map((frame) => frame.fields.receiver),
     ).toEqual([A.identity, B.identity]);
     expect(reflectedNonces(bed.harness)).toBe(2);
+  });
+
+  it('records the nonces of all copies in one write before anything is sent', async () => {
+    const bed = setUp();
+    const group = ownGroupOfThree(bed);
+    const db = bed.harness.services.db;
+    const writes = vi.spyOn(db, 'recordNonces');
+    const message = () =>
+      groupMessage(group, CspE2eGroupConversationType.GROUP_TEXT, UTF8.encode('hi'));
+
+    // A failed write leaves no nonce stored and fails the send before it starts.
+    writes.mockImplementationOnce(() => {
+      throw new Error('disk I/O error');
+    });
+    expect(() => new OutgoingCspMessagesTask(bed.services, [message()])).toThrow('disk I/O error');
+    expect(db.getAllNonces(NonceScope.CSP)).toEqual([]);
+
+    bed.harness.connect();
+    await run(bed.harness, new OutgoingCspMessagesTask(bed.services, [message()]));
+    // The blocked member's nonce is drawn with the others and left unused.
+    expect(writes.mock.calls.map(([scope, hashes]) => [scope, hashes.length])).toEqual([
+      [NonceScope.CSP, 3],
+      [NonceScope.CSP, 3],
+    ]);
+    const content = bed.harness.sent('REFLECT')[0]?.envelope?.envelope.content;
+    const sentNonces = content?.$case === 'outgoingMessage' ? content.outgoingMessage.nonces : [];
+    expect(sentNonces).toHaveLength(2);
+    const stored = db.getAllNonces(NonceScope.CSP).map((hash) => bytesToHex(hash));
+    for (const nonce of sentNonces) {
+      expect(stored).toContain(createHmac('sha256', OWN).update(nonce).digest('hex'));
+    }
   });
 
   it('only reflects a message to a group without other members', async () => {

@@ -148,7 +148,6 @@ interface MessageEntry {
   readonly acknowledged?: (receiver: ContactModelStore) => void;
 }
 
-const NONCE_DEBUG_TOKEN = 'OutgoingCspMessageTask#run(prepared-csp-nonce)';
 const METADATA_PADDING_LENGTH = 16;
 
 function typeName(type: number): string {
@@ -165,13 +164,16 @@ export class OutgoingCspMessagesTask {
   ) {
     const ids = messages.map((message) => message.sharedMessageProperties.messageId).join(', ');
     this._log = _services.logging.logger(`network.protocol.task.out-csp-messages.[${ids}]`);
-    this._entries = messages.map((message) => {
-      const receiverContacts = receiverContactsOf(message);
+    const receivers = messages.map(receiverContactsOf);
+    // One write records the nonces of every copy, before anything is sent.
+    const nonces = this._nonces(receivers.reduce((sum, contacts) => sum + contacts.length, 0));
+    this._entries = messages.map((message, index) => {
+      const receiverContacts = receivers[index]!;
       return {
         properties: message.sharedMessageProperties,
         specifics: message.specifics,
         receiverContacts,
-        nonces: receiverContacts.map(() => this._nonce()),
+        nonces: nonces.splice(0, receiverContacts.length),
         receiver: message.receiver.main,
       };
     });
@@ -190,12 +192,9 @@ export class OutgoingCspMessagesTask {
     }
   }
 
-  /** Drawn and recorded as used at once, so that it is never used twice even if the run dies. */
-  private _nonce(): Nonce {
-    const guard = this._services.nonces.getRandomNonce(NonceScope.CSP, NONCE_DEBUG_TOKEN);
-    const nonce = guard.nonce;
-    guard.commit();
-    return nonce;
+  /** Drawn and recorded as used at once, so that none is used twice even if the run dies. */
+  private _nonces(count: number): Nonce[] {
+    return this._services.nonces.getRandomNonces(NonceScope.CSP, count);
   }
 
   private _receiverSpecifics(
@@ -300,7 +299,7 @@ export class OutgoingCspMessagesTask {
         default: { encoder, messageProperties: { type, cspMessageFlags: CspMessageFlags.none() } },
       },
       receiverContacts: [contact],
-      nonces: [this._nonce()],
+      nonces: this._nonces(1),
       receiver: contact,
       acknowledged,
     };

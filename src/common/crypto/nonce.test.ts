@@ -137,6 +137,55 @@ describe('NonceService', () => {
     expect(db.getAllNonces(NonceScope.CSP)).toHaveLength(1);
   });
 
+  it('draws a batch of nonces and records all of their hashes before returning them', () => {
+    const { nonces, db } = nonceFixture();
+    const batch = nonces.getRandomNonces(NonceScope.CSP, 3);
+    expect(batch).toHaveLength(3);
+    expect(new Set(batch.map((nonce) => bytesToHex(nonce))).size).toBe(3);
+    expect(db.getAllNonces(NonceScope.CSP)).toEqual(
+      batch.map((nonce) => new Uint8Array(createHmac('sha256', 'ECHOECHO').update(nonce).digest())),
+    );
+    for (const nonce of batch) {
+      expect(nonces.checkAndRegisterNonce(NonceScope.CSP, nonce)).toBe(NONCE_REUSED);
+    }
+    expect(nonces.getRandomNonces(NonceScope.CSP, 0)).toEqual([]);
+  });
+
+  it.each([
+    ['pending', 'runtime'],
+    ['stored', 'database'],
+    ['drawn twice', 'runtime'],
+  ] as const)('records none of a batch with a nonce that is %s', (kind, where) => {
+    const { db, logging } = nonceFixture();
+    const used = randomNonce();
+    // A random source that gives a fresh nonce, then the used one (twice: a new one).
+    const fresh = randomNonce();
+    const sequence = [fresh, kind === 'drawn twice' ? fresh : used];
+    const scripted = new TweetNaClBackend((buffer) => {
+      new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength).set(sequence.shift()!);
+      return buffer;
+    });
+    const service = new NonceService(
+      { crypto: scripted, db, logging },
+      new Identity(ensureIdentityString('ECHOECHO')),
+    );
+    const pending = guardOf(service.checkAndRegisterNonce(NonceScope.CSP, used));
+    if (kind === 'stored') {
+      pending.commit();
+    }
+    const before = db.getAllNonces(NonceScope.CSP);
+    expect(() => service.getRandomNonces(NonceScope.CSP, 2)).toThrow('Happy birthday!');
+    expect(db.getAllNonces(NonceScope.CSP)).toEqual(before);
+    expect(logging.lines.at(-1)?.text).toMatch(
+      new RegExp(`registered as used (at|in) ${where}`, 'u'),
+    );
+    if (kind !== 'stored') {
+      pending.discard();
+    }
+    // The fresh nonce was not kept back.
+    guardOf(service.checkAndRegisterNonce(NonceScope.CSP, fresh)).discard();
+  });
+
   it('hashes per identity', () => {
     const nonce = randomNonce();
     const a = hashNonce(new Identity(ensureIdentityString('ECHOECHO')), nonce);
@@ -164,6 +213,10 @@ describe('NonceService', () => {
       addNonce: (scope, value) => {
         if (failing) throw new Error('disk I/O error');
         return table.addNonce(scope, value);
+      },
+      recordNonces: (scope, values) => {
+        if (failing) throw new Error('disk I/O error');
+        table.recordNonces(scope, values);
       },
       getAllNonces: (scope) => table.getAllNonces(scope),
       addNonces: (scope, values) => table.addNonces(scope, values),

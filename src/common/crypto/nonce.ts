@@ -33,6 +33,8 @@ export interface NonceDatabaseBackend {
   readonly hasNonce: (scope: NonceScope, value: NonceHash) => NonceRowId | undefined;
   /** Inserts one row and returns its row id. */
   readonly addNonce: (scope: NonceScope, value: NonceHash) => NonceRowId;
+  /** Inserts one row per hash, all or none: a failure leaves none of them stored. */
+  readonly recordNonces: (scope: NonceScope, values: readonly NonceHash[]) => void;
   readonly getAllNonces: (scope: NonceScope) => readonly NonceHash[];
   /** Inserts one row per hash, in batches of 5000 rows. */
   readonly addNonces: (scope: NonceScope, values: readonly NonceHash[]) => void;
@@ -137,6 +139,30 @@ export class NonceRegistry {
     });
   }
 
+  /**
+   * The stored forms of the nonces, or `NONCE_REUSED` when one of them is pending, stored, or in
+   * the list twice. Nothing is registered: the caller stores the hashes at once.
+   */
+  public checkUnusedNonces(scope: NonceScope, nonces: readonly Nonce[]): NonceHash[] | NonceReused {
+    const keys = new Set<string>();
+    const hashes: NonceHash[] = [];
+    for (const nonce of nonces) {
+      const key = getScopeAndNonceKey(scope, nonce);
+      if (keys.has(key) || this._pending.get(key) !== undefined) {
+        this._log.warn(`Nonce ${bytesToHex(nonce)} was already registered as used at runtime!`);
+        return NONCE_REUSED;
+      }
+      keys.add(key);
+      const hash = hashNonce(this._identity, nonce);
+      if (this._services.db.hasNonce(scope, hash) !== undefined) {
+        this._log.warn(`Nonce ${bytesToHex(nonce)} was already registered as used in database!`);
+        return NONCE_REUSED;
+      }
+      hashes.push(hash);
+    }
+    return hashes;
+  }
+
   public checkAndRegisterNonce(
     scope: NonceScope,
     nonce: Nonce,
@@ -207,6 +233,26 @@ export class NonceService {
       );
     }
     return guard;
+  }
+
+  /**
+   * Fresh random nonces, each checked like {@link checkAndRegisterNonce} and all recorded as used
+   * in one write before any of them is returned: a message that leaves with one of them can
+   * never be followed by another that reuses it, even after a crash. When the write fails, none
+   * is recorded and the call throws.
+   */
+  public getRandomNonces(scope: NonceScope, count: u53): Nonce[] {
+    const nonces = Array.from({ length: count }, () =>
+      tag<Nonce>(this._services.crypto.randomBytes(new Uint8Array(NACL_CONSTANTS.NONCE_LENGTH))),
+    );
+    const hashes = this._registry.checkUnusedNonces(scope, nonces);
+    if (hashes === NONCE_REUSED) {
+      throw new Error(
+        'The randomly generated nonce matches a preexisting nonce. Happy birthday! 🎂',
+      );
+    }
+    this._services.db.recordNonces(scope, hashes);
+    return nonces;
   }
 
   public getAllPersistedNonces(scope: NonceScope): Set<NonceHash> {

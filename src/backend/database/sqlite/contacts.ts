@@ -205,18 +205,23 @@ export function createContact(
   }, log);
 }
 
+/**
+ * The uid of a contact by its identity: the first read of every incoming and reflected message
+ * (its sender), so it is kept prepared.
+ */
+const CONTACT_UID_BY_IDENTITY = new KeptSelect({
+  columns: () => ({ uid: TContact.uid }),
+  parameters: [TContact.identity],
+  samples: ['ECHOECHO' as IdentityString],
+  build: (db, columns, identity) =>
+    db.selectFrom(TContact).where(TContact.identity.equals(identity)).select(columns),
+});
+
 export function hasContactByIdentity(
   db: DBConnection,
   identity: IdentityString,
 ): DbContactUid | undefined {
-  const uid = sync(
-    db
-      .selectFrom(TContact)
-      .where(TContact.identity.equals(identity))
-      .selectOneColumn(TContact.uid)
-      .executeSelectNoneOrOne(),
-  );
-  return uid ?? undefined;
+  return CONTACT_UID_BY_IDENTITY.noneOrOne(db, identity)?.uid;
 }
 
 /**

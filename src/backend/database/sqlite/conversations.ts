@@ -20,15 +20,9 @@ import type {
   DbDistributionListUid,
   DbGroupUid,
 } from '../custom-types';
-import { KeptSelect } from '../kept-query';
+import { type KeptInsertValues, KeptSelect, KeptUpdate } from '../kept-query';
 import { TContact, TConversation, TGroup, TMessage } from '../tables';
-import {
-  isEmptyWriteSet,
-  pickPresentFields,
-  type UpdateSet,
-  type WriteColumns,
-  type WriteSet,
-} from './fields';
+import { isEmptyWriteSet, pickPresentFields, type WriteColumns, type WriteSet } from './fields';
 
 /** The receiver of a conversation: exactly one of the three receiver columns names it. */
 export type DbReceiverLookup =
@@ -280,6 +274,17 @@ export function getAllConversations(db: DBConnection): DbConversation[] {
   return ALL_CONVERSATIONS.all(db).map((row) => toConversation(row, receiverOfRow(row)));
 }
 
+type ConversationUpdateColumn = (typeof CONVERSATION_UPDATE_COLUMNS)[number];
+
+/**
+ * The update of each set of columns that is written, by their names in order: every new message
+ * moves its conversation's last update, so the statement is kept prepared.
+ */
+const CONVERSATION_UPDATES = new Map<
+  string,
+  KeptUpdate<typeof TConversation, 'uid', readonly ConversationUpdateColumn[]>
+>();
+
 /**
  * Writes the present fields among `lastUpdate`, `category` and `visibility`; a present but empty
  * `lastUpdate` hides the conversation. Every other field of the record is ignored.
@@ -292,12 +297,17 @@ export function updateConversation(db: DBConnection, conversation: DbConversatio
   if (isEmptyWriteSet(set)) {
     return;
   }
-  sync(
-    db
-      .update(TConversation)
-      .set(set as UpdateSet<typeof TConversation>)
-      .where(TConversation.uid.equals(conversation.uid))
-      .executeUpdate(),
+  const names = Object.keys(set) as ConversationUpdateColumn[];
+  const key = names.join(',');
+  let update = CONVERSATION_UPDATES.get(key);
+  if (update === undefined) {
+    update = new KeptUpdate(TConversation, 'uid', names);
+    CONVERSATION_UPDATES.set(key, update);
+  }
+  update.run(
+    db,
+    conversation.uid,
+    set as KeptInsertValues<typeof TConversation, readonly ConversationUpdateColumn[]>,
   );
 }
 

@@ -167,26 +167,31 @@ describe('updates', () => {
   it.each([
     { name: 'another conversation', conversation: 'other', type: MessageType.TEXT },
     { name: 'another type', conversation: 'own', type: MessageType.FILE },
-  ] as const)('fails for a message of $name and changes nothing', ({ conversation, type }) => {
-    const uid = createTextMessage(t.db, t.log, textMessage(conversationUid));
-    const other = addContact(t).conversationUid;
-    const before = snapshot();
-    expect(() =>
-      updateMessage(t.db, t.log, conversation === 'own' ? conversationUid : other, {
-        uid,
-        type,
-        readAt: new Date(1),
-        text: 'changed',
-      }),
-    ).toThrow(
-      `Expected to update exactly one message with UID ${uid} and type ${type}, but we updated 0 rows.`,
-    );
-    // Also when no common field is named.
-    expect(() =>
-      updateMessage(t.db, t.log, other, { uid, type: MessageType.TEXT, text: 'changed' }),
-    ).toThrow('but we updated 0 rows.');
-    expect(snapshot()).toEqual(before);
-  });
+    { name: 'another conversation, a date alone', conversation: 'other', type: MessageType.TEXT },
+    { name: 'another type, a date alone', conversation: 'own', type: MessageType.FILE },
+  ] as const)(
+    'fails for a message of $name and changes nothing',
+    ({ name, conversation, type }) => {
+      const uid = createTextMessage(t.db, t.log, textMessage(conversationUid));
+      const other = addContact(t).conversationUid;
+      const before = snapshot();
+      expect(() =>
+        updateMessage(t.db, t.log, conversation === 'own' ? conversationUid : other, {
+          uid,
+          type,
+          readAt: new Date(1),
+          ...(name.endsWith('a date alone') ? {} : { text: 'changed' }),
+        }),
+      ).toThrow(
+        `Expected to update exactly one message with UID ${uid} and type ${type}, but we updated 0 rows.`,
+      );
+      // Also when no common field is named.
+      expect(() =>
+        updateMessage(t.db, t.log, other, { uid, type: MessageType.TEXT, text: 'changed' }),
+      ).toThrow('but we updated 0 rows.');
+      expect(snapshot()).toEqual(before);
+    },
+  );
 
   it.each([
     { name: 'one date', change: { deliveredAt: new Date(7) } },

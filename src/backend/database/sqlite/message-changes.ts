@@ -400,10 +400,32 @@ function updateCommonColumns(
 }
 
 /**
+ * The dates of a change that names nothing else besides the message's uid and type, each with a
+ * value; absent for any other change.
+ */
+function commonDatesOnly(
+  change: DbMessageUpdate,
+): Partial<Record<(typeof MESSAGE_UPDATE_COLUMNS)[number], Date>> | undefined {
+  const dates: Partial<Record<(typeof MESSAGE_UPDATE_COLUMNS)[number], Date>> = {};
+  let named = false;
+  for (const [name, value] of Object.entries(change)) {
+    if (name === 'uid' || name === 'type') {
+      continue;
+    }
+    if (!(MESSAGE_UPDATE_COLUMNS as readonly string[]).includes(name) || !(value instanceof Date)) {
+      return undefined;
+    }
+    dates[name as (typeof MESSAGE_UPDATE_COLUMNS)[number]] = value;
+    named = true;
+  }
+  return named ? dates : undefined;
+}
+
+/**
  * Writes a partial change of one message of that conversation, in one transaction: first the
  * common columns (exactly one message with this uid, type and conversation must match), then the
- * data row of its type, with the file changes. Returns the file ids that no message references any
- * more.
+ * data row of its type, with the file changes; a change of dates alone is a single statement.
+ * Returns the file ids that no message references any more.
  */
 export function updateMessage(
   db: DBConnection,
@@ -413,6 +435,18 @@ export function updateMessage(
   fileDataUidHint?: FileDataUidHint,
 ): { readonly deletedFileIds: FileId[] } {
   const { uid, type } = change;
+  const mismatch = (matches: number | bigint): string =>
+    `Expected to update exactly one message with UID ${uid} and type ${type}, but we updated ${matches} rows.`;
+  if (type !== MessageType.DELETED && fileDataUidHint === undefined) {
+    // Every message sent is marked sent with a change of its dates alone: one statement, which
+    // is atomic on its own, so no transaction is begun and committed around it.
+    const dates = commonDatesOnly(change);
+    if (dates !== undefined) {
+      const matches = updateCommonColumns(db, conversationUid, uid, type, dates);
+      assert(matches === 1, mismatch(matches));
+      return { deletedFileIds: [] };
+    }
+  }
   return db.syncTransaction(() => {
     const common = pickPresentFields(change, MESSAGE_UPDATE_COLUMNS);
     const matches = isEmptyWriteSet(common)
@@ -436,10 +470,7 @@ export function updateMessage(
               .and(TMessage.conversationUid.equals(conversationUid))
               .executeUpdate(),
           );
-    assert(
-      Number(matches) === 1,
-      `Expected to update exactly one message with UID ${uid} and type ${type}, but we updated ${matches} rows.`,
-    );
+    assert(Number(matches) === 1, mismatch(matches));
 
     switch (type) {
       case MessageType.TEXT: {

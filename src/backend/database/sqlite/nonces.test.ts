@@ -3,7 +3,12 @@ import { createHmac, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 
-import { NONCE_REUSED, NonceGuard, NonceService } from '~/common/crypto/nonce';
+import {
+  NONCE_REUSED,
+  type NonceDatabaseBackend,
+  NonceGuard,
+  NonceService,
+} from '~/common/crypto/nonce';
 import { randomBytes as fillRandom } from '~/common/crypto/random';
 import { TweetNaClBackend } from '~/common/crypto/tweetnacl';
 import { NonceScope } from '~/common/enum';
@@ -14,7 +19,7 @@ import { RecordingLogger, RecordingLoggerFactory } from '~test/support/logging';
 
 import { SqliteDatabaseBackend } from '../sqlite';
 import { MIGRATION_INFO, randomDatabaseKey } from '../test-support';
-import { addNonce, addNonces, getAllNonces, hasNonce } from './nonces';
+import { addNonce, addNonces, getAllNonces, hasNonce, recordNonces } from './nonces';
 import { openEntityTestDatabase } from './test-support';
 
 const hashOf = (index: number): NonceHash => {
@@ -83,6 +88,37 @@ describe('nonce hashes', () => {
     expect(t.count('nonces')).toBe(0);
   });
 
+  it.each([1, 3])(
+    'records %i hashes of nonces to be used with the kept single-row insert, logging nothing',
+    (count) => {
+      const t = openEntityTestDatabase();
+      const inserts = recordNonceInserts(t.raw);
+      const hashes = Array.from({ length: count }, (_, index) => hashOf(index));
+      recordNonces(t.db, t.log, NonceScope.CSP, hashes);
+      expect(inserts).toEqual(hashes.map(() => 2));
+      expect(getAllNonces(t.db, NonceScope.CSP)).toEqual(hashes);
+      expect(t.log.lines).toEqual([]);
+    },
+  );
+
+  it('records none of the hashes when an insert in the middle fails, also inside a transaction', () => {
+    const t = openEntityTestDatabase();
+    t.raw.exec(
+      `CREATE TRIGGER refuse BEFORE INSERT ON nonces WHEN NEW.nonce = x'${Buffer.from(hashOf(1)).toString('hex')}'
+       BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    );
+    const hashes = [hashOf(0), hashOf(1), hashOf(2)];
+    expect(() => recordNonces(t.db, t.log, NonceScope.CSP, hashes)).toThrow('refused');
+    expect(t.count('nonces')).toBe(0);
+
+    // Within a spanning transaction the batch is a part of it that is undone on its own.
+    t.db.syncSpanningTransaction(() => {
+      addNonce(t.db, NonceScope.CSP, hashOf(7));
+      expect(() => recordNonces(t.db, t.log, NonceScope.CSP, hashes)).toThrow('refused');
+    }, t.log);
+    expect(getAllNonces(t.db, NonceScope.CSP)).toEqual([hashOf(7)]);
+  });
+
   it('finds a hash only within its own scope', () => {
     const t = openEntityTestDatabase();
     const uid = addNonce(t.db, NonceScope.CSP, hashOf(1));
@@ -129,5 +165,28 @@ describe('the nonce service over the database', () => {
       new Set([hashOf(1), hashOf(2)]),
     );
     backend.close();
+  });
+
+  it('records none of a drawn batch when its write fails', () => {
+    const t = openEntityTestDatabase();
+    const db: NonceDatabaseBackend = {
+      hasNonce: (scope, hash) => hasNonce(t.db, scope, hash),
+      addNonce: (scope, hash) => addNonce(t.db, scope, hash),
+      recordNonces: (scope, hashes) => recordNonces(t.db, t.log, scope, hashes),
+      getAllNonces: (scope) => getAllNonces(t.db, scope),
+      addNonces: (scope, hashes) => addNonces(t.db, t.log, scope, hashes),
+    };
+    const service = new NonceService(
+      { crypto: new TweetNaClBackend(fillRandom), db, logging: new RecordingLoggerFactory() },
+      new Identity(ensureIdentityString('ECHOECHO')),
+    );
+    service.getRandomNonces(NonceScope.CSP, 1);
+    // The second row of the next batch is refused.
+    t.raw.exec(
+      `CREATE TRIGGER refuse BEFORE INSERT ON nonces WHEN (SELECT count(*) FROM nonces) = 2
+       BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    );
+    expect(() => service.getRandomNonces(NonceScope.CSP, 3)).toThrow('refused');
+    expect(t.count('nonces')).toBe(1);
   });
 });

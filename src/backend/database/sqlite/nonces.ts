@@ -45,6 +45,32 @@ export function addNonce(db: DBConnection, scope: NonceScope, nonce: NonceHash):
   return INSERT_NONCE.run(db, { scope, nonce });
 }
 
+/**
+ * Stores the hashes of nonces that are about to be used, one kept insert per hash, all in one
+ * transaction: either every hash is stored or, when one insert fails, none is. One message sent
+ * to many receivers draws all of its nonces at once.
+ */
+export function recordNonces(
+  db: DBConnection,
+  log: Logger,
+  scope: NonceScope,
+  nonces: readonly NonceHash[],
+): void {
+  if (nonces.length === 1) {
+    // A single statement is its own transaction.
+    INSERT_NONCE.run(db, { scope, nonce: nonces[0]! });
+    return;
+  }
+  if (nonces.length === 0) {
+    return;
+  }
+  db.syncTransaction(() => {
+    for (const nonce of nonces) {
+      INSERT_NONCE.run(db, { scope, nonce });
+    }
+  }, log);
+}
+
 export function getAllNonces(db: DBConnection, scope: NonceScope): NonceHash[] {
   return sync(
     db

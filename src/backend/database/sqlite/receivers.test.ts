@@ -17,7 +17,7 @@ import type { FeatureMask, GroupId, IdentityString, Nickname, PublicKey } from '
 
 import { sync } from '../connection';
 import type { DbContactUid, DbConversationUid } from '../custom-types';
-import { TRunningGroupCalls, TStatusMessages } from '../tables';
+import { TConversation, TRunningGroupCalls, TStatusMessages } from '../tables';
 import {
   createContact,
   getAllContactIdentities,
@@ -650,5 +650,38 @@ describe('conversations', () => {
     expect(getConversationByUid(t.db, conversationUid)?.visibility).toBe(
       ConversationVisibility.PINNED,
     );
+  });
+
+  it.each([
+    { lastUpdate: new Date(Date.UTC(2025, 0, 1, 12, 0, 0, 7)) },
+    { category: ConversationCategory.PROTECTED },
+    { visibility: ConversationVisibility.ARCHIVED, lastUpdate: new Date(1) },
+    {
+      category: ConversationCategory.PROTECTED,
+      visibility: ConversationVisibility.PINNED,
+      lastUpdate: new Date(2),
+    },
+  ])('stores %o as the query builder stores it, in that conversation alone', (change) => {
+    const [kept, built, untouched] = [addContact(t), addContact(t), addContact(t)];
+    const rowOf = (uid: DbConversationUid): Record<string, unknown> => {
+      const row = t.raw.prepare('SELECT * FROM conversations WHERE uid = ?').get(uid) as Record<
+        string,
+        unknown
+      >;
+      // Only what an update may change is compared.
+      return { lastUpdate: row.lastUpdate, category: row.category, visibility: row.visibility };
+    };
+    const before = rowOf(untouched.conversationUid);
+    updateConversation(t.db, { uid: kept.conversationUid, ...change });
+    sync(
+      t.db
+        .update(TConversation)
+        .set(change)
+        .where(TConversation.uid.equals(built.conversationUid))
+        .executeUpdate(),
+    );
+    expect(rowOf(kept.conversationUid)).toEqual(rowOf(built.conversationUid));
+    expect(rowOf(kept.conversationUid)).not.toEqual(before);
+    expect(rowOf(untouched.conversationUid)).toEqual(before);
   });
 });

@@ -45,7 +45,8 @@ describe('adding a message', () => {
     expect(controller.lastMessageStore().get()).not.toBe(older);
   });
 
-  it('changes nothing when the message cannot be stored', () => {
+  // A newer message moves the last update in the same transaction; an older one leaves the row.
+  it.each([9000, 500])('changes nothing when the message of time %i cannot be stored', (at) => {
     const { db, addContact } = newBed();
     const { contactUid, conversation, conversationUid } = addContact();
     const { controller } = conversation.get();
@@ -54,7 +55,7 @@ describe('adding a message', () => {
     const view = conversation.get().view;
 
     expect(() =>
-      controller.addMessage.direct(inboundText(contactUid, 'duplicate', 9000, { id })),
+      controller.addMessage.direct(inboundText(contactUid, 'duplicate', at, { id })),
     ).toThrow(/UNIQUE constraint failed/u);
 
     expect(conversation.get().view).toBe(view);

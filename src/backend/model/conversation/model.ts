@@ -977,12 +977,18 @@ export class ConversationModelController {
           ? view.unreadMessageCount
           : Math.max(0, view.unreadMessageCount + unreadDelta);
       if (alongside === undefined) {
+        // A change of its own is always written: the row may differ from the view.
         updateConversationRow(this._services, effective, this.uid);
-      } else {
+      } else if (changesRow(view, effective)) {
         this._services.db.transaction(() => {
           updateConversationRow(this._services, effective, this.uid);
           alongside();
         });
+      } else {
+        // A message older than the last update (or as old) leaves the row as it is: only the
+        // message is written, still in the spanning transaction, whose savepoints cost less
+        // than a transaction of its own.
+        this._services.db.transaction(alongside);
       }
       return { ...effective, unreadMessageCount };
     });
@@ -1163,6 +1169,16 @@ export class ConversationModelStore extends ModelStore<
       { debug: { log: services.logging.logger(`model.${tag}`), tag } },
     );
   }
+}
+
+/** Whether writing the change would alter the row that the view shows. */
+function changesRow(view: ConversationView, change: ConversationUpdate): boolean {
+  return Object.entries(change).some(([name, value]) => {
+    const current: unknown = view[name as keyof ConversationUpdate];
+    return current instanceof Date && value instanceof Date
+      ? current.getTime() !== value.getTime()
+      : current !== value;
+  });
 }
 
 function cacheOf(receiver: DbReceiverLookup): {

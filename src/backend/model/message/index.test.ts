@@ -3,7 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { MessageDirection, MessageType } from '~/common/enum';
 import type { EmojiReaction } from '~/common/types';
 
-import { MESSAGE_THREAD_ID, NO_SENDER } from '~/backend/model/message';
+import {
+  type DirectedMessageInitOf,
+  getCommonDbMessageData,
+  MESSAGE_THREAD_ID,
+  NO_SENDER,
+} from '~/backend/model/message';
 import { MESSAGE_FACTORY } from '~/backend/model/message/factory';
 
 import {
@@ -13,7 +18,7 @@ import {
   outboundText,
   useMessageTestBeds,
 } from './test-support';
-import type { OutboundTextMessageModelStore } from './text';
+import { createTextMessage, type OutboundTextMessageModelStore } from './text';
 
 const newBed = useMessageTestBeds();
 
@@ -64,6 +69,30 @@ describe('creating and finding messages', () => {
     expect(inbound.debug.tag).toBe(`message.inbound.text.${inbound.get().controller.uid}`);
     expect(db.getMessageByUid(outbound.get().controller.uid)?.threadId).toBe(MESSAGE_THREAD_ID);
     expect(MESSAGE_THREAD_ID).toBe(1337n);
+  });
+
+  it('makes the record of a new text exactly as reading it back gives it', () => {
+    const { db, services, peer } = setUp();
+    // Overwritten after each message is stored, so that a record holding it changes.
+    const buffer = new Uint8Array(5);
+    const cases = [
+      outboundText('plain', 1000),
+      outboundText('', 1001, { readAt: new Date(1500) }),
+      inboundText(peer.contactUid, 'quoting 😀', 2000, { quotedMessageId: newMessageId() }),
+      inboundText(peer.contactUid, 'read already', 2001, { readAt: new Date(2500) }),
+      inboundText(peer.contactUid, 'a view', 2002, { raw: buffer.subarray(1, 4) }),
+      inboundText(peer.contactUid, 'empty body', 2003, { raw: new Uint8Array(0) }),
+      // A cut surrogate pair: the database holds U+FFFD in its place.
+      inboundText(peer.contactUid, 'cut \uD83D', 2004),
+      outboundText('\uDE00 cut', 1002),
+    ] as DirectedMessageInitOf<MessageType.TEXT>[];
+    const conversationUid = peer.conversation.get().view.uid;
+    cases.forEach((init, index) => {
+      const [common] = getCommonDbMessageData(services, conversationUid, init);
+      const made = createTextMessage(services, common, init);
+      buffer.fill(index + 1);
+      expect(made, init.text).toStrictEqual(db.getMessageByUid(made.uid));
+    });
   });
 
   it('finds messages by id within their conversation only, one store per message', () => {

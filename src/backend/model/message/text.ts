@@ -130,15 +130,58 @@ export function createTextMessage(
   common: CommonDbMessageData,
   init: DirectedMessageInitOf<MessageType.TEXT>,
 ): DbAnyMessage {
-  const uid = services.db.createTextMessage({
+  const written = {
     ...common,
     type: MessageType.TEXT,
     text: init.text,
     quotedMessageId: init.quotedMessageId,
-  });
+  } as const;
+  const uid = services.db.createTextMessage(written);
+  if (!LONE_SURROGATE.test(init.text)) {
+    return storedTextMessage(uid, written);
+  }
+  // Stored as UTF-8, which has U+FFFD in its place: the record is what the database holds.
   const message = services.db.getMessageByUid(uid);
   assert(message !== undefined, `Expected message with UID ${uid} to exist`);
   return message;
+}
+
+/** A UTF-16 surrogate without its other half; a text has none unless it was cut apart. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/**
+ * The record of a new text message as reading it back would give it, made from what was written
+ * (every message is stored through here, and reading it back took as long as writing it): the
+ * times that the database computes, no reactions or history yet, absent fields left out, and
+ * its own copies of the dates and bytes.
+ */
+function storedTextMessage(
+  uid: DbMessageUid,
+  written: CommonDbMessageData & {
+    readonly text: string;
+    readonly quotedMessageId: MessageId | undefined;
+  },
+): DbTextMessage {
+  const { createdAt, processedAt, readAt, raw, senderContactUid, quotedMessageId } = written;
+  return {
+    uid,
+    id: written.id,
+    conversationUid: written.conversationUid,
+    type: MessageType.TEXT,
+    threadId: written.threadId,
+    text: written.text,
+    createdAt: new Date(createdAt.getTime()),
+    createdAtTimestamp: createdAt.getTime(),
+    // The generated column: `coalesce(processedAt, createdAt)`.
+    ordinal: (processedAt ?? createdAt).getTime(),
+    reactions: [],
+    history: [],
+    ...(senderContactUid === undefined ? {} : { senderContactUid }),
+    ...(processedAt === undefined ? {} : { processedAt: new Date(processedAt.getTime()) }),
+    ...(readAt === undefined ? {} : { readAt: new Date(readAt.getTime()) }),
+    ...(raw === undefined ? {} : { raw: new Uint8Array(raw) }),
+    ...(quotedMessageId === undefined ? {} : { quotedMessageId }),
+  };
 }
 
 export function getTextMessageModelStore(
