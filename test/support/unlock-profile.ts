@@ -5,8 +5,9 @@
  * settings), and a copy of the database where the backend looks for it. The source database is
  * only read, so that a cached one (a benchmark's) stays as it is.
  *
- * The client key, device group key, device ids and cookie are new with each profile; the client
- * key's public half is returned, for the chat server to know the identity by.
+ * The device group key, device ids and cookie are new with each profile, and so is the client key
+ * unless one is given; its public half is returned, for the chat server to know the identity by.
+ * Each profile is thereby a new device of the identity.
  */
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -51,6 +52,11 @@ export interface UnlockProfileOptions {
   readonly password: string;
   /** The middle layer: business credentials and provisioning settings. */
   readonly intermediate: IntermediateKeyStorageContents;
+  /**
+   * The identity's client key (32 bytes), so that profiles of one identity share what the chat
+   * server knows it by; new by default.
+   */
+  readonly clientKey?: Uint8Array;
 }
 
 export interface UnlockProfile {
@@ -72,7 +78,7 @@ export async function writeUnlockProfile(options: UnlockProfileOptions): Promise
   }
   const databasePath = join(appPath, ...location);
   mkdirSync(join(appPath, 'data'), { recursive: true });
-  const clientKey = randomBytes(new Uint8Array(32));
+  const clientKey = options.clientKey?.slice() ?? randomBytes(new Uint8Array(32));
   const publicKey = nacl.scalarMult.base(clientKey) as PublicKey;
   const logging = new RecordingLoggerFactory();
   const storage = new FileSystemKeyStorage(
