@@ -11,70 +11,23 @@
  *
  * BENCH_SHELL_ROUNDS (starts of each, default 5) shortens a run.
  */
-import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 import { createTempDir } from '~test/support/temp-dir';
+
+import { marker, median, timeUntil } from './process-timing';
 
 const RATIO_GOAL = 1.5;
 const SPLASH_RATIO_GOAL = 1.2;
 const ROUNDS = Number(process.env.BENCH_SHELL_ROUNDS ?? 5);
 
 const folder = dirname(fileURLToPath(import.meta.url));
-const root = dirname(folder);
 
 /** The shell's start-up on a page of the benchmark's choice. */
 const OBSERVED_SHELL = join(folder, 'shell-start', 'observed-shell.ts');
 const BASELINE = join(folder, 'shell-start', 'chromium-only.ts');
 const FIRST_PAINT = /^first paint (\d+(?:\.\d+)?)$/u;
-
-/**
- * Milliseconds from the spawn of `node <args>` until a line of standard output gives them
- * (`elapsed` reads a line, with the spawn's moment on the wall clock); the process is then asked
- * to end, and awaited.
- */
-async function timeUntil(
-  args: readonly string[],
-  elapsed: (line: string, spawnedAt: number, sinceSpawn: number) => number | undefined,
-  env: NodeJS.ProcessEnv = process.env,
-): Promise<number> {
-  const started = performance.now();
-  const spawnedAt = Date.now();
-  const child = spawn(process.execPath, args, {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  // Ended early, a process shows what it wrote; ended by the benchmark, nothing of it matters.
-  let errors = '';
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  try {
-    return await new Promise<number>((resolve, reject) => {
-      createInterface({ input: child.stdout }).on('line', (line) => {
-        const value = elapsed(line, spawnedAt, performance.now() - started);
-        if (value !== undefined) {
-          resolve(value);
-        }
-      });
-      child.once('error', reject);
-      void exited.then(() =>
-        reject(new Error(`${args.join(' ')} ended before its mark:\n${errors}`)),
-      );
-    });
-  } finally {
-    child.kill('SIGTERM');
-    await exited;
-  }
-}
-
-/** The moment a line containing the marker came. */
-const marker =
-  (text: string) =>
-  (line: string, _spawnedAt: number, sinceSpawn: number): number | undefined =>
-    line.includes(text) ? sinceSpawn : undefined;
 
 /** The page's first paint as the observed shell prints it, from the spawn on. */
 function firstPaint(line: string, spawnedAt: number): number | undefined {
@@ -91,8 +44,7 @@ async function shellOn(
   const { XDG_DATA_HOME: _dataHome, ...env } = process.env;
   try {
     return await timeUntil(['--import', 'tsx', OBSERVED_SHELL, page, '--headless'], elapsed, {
-      ...env,
-      HOME: home.path,
+      env: { ...env, HOME: home.path },
     });
   } finally {
     home.remove();
@@ -110,11 +62,6 @@ async function chromiumStart(): Promise<number> {
   } finally {
     data.remove();
   }
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 const ms = (value: number): string => `${value.toFixed(0)} ms`;

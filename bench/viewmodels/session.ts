@@ -15,22 +15,18 @@ import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
-import type { QueryableStore } from '~/common/stores/store';
 import { hexToBytes } from '~/common/utils/codec';
 
 import { createDatabaseBackend, type SqliteDatabaseBackend } from '~/backend/database';
 import type { DbConversationUid } from '~/backend/database/backend';
 import { deleteDatabaseFiles } from '~/backend/database/factory';
 import { MIGRATION_INFO } from '~/backend/database/test-support';
-import { FfmpegToolkit } from '~/backend/media-conversion/node/ffmpeg';
 import { recreateMessageStoreCaches } from '~/backend/model/message';
 import { recreateStatusMessageCaches } from '~/backend/model/status';
 import { ViewModelCache, ViewModelRepository } from '~/backend/viewmodel';
 import { createViewModelBuilders } from '~/backend/viewmodel/builders';
 import type { ConversationViewModelBundle } from '~/backend/viewmodel/conversation';
-import type { ConversationListViewModelBundle } from '~/backend/viewmodel/conversation-list';
 import type { SearchViewModelBundle } from '~/backend/viewmodel/search';
-import type { ServicesForViewModel } from '~/backend/viewmodel/services';
 
 import { RecordingLogger } from '~test/support/logging';
 
@@ -40,7 +36,7 @@ import {
   LARGE_CONVERSATION_MESSAGES,
   type Profile,
 } from '../database/profile';
-import { benchModelRoot } from '../model-root';
+import { conversationListFirstValue, viewModelServices } from './conversation-list';
 
 const WARM_UP_ROUNDS = 2;
 const ROUNDS = 7;
@@ -57,20 +53,6 @@ function open(profile: Profile): SqliteDatabaseBackend {
     dbKey: wrapRawDatabaseKey(hexToBytes(profile.keyHex)),
     shouldExist: true,
   });
-}
-
-/** The view-model services over a new model root; the endpoint is not reached here. */
-function viewModelServices(db: SqliteDatabaseBackend): ServicesForViewModel {
-  return {
-    ...benchModelRoot(db),
-    endpoint: undefined as unknown as ServicesForViewModel['endpoint'],
-    work: undefined as unknown as ServicesForViewModel['work'],
-    volatileProtocolState: undefined as unknown as ServicesForViewModel['volatileProtocolState'],
-    directory: undefined as unknown as ServicesForViewModel['directory'],
-    systemDialog: undefined as unknown as ServicesForViewModel['systemDialog'],
-    buildFlavor: 'consumer-live',
-    mediaToolkit: new FfmpegToolkit(),
-  };
 }
 
 function timeOf(run: () => unknown): number {
@@ -106,23 +88,12 @@ function compareRounds(
   );
 }
 
-function conversationListFirstValue(db: SqliteDatabaseBackend): void {
+function measureConversationList(db: SqliteDatabaseBackend): void {
   let rows = 0;
   compareRounds(
     'the conversation list, first complete value with every row derived',
     () => {
-      const services = viewModelServices(db);
-      const repository = new ViewModelRepository(
-        services,
-        new ViewModelCache(),
-        createViewModelBuilders(),
-      );
-      const list = repository.conversationList() as ConversationListViewModelBundle;
-      rows = 0;
-      for (const row of list.viewModelStore.get().listItemSetStore.get()) {
-        (row as { readonly viewModelStore: QueryableStore<unknown> }).viewModelStore.get();
-        rows++;
-      }
+      rows = conversationListFirstValue(db);
     },
     () => void db.getAllConversations(),
     2,
@@ -196,7 +167,7 @@ function searchTenAndTen(db: SqliteDatabaseBackend): void {
 const profile = ensureProfile(new RecordingLogger());
 const db = open(profile);
 try {
-  conversationListFirstValue(db);
+  measureConversationList(db);
   openLargeConversation(db, profile);
   searchTenAndTen(db);
 } finally {

@@ -1,0 +1,97 @@
+/**
+ * The shell as `bin/shell.mjs` runs it, on the page build, with a hand on its window: it types the
+ * password into the password prompt, clicks "Continue", and prints "continue to rows <ms>": the
+ * time from that click until the first frame in which the conversation nav shows at least the
+ * given number of rows (a frame callback after they are in the document), both read on the
+ * page's clock.
+ *
+ *   APP_START_PASSWORD=<password> node --import tsx bench/app-start/unlocking-shell.ts <rows> [shell words ...]
+ *
+ * What fails on the way is printed as "failed <reason>"; the shell goes on until it is ended
+ * (the benchmark ends it, also when the rows never come).
+ */
+import { homedir, tmpdir } from 'node:os';
+
+import type { Page } from 'playwright-core';
+
+import { CONSOLE_LOGGER } from '~/common/logging';
+
+import { ChromiumWindowHost, type HostedAppWindow } from '~/shell/main/chromium-window-host';
+import { bootstrapMainProcess } from '~/shell/main/startup';
+import type { AppWindowOptions } from '~/shell/main/window-host';
+
+/** The rows of the conversation nav. */
+const NAV_ROWS = '[data-placeholder="ConversationNav"] li';
+/** How long the prompt may take to come before the run counts as failed. */
+const TIMEOUT_MS = 300_000;
+
+const rows = Number(process.argv[2]);
+const password = process.env.APP_START_PASSWORD;
+if (!Number.isInteger(rows) || rows < 1 || password === undefined) {
+  process.stderr.write('The first word is the number of rows; APP_START_PASSWORD the password\n');
+  process.exit(2);
+}
+// The shell has no use for it.
+delete process.env.APP_START_PASSWORD;
+
+/**
+ * The page's watch, as the text of a script: the loader of this process would add its helpers to
+ * a function given to the page, which has none of them.
+ */
+function watchForRows(selector: string, wanted: number): string {
+  return `(() => {
+    window.benchRowsShown = new Promise((resolve) => {
+      let clickedAt;
+      document.addEventListener('click', (event) => {
+        clickedAt ??= event.timeStamp;
+      }, { capture: true });
+      const observer = new MutationObserver(() => {
+        if (clickedAt === undefined || document.querySelectorAll(${JSON.stringify(selector)}).length < ${wanted}) {
+          return;
+        }
+        const from = clickedAt;
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(performance.now() - from));
+      });
+      observer.observe(document.documentElement, { childList: true, subtree: true });
+    });
+  })()`;
+}
+
+async function continueToRows(page: Page, typed: string): Promise<number> {
+  const field = page.locator('input[name="password"]');
+  await field.waitFor({ timeout: TIMEOUT_MS });
+  await field.fill(typed);
+  // The watch is in place before the click: the click's time stamp and the frame's time are both
+  // on the page's clock, so nothing of the round trip to this process is counted.
+  await page.evaluate(watchForRows(NAV_ROWS, rows));
+  await page.getByRole('button', { name: 'Continue' }).click();
+  return await page.evaluate<number>('window.benchRowsShown');
+}
+
+class UnlockingHost extends ChromiumWindowHost {
+  public override async open(options: AppWindowOptions): Promise<HostedAppWindow> {
+    const hosted = await super.open(options);
+    // The start-up goes on meanwhile, as it would without the benchmark.
+    continueToRows(hosted.window.page, password!).then(
+      (ms) => process.stdout.write(`continue to rows ${ms.toFixed(1)}\n`),
+      (error: unknown) => process.stdout.write(`failed ${String(error)}\n`),
+    );
+    return hosted;
+  }
+}
+
+const code = await bootstrapMainProcess(
+  {
+    // The number of rows is the benchmark's; the runtime and this script name the program.
+    argv: [...process.argv.slice(0, 2), ...process.argv.slice(3)],
+    programWordCount: 2,
+    env: process.env,
+    platform: process.platform,
+    homeDir: homedir(),
+    temporaryDir: tmpdir(),
+    console: CONSOLE_LOGGER,
+  },
+  new UnlockingHost(),
+);
+process.exit(code);

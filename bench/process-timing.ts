@@ -1,0 +1,84 @@
+/**
+ * Timing a child process from its spawn until a line of its standard output, for benchmarks that
+ * run what they measure in fresh processes.
+ */
+import { spawn } from 'node:child_process';
+import { dirname } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+
+export interface TimeUntilOptions {
+  readonly env?: NodeJS.ProcessEnv;
+  /** Written to standard input, which is then closed (default: nothing). */
+  readonly input?: string;
+  /** How long the mark may take before the run fails (default: no limit). */
+  readonly timeoutMs?: number;
+}
+
+/**
+ * Milliseconds from the spawn of `node <args>` (in the project folder) until a line of standard
+ * output gives them (`elapsed` reads a line, with the spawn's moment on the wall clock, and may
+ * throw to fail the run); the process is then asked to end, and awaited.
+ */
+export async function timeUntil(
+  args: readonly string[],
+  elapsed: (line: string, spawnedAt: number, sinceSpawn: number) => number | undefined,
+  { env = process.env, input, timeoutMs }: TimeUntilOptions = {},
+): Promise<number> {
+  const started = performance.now();
+  const spawnedAt = Date.now();
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  // A process that ends without reading its input closes the pipe first.
+  child.stdin.on('error', () => undefined);
+  child.stdin.end(input ?? '');
+  // Ended early, a process shows what it wrote; ended by the benchmark, nothing of it matters.
+  let errors = '';
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      createInterface({ input: child.stdout }).on('line', (line) => {
+        try {
+          const value = elapsed(line, spawnedAt, performance.now() - started);
+          if (value !== undefined) {
+            resolve(value);
+          }
+        } catch (error) {
+          reject(new Error(`${String(error)}\n${errors}`, { cause: error }));
+        }
+      });
+      if (timeoutMs !== undefined) {
+        timer = setTimeout(
+          () => reject(new Error(`${args.join(' ')} gave no mark in ${timeoutMs} ms:\n${errors}`)),
+          timeoutMs,
+        );
+      }
+      child.once('error', reject);
+      void exited.then(() =>
+        reject(new Error(`${args.join(' ')} ended before its mark:\n${errors}`)),
+      );
+    });
+  } finally {
+    clearTimeout(timer);
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+/** The moment a line containing the marker came, from the spawn on. */
+export const marker =
+  (text: string) =>
+  (line: string, _spawnedAt: number, sinceSpawn: number): number | undefined =>
+    line.includes(text) ? sinceSpawn : undefined;
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
