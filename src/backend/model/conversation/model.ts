@@ -948,19 +948,13 @@ export class ConversationModelController {
         unreadDelta === undefined
           ? view.unreadMessageCount
           : Math.max(0, view.unreadMessageCount + unreadDelta);
-      // A message older than the last update leaves the row as it is: nothing is written then,
-      // and the message is stored by itself.
-      if (changesRow(view, effective)) {
-        if (alongside === undefined) {
-          updateConversationRow(this._services, effective, this.uid);
-        } else {
-          this._services.db.transaction(() => {
-            updateConversationRow(this._services, effective, this.uid);
-            alongside();
-          });
-        }
+      if (alongside === undefined) {
+        updateConversationRow(this._services, effective, this.uid);
       } else {
-        alongside?.();
+        this._services.db.transaction(() => {
+          updateConversationRow(this._services, effective, this.uid);
+          alongside();
+        });
       }
       return { ...effective, unreadMessageCount };
     });
@@ -1141,16 +1135,6 @@ export class ConversationModelStore extends ModelStore<
       { debug: { log: services.logging.logger(`model.${tag}`), tag } },
     );
   }
-}
-
-/** Whether writing the change would alter the row that the view shows. */
-function changesRow(view: ConversationView, change: ConversationUpdate): boolean {
-  return Object.entries(change).some(([name, value]) => {
-    const current: unknown = view[name as keyof ConversationUpdate];
-    return current instanceof Date && value instanceof Date
-      ? current.getTime() !== value.getTime()
-      : current !== value;
-  });
 }
 
 function cacheOf(receiver: DbReceiverLookup): {
