@@ -252,6 +252,7 @@ export class OutgoingConversationMessageTask implements ActiveTask<void> {
         receiver: { main: this._receiverModel },
         sharedMessageProperties: { messageId: id, createdAt, allowUserProfileDistribution: true },
         specifics: { default: conversationMessageSpecifics(message, group) },
+        stored: message,
       },
     ]).run(handle);
     this._log.info(`Sent ${kind}`);

@@ -10,6 +10,8 @@ import {
   CspE2eGroupConversationType,
   CspPayloadType,
   D2mPayloadType,
+  MessageDirection,
+  MessageType,
   NonceScope,
 } from '~/common/enum';
 import { createNodeHttpClient } from '~/common/http/node/client';
@@ -356,6 +358,43 @@ describe('OutgoingCspMessagesTask', () => {
     ]);
     expect(conversation.get().controller.getMessage(id)).toBeUndefined();
   });
+});
+
+describe('the sent update of a message whose store the caller holds', () => {
+  it.each(['kept', 'removed'] as const)(
+    'is reflected, and dates the message unless it was removed (%s)',
+    async (fate) => {
+      const bed = setUp();
+      const { contact, conversation } = bed.addPeer(PEER);
+      const stored = conversation.get().controller.addMessage.direct(outboundText('hi', 1000));
+      if (stored.ctx !== MessageDirection.OUTBOUND || stored.type !== MessageType.TEXT) {
+        throw new Error('Expected an outbound text');
+      }
+      const id = stored.get().view.id;
+      if (fate === 'removed') {
+        conversation.get().controller.removeMessage.direct(id);
+      }
+      bed.harness.connect();
+      await run(
+        bed.harness,
+        new OutgoingCspMessagesTask(bed.services, [{ ...text(contact, 'hi', id), stored }]),
+      );
+      expect(bed.harness.sent('REFLECT').map((frame) => frame.envelope?.content)).toEqual([
+        'outgoingMessage',
+        'outgoingMessage',
+        'outgoingMessageUpdate',
+      ]);
+      if (fate === 'kept') {
+        expect(sentAt(stored)).toEqual(bed.harness.received('REFLECT_ACK')[2]?.fields.timestamp);
+        expect(bed.harness.services.db.getMessageByUid(stored.get().controller.uid)).toMatchObject({
+          processedAt: sentAt(stored),
+        });
+      } else {
+        expect(stored.get().controller.lifetimeGuard.active.get()).toBe(false);
+        expect(conversation.get().controller.getMessage(id)).toBeUndefined();
+      }
+    },
+  );
 });
 
 describe('the profile picture that travels with a message', () => {

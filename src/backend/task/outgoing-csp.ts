@@ -29,6 +29,7 @@ import {
   ReceiverType,
 } from '~/common/enum';
 import type { Logger } from '~/common/logging';
+import type { QueryableStore } from '~/common/stores/store';
 import type { IdentityString, MessageId, Nonce } from '~/common/types';
 import { UTF8 } from '~/common/utils/codec';
 import {
@@ -111,7 +112,21 @@ export interface OutgoingCspMessage {
     readonly default: OutgoingCspMessageSpecifics;
     readonly dynamic?: OutgoingCspDynamicSpecifics;
   };
+  /**
+   * The stored message that the sent update marks, for a caller that holds its store: it is
+   * not looked up by its id again. Without it, the message of that id in the receiver's
+   * conversation is marked, if it is there.
+   */
+  readonly stored?: OutgoingCspStoredMessage;
 }
+
+/** A stored outbound message, as the sent update marks it. */
+export type OutgoingCspStoredMessage = QueryableStore<{
+  readonly controller: {
+    readonly lifetimeGuard: { readonly active: { readonly get: () => boolean } };
+    readonly sent: (sentAt: Date) => void;
+  };
+}>;
 
 /** The user's own settings as the task reads them. */
 export interface OutgoingCspUserSettings {
@@ -144,6 +159,7 @@ interface MessageEntry {
   readonly receiverContacts: ContactModelStore[];
   readonly nonces: Nonce[];
   readonly receiver: ContactModelStore | GroupModelStore;
+  readonly stored?: OutgoingCspStoredMessage;
   /** Runs once the chat server acknowledged the receiver's copy. */
   readonly acknowledged?: (receiver: ContactModelStore) => void;
 }
@@ -175,6 +191,7 @@ export class OutgoingCspMessagesTask {
         receiverContacts,
         nonces: nonces.splice(0, receiverContacts.length),
         receiver: message.receiver.main,
+        stored: message.stored,
       };
     });
   }
@@ -439,6 +456,14 @@ export class OutgoingCspMessagesTask {
       messageId,
       conversation: commonConversationIdOf(receiver),
     }).run(handle);
+    if (entry.stored !== undefined) {
+      // A message removed or deleted meanwhile has an inactive store: it keeps no date.
+      const { controller } = entry.stored.get();
+      if (controller.lifetimeGuard.active.get()) {
+        controller.sent(date);
+      }
+      return;
+    }
     const conversation = this._services.model.conversations.getForReceiver(
       receiver.type === ReceiverType.GROUP
         ? { type: ReceiverType.GROUP, uid: receiver.ctx }

@@ -125,11 +125,18 @@ export class NonceRegistry {
   private readonly _log: Logger;
   private readonly _pending = new WeakValueMap<string, NonceGuard>();
   private readonly _dropped: FinalizationRegistry<DroppedGuardInfo>;
+  /**
+   * The HMAC keyed with the own identity, its key blocks absorbed once: each nonce hashes a copy
+   * of it (as {@link hashNonce}, at half the work), since every message sent or received hashes
+   * one or more nonces.
+   */
+  private readonly _keyed: ReturnType<typeof hmac.create>;
 
   public constructor(
     private readonly _services: NonceRegistryServices,
-    private readonly _identity: Identity,
+    identity: Identity,
   ) {
+    this._keyed = hmac.create(sha256, identity.bytes);
     const log = (this._log = _services.logging.logger('nonce-service-registry'));
     this._dropped = new FinalizationRegistry(({ state, debugToken }) => {
       if (!state.processed) {
@@ -137,6 +144,10 @@ export class NonceRegistry {
         log.error(`NonceGuard${token} that was not yet processed was garbage collected!`);
       }
     });
+  }
+
+  private _hash(nonce: Nonce): NonceHash {
+    return ensureNonceHash(this._keyed.clone().update(nonce).digest());
   }
 
   /**
@@ -153,7 +164,7 @@ export class NonceRegistry {
         return NONCE_REUSED;
       }
       keys.add(key);
-      const hash = hashNonce(this._identity, nonce);
+      const hash = this._hash(nonce);
       if (this._services.db.hasNonce(scope, hash) !== undefined) {
         this._log.warn(`Nonce ${bytesToHex(nonce)} was already registered as used in database!`);
         return NONCE_REUSED;
@@ -174,7 +185,7 @@ export class NonceRegistry {
       return NONCE_REUSED;
     }
     // Hashed once: the check and the commit store the same hash.
-    const hash = hashNonce(this._identity, nonce);
+    const hash = this._hash(nonce);
     if (this._services.db.hasNonce(scope, hash) !== undefined) {
       this._log.warn(`Nonce ${bytesToHex(nonce)} was already registered as used in database!`);
       return NONCE_REUSED;
