@@ -268,4 +268,42 @@ describe('ProfilePicture in Chromium', () => {
     expect(at(ring.x, ring.y)).toEqual(WHITE);
     expect(near(at(10, 24), [0, 192, 0])).toBe(true);
   });
+
+  it('draws the charms over the picture and gives them the pointer', async () => {
+    await test.page.evaluate(() =>
+      globalThis.avatarTest.mountProfilePicture('md', {
+        uid: 4,
+        size: 'md',
+        unread: 1,
+        badge: 'contact-consumer',
+        picture: true,
+      }),
+    );
+    await frames();
+    const hits = await test.page.evaluate(() => {
+      const hit = (x: number, y: number): string | undefined => {
+        const element = document.elementFromPoint(x, y);
+        return element?.closest<HTMLElement>('[data-charm]')?.dataset['charm'] ?? element?.tagName;
+      };
+      const avatar = document.querySelector('[data-avatar="md"] .avatar')?.getBoundingClientRect();
+      if (avatar === undefined) throw new Error('not mounted');
+      return [...document.querySelectorAll('[data-avatar="md"] [data-charm]')].map((charm) => {
+        const box = charm.getBoundingClientRect();
+        const x = box.x + box.width / 2;
+        const y = box.y + box.height / 2;
+        // 6 px from the charm's centre towards the avatar's: still on the charm, over the picture.
+        const towards = { x: avatar.x + 24 - x, y: avatar.y + 24 - y };
+        const length = Math.hypot(towards.x, towards.y);
+        return hit(x + (6 * towards.x) / length, y + (6 * towards.y) / length);
+      });
+    });
+    expect(hits).toEqual(['icon', 'text']);
+    const avatar = await test.page.locator('[data-avatar="md"] .avatar').boundingBox();
+    if (avatar === null) throw new Error('not laid out');
+    const centre = await test.page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.tagName, [
+      avatar.x + 24,
+      avatar.y + 24,
+    ] as const);
+    expect(centre).toBe('IMG');
+  });
 });
