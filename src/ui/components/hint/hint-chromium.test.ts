@@ -21,6 +21,9 @@ beforeAll(async () => {
   test = await openPage(browser, { files, bridge: false, viewport: { width: 900, height: 600 } });
   await test.page.waitForFunction('globalThis.componentTest !== undefined');
   await test.page.evaluate('globalThis.componentTest.mountHints()');
+  // The icons are ligatures of a web font: until it has loaded they are words, wider than the
+  // icon, and the pointer that the hover put at a word's centre ends up outside the icon.
+  await test.page.evaluate('document.fonts.ready.then(() => document.fonts.status)');
 }, 120_000);
 
 afterAll(async () => {
