@@ -31,6 +31,7 @@ import type { ContactModelStore } from '~/backend/model/contact';
 import type { GroupModelStore } from '~/backend/model/group';
 import type { AnyMessageStore } from '~/backend/model/message/factory';
 import { outboundText } from '~/backend/model/message/test-support';
+import { REFRESH_INTERVAL_MS } from '~/calls/running';
 
 import { startRecordingService } from '~test/support/endpoint';
 import { CAN_COLLECT, collectUntil } from '~test/support/gc';
@@ -519,7 +520,15 @@ describe('joining group calls', () => {
       cause: 'user-hangup',
     });
     await eventually(() => bed.services.model.call.ongoing.get() === undefined);
-    await eventually(() => values.at(-1) !== undefined && values.at(-1)?.call === undefined);
+    // The refresh right after the hangup may reach the SFU before it has seen the user leave;
+    // then the call ends at the next refresh, a refresh interval later on this clock.
+    await eventually(async () => {
+      if (values.at(-1) !== undefined && values.at(-1)?.call === undefined) {
+        return true;
+      }
+      await clock.advance(REFRESH_INTERVAL_MS);
+      return false;
+    });
     expect(callStatuses(bed, group)).toEqual([
       StatusMessageType.GROUP_CALL_STARTED,
       StatusMessageType.GROUP_CALL_ENDED,
