@@ -499,14 +499,16 @@ describe('FileSystemFileStorage', () => {
       mkdirSync(join(profile.files, directory, 'inside'), { recursive: true });
       const elsewhere = join(profile.root, 'elsewhere');
       mkdirSync(elsewhere);
-      writeFileSync(join(elsewhere, `ef${ID.slice(2)}.${SUFFIX}.tmp`), 'kept');
-      symlinkSync(elsewhere, join(profile.files, 'ef'));
+      // A subdirectory name that the stored file's random id has not taken already.
+      const linked = stored.fileId.startsWith('ef') ? 'fe' : 'ef';
+      writeFileSync(join(elsewhere, `${linked}${ID.slice(2)}.${SUFFIX}.tmp`), 'kept');
+      symlinkSync(elsewhere, join(profile.files, linked));
       const before = listFiles(profile.files);
 
       const restarted = new FileSystemFileStorage(SERVICES, log, profile.files);
 
       expect(listFiles(profile.files)).toEqual(before.filter((name) => !strays.includes(name)));
-      expect(readdirSync(elsewhere)).toEqual([`ef${ID.slice(2)}.${SUFFIX}.tmp`]);
+      expect(readdirSync(elsewhere)).toEqual([`${linked}${ID.slice(2)}.${SUFFIX}.tmp`]);
       expect(existsSync(join(profile.files, directory, 'inside'))).toBe(true);
       expectSameBytes(await restarted.load(stored), await storage.load(stored));
       expect(linesAt('info').sort()).toEqual(
