@@ -11,27 +11,15 @@ import { ReceiverType } from '~/common/enum';
 import { WritableStore } from '~/common/stores/store';
 
 import ProfilePicture from '~/ui/components/avatar/ProfilePicture.svelte';
-import { SystemTimeStore } from '~/ui/foundation/date/system-time';
-import { uiGlobals } from '~/ui/foundation/globals';
-import { GlobalHotkeyManager } from '~/ui/foundation/hotkeys';
 import { initializeI18n } from '~/ui/foundation/i18n';
 import { ProfilePictureService } from '~/ui/foundation/profile-picture';
 
 import { FixtureProfilePictureBackend } from '~test/support/avatars';
-import { RecordingLoggerFactory } from '~test/support/logging';
+import { installUiGlobals } from '~test/support/ui-globals';
 
 const COUNT = 500;
 
-const logging = new RecordingLoggerFactory();
-uiGlobals.set({
-  uiLogging: logging,
-  hotkeyManager: new GlobalHotkeyManager(
-    logging.logger('hotkey'),
-    { os: 'linux' },
-    { setOnKeyDownHandler: (handler) => window.addEventListener('keydown', handler) },
-  ),
-  systemTime: new SystemTimeStore(logging.logger('system-time')),
-});
+const logging = installUiGlobals();
 await initializeI18n({ localeStore: new WritableStore('en'), logging });
 
 async function picture(index: number): Promise<Uint8Array> {

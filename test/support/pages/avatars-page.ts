@@ -14,26 +14,14 @@ import type { ContactBadge, ProfilePictureSize } from '~/ui/components/avatar/pr
 import ProfilePicture from '~/ui/components/avatar/ProfilePicture.svelte';
 import { KitAvatar } from '~/ui/components/kit/avatar';
 import { AvatarSelectionSummary } from '~/ui/components/kit/avatar-selection-summary';
-import { SystemTimeStore } from '~/ui/foundation/date/system-time';
-import { uiGlobals } from '~/ui/foundation/globals';
-import { GlobalHotkeyManager } from '~/ui/foundation/hotkeys';
 import { initializeI18n } from '~/ui/foundation/i18n';
 import { ProfilePictureService } from '~/ui/foundation/profile-picture';
 
 import { type FixtureCharm, FixtureProfilePictureBackend } from '~test/support/avatars';
 import CharmFixtures from '~test/support/components/CharmFixtures.svelte';
-import { RecordingLoggerFactory } from '~test/support/logging';
+import { installUiGlobals } from '~test/support/ui-globals';
 
-const logging = new RecordingLoggerFactory();
-uiGlobals.set({
-  uiLogging: logging,
-  hotkeyManager: new GlobalHotkeyManager(
-    logging.logger('hotkey'),
-    { os: 'linux' },
-    { setOnKeyDownHandler: (handler) => window.addEventListener('keydown', handler) },
-  ),
-  systemTime: new SystemTimeStore(logging.logger('system-time')),
-});
+const logging = installUiGlobals();
 await initializeI18n({ localeStore: new WritableStore('en'), logging });
 
 const backend = new FixtureProfilePictureBackend();

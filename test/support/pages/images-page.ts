@@ -13,24 +13,12 @@ import { WritableStore } from '~/common/stores/store';
 import LazyImage from '~/ui/components/image/LazyImage.svelte';
 import type { ImageByteStoreValue } from '~/ui/components/image/types';
 import ProfilePictureModal from '~/ui/components/profile-picture/ProfilePictureModal.svelte';
-import { SystemTimeStore } from '~/ui/foundation/date/system-time';
-import { uiGlobals } from '~/ui/foundation/globals';
-import { GlobalHotkeyManager } from '~/ui/foundation/hotkeys';
 import { ProfilePictureService } from '~/ui/foundation/profile-picture';
 import { ThumbnailCacheService, type ThumbnailStoreValue } from '~/ui/foundation/thumbnail-cache';
 
-import { RecordingLoggerFactory } from '~test/support/logging';
+import { installUiGlobals } from '~test/support/ui-globals';
 
-const logging = new RecordingLoggerFactory();
-uiGlobals.set({
-  uiLogging: logging,
-  hotkeyManager: new GlobalHotkeyManager(
-    logging.logger('hotkey'),
-    { os: 'linux' },
-    { setOnKeyDownHandler: (handler) => window.addEventListener('keydown', handler) },
-  ),
-  systemTime: new SystemTimeStore(logging.logger('system-time')),
-});
+const logging = installUiGlobals();
 
 /** A PNG of the size, drawn by the page. */
 async function png(width: number, height: number): Promise<Blob> {
