@@ -141,6 +141,9 @@ export async function buildPage(outDir = PAGE_OUTPUT_DIR, settings = buildSettin
     import('@sveltejs/vite-plugin-svelte'),
     import('@tailwindcss/vite'),
   ]);
+  // The page's Web Workers are bundled apart from the page; the modules that went into them are
+  // inputs of the build as much as the page's own.
+  const workerModules = new Set();
   const result = await build({
     configFile: false,
     root: ROOT,
@@ -148,6 +151,18 @@ export async function buildPage(outDir = PAGE_OUTPUT_DIR, settings = buildSettin
     plugins: [svelte({ configFile: false }), tailwind(), emojiDataPlugin()],
     resolve: { alias: { '~': join(ROOT, 'src') } },
     define: { 'import.meta.env.QUORVEL_LINKS': JSON.stringify(settings.links) },
+    worker: {
+      plugins: () => [
+        {
+          name: 'page-worker-modules',
+          generateBundle(_options, bundle) {
+            for (const item of Object.values(bundle)) {
+              if (item.type === 'chunk') for (const id of item.moduleIds) workerModules.add(id);
+            }
+          },
+        },
+      ],
+    },
     build: {
       write: false,
       target: 'es2023',
@@ -189,7 +204,7 @@ export async function buildPage(outDir = PAGE_OUTPUT_DIR, settings = buildSettin
   const inputs = {};
   const paths = [
     ...fixedInputs(),
-    ...[...modules]
+    ...[...modules, ...workerModules]
       .map((id) => id.split('?')[0])
       .filter((id) => isAbsolute(id) && existsSync(id))
       .map((id) => relative(ROOT, id))

@@ -133,12 +133,14 @@ describe('the page build', () => {
     const stampPath = join(out.path, STAMP_FILE);
     const stamp = readFileSync(stampPath, 'utf8');
     const inputs = Object.keys((JSON.parse(stamp) as { inputs: object }).inputs);
-    // The entry and the shared code it imports are inputs, packages are not (the lock file is).
+    // The entry and the shared code it imports are inputs, and so are the modules of the page's
+    // Web Workers; packages are not (the lock file is).
     expect(inputs).toEqual(
       expect.arrayContaining([
         'package-lock.json',
         'scripts/build-page.mjs',
         'src/ui/foundation/main.ts',
+        'src/ui/foundation/thumbnail-cache/decode-worker.ts',
       ]),
     );
     expect(inputs.filter((path) => path.includes('node_modules'))).toEqual([]);

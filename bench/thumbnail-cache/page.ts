@@ -12,6 +12,8 @@ import {
   type RemoteMessageModelStore,
   type ThumbnailBackend,
   ThumbnailCacheService,
+  type ThumbnailDecoder,
+  ThumbnailDecoderPool,
   type ThumbnailStore,
 } from '~/ui/foundation/thumbnail-cache';
 
@@ -39,6 +41,11 @@ const log: Logger = {
 let backend: ThumbnailBackend;
 let receiver: { readonly type: number; readonly uid: bigint };
 let ids: readonly bigint[];
+/**
+ * One decoder for every round: the page's one cache keeps its decode workers for the page's
+ * life, and the rounds make a cache each only to start empty.
+ */
+let decoder: ThumbnailDecoder;
 
 /** What the stores hold, counted by kind (the width of a thumbnail, "loading", nothing). */
 function describeStores(stores: readonly ThumbnailStore[]): string {
@@ -91,12 +98,13 @@ const thumbnailBench = {
       ThumbnailBenchApi['conversations']
     >;
     backend = { model: { conversations } } as unknown as ThumbnailBackend;
+    decoder = new ThumbnailDecoderPool(log).decode;
     return ids.length;
   },
 
   /** From the first `getMessageThumbnail` until every store holds its decoded size. */
   async cacheRound(): Promise<number> {
-    const cache = new ThumbnailCacheService(backend, log);
+    const cache = new ThumbnailCacheService(backend, log, decoder);
     const start = performance.now();
     const stores = ids.map((id) => cache.getMessageThumbnail(id, receiver, IMAGE));
     await allDecoded(stores);

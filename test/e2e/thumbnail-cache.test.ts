@@ -19,6 +19,7 @@ import { BLOB_FILE_NONCE, BLOB_THUMBNAIL_NONCE, ensureBlobId } from '~/common/wi
 import { newMessageId, useMessageTestBeds } from '~/backend/model/message/test-support';
 import { createDefaultBlobServerUrls, FetchBlobBackend } from '~/backend/network/blob';
 import {
+  decodeOnThisThread,
   type ThumbnailBackend,
   ThumbnailCacheService,
   type ThumbnailStoreValue,
@@ -59,7 +60,7 @@ function setUp() {
     }),
   };
   const log = new RecordingLogger();
-  const cache = new ThumbnailCacheService(backend, log, decodePngDimensions);
+  const cache = new ThumbnailCacheService(backend, log, decodeOnThisThread(decodePngDimensions));
   const lookup = { type: ReceiverType.CONTACT, uid: peer.contactUid } as const;
   return { bed, peer, cache, log, lookup };
 }

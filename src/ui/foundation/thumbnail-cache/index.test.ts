@@ -12,6 +12,7 @@ import { decodePngDimensions, pngBytes } from '~test/support/images';
 import { RecordingLogger } from '~test/support/logging';
 
 import {
+  decodeOnThisThread,
   type RemoteMessageModelStore,
   type ThumbnailBackend,
   type ThumbnailBytes,
@@ -53,7 +54,7 @@ function setUp(type: MessageType, fetch: () => Promise<ThumbnailBytes | undefine
     },
   };
   const log = new RecordingLogger();
-  const cache = new ThumbnailCacheService(backend, log, decodePngDimensions);
+  const cache = new ThumbnailCacheService(backend, log, decodeOnThisThread(decodePngDimensions));
   return { cache, calls, log };
 }
 
@@ -174,7 +175,7 @@ describe('ThumbnailCacheService', () => {
       },
     };
     const log = new RecordingLogger();
-    const cache = new ThumbnailCacheService(backend, log, decodePngDimensions);
+    const cache = new ThumbnailCacheService(backend, log, decodeOnThisThread(decodePngDimensions));
     const seen = [1n, 2n, 3n].map((id) =>
       record(cache.getMessageThumbnail(id, LOOKUP, { width: 40, height: 30 })),
     );

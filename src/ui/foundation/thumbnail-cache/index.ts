@@ -8,15 +8,24 @@ import { MessageType, type ReceiverType } from '~/common/enum';
 import type { Logger } from '~/common/logging';
 import { type QueryableStore, WritableStore } from '~/common/stores/store';
 import { unreachable } from '~/common/utils/assert';
-import { ensureArrayBufferBackedView } from '~/common/utils/byte';
 import { WeakValueMap } from '~/common/utils/map';
 
+import type { BlobWithDimensions, Dimensions } from '../images';
 import {
-  type BlobWithDimensions,
-  decodeImageDimensions,
-  type Dimensions,
-  type ImageDimensionsDecoder,
-} from '../images';
+  type DecodingThumbnail,
+  type ThumbnailBytes,
+  type ThumbnailDecoder,
+  ThumbnailDecoderPool,
+} from './decoder';
+
+export {
+  decodeOnThisThread,
+  type DecodingThumbnail,
+  type ThumbnailBytes,
+  type ThumbnailDecoder,
+  ThumbnailDecoderPool,
+  type ThumbnailDecoderPoolOptions,
+} from './decoder';
 
 /** "loading" at first, then the thumbnail, or nothing when there is none or it did not decode. */
 export type ThumbnailStoreValue = 'loading' | BlobWithDimensions | undefined;
@@ -26,12 +35,6 @@ export type ThumbnailStore = WritableStore<ThumbnailStoreValue>;
 export interface ThumbnailReceiverLookup {
   readonly type: ReceiverType;
   readonly uid: bigint;
-}
-
-/** The thumbnail as the backend returns it. */
-export interface ThumbnailBytes {
-  readonly bytes: Uint8Array;
-  readonly mediaType: string;
 }
 
 /** A message model store of the backend, as it reaches the page. */
@@ -92,7 +95,8 @@ export class ThumbnailCacheService {
   public constructor(
     private readonly _backend: ThumbnailBackend,
     private readonly _log: Logger,
-    private readonly _decode: ImageDimensionsDecoder = decodeImageDimensions,
+    /** Makes each thumbnail's blob and decodes it; in the page's workers by default. */
+    private readonly _decode: ThumbnailDecoder = new ThumbnailDecoderPool(_log).decode,
   ) {}
 
   /**
@@ -135,7 +139,9 @@ export class ThumbnailCacheService {
       return;
     }
     // Straight from the old value to the new one, never back to "loading".
-    store.set(thumbnail === undefined ? undefined : await this._decoded(blobOf(thumbnail)));
+    store.set(
+      thumbnail === undefined ? undefined : await this._decoded(await this._decode(thumbnail)),
+    );
   }
 
   /** Drops every entry; stores that are still shown no longer receive refreshes. */
@@ -163,11 +169,11 @@ export class ThumbnailCacheService {
       store.set(undefined);
       return;
     }
-    const blob = blobOf(thumbnail);
+    const decoding = await this._decode(thumbnail);
     if (expectedDimensions !== undefined) {
-      store.set({ blob, dimensions: expectedDimensions });
+      store.set({ blob: decoding.blob, dimensions: expectedDimensions });
     }
-    store.set(await this._decoded(blob));
+    store.set(await this._decoded(decoding));
   }
 
   private async _fetch(
@@ -219,9 +225,12 @@ export class ThumbnailCacheService {
   }
 
   /** The blob with its decoded size, or nothing when it does not decode. */
-  private async _decoded(blob: Blob): Promise<BlobWithDimensions | undefined> {
+  private async _decoded({
+    blob,
+    dimensions,
+  }: DecodingThumbnail): Promise<BlobWithDimensions | undefined> {
     try {
-      return { blob, dimensions: await this._decode(blob) };
+      return { blob, dimensions: await dimensions };
     } catch {
       this._log.warn(
         `Creating bitmap of type ${blob.type} from ${blob.size}-byte blob failed. Wrong media type or corrupted bytes?`,
@@ -229,8 +238,4 @@ export class ThumbnailCacheService {
       return undefined;
     }
   }
-}
-
-function blobOf({ bytes, mediaType }: ThumbnailBytes): Blob {
-  return new Blob([ensureArrayBufferBackedView(bytes)], { type: mediaType });
 }
