@@ -141,6 +141,8 @@ export class IncomingMessageTask implements ActiveTask<void> {
   public readonly type: typeof ACTIVE_TASK = ACTIVE_TASK;
   public readonly persist = false;
   public readonly id: MessageId;
+  /** The id in the hex form of the log tag and of the decryption labels, made once. */
+  private readonly _hexId: string;
   private readonly _log: Logger;
   private _nonceGuard: NonceGuard | undefined;
   private _flags: CspMessageFlags | undefined;
@@ -150,7 +152,8 @@ export class IncomingMessageTask implements ActiveTask<void> {
     private readonly _message: MessageWithMetadataBox,
   ) {
     this.id = ensureMessageId(_message.messageId);
-    this._log = _services.logging.logger(`network.protocol.task.in-message.${u64ToHexLe(this.id)}`);
+    this._hexId = u64ToHexLe(this.id);
+    this._log = _services.logging.logger(`network.protocol.task.in-message.${this._hexId}`);
   }
 
   public async run(handle: ActiveTaskCodecHandle): Promise<void> {
@@ -467,9 +470,7 @@ export class IncomingMessageTask implements ActiveTask<void> {
         }
         if (conversation.get().controller.hasMessage(this.id)) {
           this._log.warn(
-            withReference(
-              `Discarding ${name} message ${u64ToHexLe(this.id)} as it was already received`,
-            ),
+            withReference(`Discarding ${name} message ${this._hexId} as it was already received`),
           );
           return 'discarded';
         }
@@ -679,7 +680,7 @@ export class IncomingMessageTask implements ActiveTask<void> {
             message.messageAndMetadataNonce as never,
             message.metadataContainer as never,
           )
-          .decrypt(`IncomingMessageTask<${u64ToHexLe(this.id)}>#_decodeAndDecryptMetadata`);
+          .decrypt(`IncomingMessageTask<${this._hexId}>#_decodeAndDecryptMetadata`);
         this._hold(nonceGuard);
         const decoded = CSP_E2E_MESSAGE_METADATA_SCHEMA.parse(
           csp_e2e.MessageMetadata.decode(plainData),
@@ -713,7 +714,7 @@ export class IncomingMessageTask implements ActiveTask<void> {
           message.messageAndMetadataNonce as never,
           message.messageBox as never,
         )
-        .decrypt(`IncomingMessageTask<${u64ToHexLe(this.id)}>#_decodeAndDecryptContainer`);
+        .decrypt(`IncomingMessageTask<${this._hexId}>#_decodeAndDecryptContainer`);
       this._hold(nonceGuard);
       if (plainData.byteLength < 1) {
         throw new Error('The container has no type byte');
