@@ -309,8 +309,6 @@ export class IncomingMessageTask implements ActiveTask<void> {
       throw new Error(`Assertion failed: Instructions for unknown type ${type}`);
     }
     const reference = messageReferenceDebugFor(type, body);
-    const withReference = (text: string): string =>
-      reference === '' ? text : `${text} ${reference}`;
 
     // 13. Contact bookkeeping.
     if (!isSpecialContact(senderIdentity)) {
@@ -332,7 +330,9 @@ export class IncomingMessageTask implements ActiveTask<void> {
             }
             break;
           case 'discard':
-            this._log.info(withReference(`Discarding ${name} message from unknown contact`));
+            this._log.info(
+              withReference(reference, `Discarding ${name} message from unknown contact`),
+            );
             return await this._discard(handle);
           case 'ignore':
             break;
@@ -359,7 +359,7 @@ export class IncomingMessageTask implements ActiveTask<void> {
         this._log,
       );
       if (result === undefined) {
-        this._log.info(withReference(`Discarding ${name} group message`));
+        this._log.info(withReference(reference, `Discarding ${name} group message`));
         return await this._discard(handle);
       }
       group = result.group;
@@ -381,7 +381,7 @@ export class IncomingMessageTask implements ActiveTask<void> {
         ? instructions.initFragment
         : undefined;
     if (typeof instructions.reflect === 'object') {
-      this._log.info(withReference(`Reflecting incoming ${name} message`));
+      this._log.info(withReference(reference, `Reflecting incoming ${name} message`));
       const { fragment, d2mFlags } = instructions.reflect;
       let reflectedAt: Date | undefined;
       try {
@@ -395,7 +395,9 @@ export class IncomingMessageTask implements ActiveTask<void> {
           },
         ]);
       } catch (error) {
-        this._log.warn(withReference(`Failed to reflect ${name} message: ${errorText(error)}`));
+        this._log.warn(
+          withReference(reference, `Failed to reflect ${name} message: ${errorText(error)}`),
+        );
         throw error;
       }
       if (initFragment !== undefined && reflectedAt !== undefined) {
@@ -411,7 +413,7 @@ export class IncomingMessageTask implements ActiveTask<void> {
       group,
       initFragment,
       name,
-      withReference,
+      reference,
     );
     if (result === 'discarded') {
       return await this._discard(handle);
@@ -419,11 +421,13 @@ export class IncomingMessageTask implements ActiveTask<void> {
 
     // 18. Acknowledgement, then the nonce at once.
     if (!this._dontAck) {
-      this._log.debug(withReference(`Acknowledging ${name} message`));
+      this._log.debug(withReference(reference, `Acknowledging ${name} message`));
       try {
         await this._acknowledgeMessage(handle);
       } catch (error) {
-        this._log.warn(withReference(`Failed to acknowledge ${name} message: ${errorText(error)}`));
+        this._log.warn(
+          withReference(reference, `Failed to acknowledge ${name} message: ${errorText(error)}`),
+        );
         throw error;
       }
     }
@@ -447,7 +451,7 @@ export class IncomingMessageTask implements ActiveTask<void> {
     group: GroupModelStore | undefined,
     initFragment: IncomingMessageInitFragment | undefined,
     name: string,
-    withReference: (text: string) => string,
+    reference: string,
   ): Promise<'stored' | 'discarded'> {
     switch (instructions.messageCategory) {
       case 'conversation-message':
@@ -470,11 +474,14 @@ export class IncomingMessageTask implements ActiveTask<void> {
         }
         if (conversation.get().controller.hasMessage(this.id)) {
           this._log.warn(
-            withReference(`Discarding ${name} message ${this._hexId} as it was already received`),
+            withReference(
+              reference,
+              `Discarding ${name} message ${this._hexId} as it was already received`,
+            ),
           );
           return 'discarded';
         }
-        this._log.debug(withReference(`Saving ${name} message`));
+        this._log.debug(withReference(reference, `Saving ${name} message`));
         if (initFragment !== undefined) {
           await new IncomingConversationMessageTask(
             this._services,
@@ -525,29 +532,34 @@ export class IncomingMessageTask implements ActiveTask<void> {
     raiseToDirect: boolean,
     nickname: string | undefined,
   ): Promise<void> {
-    const update = async (change: ContactUpdate): Promise<void> => {
-      try {
-        await contact.get().controller.update.fromRemote(handle, change);
-      } catch (error) {
-        if (ensureError(error).message !== SYNC_CONFLICT) {
-          throw error;
-        }
-        this._log.warn(
-          `Skipping the update of contact ${contact.get().view.identity}: it was changed on another device meanwhile`,
-        );
-      }
-    };
     if (raiseToDirect && contact.get().view.acquaintanceLevel !== AcquaintanceLevel.DIRECT) {
-      await update({ acquaintanceLevel: AcquaintanceLevel.DIRECT });
+      await this._updateContact(handle, contact, { acquaintanceLevel: AcquaintanceLevel.DIRECT });
     }
     if (nickname === undefined) {
       return;
     }
     const stored = contact.get().view.nickname;
     if (nickname !== '' && nickname !== stored) {
-      await update({ nickname: nickname as Nickname });
+      await this._updateContact(handle, contact, { nickname: nickname as Nickname });
     } else if (nickname === '' && stored !== undefined) {
-      await update({ nickname: undefined });
+      await this._updateContact(handle, contact, { nickname: undefined });
+    }
+  }
+
+  private async _updateContact(
+    handle: ActiveTaskCodecHandle,
+    contact: ContactModelStore,
+    change: ContactUpdate,
+  ): Promise<void> {
+    try {
+      await contact.get().controller.update.fromRemote(handle, change);
+    } catch (error) {
+      if (ensureError(error).message !== SYNC_CONFLICT) {
+        throw error;
+      }
+      this._log.warn(
+        `Skipping the update of contact ${contact.get().view.identity}: it was changed on another device meanwhile`,
+      );
     }
   }
 
@@ -752,6 +764,11 @@ export class IncomingMessageTask implements ActiveTask<void> {
       guard.discard();
     }
   }
+}
+
+/** The text with the message's reference (quote or referenced ids) behind it, if it has one. */
+function withReference(reference: string, text: string): string {
+  return reference === '' ? text : `${text} ${reference}`;
 }
 
 function errorText(error: unknown): string {
