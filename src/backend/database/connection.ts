@@ -277,20 +277,24 @@ export class DBConnection extends SqliteConnection<'DBConnection'> {
     if (this._spanning) {
       return this._savepoint(executor);
     }
-    sync(this.beginTransaction());
+    // Kept statements rather than the query builder's begin, commit and rollback: each of those
+    // captures a stack trace for the place of its call (tens of microseconds per transaction),
+    // which only its own wrapper of a failure would carry, and the caller gets SQLite's error
+    // without that wrapper. Nothing here uses the builder's hooks around commit and rollback.
+    this.keptStatement('begin transaction').run();
     let result: T;
     try {
       result = executor();
     } catch (error) {
       try {
-        sync(this.rollback());
+        this.keptStatement('rollback').run();
       } catch (rollbackError) {
         log.error('Automatic rollback of transaction failed:', rollbackError);
       }
       throw error;
     }
     // A failing commit reaches the caller in place of the result; no rollback is attempted.
-    sync(this.commit());
+    this.keptStatement('commit').run();
     return result;
   }
 

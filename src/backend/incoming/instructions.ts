@@ -284,6 +284,103 @@ export class IncomingContactRequestProfilePictureTask implements IncomingSubTask
   }
 }
 
+/** What the builders of instructions take from the message. */
+interface InstructionContext {
+  readonly type: CspE2eType;
+  readonly body: Uint8Array;
+  readonly nonceGuard: NonceGuard;
+  readonly createdAt: Date;
+  readonly senderConversation: ConversationId;
+}
+
+// The builders lie outside `getInstructionsForMessage`, so that a message does not create them
+// anew (under the loader the backend runs with, each would also pay for a write of its name).
+
+function reflectFor(
+  { type, body, nonceGuard, createdAt }: InstructionContext,
+  flags = D2mMessageFlags.none(),
+): ReflectMessage {
+  return {
+    fragment: getD2dIncomingReflectFragment(type, body, nonceGuard, createdAt),
+    d2mFlags: flags,
+  };
+}
+
+function conversationMessage(
+  context: InstructionContext,
+  conversationId: ConversationId,
+  missingContactHandling: MissingContactHandling,
+  deliveryReceipt: boolean,
+  initFragment: IncomingMessageInitFragment,
+): ConversationMessageInstructions {
+  return {
+    messageCategory: 'conversation-message',
+    conversationId,
+    missingContactHandling,
+    deliveryReceipt,
+    reflect: reflectFor(context),
+    initFragment,
+  };
+}
+
+function unhandledIncomingMessage(
+  context: InstructionContext,
+  deliveryReceipt: boolean,
+  runCommonGroupReceiveSteps = false,
+  conversationId = context.senderConversation,
+): UnhandledMessageInstructions {
+  const { type, body, createdAt } = context;
+  const placeholder = placeholderTextForUnhandledMessage(type);
+  return {
+    messageCategory: 'unhandled',
+    conversationId,
+    missingContactHandling: 'create',
+    deliveryReceipt,
+    runCommonGroupReceiveSteps,
+    reflect: reflectFor(context),
+    initFragment:
+      placeholder === undefined
+        ? undefined
+        : getPlaceholderMessageInitFragment(createdAt, body, placeholder),
+    createdAt,
+  };
+}
+
+function unhandledGroupMemberMessage(context: InstructionContext): UnhandledMessageInstructions {
+  return unhandledIncomingMessage(
+    context,
+    false,
+    true,
+    groupConversation(memberContainer(context.body)),
+  );
+}
+
+function subTask(
+  messageCategory: SubTaskInstructions['messageCategory'],
+  missingContactHandling: MissingContactHandling,
+  reflect: ReflectChoice,
+  task: IncomingSubTask,
+): SubTaskInstructions {
+  return { messageCategory, missingContactHandling, deliveryReceipt: false, reflect, task };
+}
+
+function conversationSubTask(
+  context: InstructionContext,
+  messageCategory: ConversationSubTaskInstructions['messageCategory'],
+  conversationId: ConversationId,
+  task: IncomingSubTask,
+  reflect: ReflectChoice = reflectFor(context),
+): ConversationSubTaskInstructions {
+  return {
+    messageCategory,
+    conversationId,
+    missingContactHandling: 'discard',
+    deliveryReceipt: false,
+    reflect,
+    task,
+  };
+}
+
 /**
  * The instructions for one opened, unpadded message that was not dropped for its sender. Fails
  * with the decoder's or validator's error on a body that is invalid for its type.
@@ -308,76 +405,14 @@ export function getInstructionsForMessage(
     return 'forward';
   }
 
-  const reflectFor = (flags = D2mMessageFlags.none()): ReflectMessage => ({
-    fragment: getD2dIncomingReflectFragment(type, body, nonceGuard, createdAt),
-    d2mFlags: flags,
-  });
-  const conversationMessage = (
-    conversationId: ConversationId,
-    missingContactHandling: MissingContactHandling,
-    deliveryReceipt: boolean,
-    initFragment: IncomingMessageInitFragment,
-  ): ConversationMessageInstructions => ({
-    messageCategory: 'conversation-message',
-    conversationId,
-    missingContactHandling,
-    deliveryReceipt,
-    reflect: reflectFor(),
-    initFragment,
-  });
-  const unhandledIncomingMessage = (
-    deliveryReceipt: boolean,
-    runCommonGroupReceiveSteps = false,
-    conversationId = senderConversation,
-  ): UnhandledMessageInstructions => {
-    const placeholder = placeholderTextForUnhandledMessage(type);
-    return {
-      messageCategory: 'unhandled',
-      conversationId,
-      missingContactHandling: 'create',
-      deliveryReceipt,
-      runCommonGroupReceiveSteps,
-      reflect: reflectFor(),
-      initFragment:
-        placeholder === undefined
-          ? undefined
-          : getPlaceholderMessageInitFragment(createdAt, body, placeholder),
-      createdAt,
-    };
-  };
-  const unhandledGroupMemberMessage = (): UnhandledMessageInstructions =>
-    unhandledIncomingMessage(false, true, groupConversation(memberContainer(body)));
-  const subTask = (
-    messageCategory: SubTaskInstructions['messageCategory'],
-    missingContactHandling: MissingContactHandling,
-    reflect: ReflectChoice,
-    task: IncomingSubTask,
-  ): SubTaskInstructions => ({
-    messageCategory,
-    missingContactHandling,
-    deliveryReceipt: false,
-    reflect,
-    task,
-  });
-  const conversationSubTask = (
-    messageCategory: ConversationSubTaskInstructions['messageCategory'],
-    conversationId: ConversationId,
-    task: IncomingSubTask,
-    reflect: ReflectChoice = reflectFor(),
-  ): ConversationSubTaskInstructions => ({
-    messageCategory,
-    conversationId,
-    missingContactHandling: 'discard',
-    deliveryReceipt: false,
-    reflect,
-    task,
-  });
+  const context: InstructionContext = { type, body, nonceGuard, createdAt, senderConversation };
 
   const maybeType: CspE2eType = type;
   switch (maybeType) {
     // Conversation messages
     case CspE2eConversationType.TEXT:
       return conversationMessage(
+        context,
         senderConversation,
         'create',
         true,
@@ -385,6 +420,7 @@ export function getInstructionsForMessage(
       );
     case CspE2eConversationType.LOCATION:
       return conversationMessage(
+        context,
         senderConversation,
         'create',
         true,
@@ -392,6 +428,7 @@ export function getInstructionsForMessage(
       );
     case CspE2eConversationType.FILE:
       return conversationMessage(
+        context,
         senderConversation,
         'create',
         true,
@@ -399,6 +436,7 @@ export function getInstructionsForMessage(
       );
     case CspE2eConversationType.POLL_SETUP:
       return conversationMessage(
+        context,
         senderConversation,
         'create',
         true,
@@ -407,6 +445,7 @@ export function getInstructionsForMessage(
     case CspE2eGroupConversationType.GROUP_TEXT: {
       const container = memberContainer(body);
       return conversationMessage(
+        context,
         groupConversation(container),
         'ignore',
         false,
@@ -416,6 +455,7 @@ export function getInstructionsForMessage(
     case CspE2eGroupConversationType.GROUP_LOCATION: {
       const container = memberContainer(body);
       return conversationMessage(
+        context,
         groupConversation(container),
         'ignore',
         false,
@@ -425,6 +465,7 @@ export function getInstructionsForMessage(
     case CspE2eGroupConversationType.GROUP_FILE: {
       const container = memberContainer(body);
       return conversationMessage(
+        context,
         groupConversation(container),
         'ignore',
         false,
@@ -434,6 +475,7 @@ export function getInstructionsForMessage(
     case CspE2eGroupConversationType.GROUP_POLL_SETUP: {
       const container = memberContainer(body);
       return conversationMessage(
+        context,
         groupConversation(container),
         'ignore',
         false,
@@ -445,24 +487,24 @@ export function getInstructionsForMessage(
     case CspE2eConversationType.DEPRECATED_IMAGE:
     case CspE2eConversationType.DEPRECATED_AUDIO:
     case CspE2eConversationType.DEPRECATED_VIDEO:
-      return unhandledIncomingMessage(true);
+      return unhandledIncomingMessage(context, true);
     case CspE2eConversationType.CALL_OFFER:
     case CspE2eConversationType.CALL_ANSWER:
     case CspE2eConversationType.CALL_ICE_CANDIDATE:
     case CspE2eConversationType.CALL_HANGUP:
     case CspE2eConversationType.CALL_RINGING:
-      return unhandledIncomingMessage(false);
+      return unhandledIncomingMessage(context, false);
     case CspE2eGroupConversationType.DEPRECATED_GROUP_IMAGE:
     case CspE2eGroupConversationType.GROUP_AUDIO:
     case CspE2eGroupConversationType.GROUP_VIDEO:
-      return unhandledGroupMemberMessage();
+      return unhandledGroupMemberMessage(context);
 
     // Contact control
     case CspE2eContactControlType.CONTACT_SET_PROFILE_PICTURE:
       return subTask(
         'contact-control',
         'discard',
-        reflectFor(),
+        reflectFor(context),
         new IncomingContactProfilePictureTask(
           services,
           id,
@@ -474,14 +516,14 @@ export function getInstructionsForMessage(
       return subTask(
         'contact-control',
         'discard',
-        reflectFor(),
+        reflectFor(context),
         new IncomingContactProfilePictureTask(services, id, sender, undefined),
       );
     case CspE2eContactControlType.CONTACT_REQUEST_PROFILE_PICTURE:
       return subTask(
         'contact-control',
         'discard',
-        reflectFor(),
+        reflectFor(context),
         new IncomingContactRequestProfilePictureTask(services, senderIdentity),
       );
 
@@ -499,7 +541,7 @@ export function getInstructionsForMessage(
         return 'discard';
       }
       const setup = GROUP_SETUP_SCHEMA.parse(GroupSetup.decode(container.innerData));
-      const reflected = getD2dIncomingMessage(id, senderIdentity, reflectFor().fragment);
+      const reflected = getD2dIncomingMessage(id, senderIdentity, reflectFor(context).fragment);
       return subTask(
         'group-control',
         'create',
@@ -513,7 +555,7 @@ export function getInstructionsForMessage(
       return subTask(
         'group-control',
         'create',
-        reflectFor(),
+        reflectFor(context),
         new IncomingGroupNameTask(services, id, sender, container, name, createdAt),
       );
     }
@@ -525,7 +567,7 @@ export function getInstructionsForMessage(
       return subTask(
         'group-control',
         'create',
-        reflectFor(),
+        reflectFor(context),
         new IncomingSetGroupProfilePictureTask(services, id, sender, container, picture),
       );
     }
@@ -533,21 +575,21 @@ export function getInstructionsForMessage(
       return subTask(
         'group-control',
         'create',
-        reflectFor(),
+        reflectFor(context),
         new IncomingDeleteGroupProfilePictureTask(services, id, sender, creatorContainer(body)),
       );
     case CspE2eGroupControlType.GROUP_LEAVE:
       return subTask(
         'group-control',
         'ignore',
-        reflectFor(),
+        reflectFor(context),
         new IncomingGroupLeaveTask(services, id, sender, memberContainer(body), createdAt),
       );
     case CspE2eGroupControlType.GROUP_SYNC_REQUEST:
       return subTask(
         'group-control',
         'ignore',
-        reflectFor(),
+        reflectFor(context),
         new IncomingGroupSyncRequestTask(services, id, sender, creatorContainer(body)),
       );
     case CspE2eGroupControlType.GROUP_CALL_START: {
@@ -558,7 +600,7 @@ export function getInstructionsForMessage(
       return subTask(
         'group-control',
         'ignore',
-        reflectFor(),
+        reflectFor(context),
         new IncomingGroupCallStartTask(services, id, sender, container, callStart, createdAt),
       );
     }
@@ -567,6 +609,7 @@ export function getInstructionsForMessage(
     case CspE2eStatusUpdateType.DELIVERY_RECEIPT: {
       const receipt = DELIVERY_RECEIPT_SCHEMA.parse(DeliveryReceipt.decode(body));
       return conversationSubTask(
+        context,
         'status-update',
         senderConversation,
         new IncomingDeliveryReceiptTask(
@@ -592,6 +635,7 @@ export function getInstructionsForMessage(
       }
       const conversationId = groupConversation(container);
       return conversationSubTask(
+        context,
         'status-update',
         conversationId,
         new IncomingDeliveryReceiptTask(
@@ -607,17 +651,19 @@ export function getInstructionsForMessage(
     case CspE2eStatusUpdateType.TYPING_INDICATOR: {
       const { isTyping } = TYPING_INDICATOR_SCHEMA.parse(TypingIndicator.decode(body));
       return conversationSubTask(
+        context,
         'status-update',
         senderConversation,
         new IncomingTypingIndicatorTask(services, id, senderConversation, isTyping),
         // Nobody waits for an acknowledgement of what is stale a few seconds later.
-        reflectFor(D2mMessageFlags.fromPartial({ ephemeral: true })),
+        reflectFor(context, D2mMessageFlags.fromPartial({ ephemeral: true })),
       );
     }
 
     // Content updates and reactions
     case CspE2eConversationType.POLL_VOTE:
       return conversationSubTask(
+        context,
         'message-content-update',
         senderConversation,
         new IncomingPollUpdateTask(
@@ -631,6 +677,7 @@ export function getInstructionsForMessage(
       const container = memberContainer(body);
       const conversationId = groupConversation(container);
       return conversationSubTask(
+        context,
         'message-content-update',
         conversationId,
         new IncomingPollUpdateTask(
@@ -646,6 +693,7 @@ export function getInstructionsForMessage(
       const [conversationId, inner] = conversationAndInner(maybeType, body, senderConversation);
       const edit = CSP_E2E_EDIT_MESSAGE_SCHEMA.parse(csp_e2e.EditMessage.decode(inner));
       return conversationSubTask(
+        context,
         'message-content-update',
         conversationId,
         new IncomingMessageContentUpdateTask(
@@ -664,6 +712,7 @@ export function getInstructionsForMessage(
       const [conversationId, inner] = conversationAndInner(maybeType, body, senderConversation);
       const deletion = CSP_E2E_DELETE_MESSAGE_SCHEMA.parse(csp_e2e.DeleteMessage.decode(inner));
       return conversationSubTask(
+        context,
         'message-content-update',
         conversationId,
         new IncomingMessageContentUpdateTask(
@@ -682,6 +731,7 @@ export function getInstructionsForMessage(
       const [conversationId, inner] = conversationAndInner(maybeType, body, senderConversation);
       const reaction = CSP_E2E_REACTION_SCHEMA.parse(csp_e2e.Reaction.decode(inner));
       return conversationSubTask(
+        context,
         'message-reaction',
         conversationId,
         new IncomingMessageReactionTask(

@@ -141,6 +141,8 @@ export class IncomingMessageTask implements ActiveTask<void> {
   public readonly type: typeof ACTIVE_TASK = ACTIVE_TASK;
   public readonly persist = false;
   public readonly id: MessageId;
+  /** The id in the hex form of the log tag and of the decryption labels, made once. */
+  private readonly _hexId: string;
   private readonly _log: Logger;
   private _nonceGuard: NonceGuard | undefined;
   private _flags: CspMessageFlags | undefined;
@@ -150,7 +152,8 @@ export class IncomingMessageTask implements ActiveTask<void> {
     private readonly _message: MessageWithMetadataBox,
   ) {
     this.id = ensureMessageId(_message.messageId);
-    this._log = _services.logging.logger(`network.protocol.task.in-message.${u64ToHexLe(this.id)}`);
+    this._hexId = u64ToHexLe(this.id);
+    this._log = _services.logging.logger(`network.protocol.task.in-message.${this._hexId}`);
   }
 
   public async run(handle: ActiveTaskCodecHandle): Promise<void> {
@@ -306,8 +309,6 @@ export class IncomingMessageTask implements ActiveTask<void> {
       throw new Error(`Assertion failed: Instructions for unknown type ${type}`);
     }
     const reference = messageReferenceDebugFor(type, body);
-    const withReference = (text: string): string =>
-      reference === '' ? text : `${text} ${reference}`;
 
     // 13. Contact bookkeeping.
     if (!isSpecialContact(senderIdentity)) {
@@ -329,7 +330,9 @@ export class IncomingMessageTask implements ActiveTask<void> {
             }
             break;
           case 'discard':
-            this._log.info(withReference(`Discarding ${name} message from unknown contact`));
+            this._log.info(
+              withReference(reference, `Discarding ${name} message from unknown contact`),
+            );
             return await this._discard(handle);
           case 'ignore':
             break;
@@ -356,7 +359,7 @@ export class IncomingMessageTask implements ActiveTask<void> {
         this._log,
       );
       if (result === undefined) {
-        this._log.info(withReference(`Discarding ${name} group message`));
+        this._log.info(withReference(reference, `Discarding ${name} group message`));
         return await this._discard(handle);
       }
       group = result.group;
@@ -378,7 +381,7 @@ export class IncomingMessageTask implements ActiveTask<void> {
         ? instructions.initFragment
         : undefined;
     if (typeof instructions.reflect === 'object') {
-      this._log.info(withReference(`Reflecting incoming ${name} message`));
+      this._log.info(withReference(reference, `Reflecting incoming ${name} message`));
       const { fragment, d2mFlags } = instructions.reflect;
       let reflectedAt: Date | undefined;
       try {
@@ -392,7 +395,9 @@ export class IncomingMessageTask implements ActiveTask<void> {
           },
         ]);
       } catch (error) {
-        this._log.warn(withReference(`Failed to reflect ${name} message: ${errorText(error)}`));
+        this._log.warn(
+          withReference(reference, `Failed to reflect ${name} message: ${errorText(error)}`),
+        );
         throw error;
       }
       if (initFragment !== undefined && reflectedAt !== undefined) {
@@ -408,7 +413,7 @@ export class IncomingMessageTask implements ActiveTask<void> {
       group,
       initFragment,
       name,
-      withReference,
+      reference,
     );
     if (result === 'discarded') {
       return await this._discard(handle);
@@ -416,11 +421,13 @@ export class IncomingMessageTask implements ActiveTask<void> {
 
     // 18. Acknowledgement, then the nonce at once.
     if (!this._dontAck) {
-      this._log.debug(withReference(`Acknowledging ${name} message`));
+      this._log.debug(withReference(reference, `Acknowledging ${name} message`));
       try {
         await this._acknowledgeMessage(handle);
       } catch (error) {
-        this._log.warn(withReference(`Failed to acknowledge ${name} message: ${errorText(error)}`));
+        this._log.warn(
+          withReference(reference, `Failed to acknowledge ${name} message: ${errorText(error)}`),
+        );
         throw error;
       }
     }
@@ -444,7 +451,7 @@ export class IncomingMessageTask implements ActiveTask<void> {
     group: GroupModelStore | undefined,
     initFragment: IncomingMessageInitFragment | undefined,
     name: string,
-    withReference: (text: string) => string,
+    reference: string,
   ): Promise<'stored' | 'discarded'> {
     switch (instructions.messageCategory) {
       case 'conversation-message':
@@ -468,12 +475,13 @@ export class IncomingMessageTask implements ActiveTask<void> {
         if (conversation.get().controller.hasMessage(this.id)) {
           this._log.warn(
             withReference(
-              `Discarding ${name} message ${u64ToHexLe(this.id)} as it was already received`,
+              reference,
+              `Discarding ${name} message ${this._hexId} as it was already received`,
             ),
           );
           return 'discarded';
         }
-        this._log.debug(withReference(`Saving ${name} message`));
+        this._log.debug(withReference(reference, `Saving ${name} message`));
         if (initFragment !== undefined) {
           await new IncomingConversationMessageTask(
             this._services,
@@ -524,29 +532,34 @@ export class IncomingMessageTask implements ActiveTask<void> {
     raiseToDirect: boolean,
     nickname: string | undefined,
   ): Promise<void> {
-    const update = async (change: ContactUpdate): Promise<void> => {
-      try {
-        await contact.get().controller.update.fromRemote(handle, change);
-      } catch (error) {
-        if (ensureError(error).message !== SYNC_CONFLICT) {
-          throw error;
-        }
-        this._log.warn(
-          `Skipping the update of contact ${contact.get().view.identity}: it was changed on another device meanwhile`,
-        );
-      }
-    };
     if (raiseToDirect && contact.get().view.acquaintanceLevel !== AcquaintanceLevel.DIRECT) {
-      await update({ acquaintanceLevel: AcquaintanceLevel.DIRECT });
+      await this._updateContact(handle, contact, { acquaintanceLevel: AcquaintanceLevel.DIRECT });
     }
     if (nickname === undefined) {
       return;
     }
     const stored = contact.get().view.nickname;
     if (nickname !== '' && nickname !== stored) {
-      await update({ nickname: nickname as Nickname });
+      await this._updateContact(handle, contact, { nickname: nickname as Nickname });
     } else if (nickname === '' && stored !== undefined) {
-      await update({ nickname: undefined });
+      await this._updateContact(handle, contact, { nickname: undefined });
+    }
+  }
+
+  private async _updateContact(
+    handle: ActiveTaskCodecHandle,
+    contact: ContactModelStore,
+    change: ContactUpdate,
+  ): Promise<void> {
+    try {
+      await contact.get().controller.update.fromRemote(handle, change);
+    } catch (error) {
+      if (ensureError(error).message !== SYNC_CONFLICT) {
+        throw error;
+      }
+      this._log.warn(
+        `Skipping the update of contact ${contact.get().view.identity}: it was changed on another device meanwhile`,
+      );
     }
   }
 
@@ -679,7 +692,7 @@ export class IncomingMessageTask implements ActiveTask<void> {
             message.messageAndMetadataNonce as never,
             message.metadataContainer as never,
           )
-          .decrypt(`IncomingMessageTask<${u64ToHexLe(this.id)}>#_decodeAndDecryptMetadata`);
+          .decrypt(`IncomingMessageTask<${this._hexId}>#_decodeAndDecryptMetadata`);
         this._hold(nonceGuard);
         const decoded = CSP_E2E_MESSAGE_METADATA_SCHEMA.parse(
           csp_e2e.MessageMetadata.decode(plainData),
@@ -713,7 +726,7 @@ export class IncomingMessageTask implements ActiveTask<void> {
           message.messageAndMetadataNonce as never,
           message.messageBox as never,
         )
-        .decrypt(`IncomingMessageTask<${u64ToHexLe(this.id)}>#_decodeAndDecryptContainer`);
+        .decrypt(`IncomingMessageTask<${this._hexId}>#_decodeAndDecryptContainer`);
       this._hold(nonceGuard);
       if (plainData.byteLength < 1) {
         throw new Error('The container has no type byte');
@@ -751,6 +764,11 @@ export class IncomingMessageTask implements ActiveTask<void> {
       guard.discard();
     }
   }
+}
+
+/** The text with the message's reference (quote or referenced ids) behind it, if it has one. */
+function withReference(reference: string, text: string): string {
+  return reference === '' ? text : `${text} ${reference}`;
 }
 
 function errorText(error: unknown): string {

@@ -36,18 +36,41 @@ export interface QueueReader<T> {
   error: (reason: Error) => void;
 }
 
-function consumeItem<T, R>(
-  item: QueueItem<T>,
-  executor: ((value: T) => R) | undefined,
-  release: () => void,
-): T | R {
-  if (item.consumed.done) {
-    throw new Error('Value can only be consumed once!');
+/** What a queue does when one of its items is consumed. */
+interface ItemOwner<T> {
+  /** Checks the item before it is consumed; throws to refuse. */
+  readonly check: (item: QueueItem<T>) => void;
+  /** Takes the consumed item out of the queue. */
+  readonly release: () => void;
+}
+
+/**
+ * A value handed to a reader. A class, so that handing out a value creates no functions: every
+ * value of a busy queue would otherwise pay for its own consume function.
+ */
+class ReceivedValue<T> implements ConsumableValue<T> {
+  public readonly value: T;
+
+  public constructor(
+    private readonly _item: QueueItem<T>,
+    private readonly _owner: ItemOwner<T>,
+  ) {
+    this.value = _item.value;
   }
-  const result = executor === undefined ? item.value : executor(item.value);
-  item.consumed.resolve();
-  release();
-  return result;
+
+  public consume(): T;
+  public consume<R>(executor: (value: T) => R): R;
+  public consume<R>(executor?: (value: T) => R): T | R {
+    const item = this._item;
+    if (item.consumed.done) {
+      throw new Error('Value can only be consumed once!');
+    }
+    this._owner.check(item);
+    const result = executor === undefined ? item.value : executor(item.value);
+    item.consumed.resolve();
+    this._owner.release();
+    return result;
+  }
 }
 
 function reasonOf(aborted: ResolvablePromise<never>): Error | undefined {
@@ -59,6 +82,12 @@ function reasonOf(aborted: ResolvablePromise<never>): Error | undefined {
 export class Queue<T> implements QueueReader<T> {
   public readonly aborted = new ResolvablePromise<never>({ uncaught: 'discard' });
   private _slot = new ResolvablePromise<QueueItem<T>>();
+  private readonly _owner: ItemOwner<T> = {
+    check: () => undefined,
+    release: () => {
+      this._slot = new ResolvablePromise<QueueItem<T>>();
+    },
+  };
 
   public get empty(): boolean {
     return !this.aborted.done && !this._slot.done;
@@ -93,14 +122,7 @@ export class Queue<T> implements QueueReader<T> {
     if (reason !== undefined) {
       throw reason;
     }
-    const item = await slot;
-    return {
-      value: item.value,
-      consume: <R>(executor?: (value: T) => R) =>
-        consumeItem(item, executor, () => {
-          this._slot = new ResolvablePromise<QueueItem<T>>();
-        }),
-    };
+    return new ReceivedValue(await slot, this._owner);
   }
 
   /** Puts the queue into the error state; only the first reason counts. */
@@ -115,6 +137,16 @@ export class UnboundedQueue<T> implements QueueReader<T> {
   private _items: QueueItem<T>[] = [];
   // Complete exactly while the queue holds a value.
   private _ready = new ResolvablePromise<void>();
+  private readonly _owner: ItemOwner<T> = {
+    check: (item) =>
+      assert(this._items[0] === item, 'Expected current value to be the first in line in queue'),
+    release: () => {
+      this._items.shift();
+      if (this._items.length === 0) {
+        this._ready = new ResolvablePromise<void>();
+      }
+    },
+  };
 
   public constructor(values: readonly T[] = []) {
     for (const value of values) {
@@ -162,23 +194,7 @@ export class UnboundedQueue<T> implements QueueReader<T> {
       if (item === undefined) {
         continue;
       }
-      return {
-        value: item.value,
-        consume: <R>(executor?: (value: T) => R) => {
-          if (!item.consumed.done) {
-            assert(
-              this._items[0] === item,
-              'Expected current value to be the first in line in queue',
-            );
-          }
-          return consumeItem(item, executor, () => {
-            this._items.shift();
-            if (this._items.length === 0) {
-              this._ready = new ResolvablePromise<void>();
-            }
-          });
-        },
-      };
+      return new ReceivedValue(item, this._owner);
     }
   }
 

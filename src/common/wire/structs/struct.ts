@@ -292,9 +292,13 @@ export function structEncoder<F extends FieldSpecs>(
   struct: StructClass<F>,
   data: StructEncodable<F>,
 ): SizedNestedEncoder {
+  // Bound rather than arrow functions: encoders are made per message, and under the loader the
+  // backend runs with every function expression also pays for a property write of its name,
+  // which makes it some twenty times as costly to create. Callers may hand the functions on
+  // unbound.
   return {
-    byteLength: () => struct.byteLength(data),
-    encode: (array) => struct.encode(data, array),
+    byteLength: struct.byteLength.bind(struct, data),
+    encode: struct.encode.bind(struct, data),
   };
 }
 
