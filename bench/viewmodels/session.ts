@@ -63,6 +63,11 @@ function timeOf(run: () => unknown): number {
 
 const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
 
+function medianOf(times: readonly number[]): string {
+  const sorted = [...times].sort((a, b) => a - b);
+  return (sorted[Math.floor(sorted.length / 2)] ?? Number.NaN).toFixed(1);
+}
+
 /** Alternating rounds of both, after warming up; prints the median ratio against the goal. */
 function compareRounds(
   title: string,
@@ -72,20 +77,23 @@ function compareRounds(
 ): void {
   const ratios: number[] = [];
   const times: number[] = [];
+  const baselineTimes: number[] = [];
   for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
     const theirs = timeOf(baseline);
     const ours = timeOf(contender);
     if (round >= WARM_UP_ROUNDS) {
       ratios.push(ours / theirs);
       times.push(ours);
+      baselineTimes.push(theirs);
     }
   }
-  ratios.sort((a, b) => a - b);
-  const median = ratios[Math.floor(ratios.length / 2)] ?? Number.NaN;
+  const median = ratios.sort((a, b) => a - b)[Math.floor(ratios.length / 2)] ?? Number.NaN;
   console.log(
     `${title}: ${median.toFixed(2)}× the baseline (rounds ${ratios[0]?.toFixed(2)}–` +
       `${ratios.at(-1)?.toFixed(2)}), goal ≤ ${goal}×: ${verdict(median <= goal)}`,
   );
+  // The ratio moves with the baseline's own time too; the medians tell which side moved.
+  console.log(`  (medians: ${medianOf(times)} ms against ${medianOf(baselineTimes)} ms)`);
 }
 
 function measureConversationList(db: SqliteDatabaseBackend): void {

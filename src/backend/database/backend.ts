@@ -58,6 +58,7 @@ import type {
   FileDataUidHint,
 } from './sqlite/message-changes';
 import type {
+  DbConversationSummary,
   DbMessageOrdinal,
   DbMessageSearchHit,
   OrdinalReference,
@@ -149,6 +150,7 @@ export type {
 } from './sqlite/message-changes';
 export type {
   DbCommonMessageRow,
+  DbConversationSummary,
   DbMessageOrdinal,
   DbMessageSearchHit,
   OrdinalReference,
@@ -317,6 +319,17 @@ export interface DatabaseBackend extends NonceDatabaseBackend {
    */
   getMessageIdentifiersByText(searchText: string, limit?: u53): DbMessageSearchHit[];
   getConversationMessageCount(conversationUid: DbConversationUid): u53;
+  /**
+   * For every conversation at once, what `getLastMessage` (its uid),
+   * `getConversationMessageCount` and `getConversationStatusMessageCount` give for it one by one:
+   * three queries in all, where a list of every conversation would make three per conversation.
+   */
+  getConversationSummaries(): ReadonlyMap<DbConversationUid, DbConversationSummary>;
+  /**
+   * The number of rows that this connection inserted, updated or deleted since it was opened:
+   * as long as it stays the same, nothing was written.
+   */
+  getWriteCount(): u53;
   /** The text of a text message, the caption of a file-based one; absent for other types. */
   getMessageText(message: {
     readonly uid: DbMessageUid;

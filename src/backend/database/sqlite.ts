@@ -578,6 +578,24 @@ export class SqliteDatabaseBackend implements DatabaseBackend {
     return messageReading.getConversationMessageCount(this._db, conversationUid);
   }
 
+  public getConversationSummaries(): ReadonlyMap<
+    DbConversationUid,
+    messageReading.DbConversationSummary
+  > {
+    const statusCounts = statusMessages.getStatusMessageCountOfEachConversation(this._db);
+    const summaries = new Map<DbConversationUid, messageReading.DbConversationSummary>();
+    for (const [uid, summary] of messageReading.getLastMessageAndCountOfEachConversation(
+      this._db,
+    )) {
+      summaries.set(uid, { ...summary, statusMessageCount: statusCounts.get(uid) ?? 0 });
+    }
+    return summaries;
+  }
+
+  public getWriteCount(): u53 {
+    return Number(this._db.keptStatement('SELECT total_changes()').pluck().get());
+  }
+
   public getMessageText(message: {
     readonly uid: DbMessageUid;
     readonly type: MessageType;

@@ -18,6 +18,7 @@ import type { OutgoingTaskServices } from '~/backend/task/outgoing';
 import { CallManager, type CallManagerServices } from './call';
 import { ContactModelRepository, type ContactModelServices } from './contact';
 import { ConversationModelRepository, type ConversationModelServices } from './conversation/model';
+import { deferredLogging } from './deferred-logging';
 import { GlobalPropertyRepository, type GlobalPropertyServices } from './global-property';
 import { GroupModelRepository, type GroupModelServices } from './group';
 import { MessageModelRepository, type MessageRepositoryServices } from './message/repository';
@@ -68,7 +69,12 @@ export class ModelRepositories {
   public readonly globalProperties: GlobalPropertyRepository;
 
   public constructor(services: ModelRepositoriesServices) {
-    const withModel: ModelServices = { ...services, model: this };
+    // Every contact, group and message asks for loggers when it is made; few of them ever log.
+    const withModel: ModelServices = {
+      ...services,
+      logging: deferredLogging(services.logging),
+      model: this,
+    };
     MEMBER_SERVICES.set(this, withModel);
     this.profilePictures = new ProfilePictureModelRepository(withModel);
     this.user = new UserModel(withModel);

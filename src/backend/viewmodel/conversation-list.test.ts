@@ -1,13 +1,18 @@
 import { describe, expect, it } from 'vitest';
 
 import { wrapRawGroupCallKey } from '~/common/crypto/secret-key';
-import { ConversationVisibility, GroupCallPolicy, GroupUserState } from '~/common/enum';
+import {
+  ConversationVisibility,
+  GroupCallPolicy,
+  GroupUserState,
+  StatusMessageType,
+} from '~/common/enum';
 import type { WritableStore } from '~/common/stores/store';
 
 import { deserializeRunningGroupCall } from '~/backend/model/call';
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { GroupModelStore } from '~/backend/model/group';
-import { outboundText } from '~/backend/model/message/test-support';
+import { inboundText, outboundText } from '~/backend/model/message/test-support';
 
 import { ViewModelCache, ViewModelRepository } from '.';
 import { createViewModelBuilders } from './builders';
@@ -140,5 +145,114 @@ describe('conversation list', () => {
     expect(rowValues.map((value) => value.call !== undefined)).toEqual([true, false, true]);
     expect(shown).toEqual([true, false, true]);
     expect(rowValues[0]?.call).not.toHaveProperty('participants');
+  });
+
+  describe('counts and last messages read for all rows at once', () => {
+    /**
+     * Conversations of every shape: messages with two of the same ordinal last (the tie that the
+     * last message's order has to break as one conversation's own read does), a deleted one, only
+     * a status message, nothing at all, and a group's.
+     */
+    function populated() {
+      const bed = setUp();
+      const { addContact, addGroup, conversationOf } = bed;
+      const tied = addContact();
+      const deleted = addContact();
+      const statusOnly = addContact();
+      const empty = addContact();
+      const group = addGroup([tied]);
+      const tiedConversation = conversationOf(tied).get().controller;
+      tiedConversation.addMessage.direct(outboundText('one', 1000));
+      tiedConversation.addMessage.direct(outboundText('two', 3000));
+      tiedConversation.addMessage.direct(outboundText('three', 3000));
+      tiedConversation.addMessage.direct(inboundText(tied.ctx, 'older', 2000));
+      const deletedConversation = conversationOf(deleted).get().controller;
+      const gone = outboundText('gone', 4000);
+      deletedConversation.addMessage.direct(gone);
+      deletedConversation.removeMessage.direct(gone.id);
+      deletedConversation.addMessage.direct(outboundText('kept', 500));
+      const lastOfDeleted = outboundText('to delete', 4500);
+      deletedConversation.addMessage.direct(lastOfDeleted);
+      deletedConversation.markMessageAsDeleted.fromSync(
+        undefined as never,
+        lastOfDeleted.id,
+        new Date(5000),
+      );
+      for (const receiver of [statusOnly, group]) {
+        conversationOf(receiver)
+          .get()
+          .controller.createStatusMessage({
+            type: StatusMessageType.GROUP_NAME_CHANGED,
+            value: { oldName: '', newName: 'Ops' },
+            createdAt: new Date(6000),
+          });
+      }
+      conversationOf(group).get().controller.addMessage.direct(outboundText('to all', 7000));
+      return { ...bed, receivers: { tied, deleted, statusOnly, empty, group } };
+    }
+
+    /** What each conversation's own reads give, row by row. */
+    function rowByRow(bed: ReturnType<typeof populated>) {
+      const { db } = bed.services;
+      return Object.values(bed.receivers).map((receiver) => {
+        const uid = bed.conversationOf(receiver).get().view.uid;
+        return {
+          uid,
+          totalMessageCount:
+            db.getConversationMessageCount(uid) + db.getConversationStatusMessageCount(uid),
+          lastMessage: db.getLastMessage(uid)?.id,
+        };
+      });
+    }
+
+    /** The rows of the list as derived now. */
+    function listed(bed: ReturnType<typeof populated>, list: ConversationListViewModelBundle) {
+      const rows = new Map<bigint, { totalMessageCount: number; lastMessage?: unknown }>();
+      for (const row of list.viewModelStore.get().listItemSetStore.get()) {
+        const value = (row as ConversationListItemViewModelBundle).viewModelStore.get();
+        rows.set(value.id, {
+          totalMessageCount: value.totalMessageCount,
+          lastMessage: value.lastMessage?.viewModelStore.get().id,
+        });
+      }
+      return Object.values(bed.receivers).map((receiver) => {
+        const uid = bed.conversationOf(receiver).get().view.uid;
+        return { uid, ...rows.get(uid) };
+      });
+    }
+
+    it('gives every row what its own reads give', () => {
+      const bed = populated();
+      const expected = rowByRow(bed);
+      const list = bed.repository.conversationList() as ConversationListViewModelBundle;
+      // The rows are taken from what was read at once, not from reads of their own.
+      const { conversations } = bed.services.model;
+      for (const { uid } of expected) {
+        expect(conversations.prefetchedSummary(uid)).toBeDefined();
+      }
+
+      expect(listed(bed, list)).toEqual(expected);
+      expect(expected.map(({ totalMessageCount }) => totalMessageCount)).toEqual([4, 2, 1, 0, 2]);
+    });
+
+    it('reads a row on its own once anything was written, and follows later changes', () => {
+      const bed = populated();
+      const list = bed.repository.conversationList() as ConversationListViewModelBundle;
+      const { empty, tied } = bed.receivers;
+      // Written after the read of all rows and before any row derived.
+      const first = bed.conversationOf(empty).get().controller;
+      first.addMessage.direct(outboundText('first', 8000));
+      const { conversations } = bed.services.model;
+      expect(conversations.prefetchedSummary(bed.conversationOf(empty).get().view.uid)).toBe(
+        undefined,
+      );
+
+      expect(listed(bed, list)).toEqual(rowByRow(bed));
+
+      const row = bed.row(tied).values;
+      bed.conversationOf(tied).get().controller.addMessage.direct(outboundText('four', 9000));
+      expect(row.at(-1)).toMatchObject({ totalMessageCount: 5 });
+      expect(listed(bed, list)).toEqual(rowByRow(bed));
+    });
   });
 });

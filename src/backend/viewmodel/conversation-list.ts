@@ -170,6 +170,8 @@ export function getConversationListItemSetStore(
   repository: ViewModelRepository,
 ): LocalDerivedSetStore<ConversationModelStore, object> {
   const tag = 'conversation.list.item[]';
+  // The rows derive right after this, each with its conversation's count and last message.
+  services.model.conversations.prefetchSummaries();
   return new LocalDerivedSetStore(
     services.model.conversations.getAll(),
     (conversation) => repository.conversationListItem(conversation),

@@ -12,6 +12,8 @@ import type { EndpointService } from '~/common/endpoint/service';
 import type { QueryableStore } from '~/common/stores/store';
 import { LazyWeakRef, WeakValueMap } from '~/common/utils/map';
 
+import { deferredLogging } from '~/backend/model/deferred-logging';
+
 import type { ServicesForViewModel } from './services';
 
 export type { ServicesForViewModel };
@@ -128,11 +130,16 @@ export class ViewModelRepository {
   // The backend handle hands the repository to the page, whose calls reach it here.
   public readonly [TRANSFER_HANDLER] = PROXY_HANDLER;
 
+  private readonly _services: ServicesForViewModel;
+
   public constructor(
-    private readonly _services: ServicesForViewModel,
+    services: ServicesForViewModel,
     private readonly _cache: ViewModelCache,
     private readonly _builders: ViewModelBuilders,
-  ) {}
+  ) {
+    // A message bundle asks for a logger each; the list alone makes one for every conversation.
+    this._services = { ...services, logging: deferredLogging(services.logging) };
+  }
 
   public conversationList(): object {
     return this._cache.conversationList.derefOrCreate(() =>

@@ -598,6 +598,76 @@ export function getLastMessage(
   return row === undefined ? undefined : getMessageByUid(db, log, row.uid);
 }
 
+/** The uids of the conversation's last messages, newest first, as `LAST_MESSAGE` orders them. */
+function lastMessageUidsOfEachConversation(db: DBConnection, limit: u53) {
+  return db
+    .subSelectUsing(TConversation)
+    .from(TMessage)
+    .where(TMessage.conversationUid.equals(TConversation.uid))
+    .selectOneColumn(TMessage.uid)
+    .orderBy(TMessage.ordinal, 'desc')
+    .limit(limit)
+    .forUseAsInlineQueryValue();
+}
+
+/**
+ * The uid of every conversation with its last message's uid (absent when it has none), picked as
+ * `LAST_MESSAGE` picks it: the same order on the same index, once per conversation. Called with
+ * a limit of 1.
+ */
+const LAST_MESSAGE_OF_EACH_CONVERSATION = new KeptSelect({
+  columns: (db) => ({
+    conversationUid: TConversation.uid,
+    lastMessageUid: lastMessageUidsOfEachConversation(db, 1),
+  }),
+  parameters: [INT_PARAMETER],
+  samples: [2],
+  build: (db, columns, limit) =>
+    db
+      .selectFrom(TConversation)
+      .select({ ...columns, lastMessageUid: lastMessageUidsOfEachConversation(db, limit) }),
+});
+
+const MESSAGE_COUNT_OF_EACH_CONVERSATION = new KeptSelect({
+  columns: (db) => ({ conversationUid: TMessage.conversationUid, count: db.countAll() }),
+  parameters: [],
+  samples: [],
+  build: (db, columns) => db.selectFrom(TMessage).select(columns).groupBy(TMessage.conversationUid),
+});
+
+/** A conversation's last message (its uid) and its numbers of messages and status messages. */
+export interface DbConversationSummary {
+  readonly lastMessageUid?: DbMessageUid;
+  readonly messageCount: u53;
+  readonly statusMessageCount: u53;
+}
+
+/**
+ * What `getLastMessage` (its uid) and `getConversationMessageCount` give for every conversation,
+ * in two queries instead of two per conversation. Every conversation is in the map.
+ */
+export function getLastMessageAndCountOfEachConversation(
+  db: DBConnection,
+): Map<DbConversationUid, { lastMessageUid?: DbMessageUid; messageCount: u53 }> {
+  const summaries = new Map<
+    DbConversationUid,
+    { lastMessageUid?: DbMessageUid; messageCount: u53 }
+  >();
+  for (const { conversationUid, lastMessageUid } of LAST_MESSAGE_OF_EACH_CONVERSATION.all(db, 1)) {
+    summaries.set(
+      conversationUid,
+      lastMessageUid === undefined ? { messageCount: 0 } : { lastMessageUid, messageCount: 0 },
+    );
+  }
+  for (const { conversationUid, count } of MESSAGE_COUNT_OF_EACH_CONVERSATION.all(db)) {
+    const summary = summaries.get(conversationUid);
+    if (summary !== undefined) {
+      summary.messageCount = Number(count);
+    }
+  }
+  return summaries;
+}
+
 /** The inbound message without a read time that has the lowest ordinal. */
 export function getFirstUnreadMessage(
   db: DBConnection,

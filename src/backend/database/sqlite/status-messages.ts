@@ -137,6 +137,14 @@ const STATUS_MESSAGE_COUNT = new KeptSelect({
       .select(columns),
 });
 
+const STATUS_MESSAGE_COUNT_OF_EACH_CONVERSATION = new KeptSelect({
+  columns: (db) => ({ conversationUid: TStatusMessages.conversationUid, count: db.countAll() }),
+  parameters: [],
+  samples: [],
+  build: (db, columns) =>
+    db.selectFrom(TStatusMessages).select(columns).groupBy(TStatusMessages.conversationUid),
+});
+
 /** The status message with the latest creation time (not the one inserted last). */
 export function getLastStatusMessage(
   db: DBConnection,
@@ -213,6 +221,18 @@ export function getConversationStatusMessageCount(
   conversationUid: DbConversationUid,
 ): u53 {
   return Number(STATUS_MESSAGE_COUNT.one(db, conversationUid).count);
+}
+
+/** What `getConversationStatusMessageCount` gives, for each conversation that has any. */
+export function getStatusMessageCountOfEachConversation(
+  db: DBConnection,
+): Map<DbConversationUid, u53> {
+  return new Map(
+    STATUS_MESSAGE_COUNT_OF_EACH_CONVERSATION.all(db).map(({ conversationUid, count }) => [
+      conversationUid,
+      Number(count),
+    ]),
+  );
 }
 
 /** Deletes the status message, whatever its conversation; true when a row was deleted. */

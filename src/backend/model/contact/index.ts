@@ -234,18 +234,28 @@ export class ContactModelController {
   public readonly notificationTag: string;
   public readonly profilePicture: ProfilePictureModelStore;
 
-  public readonly update: UpdateOperations = {
-    [TRANSFER_HANDLER]: PROXY_HANDLER,
-    fromLocal: async (change) =>
-      await this._reflectAndApply({ source: TriggerSource.LOCAL }, change),
-    fromRemote: async (handle, change) =>
-      await this._reflectAndApply({ source: TriggerSource.REMOTE, handle }, change),
-    fromSync: (_handle, change) => this._apply(change),
-  };
+  // The operations, the lock and the version counter are built on first use: a list makes
+  // every contact, and few of them change while it is shown.
+  public get update(): UpdateOperations {
+    return (this._updateOperations ??= this._newUpdateOperations());
+  }
+
+  private _updateOperations: UpdateOperations | undefined;
+  private _reflectionLock: ReflectionLock | undefined;
+  private _modelVersion: ModelVersion | undefined;
+
+  private _newUpdateOperations(): UpdateOperations {
+    return {
+      [TRANSFER_HANDLER]: PROXY_HANDLER,
+      fromLocal: async (change) =>
+        await this._reflectAndApply({ source: TriggerSource.LOCAL }, change),
+      fromRemote: async (handle, change) =>
+        await this._reflectAndApply({ source: TriggerSource.REMOTE, handle }, change),
+      fromSync: (_handle, change) => this._apply(change),
+    };
+  }
 
   private readonly _log: Logger;
-  private readonly _lock = new ReflectionLock();
-  private readonly _versionSequence = new ModelVersion();
 
   public constructor(
     private readonly _services: ContactModelServices,
@@ -263,6 +273,15 @@ export class ContactModelController {
       profilePictureGatewayDefined: view.profilePictureGatewayDefined,
       profilePictureUserDefined: view.profilePictureUserDefined,
     });
+  }
+
+  private get _lock(): ReflectionLock {
+    return (this._reflectionLock ??= new ReflectionLock());
+  }
+
+  /** A counter made only now has seen no change, which no precondition noted before either. */
+  private get _versionSequence(): ModelVersion {
+    return (this._modelVersion ??= new ModelVersion());
   }
 
   /** The store of this contact's conversation; fails on a removed contact. */

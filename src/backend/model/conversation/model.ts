@@ -40,6 +40,7 @@ import type {
   DatabaseBackend,
   DbContactUid,
   DbConversation,
+  DbConversationSummary,
   DbConversationUid,
   DbDistributionListUid,
   DbGroupUid,
@@ -582,10 +583,24 @@ export class ConversationModelController {
 
   /** The store of the message with the highest ordinal, or absent. */
   public lastMessageStore(): IReadableStore<AnyMessageStore | undefined> {
-    this._lastMessageStore ??= new WritableStore(
-      getLastMessageModelStore(this._services, this._handle, MESSAGE_FACTORY),
-    );
+    this._lastMessageStore ??= new WritableStore(this._readLastMessage());
     return this._lastMessageStore;
+  }
+
+  /** The last message, by the summary that a list read of all conversations while it is valid. */
+  private _readLastMessage(): AnyMessageStore | undefined {
+    const summary = this._services.model.conversations.prefetchedSummary(this.uid);
+    if (summary === undefined) {
+      return getLastMessageModelStore(this._services, this._handle, MESSAGE_FACTORY);
+    }
+    return summary.lastMessageUid === undefined
+      ? undefined
+      : getMessageModelStoreByUid(
+          this._services,
+          this._handle,
+          MESSAGE_FACTORY,
+          summary.lastMessageUid,
+        );
   }
 
   public hasMessage(id: MessageId): boolean {
@@ -749,6 +764,10 @@ export class ConversationModelController {
 
   /** Messages and status messages, as the database counts them. */
   public getMessageCount(): u53 {
+    const summary = this._services.model.conversations.prefetchedSummary(this.uid);
+    if (summary !== undefined) {
+      return summary.messageCount + summary.statusMessageCount;
+    }
     return (
       this._services.db.getConversationMessageCount(this.uid) +
       this._services.db.getConversationStatusMessageCount(this.uid)
@@ -1316,6 +1335,12 @@ export class ConversationModelRepository {
 
   // The set is held here, so that the total follows the set that `refreshCache` builds.
   private readonly _all: WritableStore<LocalSetStore<ConversationModelStore>>;
+  private _summaries:
+    | {
+        readonly writes: u53;
+        readonly byUid: ReadonlyMap<DbConversationUid, DbConversationSummary>;
+      }
+    | undefined;
 
   public constructor(private readonly _services: ConversationModelServices) {
     _services.logging.logger('model.conversation-repository').debug('Creating new cache');
@@ -1336,6 +1361,31 @@ export class ConversationModelRepository {
     return this._all.get();
   }
 
+  /**
+   * Reads the last message and the counts of every conversation in one pass (three queries), for
+   * a list that is about to derive a row of each: a conversation's `getMessageCount` and the first
+   * value of its `lastMessageStore` take them from here instead of reading their own, for as long
+   * as nothing was written to the database since. The first of them that finds it written drops
+   * the summaries, and every conversation reads its own again.
+   */
+  public prefetchSummaries(): void {
+    const { db } = this._services;
+    this._summaries = { writes: db.getWriteCount(), byUid: db.getConversationSummaries() };
+  }
+
+  /** The prefetched summary of the conversation, while nothing was written since it was read. */
+  public prefetchedSummary(uid: DbConversationUid): DbConversationSummary | undefined {
+    const summaries = this._summaries;
+    if (summaries === undefined) {
+      return undefined;
+    }
+    if (summaries.writes !== this._services.db.getWriteCount()) {
+      this._summaries = undefined;
+      return undefined;
+    }
+    return summaries.byUid.get(uid);
+  }
+
   public getByUid(uid: DbConversationUid): ConversationModelStore | undefined {
     return getConversationModelStoreByUid(this._services, uid, Existence.UNKNOWN);
   }
@@ -1350,6 +1400,7 @@ export class ConversationModelRepository {
 
   /** New caches and a new set of all conversations from the database (after a restore). */
   public refreshCache(): void {
+    this._summaries = undefined;
     recreateConversationCaches();
     this._all.set(getAllConversationModelStores(this._services));
   }

@@ -141,75 +141,111 @@ export class CommonBaseMessageController<TView extends CommonMessageView> {
 export abstract class CommonBaseNonDeletedMessageModelController<
   TView extends CommonMessageView,
 > extends CommonBaseMessageController<TView> {
-  public readonly addReaction = operations({
-    fromLocal: (reaction: EmojiReaction, reactedAt: Date): Promise<void> => {
-      this._log.debug(`Adding emoji reaction ${reaction} from local`);
-      return settled(() =>
-        this._reactLocally('apply', reaction, (handle, own) =>
-          this._addReaction(handle, reaction, reactedAt, own),
-        ),
-      );
-    },
-    fromRemote: (
-      _handle: unknown,
-      reaction: EmojiReaction,
-      reactedAt: Date,
-      senderIdentity: IdentityString,
-    ): Promise<void> => {
-      this._log.debug(`Adding emoji reaction ${reaction} from remote`);
-      return settled(() => {
+  // Each group of operations is built on first use: a list makes a store of every
+  // conversation's last message, and almost none of them is ever reacted to or edited there.
+  public get addReaction(): ReturnType<
+    CommonBaseNonDeletedMessageModelController<TView>['_newAddReactionOperations']
+  > {
+    return (this._addReactionOperations ??= this._newAddReactionOperations());
+  }
+
+  private _addReactionOperations:
+    | ReturnType<CommonBaseNonDeletedMessageModelController<TView>['_newAddReactionOperations']>
+    | undefined;
+
+  private _newAddReactionOperations() {
+    return operations({
+      fromLocal: (reaction: EmojiReaction, reactedAt: Date): Promise<void> => {
+        this._log.debug(`Adding emoji reaction ${reaction} from local`);
+        return settled(() =>
+          this._reactLocally('apply', reaction, (handle, own) =>
+            this._addReaction(handle, reaction, reactedAt, own),
+          ),
+        );
+      },
+      fromRemote: (
+        _handle: unknown,
+        reaction: EmojiReaction,
+        reactedAt: Date,
+        senderIdentity: IdentityString,
+      ): Promise<void> => {
+        this._log.debug(`Adding emoji reaction ${reaction} from remote`);
+        return settled(() => {
+          this.lifetimeGuard.run((handle) =>
+            this._addReaction(handle, reaction, reactedAt, senderIdentity),
+          );
+        });
+      },
+      fromSync: (
+        _handle: unknown,
+        reaction: EmojiReaction,
+        reactedAt: Date,
+        senderIdentity: IdentityString,
+      ): void => {
+        this._log.debug(`Adding emoji reaction ${reaction} from sync`);
         this.lifetimeGuard.run((handle) =>
           this._addReaction(handle, reaction, reactedAt, senderIdentity),
         );
-      });
-    },
-    fromSync: (
-      _handle: unknown,
-      reaction: EmojiReaction,
-      reactedAt: Date,
-      senderIdentity: IdentityString,
-    ): void => {
-      this._log.debug(`Adding emoji reaction ${reaction} from sync`);
-      this.lifetimeGuard.run((handle) =>
-        this._addReaction(handle, reaction, reactedAt, senderIdentity),
-      );
-    },
-    direct: (reaction: EmojiReaction, reactedAt: Date, senderIdentity: IdentityString): void => {
-      this.lifetimeGuard.run((handle) =>
-        this._addReaction(handle, reaction, reactedAt, senderIdentity),
-      );
-    },
-  });
+      },
+      direct: (reaction: EmojiReaction, reactedAt: Date, senderIdentity: IdentityString): void => {
+        this.lifetimeGuard.run((handle) =>
+          this._addReaction(handle, reaction, reactedAt, senderIdentity),
+        );
+      },
+    });
+  }
 
-  public readonly withdrawReaction = operations({
-    fromLocal: (reaction: EmojiReaction): Promise<void> => {
-      this._log.debug(`Withdrawing emoji reaction ${reaction} from local`);
-      return settled(() =>
-        this._reactLocally('withdraw', reaction, (handle, own) =>
-          this._withdrawReaction(handle, reaction, own),
-        ),
-      );
-    },
-    fromRemote: (
-      _handle: unknown,
-      reaction: EmojiReaction,
-      senderIdentity: IdentityString,
-    ): Promise<void> => {
-      this._log.debug(`Withdrawing emoji reaction ${reaction} from remote`);
-      return settled(() => {
+  public get withdrawReaction(): ReturnType<
+    CommonBaseNonDeletedMessageModelController<TView>['_newWithdrawReactionOperations']
+  > {
+    return (this._withdrawReactionOperations ??= this._newWithdrawReactionOperations());
+  }
+
+  private _withdrawReactionOperations:
+    | ReturnType<
+        CommonBaseNonDeletedMessageModelController<TView>['_newWithdrawReactionOperations']
+      >
+    | undefined;
+
+  private _newWithdrawReactionOperations() {
+    return operations({
+      fromLocal: (reaction: EmojiReaction): Promise<void> => {
+        this._log.debug(`Withdrawing emoji reaction ${reaction} from local`);
+        return settled(() =>
+          this._reactLocally('withdraw', reaction, (handle, own) =>
+            this._withdrawReaction(handle, reaction, own),
+          ),
+        );
+      },
+      fromRemote: (
+        _handle: unknown,
+        reaction: EmojiReaction,
+        senderIdentity: IdentityString,
+      ): Promise<void> => {
+        this._log.debug(`Withdrawing emoji reaction ${reaction} from remote`);
+        return settled(() => {
+          this.lifetimeGuard.run((handle) =>
+            this._withdrawReaction(handle, reaction, senderIdentity),
+          );
+        });
+      },
+      fromSync: (
+        _handle: unknown,
+        reaction: EmojiReaction,
+        senderIdentity: IdentityString,
+      ): void => {
+        this._log.debug(`Withdrawing emoji reaction ${reaction} from sync`);
         this.lifetimeGuard.run((handle) =>
           this._withdrawReaction(handle, reaction, senderIdentity),
         );
-      });
-    },
-    fromSync: (_handle: unknown, reaction: EmojiReaction, senderIdentity: IdentityString): void => {
-      this._log.debug(`Withdrawing emoji reaction ${reaction} from sync`);
-      this.lifetimeGuard.run((handle) => this._withdrawReaction(handle, reaction, senderIdentity));
-    },
-    direct: (reaction: EmojiReaction, senderIdentity: IdentityString): void => {
-      this.lifetimeGuard.run((handle) => this._withdrawReaction(handle, reaction, senderIdentity));
-    },
-  });
+      },
+      direct: (reaction: EmojiReaction, senderIdentity: IdentityString): void => {
+        this.lifetimeGuard.run((handle) =>
+          this._withdrawReaction(handle, reaction, senderIdentity),
+        );
+      },
+    });
+  }
 
   /** Applies an edit of the text or caption to the view and the database. */
   protected abstract _editMessage(handle: ModelGuardHandle<TView>, edit: EditedMessage): void;
@@ -347,29 +383,49 @@ function holds(
 export abstract class InboundBaseMessageModelController<
   TView extends InboundCommonMessageView,
 > extends CommonBaseNonDeletedMessageModelController<TView> {
-  public readonly read = operations({
-    fromSync: (_handle: unknown, readAt: Date): void => {
-      this.lifetimeGuard.run((handle) => {
-        if (handle.view().readAt === undefined) {
-          this._read(handle, readAt);
-        }
-      });
-    },
-  });
+  public get read(): ReturnType<InboundBaseMessageModelController<TView>['_newReadOperations']> {
+    return (this._readOperations ??= this._newReadOperations());
+  }
 
-  public readonly editMessage = operations({
-    fromRemote: (_handle: unknown, edit: EditedMessage): Promise<void> =>
-      settled(() => this._editFromRemote(edit)),
-    fromSync: (_handle: unknown, edit: EditedMessage): void => {
-      this.editMessage.direct(edit);
-    },
-    direct: (edit: EditedMessage): void => {
-      if (this._refusesEmptyText(edit)) {
-        return;
-      }
-      this.lifetimeGuard.run((handle) => this._editMessage(handle, edit));
-    },
-  });
+  private _readOperations:
+    ReturnType<InboundBaseMessageModelController<TView>['_newReadOperations']> | undefined;
+
+  private _newReadOperations() {
+    return operations({
+      fromSync: (_handle: unknown, readAt: Date): void => {
+        this.lifetimeGuard.run((handle) => {
+          if (handle.view().readAt === undefined) {
+            this._read(handle, readAt);
+          }
+        });
+      },
+    });
+  }
+
+  public get editMessage(): ReturnType<
+    InboundBaseMessageModelController<TView>['_newEditMessageOperations']
+  > {
+    return (this._editMessageOperations ??= this._newEditMessageOperations());
+  }
+
+  private _editMessageOperations:
+    ReturnType<InboundBaseMessageModelController<TView>['_newEditMessageOperations']> | undefined;
+
+  private _newEditMessageOperations() {
+    return operations({
+      fromRemote: (_handle: unknown, edit: EditedMessage): Promise<void> =>
+        settled(() => this._editFromRemote(edit)),
+      fromSync: (_handle: unknown, edit: EditedMessage): void => {
+        this.editMessage.direct(edit);
+      },
+      direct: (edit: EditedMessage): void => {
+        if (this._refusesEmptyText(edit)) {
+          return;
+        }
+        this.lifetimeGuard.run((handle) => this._editMessage(handle, edit));
+      },
+    });
+  }
 
   public constructor(
     services: MessageControllerServices,
@@ -424,44 +480,75 @@ export abstract class InboundBaseMessageModelController<
 export abstract class OutboundBaseMessageModelController<
   TView extends OutboundCommonMessageView,
 > extends CommonBaseNonDeletedMessageModelController<TView> {
-  public readonly delivered = operations({
-    fromRemote: (_handle: unknown, deliveredAt: Date): Promise<void> =>
-      settled(() => this._delivered(deliveredAt)),
-    fromSync: (_handle: unknown, deliveredAt: Date): void => {
-      this._delivered(deliveredAt);
-    },
-  });
+  public get delivered(): ReturnType<
+    OutboundBaseMessageModelController<TView>['_newDeliveredOperations']
+  > {
+    return (this._deliveredOperations ??= this._newDeliveredOperations());
+  }
 
-  public readonly read = operations({
-    fromRemote: (_handle: unknown, readAt: Date): Promise<void> =>
-      settled(() => this._readOnce(readAt)),
-    fromSync: (_handle: unknown, readAt: Date): void => {
-      this._readOnce(readAt);
-    },
-  });
+  private _deliveredOperations:
+    ReturnType<OutboundBaseMessageModelController<TView>['_newDeliveredOperations']> | undefined;
 
-  public readonly editMessage = operations({
-    /** Sent first: the edit shows only once its task has run; a failure of it reaches the caller. */
-    fromLocal: async (edit: EditedMessage): Promise<void> => {
-      this._ensureEditable();
-      if (this._refusesEmptyText(edit)) {
-        return;
-      }
-      const id = this.lifetimeGuard.run((handle) => handle.view().id);
-      const receiver = this._conversation.getReceiver();
-      await this._services.taskManager.schedule(
-        new OutgoingEditMessageTask(this._services, receiver, this.conversation(), id, edit),
-      );
-      this.lifetimeGuard.run((handle) => this._editMessage(handle, edit));
-    },
-    fromSync: (_handle: unknown, edit: EditedMessage): void => {
-      this.editMessage.direct(edit);
-    },
-    /** Any text applies: the device that sent the edit checked it. */
-    direct: (edit: EditedMessage): void => {
-      this.lifetimeGuard.run((handle) => this._editMessage(handle, edit));
-    },
-  });
+  private _newDeliveredOperations() {
+    return operations({
+      fromRemote: (_handle: unknown, deliveredAt: Date): Promise<void> =>
+        settled(() => this._delivered(deliveredAt)),
+      fromSync: (_handle: unknown, deliveredAt: Date): void => {
+        this._delivered(deliveredAt);
+      },
+    });
+  }
+
+  public get read(): ReturnType<OutboundBaseMessageModelController<TView>['_newReadOperations']> {
+    return (this._readOperations ??= this._newReadOperations());
+  }
+
+  private _readOperations:
+    ReturnType<OutboundBaseMessageModelController<TView>['_newReadOperations']> | undefined;
+
+  private _newReadOperations() {
+    return operations({
+      fromRemote: (_handle: unknown, readAt: Date): Promise<void> =>
+        settled(() => this._readOnce(readAt)),
+      fromSync: (_handle: unknown, readAt: Date): void => {
+        this._readOnce(readAt);
+      },
+    });
+  }
+
+  public get editMessage(): ReturnType<
+    OutboundBaseMessageModelController<TView>['_newEditMessageOperations']
+  > {
+    return (this._editMessageOperations ??= this._newEditMessageOperations());
+  }
+
+  private _editMessageOperations:
+    ReturnType<OutboundBaseMessageModelController<TView>['_newEditMessageOperations']> | undefined;
+
+  private _newEditMessageOperations() {
+    return operations({
+      /** Sent first: the edit shows only once its task has run; a failure of it reaches the caller. */
+      fromLocal: async (edit: EditedMessage): Promise<void> => {
+        this._ensureEditable();
+        if (this._refusesEmptyText(edit)) {
+          return;
+        }
+        const id = this.lifetimeGuard.run((handle) => handle.view().id);
+        const receiver = this._conversation.getReceiver();
+        await this._services.taskManager.schedule(
+          new OutgoingEditMessageTask(this._services, receiver, this.conversation(), id, edit),
+        );
+        this.lifetimeGuard.run((handle) => this._editMessage(handle, edit));
+      },
+      fromSync: (_handle: unknown, edit: EditedMessage): void => {
+        this.editMessage.direct(edit);
+      },
+      /** Any text applies: the device that sent the edit checked it. */
+      direct: (edit: EditedMessage): void => {
+        this.lifetimeGuard.run((handle) => this._editMessage(handle, edit));
+      },
+    });
+  }
 
   public constructor(
     services: MessageControllerServices,

@@ -170,155 +170,180 @@ interface RemovePictureOperations {
   readonly direct: (source: ProfilePictureSource) => void;
 }
 
+interface ProxyMarked {
+  readonly [TRANSFER_HANDLER]: typeof PROXY_HANDLER;
+}
+
 export class ProfilePictureModelController {
   public readonly [TRANSFER_HANDLER] = PROXY_HANDLER;
   public readonly lifetimeGuard = new ModelLifetimeGuard<ProfilePictureView>();
 
-  public readonly setPicture: SetPictureOperations & {
-    readonly [TRANSFER_HANDLER]: typeof PROXY_HANDLER;
-  } = {
-    [TRANSFER_HANDLER]: PROXY_HANDLER,
-    fromLocal: async (bytes, source) => {
-      this._log.debug(`ProfilePictureModelController: Set ${source} picture from local`);
-      const receiver = this._receiver;
-      switch (receiver.type) {
-        case ReceiverType.CONTACT:
-          assert(
-            source === 'user-defined',
-            `${source} contact profile picture cannot be set with fromLocal`,
-          );
-          return await this._reflectAndPersistContactProfilePicture(
-            { source: TriggerSource.LOCAL },
-            receiver.identity,
-            { source: TriggerSource.LOCAL, profilePictureUserDefined: bytes },
-            source,
-            bytes,
-          );
-        case ReceiverType.GROUP:
-          throw new Error('Group profile pictures cannot be set with fromLocal');
-        case ReceiverType.DISTRIBUTION_LIST:
-          return distributionListsNotImplemented();
-        default:
-          return unreachable(receiver);
-      }
-    },
-    fromRemote: async (handle, picture, source) => {
-      this._log.debug(`ProfilePictureModelController: Set ${source} picture from remote`);
-      const receiver = this._receiver;
-      switch (receiver.type) {
-        case ReceiverType.CONTACT:
-          assert(
-            source === 'contact-defined',
-            `${source} profile picture cannot be set with fromRemote`,
-          );
-          return await this._reflectAndPersistContactProfilePicture(
-            { source: TriggerSource.REMOTE, handle },
-            receiver.identity,
-            { source: TriggerSource.REMOTE, profilePictureContactDefined: picture },
-            source,
-            picture.bytes,
-          );
-        case ReceiverType.GROUP:
-          // The incoming task reflected the group change in its own transaction.
-          assert(source === 'admin-defined', `${source} profile picture cannot be set for groups`);
-          return this._persistProfilePicture(picture.bytes, source);
-        case ReceiverType.DISTRIBUTION_LIST:
-          return distributionListsNotImplemented();
-        default:
-          return unreachable(receiver);
-      }
-    },
-    fromSync: (_handle, bytes, source) => {
-      this._log.debug(`ProfilePictureModelController: Set ${source} picture from sync`);
-      this.setPicture.direct(bytes, source);
-    },
-    direct: (bytes, source) => {
-      const receiver = this._receiver;
-      switch (receiver.type) {
-        case ReceiverType.CONTACT:
-          return this._persistProfilePicture(bytes, source);
-        case ReceiverType.GROUP:
-          assert(source === 'admin-defined', `${source} profile picture cannot be set for groups`);
-          return this._persistProfilePicture(bytes, source);
-        case ReceiverType.DISTRIBUTION_LIST:
-          return distributionListsNotImplemented();
-        default:
-          return unreachable(receiver);
-      }
-    },
-  };
+  // The operations, the lock and the version counter are built on first use: every contact and
+  // group has a picture model, and few pictures ever change while the app runs.
 
-  public readonly removePicture: RemovePictureOperations & {
-    readonly [TRANSFER_HANDLER]: typeof PROXY_HANDLER;
-  } = {
-    [TRANSFER_HANDLER]: PROXY_HANDLER,
-    fromLocal: async (source) => {
-      this._log.debug(`ProfilePictureModelController: Remove ${source} picture from local`);
-      const receiver = this._receiver;
-      switch (receiver.type) {
-        case ReceiverType.CONTACT:
-          assert(
-            source === 'user-defined',
-            `${source} profile picture cannot be removed with fromLocal`,
-          );
-          return await this._reflectAndPersistContactProfilePicture(
-            { source: TriggerSource.LOCAL },
-            receiver.identity,
-            { source: TriggerSource.LOCAL, profilePictureUserDefined: undefined },
-            source,
-            undefined,
-          );
-        case ReceiverType.GROUP:
-          throw new Error('Group profile pictures cannot be removed with fromLocal');
-        case ReceiverType.DISTRIBUTION_LIST:
+  public get setPicture(): SetPictureOperations & ProxyMarked {
+    return (this._setPictureOperations ??= this._newSetPictureOperations());
+  }
+
+  private _setPictureOperations: (SetPictureOperations & ProxyMarked) | undefined;
+
+  private _newSetPictureOperations(): SetPictureOperations & ProxyMarked {
+    return {
+      [TRANSFER_HANDLER]: PROXY_HANDLER,
+      fromLocal: async (bytes, source) => {
+        this._log.debug(`ProfilePictureModelController: Set ${source} picture from local`);
+        const receiver = this._receiver;
+        switch (receiver.type) {
+          case ReceiverType.CONTACT:
+            assert(
+              source === 'user-defined',
+              `${source} contact profile picture cannot be set with fromLocal`,
+            );
+            return await this._reflectAndPersistContactProfilePicture(
+              { source: TriggerSource.LOCAL },
+              receiver.identity,
+              { source: TriggerSource.LOCAL, profilePictureUserDefined: bytes },
+              source,
+              bytes,
+            );
+          case ReceiverType.GROUP:
+            throw new Error('Group profile pictures cannot be set with fromLocal');
+          case ReceiverType.DISTRIBUTION_LIST:
+            return distributionListsNotImplemented();
+          default:
+            return unreachable(receiver);
+        }
+      },
+      fromRemote: async (handle, picture, source) => {
+        this._log.debug(`ProfilePictureModelController: Set ${source} picture from remote`);
+        const receiver = this._receiver;
+        switch (receiver.type) {
+          case ReceiverType.CONTACT:
+            assert(
+              source === 'contact-defined',
+              `${source} profile picture cannot be set with fromRemote`,
+            );
+            return await this._reflectAndPersistContactProfilePicture(
+              { source: TriggerSource.REMOTE, handle },
+              receiver.identity,
+              { source: TriggerSource.REMOTE, profilePictureContactDefined: picture },
+              source,
+              picture.bytes,
+            );
+          case ReceiverType.GROUP:
+            // The incoming task reflected the group change in its own transaction.
+            assert(
+              source === 'admin-defined',
+              `${source} profile picture cannot be set for groups`,
+            );
+            return this._persistProfilePicture(picture.bytes, source);
+          case ReceiverType.DISTRIBUTION_LIST:
+            return distributionListsNotImplemented();
+          default:
+            return unreachable(receiver);
+        }
+      },
+      fromSync: (_handle, bytes, source) => {
+        this._log.debug(`ProfilePictureModelController: Set ${source} picture from sync`);
+        this.setPicture.direct(bytes, source);
+      },
+      direct: (bytes, source) => {
+        const receiver = this._receiver;
+        switch (receiver.type) {
+          case ReceiverType.CONTACT:
+            return this._persistProfilePicture(bytes, source);
+          case ReceiverType.GROUP:
+            assert(
+              source === 'admin-defined',
+              `${source} profile picture cannot be set for groups`,
+            );
+            return this._persistProfilePicture(bytes, source);
+          case ReceiverType.DISTRIBUTION_LIST:
+            return distributionListsNotImplemented();
+          default:
+            return unreachable(receiver);
+        }
+      },
+    };
+  }
+
+  public get removePicture(): RemovePictureOperations & ProxyMarked {
+    return (this._removePictureOperations ??= this._newRemovePictureOperations());
+  }
+
+  private _removePictureOperations: (RemovePictureOperations & ProxyMarked) | undefined;
+
+  private _newRemovePictureOperations(): RemovePictureOperations & ProxyMarked {
+    return {
+      [TRANSFER_HANDLER]: PROXY_HANDLER,
+      fromLocal: async (source) => {
+        this._log.debug(`ProfilePictureModelController: Remove ${source} picture from local`);
+        const receiver = this._receiver;
+        switch (receiver.type) {
+          case ReceiverType.CONTACT:
+            assert(
+              source === 'user-defined',
+              `${source} profile picture cannot be removed with fromLocal`,
+            );
+            return await this._reflectAndPersistContactProfilePicture(
+              { source: TriggerSource.LOCAL },
+              receiver.identity,
+              { source: TriggerSource.LOCAL, profilePictureUserDefined: undefined },
+              source,
+              undefined,
+            );
+          case ReceiverType.GROUP:
+            throw new Error('Group profile pictures cannot be removed with fromLocal');
+          case ReceiverType.DISTRIBUTION_LIST:
+            return distributionListsNotImplemented();
+          default:
+            return unreachable(receiver);
+        }
+      },
+      fromRemote: async (handle, source) => {
+        this._log.debug(`ProfilePictureModelController: Remove ${source} picture from remote`);
+        const receiver = this._receiver;
+        switch (receiver.type) {
+          case ReceiverType.CONTACT:
+            assert(
+              source === 'contact-defined',
+              `${source} profile picture cannot be removed with fromRemote`,
+            );
+            return await this._reflectAndPersistContactProfilePicture(
+              { source: TriggerSource.REMOTE, handle },
+              receiver.identity,
+              { source: TriggerSource.REMOTE, profilePictureContactDefined: undefined },
+              source,
+              undefined,
+            );
+          case ReceiverType.GROUP:
+            assert(
+              source === 'admin-defined',
+              `${source} profile picture cannot be removed for groups`,
+            );
+            return this._persistProfilePicture(undefined, source);
+          case ReceiverType.DISTRIBUTION_LIST:
+            return distributionListsNotImplemented();
+          default:
+            return unreachable(receiver);
+        }
+      },
+      fromSync: (_handle, source) => {
+        this._log.debug(`ProfilePictureModelController: Remove ${source} picture from sync`);
+        this.removePicture.direct(source);
+      },
+      direct: (source) => {
+        if (this._receiver.type === ReceiverType.DISTRIBUTION_LIST) {
           return distributionListsNotImplemented();
-        default:
-          return unreachable(receiver);
-      }
-    },
-    fromRemote: async (handle, source) => {
-      this._log.debug(`ProfilePictureModelController: Remove ${source} picture from remote`);
-      const receiver = this._receiver;
-      switch (receiver.type) {
-        case ReceiverType.CONTACT:
-          assert(
-            source === 'contact-defined',
-            `${source} profile picture cannot be removed with fromRemote`,
-          );
-          return await this._reflectAndPersistContactProfilePicture(
-            { source: TriggerSource.REMOTE, handle },
-            receiver.identity,
-            { source: TriggerSource.REMOTE, profilePictureContactDefined: undefined },
-            source,
-            undefined,
-          );
-        case ReceiverType.GROUP:
-          assert(
-            source === 'admin-defined',
-            `${source} profile picture cannot be removed for groups`,
-          );
-          return this._persistProfilePicture(undefined, source);
-        case ReceiverType.DISTRIBUTION_LIST:
-          return distributionListsNotImplemented();
-        default:
-          return unreachable(receiver);
-      }
-    },
-    fromSync: (_handle, source) => {
-      this._log.debug(`ProfilePictureModelController: Remove ${source} picture from sync`);
-      this.removePicture.direct(source);
-    },
-    direct: (source) => {
-      if (this._receiver.type === ReceiverType.DISTRIBUTION_LIST) {
-        return distributionListsNotImplemented();
-      }
-      this._persistProfilePicture(undefined, source);
-    },
-  };
+        }
+        this._persistProfilePicture(undefined, source);
+      },
+    };
+  }
 
   private readonly _log: Logger;
-  private readonly _lock = new ReflectionLock();
-  private readonly _versionSequence = new ModelVersion();
+  private _reflectionLock: ReflectionLock | undefined;
+  private _modelVersion: ModelVersion | undefined;
 
   public constructor(
     private readonly _services: ProfilePictureServices,
@@ -327,6 +352,15 @@ export class ProfilePictureModelController {
     this._log = _services.logging.logger(
       `model.${getDebugTagForReceiver(_receiver)}.profile-picture`,
     );
+  }
+
+  private get _lock(): ReflectionLock {
+    return (this._reflectionLock ??= new ReflectionLock());
+  }
+
+  /** A counter made only now has seen no change, which no precondition noted before either. */
+  private get _versionSequence(): ModelVersion {
+    return (this._modelVersion ??= new ModelVersion());
   }
 
   /**
