@@ -226,6 +226,10 @@ describe('the backend worker of the page', () => {
       ],
       new Map<unknown, unknown>([[1n, new Set(['a'])]]),
       new TypeError('outer', { cause: new RangeError('inner') }),
+      [
+        { key: 'key', long: 'z'.repeat(65) },
+        { key: 'z'.repeat(65), long: 'key' },
+      ],
     ];
     const frames = values.map((value, index) =>
       Array.from(codec.encodeMessage(index, value, { isPort: () => false, openChannel: () => 0 })),
