@@ -143,6 +143,30 @@ describe('the backend worker of the page', () => {
     await eventually(() => server.workers()[0]?.openChannels === 0);
   });
 
+  describe("keeps a worker's port's queue as the platform keeps it", () => {
+    it.each(['start', 'onmessage', 'handed on', 'handed on and back'] as const)(
+      'delivers nothing before the port starts, then every number in order (%s)',
+      async (how) => {
+        expect(await tunnel.numberedPort(how)).toEqual({
+          beforeStart: [],
+          received: [1, 2, 3, 4, 5],
+          isEvent: true,
+        });
+        await eventually(() => server.workers()[0]?.openChannels === 0);
+      },
+    );
+
+    it('delivers nothing to a port that the page closed before it started', async () => {
+      expect(await tunnel.numberedPort('closed')).toEqual({ beforeStart: [], received: [] });
+      await eventually(() => server.workers()[0]?.openChannels === 0);
+    });
+
+    it('gives each of 5,000 ports of one message its own first message', async () => {
+      expect(await tunnel.manyPorts(5000)).toEqual({ count: 5000, allPorts: true, inOrder: true });
+      await eventually(() => server.workers()[0]?.openChannels === 0);
+    });
+  });
+
   it("shows 1, 2 and 3 in a replica of the worker's store as the worker sets them", async () => {
     expect(await tunnel.store()).toEqual([1, 2, 3]);
   });
@@ -202,6 +226,10 @@ describe('the backend worker of the page', () => {
       ],
       new Map<unknown, unknown>([[1n, new Set(['a'])]]),
       new TypeError('outer', { cause: new RangeError('inner') }),
+      [
+        { key: 'key', long: 'z'.repeat(65) },
+        { key: 'z'.repeat(65), long: 'key' },
+      ],
     ];
     const frames = values.map((value, index) =>
       Array.from(codec.encodeMessage(index, value, { isPort: () => false, openChannel: () => 0 })),

@@ -425,6 +425,57 @@ describe('frames', () => {
     });
   });
 
+  it('write a short text of a value or key once, and refer back to it after', () => {
+    const frame = codec.encodeMessage(0, [{ ab: 'ab' }, 'ab'], { isPort, openChannel: () => 0 });
+    expect([...frame]).toEqual([
+      1,
+      0,
+      0,
+      0,
+      0, // message on channel 0
+      12,
+      2,
+      0,
+      0,
+      0, // a list of two
+      14,
+      1,
+      0,
+      0,
+      0, // a record of one key
+      7,
+      2,
+      0,
+      0,
+      0,
+      0x61,
+      0x62, // the text "ab", text 0
+      20,
+      0,
+      0,
+      0,
+      0, // text 0 again, as the value
+      20,
+      0,
+      0,
+      0,
+      0, // and as the list's second item
+      0,
+      0,
+      0,
+      0, // no ports
+    ]);
+  });
+
+  it('agree on which texts are referred back to: short ones, of any kind', () => {
+    const long = 'x'.repeat(65);
+    const value = [long, 'y'.repeat(64), long, '\uD800', 'y'.repeat(64), { [long]: '\uD800' }];
+    const frame = codec.encodeMessage(0, value, { isPort, openChannel: () => 0 });
+    // The long text twice in full, as a value and a key; every other text once.
+    expect(frame.byteLength).toBe(5 + 5 + 3 * (5 + 65) + (5 + 64) + (5 + 2) + 2 * 5 + 5 + 4);
+    expect(roundTrip(value)).toEqual(value);
+  });
+
   it('fail as a whole when the receiver refuses one of their channels', () => {
     const [a, b] = newPorts(2) as [MessagePort, MessagePort];
     let next = 1;
@@ -509,6 +560,11 @@ describe('frames', () => {
       withPorts([11, 1, 10, 2, 0, 0, 0, 1, 2, 1, 0, 0, 0, 4, 0, 0, 0], []),
     ],
     ['an unknown error class', withPorts([17, 0, 7, 3, 0, 0, 0, 0x46, 0x6f, 0x6f], [])],
+    ['a reference to a text that came before names none', withPorts([20, 0, 0, 0, 0], [])],
+    [
+      'a key that refers to no text',
+      withPorts([14, 2, 0, 0, 0, 7, 1, 0, 0, 0, 0x61, 0, 20, 1, 0, 0, 0, 0], []),
+    ],
   ])('fail with a TypeError: %s, and drop the ports made for them', (_, frame) => {
     const made: number[] = [];
     const dropped: unknown[] = [];

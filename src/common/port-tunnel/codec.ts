@@ -15,6 +15,10 @@
  * the encoding throw a `DataCloneError`, as the platform's `postMessage` does, and nothing is
  * sent.
  *
+ * A short text (at most 64 UTF-16 code units) of a value or a key is numbered in the order the
+ * frame holds it; an equal one later in the frame refers back to its number, so that the keys of
+ * a list of records, and the texts they share, are written and read once.
+ *
  * Ports are not values: each transferred port becomes a channel of the connection, whose number
  * the frame carries after the value; the receiving side puts one end of a new port pair in its
  * place and relays the channel through the other.
@@ -108,6 +112,10 @@ export function createPortTunnelCodec(): PortTunnelCodec {
   const ERROR = 17;
   const REFERENCE = 18;
   const PORT = 19;
+  const TEXT_REFERENCE = 20;
+
+  /** The longest text of a value or key that a later equal one refers back to. */
+  const MAX_SHARED_TEXT_LENGTH = 64;
 
   const ERROR_HAS_MESSAGE = 1;
   const ERROR_HAS_STACK = 2;
@@ -259,6 +267,8 @@ export function createPortTunnelCodec(): PortTunnelCodec {
     readonly writer: Writer;
     readonly isPort: (value: object) => boolean;
     readonly objects: Map<object, number>;
+    /** The short texts written so far, by their number. */
+    readonly texts: Map<string, number>;
     readonly ports: Map<object, number>;
     /** Whether ports found in the value are added (no transfer list was given). */
     readonly collectPorts: boolean;
@@ -285,7 +295,7 @@ export function createPortTunnelCodec(): PortTunnelCodec {
         }
         return;
       case 'string':
-        writeString(writer, value);
+        writeText(state, value);
         return;
       case 'bigint':
         writeU8(writer, BIGINT);
@@ -393,9 +403,23 @@ export function createPortTunnelCodec(): PortTunnelCodec {
     writeU8(writer, RECORD);
     writeU32(writer, keys.length);
     for (const key of keys) {
-      writeString(writer, key);
+      writeText(state, key);
       writeValue(state, record[key]);
     }
+  }
+
+  /** A text of a value or a key: a short one that came before as a reference to it. */
+  function writeText(state: EncodeState, text: string): void {
+    if (text.length <= MAX_SHARED_TEXT_LENGTH) {
+      const known = state.texts.get(text);
+      if (known !== undefined) {
+        writeU8(state.writer, TEXT_REFERENCE);
+        writeU32(state.writer, known);
+        return;
+      }
+      state.texts.set(text, state.texts.size);
+    }
+    writeString(state.writer, text);
   }
 
   function writeError(state: EncodeState, error: Error): void {
@@ -470,6 +494,7 @@ export function createPortTunnelCodec(): PortTunnelCodec {
         writer,
         isPort: options.isPort,
         objects: new Map(),
+        texts: new Map(),
         ports,
         collectPorts: options.transfer === undefined,
       },
@@ -518,6 +543,7 @@ export function createPortTunnelCodec(): PortTunnelCodec {
   interface DecodeState {
     readonly reader: Reader;
     readonly objects: unknown[];
+    readonly texts: string[];
     readonly ports: readonly unknown[];
     readonly buffers: ArrayBuffer[];
   }
@@ -632,7 +658,8 @@ export function createPortTunnelCodec(): PortTunnelCodec {
       }
       case STRING:
       case STRING_UTF16:
-        return readStringOf(reader, tag);
+      case TEXT_REFERENCE:
+        return readTextOf(state, tag);
       case REFERENCE: {
         const index = readU32(reader);
         if (index >= state.objects.length) {
@@ -679,7 +706,7 @@ export function createPortTunnelCodec(): PortTunnelCodec {
         state.objects.push(record);
         const count = readU32(reader);
         for (let index = 0; index < count; index++) {
-          const key = readString(reader);
+          const key = readTextOf(state, readU8(reader));
           const item = readValue(state);
           if (key === '__proto__') {
             // An own key, as structured clone has it, never the record's prototype.
@@ -719,6 +746,21 @@ export function createPortTunnelCodec(): PortTunnelCodec {
       default:
         throw malformed(`unknown value tag ${tag}`);
     }
+  }
+
+  function readTextOf(state: DecodeState, tag: number): string {
+    if (tag === TEXT_REFERENCE) {
+      const text = state.texts[readU32(state.reader)];
+      if (text === undefined) {
+        throw malformed('a reference to a text that came before names none');
+      }
+      return text;
+    }
+    const text = readStringOf(state.reader, tag);
+    if (text.length <= MAX_SHARED_TEXT_LENGTH) {
+      state.texts.push(text);
+    }
+    return text;
   }
 
   function readView(state: DecodeState): unknown {
@@ -808,7 +850,7 @@ export function createPortTunnelCodec(): PortTunnelCodec {
     }
     const ports: unknown[] = [];
     const reader: Reader = { bytes: frame, view, position: header.position, end };
-    const state: DecodeState = { reader, objects: [], ports, buffers: [] };
+    const state: DecodeState = { reader, objects: [], texts: [], ports, buffers: [] };
     try {
       // A channel that the receiver refuses fails the frame like a malformed value.
       for (const id of channels) {

@@ -11,6 +11,16 @@
  * port never learns that its partner closed, closing a port that arrived from the worker is
  * noticed here (`MessagePort.prototype.close`), so that its channel closes on the shell's side.
  *
+ * A message of the worker for such a port is dispatched on the port itself while the page holds
+ * it, rather than posted through the other end of its pair: the decoded value is new and held
+ * by nothing else, so a second structured clone would only copy it, and Chromium transfers the
+ * ports of one message in time quadratic in their number (a list of 10,000 conversations carries
+ * 40,000). The port's queue is kept as the platform keeps it: messages wait until the port is
+ * started (`start`, or an assignment to `onmessage`), and arrive one task after the other. Once
+ * the page transfers the port on (a `postMessage` or `structuredClone` of this window with the
+ * port in its transfer list), the waiting messages and every later one take the platform's way
+ * through the pair, so that they go where the port went.
+ *
  * `installPortTunnel` runs in the page, not in the shell: the shell puts its source text into the
  * window's init script (see `./index.ts`). It therefore closes over nothing, and reaches the page
  * only through the global object it is given. It only acts in the main frame of the app's origin,
@@ -66,7 +76,8 @@ export interface PortTunnelScope {
   readonly EventTarget: typeof EventTarget;
   readonly ErrorEvent: new (type: string, init: ErrorEventInit) => Event;
   readonly WebSocket: new (url: string, protocols: string[]) => TunnelSocket;
-  readonly structuredClone: (value: unknown, options: { transfer: ArrayBuffer[] }) => unknown;
+  readonly structuredClone: (value: unknown, options?: { transfer?: unknown[] }) => unknown;
+  readonly postMessage: (message: unknown, ...rest: unknown[]) => void;
 }
 
 type HandlerName = 'message' | 'messageerror' | 'error';
@@ -95,12 +106,160 @@ export function installPortTunnel(
   /** The ports handed to the page's code that arrived from a worker, with what closes their channel. */
   const handedOut = new WeakMap<object, () => void>();
 
+  /** A message of the worker for a port that the page holds, as it waits for its delivery. */
+  interface WaitingMessage {
+    readonly value: unknown;
+    readonly ports: readonly MessagePort[];
+    readonly buffers: readonly ArrayBuffer[];
+  }
+
+  /** A port of a channel that the worker opened, held by the page's code. */
+  interface HeldPort {
+    readonly port: MessagePort;
+    /** The other end of its pair, which the tunnel relays. */
+    readonly relay: MessagePort;
+    started: boolean;
+    /** Transferred on, or closed: the platform delivers its messages from then on, if any. */
+    gone: boolean;
+    readonly waiting: WaitingMessage[];
+  }
+  const held = new WeakMap<object, HeldPort>();
+
+  // Tasks of their own for the messages, as the platform delivers them; a port's tasks, unlike
+  // timers, are neither clamped nor throttled in a hidden window.
+  const ticker = new Channel();
+  const tasks: (() => void)[] = [];
+  ticker.port2.onmessage = () => tasks.shift()?.();
+
+  /** Delivers the port's next waiting message in a task of its own. */
+  function deliverNext(state: HeldPort): void {
+    tasks.push(() => {
+      const message = state.waiting.shift();
+      if (message !== undefined) {
+        state.port.dispatchEvent(
+          new MessageEventClass('message', { data: message.value, ports: [...message.ports] }),
+        );
+      }
+    });
+    ticker.port1.postMessage(undefined);
+  }
+
+  function deliver(state: HeldPort, message: WaitingMessage): void {
+    if (state.gone) {
+      state.relay.postMessage(message.value, [...message.ports, ...message.buffers]);
+      return;
+    }
+    state.waiting.push(message);
+    if (state.started) {
+      deliverNext(state);
+    }
+  }
+
+  function startHeld(port: unknown): void {
+    const state = typeof port === 'object' && port !== null ? held.get(port) : undefined;
+    if (state !== undefined && !state.started) {
+      state.started = true;
+      state.waiting.forEach(() => deliverNext(state));
+    }
+  }
+
+  /** The held ports of a transfer list leave the page: what waits for them goes along. */
+  function releaseTransferred(transfer: unknown): void {
+    if (typeof transfer !== 'object' || transfer === null || !(Symbol.iterator in transfer)) {
+      return;
+    }
+    for (const item of transfer as Iterable<unknown>) {
+      const state = typeof item === 'object' && item !== null ? held.get(item) : undefined;
+      if (state !== undefined && !state.gone) {
+        state.gone = true;
+        held.delete(item as object);
+        for (const message of state.waiting.splice(0)) {
+          state.relay.postMessage(message.value, [...message.ports, ...message.buffers]);
+        }
+      }
+    }
+  }
+
+  /** The transfer list of a `postMessage(message, transfer | options)`. */
+  function transferOf(options: unknown): unknown {
+    return Array.isArray(options)
+      ? options
+      : typeof options === 'object' && options !== null
+        ? (options as { transfer?: unknown }).transfer
+        : undefined;
+  }
+
+  /** Wraps a method of the object (or of the prototype that declares it) to see its transfers. */
+  function patchMethod(
+    object: object,
+    name: string,
+    transferAt: (args: readonly unknown[]) => unknown,
+  ): void {
+    let holder: object | null = object;
+    while (holder !== null && !Object.hasOwn(holder, name)) {
+      holder = Object.getPrototypeOf(holder) as object | null;
+    }
+    const descriptor = holder === null ? undefined : Object.getOwnPropertyDescriptor(holder, name);
+    const native = descriptor?.value as ((...args: unknown[]) => unknown) | undefined;
+    if (holder === null || typeof native !== 'function') {
+      return;
+    }
+    Object.defineProperty(holder, name, {
+      ...descriptor,
+      value: {
+        [name](this: unknown, ...args: unknown[]): unknown {
+          releaseTransferred(transferAt(args));
+          return native.apply(this, args);
+        },
+      }[name],
+    });
+  }
+
+  patchMethod(NativePort.prototype, 'postMessage', (args) => transferOf(args[1]));
+  patchMethod(NativeWorker.prototype as object, 'postMessage', (args) => transferOf(args[1]));
+  patchMethod(scope, 'structuredClone', (args) => transferOf(args[1]));
+  // `postMessage(message, targetOrigin, transfer)` or `postMessage(message, options)`.
+  patchMethod(scope, 'postMessage', (args) =>
+    typeof args[1] === 'object' && args[1] !== null ? transferOf(args[1]) : args[2],
+  );
+
+  const nativeStart = Object.getOwnPropertyDescriptor(NativePort.prototype, 'start')?.value as (
+    this: MessagePort,
+  ) => void;
+  Object.defineProperty(NativePort.prototype, 'start', {
+    ...Object.getOwnPropertyDescriptor(NativePort.prototype, 'start'),
+    value: function start(this: MessagePort): void {
+      nativeStart.call(this);
+      startHeld(this);
+    },
+  });
+  // An assignment to `onmessage` starts a port, whatever is assigned.
+  const onMessageDescriptor = Object.getOwnPropertyDescriptor(NativePort.prototype, 'onmessage');
+  const setOnMessage = Reflect.get(onMessageDescriptor ?? {}, 'set') as
+    ((this: MessagePort, handler: unknown) => void) | undefined;
+  if (setOnMessage !== undefined) {
+    Object.defineProperty(NativePort.prototype, 'onmessage', {
+      ...onMessageDescriptor,
+      set: function onmessage(this: MessagePort, handler: unknown): void {
+        setOnMessage.call(this, handler);
+        startHeld(this);
+      },
+    });
+  }
+
   const isPort = (value: object): boolean => value instanceof NativePort;
   const isBuffer = (value: unknown): value is ArrayBuffer =>
     Object.prototype.toString.call(value) === '[object ArrayBuffer]';
 
   function close(this: MessagePort): void {
     nativeClose.call(this);
+    const state = held.get(this);
+    if (state !== undefined) {
+      // A closed port receives nothing more, not even what waited for it.
+      state.gone = true;
+      state.waiting.length = 0;
+      held.delete(this);
+    }
     const closeChannel = handedOut.get(this);
     if (closeChannel !== undefined) {
       handedOut.delete(this);
@@ -119,6 +278,8 @@ export function installPortTunnel(
     #opened = false;
     #ended = false;
     readonly #channels = new Map<number, MessagePort>();
+    /** The ports of the channels that the worker opened, as the page's code holds them. */
+    readonly #held = new Map<number, HeldPort>();
     #nextChannel = 1;
     readonly #handlers: Record<HandlerName, Handler> = {
       message: null,
@@ -236,9 +397,21 @@ export function installPortTunnel(
       }
       const { port1, port2 } = new Channel();
       this.#relay(channel, port1);
+      if (this.#channels.get(channel) === port1) {
+        const state: HeldPort = {
+          port: port2,
+          relay: port1,
+          started: false,
+          gone: false,
+          waiting: [],
+        };
+        held.set(port2, state);
+        this.#held.set(channel, state);
+      }
       handedOut.set(port2, () => {
         if (this.#channels.get(channel) === port1) {
           this.#channels.delete(channel);
+          this.#held.delete(channel);
           nativeClose.call(port1);
           this.#send(codec.encodeClose(channel));
         }
@@ -303,6 +476,11 @@ export function installPortTunnel(
             ports.forEach((other) => other.close());
             return;
           }
+          const state = this.#held.get(frame.channel);
+          if (state !== undefined) {
+            deliver(state, { value: frame.value, ports, buffers: frame.buffers });
+            return;
+          }
           // The decoded buffers are new and held by nothing else, so they are moved, not copied.
           port.postMessage(frame.value, [...ports, ...frame.buffers]);
           return;
@@ -310,7 +488,9 @@ export function installPortTunnel(
         case 'close': {
           const port = this.#channels.get(frame.channel);
           if (port !== undefined) {
+            // What waits for the page's port is still delivered, as a closed partner leaves it.
             this.#channels.delete(frame.channel);
+            this.#held.delete(frame.channel);
             nativeClose.call(port);
           }
           return;
@@ -343,6 +523,7 @@ export function installPortTunnel(
       this.#queue = undefined;
       const ports = [...this.#channels.values()];
       this.#channels.clear();
+      this.#held.clear();
       ports.forEach((port) => nativeClose.call(port));
     }
   }

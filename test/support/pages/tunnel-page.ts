@@ -196,6 +196,83 @@ const tunnelTest = {
     return { isPort, doubled, closedThere: true };
   },
 
+  /**
+   * The numbers that a port of the worker delivers, its partner having sent 1 to 3: before the
+   * port was started, and after it was started the given way and the page asked twice for more
+   * (the second answer is seen by a listener of the port, as its event's target).
+   */
+  async numberedPort(
+    how: 'start' | 'onmessage' | 'handed on' | 'handed on and back' | 'closed',
+  ): Promise<Record<string, unknown>> {
+    const { port } = (await started().numberedPort(3)) as unknown as { port: MessagePort };
+    let target = port;
+    const before: unknown[] = [];
+    const listen = (on: MessagePort): void =>
+      on.addEventListener('message', (event) => before.push(event.data));
+    listen(port);
+    // Nothing arrives before the port is started, however long the numbers are under way.
+    await started().ping();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const beforeStart = [...before];
+    if (how === 'handed on' || how === 'handed on and back') {
+      const { port1, port2 } = new MessageChannel();
+      const moved = new Promise<MessagePort>((resolve) => {
+        port2.onmessage = (event) => resolve(event.ports[0]!);
+      });
+      port1.postMessage(null, [port]);
+      target = await moved;
+      if (how === 'handed on and back') {
+        target = structuredClone(target, { transfer: [target] });
+      }
+      listen(target);
+    }
+    if (how === 'closed') {
+      port.close();
+      port.start();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return { beforeStart, received: [...before] };
+    }
+    if (how === 'onmessage') {
+      target.onmessage = () => undefined;
+    } else {
+      target.start();
+    }
+    await until(() => before.length >= 3);
+    target.postMessage('more');
+    await until(() => before.length >= 4);
+    const isEvent = await new Promise((resolve) => {
+      target.addEventListener('message', (event) => resolve(event.target === target), {
+        once: true,
+      });
+      target.postMessage('more');
+    });
+    target.close();
+    return { beforeStart, received: [...before], isEvent };
+  },
+
+  /** Whether port i of a message of many ports delivers i, for every one of them. */
+  async manyPorts(count: number): Promise<Record<string, unknown>> {
+    const { ports } = (await started().manyPorts(count)) as unknown as {
+      ports: readonly MessagePort[];
+    };
+    const numbers = await Promise.all(
+      ports.map(
+        (port) =>
+          new Promise((resolve) => {
+            port.onmessage = (event) => {
+              port.close();
+              resolve(event.data);
+            };
+          }),
+      ),
+    );
+    return {
+      count: ports.length,
+      allPorts: ports.every((port) => port instanceof MessagePort),
+      inOrder: numbers.every((value, index) => value === index),
+    };
+  },
+
   /** What a replica of the worker's store shows while the worker sets it to 2 and 3. */
   async store(): Promise<readonly unknown[]> {
     const store = (await started().store()) as unknown as RemoteStore<number>;

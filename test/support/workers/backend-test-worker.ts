@@ -164,6 +164,36 @@ export class BackendTestApi {
     return this._rawPortClosed;
   }
 
+  /**
+   * A bare port whose partner has already sent 1 to `count`, answers each message with the
+   * number after the last, and closes after its second answer.
+   */
+  public numberedPort(count: number): { readonly port: MessagePort } {
+    const { port1, port2 } = new MessageChannel();
+    let last = 0;
+    while (last < count) {
+      port1.postMessage(++last);
+    }
+    port1.on('message', () => {
+      port1.postMessage(++last);
+      if (last === count + 2) {
+        port1.close();
+      }
+    });
+    return this._service.transfer({ port: port2 as unknown as MessagePort }, [port2 as never]);
+  }
+
+  /** `count` bare ports in one message; the partner of port i has sent it i. */
+  public manyPorts(count: number): { readonly ports: readonly MessagePort[] } {
+    const ports = Array.from({ length: count }, (_, index) => {
+      const { port1, port2 } = new MessageChannel();
+      port1.postMessage(index);
+      port1.close();
+      return port2;
+    });
+    return this._service.transfer({ ports: ports as unknown as MessagePort[] }, ports as never[]);
+  }
+
   public store(): WritableStore<number> {
     return this._store;
   }
