@@ -351,8 +351,10 @@ describe('the call state and the lonely call', () => {
     const during = (await states()).slice(before.length);
     expect(new Set(during)).toEqual(new Set([1]));
 
+    // 3 may have written before 1 was authenticated: only a state written after 1 left counts.
+    const beforeLeave = (await states()).length;
     one.context.abort.raise({ origin: 'main-thread', cause: 'disconnected' });
-    await eventually(async () => (await states()).includes(3));
+    await eventually(async () => (await states()).slice(beforeLeave).includes(3));
     const peek = await fixture.client.peek(
       {
         callId: fixture.callId,
