@@ -141,6 +141,9 @@ export async function startPrivateKeyring(
             reject(new Error(`secret-tool ${args[0]} failed: ${stderr}`, { cause: error }));
           }
         });
+        // A command that reads no input (lookup, clear) may have exited before the write; its
+        // exit status and standard error above tell what happened, not the broken pipe.
+        tool.stdin?.on('error', () => undefined);
         tool.stdin?.end(input ?? '');
       }),
     loginKeyringFile: () =>
