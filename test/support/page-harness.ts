@@ -239,3 +239,31 @@ export async function openPage(browser: Browser, options: PageOptions): Promise<
     close: async () => await context.close(),
   };
 }
+
+/** The functions that a test page puts on a global object for its test to call. */
+type PageFunctions<T> = { readonly [K in keyof T]: (...args: never[]) => unknown };
+
+/**
+ * Calls the functions that a test page puts on the global object of that name (such as
+ * `imagesTest`): each call runs the page's function with the arguments and gives its answer.
+ * The page is asked for at each call, since it opens after the caller is made.
+ */
+export function pageTestCaller<T extends PageFunctions<T>>(
+  page: () => Page,
+  globalName: string,
+): <K extends keyof T & string>(
+  name: K,
+  ...args: Parameters<T[K]>
+) => Promise<Awaited<ReturnType<T[K]>>> {
+  return async (name, ...args) =>
+    (await page().evaluate(
+      async ([objectName, functionName, functionArgs]) =>
+        await (
+          globalThis as unknown as Record<
+            string,
+            Record<string, (...values: unknown[]) => Promise<unknown>>
+          >
+        )[objectName]![functionName]!(...functionArgs),
+      [globalName, name, args] as const,
+    )) as never;
+}

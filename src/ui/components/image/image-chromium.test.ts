@@ -4,7 +4,12 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildComponentPage } from '~test/support/component-page';
-import { launchPageBrowser, openPage, type TestPage } from '~test/support/page-harness';
+import {
+  launchPageBrowser,
+  openPage,
+  pageTestCaller,
+  type TestPage,
+} from '~test/support/page-harness';
 import type { ImagesTest } from '~test/support/pages/images-page';
 
 let browser: Browser;
@@ -28,21 +33,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Runs a function of the page's `imagesTest` with the arguments, and gives its answer. */
-async function call<K extends keyof ImagesTest>(
-  name: K,
-  ...args: Parameters<ImagesTest[K]>
-): Promise<Awaited<ReturnType<ImagesTest[K]>>> {
-  return (await test.page.evaluate(
-    async ([functionName, functionArgs]) =>
-      await (
-        globalThis as unknown as {
-          imagesTest: Record<string, (...values: unknown[]) => Promise<unknown>>;
-        }
-      ).imagesTest[functionName]!(...functionArgs),
-    [name, args] as const,
-  )) as Awaited<ReturnType<ImagesTest[K]>>;
-}
+const call = pageTestCaller<ImagesTest>(() => test.page, 'imagesTest');
 
 describe('the image services on the page decoder', () => {
   it.each([

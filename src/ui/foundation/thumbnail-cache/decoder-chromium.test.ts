@@ -8,7 +8,12 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildComponentPage } from '~test/support/component-page';
-import { launchPageBrowser, openPage, type TestPage } from '~test/support/page-harness';
+import {
+  launchPageBrowser,
+  openPage,
+  pageTestCaller,
+  type TestPage,
+} from '~test/support/page-harness';
 import {
   BROKEN_WORKERS,
   type PictureKind,
@@ -38,20 +43,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function call<K extends keyof ThumbnailDecoderTest>(
-  name: K,
-  ...args: Parameters<ThumbnailDecoderTest[K]>
-): Promise<Awaited<ReturnType<ThumbnailDecoderTest[K]>>> {
-  return (await test.page.evaluate(
-    async ([functionName, functionArgs]) =>
-      await (
-        globalThis as unknown as {
-          thumbnailDecoderTest: Record<string, (...values: unknown[]) => Promise<unknown>>;
-        }
-      ).thumbnailDecoderTest[functionName]!(...functionArgs),
-    [name, args] as const,
-  )) as Awaited<ReturnType<ThumbnailDecoderTest[K]>>;
-}
+const call = pageTestCaller<ThumbnailDecoderTest>(() => test.page, 'thumbnailDecoderTest');
 
 const LANDSCAPE = { width: 40, height: 30 };
 const PNG = { type: 'image/png', sameBytes: true, dimensions: LANDSCAPE };
