@@ -10,15 +10,12 @@
  * What fails on the way is printed as "failed <reason>"; the shell goes on until it is ended
  * (the benchmark ends it, also when the rows never come).
  */
-import { homedir, tmpdir } from 'node:os';
-
 import type { Page } from 'playwright-core';
 
-import { CONSOLE_LOGGER } from '~/common/logging';
-
 import { ChromiumWindowHost, type HostedAppWindow } from '~/shell/main/chromium-window-host';
-import { bootstrapMainProcess } from '~/shell/main/startup';
 import type { AppWindowOptions } from '~/shell/main/window-host';
+
+import { runObservedShell } from '../observed-shell-run';
 
 /** The rows of the conversation nav. */
 const NAV_ROWS = '[data-placeholder="ConversationNav"] li';
@@ -81,17 +78,4 @@ class UnlockingHost extends ChromiumWindowHost {
   }
 }
 
-const code = await bootstrapMainProcess(
-  {
-    // The number of rows is the benchmark's; the runtime and this script name the program.
-    argv: [...process.argv.slice(0, 2), ...process.argv.slice(3)],
-    programWordCount: 2,
-    env: process.env,
-    platform: process.platform,
-    homeDir: homedir(),
-    temporaryDir: tmpdir(),
-    console: CONSOLE_LOGGER,
-  },
-  new UnlockingHost(),
-);
-process.exit(code);
+await runObservedShell(new UnlockingHost());

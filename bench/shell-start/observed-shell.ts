@@ -7,19 +7,16 @@
  * "app" is the page build (the splash is its first paint), "minimal" the shell's minimal test
  * page. Both run the same start-up; only the folder of the page differs.
  */
-import { homedir, tmpdir } from 'node:os';
-
-import { CONSOLE_LOGGER } from '~/common/logging';
-
 import {
   APP_DIRECTORY,
   ChromiumWindowHost,
   type HostedAppWindow,
 } from '~/shell/main/chromium-window-host';
-import { bootstrapMainProcess } from '~/shell/main/startup';
 import type { AppWindowOptions } from '~/shell/main/window-host';
 
 import { MINIMAL_PAGE_DIR } from '~test/support/app-window';
+
+import { runObservedShell } from '../observed-shell-run';
 
 const PAGES: Readonly<Record<string, string>> = { app: APP_DIRECTORY, minimal: MINIMAL_PAGE_DIR };
 const appDirectory = PAGES[process.argv[2] ?? ''];
@@ -48,17 +45,4 @@ class PaintObservingHost extends ChromiumWindowHost {
   }
 }
 
-const code = await bootstrapMainProcess(
-  {
-    // The page's word is the benchmark's; the runtime and this script name the program.
-    argv: [...process.argv.slice(0, 2), ...process.argv.slice(3)],
-    programWordCount: 2,
-    env: process.env,
-    platform: process.platform,
-    homeDir: homedir(),
-    temporaryDir: tmpdir(),
-    console: CONSOLE_LOGGER,
-  },
-  new PaintObservingHost({ appDirectory }),
-);
-process.exit(code);
+await runObservedShell(new PaintObservingHost({ appDirectory }));
