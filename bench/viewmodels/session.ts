@@ -36,6 +36,7 @@ import {
   LARGE_CONVERSATION_MESSAGES,
   type Profile,
 } from '../database/profile';
+import { median } from '../process-timing';
 import { conversationListFirstValue, viewModelServices } from './conversation-list';
 
 const WARM_UP_ROUNDS = 2;
@@ -63,11 +64,6 @@ function timeOf(run: () => unknown): number {
 
 const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
 
-function medianOf(times: readonly number[]): string {
-  const sorted = [...times].sort((a, b) => a - b);
-  return (sorted[Math.floor(sorted.length / 2)] ?? Number.NaN).toFixed(1);
-}
-
 /** Alternating rounds of both, after warming up; prints the median ratio against the goal. */
 function compareRounds(
   title: string,
@@ -87,13 +83,15 @@ function compareRounds(
       baselineTimes.push(theirs);
     }
   }
-  const median = ratios.sort((a, b) => a - b)[Math.floor(ratios.length / 2)] ?? Number.NaN;
+  const ratio = median(ratios);
   console.log(
-    `${title}: ${median.toFixed(2)}× the baseline (rounds ${ratios[0]?.toFixed(2)}–` +
-      `${ratios.at(-1)?.toFixed(2)}), goal ≤ ${goal}×: ${verdict(median <= goal)}`,
+    `${title}: ${ratio.toFixed(2)}× the baseline (rounds ${Math.min(...ratios).toFixed(2)}–` +
+      `${Math.max(...ratios).toFixed(2)}), goal ≤ ${goal}×: ${verdict(ratio <= goal)}`,
   );
   // The ratio moves with the baseline's own time too; the medians tell which side moved.
-  console.log(`  (medians: ${medianOf(times)} ms against ${medianOf(baselineTimes)} ms)`);
+  console.log(
+    `  (medians: ${median(times).toFixed(1)} ms against ${median(baselineTimes).toFixed(1)} ms)`,
+  );
 }
 
 function measureConversationList(db: SqliteDatabaseBackend): void {
