@@ -26,7 +26,7 @@ import {
   type ShellInProcess,
   startShellInProcess,
 } from '~test/support/shell-in-process';
-import { useTempFolders } from '~test/support/temp-dir';
+import { useTempFolders } from '~test/support/temp-folders';
 
 const LOGGING_ON = '{"window":{},"logging":{"enabled":true},"spellCheck":{}}';
 const PAGE_STARTED = 'document.getElementById("container") !== null';

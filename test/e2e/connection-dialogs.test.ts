@@ -34,7 +34,7 @@ import {
   type ShellInProcess,
   startShellInProcess,
 } from '~test/support/shell-in-process';
-import { useTempFolders } from '~test/support/temp-dir';
+import { useTempFolders } from '~test/support/temp-folders';
 import { eventually } from '~test/support/wait';
 
 const LOGGING_ON = '{"window":{},"logging":{"enabled":true},"spellCheck":{}}';

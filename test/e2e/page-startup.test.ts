@@ -51,7 +51,7 @@ import {
   type ShellInProcess,
   startShellInProcess,
 } from '~test/support/shell-in-process';
-import { useTempFolders } from '~test/support/temp-dir';
+import { useTempFolders } from '~test/support/temp-folders';
 import { eventually } from '~test/support/wait';
 
 const LAUNCHER_ENTRY_RULE = "type='signal',interface='com.canonical.Unity.LauncherEntry'";

@@ -20,7 +20,7 @@ import {
   writeRecordingTool,
 } from '~test/support/keyring';
 import { type ShellInProcess, startShellInProcess } from '~test/support/shell-in-process';
-import { useTempFolders } from '~test/support/temp-dir';
+import { useTempFolders } from '~test/support/temp-folders';
 
 const SETTINGS = 'data/electron-settings.json';
 const LOGGING_ON = '{"window":{},"logging":{"enabled":true},"spellCheck":{}}';

@@ -26,7 +26,8 @@ import { Updater, updaterUserAgentFor } from '~/backend/updater';
 import { buildComponentPage } from '~test/support/component-page';
 import { RecordingLoggerFactory } from '~test/support/logging';
 import { type ShellInProcess, startShellInProcess } from '~test/support/shell-in-process';
-import { createTempDir, type TempDir, useTempFolders } from '~test/support/temp-dir';
+import { createTempDir, type TempDir } from '~test/support/temp-dir';
+import { useTempFolders } from '~test/support/temp-folders';
 import { useSandboxUpdateServer } from '~test/support/update-server';
 import { isStillPending } from '~test/support/wait';
 

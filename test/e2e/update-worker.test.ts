@@ -21,7 +21,7 @@ import { openTestWindow, type TestWindow } from '~test/support/app-window';
 import { FIXTURE_CREDENTIALS, FIXTURE_PASSWORD } from '~test/support/key-storage';
 import { useSandboxMediator } from '~test/support/mediator';
 import { BUILT_PAGE_DIR } from '~test/support/page-harness';
-import { useTempFolders } from '~test/support/temp-dir';
+import { useTempFolders } from '~test/support/temp-folders';
 import { useSandboxUpdateServer } from '~test/support/update-server';
 
 /** The running build is 2.0-beta68 with version code 70. */

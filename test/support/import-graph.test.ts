@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
 import { ImportGraph, modulesIn } from './import-graph';
-import { useTempFolders, writeFiles } from './temp-dir';
+import { writeFiles } from './temp-dir';
+import { useTempFolders } from './temp-folders';
 
 const folder = useTempFolders();
 

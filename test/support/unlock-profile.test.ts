@@ -20,7 +20,7 @@ import { runTool } from './cli';
 import { FIXTURE_CREDENTIALS } from './key-storage';
 import { RecordingLogger } from './logging';
 import { useSandboxMediator } from './mediator';
-import { useTempFolders } from './temp-dir';
+import { useTempFolders } from './temp-folders';
 import { writeUnlockProfile } from './unlock-profile';
 
 const IDENTITY = 'MEMEMEME';

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { RecordingLogger } from '~test/support/logging';
-import { useTempFolders } from '~test/support/temp-dir';
+import { useTempFolders } from '~test/support/temp-folders';
 
 import { SANDBOX_JOIN_URI_FILE_VARIABLE, sandboxJoinUriHandOver } from './sandbox-join-uri';
 

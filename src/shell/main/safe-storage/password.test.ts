@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { RecordingLogger } from '~test/support/logging';
-import { useTempFolders } from '~test/support/temp-dir';
+import { useTempFolders } from '~test/support/temp-folders';
 
 import {
   AVAILABLE,

@@ -4,7 +4,7 @@ import { basename, dirname, join } from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { useTempFolders } from './temp-dir';
+import { useTempFolders } from './temp-folders';
 
 // The tests run in order: each later one looks at what the one before it left.
 describe('useTempFolders', () => {
