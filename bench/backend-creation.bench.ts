@@ -36,6 +36,10 @@ import { SILENT_LOGGING } from './harness';
 const RATIO_GOAL = 1.5;
 const ROUNDS = Number(process.env.BENCH_CREATION_ROUNDS ?? 5);
 
+/**
+ * Its own median, not the shared one of the process timing: for an even count of rounds
+ * (BENCH_CREATION_ROUNDS) it takes the mean of the middle two, and the printed figures keep that.
+ */
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);

@@ -67,14 +67,11 @@ import { MediatorHarness } from '~test/support/mediator-harness';
 import { RecordingNotificationService } from '~test/support/notification';
 import { createTempDir } from '~test/support/temp-dir';
 
+import { median } from './process-timing';
+
 const FILE_BYTES = 20 * 1024 * 1024;
 const GOAL = 1.5;
 const ROUNDS = Number(process.env.BENCH_BLOB_ROUNDS ?? 7);
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   const start = performance.now();

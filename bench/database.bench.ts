@@ -30,6 +30,7 @@ import {
   LARGE_CONVERSATION_MESSAGES,
   MESSAGES,
 } from './database/profile';
+import { median } from './process-timing';
 
 const RATIO_GOAL = 1.5;
 const FIRST_SCREEN_GOAL_MS = 100;
@@ -52,11 +53,6 @@ function session<T>(side: Side, mode?: 'prepare'): T {
   }
   const line = child.stdout.trim().split('\n').at(-1)!;
   return JSON.parse(line) as T;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 const ms = (value: number): string => `${value.toFixed(value < 10 ? 2 : 1)} ms`;

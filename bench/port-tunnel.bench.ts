@@ -27,6 +27,8 @@ import type { TunnelTest } from '~test/support/pages/tunnel-page';
 import { createTempDir } from '~test/support/temp-dir';
 import { buildTunnelPage, TUNNEL_WEB_WORKER_SCRIPT } from '~test/support/tunnel-page';
 
+import { median } from './process-timing';
+
 const ROUND_TRIP_GOAL = 1.5;
 const THROUGHPUT_GOAL = 0.7;
 const ROUNDS = Number(process.env.BENCH_TUNNEL_ROUNDS ?? 7);
@@ -38,11 +40,6 @@ const ECHO_BYTES = 64 * 1024;
 const UNDER_WAY = 8;
 
 const ENTRY = new URL('../test/support/workers/backend-test-worker.ts', import.meta.url);
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 const ms = (value: number): string => `${value.toFixed(3)} ms`;
 const mbPerSecond = (value: number): string => `${value.toFixed(0)} MB/s`;

@@ -34,6 +34,7 @@ import {
 import { createTempDir } from '~test/support/temp-dir';
 
 import { SILENT_LOGGING } from './harness';
+import { median } from './process-timing';
 
 const TOTAL_BYTES = 64 * 1024 * 1024;
 const MESSAGE_BYTES = Number(process.env.BENCH_RENDEZVOUS_MESSAGE_BYTES ?? 256 * 1024);
@@ -44,11 +45,6 @@ const GOAL = 0.5;
 const folder = dirname(fileURLToPath(import.meta.url));
 const root = dirname(folder);
 const PLAIN_SENDER = join(folder, 'rendezvous', 'plain-sender.ts');
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 function pathUrl(server: SandboxServerProcess): string {
   return `wss://127.0.0.1:${server.port}/${randomBytes(32).toString('hex')}`;

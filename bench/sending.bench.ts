@@ -50,16 +50,13 @@ import { MediatorHarness } from '~test/support/mediator-harness';
 import { harnessModelRoot } from '~test/support/model-root';
 import { createTempDir } from '~test/support/temp-dir';
 
+import { median } from './process-timing';
+
 const TEXTS = Number(process.env.BENCH_SENDING_TEXTS ?? 500);
 const ROUNDS = Number(process.env.BENCH_SENDING_ROUNDS ?? 5);
 const GROUP_TEXTS = Number(process.env.BENCH_SENDING_GROUP_TEXTS ?? 20);
 const GROUP_MEMBERS = 100;
 const GOAL_COPIES_PER_SECOND = 1000;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 function contact(identity: string, secretKey: Uint8Array): ContactInit {
   return {

@@ -19,16 +19,12 @@ import { RecordingLogger } from '~test/support/logging';
 import { createTempDir } from '~test/support/temp-dir';
 import { buildTestPage } from '~test/support/tunnel-page';
 
+import { median } from './process-timing';
 import type { ThumbnailBench } from './thumbnail-cache/page';
 
 const GOAL = 1.5;
 const ROUNDS = Number(process.env.BENCH_THUMBNAIL_ROUNDS ?? 7);
 const ENTRY = new URL('thumbnail-cache/worker.ts', import.meta.url);
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 export async function run(): Promise<void> {
   const log = new RecordingLogger();

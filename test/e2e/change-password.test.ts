@@ -26,7 +26,7 @@ import {
   type ShellInProcess,
   startShellInProcess,
 } from '~test/support/shell-in-process';
-import { createTempDir, type TempDir } from '~test/support/temp-dir';
+import { useTempFolders } from '~test/support/temp-folders';
 
 const LOGGING_ON = '{"window":{},"logging":{"enabled":true},"spellCheck":{}}';
 const PAGE_STARTED = 'document.getElementById("container") !== null';
@@ -35,7 +35,7 @@ const NEW_PASSWORD = 'a new app password';
 
 const mediator = useSandboxMediator();
 let provisioning: SandboxProvisioningServer;
-let folders: TempDir[] = [];
+const folder = useTempFolders();
 const cleanups: (() => unknown)[] = [];
 
 beforeAll(async () => {
@@ -50,15 +50,7 @@ afterEach(async () => {
       .then(cleanup)
       .catch(() => undefined);
   }
-  folders.forEach((folder) => folder.remove());
-  folders = [];
 });
-
-function folder(name: string): string {
-  const created = createTempDir(name);
-  folders.push(created);
-  return created.path;
-}
 
 /** A profile with the sandbox identity under the fixture's password, and logging on. */
 async function prepareProfile(home: string): Promise<string> {

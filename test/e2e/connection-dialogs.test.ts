@@ -34,7 +34,7 @@ import {
   type ShellInProcess,
   startShellInProcess,
 } from '~test/support/shell-in-process';
-import { createTempDir, type TempDir } from '~test/support/temp-dir';
+import { useTempFolders } from '~test/support/temp-folders';
 import { eventually } from '~test/support/wait';
 
 const LOGGING_ON = '{"window":{},"logging":{"enabled":true},"spellCheck":{}}';
@@ -46,7 +46,7 @@ const DEVICE_ID = String(FIXTURE_INNER.d2mDeviceId);
 
 const mediator = useSandboxMediator();
 let provisioning: SandboxProvisioningServer;
-let folders: TempDir[] = [];
+const folder = useTempFolders();
 const cleanups: (() => Promise<unknown>)[] = [];
 
 beforeAll(async () => {
@@ -59,15 +59,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) {
     await cleanup().catch(() => undefined);
   }
-  folders.forEach((folder) => folder.remove());
-  folders = [];
 });
-
-function folder(name: string): string {
-  const created = createTempDir(name);
-  folders.push(created);
-  return created.path;
-}
 
 type Servers = Pick<SandboxMediator, 'url' | 'ca' | 'chatServer' | 'registerIdentity'>;
 

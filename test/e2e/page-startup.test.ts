@@ -51,7 +51,7 @@ import {
   type ShellInProcess,
   startShellInProcess,
 } from '~test/support/shell-in-process';
-import { createTempDir, type TempDir } from '~test/support/temp-dir';
+import { useTempFolders } from '~test/support/temp-folders';
 import { eventually } from '~test/support/wait';
 
 const LAUNCHER_ENTRY_RULE = "type='signal',interface='com.canonical.Unity.LauncherEntry'";
@@ -63,7 +63,7 @@ const PAGE_STARTED = 'document.getElementById("container") !== null';
 const mediator = useSandboxMediator();
 const business = useSandboxBusinessServer();
 let provisioning: SandboxProvisioningServer;
-let folders: TempDir[] = [];
+const folder = useTempFolders();
 const cleanups: (() => Promise<unknown>)[] = [];
 
 beforeAll(async () => {
@@ -76,16 +76,8 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) {
     await cleanup().catch(() => undefined);
   }
-  folders.forEach((folder) => folder.remove());
-  folders = [];
   await provisioning.reset();
 });
-
-function folder(name: string): string {
-  const created = createTempDir(name);
-  folders.push(created);
-  return created.path;
-}
 
 /** The two roots of the sandbox's servers in one file, as `npm start` names its root. */
 function writeRoots(): string {

@@ -20,7 +20,7 @@ import {
   writeRecordingTool,
 } from '~test/support/keyring';
 import { type ShellInProcess, startShellInProcess } from '~test/support/shell-in-process';
-import { createTempDir, type TempDir } from '~test/support/temp-dir';
+import { useTempFolders } from '~test/support/temp-folders';
 
 const SETTINGS = 'data/electron-settings.json';
 const LOGGING_ON = '{"window":{},"logging":{"enabled":true},"spellCheck":{}}';
@@ -28,15 +28,9 @@ const PASSWORD_FILE = join('data', 'keystorage.password.bin');
 const APP_LOG = join('data', 'debug-app.log');
 const PASSWORD = 'correct horse battery';
 
-let folders: TempDir[] = [];
+const folder = useTempFolders();
 let keyrings: PrivateKeyring[] = [];
 let shells: ShellInProcess[] = [];
-
-function folder(name: string): string {
-  const created = createTempDir(name);
-  folders.push(created);
-  return created.path;
-}
 
 afterEach(async () => {
   for (const shell of shells) {
@@ -46,8 +40,7 @@ afterEach(async () => {
   for (const keyring of keyrings) {
     await keyring.stop();
   }
-  folders.forEach((created) => created.remove());
-  [folders, keyrings, shells] = [[], [], []];
+  [keyrings, shells] = [[], []];
 });
 
 async function keyringIn(home: string, unlock: boolean): Promise<PrivateKeyring> {

@@ -27,6 +27,7 @@ import { buildComponentPage } from '~test/support/component-page';
 import { RecordingLoggerFactory } from '~test/support/logging';
 import { type ShellInProcess, startShellInProcess } from '~test/support/shell-in-process';
 import { createTempDir, type TempDir } from '~test/support/temp-dir';
+import { useTempFolders } from '~test/support/temp-folders';
 import { useSandboxUpdateServer } from '~test/support/update-server';
 import { isStillPending } from '~test/support/wait';
 
@@ -37,7 +38,7 @@ const INSTALLER_PATH = `/desktop/2.4/${INSTALLER}`;
 const OFFER = JSON.stringify({ latestAvailableVersion: { version: '2.4', versionCode: 71 } });
 
 let pageDir: TempDir;
-let folders: TempDir[] = [];
+const folder = useTempFolders();
 let shell: ShellInProcess | undefined;
 
 beforeAll(async () => {
@@ -59,15 +60,7 @@ afterEach(async () => {
     await shell.dispose();
     shell = undefined;
   }
-  folders.forEach((folder) => folder.remove());
-  folders = [];
 });
-
-function folder(name: string): string {
-  const created = createTempDir(name);
-  folders.push(created);
-  return created.path;
-}
 
 async function startShell(): Promise<ShellInProcess> {
   shell = await startShellInProcess({

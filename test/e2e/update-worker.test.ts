@@ -21,7 +21,7 @@ import { openTestWindow, type TestWindow } from '~test/support/app-window';
 import { FIXTURE_CREDENTIALS, FIXTURE_PASSWORD } from '~test/support/key-storage';
 import { useSandboxMediator } from '~test/support/mediator';
 import { BUILT_PAGE_DIR } from '~test/support/page-harness';
-import { createTempDir, type TempDir } from '~test/support/temp-dir';
+import { useTempFolders } from '~test/support/temp-folders';
 import { useSandboxUpdateServer } from '~test/support/update-server';
 
 /** The running build is 2.0-beta68 with version code 70. */
@@ -31,7 +31,7 @@ const mediator = useSandboxMediator();
 const updates = useSandboxUpdateServer();
 let provisioning: SandboxProvisioningServer;
 let window: TestWindow | undefined;
-let folders: TempDir[] = [];
+const folder = useTempFolders();
 const previousUrl = process.env.QUORVEL_TEST_UPDATE_SERVER_URL;
 
 beforeAll(async () => {
@@ -43,8 +43,6 @@ afterAll(async () => {
 afterEach(async () => {
   await window?.dispose();
   window = undefined;
-  folders.forEach((folder) => folder.remove());
-  folders = [];
   if (previousUrl === undefined) {
     delete process.env.QUORVEL_TEST_UPDATE_SERVER_URL;
   } else {
@@ -54,10 +52,9 @@ afterEach(async () => {
 
 describe('the update dialogs from the real worker', () => {
   it('on Linux: the update job finds 2.4 and the page says how to update by hand', async () => {
-    const profile = createTempDir('update-worker');
-    folders.push(profile);
+    const profile = folder('update-worker');
     const oppfUrl = `${provisioning.origin}${SANDBOX_OPPF_PATH}`;
-    await writeSandboxProfile(profile.path, mediator, oppfUrl);
+    await writeSandboxProfile(profile, mediator, oppfUrl);
     // The fresh provisioning file turns automatic updates on for this profile.
     await provisioning.put(
       SANDBOX_OPPF_PATH,
@@ -69,7 +66,7 @@ describe('the update dialogs from the real worker', () => {
 
     window = await openTestWindow({
       appDirectory: BUILT_PAGE_DIR,
-      profileDir: profile.path,
+      profileDir: profile,
       backendWorkerEntry: new URL(
         '../support/workers/update-server-backend-worker.ts',
         import.meta.url,

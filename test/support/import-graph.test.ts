@@ -1,10 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { ImportGraph, modulesIn } from './import-graph';
-import { createTempDir, type TempDir, writeFiles } from './temp-dir';
+import { writeFiles } from './temp-dir';
+import { useTempFolders } from './temp-folders';
 
-let folder: TempDir | undefined;
-afterEach(() => folder?.remove());
+const folder = useTempFolders();
 
 const TSCONFIG = JSON.stringify({
   compilerOptions: {
@@ -16,9 +16,9 @@ const TSCONFIG = JSON.stringify({
 });
 
 function tree(files: Record<string, string>): string {
-  folder = createTempDir('import-graph');
-  writeFiles(folder.path, { 'tsconfig.json': TSCONFIG, ...files });
-  return folder.path;
+  const root = folder('import-graph');
+  writeFiles(root, { 'tsconfig.json': TSCONFIG, ...files });
+  return root;
 }
 
 describe('ImportGraph', () => {

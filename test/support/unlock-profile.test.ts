@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
 import type { Nickname } from '~/common/types';
@@ -20,7 +20,7 @@ import { runTool } from './cli';
 import { FIXTURE_CREDENTIALS } from './key-storage';
 import { RecordingLogger } from './logging';
 import { useSandboxMediator } from './mediator';
-import { createTempDir, type TempDir } from './temp-dir';
+import { useTempFolders } from './temp-folders';
 import { writeUnlockProfile } from './unlock-profile';
 
 const IDENTITY = 'MEMEMEME';
@@ -28,24 +28,13 @@ const PASSWORD = 'bench profile password';
 
 const mediator = useSandboxMediator();
 let provisioning: SandboxProvisioningServer;
-let folders: TempDir[] = [];
+const folder = useTempFolders();
 beforeAll(async () => {
   provisioning = await startSandboxProvisioningServer();
 }, 60_000);
 afterAll(async () => {
   await provisioning.stop();
 });
-afterEach(() => {
-  folders.forEach((folder) => folder.remove());
-  folders = [];
-});
-
-function folder(name: string): string {
-  const created = createTempDir(name);
-  folders.push(created);
-  return created.path;
-}
-
 /** A small encrypted database of the identity with two contacts, and its key. */
 function sourceDatabase(): { readonly path: string; readonly keyHex: string } {
   const path = join(folder('unlock-source'), 'source.sqlite');

@@ -1,20 +1,16 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { RecordingLogger } from '~test/support/logging';
-import { createTempDir, type TempDir } from '~test/support/temp-dir';
+import { useTempFolders } from '~test/support/temp-folders';
 
 import { SANDBOX_JOIN_URI_FILE_VARIABLE, sandboxJoinUriHandOver } from './sandbox-join-uri';
 
 const URI = 'quorvel://device-group/join#AAECAw';
 
-let folder: TempDir | undefined;
-afterEach(() => {
-  folder?.remove();
-  folder = undefined;
-});
+const folder = useTempFolders();
 
 describe('sandboxJoinUriHandOver', () => {
   it.each([
@@ -22,15 +18,13 @@ describe('sandboxJoinUriHandOver', () => {
     ['no file named', 'development', undefined],
     ['an empty name', 'development', ''],
   ] as const)('hands nothing over for %s', (_case, mode, file) => {
-    folder = createTempDir('join-uri');
-    const path = join(folder.path, 'join-uri');
+    const path = join(folder('join-uri'), 'join-uri');
     const env = { [SANDBOX_JOIN_URI_FILE_VARIABLE]: file === 'named' ? path : file };
     expect(sandboxJoinUriHandOver(mode, env, new RecordingLogger())).toBeUndefined();
   });
 
   it('writes the whole URI for the owner alone, leaving no partial file', () => {
-    folder = createTempDir('join-uri');
-    const path = join(folder.path, 'join-uri');
+    const path = join(folder('join-uri'), 'join-uri');
     const handOver = sandboxJoinUriHandOver(
       'development',
       { [SANDBOX_JOIN_URI_FILE_VARIABLE]: path },
@@ -41,15 +35,14 @@ describe('sandboxJoinUriHandOver', () => {
 
     expect(readFileSync(path, 'utf8')).toBe(URI);
     expect(statSync(path).mode & 0o777).toBe(0o600);
-    expect(readdirSync(folder.path)).toEqual(['join-uri']);
+    expect(readdirSync(dirname(path))).toEqual(['join-uri']);
   });
 
   it('warns and goes on when the file cannot be written', () => {
-    folder = createTempDir('join-uri');
     const log = new RecordingLogger();
     const handOver = sandboxJoinUriHandOver(
       'development',
-      { [SANDBOX_JOIN_URI_FILE_VARIABLE]: join(folder.path, 'missing', 'join-uri') },
+      { [SANDBOX_JOIN_URI_FILE_VARIABLE]: join(folder('join-uri'), 'missing', 'join-uri') },
       log,
     );
 

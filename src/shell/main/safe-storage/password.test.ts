@@ -1,10 +1,10 @@
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { RecordingLogger } from '~test/support/logging';
-import { createTempDir, type TempDir } from '~test/support/temp-dir';
+import { useTempFolders } from '~test/support/temp-folders';
 
 import {
   AVAILABLE,
@@ -27,17 +27,8 @@ import {
 } from './password';
 import { fakeContext, FakeSecureStorage, writeGdbusStub } from './test-support';
 
-let folders: TempDir[] = [];
-afterEach(() => {
-  folders.forEach((folder) => folder.remove());
-  folders = [];
-});
-
-function profile(): string {
-  const folder = createTempDir('password');
-  folders.push(folder);
-  return folder.path;
-}
+const folder = useTempFolders();
+const profile = (): string => folder('password');
 
 const OLD_FILE = Buffer.from('v11old password bytes', 'latin1');
 
