@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
   LINKED_PASSWORD,
@@ -19,19 +19,12 @@ import {
 import { runTool } from '~test/support/cli';
 import { FIXTURE_CREDENTIALS, FIXTURE_PASSWORD } from '~test/support/key-storage';
 import { useSandboxMediator } from '~test/support/mediator';
-import { createTempDir } from '~test/support/temp-dir';
+import { useTempFolders } from '~test/support/temp-folders';
 
-const removals: (() => void)[] = [];
-afterEach(() => {
-  for (const remove of removals.splice(0)) {
-    remove();
-  }
-});
+const folder = useTempFolders();
 
 function profile(): string {
-  const { path, remove } = createTempDir('bw-script');
-  removals.push(remove);
-  return path;
+  return folder('bw-script');
 }
 
 /**

@@ -3,9 +3,10 @@ import { symlinkSync, unlinkSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { createTempDir, type TempDir, writeFiles } from '~test/support/temp-dir';
+import { writeFiles } from '~test/support/temp-dir';
+import { useTempFolders } from '~test/support/temp-folders';
 
 // @ts-expect-error -- a plain JavaScript module without declarations
 import { lintTargets } from './eslint-tracked.mjs';
@@ -22,13 +23,11 @@ export default tseslint.config({
 });
 `;
 
-let folder: TempDir | undefined;
-afterEach(() => folder?.remove());
+const folder = useTempFolders();
 
 /** A checkout whose TypeScript project is src/: `tracked` is added to git, `untracked` is not. */
 function checkout(tracked: Record<string, string>, untracked: Record<string, string>): string {
-  folder = createTempDir('lint-targets');
-  const root = folder.path;
+  const root = folder('lint-targets');
   const write = (files: Record<string, string>) => writeFiles(root, files);
   write({
     'tsconfig.json': JSON.stringify({ compilerOptions: { strict: true }, include: ['src'] }),
@@ -70,8 +69,7 @@ describe('the files that npm run lint lints', () => {
   });
 
   it('are everything outside a git checkout', () => {
-    folder = createTempDir('lint-targets');
-    expect(lintTargets(folder.path)).toEqual(['.']);
+    expect(lintTargets(folder('lint-targets'))).toEqual(['.']);
   });
 
   it('leave out a scratch file outside the project, on which ESLint of the whole folder fails', () => {
