@@ -8,8 +8,14 @@
  * evenly, so that neither waits for the other to agree on a number. A channel ends when either
  * side closes its port; the connection ends when the page closes it or goes away, and when the
  * worker ends, and takes every channel with it.
+ *
+ * A message of the worker with many ports comes in several (see `~/common/port-tunnel/port-batch`):
+ * its value is kept until its ports have come, and then read and passed on as the one message it
+ * was. Records out of that order are a fault of the worker, which ends the connection as a
+ * malformed frame of the page does.
  */
 
+import { Deserializer } from 'node:v8';
 import { MessageChannel, MessagePort, type Worker } from 'node:worker_threads';
 
 import type { WebSocket } from 'ws';
@@ -19,6 +25,11 @@ import {
   createPortTunnelCodec,
   isWorkerErrorReport,
   MAIN_CHANNEL,
+  PORT_BATCH_KEY,
+  PORT_BATCH_SIZE,
+  type PortBatchRecord,
+  portBatchRecordOf,
+  type PortBatchValue,
   PROTOCOL_FAULT_CLOSE_CODE,
   type TunnelFrame,
   WORKER_ENDED_CLOSE_CODE,
@@ -31,6 +42,70 @@ const MAX_CLOSE_REASON_BYTES = 123;
 
 function isPort(value: object): boolean {
   return value instanceof MessagePort;
+}
+
+/** A value of the worker whose ports are on their way. */
+interface PendingValue {
+  readonly record: PortBatchValue;
+  readonly ports: MessagePort[];
+}
+
+/** A worker's batched message out of order. */
+class PortBatchFault extends Error {}
+
+/** Reads a batched value: each port is written as its place among the ports that came. */
+class PortPlaceDeserializer extends Deserializer {
+  /** The places read so far; each port is written once, however often the value holds it. */
+  public readonly named = new Set<number>();
+
+  public constructor(
+    bytes: Uint8Array,
+    private readonly _ports: readonly MessagePort[],
+  ) {
+    super(bytes);
+  }
+
+  public _readHostObject(): MessagePort {
+    const place = this.readUint32();
+    const port = this._ports[place];
+    if (port === undefined || this.named.has(place)) {
+      throw new PortBatchFault(`The value names port ${place} of ${this._ports.length} wrongly`);
+    }
+    this.named.add(place);
+    return port;
+  }
+}
+
+/** The value of a batched message, with the ports that came for it in their places. */
+function batchedValueOf(record: PortBatchValue, ports: readonly MessagePort[]): unknown {
+  const deserializer = new PortPlaceDeserializer(record.bytes, ports);
+  let value: unknown;
+  try {
+    record.buffers.forEach((buffer, id) => deserializer.transferArrayBuffer(id, buffer));
+    deserializer.readHeader();
+    value = deserializer.readValue() as unknown;
+  } catch (error) {
+    throw error instanceof PortBatchFault
+      ? error
+      : new PortBatchFault('The value cannot be read', { cause: error });
+  }
+  if (deserializer.named.size !== ports.length) {
+    throw new PortBatchFault(
+      `The value names ${deserializer.named.size} of its ${ports.length} ports`,
+    );
+  }
+  return value;
+}
+
+function isBatchValue(record: PortBatchValue): boolean {
+  const { bytes, buffers, ports } = record as Partial<Record<keyof PortBatchValue, unknown>>;
+  return (
+    bytes instanceof Uint8Array &&
+    Array.isArray(buffers) &&
+    buffers.every((buffer) => buffer instanceof ArrayBuffer) &&
+    Number.isSafeInteger(ports) &&
+    (ports as number) > 0
+  );
 }
 
 function closeReason(text: string): string {
@@ -53,6 +128,8 @@ export class BackendWorkerConnection {
   /** Settles with the worker's exit code once the thread has ended. */
   public readonly exited: Promise<number>;
   private readonly _channels = new Map<number, MessagePort>();
+  /** By channel, the batched values of the worker whose ports have not all come yet. */
+  private readonly _pending = new Map<number, PendingValue>();
   private _nextChannel = 2;
   private _ended = false;
 
@@ -103,7 +180,76 @@ export class BackendWorkerConnection {
       this._send(CODEC.encodeError(MAIN_CHANNEL, { message, filename, lineno }));
       return;
     }
-    this._forward(MAIN_CHANNEL, value);
+    this._receive(MAIN_CHANNEL, value);
+  }
+
+  /** Takes a message of the worker's side of a channel. */
+  private _receive(channel: number, value: unknown): void {
+    const record = portBatchRecordOf(value);
+    const pending = this._pending.get(channel);
+    if (record === undefined && pending === undefined) {
+      this._forward(channel, value);
+      return;
+    }
+    try {
+      this._receiveBatch(channel, record, pending);
+    } catch (error) {
+      if (!(error instanceof PortBatchFault)) {
+        throw error;
+      }
+      this._log.error(`Backend worker ${this.id} broke the connection:`, error);
+      this._end('The backend worker sent a malformed port batch', PROTOCOL_FAULT_CLOSE_CODE);
+    }
+  }
+
+  private _receiveBatch(
+    channel: number,
+    record: PortBatchRecord | undefined,
+    pending: PendingValue | undefined,
+  ): void {
+    if (record === undefined || (record[PORT_BATCH_KEY] === 'value' && pending !== undefined)) {
+      throw new PortBatchFault(
+        `A message on channel ${channel} came before the ports of the one before it`,
+      );
+    }
+    switch (record[PORT_BATCH_KEY]) {
+      case 'value':
+        if (!isBatchValue(record)) {
+          throw new PortBatchFault(`A batched message on channel ${channel} is malformed`);
+        }
+        this._pending.set(channel, { record, ports: [] });
+        return;
+      case 'ports': {
+        const ports: unknown = record.ports;
+        if (
+          pending === undefined ||
+          !Array.isArray(ports) ||
+          ports.length === 0 ||
+          ports.length > Math.min(PORT_BATCH_SIZE, pending.record.ports - pending.ports.length) ||
+          !ports.every((port) => port instanceof MessagePort)
+        ) {
+          throw new PortBatchFault(
+            `Ports on channel ${channel} ${pending === undefined ? 'came for no message' : 'do not fit the message they came for'}`,
+          );
+        }
+        pending.ports.push(...ports);
+        if (pending.ports.length === pending.record.ports) {
+          // Still pending while it is read: on a fault, the connection's end closes them all.
+          const batched = batchedValueOf(pending.record, pending.ports);
+          this._pending.delete(channel);
+          this._forward(channel, batched);
+        }
+        return;
+      }
+      case 'abort':
+        if (pending === undefined) {
+          throw new PortBatchFault(`An abort on channel ${channel} came for no message`);
+        }
+        this._dropPending(channel);
+        return;
+      default:
+        record satisfies never;
+    }
   }
 
   /** Passes a message of the worker's side of a channel on to the page. */
@@ -147,13 +293,21 @@ export class BackendWorkerConnection {
     this._channels.set(channel, port);
     port.on('message', (value: unknown) => {
       if (this._channels.get(channel) === port) {
-        this._forward(channel, value);
+        this._receive(channel, value);
       }
     });
     port.once('close', () => {
       // Closed on the worker's side (or with the worker): the page closes its end too.
       if (this._channels.get(channel) === port) {
         this._channels.delete(channel);
+        if (this._pending.has(channel)) {
+          // Every message sent before the close has come; the ports of this one never will.
+          this._log.error(
+            `Backend worker ${this.id} broke the connection: channel ${channel} closed before the ports of its last message came`,
+          );
+          this._end('The backend worker sent a malformed port batch', PROTOCOL_FAULT_CLOSE_CODE);
+          return;
+        }
         this._send(CODEC.encodeClose(channel));
       }
     });
@@ -189,6 +343,7 @@ export class BackendWorkerConnection {
         if (port !== undefined) {
           this._channels.delete(frame.channel);
           port.close();
+          this._dropPending(frame.channel);
         }
         return;
       }
@@ -222,6 +377,12 @@ export class BackendWorkerConnection {
     port.postMessage(value, transfer);
   }
 
+  /** Closes the ports that came for a value that will not go on. */
+  private _dropPending(channel: number): void {
+    this._pending.get(channel)?.ports.forEach((port) => port.close());
+    this._pending.delete(channel);
+  }
+
   private _send(frame: Uint8Array): void {
     if (!this._ended && this._socket.readyState === this._socket.OPEN) {
       this._socket.send(frame);
@@ -240,6 +401,7 @@ export class BackendWorkerConnection {
     const ports = [...this._channels.values()];
     this._channels.clear();
     ports.forEach((port) => port.close());
+    [...this._pending.keys()].forEach((channel) => this._dropPending(channel));
     void this._worker.terminate();
     if (reason !== undefined && this._socket.readyState === this._socket.OPEN) {
       this._socket.close(code, closeReason(reason));
