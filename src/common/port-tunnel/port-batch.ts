@@ -5,15 +5,17 @@
  * a second in one message, against a few dozen milliseconds in messages of a thousand. Such a
  * message therefore crosses as several on the same port, in this order:
  *
- * - the value, serialized by V8's own serializer (the one under `postMessage`) with each port
- *   written as its place (u32) among the ports that follow, and the byte buffers of its transfer
- *   list by their place among `buffers`;
+ * - the message frame of the tunnel (see `./codec.ts`) that the shell would have encoded for the
+ *   one message, encoded by the worker itself, in which the channel of the message and of each
+ *   of its ports is still a placeholder: the port's place among the ports that follow, in the
+ *   order that the encoding found them;
  * - the ports, in batches, in the order of their places;
- * - or, if a batch could not be sent, an abort: the value is dropped.
+ * - or, if a batch could not be sent, an abort: the frame is dropped.
  *
- * The shell reads the value back with the ports in their places before it passes it on, so that
- * the page receives the very frame that the one message would have given. The value goes first,
- * so that a value which cannot be sent fails before any port has left the worker.
+ * The shell relays each port as a new channel, writes the channels in place of the placeholders
+ * and sends the frame, so that the page receives the very frame that the one message would have
+ * given; neither the value nor the frame is copied again on the way. The frame goes first, so
+ * that a value which cannot be sent fails before any port has left the worker.
  */
 
 /** The key that marks the records; no message of the endpoint has it. */
@@ -22,28 +24,25 @@ export const PORT_BATCH_KEY = '__quorvelPortBatch';
 /** The largest number of ports in one message of a batched one. */
 export const PORT_BATCH_SIZE = 1000;
 
-/** The value of a batched message, whose `ports` ports follow in batches. */
-export interface PortBatchValue {
-  readonly [PORT_BATCH_KEY]: 'value';
-  /** The value in V8's serialization, with a header. */
-  readonly bytes: Uint8Array;
-  /** The byte buffers that the value moves, by the ids that the serialization gives them. */
-  readonly buffers: readonly ArrayBuffer[];
+/** The frame of a batched message, whose `ports` ports follow in batches. */
+export interface PortBatchFrame {
+  readonly [PORT_BATCH_KEY]: 'frame';
+  readonly frame: Uint8Array;
   readonly ports: number;
 }
 
-/** The next ports of the value before. */
+/** The next ports of the frame before. */
 export interface PortBatchPorts {
   readonly [PORT_BATCH_KEY]: 'ports';
   readonly ports: readonly unknown[];
 }
 
-/** The value before is dropped, with the ports that came for it. */
+/** The frame before is dropped, with the ports that came for it. */
 export interface PortBatchAbort {
   readonly [PORT_BATCH_KEY]: 'abort';
 }
 
-export type PortBatchRecord = PortBatchValue | PortBatchPorts | PortBatchAbort;
+export type PortBatchRecord = PortBatchFrame | PortBatchPorts | PortBatchAbort;
 
 /**
  * The record, if the value is one of the records above (its members unchecked beyond its kind),
@@ -54,7 +53,7 @@ export function portBatchRecordOf(value: unknown): PortBatchRecord | undefined {
     return undefined;
   }
   const kind = (value as Partial<Record<string, unknown>>)[PORT_BATCH_KEY];
-  return kind === 'value' || kind === 'ports' || kind === 'abort'
+  return kind === 'frame' || kind === 'ports' || kind === 'abort'
     ? (value as PortBatchRecord)
     : undefined;
 }

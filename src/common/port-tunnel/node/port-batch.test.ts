@@ -1,18 +1,19 @@
 /**
  * The worker's side of batched messages, on real ports of this thread: a port made to batch as
- * the thread's `parentPort` is, and its partner standing for the shell. What arrives is read with
- * V8's own deserializer, and what must go as one message is compared with the platform's port.
+ * the thread's `parentPort` is, and its partner standing for the shell. A batched frame must be,
+ * byte for byte, the one that the shell encodes from the same message delivered by the platform;
+ * what must go as one message is compared with the platform's port.
  */
-import { Deserializer } from 'node:v8';
 import { MessageChannel, MessagePort, receiveMessageOnPort } from 'node:worker_threads';
 
 import { describe, expect, it } from 'vitest';
 
+import { createPortTunnelCodec } from '../codec';
 import {
   PORT_BATCH_KEY,
+  type PortBatchFrame,
   type PortBatchPorts,
   portBatchRecordOf,
-  type PortBatchValue,
 } from '../port-batch';
 import { batchPortsToShell, PORT_BATCH_THRESHOLD } from './port-batch';
 
@@ -54,19 +55,6 @@ function batchingChannel(): {
   return { worker, shell, batching: batchPortsToShell(worker) };
 }
 
-class PlaceDeserializer extends Deserializer {
-  public constructor(
-    bytes: Uint8Array,
-    private readonly _ports: readonly unknown[],
-  ) {
-    super(bytes);
-  }
-
-  public _readHostObject(): unknown {
-    return this._ports[this.readUint32()];
-  }
-}
-
 /** The kinds of the records that arrived, with the number of ports of each. */
 function recordKinds(messages: readonly unknown[]): string[] {
   return messages.map((message) => {
@@ -75,8 +63,8 @@ function recordKinds(messages: readonly unknown[]): string[] {
       return 'one message';
     }
     switch (record[PORT_BATCH_KEY]) {
-      case 'value':
-        return `value of ${record.ports}`;
+      case 'frame':
+        return `frame of ${record.ports}`;
       case 'ports':
         return `${record.ports.length} ports`;
       case 'abort':
@@ -85,15 +73,29 @@ function recordKinds(messages: readonly unknown[]): string[] {
   });
 }
 
-/** The value that a batched message stands for, read as the shell reads it. */
-function readBatched(messages: readonly unknown[]): unknown {
-  const [value, ...batches] = messages.map((message) => portBatchRecordOf(message)!);
-  const { bytes, buffers } = value as PortBatchValue;
+const CODEC = createPortTunnelCodec();
+
+/**
+ * The frame that the shell encodes for the message as the platform delivers it, with each port's
+ * channel written as its place; the numbers that the ports' partners sent, by place.
+ */
+function frameOfPlatform(value: unknown, transfer: readonly unknown[]): [Uint8Array, unknown[]] {
+  const { port1, port2 } = new MessageChannel();
+  port1.postMessage(value, transfer as never);
+  const delivered = receiveMessageOnPort(port2)!.message as unknown;
+  const ports: unknown[] = [];
+  const frame = CODEC.encodeMessage(0, delivered, {
+    isPort: (item) => item instanceof MessagePort,
+    openChannel: (port) => ports.push(port) - 1,
+  });
+  return [frame, numbersOf(ports)];
+}
+
+/** The frame of a batched message, and the numbers that its ports' partners sent, by place. */
+function frameOfBatches(messages: readonly unknown[]): [Uint8Array, unknown[]] {
+  const [frame, ...batches] = messages.map((message) => portBatchRecordOf(message)!);
   const ports = batches.flatMap((batch) => (batch as PortBatchPorts).ports);
-  const deserializer = new PlaceDeserializer(bytes, ports);
-  buffers.forEach((buffer, id) => deserializer.transferArrayBuffer(id, buffer));
-  deserializer.readHeader();
-  return deserializer.readValue() as unknown;
+  return [(frame as PortBatchFrame).frame, numbersOf(ports)];
 }
 
 /** The number each port's partner sent. */
@@ -102,58 +104,55 @@ function numbersOf(ports: readonly unknown[]): unknown[] {
 }
 
 describe('a port whose partner is in the shell', () => {
-  it.each([PORT_BATCH_THRESHOLD, 2500])(
-    'sends a message of %i ports as its value and the ports in batches of 1,000',
-    (count) => {
-      const { worker, shell } = batchingChannel();
-      const { ports } = newPorts(count);
-      worker.postMessage({ ports }, ports);
-      const messages = drain(shell);
-      expect(recordKinds(messages)).toEqual(
-        count === 2500
-          ? ['value of 2500', '1000 ports', '1000 ports', '500 ports']
-          : [`value of ${count}`, `${count} ports`],
-      );
-      const { ports: arrived } = readBatched(messages) as { ports: unknown[] };
-      expect(arrived.every((port) => port instanceof MessagePort)).toBe(true);
-      expect(numbersOf(arrived)).toEqual(ports.map((_, index) => index));
-    },
-  );
+  class Row {
+    public constructor(public readonly port: MessagePort) {}
+  }
 
-  it('keeps what the platform keeps: ports in maps and sets, shared objects, cycles, moved buffers', () => {
+  /** Makes the value of a message of new ports, and its transfer list. */
+  type Message = (ports: MessagePort[], buffer: ArrayBuffer) => [unknown, unknown[]];
+
+  it.each<[string, number, Message, readonly string[]]>([
+    ['a list of 512 ports', 512, (ports) => [{ ports }, ports], ['frame of 512', '512 ports']],
+    [
+      'a list of 2,500 ports, listed in reverse',
+      2500,
+      (ports) => [{ ports }, [...ports].reverse()],
+      ['frame of 2500', '1000 ports', '1000 ports', '500 ports'],
+    ],
+    [
+      'ports in maps, sets and class instances, twice, with shared objects, a cycle and a moved buffer',
+      600,
+      (ports, buffer) => {
+        const shared = { text: 'twice' };
+        const value: Record<string, unknown> = {
+          list: ports.slice(3).map((port) => new Row(port)),
+          map: new Map([['first', ports[0]]]),
+          set: new Set([ports[1], ports[2]]),
+          again: ports[0],
+          shared: [shared, shared],
+          bytes: new Uint8Array(buffer, 1),
+          when: new Date(Date.UTC(2024, 1, 29)),
+          // eslint-disable-next-line no-sparse-arrays -- a hole, which the platform keeps
+          holes: [1, , 3],
+        };
+        value.self = value;
+        return [value, [buffer, ...ports]];
+      },
+      ['frame of 600', '600 ports'],
+    ],
+  ])('sends %s as the frame and the ports in batches of 1,000', (_, count, message, kinds) => {
+    const platformBuffer = new Uint8Array([1, 2, 3]).buffer;
+    const expected = frameOfPlatform(...message(newPorts(count).ports, platformBuffer));
     const { worker, shell } = batchingChannel();
-    const { ports } = newPorts(PORT_BATCH_THRESHOLD);
-    const shared = { text: 'twice' };
     const buffer = new Uint8Array([1, 2, 3]).buffer;
-    const value: Record<string, unknown> = {
-      list: ports.slice(2),
-      map: new Map([['first', ports[0]]]),
-      set: new Set([ports[1]]),
-      again: ports[0],
-      shared: [shared, shared],
-      bytes: new Uint8Array(buffer, 1),
-      when: new Date(Date.UTC(2024, 1, 29)),
-    };
-    value.self = value;
-    worker.postMessage(value, [...ports, buffer]);
+    worker.postMessage(...(message(newPorts(count).ports, buffer) as [unknown, never]));
     const messages = drain(shell);
-    expect(recordKinds(messages)).toEqual([`value of ${ports.length}`, `${ports.length} ports`]);
-    // The buffer moved with the value.
-    expect(buffer.byteLength).toBe(0);
-    const read = readBatched(messages) as typeof value & {
-      list: unknown[];
-      map: Map<string, unknown>;
-      set: Set<unknown>;
-      shared: unknown[];
-    };
-    expect(read.self).toBe(read);
-    expect(read.again).toBe(read.map.get('first'));
-    expect(read.shared[0]).toBe(read.shared[1]);
-    expect(read.bytes).toEqual(new Uint8Array([2, 3]));
-    expect(read.when).toEqual(new Date(Date.UTC(2024, 1, 29)));
-    expect(numbersOf([read.map.get('first'), ...read.set, ...read.list])).toEqual(
-      ports.map((_, index) => index),
-    );
+    expect(recordKinds(messages)).toEqual(kinds);
+    const [frame, numbers] = frameOfBatches(messages);
+    expect(Buffer.from(frame).equals(Buffer.from(expected[0]))).toBe(true);
+    expect(numbers).toEqual(expected[1]);
+    // A listed buffer moved as the platform moves it.
+    expect(buffer.byteLength).toBe(platformBuffer.byteLength);
   });
 
   it('sends fewer ports, and what it cannot batch, as one message as the platform does', () => {
@@ -161,6 +160,8 @@ describe('a port whose partner is in the shell', () => {
       ['one port short', (ports) => [ports.slice(1), ports.slice(1)]],
       ['a listed port not in the value', (ports) => [ports.slice(1), ports]],
       ['a shared buffer', (ports) => [{ ports, shared: new SharedArrayBuffer(8) }, ports]],
+      ['an error', (ports) => [{ ports, error: new RangeError('out') }, ports]],
+      ['a kind that the page does not take', (ports) => [{ ports, pattern: /a/u }, ports]],
     ];
     for (const [name, message] of cases) {
       const { worker, shell } = batchingChannel();
@@ -177,6 +178,15 @@ describe('a port whose partner is in the shell', () => {
       ['a port listed twice', (ports) => [ports, [...ports, ports[0]]]],
       ['a port of the value not listed', (ports) => [ports, ports.slice(1)]],
       ['a function in the value', (ports) => [{ ports, call: () => 1 }, ports]],
+      ['a proxy in the value', (ports) => [{ ports, proxy: new Proxy({}, {}) }, ports]],
+      [
+        'a view on a detached buffer',
+        (ports) => {
+          const bytes = new Uint8Array(4);
+          structuredClone(bytes.buffer, { transfer: [bytes.buffer] });
+          return [{ ports, bytes }, ports];
+        },
+      ],
       [
         'a getter that throws',
         (ports) => [
@@ -233,7 +243,7 @@ describe('a port whose partner is in the shell', () => {
     expect(() => worker.postMessage(ports, ports)).toThrow(
       'MessagePort in transfer list is already detached',
     );
-    expect(recordKinds(drain(shell))).toEqual(['value of 1500', '1000 ports', 'abort']);
+    expect(recordKinds(drain(shell))).toEqual(['frame of 1500', '1000 ports', 'abort']);
   });
 });
 
@@ -252,7 +262,7 @@ describe('the endpoint pairs of the thread', () => {
     worker.postMessage({ port: pair.remote }, [pair.remote as never]);
     const { port } = drain(shell)[0] as { port: MessagePort };
     expect(sentByLocalEnd(local, port)).toEqual([
-      `value of ${PORT_BATCH_THRESHOLD}`,
+      `frame of ${PORT_BATCH_THRESHOLD}`,
       `${PORT_BATCH_THRESHOLD} ports`,
     ]);
   });

@@ -10,19 +10,22 @@
  * to a nested worker, a pair that stays in the thread, one that arrived from the page) keeps the
  * platform's.
  *
- * The value is written by the serializer that `postMessage` uses, so it arrives as the platform
- * would deliver it. Where that serializer meets anything that it does not write by itself
- * (anything but a port of the transfer list, such as a shared buffer), where a listed port is
- * not in the value, a port is listed twice or the list holds other than ports and byte buffers,
- * the message is posted as one, by the platform, and so succeeds or is refused exactly as it
- * would be without batches.
+ * The worker encodes the tunnel's frame itself, from the value as it is, which gives the frame
+ * that the shell encodes from the value as the platform delivers it wherever the platform's copy
+ * is a plain copy: records, arrays, maps, sets, dates, byte buffers and their views, and ports.
+ * Where the encoding meets anything else that the platform may copy otherwise (a proxy, an
+ * error, an empty byte buffer, a kind that the page's side does not take), where a port of the value is not listed, a
+ * listed port is not in the value, a port is listed twice or the list holds other than ports and
+ * byte buffers, the message is posted as one, by the platform, and so succeeds or is refused
+ * exactly as it would be without batches.
  */
 
-import { Serializer } from 'node:v8';
+import { isNativeError, isProxy } from 'node:util/types';
 import { MessageChannel, MessagePort } from 'node:worker_threads';
 
 import type { EndpointPair } from '~/common/endpoint/endpoint';
 
+import { createPortTunnelCodec } from '../codec';
 import { PORT_BATCH_KEY, PORT_BATCH_SIZE, type PortBatchRecord } from '../port-batch';
 
 /** The smallest number of ports of a message that is sent in batches. */
@@ -35,76 +38,71 @@ function platformPost(port: MessagePort, value: unknown, options: unknown): void
   MessagePort.prototype.postMessage.call(port, value, options as never);
 }
 
-/** Thrown while serializing a value that is not batched. */
+const CODEC = createPortTunnelCodec();
+
+/** Thrown while encoding a value that is not batched. */
 class Unbatchable extends Error {}
 
-/** Writes each port of the transfer list as its place. */
-class PortPlaceSerializer extends Serializer {
-  /** The ports written so far: each port once, however often the value holds it. */
-  public written = 0;
-
-  public constructor(private readonly _places: ReadonlyMap<MessagePort, number>) {
-    super();
-  }
-
-  public _writeHostObject(object: object): void {
-    const place = object instanceof MessagePort ? this._places.get(object) : undefined;
-    if (place === undefined) {
-      throw new Unbatchable();
-    }
-    this.written++;
-    this.writeUint32(place);
-  }
-
-  public _getSharedArrayBufferId(): never {
-    throw new Unbatchable();
-  }
-}
-
-interface SerializedMessage {
-  readonly bytes: Uint8Array;
+interface EncodedMessage {
+  readonly frame: Uint8Array;
   readonly buffers: readonly ArrayBuffer[];
+  /** In the order that the encoding found them, which is the order of their places. */
   readonly ports: readonly MessagePort[];
 }
 
-function serializedMessageOf(
+function encodedMessageOf(
   source: MessagePort,
   value: unknown,
   transfer: Transfer,
-): SerializedMessage | undefined {
-  const places = new Map<MessagePort, number>();
-  const ports: MessagePort[] = [];
+): EncodedMessage | undefined {
+  const listed = new Set<MessagePort>();
   const buffers: ArrayBuffer[] = [];
   for (const item of transfer) {
     if (item instanceof MessagePort) {
-      if (item === source || places.has(item)) {
+      if (item === source || listed.has(item)) {
         return undefined;
       }
-      places.set(item, ports.length);
-      ports.push(item);
+      listed.add(item);
     } else if (item instanceof ArrayBuffer) {
       buffers.push(item);
     } else {
       return undefined;
     }
   }
-  if (ports.length < PORT_BATCH_THRESHOLD) {
+  if (listed.size < PORT_BATCH_THRESHOLD) {
     return undefined;
   }
-  const serializer = new PortPlaceSerializer(places);
-  buffers.forEach((buffer, id) => serializer.transferArrayBuffer(id, buffer));
+  const ports: MessagePort[] = [];
+  let frame;
   try {
-    serializer.writeHeader();
-    serializer.writeValue(value);
+    // Without a transfer list, the ports are taken in the order found, as the shell takes those
+    // of a delivered message; the channel numbers are placeholders, written over by the shell.
+    frame = CODEC.encodeMessage(0, value, {
+      isPort: (item) => {
+        // An empty buffer may be a detached one, which the platform refuses to copy.
+        if (
+          isProxy(item) ||
+          isNativeError(item) ||
+          item instanceof Error ||
+          (item instanceof ArrayBuffer && item.byteLength === 0)
+        ) {
+          throw new Unbatchable();
+        }
+        return item instanceof MessagePort;
+      },
+      openChannel: (port) => {
+        if (!listed.has(port as MessagePort)) {
+          throw new Unbatchable();
+        }
+        return ports.push(port as MessagePort) - 1;
+      },
+    });
   } catch {
     // Whatever failed (also an error of the value's own, such as a throwing getter) fails the
-    // same way in the platform's one message.
+    // same way in the platform's one message, or goes through it as before.
     return undefined;
   }
-  if (serializer.written !== ports.length) {
-    return undefined;
-  }
-  return { bytes: serializer.releaseBuffer(), buffers, ports };
+  return ports.length === listed.size ? { frame, buffers, ports } : undefined;
 }
 
 function postRecord(port: MessagePort, record: PortBatchRecord, transfer: Transfer): void {
@@ -113,14 +111,16 @@ function postRecord(port: MessagePort, record: PortBatchRecord, transfer: Transf
 
 /** Whether the message went in batches; if not, nothing was sent. */
 function postInBatches(port: MessagePort, value: unknown, transfer: Transfer): boolean {
-  const serialized = serializedMessageOf(port, value, transfer);
-  if (serialized === undefined) {
+  const encoded = encodedMessageOf(port, value, transfer);
+  if (encoded === undefined) {
     return false;
   }
-  const { bytes, buffers, ports } = serialized;
+  const { frame, buffers, ports } = encoded;
   try {
-    postRecord(port, { [PORT_BATCH_KEY]: 'value', bytes, buffers, ports: ports.length }, [
-      bytes.buffer,
+    // The listed buffers go along, so that they are moved as the platform moves them; the frame
+    // holds their bytes.
+    postRecord(port, { [PORT_BATCH_KEY]: 'frame', frame, ports: ports.length }, [
+      frame.buffer,
       ...buffers,
     ]);
   } catch {

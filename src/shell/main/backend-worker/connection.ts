@@ -10,12 +10,11 @@
  * worker ends, and takes every channel with it.
  *
  * A message of the worker with many ports comes in several (see `~/common/port-tunnel/port-batch`):
- * its value is kept until its ports have come, and then read and passed on as the one message it
- * was. Records out of that order are a fault of the worker, which ends the connection as a
- * malformed frame of the page does.
+ * its frame, which the worker encoded, is kept until its ports have come, and then sent with the
+ * channels that they became. Records out of that order are a fault of the worker, which ends the
+ * connection as a malformed frame of the page does.
  */
 
-import { Deserializer } from 'node:v8';
 import { MessageChannel, MessagePort, type Worker } from 'node:worker_threads';
 
 import type { WebSocket } from 'ws';
@@ -27,9 +26,9 @@ import {
   MAIN_CHANNEL,
   PORT_BATCH_KEY,
   PORT_BATCH_SIZE,
+  type PortBatchFrame,
   type PortBatchRecord,
   portBatchRecordOf,
-  type PortBatchValue,
   PROTOCOL_FAULT_CLOSE_CODE,
   type TunnelFrame,
   WORKER_ENDED_CLOSE_CODE,
@@ -44,68 +43,37 @@ function isPort(value: object): boolean {
   return value instanceof MessagePort;
 }
 
-/** A value of the worker whose ports are on their way. */
-interface PendingValue {
-  readonly record: PortBatchValue;
+/** A frame of the worker whose ports are on their way. */
+interface PendingFrame {
+  readonly record: PortBatchFrame;
   readonly ports: MessagePort[];
 }
 
 /** A worker's batched message out of order. */
 class PortBatchFault extends Error {}
 
-/** Reads a batched value: each port is written as its place among the ports that came. */
-class PortPlaceDeserializer extends Deserializer {
-  /** The places read so far; each port is written once, however often the value holds it. */
-  public readonly named = new Set<number>();
-
-  public constructor(
-    bytes: Uint8Array,
-    private readonly _ports: readonly MessagePort[],
-  ) {
-    super(bytes);
+/**
+ * Where the channel numbers of a batched frame's ports begin: before their count at the end,
+ * each still its place. Undefined if the frame does not end so.
+ */
+function portChannelsOffset(frame: Uint8Array, ports: number): number | undefined {
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  // Kind, channel and at least one byte of the value before the channels and their count.
+  const offset = frame.byteLength - 4 - 4 * ports;
+  if (offset < 6 || view.getUint32(frame.byteLength - 4, true) !== ports) {
+    return undefined;
   }
-
-  public _readHostObject(): MessagePort {
-    const place = this.readUint32();
-    const port = this._ports[place];
-    if (port === undefined || this.named.has(place)) {
-      throw new PortBatchFault(`The value names port ${place} of ${this._ports.length} wrongly`);
+  for (let place = 0; place < ports; place++) {
+    if (view.getUint32(offset + 4 * place, true) !== place) {
+      return undefined;
     }
-    this.named.add(place);
-    return port;
   }
+  return offset;
 }
 
-/** The value of a batched message, with the ports that came for it in their places. */
-function batchedValueOf(record: PortBatchValue, ports: readonly MessagePort[]): unknown {
-  const deserializer = new PortPlaceDeserializer(record.bytes, ports);
-  let value: unknown;
-  try {
-    record.buffers.forEach((buffer, id) => deserializer.transferArrayBuffer(id, buffer));
-    deserializer.readHeader();
-    value = deserializer.readValue() as unknown;
-  } catch (error) {
-    throw error instanceof PortBatchFault
-      ? error
-      : new PortBatchFault('The value cannot be read', { cause: error });
-  }
-  if (deserializer.named.size !== ports.length) {
-    throw new PortBatchFault(
-      `The value names ${deserializer.named.size} of its ${ports.length} ports`,
-    );
-  }
-  return value;
-}
-
-function isBatchValue(record: PortBatchValue): boolean {
-  const { bytes, buffers, ports } = record as Partial<Record<keyof PortBatchValue, unknown>>;
-  return (
-    bytes instanceof Uint8Array &&
-    Array.isArray(buffers) &&
-    buffers.every((buffer) => buffer instanceof ArrayBuffer) &&
-    Number.isSafeInteger(ports) &&
-    (ports as number) > 0
-  );
+function isBatchFrame(record: PortBatchFrame): boolean {
+  const { frame, ports } = record as Partial<Record<keyof PortBatchFrame, unknown>>;
+  return frame instanceof Uint8Array && Number.isSafeInteger(ports) && (ports as number) > 0;
 }
 
 function closeReason(text: string): string {
@@ -128,8 +96,8 @@ export class BackendWorkerConnection {
   /** Settles with the worker's exit code once the thread has ended. */
   public readonly exited: Promise<number>;
   private readonly _channels = new Map<number, MessagePort>();
-  /** By channel, the batched values of the worker whose ports have not all come yet. */
-  private readonly _pending = new Map<number, PendingValue>();
+  /** By channel, the batched frames of the worker whose ports have not all come yet. */
+  private readonly _pending = new Map<number, PendingFrame>();
   private _nextChannel = 2;
   private _ended = false;
 
@@ -205,16 +173,16 @@ export class BackendWorkerConnection {
   private _receiveBatch(
     channel: number,
     record: PortBatchRecord | undefined,
-    pending: PendingValue | undefined,
+    pending: PendingFrame | undefined,
   ): void {
-    if (record === undefined || (record[PORT_BATCH_KEY] === 'value' && pending !== undefined)) {
+    if (record === undefined || (record[PORT_BATCH_KEY] === 'frame' && pending !== undefined)) {
       throw new PortBatchFault(
         `A message on channel ${channel} came before the ports of the one before it`,
       );
     }
     switch (record[PORT_BATCH_KEY]) {
-      case 'value':
-        if (!isBatchValue(record)) {
+      case 'frame':
+        if (!isBatchFrame(record)) {
           throw new PortBatchFault(`A batched message on channel ${channel} is malformed`);
         }
         this._pending.set(channel, { record, ports: [] });
@@ -234,10 +202,7 @@ export class BackendWorkerConnection {
         }
         pending.ports.push(...ports);
         if (pending.ports.length === pending.record.ports) {
-          // Still pending while it is read: on a fault, the connection's end closes them all.
-          const batched = batchedValueOf(pending.record, pending.ports);
-          this._pending.delete(channel);
-          this._forward(channel, batched);
+          this._sendBatched(channel, pending);
         }
         return;
       }
@@ -268,6 +233,24 @@ export class BackendWorkerConnection {
       );
       return;
     }
+    this._send(frame);
+  }
+
+  /** Sends a batched frame whose ports have all come, each relayed as a new channel. */
+  private _sendBatched(channel: number, { record, ports }: PendingFrame): void {
+    const { frame } = record;
+    const offset = portChannelsOffset(frame, ports.length);
+    if (offset === undefined) {
+      // Still pending: the connection's end closes the ports.
+      throw new PortBatchFault(
+        `A batched frame on channel ${channel} does not end with the places of its ${ports.length} ports`,
+      );
+    }
+    this._pending.delete(channel);
+    // The frame came for this and is held by nothing else: it is written in place.
+    const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+    view.setUint32(1, channel, true);
+    ports.forEach((port, place) => view.setUint32(offset + 4 * place, this._bind(port), true));
     this._send(frame);
   }
 

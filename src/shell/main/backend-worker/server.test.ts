@@ -486,8 +486,8 @@ describe('the backend worker server', () => {
       it.each([
         'ports for no message',
         'a message before the ports of the one before it',
-        'a value of no ports',
-        'a value that is not V8 serialization',
+        'a frame of no ports',
+        'a frame too short for its ports',
         'a place beyond its ports',
         'a place named twice',
         'a port that no place names',
