@@ -161,10 +161,14 @@ describe('the backend worker of the page', () => {
       await eventually(() => server.workers()[0]?.openChannels === 0);
     });
 
-    it('gives each of 5,000 ports of one message its own first message', async () => {
-      expect(await tunnel.manyPorts(5000)).toEqual({ count: 5000, allPorts: true, inOrder: true });
-      await eventually(() => server.workers()[0]?.openChannels === 0);
-    });
+    // From 512 ports on, the worker sends a message in batches that the shell puts together.
+    it.each([511, 512, 5000])(
+      'gives each of %i ports of one message its own first message',
+      async (count) => {
+        expect(await tunnel.manyPorts(count)).toEqual({ count, allPorts: true, inOrder: true });
+        await eventually(() => server.workers()[0]?.openChannels === 0);
+      },
+    );
   });
 
   it("shows 1, 2 and 3 in a replica of the worker's store as the worker sets them", async () => {

@@ -4,9 +4,7 @@
  * page reaches the backend. One place, so that a job added for one start is not missing from the
  * other.
  */
-import { MessageChannel } from 'node:worker_threads';
-
-import { type EndpointService, ensureEndpoint } from '~/common/endpoint';
+import type { EndpointService } from '~/common/endpoint';
 import type { HttpClient } from '~/common/http';
 import type { LoggerFactory } from '~/common/logging';
 import type { QueryableStore } from '~/common/stores/store';
@@ -42,13 +40,17 @@ export function createBackendJobs(input: BackendJobsInput): BackgroundJobsOfCrea
   };
 }
 
-/** Exposes the backend's handle on a fresh port and hands the other end to the page. */
+/**
+ * Exposes the backend's handle on a fresh pair of the endpoint and hands the other end to the
+ * page. The endpoint's own pair, so that the thread's pairs are alike (in the shell's worker, a
+ * pair's local end sends messages of many ports in batches once its other end went to the page).
+ */
 export function transferBackendHandle(
   endpoint: EndpointService,
   backend: Backend,
   logging: LoggerFactory,
 ): MessagePort {
-  const { port1, port2 } = new MessageChannel();
-  endpoint.exposeProxy(backend.handle, ensureEndpoint(port1), logging.logger('com.backend'));
-  return endpoint.transfer(port2 as unknown as MessagePort, [port2 as unknown as MessagePort]);
+  const { local, remote } = endpoint.createEndpointPair();
+  endpoint.exposeProxy(backend.handle, local, logging.logger('com.backend'));
+  return endpoint.transfer(remote, [remote]);
 }

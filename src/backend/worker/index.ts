@@ -14,7 +14,12 @@ import * as v from '@badrap/valita';
 import type { StaticConfig } from '~/common/config';
 import { BACKEND_WORKER_LOG_FILE_PATH } from '~/common/config';
 import { BUILD_SETTINGS } from '~/common/config/build-settings';
-import { type Endpoint, PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
+import {
+  type Endpoint,
+  type EndpointPair,
+  PROXY_HANDLER,
+  TRANSFER_HANDLER,
+} from '~/common/endpoint';
 import type { EndpointService } from '~/common/endpoint/service';
 import { startEndpointService } from '~/common/endpoint/start';
 import { extractErrorTraceback } from '~/common/error';
@@ -190,6 +195,8 @@ export interface BackendWorkerOptions {
   readonly onLogging?: (logging: LoggerFactory) => void;
   /** The thread's network context, handed to every creation. */
   readonly network?: BackendNetworkContext;
+  /** The endpoint's new port pairs; by default plain `MessageChannel`s. */
+  readonly createEndpointPair?: () => EndpointPair;
 }
 
 /** Runs with the built factories; everything in it happens without waiting. */
@@ -198,6 +205,7 @@ export function backendWorkerMain(
   factories: FactoriesForBackend,
   paths: BackendCreationPaths,
   network?: BackendNetworkContext,
+  createEndpointPair?: () => EndpointPair,
 ): void {
   const logging = factories.logging('bw', BACKEND_WORKER_CONFIG.LOG_DEFAULT_STYLE);
   const assertLog = logging.logger('assert');
@@ -205,7 +213,11 @@ export function backendWorkerMain(
   logging
     .logger('main')
     .info(`Loaded worker: ${BUILD_SETTINGS.version} (${BUILD_SETTINGS.sourceRevision})`);
-  const endpoint = startEndpointService('backend-worker', { logging });
+  const endpoint = startEndpointService(
+    'backend-worker',
+    { logging },
+    createEndpointPair === undefined ? {} : { createEndpointPair },
+  );
   const creator = createBackendCreator(
     factories,
     { endpoint, logging, ...(network === undefined ? {} : { network }) },
@@ -246,7 +258,7 @@ export function backendWorkerRun(scope: BackendWorkerScope, options: BackendWork
       logging,
       staticConfig: options.staticConfig,
     });
-    backendWorkerMain(scope, factories, options.paths, options.network);
+    backendWorkerMain(scope, factories, options.paths, options.network, options.createEndpointPair);
     scope.postReady();
   }
 }

@@ -7,6 +7,7 @@
  */
 
 export * from './codec';
+export * from './port-batch';
 export * from './worker-report';
 
 /** The reserved path of the app's origin whose `Worker` is the backend worker. */

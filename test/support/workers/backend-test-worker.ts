@@ -1,8 +1,9 @@
 /**
  * A backend worker for the tests of the port tunnel: a Node worker thread that the shell starts
  * for a page's backend worker handle. It starts its endpoint with the one start-up call of a
- * thread and reports uncaught exceptions as the backend's entry does, then exposes a
- * {@link BackendTestApi} on its `parentPort`, the handle's main channel.
+ * thread, reports uncaught exceptions and batches the ports of its messages as the backend's
+ * entry does, then exposes a {@link BackendTestApi} on its `parentPort`, the handle's main
+ * channel.
  */
 
 import { MessageChannel, parentPort, threadId } from 'node:worker_threads';
@@ -19,6 +20,7 @@ import {
 import { NodeParentPortEndpoint } from '~/common/endpoint/node/worker';
 import { ProtocolError } from '~/common/errors/protocol';
 import { CONSOLE_LOGGER, TagLogger } from '~/common/logging';
+import { batchPortsToShell } from '~/common/port-tunnel/node/port-batch';
 import { reportUncaughtErrors } from '~/common/port-tunnel/node/worker-report';
 import { WritableStore } from '~/common/stores/store';
 import { unwrap } from '~/common/utils/assert';
@@ -72,19 +74,23 @@ export class WorkerCounter {
 // What the uncaught-error handlers log, for the tests to read.
 const log = new RecordingLogger();
 const port = unwrap(parentPort);
+const batching = batchPortsToShell(port);
 reportUncaughtErrors(port, log);
 
 let received = 0;
 port.on('message', () => void received++);
 
-const service = startEndpointService('backend-worker', {
-  logging: TagLogger.unstyled(CONSOLE_LOGGER, 'bw'),
-});
+const service = startEndpointService(
+  'backend-worker',
+  { logging: TagLogger.unstyled(CONSOLE_LOGGER, 'bw') },
+  { createEndpointPair: batching.createEndpointPair },
+);
 
 export class BackendTestApi {
   private readonly _counter = new WorkerCounter();
   private readonly _store = new WritableStore(1);
   private _rawPortClosed = false;
+  private _echoPortsClosed = 0;
 
   public constructor(private readonly _service: EndpointService) {}
 
@@ -192,6 +198,25 @@ export class BackendTestApi {
       return port2;
     });
     return this._service.transfer({ ports: ports as unknown as MessagePort[] }, ports as never[]);
+  }
+
+  /**
+   * `count` bare ports in one message; the partner of port i answers each message with i and the
+   * message, and counts in {@link echoPortsClosed} once its channel closes.
+   */
+  public echoPorts(count: number): { readonly ports: readonly MessagePort[] } {
+    this._echoPortsClosed = 0;
+    const ports = Array.from({ length: count }, (_, index) => {
+      const { port1, port2 } = new MessageChannel();
+      port1.on('message', (value: unknown) => port1.postMessage([index, value]));
+      port1.once('close', () => void this._echoPortsClosed++);
+      return port2;
+    });
+    return this._service.transfer({ ports: ports as unknown as MessagePort[] }, ports as never[]);
+  }
+
+  public echoPortsClosed(): number {
+    return this._echoPortsClosed;
   }
 
   public store(): WritableStore<number> {

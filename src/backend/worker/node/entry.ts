@@ -11,6 +11,7 @@ import { BUILD_SETTINGS } from '~/common/config/build-settings';
 import { NodeParentPortEndpoint } from '~/common/endpoint/node/worker';
 import { CONSOLE_LOGGER, type Logger } from '~/common/logging';
 import { workerNetworkContext } from '~/common/network/node/worker-link';
+import { batchPortsToShell } from '~/common/port-tunnel/node/port-batch';
 import { reportUncaughtErrors } from '~/common/port-tunnel/node/worker-report';
 import { assert, unwrap } from '~/common/utils/assert';
 
@@ -25,6 +26,8 @@ import { type BackendCreationPaths, backendWorkerRun } from '..';
 import { sandboxJoinUriHandOver } from './sandbox-join-uri';
 
 const port = unwrap(parentPort, 'The backend worker must run in a worker thread');
+// The list of conversations alone carries 40,000 ports to the page.
+const batching = batchPortsToShell(port);
 
 /** A logger that writes to the console until the worker's logging exists, then to its own. */
 function forwardingLogger(): { readonly log: Logger; readonly forward: (to: Logger) => void } {
@@ -128,5 +131,6 @@ backendWorkerRun(
       networkLog.forward(logging.logger('network'));
     },
     ...(network === undefined ? {} : { network }),
+    createEndpointPair: batching.createEndpointPair,
   },
 );

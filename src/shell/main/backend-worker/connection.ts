@@ -8,6 +8,11 @@
  * evenly, so that neither waits for the other to agree on a number. A channel ends when either
  * side closes its port; the connection ends when the page closes it or goes away, and when the
  * worker ends, and takes every channel with it.
+ *
+ * A message of the worker with many ports comes in several (see `~/common/port-tunnel/port-batch`):
+ * its frame, which the worker encoded, is kept until its ports have come, and then sent with the
+ * channels that they became. Records out of that order are a fault of the worker, which ends the
+ * connection as a malformed frame of the page does.
  */
 
 import { MessageChannel, MessagePort, type Worker } from 'node:worker_threads';
@@ -19,6 +24,11 @@ import {
   createPortTunnelCodec,
   isWorkerErrorReport,
   MAIN_CHANNEL,
+  PORT_BATCH_KEY,
+  PORT_BATCH_SIZE,
+  type PortBatchFrame,
+  type PortBatchRecord,
+  portBatchRecordOf,
   PROTOCOL_FAULT_CLOSE_CODE,
   type TunnelFrame,
   WORKER_ENDED_CLOSE_CODE,
@@ -31,6 +41,39 @@ const MAX_CLOSE_REASON_BYTES = 123;
 
 function isPort(value: object): boolean {
   return value instanceof MessagePort;
+}
+
+/** A frame of the worker whose ports are on their way. */
+interface PendingFrame {
+  readonly record: PortBatchFrame;
+  readonly ports: MessagePort[];
+}
+
+/** A worker's batched message out of order. */
+class PortBatchFault extends Error {}
+
+/**
+ * Where the channel numbers of a batched frame's ports begin: before their count at the end,
+ * each still its place. Undefined if the frame does not end so.
+ */
+function portChannelsOffset(frame: Uint8Array, ports: number): number | undefined {
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  // Kind, channel and at least one byte of the value before the channels and their count.
+  const offset = frame.byteLength - 4 - 4 * ports;
+  if (offset < 6 || view.getUint32(frame.byteLength - 4, true) !== ports) {
+    return undefined;
+  }
+  for (let place = 0; place < ports; place++) {
+    if (view.getUint32(offset + 4 * place, true) !== place) {
+      return undefined;
+    }
+  }
+  return offset;
+}
+
+function isBatchFrame(record: PortBatchFrame): boolean {
+  const { frame, ports } = record as Partial<Record<keyof PortBatchFrame, unknown>>;
+  return frame instanceof Uint8Array && Number.isSafeInteger(ports) && (ports as number) > 0;
 }
 
 function closeReason(text: string): string {
@@ -53,6 +96,8 @@ export class BackendWorkerConnection {
   /** Settles with the worker's exit code once the thread has ended. */
   public readonly exited: Promise<number>;
   private readonly _channels = new Map<number, MessagePort>();
+  /** By channel, the batched frames of the worker whose ports have not all come yet. */
+  private readonly _pending = new Map<number, PendingFrame>();
   private _nextChannel = 2;
   private _ended = false;
 
@@ -103,7 +148,73 @@ export class BackendWorkerConnection {
       this._send(CODEC.encodeError(MAIN_CHANNEL, { message, filename, lineno }));
       return;
     }
-    this._forward(MAIN_CHANNEL, value);
+    this._receive(MAIN_CHANNEL, value);
+  }
+
+  /** Takes a message of the worker's side of a channel. */
+  private _receive(channel: number, value: unknown): void {
+    const record = portBatchRecordOf(value);
+    const pending = this._pending.get(channel);
+    if (record === undefined && pending === undefined) {
+      this._forward(channel, value);
+      return;
+    }
+    try {
+      this._receiveBatch(channel, record, pending);
+    } catch (error) {
+      if (!(error instanceof PortBatchFault)) {
+        throw error;
+      }
+      this._log.error(`Backend worker ${this.id} broke the connection:`, error);
+      this._end('The backend worker sent a malformed port batch', PROTOCOL_FAULT_CLOSE_CODE);
+    }
+  }
+
+  private _receiveBatch(
+    channel: number,
+    record: PortBatchRecord | undefined,
+    pending: PendingFrame | undefined,
+  ): void {
+    if (record === undefined || (record[PORT_BATCH_KEY] === 'frame' && pending !== undefined)) {
+      throw new PortBatchFault(
+        `A message on channel ${channel} came before the ports of the one before it`,
+      );
+    }
+    switch (record[PORT_BATCH_KEY]) {
+      case 'frame':
+        if (!isBatchFrame(record)) {
+          throw new PortBatchFault(`A batched message on channel ${channel} is malformed`);
+        }
+        this._pending.set(channel, { record, ports: [] });
+        return;
+      case 'ports': {
+        const ports: unknown = record.ports;
+        if (
+          pending === undefined ||
+          !Array.isArray(ports) ||
+          ports.length === 0 ||
+          ports.length > Math.min(PORT_BATCH_SIZE, pending.record.ports - pending.ports.length) ||
+          !ports.every((port) => port instanceof MessagePort)
+        ) {
+          throw new PortBatchFault(
+            `Ports on channel ${channel} ${pending === undefined ? 'came for no message' : 'do not fit the message they came for'}`,
+          );
+        }
+        pending.ports.push(...ports);
+        if (pending.ports.length === pending.record.ports) {
+          this._sendBatched(channel, pending);
+        }
+        return;
+      }
+      case 'abort':
+        if (pending === undefined) {
+          throw new PortBatchFault(`An abort on channel ${channel} came for no message`);
+        }
+        this._dropPending(channel);
+        return;
+      default:
+        record satisfies never;
+    }
   }
 
   /** Passes a message of the worker's side of a channel on to the page. */
@@ -122,6 +233,24 @@ export class BackendWorkerConnection {
       );
       return;
     }
+    this._send(frame);
+  }
+
+  /** Sends a batched frame whose ports have all come, each relayed as a new channel. */
+  private _sendBatched(channel: number, { record, ports }: PendingFrame): void {
+    const { frame } = record;
+    const offset = portChannelsOffset(frame, ports.length);
+    if (offset === undefined) {
+      // Still pending: the connection's end closes the ports.
+      throw new PortBatchFault(
+        `A batched frame on channel ${channel} does not end with the places of its ${ports.length} ports`,
+      );
+    }
+    this._pending.delete(channel);
+    // The frame came for this and is held by nothing else: it is written in place.
+    const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+    view.setUint32(1, channel, true);
+    ports.forEach((port, place) => view.setUint32(offset + 4 * place, this._bind(port), true));
     this._send(frame);
   }
 
@@ -147,13 +276,21 @@ export class BackendWorkerConnection {
     this._channels.set(channel, port);
     port.on('message', (value: unknown) => {
       if (this._channels.get(channel) === port) {
-        this._forward(channel, value);
+        this._receive(channel, value);
       }
     });
     port.once('close', () => {
       // Closed on the worker's side (or with the worker): the page closes its end too.
       if (this._channels.get(channel) === port) {
         this._channels.delete(channel);
+        if (this._pending.has(channel)) {
+          // Every message sent before the close has come; the ports of this one never will.
+          this._log.error(
+            `Backend worker ${this.id} broke the connection: channel ${channel} closed before the ports of its last message came`,
+          );
+          this._end('The backend worker sent a malformed port batch', PROTOCOL_FAULT_CLOSE_CODE);
+          return;
+        }
         this._send(CODEC.encodeClose(channel));
       }
     });
@@ -189,6 +326,7 @@ export class BackendWorkerConnection {
         if (port !== undefined) {
           this._channels.delete(frame.channel);
           port.close();
+          this._dropPending(frame.channel);
         }
         return;
       }
@@ -222,6 +360,12 @@ export class BackendWorkerConnection {
     port.postMessage(value, transfer);
   }
 
+  /** Closes the ports that came for a value that will not go on. */
+  private _dropPending(channel: number): void {
+    this._pending.get(channel)?.ports.forEach((port) => port.close());
+    this._pending.delete(channel);
+  }
+
   private _send(frame: Uint8Array): void {
     if (!this._ended && this._socket.readyState === this._socket.OPEN) {
       this._socket.send(frame);
@@ -240,6 +384,7 @@ export class BackendWorkerConnection {
     const ports = [...this._channels.values()];
     this._channels.clear();
     ports.forEach((port) => port.close());
+    [...this._pending.keys()].forEach((channel) => this._dropPending(channel));
     void this._worker.terminate();
     if (reason !== undefined && this._socket.readyState === this._socket.OPEN) {
       this._socket.close(code, closeReason(reason));

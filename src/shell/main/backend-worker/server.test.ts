@@ -26,6 +26,10 @@ import { type BackendWorkerServer, startBackendWorkerServer } from './server';
 
 const ORIGIN = 'https://app.zadedazizozeva.invalid';
 const ENTRY = new URL('../../../../test/support/workers/backend-test-worker.ts', import.meta.url);
+const FAULT_ENTRY = new URL(
+  '../../../../test/support/workers/port-batch-fault-worker.ts',
+  import.meta.url,
+);
 const CODEC = createPortTunnelCodec();
 
 /** A port of the stand-in page: it only has a channel number. */
@@ -314,6 +318,54 @@ describe('the backend worker server', () => {
       await eventually(() => server.workers()[0]?.openChannels === 0);
     });
 
+    // From 512 ports on, the worker sends a message in batches that the shell puts together.
+    describe.each([511, 512, 5000])('a message of %i ports of the worker', (count) => {
+      it('arrives as the one message, each port on its own channel, in order', async () => {
+        const reply = await page.request(MAIN_CHANNEL, 'APPLY', ['manyPorts'], [count]);
+        const { ports } = (reply as { value: { ports: FakePort[] } }).value;
+        expect(ports).toHaveLength(count);
+        const first = ports[0]!.channel;
+        expect(ports).toEqual(ports.map((_, index) => ({ channel: first + 2 * index })));
+        // Each partner sent its number, then closed.
+        const channels = new Set(ports.map(({ channel }) => channel));
+        await page.next(
+          () =>
+            page.frames.filter((frame) => frame.kind === 'close' && channels.has(frame.channel))
+              .length === count,
+        );
+        const numbers = page.frames
+          .filter((frame) => frame.kind === 'message' && channels.has(frame.channel))
+          .map((frame) => [frame.channel, (frame as { value: unknown }).value]);
+        expect(numbers).toEqual(ports.map(({ channel }, index) => [channel, index]));
+        await eventually(() => server.workers()[0]?.openChannels === 0);
+      });
+
+      it('works both ways, and each closes on both sides', async () => {
+        const reply = await page.request(MAIN_CHANNEL, 'APPLY', ['echoPorts'], [count]);
+        const { ports } = (reply as { value: { ports: FakePort[] } }).value;
+        const channels = new Set(ports.map(({ channel }) => channel));
+        expect(channels.size).toBe(count);
+        ports.forEach(({ channel }) => page.post(channel, `to ${channel}`));
+        await page.next(
+          () =>
+            page.frames.filter((frame) => frame.kind === 'message' && channels.has(frame.channel))
+              .length === count,
+        );
+        const answers = page.frames
+          .filter((frame) => frame.kind === 'message' && channels.has(frame.channel))
+          .map((frame) => [frame.channel, (frame as { value: unknown }).value]);
+        expect(answers).toEqual(
+          ports.map(({ channel }, index) => [channel, [index, `to ${channel}`]]),
+        );
+        ports.forEach(({ channel }) => page.socket.send(CODEC.encodeClose(channel)));
+        await eventually(async () => {
+          const closed = await page.request(MAIN_CHANNEL, 'APPLY', ['echoPortsClosed']);
+          return (closed as { value: number }).value === count;
+        });
+        expect(server.workers()[0]?.openChannels).toBe(0);
+      });
+    });
+
     it('passes an uncaught exception of the worker as one error frame, and goes on', async () => {
       await page.request(MAIN_CHANNEL, 'APPLY', ['throwInTimer'], ['timer boom']);
       const error = await page.next((frame) => frame.kind === 'error');
@@ -418,6 +470,63 @@ describe('the backend worker server', () => {
       const page = await connectPage(other);
       expect(await page.closed).toEqual({ code: WORKER_ENDED_CLOSE_CODE, reason });
       await other.close();
+    });
+
+    describe('when the worker breaks the order of a batched message', () => {
+      let faulty: BackendWorkerServer;
+
+      beforeAll(async () => {
+        faulty = await startBackendWorkerServer({ entry: FAULT_ENTRY, origin: ORIGIN, log });
+      });
+
+      afterAll(async () => {
+        await faulty.close();
+      });
+
+      it.each([
+        'ports for no message',
+        'a message before the ports of the one before it',
+        'a frame of no ports',
+        'a frame too short for its ports',
+        'a place beyond its ports',
+        'a place named twice',
+        'a port that no place names',
+        'more ports than it announced',
+        'an abort for no message',
+        'a channel that closes before the ports',
+      ])('%s', async (fault) => {
+        const portsBefore = openPortsOfTheShell();
+        log.clear();
+        const page = await connectPage(faulty);
+        page.post(MAIN_CHANNEL, fault);
+        expect(await page.closed).toEqual({
+          code: PROTOCOL_FAULT_CLOSE_CODE,
+          reason: 'The backend worker sent a malformed port batch',
+        });
+        expect(log.texts('error')).toEqual([
+          expect.stringMatching(/^Backend worker \d+ broke the connection: /u),
+        ]);
+        // Nothing of it reached the page; a port that came for it is gone with the worker.
+        expect(page.frames.filter((frame) => frame.kind === 'message')).toEqual(
+          fault === 'a channel that closes before the ports'
+            ? [expect.objectContaining({ channel: MAIN_CHANNEL, value: { channel: 2 } })]
+            : [],
+        );
+        await eventually(() => faulty.workers().length === 0);
+        expect(openPortsOfTheShell()).toBe(portsBefore);
+      });
+
+      it('drops the value of an abort and closes the ports that came for it', async () => {
+        const page = await connectPage(faulty);
+        page.post(MAIN_CHANNEL, 'an abort');
+        await page.next(() => page.frames.filter((frame) => frame.kind === 'message').length === 2);
+        expect(page.frames).toEqual([
+          expect.objectContaining({ channel: MAIN_CHANNEL, value: 'after' }),
+          expect.objectContaining({ channel: MAIN_CHANNEL, value: 'closed' }),
+        ]);
+        page.socket.close();
+        await page.closed;
+      });
     });
 
     it('when the shell closes', async () => {

@@ -1,0 +1,59 @@
+/**
+ * How a worker thread that the shell hosts sends the shell a message with many ports. Node's
+ * `postMessage` takes time quadratic in the number of ports on its transfer list (its serializer
+ * looks each one up in the list): a list of 10,000 conversations with 40,000 ports takes most of
+ * a second in one message, against a few dozen milliseconds in messages of a thousand. Such a
+ * message therefore crosses as several on the same port, in this order:
+ *
+ * - the message frame of the tunnel (see `./codec.ts`) that the shell would have encoded for the
+ *   one message, encoded by the worker itself, in which the channel of the message and of each
+ *   of its ports is still a placeholder: the port's place among the ports that follow, in the
+ *   order that the encoding found them;
+ * - the ports, in batches, in the order of their places;
+ * - or, if a batch could not be sent, an abort: the frame is dropped.
+ *
+ * The shell relays each port as a new channel, writes the channels in place of the placeholders
+ * and sends the frame, so that the page receives the very frame that the one message would have
+ * given; neither the value nor the frame is copied again on the way. The frame goes first, so
+ * that a value which cannot be sent fails before any port has left the worker.
+ */
+
+/** The key that marks the records; no message of the endpoint has it. */
+export const PORT_BATCH_KEY = '__quorvelPortBatch';
+
+/** The largest number of ports in one message of a batched one. */
+export const PORT_BATCH_SIZE = 1000;
+
+/** The frame of a batched message, whose `ports` ports follow in batches. */
+export interface PortBatchFrame {
+  readonly [PORT_BATCH_KEY]: 'frame';
+  readonly frame: Uint8Array;
+  readonly ports: number;
+}
+
+/** The next ports of the frame before. */
+export interface PortBatchPorts {
+  readonly [PORT_BATCH_KEY]: 'ports';
+  readonly ports: readonly unknown[];
+}
+
+/** The frame before is dropped, with the ports that came for it. */
+export interface PortBatchAbort {
+  readonly [PORT_BATCH_KEY]: 'abort';
+}
+
+export type PortBatchRecord = PortBatchFrame | PortBatchPorts | PortBatchAbort;
+
+/**
+ * The record, if the value is one of the records above (its members unchecked beyond its kind),
+ * else undefined.
+ */
+export function portBatchRecordOf(value: unknown): PortBatchRecord | undefined {
+  if (typeof value !== 'object' || value === null) {
+    return undefined;
+  }
+  const kind = (value as Partial<Record<string, unknown>>)[PORT_BATCH_KEY];
+  return kind === 'frame' || kind === 'ports' || kind === 'abort'
+    ? (value as PortBatchRecord)
+    : undefined;
+}
