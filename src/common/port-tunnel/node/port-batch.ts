@@ -14,10 +14,10 @@
  * that the shell encodes from the value as the platform delivers it wherever the platform's copy
  * is a plain copy: records, arrays, maps, sets, dates, byte buffers and their views, and ports.
  * Where the encoding meets anything else that the platform may copy otherwise (a proxy, an
- * error, an empty byte buffer, a kind that the page's side does not take), where a port of the value is not listed, a
- * listed port is not in the value, a port is listed twice or the list holds other than ports and
- * byte buffers, the message is posted as one, by the platform, and so succeeds or is refused
- * exactly as it would be without batches.
+ * error, an empty byte buffer, a kind that the page's side does not take), where a port of the
+ * value is not listed, a listed port is not in the value, a port is listed twice or the list
+ * holds other than ports and byte buffers, the message is posted as one, by the platform, and so
+ * succeeds or is refused exactly as it would be without batches.
  */
 
 import { isNativeError, isProxy } from 'node:util/types';
