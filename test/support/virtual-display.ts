@@ -1,46 +1,51 @@
 /**
- * A virtual X display for tests of the headed window: `xvfb-run` starts an Xvfb server on a free
- * display number and runs a command in it, here one that only reports the display and then
- * waits for its input to close. Stopping closes the input, and xvfb-run takes the server down.
+ * A virtual X display for tests of the headed window: an Xvfb server that picks a free display
+ * number itself (`-displayfd`) and reports it once it takes connections. `xvfb-run -a` cannot be
+ * used here: it picks the number from the lock files before it starts the server, so two test
+ * files starting at once can pick the same one, and the second server fails while its tests run
+ * on the first, until the first file stops it.
  */
 import { spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
 
 export interface VirtualDisplay {
-  /** This process's environment with the display and its authority file. */
+  /** This process's environment with the display (which takes local clients without a cookie). */
   readonly env: NodeJS.ProcessEnv;
   readonly stop: () => Promise<void>;
 }
 
 /** Starts a display with one screen of the given size ("<width>x<height>x<depth>"). */
 export async function startVirtualDisplay(screen = '1920x1080x24'): Promise<VirtualDisplay> {
-  const child = spawn(
-    'xvfb-run',
-    [
-      '-a',
-      '-s',
-      `-screen 0 ${screen} -nolisten tcp`,
-      'sh',
-      '-c',
-      'echo "$DISPLAY $XAUTHORITY"; exec cat',
-    ],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const line = await new Promise<string>((resolve, reject) => {
-    child.once('error', reject);
-    void exited.then(() => reject(new Error('xvfb-run ended before the display was up')));
-    createInterface({ input: child.stdout }).once('line', resolve);
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
-  const [display, authority] = line.split(' ');
-  if (display === undefined || display === '' || authority === undefined) {
-    child.stdin.end();
-    throw new Error(`xvfb-run reported no display: ${line}`);
+  let errors = '';
+  (child.stdio[2] as Readable).setEncoding('utf8').on('data', (text: string) => {
+    errors += text;
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const number = await new Promise<string>((resolve, reject) => {
+    let reported = '';
+    child.once('error', reject);
+    void exited.then(() => reject(new Error(`Xvfb ended before the display was up: ${errors}`)));
+    (child.stdio[3] as Readable).setEncoding('utf8').on('data', (text: string) => {
+      reported += text;
+      if (reported.endsWith('\n')) {
+        resolve(reported.trim());
+      }
+    });
+  });
+  if (!/^\d+$/u.test(number)) {
+    child.kill();
+    throw new Error(`Xvfb reported no display: ${number}`);
   }
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: `:${number}` };
+  // A cookie file of the caller's own display would only be offered to this one in vain.
+  delete env.XAUTHORITY;
   return {
-    env: { ...process.env, DISPLAY: display, XAUTHORITY: authority },
+    env,
     stop: async () => {
-      child.stdin.end();
+      child.kill();
       await exited;
     },
   };
