@@ -55,7 +55,11 @@ describe('the launcher badge', () => {
       onFailure: (reason) => failures.push(reason),
     });
     await Promise.all([badge.update(5), badge.update(0), badge.update(12)]);
-    await eventually(() => updatesIn(watch.output()).length === 3);
+    // dbus-monitor's output arrives in chunks: a signal's header can be read before its body.
+    await eventually(() => {
+      const updates = updatesIn(watch.output());
+      return updates.length === 3 && updates.every((update) => update.visible !== '');
+    });
     const path = '/com/canonical/unity/launcherentry/quorvel_desktop';
     const app = 'application://quorvel-desktop.desktop';
     expect(updatesIn(watch.output())).toEqual([
