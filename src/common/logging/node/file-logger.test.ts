@@ -118,29 +118,34 @@ describe('FileLogger at process exit', () => {
   );
   const module = fileURLToPath(new URL('./file-logger.ts', import.meta.url));
 
+  // The child has one platform thread for file work. Holding it with a long key derivation keeps
+  // the first line's write from starting before the exit, which drops such work.
+  const holdTheThread = `(await import('node:crypto')).pbkdf2(
+    'x', 'y', 1_000_000, 32, 'sha256', () => {});`;
+
   it.each([
-    ['an explicit exit right after logging', 'process.exit(3);', 3],
-    ['the event loop running empty', '', 0],
-    ['an uncaught error', 'setImmediate(() => { throw new Error("crash"); });', 1],
-  ])('writes every pending line on %s', (_, ending, code) => {
+    ['an explicit exit right after logging', '', 'process.exit(3);', 3],
+    ['an explicit exit before the first write has started', holdTheThread, 'process.exit(3);', 3],
+    ['the event loop running empty', '', '', 0],
+    ['an uncaught error', '', 'setImmediate(() => { throw new Error("crash"); });', 1],
+  ])('writes every pending line, once and in order, on %s', (_, before, ending, code) => {
     const path = freshPath();
     const script = `
       const { FileLogger } = await import(${JSON.stringify(module)});
       const file = await FileLogger.create(${JSON.stringify(path)});
+      ${before}
       for (let index = 0; index < 2000; index++) file.info('line', index);
       ${ending}
     `;
     const child = spawnSync(
       process.execPath,
       ['--import', tsx, '--input-type=module', '-e', script],
-      {
-        encoding: 'utf8',
-      },
+      { encoding: 'utf8', env: { ...process.env, UV_THREADPOOL_SIZE: '1' } },
     );
     expect(child.status, child.stderr).toBe(code);
-    const written = lines(path);
-    expect(written).toHaveLength(2000);
-    expect(written.at(-1)).toMatch(/info: line 1999$/u);
+    expect(lines(path).map((line) => line.split(' ').at(-1))).toEqual(
+      Array.from({ length: 2000 }, (_, index) => String(index)),
+    );
   });
 });
 

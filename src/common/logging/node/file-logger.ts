@@ -2,7 +2,7 @@
  * The file sink of the shell process and the backend worker: one line per entry, appended in
  * call order without making the caller wait.
  */
-import { closeSync, mkdirSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, readSync, writeSync } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
@@ -37,6 +37,9 @@ export function formatLogLine(
   return `${now.toISOString()} ${level}: ${values.map(formatValue).join(' ')}\n`;
 }
 
+/** How long an exit waits for a write under way to land before writing its bytes itself. */
+const IN_FLIGHT_WAIT_MS = 100;
+
 export class FileLogger implements Logger {
   public readonly prefix = undefined;
 
@@ -50,11 +53,16 @@ export class FileLogger implements Logger {
   private _pending: string[] = [];
   /** The running write loop, if any; it takes everything pending, one write at a time. */
   private _drain: Promise<void> | undefined;
+  /** The bytes of the write in flight, until it settles. */
+  private _inFlight: Buffer | undefined;
   private _closed = false;
   private readonly _onExit = (): void => this._closeSync();
   private readonly _onBeforeExit = (): void => void this.close();
 
-  private constructor(private readonly _handle: FileHandle) {
+  private constructor(
+    private readonly _handle: FileHandle,
+    private readonly _path: string,
+  ) {
     // Pending lines are written out on every way the process ends on its own: when its event
     // loop runs empty (before-exit) and on an explicit exit, where only synchronous writes run.
     process.once('beforeExit', this._onBeforeExit);
@@ -66,7 +74,7 @@ export class FileLogger implements Logger {
    * exist. Fails with the platform's error; logs nothing itself.
    */
   public static async create(filePath: string): Promise<FileLogger> {
-    return new FileLogger(await open(filePath, 'a', 0o600));
+    return new FileLogger(await open(filePath, 'a', 0o600), filePath);
   }
 
   public assert(condition: boolean, ...values: readonly unknown[]): asserts condition {
@@ -111,12 +119,15 @@ export class FileLogger implements Logger {
 
   private async _writeAll(): Promise<void> {
     while (this._pending.length > 0 && !this._closed) {
-      const chunk = this._pending.join('');
+      const chunk = Buffer.from(this._pending.join(''));
       this._pending = [];
+      this._inFlight = chunk;
       try {
         await this._handle.write(chunk);
       } catch (error) {
         CONSOLE_LOGGER.error('Unable to write log entry:', error);
+      } finally {
+        this._inFlight = undefined;
       }
     }
   }
@@ -128,9 +139,17 @@ export class FileLogger implements Logger {
     this._closed = true;
     this._unregister();
     try {
-      if (this._pending.length > 0) {
-        writeSync(this._handle.fd, this._pending.join(''));
-        this._pending = [];
+      // The write in flight runs on a thread of the platform, which may not have started it: an
+      // exit drops such work. Its bytes go first again unless they are seen to have landed.
+      const inFlight = this._inFlight;
+      const rest = Buffer.from(this._pending.join(''));
+      this._pending = [];
+      const bytes =
+        inFlight === undefined || this._hasLandedSync(inFlight)
+          ? rest
+          : Buffer.concat([inFlight, rest]);
+      if (bytes.length > 0) {
+        writeSync(this._handle.fd, bytes);
       }
     } catch (error) {
       CONSOLE_LOGGER.error('Unable to write log entry:', error);
@@ -139,6 +158,40 @@ export class FileLogger implements Logger {
       closeSync(this._handle.fd);
     } catch (error) {
       CONSOLE_LOGGER.error('Unable to close log file before exiting:', error);
+    }
+  }
+
+  /**
+   * Whether the file ends with these bytes, waiting a little for a write that is under way. The
+   * bytes begin with a timestamp in milliseconds, so an earlier line cannot pass for them; a file
+   * cleared meanwhile does not end with them, and gets them again.
+   */
+  private _hasLandedSync(bytes: Buffer): boolean {
+    const tail = Buffer.alloc(bytes.length);
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    const endAt = Date.now() + IN_FLIGHT_WAIT_MS;
+    for (;;) {
+      try {
+        const size = fstatSync(this._handle.fd).size;
+        if (size >= bytes.length) {
+          const reader = openSync(this._path, 'r');
+          try {
+            readSync(reader, tail, 0, bytes.length, size - bytes.length);
+          } finally {
+            closeSync(reader);
+          }
+          if (tail.equals(bytes)) {
+            return true;
+          }
+        }
+      } catch {
+        // Unreadable: the bytes are written again rather than lost.
+        return false;
+      }
+      if (Date.now() >= endAt) {
+        return false;
+      }
+      Atomics.wait(pause, 0, 0, 1);
     }
   }
 
