@@ -24,9 +24,10 @@ export default defineConfig({
     pool: 'forks',
     // Weak references, finalisers and clean-up are tested with forced collection.
     execArgv: ['--expose-gc'],
-    testTimeout: 30_000,
-    // Set-ups start server processes, Chromium and a CA; with every worker busy that takes far
-    // longer than the default ten seconds, though nothing is wrong.
+    // Set-ups and tests start server processes, Chromium and a CA, and unlock key storages with
+    // Argon2id; with every worker busy, and the machine shared, a test that takes 17 s alone has
+    // run past 30 s, though nothing was wrong.
+    testTimeout: 60_000,
     hookTimeout: 60_000,
   },
 });
