@@ -10,11 +10,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import { buildComponentPage } from '~test/support/component-page';
-import { launchPageBrowser, openPage, type TestPage } from '~test/support/page-harness';
+import type { TestPage } from '~test/support/page-harness';
+import { usePageBrowser } from '~test/support/page-hooks';
 import { differingShare, screenshotSet, TOLERATED_SHARE } from '~test/support/screenshots';
 
 const PICTURES = screenshotSet('gallery');
@@ -36,30 +36,22 @@ type Section = (typeof SECTIONS)[number];
 const THEMES = ['light', 'dark'] as const;
 const LOCALES = ['en', 'de'] as const;
 
-let browser: Browser;
-let files: Record<string, string | Uint8Array>;
-
-beforeAll(async () => {
+beforeAll(() => {
   PICTURES.reset();
-  [browser, files] = await Promise.all([
-    launchPageBrowser(),
-    buildComponentPage(
-      'Component gallery',
-      fileURLToPath(new URL('../../src/ui/gallery/main.ts', import.meta.url)),
-    ),
-  ]);
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
 });
+
+const chromium = usePageBrowser(() =>
+  buildComponentPage(
+    'Component gallery',
+    fileURLToPath(new URL('../../src/ui/gallery/main.ts', import.meta.url)),
+  ),
+);
 
 async function openGallery(
   theme: (typeof THEMES)[number],
   locale: (typeof LOCALES)[number] = 'en',
 ): Promise<TestPage> {
-  const test = await openPage(browser, {
-    files,
+  const test = await chromium.open({
     bridge: false,
     viewport: { width: 1000, height: 700 },
     path: `/?theme=${theme}&locale=${locale}`,

@@ -7,11 +7,10 @@
  */
 import { fileURLToPath } from 'node:url';
 
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import { buildComponentPage } from '~test/support/component-page';
-import { launchPageBrowser, openPage } from '~test/support/page-harness';
+import { usePageBrowser } from '~test/support/page-hooks';
 import { screenshotSet } from '~test/support/screenshots';
 
 const PICTURES = screenshotSet('screens');
@@ -54,23 +53,16 @@ const VARIANTS = [
   ['dark', 'de'],
 ] as const;
 
-let browser: Browser;
-let files: Record<string, string | Uint8Array>;
-
-beforeAll(async () => {
+beforeAll(() => {
   PICTURES.reset();
-  [browser, files] = await Promise.all([
-    launchPageBrowser(),
-    buildComponentPage(
-      'Screens',
-      fileURLToPath(new URL('../../src/ui/gallery/screens/main.ts', import.meta.url)),
-    ),
-  ]);
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
 });
+
+const chromium = usePageBrowser(() =>
+  buildComponentPage(
+    'Screens',
+    fileURLToPath(new URL('../../src/ui/gallery/screens/main.ts', import.meta.url)),
+  ),
+);
 
 describe('screen screenshots', () => {
   it.each(VARIANTS)(
@@ -78,8 +70,7 @@ describe('screen screenshots', () => {
     async (theme, locale) => {
       const mismatches: string[] = [];
       for (const screen of SCREENS) {
-        const test = await openPage(browser, {
-          files,
+        const test = await chromium.open({
           bridge: false,
           viewport: { width: 1000, height: 700 },
           path: `/?screen=${screen}&theme=${theme}&locale=${locale}`,

@@ -1,34 +1,20 @@
-import { fileURLToPath } from 'node:url';
-
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { buildComponentPage } from '~test/support/component-page';
-import { launchPageBrowser, openPage, type TestPage } from '~test/support/page-harness';
+import { testPageEntry, useTestPage } from '~test/support/page-hooks';
 
-let browser: Browser;
-let test: TestPage;
-
-beforeAll(async () => {
-  const [launched, files] = await Promise.all([
-    launchPageBrowser(),
-    buildComponentPage(
-      'Hint test page',
-      fileURLToPath(new URL('../../../../test/support/pages/components-page.ts', import.meta.url)),
-    ),
-  ]);
-  browser = launched;
-  test = await openPage(browser, { files, bridge: false, viewport: { width: 900, height: 600 } });
-  await test.page.waitForFunction('globalThis.componentTest !== undefined');
-  await test.page.evaluate('globalThis.componentTest.mountHints()');
-  // The icons are ligatures of a web font: until it has loaded they are words, wider than the
-  // icon, and the pointer that the hover put at a word's centre ends up outside the icon.
-  await test.page.evaluate('document.fonts.ready.then(() => document.fonts.status)');
-}, 120_000);
-
-afterAll(async () => {
-  await test?.close();
-  await browser?.close();
+const test = useTestPage({
+  build: () => buildComponentPage('Hint test page', testPageEntry('components-page')),
+  bridge: false,
+  viewport: { width: 900, height: 600 },
+  ready: 'globalThis.componentTest !== undefined',
+  fresh: 'per-file',
+  after: async ({ page }) => {
+    await page.evaluate('globalThis.componentTest.mountHints()');
+    // The icons are ligatures of a web font: until it has loaded they are words, wider than the
+    // icon, and the pointer that the hover put at a word's centre ends up outside the icon.
+    await page.evaluate('document.fonts.ready.then(() => document.fonts.status)');
+  },
 });
 
 describe('Hint in Chromium', () => {

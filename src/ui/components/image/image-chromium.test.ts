@@ -1,36 +1,16 @@
-import { fileURLToPath } from 'node:url';
-
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { buildComponentPage } from '~test/support/component-page';
-import {
-  launchPageBrowser,
-  openPage,
-  pageTestCaller,
-  type TestPage,
-} from '~test/support/page-harness';
+import { pageTestCaller } from '~test/support/page-harness';
+import { testPageEntry, useTestPage } from '~test/support/page-hooks';
 import type { ImagesTest } from '~test/support/pages/images-page';
 
-let browser: Browser;
-let test: TestPage;
-
-beforeAll(async () => {
-  let files: Record<string, string | Uint8Array>;
-  [browser, files] = await Promise.all([
-    launchPageBrowser(),
-    buildComponentPage(
-      'Images test page',
-      fileURLToPath(new URL('../../../../test/support/pages/images-page.ts', import.meta.url)),
-    ),
-  ]);
-  test = await openPage(browser, { files, bridge: false, viewport: { width: 600, height: 400 } });
-  await test.page.waitForFunction('globalThis.imagesTest !== undefined');
-}, 120_000);
-
-afterAll(async () => {
-  await test?.close();
-  await browser?.close();
+const test = useTestPage({
+  build: () => buildComponentPage('Images test page', testPageEntry('images-page')),
+  bridge: false,
+  viewport: { width: 600, height: 400 },
+  ready: 'globalThis.imagesTest !== undefined',
+  fresh: 'per-file',
 });
 
 const call = pageTestCaller<ImagesTest>(() => test.page, 'imagesTest');

@@ -1,37 +1,17 @@
-import { fileURLToPath } from 'node:url';
-
-import type { Browser } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import type { FixtureCharm } from '~test/support/avatars';
 import { buildComponentPage } from '~test/support/component-page';
-import { launchPageBrowser, openPage, type TestPage } from '~test/support/page-harness';
+import { testPageEntry, useTestPage } from '~test/support/page-hooks';
 import type {} from '~test/support/pages/avatars-page';
 
-let browser: Browser;
-let files: Record<string, string | Uint8Array>;
-let test: TestPage;
-
-beforeAll(async () => {
-  [browser, files] = await Promise.all([
-    launchPageBrowser(),
-    buildComponentPage(
-      'Charms test page',
-      fileURLToPath(new URL('../../../../test/support/pages/avatars-page.ts', import.meta.url)),
-    ),
-  ]);
-}, 120_000);
-
-beforeEach(async () => {
-  await test?.close();
-  test = await openPage(browser, { files, bridge: false, viewport: { width: 400, height: 300 } });
-  await test.page.waitForFunction('globalThis.avatarTest !== undefined');
-});
-
-afterAll(async () => {
-  await test?.close();
-  await browser?.close();
+const test = useTestPage({
+  build: () => buildComponentPage('Charms test page', testPageEntry('avatars-page')),
+  bridge: false,
+  viewport: { width: 400, height: 300 },
+  ready: 'globalThis.avatarTest !== undefined',
+  fresh: 'per-test',
 });
 
 type Rgb = readonly [number, number, number];

@@ -1,35 +1,15 @@
-import { fileURLToPath } from 'node:url';
-
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { buildComponentPage } from '~test/support/component-page';
-import { launchPageBrowser, openPage, type TestPage } from '~test/support/page-harness';
+import { testPageEntry, useTestPage } from '~test/support/page-hooks';
 
-let browser: Browser;
-let files: Record<string, string | Uint8Array>;
-let test: TestPage;
-
-beforeAll(async () => {
-  [browser, files] = await Promise.all([
-    launchPageBrowser(),
-    buildComponentPage(
-      'Kit test page',
-      fileURLToPath(new URL('../../../../test/support/pages/components-page.ts', import.meta.url)),
-    ),
-  ]);
-}, 120_000);
-
-beforeEach(async () => {
-  await test?.close();
-  test = await openPage(browser, { files, bridge: false, viewport: { width: 900, height: 600 } });
-  await test.page.waitForFunction('globalThis.componentTest !== undefined');
-  await test.page.evaluate('globalThis.componentTest.mountKit()');
-});
-
-afterAll(async () => {
-  await test?.close();
-  await browser?.close();
+const test = useTestPage({
+  build: () => buildComponentPage('Kit test page', testPageEntry('components-page')),
+  bridge: false,
+  viewport: { width: 900, height: 600 },
+  ready: 'globalThis.componentTest !== undefined',
+  fresh: 'per-test',
+  after: async ({ page }) => await page.evaluate('globalThis.componentTest.mountKit()'),
 });
 
 const focused = async (): Promise<string> =>

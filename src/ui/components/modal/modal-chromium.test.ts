@@ -1,40 +1,21 @@
-import { fileURLToPath } from 'node:url';
-
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
 import { buildComponentPage } from '~test/support/component-page';
-import { launchPageBrowser, openPage, type TestPage } from '~test/support/page-harness';
+import { testPageEntry, useTestPage } from '~test/support/page-hooks';
 import { eventually } from '~test/support/wait';
 
 import type { ModalButton, ModalOptions, ModalWrapperRecord } from './types';
 
-let browser: Browser;
-let files: Record<string, string | Uint8Array>;
-let test: TestPage;
-
-beforeAll(async () => {
-  [browser, files] = await Promise.all([
-    launchPageBrowser(),
-    buildComponentPage(
-      'Component test page',
-      fileURLToPath(new URL('../../../../test/support/pages/components-page.ts', import.meta.url)),
-    ),
-  ]);
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
+const test = useTestPage({
+  build: () => buildComponentPage('Component test page', testPageEntry('components-page')),
+  bridge: false,
+  viewport: { width: 800, height: 600 },
+  ready: 'globalThis.componentTest !== undefined',
+  fresh: 'per-test',
 });
 
-async function fresh(): Promise<void> {
-  test = await openPage(browser, { files, bridge: false, viewport: { width: 800, height: 600 } });
-  await test.page.waitForFunction('globalThis.componentTest !== undefined');
-}
-
-afterEach(async () => {
+afterEach(() => {
   expect(test.pageErrors).toEqual([]);
-  await test?.close();
 });
 
 const call = async <T>(expression: string): Promise<T> =>
@@ -69,7 +50,6 @@ const CARD: ModalWrapperRecord = {
 
 describe('Modal in Chromium', () => {
   it('closes once when Escape is held down; the first onclose carries the key event', async () => {
-    await fresh();
     await openModal('a', CARD);
     for (let press = 0; press < 4; press++) await test.page.keyboard.down('Escape');
     await test.page.keyboard.up('Escape');
@@ -83,7 +63,6 @@ describe('Modal in Chromium', () => {
   });
 
   it('stays open after Escape when closing with it is not allowed', async () => {
-    await fresh();
     await openModal('a', CARD, { allowClosingWithEsc: false });
     await test.page.keyboard.press('Escape');
     await test.page.waitForTimeout(50);
@@ -118,13 +97,11 @@ describe('Modal in Chromium', () => {
       'One',
     ],
   ])('gives the initial focus to %s', async (_name, buttons, focused) => {
-    await fresh();
     await openModal('a', { type: 'card', buttons });
     expect(await call('focused()')).toBe(focused);
   });
 
   it('suspends the hotkeys while open; two stacked keep them off until both have closed', async () => {
-    await fresh();
     await test.page.keyboard.press('Control+KeyE');
     expect(await call('hotkeyRuns()')).toBe(1);
     await call('openWrapper("outer")');
@@ -140,7 +117,6 @@ describe('Modal in Chromium', () => {
   });
 
   it('does nothing on close() once it has closed', async () => {
-    await fresh();
     await openModal('a', CARD);
     await call('callClose("a")');
     // A late close notice must not be taken for a second closing.
@@ -154,7 +130,6 @@ describe('Modal in Chromium', () => {
 
 describe('Popover in Chromium', () => {
   it('puts a 40 px box above a trigger 20 px above the window’s bottom', async () => {
-    await fresh();
     await call('mountPopoverNearBottom(20, 40)');
     await test.page.click('#popover-trigger');
     const rectOf = async (selector: string): Promise<DOMRect> =>

@@ -1,23 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { launchPageBrowser, openPage } from '~test/support/page-harness';
+import { usePageBrowser } from '~test/support/page-hooks';
 import { buildEmojiPage } from '~test/support/tunnel-page';
 
-let files: Record<string, string>;
-let browser: Browser;
-
-beforeAll(async () => {
-  [files, browser] = await Promise.all([buildEmojiPage(), launchPageBrowser()]);
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
+const chromium = usePageBrowser(buildEmojiPage);
 
 describe('the emoji tables of the page build', () => {
   it('are fetched on demand per locale, checked against their integrity', async () => {
-    const test = await openPage(browser, { files, bridge: false, path: '/#de' });
+    const test = await chromium.open({ bridge: false, path: '/#de' });
     try {
       await expect
         .poll(() => test.page.evaluate('globalThis.emojiTest.coffee()'), { timeout: 10_000 })
@@ -29,10 +19,10 @@ describe('the emoji tables of the page build', () => {
 
   it('refuses a German table with one byte changed, and keeps to English', async () => {
     const path = 'emoji/de-cldrNative.json';
-    const changed = files[path]!.replace('heißgetränk', 'heißgetränK');
-    expect(changed).not.toBe(files[path]);
-    const test = await openPage(browser, {
-      files: { ...files, [path]: changed },
+    const changed = chromium.files[path]!.replace('heißgetränk', 'heißgetränK');
+    expect(changed).not.toBe(chromium.files[path]);
+    const test = await chromium.open({
+      files: { ...chromium.files, [path]: changed },
       bridge: false,
       path: '/#de',
     });

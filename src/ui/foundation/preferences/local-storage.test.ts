@@ -1,42 +1,22 @@
-import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
 
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-
-import {
-  launchPageBrowser,
-  openPage,
-  TEST_SYSTEM_INFO,
-  type TestPage,
-} from '~test/support/page-harness';
+import { TEST_SYSTEM_INFO, type TestPage } from '~test/support/page-harness';
+import { testPageEntry, usePageBrowser } from '~test/support/page-hooks';
 import { startShellInProcess } from '~test/support/shell-in-process';
 import { createTempDir } from '~test/support/temp-dir';
 import { buildTestPage } from '~test/support/tunnel-page';
 
-let files: Record<string, string>;
-let browser: Browser;
-
-beforeAll(async () => {
-  [files, browser] = await Promise.all([
-    buildTestPage('Preferences test page', 'preferences-page', {
-      'preferences-page': fileURLToPath(
-        new URL('../../../../test/support/pages/preferences-page.ts', import.meta.url),
-      ),
-    }),
-    launchPageBrowser(),
-  ]);
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
+const chromium = usePageBrowser(() =>
+  buildTestPage('Preferences test page', 'preferences-page', {
+    'preferences-page': testPageEntry('preferences-page'),
+  }),
+);
 
 const READY = 'typeof globalThis.preferencesTest === "object"';
 
 /** The page with the stored values (set before its script runs) and the system locale. */
 async function open(stored: Record<string, string>, systemLocale: string): Promise<TestPage> {
-  const test = await openPage(browser, {
-    files,
+  const test = await chromium.open({
     bridge: { answers: { getSystemInfo: { ...TEST_SYSTEM_INFO, locale: systemLocale } } },
   });
   if (Object.keys(stored).length > 0) {
@@ -127,7 +107,7 @@ describe('the local preferences under the real shell', () => {
   it("keep the theme across the shell's restart", async () => {
     const home = createTempDir('preferences-shell');
     try {
-      const page = { files, ready: READY };
+      const page = { files: chromium.files, ready: READY };
       const first = await startShellInProcess({ home: home.path, page });
       await first.inPage('globalThis.preferencesTest.set("theme", "dark")');
       await first.inPage('globalThis.preferencesTest.restart()').catch(() => undefined);

@@ -1,30 +1,15 @@
-import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
 
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-
-import { launchPageBrowser, openPage, type TestPage } from '~test/support/page-harness';
+import { testPageEntry, useTestPage } from '~test/support/page-hooks';
 import { buildTestPage } from '~test/support/tunnel-page';
 
-let browser: Browser;
-let test: TestPage;
-
-beforeAll(async () => {
-  const [launched, files] = await Promise.all([
-    launchPageBrowser(),
+const test = useTestPage({
+  build: () =>
     buildTestPage('Router test page', 'router-page', {
-      'router-page': fileURLToPath(
-        new URL('../../../../test/support/pages/router-page.ts', import.meta.url),
-      ),
+      'router-page': testPageEntry('router-page'),
     }),
-  ]);
-  browser = launched;
-  test = await openPage(browser, { files, viewport: { width: 1280, height: 720 } });
-}, 120_000);
-
-afterAll(async () => {
-  await test?.close();
-  await browser?.close();
+  viewport: { width: 1280, height: 720 },
+  fresh: 'per-file',
 });
 
 describe('the router in Chromium', () => {

@@ -2,45 +2,28 @@
  * The thumbnail decoder in Chromium: its Web Workers give what the page's own decoder gives, for
  * every kind of picture, and a worker that fails loses no thumbnail.
  */
-import { fileURLToPath } from 'node:url';
-
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { buildComponentPage } from '~test/support/component-page';
-import {
-  launchPageBrowser,
-  openPage,
-  pageTestCaller,
-  type TestPage,
-} from '~test/support/page-harness';
+import { pageTestCaller } from '~test/support/page-harness';
+import { testPageEntry, useTestPage } from '~test/support/page-hooks';
 import {
   BROKEN_WORKERS,
   type PictureKind,
   type ThumbnailDecoderTest,
 } from '~test/support/pages/thumbnail-decoder-page';
 
-let browser: Browser;
-let test: TestPage;
-
-beforeAll(async () => {
-  let files: Record<string, string | Uint8Array>;
-  [browser, files] = await Promise.all([
-    launchPageBrowser(),
-    buildComponentPage(
+const test = useTestPage({
+  build: async () => ({
+    ...(await buildComponentPage(
       'Thumbnail decoder test page',
-      fileURLToPath(
-        new URL('../../../../test/support/pages/thumbnail-decoder-page.ts', import.meta.url),
-      ),
-    ),
-  ]);
-  test = await openPage(browser, { files: { ...files, ...BROKEN_WORKERS }, bridge: false });
-  await test.page.waitForFunction('globalThis.thumbnailDecoderTest !== undefined');
-}, 120_000);
-
-afterAll(async () => {
-  await test?.close();
-  await browser?.close();
+      testPageEntry('thumbnail-decoder-page'),
+    )),
+    ...BROKEN_WORKERS,
+  }),
+  bridge: false,
+  ready: 'globalThis.thumbnailDecoderTest !== undefined',
+  fresh: 'per-file',
 });
 
 const call = pageTestCaller<ThumbnailDecoderTest>(() => test.page, 'thumbnailDecoderTest');
