@@ -320,6 +320,16 @@ describe('the backend worker server', () => {
 
     // From 512 ports on, the worker sends a message in batches that the shell puts together.
     describe.each([511, 512, 5000])('a message of %i ports of the worker', (count) => {
+      /** The page's frames of a kind on these channels. */
+      const framesOn = (kind: 'message' | 'close', channels: ReadonlySet<number>): TunnelFrame[] =>
+        page.frames.filter((frame) => frame.kind === kind && channels.has(frame.channel));
+      /** The values that came on these channels, each with its channel, in order. */
+      const valuesOn = (channels: ReadonlySet<number>): unknown[][] =>
+        framesOn('message', channels).map((frame) => [
+          frame.channel,
+          (frame as { value: unknown }).value,
+        ]);
+
       it('arrives as the one message, each port on its own channel, in order', async () => {
         const reply = await page.request(MAIN_CHANNEL, 'APPLY', ['manyPorts'], [count]);
         const { ports } = (reply as { value: { ports: FakePort[] } }).value;
@@ -328,15 +338,8 @@ describe('the backend worker server', () => {
         expect(ports).toEqual(ports.map((_, index) => ({ channel: first + 2 * index })));
         // Each partner sent its number, then closed.
         const channels = new Set(ports.map(({ channel }) => channel));
-        await page.next(
-          () =>
-            page.frames.filter((frame) => frame.kind === 'close' && channels.has(frame.channel))
-              .length === count,
-        );
-        const numbers = page.frames
-          .filter((frame) => frame.kind === 'message' && channels.has(frame.channel))
-          .map((frame) => [frame.channel, (frame as { value: unknown }).value]);
-        expect(numbers).toEqual(ports.map(({ channel }, index) => [channel, index]));
+        await page.next(() => framesOn('close', channels).length === count);
+        expect(valuesOn(channels)).toEqual(ports.map(({ channel }, index) => [channel, index]));
         await eventually(() => server.workers()[0]?.openChannels === 0);
       });
 
@@ -346,15 +349,8 @@ describe('the backend worker server', () => {
         const channels = new Set(ports.map(({ channel }) => channel));
         expect(channels.size).toBe(count);
         ports.forEach(({ channel }) => page.post(channel, `to ${channel}`));
-        await page.next(
-          () =>
-            page.frames.filter((frame) => frame.kind === 'message' && channels.has(frame.channel))
-              .length === count,
-        );
-        const answers = page.frames
-          .filter((frame) => frame.kind === 'message' && channels.has(frame.channel))
-          .map((frame) => [frame.channel, (frame as { value: unknown }).value]);
-        expect(answers).toEqual(
+        await page.next(() => framesOn('message', channels).length === count);
+        expect(valuesOn(channels)).toEqual(
           ports.map(({ channel }, index) => [channel, [index, `to ${channel}`]]),
         );
         ports.forEach(({ channel }) => page.socket.send(CODEC.encodeClose(channel)));
