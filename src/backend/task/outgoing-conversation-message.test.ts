@@ -14,6 +14,7 @@ import {
   PollDisplayMode,
   PollState,
 } from '~/common/enum';
+import { BlobBackendError } from '~/common/errors/blob';
 import {
   ensurePublicKey,
   type GroupId,
@@ -28,6 +29,7 @@ import type { DirectedMessageInit } from '~/backend/model/message';
 import type { AnyMessageStore } from '~/backend/model/message/factory';
 import {
   newMessageId,
+  outboundFile,
   outboundText,
   useMessageTestBeds,
 } from '~/backend/model/message/test-support';
@@ -314,5 +316,52 @@ describe('sending an image', () => {
     expect(
       ids.filter((message) => message.type === 23).map((message) => message.messageId),
     ).toEqual([store.get().view.id, store.get().view.id]);
+  });
+});
+
+describe('a file whose upload is answered 200 without a blob id', () => {
+  // Neither answer names a blob: the run fails like one that met an unreachable server, the task
+  // keeps its place, and the next connection uploads again and sends.
+  it.each([
+    ['an id of 15 bytes', '000102030405060708090a0b0c0d0e'],
+    ["a proxy's HTML page", '<!DOCTYPE html>\n<html><body>Sign in to continue</body></html>\n'],
+  ])('with %s is uploaded again on the next connection and sent', async (_name, body) => {
+    const bed = setUp();
+    await blobServer.faults([{ kind: 'upload', fault: 'status', status: 200, body }]);
+    const connection = bed.harness.connect();
+    const file = new Uint8Array(randomBytes(3_000));
+    const key = new Uint8Array(randomBytes(32));
+
+    const store = await bed.conversation
+      .get()
+      .controller.addMessage.fromLocal(
+        await outboundFile(bed.files, { type: MessageType.FILE, file, key }),
+      );
+
+    const ended = await connection.ended;
+    expect(ended).toBeInstanceOf(BlobBackendError);
+    expect((ended as BlobBackendError).type).toBe('invalid-blob-id');
+    expect(bed.harness.services.logging.texts('warn')).not.toContainEqual(
+      expect.stringMatching(/^Giving up task/u),
+    );
+    expect(bed.harness.sent('PROXY/OUTGOING_MESSAGE')).toEqual([]);
+    expect(store.get().view).toMatchObject({ blobId: undefined, state: 'unsynced' });
+    expect(sentAt(store)).toBeUndefined();
+
+    await bed.harness.disconnect();
+    bed.harness.connect();
+    await bed.settled();
+
+    const [sent] = bed.harness
+      .sent('PROXY/OUTGOING_MESSAGE')
+      .map((_frame, index) => bed.read(index))
+      .filter((message) => message.type === 23);
+    expect(sent?.messageId).toBe(store.get().view.id);
+    const { blobId } = store.get().view as { readonly blobId: Uint8Array };
+    const json = JSON.parse(UTF8.decode(sent!.body)) as { readonly b: string };
+    expect(json.b).toBe(Buffer.from(blobId).toString('hex'));
+    const [blob] = (await blobServer.blobs({ withData: true })).filter(({ id }) => id === json.b);
+    expect(nacl.secretbox.open(blob!.data!, BLOB_FILE_NONCE, key)).toEqual(file);
+    expect(sentAt(store)).toBeInstanceOf(Date);
   });
 });

@@ -269,13 +269,14 @@ describe('uploads of outbound file-based messages', () => {
     },
   );
 
-  it('fails on a blob id that is not 16 bytes, and stores nothing', async () => {
+  it.each([
+    ['a blob id that is not 16 bytes', '000102030405060708090a0b0c0d0e'],
+    ["a proxy's HTML page", '<html><body>Sign in to continue</body></html>'],
+  ])('fails on %s as "invalid-blob-id", and stores nothing', async (_name, body) => {
     const bed = setUp();
     const key = newKey();
     const image = await outboundImage(bed, key, Uint8Array.of(1, 2, 3), Uint8Array.of(4));
-    await server.faults([
-      { kind: 'upload', fault: 'status', status: 200, body: '000102030405060708090a0b0c0d0e' },
-    ]);
+    await server.faults([{ kind: 'upload', fault: 'status', status: 200, body }]);
     if (image.ctx !== MessageDirection.OUTBOUND) {
       throw new Error('Expected an outbound image');
     }
