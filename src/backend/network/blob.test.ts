@@ -126,17 +126,36 @@ describe('FetchBlobBackend', () => {
       expect([error.type, error.message]).toStrictEqual([type, message]);
     });
 
+    // Such an answer is as wrong as an id of the wrong length, and fails alike, so that the
+    // task that uploads runs again rather than giving up its message.
     it.each([
-      ['text of odd length', '0011223', 'Invalid hex string length'],
+      [
+        'text of odd length',
+        '0011223',
+        'Could not upload blob, no hexadecimal blob id returned: "0011223"',
+        'Invalid hex string length',
+      ],
       [
         'a character that is no hex digit',
         '0g112233445566778899aabbccddeeff',
+        'Could not upload blob, no hexadecimal blob id returned: "0g112233445566778899aabbccddeeff"',
         'Invalid hex character: g',
       ],
-    ])("fails with the decoder's error on %s", async (_name, body, message) => {
-      await fault({ kind: 'upload', fault: 'status', status: 200, body });
-      await expect(client().upload('local', new Uint8Array([1]))).rejects.toThrow(message);
-    });
+      [
+        "a proxy's HTML page",
+        '<!DOCTYPE html>\n<html><head><title>Proxy sign-in</title></head><body>…</body></html>\n',
+        'Could not upload blob, no hexadecimal blob id returned: "<!DOCTYPE html>\\n<html><head><title>Proxy"…',
+        'Invalid hex character: <',
+      ],
+    ])(
+      'fails as "invalid-blob-id" on %s, with the decoder\'s error as the cause',
+      async (_name, body, message, cause) => {
+        await fault({ kind: 'upload', fault: 'status', status: 200, body });
+        const error = await failure(client().upload('local', new Uint8Array([1])));
+        expect([error.type, error.message]).toStrictEqual(['invalid-blob-id', message]);
+        expect((error.cause as Error).message).toBe(cause);
+      },
+    );
 
     it('fails as "fetch" when the server cannot be reached', async () => {
       const unreachable = new FetchBlobBackend(services('https://127.0.0.1:1/', server.ca));

@@ -116,6 +116,28 @@ export interface BlobBackend {
   readonly download: (scope: BlobScope, id: BlobId) => Promise<BlobDownloadResult>;
 }
 
+/** How much of an answer that is no blob id its error shows. */
+const ANSWER_EXCERPT_LENGTH = 40;
+
+/**
+ * The bytes of an upload's answer. A text that is no hexadecimal (a proxy's page, say) fails as
+ * "invalid-blob-id", as an id of the wrong length does, so that a later run uploads again instead
+ * of giving up the message. The error shows the start of the text, quoted, for the log.
+ */
+function blobIdOfAnswer(text: string): Uint8Array {
+  try {
+    return hexToBytes(text);
+  } catch (error) {
+    throw new BlobBackendError(
+      'invalid-blob-id',
+      `Could not upload blob, no hexadecimal blob id returned: ${JSON.stringify(
+        text.slice(0, ANSWER_EXCERPT_LENGTH),
+      )}${text.length > ANSWER_EXCERPT_LENGTH ? '…' : ''}`,
+      { from: error },
+    );
+  }
+}
+
 const UPLOAD_SCOPES: Readonly<
   Record<BlobUploadScope, { readonly scope: BlobScope; readonly persist: boolean }>
 > = {
@@ -171,7 +193,7 @@ export class FetchBlobBackend implements BlobBackend {
         from: error,
       });
     });
-    const id = hexToBytes(text.trim());
+    const id = blobIdOfAnswer(text.trim());
     if (!isBlobId(id)) {
       throw new BlobBackendError(
         'invalid-blob-id',

@@ -22,7 +22,7 @@ import { FileStorageError } from '~/common/errors/file-storage';
 import type { Logger, LoggerFactory } from '~/common/logging';
 import type { ModelLifetimeGuard } from '~/common/stores/model';
 import { type MessageId, type Nonce, tag } from '~/common/types';
-import { unreachable } from '~/common/utils/assert';
+import { assert, unreachable } from '~/common/utils/assert';
 import {
   BLOB_FILE_NONCE,
   BLOB_THUMBNAIL_NONCE,
@@ -122,6 +122,11 @@ export interface FileBasedBlobView {
 export interface BlobConversation {
   readonly uid: DbConversationUid;
   readonly receiverLookup: DbReceiverLookup;
+}
+
+/** The conversation of an outbound message: its receiver's store decides the upload scope. */
+export interface BlobUploadConversation extends BlobConversation {
+  readonly getReceiver: () => BlobUploadReceiver;
 }
 
 export interface BlobData {
@@ -260,17 +265,28 @@ export function getFileMessageDataState(
   return 'unsynced';
 }
 
-/** The receiver of a conversation as the upload scope reads it. */
-function uploadReceiver(receiver: DbReceiverLookup): BlobUploadReceiver {
-  switch (receiver.type) {
+/**
+ * The receiver of a conversation as the upload scope reads it. Only a group needs its store: its
+ * members, its creator and the user's state in it tell whether it is the user's notes group,
+ * whose blobs stay with the user's own devices.
+ */
+function uploadReceiver(conversation: BlobUploadConversation): BlobUploadReceiver {
+  const lookup = conversation.receiverLookup;
+  switch (lookup.type) {
     case ReceiverType.CONTACT:
       return { type: ReceiverType.CONTACT };
     case ReceiverType.DISTRIBUTION_LIST:
       return { type: ReceiverType.DISTRIBUTION_LIST };
-    case ReceiverType.GROUP:
-      throw new Error('Group conversations are not yet implemented');
+    case ReceiverType.GROUP: {
+      const receiver = conversation.getReceiver();
+      assert(
+        receiver.type === ReceiverType.GROUP,
+        `Expected the receiver of group conversation ${conversation.uid} to be a group`,
+      );
+      return receiver;
+    }
     default:
-      return unreachable(receiver);
+      return unreachable(lookup);
   }
 }
 
@@ -642,7 +658,7 @@ export async function uploadFileAsBlob(
 export async function uploadBlobs(
   messageType: FileBasedMessageType,
   messageUid: DbMessageUid,
-  conversation: BlobConversation,
+  conversation: BlobUploadConversation,
   services: BlobTransferServices,
   lifetimeGuard: Guard,
 ): Promise<{ readonly main?: Uint8Array; readonly thumbnail?: Uint8Array }> {
@@ -655,7 +671,7 @@ export async function uploadBlobs(
   if (main === undefined && thumbnail === undefined) {
     return { main: undefined, thumbnail: undefined };
   }
-  const scope = getBlobUploadScope(uploadReceiver(conversation.receiverLookup));
+  const scope = getBlobUploadScope(uploadReceiver(conversation));
   const log = services.logging.logger(`network.protocol.blob.${messageUid}`);
   const before = view.state;
   if (main !== undefined) {

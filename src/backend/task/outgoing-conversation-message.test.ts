@@ -3,9 +3,7 @@ import { randomBytes } from 'node:crypto';
 import nacl from 'tweetnacl';
 import { describe, expect, it } from 'vitest';
 
-import { wrapRawBlobKey } from '~/common/crypto/secret-key';
 import {
-  ImageRenderingType,
   MessageDirection,
   MessageType,
   PollAnnounceType,
@@ -14,6 +12,7 @@ import {
   PollDisplayMode,
   PollState,
 } from '~/common/enum';
+import { BlobBackendError } from '~/common/errors/blob';
 import {
   ensurePublicKey,
   type GroupId,
@@ -22,12 +21,12 @@ import {
   type PollId,
 } from '~/common/types';
 import { UTF8 } from '~/common/utils/codec';
-import { BLOB_FILE_NONCE, BLOB_THUMBNAIL_NONCE } from '~/common/wire/protobuf/blob';
+import { BLOB_FILE_NONCE } from '~/common/wire/protobuf/blob';
 
-import type { DirectedMessageInit } from '~/backend/model/message';
 import type { AnyMessageStore } from '~/backend/model/message/factory';
 import {
   newMessageId,
+  outboundFile,
   outboundText,
   useMessageTestBeds,
 } from '~/backend/model/message/test-support';
@@ -36,7 +35,6 @@ import { sandboxBlobClient } from '~/backend/reflection/test-support';
 import { readOutgoingMessage } from '~test/peer/receive';
 import { useSandboxBlobServer } from '~test/support/blob-server';
 import { FIXTURE_INNER } from '~test/support/key-storage';
-import { eventually } from '~test/support/wait';
 
 import type { AnyTask } from '.';
 import {
@@ -226,85 +224,22 @@ describe('sending a text', () => {
 });
 
 describe('sending an image', () => {
-  async function outboundImage(bed: ReturnType<typeof setUp>, file: Uint8Array, thumb: Uint8Array) {
-    const key = new Uint8Array(randomBytes(32));
-    const init = {
-      direction: MessageDirection.OUTBOUND,
-      type: MessageType.IMAGE,
-      id: newMessageId(),
-      createdAt: new Date(Date.UTC(2025, 0, 1)),
-      encryptionKey: wrapRawBlobKey(key.slice()),
-      mediaType: 'image/jpeg',
-      fileSize: file.byteLength,
-      fileName: 'harbour.jpg',
-      renderingType: ImageRenderingType.REGULAR,
-      animated: false,
-      fileData: await bed.files.store(file),
-      thumbnailFileData: await bed.files.store(thumb),
-      thumbnailMediaType: 'image/jpeg',
-    } as DirectedMessageInit;
-    return { key, store: await bed.conversation.get().controller.addMessage.fromLocal(init) };
-  }
-
-  it('uploads both blobs, regenerates the thumbnail from the file and sends the file message', async () => {
-    const bed = setUp();
-    bed.harness.connect();
-    const file = new Uint8Array(randomBytes(20_000));
-    const thumb = new Uint8Array(randomBytes(900));
-
-    const { key, store } = await outboundImage(bed, file, thumb);
-    await bed.settled();
-
-    const blobs = await blobServer.blobs({ withData: true });
-    expect(blobs).toHaveLength(2);
-    const view = store.get().view as {
-      readonly blobId: Uint8Array;
-      readonly thumbnailBlobId: Uint8Array;
-    };
-    const byId = new Map(blobs.map((blob) => [blob.id, blob.data!]));
-    const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
-    expect(nacl.secretbox.open(byId.get(hex(view.blobId))!, BLOB_FILE_NONCE, key)).toEqual(file);
-    expect(
-      nacl.secretbox.open(byId.get(hex(view.thumbnailBlobId))!, BLOB_THUMBNAIL_NONCE, key),
-    ).toEqual(thumb);
-    await eventually(() =>
-      bed.media.requests.some((request) => request.kind === 'generate-thumbnail'),
-    );
-    expect(bed.media.requests.filter((request) => request.kind === 'generate-thumbnail')).toEqual([
-      {
-        kind: 'generate-thumbnail',
-        bytes: file,
-        messageType: MessageType.IMAGE,
-        mediaType: 'image/jpeg',
-      },
-    ]);
-
-    const sent = bed.read(0);
-    expect(sent).toMatchObject({ type: 23, flags: 0x01, messageId: store.get().view.id });
-    const json = JSON.parse(UTF8.decode(sent.body)) as Record<string, unknown>;
-    expect(Object.keys(json)).toEqual(['j', 'i', 'k', 'b', 'm', 'n', 's', 't', 'p', 'x']);
-    expect(json).toMatchObject({
-      k: hex(key),
-      b: hex(view.blobId),
-      t: hex(view.thumbnailBlobId),
-      m: 'image/jpeg',
-      n: 'harbour.jpg',
-      s: file.byteLength,
-      p: 'image/jpeg',
-    });
-    expect(sentAt(store)).toBeDefined();
-  });
-
+  // What reaches the receivers of each kind is shown on the sandbox servers
+  // (outgoing-conversation-message.mediator.test.ts).
   it('uploads nothing when it runs again', async () => {
     const bed = setUp();
     bed.harness.connect();
-    const { store } = await outboundImage(
-      bed,
-      new Uint8Array(randomBytes(5_000)),
-      Uint8Array.of(7),
+    const store = await bed.conversation.get().controller.addMessage.fromLocal(
+      await outboundFile(bed.files, {
+        type: MessageType.IMAGE,
+        file: new Uint8Array(randomBytes(5_000)),
+        key: new Uint8Array(randomBytes(32)),
+        thumbnail: Uint8Array.of(7),
+      }),
     );
     await bed.settled();
     const uploads = (await blobServer.requests()).length;
+    expect(uploads).toBe(2);
 
     const task = new OutgoingConversationMessageTask(bed.services, bed.contact, store);
     await bed.harness.taskManager.schedule(task);
@@ -314,5 +249,52 @@ describe('sending an image', () => {
     expect(
       ids.filter((message) => message.type === 23).map((message) => message.messageId),
     ).toEqual([store.get().view.id, store.get().view.id]);
+  });
+});
+
+describe('a file whose upload is answered 200 without a blob id', () => {
+  // Neither answer names a blob: the run fails like one that met an unreachable server, the task
+  // keeps its place, and the next connection uploads again and sends.
+  it.each([
+    ['an id of 15 bytes', '000102030405060708090a0b0c0d0e'],
+    ["a proxy's HTML page", '<!DOCTYPE html>\n<html><body>Sign in to continue</body></html>\n'],
+  ])('with %s is uploaded again on the next connection and sent', async (_name, body) => {
+    const bed = setUp();
+    await blobServer.faults([{ kind: 'upload', fault: 'status', status: 200, body }]);
+    const connection = bed.harness.connect();
+    const file = new Uint8Array(randomBytes(3_000));
+    const key = new Uint8Array(randomBytes(32));
+
+    const store = await bed.conversation
+      .get()
+      .controller.addMessage.fromLocal(
+        await outboundFile(bed.files, { type: MessageType.FILE, file, key }),
+      );
+
+    const ended = await connection.ended;
+    expect(ended).toBeInstanceOf(BlobBackendError);
+    expect((ended as BlobBackendError).type).toBe('invalid-blob-id');
+    expect(bed.harness.services.logging.texts('warn')).not.toContainEqual(
+      expect.stringMatching(/^Giving up task/u),
+    );
+    expect(bed.harness.sent('PROXY/OUTGOING_MESSAGE')).toEqual([]);
+    expect(store.get().view).toMatchObject({ blobId: undefined, state: 'unsynced' });
+    expect(sentAt(store)).toBeUndefined();
+
+    await bed.harness.disconnect();
+    bed.harness.connect();
+    await bed.settled();
+
+    const [sent] = bed.harness
+      .sent('PROXY/OUTGOING_MESSAGE')
+      .map((_frame, index) => bed.read(index))
+      .filter((message) => message.type === 23);
+    expect(sent?.messageId).toBe(store.get().view.id);
+    const { blobId } = store.get().view as { readonly blobId: Uint8Array };
+    const json = JSON.parse(UTF8.decode(sent!.body)) as { readonly b: string };
+    expect(json.b).toBe(Buffer.from(blobId).toString('hex'));
+    const [blob] = (await blobServer.blobs({ withData: true })).filter(({ id }) => id === json.b);
+    expect(nacl.secretbox.open(blob!.data!, BLOB_FILE_NONCE, key)).toEqual(file);
+    expect(sentAt(store)).toBeInstanceOf(Date);
   });
 });

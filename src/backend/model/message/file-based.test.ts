@@ -23,6 +23,8 @@ import {
 
 import type { DbAnyFileBasedMessage, DbContactUid } from '~/backend/database/backend';
 import type { StoredFileHandle } from '~/backend/file-storage';
+import type { ContactModelStore } from '~/backend/model/contact';
+import { groupInit } from '~/backend/model/group/test-support';
 import { createDefaultBlobServerUrls, FetchBlobBackend } from '~/backend/network/blob';
 
 import { useSandboxBlobServer } from '~test/support/blob-server';
@@ -146,11 +148,49 @@ function expectNoKeyInLogs(bed: Bed, key: Uint8Array): void {
 }
 
 describe('uploads of outbound file-based messages', () => {
-  async function outboundImage(bed: Bed, key: Uint8Array, file: Uint8Array, thumb: Uint8Array) {
+  type Conversation = Bed['peer']['conversation'];
+
+  /** The conversation of each receiver kind and its lookup, as the thumbnail cache is told. */
+  const RECEIVERS = {
+    contact: (bed: Bed) => ({
+      conversation: bed.peer.conversation,
+      receiver: { type: ReceiverType.CONTACT, uid: bed.peer.contactUid },
+    }),
+    'group of two': (bed: Bed) =>
+      groupConversation(bed, groupInit('me', bed.services.device.identity.string), [
+        bed.peer.contact,
+        bed.addContact().contact,
+      ]),
+    'notes group': (bed: Bed) =>
+      groupConversation(bed, groupInit('me', bed.services.device.identity.string), []),
+    // Made by another identity: no other member, but not the user's own notes.
+    'group of its creator alone': (bed: Bed) =>
+      groupConversation(bed, groupInit(bed.peer.contact, bed.peer.contact.get().view.identity), []),
+  } as const;
+
+  function groupConversation(
+    bed: Bed,
+    init: ReturnType<typeof groupInit>,
+    members: readonly ContactModelStore[],
+  ) {
+    const group = bed.services.model.groups.add.direct(init, members);
+    return {
+      conversation: group.get().controller.conversation(),
+      receiver: { type: ReceiverType.GROUP, uid: group.ctx },
+    };
+  }
+
+  async function outboundImage(
+    bed: Bed,
+    key: Uint8Array,
+    file: Uint8Array,
+    thumb: Uint8Array,
+    conversation: Conversation = bed.peer.conversation,
+  ) {
     const fileData = await bed.files.store(file);
     const thumbnailFileData = await bed.files.store(thumb);
     return asImage(
-      bed.peer.conversation.get().controller.addMessage.direct({
+      conversation.get().controller.addMessage.direct({
         direction: MessageDirection.OUTBOUND,
         id: newMessageId(),
         createdAt: new Date(1000),
@@ -163,72 +203,80 @@ describe('uploads of outbound file-based messages', () => {
     );
   }
 
-  it('uploads an image and its thumbnail to a contact, once', async () => {
-    const bed = setUp();
-    const key = newKey();
-    const file = new Uint8Array(randomBytes(70_000));
-    const thumb = new Uint8Array(randomBytes(3_000));
-    const image = await outboundImage(bed, key, file, thumb);
-    expect(image.get().view.state).toBe('unsynced');
-    const states = recordStates(image);
+  // A contact's blobs go once they were downloaded; a group's stay until every member has them;
+  // the notes group's stay with the user's own devices.
+  it.each<[keyof typeof RECEIVERS, 'public' | 'local', boolean]>([
+    ['contact', 'public', false],
+    ['group of two', 'public', true],
+    ['notes group', 'local', false],
+    ['group of its creator alone', 'public', true],
+  ])(
+    'uploads an image and its thumbnail to a %s, once, in scope %s with persist %s',
+    async (kind, scope, persist) => {
+      const bed = setUp();
+      const { conversation, receiver } = RECEIVERS[kind](bed);
+      const key = newKey();
+      const file = new Uint8Array(randomBytes(70_000));
+      const thumb = new Uint8Array(randomBytes(3_000));
+      const image = await outboundImage(bed, key, file, thumb, conversation);
+      expect(image.get().view.state).toBe('unsynced');
+      const states = recordStates(image);
 
-    if (image.ctx !== MessageDirection.OUTBOUND) {
-      throw new Error('Expected an outbound image');
-    }
-    const uploaded = await image.get().controller.uploadBlobs();
-    expect(uploaded.main).toEqual(file);
-    expect(uploaded.thumbnail).toEqual(thumb);
-    expect(states).toEqual(['unsynced', 'syncing', 'synced']);
+      if (image.ctx !== MessageDirection.OUTBOUND) {
+        throw new Error('Expected an outbound image');
+      }
+      const uploaded = await image.get().controller.uploadBlobs();
+      expect(uploaded.main).toEqual(file);
+      expect(uploaded.thumbnail).toEqual(thumb);
+      expect(states).toEqual(['unsynced', 'syncing', 'synced']);
 
-    const requests = await server.requests();
-    expect(requests.map(({ kind }) => kind)).toEqual(['upload', 'upload']);
-    for (const { query } of requests) {
-      expect(new URLSearchParams(query).get('persist')).toBe('0');
-      expect(new URLSearchParams(query).get('scope')).toBe('public');
-    }
-    const { view } = image.get();
-    const blobs = await server.blobs({ withData: true });
-    const byId = new Map(blobs.map((stored) => [stored.id, stored]));
-    const main = byId.get(hex(view.blobId!))!;
-    const thumbnail = byId.get(hex(view.thumbnailBlobId!))!;
-    expect([main.scope, main.persist, thumbnail.scope, thumbnail.persist]).toEqual([
-      'public',
-      false,
-      'public',
-      false,
-    ]);
-    // The oracle opens each blob with the message key and the nonce of its kind only.
-    expect(nacl.secretbox.open(main.data!, BLOB_FILE_NONCE, key)).toEqual(file);
-    expect(nacl.secretbox.open(thumbnail.data!, BLOB_THUMBNAIL_NONCE, key)).toEqual(thumb);
-    expect(nacl.secretbox.open(main.data!, BLOB_THUMBNAIL_NONCE, key)).toBeNull();
+      const requests = await server.requests();
+      expect(requests.map(({ kind: request }) => request)).toEqual(['upload', 'upload']);
+      for (const { query } of requests) {
+        expect(new URLSearchParams(query).get('persist')).toBe(persist ? '1' : '0');
+        expect(new URLSearchParams(query).get('scope')).toBe(scope);
+      }
+      const { view } = image.get();
+      const blobs = await server.blobs({ withData: true });
+      const byId = new Map(blobs.map((stored) => [stored.id, stored]));
+      const main = byId.get(hex(view.blobId!))!;
+      const thumbnail = byId.get(hex(view.thumbnailBlobId!))!;
+      expect([main.scope, main.persist, thumbnail.scope, thumbnail.persist]).toEqual([
+        scope,
+        persist,
+        scope,
+        persist,
+      ]);
+      // The oracle opens each blob with the message key and the nonce of its kind only.
+      expect(nacl.secretbox.open(main.data!, BLOB_FILE_NONCE, key)).toEqual(file);
+      expect(nacl.secretbox.open(thumbnail.data!, BLOB_THUMBNAIL_NONCE, key)).toEqual(thumb);
+      expect(nacl.secretbox.open(main.data!, BLOB_THUMBNAIL_NONCE, key)).toBeNull();
 
-    const row = bed.db.getMessageByUid(image.get().controller.uid) as DbAnyFileBasedMessage;
-    expect(row.blobId).toEqual(view.blobId);
-    expect('thumbnailBlobId' in row && row.thumbnailBlobId).toEqual(view.thumbnailBlobId);
-    expect(bed.media.requests).toEqual([
-      {
-        kind: 'refresh-thumbnail-cache',
-        messageId: view.id,
-        receiver: { type: ReceiverType.CONTACT, uid: bed.peer.contactUid },
-      },
-    ]);
+      const row = bed.db.getMessageByUid(image.get().controller.uid) as DbAnyFileBasedMessage;
+      expect(row.blobId).toEqual(view.blobId);
+      expect('thumbnailBlobId' in row && row.thumbnailBlobId).toEqual(view.thumbnailBlobId);
+      expect(bed.media.requests).toEqual([
+        { kind: 'refresh-thumbnail-cache', messageId: view.id, receiver },
+      ]);
 
-    // Nothing is left to upload: no request, and nothing returned.
-    await expect(image.get().controller.uploadBlobs()).resolves.toEqual({
-      main: undefined,
-      thumbnail: undefined,
-    });
-    expect(await server.requests()).toHaveLength(2);
-    expectNoKeyInLogs(bed, key);
-  });
+      // Nothing is left to upload: no request, and nothing returned.
+      await expect(image.get().controller.uploadBlobs()).resolves.toEqual({
+        main: undefined,
+        thumbnail: undefined,
+      });
+      expect(await server.requests()).toHaveLength(2);
+      expectNoKeyInLogs(bed, key);
+    },
+  );
 
-  it('fails on a blob id that is not 16 bytes, and stores nothing', async () => {
+  it.each([
+    ['a blob id that is not 16 bytes', '000102030405060708090a0b0c0d0e'],
+    ["a proxy's HTML page", '<html><body>Sign in to continue</body></html>'],
+  ])('fails on %s as "invalid-blob-id", and stores nothing', async (_name, body) => {
     const bed = setUp();
     const key = newKey();
     const image = await outboundImage(bed, key, Uint8Array.of(1, 2, 3), Uint8Array.of(4));
-    await server.faults([
-      { kind: 'upload', fault: 'status', status: 200, body: '000102030405060708090a0b0c0d0e' },
-    ]);
+    await server.faults([{ kind: 'upload', fault: 'status', status: 200, body }]);
     if (image.ctx !== MessageDirection.OUTBOUND) {
       throw new Error('Expected an outbound image');
     }

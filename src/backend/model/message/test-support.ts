@@ -1,11 +1,13 @@
 /**
  * Fixtures of the message tests: the models over the mediator harness with the conversation
- * repository in the model root, and inits of text messages.
+ * repository in the model root, and inits of text and file messages.
  */
-import { MessageDirection, MessageType, ReceiverType } from '~/common/enum';
+import { wrapRawBlobKey } from '~/common/crypto/secret-key';
+import { ImageRenderingType, MessageDirection, MessageType, ReceiverType } from '~/common/enum';
 import type { MessageId } from '~/common/types';
 
 import type { DbContactUid, DbConversationUid } from '~/backend/database/backend';
+import type { FileStorage } from '~/backend/file-storage';
 import type { ContactInit, ContactModelStore } from '~/backend/model/contact';
 import type {
   ConversationModelRepository,
@@ -74,6 +76,53 @@ export function outboundText(
     createdAt: new Date(createdAt),
     text,
     ...overrides,
+  } as DirectedMessageInit;
+}
+
+/** What an outbound file or image carries: its bytes, its key and, for an image, its thumbnail. */
+export interface OutboundFileContent {
+  readonly type: MessageType.FILE | MessageType.IMAGE;
+  readonly file: Uint8Array;
+  /** The blob key, 32 bytes. */
+  readonly key: Uint8Array;
+  /** Only an image has one here. */
+  readonly thumbnail?: Uint8Array;
+}
+
+/**
+ * An outbound file ("report.pdf") or image ("harbour.jpg", with its thumbnail), its bytes stored
+ * in the file store and not uploaded yet.
+ */
+export async function outboundFile(
+  files: Pick<FileStorage, 'store'>,
+  { type, file, key, thumbnail }: OutboundFileContent,
+): Promise<DirectedMessageInit> {
+  const common = {
+    direction: MessageDirection.OUTBOUND,
+    id: newMessageId(),
+    createdAt: new Date(Date.UTC(2025, 0, 1)),
+    encryptionKey: wrapRawBlobKey(key.slice()),
+    fileSize: file.byteLength,
+    fileData: await files.store(file),
+  };
+  if (type === MessageType.FILE) {
+    return {
+      ...common,
+      type,
+      mediaType: 'application/pdf',
+      fileName: 'report.pdf',
+    } as DirectedMessageInit;
+  }
+  return {
+    ...common,
+    type,
+    mediaType: 'image/jpeg',
+    fileName: 'harbour.jpg',
+    renderingType: ImageRenderingType.REGULAR,
+    animated: false,
+    ...(thumbnail === undefined
+      ? {}
+      : { thumbnailFileData: await files.store(thumbnail), thumbnailMediaType: 'image/jpeg' }),
   } as DirectedMessageInit;
 }
 
