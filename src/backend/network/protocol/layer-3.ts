@@ -551,18 +551,7 @@ export class Layer3Decoder implements DecoderLayer<InboundL2Message, InboundL3Me
       .encryptWithRandomNonceAhead('Layer3Decoder#_createD2mClientHello');
     const encryptedDeviceInfo = this._createD2mEncryptedDeviceInfo();
 
-    const lastConnection = this._services.model.globalProperties.getOrCreate(
-      GlobalPropertyKey.LAST_MEDIATOR_CONNECTION,
-      {},
-    );
-    let expectedDeviceSlotState: d2m.DeviceSlotState;
-    if (lastConnection.get().view.value.date === undefined) {
-      this._log.debug('Expect device slot state to be NEW');
-      expectedDeviceSlotState = d2m.DeviceSlotState.NEW;
-    } else {
-      this._log.debug('Expect device slot state to be EXISTING');
-      expectedDeviceSlotState = d2m.DeviceSlotState.EXISTING;
-    }
+    const expectedDeviceSlotState = this._expectedDeviceSlotState();
     return {
       type: D2mPayloadType.CLIENT_HELLO,
       payload: protobufEncoder(d2m.ClientHello, {
@@ -575,6 +564,36 @@ export class Layer3Decoder implements DecoderLayer<InboundL2Message, InboundL3Me
         encryptedDeviceInfo,
       }),
     };
+  }
+
+  /**
+   * The slot state that the client hello expects: EXISTING once a server info has confirmed the
+   * slot; before that NEW for the first hello of the profile, and EXISTING after a hello that
+   * expected NEW went out unconfirmed, since the mediator may have created the slot for it before
+   * the connection ended. Stored before the hello is sent, so that a crash right after sending
+   * it is remembered; the connection manager undoes a wrong guess (a mismatch on EXISTING).
+   */
+  private _expectedDeviceSlotState(): d2m.DeviceSlotState {
+    const { globalProperties } = this._services.model;
+    const key = GlobalPropertyKey.LAST_MEDIATOR_CONNECTION;
+    const { date, unconfirmedSlotState } = globalProperties.get(key)?.get().view.value ?? {};
+    if (date !== undefined) {
+      this._log.debug('Expect device slot state to be EXISTING');
+      return d2m.DeviceSlotState.EXISTING;
+    }
+    if (unconfirmedSlotState === undefined) {
+      this._log.debug('Expect device slot state to be NEW');
+      globalProperties.createOrUpdate(key, { unconfirmedSlotState: d2m.DeviceSlotState.NEW });
+      return d2m.DeviceSlotState.NEW;
+    }
+    if (unconfirmedSlotState === d2m.DeviceSlotState.NEW) {
+      this._log.info(
+        'No server info has confirmed the device slot, but an earlier client hello that expected NEW may have created it',
+      );
+      globalProperties.createOrUpdate(key, { unconfirmedSlotState: d2m.DeviceSlotState.EXISTING });
+    }
+    this._log.debug('Expect device slot state to be EXISTING');
+    return d2m.DeviceSlotState.EXISTING;
   }
 
   /** The device info for the other devices, sealed with the device-info key, nonce ahead. */

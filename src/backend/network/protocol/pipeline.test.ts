@@ -115,7 +115,10 @@ describe('the pipeline on the sandbox mediator: logging in', () => {
 
     const property = () =>
       profile.services.model.globalProperties.get(GlobalPropertyKey.LAST_MEDIATOR_CONNECTION);
-    expect(property()?.get().view.value).toEqual({});
+    // Without a date, and with the note that a hello expecting NEW went out.
+    expect(property()?.get().view.value).toEqual({
+      unconfirmedSlotState: d2m.DeviceSlotState.NEW,
+    });
 
     // The server info that the mediator was told to leave out.
     const before = Date.now();
@@ -132,6 +135,7 @@ describe('the pipeline on the sandbox mediator: logging in', () => {
     expect((await connection.controller.d2m.serverInfo).reflectionQueueLength).toBe(7);
     const date = property()?.get().view.value.date;
     expect(date?.getTime()).toBeGreaterThanOrEqual(before);
+    expect(property()?.get().view.value).toEqual({ date });
 
     connection.close();
     await connection.transport.socket.closed;
