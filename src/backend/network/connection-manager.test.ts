@@ -8,7 +8,13 @@ import { fileURLToPath } from 'node:url';
 import nacl from 'tweetnacl';
 import { describe, expect, it } from 'vitest';
 
-import { ConnectionState, D2mLeaderState, D2mPayloadType, GlobalPropertyKey } from '~/common/enum';
+import {
+  ConnectionState,
+  CspPayloadType,
+  D2mLeaderState,
+  D2mPayloadType,
+  GlobalPropertyKey,
+} from '~/common/enum';
 import { ProtocolError } from '~/common/errors/protocol';
 import type { SystemDialogHandle, SystemDialogService } from '~/common/system-dialog';
 import { bytesToHex } from '~/common/utils/codec';
@@ -373,6 +379,26 @@ describe('the close codes of the sandbox', () => {
     ]);
     await profile.clock.advance(5000);
     await untilState(manager, ConnectionState.CONNECTED);
+  });
+
+  it('a struct of the server too short to be read: a line that names it, and a reconnect', async () => {
+    const { services, manager, profile } = managerOf();
+    await manager.start();
+    mediator.chatServer.delivery.inject(
+      FIXTURE_INNER.identity,
+      CspPayloadType.CLOSE_ERROR,
+      new Uint8Array(0),
+    );
+    await untilWaiting(services, 'Waiting 5.0s before making another connection attempt');
+    expect(services.logging.texts('warn')).toContain(
+      'Mediator transport readable side errored: Error: Malformed inbound CSP close-error: CloseError.canReconnect: Too short: the field takes the bytes from 0 to 1, the data ends at 0',
+    );
+    expect(managerTexts(services, 'info')).toContain(
+      'Connection closed with code INTERNAL_ERROR (code=5000, reason=Mediator transport readable side errored)',
+    );
+    await profile.clock.advance(5000);
+    await untilState(manager, ConnectionState.CONNECTED);
+    expect(attempts(services)).toBe(2);
   });
 
   it('a close without status code (1005) is a warning and a reconnect', async () => {

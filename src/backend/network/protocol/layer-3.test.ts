@@ -440,11 +440,30 @@ describe('layer 3: inbound chat-server payloads', () => {
     [
       'a container without a type byte',
       () => server.sealedFrame(new Uint8Array(0)),
-      'Value should have been defined',
+      'Malformed inbound CSP payload container: CspPayloadContainer.type: Too short: the field takes the bytes from 0 to 1, the data ends at 0',
+    ],
+    [
+      'a frame too short for its length',
+      () => Uint8Array.of(1),
+      'Malformed inbound CSP frame: CspFrame.length: Too short: the field takes the bytes from 0 to 2, the data ends at 1',
     ],
   ])('ends the inbound side on %s', (_name, frame, message) => {
     const driver = loggedIn();
     expect(() => driver.receive(D2mPayloadType.PROXY, frame())).toThrow(message);
+  });
+
+  it('gives its own protocol error for a struct of the server too short to be read', () => {
+    const driver = loggedIn();
+    let error: unknown;
+    try {
+      driver.receive(D2mPayloadType.PROXY, server.sealedFrame(new Uint8Array(0)));
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(ProtocolError);
+    expect(error).toMatchObject({ type: 'csp' });
+    // Ended the chain rather than being dropped as a single frame.
+    expect(profile.services.logging.texts('warn')).toEqual([]);
   });
 });
 

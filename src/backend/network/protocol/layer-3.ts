@@ -84,8 +84,10 @@ import {
   PAYLOAD_RESERVED_BYTES,
   randomPkcs7PaddingLength,
   ServerChallengeResponse,
+  type Struct,
   structByteEncoder,
   structEncoder,
+  structShortfall,
   UnblockIncomingMessages,
   utf8Encoder,
   VOUCH_RESERVED1_BYTES,
@@ -166,6 +168,17 @@ function disconnect(controller: Layer3Controller, info: CloseInfo, log: Logger):
     return;
   }
   current.unwrap().disconnect(info);
+}
+
+/**
+ * Refuses a struct of the server that is too short to be read, with a protocol error that names
+ * what was malformed, before any of its fields is read.
+ */
+export function refuseTruncated(struct: Struct, what: string): void {
+  const shortfall = structShortfall(struct);
+  if (shortfall !== undefined) {
+    throw new ProtocolError('csp', `Malformed inbound CSP ${what}: ${shortfall}`);
+  }
 }
 
 /** The sealed chat-server frame of one payload, written by layer 1 into its own buffer. */
@@ -376,6 +389,7 @@ export class Layer3Decoder implements DecoderLayer<InboundL2Message, InboundL3Me
     forward: Forward<InboundL3Message>,
   ): void {
     const { csp } = this._controller;
+    refuseTruncated(frame, 'frame');
     const checked = inboundCspFrameBox(frame);
     if (checked.type === 'oversized') {
       throw new ProtocolError('csp', checked.message);
@@ -391,6 +405,8 @@ export class Layer3Decoder implements DecoderLayer<InboundL2Message, InboundL3Me
       .decrypt().plainData;
     // A private copy: the scratch buffer is reused for the next frame.
     const container = CspPayloadContainer.decode(plain.slice());
+    // A container without its type byte ends the inbound chain, rather than being dropped.
+    refuseTruncated(container, 'payload container');
     let payload: InboundL3CspPayload | undefined;
     try {
       payload = this._decodeCspPayload(container);
@@ -413,7 +429,6 @@ export class Layer3Decoder implements DecoderLayer<InboundL2Message, InboundL3Me
 
   /** The payload by its type; none for what is not passed on. */
   private _decodeCspPayload(container: CspPayloadContainer): InboundL3CspPayload | undefined {
-    // A container without a type byte fails here and ends the inbound chain.
     const byte = container.type;
     if (CspPayloadTypeUtils.nameOf(byte) === undefined) {
       this._log.warn(`Discarding unknown inbound CSP payload type 0x${hexByte(byte)}`);
