@@ -162,4 +162,51 @@ describe('incoming messages on the sandbox mediator and chat server', () => {
     ]);
     expect(textsOf(sandbox, 'PIA00004')).toEqual(['cut', 'first']);
   });
+
+  it('drops truncated incoming messages with a warning, and receives the text behind them on the same connection', async () => {
+    const sandbox = await setUp();
+    const pia = await sandbox.peer('PIA00005', 'Pia');
+    const table: readonly (readonly [length: number, field: string, end: string])[] = [
+      [0, 'messageId', 'from 16 to 24, the data ends at 0'],
+      [1, 'messageId', 'from 16 to 24, the data ends at 1'],
+      [8, 'messageId', 'from 16 to 24, the data ends at 8'],
+      [15, 'messageId', 'from 16 to 24, the data ends at 15'],
+      [16, 'messageId', 'from 16 to 24, the data ends at 16'],
+      // Sender and id are there, but not the rest of the header.
+      [31, 'metadataLength', 'from 30 to 32, the data ends at 31'],
+    ];
+    // Sender, receiver, id, creation time, flags, reserved byte, metadata length, nickname.
+    const header = bytes(
+      'PIA00005',
+      sandbox.own,
+      u64le(7n),
+      [0, 0, 0, 0, 0, 0, 0, 0],
+      new Uint8Array(32),
+    );
+    for (const [length] of table) {
+      expect(
+        sandbox.mediator.chatServer.delivery.inject(
+          sandbox.own,
+          CspPayloadType.INCOMING_MESSAGE,
+          header.slice(0, length),
+        ),
+      ).toBe(1);
+    }
+
+    const sent = await sandbox.receive(pia, { type: TEXT, body: bytes('behind them') });
+    expect(sandbox.logged('warn', 'Ignoring truncated CSP IncomingMessage')).toEqual(
+      table.map(
+        ([, field, end]) =>
+          `Ignoring truncated CSP IncomingMessage: MessageWithMetadataBox.${field}: Too short: the field takes the bytes ${end}`,
+      ),
+    );
+    expect(textsOf(sandbox, 'PIA00005')).toEqual(['behind them']);
+    expect(sandbox.acks('PIA00005')).toEqual([ackHex('PIA00005', sent.messageId)]);
+    const ours = (await sandbox.mediator.connections()).filter(
+      (record) =>
+        record.deviceId === String(sandbox.incoming.bed.harness.services.device.d2m.deviceId),
+    );
+    expect(ours.map((record) => record.closed)).toEqual([null]);
+    expect(sandbox.manager.state.get()).toBe(ConnectionState.CONNECTED);
+  });
 });

@@ -1,13 +1,31 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+import nacl from 'tweetnacl';
 import { describe, expect, it } from 'vitest';
 
-import { ConnectionState, D2mLeaderState, D2mPayloadType, GlobalPropertyKey } from '~/common/enum';
+import {
+  ConnectionState,
+  CspPayloadType,
+  D2mLeaderState,
+  D2mPayloadType,
+  GlobalPropertyKey,
+} from '~/common/enum';
 import { ProtocolError } from '~/common/errors/protocol';
 import type { SystemDialogHandle, SystemDialogService } from '~/common/system-dialog';
+import { bytesToHex } from '~/common/utils/codec';
+import { d2m } from '~/common/wire/protobuf';
 
 import { FIXTURE_INNER } from '~test/support/key-storage';
 import { useSandboxMediator } from '~test/support/mediator';
 import { ScriptedTask } from '~test/support/mediator-harness';
+import { createTempDir } from '~test/support/temp-dir';
 import { eventually } from '~test/support/wait';
+import type { MediatorHandshakeCrashChildData } from '~test/support/workers/mediator-handshake-crash-child';
 
 import type { CloseInfo } from './connection';
 import { ConnectionManager, type ServicesForConnectionManager } from './connection-manager';
@@ -15,11 +33,15 @@ import type { CaptureHandlers } from './protocol/capture';
 import {
   type CapturedPacket,
   connectionServicesOf,
+  createProfile,
   createTestProfile,
   recordingCapture,
   type TestConnectionServices,
   type TestProfile,
 } from './test-support';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const CRASH_CHILD = join(ROOT, 'test', 'support', 'workers', 'mediator-handshake-crash-child.ts');
 
 const mediator = useSandboxMediator();
 const DEVICE = { deviceId: FIXTURE_INNER.d2mDeviceId } as const;
@@ -83,6 +105,31 @@ async function untilWaiting(services: TestConnectionServices, text: string): Pro
 }
 
 const PENDING_DIALOG: Promise<SystemDialogHandle> = new Promise(() => {});
+
+/** The slot state that each client hello of this device expected, oldest connection first. */
+async function expectedSlotStates(): Promise<d2m.DeviceSlotState[]> {
+  const records = (await mediator.connections())
+    .filter((record) => record.deviceId === String(FIXTURE_INNER.d2mDeviceId))
+    .sort((a, b) => a.connection - b.connection);
+  const states: d2m.DeviceSlotState[] = [];
+  for (const { connection } of records) {
+    const hello = (await mediator.transcript({ connection })).find(
+      (entry) => entry.direction === 'in' && entry.name === 'CLIENT_HELLO',
+    );
+    if (hello !== undefined) {
+      states.push(
+        d2m.ClientHello.decode(Buffer.from(hello.payload, 'hex')).expectedDeviceSlotState,
+      );
+    }
+  }
+  return states;
+}
+
+function lastConnection(profile: TestProfile): unknown {
+  return profile.services.model.globalProperties
+    .get(GlobalPropertyKey.LAST_MEDIATOR_CONNECTION)
+    ?.get().view.value;
+}
 
 describe('the connection manager on the sandbox', () => {
   it('connects: CONNECTING, HANDSHAKE, PARTIALLY_CONNECTED, CONNECTED, and leads', async () => {
@@ -227,7 +274,7 @@ describe('the close codes of the sandbox', () => {
     earlier.manager.disconnectAndDisableAutoConnect();
     await untilState(earlier.manager, ConnectionState.DISCONNECTED);
 
-    const { services, manager } = managerOf();
+    const { services, manager, profile } = managerOf();
     const result = await manager.start();
     expect(result).toMatchObject({
       connected: false,
@@ -241,6 +288,21 @@ describe('the close codes of the sandbox', () => {
     expect(managerTexts(services, 'error')).toEqual([
       'Connection not established: EXPECTED_DEVICE_SLOT_STATE_MISMATCH',
     ]);
+
+    // That refusal was no hello of this profile's own: the next one expects NEW again.
+    expect(lastConnection(profile)).toEqual({});
+    await untilWaiting(services, 'Last connection did not fulfill both handshakes');
+    await profile.clock.advance(5000);
+    await untilWaiting(services, 'Auto-connect currently disabled');
+    manager.enableAutoConnect();
+    await eventually(() => services.systemDialog.requests.length === 2);
+    // The earlier profile's hello, then this one's two.
+    expect(await expectedSlotStates()).toEqual([
+      d2m.DeviceSlotState.NEW,
+      d2m.DeviceSlotState.NEW,
+      d2m.DeviceSlotState.NEW,
+    ]);
+    expect(managerTexts(services, 'warn')).toEqual([]);
   });
 
   it('4113 after an unrecoverable state: the "unrecoverable-state" dialog', async () => {
@@ -319,6 +381,26 @@ describe('the close codes of the sandbox', () => {
     await untilState(manager, ConnectionState.CONNECTED);
   });
 
+  it('a struct of the server too short to be read: a line that names it, and a reconnect', async () => {
+    const { services, manager, profile } = managerOf();
+    await manager.start();
+    mediator.chatServer.delivery.inject(
+      FIXTURE_INNER.identity,
+      CspPayloadType.CLOSE_ERROR,
+      new Uint8Array(0),
+    );
+    await untilWaiting(services, 'Waiting 5.0s before making another connection attempt');
+    expect(services.logging.texts('warn')).toContain(
+      'Mediator transport readable side errored: Error: Malformed inbound CSP close-error: CloseError.canReconnect: Too short: the field takes the bytes from 0 to 1, the data ends at 0',
+    );
+    expect(managerTexts(services, 'info')).toContain(
+      'Connection closed with code INTERNAL_ERROR (code=5000, reason=Mediator transport readable side errored)',
+    );
+    await profile.clock.advance(5000);
+    await untilState(manager, ConnectionState.CONNECTED);
+    expect(attempts(services)).toBe(2);
+  });
+
   it('a close without status code (1005) is a warning and a reconnect', async () => {
     const { services, manager, profile } = managerOf();
     await manager.start();
@@ -330,6 +412,131 @@ describe('the close codes of the sandbox', () => {
     await profile.clock.advance(5000);
     await untilState(manager, ConnectionState.CONNECTED);
     expect(attempts(services)).toBe(2);
+  });
+});
+
+describe('a first mediator handshake cut short before the server info', () => {
+  const { NEW, EXISTING } = d2m.DeviceSlotState;
+  const DEFAULT_STEPS = ['server-info', 'queue', 'queue-dry', 'promote'] as const;
+
+  async function untilLeading(manager: ConnectionManager): Promise<void> {
+    await eventually(() => manager.leaderState.get() === D2mLeaderState.LEADER);
+  }
+
+  it('cut after the mediator took the first hello: the next attempt expects EXISTING and leads', async () => {
+    // The mediator takes the hello (and makes the slot) but holds the server info back.
+    await mediator.settings({ handshakeSteps: [] });
+    const { services, manager, profile } = managerOf();
+    expect(await manager.start()).toEqual({ connected: true });
+    expect((await mediator.group(FIXTURE_INNER.dgk)).slots).toHaveLength(1);
+    expect(lastConnection(profile)).toEqual({ unconfirmedSlotState: NEW });
+
+    await mediator.settings({ handshakeSteps: DEFAULT_STEPS });
+    await mediator.close(DEVICE, { how: 'cut' });
+    await untilWaiting(services, 'Waiting 5.0s before making another connection attempt');
+    await profile.clock.advance(5000);
+    await untilLeading(manager);
+    expect(await expectedSlotStates()).toEqual([NEW, EXISTING]);
+    expect(attempts(services)).toBe(2);
+    expect(services.systemDialog.requests).toEqual([]);
+    expect(lastConnection(profile)).toEqual({ date: expect.any(Date) });
+    expect(services.logging.texts('info')).toContain(
+      'No server info has confirmed the device slot, but an earlier client hello that expected NEW may have created it',
+    );
+  });
+
+  it('killed after the mediator took the first hello: the restarted profile expects EXISTING and leads', async () => {
+    await mediator.settings({ handshakeSteps: [] });
+    const folder = createTempDir('mediator-handshake-crash');
+    try {
+      const databasePath = join(folder.path, 'quorvel.sqlite');
+      const databaseKey = randomBytes(32);
+      mediator.registerIdentity(
+        FIXTURE_INNER.identity,
+        nacl.box.keyPair.fromSecretKey(FIXTURE_INNER.ck).publicKey,
+      );
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          CRASH_CHILD,
+          JSON.stringify({
+            mediatorUrl: mediator.url,
+            chatServerKey: bytesToHex(mediator.chatServer.keyPair.publicKey),
+            ca: mediator.ca,
+            databasePath,
+            databaseKey: bytesToHex(databaseKey),
+          } satisfies MediatorHandshakeCrashChildData),
+        ],
+        { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      const exited = new Promise<string>((resolve) =>
+        child.once('exit', (code, signal) => resolve(`exited (${signal ?? code})`)),
+      );
+      try {
+        const line = await Promise.race([
+          once(createInterface({ input: child.stdout }), 'line').then(([text]) => String(text)),
+          exited,
+        ]);
+        expect(line).toBe('connected');
+        expect((await mediator.group(FIXTURE_INNER.dgk)).slots).toHaveLength(1);
+      } finally {
+        child.kill('SIGKILL');
+      }
+      expect(await exited).toBe('exited (SIGKILL)');
+      // The mediator must see the old connection gone, else the device id is still in use.
+      await eventually(async () =>
+        (await mediator.connections()).every((record) => record.closed !== null),
+      );
+
+      await mediator.settings({ handshakeSteps: DEFAULT_STEPS });
+      const profile = createProfile({
+        chatServerKey: mediator.chatServer.keyPair.publicKey,
+        mediatorUrl: mediator.url,
+        mediator,
+        database: { path: databasePath, key: databaseKey, shouldExist: true },
+      });
+      try {
+        expect(lastConnection(profile)).toEqual({ unconfirmedSlotState: NEW });
+        const { services, manager } = managerOf(profile);
+        expect(await manager.start()).toEqual({ connected: true });
+        await untilLeading(manager);
+        expect(await expectedSlotStates()).toEqual([NEW, EXISTING]);
+        expect(attempts(services)).toBe(1);
+        expect(services.systemDialog.requests).toEqual([]);
+        expect(lastConnection(profile)).toEqual({ date: expect.any(Date) });
+        manager.disconnectAndDisableAutoConnect();
+        await untilState(manager, ConnectionState.DISCONNECTED);
+      } finally {
+        profile.services.db.close();
+      }
+    } finally {
+      folder.remove();
+    }
+  });
+
+  it('a first hello that never reached the mediator: EXISTING is refused, NEW follows at once', async () => {
+    const profile = createTestProfile(mediator);
+    // What a hello that expected NEW leaves behind when the connection fails before it arrives.
+    profile.services.model.globalProperties.create(GlobalPropertyKey.LAST_MEDIATOR_CONNECTION, {
+      unconfirmedSlotState: NEW,
+    });
+    const { services, manager } = managerOf(profile);
+    expect(await manager.start()).toMatchObject({
+      connected: false,
+      info: { code: 4115, origin: 'remote' },
+    });
+    await untilLeading(manager);
+    expect(await expectedSlotStates()).toEqual([EXISTING, NEW]);
+    expect(managerTexts(services, 'warn')).toEqual([
+      'The mediator has no device slot for this device, which an earlier client hello that expected NEW may have created: connecting again at once, expecting NEW',
+    ]);
+    expect(managerTexts(services, 'debug')).not.toContain(
+      'Last connection did not fulfill both handshakes. Waiting 5s before making another connection attempt',
+    );
+    expect(services.systemDialog.requests).toEqual([]);
+    expect(lastConnection(profile)).toEqual({ date: expect.any(Date) });
   });
 });
 

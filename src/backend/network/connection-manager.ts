@@ -30,6 +30,7 @@ import { assert, assertUnreachable, ensureError, unreachable } from '~/common/ut
 import type { u53 } from '~/common/utils/number';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 import { type GlobalTimer, TimeoutError, TIMER } from '~/common/utils/timer';
+import { d2m } from '~/common/wire/protobuf';
 
 import { DropDeviceTask } from '~/backend/task/drop-device';
 import type { TaskManager } from '~/backend/task/manager';
@@ -468,6 +469,12 @@ export class ConnectionManager implements ConnectionManagerHandle {
           );
           this._openDialog({ type: 'unrecoverable-state' });
         } else {
+          if (
+            code === CloseCode.EXPECTED_DEVICE_SLOT_STATE_MISMATCH &&
+            this._retryOnSlotStateMismatch()
+          ) {
+            return { skipWait: true };
+          }
           this._log.error(`Connection not established: ${name}`);
           const neverConnected =
             globalProperties.get(GlobalPropertyKey.LAST_MEDIATOR_CONNECTION)?.get().view.value
@@ -509,6 +516,31 @@ export class ConnectionManager implements ConnectionManagerHandle {
       default:
         return unreachable(code);
     }
+  }
+
+  /**
+   * After a slot state mismatch: whether to connect again at once. Before any server info, the
+   * refused hello expected the stored unconfirmed slot state, and the refusal tells the truth:
+   * no hello of this device holds a slot, so that state is forgotten. When it was EXISTING (the
+   * guess after a hello that expected NEW went out unconfirmed), the next hello expects NEW
+   * again, at once; when it was NEW, someone else's slot is in the way, as it always was.
+   */
+  private _retryOnSlotStateMismatch(): boolean {
+    const store = this._services.model.globalProperties
+      .get(GlobalPropertyKey.LAST_MEDIATOR_CONNECTION)
+      ?.get();
+    const expected = store?.view.value.unconfirmedSlotState;
+    if (store === undefined || store.view.value.date !== undefined || expected === undefined) {
+      return false;
+    }
+    store.controller.update({ value: {} });
+    if (expected !== d2m.DeviceSlotState.EXISTING) {
+      return false;
+    }
+    this._log.warn(
+      'The mediator has no device slot for this device, which an earlier client hello that expected NEW may have created: connecting again at once, expecting NEW',
+    );
+    return true;
   }
 
   /**

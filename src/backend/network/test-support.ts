@@ -1,11 +1,12 @@
 /**
  * Fixtures of the network tests: a profile of the fixture identity (its device, a fresh
- * in-memory database with the global properties, recording loggers and dialogs, a virtual
- * timer) and a mediator connection of it to the sandbox mediator, with the real transport over
- * TLS and the real pipeline in either mode, its controllers, a `ConnectionContext` double and
- * the task manager's two queues.
+ * in-memory database or a database file, with the global properties, recording loggers and
+ * dialogs, a virtual timer) and a mediator connection of it to the sandbox mediator, with the
+ * real transport over TLS and the real pipeline in either mode, its controllers, a
+ * `ConnectionContext` double and the task manager's two queues.
  */
 import { NonceService } from '~/common/crypto/nonce';
+import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
 import { SecureSharedBoxFactory } from '~/common/crypto/shared-box-factory';
 import { DeviceBackend } from '~/common/device';
 import { NonceScope } from '~/common/enum';
@@ -80,6 +81,14 @@ export interface TestProfileTarget {
   readonly mediatorUrl: string;
   /** The sandbox mediator, if the profile connects to it. */
   readonly mediator?: Omit<SandboxMediator, 'stop'>;
+  /** A database file instead of a fresh database in memory. */
+  readonly database?: {
+    readonly path: string;
+    /** 32 bytes; copied. */
+    readonly key: Uint8Array;
+    /** Whether the file is opened as it is (else it is made afresh). */
+    readonly shouldExist: boolean;
+  };
 }
 
 /** A profile whose identity the sandbox mediator's chat server knows. */
@@ -99,9 +108,12 @@ export function createProfile(target: TestProfileTarget): TestProfile {
   const db = createDatabaseBackend({
     log: new RecordingLogger(),
     supplementaryInformation: MIGRATION_INFO,
-    dbPath: IN_MEMORY_DATABASE_PATH,
-    dbKey: randomDatabaseKey(),
-    shouldExist: false,
+    dbPath: target.database?.path ?? IN_MEMORY_DATABASE_PATH,
+    dbKey:
+      target.database === undefined
+        ? randomDatabaseKey()
+        : wrapRawDatabaseKey(target.database.key.slice()),
+    shouldExist: target.database?.shouldExist ?? false,
   });
   const { inner } = newKeyStorageContents();
   const nonces = new NonceService(

@@ -39,6 +39,7 @@ import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 import { SequenceNumberU32, SequenceNumberU53 } from '~/common/utils/sequence-number';
 import { TIMER } from '~/common/utils/timer';
 import { u64ToHexLe } from '~/common/wire/content/quote';
+import { structShortfall } from '~/common/wire/structs';
 
 import type { CloseInfo, ConnectionAbortListener } from '~/backend/network/connection';
 import type { FullProtocolController } from '~/backend/network/protocol/controller';
@@ -325,8 +326,17 @@ export class ConnectedTaskManager {
   ): AnyTask | undefined {
     const { payload } = message;
     switch (payload.type) {
-      case CspPayloadType.INCOMING_MESSAGE:
+      case CspPayloadType.INCOMING_MESSAGE: {
+        // A task could not read its header and would end the connection, and the server would
+        // send the message first on every connection: it is dropped (unacknowledged), so that
+        // what is queued behind it still arrives.
+        const shortfall = structShortfall(payload.payload);
+        if (shortfall !== undefined) {
+          this._log.warn(`Ignoring truncated CSP IncomingMessage: ${shortfall}`);
+          return undefined;
+        }
         return services.mappers.getTaskForIncomingCspMessage(services, payload);
+      }
       case CspPayloadType.OUTGOING_MESSAGE_ACK: {
         let id: string;
         try {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { GlobalPropertyKey } from '~/common/enum';
 import { hexToBytes } from '~/common/utils/codec';
+import { d2m } from '~/common/wire/protobuf';
 
 import { pb } from '~test/support/key-storage';
 
@@ -41,6 +42,43 @@ describe('lastMediatorConnection', () => {
       'Invalid timestamp: 8640000000000001',
     );
     expect(() => LAST.deserialize(hex('08 80'))).toThrow('truncated');
+  });
+});
+
+describe('lastMediatorConnection: the slot state of an unconfirmed client hello', () => {
+  const { NEW, EXISTING } = d2m.DeviceSlotState;
+
+  it.each([
+    ['NEW, written although it is 0', { unconfirmedSlotState: NEW }, pb.uint(2, 0)],
+    ['EXISTING', { unconfirmedSlotState: EXISTING }, pb.uint(2, 1)],
+    [
+      'a date with it',
+      { date: NEW_YEAR_2024, unconfirmedSlotState: EXISTING },
+      pb.concat(pb.uint(1, NEW_YEAR_2024.getTime()), pb.uint(2, 1)),
+    ],
+  ])('writes %s as a varint of field 2', (_name, value, bytes) => {
+    expect(LAST.serialize(value)).toEqual(bytes);
+    expect(LAST.deserialize(bytes)).toEqual(value);
+  });
+
+  it.each([
+    [
+      'before the date',
+      pb.concat(pb.uint(2, 0), pb.uint(1, 0)),
+      { date: new Date(0), unconfirmedSlotState: NEW },
+    ],
+    [
+      'the last of two values',
+      pb.concat(pb.uint(2, 0), pb.uint(2, 1)),
+      { unconfirmedSlotState: EXISTING },
+    ],
+    ['field 2 as bytes (skipped)', pb.bytes(2, Uint8Array.of(1)), {}],
+  ])('reads %s', (_name, bytes, value) => {
+    expect(LAST.deserialize(bytes)).toEqual(value);
+  });
+
+  it('fails on a slot state that does not exist', () => {
+    expect(() => LAST.deserialize(pb.uint(2, 2))).toThrow('Invalid device slot state: 2');
   });
 });
 

@@ -21,8 +21,10 @@ import { UTF8 } from '~/common/utils/codec';
 import { Queue } from '~/common/utils/queue';
 import { d2d, d2m, Long } from '~/common/wire/protobuf';
 
+import type { GlobalPropertyInputs } from '~/backend/model/global-property';
+
 import { pythonBlake2b } from '~test/support/crypto';
-import { FIXTURE_INNER } from '~test/support/key-storage';
+import { FIXTURE_INNER, pb } from '~test/support/key-storage';
 import {
   createTestFullProtocolController,
   TestConnectionContext,
@@ -175,6 +177,8 @@ class Driver {
   private readonly _layer2: Layer2Decoder;
   /** When set, the next frames sent through the hook or the start's forward fail with it. */
   public failSending: Error | undefined;
+  /** Called with each frame as it leaves layer 3. */
+  public onSend: ((message: OutboundL3Message) => void) | undefined;
 
   public constructor(
     public readonly profile: TestProfile,
@@ -212,6 +216,7 @@ class Driver {
     if (this.failSending !== undefined) {
       throw this.failSending;
     }
+    this.onSend?.(message);
     this.sent.push({ type: message.type, payload: bytesOf(message) });
   }
 }
@@ -435,11 +440,30 @@ describe('layer 3: inbound chat-server payloads', () => {
     [
       'a container without a type byte',
       () => server.sealedFrame(new Uint8Array(0)),
-      'Value should have been defined',
+      'Malformed inbound CSP payload container: CspPayloadContainer.type: Too short: the field takes the bytes from 0 to 1, the data ends at 0',
+    ],
+    [
+      'a frame too short for its length',
+      () => Uint8Array.of(1),
+      'Malformed inbound CSP frame: CspFrame.length: Too short: the field takes the bytes from 0 to 2, the data ends at 1',
     ],
   ])('ends the inbound side on %s', (_name, frame, message) => {
     const driver = loggedIn();
     expect(() => driver.receive(D2mPayloadType.PROXY, frame())).toThrow(message);
+  });
+
+  it('gives its own protocol error for a struct of the server too short to be read', () => {
+    const driver = loggedIn();
+    let error: unknown;
+    try {
+      driver.receive(D2mPayloadType.PROXY, server.sealedFrame(new Uint8Array(0)));
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(ProtocolError);
+    expect(error).toMatchObject({ type: 'csp' });
+    // Ended the chain rather than being dropped as a single frame.
+    expect(profile.services.logging.texts('warn')).toEqual([]);
   });
 });
 
@@ -557,14 +581,90 @@ describe('layer 3: the mediator handshake', () => {
     expect(length).toBeLessThanOrEqual(255);
     expect([...info.padding]).toEqual(new Array(length).fill(length));
 
-    // Created without a date by the first client hello of the profile.
+    // Created without a date by the first client hello of the profile, noting its expectation.
     const property = profile.services.model.globalProperties.get(
       GlobalPropertyKey.LAST_MEDIATOR_CONNECTION,
     );
-    expect(property?.get().view.value).toEqual({});
+    expect(property?.get().view.value).toEqual({ unconfirmedSlotState: d2m.DeviceSlotState.NEW });
     driver.receive(D2mPayloadType.SERVER_INFO, serverInfo());
     expect(property?.get().view.value.date).toBeInstanceOf(Date);
+    expect(property?.get().view.value.unconfirmedSlotState).toBeUndefined();
     expect(driver.passed).toEqual([]);
+  });
+
+  describe('the expected device slot state', () => {
+    const { NEW, EXISTING } = d2m.DeviceSlotState;
+    const CONNECTED_AT = new Date('2024-01-01T00:00:00Z');
+    type Stored = GlobalPropertyInputs[GlobalPropertyKey.LAST_MEDIATOR_CONNECTION];
+
+    /** The stored value as the database holds it, read past the model. */
+    function storedRow(): Uint8Array | undefined {
+      return profile.services.db.getGlobalProperty(GlobalPropertyKey.LAST_MEDIATOR_CONNECTION)
+        ?.value;
+    }
+
+    it.each<[string, Stored | undefined, d2m.DeviceSlotState, Uint8Array]>([
+      ['a fresh profile', undefined, NEW, pb.uint(2, NEW)],
+      [
+        'a profile whose hello that expected NEW went out unconfirmed',
+        { unconfirmedSlotState: NEW },
+        EXISTING,
+        pb.uint(2, EXISTING),
+      ],
+      [
+        'a profile whose guess of EXISTING went out unconfirmed',
+        { unconfirmedSlotState: EXISTING },
+        EXISTING,
+        pb.uint(2, EXISTING),
+      ],
+      // The hello of today, and not a byte of the stored value rewritten.
+      [
+        'a profile that connected before',
+        { date: CONNECTED_AT },
+        EXISTING,
+        pb.uint(1, CONNECTED_AT.getTime()),
+      ],
+    ])('of %s, stored before the hello leaves', (_name, stored, expected, row) => {
+      if (stored !== undefined) {
+        profile.services.model.globalProperties.create(
+          GlobalPropertyKey.LAST_MEDIATOR_CONNECTION,
+          stored,
+        );
+      }
+      const driver = new Driver(profile);
+      let rowAtSend: Uint8Array | undefined;
+      driver.onSend = (message) => {
+        if (message.type === D2mPayloadType.CLIENT_HELLO) {
+          rowAtSend = storedRow();
+        }
+      };
+      driver.receive(
+        D2mPayloadType.SERVER_HELLO,
+        serverHello(0, nacl.box.keyPair().publicKey, new Uint8Array(32)),
+      );
+      const hello = d2m.ClientHello.decode(bytesOf(driver.sent[1]!));
+      expect(hello.expectedDeviceSlotState).toBe(expected);
+      expect(rowAtSend).toEqual(row);
+      expect(storedRow()).toEqual(row);
+    });
+
+    it('keeps nothing but the date once the server info has arrived', () => {
+      profile.services.model.globalProperties.create(GlobalPropertyKey.LAST_MEDIATOR_CONNECTION, {
+        unconfirmedSlotState: EXISTING,
+      });
+      const driver = new Driver(profile);
+      driver.receive(
+        D2mPayloadType.SERVER_HELLO,
+        serverHello(0, nacl.box.keyPair().publicKey, new Uint8Array(32)),
+      );
+      const before = Date.now();
+      driver.receive(D2mPayloadType.SERVER_INFO, serverInfo());
+      const date = profile.services.model.globalProperties
+        .get(GlobalPropertyKey.LAST_MEDIATOR_CONNECTION)
+        ?.get().view.value.date;
+      expect(date?.getTime()).toBeGreaterThanOrEqual(before);
+      expect(storedRow()).toEqual(pb.uint(1, date!.getTime()));
+    });
   });
 
   it.each<[string, number, number]>([

@@ -84,8 +84,10 @@ import {
   PAYLOAD_RESERVED_BYTES,
   randomPkcs7PaddingLength,
   ServerChallengeResponse,
+  type Struct,
   structByteEncoder,
   structEncoder,
+  structShortfall,
   UnblockIncomingMessages,
   utf8Encoder,
   VOUCH_RESERVED1_BYTES,
@@ -166,6 +168,17 @@ function disconnect(controller: Layer3Controller, info: CloseInfo, log: Logger):
     return;
   }
   current.unwrap().disconnect(info);
+}
+
+/**
+ * Refuses a struct of the server that is too short to be read, with a protocol error that names
+ * what was malformed, before any of its fields is read.
+ */
+export function refuseTruncated(struct: Struct, what: string): void {
+  const shortfall = structShortfall(struct);
+  if (shortfall !== undefined) {
+    throw new ProtocolError('csp', `Malformed inbound CSP ${what}: ${shortfall}`);
+  }
 }
 
 /** The sealed chat-server frame of one payload, written by layer 1 into its own buffer. */
@@ -376,6 +389,7 @@ export class Layer3Decoder implements DecoderLayer<InboundL2Message, InboundL3Me
     forward: Forward<InboundL3Message>,
   ): void {
     const { csp } = this._controller;
+    refuseTruncated(frame, 'frame');
     const checked = inboundCspFrameBox(frame);
     if (checked.type === 'oversized') {
       throw new ProtocolError('csp', checked.message);
@@ -391,6 +405,8 @@ export class Layer3Decoder implements DecoderLayer<InboundL2Message, InboundL3Me
       .decrypt().plainData;
     // A private copy: the scratch buffer is reused for the next frame.
     const container = CspPayloadContainer.decode(plain.slice());
+    // A container without its type byte ends the inbound chain, rather than being dropped.
+    refuseTruncated(container, 'payload container');
     let payload: InboundL3CspPayload | undefined;
     try {
       payload = this._decodeCspPayload(container);
@@ -413,7 +429,6 @@ export class Layer3Decoder implements DecoderLayer<InboundL2Message, InboundL3Me
 
   /** The payload by its type; none for what is not passed on. */
   private _decodeCspPayload(container: CspPayloadContainer): InboundL3CspPayload | undefined {
-    // A container without a type byte fails here and ends the inbound chain.
     const byte = container.type;
     if (CspPayloadTypeUtils.nameOf(byte) === undefined) {
       this._log.warn(`Discarding unknown inbound CSP payload type 0x${hexByte(byte)}`);
@@ -551,18 +566,7 @@ export class Layer3Decoder implements DecoderLayer<InboundL2Message, InboundL3Me
       .encryptWithRandomNonceAhead('Layer3Decoder#_createD2mClientHello');
     const encryptedDeviceInfo = this._createD2mEncryptedDeviceInfo();
 
-    const lastConnection = this._services.model.globalProperties.getOrCreate(
-      GlobalPropertyKey.LAST_MEDIATOR_CONNECTION,
-      {},
-    );
-    let expectedDeviceSlotState: d2m.DeviceSlotState;
-    if (lastConnection.get().view.value.date === undefined) {
-      this._log.debug('Expect device slot state to be NEW');
-      expectedDeviceSlotState = d2m.DeviceSlotState.NEW;
-    } else {
-      this._log.debug('Expect device slot state to be EXISTING');
-      expectedDeviceSlotState = d2m.DeviceSlotState.EXISTING;
-    }
+    const expectedDeviceSlotState = this._expectedDeviceSlotState();
     return {
       type: D2mPayloadType.CLIENT_HELLO,
       payload: protobufEncoder(d2m.ClientHello, {
@@ -575,6 +579,36 @@ export class Layer3Decoder implements DecoderLayer<InboundL2Message, InboundL3Me
         encryptedDeviceInfo,
       }),
     };
+  }
+
+  /**
+   * The slot state that the client hello expects: EXISTING once a server info has confirmed the
+   * slot; before that NEW for the first hello of the profile, and EXISTING after a hello that
+   * expected NEW went out unconfirmed, since the mediator may have created the slot for it before
+   * the connection ended. Stored before the hello is sent, so that a crash right after sending
+   * it is remembered; the connection manager undoes a wrong guess (a mismatch on EXISTING).
+   */
+  private _expectedDeviceSlotState(): d2m.DeviceSlotState {
+    const { globalProperties } = this._services.model;
+    const key = GlobalPropertyKey.LAST_MEDIATOR_CONNECTION;
+    const { date, unconfirmedSlotState } = globalProperties.get(key)?.get().view.value ?? {};
+    if (date !== undefined) {
+      this._log.debug('Expect device slot state to be EXISTING');
+      return d2m.DeviceSlotState.EXISTING;
+    }
+    if (unconfirmedSlotState === undefined) {
+      this._log.debug('Expect device slot state to be NEW');
+      globalProperties.createOrUpdate(key, { unconfirmedSlotState: d2m.DeviceSlotState.NEW });
+      return d2m.DeviceSlotState.NEW;
+    }
+    if (unconfirmedSlotState === d2m.DeviceSlotState.NEW) {
+      this._log.info(
+        'No server info has confirmed the device slot, but an earlier client hello that expected NEW may have created it',
+      );
+      globalProperties.createOrUpdate(key, { unconfirmedSlotState: d2m.DeviceSlotState.EXISTING });
+    }
+    this._log.debug('Expect device slot state to be EXISTING');
+    return d2m.DeviceSlotState.EXISTING;
   }
 
   /** The device info for the other devices, sealed with the device-info key, nonce ahead. */

@@ -5,6 +5,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { CloseCode, CspAuthState, CspPayloadType, D2mPayloadType } from '~/common/enum';
+import { ProtocolError } from '~/common/errors/protocol';
 import { Queue } from '~/common/utils/queue';
 import {
   CloseError,
@@ -162,7 +163,12 @@ describe('layer 4: inbound chat-server payloads', () => {
     expect(test.profile.services.logging.texts('warn')).toEqual([
       'Got an echo response without a corresponding echo request',
     ]);
-    expect(() => test.receive(response(new Uint8Array(7)))).toThrow(RangeError);
+    expect(() => test.receive(response(new Uint8Array(7)))).toThrow(
+      new ProtocolError(
+        'csp',
+        'Malformed inbound CSP echo response: RttMeasurement.timestamp: Too short: the field takes the bytes from 0 to 8, the data ends at 7',
+      ),
+    );
   });
 
   it.each([

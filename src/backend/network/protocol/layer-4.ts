@@ -32,6 +32,7 @@ import {
 import type { CaptureHandler } from './capture';
 import type { FullProtocolController } from './controller';
 import type { DecoderLayer, EncoderLayer, Forward } from './layer';
+import { refuseTruncated } from './layer-3';
 import type {
   InboundL3CspMessage,
   InboundL3Message,
@@ -86,8 +87,10 @@ export class Layer4Decoder implements DecoderLayer<InboundL3Message, InboundL4Me
         });
         return;
       case CspPayloadType.ECHO_RESPONSE: {
-        // Data shorter than a timestamp fails here and ends the inbound chain.
-        const sent = RttMeasurement.decode(payload.payload.data).timestamp;
+        // Data shorter than a timestamp ends the inbound chain.
+        const measurement = RttMeasurement.decode(payload.payload.data);
+        refuseTruncated(measurement, 'echo response');
+        const sent = measurement.timestamp;
         this._capture?.(message, { info: `RTT: ${BigInt(Date.now()) - sent}ms` });
         const cancel = this._ongoingEchoRequests.shift();
         if (cancel === undefined) {
@@ -101,6 +104,7 @@ export class Layer4Decoder implements DecoderLayer<InboundL3Message, InboundL4Me
         this._handleAlert(payload.payload.message);
         return;
       case CspPayloadType.CLOSE_ERROR:
+        refuseTruncated(payload.payload, 'close-error');
         this._handleCloseError(payload.payload.canReconnect, payload.payload.message);
         return;
       case CspPayloadType.DEVICE_COOKIE_CHANGED_INDICATION:

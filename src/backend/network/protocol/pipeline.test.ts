@@ -115,7 +115,10 @@ describe('the pipeline on the sandbox mediator: logging in', () => {
 
     const property = () =>
       profile.services.model.globalProperties.get(GlobalPropertyKey.LAST_MEDIATOR_CONNECTION);
-    expect(property()?.get().view.value).toEqual({});
+    // Without a date, and with the note that a hello expecting NEW went out.
+    expect(property()?.get().view.value).toEqual({
+      unconfirmedSlotState: d2m.DeviceSlotState.NEW,
+    });
 
     // The server info that the mediator was told to leave out.
     const before = Date.now();
@@ -132,6 +135,7 @@ describe('the pipeline on the sandbox mediator: logging in', () => {
     expect((await connection.controller.d2m.serverInfo).reflectionQueueLength).toBe(7);
     const date = property()?.get().view.value.date;
     expect(date?.getTime()).toBeGreaterThanOrEqual(before);
+    expect(property()?.get().view.value).toEqual({ date });
 
     connection.close();
     await connection.transport.socket.closed;
@@ -225,6 +229,14 @@ describe('the pipeline on the sandbox mediator: capture and logs', () => {
 });
 
 describe('the pipeline on the sandbox mediator: what ends the connection', () => {
+  /** The chat server's payload to the fixture identity, as it is. */
+  function chatServerSends(type: CspPayloadType, data: Uint8Array): () => Promise<void> {
+    return () => {
+      mediator.chatServer.delivery.inject(IDENTITY, type, data);
+      return Promise.resolve();
+    };
+  }
+
   it.each<[string, (profile: TestProfile) => Promise<void>, string, string]>([
     [
       'a server cookie equal to the client cookie',
@@ -249,6 +261,44 @@ describe('the pipeline on the sandbox mediator: what ends the connection', () =>
     const error = await readableFailure(connect(profile));
     expect(error).toBeInstanceOf(ProtocolError);
     expect(error).toMatchObject({ type, message });
+  });
+
+  it.each<[string, () => Promise<void>, string]>([
+    [
+      'a PROXY payload of 0 bytes',
+      () => mediator.inject(DEVICE, { type: D2mPayloadType.PROXY, payload: new Uint8Array(0) }),
+      'Malformed inbound CSP frame: CspFrame.length: Too short: the field takes the bytes from 0 to 2, the data ends at 0',
+    ],
+    [
+      'a PROXY payload of 1 byte',
+      () => mediator.inject(DEVICE, { type: D2mPayloadType.PROXY, payload: Uint8Array.of(9) }),
+      'Malformed inbound CSP frame: CspFrame.length: Too short: the field takes the bytes from 0 to 2, the data ends at 1',
+    ],
+    [
+      'an ECHO_RESPONSE of 0 bytes',
+      chatServerSends(CspPayloadType.ECHO_RESPONSE, new Uint8Array(0)),
+      'Malformed inbound CSP echo response: RttMeasurement.timestamp: Too short: the field takes the bytes from 0 to 8, the data ends at 0',
+    ],
+    [
+      'an ECHO_RESPONSE of 7 bytes',
+      chatServerSends(CspPayloadType.ECHO_RESPONSE, new Uint8Array(7)),
+      'Malformed inbound CSP echo response: RttMeasurement.timestamp: Too short: the field takes the bytes from 0 to 8, the data ends at 7',
+    ],
+    [
+      'a CLOSE_ERROR without data',
+      chatServerSends(CspPayloadType.CLOSE_ERROR, new Uint8Array(0)),
+      'Malformed inbound CSP close-error: CloseError.canReconnect: Too short: the field takes the bytes from 0 to 1, the data ends at 0',
+    ],
+  ])("the server's struct that is too short: %s", async (_name, send, message) => {
+    const profile = createTestProfile(mediator);
+    const connection = connect(profile);
+    await loggedIn(connection);
+    await send();
+    const error = await readableFailure(connection);
+    expect(error).toBeInstanceOf(ProtocolError);
+    expect(error).toMatchObject({ type: 'csp', message });
+    // Nothing reached the task manager, and nothing asked the manager to stop reconnecting.
+    expect(connection.context.calls).toEqual([]);
   });
 
   it('a second mediator server hello after the handshake', async () => {

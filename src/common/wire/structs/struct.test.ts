@@ -15,6 +15,7 @@ import {
   structByteEncoder,
   structEncoder,
   structSchema,
+  structShortfall,
   structValidator,
   u8Field,
   u16Field,
@@ -338,8 +339,14 @@ describe('validators and packets', () => {
         expect(() => schema.parse(decoded)).toThrow(
           `custom_error at .${field} (Too short: ${text})`,
         );
+        expect(structShortfall(decoded)).toBe(`${struct.name}.${field}: Too short: ${text}`);
       },
     );
+
+    it('finds no shortfall in a struct that holds its integers', () => {
+      expect(structShortfall(Framed.decode(hexToBytes('090200aabb3412')))).toBeUndefined();
+      expect(structShortfall(Ids.decode(hexToBytes('01')))).toBeUndefined();
+    });
   });
 
   it('ties its rules to the struct’s fields', () => {

@@ -16,7 +16,7 @@
  *
  * An accessor of an integer that the bytes are too short for throws (the reader's RangeError).
  * Received structs are therefore read through {@link structSchema}, which refuses such a struct
- * as a validation failure before any field is read.
+ * as a validation failure before any field is read, or checked first by {@link structShortfall}.
  */
 import * as v from '@badrap/valita';
 
@@ -369,6 +369,21 @@ export function structSchema<F extends FieldSpecs, R extends StructFieldRules<F>
     }
     return object.try(value, options);
   });
+}
+
+/**
+ * Why a received struct is too short to be read, naming the struct and its first field that ends
+ * behind the bytes (as {@link structSchema} finds it), or absent when every field can be read.
+ * For a struct that is routed on rather than validated field by field.
+ */
+export function structShortfall(struct: Struct): string | undefined {
+  if (!(struct instanceof StructView)) {
+    return undefined;
+  }
+  const shortfall = shortfallOf(struct);
+  return shortfall === undefined
+    ? undefined
+    : `${struct.constructor.name}.${shortfall.path.join('.')}: ${shortfall.message}`;
 }
 
 export interface Packet<TType, TPayload> {
