@@ -59,14 +59,18 @@ describe('the backend worker', () => {
     expect(await creator.hasIdentity()).toBe(true);
   });
 
-  it('writes its log file when the shell settings turn file logging on', async () => {
+  it('writes its log file when the shell settings turn file logging on, with the identity check', async () => {
     const appPath = profile({ [SETTINGS]: LOG_ENABLED });
-    await start({ appPath }).ready;
+    const creator = await start({ appPath }).ready;
+    expect(await creator.hasIdentity()).toBe(false);
     const path = join(appPath, 'data', 'debug-bw.log');
     await eventually(
-      () => existsSync(path) && readFileSync(path, 'utf8').includes('Loaded worker'),
+      () => existsSync(path) && readFileSync(path, 'utf8').includes('No identity found'),
     );
     const lines = readFileSync(path, 'utf8').split('\n');
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^\S+Z info: bw\.backend\.create No identity found$/u),
+    );
     expect(lines).toContainEqual(
       expect.stringMatching(/^\S+Z info: bw\.init File logging is enabled$/u),
     );

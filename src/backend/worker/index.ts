@@ -124,8 +124,12 @@ export interface CreationServices {
   readonly network?: BackendNetworkContext;
 }
 
-/** The creation paths, each given its arguments, the factories and the creation services. */
+/**
+ * The creation paths, each given its arguments, the factories and the creation services, and the
+ * question that comes before them: whether the profile has an identity.
+ */
 export interface BackendCreationPaths {
+  readonly hasIdentity: (factories: FactoriesForBackend, services: CreationServices) => boolean;
   readonly fromKeyStorage: (
     args: readonly unknown[],
     factories: FactoriesForBackend,
@@ -160,7 +164,7 @@ export function createBackendCreator(
   const log = services.logging.logger('main');
   return {
     [TRANSFER_HANDLER]: PROXY_HANDLER,
-    hasIdentity: () => factories.hasIdentity(),
+    hasIdentity: () => paths.hasIdentity(factories, services),
     fromKeyStorage: async (...args) => {
       log.info('Creating backend from key storage');
       return await paths.fromKeyStorage(args, factories, services);
