@@ -45,38 +45,41 @@ describe('the shell process', () => {
   });
 
   describe('run as node bin/shell.mjs', () => {
-    it('refuses invalid run parameters with the usage text and the first issue', async () => {
+    it('refuses invalid run parameters as a usage mistake: the first issue, then the usage text', async () => {
       const run = await runShellProcess(temp.path, [
         '--quorvel-single-instance-lock=maybe',
         '--quorvel-profile=Work',
       ]);
-      expect(run.status).toBe(1);
-      expect(run.stderr.startsWith(`${FIRST_LINE}\n\n`)).toBe(true);
+      expect(run.status).toBe(2);
+      expect(run.stderr).toMatch(
+        /^custom_error at \.single-instance-lock \(Expected "true" or "false", but got "maybe"\) \(\+ 1 other issue\)\n/u,
+      );
+      expect(run.stderr).toContain(`\n${FIRST_LINE}\n\n Usage: `);
       expect(run.stderr).toContain(
         '\n --quorvel-single-instance-lock=<true|false> \u2013 Prevent running multiple instances of Quorvel Desktop at the same time (default: "true"). Development option, disable at your own risk!\n',
       );
-      expect(run.stderr.trimEnd()).toMatch(
-        /\ncustom_error at \.single-instance-lock \(Expected "true" or "false", but got "maybe"\) \(\+ 1 other issue\)$/u,
-      );
+      expect(run.stderr.endsWith('run-chromium-with-flags/\n')).toBe(true);
       expect(run.stdout).toBe('');
       expect(existsSync(join(temp.path, '.local'))).toBe(false);
     });
 
     it.each([
-      ['--version', [`${FIRST_LINE}\n`]],
+      ['--version', 'stderr', [`${FIRST_LINE}\n`]],
       [
         '-h',
+        'stdout',
         [`${FIRST_LINE}\n\n Usage: `, '--quorvel-test-data=<path>', 'run-chromium-with-flags/\n'],
       ],
-    ])('answers %s on the error stream and ends', async (word, parts) => {
+    ] as const)('answers %s on %s and ends', async (word, stream, parts) => {
       const run = await runShellProcess(temp.path, ['--quorvel-foo', word]);
       expect(run.status).toBe(0);
-      expect(run.stdout).toBe('');
-      expect(run.stderr.startsWith(parts[0]!)).toBe(true);
+      const text = run[stream];
+      expect(run[stream === 'stdout' ? 'stderr' : 'stdout']).toBe('');
+      expect(text.startsWith(parts[0])).toBe(true);
       for (const part of parts) {
-        expect(run.stderr).toContain(part);
+        expect(text).toContain(part);
       }
-      expect(run.stderr.endsWith(parts.at(-1)!)).toBe(true);
+      expect(text.endsWith(parts.at(-1)!)).toBe(true);
     });
 
     it('creates the profile directory, and hands a second start over to the first', async () => {

@@ -4,10 +4,10 @@
  * through the platform's host until it has closed (`bootstrapMainProcess`).
  *
  * Every way out is an exit code that the caller exits with at once: 0 after help, version, a
- * start handed over to the running instance, or the closed window; 1 for invalid run parameters;
- * 7 when start-up failed (after the critical error dialog), or when the running instance of the
- * profile did not take the start over in time; and the code of an exit that the window asked for
- * (a restart, a critical error's Quit).
+ * start handed over to the running instance, or the closed window; 2 for invalid run parameters
+ * (a usage mistake, as the tools of the tree answer one); 7 when start-up failed (after the
+ * critical error dialog), or when the running instance of the profile did not take the start over
+ * in time; and the code of an exit that the window asked for (a restart, a critical error's Quit).
  */
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -57,6 +57,9 @@ export interface ShellEnvironment extends AppDataPlatform {
   readonly timer?: GlobalTimer;
 }
 
+/** The exit code of a usage mistake in the run parameters. */
+export const EXIT_CODE_USAGE = 2;
+
 interface Exit {
   readonly type: 'exit';
   readonly code: u53;
@@ -70,14 +73,19 @@ interface Started {
   readonly instanceLock: SingleInstanceLock | undefined;
 }
 
-/** Prints the usage text, and the error when given; the exit code says whether one was. */
+/**
+ * Prints the usage text. Asked for, it goes to standard output (exit code 0); after a mistake in
+ * the run parameters the mistake comes first and the usage after it, both on the error stream
+ * (exit code 2).
+ */
 export function showUsageAndExit(entryPoint: string, error?: string): Exit {
-  log.error(usageText(entryPoint));
   if (error === undefined) {
+    log.info(usageText(entryPoint));
     return { type: 'exit', code: 0 };
   }
   log.error(error);
-  return { type: 'exit', code: 1 };
+  log.error(usageText(entryPoint));
+  return { type: 'exit', code: EXIT_CODE_USAGE };
 }
 
 /** Opens the shell log file; a failure is reported on the console and the run goes on without. */
