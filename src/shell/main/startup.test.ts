@@ -128,6 +128,47 @@ describe('the shell process', () => {
   });
 
   describe('in this process, with the window stubbed', () => {
+    it.each<[string, readonly string[], Readonly<Record<string, string>>, boolean]>([
+      ['neither variable', [], {}, false],
+      ['both empty', [], { DISPLAY: '', WAYLAND_DISPLAY: '' }, false],
+      ['headless', ['--headless'], {}, true],
+      ['DISPLAY', [], { DISPLAY: ':7' }, true],
+      ['WAYLAND_DISPLAY', [], { WAYLAND_DISPLAY: 'wayland-1' }, true],
+    ])(
+      'opens a window that needs a display only with one (%s), else ends with 1 and the hint',
+      async (_case, words, env, opens) => {
+        const console = new RecordingLogger();
+        const host = new RecordingWindowHost();
+        const environment = shellEnvironment(temp.path, words, console, {
+          env,
+          needsDisplay: (engineWords) => !engineWords.includes('--headless'),
+        });
+        const run = bootstrapMainProcess(environment, host);
+        if (opens) {
+          await host.whenOpened();
+          host.close(undefined);
+          await expect(run).resolves.toBe(0);
+          return;
+        }
+        await expect(run).resolves.toBe(1);
+        expect(host.opened).toEqual([]);
+        expect(console.texts('error')).toEqual([
+          [
+            'node bin/shell.mjs opens a window, but there is no display (neither DISPLAY nor WAYLAND_DISPLAY is set).',
+            'Run it on a virtual display:',
+            '  xvfb-run -a -s "-screen 0 1920x1080x24" node bin/shell.mjs',
+            'or without a window:',
+            '  node bin/shell.mjs --headless',
+          ].join('\n'),
+        ]);
+        // Nothing of a run began: no settings, no log, and the lock is free again.
+        expect(readdirSync(appPath)).toEqual([]);
+        const lock = await requestSingleInstanceLock(appPath, []);
+        expect(lock).toBeDefined();
+        await lock!.release();
+      },
+    );
+
     it('opens the window once and saves its size and position when it has closed', async () => {
       writeFiles(appPath, {
         'data/electron-settings.json':
