@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { runOnTerminal, runTool, type ToolRun } from '~test/support/cli';
+import { ROOT, runOnTerminal, runProgram, runTool, type ToolRun } from '~test/support/cli';
 import { createTempDir } from '~test/support/temp-dir';
 
 import { SecretReader, UsageError } from './cli';
@@ -116,6 +116,188 @@ describe('every tool', () => {
     const result = await run(tool, args, 'not a key\n');
     expect(result).toMatchObject({ status: 2, stdout: '' });
     expect(result.stderr).toContain('\nUsage:\n');
+  });
+});
+
+describe('the other command lines', () => {
+  const SHELL: readonly [string, string] = [process.execPath, join(ROOT, 'bin', 'shell.mjs')];
+  const tool = (script: string): readonly [string, ...string[]] => [
+    join(ROOT, 'node_modules', '.bin', 'tsx'),
+    join(ROOT, script),
+  ];
+  const GCK = '11'.repeat(32);
+  const CALL_ID = ['--creator', 'ABCDEFGH', '--group-id', '1', '--version', '1', '--sfu', 'x'];
+  const NO_DISPLAY = { DISPLAY: undefined, WAYLAND_DISPLAY: undefined };
+
+  // A chromium first on PATH that says what it was given and ends at once, as one that cannot
+  // run does; the gallery finds its Chromium on PATH.
+  const failingChromium = join(directory, 'failing-chromium');
+  mkdirSync(failingChromium);
+  writeFileSync(
+    join(failingChromium, 'chromium'),
+    '#!/bin/sh\necho "chromium was given: $*" >&2\necho "Missing X server or $DISPLAY" >&2\nexit 3\n',
+  );
+  chmodSync(join(failingChromium, 'chromium'), 0o755);
+  // The shell's profile goes below a home of its own.
+  const home = join(directory, 'home');
+  mkdirSync(home);
+  const rootSwitches = process.getuid?.() === 0 ? '--no-sandbox --test-type ' : '';
+
+  interface Row {
+    readonly program: readonly [string, ...string[]];
+    readonly args: readonly string[];
+    readonly env?: Readonly<Record<string, string | undefined>>;
+    readonly status: 0 | 1 | 2;
+    /** The first line of standard output for exit 0, else of standard error. */
+    readonly first: string;
+    /** What else the output of the row's stream holds. */
+    readonly also?: RegExp;
+  }
+
+  const ROWS: Readonly<Record<string, Row>> = {
+    'gallery --help': {
+      program: tool('scripts/gallery.ts'),
+      args: ['--help'],
+      status: 0,
+      first: 'Usage:',
+    },
+    'gallery with a wrong argument': {
+      program: tool('scripts/gallery.ts'),
+      args: ['--no-open', '--colour'],
+      status: 2,
+      first: 'Unknown argument "--colour"',
+    },
+    'gallery whose Chromium does not run': {
+      program: tool('scripts/gallery.ts'),
+      args: [],
+      env: { DISPLAY: ':99', PATH: `${failingChromium}${delimiter}${process.env.PATH ?? ''}` },
+      status: 1,
+      first: `Chromium did not run (${join(failingChromium, 'chromium')}): it ended with exit code 3`,
+      also: new RegExp(
+        `\n  chromium was given: ${rootSwitches}--user-data-dir=\\S+ --app=http://127\\.0\\.0\\.1:\\d+/\n  Missing X server or :99\n$`,
+        'u',
+      ),
+    },
+    'bench --help': {
+      program: tool('bench/run.ts'),
+      args: ['--help'],
+      status: 0,
+      first: 'Usage:',
+      also: /\nBenchmarks:\n(?: {2}[a-z-]+\n)*? {2}database\n/u,
+    },
+    'bench with an unknown benchmark': {
+      program: tool('bench/run.ts'),
+      args: ['database', 'no-such-benchmark'],
+      status: 2,
+      first: 'No benchmark matches "no-such-benchmark"',
+    },
+    'bench with an unknown option': {
+      program: tool('bench/run.ts'),
+      args: ['--fast'],
+      status: 2,
+      first: 'Unknown option: --fast',
+    },
+    'shell -h': {
+      program: SHELL,
+      args: ['-h'],
+      status: 0,
+      first: 'Quorvel OnPrem Beta 2.0-beta68 (work-onprem)',
+      also: /\n Usage: \S+ \S+\n/u,
+    },
+    'shell with an invalid parameter': {
+      program: SHELL,
+      args: ['--quorvel-profile=Work', '--headless'],
+      status: 2,
+      first:
+        'custom_error at .profile (Profile name is only allowed to contain lower-case letters or numbers)',
+    },
+    'shell without a display': {
+      program: SHELL,
+      args: ['--quorvel-profile=nodisplay'],
+      env: { ...NO_DISPLAY, HOME: home, XDG_DATA_HOME: undefined },
+      status: 1,
+      first: `${SHELL.join(' ')} opens a window, but there is no display (neither DISPLAY nor WAYLAND_DISPLAY is set).`,
+      also: /\n {2}\S+ \S+ --headless\n$/u,
+    },
+    'group-call --help': {
+      program: tool('scripts/group-call.ts'),
+      args: ['--help'],
+      status: 0,
+      first: 'Usage:',
+    },
+    'group-call mids with an id that is no number': {
+      program: tool('scripts/group-call.ts'),
+      args: ['mids', '10', 'ten'],
+      status: 2,
+      first: 'participant id: expected a whole number, not "ten"',
+    },
+    'group-call derive with a negative group id': {
+      program: tool('scripts/group-call.ts'),
+      args: ['derive', '--gck', GCK, ...CALL_ID.with(3, '-1')],
+      status: 2,
+      first: '--group-id: expected a whole number below 2^64, not "-1"',
+    },
+    'group-call derive with a group id of 2^64': {
+      program: tool('scripts/group-call.ts'),
+      args: ['derive', '--gck', GCK, ...CALL_ID.with(3, String(1n << 64n))],
+      status: 2,
+      first: '--group-id: expected a whole number below 2^64, not "18446744073709551616"',
+    },
+    'group-call derive with a version that is no number': {
+      program: tool('scripts/group-call.ts'),
+      args: ['derive', '--gck', GCK, ...CALL_ID.with(5, '1.5')],
+      status: 2,
+      first: '--version: expected a whole number, not "1.5"',
+    },
+    'group-call derive with a ratchet that is no number': {
+      program: tool('scripts/group-call.ts'),
+      args: ['derive', '--gck', GCK, '--pcmk', GCK, '--ratchet', ''],
+      status: 2,
+      first: '--ratchet: expected a whole number, not ""',
+    },
+  };
+
+  it.concurrent.each(Object.entries(ROWS))('%s', async (_name, row) => {
+    const run = await runProgram(
+      row.program,
+      row.args,
+      row.env === undefined ? {} : { env: row.env },
+    );
+    const output = row.status === 0 ? run.stdout : run.stderr;
+    expect(run.status, `${run.stdout}\n${run.stderr}`).toBe(row.status);
+    expect(output.split('\n')[0]).toBe(row.first);
+    if (row.also !== undefined) {
+      expect(output).toMatch(row.also);
+    }
+    switch (row.status) {
+      case 0:
+        expect(run.stderr).toBe('');
+        break;
+      case 1:
+        // One reason, said plainly: no usage, no stack trace.
+        expect(run.stderr).not.toContain('Usage:');
+        expect(run.stderr).not.toMatch(/\n\s+at /u);
+        break;
+      case 2:
+        expect(run.stderr).toContain('Usage:');
+        expect(run.stdout).toBe('');
+        break;
+    }
+  });
+
+  it("gives npm start's hint for a missing display, for its own command", async () => {
+    const env = { ...NO_DISPLAY, HOME: home, XDG_DATA_HOME: undefined };
+    const [shell, start] = await Promise.all([
+      runProgram(SHELL, [], { env }),
+      runProgram([process.execPath, join(ROOT, 'scripts', 'start.mjs')], [], { env }),
+    ]);
+    expect([shell.status, start.status]).toEqual([1, 1]);
+    // Without npm's "--", which ends its own options.
+    expect(shell.stderr).toBe(
+      start.stderr
+        .replaceAll('npm start -- ', 'npm start ')
+        .replaceAll('npm start', SHELL.join(' ')),
+    );
   });
 });
 

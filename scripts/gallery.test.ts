@@ -61,9 +61,10 @@ describe('npm run gallery', () => {
   it.each([
     [['--port', 'x'], '--port needs a port number, not "x"'],
     [['--colour'], 'Unknown argument "--colour"'],
-  ])('refuses %j with a clear error', async (args, message) => {
+  ])('refuses %j as a usage mistake, with a clear error and the usage', async (args, message) => {
     const run = await runTool(SCRIPT, args);
-    expect(run.status).toBe(1);
+    expect(run.status).toBe(2);
     expect(run.stderr).toContain(message);
+    expect(run.stderr).toContain('\nUsage:\n');
   });
 });

@@ -4,7 +4,10 @@
  * when there is a display. The gallery is never part of the app's page build.
  *
  * Usage: npx tsx scripts/gallery.ts [--no-open] [--port <port>]
- * It prints "Gallery: <url>" once the server listens and runs until interrupted.
+ * It prints "Gallery: <url>" once the server listens and runs until interrupted or until the
+ * window is closed. The exit codes are those of the other tools (scripts/cli.ts): 0 done, 1
+ * failed (with the reason, such as Chromium's own last words when it did not run), 2 a usage
+ * mistake (with the usage on standard error).
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,7 +19,11 @@ import { svelte } from '@sveltejs/vite-plugin-svelte';
 import tailwind from '@tailwindcss/vite';
 import { createServer, type Plugin } from 'vite';
 
+import { ensureError } from '~/common/utils/assert';
+
 import { findChromium } from '~/shell/main/chromium-host';
+
+import { describeError, EXIT_CODE, UsageError } from './cli';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const ENTRY = '/src/ui/gallery/main.ts';
@@ -48,6 +55,15 @@ function galleryPage(): Plugin {
   };
 }
 
+const USAGE = `Usage:
+  npx tsx scripts/gallery.ts [--no-open] [--port <port>]
+      serves the component gallery on loopback and opens it in Chromium when there is a display
+Options:
+  --no-open      serve only, and print the address
+  --port <port>  the port to listen on (default: a free one)
+  -h, --help     this text
+Exit codes: 0 done, 1 failed, 2 usage mistake`;
+
 function parseArguments(args: readonly string[]): { open: boolean; port: number } {
   let open = true;
   let port = 0;
@@ -56,22 +72,32 @@ function parseArguments(args: readonly string[]): { open: boolean; port: number 
     if (argument === '--no-open') {
       open = false;
     } else if (argument === '--port') {
-      const value = Number(args[++index]);
-      if (!Number.isInteger(value) || value < 0 || value > 65535) {
-        throw new Error(`--port needs a port number, not "${args[index] ?? ''}"`);
+      const text = args[++index] ?? '';
+      const value = Number(text);
+      if (!/^\d+$/u.test(text) || value > 65535) {
+        throw new UsageError(`--port needs a port number, not "${text}"`);
       }
       port = value;
     } else {
-      throw new Error(
-        `Unknown argument "${argument}" (usage: gallery [--no-open] [--port <port>])`,
-      );
+      throw new UsageError(`Unknown argument "${argument}"`);
     }
   }
   return { open, port };
 }
 
-async function main(): Promise<void> {
-  const { open, port } = parseArguments(process.argv.slice(2));
+/**
+ * What the shell gives Chromium for the user it runs as: Chromium's sandbox cannot run as root,
+ * so there it goes without (and without the warning bar that this brings), as under the shell.
+ */
+function chromiumSandboxSwitches(uid: number | undefined): readonly string[] {
+  return uid === 0 ? ['--no-sandbox', '--test-type'] : [];
+}
+
+/** How many of Chromium's last lines of error output a failure shows. */
+const CHROMIUM_LINES_SHOWN = 20;
+
+async function main(args: readonly string[]): Promise<void> {
+  const { open, port } = parseArguments(args);
   const server = await createServer({
     configFile: false,
     root: ROOT,
@@ -88,11 +114,16 @@ async function main(): Promise<void> {
   }
   process.stdout.write(`Gallery: ${url}\n`);
 
-  const stop = (): void => {
-    void server.close().finally(() => process.exit(0));
+  let stopping = false;
+  const stop = (code: number = EXIT_CODE.OK): void => {
+    if (stopping) {
+      return;
+    }
+    stopping = true;
+    void server.close().finally(() => process.exit(code));
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop());
+  process.on('SIGTERM', () => stop());
 
   if (!open) {
     return;
@@ -101,18 +132,62 @@ async function main(): Promise<void> {
     process.stdout.write('No display: open the address above in a browser.\n');
     return;
   }
+  const executable = findChromium();
   // A data folder of its own, so that the window does not join a running Chromium.
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-gallery-'));
-  const browser = spawn(findChromium(), [`--user-data-dir=${dataDir}`, `--app=${url}`], {
-    stdio: 'ignore',
+  const browser = spawn(
+    executable,
+    [...chromiumSandboxSwitches(process.getuid?.()), `--user-data-dir=${dataDir}`, `--app=${url}`],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  // Chromium says on its error output why it cannot run (no display, no sandbox as root, …).
+  const lines: string[] = [];
+  let partial = '';
+  browser.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+    const parts = `${partial}${chunk}`.split('\n');
+    partial = parts.pop() ?? '';
+    lines.push(...parts);
+    lines.splice(0, Math.max(0, lines.length - CHROMIUM_LINES_SHOWN));
   });
-  browser.on('exit', () => {
+  const fail = (reason: string): void => {
+    const said = [...lines, partial].filter((line) => line.trim() !== '');
+    const shown = said.slice(-CHROMIUM_LINES_SHOWN).map((line) => `  ${line}\n`);
+    process.stderr.write(`${reason}\n${shown.join('')}`);
+    stop(EXIT_CODE.FAILURE);
+  };
+  browser.once('error', (error) => {
     rmSync(dataDir, { recursive: true, force: true });
-    stop();
+    fail(`Chromium did not start (${executable}): ${error.message}`);
+  });
+  browser.once('close', (code, signal) => {
+    rmSync(dataDir, { recursive: true, force: true });
+    if (stopping) {
+      return;
+    }
+    if (code === 0) {
+      // The window was closed.
+      stop();
+      return;
+    }
+    fail(
+      `Chromium did not run (${executable}): it ended with ${
+        signal === null ? `exit code ${String(code)}` : `signal ${signal}`
+      }`,
+    );
   });
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
-});
+const args = process.argv.slice(2);
+if (args.some((arg) => arg === '--help' || arg === '-h')) {
+  process.stdout.write(`${USAGE}\n`);
+} else {
+  main(args).catch((caught: unknown) => {
+    const error = ensureError(caught);
+    if (error instanceof UsageError) {
+      process.stderr.write(`${error.message}\n${USAGE}\n`);
+      process.exit(EXIT_CODE.USAGE);
+    }
+    process.stderr.write(`${describeError(error, false)}\n`);
+    process.exit(EXIT_CODE.FAILURE);
+  });
+}

@@ -40,14 +40,35 @@ const USAGE = `Usage:
       [--client-secret <hex> --remote-public <hex>]
       prints the derived keys and call id as hex (test inputs only: the output is key material)`;
 
+/**
+ * A whole number in decimal digits, as the user typed it; anything else (a sign, a fraction, an
+ * empty text, which `Number` would read as 0) is a usage mistake.
+ */
+function wholeNumber(text: string | undefined, what: string): number {
+  if (text === undefined || !/^\d+$/u.test(text)) {
+    throw new UsageError(`${what}: expected a whole number, not "${text ?? ''}"`);
+  }
+  return Number(text);
+}
+
+/** As `wholeNumber`, up to 2^64 - 1, without losing digits on the way. */
+function unsignedLong(text: string | undefined, what: string): bigint {
+  if (text === undefined || !/^\d+$/u.test(text) || BigInt(text) >= 1n << 64n) {
+    throw new UsageError(`${what}: expected a whole number below 2^64, not "${text ?? ''}"`);
+  }
+  return BigInt(text);
+}
+
 function midsCommand(args: readonly string[]): void {
   if (args.length === 0) {
     throw new UsageError('mids takes at least one participant id');
   }
+  // Every id is checked before anything is printed.
+  const ids = args.map((arg) => wholeNumber(arg, 'participant id'));
   let failed = 0;
-  for (const arg of args) {
+  for (const id of ids) {
     try {
-      const { microphone, camera, screen, data } = getMids(Number(arg));
+      const { microphone, camera, screen, data } = getMids(id);
       process.stdout.write(`${microphone} ${camera} ${screen} ${data}\n`);
     } catch (error) {
       failed++;
@@ -109,11 +130,8 @@ function deriveCommand(args: readonly string[]): void {
     }
     const id = deriveGroupCallId({
       creatorIdentity: userValue(() => ensureIdentityString(options.get('--creator')), '--creator'),
-      groupId: userValue(
-        () => BigInt.asUintN(64, BigInt(options.get('--group-id')!)),
-        '--group-id',
-      ),
-      protocolVersion: Number(options.get('--version')),
+      groupId: unsignedLong(options.get('--group-id'), '--group-id'),
+      protocolVersion: wholeNumber(options.get('--version'), '--version'),
       gck,
       sfuBaseUrl: options.get('--sfu')!,
     });
@@ -126,8 +144,8 @@ function deriveCommand(args: readonly string[]): void {
       ratchetCounter: 0,
       pcmk: wrapRawKey(hexOption(options, '--pcmk', 32), 32).asReadonly(),
     };
-    const steps = Number(options.get('--ratchet') ?? '0');
-    if (!Number.isInteger(steps) || steps < 0 || steps > 255) {
+    const steps = wholeNumber(options.get('--ratchet') ?? '0', '--ratchet');
+    if (steps > 255) {
       throw new UsageError('--ratchet: expected 0 to 255 steps');
     }
     if (steps > 0) {

@@ -9,6 +9,7 @@ import * as v from '@badrap/valita';
 
 import {
   BUILD_SETTINGS,
+  type BuildFlavor,
   type BuildSettings,
   type GeneratedTestDataSettings,
 } from '~/common/config/build-settings';
@@ -94,6 +95,15 @@ export class IdentityCreateTask {
 }
 
 /**
+ * Whether a build of the flavour may run the test start at all: only the consumer sandbox's,
+ * whose identities are throw-away ones. Every other build neither offers the test start nor
+ * generates test data, so that the fixed test values cannot set up a profile there.
+ */
+export function mayRunTestConfiguration(flavor: BuildFlavor): boolean {
+  return flavor === 'consumer-sandbox';
+}
+
+/**
  * Test data of a new identity. Outside the consumer-sandbox flavour it fails at once, before any
  * request, and the fixed values of generated data are not read.
  */
@@ -106,7 +116,7 @@ export async function generateTestData(
   > = BUILD_SETTINGS,
 ): Promise<TestData> {
   assert(
-    settings.flavor === 'consumer-sandbox',
+    mayRunTestConfiguration(settings.flavor),
     'Test data generation is permitted only on consumer-sandbox.',
   );
   const fixed: GeneratedTestDataSettings = unwrap(

@@ -1,11 +1,13 @@
 /**
  * The page's settings service on the backend's own settings model stores (over an encrypted
  * database), as the page receives them through the endpoint: each store crosses as a remote model
- * store, and its controller as a proxy.
+ * store, and its controller as a proxy. The profile's store runs on the task engine of an
+ * in-process mediator, which its changes are reflected through.
  */
 import { describe, expect, it } from 'vitest';
 
 import type { Nickname } from '~/common/types';
+import { d2d } from '~/common/wire/protobuf';
 
 import {
   AppearanceSettingsModelStore,
@@ -21,18 +23,38 @@ import {
   WorkSettingsModelStore,
 } from '~/backend/model/settings';
 import { openSettingsTestBed } from '~/backend/model/settings/test-support';
+import { protocLines } from '~/backend/reflection/test-support';
+import { useHarnesses } from '~/backend/task/test-support';
 import { type SettingsBackend, SettingsService } from '~/ui/foundation/settings';
 
 import { roundTrip, startRecordingService } from '~test/support/endpoint';
+import type { MediatorHarness } from '~test/support/mediator-harness';
 
 const { service } = startRecordingService();
+const newHarness = useHarnesses();
 
-function backendOn(bed: ReturnType<typeof openSettingsTestBed>): SettingsBackend {
+/**
+ * A nickname or share-with change reflects and stores through the harness's task engine and
+ * database; the picture and the availability status, which need the blob and business servers,
+ * are not reached here. Nor are the contacts and groups that only a block of the privacy
+ * settings needs.
+ */
+function profileServicesOf(harness: MediatorHarness): ProfileSettingsServices {
+  const { db, crypto, logging } = harness.services;
+  return {
+    db,
+    crypto,
+    logging,
+    taskManager: harness.taskManager,
+  } as unknown as ProfileSettingsServices;
+}
+
+function backendOn(
+  bed: ReturnType<typeof openSettingsTestBed>,
+  harness: MediatorHarness,
+): SettingsBackend {
   const { services } = bed;
-  // A direct profile update writes the row only; the reflecting operations, which need the
-  // network and the task manager, are not reached here. Nor are the contacts and groups that
-  // only a block of the privacy settings needs.
-  const profileServices = services as unknown as ProfileSettingsServices;
+  const profileServices = profileServicesOf(harness);
   const privacyServices = services as unknown as PrivacySettingsServices;
   const page = <T>(store: unknown): Promise<T> => Promise.resolve(roundTrip<T>(service, store));
   return {
@@ -53,10 +75,12 @@ function backendOn(bed: ReturnType<typeof openSettingsTestBed>): SettingsBackend
 }
 
 describe('the settings service', () => {
-  it('sends a profile change through direct of update, and the new nickname comes back in the view', async () => {
+  it('reflects a profile change to the other devices, stores it, and the new nickname comes back in the view', async () => {
     const bed = openSettingsTestBed();
+    const harness = newHarness();
+    harness.connect();
     try {
-      const settings = await SettingsService.create(backendOn(bed));
+      const settings = await SettingsService.create(backendOn(bed, harness));
       const seen: unknown[] = [];
       const unsubscribe = settings.views.profile.subscribe((view) => seen.push(view));
       try {
@@ -67,8 +91,27 @@ describe('the settings service', () => {
         await expect
           .poll(() => (settings.views.profile.get() as { nickname?: string }).nickname)
           .toBe('Northern Light');
-        expect(bed.row('profile')).toBeDefined();
         expect(seen.length).toBeGreaterThanOrEqual(2);
+        // In a profile-sync transaction, before it was stored.
+        expect(harness.sent().map((frame) => frame.type)).toEqual([
+          'BEGIN_TRANSACTION',
+          'REFLECT',
+          'COMMIT_TRANSACTION',
+        ]);
+        expect(harness.sent('BEGIN_TRANSACTION')[0]?.fields.scope).toBe('USER_PROFILE_SYNC');
+        const content = harness.sent('REFLECT')[0]?.envelope?.envelope.content;
+        expect(
+          content?.$case === 'userProfileSync'
+            ? protocLines(
+                'd2d.UserProfileSync',
+                'd2d.proto',
+                d2d.UserProfileSync.encode(content.userProfileSync).finish(),
+              )
+            : content?.$case,
+        ).toEqual(['update {', 'userProfile {', 'nickname: "Northern Light"', '}', '}']);
+        expect(new ProfileSettingsModelStore(profileServicesOf(harness)).get().view.nickname).toBe(
+          'Northern Light',
+        );
       } finally {
         unsubscribe();
       }
@@ -80,7 +123,7 @@ describe('the settings service', () => {
   it('sends every other kind through update', async () => {
     const bed = openSettingsTestBed();
     try {
-      const settings = await SettingsService.create(backendOn(bed));
+      const settings = await SettingsService.create(backendOn(bed, newHarness()));
       const unsubscribe = settings.views.calls.subscribe(() => undefined);
       try {
         await settings.update({ type: 'calls', update: { lastSelectedCamera: 'camera-2' } });

@@ -56,12 +56,14 @@ export function startBackendWorkerPage(
     readonly console?: 'inherit' | 'stderr' | 'drop';
     /** The shell's end of the worker's network link, as the shell starts its workers. */
     readonly network?: WorkerNetworkLink;
+    /** The worker's module; the backend's entry by default. */
+    readonly entry?: URL;
   } = {},
 ): BackendWorkerPage {
   const console = options.console ?? 'inherit';
   const link = options.network?.init;
   const worker = startTypeScriptWorker(
-    BACKEND_WORKER_ENTRY,
+    options.entry ?? BACKEND_WORKER_ENTRY,
     link === undefined ? undefined : networkLinkWorkerData(link),
     {
       stdout: console !== 'inherit',

@@ -21,18 +21,30 @@ export interface ToolRun {
 export interface ToolRunOptions {
   /** Written to standard input, which is then closed (default: nothing). */
   readonly input?: string;
-  /** Added to this process's environment. */
-  readonly env?: Readonly<Record<string, string>>;
+  /** Added to this process's environment; a variable given as undefined is taken out of it. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
 }
 
 /** Runs the tool (`script` relative to the project folder) with the arguments until it exits. */
 export function runTool(
   script: string,
   args: readonly string[],
+  options: ToolRunOptions = {},
+): Promise<ToolRun> {
+  return runProgram([TSX, join(ROOT, script)], args, options);
+}
+
+/**
+ * Runs a program of the tree as its user would, in the project folder: `program` is the
+ * executable and the words before the arguments, such as `[process.execPath, 'bin/shell.mjs']`.
+ */
+export function runProgram(
+  [executable, ...words]: readonly [string, ...string[]],
+  args: readonly string[],
   { input = '', env = {} }: ToolRunOptions = {},
 ): Promise<ToolRun> {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(TSX, [join(ROOT, script), ...args], {
+    const child = spawn(executable, [...words, ...args], {
       cwd: ROOT,
       env: { ...process.env, ...env },
       stdio: ['pipe', 'pipe', 'pipe'],

@@ -1,18 +1,25 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { STATIC_CONFIG } from '~/common/config';
 import type { SystemDialogAction } from '~/common/system-dialog';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 
 import type { RemoteSecretWriteData } from '~/backend/key-storage';
 import { WorkSettingsModelStore } from '~/backend/model/settings';
 import { connectionServicesOf, createTestProfile } from '~/backend/network/test-support';
+import { createFactoriesForBackend } from '~/backend/worker/factories';
 
 import { SANDBOX_WORK_USER, useSandboxBusinessServer } from '~test/support/business-server';
 import { ScriptedSystemDialog } from '~test/support/dialogs';
 import { FIXTURE_INNER, FIXTURE_PASSWORD, newKeyStorageContents } from '~test/support/key-storage';
+import { RecordingLoggerFactory } from '~test/support/logging';
 import { useSandboxMediator } from '~test/support/mediator';
 import { remoteSecretFixture } from '~test/support/remote-secret-fixture';
 import { SYSTEM_SUSPENSION_EXIT_CODE } from '~test/support/shell';
+import { createTempDir } from '~test/support/temp-dir';
 import { eventually } from '~test/support/wait';
 
 import { Backend, type BackendServices } from '.';
@@ -92,6 +99,28 @@ async function setUp(
 }
 
 describe('Backend', () => {
+  it.each([
+    ['no key storage file', [], false, 'No identity found'],
+    ['the key storage file', ['keystorage.bin'], true, 'Identity found'],
+    ['only its older form', ['keystorage.pb3'], true, 'Identity found'],
+  ])('with %s says whether there is an identity, and logs it', (_files, names, found, line) => {
+    const appPath = createTempDir('has-identity');
+    cleanups.push(appPath.remove);
+    mkdirSync(join(appPath.path, 'data'));
+    for (const name of names) {
+      writeFileSync(join(appPath.path, 'data', name), 'x');
+    }
+    const logging = new RecordingLoggerFactory();
+    const factories = createFactoriesForBackend({
+      appPath: appPath.path,
+      oldProfilePath: undefined,
+      logging: () => logging,
+      staticConfig: STATIC_CONFIG,
+    });
+    expect(Backend.hasIdentity(factories, { logging })).toBe(found);
+    expect(logging.lines).toEqual([{ tag: 'backend.create', level: 'info', text: line }]);
+  });
+
   it('logs its creation with the device ids and hands them out as a copy', async () => {
     const { services, logging } = await setUp();
     const backend = new Backend(services, { buildFlavor: 'work-onprem' });

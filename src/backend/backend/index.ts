@@ -31,6 +31,7 @@ import {
   RemoteSecretMonitoringProtocolBackend,
 } from '~/backend/remote-secret';
 import type { StartUpShell } from '~/backend/shell';
+import type { CreationServices, FactoriesForBackend } from '~/backend/worker';
 
 import { DebugBackend, type DebugBackendServices } from './debug';
 import { followRemoteSecretFlag, type RemoteSecretFlag } from './remote-secret-flag';
@@ -172,6 +173,19 @@ export class Backend {
       _options.raise ?? raiseUncaught(timer),
     );
     RemoteSecretMonitoringProtocolBackend.init(_services, this._scheduler);
+  }
+
+  /**
+   * Whether the profile has an identity: a key storage file, of either form. The answer decides
+   * between unlocking and linking, so it goes into the log.
+   */
+  public static hasIdentity(
+    factories: Pick<FactoriesForBackend, 'hasIdentity'>,
+    services: Pick<CreationServices, 'logging'>,
+  ): boolean {
+    const found = factories.hasIdentity();
+    services.logging.logger('backend.create').info(found ? 'Identity found' : 'No identity found');
+    return found;
   }
 
   /**

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { createStaticConfig } from '~/common/config';
-import { BUILD_SETTINGS } from '~/common/config/build-settings';
+import { BUILD_FLAVORS, BUILD_SETTINGS, type BuildFlavor } from '~/common/config/build-settings';
 import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
 import type { IdentityString } from '~/common/types';
 
@@ -14,7 +14,13 @@ import { RecordingLoggerFactory } from '~test/support/logging';
 import { createTempDir } from '~test/support/temp-dir';
 import { eventually } from '~test/support/wait';
 
-import { createFactoriesForBackend, INITIAL_MESSAGE_SCHEME, loadShellSettings } from '.';
+import {
+  createBackendCreator,
+  createFactoriesForBackend,
+  type FactoriesForBackend,
+  INITIAL_MESSAGE_SCHEME,
+  loadShellSettings,
+} from '.';
 
 const { service } = startRecordingService();
 
@@ -36,8 +42,16 @@ function profile(files: Readonly<Record<string, string>> = {}): string {
   return path;
 }
 
-function start(initialMessage: unknown): ReturnType<typeof startBackendWorkerPage> {
-  const page = startBackendWorkerPage(service, initialMessage, { console: 'drop' });
+const CONSUMER_SANDBOX_WORKER = new URL(
+  '../../../test/support/workers/consumer-sandbox-backend-worker.ts',
+  import.meta.url,
+);
+
+function start(initialMessage: unknown, entry?: URL): ReturnType<typeof startBackendWorkerPage> {
+  const page = startBackendWorkerPage(service, initialMessage, {
+    console: 'drop',
+    ...(entry === undefined ? {} : { entry }),
+  });
   cleanups.push(page.stop);
   return page;
 }
@@ -59,14 +73,18 @@ describe('the backend worker', () => {
     expect(await creator.hasIdentity()).toBe(true);
   });
 
-  it('writes its log file when the shell settings turn file logging on', async () => {
+  it('writes its log file when the shell settings turn file logging on, with the identity check', async () => {
     const appPath = profile({ [SETTINGS]: LOG_ENABLED });
-    await start({ appPath }).ready;
+    const creator = await start({ appPath }).ready;
+    expect(await creator.hasIdentity()).toBe(false);
     const path = join(appPath, 'data', 'debug-bw.log');
     await eventually(
-      () => existsSync(path) && readFileSync(path, 'utf8').includes('Loaded worker'),
+      () => existsSync(path) && readFileSync(path, 'utf8').includes('No identity found'),
     );
     const lines = readFileSync(path, 'utf8').split('\n');
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^\S+Z info: bw\.backend\.create No identity found$/u),
+    );
     expect(lines).toContainEqual(
       expect.stringMatching(/^\S+Z info: bw\.init File logging is enabled$/u),
     );
@@ -95,15 +113,86 @@ describe('the backend worker', () => {
 
   it('fails a creation path called without its arguments with a clear error', async () => {
     const creator = await start({ appPath: profile() }).ready;
-    await expect(creator.fromTestConfiguration()).rejects.toThrow(
-      'fromTestConfiguration takes the BackendInit, the client information and the test data',
-    );
     await expect(creator.fromDeviceJoin()).rejects.toThrow(
       'fromDeviceJoin takes the BackendInit, the linking setup port and the restore flag',
     );
     await expect(creator.fromKeyStorage()).rejects.toThrow(
       'fromKeyStorage takes the BackendInit, the password and two ports',
     );
+  });
+
+  // Without the member the endpoint finds nothing to call: no path leads to the test start.
+  it.each<[string, string, URL | undefined]>([
+    [
+      'a consumer-sandbox build',
+      'fromTestConfiguration takes the BackendInit, the client information and the test data',
+      CONSUMER_SANDBOX_WORKER,
+    ],
+    [
+      'this (work-onprem) build',
+      'EndpointService: Cannot find path "fromTestConfiguration"',
+      undefined,
+    ],
+  ])('in %s the creator answers the test start with "%s"', async (_build, message, entry) => {
+    const appPath = profile();
+    const creator = (await start({ appPath }, entry).ready) as unknown as {
+      readonly fromTestConfiguration: () => Promise<void>;
+    };
+    await expect(creator.fromTestConfiguration()).rejects.toThrow(message);
+    expect(readdirSync(appPath)).toEqual([]);
+  });
+});
+
+describe('createBackendCreator', () => {
+  function creatorOf(flavor: BuildFlavor, identity = false) {
+    const logging = new RecordingLoggerFactory();
+    const calls: string[] = [];
+    const record =
+      (name: string) =>
+      (args: readonly unknown[]): Promise<undefined> => {
+        calls.push(`${name}(${args.join(', ')})`);
+        return Promise.resolve(undefined);
+      };
+    const creator = createBackendCreator(
+      { hasIdentity: () => identity } as FactoriesForBackend,
+      { endpoint: service, logging },
+      {
+        hasIdentity: (factories) => {
+          calls.push('hasIdentity');
+          return factories.hasIdentity();
+        },
+        fromKeyStorage: record('fromKeyStorage'),
+        fromDeviceJoin: record('fromDeviceJoin'),
+        fromTestConfiguration: record('fromTestConfiguration'),
+      },
+      flavor,
+    );
+    return { creator, calls, logging };
+  }
+
+  it.each(BUILD_FLAVORS.map((flavor) => [flavor, flavor === 'consumer-sandbox'] as const))(
+    'in a %s build offers the test start: %s',
+    async (flavor, offered) => {
+      const { creator, calls, logging } = creatorOf(flavor);
+      expect('fromTestConfiguration' in creator).toBe(offered);
+      await creator.fromTestConfiguration?.('init', 'client', 'data');
+      await creator.fromKeyStorage('init', 'password');
+      expect(calls).toEqual([
+        ...(offered ? ['fromTestConfiguration(init, client, data)'] : []),
+        'fromKeyStorage(init, password)',
+      ]);
+      expect(logging.texts('info')).toEqual([
+        ...(offered ? ['Creating backend from test configuration'] : []),
+        'Creating backend from key storage',
+      ]);
+    },
+  );
+
+  it('asks the backend whether there is an identity, and logs nothing of its own', () => {
+    const { creator, calls, logging } = creatorOf('work-onprem', true);
+    expect(creator.hasIdentity()).toBe(true);
+    expect(calls).toEqual(['hasIdentity']);
+    expect(logging.lines).toEqual([]);
   });
 });
 

@@ -13,7 +13,7 @@ import * as v from '@badrap/valita';
 
 import type { StaticConfig } from '~/common/config';
 import { BACKEND_WORKER_LOG_FILE_PATH } from '~/common/config';
-import { BUILD_SETTINGS } from '~/common/config/build-settings';
+import { BUILD_SETTINGS, type BuildFlavor } from '~/common/config/build-settings';
 import {
   type Endpoint,
   type EndpointPair,
@@ -37,6 +37,7 @@ import { assert, setAssertFailLogger } from '~/common/utils/assert';
 import { UTF8 } from '~/common/utils/codec';
 
 import type { BackendNetworkContext } from '~/backend/network/network-context';
+import { mayRunTestConfiguration } from '~/backend/test-configuration';
 
 import { createFactoriesForBackend, type FactoriesForBackend } from './factories';
 
@@ -124,8 +125,12 @@ export interface CreationServices {
   readonly network?: BackendNetworkContext;
 }
 
-/** The creation paths, each given its arguments, the factories and the creation services. */
+/**
+ * The creation paths, each given its arguments, the factories and the creation services, and the
+ * question that comes before them: whether the profile has an identity.
+ */
 export interface BackendCreationPaths {
+  readonly hasIdentity: (factories: FactoriesForBackend, services: CreationServices) => boolean;
   readonly fromKeyStorage: (
     args: readonly unknown[],
     factories: FactoriesForBackend,
@@ -149,18 +154,23 @@ export interface BackendCreator {
   readonly hasIdentity: () => boolean;
   readonly fromKeyStorage: (...args: unknown[]) => Promise<unknown>;
   readonly fromDeviceJoin: (...args: unknown[]) => Promise<unknown>;
-  readonly fromTestConfiguration: (...args: unknown[]) => Promise<void>;
+  /**
+   * Writes a test profile. Only the builds that may run the test start have it: in every other
+   * build its fixed test values stay out of reach of the page.
+   */
+  readonly fromTestConfiguration?: (...args: unknown[]) => Promise<void>;
 }
 
 export function createBackendCreator(
   factories: FactoriesForBackend,
   services: CreationServices,
   paths: BackendCreationPaths,
+  buildFlavor: BuildFlavor = BUILD_SETTINGS.flavor,
 ): BackendCreator {
   const log = services.logging.logger('main');
-  return {
+  const creator: BackendCreator = {
     [TRANSFER_HANDLER]: PROXY_HANDLER,
-    hasIdentity: () => factories.hasIdentity(),
+    hasIdentity: () => paths.hasIdentity(factories, services),
     fromKeyStorage: async (...args) => {
       log.info('Creating backend from key storage');
       return await paths.fromKeyStorage(args, factories, services);
@@ -169,6 +179,12 @@ export function createBackendCreator(
       log.info('Creating backend from device join');
       return await paths.fromDeviceJoin(args, factories, services);
     },
+  };
+  if (!mayRunTestConfiguration(buildFlavor)) {
+    return creator;
+  }
+  return {
+    ...creator,
     fromTestConfiguration: async (...args) => {
       log.info('Creating backend from test configuration');
       await paths.fromTestConfiguration(args, factories, services);
@@ -197,15 +213,20 @@ export interface BackendWorkerOptions {
   readonly network?: BackendNetworkContext;
   /** The endpoint's new port pairs; by default plain `MessageChannel`s. */
   readonly createEndpointPair?: () => EndpointPair;
+  /** Decides what the creator offers; the running build's by default. */
+  readonly buildFlavor?: BuildFlavor;
 }
 
 /** Runs with the built factories; everything in it happens without waiting. */
 export function backendWorkerMain(
   scope: BackendWorkerScope,
   factories: FactoriesForBackend,
-  paths: BackendCreationPaths,
-  network?: BackendNetworkContext,
-  createEndpointPair?: () => EndpointPair,
+  {
+    paths,
+    network,
+    createEndpointPair,
+    buildFlavor,
+  }: Pick<BackendWorkerOptions, 'paths' | 'network' | 'createEndpointPair' | 'buildFlavor'>,
 ): void {
   const logging = factories.logging('bw', BACKEND_WORKER_CONFIG.LOG_DEFAULT_STYLE);
   const assertLog = logging.logger('assert');
@@ -222,6 +243,7 @@ export function backendWorkerMain(
     factories,
     { endpoint, logging, ...(network === undefined ? {} : { network }) },
     paths,
+    buildFlavor,
   );
   endpoint.exposeProxy(creator, scope.endpoint, logging.logger('com.backend-creator'));
 }
@@ -258,7 +280,7 @@ export function backendWorkerRun(scope: BackendWorkerScope, options: BackendWork
       logging,
       staticConfig: options.staticConfig,
     });
-    backendWorkerMain(scope, factories, options.paths, options.network, options.createEndpointPair);
+    backendWorkerMain(scope, factories, options);
     scope.postReady();
   }
 }

@@ -4,8 +4,9 @@
  */
 import { homedir, tmpdir } from 'node:os';
 
-import { CONSOLE_LOGGER } from '~/common/logging';
+import { CONSOLE_LOGGER, TeeLogger } from '~/common/logging';
 
+import { chromiumSwitches } from './chromium-host';
 import { ChromiumWindowHost } from './chromium-window-host';
 import { bootstrapMainProcess } from './startup';
 
@@ -19,6 +20,8 @@ const code = await bootstrapMainProcess(
     homeDir: homedir(),
     temporaryDir: tmpdir(),
     console: CONSOLE_LOGGER,
+    // Chromium needs a display unless it runs headless; the words' warnings come later, once.
+    needsDisplay: (words) => !chromiumSwitches(words, new TeeLogger([], undefined)).headless,
   },
   new ChromiumWindowHost(),
 );

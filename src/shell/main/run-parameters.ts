@@ -158,3 +158,17 @@ export function usageText(entryPoint: string): string {
     `\nThe command-line switches of Chromium are accepted as well, see:\n${BUILD_SETTINGS.engineSwitchesDocumentationUrl}`,
   ].join(' ');
 }
+
+/**
+ * What a start that would open a window without a display is told: the same ways out as
+ * `npm start` gives, for the command that was run.
+ */
+export function noDisplayHint(command: string): string {
+  return [
+    `${command} opens a window, but there is no display (neither DISPLAY nor WAYLAND_DISPLAY is set).`,
+    'Run it on a virtual display:',
+    `  xvfb-run -a -s "-screen 0 1920x1080x24" ${command}`,
+    'or without a window:',
+    `  ${command} --headless`,
+  ].join('\n');
+}

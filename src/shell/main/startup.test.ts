@@ -45,38 +45,41 @@ describe('the shell process', () => {
   });
 
   describe('run as node bin/shell.mjs', () => {
-    it('refuses invalid run parameters with the usage text and the first issue', async () => {
+    it('refuses invalid run parameters as a usage mistake: the first issue, then the usage text', async () => {
       const run = await runShellProcess(temp.path, [
         '--quorvel-single-instance-lock=maybe',
         '--quorvel-profile=Work',
       ]);
-      expect(run.status).toBe(1);
-      expect(run.stderr.startsWith(`${FIRST_LINE}\n\n`)).toBe(true);
+      expect(run.status).toBe(2);
+      expect(run.stderr).toMatch(
+        /^custom_error at \.single-instance-lock \(Expected "true" or "false", but got "maybe"\) \(\+ 1 other issue\)\n/u,
+      );
+      expect(run.stderr).toContain(`\n${FIRST_LINE}\n\n Usage: `);
       expect(run.stderr).toContain(
         '\n --quorvel-single-instance-lock=<true|false> \u2013 Prevent running multiple instances of Quorvel Desktop at the same time (default: "true"). Development option, disable at your own risk!\n',
       );
-      expect(run.stderr.trimEnd()).toMatch(
-        /\ncustom_error at \.single-instance-lock \(Expected "true" or "false", but got "maybe"\) \(\+ 1 other issue\)$/u,
-      );
+      expect(run.stderr.endsWith('run-chromium-with-flags/\n')).toBe(true);
       expect(run.stdout).toBe('');
       expect(existsSync(join(temp.path, '.local'))).toBe(false);
     });
 
     it.each([
-      ['--version', [`${FIRST_LINE}\n`]],
+      ['--version', 'stderr', [`${FIRST_LINE}\n`]],
       [
         '-h',
+        'stdout',
         [`${FIRST_LINE}\n\n Usage: `, '--quorvel-test-data=<path>', 'run-chromium-with-flags/\n'],
       ],
-    ])('answers %s on the error stream and ends', async (word, parts) => {
+    ] as const)('answers %s on %s and ends', async (word, stream, parts) => {
       const run = await runShellProcess(temp.path, ['--quorvel-foo', word]);
       expect(run.status).toBe(0);
-      expect(run.stdout).toBe('');
-      expect(run.stderr.startsWith(parts[0]!)).toBe(true);
+      const text = run[stream];
+      expect(run[stream === 'stdout' ? 'stderr' : 'stdout']).toBe('');
+      expect(text.startsWith(parts[0])).toBe(true);
       for (const part of parts) {
-        expect(run.stderr).toContain(part);
+        expect(text).toContain(part);
       }
-      expect(run.stderr.endsWith(parts.at(-1)!)).toBe(true);
+      expect(text.endsWith(parts.at(-1)!)).toBe(true);
     });
 
     it('creates the profile directory, and hands a second start over to the first', async () => {
@@ -125,6 +128,47 @@ describe('the shell process', () => {
   });
 
   describe('in this process, with the window stubbed', () => {
+    it.each<[string, readonly string[], Readonly<Record<string, string>>, boolean]>([
+      ['neither variable', [], {}, false],
+      ['both empty', [], { DISPLAY: '', WAYLAND_DISPLAY: '' }, false],
+      ['headless', ['--headless'], {}, true],
+      ['DISPLAY', [], { DISPLAY: ':7' }, true],
+      ['WAYLAND_DISPLAY', [], { WAYLAND_DISPLAY: 'wayland-1' }, true],
+    ])(
+      'opens a window that needs a display only with one (%s), else ends with 1 and the hint',
+      async (_case, words, env, opens) => {
+        const console = new RecordingLogger();
+        const host = new RecordingWindowHost();
+        const environment = shellEnvironment(temp.path, words, console, {
+          env,
+          needsDisplay: (engineWords) => !engineWords.includes('--headless'),
+        });
+        const run = bootstrapMainProcess(environment, host);
+        if (opens) {
+          await host.whenOpened();
+          host.close(undefined);
+          await expect(run).resolves.toBe(0);
+          return;
+        }
+        await expect(run).resolves.toBe(1);
+        expect(host.opened).toEqual([]);
+        expect(console.texts('error')).toEqual([
+          [
+            'node bin/shell.mjs opens a window, but there is no display (neither DISPLAY nor WAYLAND_DISPLAY is set).',
+            'Run it on a virtual display:',
+            '  xvfb-run -a -s "-screen 0 1920x1080x24" node bin/shell.mjs',
+            'or without a window:',
+            '  node bin/shell.mjs --headless',
+          ].join('\n'),
+        ]);
+        // Nothing of a run began: no settings, no log, and the lock is free again.
+        expect(readdirSync(appPath)).toEqual([]);
+        const lock = await requestSingleInstanceLock(appPath, []);
+        expect(lock).toBeDefined();
+        await lock!.release();
+      },
+    );
+
     it('opens the window once and saves its size and position when it has closed', async () => {
       writeFiles(appPath, {
         'data/electron-settings.json':

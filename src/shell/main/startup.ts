@@ -4,10 +4,11 @@
  * through the platform's host until it has closed (`bootstrapMainProcess`).
  *
  * Every way out is an exit code that the caller exits with at once: 0 after help, version, a
- * start handed over to the running instance, or the closed window; 1 for invalid run parameters;
- * 7 when start-up failed (after the critical error dialog), or when the running instance of the
- * profile did not take the start over in time; and the code of an exit that the window asked for
- * (a restart, a critical error's Quit).
+ * start handed over to the running instance, or the closed window; 1 when the window would need
+ * a display and there is none; 2 for invalid run parameters (a usage mistake, as the tools of the
+ * tree answer one); 7 when start-up failed (after the critical error dialog), or when the running
+ * instance of the profile did not take the start over in time; and the code of an exit that the
+ * window asked for (a restart, a critical error's Quit).
  */
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -28,7 +29,7 @@ import { getMainAppLogPath } from './log-files';
 import { directoryModeInternalObjectIfPosix } from './modes';
 import { type AppDataPlatform, getPersistentAppDataBaseDir, getProfileDirectory } from './paths';
 import { EXIT_CODE_UNCAUGHT_ERROR } from './restart';
-import { readRunParameters, usageText } from './run-parameters';
+import { noDisplayHint, readRunParameters, usageText } from './run-parameters';
 import { loadElectronSettings, updateElectronSettings } from './settings';
 import {
   claimLock,
@@ -55,6 +56,22 @@ export interface ShellEnvironment extends AppDataPlatform {
   readonly console: Logger;
   /** The timer of the bounded waits; the platform's by default. */
   readonly timer?: GlobalTimer;
+  /**
+   * Whether the window host needs a display for a window with these engine words (not for a
+   * headless one); absent for a host that never needs one.
+   */
+  readonly needsDisplay?: (engineWords: readonly string[]) => boolean;
+}
+
+/** The exit code of a usage mistake in the run parameters. */
+export const EXIT_CODE_USAGE = 2;
+
+/** The exit code of a start that would open a window without a display. */
+export const EXIT_CODE_NO_DISPLAY = 1;
+
+/** An empty variable counts as none, as for `npm start`. */
+function hasDisplay(env: ShellEnvironment['env']): boolean {
+  return (env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '';
 }
 
 interface Exit {
@@ -70,14 +87,19 @@ interface Started {
   readonly instanceLock: SingleInstanceLock | undefined;
 }
 
-/** Prints the usage text, and the error when given; the exit code says whether one was. */
+/**
+ * Prints the usage text. Asked for, it goes to standard output (exit code 0); after a mistake in
+ * the run parameters the mistake comes first and the usage after it, both on the error stream
+ * (exit code 2).
+ */
 export function showUsageAndExit(entryPoint: string, error?: string): Exit {
-  log.error(usageText(entryPoint));
   if (error === undefined) {
+    log.info(usageText(entryPoint));
     return { type: 'exit', code: 0 };
   }
   log.error(error);
-  return { type: 'exit', code: 1 };
+  log.error(usageText(entryPoint));
+  return { type: 'exit', code: EXIT_CODE_USAGE };
 }
 
 /** Opens the shell log file; a failure is reported on the console and the run goes on without. */
@@ -158,6 +180,13 @@ export async function initMainProcess(environment: ShellEnvironment): Promise<Ex
       log.error('Application is already open, refusing to start a second instance');
       return { type: 'exit', code: 0 };
     }
+  }
+
+  // Only now: a start that the running instance takes over opens no window of its own.
+  if (environment.needsDisplay?.(engineWords) === true && !hasDisplay(environment.env)) {
+    await instanceLock?.release();
+    log.error(noDisplayHint(entryPoint));
+    return { type: 'exit', code: EXIT_CODE_NO_DISPLAY };
   }
 
   try {

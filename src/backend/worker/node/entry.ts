@@ -15,6 +15,7 @@ import { batchPortsToShell } from '~/common/port-tunnel/node/port-batch';
 import { reportUncaughtErrors } from '~/common/port-tunnel/node/worker-report';
 import { assert, unwrap } from '~/common/utils/assert';
 
+import { Backend } from '~/backend/backend';
 import { createFromDeviceJoin } from '~/backend/backend/create-from-device-join';
 import { createFromKeyStorage } from '~/backend/backend/create-from-key-storage';
 import { createFromTestConfiguration } from '~/backend/backend/create-from-test-configuration';
@@ -55,6 +56,7 @@ const network = workerNetworkContext(networkLog.log);
 
 /** The three creation paths, each checking the arguments the page passes. */
 const PATHS: BackendCreationPaths = {
+  hasIdentity: (factories, services) => Backend.hasIdentity(factories, services),
   fromKeyStorage: async (args, factories, services) => {
     const [init, password, loadingState, recovery] = args;
     assert(

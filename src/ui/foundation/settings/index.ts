@@ -2,6 +2,10 @@
  * The page's read access to the user's settings, which the backend keeps as settings models: a
  * view store per category, and updates forwarded to the models' controllers without waiting;
  * the new values come back through the views.
+ *
+ * A profile change (nickname, whom the picture is shared with) is what the user presents to
+ * others, so it goes to the other devices first: stored on this device only, it would never
+ * reach them and the next profile sync from one of them would undo it.
  */
 import { derive } from '~/common/stores/derived';
 import type { QueryableStore } from '~/common/stores/store';
@@ -27,7 +31,8 @@ export type SettingsView = object;
 export interface RemoteSettingsController {
   readonly update:
     | ((change: object) => Promise<unknown>)
-    | { readonly direct: (change: object) => Promise<unknown> };
+    /** The profile's: `fromLocal` reflects the change to the other devices, then stores it. */
+    | { readonly fromLocal: (change: object) => Promise<unknown> };
 }
 
 export type RemoteSettingsModelStore = QueryableStore<{
@@ -80,9 +85,9 @@ export class SettingsService {
     const { controller } = (await this._backend.model.user[`${type}Settings`]).get();
     const sent =
       type === 'profile'
-        ? (controller.update as { readonly direct: (change: object) => Promise<unknown> }).direct(
-            update,
-          )
+        ? (
+            controller.update as { readonly fromLocal: (change: object) => Promise<unknown> }
+          ).fromLocal(update)
         : (controller.update as (change: object) => Promise<unknown>)(update);
     sent.catch(assertUnreachable);
   }
