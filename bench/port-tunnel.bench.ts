@@ -64,6 +64,7 @@ export async function run(): Promise<void> {
   const data = createTempDir('bench-tunnel');
   const { context, page } = await launchChromium({
     dataDir: data.path,
+    log,
     appName: 'Tunnel benchmark',
     switches: { args: [], headless: true },
   });

@@ -35,6 +35,7 @@ export async function run(): Promise<void> {
   const data = createTempDir('bench-thumbnail-cache');
   const { context, page } = await launchChromium({
     dataDir: data.path,
+    log,
     appName: 'Thumbnail cache benchmark',
     switches: { args: [], headless: true },
   });

@@ -31,6 +31,7 @@ import {
 import { idColorIndex } from '~/common/id-color';
 import { CONSOLE_LOGGER, TagLogger } from '~/common/logging';
 import { reportUncaughtErrors } from '~/common/port-tunnel/node/worker-report';
+import { endOnStopRequest } from '~/common/port-tunnel/node/worker-stop';
 import { ensurePublicKey, type FeatureMask, type IdentityString } from '~/common/types';
 import { unwrap } from '~/common/utils/assert';
 import { hexToBytes } from '~/common/utils/codec';
@@ -68,6 +69,7 @@ export interface ThumbnailBenchApi {
 
 const port = unwrap(parentPort);
 reportUncaughtErrors(port, new RecordingLogger());
+endOnStopRequest(new RecordingLogger());
 const service = startEndpointService('backend-worker', {
   logging: TagLogger.unstyled(CONSOLE_LOGGER, 'bw'),
 });

@@ -302,8 +302,9 @@ describe('the backend worker of the page', () => {
       testWindow.clear();
       await page().reload();
       await eventually(() => server.workers().length === 0);
+      // The page went away: the worker was asked to end, and ended itself.
       expect(testWindow.log.texts('info')).toContain(
-        `Backend worker ${old!.id} exited with code 1`,
+        `Backend worker ${old!.id} exited with code 0`,
       );
       await tunnel.start();
       const newThread = await tunnel.threadId();
@@ -365,7 +366,7 @@ describe('the backend worker of the page', () => {
       await crashed;
       await eventually(() => server.workers().length === 0);
       expect(testWindow.log.texts('info')).toContain(
-        `Backend worker ${state!.id} exited with code 1`,
+        `Backend worker ${state!.id} exited with code 0`,
       );
     });
   });

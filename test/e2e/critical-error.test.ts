@@ -100,13 +100,24 @@ describe('critical errors of the shell', () => {
     });
     expect(console.texts('info')).toContain('main.main Reloading window');
 
-    // The shell runs on: two more reports, two more dialogs at once.
-    await shell.inPage("api.reportError({ message: 'one' }); api.reportError({ message: 'two' })");
+    // The shell runs on: three more reports, three more dialogs at once; one without details.
+    await shell.inPage(
+      "api.reportError({ message: 'one' }); api.reportError({ message: 'two' }); api.reportError()",
+    );
     expect((await dialogs.shown(2)).message).toContain('𝗘𝗿𝗿𝗼𝗿 𝗺𝗲𝘀𝘀𝗮𝗴𝗲:\n\none\n');
     expect((await dialogs.shown(3)).message).toContain('𝗘𝗿𝗿𝗼𝗿 𝗺𝗲𝘀𝘀𝗮𝗴𝗲:\n\ntwo\n');
+    const bare = await dialogs.shown(4);
+    expect([bare.title, bare.buttons]).toEqual([
+      'CRITICAL ERROR in renderer or worker process',
+      ['Reload', 'Quit'],
+    ]);
+    expect(bare.message).toMatch(
+      /\n\n𝗘𝗿𝗿𝗼𝗿 𝗺𝗲𝘀𝘀𝗮𝗴𝗲:\n\nThe error was reported without details\n$/u,
+    );
     dialogs.answer(3, 'Quit');
     await expect(shell.run).resolves.toBe(7);
     dialogs.answer(2, 'Quit');
+    dialogs.answer(4, 'Quit');
 
     // Title and summary are one entry of the log file, its further lines indented.
     const file = readFileSync(join(shell.appPath, 'data', 'debug-app.log'), 'utf8');

@@ -4,13 +4,18 @@
  * used here: it picks the number from the lock files before it starts the server, so two test
  * files starting at once can pick the same one, and the second server fails while its tests run
  * on the first, until the first file stops it.
+ *
+ * A capture of the whole screen shows what a user sees, Chromium's own windows and bubbles over
+ * the page included, which a screenshot of the page leaves out.
  */
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import type { Readable } from 'node:stream';
 
 export interface VirtualDisplay {
   /** This process's environment with the display (which takes local clients without a cookie). */
   readonly env: NodeJS.ProcessEnv;
+  /** The whole screen now, without the pointer, as a PNG picture (by ffmpeg's X11 grabber). */
+  readonly capture: () => Promise<Buffer>;
   readonly stop: () => Promise<void>;
 }
 
@@ -42,8 +47,25 @@ export async function startVirtualDisplay(screen = '1920x1080x24'): Promise<Virt
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: `:${number}` };
   // A cookie file of the caller's own display would only be offered to this one in vain.
   delete env.XAUTHORITY;
+  const [width, height] = screen.split('x');
   return {
     env,
+    capture: () =>
+      new Promise<Buffer>((resolve, reject) => {
+        execFile(
+          'ffmpeg',
+          [
+            ...['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0'],
+            ...['-video_size', `${width}x${height}`],
+            ...['-i', `:${number}`, '-frames:v', '1', '-f', 'image2pipe', '-vcodec', 'png', '-'],
+          ],
+          { env, encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+          (error, stdout, stderr) =>
+            error === null
+              ? resolve(stdout)
+              : reject(new Error(`The screen could not be captured: ${stderr.toString()}`)),
+        );
+      }),
     stop: async () => {
       child.kill();
       await exited;

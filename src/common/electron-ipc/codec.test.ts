@@ -87,8 +87,13 @@ describe('createIpcValueCodec', () => {
     expect(() => codec.decode(text)).toThrow(new TypeError(message));
   });
 
-  it('refuses bytes that are not Base64, and text that is not JSON', () => {
-    expect(() => codec.decode('{"$":"bytes","v":"#"}')).toThrow();
-    expect(() => codec.decode('{')).toThrow(SyntaxError);
+  it.each([
+    ['{"$":"bytes","v":"#"}', 'Byte value is not Base64 text'],
+    ['{"$":"buffer","v":"A"}', 'Byte value is not Base64 text'],
+    ['{', 'Value text is not JSON'],
+    ['', 'Value text is not JSON'],
+    ["['a']", 'Value text is not JSON'],
+  ])("refuses the text %j with its own error, not the platform's", (text, message) => {
+    expect(() => codec.decode(text)).toThrow(new TypeError(message));
   });
 });

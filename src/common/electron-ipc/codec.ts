@@ -13,7 +13,7 @@
 export interface IpcValueCodec {
   /** The text of the value; fails with a `TypeError` for a value that cannot be sent. */
   readonly encode: (value: unknown) => string;
-  /** The value of a text made by `encode`; fails for any other text. */
+  /** The value of a text made by `encode`; fails with a `TypeError` for any other text. */
   readonly decode: (text: string) => unknown;
 }
 
@@ -32,10 +32,15 @@ export function createIpcValueCodec(): IpcValueCodec {
   }
 
   function base64ToBytes(text: unknown): Uint8Array {
-    if (typeof text !== 'string') {
+    let binary;
+    try {
+      binary = typeof text === 'string' ? atob(text) : undefined;
+    } catch {
+      // The realm's own error (a DOMException in the page) would not say what was read.
+    }
+    if (binary === undefined) {
       throw new TypeError('Byte value is not Base64 text');
     }
-    const binary = atob(text);
     const bytes = new Uint8Array(binary.length);
     for (let index = 0; index < binary.length; index++) {
       bytes[index] = binary.charCodeAt(index);
@@ -147,6 +152,14 @@ export function createIpcValueCodec(): IpcValueCodec {
 
   return {
     encode: (value) => JSON.stringify(toWire(value, [])),
-    decode: (text) => fromWire(JSON.parse(text)),
+    decode: (text) => {
+      let wire: unknown;
+      try {
+        wire = JSON.parse(text);
+      } catch {
+        throw new TypeError('Value text is not JSON');
+      }
+      return fromWire(wire);
+    },
   };
 }

@@ -787,6 +787,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   options.log.info('Starting');
   const { context, page } = await launchChromium({
     dataDir: options.chromiumDataDir ?? join(options.profileDir, 'chromium'),
+    log: options.log,
     appName: options.appName,
     switches: chromiumSwitches(options.chromiumWords, options.log),
     executablePath: options.executablePath,

@@ -10,6 +10,8 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 
 import type { Logger } from '~/common/logging';
 
+import { writeChromiumPreferences } from './chromium-preferences';
+
 /** The resolver rule that keeps the page off every host but the loopback ones. */
 const HOST_RESOLVER_RULES = 'MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
 
@@ -88,6 +90,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 export interface ChromiumLaunchOptions {
   /** Chromium's own data folder (profile, caches), normally "chromium" inside the profile. */
   readonly dataDir: string;
+  /** Where a preferences file that had to be started anew is reported. */
+  readonly log: Logger;
   /** The title of the first, empty page, and the window class that the desktop groups by. */
   readonly appName: string;
   /** Chromium switches from the command line, already sorted by `chromiumSwitches`. */
@@ -113,11 +117,14 @@ export interface LaunchedChromium {
 
 /**
  * Starts Chromium in app mode on an empty page with the app's title: the app URL itself would
- * load before the shell's routes exist and show an error page. One window, no tab strip.
+ * load before the shell's routes exist and show an error page. One window, no tab strip, and
+ * neither password manager nor form autofill (see `writeChromiumPreferences`).
  */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
   const env = options.env ?? process.env;
   const title = options.appName.replace(/[<>&]/gu, '');
+  // Before the first page: Chromium reads them once, at its start.
+  writeChromiumPreferences(options.dataDir, options.log);
   const context = await chromium.launchPersistentContext(options.dataDir, {
     executablePath: options.executablePath ?? findChromium(env),
     headless: options.switches.headless,

@@ -18,7 +18,9 @@ import {
   type SenderFrame,
   validateSenderFrame,
 } from './commands';
+import { NO_DETAILS_MESSAGE } from './critical-error';
 import { getBackendWorkerLogPath, getMainAppLogPath } from './log-files';
+import { ProvisioningDownloads } from './provisioning-download';
 import { fakeContext, type FakeSecureStorage } from './safe-storage/test-support';
 import { getSettingsFilePath, readElectronSettingsFile } from './settings';
 
@@ -329,6 +331,81 @@ describe('the commands', () => {
     );
     expect(calls).toEqual([]);
   });
+
+  it.each<[string, keyof typeof ELECTRON_IPC_COMMANDS, string, unknown, string[], string[]]>([
+    [
+      'a report without details',
+      'reportError',
+      '[]',
+      undefined,
+      [`reportError:${NO_DETAILS_MESSAGE}`],
+      [],
+    ],
+    [
+      'a report of a bare text',
+      'reportError',
+      codec.encode(['boom']),
+      undefined,
+      ['reportError:boom'],
+      [],
+    ],
+    [
+      'an empty fallback URL',
+      'checkFallbackOppFile',
+      codec.encode(['', 'ua']),
+      { ok: false, error: 'The provisioning file URL is not a valid URL' },
+      [],
+      [],
+    ],
+    [
+      'a fallback URL that is no URL',
+      'getFallbackOppFile',
+      codec.encode(['prov/config.fallback.oppf', 'ua']),
+      { ok: false, error: 'The provisioning file URL is not a valid URL' },
+      [],
+      [],
+    ],
+    [
+      'arguments that are not JSON',
+      'checkFallbackOppFile',
+      "['https://oppf.quorvel.test/', 'ua']",
+      { ok: false, error: 'The arguments of a command cannot be read: Value text is not JSON' },
+      [],
+      [],
+    ],
+    [
+      'bytes that are not Base64',
+      'getTestData',
+      '[{"$":"bytes","v":"#"}]',
+      {
+        ok: false,
+        error: 'The arguments of a command cannot be read: Byte value is not Base64 text',
+      },
+      [],
+      [],
+    ],
+    [
+      'a one-way command with arguments that are not JSON',
+      'reportError',
+      '',
+      undefined,
+      [],
+      [
+        'Command reportError failed: TypeError: The arguments of a command cannot be read: Value text is not JSON',
+      ],
+    ],
+  ])(
+    'takes %s with its own answer, never a failure of the platform',
+    async (_, name, payload, outcome, effects, errors) => {
+      const { dispatcher, calls, log } = setUp({
+        provisioning: new ProvisioningDownloads(new RecordingLogger()),
+      });
+      const answer = await dispatcher.call(ELECTRON_IPC_COMMANDS[name].channel, MAIN, payload);
+      expect(answer === undefined ? undefined : codec.decode(answer)).toEqual(outcome);
+      expect(calls).toEqual(effects);
+      expect(log.texts('error')).toEqual(errors);
+    },
+  );
 
   it('reads the test data file, answers nothing without one, and names a file it cannot read', async () => {
     expect(await call(setUp().dispatcher, 'getTestData')).toEqual({

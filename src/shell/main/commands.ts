@@ -28,6 +28,7 @@ import { ensureError } from '~/common/utils/assert';
 
 import { isValidAppUrl } from './app-protocol';
 import type { CertificatePinning } from './certificate-pinning';
+import { errorDetailsOf } from './critical-error';
 import { clearLogs, getGzippedLogFiles, getLogInformation } from './log-files';
 import type { ProvisioningDownloads } from './provisioning-download';
 import {
@@ -190,7 +191,8 @@ export function createCommandHandlers(context: CommandContext): CommandHandlers 
     getRemoteSecretSystemSuspensionRestartParameter: () =>
       parameters['remote-secret-suspend-restart'] ?? false,
 
-    reportError: (details) => context.reportError(details),
+    // The page's report is shown whatever it holds, a missing one included.
+    reportError: (details) => context.reportError(errorDetailsOf(details)),
     setFileLoggingEnabledAndRestart,
     deleteProfileAndRestartApp: (options) => {
       // Anything but an explicit choice is refused: a wrong guess would delete the profile.
@@ -317,6 +319,15 @@ function invoke(handlers: CommandHandlers, name: CommandName, args: readonly unk
   return handler(...args);
 }
 
+/** The arguments of a command as the page sent them; fails with the codec's reason. */
+function decodeArguments(payload: string): unknown {
+  try {
+    return CODEC.decode(payload);
+  } catch (error) {
+    throw new TypeError(`The arguments of a command cannot be read: ${ensureError(error).message}`);
+  }
+}
+
 function isCommandName(name: OperationName): name is CommandName {
   return ELECTRON_IPC_COMMANDS[name].kind !== 'push';
 }
@@ -364,7 +375,7 @@ export class CommandDispatcher {
     const oneWay = ELECTRON_IPC_COMMANDS[name].kind === 'one-way';
     try {
       validateSenderFrame(frame);
-      const args = CODEC.decode(payload);
+      const args = decodeArguments(payload);
       if (!Array.isArray(args)) {
         throw new TypeError('The arguments of a command are not a list');
       }

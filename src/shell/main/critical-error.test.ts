@@ -8,6 +8,7 @@ import { RecordingLogger } from '~test/support/logging';
 
 import {
   criticalErrorSummary,
+  errorDetailsOf,
   handleCriticalError,
   onRenderProcessGone,
   sansSerifBold,
@@ -89,6 +90,39 @@ describe('criticalErrorSummary', () => {
     ],
   ])('with %s', (_, details, summary) => {
     expect(criticalErrorSummary(details)).toBe(summary);
+  });
+});
+
+describe('errorDetailsOf', () => {
+  it.each<[string, unknown, ErrorDetails]>([
+    [
+      'well-formed details, unchanged',
+      { message: 'boom', location: { filename: 'app.js', line: 7 }, stacktrace: 's' },
+      { message: 'boom', location: { filename: 'app.js', line: 7 }, stacktrace: 's' },
+    ],
+    ['no details', undefined, { message: 'The error was reported without details' }],
+    ['a text', 'boom', { message: 'boom' }],
+    ['null', null, { message: 'Error details of unknown form: null' }],
+    ['a list', ['a', 1], { message: 'Error details of unknown form: ["a",1]' }],
+    ['a record without a message', {}, { message: 'The error was reported without a message' }],
+    [
+      'a message and a traceback that are no texts',
+      { message: 42, stacktrace: { frames: 1 } },
+      { message: '42', stacktrace: '{"frames":1}' },
+    ],
+    [
+      'a location of another form',
+      { message: 'boom', location: { filename: 'app.js', line: -1 } },
+      { message: 'boom\n(location of unknown form: {"filename":"app.js","line":-1})' },
+    ],
+    [
+      'a location that is a text',
+      { message: 'boom', location: 'app.js:7' },
+      { message: 'boom\n(location of unknown form: "app.js:7")' },
+    ],
+  ])('shows %s', (_, value, details) => {
+    expect(errorDetailsOf(value)).toStrictEqual(details);
+    expect(() => criticalErrorSummary(errorDetailsOf(value))).not.toThrow();
   });
 });
 

@@ -48,6 +48,70 @@ const MESSAGE_HEADING = sansSerifBold('Error message:');
 const LOCATION_HEADING = sansSerifBold('Location:');
 const STACK_HEADING = sansSerifBold('Stack trace:');
 
+/** The message of a report that came without details at all. */
+export const NO_DETAILS_MESSAGE = 'The error was reported without details';
+
+/** The message of a report whose details hold no message. */
+export const NO_MESSAGE = 'The error was reported without a message';
+
+/** A value of the page in a form that can be read in the dialog; never fails. */
+function textForm(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+function isMembers(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The error details of a report as the page sent them, which nothing has checked. Every report
+ * gets its dialog, whatever it holds: a text is the message, a report without details or without
+ * a message says so, and a field that does not have its form is shown in its text form rather
+ * than dropped (a location that is not a file name and a line goes into the message).
+ */
+export function errorDetailsOf(value: unknown): ErrorDetails {
+  if (typeof value === 'string') {
+    return { message: value };
+  }
+  if (!isMembers(value)) {
+    return {
+      message:
+        value === undefined
+          ? NO_DETAILS_MESSAGE
+          : `Error details of unknown form: ${textForm(value)}`,
+    };
+  }
+  const { location, stacktrace } = value;
+  let message =
+    typeof value.message === 'string'
+      ? value.message
+      : value.message === undefined
+        ? NO_MESSAGE
+        : textForm(value.message);
+  let place: ErrorDetails['location'];
+  if (
+    isMembers(location) &&
+    typeof location.filename === 'string' &&
+    Number.isSafeInteger(location.line) &&
+    (location.line as number) >= 0
+  ) {
+    place = { filename: location.filename, line: location.line as number };
+  } else if (location !== undefined) {
+    message += `\n(location of unknown form: ${textForm(location)})`;
+  }
+  return {
+    message,
+    ...(place === undefined ? {} : { location: place }),
+    ...(stacktrace === undefined
+      ? {}
+      : { stacktrace: typeof stacktrace === 'string' ? stacktrace : textForm(stacktrace) }),
+  };
+}
+
 /** The sections of the details that are present, each a heading, a blank line and its text. */
 export function criticalErrorSummary(details: ErrorDetails): string {
   let summary = `${MESSAGE_HEADING}\n\n${details.message}\n`;

@@ -46,7 +46,16 @@ function text(value: unknown, what: string): string {
 }
 
 function httpsUrl(value: unknown): URL {
-  const url = new URL(text(value, 'provisioning file URL'));
+  let url;
+  try {
+    url = new URL(text(value, 'provisioning file URL'));
+  } catch (error) {
+    if (typeof value !== 'string') {
+      throw error;
+    }
+    // Not echoed: what the user typed there may hold more than an address.
+    throw new TypeError('The provisioning file URL is not a valid URL');
+  }
   if (url.protocol !== 'https:') {
     throw new Error(`Refusing to fetch a provisioning file without TLS from ${url.origin}`);
   }

@@ -264,7 +264,7 @@ async function main(): Promise<void> {
   const endpoint = createEndpointService({ logging });
 
   // 21.
-  const host = attachSystemDialogs(dialogs, appServices);
+  const host = attachSystemDialogs(dialogs, appServices, electron);
   const systemDialog = new FrontendSystemDialogService((progress) => host.setProgress(progress));
 
   // 22.

@@ -1,7 +1,7 @@
 /**
  * A test page of the system dialogs, bundled by `buildComponentPage` and served by the shell: the
- * page's globals, the translations, the host mounted into "dialogs" as start-up mounts it, and
- * the page's service. `globalThis.systemDialogs` lets a test open dialogs by request and read
+ * page's globals, the translations, the host mounted into "dialogs" with the bridge as start-up
+ * mounts it, and the page's service. `globalThis.systemDialogs` lets a test open dialogs by request and read
  * their answers, as the backend worker does through its proxy; `globalThis.api` is the bridge.
  */
 import '~/ui/components/theme.css';
@@ -41,7 +41,8 @@ await initializeI18n({ localeStore: new WritableStore('en'), logging });
 const target = document.createElement('div');
 target.id = 'dialogs';
 document.body.append(target);
-const host = attachSystemDialogs(target, Delayed.simple<AppServices>('AppServices'));
+const api = consumeElectronApi();
+const host = attachSystemDialogs(target, Delayed.simple<AppServices>('AppServices'), api);
 const service = new FrontendSystemDialogService((progress) => host.setProgress(progress));
 const handles: FrontendSystemDialogHandle[] = [];
 
@@ -56,4 +57,4 @@ const systemDialogs = {
   closeAll: (): void => service.closeAll(),
 };
 
-Object.assign(globalThis, { api: consumeElectronApi(), systemDialogs });
+Object.assign(globalThis, { api, systemDialogs });

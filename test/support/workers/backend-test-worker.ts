@@ -1,8 +1,8 @@
 /**
  * A backend worker for the tests of the port tunnel: a Node worker thread that the shell starts
  * for a page's backend worker handle. It starts its endpoint with the one start-up call of a
- * thread, reports uncaught exceptions and batches the ports of its messages as the backend's
- * entry does, then exposes a {@link BackendTestApi} on its `parentPort`, the handle's main
+ * thread, reports uncaught exceptions, ends on the shell's request and batches the ports of its
+ * messages as the backend's entry does, then exposes a {@link BackendTestApi} on its `parentPort`, the handle's main
  * channel.
  */
 
@@ -22,6 +22,7 @@ import { ProtocolError } from '~/common/errors/protocol';
 import { CONSOLE_LOGGER, TagLogger } from '~/common/logging';
 import { batchPortsToShell } from '~/common/port-tunnel/node/port-batch';
 import { reportUncaughtErrors } from '~/common/port-tunnel/node/worker-report';
+import { endOnStopRequest } from '~/common/port-tunnel/node/worker-stop';
 import { WritableStore } from '~/common/stores/store';
 import { unwrap } from '~/common/utils/assert';
 
@@ -76,6 +77,7 @@ const log = new RecordingLogger();
 const port = unwrap(parentPort);
 const batching = batchPortsToShell(port);
 reportUncaughtErrors(port, log);
+endOnStopRequest(log);
 
 let received = 0;
 port.on('message', () => void received++);

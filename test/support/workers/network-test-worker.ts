@@ -15,6 +15,7 @@ import { CONSOLE_LOGGER, type LogLevel, TagLogger } from '~/common/logging';
 import type { NodeNetworkContext } from '~/common/network/node/context';
 import { workerNetworkContext } from '~/common/network/node/worker-link';
 import { reportUncaughtErrors } from '~/common/port-tunnel/node/worker-report';
+import { endOnStopRequest } from '~/common/port-tunnel/node/worker-stop';
 import { unwrap } from '~/common/utils/assert';
 
 import { FileSystemKeyStorage } from '~/backend/key-storage';
@@ -29,6 +30,7 @@ import { TEST_SYSTEM_INFO } from '../system-info';
 const log = new RecordingLogger();
 const port = unwrap(parentPort);
 reportUncaughtErrors(port, log);
+endOnStopRequest(log);
 const context = workerNetworkContext(log);
 
 const service = startEndpointService('backend-worker', {

@@ -7,9 +7,11 @@ import { parentPort } from 'node:worker_threads';
 import { PROXY_HANDLER, startEndpointService, TRANSFER_HANDLER } from '~/common/endpoint';
 import { NodeParentPortEndpoint } from '~/common/endpoint/node/worker';
 import { CONSOLE_LOGGER, TagLogger } from '~/common/logging';
+import { endOnStopRequest } from '~/common/port-tunnel/node/worker-stop';
 import { unwrap } from '~/common/utils/assert';
 
 const port = unwrap(parentPort, 'The worker must run in a worker thread');
+endOnStopRequest(CONSOLE_LOGGER);
 const service = startEndpointService('backend-worker', {
   logging: TagLogger.unstyled(CONSOLE_LOGGER, 'bw'),
 });

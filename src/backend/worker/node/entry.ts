@@ -13,6 +13,7 @@ import { CONSOLE_LOGGER, type Logger } from '~/common/logging';
 import { workerNetworkContext } from '~/common/network/node/worker-link';
 import { batchPortsToShell } from '~/common/port-tunnel/node/port-batch';
 import { reportUncaughtErrors } from '~/common/port-tunnel/node/worker-report';
+import { endOnStopRequest } from '~/common/port-tunnel/node/worker-stop';
 import { assert, unwrap } from '~/common/utils/assert';
 
 import { Backend } from '~/backend/backend';
@@ -49,6 +50,9 @@ function forwardingLogger(): { readonly log: Logger; readonly forward: (to: Logg
 
 const uncaught = forwardingLogger();
 reportUncaughtErrors(port, uncaught.log);
+// The page went away or the shell closes: the thread ends with 0, its log file written out.
+const stopLog = forwardingLogger();
+endOnStopRequest(stopLog.log);
 
 // From the first line on, every connection of the thread passes the shell's gate and pins.
 const networkLog = forwardingLogger();
@@ -130,6 +134,7 @@ backendWorkerRun(
     startLibquorvel,
     onLogging: (logging) => {
       uncaught.forward(logging.logger('uncaught'));
+      stopLog.forward(logging.logger('main'));
       networkLog.forward(logging.logger('network'));
     },
     ...(network === undefined ? {} : { network }),

@@ -7,7 +7,9 @@
  * Channel numbers: 0 is the main channel, the page numbers the channels it opens oddly, this side
  * evenly, so that neither waits for the other to agree on a number. A channel ends when either
  * side closes its port; the connection ends when the page closes it or goes away, and when the
- * worker ends, and takes every channel with it.
+ * worker ends, and takes every channel with it. The worker is asked to end itself when the page
+ * went away or the shell closes (see `~/common/port-tunnel/node/worker-stop`), and terminated at
+ * once on the page's `terminate` and on a fault.
  *
  * A message of the worker with many ports comes in several (see `~/common/port-tunnel/port-batch`):
  * its frame, which the worker encoded, is kept until its ports have come, and then sent with the
@@ -33,8 +35,16 @@ import {
   type TunnelFrame,
   WORKER_ENDED_CLOSE_CODE,
 } from '~/common/port-tunnel';
+import type { WorkerStopChannel } from '~/common/port-tunnel/node/worker-stop';
+import { TIMER } from '~/common/utils/timer';
 
 const CODEC = createPortTunnelCodec();
+
+/**
+ * The close codes of a page that went away: going away (closed or loaded anew), and a connection
+ * that ended without a close frame (a crash of the page's renderer).
+ */
+const PAGE_WENT_AWAY_CODES: ReadonlySet<number> = new Set([1001, 1005, 1006]);
 
 /** The longest close reason that a WebSocket close frame holds, in UTF-8 bytes. */
 const MAX_CLOSE_REASON_BYTES = 123;
@@ -84,6 +94,14 @@ function closeReason(text: string): string {
   return reason;
 }
 
+/** How a worker is ended when the page went away or the shell closes. */
+export interface WorkerEnding {
+  /** The request to end itself. */
+  readonly stop: WorkerStopChannel;
+  /** How long the worker may take before it is terminated. */
+  readonly stopTimeoutMs: number;
+}
+
 export interface BackendWorkerState {
   /** The number of the worker in this launch, from 1. */
   readonly id: number;
@@ -100,14 +118,18 @@ export class BackendWorkerConnection {
   private readonly _pending = new Map<number, PendingFrame>();
   private _nextChannel = 2;
   private _ended = false;
+  /** Whether the connection failed (a frame above the bound, say), which is no going away. */
+  private _socketFailed = false;
 
   public constructor(
     public readonly id: number,
     private readonly _worker: Worker,
     private readonly _socket: WebSocket,
     private readonly _log: Logger,
+    private readonly _ending?: WorkerEnding,
   ) {
     this.exited = new Promise((resolve) => _worker.once('exit', resolve));
+    void this.exited.then(() => _ending?.stop.close());
     _worker.on('message', (value: unknown) => this._onWorkerMessage(value));
     _worker.on('messageerror', (error) =>
       _log.error(`Backend worker ${id}: a message of the worker could not be read:`, error),
@@ -121,21 +143,32 @@ export class BackendWorkerConnection {
     _socket.once('close', (code) => {
       if (!this._ended) {
         _log.debug(`Backend worker ${id}: the page ended the connection (${code})`);
-        this._end(undefined);
+        // A page that went away (closed, loaded anew, or crashed) leaves the worker to end
+        // itself; the page's own `terminate` ends it at once, as it ends a Web Worker, and so
+        // does a fault of the connection.
+        this._end(
+          undefined,
+          WORKER_ENDED_CLOSE_CODE,
+          PAGE_WENT_AWAY_CODES.has(code) && !this._socketFailed ? 'ask' : 'terminate',
+        );
       }
     });
-    _socket.on('error', (error) =>
-      _log.warn(`Backend worker ${id}: the connection failed:`, error),
-    );
+    _socket.on('error', (error) => {
+      this._socketFailed = true;
+      _log.warn(`Backend worker ${id}: the connection failed:`, error);
+    });
   }
 
   public get state(): BackendWorkerState {
     return { id: this.id, threadId: this._worker.threadId, openChannels: this._channels.size };
   }
 
-  /** Ends the worker and the connection (the shell is closing); settles once the thread is gone. */
+  /**
+   * Ends the connection and asks the worker to end (the shell is closing); settles once the
+   * thread is gone.
+   */
   public async close(): Promise<void> {
-    this._end('The shell is closing');
+    this._end('The shell is closing', WORKER_ENDED_CLOSE_CODE, 'ask');
     await this.exited;
   }
 
@@ -366,6 +399,21 @@ export class BackendWorkerConnection {
     this._pending.delete(channel);
   }
 
+  /**
+   * Asks the worker to end itself, which it does with exit code 0; one that is still there after
+   * the bound is terminated.
+   */
+  private _askToEnd({ stop, stopTimeoutMs }: WorkerEnding): void {
+    stop.request();
+    const cancel = TIMER.timeout(() => {
+      this._log.warn(
+        `Backend worker ${this.id} did not end within ${stopTimeoutMs} ms; terminating it`,
+      );
+      void this._worker.terminate();
+    }, stopTimeoutMs);
+    void this.exited.then(() => cancel());
+  }
+
   private _send(frame: Uint8Array): void {
     if (!this._ended && this._socket.readyState === this._socket.OPEN) {
       this._socket.send(frame);
@@ -374,9 +422,14 @@ export class BackendWorkerConnection {
 
   /**
    * Ends it all once: every channel closes here (the worker's ends close with them), the worker
-   * is terminated, and the connection is closed with the reason, unless the page closed it.
+   * is terminated or asked to end, and the connection is closed with the reason, unless the page
+   * closed it.
    */
-  private _end(reason: string | undefined, code = WORKER_ENDED_CLOSE_CODE): void {
+  private _end(
+    reason: string | undefined,
+    code = WORKER_ENDED_CLOSE_CODE,
+    ending: 'terminate' | 'ask' = 'terminate',
+  ): void {
     if (this._ended) {
       return;
     }
@@ -385,7 +438,11 @@ export class BackendWorkerConnection {
     this._channels.clear();
     ports.forEach((port) => port.close());
     [...this._pending.keys()].forEach((channel) => this._dropPending(channel));
-    void this._worker.terminate();
+    if (ending === 'ask' && this._ending !== undefined) {
+      this._askToEnd(this._ending);
+    } else {
+      void this._worker.terminate();
+    }
     if (reason !== undefined && this._socket.readyState === this._socket.OPEN) {
       this._socket.close(code, closeReason(reason));
     } else {

@@ -391,15 +391,47 @@ describe('the backend worker server', () => {
       await eventually(() => server.workers().length === 0);
     });
 
-    it('when the page closes the connection', async () => {
+    it.each<[string, (page: StandInPage) => void, number]>([
+      ['when the page goes away: it ends itself', (page) => page.socket.close(1001), 0],
+      [
+        'when the page is gone without a close frame: it ends itself',
+        (page) => page.socket.terminate(),
+        0,
+      ],
+      // The page's `terminate`.
+      ['when the page closes the connection: at once', (page) => page.socket.close(1000), 1],
+    ])('%s', async (_, close, code) => {
       const portsBefore = openPortsOfTheShell();
       const page = await connectPage(server);
       await page.request(MAIN_CHANNEL, 'APPLY', ['counter']);
       const [state] = server.workers().slice(-1);
-      page.socket.close(1001);
+      log.clear();
+      close(page);
       await eventually(() => server.workers().every(({ id }) => id !== state!.id));
-      expect(log.texts('info')).toContain(`Backend worker ${state!.id} exited with code 1`);
+      expect(log.texts('info')).toContain(`Backend worker ${state!.id} exited with code ${code}`);
+      expect(log.texts('warn')).toEqual([]);
       expect(openPortsOfTheShell()).toBe(portsBefore);
+    });
+
+    it('terminates a worker that does not end when asked, after the bound', async () => {
+      // This worker does not listen for the request.
+      const other = await startBackendWorkerServer({
+        entry: FAULT_ENTRY,
+        origin: ORIGIN,
+        log,
+        stopTimeoutMs: 200,
+      });
+      const page = await connectPage(other);
+      await eventually(() => other.workers().length === 1);
+      const [state] = other.workers();
+      log.clear();
+      page.socket.close(1001);
+      await eventually(() => other.workers().length === 0);
+      expect(log.texts('warn')).toEqual([
+        `Backend worker ${state!.id} did not end within 200 ms; terminating it`,
+      ]);
+      expect(log.texts('info')).toContain(`Backend worker ${state!.id} exited with code 1`);
+      await other.close();
     });
 
     it('when the worker exits, with the code in the close reason and no channel left', async () => {
@@ -529,12 +561,15 @@ describe('the backend worker server', () => {
       const other = await startBackendWorkerServer({ entry: ENTRY, origin: ORIGIN, log });
       const page = await connectPage(other);
       await page.request(MAIN_CHANNEL, 'APPLY', ['ping']);
+      const [state] = other.workers();
       await other.close();
       expect(await page.closed).toEqual({
         code: WORKER_ENDED_CLOSE_CODE,
         reason: 'The shell is closing',
       });
       expect(other.workers()).toEqual([]);
+      // Asked to end, the worker ended itself.
+      expect(log.texts('info')).toContain(`Backend worker ${state!.id} exited with code 0`);
       expect(await connect(other).catch((error: unknown) => error)).toMatchObject({
         code: 'ECONNREFUSED',
       });

@@ -29,6 +29,10 @@ import {
   PORT_TUNNEL_PROTOCOL,
   WORKER_ENDED_CLOSE_CODE,
 } from '~/common/port-tunnel';
+import {
+  createWorkerStopChannel,
+  type WorkerStopChannel,
+} from '~/common/port-tunnel/node/worker-stop';
 
 import { BackendWorkerConnection, type BackendWorkerState } from './connection';
 
@@ -36,6 +40,9 @@ export type { BackendWorkerState } from './connection';
 
 /** The only address the server listens on. */
 export const LOOPBACK_ADDRESS = '127.0.0.1';
+
+/** How long a worker that was asked to end may take before it is terminated. */
+export const STOP_TIMEOUT_MS = 5000;
 
 export interface BackendWorkerServerOptions {
   /** The module that each backend worker thread runs (TypeScript runs through its loader). */
@@ -45,6 +52,8 @@ export interface BackendWorkerServerOptions {
   readonly log: Logger;
   /** The largest frame that the page may send; the page's side keeps to the same bound. */
   readonly maxMessageBytes?: number;
+  /** How long a worker that was asked to end may take before it is terminated. */
+  readonly stopTimeoutMs?: number;
   /**
    * The shell's pin state, which every worker's network context follows from its start; without
    * it the workers get no network context of the shell.
@@ -67,10 +76,23 @@ export interface BackendWorkerServer {
   readonly close: () => Promise<void>;
 }
 
-/** Starts a worker thread on the entry, with its end of the network link when there is one. */
-export function startEntryWorker(entry: URL, network?: NetworkLinkInit): Worker {
-  const data = network === undefined ? undefined : networkLinkWorkerData(network);
-  const transferList = network === undefined ? [] : [network.port];
+/**
+ * Starts a worker thread on the entry, with its end of the network link when there is one, and
+ * its end of the request to stop when there is one.
+ */
+export function startEntryWorker(
+  entry: URL,
+  network?: NetworkLinkInit,
+  stop?: WorkerStopChannel,
+): Worker {
+  const data = {
+    ...(network === undefined ? {} : networkLinkWorkerData(network)),
+    ...stop?.data,
+  };
+  const transferList = [
+    ...(network === undefined ? [] : [network.port]),
+    ...(stop?.transfer ?? []),
+  ];
   return /\.[cm]?ts$/u.test(entry.pathname)
     ? startTypeScriptWorker(entry, data, { transferList })
     : new Worker(entry, { workerData: data, transferList });
@@ -135,10 +157,12 @@ export async function startBackendWorkerServer(
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
       const id = ++count;
       const link = options.network?.linkWorker();
+      const stop = createWorkerStopChannel();
       let worker;
       try {
-        worker = startEntryWorker(entry, link?.init);
+        worker = startEntryWorker(entry, link?.init, stop);
       } catch (error) {
+        stop.close();
         if (link !== undefined) {
           options.network?.unlinkWorker(link);
         }
@@ -147,7 +171,10 @@ export async function startBackendWorkerServer(
         return;
       }
       log.info(`Backend worker ${id} started (thread ${worker.threadId})`);
-      const connection = new BackendWorkerConnection(id, worker, webSocket, log);
+      const connection = new BackendWorkerConnection(id, worker, webSocket, log, {
+        stop,
+        stopTimeoutMs: options.stopTimeoutMs ?? STOP_TIMEOUT_MS,
+      });
       connections.add(connection);
       void connection.exited.then(() => {
         connections.delete(connection);

@@ -2,6 +2,7 @@
 import { mount } from 'svelte';
 
 import type { AppServicesHolder } from '~/ui/foundation/app-services';
+import type { ElectronIpcService } from '~/ui/foundation/shell/electron-ipc';
 
 import SystemDialog from './SystemDialog.svelte';
 
@@ -12,7 +13,8 @@ export interface SystemDialogHost {
 export function attachSystemDialogs(
   target: HTMLElement,
   services: AppServicesHolder,
+  electron?: Pick<ElectronIpcService, 'deleteProfileAndRestartApp'>,
 ): SystemDialogHost {
   target.replaceChildren();
-  return mount(SystemDialog, { target, props: { services } }) as SystemDialogHost;
+  return mount(SystemDialog, { target, props: { services, electron } }) as SystemDialogHost;
 }

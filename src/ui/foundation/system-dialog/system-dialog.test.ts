@@ -11,7 +11,7 @@ import { WritableStore } from '~/common/stores/store';
 import type { PageSystemDialogRequest } from '~/common/system-dialog';
 
 import { installUiGlobals } from '~test/support/ui-globals';
-import { isStillPending } from '~test/support/wait';
+import { eventually, isStillPending } from '~test/support/wait';
 
 import type { AppServices } from '../app-services';
 import { initializeI18n } from '../i18n';
@@ -144,12 +144,65 @@ describe('the host of the system dialogs', () => {
 
   it('shows nothing for a type without a dialog, warns with the type and answers "dismissed"', async () => {
     host();
-    const handle = service.open({ type: 'invalid-work-credentials' });
+    const other = service.open({ type: 'unrecoverable-state' });
+    // A request of a newer worker than this page.
+    const handle = service.open({ type: 'no-such-dialog' } as unknown as PageSystemDialogRequest);
     expect(await handle.closed).toEqual({ type: 'dismissed' });
-    expect(systemDialogStore.get()).toEqual([]);
+    expect(systemDialogStore.get().map(({ handle: listed }) => listed)).toEqual([other]);
     expect(logging.texts('warn')).toEqual([
-      'No dialog for the system dialog type "invalid-work-credentials"; dismissing it',
+      'No dialog for the system dialog type "no-such-dialog"; dismissing it',
     ]);
+    expect(document.body.textContent).toContain('Unrecoverable');
+  });
+
+  describe('for refused business credentials', () => {
+    const TITLE = 'Missing Quorvel OnPrem Beta Credentials';
+
+    /** The app services as far as relinking reaches them, recording what it asks for. */
+    function withShell(calls: string[]) {
+      return {
+        deleteProfileAndRestartApp: (options: unknown) =>
+          void calls.push(`deleteProfileAndRestartApp ${JSON.stringify(options)}`),
+      };
+    }
+
+    it('shows the modal of missing ones, which only relinking leaves, keeping the profile', async () => {
+      const calls: string[] = [];
+      render(SystemDialog, { services, electron: withShell(calls) });
+      const handle = service.open({ type: 'invalid-work-credentials' });
+      await Promise.resolve();
+      expect(document.body.textContent).toContain(TITLE);
+      expect(document.body.textContent).toContain(
+        'No Quorvel OnPrem Beta credentials could be found. To continue using the desktop app, you need to relink this device. Your message history will be restored after relinking.',
+      );
+      expect(logging.texts('warn')).toEqual([]);
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      await Promise.resolve();
+      expect(document.body.textContent).toContain(TITLE);
+      expect(await isStillPending(handle.closed)).toBe(true);
+      expect(calls).toEqual([]);
+
+      await fireEvent.click(button('Relink Device'));
+      expect(await handle.closed).toEqual({ type: 'confirmed' });
+      expect(calls).toEqual(['deleteProfileAndRestartApp {"createBackup":true}']);
+    });
+
+    it("relinks through the app services' shell once they exist, and warns before", async () => {
+      const calls: string[] = [];
+      const early = Delayed.simple<AppServices>('AppServices');
+      render(SystemDialog, { services: early });
+      service.open({ type: 'invalid-work-credentials' });
+      await Promise.resolve();
+      await fireEvent.click(button('Relink Device'));
+      expect(logging.texts('warn')).toEqual([
+        'Cannot relink the device because the shell service is not yet ready',
+      ]);
+      early.set({ electron: withShell(calls) } as unknown as AppServices);
+      // The button takes the next click once the last one's work is done.
+      await eventually(() => !button('Relink Device').disabled);
+      await fireEvent.click(button('Relink Device'));
+      expect(calls).toEqual(['deleteProfileAndRestartApp {"createBackup":true}']);
+    });
   });
 
   it('continues after the suspension notice, which Escape does not close', async () => {
