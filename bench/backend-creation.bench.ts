@@ -3,7 +3,12 @@
  * until the port of the backend's handle arrives, on the sandbox (provisioning server and
  * mediator as loopback processes), against the unlock of the same key storage alone (its
  * Argon2id derivation dominates both). Alternating rounds of the same run; printed as the
- * medians and their ratio beside its goal.
+ * medians and their ratio.
+ *
+ * Nothing derived from the password is kept, so the creation derives the password key four
+ * times: the unlock, the open and the seal of the fresh provisioning file's rewrite, and the
+ * second read of the contents. Its floor is therefore four unlocks in a row, timed in each round
+ * beside the creation, and the goal is its ratio to them.
  *
  * BENCH_CREATION_ROUNDS (creations of each, default 5) shortens a run.
  */
@@ -33,7 +38,9 @@ import { createTempDir } from '~test/support/temp-dir';
 
 import { SILENT_LOGGING } from './harness';
 
-const RATIO_GOAL = 1.5;
+/** The password key derivations of one creation. */
+const DERIVATIONS = 4;
+const RATIO_GOAL = 1.15;
 const ROUNDS = Number(process.env.BENCH_CREATION_ROUNDS ?? 5);
 
 /**
@@ -111,17 +118,25 @@ export async function run(): Promise<void> {
     await unlock();
     await creation();
     const unlocks: number[] = [];
+    const floors: number[] = [];
     const creations: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      unlocks.push(await unlock());
+      let floor = 0;
+      for (let derivation = 0; derivation < DERIVATIONS; derivation++) {
+        const elapsed = await unlock();
+        unlocks.push(elapsed);
+        floor += elapsed;
+      }
+      floors.push(floor);
       creations.push(await creation());
     }
     const ratio = median(creations) / median(unlocks);
+    const floorRatio = median(creations) / median(floors);
     console.log(
-      `fromKeyStorage until the handle: ${median(creations).toFixed(0)} ms, key storage unlock alone: ${median(unlocks).toFixed(0)} ms`,
+      `fromKeyStorage until the handle: ${median(creations).toFixed(0)} ms, key storage unlock alone: ${median(unlocks).toFixed(0)} ms, ${DERIVATIONS} unlocks in a row: ${median(floors).toFixed(0)} ms`,
     );
     console.log(
-      `ratio ${ratio.toFixed(2)}x (goal <= ${RATIO_GOAL}x): ${ratio <= RATIO_GOAL ? 'met' : 'NOT met'}`,
+      `ratio ${ratio.toFixed(2)}x to one unlock; ${floorRatio.toFixed(2)}x to ${DERIVATIONS} unlocks (goal <= ${RATIO_GOAL}x): ${floorRatio <= RATIO_GOAL ? 'met' : 'NOT met'}`,
     );
   } finally {
     remove();
