@@ -11,6 +11,10 @@
  * beside the creation, and the goal is its ratio to them.
  *
  * BENCH_CREATION_ROUNDS (creations of each, default 5) shortens a run.
+ *
+ * Runs in a process of its own (`backend-creation.bench.ts` starts it), which ends once the
+ * figures are printed: every backend created here schedules its daily background jobs, as it
+ * does for the life of its worker, and has no teardown.
  */
 import { MessageChannel } from 'node:worker_threads';
 
@@ -55,7 +59,7 @@ function median(values: readonly number[]): number {
     : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
-export async function run(): Promise<void> {
+async function run(): Promise<void> {
   const mediator = await startSandboxMediator();
   const provisioning = await startSandboxProvisioningServer();
   const service = startEndpointService('backend-worker', { logging: SILENT_LOGGING });
@@ -144,3 +148,7 @@ export async function run(): Promise<void> {
     await mediator.stop();
   }
 }
+
+await run();
+// The created backends' background jobs would keep the process alive.
+process.exit(0);
