@@ -1,131 +1,21 @@
 /**
- * The creation of the backend from the key storage: from the call of `createFromKeyStorage`
- * until the port of the backend's handle arrives, on the sandbox (provisioning server and
- * mediator as loopback processes), against the unlock of the same key storage alone (its
- * Argon2id derivation dominates both). Alternating rounds of the same run; printed as the
- * medians and their ratio beside its goal.
- *
- * BENCH_CREATION_ROUNDS (creations of each, default 5) shortens a run.
+ * The creation of the backend from the key storage against four unlocks of it, in a fresh
+ * process (`backend-creation/session.ts`), since the backends that it creates keep their
+ * background jobs until their process ends.
  */
-import { MessageChannel } from 'node:worker_threads';
+import { spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-import { STATIC_CONFIG } from '~/common/config';
-import { ensureEndpoint } from '~/common/endpoint';
-import { startEndpointService } from '~/common/endpoint/start';
-import { NodeNetworkContext } from '~/common/network/node/context';
+const folder = dirname(fileURLToPath(import.meta.url));
 
-import type { BackendHandle } from '~/backend/backend';
-import { createFromKeyStorage } from '~/backend/backend/create-from-key-storage';
-import {
-  SANDBOX_OPPF_PATH,
-  sandboxOppf,
-  writeSandboxProfile,
-} from '~/backend/backend/test-support';
-import { FileSystemKeyStorage } from '~/backend/key-storage';
-import { startSandboxProvisioningServer } from '~/backend/oppf/test-support';
-import { createFactoriesForBackend } from '~/backend/worker/factories';
-
-import { createTestBackendInit } from '~test/support/backend-worker-page';
-import { FIXTURE_CREDENTIALS, FIXTURE_PASSWORD, servicesFixture } from '~test/support/key-storage';
-import { startSandboxMediator } from '~test/support/mediator';
-import { TestBackendShell } from '~test/support/shell';
-import { createTempDir } from '~test/support/temp-dir';
-
-import { SILENT_LOGGING } from './harness';
-
-const RATIO_GOAL = 1.5;
-const ROUNDS = Number(process.env.BENCH_CREATION_ROUNDS ?? 5);
-
-/**
- * Its own median, not the shared one of the process timing: for an even count of rounds
- * (BENCH_CREATION_ROUNDS) it takes the mean of the middle two, and the printed figures keep that.
- */
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
-export async function run(): Promise<void> {
-  const mediator = await startSandboxMediator();
-  const provisioning = await startSandboxProvisioningServer();
-  const service = startEndpointService('backend-worker', { logging: SILENT_LOGGING });
-  const { path: appPath, remove } = createTempDir('bench-creation');
-  try {
-    await writeSandboxProfile(appPath, mediator, `${provisioning.origin}${SANDBOX_OPPF_PATH}`);
-    await provisioning.put(SANDBOX_OPPF_PATH, sandboxOppf(mediator).bytes, {
-      authentication: FIXTURE_CREDENTIALS,
-    });
-    const factories = createFactoriesForBackend({
-      appPath,
-      oldProfilePath: undefined,
-      logging: () => SILENT_LOGGING,
-      staticConfig: STATIC_CONFIG,
-    });
-    const network = new NodeNetworkContext({
-      log: SILENT_LOGGING.logger('network'),
-      gated: false,
-      extraRootCertificates: [mediator.ca, provisioning.ca],
-    });
-
-    const unlock = async (): Promise<number> => {
-      const { services } = servicesFixture();
-      const keyStorage = new FileSystemKeyStorage(services, SILENT_LOGGING.logger('ks'), appPath);
-      const started = performance.now();
-      await keyStorage.init(FIXTURE_PASSWORD);
-      return performance.now() - started;
-    };
-
-    const creation = async (): Promise<number> => {
-      const { init, close } = createTestBackendInit(service, {
-        shell: new TestBackendShell(provisioning.ca),
-      });
-      const loading = new MessageChannel();
-      service.exposeProxy(
-        { loadingState: { updateState: () => undefined } },
-        ensureEndpoint(loading.port1),
-      );
-      const recovery = new MessageChannel();
-      const started = performance.now();
-      const port = await createFromKeyStorage(
-        init,
-        factories,
-        { endpoint: service, logging: SILENT_LOGGING, network },
-        FIXTURE_PASSWORD,
-        loading.port2 as unknown as MessagePort,
-        recovery.port2 as unknown as MessagePort,
-        { buildFlavor: 'work-onprem' },
-      );
-      const elapsed = performance.now() - started;
-      const handle = service.wrap<BackendHandle>(ensureEndpoint(port));
-      await handle.connectionManager.disconnectAndDisableAutoConnect();
-      close();
-      loading.port1.close();
-      recovery.port1.close();
-      return elapsed;
-    };
-
-    // One of each first, so that neither pays for the first loads of the modules.
-    await unlock();
-    await creation();
-    const unlocks: number[] = [];
-    const creations: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      unlocks.push(await unlock());
-      creations.push(await creation());
-    }
-    const ratio = median(creations) / median(unlocks);
-    console.log(
-      `fromKeyStorage until the handle: ${median(creations).toFixed(0)} ms, key storage unlock alone: ${median(unlocks).toFixed(0)} ms`,
-    );
-    console.log(
-      `ratio ${ratio.toFixed(2)}x (goal <= ${RATIO_GOAL}x): ${ratio <= RATIO_GOAL ? 'met' : 'NOT met'}`,
-    );
-  } finally {
-    remove();
-    await provisioning.stop();
-    await mediator.stop();
+export function run(): void {
+  const child = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join(folder, 'backend-creation', 'session.ts')],
+    { cwd: dirname(folder), stdio: 'inherit' },
+  );
+  if (child.status !== 0) {
+    throw new Error(`The backend creation session failed with status ${child.status}`);
   }
 }

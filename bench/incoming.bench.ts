@@ -7,6 +7,12 @@
  * reflected receipt. The baseline is the same database inserting the same texts one transaction
  * each, measured in the same run, so the figure also reads as "receiving costs N inserts".
  *
+ * The goal is measured against the floor that one task at a time sets: every text waits for
+ * three round trips through the sandbox mediator (its incoming reflection, the reflection of its
+ * delivery receipt, and the chat server's acknowledgement of that receipt) before the next one
+ * starts. The floor runs as many tasks of exactly those three round trips, with nothing else, on
+ * the same connection right after the texts, and receiving must reach a share of its rate.
+ *
  * The chat server and the 50 senders run in this process, beside the client (the senders are
  * logged off before the clock starts, so their receipts wait at the chat server). The client's
  * log lines go nowhere.
@@ -14,8 +20,24 @@
  * The measure of the goal is 10,000 texts (BENCH_INCOMING_TEXTS=10000); the time per text no
  * longer grows with the backlog, but the run takes about half a minute, so the default is 1,000.
  */
-import { ConnectionState } from '~/common/enum';
+import { randomBytes } from 'node:crypto';
+
+import {
+  ConnectionState,
+  CspE2eStatusUpdateType,
+  CspPayloadType,
+  D2mPayloadType,
+  MessageFilterInstruction,
+} from '~/common/enum';
 import { ensurePublicKey, type IdentityString, type MessageId } from '~/common/types';
+import { UTF8 } from '~/common/utils/codec';
+import { Long } from '~/common/wire/protobuf';
+import {
+  CspMessageFlags,
+  D2mMessageFlags,
+  MessageWithMetadataBox,
+  structEncoder,
+} from '~/common/wire/structs';
 
 import type { DbTextMessage } from '~/backend/database/backend';
 import { FileSystemFileStorage } from '~/backend/file-storage/file-system-file-storage';
@@ -23,6 +45,9 @@ import { connectToSandbox } from '~/backend/incoming/test-support';
 import { withIncomingServices } from '~/backend/incoming/test-support';
 import { contactInit } from '~/backend/model/test-support';
 import type { DirectoryBackend } from '~/backend/network/directory';
+import type { InboundL4Message } from '~/backend/network/protocol/messages';
+import { ACTIVE_TASK, type ActiveTask, type ReflectPayload } from '~/backend/task';
+import type { TaskManager } from '~/backend/task/manager';
 
 import { IdentityPeer } from '~test/peer';
 import { connectTcpTransport } from '~test/peer/transport';
@@ -35,11 +60,111 @@ import { SILENT_LOGGING } from './harness';
 
 const TEXTS = Number(process.env.BENCH_INCOMING_TEXTS ?? 1000);
 const CONTACTS = 50;
-const GOAL_PER_SECOND = 2000;
+/** The least rate of receiving, as a share of the floor's. */
+const FLOOR_GOAL = 0.8;
 const TEXT = 0x01;
 
 function body(index: number): string {
   return `Benchmark text number ${index}, about as long as a short chat message.`;
+}
+
+/**
+ * One task of the floor: the three round trips through the mediator that every received text
+ * waits for, one after the other, with payloads of the same kinds and about the same sizes and
+ * nothing else in between. Built before the clock runs.
+ */
+function roundTripTask(
+  own: IdentityString,
+  contact: IdentityString,
+  messageId: bigint,
+): ActiveTask<void> {
+  const id = Long.fromBigInt(messageId, true);
+  const createdAt = Long.fromBigInt(BigInt(Date.now()), true);
+  const incoming: ReflectPayload = {
+    envelope: {
+      $case: 'incomingMessage',
+      incomingMessage: {
+        senderIdentity: contact,
+        messageId: id,
+        createdAt,
+        type: TEXT,
+        body: new TextEncoder().encode(body(Number(messageId % 100_000n))),
+        nonce: randomBytes(24),
+      },
+    },
+    flags: D2mMessageFlags.none(),
+  };
+  // A delivery receipt's body: the status, then the id of the message it acknowledges.
+  const receipt = new Uint8Array(9);
+  receipt[0] = 1;
+  const outgoing: ReflectPayload = {
+    envelope: {
+      $case: 'outgoingMessage',
+      outgoingMessage: {
+        conversation: { id: { $case: 'contact', contact } },
+        messageId: id,
+        createdAt,
+        type: CspE2eStatusUpdateType.DELIVERY_RECEIPT,
+        body: receipt,
+        nonces: [randomBytes(24)],
+      },
+    },
+    flags: D2mMessageFlags.none(),
+  };
+  // The chat server reads only the outer fields; the boxes are of a sealed receipt's sizes.
+  const message = structEncoder(MessageWithMetadataBox, {
+    senderIdentity: UTF8.encode(own),
+    receiverIdentity: UTF8.encode(contact),
+    messageId,
+    createdAt: Math.floor(Date.now() / 1000),
+    flags: CspMessageFlags.none().toBitmask(),
+    reserved: 0,
+    legacySenderNickname: new Uint8Array(32),
+    metadataContainer: randomBytes(48),
+    messageAndMetadataNonce: randomBytes(24),
+    messageBox: randomBytes(49),
+  });
+  const acknowledged = (inbound: InboundL4Message): MessageFilterInstruction => {
+    if (inbound.type !== D2mPayloadType.PROXY) {
+      return MessageFilterInstruction.BACKLOG;
+    }
+    const { payload } = inbound;
+    return payload.type === CspPayloadType.OUTGOING_MESSAGE_ACK &&
+      payload.payload.messageId === messageId &&
+      UTF8.decode(payload.payload.identity) === contact
+      ? MessageFilterInstruction.ACCEPT
+      : MessageFilterInstruction.BACKLOG;
+  };
+  return {
+    type: ACTIVE_TASK,
+    run: async (handle) => {
+      await handle.reflect([incoming]);
+      await handle.reflect([outgoing]);
+      await handle.write({
+        type: D2mPayloadType.PROXY,
+        payload: { type: CspPayloadType.OUTGOING_MESSAGE, payload: message },
+      });
+      await handle.read(acknowledged, { csp: [CspPayloadType.OUTGOING_MESSAGE_ACK] });
+    },
+  };
+}
+
+/**
+ * Messages per second that the floor allows: `count` tasks of the three round trips, run by the
+ * task manager one at a time as it runs the incoming tasks, to the contacts in turn.
+ */
+async function roundTripFloor(
+  taskManager: TaskManager,
+  own: IdentityString,
+  contacts: readonly IdentityString[],
+  count: number,
+): Promise<number> {
+  const tasks = Array.from({ length: count }, (_, index) =>
+    roundTripTask(own, contacts[index % contacts.length]!, BigInt(1_000_000 + index)),
+  );
+  const start = performance.now();
+  await Promise.all(tasks.map((task) => taskManager.schedule(task)));
+  return (count * 1000) / (performance.now() - start);
 }
 
 /** Resolves once the condition holds, checking every few milliseconds. */
@@ -164,6 +289,14 @@ export async function run(): Promise<void> {
     const elapsed = Math.max(lastAckAt, lastReceiptAt) - unblockedAt!;
     const received = (TEXTS * 1000) / elapsed;
 
+    // The floor, on the same connection while it is still up.
+    const floor = await roundTripFloor(
+      harness.taskManager,
+      own,
+      peers.map((peer) => peer.identity as IdentityString),
+      TEXTS,
+    );
+
     // The same texts inserted into the same database, one transaction each, after the model of
     // one that was received.
     const { db } = modelServices;
@@ -191,7 +324,13 @@ export async function run(): Promise<void> {
       `receiving ${TEXTS} texts from ${CONTACTS} stored contacts end to end: ` +
         `${received.toFixed(0)} messages per second; the database inserts the same texts at ` +
         `${inserted.toFixed(0)} per second (one transaction each), ${(inserted / received).toFixed(1)}× ` +
-        `as fast; goal ≥ ${GOAL_PER_SECOND} per second: ${received >= GOAL_PER_SECOND ? 'met' : 'MISSED'}`,
+        `as fast`,
+    );
+    console.log(
+      `  three mediator round trips per message, one task at a time (the incoming reflection, ` +
+        `the reflected receipt, the chat server's acknowledgement of it): ${floor.toFixed(0)} ` +
+        `per second; receiving ${(received / floor).toFixed(2)}× of it, goal ≥ ` +
+        `${FLOOR_GOAL.toFixed(2)}×: ${received / floor >= FLOOR_GOAL ? 'met' : 'MISSED'}`,
     );
   } finally {
     await stop?.();

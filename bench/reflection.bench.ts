@@ -3,8 +3,8 @@
  * contact sent are queued for this device while it is offline (as after a night away), then it
  * connects and applies them all, as the loading screen waits for the dry queue. Timed from the
  * mediator handshake until every reflection was applied and acknowledged; beside it the database
- * insert of the same messages in the same run, and their ratio. Goal: at least the incoming
- * goal, 2,000 per second.
+ * insert of the same messages in the same run, and their ratio. Goal: 2,000 per second (applying
+ * a reflection waits for no round trip, unlike receiving, whose goal is set by its round trips).
  *
  * BENCH_REFLECTION_TEXTS (default 10,000) shortens or lengthens a run.
  */

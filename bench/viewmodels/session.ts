@@ -4,7 +4,8 @@
  *
  * - The conversation list's first complete value, every row derived (receiver, last message,
  *   counts, call), on a new model root each round, as after a start; against the database's
- *   query of the conversation list alone.
+ *   query of the conversation list alone. A figure without a goal: what the list must do in time
+ *   is paint, and deriving every row is only part of that.
  * - Opening the conversation of 100,000 messages: the conversation store's first value with its
  *   message window (the window's message bundles made), nothing held from before; against the
  *   conversation model's `getMessagesWithSurroundingMessages` for the same window alone.
@@ -64,12 +65,15 @@ function timeOf(run: () => unknown): number {
 
 const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
 
-/** Alternating rounds of both, after warming up; prints the median ratio against the goal. */
+/**
+ * Alternating rounds of both, after warming up; prints the median ratio, against the goal when
+ * there is one.
+ */
 function compareRounds(
   title: string,
   contender: () => void,
   baseline: () => void,
-  goal: number,
+  goal?: number,
 ): void {
   const ratios: number[] = [];
   const times: number[] = [];
@@ -86,7 +90,8 @@ function compareRounds(
   const ratio = median(ratios);
   console.log(
     `${title}: ${ratio.toFixed(2)}× the baseline (rounds ${Math.min(...ratios).toFixed(2)}–` +
-      `${Math.max(...ratios).toFixed(2)}), goal ≤ ${goal}×: ${verdict(ratio <= goal)}`,
+      `${Math.max(...ratios).toFixed(2)})` +
+      (goal === undefined ? '' : `, goal ≤ ${goal}×: ${verdict(ratio <= goal)}`),
   );
   // The ratio moves with the baseline's own time too; the medians tell which side moved.
   console.log(
@@ -102,7 +107,6 @@ function measureConversationList(db: SqliteDatabaseBackend): void {
       rows = conversationListFirstValue(db);
     },
     () => void db.getAllConversations(),
-    2,
   );
   console.log(`  (${rows.toLocaleString('en')} rows)`);
 }

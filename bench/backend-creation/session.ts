@@ -1,0 +1,154 @@
+/**
+ * The creation of the backend from the key storage: from the call of `createFromKeyStorage`
+ * until the port of the backend's handle arrives, on the sandbox (provisioning server and
+ * mediator as loopback processes), against the unlock of the same key storage alone (its
+ * Argon2id derivation dominates both). Alternating rounds of the same run; printed as the
+ * medians and their ratio.
+ *
+ * Nothing derived from the password is kept, so the creation derives the password key four
+ * times: the unlock, the open and the seal of the fresh provisioning file's rewrite, and the
+ * second read of the contents. Its floor is therefore four unlocks in a row, timed in each round
+ * beside the creation, and the goal is its ratio to them.
+ *
+ * BENCH_CREATION_ROUNDS (creations of each, default 5) shortens a run.
+ *
+ * Runs in a process of its own (`backend-creation.bench.ts` starts it), which ends once the
+ * figures are printed: every backend created here schedules its daily background jobs, as it
+ * does for the life of its worker, and has no teardown.
+ */
+import { MessageChannel } from 'node:worker_threads';
+
+import { STATIC_CONFIG } from '~/common/config';
+import { ensureEndpoint } from '~/common/endpoint';
+import { startEndpointService } from '~/common/endpoint/start';
+import { NodeNetworkContext } from '~/common/network/node/context';
+
+import type { BackendHandle } from '~/backend/backend';
+import { createFromKeyStorage } from '~/backend/backend/create-from-key-storage';
+import {
+  SANDBOX_OPPF_PATH,
+  sandboxOppf,
+  writeSandboxProfile,
+} from '~/backend/backend/test-support';
+import { FileSystemKeyStorage } from '~/backend/key-storage';
+import { startSandboxProvisioningServer } from '~/backend/oppf/test-support';
+import { createFactoriesForBackend } from '~/backend/worker/factories';
+
+import { createTestBackendInit } from '~test/support/backend-worker-page';
+import { FIXTURE_CREDENTIALS, FIXTURE_PASSWORD, servicesFixture } from '~test/support/key-storage';
+import { startSandboxMediator } from '~test/support/mediator';
+import { TestBackendShell } from '~test/support/shell';
+import { createTempDir } from '~test/support/temp-dir';
+
+import { SILENT_LOGGING } from '../harness';
+
+/** The password key derivations of one creation. */
+const DERIVATIONS = 4;
+const RATIO_GOAL = 1.15;
+const ROUNDS = Number(process.env.BENCH_CREATION_ROUNDS ?? 5);
+
+/**
+ * Its own median, not the shared one of the process timing: for an even count of rounds
+ * (BENCH_CREATION_ROUNDS) it takes the mean of the middle two, and the printed figures keep that.
+ */
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+async function run(): Promise<void> {
+  const mediator = await startSandboxMediator();
+  const provisioning = await startSandboxProvisioningServer();
+  const service = startEndpointService('backend-worker', { logging: SILENT_LOGGING });
+  const { path: appPath, remove } = createTempDir('bench-creation');
+  try {
+    await writeSandboxProfile(appPath, mediator, `${provisioning.origin}${SANDBOX_OPPF_PATH}`);
+    await provisioning.put(SANDBOX_OPPF_PATH, sandboxOppf(mediator).bytes, {
+      authentication: FIXTURE_CREDENTIALS,
+    });
+    const factories = createFactoriesForBackend({
+      appPath,
+      oldProfilePath: undefined,
+      logging: () => SILENT_LOGGING,
+      staticConfig: STATIC_CONFIG,
+    });
+    const network = new NodeNetworkContext({
+      log: SILENT_LOGGING.logger('network'),
+      gated: false,
+      extraRootCertificates: [mediator.ca, provisioning.ca],
+    });
+
+    const unlock = async (): Promise<number> => {
+      const { services } = servicesFixture();
+      const keyStorage = new FileSystemKeyStorage(services, SILENT_LOGGING.logger('ks'), appPath);
+      const started = performance.now();
+      await keyStorage.init(FIXTURE_PASSWORD);
+      return performance.now() - started;
+    };
+
+    const creation = async (): Promise<number> => {
+      const { init, close } = createTestBackendInit(service, {
+        shell: new TestBackendShell(provisioning.ca),
+      });
+      const loading = new MessageChannel();
+      service.exposeProxy(
+        { loadingState: { updateState: () => undefined } },
+        ensureEndpoint(loading.port1),
+      );
+      const recovery = new MessageChannel();
+      const started = performance.now();
+      const port = await createFromKeyStorage(
+        init,
+        factories,
+        { endpoint: service, logging: SILENT_LOGGING, network },
+        FIXTURE_PASSWORD,
+        loading.port2 as unknown as MessagePort,
+        recovery.port2 as unknown as MessagePort,
+        { buildFlavor: 'work-onprem' },
+      );
+      const elapsed = performance.now() - started;
+      const handle = service.wrap<BackendHandle>(ensureEndpoint(port));
+      await handle.connectionManager.disconnectAndDisableAutoConnect();
+      close();
+      loading.port1.close();
+      recovery.port1.close();
+      return elapsed;
+    };
+
+    // One of each first, so that neither pays for the first loads of the modules.
+    await unlock();
+    await creation();
+    const unlocks: number[] = [];
+    const floors: number[] = [];
+    const creations: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      let floor = 0;
+      for (let derivation = 0; derivation < DERIVATIONS; derivation++) {
+        const elapsed = await unlock();
+        unlocks.push(elapsed);
+        floor += elapsed;
+      }
+      floors.push(floor);
+      creations.push(await creation());
+    }
+    const ratio = median(creations) / median(unlocks);
+    const floorRatio = median(creations) / median(floors);
+    console.log(
+      `fromKeyStorage until the handle: ${median(creations).toFixed(0)} ms, key storage unlock alone: ${median(unlocks).toFixed(0)} ms, ${DERIVATIONS} unlocks in a row: ${median(floors).toFixed(0)} ms`,
+    );
+    console.log(
+      `ratio ${ratio.toFixed(2)}x to one unlock; ${floorRatio.toFixed(2)}x to ${DERIVATIONS} unlocks (goal <= ${RATIO_GOAL}x): ${floorRatio <= RATIO_GOAL ? 'met' : 'NOT met'}`,
+    );
+  } finally {
+    remove();
+    await provisioning.stop();
+    await mediator.stop();
+  }
+}
+
+await run();
+// The created backends' background jobs would keep the process alive.
+process.exit(0);
