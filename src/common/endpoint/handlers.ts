@@ -12,7 +12,11 @@
 import { TransferTag } from '~/common/enum';
 
 import { ensureEndpoint } from './endpoint';
-import { OBJECT_PROPERTIES_TRANSFERRED_REMOTE_MARKER, TRANSFERRED_MARKER } from './marker';
+import {
+  OBJECT_PROPERTIES_TRANSFERRED_REMOTE_MARKER,
+  type TRANSFER_HANDLER,
+  TRANSFERRED_MARKER,
+} from './marker';
 import type { TransferHandler, TransferList, WireValue } from './registry';
 
 export const PROXY_HANDLER: TransferHandler<object, MessagePort> = {
@@ -78,3 +82,8 @@ export const PROPERTIES_HANDLER: TransferHandler<object, PropertiesPayload> = {
     });
   },
 };
+
+/** The mark of a record that is sent property by property (what `exposeProperties` adds). */
+export interface PropertiesMark {
+  readonly [TRANSFER_HANDLER]: typeof PROPERTIES_HANDLER;
+}
