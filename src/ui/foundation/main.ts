@@ -13,17 +13,19 @@ import { mount, unmount } from 'svelte';
 import { BUILD_SETTINGS } from '~/common/config/build-settings';
 import { randomBytes } from '~/common/crypto/random';
 import { ensureEndpoint, type Remote } from '~/common/endpoint';
+import { GlobalPropertyKey } from '~/common/enum';
 import { extractErrorTraceback } from '~/common/error';
 import type { BackendCreationError } from '~/common/errors/backend-creation';
 import { CONSOLE_LOGGER, type Logger } from '~/common/logging';
 import { BACKEND_WORKER_SCRIPT_PATH } from '~/common/port-tunnel';
 import { Delayed } from '~/common/stores/delayed';
 import { derive } from '~/common/stores/derived';
-import { type QueryableStore, WritableStore } from '~/common/stores/store';
+import { WritableStore } from '~/common/stores/store';
 import { assert, ensureError, setAssertFailLogger } from '~/common/utils/assert';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 import { TIMER } from '~/common/utils/timer';
 
+import type { BackendCreator } from '~/backend/worker';
 import { init as initComposeArea } from '~/compose-area';
 import App from '~/ui/app/App.svelte';
 import LinkingWizard from '~/ui/app/linking/LinkingWizard.svelte';
@@ -36,7 +38,6 @@ import {
   type LinkingState,
   type OppfConfig,
   type PageLoadingState,
-  type RemoteBackendCreator,
   ResettableDelayed,
   type ReusablePromise,
 } from './backend-controller';
@@ -51,7 +52,7 @@ import { i18n, initializeI18n } from './i18n';
 import { FrontendNotificationCreator } from './notification';
 import PasswordInput from './password/PasswordInput.svelte';
 import { applyThemeBranding, LocalStorageController } from './preferences/local-storage';
-import { type ProfilePictureBackend, ProfilePictureService } from './profile-picture';
+import { ProfilePictureService } from './profile-picture';
 import { appVisibility, getAppVisibility } from './router/layout';
 import { createWindowRouterEnvironment, Router } from './router/router';
 import { DEFAULT_CATEGORY } from './router/routes';
@@ -60,17 +61,13 @@ import KeyStorageMigrationFailedModal from './screens/KeyStorageMigrationFailedM
 import LoadingScreen from './screens/LoadingScreen.svelte';
 import MissingCachedOnPremConfigModal from './screens/MissingCachedOnPremConfigModal.svelte';
 import MissingWorkCredentialsModal from './screens/MissingWorkCredentialsModal.svelte';
-import {
-  createScreenshotPreventionState,
-  type ScreenshotPreventionPrivacyView,
-  type ScreenshotPreventionWorkView,
-} from './screenshot-prevention';
+import { createScreenshotPreventionState } from './screenshot-prevention';
 import { SettingsService } from './settings';
 import { ElectronIpcService } from './shell/electron-ipc';
 import { createPageLoggerFactory } from './shell/logging';
 import { attachSystemDialogs } from './system-dialog/attach';
 import { FrontendSystemDialogService } from './system-dialog/service';
-import { type ThumbnailBackend, ThumbnailCacheService } from './thumbnail-cache';
+import { ThumbnailCacheService } from './thumbnail-cache';
 import { createUnreadBadgeUpdater } from './unread-badge';
 
 function lookUpElement(id: string): HTMLElement {
@@ -320,7 +317,7 @@ async function main(): Promise<void> {
   const [backend, identityIsReady] = await BackendController.create(
     oldProfilePath,
     services,
-    endpoint.wrap(ensureEndpoint(worker)) as unknown as RemoteBackendCreator,
+    endpoint.wrap<BackendCreator>(ensureEndpoint(worker)),
     loadingStateStore,
     storedPassword,
     certificatePinRecoveryHandle,
@@ -413,12 +410,10 @@ async function main(): Promise<void> {
   });
 
   // 27.
-  const settings = await SettingsService.create(
-    backend as unknown as Parameters<typeof SettingsService.create>[0],
-  );
+  const settings = await SettingsService.create(backend);
   const emojis = await EmojiService.create(
     logging.logger('emoji'),
-    backend as unknown as Parameters<typeof EmojiService.create>[1],
+    backend,
     i18n,
     FETCHED_EMOJI_DATA,
   );
@@ -428,14 +423,8 @@ async function main(): Promise<void> {
     crypto: { randomBytes },
     electron,
     logging,
-    thumbnailCache: new ThumbnailCacheService(
-      backend as unknown as ThumbnailBackend,
-      logging.logger('thumbnail-cache'),
-    ),
-    profilePicture: new ProfilePictureService(
-      backend as unknown as ProfilePictureBackend,
-      logging.logger('profile-picture'),
-    ),
+    thumbnailCache: new ThumbnailCacheService(backend, logging.logger('thumbnail-cache')),
+    profilePicture: new ProfilePictureService(backend, logging.logger('profile-picture')),
     storage,
     systemDialog,
     systemInfo,
@@ -461,20 +450,7 @@ async function main(): Promise<void> {
   }
 
   // 31.
-  const model = backend.model as unknown as {
-    readonly conversations: { readonly totalUnreadMessageCount: Promise<QueryableStore<number>> };
-    readonly globalProperties: {
-      readonly getOrCreate: (key: string, value: object) => Promise<QueryableStore<never>>;
-    };
-    readonly user: {
-      readonly workSettings: Promise<
-        QueryableStore<{ readonly view: ScreenshotPreventionWorkView }>
-      >;
-      readonly privacySettings: Promise<
-        QueryableStore<{ readonly view: ScreenshotPreventionPrivacyView }>
-      >;
-    };
-  };
+  const { model } = backend;
   const updateUnreadMessageAppBadge = createUnreadBadgeUpdater(
     {
       setTitle: (title) => (document.title = title),
@@ -524,7 +500,7 @@ async function main(): Promise<void> {
   TIMER.timeout(() => splash.remove(), 1000);
   attach(container, mounted, App, {
     services: appServices.unwrap(),
-    applicationState: model.globalProperties.getOrCreate('applicationState', {}),
+    applicationState: model.globalProperties.getOrCreate(GlobalPropertyKey.APPLICATION_STATE, {}),
   });
   attachLog.info('App started');
   appAttached.resolve();
