@@ -19,7 +19,7 @@ import {
 } from './marker';
 import type { TransferHandler, TransferList, WireValue } from './registry';
 
-export const PROXY_HANDLER: TransferHandler<object, MessagePort> = {
+export const PROXY_HANDLER: TransferHandler<object, MessagePort, TransferTag.PROXY> = {
   tag: TransferTag.PROXY,
   serialize(object, context) {
     const { local, remote } = context.createEndpointPair();
@@ -40,7 +40,11 @@ export type TransferredProperties = Record<string, unknown> & {
   readonly [TRANSFERRED_MARKER]: typeof OBJECT_PROPERTIES_TRANSFERRED_REMOTE_MARKER;
 };
 
-export const PROPERTIES_HANDLER: TransferHandler<object, PropertiesPayload> = {
+export const PROPERTIES_HANDLER: TransferHandler<
+  object,
+  PropertiesPayload,
+  TransferTag.TRANSFER_PROPERTIES
+> = {
   tag: TransferTag.TRANSFER_PROPERTIES,
   serialize(record, context) {
     const pairs: (readonly [string, WireValue])[] = [];

@@ -3,15 +3,10 @@
  * what a value becomes once it has crossed.
  */
 
-import type {
-  MODEL_STORE_TRANSFER_HANDLER,
-  ModelRecord,
-  RemoteModelStore,
-} from '~/common/stores/model';
-import type { ISetStore } from '~/common/stores/set';
+import type { TransferTag } from '~/common/enum';
 import type { IReadableStore, QueryableStore } from '~/common/stores/store';
+import type { u53 } from '~/common/utils/number';
 
-import type { PropertiesMark, PROXY_HANDLER } from './handlers';
 import type {
   PROXY_OJBECT_REMOTE_MARKER,
   RELEASE_PROXY,
@@ -26,31 +21,45 @@ export interface ProxyControls {
   readonly [TRANSFERRED_MARKER]: typeof PROXY_OJBECT_REMOTE_MARKER;
 }
 
+/** An object whose transfer handler is of the kind with the tag. */
+interface SentBy<TTag extends TransferTag> {
+  readonly [TRANSFER_HANDLER]: { readonly tag: TTag };
+}
+
+/** The replica of a model store: a new record after every view, the controller a proxy. */
+export type ModelStoreReplica<TView, TController, TCtx, TType> = IReadableStore<{
+  readonly view: TView;
+  readonly controller: Remote<TController>;
+  readonly ctx: TCtx;
+  readonly type: TType;
+}> & { readonly id: u53; readonly ctx: TCtx; readonly type: TType };
+
 /**
  * A value as the receiving thread gets it, as far as its type tells how it travels: an object
- * marked for the proxy handler arrives as a proxy, a model store as its replica (its controller a
- * proxy), a set store as a set store replica and any other store as a store replica (their
- * elements and values transferred in turn), a record marked for the properties handler as a
- * record of its transferred properties. Everything else arrives as the structured clone copies
- * it, or as the transfer handler that its class carries rebuilds it, which the type does not
- * show.
+ * whose transfer handler is the proxy handler arrives as a proxy, a model store as its replica
+ * (its controller a proxy), a set store and any other store as a store replica (their elements
+ * and values transferred in turn), a record marked for the properties handler as a record of its
+ * transferred properties. Everything else arrives as the structured clone copies it, or as the
+ * transfer handler that its class carries rebuilds it, which the type does not show.
  */
 export type Transferred<T> =
   T extends PromiseLike<unknown>
     ? T
-    : T extends { readonly [TRANSFER_HANDLER]: typeof PROXY_HANDLER }
+    : T extends SentBy<TransferTag.PROXY>
       ? Remote<T>
-      : T extends {
-            readonly [TRANSFER_HANDLER]: typeof MODEL_STORE_TRANSFER_HANDLER;
-          } & QueryableStore<
-            ModelRecord<infer TView extends object, infer TController, infer TCtx, infer TType>
-          >
-        ? RemoteModelStore<TView, TController, TCtx, TType>
-        : T extends ISetStore<infer TValue>
-          ? ISetStore<Transferred<TValue>>
+      : T extends SentBy<TransferTag.MODEL_STORE> &
+            QueryableStore<{
+              readonly view: infer TView;
+              readonly controller: infer TController;
+              readonly ctx: infer TCtx;
+              readonly type: infer TType;
+            }>
+        ? ModelStoreReplica<TView, TController, TCtx, TType>
+        : T extends SentBy<TransferTag.SET_STORE> & QueryableStore<ReadonlySet<infer TValue>>
+          ? IReadableStore<ReadonlySet<Transferred<TValue>>>
           : T extends QueryableStore<infer TValue>
             ? IReadableStore<Transferred<TValue>>
-            : T extends PropertiesMark
+            : T extends SentBy<TransferTag.TRANSFER_PROPERTIES>
               ? { readonly [K in keyof T as K extends symbol ? never : K]: Transferred<T[K]> }
               : T;
 

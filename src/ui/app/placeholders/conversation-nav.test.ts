@@ -4,8 +4,8 @@ import { flushSync } from 'svelte';
 import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
 
 import type { Transferred } from '~/common/endpoint';
-import { type ISetStore, LocalSetStore } from '~/common/stores/set';
-import { WritableStore } from '~/common/stores/store';
+import { LocalSetStore } from '~/common/stores/set';
+import { type QueryableStore, WritableStore } from '~/common/stores/store';
 
 import type { ConversationListViewModelBundle } from '~/backend/viewmodel';
 import type { AppServices } from '~/ui/foundation/app-services';
@@ -67,7 +67,8 @@ describe('ConversationNav', () => {
 // (npm run typecheck); the test run only runs them.
 type ListBundle = Awaited<ReturnType<AppServices['backend']['viewModel']['conversationList']>>;
 type ListView = ReturnType<ListBundle['viewModelStore']['get']>;
-type ListRow = ListView['listItemSetStore'] extends ISetStore<infer TRow> ? TRow : never;
+type ListRow =
+  ListView['listItemSetStore'] extends QueryableStore<ReadonlySet<infer TRow>> ? TRow : never;
 type RowView = ReturnType<ListRow['viewModelStore']['get']>;
 
 describe('the conversation list bundle on the page', () => {
