@@ -8,7 +8,6 @@ import type { SqliteDatabaseBackend } from '~/backend/database';
 import { FfmpegToolkit } from '~/backend/media-conversion/node/ffmpeg';
 import { ViewModelCache, ViewModelRepository } from '~/backend/viewmodel';
 import { createViewModelBuilders } from '~/backend/viewmodel/builders';
-import type { ConversationListViewModelBundle } from '~/backend/viewmodel/conversation-list';
 import type { ServicesForViewModel } from '~/backend/viewmodel/services';
 
 import { benchModelRoot } from '../model-root';
@@ -39,7 +38,7 @@ export function conversationListFirstValue(db: SqliteDatabaseBackend): number {
     new ViewModelCache(),
     createViewModelBuilders(),
   );
-  const list = repository.conversationList() as ConversationListViewModelBundle;
+  const list = repository.conversationList();
   let rows = 0;
   for (const row of list.viewModelStore.get().listItemSetStore.get()) {
     (row as { readonly viewModelStore: QueryableStore<unknown> }).viewModelStore.get();

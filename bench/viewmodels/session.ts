@@ -27,7 +27,6 @@ import { recreateStatusMessageCaches } from '~/backend/model/status';
 import { ViewModelCache, ViewModelRepository } from '~/backend/viewmodel';
 import { createViewModelBuilders } from '~/backend/viewmodel/builders';
 import type { ConversationViewModelBundle } from '~/backend/viewmodel/conversation';
-import type { SearchViewModelBundle } from '~/backend/viewmodel/search';
 
 import { RecordingLogger } from '~test/support/logging';
 
@@ -157,7 +156,7 @@ function searchTenAndTen(db: SqliteDatabaseBackend): void {
         new ViewModelCache(),
         createViewModelBuilders(),
       );
-      const search = repository.search() as SearchViewModelBundle;
+      const search = repository.search();
       search.viewModelController.setSearchParams({
         term: SEARCH_TERM,
         limits: { conversations: 10, messages: 10 },

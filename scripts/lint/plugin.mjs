@@ -3,15 +3,16 @@
 // import which, package classes, globals) are all in ./table.mjs; this file applies them.
 //
 // Rules (each message names its rule):
-// - quorvel/layers: what each layer may import (common/ and its node/ and dom/ folders, backend/,
-//   calls/, ui/, shell/, libquorvel/, compose-area/, sandbox/, test/, scripts/, bench/, bin/ …);
+// - quorvel/layers: what each layer may import (common/ and calls/ with their node/ and dom/
+//   folders, backend/, ui/, shell/, libquorvel/, compose-area/, sandbox/, test/, scripts/, bench/,
+//   bin/ …);
 // - quorvel/test-support: only tests, test support, scripts/ and bench/ import test support, and
 //   nothing imports a test;
 // - quorvel/packages: a package is used only where its class (node, dom, any, tool) belongs, and
 //   every package has a class;
-// - quorvel/platform-globals: code uses no global of the wrong environment (plain common/ none
-//   that only Node or only the DOM has, page code none of Node's, Node code none of the DOM's),
-//   found with the type checker;
+// - quorvel/platform-globals: code uses no global of the wrong environment (plain common/ and
+//   plain calls/ none that only Node or only the DOM has, page code none of Node's, Node code none
+//   of the DOM's), found with the type checker;
 // - quorvel/import-cycles: value imports form no cycle (type-only imports do not count).
 
 import { basename } from 'node:path';
@@ -305,8 +306,8 @@ function platformOf(/** @type {ts.Program} */ program, /** @type {ts.Symbol} */ 
 
 const platformGlobals = rule(
   'platform-globals',
-  'Code uses no global of the wrong environment: plain common/ none of only Node or only the ' +
-    'DOM, page code none of only Node, Node code none of only the DOM.',
+  'Code uses no global of the wrong environment: plain common/ and plain calls/ none of only ' +
+    'Node or only the DOM, page code none of only Node, Node code none of only the DOM.',
   (context, file, report) => {
     const policy = GLOBALS_OF_LAYER[file.layer ?? ''];
     const services = context.sourceCode.parserServices;

@@ -135,6 +135,89 @@ const CASES: readonly Case[] = [
     },
   },
   {
+    name: 'keeps the direction inside calls/: plain, then node/ and dom/ apart, the backend as types',
+    files: {
+      'src/backend/model/call.ts': 'export const model = 1;\nexport type Model = number;\n',
+      'src/calls/media/frame.ts':
+        "import { n } from './node/n';\nimport { d } from './dom/d';\n" +
+        "import { model } from '~/backend/model/call';\nimport type { Model } from '~/backend/model/call';\n" +
+        'export const f: Model = [n, d, model].length;\n',
+      'src/calls/media/base.ts': 'export const base = 1;\n',
+      'src/calls/media/node/n.ts':
+        "import { model } from '~/backend/model/call';\nimport { base } from '../base';\n" +
+        'export const n = [model, base];\n',
+      'src/calls/media/dom/d.ts':
+        "import { n } from '../node/n';\nimport { model } from '~/backend/model/call';\n" +
+        'export const d = [n, model];\n',
+      'src/backend/uses-calls.ts':
+        "import { n } from '~/calls/media/node/n';\nimport { d } from '~/calls/media/dom/d';\n" +
+        'export const u = [n, d];\n',
+      // Tests run in Node: the call's logic is tested on the backend's models.
+      'src/calls/media/frame.test.ts':
+        "import { n } from './node/n';\nimport { d } from './dom/d';\n" +
+        "import { model } from '~/backend/model/call';\nexport const t = [n, d, model];\n",
+    },
+    expected: {
+      'src/calls/media/frame.ts': [
+        [
+          1,
+          'layers',
+          'Code in plain calls/ may not import src/calls/media/node/n.ts (a node/ folder of calls/)',
+        ],
+        [
+          2,
+          'layers',
+          'Code in plain calls/ may not import src/calls/media/dom/d.ts (a dom/ folder of calls/)',
+        ],
+        [
+          3,
+          'layers',
+          'Code in plain calls/ may import backend/ (src/backend/model/call.ts) only as types',
+        ],
+      ],
+      'src/calls/media/dom/d.ts': [
+        [1, 'layers', 'Code in a dom/ folder of calls/ may not import src/calls/media/node/n.ts'],
+        [2, 'layers', 'Code in a dom/ folder of calls/ may not import src/backend/model/call.ts'],
+      ],
+      'src/backend/uses-calls.ts': [
+        [2, 'layers', 'Code in backend/ may not import src/calls/media/dom/d.ts'],
+      ],
+    },
+  },
+  {
+    name: 'checks the globals of calls/: none of one environment in its shared code',
+    files: {
+      'src/calls/gl/planted.ts':
+        'export const b = Buffer.from([1]);\nexport const d = document.title;\n',
+      'src/calls/gl/fine.ts':
+        'export const s: Transformer<Uint8Array, Uint8Array> = {};\n' +
+        'export const t = new TransformStream(s);\n' +
+        'export type C = TransformStreamDefaultController<Uint8Array>;\n',
+      'src/calls/gl/node/n.ts': 'export const n = process.argv;\nexport const w = window.name;\n',
+      'src/calls/gl/dom/d.ts': 'export const d = navigator.locks;\nexport const p = process.env;\n',
+    },
+    expected: {
+      'src/calls/gl/planted.ts': [
+        [
+          1,
+          'platform-globals',
+          "'Buffer' is a Node-only global, and plain calls/ runs in the page as in Node",
+        ],
+        [2, 'platform-globals', "'document' is a DOM-only global, and plain calls/ runs"],
+      ],
+      'src/calls/gl/node/n.ts': [
+        [2, 'platform-globals', "'window' is a DOM-only global, and node/ code runs in Node"],
+      ],
+      'src/calls/gl/dom/d.ts': [
+        [
+          2,
+          'platform-globals',
+          "'process' is a Node-only global, and dom/ code runs on a browser page",
+        ],
+      ],
+    },
+  },
+  {
     name: 'gives libquorvel/, calls/, compose-area/ and shell/ their rules',
     files: {
       'src/libquorvel/db-user.ts':
@@ -144,7 +227,7 @@ const CASES: readonly Case[] = [
         'export const lib = [a, readFileSync];\n',
       'src/backend/database/open.ts':
         "import { lib } from '~/libquorvel/lib';\nexport const open = lib;\n",
-      'src/calls/call.ts':
+      'src/calls/node/call.ts':
         "import { open } from '~/backend/database/open';\nimport { view } from '~/ui/old/other';\n" +
         'export const c = [open, view];\n',
       'src/compose-area/area.ts':
@@ -162,8 +245,8 @@ const CASES: readonly Case[] = [
             'the protocol library stand-in knows nothing of the backend or its database',
         ],
       ],
-      'src/calls/call.ts': [
-        [2, 'layers', 'Code in calls/ may not import src/ui/old/other.ts (ui/)'],
+      'src/calls/node/call.ts': [
+        [2, 'layers', 'Code in a node/ folder of calls/ may not import src/ui/old/other.ts (ui/)'],
       ],
       'src/compose-area/area.ts': [
         [1, 'layers', 'Code in compose-area/ may not import src/ui/old/other.ts (ui/)'],

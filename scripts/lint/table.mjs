@@ -4,9 +4,10 @@
 // else, so a change of the rules is a change of this file.
 //
 // A file's layer comes from its path alone. The layers are the top folders of the repository,
-// with `src/` split by its top folders and `src/common/` split once more: code under a `node/`
-// folder of common/ runs in Node processes only, code under a `dom/` folder on a browser page
-// only, and the rest ("plain common") in every process.
+// with `src/` split by its top folders and `src/common/` and `src/calls/` split once more: code
+// under a `node/` folder of either runs in Node processes only, code under a `dom/` folder on a
+// browser page only, and the rest ("plain common", "plain calls") in every process where the
+// folder's code runs.
 
 import { builtinModules } from 'node:module';
 
@@ -18,6 +19,8 @@ export const RULES_DOCUMENT = 'the rules are in the README, section Conventions'
  * @property {string} what Says what the layer is, for the messages.
  * @property {readonly string[]} imports Layers whose modules it may import (values and types).
  * @property {readonly string[]} [importsTypes] Layers it may import types from, but no values.
+ * @property {readonly string[]} [testImports] Layers that its tests and test support may import
+ *   as well (they run in Node and ship nowhere).
  * @property {readonly string[]} [importsOnly] Of src/, it may import only the modules under these
  *   path prefixes (the sandbox takes only the wire codecs).
  * @property {string} why The reason behind the limits, for the messages.
@@ -30,11 +33,16 @@ const SRC = [
   'common/dom',
   'backend',
   'calls',
+  'calls/node',
+  'calls/dom',
   'ui',
   'shell',
   'libquorvel',
   'compose-area',
 ];
+
+/** The folders of src/ whose code is split into plain, node/ and dom/ code. */
+const SPLIT = ['common', 'calls'];
 
 /**
  * Every layer and what it may import. Who may import test support (in test/ and elsewhere) is
@@ -64,15 +72,31 @@ export const LAYERS = {
   // works with the group calls' Node side.
   backend: {
     what: 'backend/',
-    imports: ['common', 'common/node', 'backend', 'calls', 'libquorvel'],
+    imports: ['common', 'common/node', 'backend', 'calls', 'calls/node', 'libquorvel'],
     why: 'the backend worker never reaches into the user interface or the shell',
   },
-  // Group calls: a Node side next to the backend and the media-crypto worker in the page. Until
-  // the two have folders of their own, calls/ may use common/'s node/ and dom/ modules both.
+  // Group calls: what the backend worker's side of a call and the media-crypto worker share. The
+  // media-crypto worker runs in the page and, for tests, in a Node worker thread; the call's
+  // logic runs in the backend worker and reads the backend's models, as types.
   calls: {
-    what: 'calls/',
-    imports: ['common', 'common/node', 'common/dom', 'backend', 'calls', 'libquorvel'],
-    why: 'group calls never reach into the user interface or the shell',
+    what: 'plain calls/',
+    imports: ['common', 'calls'],
+    importsTypes: ['backend'],
+    // The tests of the call's logic run it on the backend's models.
+    testImports: ['backend'],
+    why: 'plain calls/ runs in the page as in Node, so it imports no node/ or dom/ modules and no backend code',
+  },
+  // Node-only code of group calls (worker threads and their lock service).
+  'calls/node': {
+    what: 'a node/ folder of calls/',
+    imports: ['common', 'common/node', 'calls', 'calls/node', 'backend', 'libquorvel'],
+    why: 'Node code of calls/ has no use for dom/ modules and never reaches into the user interface or the shell',
+  },
+  // Page-only code of group calls (the media-crypto worker as a Web Worker of the page).
+  'calls/dom': {
+    what: 'a dom/ folder of calls/',
+    imports: ['common', 'common/dom', 'calls', 'calls/dom'],
+    why: 'page code of calls/ cannot load node/ modules or the backend',
   },
   // The user interface page. It sees the backend only through the view models' types; the values
   // arrive over the message ports.
@@ -150,15 +174,20 @@ export const LAYERS = {
 
 /**
  * What a file of the layer may import. Tests and test support run in Node (under Vitest, some in
- * happy-dom) and ship nowhere, so the direction inside common/ binds only the other code: they
- * may import common/'s node/ and dom/ modules wherever their layer may import common/.
+ * happy-dom) and ship nowhere, so the direction inside common/ and calls/ binds only the other
+ * code: they may import the node/ and dom/ modules of either wherever their layer may import its
+ * plain code, and the layers of their layer's `testImports`.
  * @param {string} layer
  * @param {boolean} testCode
  */
 export function mayImport(layer, testCode) {
-  const { imports } = LAYERS[layer];
-  if (!testCode || !imports.includes('common')) return imports;
-  return [...new Set([...imports, 'common/node', 'common/dom'])];
+  const { imports, testImports = [] } = LAYERS[layer];
+  if (!testCode) return imports;
+  const extended = [...imports, ...testImports];
+  for (const split of SPLIT) {
+    if (imports.includes(split)) extended.push(`${split}/node`, `${split}/dom`);
+  }
+  return [...new Set(extended)];
 }
 
 /** The layer of a project-relative path (forward slashes), or undefined when no rule covers it. */
@@ -168,12 +197,12 @@ export function layerOf(path) {
   if (parts[0] !== 'src') return Object.hasOwn(LAYERS, parts[0]) ? parts[0] : undefined;
   if (parts.length === 2) return undefined;
   const top = parts[1];
-  if (top === 'common') {
+  if (SPLIT.includes(top)) {
     for (const part of parts.slice(2, -1)) {
-      if (part === 'node') return 'common/node';
-      if (part === 'dom') return 'common/dom';
+      if (part === 'node') return `${top}/node`;
+      if (part === 'dom') return `${top}/dom`;
     }
-    return 'common';
+    return top;
   }
   return Object.hasOwn(LAYERS, top) ? top : undefined;
 }
@@ -329,8 +358,9 @@ export const PACKAGE_CLASSES_OF_LAYER = {
   'common/node': ['node', 'any'],
   'common/dom': ['dom', 'any'],
   backend: ['node', 'any'],
-  // The Node side and the page's media-crypto worker share the folder for now (see LAYERS).
-  calls: ['node', 'dom', 'any'],
+  calls: ['any'],
+  'calls/node': ['node', 'any'],
+  'calls/dom': ['dom', 'any'],
   ui: ['dom', 'any'],
   shell: ['node', 'any'],
   libquorvel: ['node', 'any'],
@@ -438,30 +468,34 @@ export const GLOBALS_OF_EVERY_PROCESS = new Set([
   'Crypto',
   'SubtleCrypto',
   'CryptoKey',
-  // Blobs and streams.
+  // Blobs and streams (a transformer is a type of the DOM's only; Node's streams take the same).
   'Blob',
   'BlobPart',
   'ReadableStream',
   'WritableStream',
   'TransformStream',
+  'TransformStreamDefaultController',
+  'Transformer',
   // WebAssembly.
   'WebAssembly',
 ]);
 
 /**
- * The layers whose production code is checked for globals of the wrong environment. calls/ is
- * not: it holds Node and page code alike for now (see LAYERS).
+ * The layers whose production code is checked for globals of the wrong environment.
  * @type {Readonly<Record<string, { forbid: readonly ('node' | 'dom')[], what: string }>>}
  */
 export const GLOBALS_OF_LAYER = {
   // Runs everywhere: neither Node's globals nor the DOM's, except those every process has.
   common: { forbid: ['node', 'dom'], what: 'plain common/ runs in every process' },
+  calls: { forbid: ['node', 'dom'], what: 'plain calls/ runs in the page as in Node' },
   // Page code: no Node-only globals.
   'common/dom': { forbid: ['node'], what: 'dom/ code runs on a browser page' },
+  'calls/dom': { forbid: ['node'], what: 'dom/ code runs on a browser page' },
   ui: { forbid: ['node'], what: 'ui/ runs on a browser page' },
   'compose-area': { forbid: ['node'], what: 'compose-area/ runs on a browser page' },
   // Node code: no DOM-only globals (there is no window or document in Node).
   'common/node': { forbid: ['dom'], what: 'node/ code runs in Node' },
+  'calls/node': { forbid: ['dom'], what: 'node/ code runs in Node' },
   backend: { forbid: ['dom'], what: 'backend/ runs in Node' },
   shell: { forbid: ['dom'], what: 'shell/ runs in Node' },
   libquorvel: { forbid: ['dom'], what: 'libquorvel/ runs in Node' },

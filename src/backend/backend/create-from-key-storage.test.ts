@@ -29,7 +29,6 @@ import {
   type SandboxProvisioningServer,
   startSandboxProvisioningServer,
 } from '~/backend/oppf/test-support';
-import type { ViewModelRepository } from '~/backend/viewmodel';
 import { createFactoriesForBackend } from '~/backend/worker/factories';
 
 import { PeerDevice } from '~test/peer/device';
@@ -392,7 +391,7 @@ describe('createFromKeyStorage on the sandbox', () => {
     const handle: Remote<BackendHandle> = await result;
     await eventually(() => states.at(-1)?.state === 'ready');
     const { peer, contact } = await loggedInContact(handle, 'PEERTXT3');
-    const viewModel = (await handle.viewModel) as Remote<ViewModelRepository>;
+    const viewModel = await handle.viewModel;
 
     // What the page holds: the replicas of the conversation's store and of its message window.
     const bundle = (await viewModel.conversation({

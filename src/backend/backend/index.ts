@@ -30,6 +30,7 @@ import {
   type RemoteSecretMdmParameterServices,
   RemoteSecretMonitoringProtocolBackend,
 } from '~/backend/remote-secret';
+import type { LateBackendServices } from '~/backend/services/late';
 import type { StartUpShell } from '~/backend/shell';
 import type { CreationServices, FactoriesForBackend } from '~/backend/worker';
 
@@ -72,7 +73,15 @@ export interface BackendServices
   readonly work: unknown;
 }
 
-export interface BackendHandle {
+/**
+ * What the page reaches of the backend, by proxy. Its model, view-model repository, directory
+ * and business clients are those of the services that the backend was created with; by default
+ * those of a real creation, as the page sees them.
+ */
+export interface BackendHandle<
+  TServices extends Pick<BackendServices, 'directory' | 'model' | 'viewModel' | 'work'> =
+    LateBackendServices,
+> {
   readonly [TRANSFER_HANDLER]: typeof PROXY_HANDLER;
   readonly capture: () => WritableStore<CaptureRecord | undefined>;
   readonly connectionManager: ConnectionManager;
@@ -81,12 +90,12 @@ export interface BackendHandle {
     readonly cspDeviceId: bigint;
     readonly d2mDeviceId: bigint;
   };
-  readonly directory: unknown;
-  readonly model: BackendServices['model'];
+  readonly directory: TServices['directory'];
+  readonly model: TServices['model'];
   readonly keyStorage: FileSystemKeyStorage;
   readonly onSystemSuspend: () => Promise<void>;
-  readonly viewModel: unknown;
-  readonly work: unknown;
+  readonly viewModel: TServices['viewModel'];
+  readonly work: TServices['work'];
 }
 
 export interface BackendOptions {
@@ -116,8 +125,8 @@ function raiseUncaught(timer: GlobalTimer): (error: Error) => void {
   };
 }
 
-export class Backend {
-  public readonly handle: BackendHandle;
+export class Backend<TServices extends BackendServices = BackendServices> {
+  public readonly handle: BackendHandle<TServices>;
   public readonly connectionManager: ConnectionManager;
   public readonly debug: DebugBackend;
   private readonly _log: Logger;
@@ -126,7 +135,7 @@ export class Backend {
   private readonly _buildFlavor: BuildFlavor;
 
   public constructor(
-    private readonly _services: BackendServices,
+    private readonly _services: TServices,
     private readonly _options: BackendOptions = {},
   ) {
     const { logging, device, keyStorage } = _services;

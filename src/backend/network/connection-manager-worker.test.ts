@@ -2,7 +2,7 @@ import type { Worker } from 'node:worker_threads';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { type Remote, startEndpointService } from '~/common/endpoint';
+import { startEndpointService } from '~/common/endpoint';
 import { startTypeScriptWorker } from '~/common/endpoint/node/typescript-worker';
 import { NodeWorkerEndpoint } from '~/common/endpoint/node/worker';
 import { ConnectionState } from '~/common/enum';
@@ -18,9 +18,6 @@ import type {
   ConnectionManagerWorkerApi,
   ConnectionManagerWorkerData,
 } from '~test/support/workers/connection-manager-worker';
-
-import type { ConnectionManager } from './connection-manager';
-import type { FetchDirectoryBackend } from './directory';
 
 const mediator = useSandboxMediator();
 const directoryServer = useSandboxDirectoryServer();
@@ -50,7 +47,7 @@ describe('the connection manager in a worker thread', () => {
     const { identity, publicKey } = await api.identity();
     mediator.registerIdentity(identity, publicKey);
 
-    const manager = (await api.manager()) as unknown as Remote<ConnectionManager>;
+    const manager = await api.manager();
     const state = (await manager.state) as unknown as QueryableStore<ConnectionState>;
     const seen: ConnectionState[] = [];
     state.subscribe((value) => seen.push(value));
@@ -69,7 +66,7 @@ describe('the connection manager in a worker thread', () => {
     await directoryServer.faults([
       { endpoint: 'fetch_bulk', fault: 'status', status: 429, body: {} },
     ]);
-    const directory = (await api.directory()) as unknown as Remote<FetchDirectoryBackend>;
+    const directory = await api.directory();
     const failure = await directory.identities([identity as never]).then(
       () => undefined,
       (error: unknown) => error,

@@ -19,7 +19,6 @@ import { createViewModelBuilders } from './builders';
 import type { ConversationViewModelBundle } from './conversation';
 import type {
   ConversationListItemViewModel,
-  ConversationListItemViewModelBundle,
   ConversationListViewModelBundle,
 } from './conversation-list';
 import { useViewModelTestBeds } from './test-support';
@@ -36,9 +35,7 @@ function setUp() {
   const conversationOf = (receiver: ContactModelStore | GroupModelStore) =>
     receiver.get().controller.conversation();
   const row = (receiver: ContactModelStore | GroupModelStore) => {
-    const bundle = repository.conversationListItem(
-      conversationOf(receiver),
-    ) as ConversationListItemViewModelBundle;
+    const bundle = repository.conversationListItem(conversationOf(receiver));
     const values: ConversationListItemViewModel[] = [];
     bundle.viewModelStore.subscribe((value) => void values.push(value));
     return { bundle, values };
@@ -50,7 +47,7 @@ describe('conversation list', () => {
   it('holds one row per conversation, reusing the rows of the cache, and adds new ones', () => {
     const { repository, addContact, conversationOf } = setUp();
     const first = addContact();
-    const list = repository.conversationList() as ConversationListViewModelBundle;
+    const list = repository.conversationList();
     const { listItemSetStore } = list.viewModelStore.get();
     const firstRow = repository.conversationListItem(conversationOf(first));
 
@@ -209,7 +206,7 @@ describe('conversation list', () => {
     function listed(bed: ReturnType<typeof populated>, list: ConversationListViewModelBundle) {
       const rows = new Map<bigint, { totalMessageCount: number; lastMessage?: unknown }>();
       for (const row of list.viewModelStore.get().listItemSetStore.get()) {
-        const value = (row as ConversationListItemViewModelBundle).viewModelStore.get();
+        const value = row.viewModelStore.get();
         rows.set(value.id, {
           totalMessageCount: value.totalMessageCount,
           lastMessage: value.lastMessage?.viewModelStore.get().id,
@@ -224,7 +221,7 @@ describe('conversation list', () => {
     it('gives every row what its own reads give', () => {
       const bed = populated();
       const expected = rowByRow(bed);
-      const list = bed.repository.conversationList() as ConversationListViewModelBundle;
+      const list = bed.repository.conversationList();
       // The rows are taken from what was read at once, not from reads of their own.
       const { conversations } = bed.services.model;
       for (const { uid } of expected) {
@@ -237,7 +234,7 @@ describe('conversation list', () => {
 
     it('reads a row on its own once anything was written, and follows later changes', () => {
       const bed = populated();
-      const list = bed.repository.conversationList() as ConversationListViewModelBundle;
+      const list = bed.repository.conversationList();
       const { empty, tied } = bed.receivers;
       // Written after the read of all rows and before any row derived.
       const first = bed.conversationOf(empty).get().controller;

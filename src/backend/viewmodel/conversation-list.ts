@@ -3,7 +3,7 @@
  * the counts and the call, and the commands on each row; the list itself adds the user's work
  * availability status. The rows have no order: the page sorts and filters them.
  */
-import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
+import { type PropertiesMark, PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
 import { ConversationVisibility, GroupUserState, ReceiverType } from '~/common/enum';
 import { derive, type DerivedStore } from '~/common/stores/derived';
 import { LocalDerivedSetStore } from '~/common/stores/set';
@@ -23,7 +23,7 @@ type WorkAvailabilityStatus = ReturnType<
   Services['model']['user']['profileSettings']['get']
 >['view']['workAvailabilityStatus'];
 
-export interface ConversationListItemViewModel {
+export interface ConversationListItemViewModel extends PropertiesMark {
   readonly call?: GroupCallData;
   readonly category: ReturnType<ConversationModelStore['get']>['view']['category'];
   readonly id: bigint;
@@ -36,17 +36,20 @@ export interface ConversationListItemViewModel {
   readonly visibility: ConversationVisibility;
 }
 
-export interface ConversationListItemViewModelBundle {
+export interface ConversationListItemViewModelBundle extends PropertiesMark {
   readonly viewModelController: ConversationListItemViewModelController;
   readonly viewModelStore: QueryableStore<ConversationListItemViewModel>;
 }
 
-export interface ConversationListViewModel {
-  readonly listItemSetStore: LocalDerivedSetStore<ConversationModelStore, object>;
+export interface ConversationListViewModel extends PropertiesMark {
+  readonly listItemSetStore: LocalDerivedSetStore<
+    ConversationModelStore,
+    ConversationListItemViewModelBundle
+  >;
   readonly workAvailabilityStatus: QueryableStore<WorkAvailabilityStatus>;
 }
 
-export interface ConversationListViewModelBundle {
+export interface ConversationListViewModelBundle extends PropertiesMark {
   readonly viewModelController: ConversationListViewModelController;
   readonly viewModelStore: WritableStore<ConversationListViewModel>;
 }
@@ -168,7 +171,7 @@ export function getConversationListItemViewModelBundle(
 export function getConversationListItemSetStore(
   services: Services,
   repository: ViewModelRepository,
-): LocalDerivedSetStore<ConversationModelStore, object> {
+): LocalDerivedSetStore<ConversationModelStore, ConversationListItemViewModelBundle> {
   const tag = 'conversation.list.item[]';
   // The rows derive right after this, each with its conversation's count and last message.
   services.model.conversations.prefetchSummaries();

@@ -6,7 +6,7 @@
  * worth showing.
  */
 import { wrapRawBlobKey } from '~/common/crypto/secret-key';
-import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
+import { type PropertiesMark, PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
 import {
   ConversationCategory,
   ConversationVisibility,
@@ -53,7 +53,7 @@ import {
   type GroupCallData,
   type GroupCallParticipant,
 } from './call';
-import { exposed } from './message';
+import { type AnyMessageBundle, exposed } from './message';
 import {
   getReceiverData,
   getSelfReceiverData,
@@ -63,6 +63,7 @@ import {
   type SelfReceiverData,
 } from './receiver';
 import type { ServicesForViewModel } from './services';
+import type { ConversationStatusMessageViewModelBundle } from './status-message';
 import { transcodeAudioAndSetProperties, transcodeVideoAndSetProperties } from './transcode';
 
 /** The size of the message window around the viewport and around the last message. */
@@ -80,6 +81,9 @@ const SHOWN_FEATURES = [
 
 type AnyEntryStore = AnyMessageStore | StatusModelStore;
 type AnyMessageOrStatusId = MessageId | StatusMessageId;
+
+/** The bundle of one entry of the conversation: a message or a status message. */
+export type ConversationEntryBundle = AnyMessageBundle | ConversationStatusMessageViewModelBundle;
 
 export interface SendFile {
   readonly bytes: Uint8Array;
@@ -118,7 +122,7 @@ export type SupportedFeatureData =
   | { readonly supported: true; readonly notSupportedNames: readonly string[] }
   | { readonly supported: false };
 
-export interface ConversationViewModel {
+export interface ConversationViewModel extends PropertiesMark {
   readonly call?: GroupCallData;
   readonly category: ConversationCategory;
   readonly firstUnreadMessageId?: MessageId;
@@ -131,7 +135,7 @@ export interface ConversationViewModel {
     readonly direction: MessageDirection | 'none';
     readonly id: AnyMessageOrStatusId;
   };
-  readonly messageSetStore: LocalDerivedSetStore<AnyEntryStore, object>;
+  readonly messageSetStore: LocalDerivedSetStore<AnyEntryStore, ConversationEntryBundle>;
   readonly receiver: ReceiverData;
   readonly supportedFeatures: ReadonlyMap<u64, SupportedFeatureData>;
   readonly totalMessagesCount: number;
@@ -153,7 +157,7 @@ export interface OngoingGroupCallStore<TController = unknown> extends QueryableS
   readonly ctx: object;
 }
 
-export interface OngoingGroupCallViewModelBundle {
+export interface OngoingGroupCallViewModelBundle extends PropertiesMark {
   readonly context: object;
   readonly controller: unknown;
   readonly state: QueryableStore<{
@@ -166,7 +170,7 @@ export interface OngoingGroupCallViewModelBundle {
   }>;
 }
 
-export interface ConversationViewModelBundle {
+export interface ConversationViewModelBundle extends PropertiesMark {
   readonly viewModelController: ConversationViewModelController;
   readonly viewModelStore: QueryableStore<ConversationViewModel | undefined>;
 }
@@ -559,7 +563,7 @@ export function getMessageSetStore(
   repository: ViewModelRepository,
   conversation: ConversationModelStore,
   viewport: QueryableStore<ReadonlySet<AnyMessageOrStatusId>>,
-): LocalDerivedSetStore<AnyEntryStore, object> {
+): LocalDerivedSetStore<AnyEntryStore, ConversationEntryBundle> {
   const { controller, view } = conversation.get();
   const tag = `viewmodel.${getDebugTagForReceiver(view.receiver)}.conversation-message[]`;
   const log = services.logging.logger(tag);

@@ -17,8 +17,8 @@ import { newMessageId } from '~/backend/model/message/test-support';
 import { ViewModelCache, ViewModelRepository } from '.';
 import { createViewModelBuilders } from './builders';
 import { asMediatorDevice, type DebugPanelViewModel, getDebugPanelViewModel } from './debug-panel';
-import type { EmojiPickerViewModel, EmojiPickerViewModelBundle } from './emoji-picker';
-import type { PollListItem, PollListViewModelBundle } from './poll-list';
+import type { EmojiPickerViewModel } from './emoji-picker';
+import type { PollListItem } from './poll-list';
 import { useViewModelTestBeds } from './test-support';
 
 const newBed = useViewModelTestBeds();
@@ -77,7 +77,7 @@ describe('debug panel', () => {
 
   it('is made once from the backend device', () => {
     const { repository, services } = setUp();
-    const panel = repository.debugPanel() as DebugPanelViewModel;
+    const panel = repository.debugPanel();
 
     expect(repository.debugPanel()).toBe(panel);
     expect(panel.serverGroup).toBe(asMediatorDevice(services.device).serverGroup);
@@ -89,7 +89,7 @@ describe('debug panel', () => {
 describe('emoji picker', () => {
   it('follows the skin tones and the most used emoji', () => {
     const { repository } = setUp();
-    const bundle = repository.emojiPicker() as EmojiPickerViewModelBundle;
+    const bundle = repository.emojiPicker();
     const values: EmojiPickerViewModel[] = [];
     bundle.viewModelStore.subscribe((value) => void values.push(value));
     const { viewModelController: controller } = bundle;
@@ -143,7 +143,7 @@ describe('poll list', () => {
     controller.addMessage.direct(poll(ada.get().view.identity, 'ada'));
     controller.addMessage.direct(poll('GONE0001' as IdentityString, 'gone'));
 
-    const bundle = repository.pollList() as PollListViewModelBundle;
+    const bundle = repository.pollList();
     const values: PollListItem[][] = [];
     bundle.viewModelStore.subscribe((value) => void values.push([...value.polls.get()]));
     const creators = () =>
@@ -170,9 +170,9 @@ describe('poll list', () => {
   it('is a snapshot: a later poll shows only in a new list', () => {
     const { repository, services, addContact } = setUp();
     const { controller } = addContact().get().controller.conversation().get();
-    const first = repository.pollList() as PollListViewModelBundle;
+    const first = repository.pollList();
     controller.addMessage.direct(poll(services.device.identity.string, 'later'));
-    const second = repository.pollList() as PollListViewModelBundle;
+    const second = repository.pollList();
 
     expect(second).not.toBe(first);
     expect(first.viewModelStore.get().polls.get().size).toBe(0);

@@ -2,7 +2,7 @@
  * The emoji picker: the skin tone chosen for each base emoji and the most used emoji, with the
  * two commands that change them.
  */
-import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
+import { type PropertiesMark, PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
 import { derive, type DerivedStore } from '~/common/stores/derived';
 
 import type { EmojiPreferencesModelStore } from '~/backend/model/settings';
@@ -14,7 +14,7 @@ type Services = Pick<ServicesForViewModel, 'model'>;
 type EmojiPreferencesView = ReturnType<EmojiPreferencesModelStore['get']>['view'];
 type UnicodeEmoji = EmojiPreferencesView['sortedFavorites'][number]['emoji'];
 
-export interface EmojiPickerViewModel {
+export interface EmojiPickerViewModel extends PropertiesMark {
   readonly skinTonePreferences: EmojiPreferencesView['skinTonePreferences'];
   /** Most used first, ties by the most recent use. */
   readonly sortedMostRecentEmojis: readonly UnicodeEmoji[];
@@ -39,7 +39,7 @@ export class EmojiPickerViewModelController {
   }
 }
 
-export interface EmojiPickerViewModelBundle {
+export interface EmojiPickerViewModelBundle extends PropertiesMark {
   readonly viewModelController: EmojiPickerViewModelController;
   readonly viewModelStore: DerivedStore<
     readonly [EmojiPreferencesModelStore],

@@ -96,10 +96,10 @@ describe('ViewModelRepository', () => {
     const conversation = {};
     const contact = {};
     const { repository } = setUp({ conversation, contact });
-    const bundle = repository.conversation(CONTACT) as Built;
+    const bundle = repository.conversation(CONTACT) as unknown as Built;
     expect(bundle.args).toEqual([conversation, repository]);
     expect(repository.conversation({ type: 'contact', uid: 8n })).toBe(bundle);
-    const detail = repository.contactDetail(CONTACT) as Built;
+    const detail = repository.contactDetail(CONTACT) as unknown as Built;
     expect(detail.args[0]).toBe(contact);
     expect(repository.contactDetail({ type: 'contact', uid: 8n })).toBeUndefined();
   });

@@ -7,22 +7,120 @@
  *
  * The bundle of each screen is built by its own builder, which the repository is given.
  */
-import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
+import { type PropertiesMark, PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
 import type { EndpointService } from '~/common/endpoint/service';
+import type { DerivedStore } from '~/common/stores/derived';
 import type { QueryableStore } from '~/common/stores/store';
 import { LazyWeakRef, WeakValueMap } from '~/common/utils/map';
 
 import { deferredLogging } from '~/backend/model/deferred-logging';
 
+import type { ConversationViewModelBundle } from './conversation';
+import type {
+  ConversationListItemViewModelBundle,
+  ConversationListViewModelBundle,
+} from './conversation-list';
+import type { DebugPanelViewModel } from './debug-panel';
+import type { EmojiPickerViewModelBundle } from './emoji-picker';
+import type {
+  ConversationDeletedMessageViewModelBundle,
+  ConversationRegularMessageViewModelBundle,
+} from './message';
+import type { PollListViewModelBundle } from './poll-list';
+import type { SelfReceiverData } from './receiver';
+import type {
+  ContactDetailViewModelBundle,
+  GroupDetailViewModelBundle,
+  GroupEditViewModelBundle,
+  ReceiverListItemViewModelBundle,
+  ReceiverListViewModelBundle,
+} from './receiver-list';
+import type { SearchViewModelBundle } from './search';
 import type { ServicesForViewModel } from './services';
+import type { getProfileViewModelStore, SettingsViewModelBundle } from './settings';
+import type { ConversationStatusMessageViewModelBundle } from './status-message';
 
 export type { ServicesForViewModel };
+
+// What the repository hands out, bundle by bundle, and the view data inside. The page imports
+// these as types only and sees them as they arrive (`Transferred` of the endpoint): controllers
+// as proxies, stores as replicas.
+export type {
+  ConversationEntryBundle,
+  ConversationViewModel,
+  ConversationViewModelBundle,
+  ConversationViewModelController,
+  OngoingGroupCallViewModelBundle,
+} from './conversation';
+export type {
+  ConversationListItemViewModel,
+  ConversationListItemViewModelBundle,
+  ConversationListItemViewModelController,
+  ConversationListViewModel,
+  ConversationListViewModelBundle,
+  ConversationListViewModelController,
+} from './conversation-list';
+export type { DebugPanelViewModel } from './debug-panel';
+export type {
+  EmojiPickerViewModel,
+  EmojiPickerViewModelBundle,
+  EmojiPickerViewModelController,
+} from './emoji-picker';
+export type {
+  AnyMessageBundle,
+  ConversationDeletedMessageViewModel,
+  ConversationDeletedMessageViewModelBundle,
+  ConversationRegularMessageViewModel,
+  ConversationRegularMessageViewModelBundle,
+  ConversationRegularMessageViewModelController,
+} from './message';
+export type { PollListItem, PollListViewModel, PollListViewModelBundle } from './poll-list';
+export type {
+  ContactReceiverData,
+  GroupReceiverData,
+  ReceiverData,
+  RemovedContactData,
+  SelfReceiverData,
+} from './receiver';
+export type {
+  ContactDetailViewModelBundle,
+  ContactDetailViewModelController,
+  GroupDetailViewModelBundle,
+  GroupDetailViewModelController,
+  GroupEditViewModel,
+  GroupEditViewModelBundle,
+  GroupEditViewModelController,
+  ReceiverDetailViewModel,
+  ReceiverListItemViewModel,
+  ReceiverListItemViewModelBundle,
+  ReceiverListItemViewModelController,
+  ReceiverListViewModel,
+  ReceiverListViewModelBundle,
+  ReceiverListViewModelController,
+} from './receiver-list';
+export type { SearchViewModel, SearchViewModelBundle, SearchViewModelController } from './search';
+export type {
+  ProfileViewModel,
+  SettingsViewModel,
+  SettingsViewModelBundle,
+  SettingsViewModelController,
+} from './settings';
+export type {
+  ConversationStatusMessageViewModel,
+  ConversationStatusMessageViewModelBundle,
+} from './status-message';
+
+/** The store of the user's own receiver data (no bundle: the page only shows it). */
+export type UserViewModelStore = DerivedStore<readonly [], SelfReceiverData>;
+
+/** The store of the profile page (no bundle: its commands are the settings'). */
+export type ProfileViewModelStore = ReturnType<typeof getProfileViewModelStore>;
 
 /** A screen's view data and, where the screen has commands, its controller. */
 export interface ViewModelBundle<
   TController extends object | undefined = object | undefined,
   TStore extends QueryableStore<unknown> = QueryableStore<unknown>,
-> {
+> extends PropertiesMark {
   readonly viewModelController: TController;
   readonly viewModelStore: TStore;
 }
@@ -49,23 +147,32 @@ export class TwoLevelWeakValueMap<V extends object> {
 
 /** One cache per kind of bundle; every entry holds its bundle weakly. */
 export class ViewModelCache {
-  public readonly conversationList = new LazyWeakRef<object>();
-  public readonly conversationListItem = new WeakValueMap<ModelStoreKey, object>();
-  public readonly conversation = new WeakValueMap<ModelStoreKey, object>();
-  public readonly conversationDeletedMessage = new TwoLevelWeakValueMap<object>();
-  public readonly conversationRegularMessage = new TwoLevelWeakValueMap<object>();
-  public readonly conversationStatusMessage = new TwoLevelWeakValueMap<object>();
-  public readonly receiverList = new LazyWeakRef<object>();
-  public readonly receiverListItem = new WeakValueMap<ModelStoreKey, object>();
-  public readonly contactDetail = new WeakValueMap<ModelStoreKey, object>();
-  public readonly groupDetail = new WeakValueMap<ModelStoreKey, object>();
-  public readonly groupEdit = new WeakValueMap<ModelStoreKey, object>();
-  public readonly emojiPicker = new LazyWeakRef<object>();
-  public readonly user = new LazyWeakRef<object>();
-  public readonly debugPanel = new LazyWeakRef<object>();
-  public readonly profile = new LazyWeakRef<object>();
-  public readonly search = new LazyWeakRef<object>();
-  public readonly settings = new LazyWeakRef<object>();
+  public readonly conversationList = new LazyWeakRef<ConversationListViewModelBundle>();
+  public readonly conversationListItem = new WeakValueMap<
+    ModelStoreKey,
+    ConversationListItemViewModelBundle
+  >();
+  public readonly conversation = new WeakValueMap<ModelStoreKey, ConversationViewModelBundle>();
+  public readonly conversationDeletedMessage =
+    new TwoLevelWeakValueMap<ConversationDeletedMessageViewModelBundle>();
+  public readonly conversationRegularMessage =
+    new TwoLevelWeakValueMap<ConversationRegularMessageViewModelBundle>();
+  public readonly conversationStatusMessage =
+    new TwoLevelWeakValueMap<ConversationStatusMessageViewModelBundle>();
+  public readonly receiverList = new LazyWeakRef<ReceiverListViewModelBundle>();
+  public readonly receiverListItem = new WeakValueMap<
+    ModelStoreKey,
+    ReceiverListItemViewModelBundle
+  >();
+  public readonly contactDetail = new WeakValueMap<ModelStoreKey, ContactDetailViewModelBundle>();
+  public readonly groupDetail = new WeakValueMap<ModelStoreKey, GroupDetailViewModelBundle>();
+  public readonly groupEdit = new WeakValueMap<ModelStoreKey, GroupEditViewModelBundle>();
+  public readonly emojiPicker = new LazyWeakRef<EmojiPickerViewModelBundle>();
+  public readonly user = new LazyWeakRef<UserViewModelStore>();
+  public readonly debugPanel = new LazyWeakRef<DebugPanelViewModel>();
+  public readonly profile = new LazyWeakRef<ProfileViewModelStore>();
+  public readonly search = new LazyWeakRef<SearchViewModelBundle>();
+  public readonly settings = new LazyWeakRef<SettingsViewModelBundle>();
 }
 
 /** A receiver as the page names it. */
@@ -85,36 +192,45 @@ type Builder<A extends readonly unknown[], R extends object> = (
  * marked for property-wise transfer (see `createViewModelBundle`).
  */
 export interface ViewModelBuilders {
-  readonly conversationList: Builder<[repository: ViewModelRepository], object>;
-  readonly conversationListItem: Builder<[conversation: ModelStoreKey], object>;
+  readonly conversationList: Builder<
+    [repository: ViewModelRepository],
+    ConversationListViewModelBundle
+  >;
+  readonly conversationListItem: Builder<
+    [conversation: ModelStoreKey],
+    ConversationListItemViewModelBundle
+  >;
   readonly conversation: Builder<
     [conversation: ModelStoreKey, repository: ViewModelRepository],
-    object
+    ConversationViewModelBundle
   >;
   readonly conversationDeletedMessage: Builder<
     [conversation: ModelStoreKey, message: ModelStoreKey],
-    object
+    ConversationDeletedMessageViewModelBundle
   >;
   readonly conversationRegularMessage: Builder<
     [conversation: ModelStoreKey, message: ModelStoreKey],
-    object
+    ConversationRegularMessageViewModelBundle
   >;
   readonly conversationStatusMessage: Builder<
     [conversation: ModelStoreKey, statusMessage: ModelStoreKey],
-    object
+    ConversationStatusMessageViewModelBundle
   >;
-  readonly receiverList: Builder<[repository: ViewModelRepository], object>;
-  readonly receiverListItem: Builder<[receiver: ModelStoreKey], object>;
-  readonly contactDetail: Builder<[contact: ModelStoreKey], object>;
-  readonly groupDetail: Builder<[group: ModelStoreKey], object>;
-  readonly groupEdit: Builder<[group: ModelStoreKey, repository: ViewModelRepository], object>;
-  readonly pollList: Builder<[], object>;
-  readonly user: Builder<[], object>;
-  readonly emojiPicker: Builder<[], object>;
-  readonly profile: Builder<[], object>;
-  readonly debugPanel: Builder<[], object>;
-  readonly search: Builder<[], object>;
-  readonly settings: Builder<[], object>;
+  readonly receiverList: Builder<[repository: ViewModelRepository], ReceiverListViewModelBundle>;
+  readonly receiverListItem: Builder<[receiver: ModelStoreKey], ReceiverListItemViewModelBundle>;
+  readonly contactDetail: Builder<[contact: ModelStoreKey], ContactDetailViewModelBundle>;
+  readonly groupDetail: Builder<[group: ModelStoreKey], GroupDetailViewModelBundle>;
+  readonly groupEdit: Builder<
+    [group: ModelStoreKey, repository: ViewModelRepository],
+    GroupEditViewModelBundle
+  >;
+  readonly pollList: Builder<[], PollListViewModelBundle>;
+  readonly user: Builder<[], UserViewModelStore>;
+  readonly emojiPicker: Builder<[], EmojiPickerViewModelBundle>;
+  readonly profile: Builder<[], ProfileViewModelStore>;
+  readonly debugPanel: Builder<[], DebugPanelViewModel>;
+  readonly search: Builder<[], SearchViewModelBundle>;
+  readonly settings: Builder<[], SettingsViewModelBundle>;
   /** The conversation model store of the receiver (`getForReceiver`), or nothing. */
   readonly findConversation: (
     services: ServicesForViewModel,
@@ -141,19 +257,19 @@ export class ViewModelRepository {
     this._services = { ...services, logging: deferredLogging(services.logging) };
   }
 
-  public conversationList(): object {
+  public conversationList(): ConversationListViewModelBundle {
     return this._cache.conversationList.derefOrCreate(() =>
       this._builders.conversationList(this._services, this),
     );
   }
 
-  public conversationListItem(conversation: ModelStoreKey): object {
+  public conversationListItem(conversation: ModelStoreKey): ConversationListItemViewModelBundle {
     return this._keyed(this._cache.conversationListItem, conversation, () =>
       this._builders.conversationListItem(this._services, conversation),
     );
   }
 
-  public conversation(receiver: ReceiverLookup): object | undefined {
+  public conversation(receiver: ReceiverLookup): ConversationViewModelBundle | undefined {
     const conversation = this._builders.findConversation(this._services, receiver);
     if (conversation === undefined) {
       return undefined;
@@ -163,13 +279,19 @@ export class ViewModelRepository {
     );
   }
 
-  public conversationDeletedMessage(conversation: ModelStoreKey, message: ModelStoreKey): object {
+  public conversationDeletedMessage(
+    conversation: ModelStoreKey,
+    message: ModelStoreKey,
+  ): ConversationDeletedMessageViewModelBundle {
     return this._cache.conversationDeletedMessage.getOrCreate(conversation, message, () =>
       this._builders.conversationDeletedMessage(this._services, conversation, message),
     );
   }
 
-  public conversationRegularMessage(conversation: ModelStoreKey, message: ModelStoreKey): object {
+  public conversationRegularMessage(
+    conversation: ModelStoreKey,
+    message: ModelStoreKey,
+  ): ConversationRegularMessageViewModelBundle {
     return this._cache.conversationRegularMessage.getOrCreate(conversation, message, () =>
       this._builders.conversationRegularMessage(this._services, conversation, message),
     );
@@ -178,25 +300,25 @@ export class ViewModelRepository {
   public conversationStatusMessage(
     conversation: ModelStoreKey,
     statusMessage: ModelStoreKey,
-  ): object {
+  ): ConversationStatusMessageViewModelBundle {
     return this._cache.conversationStatusMessage.getOrCreate(conversation, statusMessage, () =>
       this._builders.conversationStatusMessage(this._services, conversation, statusMessage),
     );
   }
 
-  public receiverList(): object {
+  public receiverList(): ReceiverListViewModelBundle {
     return this._cache.receiverList.derefOrCreate(() =>
       this._builders.receiverList(this._services, this),
     );
   }
 
-  public receiverListItem(receiver: ModelStoreKey): object {
+  public receiverListItem(receiver: ModelStoreKey): ReceiverListItemViewModelBundle {
     return this._keyed(this._cache.receiverListItem, receiver, () =>
       this._builders.receiverListItem(this._services, receiver),
     );
   }
 
-  public contactDetail(receiver: ReceiverLookup): object | undefined {
+  public contactDetail(receiver: ReceiverLookup): ContactDetailViewModelBundle | undefined {
     const contact = this._builders.findContact(this._services, receiver.uid);
     if (contact === undefined) {
       return undefined;
@@ -206,7 +328,7 @@ export class ViewModelRepository {
     );
   }
 
-  public groupDetail(receiver: ReceiverLookup): object | undefined {
+  public groupDetail(receiver: ReceiverLookup): GroupDetailViewModelBundle | undefined {
     const group = this._builders.findGroup(this._services, receiver.uid);
     if (group === undefined) {
       return undefined;
@@ -216,7 +338,7 @@ export class ViewModelRepository {
     );
   }
 
-  public groupEdit(receiver: ReceiverLookup): object | undefined {
+  public groupEdit(receiver: ReceiverLookup): GroupEditViewModelBundle | undefined {
     const group = this._builders.findGroup(this._services, receiver.uid);
     if (group === undefined) {
       return undefined;
@@ -227,41 +349,41 @@ export class ViewModelRepository {
   }
 
   /** A new bundle on every call: the poll list is a snapshot. */
-  public pollList(): object {
+  public pollList(): PollListViewModelBundle {
     return this._builders.pollList(this._services);
   }
 
-  public user(): object {
+  public user(): UserViewModelStore {
     return this._cache.user.derefOrCreate(() => this._builders.user(this._services));
   }
 
-  public emojiPicker(): object {
+  public emojiPicker(): EmojiPickerViewModelBundle {
     return this._cache.emojiPicker.derefOrCreate(() => this._builders.emojiPicker(this._services));
   }
 
-  public profile(): object {
+  public profile(): ProfileViewModelStore {
     return this._cache.profile.derefOrCreate(() => this._builders.profile(this._services));
   }
 
-  public debugPanel(): object {
+  public debugPanel(): DebugPanelViewModel {
     return this._cache.debugPanel.derefOrCreate(() => this._builders.debugPanel(this._services));
   }
 
-  public search(): object {
+  public search(): SearchViewModelBundle {
     return this._cache.search.derefOrCreate(() => this._builders.search(this._services));
   }
 
-  public settings(): object {
+  public settings(): SettingsViewModelBundle {
     return this._cache.settings.derefOrCreate(() => this._builders.settings(this._services));
   }
 
-  private _keyed(
-    cache: WeakValueMap<ModelStoreKey, object>,
+  private _keyed<TBundle extends object>(
+    cache: WeakValueMap<ModelStoreKey, TBundle>,
     key: ModelStoreKey,
-    build: () => object,
-  ): object {
+    build: () => TBundle,
+  ): TBundle {
     // A builder always gives a value, so the lookup does too.
-    return cache.getOrCreate(key, build) as object;
+    return cache.getOrCreate(key, build) as TBundle;
   }
 }
 

@@ -9,7 +9,12 @@ import {
   DEFAULT_THUMBS_UP_EMOJI,
   isSingleUnicodeEmoji,
 } from '~/common/emoji';
-import { PROPERTIES_HANDLER, PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
+import {
+  PROPERTIES_HANDLER,
+  type PropertiesMark,
+  PROXY_HANDLER,
+  TRANSFER_HANDLER,
+} from '~/common/endpoint';
 import {
   ImageRenderingType,
   MessageDirection,
@@ -41,9 +46,7 @@ import {
 import type { GetAndSubscribe, ServicesForViewModel } from './services';
 
 /** Marks a record to be sent property by property, as every value of a bundle's store is. */
-export function exposed<T extends object>(
-  record: T,
-): T & { readonly [TRANSFER_HANDLER]: typeof PROPERTIES_HANDLER } {
+export function exposed<T extends object>(record: T): T & PropertiesMark {
   return Object.assign(record, { [TRANSFER_HANDLER]: PROPERTIES_HANDLER });
 }
 
@@ -125,7 +128,7 @@ export type MessagePollData = ViewOf<MessageType.POLL> & {
   readonly selfReceiverData: SelfReceiverData;
 };
 
-export interface ConversationRegularMessageViewModel {
+export interface ConversationRegularMessageViewModel extends PropertiesMark {
   readonly type: 'regular-message';
   readonly direction: MessageDirectionData;
   readonly emojiReactions: readonly MessageReactionData[];
@@ -140,7 +143,7 @@ export interface ConversationRegularMessageViewModel {
   readonly pollData?: MessagePollData;
 }
 
-export interface ConversationDeletedMessageViewModel {
+export interface ConversationDeletedMessageViewModel extends PropertiesMark {
   readonly type: 'deleted-message';
   readonly direction: MessageDirectionData;
   readonly id: MessageId;
@@ -149,13 +152,13 @@ export interface ConversationDeletedMessageViewModel {
   readonly sender: MessageSenderData;
 }
 
-export interface ConversationRegularMessageViewModelBundle {
+export interface ConversationRegularMessageViewModelBundle extends PropertiesMark {
   readonly type: 'regular-message';
   readonly viewModelController: ConversationRegularMessageViewModelController;
   readonly viewModelStore: QueryableStore<ConversationRegularMessageViewModel>;
 }
 
-export interface ConversationDeletedMessageViewModelBundle {
+export interface ConversationDeletedMessageViewModelBundle extends PropertiesMark {
   readonly type: 'deleted-message';
   readonly viewModelStore: QueryableStore<ConversationDeletedMessageViewModel>;
 }

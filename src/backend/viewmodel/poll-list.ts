@@ -3,6 +3,7 @@
  * opened, whose creators' names follow their contacts. A poll created later shows up when the
  * page asks for the list again.
  */
+import type { PropertiesMark } from '~/common/endpoint';
 import type { PollAnnounceType, PollAnswerType } from '~/common/enum';
 import { derive, type DerivedStore } from '~/common/stores/derived';
 import { LocalSetStore } from '~/common/stores/set';
@@ -18,7 +19,7 @@ type Services = Pick<ServicesForViewModel, 'buildFlavor' | 'device' | 'logging' 
 export type PollCreatorData =
   { readonly type: 'self' } | { readonly type: 'contact'; readonly name: string };
 
-export interface PollListItem {
+export interface PollListItem extends PropertiesMark {
   readonly announceType: PollAnnounceType;
   readonly answerType: PollAnswerType;
   readonly choices: readonly { readonly description: string; readonly sortKey: number }[];
@@ -29,11 +30,11 @@ export interface PollListItem {
   readonly creator: PollCreatorData;
 }
 
-export interface PollListViewModel {
+export interface PollListViewModel extends PropertiesMark {
   readonly polls: LocalSetStore<PollListItem>;
 }
 
-export interface PollListViewModelBundle {
+export interface PollListViewModelBundle extends PropertiesMark {
   readonly viewModelStore: DerivedStore<readonly [LocalSetStore<PollListEntry>], PollListViewModel>;
 }
 

@@ -331,7 +331,7 @@ describe('group detail and edit', () => {
     const { addContact, addGroup, harness, repository } = setUp();
     const [ada, bob] = [addContact(), addContact()];
     const group = addGroup([ada]);
-    const edit = repository.groupEdit({ type: group.type, uid: group.ctx }) as {
+    const edit = repository.groupEdit({ type: group.type, uid: group.ctx }) as unknown as {
       viewModelController: { setMembers: (uids: readonly bigint[]) => Promise<boolean> };
       viewModelStore: { get: () => { groupReceiverData: { type: string } } };
     };

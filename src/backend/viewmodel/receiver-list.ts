@@ -8,7 +8,7 @@
  * twice.
  */
 import { wrapRawBlobKey } from '~/common/crypto/secret-key';
-import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
+import { type PropertiesMark, PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
 import {
   AcquaintanceLevel,
   GroupUserState,
@@ -55,23 +55,66 @@ export type ContactLookupResult =
   | { readonly type: 'me' }
   | { readonly type: 'new'; readonly contactInit: ContactInit };
 
-export interface ReceiverListViewModel {
-  readonly contactListItemSetStore: LocalDerivedSetStore<ContactModelStore, object>;
-  readonly groupListItemSetStore: LocalDerivedSetStore<GroupModelStore, object>;
+export interface ReceiverListViewModel extends PropertiesMark {
+  readonly contactListItemSetStore: LocalDerivedSetStore<
+    ContactModelStore,
+    ReceiverListItemViewModelBundle
+  >;
+  readonly groupListItemSetStore: LocalDerivedSetStore<
+    GroupModelStore,
+    ReceiverListItemViewModelBundle
+  >;
 }
 
-export interface ReceiverListItemViewModel {
+export interface ReceiverListItemViewModel extends PropertiesMark {
   readonly receiver: ReceiverData;
 }
 
-export interface ReceiverDetailViewModel {
+export interface ReceiverDetailViewModel extends PropertiesMark {
   readonly receiver: ReceiverData;
   readonly user: SelfReceiverData;
 }
 
-export interface GroupEditViewModel {
-  readonly contactListItemSetStore: LocalDerivedSetStore<ContactModelStore, object>;
+export interface GroupEditViewModel extends PropertiesMark {
+  readonly contactListItemSetStore: LocalDerivedSetStore<
+    ContactModelStore,
+    ReceiverListItemViewModelBundle
+  >;
   readonly groupReceiverData: ReceiverData;
+}
+
+export interface ReceiverListViewModelBundle extends PropertiesMark {
+  readonly viewModelController: ReceiverListViewModelController;
+  readonly viewModelStore: WritableStore<ReceiverListViewModel>;
+}
+
+export interface ReceiverListItemViewModelBundle extends PropertiesMark {
+  readonly viewModelController: ReceiverListItemViewModelController;
+  readonly viewModelStore: DerivedStore<
+    readonly [ContactModelStore | GroupModelStore],
+    ReceiverListItemViewModel
+  >;
+}
+
+export interface ContactDetailViewModelBundle extends PropertiesMark {
+  readonly viewModelController: ContactDetailViewModelController;
+  readonly viewModelStore: DerivedStore<
+    readonly [ContactModelStore | GroupModelStore],
+    ReceiverDetailViewModel
+  >;
+}
+
+export interface GroupDetailViewModelBundle extends PropertiesMark {
+  readonly viewModelController: GroupDetailViewModelController;
+  readonly viewModelStore: DerivedStore<
+    readonly [ContactModelStore | GroupModelStore],
+    ReceiverDetailViewModel
+  >;
+}
+
+export interface GroupEditViewModelBundle extends PropertiesMark {
+  readonly viewModelController: GroupEditViewModelController;
+  readonly viewModelStore: DerivedStore<readonly [GroupModelStore], GroupEditViewModel>;
 }
 
 /** The message to forward: its conversation's receiver and its id. */
@@ -374,7 +417,7 @@ export class GroupEditViewModelController {
 export function getReceiverListViewModelBundle(
   services: Services,
   repository: ViewModelRepository,
-) {
+): ReceiverListViewModelBundle {
   const viewModelStore = new WritableStore<ReceiverListViewModel>(
     exposed({
       contactListItemSetStore: contactRows(services, repository),
@@ -399,7 +442,7 @@ export function getReceiverListViewModelBundle(
 function contactRows(
   services: Services,
   repository: ViewModelRepository,
-): LocalDerivedSetStore<ContactModelStore, object> {
+): LocalDerivedSetStore<ContactModelStore, ReceiverListItemViewModelBundle> {
   return new LocalDerivedSetStore(
     services.model.contacts.getAll(),
     (contact) => repository.receiverListItem(contact),
@@ -415,7 +458,7 @@ function contactRows(
 export function getReceiverListItemViewModelBundle(
   services: Services,
   receiver: ContactModelStore | GroupModelStore,
-) {
+): ReceiverListItemViewModelBundle {
   return exposed({
     viewModelController: new ReceiverListItemViewModelController(receiver),
     viewModelStore: derive([receiver], ([{ currentValue }], getAndSubscribe) => {
@@ -440,14 +483,20 @@ function detailStore(
   });
 }
 
-export function getContactDetailViewModelBundle(services: Services, contact: ContactModelStore) {
+export function getContactDetailViewModelBundle(
+  services: Services,
+  contact: ContactModelStore,
+): ContactDetailViewModelBundle {
   return exposed({
     viewModelController: new ContactDetailViewModelController(contact),
     viewModelStore: detailStore(services, contact),
   });
 }
 
-export function getGroupDetailViewModelBundle(services: Services, group: GroupModelStore) {
+export function getGroupDetailViewModelBundle(
+  services: Services,
+  group: GroupModelStore,
+): GroupDetailViewModelBundle {
   return exposed({
     viewModelController: new GroupDetailViewModelController(group, services),
     viewModelStore: detailStore(services, group),
@@ -458,7 +507,7 @@ export function getGroupEditViewModelBundle(
   services: Services,
   repository: ViewModelRepository,
   group: GroupModelStore,
-) {
+): GroupEditViewModelBundle {
   return exposed({
     viewModelController: new GroupEditViewModelController(group, services),
     viewModelStore: derive([group], ([{ currentValue }], getAndSubscribe) => {

@@ -16,7 +16,6 @@ import {
   type ConversationOrderView,
   type SearchParams,
   type SearchViewModel,
-  type SearchViewModelBundle,
 } from './search';
 import { useViewModelTestBeds } from './test-support';
 
@@ -29,7 +28,7 @@ function setUp() {
     new ViewModelCache(),
     createViewModelBuilders(),
   );
-  const bundle = repository.search() as SearchViewModelBundle;
+  const bundle = repository.search();
   const values: SearchViewModel[] = [];
   bundle.viewModelStore.subscribe((value) => void values.push(value));
   const search = (params: SearchParams) => {

@@ -7,7 +7,7 @@
  * `conversationCompareFn` is the one order of conversations: the page sorts the conversation
  * list with it too, so that a found conversation appears where it stands in the list.
  */
-import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
+import { type PropertiesMark, PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
 import { ConversationCategory, ConversationVisibility, MessageType } from '~/common/enum';
 import { derive, type DerivedStore } from '~/common/stores/derived';
 import { LocalSetStore } from '~/common/stores/set';
@@ -48,7 +48,7 @@ export interface SearchParams {
   };
 }
 
-export interface ConversationSearchResult {
+export interface ConversationSearchResult extends PropertiesMark {
   readonly category: ConversationCategory;
   readonly id: bigint;
   readonly lastMessage?: AnyMessageBundle;
@@ -60,17 +60,17 @@ export interface ConversationSearchResult {
   readonly call?: GroupCallData;
 }
 
-export interface MessageSearchResult {
+export interface MessageSearchResult extends PropertiesMark {
   readonly conversation: { readonly receiver: ReceiverData };
   readonly message: ConversationRegularMessageViewModelBundle;
 }
 
-export interface SearchViewModel {
+export interface SearchViewModel extends PropertiesMark {
   readonly conversationSearchResults: LocalSetStore<ConversationSearchResult>;
   readonly messageSearchResults: LocalSetStore<MessageSearchResult>;
 }
 
-export interface SearchViewModelBundle {
+export interface SearchViewModelBundle extends PropertiesMark {
   readonly viewModelController: SearchViewModelController;
   readonly viewModelStore: DerivedStore<
     readonly [QueryableStore<SearchParams | undefined>],

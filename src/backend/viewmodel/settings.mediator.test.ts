@@ -6,7 +6,7 @@ import { useSandboxIncoming } from '~/backend/incoming/test-support';
 
 import { ViewModelCache, ViewModelRepository } from '.';
 import { createViewModelBuilders } from './builders';
-import type { ProfileViewModel, SettingsViewModelBundle } from './settings';
+import type { ProfileViewModel } from './settings';
 import { viewModelServicesOf } from './test-support';
 
 // This device on the sandbox mediator, our second device beside it to see what it reflects.
@@ -21,7 +21,7 @@ describe('the profile settings on the sandbox mediator', () => {
       new ViewModelCache(),
       createViewModelBuilders(),
     );
-    const settings = repository.settings() as SettingsViewModelBundle;
+    const settings = repository.settings();
     const profile = repository.profile() as {
       subscribe: (fn: (value: ProfileViewModel) => void) => () => void;
     };

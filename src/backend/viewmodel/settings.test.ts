@@ -6,7 +6,7 @@ import type { Nickname } from '~/common/types';
 
 import { ViewModelCache, ViewModelRepository } from '.';
 import { createViewModelBuilders } from './builders';
-import type { ProfileViewModel, SettingsViewModel, SettingsViewModelBundle } from './settings';
+import type { ProfileViewModel, SettingsViewModel } from './settings';
 import { useViewModelTestBeds, type ViewModelTestBedOptions } from './test-support';
 
 const newBed = useViewModelTestBeds();
@@ -18,7 +18,7 @@ function setUp(options?: ViewModelTestBedOptions) {
     new ViewModelCache(),
     createViewModelBuilders(),
   );
-  const settings = repository.settings() as SettingsViewModelBundle;
+  const settings = repository.settings();
   const settingsValues: SettingsViewModel[] = [];
   settings.viewModelStore.subscribe((value) => void settingsValues.push(value));
   const profile = repository.profile() as {

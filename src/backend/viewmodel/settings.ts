@@ -8,7 +8,7 @@
  * this device only, it would be undone by the next profile sync from another device.
  */
 import type { PredefinedContactIdentity } from '~/common/config/build-settings';
-import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
+import { type PropertiesMark, PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
 import type { ProfileSettings, WorkAvailabilityStatus } from '~/common/settings';
 import { derive, type DerivedStore } from '~/common/stores/derived';
 import type { IdentityString, Nickname } from '~/common/types';
@@ -34,7 +34,7 @@ export type ProfileSettingsData = Pick<
   'profilePictureShareWith' | 'nickname' | 'workAvailabilityStatus'
 >;
 
-export interface SettingsViewModel {
+export interface SettingsViewModel extends PropertiesMark {
   readonly appearance: ViewOf<UserModel['appearanceSettings']>;
   readonly calls: ViewOf<UserModel['callsSettings']>;
   readonly chat: ViewOf<UserModel['chatSettings']>;
@@ -69,7 +69,7 @@ export type SettingsUpdate =
     }
   | { readonly type: 'work'; readonly update: UpdateOf<UserModel['workSettings']> };
 
-export interface ProfileViewModel {
+export interface ProfileViewModel extends PropertiesMark {
   readonly profilePicture: ProfilePictureView;
   readonly nickname?: Nickname;
   readonly initials: string;
@@ -166,8 +166,8 @@ export function getSettingsViewModelStore(services: Pick<Services, 'model'>) {
       user.troubleshootingSettings,
       user.workSettings,
     ],
-    ([appearance, calls, chat, devices, media, privacy, profile, troubleshooting, work]) =>
-      exposed<SettingsViewModel>({
+    ([appearance, calls, chat, devices, media, privacy, profile, troubleshooting, work]) => {
+      const value: SettingsViewModel = exposed({
         appearance: appearance.currentValue.view,
         calls: calls.currentValue.view,
         chat: chat.currentValue.view,
@@ -177,11 +177,13 @@ export function getSettingsViewModelStore(services: Pick<Services, 'model'>) {
         profile: getProfileSettingsData(profile.currentValue.view),
         troubleshooting: troubleshooting.currentValue.view,
         work: work.currentValue.view,
-      }),
+      });
+      return value;
+    },
   );
 }
 
-export interface SettingsViewModelBundle {
+export interface SettingsViewModelBundle extends PropertiesMark {
   readonly viewModelController: SettingsViewModelController;
   readonly viewModelStore: ReturnType<typeof getSettingsViewModelStore>;
 }

@@ -3,6 +3,7 @@
  * every identity already turned into a display name. Status messages have no commands; they are
  * removed through the conversation.
  */
+import type { PropertiesMark } from '~/common/endpoint';
 import type { GroupUserState } from '~/common/enum';
 import { StatusMessageType } from '~/common/enum';
 import { ProfilePictureChange } from '~/common/status';
@@ -42,7 +43,7 @@ export type StatusData =
       readonly newUserState: GroupUserState;
     };
 
-export interface ConversationStatusMessageViewModel {
+export interface ConversationStatusMessageViewModel extends PropertiesMark {
   readonly type: 'status-message';
   readonly created: { readonly at: Date };
   readonly id: StatusMessageId;
@@ -50,7 +51,7 @@ export interface ConversationStatusMessageViewModel {
   readonly status: StatusData;
 }
 
-export interface ConversationStatusMessageViewModelBundle {
+export interface ConversationStatusMessageViewModelBundle extends PropertiesMark {
   readonly type: 'status-message';
   readonly viewModelStore: DerivedStore<
     readonly [StatusModelStore],

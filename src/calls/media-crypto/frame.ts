@@ -95,19 +95,46 @@ function nonceOf(mfsn: number): Uint8Array<ArrayBuffer> {
   return nonce;
 }
 
+/** A frame's bytes and the length of its codec header, once the frame passed the checks. */
+interface CheckedFrame {
+  readonly bytes: Uint8Array<ArrayBuffer>;
+  readonly headerLength: u53;
+}
+
 /**
- * Whether an empty frame passes unchanged (Opus: silence may be empty) or is discarded (VP8);
- * undefined when the frame is not empty.
+ * The checks that both transforms make first. An empty frame passes unchanged (Opus: silence
+ * may be empty) or is discarded (VP8); a frame over the limit, or too short for its codec
+ * header, is discarded with a warning. Gives "pass" for a frame that goes on as it is and
+ * nothing for one that is discarded.
  */
-function emptyFrame(log: Logger, codec: FrameCodec, data: ArrayBuffer): boolean | undefined {
-  if (data.byteLength !== 0) {
+function checkFrame(
+  log: Logger,
+  codec: FrameCodec,
+  data: ArrayBuffer,
+  maxLength: u53,
+): CheckedFrame | 'pass' | undefined {
+  if (data.byteLength === 0) {
+    if (codec === 'opus') {
+      return 'pass';
+    }
+    log.warn('Discarding invalid frame of 0 bytes');
     return undefined;
   }
-  if (codec === 'opus') {
-    return true;
+  if (data.byteLength > maxLength) {
+    log.warn(`Discarding invalid frame exceeding ${maxLength} bytes`);
+    return undefined;
   }
-  log.warn('Discarding invalid frame of 0 bytes');
-  return false;
+  const bytes = new Uint8Array(data);
+  const headerLength = headerLengthOf(log, codec, bytes);
+  return headerLength === undefined ? undefined : { bytes, headerLength };
+}
+
+/** The additional data of a frame: its footer, then its codec header. */
+function additionalDataOf(footer: Uint8Array, header: Uint8Array): Uint8Array<ArrayBuffer> {
+  const additionalData = new Uint8Array(FOOTER_LENGTH + header.byteLength);
+  additionalData.set(footer);
+  additionalData.set(header, FOOTER_LENGTH);
+  return additionalData;
 }
 
 /** Encrypts every frame of one outgoing stream. */
@@ -128,23 +155,15 @@ export class FrameEncryptor implements Transformer<EncodedMediaFrame, EncodedMed
     frame: EncodedMediaFrame,
     controller: TransformStreamDefaultController<EncodedMediaFrame>,
   ): Promise<void> {
-    const data = frame.data;
-    const empty = emptyFrame(this._log, this._codec, data);
-    if (empty !== undefined) {
-      if (empty) {
-        controller.enqueue(frame);
-      }
+    const checked = checkFrame(this._log, this._codec, frame.data, MAX_UNENCRYPTED_FRAME_LENGTH);
+    if (checked === 'pass') {
+      controller.enqueue(frame);
       return;
     }
-    if (data.byteLength > MAX_UNENCRYPTED_FRAME_LENGTH) {
-      this._log.warn(`Discarding invalid frame exceeding ${MAX_UNENCRYPTED_FRAME_LENGTH} bytes`);
+    if (checked === undefined) {
       return;
     }
-    const plain = new Uint8Array(data);
-    const headerLength = headerLengthOf(this._log, this._codec, plain);
-    if (headerLength === undefined) {
-      return;
-    }
+    const { bytes: plain, headerLength } = checked;
 
     // Key and counters are taken before the first await: a key change during the encryption
     // leaves this frame under the state it arrived with, and the MFSN stays in arrival order.
@@ -157,9 +176,7 @@ export class FrameEncryptor implements Transformer<EncodedMediaFrame, EncodedMed
     footer[1] = ratchetCounter;
     new DataView(footer.buffer).setUint32(2, mfsn, true);
     const header = plain.subarray(0, headerLength);
-    const additionalData = new Uint8Array(FOOTER_LENGTH + headerLength);
-    additionalData.set(footer);
-    additionalData.set(header, FOOTER_LENGTH);
+    const additionalData = additionalDataOf(footer, header);
 
     const ciphertext = await globalThis.crypto.subtle.encrypt(
       { name: 'AES-GCM', iv: nonceOf(mfsn), additionalData, tagLength: TAG_LENGTH * 8 },
@@ -193,23 +210,15 @@ export class FrameDecryptor implements Transformer<EncodedMediaFrame, EncodedMed
     frame: EncodedMediaFrame,
     controller: TransformStreamDefaultController<EncodedMediaFrame>,
   ): Promise<void> {
-    const data = frame.data;
-    const empty = emptyFrame(this._log, this._codec, data);
-    if (empty !== undefined) {
-      if (empty) {
-        controller.enqueue(frame);
-      }
+    const checked = checkFrame(this._log, this._codec, frame.data, MAX_ENCRYPTED_FRAME_LENGTH);
+    if (checked === 'pass') {
+      controller.enqueue(frame);
       return;
     }
-    if (data.byteLength > MAX_ENCRYPTED_FRAME_LENGTH) {
-      this._log.warn(`Discarding invalid frame exceeding ${MAX_ENCRYPTED_FRAME_LENGTH} bytes`);
+    if (checked === undefined) {
       return;
     }
-    const encrypted = new Uint8Array(data);
-    const headerLength = headerLengthOf(this._log, this._codec, encrypted);
-    if (headerLength === undefined) {
-      return;
-    }
+    const { bytes: encrypted, headerLength } = checked;
     if (encrypted.byteLength - headerLength < FOOTER_LENGTH) {
       this._log.warn('Discarding invalid frame, does not contain the 6 byte footer');
       return;
@@ -228,9 +237,7 @@ export class FrameDecryptor implements Transformer<EncodedMediaFrame, EncodedMed
       this._log.warn('Discarding frame, no matching PCMFK could be determined');
       return;
     }
-    const additionalData = new Uint8Array(FOOTER_LENGTH + headerLength);
-    additionalData.set(footer);
-    additionalData.set(header, FOOTER_LENGTH);
+    const additionalData = additionalDataOf(footer, header);
 
     let plain: ArrayBuffer;
     try {

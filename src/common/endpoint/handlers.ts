@@ -12,10 +12,14 @@
 import { TransferTag } from '~/common/enum';
 
 import { ensureEndpoint } from './endpoint';
-import { OBJECT_PROPERTIES_TRANSFERRED_REMOTE_MARKER, TRANSFERRED_MARKER } from './marker';
+import {
+  OBJECT_PROPERTIES_TRANSFERRED_REMOTE_MARKER,
+  type TRANSFER_HANDLER,
+  TRANSFERRED_MARKER,
+} from './marker';
 import type { TransferHandler, TransferList, WireValue } from './registry';
 
-export const PROXY_HANDLER: TransferHandler<object, MessagePort> = {
+export const PROXY_HANDLER: TransferHandler<object, MessagePort, TransferTag.PROXY> = {
   tag: TransferTag.PROXY,
   serialize(object, context) {
     const { local, remote } = context.createEndpointPair();
@@ -36,7 +40,11 @@ export type TransferredProperties = Record<string, unknown> & {
   readonly [TRANSFERRED_MARKER]: typeof OBJECT_PROPERTIES_TRANSFERRED_REMOTE_MARKER;
 };
 
-export const PROPERTIES_HANDLER: TransferHandler<object, PropertiesPayload> = {
+export const PROPERTIES_HANDLER: TransferHandler<
+  object,
+  PropertiesPayload,
+  TransferTag.TRANSFER_PROPERTIES
+> = {
   tag: TransferTag.TRANSFER_PROPERTIES,
   serialize(record, context) {
     const pairs: (readonly [string, WireValue])[] = [];
@@ -78,3 +86,8 @@ export const PROPERTIES_HANDLER: TransferHandler<object, PropertiesPayload> = {
     });
   },
 };
+
+/** The mark of a record that is sent property by property (what `exposeProperties` adds). */
+export interface PropertiesMark {
+  readonly [TRANSFER_HANDLER]: typeof PROPERTIES_HANDLER;
+}

@@ -1,8 +1,18 @@
 /**
- * The types of proxies: what the code of one thread sees of an object exposed in another.
+ * The types of proxies: what the code of one thread sees of an object exposed in another, and
+ * what a value becomes once it has crossed.
  */
 
-import type { PROXY_OJBECT_REMOTE_MARKER, RELEASE_PROXY, TRANSFERRED_MARKER } from './marker';
+import type { TransferTag } from '~/common/enum';
+import type { IReadableStore, QueryableStore } from '~/common/stores/store';
+import type { u53 } from '~/common/utils/number';
+
+import type {
+  PROXY_OJBECT_REMOTE_MARKER,
+  RELEASE_PROXY,
+  TRANSFER_HANDLER,
+  TRANSFERRED_MARKER,
+} from './marker';
 
 /** What every proxy answers without sending anything. */
 export interface ProxyControls {
@@ -11,14 +21,56 @@ export interface ProxyControls {
   readonly [TRANSFERRED_MARKER]: typeof PROXY_OJBECT_REMOTE_MARKER;
 }
 
+/** An object whose transfer handler is of the kind with the tag. */
+interface SentBy<TTag extends TransferTag> {
+  readonly [TRANSFER_HANDLER]: { readonly tag: TTag };
+}
+
+/** The replica of a model store: a new record after every view, the controller a proxy. */
+export type ModelStoreReplica<TView, TController, TCtx, TType> = IReadableStore<{
+  readonly view: TView;
+  readonly controller: Remote<TController>;
+  readonly ctx: TCtx;
+  readonly type: TType;
+}> & { readonly id: u53; readonly ctx: TCtx; readonly type: TType };
+
+/**
+ * A value as the receiving thread gets it, as far as its type tells how it travels: an object
+ * whose transfer handler is the proxy handler arrives as a proxy, a model store as its replica
+ * (its controller a proxy), a set store and any other store as a store replica (their elements
+ * and values transferred in turn), a record marked for the properties handler as a record of its
+ * transferred properties. Everything else arrives as the structured clone copies it, or as the
+ * transfer handler that its class carries rebuilds it, which the type does not show.
+ */
+export type Transferred<T> =
+  T extends PromiseLike<unknown>
+    ? T
+    : T extends SentBy<TransferTag.PROXY>
+      ? Remote<T>
+      : T extends SentBy<TransferTag.MODEL_STORE> &
+            QueryableStore<{
+              readonly view: infer TView;
+              readonly controller: infer TController;
+              readonly ctx: infer TCtx;
+              readonly type: infer TType;
+            }>
+        ? ModelStoreReplica<TView, TController, TCtx, TType>
+        : T extends SentBy<TransferTag.SET_STORE> & QueryableStore<ReadonlySet<infer TValue>>
+          ? IReadableStore<ReadonlySet<Transferred<TValue>>>
+          : T extends QueryableStore<infer TValue>
+            ? IReadableStore<Transferred<TValue>>
+            : T extends SentBy<TransferTag.TRANSFER_PROPERTIES>
+              ? { readonly [K in keyof T as K extends symbol ? never : K]: Transferred<T[K]> }
+              : T;
+
 type RemoteFunction<F> = F extends (...args: infer A) => infer R
-  ? (...args: A) => Promise<Awaited<R>>
+  ? (...args: A) => Promise<Transferred<Awaited<R>>>
   : unknown;
 
 /** A member seen through a proxy: calling completes with the result, resolving with the value. */
 export type RemoteMember<V> = V extends (...args: never[]) => unknown
   ? RemoteFunction<V> & ProxyControls
-  : PromiseLike<V> & (V extends object ? RemoteMembers<V> : unknown) & ProxyControls;
+  : PromiseLike<Transferred<V>> & (V extends object ? RemoteMembers<V> : unknown) & ProxyControls;
 
 export type RemoteMembers<T> = {
   readonly [K in keyof T as K extends string ? K : never]: RemoteMember<T[K]>;
@@ -26,7 +78,7 @@ export type RemoteMembers<T> = {
 
 /**
  * The root proxy of an object exposed in another thread. It resolves to itself (it is not
- * thenable). Values arrive as their transfer handlers rebuild them (an object marked for the
- * proxy handler as a proxy, and so on); the type does not follow that.
+ * thenable). Results and values arrive as their transfer handlers rebuild them (see
+ * {@link Transferred}).
  */
 export type Remote<T> = RemoteMembers<T> & ProxyControls & RemoteFunction<T>;

@@ -64,10 +64,11 @@ export interface TransferContext {
 
 /**
  * Converts one kind of object for the wire and back. Payloads come from another thread: a
- * `deserialize` checks what it relies on.
+ * `deserialize` checks what it relies on. A handler whose type names its tag tells the types of
+ * the receiving side what the object arrives as.
  */
-export interface TransferHandler<T = unknown, S = unknown> {
-  readonly tag: TransferTag;
+export interface TransferHandler<T = unknown, S = unknown, TTag extends TransferTag = TransferTag> {
+  readonly tag: TTag;
   /** The payload (structured data, ports, byte buffers) and the transfer list (absent: empty). */
   serialize(value: T, context: TransferContext): readonly [serialized: S, transfers?: TransferList];
   /**

@@ -391,11 +391,9 @@ describe('proxies', () => {
     const first = await proxy.getController();
     const second = await proxy.getController();
     expect(first).not.toBe(second);
-    expect((first as unknown as Remote<Controller>)[TRANSFERRED_MARKER]).toBe(
-      PROXY_OJBECT_REMOTE_MARKER,
-    );
-    const remoteFirst = first as unknown as Remote<Controller>;
-    const remoteSecond = second as unknown as Remote<Controller>;
+    expect(first[TRANSFERRED_MARKER]).toBe(PROXY_OJBECT_REMOTE_MARKER);
+    const remoteFirst = first;
+    const remoteSecond = second;
     expect(await remoteFirst.increment()).toBe(1);
     remoteFirst[RELEASE_PROXY]();
     expect(await remoteSecond.increment()).toBe(2);

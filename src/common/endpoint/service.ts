@@ -24,7 +24,7 @@ import {
   maybeReleaseEndpoint,
   onEndpointClosed,
 } from './endpoint';
-import { PROPERTIES_HANDLER } from './handlers';
+import { PROPERTIES_HANDLER, type PropertiesMark } from './handlers';
 import {
   PROXY_OJBECT_REMOTE_MARKER,
   RELEASE_PROXY,
@@ -351,9 +351,7 @@ export class EndpointService implements TransferContext {
   }
 
   /** Marks the record to be sent property by property; returns the same record. */
-  public exposeProperties<T extends object>(
-    object: T,
-  ): T & { readonly [TRANSFER_HANDLER]: typeof PROPERTIES_HANDLER } {
+  public exposeProperties<T extends object>(object: T): T & PropertiesMark {
     return Object.assign(object, { [TRANSFER_HANDLER]: PROPERTIES_HANDLER });
   }
 

@@ -347,7 +347,8 @@ export class RemoteModelStore<
 
 export const MODEL_STORE_TRANSFER_HANDLER: TransferHandler<
   TransferableModelStore,
-  ModelStorePayload
+  ModelStorePayload,
+  TransferTag.MODEL_STORE
 > = {
   tag: TransferTag.MODEL_STORE,
 

@@ -562,7 +562,11 @@ export class RemoteSetStore<V> extends ReadableStore<ReadonlySet<V>> implements 
   }
 }
 
-export const SET_STORE_TRANSFER_HANDLER: TransferHandler<TransferableSetStore, SetStorePayload> = {
+export const SET_STORE_TRANSFER_HANDLER: TransferHandler<
+  TransferableSetStore,
+  SetStorePayload,
+  TransferTag.SET_STORE
+> = {
   tag: TransferTag.SET_STORE,
 
   serialize(store, context) {

@@ -16,6 +16,7 @@ import {
   RELEASE_PROXY,
   type Remote,
   TRANSFER_HANDLER,
+  type Transferred,
 } from '~/common/endpoint';
 import { extractErrorMessage } from '~/common/error';
 import { BackendCreationError } from '~/common/errors/backend-creation';
@@ -34,6 +35,7 @@ import type {
 import type { LoadingState } from '~/backend/loading-screen';
 import type { CaptureRecord } from '~/backend/network/capture';
 import type { BackendInit } from '~/backend/services';
+import type { BackendCreator } from '~/backend/worker';
 
 import type { FrontendHandle } from './shell/electron-ipc';
 
@@ -56,12 +58,7 @@ export interface CertificatePinRecoveryHandle {
 }
 
 /** The worker's creator, as the page reaches it (every call crosses to the worker). */
-export interface RemoteBackendCreator {
-  readonly hasIdentity: () => Promise<boolean> | boolean;
-  readonly fromKeyStorage: (...args: unknown[]) => Promise<unknown>;
-  readonly fromDeviceJoin: (...args: unknown[]) => Promise<unknown>;
-  readonly [RELEASE_PROXY]?: () => void;
-}
+export type RemoteBackendCreator = Remote<BackendCreator>;
 
 /** The page's system dialog service as far as the controller opens dialogs. */
 export interface ControllerSystemDialogService {
@@ -206,36 +203,33 @@ function ensureCreationError(error: unknown): BackendCreationError {
   throw new Error('Backend creator threw an unexpected error', { cause: ensureError(error) });
 }
 
-/** What the controller reads of the user's model at start. */
-interface BackendUser {
-  readonly identity: string;
-  readonly profilePicture: unknown;
+type ConnectionManager = BackendHandle['connectionManager'];
+type UserModel = BackendHandle['model']['user'];
+
+/** The start-up values of the user's model, which the screens read at once. */
+export interface BackendControllerUser {
+  readonly identity: UserModel['identity'];
+  readonly profilePicture: Transferred<UserModel['profilePicture']>;
 }
 
-/** Worker values that cross as remote stores. */
-type RemoteValue<T> = Remote<T>;
-
 export class BackendController {
-  public readonly connectionManager: RemoteValue<BackendHandle['connectionManager']>;
-  public readonly debug: RemoteValue<BackendHandle['debug']>;
-  public readonly directory: RemoteValue<BackendHandle['directory']>;
-  public readonly keyStorage: RemoteValue<BackendHandle['keyStorage']>;
-  public readonly model: RemoteValue<BackendHandle['model']>;
-  public readonly onSystemSuspend: RemoteValue<BackendHandle['onSystemSuspend']>;
-  public readonly viewModel: RemoteValue<BackendHandle['viewModel']>;
-  public readonly work: RemoteValue<BackendHandle['work']>;
+  public readonly connectionManager: Remote<ConnectionManager>;
+  public readonly debug: Remote<BackendHandle['debug']>;
+  public readonly directory: Remote<BackendHandle['directory']>;
+  public readonly keyStorage: Remote<BackendHandle['keyStorage']>;
+  public readonly model: Remote<BackendHandle['model']>;
+  public readonly onSystemSuspend: Remote<BackendHandle['onSystemSuspend']>;
+  public readonly viewModel: Remote<BackendHandle['viewModel']>;
+  public readonly work: Remote<BackendHandle['work']>;
   public capturing: PacketCapture | undefined;
 
   private constructor(
     private readonly _log: Logger,
     private readonly _handle: Remote<BackendHandle>,
-    public readonly connectionState: QueryableStore<unknown>,
-    public readonly leaderState: QueryableStore<unknown>,
+    public readonly connectionState: Transferred<ConnectionManager['state']>,
+    public readonly leaderState: Transferred<ConnectionManager['leaderState']>,
     public readonly deviceIds: BackendHandle['deviceIds'],
-    public readonly user: {
-      readonly identity: string;
-      readonly profilePicture: QueryableStore<unknown>;
-    },
+    public readonly user: BackendControllerUser,
   ) {
     this.connectionManager = _handle.connectionManager;
     this.debug = _handle.debug;
@@ -454,26 +448,22 @@ export class BackendController {
     }
 
     const handle = endpoint.wrap<BackendHandle>(ensureEndpoint(port));
-    const user = handle.model.user as unknown as Remote<BackendUser>;
-    creator[RELEASE_PROXY]?.();
+    const { user } = handle.model;
+    creator[RELEASE_PROXY]();
 
     log.debug('Waiting for startup data to be available');
-    const [connectionState, leaderState, identity, deviceIds, profilePicture] = (await Promise.all([
+    const [connectionState, leaderState, identity, deviceIds, profilePicture] = await Promise.all([
       handle.connectionManager.state,
       handle.connectionManager.leaderState,
       user.identity,
       handle.deviceIds,
       user.profilePicture,
-    ] as readonly PromiseLike<unknown>[])) as [unknown, unknown, unknown, unknown, unknown];
+    ]);
     log.debug('Creating backend controller');
-    const controller = new BackendController(
-      log,
-      handle,
-      connectionState as QueryableStore<unknown>,
-      leaderState as QueryableStore<unknown>,
-      deviceIds as BackendHandle['deviceIds'],
-      { identity: identity as string, profilePicture: profilePicture as QueryableStore<unknown> },
-    );
+    const controller = new BackendController(log, handle, connectionState, leaderState, deviceIds, {
+      identity,
+      profilePicture,
+    });
     return [controller, identityIsReady];
   }
 
@@ -483,7 +473,7 @@ export class BackendController {
     if (this.capturing !== undefined) {
       return;
     }
-    const latest = (await this._handle.capture()) as QueryableStore<CaptureRecord | undefined>;
+    const latest = await this._handle.capture();
     let list: readonly CaptureRecord[] = [];
     const limit = STATIC_CONFIG.DEBUG_PACKET_CAPTURE_HISTORY_LENGTH;
     // The store may still hold the last packet of an earlier capture: a capture starts empty.

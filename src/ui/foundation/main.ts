@@ -4,6 +4,9 @@
  * device, while it swaps the one screen of the container: the password prompt, the linking
  * wizard, a blocking modal or the pin recovery, the loading screen, and finally the app. The
  * system dialogs lie above all of it in their own layer for the whole life of the page.
+ *
+ * The start-up runs as named stages, each waiting for the one before; the page handles its
+ * events in between.
  */
 import '~/ui/components/theme.css';
 import './app.css';
@@ -12,18 +15,21 @@ import { mount, unmount } from 'svelte';
 
 import { BUILD_SETTINGS } from '~/common/config/build-settings';
 import { randomBytes } from '~/common/crypto/random';
-import { ensureEndpoint, type Remote } from '~/common/endpoint';
+import type { SystemInfo } from '~/common/electron-ipc';
+import { type EndpointService, ensureEndpoint, type Remote } from '~/common/endpoint';
+import { GlobalPropertyKey } from '~/common/enum';
 import { extractErrorTraceback } from '~/common/error';
 import type { BackendCreationError } from '~/common/errors/backend-creation';
-import { CONSOLE_LOGGER, type Logger } from '~/common/logging';
+import { CONSOLE_LOGGER, type Logger, type LoggerFactory } from '~/common/logging';
 import { BACKEND_WORKER_SCRIPT_PATH } from '~/common/port-tunnel';
 import { Delayed } from '~/common/stores/delayed';
 import { derive } from '~/common/stores/derived';
-import { type QueryableStore, WritableStore } from '~/common/stores/store';
+import { WritableStore } from '~/common/stores/store';
 import { assert, ensureError, setAssertFailLogger } from '~/common/utils/assert';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 import { TIMER } from '~/common/utils/timer';
 
+import type { BackendCreator } from '~/backend/worker';
 import { init as initComposeArea } from '~/compose-area';
 import App from '~/ui/app/App.svelte';
 import LinkingWizard from '~/ui/app/linking/LinkingWizard.svelte';
@@ -31,12 +37,12 @@ import LinkingWizard from '~/ui/app/linking/LinkingWizard.svelte';
 import { type AppServices, FrontendMediaService, WebRtcServiceProvider } from './app-services';
 import {
   BackendController,
+  type BackendControllerScreens,
   type BackendControllerServices,
   type CertificatePinRecoveryHandle,
   type LinkingState,
   type OppfConfig,
   type PageLoadingState,
-  type RemoteBackendCreator,
   ResettableDelayed,
   type ReusablePromise,
 } from './backend-controller';
@@ -51,7 +57,7 @@ import { i18n, initializeI18n } from './i18n';
 import { FrontendNotificationCreator } from './notification';
 import PasswordInput from './password/PasswordInput.svelte';
 import { applyThemeBranding, LocalStorageController } from './preferences/local-storage';
-import { type ProfilePictureBackend, ProfilePictureService } from './profile-picture';
+import { ProfilePictureService } from './profile-picture';
 import { appVisibility, getAppVisibility } from './router/layout';
 import { createWindowRouterEnvironment, Router } from './router/router';
 import { DEFAULT_CATEGORY } from './router/routes';
@@ -60,18 +66,24 @@ import KeyStorageMigrationFailedModal from './screens/KeyStorageMigrationFailedM
 import LoadingScreen from './screens/LoadingScreen.svelte';
 import MissingCachedOnPremConfigModal from './screens/MissingCachedOnPremConfigModal.svelte';
 import MissingWorkCredentialsModal from './screens/MissingWorkCredentialsModal.svelte';
-import {
-  createScreenshotPreventionState,
-  type ScreenshotPreventionPrivacyView,
-  type ScreenshotPreventionWorkView,
-} from './screenshot-prevention';
+import { createScreenshotPreventionState } from './screenshot-prevention';
 import { SettingsService } from './settings';
 import { ElectronIpcService } from './shell/electron-ipc';
 import { createPageLoggerFactory } from './shell/logging';
 import { attachSystemDialogs } from './system-dialog/attach';
 import { FrontendSystemDialogService } from './system-dialog/service';
-import { type ThumbnailBackend, ThumbnailCacheService } from './thumbnail-cache';
+import { ThumbnailCacheService } from './thumbnail-cache';
 import { createUnreadBadgeUpdater } from './unread-badge';
+
+/** The three elements of the page document. */
+interface PageElements {
+  /** Covers the window until the first screen is shown. */
+  readonly splash: HTMLElement;
+  /** Holds exactly one screen at a time. */
+  readonly container: HTMLElement;
+  /** Holds the system dialog host for the whole life of the page. */
+  readonly dialogs: HTMLElement;
+}
 
 function lookUpElement(id: string): HTMLElement {
   const element = document.getElementById(id);
@@ -79,20 +91,43 @@ function lookUpElement(id: string): HTMLElement {
   return element;
 }
 
-/** Empties the container and mounts one screen into it; gives the mounted component. */
-function attach<TExports extends Record<string, unknown>>(
-  container: HTMLElement,
-  mounted: { current?: object },
-  component: unknown,
-  props: Record<string, unknown>,
-): TExports {
-  if (mounted.current !== undefined) {
-    void unmount(mounted.current);
+function lookUpPageElements(): PageElements {
+  return {
+    splash: lookUpElement('splash'),
+    container: lookUpElement('container'),
+    dialogs: lookUpElement('dialogs'),
+  };
+}
+
+/** The container's one screen, and the splash above it until the first screen is shown. */
+class ScreenContainer {
+  private readonly _mounted: { current?: object } = {};
+
+  public constructor(private readonly _elements: PageElements) {}
+
+  public hideSplash(): void {
+    this._elements.splash.classList.add('hidden');
   }
-  container.replaceChildren();
-  const instance: TExports = mount(component as never, { target: container, props });
-  mounted.current = instance;
-  return instance;
+
+  /** Removes the splash a while after it has faded out. */
+  public removeSplashLater(): void {
+    TIMER.timeout(() => this._elements.splash.remove(), 1000);
+  }
+
+  /** Empties the container and mounts one screen into it; gives the mounted component. */
+  public attach<TExports extends Record<string, unknown>>(
+    component: unknown,
+    props: Record<string, unknown>,
+  ): TExports {
+    if (this._mounted.current !== undefined) {
+      void unmount(this._mounted.current);
+    }
+    const container = this._elements.container;
+    container.replaceChildren();
+    const instance: TExports = mount(component as never, { target: container, props });
+    this._mounted.current = instance;
+    return instance;
+  }
 }
 
 /** Reports an uncaught error to the shell, which shows its critical-error dialog. */
@@ -115,8 +150,49 @@ function handleErrorEvent(
   }
 }
 
-async function main(): Promise<void> {
-  // 1.
+/** The loading state that the worker reports, and what follows from it on the page. */
+interface LoadingScreenState {
+  readonly loadingState: WritableStore<PageLoadingState>;
+  readonly invalidCertificatePins: WritableStore<boolean>;
+  /** Resolved when the loading screen has finished or was cancelled. */
+  readonly loadingCompleted: ResolvablePromise<void>;
+}
+
+/** What the page has set up before it starts the backend worker. */
+interface PageStartUp {
+  readonly domContentLoaded: ResolvablePromise<void>;
+  readonly electron: ElectronIpcService;
+  /** Resolved after an unlock, or by the linking wizard's last step. */
+  readonly identityReady: ResolvablePromise<void>;
+  /** Resolved right after the app shell has been mounted. */
+  readonly appAttached: ResolvablePromise<void>;
+  readonly logging: LoggerFactory;
+  readonly log: Logger;
+  readonly systemInfo: SystemInfo;
+  readonly hotkeyManager: GlobalHotkeyManager;
+  readonly elements: PageElements;
+  readonly screens: ScreenContainer;
+  readonly storage: LocalStorageController;
+  readonly loading: LoadingScreenState;
+}
+
+/** The backend worker, started, with the older profile that it was told of. */
+interface StartedWorker {
+  readonly worker: Worker;
+  readonly oldProfilePath: string | undefined;
+}
+
+/** What exists once the backend controller has created the backend. */
+interface CreatedBackend {
+  readonly backend: BackendController;
+  readonly identityIsReady: boolean;
+  readonly appServices: Delayed<AppServices>;
+  readonly router: Router;
+  readonly systemDialog: FrontendSystemDialogService;
+  readonly webRtc: WebRtcServiceProvider;
+}
+
+function armDomContentLoaded(): ResolvablePromise<void> {
   const domContentLoaded = new ResolvablePromise<void>({ uncaught: 'discard' });
   if (document.readyState === 'complete') {
     domContentLoaded.resolve();
@@ -125,27 +201,33 @@ async function main(): Promise<void> {
       once: true,
     });
   }
+  return domContentLoaded;
+}
 
-  // 2., 3.
-  const electron = new ElectronIpcService();
-  const identityReady = new ResolvablePromise<void>({ uncaught: 'discard' });
-  const appAttached = new ResolvablePromise<void>({ uncaught: 'discard' });
-
-  // 4.
+/** The page's loggers; failed assertions go to the logger "assert" from now on. */
+function setUpLogging(electron: ElectronIpcService): {
+  readonly logging: LoggerFactory;
+  readonly log: Logger;
+} {
   const logging = createPageLoggerFactory((level, data) => electron.logToFile(level, data));
   const log = logging.logger('main');
   const assertLog = logging.logger('assert');
   setAssertFailLogger((error) => assertLog.error(extractErrorTraceback(error)));
+  return { logging, log };
+}
 
-  // 5.
+async function requestSystemInfo(electron: ElectronIpcService, log: Logger): Promise<SystemInfo> {
   const systemInfo = await electron.getSystemInfo();
   log.info(
     `System info: os=${systemInfo.os} (${systemInfo.arch}), locale=${systemInfo.locale}, ` +
       `isSafeStorageAvailable=${systemInfo.isSafeStorageAvailable}, ` +
       `safeStorageUnavailableReason=${systemInfo.safeStorageUnavailableReason ?? 'none'}`,
   );
+  return systemInfo;
+}
 
-  // 6.
+/** The hotkeys and the clock, set with the loggers as the page's globals. */
+function setUpUiGlobals(logging: LoggerFactory, systemInfo: SystemInfo): GlobalHotkeyManager {
   const hotkeyManager = new GlobalHotkeyManager(logging.logger('hotkey-manager'), systemInfo, {
     setOnKeyDownHandler: (handler) => window.addEventListener('keydown', handler),
   });
@@ -154,24 +236,22 @@ async function main(): Promise<void> {
     hotkeyManager,
     systemTime: new SystemTimeStore(logging.logger('system-time')),
   });
+  return hotkeyManager;
+}
 
-  // 7.
-  const splash = lookUpElement('splash');
-  const container = lookUpElement('container');
-  const dialogs = lookUpElement('dialogs');
-
-  // 8., 9.
-  const storage = new LocalStorageController([container, dialogs], systemInfo.locale);
-  await initializeI18n({ localeStore: storage.locale, logging });
-
-  // 10.
-  const loadingStateStore = new WritableStore<PageLoadingState>({ state: 'pending' });
-  const invalidCertificatePinStore = new WritableStore(false);
+/**
+ * The loading state, at first "pending". The first other state mounts the loading screen, once
+ * the content has loaded; later states reach the screen through the store.
+ */
+function followLoadingState(
+  screens: ScreenContainer,
+  domContentLoaded: Promise<void>,
+): LoadingScreenState {
+  const loadingState = new WritableStore<PageLoadingState>({ state: 'pending' });
+  const invalidCertificatePins = new WritableStore(false);
   const loadingCompleted = new ResolvablePromise<void>({ uncaught: 'discard' });
-  const mounted: { current?: object } = {};
-  const hideSplash = (): void => splash.classList.add('hidden');
   let isLoadingScreenMounted = false;
-  const unsubscribeLoading = loadingStateStore.subscribe((value) => {
+  const unsubscribeLoading = loadingState.subscribe((value) => {
     if (value.state === 'pending' || isLoadingScreenMounted) {
       return;
     }
@@ -179,17 +259,20 @@ async function main(): Promise<void> {
     // Ends itself after its first value other than "pending"; later values reach the screen.
     queueMicrotask(() => unsubscribeLoading());
     void domContentLoaded.then(async () => {
-      hideSplash();
-      const screen = attach<{
+      screens.hideSplash();
+      const screen = screens.attach<{
         finishedLoading: Promise<void>;
         cancelledLoading: Promise<void>;
-      }>(container, mounted, LoadingScreen, { loadingState: loadingStateStore });
+      }>(LoadingScreen, { loadingState });
       await Promise.race([screen.finishedLoading, screen.cancelledLoading]);
       loadingCompleted.resolve();
     });
   });
+  return { loadingState, invalidCertificatePins, loadingCompleted };
+}
 
-  // 11.
+/** Uncaught errors and unhandled rejections of the page go to the shell. */
+function installErrorHandlers(electron: ElectronIpcService, log: Logger): void {
   window.addEventListener('error', (event) =>
     handleErrorEvent(electron, log, 'Unhandled exception in app: ', event),
   );
@@ -205,24 +288,26 @@ async function main(): Promise<void> {
       event.preventDefault();
     }
   });
+}
 
-  // 12.
+function applyBranding({ container, dialogs }: PageElements): void {
   for (const element of [container, dialogs]) {
     applyThemeBranding(BUILD_SETTINGS.flavor, element);
   }
+}
 
-  // 13.
-  await initComposeArea();
-
-  // 14.
+/** Keeps `appVisibility` current as the document's visibility and the window's focus change. */
+function followAppVisibility(): void {
   const updateVisibility = (): void => {
     appVisibility.set(getAppVisibility());
   };
   document.addEventListener('visibilitychange', updateVisibility);
   window.addEventListener('focus', updateVisibility);
   window.addEventListener('blur', updateVisibility);
+}
 
-  // 15.
+/** Alt+click on a link neither follows nor saves it; the click still reaches the page. */
+function suppressAltClickDefault(log: Logger): void {
   document.addEventListener(
     'click',
     (event) => {
@@ -237,39 +322,74 @@ async function main(): Promise<void> {
     },
     { capture: true },
   );
+}
 
-  // 16.
+/** Everything of the page that does not need the backend worker. */
+async function setUpPage(): Promise<PageStartUp> {
+  const domContentLoaded = armDomContentLoaded();
+  const electron = new ElectronIpcService();
+  const identityReady = new ResolvablePromise<void>({ uncaught: 'discard' });
+  const appAttached = new ResolvablePromise<void>({ uncaught: 'discard' });
+  const { logging, log } = setUpLogging(electron);
+  const systemInfo = await requestSystemInfo(electron, log);
+  const hotkeyManager = setUpUiGlobals(logging, systemInfo);
+  const elements = lookUpPageElements();
+  const storage = new LocalStorageController(
+    [elements.container, elements.dialogs],
+    systemInfo.locale,
+  );
+  await initializeI18n({ localeStore: storage.locale, logging });
+  const screens = new ScreenContainer(elements);
+  const loading = followLoadingState(screens, domContentLoaded);
+  installErrorHandlers(electron, log);
+  applyBranding(elements);
+  await initComposeArea();
+  followAppVisibility();
+  suppressAltClickDefault(log);
+  return {
+    domContentLoaded,
+    electron,
+    identityReady,
+    appAttached,
+    logging,
+    log,
+    systemInfo,
+    hotkeyManager,
+    elements,
+    screens,
+    storage,
+    loading,
+  };
+}
+
+/**
+ * Starts the backend worker, tells it the profile directory and the newest older profile, and
+ * waits for its first message: its backend creator is exposed.
+ */
+async function startBackendWorker({ electron, log }: PageStartUp): Promise<StartedWorker> {
   const worker = new Worker(BACKEND_WORKER_SCRIPT_PATH, { type: 'module', name: 'Backend Worker' });
   worker.addEventListener('error', (event) =>
     handleErrorEvent(electron, log, 'Unhandled exception in worker: ', event),
   );
   log.info('Worker created');
-
-  // 17., 18.
   const appPath = electron.getAppPath();
   const oldProfilePath = electron.getLatestProfilePath();
   await new Promise<void>((resolve) => {
     worker.addEventListener('message', () => resolve(), { once: true });
     worker.postMessage(oldProfilePath === undefined ? { appPath } : { appPath, oldProfilePath });
   });
+  return { worker, oldProfilePath };
+}
 
-  // 19.
-  const router = new Router(logging.logger('router'), createWindowRouterEnvironment());
-
-  // 20.
-  const appServices = Delayed.simple<AppServices>('AppServices');
-  const certificatePinRecoveryHandle = new ResettableDelayed<Remote<CertificatePinRecoveryHandle>>(
-    'CertificatePinRecoveryHandle',
-  );
-  const endpoint = createEndpointService({ logging });
-
-  // 21.
-  const host = attachSystemDialogs(dialogs, appServices, electron);
-  const systemDialog = new FrontendSystemDialogService((progress) => host.setProgress(progress));
-
-  // 22.
-  const webRtc = new WebRtcServiceProvider({ endpoint, logging });
-  const services: BackendControllerServices = {
+/** The page services that the backend uses, each exposed to the worker by the controller. */
+function createBackendControllerServices(
+  { electron, logging, systemInfo }: PageStartUp,
+  endpoint: EndpointService,
+  appServices: Delayed<AppServices>,
+  systemDialog: FrontendSystemDialogService,
+  webRtc: WebRtcServiceProvider,
+): BackendControllerServices {
+  return {
     electron: electron.frontendHandle,
     endpoint,
     logging,
@@ -284,8 +404,13 @@ async function main(): Promise<void> {
     systemInfo,
     webRtc,
   };
+}
 
-  // 23.
+/** The shell's capture sources go to the screen-sharing picker, and the choice back. */
+function registerScreenSharingPicker(
+  electron: ElectronIpcService,
+  systemDialog: FrontendSystemDialogService,
+): void {
   electron.registerOnPresentScreenSharingPickerCallback((sources) => {
     systemDialog.open({
       type: 'screen-sharing-picker',
@@ -296,146 +421,162 @@ async function main(): Promise<void> {
       },
     });
   });
+}
 
-  // 24.
-  const storedPassword = await electron.loadUserPassword();
-
-  /** Every screen request waits for the content, then hides the splash. */
+/**
+ * The screens that the backend controller asks for while it creates the backend. Each waits for
+ * the content, hides the splash and mounts its screen.
+ */
+function startUpScreens(
+  page: PageStartUp,
+  certificatePinRecoveryHandle: ResettableDelayed<Remote<CertificatePinRecoveryHandle>>,
+): BackendControllerScreens {
+  const { domContentLoaded, electron, identityReady, appAttached, log, screens, systemInfo } = page;
+  const { invalidCertificatePins: invalidCertificatePinStore } = page.loading;
   const beforeScreen = async (line: string): Promise<void> => {
     await domContentLoaded;
     log.debug(line);
-    hideSplash();
+    screens.hideSplash();
   };
   const electronOnly = { electron };
   const foreverAt = async (component: unknown, line: string): Promise<never> => {
     await beforeScreen(line);
-    const modal = attach<{ foreverPromise: Promise<never> }>(container, mounted, component, {
+    const modal = screens.attach<{ foreverPromise: Promise<never> }>(component, {
       services: electronOnly,
     });
     return await modal.foreverPromise;
   };
+  return {
+    requestUserPassword: async (shouldStorePassword, previouslyAttemptedPassword) => {
+      await beforeScreen('Showing password request dialog');
+      const prompt = screens.attach<{ passwordPromise: Promise<string> }>(PasswordInput, {
+        services: electronOnly,
+        shouldStorePassword,
+        systemInfo,
+        previouslyAttemptedPassword,
+      });
+      return await prompt.passwordPromise;
+    },
+    showLinkingWizard: async (
+      linkingState: WritableStore<LinkingState>,
+      userPassword: ResolvablePromise<string>,
+      shouldStorePassword: ResolvablePromise<boolean>,
+      oldProfilePassword: ReusablePromise<string | undefined>,
+      continueWithoutRestoring: ResolvablePromise<void>,
+      oppfConfig: ResolvablePromise<OppfConfig>,
+    ) => {
+      await beforeScreen('Showing linking wizard');
+      screens.attach(LinkingWizard, {
+        services: electronOnly,
+        params: {
+          linkingState,
+          userPassword,
+          shouldStorePassword,
+          oldProfilePassword,
+          continueWithoutRestoring,
+          identityReady,
+          oppfConfig,
+          isSafeStorageAvailable: systemInfo.isSafeStorageAvailable,
+          safeStorageUnavailableReason: systemInfo.safeStorageUnavailableReason,
+          invalidCertificatePinStore,
+        },
+      });
+    },
+    requestInvalidCredentialPinsModal: async (
+      requestedPassword: string,
+      waitForAppAttached: boolean,
+      backendCreationError?: BackendCreationError,
+    ) => {
+      if (waitForAppAttached) {
+        log.debug('Waiting for app to be attached before showing invalid credential pins dialog');
+        await appAttached;
+      }
+      await beforeScreen('Showing invalid credential pins dialog');
+      const dialog = screens.attach<{ completionPromise: Promise<boolean> }>(
+        InvalidCertificatePinsDialog,
+        {
+          recoveryHandle: certificatePinRecoveryHandle,
+          requestedPassword,
+          previouslyAttemptedPassword: undefined,
+          backendCreationError,
+        },
+      );
+      return await dialog.completionPromise;
+    },
+    requestMissingWorkCredentialsModal: () =>
+      foreverAt(MissingWorkCredentialsModal, 'Showing page to request missing work credentials'),
+    requestKeyStorageMigrationFailedModal: () =>
+      foreverAt(
+        KeyStorageMigrationFailedModal,
+        'Showing page to inform of failed key storage migration',
+      ),
+    requestMissingCachedOnPremConfigModal: () =>
+      foreverAt(
+        MissingCachedOnPremConfigModal,
+        'Showing page to require key storage reset and re-linking',
+      ),
+    storeUserPassword: async (password) => {
+      await electron.storeUserPassword(password);
+    },
+  };
+}
 
-  // 25.
+/**
+ * Mounts the system dialogs, assembles the page services of the backend and lets the backend
+ * controller unlock the profile or link the device.
+ */
+async function createBackend(page: PageStartUp, started: StartedWorker): Promise<CreatedBackend> {
+  const { electron, logging, log, elements, loading } = page;
+  const router = new Router(logging.logger('router'), createWindowRouterEnvironment());
+  const appServices = Delayed.simple<AppServices>('AppServices');
+  const certificatePinRecoveryHandle = new ResettableDelayed<Remote<CertificatePinRecoveryHandle>>(
+    'CertificatePinRecoveryHandle',
+  );
+  const endpoint = createEndpointService({ logging });
+  const host = attachSystemDialogs(elements.dialogs, appServices, electron);
+  const systemDialog = new FrontendSystemDialogService((progress) => host.setProgress(progress));
+  const webRtc = new WebRtcServiceProvider({ endpoint, logging });
+  const services = createBackendControllerServices(
+    page,
+    endpoint,
+    appServices,
+    systemDialog,
+    webRtc,
+  );
+  registerScreenSharingPicker(electron, systemDialog);
+  const storedPassword = await electron.loadUserPassword();
   log.info('Instantiating Backend');
   const [backend, identityIsReady] = await BackendController.create(
-    oldProfilePath,
+    started.oldProfilePath,
     services,
-    endpoint.wrap(ensureEndpoint(worker)) as unknown as RemoteBackendCreator,
-    loadingStateStore,
+    endpoint.wrap<BackendCreator>(ensureEndpoint(started.worker)),
+    loading.loadingState,
     storedPassword,
     certificatePinRecoveryHandle,
-    invalidCertificatePinStore,
-    {
-      requestUserPassword: async (shouldStorePassword, previouslyAttemptedPassword) => {
-        await beforeScreen('Showing password request dialog');
-        const prompt = attach<{ passwordPromise: Promise<string> }>(
-          container,
-          mounted,
-          PasswordInput,
-          {
-            services: electronOnly,
-            shouldStorePassword,
-            systemInfo,
-            previouslyAttemptedPassword,
-          },
-        );
-        return await prompt.passwordPromise;
-      },
-      showLinkingWizard: async (
-        linkingState: WritableStore<LinkingState>,
-        userPassword: ResolvablePromise<string>,
-        shouldStorePassword: ResolvablePromise<boolean>,
-        oldProfilePassword: ReusablePromise<string | undefined>,
-        continueWithoutRestoring: ResolvablePromise<void>,
-        oppfConfig: ResolvablePromise<OppfConfig>,
-      ) => {
-        await beforeScreen('Showing linking wizard');
-        attach(container, mounted, LinkingWizard, {
-          services: electronOnly,
-          params: {
-            linkingState,
-            userPassword,
-            shouldStorePassword,
-            oldProfilePassword,
-            continueWithoutRestoring,
-            identityReady,
-            oppfConfig,
-            isSafeStorageAvailable: systemInfo.isSafeStorageAvailable,
-            safeStorageUnavailableReason: systemInfo.safeStorageUnavailableReason,
-            invalidCertificatePinStore,
-          },
-        });
-      },
-      requestInvalidCredentialPinsModal: async (
-        requestedPassword: string,
-        waitForAppAttached: boolean,
-        backendCreationError?: BackendCreationError,
-      ) => {
-        if (waitForAppAttached) {
-          log.debug('Waiting for app to be attached before showing invalid credential pins dialog');
-          await appAttached;
-        }
-        await beforeScreen('Showing invalid credential pins dialog');
-        const dialog = attach<{ completionPromise: Promise<boolean> }>(
-          container,
-          mounted,
-          InvalidCertificatePinsDialog,
-          {
-            recoveryHandle: certificatePinRecoveryHandle,
-            requestedPassword,
-            previouslyAttemptedPassword: undefined,
-            backendCreationError,
-          },
-        );
-        return await dialog.completionPromise;
-      },
-      requestMissingWorkCredentialsModal: () =>
-        foreverAt(MissingWorkCredentialsModal, 'Showing page to request missing work credentials'),
-      requestKeyStorageMigrationFailedModal: () =>
-        foreverAt(
-          KeyStorageMigrationFailedModal,
-          'Showing page to inform of failed key storage migration',
-        ),
-      requestMissingCachedOnPremConfigModal: () =>
-        foreverAt(
-          MissingCachedOnPremConfigModal,
-          'Showing page to require key storage reset and re-linking',
-        ),
-      storeUserPassword: async (password) => {
-        await electron.storeUserPassword(password);
-      },
-    },
+    loading.invalidCertificatePins,
+    startUpScreens(page, certificatePinRecoveryHandle),
   );
+  return { backend, identityIsReady, appServices, router, systemDialog, webRtc };
+}
 
-  // 26.
-  electron.registerOnSuspendCallback(() => {
-    void backend.onSystemSuspend();
-  });
-
-  // 27.
-  const settings = await SettingsService.create(
-    backend as unknown as Parameters<typeof SettingsService.create>[0],
-  );
+/** The services of the unlocked app, published through their holder. */
+async function publishAppServices(
+  { electron, logging, storage, systemInfo }: PageStartUp,
+  { backend, appServices, router, systemDialog, webRtc }: CreatedBackend,
+): Promise<AppServices> {
+  const settings = await SettingsService.create(backend);
   const emojis = await EmojiService.create(
     logging.logger('emoji'),
-    backend as unknown as Parameters<typeof EmojiService.create>[1],
+    backend,
     i18n,
     FETCHED_EMOJI_DATA,
   );
-
-  // 28.
   appServices.set({
     crypto: { randomBytes },
     electron,
     logging,
-    thumbnailCache: new ThumbnailCacheService(
-      backend as unknown as ThumbnailBackend,
-      logging.logger('thumbnail-cache'),
-    ),
-    profilePicture: new ProfilePictureService(
-      backend as unknown as ProfilePictureBackend,
-      logging.logger('profile-picture'),
-    ),
+    thumbnailCache: new ThumbnailCacheService(backend, logging.logger('thumbnail-cache')),
+    profilePicture: new ProfilePictureService(backend, logging.logger('profile-picture')),
     storage,
     systemDialog,
     systemInfo,
@@ -445,13 +586,11 @@ async function main(): Promise<void> {
     webRtc,
     emojis,
   });
+  return appServices.unwrap();
+}
 
-  // 29.
-  if (identityIsReady) {
-    identityReady.resolve();
-  }
-
-  // 30.
+/** On macOS, Command+Comma goes to the settings unless they are shown already. */
+function registerSettingsHotkey({ systemInfo, hotkeyManager }: PageStartUp, router: Router): void {
   if (systemInfo.os === 'macos') {
     hotkeyManager.registerHotkey({ control: true, code: 'Comma' }, () => {
       if (router.get().main.id !== 'settings') {
@@ -459,22 +598,13 @@ async function main(): Promise<void> {
       }
     });
   }
+}
 
-  // 31.
-  const model = backend.model as unknown as {
-    readonly conversations: { readonly totalUnreadMessageCount: Promise<QueryableStore<number>> };
-    readonly globalProperties: {
-      readonly getOrCreate: (key: string, value: object) => Promise<QueryableStore<never>>;
-    };
-    readonly user: {
-      readonly workSettings: Promise<
-        QueryableStore<{ readonly view: ScreenshotPreventionWorkView }>
-      >;
-      readonly privacySettings: Promise<
-        QueryableStore<{ readonly view: ScreenshotPreventionPrivacyView }>
-      >;
-    };
-  };
+/** The window title and the application badge follow the total unread message count. */
+async function followUnreadMessageCount(
+  { electron }: PageStartUp,
+  backend: BackendController,
+): Promise<void> {
   const updateUnreadMessageAppBadge = createUnreadBadgeUpdater(
     {
       setTitle: (title) => (document.title = title),
@@ -483,14 +613,19 @@ async function main(): Promise<void> {
     TIMER,
   );
   // Held here: nothing else in the page holds these replicas, and a dropped one stops following.
-  followForPageLifetime(await model.conversations.totalUnreadMessageCount, (count) =>
+  followForPageLifetime(await backend.model.conversations.totalUnreadMessageCount, (count) =>
     updateUnreadMessageAppBadge(count),
   );
+}
 
-  // 32.
+/** The shell's screenshot protection follows the work and privacy settings. */
+async function createScreenshotPreventionSettingsObserver(
+  { electron, logging }: PageStartUp,
+  backend: BackendController,
+): Promise<void> {
   const [workSettings, privacySettings] = await Promise.all([
-    model.user.workSettings,
-    model.user.privacySettings,
+    backend.model.user.workSettings,
+    backend.model.user.privacySettings,
   ]);
   const screenshotLog = logging.logger('screenshot-prevention');
   followForPageLifetime(
@@ -503,31 +638,72 @@ async function main(): Promise<void> {
     ),
     ({ enabled }) => electron.setScreenshotProtection(enabled),
   );
+}
 
-  // 33.
+/** Everything of the unlocked app but the app shell itself. */
+async function startApp(page: PageStartUp, created: CreatedBackend): Promise<AppServices> {
+  const { backend } = created;
+  page.electron.registerOnSuspendCallback(() => {
+    void backend.onSystemSuspend();
+  });
+  const appServices = await publishAppServices(page, created);
+  if (created.identityIsReady) {
+    page.identityReady.resolve();
+  }
+  registerSettingsHotkey(page, created.router);
+  await followUnreadMessageCount(page, backend);
+  await createScreenshotPreventionSettingsObserver(page, backend);
+  return appServices;
+}
+
+/**
+ * Once the identity is ready and the content loaded, lets the loading screen finish: a state
+ * that is still "pending" (none was ever reported, as after device linking) becomes "ready".
+ */
+async function finishLoading({
+  domContentLoaded,
+  identityReady,
+  log,
+  loading,
+}: PageStartUp): Promise<void> {
   log.debug('Waiting for identity');
   await identityReady;
   await domContentLoaded;
-
-  // 34.
   log.debug('Awaiting loading screen finish');
-  if (loadingStateStore.get().state === 'pending') {
-    loadingStateStore.set({ state: 'ready' });
+  if (loading.loadingState.get().state === 'pending') {
+    loading.loadingState.set({ state: 'ready' });
     log.debug("Loading screen is still 'pending', loadingState force set to 'ready'");
   }
-  await loadingCompleted;
+  await loading.loadingCompleted;
+}
 
-  // 35.
+/** Mounts the app shell in place of the loading screen and removes the splash. */
+function attachApp(
+  { log, logging, screens, appAttached }: PageStartUp,
+  appServices: AppServices,
+): void {
   log.debug('Attaching app');
   const attachLog = logging.logger('attach');
-  hideSplash();
-  TIMER.timeout(() => splash.remove(), 1000);
-  attach(container, mounted, App, {
-    services: appServices.unwrap(),
-    applicationState: model.globalProperties.getOrCreate('applicationState', {}),
+  screens.hideSplash();
+  screens.removeSplashLater();
+  screens.attach(App, {
+    services: appServices,
+    applicationState: appServices.backend.model.globalProperties.getOrCreate(
+      GlobalPropertyKey.APPLICATION_STATE,
+      {},
+    ),
   });
   attachLog.info('App started');
   appAttached.resolve();
+}
+
+async function main(): Promise<void> {
+  const page = await setUpPage();
+  const worker = await startBackendWorker(page);
+  const created = await createBackend(page, worker);
+  const appServices = await startApp(page, created);
+  await finishLoading(page);
+  attachApp(page, appServices);
 }
 
 // Until `main` installs its own, failed assertions go to the console.

@@ -18,7 +18,7 @@ import { CONSOLE_LOGGER, TagLogger } from '~/common/logging';
 import { BACKEND_WORKER_SCRIPT_PATH } from '~/common/port-tunnel';
 import type { RemoteStore } from '~/common/stores/remote';
 
-import type { BackendTestApi, WorkerCounter } from '../workers/backend-test-worker';
+import type { BackendTestApi } from '../workers/backend-test-worker';
 
 /** An `error` event of the worker handle, as the test compares it. */
 export interface WorkerErrorEvent {
@@ -170,7 +170,7 @@ const tunnelTest = {
 
   /** A proxy from the worker, a proxy from it over its own channel, and one of the page's back. */
   async counter(): Promise<Record<string, unknown>> {
-    const counter = (await started().counter()) as unknown as Remote<WorkerCounter>;
+    const counter = await started().counter();
     const count = await counter.hit('the page');
     const child = (await counter.child()) as unknown as Remote<{ hello: () => string }>;
     const hello = await child.hello();

@@ -4,8 +4,8 @@
 import type { Endpoint } from '~/common/endpoint';
 import { CONSOLE_LOGGER, TagLogger } from '~/common/logging';
 
-import { webLocks } from '../locks';
 import { mediaCryptoWorkerMain } from '../worker';
+import { webLocks } from './locks';
 
 const scope = globalThis as unknown as Endpoint & { readonly close: () => void };
 

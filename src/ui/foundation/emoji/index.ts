@@ -159,7 +159,7 @@ export interface EmojiBackend {
     readonly user: {
       readonly emojiPreferences:
         | QueryableStore<{ readonly view: { readonly skinTonePreferences: SkinTonePreferences } }>
-        | Promise<
+        | PromiseLike<
             QueryableStore<{
               readonly view: { readonly skinTonePreferences: SkinTonePreferences };
             }>

@@ -35,11 +35,15 @@ export interface ProfilePictureView {
 /** A profile picture model store of the backend, as it reaches the page. */
 export type RemoteProfilePictureModelStore = QueryableStore<{ readonly view: ProfilePictureView }>;
 
-/** What the service reads of the backend controller; calls and properties may complete later. */
+/**
+ * What the service reads of the backend controller; calls and properties may complete later. The
+ * look-ups are methods so that the backend's operations fit them: the backend brands its uids,
+ * the page holds them as the view data gives them.
+ */
 export interface ProfilePictureBackend {
   readonly model: {
     readonly contacts: {
-      readonly getByUid: (uid: bigint) => PromiseLike<
+      getByUid(uid: bigint): PromiseLike<
         | QueryableStore<{
             readonly controller: {
               readonly profilePicture:
@@ -50,9 +54,7 @@ export interface ProfilePictureBackend {
       >;
     };
     readonly groups: {
-      readonly getProfilePicture: (
-        uid: bigint,
-      ) => PromiseLike<RemoteProfilePictureModelStore | undefined>;
+      getProfilePicture(uid: bigint): PromiseLike<RemoteProfilePictureModelStore | undefined>;
     };
   };
   readonly user: { readonly profilePicture: QueryableStore<unknown> };

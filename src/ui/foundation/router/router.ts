@@ -56,6 +56,24 @@ export type RouteUpdate = {
   readonly activity?: PanelRoute<'activity'> | 'close';
 };
 
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+/** The panels that an update may close. */
+type ClosablePanel = Exclude<Panel, 'nav' | 'main'>;
+
+function isClosable(panel: Panel): panel is ClosablePanel {
+  return panel !== 'nav' && panel !== 'main';
+}
+
+/** Puts the route into its panel of the state. */
+function place<TPanel extends Panel>(
+  state: Mutable<RouteState>,
+  panel: TPanel,
+  route: RouteState[TPanel],
+): void {
+  state[panel] = route;
+}
+
 /** Whether the entry of `go` changes the panel (parameters compare by identity). */
 export function needsUpdate(
   current: RouteInstance | undefined,
@@ -141,16 +159,19 @@ export class Router extends ReadableStore<RouteState> {
       return;
     }
     this._logger.debug(`Navigating to ${describe(routes, false)}`);
-    const next: Record<string, unknown> = { ...current };
+    const next: Mutable<RouteState> = { ...current };
     for (const panel of entries) {
       const route = routes[panel];
       if (route === 'close') {
-        delete next[panel];
-      } else {
-        next[panel] = route;
+        // Only the panels that may close are given "close".
+        if (isClosable(panel)) {
+          delete next[panel];
+        }
+      } else if (route !== undefined) {
+        place(next, panel, route);
       }
     }
-    this._set(next as unknown as RouteState);
+    this._set(next);
   }
 
   /** The parameters of the panel's route, which must be one of the ids. */

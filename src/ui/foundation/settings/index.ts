@@ -7,9 +7,12 @@
  * others, so it goes to the other devices first: stored on this device only, it would never
  * reach them and the next profile sync from one of them would undo it.
  */
+import type { Transferred } from '~/common/endpoint';
 import { derive } from '~/common/stores/derived';
 import type { QueryableStore } from '~/common/stores/store';
 import { assertUnreachable, unreachable } from '~/common/utils/assert';
+
+import type { BackendHandle } from '~/backend/backend';
 
 export const SETTINGS_KINDS = [
   'appearance',
@@ -24,38 +27,56 @@ export const SETTINGS_KINDS = [
 ] as const;
 export type SettingsKind = (typeof SETTINGS_KINDS)[number];
 
-/** A settings record of the backend (the fields of each kind are the backend's). */
-export type SettingsView = object;
+type UserModel = BackendHandle['model']['user'];
+type SettingsModelStoreOf<TKind extends SettingsKind> = UserModel[`${TKind}Settings`];
 
-/** The controller of a settings model, as a proxy whose calls complete later. */
-export interface RemoteSettingsController {
-  readonly update:
-    | ((change: object) => Promise<unknown>)
-    /** The profile's: `fromLocal` reflects the change to the other devices, then stores it. */
-    | { readonly fromLocal: (change: object) => Promise<unknown> };
-}
+/** The settings model store of a kind as it reaches the page: its controller is a proxy. */
+export type RemoteSettingsModelStore<TKind extends SettingsKind = SettingsKind> = Transferred<
+  SettingsModelStoreOf<TKind>
+>;
 
-export type RemoteSettingsModelStore = QueryableStore<{
-  readonly view: SettingsView;
-  readonly controller: RemoteSettingsController;
-}>;
+/** The settings record of a kind, as the backend keeps it. */
+export type SettingsView<TKind extends SettingsKind = SettingsKind> = ReturnType<
+  SettingsModelStoreOf<TKind>['get']
+>['view'];
+
+type UpdateOf<TKind extends SettingsKind> = ReturnType<
+  SettingsModelStoreOf<TKind>['get']
+>['controller']['update'];
+
+/** A change of a kind's settings, as its controller's update (the profile's reflecting one) takes it. */
+type SettingsChange<TKind extends SettingsKind> =
+  UpdateOf<TKind> extends (change: infer TChange) => unknown
+    ? TChange
+    : UpdateOf<TKind> extends { readonly fromLocal: (change: infer TChange) => unknown }
+      ? TChange
+      : never;
 
 /** The user part of the backend controller's models, as far as the settings go. */
 export interface SettingsBackend {
   readonly model: {
     readonly user: {
       readonly [TKind in SettingsKind as `${TKind}Settings`]:
-        RemoteSettingsModelStore | Promise<RemoteSettingsModelStore>;
+        RemoteSettingsModelStore<TKind> | PromiseLike<RemoteSettingsModelStore<TKind>>;
     };
   };
 }
 
-export interface SettingsUpdate {
-  readonly type: SettingsKind;
-  readonly update: object;
-}
+export type SettingsUpdate = {
+  readonly [TKind in SettingsKind]: {
+    readonly type: TKind;
+    readonly update: SettingsChange<TKind>;
+  };
+}[SettingsKind];
 
-export type SettingsViews = { readonly [TKind in SettingsKind]: QueryableStore<SettingsView> };
+export type SettingsViews = {
+  readonly [TKind in SettingsKind]: QueryableStore<SettingsView<TKind>>;
+};
+
+/** The view store of one kind's model store. */
+function viewOf<TView>(store: QueryableStore<{ readonly view: TView }>): QueryableStore<TView> {
+  return derive([store], ([{ currentValue }]) => currentValue.view);
+}
 
 export class SettingsService {
   private constructor(
@@ -65,16 +86,30 @@ export class SettingsService {
 
   /** Once all nine model stores have arrived; they are asked for together. */
   public static async create(backend: SettingsBackend): Promise<SettingsService> {
-    const stores = await Promise.all(
-      SETTINGS_KINDS.map(async (kind) => await backend.model.user[`${kind}Settings`]),
-    );
-    const views = Object.fromEntries(
-      SETTINGS_KINDS.map((kind, index) => [
-        kind,
-        derive([stores[index]!], ([store]) => store.currentValue.view),
-      ]),
-    ) as unknown as SettingsViews;
-    return new SettingsService(backend, views);
+    const { user } = backend.model;
+    const [appearance, calls, chat, devices, media, privacy, profile, troubleshooting, work] =
+      await Promise.all([
+        user.appearanceSettings,
+        user.callsSettings,
+        user.chatSettings,
+        user.devicesSettings,
+        user.mediaSettings,
+        user.privacySettings,
+        user.profileSettings,
+        user.troubleshootingSettings,
+        user.workSettings,
+      ]);
+    return new SettingsService(backend, {
+      appearance: viewOf(appearance),
+      calls: viewOf(calls),
+      chat: viewOf(chat),
+      devices: viewOf(devices),
+      media: viewOf(media),
+      privacy: viewOf(privacy),
+      profile: viewOf(profile),
+      troubleshooting: viewOf(troubleshooting),
+      work: viewOf(work),
+    });
   }
 
   /** Sends the change to the kind's controller; a failure is a fault of the page. */
@@ -83,12 +118,13 @@ export class SettingsService {
       unreachable(type as never, `Unknown settings kind ${String(type)}`);
     }
     const { controller } = (await this._backend.model.user[`${type}Settings`]).get();
+    // The kind decides the change that its controller takes; the store and the change were
+    // looked up by the same kind.
+    type Update = (change: typeof update) => Promise<unknown>;
     const sent =
       type === 'profile'
-        ? (
-            controller.update as { readonly fromLocal: (change: object) => Promise<unknown> }
-          ).fromLocal(update)
-        : (controller.update as (change: object) => Promise<unknown>)(update);
+        ? (controller.update as { readonly fromLocal: Update }).fromLocal(update)
+        : (controller.update as Update)(update);
     sent.catch(assertUnreachable);
   }
 }

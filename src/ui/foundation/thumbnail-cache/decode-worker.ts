@@ -6,12 +6,13 @@
 import { decodeImageDimensions } from '../images';
 import type { DecoderReply, DecoderRequest } from './protocol';
 
+/** The worker's global scope, as far as the decoder uses it. */
 interface WorkerScope {
   onmessage: ((event: MessageEvent<DecoderRequest>) => void) | null;
   readonly postMessage: (reply: DecoderReply) => void;
 }
 
-const scope = globalThis as unknown as WorkerScope;
+const scope: WorkerScope = globalThis;
 
 scope.onmessage = ({ data: { id, bytes, mediaType } }) => {
   const blob = new Blob([bytes], { type: mediaType });

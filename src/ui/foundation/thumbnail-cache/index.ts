@@ -4,6 +4,7 @@
  * message shares its store while one of them holds it; the cache holds the stores weakly, so
  * thumbnails that nothing shows any more are let go.
  */
+import type { ProxyControls } from '~/common/endpoint';
 import { MessageType, type ReceiverType } from '~/common/enum';
 import type { Logger } from '~/common/logging';
 import { type QueryableStore, WritableStore } from '~/common/stores/store';
@@ -37,30 +38,35 @@ export interface ThumbnailReceiverLookup {
   readonly uid: bigint;
 }
 
-/** A message model store of the backend, as it reaches the page. */
+/**
+ * A message model store of the backend, as it reaches the page. Its controller is a proxy; those
+ * of image and video messages give the thumbnail.
+ */
 export type RemoteMessageModelStore = QueryableStore<{
   readonly type: MessageType;
-  readonly controller: {
-    readonly thumbnailBlob?: () => PromiseLike<ThumbnailBytes | undefined>;
-  };
+  readonly controller:
+    | { readonly thumbnailBlob?: () => PromiseLike<ThumbnailBytes | undefined> }
+    | (ProxyControls & { readonly thumbnailBlob?: undefined });
 }>;
 
-/** What the cache asks of the backend controller; every call completes later. */
+/**
+ * What the cache asks of the backend controller; every call completes later. The look-ups are
+ * methods so that the backend's operations fit them: the backend brands its ids, the page holds
+ * them as the view data gives them.
+ */
 export interface ThumbnailBackend {
   readonly model: {
     readonly conversations: {
-      readonly getForReceiver: (receiver: ThumbnailReceiverLookup) => PromiseLike<
+      getForReceiver(receiver: ThumbnailReceiverLookup): PromiseLike<
         | QueryableStore<{
             readonly controller: {
-              readonly getMessage: (id: bigint) => PromiseLike<RemoteMessageModelStore | undefined>;
+              getMessage(id: bigint): PromiseLike<RemoteMessageModelStore | undefined>;
               /**
                * The message's thumbnail as `thumbnailBlob` of its controller gives it, nothing
                * for a message that does not exist or whose type has none: the same steps, taken
                * in the backend in one call. The backend's conversation controller has it.
                */
-              readonly getMessageThumbnailBlob?: (
-                id: bigint,
-              ) => PromiseLike<ThumbnailBytes | undefined>;
+              getMessageThumbnailBlob?(id: bigint): PromiseLike<ThumbnailBytes | undefined>;
             };
           }>
         | undefined
