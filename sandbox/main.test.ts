@@ -186,6 +186,13 @@ describe('the sandbox as `npm run sandbox` starts it', () => {
     const ca = readFileSync(line.ca, 'utf8');
     const admin = chatServerAdmin({ ...line.chatServer, ca });
     expect(await admin.sessions()).toEqual([expect.objectContaining({ identity: 'PEERCLI1' })]);
+    // The directory lists it with its key, as a client that gets its message looks it up there.
+    const listed = await sandboxRequest(`${line.directory.url}identity/PEERCLI1`, ca);
+    expect(JSON.parse(listed.body.toString())).toMatchObject({
+      identity: 'PEERCLI1',
+      publicKey: Buffer.from(String(ready.publicKey), 'hex').toString('base64'),
+      featureMask: 255,
+    });
     // Its only way to the chat server is the mediator's connection.
     expect(await mediatorConnections()).toEqual([
       expect.objectContaining({ state: 'authenticated', closed: null }),

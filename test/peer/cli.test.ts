@@ -12,8 +12,12 @@ const FIELDS = {
     adminToken: 'token',
   },
   mediator: { url: 'wss://127.0.0.1:1/', adminToken: 'token' },
+  directory: { url: 'https://127.0.0.1:1/', adminToken: 'token' },
+  blobServer: { url: 'https://127.0.0.1:1/', adminToken: 'token' },
 };
 const LINE = JSON.stringify(FIELDS);
+const NOT_THE_LINE =
+  '--sandbox: not the ready line of the sandbox (it needs "ca", "chatServer", "mediator", "directory" and "blobServer")';
 
 describe('the command-line peer', () => {
   it.each([
@@ -26,7 +30,7 @@ describe('the command-line peer', () => {
     [
       'another line',
       ['identity', '--sandbox', '{"ca": "ca.pem"}', '--identity', 'PEER0001'],
-      '--sandbox: not the ready line of the sandbox (it needs "ca", "chatServer" and "mediator")',
+      NOT_THE_LINE,
     ],
     [
       'a line without the mediator',
@@ -37,7 +41,18 @@ describe('the command-line peer', () => {
         '--identity',
         'PEER0001',
       ],
-      '--sandbox: not the ready line of the sandbox (it needs "ca", "chatServer" and "mediator")',
+      NOT_THE_LINE,
+    ],
+    [
+      'a line without the directory',
+      [
+        'identity',
+        '--sandbox',
+        JSON.stringify({ ...FIELDS, directory: undefined }),
+        '--identity',
+        'PEER0001',
+      ],
+      NOT_THE_LINE,
     ],
     [
       'a mediator without TLS',
@@ -48,7 +63,7 @@ describe('the command-line peer', () => {
         '--identity',
         'PEER0001',
       ],
-      '--sandbox: not the ready line of the sandbox (it needs "ca", "chatServer" and "mediator")',
+      NOT_THE_LINE,
     ],
     [
       'no identity string',

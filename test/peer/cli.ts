@@ -5,7 +5,7 @@
  *       [--nickname <text>] [--send <IDENTITY>=<text>]…
  *
  * It takes the sandbox's ready line as it was printed, registers the identity with the chat
- * server under a new random key (the admin requests go over HTTPS), logs in through the mediator
+ * server and the directory under a new random key (the admin requests go over HTTPS), logs in through the mediator
  * as the client does (a device group of its own, the mediator's handshake, then the chat-server
  * protocol in PROXY frames), unblocks its incoming messages, sends each text, and prints one JSON
  * line per event: {"event": "ready", identity, publicKey} once logged in, {"event": "sent",
@@ -18,13 +18,23 @@
 import { readFileSync } from 'node:fs';
 
 import { chatServerAdmin } from '~test/support/chat-server';
+import { sandboxDirectoryAdmin } from '~test/support/directory-server';
+import { controlOf } from '~test/support/sandbox-oppf';
 
 import { runTool, type Tool, UsageError, userValue } from '../../scripts/cli';
 import { connectIdentityPeerViaMediator, type ReceivedMessage } from '.';
 
 const TEXT = 0x01;
+/** The features that the command-line peer's identity is listed with: those of a client. */
+const FEATURE_MASK = 0xff;
 const IDENTITY_RE = /^[A-Z0-9*][A-Z0-9]{7}$/u;
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** An HTTPS or WebSocket server of the ready line with its admin token. */
+interface AdminServer {
+  readonly url: string;
+  readonly adminToken: string;
+}
 
 /** What the peer needs of the sandbox's ready line. */
 interface SandboxLine {
@@ -36,17 +46,23 @@ interface SandboxLine {
     readonly adminPort: number;
     readonly adminToken: string;
   };
-  readonly mediator: {
-    /** "wss://127.0.0.1:<port>/". */
-    readonly url: string;
-    readonly adminToken: string;
-  };
+  /** "wss://127.0.0.1:<port>/". */
+  readonly mediator: AdminServer;
+  readonly directory: AdminServer;
+  readonly blobServer: AdminServer;
 }
 
-function parseSandboxLine(text: string): SandboxLine {
-  const line = JSON.parse(text) as Partial<SandboxLine>;
+function isAdminServer(value: Partial<AdminServer> | undefined, scheme: string): boolean {
+  return (
+    typeof value?.url === 'string' &&
+    value.url.startsWith(scheme) &&
+    typeof value.adminToken === 'string'
+  );
+}
+
+function checkSandboxLine(value: unknown): SandboxLine {
+  const line = (typeof value === 'object' && value !== null ? value : {}) as Partial<SandboxLine>;
   const chat = line.chatServer;
-  const mediator = line.mediator;
   if (
     typeof line.ca !== 'string' ||
     typeof chat?.host !== 'string' ||
@@ -55,15 +71,19 @@ function parseSandboxLine(text: string): SandboxLine {
     !/^[0-9a-f]{64}$/u.test(chat.publicKey) ||
     typeof chat.adminPort !== 'number' ||
     typeof chat.adminToken !== 'string' ||
-    typeof mediator?.url !== 'string' ||
-    !mediator.url.startsWith('wss://') ||
-    typeof mediator.adminToken !== 'string'
+    !isAdminServer(line.mediator, 'wss://') ||
+    !isAdminServer(line.directory, 'https://') ||
+    !isAdminServer(line.blobServer, 'https://')
   ) {
     throw new Error(
-      'not the ready line of the sandbox (it needs "ca", "chatServer" and "mediator")',
+      'not the ready line of the sandbox (it needs "ca", "chatServer", "mediator", "directory" and "blobServer")',
     );
   }
   return line as SandboxLine;
+}
+
+function parseSandboxLine(text: string): SandboxLine {
+  return checkSandboxLine(JSON.parse(text));
 }
 
 function print(event: Record<string, unknown>): void {
@@ -151,9 +171,16 @@ async function identityCommand(args: readonly string[]): Promise<void> {
     adminToken: chatServer.adminToken,
     ca,
   });
+  const directory = sandboxDirectoryAdmin(controlOf(sandbox.directory, ca));
   const peer = await connectIdentityPeerViaMediator(
     {
       ...admin,
+      // Known to the directory too: a client looks the sender of a message up there, and drops
+      // what an identity that the directory does not know sent.
+      register: async (entry) => {
+        await admin.register(entry);
+        await directory.register([{ ...entry, featureMask: FEATURE_MASK }]);
+      },
       mediatorUrl: mediator.url,
       ca,
       chatServerKey: new Uint8Array(Buffer.from(chatServer.publicKey, 'hex')),
@@ -188,7 +215,7 @@ const TOOL: Tool = {
   usage: `Usage: npx tsx test/peer/cli.ts identity --sandbox <ready line> --identity <IDENTITY>
          [--nickname <text>] [--send <IDENTITY>=<text>]...
   A simulated peer of another identity on the sandbox of the ready line of \`npm run sandbox\`,
-  logged in through its mediator: prints a JSON line when logged in, per text sent and per
+  known to its chat server and directory and logged in through its mediator: prints a JSON line when logged in, per text sent and per
   message received; stops when standard input closes.`,
   commands: { identity: identityCommand },
 };
