@@ -29,6 +29,7 @@ import {
 import { writeSandboxPhoneRecord } from '~test/support/sandbox-phone-record';
 
 export {
+  keptSandboxAccount,
   newSandboxAccount,
   publishSandboxOppf,
   readSandboxLinkingServers,

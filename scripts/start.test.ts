@@ -130,11 +130,12 @@ describe('npm start', () => {
         expect(loaded).toBe(true);
         expect(start.stdout()).toMatch(
           new RegExp(
-            `^set-up skipped\nnpm start: the sandbox servers run; the profile's network options are in ${optionsPath}\n`,
+            `^set-up skipped\nnpm start: the sandbox servers run; the profile's network options are in ${optionsPath}\nnpm start: the sandbox keeps its state in ${appPath}\\.servers\n`,
             'u',
           ),
         );
         expect(statSync(optionsPath).mode & 0o777).toBe(0o600);
+        expect(statSync(`${appPath}.servers`).mode & 0o777).toBe(0o700);
         const text = readFileSync(optionsPath, 'utf8');
         const options = JSON.parse(text) as {
           ca: string;
@@ -143,7 +144,7 @@ describe('npm start', () => {
           provisioning: { url: string };
         };
         expect(options).toMatchObject({
-          ca: expect.stringMatching(/\/ca\.pem$/u),
+          ca: join(`${appPath}.servers`, 'ca', 'ca.pem'),
           chatServer: { host: '127.0.0.1', port: expect.any(Number) },
           businessServer: { url: expect.stringMatching(/^https:\/\/127\.0\.0\.1:\d+\/$/u) },
           provisioning: { url: expect.stringMatching(/^https:\/\/127\.0\.0\.1:\d+\/$/u) },
@@ -174,12 +175,14 @@ describe('npm start', () => {
       const run = await start.exited;
       expect(run.status).toBe(0);
       expect(run.stdout).toContain('main.main Closing the main window on SIGTERM\n');
-      // The shell closed its window the ordinary way, and the sandbox stopped with it: its
-      // temporary folder is gone, and the profile no longer names its servers.
+      // The shell closed its window the ordinary way, and the sandbox stopped with it: it no
+      // longer names itself as running, and the profile no longer names its servers; its root
+      // stays with its state for the next start.
       expect(
         JSON.parse(readFileSync(join(appPath, 'data', 'electron-settings.json'), 'utf8')),
       ).toMatchObject({ window: { offsetX: expect.any(Number) } });
-      expect(existsSync(ca)).toBe(false);
+      expect(existsSync(join(`${appPath}.servers`, 'running.json'))).toBe(false);
+      expect(existsSync(ca)).toBe(true);
       expect(existsSync(optionsPath)).toBe(false);
     } finally {
       home.remove();
