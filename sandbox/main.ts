@@ -352,6 +352,8 @@ async function stop(exitCode: number): Promise<void> {
 
 process.on('SIGTERM', () => void stop(0));
 process.on('SIGINT', () => void stop(0));
+// Whoever started the sandbox and reads its line has gone: nobody uses it any more.
+process.stdout.on('error', () => void stop(0));
 
 const line: Record<string, unknown> = {};
 try {
