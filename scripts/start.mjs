@@ -90,6 +90,26 @@ let sandbox;
 let restoreNetworkOptions = () => undefined;
 // The linking wizard's join URI goes to the simulated phone (a development build hands it over).
 let phone = { env: {}, stop: () => undefined };
+let shell;
+
+// The first signal asks the shell to close its window the ordinary way (before the shell runs,
+// it ends the start); npm may pass the same Ctrl+C on once more, so later ones are not passed on.
+// The handlers come first: a signal without one would end this process at once and leave the
+// sandbox's start and the profile's network options behind.
+let signalled = false;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (signalled) {
+      return;
+    }
+    signalled = true;
+    if (shell === undefined) {
+      void end(0);
+    } else {
+      shell.kill(signal);
+    }
+  });
+}
 
 /** Starts the profile's sandbox from its folder and points the profile at it. */
 async function startProfileSandbox(folder) {
@@ -211,26 +231,22 @@ async function end(code) {
   process.exit(code);
 }
 
+// A signal while the sandbox starts ends this start as a signal to the shell would: the sandbox
+// stops and the network options get back what they held. It ends it here, once the sandbox is
+// in place, and no shell is started.
+if (signalled) {
+  await new Promise(() => undefined);
+}
+
 // A group of its own, so that Ctrl+C reaches the launcher (and from it the shell) once, from
 // here, and not a second time from the terminal (the shell ends at once on a second signal,
 // without saving its window).
-const shell = spawn(process.execPath, [LAUNCHER, ...shellWords], {
+shell = spawn(process.execPath, [LAUNCHER, ...shellWords], {
   cwd: ROOT,
   env: { ...process.env, ...phone.env },
   stdio: 'inherit',
   detached: true,
 });
-// The first signal asks the shell to close its window the ordinary way; npm may pass the same
-// Ctrl+C on once more, so later ones are not passed on.
-let signalled = false;
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    if (!signalled) {
-      signalled = true;
-      shell.kill(signal);
-    }
-  });
-}
 shell.once('error', (error) => {
   process.stderr.write(`The shell could not be started: ${error.message}\n`);
   void end(1);

@@ -42,6 +42,43 @@ describe('npm start', () => {
     },
   );
 
+  it('ends at a stop signal while its sandbox starts, with the sandbox and without a shell', async () => {
+    const tree = treeWithoutSetUp();
+    const home = createTempDir('start-home');
+    try {
+      const { XDG_DATA_HOME: _dataHome, ...env } = withoutDisplay;
+      const start = launch({ ...env, HOME: home.path }, ['--headless'], tree.path);
+      const folder = join(
+        home.path,
+        '.local',
+        'share',
+        'ZadedazIzozeva',
+        'work-onprem-sandbox.servers',
+      );
+      // The root comes first, then the servers, one after the other, over seconds.
+      expect(
+        await pollUntil(() => existsSync(join(folder, 'ca', 'ca.pem')), { attempts: 1200 }),
+      ).toBe(true);
+      start.kill('SIGTERM');
+      const run = await start.exited;
+      expect(run.status).toBe(0);
+      expect(run.stdout).not.toContain('npm start: the sandbox servers run');
+      expect(run.stdout).not.toContain('Starting Quorvel');
+      expect(run.stderr).toBe('');
+      // The sandbox ends without the start that started it, and names itself running no more.
+      expect(
+        await pollUntil(
+          () =>
+            existsSync(join(folder, 'sandbox.json')) && !existsSync(join(folder, 'running.json')),
+          { attempts: 1200 },
+        ),
+      ).toBe(true);
+    } finally {
+      home.remove();
+      tree.remove();
+    }
+  });
+
   it('runs the shell on the sandbox servers, and ends them with it', async () => {
     const tree = treeWithoutSetUp();
     const home = createTempDir('start-home');
