@@ -5,12 +5,16 @@
  * - "sandbox.json": what the sandbox comes back with, written once every server listens: the
  *   ports of each server ({"ports": {<member of the ready line>: {"port", "adminPort"?}}}) and
  *   the upload token of the on-premises blob server ("uploadToken"). Its clients keep the
- *   servers' addresses, so a later start listens on the same ports.
+ *   servers' addresses, so a later start listens on the same ports. The first start takes them
+ *   outside the range from which the system hands out ports for port 0 and for outgoing
+ *   connections: a port of that range that is free when the sandbox stops may be any program's
+ *   by its next start.
  * - "running.json": while the sandbox runs, its process id and its whole ready line, admin
  *   tokens included ({"pid", "line"}), readable by the owner alone; tools such as the simulated
  *   peer's command line find the running sandbox through it. It is removed when the sandbox
  *   stops; one left behind by a process that is gone counts as none.
  */
+import { randomInt } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -117,4 +121,57 @@ export function isPortTaken(port: number): Promise<boolean> {
     probe.once('error', () => resolve(true));
     probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(false)));
   });
+}
+
+/** Where Linux hands out ports for port 0 and outgoing connections unless told otherwise. */
+const DEFAULT_EPHEMERAL_PORTS = [32768, 60999] as const;
+/** The lowest port a kept sandbox takes: above the well-known and most registered services. */
+const LOWEST_KEPT_PORT = 20000;
+
+/** The system's range of ports for port 0 and outgoing connections. */
+export function ephemeralPortRange(
+  read: () => string = () => readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8'),
+): readonly [number, number] {
+  try {
+    const [low, high] = read().trim().split(/\s+/u).map(Number);
+    if (isPort(low) && isPort(high) && low <= high) {
+      return [low, high];
+    }
+  } catch {
+    // Another system, or no /proc: the usual range.
+  }
+  return DEFAULT_EPHEMERAL_PORTS;
+}
+
+/**
+ * The ports from which a kept sandbox takes its own: below the ephemeral range, else above it;
+ * undefined when neither leaves room (then it takes what port 0 gives).
+ */
+export function keptPortRange(
+  [low, high]: readonly [number, number] = ephemeralPortRange(),
+): readonly [number, number] | undefined {
+  if (low - LOWEST_KEPT_PORT >= 1000) {
+    return [LOWEST_KEPT_PORT, low - 1];
+  }
+  if (65535 - high >= 1000) {
+    return [high + 1, 65535];
+  }
+  return undefined;
+}
+
+/**
+ * A port of the range that nothing listens on now and that is not among `taken`; undefined when
+ * none was found in a good number of tries.
+ */
+export async function freeKeptPort(
+  range: readonly [number, number],
+  taken: ReadonlySet<number>,
+): Promise<number | undefined> {
+  for (let attempt = 0; attempt < 64; attempt++) {
+    const port = randomInt(range[0], range[1] + 1);
+    if (!taken.has(port) && !(await isPortTaken(port))) {
+      return port;
+    }
+  }
+  return undefined;
 }

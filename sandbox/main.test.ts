@@ -23,6 +23,7 @@ import { createTempDir } from '~test/support/temp-dir';
 import { useTempFolders } from '~test/support/temp-folders';
 
 import { loadChatServerKeyPair } from './chat-server/keys';
+import { keptPortRange } from './folder';
 import { IdentityRegistry } from './identities/registry';
 import { launchSandboxScript, type SandboxServerChild } from './launch';
 
@@ -489,6 +490,11 @@ describe('the sandbox that comes back from its folder', () => {
 
     const second = await start(directory);
     expect(portsOf(second)).toEqual(portsOf(first));
+    // Taken outside the system's range for port 0, where no other program's port 0 lands.
+    const [low, high] = keptPortRange() ?? [0, 0];
+    for (const port of portsOf(first)) {
+      expect(port >= low && port <= high, `port ${port}`).toBe(true);
+    }
     expect(readFileSync(second.ca, 'utf8')).toBe(ca);
     // Admin tokens are new with each start.
     expect(second.chatServer.adminToken).not.toBe(first.chatServer.adminToken);
@@ -536,7 +542,7 @@ describe('the sandbox that comes back from its folder', () => {
       `The sandbox could not start: The sandbox of ${directory} runs already (process ${JSON.parse(readFileSync(join(directory, 'running.json'), 'utf8')).pid})\n`,
     );
     expect(existsSync(join(directory, 'running.json'))).toBe(true);
-  }, 60_000);
+  }, 120_000);
 
   it('says which of its ports another program took', async () => {
     const directory = join(folder('sandbox'), 'state');

@@ -21,10 +21,12 @@
  *
  * Without `--dir` it lives in a temporary folder that is removed again when it stops, and every
  * start is a new sandbox. With `--dir` it keeps its state in that folder and comes back from it:
- * the CA (`<folder>/ca/`), the ports (`folder.ts`), and what the chat server, the mediator, the
- * directory, the blob server and the business server hold (their state files, "<server>.json");
- * while it runs, "running.json" in the folder names it and its ready line. A folder whose
- * sandbox runs already, or whose ports are taken, is refused with a message that says so.
+ * the CA (`<folder>/ca/`), the ports (`folder.ts`; the first start takes them outside the
+ * system's range for port 0, so that they are free again later), and what the chat server, the
+ * mediator, the directory, the blob server and the business server hold (their state files,
+ * "<server>.json"); while it runs, "running.json" in the folder names it and its ready line. A
+ * folder whose sandbox runs already, or whose ports are taken, is refused with a message that
+ * says so.
  *
  * The update server's URL is the base URL of the desktop updates, "https://127.0.0.1:<port>/desktop/".
  * The rendezvous server's URL is "wss://127.0.0.1:<port>/", below which a path of 64 hex digits
@@ -46,7 +48,9 @@ import { join, resolve } from 'node:path';
 
 import { SandboxCa } from './ca/ca';
 import {
+  freeKeptPort,
   isPortTaken,
+  keptPortRange,
   readRunningSandbox,
   readSavedSandbox,
   removeRunningSandbox,
@@ -286,7 +290,7 @@ function portsOf(server: SandboxServer, ready: Readonly<Record<string, unknown>>
   };
 }
 
-/** The options that put a server on the ports of an earlier start. */
+/** The options that put a server on the ports. */
 function portArgs(server: SandboxServer, ports: SavedPorts | undefined): readonly string[] {
   if (ports === undefined) {
     return [];
@@ -298,6 +302,39 @@ function portArgs(server: SandboxServer, ports: SavedPorts | undefined): readonl
       ? [server.adminPortOption, String(ports.adminPort)]
       : []),
   ];
+}
+
+/**
+ * The ports of every server of a kept sandbox: those of its earlier start, and for a server
+ * without any (the first start, or a server that is new since) free ones of the kept range.
+ */
+async function keptPorts(
+  saved: SavedSandbox | undefined,
+): Promise<Record<string, SavedPorts | undefined>> {
+  const range = keptPortRange();
+  const ports: Record<string, SavedPorts | undefined> = { ...saved?.ports };
+  const taken = new Set(
+    Object.values(ports).flatMap((entry) =>
+      entry === undefined ? [] : [entry.port, entry.adminPort ?? entry.port],
+    ),
+  );
+  const choose = async (): Promise<number | undefined> => {
+    const port = range === undefined ? undefined : await freeKeptPort(range, taken);
+    if (port !== undefined) {
+      taken.add(port);
+    }
+    return port;
+  };
+  for (const server of SERVERS) {
+    if (ports[server.member] !== undefined) {
+      continue;
+    }
+    const port = await choose();
+    const adminPort = server.adminPortOption === undefined ? undefined : await choose();
+    ports[server.member] =
+      port === undefined ? undefined : { port, ...(adminPort === undefined ? {} : { adminPort }) };
+  }
+  return ports;
 }
 
 /**
@@ -364,6 +401,7 @@ try {
     await checkFolder(directory, saved);
   }
   const uploadToken = saved?.uploadToken ?? randomBytes(16).toString('hex');
+  const chosen = kept ? await keptPorts(saved) : {};
   const ports: Record<string, SavedPorts> = {};
   const ca = kept
     ? SandboxCa.reuse(join(directory, 'ca'))
@@ -378,7 +416,7 @@ try {
         certificate.certificatePath,
         '--key',
         certificate.privateKeyPath,
-        ...portArgs(server, saved?.ports[server.member]),
+        ...portArgs(server, chosen[server.member]),
         ...(kept && server.keepsState === true
           ? ['--state', join(directory, `${server.folder}.json`)]
           : []),
