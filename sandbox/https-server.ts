@@ -2,13 +2,16 @@
  * What the sandbox HTTPS servers have in common: listening on the loopback address with a given
  * certificate, answering a request whose handler failed (400 for a `BadRequest`, 500 for anything
  * else, or a cut connection once the headers are out), the admin token that tests send in the
- * header "x-sandbox-admin-token", and reading and writing JSON bodies. Each server keeps its own
- * routes.
+ * header "x-sandbox-admin-token", reading and writing JSON bodies, and the state file of a server
+ * that keeps its state across starts (written after each request and when the server closes).
+ * Each server keeps its own routes.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
+
+import { StateKeeper } from './state-file';
 
 export interface SandboxHttpsServerOptions {
   /** PEM. */
@@ -17,6 +20,11 @@ export interface SandboxHttpsServerOptions {
   readonly privateKey: string;
   /** Defaults to 0, a free port. */
   readonly port?: number;
+  /**
+   * The file that keeps the server's state across starts, for a server that has state: read when
+   * it starts, written after changes and when it closes.
+   */
+  readonly stateFile?: string;
 }
 
 /** Thrown by a handler for a request it cannot read; answered with 400. */
@@ -86,6 +94,7 @@ export abstract class SandboxHttpsServer {
   public readonly adminToken = randomBytes(16).toString('hex');
   protected readonly _server: Server;
   private _port: number | undefined;
+  private _stateKeeper: StateKeeper | undefined;
 
   /** `name` begins the error text of `port` before the server listens. */
   protected constructor(
@@ -117,6 +126,22 @@ export abstract class SandboxHttpsServer {
   public async close(): Promise<void> {
     this._server.closeAllConnections();
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
+    this._stateKeeper?.close();
+  }
+
+  /**
+   * Keeps the snapshot in the state file: after every request (the server says when else its
+   * state may have changed, through `_stateChanged`) and when it closes.
+   */
+  protected _keepState(path: string, snapshot: () => unknown): void {
+    this._stateKeeper = new StateKeeper(path, snapshot, (error) =>
+      process.stderr.write(`${this._name}: the state could not be written: ${String(error)}\n`),
+    );
+  }
+
+  /** Something besides a request may have changed the state. */
+  protected _stateChanged(): void {
+    this._stateKeeper?.changed();
   }
 
   /** Listens on 127.0.0.1 and the port of `options`; this server, once it does. */
@@ -158,10 +183,14 @@ export abstract class SandboxHttpsServer {
 
   private async _dispatch(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const path = new URL(request.url ?? '/', 'https://sandbox.invalid').pathname;
-    if (path.startsWith('/__sandbox/')) {
-      await this._control(path, request, response);
-    } else {
-      await this._handle(path, request, response);
+    try {
+      if (path.startsWith('/__sandbox/')) {
+        await this._control(path, request, response);
+      } else {
+        await this._handle(path, request, response);
+      }
+    } finally {
+      this._stateChanged();
     }
   }
 }

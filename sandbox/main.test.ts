@@ -1,12 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { X509Certificate } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { createHash, randomBytes, X509Certificate } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { connect } from 'node:tls';
 
 import nacl from 'tweetnacl';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { connectIdentityPeerViaMediator, type MediatorForPeers } from '~test/peer';
 import { chatServerAdmin } from '~test/support/chat-server';
@@ -19,8 +20,10 @@ import {
   startSandboxServerProcess,
 } from '~test/support/sandbox-process';
 import { createTempDir } from '~test/support/temp-dir';
+import { useTempFolders } from '~test/support/temp-folders';
 
 import { loadChatServerKeyPair } from './chat-server/keys';
+import { keptPortRange } from './folder';
 import { IdentityRegistry } from './identities/registry';
 import { launchSandboxScript, type SandboxServerChild } from './launch';
 
@@ -184,6 +187,13 @@ describe('the sandbox as `npm run sandbox` starts it', () => {
     const ca = readFileSync(line.ca, 'utf8');
     const admin = chatServerAdmin({ ...line.chatServer, ca });
     expect(await admin.sessions()).toEqual([expect.objectContaining({ identity: 'PEERCLI1' })]);
+    // The directory lists it with its key, as a client that gets its message looks it up there.
+    const listed = await sandboxRequest(`${line.directory.url}identity/PEERCLI1`, ca);
+    expect(JSON.parse(listed.body.toString())).toMatchObject({
+      identity: 'PEERCLI1',
+      publicKey: Buffer.from(String(ready.publicKey), 'hex').toString('base64'),
+      featureMask: 255,
+    });
     // Its only way to the chat server is the mediator's connection.
     expect(await mediatorConnections()).toEqual([
       expect.objectContaining({ state: 'authenticated', closed: null }),
@@ -324,26 +334,8 @@ describe('the sandbox with a folder and identities of its own', () => {
         await sandboxRequest(`${line.directory.url}auth_token`, ca, { headers: { authorization } })
       ).body.toString(),
     ) as { authToken: string };
-    const form = new FormData();
-    form.append('blob', new Blob([new Uint8Array([1, 2, 3])]));
-    const request = new Request('https://form.invalid/', { method: 'POST', body: form });
-    const upload = (headers: Record<string, string>) =>
-      request
-        .clone()
-        .arrayBuffer()
-        .then((body) =>
-          sandboxRequest(
-            `${line.blobServer.url}upload?persist=0&deviceId=${'0'.repeat(16)}&deviceGroupId=${'1'.repeat(64)}&scope=public`,
-            ca,
-            {
-              method: 'POST',
-              headers: { 'content-type': request.headers.get('content-type') ?? '', ...headers },
-              body: new Uint8Array(body),
-            },
-          ),
-        );
-    expect((await upload({})).status).toBe(401);
-    expect((await upload({ authorization: `Token ${authToken}` })).status).toBe(200);
+    expect((await upload(line, ca, {})).status).toBe(401);
+    expect((await upload(line, ca, { authorization: `Token ${authToken}` })).status).toBe(200);
     await sandbox.stop();
     expect(existsSync(line.ca)).toBe(true);
   });
@@ -355,5 +347,222 @@ describe('the sandbox with a folder and identities of its own', () => {
       'Unknown option --port\nUsage: node --import tsx sandbox/main.ts [--dir <folder>] ' +
         '[--identities <registry file>] [--business-user <name>:<password>]…\n',
     );
+  });
+});
+
+/** Uploads three bytes to the blob server of the line, with the headers. */
+async function upload(line: SandboxLine, ca: string, headers: Record<string, string>) {
+  const form = new FormData();
+  form.append('blob', new Blob([new Uint8Array([1, 2, 3])]));
+  const request = new Request('https://form.invalid/', { method: 'POST', body: form });
+  const body = new Uint8Array(await request.arrayBuffer());
+  return await sandboxRequest(
+    `${line.blobServer.url}upload?persist=1&deviceId=${'0'.repeat(16)}&deviceGroupId=${'1'.repeat(64)}&scope=public`,
+    ca,
+    {
+      method: 'POST',
+      headers: { 'content-type': request.headers.get('content-type') ?? '', ...headers },
+      body,
+    },
+  );
+}
+
+describe('the sandbox that comes back from its folder', () => {
+  const folder = useTempFolders();
+  const account = 'alice:wonderland-1';
+  const authorization = `Basic ${Buffer.from(account).toString('base64')}`;
+  const started: SandboxServerChild[] = [];
+  afterEach(async () => {
+    for (const sandbox of started.splice(0)) {
+      await sandbox.stop();
+    }
+  });
+
+  async function start(directory: string): Promise<SandboxLine> {
+    const sandbox = await launchSandboxScript(
+      'sandbox/main.ts',
+      ['--dir', directory, '--business-user', account],
+      'The sandbox',
+    );
+    started.push(sandbox);
+    return sandbox.ready as unknown as SandboxLine;
+  }
+
+  async function stopAll(): Promise<void> {
+    for (const sandbox of started.splice(0)) {
+      await sandbox.stop();
+    }
+  }
+
+  function portsOf(line: SandboxLine): number[] {
+    return [
+      line.chatServer.port,
+      line.chatServer.adminPort,
+      ...[
+        line.mediator,
+        line.businessServer,
+        line.provisioning,
+        line.directory,
+        line.blobServer,
+        line.sfu,
+        line.rendezvous,
+        line.updateServer,
+      ].map(({ url }) => Number(new URL(url).port)),
+    ];
+  }
+
+  it('on the same ports and root, with its identities, queues, slots, blobs and secrets', async () => {
+    const directory = join(folder('sandbox'), 'state');
+    const first = await start(directory);
+    expect(JSON.parse(readFileSync(join(directory, 'running.json'), 'utf8'))).toEqual({
+      pid: expect.any(Number),
+      line: first,
+    });
+    expect(statSync(join(directory, 'running.json')).mode & 0o777).toBe(0o600);
+    const ca = readFileSync(first.ca, 'utf8');
+    const chat = chatServerAdmin({ ...first.chatServer, ca });
+    const directoryControl = (path: string, body: unknown) =>
+      sandboxControl(
+        Number(new URL(first.directory.url).port),
+        ca,
+        first.directory.adminToken,
+        path,
+        body,
+      );
+
+    // An identity known to the chat server and to the directory, with a message that waits
+    // for it, from a peer that logs in through the mediator (which gives it a device slot).
+    const receiver = nacl.box.keyPair();
+    await chat.register({ identity: 'RECEIVE1', publicKey: receiver.publicKey });
+    await directoryControl('/__sandbox/identities', {
+      identities: [
+        { identity: 'RECEIVE1', publicKey: Buffer.from(receiver.publicKey).toString('hex') },
+      ],
+    });
+    await directoryControl('/__sandbox/private-data', { identity: 'RECEIVE1', serverGroup: '7f' });
+    const groupKey = new Uint8Array(32).fill(9);
+    const sender = await connectIdentityPeerViaMediator(
+      {
+        ...chat,
+        mediatorUrl: first.mediator.url,
+        ca,
+        chatServerKey: new Uint8Array(Buffer.from(first.chatServer.publicKey, 'hex')),
+      },
+      { identity: 'SENDER01', deviceGroupKey: groupKey, lookupPublicKey: () => receiver.publicKey },
+    );
+    const sent = await sender.send({
+      receiver: 'RECEIVE1',
+      type: 0x01,
+      body: new TextEncoder().encode('while you were away'),
+    });
+    await sender.disconnect();
+    // A blob, and a remote secret at the business server.
+    const token = await sandboxRequest(`${first.directory.url}auth_token`, ca, {
+      headers: { authorization },
+    });
+    const { authToken } = JSON.parse(token.body.toString()) as { authToken: string };
+    const uploaded = await upload(first, ca, { authorization: `Token ${authToken}` });
+    expect(uploaded.status).toBe(200);
+    const blobId = uploaded.body.toString();
+    const secret = randomBytes(32);
+    const secretHash = createHash('sha256').update('qvl-rs-hash').update(secret).digest();
+    const created = await sandboxRequest(
+      `${first.businessServer.url}api-client/v1/remote-secret`,
+      ca,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          username: 'alice',
+          password: 'wonderland-1',
+          identity: 'RECEIVE1',
+          secret: secret.toString('base64'),
+          secretHash: secretHash.toString('base64'),
+        }),
+      },
+    );
+    expect(created.status).toBe(200);
+    const { secretAuthenticationToken } = JSON.parse(created.body.toString()) as {
+      secretAuthenticationToken: string;
+    };
+    await stopAll();
+    expect(existsSync(join(directory, 'running.json'))).toBe(false);
+
+    const second = await start(directory);
+    expect(portsOf(second)).toEqual(portsOf(first));
+    // Taken outside the system's range for port 0, where no other program's port 0 lands.
+    const [low, high] = keptPortRange() ?? [0, 0];
+    for (const port of portsOf(first)) {
+      expect(port >= low && port <= high, `port ${port}`).toBe(true);
+    }
+    expect(readFileSync(second.ca, 'utf8')).toBe(ca);
+    // Admin tokens are new with each start.
+    expect(second.chatServer.adminToken).not.toBe(first.chatServer.adminToken);
+    const again = chatServerAdmin({ ...second.chatServer, ca });
+    expect(
+      (await again.queue('RECEIVE1')).map(({ sender, messageId }) => [sender, messageId]),
+    ).toEqual([['SENDER01', sent.messageId]]);
+    const listed = await sandboxRequest(`${second.directory.url}identity/RECEIVE1`, ca, {
+      headers: { authorization },
+    });
+    expect(listed.status).toBe(200);
+    const group = (await sandboxControl(
+      Number(new URL(second.mediator.url).port),
+      ca,
+      second.mediator.adminToken,
+      '/__sandbox/group',
+      { deviceGroupKey: Buffer.from(groupKey).toString('hex') },
+    )) as { slots: unknown[] };
+    expect(group.slots).toHaveLength(1);
+    const blob = await sandboxRequest(
+      `${second.blobServer.url}${blobId}?deviceId=${'2'.repeat(16)}&deviceGroupId=${'3'.repeat(64)}&scope=public`,
+      ca,
+    );
+    expect([...blob.body]).toEqual([1, 2, 3]);
+    const fetched = await sandboxRequest(
+      `${second.businessServer.url}api-client/v1/remote-secret/fetch`,
+      ca,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          secretHash: secretHash.toString('base64'),
+          secretAuthenticationToken,
+        }),
+      },
+    );
+    expect(JSON.parse(fetched.body.toString())).toMatchObject({
+      secret: secret.toString('base64'),
+    });
+
+    // A second sandbox on the same folder would take its ports and its files.
+    const twice = await runTool('sandbox/main.ts', ['--dir', directory]);
+    expect(twice.status).toBe(1);
+    expect(twice.stderr).toBe(
+      `The sandbox could not start: The sandbox of ${directory} runs already (process ${JSON.parse(readFileSync(join(directory, 'running.json'), 'utf8')).pid})\n`,
+    );
+    expect(existsSync(join(directory, 'running.json'))).toBe(true);
+  }, 120_000);
+
+  it('says which of its ports another program took', async () => {
+    const directory = join(folder('sandbox'), 'state');
+    const first = await start(directory);
+    await stopAll();
+    const squatter = createServer();
+    await new Promise<void>((resolve) =>
+      squatter.listen(Number(new URL(first.mediator.url).port), '127.0.0.1', resolve),
+    );
+    try {
+      const run = await runTool('sandbox/main.ts', ['--dir', directory]);
+      expect(run.status).toBe(1);
+      expect(run.stderr).toBe(
+        `The sandbox could not start: The sandbox of ${directory} comes back on the ports of its ` +
+          'first start, which its clients know, but this port is taken on 127.0.0.1 by another ' +
+          `program: ${new URL(first.mediator.url).port} (Sandbox mediator). Free it, or start a ` +
+          'new sandbox in another folder.\n',
+      );
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
   });
 });

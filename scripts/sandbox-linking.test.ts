@@ -1,10 +1,17 @@
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+import nacl from 'tweetnacl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { chatServerAdmin } from '~test/support/chat-server';
 import { runTool } from '~test/support/cli';
+import { readSandboxPhoneRecord } from '~test/support/sandbox-phone-record';
 import { createTempDir, type TempDir } from '~test/support/temp-dir';
 
 import {
   newSandboxAccount,
+  PHONE_HAND_OVER_FOLDER,
   type PhoneHandOver,
   publishSandboxOppf,
   readSandboxLinkingServers,
@@ -41,7 +48,16 @@ describe("npm start's linking on the sandbox", () => {
     profile = createTempDir('sandbox-linking');
     pointProfileAtSandbox(profile.path, sandbox.options);
     const reports: string[] = [];
-    handOver = startPhoneHandOver(servers, account, (line) => reports.push(line), 50);
+    const sandboxFolder = join(profile.path, 'servers');
+    mkdirSync(sandboxFolder);
+    handOver = startPhoneHandOver(servers, account, (line) => reports.push(line), {
+      folder: sandboxFolder,
+      pollMs: 50,
+    });
+    expect(handOver.env).toEqual({
+      QUORVEL_SANDBOX_JOIN_URI_FILE: join(sandboxFolder, PHONE_HAND_OVER_FOLDER, 'join-uri'),
+    });
+    expect(statSync(join(sandboxFolder, PHONE_HAND_OVER_FOLDER)).mode & 0o777).toBe(0o700);
 
     // The worker hands the URI over; nobody passes it to the phone here.
     const run = await runTool(
@@ -60,6 +76,28 @@ describe("npm start's linking on the sandbox", () => {
     // The URI was shown on the screen and given to the phone, never logged.
     const uri = /quorvel:\/\/device-group\/join#(\S+)/u.exec(run.stdout)?.[1];
     expect(run.stderr).not.toContain(uri);
+
+    // The linked identity and its contacts are on record, with the keys the sandbox knows them by.
+    const record = readSandboxPhoneRecord(sandboxFolder);
+    expect(reports[1]).toBe(`the simulated phone has linked the desktop to ${record?.identity}`);
+    expect(statSync(join(sandboxFolder, 'phone.json')).mode & 0o777).toBe(0o600);
+    const known = new Map(
+      (
+        await chatServerAdmin({
+          ...servers.chatServer,
+          ca: readFileSync(servers.ca, 'utf8'),
+        }).identities()
+      ).identities.map(({ identity, publicKey }) => [identity, publicKey]),
+    );
+    expect(known.get(record!.identity)).toBe(Buffer.from(record!.publicKey).toString('hex'));
+    expect(record?.contacts).toHaveLength(3);
+    for (const contact of record!.contacts) {
+      expect(known.get(contact.identity)).toBe(
+        Buffer.from(nacl.box.keyPair.fromSecretKey(contact.secretKey).publicKey).toString('hex'),
+      );
+    }
+    handOver.stop();
+    expect(existsSync(join(sandboxFolder, PHONE_HAND_OVER_FOLDER))).toBe(false);
   }, 120_000);
 
   it.each([

@@ -6,9 +6,12 @@
  * business account (see test/support/sandbox-oppf.ts); the user types its address and those credentials into the linking wizard. The wizard's join URI
  * comes back from the worker through a file (see src/backend/worker/node/sandbox-join-uri.ts),
  * and the simulated phone then links with a fresh sandbox identity that has a few contacts and
- * a group, its business credentials the run's account.
+ * a group, its business credentials the run's account. In the sandbox's folder the hand-over
+ * file lies in "phone-hand-over/", and once the phone has linked, "phone.json" records the
+ * identity and its contacts (test/support/sandbox-phone-record.ts), so that a simulated contact
+ * can write to the desktop on this and later starts.
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -23,8 +26,10 @@ import {
   type SandboxAccount,
   type SandboxLinkingServers,
 } from '~test/support/sandbox-oppf';
+import { writeSandboxPhoneRecord } from '~test/support/sandbox-phone-record';
 
 export {
+  keptSandboxAccount,
   newSandboxAccount,
   publishSandboxOppf,
   readSandboxLinkingServers,
@@ -37,11 +42,25 @@ export {
 /** How many contacts the phone's identity has. */
 const PHONE_CONTACTS = 3;
 
+/** The folder of the hand-over in the sandbox's folder. */
+export const PHONE_HAND_OVER_FOLDER = 'phone-hand-over';
+
 export interface PhoneHandOver {
   /** The environment of the shell, naming the file that the worker writes the join URI into. */
   readonly env: Readonly<Record<string, string>>;
   /** Stops watching, ends a phone that still runs and removes the folder. */
   readonly stop: () => void;
+}
+
+export interface PhoneHandOverOptions {
+  /**
+   * The sandbox's folder: the hand-over file lies in it, and the record of the identity that the
+   * phone linked goes there. Without one, a temporary folder holds the file and nothing is
+   * recorded.
+   */
+  readonly folder?: string;
+  /** How often the file is looked for. */
+  readonly pollMs?: number;
 }
 
 /**
@@ -53,10 +72,17 @@ export function startPhoneHandOver(
   servers: SandboxLinkingServers,
   account: SandboxAccount,
   report: (line: string) => void,
-  pollMs = 250,
+  { folder: sandboxFolder, pollMs = 250 }: PhoneHandOverOptions = {},
 ): PhoneHandOver {
   // A folder of the owner alone, since the URI carries the rendezvous key.
-  const folder = mkdtempSync(join(tmpdir(), 'quorvel-sandbox-phone-'));
+  let folder: string;
+  if (sandboxFolder === undefined) {
+    folder = mkdtempSync(join(tmpdir(), 'quorvel-sandbox-phone-'));
+  } else {
+    folder = join(sandboxFolder, PHONE_HAND_OVER_FOLDER);
+    rmSync(folder, { recursive: true, force: true });
+    mkdirSync(folder, { mode: 0o700 });
+  }
   const file = join(folder, 'join-uri');
   const ca = readFileSync(servers.ca, 'utf8');
   const chat = chatServerAdmin({
@@ -86,6 +112,16 @@ export function startPhoneHandOver(
     const started = startPhone(joinUri, identity.scenario(), servers.ca);
     phone = started;
     const code = await started.exited;
+    if (code === 0 && sandboxFolder !== undefined) {
+      writeSandboxPhoneRecord(sandboxFolder, {
+        identity: identity.identity,
+        publicKey: identity.publicKey,
+        contacts: identity.contacts.map((contact, index) => ({
+          identity: contact.identity,
+          secretKey: identity.contactSecretKeys[index]!,
+        })),
+      });
+    }
     if (phone === started) {
       report(
         code === 0

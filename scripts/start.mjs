@@ -1,13 +1,17 @@
 #!/usr/bin/env node
 // `npm start`: the client on the local sandbox servers. Makes the checkout ready (setup.mjs),
 // starts the sandbox servers and points the profile's network options at them, serves the
-// sandbox's provisioning file behind this run's business account (printed for the linking
+// sandbox's provisioning file behind the sandbox's business account (printed for the linking
 // wizard) and plays the phone with the wizard's join URI, then runs the
 // shell under the launcher (bin/launcher.mjs, which restarts it as its exit codes ask) in the
-// foreground and ends with the launcher's exit code, the sandbox with it. The window needs a
-// display: without DISPLAY or WAYLAND_DISPLAY it says how to get one (or how to run without a
-// window) and ends with 1 before anything else runs. Words after `npm start --` go to the shell
-// (`npm start -- --headless`).
+// foreground and ends with the launcher's exit code, the sandbox with it. The sandbox keeps its
+// state in the folder beside the profile and comes back from it on the same addresses, so that
+// a linked profile unlocks and connects on every later start; `--fresh` (taken here, not passed
+// on) sets the profile aside and starts a new sandbox. When another npm start of the profile
+// runs, this one starts no sandbox: its shell only brings that window to the front. The window
+// needs a display: without DISPLAY or WAYLAND_DISPLAY it says how to get one (or how to run
+// without a window) and ends with 1 before anything else runs. Other words after `npm start --`
+// go to the shell (`npm start -- --headless`).
 
 import { spawn, spawnSync } from 'node:child_process';
 import { homedir } from 'node:os';
@@ -19,8 +23,11 @@ const LAUNCHER = join(ROOT, 'bin', 'launcher.mjs');
 
 // The profile of the sandbox, apart from the default profile; a profile among the words wins.
 const PROFILE_WORDS = ['--quorvel-profile=sandbox'];
+// Starts a new sandbox and profile; npm start's own word, never the shell's.
+const FRESH = '--fresh';
 
-const words = process.argv.slice(2);
+const fresh = process.argv.slice(2).includes(FRESH);
+const words = process.argv.slice(2).filter((word) => word !== FRESH);
 const headless = words.some((word) => word === '--headless' || word.startsWith('--headless='));
 if (!headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
   process.stderr.write(
@@ -46,12 +53,22 @@ if (setup.status !== 0) {
 
 // The TypeScript loader exists only once the set-up has run.
 const { tsImport } = await import('tsx/esm/api');
-const { pointProfileAtSandbox, SANDBOX_NETWORK_FILE, shellProfileDirectory, startSandbox } =
-  await tsImport('./start-sandbox.ts', {
-    parentURL: import.meta.url,
-    tsconfig: join(ROOT, 'tsconfig.json'),
-  });
-const { newSandboxAccount, publishSandboxOppf, readSandboxLinkingServers, startPhoneHandOver } =
+const {
+  hasSavedSandbox,
+  isProfileLinked,
+  pointProfileAtSandbox,
+  prepareSandboxFolder,
+  runningSandboxOf,
+  SANDBOX_NETWORK_FILE,
+  sandboxFolderOf,
+  shellProfileDirectory,
+  startFresh,
+  startSandbox,
+} = await tsImport('./start-sandbox.ts', {
+  parentURL: import.meta.url,
+  tsconfig: join(ROOT, 'tsconfig.json'),
+});
+const { keptSandboxAccount, publishSandboxOppf, readSandboxLinkingServers, startPhoneHandOver } =
   await tsImport('./sandbox-linking.ts', {
     parentURL: import.meta.url,
     tsconfig: join(ROOT, 'tsconfig.json'),
@@ -73,12 +90,49 @@ let sandbox;
 let restoreNetworkOptions = () => undefined;
 // The linking wizard's join URI goes to the simulated phone (a development build hands it over).
 let phone = { env: {}, stop: () => undefined };
-if (appPath !== undefined) {
-  const account = newSandboxAccount();
+let shell;
+
+// The first signal asks the shell to close its window the ordinary way (before the shell runs,
+// it ends the start); npm may pass the same Ctrl+C on once more, so later ones are not passed on.
+// The handlers come first: a signal without one would end this process at once and leave the
+// sandbox's start and the profile's network options behind.
+let signalled = false;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (signalled) {
+      return;
+    }
+    signalled = true;
+    if (shell === undefined) {
+      void end(0);
+    } else {
+      shell.kill(signal);
+    }
+  });
+}
+
+/** Starts the profile's sandbox from its folder and points the profile at it. */
+async function startProfileSandbox(folder) {
+  const linked = isProfileLinked(appPath);
+  let returning = false;
+  let account;
   try {
-    sandbox = await startSandbox([`${account.username}:${account.password}`]);
+    returning = hasSavedSandbox(folder);
+    prepareSandboxFolder(folder);
+    account = keptSandboxAccount(folder);
+    sandbox = await startSandbox([`${account.username}:${account.password}`], folder);
   } catch (error) {
-    fail(`npm start: ${error instanceof Error ? error.message : String(error)}`);
+    fail(
+      [
+        `npm start: ${error instanceof Error ? error.message : String(error)}`,
+        ...(returning
+          ? [
+              `npm start: the sandbox of this profile comes back from ${folder}; to start a new`,
+              `  sandbox and profile instead, run: npm start -- ${FRESH}`,
+            ]
+          : []),
+      ].join('\n'),
+    );
   }
   try {
     restoreNetworkOptions = pointProfileAtSandbox(appPath, sandbox.options);
@@ -87,28 +141,79 @@ if (appPath !== undefined) {
     fail(`npm start: the network options could not be written: ${String(error)}`);
   }
   process.stdout.write(
-    `npm start: the sandbox servers run; the profile's network options are in ${join(appPath, SANDBOX_NETWORK_FILE)}\n`,
+    [
+      `npm start: the sandbox servers run; the profile's network options are in ${join(appPath, SANDBOX_NETWORK_FILE)}`,
+      `npm start: the sandbox keeps its state in ${folder}`,
+      '',
+    ].join('\n'),
   );
   try {
     const servers = readSandboxLinkingServers(sandbox.ready);
     const oppfUrl = await publishSandboxOppf(servers, account);
-    phone = startPhoneHandOver(servers, account, (line) =>
-      process.stdout.write(`npm start: ${line}\n`),
+    phone = startPhoneHandOver(
+      servers,
+      account,
+      (line) => process.stdout.write(`npm start: ${line}\n`),
+      { folder },
     );
-    process.stdout.write(
-      [
-        'npm start: to link a new profile, type into the wizard',
-        `  provisioning address: ${oppfUrl}`,
-        `  username: ${account.username}`,
-        `  password: ${account.password}   (this run's sandbox account)`,
-        '  and the simulated phone takes the join URI.',
-        '',
-      ].join('\n'),
-    );
+    if (linked && returning) {
+      process.stdout.write(
+        'npm start: the profile is linked, and its sandbox came back on the same addresses: it unlocks and connects as before.\n',
+      );
+    } else if (linked) {
+      process.stdout.write(
+        [
+          'npm start: the profile is linked, but its sandbox started anew: the identity is unknown to',
+          '  these servers, so the profile cannot connect. To set the profile aside and start a new',
+          `  sandbox and profile, run: npm start -- ${FRESH}`,
+          '',
+        ].join('\n'),
+      );
+    } else {
+      process.stdout.write(
+        [
+          'npm start: to link a new profile, type into the wizard',
+          `  provisioning address: ${oppfUrl}`,
+          `  username: ${account.username}`,
+          `  password: ${account.password}   (the sandbox's account)`,
+          '  and the simulated phone takes the join URI.',
+          '',
+        ].join('\n'),
+      );
+    }
   } catch (error) {
     restoreNetworkOptions();
     await sandbox.stop();
     fail(`npm start: the sandbox's linking could not be prepared: ${String(error)}`);
+  }
+}
+
+if (appPath !== undefined) {
+  const folder = sandboxFolderOf(appPath);
+  if (fresh) {
+    try {
+      const done = startFresh(appPath, folder, Math.floor(Date.now() / 1000));
+      process.stdout.write(
+        [
+          ...(done.profileSetAside === undefined
+            ? []
+            : [`npm start: ${FRESH}: the profile is set aside as ${done.profileSetAside}`]),
+          ...(done.sandboxRemoved ? [`npm start: ${FRESH}: the sandbox in ${folder} is gone`] : []),
+          `npm start: ${FRESH}: a new sandbox and profile start`,
+          '',
+        ].join('\n'),
+      );
+    } catch (error) {
+      fail(`npm start: ${FRESH}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  const running = runningSandboxOf(folder);
+  if (running === undefined) {
+    await startProfileSandbox(folder);
+  } else {
+    process.stdout.write(
+      `npm start: the sandbox of this profile runs already (process ${running.pid}, another npm start): this start only brings its window to the front\n`,
+    );
   }
 }
 
@@ -126,26 +231,22 @@ async function end(code) {
   process.exit(code);
 }
 
+// A signal while the sandbox starts ends this start as a signal to the shell would: the sandbox
+// stops and the network options get back what they held. It ends it here, once the sandbox is
+// in place, and no shell is started.
+if (signalled) {
+  await new Promise(() => undefined);
+}
+
 // A group of its own, so that Ctrl+C reaches the launcher (and from it the shell) once, from
 // here, and not a second time from the terminal (the shell ends at once on a second signal,
 // without saving its window).
-const shell = spawn(process.execPath, [LAUNCHER, ...shellWords], {
+shell = spawn(process.execPath, [LAUNCHER, ...shellWords], {
   cwd: ROOT,
   env: { ...process.env, ...phone.env },
   stdio: 'inherit',
   detached: true,
 });
-// The first signal asks the shell to close its window the ordinary way; npm may pass the same
-// Ctrl+C on once more, so later ones are not passed on.
-let signalled = false;
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    if (!signalled) {
-      signalled = true;
-      shell.kill(signal);
-    }
-  });
-}
 shell.once('error', (error) => {
   process.stderr.write(`The shell could not be started: ${error.message}\n`);
   void end(1);

@@ -1,83 +1,12 @@
-import { spawn } from 'node:child_process';
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { request } from 'node:https';
 import { join } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { ROOT } from '~test/support/cli';
-import { createTempDir, type TempDir } from '~test/support/temp-dir';
+import { launch, treeWithoutSetUp } from '~test/support/npm-start';
+import { createTempDir } from '~test/support/temp-dir';
 import { pollUntil } from '~test/support/wait';
-
-interface StartRun {
-  readonly status: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
-interface StartProcess {
-  readonly stdout: () => string;
-  readonly kill: (signal: NodeJS.Signals) => void;
-  readonly exited: Promise<StartRun>;
-}
-
-/** Runs `npm start`'s script (of the tree) with the words and the environment. */
-function launch(
-  env: NodeJS.ProcessEnv,
-  words: readonly string[] = [],
-  root: string = ROOT,
-): StartProcess {
-  const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs'), ...words], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  return {
-    stdout: () => stdout,
-    kill: (signal) => child.kill(signal),
-    exited: new Promise((resolve, reject) => {
-      child.once('error', reject);
-      child.once('close', (status) => resolve({ status, stdout, stderr }));
-    }),
-  };
-}
-
-/**
- * The project's tree with a set-up step that does nothing, so that the script never installs
- * anything: everything is linked to the real tree but `scripts/start.mjs`, a copy (it finds the
- * tree by its own place), and `scripts/setup.mjs`.
- */
-function treeWithoutSetUp(): TempDir {
-  const tree = createTempDir('start-tree');
-  for (const entry of readdirSync(ROOT)) {
-    if (entry !== 'scripts' && entry !== '.git') {
-      symlinkSync(join(ROOT, entry), join(tree.path, entry));
-    }
-  }
-  const scripts = join(tree.path, 'scripts');
-  mkdirSync(scripts);
-  for (const entry of readdirSync(join(ROOT, 'scripts'))) {
-    if (entry !== 'start.mjs' && entry !== 'setup.mjs') {
-      symlinkSync(join(ROOT, 'scripts', entry), join(scripts, entry));
-    }
-  }
-  copyFileSync(join(ROOT, 'scripts', 'start.mjs'), join(scripts, 'start.mjs'));
-  writeFileSync(join(scripts, 'setup.mjs'), "process.stdout.write('set-up skipped\\n');\n");
-  return tree;
-}
 
 /** The status of a GET of the URL, trusting only the given root certificate. */
 function statusOf(
@@ -113,6 +42,43 @@ describe('npm start', () => {
     },
   );
 
+  it('ends at a stop signal while its sandbox starts, with the sandbox and without a shell', async () => {
+    const tree = treeWithoutSetUp();
+    const home = createTempDir('start-home');
+    try {
+      const { XDG_DATA_HOME: _dataHome, ...env } = withoutDisplay;
+      const start = launch({ ...env, HOME: home.path }, ['--headless'], tree.path);
+      const folder = join(
+        home.path,
+        '.local',
+        'share',
+        'ZadedazIzozeva',
+        'work-onprem-sandbox.servers',
+      );
+      // The root comes first, then the servers, one after the other, over seconds.
+      expect(
+        await pollUntil(() => existsSync(join(folder, 'ca', 'ca.pem')), { attempts: 1200 }),
+      ).toBe(true);
+      start.kill('SIGTERM');
+      const run = await start.exited;
+      expect(run.status).toBe(0);
+      expect(run.stdout).not.toContain('npm start: the sandbox servers run');
+      expect(run.stdout).not.toContain('Starting Quorvel');
+      expect(run.stderr).toBe('');
+      // The sandbox ends without the start that started it, and names itself running no more.
+      expect(
+        await pollUntil(
+          () =>
+            existsSync(join(folder, 'sandbox.json')) && !existsSync(join(folder, 'running.json')),
+          { attempts: 1200 },
+        ),
+      ).toBe(true);
+    } finally {
+      home.remove();
+      tree.remove();
+    }
+  });
+
   it('runs the shell on the sandbox servers, and ends them with it', async () => {
     const tree = treeWithoutSetUp();
     const home = createTempDir('start-home');
@@ -130,11 +96,12 @@ describe('npm start', () => {
         expect(loaded).toBe(true);
         expect(start.stdout()).toMatch(
           new RegExp(
-            `^set-up skipped\nnpm start: the sandbox servers run; the profile's network options are in ${optionsPath}\n`,
+            `^set-up skipped\nnpm start: the sandbox servers run; the profile's network options are in ${optionsPath}\nnpm start: the sandbox keeps its state in ${appPath}\\.servers\n`,
             'u',
           ),
         );
         expect(statSync(optionsPath).mode & 0o777).toBe(0o600);
+        expect(statSync(`${appPath}.servers`).mode & 0o777).toBe(0o700);
         const text = readFileSync(optionsPath, 'utf8');
         const options = JSON.parse(text) as {
           ca: string;
@@ -143,7 +110,7 @@ describe('npm start', () => {
           provisioning: { url: string };
         };
         expect(options).toMatchObject({
-          ca: expect.stringMatching(/\/ca\.pem$/u),
+          ca: join(`${appPath}.servers`, 'ca', 'ca.pem'),
           chatServer: { host: '127.0.0.1', port: expect.any(Number) },
           businessServer: { url: expect.stringMatching(/^https:\/\/127\.0\.0\.1:\d+\/$/u) },
           provisioning: { url: expect.stringMatching(/^https:\/\/127\.0\.0\.1:\d+\/$/u) },
@@ -174,12 +141,14 @@ describe('npm start', () => {
       const run = await start.exited;
       expect(run.status).toBe(0);
       expect(run.stdout).toContain('main.main Closing the main window on SIGTERM\n');
-      // The shell closed its window the ordinary way, and the sandbox stopped with it: its
-      // temporary folder is gone, and the profile no longer names its servers.
+      // The shell closed its window the ordinary way, and the sandbox stopped with it: it no
+      // longer names itself as running, and the profile no longer names its servers; its root
+      // stays with its state for the next start.
       expect(
         JSON.parse(readFileSync(join(appPath, 'data', 'electron-settings.json'), 'utf8')),
       ).toMatchObject({ window: { offsetX: expect.any(Number) } });
-      expect(existsSync(ca)).toBe(false);
+      expect(existsSync(join(`${appPath}.servers`, 'running.json'))).toBe(false);
+      expect(existsSync(ca)).toBe(true);
       expect(existsSync(optionsPath)).toBe(false);
     } finally {
       home.remove();

@@ -16,9 +16,15 @@
  * put in place as if another device had uploaded them, the stored blobs with their done marks,
  * the log of requests and a reset. Ids come from Node's crypto; the form is read by the
  * platform's own parser.
+ *
+ * With a state file the blobs outlive the process: the file lists them {"blobs": [{id, scope,
+ * persist, done}]}, and the bytes of each lie in the folder beside it whose name is the file's
+ * with ".blobs" added, one file "<scope>-<id>" per blob, written when the blob is stored.
  */
 import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
 
 import {
   BadRequest,
@@ -29,6 +35,7 @@ import {
   send,
   sendJson,
 } from '../https-server';
+import { readStateFile, readStatePart, replaceFile } from '../state-file';
 
 export interface BlobServerOptions extends SandboxHttpsServerOptions {
   /** The token that uploads must carry; without one, uploads need none (consumer flavour). */
@@ -120,8 +127,64 @@ export class BlobServer extends SandboxHttpsServer {
   private readonly _log: BlobRequestRecord[] = [];
   private readonly _held = new Set<ServerResponse>();
 
+  /** The folder of the blobs' bytes, with a state file. */
+  private readonly _dataFolder: string | undefined;
+
   private constructor(private readonly _options: BlobServerOptions) {
     super(_options, 'Blob server');
+    const { stateFile } = _options;
+    if (stateFile !== undefined) {
+      const folder = `${stateFile}.blobs`;
+      this._dataFolder = folder;
+      const saved = readStateFile(stateFile);
+      if (saved !== undefined) {
+        readStatePart(stateFile, 'blob list', () => this._restore(saved, folder));
+      }
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+      this._keepState(stateFile, () => ({
+        blobs: [...this._blobs].map(([key, stored]) => {
+          const [scope, id] = key.split(':');
+          return { id, scope, persist: stored.persist, done: stored.done };
+        }),
+      }));
+    }
+  }
+
+  /** The blobs that the state file lists, with their bytes from the folder. */
+  private _restore(saved: Readonly<Record<string, unknown>>, folder: string): void {
+    if (!Array.isArray(saved.blobs)) {
+      throw new Error("the list 'blobs' is missing");
+    }
+    for (const value of saved.blobs as unknown[]) {
+      const { id, scope, persist, done } = (
+        typeof value === 'object' && value !== null ? value : {}
+      ) as Record<string, unknown>;
+      if (typeof id !== 'string' || !BLOB_ID_RE.test(id)) {
+        throw new Error('a blob has no id of 32 lower-case hex digits');
+      }
+      if (scope !== 'public' && scope !== 'local') {
+        throw new Error(`blob ${id} has no scope "public" or "local"`);
+      }
+      if (
+        !Array.isArray(done) ||
+        !done.every((device) => typeof device === 'string' && DEVICE_ID_RE.test(device))
+      ) {
+        throw new Error(`the done marks of blob ${id} are no list of device ids`);
+      }
+      this._blobs.set(`${scope}:${id}`, {
+        data: readFileSync(join(folder, `${scope}-${id}`)),
+        persist: persist === true,
+        done: [...(done as string[])],
+      });
+    }
+  }
+
+  /** Stores the blob, and its bytes in the state's folder when there is one. */
+  private _store(scope: BlobScope, id: string, stored: StoredBlob): void {
+    if (this._dataFolder !== undefined) {
+      replaceFile(join(this._dataFolder, `${scope}-${id}`), stored.data);
+    }
+    this._blobs.set(`${scope}:${id}`, stored);
   }
 
   public static start(options: BlobServerOptions): Promise<BlobServer> {
@@ -268,7 +331,7 @@ export class BlobServer extends SandboxHttpsServer {
       throw new BadRequest('The form has no file part "blob"');
     }
     const id = randomBytes(16).toString('hex');
-    this._blobs.set(`${who.scope}:${id}`, {
+    this._store(who.scope, id, {
       data: Buffer.from(await part.arrayBuffer()),
       persist: persist === '1',
       done: [],
@@ -311,7 +374,7 @@ export class BlobServer extends SandboxHttpsServer {
         if (typeof id !== 'string' || !BLOB_ID_RE.test(id)) {
           throw new BadRequest('id must be 32 lower-case hex digits');
         }
-        this._blobs.set(`${scope}:${id}`, {
+        this._store(scope, id, {
           data: Buffer.from(data, 'base64'),
           persist: body.persist === true,
           done: [],
@@ -342,6 +405,10 @@ export class BlobServer extends SandboxHttpsServer {
       case '/__sandbox/reset':
         this._release();
         this._blobs.clear();
+        if (this._dataFolder !== undefined) {
+          rmSync(this._dataFolder, { recursive: true, force: true });
+          mkdirSync(this._dataFolder, { recursive: true, mode: 0o700 });
+        }
         this._faults.length = 0;
         this._log.length = 0;
         sendJson(response, 204);

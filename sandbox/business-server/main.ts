@@ -2,9 +2,10 @@
  * Starts the sandbox business server as a process of its own:
  *
  *     node --import tsx sandbox/business-server/main.ts --cert <pem file> --key <pem file> \
- *       [--user <name>:<password>]… [--check-interval-ms <n>] [--port <n>]
+ *       [--user <name>:<password>]… [--check-interval-ms <n>] [--state <file>] [--port <n>]
  *
- * When it listens it prints one JSON line {"port", "adminToken"} to standard output; it stops on
+ * `--state` names the file that keeps the remote secrets and the properties across starts. When
+ * it listens it prints one JSON line {"port", "adminToken"} to standard output; it stops on
  * SIGTERM, SIGINT or when standard input closes.
  */
 import { parseServerArguments, parseWholeNumber, serveUntilStopped } from '../server-process';
@@ -12,6 +13,7 @@ import { BusinessServer, type BusinessServerOptions } from './server';
 
 function parse(argv: readonly string[]): BusinessServerOptions {
   let checkIntervalMs: number | undefined;
+  let stateFile: string | undefined;
   const users: Record<string, string> = {};
   const options = parseServerArguments(argv, (name, value) => {
     switch (name) {
@@ -26,11 +28,14 @@ function parse(argv: readonly string[]): BusinessServerOptions {
       case '--check-interval-ms':
         checkIntervalMs = parseWholeNumber(name, value);
         return true;
+      case '--state':
+        stateFile = value;
+        return true;
       default:
         return false;
     }
   });
-  return { ...options, users, checkIntervalMs };
+  return { ...options, users, checkIntervalMs, stateFile };
 }
 
 serveUntilStopped(await BusinessServer.start(parse(process.argv.slice(2))));

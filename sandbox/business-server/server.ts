@@ -23,6 +23,10 @@
  * for the next requests of each other endpoint, blocking a secret, the members and settings of
  * the organisation, the properties received, and the count of requests per path. Bytes travel as standard Base64. Its hashing and tokens come
  * from Node's crypto, not from the client's code.
+ *
+ * With a state file the remote secrets and the properties received outlive the process:
+ * {"secrets": [{secretHash, secret, token (Base64), identity, blocked}], "properties":
+ * [{identity, properties}]}.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -36,6 +40,7 @@ import {
   send,
   sendJson,
 } from '../https-server';
+import { readStateFile, readStatePart } from '../state-file';
 
 export interface BusinessServerOptions extends SandboxHttpsServerOptions {
   /** Business accounts: user name to password. */
@@ -149,6 +154,57 @@ export class BusinessServer extends SandboxHttpsServer {
 
   private constructor(private readonly _options: BusinessServerOptions) {
     super(_options, 'Business server');
+    const { stateFile } = _options;
+    if (stateFile !== undefined) {
+      const saved = readStateFile(stateFile);
+      if (saved !== undefined) {
+        readStatePart(stateFile, 'business state', () => this._restore(saved));
+      }
+      this._keepState(stateFile, () => ({
+        secrets: [...this._secrets].map(([hash, stored]) => ({
+          secretHash: Buffer.from(hash, 'hex').toString('base64'),
+          secret: stored.secret.toString('base64'),
+          token: stored.token.toString('base64'),
+          identity: stored.identity,
+          blocked: stored.blocked,
+        })),
+        properties: [...this._properties].map(([identity, properties]) => ({
+          identity,
+          properties,
+        })),
+      }));
+    }
+  }
+
+  /** The secrets and properties of a state file; throws on what it cannot take. */
+  private _restore(saved: Readonly<Record<string, unknown>>): void {
+    if (!Array.isArray(saved.secrets) || !Array.isArray(saved.properties)) {
+      throw new Error("the lists 'secrets' and 'properties' are missing");
+    }
+    for (const value of saved.secrets as unknown[]) {
+      const record = (typeof value === 'object' && value !== null ? value : {}) as Record<
+        string,
+        unknown
+      >;
+      const secret = base64Member(record, 'secret', 32);
+      const hash = base64Member(record, 'secretHash', 32);
+      if (!secretHash(secret).equals(hash)) {
+        throw new Error('a secret does not match its hash');
+      }
+      this._secrets.set(hash.toString('hex'), {
+        secret,
+        token: base64Member(record, 'token', 32),
+        identity: textMember(record, 'identity'),
+        blocked: record.blocked === true,
+      });
+    }
+    for (const value of saved.properties as unknown[]) {
+      const record = (typeof value === 'object' && value !== null ? value : {}) as Record<
+        string,
+        unknown
+      >;
+      this._properties.set(textMember(record, 'identity'), record.properties);
+    }
   }
 
   public static start(options: BusinessServerOptions): Promise<BusinessServer> {

@@ -1,11 +1,12 @@
 import { createPrivateKey, X509Certificate } from 'node:crypto';
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { connect, createServer, type Server } from 'node:tls';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createTempDir } from '~test/support/temp-dir';
+import { useTempFolders } from '~test/support/temp-folders';
 
 import { type IssuedCertificate, SandboxCa } from './ca';
 
@@ -122,5 +123,36 @@ describe('the sandbox certificate authority', () => {
     expect(() => ca.issue('../escape')).toThrow(
       "Certificate name must be lower-case letters, digits and '-': ../escape",
     );
+  });
+});
+
+describe('a root taken again', () => {
+  const folder = useTempFolders();
+
+  it('is the root of the earlier start, whose certificates it goes on issuing', async () => {
+    const directory = join(folder('ca'), 'ca');
+    const first = SandboxCa.create(directory);
+    const again = SandboxCa.reuse(directory);
+    expect(again.certificatePath).toBe(first.certificatePath);
+    expect(again.certificate).toBe(first.certificate);
+    const { server, port } = await listen(again.issue('server'));
+    try {
+      expect(await handshake(port, undefined, first.certificate)).toBe('ok');
+    } finally {
+      server.close();
+    }
+  });
+
+  it.each([
+    ['there is none yet', false, new Date()],
+    ['the one there expires within a day', true, new Date(Date.now() + 30 * 86_400_000)],
+  ])('is a new one, in the same file, when %s', (_case, earlier, now) => {
+    const directory = join(folder('ca'), 'ca');
+    const old = earlier ? SandboxCa.create(directory).certificate : undefined;
+    const root = SandboxCa.reuse(directory, now);
+    expect(root.certificatePath).toBe(join(directory, 'ca.pem'));
+    expect(root.certificate).not.toBe(old);
+    expect(new X509Certificate(root.certificate).ca).toBe(true);
+    expect(readFileSync(root.certificatePath, 'utf8')).toBe(root.certificate);
   });
 });

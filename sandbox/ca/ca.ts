@@ -7,14 +7,19 @@
  * network options name its certificate file.
  */
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes, X509Certificate } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The subject of the root, so that it can be told apart in a certificate viewer. */
 const CA_SUBJECT = '/CN=Quorvel sandbox test CA';
-/** Long enough for a sandbox that runs for weeks; every start makes a new root anyway. */
+/**
+ * Long enough for a sandbox that runs for weeks; a sandbox that comes back from its folder makes
+ * a new root in the same files once the old one is about to expire.
+ */
 const VALIDITY_DAYS = '30';
+/** A root is taken again only while it stays valid this much longer. */
+const REUSE_MARGIN_MS = 24 * 60 * 60 * 1000;
 /** A file name of an issued certificate: it becomes part of paths. */
 const NAME_RE = /^[a-z0-9][a-z0-9-]{0,62}$/u;
 
@@ -113,6 +118,25 @@ export class SandboxCa {
       readFileSync(certificatePath, 'utf8'),
       privateKeyPath,
     );
+  }
+
+  /**
+   * The root of an earlier start in `directory`, so that a client that trusts its file goes on
+   * trusting the servers; a new one (as `create` makes it) when there is none there, or when the
+   * one there expires within a day. Either way the root certificate's file keeps its path.
+   */
+  public static reuse(directory: string, now: Date = new Date()): SandboxCa {
+    const certificatePath = join(directory, 'ca.pem');
+    const privateKeyPath = join(directory, 'ca-key.pem');
+    if (!existsSync(certificatePath) || !existsSync(privateKeyPath)) {
+      return SandboxCa.create(directory);
+    }
+    const certificate = readFileSync(certificatePath, 'utf8');
+    const validTo = new Date(new X509Certificate(certificate).validTo);
+    if (validTo.getTime() - now.getTime() < REUSE_MARGIN_MS) {
+      return SandboxCa.create(directory);
+    }
+    return new SandboxCa(directory, certificatePath, certificate, privateKeyPath);
   }
 
   /**

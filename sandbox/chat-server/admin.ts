@@ -75,6 +75,14 @@ export class ChatServerAdmin extends SandboxHttpsServer {
       return;
     }
     const body = await readJson(request, MAX_BODY_BYTES);
+    try {
+      this._answer(path, body, response);
+    } finally {
+      this._chat.stateChanged();
+    }
+  }
+
+  private _answer(path: string, body: Record<string, unknown>, response: ServerResponse): void {
     const { delivery, identities } = this._chat;
     switch (path) {
       case '/__sandbox/register': {

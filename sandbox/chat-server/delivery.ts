@@ -82,6 +82,26 @@ export class MessageDelivery {
     return this._queues.get(identity) ?? [];
   }
 
+  /** Every queued message, receiver by receiver, each queue in order. */
+  public allQueued(): readonly OutgoingMessage[] {
+    return [...this._queues.values()].flat();
+  }
+
+  /**
+   * Puts messages back into their receivers' queues, behind what waits there, as a server that
+   * starts again from its saved state does: no bound is checked, and nothing is sent.
+   */
+  public requeue(messages: Iterable<OutgoingMessage>): void {
+    for (const message of messages) {
+      let queue = this._queues.get(message.receiver);
+      if (queue === undefined) {
+        queue = [];
+        this._queues.set(message.receiver, queue);
+      }
+      queue.push(message);
+    }
+  }
+
   /** The identity's logged-in connections, oldest first. */
   public sessions(identity: string): readonly DeliverySession[] {
     return [...(this._sessions.get(identity) ?? [])];

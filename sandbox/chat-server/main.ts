@@ -3,13 +3,14 @@
  *
  *     node --import tsx sandbox/chat-server/main.ts --cert <pem file> --key <pem file> \
  *       [--port <chat port>] [--admin-port <n>] [--server-key <key file>] \
- *       [--identities <registry file>] [--queue-limit <messages>] [--log <file>]
+ *       [--identities <registry file>] [--queue-limit <messages>] [--log <file>] [--state <file>]
  *
  * The chat protocol runs on plain TCP on 127.0.0.1 (`--port`, a free one by default), as the
  * mediator reaches it; the admin requests on HTTPS with the certificate (`--admin-port`). The
  * server key file defaults to the test-only key next to this module; the registry file (the
  * identity registry's JSON form) gives the identities known from the start. `--log` appends the
- * server's log lines to a file.
+ * server's log lines to a file. `--state` names the file that keeps the registry and the queued
+ * messages across starts: what it holds is taken over the registry file's identities.
  *
  * When it listens it prints one JSON line {"port", "adminToken", "adminPort", "publicKey"} (the
  * chat port, the admin token and port, the server's public key as hex) to standard output; it
@@ -36,6 +37,7 @@ let serverKeyFile: string | undefined;
 let identitiesFile: string | undefined;
 let queueLimit: number | undefined;
 let logFile: string | undefined;
+let stateFile: string | undefined;
 const options = parseServerArguments(process.argv.slice(2), (name, value) => {
   switch (name) {
     case '--admin-port':
@@ -53,6 +55,9 @@ const options = parseServerArguments(process.argv.slice(2), (name, value) => {
     case '--log':
       logFile = value;
       return true;
+    case '--state':
+      stateFile = value;
+      return true;
     default:
       return false;
   }
@@ -69,6 +74,7 @@ const chat = await ChatServer.start({
   queueLimit,
   port: options.port,
   log,
+  stateFile,
 });
 const admin = await ChatServerAdmin.start({ ...options, port: adminPort }, chat);
 serveUntilStopped(

@@ -2,15 +2,18 @@
  * The local chat server of the sandbox: a TCP listener on 127.0.0.1 (and nowhere else) that runs
  * one `ChatServerSession` per connection. The chat-server protocol delimits its own messages, so
  * the stream carries them back to back with nothing around them. Logins are checked against the
- * identity registry; the messages between identities wait in the server's delivery.
+ * identity registry; the messages between identities wait in the server's delivery. With a state
+ * file, the registry and the queued messages outlive the process (`state.ts`).
  */
 import { createServer, type Server, type Socket } from 'node:net';
 
 import { IdentityRegistry } from '../identities/registry';
+import { readStateFile, readStatePart, StateKeeper } from '../state-file';
 import type { KeyPair } from './crypto';
 import { MessageDelivery } from './delivery';
 import { loadChatServerKeyPair } from './keys';
 import { ChatServerSession, type ChatServerSessionOptions } from './session';
+import { chatServerState, restoreChatServerState } from './state';
 
 /** The only address it listens on: the sandbox's servers are for this machine alone. */
 const HOST = '127.0.0.1';
@@ -29,6 +32,11 @@ export interface ChatServerOptions extends Omit<
   readonly port?: number;
   /** Called with every new session, before its first bytes. */
   readonly onSession?: (session: ChatServerSession) => void;
+  /**
+   * The file that keeps the registry and the queued messages across starts: read when it starts
+   * (over the identities given), written after changes and when it closes.
+   */
+  readonly stateFile?: string;
 }
 
 export class ChatServer {
@@ -37,6 +45,7 @@ export class ChatServer {
   private readonly _server: Server;
   private readonly _sessionOptions: ChatServerSessionOptions;
   private _port: number | undefined;
+  private _state: StateKeeper | undefined;
 
   public readonly host = HOST;
   public readonly delivery: MessageDelivery;
@@ -66,8 +75,30 @@ export class ChatServer {
       options.keyPair ?? loadChatServerKeyPair(),
       options.identities ?? new IdentityRegistry(),
     );
+    const { stateFile } = options;
+    if (stateFile !== undefined) {
+      const saved = readStateFile(stateFile);
+      if (saved !== undefined) {
+        readStatePart(stateFile, 'chat server state', () =>
+          restoreChatServerState(saved, server.identities, server.delivery),
+        );
+      }
+      server._state = new StateKeeper(
+        stateFile,
+        () => chatServerState(server.identities, server.delivery),
+        (error) => options.log?.(`The state could not be written: ${String(error)}`),
+      );
+    }
     await server._listen(options.port ?? 0);
     return server;
+  }
+
+  /**
+   * Something may have changed the registry or the queues (the admin requests say so): with a
+   * state file, it is written shortly.
+   */
+  public stateChanged(): void {
+    this._state?.changed();
   }
 
   /** The port it listens on. */
@@ -83,7 +114,7 @@ export class ChatServer {
     return [...this._sessions];
   }
 
-  /** Stops listening and ends every open connection. */
+  /** Stops listening and ends every open connection; then writes the state, if it keeps one. */
   public async close(): Promise<void> {
     for (const socket of this._sockets) {
       socket.destroy();
@@ -91,6 +122,7 @@ export class ChatServer {
     await new Promise<void>((resolve, reject) =>
       this._server.close((error) => (error === undefined ? resolve() : reject(error))),
     );
+    this._state?.close();
   }
 
   private async _listen(port: number): Promise<void> {
@@ -118,12 +150,16 @@ export class ChatServer {
     });
     this._sessions.add(session);
     this._options.onSession?.(session);
-    socket.on('data', (chunk: Buffer) => session.receive(new Uint8Array(chunk)));
+    socket.on('data', (chunk: Buffer) => {
+      session.receive(new Uint8Array(chunk));
+      this.stateChanged();
+    });
     socket.on('error', (error) => session.close(`Socket error: ${error.message}`));
     socket.on('close', () => {
       this._sockets.delete(socket);
       this._sessions.delete(session);
       session.close('Connection closed');
+      this.stateChanged();
     });
   }
 }

@@ -4,15 +4,17 @@
  *     node --import tsx sandbox/directory-server/main.ts --cert <pem file> --key <pem file> \
  *       [--identities <registry file>] [--user <name>:<password>]… [--upload-token <token>] \
  *       [--chat-server-admin <port> --chat-server-admin-token <token> --chat-server-ca <pem file>] \
- *       [--port <n>]
+ *       [--state <file>] [--port <n>]
  *
  * It lists the predefined identities and those of the registry file. With accounts it is the
  * on-premises flavour: Basic authentication on every request, and `auth_token` hands out the
  * upload token. With the chat server's admin address (its HTTPS admin port on 127.0.0.1, its
  * admin token and the root certificate its admin certificate chains to) every identity that
  * identity/create makes is registered there too, so that it can log in at the chat server and,
- * through it, at the mediator. When it listens it prints one JSON line {"port", "adminToken"} to
- * standard output; it stops on SIGTERM, SIGINT or when standard input closes.
+ * through it, at the mediator. `--state` names the file that keeps the identities it lists
+ * (besides the predefined ones) and their private data across starts. When it listens it prints
+ * one JSON line {"port", "adminToken"} to standard output; it stops on SIGTERM, SIGINT or when
+ * standard input closes.
  */
 import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
@@ -27,6 +29,7 @@ let uploadToken: string | undefined;
 let chatAdminPort: number | undefined;
 let chatAdminToken: string | undefined;
 let chatAdminCa: string | undefined;
+let stateFile: string | undefined;
 const options = parseServerArguments(process.argv.slice(2), (name, value) => {
   switch (name) {
     case '--identities':
@@ -51,6 +54,9 @@ const options = parseServerArguments(process.argv.slice(2), (name, value) => {
       return true;
     case '--chat-server-ca':
       chatAdminCa = readFileSync(value, 'utf8');
+      return true;
+    case '--state':
+      stateFile = value;
       return true;
     default:
       return false;
@@ -101,5 +107,12 @@ if (chatAdminPort !== undefined || chatAdminToken !== undefined || chatAdminCa !
 }
 
 serveUntilStopped(
-  await DirectoryServer.start({ ...options, registry, users, uploadToken, onIdentityCreated }),
+  await DirectoryServer.start({
+    ...options,
+    registry,
+    users,
+    uploadToken,
+    onIdentityCreated,
+    stateFile,
+  }),
 );

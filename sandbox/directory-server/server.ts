@@ -19,6 +19,10 @@
  * In the on-premises flavour (started with accounts) every request needs HTTP Basic
  * authentication with one of them (else 401), and identity data carry no state.
  *
+ * With a state file it keeps the identities it lists besides the predefined ones, and their private
+ * data, across starts: {"identities": [<registry JSON records>], "privateData": [{identity,
+ * serverGroup, email?, mobileNo?}]}; what it holds counts as the identities of the start.
+ *
  * Tests steer it through "/__sandbox/…" requests with the admin token of this start: identities,
  * private data and the token record, faults for the next requests of an endpoint, the log of
  * requests (with the outcome of each response check) and a reset. Its keys and hashes come from
@@ -44,9 +48,11 @@ import {
 import {
   identityFromJson,
   IdentityRegistry,
+  identityToJson,
   type SandboxIdentity,
   type SandboxIdentityInit,
 } from '../identities/registry';
+import { readStateFile, readStatePart } from '../state-file';
 
 export interface DirectoryServerOptions extends SandboxHttpsServerOptions {
   /** The identities besides the predefined ones. */
@@ -203,6 +209,37 @@ function identityMember(record: Record<string, unknown>): string {
   return identity;
 }
 
+/** The identities and private data of a state file; throws on what it cannot take. */
+function savedDirectory(saved: Readonly<Record<string, unknown>>): {
+  readonly identities: readonly SandboxIdentity[];
+  readonly privateData: ReadonlyMap<string, PrivateDataRecord>;
+} {
+  const identities = IdentityRegistry.fromJson({ identities: saved.identities }).list();
+  if (!Array.isArray(saved.privateData)) {
+    throw new Error("the list 'privateData' is missing");
+  }
+  const privateData = new Map<string, PrivateDataRecord>();
+  for (const value of saved.privateData as unknown[]) {
+    const record = (typeof value === 'object' && value !== null ? value : {}) as Record<
+      string,
+      unknown
+    >;
+    const { identity, serverGroup, email, mobileNo } = record;
+    if (typeof identity !== 'string' || !IDENTITY_RE.test(identity)) {
+      throw new Error('private data name no identity');
+    }
+    if (typeof serverGroup !== 'string') {
+      throw new Error(`the private data of ${identity} have no server group`);
+    }
+    privateData.set(identity, {
+      serverGroup,
+      ...(typeof email === 'string' ? { email } : {}),
+      ...(typeof mobileNo === 'string' ? { mobileNo } : {}),
+    });
+  }
+  return { identities, privateData };
+}
+
 export class DirectoryServer extends SandboxHttpsServer {
   private readonly _registry = new IdentityRegistry();
   private readonly _faults: DirectoryFault[] = [];
@@ -210,6 +247,11 @@ export class DirectoryServer extends SandboxHttpsServer {
   private readonly _pending = new Map<string, PendingChallenge>();
   private readonly _privateData = new Map<string, PrivateDataRecord>();
   private readonly _held = new Set<ServerResponse>();
+  /** What the state file held when it started: part of the start, as the registry given. */
+  private readonly _saved: {
+    readonly identities: readonly SandboxIdentity[];
+    readonly privateData: ReadonlyMap<string, PrivateDataRecord>;
+  } = { identities: [], privateData: new Map() };
   private _sfu: SfuTokenRecord = {
     sfuBaseUrl: 'https://sfu.sandbox.invalid/',
     allowedSfuHostnameSuffixes: ['sandbox.invalid'],
@@ -218,6 +260,14 @@ export class DirectoryServer extends SandboxHttpsServer {
 
   private constructor(private readonly _options: DirectoryServerOptions) {
     super(_options, 'Directory server');
+    const { stateFile } = _options;
+    if (stateFile !== undefined) {
+      const saved = readStateFile(stateFile);
+      if (saved !== undefined) {
+        this._saved = readStatePart(stateFile, 'directory state', () => savedDirectory(saved));
+      }
+      this._keepState(stateFile, () => this._stateJson());
+    }
     this._load();
   }
 
@@ -234,14 +284,36 @@ export class DirectoryServer extends SandboxHttpsServer {
     return this._options.users !== undefined;
   }
 
-  /** The identities of the start: the predefined ones and those of the registry given. */
+  /**
+   * The identities of the start: the predefined ones, those of the registry given and those of
+   * the state file, with the private data that the state file holds.
+   */
   private _load(): void {
     for (const entry of this._registry.list()) {
       this._registry.remove(entry.identity);
     }
-    for (const entry of [...predefinedIdentities(), ...(this._options.registry?.list() ?? [])]) {
+    for (const entry of [
+      ...predefinedIdentities(),
+      ...(this._options.registry?.list() ?? []),
+      ...this._saved.identities,
+    ]) {
       this._registry.register(entry);
     }
+    for (const [identity, data] of this._saved.privateData) {
+      this._privateData.set(identity, data);
+    }
+  }
+
+  /** What the state file keeps: every identity but the predefined ones, and the private data. */
+  private _stateJson(): unknown {
+    const predefined = new Set<string>(PREDEFINED.map(([identity]) => identity));
+    return {
+      identities: this._registry
+        .list()
+        .filter((entry) => !predefined.has(entry.identity))
+        .map(identityToJson),
+      privateData: [...this._privateData].map(([identity, data]) => ({ identity, ...data })),
+    };
   }
 
   private _release(): void {
@@ -602,11 +674,11 @@ export class DirectoryServer extends SandboxHttpsServer {
         return;
       case '/__sandbox/reset':
         this._release();
-        this._load();
         this._faults.length = 0;
         this._log.length = 0;
         this._pending.clear();
         this._privateData.clear();
+        this._load();
         sendJson(response, 204);
         return;
       default:

@@ -3,10 +3,12 @@
  *
  *     node --import tsx sandbox/mediator/main.ts --cert <pem file> --key <pem file> \
  *       --chat-server <host>:<port> [--server-version <n>] [--max-device-slots <n>] \
- *       [--reflection-queue-limit <n>] [--handshake-steps <step>,…] [--port <n>] [--verbose true]
+ *       [--reflection-queue-limit <n>] [--handshake-steps <step>,…] [--port <n>] [--verbose true] \
+ *       [--state <file>]
  *
- * When it listens it prints one JSON line {"port", "adminToken"} to standard output; it stops on
- * SIGTERM, SIGINT or when standard input closes.
+ * `--state` names the file that keeps the device groups, their slots and their reflection queues
+ * across starts. When it listens it prints one JSON line {"port", "adminToken"} to standard
+ * output; it stops on SIGTERM, SIGINT or when standard input closes.
  */
 import { parseServerArguments, parseWholeNumber, serveUntilStopped } from '../server-process';
 import { MediatorServer, type MediatorServerOptions, parseHandshakeSteps } from './server';
@@ -37,6 +39,9 @@ function parse(argv: readonly string[]): MediatorServerOptions {
         return true;
       case '--handshake-steps':
         settings.handshakeSteps = parseHandshakeSteps(value);
+        return true;
+      case '--state':
+        settings.stateFile = value;
         return true;
       case '--verbose':
         if (value === 'true') {

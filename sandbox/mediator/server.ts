@@ -8,7 +8,8 @@
  * settings, show a group (its slots with their decrypted device info when given the group key,
  * the leader, the lock and the queues), list the connections with their transcripts, and script
  * a connection: close it in any way, stop and resume reading it, inject frames, withhold acks.
- * README.md lists them.
+ * README.md lists them. With a state file the device groups, their slots and their reflection
+ * queues outlive the process (`state.ts`).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
@@ -26,6 +27,7 @@ import {
   type SandboxHttpsServerOptions,
   sendJson,
 } from '../https-server';
+import { readStateFile, readStatePart } from '../state-file';
 import {
   type CloseHow,
   MediatorConnection,
@@ -41,6 +43,7 @@ import {
   type HandshakeStep,
   WITHHOLDABLE_ACKS,
 } from './protocol';
+import { mediatorState, restoreMediatorState } from './state';
 
 export interface MediatorServerOptions
   extends SandboxHttpsServerOptions, Partial<MediatorSettings> {
@@ -140,6 +143,19 @@ export class MediatorServer extends SandboxHttpsServer {
     this._server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) =>
       this._upgrade(request, socket, head),
     );
+    const { stateFile } = _options;
+    if (stateFile !== undefined) {
+      const saved = readStateFile(stateFile);
+      if (saved !== undefined) {
+        const groups = readStatePart(stateFile, 'mediator state', () =>
+          restoreMediatorState(saved),
+        );
+        for (const [id, group] of groups) {
+          this._groups.set(id, group);
+        }
+      }
+      this._keepState(stateFile, () => mediatorState(this._groups.values()));
+    }
   }
 
   public static async start(options: MediatorServerOptions): Promise<MediatorServer> {
@@ -225,10 +241,12 @@ export class MediatorServer extends SandboxHttpsServer {
       } else {
         connection.receiveText();
       }
+      this._stateChanged();
     });
     ws.on('error', (error) => this._context.log(`Connection ${connection.id}: ${error.message}`));
     ws.on('close', (code: number, reason: Buffer) => {
       connection.transportClosed(code, reason.toString('utf8'));
+      this._stateChanged();
       // A reset forgets its connections before their sockets have closed.
       if (!this._open.delete(connection.id)) {
         return;

@@ -54,6 +54,8 @@ export interface SandboxPhoneIdentity {
   readonly phoneDeviceId: bigint;
   /** The contacts: sandbox identities, each a peer with a device group of its own, not logged in. */
   readonly contacts: readonly IdentityPeer[];
+  /** The secret key of each contact, in the order of `contacts`: what plays it again later. */
+  readonly contactSecretKeys: readonly Uint8Array[];
   readonly essentialData: d2d_join.EssentialData;
   /** The phone's scenario with these essential data (default steps unless given). */
   readonly scenario: (overrides?: Omit<PhoneScenario, 'essentialData'>) => PhoneScenario;
@@ -120,9 +122,15 @@ export async function createSandboxPhoneIdentity(
   const phoneDeviceId = randomBytes(8).readBigUInt64LE();
   await sandbox.register({ identity, publicKey: keys.publicKey });
   const contacts: IdentityPeer[] = [];
+  const contactSecretKeys: Uint8Array[] = [];
   for (let index = 0; index < (options.contacts ?? 2); index++) {
+    const secretKey = nacl.box.keyPair().secretKey;
+    contactSecretKeys.push(secretKey);
     contacts.push(
-      await createIdentityPeerViaMediator(sandbox, { identity: randomSandboxIdentity('C') }),
+      await createIdentityPeerViaMediator(sandbox, {
+        identity: randomSandboxIdentity('C'),
+        secretKey: secretKey.slice(),
+      }),
     );
   }
   await sandbox.directory.register([
@@ -207,6 +215,7 @@ export async function createSandboxPhoneIdentity(
     deviceGroupKey,
     phoneDeviceId,
     contacts,
+    contactSecretKeys,
     essentialData,
     scenario: (overrides = {}) => ({ ...overrides, essentialData: toScenarioJson(essentialData) }),
     connectDevice: async (deviceOptions = {}) => {

@@ -5,7 +5,8 @@
  * credentials.
  */
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import {
   publicKeyBase64Of,
@@ -15,6 +16,7 @@ import {
   signOppf,
 } from '~/backend/oppf/test-support';
 
+import { replaceFile } from '../../sandbox/state-file';
 import { sandboxControl } from './sandbox-process';
 
 /** Where the provisioning file lies on the sandbox's provisioning server. */
@@ -30,6 +32,30 @@ export interface SandboxAccount {
 /** A business account for this run, to start the sandbox with (`--business-user`). */
 export function newSandboxAccount(): SandboxAccount {
   return { username: SANDBOX_ACCOUNT_NAME, password: randomBytes(9).toString('base64url') };
+}
+
+/** The file of a kept sandbox's account in its folder. */
+export const SANDBOX_ACCOUNT_FILE = 'account.json';
+
+/**
+ * The business account of a sandbox that keeps its state in the folder: the one of its first
+ * start, which a profile linked on it keeps as its credentials; a new one (then kept, readable
+ * by the owner alone) when there is none yet.
+ */
+export function keptSandboxAccount(folder: string): SandboxAccount {
+  const path = join(folder, SANDBOX_ACCOUNT_FILE);
+  if (existsSync(path)) {
+    const { username, password } = JSON.parse(readFileSync(path, 'utf8')) as Partial<
+      Record<keyof SandboxAccount, unknown>
+    >;
+    if (typeof username !== 'string' || typeof password !== 'string' || username === '') {
+      throw new Error(`${path} names no business account`);
+    }
+    return { username, password };
+  }
+  const account = newSandboxAccount();
+  replaceFile(path, `${JSON.stringify(account)}\n`);
+  return account;
 }
 
 interface AdminServer {

@@ -123,12 +123,19 @@ export interface RunningSandbox {
 /**
  * Starts the sandbox servers (with the business accounts, as "name:password") and reads their
  * network options from the ready line; fails when the sandbox ends first or its line names no
- * root certificate (it is then stopped).
+ * root certificate (it is then stopped). With a folder, the sandbox keeps its state there and
+ * comes back from it (`npm run sandbox -- --dir <folder>`).
  */
-export async function startSandbox(businessUsers: readonly string[] = []): Promise<RunningSandbox> {
+export async function startSandbox(
+  businessUsers: readonly string[] = [],
+  folder?: string,
+): Promise<RunningSandbox> {
   const sandbox = await launchSandboxScript(
     join('sandbox', 'main.ts'),
-    businessUsers.flatMap((user) => ['--business-user', user]),
+    [
+      ...(folder === undefined ? [] : ['--dir', folder]),
+      ...businessUsers.flatMap((user) => ['--business-user', user]),
+    ],
     'The sandbox servers',
   );
   try {

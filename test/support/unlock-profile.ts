@@ -8,6 +8,9 @@
  * The device group key, device ids and cookie are new with each profile, and so is the client key
  * unless one is given; its public half is returned, for the chat server to know the identity by.
  * Each profile is thereby a new device of the identity.
+ *
+ * And the way back: the database of a profile that the app made, opened (read only) with the key
+ * that its key storage holds under the password, for a test to read what the app stored.
  */
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -34,6 +37,7 @@ import {
 import { bytesToHex, hexLeToU64, hexToBytes } from '~/common/utils/codec';
 
 import { deleteDatabaseFiles } from '~/backend/database/factory';
+import { openDatabase } from '~/backend/database/sqlite';
 import type { IntermediateKeyStorageContents } from '~/backend/key-storage';
 import { FileSystemKeyStorage } from '~/backend/key-storage/file-system-key-storage';
 
@@ -70,22 +74,21 @@ function randomU64(): bigint {
   return hexLeToU64(bytesToHex(randomBytes(new Uint8Array(8))));
 }
 
-export async function writeUnlockProfile(options: UnlockProfileOptions): Promise<UnlockProfile> {
-  const { appPath } = options;
+/** The database file of the profile. */
+function databasePathOf(appPath: string): string {
   const location = STATIC_CONFIG.DATABASE_PATH;
   if (location === ':memory:') {
-    throw new Error('This build keeps its database in memory: there is no file to copy in');
+    throw new Error('This build keeps its database in memory: there is no file of it');
   }
-  const databasePath = join(appPath, ...location);
-  mkdirSync(join(appPath, 'data'), { recursive: true });
-  const clientKey = options.clientKey?.slice() ?? randomBytes(new Uint8Array(32));
-  const publicKey = nacl.scalarMult.base(clientKey) as PublicKey;
-  const logging = new RecordingLoggerFactory();
-  const storage = new FileSystemKeyStorage(
+  return join(appPath, ...location);
+}
+
+/** The key storage of the profile, sealed by password alone (nothing asks for a remote secret). */
+function keyStorageOf(appPath: string, logging: RecordingLoggerFactory): FileSystemKeyStorage {
+  return new FileSystemKeyStorage(
     {
       crypto: new TweetNaClBackend(randomBytes),
       logging,
-      // The key storage is sealed by password alone: nothing asks for a remote secret.
       shell: {
         beforeRestart: () => Promise.resolve(),
         remoteSecretErrorRestartApp: (type) =>
@@ -96,6 +99,16 @@ export async function writeUnlockProfile(options: UnlockProfileOptions): Promise
     logging.logger('key-storage'),
     appPath,
   );
+}
+
+export async function writeUnlockProfile(options: UnlockProfileOptions): Promise<UnlockProfile> {
+  const { appPath } = options;
+  const databasePath = databasePathOf(appPath);
+  mkdirSync(join(appPath, 'data'), { recursive: true });
+  const clientKey = options.clientKey?.slice() ?? randomBytes(new Uint8Array(32));
+  const publicKey = nacl.scalarMult.base(clientKey) as PublicKey;
+  const logging = new RecordingLoggerFactory();
+  const storage = keyStorageOf(appPath, logging);
   await storage.create(
     options.password,
     {
@@ -122,4 +135,19 @@ export async function writeUnlockProfile(options: UnlockProfileOptions): Promise
   mkdirSync(dirname(databasePath), { recursive: true });
   copyFileSync(options.database.path, databasePath);
   return { databasePath, publicKey };
+}
+
+/**
+ * The database of the profile, read only, with the key that its key storage holds under the
+ * password. The caller closes it; no app may run on the profile meanwhile.
+ */
+export async function openProfileDatabase(
+  appPath: string,
+  password: string,
+): Promise<ReturnType<typeof openDatabase>> {
+  const logging = new RecordingLoggerFactory();
+  const { inner } = await keyStorageOf(appPath, logging).init(password);
+  return openDatabase(logging.logger('database'), databasePathOf(appPath), inner.databaseKey, {
+    readOnly: true,
+  });
 }
