@@ -48,7 +48,7 @@ describe('sandbox blob server', () => {
   const done = (id: string, scope: string) =>
     sandboxRequest(`${server.baseUrl}${id}/done?${query(scope)}`, server.ca, { method: 'POST' });
 
-  it('stores an upload under a new id, serves it in its scope only and takes done marks', async () => {
+  it('stores an upload under a new id, serves it in its scope and locally, and takes done marks', async () => {
     const data = randomBytes(100_000);
     const uploaded = await upload('public', data, { persist: '1' });
     expect(uploaded.status).toBe(200);
@@ -58,13 +58,24 @@ describe('sandbox blob server', () => {
     const fetched = await download(id, 'public');
     expect(fetched.status).toBe(200);
     expect(fetched.body).toStrictEqual(data);
-    expect((await download(id, 'local')).status).toBe(404);
+    // The devices of the group fetch their own messages' files locally.
+    const local = await download(id, 'local');
+    expect(local.status).toBe(200);
+    expect(local.body).toStrictEqual(data);
 
     expect((await done(id, 'public')).status).toBe(204);
-    expect((await done(id, 'local')).status).toBe(404);
+    expect((await done(id, 'local')).status).toBe(204);
     expect(await server.blobs()).toStrictEqual([
-      { id, scope: 'public', persist: true, size: 100_000, done: [DEVICE_ID] },
+      { id, scope: 'public', persist: true, size: 100_000, done: [DEVICE_ID, DEVICE_ID] },
     ]);
+  });
+
+  it('keeps a local upload out of the public scope', async () => {
+    const data = randomBytes(1000);
+    const id = (await upload('local', data)).body.toString('utf8');
+    expect((await download(id, 'local')).body).toStrictEqual(data);
+    expect((await download(id, 'public')).status).toBe(404);
+    expect((await done(id, 'public')).status).toBe(404);
   });
 
   it('answers 404 for an unknown id and 400 for a request it cannot read', async () => {

@@ -7,7 +7,7 @@
  *   digits (text/plain). In the on-premises flavour (started with an upload token) the request
  *   must carry "authorization: Token <token>", else 401.
  * - GET /<32 hex>?deviceId=…&deviceGroupId=…&scope=…: 200 with the bytes, 404 when the scope holds
- *   no blob of that id.
+ *   no blob of that id (the local scope also holds the public blobs).
  * - POST /<32 hex>/done?deviceId=…&deviceGroupId=…&scope=…: 204, 404 for an unknown blob.
  * A query that lacks or garbles a parameter is 400.
  *
@@ -179,6 +179,20 @@ export class BlobServer extends SandboxHttpsServer {
     }
   }
 
+  /**
+   * The blob that a request of the scope reaches. The local scope is the device group's own
+   * view of the server: besides what was uploaded locally it holds the public blobs, so that the
+   * group's other devices fetch a file that one of them sent to a contact or a group (they ask
+   * in "local" for an own message) and mark an incoming group file done there. A public request
+   * never reaches a local blob.
+   */
+  private _find(scope: BlobScope, id: string): StoredBlob | undefined {
+    return (
+      this._blobs.get(`${scope}:${id}`) ??
+      (scope === 'local' ? this._blobs.get(`public:${id}`) : undefined)
+    );
+  }
+
   /** Stores the blob, and its bytes in the state's folder when there is one. */
   private _store(scope: BlobScope, id: string, stored: StoredBlob): void {
     if (this._dataFolder !== undefined) {
@@ -260,7 +274,7 @@ export class BlobServer extends SandboxHttpsServer {
         answer = await this._upload(url.searchParams, who, request);
         break;
       case 'download': {
-        const stored = this._blobs.get(`${who.scope}:${blobId}`);
+        const stored = this._find(who.scope, blobId);
         answer =
           stored === undefined
             ? { status: 404, body: Buffer.from('not found'), type: 'text/plain' }
@@ -268,7 +282,7 @@ export class BlobServer extends SandboxHttpsServer {
         break;
       }
       case 'done': {
-        const stored = this._blobs.get(`${who.scope}:${blobId}`);
+        const stored = this._find(who.scope, blobId);
         if (stored === undefined) {
           answer = { status: 404, body: Buffer.from('not found'), type: 'text/plain' };
         } else {

@@ -196,9 +196,11 @@ describe('FetchBlobBackend', () => {
           `deviceId=${DEVICE_HEX}&deviceGroupId=${DEVICE_GROUP_HEX}&scope=public`,
         ],
       ]);
-      // A done mark of the other scope finds no blob there.
-      const error = await failure(result.done('local'));
-      expect(error.message).toBe(`Could not mark blob ${hex} as done, status: 404`);
+      // A public done mark does not reach a blob of the local scope.
+      const localHex = await server.put('local', data);
+      const local = await client().download('local', ensureBlobId(Buffer.from(localHex, 'hex')));
+      const error = await failure(local.done('public'));
+      expect(error.message).toBe(`Could not mark blob ${localHex} as done, status: 404`);
     });
 
     const unknown = ensureBlobId(new Uint8Array(16).fill(0xab));

@@ -103,11 +103,17 @@ async function nextFileMessage(peer: IdentityPeer, type: number) {
   }
 }
 
+/** A device that reads a sent message: ours (a second device) or a peer's. */
+interface ReaderDevice {
+  readonly deviceId: bigint;
+  readonly deviceGroupId: Uint8Array;
+}
+
 /** The blob as another device fetches it from the blob server, in the scope given. */
 async function fetchBlob(
   id: string,
   scope: 'public' | 'local',
-  device: { readonly deviceId: bigint; readonly deviceGroupId: Uint8Array },
+  device: ReaderDevice,
 ): Promise<Uint8Array> {
   const query = new URLSearchParams({
     deviceId: bytesToHex(u64ToBytesLe(device.deviceId)),
@@ -235,13 +241,15 @@ describe('a file message sent on the sandbox servers', () => {
 
       // Each peer gets the message from the chat server, for a group in the member container;
       // the notes group's message goes to no one.
-      const readers = [
+      const readers: { body: Uint8Array; device: ReaderDevice; scope: 'public' | 'local' }[] = [
         {
           body: outgoing[0]!.body,
           device: {
             deviceId: SECOND_DEVICE_ID,
             deviceGroupId: bed.harness.services.device.d2m.dgpk.public,
           },
+          // Our own devices fetch the files of our own messages locally.
+          scope: 'local',
         },
       ];
       for (const [index, peer] of peers.entries()) {
@@ -254,6 +262,7 @@ describe('a file message sent on the sandbox servers', () => {
             deviceId: 0x5150n + BigInt(index),
             deviceGroupId: ensurePublicKey(nacl.randomBytes(32)),
           },
+          scope: 'public',
         });
       }
       if (peers.length === 0) {
@@ -262,7 +271,7 @@ describe('a file message sent on the sandbox servers', () => {
 
       // Every reader (our second device from the reflection, and each peer) opens the blobs with
       // what its copy of the message names.
-      for (const { body, device } of readers) {
+      for (const { body, device, scope } of readers) {
         let inner = body;
         if (container !== undefined) {
           expect(body.subarray(0, container.byteLength)).toEqual(container);
@@ -285,10 +294,10 @@ describe('a file message sent on the sandbox servers', () => {
             : { t: bytesToHex(view.thumbnailBlobId!), p: 'image/jpeg' }),
         });
         const readerKey = Buffer.from(json.k, 'hex');
-        const main = await fetchBlob(json.b, stored.scope, device);
+        const main = await fetchBlob(json.b, scope, device);
         expect(nacl.secretbox.open(main, BLOB_FILE_NONCE, readerKey)).toEqual(file);
         if (thumbnail !== undefined) {
-          const small = await fetchBlob(json.t!, stored.scope, device);
+          const small = await fetchBlob(json.t!, scope, device);
           expect(nacl.secretbox.open(small, BLOB_THUMBNAIL_NONCE, readerKey)).toEqual(thumbnail);
         }
       }
