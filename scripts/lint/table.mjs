@@ -296,6 +296,10 @@ export const PACKAGES = {
   svelte: 'dom',
   // The QR code of the join link that the phone scans while linking; plain JavaScript.
   qrcode: 'any',
+  // The detector of links and e-mail addresses in message text; plain JavaScript.
+  linkifyjs: 'any',
+  // The tables of media types and their file extensions; plain JavaScript.
+  mime: 'any',
   // The synchronous promises under the synchronous database queries; plain JavaScript.
   'synchronous-promise': 'any',
   // The query builder of the database layer; plain JavaScript (the driver itself is Node).
@@ -338,6 +342,10 @@ export const PACKAGES = {
   // The bundler and the test runner.
   vite: 'tool',
   vitest: 'tool',
+  // The emoji pictures of the linking wizard, copied into the page build (CC-BY 4.0).
+  '@twemoji/svg': 'tool',
+  // Reads a QR code back from its pixels, as a phone's camera would, in the linking tests.
+  jsqr: 'tool',
   // Independent oracles of the crypto tests (libsodium and TweetNaCl).
   'libsodium-wrappers-sumo': 'tool',
   tweetnacl: 'tool',
