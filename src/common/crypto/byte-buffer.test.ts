@@ -95,4 +95,36 @@ describe('ByteBuffer', () => {
     claim.end(5);
     expect(b.offset).toBe(8);
   });
+
+  it('takes bytes without a view, and makes views of a backing array that is itself a view', () => {
+    const outer = Uint8Array.from({ length: 20 }, (_, index) => index);
+    const b = new ByteBuffer(outer.subarray(4, 16), { debug: false });
+    expect(b.array.byteOffset).toBe(4);
+    expect(b.advance(3)).toBe(0);
+    expect(b.advance(5)).toBe(3);
+    expect(b.offset).toBe(8);
+
+    const view = b.view(3, 5);
+    expect(view.buffer).toBe(outer.buffer);
+    expect([view.byteOffset, view.byteLength]).toEqual([4 + 3, 5]);
+    expect([...view]).toEqual([7, 8, 9, 10, 11]);
+    expect(b.view(12, 0).byteLength).toBe(0);
+    // Only within the backing array, not the larger array behind it.
+    for (const [start, length] of [
+      [8, 5],
+      [-1, 2],
+      [0, -1],
+    ] as const) {
+      expect(() => b.view(start, length)).toThrow(
+        new RangeError(`View out of bounds (start=${start}, length=${length}, size=12)`),
+      );
+    }
+
+    expect(() => b.advance(5)).toThrow(
+      'Could not create sub-array, length exhausted (remaining=4, requested=5)',
+    );
+    b.claim();
+    expect(() => b.advance(1)).toThrow('Cannot create sub-array, buffer is claimed!');
+    expect(b.offset).toBe(8);
+  });
 });
