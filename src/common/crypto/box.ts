@@ -40,12 +40,29 @@ import type { u53, u64 } from '~/common/utils/number';
 
 const { NONCE_LENGTH, MAC_LENGTH } = NACL_CONSTANTS;
 
-/** The raw secret box under one fixed key, as a crypto box drives it (always in place). */
+/**
+ * The raw secret box under one fixed key. `encrypt` and `decrypt` take NaCl's layout, with the
+ * zero headroom inside the arrays; a crypto box drives `seal` and `open`, which take the box as
+ * libsodium's easy form has it (the MAC, then the ciphertext) and need no views cut from views.
+ */
 export interface RawBoxBackend {
   /** Zeroes the plain headroom; `encrypted` then holds zero headroom, MAC and ciphertext. */
   readonly encrypt: (encrypted: Uint8Array, plain: Uint8Array, nonce: Nonce) => void;
   /** Zeroes the encrypted headroom, verifies the MAC; `plain` then holds zeros and plaintext. */
   readonly decrypt: (plain: Uint8Array, encrypted: Uint8Array, nonce: Nonce) => void;
+  /**
+   * Writes the box of `plain` (16 bytes longer) into `sealed`, which may start 16 bytes before
+   * `plain` in the same array. The 16 bytes in front of `sealed` in its array are headroom that
+   * the call may overwrite.
+   */
+  readonly seal: (sealed: Uint8Array, plain: Uint8Array, nonce: Nonce) => void;
+  /**
+   * Writes the plaintext of the box `sealed` into `plain` (16 bytes shorter), which may start 16
+   * bytes after `sealed` in the same array, once the MAC verifies; throws otherwise, and `plain`
+   * then holds no plaintext. The 32 bytes in front of `plain` in its array are headroom that the
+   * call may overwrite.
+   */
+  readonly open: (plain: Uint8Array, sealed: Uint8Array, nonce: Nonce) => void;
 }
 
 /** What a crypto box needs of the thread's crypto backend. */
