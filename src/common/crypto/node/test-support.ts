@@ -621,6 +621,59 @@ export function describeCryptoBackend(name: string, subject: BackendUnderTest): 
       }
     });
 
+    it("encrypts the caller's plaintext, or what was written into its place in the working array", () => {
+      const key = random(32);
+      const box = crypto.getSecretBox(key32(key.slice()), NONCE_UNGUARDED_SCOPE, undefined);
+      const backing = new Uint8Array(256);
+      const buffer = new ByteBuffer(backing, { debug: true });
+      for (const touched of [false, true]) {
+        const message = random(100);
+        const given = message.slice();
+        const nonce = random(24);
+        buffer.reset();
+        buffer.bytes(3);
+        const encryptor = box.encryptor(buffer, message);
+        const expected = message.slice();
+        if (touched) {
+          expect(encryptor.plain).toEqual(message);
+          encryptor.plain[7] = (encryptor.plain[7] ?? 0) ^ 0xff;
+          expected[7] = (expected[7] ?? 0) ^ 0xff;
+        }
+        const sealed = encryptor.encryptWithDangerousUnguardedNonce(nonceOf(nonce));
+        expect(sodium.crypto_secretbox_open_easy(sealed, nonce, key)).toEqual(expected);
+        expect(sealed.byteOffset).toBe(3 + 40);
+        // The caller's array is only read; the headroom behind the nonce slot is zero, as in
+        // NaCl's layout, whatever the buffer held there.
+        expect(message).toEqual(given);
+        expect(backing.subarray(3 + 24, 3 + 40)).toEqual(new Uint8Array(16));
+      }
+    });
+
+    it("decrypts the caller's box, or its copy in the working array, behind 32 zero bytes", () => {
+      const key = random(32);
+      const box = crypto.getSecretBox(key32(key.slice()), NONCE_UNGUARDED_SCOPE, undefined);
+      const backing = new Uint8Array(256);
+      const buffer = new ByteBuffer(backing, { debug: true });
+      for (const asked of [false, true]) {
+        const message = random(100);
+        const nonce = random(24);
+        const sealed = tag<EncryptedData>(sodium.crypto_secretbox_easy(message, nonce, key));
+        const original = sealed.slice();
+        buffer.reset();
+        buffer.bytes(5);
+        const decryptor = box.decryptorWithNonce(buffer, nonceOf(nonce), sealed);
+        if (asked) {
+          expect(decryptor.encrypted).toEqual(sealed);
+          expect(decryptor.encrypted.byteOffset).toBe(5 + 16);
+        }
+        const { plainData } = decryptor.decrypt();
+        expect(plainData).toEqual(message);
+        expect(plainData.byteOffset).toBe(5 + 32);
+        expect(backing.subarray(5, 5 + 32)).toEqual(new Uint8Array(32));
+        expect(sealed).toEqual(original);
+      }
+    });
+
     it.each([
       [
         'derivePublicKey',
