@@ -136,12 +136,9 @@ function viewOf(buffer: ByteBuffer, start: u53, length: u53, from: u53, to = len
   return buffer.view(start + begin, end - begin);
 }
 
-/** Zeroes the working array's bytes `from` to `to`; quicker than `fill` for a few bytes. */
+/** Zeroes the working array's bytes `from` to `to`. */
 function zero(buffer: ByteBuffer, start: u53, from: u53, to: u53): void {
-  const bytes = buffer.array;
-  for (let index = start + from; index < start + to; index++) {
-    bytes[index] = 0;
-  }
+  buffer.zero(start + from, start + to);
 }
 
 export class CryptoBox<TScope extends AnyNonceScope = AnyNonceScope> {

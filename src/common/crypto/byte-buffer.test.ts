@@ -127,4 +127,24 @@ describe('ByteBuffer', () => {
     expect(() => b.advance(1)).toThrow('Cannot create sub-array, buffer is claimed!');
     expect(b.offset).toBe(8);
   });
+
+  it.each([
+    [0, 0],
+    [1, 4],
+    [3, 19],
+    [0, 24],
+  ])('zeroes bytes %i to %i of its array and nothing else', (start, end) => {
+    const outer = new Uint8Array(30).fill(0x2e);
+    const b = new ByteBuffer(outer.subarray(3, 27), { debug: false });
+    b.zero(start, end);
+    expect([...outer]).toEqual(
+      Array.from({ length: 30 }, (_, index) => (index >= 3 + start && index < 3 + end ? 0 : 0x2e)),
+    );
+    expect(() => b.zero(-1, 2)).toThrow(
+      new RangeError('Zeroing out of bounds (start=-1, end=2, size=24)'),
+    );
+    expect(() => b.zero(20, 25)).toThrow(
+      new RangeError('Zeroing out of bounds (start=20, end=25, size=24)'),
+    );
+  });
 });

@@ -55,6 +55,8 @@ export class ByteBuffer {
   // Read once: the getters of `buffer` and `byteOffset` cost more than making a view.
   private readonly _arrayBuffer: ArrayBufferLike;
   private readonly _byteOffset: u53;
+  /** Made on the first `zero`. */
+  private _dataView: DataView | undefined = undefined;
 
   public constructor(
     private readonly _array: Uint8Array,
@@ -121,6 +123,30 @@ export class ByteBuffer {
     const start = this._offset;
     this._offset += length;
     return start;
+  }
+
+  /**
+   * Zeroes bytes `start` to `end` of `array`, eight at a time: for the few bytes of a box's
+   * headroom, quicker than `fill` or a loop over the bytes.
+   */
+  public zero(start: u53, end: u53): void {
+    if (start < 0 || end > this._array.length) {
+      throw new RangeError(
+        `Zeroing out of bounds (start=${start}, end=${end}, size=${this._array.length})`,
+      );
+    }
+    const view = (this._dataView ??= new DataView(
+      this._arrayBuffer,
+      this._byteOffset,
+      this._array.length,
+    ));
+    let index = start;
+    for (; index + 8 <= end; index += 8) {
+      view.setFloat64(index, 0);
+    }
+    for (; index < end; index++) {
+      view.setUint8(index, 0);
+    }
   }
 
   /** A byte array over `length` bytes of `array` from `start`, made quicker than `subarray`. */
