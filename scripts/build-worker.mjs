@@ -59,6 +59,22 @@ function fixedInputs() {
 }
 
 /**
+ * Puts the staged folder in the place of the target. A build that ran at the same time may put
+ * its own there between the removal and the renaming: then that one is replaced as well.
+ */
+function replaceFolder(staging, target) {
+  for (let attempt = 1; ; attempt++) {
+    rmSync(target, { recursive: true, force: true });
+    try {
+      renameSync(staging, target);
+      return;
+    } catch (error) {
+      if (attempt === 3 || (error?.code !== 'ENOTEMPTY' && error?.code !== 'EEXIST')) throw error;
+    }
+  }
+}
+
+/**
  * Builds the bundle into the folder and writes its stamp. The files are written beside it and
  * the folder is replaced at the end, so that a shell starting meanwhile finds either the old
  * bundle or the new one (or none, and runs the sources).
@@ -93,8 +109,7 @@ export async function buildWorker(outDir = BUNDLE_DIR) {
     const stamp = stampOf([...fixedInputs(), ...modules]);
     writeFileSync(join(staging, STAMP_FILE), `${JSON.stringify(stamp, null, 1)}\n`);
     mkdirSync(dirname(outDir), { recursive: true });
-    rmSync(outDir, { recursive: true, force: true });
-    renameSync(staging, outDir);
+    replaceFolder(staging, outDir);
     return { modules: modules.length, inputs: Object.keys(stamp.inputs) };
   } finally {
     rmSync(staging, { recursive: true, force: true });
