@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 // Makes a checkout ready to run: the Debian packages the project builds and runs with, the npm
 // dependencies of the lock file, the encrypted database driver, the user interface page and the
-// bundle of the backend worker. Runs before `npm test` and
-// `npm start`; idempotent, and quick when everything is in place. Uses Node's standard library
-// only, since node_modules may not exist yet.
+// bundle of the backend worker. Runs before `npm test` and `npm start`; idempotent, and quick
+// when everything is in place. Uses Node's standard library only, since node_modules may not
+// exist yet.
 
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
