@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Makes a checkout ready to run: the Debian packages the project builds and runs with, the npm
-// dependencies of the lock file, the encrypted database driver, and the user interface page. Runs before `npm test` and
-// `npm start`; idempotent, and quick when everything is in place. Uses Node's standard library
-// only, since node_modules may not exist yet.
+// dependencies of the lock file, the encrypted database driver, the user interface page and the
+// bundle of the backend worker. Runs before `npm test` and `npm start`; idempotent, and quick
+// when everything is in place. Uses Node's standard library only, since node_modules may not
+// exist yet.
 
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
@@ -85,6 +86,16 @@ function ensurePage() {
   if (result.status !== 0) fail('the page could not be built');
 }
 
+/** The backend worker's bundle, which the shell runs, built when it is stale. */
+function ensureWorkerBundle() {
+  const result = spawnSync(
+    process.execPath,
+    [join(ROOT, 'scripts', 'build-worker.mjs'), '--if-needed'],
+    { cwd: ROOT, stdio: 'inherit' },
+  );
+  if (result.status !== 0) fail('the backend worker could not be built');
+}
+
 /** The native addons that the install step builds from source. */
 function ensureNativeAddons() {
   for (const [script, what] of [
@@ -103,3 +114,4 @@ ensureAptPackages();
 ensureNodeModules();
 ensureNativeAddons();
 ensurePage();
+ensureWorkerBundle();

@@ -339,6 +339,8 @@ export const PACKAGES = {
   pixelmatch: 'tool',
   pngjs: 'tool',
   '@types/pngjs': 'tool',
+  // Bundles the backend worker into one module (scripts/build-worker.mjs).
+  esbuild: 'tool',
   // The bundler and the test runner.
   vite: 'tool',
   vitest: 'tool',

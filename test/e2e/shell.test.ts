@@ -11,6 +11,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 
+// @ts-expect-error -- a plain JavaScript module without declarations
+import * as untypedBundle from '~/shell/main/backend-worker/bundle.mjs';
 import { ChromiumWindowHost, type HostedAppWindow } from '~/shell/main/chromium-window-host';
 import { bootstrapMainProcess } from '~/shell/main/startup';
 import type { AppWindowOptions } from '~/shell/main/window-host';
@@ -21,6 +23,8 @@ import { runShellProcess, shellEnvironment, startShellProcess } from '~test/supp
 import { createTempDir, type TempDir, writeFiles } from '~test/support/temp-dir';
 import { startVirtualDisplay, type VirtualDisplay } from '~test/support/virtual-display';
 import { eventually } from '~test/support/wait';
+
+const { backendWorkerEntry } = untypedBundle as { readonly backendWorkerEntry: () => URL };
 
 const PROFILE_DIR = join('.local', 'share', 'ZadedazIzozeva', 'work-onprem-default');
 const SETTINGS = join('data', 'electron-settings.json');
@@ -42,6 +46,8 @@ describe('the shell', () => {
     try {
       // The window is open and loads the page's script.
       await first.waitForOutput('-> GET zadedazizozeva://app/app.js');
+      // The backend workers run on the set-up's bundle while it is current, else on the sources.
+      await first.waitForOutput(`each worker on ${backendWorkerEntry().href}\n`);
 
       const second = await runShellProcess(home.path, ['--headless', '--quorvel-profile']);
       expect(second).toEqual({

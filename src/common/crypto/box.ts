@@ -9,8 +9,12 @@
  *     | nonce  | 16 zeros | MAC | ciphertext |
  *
  * The box is the view from 40, nonce-ahead data the view from 16 after the nonce has been copied
- * there. Decryptor working array for a box of c bytes: 16 bytes of headroom and the copy of the
+ * there. Decryptor working array for a box of c bytes: 16 bytes of headroom and the place of the
  * box; after decryption 32 zero bytes and the plaintext from 32.
+ *
+ * As libsodium does, the encryption reads a plaintext given as an array, and the decryption reads
+ * the box, where the caller has it: the copy into the working array is made only when a caller
+ * asks for the plaintext's (or the box's) place in it.
  */
 import {
   type AnyNonceScope,
@@ -24,7 +28,7 @@ import {
   type PlainData,
   type RandomBytes,
 } from '~/common/crypto/base';
-import type { ByteBuffer, ByteEncoder } from '~/common/crypto/byte-buffer';
+import { ByteBuffer, type ByteEncoder } from '~/common/crypto/byte-buffer';
 import { NACL_CONSTANTS } from '~/common/crypto/constants';
 import {
   NONCE_REUSED,
@@ -40,12 +44,29 @@ import type { u53, u64 } from '~/common/utils/number';
 
 const { NONCE_LENGTH, MAC_LENGTH } = NACL_CONSTANTS;
 
-/** The raw secret box under one fixed key, as a crypto box drives it (always in place). */
+/**
+ * The raw secret box under one fixed key. `encrypt` and `decrypt` take NaCl's layout, with the
+ * zero headroom inside the arrays; a crypto box drives `seal` and `open`, which take the box as
+ * libsodium's easy form has it (the MAC, then the ciphertext) and need no views cut from views.
+ */
 export interface RawBoxBackend {
   /** Zeroes the plain headroom; `encrypted` then holds zero headroom, MAC and ciphertext. */
   readonly encrypt: (encrypted: Uint8Array, plain: Uint8Array, nonce: Nonce) => void;
   /** Zeroes the encrypted headroom, verifies the MAC; `plain` then holds zeros and plaintext. */
   readonly decrypt: (plain: Uint8Array, encrypted: Uint8Array, nonce: Nonce) => void;
+  /**
+   * Writes the box of `plain` (16 bytes longer) into `sealed`, which may start 16 bytes before
+   * `plain` in the same array. The 16 bytes in front of `sealed` in its array are headroom that
+   * the call may overwrite.
+   */
+  readonly seal: (sealed: Uint8Array, plain: Uint8Array, nonce: Nonce) => void;
+  /**
+   * Writes the plaintext of the box `sealed` into `plain` (16 bytes shorter), which may start 16
+   * bytes after `sealed` in the same array, once the MAC verifies; throws otherwise, and `plain`
+   * then holds no plaintext. The 32 bytes in front of `plain` in its array are headroom that the
+   * call may overwrite.
+   */
+  readonly open: (plain: Uint8Array, sealed: Uint8Array, nonce: Nonce) => void;
 }
 
 /** What a crypto box needs of the thread's crypto backend. */
@@ -93,6 +114,33 @@ function take(bufferOrToken: BufferOrToken, length: u53): Uint8Array {
     : bufferOrToken.bytes(length);
 }
 
+/** A crypto box's own buffer is never read by anyone else: no debug filling. */
+const OWN_BUFFER_OPTIONS = { debug: false } as const;
+
+/** The buffer that a working array of `length` bytes is taken from: the caller's, or its own. */
+function bufferFor(bufferOrToken: BufferOrToken, length: u53): ByteBuffer {
+  return bufferOrToken === CREATE_BUFFER_TOKEN
+    ? new ByteBuffer(new Uint8Array(length), OWN_BUFFER_OPTIONS)
+    : bufferOrToken;
+}
+
+/*
+ * A working array is `length` bytes of a buffer from `start`. Views of it are made only where a
+ * caller or libsodium needs one: a view costs as much as sealing a hundred bytes.
+ */
+
+/** The working array from `from` to `to`, both clamped to its length as `subarray` does. */
+function viewOf(buffer: ByteBuffer, start: u53, length: u53, from: u53, to = length): Uint8Array {
+  const begin = Math.min(from, length);
+  const end = Math.max(begin, Math.min(to, length));
+  return buffer.view(start + begin, end - begin);
+}
+
+/** Zeroes the working array's bytes `from` to `to`. */
+function zero(buffer: ByteBuffer, start: u53, from: u53, to: u53): void {
+  buffer.zero(start + from, start + to);
+}
+
 export class CryptoBox<TScope extends AnyNonceScope = AnyNonceScope> {
   /** Bytes in front of the plaintext in an encryptor's working array. */
   public readonly encryptorHeadroom: u53;
@@ -117,41 +165,44 @@ export class CryptoBox<TScope extends AnyNonceScope = AnyNonceScope> {
     encoderOrPlain: Uint8Array | ByteEncoder | SizedEncoder,
   ): CryptoBoxEncryptor<TScope> {
     const headroom = this.encryptorHeadroom;
-    let array: Uint8Array;
     if (encoderOrPlain instanceof Uint8Array) {
-      array = take(bufferOrToken, headroom + encoderOrPlain.byteLength);
-      array.set(encoderOrPlain, headroom);
-    } else if (bufferOrToken === CREATE_BUFFER_TOKEN) {
-      assert(typeof encoderOrPlain !== 'function', 'An in-place encoder needs a ByteBuffer');
-      array = new Uint8Array(headroom + encoderOrPlain.byteLength());
-      encoderOrPlain.encode(array.subarray(headroom));
-    } else {
-      assert(typeof encoderOrPlain === 'function', 'A sized encoder needs CREATE_BUFFER_TOKEN');
-      const front = bufferOrToken.bytes(headroom);
-      const encoded = bufferOrToken.with(encoderOrPlain);
-      // The plaintext must follow the headroom directly, or the wrong bytes would be encrypted.
-      assert(
-        encoded.buffer === front.buffer &&
-          encoded.byteOffset === front.byteOffset + front.byteLength,
-        'Encoder must return a prefix of the array it was given',
-      );
-      array = new Uint8Array(front.buffer, front.byteOffset, headroom + encoded.byteLength);
+      // (`length`: the getter of `byteLength` is slow, and a byte array has as many elements.)
+      const length = headroom + encoderOrPlain.length;
+      const buffer = bufferFor(bufferOrToken, length);
+      return new CryptoBoxEncryptor(this, buffer, buffer.advance(length), length, encoderOrPlain);
     }
-    return new CryptoBoxEncryptor(this, array);
+    if (bufferOrToken === CREATE_BUFFER_TOKEN) {
+      assert(typeof encoderOrPlain !== 'function', 'An in-place encoder needs a ByteBuffer');
+      const length = headroom + encoderOrPlain.byteLength();
+      const buffer = bufferFor(bufferOrToken, length);
+      const start = buffer.advance(length);
+      encoderOrPlain.encode(buffer.view(start + headroom, length - headroom));
+      return new CryptoBoxEncryptor(this, buffer, start, length);
+    }
+    assert(typeof encoderOrPlain === 'function', 'A sized encoder needs CREATE_BUFFER_TOKEN');
+    const start = bufferOrToken.offset;
+    const front = bufferOrToken.bytes(headroom);
+    const encoded = bufferOrToken.with(encoderOrPlain);
+    // The plaintext must follow the headroom directly, or the wrong bytes would be encrypted.
+    assert(
+      encoded.buffer === front.buffer && encoded.byteOffset === front.byteOffset + front.byteLength,
+      'Encoder must return a prefix of the array it was given',
+    );
+    return new CryptoBoxEncryptor(this, bufferOrToken, start, headroom + encoded.byteLength);
   }
 
   /**
-   * The nonce is not copied: it must stay unchanged until decryption is done (the guard of a
-   * guarded scope keeps its own copy).
+   * Neither the nonce nor the box is copied before decryption: both must stay unchanged until
+   * decryption is done (the guard of a guarded scope keeps its own copy of the nonce).
    */
   public decryptorWithNonce(
     bufferOrToken: BufferOrToken,
     nonce: Nonce,
     encrypted: EncryptedData,
   ): CryptoBoxDecryptor<TScope> {
-    const array = take(bufferOrToken, this.crypto.encryptedHeadroom + encrypted.byteLength);
-    array.set(encrypted, this.crypto.encryptedHeadroom);
-    return new CryptoBoxDecryptor(this, array, nonce);
+    const length = this.crypto.encryptedHeadroom + encrypted.length;
+    const buffer = bufferFor(bufferOrToken, length);
+    return new CryptoBoxDecryptor(this, buffer, buffer.advance(length), length, nonce, encrypted);
   }
 
   public decryptorWithNonceAhead(
@@ -178,21 +229,38 @@ export class CryptoBox<TScope extends AnyNonceScope = AnyNonceScope> {
   }
 }
 
-/** Encrypts one plaintext, once. */
+/**
+ * Encrypts one plaintext, once. A plaintext given as an array is read where it is, by the
+ * encryption itself (as libsodium reads it), unless its place in the working array is asked for
+ * first; until then it must stay unchanged.
+ */
 export class CryptoBoxEncryptor<TScope extends AnyNonceScope = AnyNonceScope> {
-  private _plain: PlainData | undefined;
+  /** The plaintext's place in the working array, once made. */
+  private _plain: PlainData | undefined = undefined;
+  /** The box in the working array, once encrypted. */
+  private _sealed: EncryptedData | undefined = undefined;
 
+  /** The working array is `length` bytes of the buffer from `start`. */
   public constructor(
     private readonly _box: CryptoBox<TScope>,
-    private readonly _array: Uint8Array,
-  ) {
-    this._plain = tag<PlainData>(_array.subarray(_box.encryptorHeadroom));
-  }
+    private readonly _buffer: ByteBuffer,
+    private readonly _start: u53,
+    private readonly _length: u53,
+    /** The caller's plaintext, while it is not in the working array. */
+    private _source?: Uint8Array,
+  ) {}
 
   /** The plaintext in the working array; it may be written until encryption. */
   public get plain(): PlainData {
-    if (this._plain === undefined) {
+    if (this._sealed !== undefined) {
       throw new CryptoError('Cannot access plain-text, data already encrypted');
+    }
+    if (this._plain === undefined) {
+      this._plain = tag<PlainData>(this._view(this._box.encryptorHeadroom));
+      if (this._source !== undefined) {
+        this._plain.set(this._source);
+        this._source = undefined;
+      }
     }
     return this._plain;
   }
@@ -200,8 +268,7 @@ export class CryptoBoxEncryptor<TScope extends AnyNonceScope = AnyNonceScope> {
   /** Encrypts with the caller's nonce, which is neither written into the array nor registered. */
   public encryptWithDangerousUnguardedNonce(nonce: Nonce): EncryptedData {
     this._ensureUnencrypted();
-    this._encrypt(nonce);
-    return this._boxView();
+    return this._encrypt(nonce);
   }
 
   /** Encrypts with the chat-server nonce of the cookie and sequence number (not registered). */
@@ -209,16 +276,14 @@ export class CryptoBoxEncryptor<TScope extends AnyNonceScope = AnyNonceScope> {
     this._ensureUnencrypted();
     const slot = this._nonceSlot();
     writeCspNonce(slot, cookie, sn);
-    this._encrypt(slot);
-    return this._boxView();
+    return this._encrypt(slot);
   }
 
   public encryptWithRandomNonce(
     nonceDebugToken?: string,
   ): readonly [nonce: Nonce, encrypted: EncryptedData] {
     this._ensureUnencrypted();
-    const nonce = this._encryptWithRandomNonce(nonceDebugToken);
-    return [nonce, this._boxView()];
+    return this._encryptWithRandomNonce(nonceDebugToken);
   }
 
   public encryptWithRandomNonceAhead(nonceDebugToken?: string): EncryptedDataWithNonceAhead {
@@ -226,27 +291,30 @@ export class CryptoBoxEncryptor<TScope extends AnyNonceScope = AnyNonceScope> {
     this._encryptWithRandomNonce(nonceDebugToken);
     // The nonce slot holds the nonce in either scope. Source and target overlap; `copyWithin`
     // copies as if through a temporary array.
-    const boxOffset = this._box.encryptorHeadroom - MAC_LENGTH;
-    this._array.copyWithin(boxOffset - NONCE_LENGTH, 0, NONCE_LENGTH);
-    return tag<EncryptedDataWithNonceAhead>(this._array.subarray(boxOffset - NONCE_LENGTH));
+    const aheadOffset = this._box.encryptorHeadroom - MAC_LENGTH - NONCE_LENGTH;
+    const start = this._start;
+    this._buffer.array.copyWithin(start + aheadOffset, start, start + NONCE_LENGTH);
+    return tag<EncryptedDataWithNonceAhead>(this._view(aheadOffset));
   }
 
   /** Draws the nonce (registered and committed in a guarded scope) and encrypts with it. */
-  private _encryptWithRandomNonce(nonceDebugToken: string | undefined): Nonce {
+  private _encryptWithRandomNonce(
+    nonceDebugToken: string | undefined,
+  ): readonly [nonce: Nonce, encrypted: EncryptedData] {
     const box = this._box;
     const slot = this._nonceSlot();
     const scope = box.nonceScope;
     if (!isGuarded(scope)) {
       box.crypto.randomBytes(slot);
-      this._encrypt(slot);
-      return slot;
+      return [slot, this._encrypt(slot)];
     }
     const nonceService: NonceService | undefined = box.nonceService;
     assert(nonceService !== undefined, NONCE_SERVICE_REQUIRED);
     const guard = nonceService.getRandomNonce(scope, nonceDebugToken);
     slot.set(guard.nonce);
+    let sealed;
     try {
-      this._encrypt(slot);
+      sealed = this._encrypt(slot);
     } catch (error) {
       guard.discard();
       throw error;
@@ -254,48 +322,69 @@ export class CryptoBoxEncryptor<TScope extends AnyNonceScope = AnyNonceScope> {
     const nonce = guard.nonce;
     // Recorded as used before anything is returned.
     guard.commit();
-    return nonce;
+    return [nonce, sealed];
   }
 
   private _ensureUnencrypted(): void {
-    if (this._plain === undefined) {
+    if (this._sealed !== undefined) {
       throw new CryptoError('Cannot encrypt, data already encrypted');
     }
   }
 
+  private _view(from: u53, to?: u53): Uint8Array {
+    return viewOf(this._buffer, this._start, this._length, from, to);
+  }
+
   private _nonceSlot(): Nonce {
-    return tag<Nonce>(this._array.subarray(0, NONCE_LENGTH));
+    return tag<Nonce>(this._view(0, NONCE_LENGTH));
   }
 
-  private _encrypt(nonce: Nonce): void {
-    const data = this._array.subarray(NONCE_LENGTH);
-    this._box.raw.encrypt(data, data, nonce);
+  /**
+   * The box takes the place of the plaintext and the MAC the 16 bytes in front of it; the rest of
+   * the headroom behind the nonce slot ends up zero, as NaCl's layout leaves it.
+   */
+  private _encrypt(nonce: Nonce): EncryptedData {
+    const plain = this._source ?? this.plain;
+    const boxOffset = this._box.encryptorHeadroom - MAC_LENGTH;
+    const sealed = tag<EncryptedData>(this._view(boxOffset));
+    this._box.raw.seal(sealed, plain, nonce);
+    zero(this._buffer, this._start, NONCE_LENGTH, boxOffset);
+    this._sealed = sealed;
+    this._source = undefined;
     this._plain = undefined;
-  }
-
-  private _boxView(): EncryptedData {
-    return tag<EncryptedData>(this._array.subarray(this._box.encryptorHeadroom - MAC_LENGTH));
+    return sealed;
   }
 }
 
-/** Decrypts one box, once. */
+/**
+ * Decrypts one box, once. The box is read where it is, by the decryption itself (as libsodium
+ * reads it), unless its copy in the working array is asked for first.
+ */
 export class CryptoBoxDecryptor<TScope extends AnyNonceScope = AnyNonceScope> {
-  private _encrypted: EncryptedData | undefined;
+  /** The copy of the box in the working array, once made. */
+  private _copy: EncryptedData | undefined = undefined;
+  private _decrypted = false;
 
+  /** The working array is `length` bytes of the buffer from `start`. */
   public constructor(
     private readonly _box: CryptoBox<TScope>,
-    private readonly _array: Uint8Array,
+    private readonly _buffer: ByteBuffer,
+    private readonly _start: u53,
+    private readonly _length: u53,
     private readonly _nonce: Nonce,
-  ) {
-    this._encrypted = tag<EncryptedData>(_array.subarray(_box.crypto.encryptedHeadroom));
-  }
+    private readonly _source: EncryptedData,
+  ) {}
 
   /** The copy of the box in the working array. */
   public get encrypted(): EncryptedData {
-    if (this._encrypted === undefined) {
+    if (this._decrypted) {
       throw new CryptoError('Cannot access cipher-text, data already decrypted');
     }
-    return this._encrypted;
+    if (this._copy === undefined) {
+      this._copy = tag<EncryptedData>(this._view(this._box.crypto.encryptedHeadroom));
+      this._copy.set(this._source);
+    }
+    return this._copy;
   }
 
   /**
@@ -303,7 +392,7 @@ export class CryptoBoxDecryptor<TScope extends AnyNonceScope = AnyNonceScope> {
    * commits it once the message has been processed, or discards it.
    */
   public decrypt(nonceDebugToken?: string): DecryptionResult<TScope> {
-    if (this._encrypted === undefined) {
+    if (this._decrypted) {
       throw new CryptoError('Cannot decrypt, data already decrypted');
     }
     const box = this._box;
@@ -318,17 +407,23 @@ export class CryptoBoxDecryptor<TScope extends AnyNonceScope = AnyNonceScope> {
       }
       guard = result;
     }
+    // The plaintext takes the place of the box behind its MAC; the headroom in front of it ends
+    // up zero, as NaCl's layout leaves it.
+    const { plainHeadroom, encryptedHeadroom } = box.crypto;
+    const plainData = tag<PlainData>(this._view(plainHeadroom));
     try {
-      box.raw.decrypt(this._array, this._array, this._nonce);
+      box.raw.open(plainData, this._copy ?? this._source, this._nonce);
     } catch (error) {
+      zero(this._buffer, this._start, 0, encryptedHeadroom);
       guard?.discard();
       throw new CryptoError('Decryption failed', { cause: error });
     }
-    this._encrypted = undefined;
-    const plainHeadroom = box.crypto.plainHeadroom;
-    return {
-      nonceGuard: guard as NonceGuardFor<TScope>,
-      plainData: tag<PlainData>(this._array.subarray(plainHeadroom)),
-    };
+    zero(this._buffer, this._start, 0, plainHeadroom);
+    this._decrypted = true;
+    return { nonceGuard: guard as NonceGuardFor<TScope>, plainData };
+  }
+
+  private _view(from: u53): Uint8Array {
+    return viewOf(this._buffer, this._start, this._length, from);
   }
 }

@@ -95,4 +95,56 @@ describe('ByteBuffer', () => {
     claim.end(5);
     expect(b.offset).toBe(8);
   });
+
+  it('takes bytes without a view, and makes views of a backing array that is itself a view', () => {
+    const outer = Uint8Array.from({ length: 20 }, (_, index) => index);
+    const b = new ByteBuffer(outer.subarray(4, 16), { debug: false });
+    expect(b.array.byteOffset).toBe(4);
+    expect(b.advance(3)).toBe(0);
+    expect(b.advance(5)).toBe(3);
+    expect(b.offset).toBe(8);
+
+    const view = b.view(3, 5);
+    expect(view.buffer).toBe(outer.buffer);
+    expect([view.byteOffset, view.byteLength]).toEqual([4 + 3, 5]);
+    expect([...view]).toEqual([7, 8, 9, 10, 11]);
+    expect(b.view(12, 0).byteLength).toBe(0);
+    // Only within the backing array, not the larger array behind it.
+    for (const [start, length] of [
+      [8, 5],
+      [-1, 2],
+      [0, -1],
+    ] as const) {
+      expect(() => b.view(start, length)).toThrow(
+        new RangeError(`View out of bounds (start=${start}, length=${length}, size=12)`),
+      );
+    }
+
+    expect(() => b.advance(5)).toThrow(
+      'Could not create sub-array, length exhausted (remaining=4, requested=5)',
+    );
+    b.claim();
+    expect(() => b.advance(1)).toThrow('Cannot create sub-array, buffer is claimed!');
+    expect(b.offset).toBe(8);
+  });
+
+  it.each([
+    [0, 0],
+    [1, 4],
+    [3, 19],
+    [0, 24],
+  ])('zeroes bytes %i to %i of its array and nothing else', (start, end) => {
+    const outer = new Uint8Array(30).fill(0x2e);
+    const b = new ByteBuffer(outer.subarray(3, 27), { debug: false });
+    b.zero(start, end);
+    expect([...outer]).toEqual(
+      Array.from({ length: 30 }, (_, index) => (index >= 3 + start && index < 3 + end ? 0 : 0x2e)),
+    );
+    expect(() => b.zero(-1, 2)).toThrow(
+      new RangeError('Zeroing out of bounds (start=-1, end=2, size=24)'),
+    );
+    expect(() => b.zero(20, 25)).toThrow(
+      new RangeError('Zeroing out of bounds (start=20, end=25, size=24)'),
+    );
+  });
 });

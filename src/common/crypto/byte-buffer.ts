@@ -52,12 +52,19 @@ export class ByteBuffer {
   private _offset: u53 = 0;
   private _claim: ByteBufferClaim | undefined;
   private readonly _debug: boolean;
+  // Read once: the getters of `buffer` and `byteOffset` cost more than making a view.
+  private readonly _arrayBuffer: ArrayBufferLike;
+  private readonly _byteOffset: u53;
+  /** Made on the first `zero`. */
+  private _dataView: DataView | undefined = undefined;
 
   public constructor(
     private readonly _array: Uint8Array,
     options: ByteBufferOptions,
   ) {
     this._debug = options.debug;
+    this._arrayBuffer = _array.buffer;
+    this._byteOffset = _array.byteOffset;
   }
 
   /** Start of the free part. */
@@ -88,8 +95,22 @@ export class ByteBuffer {
     return claim;
   }
 
+  /** The backing array, of which every view of the buffer is a window. */
+  public get array(): Uint8Array {
+    return this._array;
+  }
+
   /** The next `length` bytes. */
   public bytes(length: u53): Uint8Array {
+    const start = this.advance(length);
+    return this._array.subarray(start, start + length);
+  }
+
+  /**
+   * Takes the next `length` bytes as `bytes` does, but without making a view of them: their
+   * offset in `array`, for `view`.
+   */
+  public advance(length: u53): u53 {
     if (this._claim !== undefined) {
       throw new Error('Cannot create sub-array, buffer is claimed!');
     }
@@ -99,9 +120,43 @@ export class ByteBuffer {
         `Could not create sub-array, length exhausted (remaining=${remaining}, requested=${length})`,
       );
     }
-    const view = this._array.subarray(this._offset, this._offset + length);
+    const start = this._offset;
     this._offset += length;
-    return view;
+    return start;
+  }
+
+  /**
+   * Zeroes bytes `start` to `end` of `array`, eight at a time: for the few bytes of a box's
+   * headroom, quicker than `fill` or a loop over the bytes.
+   */
+  public zero(start: u53, end: u53): void {
+    if (start < 0 || end > this._array.length) {
+      throw new RangeError(
+        `Zeroing out of bounds (start=${start}, end=${end}, size=${this._array.length})`,
+      );
+    }
+    const view = (this._dataView ??= new DataView(
+      this._arrayBuffer,
+      this._byteOffset,
+      this._array.length,
+    ));
+    let index = start;
+    for (; index + 8 <= end; index += 8) {
+      view.setFloat64(index, 0);
+    }
+    for (; index < end; index++) {
+      view.setUint8(index, 0);
+    }
+  }
+
+  /** A byte array over `length` bytes of `array` from `start`, made quicker than `subarray`. */
+  public view(start: u53, length: u53): Uint8Array {
+    if (start < 0 || length < 0 || start + length > this._array.length) {
+      throw new RangeError(
+        `View out of bounds (start=${start}, length=${length}, size=${this._array.length})`,
+      );
+    }
+    return new Uint8Array(this._arrayBuffer, this._byteOffset + start, length);
   }
 
   /** Lets the encoder write into the free part and takes the prefix that it returns. */

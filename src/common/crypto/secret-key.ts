@@ -52,7 +52,8 @@ export class SecretKey<TLength extends u53 = u53> implements ReadonlyRawKey<TLen
    * thread reads as purged on the sending side, and so does a key of length 0.
    */
   public get purged(): boolean {
-    return this.#purged || this.#bytes.byteLength === 0;
+    // `length` rather than the slower `byteLength`: the same for a byte array, asked at every use.
+    return this.#purged || this.#bytes.length === 0;
   }
 
   public asReadonly(): ReadonlyRawKey<TLength> {

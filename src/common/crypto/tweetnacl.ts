@@ -20,7 +20,7 @@ import type { Ed25519PublicKey, Ed25519Signature, Nonce, PublicKey } from '~/com
 import { tag } from '~/common/types';
 import { assert } from '~/common/utils/assert';
 
-const { KEY_LENGTH, NONCE_LENGTH } = NACL_CONSTANTS;
+const { KEY_LENGTH, MAC_LENGTH, NONCE_LENGTH } = NACL_CONSTANTS;
 
 /** Zero bytes in front of the plaintext in a NaCl secret box buffer. */
 const PLAIN_HEADROOM = 32;
@@ -56,6 +56,21 @@ function scalarMult(out: Uint8Array, secretKey: Uint8Array, publicKey: Uint8Arra
 /** Word view of a four-byte aligned array, sharing its bytes. */
 function words(array: Uint8Array): Uint32Array {
   return new Uint32Array(array.buffer, array.byteOffset, array.byteLength / 4);
+}
+
+/** The view widened by the headroom in front of it in its array. */
+function withHeadroom(view: Uint8Array, headroom: number): Uint8Array {
+  assert(view.byteOffset >= headroom, 'A box view needs its headroom in front of it');
+  return new Uint8Array(view.buffer, view.byteOffset - headroom, headroom + view.byteLength);
+}
+
+/** Whether the view is the part of the array from the offset on. */
+function startsAt(view: Uint8Array, array: Uint8Array, offset: number): boolean {
+  return (
+    view.buffer === array.buffer &&
+    view.byteOffset === array.byteOffset + offset &&
+    view.byteLength === array.byteLength - offset
+  );
 }
 
 /** The raw secret box under one fixed key. The key is unwrapped at every operation. */
@@ -119,6 +134,37 @@ export class TweetNaClBoxBackend implements RawBoxBackend {
     plain.fill(0, 0, PLAIN_HEADROOM);
     xsalsa20(key, nonce, plain, plain);
     plain.fill(0, 0, PLAIN_HEADROOM);
+  }
+
+  /** NaCl's layout runs in the headroom in front of `sealed`. */
+  public seal(sealed: Uint8Array, plain: Uint8Array, nonce: Nonce): void {
+    if (sealed.byteLength !== plain.byteLength + MAC_LENGTH) {
+      throw new CryptoError(
+        `box.seal with data length mismatch: sealed=${sealed.byteLength}, plain=${plain.byteLength}`,
+      );
+    }
+    const array = withHeadroom(sealed, ENCRYPTED_HEADROOM);
+    if (!startsAt(plain, array, PLAIN_HEADROOM)) {
+      array.set(plain, PLAIN_HEADROOM);
+    }
+    this.encrypt(array, array, nonce);
+  }
+
+  /** NaCl's layout runs in the headroom in front of `plain`. */
+  public open(plain: Uint8Array, sealed: Uint8Array, nonce: Nonce): void {
+    if (sealed.byteLength < MAC_LENGTH) {
+      throw new CryptoError(`box.decrypt ${SECRETBOX_OPEN} returned -1`);
+    }
+    if (plain.byteLength + MAC_LENGTH !== sealed.byteLength) {
+      throw new CryptoError(
+        `box.open with data length mismatch: plain=${plain.byteLength}, sealed=${sealed.byteLength}`,
+      );
+    }
+    const array = withHeadroom(plain, PLAIN_HEADROOM);
+    if (!startsAt(sealed, array, ENCRYPTED_HEADROOM)) {
+      array.set(sealed, ENCRYPTED_HEADROOM);
+    }
+    this.decrypt(array, array, nonce);
   }
 }
 

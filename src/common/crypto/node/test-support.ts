@@ -292,6 +292,154 @@ export function describeCryptoBackend(name: string, subject: BackendUnderTest): 
     });
   });
 
+  describe(`${name}: raw secret box in libsodium's layout`, () => {
+    // A working array as a crypto box has it: headroom, then the box (MAC and ciphertext), the
+    // plaintext in the ciphertext's place; '.' in every byte, as a reused buffer in debug mode.
+    function workingArray(length: number): { array: Uint8Array; box: Uint8Array } {
+      const array = new Uint8Array(3 + 32 + length + 2).fill(0x2e);
+      return { array, box: array.subarray(3 + 16, 3 + 32 + length) };
+    }
+
+    it.each([0, 1, 100, 1024, 65536])(
+      'seals %i bytes as libsodium does, in place and from an array of the caller',
+      (length) => {
+        const key = random(32);
+        const nonce = random(24);
+        const message = random(length);
+        const expected = sodium.crypto_secretbox_easy(message, nonce, key);
+        const raw = rawBox(key32(key.slice()));
+
+        const inPlace = workingArray(length);
+        inPlace.box.subarray(16).set(message);
+        raw.seal(inPlace.box, inPlace.box.subarray(16), nonceOf(nonce));
+        expect(inPlace.box).toEqual(expected);
+
+        const apart = workingArray(length);
+        const source = message.slice();
+        raw.seal(apart.box, source, nonceOf(nonce));
+        expect(apart.box).toEqual(expected);
+        expect(source).toEqual(message);
+        // Nothing is written outside the box and its headroom.
+        for (const { array } of [inPlace, apart]) {
+          expect([...array.subarray(0, 3), ...array.subarray(-2)]).toEqual([46, 46, 46, 46, 46]);
+        }
+      },
+    );
+
+    it.each([0, 1, 100, 1024, 65536])(
+      'opens a tweetnacl box of %i bytes, in place and from an array of the caller',
+      (length) => {
+        const key = random(32);
+        const nonce = random(24);
+        const message = random(length);
+        const sealed = nacl.secretbox(message, nonce, key);
+        const raw = rawBox(key32(key.slice()));
+
+        const inPlace = workingArray(length);
+        inPlace.box.set(sealed);
+        raw.open(inPlace.box.subarray(16), inPlace.box, nonceOf(nonce));
+        expect(inPlace.box.subarray(16)).toEqual(message);
+
+        const apart = workingArray(length);
+        const source = sealed.slice();
+        raw.open(apart.box.subarray(16), source, nonceOf(nonce));
+        expect(apart.box.subarray(16)).toEqual(message);
+        expect(source).toEqual(sealed);
+        for (const { array } of [inPlace, apart]) {
+          expect([...array.subarray(0, 3), ...array.subarray(-2)]).toEqual([46, 46, 46, 46, 46]);
+        }
+      },
+    );
+
+    it.each([
+      ['a changed MAC', 3],
+      ['a changed ciphertext', 20],
+    ])('refuses %s, and an opened copy leaves the box as it was', (_name, index) => {
+      const key = random(32);
+      const nonce = random(24);
+      const damaged = flip(nacl.secretbox(random(50), nonce, key), index);
+      const raw = rawBox(key32(key.slice()));
+      const failure = new CryptoError(
+        'box.decrypt crypto_secretbox_xsalsa20poly1305_open returned -1',
+      );
+
+      const inPlace = workingArray(50);
+      inPlace.box.set(damaged);
+      expect(() => raw.open(inPlace.box.subarray(16), inPlace.box, nonceOf(nonce))).toThrow(
+        failure,
+      );
+      expect(inPlace.box).toEqual(damaged);
+
+      const apart = workingArray(50);
+      const source = damaged.slice();
+      expect(() => raw.open(apart.box.subarray(16), source, nonceOf(nonce))).toThrow(failure);
+      expect(source).toEqual(damaged);
+    });
+
+    it.each([
+      [
+        'seal',
+        'short nonce',
+        (raw: RawBoxBackend) =>
+          raw.seal(workingArray(8).box, new Uint8Array(8), nonceOf(new Uint8Array(23))),
+        'box.encrypt with invalid nonce length 23',
+      ],
+      [
+        'open',
+        'short nonce',
+        (raw: RawBoxBackend) =>
+          raw.open(
+            workingArray(8).box.subarray(16),
+            new Uint8Array(24),
+            nonceOf(new Uint8Array(23)),
+          ),
+        'box.decrypt with invalid nonce length 23',
+      ],
+      [
+        'seal',
+        'length mismatch',
+        (raw: RawBoxBackend) =>
+          raw.seal(workingArray(8).box, new Uint8Array(9), nonceOf(new Uint8Array(24))),
+        'box.seal with data length mismatch: sealed=24, plain=9',
+      ],
+      [
+        'open',
+        'length mismatch',
+        (raw: RawBoxBackend) =>
+          raw.open(
+            workingArray(8).box.subarray(16),
+            new Uint8Array(25),
+            nonceOf(new Uint8Array(24)),
+          ),
+        'box.open with data length mismatch: plain=8, sealed=25',
+      ],
+      [
+        'open',
+        'box shorter than its MAC',
+        (raw: RawBoxBackend) =>
+          raw.open(
+            workingArray(0).box.subarray(16),
+            new Uint8Array(15),
+            nonceOf(new Uint8Array(24)),
+          ),
+        'box.decrypt crypto_secretbox_xsalsa20poly1305_open returned -1',
+      ],
+    ])('%s refuses a %s', (_operation, _case, run, message) => {
+      const raw = rawBox(key32());
+      expect(() => run(raw)).toThrow(new CryptoError(message));
+    });
+
+    it('fails to seal and to open once its key was purged elsewhere', () => {
+      const key = key32();
+      const raw = rawBox(key);
+      key.purge();
+      const { box } = workingArray(8);
+      const nonce = nonceOf(new Uint8Array(24));
+      expect(() => raw.seal(box, box.subarray(16), nonce)).toThrow('Cannot unwrap, key purged');
+      expect(() => raw.open(box.subarray(16), box, nonce)).toThrow('Cannot unwrap, key purged');
+    });
+  });
+
   describe(name, () => {
     it('has the NaCl headrooms', () => {
       expect([crypto.plainHeadroom, crypto.encryptedHeadroom]).toEqual([32, 16]);
@@ -470,6 +618,59 @@ export function describeCryptoBackend(name: string, subject: BackendUnderTest): 
           .decryptorWithNonce(buffer, nonceOf(nonce), tag<EncryptedData>(copy))
           .decrypt();
         expect(plainData).toEqual(message);
+      }
+    });
+
+    it("encrypts the caller's plaintext, or what was written into its place in the working array", () => {
+      const key = random(32);
+      const box = crypto.getSecretBox(key32(key.slice()), NONCE_UNGUARDED_SCOPE, undefined);
+      const backing = new Uint8Array(256);
+      const buffer = new ByteBuffer(backing, { debug: true });
+      for (const touched of [false, true]) {
+        const message = random(100);
+        const given = message.slice();
+        const nonce = random(24);
+        buffer.reset();
+        buffer.bytes(3);
+        const encryptor = box.encryptor(buffer, message);
+        const expected = message.slice();
+        if (touched) {
+          expect(encryptor.plain).toEqual(message);
+          encryptor.plain[7] = (encryptor.plain[7] ?? 0) ^ 0xff;
+          expected[7] = (expected[7] ?? 0) ^ 0xff;
+        }
+        const sealed = encryptor.encryptWithDangerousUnguardedNonce(nonceOf(nonce));
+        expect(sodium.crypto_secretbox_open_easy(sealed, nonce, key)).toEqual(expected);
+        expect(sealed.byteOffset).toBe(3 + 40);
+        // The caller's array is only read; the headroom behind the nonce slot is zero, as in
+        // NaCl's layout, whatever the buffer held there.
+        expect(message).toEqual(given);
+        expect(backing.subarray(3 + 24, 3 + 40)).toEqual(new Uint8Array(16));
+      }
+    });
+
+    it("decrypts the caller's box, or its copy in the working array, behind 32 zero bytes", () => {
+      const key = random(32);
+      const box = crypto.getSecretBox(key32(key.slice()), NONCE_UNGUARDED_SCOPE, undefined);
+      const backing = new Uint8Array(256);
+      const buffer = new ByteBuffer(backing, { debug: true });
+      for (const asked of [false, true]) {
+        const message = random(100);
+        const nonce = random(24);
+        const sealed = tag<EncryptedData>(sodium.crypto_secretbox_easy(message, nonce, key));
+        const original = sealed.slice();
+        buffer.reset();
+        buffer.bytes(5);
+        const decryptor = box.decryptorWithNonce(buffer, nonceOf(nonce), sealed);
+        if (asked) {
+          expect(decryptor.encrypted).toEqual(sealed);
+          expect(decryptor.encrypted.byteOffset).toBe(5 + 16);
+        }
+        const { plainData } = decryptor.decrypt();
+        expect(plainData).toEqual(message);
+        expect(plainData.byteOffset).toBe(5 + 32);
+        expect(backing.subarray(5, 5 + 32)).toEqual(new Uint8Array(32));
+        expect(sealed).toEqual(original);
       }
     });
 

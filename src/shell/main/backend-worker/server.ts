@@ -193,7 +193,7 @@ export async function startBackendWorkerServer(
   });
   const { port } = http.address() as AddressInfo;
   const url = `ws://${LOOPBACK_ADDRESS}:${port}`;
-  log.debug(`Backend worker connections on ${url}`);
+  log.debug(`Backend worker connections on ${url}, each worker on ${entry.href}`);
 
   let closed: Promise<void> | undefined;
   return {
