@@ -30,7 +30,7 @@ import {
   getD2dGroupSyncUpdate,
   type GroupSyncVariant,
   ReflectGroupSyncTask,
-} from '~/backend/reflection/group-sync';
+} from '~/backend/outgoing-sync/group-sync';
 import { type ActiveTaskCodecHandle, transactionCompleted } from '~/backend/task';
 import { downloadAndDecryptBlob } from '~/backend/task/blob';
 

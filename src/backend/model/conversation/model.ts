@@ -96,8 +96,8 @@ import {
   type StatusMessageServices,
   type StatusModelStore,
 } from '~/backend/model/status';
-import { ReflectContactSyncTransactionTask } from '~/backend/reflection/contact-sync';
-import { ReflectGroupSyncTransactionTask } from '~/backend/reflection/group-sync';
+import { ReflectContactSyncTransactionTask } from '~/backend/outgoing-sync/contact-sync';
+import { ReflectGroupSyncTransactionTask } from '~/backend/outgoing-sync/group-sync';
 import type { ActiveTask, ActiveTaskCodecHandle, PassiveTaskCodecHandle } from '~/backend/task';
 import type { BlobData } from '~/backend/task/blob';
 import { ReflectIncomingMessageUpdateTask } from '~/backend/task/message-update';

@@ -56,12 +56,12 @@ import {
   deactivateAndPurgeCacheCascade,
 } from '~/backend/model/conversation/model';
 import type { ModelRepositories } from '~/backend/model/repositories';
-import { type BlobUploadServices, encryptAndUploadBlob } from '~/backend/reflection/blob-upload';
+import { type BlobUploadServices, encryptAndUploadBlob } from '~/backend/outgoing-sync/blob-upload';
 import {
   type GroupSyncVariant,
   type ProfilePictureChange,
   ReflectGroupSyncTransactionTask,
-} from '~/backend/reflection/group-sync';
+} from '~/backend/outgoing-sync/group-sync';
 import type { ActiveTaskCodecHandle, PassiveTaskCodecHandle } from '~/backend/task';
 import type { OutgoingTaskServices } from '~/backend/task/outgoing';
 import {
