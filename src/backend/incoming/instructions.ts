@@ -67,18 +67,14 @@ import { type ContactModelRepository, ContactModelStore } from '~/backend/model/
 import type { GroupModelRepository } from '~/backend/model/group';
 import type { PersistentProtocolStateBackend } from '~/backend/model/protocol-state';
 import type { PrivacySettingsModelController } from '~/backend/model/settings/privacy';
-import {
-  IncomingMessageContentUpdateTask,
-  IncomingTypingIndicatorTask,
-} from '~/backend/reflection/content-update';
-import type { ConversationId } from '~/backend/reflection/conversation-message';
-import { IncomingDeliveryReceiptTask } from '~/backend/reflection/delivery-receipt';
-import { IncomingMessageReactionTask, IncomingPollUpdateTask } from '~/backend/reflection/reaction';
 
 import {
   IncomingContactProfilePictureTask,
   IncomingForwardSecurityEnvelopeTask,
 } from './contact-control';
+import { IncomingMessageContentUpdateTask, IncomingTypingIndicatorTask } from './content-update';
+import type { ConversationId } from './conversation-message';
+import { IncomingDeliveryReceiptTask } from './delivery-receipt';
 import {
   type D2dIncomingReflectFragment,
   getClampedCreatedAt,
@@ -104,6 +100,7 @@ import {
   IncomingGroupCallStartTask,
   IncomingGroupSyncRequestTask,
 } from './group-sync-request';
+import { IncomingMessageReactionTask, IncomingPollUpdateTask } from './reaction';
 import type { IncomingSender, IncomingSubTask } from './sub-task';
 import { IncomingWorkSyncDeltaTask } from './work-sync-delta';
 

@@ -82,6 +82,10 @@ import {
 } from '~/common/wire/structs';
 
 import {
+  type ConversationId,
+  messageReferenceDebugFor,
+} from '~/backend/incoming/conversation-message';
+import {
   getIncomingFileMessageInitFragment,
   getIncomingPollSetupMessageInitFragment,
   type PollVoteMessageFragments,
@@ -90,7 +94,6 @@ import { messageTypeName } from '~/backend/incoming/instructions';
 import type { GroupCallStartValidated } from '~/backend/incoming/sub-task';
 import type { MessageInitFragment, TextMessageInitFragment } from '~/backend/model/message';
 
-import { type ConversationId, messageReferenceDebugFor } from './conversation-message';
 import type { ReflectedSubTask } from './not-applied';
 
 export type ReflectedDirection = 'incoming' | 'outgoing';

@@ -17,7 +17,6 @@ import type { EmojiReaction, IdentityString, MessageId } from '~/common/types';
 import { u64ToHexLe } from '~/common/wire/content/quote';
 import type { CSP_E2E_REACTION_SCHEMA } from '~/common/wire/protobuf';
 
-import type { PollVoteMessageFragments } from '~/backend/incoming/fragments';
 import type { AnyMessageStore } from '~/backend/model/message/factory';
 import type { PollVoteFragment } from '~/backend/model/message/poll';
 
@@ -26,6 +25,7 @@ import {
   type ConversationLookupServices,
   getConversationById,
 } from './conversation-message';
+import type { PollVoteMessageFragments } from './fragments';
 
 export { legacyReactionMappingSteps } from '~/backend/task/outgoing-message-reaction';
 

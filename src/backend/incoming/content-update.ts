@@ -13,7 +13,6 @@ import type { IdentityString, MessageId } from '~/common/types';
 import { assert } from '~/common/utils/assert';
 import { u64ToHexLe } from '~/common/wire/content/quote';
 
-import type { IncomingSender } from '~/backend/incoming/sub-task';
 import { ContactModelStore } from '~/backend/model/contact';
 import type { ConversationModelStore } from '~/backend/model/conversation/model';
 import type { PassiveTaskCodecHandle } from '~/backend/task';
@@ -23,6 +22,7 @@ import {
   type ConversationLookupServices,
   getConversationById,
 } from './conversation-message';
+import type { IncomingSender } from './sub-task';
 
 /** An edit with the new text (a file message's new caption), or a deletion. */
 export type MessageContentUpdate =
