@@ -5,7 +5,7 @@ import type { AutoDownload } from '~/common/settings';
 import type { IdentityString, MessageId } from '~/common/types';
 import { bytesToHex } from '~/common/utils/codec';
 
-import { sandboxBlobClient } from '~/backend/reflection/test-support';
+import { sandboxBlobClient } from '~/backend/reflected/test-support';
 
 import { useSandboxBlobServer } from '~test/support/blob-server';
 import { eventually } from '~test/support/wait';

@@ -34,8 +34,8 @@ import {
 import { type DirectoryBackend, FetchDirectoryBackend } from '~/backend/network/directory';
 import { recordingCapture, TEST_USER_AGENT } from '~/backend/network/test-support';
 import { createNodeWebSocketConstructor } from '~/backend/network/transport/node-websocket';
-import { getTaskForIncomingD2dMessage } from '~/backend/reflection/dispatch';
-import type { ReflectionServices } from '~/backend/reflection/services';
+import { getTaskForIncomingD2dMessage } from '~/backend/reflected/dispatch';
+import type { ReflectionServices } from '~/backend/reflected/services';
 import type { IncomingTaskMappers } from '~/backend/task/services';
 
 import { PeerDevice } from '~test/peer';

@@ -22,7 +22,7 @@ import { d2d } from '~/common/wire/protobuf';
 import { BLOB_FILE_NONCE, type BlobId } from '~/common/wire/protobuf/blob';
 
 import { contactInit } from '~/backend/model/test-support';
-import { protocLines, sandboxBlobClient } from '~/backend/reflection/test-support';
+import { protocLines, sandboxBlobClient } from '~/backend/reflected/test-support';
 import { useHarnesses } from '~/backend/task/test-support';
 
 import { useSandboxBlobServer } from '~test/support/blob-server';

@@ -24,7 +24,7 @@ import {
   testPeer,
   useGroupTestBeds,
 } from '~/backend/model/group/test-support';
-import { sandboxBlobClient } from '~/backend/reflection/test-support';
+import { sandboxBlobClient } from '~/backend/reflected/test-support';
 
 import type { PeerReadMessage } from '~test/peer/receive';
 import { useSandboxBlobServer } from '~test/support/blob-server';
