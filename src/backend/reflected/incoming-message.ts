@@ -31,18 +31,8 @@ import { ensureError, unreachable } from '~/common/utils/assert';
 import { type d2d, D2D_INCOMING_MESSAGE_SCHEMA } from '~/common/wire/protobuf';
 import type { GroupMemberContainerValidated } from '~/common/wire/structs';
 
-import {
-  ReflectedIncomingTypingIndicatorTask,
-  ReflectedMessageContentUpdateTask,
-} from '~/backend/incoming/content-update';
-import {
-  type ConversationId,
-  getConversationById,
-  ReflectedConversationMessageTask,
-} from '~/backend/incoming/conversation-message';
-import { ReflectedDeliveryReceiptTask } from '~/backend/incoming/delivery-receipt';
+import { type ConversationId, getConversationById } from '~/backend/incoming/conversation-message';
 import { IncomingContactRequestProfilePictureTask } from '~/backend/incoming/instructions';
-import { ReflectedMessageReactionTask, ReflectedPollUpdateTask } from '~/backend/incoming/reaction';
 import type { ContactModelStore } from '~/backend/model/contact';
 import {
   type ActiveTaskCodecHandle,
@@ -51,7 +41,14 @@ import {
   type PassiveTaskCodecHandle,
 } from '~/backend/task';
 
+import {
+  ReflectedIncomingTypingIndicatorTask,
+  ReflectedMessageContentUpdateTask,
+} from './content-update';
+import { ReflectedConversationMessageTask } from './conversation-message';
+import { ReflectedDeliveryReceiptTask } from './delivery-receipt';
 import { REFLECTED_GROUP_CONTROL_TASKS } from './group-control-handover';
+import { ReflectedMessageReactionTask, ReflectedPollUpdateTask } from './reaction';
 import {
   conversationMessage,
   nonceText,

@@ -39,14 +39,7 @@ import type {
   GroupMemberContainerValidated,
 } from '~/common/wire/structs';
 
-import { ReflectedMessageContentUpdateTask } from '~/backend/incoming/content-update';
-import {
-  type ConversationId,
-  getConversationById,
-  ReflectedConversationMessageTask,
-} from '~/backend/incoming/conversation-message';
-import { ReflectedDeliveryReceiptTask } from '~/backend/incoming/delivery-receipt';
-import { ReflectedMessageReactionTask, ReflectedPollUpdateTask } from '~/backend/incoming/reaction';
+import { type ConversationId, getConversationById } from '~/backend/incoming/conversation-message';
 import {
   type ActiveTaskCodecHandle,
   PASSIVE_TASK,
@@ -54,7 +47,11 @@ import {
   type PassiveTaskCodecHandle,
 } from '~/backend/task';
 
+import { ReflectedMessageContentUpdateTask } from './content-update';
+import { ReflectedConversationMessageTask } from './conversation-message';
+import { ReflectedDeliveryReceiptTask } from './delivery-receipt';
 import { REFLECTED_GROUP_CONTROL_TASKS } from './group-control-handover';
+import { ReflectedMessageReactionTask, ReflectedPollUpdateTask } from './reaction';
 import {
   conversationMessage,
   nonceText,

@@ -8,13 +8,14 @@ import {
 } from '~/common/enum';
 import type { EmojiReaction, IdentityString, MessageId } from '~/common/types';
 
-import { ReflectedConversationMessageTask } from '~/backend/incoming/conversation-message';
-import { ReflectedDeliveryReceiptTask } from '~/backend/incoming/delivery-receipt';
-import { ReflectedMessageReactionTask } from '~/backend/incoming/reaction';
 import { bytes, type IncomingBed, useIncomingBeds } from '~/backend/incoming/test-support';
 import type { ConversationModelStore } from '~/backend/model/conversation/model';
 
 import { ScriptedTask } from '~test/support/mediator-harness';
+
+import { ReflectedConversationMessageTask } from './conversation-message';
+import { ReflectedDeliveryReceiptTask } from './delivery-receipt';
+import { ReflectedMessageReactionTask } from './reaction';
 
 const newBed = useIncomingBeds();
 
