@@ -29,8 +29,8 @@ import { BLOB_FILE_NONCE } from '~/common/wire/protobuf/blob';
 import { getGroupCallBaseData } from '~/backend/incoming/group-call';
 import type { ContactModelStore } from '~/backend/model/contact';
 import { type GroupCreator, groupDebugString, type GroupModelStore } from '~/backend/model/group';
+import { downloadAndDecryptBlob } from '~/backend/model/message/blob';
 import type { PassiveTaskCodecHandle } from '~/backend/task';
-import { downloadAndDecryptBlob } from '~/backend/task/blob';
 
 import type {
   ReflectedGroupCallStart,

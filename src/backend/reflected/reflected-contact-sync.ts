@@ -18,9 +18,9 @@ import { Image_Type } from '~/common/wire/protobuf/generated/common';
 
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { ContactInit, ContactUpdate } from '~/backend/model/contact/types';
+import { downloadAndDecryptBlob } from '~/backend/model/message/blob';
 import type { ProfilePictureSource } from '~/backend/model/profile-picture';
 import { PASSIVE_TASK, type PassiveTask, type PassiveTaskCodecHandle } from '~/backend/task';
-import { downloadAndDecryptBlob } from '~/backend/task/blob';
 import type { ServicesForBackend } from '~/backend/task/services';
 
 import {

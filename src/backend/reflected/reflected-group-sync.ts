@@ -18,8 +18,8 @@ import { BLOB_FILE_NONCE } from '~/common/wire/protobuf/blob';
 
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { GroupCreator, GroupModelStore, GroupUpdate } from '~/backend/model/group';
+import { downloadAndDecryptBlob } from '~/backend/model/message/blob';
 import { PASSIVE_TASK, type PassiveTask, type PassiveTaskCodecHandle } from '~/backend/task';
-import { downloadAndDecryptBlob } from '~/backend/task/blob';
 import type { ServicesForBackend } from '~/backend/task/services';
 
 import {

@@ -24,6 +24,7 @@ import {
   testPeer,
   useGroupTestBeds,
 } from '~/backend/model/group/test-support';
+import { encryptAndUploadBlob } from '~/backend/model/message/blob';
 import { sandboxBlobClient } from '~/backend/reflected/test-support';
 
 import type { PeerReadMessage } from '~test/peer/receive';
@@ -31,7 +32,6 @@ import { useSandboxBlobServer } from '~test/support/blob-server';
 import type { MediatorHarness } from '~test/support/mediator-harness';
 
 import type { ActiveTask } from '.';
-import { encryptAndUploadBlob } from './blob';
 import {
   type GroupMembersChanges,
   OutgoingGroupCallStartTask,

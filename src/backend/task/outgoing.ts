@@ -13,8 +13,8 @@ import { type CommonConversationId, type d2d, Long } from '~/common/wire/protobu
 
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { GroupModelStore } from '~/backend/model/group';
+import type { BlobTransferServices } from '~/backend/model/message/blob';
 
-import type { BlobTransferServices } from './blob';
 import type { OutgoingCspMessagesServices } from './outgoing-csp';
 
 /**

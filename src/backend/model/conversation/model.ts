@@ -67,6 +67,7 @@ import {
   recreateMessageStoreCaches,
   removeAll as removeAllMessages,
 } from '~/backend/model/message';
+import type { BlobData } from '~/backend/model/message/blob';
 import {
   assertionOnFailure,
   getUserDisplayName,
@@ -99,7 +100,6 @@ import {
 import { ReflectContactSyncTransactionTask } from '~/backend/outgoing-sync/contact-sync';
 import { ReflectGroupSyncTransactionTask } from '~/backend/outgoing-sync/group-sync';
 import type { ActiveTask, ActiveTaskCodecHandle, PassiveTaskCodecHandle } from '~/backend/task';
-import type { BlobData } from '~/backend/task/blob';
 import { ReflectIncomingMessageUpdateTask } from '~/backend/task/message-update';
 import { commonConversationIdOf } from '~/backend/task/outgoing';
 import { OutgoingConversationMessageTask } from '~/backend/task/outgoing-conversation-message';
