@@ -82,7 +82,7 @@ import {
   type ReflectTransactionResult,
   runReflectTask,
 } from '~/backend/model/pattern';
-import { getDebugTagForReceiver } from '~/backend/model/receiver';
+import { commonConversationIdOf, getDebugTagForReceiver } from '~/backend/model/receiver';
 import {
   allStatusMessagesOfConversation,
   checkExistenceAndGetByUid,
@@ -101,7 +101,6 @@ import { ReflectContactSyncTransactionTask } from '~/backend/outgoing-sync/conta
 import { ReflectGroupSyncTransactionTask } from '~/backend/outgoing-sync/group-sync';
 import type { ActiveTask, ActiveTaskCodecHandle, PassiveTaskCodecHandle } from '~/backend/task';
 import { ReflectIncomingMessageUpdateTask } from '~/backend/task/message-update';
-import { commonConversationIdOf } from '~/backend/task/outgoing';
 import { OutgoingConversationMessageTask } from '~/backend/task/outgoing-conversation-message';
 import { OutgoingDeleteMessageTask } from '~/backend/task/outgoing-delete-message';
 import { OutgoingDeliveryReceiptTask } from '~/backend/task/outgoing-delivery-receipt';
