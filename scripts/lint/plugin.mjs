@@ -3,8 +3,9 @@
 // import which, package classes, globals) are all in ./table.mjs; this file applies them.
 //
 // Rules (each message names its rule):
-// - quorvel/layers: what each layer may import (common/ and its node/ and dom/ folders, backend/,
-//   calls/, ui/, shell/, libquorvel/, compose-area/, sandbox/, test/, scripts/, bench/, bin/ …);
+// - quorvel/layers: what each layer may import (common/ and its node/ and dom/ folders, backend/
+//   and the folders of its message processing, calls/, ui/, shell/, libquorvel/, compose-area/,
+//   sandbox/, test/, scripts/, bench/, bin/ …);
 // - quorvel/test-support: only tests, test support, scripts/ and bench/ import test support, and
 //   nothing imports a test;
 // - quorvel/packages: a package is used only where its class (node, dom, any, tool) belongs, and
