@@ -237,11 +237,16 @@ function groupConversation(container: GroupMemberContainerValidated): Conversati
   };
 }
 
-function memberContainer(body: Uint8Array): GroupMemberContainerValidated {
+/**
+ * The group member container of a group body, validated; fails on an invalid one. The reflected
+ * messages decode their group bodies with it too.
+ */
+export function memberContainer(body: Uint8Array): GroupMemberContainerValidated {
   return GROUP_MEMBER_CONTAINER_SCHEMA.parse(GroupMemberContainer.decode(body));
 }
 
-function creatorContainer(body: Uint8Array): GroupCreatorContainerValidated {
+/** The group creator container of a group body, validated; fails on an invalid one. */
+export function creatorContainer(body: Uint8Array): GroupCreatorContainerValidated {
   return GROUP_CREATOR_CONTAINER_SCHEMA.parse(GroupCreatorContainer.decode(body));
 }
 
