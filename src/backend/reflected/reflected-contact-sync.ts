@@ -24,6 +24,7 @@ import { PASSIVE_TASK, type PassiveTask, type PassiveTaskCodecHandle } from '~/b
 import type { ServicesForBackend } from '~/backend/task/services';
 
 import {
+  applyConversationSyncFields,
   type ContactSyncValidated,
   type DeltaImageValidated,
   namedField,
@@ -187,18 +188,7 @@ export class ReflectedContactSyncTask implements PassiveTask<void> {
     const { controller } = store.get();
     // Also an empty change: the model writes the row again unchanged.
     controller.update.fromSync(handle, change);
-    if (contact.conversationCategory !== undefined) {
-      controller
-        .conversation()
-        .get()
-        .controller.update.fromSync(handle, { category: contact.conversationCategory });
-    }
-    if (contact.conversationVisibility !== undefined) {
-      controller
-        .conversation()
-        .get()
-        .controller.update.fromSync(handle, { visibility: contact.conversationVisibility });
-    }
+    applyConversationSyncFields(handle, () => controller.conversation(), contact);
     await this._processProfilePictures(handle, store, contact);
   }
 
