@@ -9,31 +9,13 @@
  * has taken the message, so its box must never be accepted again here.
  */
 import { NONCE_REUSED } from '~/common/crypto/nonce';
-import {
-  CspE2eContactControlType,
-  CspE2eConversationType,
-  CspE2eGroupControlType,
-  CspE2eGroupConversationType,
-  CspE2eGroupMessageReactionType,
-  CspE2eGroupMessageUpdateType,
-  CspE2eGroupStatusUpdateType,
-  CspE2eMessageReactionType,
-  CspE2eMessageUpdateType,
-  CspE2eStatusUpdateType,
-  type D2dProtocolVersion,
-  MessageDirection,
-  NonceScope,
-  ReceiverType,
-} from '~/common/enum';
+import { type D2dProtocolVersion, MessageDirection, NonceScope, ReceiverType } from '~/common/enum';
 import { extractErrorMessage } from '~/common/error';
-import type { D2mDeviceId, IdentityString, MessageId } from '~/common/types';
-import { ensureError, unreachable } from '~/common/utils/assert';
+import type { D2mDeviceId } from '~/common/types';
+import { ensureError } from '~/common/utils/assert';
 import { type d2d, D2D_INCOMING_MESSAGE_SCHEMA } from '~/common/wire/protobuf';
-import type { GroupMemberContainerValidated } from '~/common/wire/structs';
 
-import { type ConversationId, getConversationById } from '~/backend/incoming/conversation-message';
-import { IncomingContactRequestProfilePictureTask } from '~/backend/incoming/instructions';
-import type { ContactModelStore } from '~/backend/model/contact';
+import { getConversationById } from '~/backend/incoming/conversation-message';
 import {
   type ActiveTaskCodecHandle,
   PASSIVE_TASK,
@@ -41,35 +23,14 @@ import {
   type PassiveTaskCodecHandle,
 } from '~/backend/task';
 
-import {
-  ReflectedIncomingTypingIndicatorTask,
-  ReflectedMessageContentUpdateTask,
-} from './content-update';
 import { ReflectedConversationMessageTask } from './conversation-message';
-import { ReflectedDeliveryReceiptTask } from './delivery-receipt';
-import { REFLECTED_GROUP_CONTROL_TASKS } from './group-control-handover';
-import { ReflectedMessageReactionTask, ReflectedPollUpdateTask } from './reaction';
+import { reflectedMessageInstructions } from './message-instructions';
 import {
-  conversationMessage,
   nonceText,
-  reflectedFileFragment,
-  reflectedLocationFragment,
-  type ReflectedMessageBody,
   type ReflectedMessageInstructions,
   ReflectedMessageTaskBase,
-  reflectedPollFragment,
-  reflectedPollVoteFragments,
-  reflectedTextFragment,
 } from './reflected-message';
 import type { ReflectionServices } from './services';
-
-function groupConversation(container: GroupMemberContainerValidated): ConversationId {
-  return {
-    type: ReceiverType.GROUP,
-    groupId: container.groupId,
-    creatorIdentity: container.creatorIdentity,
-  };
-}
 
 export class ReflectedIncomingMessageTask
   extends ReflectedMessageTaskBase<d2d.IncomingMessage>
@@ -124,12 +85,18 @@ export class ReflectedIncomingMessageTask
 
     let instructions: ReflectedMessageInstructions;
     try {
-      instructions = this._getInstructionsForMessage(
+      instructions = reflectedMessageInstructions(
         body,
-        sender,
-        message.messageId,
-        message.createdAt,
-        message.body,
+        { direction: 'incoming', sender },
+        {
+          services,
+          log: this._log,
+          groupSyncProtocol: this._isD2dGroupSyncProtocol(),
+          messageId: message.messageId,
+          createdAt: message.createdAt,
+          reflectedAt: this._reflectedAt,
+          raw: message.body,
+        },
       );
     } catch (error) {
       log(
@@ -188,209 +155,5 @@ export class ReflectedIncomingMessageTask
     raw: Uint8Array,
   ): { readonly createdAt: Date; readonly receivedAt: Date; readonly raw: Uint8Array } {
     return { createdAt, receivedAt: this._reflectedAt, raw };
-  }
-
-  private _getInstructionsForMessage(
-    body: ReflectedMessageBody,
-    sender: ContactModelStore,
-    messageId: MessageId,
-    createdAt: Date,
-    raw: Uint8Array,
-  ): ReflectedMessageInstructions {
-    const services = this._reflectionServices;
-    const senderIdentity: IdentityString = sender.get().view.identity;
-    const contact: ConversationId = { type: ReceiverType.CONTACT, identity: senderIdentity };
-    const handover = REFLECTED_GROUP_CONTROL_TASKS;
-    const reflectedAt = this._reflectedAt;
-
-    switch (body.type) {
-      case CspE2eConversationType.TEXT:
-        return conversationMessage(
-          contact,
-          reflectedTextFragment(body.message.text, this._log, messageId),
-        );
-      case CspE2eConversationType.FILE:
-        return conversationMessage(contact, reflectedFileFragment(raw, this._log));
-      case CspE2eConversationType.POLL_SETUP:
-        return conversationMessage(contact, reflectedPollFragment(raw, senderIdentity));
-      case CspE2eConversationType.LOCATION:
-        return conversationMessage(contact, reflectedLocationFragment(body.message));
-      case CspE2eGroupConversationType.GROUP_TEXT:
-        return conversationMessage(
-          groupConversation(body.container),
-          reflectedTextFragment(body.message.text, this._log, messageId),
-        );
-      case CspE2eGroupConversationType.GROUP_FILE:
-        return conversationMessage(
-          groupConversation(body.container),
-          reflectedFileFragment(body.container.innerData, this._log),
-        );
-      case CspE2eGroupConversationType.GROUP_POLL_SETUP:
-        return conversationMessage(
-          groupConversation(body.container),
-          reflectedPollFragment(body.container.innerData, senderIdentity),
-        );
-      case CspE2eGroupConversationType.GROUP_LOCATION:
-        return conversationMessage(
-          groupConversation(body.container),
-          reflectedLocationFragment(body.message),
-        );
-      case CspE2eContactControlType.CONTACT_REQUEST_PROFILE_PICTURE:
-        return {
-          messageCategory: 'contact-control',
-          task: new IncomingContactRequestProfilePictureTask(services, senderIdentity),
-        };
-      case CspE2eGroupControlType.GROUP_SETUP:
-        return this._groupControl(() =>
-          handover.incomingGroupSetup(services, {
-            messageId,
-            senderIdentity,
-            reflectedAt,
-            container: body.container,
-            setup: body.message,
-          }),
-        );
-      case CspE2eGroupControlType.GROUP_NAME:
-        return this._groupControl(() =>
-          handover.groupName(services, {
-            messageId,
-            senderIdentity,
-            container: body.container,
-            name: body.message.name,
-            reflectedAt,
-          }),
-        );
-      case CspE2eGroupControlType.GROUP_SET_PROFILE_PICTURE:
-        return this._groupControl(() =>
-          handover.groupProfilePicture(services, {
-            messageId,
-            senderIdentity,
-            container: body.container,
-            picture: body.message,
-          }),
-        );
-      case CspE2eGroupControlType.GROUP_DELETE_PROFILE_PICTURE:
-        return this._groupControl(() =>
-          handover.groupProfilePicture(services, {
-            messageId,
-            senderIdentity,
-            container: body.container,
-            picture: undefined,
-          }),
-        );
-      case CspE2eGroupControlType.GROUP_LEAVE:
-        return this._groupControl(() =>
-          handover.incomingGroupLeave(services, {
-            messageId,
-            sender,
-            container: body.container,
-            reflectedAt,
-          }),
-        );
-      case CspE2eGroupControlType.GROUP_SYNC_REQUEST:
-        return 'discard';
-      case CspE2eGroupControlType.GROUP_CALL_START:
-        return this._groupControl(
-          () =>
-            handover.groupCallStart(services, {
-              messageId,
-              senderIdentity,
-              container: body.container,
-              callStart: body.message,
-              reflectedAt,
-            }),
-          false,
-        );
-      case CspE2eStatusUpdateType.DELIVERY_RECEIPT:
-        return {
-          messageCategory: 'status-update',
-          task: new ReflectedDeliveryReceiptTask(
-            services,
-            messageId,
-            contact,
-            body.message,
-            createdAt,
-            senderIdentity,
-          ),
-        };
-      case CspE2eGroupStatusUpdateType.GROUP_DELIVERY_RECEIPT:
-        return {
-          messageCategory: 'status-update',
-          task: new ReflectedDeliveryReceiptTask(
-            services,
-            messageId,
-            groupConversation(body.container),
-            body.message,
-            createdAt,
-            senderIdentity,
-          ),
-        };
-      case CspE2eStatusUpdateType.TYPING_INDICATOR:
-        return {
-          messageCategory: 'status-update',
-          task: new ReflectedIncomingTypingIndicatorTask(
-            services,
-            messageId,
-            contact,
-            body.message.isTyping,
-          ),
-        };
-      case CspE2eConversationType.POLL_VOTE:
-      case CspE2eGroupConversationType.GROUP_POLL_VOTE:
-        return {
-          messageCategory: 'message-content-update',
-          task: new ReflectedPollUpdateTask(
-            services,
-            body.container === undefined ? contact : groupConversation(body.container),
-            reflectedPollVoteFragments(body.message),
-            senderIdentity,
-          ),
-        };
-      case CspE2eMessageUpdateType.EDIT_MESSAGE:
-      case CspE2eGroupMessageUpdateType.GROUP_EDIT_MESSAGE:
-        return {
-          messageCategory: 'message-content-update',
-          task: new ReflectedMessageContentUpdateTask(
-            services,
-            body.message.messageId,
-            body.container === undefined ? contact : groupConversation(body.container),
-            { type: 'edit', newText: body.message.text },
-            createdAt,
-            MessageDirection.INBOUND,
-            senderIdentity,
-            this._log,
-          ),
-        };
-      case CspE2eMessageUpdateType.DELETE_MESSAGE:
-      case CspE2eGroupMessageUpdateType.GROUP_DELETE_MESSAGE:
-        return {
-          messageCategory: 'message-content-update',
-          task: new ReflectedMessageContentUpdateTask(
-            services,
-            body.message.messageId,
-            body.container === undefined ? contact : groupConversation(body.container),
-            { type: 'delete' },
-            createdAt,
-            MessageDirection.INBOUND,
-            senderIdentity,
-            this._log,
-          ),
-        };
-      case CspE2eMessageReactionType.REACTION:
-      case CspE2eGroupMessageReactionType.GROUP_REACTION:
-        return {
-          messageCategory: 'message-reaction',
-          task: new ReflectedMessageReactionTask(
-            services,
-            body.message.messageId,
-            body.container === undefined ? contact : groupConversation(body.container),
-            body.message,
-            createdAt,
-            senderIdentity,
-          ),
-        };
-      default:
-        return unreachable(body);
-    }
   }
 }

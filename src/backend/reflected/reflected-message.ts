@@ -427,19 +427,6 @@ export abstract class ReflectedMessageTaskBase<
       }
     };
   }
-
-  /**
-   * A group-control sub-task; discarded where it comes as group sync from the other device
-   * (`underGroupSync`) and that device speaks a protocol that sends it so.
-   */
-  protected _groupControl(
-    create: () => ReflectedSubTask,
-    underGroupSync = true,
-  ): ReflectedMessageInstructions {
-    return underGroupSync && this._isD2dGroupSyncProtocol()
-      ? 'discard'
-      : { messageCategory: 'group-control', task: create() };
-  }
 }
 
 /** A message to store in the conversation, with the fields of its type. */
