@@ -16,6 +16,7 @@ import {
   modelServicesOf,
 } from '~/backend/model/repositories';
 import { TaskManager } from '~/backend/task/manager';
+import { OUTGOING_TASKS } from '~/backend/task/outgoing-tasks';
 
 import { SILENT_LOGGING as logging } from './harness';
 
@@ -63,6 +64,7 @@ export function benchModelRoot(db: SqliteDatabaseBackend): ModelServices {
     persistentProtocolState: partly('persistentProtocolState'),
     volatileProtocolState: partly('volatileProtocolState'),
     systemInfo: partly('systemInfo'),
+    outgoingTasks: OUTGOING_TASKS,
   };
   return modelServicesOf(new ModelRepositories(services));
 }

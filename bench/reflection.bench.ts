@@ -44,8 +44,8 @@ import {
 } from '~/backend/network/connection-manager';
 import { recordingCapture, TEST_USER_AGENT } from '~/backend/network/test-support';
 import { createNodeWebSocketConstructor } from '~/backend/network/transport/node-websocket';
-import { getTaskForIncomingD2dMessage } from '~/backend/reflection/dispatch';
-import type { ReflectionServices } from '~/backend/reflection/services';
+import { getTaskForIncomingD2dMessage } from '~/backend/reflected/dispatch';
+import type { ReflectionServices } from '~/backend/reflected/services';
 
 import { PeerDevice } from '~test/peer';
 import { RecordingSystemDialog } from '~test/support/dialogs';

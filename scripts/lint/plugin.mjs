@@ -4,8 +4,8 @@
 //
 // Rules (each message names its rule):
 // - quorvel/layers: what each layer may import (common/ and calls/ with their node/ and dom/
-//   folders, backend/, ui/, shell/, libquorvel/, compose-area/, sandbox/, test/, scripts/, bench/,
-//   bin/ …);
+//   folders, backend/ and the folders of its message processing, ui/, shell/, libquorvel/,
+//   compose-area/, sandbox/, test/, scripts/, bench/, bin/ …);
 // - quorvel/test-support: only tests, test support, scripts/ and bench/ import test support, and
 //   nothing imports a test;
 // - quorvel/packages: a package is used only where its class (node, dom, any, tool) belongs, and

@@ -137,17 +137,17 @@ const CASES: readonly Case[] = [
   {
     name: 'keeps the direction inside calls/: plain, then node/ and dom/ apart, the backend as types',
     files: {
-      'src/backend/model/call.ts': 'export const model = 1;\nexport type Model = number;\n',
+      'src/backend/call-model.ts': 'export const model = 1;\nexport type Model = number;\n',
       'src/calls/media/frame.ts':
         "import { n } from './node/n';\nimport { d } from './dom/d';\n" +
-        "import { model } from '~/backend/model/call';\nimport type { Model } from '~/backend/model/call';\n" +
+        "import { model } from '~/backend/call-model';\nimport type { Model } from '~/backend/call-model';\n" +
         'export const f: Model = [n, d, model].length;\n',
       'src/calls/media/base.ts': 'export const base = 1;\n',
       'src/calls/media/node/n.ts':
-        "import { model } from '~/backend/model/call';\nimport { base } from '../base';\n" +
+        "import { model } from '~/backend/call-model';\nimport { base } from '../base';\n" +
         'export const n = [model, base];\n',
       'src/calls/media/dom/d.ts':
-        "import { n } from '../node/n';\nimport { model } from '~/backend/model/call';\n" +
+        "import { n } from '../node/n';\nimport { model } from '~/backend/call-model';\n" +
         'export const d = [n, model];\n',
       'src/backend/uses-calls.ts':
         "import { n } from '~/calls/media/node/n';\nimport { d } from '~/calls/media/dom/d';\n" +
@@ -155,7 +155,7 @@ const CASES: readonly Case[] = [
       // Tests run in Node: the call's logic is tested on the backend's models.
       'src/calls/media/frame.test.ts':
         "import { n } from './node/n';\nimport { d } from './dom/d';\n" +
-        "import { model } from '~/backend/model/call';\nexport const t = [n, d, model];\n",
+        "import { model } from '~/backend/call-model';\nexport const t = [n, d, model];\n",
     },
     expected: {
       'src/calls/media/frame.ts': [
@@ -172,12 +172,12 @@ const CASES: readonly Case[] = [
         [
           3,
           'layers',
-          'Code in plain calls/ may import backend/ (src/backend/model/call.ts) only as types',
+          'Code in plain calls/ may import backend/ (src/backend/call-model.ts) only as types',
         ],
       ],
       'src/calls/media/dom/d.ts': [
         [1, 'layers', 'Code in a dom/ folder of calls/ may not import src/calls/media/node/n.ts'],
-        [2, 'layers', 'Code in a dom/ folder of calls/ may not import src/backend/model/call.ts'],
+        [2, 'layers', 'Code in a dom/ folder of calls/ may not import src/backend/call-model.ts'],
       ],
       'src/backend/uses-calls.ts': [
         [2, 'layers', 'Code in backend/ may not import src/calls/media/dom/d.ts'],
@@ -213,6 +213,144 @@ const CASES: readonly Case[] = [
           2,
           'platform-globals',
           "'process' is a Node-only global, and dom/ code runs on a browser page",
+        ],
+      ],
+    },
+  },
+  {
+    name: 'keeps the direction inside backend/: no two of its folders import values both ways',
+    files: {
+      'src/backend/task/engine.ts': 'export const engine = 1;\nexport type Engine = number;\n',
+      'src/backend/reflected/handler.ts':
+        'export const handler = 1;\nexport type Handler = number;\n',
+      'src/backend/incoming/leaf.ts': 'export const leaf = 1;\nexport type Leaf = number;\n',
+      'src/backend/model/leaf.ts': 'export const modelLeaf = 1;\nexport type ModelLeaf = number;\n',
+      // The models run the reflections of their changes; tasks and handlers only as types.
+      'src/backend/model/store.ts':
+        "import { sync } from '~/backend/outgoing-sync/sync';\n" +
+        "import type { Engine } from '~/backend/task/engine';\n" +
+        "import { engine } from '~/backend/task/engine';\n" +
+        "import { handler } from '~/backend/reflected/handler';\n" +
+        "import { leaf } from '~/backend/incoming/leaf';\n" +
+        "import type { Handler } from '~/backend/reflected/handler';\n" +
+        "import type { Leaf } from '~/backend/incoming/leaf';\n" +
+        'export type Store = Engine | Handler | Leaf;\nexport const store = [sync, engine, handler, leaf];\n',
+      // The reflections of our own changes use the task engine; the models only as types.
+      'src/backend/outgoing-sync/sync.ts':
+        "import { engine } from '../task/engine';\n" +
+        "import type { ModelLeaf } from '~/backend/model/leaf';\n" +
+        "import { modelLeaf } from '~/backend/model/leaf';\n" +
+        "import { leaf } from '~/backend/incoming/leaf';\n" +
+        "import { handler } from '~/backend/reflected/handler';\n" +
+        'export const sync: ModelLeaf[] = [engine, modelLeaf, leaf, handler];\n',
+      // The tasks use the models; the handlers of received and reflected messages only as types.
+      'src/backend/task/outgoing.ts':
+        "import { store } from '~/backend/model/store';\n" +
+        "import { sync } from '~/backend/outgoing-sync/sync';\n" +
+        "import { leaf } from '~/backend/incoming/leaf';\n" +
+        "import { handler } from '~/backend/reflected/handler';\n" +
+        'export const outgoing = [store, sync, leaf, handler];\n',
+      // The incoming processing uses what is below it; the reflected handlers only as types.
+      'src/backend/incoming/receive.ts':
+        "import { store } from '~/backend/model/store';\n" +
+        "import { outgoing } from '~/backend/task/outgoing';\n" +
+        "import { sync } from '~/backend/outgoing-sync/sync';\n" +
+        "import type { Handler } from '~/backend/reflected/handler';\n" +
+        "import { handler } from '~/backend/reflected/handler';\n" +
+        'export const receive: Handler[] = [];\nexport const all = [store, outgoing, sync, handler];\n',
+      // The reflected handlers and the other folders use every folder.
+      'src/backend/reflected/apply.ts':
+        "import { receive } from '~/backend/incoming/receive';\n" +
+        "import { store } from '~/backend/model/store';\n" +
+        "import { sync } from '~/backend/outgoing-sync/sync';\n" +
+        "import { outgoing } from '~/backend/task/outgoing';\n" +
+        'export const apply = [receive, store, sync, outgoing];\n',
+      'src/backend/viewmodel/list.ts':
+        "import { store } from '~/backend/model/store';\n" +
+        "import { apply } from '~/backend/reflected/apply';\n" +
+        'export const list = [store, apply];\n',
+      'src/calls/node/backend-user.ts':
+        "import { store } from '~/backend/model/store';\nexport const c = store;\n",
+      // The page sees every folder of the backend only as types.
+      'src/ui/backend-types.ts':
+        "import type { Store } from '../backend/model/store';\n" +
+        "import { handler } from '~/backend/reflected/handler';\n" +
+        'export const s: Store = handler;\n',
+      // Tests and test support may drive any folder of the backend.
+      'src/backend/model/store.test.ts':
+        "import { handler } from '~/backend/reflected/handler';\n" +
+        "import { engine } from '~/backend/task/engine';\n" +
+        "import { receive } from '~/backend/incoming/receive';\n" +
+        'export const t = [handler, engine, receive];\n',
+      'src/backend/model/store-test-support.ts':
+        "import { handler } from '~/backend/reflected/handler';\nexport const bed = handler;\n",
+    },
+    expected: {
+      'src/backend/model/store.ts': [
+        [
+          3,
+          'layers',
+          'Code in backend/model/ may import backend/task/ (src/backend/task/engine.ts) only as ' +
+            'types, with `import type`: the models sit below the tasks and the handlers of ' +
+            'received and reflected messages',
+        ],
+        [
+          4,
+          'layers',
+          'Code in backend/model/ may import backend/reflected/ (src/backend/reflected/handler.ts) only as types',
+        ],
+        [
+          5,
+          'layers',
+          'Code in backend/model/ may import backend/incoming/ (src/backend/incoming/leaf.ts) only as types',
+        ],
+      ],
+      'src/backend/outgoing-sync/sync.ts': [
+        [
+          3,
+          'layers',
+          'Code in backend/outgoing-sync/ may import backend/model/ (src/backend/model/leaf.ts) only as ' +
+            'types, with `import type`: the reflections of our own changes run for the models',
+        ],
+        [
+          4,
+          'layers',
+          'Code in backend/outgoing-sync/ may import backend/incoming/ (src/backend/incoming/leaf.ts) only as types',
+        ],
+        [
+          5,
+          'layers',
+          'Code in backend/outgoing-sync/ may import backend/reflected/ (src/backend/reflected/handler.ts) only as types',
+        ],
+      ],
+      'src/backend/task/outgoing.ts': [
+        [
+          3,
+          'layers',
+          'Code in backend/task/ may import backend/incoming/ (src/backend/incoming/leaf.ts) only as ' +
+            'types, with `import type`: the task engine gets the tasks of received and reflected ' +
+            'messages from its mappers',
+        ],
+        [
+          4,
+          'layers',
+          'Code in backend/task/ may import backend/reflected/ (src/backend/reflected/handler.ts) only as types',
+        ],
+      ],
+      'src/backend/incoming/receive.ts': [
+        [
+          5,
+          'layers',
+          'Code in backend/incoming/ may import backend/reflected/ (src/backend/reflected/handler.ts) ' +
+            'only as types, with `import type`: the handlers of reflected messages build on the ' +
+            'incoming processing, never the other way round',
+        ],
+      ],
+      'src/ui/backend-types.ts': [
+        [
+          2,
+          'layers',
+          'Code in ui/ may import backend/reflected/ (src/backend/reflected/handler.ts) only as types',
         ],
       ],
     },
@@ -785,6 +923,51 @@ describe("the repository's configuration", () => {
       ...Object.keys(manifest['devDependencies'] ?? {}),
     ];
     expect(dependencies.filter((name) => !Object.hasOwn(PACKAGES, name))).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the models the reflected handlers',
+      'src/backend/model/planted.mjs',
+      'REFLECTED_SYNC_TASKS',
+      '~/backend/reflected/sync-handover',
+      'Code in backend/model/ may import backend/reflected/ (src/backend/reflected/sync-handover.ts) only as types',
+    ],
+    [
+      'the models the tasks',
+      'src/backend/model/planted.mjs',
+      'OUTGOING_TASKS',
+      '~/backend/task/outgoing-tasks',
+      'Code in backend/model/ may import backend/task/ (src/backend/task/outgoing-tasks.ts) only as types',
+    ],
+    [
+      'the incoming processing the reflected handlers',
+      'src/backend/incoming/planted.mjs',
+      'REFLECTED_GROUP_CONTROL_TASKS',
+      '~/backend/reflected/group-control-handover',
+      'Code in backend/incoming/ may import backend/reflected/ (src/backend/reflected/group-control-handover.ts) only as types',
+    ],
+    [
+      'the reflections of our own changes the incoming processing',
+      'src/backend/outgoing-sync/planted.mjs',
+      'PUSH_IDENTITY',
+      '~/backend/incoming/instructions',
+      'Code in backend/outgoing-sync/ may import backend/incoming/ (src/backend/incoming/instructions.ts) only as types',
+    ],
+    [
+      'the reflections of our own changes the models',
+      'src/backend/outgoing-sync/planted.mjs',
+      'ContactModelStore',
+      '~/backend/model/contact',
+      'Code in backend/outgoing-sync/ may import backend/model/ (src/backend/model/contact/index.ts) only as types',
+    ],
+  ])('refuses a value import into %s', async (_name, file, name, from, says) => {
+    const [result] = await eslint.lintText(
+      `import { ${name} } from '${from}';\nexport const planted = ${name};\n`,
+      { filePath: join(REPO, file) },
+    );
+    expect(result?.messages.map((message) => message.ruleId)).toEqual(['quorvel/layers']);
+    expect(result?.messages[0]?.message).toContain(says);
   });
 
   it('applies the layer rules', async () => {

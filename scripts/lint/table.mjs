@@ -7,7 +7,10 @@
 // with `src/` split by its top folders and `src/common/` and `src/calls/` split once more: code
 // under a `node/` folder of either runs in Node processes only, code under a `dom/` folder on a
 // browser page only, and the rest ("plain common", "plain calls") in every process where the
-// folder's code runs.
+// folder's code runs. `src/backend/` is split too, by the folders of its message processing that
+// must not import each other's values both ways (the models, the task folder, the reflections of
+// our own changes, the incoming messages and the handlers of reflected ones); its other folders
+// are one layer.
 
 import { builtinModules } from 'node:module';
 
@@ -26,12 +29,40 @@ export const RULES_DOCUMENT = 'the rules are in the README, section Conventions'
  * @property {string} why The reason behind the limits, for the messages.
  */
 
+/** The folders of src/backend/ with a layer of their own; the other folders are `backend`. */
+const BACKEND_FOLDERS = ['model', 'task', 'outgoing-sync', 'incoming', 'reflected'];
+
+/** Every layer of src/backend/. */
+const BACKEND = ['backend', ...BACKEND_FOLDERS.map((folder) => `backend/${folder}`)];
+
+/** What every layer of src/backend/ may import besides the backend's own layers. */
+const BACKEND_BASE = ['common', 'common/node', 'calls', 'calls/node', 'libquorvel'];
+
+/**
+ * A layer of src/backend/ that imports values of the backend's layers `imports` and only types of
+ * the others.
+ * @param {string} folder
+ * @param {readonly string[]} imports
+ * @param {string} why
+ * @returns {LayerRule}
+ */
+function backendFolder(folder, imports, why) {
+  const own = `backend/${folder}`;
+  const values = ['backend', own, ...imports.map((name) => `backend/${name}`)];
+  return {
+    what: `${own}/`,
+    imports: [...BACKEND_BASE, ...values],
+    importsTypes: BACKEND.filter((layer) => !values.includes(layer)),
+    why,
+  };
+}
+
 /** The layers under src/. */
 const SRC = [
   'common',
   'common/node',
   'common/dom',
-  'backend',
+  ...BACKEND,
   'calls',
   'calls/node',
   'calls/dom',
@@ -69,27 +100,66 @@ export const LAYERS = {
     why: 'common/ imports nothing from the other folders, and a page cannot load node/ modules',
   },
   // The backend worker (a Node worker thread). It drives the protocol library stand-in, and
-  // works with the group calls' Node side.
+  // works with the group calls' Node side. Its folders without a layer of their own (database,
+  // network, view models, services, start-up …) may import every layer of the backend.
   backend: {
     what: 'backend/',
-    imports: ['common', 'common/node', 'backend', 'calls', 'calls/node', 'libquorvel'],
+    imports: [...BACKEND_BASE, ...BACKEND],
     why: 'the backend worker never reaches into the user interface or the shell',
   },
+  // The models. They run the reflections of our own changes, and find the tasks they schedule in
+  // their services (the outgoing task table that start-up puts there), since the tasks are built
+  // on the models.
+  'backend/model': backendFolder(
+    'model',
+    ['outgoing-sync'],
+    'the models sit below the tasks and the handlers of received and reflected messages, which ' +
+      'use them; the models get their outgoing tasks from their services',
+  ),
+  // The task engine and the outgoing message tasks. The tasks of received and reflected messages
+  // reach the engine through the mappers in its services.
+  'backend/task': backendFolder(
+    'task',
+    ['model', 'outgoing-sync'],
+    'the task engine gets the tasks of received and reflected messages from its mappers, so it ' +
+      'sees their folders only as types',
+  ),
+  // The sync transactions that tell the other devices of a change made here, before it is
+  // stored; the models run them.
+  'backend/outgoing-sync': backendFolder(
+    'outgoing-sync',
+    ['task'],
+    'the reflections of our own changes run for the models, so they see the models and ' +
+      'everything above them only as types',
+  ),
+  // The messages of other identities, and what applying them shares with applying reflected ones.
+  'backend/incoming': backendFolder(
+    'incoming',
+    ['model', 'task', 'outgoing-sync'],
+    'the handlers of reflected messages build on the incoming processing, never the other way ' +
+      'round',
+  ),
+  // The handlers of what the other devices of the group reflected: above every other folder.
+  'backend/reflected': backendFolder(
+    'reflected',
+    ['model', 'task', 'outgoing-sync', 'incoming'],
+    'the backend worker never reaches into the user interface or the shell',
+  ),
   // Group calls: what the backend worker's side of a call and the media-crypto worker share. The
   // media-crypto worker runs in the page and, for tests, in a Node worker thread; the call's
   // logic runs in the backend worker and reads the backend's models, as types.
   calls: {
     what: 'plain calls/',
     imports: ['common', 'calls'],
-    importsTypes: ['backend'],
+    importsTypes: BACKEND,
     // The tests of the call's logic run it on the backend's models.
-    testImports: ['backend'],
+    testImports: BACKEND,
     why: 'plain calls/ runs in the page as in Node, so it imports no node/ or dom/ modules and no backend code',
   },
   // Node-only code of group calls (worker threads and their lock service).
   'calls/node': {
     what: 'a node/ folder of calls/',
-    imports: ['common', 'common/node', 'calls', 'calls/node', 'backend', 'libquorvel'],
+    imports: ['common', 'common/node', 'calls', 'calls/node', ...BACKEND, 'libquorvel'],
     why: 'Node code of calls/ has no use for dom/ modules and never reaches into the user interface or the shell',
   },
   // Page-only code of group calls (the media-crypto worker as a Web Worker of the page).
@@ -103,7 +173,7 @@ export const LAYERS = {
   ui: {
     what: 'ui/',
     imports: ['common', 'common/dom', 'ui', 'compose-area'],
-    importsTypes: ['backend'],
+    importsTypes: BACKEND,
     why: 'the page runs no backend code (only its view-model types cross) and no Node code',
   },
   // The shell process (Node), which starts Chromium and the backend worker by path.
@@ -174,9 +244,11 @@ export const LAYERS = {
 
 /**
  * What a file of the layer may import. Tests and test support run in Node (under Vitest, some in
- * happy-dom) and ship nowhere, so the direction inside common/ and calls/ binds only the other
- * code: they may import the node/ and dom/ modules of either wherever their layer may import its
- * plain code, and the layers of their layer's `testImports`.
+ * happy-dom) and ship nowhere, so the direction inside common/, calls/ and backend/ binds only
+ * the other code: they may import the node/ and dom/ modules of common/ and calls/ wherever their
+ * layer may import its plain code, every layer of the backend wherever their layer is one (a test
+ * of the models may drive the tasks that the models schedule), and the layers of their layer's
+ * `testImports`.
  * @param {string} layer
  * @param {boolean} testCode
  */
@@ -187,6 +259,7 @@ export function mayImport(layer, testCode) {
   for (const split of SPLIT) {
     if (imports.includes(split)) extended.push(`${split}/node`, `${split}/dom`);
   }
+  if (BACKEND.includes(layer)) extended.push(...BACKEND);
   return [...new Set(extended)];
 }
 
@@ -197,6 +270,9 @@ export function layerOf(path) {
   if (parts[0] !== 'src') return Object.hasOwn(LAYERS, parts[0]) ? parts[0] : undefined;
   if (parts.length === 2) return undefined;
   const top = parts[1];
+  if (top === 'backend' && parts.length > 3 && BACKEND_FOLDERS.includes(parts[2])) {
+    return `backend/${parts[2]}`;
+  }
   if (SPLIT.includes(top)) {
     for (const part of parts.slice(2, -1)) {
       if (part === 'node') return `${top}/node`;
@@ -367,7 +443,7 @@ export const PACKAGE_CLASSES_OF_LAYER = {
   common: ['any'],
   'common/node': ['node', 'any'],
   'common/dom': ['dom', 'any'],
-  backend: ['node', 'any'],
+  ...Object.fromEntries(BACKEND.map((layer) => [layer, ['node', 'any']])),
   calls: ['any'],
   'calls/node': ['node', 'any'],
   'calls/dom': ['dom', 'any'],
@@ -506,7 +582,9 @@ export const GLOBALS_OF_LAYER = {
   // Node code: no DOM-only globals (there is no window or document in Node).
   'common/node': { forbid: ['dom'], what: 'node/ code runs in Node' },
   'calls/node': { forbid: ['dom'], what: 'node/ code runs in Node' },
-  backend: { forbid: ['dom'], what: 'backend/ runs in Node' },
+  ...Object.fromEntries(
+    BACKEND.map((layer) => [layer, { forbid: ['dom'], what: 'backend/ runs in Node' }]),
+  ),
   shell: { forbid: ['dom'], what: 'shell/ runs in Node' },
   libquorvel: { forbid: ['dom'], what: 'libquorvel/ runs in Node' },
   sandbox: { forbid: ['dom'], what: 'sandbox/ runs in Node' },

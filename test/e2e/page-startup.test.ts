@@ -27,7 +27,7 @@ import {
   type SandboxProvisioningServer,
   startSandboxProvisioningServer,
 } from '~/backend/oppf/test-support';
-import { getD2dContactSyncCreate } from '~/backend/reflection/contact-sync';
+import { getD2dContactSyncCreate } from '~/backend/outgoing-sync/contact-sync';
 import { createFactoriesForBackend } from '~/backend/worker/factories';
 
 import { PeerDevice, type PeerReflectEnvelope } from '~test/peer/device';

@@ -23,7 +23,7 @@ import {
   WorkSettingsModelStore,
 } from '~/backend/model/settings';
 import { openSettingsTestBed } from '~/backend/model/settings/test-support';
-import { protocLines } from '~/backend/reflection/test-support';
+import { protocLines } from '~/backend/reflected/test-support';
 import { useHarnesses } from '~/backend/task/test-support';
 import { type SettingsBackend, SettingsService } from '~/ui/foundation/settings';
 

@@ -6,7 +6,7 @@ import type { MessageType } from '~/common/enum';
 import type { MessageId } from '~/common/types';
 
 import type { DbReceiverLookup } from '~/backend/database/backend';
-import type { GeneratedThumbnail, MediaService } from '~/backend/task/blob';
+import type { GeneratedThumbnail, MediaService } from '~/backend/model/message/blob';
 
 export type RecordedMediaRequest =
   | {

@@ -22,6 +22,7 @@ import {
   modelServicesOf,
 } from '~/backend/model/repositories';
 import type { BlobBackend } from '~/backend/network/blob';
+import { OUTGOING_TASKS } from '~/backend/task/outgoing-tasks';
 
 import { RecordingMediaService } from './media';
 import type { MediatorHarness } from './mediator-harness';
@@ -86,6 +87,7 @@ export function harnessModelRoot(
     persistentProtocolState: new PersistentProtocolStateBackend(harness.services),
     volatileProtocolState: new VolatileProtocolStateBackend(),
     systemInfo: TEST_SYSTEM_INFO,
+    outgoingTasks: OUTGOING_TASKS,
   });
   return modelServicesOf(root);
 }

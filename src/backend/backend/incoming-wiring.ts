@@ -18,8 +18,8 @@ import {
   getTaskForIncomingCspMessage,
   type IncomingMessageServices,
 } from '~/backend/incoming/task';
-import { getTaskForIncomingD2dMessage } from '~/backend/reflection/dispatch';
-import type { ReflectionServices } from '~/backend/reflection/services';
+import { getTaskForIncomingD2dMessage } from '~/backend/reflected/dispatch';
+import type { ReflectionServices } from '~/backend/reflected/services';
 import type { BackendInit } from '~/backend/services';
 import type { IncomingTaskMappers } from '~/backend/task/services';
 

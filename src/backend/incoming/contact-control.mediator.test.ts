@@ -7,7 +7,7 @@ import { csp_e2e, intoUnsignedLong } from '~/common/wire/protobuf';
 
 import type { ContactModelStore } from '~/backend/model/contact';
 import { contactInit } from '~/backend/model/test-support';
-import { sandboxBlobClient } from '~/backend/reflection/test-support';
+import { sandboxBlobClient } from '~/backend/reflected/test-support';
 
 import type { IdentityPeer } from '~test/peer';
 import { useSandboxBlobServer } from '~test/support/blob-server';

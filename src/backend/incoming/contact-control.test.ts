@@ -8,7 +8,7 @@ import { BLOB_FILE_NONCE } from '~/common/wire/protobuf/blob';
 
 import type { ContactModelStore } from '~/backend/model/contact';
 import { contactInit } from '~/backend/model/test-support';
-import { sandboxBlobClient } from '~/backend/reflection/test-support';
+import { sandboxBlobClient } from '~/backend/reflected/test-support';
 
 import type { IdentityPeer } from '~test/peer/identity';
 import { useSandboxBlobServer } from '~test/support/blob-server';

@@ -15,8 +15,8 @@ import { BLOB_FILE_NONCE } from '~/common/wire/protobuf/blob';
 import { CspMessageFlags, type SetProfilePictureValidated } from '~/common/wire/structs';
 
 import { type ContactModelRepository, ContactModelStore } from '~/backend/model/contact';
+import { type BlobPrimitiveServices, downloadAndDecryptBlob } from '~/backend/model/message/blob';
 import type { ActiveTaskCodecHandle } from '~/backend/task';
-import { type BlobPrimitiveServices, downloadAndDecryptBlob } from '~/backend/task/blob';
 import {
   type OutgoingCspMessagesServices,
   OutgoingCspMessagesTask,

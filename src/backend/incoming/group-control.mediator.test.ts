@@ -17,7 +17,7 @@ import type { ContactModelStore } from '~/backend/model/contact';
 import type { GroupModelStore } from '~/backend/model/group';
 import { groupInit } from '~/backend/model/group/test-support';
 import { contactInit } from '~/backend/model/test-support';
-import { sandboxBlobClient } from '~/backend/reflection/test-support';
+import { sandboxBlobClient } from '~/backend/reflected/test-support';
 
 import type { IdentityPeer, PeerDevice, PeerReflected } from '~test/peer';
 import { useSandboxBlobServer } from '~test/support/blob-server';

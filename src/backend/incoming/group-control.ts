@@ -26,13 +26,13 @@ import {
 
 import type { ContactModelStore } from '~/backend/model/contact';
 import { groupDebugString, type GroupModelStore } from '~/backend/model/group';
+import { downloadAndDecryptBlob } from '~/backend/model/message/blob';
 import {
   getD2dGroupSyncUpdate,
   type GroupSyncVariant,
   ReflectGroupSyncTask,
-} from '~/backend/reflection/group-sync';
+} from '~/backend/outgoing-sync/group-sync';
 import { type ActiveTaskCodecHandle, transactionCompleted } from '~/backend/task';
-import { downloadAndDecryptBlob } from '~/backend/task/blob';
 
 import {
   addGroupContacts,

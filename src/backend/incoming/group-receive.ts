@@ -41,10 +41,10 @@ import {
   ContactModelStore,
 } from '~/backend/model/contact';
 import type { GroupModelRepository, GroupModelStore } from '~/backend/model/group';
+import { type BlobPrimitiveServices, encryptAndUploadBlob } from '~/backend/model/message/blob';
 import type { VolatileProtocolStateBackend } from '~/backend/model/protocol-state';
 import type { DirectoryBackend } from '~/backend/network/directory';
 import type { ActiveTaskCodecHandle } from '~/backend/task';
-import { type BlobPrimitiveServices, encryptAndUploadBlob } from '~/backend/task/blob';
 import {
   type OutgoingCspMessagesServices,
   OutgoingCspMessagesTask,

@@ -42,8 +42,8 @@ import {
 
 import { type ContactInit, ContactModelStore } from '~/backend/model/contact';
 import { groupDebugString, type GroupModelStore } from '~/backend/model/group';
-import { getD2dContactSyncCreate } from '~/backend/reflection/contact-sync';
-import { ReflectGroupSyncTask } from '~/backend/reflection/group-sync';
+import { getD2dContactSyncCreate } from '~/backend/outgoing-sync/contact-sync';
+import { ReflectGroupSyncTask } from '~/backend/outgoing-sync/group-sync';
 import { type ActiveTaskCodecHandle, transactionCompleted } from '~/backend/task';
 import {
   type ValidContactsLookupResult,

@@ -19,13 +19,13 @@ import { ContactModelStore } from '~/backend/model/contact';
 import type { GroupModelStore } from '~/backend/model/group';
 import { groupDebugString } from '~/backend/model/group';
 import type { VolatileProtocolStateBackend } from '~/backend/model/protocol-state';
-import { getGroupCallBaseData } from '~/backend/reflection/group-call';
 import type { ActiveTaskCodecHandle } from '~/backend/task';
 import {
   createOutgoingCspGroupCallStartTask,
   type OutgoingGroupTaskServices,
 } from '~/backend/task/outgoing-group';
 
+import { getGroupCallBaseData } from './group-call';
 import {
   commonGroupReceiveSteps,
   type GroupSubTaskServices,

@@ -21,8 +21,15 @@ import {
   type FrontendNotificationCreator,
   type NotificationRecord,
 } from './notification';
-import { type SandboxIncoming, useSandboxIncoming } from './sandbox-test-support';
-import { bytes, GROUP_ID, GROUP_ID_BYTES, memberContainer, u64le } from './test-support';
+import {
+  bytes,
+  GROUP_ID,
+  GROUP_ID_BYTES,
+  memberContainer,
+  type SandboxIncoming,
+  u64le,
+  useSandboxIncoming,
+} from './test-support';
 
 const { service } = startRecordingService();
 const setUp = useSandboxIncoming();

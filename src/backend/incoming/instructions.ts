@@ -67,18 +67,14 @@ import { type ContactModelRepository, ContactModelStore } from '~/backend/model/
 import type { GroupModelRepository } from '~/backend/model/group';
 import type { PersistentProtocolStateBackend } from '~/backend/model/protocol-state';
 import type { PrivacySettingsModelController } from '~/backend/model/settings/privacy';
-import {
-  IncomingMessageContentUpdateTask,
-  IncomingTypingIndicatorTask,
-} from '~/backend/reflection/content-update';
-import type { ConversationId } from '~/backend/reflection/conversation-message';
-import { IncomingDeliveryReceiptTask } from '~/backend/reflection/delivery-receipt';
-import { IncomingMessageReactionTask, IncomingPollUpdateTask } from '~/backend/reflection/reaction';
 
 import {
   IncomingContactProfilePictureTask,
   IncomingForwardSecurityEnvelopeTask,
 } from './contact-control';
+import { IncomingMessageContentUpdateTask, IncomingTypingIndicatorTask } from './content-update';
+import type { ConversationId } from './conversation-message';
+import { IncomingDeliveryReceiptTask } from './delivery-receipt';
 import {
   type D2dIncomingReflectFragment,
   getClampedCreatedAt,
@@ -104,6 +100,7 @@ import {
   IncomingGroupCallStartTask,
   IncomingGroupSyncRequestTask,
 } from './group-sync-request';
+import { IncomingMessageReactionTask, IncomingPollUpdateTask } from './reaction';
 import type { IncomingSender, IncomingSubTask } from './sub-task';
 import { IncomingWorkSyncDeltaTask } from './work-sync-delta';
 
@@ -240,11 +237,16 @@ function groupConversation(container: GroupMemberContainerValidated): Conversati
   };
 }
 
-function memberContainer(body: Uint8Array): GroupMemberContainerValidated {
+/**
+ * The group member container of a group body, validated; fails on an invalid one. The reflected
+ * messages decode their group bodies with it too.
+ */
+export function memberContainer(body: Uint8Array): GroupMemberContainerValidated {
   return GROUP_MEMBER_CONTAINER_SCHEMA.parse(GroupMemberContainer.decode(body));
 }
 
-function creatorContainer(body: Uint8Array): GroupCreatorContainerValidated {
+/** The group creator container of a group body, validated; fails on an invalid one. */
+export function creatorContainer(body: Uint8Array): GroupCreatorContainerValidated {
   return GROUP_CREATOR_CONTAINER_SCHEMA.parse(GroupCreatorContainer.decode(body));
 }
 

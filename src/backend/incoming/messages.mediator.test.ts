@@ -9,11 +9,14 @@ import type { IdentityPeer, PeerDevice } from '~test/peer';
 import { eventually } from '~test/support/wait';
 
 import {
+  bytes,
+  GROUP_ID,
+  memberContainer,
   predefinedSecretKey,
   type SandboxIncoming,
+  u64le,
   useSandboxIncoming,
-} from './sandbox-test-support';
-import { bytes, GROUP_ID, memberContainer, u64le } from './test-support';
+} from './test-support';
 
 const setUp = useSandboxIncoming();
 
@@ -123,12 +126,12 @@ describe('types that store nothing of their own', () => {
     const sandbox = await setUp();
     const second = await sandbox.secondDevice();
     const pia = await sandbox.contact('PIA10003', 'Pia');
-    const before = (await sandbox.sentFrames()).length;
+    const before = (await sandbox.transactionFrames()).length;
 
     const typing = await sandbox.receive(pia, { type: TYPING_INDICATOR, body: bytes([1]) });
 
     // One reflection, flagged ephemeral, then the ack to the chat server.
-    const frames = (await sandbox.sentFrames()).slice(before);
+    const frames = (await sandbox.transactionFrames()).slice(before);
     expect(frames.map((frame) => frame.name)).toEqual(['REFLECT', 'PROXY']);
     const flags = Buffer.from(frames[0]!.payload, 'hex').readUInt16LE(2);
     expect(flags & EPHEMERAL).toBe(EPHEMERAL);

@@ -7,8 +7,7 @@ import { bytesToHex } from '~/common/utils/codec';
 import type { ReceivedMessage } from '~test/peer';
 import { eventually } from '~test/support/wait';
 
-import { ackHex, type SandboxIncoming, useSandboxIncoming } from './sandbox-test-support';
-import { bytes, u64le } from './test-support';
+import { ackHex, bytes, type SandboxIncoming, u64le, useSandboxIncoming } from './test-support';
 
 const setUp = useSandboxIncoming();
 
@@ -34,7 +33,7 @@ describe('incoming messages on the sandbox mediator and chat server', () => {
 
     // In order: the contact's transaction, the message's reflection, the 16-byte ack (38 bytes
     // as a boxed chat-server frame), then the receipt's reflection and the receipt.
-    const frames = await sandbox.sentFrames();
+    const frames = await sandbox.transactionFrames();
     expect(frames.map((frame) => frame.name)).toEqual([
       'BEGIN_TRANSACTION',
       'REFLECT',

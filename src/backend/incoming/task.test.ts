@@ -26,11 +26,11 @@ import { bytesToHex } from '~/common/utils/codec';
 import type { ContactModelStore } from '~/backend/model/contact';
 import { groupInit } from '~/backend/model/group/test-support';
 import { contactInit, reflectedContactSync } from '~/backend/model/test-support';
-import { legacyReactionMappingSteps } from '~/backend/reflection/reaction';
 
 import type { HarnessFrame } from '~test/support/mediator-harness';
 import { eventually } from '~test/support/wait';
 
+import { legacyReactionMappingSteps } from './reaction';
 import { bytes, type IncomingBed, u64le, useIncomingBeds } from './test-support';
 
 const newBed = useIncomingBeds();

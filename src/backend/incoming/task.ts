@@ -64,11 +64,6 @@ import {
 } from '~/backend/model/contact';
 import type { GroupModelStore } from '~/backend/model/group';
 import type { InboundL4CspMessage } from '~/backend/network/protocol/messages';
-import {
-  type ConversationMessageServices,
-  IncomingConversationMessageTask,
-  messageReferenceDebugFor,
-} from '~/backend/reflection/conversation-message';
 import { ACTIVE_TASK, type ActiveTask, type ActiveTaskCodecHandle } from '~/backend/task';
 import { OutgoingCspMessagesTask } from '~/backend/task/outgoing-csp';
 import {
@@ -76,6 +71,11 @@ import {
   validContactsLookupSteps,
 } from '~/backend/task/valid-contacts-lookup';
 
+import {
+  type ConversationMessageServices,
+  IncomingConversationMessageTask,
+  messageReferenceDebugFor,
+} from './conversation-message';
 import {
   getD2dIncomingMessage,
   getDirectedMessageInit,

@@ -3,6 +3,9 @@
  * documentation of the type tables states it, written out by hand (not derived from the code), and
  * bodies of every type built byte by byte.
  */
+import { createPrivateKey } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+
 import nacl from 'tweetnacl';
 import { afterEach } from 'vitest';
 
@@ -13,6 +16,8 @@ import type { IdentityString } from '~/common/types';
 import { bytesToHex, UTF8 } from '~/common/utils/codec';
 import { MessageWithMetadataBox } from '~/common/wire/structs';
 
+import type { ContactModelStore } from '~/backend/model/contact';
+import type { ConversationModelStore } from '~/backend/model/conversation/model';
 import { type GroupTestBed, useGroupTestBeds } from '~/backend/model/group/test-support';
 import {
   PersistentProtocolStateBackend,
@@ -34,8 +39,8 @@ import {
 import { type DirectoryBackend, FetchDirectoryBackend } from '~/backend/network/directory';
 import { recordingCapture, TEST_USER_AGENT } from '~/backend/network/test-support';
 import { createNodeWebSocketConstructor } from '~/backend/network/transport/node-websocket';
-import { getTaskForIncomingD2dMessage } from '~/backend/reflection/dispatch';
-import type { ReflectionServices } from '~/backend/reflection/services';
+import { getTaskForIncomingD2dMessage } from '~/backend/reflected/dispatch';
+import type { ReflectionServices } from '~/backend/reflected/services';
 import type { IncomingTaskMappers } from '~/backend/task/services';
 
 import { PeerDevice } from '~test/peer';
@@ -43,6 +48,7 @@ import {
   IdentityPeer,
   type IdentityPeerOptions,
   type PeerOutgoingMessage,
+  type SentMessage,
 } from '~test/peer/identity';
 import { connectTcpTransport } from '~test/peer/transport';
 import { RecordingSystemDialog } from '~test/support/dialogs';
@@ -779,6 +785,8 @@ export async function connectToSandbox(
 /** Our second device in the group, which sees what the client reflects. */
 export const SECOND_DEVICE_ID = 0x2222222222222222n;
 
+const INCOMING_MESSAGE_ACK = 0x82;
+
 export interface SandboxIncoming {
   readonly incoming: IncomingBed;
   readonly own: IdentityString;
@@ -789,21 +797,67 @@ export interface SandboxIncoming {
   readonly dialogs: RecordingSystemDialog;
   /** Our connection on the mediator. */
   readonly selector: { readonly deviceId: bigint; readonly deviceGroupId: Uint8Array };
-  /** A peer listed in the directory, logged in to the sandbox chat server. */
-  readonly peer: (identity: string, nickname?: string) => Promise<IdentityPeer>;
+  /**
+   * A peer listed in the directory, logged in to the sandbox chat server; with a secret key of
+   * its own (a predefined identity's), else a random one.
+   */
+  readonly peer: (
+    identity: string,
+    nickname?: string,
+    secretKey?: Uint8Array,
+  ) => Promise<IdentityPeer>;
+  /** A peer that is a stored contact: its first TEXT went through, its receipt taken. */
+  readonly contact: (identity: string, nickname?: string) => Promise<IdentityPeer>;
+  /**
+   * Sends the message to us and waits until the chat server holds our acknowledgement of it (so
+   * that its processing has ended).
+   */
+  readonly receive: (
+    peer: IdentityPeer,
+    message: Omit<PeerOutgoingMessage, 'receiver'>,
+  ) => Promise<SentMessage>;
   /** Our second device, connected once this device leads the group. */
   readonly secondDevice: () => Promise<PeerDevice>;
-  /** The names of the frames that our device sent to the mediator, from the `from`-th on. */
+  /** The names of the frames that our device sent to the mediator, from the first on. */
   readonly sentFrames: () => Promise<readonly string[]>;
-  readonly logged: (level: 'warn' | 'info', prefix: string) => string[];
+  /** The frames that our device sent to the mediator, from the first transaction on. */
+  readonly transactionFrames: () => Promise<
+    readonly { readonly name: string; readonly length: number; readonly payload: string }[]
+  >;
+  /** The chat server's INCOMING_MESSAGE_ACKs of messages of the sender, as hex. */
+  readonly acks: (sender: string) => string[];
+  readonly logged: (level: 'warn' | 'info' | 'error', prefix: string) => string[];
   /** Waits until a connection of the manager leads the group, moving the clock past waits. */
   readonly leading: () => Promise<void>;
+  readonly contactOf: (identity: string) => ContactModelStore | undefined;
+  readonly conversationOf: (identity: string) => ConversationModelStore;
+  /** The texts stored in the conversation, sorted. */
+  readonly texts: (conversation: ConversationModelStore | undefined) => string[];
+}
+
+/** The acknowledgement of the sender's message as the chat server gets it, as hex. */
+export function ackHex(sender: string, messageId: bigint): string {
+  return bytesToHex(bytes(sender, u64le(messageId)));
+}
+
+/** The raw secret key of a predefined identity's sandbox test key. */
+export function predefinedSecretKey(name: 'qvlpush' | 'support'): Uint8Array {
+  const pem = readFileSync(
+    new URL(
+      `../../../sandbox/keys/sandbox-test-predefined-contact-${name}-key.pem`,
+      import.meta.url,
+    ),
+  );
+  const jwk = createPrivateKey(pem).export({ format: 'jwk' });
+  return new Uint8Array(Buffer.from(jwk.d ?? '', 'base64url'));
 }
 
 /**
  * The bed's task manager on a real connection: the sandbox mediator in its own process, in front
- * of the sandbox chat server, with the peers logged in to that chat server over TCP. What other
- * devices reflect is applied by the reflection's own tasks.
+ * of the sandbox chat server, with the peers logged in to that chat server over TCP and, where a
+ * test wants it, our second device connected to the mediator. What other devices reflect is
+ * applied by the reflection's own tasks. One sandbox per test: call in a test file (or describe
+ * block), then the result in each test.
  */
 export function useSandboxIncoming(
   options: Pick<IncomingBedOptions, 'blob'> = {},
@@ -837,6 +891,7 @@ export function useSandboxIncoming(
         start: false,
       },
     );
+    // Ended after the test even when it never came up.
     cleanups.push(async () => {
       manager.disconnectAndDisableAutoConnect();
       await eventually(() => manager.state.get() === ConnectionState.DISCONNECTED);
@@ -844,6 +899,39 @@ export function useSandboxIncoming(
     void manager.start();
     await leading();
     const selector = { deviceId: device.d2m.deviceId, deviceGroupId: device.d2m.dgpk.public };
+
+    const acks = (sender: string): string[] => {
+      const prefix = bytesToHex(bytes(sender));
+      return mediator
+        .chatServerPayloads()
+        .filter((payload) => payload.type === INCOMING_MESSAGE_ACK)
+        .map((payload) => bytesToHex(payload.data))
+        .filter((data) => data.startsWith(prefix));
+    };
+    const peer: SandboxIncoming['peer'] = async (identity, nickname, secretKey) => {
+      const created = await incoming.newPeer(identity, nickname, {
+        chatServerKey: mediator.chatServer.keyPair.publicKey,
+        lookupPublicKey: () => device.csp.ck.public,
+        dial: async () =>
+          await connectTcpTransport(mediator.chatServer.host, mediator.chatServer.port),
+        ...(secretKey === undefined ? {} : { secretKey }),
+      });
+      mediator.registerIdentity(identity, created.publicKey);
+      await created.login();
+      created.unblock();
+      cleanups.push(() => created.disconnect());
+      return created;
+    };
+    const receive: SandboxIncoming['receive'] = async (from, message) => {
+      const sent = await from.send({ receiver: own, ...message });
+      const ack = ackHex(from.identity, sent.messageId);
+      await eventually(() => acks(from.identity).includes(ack));
+      return sent;
+    };
+    const sent = async () =>
+      (await mediator.transcript(selector)).filter((entry) => entry.direction === 'in');
+    const contactOf = (identity: string): ContactModelStore | undefined =>
+      incoming.services.model.contacts.getByIdentity(identity as IdentityString);
     return {
       incoming,
       own,
@@ -852,19 +940,14 @@ export function useSandboxIncoming(
       mediator,
       selector,
       dialogs,
-      peer: async (identity, nickname) => {
-        const peer = await incoming.newPeer(identity, nickname, {
-          chatServerKey: mediator.chatServer.keyPair.publicKey,
-          lookupPublicKey: () => device.csp.ck.public,
-          dial: async () =>
-            await connectTcpTransport(mediator.chatServer.host, mediator.chatServer.port),
-        });
-        mediator.registerIdentity(identity, peer.publicKey);
-        await peer.login();
-        peer.unblock();
-        cleanups.push(() => peer.disconnect());
-        return peer;
+      peer,
+      contact: async (identity, nickname) => {
+        const created = await peer(identity, nickname);
+        await receive(created, { type: 0x01, body: bytes(`hello from ${identity}`) });
+        await created.nextMessage();
+        return created;
       },
+      receive,
       secondDevice: async () => {
         const second = await PeerDevice.connect({
           mediatorUrl: mediator.url,
@@ -878,13 +961,26 @@ export function useSandboxIncoming(
         });
         return second;
       },
-      sentFrames: async () =>
-        (await mediator.transcript(selector))
-          .filter((entry) => entry.direction === 'in')
-          .map((entry) => entry.name),
+      sentFrames: async () => (await sent()).map((entry) => entry.name),
+      transactionFrames: async () => {
+        const entries = await sent();
+        const start = entries.findIndex((entry) => entry.name === 'BEGIN_TRANSACTION');
+        return entries
+          .slice(Math.max(0, start))
+          .map(({ name, length, payload }) => ({ name, length, payload }));
+      },
+      acks,
       logged: (level, prefix) =>
         harness.logging.texts(level).filter((text) => text.startsWith(prefix)),
       leading,
+      contactOf,
+      conversationOf: (identity) => contactOf(identity)!.get().controller.conversation(),
+      texts: (conversation) => {
+        const messages = conversation?.get().controller.getAllMessages().get() ?? new Set();
+        return [...messages]
+          .map((store) => (store.get().view as { text?: string }).text ?? `<${store.type}>`)
+          .sort();
+      },
     };
   };
 }

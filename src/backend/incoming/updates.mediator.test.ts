@@ -9,8 +9,7 @@ import { textOf } from '~test/peer';
 import { VirtualTimerScheduler } from '~test/support/virtual-timer';
 import { eventually } from '~test/support/wait';
 
-import { useSandboxIncoming } from './sandbox-test-support';
-import { bytes, u64le } from './test-support';
+import { bytes, u64le, useSandboxIncoming } from './test-support';
 
 const setUp = useSandboxIncoming();
 

@@ -14,7 +14,7 @@ import { D2mMessageFlags } from '~/common/wire/structs';
 
 import type { DbWorkAvailabilityStatus } from '~/backend/database/backend';
 import type { ContactModelRepository, ContactUpdate } from '~/backend/model/contact';
-import { getD2dContactSyncUpdateData } from '~/backend/reflection/contact-sync';
+import { getD2dContactSyncUpdateData } from '~/backend/outgoing-sync/contact-sync';
 import { type ActiveTaskCodecHandle, transactionCompleted } from '~/backend/task';
 
 import type { IncomingSubTask, WorkSyncDeltaValidated } from './sub-task';

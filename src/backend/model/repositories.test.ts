@@ -6,7 +6,7 @@ import { deriveGroupCallId } from '~/common/group-call/keys';
 
 import type { DbCreateRunningGroupCall, DbGroupUid } from '~/backend/database/backend';
 import { groupRecord } from '~/backend/database/sqlite/test-support';
-import { sandboxBlobClient } from '~/backend/reflection/test-support';
+import { sandboxBlobClient } from '~/backend/reflected/test-support';
 
 import { useSandboxBlobServer } from '~test/support/blob-server';
 import { startRecordingService } from '~test/support/endpoint';

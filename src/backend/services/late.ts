@@ -4,7 +4,8 @@
  * model given the whole services record) and the view-model repository over the models.
  *
  * The mappers of incoming messages and the notification service are given by the creation; the
- * view-model builders are built here, over the models, the build flavour and the media toolkit.
+ * table of the outgoing tasks that the models schedule is put here, and the view-model builders
+ * are built here, over the models, the build flavour and the media toolkit.
  */
 import type { BuildFlavor } from '~/common/config/build-settings';
 import type { NonceService } from '~/common/crypto/nonce';
@@ -32,6 +33,7 @@ import type { FetchDirectoryBackend } from '~/backend/network/directory';
 import type { WebSocketConstructor } from '~/backend/network/transport/websocket';
 import type { FetchWorkBackend, WorkCredentials } from '~/backend/network/work';
 import { ReflectedLoadingInfo } from '~/backend/task/loading-info';
+import { OUTGOING_TASKS } from '~/backend/task/outgoing-tasks';
 import type { IncomingTaskMappers } from '~/backend/task/services';
 import { ViewModelCache, ViewModelRepository } from '~/backend/viewmodel';
 import { createViewModelBuilders } from '~/backend/viewmodel/builders';
@@ -105,6 +107,7 @@ export function initLateBackendServices(input: LateBackendServicesInput) {
     httpsTrust: input.httpsTrust,
     createWebSocket: input.createWebSocket,
     mappers: input.mappers,
+    outgoingTasks: OUTGOING_TASKS,
     loadingInfo: new ReflectedLoadingInfo(logging.logger('loading-info')),
     notification: input.notification,
     persistentProtocolState: new PersistentProtocolStateBackend({ db, logging }),

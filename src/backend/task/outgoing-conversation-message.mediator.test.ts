@@ -20,7 +20,7 @@ import { groupInit } from '~/backend/model/group/test-support';
 import type { AnyMessageStore } from '~/backend/model/message/factory';
 import { outboundFile } from '~/backend/model/message/test-support';
 import { contactInit } from '~/backend/model/test-support';
-import { sandboxBlobClient } from '~/backend/reflection/test-support';
+import { sandboxBlobClient } from '~/backend/reflected/test-support';
 
 import type { IdentityPeer, PeerDevice, PeerReflected } from '~test/peer';
 import { type SandboxStoredBlob, useSandboxBlobServer } from '~test/support/blob-server';

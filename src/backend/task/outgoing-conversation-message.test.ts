@@ -30,7 +30,7 @@ import {
   outboundText,
   useMessageTestBeds,
 } from '~/backend/model/message/test-support';
-import { sandboxBlobClient } from '~/backend/reflection/test-support';
+import { sandboxBlobClient } from '~/backend/reflected/test-support';
 
 import { readOutgoingMessage } from '~test/peer/receive';
 import { useSandboxBlobServer } from '~test/support/blob-server';

@@ -56,12 +56,12 @@ import type { ContactModelStore } from '~/backend/model/contact';
 import type { ConversationModelRepository } from '~/backend/model/conversation/model';
 import type { GroupModelStore } from '~/backend/model/group';
 import type { PersistentProtocolStateBackend } from '~/backend/model/protocol-state';
+import { commonConversationIdOf, conversationIdOf } from '~/backend/model/receiver';
 import type { PrivacySettingsModelController } from '~/backend/model/settings';
 import type { InboundL4Message } from '~/backend/network/protocol/messages';
 
 import type { ActiveTaskCodecHandle, MessageInterest, ReflectPayload } from '.';
 import { ReflectOutgoingMessageUpdateTask } from './message-update';
-import { commonConversationIdOf, conversationIdOf } from './outgoing';
 import {
   distributedState,
   type ProfileDistributionServices,

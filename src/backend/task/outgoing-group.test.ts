@@ -24,14 +24,14 @@ import {
   testPeer,
   useGroupTestBeds,
 } from '~/backend/model/group/test-support';
-import { sandboxBlobClient } from '~/backend/reflection/test-support';
+import { encryptAndUploadBlob } from '~/backend/model/message/blob';
+import { sandboxBlobClient } from '~/backend/reflected/test-support';
 
 import type { PeerReadMessage } from '~test/peer/receive';
 import { useSandboxBlobServer } from '~test/support/blob-server';
 import type { MediatorHarness } from '~test/support/mediator-harness';
 
 import type { ActiveTask } from '.';
-import { encryptAndUploadBlob } from './blob';
 import {
   type GroupMembersChanges,
   OutgoingGroupCallStartTask,

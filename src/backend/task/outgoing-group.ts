@@ -35,10 +35,10 @@ import {
 import type { RunningGroupCallBase } from '~/backend/model/call';
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { GroupModelRepository, GroupModelStore } from '~/backend/model/group';
-import type { GroupProfilePictureBlob } from '~/backend/reflection/group-sync';
+import { encryptAndUploadBlob } from '~/backend/model/message/blob';
+import type { GroupProfilePictureBlob } from '~/backend/outgoing-sync/group-sync';
 
 import { ACTIVE_TASK, type ActiveTask, type ActiveTaskCodecHandle, transactionCompleted } from '.';
-import { encryptAndUploadBlob } from './blob';
 import {
   type OutgoingCspMessage,
   type OutgoingCspMessageProperties,

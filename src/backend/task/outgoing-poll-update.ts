@@ -31,9 +31,10 @@ import type { PollVoteFragment } from '~/backend/database/backend';
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { ConversationModelStore } from '~/backend/model/conversation/model';
 import type { GroupModelStore } from '~/backend/model/group';
+import { conversationIdOf } from '~/backend/model/receiver';
 
 import { ACTIVE_TASK, type ActiveTask, type ActiveTaskCodecHandle } from '.';
-import { conversationIdOf, type OutgoingReceiverModel } from './outgoing';
+import type { OutgoingReceiverModel } from './outgoing';
 import type {
   OutgoingCspMessageProperties,
   OutgoingCspMessageSpecifics,

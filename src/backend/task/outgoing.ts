@@ -6,15 +6,13 @@
  * them: a persistent task scheduled now waits in the task manager and keeps its place across
  * reconnections, exactly as it will once its run sends.
  */
-import { ReceiverType } from '~/common/enum';
 import type { QueryableStore } from '~/common/stores/store';
-import type { IdentityString, MessageId } from '~/common/types';
-import { type CommonConversationId, type d2d, Long } from '~/common/wire/protobuf';
+import type { MessageId } from '~/common/types';
 
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { GroupModelStore } from '~/backend/model/group';
+import type { BlobTransferServices } from '~/backend/model/message/blob';
 
-import type { BlobTransferServices } from './blob';
 import type { OutgoingCspMessagesServices } from './outgoing-csp';
 
 /**
@@ -30,37 +28,3 @@ export type OutgoingReceiverModel = ContactModelStore | GroupModelStore;
 export type OutgoingMessageModelStore = QueryableStore<{
   readonly view: { readonly id: MessageId };
 }>;
-
-function groupCreatorIdentity(group: GroupModelStore): IdentityString {
-  return group.get().controller.creatorIdentity;
-}
-
-/** The conversation of a receiver as reflected messages name it. */
-export function conversationIdOf(
-  receiver: ContactModelStore | GroupModelStore,
-): d2d.ConversationId['id'] {
-  if (receiver.type === ReceiverType.CONTACT) {
-    return { $case: 'contact', contact: receiver.get().view.identity };
-  }
-  return {
-    $case: 'group',
-    group: {
-      creatorIdentity: groupCreatorIdentity(receiver),
-      groupId: Long.fromBigInt(receiver.get().view.groupId, true),
-    },
-  };
-}
-
-/** The conversation of a receiver, by identity or by group identity. */
-export function commonConversationIdOf(
-  receiver: ContactModelStore | GroupModelStore,
-): CommonConversationId {
-  if (receiver.type === ReceiverType.CONTACT) {
-    return { type: ReceiverType.CONTACT, identity: receiver.get().view.identity };
-  }
-  return {
-    type: ReceiverType.GROUP,
-    creatorIdentity: groupCreatorIdentity(receiver),
-    groupId: receiver.get().view.groupId,
-  };
-}

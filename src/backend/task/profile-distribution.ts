@@ -13,13 +13,12 @@ import { byteEquals } from '~/common/utils/byte';
 import { BLOB_FILE_NONCE, type BlobId } from '~/common/wire/protobuf/blob';
 
 import type { ContactModelStore } from '~/backend/model/contact';
+import { type BlobPrimitiveServices, encryptAndUploadBlob } from '~/backend/model/message/blob';
 import {
   LAST_USER_PROFILE_ENTRY_EXPIRATION_SECONDS,
   type PersistentProtocolStateBackend,
   type ProfilePictureDistributionState,
 } from '~/backend/model/protocol-state';
-
-import { type BlobPrimitiveServices, encryptAndUploadBlob } from './blob';
 
 /** The user's profile settings as the outgoing messages read them and the distribution updates them. */
 export interface ProfileSettingsForDistribution {

@@ -20,6 +20,7 @@ import type { ReflectedValidated } from '~/common/wire/structs';
 import type { DatabaseBackend } from '~/backend/database';
 import type { FileStorage } from '~/backend/file-storage';
 import type { NotificationService } from '~/backend/incoming/notification';
+import type { MediaService } from '~/backend/model/message/blob';
 import type {
   PersistentProtocolStateBackend,
   VolatileProtocolStateBackend,
@@ -33,7 +34,6 @@ import type { WorkBackend } from '~/backend/network/work';
 import type { SystemInfo } from '~/libquorvel';
 
 import type { ActiveTask, PassiveTask } from '.';
-import type { MediaService } from './blob';
 import type { TaskManager } from './manager';
 
 /** A reflected envelope that passed validation; its content is not validated yet. */

@@ -33,6 +33,7 @@ import {
 } from '~/backend/model/protocol-state';
 import { ModelRepositories } from '~/backend/model/repositories';
 import { createDefaultBlobServerUrls, FetchBlobBackend } from '~/backend/network/blob';
+import { OUTGOING_TASKS } from '~/backend/task/outgoing-tasks';
 
 import type { SimulatedGroupCallContext, StreamKind } from '../group-call-page';
 import { RecordingLogger } from '../logging';
@@ -121,6 +122,7 @@ const root = new ModelRepositories({
     WORK_SERVER_URL: new URL('https://work.quorvel.invalid/'),
   },
   ...callServices,
+  outgoingTasks: OUTGOING_TASKS,
   directory: {
     identity: () => Promise.resolve({ state: ActivityState.INVALID } as const),
     ...(sfuToken === undefined ? {} : { sfuToken }),

@@ -18,7 +18,7 @@ import type { DbContactUid } from '~/backend/database/backend';
 import { fileMessage, textMessage } from '~/backend/database/sqlite/test-support';
 import { inboundText } from '~/backend/model/message/test-support';
 import { getStatusModelStoreByUid } from '~/backend/model/status';
-import { getD2dContactSyncCreate } from '~/backend/reflection/contact-sync';
+import { getD2dContactSyncCreate } from '~/backend/outgoing-sync/contact-sync';
 import type { PassiveTaskCodecHandle } from '~/backend/task';
 import { Gate } from '~/backend/task/test-support';
 

@@ -44,7 +44,7 @@ import type {
   ConversationModelRepository,
   ConversationModelStore,
 } from '~/backend/model/conversation/model';
-import { ReflectContactSyncTransactionTask } from '~/backend/reflection/contact-sync';
+import { ReflectContactSyncTransactionTask } from '~/backend/outgoing-sync/contact-sync';
 import type { ActiveTaskCodecHandle, PassiveTaskCodecHandle } from '~/backend/task';
 
 import {

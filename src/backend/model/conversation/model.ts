@@ -67,6 +67,7 @@ import {
   recreateMessageStoreCaches,
   removeAll as removeAllMessages,
 } from '~/backend/model/message';
+import type { BlobData } from '~/backend/model/message/blob';
 import {
   assertionOnFailure,
   getUserDisplayName,
@@ -81,7 +82,7 @@ import {
   type ReflectTransactionResult,
   runReflectTask,
 } from '~/backend/model/pattern';
-import { getDebugTagForReceiver } from '~/backend/model/receiver';
+import { commonConversationIdOf, getDebugTagForReceiver } from '~/backend/model/receiver';
 import {
   allStatusMessagesOfConversation,
   checkExistenceAndGetByUid,
@@ -96,16 +97,9 @@ import {
   type StatusMessageServices,
   type StatusModelStore,
 } from '~/backend/model/status';
-import { ReflectContactSyncTransactionTask } from '~/backend/reflection/contact-sync';
-import { ReflectGroupSyncTransactionTask } from '~/backend/reflection/group-sync';
+import { ReflectContactSyncTransactionTask } from '~/backend/outgoing-sync/contact-sync';
+import { ReflectGroupSyncTransactionTask } from '~/backend/outgoing-sync/group-sync';
 import type { ActiveTask, ActiveTaskCodecHandle, PassiveTaskCodecHandle } from '~/backend/task';
-import type { BlobData } from '~/backend/task/blob';
-import { ReflectIncomingMessageUpdateTask } from '~/backend/task/message-update';
-import { commonConversationIdOf } from '~/backend/task/outgoing';
-import { OutgoingConversationMessageTask } from '~/backend/task/outgoing-conversation-message';
-import { OutgoingDeleteMessageTask } from '~/backend/task/outgoing-delete-message';
-import { OutgoingDeliveryReceiptTask } from '~/backend/task/outgoing-delivery-receipt';
-import { OutgoingTypingIndicatorTask } from '~/backend/task/outgoing-typing-indicator';
 
 import {
   conversationCaches,
@@ -426,7 +420,9 @@ export class ConversationModelController {
         await this._ensureConversationIsUnarchived(scope);
         const store = this._addMessage(init);
         this._services.taskManager
-          .schedule(new OutgoingConversationMessageTask(this._services, receiver, store))
+          .schedule(
+            this._services.outgoingTasks.conversationMessage(this._services, receiver, store),
+          )
           .catch(() => {
             // The message stays stored and shows as not sent.
           });
@@ -472,7 +468,12 @@ export class ConversationModelController {
             'Cannot send an outgoing delete message task for an inbound message',
           );
           await this._services.taskManager.schedule(
-            new OutgoingDeleteMessageTask(this._services, this.receiver(), store, deletedAt),
+            this._services.outgoingTasks.deleteMessage(
+              this._services,
+              this.receiver(),
+              store,
+              deletedAt,
+            ),
           );
           this._markAsDeletedLocally(store, deletedAt);
         });
@@ -1045,14 +1046,14 @@ export class ConversationModelController {
       }
       const ids = marked.map(({ id }) => id);
       const task = this._shouldSendReadReceipt()
-        ? new OutgoingDeliveryReceiptTask(
+        ? this._services.outgoingTasks.deliveryReceipt(
             this._services,
             this.receiver(),
             CspE2eDeliveryReceiptStatus.READ,
             readAt,
             ids,
           )
-        : new ReflectIncomingMessageUpdateTask(
+        : this._services.outgoingTasks.incomingMessageUpdate(
             this._services,
             ids.map((messageId) => ({ messageId, conversation: this._commonConversationId() })),
             readAt,
@@ -1135,7 +1136,9 @@ export class ConversationModelController {
       return;
     }
     this._services.taskManager
-      .schedule(new OutgoingTypingIndicatorTask(this._services, this.receiver(), isTyping))
+      .schedule(
+        this._services.outgoingTasks.typingIndicator(this._services, this.receiver(), isTyping),
+      )
       .catch(() => {
         // The typing state goes on as if it had been sent.
       });

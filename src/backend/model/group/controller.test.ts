@@ -18,7 +18,7 @@ import { GroupCreatorContainer, GroupSetup, SetProfilePicture } from '~/common/w
 
 import { CREATE_DELAY_MS, type RunningGroupCallBase } from '~/backend/model/call';
 import type { ContactModelStore } from '~/backend/model/contact';
-import { sandboxBlobClient } from '~/backend/reflection/test-support';
+import { sandboxBlobClient } from '~/backend/reflected/test-support';
 
 import { createCryptoBackend } from '#crypto-backend';
 

@@ -7,7 +7,7 @@ import { bytesToHex, UTF8 } from '~/common/utils/codec';
 import { GroupCreatorContainer, GroupSetup } from '~/common/wire/structs';
 
 import { fileMessage } from '~/backend/database/sqlite/test-support';
-import { sandboxBlobClient } from '~/backend/reflection/test-support';
+import { sandboxBlobClient } from '~/backend/reflected/test-support';
 
 import { useSandboxBlobServer } from '~test/support/blob-server';
 import { eventually } from '~test/support/wait';

@@ -56,22 +56,16 @@ import {
   deactivateAndPurgeCacheCascade,
 } from '~/backend/model/conversation/model';
 import type { ModelRepositories } from '~/backend/model/repositories';
-import { type BlobUploadServices, encryptAndUploadBlob } from '~/backend/reflection/blob-upload';
+import { type BlobUploadServices, encryptAndUploadBlob } from '~/backend/outgoing-sync/blob-upload';
 import {
   type GroupSyncVariant,
   type ProfilePictureChange,
   ReflectGroupSyncTransactionTask,
-} from '~/backend/reflection/group-sync';
+} from '~/backend/outgoing-sync/group-sync';
 import type { ActiveTaskCodecHandle, PassiveTaskCodecHandle } from '~/backend/task';
 import type { OutgoingTaskServices } from '~/backend/task/outgoing';
-import {
-  type GroupCreateOrUpdate,
-  type GroupMembersChanges,
-  OutgoingGroupCallStartTask,
-  OutgoingGroupCreateOrUpdateTask,
-  OutgoingGroupDisbandTask,
-  OutgoingGroupLeaveTask,
-} from '~/backend/task/outgoing-group';
+import type { GroupCreateOrUpdate, GroupMembersChanges } from '~/backend/task/outgoing-group';
+import type { OutgoingTaskFactories } from '~/backend/task/outgoing-tasks';
 
 import {
   type ChosenGroupCall,
@@ -133,6 +127,8 @@ export interface GroupModelServices
   readonly logging: LoggerFactory;
   /** Where the files of a removed group's messages are deleted. */
   readonly file: OutgoingTaskServices['file'];
+  /** The tasks that send the group's changes (start-up gives the table). */
+  readonly outgoingTasks: OutgoingTaskFactories;
   /** Tells the user of a group call that starts. */
   readonly notification: Pick<NotificationService, 'notifyGroupCallStart'>;
   readonly model: ModelRepositories;
@@ -465,7 +461,7 @@ export class GroupModelController {
       assert(intent === 'join-or-create', 'A call can only be created with join-or-create');
       this._services.taskManager
         .schedule(
-          new OutgoingGroupCallStartTask(
+          this._services.outgoingTasks.groupCallStart(
             this._services,
             this._ownStore(),
             call.get().controller.base,
@@ -704,7 +700,7 @@ export class GroupModelController {
   ): Promise<void> {
     await this._services.taskManager
       .schedule(
-        new OutgoingGroupCreateOrUpdateTask(
+        this._services.outgoingTasks.groupCreateOrUpdate(
           this._services,
           'update',
           changes,
@@ -1267,7 +1263,7 @@ export class GroupModelRepository {
         return false;
       }
       this._services.taskManager
-        .schedule(new OutgoingGroupDisbandTask(this._services, store))
+        .schedule(this._services.outgoingTasks.groupDisband(this._services, store))
         .catch(() => undefined);
       return true;
     },
@@ -1291,7 +1287,7 @@ export class GroupModelRepository {
         return false;
       }
       this._services.taskManager
-        .schedule(new OutgoingGroupLeaveTask(this._services, store))
+        .schedule(this._services.outgoingTasks.groupLeave(this._services, store))
         .catch(() => undefined);
       return true;
     },
@@ -1428,7 +1424,7 @@ export class GroupModelRepository {
     // Persistent: it keeps trying on later connections; its failures are not the creation's.
     await services.taskManager
       .schedule(
-        new OutgoingGroupCreateOrUpdateTask(
+        services.outgoingTasks.groupCreateOrUpdate(
           services,
           'create',
           {

@@ -21,8 +21,7 @@ import type { ReflectTaskServices } from '~/backend/model/pattern';
 import type { ModelRepositories } from '~/backend/model/repositories';
 import type { AnyTask } from '~/backend/task';
 import type { OutgoingTaskServices } from '~/backend/task/outgoing';
-import { OutgoingEditMessageTask } from '~/backend/task/outgoing-edit-message';
-import { OutgoingMessageReactionTask } from '~/backend/task/outgoing-message-reaction';
+import type { OutgoingTaskFactories } from '~/backend/task/outgoing-tasks';
 
 import {
   type CommonMessageView,
@@ -58,6 +57,8 @@ export interface MessageControllerServices
   readonly file: OutgoingTaskServices['file'];
   readonly notification: MessageNotificationService;
   readonly model: ModelRepositories;
+  /** The tasks that send or reflect what the user did here (start-up gives the table). */
+  readonly outgoingTasks: OutgoingTaskFactories;
 }
 
 /** The user's name in notifications: the nickname, or the own identity when there is none. */
@@ -273,7 +274,7 @@ export abstract class CommonBaseNonDeletedMessageModelController<
     const id = this.lifetimeGuard.run((handle) => handle.view().id);
     scheduleAndForget(
       this._services,
-      new OutgoingMessageReactionTask(
+      this._services.outgoingTasks.messageReaction(
         this._services,
         this._conversation.getReceiver(),
         this.conversation(),
@@ -536,7 +537,13 @@ export abstract class OutboundBaseMessageModelController<
         const id = this.lifetimeGuard.run((handle) => handle.view().id);
         const receiver = this._conversation.getReceiver();
         await this._services.taskManager.schedule(
-          new OutgoingEditMessageTask(this._services, receiver, this.conversation(), id, edit),
+          this._services.outgoingTasks.editMessage(
+            this._services,
+            receiver,
+            this.conversation(),
+            id,
+            edit,
+          ),
         );
         this.lifetimeGuard.run((handle) => this._editMessage(handle, edit));
       },

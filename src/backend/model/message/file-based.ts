@@ -23,6 +23,16 @@ import type {
   DbVideoMessage,
 } from '~/backend/database/backend';
 import type { ContactModelStore } from '~/backend/model/contact';
+
+import {
+  type CommonDbMessageData,
+  type ConversationControllerHandle,
+  type DirectedMessageInitOf,
+  type EditedMessage,
+  type MessageSender,
+  NO_SENDER,
+  updateFileBasedMessageCaption,
+} from '.';
 import {
   type BlobData,
   type BlobLoadResult,
@@ -34,17 +44,7 @@ import {
   loadOrDownloadBlob,
   type SlotLock,
   uploadBlobs,
-} from '~/backend/task/blob';
-
-import {
-  type CommonDbMessageData,
-  type ConversationControllerHandle,
-  type DirectedMessageInitOf,
-  type EditedMessage,
-  type MessageSender,
-  NO_SENDER,
-  updateFileBasedMessageCaption,
-} from '.';
+} from './blob';
 import { assertionOnFailure, type MessageControllerServices } from './common';
 
 export type { BlobData, FileBasedMessageType };

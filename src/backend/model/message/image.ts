@@ -15,7 +15,6 @@ import { AsyncLock } from '~/common/utils/lock';
 
 import type { DbImageMessage, DbMessageUid } from '~/backend/database/backend';
 import type { ContactModelStore } from '~/backend/model/contact';
-import { regenerateThumbnail } from '~/backend/task/blob';
 
 import type {
   CommonMessageView,
@@ -25,6 +24,7 @@ import type {
   MessageSender,
   OutboundCommonMessageView,
 } from '.';
+import { regenerateThumbnail } from './blob';
 import {
   assertionOnFailure,
   InboundBaseMessageModelController,

@@ -27,7 +27,6 @@ import type {
   PollVoteFragment,
 } from '~/backend/database/backend';
 import type { ContactModelStore } from '~/backend/model/contact';
-import { OutgoingPollUpdateTask } from '~/backend/task/outgoing-poll-update';
 
 import {
   type CommonDbMessageData,
@@ -340,7 +339,7 @@ function scheduleVote(
 ): void {
   services.taskManager
     .schedule(
-      new OutgoingPollUpdateTask(
+      services.outgoingTasks.pollUpdate(
         services,
         handle.getReceiver(),
         controller.conversation(),

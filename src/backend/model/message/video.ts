@@ -9,7 +9,6 @@ import { AsyncLock } from '~/common/utils/lock';
 
 import type { DbMessageUid, DbVideoMessage } from '~/backend/database/backend';
 import type { ContactModelStore } from '~/backend/model/contact';
-import { regenerateThumbnail } from '~/backend/task/blob';
 
 import type {
   CommonMessageView,
@@ -19,6 +18,7 @@ import type {
   MessageSender,
   OutboundCommonMessageView,
 } from '.';
+import { regenerateThumbnail } from './blob';
 import {
   assertionOnFailure,
   InboundBaseMessageModelController,

@@ -10,7 +10,7 @@ import type { BlobId } from '~/common/wire/protobuf/blob';
 
 import type { DbContactUid } from '~/backend/database/backend';
 import { groupRecord } from '~/backend/database/sqlite/test-support';
-import { sandboxBlobClient } from '~/backend/reflection/test-support';
+import { sandboxBlobClient } from '~/backend/reflected/test-support';
 
 import { useSandboxBlobServer } from '~test/support/blob-server';
 import { ScriptedTask } from '~test/support/mediator-harness';

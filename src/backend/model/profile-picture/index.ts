@@ -26,12 +26,12 @@ import type {
   DbDistributionListUid,
   DbGroupUid,
 } from '~/backend/database/backend';
-import type { BlobUploadServices } from '~/backend/reflection/blob-upload';
+import type { BlobUploadServices } from '~/backend/outgoing-sync/blob-upload';
 import {
   type ContactDefinedProfilePicture,
   type ContactProfilePictureSyncChange,
   ReflectContactSyncTransactionTask,
-} from '~/backend/reflection/contact-sync';
+} from '~/backend/outgoing-sync/contact-sync';
 import type { ActiveTaskCodecHandle, PassiveTaskCodecHandle } from '~/backend/task';
 
 import type { ContactProfilePictureFields } from '../contact/types';

@@ -7,7 +7,7 @@ import type { Nickname } from '~/common/types';
 import { d2d } from '~/common/wire/protobuf';
 import { BLOB_FILE_NONCE } from '~/common/wire/protobuf/blob';
 
-import { protocLines, sandboxBlobClient } from '~/backend/reflection/test-support';
+import { protocLines, sandboxBlobClient } from '~/backend/reflected/test-support';
 import { useHarnesses } from '~/backend/task/test-support';
 
 import { useSandboxBlobServer } from '~test/support/blob-server';

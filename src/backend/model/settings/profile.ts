@@ -21,15 +21,15 @@ import { AsyncLock } from '~/common/utils/lock';
 import { UNIT_MESSAGE } from '~/common/wire/protobuf';
 import type { BlobId } from '~/common/wire/protobuf/blob';
 
-import { type BlobUploadServices, encryptAndUploadBlob } from '~/backend/reflection/blob-upload';
-import { getDeltaImageMessage } from '~/backend/reflection/group-sync';
+import { type BlobUploadServices, encryptAndUploadBlob } from '~/backend/outgoing-sync/blob-upload';
+import { getDeltaImageMessage } from '~/backend/outgoing-sync/group-sync';
 import {
   ReflectUserProfilePictureSyncTransactionTask,
   ReflectUserProfileSyncTransactionTask,
   ReflectWorkAvailabilityStatusSyncTransactionTask,
   type UserProfileChange,
   type UserProfileSyncServices,
-} from '~/backend/reflection/user-profile-sync';
+} from '~/backend/outgoing-sync/user-profile-sync';
 import type { RemoteSecretWorkData } from '~/backend/remote-secret/tasks';
 import type { PassiveTaskCodecHandle } from '~/backend/task';
 import type { TaskManager } from '~/backend/task/manager';

@@ -26,12 +26,12 @@ import { byteEquals } from '~/common/utils/byte';
 import { u64ToHexLe } from '~/common/wire/content/quote';
 import { BLOB_FILE_NONCE } from '~/common/wire/protobuf/blob';
 
+import { getGroupCallBaseData } from '~/backend/incoming/group-call';
 import type { ContactModelStore } from '~/backend/model/contact';
 import { type GroupCreator, groupDebugString, type GroupModelStore } from '~/backend/model/group';
+import { downloadAndDecryptBlob } from '~/backend/model/message/blob';
 import type { PassiveTaskCodecHandle } from '~/backend/task';
-import { downloadAndDecryptBlob } from '~/backend/task/blob';
 
-import { getGroupCallBaseData } from './group-call';
 import type {
   ReflectedGroupCallStart,
   ReflectedGroupLeave,

@@ -18,11 +18,12 @@ import { BLOB_FILE_NONCE } from '~/common/wire/protobuf/blob';
 
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { GroupCreator, GroupModelStore, GroupUpdate } from '~/backend/model/group';
+import { downloadAndDecryptBlob } from '~/backend/model/message/blob';
 import { PASSIVE_TASK, type PassiveTask, type PassiveTaskCodecHandle } from '~/backend/task';
-import { downloadAndDecryptBlob } from '~/backend/task/blob';
 import type { ServicesForBackend } from '~/backend/task/services';
 
 import {
+  applyConversationSyncFields,
   type DeltaImageValidated,
   type GroupSyncValidated,
   namedField,
@@ -185,18 +186,7 @@ export class ReflectedGroupSyncTask implements PassiveTask<void> {
     }
     // Also an empty change: the model writes the row again unchanged.
     controller.update.fromSync(handle, change, this._reflectedAt);
-    if (group.conversationCategory !== undefined) {
-      controller
-        .conversation()
-        .get()
-        .controller.update.fromSync(handle, { category: group.conversationCategory });
-    }
-    if (group.conversationVisibility !== undefined) {
-      controller
-        .conversation()
-        .get()
-        .controller.update.fromSync(handle, { visibility: group.conversationVisibility });
-    }
+    applyConversationSyncFields(handle, () => controller.conversation(), group);
     if (group.profilePicture !== undefined) {
       await this._persistProfilePictureChanges(handle, store, group.profilePicture);
       controller

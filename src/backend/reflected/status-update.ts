@@ -20,14 +20,13 @@ import {
   toCommonConversationId,
 } from '~/common/wire/protobuf';
 
-import type { AnyMessageStore } from '~/backend/model/message/factory';
-import { PASSIVE_TASK, type PassiveTask, type PassiveTaskCodecHandle } from '~/backend/task';
-
 import {
   type ConversationId,
   type ConversationLookupServices,
   getConversationById,
-} from './conversation-message';
+} from '~/backend/incoming/conversation-message';
+import type { AnyMessageStore } from '~/backend/model/message/factory';
+import { PASSIVE_TASK, type PassiveTask, type PassiveTaskCodecHandle } from '~/backend/task';
 
 interface StatusController {
   readonly read?: { readonly fromSync: (handle: unknown, readAt: Date) => void };

@@ -16,8 +16,8 @@ import { type d2d, D2D_USER_PROFILE_SYNC_SCHEMA } from '~/common/wire/protobuf';
 import { BLOB_FILE_NONCE } from '~/common/wire/protobuf/blob';
 import { SCHEMA_EMPTY_STRING } from '~/common/wire/protobuf/schema';
 
+import { downloadAndDecryptBlob } from '~/backend/model/message/blob';
 import { PASSIVE_TASK, type PassiveTask, type PassiveTaskCodecHandle } from '~/backend/task';
-import { downloadAndDecryptBlob } from '~/backend/task/blob';
 import type { ServicesForBackend } from '~/backend/task/services';
 
 import type { UserProfileSyncValidated } from './reflected-sync-fields';

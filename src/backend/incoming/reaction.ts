@@ -1,7 +1,7 @@
 /**
  * Emoji reactions and poll votes: sub-tasks that change an existing message instead of adding
- * one. The incoming variants apply what a contact sent with the models' remote variants, the
- * reflected ones what another own device received or sent with the sync variants.
+ * one. The incoming variants apply what a contact sent with the models' remote variants; the
+ * reflected ones (reflected/) what another own device received or sent with the sync variants.
  */
 import type * as v from '@badrap/valita';
 
@@ -17,7 +17,6 @@ import type { EmojiReaction, IdentityString, MessageId } from '~/common/types';
 import { u64ToHexLe } from '~/common/wire/content/quote';
 import type { CSP_E2E_REACTION_SCHEMA } from '~/common/wire/protobuf';
 
-import type { PollVoteMessageFragments } from '~/backend/incoming/fragments';
 import type { AnyMessageStore } from '~/backend/model/message/factory';
 import type { PollVoteFragment } from '~/backend/model/message/poll';
 
@@ -26,6 +25,7 @@ import {
   type ConversationLookupServices,
   getConversationById,
 } from './conversation-message';
+import type { PollVoteMessageFragments } from './fragments';
 
 export { legacyReactionMappingSteps } from '~/backend/task/outgoing-message-reaction';
 
@@ -35,9 +35,9 @@ export type ReactionServices = ConversationLookupServices & {
   readonly device: { readonly identity: { readonly string: IdentityString } };
 };
 
-type NonDeletedStore = Exclude<AnyMessageStore, { readonly type: MessageType.DELETED }>;
+export type NonDeletedStore = Exclude<AnyMessageStore, { readonly type: MessageType.DELETED }>;
 
-abstract class MessageReactionTask {
+export abstract class MessageReactionTask {
   protected constructor(
     private readonly _services: ReactionServices,
     protected readonly _log: Logger,
@@ -84,7 +84,7 @@ abstract class MessageReactionTask {
   protected abstract _withdraw(handle: unknown, message: NonDeletedStore, emoji: EmojiOf): void;
 }
 
-type EmojiOf = EmojiReaction;
+export type EmojiOf = EmojiReaction;
 
 /** A reaction that a contact sent. */
 export class IncomingMessageReactionTask extends MessageReactionTask {
@@ -127,42 +127,9 @@ export class IncomingMessageReactionTask extends MessageReactionTask {
   }
 }
 
-/** A reaction that another own device received or sent. */
-export class ReflectedMessageReactionTask extends MessageReactionTask {
-  public constructor(
-    services: ReactionServices,
-    messageId: MessageId,
-    conversationId: ConversationId,
-    reaction: ReactionValidated,
-    createdAt: Date,
-    senderIdentity: IdentityString,
-  ) {
-    super(
-      services,
-      services.logging.logger(
-        `network.protocol.task.reflected-message-reaction.${u64ToHexLe(messageId)}`,
-      ),
-      conversationId,
-      reaction,
-      createdAt,
-      senderIdentity,
-    );
-  }
-
-  protected _apply(handle: unknown, message: NonDeletedStore, emoji: EmojiOf): void {
-    message
-      .get()
-      .controller.addReaction.fromSync(handle, emoji, this._createdAt, this._senderIdentity);
-  }
-
-  protected _withdraw(handle: unknown, message: NonDeletedStore, emoji: EmojiOf): void {
-    message.get().controller.withdrawReaction.fromSync(handle, emoji, this._senderIdentity);
-  }
-}
-
 // Poll votes
 
-interface PollVoteController {
+export interface PollVoteController {
   readonly pollVote: {
     readonly fromRemote: (
       handle: unknown,
@@ -179,7 +146,7 @@ interface PollVoteController {
 
 type PollStore = Extract<AnyMessageStore, { readonly type: MessageType.POLL }>;
 
-abstract class PollUpdateTask {
+export abstract class PollUpdateTask {
   protected constructor(
     protected readonly _services: ReactionServices,
     protected readonly _log: Logger,
@@ -273,32 +240,5 @@ export class IncomingPollUpdateTask extends PollUpdateTask {
     controller.pollVote.fromRemote(handle, vote, sender).catch((error: unknown) => {
       this._log.error(`Assertion failed: storing a poll vote failed: ${String(error)}`);
     });
-  }
-}
-
-/** A vote that another own device received or sent. */
-export class ReflectedPollUpdateTask extends PollUpdateTask {
-  public constructor(
-    services: ReactionServices,
-    conversationId: ConversationId,
-    vote: PollVoteMessageFragments,
-    senderIdentity: IdentityString,
-  ) {
-    super(
-      services,
-      services.logging.logger('network.protocol.task.reflected-poll-update'),
-      conversationId,
-      vote,
-      senderIdentity,
-    );
-  }
-
-  protected _pollVote(
-    handle: unknown,
-    controller: PollVoteController,
-    vote: PollVoteFragment,
-    sender: IdentityString,
-  ): void {
-    controller.pollVote.fromSync(handle, vote, sender);
   }
 }

@@ -1,6 +1,7 @@
 /**
- * What the reflected sync tasks share: the validated records they read, and how a field of a
- * device-to-device update (absent, reset or set) becomes a field of a model change.
+ * What the reflected sync tasks share: the validated records they read, how a field of a
+ * device-to-device update (absent, reset or set) becomes a field of a model change, and how the
+ * conversation's fields of a contact or group update are stored.
  */
 import type * as v from '@badrap/valita';
 
@@ -18,6 +19,9 @@ import {
 } from '~/common/wire/protobuf/schema';
 
 import type { DbNotificationTriggerPolicyOverride } from '~/backend/database/backend';
+import type { ConversationUpdate } from '~/backend/model/conversation';
+import type { ConversationModelStore } from '~/backend/model/conversation/model';
+import type { PassiveTaskCodecHandle } from '~/backend/task';
 
 export type ContactSyncValidated = v.Infer<typeof D2D_CONTACT_SYNC_SCHEMA>;
 export type GroupSyncValidated = v.Infer<typeof D2D_GROUP_SYNC_SCHEMA>;
@@ -67,4 +71,32 @@ export function namedField<TKey extends string, TIn, TOut>(
   toModel: (value: TIn) => TOut | undefined,
 ): { [K in TKey]?: TOut } {
   return (value === undefined ? {} : { [key]: toModel(value) }) as { [K in TKey]?: TOut };
+}
+
+/** The fields of a contact or group update that belong to its conversation. */
+export interface ConversationSyncFields {
+  readonly conversationCategory?: Required<ConversationUpdate>['category'];
+  readonly conversationVisibility?: Required<ConversationUpdate>['visibility'];
+}
+
+/**
+ * Stores the conversation's category and visibility of an update, each present one as a change
+ * of its own, the category first; an absent one leaves the stored value. The conversation is
+ * looked up only for a present field.
+ */
+export function applyConversationSyncFields(
+  handle: PassiveTaskCodecHandle,
+  conversation: () => ConversationModelStore,
+  fields: ConversationSyncFields,
+): void {
+  if (fields.conversationCategory !== undefined) {
+    conversation()
+      .get()
+      .controller.update.fromSync(handle, { category: fields.conversationCategory });
+  }
+  if (fields.conversationVisibility !== undefined) {
+    conversation()
+      .get()
+      .controller.update.fromSync(handle, { visibility: fields.conversationVisibility });
+  }
 }

@@ -2,7 +2,8 @@
  * Conversation messages shared by the incoming and the reflected processing: the name of a
  * conversation by its receiver, the suffix of log lines that names the messages a delivery
  * receipt refers to (so that a receipt can be followed through the logs of both sides), and the
- * two sub-tasks that store a new message, with the models' remote or sync variants.
+ * base of the sub-tasks that store a new message, with the incoming one, which uses the models'
+ * remote variants (the reflected one, with the sync variants, is in reflected/).
  */
 import {
   CspE2eStatusUpdateType,
@@ -115,13 +116,13 @@ export function getConversationById(
   }
 }
 
-type PollStore = Extract<AnyMessageStore, { readonly type: MessageType.POLL }>;
+export type PollStore = Extract<AnyMessageStore, { readonly type: MessageType.POLL }>;
 
 /**
  * Stores a new message (or closes a poll and stores the closing message), then starts the
  * thumbnail and, as the media settings allow, the file download without waiting for either.
  */
-abstract class BaseConversationMessageTask {
+export abstract class BaseConversationMessageTask {
   protected constructor(
     protected readonly _services: ConversationMessageServices,
     protected readonly _conversation: ConversationModelStore,
@@ -238,44 +239,9 @@ export class IncomingConversationMessageTask extends BaseConversationMessageTask
   }
 }
 
-/** A message that another own device received or sent: stored with the sync variant. */
-export class ReflectedConversationMessageTask extends BaseConversationMessageTask {
-  public constructor(
-    services: ConversationMessageServices,
-    conversation: ConversationModelStore,
-    init: DirectedMessageInit,
-  ) {
-    super(
-      services,
-      conversation,
-      init,
-      services.logging.logger(
-        `network.protocol.task.reflected-conversation-message.${u64ToHexLe(init.id)}`,
-      ),
-    );
-  }
-
-  protected _closePoll(handle: ActiveTaskCodecHandle, poll: PollStore): Promise<void> {
-    const init = this._init;
-    assert(
-      init.type === MessageType.POLL && init.direction === poll.ctx,
-      'A poll is closed only by a message of its own direction',
-    );
-    const controller = poll.get().controller as {
-      readonly close: { readonly fromSync: (handle: unknown, result: PollResult) => void };
-    };
-    controller.close.fromSync(handle, pollResultOf(init));
-    return Promise.resolve();
-  }
-
-  protected _addMessage(handle: ActiveTaskCodecHandle): Promise<AnyMessageStore> {
-    return Promise.resolve(
-      this._conversation.get().controller.addMessage.fromSync(handle, this._init),
-    );
-  }
-}
-
-function pollResultOf(init: DirectedMessageInit & { readonly type: MessageType.POLL }): PollResult {
+export function pollResultOf(
+  init: DirectedMessageInit & { readonly type: MessageType.POLL },
+): PollResult {
   return {
     participants: init.participants ?? [],
     choices: init.choices.map((choice) => ({

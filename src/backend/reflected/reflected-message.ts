@@ -55,13 +55,9 @@ import {
   DELIVERY_RECEIPT_SCHEMA,
   DeliveryReceipt,
   type DeliveryReceiptValidated,
-  GROUP_CREATOR_CONTAINER_SCHEMA,
-  GROUP_MEMBER_CONTAINER_SCHEMA,
   GROUP_NAME_SCHEMA,
   GROUP_SETUP_SCHEMA,
-  GroupCreatorContainer,
   type GroupCreatorContainerValidated,
-  GroupMemberContainer,
   type GroupMemberContainerValidated,
   GroupName,
   type GroupNameValidated,
@@ -82,15 +78,22 @@ import {
 } from '~/common/wire/structs';
 
 import {
+  type ConversationId,
+  messageReferenceDebugFor,
+} from '~/backend/incoming/conversation-message';
+import {
   getIncomingFileMessageInitFragment,
   getIncomingPollSetupMessageInitFragment,
   type PollVoteMessageFragments,
 } from '~/backend/incoming/fragments';
-import { messageTypeName } from '~/backend/incoming/instructions';
+import {
+  creatorContainer,
+  memberContainer,
+  messageTypeName,
+} from '~/backend/incoming/instructions';
 import type { GroupCallStartValidated } from '~/backend/incoming/sub-task';
 import type { MessageInitFragment, TextMessageInitFragment } from '~/backend/model/message';
 
-import { type ConversationId, messageReferenceDebugFor } from './conversation-message';
 import type { ReflectedSubTask } from './not-applied';
 
 export type ReflectedDirection = 'incoming' | 'outgoing';
@@ -157,14 +160,6 @@ export type ReflectedMessageBody =
   | MemberBody<CspE2eGroupMessageUpdateType.GROUP_DELETE_MESSAGE, DeleteMessageValidated>
   | ContactBody<CspE2eMessageReactionType.REACTION, ReactionValidated>
   | MemberBody<CspE2eGroupMessageReactionType.GROUP_REACTION, ReactionValidated>;
-
-function memberContainer(body: Uint8Array): GroupMemberContainerValidated {
-  return GROUP_MEMBER_CONTAINER_SCHEMA.parse(GroupMemberContainer.decode(body));
-}
-
-function creatorContainer(body: Uint8Array): GroupCreatorContainerValidated {
-  return GROUP_CREATOR_CONTAINER_SCHEMA.parse(GroupCreatorContainer.decode(body));
-}
 
 /**
  * The placeholder text of a type that this client does not show, as a text (contact types) or a
@@ -431,19 +426,6 @@ export abstract class ReflectedMessageTaskBase<
         this._log[level](text, suffix);
       }
     };
-  }
-
-  /**
-   * A group-control sub-task; discarded where it comes as group sync from the other device
-   * (`underGroupSync`) and that device speaks a protocol that sends it so.
-   */
-  protected _groupControl(
-    create: () => ReflectedSubTask,
-    underGroupSync = true,
-  ): ReflectedMessageInstructions {
-    return underGroupSync && this._isD2dGroupSyncProtocol()
-      ? 'discard'
-      : { messageCategory: 'group-control', task: create() };
   }
 }
 

@@ -18,12 +18,13 @@ import { Image_Type } from '~/common/wire/protobuf/generated/common';
 
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { ContactInit, ContactUpdate } from '~/backend/model/contact/types';
+import { downloadAndDecryptBlob } from '~/backend/model/message/blob';
 import type { ProfilePictureSource } from '~/backend/model/profile-picture';
 import { PASSIVE_TASK, type PassiveTask, type PassiveTaskCodecHandle } from '~/backend/task';
-import { downloadAndDecryptBlob } from '~/backend/task/blob';
 import type { ServicesForBackend } from '~/backend/task/services';
 
 import {
+  applyConversationSyncFields,
   type ContactSyncValidated,
   type DeltaImageValidated,
   namedField,
@@ -187,18 +188,7 @@ export class ReflectedContactSyncTask implements PassiveTask<void> {
     const { controller } = store.get();
     // Also an empty change: the model writes the row again unchanged.
     controller.update.fromSync(handle, change);
-    if (contact.conversationCategory !== undefined) {
-      controller
-        .conversation()
-        .get()
-        .controller.update.fromSync(handle, { category: contact.conversationCategory });
-    }
-    if (contact.conversationVisibility !== undefined) {
-      controller
-        .conversation()
-        .get()
-        .controller.update.fromSync(handle, { visibility: contact.conversationVisibility });
-    }
+    applyConversationSyncFields(handle, () => controller.conversation(), contact);
     await this._processProfilePictures(handle, store, contact);
   }
 

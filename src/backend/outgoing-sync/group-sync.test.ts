@@ -13,6 +13,7 @@ import type { GroupId, IdentityString } from '~/common/types';
 import { d2d } from '~/common/wire/protobuf';
 import { BLOB_FILE_NONCE, type BlobId } from '~/common/wire/protobuf/blob';
 
+import { protocLines } from '~/backend/reflected/test-support';
 import { useHarnesses } from '~/backend/task/test-support';
 
 import { ScriptedTask } from '~test/support/mediator-harness';
@@ -27,7 +28,6 @@ import {
   type ProfilePictureChange,
   ReflectGroupSyncTransactionTask,
 } from './group-sync';
-import { protocLines } from './test-support';
 
 const newHarness = useHarnesses();
 

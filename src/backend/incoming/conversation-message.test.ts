@@ -5,13 +5,13 @@ import type { AutoDownload } from '~/common/settings';
 import type { IdentityString, MessageId } from '~/common/types';
 import { bytesToHex } from '~/common/utils/codec';
 
-import { bytes, type IncomingBed, useIncomingBeds } from '~/backend/incoming/test-support';
+import { sandboxBlobClient } from '~/backend/reflected/test-support';
 
 import { useSandboxBlobServer } from '~test/support/blob-server';
 import { eventually } from '~test/support/wait';
 
 import { messageReferenceDebugFor } from './conversation-message';
-import { sandboxBlobClient } from './test-support';
+import { bytes, type IncomingBed, useIncomingBeds } from './test-support';
 
 const ID_1 = [1, 0, 0, 0, 0, 0, 0, 0];
 const ID_2 = [0xef, 0xcd, 0xab, 0x89, 0x67, 0x45, 0x23, 0x01];

@@ -22,6 +22,7 @@ import { d2d } from '~/common/wire/protobuf';
 import { BLOB_FILE_NONCE, type BlobId } from '~/common/wire/protobuf/blob';
 
 import { contactInit } from '~/backend/model/test-support';
+import { protocLines, sandboxBlobClient } from '~/backend/reflected/test-support';
 import { useHarnesses } from '~/backend/task/test-support';
 
 import { useSandboxBlobServer } from '~test/support/blob-server';
@@ -37,7 +38,6 @@ import {
   ReflectContactSyncTask,
   ReflectContactSyncTransactionTask,
 } from './contact-sync';
-import { protocLines, sandboxBlobClient } from './test-support';
 
 const newHarness = useHarnesses();
 const blobServer = useSandboxBlobServer();

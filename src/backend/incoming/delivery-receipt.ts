@@ -1,8 +1,8 @@
 /**
  * Delivery receipts: a receipt names messages and one status, received, read, or the legacy
  * thumbs-up and thumbs-down reactions of older clients, which are shown as the default thumbs.
- * The incoming variant applies a receipt that a contact sent (remote model variants), the
- * reflected one a receipt that another own device received or sent (sync variants).
+ * The incoming variant applies a receipt that a contact sent (remote model variants); the
+ * reflected one (reflected/) a receipt that another own device received or sent (sync variants).
  */
 import { DEFAULT_THUMBS_DOWN_EMOJI, DEFAULT_THUMBS_UP_EMOJI } from '~/common/emoji';
 import {
@@ -44,11 +44,11 @@ interface ReceiptController {
   };
 }
 
-function controllerOf(store: AnyMessageStore): ReceiptController {
+export function controllerOf(store: AnyMessageStore): ReceiptController {
   return store.get().controller;
 }
 
-abstract class DeliveryReceiptTaskBase {
+export abstract class DeliveryReceiptTaskBase {
   protected readonly _log: Logger;
 
   protected constructor(
@@ -200,45 +200,6 @@ export class IncomingDeliveryReceiptTask extends DeliveryReceiptTaskBase {
         .get()
         .controller.addReaction.fromRemote(handle, emoji, at, this._senderIdentity)
         .catch(() => undefined);
-    });
-  }
-}
-
-/** A receipt that another own device received (from a contact) or sent (as the user). */
-export class ReflectedDeliveryReceiptTask extends DeliveryReceiptTaskBase {
-  public constructor(
-    services: DeliveryReceiptServices,
-    messageId: MessageId,
-    conversationId: ConversationId,
-    receipt: DeliveryReceiptValidated,
-    createdAt: Date,
-    senderIdentity: IdentityString,
-  ) {
-    super(services, messageId, conversationId, receipt, createdAt, senderIdentity);
-  }
-
-  protected _markAsDelivered(handle: unknown, message: AnyMessageStore, at: Date): void {
-    controllerOf(message).delivered?.fromSync(handle, at);
-  }
-
-  protected _markAsRead(handle: unknown, message: AnyMessageStore, at: Date): void {
-    controllerOf(message).read?.fromSync(handle, at);
-  }
-
-  protected _reaction(
-    handle: unknown,
-    message: AnyMessageStore,
-    reaction: MessageReaction,
-    at: Date,
-  ): void {
-    if (message.type === MessageType.DELETED) {
-      this._log.warn(
-        `Skipping message update for ${u64ToHexLe(message.get().view.id)} because it was already deleted`,
-      );
-      return;
-    }
-    this._legacyReaction(message, reaction, (emoji) => {
-      message.get().controller.addReaction.fromSync(handle, emoji, at, this._senderIdentity);
     });
   }
 }
