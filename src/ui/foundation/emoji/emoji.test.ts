@@ -127,20 +127,26 @@ describe('the emoji catalogue', () => {
       i18n,
       source(),
     );
+    const shortcodes: (string | undefined)[] = [];
+    const unsubscribe = service
+      .getEmojisByGroupStore()
+      .subscribe((current) =>
+        shortcodes.push((find(current, '☕') as { shortcode?: string } | undefined)?.shortcode),
+      );
     i18n.set({ ...i18n.get(), locale: 'de' });
     i18n.set({ ...i18n.get(), locale: 'en' });
     i18n.set({ ...i18n.get(), locale: 'de' });
-    const catalogue = await catalogueOf(
-      service,
-      (current) =>
-        (find(current, '☕') as { shortcode?: string } | undefined)?.shortcode === 'heißgetränk',
-    );
-    expect(catalogue.size).toBe(9);
-    // Nothing is still running that could overwrite it.
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(
-      (find(service.getEmojisByGroupStore().get(), '☕') as { shortcode: string }).shortcode,
-    ).toBe('heißgetränk');
+    // The empty catalogue, then one catalogue for each of the four locales, in their order.
+    await expect.poll(() => shortcodes.length, { timeout: 10_000 }).toBe(5);
+    unsubscribe();
+    expect(shortcodes).toEqual([
+      undefined,
+      'hot_beverage',
+      'heißgetränk',
+      'hot_beverage',
+      'heißgetränk',
+    ]);
+    expect(service.getEmojisByGroupStore().get().size).toBe(9);
   });
 
   it('takes the first of several shortcodes, orders an entry without order first, and names what it cannot qualify', () => {
