@@ -23,7 +23,7 @@ import {
   OutboundBaseMessageModelController,
 } from './common';
 import {
-  type AudioFileViewFragment,
+  type AudioMessageViewFragment,
   type BlobData,
   blobSenderOf,
   editCaption,
@@ -33,11 +33,6 @@ import {
   loadSlot,
   uploadSlots,
 } from './file-based';
-
-export interface AudioMessageViewFragment extends AudioFileViewFragment {
-  /** Seconds. */
-  readonly duration?: number;
-}
 
 export type InboundAudioMessageView = InboundCommonMessageView & AudioMessageViewFragment;
 export type OutboundAudioMessageView = OutboundCommonMessageView & AudioMessageViewFragment;

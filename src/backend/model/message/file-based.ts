@@ -6,11 +6,11 @@
  * A controller owns one lock per slot, so that loads of one slot of one message run one after
  * the other and the second finds the file that the first stored.
  */
-import type { AnimatedImageMode } from '~/common/enum';
-import { MessageType } from '~/common/enum';
+import { AnimatedImageMode, type ImageRenderingType, MessageType } from '~/common/enum';
 import type { Logger } from '~/common/logging';
 import type { ModelGuardHandle } from '~/common/stores/model';
 import { assert, unreachable } from '~/common/utils/assert';
+import type { AsyncLock } from '~/common/utils/lock';
 import { isBlobId } from '~/common/wire/protobuf/blob';
 
 import type {
@@ -65,6 +65,25 @@ export type AudioFileViewFragment = Omit<
   FileBasedMessageViewFragment,
   'thumbnailMediaType' | 'thumbnailBlobId' | 'thumbnailFileData' | 'thumbnailBlobDownloadState'
 >;
+
+export type FileMessageViewFragment = FileBasedMessageViewFragment;
+
+export interface ImageMessageViewFragment extends FileBasedMessageViewFragment {
+  readonly renderingType: ImageRenderingType;
+  readonly animated: boolean;
+  readonly dimensions?: { readonly height: number; readonly width: number };
+}
+
+export interface VideoMessageViewFragment extends FileBasedMessageViewFragment {
+  /** Seconds. */
+  readonly duration?: number;
+  readonly dimensions?: { readonly height: number; readonly width: number };
+}
+
+export interface AudioMessageViewFragment extends AudioFileViewFragment {
+  /** Seconds. */
+  readonly duration?: number;
+}
 
 /** The file fields of a row, with the state that they give. */
 export function getFileBasedViewFragment(
@@ -203,6 +222,33 @@ export async function loadSlot(
     lock,
     parts.log,
   );
+}
+
+/** Media types that may be animated; the sender's flag is not consulted. */
+const ANIMATABLE_MEDIA_TYPES: ReadonlySet<string> = new Set(['image/gif', 'image/webp']);
+
+/**
+ * The thumbnail, or the whole image in its place when it may be animated, animations loop and it
+ * is small enough. The thumbnail lock is released before the file lock is taken.
+ */
+export async function imageThumbnail(
+  services: MessageControllerServices,
+  parts: FileBasedControllerParts,
+  thumbnailLock: AsyncLock,
+  blob: () => Promise<BlobData>,
+): Promise<BlobData | undefined> {
+  const thumbnail = await loadSlot(parts, 'thumbnail', thumbnailLock);
+  const { mediaType } = parts.lifetimeGuard.run((handle) => handle.view());
+  if (
+    ANIMATABLE_MEDIA_TYPES.has(mediaType) &&
+    animatedImageModeOf(services) === AnimatedImageMode.LOOP
+  ) {
+    const file = await blob();
+    if (file.bytes.byteLength < MAXIMUM_ANIMATED_IMAGE_SIZE_IN_MB * 1_000_000) {
+      return file;
+    }
+  }
+  return thumbnail?.data;
 }
 
 /** Uploads what has no blob id yet; image and video then have the user interface's copy reloaded. */

@@ -27,14 +27,12 @@ import {
   blobSenderOf,
   editCaption,
   type FileBasedControllerParts,
-  type FileBasedMessageViewFragment,
+  type FileMessageViewFragment,
   getFileBasedViewFragment,
   inboundSender,
   loadSlot,
   uploadSlots,
 } from './file-based';
-
-export type FileMessageViewFragment = FileBasedMessageViewFragment;
 
 export type InboundFileMessageView = InboundCommonMessageView & FileMessageViewFragment;
 export type OutboundFileMessageView = OutboundCommonMessageView & FileMessageViewFragment;

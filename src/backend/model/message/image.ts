@@ -3,12 +3,7 @@
  * its pixel size. An inbound image gets a thumbnail of its own once its file was downloaded, and
  * a small animated image is shown in place of its thumbnail while animations loop.
  */
-import {
-  AnimatedImageMode,
-  type ImageRenderingType,
-  MessageDirection,
-  MessageType,
-} from '~/common/enum';
+import { MessageDirection, MessageType } from '~/common/enum';
 import { type ModelGuardHandle, ModelStore } from '~/common/stores/model';
 import { unreachable } from '~/common/utils/assert';
 import { AsyncLock } from '~/common/utils/lock';
@@ -32,54 +27,20 @@ import {
   OutboundBaseMessageModelController,
 } from './common';
 import {
-  animatedImageModeOf,
   type BlobData,
   blobSenderOf,
   editCaption,
   type FileBasedControllerParts,
-  type FileBasedMessageViewFragment,
   getFileBasedViewFragment,
+  type ImageMessageViewFragment,
+  imageThumbnail,
   inboundSender,
   loadSlot,
-  MAXIMUM_ANIMATED_IMAGE_SIZE_IN_MB,
   uploadSlots,
 } from './file-based';
 
-export interface ImageMessageViewFragment extends FileBasedMessageViewFragment {
-  readonly renderingType: ImageRenderingType;
-  readonly animated: boolean;
-  readonly dimensions?: { readonly height: number; readonly width: number };
-}
-
 export type InboundImageMessageView = InboundCommonMessageView & ImageMessageViewFragment;
 export type OutboundImageMessageView = OutboundCommonMessageView & ImageMessageViewFragment;
-
-/** Media types that may be animated; the sender's flag is not consulted. */
-const ANIMATABLE_MEDIA_TYPES: ReadonlySet<string> = new Set(['image/gif', 'image/webp']);
-
-/**
- * The thumbnail, or the whole image in its place when it may be animated, animations loop and it
- * is small enough. The thumbnail lock is released before the file lock is taken.
- */
-async function imageThumbnail(
-  services: MessageControllerServices,
-  parts: FileBasedControllerParts,
-  thumbnailLock: AsyncLock,
-  blob: () => Promise<BlobData>,
-): Promise<BlobData | undefined> {
-  const thumbnail = await loadSlot(parts, 'thumbnail', thumbnailLock);
-  const { mediaType } = parts.lifetimeGuard.run((handle) => handle.view());
-  if (
-    ANIMATABLE_MEDIA_TYPES.has(mediaType) &&
-    animatedImageModeOf(services) === AnimatedImageMode.LOOP
-  ) {
-    const file = await blob();
-    if (file.bytes.byteLength < MAXIMUM_ANIMATED_IMAGE_SIZE_IN_MB * 1_000_000) {
-      return file;
-    }
-  }
-  return thumbnail?.data;
-}
 
 export class InboundImageMessageModelController extends InboundBaseMessageModelController<InboundImageMessageView> {
   protected readonly _blobLock = new AsyncLock();

@@ -30,18 +30,12 @@ import {
   blobSenderOf,
   editCaption,
   type FileBasedControllerParts,
-  type FileBasedMessageViewFragment,
   getFileBasedViewFragment,
   inboundSender,
   loadSlot,
   uploadSlots,
+  type VideoMessageViewFragment,
 } from './file-based';
-
-export interface VideoMessageViewFragment extends FileBasedMessageViewFragment {
-  /** Seconds. */
-  readonly duration?: number;
-  readonly dimensions?: { readonly height: number; readonly width: number };
-}
 
 export type InboundVideoMessageView = InboundCommonMessageView & VideoMessageViewFragment;
 export type OutboundVideoMessageView = OutboundCommonMessageView & VideoMessageViewFragment;
