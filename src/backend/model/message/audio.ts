@@ -3,19 +3,19 @@
  */
 import { MessageDirection, MessageType } from '~/common/enum';
 import { type ModelGuardHandle, ModelStore } from '~/common/stores/model';
-import { unreachable } from '~/common/utils/assert';
 import { AsyncLock } from '~/common/utils/lock';
 
 import type { DbAudioMessage, DbMessageUid } from '~/backend/database/backend';
 import type { ContactModelStore } from '~/backend/model/contact';
 
-import type {
-  CommonMessageView,
-  ConversationControllerHandle,
-  EditedMessage,
-  InboundCommonMessageView,
-  MessageSender,
-  OutboundCommonMessageView,
+import {
+  type CommonMessageView,
+  type ConversationControllerHandle,
+  createDirectedStore,
+  type EditedMessage,
+  type InboundCommonMessageView,
+  type MessageSender,
+  type OutboundCommonMessageView,
 } from '.';
 import {
   InboundBaseMessageModelController,
@@ -29,7 +29,6 @@ import {
   editCaption,
   type FileBasedControllerParts,
   getFileBasedViewFragment,
-  inboundSender,
   loadSlot,
   uploadSlots,
 } from './file-based';
@@ -165,23 +164,25 @@ export function getAudioMessageModelStore(
     ...getFileBasedViewFragment(message),
     duration: message.duration,
   };
-  switch (common.direction) {
-    case MessageDirection.INBOUND:
-      return new InboundAudioMessageModelStore(
+  return createDirectedStore(
+    common,
+    sender,
+    MessageType.AUDIO,
+    message.uid,
+    (view, contact) =>
+      new InboundAudioMessageModelStore(
         services,
-        { ...common, ...fragment },
+        { ...view, ...fragment },
         message.uid,
         conversation,
-        inboundSender(sender, MessageType.AUDIO, message.uid),
-      );
-    case MessageDirection.OUTBOUND:
-      return new OutboundAudioMessageModelStore(
+        contact,
+      ),
+    (view) =>
+      new OutboundAudioMessageModelStore(
         services,
-        { ...common, ...fragment },
+        { ...view, ...fragment },
         message.uid,
         conversation,
-      );
-    default:
-      return unreachable(common);
-  }
+      ),
+  );
 }

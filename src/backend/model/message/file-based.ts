@@ -41,7 +41,6 @@ import {
   type ConversationControllerHandle,
   type DirectedMessageInitOf,
   type EditedMessage,
-  type MessageSender,
   NO_SENDER,
   updateFileBasedMessageCaption,
 } from '.';
@@ -297,14 +296,4 @@ export function editCaption<TView extends FileBasedMessageViewFragment & FileBas
 interface FileBasedViewBase {
   readonly createdAt: Date;
   readonly history: readonly { readonly editedAt: Date; readonly text: string }[];
-}
-
-/** Asserts the sender of an inbound store, naming the type and the uid. */
-export function inboundSender(
-  sender: MessageSender,
-  type: FileBasedMessageType,
-  uid: DbMessageUid,
-): ContactModelStore {
-  assert(sender !== NO_SENDER, `Expected sender of inbound ${type} message ${uid} to exist`);
-  return sender;
 }

@@ -3,19 +3,19 @@
  */
 import { MessageDirection, MessageType } from '~/common/enum';
 import { type ModelGuardHandle, ModelStore } from '~/common/stores/model';
-import { unreachable } from '~/common/utils/assert';
 import { AsyncLock } from '~/common/utils/lock';
 
 import type { DbFileMessage, DbMessageUid } from '~/backend/database/backend';
 import type { ContactModelStore } from '~/backend/model/contact';
 
-import type {
-  CommonMessageView,
-  ConversationControllerHandle,
-  EditedMessage,
-  InboundCommonMessageView,
-  MessageSender,
-  OutboundCommonMessageView,
+import {
+  type CommonMessageView,
+  type ConversationControllerHandle,
+  createDirectedStore,
+  type EditedMessage,
+  type InboundCommonMessageView,
+  type MessageSender,
+  type OutboundCommonMessageView,
 } from '.';
 import {
   InboundBaseMessageModelController,
@@ -29,7 +29,6 @@ import {
   type FileBasedControllerParts,
   type FileMessageViewFragment,
   getFileBasedViewFragment,
-  inboundSender,
   loadSlot,
   uploadSlots,
 } from './file-based';
@@ -166,23 +165,25 @@ export function getFileMessageModelStore(
   sender: MessageSender,
 ): FileMessageModelStore {
   const fragment: FileMessageViewFragment = getFileBasedViewFragment(message);
-  switch (common.direction) {
-    case MessageDirection.INBOUND:
-      return new InboundFileMessageModelStore(
+  return createDirectedStore(
+    common,
+    sender,
+    MessageType.FILE,
+    message.uid,
+    (view, contact) =>
+      new InboundFileMessageModelStore(
         services,
-        { ...common, ...fragment },
+        { ...view, ...fragment },
         message.uid,
         conversation,
-        inboundSender(sender, MessageType.FILE, message.uid),
-      );
-    case MessageDirection.OUTBOUND:
-      return new OutboundFileMessageModelStore(
+        contact,
+      ),
+    (view) =>
+      new OutboundFileMessageModelStore(
         services,
-        { ...common, ...fragment },
+        { ...view, ...fragment },
         message.uid,
         conversation,
-      );
-    default:
-      return unreachable(common);
-  }
+      ),
+  );
 }

@@ -5,20 +5,20 @@
  */
 import { MessageDirection, MessageType } from '~/common/enum';
 import { type ModelGuardHandle, ModelStore } from '~/common/stores/model';
-import { unreachable } from '~/common/utils/assert';
 import { AsyncLock } from '~/common/utils/lock';
 
 import type { DbImageMessage, DbMessageUid } from '~/backend/database/backend';
 import type { ContactModelStore } from '~/backend/model/contact';
 import { regenerateThumbnail } from '~/backend/task/blob';
 
-import type {
-  CommonMessageView,
-  ConversationControllerHandle,
-  EditedMessage,
-  InboundCommonMessageView,
-  MessageSender,
-  OutboundCommonMessageView,
+import {
+  type CommonMessageView,
+  type ConversationControllerHandle,
+  createDirectedStore,
+  type EditedMessage,
+  type InboundCommonMessageView,
+  type MessageSender,
+  type OutboundCommonMessageView,
 } from '.';
 import {
   assertionOnFailure,
@@ -34,7 +34,6 @@ import {
   getFileBasedViewFragment,
   type ImageMessageViewFragment,
   imageThumbnail,
-  inboundSender,
   loadSlot,
   uploadSlots,
 } from './file-based';
@@ -220,23 +219,25 @@ export function getImageMessageModelStore(
     animated: message.animated,
     dimensions: message.dimensions,
   };
-  switch (common.direction) {
-    case MessageDirection.INBOUND:
-      return new InboundImageMessageModelStore(
+  return createDirectedStore(
+    common,
+    sender,
+    MessageType.IMAGE,
+    message.uid,
+    (view, contact) =>
+      new InboundImageMessageModelStore(
         services,
-        { ...common, ...fragment },
+        { ...view, ...fragment },
         message.uid,
         conversation,
-        inboundSender(sender, MessageType.IMAGE, message.uid),
-      );
-    case MessageDirection.OUTBOUND:
-      return new OutboundImageMessageModelStore(
+        contact,
+      ),
+    (view) =>
+      new OutboundImageMessageModelStore(
         services,
-        { ...common, ...fragment },
+        { ...view, ...fragment },
         message.uid,
         conversation,
-      );
-    default:
-      return unreachable(common);
-  }
+      ),
+  );
 }

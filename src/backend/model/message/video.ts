@@ -4,20 +4,20 @@
  */
 import { MessageDirection, MessageType } from '~/common/enum';
 import { type ModelGuardHandle, ModelStore } from '~/common/stores/model';
-import { unreachable } from '~/common/utils/assert';
 import { AsyncLock } from '~/common/utils/lock';
 
 import type { DbMessageUid, DbVideoMessage } from '~/backend/database/backend';
 import type { ContactModelStore } from '~/backend/model/contact';
 import { regenerateThumbnail } from '~/backend/task/blob';
 
-import type {
-  CommonMessageView,
-  ConversationControllerHandle,
-  EditedMessage,
-  InboundCommonMessageView,
-  MessageSender,
-  OutboundCommonMessageView,
+import {
+  type CommonMessageView,
+  type ConversationControllerHandle,
+  createDirectedStore,
+  type EditedMessage,
+  type InboundCommonMessageView,
+  type MessageSender,
+  type OutboundCommonMessageView,
 } from '.';
 import {
   assertionOnFailure,
@@ -31,7 +31,6 @@ import {
   editCaption,
   type FileBasedControllerParts,
   getFileBasedViewFragment,
-  inboundSender,
   loadSlot,
   uploadSlots,
   type VideoMessageViewFragment,
@@ -196,23 +195,25 @@ export function getVideoMessageModelStore(
     duration: message.duration,
     dimensions: message.dimensions,
   };
-  switch (common.direction) {
-    case MessageDirection.INBOUND:
-      return new InboundVideoMessageModelStore(
+  return createDirectedStore(
+    common,
+    sender,
+    MessageType.VIDEO,
+    message.uid,
+    (view, contact) =>
+      new InboundVideoMessageModelStore(
         services,
-        { ...common, ...fragment },
+        { ...view, ...fragment },
         message.uid,
         conversation,
-        inboundSender(sender, MessageType.VIDEO, message.uid),
-      );
-    case MessageDirection.OUTBOUND:
-      return new OutboundVideoMessageModelStore(
+        contact,
+      ),
+    (view) =>
+      new OutboundVideoMessageModelStore(
         services,
-        { ...common, ...fragment },
+        { ...view, ...fragment },
         message.uid,
         conversation,
-      );
-    default:
-      return unreachable(common);
-  }
+      ),
+  );
 }
