@@ -32,8 +32,7 @@ import { pollUntil } from '~test/support/wait';
 
 import { type DirectedMessageInit, NO_SENDER } from '.';
 import { type AnyMessageStore, MESSAGE_FACTORY } from './factory';
-import type { FileMessageModelStore } from './file';
-import type { ImageMessageModelStore } from './image';
+import type { FileBasedMessageModelStore } from './file-based';
 import { newMessageId, useMessageTestBeds } from './test-support';
 
 const newBed = useMessageTestBeds();
@@ -105,14 +104,14 @@ function addInbound(
   } as DirectedMessageInit);
 }
 
-function asFile(store: AnyMessageStore): FileMessageModelStore {
+function asFile(store: AnyMessageStore): FileBasedMessageModelStore<MessageType.FILE> {
   expect(store.type).toBe(MessageType.FILE);
-  return store as FileMessageModelStore;
+  return store as FileBasedMessageModelStore<MessageType.FILE>;
 }
 
-function asImage(store: AnyMessageStore): ImageMessageModelStore {
+function asImage(store: AnyMessageStore): FileBasedMessageModelStore<MessageType.IMAGE> {
   expect(store.type).toBe(MessageType.IMAGE);
-  return store as ImageMessageModelStore;
+  return store as FileBasedMessageModelStore<MessageType.IMAGE>;
 }
 
 /** The view's states in order, starting with the current one. */
