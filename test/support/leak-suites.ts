@@ -15,19 +15,26 @@ export interface FileResult {
 }
 
 /**
- * Runs the fixture suites of `leak-fixtures/` in a vitest process of their own (they are no
- * part of the test run: their names do not end in `.test.ts`) and returns each file's result.
+ * Runs the fixture suites that `include` names (a pattern from the repository's root) in a
+ * vitest process of its own (they are no part of the test run: their names do not end in
+ * `.test.ts`), writing its configuration and results into the directory, and returns each file's
+ * result by its name.
  */
-export function runFixtureSuites(directory: string): ReadonlyMap<string, FileResult> {
+export function runFixtureSuites(
+  directory: string,
+  include: string,
+): ReadonlyMap<string, FileResult> {
   const config = join(directory, 'vitest.config.mjs');
   const output = join(directory, 'results.json');
   writeFileSync(
     config,
     `export default ${JSON.stringify({
       root: REPOSITORY_ROOT,
-      resolve: { alias: { '~': join(REPOSITORY_ROOT, 'src') } },
+      resolve: {
+        alias: { '~': join(REPOSITORY_ROOT, 'src'), '~test': join(REPOSITORY_ROOT, 'test') },
+      },
       test: {
-        include: ['test/support/leak-fixtures/*.fixture.ts'],
+        include: [include],
         pool: 'forks',
         execArgv: ['--expose-gc'],
       },

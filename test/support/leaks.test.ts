@@ -10,7 +10,7 @@ afterAll(temp.remove);
 
 describe('useLeakCheck', () => {
   it('fails a suite that leaves a subscription, a timer or a port open, naming it and its place', () => {
-    const results = runFixtureSuites(directory);
+    const results = runFixtureSuites(directory, 'test/support/leak-fixtures/*.fixture.ts');
     expect(
       Object.fromEntries(
         [...results].map(([file, { status, message }]) => [file, { status, message }]),

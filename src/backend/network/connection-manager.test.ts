@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 import nacl from 'tweetnacl';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 import {
   ConnectionState,
@@ -21,6 +21,7 @@ import { bytesToHex } from '~/common/utils/codec';
 import { d2m } from '~/common/wire/protobuf';
 
 import { FIXTURE_INNER } from '~test/support/key-storage';
+import { runFixtureSuites } from '~test/support/leak-suites';
 import { useLeakCheck, useTestLifetime } from '~test/support/leaks';
 import { useSandboxMediator } from '~test/support/mediator';
 import { ScriptedTask } from '~test/support/mediator-harness';
@@ -782,4 +783,26 @@ describe('self-kick', () => {
     ]);
     expect(managerTexts(services, 'warn')[0]).toMatch(/^Could not create connection Error: /u);
   });
+});
+
+describe('the leak check of a suite of connection managers', () => {
+  const temp = createTempDir('connection-manager-leaks');
+  afterAll(temp.remove);
+
+  it('fails a suite that leaves a manager running, naming its wait, and passes one that stops it', () => {
+    const results = runFixtureSuites(
+      temp.path,
+      'test/support/leak-fixtures/backend/connection-manager-*.fixture.ts',
+    );
+    expect(results.get('connection-manager-running.fixture.ts')).toMatchObject({
+      status: 'failed',
+      message: expect.stringMatching(
+        /^The suite left 1 live resource behind:\n {2}- timer: timeout of 5000 ms, made at src\/backend\/network\/connection-manager\.ts:\d+:\d+$/u,
+      ) as unknown,
+    });
+    expect(results.get('connection-manager-stopped.fixture.ts')).toMatchObject({
+      status: 'passed',
+      message: '',
+    });
+  }, 120_000);
 });
