@@ -49,7 +49,7 @@ import {
   type ConversationModelServices,
 } from '~/backend/model/conversation/model';
 import type { DirectedMessageInit } from '~/backend/model/message';
-import type { FileMessageModelStore } from '~/backend/model/message/file';
+import type { FileBasedMessageModelStore } from '~/backend/model/message/file-based';
 import {
   ProfilePictureModelRepository,
   type ProfilePictureServices,
@@ -165,7 +165,9 @@ export async function run(): Promise<void> {
       uid: contactUid,
     })!;
     let nextId = 1n;
-    const addFile = (fields: Record<string, unknown>): FileMessageModelStore =>
+    const addFile = (
+      fields: Record<string, unknown>,
+    ): FileBasedMessageModelStore<MessageType.FILE> =>
       conversation.get().controller.addMessage.direct({
         id: nextId++,
         createdAt: new Date(),
@@ -173,7 +175,7 @@ export async function run(): Promise<void> {
         mediaType: 'application/octet-stream',
         fileSize: FILE_BYTES,
         ...fields,
-      } as DirectedMessageInit) as FileMessageModelStore;
+      } as DirectedMessageInit) as FileBasedMessageModelStore<MessageType.FILE>;
 
     const box = (key: Uint8Array) =>
       harness.services.crypto.getSecretBox(

@@ -42,8 +42,12 @@ interface Entry extends LiveResource {
   readonly owners: readonly WeakRef<object>[];
 }
 
-/** Frames of the tracking itself, which never tell where a resource was made. */
-const TRACKING_FRAME = /\/(?:test\/support\/leaks|src\/common\/utils\/lifetime)\.ts:/u;
+/**
+ * Frames of the tracking itself and of the modules that report resources (the timer, the event
+ * controller, the stores), which never tell where a resource was made.
+ */
+const TRACKING_FRAME =
+  /\/(?:test\/support\/leaks|src\/common\/utils\/(?:lifetime|timer|event)|src\/common\/stores\/store)\.ts:/u;
 const FRAME_LOCATION = /\(?(?:file:\/\/)?(\/[^()\s]+?):(\d+):(\d+)\)?$/u;
 
 function relativeToRoot(path: string): string {

@@ -54,12 +54,7 @@ import {
   type RendezvousConnectionHandle,
 } from '~/backend/device-join/rendezvous-connection';
 import type { OnPremConfig } from '~/backend/key-storage';
-import { FetchDirectoryBackend } from '~/backend/network/directory';
-import {
-  createBackendHttpClient,
-  createBackendWebSocketConstructor,
-  httpsTrustOf,
-} from '~/backend/network/network-context';
+import { createBackendWebSocketConstructor, httpsTrustOf } from '~/backend/network/network-context';
 import { isRendezvousCloseCause } from '~/backend/network/transport/websocket';
 import { FetchWorkBackend, type WorkCredentials } from '~/backend/network/work';
 import type { VerifiedOppfFile } from '~/backend/oppf';
@@ -67,17 +62,13 @@ import { isRemoteSecretWanted } from '~/backend/remote-secret/mdm-parameter';
 import {
   type BackendInit,
   createKeyStorage,
-  initEarlyBackendServicesWithConfig,
   initEarlyBackendServicesWithoutConfig,
 } from '~/backend/services';
-import { initLateBackendServices } from '~/backend/services/late';
 import type { CreationServices, FactoriesForBackend } from '~/backend/worker';
 import { RendezvousProtocolBinding } from '~/libquorvel';
 
-import { Backend } from '.';
-import { createBackendJobs, transferBackendHandle } from './creation';
+import { assembleBackend, initConfiguredServices, transferBackendHandle } from './creation';
 import { fetchAndVerifyOppfFile } from './from-key-storage';
-import { lateIncomingMappers, pageNotificationService } from './incoming-wiring';
 import type {
   DeviceLinkingSetup,
   LinkingErrorType,
@@ -210,17 +201,13 @@ export async function createFromDeviceJoin(
   const workData = new WritableStore<{ readonly workCredentials: WorkCredentials } | undefined>({
     workCredentials: { username: typed.username, password: typed.password },
   });
-  const http = createBackendHttpClient(network, early.systemInfo);
-  const withConfig = initEarlyBackendServicesWithConfig(
+  const { http, withConfig } = initConfiguredServices(
     factories,
     early,
+    network,
     config,
-    http,
-    (current) =>
-      new FetchDirectoryBackend(
-        { config: { ...current, BUILD_FLAVOR: buildFlavor }, http },
-        workData,
-      ),
+    buildFlavor,
+    workData,
   );
 
   // The secret copies, purged on every way out.
@@ -411,11 +398,13 @@ export async function createFromDeviceJoin(
 
     // The backend services and the backend.
     const dgkCopy = keep(wrapRawDeviceGroupKey(received.deviceGroupData.dgk.unwrap().slice()));
-    const incoming = lateIncomingMappers();
-    const notification = pageNotificationService(identity, init, endpoint, logging);
-    const services = initLateBackendServices({
+    const { services, backend } = assembleBackend({
+      init,
+      creation,
       early,
-      withConfig: { ...withConfig, config, work },
+      withConfig,
+      config,
+      work,
       db,
       identityData: { identity, ck, serverGroup },
       deviceIds,
@@ -424,23 +413,7 @@ export async function createFromDeviceJoin(
       nonces,
       workData,
       http,
-      httpsTrust: httpsTrustOf(network),
-      createWebSocket: createBackendWebSocketConstructor(network),
-      mappers: incoming.mappers,
-      notification,
       buildFlavor,
-    });
-    incoming.attach({ ...services, config: { ...services.config, BUILD_FLAVOR: buildFlavor } });
-    const { keyStorage } = early;
-    const backend = new Backend(services, {
-      buildFlavor,
-      jobs: createBackendJobs({
-        services,
-        http,
-        work,
-        workCredentials: keyStorage.workCredentialsStore,
-        db,
-      }),
     });
 
     try {

@@ -23,25 +23,12 @@ import type { QueryableStore } from '~/common/stores/store';
 import { updateChecksEnabled } from '~/backend/background-jobs';
 import type { LoadingStateSetup } from '~/backend/loading-screen';
 import { wireLoadingScreenProgress } from '~/backend/loading-screen';
-import { FetchDirectoryBackend } from '~/backend/network/directory';
-import {
-  createBackendHttpClient,
-  createBackendWebSocketConstructor,
-  httpsTrustOf,
-} from '~/backend/network/network-context';
 import { FetchWorkBackend, type WorkCredentials } from '~/backend/network/work';
-import {
-  type BackendInit,
-  initEarlyBackendServicesWithConfig,
-  initEarlyBackendServicesWithoutConfig,
-} from '~/backend/services';
-import { initLateBackendServices } from '~/backend/services/late';
+import { type BackendInit, initEarlyBackendServicesWithoutConfig } from '~/backend/services';
 import type { CreationServices, FactoriesForBackend } from '~/backend/worker';
 
-import { Backend } from '.';
-import { createBackendJobs, transferBackendHandle } from './creation';
+import { assembleBackend, initConfiguredServices, transferBackendHandle } from './creation';
 import { createCertificatePinRecoveryHandle, unlockAndConfigure } from './from-key-storage';
-import { lateIncomingMappers, pageNotificationService } from './incoming-wiring';
 
 const DEVICE_COOKIE_LENGTH = 16;
 
@@ -99,17 +86,13 @@ export async function createFromKeyStorage(
     );
   }
 
-  const http = createBackendHttpClient(network, early.systemInfo);
-  const withConfig = initEarlyBackendServicesWithConfig(
+  const { http, withConfig } = initConfiguredServices(
     factories,
     early,
+    network,
     config,
-    http,
-    (current) =>
-      new FetchDirectoryBackend(
-        { config: { ...current, BUILD_FLAVOR: buildFlavor }, http },
-        workData,
-      ),
+    buildFlavor,
+    workData,
   );
   const work = new FetchWorkBackend({ config, http });
 
@@ -132,11 +115,13 @@ export async function createFromKeyStorage(
     );
   }
 
-  const incoming = lateIncomingMappers();
-  const notification = pageNotificationService(identity, init, endpoint, logging);
-  const services = initLateBackendServices({
+  const { services, backend } = assembleBackend({
+    init,
+    creation,
     early,
-    withConfig: { ...withConfig, config, work },
+    withConfig,
+    config,
+    work,
     db,
     identityData: { ...inner.identityData, ck },
     deviceIds: inner.deviceIds,
@@ -145,22 +130,7 @@ export async function createFromKeyStorage(
     nonces,
     workData,
     http,
-    httpsTrust: httpsTrustOf(network),
-    createWebSocket: createBackendWebSocketConstructor(network),
-    mappers: incoming.mappers,
-    notification,
     buildFlavor,
-  });
-  incoming.attach({ ...services, config: { ...services.config, BUILD_FLAVOR: buildFlavor } });
-  const backend = new Backend(services, {
-    buildFlavor,
-    jobs: createBackendJobs({
-      services,
-      http,
-      work,
-      workCredentials: keyStorage.workCredentialsStore,
-      db,
-    }),
   });
   backend.connectionManager.start().catch(() => undefined);
   wireLoadingScreenProgress({

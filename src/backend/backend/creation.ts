@@ -1,22 +1,137 @@
 /**
- * What every way of creating the backend builds alike once its services exist: the recurring
- * jobs that the backend schedules at the end of the creation, and the port through which the
- * page reaches the backend. One place, so that a job added for one start is not missing from the
- * other.
+ * What both ways of starting a backend (from the key storage and by device linking) build alike:
+ * the HTTP client with the services that need the configuration, the late services with their
+ * inbound mappers and the page's notifications, the backend with the recurring jobs that it
+ * schedules at the end of the creation, and the port through which the page reaches it. One
+ * place, so that what is added for one start is not missing from the other.
  */
+import type { BuildFlavor } from '~/common/config/build-settings';
 import type { EndpointService } from '~/common/endpoint';
 import type { HttpClient } from '~/common/http';
 import type { LoggerFactory } from '~/common/logging';
 import type { QueryableStore } from '~/common/stores/store';
 
 import type { BackgroundJobsOfCreation } from '~/backend/background-jobs';
+import type { Config } from '~/backend/config';
 import type { DatabaseBackend } from '~/backend/database/backend';
-import type { WorkBackend, WorkCredentials } from '~/backend/network/work';
-import type { initLateBackendServices } from '~/backend/services/late';
+import { FetchDirectoryBackend } from '~/backend/network/directory';
+import {
+  createBackendHttpClient,
+  createBackendWebSocketConstructor,
+  httpsTrustOf,
+} from '~/backend/network/network-context';
+import type { FetchWorkBackend, WorkBackend, WorkCredentials } from '~/backend/network/work';
+import {
+  type BackendInit,
+  type EarlyBackendServicesWithConfig,
+  type EarlyBackendServicesWithoutConfig,
+  initEarlyBackendServicesWithConfig,
+} from '~/backend/services';
+import {
+  type BusinessData,
+  initLateBackendServices,
+  type LateBackendServicesInput,
+} from '~/backend/services/late';
 import { autoUpdateCheckJob } from '~/backend/updater';
 import { workSyncJob } from '~/backend/work-sync-job';
+import type { CreationServices, FactoriesForBackend } from '~/backend/worker';
 
-import type { Backend } from '.';
+import { Backend } from '.';
+import { lateIncomingMappers, pageNotificationService } from './incoming-wiring';
+
+/** The backend's HTTP client and the services that need the configuration. */
+export interface ConfiguredServices {
+  readonly http: HttpClient;
+  readonly withConfig: EarlyBackendServicesWithConfig<FetchDirectoryBackend>;
+}
+
+/**
+ * The HTTP client over the thread's network context, and the services that need the
+ * configuration; the directory reads the business credentials at each request, so that
+ * credentials that replace the first ones reach it at once.
+ */
+export function initConfiguredServices(
+  factories: FactoriesForBackend,
+  early: EarlyBackendServicesWithoutConfig,
+  network: CreationServices['network'],
+  config: Config,
+  buildFlavor: BuildFlavor,
+  workData: BusinessData,
+): ConfiguredServices {
+  const http = createBackendHttpClient(network, early.systemInfo);
+  const withConfig = initEarlyBackendServicesWithConfig(
+    factories,
+    early,
+    config,
+    http,
+    (current) =>
+      new FetchDirectoryBackend(
+        { config: { ...current, BUILD_FLAVOR: buildFlavor }, http },
+        workData,
+      ),
+  );
+  return { http, withConfig };
+}
+
+/** What a start hands over to get its backend built. */
+export interface BackendAssemblyInput extends Omit<
+  LateBackendServicesInput,
+  'withConfig' | 'httpsTrust' | 'createWebSocket' | 'mappers' | 'notification'
+> {
+  readonly init: BackendInit;
+  readonly creation: CreationServices;
+  readonly withConfig: EarlyBackendServicesWithConfig<FetchDirectoryBackend>;
+  readonly config: Config;
+  readonly work: FetchWorkBackend;
+}
+
+/**
+ * The late services (their inbound mappers attached once they exist, the page's notifications)
+ * and the backend over them, with the recurring jobs of the creation.
+ */
+export function assembleBackend(input: BackendAssemblyInput): {
+  readonly services: ReturnType<typeof initLateBackendServices>;
+  readonly backend: Backend;
+} {
+  const { init, creation, early, withConfig, config, work, http, db, buildFlavor } = input;
+  const { endpoint, logging, network } = creation;
+  const incoming = lateIncomingMappers();
+  const notification = pageNotificationService(
+    input.identityData.identity,
+    init,
+    endpoint,
+    logging,
+  );
+  const services = initLateBackendServices({
+    early,
+    withConfig: { ...withConfig, config, work },
+    db,
+    identityData: input.identityData,
+    deviceIds: input.deviceIds,
+    deviceCookie: input.deviceCookie,
+    dgk: input.dgk,
+    nonces: input.nonces,
+    workData: input.workData,
+    http,
+    httpsTrust: httpsTrustOf(network),
+    createWebSocket: createBackendWebSocketConstructor(network),
+    mappers: incoming.mappers,
+    notification,
+    buildFlavor,
+  });
+  incoming.attach({ ...services, config: { ...services.config, BUILD_FLAVOR: buildFlavor } });
+  const backend = new Backend(services, {
+    buildFlavor,
+    jobs: createBackendJobs({
+      services,
+      http,
+      work,
+      workCredentials: early.keyStorage.workCredentialsStore,
+      db,
+    }),
+  });
+  return { services, backend };
+}
 
 export interface BackendJobsInput {
   readonly services: ReturnType<typeof initLateBackendServices>;

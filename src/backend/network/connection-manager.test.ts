@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 import nacl from 'tweetnacl';
-import { describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 import {
   ConnectionState,
@@ -21,6 +21,8 @@ import { bytesToHex } from '~/common/utils/codec';
 import { d2m } from '~/common/wire/protobuf';
 
 import { FIXTURE_INNER } from '~test/support/key-storage';
+import { runFixtureSuites } from '~test/support/leak-suites';
+import { useLeakCheck, useTestLifetime } from '~test/support/leaks';
 import { useSandboxMediator } from '~test/support/mediator';
 import { ScriptedTask } from '~test/support/mediator-harness';
 import { createTempDir } from '~test/support/temp-dir';
@@ -43,6 +45,9 @@ import {
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const CRASH_CHILD = join(ROOT, 'test', 'support', 'workers', 'mediator-handshake-crash-child.ts');
 
+// Every manager is stopped after its test: what one leaves behind then fails the suite.
+useLeakCheck();
+const teardown = useTestLifetime();
 const mediator = useSandboxMediator();
 const DEVICE = { deviceId: FIXTURE_INNER.d2mDeviceId } as const;
 
@@ -54,6 +59,11 @@ interface TestManager {
   /** The states that the manager's store took, from its creation on. */
   readonly states: ConnectionState[];
 }
+
+const running: ConnectionManager[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map(async (manager) => await manager.stop()));
+});
 
 function managerOf(
   profile: TestProfile = createTestProfile(mediator),
@@ -71,8 +81,9 @@ function managerOf(
   const packets: CapturedPacket[] = [];
   const capture: CaptureHandlers = recordingCapture(packets);
   const manager = new ConnectionManager(services, () => capture);
+  running.push(manager);
   const states: ConnectionState[] = [];
-  manager.state.subscribe((state) => states.push(state));
+  teardown.add(manager.state.subscribe((state) => states.push(state)));
   return { profile, services, manager, packets, states };
 }
 
@@ -156,6 +167,60 @@ describe('the connection manager on the sandbox', () => {
     await expect(manager.reflectionQueueLength()).rejects.toThrow(
       'Must not be called before the connection is initialized.',
     );
+  });
+});
+
+describe('stop', () => {
+  it('closes the connection with {1000, "local"}, ends the loop for good and refuses a start', async () => {
+    const { profile, services, manager, states } = managerOf();
+    expect(await manager.start()).toEqual({ connected: true });
+    await manager.stop();
+    expect(manager.state.get()).toBe(ConnectionState.DISCONNECTED);
+    expect(manager.leaderState.get()).toBe(D2mLeaderState.NONLEADER);
+    expect(states.at(-1)).toBe(ConnectionState.DISCONNECTED);
+    expect(transportCloses(services)).toEqual([{ code: 1000, origin: 'local' }]);
+    expect(managerTexts(services, 'info')).toContain(
+      'Connection closed with code NORMAL (code=1000, reason=)',
+    );
+
+    // Neither the gate nor the clock brings a new attempt.
+    manager.enableAutoConnect();
+    await profile.clock.advance(60_000);
+    expect(attempts(services)).toBe(1);
+    await expect(manager.start()).rejects.toThrow('Started an already-started connection manager');
+    await manager.stop();
+    expect(managerTexts(services, 'error')).toEqual([]);
+  });
+
+  it('ends the wait between attempts and the wait at the closed gate', async () => {
+    const profile = createTestProfile(mediator);
+    const { services, manager } = managerOf(profile, {
+      config: {
+        ...profile.services.config,
+        mediatorServerUrl: () => new URL(`${mediator.url}refused/`),
+      },
+    });
+    await manager.start();
+    await untilWaiting(services, 'Last connection did not fulfill both handshakes');
+    await manager.stop();
+    await profile.clock.advance(60_000);
+    expect(attempts(services)).toBe(1);
+
+    const gated = managerOf();
+    gated.manager.disconnectAndDisableAutoConnect();
+    const started = gated.manager.start();
+    await untilWaiting(gated.services, 'Auto-connect currently disabled.');
+    await gated.manager.stop();
+    await expect(started).rejects.toThrow(
+      'Stopped the connection manager before its first connection attempt ended',
+    );
+    expect(attempts(gated.services)).toBe(0);
+  });
+
+  it('is refused a start before it was started', async () => {
+    const { manager } = managerOf();
+    await manager.stop();
+    await expect(manager.start()).rejects.toThrow('Started a stopped connection manager');
   });
 });
 
@@ -718,4 +783,26 @@ describe('self-kick', () => {
     ]);
     expect(managerTexts(services, 'warn')[0]).toMatch(/^Could not create connection Error: /u);
   });
+});
+
+describe('the leak check of a suite of connection managers', () => {
+  const temp = createTempDir('connection-manager-leaks');
+  afterAll(temp.remove);
+
+  it('fails a suite that leaves a manager running, naming its wait, and passes one that stops it', () => {
+    const results = runFixtureSuites(
+      temp.path,
+      'test/support/leak-fixtures/backend/connection-manager-*.fixture.ts',
+    );
+    expect(results.get('connection-manager-running.fixture.ts')).toMatchObject({
+      status: 'failed',
+      message: expect.stringMatching(
+        /^The suite left 1 live resource behind:\n {2}- timer: timeout of 5000 ms, made at src\/backend\/network\/connection-manager\.ts:\d+:\d+$/u,
+      ) as unknown,
+    });
+    expect(results.get('connection-manager-stopped.fixture.ts')).toMatchObject({
+      status: 'passed',
+      message: '',
+    });
+  }, 120_000);
 });

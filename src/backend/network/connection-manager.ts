@@ -11,6 +11,10 @@
  * D2M-only connection for when no normal connection can do that.
  *
  * The clock and the timer are services, so that tests run the schedule on a virtual clock.
+ *
+ * What the manager starts (its waits between attempts, the mirroring of the current connection's
+ * states) belongs to its lifetime. `stop` ends it for good: it closes the connection and ends the
+ * loop, and completes once nothing the manager started is left.
  */
 import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
 import {
@@ -27,6 +31,7 @@ import type { Logger } from '~/common/logging';
 import { MonotonicEnumStore } from '~/common/stores/store';
 import type { SystemDialogRequest, SystemDialogService } from '~/common/system-dialog';
 import { assert, assertUnreachable, ensureError, unreachable } from '~/common/utils/assert';
+import { type Disposer, Lifetime } from '~/common/utils/lifetime';
 import type { u53 } from '~/common/utils/number';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 import { type GlobalTimer, TimeoutError, TIMER } from '~/common/utils/timer';
@@ -73,6 +78,9 @@ export interface ServicesForConnectionManager extends ServicesForConnection {
   readonly isOnline?: () => boolean;
 }
 
+/** What a wait of the manager gives when the manager stopped first. */
+const STOPPED: unique symbol = Symbol('stopped');
+
 /** The default close of a disconnect: a normal one of our own. */
 const DEFAULT_CLOSE_INFO: CloseInfo = { code: CloseCode.NORMAL, origin: 'local' };
 
@@ -117,6 +125,11 @@ export class ConnectionManager implements ConnectionManagerHandle {
   private _connection: Connection | undefined;
   private _attempt: Attempt | undefined;
   private _started = false;
+  private readonly _lifetime = new Lifetime();
+  /** Resolved by `stop`: ends every wait of the loop. */
+  private readonly _stopped = new ResolvablePromise<void>();
+  /** The loop's run from the first result on; absent until then. */
+  private _loop: Promise<void> | undefined;
 
   public constructor(
     private readonly _services: ServicesForConnectionManager,
@@ -146,15 +159,47 @@ export class ConnectionManager implements ConnectionManagerHandle {
     if (this._started) {
       throw new Error('Started an already-started connection manager');
     }
+    if (this._lifetime.ended) {
+      throw new Error('Started a stopped connection manager');
+    }
     this._started = true;
     const results = this._run();
     const first = await results.next();
-    void this._drain(results);
+    this._loop = this._drain(results);
     if (first.done === true) {
-      // The loop never returns; this only satisfies the type.
+      if (this._lifetime.ended) {
+        throw new Error('Stopped the connection manager before its first connection attempt ended');
+      }
+      // The loop returns only once stopped; this only satisfies the type.
       return assertUnreachable('Connection runner should never return');
     }
     return first.value;
+  }
+
+  /**
+   * Ends the manager for good: automatic connection off, the current connection (or the one
+   * being created) closed, the loop ended at its next step. Completes once that connection has
+   * been torn down and the loop is over. Calling it again does nothing more.
+   */
+  public async stop(): Promise<void> {
+    if (!this._lifetime.ended) {
+      this._log.debug('Stopping');
+      this.disconnectAndDisableAutoConnect();
+      this._stopped.resolve();
+      this._lifetime.dispose();
+    }
+    while (this._attempt !== undefined) {
+      await this._attempt.teardown;
+    }
+    await this._loop;
+    // A D2M-only connection is no attempt of the loop.
+    const connection = this._connection;
+    if (connection !== undefined) {
+      connection.disconnect(DEFAULT_CLOSE_INFO);
+      await (
+        await connection.closing.promise
+      ).done;
+    }
   }
 
   /**
@@ -234,8 +279,8 @@ export class ConnectionManager implements ConnectionManagerHandle {
     return (await connection.serverInfo).reflectionQueueLength;
   }
 
-  /** Takes the loop's later results; the loop ending at all is a fault. */
-  private async _drain(results: AsyncGenerator<ConnectionResult, never>): Promise<void> {
+  /** Takes the loop's later results; the loop ending at all, unless stopped, is a fault. */
+  private async _drain(results: AsyncGenerator<ConnectionResult, void>): Promise<void> {
     try {
       for (;;) {
         const result = await results.next();
@@ -243,7 +288,9 @@ export class ConnectionManager implements ConnectionManagerHandle {
           break;
         }
       }
-      this._assertionFailed('Connection runner should never return');
+      if (!this._lifetime.ended) {
+        this._assertionFailed('Connection runner should never return');
+      }
     } catch (error) {
       this._assertionFailed(`Connection manager failed to run: ${errorText(error)}`);
     }
@@ -258,16 +305,35 @@ export class ConnectionManager implements ConnectionManagerHandle {
     }
   }
 
-  /** The reconnect loop. It ends only by failing. */
-  private async *_run(): AsyncGenerator<ConnectionResult, never> {
+  /**
+   * Waits the given time, or less when the manager stops first. The timer belongs to the
+   * manager's lifetime, and goes once the wait is over.
+   */
+  private async _sleep(ms: u53): Promise<void> {
+    let cancel: Disposer | undefined;
+    const elapsed = new Promise<void>((resolve) => {
+      cancel = this._lifetime.add(this._timer.timeout(() => resolve(), ms));
+    });
+    await Promise.race([elapsed, this._stopped]);
+    cancel?.();
+  }
+
+  /** The reconnect loop. It ends when the manager stops, or by failing. */
+  private async *_run(): AsyncGenerator<ConnectionResult, void> {
     const delayMs = this._services.config.MEDIATOR_RECONNECTION_DELAY_S * 1000;
     for (;;) {
+      if (this._lifetime.ended) {
+        return;
+      }
       if (!this._autoConnect.done) {
         this._log.debug(
           'Auto-connect currently disabled. Waiting until auto-connect has been re-enabled.',
         );
         while (!this._autoConnect.done) {
-          await this._autoConnect;
+          await Promise.race([this._autoConnect, this._stopped]);
+          if (this._lifetime.ended) {
+            return;
+          }
         }
       }
       if (!(this._services.isOnline ?? platformIsOnline)()) {
@@ -286,20 +352,20 @@ export class ConnectionManager implements ConnectionManagerHandle {
       const elapsedMs = this._clock.now() - startedAt;
 
       const { skipWait } = await this._handleCloseCode(last.info);
-      if (skipWait) {
+      if (skipWait || this._lifetime.ended) {
         continue;
       }
       if (!last.wasConnected) {
         this._log.debug(
           'Last connection did not fulfill both handshakes. Waiting 5s before making another connection attempt',
         );
-        await this._timer.sleep(delayMs);
+        await this._sleep(delayMs);
       } else {
         const waitMs = last.disconnectForMs ?? Math.min(delayMs, Math.max(0, delayMs - elapsedMs));
         this._log.debug(
           `Waiting ${(waitMs / 1000).toFixed(1)}s before making another connection attempt`,
         );
-        await this._timer.sleep(waitMs);
+        await this._sleep(waitMs);
       }
     }
   }
@@ -355,15 +421,17 @@ export class ConnectionManager implements ConnectionManagerHandle {
         ...(event.disconnectForMs === undefined ? {} : { disconnectForMs: event.disconnectForMs }),
       };
     });
-    const unsubscribeState = connection.state.subscribe((state) => {
-      this.state.set(state);
-      if (state === ConnectionState.CONNECTED) {
-        wasConnected = true;
-        fullyConnected.resolve();
-      }
-    });
-    const unsubscribeLeader = connection.leaderState.subscribe((state) =>
-      this.leaderState.set(state),
+    const unsubscribeState = this._lifetime.add(
+      connection.state.subscribe((state) => {
+        this.state.set(state);
+        if (state === ConnectionState.CONNECTED) {
+          wasConnected = true;
+          fullyConnected.resolve();
+        }
+      }),
+    );
+    const unsubscribeLeader = this._lifetime.add(
+      connection.leaderState.subscribe((state) => this.leaderState.set(state)),
     );
     if (attempt.closeOnCreation !== undefined) {
       connection.disconnect(attempt.closeOnCreation);
@@ -549,13 +617,18 @@ export class ConnectionManager implements ConnectionManagerHandle {
    * an `open` left unanswered for a while counts as the user's "dismissed".
    */
   private async _askToReconnect(): Promise<'confirmed' | 'dismissed'> {
+    // A stop ends both waits, so that neither outlives the manager.
+    const stopped = this._stopped.then((): typeof STOPPED => STOPPED);
     let handle;
     try {
       handle = await this._timer.waitFor(
-        this._services.systemDialog.open({
-          type: 'connection-error',
-          context: { error: 'mediator-update-required' },
-        }),
+        Promise.race([
+          this._services.systemDialog.open({
+            type: 'connection-error',
+            context: { error: 'mediator-update-required' },
+          }),
+          stopped,
+        ]),
         DIALOG_OPEN_TIMEOUT_MS,
       );
     } catch (error) {
@@ -570,8 +643,12 @@ export class ConnectionManager implements ConnectionManagerHandle {
       }
       return 'dismissed';
     }
+    if (handle === STOPPED) {
+      return 'dismissed';
+    }
     this._log.info('Waiting for user interaction before re-enabling auto-connect');
-    return (await handle.closed).type;
+    const closed = await Promise.race([handle.closed, stopped]);
+    return closed === STOPPED ? 'dismissed' : closed.type;
   }
 
   /** Opens a dialog without waiting for it; a failure to open it is a fault. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 
 import {
   CloseCode,
@@ -21,7 +21,10 @@ import { hexToBytes, UTF8 } from '~/common/utils/codec';
 import { MessageAck } from '~/common/wire/structs';
 
 import { FIXTURE_INNER } from '~test/support/key-storage';
+import { runFixtureSuites } from '~test/support/leak-suites';
+import { useLeakCheck } from '~test/support/leaks';
 import { type MediatorHarness, ScriptedTask } from '~test/support/mediator-harness';
+import { createTempDir } from '~test/support/temp-dir';
 import { VirtualTimerScheduler } from '~test/support/virtual-timer';
 import { eventually } from '~test/support/wait';
 
@@ -29,6 +32,8 @@ import { TRANSACTION_RUNNING_TOKEN, type TransactionState } from '.';
 import { DROPPED_CLOSE_TIMEOUT_MS, isTransientTaskFailure } from './manager';
 import { Gate, payload, PEER, readUpdate, useHarnesses } from './test-support';
 
+// What a task manager's run loop leaves behind once its connection has ended fails the suite.
+useLeakCheck();
 const newHarness = useHarnesses();
 
 class TaskA<TResult = unknown> extends ScriptedTask<TResult> {}
@@ -592,4 +597,26 @@ describe('failures', () => {
     );
     expect(task.runs).toBe(0);
   });
+});
+
+describe('the leak check of a suite of task managers', () => {
+  const temp = createTempDir('task-manager-leaks');
+  afterAll(temp.remove);
+
+  it('fails a suite that leaves a run loop on its connection, naming its watch, and passes one whose connection ended', () => {
+    const results = runFixtureSuites(
+      temp.path,
+      'test/support/leak-fixtures/backend/task-manager-*.fixture.ts',
+    );
+    expect(results.get('task-manager-running.fixture.ts')).toMatchObject({
+      status: 'failed',
+      message: expect.stringMatching(
+        /^The suite left 1 live resource behind:\n {2}- subscription: event subscription of EventController, made at test\/support\/leak-fixtures\/backend\/task-manager-running\.fixture\.ts:\d+:\d+$/u,
+      ) as unknown,
+    });
+    expect(results.get('task-manager-ended.fixture.ts')).toMatchObject({
+      status: 'passed',
+      message: '',
+    });
+  }, 120_000);
 });

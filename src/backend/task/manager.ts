@@ -33,6 +33,7 @@ import { WorkError } from '~/common/errors/work';
 import type { Logger } from '~/common/logging';
 import { ensureMessageId } from '~/common/types';
 import { assert, ensureError, unreachable } from '~/common/utils/assert';
+import { Lifetime } from '~/common/utils/lifetime';
 import type { u53 } from '~/common/utils/number';
 import { Queue, UnboundedQueue } from '~/common/utils/queue';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
@@ -150,7 +151,10 @@ interface ChosenTask {
   readonly entry?: { readonly value: TaskEntry; readonly consume: () => unknown };
 }
 
-/** The task manager of one connection. */
+/**
+ * The task manager of one connection. What its run loop starts (the watch on the connection's
+ * abort) belongs to the loop's lifetime, which ends with the loop.
+ */
 export class ConnectedTaskManager {
   public readonly dispatch: {
     readonly decoder: Queue<InboundL4Message>;
@@ -164,6 +168,7 @@ export class ConnectedTaskManager {
    */
   private readonly _backlog = new Backlog();
   private readonly _state: ConnectionTaskState;
+  private readonly _lifetime = new Lifetime();
   private _abortError: ConnectionClosed | undefined;
 
   public constructor(
@@ -226,7 +231,7 @@ export class ConnectedTaskManager {
     abort: ConnectionAbortListener,
   ): Promise<never> {
     this._log.debug('Running task manager');
-    const unsubscribe = abort.subscribe((info) => this._aborted(info));
+    this._lifetime.add(abort.subscribe((info) => this._aborted(info)));
     try {
       for (;;) {
         this._log.debug('Waiting for next task');
@@ -245,7 +250,7 @@ export class ConnectedTaskManager {
       this._log.debug('Exiting main loop');
       throw error;
     } finally {
-      unsubscribe();
+      this._lifetime.dispose();
     }
   }
 

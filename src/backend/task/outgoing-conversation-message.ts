@@ -31,13 +31,10 @@ import {
   structEncoder,
 } from '~/common/wire/structs';
 
-import type { OutboundAudioMessageModelStore } from '~/backend/model/message/audio';
 import type { AnyMessageStore } from '~/backend/model/message/factory';
-import type { OutboundFileMessageModelStore } from '~/backend/model/message/file';
-import type { OutboundImageMessageModelStore } from '~/backend/model/message/image';
+import type { AnyOutboundFileBasedMessageModelStore } from '~/backend/model/message/file-based';
 import type { OutboundPollMessageModelStore } from '~/backend/model/message/poll';
 import type { OutboundTextMessageModelStore } from '~/backend/model/message/text';
-import type { OutboundVideoMessageModelStore } from '~/backend/model/message/video';
 
 import { ACTIVE_TASK, type ActiveTask, type ActiveTaskCodecHandle } from '.';
 import type {
@@ -50,10 +47,7 @@ import { type OutgoingCspMessageSpecifics, OutgoingCspMessagesTask } from './out
 /** An outbound message that is sent as a conversation message. */
 export type OutboundConversationMessageStore =
   | OutboundTextMessageModelStore
-  | OutboundFileMessageModelStore
-  | OutboundImageMessageModelStore
-  | OutboundVideoMessageModelStore
-  | OutboundAudioMessageModelStore
+  | AnyOutboundFileBasedMessageModelStore
   | OutboundPollMessageModelStore;
 
 type OutboundFileBasedMessageStore = Exclude<

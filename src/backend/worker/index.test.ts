@@ -7,14 +7,18 @@ import { createStaticConfig } from '~/common/config';
 import { BUILD_FLAVORS, BUILD_SETTINGS, type BuildFlavor } from '~/common/config/build-settings';
 import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
 import type { IdentityString } from '~/common/types';
+import { getAssertFailLogger, setAssertFailLogger } from '~/common/utils/assert';
 
 import { startBackendWorkerPage } from '~test/support/backend-worker-page';
 import { startRecordingService } from '~test/support/endpoint';
+import { useLeakCheck } from '~test/support/leaks';
 import { RecordingLoggerFactory } from '~test/support/logging';
 import { createTempDir } from '~test/support/temp-dir';
 import { eventually } from '~test/support/wait';
 
 import {
+  backendWorkerRun,
+  type BackendWorkerScope,
   createBackendCreator,
   createFactoriesForBackend,
   type FactoriesForBackend,
@@ -22,6 +26,7 @@ import {
   loadShellSettings,
 } from '.';
 
+useLeakCheck();
 const { service } = startRecordingService();
 
 const cleanups: (() => unknown)[] = [];
@@ -140,6 +145,85 @@ describe('the backend worker', () => {
     };
     await expect(creator.fromTestConfiguration()).rejects.toThrow(message);
     expect(readdirSync(appPath)).toEqual([]);
+  });
+});
+
+describe("the worker's stop", () => {
+  // The worker installs its assert-fail hook; the test process gets its own back.
+  const previousHook = getAssertFailLogger();
+  afterEach(() => {
+    if (previousHook !== undefined) {
+      setAssertFailLogger(previousHook);
+    }
+  });
+
+  /** A scope that records the wait for the first message and every ready message. */
+  function scope() {
+    const record = {
+      listener: undefined as ((data: unknown) => void) | undefined,
+      stoppedWaiting: false,
+      ready: 0,
+    };
+    const recorded: BackendWorkerScope = {
+      endpoint: {} as BackendWorkerScope['endpoint'],
+      onFirstMessage: (listener) => {
+        record.listener = listener;
+        return () => (record.stoppedWaiting = true);
+      },
+      postReady: () => void record.ready++,
+    };
+    return { record, recorded };
+  }
+
+  function options(startLibquorvel: () => Promise<unknown>) {
+    return {
+      staticConfig: createStaticConfig(BUILD_SETTINGS),
+      paths: {} as never,
+      startLibquorvel,
+      onLogging: () => undefined,
+    };
+  }
+
+  it('ends the wait for the first message', () => {
+    const { record, recorded } = scope();
+    let started = 0;
+    const stop = backendWorkerRun(
+      recorded,
+      options(() => Promise.resolve(started++)),
+    );
+    expect(record.listener).toBeDefined();
+    stop();
+    expect(record.stoppedWaiting).toBe(true);
+    stop();
+    expect(started).toBe(0);
+  });
+
+  it('goes no further with a start under way, and closes the log file', async () => {
+    const appPath = profile({ [SETTINGS]: LOG_ENABLED });
+    const { record, recorded } = scope();
+    const exitListeners = process.listenerCount('exit');
+    let release: (() => void) | undefined;
+    const library = new Promise<void>((resolve) => (release = resolve));
+    const stop = backendWorkerRun(
+      recorded,
+      options(async () => await library),
+    );
+    // The worker's own hook; the main part of the start would install another.
+    const hook = getAssertFailLogger();
+    record.listener!({ appPath });
+    // The log file is open once the protocol library is being started.
+    await eventually(() => release !== undefined && process.listenerCount('exit') > exitListeners);
+    stop();
+    release!();
+    // Its last lines are written out, and it lets go of the process.
+    await eventually(() => process.listenerCount('exit') === exitListeners);
+    // The start's last step after the library ran in the same turn as the library's result.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(getAssertFailLogger()).toBe(hook);
+    const lines = readFileSync(join(appPath, 'data', 'debug-bw.log'), 'utf8');
+    expect(lines).toMatch(/ info: bw\.init File logging is enabled\n/u);
+    expect(lines).not.toContain('Loaded worker');
+    expect(record.ready).toBe(0);
   });
 });
 

@@ -5,6 +5,9 @@
  * backend reaches the file system, exposes the `BackendCreator` on the worker's own channel and
  * then tells the page that it is ready. The ready message never precedes the creator, so the
  * page's first call on it is always answered.
+ *
+ * What the start sets up (the wait for the first message, the log file) belongs to the worker's
+ * lifetime; its stop ends that, and a start still under way then goes no further.
  */
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -35,6 +38,7 @@ import { FileLogger } from '~/common/logging/node/file-logger';
 import { createShellSettingsSchema, SETTINGS_FILE_NAME } from '~/common/shell-settings';
 import { assert, setAssertFailLogger } from '~/common/utils/assert';
 import { UTF8 } from '~/common/utils/codec';
+import { type Disposer, Lifetime } from '~/common/utils/lifetime';
 
 import type { BackendNetworkContext } from '~/backend/network/network-context';
 import { mayRunTestConfiguration } from '~/backend/test-configuration';
@@ -196,8 +200,8 @@ export function createBackendCreator(
 export interface BackendWorkerScope {
   /** The scope as the endpoint of the creator. */
   readonly endpoint: Endpoint;
-  /** Calls the listener with the first message only. */
-  readonly onFirstMessage: (listener: (data: unknown) => void) => void;
+  /** Calls the listener with the first message only; returns what stops the wait for it. */
+  readonly onFirstMessage: (listener: (data: unknown) => void) => Disposer;
   /** Posts the empty ready message. */
   readonly postReady: () => void;
 }
@@ -252,19 +256,36 @@ export function backendWorkerMain(
  * The start of the worker. A first message that fails validation escapes the message handler
  * as an uncaught error (which the host reports to the page) and the worker never gets ready; so
  * does a failure of the start-up itself, reported as a failed assertion.
+ *
+ * Returns the worker's stop: the wait for the first message ends, the log file is closed (what
+ * was logged before is written out), and a start still under way exposes no creator and sends
+ * no ready message.
  */
-export function backendWorkerRun(scope: BackendWorkerScope, options: BackendWorkerOptions): void {
+export function backendWorkerRun(
+  scope: BackendWorkerScope,
+  options: BackendWorkerOptions,
+): Disposer {
+  const lifetime = new Lifetime();
   setAssertFailLogger((error) => CONSOLE_LOGGER.trace(extractErrorTraceback(error)));
-  scope.onFirstMessage((data) => {
-    const { appPath, oldProfilePath } = INITIAL_MESSAGE_SCHEME.parse(data);
-    start(appPath, oldProfilePath).catch((error: unknown) => {
-      assert(false, `Backend worker start failed: ${extractErrorTraceback(error as Error)}`);
-    });
-  });
+  lifetime.add(
+    scope.onFirstMessage((data) => {
+      const { appPath, oldProfilePath } = INITIAL_MESSAGE_SCHEME.parse(data);
+      start(appPath, oldProfilePath).catch((error: unknown) => {
+        assert(false, `Backend worker start failed: ${extractErrorTraceback(error as Error)}`);
+      });
+    }),
+  );
 
   async function start(appPath: string, oldProfilePath: string | undefined): Promise<void> {
     const settings = loadShellSettings(appPath);
     const file = settings.logging.enabled ? await openWorkerLogFile(appPath) : undefined;
+    if (file !== undefined) {
+      // Closed at once when the worker stopped while the file was being opened.
+      lifetime.add(() => void file.close());
+    }
+    if (lifetime.ended) {
+      return;
+    }
     const logging = createWorkerLogging(file);
     const workerLogging = logging('bw', BACKEND_WORKER_CONFIG.LOG_DEFAULT_STYLE);
     options.onLogging?.(workerLogging);
@@ -274,6 +295,9 @@ export function backendWorkerRun(scope: BackendWorkerScope, options: BackendWork
     await options.startLibquorvel({
       logger: (tag, style) => workerLogging.logger(tag, style ?? LIBQUORVEL_LOG_STYLE),
     });
+    if (lifetime.ended) {
+      return;
+    }
     const factories = createFactoriesForBackend({
       appPath,
       oldProfilePath,
@@ -283,4 +307,6 @@ export function backendWorkerRun(scope: BackendWorkerScope, options: BackendWork
     backendWorkerMain(scope, factories, options);
     scope.postReady();
   }
+
+  return () => lifetime.dispose();
 }

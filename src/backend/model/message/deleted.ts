@@ -5,7 +5,7 @@
  */
 import { MessageDirection, MessageType } from '~/common/enum';
 import { ModelStore } from '~/common/stores/model';
-import { assert, unreachable } from '~/common/utils/assert';
+import { assert } from '~/common/utils/assert';
 
 import type { DbMessageUid } from '~/backend/database/backend';
 import type { ContactModelStore } from '~/backend/model/contact';
@@ -13,9 +13,9 @@ import type { ContactModelStore } from '~/backend/model/contact';
 import {
   type CommonMessageView,
   type ConversationControllerHandle,
+  createDirectedStore,
   type InboundCommonMessageView,
   type MessageSender,
-  NO_SENDER,
   type OutboundCommonMessageView,
 } from '.';
 import {
@@ -201,25 +201,27 @@ export function getDeletedMessageModelStore(
   uid: DbMessageUid,
   sender: MessageSender,
 ): DeletedMessageModelStore {
-  switch (common.direction) {
-    case MessageDirection.INBOUND:
-      assert(sender !== NO_SENDER, `Expected sender of inbound deleted message ${uid} to exist`);
-      assert(common.raw.byteLength === 0, 'Deleted message cannot have a raw body');
+  return createDirectedStore(
+    common,
+    sender,
+    MessageType.DELETED,
+    uid,
+    (view, contact) => {
+      assert(view.raw.byteLength === 0, 'Deleted message cannot have a raw body');
       return new InboundDeletedMessageModelStore(
         services,
-        { ...common, ...deletedFields(common) },
+        { ...view, ...deletedFields(view) },
         uid,
         conversation,
-        sender,
+        contact,
       );
-    case MessageDirection.OUTBOUND:
-      return new OutboundDeletedMessageModelStore(
+    },
+    (view) =>
+      new OutboundDeletedMessageModelStore(
         services,
-        { ...common, ...deletedFields(common) },
+        { ...view, ...deletedFields(view) },
         uid,
         conversation,
-      );
-    default:
-      return unreachable(common);
-  }
+      ),
+  );
 }

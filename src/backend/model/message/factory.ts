@@ -14,23 +14,20 @@ import type {
   MessageFactory,
   MessageSender,
 } from '.';
-import { type AudioMessageModelStore, getAudioMessageModelStore } from './audio';
 import type { MessageControllerServices } from './common';
 import { type DeletedMessageModelStore, getDeletedMessageModelStore } from './deleted';
-import { type FileMessageModelStore, getFileMessageModelStore } from './file';
-import { createFileBasedMessage } from './file-based';
-import { getImageMessageModelStore, type ImageMessageModelStore } from './image';
+import {
+  createFileBasedMessage,
+  type FileBasedMessageModelStore,
+  getFileBasedMessageModelStore,
+} from './file-based';
 import { createPollMessage, getPollMessageModelStore, type PollMessageModelStore } from './poll';
 import { createTextMessage, getTextMessageModelStore, type TextMessageModelStore } from './text';
-import { getVideoMessageModelStore, type VideoMessageModelStore } from './video';
 
 /** The store of a message of any type and direction. */
 export type AnyMessageStore =
   | TextMessageModelStore
-  | FileMessageModelStore
-  | ImageMessageModelStore
-  | VideoMessageModelStore
-  | AudioMessageModelStore
+  | FileBasedMessageModelStore
   | DeletedMessageModelStore
   | PollMessageModelStore;
 
@@ -55,13 +52,10 @@ export const MESSAGE_FACTORY: MessageFactory<MessageControllerServices, AnyMessa
         );
         return getDeletedMessageModelStore(services, conversation, common, message.uid, sender);
       case MessageType.FILE:
-        return getFileMessageModelStore(services, conversation, message, common, sender);
       case MessageType.IMAGE:
-        return getImageMessageModelStore(services, conversation, message, common, sender);
       case MessageType.VIDEO:
-        return getVideoMessageModelStore(services, conversation, message, common, sender);
       case MessageType.AUDIO:
-        return getAudioMessageModelStore(services, conversation, message, common, sender);
+        return getFileBasedMessageModelStore(services, conversation, message, common, sender);
       default:
         return unreachable(message);
     }

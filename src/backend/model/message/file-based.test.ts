@@ -32,12 +32,68 @@ import { pollUntil } from '~test/support/wait';
 
 import { type DirectedMessageInit, NO_SENDER } from '.';
 import { type AnyMessageStore, MESSAGE_FACTORY } from './factory';
-import type { FileMessageModelStore } from './file';
-import type { ImageMessageModelStore } from './image';
+import type { BlobData, FileBasedMessageModelStore, FileBasedMessageType } from './file-based';
 import { newMessageId, useMessageTestBeds } from './test-support';
 
 const newBed = useMessageTestBeds();
 const server = useSandboxBlobServer();
+
+/** What each file-based type is made with, and what the tests expect of it. */
+interface Kind {
+  readonly mediaType: string;
+  /** The type's own fields of a new message. */
+  readonly fields: Readonly<Record<string, unknown>>;
+  /** The type's own fields of the view, as the message was made. */
+  readonly view: Readonly<Record<string, unknown>>;
+  /** A message of the type may carry a thumbnail. */
+  readonly thumbnail: boolean;
+  /**
+   * The media service makes the type's thumbnails: one is made anew after a download, and an
+   * upload reloads the user interface's copy.
+   */
+  readonly generatedThumbnail: boolean;
+  /** A small animated image is given in place of the thumbnail while animations loop. */
+  readonly animatedInPlaceOfThumbnail: boolean;
+}
+
+const DIMENSIONS = { height: 480, width: 640 } as const;
+
+const KINDS: { readonly [TType in FileBasedMessageType]: Kind } = {
+  [MessageType.FILE]: {
+    mediaType: 'application/pdf',
+    fields: {},
+    view: {},
+    thumbnail: true,
+    generatedThumbnail: false,
+    animatedInPlaceOfThumbnail: false,
+  },
+  [MessageType.IMAGE]: {
+    mediaType: 'image/jpeg',
+    fields: { renderingType: ImageRenderingType.REGULAR, animated: false, dimensions: DIMENSIONS },
+    view: { renderingType: ImageRenderingType.REGULAR, animated: false, dimensions: DIMENSIONS },
+    thumbnail: true,
+    generatedThumbnail: true,
+    animatedInPlaceOfThumbnail: true,
+  },
+  [MessageType.VIDEO]: {
+    mediaType: 'video/mp4',
+    fields: { duration: 2.5, dimensions: DIMENSIONS },
+    view: { duration: 2.5, dimensions: DIMENSIONS },
+    thumbnail: true,
+    generatedThumbnail: true,
+    animatedInPlaceOfThumbnail: false,
+  },
+  [MessageType.AUDIO]: {
+    mediaType: 'audio/aac',
+    fields: { duration: 2.5 },
+    view: { duration: 2.5 },
+    thumbnail: false,
+    generatedThumbnail: false,
+    animatedInPlaceOfThumbnail: false,
+  },
+};
+
+const TYPES = Object.keys(KINDS) as FileBasedMessageType[];
 
 function setUp() {
   const bed = newBed();
@@ -71,21 +127,27 @@ function newKey(): Uint8Array {
 }
 
 function fileFields(
-  type: MessageType.FILE | MessageType.IMAGE,
+  type: FileBasedMessageType,
   key: Uint8Array,
   fields: Partial<DbAnyFileBasedMessage> = {},
 ): Record<string, unknown> {
   return {
     type,
     encryptionKey: wrapRawBlobKey(key.slice()),
-    mediaType: type === MessageType.IMAGE ? 'image/jpeg' : 'application/pdf',
+    mediaType: KINDS[type].mediaType,
     fileSize: 1000,
     fileName: 'report.bin',
-    ...(type === MessageType.IMAGE
-      ? { renderingType: ImageRenderingType.REGULAR, animated: false }
-      : {}),
+    ...KINDS[type].fields,
     ...fields,
   };
+}
+
+/** The thumbnail fields, for a type that has them; nothing for one that has none. */
+function thumbnailFields(
+  type: FileBasedMessageType,
+  fields: Partial<DbAnyFileBasedMessage>,
+): Partial<DbAnyFileBasedMessage> {
+  return KINDS[type].thumbnail ? fields : {};
 }
 
 function addInbound(
@@ -105,14 +167,37 @@ function addInbound(
   } as DirectedMessageInit);
 }
 
-function asFile(store: AnyMessageStore): FileMessageModelStore {
-  expect(store.type).toBe(MessageType.FILE);
-  return store as FileMessageModelStore;
+function asType<TType extends FileBasedMessageType>(
+  type: TType,
+  store: AnyMessageStore,
+): FileBasedMessageModelStore<TType> {
+  expect(store.type).toBe(type);
+  return store as FileBasedMessageModelStore<TType>;
 }
 
-function asImage(store: AnyMessageStore): ImageMessageModelStore {
-  expect(store.type).toBe(MessageType.IMAGE);
-  return store as ImageMessageModelStore;
+/** The view's file fields, of whichever type. */
+function viewOf(store: FileBasedMessageModelStore): Partial<DbAnyFileBasedMessage> & {
+  readonly id: DbAnyFileBasedMessage['id'];
+  readonly state: string;
+  readonly thumbnailBlobId?: BlobId;
+  readonly thumbnailFileData?: StoredFileHandle;
+} {
+  return store.get().view;
+}
+
+function outboundController(store: FileBasedMessageModelStore) {
+  if (store.ctx !== MessageDirection.OUTBOUND) {
+    throw new Error(`Expected an outbound ${store.type}`);
+  }
+  return store.get().controller;
+}
+
+async function thumbnailBlob(store: FileBasedMessageModelStore): Promise<BlobData | undefined> {
+  const controller = store.get().controller;
+  if (!('thumbnailBlob' in controller)) {
+    throw new Error(`A ${store.type} message offers no thumbnail`);
+  }
+  return await controller.thumbnailBlob();
 }
 
 /** The view's states in order, starting with the current one. */
@@ -180,133 +265,140 @@ describe('uploads of outbound file-based messages', () => {
     };
   }
 
-  async function outboundImage(
+  /** An outbound message of the type with its file and, where the type has one, its thumbnail. */
+  async function outbound(
     bed: Bed,
+    type: FileBasedMessageType,
     key: Uint8Array,
     file: Uint8Array,
     thumb: Uint8Array,
     conversation: Conversation = bed.peer.conversation,
-  ) {
+  ): Promise<FileBasedMessageModelStore> {
     const fileData = await bed.files.store(file);
-    const thumbnailFileData = await bed.files.store(thumb);
-    return asImage(
+    const thumbnail = KINDS[type].thumbnail
+      ? { thumbnailFileData: await bed.files.store(thumb), thumbnailMediaType: 'image/jpeg' }
+      : {};
+    return asType(
+      type,
       conversation.get().controller.addMessage.direct({
         direction: MessageDirection.OUTBOUND,
         id: newMessageId(),
         createdAt: new Date(1000),
-        ...fileFields(MessageType.IMAGE, key, {
-          fileData,
-          thumbnailFileData,
-          thumbnailMediaType: 'image/jpeg',
-        }),
+        ...fileFields(type, key, { fileData, ...thumbnail }),
       } as DirectedMessageInit),
     );
   }
 
   // A contact's blobs go once they were downloaded; a group's stay until every member has them;
   // the notes group's stay with the user's own devices.
-  it.each<[keyof typeof RECEIVERS, 'public' | 'local', boolean]>([
+  const SCOPES: readonly [keyof typeof RECEIVERS, 'public' | 'local', boolean][] = [
     ['contact', 'public', false],
     ['group of two', 'public', true],
     ['notes group', 'local', false],
     ['group of its creator alone', 'public', true],
-  ])(
-    'uploads an image and its thumbnail to a %s, once, in scope %s with persist %s',
-    async (kind, scope, persist) => {
+  ];
+
+  it.each(TYPES.flatMap((type) => SCOPES.map((scope) => [type, ...scope] as const)))(
+    'uploads a %s and its thumbnail (if any) to a %s, once, in scope %s with persist %s',
+    async (type, kind, scope, persist) => {
+      const { thumbnail: hasThumbnail, generatedThumbnail } = KINDS[type];
       const bed = setUp();
       const { conversation, receiver } = RECEIVERS[kind](bed);
       const key = newKey();
       const file = new Uint8Array(randomBytes(70_000));
       const thumb = new Uint8Array(randomBytes(3_000));
-      const image = await outboundImage(bed, key, file, thumb, conversation);
-      expect(image.get().view.state).toBe('unsynced');
-      const states = recordStates(image);
+      const store = await outbound(bed, type, key, file, thumb, conversation);
+      expect(viewOf(store).state).toBe('unsynced');
+      const states = recordStates(store);
 
-      if (image.ctx !== MessageDirection.OUTBOUND) {
-        throw new Error('Expected an outbound image');
-      }
-      const uploaded = await image.get().controller.uploadBlobs();
+      const uploaded = await outboundController(store).uploadBlobs();
       expect(uploaded.main).toEqual(file);
-      expect(uploaded.thumbnail).toEqual(thumb);
+      expect(uploaded.thumbnail).toEqual(hasThumbnail ? thumb : undefined);
       expect(states).toEqual(['unsynced', 'syncing', 'synced']);
 
       const requests = await server.requests();
-      expect(requests.map(({ kind: request }) => request)).toEqual(['upload', 'upload']);
+      expect(requests.map(({ kind: request }) => request)).toEqual(
+        hasThumbnail ? ['upload', 'upload'] : ['upload'],
+      );
       for (const { query } of requests) {
         expect(new URLSearchParams(query).get('persist')).toBe(persist ? '1' : '0');
         expect(new URLSearchParams(query).get('scope')).toBe(scope);
       }
-      const { view } = image.get();
+      const view = viewOf(store);
       const blobs = await server.blobs({ withData: true });
       const byId = new Map(blobs.map((stored) => [stored.id, stored]));
       const main = byId.get(hex(view.blobId!))!;
-      const thumbnail = byId.get(hex(view.thumbnailBlobId!))!;
-      expect([main.scope, main.persist, thumbnail.scope, thumbnail.persist]).toEqual([
-        scope,
-        persist,
-        scope,
-        persist,
-      ]);
+      expect([main.scope, main.persist]).toEqual([scope, persist]);
       // The oracle opens each blob with the message key and the nonce of its kind only.
       expect(nacl.secretbox.open(main.data!, BLOB_FILE_NONCE, key)).toEqual(file);
-      expect(nacl.secretbox.open(thumbnail.data!, BLOB_THUMBNAIL_NONCE, key)).toEqual(thumb);
       expect(nacl.secretbox.open(main.data!, BLOB_THUMBNAIL_NONCE, key)).toBeNull();
+      if (hasThumbnail) {
+        const thumbnail = byId.get(hex(view.thumbnailBlobId!))!;
+        expect([thumbnail.scope, thumbnail.persist]).toEqual([scope, persist]);
+        expect(nacl.secretbox.open(thumbnail.data!, BLOB_THUMBNAIL_NONCE, key)).toEqual(thumb);
+      } else {
+        expect(view.thumbnailBlobId).toBeUndefined();
+      }
 
-      const row = bed.db.getMessageByUid(image.get().controller.uid) as DbAnyFileBasedMessage;
+      const row = bed.db.getMessageByUid(store.get().controller.uid) as DbAnyFileBasedMessage;
       expect(row.blobId).toEqual(view.blobId);
-      expect('thumbnailBlobId' in row && row.thumbnailBlobId).toEqual(view.thumbnailBlobId);
-      expect(bed.media.requests).toEqual([
-        { kind: 'refresh-thumbnail-cache', messageId: view.id, receiver },
-      ]);
+      expect('thumbnailBlobId' in row ? row.thumbnailBlobId : undefined).toEqual(
+        view.thumbnailBlobId,
+      );
+      expect(bed.media.requests).toEqual(
+        generatedThumbnail
+          ? [{ kind: 'refresh-thumbnail-cache', messageId: view.id, receiver }]
+          : [],
+      );
 
       // Nothing is left to upload: no request, and nothing returned.
-      await expect(image.get().controller.uploadBlobs()).resolves.toEqual({
+      await expect(outboundController(store).uploadBlobs()).resolves.toEqual({
         main: undefined,
         thumbnail: undefined,
       });
-      expect(await server.requests()).toHaveLength(2);
+      expect(await server.requests()).toHaveLength(requests.length);
       expectNoKeyInLogs(bed, key);
     },
   );
 
-  it.each([
-    ['a blob id that is not 16 bytes', '000102030405060708090a0b0c0d0e'],
-    ["a proxy's HTML page", '<html><body>Sign in to continue</body></html>'],
-  ])('fails on %s as "invalid-blob-id", and stores nothing', async (_name, body) => {
+  it.each(
+    TYPES.flatMap((type) =>
+      [
+        ['a blob id that is not 16 bytes', '000102030405060708090a0b0c0d0e'],
+        ["a proxy's HTML page", '<html><body>Sign in to continue</body></html>'],
+      ].map(([name, body]) => [type, name!, body!] as const),
+    ),
+  )('fails a %s on %s as "invalid-blob-id", and stores nothing', async (type, _name, body) => {
     const bed = setUp();
     const key = newKey();
-    const image = await outboundImage(bed, key, Uint8Array.of(1, 2, 3), Uint8Array.of(4));
+    const store = await outbound(bed, type, key, Uint8Array.of(1, 2, 3), Uint8Array.of(4));
     await server.faults([{ kind: 'upload', fault: 'status', status: 200, body }]);
-    if (image.ctx !== MessageDirection.OUTBOUND) {
-      throw new Error('Expected an outbound image');
-    }
-    const error = await image
-      .get()
-      .controller.uploadBlobs()
+    const error = await outboundController(store)
+      .uploadBlobs()
       .then(
         () => undefined,
         (reason: unknown) => reason,
       );
     expect(error).toBeInstanceOf(BlobBackendError);
     expect((error as BlobBackendError).type).toBe('invalid-blob-id');
-    const { view } = image.get();
+    const view = viewOf(store);
     expect([view.blobId, view.thumbnailBlobId, view.state]).toEqual([
       undefined,
       undefined,
       'unsynced',
     ]);
-    const row = bed.db.getMessageByUid(image.get().controller.uid) as DbAnyFileBasedMessage;
+    const row = bed.db.getMessageByUid(store.get().controller.uid) as DbAnyFileBasedMessage;
     expect(row.blobId).toBeUndefined();
     expect('thumbnailBlobId' in row ? row.thumbnailBlobId : undefined).toBeUndefined();
   });
 
-  it('refuses a new message whose blob id is not 16 bytes, before storing it', () => {
+  it.each(TYPES)('refuses a new %s whose blob id is not 16 bytes, before storing it', (type) => {
     const bed = setUp();
     const controller = bed.peer.conversation.get().controller;
     const before = bed.db.getConversationMessageCount(bed.peer.conversationUid);
     expect(() =>
       addInbound(bed, bed.peer.contactUid, bed.peer.conversation, {
-        ...fileFields(MessageType.FILE, newKey(), {
+        ...fileFields(type, newKey(), {
           blobId: new Uint8Array(15) as BlobId,
         }),
       }),
@@ -321,298 +413,380 @@ describe('downloads of inbound file-based messages', () => {
     return ensureBlobId(Buffer.from(await server.put('public', seal(bytes, key, nonce)), 'hex'));
   }
 
-  it('marks a blob that the server does not have as permanently failed', async () => {
-    const bed = setUp();
-    const key = newKey();
-    const file = asFile(
-      addInbound(bed, bed.peer.contactUid, bed.peer.conversation, {
-        ...fileFields(MessageType.FILE, key, { blobId: ensureBlobId(randomBytes(16)) }),
-      }),
-    );
-    expect(file.get().view.state).toBe('unsynced');
+  it.each(TYPES)(
+    'marks a blob of a %s that the server does not have as permanently failed',
+    async (type) => {
+      const bed = setUp();
+      const key = newKey();
+      const store = asType(
+        type,
+        addInbound(bed, bed.peer.contactUid, bed.peer.conversation, {
+          ...fileFields(type, key, { blobId: ensureBlobId(randomBytes(16)) }),
+        }),
+      );
+      expect(viewOf(store).state).toBe('unsynced');
 
-    const first = await fetchFailure(file.get().controller.blob());
-    expect(first.type).toEqual({ kind: 'permanent-download-error' });
-    expect(first.message).toBe(
-      'Blob was not found on the server and was marked as permanently failed',
-    );
-    expect(file.get().view.state).toBe('failed');
-    const row = bed.db.getMessageByUid(file.get().controller.uid) as DbAnyFileBasedMessage;
-    expect(row.blobDownloadState).toBe(BlobDownloadState.PERMANENT_FAILURE);
+      const first = await fetchFailure(store.get().controller.blob());
+      expect(first.type).toEqual({ kind: 'permanent-download-error' });
+      expect(first.message).toBe(
+        'Blob was not found on the server and was marked as permanently failed',
+      );
+      expect(viewOf(store).state).toBe('failed');
+      const row = bed.db.getMessageByUid(store.get().controller.uid) as DbAnyFileBasedMessage;
+      expect(row.blobDownloadState).toBe(BlobDownloadState.PERMANENT_FAILURE);
 
-    const second = await fetchFailure(file.get().controller.blob());
-    expect(second.type).toEqual({ kind: 'permanent-download-error' });
-    expect(second.message).toBe('Blob download is marked as permanently failed');
-    expect((await server.requests()).map(({ kind }) => kind)).toEqual(['download']);
-  });
+      const second = await fetchFailure(store.get().controller.blob());
+      expect(second.type).toEqual({ kind: 'permanent-download-error' });
+      expect(second.message).toBe('Blob download is marked as permanently failed');
+      expect((await server.requests()).map(({ kind }) => kind)).toEqual(['download']);
+    },
+  );
 
-  it('returns to "unsynced" after a server error, and a retry succeeds', async () => {
-    const bed = setUp();
-    const key = newKey();
-    const bytes = new Uint8Array(randomBytes(40_000));
-    const blobId = await putBlob(bytes, key);
-    const file = asFile(
-      addInbound(bed, bed.peer.contactUid, bed.peer.conversation, {
-        ...fileFields(MessageType.FILE, key, { blobId }),
-      }),
-    );
-    const states = recordStates(file);
-    await server.faults([{ kind: 'download', fault: 'status', status: 500 }]);
+  it.each(TYPES)(
+    'returns a %s to "unsynced" after a server error, and a retry succeeds',
+    async (type) => {
+      const bed = setUp();
+      const key = newKey();
+      const bytes = new Uint8Array(randomBytes(40_000));
+      const blobId = await putBlob(bytes, key);
+      const store = asType(
+        type,
+        addInbound(bed, bed.peer.contactUid, bed.peer.conversation, {
+          ...fileFields(type, key, { blobId }),
+        }),
+      );
+      const states = recordStates(store);
+      await server.faults([{ kind: 'download', fault: 'status', status: 500 }]);
 
-    const error = await fetchFailure(file.get().controller.blob());
-    expect(error.type).toEqual({ kind: 'temporary-download-error' });
-    expect(error.message).toBe('Temporary blob download error');
-    expect(file.get().view.state).toBe('unsynced');
-    const row = bed.db.getMessageByUid(file.get().controller.uid) as DbAnyFileBasedMessage;
-    expect([row.fileData, row.blobDownloadState]).toEqual([undefined, undefined]);
+      const error = await fetchFailure(store.get().controller.blob());
+      expect(error.type).toEqual({ kind: 'temporary-download-error' });
+      expect(error.message).toBe('Temporary blob download error');
+      expect(viewOf(store).state).toBe('unsynced');
+      const row = bed.db.getMessageByUid(store.get().controller.uid) as DbAnyFileBasedMessage;
+      expect([row.fileData, row.blobDownloadState]).toEqual([undefined, undefined]);
 
-    await expect(file.get().controller.blob()).resolves.toEqual({
-      bytes,
-      mediaType: 'application/pdf',
-    });
-    expect(states).toEqual(['unsynced', 'syncing', 'unsynced', 'syncing', 'synced']);
-    const stored = file.get().view.fileData!;
-    expect(stored.unencryptedByteCount).toBe(40_000);
-    await expect(bed.files.load(stored)).resolves.toEqual(bytes);
-    // The done mark runs in the background, in the public scope of a contact's blob.
-    expect(
-      await pollUntil(async () => (await server.requests()).some(({ kind }) => kind === 'done')),
-    ).toBe(true);
-    const done = (await server.requests()).filter(({ kind }) => kind === 'done');
-    expect(done.map(({ query }) => new URLSearchParams(query).get('scope'))).toEqual(['public']);
-    expect(done[0]!.path).toBe(`/${hex(blobId)}/done`);
+      await expect(store.get().controller.blob()).resolves.toEqual({
+        bytes,
+        mediaType: KINDS[type].mediaType,
+      });
+      expect(states).toEqual(['unsynced', 'syncing', 'unsynced', 'syncing', 'synced']);
+      const stored = viewOf(store).fileData!;
+      expect(stored.unencryptedByteCount).toBe(40_000);
+      await expect(bed.files.load(stored)).resolves.toEqual(bytes);
+      // The done mark runs in the background, in the public scope of a contact's blob.
+      expect(
+        await pollUntil(async () => (await server.requests()).some(({ kind }) => kind === 'done')),
+      ).toBe(true);
+      const done = (await server.requests()).filter(({ kind }) => kind === 'done');
+      expect(done.map(({ query }) => new URLSearchParams(query).get('scope'))).toEqual(['public']);
+      expect(done[0]!.path).toBe(`/${hex(blobId)}/done`);
 
-    // Now it comes from the file store, without a request.
-    const count = (await server.requests()).length;
-    await expect(file.get().controller.blob()).resolves.toEqual({
-      bytes,
-      mediaType: 'application/pdf',
-    });
-    expect(await server.requests()).toHaveLength(count);
-    expectNoKeyInLogs(bed, key);
-  });
+      // Now it comes from the file store, without a request.
+      const count = (await server.requests()).length;
+      await expect(store.get().controller.blob()).resolves.toEqual({
+        bytes,
+        mediaType: KINDS[type].mediaType,
+      });
+      expect(await server.requests()).toHaveLength(count);
+      expectNoKeyInLogs(bed, key);
+    },
+  );
 
-  it('downloads a blob of one sender once and shares the file; another sender downloads again', async () => {
-    const bed = setUp();
-    const key = newKey();
-    const bytes = new Uint8Array(randomBytes(20_000));
-    const blobId = await putBlob(bytes, key);
-    const other = bed.addContact();
-    const images = [
-      addInbound(bed, bed.peer.contactUid, bed.peer.conversation, {
-        ...fileFields(MessageType.IMAGE, key, { blobId }),
-      }),
-      addInbound(bed, bed.peer.contactUid, bed.peer.conversation, {
-        ...fileFields(MessageType.IMAGE, key, { blobId }),
-      }),
-    ].map(asImage);
+  it.each(TYPES)(
+    'downloads a blob of one sender once and shares the file between two %s messages; another sender downloads again',
+    async (type) => {
+      const bed = setUp();
+      const key = newKey();
+      const bytes = new Uint8Array(randomBytes(20_000));
+      const blobId = await putBlob(bytes, key);
+      const other = bed.addContact();
+      const stores = [
+        addInbound(bed, bed.peer.contactUid, bed.peer.conversation, {
+          ...fileFields(type, key, { blobId }),
+        }),
+        addInbound(bed, bed.peer.contactUid, bed.peer.conversation, {
+          ...fileFields(type, key, { blobId }),
+        }),
+      ].map((store) => asType(type, store));
 
-    const loaded = await Promise.all(
-      images.map(async (image) => await image.get().controller.blob()),
-    );
-    expect(loaded.map(({ bytes: data }) => data)).toEqual([bytes, bytes]);
-    expect((await server.requests()).filter(({ kind }) => kind === 'download')).toHaveLength(1);
-    const rows = images.map(
-      (image) => bed.db.getMessageByUid(image.get().controller.uid) as DbAnyFileBasedMessage,
-    );
-    expect(rows[0]!.fileData).toBeDefined();
-    expect(rows[1]!.fileData?.fileId).toBe(rows[0]!.fileData?.fileId);
-    expect(images.map((image) => image.get().view.state)).toEqual(['synced', 'synced']);
-    expect(bed.harness.services.logging.texts('info')).toContain(
-      'Found existing file with same blobId and same sender, loading directly from file system',
-    );
+      const loaded = await Promise.all(
+        stores.map(async (store) => await store.get().controller.blob()),
+      );
+      expect(loaded.map(({ bytes: data }) => data)).toEqual([bytes, bytes]);
+      expect((await server.requests()).filter(({ kind }) => kind === 'download')).toHaveLength(1);
+      const rows = stores.map(
+        (store) => bed.db.getMessageByUid(store.get().controller.uid) as DbAnyFileBasedMessage,
+      );
+      expect(rows[0]!.fileData).toBeDefined();
+      expect(rows[1]!.fileData?.fileId).toBe(rows[0]!.fileData?.fileId);
+      expect(stores.map((store) => viewOf(store).state)).toEqual(['synced', 'synced']);
+      expect(bed.harness.services.logging.texts('info')).toContain(
+        'Found existing file with same blobId and same sender, loading directly from file system',
+      );
 
-    const fromOther = asImage(
-      addInbound(bed, other.contactUid, other.conversation, {
-        ...fileFields(MessageType.IMAGE, key, { blobId }),
-      }),
-    );
-    await expect(fromOther.get().controller.blob()).resolves.toMatchObject({ bytes });
-    expect((await server.requests()).filter(({ kind }) => kind === 'download')).toHaveLength(2);
-    const otherRow = bed.db.getMessageByUid(
-      fromOther.get().controller.uid,
-    ) as DbAnyFileBasedMessage;
-    expect(otherRow.fileData?.fileId).not.toBe(rows[0]!.fileData?.fileId);
-  });
+      const fromOther = asType(
+        type,
+        addInbound(bed, other.contactUid, other.conversation, {
+          ...fileFields(type, key, { blobId }),
+        }),
+      );
+      await expect(fromOther.get().controller.blob()).resolves.toMatchObject({ bytes });
+      expect((await server.requests()).filter(({ kind }) => kind === 'download')).toHaveLength(2);
+      const otherRow = bed.db.getMessageByUid(
+        fromOther.get().controller.uid,
+      ) as DbAnyFileBasedMessage;
+      expect(otherRow.fileData?.fileId).not.toBe(rows[0]!.fileData?.fileId);
+    },
+  );
 
-  it('returns the bytes when the done mark fails, and logs the failure', async () => {
-    const bed = setUp();
-    const key = newKey();
-    const bytes = Uint8Array.of(4, 5, 6);
-    const blobId = await putBlob(bytes, key);
-    const file = asFile(
-      addInbound(bed, bed.peer.contactUid, bed.peer.conversation, {
-        ...fileFields(MessageType.FILE, key, { blobId }),
-      }),
-    );
-    await server.faults([{ kind: 'done', fault: 'status', status: 500 }]);
-    await expect(file.get().controller.blob()).resolves.toEqual({
-      bytes,
-      mediaType: 'application/pdf',
-    });
-    const logging = bed.harness.services.logging;
-    const line = `Failed to mark blob with id ${hex(blobId)} as done`;
-    expect(
-      await pollUntil(() => logging.texts('error').some((text) => text.startsWith(line))),
-    ).toBe(true);
-    expect(file.get().view.state).toBe('synced');
-  });
+  it.each(TYPES)(
+    'returns the bytes of a %s when the done mark fails, and logs the failure',
+    async (type) => {
+      const bed = setUp();
+      const key = newKey();
+      const bytes = Uint8Array.of(4, 5, 6);
+      const blobId = await putBlob(bytes, key);
+      const store = asType(
+        type,
+        addInbound(bed, bed.peer.contactUid, bed.peer.conversation, {
+          ...fileFields(type, key, { blobId }),
+        }),
+      );
+      await server.faults([{ kind: 'done', fault: 'status', status: 500 }]);
+      await expect(store.get().controller.blob()).resolves.toEqual({
+        bytes,
+        mediaType: KINDS[type].mediaType,
+      });
+      const logging = bed.harness.services.logging;
+      const line = `Failed to mark blob with id ${hex(blobId)} as done`;
+      expect(
+        await pollUntil(() => logging.texts('error').some((text) => text.startsWith(line))),
+      ).toBe(true);
+      expect(viewOf(store).state).toBe('synced');
+    },
+  );
 
-  it('regenerates the thumbnail of an image whose file came from the network only', async () => {
-    const bed = setUp();
-    const key = newKey();
-    const bytes = new Uint8Array(randomBytes(5_000));
-    const image = asImage(
-      addInbound(bed, bed.peer.contactUid, bed.peer.conversation, {
-        ...fileFields(MessageType.IMAGE, key, { blobId: await putBlob(bytes, key) }),
-      }),
-    );
-    bed.media.thumbnailOf = (data) => data.subarray(0, 10);
-    await image.get().controller.blob();
-    expect(await pollUntil(() => image.get().view.thumbnailFileData !== undefined)).toBe(true);
-    const thumbnailFileData = image.get().view.thumbnailFileData as StoredFileHandle;
-    await expect(bed.files.load(thumbnailFileData)).resolves.toEqual(bytes.subarray(0, 10));
-    expect(await pollUntil(() => bed.media.requests.length === 2)).toBe(true);
-    expect(bed.media.requests.map(({ kind }) => kind)).toEqual([
-      'generate-thumbnail',
-      'refresh-thumbnail-cache',
-    ]);
-    // From the file store it is not regenerated again.
-    await image.get().controller.blob();
-    expect(bed.media.requests).toHaveLength(2);
-  });
+  it.each(TYPES)(
+    'regenerates the thumbnail of a %s whose file came from the network only, where the media service makes its thumbnails',
+    async (type) => {
+      const bed = setUp();
+      const key = newKey();
+      const bytes = new Uint8Array(randomBytes(5_000));
+      const store = asType(
+        type,
+        addInbound(bed, bed.peer.contactUid, bed.peer.conversation, {
+          ...fileFields(type, key, { blobId: await putBlob(bytes, key) }),
+        }),
+      );
+      bed.media.thumbnailOf = (data) => data.subarray(0, 10);
+      await store.get().controller.blob();
+      if (!KINDS[type].generatedThumbnail) {
+        // The request would have been made before the download's result came back.
+        expect(bed.media.requests).toEqual([]);
+        expect(viewOf(store).thumbnailFileData).toBeUndefined();
+        return;
+      }
+      expect(await pollUntil(() => viewOf(store).thumbnailFileData !== undefined)).toBe(true);
+      const thumbnailFileData = viewOf(store).thumbnailFileData!;
+      await expect(bed.files.load(thumbnailFileData)).resolves.toEqual(bytes.subarray(0, 10));
+      expect(await pollUntil(() => bed.media.requests.length === 2)).toBe(true);
+      expect(bed.media.requests.map(({ kind }) => kind)).toEqual([
+        'generate-thumbnail',
+        'refresh-thumbnail-cache',
+      ]);
+      // From the file store it is not regenerated again.
+      await store.get().controller.blob();
+      expect(bed.media.requests).toHaveLength(2);
+    },
+  );
 });
 
 describe('the thumbnail of an animated image', () => {
-  it.each<[string, keyof typeof AnimatedImageMode, number, 'file' | 'thumbnail']>([
+  const CASES: readonly [string, keyof typeof AnimatedImageMode, number, 'file' | 'thumbnail'][] = [
     ['image/webp', 'LOOP', 4_999_999, 'file'],
     ['image/webp', 'DONT_LOOP', 4_999_999, 'thumbnail'],
     ['image/gif', 'LOOP', 5_000_000, 'thumbnail'],
     ['image/png', 'LOOP', 1_000, 'thumbnail'],
-  ])('gives for %s under %s with %d bytes the %s', async (mediaType, mode, size, expected) => {
-    const bed = setUp();
-    bed.mediaSettings.get().controller.update({ animatedImageMode: AnimatedImageMode[mode] });
-    const file = new Uint8Array(size).fill(7);
-    const thumb = Uint8Array.of(1, 2, 3);
-    const image = asImage(
-      bed.peer.conversation.get().controller.addMessage.direct({
-        direction: MessageDirection.INBOUND,
-        id: newMessageId(),
-        createdAt: new Date(1000),
-        receivedAt: new Date(2000),
-        sender: bed.peer.contactUid,
-        raw: new Uint8Array([1]),
-        ...fileFields(MessageType.IMAGE, newKey(), {
-          mediaType,
-          animated: true,
-          blobId: ensureBlobId(randomBytes(16)),
-          fileData: await bed.files.store(file),
-          thumbnailBlobId: ensureBlobId(randomBytes(16)),
-          thumbnailFileData: await bed.files.store(thumb),
-          thumbnailMediaType: 'image/jpeg',
-        }),
-      } as DirectedMessageInit),
-    );
-    const result = await image.get().controller.thumbnailBlob();
-    const want =
-      expected === 'file' ? { bytes: file, mediaType } : { bytes: thumb, mediaType: 'image/jpeg' };
-    // Compared as buffers: a deep comparison of megabytes element by element takes too long.
-    expect(result?.mediaType).toBe(want.mediaType);
-    expect(Buffer.compare(Buffer.from(result!.bytes), Buffer.from(want.bytes))).toBe(0);
-  });
+  ];
+
+  it.each(TYPES.flatMap((type) => CASES.map((rule) => [type, ...rule] as const)))(
+    'gives for a %s of %s under %s with %d bytes the %s where the animated-image rule applies, else the thumbnail',
+    async (type, mediaType, mode, size, ruled) => {
+      const bed = setUp();
+      bed.mediaSettings.get().controller.update({ animatedImageMode: AnimatedImageMode[mode] });
+      const file = new Uint8Array(size).fill(7);
+      const thumb = Uint8Array.of(1, 2, 3);
+      const store = asType(
+        type,
+        bed.peer.conversation.get().controller.addMessage.direct({
+          direction: MessageDirection.INBOUND,
+          id: newMessageId(),
+          createdAt: new Date(1000),
+          receivedAt: new Date(2000),
+          sender: bed.peer.contactUid,
+          raw: new Uint8Array([1]),
+          ...fileFields(type, newKey(), {
+            mediaType,
+            ...(type === MessageType.IMAGE ? { animated: true } : {}),
+            blobId: ensureBlobId(randomBytes(16)),
+            fileData: await bed.files.store(file),
+            ...thumbnailFields(type, {
+              thumbnailBlobId: ensureBlobId(randomBytes(16)),
+              thumbnailFileData: await bed.files.store(thumb),
+              thumbnailMediaType: 'image/jpeg',
+            }),
+          }),
+        } as DirectedMessageInit),
+      );
+      if (!KINDS[type].thumbnail) {
+        expect('thumbnailBlob' in store.get().controller).toBe(false);
+        return;
+      }
+      const expected = KINDS[type].animatedInPlaceOfThumbnail ? ruled : 'thumbnail';
+      const result = await thumbnailBlob(store);
+      const want =
+        expected === 'file'
+          ? { bytes: file, mediaType }
+          : { bytes: thumb, mediaType: 'image/jpeg' };
+      // Compared as buffers: a deep comparison of megabytes element by element takes too long.
+      expect(result?.mediaType).toBe(want.mediaType);
+      expect(Buffer.compare(Buffer.from(result!.bytes), Buffer.from(want.bytes))).toBe(0);
+    },
+  );
 });
 
 describe('the file-based stores', () => {
-  it('builds an audio view without thumbnail fields and offers no thumbnail', async () => {
-    const bed = setUp();
-    const store = bed.peer.conversation.get().controller.addMessage.direct({
-      direction: MessageDirection.OUTBOUND,
-      id: newMessageId(),
-      createdAt: new Date(1000),
-      type: MessageType.AUDIO,
-      encryptionKey: wrapRawBlobKey(newKey()),
-      mediaType: 'audio/aac',
-      fileSize: 3,
-      duration: 2.5,
-      fileData: await bed.files.store(Uint8Array.of(1, 2, 3)),
-    });
-    expect(store.type).toBe(MessageType.AUDIO);
-    const { view, controller } = store.get();
-    expect(view).toMatchObject({ duration: 2.5, mediaType: 'audio/aac', state: 'unsynced' });
-    expect(Object.keys(view).filter((name) => name.startsWith('thumbnail'))).toEqual([]);
-    expect('thumbnailBlob' in controller).toBe(false);
-    expect(store.debug.tag).toBe(`message.outbound.audio.${controller.uid}`);
-  });
+  const THUMBNAIL_FIELDS = [
+    'thumbnailBlobDownloadState',
+    'thumbnailBlobId',
+    'thumbnailFileData',
+    'thumbnailMediaType',
+  ];
 
-  it('uploads only the thumbnail when the file has a blob id, without passing "syncing"', async () => {
-    const bed = setUp();
-    const blobId = ensureBlobId(new Uint8Array(randomBytes(16)));
-    const thumb = Uint8Array.of(8, 9);
-    const store = asFile(
-      bed.peer.conversation.get().controller.addMessage.direct({
+  it.each(TYPES)(
+    'builds a %s view with its own fields and thumbnail fields only where it has a thumbnail, and offers its operations',
+    async (type) => {
+      const bed = setUp();
+      const store = bed.peer.conversation.get().controller.addMessage.direct({
         direction: MessageDirection.OUTBOUND,
         id: newMessageId(),
         createdAt: new Date(1000),
-        ...fileFields(MessageType.FILE, newKey(), {
-          blobId,
-          fileData: await bed.files.store(Uint8Array.of(1)),
-          thumbnailFileData: await bed.files.store(thumb),
-          thumbnailMediaType: 'image/jpeg',
+        ...fileFields(type, newKey(), {
+          fileSize: 3,
+          fileData: await bed.files.store(Uint8Array.of(1, 2, 3)),
         }),
-      } as DirectedMessageInit),
-    );
-    const states = recordStates(store);
-    if (store.ctx !== MessageDirection.OUTBOUND) {
-      throw new Error('Expected an outbound file');
-    }
-    await expect(store.get().controller.uploadBlobs()).resolves.toEqual({
-      main: undefined,
-      thumbnail: thumb,
-    });
-    expect(states).toEqual(['synced']);
-    expect(store.get().view.blobId).toEqual(blobId);
-    expect(store.get().view.thumbnailBlobId).toBeDefined();
-    expect(await server.requests()).toHaveLength(1);
-    // A file message has no thumbnail cache to refresh.
-    expect(bed.media.requests).toEqual([]);
-  });
+      } as DirectedMessageInit);
+      expect(store.type).toBe(type);
+      const { view, controller } = store.get();
+      expect(view).toMatchObject({
+        ...KINDS[type].view,
+        mediaType: KINDS[type].mediaType,
+        state: 'unsynced',
+      });
+      expect(
+        Object.keys(view)
+          .filter((name) => name.startsWith('thumbnail'))
+          .sort(),
+      ).toEqual(KINDS[type].thumbnail ? THUMBNAIL_FIELDS : []);
+      expect('thumbnailBlob' in controller).toBe(KINDS[type].thumbnail);
+      // Only an outbound image has its thumbnail made again from the uploaded file.
+      expect('regenerateThumbnail' in controller).toBe(type === MessageType.IMAGE);
+      expect(store.debug.tag).toBe(`message.outbound.${type}.${controller.uid}`);
+    },
+  );
 
-  it('keeps the caption history: the empty text first, then each edit', () => {
-    const bed = setUp();
-    const store = asFile(
-      addInbound(bed, bed.peer.contactUid, bed.peer.conversation, {
-        ...fileFields(MessageType.FILE, newKey(), { blobId: ensureBlobId(randomBytes(16)) }),
-      }),
-    );
-    store.get().controller.editMessage.direct({ newText: 'first', lastEditedAt: new Date(3000) });
-    store.get().controller.editMessage.direct({ newText: '', lastEditedAt: new Date(4000) });
-    expect(store.get().view).toMatchObject({
-      caption: '',
-      lastEditedAt: new Date(4000),
-      history: [
-        { text: '', editedAt: new Date(1000) },
-        { text: 'first', editedAt: new Date(3000) },
-        { text: '', editedAt: new Date(4000) },
-      ],
-    });
-  });
+  it.each(TYPES)(
+    'uploads only the thumbnail (if any) of a %s when the file has a blob id, without passing "syncing"',
+    async (type) => {
+      const { thumbnail: hasThumbnail, generatedThumbnail } = KINDS[type];
+      const bed = setUp();
+      const blobId = ensureBlobId(new Uint8Array(randomBytes(16)));
+      const thumb = Uint8Array.of(8, 9);
+      const store = asType(
+        type,
+        bed.peer.conversation.get().controller.addMessage.direct({
+          direction: MessageDirection.OUTBOUND,
+          id: newMessageId(),
+          createdAt: new Date(1000),
+          ...fileFields(type, newKey(), {
+            blobId,
+            fileData: await bed.files.store(Uint8Array.of(1)),
+            ...thumbnailFields(type, {
+              thumbnailFileData: await bed.files.store(thumb),
+              thumbnailMediaType: 'image/jpeg',
+            }),
+          }),
+        } as DirectedMessageInit),
+      );
+      const states = recordStates(store);
+      await expect(outboundController(store).uploadBlobs()).resolves.toEqual({
+        main: undefined,
+        thumbnail: hasThumbnail ? thumb : undefined,
+      });
+      expect(states).toEqual(['synced']);
+      expect(viewOf(store).blobId).toEqual(blobId);
+      if (hasThumbnail) {
+        expect(viewOf(store).thumbnailBlobId).toBeDefined();
+      }
+      expect(await server.requests()).toHaveLength(hasThumbnail ? 1 : 0);
+      // Only a type whose thumbnails the media service makes has a thumbnail cache to refresh.
+      expect(bed.media.requests).toEqual(
+        generatedThumbnail
+          ? [
+              {
+                kind: 'refresh-thumbnail-cache',
+                messageId: viewOf(store).id,
+                receiver: { type: ReceiverType.CONTACT, uid: bed.peer.contactUid },
+              },
+            ]
+          : [],
+      );
+    },
+  );
 
-  it('refuses an inbound store without a sender, naming the type and the uid', () => {
-    const bed = setUp();
-    const store = addInbound(bed, bed.peer.contactUid, bed.peer.conversation, {
-      ...fileFields(MessageType.IMAGE, newKey(), { blobId: ensureBlobId(randomBytes(16)) }),
-    });
-    const uid = store.get().controller.uid;
-    const row = bed.db.getMessageByUid(uid)!;
-    expect(() =>
-      MESSAGE_FACTORY.createStore(
-        bed.services,
-        MessageDirection.INBOUND,
-        { uid: bed.peer.conversationUid } as never,
-        row,
-        store.get().view,
-        NO_SENDER,
-      ),
-    ).toThrow(`Expected sender of inbound image message ${uid} to exist`);
-  });
+  it.each(TYPES)(
+    'keeps the caption history of a %s: the empty text first, then each edit',
+    (type) => {
+      const bed = setUp();
+      const store = asType(
+        type,
+        addInbound(bed, bed.peer.contactUid, bed.peer.conversation, {
+          ...fileFields(type, newKey(), { blobId: ensureBlobId(randomBytes(16)) }),
+        }),
+      );
+      store.get().controller.editMessage.direct({ newText: 'first', lastEditedAt: new Date(3000) });
+      store.get().controller.editMessage.direct({ newText: '', lastEditedAt: new Date(4000) });
+      expect(store.get().view).toMatchObject({
+        caption: '',
+        lastEditedAt: new Date(4000),
+        history: [
+          { text: '', editedAt: new Date(1000) },
+          { text: 'first', editedAt: new Date(3000) },
+          { text: '', editedAt: new Date(4000) },
+        ],
+      });
+    },
+  );
+
+  it.each(TYPES)(
+    'refuses an inbound %s store without a sender, naming the type and the uid',
+    (type) => {
+      const bed = setUp();
+      const store = addInbound(bed, bed.peer.contactUid, bed.peer.conversation, {
+        ...fileFields(type, newKey(), { blobId: ensureBlobId(randomBytes(16)) }),
+      });
+      const uid = store.get().controller.uid;
+      const row = bed.db.getMessageByUid(uid)!;
+      expect(() =>
+        MESSAGE_FACTORY.createStore(
+          bed.services,
+          MessageDirection.INBOUND,
+          { uid: bed.peer.conversationUid } as never,
+          row,
+          store.get().view,
+          NO_SENDER,
+        ),
+      ).toThrow(`Expected sender of inbound ${type} message ${uid} to exist`);
+    },
+  );
 });

@@ -253,6 +253,29 @@ export function getCommonView(
   }
 }
 
+/**
+ * The store of a message by its common view's direction: an inbound message must have its
+ * sender's contact store (the failure names the type and the uid), an outbound one has none.
+ */
+export function createDirectedStore<TInbound, TOutbound>(
+  common: CommonMessageView,
+  sender: MessageSender,
+  type: MessageType,
+  uid: DbMessageUid,
+  inbound: (view: InboundCommonMessageView, sender: ContactModelStore) => TInbound,
+  outbound: (view: OutboundCommonMessageView) => TOutbound,
+): TInbound | TOutbound {
+  switch (common.direction) {
+    case MessageDirection.INBOUND:
+      assert(sender !== NO_SENDER, `Expected sender of inbound ${type} message ${uid} to exist`);
+      return inbound(common, sender);
+    case MessageDirection.OUTBOUND:
+      return outbound(common);
+    default:
+      return unreachable(common);
+  }
+}
+
 function ensuredContact(services: MessageServices, uid: DbContactUid): ContactModelStore {
   const contact = services.model.contacts.getByUid(uid);
   assert(contact !== undefined, `Expected contact with UID ${uid} to exist`);

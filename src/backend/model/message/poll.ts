@@ -32,10 +32,10 @@ import {
   type CommonDbMessageData,
   type CommonMessageView,
   type ConversationControllerHandle,
+  createDirectedStore,
   type DirectedMessageInitOf,
   type InboundCommonMessageView,
   type MessageSender,
-  NO_SENDER,
   type OutboundCommonMessageView,
 } from '.';
 import {
@@ -580,27 +580,25 @@ export function getPollMessageModelStore(
     pollMessageType: message.pollMessageType ?? PollMessageType.POLL_CREATED,
     choices: sanitizeAndWarn(services.logging, message.choices, message.answerType, message.pollId),
   };
-  switch (common.direction) {
-    case MessageDirection.INBOUND:
-      assert(
-        sender !== NO_SENDER,
-        `Expected sender of inbound poll message ${message.uid} to exist`,
-      );
-      return new InboundPollMessageModelStore(
+  return createDirectedStore(
+    common,
+    sender,
+    MessageType.POLL,
+    message.uid,
+    (view, contact) =>
+      new InboundPollMessageModelStore(
         services,
-        { ...common, ...fragment },
+        { ...view, ...fragment },
         message.uid,
         conversation,
-        sender,
-      );
-    case MessageDirection.OUTBOUND:
-      return new OutboundPollMessageModelStore(
+        contact,
+      ),
+    (view) =>
+      new OutboundPollMessageModelStore(
         services,
-        { ...common, ...fragment },
+        { ...view, ...fragment },
         message.uid,
         conversation,
-      );
-    default:
-      return unreachable(common);
-  }
+      ),
+  );
 }

@@ -4,7 +4,7 @@
 import { MessageDirection, MessageType } from '~/common/enum';
 import { type ModelGuardHandle, ModelStore } from '~/common/stores/model';
 import type { MessageId } from '~/common/types';
-import { assert, unreachable } from '~/common/utils/assert';
+import { assert } from '~/common/utils/assert';
 
 import type { DbAnyMessage, DbMessageUid, DbTextMessage } from '~/backend/database/backend';
 import type { ContactModelStore } from '~/backend/model/contact';
@@ -14,12 +14,12 @@ import {
   type CommonDbMessageData,
   type CommonMessageView,
   type ConversationControllerHandle,
+  createDirectedStore,
   type DirectedMessageInitOf,
   type EditedMessage,
   editMessageByMessageUid,
   type InboundCommonMessageView,
   type MessageSender,
-  NO_SENDER,
   type OutboundCommonMessageView,
 } from '.';
 import {
@@ -195,27 +195,25 @@ export function getTextMessageModelStore(
     text: message.text,
     ...(message.quotedMessageId === undefined ? {} : { quotedMessageId: message.quotedMessageId }),
   };
-  switch (common.direction) {
-    case MessageDirection.INBOUND:
-      assert(
-        sender !== NO_SENDER,
-        `Expected sender of inbound text message ${message.uid} to exist`,
-      );
-      return new InboundTextMessageModelStore(
+  return createDirectedStore(
+    common,
+    sender,
+    MessageType.TEXT,
+    message.uid,
+    (view, contact) =>
+      new InboundTextMessageModelStore(
         services,
-        { ...common, ...fragment },
+        { ...view, ...fragment },
         message.uid,
         conversation,
-        sender,
-      );
-    case MessageDirection.OUTBOUND:
-      return new OutboundTextMessageModelStore(
+        contact,
+      ),
+    (view) =>
+      new OutboundTextMessageModelStore(
         services,
-        { ...common, ...fragment },
+        { ...view, ...fragment },
         message.uid,
         conversation,
-      );
-    default:
-      return unreachable(common);
-  }
+      ),
+  );
 }

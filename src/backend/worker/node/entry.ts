@@ -125,6 +125,7 @@ backendWorkerRun(
     endpoint,
     onFirstMessage: (listener) => {
       port.once('message', listener);
+      return () => port.off('message', listener);
     },
     postReady: () => port.postMessage(undefined),
   },
