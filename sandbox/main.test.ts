@@ -9,6 +9,8 @@ import { connect } from 'node:tls';
 import nacl from 'tweetnacl';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import * as group_call from '~/common/wire/protobuf/generated/group-call';
+
 import { connectIdentityPeerViaMediator, type MediatorForPeers } from '~test/peer';
 import { chatServerAdmin } from '~test/support/chat-server';
 import { ROOT, runTool } from '~test/support/cli';
@@ -117,9 +119,9 @@ describe('the sandbox as `npm run sandbox` starts it', () => {
       'mediator',
       'businessServer',
       'provisioning',
+      'sfu',
       'directory',
       'blobServer',
-      'sfu',
       'rendezvous',
       'updateServer',
     ]);
@@ -229,19 +231,33 @@ describe('the sandbox as `npm run sandbox` starts it', () => {
     expect(await cli.stop()).toBe(0);
   });
 
-  it('registers an identity that its directory creates at its chat server', async () => {
-    const ca = readFileSync(line.ca, 'utf8');
-    const post = async (body: unknown): Promise<Record<string, unknown>> => {
-      const answer = await sandboxRequest(`${line.directory.url}identity/create`, ca, {
+  /** POSTs to a path of the directory (no business accounts here); the answer's JSON. */
+  async function postDirectory(path: string, body: unknown): Promise<Record<string, unknown>> {
+    const answer = await sandboxRequest(
+      `${line.directory.url}${path}`,
+      readFileSync(line.ca, 'utf8'),
+      {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
-      });
-      return JSON.parse(answer.body.toString('utf8')) as Record<string, unknown>;
+      },
+    );
+    return JSON.parse(answer.body.toString('utf8')) as Record<string, unknown>;
+  }
+
+  /**
+   * Sends the request to the directory, answers its challenge with the key pair, as a client
+   * does, and returns the second answer.
+   */
+  async function challenged(
+    path: string,
+    keys: nacl.BoxKeyPair,
+    request: Readonly<Record<string, unknown>>,
+  ): Promise<Record<string, unknown>> {
+    const challenge = (await postDirectory(path, request)) as {
+      token: string;
+      tokenRespKeyPub: string;
     };
-    const keys = nacl.box.keyPair();
-    const publicKey = Buffer.from(keys.publicKey).toString('base64');
-    const challenge = (await post({ publicKey })) as { token: string; tokenRespKeyPub: string };
     const label = (text: string) => {
       const field = new Uint8Array(16);
       field.set(new TextEncoder().encode(text));
@@ -257,11 +273,18 @@ describe('the sandbox as `npm run sandbox` starts it', () => {
     const [response] = pythonBlake2b([
       { digestSize: 32, key: key!, data: new Uint8Array(Buffer.from(challenge.token, 'base64')) },
     ]);
-    const created = await post({
-      publicKey,
+    return await postDirectory(path, {
+      ...request,
       token: challenge.token,
       response: Buffer.from(response!).toString('base64'),
     });
+  }
+
+  it('registers an identity that its directory creates at its chat server', async () => {
+    const ca = readFileSync(line.ca, 'utf8');
+    const keys = nacl.box.keyPair();
+    const publicKey = Buffer.from(keys.publicKey).toString('base64');
+    const created = await challenged('identity/create', keys, { publicKey });
     expect(created).toMatchObject({ success: true, serverGroup: '01' });
     const admin = chatServerAdmin({ ...line.chatServer, ca });
     expect((await admin.identities()).identities).toContainEqual(
@@ -270,6 +293,38 @@ describe('the sandbox as `npm run sandbox` starts it', () => {
         publicKey: Buffer.from(keys.publicKey).toString('hex'),
       }),
     );
+  });
+
+  it("hands out the SFU's own base URL and token, which the SFU takes", async () => {
+    const keys = nacl.box.keyPair();
+    const publicKey = Buffer.from(keys.publicKey).toString('base64');
+    const { identity } = await challenged('identity/create', keys, { publicKey });
+    const credentials = await challenged('identity/sfu_cred', keys, { identity });
+    expect(credentials).toEqual({
+      sfuBaseUrl: line.sfu.url,
+      allowedSfuHostnameSuffixes: ['127.0.0.1'],
+      expiration: 3600,
+      sfuToken: line.sfu.token,
+    });
+    // A peek of a call that the SFU does not hold: 404 with the token, 401 with another one.
+    const callId = randomBytes(32);
+    const peek = async (token: string) =>
+      (
+        await sandboxRequest(
+          `${line.sfu.url}v1/peek/${callId.toString('hex')}`,
+          readFileSync(line.ca, 'utf8'),
+          {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/octet-stream',
+              authorization: `QuorvelSfuToken ${token}`,
+            },
+            body: group_call.SfuHttpRequest_Peek.encode({ callId }).finish(),
+          },
+        )
+      ).status;
+    expect(await peek(String(credentials.sfuToken))).toBe(404);
+    expect(await peek('a-token-of-another-sfu')).toBe(401);
   });
 
   it('keeps a command-line peer away from a mediator whose certificate the CA file does not vouch for', async () => {

@@ -13,9 +13,9 @@
  *      "mediator": {"url", "adminToken"},
  *      "businessServer": {"url", "adminToken"},
  *      "provisioning": {"url", "adminToken"},
+ *      "sfu": {"url", "adminToken", "token"},
  *      "directory": {"url", "adminToken"},
  *      "blobServer": {"url", "adminToken"},
- *      "sfu": {"url", "adminToken", "token"},
  *      "rendezvous": {"url", "adminToken"},
  *      "updateServer": {"url", "adminToken"}}
  *
@@ -38,8 +38,9 @@
  * identities that its identity/create makes it registers at the chat server; with
  * business accounts it is the on-premises directory (Basic authentication with those accounts),
  * whose upload token the blob server then asks of every upload. The SFU's requests must carry
- * its token. It stops every server on SIGTERM, SIGINT or when standard input closes, and when
- * one of them ends on its own (then with exit code 1).
+ * its token, which the directory's identity/sfu_cred hands out with the SFU's URL. It stops
+ * every server on SIGTERM, SIGINT or when standard input closes, and when one of them ends on its
+ * own (then with exit code 1).
  */
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -135,6 +136,15 @@ function chatServerAdminArgs(line: Readonly<Record<string, unknown>>): readonly 
   ];
 }
 
+/** The SFU started before it, whose base URL and own token the directory hands out. */
+function sfuArgs(line: Readonly<Record<string, unknown>>): readonly string[] {
+  const sfu = line.sfu as { readonly url?: unknown; readonly token?: unknown } | undefined;
+  if (typeof sfu?.url !== 'string' || typeof sfu.token !== 'string') {
+    throw new Error('The directory needs the SFU started before it');
+  }
+  return ['--sfu', sfu.url, '--sfu-token', sfu.token];
+}
+
 /** The servers, in the order they start: each may take the addresses of those before it. */
 const SERVERS: readonly SandboxServer[] = [
   {
@@ -184,6 +194,13 @@ const SERVERS: readonly SandboxServer[] = [
     describe: httpsServer,
   },
   {
+    member: 'sfu',
+    folder: 'sfu',
+    name: 'Sandbox SFU',
+    args: () => [],
+    describe: (ready) => ({ ...httpsServer(ready), token: ready.token }),
+  },
+  {
     member: 'directory',
     folder: 'directory-server',
     name: 'Sandbox directory server',
@@ -194,6 +211,7 @@ const SERVERS: readonly SandboxServer[] = [
         ? []
         : ['--identities', context.options.identities]),
       ...chatServerAdminArgs(context.line),
+      ...sfuArgs(context.line),
       ...context.options.businessUsers.flatMap((user) => ['--user', user]),
       ...uploadTokenArgs(context),
     ],
@@ -207,13 +225,6 @@ const SERVERS: readonly SandboxServer[] = [
     args: uploadTokenArgs,
     keepsState: true,
     describe: httpsServer,
-  },
-  {
-    member: 'sfu',
-    folder: 'sfu',
-    name: 'Sandbox SFU',
-    args: () => [],
-    describe: (ready) => ({ ...httpsServer(ready), token: ready.token }),
   },
   {
     member: 'rendezvous',

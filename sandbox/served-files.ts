@@ -1,9 +1,14 @@
 /**
  * The common part of the sandbox servers that serve whatever bytes a test put under a path, with
  * GET and HEAD and the status the test chose (200, or an error status with the bytes as its
- * body); any other path answers 404. Every request is logged with its headers. Tests steer them
- * through "/__sandbox/…" POST requests with the admin token: put a file (bytes as standard
- * Base64, a status, and whatever the server adds), remove one, read the log, and reset.
+ * body); any other path answers 404. Every request is logged with its headers once it is
+ * answered. Tests steer them through "/__sandbox/…" POST requests with the admin token: put a
+ * file (bytes as standard Base64, a status, whether its answers are held, and whatever the
+ * server adds), remove one, read the log, list the requests whose answers are held, release
+ * them, and reset.
+ *
+ * A held file answers no request until the test releases the path: the test sees a request in
+ * flight for as long as it needs, without guessing a delay.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -19,6 +24,8 @@ import {
 export interface ServedFileBase {
   readonly body: Buffer;
   readonly status: number;
+  /** Its answers wait until the test releases the path. */
+  readonly hold: boolean;
 }
 
 /** One request as the log reports it. */
@@ -34,7 +41,7 @@ export function parseServedFileBase(record: Record<string, unknown>): {
   path: string;
   file: ServedFileBase;
 } {
-  const { path, body, status } = record;
+  const { path, body, status, hold } = record;
   if (typeof path !== 'string' || !path.startsWith('/') || path.startsWith('/__sandbox/')) {
     throw new BadRequest('path must be an absolute path outside /__sandbox/');
   }
@@ -45,12 +52,26 @@ export function parseServedFileBase(record: Record<string, unknown>): {
   if (typeof served !== 'number' || !Number.isInteger(served) || served < 200 || served > 599) {
     throw new BadRequest('status must be an HTTP status code');
   }
-  return { path, file: { body: Buffer.from(body, 'base64'), status: served } };
+  if (hold !== undefined && typeof hold !== 'boolean') {
+    throw new BadRequest('hold must be true or false');
+  }
+  return {
+    path,
+    file: { body: Buffer.from(body, 'base64'), status: served, hold: hold === true },
+  };
+}
+
+/** A request whose answer waits for the test. */
+interface HeldRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly release: () => void;
 }
 
 export abstract class ServedFilesServer<F extends ServedFileBase> extends SandboxHttpsServer {
   private readonly _files = new Map<string, F>();
   private readonly _log: LoggedFileRequest[] = [];
+  private readonly _held: HeldRequest[] = [];
 
   /** `maxControlBodyBytes` bounds what a broken test can make the server hold. */
   protected constructor(
@@ -69,7 +90,16 @@ export abstract class ServedFilesServer<F extends ServedFileBase> extends Sandbo
     return undefined;
   }
 
-  protected _handle(path: string, request: IncomingMessage, response: ServerResponse): void {
+  protected async _handle(
+    path: string,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<void> {
+    if (this._files.get(path)?.hold === true) {
+      await new Promise<void>((release) =>
+        this._held.push({ method: request.method ?? '', path, release }),
+      );
+    }
     const status = this._serve(path, request, response);
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers)) {
@@ -127,7 +157,27 @@ export abstract class ServedFilesServer<F extends ServedFileBase> extends Sandbo
           throw new BadRequest('path missing');
         }
         this._files.delete(body.path);
+        this._release(body.path);
         sendJson(response, 204);
+        return;
+      }
+      case '/__sandbox/held':
+        sendJson(
+          response,
+          200,
+          this._held.map(({ method, path: heldPath }) => ({ method, path: heldPath })),
+        );
+        return;
+      case '/__sandbox/release': {
+        if (typeof body.path !== 'string') {
+          throw new BadRequest('path missing');
+        }
+        // Later requests are answered at once; those held so far get their answers now.
+        const file = this._files.get(body.path);
+        if (file !== undefined) {
+          this._files.set(body.path, { ...file, hold: false });
+        }
+        sendJson(response, 200, { released: this._release(body.path) });
         return;
       }
       case '/__sandbox/requests':
@@ -135,11 +185,22 @@ export abstract class ServedFilesServer<F extends ServedFileBase> extends Sandbo
         return;
       case '/__sandbox/reset':
         this._files.clear();
+        this._release(undefined);
         this._log.length = 0;
         sendJson(response, 204);
         return;
       default:
         sendJson(response, 404, { error: 'no such control' });
     }
+  }
+
+  /** Answers the held requests of the path (of every path without one); gives their number. */
+  private _release(path: string | undefined): number {
+    const released = this._held.filter((held) => path === undefined || held.path === path);
+    for (const held of released) {
+      this._held.splice(this._held.indexOf(held), 1);
+      held.release();
+    }
+    return released.length;
   }
 }

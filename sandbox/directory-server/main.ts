@@ -4,14 +4,15 @@
  *     node --import tsx sandbox/directory-server/main.ts --cert <pem file> --key <pem file> \
  *       [--identities <registry file>] [--user <name>:<password>]… [--upload-token <token>] \
  *       [--chat-server-admin <port> --chat-server-admin-token <token> --chat-server-ca <pem file>] \
- *       [--state <file>] [--port <n>]
+ *       [--sfu <base url> --sfu-token <token>] [--state <file>] [--port <n>]
  *
  * It lists the predefined identities and those of the registry file. With accounts it is the
  * on-premises flavour: Basic authentication on every request, and `auth_token` hands out the
  * upload token. With the chat server's admin address (its HTTPS admin port on 127.0.0.1, its
  * admin token and the root certificate its admin certificate chains to) every identity that
  * identity/create makes is registered there too, so that it can log in at the chat server and,
- * through it, at the mediator. `--state` names the file that keeps the identities it lists
+ * through it, at the mediator. With `--sfu` and `--sfu-token` sfu_cred hands out that SFU's base
+ * URL (its host name the one allowed) and its token, as a sandbox SFU's own. `--state` names the file that keeps the identities it lists
  * (besides the predefined ones) and their private data across starts. When it listens it prints
  * one JSON line {"port", "adminToken"} to standard output; it stops on SIGTERM, SIGINT or when
  * standard input closes.
@@ -30,6 +31,8 @@ let chatAdminPort: number | undefined;
 let chatAdminToken: string | undefined;
 let chatAdminCa: string | undefined;
 let stateFile: string | undefined;
+let sfuBaseUrl: URL | undefined;
+let sfuToken: string | undefined;
 const options = parseServerArguments(process.argv.slice(2), (name, value) => {
   switch (name) {
     case '--identities':
@@ -57,6 +60,12 @@ const options = parseServerArguments(process.argv.slice(2), (name, value) => {
       return true;
     case '--state':
       stateFile = value;
+      return true;
+    case '--sfu':
+      sfuBaseUrl = new URL(value);
+      return true;
+    case '--sfu-token':
+      sfuToken = value;
       return true;
     default:
       return false;
@@ -106,6 +115,10 @@ if (chatAdminPort !== undefined || chatAdminToken !== undefined || chatAdminCa !
   onIdentityCreated = registerAtChatServer(chatAdminPort, chatAdminToken, chatAdminCa);
 }
 
+if ((sfuBaseUrl === undefined) !== (sfuToken === undefined)) {
+  throw new Error('--sfu and --sfu-token go together');
+}
+
 serveUntilStopped(
   await DirectoryServer.start({
     ...options,
@@ -114,5 +127,14 @@ serveUntilStopped(
     uploadToken,
     onIdentityCreated,
     stateFile,
+    sfu:
+      sfuBaseUrl === undefined || sfuToken === undefined
+        ? undefined
+        : {
+            sfuBaseUrl: sfuBaseUrl.href,
+            allowedSfuHostnameSuffixes: [sfuBaseUrl.hostname],
+            expiration: 3600,
+            sfuToken,
+          },
   }),
 );

@@ -119,6 +119,34 @@ describe('sandbox directory server', () => {
     expect(checks).toStrictEqual(['challenge', 'response-valid', 'challenge', 'response-valid']);
   });
 
+  it("hands out the SFU's own token once one is set", async () => {
+    await registerAll();
+    await server.setSfu({
+      sfuBaseUrl: 'https://127.0.0.1:4443/',
+      allowedSfuHostnameSuffixes: ['127.0.0.1'],
+      expiration: 60,
+      sfuToken: 'the-sfu-token',
+    });
+    const request = { identity: 'ALICE001' };
+    const challenge = json(await post('identity/sfu_cred', request)) as {
+      token: string;
+      tokenRespKeyPub: string;
+    };
+    const token = new Uint8Array(Buffer.from(challenge.token, 'base64'));
+    const keyPub = new Uint8Array(Buffer.from(challenge.tokenRespKeyPub, 'base64'));
+    const answer = await post('identity/sfu_cred', {
+      ...request,
+      token: challenge.token,
+      response: respond(ALICE.secretKey, keyPub, token),
+    });
+    expect(json(answer)).toStrictEqual({
+      sfuBaseUrl: 'https://127.0.0.1:4443/',
+      allowedSfuHostnameSuffixes: ['127.0.0.1'],
+      expiration: 60,
+      sfuToken: 'the-sfu-token',
+    });
+  });
+
   it('refuses a wrong response, a replayed token and an unknown identity', async () => {
     await registerAll();
     const request = { identity: 'ALICE001', appVariant: 'work' };

@@ -68,6 +68,8 @@ export interface DirectoryServerOptions extends SandboxHttpsServerOptions {
   readonly onIdentityCreated?: (entry: SandboxIdentity) => Promise<void> | void;
   /** The server group of created identities, one byte; 1 by default. */
   readonly createdServerGroup?: number;
+  /** The token record that sfu_cred answers, such as the sandbox SFU's (a placeholder without it). */
+  readonly sfu?: SfuTokenRecord;
 }
 
 export type DirectoryEndpoint =
@@ -116,6 +118,8 @@ export interface SfuTokenRecord {
   readonly allowedSfuHostnameSuffixes: readonly string[];
   /** Seconds. */
   readonly expiration: number;
+  /** The token to hand out, such as the sandbox SFU's own; a random one without it. */
+  readonly sfuToken?: string;
 }
 
 interface PendingChallenge {
@@ -252,14 +256,15 @@ export class DirectoryServer extends SandboxHttpsServer {
     readonly identities: readonly SandboxIdentity[];
     readonly privateData: ReadonlyMap<string, PrivateDataRecord>;
   } = { identities: [], privateData: new Map() };
-  private _sfu: SfuTokenRecord = {
-    sfuBaseUrl: 'https://sfu.sandbox.invalid/',
-    allowedSfuHostnameSuffixes: ['sandbox.invalid'],
-    expiration: 3600,
-  };
+  private _sfu: SfuTokenRecord;
 
   private constructor(private readonly _options: DirectoryServerOptions) {
     super(_options, 'Directory server');
+    this._sfu = _options.sfu ?? {
+      sfuBaseUrl: 'https://sfu.sandbox.invalid/',
+      allowedSfuHostnameSuffixes: ['sandbox.invalid'],
+      expiration: 3600,
+    };
     const { stateFile } = _options;
     if (stateFile !== undefined) {
       const saved = readStateFile(stateFile);
@@ -529,7 +534,7 @@ export class DirectoryServer extends SandboxHttpsServer {
     } else {
       sendJson(response, 200, {
         ...this._sfu,
-        sfuToken: Buffer.from(randomBytes(24)).toString('hex'),
+        sfuToken: this._sfu.sfuToken ?? Buffer.from(randomBytes(24)).toString('hex'),
       });
     }
   }
@@ -646,18 +651,22 @@ export class DirectoryServer extends SandboxHttpsServer {
         return;
       }
       case '/__sandbox/sfu': {
-        const { sfuBaseUrl, allowedSfuHostnameSuffixes, expiration } = body;
+        const { sfuBaseUrl, allowedSfuHostnameSuffixes, expiration, sfuToken } = body;
         if (
           typeof sfuBaseUrl !== 'string' ||
           !Array.isArray(allowedSfuHostnameSuffixes) ||
-          typeof expiration !== 'number'
+          typeof expiration !== 'number' ||
+          (sfuToken !== undefined && typeof sfuToken !== 'string')
         ) {
-          throw new BadRequest('sfu takes sfuBaseUrl, allowedSfuHostnameSuffixes and expiration');
+          throw new BadRequest(
+            'sfu takes sfuBaseUrl, allowedSfuHostnameSuffixes, expiration and optionally sfuToken',
+          );
         }
         this._sfu = {
           sfuBaseUrl,
           allowedSfuHostnameSuffixes: allowedSfuHostnameSuffixes.map(String),
           expiration,
+          ...(sfuToken === undefined ? {} : { sfuToken }),
         };
         sendJson(response, 204);
         return;

@@ -770,3 +770,45 @@ describe('sandbox mediator: command line', () => {
     expect(await configured.settings()).toEqual(start);
   });
 });
+
+describe('a sandbox mediator that keeps linked devices across resets', () => {
+  const keeping = useSandboxMediator();
+
+  it('takes a device back in its slot after a reset, and its identity stays registered', async () => {
+    keeping.keepLinkedDevices();
+    const key = groupKey();
+    const first = await PeerDevice.open({
+      mediatorUrl: keeping.url,
+      ca: keeping.ca,
+      deviceGroupKey: key,
+      deviceId: 7n,
+    });
+    peers.push(first);
+    await first.serverInfo;
+    await first.next(D2M_TYPE.REFLECTION_QUEUE_DRY);
+    const identity = 'KEEPLINK';
+    keeping.registerIdentity(identity, new Uint8Array(32).fill(7));
+
+    await keeping.reset();
+    expect((await first.closed).code).toBe(1001);
+    const again = await PeerDevice.open({
+      mediatorUrl: keeping.url,
+      ca: keeping.ca,
+      deviceGroupKey: key,
+      deviceId: 7n,
+      ...EXISTING,
+    });
+    peers.push(again);
+    await again.serverInfo;
+    await again.next(D2M_TYPE.REFLECTION_QUEUE_DRY);
+    expect(keeping.chatServer.identities.get(identity)?.identity).toBe(identity);
+  });
+
+  it('forgets the slot at a reset unless told to keep it', async () => {
+    const key = groupKey();
+    await register(key, 8n);
+    await mediator.reset();
+    const back = await open(key, 8n, EXISTING);
+    expect((await back.closed).code).toBe(4115);
+  });
+});

@@ -316,7 +316,10 @@ export class MediatorServer extends SandboxHttpsServer {
         sendJson(response, 200, this._withhold(body));
         return;
       case '/__sandbox/reset':
-        this._reset();
+        if (body.keepGroups !== undefined && typeof body.keepGroups !== 'boolean') {
+          throw new BadRequest("'keepGroups' must be true or false");
+        }
+        this._reset(body.keepGroups === true);
         sendJson(response, 200, {});
         return;
       default:
@@ -500,12 +503,19 @@ export class MediatorServer extends SandboxHttpsServer {
     return { types: [...target] };
   }
 
-  private _reset(): void {
+  /**
+   * Ends every connection and takes the start's settings again. The groups go too, unless kept:
+   * devices linked once for many tests keep their slots (and what is queued for them), and their
+   * connections leave the slots as they close.
+   */
+  private _reset(keepGroups: boolean): void {
     for (const { connection } of [...this._open.values()]) {
       connection.end('close', 1001, 'Sandbox reset');
     }
     this._open.clear();
-    this._groups.clear();
+    if (!keepGroups) {
+      this._groups.clear();
+    }
     this._closed.length = 0;
     this._withheldAcks.clear();
     this._settings = this._initialSettings();

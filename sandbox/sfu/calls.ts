@@ -14,10 +14,13 @@
  * The SFU never opens what participants mean for each other: relays are handed on unchanged and in
  * order, call states are kept as bytes.
  */
+import type { RtpPacket } from 'werift';
 import type { WebSocket } from 'ws';
 
 import * as group_call from '~/common/wire/protobuf/generated/group-call';
 import { Long } from '~/common/wire/protobuf/long';
+
+import type { ReceivedRtp, WebRtcEndpoint } from './webrtc';
 
 export const FRAME_ENVELOPE = 0x00;
 export const FRAME_MEDIA = 0x01;
@@ -65,9 +68,13 @@ export function streamOfMid(mid: string): { participantId: number; kind: StreamK
     : { participantId: Math.floor(index / MIDS_PER_PARTICIPANT), kind };
 }
 
-/** The MID of a participant's stream. */
-export function midOf(participantId: number, kind: StreamKind): string {
-  const mid = MIDS[participantId * MIDS_PER_PARTICIPANT + STREAM_KINDS.indexOf(kind)];
+/** The eighth MID of a participant names its data section. */
+const DATA_MID_INDEX = 7;
+
+/** The MID of a participant's stream, or of its data section. */
+export function midOf(participantId: number, kind: StreamKind | 'data'): string {
+  const offset = kind === 'data' ? DATA_MID_INDEX : STREAM_KINDS.indexOf(kind);
+  const mid = MIDS[participantId * MIDS_PER_PARTICIPANT + offset];
   if (mid === undefined) {
     throw new Error(`No MIDs for participant id ${participantId}`);
   }
@@ -118,10 +125,90 @@ interface SfuParticipant {
   /** Undefined for a participant announced by a test: it has no connection. */
   readonly iceUsernameFragment: string | undefined;
   socket: WebSocket | undefined;
+  /** Its WebRTC endpoint, made at the join; used once its "p2s" channel opens. */
+  readonly endpoint: WebRtcEndpoint | undefined;
+  /** Whether it is connected through its WebRTC endpoint. */
+  webrtc: boolean;
   /** Whether the others know of it (its connection is up, or it was announced). */
   present: boolean;
   /** The participants whose streams it subscribed to, per kind. */
   readonly subscriptions: Record<StreamKind, Set<number>>;
+  /** Per subscribed camera or screen ("<kind>:<participant id>"): what the WebRTC plane sends. */
+  readonly forwards: Map<string, Forward>;
+}
+
+/** A video stream forwarded to one participant: the layer and the rewritten sequence numbers. */
+interface Forward {
+  readonly desiredWidth: number | undefined;
+  rid: string | undefined;
+  sequenceNumber: number;
+}
+
+/** The simulcast layers of a kind of video, lowest first. */
+const LAYERS: Readonly<Record<'camera' | 'screen', readonly string[]>> = {
+  camera: ['l', 'm', 'h'],
+  screen: ['l', 'h'],
+};
+
+/**
+ * The frame width of a VP8 keyframe's first packet, else undefined. The media-crypto frames keep
+ * the VP8 header, with the keyframe's dimensions, in the clear.
+ */
+export function vp8KeyframeWidth(payload: Uint8Array): number | undefined {
+  const first = payload[0];
+  if (first === undefined || (first & 0x10) === 0 || (first & 0x07) !== 0) {
+    return undefined;
+  }
+  let offset = 1;
+  if ((first & 0x80) !== 0) {
+    const extension = payload[offset++] ?? 0;
+    if ((extension & 0x80) !== 0) {
+      offset += ((payload[offset] ?? 0) & 0x80) !== 0 ? 2 : 1;
+    }
+    if ((extension & 0x40) !== 0) {
+      offset++;
+    }
+    if ((extension & 0x30) !== 0) {
+      offset++;
+    }
+  }
+  const header = payload.subarray(offset);
+  if (
+    header.length < 10 ||
+    ((header[0] ?? 1) & 0x01) !== 0 ||
+    header[3] !== 0x9d ||
+    header[4] !== 0x01 ||
+    header[5] !== 0x2a
+  ) {
+    return undefined;
+  }
+  return ((header[6] ?? 0) | ((header[7] ?? 0) << 8)) & 0x3fff;
+}
+
+/** A layer counts as sent while its last packet is at most this old. */
+const LAYER_ACTIVE_MS = 1000;
+/**
+ * A layer counts as steady once it has been sent this long without a gap: the sender's encoder
+ * switches upper layers on and off as its bandwidth estimate moves, and a subscription that
+ * followed each of them would wait for a keyframe after every switch.
+ */
+const LAYER_STEADY_MS = 2000;
+
+/**
+ * The layer for a desired width, of those being sent (lowest first): the smallest that is at
+ * least as wide, else the widest whose width is known, else the highest.
+ */
+export function layerFor(
+  active: readonly string[],
+  widths: ReadonlyMap<string, number>,
+  desiredWidth: number | undefined,
+): string | undefined {
+  const known = active.filter((rid) => widths.has(rid));
+  const fitting =
+    desiredWidth === undefined
+      ? undefined
+      : known.find((rid) => (widths.get(rid) ?? 0) >= desiredWidth);
+  return fitting ?? known.at(-1) ?? active.at(-1);
 }
 
 /** A call that the SFU knows. */
@@ -131,7 +218,19 @@ export class SfuCall {
   /** As stored by a participant; the SFU never reads it. */
   public encryptedCallState: Buffer | undefined;
   public nextParticipantId = 0;
+  /**
+   * Set by a test: the next participant to connect gets a `participantJoined` of this id as its
+   * first message in place of its hello.
+   */
+  public joinedInPlaceOfHello: number | undefined;
   private readonly _participants = new Map<number, SfuParticipant>();
+  /** The widths of the simulcast layers seen in keyframes, per "<participant>:<kind>". */
+  private readonly _layerWidths = new Map<string, Map<string, number>>();
+  /** When each layer's last packet came, and since when it is sent without a gap. */
+  private readonly _layerSeen = new Map<
+    string,
+    Map<string, { readonly since: number; readonly last: number }>
+  >();
 
   public constructor(
     public readonly callId: string,
@@ -150,15 +249,50 @@ export class SfuCall {
     return this._participants.size >= this.maxParticipants;
   }
 
-  /** A new participant that has joined but not yet connected; its id. */
-  public join(iceUsernameFragment: string, participantId?: number): number {
+  /** The id that the next join takes. */
+  public nextJoinId(participantId?: number): number {
+    return participantId ?? this._nextFreeId();
+  }
+
+  /**
+   * A new participant that has joined but not yet connected; its id. It connects either over
+   * the simulated media connection (a WebSocket, see {@link connect}) or through its WebRTC
+   * endpoint, whichever comes first.
+   */
+  public join(
+    iceUsernameFragment: string,
+    participantId?: number,
+    endpoint?: WebRtcEndpoint,
+  ): number {
     const id = participantId ?? this._nextFreeId();
-    this._participants.set(id, {
+    const participant: SfuParticipant = {
       id,
       iceUsernameFragment,
       socket: undefined,
+      endpoint,
+      webrtc: false,
       present: false,
       subscriptions: { microphone: new Set(), camera: new Set(), screen: new Set() },
+      forwards: new Map(),
+    };
+    this._participants.set(id, participant);
+    endpoint?.listen({
+      open: () => this._connectWebRtc(participant),
+      envelope: (bytes) => {
+        if (participant.webrtc) {
+          this._receiveEnvelope(participant, bytes);
+        }
+      },
+      rtp: (rtp) => {
+        if (participant.webrtc) {
+          this._forwardRtp(participant, rtp);
+        }
+      },
+      closed: () => {
+        if (participant.webrtc) {
+          this.drop(id);
+        }
+      },
     });
     return id;
   }
@@ -167,7 +301,7 @@ export class SfuCall {
   public awaiting(iceUsernameFragment: string): number | undefined {
     for (const participant of this._participants.values()) {
       if (participant.iceUsernameFragment === iceUsernameFragment) {
-        return participant.socket === undefined && !participant.present
+        return participant.socket === undefined && !participant.present && !participant.webrtc
           ? participant.id
           : undefined;
       }
@@ -185,8 +319,11 @@ export class SfuCall {
       id,
       iceUsernameFragment: undefined,
       socket: undefined,
+      endpoint: undefined,
+      webrtc: false,
       present: false,
       subscriptions: { microphone: new Set(), camera: new Set(), screen: new Set() },
+      forwards: new Map(),
     });
     this._arrive(id, 'announced');
     return id;
@@ -195,15 +332,16 @@ export class SfuCall {
   /** Connects a joined participant: its hello first, then the others learn of it. */
   public connect(participantId: number, socket: WebSocket): void {
     const participant = this._participants.get(participantId);
-    if (participant === undefined || participant.socket !== undefined) {
+    if (participant === undefined || participant.socket !== undefined || participant.webrtc) {
       socket.close(CLOSE_PROTOCOL_ERROR, 'No participant waits for this connection');
       return;
     }
     participant.socket = socket;
+    void participant.endpoint?.close();
     const others = [...this._participants.values()]
       .filter((other) => other.present && other.id !== participantId)
       .map((other) => other.id);
-    this._sendTo(participant, { $case: 'hello', hello: { participantIds: others } });
+    this._greet(participant, others);
     this._arrive(participantId, 'connected');
     socket.on('message', (data, isBinary) => {
       if (participant.socket !== socket) {
@@ -232,6 +370,8 @@ export class SfuCall {
     const socket = participant.socket;
     participant.socket = undefined;
     socket?.close(1000, 'Left the call');
+    participant.webrtc = false;
+    void participant.endpoint?.close();
     if (participant.present) {
       participant.present = false;
       this._log({ participantId, kind: 'left' });
@@ -239,6 +379,8 @@ export class SfuCall {
         for (const subscribed of Object.values(other.subscriptions)) {
           subscribed.delete(participantId);
         }
+        other.forwards.delete(`camera:${participantId}`);
+        other.forwards.delete(`screen:${participantId}`);
         this._sendTo(other, { $case: 'participantLeft', participantLeft: { participantId } });
       }
     }
@@ -251,7 +393,7 @@ export class SfuCall {
   /** Hands a logged relay to its receiver once more; whether the receiver took it. */
   public replay(record: SfuSignallingRecord & { kind: 'relay' }): boolean {
     const receiver = this._participants.get(record.receiver);
-    if (receiver?.socket === undefined) {
+    if (receiver === undefined || !isConnected(receiver)) {
       return false;
     }
     this._sendTo(receiver, {
@@ -271,6 +413,8 @@ export class SfuCall {
       const socket = participant.socket;
       participant.socket = undefined;
       socket?.close(1001, 'SFU stops');
+      participant.webrtc = false;
+      void participant.endpoint?.close();
     }
     this._participants.clear();
   }
@@ -297,6 +441,9 @@ export class SfuCall {
     for (const other of this._participants.values()) {
       if (other.id !== participantId) {
         this._sendTo(other, { $case: 'participantJoined', participantJoined: { participantId } });
+        if (other.webrtc) {
+          void other.endpoint?.addRemote(participantId);
+        }
       }
     }
   }
@@ -310,9 +457,48 @@ export class SfuCall {
       this._refuse(participant, `Unknown frame type ${data[0]}`);
       return;
     }
+    this._receiveEnvelope(participant, data.subarray(1));
+  }
+
+  /** Connects a joined participant whose "p2s" channel opened: as {@link connect} does. */
+  private _connectWebRtc(participant: SfuParticipant): void {
+    if (
+      this._participants.get(participant.id) !== participant ||
+      participant.socket !== undefined ||
+      participant.webrtc
+    ) {
+      return;
+    }
+    participant.webrtc = true;
+    const others = [...this._participants.values()].filter(
+      (other) => other.present && other.id !== participant.id,
+    );
+    this._greet(
+      participant,
+      others.map((other) => other.id),
+    );
+    for (const other of others) {
+      void participant.endpoint?.addRemote(other.id);
+    }
+    this._arrive(participant.id, 'connected');
+  }
+
+  /** The first message of a connection: the hello, unless a test asked for another. */
+  private _greet(participant: SfuParticipant, others: readonly number[]): void {
+    const joined = this.joinedInPlaceOfHello;
+    this.joinedInPlaceOfHello = undefined;
+    this._sendTo(
+      participant,
+      joined === undefined
+        ? { $case: 'hello', hello: { participantIds: [...others] } }
+        : { $case: 'participantJoined', participantJoined: { participantId: joined } },
+    );
+  }
+
+  private _receiveEnvelope(participant: SfuParticipant, bytes: Uint8Array): void {
     let envelope: group_call.ParticipantToSfu_Envelope;
     try {
-      envelope = group_call.ParticipantToSfu_Envelope.decode(data.subarray(1));
+      envelope = group_call.ParticipantToSfu_Envelope.decode(bytes);
     } catch (error) {
       this._refuse(participant, `Undecodable envelope: ${String(error)}`);
       return;
@@ -332,7 +518,7 @@ export class SfuCall {
           kind: 'relay',
           receiver: relay.receiver,
           encryptedData: Buffer.from(relay.encryptedData).toString('hex'),
-          delivered: receiver?.socket !== undefined,
+          delivered: receiver !== undefined && isConnected(receiver),
         });
         if (receiver !== undefined) {
           this._sendTo(receiver, { $case: 'relay', relay });
@@ -407,8 +593,99 @@ export class SfuCall {
     });
     if (action === 'subscribe') {
       participant.subscriptions[kind].add(target);
+      if (kind !== 'microphone') {
+        const forward: Forward = {
+          desiredWidth: resolution?.width,
+          rid: undefined,
+          sequenceNumber: 0,
+        };
+        participant.forwards.set(`${kind}:${target}`, forward);
+        this._chooseLayer(target, kind, forward);
+      }
     } else {
       participant.subscriptions[kind].delete(target);
+      participant.forwards.delete(`${kind}:${target}`);
+    }
+  }
+
+  /** Picks the layer that fits the subscription; a new layer starts with a keyframe request. */
+  private _chooseLayer(senderId: number, kind: 'camera' | 'screen', forward: Forward): void {
+    const key = `${senderId}:${kind}`;
+    const widths = this._layerWidths.get(key) ?? new Map<string, number>();
+    const rid = layerFor(this._activeLayers(key, kind), widths, forward.desiredWidth);
+    if (rid === forward.rid) {
+      return;
+    }
+    forward.rid = rid;
+    const sender = this._participants.get(senderId);
+    if (sender?.webrtc === true) {
+      sender.endpoint?.requestKeyframe(kind, rid);
+    }
+  }
+
+  /** The steady layers, else those being sent at all. */
+  private _activeLayers(key: string, kind: 'camera' | 'screen'): string[] {
+    const seen = this._layerSeen.get(key);
+    const now = Date.now();
+    const sent = LAYERS[kind].filter(
+      (rid) => now - (seen?.get(rid)?.last ?? -Infinity) <= LAYER_ACTIVE_MS,
+    );
+    const steady = sent.filter(
+      (rid) => now - (seen?.get(rid)?.since ?? Infinity) >= LAYER_STEADY_MS,
+    );
+    return steady.length > 0 ? steady : sent;
+  }
+
+  /** Media of the WebRTC plane: RTP payloads unchanged, one layer per subscription. */
+  private _forwardRtp(sender: SfuParticipant, { kind, rid, packet }: ReceivedRtp): void {
+    if (kind !== 'microphone' && rid !== undefined) {
+      const key = `${sender.id}:${kind}`;
+      const seen = this._layerSeen.get(key) ?? new Map<string, { since: number; last: number }>();
+      this._layerSeen.set(key, seen);
+      const now = Date.now();
+      const previous = seen.get(rid);
+      seen.set(rid, {
+        since:
+          previous === undefined || now - previous.last > LAYER_ACTIVE_MS ? now : previous.since,
+        last: now,
+      });
+      const width = vp8KeyframeWidth(packet.payload);
+      const widths = this._layerWidths.get(key) ?? new Map<string, number>();
+      this._layerWidths.set(key, widths);
+      const resized = width !== undefined && widths.get(rid) !== width;
+      if (width !== undefined) {
+        widths.set(rid, width);
+      }
+      // A new width, or a layer that stopped (the sender's encoder drops layers that its
+      // bandwidth does not carry), makes the subscriptions choose again.
+      const active = this._activeLayers(key, kind);
+      for (const other of this._participants.values()) {
+        const forward = other.forwards.get(`${kind}:${sender.id}`);
+        if (
+          forward !== undefined &&
+          (resized || forward.rid === undefined || !active.includes(forward.rid))
+        ) {
+          this._chooseLayer(sender.id, kind, forward);
+        }
+      }
+    }
+    for (const other of this._participants.values()) {
+      if (!other.webrtc || !other.subscriptions[kind].has(sender.id)) {
+        continue;
+      }
+      let copy: RtpPacket = packet;
+      if (kind !== 'microphone') {
+        const forward = other.forwards.get(`${kind}:${sender.id}`);
+        if (forward === undefined || forward.rid !== rid) {
+          continue;
+        }
+        copy = packet.clone();
+        copy.header.sequenceNumber = forward.sequenceNumber;
+        forward.sequenceNumber = (forward.sequenceNumber + 1) & 0xffff;
+      } else {
+        copy = packet.clone();
+      }
+      other.endpoint?.sendRtp(sender.id, kind, copy);
     }
   }
 
@@ -434,6 +711,9 @@ export class SfuCall {
   private _refuse(participant: SfuParticipant, reason: string): void {
     this._log({ participantId: participant.id, kind: 'refused', reason });
     participant.socket?.close(CLOSE_PROTOCOL_ERROR, reason.slice(0, 120));
+    if (participant.webrtc) {
+      this.drop(participant.id);
+    }
   }
 
   private _sendTo(
@@ -447,5 +727,12 @@ export class SfuCall {
     participant.socket?.send(Buffer.concat([Buffer.from([FRAME_ENVELOPE]), bytes]), {
       binary: true,
     });
+    if (participant.webrtc) {
+      participant.endpoint?.sendEnvelope(bytes);
+    }
   }
+}
+
+function isConnected(participant: SfuParticipant): boolean {
+  return participant.socket !== undefined || participant.webrtc;
 }

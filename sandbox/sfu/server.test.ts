@@ -85,7 +85,9 @@ describe('the sandbox SFU', () => {
     expect([first.participantId, second.participantId]).toEqual([0, 1]);
     expect(first.icePassword.length).toBeGreaterThanOrEqual(22);
     expect(first.dtlsFingerprint.byteLength).toBe(32);
-    expect(first.addresses).toEqual([{ protocol: 0, port: 40000, ip: '127.0.0.1' }]);
+    // Each join has an endpoint of its own on the loopback address.
+    expect(first.addresses).toEqual([{ protocol: 0, port: expect.any(Number), ip: '127.0.0.1' }]);
+    expect(second.addresses[0]?.port).not.toBe(first.addresses[0]?.port);
     expect((await post(`v1/peek/${CALL_HEX}`, peekBody())).status).toBe(200);
   });
 

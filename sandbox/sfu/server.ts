@@ -35,7 +35,8 @@ import {
   send,
   sendJson,
 } from '../https-server';
-import { MAX_PARTICIPANT_IDS, SfuCall, type SfuSignallingRecord } from './calls';
+import { MAX_PARTICIPANT_IDS, midOf, SfuCall, type SfuSignallingRecord } from './calls';
+import { DEFAULT_HEADER_EXTENSION_IDS, WebRtcEndpoint } from './webrtc';
 
 export type { SfuSignallingRecord };
 
@@ -170,6 +171,21 @@ function participantIdMember(value: unknown, name: string): number | undefined {
     throw new BadRequest(`${name} must be below ${MAX_PARTICIPANT_IDS}`);
   }
   return id;
+}
+
+/** Where no endpoint can answer: values of the right shape that lead nowhere. */
+function placeholderEndpoint(): {
+  readonly port: number;
+  readonly iceUsernameFragment: string;
+  readonly icePassword: string;
+  readonly dtlsFingerprint: Uint8Array;
+} {
+  return {
+    port: 9,
+    iceUsernameFragment: randomBytes(6).toString('hex'),
+    icePassword: randomBytes(16).toString('hex'),
+    dtlsFingerprint: randomBytes(32),
+  };
 }
 
 export class SfuServer extends SandboxHttpsServer {
@@ -328,7 +344,7 @@ export class SfuServer extends SandboxHttpsServer {
     if (kind === 'peek') {
       this._peek(callId, body, response);
     } else {
-      this._join(callId, body, override, response);
+      await this._join(callId, body, override, response);
     }
   }
 
@@ -363,12 +379,12 @@ export class SfuServer extends SandboxHttpsServer {
     send(response, 200, Buffer.from(answer), 'application/octet-stream', true);
   }
 
-  private _join(
+  private async _join(
     callId: string,
     body: Buffer,
     override: JoinFieldsOverride | undefined,
     response: ServerResponse,
-  ): void {
+  ): Promise<void> {
     let join: group_call.SfuHttpRequest_Join;
     try {
       join = group_call.SfuHttpRequest_Join.decode(body);
@@ -388,20 +404,48 @@ export class SfuServer extends SandboxHttpsServer {
       send(response, 503, Buffer.alloc(0), 'application/octet-stream', true);
       return;
     }
-    const iceUsernameFragment = override?.iceUsernameFragment ?? randomBytes(6).toString('hex');
-    const participantId = call.join(iceUsernameFragment, override?.participantId);
+    // The participant's WebRTC endpoint answers at the address and with the credentials and the
+    // fingerprint that the join gives, unless a script puts others over them.
+    const participantId = call.nextJoinId(override?.participantId);
+    const ids = override?.rtpHeaderExtensionIds;
+    // A scripted id beyond every participant's MIDs (for a client that must refuse the answer)
+    // can have no endpoint: its answer carries placeholders where the endpoint's values go.
+    const endpoint =
+      participantId >= MAX_PARTICIPANT_IDS
+        ? undefined
+        : await WebRtcEndpoint.open(participantId, midOf, join.dtlsFingerprint, {
+            mid: ids?.mid ?? DEFAULT_HEADER_EXTENSION_IDS.mid,
+            rtpStreamId: ids?.rtpStreamId ?? DEFAULT_HEADER_EXTENSION_IDS.rtpStreamId,
+            repairedRtpStreamId:
+              ids?.repairedRtpStreamId ?? DEFAULT_HEADER_EXTENSION_IDS.repairedRtpStreamId,
+          });
+    if (response.destroyed || this._calls.get(callId) !== call) {
+      await endpoint?.close();
+      if (!response.destroyed) {
+        sendJson(response, 404, { error: 'the call ended' });
+      }
+      return;
+    }
+    const placeholder = endpoint === undefined ? placeholderEndpoint() : undefined;
+    const iceUsernameFragment =
+      override?.iceUsernameFragment ?? (endpoint ?? placeholder!).iceUsernameFragment;
+    if (endpoint !== undefined) {
+      call.join(iceUsernameFragment, participantId, endpoint);
+    }
     const fields: group_call.SfuHttpResponse_Join = {
       startedAt: Long.fromString(call.startedAt.toString(), true),
       maxParticipants: call.maxParticipants,
       participantId,
-      addresses: (override?.addresses ?? [{ protocol: UDP, port: 40000, ip: '127.0.0.1' }]).map(
-        (address) => ({ ...address }),
-      ),
+      addresses: (
+        override?.addresses ?? [
+          { protocol: UDP, port: (endpoint ?? placeholder!).port, ip: '127.0.0.1' },
+        ]
+      ).map((address) => ({ ...address })),
       iceUsernameFragment,
-      icePassword: override?.icePassword ?? randomBytes(16).toString('hex'),
+      icePassword: override?.icePassword ?? (endpoint ?? placeholder!).icePassword,
       dtlsFingerprint:
         override?.dtlsFingerprint === undefined
-          ? randomBytes(32)
+          ? (endpoint ?? placeholder!).dtlsFingerprint
           : Buffer.from(override.dtlsFingerprint, 'hex'),
       rtpHeaderExtensionIds:
         override?.rtpHeaderExtensionIds === undefined
@@ -510,6 +554,17 @@ export class SfuServer extends SandboxHttpsServer {
           dropped ? 204 : 404,
           dropped ? undefined : { error: 'no such participant' },
         );
+        return;
+      }
+      case '/__sandbox/joined-in-place-of-hello': {
+        const body = await readJson(request, MAX_CONTROL_BYTES);
+        const call = this._existingCall(body);
+        const id = participantIdMember(body.participantId, 'participantId');
+        if (id === undefined) {
+          throw new BadRequest('participantId is missing');
+        }
+        call.joinedInPlaceOfHello = id;
+        sendJson(response, 204);
         return;
       }
       case '/__sandbox/replay': {

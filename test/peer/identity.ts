@@ -56,6 +56,7 @@ import { RecordingLoggerFactory } from '~test/support/logging';
 import { InMemoryNonceDatabase } from '~test/support/nonce-database';
 
 import { ByteQueue } from '../../sandbox/chat-server/byte-queue';
+import { PeerDevice } from './device';
 import type { PeerTransport } from './transport';
 
 const SERVER_HELLO_LENGTH = 80;
@@ -288,6 +289,23 @@ export class IdentityPeer {
       throw new Error(`${this.identity} is connected already`);
     }
     await this.connect(await dial());
+  }
+
+  /** Whether the current connection is logged in and has not ended. */
+  public get loggedIn(): boolean {
+    return this._connection?.state === 'complete';
+  }
+
+  /**
+   * The mediator device whose connection carries the current login: what a peer of the user's
+   * own identity reflects with, as another device of the group.
+   */
+  public mediatorDevice(): PeerDevice {
+    const { transport } = this._current();
+    if (!('device' in transport) || !(transport.device instanceof PeerDevice)) {
+      throw new Error(`${this.identity} is not logged in through the mediator`);
+    }
+    return transport.device;
   }
 
   /** Ends the connection; settles once it has ended. */
