@@ -5,6 +5,7 @@ import { wrapRawGroupCallKey, wrapRawKey } from '~/common/crypto/secret-key';
 import { SecureSharedBoxFactory } from '~/common/crypto/shared-box-factory';
 import { NonceScope } from '~/common/enum';
 import { createGroupCallId, type GroupCallId, type ParticipantId } from '~/common/group-call';
+import type { GroupCallAbortEvent } from '~/common/group-call/context';
 import { deriveGroupCallKeys, type GroupCallKeys } from '~/common/group-call/keys';
 import { SfuSupportedFeatures } from '~/common/group-call/sfu';
 import { createNodeHttpClient } from '~/common/http/node/client';
@@ -13,24 +14,23 @@ import { AbortRaiser } from '~/common/utils/abort';
 
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { GroupModelStore } from '~/backend/model/group';
+import { FetchSfuHttpClient } from '~/backend/network/sfu';
+
+import { startRecordingService } from '~test/support/endpoint';
+import type { SimulatedGroupCallContext } from '~test/support/group-call-page';
+import { SimulatedGroupCallPage } from '~test/support/group-call-page';
 import {
   groupInit,
   type GroupTestBed,
   type TestPeer,
   testPeer,
   useGroupTestBeds,
-} from '~/backend/model/group/test-support';
-import { FetchSfuHttpClient } from '~/backend/network/sfu';
-
-import { startRecordingService } from '~test/support/endpoint';
-import type { SimulatedGroupCallContext } from '~test/support/group-call-page';
-import { SimulatedGroupCallPage } from '~test/support/group-call-page';
+} from '~test/support/group-models';
 import { FIXTURE_INNER } from '~test/support/key-storage';
 import { type SfuSignallingRecord, useSandboxSfu } from '~test/support/sfu';
 import { VirtualTimerScheduler } from '~test/support/virtual-timer';
 import { eventually } from '~test/support/wait';
 
-import type { GroupCallAbortEvent } from './context';
 import { GroupCall, LONER_TIMEOUT_MS } from './group-call';
 import { NodeLockService } from './media-crypto/node/locks';
 import { OngoingGroupCall } from './ongoing';

@@ -13,6 +13,11 @@ import { wrapRawKey } from '~/common/crypto/secret-key';
 import { SharedBoxFactory } from '~/common/crypto/shared-box-factory';
 import type { EndpointService, Remote } from '~/common/endpoint';
 import type { ParticipantId } from '~/common/group-call';
+import type {
+  GroupCallAbortEvent,
+  GroupCallConnectionHandle,
+  GroupCallContext,
+} from '~/common/group-call/context';
 import {
   type GroupCallSecretBox,
   LocalParticipantCallMediaKey,
@@ -29,7 +34,6 @@ import type { GlobalTimer, TimerCanceller } from '~/common/utils/timer';
 import { group_call } from '~/common/wire/protobuf';
 import { Long } from '~/common/wire/protobuf/long';
 
-import type { GroupCallAbortEvent, GroupCallConnectionHandle, GroupCallContext } from './context';
 import type { MediaCryptoHandle } from './media-crypto/worker';
 import {
   AuthenticatedRemoteParticipant,

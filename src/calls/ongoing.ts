@@ -5,13 +5,13 @@
  */
 import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
 import type { GroupCallId } from '~/common/group-call';
+import type { GroupCallAbortEvent } from '~/common/group-call/context';
 import type { SfuSupportedFeatures } from '~/common/group-call/sfu';
 import type { LoggerFactory } from '~/common/logging';
 import { ModelLifetimeGuard, ModelStore } from '~/common/stores/model';
 import type { AbortRaiser } from '~/common/utils/abort';
 import type { u53 } from '~/common/utils/number';
 
-import type { GroupCallAbortEvent } from './context';
 import type { GroupCall, GroupCallState } from './group-call';
 
 /** Where the call came from and what the SFU said of it when it was joined. */

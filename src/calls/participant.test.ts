@@ -5,6 +5,7 @@ import { wrapRawGroupCallKey, wrapRawKey } from '~/common/crypto/secret-key';
 import { SecureSharedBoxFactory, SharedBoxFactory } from '~/common/crypto/shared-box-factory';
 import { NonceScope } from '~/common/enum';
 import { createGroupCallId, type ParticipantId } from '~/common/group-call';
+import type { GroupCallAbortEvent } from '~/common/group-call/context';
 import { deriveGroupCallKeys, LocalParticipantCallMediaKey } from '~/common/group-call/keys';
 import type { IdentityString } from '~/common/types';
 import { AbortRaiser } from '~/common/utils/abort';
@@ -12,17 +13,16 @@ import { AsyncLock } from '~/common/utils/lock';
 import type * as group_call from '~/common/wire/protobuf/generated/group-call';
 
 import type { GroupModelStore } from '~/backend/model/group';
+
 import {
   groupInit,
   type GroupTestBed,
   testPeer,
   useGroupTestBeds,
-} from '~/backend/model/group/test-support';
-
+} from '~test/support/group-models';
 import { FIXTURE_INNER } from '~test/support/key-storage';
 import { eventually } from '~test/support/wait';
 
-import type { GroupCallAbortEvent } from './context';
 import {
   AuthenticatedRemoteParticipant,
   type CaptureState,

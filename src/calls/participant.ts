@@ -16,6 +16,7 @@ import type { ClientKey } from '~/common/crypto/csp';
 import type { SharedBoxFactory } from '~/common/crypto/shared-box-factory';
 import { GroupUserState } from '~/common/enum';
 import type { GroupCallId, ParticipantId } from '~/common/group-call';
+import type { GroupCallAbortEvent } from '~/common/group-call/context';
 import {
   deriveGroupCallNormalHandshakeAuthKey,
   type GroupCallKeyHash,
@@ -39,7 +40,6 @@ import type { ContactModelStore } from '~/backend/model/contact';
 import type { GroupModelStore } from '~/backend/model/group';
 import type { ModelServices } from '~/backend/model/repositories';
 
-import type { GroupCallAbortEvent } from './context';
 import {
   createP2pEnvelopeFragment,
   createP2sEnvelopeFragment,

@@ -10,9 +10,9 @@ import { AbortRaiser } from '~/common/utils/abort';
 import type { SfuToken } from '~/common/wire/content/directory';
 
 import type { GroupModelStore } from '~/backend/model/group';
-import { groupInit, testPeer, useGroupTestBeds } from '~/backend/model/group/test-support';
 import { FetchSfuHttpBackend } from '~/backend/network/sfu';
 
+import { groupInit, testPeer, useGroupTestBeds } from '~test/support/group-models';
 import { FIXTURE_INNER } from '~test/support/key-storage';
 import { useSandboxSfu } from '~test/support/sfu';
 import { VirtualTimerScheduler } from '~test/support/virtual-timer';

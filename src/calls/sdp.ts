@@ -10,6 +10,12 @@
  */
 import type { ParticipantId } from '~/common/group-call';
 import { getMids } from '~/common/group-call/keys';
+import {
+  CAMERA_ENCODINGS,
+  DATA_CHANNEL_PARAMETERS,
+  SCREEN_ENCODINGS,
+  type SimulcastEncoding,
+} from '~/common/group-call/media';
 import { assert } from '~/common/utils/assert';
 import type { u53 } from '~/common/utils/number';
 
@@ -74,29 +80,6 @@ export const MEDIA_CODECS = {
 export const DESIRED_MICROPHONE_CODECS = MEDIA_CODECS.microphone;
 export const DESIRED_CAMERA_CODECS = MEDIA_CODECS.camera;
 export const DESIRED_SCREEN_CODECS = DESIRED_CAMERA_CODECS;
-
-export interface SimulcastEncoding {
-  readonly rid: string;
-  readonly scaleResolutionDownBy: u53;
-  readonly maxBitrate: u53;
-  readonly scalabilityMode: string;
-}
-
-export const CAMERA_ENCODINGS: readonly SimulcastEncoding[] = [
-  { rid: 'l', scaleResolutionDownBy: 4, maxBitrate: 100_000, scalabilityMode: 'L1T3' },
-  { rid: 'm', scaleResolutionDownBy: 2, maxBitrate: 250_000, scalabilityMode: 'L1T3' },
-  { rid: 'h', scaleResolutionDownBy: 1, maxBitrate: 1_200_000, scalabilityMode: 'L1T3' },
-];
-
-export const SCREEN_ENCODINGS: readonly SimulcastEncoding[] = [
-  { rid: 'l', scaleResolutionDownBy: 4, maxBitrate: 100_000, scalabilityMode: 'L1T2' },
-  { rid: 'h', scaleResolutionDownBy: 1, maxBitrate: 1_200_000, scalabilityMode: 'L1T2' },
-];
-
-export const DATA_CHANNEL_PARAMETERS = {
-  MAX_MESSAGE_SIZE: 131_072,
-  STREAM_ID: { P2S: 0 },
-} as const;
 
 const ABS_SEND_TIME_URI = 'http://www.webrtc.org/experiments/rtp-hdrext/abs-send-time';
 const TRANSPORT_CC_01_URI =

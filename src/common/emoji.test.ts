@@ -8,6 +8,7 @@ import {
   fromHexcodeToUnicodeEmoji,
   FULLY_QUALIFIED_EMOJI_BY_HEXCODE,
   FULLY_QUALIFIED_UNICODE_EMOJIS,
+  hasEmoji,
   isSingleUnicodeEmoji,
   THUMBS_DOWN_EMOJIS,
   THUMBS_UP_EMOJIS,
@@ -51,6 +52,35 @@ describe('isSingleUnicodeEmoji', () => {
     const expected = new Set(EMOJI_TEXTS.filter((text) => rgi.test(text) && !components.has(text)));
     expect(FULLY_QUALIFIED_UNICODE_EMOJIS).toEqual(expected);
     expect(FULLY_QUALIFIED_UNICODE_EMOJIS.size).toBe(FULLY_QUALIFIED_EMOJI_BY_HEXCODE.size);
+  });
+});
+
+describe('hasEmoji', () => {
+  it.each([
+    ['\u{1F600}', true],
+    ['a \u{1F44D}\u{1F3FD} b', true],
+    ['\u{00A9}', true],
+    ['\u{2764}', true],
+    // Flags and keycaps hold no pictographic code point.
+    ['\u{1F1E8}\u{1F1ED}', false],
+    ['#\u{FE0F}\u{20E3}', false],
+    ['\u{1F3FD}', false],
+    ['plain text', false],
+    ['', false],
+  ])('%j → %s, on every call alike', (text, expected) => {
+    expect([hasEmoji(text), hasEmoji(text), hasEmoji(text)]).toEqual([
+      expected,
+      expected,
+      expected,
+    ]);
+  });
+
+  it('is true for every emoji of the data set that is neither a flag nor a keycap', () => {
+    const flagOrKeycap = /^(?:\p{Regional_Indicator}{2}|[#*0-9]\u{FE0F}?\u{20E3})$/u;
+    const missed = [...FULLY_QUALIFIED_UNICODE_EMOJIS].filter(
+      (emoji) => !hasEmoji(emoji) && !flagOrKeycap.test(emoji),
+    );
+    expect(missed).toEqual([]);
   });
 });
 

@@ -108,6 +108,17 @@ export const FULLY_QUALIFIED_UNICODE_EMOJIS: ReadonlySet<string> = new Set(
   FULLY_QUALIFIED_EMOJI_BY_HEXCODE.values(),
 );
 
+/**
+ * A code point of the property Extended_Pictographic: every emoji but the flags and keycaps has
+ * one. Not global, so that `test` keeps no position from one call to the next.
+ */
+export const CONTAINS_EMOJI_RE = /\p{Extended_Pictographic}/u;
+
+/** Whether the text holds a pictographic code point; a cheap test before any emoji work. */
+export function hasEmoji(text: string): boolean {
+  return CONTAINS_EMOJI_RE.test(text);
+}
+
 /** True exactly when the text is one emoji in its chosen fully-qualified form, nothing around it. */
 export function isSingleUnicodeEmoji(text: string): boolean {
   return FULLY_QUALIFIED_UNICODE_EMOJIS.has(text);

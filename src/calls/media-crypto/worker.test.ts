@@ -12,16 +12,16 @@ import { SequenceNumberU32 } from '~/common/utils/sequence-number';
 
 import { startRecordingService } from '~test/support/endpoint';
 import { RecordingLoggerFactory } from '~test/support/logging';
-
-import { FrameEncryptor } from './frame';
-import type { RawPcmk } from './key';
-import { NodeLockService } from './node/locks';
 import {
   initNodeMediaCryptoWorker,
   type StartedMediaCryptoWorker,
   startNodeMediaCryptoWorker,
   streamThroughWorker,
-} from './test-support';
+} from '~test/support/media-crypto-worker';
+
+import { FrameEncryptor } from './frame';
+import type { RawPcmk } from './key';
+import { NodeLockService } from './node/locks';
 
 const { service } = startRecordingService({ process: 'app' });
 const locks = new NodeLockService();

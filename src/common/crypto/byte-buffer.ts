@@ -114,7 +114,9 @@ export class ByteBuffer {
     if (this._claim !== undefined) {
       throw new Error('Cannot create sub-array, buffer is claimed!');
     }
-    const remaining = this._array.byteLength - this._offset;
+    // `length`, as many as the bytes of a byte array: the getter of `byteLength` costs more than
+    // the rest of this call, which every box of the protocol layers makes.
+    const remaining = this._array.length - this._offset;
     if (length > remaining) {
       throw new Error(
         `Could not create sub-array, length exhausted (remaining=${remaining}, requested=${length})`,

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 
-import { describeCryptoBackend } from '~/common/crypto/node/test-support';
 import { randomBytes } from '~/common/crypto/random';
 import { TweetNaClBackend, TweetNaClBoxBackend } from '~/common/crypto/tweetnacl';
+
+import { describeCryptoBackend } from '~test/support/crypto-backends';
 
 describeCryptoBackend('TweetNaClBackend', {
   backend: new TweetNaClBackend(randomBytes),

@@ -118,6 +118,11 @@ const CLASS_CASES: readonly (readonly [
     new BlobFetchError({ kind: 'file-storage-error', cause: 'not-found' }, 'm'),
     { type: { kind: 'file-storage-error', cause: 'not-found' } },
   ],
+  [
+    'BlobFetchError',
+    new BlobFetchError({ kind: 'scan-rejected' }, 'm'),
+    { type: { kind: 'scan-rejected' } },
+  ],
   ['WorkError', new WorkError('invalid-credentials', 'm'), { type: 'invalid-credentials' }],
   ['DelayedError', new DelayedError('get', 'AppServices'), { type: 'get', title: 'AppServices' }],
   [

@@ -60,6 +60,23 @@ export interface TransferContext {
   serialize<R>(value: unknown, fallback: (value: unknown) => R): SerializedWireValue | R;
   /** Rebuilds a value from its wire form (see {@link TransferHandler.deserialize} for `root`). */
   deserialize(wireValue: unknown, root: boolean): unknown;
+  /**
+   * Serializes one value of a port that carries a sequence of values to one replica (a store's),
+   * given what the previous value of that port carried at its top level: the value itself if it
+   * has a handler, and the properties of a property record. Returns the wire value and what this
+   * value carries at its top level, for the next one.
+   */
+  serializeFollowing(
+    value: unknown,
+    previous: ReadonlySet<object>,
+  ): readonly [wire: SerializedWireValue, carried: ReadonlySet<object>];
+  /**
+   * For a handler, about the object it serializes: true when the previous value of the port
+   * carried it at its top level too. The receiving side then still holds the replica that it
+   * built for it (the replica's current value holds it until the next value has been decoded),
+   * so the object may be named by reference instead of being sent in full again.
+   */
+  isCarried(object: object): boolean;
 }
 
 /**

@@ -322,6 +322,11 @@ export class EndpointService implements TransferContext {
   };
   private readonly _replies = new WeakMap<Endpoint, ReplyDispatcher>();
   private readonly _transferCache = new WeakMap<object, TransferList>();
+  /** The top level of the value that `serializeFollowing` serializes; absent inside a handler. */
+  private _carrying:
+    { readonly previous: ReadonlySet<object>; readonly current: Set<object> } | undefined;
+  /** The object that the running handler serializes, if the previous value carried it. */
+  private _carried: object | undefined;
 
   /** Closes this thread's registry of transfer handlers; one service per thread. */
   public constructor(
@@ -381,6 +386,27 @@ export class EndpointService implements TransferContext {
     return this._toRawWireValue(value);
   }
 
+  public serializeFollowing(
+    value: unknown,
+    previous: ReadonlySet<object>,
+  ): readonly [wire: SerializedWireValue, carried: ReadonlySet<object>] {
+    const outer = this._carrying;
+    const outerCarried = this._carried;
+    const scope = { previous, current: new Set<object>() };
+    this._carrying = scope;
+    this._carried = undefined;
+    try {
+      return [this.serialize(value), scope.current];
+    } finally {
+      this._carrying = outer;
+      this._carried = outerCarried;
+    }
+  }
+
+  public isCarried(object: object): boolean {
+    return object === this._carried;
+  }
+
   /** Rebuilds a value from its wire form (see {@link TransferHandler.deserialize} for `root`). */
   public deserialize(wireValue: unknown, root: boolean): unknown {
     if (typeof wireValue !== 'object' || wireValue === null) {
@@ -412,8 +438,25 @@ export class EndpointService implements TransferContext {
   }
 
   private _toWireValueViaHandler(value: unknown, handler: TransferHandler): SerializedWireValue {
-    const [serialized, transfers] = handler.serialize(value, this);
-    return [{ type: 'HANDLER', tag: handler.tag, value: serialized }, transfers ?? []];
+    const scope = this._carrying;
+    // A property record is part of the top level; any other handler's payload is not: what it
+    // serializes inside (a store's initial value, say) is held at the receiving side by other
+    // replicas, which may drop it before the next value comes, so that is always sent in full.
+    if (scope === undefined || handler === PROPERTIES_HANDLER) {
+      const [serialized, transfers] = handler.serialize(value, this);
+      return [{ type: 'HANDLER', tag: handler.tag, value: serialized }, transfers ?? []];
+    }
+    const object = value as object;
+    scope.current.add(object);
+    this._carrying = undefined;
+    this._carried = scope.previous.has(object) ? object : undefined;
+    try {
+      const [serialized, transfers] = handler.serialize(value, this);
+      return [{ type: 'HANDLER', tag: handler.tag, value: serialized }, transfers ?? []];
+    } finally {
+      this._carrying = scope;
+      this._carried = undefined;
+    }
   }
 
   private _toRawWireValue(value: unknown): SerializedWireValue {

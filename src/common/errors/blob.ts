@@ -32,8 +32,13 @@ export class BlobBackendError extends BaseError {
 export type BlobFetchErrorType =
   | { readonly kind: 'file-storage-error'; readonly cause?: FileStorageErrorType }
   | {
+      /** "scan-rejected": a security scan of the file refused it; no backend here scans files. */
       readonly kind:
-        'permanent-download-error' | 'temporary-download-error' | 'decryption-error' | 'internal';
+        | 'permanent-download-error'
+        | 'temporary-download-error'
+        | 'decryption-error'
+        | 'scan-rejected'
+        | 'internal';
     };
 
 export const BLOB_FETCH_ERROR_TRANSFER_HANDLER: ErrorTransferHandlerOf<BlobFetchError> =

@@ -21,7 +21,11 @@ export type GroupCallAbortEvent =
         | 'unexpected-error'
         | 'disconnected-due-to-inactivity';
     }
-  | { readonly origin: 'main-thread'; readonly cause: 'disconnected' | 'unexpected-error' };
+  | { readonly origin: 'main-thread'; readonly cause: 'disconnected' | 'unexpected-error' }
+  | {
+      readonly origin: 'ui-component';
+      readonly cause: 'user-hangup' | 'switching-call' | 'destroy' | 'unexpected-error';
+    };
 
 /** The local participant's media key as the media-crypto worker takes it. */
 export interface RawLocalPcmk {

@@ -18,8 +18,26 @@
  * that a value which cannot be sent fails before any port has left the worker.
  */
 
+/**
+ * The worker's own channels (see `./node/shell-channels.ts`) travel on the same port, in records
+ * of the same key: a frame that the worker encoded whole, with the channels that it opens already
+ * written; a message on such a channel that goes as the platform copies it; and its close.
+ */
+
 /** The key that marks the records; no message of the endpoint has it. */
 export const PORT_BATCH_KEY = '__quorvelPortBatch';
+
+/**
+ * The numbers of the channels of the connection: 0 is the main channel, the page numbers the
+ * channels it opens oddly, the shell the ports that it relays 2, 6, 10 and on, the worker its own
+ * channels 4, 8, 12 and on; so none waits for another to agree on a number.
+ */
+export const CHANNEL_NUMBER_STEP = 4;
+
+/** Whether the channel is one that the worker numbers itself. */
+export function isWorkerChannel(channel: number): boolean {
+  return channel > 0 && channel % CHANNEL_NUMBER_STEP === 0;
+}
 
 /** The largest number of ports in one message of a batched one. */
 export const PORT_BATCH_SIZE = 1000;
@@ -42,7 +60,47 @@ export interface PortBatchAbort {
   readonly [PORT_BATCH_KEY]: 'abort';
 }
 
-export type PortBatchRecord = PortBatchFrame | PortBatchPorts | PortBatchAbort;
+/**
+ * A frame that the worker encoded whole, for the main channel or a channel of its own: its
+ * channel and the worker's channels that it opens are written. Each port that the shell relays
+ * is marked 0 in the frame's list of channels; its `ports` ports follow in batches, in the order
+ * of their marks.
+ */
+export interface PortBatchEncoded {
+  readonly [PORT_BATCH_KEY]: 'encoded';
+  readonly frame: Uint8Array;
+  readonly ports: number;
+}
+
+/** A message on a channel of the worker, as the platform copies it, for the shell to encode. */
+export interface PortBatchMessage {
+  readonly [PORT_BATCH_KEY]: 'message';
+  readonly channel: number;
+  readonly value: unknown;
+}
+
+/** The worker closed a channel of its own. */
+export interface PortBatchClose {
+  readonly [PORT_BATCH_KEY]: 'close';
+  readonly channel: number;
+}
+
+export type PortBatchRecord =
+  | PortBatchFrame
+  | PortBatchPorts
+  | PortBatchAbort
+  | PortBatchEncoded
+  | PortBatchMessage
+  | PortBatchClose;
+
+const RECORD_KINDS: ReadonlySet<unknown> = new Set<PortBatchRecord[typeof PORT_BATCH_KEY]>([
+  'frame',
+  'ports',
+  'abort',
+  'encoded',
+  'message',
+  'close',
+]);
 
 /**
  * The record, if the value is one of the records above (its members unchecked beyond its kind),
@@ -53,7 +111,5 @@ export function portBatchRecordOf(value: unknown): PortBatchRecord | undefined {
     return undefined;
   }
   const kind = (value as Partial<Record<string, unknown>>)[PORT_BATCH_KEY];
-  return kind === 'frame' || kind === 'ports' || kind === 'abort'
-    ? (value as PortBatchRecord)
-    : undefined;
+  return RECORD_KINDS.has(kind) ? (value as PortBatchRecord) : undefined;
 }

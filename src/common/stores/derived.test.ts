@@ -7,6 +7,7 @@ import { roundTrip, startRecordingService } from '~test/support/endpoint';
 import { CAN_COLLECT } from '~test/support/gc';
 import { useLeakCheck } from '~test/support/leaks';
 import { RecordingLogger } from '~test/support/logging';
+import { recorder } from '~test/support/stores';
 
 import {
   DEFAULT_DERIVED_STORE_DISABLE_COOLDOWN_MS,
@@ -15,7 +16,6 @@ import {
   type GetAndSubscribe,
 } from './derived';
 import { ModelLifetimeGuard, ModelStore } from './model';
-import { recorder } from './node/test-support';
 import type { RemoteStore } from './remote';
 import { WritableStore } from './store';
 

@@ -155,7 +155,8 @@ function isFromInactiveModel(store: QueryableStore<unknown>, value: unknown): bo
     return false;
   }
   const { controller } = value as ModelRecord<object, ModelController<object>>;
-  return !controller.lifetimeGuard.active.get();
+  // Every model store that a derivation reads passes here: the flag, not the store of it.
+  return !controller.lifetimeGuard.isActive;
 }
 
 export class DerivedStore<

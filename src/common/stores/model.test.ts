@@ -7,6 +7,7 @@ import { LazyWeakRef } from '~/common/utils/map';
 import { roundTrip, startRecordingService } from '~test/support/endpoint';
 import { CAN_COLLECT, collectUntil } from '~test/support/gc';
 import { useLeakCheck, useTestLifetime } from '~test/support/leaks';
+import { recorder } from '~test/support/stores';
 
 import {
   defaultModelRepresentation,
@@ -16,7 +17,6 @@ import {
   ModelStoreCache,
   RemoteModelStore,
 } from './model';
-import { recorder } from './node/test-support';
 import { LocalSetStore } from './set';
 import { MODEL_STORE_REMOTE_MARKER } from './store';
 

@@ -106,6 +106,11 @@ export class ModelLifetimeGuard<TView extends object> {
     return (this._activeStore ??= new WritableStore(this._isActive));
   }
 
+  /** Whether the guard is active now, without building the store of {@link active}. */
+  public get isActive(): boolean {
+    return this._isActive;
+  }
+
   /** Called by the store under construction; fails when the guard is active already. */
   public activate(handle: ModelActivationHandle<TView>): void {
     if (this._handle !== undefined) {
@@ -179,25 +184,30 @@ export class ModelStore<
   TCtx = undefined,
   TType = undefined,
 > extends ReadableStore<ModelRecord<TView, TController, TCtx, TType>> {
-  public readonly [TRANSFER_HANDLER] = MODEL_STORE_TRANSFER_HANDLER;
-  public readonly debug: StoreDebug;
+  declare public readonly [TRANSFER_HANDLER]: typeof MODEL_STORE_TRANSFER_HANDLER;
+  declare public readonly debug: StoreDebug;
+  declare public readonly ctx: TCtx;
+  declare public readonly type: TType;
 
   public constructor(
     view: TView,
     controller: TController,
-    public readonly ctx: TCtx,
-    public readonly type: TType,
+    ctx: TCtx,
+    type: TType,
     options?: StoreOptions<ModelRecord<TView, TController, TCtx, TType>>,
   ) {
-    super(
-      { view, controller, ctx, type },
-      {
-        ...options,
-        debug: { representation: defaultModelRepresentation, ...options?.debug },
-      },
-    );
+    super({ view, controller, ctx, type }, options);
     this.debug = storeDebugFromOptions(options);
+    this.ctx = ctx;
+    this.type = type;
     controller.lifetimeGuard.activate(new ModelStoreAccess(this));
+  }
+
+  /** Views are told as JSON unless the options name another representation. */
+  protected override get _representation(): (
+    value: ModelRecord<TView, TController, TCtx, TType>,
+  ) => string {
+    return this._options?.debug?.representation ?? defaultModelRepresentation;
   }
 
   /** For the guard's access only. */
@@ -413,6 +423,12 @@ export const MODEL_STORE_TRANSFER_HANDLER: TransferHandler<
     return replica as unknown as TransferableModelStore;
   },
 };
+
+// On the prototype rather than a field: every instance would define it anew, and a list makes a
+// model store per row.
+Object.defineProperty(ModelStore.prototype, TRANSFER_HANDLER, {
+  value: MODEL_STORE_TRANSFER_HANDLER,
+});
 
 /** The set of all stores of a cache: a local set store, in the data models. */
 export interface ModelStoreSet<in TStore> {

@@ -14,9 +14,10 @@ import { roundTrip, startRecordingService } from '~test/support/endpoint';
 import { CAN_COLLECT, collectUntil, settle } from '~test/support/gc';
 import { useLeakCheck, useTestLifetime } from '~test/support/leaks';
 import { RecordingLogger } from '~test/support/logging';
+import { recorder } from '~test/support/stores';
 
-import { recorder } from './node/test-support';
 import { RemoteStore, STORE_TRANSFER_HANDLER } from './remote';
+import { LocalSetStore } from './set';
 import { MonotonicEnumStore, STORE_REMOTE_MARKER, WritableStore } from './store';
 
 useLeakCheck();
@@ -191,12 +192,127 @@ describe('store replica', () => {
 
   it.each([
     ['a payload that is not a list', 'nope', 'Invalid store payload'],
+    ['a reference to no replica here', [7, '0123456789abcdef'], 'has no replica here'],
+    ['a reference with a bad sender id', [7, 'x'], 'sender'],
     ['a bad sender id', [1, undefined, undefined, 'port', { type: 'RAW' }, 'x'], 'sender'],
     ['object id 0', [0, undefined, undefined, 'port', { type: 'RAW' }, '0123456789abcdef'], 'id'],
   ])('rejects %s', (_name, value, message) => {
     expect(() =>
       service.deserialize({ type: 'HANDLER', tag: TransferTag.STORE, value }, true),
     ).toThrow(message);
+  });
+});
+
+/** A store and a set store, each with a change that its replica must follow. */
+const NESTED_KINDS = [
+  {
+    kind: 'store',
+    make: () => new WritableStore(1),
+    change: (store: WritableStore<number> | LocalSetStore<{ n: number }>) =>
+      (store as WritableStore<number>).set(2),
+    value: (replica: { get: () => unknown }) => replica.get(),
+    initial: 1,
+    changed: 2,
+  },
+  {
+    kind: 'set store',
+    // Set elements are objects: each has an id on the set's port.
+    make: () => new LocalSetStore([{ n: 1 }]),
+    change: (store: WritableStore<number> | LocalSetStore<{ n: number }>) =>
+      (store as LocalSetStore<{ n: number }>).add({ n: 2 }),
+    value: (replica: { get: () => unknown }) =>
+      [...(replica.get() as ReadonlySet<{ n: number }>)].map(({ n }) => n),
+    initial: [1],
+    changed: [1, 2],
+  },
+] as const;
+
+/** The wire payload that the properties of a posted value give the named property. */
+function postedProperty(posted: unknown, key: string): unknown {
+  const { value } = posted as { value: readonly (readonly [string, { value: unknown }])[] };
+  return value.find(([name]) => name === key)?.[1].value;
+}
+
+describe('values that carry the same store', () => {
+  interface Carrier {
+    readonly nested?: unknown;
+    readonly n: number;
+  }
+
+  it.each(NESTED_KINDS)(
+    'names a $kind that the previous value carried by reference, and its replica follows on',
+    async ({ make, change, value, initial, changed }) => {
+      const nested = make();
+      const outer = new WritableStore<Carrier>(service.exposeProperties({ nested, n: 1 }));
+      const index = pairs.length;
+      const replica = roundTrip<RemoteStore<Carrier>>(service, outer);
+      // The outer store's port and the nested store's.
+      expect(pairs.length - index).toBe(2);
+      const first = replica.get().nested as { get: () => unknown };
+      expect(value(first)).toEqual(initial);
+
+      outer.set(service.exposeProperties({ nested, n: 2 }));
+      outer.set(service.exposeProperties({ nested, n: 3 }));
+      await vi.waitFor(() => expect(replica.get().n).toBe(3));
+      expect(replica.get().nested).toBe(first);
+      // Nothing exposed again: the values named the nested store by its id and sender.
+      expect(pairs.length - index).toBe(2);
+      const mapper = service.cache().local;
+      for (const posted of pairs[index]!.posted) {
+        expect(postedProperty(posted, 'nested')).toEqual([mapper.getId(nested), mapper.sender]);
+      }
+
+      change(nested);
+      await vi.waitFor(() => expect(value(first)).toEqual(changed));
+      expect(outer.subscribersCount).toBe(1);
+    },
+  );
+
+  it.each(NESTED_KINDS)(
+    'sends a $kind in full again after a value that left it out',
+    async ({ make, change, value, changed }) => {
+      const nested = make();
+      const outer = new WritableStore<Carrier>(service.exposeProperties({ nested, n: 1 }));
+      const replica = roundTrip<RemoteStore<Carrier>>(service, outer);
+      const first = replica.get().nested;
+      const index = pairs.length;
+
+      outer.set(service.exposeProperties({ n: 2 }));
+      outer.set(service.exposeProperties({ nested, n: 3 }));
+      await vi.waitFor(() => expect(replica.get().n).toBe(3));
+      // Exposed anew; the test still holds the first replica, which the value is again, and
+      // the new port is released.
+      expect(pairs.length - index).toBe(1);
+      expect(replica.get().nested).toBe(first);
+      await vi.waitFor(() => expect(pairs[index]!.closed).toBe(true));
+
+      change(nested);
+      await vi.waitFor(() => expect(value(first as { get: () => unknown })).toEqual(changed));
+    },
+  );
+
+  it('sends in full a store that the previous value carried only inside a set store', async () => {
+    const deep = new WritableStore('deep');
+    const set = new LocalSetStore([service.exposeProperties({ deep })]);
+    const outer = new WritableStore<{ readonly set: unknown; readonly deep?: unknown }>(
+      service.exposeProperties({ set }),
+    );
+    const replica = roundTrip<
+      RemoteStore<{
+        set: ReadonlySet<{ deep: RemoteStore<string> }> & { get: () => ReadonlySet<unknown> };
+        deep?: RemoteStore<string>;
+      }>
+    >(service, outer);
+    const index = pairs.length;
+
+    // The deep store came with an element of the set, which a delta on the set's own port may
+    // drop before the outer value comes: it is exposed again, not named.
+    outer.set(service.exposeProperties({ set, deep }));
+    await vi.waitFor(() => expect(replica.get().deep).toBeDefined());
+    expect(pairs.length - index).toBe(1);
+    const [element] = [...(replica.get().set.get() as ReadonlySet<{ deep: unknown }>)];
+    expect(replica.get().deep).toBe(element!.deep);
+    expect(replica.get().deep!.get()).toBe('deep');
   });
 });
 

@@ -12,6 +12,12 @@
  * new port is released at once, and the initial value that came with it is decoded as a nested
  * value and dropped, so that whatever the sender exposed for it (nested stores, proxies) is
  * released by its own handler rather than left exposed for good.
+ *
+ * A store that the previous value of the same port carried at its top level (the value itself,
+ * or a property of it) is named by reference instead: the replica's current value holds that
+ * store's replica until the next value has been decoded, so the receiving side has it. A view
+ * whose every value holds the window of messages thus sends the window once, not at every new
+ * message.
  */
 
 import { ensureObjectReference, type ObjectSenderId } from '~/common/endpoint/cache';
@@ -54,14 +60,42 @@ export interface TransferableStore<T> extends QueryableStore<T> {
  * The payload of a store. The id of the sender's object mapper comes last: object ids are unique
  * only per sender, and a thread may receive from several.
  */
-export type StorePayload = readonly [
-  id: u53,
-  tag: string | undefined,
-  prefix: LoggerPrefix | undefined,
-  port: MessagePort,
-  initial: WireValue,
-  sender: ObjectSenderId,
-];
+export type StorePayload =
+  | readonly [
+      id: u53,
+      tag: string | undefined,
+      prefix: LoggerPrefix | undefined,
+      port: MessagePort,
+      initial: WireValue,
+      sender: ObjectSenderId,
+    ]
+  | ObjectReferencePayload;
+
+/** A store (or set store) that the receiving side holds already: its id and its sender. */
+export type ObjectReferencePayload = readonly [id: u53, sender: ObjectSenderId];
+
+/** Nothing carried before the first value of a port. */
+export const NOTHING_CARRIED: ReadonlySet<object> = new Set();
+
+/** Whether the payload names an object by reference (two elements) rather than in full. */
+export function isObjectReferencePayload(payload: unknown): boolean {
+  return Array.isArray(payload) && payload.length === 2;
+}
+
+/** The live replica of the object that the payload names by reference. */
+export function referencedReplica(
+  payload: unknown,
+  context: TransferContext,
+  kind: string,
+): object {
+  const [id, sender] = payload as readonly unknown[];
+  const [checkedSender, checkedId] = ensureObjectReference(sender, id);
+  const replica = context.cache().remote.get(checkedSender, checkedId);
+  if (replica === undefined) {
+    throw new Error(`Invalid ${kind} payload: the ${kind} sent by reference has no replica here`);
+  }
+  return replica;
+}
 
 // Payload checks shared by the store handlers. Payloads come from another thread.
 
@@ -147,13 +181,17 @@ export class RemoteStore<T> extends ReadableStore<T> {
     endpoint: Endpoint,
   ): SerializedWireValue {
     let initial: SerializedWireValue | NoStoreValue = NO_STORE_VALUE;
+    let carried = NOTHING_CARRIED;
     const unsubscribe = store.subscribe((value) => {
-      const [wireValue, transfers] = context.serialize(value);
+      const [[wireValue, transfers], carries] = context.serializeFollowing(value, carried);
       if (initial === NO_STORE_VALUE) {
         initial = [wireValue, transfers];
+        carried = carries;
         return;
       }
       endpoint.postMessage(wireValue, [...transfers]);
+      // Only a value that was posted is one that the replica will hold.
+      carried = carries;
     });
     if (initial === NO_STORE_VALUE) {
       unsubscribe();
@@ -193,6 +231,9 @@ export const STORE_TRANSFER_HANDLER: TransferHandler<TransferableStore<unknown>,
   serialize(store, context) {
     const mapper = context.cache().local;
     const id = mapper.getOrAssignId(store);
+    if (context.isCarried(store)) {
+      return [[id, mapper.sender]];
+    }
     return usingNewPair(context, ({ local, remote }) => {
       const [initial, transfers] = RemoteStore.expose(context, store, local);
       return [
@@ -203,6 +244,9 @@ export const STORE_TRANSFER_HANDLER: TransferHandler<TransferableStore<unknown>,
   },
 
   deserialize(payload, context) {
+    if (isObjectReferencePayload(payload)) {
+      return referencedReplica(payload, context, 'store') as TransferableStore<unknown>;
+    }
     const [id, tag, prefix, port, initial, sender] = ensurePayloadList(payload, 6, 'store');
     const [checkedSender, checkedId] = ensureObjectReference(sender, id);
     const endpoint = ensureEndpoint(port);

@@ -7,8 +7,8 @@ import { roundTrip, startRecordingService } from '~test/support/endpoint';
 import { CAN_COLLECT, collectUntil, settle } from '~test/support/gc';
 import { useLeakCheck } from '~test/support/leaks';
 import { RecordingLogger } from '~test/support/logging';
+import { recorder } from '~test/support/stores';
 
-import { recorder } from './node/test-support';
 import {
   defaultSetStoreRepresentation,
   type DeltaUpdate,

@@ -38,7 +38,15 @@ import { EventController, type EventListener } from '~/common/utils/event';
 import { WeakValueMap } from '~/common/utils/map';
 import { isU53, type u53 } from '~/common/utils/number';
 
-import { ensureDebugTag, ensureLoggerPrefix, ensurePayloadList, replicaLogger } from './remote';
+import {
+  ensureDebugTag,
+  ensureLoggerPrefix,
+  ensurePayloadList,
+  isObjectReferencePayload,
+  type ObjectReferencePayload,
+  referencedReplica,
+  replicaLogger,
+} from './remote';
 import {
   type IReadableStore,
   type QueryableStore,
@@ -343,14 +351,16 @@ export type SetStoreDeltaMessage =
  * The payload of a set store. The id of the sender's object mapper comes last: object ids are
  * unique only per sender, and a thread may receive from several.
  */
-export type SetStorePayload = readonly [
-  id: u53,
-  tag: string | undefined,
-  prefix: LoggerPrefix | undefined,
-  port: MessagePort,
-  entries: readonly SetStoreEntry[],
-  sender: ObjectSenderId,
-];
+export type SetStorePayload =
+  | readonly [
+      id: u53,
+      tag: string | undefined,
+      prefix: LoggerPrefix | undefined,
+      port: MessagePort,
+      entries: readonly SetStoreEntry[],
+      sender: ObjectSenderId,
+    ]
+  | ObjectReferencePayload;
 
 /** Posts the release of a replica's set port (one empty message) and closes the port. */
 export function releaseRemoteSetValues({
@@ -572,6 +582,9 @@ export const SET_STORE_TRANSFER_HANDLER: TransferHandler<
   serialize(store, context) {
     const mapper = context.cache().local;
     const id = mapper.getOrAssignId(store);
+    if (context.isCarried(store)) {
+      return [[id, mapper.sender]];
+    }
     return usingNewPair(context, ({ local, remote }) => {
       const [entries, transfers] = RemoteSetStore.expose(context, store, { endpoint: local });
       return [
@@ -582,6 +595,9 @@ export const SET_STORE_TRANSFER_HANDLER: TransferHandler<
   },
 
   deserialize(payload, context) {
+    if (isObjectReferencePayload(payload)) {
+      return referencedReplica(payload, context, 'set store') as TransferableSetStore;
+    }
     const [id, tag, prefix, port, entries, sender] = ensurePayloadList(payload, 6, 'set store');
     const [checkedSender, checkedId] = ensureObjectReference(sender, id);
     const endpoint = ensureEndpoint(port);

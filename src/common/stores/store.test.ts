@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { useLeakCheck, useTestLifetime } from '~test/support/leaks';
 import { RecordingLogger } from '~test/support/logging';
+import { recorder } from '~test/support/stores';
 
 import {
   defaultRepresentation,
@@ -26,12 +27,6 @@ const teardown = useTestLifetime();
 afterEach(() => {
   vi.clearAllMocks();
 });
-
-/** A subscriber that records what it receives. */
-function recorder<T>(): ((value: T) => void) & { readonly calls: T[] } {
-  const calls: T[] = [];
-  return Object.assign((value: T) => void calls.push(value), { calls });
-}
 
 describe('subscription', () => {
   it('calls a new subscriber once, at once, with the current value', () => {

@@ -107,30 +107,51 @@ export function storeDebugFromOptions(options: StoreOptions<never> | undefined):
 }
 
 /**
+ * What a store keeps once it is subscribed to: most stores of a model are read and never
+ * subscribed, and a large list makes hundreds of thousands of them, so none of this is built
+ * before the first subscription.
+ */
+interface Subscription<T> {
+  readonly subscribers: Set<StoreSubscriber<T>>;
+  /** The ends of the subscriptions that a leak check follows (only while one is installed). */
+  live: Map<StoreSubscriber<T>, Disposer> | undefined;
+  deactivator: StoreDeactivator | undefined;
+  /** Counts dispatch passes, so that a pass can tell that a nested one overtook it. */
+  passes: u53;
+}
+
+/**
  * The base store. Subclasses read and replace {@link _value} directly where they bypass the
  * change test of {@link _update}.
+ *
+ * A store holds its value, its options as given and, once subscribed, its subscription state:
+ * three fields, since every field is set anew on each instance. They are assigned in the
+ * constructor rather than declared as class fields: the definition of a class field, at a place
+ * that sees the instances of the many store classes, costs several times an assignment there.
+ * Subclasses that a list makes by the thousand do the same (`declare`, then assign).
  */
 export class ReadableStore<T> implements IReadableStore<T> {
-  protected _value: T;
-  protected readonly _log: Logger | undefined;
-  protected readonly _representation: (value: T) => string;
-  private readonly _subscribers = new Set<StoreSubscriber<T>>();
-  /** The ends of the subscriptions that a leak check follows (only while one is installed). */
-  private _live: Map<StoreSubscriber<T>, Disposer> | undefined;
-  private readonly _activator: StoreActivator | undefined;
-  private _deactivator: StoreDeactivator | undefined;
-  /** Counts dispatch passes, so that a pass can tell that a nested one overtook it. */
-  private _passes = 0;
+  declare protected _value: T;
+  declare protected readonly _options: StoreOptions<T> | undefined;
+  declare private _subscription: Subscription<T> | undefined;
 
   public constructor(initial: T, options?: StoreOptions<T>) {
     this._value = initial;
-    this._log = options?.debug?.log;
-    this._representation = options?.debug?.representation ?? defaultRepresentation;
-    this._activator = options?.activator;
+    this._options = options;
+    this._subscription = undefined;
+  }
+
+  /** The store's logger, for its warnings and errors. */
+  protected get _log(): Logger | undefined {
+    return this._options?.debug?.log;
+  }
+
+  protected get _representation(): (value: T) => string {
+    return this._options?.debug?.representation ?? defaultRepresentation;
   }
 
   public get subscribersCount(): u53 {
-    return ensureU53(this._subscribers.size);
+    return ensureU53(this._subscription?.subscribers.size ?? 0);
   }
 
   public get(): T {
@@ -142,14 +163,22 @@ export class ReadableStore<T> implements IReadableStore<T> {
   }
 
   public subscribe(subscriber: StoreSubscriber<T>): StoreUnsubscriber {
-    if (this._activator !== undefined && this._subscribers.size === 0) {
+    const subscription = (this._subscription ??= {
+      subscribers: new Set(),
+      live: undefined,
+      deactivator: undefined,
+      passes: 0,
+    });
+    const { subscribers } = subscription;
+    const activator = this._options?.activator;
+    if (activator !== undefined && subscribers.size === 0) {
       // An activator that throws leaves the store without the new subscriber.
-      this._deactivator = this._activator() ?? undefined;
+      subscription.deactivator = activator() ?? undefined;
     }
-    const added = !this._subscribers.has(subscriber);
-    this._subscribers.add(subscriber);
+    const added = !subscribers.has(subscriber);
+    subscribers.add(subscriber);
     if (added && liveResources !== undefined) {
-      (this._live ??= new Map()).set(
+      (subscription.live ??= new Map()).set(
         subscriber,
         liveResources.started('subscription', 'store subscription', this),
       );
@@ -159,16 +188,16 @@ export class ReadableStore<T> implements IReadableStore<T> {
     } catch (error) {
       // The caller never receives an unsubscriber, so nobody could ever remove the subscriber.
       if (added) {
-        this._remove(subscriber);
+        this._remove(subscription, subscriber);
       }
       throw error;
     }
     return () => {
-      if (!this._subscribers.has(subscriber)) {
+      if (!subscribers.has(subscriber)) {
         this._log?.warn('Unsubscriber called twice!', subscriber);
         return;
       }
-      this._remove(subscriber);
+      this._remove(subscription, subscriber);
     };
   }
 
@@ -192,25 +221,29 @@ export class ReadableStore<T> implements IReadableStore<T> {
    * instead of handing its older value to the subscribers that it had not yet reached.
    */
   protected _dispatch(value: T): void {
-    const pass = ++this._passes;
-    for (const subscriber of this._subscribers) {
+    const subscription = this._subscription;
+    if (subscription === undefined) {
+      return;
+    }
+    const pass = ++subscription.passes;
+    for (const subscriber of subscription.subscribers) {
       subscriber(value);
-      if (this._passes !== pass) {
+      if (subscription.passes !== pass) {
         return;
       }
     }
   }
 
-  private _remove(subscriber: StoreSubscriber<T>): void {
-    this._subscribers.delete(subscriber);
-    const live = this._live?.get(subscriber);
+  private _remove(subscription: Subscription<T>, subscriber: StoreSubscriber<T>): void {
+    subscription.subscribers.delete(subscriber);
+    const live = subscription.live?.get(subscriber);
     if (live !== undefined) {
-      this._live?.delete(subscriber);
+      subscription.live?.delete(subscriber);
       live();
     }
-    const deactivator = this._deactivator;
-    if (deactivator !== undefined && this._subscribers.size === 0) {
-      this._deactivator = undefined;
+    const { deactivator } = subscription;
+    if (deactivator !== undefined && subscription.subscribers.size === 0) {
+      subscription.deactivator = undefined;
       deactivator();
     }
   }
@@ -218,7 +251,7 @@ export class ReadableStore<T> implements IReadableStore<T> {
 
 /** A store whose value can be set by its holder. */
 export class WritableStore<T> extends ReadableStore<T> implements IWritableStore<T> {
-  public readonly debug: StoreDebug;
+  declare public readonly debug: StoreDebug;
 
   public constructor(initial: T, options?: StoreOptions<T>) {
     super(initial, options);
@@ -253,7 +286,7 @@ export class WritableStore<T> extends ReadableStore<T> implements IWritableStore
  * grows, except by an explicit {@link reset}.
  */
 export class MonotonicEnumStore<T extends number> extends ReadableStore<T> {
-  public readonly debug: StoreDebug;
+  declare public readonly debug: StoreDebug;
 
   public constructor(initial: T, options?: StoreOptions<T>) {
     super(initial, options);

@@ -3,8 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { CREATE_BUFFER_TOKEN, NONCE_UNGUARDED_SCOPE } from '~/common/crypto/index';
 import { wrapRawKey } from '~/common/crypto/secret-key';
 
+import { describeCryptoBackend } from '~test/support/crypto-backends';
+
 import { SodiumBackend, SodiumBoxBackend, sodiumRandomBytes } from './sodium';
-import { describeCryptoBackend } from './test-support';
 
 describeCryptoBackend('SodiumBackend', {
   backend: new SodiumBackend(),

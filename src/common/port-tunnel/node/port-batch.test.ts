@@ -69,6 +69,10 @@ function recordKinds(messages: readonly unknown[]): string[] {
         return `${record.ports.length} ports`;
       case 'abort':
         return 'abort';
+      case 'encoded':
+      case 'message':
+      case 'close':
+        return record[PORT_BATCH_KEY];
     }
   });
 }

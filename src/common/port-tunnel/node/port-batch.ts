@@ -33,15 +33,42 @@ export const PORT_BATCH_THRESHOLD = 512;
 
 type Transfer = readonly unknown[];
 
+/** The platform's own `postMessage` of ports, taken before anything of this thread replaces it. */
+const PLATFORM_POST = Reflect.get(MessagePort.prototype, 'postMessage') as (
+  this: MessagePort,
+  value: unknown,
+  options?: unknown,
+) => void;
+
 /** The platform's own `postMessage` of the port, which the ports of this thread may replace. */
-function platformPost(port: MessagePort, value: unknown, options: unknown): void {
-  MessagePort.prototype.postMessage.call(port, value, options as never);
+export function platformPost(port: MessagePort, value: unknown, options: unknown): void {
+  PLATFORM_POST.call(port, value, options);
+}
+
+/** The transfer list of a `postMessage(value, transfer | options)`. */
+export function transferOf(options: unknown): Transfer {
+  return Array.isArray(options)
+    ? options
+    : ((options as { transfer?: Transfer } | undefined)?.transfer ?? []);
 }
 
 const CODEC = createPortTunnelCodec();
 
 /** Thrown while encoding a value that is not batched. */
-class Unbatchable extends Error {}
+export class Unbatchable extends Error {}
+
+/**
+ * Whether the platform may copy the object otherwise than the tunnel's codec encodes it: a proxy,
+ * an error, or an empty byte buffer (which may be a detached one, which the platform refuses).
+ */
+export function copiedOtherwise(item: object): boolean {
+  return (
+    isProxy(item) ||
+    isNativeError(item) ||
+    item instanceof Error ||
+    (item instanceof ArrayBuffer && item.byteLength === 0)
+  );
+}
 
 interface EncodedMessage {
   readonly frame: Uint8Array;
@@ -79,13 +106,7 @@ function encodedMessageOf(
     // of a delivered message; the channel numbers are placeholders, written over by the shell.
     frame = CODEC.encodeMessage(0, value, {
       isPort: (item) => {
-        // An empty buffer may be a detached one, which the platform refuses to copy.
-        if (
-          isProxy(item) ||
-          isNativeError(item) ||
-          item instanceof Error ||
-          (item instanceof ArrayBuffer && item.byteLength === 0)
-        ) {
+        if (copiedOtherwise(item)) {
           throw new Unbatchable();
         }
         return item instanceof MessagePort;
@@ -127,6 +148,15 @@ function postInBatches(port: MessagePort, value: unknown, transfer: Transfer): b
     // A buffer that is detached, say: the one message is refused as it would be.
     return false;
   }
+  postPortsInBatches(port, ports);
+  return true;
+}
+
+/**
+ * Posts the ports of the frame just sent in batches; if a batch cannot be sent, an abort, and
+ * throws.
+ */
+export function postPortsInBatches(port: MessagePort, ports: readonly MessagePort[]): void {
   for (let start = 0; start < ports.length; start += PORT_BATCH_SIZE) {
     const batch = ports.slice(start, start + PORT_BATCH_SIZE);
     try {
@@ -137,7 +167,17 @@ function postInBatches(port: MessagePort, value: unknown, transfer: Transfer): b
       throw error;
     }
   }
-  return true;
+}
+
+/**
+ * Posts on a port whose partner is in the shell: a message of many ports in batches where it can
+ * go so, else as one message by the platform.
+ */
+export function postToShellPort(port: MessagePort, value: unknown, options?: unknown): void {
+  const transfer = transferOf(options);
+  if (transfer.length < PORT_BATCH_THRESHOLD || !postInBatches(port, value, transfer)) {
+    platformPost(port, value, options);
+  }
 }
 
 export interface ShellPortBatching {
@@ -157,12 +197,8 @@ export function batchPortsToShell(parentPort: MessagePort): ShellPortBatching {
   const localEnds = new WeakMap<MessagePort, MessagePort>();
 
   function postToShell(this: MessagePort, value: unknown, options?: unknown): void {
-    const transfer: Transfer = Array.isArray(options)
-      ? options
-      : ((options as { transfer?: Transfer } | undefined)?.transfer ?? []);
-    if (transfer.length < PORT_BATCH_THRESHOLD || !postInBatches(this, value, transfer)) {
-      platformPost(this, value, options);
-    }
+    const transfer = transferOf(options);
+    postToShellPort(this, value, options);
     for (const item of transfer) {
       const local = item instanceof MessagePort ? localEnds.get(item) : undefined;
       if (local !== undefined) {

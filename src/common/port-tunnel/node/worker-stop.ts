@@ -6,6 +6,10 @@
  *
  * The request travels on a port of its own, handed over in the worker's data, apart from the
  * handle's main channel, whose every message belongs to the page.
+ *
+ * A thread ends only after the jobs of native addons that it has running (see
+ * {@link finishBeforeThreadEnds}): such a job completes on the thread's event loop, and one that
+ * completes while the thread's environment is being torn down aborts the whole process.
  */
 import { MessageChannel, type MessagePort, workerData } from 'node:worker_threads';
 
@@ -37,13 +41,40 @@ export function createWorkerStopChannel(): WorkerStopChannel {
   };
 }
 
+/** The native jobs running in this thread, each until it has settled. */
+const running = new Set<Promise<unknown>>();
+
+/**
+ * Keeps the thread from ending on the shell's request until the job has settled, and returns the
+ * job. For the promise of a native addon's work on the thread pool (argon2's hashing): its
+ * completion callback runs on this thread's event loop, also while a thread that exits is torn
+ * down, and there it can no longer resolve the promise; argon2 then throws a C++ exception that
+ * nothing catches, which aborts the process with every thread and the shell in it.
+ */
+export function finishBeforeThreadEnds<T>(job: Promise<T>): Promise<T> {
+  running.add(job);
+  const settled = (): void => {
+    running.delete(job);
+  };
+  void job.then(settled, settled);
+  return job;
+}
+
+/** Settles once no native job runs any more, including those that started while waiting. */
+async function nativeJobsSettled(log: Logger): Promise<void> {
+  while (running.size > 0) {
+    log.debug(`Waiting for ${running.size} native job(s) before the worker ends`);
+    await Promise.allSettled([...running]);
+  }
+}
+
 function isPort(value: unknown): value is MessagePort {
   return typeof value === 'object' && value !== null && 'postMessage' in value && 'unref' in value;
 }
 
 /**
  * Inside a worker that the shell started: the thread exits with 0 when the shell asks, after
- * logging it; nothing in a thread without the port. A worker that runs TypeScript sources carries
+ * logging it and once its native jobs have settled; nothing in a thread without the port. A worker that runs TypeScript sources carries
  * its data one level down.
  */
 export function endOnStopRequest(log: Logger): void {
@@ -60,8 +91,9 @@ export function endOnStopRequest(log: Logger): void {
   }
   port.once('message', () => {
     log.info('Ending the worker: the shell asked for it');
-    // In a worker thread this ends the thread alone, after its exit handlers.
-    process.exit(0);
+    // In a worker thread this ends the thread alone, after its exit handlers. The shell
+    // terminates a thread that takes longer than it allows.
+    void nativeJobsSettled(log).then(() => process.exit(0));
   });
   // The port keeps no thread alive on its own.
   port.unref();

@@ -11,6 +11,7 @@ import { type RawBlobKey, wrapRawBlobKey } from '~/common/crypto/secret-key';
 import { ImageRenderingType, MessageType } from '~/common/enum';
 import { extractErrorMessage } from '~/common/error';
 import type { Logger } from '~/common/logging';
+import { isAudioFileType, isSupportedImageType, isVideoFileType } from '~/common/media-type';
 import { assert, ensureError, unreachable } from '~/common/utils/assert';
 import { bytesToHex, hexToBytes } from '~/common/utils/codec';
 import type { u53 } from '~/common/utils/number';
@@ -33,20 +34,6 @@ const LEGACY_RENDERING_TYPE_MEDIA = 1;
 
 /** The media type of a thumbnail whose object names none. */
 export const DEFAULT_THUMBNAIL_MEDIA_TYPE = 'image/jpeg';
-
-// The image media types that the client can show.
-const SUPPORTED_IMAGE_MEDIA_TYPES: ReadonlySet<string> = new Set([
-  'image/jpeg',
-  'image/png',
-  'image/gif',
-  'image/webp',
-  'image/avif',
-]);
-
-/** Whether the media type names an image format that the client can show. */
-export function isSupportedImageType(mediaType: string): boolean {
-  return SUPPORTED_IMAGE_MEDIA_TYPES.has(mediaType);
-}
 
 // Reading
 
@@ -213,7 +200,7 @@ export function getFileBasedMessageTypeAndExtraProperties(
     };
   }
   // Case-sensitive, as the senders write them. A sticker of another kind is a plain message.
-  if (mediaType.startsWith('video/')) {
+  if (isVideoFileType(mediaType)) {
     const valid = validMetadata(RAW_VIDEO_METADATA_SCHEMA, metadata, 'Video', log);
     return {
       type: MessageType.VIDEO,
@@ -221,7 +208,7 @@ export function getFileBasedMessageTypeAndExtraProperties(
       dimensions: valid === undefined ? undefined : dimensionsOf(valid),
     };
   }
-  if (mediaType.startsWith('audio/')) {
+  if (isAudioFileType(mediaType)) {
     const valid = validMetadata(RAW_AUDIO_METADATA_SCHEMA, metadata, 'Audio', log);
     return { type: MessageType.AUDIO, duration: valid?.d };
   }

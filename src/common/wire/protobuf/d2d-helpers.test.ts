@@ -5,6 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { ReceiverType } from '~/common/enum';
 import type { DistributionListId, GroupId, IdentityString, MessageId } from '~/common/types';
 
+import { IDENTITY_A, IDENTITY_B, TIME_MS } from '~test/support/protobuf-samples';
+
 import {
   type CommonConversationId,
   customPolicyOverrideOrSchemaDefault,
@@ -19,7 +21,6 @@ import {
 import * as d2d from './generated/d2d';
 import { decodeProtobuf, UNIT_MESSAGE } from './glue';
 import { SCHEMA_ABSENT, SCHEMA_DEFAULT, SCHEMA_EMPTY_STRING, SCHEMA_NULL } from './schema';
-import { IDENTITY_A, IDENTITY_B, TIME_MS } from './test-support';
 import {
   D2D_CONVERSATION_ID_SCHEMA,
   D2D_INCOMING_MESSAGE_UPDATE_SCHEMA,

@@ -10,12 +10,12 @@ import { describe, expect, it } from 'vitest';
 
 import { CryptoError } from '~/common/crypto';
 
+import { SAMPLES } from '~test/support/protobuf-samples';
 import { seededRandom } from '~test/support/random';
 
 import * as common from './generated/common';
 import * as d2d_sync from './generated/d2d-sync';
 import { decodeProtobuf, ProtobufDecodeError, type ProtobufMessageType } from './glue';
-import { SAMPLES } from './test-support';
 import {
   BLOB_SCHEMA_KEY_OPTIONAL,
   DELTA_IMAGE_SCHEMA_UPDATED_BLOB_KEY_OPTIONAL,

@@ -1,6 +1,8 @@
 import * as v from '@badrap/valita';
 import { describe, expect, it } from 'vitest';
 
+import { filled, long, SAMPLES } from '~test/support/protobuf-samples';
+
 import { BLOB_FILE_NONCE, BLOB_THUMBNAIL_NONCE, blobIdToString, ensureBlobId } from './blob';
 import * as common from './generated/common';
 import * as csp_e2e from './generated/csp-e2e';
@@ -26,7 +28,6 @@ import {
   unsignedLongAsU64,
 } from './glue';
 import { Long } from './long';
-import { filled, long, SAMPLES } from './test-support';
 
 const METADATA: csp_e2e.MessageMetadata = {
   padding: filled(16, 0),

@@ -30,12 +30,13 @@ import {
 } from '~/common/enum';
 import { FEATURE_MASK_FLAG } from '~/common/types';
 
+import { SAMPLES } from '~test/support/protobuf-samples';
+
 import * as common from './generated/common';
 import * as d2d from './generated/d2d';
 import * as d2d_sync from './generated/d2d-sync';
 import * as d2m from './generated/d2m';
 import { decodeProtobuf } from './glue';
-import { SAMPLES } from './test-support';
 import { D2D_SYNC_CONTACT_SCHEMA_UPDATE } from './validators/d2d-sync';
 
 type EnumTable = Readonly<Record<string, string | number>>;

@@ -5,13 +5,21 @@ import { CryptoError } from '~/common/crypto';
 import { WorkAvailabilityStatusCategory } from '~/common/enum';
 
 import { received } from '~test/support/protobuf';
+import {
+  blob,
+  filled,
+  IDENTITY_A,
+  image,
+  long,
+  TIME_MS,
+  validationMessage,
+} from '~test/support/protobuf-samples';
 
 import * as common from '../generated/common';
 import * as csp_e2e from '../generated/csp-e2e';
 import * as d2d_sync from '../generated/d2d-sync';
 import { UNIT_MESSAGE } from '../glue';
 import { Long } from '../long';
-import { blob, filled, IDENTITY_A, image, long, TIME_MS, validationMessage } from '../test-support';
 import {
   BLOB_DATA_SCHEMA,
   BLOB_SCHEMA_KEY_OPTIONAL,

@@ -4,9 +4,6 @@ import { describe, expect, it } from 'vitest';
 import { DeviceSlotState } from '~/common/enum';
 
 import { received } from '~test/support/protobuf';
-
-import * as d2d_join from '../generated/d2d-join';
-import * as d2m from '../generated/d2m';
 import {
   blob,
   contact,
@@ -16,7 +13,10 @@ import {
   long,
   TIME_MS,
   validationMessage,
-} from '../test-support';
+} from '~test/support/protobuf-samples';
+
+import * as d2d_join from '../generated/d2d-join';
+import * as d2m from '../generated/d2m';
 import { D2D_JOIN_ED_TO_ND_SCHEMA, D2D_JOIN_ESSENTIAL_DATA_SCHEMA } from './d2d-join';
 import { D2M_SERVER_HELLO_SCHEMA, D2M_SERVER_INFO_SCHEMA } from './d2m';
 

@@ -8,15 +8,6 @@ import {
 } from '~/common/enum';
 
 import { received } from '~test/support/protobuf';
-
-import * as d2d_sync from '../generated/d2d-sync';
-import { UNIT_MESSAGE } from '../glue';
-import {
-  mapSchemaDefaultsToAbsent,
-  SCHEMA_ABSENT,
-  SCHEMA_DEFAULT,
-  SCHEMA_EMPTY_STRING,
-} from '../schema';
 import {
   blob,
   contact,
@@ -26,7 +17,16 @@ import {
   IDENTITY_B,
   image,
   userProfile,
-} from '../test-support';
+} from '~test/support/protobuf-samples';
+
+import * as d2d_sync from '../generated/d2d-sync';
+import { UNIT_MESSAGE } from '../glue';
+import {
+  mapSchemaDefaultsToAbsent,
+  SCHEMA_ABSENT,
+  SCHEMA_DEFAULT,
+  SCHEMA_EMPTY_STRING,
+} from '../schema';
 import {
   D2D_JOIN_USER_PROFILE_SCHEMA,
   D2D_SYNC_CONTACT_SCHEMA_CREATE,

@@ -4,10 +4,18 @@ import { describe, expect, it } from 'vitest';
 import { D2dProtocolVersion, GroupMemberState } from '~/common/enum';
 
 import { received } from '~test/support/protobuf';
+import {
+  contact,
+  filled,
+  group,
+  IDENTITY_A,
+  IDENTITY_B,
+  long,
+  TIME_MS,
+} from '~test/support/protobuf-samples';
 
 import * as d2d from '../generated/d2d';
 import { Long } from '../long';
-import { contact, filled, group, IDENTITY_A, IDENTITY_B, long, TIME_MS } from '../test-support';
 import {
   D2D_CONVERSATION_ID_SCHEMA,
   D2D_ENVELOPE_SCHEMA,
