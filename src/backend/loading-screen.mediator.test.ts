@@ -4,15 +4,15 @@ import {
   ConnectionManager,
   type ServicesForConnectionManager,
 } from '~/backend/network/connection-manager';
+import { ReflectedLoadingInfo } from '~/backend/task/loading-info';
+
+import { useSandboxMediator } from '~test/support/mediator';
 import {
   connectionServicesOf,
   createTestProfile,
   recordingCapture,
   type TestConnectionServices,
-} from '~/backend/network/test-support';
-import { ReflectedLoadingInfo } from '~/backend/task/loading-info';
-
-import { useSandboxMediator } from '~test/support/mediator';
+} from '~test/support/mediator-connection';
 import { eventually } from '~test/support/wait';
 
 import { type LoadingState, wireLoadingScreenProgress } from './loading-screen';

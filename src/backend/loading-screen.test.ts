@@ -39,12 +39,13 @@ function setUp(): {
   info: ReflectedLoadingInfo;
   states: LoadingState[];
   logging: RecordingLoggerFactory;
+  end: () => void;
 } {
   const logging = new RecordingLoggerFactory();
   const manager = new TestConnectionManager();
   const info = new ReflectedLoadingInfo(logging.logger('loading-info'));
   const states: LoadingState[] = [];
-  wireLoadingScreenProgress({
+  const end = wireLoadingScreenProgress({
     loadingInfo: info,
     connectionManager: manager,
     loadingState: {
@@ -55,7 +56,7 @@ function setUp(): {
     },
     log: logging.logger('loading'),
   });
-  return { manager, info, states, logging };
+  return { manager, info, states, logging, end };
 }
 
 function process(info: ReflectedLoadingInfo, ...ids: number[]): void {
@@ -155,6 +156,24 @@ describe('wireLoadingScreenProgress', () => {
     manager.state.set(ConnectionState.DISCONNECTED);
     await settle();
     expect(states).toEqual([{ state: 'cancelled' }]);
+  });
+
+  it('sends nothing once ended, also for answers of the connection manager under way', async () => {
+    const { manager, info, states, end } = setUp();
+    manager.connect();
+    manager.length = 2;
+    process(info, 1);
+    // The answers come after the end.
+    end();
+    manager.dry.resolve();
+    await settle();
+    process(info, 2);
+    manager.state.set(ConnectionState.DISCONNECTED);
+    manager.state.set(ConnectionState.DISCONNECTED);
+    manager.connect();
+    manager.dry.resolve();
+    await settle();
+    expect(states).toEqual([]);
   });
 
   it('warns about a reflected id that was never added, and counts nothing', async () => {

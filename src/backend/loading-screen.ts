@@ -8,6 +8,7 @@ import { ConnectionState } from '~/common/enum';
 import type { Logger } from '~/common/logging';
 import type { IReadableStore, QueryableStore } from '~/common/stores/store';
 import { assert, ensureError } from '~/common/utils/assert';
+import type { Disposer } from '~/common/utils/lifetime';
 import type { u53 } from '~/common/utils/number';
 
 import type { ConnectionManager } from '~/backend/network/connection-manager';
@@ -50,13 +51,19 @@ function failed(what: string): (error: unknown) => never {
   };
 }
 
+/**
+ * Follows the reflection queue's progress and the connection's states for the loading screen.
+ * Returns what ends the wiring: from then on it sends the page nothing more, also for answers of
+ * the connection manager that were still under way.
+ */
 export function wireLoadingScreenProgress({
   loadingInfo,
   connectionManager,
   loadingState,
   log,
-}: LoadingScreenProgressServices): void {
+}: LoadingScreenProgressServices): Disposer {
   let finalised = false;
+  let ended = false;
   const unsubscribeProgress = loadingInfo.loadedStore.subscribe((processed) => {
     if (processed === 0) {
       return;
@@ -64,7 +71,7 @@ export function wireLoadingScreenProgress({
     connectionManager
       .reflectionQueueLength()
       .then(async (length) => {
-        if (finalised) {
+        if (finalised || ended) {
           return;
         }
         await loadingState.updateState({
@@ -84,7 +91,7 @@ export function wireLoadingScreenProgress({
   // connecting when the wiring runs is counted the same, or a failed first attempt would leave
   // the loading screen waiting for a second one.
   let disconnects = connectionManager.state.get() === ConnectionState.DISCONNECTED ? 0 : 1;
-  connectionManager.state.subscribe((state) => {
+  const unsubscribeState = connectionManager.state.subscribe((state) => {
     switch (state) {
       case ConnectionState.DISCONNECTED:
         disconnects++;
@@ -99,6 +106,9 @@ export function wireLoadingScreenProgress({
         connectionManager
           .reflectionQueueDry()
           .then(async () => {
+            if (ended) {
+              return;
+            }
             finalised = true;
             unsubscribeProgress();
             await loadingState.updateState({ state: 'ready' });
@@ -114,4 +124,9 @@ export function wireLoadingScreenProgress({
         break;
     }
   });
+  return () => {
+    ended = true;
+    unsubscribeProgress();
+    unsubscribeState();
+  };
 }

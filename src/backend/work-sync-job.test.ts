@@ -9,13 +9,13 @@ import { WritableStore } from '~/common/stores/store';
 import type { IdentityString } from '~/common/types';
 
 import { BackgroundJobScheduler } from '~/backend/background-job-scheduler';
-import { openSettingsTestBed } from '~/backend/model/settings/test-support';
 import { WorkSettingsModelStore } from '~/backend/model/settings/work';
 import { FetchWorkBackend, type WorkCredentials } from '~/backend/network/work';
 
 import { SANDBOX_WORK_USER, useSandboxBusinessServer } from '~test/support/business-server';
 import { RecordingLoggerFactory } from '~test/support/logging';
 import { createTestCertificate, type TestCertificate } from '~test/support/sandbox-process';
+import { openSettingsTestBed } from '~test/support/settings-models';
 import { VirtualTimerScheduler } from '~test/support/virtual-timer';
 
 import {

@@ -210,6 +210,8 @@ export interface DatabaseBackend extends NonceDatabaseBackend {
   createContact(contact: DbCreateContact): DbContactUid;
   hasContactByIdentity(identity: IdentityString): DbContactUid | undefined;
   getContactByUid(uid: DbContactUid): DbContact | undefined;
+  /** Every contact, each as `getContactByUid` gives it, in one statement. */
+  getAllContacts(): DbContact[];
   /** Writes the fields that the change names; a uid that matches no row changes nothing. */
   updateContact(contact: DbContactUpdate): void;
   getAllContactUids(): { readonly uid: DbContactUid }[];
@@ -225,6 +227,8 @@ export interface DatabaseBackend extends NonceDatabaseBackend {
     creatorUid: DbContactUid | undefined,
   ): DbGroupUid | undefined;
   getGroupByUid(uid: DbGroupUid): DbGroup | undefined;
+  /** Every group, each as `getGroupByUid` gives it, in one statement. */
+  getAllGroups(): DbGroup[];
   /** Writes the fields that the change names; a uid that matches no row changes nothing. */
   updateGroup(group: DbGroupUpdate): void;
   /** Removes the group with its conversation; true when a group was removed. */
@@ -239,6 +243,11 @@ export interface DatabaseBackend extends NonceDatabaseBackend {
   removeGroupMember(groupUid: DbGroupUid, contactUid: DbContactUid): number;
   /** The members' contact uids; the creator is not among them. */
   getAllGroupMemberContactUids(groupUid: DbGroupUid): { readonly uid: DbContactUid }[];
+  /**
+   * What `getAllGroupMemberContactUids` gives for every group, in one statement; a group without
+   * members is not in the map.
+   */
+  getAllGroupMembers(): ReadonlyMap<DbGroupUid, readonly { readonly uid: DbContactUid }[]>;
 
   // Conversations
 
@@ -286,6 +295,11 @@ export interface DatabaseBackend extends NonceDatabaseBackend {
   // Message reading, search, paging and counts
 
   getMessageByUid(uid: DbMessageUid): DbAnyMessage | undefined;
+  /**
+   * What `getMessageByUid` gives for each of the uids, by uid, in a few statements whatever their
+   * number (one per table read); a uid without a message is not in the map.
+   */
+  getMessagesByUids(uids: readonly DbMessageUid[]): ReadonlyMap<DbMessageUid, DbAnyMessage>;
   hasMessageById(
     conversationUid: DbConversationUid,
     messageId: MessageId,
@@ -326,8 +340,9 @@ export interface DatabaseBackend extends NonceDatabaseBackend {
    */
   getConversationSummaries(): ReadonlyMap<DbConversationUid, DbConversationSummary>;
   /**
-   * The number of rows that this connection inserted, updated or deleted since it was opened:
-   * as long as it stays the same, nothing was written.
+   * A count that grows with every statement run on this connection that can write, whether or
+   * not it changed a row: as long as it stays the same, nothing was written. Asking runs no
+   * statement.
    */
   getWriteCount(): u53;
   /** The text of a text message, the caption of a file-based one; absent for other types. */
@@ -449,6 +464,12 @@ export interface DatabaseBackend extends NonceDatabaseBackend {
   /** Replaces the stored calls of the group; true when at least one row was inserted. */
   storeRunningGroupCalls(groupUid: DbGroupUid, calls: readonly DbCreateRunningGroupCall[]): boolean;
   getRunningGroupCalls(groupUid: DbGroupUid): DbRunningGroupCall[];
+  /**
+   * What `getRunningGroupCalls` gives for every group, in one statement (and the deletion of the
+   * calls of groups that the user left, when there are any); a group without calls is not in the
+   * map.
+   */
+  getAllRunningGroupCalls(): ReadonlyMap<DbGroupUid, DbRunningGroupCall[]>;
 
   // Export of the messages for a profile transfer
 

@@ -14,6 +14,7 @@ import {
 import { TypeTransformError } from '~/common/errors/database';
 import type { IdentityString, MessageId, PublicKey } from '~/common/types';
 
+import { MIGRATION_INFO, openMemoryDatabase } from '~test/support/database';
 import { RecordingLogger } from '~test/support/logging';
 
 import { BetterSqlCipherQueryRunner, DBConnection, sync } from './connection';
@@ -35,7 +36,6 @@ import {
   TMessageVideoData,
   TStatusMessages,
 } from './tables';
-import { MIGRATION_INFO, openMemoryDatabase } from './test-support';
 
 let raw: Database;
 let log: RecordingLogger;
@@ -720,6 +720,27 @@ describe('prepared statements', () => {
     connection.exec('VACUUM');
     expect(rows(all)).toEqual([{ id: 4n, label: 'd' }]);
     expect(preparations(all)).toBe(1);
+  });
+
+  it('counts every statement that can write, changed rows or not, and no read', () => {
+    const writes: number[] = [];
+    const note = (): void => void writes.push(runner.writeCount);
+    note();
+    rows(SELECT_BY_NAME, ['a']);
+    runner.keptStatement('SELECT count(*) FROM items').get();
+    note();
+    insert(1n, 'a', 1n);
+    note();
+    sync(runner.executeUpdate('UPDATE items SET big = ? WHERE name = ?', [2n, 'none']));
+    note();
+    runner.keptStatement('DELETE FROM items WHERE id = 9').run();
+    note();
+    // A write that returns rows is still a write.
+    expect(rows('UPDATE items SET big = 3 WHERE id = 1 RETURNING big')).toEqual([{ big: 3n }]);
+    note();
+    rows(SELECT_BY_NAME, ['a']);
+    note();
+    expect(writes).toEqual([0, 0, 1, 2, 3, 4, 4]);
   });
 
   it('fails as a closed connection does once the connection is closed', () => {

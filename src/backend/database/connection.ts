@@ -105,6 +105,8 @@ export class BetterSqlCipherQueryRunner extends SqlTransactionQueryRunner {
   private readonly _statements = new Map<string, Statement>();
   /** The statements of the kept queries by SQL text. */
   private readonly _keptStatements = new Map<string, Statement>();
+  /** Statements handed out to run that may write (see {@link writeCount}). */
+  private _writes = 0;
 
   public constructor(
     private readonly _connection: Database,
@@ -130,6 +132,25 @@ export class BetterSqlCipherQueryRunner extends SqlTransactionQueryRunner {
     return undefined;
   }
 
+  /**
+   * How many statements that can write were handed out to run, whether or not they changed a
+   * row. Every statement of the entity queries comes from {@link statement} or
+   * {@link keptStatement}, so as long as this stays the same, nothing was written. Counted here
+   * rather than asked of SQLite (`total_changes()`), which would take a statement of its own for
+   * every question: whoever keeps something it read asks before every use.
+   */
+  public get writeCount(): number {
+    return this._writes;
+  }
+
+  /** Counts the statement as a write unless SQLite says that it cannot write. */
+  private _counted(statement: Statement): Statement {
+    if (!statement.readonly) {
+      this._writes++;
+    }
+    return statement;
+  }
+
   public execute<RESULT>(
     fn: (connection: unknown, transaction?: unknown) => Promise<RESULT>,
   ): Promise<RESULT> {
@@ -151,7 +172,7 @@ export class BetterSqlCipherQueryRunner extends SqlTransactionQueryRunner {
       statement = this._connection.prepare(query);
       this._keptStatements.set(query, statement);
     }
-    return statement;
+    return this._counted(statement);
   }
 
   /**
@@ -179,7 +200,7 @@ export class BetterSqlCipherQueryRunner extends SqlTransactionQueryRunner {
       statements.delete(query);
     }
     statements.set(query, statement);
-    return statement;
+    return this._counted(statement);
   }
 
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -339,6 +360,11 @@ export class DBConnection extends SqliteConnection<'DBConnection'> {
   /** The kept statement of a kept query's SQL text. */
   public keptStatement(sql: string): Statement {
     return this._runner.keptStatement(sql);
+  }
+
+  /** See {@link BetterSqlCipherQueryRunner.writeCount}. */
+  public get writeCount(): number {
+    return this._runner.writeCount;
   }
 
   /**

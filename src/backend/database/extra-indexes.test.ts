@@ -12,6 +12,13 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { type RawDatabaseKey, wrapRawDatabaseKey } from '~/common/crypto/secret-key';
 import { ReceiverType } from '~/common/enum';
 
+import { MIGRATION_INFO, openMemoryDatabase } from '~test/support/database';
+import {
+  addContact,
+  addGroup,
+  openEntityTestDatabase,
+  textMessage,
+} from '~test/support/entity-database';
 import { RecordingLogger } from '~test/support/logging';
 import { createTempDir } from '~test/support/temp-dir';
 
@@ -29,8 +36,6 @@ import {
 import { getAllGroupMemberContactUids } from './sqlite/groups';
 import { getFirstUnreadMessage, getMessageByUid } from './sqlite/message-reading';
 import { createTextMessage } from './sqlite/messages';
-import { addContact, addGroup, openEntityTestDatabase, textMessage } from './sqlite/test-support';
-import { MIGRATION_INFO, openMemoryDatabase } from './test-support';
 
 const { path: directory, remove } = createTempDir('db-extra-indexes');
 afterAll(remove);

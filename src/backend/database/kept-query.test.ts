@@ -9,16 +9,24 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ConversationCategory, ConversationVisibility, MessageType } from '~/common/enum';
 import type { MessageId } from '~/common/types';
 
-import { DBConnection, sync } from './connection';
-import type { DbConversationUid } from './custom-types';
-import { INT_PARAMETER, KeptInsert, KeptSelect, KeptUpdate } from './kept-query';
-import { createTextMessage } from './sqlite/messages';
 import {
   addContact,
   type EntityTestDatabase,
   openEntityTestDatabase,
   textMessage,
-} from './sqlite/test-support';
+} from '~test/support/entity-database';
+
+import { DBConnection, sync } from './connection';
+import type { DbConversationUid } from './custom-types';
+import {
+  INT_PARAMETER,
+  isInUidList,
+  KeptInsert,
+  KeptSelect,
+  KeptUpdate,
+  UID_LIST_PARAMETER,
+} from './kept-query';
+import { createTextMessage } from './sqlite/messages';
 import { TConversation, TMessage } from './tables';
 
 let t: EntityTestDatabase;
@@ -185,6 +193,47 @@ describe('a kept select', () => {
         sync(t.db.selectFrom(PROBE).select({ uid: PROBE.uid }).executeSelectNoneOrOne()),
       ),
     );
+  });
+});
+
+describe('a kept select over a list of uids', () => {
+  it('binds any number of uids as one text, each as the exact 64-bit integer, in one statement', () => {
+    const uids = [1n, 2n ** 53n + 1n, 2n ** 63n - 1n, 40n];
+    t.raw.exec(
+      `CREATE TABLE probe (uid INTEGER PRIMARY KEY, name TEXT); ` +
+        `INSERT INTO probe VALUES ${uids.map((uid) => `(${uid}, 'n${uid}')`).join(', ')}`,
+    );
+    const OF_UIDS = new KeptSelect({
+      columns: () => ({ uid: PROBE.uid, name: PROBE.name }),
+      parameters: [UID_LIST_PARAMETER],
+      samples: [[1n]],
+      build: (db, columns, list) =>
+        db
+          .selectFrom(PROBE)
+          .where(isInUidList(db, PROBE.uid, list))
+          .select(columns)
+          .orderBy('uid', 'asc'),
+    });
+    const db = DBConnection.over(t.log, t.raw);
+    const prepare = t.raw.prepare.bind(t.raw);
+    let prepared = 0;
+    t.raw.prepare = (source: string) => {
+      prepared++;
+      return prepare(source);
+    };
+    try {
+      // One near a uid (2^53 + 2 is not one) and one beyond all of them find nothing.
+      expect(
+        OF_UIDS.all(db, [2n ** 63n - 1n, 2n ** 53n + 2n, 2n ** 53n + 1n, 7n]).map(({ uid }) => uid),
+      ).toEqual([2n ** 53n + 1n, 2n ** 63n - 1n]);
+      expect(OF_UIDS.all(db, uids)).toEqual(
+        uids.map((uid) => ({ uid, name: `n${uid}` })).sort((a, b) => (a.uid < b.uid ? -1 : 1)),
+      );
+      expect(OF_UIDS.all(db, [])).toEqual([]);
+    } finally {
+      t.raw.prepare = prepare;
+    }
+    expect(prepared).toBe(1);
   });
 });
 

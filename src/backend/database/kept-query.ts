@@ -34,12 +34,22 @@ type FieldOf<TColumn> =
 /** The type of a limit or an offset, which the builder binds as an integer. */
 export const INT_PARAMETER = 'int';
 
-type Parameter = AnyValueSource | typeof INT_PARAMETER;
+/**
+ * The type of a list of uids, bound as one text (a JSON array) that the SQL takes apart with
+ * `json_each` (see {@link isInUidList}): one statement with one fixed text for any number of
+ * rows, where a list of placeholders would make a new text, and a new statement, for each
+ * length of the list.
+ */
+export const UID_LIST_PARAMETER = 'uid-list';
+
+type Parameter = AnyValueSource | typeof INT_PARAMETER | typeof UID_LIST_PARAMETER;
 
 type ParameterValues<TParameters extends readonly Parameter[]> = {
   readonly [K in keyof TParameters]: TParameters[K] extends typeof INT_PARAMETER
     ? number
-    : Exclude<FieldOf<TParameters[K]>, undefined>;
+    : TParameters[K] extends typeof UID_LIST_PARAMETER
+      ? readonly bigint[]
+      : Exclude<FieldOf<TParameters[K]>, undefined>;
 };
 
 /** The properties of a result row, each one column; nested objects are not supported. */
@@ -72,9 +82,35 @@ interface Decoder {
 }
 
 function typeNameOf(parameter: Parameter): string {
-  return parameter === INT_PARAMETER
-    ? INT_PARAMETER
+  return parameter === INT_PARAMETER || parameter === UID_LIST_PARAMETER
+    ? parameter
     : __getValueSourcePrivate(parameter).__valueTypeName;
+}
+
+/**
+ * The bound text of a list of uids: integers in decimal, which `json_each` reads back as the
+ * same 64-bit integers. Each goes through `BigInt`, which refuses anything but an integer, so
+ * nothing but digits (and a sign) goes into the text.
+ */
+function uidListText(uids: readonly bigint[]): string {
+  return `[${uids.map((uid) => BigInt(uid).toString()).join(',')}]`;
+}
+
+/**
+ * The condition of a query that the column's value is one of the uids: for the `build` of a kept
+ * select whose parameters name {@link UID_LIST_PARAMETER} at this place. Typed as a condition of
+ * the column's own (as its `isNotNull`), which is what the query's `where` takes.
+ */
+export function isInUidList<TColumn extends { readonly isNotNull: () => unknown }>(
+  db: DBConnection,
+  column: TColumn,
+  uids: readonly bigint[],
+): ReturnType<TColumn['isNotNull']> {
+  const list = db.const(uidListText(uids), 'string');
+  return db.fragmentWithType('boolean', 'required')
+    .sql`${column as never} in (select value from json_each(${list}))` as ReturnType<
+    TColumn['isNotNull']
+  >;
 }
 
 /** Equal as bound parameters: the same value, or the same bytes. */
@@ -90,7 +126,12 @@ function encodeAll(
   typeNames: readonly string[],
   values: readonly unknown[],
 ): unknown[] {
-  return values.map((value, index) => db.encodeParameter(value, typeNames[index]!));
+  return values.map((value, index) => {
+    const typeName = typeNames[index]!;
+    return typeName === UID_LIST_PARAMETER
+      ? uidListText(value as readonly bigint[])
+      : db.encodeParameter(value, typeName);
+  });
 }
 
 /**

@@ -3,11 +3,11 @@ import { describe, expect, it } from 'vitest';
 
 import { MigrationError } from '~/common/errors/database';
 
+import { MIGRATION_INFO, openMemoryDatabase, USER_IDENTITY } from '~test/support/database';
 import { RecordingLogger } from '~test/support/logging';
 
 import { MigrationBuilder, MigrationFile, MigrationHelper, readUserVersion } from './migration';
 import { MIGRATION_FILES } from './migrations';
-import { MIGRATION_INFO, openMemoryDatabase, USER_IDENTITY } from './test-support';
 
 const cacheNumbers = (db: Database): number[] =>
   (

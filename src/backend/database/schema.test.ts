@@ -6,6 +6,7 @@
 import type { Database } from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 
+import { MIGRATION_INFO, openMemoryDatabase } from '~test/support/database';
 import { RecordingLogger } from '~test/support/logging';
 
 import { MigrationHelper } from './migration';
@@ -17,7 +18,6 @@ import {
   normalizeSql,
   type TableDump,
 } from './schema';
-import { MIGRATION_INFO, openMemoryDatabase } from './test-support';
 
 /**
  * Reads a layout written as "table <name>", then one line per column ("<name> <type> [pk] [nn]

@@ -6,13 +6,13 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
 
+import { MIGRATION_INFO } from '~test/support/database';
 import { RecordingLogger } from '~test/support/logging';
 import { createTempDir } from '~test/support/temp-dir';
 
 import { createDatabaseBackend, deleteDatabaseFiles } from './factory';
 import { readUserVersion } from './migration';
 import { openDatabase, type SqlCipherConnectionFactory, SqliteDatabaseBackend } from './sqlite';
-import { MIGRATION_INFO } from './test-support';
 
 const { path: directory, remove } = createTempDir('db');
 let counter = 0;

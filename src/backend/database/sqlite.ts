@@ -339,6 +339,10 @@ export class SqliteDatabaseBackend implements DatabaseBackend {
     return contacts.getContactByUid(this._db, uid);
   }
 
+  public getAllContacts(): contacts.DbContact[] {
+    return contacts.getAllContacts(this._db);
+  }
+
   public updateContact(contact: contacts.DbContactUpdate): void {
     contacts.updateContact(this._db, contact);
   }
@@ -372,6 +376,10 @@ export class SqliteDatabaseBackend implements DatabaseBackend {
     return groups.getGroupByUid(this._db, uid);
   }
 
+  public getAllGroups(): groups.DbGroup[] {
+    return groups.getAllGroups(this._db);
+  }
+
   public updateGroup(group: groups.DbGroupUpdate): void {
     groups.updateGroup(this._db, group);
   }
@@ -403,6 +411,10 @@ export class SqliteDatabaseBackend implements DatabaseBackend {
 
   public getAllGroupMemberContactUids(groupUid: DbGroupUid): { readonly uid: DbContactUid }[] {
     return groups.getAllGroupMemberContactUids(this._db, groupUid);
+  }
+
+  public getAllGroupMembers(): ReadonlyMap<DbGroupUid, readonly { readonly uid: DbContactUid }[]> {
+    return groups.getAllGroupMembers(this._db);
   }
 
   // Conversations
@@ -518,6 +530,12 @@ export class SqliteDatabaseBackend implements DatabaseBackend {
     return messageReading.getMessageByUid(this._db, this._log, uid);
   }
 
+  public getMessagesByUids(
+    uids: readonly DbMessageUid[],
+  ): ReadonlyMap<DbMessageUid, messages.DbAnyMessage> {
+    return messageReading.getMessagesByUids(this._db, this._log, uids);
+  }
+
   public hasMessageById(
     conversationUid: DbConversationUid,
     messageId: MessageId,
@@ -593,7 +611,7 @@ export class SqliteDatabaseBackend implements DatabaseBackend {
   }
 
   public getWriteCount(): u53 {
-    return Number(this._db.keptStatement('SELECT total_changes()').pluck().get());
+    return this._db.writeCount;
   }
 
   public getMessageText(message: {
@@ -870,6 +888,10 @@ export class SqliteDatabaseBackend implements DatabaseBackend {
 
   public getRunningGroupCalls(groupUid: DbGroupUid): groupCalls.DbRunningGroupCall[] {
     return groupCalls.getRunningGroupCalls(this._db, this._log, groupUid);
+  }
+
+  public getAllRunningGroupCalls(): ReadonlyMap<DbGroupUid, groupCalls.DbRunningGroupCall[]> {
+    return groupCalls.getAllRunningGroupCalls(this._db, this._log);
   }
 
   // Export of the messages for a profile transfer

@@ -5,14 +5,14 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { randomBytes as cryptoRandomBytes } from '~/common/crypto/random';
 import { DeviceJoinError } from '~/common/errors/device-join';
 import type { d2d_join } from '~/common/wire/protobuf';
-import { essentialData, filled } from '~/common/wire/protobuf/test-support';
 
+import { usePhoneJoins } from '~test/support/device-join';
+import { createTestProfile, listFiles, type TestProfile } from '~test/support/file-storage';
 import { RecordingLoggerFactory } from '~test/support/logging';
 import type { PhoneStep } from '~test/support/phone';
+import { essentialData, filled } from '~test/support/protobuf-samples';
 
 import { FileSystemFileStorage } from '../file-storage/file-system-file-storage';
-import { createTestProfile, listFiles, type TestProfile } from '../file-storage/test-support';
-import { usePhoneJoins } from './test-support';
 
 describe('device join protocol against the simulated phone', () => {
   const phones = usePhoneJoins();

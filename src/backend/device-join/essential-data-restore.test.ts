@@ -17,6 +17,20 @@ import { DeviceJoinError } from '~/common/errors/device-join';
 import type { GroupId, IdentityString } from '~/common/types';
 import type { d2d_join } from '~/common/wire/protobuf';
 import { d2d_sync } from '~/common/wire/protobuf';
+
+import { FileSystemFileStorage } from '~/backend/file-storage/file-system-file-storage';
+import type { ContactModelStore } from '~/backend/model/contact';
+import {
+  CallsSettingsModelStore,
+  PrivacySettingsModelStore,
+  ProfileSettingsModelStore,
+  type ProfileSettingsServices,
+} from '~/backend/model/settings';
+
+import { type PhoneBlob, usePhoneJoins } from '~test/support/device-join';
+import { createTestProfile, listFiles, type TestProfile } from '~test/support/file-storage';
+import { type GroupTestBed, useGroupTestBeds } from '~test/support/group-models';
+import { RecordingLoggerFactory } from '~test/support/logging';
 import {
   contact,
   essentialData,
@@ -26,28 +40,10 @@ import {
   long,
   TIME_MS,
   userProfile,
-} from '~/common/wire/protobuf/test-support';
-
-import { FileSystemFileStorage } from '~/backend/file-storage/file-system-file-storage';
-import {
-  createTestProfile,
-  listFiles,
-  type TestProfile,
-} from '~/backend/file-storage/test-support';
-import type { ContactModelStore } from '~/backend/model/contact';
-import { type GroupTestBed, useGroupTestBeds } from '~/backend/model/group/test-support';
-import {
-  CallsSettingsModelStore,
-  PrivacySettingsModelStore,
-  ProfileSettingsModelStore,
-  type ProfileSettingsServices,
-} from '~/backend/model/settings';
-
-import { RecordingLoggerFactory } from '~test/support/logging';
+} from '~test/support/protobuf-samples';
 import { TEST_SYSTEM_INFO } from '~test/support/system-info';
 
 import type { EssentialDataRepositories } from './essential-data-restore';
-import { type PhoneBlob, usePhoneJoins } from './test-support';
 
 /** The identity of the test bed's device: the identity that joins. */
 const OWN = 'ABCD1234' as IdentityString;

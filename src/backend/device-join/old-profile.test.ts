@@ -23,24 +23,8 @@ import type { EmojiReaction, IdentityString, PollId } from '~/common/types';
 
 import type { DbAnyMessage, DbConversationUid, UnicodeEmoji } from '~/backend/database/backend';
 import type { DbCreatePollMessage } from '~/backend/database/sqlite/polls';
-import {
-  contactRecord,
-  fileMessage,
-  groupRecord,
-  imageMessage,
-  textMessage,
-  uniqueMessageId,
-} from '~/backend/database/sqlite/test-support';
 import type { FileStorage } from '~/backend/file-storage';
 
-import { FIXTURE_INNER, keyStorageFailure } from '~test/support/key-storage';
-
-import { useModelTestBeds } from '../model/test-support';
-import {
-  type OldProfileTransferServices,
-  transferOldMessages,
-  unlockDatabaseKey,
-} from './old-profile';
 import {
   copyKey,
   createOldProfile,
@@ -49,7 +33,23 @@ import {
   OLD_PROFILE_PASSWORD,
   type ProfilePair,
   userModels,
-} from './test-support';
+} from '~test/support/device-join';
+import {
+  contactRecord,
+  fileMessage,
+  groupRecord,
+  imageMessage,
+  textMessage,
+  uniqueMessageId,
+} from '~test/support/entity-database';
+import { FIXTURE_INNER, keyStorageFailure } from '~test/support/key-storage';
+import { useModelTestBeds } from '~test/support/models';
+
+import {
+  type OldProfileTransferServices,
+  transferOldMessages,
+  unlockDatabaseKey,
+} from './old-profile';
 
 const USER = FIXTURE_INNER.identity as IdentityString;
 const newBed = useModelTestBeds();

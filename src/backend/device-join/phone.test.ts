@@ -7,12 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SecretKey } from '~/common/crypto/secret-key';
 import { RendezvousProtocolError } from '~/common/errors/device-join';
 import { d2d_join } from '~/common/wire/protobuf';
-import { essentialData } from '~/common/wire/protobuf/test-support';
 
 import { RendezvousProtocolBinding } from '~/libquorvel';
 
 import { RecordingLoggerFactory } from '~test/support/logging';
 import { startPhone, toScenarioJson } from '~test/support/phone';
+import { essentialData } from '~test/support/protobuf-samples';
 import {
   type SandboxServerProcess,
   startSandboxServerProcess,

@@ -12,11 +12,11 @@ import { wrapFileEncryptionKey } from '~/common/crypto/secret-key';
 import { hexToBytes } from '~/common/utils/codec';
 import { MiB } from '~/common/utils/number';
 
+import { createTestProfile, listFiles, type TestProfile } from '~test/support/file-storage';
 import { RecordingLoggerFactory } from '~test/support/logging';
 
 import { ensureFileId, type FileId, type StoredFileHandle } from '.';
 import { FileSystemFileStorage } from './file-system-file-storage';
-import { createTestProfile, listFiles, type TestProfile } from './test-support';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = resolve(HERE, '..', '..', '..');

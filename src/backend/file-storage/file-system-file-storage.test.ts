@@ -20,6 +20,15 @@ import type { Logger } from '~/common/logging';
 import { bytesToHex } from '~/common/utils/codec';
 import { MiB } from '~/common/utils/number';
 
+import {
+  createTestProfile,
+  listFiles,
+  modeOf,
+  pythonDecryptStoredFile,
+  pythonEncryptStoredFile,
+  sha256Hex,
+  type TestProfile,
+} from '~test/support/file-storage';
 import { RecordingLoggerFactory } from '~test/support/logging';
 
 import {
@@ -32,15 +41,6 @@ import {
   type StoredFileHandle,
 } from '.';
 import { FileSystemFileStorage } from './file-system-file-storage';
-import {
-  createTestProfile,
-  listFiles,
-  modeOf,
-  pythonDecryptStoredFile,
-  pythonEncryptStoredFile,
-  sha256Hex,
-  type TestProfile,
-} from './test-support';
 
 const SERVICES = { crypto: { randomBytes } };
 

@@ -3,9 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { bytesToHex } from '~/common/utils/codec';
 import { MiB } from '~/common/utils/number';
 
+import { pythonChunkNonces } from '~test/support/file-storage';
+
 import type { FileId } from '.';
 import { FileChunkNonce } from './nonce';
-import { pythonChunkNonces } from './test-support';
 
 const ID_ENDING_0A0B0C0D = `${'7f'.repeat(20)}0a0b0c0d` as FileId;
 

@@ -15,11 +15,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Logger } from '~/common/logging';
 import { UTF8 } from '~/common/utils/codec';
 
+import { createTestProfile, listFiles, modeOf, type TestProfile } from '~test/support/file-storage';
 import { RecordingLoggerFactory } from '~test/support/logging';
 
 import { FileStorageError } from '.';
 import { TempFileSystemFileStorage } from './temp-file-storage';
-import { createTestProfile, listFiles, modeOf, type TestProfile } from './test-support';
 
 let previousUmask: number;
 beforeAll(() => {

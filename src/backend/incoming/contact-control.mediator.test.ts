@@ -6,14 +6,13 @@ import { bytesToHex } from '~/common/utils/codec';
 import { csp_e2e, intoUnsignedLong } from '~/common/wire/protobuf';
 
 import type { ContactModelStore } from '~/backend/model/contact';
-import { contactInit } from '~/backend/model/test-support';
-import { sandboxBlobClient } from '~/backend/reflected/test-support';
 
 import type { IdentityPeer } from '~test/peer';
 import { useSandboxBlobServer } from '~test/support/blob-server';
+import { bytes, type SandboxIncoming, u64le, useSandboxIncoming } from '~test/support/incoming';
+import { contactInit } from '~test/support/models';
+import { sandboxBlobClient } from '~test/support/reflection';
 import { eventually } from '~test/support/wait';
-
-import { bytes, type SandboxIncoming, u64le, useSandboxIncoming } from './test-support';
 
 // Contacts and the business service's identity are simulated peers on the sandbox chat server.
 const blobServer = useSandboxBlobServer();

@@ -7,15 +7,14 @@ import { bytesToHex, hexToBytes } from '~/common/utils/codec';
 import { BLOB_FILE_NONCE } from '~/common/wire/protobuf/blob';
 
 import type { ContactModelStore } from '~/backend/model/contact';
-import { contactInit } from '~/backend/model/test-support';
-import { sandboxBlobClient } from '~/backend/reflected/test-support';
 
 import type { IdentityPeer } from '~test/peer/identity';
 import { useSandboxBlobServer } from '~test/support/blob-server';
+import { bytes, type IncomingBed, u64le, useIncomingBeds } from '~test/support/incoming';
 import type { HarnessFrame } from '~test/support/mediator-harness';
+import { contactInit } from '~test/support/models';
+import { sandboxBlobClient } from '~test/support/reflection';
 import { eventually } from '~test/support/wait';
-
-import { bytes, type IncomingBed, u64le, useIncomingBeds } from './test-support';
 
 const blobServer = useSandboxBlobServer();
 const newBed = useIncomingBeds({ blob: (harness) => sandboxBlobClient(blobServer, harness) });

@@ -5,13 +5,12 @@ import type { AutoDownload } from '~/common/settings';
 import type { IdentityString, MessageId } from '~/common/types';
 import { bytesToHex } from '~/common/utils/codec';
 
-import { sandboxBlobClient } from '~/backend/reflected/test-support';
-
 import { useSandboxBlobServer } from '~test/support/blob-server';
+import { bytes, type IncomingBed, useIncomingBeds } from '~test/support/incoming';
+import { sandboxBlobClient } from '~test/support/reflection';
 import { eventually } from '~test/support/wait';
 
 import { messageReferenceDebugFor } from './conversation-message';
-import { bytes, type IncomingBed, useIncomingBeds } from './test-support';
 
 const ID_1 = [1, 0, 0, 0, 0, 0, 0, 0];
 const ID_2 = [0xef, 0xcd, 0xab, 0x89, 0x67, 0x45, 0x23, 0x01];

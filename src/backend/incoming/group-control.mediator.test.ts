@@ -15,15 +15,14 @@ import { BLOB_FILE_NONCE } from '~/common/wire/protobuf/blob';
 
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { GroupModelStore } from '~/backend/model/group';
-import { groupInit } from '~/backend/model/group/test-support';
-import { contactInit } from '~/backend/model/test-support';
-import { sandboxBlobClient } from '~/backend/reflected/test-support';
 
 import type { IdentityPeer, PeerDevice, PeerReflected } from '~test/peer';
 import { useSandboxBlobServer } from '~test/support/blob-server';
+import { groupInit } from '~test/support/group-models';
+import { bytes, type SandboxIncoming, u64le, useSandboxIncoming } from '~test/support/incoming';
+import { contactInit } from '~test/support/models';
+import { sandboxBlobClient } from '~test/support/reflection';
 import { eventually } from '~test/support/wait';
-
-import { bytes, type SandboxIncoming, u64le, useSandboxIncoming } from './test-support';
 
 // Creators and members are simulated peers on the sandbox chat server, our second device a
 // simulated device on the sandbox mediator; the directory and the blob server are the sandbox's.

@@ -17,18 +17,17 @@ import { BLOB_FILE_NONCE } from '~/common/wire/protobuf/blob';
 
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { GroupModelStore } from '~/backend/model/group';
-import { groupInit, reflectedGroupSyncs } from '~/backend/model/group/test-support';
-import { contactInit } from '~/backend/model/test-support';
-import { sandboxBlobClient } from '~/backend/reflected/test-support';
 
 import type { IdentityPeer } from '~test/peer/identity';
 import { useSandboxBlobServer } from '~test/support/blob-server';
 import { startRecordingService } from '~test/support/endpoint';
+import { groupInit, reflectedGroupSyncs } from '~test/support/group-models';
+import { bytes, type IncomingBed, u64le, useIncomingBeds } from '~test/support/incoming';
 import type { HarnessFrame } from '~test/support/mediator-harness';
+import { contactInit } from '~test/support/models';
+import { sandboxBlobClient } from '~test/support/reflection';
 import { useSandboxCalls } from '~test/support/sandbox-calls';
 import { eventually } from '~test/support/wait';
-
-import { bytes, type IncomingBed, u64le, useIncomingBeds } from './test-support';
 
 const blobServer = useSandboxBlobServer();
 const newBed = useIncomingBeds({ blob: (harness) => sandboxBlobClient(blobServer, harness) });

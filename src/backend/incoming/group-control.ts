@@ -27,11 +27,7 @@ import {
 import type { ContactModelStore } from '~/backend/model/contact';
 import { groupDebugString, type GroupModelStore } from '~/backend/model/group';
 import { downloadAndDecryptBlob } from '~/backend/model/message/blob';
-import {
-  getD2dGroupSyncUpdate,
-  type GroupSyncVariant,
-  ReflectGroupSyncTask,
-} from '~/backend/outgoing-sync/group-sync';
+import type { GroupSyncVariant } from '~/backend/outgoing-sync/group-sync';
 import { type ActiveTaskCodecHandle, transactionCompleted } from '~/backend/task';
 
 import {
@@ -91,11 +87,13 @@ function reflectUpdate(
     'type' | 'conversationUpdate'
   >,
 ): Promise<Date | undefined> {
-  return new ReflectGroupSyncTask(services, {
-    type: 'update',
-    conversationUpdate: {},
-    ...variant,
-  }).run(handle);
+  return services.outgoingSync
+    .groupSync(services, {
+      type: 'update',
+      conversationUpdate: {},
+      ...variant,
+    })
+    .run(handle);
 }
 
 /** The creator-sent types: the receive steps decide, with the sender as the creator. */
@@ -403,7 +401,7 @@ export class IncomingGroupLeaveTask implements IncomingSubTask {
           this._log.warn('A group sync race occurred, the member left already.');
         }
         const { view, controller } = current.get();
-        const groupSync = getD2dGroupSyncUpdate(
+        const groupSync = services.outgoingSync.groupSyncUpdate(
           { creatorIdentity, groupId },
           { view, update: {} },
           {

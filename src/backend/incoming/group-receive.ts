@@ -44,6 +44,7 @@ import type { GroupModelRepository, GroupModelStore } from '~/backend/model/grou
 import { type BlobPrimitiveServices, encryptAndUploadBlob } from '~/backend/model/message/blob';
 import type { VolatileProtocolStateBackend } from '~/backend/model/protocol-state';
 import type { DirectoryBackend } from '~/backend/network/directory';
+import type { OutgoingSyncFactories } from '~/backend/outgoing-sync/factories';
 import type { ActiveTaskCodecHandle } from '~/backend/task';
 import {
   type OutgoingCspMessagesServices,
@@ -79,6 +80,7 @@ export type GroupSubTaskServices = GroupReceiveServices &
       >;
       readonly groups: Pick<GroupModelRepository, 'getByGroupIdAndCreator' | 'add'>;
     };
+    readonly outgoingSync: OutgoingSyncFactories;
   };
 
 /** The identity of a sender record. */

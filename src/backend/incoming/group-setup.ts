@@ -42,8 +42,6 @@ import {
 
 import { type ContactInit, ContactModelStore } from '~/backend/model/contact';
 import { groupDebugString, type GroupModelStore } from '~/backend/model/group';
-import { getD2dContactSyncCreate } from '~/backend/outgoing-sync/contact-sync';
-import { ReflectGroupSyncTask } from '~/backend/outgoing-sync/group-sync';
 import { type ActiveTaskCodecHandle, transactionCompleted } from '~/backend/task';
 import {
   type ValidContactsLookupResult,
@@ -123,13 +121,15 @@ export class IncomingGroupSetupTask implements IncomingSubTask {
         TransactionScope.GROUP_SYNC,
         () => lookUp()?.get().view.userState === GroupUserState.MEMBER,
         async () => {
-          await new ReflectGroupSyncTask(services, {
-            type: 'update',
-            creatorIdentity,
-            groupId,
-            groupUpdate: { userState: GroupUserState.KICKED },
-            conversationUpdate: {},
-          }).run(handle);
+          await services.outgoingSync
+            .groupSync(services, {
+              type: 'update',
+              creatorIdentity,
+              groupId,
+              groupUpdate: { userState: GroupUserState.KICKED },
+              conversationUpdate: {},
+            })
+            .run(handle);
         },
       );
       if (!transactionCompleted(state)) {
@@ -237,7 +237,10 @@ export class IncomingGroupSetupTask implements IncomingSubTask {
     if (addedContacts.length > 0) {
       await handle.reflect(
         addedContacts.map((contact) => ({
-          envelope: { $case: 'contactSync', contactSync: getD2dContactSyncCreate(contact) },
+          envelope: {
+            $case: 'contactSync',
+            contactSync: services.outgoingSync.contactSyncCreate(contact),
+          },
           flags: D2mMessageFlags.none(),
         })),
       );
@@ -250,13 +253,15 @@ export class IncomingGroupSetupTask implements IncomingSubTask {
     if (group === undefined) {
       addedMembers = new Set(memberList);
       removedMembers = new Set();
-      groupReflectedAt = await new ReflectGroupSyncTask(services, {
-        type: 'create',
-        creatorIdentity,
-        groupId,
-        memberIdentities: new Set(memberList),
-        name: '',
-      }).run(handle);
+      groupReflectedAt = await services.outgoingSync
+        .groupSync(services, {
+          type: 'create',
+          creatorIdentity,
+          groupId,
+          memberIdentities: new Set(memberList),
+          name: '',
+        })
+        .run(handle);
     } else {
       const stored = new Set(
         [...group.get().view.members].map((member) => member.get().view.identity),
@@ -264,18 +269,20 @@ export class IncomingGroupSetupTask implements IncomingSubTask {
       const next = new Set(memberList);
       addedMembers = new Set(memberList.filter((identity) => !stored.has(identity)));
       removedMembers = new Set([...stored].filter((identity) => !next.has(identity)));
-      groupReflectedAt = await new ReflectGroupSyncTask(services, {
-        type: 'update',
-        creatorIdentity,
-        groupId,
-        groupUpdate: { userState: GroupUserState.MEMBER },
-        conversationUpdate: {},
-        memberUpdates: {
-          updatedMemberList: memberList,
-          addedIdentities: [...addedMembers],
-          removedIdentities: [...removedMembers],
-        },
-      }).run(handle);
+      groupReflectedAt = await services.outgoingSync
+        .groupSync(services, {
+          type: 'update',
+          creatorIdentity,
+          groupId,
+          groupUpdate: { userState: GroupUserState.MEMBER },
+          conversationUpdate: {},
+          memberUpdates: {
+            updatedMemberList: memberList,
+            addedIdentities: [...addedMembers],
+            removedIdentities: [...removedMembers],
+          },
+        })
+        .run(handle);
     }
     assert(groupReflectedAt !== undefined, 'A group sync reflection is acknowledged');
     return {

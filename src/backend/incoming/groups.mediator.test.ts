@@ -8,19 +8,10 @@ import { ensurePublicKey, type GroupId, type IdentityString, type Nickname } fro
 import { bytesToHex } from '~/common/utils/codec';
 
 import type { ContactModelStore } from '~/backend/model/contact';
-import { groupInit } from '~/backend/model/group/test-support';
-import { contactInit } from '~/backend/model/test-support';
 
 import type { IdentityPeer } from '~test/peer';
 import { startRecordingService } from '~test/support/endpoint';
-import { RecordingLoggerFactory } from '~test/support/logging';
-import { eventually } from '~test/support/wait';
-
-import {
-  createNotificationService,
-  type FrontendNotificationCreator,
-  type NotificationRecord,
-} from './notification';
+import { groupInit } from '~test/support/group-models';
 import {
   bytes,
   GROUP_ID,
@@ -29,7 +20,16 @@ import {
   type SandboxIncoming,
   u64le,
   useSandboxIncoming,
-} from './test-support';
+} from '~test/support/incoming';
+import { RecordingLoggerFactory } from '~test/support/logging';
+import { contactInit } from '~test/support/models';
+import { eventually } from '~test/support/wait';
+
+import {
+  createNotificationService,
+  type FrontendNotificationCreator,
+  type NotificationRecord,
+} from './notification';
 
 const { service } = startRecordingService();
 const setUp = useSandboxIncoming();

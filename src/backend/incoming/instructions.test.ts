@@ -7,18 +7,11 @@ import { unreachable } from '~/common/utils/assert';
 import { MESSAGE_TYPE_PROPERTIES } from '~/common/wire/content/message-type';
 import { d2d } from '~/common/wire/protobuf';
 
-import { groupInit, type GroupTestBed, useGroupTestBeds } from '~/backend/model/group/test-support';
 import { PersistentProtocolStateBackend } from '~/backend/model/protocol-state';
 import { PrivacySettingsModelStore, ProfileSettingsModelStore } from '~/backend/model/settings';
-import { contactInit } from '~/backend/model/test-support';
 import { taskName } from '~/backend/task';
 
-import {
-  getInstructionsForMessage,
-  type InstructedMessage,
-  type InstructionServices,
-  type MessageProcessingInstructions,
-} from './instructions';
+import { groupInit, type GroupTestBed, useGroupTestBeds } from '~test/support/group-models';
 import {
   bytes,
   CREATOR,
@@ -28,7 +21,15 @@ import {
   memberContainer,
   u64le,
   VALID_BODIES,
-} from './test-support';
+} from '~test/support/incoming';
+import { contactInit } from '~test/support/models';
+
+import {
+  getInstructionsForMessage,
+  type InstructedMessage,
+  type InstructionServices,
+  type MessageProcessingInstructions,
+} from './instructions';
 
 const newBed = useGroupTestBeds();
 

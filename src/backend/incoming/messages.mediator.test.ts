@@ -3,11 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { GroupId, IdentityString, MessageId } from '~/common/types';
 import { bytesToHex } from '~/common/utils/codec';
 
-import { groupInit } from '~/backend/model/group/test-support';
-
 import type { IdentityPeer, PeerDevice } from '~test/peer';
-import { eventually } from '~test/support/wait';
-
+import { groupInit } from '~test/support/group-models';
 import {
   bytes,
   GROUP_ID,
@@ -16,7 +13,8 @@ import {
   type SandboxIncoming,
   u64le,
   useSandboxIncoming,
-} from './test-support';
+} from '~test/support/incoming';
+import { eventually } from '~test/support/wait';
 
 const setUp = useSandboxIncoming();
 

@@ -13,9 +13,9 @@ import type { GroupId, IdentityString, MessageId } from '~/common/types';
 
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { ConversationView } from '~/backend/model/conversation/model';
-import { groupInit, useGroupTestBeds } from '~/backend/model/group/test-support';
 
 import { startRecordingService } from '~test/support/endpoint';
+import { groupInit, useGroupTestBeds } from '~test/support/group-models';
 import { RecordingLoggerFactory } from '~test/support/logging';
 
 import {

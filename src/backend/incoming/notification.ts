@@ -17,6 +17,7 @@ import {
   ReceiverType,
 } from '~/common/enum';
 import type { Logger, LoggerFactory } from '~/common/logging';
+import { EVERYONE_IDENTITY_STRING, REGEX_MATCH_MENTION } from '~/common/mention';
 import type { QueryableStore } from '~/common/stores/store';
 import type { IdentityString, MessageId } from '~/common/types';
 import type { u53 } from '~/common/utils/number';
@@ -68,11 +69,6 @@ export interface NotificationService {
 }
 
 // Mentions
-
-/** A mention: "@[", an identity string or eight "@" (everyone), "]". */
-export const REGEX_MATCH_MENTION = /@\[([A-Z0-9*][A-Z0-9]{7}|@{8})\]/gu;
-/** The mention of every member of a group. */
-export const EVERYONE_IDENTITY_STRING = '@@@@@@@@';
 
 /** The distinct identities that the text mentions, "@@@@@@@@" for everyone. */
 export function getMentionedIdentities(text: string): ReadonlySet<string> {

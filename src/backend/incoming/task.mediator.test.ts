@@ -5,9 +5,14 @@ import type { MessageId } from '~/common/types';
 import { bytesToHex } from '~/common/utils/codec';
 
 import type { ReceivedMessage } from '~test/peer';
+import {
+  ackHex,
+  bytes,
+  type SandboxIncoming,
+  u64le,
+  useSandboxIncoming,
+} from '~test/support/incoming';
 import { eventually } from '~test/support/wait';
-
-import { ackHex, bytes, type SandboxIncoming, u64le, useSandboxIncoming } from './test-support';
 
 const setUp = useSandboxIncoming();
 

@@ -24,14 +24,14 @@ import {
 import { bytesToHex } from '~/common/utils/codec';
 
 import type { ContactModelStore } from '~/backend/model/contact';
-import { groupInit } from '~/backend/model/group/test-support';
-import { contactInit, reflectedContactSync } from '~/backend/model/test-support';
 
+import { groupInit } from '~test/support/group-models';
+import { bytes, type IncomingBed, u64le, useIncomingBeds } from '~test/support/incoming';
 import type { HarnessFrame } from '~test/support/mediator-harness';
+import { contactInit, reflectedContactSync } from '~test/support/models';
 import { eventually } from '~test/support/wait';
 
 import { legacyReactionMappingSteps } from './reaction';
-import { bytes, type IncomingBed, u64le, useIncomingBeds } from './test-support';
 
 const newBed = useIncomingBeds();
 

@@ -177,14 +177,14 @@ export class IncomingMessageTask implements ActiveTask<void> {
     const services = this._services;
     const message = this._message;
 
-    // 1. Only the leader receives.
+    // Only the leader receives.
     if (!handle.controller.d2m.promotedToLeader.done) {
       throw new Error(
         "Assertion failed: Received incoming CSP message even though we weren't promoted to leader",
       );
     }
 
-    // 2., 3. Identities.
+    // Identities.
     let senderIdentity: IdentityString;
     let receiverIdentity: string;
     try {
@@ -201,7 +201,7 @@ export class IncomingMessageTask implements ActiveTask<void> {
       return await this._discard(handle);
     }
 
-    // 4. Sender lookup.
+    // Sender lookup.
     const lookup = await validContactsLookupSteps(
       services,
       new Set([senderIdentity]),
@@ -223,7 +223,7 @@ export class IncomingMessageTask implements ActiveTask<void> {
     let senderRecord: IncomingSender =
       found instanceof ContactModelStore ? found : (found as unknown as IncomingSender);
 
-    // 5.–7. Both boxes have the same nonce and the same key agreement: the metadata key is
+    // Both boxes have the same nonce and the same key agreement: the metadata key is
     // derived from the shared key that opens the message box, purged once both are open.
     const opened = this._openBoxes(publicKey);
     if (opened === undefined) {
@@ -231,7 +231,7 @@ export class IncomingMessageTask implements ActiveTask<void> {
     }
     const { metadata, container } = opened;
 
-    // 8. Type.
+    // Type.
     const type = container.type;
     const name = messageTypeName(type);
     const known = isCspE2eType(type);
@@ -240,7 +240,7 @@ export class IncomingMessageTask implements ActiveTask<void> {
       : undefined;
     this._log.info(`Received incoming ${name} message`);
 
-    // 9. Blocked sender.
+    // Blocked sender.
     const exemption = properties?.exemptFromBlocking ?? false;
     const privacy = services.model.user.privacySettings.get().controller;
     const blocked = privacy.isContactBlocked(senderIdentity);
@@ -255,7 +255,7 @@ export class IncomingMessageTask implements ActiveTask<void> {
     }
     this._log.debug(`Processing ${name} message`);
 
-    // 10. Unpadding.
+    // Unpadding.
     let body: Uint8Array;
     try {
       body = byteWithoutPkcs7(container.paddedData);
@@ -264,7 +264,7 @@ export class IncomingMessageTask implements ActiveTask<void> {
       return await this._discard(handle);
     }
 
-    // 11. Sender record.
+    // Sender record.
     const nickname = this._getSenderNickname(metadata, type);
     if (!(senderRecord instanceof ContactModelStore)) {
       const { nickname: _lookupNickname, ...init } = senderRecord;
@@ -277,7 +277,7 @@ export class IncomingMessageTask implements ActiveTask<void> {
       } as IncomingSender;
     }
 
-    // 12. Instructions.
+    // Instructions.
     const guard = this._nonceGuard;
     if (guard === undefined) {
       throw new Error('Assertion failed: The message box guard must be held');
@@ -310,7 +310,7 @@ export class IncomingMessageTask implements ActiveTask<void> {
     }
     const reference = messageReferenceDebugFor(type, body);
 
-    // 13. Contact bookkeeping.
+    // Contact bookkeeping.
     if (!isSpecialContact(senderIdentity)) {
       if (senderRecord instanceof ContactModelStore) {
         await this._updateStoredSender(
@@ -342,7 +342,7 @@ export class IncomingMessageTask implements ActiveTask<void> {
       }
     }
 
-    // 14. Group receive steps.
+    // Group receive steps.
     let group: GroupModelStore | undefined;
     if (
       'conversationId' in instructions &&
@@ -366,7 +366,7 @@ export class IncomingMessageTask implements ActiveTask<void> {
       senderRecord = result.senderContact;
     }
 
-    // 15., 16. Reflection.
+    // Reflection.
     const reflected = properties.reflect.incoming;
     if (reflected !== (instructions.reflect !== 'not-reflected')) {
       throw new Error(
@@ -405,7 +405,7 @@ export class IncomingMessageTask implements ActiveTask<void> {
       }
     }
 
-    // 17. Store or run.
+    // Store or run.
     const result = await this._storeOrRun(
       handle,
       instructions,
@@ -419,7 +419,7 @@ export class IncomingMessageTask implements ActiveTask<void> {
       return await this._discard(handle);
     }
 
-    // 18. Acknowledgement, then the nonce at once.
+    // Acknowledgement, then the nonce at once.
     if (!this._dontAck) {
       this._log.debug(withReference(reference, `Acknowledging ${name} message`));
       try {
@@ -433,7 +433,7 @@ export class IncomingMessageTask implements ActiveTask<void> {
     }
     this._commitNonce();
 
-    // 19. Delivery receipt.
+    // Delivery receipt.
     if (
       instructions.deliveryReceipt &&
       !CspMessageFlags.fromBitmask(message.flags).dontSendDeliveryReceipts &&
@@ -682,7 +682,7 @@ export class IncomingMessageTask implements ActiveTask<void> {
     const services = this._services;
     const message = this._message;
 
-    // 5., 6. Metadata.
+    // Metadata.
     let metadata: Metadata | undefined;
     if (message.metadataLength > 0) {
       try {
@@ -717,7 +717,7 @@ export class IncomingMessageTask implements ActiveTask<void> {
       this._nonceGuard = undefined;
     }
 
-    // 7. Message box.
+    // Message box.
     try {
       const { plainData, nonceGuard } = services.crypto
         .getSecretBox(sharedSecret.asReadonly(), NonceScope.CSP, services.nonces)

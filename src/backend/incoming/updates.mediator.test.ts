@@ -6,10 +6,9 @@ import { bytesToHex } from '~/common/utils/codec';
 import { TIMER } from '~/common/utils/timer';
 
 import { textOf } from '~test/peer';
+import { bytes, u64le, useSandboxIncoming } from '~test/support/incoming';
 import { VirtualTimerScheduler } from '~test/support/virtual-timer';
 import { eventually } from '~test/support/wait';
-
-import { bytes, u64le, useSandboxIncoming } from './test-support';
 
 const setUp = useSandboxIncoming();
 

@@ -6,9 +6,9 @@ import { csp_e2e, intoUnsignedLong, UNIT_MESSAGE } from '~/common/wire/protobuf'
 
 import type { DbWorkAvailabilityStatus } from '~/backend/database/backend';
 import type { ContactModelStore } from '~/backend/model/contact';
-import { contactInit } from '~/backend/model/test-support';
 
-import { type IncomingBed, useIncomingBeds } from './test-support';
+import { type IncomingBed, useIncomingBeds } from '~test/support/incoming';
+import { contactInit } from '~test/support/models';
 
 const newBed = useIncomingBeds();
 

@@ -14,7 +14,7 @@ import { D2mMessageFlags } from '~/common/wire/structs';
 
 import type { DbWorkAvailabilityStatus } from '~/backend/database/backend';
 import type { ContactModelRepository, ContactUpdate } from '~/backend/model/contact';
-import { getD2dContactSyncUpdateData } from '~/backend/outgoing-sync/contact-sync';
+import type { OutgoingSyncFactories } from '~/backend/outgoing-sync/factories';
 import { type ActiveTaskCodecHandle, transactionCompleted } from '~/backend/task';
 
 import type { IncomingSubTask, WorkSyncDeltaValidated } from './sub-task';
@@ -31,6 +31,7 @@ const FULL_WORK_SYNC = 'full_work_sync';
 export interface WorkSyncDeltaServices {
   readonly logging: { readonly logger: (tag: string) => Logger };
   readonly model: { readonly contacts: Pick<ContactModelRepository, 'getByIdentity'> };
+  readonly outgoingSync: OutgoingSyncFactories;
 }
 
 function sameStatus(
@@ -83,7 +84,7 @@ export class IncomingWorkSyncDeltaTask implements IncomingSubTask {
             changes.map(({ identity, update }) => ({
               envelope: {
                 $case: 'contactSync',
-                contactSync: getD2dContactSyncUpdateData(identity, update),
+                contactSync: this._services.outgoingSync.contactSyncUpdateData(identity, update),
               },
               flags: D2mMessageFlags.none(),
             })),

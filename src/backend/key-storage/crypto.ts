@@ -21,6 +21,7 @@ import { NACL_CONSTANTS } from '~/common/crypto/constants';
 import { type RawKey, type RemoteSecret, wrapRawKey } from '~/common/crypto/secret-key';
 import { KeyStorageError } from '~/common/errors/key-storage';
 import type { LoggerFactory } from '~/common/logging';
+import { finishBeforeThreadEnds } from '~/common/port-tunnel/node/worker-stop';
 import { assert } from '~/common/utils/assert';
 import { UTF8 } from '~/common/utils/codec';
 import { MiB } from '~/common/utils/number';
@@ -123,16 +124,20 @@ async function runArgon2id(
   const memoryCost = Math.floor(params.memoryBytes / 1024);
   let output: Buffer;
   try {
-    output = await argon2.hash(passwordBytes, {
-      raw: true,
-      type: argon2.argon2id,
-      version: params.version.toArgon2VersionByte(),
-      hashLength: NACL_CONSTANTS.KEY_LENGTH,
-      salt: Buffer.from(params.salt),
-      timeCost: params.iterations,
-      memoryCost,
-      parallelism: params.parallelism,
-    });
+    // A worker thread asked to end waits for the run: its completion in a thread that is being
+    // torn down would abort the process.
+    output = await finishBeforeThreadEnds(
+      argon2.hash(passwordBytes, {
+        raw: true,
+        type: argon2.argon2id,
+        version: params.version.toArgon2VersionByte(),
+        hashLength: NACL_CONSTANTS.KEY_LENGTH,
+        salt: Buffer.from(params.salt),
+        timeCost: params.iterations,
+        memoryCost,
+        parallelism: params.parallelism,
+      }),
+    );
   } catch (error) {
     throw kdfFailure(error, memoryCost, params);
   } finally {

@@ -352,6 +352,111 @@ describe('FileSystemKeyStorage', () => {
     expect(storage.onPremConfigStore.get()).toStrictEqual(FIXTURE_ON_PREM);
   });
 
+  describe('setOnPremConfig', () => {
+    const HELD = { ...FIXTURE_ON_PREM, lastUpdated: 1n };
+
+    /** A file that holds `HELD`, opened by `init`, and the count of key derivations from now on. */
+    async function unlocked() {
+      const context = fixture();
+      await context.open().create(
+        FIXTURE_PASSWORD,
+        newKeyStorageContents({
+          workCredentials: { ...FIXTURE_CREDENTIALS },
+          onPremConfig: HELD,
+        }),
+        undefined,
+      );
+      await context.storage.init(FIXTURE_PASSWORD);
+      const mark = context.logging.lines.length;
+      const derivations = () =>
+        context.logging.lines
+          .slice(mark)
+          .filter(({ tag, text }) => tag === 'key-storage.crypto' && text.startsWith('KDF ran in'))
+          .length;
+      return {
+        ...context,
+        derivations,
+        before: readFileSync(context.bin),
+        stat: statSync(context.bin),
+      };
+    }
+
+    it('writes nothing and derives no key for the file it already holds, at a later time', async () => {
+      const { bin, storage, open, derivations, before, stat } = await unlocked();
+      await storage.setOnPremConfig(FIXTURE_PASSWORD, { ...HELD, lastUpdated: 1800000000000n });
+      expect(derivations()).toBe(0);
+      expect(readFileSync(bin)).toStrictEqual(before);
+      expect(statSync(bin).mtimeMs).toBe(stat.mtimeMs);
+      expect(statSync(bin).ino).toBe(stat.ino);
+      // The copy that is kept keeps the time at which it was stored.
+      expect(storage.onPremConfigStore.get()).toStrictEqual(HELD);
+      expect((await open().init(FIXTURE_PASSWORD)).intermediate.onPremConfig).toStrictEqual(HELD);
+    });
+
+    it.each([
+      ['another provisioning file', { ...HELD, oppfCachedConfig: '{"version":"1.1"}' }],
+      ['another address', { ...HELD, oppfUrl: 'https://other.example/prov/config.oppf' }],
+    ])('rewrites the file for %s, with two derivations', async (_name, next) => {
+      const { bin, storage, open, derivations, before } = await unlocked();
+      await storage.setOnPremConfig(FIXTURE_PASSWORD, next);
+      expect(derivations()).toBe(2);
+      expect(readFileSync(bin)).not.toStrictEqual(before);
+      expect(storage.onPremConfigStore.get()).toStrictEqual(next);
+      const reopened = await open().init(FIXTURE_PASSWORD);
+      expect(reopened.intermediate.onPremConfig).toStrictEqual(next);
+      expect(reopened.intermediate.workCredentials).toStrictEqual(FIXTURE_CREDENTIALS);
+      expectFixtureContents(reopened);
+    });
+
+    it('rewrites a file that holds no configuration yet', async () => {
+      const { bin, storage, open } = fixture();
+      await storage.create(FIXTURE_PASSWORD, newKeyStorageContents(), undefined);
+      const before = readFileSync(bin);
+      await storage.setOnPremConfig(FIXTURE_PASSWORD, HELD);
+      expect(readFileSync(bin)).not.toStrictEqual(before);
+      expect((await open().init(FIXTURE_PASSWORD)).intermediate.onPremConfig).toStrictEqual(HELD);
+    });
+
+    it('rewrites, keeping the other change, when another instance replaced the file meanwhile', async () => {
+      const { bin, storage, open, derivations } = await unlocked();
+      const other = open();
+      await other.init(FIXTURE_PASSWORD);
+      const credentials = { username: 'bob', password: 'b0b' };
+      await other.setWorkCredentials(FIXTURE_PASSWORD, credentials);
+      const replaced = readFileSync(bin);
+      const mark = derivations();
+
+      await storage.setOnPremConfig(FIXTURE_PASSWORD, { ...HELD, lastUpdated: 2n });
+      expect(derivations() - mark).toBe(2);
+      expect(readFileSync(bin)).not.toStrictEqual(replaced);
+      const reopened = await open().init(FIXTURE_PASSWORD);
+      expect(reopened.intermediate.workCredentials).toStrictEqual(credentials);
+      expect(reopened.intermediate.onPremConfig).toStrictEqual({ ...HELD, lastUpdated: 2n });
+    });
+
+    it('writes nothing again right after its own rewrite of the same file', async () => {
+      const { bin, storage, derivations } = await unlocked();
+      const next = { ...HELD, oppfCachedConfig: '{"version":"1.1"}' };
+      await storage.setOnPremConfig(FIXTURE_PASSWORD, next);
+      const written = readFileSync(bin);
+      const mtime = statSync(bin).mtimeMs;
+      await storage.setOnPremConfig(FIXTURE_PASSWORD, { ...next, lastUpdated: 3n });
+      expect(derivations()).toBe(2);
+      expect(readFileSync(bin)).toStrictEqual(written);
+      expect(statSync(bin).mtimeMs).toBe(mtime);
+    });
+
+    it('refuses a wrong password for a changed file and leaves the file as it was', async () => {
+      const { bin, storage, before } = await unlocked();
+      const error = await keyStorageFailure(
+        storage.setOnPremConfig('not it', { ...HELD, oppfCachedConfig: '{}' }),
+      );
+      expect(error.type).toBe('undecryptable');
+      expect(readFileSync(bin)).toStrictEqual(before);
+      expect(storage.onPremConfigStore.get()).toStrictEqual(HELD);
+    });
+  });
+
   it('refuses to create over an existing file, without a tuning run', async () => {
     const { bin, storage, logging } = fixture();
     writeFileSync(bin, 'x');

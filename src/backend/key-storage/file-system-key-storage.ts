@@ -6,11 +6,15 @@
  * remote-secret protection change. Three stores publish what others follow without the password.
  *
  * Nothing derived from the password is kept: every operation takes the password, derives the key
- * anew and purges it. The operations of one instance run one after another, so that two rewrites
- * cannot lose each other's change; the hook of `init` therefore must not call back into the key
- * storage. A rewrite never leaves a partly written file behind: the new bytes go to a temporary
- * file in the same directory, are synced, and then replace the old file by a rename. A temporary
- * file that a crash left before its rename is removed by the next `init`.
+ * anew and purges it. A new on-premises configuration that only repeats the one the file holds is
+ * not written: the rewrite would seal the same contents again under a new nonce, at the cost of
+ * two key derivations, and the unlock stores the freshly fetched provisioning file every time.
+ *
+ * The operations of one instance run one after another, so that two rewrites cannot lose each
+ * other's change; the hook of `init` therefore must not call back into the key storage. A
+ * rewrite never leaves a partly written file behind: the new bytes go to a temporary file in the
+ * same directory, are synced, and then replace the old file by a rename. A temporary file that a
+ * crash left before its rename is removed by the next `init`.
  */
 import { existsSync } from 'node:fs';
 import { open, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
@@ -21,6 +25,7 @@ import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
 import { KeyStorageError } from '~/common/errors/key-storage';
 import type { Logger } from '~/common/logging';
 import { type ReadableStore, WritableStore } from '~/common/stores/store';
+import { byteEquals } from '~/common/utils/byte';
 import { bytesToHex } from '~/common/utils/codec';
 import { AsyncLock } from '~/common/utils/lock';
 
@@ -245,6 +250,28 @@ function purgeInnerContents(inner: InnerKeyStorageContents): void {
 
 const { intermediate: INTERMEDIATE } = LATEST_KEY_STORAGE_ENCODING_HELPERS;
 
+/**
+ * The key storage file as an instance last read or wrote it, with the on-premises record that the
+ * file holds. The bytes are the sealed file as it lies on disk; nothing of the password is in it.
+ */
+interface SeenFile {
+  readonly bytes: Uint8Array;
+  readonly onPremConfig: OnPremConfig | undefined;
+}
+
+/**
+ * Whether storing `next` over `held` changes nothing but the time of the last update: the same
+ * address and the same provisioning file, byte for byte. The time counts when the cached copy was
+ * last replaced, so it stays with the copy that is kept.
+ */
+function isSameOnPremConfig(held: OnPremConfig | undefined, next: OnPremConfig): boolean {
+  return (
+    held !== undefined &&
+    held.oppfUrl === next.oppfUrl &&
+    held.oppfCachedConfig === next.oppfCachedConfig
+  );
+}
+
 export class FileSystemKeyStorage implements KeyStorage {
   public readonly [TRANSFER_HANDLER] = PROXY_HANDLER;
 
@@ -259,6 +286,7 @@ export class FileSystemKeyStorage implements KeyStorage {
   );
   private readonly _lock = new AsyncLock();
   private _initialized = false;
+  private _seen: SeenFile | undefined;
 
   public constructor(
     private readonly _services: KeyStorageServices,
@@ -339,6 +367,7 @@ export class FileSystemKeyStorage implements KeyStorage {
       }
       const { consumable } = result;
       this._setStores(consumable.intermediate, result.initialRemoteSecretStoreData);
+      this._seen = { bytes: result.encoded, onPremConfig: consumable.intermediate.onPremConfig };
       this._initialized = true;
       return consumable;
     });
@@ -367,6 +396,7 @@ export class FileSystemKeyStorage implements KeyStorage {
       await writeKeyStorageFile(this._keyStoragePath, bytes, this._log);
       this._log.info('Key storage created and written to disk');
       this._setStores(contents.intermediate, remoteSecretDataOfWriteData(remoteSecretWriteData));
+      this._seen = { bytes, onPremConfig: contents.intermediate.onPremConfig };
       this._initialized = true;
     });
   }
@@ -391,10 +421,27 @@ export class FileSystemKeyStorage implements KeyStorage {
     });
   }
 
+  /**
+   * Stores the on-premises configuration. When the file still is the one this instance last read
+   * or wrote and already holds the same address and provisioning file, nothing is written and no
+   * key is derived (so the password is not checked either: there is nothing it would unlock), and
+   * the file keeps the time at which its copy was last replaced.
+   */
   public async setOnPremConfig(password: string, onPremConfig: OnPremConfig): Promise<void> {
-    await this._rewrite(password, password, { onPremConfig }, () =>
-      this._onPremConfigStore.set(onPremConfig),
-    );
+    await this._initializedOperation(async () => {
+      const bytes = await readKeyStorageFile(this._keyStoragePath);
+      const seen = this._seen;
+      if (
+        seen !== undefined &&
+        isSameOnPremConfig(seen.onPremConfig, onPremConfig) &&
+        byteEquals(bytes, seen.bytes)
+      ) {
+        this._log.debug('On-premises configuration unchanged, the key storage is not rewritten');
+        return;
+      }
+      await this._rewriteBytes(bytes, password, password, { onPremConfig });
+      this._onPremConfigStore.set(onPremConfig);
+    });
   }
 
   public async setPassword(currentPassword: string, newPassword: string): Promise<void> {
@@ -433,7 +480,7 @@ export class FileSystemKeyStorage implements KeyStorage {
       } finally {
         purgeInnerContents(inner);
       }
-      await writeKeyStorageFile(this._keyStoragePath, bytes, this._log);
+      await this._write(bytes, intermediate.onPremConfig);
       this._remoteSecretDataStore.set(remoteSecretDataOfWriteData(remoteSecretWriteData));
     });
   }
@@ -446,26 +493,54 @@ export class FileSystemKeyStorage implements KeyStorage {
     onWritten?: () => void,
   ): Promise<void> {
     await this._initializedOperation(async () => {
-      const { outer, intermediate } = await this._readLatestIntermediate(currentPassword);
-      const updated = INTERMEDIATE.consumableToValidated(intermediate, replacement);
-      const bytes = await encodeInnerMemberIntoFile(
-        updated.inner,
-        INTERMEDIATE.validatedToConsumable(updated),
-        outer,
+      await this._rewriteBytes(
+        await readKeyStorageFile(this._keyStoragePath),
+        currentPassword,
         newPassword,
-        this._services,
+        replacement,
       );
-      await writeKeyStorageFile(this._keyStoragePath, bytes, this._log);
       onWritten?.();
     });
   }
 
+  /** {@link _rewrite} of the file's bytes as just read, inside an operation. */
+  private async _rewriteBytes(
+    file: Uint8Array,
+    currentPassword: string,
+    newPassword: string,
+    replacement: IntermediateKeyStorageContents,
+  ): Promise<void> {
+    const { outer, intermediate } = await decryptAndDecodeLatestIntermediateKeyStorage(
+      file,
+      currentPassword,
+      this._services,
+    );
+    const updated = INTERMEDIATE.consumableToValidated(intermediate, replacement);
+    const bytes = await encodeInnerMemberIntoFile(
+      updated.inner,
+      INTERMEDIATE.validatedToConsumable(updated),
+      outer,
+      newPassword,
+      this._services,
+    );
+    await this._write(bytes, updated.onPremConfig);
+  }
+
+  /** Replaces the file, and remembers what it now holds. */
+  private async _write(bytes: Uint8Array, onPremConfig: OnPremConfig | undefined): Promise<void> {
+    await writeKeyStorageFile(this._keyStoragePath, bytes, this._log);
+    this._seen = { bytes, onPremConfig };
+  }
+
   private async _readLatestIntermediate(password: string) {
-    return await decryptAndDecodeLatestIntermediateKeyStorage(
-      await readKeyStorageFile(this._keyStoragePath),
+    const bytes = await readKeyStorageFile(this._keyStoragePath);
+    const read = await decryptAndDecodeLatestIntermediateKeyStorage(
+      bytes,
       password,
       this._services,
     );
+    this._seen = { bytes, onPremConfig: read.intermediate.onPremConfig };
+    return read;
   }
 
   private _setStores(

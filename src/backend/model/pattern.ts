@@ -2,7 +2,8 @@
  * The rules that every model of the backend keeps, as far as they are code shared by the model
  * families: the exact-property validators of init and update records, the scope records of the
  * variants, how a reflect task runs for a variant, the lock of the reflecting variants with the
- * version counter behind their preconditions, and the set of all stores of a cache.
+ * version counter behind their preconditions, the set of all stores of a cache, and the rows
+ * that a bulk read gave for the lookups that follow it.
  *
  * Each family (contacts, profile pictures, settings, ...) lives in its own folder beside this
  * module, with its module-level caches; a repository replaces its family's caches when it is
@@ -160,4 +161,48 @@ export function getOrCreateSetOfAll<TUid, TStore extends object>(
         { debug: { log: services.logging.logger(`model.${tag}`), tag } },
       ),
   );
+}
+
+// Rows read ahead
+
+/**
+ * Rows that a bulk read gave for lookups that are about to follow: a list of every conversation
+ * makes a store of each receiver and each last message, and reading all their rows in a few
+ * statements costs a fraction of reading each on its own. A lookup that misses its cache takes
+ * its row from here instead of reading it, once: the store made from it is in the cache from then
+ * on. The rows hold only while nothing was written since they were read; the first lookup that
+ * finds the database written drops them all, and every lookup reads its own again.
+ */
+export class PrefetchedRows<TKey, TRow> {
+  private _rows: Map<TKey, TRow> | undefined;
+  private _writes: u53 = 0;
+
+  public constructor(private readonly _db: { readonly getWriteCount: () => u53 }) {}
+
+  /** Replaces the rows by those read now; they hold until the next write. */
+  public fill(rows: Map<TKey, TRow>): void {
+    this._writes = this._db.getWriteCount();
+    this._rows = rows;
+  }
+
+  /** The row of the key, handed out once, while nothing was written since it was read. */
+  public take(key: TKey): TRow | undefined {
+    const rows = this._rows;
+    if (rows === undefined) {
+      return undefined;
+    }
+    if (this._writes !== this._db.getWriteCount()) {
+      this._rows = undefined;
+      return undefined;
+    }
+    const row = rows.get(key);
+    if (row !== undefined) {
+      rows.delete(key);
+    }
+    return row;
+  }
+
+  public clear(): void {
+    this._rows = undefined;
+  }
 }

@@ -5,18 +5,18 @@ import { GroupUserState, StatusMessageType } from '~/common/enum';
 import { deriveGroupCallId } from '~/common/group-call/keys';
 
 import type { DbCreateRunningGroupCall, DbGroupUid } from '~/backend/database/backend';
-import { groupRecord } from '~/backend/database/sqlite/test-support';
-import { sandboxBlobClient } from '~/backend/reflected/test-support';
 
 import { useSandboxBlobServer } from '~test/support/blob-server';
 import { startRecordingService } from '~test/support/endpoint';
+import { groupRecord } from '~test/support/entity-database';
 import type { MediatorHarness } from '~test/support/mediator-harness';
+import { contactInit, useModelTestBeds } from '~test/support/models';
+import { sandboxBlobClient } from '~test/support/reflection';
 import { useSandboxCalls } from '~test/support/sandbox-calls';
 import { eventually } from '~test/support/wait';
 
 import type { GroupModelStore } from './group';
 import { ModelRepositories } from './repositories';
-import { contactInit, useModelTestBeds } from './test-support';
 
 const { service } = startRecordingService({ process: 'app' });
 const newBed = useModelTestBeds();

@@ -13,6 +13,7 @@
  */
 import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
 
+import type { OutgoingSyncFactories } from '~/backend/outgoing-sync/factories';
 import type { OutgoingTaskServices } from '~/backend/task/outgoing';
 
 import { CallManager, type CallManagerServices } from './call';
@@ -37,7 +38,10 @@ export type ModelRepositoriesServices = Omit<
     GlobalPropertyServices &
     OutgoingTaskServices,
   'model'
->;
+> & {
+  /** Not used by the models: handed on with them to the processing of received messages. */
+  readonly outgoingSync: OutgoingSyncFactories;
+};
 
 /** What every model is given: the root's services with `model` = the root. */
 export type ModelServices = ModelRepositoriesServices & { readonly model: ModelRepositories };

@@ -14,10 +14,10 @@ import type { IdentityString } from '~/common/types';
 import { bytesToHex } from '~/common/utils/codec';
 
 import { createDatabaseBackend } from '~/backend/database';
-import { groupRecord } from '~/backend/database/sqlite/test-support';
-import { MIGRATION_INFO, randomDatabaseKey } from '~/backend/database/test-support';
 
 import { useSandboxBlobServer } from '~test/support/blob-server';
+import { MIGRATION_INFO, randomDatabaseKey } from '~test/support/database';
+import { groupRecord } from '~test/support/entity-database';
 import { RecordingLogger } from '~test/support/logging';
 import { useSandboxSfu } from '~test/support/sfu';
 import { createTempDir } from '~test/support/temp-dir';

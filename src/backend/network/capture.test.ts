@@ -9,6 +9,7 @@ import { defineStruct, restBytesField, u8Field } from '~/common/wire/structs/str
 import { FIXTURE_INNER } from '~test/support/key-storage';
 import { RecordingLogger } from '~test/support/logging';
 import { useSandboxMediator } from '~test/support/mediator';
+import { connectionServicesOf, createTestProfile } from '~test/support/mediator-connection';
 import { eventually } from '~test/support/wait';
 
 import {
@@ -21,7 +22,6 @@ import {
 import { Connection } from './connection';
 import { ConnectionManager, type ServicesForConnectionManager } from './connection-manager';
 import type { ConnectionManagerHandle } from './protocol/controller';
-import { connectionServicesOf, createTestProfile } from './test-support';
 
 const Sample = defineStruct('Sample', [u8Field('kind'), restBytesField('body')]);
 

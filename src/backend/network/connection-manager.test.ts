@@ -24,14 +24,6 @@ import { FIXTURE_INNER } from '~test/support/key-storage';
 import { runFixtureSuites } from '~test/support/leak-suites';
 import { useLeakCheck, useTestLifetime } from '~test/support/leaks';
 import { useSandboxMediator } from '~test/support/mediator';
-import { ScriptedTask } from '~test/support/mediator-harness';
-import { createTempDir } from '~test/support/temp-dir';
-import { eventually } from '~test/support/wait';
-import type { MediatorHandshakeCrashChildData } from '~test/support/workers/mediator-handshake-crash-child';
-
-import type { CloseInfo } from './connection';
-import { ConnectionManager, type ServicesForConnectionManager } from './connection-manager';
-import type { CaptureHandlers } from './protocol/capture';
 import {
   type CapturedPacket,
   connectionServicesOf,
@@ -40,7 +32,15 @@ import {
   recordingCapture,
   type TestConnectionServices,
   type TestProfile,
-} from './test-support';
+} from '~test/support/mediator-connection';
+import { ScriptedTask } from '~test/support/mediator-harness';
+import { createTempDir } from '~test/support/temp-dir';
+import { eventually } from '~test/support/wait';
+import type { MediatorHandshakeCrashChildData } from '~test/support/workers/mediator-handshake-crash-child';
+
+import type { CloseInfo } from './connection';
+import { ConnectionManager, type ServicesForConnectionManager } from './connection-manager';
+import type { CaptureHandlers } from './protocol/capture';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const CRASH_CHILD = join(ROOT, 'test', 'support', 'workers', 'mediator-handshake-crash-child.ts');

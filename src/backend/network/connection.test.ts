@@ -8,12 +8,6 @@ import type { ResolvablePromise } from '~/common/utils/resolvable-promise';
 
 import { FIXTURE_INNER } from '~test/support/key-storage';
 import { useSandboxMediator } from '~test/support/mediator';
-import { ScriptedTask } from '~test/support/mediator-harness';
-import { eventually } from '~test/support/wait';
-
-import { type CloseInfo, Connection, disconnectForMsOf } from './connection';
-import type { CaptureHandlers } from './protocol/capture';
-import type { ConnectionManagerHandle } from './protocol/controller';
 import {
   type CapturedPacket,
   connectionServicesOf,
@@ -21,7 +15,13 @@ import {
   recordingCapture,
   type TestConnectionServices,
   type TestProfile,
-} from './test-support';
+} from '~test/support/mediator-connection';
+import { ScriptedTask } from '~test/support/mediator-harness';
+import { eventually } from '~test/support/wait';
+
+import { type CloseInfo, Connection, disconnectForMsOf } from './connection';
+import type { CaptureHandlers } from './protocol/capture';
+import type { ConnectionManagerHandle } from './protocol/controller';
 
 const mediator = useSandboxMediator();
 const DEVICE = { deviceId: FIXTURE_INNER.d2mDeviceId } as const;

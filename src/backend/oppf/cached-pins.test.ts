@@ -22,16 +22,16 @@ import {
   outerFile,
 } from '~test/support/key-storage';
 import { RecordingLoggerFactory } from '~test/support/logging';
-import { remoteSecretFixture } from '~test/support/remote-secret-fixture';
-import { TestBackendShell } from '~test/support/shell';
-
-import { applyCachedPinsFromIntermediate } from './cached-pins';
 import {
   publicKeyBase64Of,
   readSandboxProvisioningKey,
   SAMPLE_DOMAINS,
   sampleOppfBody,
-} from './test-support';
+} from '~test/support/oppf';
+import { remoteSecretFixture } from '~test/support/remote-secret-fixture';
+import { TestBackendShell } from '~test/support/shell';
+
+import { applyCachedPinsFromIntermediate } from './cached-pins';
 
 const VALID_CACHED = new TextDecoder().decode(
   sampleOppfBody({

@@ -18,9 +18,6 @@ import {
   profileFixture,
   servicesFixture,
 } from '~test/support/key-storage';
-import { TestBackendShell } from '~test/support/shell';
-
-import { recoverCertificatePins } from './recover-certificate-pins';
 import {
   publicKeyBase64Of,
   readSandboxProvisioningKey,
@@ -30,7 +27,10 @@ import {
   signOppf,
   startSandboxProvisioningServer,
   untrustedSigningKey,
-} from './test-support';
+} from '~test/support/oppf';
+import { TestBackendShell } from '~test/support/shell';
+
+import { recoverCertificatePins } from './recover-certificate-pins';
 
 const OPPF_PATH = '/prov/config.oppf';
 const FALLBACK_PATH = '/prov/config.fallback.oppf';

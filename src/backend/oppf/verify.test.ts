@@ -12,7 +12,8 @@ import {
   sampleOppfBody,
   signOppf,
   untrustedSigningKey,
-} from './test-support';
+} from '~test/support/oppf';
+
 import {
   ED25519_BASE64_ENCODED_SIGNATURE_LENGTH,
   fallbackOppfUrl,

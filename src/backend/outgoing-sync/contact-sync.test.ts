@@ -21,12 +21,11 @@ import {
 import { d2d } from '~/common/wire/protobuf';
 import { BLOB_FILE_NONCE, type BlobId } from '~/common/wire/protobuf/blob';
 
-import { contactInit } from '~/backend/model/test-support';
-import { protocLines, sandboxBlobClient } from '~/backend/reflected/test-support';
-import { useHarnesses } from '~/backend/task/test-support';
-
 import { useSandboxBlobServer } from '~test/support/blob-server';
 import { ScriptedTask } from '~test/support/mediator-harness';
+import { contactInit } from '~test/support/models';
+import { protocLines, sandboxBlobClient } from '~test/support/reflection';
+import { useHarnesses } from '~test/support/task-engine';
 import { eventually, isStillPending } from '~test/support/wait';
 
 import {

@@ -13,10 +13,9 @@ import type { GroupId, IdentityString } from '~/common/types';
 import { d2d } from '~/common/wire/protobuf';
 import { BLOB_FILE_NONCE, type BlobId } from '~/common/wire/protobuf/blob';
 
-import { protocLines } from '~/backend/reflected/test-support';
-import { useHarnesses } from '~/backend/task/test-support';
-
 import { ScriptedTask } from '~test/support/mediator-harness';
+import { protocLines } from '~test/support/reflection';
+import { useHarnesses } from '~test/support/task-engine';
 
 import {
   getD2dGroupSyncCreate,

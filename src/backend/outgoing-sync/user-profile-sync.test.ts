@@ -3,10 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { WorkAvailabilityStatusCategory } from '~/common/enum';
 import { d2d, UNIT_MESSAGE } from '~/common/wire/protobuf';
 
-import { protocLines } from '~/backend/reflected/test-support';
-import { useHarnesses } from '~/backend/task/test-support';
-
 import type { MediatorHarness } from '~test/support/mediator-harness';
+import { protocLines } from '~test/support/reflection';
+import { useHarnesses } from '~test/support/task-engine';
 
 import {
   ReflectUserProfilePictureSyncTransactionTask,

@@ -6,16 +6,11 @@ import { ensurePublicKey, type GroupId, type IdentityString } from '~/common/typ
 import { bytesToHex } from '~/common/utils/codec';
 import { d2d, Long } from '~/common/wire/protobuf';
 
-import {
-  bytes,
-  type SandboxIncoming,
-  u64le,
-  useSandboxIncoming,
-} from '~/backend/incoming/test-support';
 import type { ContactModelStore } from '~/backend/model/contact';
-import { contactInit } from '~/backend/model/test-support';
 
 import type { PeerDevice } from '~test/peer';
+import { bytes, type SandboxIncoming, u64le, useSandboxIncoming } from '~test/support/incoming';
+import { contactInit } from '~test/support/models';
 import { eventually } from '~test/support/wait';
 
 // Our second device reflects on the sandbox mediator what it received under the legacy group

@@ -8,16 +8,15 @@ import { hexToBytes } from '~/common/utils/codec';
 import { d2d, Long } from '~/common/wire/protobuf';
 import { BLOB_FILE_NONCE } from '~/common/wire/protobuf/blob';
 
-import { bytes, u64le } from '~/backend/incoming/test-support';
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { GroupModelStore } from '~/backend/model/group';
-import { groupInit } from '~/backend/model/group/test-support';
 import type { ReflectContent } from '~/backend/task';
 
 import { useSandboxBlobServer } from '~test/support/blob-server';
+import { groupInit } from '~test/support/group-models';
+import { bytes, u64le } from '~test/support/incoming';
+import { type ReflectionBed, sandboxBlobClient, useReflectionBeds } from '~test/support/reflection';
 import { eventually, isStillPending } from '~test/support/wait';
-
-import { type ReflectionBed, sandboxBlobClient, useReflectionBeds } from './test-support';
 
 const blobServer = useSandboxBlobServer();
 const newBed = useReflectionBeds({ blob: (harness) => sandboxBlobClient(blobServer, harness) });

@@ -8,10 +8,10 @@ import { bytesToHex } from '~/common/utils/codec';
 import { d2d, Long } from '~/common/wire/protobuf';
 import { MessageWithMetadataBox } from '~/common/wire/structs';
 
-import { bytes, creatorContainer, memberContainer, u64le } from '~/backend/incoming/test-support';
 import type { ReflectContent } from '~/backend/task';
 
-import { type ReflectionBed, useReflectionBeds } from './test-support';
+import { bytes, creatorContainer, memberContainer, u64le } from '~test/support/incoming';
+import { type ReflectionBed, useReflectionBeds } from '~test/support/reflection';
 
 const newBed = useReflectionBeds();
 const SENDER = 'PIA00001' as IdentityString;

@@ -6,6 +6,9 @@ import { MessageDirection, MessageType, NonceScope } from '~/common/enum';
 import type { GroupId, IdentityString, MessageId, Nonce } from '~/common/types';
 import { d2d, Long } from '~/common/wire/protobuf';
 
+import type { ReflectContent } from '~/backend/task';
+
+import { groupInit } from '~test/support/group-models';
 import {
   bytes,
   CREATOR,
@@ -13,11 +16,8 @@ import {
   GROUP_ID,
   memberContainer,
   u64le,
-} from '~/backend/incoming/test-support';
-import { groupInit } from '~/backend/model/group/test-support';
-import type { ReflectContent } from '~/backend/task';
-
-import { type ReflectionBed, useReflectionBeds } from './test-support';
+} from '~test/support/incoming';
+import { type ReflectionBed, useReflectionBeds } from '~test/support/reflection';
 
 const newBed = useReflectionBeds();
 const PEER = 'PIA00001' as IdentityString;

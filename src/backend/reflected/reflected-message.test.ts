@@ -12,8 +12,7 @@ import {
   memberContainer,
   u64le,
   VALID_BODIES,
-} from '~/backend/incoming/test-support';
-
+} from '~test/support/incoming';
 import { RecordingLoggerFactory } from '~test/support/logging';
 
 import { ReflectedMessageTaskBase, unhandledReflectedMessage } from './reflected-message';

@@ -13,16 +13,16 @@ import {
 import type { IdentityString, Nickname } from '~/common/types';
 import { d2d, d2d_sync } from '~/common/wire/protobuf';
 
-import { textMessage } from '~/backend/database/sqlite/test-support';
-import { connectToSandbox } from '~/backend/incoming/test-support';
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { GroupModelStore } from '~/backend/model/group';
-import { groupInit } from '~/backend/model/group/test-support';
 import type { ConnectionManager } from '~/backend/network/connection-manager';
 import type { ReflectContent } from '~/backend/task';
 
 import { PeerDevice } from '~test/peer';
 import { useSandboxBlobServer } from '~test/support/blob-server';
+import { textMessage } from '~test/support/entity-database';
+import { groupInit } from '~test/support/group-models';
+import { connectToSandbox } from '~test/support/incoming';
 import { FIXTURE_INNER } from '~test/support/key-storage';
 import { useSandboxMediator } from '~test/support/mediator';
 import type { VirtualTimerScheduler } from '~test/support/virtual-timer';

@@ -10,14 +10,14 @@ import {
 import type { Nickname } from '~/common/types';
 import { type common, d2d, d2d_sync, Long } from '~/common/wire/protobuf';
 
-import { textMessage } from '~/backend/database/sqlite/test-support';
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { GroupModelStore } from '~/backend/model/group';
-import { groupInit } from '~/backend/model/group/test-support';
-import { uniqueIdentity } from '~/backend/model/test-support';
 import type { ReflectContent } from '~/backend/task';
 
 import { useSandboxBlobServer } from '~test/support/blob-server';
+import { textMessage } from '~test/support/entity-database';
+import { groupInit } from '~test/support/group-models';
+import { uniqueIdentity } from '~test/support/models';
 
 import {
   contactUpdate,

@@ -8,6 +8,7 @@ import { bytesToHex } from '~/common/utils/codec';
 import { d2d, Long } from '~/common/wire/protobuf';
 import { MessageWithMetadataBox } from '~/common/wire/structs';
 
+import { groupInit } from '~test/support/group-models';
 import {
   bytes,
   CREATOR,
@@ -15,14 +16,11 @@ import {
   GROUP_ID,
   memberContainer,
   u64le,
-} from '~/backend/incoming/test-support';
-import { groupInit } from '~/backend/model/group/test-support';
-import { payload, readUpdate } from '~/backend/task/test-support';
-
+} from '~test/support/incoming';
 import { ScriptedTask } from '~test/support/mediator-harness';
+import { type ReflectionSandbox, useReflectionSandboxes } from '~test/support/reflection';
+import { payload, readUpdate } from '~test/support/task-engine';
 import { eventually } from '~test/support/wait';
-
-import { type ReflectionSandbox, useReflectionSandboxes } from './test-support';
 
 // Our device runs its task manager on a real connection to the sandbox mediator (and the chat
 // server behind it); the simulated peer is another device of our group that reflects to it.

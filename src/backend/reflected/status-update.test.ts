@@ -5,10 +5,10 @@ import { MessageType } from '~/common/enum';
 import type { IdentityString, MessageId } from '~/common/types';
 import { type d2d, Long } from '~/common/wire/protobuf';
 
-import { bytes } from '~/backend/incoming/test-support';
 import type { ReflectContent } from '~/backend/task';
 
-import { type ReflectionBed, useReflectionBeds } from './test-support';
+import { bytes } from '~test/support/incoming';
+import { type ReflectionBed, useReflectionBeds } from '~test/support/reflection';
 
 const newBed = useReflectionBeds();
 const PEER = 'PIA00001' as IdentityString;

@@ -8,9 +8,9 @@ import {
 } from '~/common/enum';
 import type { EmojiReaction, IdentityString, MessageId } from '~/common/types';
 
-import { bytes, type IncomingBed, useIncomingBeds } from '~/backend/incoming/test-support';
 import type { ConversationModelStore } from '~/backend/model/conversation/model';
 
+import { bytes, type IncomingBed, useIncomingBeds } from '~test/support/incoming';
 import { ScriptedTask } from '~test/support/mediator-harness';
 
 import { ReflectedConversationMessageTask } from './conversation-message';

@@ -14,17 +14,17 @@ import { D2mMessageFlags } from '~/common/wire/structs';
 
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { GroupModelStore } from '~/backend/model/group';
-import { type GroupTestBed, useGroupTestBeds } from '~/backend/model/group/test-support';
 import type { ReflectContent } from '~/backend/task';
 import type { ServicesForTasks } from '~/backend/task/services';
 
 import type { SandboxBlobServer } from '~test/support/blob-server';
+import { type GroupTestBed, useGroupTestBeds } from '~test/support/group-models';
 import { ScriptedTask } from '~test/support/mediator-harness';
+import { sandboxBlobClient } from '~test/support/reflection';
 import { eventually, isStillPending } from '~test/support/wait';
 
 import { getTaskForIncomingD2dMessage } from './dispatch';
 import type { ReflectionServices } from './services';
-import { sandboxBlobClient } from './test-support';
 
 /** How a reflected envelope reaches its task. */
 export type ReflectionMode = 'top-level' | 'nested';

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { randomBytes } from '~/common/crypto/random';
 import { wrapRawClientKey } from '~/common/crypto/secret-key';
@@ -6,6 +6,7 @@ import { WritableStore } from '~/common/stores/store';
 import { ensureRemoteSecretAuthenticationToken } from '~/common/types';
 
 import type { RemoteSecretData, RemoteSecretWriteData } from '~/backend/key-storage';
+import { RemoteSecretMonitorProtocol } from '~/libquorvel';
 
 import { SANDBOX_WORK_USER, useSandboxBusinessServer } from '~test/support/business-server';
 import { FIXTURE_INNER, FIXTURE_PASSWORD, newKeyStorageContents } from '~test/support/key-storage';
@@ -213,6 +214,36 @@ describe('RemoteSecretMonitoringProtocolBackend', () => {
       text: "Dropping remote secret monitoring error 'not-found' of a remote secret that is no longer in use",
     });
     expect(await fetchCount()).toBe(2);
+    expect(context.shell.calls).toStrictEqual([]);
+  });
+
+  it('stops: an iteration under way schedules nothing after it, and new data starts nothing', async () => {
+    const context = setUp();
+    const secret = await context.createSecret();
+    const store = new WritableStore<RemoteSecretData | undefined>(dataOf(secret, 0));
+    const free = vi.spyOn(RemoteSecretMonitorProtocol.prototype, 'free');
+    cleanups.push(() => free.mockRestore());
+    const monitor = RemoteSecretMonitoringProtocolBackend.init(
+      { ...context.services, keyStorage: { remoteSecretDataStore: store } },
+      context.scheduler,
+    );
+    // The run starts the iteration; its check is on its way to the server.
+    await context.clock.advance(1);
+    expect(context.scheduler.runs).toStrictEqual([REMOTE_SECRET_MONITOR_JOB_TAG]);
+
+    monitor.stop();
+    expect(context.scheduler.scheduled).toStrictEqual([]);
+    // The protocol object goes once its iteration is over.
+    await eventually(() => free.mock.calls.length === 1);
+    expect(await fetchCount()).toBe(1);
+    expect(countLines(context, RESCHEDULED)).toBe(0);
+    expect(context.scheduler.scheduled).toStrictEqual([]);
+
+    store.set(dataOf(secret, 0));
+    await context.clock.advance(10 * CHECK_INTERVAL_MS);
+    expect(context.scheduler.scheduled).toStrictEqual([]);
+    expect(context.scheduler.runs).toStrictEqual([REMOTE_SECRET_MONITOR_JOB_TAG]);
+    expect(await fetchCount()).toBe(1);
     expect(context.shell.calls).toStrictEqual([]);
   });
 

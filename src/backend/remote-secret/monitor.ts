@@ -127,6 +127,8 @@ export class RemoteSecretMonitoringProtocolBackend extends RemoteSecretMonitorin
   private _slot: ProtocolSlot | undefined;
   private _iterating = false;
   private _runDue = false;
+  private _stopped = false;
+  private _unsubscribe: (() => void) | undefined;
 
   private constructor(
     private readonly _services: RemoteSecretMonitoringServices,
@@ -148,8 +150,27 @@ export class RemoteSecretMonitoringProtocolBackend extends RemoteSecretMonitorin
   ): RemoteSecretMonitoringProtocolBackend {
     const backend = new RemoteSecretMonitoringProtocolBackend(services, backgroundJobScheduler);
     // Called at once with the current value: the initial schedule never takes effect.
-    services.keyStorage.remoteSecretDataStore.subscribe((data) => backend._onData(data));
+    backend._unsubscribe = services.keyStorage.remoteSecretDataStore.subscribe((data) =>
+      backend._onData(data),
+    );
     return backend;
+  }
+
+  /**
+   * Ends the monitoring for good: the data is no longer followed and the job no longer runs. An
+   * iteration under way completes without scheduling another; its protocol object is freed then.
+   */
+  public stop(): void {
+    if (this._stopped) {
+      return;
+    }
+    this._stopped = true;
+    this._unsubscribe?.();
+    this._job.cancel();
+    this._runDue = false;
+    if (!this._iterating) {
+      this._dropProtocol();
+    }
   }
 
   private _onData(data: RemoteSecretData | undefined): void {
@@ -181,6 +202,10 @@ export class RemoteSecretMonitoringProtocolBackend extends RemoteSecretMonitorin
     this._iterate().then(
       () => {
         this._iterating = false;
+        if (this._stopped) {
+          this._dropProtocol();
+          return;
+        }
         if (this._runDue) {
           this._runDue = false;
           this._startIteration();
@@ -202,7 +227,7 @@ export class RemoteSecretMonitoringProtocolBackend extends RemoteSecretMonitorin
     const result = await new RemoteSecretMonitorTask(this._services, protocol, () =>
       isSameRemoteSecret(this._data, data),
     ).run();
-    if (result === undefined) {
+    if (result === undefined || this._stopped) {
       return;
     }
     if (!isSameRemoteSecret(this._data, data)) {

@@ -14,17 +14,24 @@ import type { IdentityString } from '~/common/types';
 import { ensurePublicKey } from '~/common/types';
 import type { d2d_join } from '~/common/wire/protobuf';
 
-import { contactRecord, textMessage } from '~/backend/database/sqlite/test-support';
-import { createOldProfile, type ProfilePair } from '~/backend/device-join/test-support';
 import { FileSystemKeyStorage } from '~/backend/key-storage';
 import type { LoadingState } from '~/backend/loading-screen';
 import type { DirectoryBackend } from '~/backend/network/directory';
 import { createFactoriesForBackend, type FactoriesForBackend } from '~/backend/worker/factories';
 
+import {
+  createTestLinkingPage,
+  LINKED_PASSWORD,
+  type TestLinkingPage,
+  TYPED_CREDENTIALS,
+  useLinkingSandbox,
+} from '~test/support/backend-creation';
 import { createTestBackendInit } from '~test/support/backend-worker-page';
 import { SANDBOX_WORK_USER } from '~test/support/business-server';
+import { createOldProfile, type ProfilePair } from '~test/support/device-join';
 import { RecordingSystemDialog } from '~test/support/dialogs';
 import { startRecordingService } from '~test/support/endpoint';
+import { contactRecord, textMessage } from '~test/support/entity-database';
 import { servicesFixture } from '~test/support/key-storage';
 import { RecordingLoggerFactory } from '~test/support/logging';
 import { type PhoneProcess, type PhoneStep, startPhone } from '~test/support/phone';
@@ -38,13 +45,6 @@ import type { BackendHandle } from '.';
 import { createFromDeviceJoin } from './create-from-device-join';
 import { createFromKeyStorage } from './create-from-key-storage';
 import type { LinkingState } from './linking-state';
-import {
-  createTestLinkingPage,
-  LINKED_PASSWORD,
-  type TestLinkingPage,
-  TYPED_CREDENTIALS,
-  useLinkingSandbox,
-} from './test-support';
 
 /** A database in a file, as a real profile has it, and a short reconnect delay. */
 const LINKING_CONFIG: StaticConfig = {

@@ -16,6 +16,7 @@ import { NodeNetworkContext } from '~/common/network/node/context';
 import type { DeltaUpdate, ISetStore } from '~/common/stores/set';
 import type { QueryableStore } from '~/common/stores/store';
 import { ensurePublicKey, type IdentityString } from '~/common/types';
+import { Lifetime } from '~/common/utils/lifetime';
 
 import type {
   FrontendNotificationCreator,
@@ -24,16 +25,16 @@ import type {
 import { FileSystemKeyStorage, type IntermediateKeyStorageContents } from '~/backend/key-storage';
 import type { LoadingState } from '~/backend/loading-screen';
 import type { ModelRepositories } from '~/backend/model/repositories';
-import { contactInit } from '~/backend/model/test-support';
-import {
-  type SandboxProvisioningServer,
-  startSandboxProvisioningServer,
-} from '~/backend/oppf/test-support';
 import { createFactoriesForBackend } from '~/backend/worker/factories';
 
 import { PeerDevice } from '~test/peer/device';
 import { IdentityPeer } from '~test/peer/identity';
 import { connectTcpTransport } from '~test/peer/transport';
+import {
+  SANDBOX_OPPF_PATH,
+  sandboxOppf,
+  writeSandboxProfile,
+} from '~test/support/backend-creation';
 import { createTestBackendInit } from '~test/support/backend-worker-page';
 import { startRecordingService } from '~test/support/endpoint';
 import {
@@ -42,15 +43,17 @@ import {
   FIXTURE_PASSWORD,
   servicesFixture,
 } from '~test/support/key-storage';
+import { useLeakCheck } from '~test/support/leaks';
 import { RecordingLogger, RecordingLoggerFactory } from '~test/support/logging';
 import { useSandboxMediator } from '~test/support/mediator';
+import { contactInit } from '~test/support/models';
+import { type SandboxProvisioningServer, startSandboxProvisioningServer } from '~test/support/oppf';
 import { TestBackendShell } from '~test/support/shell';
 import { createTempDir } from '~test/support/temp-dir';
 import { eventually } from '~test/support/wait';
 
 import type { BackendHandle } from '.';
 import { createFromKeyStorage } from './create-from-key-storage';
-import { SANDBOX_OPPF_PATH, sandboxOppf, writeSandboxProfile } from './test-support';
 
 const OPPF_PATH = SANDBOX_OPPF_PATH;
 
@@ -112,11 +115,17 @@ async function loggedInContact(handle: Remote<BackendHandle>, identity: string) 
   return { peer, contact };
 }
 
+/**
+ * Starts a creation as the worker does; the backend stops when the test's lifetime for it ends,
+ * by default after the test.
+ */
 function create(
   profile: Awaited<ReturnType<typeof writeProfile>>,
   password = FIXTURE_PASSWORD,
   notification?: FrontendNotificationCreator,
+  lifetime = new Lifetime(),
 ) {
+  cleanups.push(() => lifetime.dispose());
   const shell = new TestBackendShell(provisioning.ca);
   const { init, close } = createTestBackendInit(service, {
     shell,
@@ -143,25 +152,61 @@ function create(
     gated: false,
     extraRootCertificates: [mediator.ca, provisioning.ca],
   });
+  let closed: Promise<void> | undefined;
   const result = createFromKeyStorage(
     init,
     profile.factories,
-    { endpoint: service, logging: profile.logging, network },
+    { endpoint: service, logging: profile.logging, network, lifetime },
     password,
     loading.port2 as unknown as MessagePort,
     recovery.port2 as unknown as MessagePort,
     { buildFlavor: 'work-onprem' },
   ).then((port) => {
+    closed = new Promise((resolve) => port.addEventListener('close', () => resolve()));
     const handle = service.wrap<BackendHandle>(ensureEndpoint(port));
     cleanups.push(async () => {
+      if (lifetime.ended) {
+        return;
+      }
       // The loading screen hears of the disconnect; the page's ports must still be open then.
       await handle.connectionManager.disconnectAndDisableAutoConnect();
       await eventually(() => states.at(-1)?.state === 'cancelled');
     });
     return handle;
   });
-  return { result, shell, states };
+  /** Settles once the page's end of the handle's port has closed. */
+  const handleClosed = async (): Promise<void> => {
+    await result;
+    await closed;
+  };
+  return { result, shell, states, handleClosed };
 }
+
+// First in the file: what the page of the later tests still holds (store replicas, their
+// debounced ends) is not the backend's to release.
+describe('the end of the lifetime of a creation from the key storage', () => {
+  useLeakCheck();
+
+  it("stops its backend: the handle's port closes and the connection ends", async () => {
+    await provisioning.put(OPPF_PATH, sandboxOppf(mediator).bytes, {
+      authentication: FIXTURE_CREDENTIALS,
+    });
+    const profile = await writeProfile();
+    const lifetime = new Lifetime();
+    const { result, states, handleClosed } = create(profile, FIXTURE_PASSWORD, undefined, lifetime);
+    await result;
+    await eventually(() => states.at(-1)?.state === 'ready');
+    const [connection] = await mediator.connections();
+    expect(connection?.state).toBe('authenticated');
+
+    lifetime.dispose();
+    await handleClosed();
+    await eventually(async () => (await mediator.connections())[0]?.state === 'closed');
+    expect((await mediator.connections())[0]?.closed?.by).toBe('client');
+    // The loading screen's wiring ended first: the stop's disconnect cancels nothing.
+    expect(states).toEqual([{ state: 'initializing' }, { state: 'ready' }]);
+  });
+});
 
 describe('createFromKeyStorage on the sandbox', () => {
   it('opens the profile: "initializing", "ready", and logs the device ids', async () => {

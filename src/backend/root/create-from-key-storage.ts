@@ -133,12 +133,14 @@ export async function createFromKeyStorage(
     buildFlavor,
   });
   backend.connectionManager.start().catch(() => undefined);
-  wireLoadingScreenProgress({
-    loadingInfo: services.loadingInfo,
-    connectionManager: backend.connectionManager,
-    loadingState,
-    log,
-  });
+  backend.addTeardown(
+    wireLoadingScreenProgress({
+      loadingInfo: services.loadingInfo,
+      connectionManager: backend.connectionManager,
+      loadingState,
+      log,
+    }),
+  );
   backend._scheduleBackgroundJobs(updateChecksEnabled(buildFlavor, unlocked.oppfAutoUpdate));
 
   return transferBackendHandle(endpoint, backend, logging);

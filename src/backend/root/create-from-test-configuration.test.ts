@@ -9,13 +9,6 @@ import { BackendCreationError } from '~/common/errors/backend-creation';
 import { NodeNetworkContext } from '~/common/network/node/context';
 
 import { FileSystemKeyStorage } from '~/backend/key-storage';
-import {
-  publicKeyBase64Of,
-  readSandboxProvisioningKey,
-  sampleOppfBody,
-  signOppf,
-  untrustedSigningKey,
-} from '~/backend/oppf/test-support';
 import type { TestData } from '~/backend/test-configuration';
 import { createFactoriesForBackend } from '~/backend/worker/factories';
 import { getClientInfo } from '~/libquorvel';
@@ -30,6 +23,13 @@ import {
 import { startRecordingService } from '~test/support/endpoint';
 import { servicesFixture } from '~test/support/key-storage';
 import { RecordingLoggerFactory } from '~test/support/logging';
+import {
+  publicKeyBase64Of,
+  readSandboxProvisioningKey,
+  sampleOppfBody,
+  signOppf,
+  untrustedSigningKey,
+} from '~test/support/oppf';
 import { TEST_SYSTEM_INFO } from '~test/support/system-info';
 import { createTempDir } from '~test/support/temp-dir';
 

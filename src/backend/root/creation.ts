@@ -1,12 +1,12 @@
 /**
  * What both ways of starting a backend (from the key storage and by device linking) build alike:
- * the HTTP client with the services that need the configuration, the late services with their
- * inbound mappers and the page's notifications, the backend with the recurring jobs that it
- * schedules at the end of the creation, and the port through which the page reaches it. One
- * place, so that what is added for one start is not missing from the other.
+ * the HTTP client with the services that need the configuration, the services of the models
+ * with their inbound mappers and the page's notifications, the backend with the recurring jobs
+ * that it schedules at the end of the creation, and the port through which the page reaches it.
+ * One place, so that what is added for one start is not missing from the other.
  */
 import type { BuildFlavor } from '~/common/config/build-settings';
-import type { EndpointService } from '~/common/endpoint';
+import { type EndpointService, maybeReleaseEndpoint } from '~/common/endpoint';
 import type { HttpClient } from '~/common/http';
 import type { LoggerFactory } from '~/common/logging';
 import type { QueryableStore } from '~/common/stores/store';
@@ -29,9 +29,9 @@ import {
 } from '~/backend/services';
 import {
   type BusinessData,
-  initLateBackendServices,
-  type LateBackendServicesInput,
-} from '~/backend/services/late';
+  initModelBackendServices,
+  type ModelBackendServicesInput,
+} from '~/backend/services/model-services';
 import { autoUpdateCheckJob } from '~/backend/updater';
 import { workSyncJob } from '~/backend/work-sync-job';
 import type { CreationServices, FactoriesForBackend } from '~/backend/worker';
@@ -75,7 +75,7 @@ export function initConfiguredServices(
 
 /** What a start hands over to get its backend built. */
 export interface BackendAssemblyInput extends Omit<
-  LateBackendServicesInput,
+  ModelBackendServicesInput,
   'withConfig' | 'httpsTrust' | 'createWebSocket' | 'mappers' | 'notification'
 > {
   readonly init: BackendInit;
@@ -86,11 +86,12 @@ export interface BackendAssemblyInput extends Omit<
 }
 
 /**
- * The late services (their inbound mappers attached once they exist, the page's notifications)
- * and the backend over them, with the recurring jobs of the creation.
+ * The services of the models (their inbound mappers attached once they exist, the page's
+ * notifications) and the backend over them, with the recurring jobs of the creation. The backend
+ * stops when the creation's lifetime ends, if it was given one.
  */
 export function assembleBackend(input: BackendAssemblyInput): {
-  readonly services: ReturnType<typeof initLateBackendServices>;
+  readonly services: ReturnType<typeof initModelBackendServices>;
   readonly backend: Backend;
 } {
   const { init, creation, early, withConfig, config, work, http, db, buildFlavor } = input;
@@ -102,7 +103,7 @@ export function assembleBackend(input: BackendAssemblyInput): {
     endpoint,
     logging,
   );
-  const services = initLateBackendServices({
+  const services = initModelBackendServices({
     early,
     withConfig: { ...withConfig, config, work },
     db,
@@ -130,11 +131,17 @@ export function assembleBackend(input: BackendAssemblyInput): {
       db,
     }),
   });
+  const stopLog = logging.logger('backend');
+  creation.lifetime?.add(() => {
+    backend
+      .stop()
+      .catch((error: unknown) => stopLog.error('The backend did not stop cleanly', error));
+  });
   return { services, backend };
 }
 
 export interface BackendJobsInput {
-  readonly services: ReturnType<typeof initLateBackendServices>;
+  readonly services: ReturnType<typeof initModelBackendServices>;
   readonly http: HttpClient;
   readonly work: WorkBackend;
   readonly workCredentials: QueryableStore<WorkCredentials | undefined>;
@@ -159,6 +166,7 @@ export function createBackendJobs(input: BackendJobsInput): BackgroundJobsOfCrea
  * Exposes the backend's handle on a fresh pair of the endpoint and hands the other end to the
  * page. The endpoint's own pair, so that the thread's pairs are alike (in the shell's worker, a
  * pair's local end sends messages of many ports in batches once its other end went to the page).
+ * The pair closes when the backend stops.
  */
 export function transferBackendHandle(
   endpoint: EndpointService,
@@ -167,5 +175,6 @@ export function transferBackendHandle(
 ): MessagePort {
   const { local, remote } = endpoint.createEndpointPair();
   endpoint.exposeProxy(backend.handle, local, logging.logger('com.backend'));
+  backend.addTeardown(() => maybeReleaseEndpoint(local));
   return endpoint.transfer(remote, [remote]);
 }

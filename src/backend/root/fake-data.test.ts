@@ -4,7 +4,8 @@ import { MessageDirection } from '~/common/enum';
 
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { GroupModelStore } from '~/backend/model/group';
-import { useModelTestBeds } from '~/backend/model/test-support';
+
+import { useModelTestBeds } from '~test/support/models';
 
 import { TEST_IMAGE, TEST_THUMBNAIL } from './debug-images';
 import {

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -11,15 +11,6 @@ import { KeyStorageError, type KeyStorageErrorType } from '~/common/errors/key-s
 
 import { FileSystemKeyStorage, type IntermediateKeyStorageContents } from '~/backend/key-storage';
 import type { OppfDomainRule } from '~/backend/oppf/schema';
-import {
-  publicKeyBase64Of,
-  readSandboxProvisioningKey,
-  SAMPLE_DOMAINS,
-  sampleOppfBody,
-  type SandboxProvisioningServer,
-  signOppf,
-  startSandboxProvisioningServer,
-} from '~/backend/oppf/test-support';
 
 import {
   FIXTURE_CREDENTIALS,
@@ -29,6 +20,15 @@ import {
   servicesFixture,
 } from '~test/support/key-storage';
 import { RecordingLogger } from '~test/support/logging';
+import {
+  publicKeyBase64Of,
+  readSandboxProvisioningKey,
+  SAMPLE_DOMAINS,
+  sampleOppfBody,
+  type SandboxProvisioningServer,
+  signOppf,
+  startSandboxProvisioningServer,
+} from '~test/support/oppf';
 import { TestBackendShell } from '~test/support/shell';
 
 import { mapUnlockError, unlockAndConfigure } from './from-key-storage';
@@ -106,7 +106,14 @@ async function profile(
       password,
       log,
     );
-  return { keyStorage: reopened, shell, file, log, unlock };
+  // The Argon2id runs from now on, as the key storage logs each of them.
+  const mark = logging.lines.length;
+  const derivations = () =>
+    logging.lines
+      .slice(mark)
+      .filter(({ tag, text }) => tag === 'key-storage.crypto' && text.startsWith('KDF ran in'))
+      .length;
+  return { keyStorage: reopened, shell, file, log, unlock, derivations };
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<BackendCreationError> {
@@ -122,11 +129,15 @@ describe('unlockAndConfigure on the sandbox provisioning server', () => {
   it('stores a fresh file that verifies before its pins reach the shell', async () => {
     const fresh = signedFile({ domains: SAMPLE_DOMAINS, autoUpdate: true });
     await server.put(OPPF_PATH, fresh.bytes, { authentication: FIXTURE_CREDENTIALS });
-    const { keyStorage, shell, unlock } = await profile();
+    const { keyStorage, shell, unlock, file, derivations } = await profile();
+    const bytes = readFileSync(file);
     const before = BigInt(Date.now());
 
     const unlocked = await unlock();
 
+    // The open, then the open and the seal of the rewrite, then the second read.
+    expect(derivations()).toBe(4);
+    expect(readFileSync(file)).not.toEqual(bytes);
     expect(shell.calls).toEqual(['oppf', 'pins']);
     expect(shell.cachedAtPins).toEqual([fresh.text]);
     expect(shell.pinUpdates).toEqual([SAMPLE_DOMAINS.rules]);
@@ -142,6 +153,29 @@ describe('unlockAndConfigure on the sandbox provisioning server', () => {
     expect(request?.headers.authorization).toBe(
       `Basic ${Buffer.from(`${FIXTURE_CREDENTIALS.username}:${FIXTURE_CREDENTIALS.password}`).toString('base64')}`,
     );
+  });
+
+  it('writes nothing when the fresh file is the cached one: two derivations, the file untouched', async () => {
+    await server.put(OPPF_PATH, signedFile({ domains: SAMPLE_DOMAINS }).bytes, {
+      authentication: FIXTURE_CREDENTIALS,
+    });
+    const { keyStorage, shell, unlock, file, derivations } = await profile();
+    const bytes = readFileSync(file);
+    const { mtimeMs, ino } = statSync(file);
+
+    const unlocked = await unlock();
+
+    expect(derivations()).toBe(2);
+    expect(readFileSync(file)).toEqual(bytes);
+    expect(statSync(file)).toMatchObject({ mtimeMs, ino });
+    expect(shell.calls).toEqual(['oppf', 'pins']);
+    expect(shell.pinUpdates).toEqual([SAMPLE_DOMAINS.rules]);
+    expect(unlocked.intermediate.onPremConfig).toEqual({
+      oppfUrl: `${server.origin}${OPPF_PATH}`,
+      oppfCachedConfig: CACHED,
+      lastUpdated: 1n,
+    });
+    expect(keyStorage.onPremConfigStore.get()?.lastUpdated).toBe(1n);
   });
 
   it('hands the shell no pins for a file without domains, and no update job without updates', async () => {

@@ -1,6 +1,7 @@
 /**
- * What every way of creating the backend hands its late services for inbound messages: the
- * mappers of incoming and reflected messages, and the notification service towards the page.
+ * What every way of creating the backend hands the services of its models for inbound
+ * messages: the mappers of incoming and reflected messages, and the notification service towards
+ * the page.
  *
  * The incoming and reflected message tasks need the whole services record, which holds the
  * mappers itself: the mappers reach it once it is built (`attach`). No message arrives before the

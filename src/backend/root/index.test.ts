@@ -4,19 +4,21 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { STATIC_CONFIG } from '~/common/config';
+import { ConnectionState } from '~/common/enum';
 import type { SystemDialogAction } from '~/common/system-dialog';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 
 import type { RemoteSecretWriteData } from '~/backend/key-storage';
 import { WorkSettingsModelStore } from '~/backend/model/settings';
-import { connectionServicesOf, createTestProfile } from '~/backend/network/test-support';
 import { createFactoriesForBackend } from '~/backend/worker/factories';
 
 import { SANDBOX_WORK_USER, useSandboxBusinessServer } from '~test/support/business-server';
 import { ScriptedSystemDialog } from '~test/support/dialogs';
 import { FIXTURE_INNER, FIXTURE_PASSWORD, newKeyStorageContents } from '~test/support/key-storage';
+import { useLeakCheck } from '~test/support/leaks';
 import { RecordingLoggerFactory } from '~test/support/logging';
 import { useSandboxMediator } from '~test/support/mediator';
+import { connectionServicesOf, createTestProfile } from '~test/support/mediator-connection';
 import { remoteSecretFixture } from '~test/support/remote-secret-fixture';
 import { SYSTEM_SUSPENSION_EXIT_CODE } from '~test/support/shell';
 import { createTempDir } from '~test/support/temp-dir';
@@ -26,12 +28,21 @@ import { Backend, type BackendServices } from '.';
 
 const mediator = useSandboxMediator();
 const business = useSandboxBusinessServer({ checkIntervalMs: 60_000 });
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0)) {
-    cleanup();
+// Every backend of this file is stopped after its test: nothing it started may be left.
+useLeakCheck();
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) {
+    await cleanup();
   }
 });
+
+/** A new backend, stopped after the test. */
+function backendOf(...args: ConstructorParameters<typeof Backend>): Backend {
+  const backend = new Backend(...args);
+  cleanups.push(async () => await backend.stop());
+  return backend;
+}
 
 /** A little-endian hex oracle on Node's own writer. */
 function leHex(id: bigint): string {
@@ -123,7 +134,7 @@ describe('Backend', () => {
 
   it('logs its creation with the device ids and hands them out as a copy', async () => {
     const { services, logging } = await setUp();
-    const backend = new Backend(services, { buildFlavor: 'work-onprem' });
+    const backend = backendOf(services, { buildFlavor: 'work-onprem' });
 
     const [entry] = logging.lines.filter(({ tag }) => tag === 'backend');
     const lines = entry?.text.split('\n');
@@ -150,7 +161,7 @@ describe('Backend', () => {
       protectedKeyStorage: isProtected,
       storedFlag: isProtected,
     });
-    const backend = new Backend(services, { buildFlavor: 'work-onprem' });
+    const backend = backendOf(services, { buildFlavor: 'work-onprem' });
     await backend.handle.onSystemSuspend();
     expect(shell.exitCodes).toEqual(codes);
     expect(
@@ -164,7 +175,7 @@ describe('Backend', () => {
     const answer = new ResolvablePromise<SystemDialogAction>({ uncaught: 'discard' });
     const { services, keyStorage, dialog } = await setUp({ storedFlag: true, answers: [answer] });
     const raised: Error[] = [];
-    new Backend(services, { buildFlavor: 'work-onprem', raise: (error) => raised.push(error) });
+    backendOf(services, { buildFlavor: 'work-onprem', raise: (error) => raised.push(error) });
     await eventually(() => dialog.requests.length === 1);
     expect(dialog.requests[0]?.type).toBe('remote-secrets-activation');
 
@@ -177,7 +188,7 @@ describe('Backend', () => {
   it('runs the scheduled jobs by force through its debug backend', async () => {
     const { services, logging } = await setUp();
     const runs: string[] = [];
-    const backend = new Backend(services, {
+    const backend = backendOf(services, {
       buildFlavor: 'work-onprem',
       jobs: {
         autoUpdater: () => void runs.push('auto-updater'),
@@ -190,5 +201,50 @@ describe('Backend', () => {
     expect(logging.lines.map(({ text }) => text)).toContain(
       "BackgroundJobScheduler.forceJobExecution() called, executing 1 jobs ['work-sync']",
     );
+  });
+});
+
+describe('Backend.stop', () => {
+  const NO_JOBS = { autoUpdater: () => undefined, workSync: () => undefined };
+  const MONITOR_SCHEDULED = /^Scheduled (?:updated )?background job 'remote-secret-monitor'/u;
+
+  it('ends the connection, the jobs and the monitor of the remote secret, at once and once', async () => {
+    const { services, keyStorage, logging } = await setUp({
+      protectedKeyStorage: true,
+      storedFlag: true,
+    });
+    const backend = backendOf(services, { buildFlavor: 'work-onprem', jobs: NO_JOBS });
+    backend._scheduleBackgroundJobs(true);
+    expect(await backend.connectionManager.start()).toEqual({ connected: true });
+    const order: string[] = [];
+    backend.addTeardown(() => order.push('added by the creation'));
+
+    const stops = [backend.stop(), backend.stop()];
+    // The teardown runs at the call; only the connection's close is waited for.
+    expect(order).toEqual(['added by the creation']);
+    await Promise.all(stops);
+    expect(backend.connectionManager.state.get()).toBe(ConnectionState.DISCONNECTED);
+    expect(logging.texts('info').filter((text) => text === 'Stopping backend')).toHaveLength(1);
+
+    backend.handle.debug.forceBackgroundJobsExecution();
+    expect(logging.texts()).toContain(
+      'BackgroundJobScheduler.forceJobExecution() called, executing 0 jobs []',
+    );
+    // Fresh remote-secret data no longer re-times the monitor.
+    const scheduled = logging.texts().filter((text) => MONITOR_SCHEDULED.test(text)).length;
+    await keyStorage.readContents(FIXTURE_PASSWORD);
+    expect(keyStorage.remoteSecretDataStore.get()).toBeDefined();
+    expect(logging.texts().filter((text) => MONITOR_SCHEDULED.test(text))).toHaveLength(scheduled);
+  });
+
+  it('schedules no jobs once stopped, and runs a teardown added then at once', async () => {
+    const { services, logging } = await setUp();
+    const backend = backendOf(services, { buildFlavor: 'work-onprem', jobs: NO_JOBS });
+    await backend.stop();
+    backend._scheduleBackgroundJobs(true);
+    expect(logging.texts()).not.toContain('Scheduling background jobs');
+    let ran = 0;
+    backend.addTeardown(() => ran++);
+    expect(ran).toBe(1);
   });
 });

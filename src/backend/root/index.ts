@@ -6,7 +6,10 @@
  * Right after construction it follows the business device-management flag that turns the
  * remote-secret protection of the key storage on or off (which may open the password dialog at
  * once, while the page still shows its loading screen), and starts the remote-secret monitor.
- * A `Backend` lives as long as the worker; it has no teardown.
+ *
+ * A `Backend` lives as long as the worker. What it starts (the jobs' timers, the connection, the
+ * follow-ups of the flag and of the remote secret) and what a creation starts on it (the loading
+ * screen's wiring, the port of its handle) belong to its lifetime, which `stop` ends.
  */
 import { BUILD_SETTINGS, type BuildFlavor } from '~/common/config/build-settings';
 import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
@@ -15,6 +18,7 @@ import type { QueryableStore } from '~/common/stores/store';
 import type { WritableStore } from '~/common/stores/store';
 import { assert, ensureError } from '~/common/utils/assert';
 import { bytesToHex, u64ToBytesLe } from '~/common/utils/codec';
+import { type Disposer, Lifetime } from '~/common/utils/lifetime';
 import { type GlobalTimer, TIMER } from '~/common/utils/timer';
 
 import { BackgroundJobScheduler } from '~/backend/background-job-scheduler';
@@ -30,7 +34,7 @@ import {
   type RemoteSecretMdmParameterServices,
   RemoteSecretMonitoringProtocolBackend,
 } from '~/backend/remote-secret';
-import type { LateBackendServices } from '~/backend/services/late';
+import type { ModelBackendServices } from '~/backend/services/model-services';
 import type { StartUpShell } from '~/backend/shell';
 import type { CreationServices, FactoriesForBackend } from '~/backend/worker';
 
@@ -80,7 +84,7 @@ export interface BackendServices
  */
 export interface BackendHandle<
   TServices extends Pick<BackendServices, 'directory' | 'model' | 'viewModel' | 'work'> =
-    LateBackendServices,
+    ModelBackendServices,
 > {
   readonly [TRANSFER_HANDLER]: typeof PROXY_HANDLER;
   readonly capture: () => WritableStore<CaptureRecord | undefined>;
@@ -133,6 +137,10 @@ export class Backend<TServices extends BackendServices = BackendServices> {
   private readonly _scheduler: BackgroundJobScheduler;
   private readonly _capture: PacketCapture;
   private readonly _buildFlavor: BuildFlavor;
+  private readonly _lifetime = new Lifetime();
+  /** The stop of the connection manager, once the lifetime has ended. */
+  private _connectionStopped: Promise<void> = Promise.resolve();
+  private _stopping: Promise<void> | undefined;
 
   public constructor(
     private readonly _services: TServices,
@@ -143,8 +151,13 @@ export class Backend<TServices extends BackendServices = BackendServices> {
     this._buildFlavor = _options.buildFlavor ?? BUILD_SETTINGS.flavor;
     this._log = logging.logger('backend');
     this._scheduler = new BackgroundJobScheduler(logging, timer);
+    // Last of all: what ends before may still cancel a job of its own.
+    this._lifetime.add(() => void this._scheduler.cancelAll());
     this._capture = new PacketCapture(this._log);
     this.connectionManager = new ConnectionManager(_services, this._capture.getHandlers);
+    this._lifetime.add(() => {
+      this._connectionStopped = this.connectionManager.stop();
+    });
     this.debug = new DebugBackend(_services, this._scheduler);
 
     this.handle = {
@@ -176,12 +189,15 @@ export class Backend<TServices extends BackendServices = BackendServices> {
       device,
       buildFlavor: this._buildFlavor,
     };
-    followRemoteSecretFlag(
-      _services.model.user.workSettings.get().controller.currentRemoteSecretMdmParameter,
-      async (value) => await handleRemoteSecretMdmParameterChange(mdmServices, value),
-      _options.raise ?? raiseUncaught(timer),
+    this._lifetime.add(
+      followRemoteSecretFlag(
+        _services.model.user.workSettings.get().controller.currentRemoteSecretMdmParameter,
+        async (value) => await handleRemoteSecretMdmParameterChange(mdmServices, value),
+        _options.raise ?? raiseUncaught(timer),
+      ),
     );
-    RemoteSecretMonitoringProtocolBackend.init(_services, this._scheduler);
+    const monitor = RemoteSecretMonitoringProtocolBackend.init(_services, this._scheduler);
+    this._lifetime.add(() => monitor.stop());
   }
 
   /**
@@ -213,10 +229,44 @@ export class Backend<TServices extends BackendServices = BackendServices> {
     }
   }
 
-  /** Schedules the recurring jobs of a creation; called once, at the end of the creation. */
+  /**
+   * Schedules the recurring jobs of a creation; called once, at the end of the creation. A backend
+   * that was stopped meanwhile schedules nothing.
+   */
   public _scheduleBackgroundJobs(checkForUpdates: boolean): void {
     const { jobs } = this._options;
     assert(jobs !== undefined, 'The backend was built without its background jobs');
+    if (this._lifetime.ended) {
+      return;
+    }
     scheduleBackgroundJobs(this._scheduler, this._log, jobs, this._buildFlavor, checkForUpdates);
+  }
+
+  /**
+   * Ties the teardown of something that a creation started on this backend to the backend's
+   * end; on a stopped backend it runs at once. Returns what runs it early.
+   */
+  public addTeardown(disposer: Disposer): Disposer {
+    return this._lifetime.add(disposer);
+  }
+
+  /**
+   * Ends the backend: everything in its lifetime is torn down at once, newest first (the port of
+   * the handle closes, the jobs are cancelled, the connection manager stops, the flag and the
+   * remote secret are no longer followed). Completes once the connection has been torn down.
+   * Calling it again waits for the same end.
+   */
+  public async stop(): Promise<void> {
+    this._stopping ??= this._stop();
+    await this._stopping;
+  }
+
+  private async _stop(): Promise<void> {
+    this._log.info('Stopping backend');
+    try {
+      this._lifetime.dispose();
+    } finally {
+      await this._connectionStopped;
+    }
   }
 }

@@ -3,9 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { GroupUserState } from '~/common/enum';
 import type { IdentityString } from '~/common/types';
 
-import { useModelTestBeds } from '~/backend/model/test-support';
-
 import { RecordingLogger } from '~test/support/logging';
+import { useModelTestBeds } from '~test/support/models';
 
 import {
   getReferenceTimestamp,

@@ -2,15 +2,17 @@
  * The long-lived services of one backend, gathered in one record and built in phases as a
  * creation learns what they need: the first phase needs only the factories and the page's ports;
  * the second needs the server configuration, known once the provisioning file has been read;
- * the late services need the database, the identity and the device's keys.
+ * the services of the models (./model-services.ts) need the database, the identity and the
+ * device's keys.
  *
- * The late phase builds on the data models (the device backend, the model repositories and the
+ * That last phase builds on the data models (the device backend, the model repositories and the
  * view models over them); until those have landed it is built by the creation path itself.
  */
 import type { CryptoBackend } from '~/common/crypto';
 import { createCryptoBackend } from '~/common/crypto/node/process-backend';
 import type { SystemInfo } from '~/common/electron-ipc/commands';
 import { type Endpoint, ensureEndpoint, type Remote } from '~/common/endpoint';
+import type { GroupCallContextProvider } from '~/common/group-call/context';
 import type { HttpClient } from '~/common/http';
 import type { SystemDialogService } from '~/common/system-dialog';
 
@@ -22,7 +24,6 @@ import type { BackendShell } from '~/backend/shell';
 import { TaskManager } from '~/backend/task/manager';
 import type { CreationServices } from '~/backend/worker';
 import type { FactoriesForBackend } from '~/backend/worker/factories';
-import type { GroupCallContextProvider } from '~/calls/context';
 
 import { type BackendMediaService, createMediaService } from './media';
 

@@ -5,8 +5,8 @@
  */
 import type { Endpoint, Remote } from '~/common/endpoint';
 import type { EndpointService } from '~/common/endpoint/service';
-import { ImageType } from '~/common/enum';
 import type { Logger, LoggerFactory } from '~/common/logging';
+import { getThumbnailMediaType, mediaTypeToImageType } from '~/common/media-type';
 
 /** A thumbnail as the page makes it. */
 export interface Thumbnail {
@@ -24,21 +24,6 @@ export interface FrontendMediaService {
   ) => Promise<void>;
 }
 
-/** The image types whose thumbnail the page can make, by media type. */
-const IMAGE_TYPES: ReadonlyMap<string, ImageType> = new Map([
-  ['image/jpeg', ImageType.JPEG],
-  ['image/jpg', ImageType.JPEG],
-  ['image/png', ImageType.PNG],
-  ['image/gif', ImageType.GIF],
-  ['image/webp', ImageType.WEBP],
-  ['image/avif', ImageType.AVIF],
-]);
-
-/** A photo stays a JPEG; the other types may be transparent, so their thumbnail is a PNG. */
-function thumbnailMediaTypeOf(type: ImageType): string {
-  return type === ImageType.JPEG ? 'image/jpeg' : 'image/png';
-}
-
 export class BackendMediaService {
   public constructor(
     private readonly _log: Logger,
@@ -53,12 +38,12 @@ export class BackendMediaService {
     try {
       switch (messageType) {
         case 'image': {
-          const type = IMAGE_TYPES.get(mediaType.trim().toLowerCase());
+          const type = mediaTypeToImageType(mediaType);
           if (type === undefined) {
             this._log.warn('Cannot generate thumbnail because image type is not supported');
             return undefined;
           }
-          return await this._frontend.generateImageThumbnail(bytes, thumbnailMediaTypeOf(type));
+          return await this._frontend.generateImageThumbnail(bytes, getThumbnailMediaType(type));
         }
         case 'video':
           return await this._frontend.generateVideoThumbnail(bytes, mediaType);

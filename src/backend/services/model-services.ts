@@ -1,7 +1,8 @@
 /**
- * The late phase of the backend services: what needs the database, the identity and the
- * device's keys. It builds the device, the blob client, the protocol state, the model root (each
- * model given the whole services record) and the view-model repository over the models.
+ * The backend services of the models: the last phase, which needs the database, the identity
+ * and the device's keys. It builds the device, the blob client, the protocol state, the model
+ * root (each model given the whole services record) and the view-model repository over the
+ * models.
  *
  * The mappers of incoming messages and the notification service are given by the creation; the
  * table of the outgoing tasks that the models schedule is put here, and the view-model builders
@@ -32,6 +33,7 @@ import { FetchBlobBackend } from '~/backend/network/blob';
 import type { FetchDirectoryBackend } from '~/backend/network/directory';
 import type { WebSocketConstructor } from '~/backend/network/transport/websocket';
 import type { FetchWorkBackend, WorkCredentials } from '~/backend/network/work';
+import { OUTGOING_SYNC } from '~/backend/outgoing-sync/factories';
 import { ReflectedLoadingInfo } from '~/backend/task/loading-info';
 import { OUTGOING_TASKS } from '~/backend/task/outgoing-tasks';
 import type { IncomingTaskMappers } from '~/backend/task/services';
@@ -45,7 +47,7 @@ export type BusinessData = QueryableStore<
   { readonly workCredentials: WorkCredentials } | undefined
 >;
 
-export interface LateBackendServicesInput {
+export interface ModelBackendServicesInput {
   readonly early: EarlyBackendServicesWithoutConfig;
   readonly withConfig: EarlyBackendServicesWithConfig<FetchDirectoryBackend> & {
     readonly config: Config;
@@ -68,7 +70,7 @@ export interface LateBackendServicesInput {
   readonly buildFlavor: BuildFlavor;
 }
 
-export function initLateBackendServices(input: LateBackendServicesInput) {
+export function initModelBackendServices(input: ModelBackendServicesInput) {
   const { early, withConfig, db, nonces, workData, http } = input;
   const { crypto, logging } = early;
   const device: DeviceBackend<BusinessData> = new Device(
@@ -108,6 +110,7 @@ export function initLateBackendServices(input: LateBackendServicesInput) {
     createWebSocket: input.createWebSocket,
     mappers: input.mappers,
     outgoingTasks: OUTGOING_TASKS,
+    outgoingSync: OUTGOING_SYNC,
     loadingInfo: new ReflectedLoadingInfo(logging.logger('loading-info')),
     notification: input.notification,
     persistentProtocolState: new PersistentProtocolStateBackend({ db, logging }),
@@ -122,4 +125,4 @@ export function initLateBackendServices(input: LateBackendServicesInput) {
   return { ...withModel, viewModel };
 }
 
-export type LateBackendServices = ReturnType<typeof initLateBackendServices>;
+export type ModelBackendServices = ReturnType<typeof initModelBackendServices>;

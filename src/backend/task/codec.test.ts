@@ -26,6 +26,7 @@ import {
   ScriptedTask,
   spacedHex,
 } from '~test/support/mediator-harness';
+import { Gate, payload, readUpdate, useHarnesses } from '~test/support/task-engine';
 import { eventually } from '~test/support/wait';
 
 import {
@@ -33,7 +34,6 @@ import {
   TRANSACTION_ABORTED_BY_PRECONDITION_TOKEN,
   transactionCompleted,
 } from '.';
-import { Gate, payload, readUpdate, useHarnesses } from './test-support';
 
 const newHarness = useHarnesses();
 

@@ -6,10 +6,10 @@ import { hexToBytes } from '~/common/utils/codec';
 
 import { FIXTURE_INNER } from '~test/support/key-storage';
 import type { InboundFrame, MediatorHarness } from '~test/support/mediator-harness';
+import { PEER, useHarnesses } from '~test/support/task-engine';
 import { eventually } from '~test/support/wait';
 
 import { DropDeviceTask } from './drop-device';
-import { PEER, useHarnesses } from './test-support';
 
 const newHarness = useHarnesses();
 

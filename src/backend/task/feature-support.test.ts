@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { FEATURE_MASK_FLAG, type FeatureMask } from '~/common/types';
 
-import { useMessageTestBeds } from '~/backend/model/message/test-support';
+import { useMessageTestBeds } from '~test/support/message-models';
 
 import { checkFeatureMaskSupportsFeature, supportsFeature } from './feature-support';
 

@@ -24,13 +24,13 @@ import { FIXTURE_INNER } from '~test/support/key-storage';
 import { runFixtureSuites } from '~test/support/leak-suites';
 import { useLeakCheck } from '~test/support/leaks';
 import { type MediatorHarness, ScriptedTask } from '~test/support/mediator-harness';
+import { Gate, payload, PEER, readUpdate, useHarnesses } from '~test/support/task-engine';
 import { createTempDir } from '~test/support/temp-dir';
 import { VirtualTimerScheduler } from '~test/support/virtual-timer';
 import { eventually } from '~test/support/wait';
 
 import { TRANSACTION_RUNNING_TOKEN, type TransactionState } from '.';
 import { DROPPED_CLOSE_TIMEOUT_MS, isTransientTaskFailure } from './manager';
-import { Gate, payload, PEER, readUpdate, useHarnesses } from './test-support';
 
 // What a task manager's run loop leaves behind once its connection has ended fails the suite.
 useLeakCheck();

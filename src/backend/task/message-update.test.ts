@@ -5,13 +5,13 @@ import type { GroupId, IdentityString, MessageId } from '~/common/types';
 import { Long } from '~/common/wire/protobuf';
 
 import type { HarnessFrame, MediatorHarness } from '~test/support/mediator-harness';
+import { contactMessage, PEER, useHarnesses } from '~test/support/task-engine';
 import { eventually } from '~test/support/wait';
 
 import {
   ReflectIncomingMessageUpdateTask,
   ReflectOutgoingMessageUpdateTask,
 } from './message-update';
-import { contactMessage, PEER, useHarnesses } from './test-support';
 
 const newHarness = useHarnesses();
 

@@ -9,21 +9,17 @@ import { bytesToHex, u64ToBytesLe, UTF8 } from '~/common/utils/codec';
 import { BLOB_FILE_NONCE, BLOB_THUMBNAIL_NONCE } from '~/common/wire/protobuf/blob';
 import { GroupMemberContainer } from '~/common/wire/structs';
 
-import {
-  type SandboxIncoming,
-  SECOND_DEVICE_ID,
-  useSandboxIncoming,
-} from '~/backend/incoming/test-support';
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { ConversationModelStore } from '~/backend/model/conversation/model';
-import { groupInit } from '~/backend/model/group/test-support';
 import type { AnyMessageStore } from '~/backend/model/message/factory';
-import { outboundFile } from '~/backend/model/message/test-support';
-import { contactInit } from '~/backend/model/test-support';
-import { sandboxBlobClient } from '~/backend/reflected/test-support';
 
 import type { IdentityPeer, PeerDevice, PeerReflected } from '~test/peer';
 import { type SandboxStoredBlob, useSandboxBlobServer } from '~test/support/blob-server';
+import { groupInit } from '~test/support/group-models';
+import { type SandboxIncoming, SECOND_DEVICE_ID, useSandboxIncoming } from '~test/support/incoming';
+import { outboundFile } from '~test/support/message-models';
+import { contactInit } from '~test/support/models';
+import { sandboxBlobClient } from '~test/support/reflection';
 import { sandboxRequest } from '~test/support/sandbox-process';
 import { eventually } from '~test/support/wait';
 

@@ -24,17 +24,17 @@ import { UTF8 } from '~/common/utils/codec';
 import { BLOB_FILE_NONCE } from '~/common/wire/protobuf/blob';
 
 import type { AnyMessageStore } from '~/backend/model/message/factory';
+
+import { readOutgoingMessage } from '~test/peer/receive';
+import { useSandboxBlobServer } from '~test/support/blob-server';
+import { FIXTURE_INNER } from '~test/support/key-storage';
 import {
   newMessageId,
   outboundFile,
   outboundText,
   useMessageTestBeds,
-} from '~/backend/model/message/test-support';
-import { sandboxBlobClient } from '~/backend/reflected/test-support';
-
-import { readOutgoingMessage } from '~test/peer/receive';
-import { useSandboxBlobServer } from '~test/support/blob-server';
-import { FIXTURE_INNER } from '~test/support/key-storage';
+} from '~test/support/message-models';
+import { sandboxBlobClient } from '~test/support/reflection';
 
 import type { AnyTask } from '.';
 import {

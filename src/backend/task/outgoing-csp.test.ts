@@ -29,20 +29,16 @@ import {
 
 import { type ContactModelStore } from '~/backend/model/contact';
 import type { GroupModelStore } from '~/backend/model/group';
-import { groupInit } from '~/backend/model/group/test-support';
-import {
-  newMessageId,
-  outboundText,
-  useMessageTestBeds,
-} from '~/backend/model/message/test-support';
 import { PersistentProtocolStateBackend } from '~/backend/model/protocol-state';
 import { PrivacySettingsModelStore, ProfileSettingsModelStore } from '~/backend/model/settings';
 import { createDefaultBlobServerUrls, FetchBlobBackend } from '~/backend/network/blob';
 
 import { readOutgoingMessage } from '~test/peer/receive';
 import { useSandboxBlobServer } from '~test/support/blob-server';
+import { groupInit } from '~test/support/group-models';
 import { FIXTURE_INNER } from '~test/support/key-storage';
 import { type MediatorHarness, ScriptedTask } from '~test/support/mediator-harness';
+import { newMessageId, outboundText, useMessageTestBeds } from '~test/support/message-models';
 import { eventually } from '~test/support/wait';
 
 import {

@@ -33,17 +33,17 @@ import {
 
 import type { ConversationModelStore } from '~/backend/model/conversation/model';
 import type { GroupModelStore } from '~/backend/model/group';
+import { OutboundTextMessageModelStore } from '~/backend/model/message/text';
+
+import type { PeerReadMessage } from '~test/peer/receive';
 import {
   groupInit,
   type GroupTestBed,
   type TestPeer,
   testPeer,
   useGroupTestBeds,
-} from '~/backend/model/group/test-support';
-import { newMessageId, outboundText } from '~/backend/model/message/test-support';
-import { OutboundTextMessageModelStore } from '~/backend/model/message/text';
-
-import type { PeerReadMessage } from '~test/peer/receive';
+} from '~test/support/group-models';
+import { newMessageId, outboundText } from '~test/support/message-models';
 
 import { ACTIVE_TASK, type ActiveTask, type ActiveTaskCodecHandle } from '.';
 import { supportsFeature } from './feature-support';

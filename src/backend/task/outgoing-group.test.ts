@@ -18,18 +18,18 @@ import {
 import type { ChosenGroupCall, RunningGroupCallBase } from '~/backend/model/call';
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { GroupModelStore } from '~/backend/model/group';
+import { encryptAndUploadBlob } from '~/backend/model/message/blob';
+
+import type { PeerReadMessage } from '~test/peer/receive';
+import { useSandboxBlobServer } from '~test/support/blob-server';
 import {
   groupInit,
   type GroupTestBed,
   testPeer,
   useGroupTestBeds,
-} from '~/backend/model/group/test-support';
-import { encryptAndUploadBlob } from '~/backend/model/message/blob';
-import { sandboxBlobClient } from '~/backend/reflected/test-support';
-
-import type { PeerReadMessage } from '~test/peer/receive';
-import { useSandboxBlobServer } from '~test/support/blob-server';
+} from '~test/support/group-models';
 import type { MediatorHarness } from '~test/support/mediator-harness';
+import { sandboxBlobClient } from '~test/support/reflection';
 
 import type { ActiveTask } from '.';
 import {

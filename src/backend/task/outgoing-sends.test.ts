@@ -25,17 +25,17 @@ import {
 import { csp_e2e } from '~/common/wire/protobuf';
 
 import type { ContactInit } from '~/backend/model/contact';
-import {
-  inboundText,
-  newMessageId,
-  outboundText,
-  useMessageTestBeds,
-} from '~/backend/model/message/test-support';
 import { OutboundTextMessageModelStore } from '~/backend/model/message/text';
 
 import { type PeerReadMessage, readOutgoingMessage } from '~test/peer/receive';
 import { FIXTURE_INNER } from '~test/support/key-storage';
 import { ScriptedTask } from '~test/support/mediator-harness';
+import {
+  inboundText,
+  newMessageId,
+  outboundText,
+  useMessageTestBeds,
+} from '~test/support/message-models';
 import { isStillPending } from '~test/support/wait';
 
 import type { ActiveTask } from '.';

@@ -5,7 +5,8 @@ import { WritableStore } from '~/common/stores/store';
 import type { IdentityString, MessageId, PollId } from '~/common/types';
 
 import { ConversationModelRepository } from '~/backend/model/conversation/model';
-import { contactInit, useModelTestBeds } from '~/backend/model/test-support';
+
+import { contactInit, useModelTestBeds } from '~test/support/models';
 
 import { ACTIVE_TASK, type ActiveTask } from '.';
 import { OutgoingConversationMessageTask } from './outgoing-conversation-message';

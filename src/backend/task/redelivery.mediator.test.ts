@@ -5,8 +5,7 @@ import { BlobBackendError } from '~/common/errors/blob';
 import { DirectoryError } from '~/common/errors/directory';
 import { ProtocolError } from '~/common/errors/protocol';
 
-import { type ReflectionSandbox, useReflectionSandboxes } from '~/backend/reflected/test-support';
-
+import { type ReflectionSandbox, useReflectionSandboxes } from '~test/support/reflection';
 import { eventually } from '~test/support/wait';
 
 import { PASSIVE_TASK, type PassiveTask } from '.';

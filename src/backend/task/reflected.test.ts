@@ -18,10 +18,10 @@ import {
   ScriptedTask,
   spacedHex,
 } from '~test/support/mediator-harness';
+import { payload, readUpdate, useHarnesses } from '~test/support/task-engine';
 import { eventually } from '~test/support/wait';
 
 import { getTaskForIncomingL5D2mMessage } from './reflected';
-import { payload, readUpdate, useHarnesses } from './test-support';
 
 const newHarness = useHarnesses();
 

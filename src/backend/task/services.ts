@@ -31,6 +31,7 @@ import type { DirectoryBackend } from '~/backend/network/directory';
 import type { InboundL4CspMessage } from '~/backend/network/protocol/messages';
 import type { FetchSfuHttpBackend } from '~/backend/network/sfu';
 import type { WorkBackend } from '~/backend/network/work';
+import type { OutgoingSyncFactories } from '~/backend/outgoing-sync/factories';
 import type { SystemInfo } from '~/libquorvel';
 
 import type { ActiveTask, PassiveTask } from '.';
@@ -88,6 +89,8 @@ export interface ServicesForBackend {
   /** The root of all models. */
   readonly model: ModelRepositories;
   readonly nonces: NonceService;
+  /** The reflections of our own changes that applying a received message runs. */
+  readonly outgoingSync: OutgoingSyncFactories;
   /** Message and call notifications, through the user interface. */
   readonly notification: NotificationService;
   readonly persistentProtocolState: PersistentProtocolStateBackend;

@@ -16,7 +16,6 @@ import { hexToBytes } from '~/common/utils/codec';
 
 import { ContactModelStore } from '~/backend/model/contact';
 import { VolatileProtocolStateBackend } from '~/backend/model/protocol-state';
-import { contactInit, type ModelTestBed, useModelTestBeds } from '~/backend/model/test-support';
 import { FetchDirectoryBackend } from '~/backend/network/directory';
 import { FetchWorkBackend } from '~/backend/network/work';
 
@@ -25,6 +24,7 @@ import { RecordingSystemDialog } from '~test/support/dialogs';
 import { useSandboxDirectoryServer } from '~test/support/directory-server';
 import { RecordingLogger } from '~test/support/logging';
 import { ScriptedTask } from '~test/support/mediator-harness';
+import { contactInit, type ModelTestBed, useModelTestBeds } from '~test/support/models';
 
 import {
   getContactInitFragment,

@@ -1,18 +1,46 @@
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 
 import { wrapRawGroupCallKey } from '~/common/crypto/secret-key';
+import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
 import {
   ConversationVisibility,
   GroupCallPolicy,
   GroupUserState,
+  MessageDirection,
+  MessageType,
+  PollAnnounceType,
+  PollAnswerType,
+  PollChoicesType,
+  PollDisplayMode,
+  PollState,
+  ReceiverType,
   StatusMessageType,
 } from '~/common/enum';
-import type { WritableStore } from '~/common/stores/store';
+import type { QueryableStore, WritableStore } from '~/common/stores/store';
+import type { EmojiReaction, IdentityString, Nickname, PollId } from '~/common/types';
 
+import { createDatabaseBackend, IN_MEMORY_DATABASE_PATH } from '~/backend/database';
+import type {
+  DbContactUid,
+  DbCreateRunningGroupCall,
+  DbGroupUid,
+} from '~/backend/database/backend';
 import { deserializeRunningGroupCall } from '~/backend/model/call';
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { GroupModelStore } from '~/backend/model/group';
-import { inboundText, outboundText } from '~/backend/model/message/test-support';
+
+import { MIGRATION_INFO, randomDatabaseKey } from '~test/support/database';
+import { contactRecord, groupRecord, textMessage } from '~test/support/entity-database';
+import { RecordingLogger } from '~test/support/logging';
+import {
+  asText,
+  inboundText,
+  newMessageId,
+  outboundFile,
+  outboundText,
+} from '~test/support/message-models';
+import { harnessModelRoot } from '~test/support/model-root';
 
 import { ViewModelCache, ViewModelRepository } from '.';
 import { createViewModelBuilders } from './builders';
@@ -21,12 +49,16 @@ import type {
   ConversationListItemViewModel,
   ConversationListViewModelBundle,
 } from './conversation-list';
-import { useViewModelTestBeds } from './test-support';
+import {
+  useViewModelTestBeds,
+  viewModelServicesOf,
+  type ViewModelTestBedOptions,
+} from './test-support';
 
 const newBed = useViewModelTestBeds();
 
-function setUp() {
-  const bed = newBed();
+function setUp(options?: ViewModelTestBedOptions) {
+  const bed = newBed(options);
   const repository = new ViewModelRepository(
     bed.services,
     new ViewModelCache(),
@@ -251,5 +283,377 @@ describe('conversation list', () => {
       expect(row.at(-1)).toMatchObject({ totalMessageCount: 5 });
       expect(listed(bed, list)).toEqual(rowByRow(bed));
     });
+  });
+});
+
+describe('rows derived from what was read for all rows at once', () => {
+  /**
+   * A bed whose database counts the statements that SQLite runs, with the raw connection for a
+   * row that no operation creates (a distribution list's).
+   */
+  function countedBed() {
+    let raw: Database.Database | undefined;
+    let statements = 0;
+    const db = createDatabaseBackend({
+      log: new RecordingLogger(),
+      supplementaryInformation: MIGRATION_INFO,
+      dbPath: IN_MEMORY_DATABASE_PATH,
+      dbKey: randomDatabaseKey(),
+      shouldExist: false,
+      options: {
+        openConnection: (path, { mustExist, readOnly }) =>
+          (raw = new Database(path, {
+            fileMustExist: mustExist,
+            readonly: readOnly,
+            verbose: () => void statements++,
+          })),
+      },
+    });
+    const bed = setUp({ db });
+    /** The statements that SQLite ran for the function. */
+    const statementsOf = (run: () => void): number => {
+      const before = statements;
+      run();
+      return statements - before;
+    };
+    return { ...bed, raw: raw!, statementsOf };
+  }
+
+  type CountedBed = ReturnType<typeof countedBed>;
+
+  /** A new model root over the bed's database, nothing cached, as after a start. */
+  function restarted(bed: CountedBed) {
+    const services = viewModelServicesOf(harnessModelRoot(bed.harness, { file: bed.files }));
+    const repository = new ViewModelRepository(
+      services,
+      new ViewModelCache(),
+      createViewModelBuilders(),
+    );
+    return { services, repository };
+  }
+
+  /**
+   * A value with every store in it replaced by its value and every controller by its class, so
+   * that rows of different roots compare field by field.
+   */
+  function plain(value: unknown, path: readonly object[] = []): unknown {
+    if (typeof value === 'function') {
+      return '<function>';
+    }
+    if (typeof value !== 'object' || value === null) {
+      return value;
+    }
+    if (path.includes(value)) {
+      return '<cycle>';
+    }
+    const inner = [...path, value];
+    if (value instanceof Date || ArrayBuffer.isView(value)) {
+      return value;
+    }
+    if (Array.isArray(value)) {
+      return value.map((item) => plain(item, inner));
+    }
+    if (value instanceof Set) {
+      return [...value].map((item) => plain(item, inner));
+    }
+    if (value instanceof Map) {
+      return [...value].map(([key, item]) => [plain(key, inner), plain(item, inner)]);
+    }
+    if (TRANSFER_HANDLER in value && value[TRANSFER_HANDLER] === PROXY_HANDLER) {
+      return `<${value.constructor.name}>`;
+    }
+    const store = value as Partial<QueryableStore<unknown>>;
+    if (typeof store.get === 'function' && typeof store.subscribe === 'function') {
+      return { store: plain(store.get(), inner) };
+    }
+    return Object.fromEntries(
+      Object.entries(value).map(([key, item]) => [key, plain(item, inner)]),
+    );
+  }
+
+  /**
+   * Every conversation's row as derived on a new root: the list first (which reads for all rows
+   * at once) or each row on its own as it is without the list. A row that fails gives its error.
+   */
+  function rowsOf(bed: CountedBed, how: 'seeded' | 'one by one') {
+    const { services, repository } = restarted(bed);
+    if (how === 'seeded') {
+      repository.conversationList();
+    }
+    const rows = new Map<bigint, unknown>();
+    for (const conversation of services.model.conversations.getAll().get()) {
+      const bundle = repository.conversationListItem(conversation);
+      try {
+        rows.set(conversation.get().view.uid, plain(bundle.viewModelStore.get()));
+      } catch (error) {
+        rows.set(conversation.get().view.uid, { error: (error as Error).message });
+      }
+    }
+    return rows;
+  }
+
+  function runningCall(groupUid: DbGroupUid, keyByte: number): DbCreateRunningGroupCall {
+    return {
+      groupUid,
+      nFailed: 0,
+      startedAt: new Date(1_700_000_000_000 + keyByte),
+      creatorIdentity: 'CREATOR1' as IdentityString,
+      protocolVersion: 1,
+      gck: wrapRawGroupCallKey(new Uint8Array(32).fill(keyByte)),
+      baseUrl: 'https://sfu.example/',
+    };
+  }
+
+  /**
+   * Conversations of every shape that a row shows: contacts with a last message edited, deleted
+   * and a poll, one without messages, a group with members whose last message is a file with
+   * reactions and that has a running call, a group that the user left (whose calls the read
+   * deletes, so they are stored again before each derivation), and a distribution list's.
+   */
+  async function everyShape() {
+    const bed = countedBed();
+    const { addContact, addGroup, conversationOf, services, files } = bed;
+    const edited = addContact({ nickname: 'ed' as Nickname });
+    const deleted = addContact();
+    const polled = addContact();
+    addContact({ lastUpdate: new Date(100) });
+    const group = addGroup([edited, deleted]);
+    const left = addGroup([polled], { userState: GroupUserState.LEFT });
+
+    const text = conversationOf(edited)
+      .get()
+      .controller.addMessage.direct(inboundText(edited.ctx, 'draft', 1000));
+    asText(text)
+      .get()
+      .controller.editMessage.direct({ newText: 'final', lastEditedAt: new Date(1100) });
+
+    const deletedConversation = conversationOf(deleted).get().controller;
+    deletedConversation.addMessage.direct(outboundText('kept', 500));
+    const gone = outboundText('to delete', 600);
+    deletedConversation.addMessage.direct(gone);
+    deletedConversation.markMessageAsDeleted.fromSync(undefined as never, gone.id, new Date(700));
+
+    conversationOf(polled)
+      .get()
+      .controller.addMessage.direct({
+        direction: MessageDirection.INBOUND,
+        type: MessageType.POLL,
+        id: newMessageId(),
+        sender: polled.ctx,
+        createdAt: new Date(1999),
+        receivedAt: new Date(2000),
+        raw: new Uint8Array([1]),
+        pollId: 5n as PollId,
+        pollCreatorIdentity: polled.get().view.identity,
+        description: 'Lunch?',
+        pollState: PollState.OPEN,
+        answerType: PollAnswerType.SINGLE_CHOICE,
+        announceType: PollAnnounceType.ON_EVERY_VOTE,
+        choicesType: PollChoicesType.TEXT,
+        displayMode: PollDisplayMode.LIST,
+        choices: [1, 2].map((choiceId) => ({
+          choiceId,
+          description: `${choiceId}`,
+          sortKey: choiceId,
+        })),
+      });
+
+    const file = conversationOf(group)
+      .get()
+      .controller.addMessage.direct(
+        await outboundFile(files, {
+          type: MessageType.FILE,
+          file: new Uint8Array([1, 2, 3]),
+          key: new Uint8Array(32).fill(3),
+        }),
+      );
+    if (file.type !== MessageType.FILE) {
+      throw new Error('Expected a file');
+    }
+    for (const [emoji, sender] of [
+      ['👍' as EmojiReaction, edited.get().view.identity],
+      ['🎉' as EmojiReaction, deleted.get().view.identity],
+      ['👍' as EmojiReaction, services.device.identity.string],
+    ] as const) {
+      file.get().controller.addReaction.direct(emoji, new Date(3000), sender);
+    }
+
+    bed.raw.exec(`
+      INSERT INTO distributionLists (uid, distributionListId, name, createdAt, colorIndex)
+        VALUES (1, x'0100000000000000', 'List', 1, 0);
+      INSERT INTO conversations (distributionListUid, lastUpdate, category, visibility)
+        VALUES (1, 7, 1, 1);
+    `);
+    const storeCalls = () => {
+      bed.db.storeRunningGroupCalls(group.ctx, [runningCall(group.ctx, 1)]);
+      bed.db.storeRunningGroupCalls(left.ctx, [runningCall(left.ctx, 2)]);
+    };
+    return { ...bed, storeCalls };
+  }
+
+  interface PlainRow {
+    readonly error?: string;
+    readonly call?: unknown;
+    readonly lastMessage?: {
+      readonly viewModelStore: {
+        readonly store: {
+          readonly type: string;
+          readonly pollData?: unknown;
+          readonly file?: unknown;
+          readonly emojiReactions?: readonly unknown[];
+          readonly history?: readonly unknown[];
+        };
+      };
+    };
+  }
+
+  /** What a plain row shows, in short. */
+  function shapeOf(row: unknown): string {
+    const { call } = row as PlainRow;
+    return `${messageShapeOf(row)}${call === undefined ? '' : ', a call'}`;
+  }
+
+  function messageShapeOf(row: unknown): string {
+    const { error, lastMessage } = row as PlainRow;
+    const message = lastMessage?.viewModelStore.store;
+    if (error !== undefined) {
+      return error;
+    }
+    if (message === undefined) {
+      return 'no message';
+    }
+    if (message.type === 'deleted-message') {
+      return 'deleted';
+    }
+    if (message.pollData !== undefined) {
+      return 'poll';
+    }
+    if (message.file !== undefined) {
+      return `file with ${message.emojiReactions?.length} reactions`;
+    }
+    return `text with ${message.history?.length} in its history`;
+  }
+
+  it('equal, field by field, the rows derived one by one', async () => {
+    const bed = await everyShape();
+
+    bed.storeCalls();
+    const oneByOne = rowsOf(bed, 'one by one');
+    bed.storeCalls();
+    const seeded = rowsOf(bed, 'seeded');
+
+    expect(seeded).toEqual(oneByOne);
+    // Every shape is there, the distribution list's row failing as it does on its own.
+    expect([...oneByOne.values()].map(shapeOf).sort()).toEqual(
+      [
+        'Distribution lists are not implemented',
+        'deleted',
+        'file with 3 reactions',
+        'no message',
+        'no message',
+        'poll',
+        'text with 2 in its history',
+      ].sort(),
+    );
+  });
+
+  it('makes the stores that later lookups return, without reading them again', async () => {
+    const bed = await everyShape();
+    const { services, repository } = restarted(bed);
+    repository.conversationList();
+    const conversations = [...services.model.conversations.getAll().get()].filter(
+      (conversation) => conversation.get().view.distributionListUid === undefined,
+    );
+    const made = conversations.map((conversation) => {
+      repository.conversationListItem(conversation).viewModelStore.get();
+      const { controller } = conversation.get();
+      return {
+        conversation,
+        receiver: controller.receiver(),
+        last: controller.lastMessageStore().get(),
+      };
+    });
+
+    const receivers = bed.statementsOf(() => {
+      for (const { receiver } of made) {
+        if (receiver.type === ReceiverType.CONTACT) {
+          expect(services.model.contacts.getByUid(receiver.ctx)).toBe(receiver);
+        } else {
+          expect(services.model.groups.getByUid(receiver.ctx)).toBe(receiver);
+          for (const member of receiver.get().view.members) {
+            expect(services.model.contacts.getByUid(member.ctx)).toBe(member);
+          }
+        }
+      }
+    });
+    // A message is looked up by its id: one check that it is there, its rows are not read.
+    const messages = bed.statementsOf(() => {
+      for (const { conversation, last } of made) {
+        if (last !== undefined) {
+          expect(conversation.get().controller.getMessage(last.get().view.id)).toBe(last);
+        }
+      }
+    });
+    expect([receivers, messages]).toEqual([0, 4]);
+    expect(made.filter(({ last }) => last !== undefined)).toHaveLength(4);
+  });
+
+  it('runs as many statements for 10,000 rows as for a few', () => {
+    const bed = countedBed();
+    /** Contacts with a text each, and groups of two of them with a text each. */
+    const add = (contacts: number) =>
+      bed.db.transaction(() => {
+        const uids: DbContactUid[] = [];
+        for (let index = 0; index < contacts; index++) {
+          const uid = bed.db.createContact(contactRecord({ lastUpdate: new Date(index) }));
+          uids.push(uid);
+          const conversation = bed.db.getConversationOfReceiver({
+            type: ReceiverType.CONTACT,
+            uid,
+          });
+          bed.db.createTextMessage(
+            textMessage(conversation!.uid, {
+              senderContactUid: uid,
+              processedAt: new Date(index),
+              raw: new Uint8Array([1]),
+            }),
+          );
+          if (index % 10 === 9) {
+            const groupUid = bed.db.createGroup(groupRecord());
+            for (const member of uids.slice(-2)) {
+              bed.db.createGroupMember(groupUid, member);
+            }
+            const groupConversation = bed.db.getConversationOfReceiver({
+              type: ReceiverType.GROUP,
+              uid: groupUid,
+            });
+            bed.db.createTextMessage(textMessage(groupConversation!.uid));
+          }
+        }
+      });
+    /** The statements run to derive every row of the list on a new root, and the rows. */
+    const derived = () => {
+      const { repository } = restarted(bed);
+      let rows = 0;
+      const statements = bed.statementsOf(() => {
+        for (const row of repository
+          .conversationList()
+          .viewModelStore.get()
+          .listItemSetStore.get()) {
+          row.viewModelStore.get();
+          rows++;
+        }
+      });
+      return { rows, statements };
+    };
+
+    add(10);
+    const few = derived();
+    add(9081);
+    const many = derived();
+
+    expect([few.rows, many.rows]).toEqual([11, 10_000]);
+    expect(many.statements).toBe(few.statements);
+    expect(many.statements).toBeLessThan(30);
   });
 });

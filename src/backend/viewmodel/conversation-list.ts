@@ -173,8 +173,9 @@ export function getConversationListItemSetStore(
   repository: ViewModelRepository,
 ): LocalDerivedSetStore<ConversationModelStore, ConversationListItemViewModelBundle> {
   const tag = 'conversation.list.item[]';
-  // The rows derive right after this, each with its conversation's count and last message.
-  services.model.conversations.prefetchSummaries();
+  // The rows derive right after this, each making the stores of its receiver and its last
+  // message, with its conversation's counts: all of that is read for every row at once.
+  services.model.conversations.prefetchForList();
   return new LocalDerivedSetStore(
     services.model.conversations.getAll(),
     (conversation) => repository.conversationListItem(conversation),

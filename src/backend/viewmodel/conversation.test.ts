@@ -16,13 +16,6 @@ import { DEFAULT_DERIVED_STORE_DISABLE_COOLDOWN_MS } from '~/common/stores/deriv
 import { WritableStore } from '~/common/stores/store';
 
 import {
-  oggAudio,
-  probeMedia,
-  toolkitWithoutAac,
-  webmVideo,
-  webmVideoWithSubtitles,
-} from '~/backend/media-conversion/test-support';
-import {
   CREATE_DELAY_MS,
   deserializeRunningGroupCall,
   type OngoingGroupCall,
@@ -30,11 +23,18 @@ import {
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { GroupModelStore } from '~/backend/model/group';
 import type { AnyMessageStore } from '~/backend/model/message/factory';
-import { outboundText } from '~/backend/model/message/test-support';
 import { REFRESH_INTERVAL_MS } from '~/calls/running';
 
 import { startRecordingService } from '~test/support/endpoint';
 import { CAN_COLLECT, collectUntil } from '~test/support/gc';
+import {
+  oggAudio,
+  probeMedia,
+  toolkitWithoutAac,
+  webmVideo,
+  webmVideoWithSubtitles,
+} from '~test/support/media-conversion';
+import { outboundText } from '~test/support/message-models';
 import { useSandboxCalls } from '~test/support/sandbox-calls';
 import { VirtualTimerScheduler } from '~test/support/virtual-timer';
 import { eventually } from '~test/support/wait';
@@ -42,7 +42,12 @@ import { eventually } from '~test/support/wait';
 import { ViewModelCache, ViewModelRepository } from '.';
 import { createViewModelBuilders } from './builders';
 import type { ChosenGroupCallData, OngoingGroupCallValue } from './call';
-import type { ConversationViewModel, ConversationViewModelBundle, SendFile } from './conversation';
+import {
+  type ConversationViewModel,
+  type ConversationViewModelBundle,
+  fileNameForUnconvertedAudio,
+  type SendFile,
+} from './conversation';
 import { useViewModelTestBeds, type ViewModelTestBedOptions } from './test-support';
 
 const { service } = startRecordingService({ process: 'app' });
@@ -186,6 +191,40 @@ describe('sending', () => {
     const stored = await files.load(view.fileData as never);
     expect(probeMedia(stored).codecs).toEqual(['opus']);
     expect(probeMedia(stored).duration).toBeCloseTo(1.5, 1);
+  });
+
+  it('names a recording sent unconverted after its WebM bytes, not the MP4 it was meant to be', async () => {
+    const { open, addContact, messagesOf, files } = setUp();
+    const contact = addContact();
+    // Not audio at all: both conversions fail, and the bytes go as they are.
+    const bytes = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3]);
+
+    await open(contact).bundle.viewModelController.sendMessage({
+      type: 'files',
+      files: [
+        file(bytes, 'audio/webm;codecs=opus', { fileName: 'voice-message-1798000000000.m4a' }),
+      ],
+    });
+
+    const [message] = messagesOf(contact);
+    expect(message?.type).toBe(MessageType.FILE);
+    const view = message!.get().view as unknown as Record<string, unknown>;
+    expect(view).toMatchObject({
+      fileName: 'voice-message-1798000000000.webm',
+      mediaType: 'audio/webm;codecs=opus',
+      fileSize: bytes.byteLength,
+    });
+    expect(await files.load(view.fileData as never)).toEqual(bytes);
+  });
+
+  it.each([
+    ['voice-message-1.m4a', 'audio/webm;codecs=opus', 'voice-message-1.webm'],
+    ['note', 'audio/webm', 'note.webm'],
+    ['take.WEBM', 'audio/webm', 'take.WEBM'],
+    ['song.mp3', 'audio/mpeg', 'song.mp3'],
+    ['.hidden', 'audio/webm', '.hidden.webm'],
+  ])('fileNameForUnconvertedAudio(%j, %j) is %j', (name, type, expected) => {
+    expect(fileNameForUnconvertedAudio(name, type)).toBe(expected);
   });
 
   it('sends poll choices with their ids as sort keys, and closes only own polls', async () => {

@@ -21,6 +21,7 @@ import {
   StatusMessageType,
 } from '~/common/enum';
 import type { Logger } from '~/common/logging';
+import { isAudioFileType, isSupportedImageType, isVideoFileType } from '~/common/media-type';
 import { derive, type DerivedStore, type GetAndSubscribe } from '~/common/stores/derived';
 import { LocalDerivedSetStore, LocalSetBasedSetStore } from '~/common/stores/set';
 import { type IReadableStore, type QueryableStore, WritableStore } from '~/common/stores/store';
@@ -34,7 +35,6 @@ import {
 import type { AbortListener } from '~/common/utils/abort';
 import { assert, unreachable } from '~/common/utils/assert';
 import type { u64 } from '~/common/utils/number';
-import { isSupportedImageType } from '~/common/wire/content/file';
 import { randomMessageId, randomPollId, randomString } from '~/common/wire/content/values';
 
 import type { StoredFileHandle } from '~/backend/file-storage';
@@ -198,6 +198,18 @@ export function getOngoingGroupCallViewModelBundle(
     });
   });
   return exposed({ context: call.ctx, controller: call.get().controller, state });
+}
+
+/**
+ * The name of an audio file sent as it came: the page names a voice recording for the MP4 it
+ * becomes once converted, so a recording sent unconverted keeps its WebM bytes under a ".webm"
+ * name, else the receiver's player is told the wrong format.
+ */
+export function fileNameForUnconvertedAudio(fileName: string, mediaType: string): string {
+  if (!/^audio\/webm(?:;|$)/u.test(mediaType.trim().toLowerCase())) return fileName;
+  if (/\.webm$/iu.test(fileName)) return fileName;
+  const dot = fileName.lastIndexOf('.');
+  return `${dot > 0 ? fileName.slice(0, dot) : fileName}.webm`;
 }
 
 export class ConversationViewModelController {
@@ -402,10 +414,10 @@ export class ConversationViewModelController {
         ...(correlationId === undefined ? {} : { correlationId }),
         encryptionKey: wrapRawBlobKey(crypto.randomBytes(new Uint8Array(32))),
       };
-      const asFile = async (): Promise<MessageInitFragment> => ({
+      const asFile = async (fileName = file.fileName): Promise<MessageInitFragment> => ({
         type: MessageType.FILE,
         ...common,
-        fileName: file.fileName,
+        fileName,
         fileSize: file.fileSize,
         mediaType: file.mediaType,
         fileData: await storage.store(file.bytes),
@@ -464,7 +476,9 @@ export class ConversationViewModelController {
           );
           if (converted === undefined) {
             this._log.debug('Could not transcode audio, sending the message as file');
-            fragments.push(await asFile());
+            fragments.push(
+              await asFile(fileNameForUnconvertedAudio(file.fileName, file.mediaType)),
+            );
             break;
           }
           // A file message keeps no playing time; only a voice message shows one.
@@ -493,10 +507,10 @@ export class ConversationViewModelController {
     if (isSupportedImageType(file.mediaType)) {
       return 'image';
     }
-    if (file.mediaType.startsWith('video/')) {
+    if (isVideoFileType(file.mediaType)) {
       return 'video';
     }
-    if (file.mediaType.startsWith('audio/')) {
+    if (isAudioFileType(file.mediaType)) {
       return 'audio';
     }
     return 'file';

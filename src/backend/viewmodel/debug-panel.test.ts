@@ -12,7 +12,8 @@ import {
 import type { IdentityString, PollId } from '~/common/types';
 
 import type { DirectedMessageInit } from '~/backend/model/message';
-import { newMessageId } from '~/backend/model/message/test-support';
+
+import { newMessageId } from '~test/support/message-models';
 
 import { ViewModelCache, ViewModelRepository } from '.';
 import { createViewModelBuilders } from './builders';

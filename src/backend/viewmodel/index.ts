@@ -78,6 +78,7 @@ export type { PollListItem, PollListViewModel, PollListViewModelBundle } from '.
 export type {
   ContactReceiverData,
   GroupReceiverData,
+  NotificationPolicyData,
   ReceiverData,
   RemovedContactData,
   SelfReceiverData,
@@ -101,6 +102,7 @@ export type {
 export type { SearchViewModel, SearchViewModelBundle, SearchViewModelController } from './search';
 export type {
   ProfileViewModel,
+  SettingsUpdate,
   SettingsViewModel,
   SettingsViewModelBundle,
   SettingsViewModelController,

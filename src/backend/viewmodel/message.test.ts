@@ -14,7 +14,8 @@ import type { IdentityString, MessageId, PollId } from '~/common/types';
 
 import type { DirectedMessageInit } from '~/backend/model/message';
 import type { AnyMessageStore } from '~/backend/model/message/factory';
-import { inboundText, newMessageId, outboundText } from '~/backend/model/message/test-support';
+
+import { inboundText, newMessageId, outboundText } from '~test/support/message-models';
 
 import {
   type ConversationRegularMessageViewModel,

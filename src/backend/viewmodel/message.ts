@@ -24,13 +24,14 @@ import {
   ReceiverType,
 } from '~/common/enum';
 import type { Logger } from '~/common/logging';
+import { EVERYONE_IDENTITY_STRING } from '~/common/mention';
 import { derive, type DerivedStore } from '~/common/stores/derived';
 import type { QueryableStore } from '~/common/stores/store';
 import { type IdentityString, isIdentityString, type MessageId } from '~/common/types';
 import { assert, unreachable } from '~/common/utils/assert';
 import { u64ToHexLe } from '~/common/wire/content/quote';
 
-import { EVERYONE_IDENTITY_STRING, getMentionedIdentities } from '~/backend/incoming/notification';
+import { getMentionedIdentities } from '~/backend/incoming/notification';
 import type { ConversationModelStore } from '~/backend/model/conversation/model';
 import type { AnyMessageStore } from '~/backend/model/message/factory';
 import type { BlobData } from '~/backend/model/message/file-based';

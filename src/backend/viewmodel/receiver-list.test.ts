@@ -21,11 +21,11 @@ import type { ContactModelStore } from '~/backend/model/contact';
 import type { GroupModelStore } from '~/backend/model/group';
 import type { DirectedMessageInit } from '~/backend/model/message';
 import type { AnyMessageStore } from '~/backend/model/message/factory';
-import { newMessageId, outboundText } from '~/backend/model/message/test-support';
-import { contactInit } from '~/backend/model/test-support';
 import { FetchDirectoryBackend } from '~/backend/network/directory';
 
 import { useSandboxDirectoryServer } from '~test/support/directory-server';
+import { newMessageId, outboundText } from '~test/support/message-models';
+import { contactInit } from '~test/support/models';
 
 import { ViewModelCache, ViewModelRepository } from '.';
 import { createViewModelBuilders } from './builders';

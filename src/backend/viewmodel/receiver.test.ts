@@ -11,7 +11,7 @@ import {
 } from '~/common/enum';
 import type { IdentityString } from '~/common/types';
 
-import { groupInit } from '~/backend/model/group/test-support';
+import { groupInit } from '~test/support/group-models';
 
 import {
   getContactReceiverData,

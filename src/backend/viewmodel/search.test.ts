@@ -7,7 +7,7 @@ import {
   ReceiverType,
 } from '~/common/enum';
 
-import { outboundText } from '~/backend/model/message/test-support';
+import { outboundText } from '~test/support/message-models';
 
 import { ViewModelCache, ViewModelRepository } from '.';
 import { createViewModelBuilders } from './builders';

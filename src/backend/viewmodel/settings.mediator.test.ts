@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import type { Nickname } from '~/common/types';
 
-import { useSandboxIncoming } from '~/backend/incoming/test-support';
+import { useSandboxIncoming } from '~test/support/incoming';
 
 import { ViewModelCache, ViewModelRepository } from '.';
 import { createViewModelBuilders } from './builders';

@@ -13,16 +13,16 @@ import type { MediaToolkit } from '~/backend/media-conversion';
 import { FfmpegToolkit } from '~/backend/media-conversion/node/ffmpeg';
 import type { ContactInit, ContactModelStore } from '~/backend/model/contact';
 import type { GroupInit, GroupModelStore } from '~/backend/model/group';
-import { groupInit } from '~/backend/model/group/test-support';
 import { VolatileProtocolStateBackend } from '~/backend/model/protocol-state';
+
+import { RecordingSystemDialog } from '~test/support/dialogs';
+import { groupInit } from '~test/support/group-models';
 import {
   contactInit,
   type ModelTestBed,
   type ModelTestBedOptions,
   useModelTestBeds,
-} from '~/backend/model/test-support';
-
-import { RecordingSystemDialog } from '~test/support/dialogs';
+} from '~test/support/models';
 
 import type { ServicesForViewModel } from './services';
 

@@ -3,15 +3,15 @@ import { describe, expect, it } from 'vitest';
 import { MessageType } from '~/common/enum';
 
 import { FfmpegToolkit } from '~/backend/media-conversion/node/ffmpeg';
+
+import { RecordingLogger } from '~test/support/logging';
 import {
   oggAudio,
   probeMedia,
   toolkitWithoutAac,
   webmVideo,
   webmVideoWithSubtitles,
-} from '~/backend/media-conversion/test-support';
-
-import { RecordingLogger } from '~test/support/logging';
+} from '~test/support/media-conversion';
 
 import { transcodeAudioAndSetProperties, transcodeVideoAndSetProperties } from './transcode';
 

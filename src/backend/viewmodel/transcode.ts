@@ -35,14 +35,6 @@ type Conversion = (
   log?: Logger,
 ) => Promise<ConversionResult | undefined>;
 
-export function isVideoFileType(mediaType: string): boolean {
-  return mediaType.startsWith('video/');
-}
-
-export function isAudioFileType(mediaType: string): boolean {
-  return mediaType.startsWith('audio/');
-}
-
 /** The video conversion with its input and output, trimmed at the input's first timestamp. */
 export async function createMp4ConversionInit(
   toolkit: MediaToolkit,

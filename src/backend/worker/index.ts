@@ -127,6 +127,8 @@ export interface CreationServices {
    * thread that the shell did not start.
    */
   readonly network?: BackendNetworkContext;
+  /** The owner of what outlives a creation: the backend it starts stops when this ends. */
+  readonly lifetime?: Pick<Lifetime, 'add'>;
 }
 
 /**
@@ -221,7 +223,10 @@ export interface BackendWorkerOptions {
   readonly buildFlavor?: BuildFlavor;
 }
 
-/** Runs with the built factories; everything in it happens without waiting. */
+/**
+ * Runs with the built factories; everything in it happens without waiting. A backend that a
+ * creation starts stops when the lifetime ends.
+ */
 export function backendWorkerMain(
   scope: BackendWorkerScope,
   factories: FactoriesForBackend,
@@ -231,6 +236,7 @@ export function backendWorkerMain(
     createEndpointPair,
     buildFlavor,
   }: Pick<BackendWorkerOptions, 'paths' | 'network' | 'createEndpointPair' | 'buildFlavor'>,
+  lifetime?: Pick<Lifetime, 'add'>,
 ): void {
   const logging = factories.logging('bw', BACKEND_WORKER_CONFIG.LOG_DEFAULT_STYLE);
   const assertLog = logging.logger('assert');
@@ -245,7 +251,12 @@ export function backendWorkerMain(
   );
   const creator = createBackendCreator(
     factories,
-    { endpoint, logging, ...(network === undefined ? {} : { network }) },
+    {
+      endpoint,
+      logging,
+      ...(network === undefined ? {} : { network }),
+      ...(lifetime === undefined ? {} : { lifetime }),
+    },
     paths,
     buildFlavor,
   );
@@ -257,9 +268,9 @@ export function backendWorkerMain(
  * as an uncaught error (which the host reports to the page) and the worker never gets ready; so
  * does a failure of the start-up itself, reported as a failed assertion.
  *
- * Returns the worker's stop: the wait for the first message ends, the log file is closed (what
- * was logged before is written out), and a start still under way exposes no creator and sends
- * no ready message.
+ * Returns the worker's stop: the wait for the first message ends, a backend that a creation
+ * started stops, the log file is closed (what was logged before is written out), and a start
+ * still under way exposes no creator and sends no ready message.
  */
 export function backendWorkerRun(
   scope: BackendWorkerScope,
@@ -304,7 +315,7 @@ export function backendWorkerRun(
       logging,
       staticConfig: options.staticConfig,
     });
-    backendWorkerMain(scope, factories, options);
+    backendWorkerMain(scope, factories, options, lifetime);
     scope.postReady();
   }
 

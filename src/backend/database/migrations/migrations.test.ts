@@ -10,10 +10,10 @@
 import type { Database } from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
 
+import { MIGRATION_INFO, openMemoryDatabase, USER_IDENTITY } from '~test/support/database';
 import { RecordingLogger } from '~test/support/logging';
 
 import { MigrationHelper, readUserVersion } from '../migration';
-import { MIGRATION_INFO, openMemoryDatabase, USER_IDENTITY } from '../test-support';
 
 type Counts = Record<string, number>;
 type Snapshot = Record<string, unknown[]>;

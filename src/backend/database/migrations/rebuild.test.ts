@@ -1,7 +1,8 @@
 import type { Database } from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { openMemoryDatabase } from '../test-support';
+import { openMemoryDatabase } from '~test/support/database';
+
 import { rebuildTable, sameColumns } from './rebuild';
 
 const SCHEMA = `

@@ -2,12 +2,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { MessageQueryDirection, MessageType, ReceiverType } from '~/common/enum';
 
+import { MIGRATION_INFO, randomDatabaseKey } from '~test/support/database';
+import {
+  contactRecord,
+  fileHandle,
+  fileMessage,
+  groupRecord,
+  textMessage,
+} from '~test/support/entity-database';
 import { RecordingLogger } from '~test/support/logging';
 
 import { createDatabaseBackend, IN_MEMORY_DATABASE_PATH } from '../factory';
 import type { SqliteDatabaseBackend } from '../sqlite';
-import { MIGRATION_INFO, randomDatabaseKey } from '../test-support';
-import { contactRecord, fileHandle, fileMessage, groupRecord, textMessage } from './test-support';
 
 let log: RecordingLogger;
 let backend: SqliteDatabaseBackend;

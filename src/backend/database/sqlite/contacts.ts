@@ -24,7 +24,7 @@ import type { BlobId } from '~/common/wire/protobuf/blob';
 
 import { type DBConnection, sync } from '../connection';
 import type { DbContactUid } from '../custom-types';
-import { KeptSelect } from '../kept-query';
+import { type KeptRow, KeptSelect } from '../kept-query';
 import { TContact, type TGroup } from '../tables';
 import { type DbConversationFields, insertConversationRow } from './conversations';
 import {
@@ -224,12 +224,9 @@ export function hasContactByIdentity(
   return CONTACT_UID_BY_IDENTITY.noneOrOne(db, identity)?.uid;
 }
 
-/**
- * One contact by its uid: the read of every receiver lookup (a conversation list derives one per
- * row), so it is kept prepared.
- */
-const CONTACT_BY_UID = new KeptSelect({
-  columns: () => ({
+/** The columns of a contact's row as its record is read; the grouped fields apart. */
+function contactColumns() {
+  return {
     uid: TContact.uid,
     identity: TContact.identity,
     publicKey: TContact.publicKey,
@@ -256,18 +253,31 @@ const CONTACT_BY_UID = new KeptSelect({
     workAvailabilityStatusCategory: TContact.workAvailabilityStatusCategory,
     workAvailabilityStatusDescription: TContact.workAvailabilityStatusDescription,
     workLastFullSyncAt: TContact.workLastFullSyncAt,
-  }),
+  };
+}
+
+/**
+ * One contact by its uid: the read of every receiver lookup (a conversation list derives one per
+ * row), so it is kept prepared.
+ */
+const CONTACT_BY_UID = new KeptSelect({
+  columns: contactColumns,
   parameters: [TContact.uid],
   samples: [1n as DbContactUid],
   build: (db, columns, uid) =>
     db.selectFrom(TContact).where(TContact.uid.equals(uid)).select(columns),
 });
 
-export function getContactByUid(db: DBConnection, uid: DbContactUid): DbContact | undefined {
-  const row = CONTACT_BY_UID.noneOrOne(db, uid);
-  if (row === undefined) {
-    return undefined;
-  }
+/** Every contact in one statement, for a list that is about to make a store of each. */
+const ALL_CONTACTS = new KeptSelect({
+  columns: contactColumns,
+  parameters: [],
+  samples: [],
+  build: (db, columns) => db.selectFrom(TContact).select(columns).orderBy(TContact.uid, 'asc'),
+});
+
+/** The record of a contact's row: its grouped fields put together. */
+function contactOfRow(row: KeptRow<ReturnType<typeof contactColumns>>): DbContact {
   const {
     notificationTriggerPolicyOverride: policy,
     notificationTriggerPolicyOverrideExpiresAt: expiresAt,
@@ -284,6 +294,16 @@ export function getContactByUid(db: DBConnection, uid: DbContactUid): DbContact 
     workAvailabilityStatus:
       category === undefined || description === undefined ? undefined : { category, description },
   });
+}
+
+export function getContactByUid(db: DBConnection, uid: DbContactUid): DbContact | undefined {
+  const row = CONTACT_BY_UID.noneOrOne(db, uid);
+  return row === undefined ? undefined : contactOfRow(row);
+}
+
+/** Every contact, each as {@link getContactByUid} reads it, by uid. */
+export function getAllContacts(db: DBConnection): DbContact[] {
+  return ALL_CONTACTS.all(db).map(contactOfRow);
 }
 
 /**

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { openEntityTestDatabase } from '~test/support/entity-database';
+
 import type { UnicodeEmoji } from '../custom-types';
 import {
   addOrIncreaseEmojiUsageCount,
@@ -7,7 +9,6 @@ import {
   getSortedFavoriteEmojis,
   setPreferredSkinToneEmoji,
 } from './emoji';
-import { openEntityTestDatabase } from './test-support';
 
 const emoji = (text: string): UnicodeEmoji => text as UnicodeEmoji;
 const NOW = 1_700_000_000_000;

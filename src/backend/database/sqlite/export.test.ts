@@ -12,10 +12,6 @@ import {
 } from '~/common/enum';
 import type { IdentityString, PollId } from '~/common/types';
 
-import { getMessages, getMessagesByContactIdentities, getStatusMessages } from './export';
-import { createDeletedMessage, createFileMessage, createTextMessage } from './messages';
-import { createPollMessage } from './polls';
-import { createStatusMessage } from './status-messages';
 import {
   addContact,
   addGroup,
@@ -23,7 +19,12 @@ import {
   openEntityTestDatabase,
   textMessage,
   uniqueMessageId,
-} from './test-support';
+} from '~test/support/entity-database';
+
+import { getMessages, getMessagesByContactIdentities, getStatusMessages } from './export';
+import { createDeletedMessage, createFileMessage, createTextMessage } from './messages';
+import { createPollMessage } from './polls';
+import { createStatusMessage } from './status-messages';
 
 function fixture() {
   const t = openEntityTestDatabase();

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 
 import { GlobalPropertyKey } from '~/common/enum';
 
+import { openEntityTestDatabase } from '~test/support/entity-database';
+
 import { createGlobalProperty, getGlobalProperty, updateGlobalProperty } from './global-properties';
-import { openEntityTestDatabase } from './test-support';
 
 describe('global properties', () => {
   it('creates a key once, updates it in place, and ignores an update of a missing key', () => {

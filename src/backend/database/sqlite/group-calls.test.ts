@@ -4,14 +4,16 @@ import { wrapRawGroupCallKey, wrapRawKey } from '~/common/crypto/secret-key';
 import { GroupUserState } from '~/common/enum';
 import type { IdentityString } from '~/common/types';
 
+import { addGroup, openEntityTestDatabase } from '~test/support/entity-database';
+
 import type { DbGroupUid } from '../custom-types';
 import {
   type DbCreateRunningGroupCall,
+  getAllRunningGroupCalls,
   getRunningGroupCalls,
   storeRunningGroupCalls,
 } from './group-calls';
 import { removeGroup } from './groups';
-import { addGroup, openEntityTestDatabase } from './test-support';
 
 function call(groupUid: DbGroupUid, keyByte: number): DbCreateRunningGroupCall {
   return {
@@ -92,5 +94,35 @@ describe('running group calls', () => {
     storeRunningGroupCalls(t.db, t.log, group.uid, [call(group.uid, 1)]);
     removeGroup(t.db, t.log, group.uid);
     expect(t.count('runningGroupCalls')).toBe(0);
+  });
+
+  it('reads the calls of all groups at once as each group reads its own', () => {
+    const t = openEntityTestDatabase();
+    const groups = [addGroup(t), addGroup(t), addGroup(t)];
+    storeRunningGroupCalls(t.db, t.log, groups[0]!.uid, [call(groups[0]!.uid, 1)]);
+    storeRunningGroupCalls(t.db, t.log, groups[2]!.uid, [
+      call(groups[2]!.uid, 3),
+      call(groups[2]!.uid, 2),
+    ]);
+    const left = addGroup(t, { userState: GroupUserState.KICKED });
+    storeRunningGroupCalls(t.db, t.log, left.uid, [call(left.uid, 4), call(left.uid, 5)]);
+    t.log.clear();
+
+    const all = getAllRunningGroupCalls(t.db, t.log);
+
+    // The group without calls and the one that the user left are not there.
+    expect(all).toStrictEqual(
+      new Map(
+        [groups[0]!, groups[2]!].map(({ uid }) => [uid, getRunningGroupCalls(t.db, t.log, uid)]),
+      ),
+    );
+    expect(t.count('runningGroupCalls')).toBe(3);
+    expect(t.log.texts('debug')).toEqual([
+      `Deleted 2 ongoing group calls in group with uid ${left.uid} because the user is not a member any more`,
+    ]);
+    // Nothing left to delete: the read writes nothing.
+    const writes = t.db.writeCount;
+    expect(getAllRunningGroupCalls(t.db, t.log)).toStrictEqual(all);
+    expect(t.db.writeCount).toBe(writes);
   });
 });

@@ -88,8 +88,8 @@ const GROUP_USER_STATE = new KeptSelect({
   build: (db, columns, groupUid) =>
     db.selectFrom(TGroup).where(TGroup.uid.equals(groupUid)).select(columns),
 });
-const RUNNING_GROUP_CALLS = new KeptSelect({
-  columns: () => ({
+function runningGroupCallColumns() {
+  return {
     uid: TRunningGroupCalls.uid,
     groupUid: TRunningGroupCalls.groupUid,
     nFailed: TRunningGroupCalls.nFailed,
@@ -98,7 +98,11 @@ const RUNNING_GROUP_CALLS = new KeptSelect({
     protocolVersion: TRunningGroupCalls.protocolVersion,
     gck: TRunningGroupCalls.gck,
     baseUrl: TRunningGroupCalls.baseUrl,
-  }),
+  };
+}
+
+const RUNNING_GROUP_CALLS = new KeptSelect({
+  columns: runningGroupCallColumns,
   parameters: [TRunningGroupCalls.groupUid],
   samples: [1n as DbGroupUid],
   build: (db, columns, groupUid) =>
@@ -133,4 +137,57 @@ export function getRunningGroupCalls(
     return [];
   }
   return RUNNING_GROUP_CALLS.all(db, groupUid);
+}
+
+// The calls of every group with their group's user state, in the order in which they were stored.
+const ALL_RUNNING_GROUP_CALLS = new KeptSelect({
+  columns: () => ({ ...runningGroupCallColumns(), userState: TGroup.userState }),
+  parameters: [],
+  samples: [],
+  build: (db, columns) =>
+    db
+      .selectFrom(TRunningGroupCalls)
+      .innerJoin(TGroup)
+      .on(TGroup.uid.equals(TRunningGroupCalls.groupUid))
+      .select(columns)
+      .orderBy('uid', 'asc'),
+});
+
+/**
+ * What {@link getRunningGroupCalls} gives for every group, by group, in one statement; a group
+ * without calls is not in the map. The calls of the groups in which the user is no longer a
+ * member are deleted, as there, in one more statement, and only when there are such calls.
+ */
+export function getAllRunningGroupCalls(
+  db: DBConnection,
+  log: Logger,
+): Map<DbGroupUid, DbRunningGroupCall[]> {
+  const calls = new Map<DbGroupUid, DbRunningGroupCall[]>();
+  const stale = new Map<DbGroupUid, u53>();
+  for (const { userState, ...call } of ALL_RUNNING_GROUP_CALLS.all(db)) {
+    if (userState !== GroupUserState.MEMBER) {
+      stale.set(call.groupUid, (stale.get(call.groupUid) ?? 0) + 1);
+      continue;
+    }
+    const ofGroup = calls.get(call.groupUid);
+    if (ofGroup === undefined) {
+      calls.set(call.groupUid, [call]);
+    } else {
+      ofGroup.push(call);
+    }
+  }
+  if (stale.size > 0) {
+    sync(
+      db
+        .deleteFrom(TRunningGroupCalls)
+        .where(TRunningGroupCalls.groupUid.in([...stale.keys()]))
+        .executeDelete(),
+    );
+    for (const [groupUid, deleted] of stale) {
+      log.debug(
+        `Deleted ${deleted} ongoing group calls in group with uid ${groupUid} because the user is not a member any more`,
+      );
+    }
+  }
+  return calls;
 }

@@ -10,7 +10,7 @@ import type { u8 } from '~/common/utils/number';
 
 import { type DBConnection, sync } from '../connection';
 import type { DbContactUid, DbGroupUid } from '../custom-types';
-import { KeptSelect } from '../kept-query';
+import { type KeptRow, KeptSelect } from '../kept-query';
 import { TConversation, TGropupMembers, TGroup } from '../tables';
 import { type DbNotificationTriggerPolicyOverride, splitNotificationOverride } from './contacts';
 import { type DbConversationFields, insertConversationRow } from './conversations';
@@ -125,9 +125,9 @@ export function hasGroupByIdAndCreatorUid(
   return uid ?? undefined;
 }
 
-/** One group by its uid, kept prepared like the contact's: every receiver lookup reads it. */
-const GROUP_BY_UID = new KeptSelect({
-  columns: () => ({
+/** The columns of a group's row as its record is read; the notification override apart. */
+function groupColumns() {
+  return {
     uid: TGroup.uid,
     creatorUid: TGroup.creatorUid,
     groupId: TGroup.groupId,
@@ -138,17 +138,27 @@ const GROUP_BY_UID = new KeptSelect({
     notificationTriggerPolicyOverrideExpiresAt: TGroup.notificationTriggerPolicyOverrideExpiresAt,
     profilePictureAdminDefined: TGroup.profilePictureAdminDefined,
     colorIndex: TGroup.colorIndex,
-  }),
+  };
+}
+
+/** One group by its uid, kept prepared like the contact's: every receiver lookup reads it. */
+const GROUP_BY_UID = new KeptSelect({
+  columns: groupColumns,
   parameters: [TGroup.uid],
   samples: [1n as DbGroupUid],
   build: (db, columns, uid) => db.selectFrom(TGroup).where(TGroup.uid.equals(uid)).select(columns),
 });
 
-export function getGroupByUid(db: DBConnection, uid: DbGroupUid): DbGroup | undefined {
-  const row = GROUP_BY_UID.noneOrOne(db, uid);
-  if (row === undefined) {
-    return undefined;
-  }
+/** Every group in one statement, for a list that is about to make a store of each. */
+const ALL_GROUPS = new KeptSelect({
+  columns: groupColumns,
+  parameters: [],
+  samples: [],
+  build: (db, columns) => db.selectFrom(TGroup).select(columns).orderBy(TGroup.uid, 'asc'),
+});
+
+/** The record of a group's row: its notification override put together. */
+function groupOfRow(row: KeptRow<ReturnType<typeof groupColumns>>): DbGroup {
   const {
     notificationTriggerPolicyOverride: policy,
     notificationTriggerPolicyOverrideExpiresAt: expiresAt,
@@ -159,6 +169,16 @@ export function getGroupByUid(db: DBConnection, uid: DbGroupUid): DbGroup | unde
     type: ReceiverType.GROUP,
     notificationTriggerPolicyOverride: policy === undefined ? undefined : { policy, expiresAt },
   };
+}
+
+export function getGroupByUid(db: DBConnection, uid: DbGroupUid): DbGroup | undefined {
+  const row = GROUP_BY_UID.noneOrOne(db, uid);
+  return row === undefined ? undefined : groupOfRow(row);
+}
+
+/** Every group, each as {@link getGroupByUid} reads it, by uid. */
+export function getAllGroups(db: DBConnection): DbGroup[] {
+  return ALL_GROUPS.all(db).map(groupOfRow);
 }
 
 /** Writes the fields that the change names; a uid that matches no row changes nothing. */
@@ -290,3 +310,31 @@ const GROUP_MEMBER_CONTACT_UIDS = new KeptSelect({
       .select(columns)
       .orderBy(TGropupMembers.uid, 'asc'),
 });
+
+// The members of every group, each group's in the order of their rows as above.
+const ALL_GROUP_MEMBER_CONTACT_UIDS = new KeptSelect({
+  columns: () => ({ groupUid: TGropupMembers.groupUid, uid: TGropupMembers.contactUid }),
+  parameters: [],
+  samples: [],
+  build: (db, columns) =>
+    db.selectFrom(TGropupMembers).select(columns).orderBy(TGropupMembers.uid, 'asc'),
+});
+
+/**
+ * What {@link getAllGroupMemberContactUids} gives for every group, in one statement; a group
+ * without members is not in the map.
+ */
+export function getAllGroupMembers(
+  db: DBConnection,
+): Map<DbGroupUid, { readonly uid: DbContactUid }[]> {
+  const members = new Map<DbGroupUid, { readonly uid: DbContactUid }[]>();
+  for (const { groupUid, uid } of ALL_GROUP_MEMBER_CONTACT_UIDS.all(db)) {
+    const ofGroup = members.get(groupUid);
+    if (ofGroup === undefined) {
+      members.set(groupUid, [{ uid }]);
+    } else {
+      ofGroup.push({ uid });
+    }
+  }
+  return members;
+}

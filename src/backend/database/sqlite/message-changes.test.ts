@@ -3,6 +3,17 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MessageType, StatusMessageType } from '~/common/enum';
 import type { EmojiReaction } from '~/common/types';
 
+import {
+  addContact,
+  audioMessage,
+  type EntityTestDatabase,
+  fileHandle,
+  fileMessage,
+  imageMessage,
+  openEntityTestDatabase,
+  textMessage,
+} from '~test/support/entity-database';
+
 import { sync } from '../connection';
 import type { DbConversationUid, DbFileDataUid, DbMessageUid } from '../custom-types';
 import { TStatusMessages } from '../tables';
@@ -27,16 +38,6 @@ import {
   createTextMessage,
   type DbAnyMessage,
 } from './messages';
-import {
-  addContact,
-  audioMessage,
-  type EntityTestDatabase,
-  fileHandle,
-  fileMessage,
-  imageMessage,
-  openEntityTestDatabase,
-  textMessage,
-} from './test-support';
 
 let t: EntityTestDatabase;
 let contact: ReturnType<typeof addContact>;

@@ -13,8 +13,22 @@ import {
 } from '~/common/enum';
 import type { EmojiReaction, IdentityString, MessageId, PollId } from '~/common/types';
 
-import { sync } from '../connection';
-import type { DbConversationUid, DbMessageUid } from '../custom-types';
+import {
+  addContact,
+  audioMessage,
+  blobIdOf,
+  type EntityTestDatabase,
+  fileHandle,
+  fileMessage,
+  imageMessage,
+  openEntityTestDatabase,
+  textMessage,
+  uniqueMessageId,
+  videoMessage,
+} from '~test/support/entity-database';
+
+import { DBConnection, sync } from '../connection';
+import type { DbConversationUid, DbMessageUid, DbPollUid } from '../custom-types';
 import {
   TMessage,
   TMessagePollData,
@@ -34,6 +48,7 @@ import {
   getLastMessage,
   getMessageByUid,
   getMessageIdentifiersByText,
+  getMessagesByUids,
   getMessageText,
   getMessageUids,
   hasMessageById,
@@ -51,19 +66,6 @@ import {
   type DbAnyMessage,
   insertCommonMessageData,
 } from './messages';
-import {
-  addContact,
-  audioMessage,
-  blobIdOf,
-  type EntityTestDatabase,
-  fileHandle,
-  fileMessage,
-  imageMessage,
-  openEntityTestDatabase,
-  textMessage,
-  uniqueMessageId,
-  videoMessage,
-} from './test-support';
 
 let t: EntityTestDatabase;
 let contact: ReturnType<typeof addContact>;
@@ -450,6 +452,191 @@ describe('reading a complete message through kept statements', () => {
       [...COMMON_FIELDS, 'deletedAt', 'raw', 'senderContactUid'].sort(),
     );
     expect(getMessageByUid(t.db, t.log, 999_999n as DbMessageUid)).toBeUndefined();
+  });
+});
+
+describe('reading many messages at once', () => {
+  /** A poll of the conversation with choices stored out of sort order, and votes on them. */
+  function poll(pollId: bigint, votes: readonly [choice: number, voter: string][]) {
+    const pollUid = sync(
+      t.db
+        .insertInto(TPolls)
+        .set({
+          pollId: pollId as PollId,
+          conversationUid,
+          pollCreatorIdentity: contact.identity,
+          createdAt: new Date(1),
+          description: `Poll ${pollId}`,
+          pollState: PollState.OPEN,
+          answerType: PollAnswerType.MULTIPLE_CHOICE,
+          announceType: PollAnnounceType.ON_EVERY_VOTE,
+          choicesType: PollChoicesType.TEXT,
+          displayMode: PollDisplayMode.SUMMARY,
+        })
+        .returningLastInsertedId()
+        .executeInsert(),
+    );
+    const choiceUids = [2, 0, 1].map((sortKey) =>
+      sync(
+        t.db
+          .insertInto(TPollChoices)
+          .set({
+            pollUid,
+            choiceId: 10 + sortKey,
+            description: `c${sortKey}`,
+            sortKey,
+            totalAmountVotes: sortKey,
+          })
+          .returningLastInsertedId()
+          .executeInsert(),
+      ),
+    );
+    for (const [choice, voter] of votes) {
+      sync(
+        t.db
+          .insertInto(TPollVotes)
+          .set({
+            senderIdentity: voter as IdentityString,
+            choiceUid: choiceUids[choice]!,
+            selected: choice !== 2,
+          })
+          .executeInsert(),
+      );
+    }
+    return pollUid;
+  }
+
+  function pollMessage(
+    pollUid: DbPollUid | undefined,
+    type = PollMessageType.POLL_CREATED,
+  ): DbMessageUid {
+    return t.db.syncTransaction(() => {
+      const uid = insertCommonMessageData(t.db, {
+        ...textMessage(conversationUid, { senderContactUid: contact.uid }),
+        type: MessageType.POLL,
+      });
+      if (pollUid !== undefined) {
+        sync(
+          t.db.insertInto(TMessagePollData).set({ messageUid: uid, type, pollUid }).executeInsert(),
+        );
+      }
+      return uid;
+    }, t.log);
+  }
+
+  it('gives every message exactly as its own read gives it, in a fixed number of statements', () => {
+    const react = (messageUid: DbMessageUid, reaction: string, at: number, sender: string) =>
+      createMessageReaction(t.db, {
+        messageUid,
+        reaction: reaction as EmojiReaction,
+        reactionAt: new Date(at),
+        senderIdentity: sender as IdentityString,
+      });
+    const edited = text(1_000, 'third', true);
+    react(edited, '👍', 10, contact.identity);
+    react(edited, '❤️', 20, 'MEMEMEME');
+    for (const [at, words] of [
+      [1_000, 'first'],
+      [2_000, 'second'],
+      [1_000, 'first'],
+      [3_000, undefined],
+    ] as const) {
+      createMessageHistoryEntry(t.db, edited, { editedAt: new Date(at), text: words });
+    }
+    const plain = text(2_000, 'plain');
+    const quoted = createTextMessage(
+      t.db,
+      t.log,
+      textMessage(conversationUid, { quotedMessageId: 7n as MessageId, readAt: new Date(4) }),
+    );
+    const images = [
+      imageMessage(conversationUid, {
+        dimensions: { height: 1, width: 2 },
+        fileData: fileHandle(21),
+        thumbnailFileData: fileHandle(22),
+        caption: 'caption',
+      }),
+      imageMessage(conversationUid),
+    ].map((message) => createImageMessage(t.db, t.log, message));
+    react(images[0]!, '😂', 40, contact.identity);
+    const video = createVideoMessage(
+      t.db,
+      t.log,
+      videoMessage(conversationUid, { duration: 3.5, thumbnailFileData: fileHandle(23) }),
+    );
+    const audios = [
+      audioMessage(conversationUid, { fileData: fileHandle(24) }),
+      audioMessage(conversationUid),
+    ].map((message) => createAudioMessage(t.db, t.log, message));
+    const file = createFileMessage(t.db, t.log, fileMessage(conversationUid));
+    createMessageHistoryEntry(t.db, file, { editedAt: new Date(5), text: 'new caption' });
+    const deleted = createDeletedMessage(t.db, t.log, {
+      ...textMessage(conversationUid, { senderContactUid: contact.uid, raw: new Uint8Array(0) }),
+      type: MessageType.DELETED,
+      deletedAt: new Date(77),
+    });
+    const lunch = poll(9n, [
+      [1, 'VOTER002'],
+      [1, 'VOTER001'],
+      [2, 'VOTER003'],
+    ]);
+    const polls = [
+      pollMessage(lunch, PollMessageType.POLL_CREATED),
+      pollMessage(lunch, PollMessageType.POLL_CLOSED),
+      pollMessage(poll(10n, [])),
+    ];
+    const orphan = pollMessage(undefined);
+    const missing = 999_999n as DbMessageUid;
+    const uids = [
+      edited,
+      plain,
+      quoted,
+      ...images,
+      video,
+      ...audios,
+      file,
+      deleted,
+      ...polls,
+      orphan,
+      missing,
+    ];
+
+    const expected = new Map(
+      uids.flatMap((uid) => {
+        const message = getMessageByUid(t.db, t.log, uid);
+        return message === undefined ? [] : [[uid, message] as const];
+      }),
+    );
+    expect(expected.size).toBe(uids.length - 2);
+    t.log.clear();
+    const statements = (run: () => unknown): number => {
+      const prepare = t.raw.prepare.bind(t.raw);
+      let executed = 0;
+      t.raw.prepare = (source: string) => {
+        executed++;
+        return prepare(source);
+      };
+      try {
+        run();
+      } finally {
+        t.raw.prepare = prepare;
+      }
+      return executed;
+    };
+    // A connection of its own, whose kept statements are all prepared while they are counted.
+    const db = DBConnection.over(t.log, t.raw);
+    let read: ReadonlyMap<DbMessageUid, DbAnyMessage> = new Map();
+    const prepared = statements(() => {
+      read = getMessagesByUids(db, t.log, [...uids, plain]);
+    });
+
+    expect(read).toStrictEqual(expected);
+    expect(t.log.texts('warn')).toEqual([`No associated poll for message ${orphan} found.`]);
+    // The rows, reactions, history, the data of each type (images, videos and audios twice:
+    // their own table and their file data), the polls with their choices and votes.
+    expect(prepared).toBe(3 + 1 + 2 + 2 + 2 + 1 + 3);
+    expect(statements(() => getMessagesByUids(db, t.log, [plain, edited]))).toBe(0);
+    expect(getMessagesByUids(db, t.log, [])).toStrictEqual(new Map());
   });
 });
 

@@ -14,7 +14,13 @@ import type { StoredFileHandle } from '~/backend/file-storage';
 
 import { type DBConnection, sync } from '../connection';
 import type { DbConversationUid, DbMessageUid, DbPollUid } from '../custom-types';
-import { INT_PARAMETER, KeptSelect } from '../kept-query';
+import {
+  INT_PARAMETER,
+  isInUidList,
+  type KeptRow,
+  KeptSelect,
+  UID_LIST_PARAMETER,
+} from '../kept-query';
 import {
   TConversation,
   TFileData,
@@ -139,6 +145,19 @@ function sharedFileColumns(table: FileTable['table']) {
   };
 }
 
+function thumbnailFileColumns(table: FileTable['table']) {
+  return {
+    ...sharedFileColumns(table),
+    thumbnailBlobId: table.thumbnailBlobId,
+    thumbnailBlobDownloadState: table.thumbnailBlobDownloadState,
+    thumbnailMediaType: table.thumbnailMediaType,
+    thumbnailFileId: THUMBNAIL_FILE.fileId,
+    thumbnailEncryptionKey: THUMBNAIL_FILE.encryptionKey,
+    thumbnailUnencryptedByteCount: THUMBNAIL_FILE.unencryptedByteCount,
+    thumbnailStorageFormatVersion: THUMBNAIL_FILE.storageFormatVersion,
+  };
+}
+
 /** The file-based data row of a message with its main stored file; for the audio table. */
 function fileFragmentWithoutThumbnail(table: FileTable['table']) {
   return new KeptSelect({
@@ -158,16 +177,7 @@ function fileFragmentWithoutThumbnail(table: FileTable['table']) {
 /** The file-based data row of a message with its main and its thumbnail stored file. */
 function fileFragmentWithThumbnail(table: FileTable['table']) {
   return new KeptSelect({
-    columns: () => ({
-      ...sharedFileColumns(table),
-      thumbnailBlobId: table.thumbnailBlobId,
-      thumbnailBlobDownloadState: table.thumbnailBlobDownloadState,
-      thumbnailMediaType: table.thumbnailMediaType,
-      thumbnailFileId: THUMBNAIL_FILE.fileId,
-      thumbnailEncryptionKey: THUMBNAIL_FILE.encryptionKey,
-      thumbnailUnencryptedByteCount: THUMBNAIL_FILE.unencryptedByteCount,
-      thumbnailStorageFormatVersion: THUMBNAIL_FILE.storageFormatVersion,
-    }),
+    columns: () => thumbnailFileColumns(table),
     parameters: [table.messageUid],
     samples: [1n as DbMessageUid],
     build: (db, columns, messageUid) =>
@@ -182,6 +192,12 @@ function fileFragmentWithThumbnail(table: FileTable['table']) {
   });
 }
 
+/** The file-based data row of a message whose table has a thumbnail (all but audio). */
+type ThumbnailFileRow = KeptRow<ReturnType<typeof thumbnailFileColumns>>;
+/** The file-based data row of an audio message. */
+type AudioFileRow = KeptRow<ReturnType<typeof sharedFileColumns>>;
+type ThumbnailFileType = Exclude<FileBasedMessageType, MessageType.AUDIO>;
+
 const FILE_FRAGMENTS = {
   [MessageType.FILE]: fileFragmentWithThumbnail(getTableForFileType(MessageType.FILE).table),
   [MessageType.IMAGE]: fileFragmentWithThumbnail(getTableForFileType(MessageType.IMAGE).table),
@@ -191,36 +207,11 @@ const AUDIO_FILE_FRAGMENT = fileFragmentWithoutThumbnail(
   getTableForFileType(MessageType.AUDIO).table,
 );
 
-/**
- * The shared columns of a message's file-based data row (exactly one) with the handles of its
- * stored files.
- */
-function readFileFragment(
-  db: DBConnection,
-  type: FileBasedMessageType,
-  messageUid: DbMessageUid,
-): DbBaseFileMessageFragment & {
+/** The shared columns of a file-based data row with the handles of its stored files. */
+function fileFragmentOfRow(row: ThumbnailFileRow): DbBaseFileMessageFragment & {
   readonly fileData?: StoredFileHandle;
   readonly thumbnailFileData?: StoredFileHandle;
 } {
-  if (type === MessageType.AUDIO) {
-    const {
-      mainFileId,
-      mainEncryptionKey,
-      mainUnencryptedByteCount,
-      mainStorageFormatVersion,
-      ...row
-    } = AUDIO_FILE_FRAGMENT.one(db, messageUid);
-    return {
-      ...row,
-      fileData: toHandle({
-        fileId: mainFileId,
-        encryptionKey: mainEncryptionKey,
-        unencryptedByteCount: mainUnencryptedByteCount,
-        storageFormatVersion: mainStorageFormatVersion,
-      }),
-    };
-  }
   const {
     mainFileId,
     mainEncryptionKey,
@@ -230,10 +221,10 @@ function readFileFragment(
     thumbnailEncryptionKey,
     thumbnailUnencryptedByteCount,
     thumbnailStorageFormatVersion,
-    ...row
-  } = FILE_FRAGMENTS[type].one(db, messageUid);
+    ...fields
+  } = row;
   return {
-    ...row,
+    ...fields,
     fileData: toHandle({
       fileId: mainFileId,
       encryptionKey: mainEncryptionKey,
@@ -249,6 +240,28 @@ function readFileFragment(
   };
 }
 
+/** The shared columns of an audio message's data row with the handle of its stored file. */
+function audioFileFragmentOfRow(row: AudioFileRow): DbBaseFileMessageFragment & {
+  readonly fileData?: StoredFileHandle;
+} {
+  const {
+    mainFileId,
+    mainEncryptionKey,
+    mainUnencryptedByteCount,
+    mainStorageFormatVersion,
+    ...fields
+  } = row;
+  return {
+    ...fields,
+    fileData: toHandle({
+      fileId: mainFileId,
+      encryptionKey: mainEncryptionKey,
+      unencryptedByteCount: mainUnencryptedByteCount,
+      storageFormatVersion: mainStorageFormatVersion,
+    }),
+  };
+}
+
 /** The choices of a poll in sort-key order, each with its votes in the order first stored. */
 export function getPollChoicesWithVotes(
   db: DBConnection,
@@ -258,14 +271,7 @@ export function getPollChoicesWithVotes(
     db
       .selectFrom(TPollChoices)
       .where(TPollChoices.pollUid.equals(pollUid))
-      .select({
-        uid: TPollChoices.uid,
-        pollUid: TPollChoices.pollUid,
-        choiceId: TPollChoices.choiceId,
-        description: TPollChoices.description,
-        sortKey: TPollChoices.sortKey,
-        totalAmountVotes: TPollChoices.totalAmountVotes,
-      })
+      .select(pollChoiceColumns())
       .orderBy('sortKey', 'asc')
       .executeSelectMany(),
   );
@@ -275,23 +281,85 @@ export function getPollChoicesWithVotes(
       db
         .selectFrom(TPollVotes)
         .where(TPollVotes.choiceUid.equals(choice.uid))
-        .select({
-          uid: TPollVotes.uid,
-          senderIdentity: TPollVotes.senderIdentity,
-          choiceUid: TPollVotes.choiceUid,
-          selected: TPollVotes.selected,
-        })
+        .select(pollVoteColumns())
         .orderBy('uid', 'asc')
         .executeSelectMany(),
     ),
   }));
 }
 
-const TEXT_DATA = new KeptSelect({
-  columns: () => ({
+function pollChoiceColumns() {
+  return {
+    uid: TPollChoices.uid,
+    pollUid: TPollChoices.pollUid,
+    choiceId: TPollChoices.choiceId,
+    description: TPollChoices.description,
+    sortKey: TPollChoices.sortKey,
+    totalAmountVotes: TPollChoices.totalAmountVotes,
+  };
+}
+
+function pollVoteColumns() {
+  return {
+    uid: TPollVotes.uid,
+    senderIdentity: TPollVotes.senderIdentity,
+    choiceUid: TPollVotes.choiceUid,
+    selected: TPollVotes.selected,
+  };
+}
+
+function textDataColumns() {
+  return {
     text: TMessageTextData.text,
     quotedMessageId: TMessageTextData.quotedMessageId,
-  }),
+  };
+}
+
+function imageDataColumns() {
+  return {
+    renderingType: TMessageImageData.renderingType,
+    animated: TMessageImageData.animated,
+    height: TMessageImageData.height,
+    width: TMessageImageData.width,
+  };
+}
+
+function videoDataColumns() {
+  return {
+    duration: TMessageVideoData.duration,
+    height: TMessageVideoData.height,
+    width: TMessageVideoData.width,
+  };
+}
+
+function audioDataColumns() {
+  return { duration: TMessageAudioData.duration };
+}
+
+/** A poll message's poll, with the kind of the poll message. */
+function pollColumns() {
+  return {
+    uid: TPolls.uid,
+    pollId: TPolls.pollId,
+    pollCreatorIdentity: TPolls.pollCreatorIdentity,
+    pollState: TPolls.pollState,
+    description: TPolls.description,
+    answerType: TPolls.answerType,
+    announceType: TPolls.announceType,
+    choicesType: TPolls.choicesType,
+    displayMode: TPolls.displayMode,
+    pollMessageType: TMessagePollData.type,
+  };
+}
+
+type TextDataRow = KeptRow<ReturnType<typeof textDataColumns>>;
+type ImageDataRow = KeptRow<ReturnType<typeof imageDataColumns>>;
+type VideoDataRow = KeptRow<ReturnType<typeof videoDataColumns>>;
+type AudioDataRow = KeptRow<ReturnType<typeof audioDataColumns>>;
+type PollRow = KeptRow<ReturnType<typeof pollColumns>>;
+
+const TEXT_DATA = new KeptSelect({
+  columns: textDataColumns,
   parameters: [TMessageTextData.messageUid],
   samples: [1n as DbMessageUid],
   build: (db, columns, messageUid) =>
@@ -302,12 +370,7 @@ const TEXT_DATA = new KeptSelect({
 });
 
 const IMAGE_DATA = new KeptSelect({
-  columns: () => ({
-    renderingType: TMessageImageData.renderingType,
-    animated: TMessageImageData.animated,
-    height: TMessageImageData.height,
-    width: TMessageImageData.width,
-  }),
+  columns: imageDataColumns,
   parameters: [TMessageImageData.messageUid],
   samples: [1n as DbMessageUid],
   build: (db, columns, messageUid) =>
@@ -318,11 +381,7 @@ const IMAGE_DATA = new KeptSelect({
 });
 
 const VIDEO_DATA = new KeptSelect({
-  columns: () => ({
-    duration: TMessageVideoData.duration,
-    height: TMessageVideoData.height,
-    width: TMessageVideoData.width,
-  }),
+  columns: videoDataColumns,
   parameters: [TMessageVideoData.messageUid],
   samples: [1n as DbMessageUid],
   build: (db, columns, messageUid) =>
@@ -333,7 +392,7 @@ const VIDEO_DATA = new KeptSelect({
 });
 
 const AUDIO_DATA = new KeptSelect({
-  columns: () => ({ duration: TMessageAudioData.duration }),
+  columns: audioDataColumns,
   parameters: [TMessageAudioData.messageUid],
   samples: [1n as DbMessageUid],
   build: (db, columns, messageUid) =>
@@ -344,25 +403,63 @@ const AUDIO_DATA = new KeptSelect({
 });
 
 /**
- * Completes a row of the common selection with the data of its type. Absent only for a poll
- * message whose poll row is missing (logged).
+ * Where the rows of a message's type come from, by the message's uid: a row that must exist and
+ * is missing fails as a kept select's `one` fails. Only the poll may be missing.
  */
-export function completeMessage(
-  db: DBConnection,
+interface TypeDataReads {
+  readonly text: (uid: DbMessageUid) => TextDataRow;
+  readonly fileFragment: (type: ThumbnailFileType, uid: DbMessageUid) => ThumbnailFileRow;
+  readonly audioFileFragment: (uid: DbMessageUid) => AudioFileRow;
+  readonly image: (uid: DbMessageUid) => ImageDataRow;
+  readonly video: (uid: DbMessageUid) => VideoDataRow;
+  readonly audio: (uid: DbMessageUid) => AudioDataRow;
+  readonly poll: (uid: DbMessageUid) => PollRow | undefined;
+  readonly pollChoices: (pollUid: DbPollUid) => DbPollChoiceWithVotes[];
+}
+
+/** Each message's own reads: a statement for each row. */
+function ownReads(db: DBConnection): TypeDataReads {
+  return {
+    text: (uid) => TEXT_DATA.one(db, uid),
+    fileFragment: (type, uid) => FILE_FRAGMENTS[type].one(db, uid),
+    audioFileFragment: (uid) => AUDIO_FILE_FRAGMENT.one(db, uid),
+    image: (uid) => IMAGE_DATA.one(db, uid),
+    video: (uid) => VIDEO_DATA.one(db, uid),
+    audio: (uid) => AUDIO_DATA.one(db, uid),
+    poll: (uid) =>
+      sync(
+        db
+          .selectFrom(TMessagePollData)
+          .innerJoin(TPolls)
+          .on(TPolls.uid.equals(TMessagePollData.pollUid))
+          .where(TMessagePollData.messageUid.equals(uid))
+          .select(pollColumns())
+          .executeSelectNoneOrOne(),
+      ) ?? undefined,
+    pollChoices: (pollUid) => getPollChoicesWithVotes(db, pollUid),
+  };
+}
+
+/**
+ * Completes a row of the common selection with the data of its type, as the reads give it.
+ * Absent only for a poll message whose poll row is missing (logged).
+ */
+function completeMessageWith(
+  reads: TypeDataReads,
   log: Logger,
   common: DbCommonMessageRow,
 ): DbAnyMessage | undefined {
   const { type } = common;
   switch (type) {
     case MessageType.TEXT:
-      return { ...common, ...TEXT_DATA.one(db, common.uid), type };
+      return { ...common, ...reads.text(common.uid), type };
     case MessageType.FILE:
-      return { ...common, ...readFileFragment(db, type, common.uid), type };
+      return { ...common, ...fileFragmentOfRow(reads.fileFragment(type, common.uid)), type };
     case MessageType.IMAGE: {
-      const row = IMAGE_DATA.one(db, common.uid);
+      const row = reads.image(common.uid);
       return {
         ...common,
-        ...readFileFragment(db, type, common.uid),
+        ...fileFragmentOfRow(reads.fileFragment(type, common.uid)),
         type,
         renderingType: row.renderingType,
         animated: row.animated,
@@ -370,47 +467,28 @@ export function completeMessage(
       };
     }
     case MessageType.VIDEO: {
-      const row = VIDEO_DATA.one(db, common.uid);
+      const row = reads.video(common.uid);
       return {
         ...common,
-        ...readFileFragment(db, type, common.uid),
+        ...fileFragmentOfRow(reads.fileFragment(type, common.uid)),
         type,
         duration: row.duration,
         dimensions: toDimensions(row.height, row.width),
       };
     }
     case MessageType.AUDIO: {
-      const { duration } = AUDIO_DATA.one(db, common.uid);
-      const { fileData, ...fragment } = readFileFragment(db, type, common.uid);
+      const { duration } = reads.audio(common.uid);
+      const { fileData, ...fragment } = audioFileFragmentOfRow(reads.audioFileFragment(common.uid));
       return { ...common, ...fragment, fileData, type, duration };
     }
     case MessageType.POLL: {
-      const poll = sync(
-        db
-          .selectFrom(TMessagePollData)
-          .innerJoin(TPolls)
-          .on(TPolls.uid.equals(TMessagePollData.pollUid))
-          .where(TMessagePollData.messageUid.equals(common.uid))
-          .select({
-            uid: TPolls.uid,
-            pollId: TPolls.pollId,
-            pollCreatorIdentity: TPolls.pollCreatorIdentity,
-            pollState: TPolls.pollState,
-            description: TPolls.description,
-            answerType: TPolls.answerType,
-            announceType: TPolls.announceType,
-            choicesType: TPolls.choicesType,
-            displayMode: TPolls.displayMode,
-            pollMessageType: TMessagePollData.type,
-          })
-          .executeSelectNoneOrOne(),
-      );
-      if (poll === null) {
+      const poll = reads.poll(common.uid);
+      if (poll === undefined) {
         log.warn(`No associated poll for message ${common.uid} found.`);
         return undefined;
       }
       const { uid: pollUid, ...fields } = poll;
-      return { ...common, ...fields, type, choices: getPollChoicesWithVotes(db, pollUid) };
+      return { ...common, ...fields, type, choices: reads.pollChoices(pollUid) };
     }
     case MessageType.DELETED: {
       const { deletedAt } = common;
@@ -420,6 +498,18 @@ export function completeMessage(
     default:
       return unreachable(type, `Unknown message type ${String(type)}`);
   }
+}
+
+/**
+ * Completes a row of the common selection with the data of its type, read for it alone. Absent
+ * only for a poll message whose poll row is missing (logged).
+ */
+export function completeMessage(
+  db: DBConnection,
+  log: Logger,
+  common: DbCommonMessageRow,
+): DbAnyMessage | undefined {
+  return completeMessageWith(ownReads(db), log, common);
 }
 
 const MESSAGE_ROW = new KeptSelect({
@@ -476,6 +566,30 @@ function distinct<T>(entries: readonly T[], key: (entry: T) => unknown): T[] {
   });
 }
 
+/** A message's reactions from its rows in row order, each equal entry once. */
+function reactionEntriesOf(
+  rows: readonly Pick<DbMessageReactionEntry, 'reaction' | 'reactionAt' | 'senderIdentity'>[],
+): DbMessageReactionEntry[] {
+  return distinct(
+    rows.map(({ reaction, reactionAt, senderIdentity }): DbMessageReactionEntry => ({
+      reaction,
+      reactionAt,
+      senderIdentity,
+    })),
+    (entry) => [entry.reaction, entry.reactionAt.getTime(), entry.senderIdentity],
+  );
+}
+
+/** A message's history from its rows in row order, each equal entry once. */
+function historyEntriesOf(
+  rows: readonly (DbMessageHistoryEntry & { readonly uid: unknown })[],
+): DbMessageHistoryEntry[] {
+  return distinct(
+    rows.map(({ uid: _uid, ...entry }): DbMessageHistoryEntry => entry),
+    (entry) => [entry.editedAt.getTime(), entry.text ?? null],
+  );
+}
+
 /**
  * The complete record of a message: its row, its reactions and its history (each equal entry
  * once, in the order stored, as the common selection aggregates them) and the data of its type.
@@ -491,21 +605,333 @@ export function getMessageByUid(
   if (row === undefined) {
     return undefined;
   }
-  const reactions = distinct(
-    REACTIONS_OF_MESSAGE.all(db, uid).map(
-      ({ reaction, reactionAt, senderIdentity }): DbMessageReactionEntry => ({
-        reaction,
-        reactionAt,
-        senderIdentity,
-      }),
-    ),
-    (entry) => [entry.reaction, entry.reactionAt.getTime(), entry.senderIdentity],
-  );
-  const history = distinct(
-    HISTORY_OF_MESSAGE.all(db, uid).map(({ uid: _uid, ...entry }): DbMessageHistoryEntry => entry),
-    (entry) => [entry.editedAt.getTime(), entry.text ?? null],
-  );
+  const reactions = reactionEntriesOf(REACTIONS_OF_MESSAGE.all(db, uid));
+  const history = historyEntriesOf(HISTORY_OF_MESSAGE.all(db, uid));
   return completeMessage(db, log, { ...row, reactions, history });
+}
+
+// Many messages at once: the same rows as above with the uid of their message, for a list of uids
+
+const MESSAGE_ROWS_OF_MANY = new KeptSelect({
+  columns: () => MESSAGE_ROW_COLUMNS,
+  parameters: [UID_LIST_PARAMETER],
+  samples: [[1n]],
+  build: (db, columns, uids) =>
+    db
+      .selectFrom(TMessage)
+      .where(isInUidList(db, TMessage.uid, uids))
+      .select(columns),
+});
+
+const REACTIONS_OF_MANY = new KeptSelect({
+  columns: () => ({
+    messageUid: TMessageReaction.messageUid,
+    uid: TMessageReaction.uid,
+    reaction: TMessageReaction.reaction,
+    reactionAt: TMessageReaction.reactionAt,
+    senderIdentity: TMessageReaction.senderIdentity,
+  }),
+  parameters: [UID_LIST_PARAMETER],
+  samples: [[1n]],
+  build: (db, columns, uids) =>
+    db
+      .selectFrom(TMessageReaction)
+      .where(isInUidList(db, TMessageReaction.messageUid, uids))
+      .select(columns)
+      .orderBy('uid', 'asc'),
+});
+
+const HISTORY_OF_MANY = new KeptSelect({
+  columns: () => ({
+    messageUid: TMessageHistory.messageUid,
+    uid: TMessageHistory.uid,
+    editedAt: TMessageHistory.editedAt,
+    text: TMessageHistory.text,
+  }),
+  parameters: [UID_LIST_PARAMETER],
+  samples: [[1n]],
+  build: (db, columns, uids) =>
+    db
+      .selectFrom(TMessageHistory)
+      .where(isInUidList(db, TMessageHistory.messageUid, uids))
+      .select(columns)
+      .orderBy('uid', 'asc'),
+});
+
+/** The type data of many messages of one type, each row with its message's uid. */
+function typeDataOfMany<
+  TTable extends
+    | typeof TMessageTextData
+    | typeof TMessageImageData
+    | typeof TMessageVideoData
+    | typeof TMessageAudioData,
+  TColumns extends object,
+>(table: TTable, dataColumns: () => TColumns) {
+  return new KeptSelect({
+    columns: () => ({ messageUid: table.messageUid, ...dataColumns() }),
+    parameters: [UID_LIST_PARAMETER],
+    samples: [[1n]],
+    build: (db, columns, uids) =>
+      db
+        .selectFrom(table)
+        .where(isInUidList(db, table.messageUid, uids))
+        .select(columns),
+  });
+}
+
+const TEXT_DATA_OF_MANY = typeDataOfMany(TMessageTextData, textDataColumns);
+const IMAGE_DATA_OF_MANY = typeDataOfMany(TMessageImageData, imageDataColumns);
+const VIDEO_DATA_OF_MANY = typeDataOfMany(TMessageVideoData, videoDataColumns);
+const AUDIO_DATA_OF_MANY = typeDataOfMany(TMessageAudioData, audioDataColumns);
+
+function fileFragmentsWithThumbnailOfMany(table: FileTable['table']) {
+  return new KeptSelect({
+    columns: () => ({ messageUid: table.messageUid, ...thumbnailFileColumns(table) }),
+    parameters: [UID_LIST_PARAMETER],
+    samples: [[1n]],
+    build: (db, columns, uids) =>
+      db
+        .selectFrom(table)
+        .leftJoin(MAIN_FILE)
+        .on(MAIN_FILE.uid.equals(table.fileDataUid))
+        .leftJoin(THUMBNAIL_FILE)
+        .on(THUMBNAIL_FILE.uid.equals(table.thumbnailFileDataUid))
+        .where(isInUidList(db, table.messageUid, uids))
+        .select(columns),
+  });
+}
+
+const FILE_FRAGMENTS_OF_MANY = {
+  [MessageType.FILE]: fileFragmentsWithThumbnailOfMany(getTableForFileType(MessageType.FILE).table),
+  [MessageType.IMAGE]: fileFragmentsWithThumbnailOfMany(
+    getTableForFileType(MessageType.IMAGE).table,
+  ),
+  [MessageType.VIDEO]: fileFragmentsWithThumbnailOfMany(
+    getTableForFileType(MessageType.VIDEO).table,
+  ),
+} as const;
+
+const AUDIO_FILE_TABLE = getTableForFileType(MessageType.AUDIO).table;
+const AUDIO_FILE_FRAGMENTS_OF_MANY = new KeptSelect({
+  columns: () => ({
+    messageUid: AUDIO_FILE_TABLE.messageUid,
+    ...sharedFileColumns(AUDIO_FILE_TABLE),
+  }),
+  parameters: [UID_LIST_PARAMETER],
+  samples: [[1n]],
+  build: (db, columns, uids) =>
+    db
+      .selectFrom(AUDIO_FILE_TABLE)
+      .leftJoin(MAIN_FILE)
+      .on(MAIN_FILE.uid.equals(AUDIO_FILE_TABLE.fileDataUid))
+      .where(isInUidList(db, AUDIO_FILE_TABLE.messageUid, uids))
+      .select(columns),
+});
+
+const POLLS_OF_MANY = new KeptSelect({
+  columns: () => ({ messageUid: TMessagePollData.messageUid, ...pollColumns() }),
+  parameters: [UID_LIST_PARAMETER],
+  samples: [[1n]],
+  build: (db, columns, uids) =>
+    db
+      .selectFrom(TMessagePollData)
+      .innerJoin(TPolls)
+      .on(TPolls.uid.equals(TMessagePollData.pollUid))
+      .where(isInUidList(db, TMessagePollData.messageUid, uids))
+      .select(columns),
+});
+
+// Within each poll in sort-key order, as one poll's choices are read.
+const POLL_CHOICES_OF_MANY = new KeptSelect({
+  columns: pollChoiceColumns,
+  parameters: [UID_LIST_PARAMETER],
+  samples: [[1n]],
+  build: (db, columns, pollUids) =>
+    db
+      .selectFrom(TPollChoices)
+      .where(isInUidList(db, TPollChoices.pollUid, pollUids))
+      .select(columns)
+      .orderBy('sortKey', 'asc')
+      .orderBy('uid', 'asc'),
+});
+
+const POLL_VOTES_OF_MANY = new KeptSelect({
+  columns: pollVoteColumns,
+  parameters: [UID_LIST_PARAMETER],
+  samples: [[1n]],
+  build: (db, columns, choiceUids) =>
+    db
+      .selectFrom(TPollVotes)
+      .where(isInUidList(db, TPollVotes.choiceUid, choiceUids))
+      .select(columns)
+      .orderBy('uid', 'asc'),
+});
+
+/** The rows in their order, grouped by a key, each group in the order of its rows. */
+function groupedBy<TKey, TRow>(rows: readonly TRow[], key: (row: TRow) => TKey): Map<TKey, TRow[]> {
+  const groups = new Map<TKey, TRow[]>();
+  for (const row of rows) {
+    const group = groups.get(key(row));
+    if (group === undefined) {
+      groups.set(key(row), [row]);
+    } else {
+      group.push(row);
+    }
+  }
+  return groups;
+}
+
+/** The rows by the uid of their message, without that uid, each message's in their order. */
+function groupedByMessageUid<TRow extends { readonly messageUid: DbMessageUid }>(
+  rows: readonly TRow[],
+): Map<DbMessageUid, Omit<TRow, 'messageUid'>[]> {
+  const groups = new Map<DbMessageUid, Omit<TRow, 'messageUid'>[]>();
+  for (const { messageUid, ...row } of rows) {
+    const group = groups.get(messageUid);
+    if (group === undefined) {
+      groups.set(messageUid, [row]);
+    } else {
+      group.push(row);
+    }
+  }
+  return groups;
+}
+
+/** Each row by the uid of its message, without that uid; a message has at most one. */
+function byMessageUid<TRow extends { readonly messageUid: DbMessageUid }>(
+  rows: readonly TRow[],
+): Map<DbMessageUid, Omit<TRow, 'messageUid'>> {
+  const result = new Map<DbMessageUid, Omit<TRow, 'messageUid'>>();
+  for (const { messageUid, ...row } of rows) {
+    if (result.has(messageUid)) {
+      throw new Error('Too many rows, expected only zero or one row');
+    }
+    result.set(messageUid, row);
+  }
+  return result;
+}
+
+/** The row of a message that must have one; a missing one fails as a kept select's `one`. */
+function required<TRow>(rows: ReadonlyMap<DbMessageUid, TRow>, uid: DbMessageUid): TRow {
+  const row = rows.get(uid);
+  if (row === undefined) {
+    throw new Error('No result returned by the database');
+  }
+  return row;
+}
+
+/** The choices of the polls with their votes, by poll, as {@link getPollChoicesWithVotes}. */
+function pollChoicesOfMany(
+  db: DBConnection,
+  pollUids: readonly DbPollUid[],
+): Map<DbPollUid, DbPollChoiceWithVotes[]> {
+  const choices = pollUids.length === 0 ? [] : POLL_CHOICES_OF_MANY.all(db, pollUids);
+  const votes = groupedBy(
+    choices.length === 0
+      ? []
+      : POLL_VOTES_OF_MANY.all(
+          db,
+          choices.map(({ uid }) => uid),
+        ),
+    (vote) => vote.choiceUid,
+  );
+  return groupedBy(
+    choices.map((choice) => ({ ...choice, votes: votes.get(choice.uid) ?? [] })),
+    (choice) => choice.pollUid,
+  );
+}
+
+/**
+ * The reads of the type data of the given messages: each table is read once, for all messages of
+ * its type together, when the first of them asks for it.
+ */
+function readsOfMany(
+  db: DBConnection,
+  uidsOfType: ReadonlyMap<MessageType, readonly DbMessageUid[]>,
+): TypeDataReads {
+  const uids = (type: MessageType): readonly DbMessageUid[] => uidsOfType.get(type) ?? [];
+  let text: Map<DbMessageUid, TextDataRow> | undefined;
+  const files = new Map<ThumbnailFileType, Map<DbMessageUid, ThumbnailFileRow>>();
+  let audioFiles: Map<DbMessageUid, AudioFileRow> | undefined;
+  let image: Map<DbMessageUid, ImageDataRow> | undefined;
+  let video: Map<DbMessageUid, VideoDataRow> | undefined;
+  let audio: Map<DbMessageUid, AudioDataRow> | undefined;
+  let polls: Map<DbMessageUid, PollRow> | undefined;
+  let choices: Map<DbPollUid, DbPollChoiceWithVotes[]> | undefined;
+  const pollsOfMany = (): Map<DbMessageUid, PollRow> =>
+    (polls ??= byMessageUid(POLLS_OF_MANY.all(db, uids(MessageType.POLL))));
+  return {
+    text: (uid) =>
+      required((text ??= byMessageUid(TEXT_DATA_OF_MANY.all(db, uids(MessageType.TEXT)))), uid),
+    fileFragment: (type, uid) => {
+      let rows = files.get(type);
+      if (rows === undefined) {
+        rows = byMessageUid(FILE_FRAGMENTS_OF_MANY[type].all(db, uids(type)));
+        files.set(type, rows);
+      }
+      return required(rows, uid);
+    },
+    audioFileFragment: (uid) =>
+      required(
+        (audioFiles ??= byMessageUid(
+          AUDIO_FILE_FRAGMENTS_OF_MANY.all(db, uids(MessageType.AUDIO)),
+        )),
+        uid,
+      ),
+    image: (uid) =>
+      required((image ??= byMessageUid(IMAGE_DATA_OF_MANY.all(db, uids(MessageType.IMAGE)))), uid),
+    video: (uid) =>
+      required((video ??= byMessageUid(VIDEO_DATA_OF_MANY.all(db, uids(MessageType.VIDEO)))), uid),
+    audio: (uid) =>
+      required((audio ??= byMessageUid(AUDIO_DATA_OF_MANY.all(db, uids(MessageType.AUDIO)))), uid),
+    poll: (uid) => pollsOfMany().get(uid),
+    pollChoices: (pollUid) =>
+      (choices ??= pollChoicesOfMany(
+        db,
+        [...pollsOfMany().values()].map(({ uid }) => uid),
+      )).get(pollUid) ?? [],
+  };
+}
+
+/**
+ * What {@link getMessageByUid} gives for each of the uids, by uid, in a fixed number of kept
+ * statements whatever their number: the rows, the reactions, the history, and the data of each
+ * type that is among them (two for a poll's choices and votes). A uid without a message, or a
+ * poll message without its poll (logged), is not in the result.
+ */
+export function getMessagesByUids(
+  db: DBConnection,
+  log: Logger,
+  uids: readonly DbMessageUid[],
+): Map<DbMessageUid, DbAnyMessage> {
+  const messages = new Map<DbMessageUid, DbAnyMessage>();
+  if (uids.length === 0) {
+    return messages;
+  }
+  const rows = MESSAGE_ROWS_OF_MANY.all(db, uids);
+  const reactions = groupedByMessageUid(REACTIONS_OF_MANY.all(db, uids));
+  const history = groupedByMessageUid(HISTORY_OF_MANY.all(db, uids));
+  const uidsOfType = new Map<MessageType, DbMessageUid[]>();
+  for (const { uid, type } of rows) {
+    const ofType = uidsOfType.get(type);
+    if (ofType === undefined) {
+      uidsOfType.set(type, [uid]);
+    } else {
+      ofType.push(uid);
+    }
+  }
+  const reads = readsOfMany(db, uidsOfType);
+  for (const row of rows) {
+    const message = completeMessageWith(reads, log, {
+      ...row,
+      reactions: reactionEntriesOf(reactions.get(row.uid) ?? []),
+      history: historyEntriesOf(history.get(row.uid) ?? []),
+    });
+    if (message !== undefined) {
+      messages.set(row.uid, message);
+    }
+  }
+  return messages;
 }
 
 // Each message sent looks itself up by id twice (to be delivered, to be marked sent).
@@ -610,29 +1036,38 @@ function lastMessageUidsOfEachConversation(db: DBConnection, limit: u53) {
     .forUseAsInlineQueryValue();
 }
 
+/** The number of the conversation's messages, as `MESSAGE_COUNT` counts them. */
+function messageCountOfEachConversation(db: DBConnection) {
+  return db
+    .subSelectUsing(TConversation)
+    .from(TMessage)
+    .where(TMessage.conversationUid.equals(TConversation.uid))
+    .selectOneColumn(db.countAll())
+    .forUseAsInlineQueryValue();
+}
+
 /**
  * The uid of every conversation with its last message's uid (absent when it has none), picked as
- * `LAST_MESSAGE` picks it: the same order on the same index, once per conversation. Called with
- * a limit of 1.
+ * `LAST_MESSAGE` picks it: the same order on the same index, once per conversation; and with its
+ * number of messages. Called with a limit of 1.
+ *
+ * The count is a subquery per conversation, a range of the conversation's index entries each,
+ * rather than a grouping of the whole messages table: the same entries are read, but the
+ * grouping compares every entry with the one before it, and it needs a pass of its own.
  */
-const LAST_MESSAGE_OF_EACH_CONVERSATION = new KeptSelect({
+const LAST_MESSAGE_AND_COUNT_OF_EACH_CONVERSATION = new KeptSelect({
   columns: (db) => ({
     conversationUid: TConversation.uid,
     lastMessageUid: lastMessageUidsOfEachConversation(db, 1),
+    messageCount: messageCountOfEachConversation(db),
   }),
   parameters: [INT_PARAMETER],
   samples: [2],
   build: (db, columns, limit) =>
-    db
-      .selectFrom(TConversation)
-      .select({ ...columns, lastMessageUid: lastMessageUidsOfEachConversation(db, limit) }),
-});
-
-const MESSAGE_COUNT_OF_EACH_CONVERSATION = new KeptSelect({
-  columns: (db) => ({ conversationUid: TMessage.conversationUid, count: db.countAll() }),
-  parameters: [],
-  samples: [],
-  build: (db, columns) => db.selectFrom(TMessage).select(columns).groupBy(TMessage.conversationUid),
+    db.selectFrom(TConversation).select({
+      ...columns,
+      lastMessageUid: lastMessageUidsOfEachConversation(db, limit),
+    }),
 });
 
 /** A conversation's last message (its uid) and its numbers of messages and status messages. */
@@ -644,7 +1079,7 @@ export interface DbConversationSummary {
 
 /**
  * What `getLastMessage` (its uid) and `getConversationMessageCount` give for every conversation,
- * in two queries instead of two per conversation. Every conversation is in the map.
+ * in one query instead of two per conversation. Every conversation is in the map.
  */
 export function getLastMessageAndCountOfEachConversation(
   db: DBConnection,
@@ -653,17 +1088,18 @@ export function getLastMessageAndCountOfEachConversation(
     DbConversationUid,
     { lastMessageUid?: DbMessageUid; messageCount: u53 }
   >();
-  for (const { conversationUid, lastMessageUid } of LAST_MESSAGE_OF_EACH_CONVERSATION.all(db, 1)) {
+  for (const {
+    conversationUid,
+    lastMessageUid,
+    messageCount,
+  } of LAST_MESSAGE_AND_COUNT_OF_EACH_CONVERSATION.all(db, 1)) {
+    const count = Number(messageCount ?? 0);
     summaries.set(
       conversationUid,
-      lastMessageUid === undefined ? { messageCount: 0 } : { lastMessageUid, messageCount: 0 },
+      lastMessageUid === undefined
+        ? { messageCount: count }
+        : { lastMessageUid, messageCount: count },
     );
-  }
-  for (const { conversationUid, count } of MESSAGE_COUNT_OF_EACH_CONVERSATION.all(db)) {
-    const summary = summaries.get(conversationUid);
-    if (summary !== undefined) {
-      summary.messageCount = Number(count);
-    }
   }
   return summaries;
 }

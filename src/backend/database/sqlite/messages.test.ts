@@ -3,6 +3,20 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MessageType } from '~/common/enum';
 import type { EmojiReaction } from '~/common/types';
 
+import {
+  addContact,
+  audioMessage,
+  blobIdOf,
+  type EntityTestDatabase,
+  fileHandle,
+  fileIdOf,
+  fileMessage,
+  imageMessage,
+  openEntityTestDatabase,
+  textMessage,
+  videoMessage,
+} from '~test/support/entity-database';
+
 import type { DbFileDataUid } from '../custom-types';
 import { deleteFileDataIfUnreferenced, getFileDataByBlobIdAndSender } from './file-data';
 import { removeMessage } from './message-changes';
@@ -17,19 +31,6 @@ import {
   getReactionsByMessageUid,
   removeMessageReaction,
 } from './messages';
-import {
-  addContact,
-  audioMessage,
-  blobIdOf,
-  type EntityTestDatabase,
-  fileHandle,
-  fileIdOf,
-  fileMessage,
-  imageMessage,
-  openEntityTestDatabase,
-  textMessage,
-  videoMessage,
-} from './test-support';
 
 let t: EntityTestDatabase;
 let contact: ReturnType<typeof addContact>;

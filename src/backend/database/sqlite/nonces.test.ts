@@ -15,12 +15,12 @@ import { NonceScope } from '~/common/enum';
 import { Identity } from '~/common/identity';
 import { ensureIdentityString, type Nonce, type NonceHash } from '~/common/types';
 
+import { MIGRATION_INFO, randomDatabaseKey } from '~test/support/database';
+import { openEntityTestDatabase } from '~test/support/entity-database';
 import { RecordingLogger, RecordingLoggerFactory } from '~test/support/logging';
 
 import { SqliteDatabaseBackend } from '../sqlite';
-import { MIGRATION_INFO, randomDatabaseKey } from '../test-support';
 import { addNonce, addNonces, getAllNonces, hasNonce, recordNonces } from './nonces';
-import { openEntityTestDatabase } from './test-support';
 
 const hashOf = (index: number): NonceHash => {
   const hash = new Uint8Array(32);

@@ -11,6 +11,14 @@ import {
 } from '~/common/enum';
 import type { IdentityString, PollId } from '~/common/types';
 
+import {
+  addGroup,
+  type EntityTestDatabase,
+  openEntityTestDatabase,
+  uniqueIdentity,
+  uniqueMessageId,
+} from '~test/support/entity-database';
+
 import type { DbConversationUid } from '../custom-types';
 import { removeGroup } from './groups';
 import { getMessageByUid } from './message-reading';
@@ -23,13 +31,6 @@ import {
   type PollCloseUpdate,
   updatePollVotes,
 } from './polls';
-import {
-  addGroup,
-  type EntityTestDatabase,
-  openEntityTestDatabase,
-  uniqueIdentity,
-  uniqueMessageId,
-} from './test-support';
 
 const T0 = 1_700_000_000_000;
 const NOW = new Date(T0 + 86_400_000);

@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest';
 
 import { PersistentProtocolStateType } from '~/common/enum';
 
+import { openEntityTestDatabase } from '~test/support/entity-database';
+
 import {
   deletePersistentProtocolStateEntriesByUids,
   getPersistentProtocolState,
   updatePersistentProtocolState,
 } from './protocol-state';
-import { openEntityTestDatabase } from './test-support';
 
 describe('persistent protocol state', () => {
   it('appends entries and deletes them by uid; an empty list deletes nothing', () => {

@@ -15,12 +15,23 @@ import {
 import { TypeTransformError } from '~/common/errors/database';
 import type { FeatureMask, GroupId, IdentityString, Nickname, PublicKey } from '~/common/types';
 
+import {
+  addContact,
+  addGroup,
+  contactRecord,
+  type EntityTestDatabase,
+  groupRecord,
+  openEntityTestDatabase,
+  textMessage,
+} from '~test/support/entity-database';
+
 import { sync } from '../connection';
 import type { DbContactUid, DbConversationUid } from '../custom-types';
 import { TConversation, TRunningGroupCalls, TStatusMessages } from '../tables';
 import {
   createContact,
   getAllContactIdentities,
+  getAllContacts,
   getAllContactUids,
   getContactByUid,
   hasContactByIdentity,
@@ -40,6 +51,8 @@ import {
   createGroupMember,
   getAllCommonGroupsByContact,
   getAllGroupMemberContactUids,
+  getAllGroupMembers,
+  getAllGroups,
   getGroupByUid,
   hasGroupByIdAndCreatorUid,
   hasGroupMember,
@@ -48,15 +61,6 @@ import {
   updateGroup,
 } from './groups';
 import { createDeletedMessage, createTextMessage } from './messages';
-import {
-  addContact,
-  addGroup,
-  contactRecord,
-  type EntityTestDatabase,
-  groupRecord,
-  openEntityTestDatabase,
-  textMessage,
-} from './test-support';
 
 let t: EntityTestDatabase;
 beforeEach(() => {
@@ -287,6 +291,29 @@ describe('contacts', () => {
     });
   });
 
+  it('reads all contacts in one statement as each one is read alone', () => {
+    const uids = [
+      addContact(t).uid,
+      createContact(
+        t.db,
+        t.log,
+        contactRecord({
+          nickname: 'ada' as Nickname,
+          profilePictureGatewayDefined: new Uint8Array([4, 5]),
+          notificationTriggerPolicyOverride: { policy: ContactNotificationTriggerPolicy.NEVER },
+          workAvailabilityStatus: {
+            category: WorkAvailabilityStatusCategory.UNAVAILABLE,
+            description: 'away',
+          },
+        }),
+      ),
+      addContact(t).uid,
+    ];
+    // A status without its description reads as none, in both.
+    t.raw.exec(`UPDATE contacts SET workAvailabilityStatusCategory = 1 WHERE uid = ${uids[2]!}`);
+    expect(getAllContacts(t.db)).toStrictEqual(uids.map((uid) => getContactByUid(t.db, uid)));
+  });
+
   it('lists all contacts', () => {
     const a = addContact(t);
     const b = addContact(t);
@@ -354,6 +381,28 @@ describe('groups', () => {
     );
   });
 
+  it('reads all groups in one statement as each one is read alone', () => {
+    const creator = addContact(t);
+    const uids = [
+      addGroup(t).uid,
+      createGroup(
+        t.db,
+        t.log,
+        groupRecord({
+          creatorUid: creator.uid,
+          name: '',
+          userState: GroupUserState.KICKED,
+          profilePictureAdminDefined: new Uint8Array([7]),
+          notificationTriggerPolicyOverride: {
+            policy: GroupNotificationTriggerPolicy.NEVER,
+            expiresAt: new Date(5000),
+          },
+        }),
+      ),
+    ];
+    expect(getAllGroups(t.db)).toStrictEqual(uids.map((uid) => getGroupByUid(t.db, uid)));
+  });
+
   it('updates only the fields a group may change', () => {
     const creator = addContact(t);
     const other = addContact(t);
@@ -405,6 +454,28 @@ describe('groups', () => {
       expect(removeGroupMember(t.db, uid, member.uid)).toBe(1);
       expect(removeGroupMember(t.db, uid, member.uid)).toBe(0);
       expect(getAllGroupMemberContactUids(t.db, uid)).toEqual([]);
+    });
+
+    it('lists the members of all groups at once, each group as it is listed alone', () => {
+      const contacts = [addContact(t), addContact(t), addContact(t)];
+      const groups = [addGroup(t), addGroup(t), addGroup(t, { creatorUid: contacts[1]!.uid })];
+      for (const [group, contact] of [
+        [1, 2],
+        [0, 1],
+        [1, 0],
+        [0, 2],
+        [1, 1],
+      ] as const) {
+        createGroupMember(t.db, t.log, groups[group]!.uid, contacts[contact]!.uid);
+      }
+      // The third group has its creator only, and no member rows.
+      expect(getAllGroupMembers(t.db)).toStrictEqual(
+        new Map(
+          groups
+            .slice(0, 2)
+            .map(({ uid }) => [uid, getAllGroupMemberContactUids(t.db, uid)] as const),
+        ),
+      );
     });
 
     it('lists the members in the order in which they were added, not by contact', () => {

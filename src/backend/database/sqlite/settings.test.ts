@@ -4,8 +4,9 @@ import { wrapRawKey } from '~/common/crypto/secret-key';
 import { AnimatedImageMode, TimeFormat, WorkAvailabilityStatusCategory } from '~/common/enum';
 import { type MediaSettings, MediaSettings_VideoQuality } from '~/common/settings';
 
+import { openEntityTestDatabase } from '~test/support/entity-database';
+
 import { getSettings, setSettings } from './settings';
-import { openEntityTestDatabase } from './test-support';
 
 const MEDIA: MediaSettings = {
   autoDownload: { on: true, limitInMb: 10 },

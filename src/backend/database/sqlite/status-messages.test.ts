@@ -2,6 +2,13 @@ import { describe, expect, it } from 'vitest';
 
 import { MessageQueryDirection, StatusMessageType } from '~/common/enum';
 
+import {
+  addContact,
+  addGroup,
+  openEntityTestDatabase,
+  textMessage,
+} from '~test/support/entity-database';
+
 import type { DbConversationUid, DbStatusMessageUid } from '../custom-types';
 import { removeGroup } from './groups';
 import { removeAllMessages } from './message-changes';
@@ -17,7 +24,6 @@ import {
   removeAllStatusMessagesOfConversation,
   removeStatusMessage,
 } from './status-messages';
-import { addContact, addGroup, openEntityTestDatabase, textMessage } from './test-support';
 
 const T0 = 1_700_000_000_000;
 

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 
-import { oggAudio, probeMedia, webmVideo, webmVideoWithSubtitles } from '../test-support';
+import {
+  oggAudio,
+  probeMedia,
+  webmVideo,
+  webmVideoWithSubtitles,
+} from '~test/support/media-conversion';
+
 import { FfmpegToolkit } from './ffmpeg';
 
 describe('FfmpegToolkit', () => {

@@ -16,11 +16,11 @@ import { bytesToHex, hexToBytes } from '~/common/utils/codec';
 
 import { createDatabaseBackend } from '~/backend/database';
 import type { DbContactUid, DbGroupUid } from '~/backend/database/custom-types';
-import { contactRecord, groupRecord } from '~/backend/database/sqlite/test-support';
-import { MIGRATION_INFO, randomDatabaseKey } from '~/backend/database/test-support';
 import { LONER_TIMEOUT_MS } from '~/calls/group-call';
 
 import { useSandboxBlobServer } from '~test/support/blob-server';
+import { MIGRATION_INFO, randomDatabaseKey } from '~test/support/database';
+import { contactRecord, groupRecord } from '~test/support/entity-database';
 import { RecordingLogger } from '~test/support/logging';
 import { type SfuSignallingRecord, useSandboxSfu } from '~test/support/sfu';
 import { createTempDir } from '~test/support/temp-dir';

@@ -5,13 +5,12 @@ import { GroupUserState } from '~/common/enum';
 import { GroupCallError } from '~/common/group-call';
 import type { IdentityString } from '~/common/types';
 
-import { groupRecord } from '~/backend/database/sqlite/test-support';
-
 import { startRecordingService } from '~test/support/endpoint';
+import { groupRecord } from '~test/support/entity-database';
+import { useModelTestBeds } from '~test/support/models';
 import { useSandboxCalls } from '~test/support/sandbox-calls';
 import { eventually } from '~test/support/wait';
 
-import { useModelTestBeds } from '../test-support';
 import { deserializeRunningGroupCall, type GroupCallHandle } from '.';
 
 const { service } = startRecordingService({ process: 'app' });

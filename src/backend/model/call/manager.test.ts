@@ -11,13 +11,13 @@ import { AsyncLock } from '~/common/utils/lock';
 import type { SfuToken } from '~/common/wire/content/directory';
 
 import type { GroupModelStore } from '~/backend/model/group';
-import { groupInit, testPeer, useGroupTestBeds } from '~/backend/model/group/test-support';
 import { FetchSfuHttpBackend } from '~/backend/network/sfu';
 import { NodeLockService } from '~/calls/media-crypto/node/locks';
 import { deserializeRunningGroupCall, type GroupCallHandle } from '~/calls/running';
 
 import { startRecordingService } from '~test/support/endpoint';
 import { SimulatedGroupCallPage } from '~test/support/group-call-page';
+import { groupInit, testPeer, useGroupTestBeds } from '~test/support/group-models';
 import { FIXTURE_INNER } from '~test/support/key-storage';
 import { useSandboxSfu } from '~test/support/sfu';
 import { VirtualTimerScheduler } from '~test/support/virtual-timer';
@@ -67,7 +67,13 @@ function fixture() {
   const manager = new GroupCallManager(
     {
       ...bed.services,
-      directory: { sfuToken: () => Promise.resolve(token) },
+      // A method that needs its instance, as the real directory's (its token cache) does.
+      directory: new (class {
+        public readonly cached = token;
+        public sfuToken(): Promise<SfuToken> {
+          return Promise.resolve(this.cached);
+        }
+      })(),
       sfu: new FetchSfuHttpBackend({
         config: { USER_AGENT: 'quorvel-test/1' },
         logging: bed.services.logging,

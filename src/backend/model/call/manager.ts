@@ -14,6 +14,7 @@ import { PROXY_HANDLER, type Remote, TRANSFER_HANDLER } from '~/common/endpoint'
 import { GroupCallPolicy, GroupUserState, GroupUserStateUtils } from '~/common/enum';
 import { DirectoryError } from '~/common/errors/directory';
 import { type DtlsFingerprint, GroupCallError } from '~/common/group-call';
+import type { GroupCallAbortEvent, GroupCallContextProvider } from '~/common/group-call/context';
 import { isSfuHostnameAllowed, type JoinResponse } from '~/common/group-call/sfu';
 import type { Logger, LoggerFactory } from '~/common/logging';
 import type { WritableStore } from '~/common/stores/store';
@@ -29,7 +30,6 @@ import type { GroupModelStore } from '~/backend/model/group';
 import type { ModelRepositories } from '~/backend/model/repositories';
 import type { DirectoryBackend } from '~/backend/network/directory';
 import type { PeekResult, SfuGroupCallData } from '~/backend/network/sfu';
-import type { GroupCallAbortEvent, GroupCallContextProvider } from '~/calls/context';
 import { GroupCall, type GroupCallServices as CallServices } from '~/calls/group-call';
 import { OngoingGroupCall as OngoingGroupCallModel } from '~/calls/ongoing';
 import {
@@ -199,11 +199,12 @@ export class GroupCallManager {
   }
 
   private async _sfuToken(identity: IdentityString, ck: ClientKey): Promise<SfuToken> {
-    const fetch = this._services.directory.sfuToken;
-    if (fetch === undefined) {
+    // Called on the directory: its token cache lives on the instance.
+    const { directory } = this._services;
+    if (directory.sfuToken === undefined) {
       throw new Error('There is no directory that hands out SFU tokens');
     }
-    return await fetch(identity, ck);
+    return await directory.sfuToken(identity, ck);
   }
 
   private async _join(
@@ -345,7 +346,10 @@ export class GroupCallManager {
     const callContext = await untilAborted(
       Promise.resolve(webrtc.createGroupCallContext(abort, base.derivations.callId)),
     );
-    callContext.abort.forward(abort);
+    // The page's raiser arrives here as a listener of it, which is forwarded on this side: a
+    // `forward` called on the page would get the backend's raiser as a mere listener there.
+    const pageAbort = await untilAborted(Promise.resolve(callContext.abort));
+    pageAbort.forward(abort);
     const fingerprint = await untilAborted(Promise.resolve(callContext.certificate()));
 
     // The SFU join is not cut short: an abort meanwhile makes the connect fail.

@@ -62,13 +62,19 @@ export function getContactInitials(contact: ContactNameFields): string {
 }
 
 /** The contact with its derived fields behind its own. */
-export function addContactDerivedData<
-  T extends ContactNameFields & { readonly colorIndex: number },
->(contact: T): T & ContactDerivedData {
+/** The display name, initials and color of the contact. */
+export function getContactDerivedData(
+  contact: ContactNameFields & { readonly colorIndex: number },
+): ContactDerivedData {
   return {
-    ...contact,
     displayName: deriveContactDisplayName(contact),
     initials: getContactInitials(contact),
     color: idColorIndexToString(contact.colorIndex),
   };
+}
+
+export function addContactDerivedData<
+  T extends ContactNameFields & { readonly colorIndex: number },
+>(contact: T): T & ContactDerivedData {
+  return { ...contact, ...getContactDerivedData(contact) };
 }

@@ -15,24 +15,24 @@ import { hexToBytes } from '~/common/utils/codec';
 import type { d2d } from '~/common/wire/protobuf';
 
 import type { DbContactUid } from '~/backend/database/backend';
-import { fileMessage, textMessage } from '~/backend/database/sqlite/test-support';
-import { inboundText } from '~/backend/model/message/test-support';
 import { getStatusModelStoreByUid } from '~/backend/model/status';
 import { getD2dContactSyncCreate } from '~/backend/outgoing-sync/contact-sync';
 import type { PassiveTaskCodecHandle } from '~/backend/task';
-import { Gate } from '~/backend/task/test-support';
 
+import { fileMessage, textMessage } from '~test/support/entity-database';
 import { CAN_COLLECT, collectUntil } from '~test/support/gc';
 import { type MediatorHarness, ScriptedTask } from '~test/support/mediator-harness';
-import { eventually } from '~test/support/wait';
-
+import { inboundText } from '~test/support/message-models';
 import {
   contactInit,
   type ModelTestBed,
   reflectedContactSync,
   uniqueIdentity,
   useModelTestBeds,
-} from '../test-support';
+} from '~test/support/models';
+import { Gate } from '~test/support/task-engine';
+import { eventually } from '~test/support/wait';
+
 import { ContactModelRepository, type ContactModelStore, getIdentityString } from '.';
 
 const newBed = useModelTestBeds();

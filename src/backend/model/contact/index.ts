@@ -51,6 +51,7 @@ import {
   createExactPropertyValidator,
   getOrCreateSetOfAll,
   ModelVersion,
+  PrefetchedRows,
   ReflectionLock,
   type ReflectScope,
   type ReflectTaskServices,
@@ -58,7 +59,7 @@ import {
 } from '../pattern';
 import type { ProfilePictureModelRepository, ProfilePictureModelStore } from '../profile-picture';
 import { getDebugTagForReceiver } from '../receiver';
-import { addContactDerivedData } from './display';
+import { addContactDerivedData, getContactDerivedData } from './display';
 import type { ContactInit, ContactStoredFields, ContactUpdate, ContactView } from './types';
 
 export * from './display';
@@ -74,6 +75,8 @@ export interface ContactModelServices extends ReflectTaskServices {
     DatabaseBackend,
     | 'createContact'
     | 'getContactByUid'
+    | 'getAllContacts'
+    | 'getWriteCount'
     | 'hasContactByIdentity'
     | 'updateContact'
     | 'getAllContactUids'
@@ -174,15 +177,15 @@ export function getIdentityString(
 /** The contact's view from its row; a missing status reads as NONE with no description. */
 function viewOfRow(row: DbContact): ContactView {
   const { type: _type, uid: _uid, workAvailabilityStatus, ...fields } = row;
-  // In place on the new rest record: a spread followed by a property costs several times more.
-  return addContactDerivedData(
-    Object.assign(fields, {
-      workAvailabilityStatus: workAvailabilityStatus ?? {
-        category: WorkAvailabilityStatusCategory.NONE,
-        description: '',
-      },
-    }),
-  );
+  // In place on the new rest record: a spread of a record with this many fields, in as many
+  // shapes as a row's absent columns make, costs several times more.
+  const stored = Object.assign(fields, {
+    workAvailabilityStatus: workAvailabilityStatus ?? {
+      category: WorkAvailabilityStatusCategory.NONE,
+      description: '',
+    },
+  });
+  return Object.assign(stored, getContactDerivedData(stored));
 }
 
 /** The contact's view from its init: no pictures yet. */
@@ -232,7 +235,32 @@ export class ContactModelController {
   public readonly lifetimeGuard = new ModelLifetimeGuard<ContactView>();
   /** "contact-" followed by the identity, as the notification service expects. */
   public readonly notificationTag: string;
-  public readonly profilePicture: ProfilePictureModelStore;
+
+  /**
+   * The store of the contact's profile picture, made at the first use from the view that the
+   * contact was made with: a list makes every contact, and its rows never look at the picture.
+   */
+  public get profilePicture(): ProfilePictureModelStore {
+    if (this._profilePicture === undefined) {
+      const view = this._initialView;
+      assert(view !== undefined, 'The initial view is kept until the picture store is made');
+      this._profilePicture = this._services.model.profilePictures.getForContact(
+        this.uid,
+        this._identity,
+        {
+          colorIndex: view.colorIndex,
+          profilePictureContactDefined: view.profilePictureContactDefined,
+          profilePictureGatewayDefined: view.profilePictureGatewayDefined,
+          profilePictureUserDefined: view.profilePictureUserDefined,
+        },
+      );
+      this._initialView = undefined;
+    }
+    return this._profilePicture;
+  }
+
+  private _profilePicture: ProfilePictureModelStore | undefined;
+  private _initialView: ContactView | undefined;
 
   // The operations, the lock and the version counter are built on first use: a list makes
   // every contact, and few of them change while it is shown.
@@ -267,12 +295,7 @@ export class ContactModelController {
     this._log = _services.logging.logger(
       `model.${getDebugTagForReceiver({ type: ReceiverType.CONTACT, uid })}`,
     );
-    this.profilePicture = _services.model.profilePictures.getForContact(uid, _identity, {
-      colorIndex: view.colorIndex,
-      profilePictureContactDefined: view.profilePictureContactDefined,
-      profilePictureGatewayDefined: view.profilePictureGatewayDefined,
-      profilePictureUserDefined: view.profilePictureUserDefined,
-    });
+    this._initialView = view;
   }
 
   private get _lock(): ReflectionLock {
@@ -371,8 +394,7 @@ export class ContactModelController {
 function addDerived(
   fields: ContactStoredFields,
 ): Pick<ContactView, 'displayName' | 'initials' | 'color'> {
-  const { displayName, initials, color } = addContactDerivedData(fields);
-  return { displayName, initials, color };
+  return getContactDerivedData(fields);
 }
 
 export class ContactModelStore extends ModelStore<
@@ -431,7 +453,7 @@ export function getContactModelStoreByUid(
   existence: Existence,
 ): ContactModelStore | undefined {
   return contactCache.getOrAdd(uid, () => {
-    const row = services.db.getContactByUid(uid);
+    const row = services.model.contacts.takePrefetched(uid) ?? services.db.getContactByUid(uid);
     if (row === undefined) {
       assert(existence === Existence.UNKNOWN, `Expected contact with UID ${uid} to exist`);
       return undefined;
@@ -519,11 +541,32 @@ export class ContactModelRepository {
 
   private readonly _log: Logger;
   private readonly _lock = new ReflectionLock();
+  private readonly _prefetched: PrefetchedRows<DbContactUid, DbContact>;
 
   public constructor(private readonly _services: ContactModelServices) {
     this._log = _services.logging.logger('model.contact-repository');
     this._log.debug('Creating new cache');
     contactCache = newContactCache();
+    this._prefetched = new PrefetchedRows(_services.db);
+  }
+
+  /**
+   * Reads the rows of all contacts that have no live store, in one statement, for lookups that
+   * are about to make a store of each (see {@link PrefetchedRows}).
+   */
+  public prefetchAll(): void {
+    const rows = new Map<DbContactUid, DbContact>();
+    for (const row of this._services.db.getAllContacts()) {
+      if (contactCache.get(row.uid) === undefined) {
+        rows.set(row.uid, row);
+      }
+    }
+    this._prefetched.fill(rows);
+  }
+
+  /** The prefetched row of the contact, handed out once (see {@link PrefetchedRows}). */
+  public takePrefetched(uid: DbContactUid): DbContact | undefined {
+    return this._prefetched.take(uid);
   }
 
   public getByUid(uid: DbContactUid): ContactModelStore | undefined {

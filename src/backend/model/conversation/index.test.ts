@@ -6,7 +6,8 @@ import { LocalSetStore } from '~/common/stores/set';
 
 import type { DbContactUid, DbConversationUid, DbGroupUid } from '~/backend/database/backend';
 
-import { contactInit, useModelDatabases } from '../test-support';
+import { contactInit, useModelDatabases } from '~test/support/models';
+
 import {
   type CachedConversationModelStore,
   conversationCaches,

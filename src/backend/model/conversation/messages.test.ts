@@ -13,14 +13,14 @@ import {
 import type { MessageId, StatusMessageId } from '~/common/types';
 
 import type { DirectedMessageInit } from '~/backend/model/message';
+import { ACTIVE_TASK } from '~/backend/task';
+
 import {
   inboundText,
   newMessageId,
   outboundText,
   useMessageTestBeds,
-} from '~/backend/model/message/test-support';
-import { ACTIVE_TASK } from '~/backend/task';
-
+} from '~test/support/message-models';
 import { pollUntil } from '~test/support/wait';
 
 const newBed = useMessageTestBeds();

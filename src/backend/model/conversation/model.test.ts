@@ -14,15 +14,15 @@ import { ensureStatusMessageId } from '~/common/types';
 import type { d2d_sync } from '~/common/wire/protobuf';
 
 import type { DbContactUid, DbConversationUid } from '~/backend/database/backend';
-import { fileMessage, groupRecord, textMessage } from '~/backend/database/sqlite/test-support';
 import type { ContactInit, ContactModelStore } from '~/backend/model/contact';
 import type { ReflectScope } from '~/backend/model/pattern';
 
+import { fileMessage, groupRecord, textMessage } from '~test/support/entity-database';
 import { RecordingLogger } from '~test/support/logging';
 import { type MediatorHarness, ScriptedTask } from '~test/support/mediator-harness';
+import { contactInit, useModelTestBeds } from '~test/support/models';
 import { eventually } from '~test/support/wait';
 
-import { contactInit, useModelTestBeds } from '../test-support';
 import {
   ConversationModelRepository,
   deactivateAndPurgeCacheCascade,

@@ -38,6 +38,7 @@ import type { CommonConversationId } from '~/common/wire/protobuf';
 
 import type {
   DatabaseBackend,
+  DbAnyMessage,
   DbContactUid,
   DbConversation,
   DbConversationSummary,
@@ -76,6 +77,7 @@ import {
 import { type AnyMessageStore, MESSAGE_FACTORY } from '~/backend/model/message/factory';
 import {
   ModelVersion,
+  PrefetchedRows,
   ReflectionLock,
   type ReflectScope,
   type ReflectTaskServices,
@@ -601,6 +603,7 @@ export class ConversationModelController {
           this._handle,
           MESSAGE_FACTORY,
           summary.lastMessageUid,
+          this._services.model.conversations.takePrefetchedMessage(summary.lastMessageUid),
         );
   }
 
@@ -1345,8 +1348,11 @@ export class ConversationModelRepository {
       }
     | undefined;
 
+  private readonly _lastMessages: PrefetchedRows<DbMessageUid, DbAnyMessage>;
+
   public constructor(private readonly _services: ConversationModelServices) {
     _services.logging.logger('model.conversation-repository').debug('Creating new cache');
+    this._lastMessages = new PrefetchedRows(_services.db);
     recreateConversationCaches();
     recreateMessageStoreCaches();
     recreateStatusMessageCaches();
@@ -1365,15 +1371,35 @@ export class ConversationModelRepository {
   }
 
   /**
-   * Reads the last message and the counts of every conversation in one pass (three queries), for
-   * a list that is about to derive a row of each: a conversation's `getMessageCount` and the first
-   * value of its `lastMessageStore` take them from here instead of reading their own, for as long
-   * as nothing was written to the database since. The first of them that finds it written drops
-   * the summaries, and every conversation reads its own again.
+   * Reads ahead, in a few statements for all rows together, what a list that is about to derive
+   * a row of every conversation would otherwise read row by row: the receivers' rows (groups with
+   * their members and running calls, contacts), each conversation's counts and last message, and
+   * the last messages themselves with their reactions, history and type data. A conversation's
+   * `getMessageCount`, the first value of its `lastMessageStore`, and the lookups of its receiver
+   * and its last message's sender take them from here instead of reading their own, for as long
+   * as nothing was written to the database since; the first of them that finds it written drops
+   * what was read, and every lookup reads its own again.
    */
-  public prefetchSummaries(): void {
-    const { db } = this._services;
-    this._summaries = { writes: db.getWriteCount(), byUid: db.getConversationSummaries() };
+  public prefetchForList(): void {
+    const { db, model } = this._services;
+    // The groups first: their read deletes the running calls of groups that the user left, a
+    // write that would make everything read before it count as outdated.
+    model.groups.prefetchAll();
+    model.contacts.prefetchAll();
+    const byUid = db.getConversationSummaries();
+    this._summaries = { writes: db.getWriteCount(), byUid };
+    const lastMessageUids: DbMessageUid[] = [];
+    for (const { lastMessageUid } of byUid.values()) {
+      if (lastMessageUid !== undefined) {
+        lastMessageUids.push(lastMessageUid);
+      }
+    }
+    this._lastMessages.fill(new Map(db.getMessagesByUids(lastMessageUids)));
+  }
+
+  /** The prefetched last message of a conversation, handed out once (see `PrefetchedRows`). */
+  public takePrefetchedMessage(uid: DbMessageUid): DbAnyMessage | undefined {
+    return this._lastMessages.take(uid);
   }
 
   /** The prefetched summary of the conversation, while nothing was written since it was read. */
@@ -1404,6 +1430,7 @@ export class ConversationModelRepository {
   /** New caches and a new set of all conversations from the database (after a restore). */
   public refreshCache(): void {
     this._summaries = undefined;
+    this._lastMessages.clear();
     recreateConversationCaches();
     this._all.set(getAllConversationModelStores(this._services));
   }

@@ -9,8 +9,9 @@ import {
 import type { MessageId } from '~/common/types';
 
 import type { ContactInit } from '~/backend/model/contact';
-import { inboundText, useMessageTestBeds } from '~/backend/model/message/test-support';
 import { type AnyTask, taskName } from '~/backend/task';
+
+import { inboundText, useMessageTestBeds } from '~test/support/message-models';
 
 import type { ConversationModelServices, ReadingAndTypingPolicies } from './model';
 

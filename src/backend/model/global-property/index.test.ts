@@ -9,8 +9,8 @@ import {
   IN_MEMORY_DATABASE_PATH,
   type SqliteDatabaseBackend,
 } from '~/backend/database';
-import { MIGRATION_INFO, randomDatabaseKey } from '~/backend/database/test-support';
 
+import { MIGRATION_INFO, randomDatabaseKey } from '~test/support/database';
 import { RecordingLoggerFactory } from '~test/support/logging';
 
 import { GlobalPropertyRepository, type GlobalPropertyServices } from '.';

@@ -18,17 +18,11 @@ import { GroupCreatorContainer, GroupSetup, SetProfilePicture } from '~/common/w
 
 import { CREATE_DELAY_MS, type RunningGroupCallBase } from '~/backend/model/call';
 import type { ContactModelStore } from '~/backend/model/contact';
-import { sandboxBlobClient } from '~/backend/reflected/test-support';
 
 import { createCryptoBackend } from '#crypto-backend';
 
 import { useSandboxBlobServer } from '~test/support/blob-server';
 import { startRecordingService } from '~test/support/endpoint';
-import { useSandboxCalls } from '~test/support/sandbox-calls';
-import { VirtualTimerScheduler } from '~test/support/virtual-timer';
-import { eventually } from '~test/support/wait';
-
-import type { GroupModelStore } from '.';
 import {
   groupInit,
   type GroupTestBed,
@@ -36,7 +30,13 @@ import {
   type TestPeer,
   testPeer,
   useGroupTestBeds,
-} from './test-support';
+} from '~test/support/group-models';
+import { sandboxBlobClient } from '~test/support/reflection';
+import { useSandboxCalls } from '~test/support/sandbox-calls';
+import { VirtualTimerScheduler } from '~test/support/virtual-timer';
+import { eventually } from '~test/support/wait';
+
+import type { GroupModelStore } from '.';
 
 const { service } = startRecordingService({ process: 'app' });
 const newBed = useGroupTestBeds();
@@ -428,6 +428,10 @@ describe('group calls', () => {
         (request) => request.kind === 'group-call-start',
       );
       expect(notified).toHaveLength(count);
+      // The notification reads the group from its store, as the notification service expects.
+      for (const request of notified) {
+        expect(request).toMatchObject({ groupModel: store });
+      }
       expect(await store.get().controller.refreshCall()).toMatchObject({
         type: 'peeked',
         base: { startedAt: base.startedAt },

@@ -6,10 +6,17 @@ import type { GroupId, IdentityString } from '~/common/types';
 import { bytesToHex, UTF8 } from '~/common/utils/codec';
 import { GroupCreatorContainer, GroupSetup } from '~/common/wire/structs';
 
-import { fileMessage } from '~/backend/database/sqlite/test-support';
-import { sandboxBlobClient } from '~/backend/reflected/test-support';
-
 import { useSandboxBlobServer } from '~test/support/blob-server';
+import { fileMessage } from '~test/support/entity-database';
+import {
+  groupInit,
+  type GroupTestBed,
+  reflectedGroupSyncs,
+  type TestPeer,
+  testPeer,
+  useGroupTestBeds,
+} from '~test/support/group-models';
+import { sandboxBlobClient } from '~test/support/reflection';
 import { eventually } from '~test/support/wait';
 
 import {
@@ -18,14 +25,6 @@ import {
   getGroupModelStoreByUid,
   type GroupModelStore,
 } from '.';
-import {
-  groupInit,
-  type GroupTestBed,
-  reflectedGroupSyncs,
-  type TestPeer,
-  testPeer,
-  useGroupTestBeds,
-} from './test-support';
 
 const newBed = useGroupTestBeds();
 const blobServer = useSandboxBlobServer();

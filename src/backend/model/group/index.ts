@@ -80,6 +80,7 @@ import {
 import {
   createExactPropertyValidator,
   getOrCreateSetOfAll,
+  PrefetchedRows,
   ReflectionLock,
   type ReflectTaskServices,
   type ReflectTransactionResult,
@@ -106,12 +107,14 @@ export interface GroupModelServices
     | 'createGroup'
     | 'hasGroupByIdAndCreatorUid'
     | 'getGroupByUid'
+    | 'getAllGroups'
     | 'updateGroup'
     | 'removeGroup'
     | 'getAllGroupUids'
     | 'createGroupMember'
     | 'removeGroupMember'
     | 'getAllGroupMemberContactUids'
+    | 'getAllGroupMembers'
     | 'hasContactByIdentity'
     | 'getGroupConversationUidByCreatorIdentity'
     | 'getConversationByUid'
@@ -119,6 +122,8 @@ export interface GroupModelServices
     | 'removeAllMessages'
     | 'transaction'
     | 'getRunningGroupCalls'
+    | 'getAllRunningGroupCalls'
+    | 'getWriteCount'
   > &
     OutgoingTaskServices['db'];
   readonly blob: OutgoingTaskServices['blob'];
@@ -132,6 +137,13 @@ export interface GroupModelServices
   /** Tells the user of a group call that starts. */
   readonly notification: Pick<NotificationService, 'notifyGroupCallStart'>;
   readonly model: ModelRepositories;
+}
+
+/** What a group's store is made of, as read for all groups at once. */
+export interface PrefetchedGroup {
+  readonly row: DbGroup;
+  readonly members: readonly { readonly uid: DbContactUid }[];
+  readonly runningCalls: readonly DbRunningGroupCall[];
 }
 
 /** The picture data that a group store hands its picture store when it is made. */
@@ -544,7 +556,7 @@ export class GroupModelController {
     for (const registered of calls) {
       if (byteEquals(registered.base.derivations.callId.bytes, chosenId)) {
         this._services.notification
-          .notifyGroupCallStart(call, this._ownStore().get())
+          .notifyGroupCallStart(call, this._ownStore())
           .catch((error: unknown) => {
             this._log.error(`Group call start notification failed: ${String(error)}`);
           });
@@ -964,8 +976,16 @@ export function getGroupMembers(
   services: GroupModelServices,
   groupUid: DbGroupUid,
 ): Set<ContactModelStore> {
+  return membersOf(services, services.db.getAllGroupMemberContactUids(groupUid));
+}
+
+/** The contact stores of member rows, in their order. */
+function membersOf(
+  services: GroupModelServices,
+  rows: readonly { readonly uid: DbContactUid }[],
+): Set<ContactModelStore> {
   return new Set(
-    services.db.getAllGroupMemberContactUids(groupUid).map(({ uid }) => {
+    rows.map(({ uid }) => {
       const contact = services.model.contacts.getByUid(uid);
       assert(contact !== undefined, `Expected contact with UID ${uid} to exist`);
       return contact;
@@ -1094,7 +1114,8 @@ export function getGroupModelStoreByUid(
   existence: Existence,
 ): GroupModelStore | undefined {
   return groupCache.getOrAdd(uid, () => {
-    const row = services.db.getGroupByUid(uid);
+    const prefetched = services.model.groups.takePrefetched(uid);
+    const row = prefetched?.row ?? services.db.getGroupByUid(uid);
     if (row === undefined) {
       assert(existence === Existence.UNKNOWN, `Expected group with UID ${uid} to exist`);
       return undefined;
@@ -1106,12 +1127,16 @@ export function getGroupModelStoreByUid(
       creator = contact;
     }
     const { type: _type, uid: _uid, ...record } = row;
+    const members =
+      prefetched === undefined
+        ? getGroupMembers(services, uid)
+        : membersOf(services, prefetched.members);
     return new GroupModelStore(
       services,
-      viewOf(services, record, creator, getGroupMembers(services, uid)),
+      viewOf(services, record, creator, members),
       uid,
       { colorIndex: row.colorIndex, profilePictureAdminDefined: row.profilePictureAdminDefined },
-      services.db.getRunningGroupCalls(uid),
+      prefetched?.runningCalls ?? services.db.getRunningGroupCalls(uid),
     );
   });
 }
@@ -1328,11 +1353,41 @@ export class GroupModelRepository {
   };
 
   private readonly _log: Logger;
+  private readonly _prefetched: PrefetchedRows<DbGroupUid, PrefetchedGroup>;
 
   public constructor(private readonly _services: GroupModelServices) {
     this._log = _services.logging.logger('model.group-repository');
     this._log.debug('Creating new cache');
     groupCache = newGroupCache();
+    this._prefetched = new PrefetchedRows(_services.db);
+  }
+
+  /**
+   * Reads what the stores of all groups without a live store are made of (their rows, members
+   * and running calls), in three statements, for lookups that are about to make a store of each
+   * (see {@link PrefetchedRows}). The reading of the calls deletes those of the groups that the
+   * user left, a write: whatever else is read ahead for the same lookups is read after this.
+   */
+  public prefetchAll(): void {
+    const { db } = this._services;
+    const runningCalls = db.getAllRunningGroupCalls();
+    const members = db.getAllGroupMembers();
+    const groups = new Map<DbGroupUid, PrefetchedGroup>();
+    for (const row of db.getAllGroups()) {
+      if (groupCache.get(row.uid) === undefined) {
+        groups.set(row.uid, {
+          row,
+          members: members.get(row.uid) ?? [],
+          runningCalls: runningCalls.get(row.uid) ?? [],
+        });
+      }
+    }
+    this._prefetched.fill(groups);
+  }
+
+  /** What the group's store is made of, handed out once (see {@link PrefetchedRows}). */
+  public takePrefetched(uid: DbGroupUid): PrefetchedGroup | undefined {
+    return this._prefetched.take(uid);
   }
 
   public getByUid(uid: DbGroupUid): GroupModelStore | undefined {

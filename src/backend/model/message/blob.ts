@@ -55,6 +55,8 @@ import type { BlobBackend } from '~/backend/network/blob';
 /** A thumbnail that the media service generated. */
 export interface GeneratedThumbnail {
   readonly bytes: Uint8Array;
+  /** The media type of the bytes; without it the message keeps the type it names. */
+  readonly mediaType?: string;
 }
 
 /**
@@ -719,7 +721,7 @@ export async function uploadBlobs(
 
 /** Stores new thumbnail bytes as the message's thumbnail file; the old one goes if unused. */
 export async function overwriteThumbnail(
-  bytes: Uint8Array,
+  { bytes, mediaType }: GeneratedThumbnail,
   messageType: Exclude<FileBasedMessageType, MessageType.AUDIO>,
   messageUid: DbMessageUid,
   conversationUid: DbConversationUid,
@@ -734,7 +736,12 @@ export async function overwriteThumbnail(
     throw fileStorageError('Could not write bytes to file system:', error);
   }
   lifetimeGuard.update(() => {
-    const change = { thumbnailFileData: stored, thumbnailBlobDownloadState: undefined };
+    // A message that came without a thumbnail names no type for one; the stored bytes need it.
+    const change = {
+      thumbnailFileData: stored,
+      thumbnailBlobDownloadState: undefined,
+      ...(mediaType === undefined ? {} : { thumbnailMediaType: mediaType }),
+    };
     updateFileBasedMessage(services, log, messageType, conversationUid, messageUid, change);
     return change;
   });
@@ -761,7 +768,7 @@ export async function regenerateThumbnail(
     return;
   }
   await overwriteThumbnail(
-    thumbnail.bytes,
+    thumbnail,
     messageType,
     controller.uid,
     controller.conversation.uid,

@@ -105,17 +105,28 @@ export function operations<T extends object>(members: T): T & ProxyMarked {
 
 /** What every message controller has, a deleted one included. */
 export class CommonBaseMessageController<TView extends CommonMessageView> {
-  public readonly [TRANSFER_HANDLER] = PROXY_HANDLER;
-  public readonly lifetimeGuard = new ModelLifetimeGuard<TView>();
-  protected readonly _log: Logger;
+  // Assigned, not class fields: a list makes a controller of every last message, of many
+  // classes, and a class field's definition there costs several times an assignment.
+  declare public readonly [TRANSFER_HANDLER]: typeof PROXY_HANDLER;
+  declare public readonly lifetimeGuard: ModelLifetimeGuard<TView>;
+  declare public readonly uid: DbMessageUid;
+  declare protected readonly _type: MessageType;
+  declare protected readonly _conversation: ConversationControllerHandle;
+  declare protected readonly _services: MessageControllerServices;
+  declare protected readonly _log: Logger;
 
   public constructor(
-    public readonly uid: DbMessageUid,
-    protected readonly _type: MessageType,
-    protected readonly _conversation: ConversationControllerHandle,
-    protected readonly _services: MessageControllerServices,
+    uid: DbMessageUid,
+    type: MessageType,
+    conversation: ConversationControllerHandle,
+    services: MessageControllerServices,
   ) {
-    this._log = _services.logging.logger(`model.message.${uid}`);
+    this.lifetimeGuard = new ModelLifetimeGuard<TView>();
+    this.uid = uid;
+    this._type = type;
+    this._conversation = conversation;
+    this._services = services;
+    this._log = services.logging.logger(`model.message.${uid}`);
   }
 
   /** The store of the message's conversation. */
@@ -138,6 +149,11 @@ export class CommonBaseMessageController<TView extends CommonMessageView> {
   }
 }
 
+// Crosses threads as a proxy; on the prototype, so that no controller defines it anew.
+Object.defineProperty(CommonBaseMessageController.prototype, TRANSFER_HANDLER, {
+  value: PROXY_HANDLER,
+});
+
 /** Reactions and reading: what every message that is not deleted shares. */
 export abstract class CommonBaseNonDeletedMessageModelController<
   TView extends CommonMessageView,
@@ -150,7 +166,7 @@ export abstract class CommonBaseNonDeletedMessageModelController<
     return (this._addReactionOperations ??= this._newAddReactionOperations());
   }
 
-  private _addReactionOperations:
+  declare private _addReactionOperations:
     | ReturnType<CommonBaseNonDeletedMessageModelController<TView>['_newAddReactionOperations']>
     | undefined;
 
@@ -202,7 +218,7 @@ export abstract class CommonBaseNonDeletedMessageModelController<
     return (this._withdrawReactionOperations ??= this._newWithdrawReactionOperations());
   }
 
-  private _withdrawReactionOperations:
+  declare private _withdrawReactionOperations:
     | ReturnType<
         CommonBaseNonDeletedMessageModelController<TView>['_newWithdrawReactionOperations']
       >
@@ -388,7 +404,7 @@ export abstract class InboundBaseMessageModelController<
     return (this._readOperations ??= this._newReadOperations());
   }
 
-  private _readOperations:
+  declare private _readOperations:
     ReturnType<InboundBaseMessageModelController<TView>['_newReadOperations']> | undefined;
 
   private _newReadOperations() {
@@ -409,7 +425,7 @@ export abstract class InboundBaseMessageModelController<
     return (this._editMessageOperations ??= this._newEditMessageOperations());
   }
 
-  private _editMessageOperations:
+  declare private _editMessageOperations:
     ReturnType<InboundBaseMessageModelController<TView>['_newEditMessageOperations']> | undefined;
 
   private _newEditMessageOperations() {
@@ -428,14 +444,17 @@ export abstract class InboundBaseMessageModelController<
     });
   }
 
+  declare private readonly _sender: ContactModelStore;
+
   public constructor(
     services: MessageControllerServices,
     uid: DbMessageUid,
     type: MessageType,
     conversation: ConversationControllerHandle,
-    private readonly _sender: ContactModelStore,
+    sender: ContactModelStore,
   ) {
     super(uid, type, conversation, services);
+    this._sender = sender;
   }
 
   public sender(): ContactModelStore {
@@ -487,7 +506,7 @@ export abstract class OutboundBaseMessageModelController<
     return (this._deliveredOperations ??= this._newDeliveredOperations());
   }
 
-  private _deliveredOperations:
+  declare private _deliveredOperations:
     ReturnType<OutboundBaseMessageModelController<TView>['_newDeliveredOperations']> | undefined;
 
   private _newDeliveredOperations() {
@@ -504,7 +523,7 @@ export abstract class OutboundBaseMessageModelController<
     return (this._readOperations ??= this._newReadOperations());
   }
 
-  private _readOperations:
+  declare private _readOperations:
     ReturnType<OutboundBaseMessageModelController<TView>['_newReadOperations']> | undefined;
 
   private _newReadOperations() {
@@ -523,7 +542,7 @@ export abstract class OutboundBaseMessageModelController<
     return (this._editMessageOperations ??= this._newEditMessageOperations());
   }
 
-  private _editMessageOperations:
+  declare private _editMessageOperations:
     ReturnType<OutboundBaseMessageModelController<TView>['_newEditMessageOperations']> | undefined;
 
   private _newEditMessageOperations() {

@@ -24,16 +24,16 @@ import {
 import type { DbAnyFileBasedMessage, DbContactUid } from '~/backend/database/backend';
 import type { StoredFileHandle } from '~/backend/file-storage';
 import type { ContactModelStore } from '~/backend/model/contact';
-import { groupInit } from '~/backend/model/group/test-support';
 import { createDefaultBlobServerUrls, FetchBlobBackend } from '~/backend/network/blob';
 
 import { useSandboxBlobServer } from '~test/support/blob-server';
+import { groupInit } from '~test/support/group-models';
+import { newMessageId, useMessageTestBeds } from '~test/support/message-models';
 import { pollUntil } from '~test/support/wait';
 
 import { type DirectedMessageInit, NO_SENDER } from '.';
 import { type AnyMessageStore, MESSAGE_FACTORY } from './factory';
 import type { BlobData, FileBasedMessageModelStore, FileBasedMessageType } from './file-based';
-import { newMessageId, useMessageTestBeds } from './test-support';
 
 const newBed = useMessageTestBeds();
 const server = useSandboxBlobServer();
@@ -579,6 +579,7 @@ describe('downloads of inbound file-based messages', () => {
         }),
       );
       bed.media.thumbnailOf = (data) => data.subarray(0, 10);
+      bed.media.thumbnailMediaType = 'image/png';
       await store.get().controller.blob();
       if (!KINDS[type].generatedThumbnail) {
         // The request would have been made before the download's result came back.
@@ -594,6 +595,10 @@ describe('downloads of inbound file-based messages', () => {
         'generate-thumbnail',
         'refresh-thumbnail-cache',
       ]);
+      // The message came without a thumbnail: the new one goes with the type it was made in.
+      const thumbnail = await thumbnailBlob(store);
+      expect(thumbnail?.mediaType).toBe('image/png');
+      expect(thumbnail?.bytes).toEqual(bytes.subarray(0, 10));
       // From the file store it is not regenerated again.
       await store.get().controller.blob();
       expect(bed.media.requests).toHaveLength(2);

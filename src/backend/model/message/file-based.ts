@@ -423,16 +423,19 @@ interface FileBasedViewBase {
 export class InboundFileBasedMessageModelController<
   TType extends FileBasedMessageType,
 > extends InboundBaseMessageModelController<InboundFileBasedMessageView<TType>> {
-  protected readonly _blobLock = new AsyncLock();
+  declare protected readonly _blobLock: AsyncLock;
+  declare protected readonly _fileType: TType;
 
   public constructor(
     services: MessageControllerServices,
     uid: DbMessageUid,
-    protected readonly _fileType: TType,
+    fileType: TType,
     conversation: ConversationControllerHandle,
     sender: ContactModelStore,
   ) {
-    super(services, uid, _fileType, conversation, sender);
+    super(services, uid, fileType, conversation, sender);
+    this._blobLock = new AsyncLock();
+    this._fileType = fileType;
   }
 
   public async blob(): Promise<BlobData> {
@@ -481,15 +484,18 @@ export class InboundThumbnailMessageModelController<
 export class OutboundFileBasedMessageModelController<
   TType extends FileBasedMessageType,
 > extends OutboundBaseMessageModelController<OutboundFileBasedMessageView<TType>> {
-  protected readonly _blobLock = new AsyncLock();
+  declare protected readonly _blobLock: AsyncLock;
+  declare protected readonly _fileType: TType;
 
   public constructor(
     services: MessageControllerServices,
     uid: DbMessageUid,
-    protected readonly _fileType: TType,
+    fileType: TType,
     conversation: ConversationControllerHandle,
   ) {
-    super(services, uid, _fileType, conversation);
+    super(services, uid, fileType, conversation);
+    this._blobLock = new AsyncLock();
+    this._fileType = fileType;
   }
 
   public async blob(): Promise<BlobData> {

@@ -17,7 +17,8 @@ import {
   newMessageId,
   outboundText,
   useMessageTestBeds,
-} from './test-support';
+} from '~test/support/message-models';
+
 import { createTextMessage, type OutboundTextMessageModelStore } from './text';
 
 const newBed = useMessageTestBeds();

@@ -12,11 +12,17 @@ import {
 } from '~/common/enum';
 import type { IdentityString, PollId } from '~/common/types';
 
+import {
+  inboundText,
+  newMessageId,
+  outboundText,
+  useMessageTestBeds,
+} from '~test/support/message-models';
+
 import type { DirectedMessageInit, PollMessageInitFragment } from '.';
 import type { AnyMessageStore } from './factory';
 import type { InboundPollMessageModelStore, OutboundPollMessageModelStore } from './poll';
 import { MessageModelRepository } from './repository';
-import { inboundText, newMessageId, outboundText, useMessageTestBeds } from './test-support';
 
 const newBed = useMessageTestBeds();
 

@@ -9,14 +9,14 @@ import { bytesToHex } from '~/common/utils/codec';
 import type { BlobId } from '~/common/wire/protobuf/blob';
 
 import type { DbContactUid } from '~/backend/database/backend';
-import { groupRecord } from '~/backend/database/sqlite/test-support';
-import { sandboxBlobClient } from '~/backend/reflected/test-support';
 
 import { useSandboxBlobServer } from '~test/support/blob-server';
+import { groupRecord } from '~test/support/entity-database';
 import { ScriptedTask } from '~test/support/mediator-harness';
+import { contactInit, type ModelTestBed, useModelTestBeds } from '~test/support/models';
+import { sandboxBlobClient } from '~test/support/reflection';
 import { eventually } from '~test/support/wait';
 
-import { contactInit, type ModelTestBed, useModelTestBeds } from '../test-support';
 import { chooseContactProfilePicture, type ProfilePictureModelStore } from '.';
 
 const newBed = useModelTestBeds();

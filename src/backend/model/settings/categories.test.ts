@@ -13,6 +13,8 @@ import {
 import { MediaSettings_VideoQuality } from '~/common/settings';
 import type { Nickname } from '~/common/types';
 
+import { openSettingsTestBed } from '~test/support/settings-models';
+
 import {
   AppearanceSettingsModelStore,
   CallsSettingsModelStore,
@@ -22,7 +24,6 @@ import {
   ProfileSettingsModelStore,
   TroubleshootingSettingsModelStore,
 } from '.';
-import { openSettingsTestBed } from './test-support';
 
 const setUp = openSettingsTestBed;
 

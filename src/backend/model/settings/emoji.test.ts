@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UnicodeEmoji } from '~/backend/database/backend';
 
 import { RecordingLoggerFactory } from '~test/support/logging';
+import { useModelDatabases } from '~test/support/models';
 
-import { useModelDatabases } from '../test-support';
 import {
   deserializeSkinTonePreferences,
   EmojiPreferencesModelStore,

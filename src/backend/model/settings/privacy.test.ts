@@ -3,9 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { AcquaintanceLevel, GroupUserState, UnknownContactPolicy } from '~/common/enum';
 import type { IdentityString } from '~/common/types';
 
-import { groupRecord } from '~/backend/database/sqlite/test-support';
+import { groupRecord } from '~test/support/entity-database';
+import {
+  contactInit,
+  type ModelTestBed,
+  uniqueIdentity,
+  useModelTestBeds,
+} from '~test/support/models';
 
-import { contactInit, type ModelTestBed, uniqueIdentity, useModelTestBeds } from '../test-support';
 import { PrivacySettingsModelStore } from '.';
 
 const newBed = useModelTestBeds();

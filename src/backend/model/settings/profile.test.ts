@@ -7,13 +7,12 @@ import type { Nickname } from '~/common/types';
 import { d2d } from '~/common/wire/protobuf';
 import { BLOB_FILE_NONCE } from '~/common/wire/protobuf/blob';
 
-import { protocLines, sandboxBlobClient } from '~/backend/reflected/test-support';
-import { useHarnesses } from '~/backend/task/test-support';
-
 import { useSandboxBlobServer } from '~test/support/blob-server';
 import { SANDBOX_WORK_USER, useSandboxBusinessServer } from '~test/support/business-server';
 import { type MediatorHarness, ScriptedTask } from '~test/support/mediator-harness';
+import { protocLines, sandboxBlobClient } from '~test/support/reflection';
 import { TEST_SYSTEM_INFO } from '~test/support/system-info';
+import { useHarnesses } from '~test/support/task-engine';
 import { eventually } from '~test/support/wait';
 
 import { ProfileSettingsModelStore, type ProfileSettingsServices } from './profile';

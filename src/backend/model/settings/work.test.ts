@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 
 import type { MdmParameterPlainValue } from '~/common/mdm';
 
+import { openSettingsTestBed } from '~test/support/settings-models';
+
 import { WorkSettingsModelStore, workSettingsToView, workViewToSettings } from '.';
-import { openSettingsTestBed } from './test-support';
 
 const TYPE_ERROR =
   'The type of the mdm parameter qv_enable_remote_secret: string does not match the specified type boolean';

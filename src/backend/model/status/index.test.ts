@@ -7,8 +7,8 @@ import { ensureIdentityString, type IdentityString } from '~/common/types';
 import type { DbConversationUid, DbStatusMessageUid } from '~/backend/database/backend';
 
 import { RecordingLogger, RecordingLoggerFactory } from '~test/support/logging';
+import { contactInit, useModelDatabases } from '~test/support/models';
 
-import { contactInit, useModelDatabases } from '../test-support';
 import {
   allStatusMessagesOfConversation,
   checkExistenceAndGetByUid,

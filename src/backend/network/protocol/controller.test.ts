@@ -9,12 +9,12 @@ import { Queue } from '~/common/utils/queue';
 
 import type { BrowserInfo, SystemInfo } from '~/libquorvel';
 
+import { createProfile } from '~test/support/mediator-connection';
 import {
   createTestFullProtocolController,
   TestConnectionContext,
 } from '~test/support/protocol-controller';
 
-import { createProfile } from '../test-support';
 import {
   type FullProtocolController,
   makeD2mPlatformDetails,

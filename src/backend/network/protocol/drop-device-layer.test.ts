@@ -3,10 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { D2mAuthState, D2mPayloadType } from '~/common/enum';
 import { d2m } from '~/common/wire/protobuf';
 
+import { createProfile } from '~test/support/mediator-connection';
 import { cspSourceOf, d2mSourceOf, TestConnectionContext } from '~test/support/protocol-controller';
 import { isStillPending } from '~test/support/wait';
 
-import { createProfile } from '../test-support';
 import { D2mOnlyProtocolController } from './controller';
 import { DropDeviceLayerCodec } from './drop-device-layer';
 

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { D2mPayloadType } from '~/common/enum';
 import { getAssertFailLogger, setAssertFailLogger } from '~/common/utils/assert';
 
-import { createProfile } from '../test-support';
+import { createProfile } from '~test/support/mediator-connection';
+
 import { Layer1Codec } from './layer-1';
 import type { InboundL1Message } from './messages';
 

@@ -25,12 +25,12 @@ import type { GlobalPropertyInputs } from '~/backend/model/global-property';
 
 import { pythonBlake2b } from '~test/support/crypto';
 import { FIXTURE_INNER, pb } from '~test/support/key-storage';
+import { createProfile, type TestProfile } from '~test/support/mediator-connection';
 import {
   createTestFullProtocolController,
   TestConnectionContext,
 } from '~test/support/protocol-controller';
 
-import { createProfile, type TestProfile } from '../test-support';
 import type { FullProtocolController } from './controller';
 import { Layer2Decoder } from './layer-2';
 import { Layer3Codec, type Layer3Mode } from './layer-3';

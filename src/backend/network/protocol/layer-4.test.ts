@@ -15,12 +15,12 @@ import {
   RttMeasurement,
 } from '~/common/wire/structs';
 
+import { createProfile, type TestProfile } from '~test/support/mediator-connection';
 import {
   createTestFullProtocolController,
   TestConnectionContext,
 } from '~test/support/protocol-controller';
 
-import { createProfile, type TestProfile } from '../test-support';
 import type { FullProtocolController } from './controller';
 import { Layer4Codec } from './layer-4';
 import type { InboundL3Message, InboundL4Message, OutboundL5Message } from './messages';

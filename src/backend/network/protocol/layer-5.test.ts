@@ -5,13 +5,13 @@ import { ConnectionClosed } from '~/common/errors/connection';
 import { Queue } from '~/common/utils/queue';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 
+import { createProfile } from '~test/support/mediator-connection';
 import {
   createTestFullProtocolController,
   TestConnectionContext,
 } from '~test/support/protocol-controller';
 import { isStillPending } from '~test/support/wait';
 
-import { createProfile } from '../test-support';
 import { Layer5Codec } from './layer-5';
 import type { InboundL4Message, OutboundL5Message } from './messages';
 

@@ -5,8 +5,12 @@
  * A stage runs one input through all of its layers in one uninterrupted, synchronous step, and
  * everything that input causes leaves the stage in order before the next input is taken. Layers
  * never wait; waiting happens only in the sinks and sources at the ends and in the transport.
- * Back-pressure comes from the streams: a stage takes its next input only when its output was
- * taken.
+ * Back-pressure: inbound, the next message is read only once the sink took the last one's
+ * output; outbound, the source is asked only while the transport's stream can take more.
+ *
+ * The stages are plain chains of calls between the transport's two streams, not streams of their
+ * own: a stream between two layers costs several promise hops per frame, which every frame of
+ * every message paid twice over.
  */
 import type {
   InboundL1Message,
@@ -60,19 +64,26 @@ interface AnyLayer {
   readonly transform: (message: unknown, forward: Forward<unknown>) => void;
 }
 
+/** A stage of a chain: started once onto what receives its output, then given its inputs. */
+export interface PipelineStage<TInput, TOutput> {
+  readonly start: (emit: Forward<TOutput>) => void;
+  readonly transform: (message: TInput) => void;
+}
+
 /**
- * A transform stage over a fixed list of layers. Each layer forwards into the next one's
- * transform; the last one's forward enqueues into the stage's output.
+ * One stage: a fixed list of layers. Each layer forwards into the next one's transform; the last
+ * one's forward hands the message out of the stage.
  */
-class LayerChainTransformer<TInput, TOutput> {
+class LayerChain<TInput, TOutput> implements PipelineStage<TInput, TOutput> {
   private _first: ((message: TInput) => void) | undefined;
 
   public constructor(private readonly _layers: readonly AnyLayer[]) {}
 
-  public start(controller: TransformStreamDefaultController<TOutput>): void {
+  /** Builds the chain onto `emit` and starts its layers; before any input. */
+  public start(emit: Forward<TOutput>): void {
     // Built from the last layer back: each forward calls the next layer with that one's forward.
     const forwards = this._layers.map((): Forward<unknown> => () => {});
-    let next: Forward<unknown> = (message) => controller.enqueue(message as TOutput);
+    let next: Forward<unknown> = emit as Forward<unknown>;
     this._layers.forEach((_layer, offset) => {
       const index = this._layers.length - 1 - offset;
       const layer = this._layers[index] as AnyLayer;
@@ -86,13 +97,17 @@ class LayerChainTransformer<TInput, TOutput> {
     this._layers.forEach((layer, index) => layer.start?.(forwards[index] as Forward<unknown>));
   }
 
+  /** Runs one input through every layer; what it causes has left the stage when this returns. */
   public transform(message: TInput): void {
-    this._first?.(message);
+    if (this._first === undefined) {
+      throw new Error('Assertion failed: The stage was not started');
+    }
+    this._first(message);
   }
 }
 
 /** The inbound stage of the full pipeline. */
-export class Layer1Through4DecoderTransformStreamAdapter extends TransformStream<
+export class Layer1Through4DecoderTransformStreamAdapter extends LayerChain<
   Uint8Array,
   InboundL4Message
 > {
@@ -104,12 +119,12 @@ export class Layer1Through4DecoderTransformStreamAdapter extends TransformStream
       DecoderLayer<InboundL3Message, InboundL4Message>,
     ],
   ) {
-    super(new LayerChainTransformer(layers as readonly AnyLayer[]));
+    super(layers as readonly AnyLayer[]);
   }
 }
 
 /** The inbound stage of the D2M-only pipeline. */
-export class Layer1Through3DecoderTransformStreamAdapter extends TransformStream<
+export class Layer1Through3DecoderTransformStreamAdapter extends LayerChain<
   Uint8Array,
   InboundL3Message
 > {
@@ -120,12 +135,12 @@ export class Layer1Through3DecoderTransformStreamAdapter extends TransformStream
       DecoderLayer<InboundL2Message, InboundL3Message>,
     ],
   ) {
-    super(new LayerChainTransformer(layers as readonly AnyLayer[]));
+    super(layers as readonly AnyLayer[]);
   }
 }
 
 /** The outbound stage of the full pipeline. */
-export class Layer4Through1EncoderTransformStreamAdapter extends TransformStream<
+export class Layer4Through1EncoderTransformStreamAdapter extends LayerChain<
   OutboundL5Message,
   Uint8Array
 > {
@@ -136,12 +151,12 @@ export class Layer4Through1EncoderTransformStreamAdapter extends TransformStream
       EncoderLayer<OutboundL3Message, Uint8Array>,
     ],
   ) {
-    super(new LayerChainTransformer(layers as readonly AnyLayer[]));
+    super(layers as readonly AnyLayer[]);
   }
 }
 
 /** The outbound stage of the D2M-only pipeline. */
-export class Layer3Through1EncoderTransformStreamAdapter extends TransformStream<
+export class Layer3Through1EncoderTransformStreamAdapter extends LayerChain<
   OutboundL5Message,
   Uint8Array
 > {
@@ -151,29 +166,149 @@ export class Layer3Through1EncoderTransformStreamAdapter extends TransformStream
       EncoderLayer<OutboundL3Message, Uint8Array>,
     ],
   ) {
-    super(new LayerChainTransformer(layers as readonly AnyLayer[]));
+    super(layers as readonly AnyLayer[]);
   }
 }
 
-/** A writable stream over a sink: one message at a time, each written after the last completed. */
-export function sinkToWritable<T>(sink: PipelineSink<T>): WritableStream<T> {
-  return new WritableStream<T>(
-    {
-      write: async (message) => await sink.write(message),
-      close: () => sink.close(),
-      abort: (reason) => sink.abort(reason),
-    },
-    { highWaterMark: 1 },
-  );
+/** Runs the action that ends a chain, then fails with the chain's error (or the action's own). */
+async function settle(error: unknown, action: () => unknown): Promise<never> {
+  await action();
+  throw error;
 }
 
-/** A readable stream over a source, asked for a message only when the chain can take one. */
-export function sourceToReadable<T>(source: PipelineSource<T>): ReadableStream<T> {
-  return new ReadableStream<T>(
-    {
-      pull: async (controller) => controller.enqueue(await source.pull()),
-      cancel: (reason) => source.cancel(reason),
-    },
-    { highWaterMark: 0 },
+/**
+ * Cancels the transport's stream. The chain's end is not held until the cancellation is through
+ * (a socket's cancellation lasts until the socket has closed): whoever watches the chain learns
+ * of its error at once, as soon as whoever watches the other chain would.
+ */
+function cancelWithoutWaiting(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  reason: unknown,
+): void {
+  reader.cancel(reason).catch(() => undefined);
+}
+
+/**
+ * The inbound chain: each message of the transport runs through the stage, and what it yields is
+ * written to the sink, each write after the previous one completed; the next message is read
+ * only then. Settles when the chain has ended: without a value once the transport's stream
+ * ended (the sink is closed), with the error that ended it otherwise (the sink is aborted when
+ * the transport's stream or the stage failed; the transport's stream is cancelled when the stage
+ * or the sink failed).
+ */
+export async function runInboundChain<TOutput>(
+  readable: ReadableStream<Uint8Array>,
+  stage: PipelineStage<Uint8Array, TOutput>,
+  sink: PipelineSink<TOutput>,
+): Promise<void> {
+  const reader = readable.getReader();
+  const outputs: TOutput[] = [];
+  stage.start((message) => {
+    outputs.push(message);
+  });
+  for (;;) {
+    let next: Awaited<ReturnType<typeof reader.read>>;
+    try {
+      next = await reader.read();
+    } catch (error) {
+      return await settle(error, () => sink.abort(error));
+    }
+    if (next.done) {
+      sink.close();
+      return;
+    }
+    try {
+      stage.transform(next.value);
+    } catch (error) {
+      // What the failed input yielded before the failure goes nowhere.
+      outputs.length = 0;
+      cancelWithoutWaiting(reader, error);
+      return await settle(error, () => sink.abort(error));
+    }
+    for (let message = outputs.shift(); message !== undefined; message = outputs.shift()) {
+      try {
+        await sink.write(message);
+      } catch (error) {
+        outputs.length = 0;
+        cancelWithoutWaiting(reader, error);
+        throw error;
+      }
+    }
+  }
+}
+
+/** Frames handed out after the outbound chain ended meet this, as their emitter's failure. */
+const OUTBOUND_ENDED = 'The outbound chain has ended';
+
+/**
+ * The outbound chain: the source is asked for a message whenever the transport's stream can take
+ * more, the message runs through the stage, and each frame that leaves the stage (also those its
+ * encoders emit on their own, from their start on) is written to the transport's stream in the
+ * order in which it left. Settles with the error that ended the chain: the source's (the stream
+ * is then aborted), the stage's (the stream aborted and the source cancelled), or the stream's
+ * (the source cancelled). A pull still waiting when the stream fails is left to the source's
+ * cancellation.
+ */
+export function runOutboundChain(
+  source: PipelineSource<OutboundL5Message>,
+  stage: PipelineStage<OutboundL5Message, Uint8Array>,
+  writable: WritableStream<Uint8Array>,
+): Promise<void> {
+  const writer = writable.getWriter();
+  let ended = false;
+  let end!: (error: unknown, action: () => unknown) => void;
+  const result = new Promise<void>((_resolve, reject) => {
+    end = (error, action) => {
+      if (ended) {
+        return;
+      }
+      ended = true;
+      settle(error, action).catch(reject);
+    };
+  });
+  // The stream's failure is learnt here, and through `ready` and the writes themselves.
+  writer.closed.then(
+    () => undefined,
+    (error: unknown) => end(error, () => source.cancel(error)),
   );
+  const write = (frame: Uint8Array): void => {
+    if (ended) {
+      throw new Error(OUTBOUND_ENDED);
+    }
+    writer.write(frame).catch(() => undefined);
+  };
+  stage.start(write);
+  const loop = async (): Promise<void> => {
+    while (!ended) {
+      try {
+        await writer.ready;
+      } catch {
+        return;
+      }
+      let message: OutboundL5Message;
+      try {
+        message = await source.pull();
+      } catch (error) {
+        end(error, async () => await writer.abort(error));
+        return;
+      }
+      if (ended) {
+        return;
+      }
+      try {
+        stage.transform(message);
+      } catch (error) {
+        end(error, async () => {
+          try {
+            await writer.abort(error);
+          } finally {
+            source.cancel(error);
+          }
+        });
+        return;
+      }
+    }
+  };
+  void loop();
+  return result;
 }

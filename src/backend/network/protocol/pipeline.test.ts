@@ -16,8 +16,6 @@ import { RttMeasurement } from '~/common/wire/structs';
 
 import { FIXTURE_INNER } from '~test/support/key-storage';
 import { useSandboxMediator } from '~test/support/mediator';
-import { eventually } from '~test/support/wait';
-
 import {
   type CapturedPacket,
   createProfile,
@@ -29,7 +27,8 @@ import {
   recordingCapture,
   type TestFullConnection,
   type TestProfile,
-} from '../test-support';
+} from '~test/support/mediator-connection';
+import { eventually } from '~test/support/wait';
 
 const mediator = useSandboxMediator();
 const DEVICE = { deviceId: FIXTURE_INNER.d2mDeviceId } as const;

@@ -24,8 +24,8 @@ import {
   Layer1Through4DecoderTransformStreamAdapter,
   Layer3Through1EncoderTransformStreamAdapter,
   Layer4Through1EncoderTransformStreamAdapter,
-  sinkToWritable,
-  sourceToReadable,
+  runInboundChain,
+  runOutboundChain,
 } from './layer';
 import { Layer1Codec } from './layer-1';
 import { Layer2Codec } from './layer-2';
@@ -90,10 +90,8 @@ export function applyMediatorStreamPipeline(
     layer3.encoder,
     layer1.encoder,
   ]);
-  return {
-    readable: result(stream.readable.pipeThrough(decoders).pipeTo(sinkToWritable(layer5.sink))),
-    writable: result(sourceToReadable(layer5.source).pipeThrough(encoders).pipeTo(stream.writable)),
-  };
+  const writable = result(runOutboundChain(layer5.source, encoders, stream.writable));
+  return { readable: result(runInboundChain(stream.readable, decoders, layer5.sink)), writable };
 }
 
 export function applyD2mOnlyMediatorStreamPipeline(
@@ -120,10 +118,9 @@ export function applyD2mOnlyMediatorStreamPipeline(
     layer3.encoder,
     layer1.encoder,
   ]);
+  const writable = result(runOutboundChain(dropDevice.source, encoders, stream.writable));
   return {
-    readable: result(stream.readable.pipeThrough(decoders).pipeTo(sinkToWritable(dropDevice.sink))),
-    writable: result(
-      sourceToReadable(dropDevice.source).pipeThrough(encoders).pipeTo(stream.writable),
-    ),
+    readable: result(runInboundChain(stream.readable, decoders, dropDevice.sink)),
+    writable,
   };
 }

@@ -305,7 +305,8 @@ describe('join', () => {
     expect(result).toMatchObject({
       maxParticipants: 100,
       participantId: 0,
-      addresses: [{ protocol: 0, port: 40000, ip: '127.0.0.1' }],
+      // The port of the participant's own WebRTC endpoint at the sandbox SFU.
+      addresses: [{ protocol: 0, port: expect.any(Number), ip: '127.0.0.1' }],
       icePassword,
       rtpHeaderExtensionIds: {
         mid: 1,

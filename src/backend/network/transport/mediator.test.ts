@@ -7,15 +7,15 @@ import { RttMeasurement } from '~/common/wire/structs';
 
 import { FIXTURE_INNER } from '~test/support/key-storage';
 import { useSandboxMediator } from '~test/support/mediator';
-import { eventually } from '~test/support/wait';
-
-import type { PipelineStream } from '../protocol/pipeline';
 import {
   createTestProfile,
   openFullConnection,
   type TestFullConnection,
   type TestProfile,
-} from '../test-support';
+} from '~test/support/mediator-connection';
+import { eventually } from '~test/support/wait';
+
+import type { PipelineStream } from '../protocol/pipeline';
 import {
   MEDIATOR_WEBSOCKET_STREAM_OPTIONS,
   mediatorUrl,

@@ -11,16 +11,16 @@ import { BUILD_SETTINGS } from '~/common/config/build-settings';
 import { NodeParentPortEndpoint } from '~/common/endpoint/node/worker';
 import { CONSOLE_LOGGER, type Logger } from '~/common/logging';
 import { workerNetworkContext } from '~/common/network/node/worker-link';
-import { batchPortsToShell } from '~/common/port-tunnel/node/port-batch';
+import { connectToShell } from '~/common/port-tunnel/node/shell-channels';
 import { reportUncaughtErrors } from '~/common/port-tunnel/node/worker-report';
 import { endOnStopRequest } from '~/common/port-tunnel/node/worker-stop';
 import { assert, unwrap } from '~/common/utils/assert';
 
-import { Backend } from '~/backend/backend';
-import { createFromDeviceJoin } from '~/backend/backend/create-from-device-join';
-import { createFromKeyStorage } from '~/backend/backend/create-from-key-storage';
-import { createFromTestConfiguration } from '~/backend/backend/create-from-test-configuration';
 import { startLibquorvel } from '~/backend/libquorvel';
+import { Backend } from '~/backend/root';
+import { createFromDeviceJoin } from '~/backend/root/create-from-device-join';
+import { createFromKeyStorage } from '~/backend/root/create-from-key-storage';
+import { createFromTestConfiguration } from '~/backend/root/create-from-test-configuration';
 import type { BackendInit } from '~/backend/services';
 import type { ClientInfo } from '~/libquorvel';
 
@@ -28,8 +28,8 @@ import { type BackendCreationPaths, backendWorkerRun } from '..';
 import { sandboxJoinUriHandOver } from './sandbox-join-uri';
 
 const port = unwrap(parentPort, 'The backend worker must run in a worker thread');
-// The list of conversations alone carries 40,000 ports to the page.
-const batching = batchPortsToShell(port);
+// The list of conversations alone is 40,000 of the endpoint's pairs that go to the page.
+const shell = connectToShell(port);
 
 /** A logger that writes to the console until the worker's logging exists, then to its own. */
 function forwardingLogger(): { readonly log: Logger; readonly forward: (to: Logger) => void } {
@@ -139,6 +139,6 @@ backendWorkerRun(
       networkLog.forward(logging.logger('network'));
     },
     ...(network === undefined ? {} : { network }),
-    createEndpointPair: batching.createEndpointPair,
+    createEndpointPair: shell.createEndpointPair,
   },
 );
