@@ -10,15 +10,11 @@ import {
   TYPED_CREDENTIALS,
   useLinkingSandbox,
   writeSandboxProfile,
-} from '~/backend/backend/test-support';
-import {
-  type SandboxProvisioningServer,
-  startSandboxProvisioningServer,
-} from '~/backend/oppf/test-support';
-
+} from '~test/support/backend-creation';
 import { runTool } from '~test/support/cli';
 import { FIXTURE_CREDENTIALS, FIXTURE_PASSWORD } from '~test/support/key-storage';
 import { useSandboxMediator } from '~test/support/mediator';
+import { type SandboxProvisioningServer, startSandboxProvisioningServer } from '~test/support/oppf';
 import { useTempFolders } from '~test/support/temp-folders';
 
 const folder = useTempFolders();

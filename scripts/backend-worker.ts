@@ -29,9 +29,9 @@ import { unreachable } from '~/common/utils/assert';
 import { bytesToHex } from '~/common/utils/codec';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 
-import type { BackendHandle } from '~/backend/backend';
-import type { LinkingState } from '~/backend/backend/linking-state';
 import type { LoadingState } from '~/backend/loading-screen';
+import type { BackendHandle } from '~/backend/root';
+import type { LinkingState } from '~/backend/root/linking-state';
 import {
   readSandboxNetworkSettings,
   SANDBOX_NETWORK_FILE_PATH,

@@ -79,7 +79,10 @@ function fail(message) {
   process.exit(1);
 }
 
-const shellWords = [...PROFILE_WORDS, ...words];
+// The sandbox SFU's WebRTC endpoints listen on the loopback address, which Chromium's peer
+// connections leave out unless told otherwise.
+const LOOPBACK_PEER_CONNECTIONS = '--allow-loopback-in-peer-connection';
+const shellWords = [...PROFILE_WORDS, ...words, LOOPBACK_PEER_CONNECTIONS];
 // Help, version and invalid run parameters need no sandbox: the shell answers them.
 const appPath = shellProfileDirectory(shellWords, {
   platform: process.platform,

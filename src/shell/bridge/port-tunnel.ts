@@ -10,6 +10,10 @@
  * port that arrives from the worker is one end of a new pair whose other end is relayed. Since a
  * port never learns that its partner closed, closing a port that arrived from the worker is
  * noticed here (`MessagePort.prototype.close`), so that its channel closes on the shell's side.
+ * The relayed end of such a pair is listened to only from the first message that the page posts
+ * on its port, or once the port leaves the page: until then nothing can come to it, and most of
+ * those ports (a store's replica that only receives) never post; the platform keeps what comes
+ * meanwhile until the listener is there.
  *
  * A message of the worker for such a port is dispatched on the port itself while the page holds
  * it, rather than posted through the other end of its pair: the decoded value is new and held
@@ -105,6 +109,19 @@ export function installPortTunnel(
 
   /** The ports handed to the page's code that arrived from a worker, with what closes their channel. */
   const handedOut = new WeakMap<object, () => void>();
+  /** How many messages the page's code posted on each of those ports. */
+  const posted = new WeakMap<object, number>();
+  /** For those ports whose relayed end nothing listens to yet: what starts listening. */
+  const unheard = new WeakMap<object, () => void>();
+
+  /** From now on, what comes to the relayed end of the port's pair goes to the worker. */
+  function hear(port: object): void {
+    const listen = unheard.get(port);
+    if (listen !== undefined) {
+      unheard.delete(port);
+      listen();
+    }
+  }
 
   /** A message of the worker for a port that the page holds, as it waits for its delivery. */
   interface WaitingMessage {
@@ -173,6 +190,7 @@ export function installPortTunnel(
       if (state !== undefined && !state.gone) {
         state.gone = true;
         held.delete(item as object);
+        hear(item as object);
         for (const message of state.waiting.splice(0)) {
           state.relay.postMessage(message.value, [...message.ports, ...message.buffers]);
         }
@@ -194,6 +212,7 @@ export function installPortTunnel(
     object: object,
     name: string,
     transferAt: (args: readonly unknown[]) => unknown,
+    done?: (receiver: unknown) => void,
   ): void {
     let holder: object | null = object;
     while (holder !== null && !Object.hasOwn(holder, name)) {
@@ -209,13 +228,25 @@ export function installPortTunnel(
       value: {
         [name](this: unknown, ...args: unknown[]): unknown {
           releaseTransferred(transferAt(args));
-          return native.apply(this, args);
+          const result = native.apply(this, args);
+          done?.(this);
+          return result;
         },
       }[name],
     });
   }
 
-  patchMethod(NativePort.prototype, 'postMessage', (args) => transferOf(args[1]));
+  patchMethod(
+    NativePort.prototype,
+    'postMessage',
+    (args) => transferOf(args[1]),
+    (port) => {
+      if (typeof port === 'object' && port !== null && handedOut.has(port)) {
+        posted.set(port, (posted.get(port) ?? 0) + 1);
+        hear(port);
+      }
+    },
+  );
   patchMethod(NativeWorker.prototype as object, 'postMessage', (args) => transferOf(args[1]));
   patchMethod(scope, 'structuredClone', (args) => transferOf(args[1]));
   // `postMessage(message, targetOrigin, transfer)` or `postMessage(message, options)`.
@@ -280,6 +311,11 @@ export function installPortTunnel(
     readonly #channels = new Map<number, MessagePort>();
     /** The ports of the channels that the worker opened, as the page's code holds them. */
     readonly #held = new Map<number, HeldPort>();
+    /**
+     * For the channels that the worker opened: how many of the page's messages have come to the
+     * relay, and, once the page closed its port, how many it had posted.
+     */
+    readonly #inbound = new Map<number, { received: number; posted?: number }>();
     #nextChannel = 1;
     readonly #handlers: Record<HandlerName, Handler> = {
       message: null,
@@ -396,7 +432,8 @@ export function installPortTunnel(
         );
       }
       const { port1, port2 } = new Channel();
-      this.#relay(channel, port1);
+      this.#register(channel, port1);
+      unheard.set(port2, () => this.#listen(channel, port1));
       if (this.#channels.get(channel) === port1) {
         const state: HeldPort = {
           port: port2,
@@ -408,23 +445,59 @@ export function installPortTunnel(
         held.set(port2, state);
         this.#held.set(channel, state);
       }
+      this.#inbound.set(channel, { received: 0 });
       handedOut.set(port2, () => {
-        if (this.#channels.get(channel) === port1) {
-          this.#channels.delete(channel);
+        const inbound = this.#inbound.get(channel);
+        if (this.#channels.get(channel) === port1 && inbound !== undefined) {
           this.#held.delete(channel);
-          nativeClose.call(port1);
-          this.#send(codec.encodeClose(channel));
+          // What the page posted before it closed the port (a replica's release, say) is still
+          // on its way to the relay: the channel closes once that has gone to the worker.
+          inbound.posted = posted.get(port2) ?? 0;
+          this.#closeWhenRelayed(channel, port1);
         }
       });
       return port2;
     }
 
+    /** Closes a channel that the worker opened once the page's port has closed and drained. */
+    #closeWhenRelayed(channel: number, port: MessagePort): void {
+      const inbound = this.#inbound.get(channel);
+      if (inbound?.posted !== undefined && inbound.received >= inbound.posted) {
+        this.#inbound.delete(channel);
+        this.#channels.delete(channel);
+        nativeClose.call(port);
+        this.#send(codec.encodeClose(channel));
+      }
+    }
+
+    /** A message of the page's port came to the relay of a channel that the worker opened. */
+    #relayed(channel: number, port: MessagePort): void {
+      const inbound = this.#inbound.get(channel);
+      if (inbound !== undefined) {
+        inbound.received++;
+        this.#closeWhenRelayed(channel, port);
+      }
+    }
+
     #relay(channel: number, port: MessagePort): void {
+      this.#register(channel, port);
+      this.#listen(channel, port);
+    }
+
+    /** The channel's port on this side, whose messages are not yet listened to. */
+    #register(channel: number, port: MessagePort): void {
       if (this.#ended) {
         nativeClose.call(port);
         return;
       }
       this.#channels.set(channel, port);
+    }
+
+    /** What comes to the channel's port on this side goes to the worker. */
+    #listen(channel: number, port: MessagePort): void {
+      if (this.#channels.get(channel) !== port) {
+        return;
+      }
       port.onmessage = (event) => {
         if (this.#channels.get(channel) !== port) {
           return;
@@ -440,11 +513,16 @@ export function installPortTunnel(
         } catch (error) {
           // Structured clone carries a few kinds more than the tunnel; the sender cannot be told.
           log.error(`A message on channel ${channel} cannot go to the backend worker:`, error);
+          this.#relayed(channel, port);
           return;
         }
         this.#send(frame);
+        this.#relayed(channel, port);
       };
-      port.onmessageerror = () => log.warn(`A message on channel ${channel} could not be read`);
+      port.onmessageerror = () => {
+        log.warn(`A message on channel ${channel} could not be read`);
+        this.#relayed(channel, port);
+      };
     }
 
     #onFrame(data: unknown): void {
@@ -491,6 +569,7 @@ export function installPortTunnel(
             // What waits for the page's port is still delivered, as a closed partner leaves it.
             this.#channels.delete(frame.channel);
             this.#held.delete(frame.channel);
+            this.#inbound.delete(frame.channel);
             nativeClose.call(port);
           }
           return;
@@ -524,6 +603,7 @@ export function installPortTunnel(
       const ports = [...this.#channels.values()];
       this.#channels.clear();
       this.#held.clear();
+      this.#inbound.clear();
       ports.forEach((port) => nativeClose.call(port));
     }
   }

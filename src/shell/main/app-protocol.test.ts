@@ -65,7 +65,7 @@ describe('the logical and the physical URL', () => {
 });
 
 describe('contentSecurityPolicy', () => {
-  it('lets scripts and connections come from the app origin only', () => {
+  it('lets scripts and connections come from the app origin only, and compile WebAssembly', () => {
     const directives = new Map(
       contentSecurityPolicy()
         .split('; ')
@@ -74,7 +74,7 @@ describe('contentSecurityPolicy', () => {
           return [name, sources];
         }),
     );
-    expect(directives.get('script-src')).toEqual(["'self'"]);
+    expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(directives.get('connect-src')).toEqual(["'self'"]);
     expect(directives.get('default-src')).toEqual(["'self'"]);
     expect(directives.get('object-src')).toEqual(["'none'"]);

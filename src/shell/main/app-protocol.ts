@@ -89,7 +89,9 @@ export interface ContentSecurityPolicyOptions {
 export function contentSecurityPolicy(options: ContentSecurityPolicyOptions = {}): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // WebAssembly needs its own grant: Chromium compiles no module under 'self' alone (the
+    // compose area's engine is one); it allows no string evaluation.
+    "script-src 'self' 'wasm-unsafe-eval'",
     ["connect-src 'self'", ...(options.connectSources ?? [])].join(' '),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",

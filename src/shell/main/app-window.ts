@@ -12,6 +12,10 @@
  *   the screen-sharing reminder's two commands only for the reminder window's page.
  * - The size comes from the settings (limited to the screen) and is read back every few seconds,
  *   and once more when the window is closed by the shell, for the settings.
+ * - A file that the page saves is written into the user's download folder (see downloads.ts).
+ * - What the window starts beside Chromium (the polling of its bounds, the desktop's signals, the
+ *   listener of pin failures, the provisioning downloads, the server of the backend workers)
+ *   belongs to its lifetime, which ends when the window is gone, whoever closed it.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { arch, release } from 'node:os';
@@ -31,8 +35,9 @@ import type { Logger } from '~/common/logging';
 import type { LinkedContextSettings } from '~/common/network/node/worker-link';
 import type { UserAgents } from '~/common/network/user-agent';
 import { buildUpdaterUserAgent } from '~/common/updater-user-agent';
+import { type Disposer, Lifetime } from '~/common/utils/lifetime';
 import type { u53 } from '~/common/utils/number';
-import { TIMER, type TimerCanceller } from '~/common/utils/timer';
+import { TIMER } from '~/common/utils/timer';
 
 import {
   COMMAND_BINDING_NAME,
@@ -64,6 +69,7 @@ import {
   type SenderFrame,
 } from './commands';
 import { DesktopSignals } from './desktop-bus';
+import { handlePageDownload } from './downloads';
 import { type ExternalOpener, handleNewWindowRequest, XDG_OPEN } from './external-url';
 import { ProvisioningDownloads } from './provisioning-download';
 import {
@@ -81,6 +87,10 @@ const APP_PERMISSIONS = [
   'notifications',
   'clipboard-read',
   'clipboard-write',
+  // The local devices of group calls, and voice messages: without the grant, opening the
+  // microphone fails with "NotAllowedError".
+  'camera',
+  'microphone',
 ];
 
 /** How often the window's bounds are read back. */
@@ -235,14 +245,20 @@ class ChromiumAppWindow implements AppWindow {
   private _windowId: number | undefined;
   private _locale = 'en-US';
   private _lastGeometry: string | undefined;
-  private _stopPolling: TimerCanceller | undefined;
+  /** Ends when the window is gone; a close stops the polling of the bounds before that. */
+  private readonly _lifetime = new Lifetime();
+  private _stopPolling: Disposer | undefined;
   private readonly _contextClosed: Promise<void>;
   private _closing: Promise<void> | undefined;
-  private _gone = false;
   private _loaded = false;
   private _webRtcPage: Promise<Page | undefined> | undefined;
   /** One for each page that the shell is opening itself; a new page takes the first one free. */
   private readonly _ownPageClaims: { taken: boolean }[] = [];
+
+  /** Whether the window is gone: Chromium closed its context, and the window's lifetime ended. */
+  private get _gone(): boolean {
+    return this._lifetime.ended;
+  }
 
   public constructor(
     private readonly _options: AppWindowOptions,
@@ -253,8 +269,11 @@ class ChromiumAppWindow implements AppWindow {
   ) {
     const { log } = _options;
     this._provisioning = new ProvisioningDownloads(log, _options.network);
-    const stopPinFailures = certificatePinning.onPinFailure(
-      () => void this.push('registerInvalidCertificatePins'),
+    this._lifetime.add(() => this._provisioning.close());
+    // The page is gone with the window, and its backend workers with it.
+    this._lifetime.add(() => void backendWorkers?.close());
+    this._lifetime.add(
+      certificatePinning.onPinFailure(() => void this.push('registerInvalidCertificatePins')),
     );
     this._opener = _options.externalOpener ?? XDG_OPEN;
     this._scheme = {
@@ -301,13 +320,7 @@ class ChromiumAppWindow implements AppWindow {
     );
     this._contextClosed = new Promise<void>((resolve) => {
       _context.once('close', () => {
-        this._gone = true;
-        this._stopPolling?.();
-        this._desktopSignals?.stop();
-        // The page is gone, and its backend workers with it.
-        stopPinFailures();
-        void backendWorkers?.close();
-        this._provisioning.close();
+        this._lifetime.dispose();
         resolve();
       });
     });
@@ -318,6 +331,11 @@ class ChromiumAppWindow implements AppWindow {
     // The app ends with its main window.
     page.once('close', () => {
       void this.close();
+    });
+    // What the page saves goes into the user's download folder (the one of Chromium's
+    // environment, whose home folder it shares).
+    page.on('download', (download) => {
+      void handlePageDownload(download, _options.env ?? process.env, log);
     });
   }
 
@@ -398,14 +416,14 @@ class ChromiumAppWindow implements AppWindow {
       onSuspendOrLock: () => void this.push('registerOnSuspendCallback'),
     });
     this._desktopSignals = signals;
+    this._lifetime.add(() => signals.stop());
     await signals.ready;
-    if (this._gone) {
-      signals.stop();
-      return;
-    }
-    this._stopPolling = TIMER.repeat(() => {
-      void this._readBounds();
-    }, this._options.boundsIntervalMs ?? BOUNDS_INTERVAL_MS);
+    // Once the window is gone, the lifetime cancels the polling as soon as it is added.
+    this._stopPolling = this._lifetime.add(
+      TIMER.repeat(() => {
+        void this._readBounds();
+      }, this._options.boundsIntervalMs ?? BOUNDS_INTERVAL_MS),
+    );
   }
 
   public close(): Promise<void> {
@@ -424,10 +442,20 @@ class ChromiumAppWindow implements AppWindow {
   public closeForExit(): Promise<void> {
     this._closing ??= (async () => {
       this._stopPolling?.();
+      let stopWaiting: Disposer | undefined;
+      // The workers end too, so that no line of theirs lands in a log file after the exit's
+      // last step (logging switched off empties the files once they are gone).
       await Promise.race([
-        this._context.close().catch(() => undefined),
-        TIMER.sleep(CLOSE_FOR_EXIT_TIMEOUT_MS),
+        (async () => {
+          await this._context.close().catch(() => undefined);
+          await this.backendWorkers?.close().catch(() => undefined);
+        })(),
+        new Promise<void>((resolve) => {
+          stopWaiting = TIMER.timeout(() => resolve(), CLOSE_FOR_EXIT_TIMEOUT_MS);
+        }),
       ]);
+      // A close that was done in time leaves no wait behind.
+      stopWaiting?.();
     })();
     return this._closing;
   }

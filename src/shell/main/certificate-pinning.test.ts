@@ -166,10 +166,10 @@ describe('the pin failure trigger', () => {
     expect(state.isSafeToRestartImmediately).toBe(false);
   });
 
-  it('fails with an assertion in a production build and changes nothing', () => {
+  it('refuses in a production build and changes nothing', () => {
     const { state, pushes } = pinning('production');
     expect(() => state.triggerInvalidCertificatePins()).toThrow(
-      'Assertion failed, message: Triggering invalid certificate pins is not available in production builds',
+      'TRIGGER_INVALID_CERTIFICATE_PINS is not available in production builds',
     );
     expect(pushes).toStrictEqual([]);
     expect(state.isSafeToRestartImmediately).toBe(true);

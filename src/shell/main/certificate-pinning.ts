@@ -24,7 +24,6 @@ import {
   createTlsCertificateVerifier,
 } from '~/common/network/node/verifier';
 import { type LinkedContextSettings, WorkerNetworkLink } from '~/common/network/node/worker-link';
-import { assert } from '~/common/utils/assert';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 import { type GlobalTimer, TIMER } from '~/common/utils/timer';
 
@@ -162,10 +161,9 @@ export class CertificatePinning {
 
   /** Raises a pin failure on request, for a debug view; never in a production build. */
   public triggerInvalidCertificatePins(): void {
-    assert(
-      this._options.mode !== 'production',
-      'Triggering invalid certificate pins is not available in production builds',
-    );
+    if (this._options.mode === 'production') {
+      throw new Error('TRIGGER_INVALID_CERTIFICATE_PINS is not available in production builds');
+    }
     this.raisePinFailure();
   }
 }

@@ -133,6 +133,8 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     env,
     viewport: null,
     serviceWorkers: 'block',
+    // The shell takes each download of the page and writes it into the download folder itself.
+    acceptDownloads: true,
     handleSIGINT: options.endOnSignals ?? true,
     handleSIGTERM: options.endOnSignals ?? true,
     handleSIGHUP: options.endOnSignals ?? true,

@@ -8,6 +8,7 @@ import { LOG_LEVELS } from '~/common/logging';
 import { FileLogger } from '~/common/logging/node/file-logger';
 
 import { RecordingLogger } from '~test/support/logging';
+import { fakeContext, type FakeSecureStorage } from '~test/support/safe-storage';
 import { createTempDir } from '~test/support/temp-dir';
 
 import { CertificatePinning } from './certificate-pinning';
@@ -21,7 +22,6 @@ import {
 import { NO_DETAILS_MESSAGE } from './critical-error';
 import { getBackendWorkerLogPath, getMainAppLogPath } from './log-files';
 import { ProvisioningDownloads } from './provisioning-download';
-import { fakeContext, type FakeSecureStorage } from './safe-storage/test-support';
 import { getSettingsFilePath, readElectronSettingsFile } from './settings';
 
 const codec = createIpcValueCodec();

@@ -25,12 +25,17 @@ import type { GlobalTimer } from '~/common/utils/timer';
 import { handleCriticalError } from './critical-error';
 import { createMessageDialogs, type MessageDialogs } from './dialog';
 import { log, setLog } from './log';
-import { getMainAppLogPath } from './log-files';
+import { clearLogs, getMainAppLogPath } from './log-files';
 import { directoryModeInternalObjectIfPosix } from './modes';
 import { type AppDataPlatform, getPersistentAppDataBaseDir, getProfileDirectory } from './paths';
 import { EXIT_CODE_UNCAUGHT_ERROR } from './restart';
 import { noDisplayHint, readRunParameters, usageText } from './run-parameters';
-import { loadElectronSettings, updateElectronSettings } from './settings';
+import {
+  getSettingsFilePath,
+  loadElectronSettings,
+  readElectronSettingsFile,
+  updateElectronSettings,
+} from './settings';
 import {
   claimLock,
   HandOverTimeoutError,
@@ -258,6 +263,26 @@ async function claimEngineData(startup: StartupResult, temporaryDir: string): Pr
 }
 
 /**
+ * Logging switched off while the app ran empties the log files at once, but the backend workers
+ * log on until they have ended: once they have, the files are emptied again.
+ */
+function emptyLogsSwitchedOff(startup: StartupResult): void {
+  if (startup.fileLogger === undefined) {
+    return;
+  }
+  let enabled: boolean;
+  try {
+    enabled = readElectronSettingsFile(getSettingsFilePath(startup.appPath)).logging.enabled;
+  } catch {
+    // Unreadable settings were not written by the switch: the files stay as they are.
+    return;
+  }
+  if (!enabled) {
+    clearLogs(startup.appPath);
+  }
+}
+
+/**
  * Opens the main window and runs until it has closed (exit code 0) or asked for an exit by exit
  * code; that code.
  */
@@ -295,6 +320,7 @@ async function runMainProcess(
       // At once: the window is not asked, and saves nothing.
       await window.closeForExit();
       code = end.code;
+      emptyLogsSwitchedOff(startup);
     } else if (end.geometry !== undefined) {
       // A window that went before its size was ever read leaves the saved one as it was, rather
       // than replacing it with the defaults.

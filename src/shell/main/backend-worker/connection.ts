@@ -1,20 +1,25 @@
 /**
  * One backend worker of the page: the connection of one worker handle, and the Node worker thread
  * behind it. The worker's `parentPort` is the handle's main channel; every port that travels with
- * a message, either way and on any channel, becomes a further channel of the connection, relayed
- * here through a real port whose partner lives in the worker.
+ * a message, either way and on any channel, becomes a further channel of the connection: relayed
+ * here through a real port whose partner lives in the worker, or, for the endpoint's pairs that
+ * the worker makes for the page, a channel of the worker's own (see
+ * `~/common/port-tunnel/node/shell-channels`), whose frames the worker encodes and posts on its
+ * `parentPort`, and whose messages from the page go to the worker on the channels' port.
  *
  * Channel numbers: 0 is the main channel, the page numbers the channels it opens oddly, this side
- * evenly, so that neither waits for the other to agree on a number. A channel ends when either
- * side closes its port; the connection ends when the page closes it or goes away, and when the
- * worker ends, and takes every channel with it. The worker is asked to end itself when the page
- * went away or the shell closes (see `~/common/port-tunnel/node/worker-stop`), and terminated at
- * once on the page's `terminate` and on a fault.
+ * the ports it relays 2, 6, 10 and on, the worker its own 4, 8, 12 and on, so that none waits for
+ * another to agree on a number. A channel ends when either side closes its port; the connection
+ * ends when the page closes it or goes away, and when the worker ends, and takes every channel
+ * with it. The worker is asked to end itself when the page went away or the shell closes (see
+ * `~/common/port-tunnel/node/worker-stop`), and terminated at once on the page's `terminate` and
+ * on a fault.
  *
  * A message of the worker with many ports comes in several (see `~/common/port-tunnel/port-batch`):
  * its frame, which the worker encoded, is kept until its ports have come, and then sent with the
- * channels that they became. Records out of that order are a fault of the worker, which ends the
- * connection as a malformed frame of the page does.
+ * channels that they became. Records out of that order, and frames of the worker that name
+ * channels it cannot open, are a fault of the worker, which ends the connection as a malformed
+ * frame of the page does.
  */
 
 import { MessageChannel, MessagePort, type Worker } from 'node:worker_threads';
@@ -23,11 +28,14 @@ import type { WebSocket } from 'ws';
 
 import type { Logger } from '~/common/logging';
 import {
+  CHANNEL_NUMBER_STEP,
   createPortTunnelCodec,
+  isWorkerChannel,
   isWorkerErrorReport,
   MAIN_CHANNEL,
   PORT_BATCH_KEY,
   PORT_BATCH_SIZE,
+  type PortBatchEncoded,
   type PortBatchFrame,
   type PortBatchRecord,
   portBatchRecordOf,
@@ -35,6 +43,7 @@ import {
   type TunnelFrame,
   WORKER_ENDED_CLOSE_CODE,
 } from '~/common/port-tunnel';
+import type { WorkerChannelsPort } from '~/common/port-tunnel/node/shell-channels';
 import type { WorkerStopChannel } from '~/common/port-tunnel/node/worker-stop';
 import { TIMER } from '~/common/utils/timer';
 
@@ -53,10 +62,22 @@ function isPort(value: object): boolean {
   return value instanceof MessagePort;
 }
 
+/** Where a frame that the worker encoded whole goes, and where its channels are written. */
+interface EncodedLayout {
+  readonly frame: Uint8Array;
+  readonly channel: number;
+  /** The worker's channels that it opens. */
+  readonly opened: readonly number[];
+  /** The offsets of the marks of the ports that this side relays, in order. */
+  readonly marks: readonly number[];
+}
+
 /** A frame of the worker whose ports are on their way. */
 interface PendingFrame {
-  readonly record: PortBatchFrame;
+  readonly record: PortBatchFrame | PortBatchEncoded;
   readonly ports: MessagePort[];
+  /** For a frame that the worker encoded whole. */
+  readonly layout?: EncodedLayout;
 }
 
 /** A worker's batched message out of order. */
@@ -84,6 +105,59 @@ function portChannelsOffset(frame: Uint8Array, ports: number): number | undefine
 function isBatchFrame(record: PortBatchFrame): boolean {
   const { frame, ports } = record as Partial<Record<keyof PortBatchFrame, unknown>>;
   return frame instanceof Uint8Array && Number.isSafeInteger(ports) && (ports as number) > 0;
+}
+
+/**
+ * Where a frame that the worker encoded whole goes and which channels it opens; a fault if its
+ * channel or any of the channels it names is not the worker's to name, or if its marks do not
+ * match its ports.
+ */
+function encodedLayoutOf(record: PortBatchEncoded): EncodedLayout {
+  const { frame, ports } = record as Partial<Record<keyof PortBatchEncoded, unknown>>;
+  if (!(frame instanceof Uint8Array) || !Number.isSafeInteger(ports) || (ports as number) < 0) {
+    throw new PortBatchFault('A frame of the worker is malformed');
+  }
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  // Kind, channel, at least one byte of the value, and the count of channels.
+  const count = frame.byteLength < 10 ? -1 : view.getUint32(frame.byteLength - 4, true);
+  const start = frame.byteLength - 4 - 4 * count;
+  if (count < 0 || start < 6) {
+    throw new PortBatchFault('A frame of the worker is too short for its channels');
+  }
+  const channel = view.getUint32(1, true);
+  if (channel !== MAIN_CHANNEL && !isWorkerChannel(channel)) {
+    throw new PortBatchFault(`A frame of the worker is for channel ${channel}, not one of its own`);
+  }
+  const opened: number[] = [];
+  const marks: number[] = [];
+  const named = new Set<number>();
+  for (let offset = start; offset < frame.byteLength - 4; offset += 4) {
+    const number = view.getUint32(offset, true);
+    if (number === 0) {
+      marks.push(offset);
+    } else if (!isWorkerChannel(number) || named.has(number)) {
+      throw new PortBatchFault(
+        `A frame of the worker opens channel ${number}, which is not the worker's to open`,
+      );
+    } else {
+      named.add(number);
+      opened.push(number);
+    }
+  }
+  if (marks.length !== ports) {
+    throw new PortBatchFault(
+      `A frame of the worker marks ${marks.length} ports for the ${String(ports)} that it announced`,
+    );
+  }
+  return { frame, channel, opened, marks };
+}
+
+function closePorts(transfer: readonly (MessagePort | ArrayBuffer)[]): void {
+  for (const item of transfer) {
+    if (item instanceof MessagePort) {
+      item.close();
+    }
+  }
 }
 
 function closeReason(text: string): string {
@@ -114,6 +188,8 @@ export class BackendWorkerConnection {
   /** Settles with the worker's exit code once the thread has ended. */
   public readonly exited: Promise<number>;
   private readonly _channels = new Map<number, MessagePort>();
+  /** The worker's own channels that are open. */
+  private readonly _workerChannels = new Set<number>();
   /** By channel, the batched frames of the worker whose ports have not all come yet. */
   private readonly _pending = new Map<number, PendingFrame>();
   private _nextChannel = 2;
@@ -127,9 +203,14 @@ export class BackendWorkerConnection {
     private readonly _socket: WebSocket,
     private readonly _log: Logger,
     private readonly _ending?: WorkerEnding,
+    /** The port on which the page's messages for the worker's own channels go. */
+    private readonly _workerPort?: WorkerChannelsPort,
   ) {
     this.exited = new Promise((resolve) => _worker.once('exit', resolve));
-    void this.exited.then(() => _ending?.stop.close());
+    void this.exited.then(() => {
+      _ending?.stop.close();
+      _workerPort?.close();
+    });
     _worker.on('message', (value: unknown) => this._onWorkerMessage(value));
     _worker.on('messageerror', (error) =>
       _log.error(`Backend worker ${id}: a message of the worker could not be read:`, error),
@@ -160,7 +241,11 @@ export class BackendWorkerConnection {
   }
 
   public get state(): BackendWorkerState {
-    return { id: this.id, threadId: this._worker.threadId, openChannels: this._channels.size };
+    return {
+      id: this.id,
+      threadId: this._worker.threadId,
+      openChannels: this._channels.size + this._workerChannels.size,
+    };
   }
 
   /**
@@ -208,10 +293,22 @@ export class BackendWorkerConnection {
     record: PortBatchRecord | undefined,
     pending: PendingFrame | undefined,
   ): void {
-    if (record === undefined || (record[PORT_BATCH_KEY] === 'frame' && pending !== undefined)) {
+    if (
+      record === undefined ||
+      (pending !== undefined &&
+        record[PORT_BATCH_KEY] !== 'ports' &&
+        record[PORT_BATCH_KEY] !== 'abort')
+    ) {
       throw new PortBatchFault(
         `A message on channel ${channel} came before the ports of the one before it`,
       );
+    }
+    const kind = record[PORT_BATCH_KEY];
+    if (
+      channel !== MAIN_CHANNEL &&
+      (kind === 'encoded' || kind === 'message' || kind === 'close')
+    ) {
+      throw new PortBatchFault(`A record of the worker's own channels came on channel ${channel}`);
     }
     switch (record[PORT_BATCH_KEY]) {
       case 'frame':
@@ -235,7 +332,12 @@ export class BackendWorkerConnection {
         }
         pending.ports.push(...ports);
         if (pending.ports.length === pending.record.ports) {
-          this._sendBatched(channel, pending);
+          if (pending.layout === undefined) {
+            this._sendBatched(channel, pending);
+          } else {
+            this._pending.delete(channel);
+            this._sendEncoded(pending.layout, pending.ports);
+          }
         }
         return;
       }
@@ -245,8 +347,78 @@ export class BackendWorkerConnection {
         }
         this._dropPending(channel);
         return;
+      case 'encoded': {
+        const layout = encodedLayoutOf(record);
+        if (record.ports === 0) {
+          this._sendEncoded(layout, []);
+        } else {
+          this._pending.set(channel, { record, ports: [], layout });
+        }
+        return;
+      }
+      case 'message': {
+        const target = (record as { readonly channel?: unknown }).channel;
+        if (typeof target !== 'number' || !isWorkerChannel(target)) {
+          throw new PortBatchFault(`A message of the worker is for channel ${String(target)}`);
+        }
+        if (this._workerChannels.has(target)) {
+          this._forward(target, record.value);
+        } else {
+          // The page closed the channel while the message was on its way.
+          this._closePortsOf(record.value);
+        }
+        return;
+      }
+      case 'close':
+        if (this._workerChannels.delete(record.channel)) {
+          this._send(CODEC.encodeClose(record.channel));
+        }
+        return;
       default:
         record satisfies never;
+    }
+  }
+
+  /**
+   * Sends a frame that the worker encoded whole, the ports that this side relays written in their
+   * marks; what it opens is open from now on. If the page closed its channel while it was on its
+   * way, nothing of it arrives: the worker learns that the channels it opened closed.
+   */
+  private _sendEncoded(
+    { frame, channel, opened, marks }: EncodedLayout,
+    ports: readonly MessagePort[],
+  ): void {
+    if (channel !== MAIN_CHANNEL && !this._workerChannels.has(channel)) {
+      ports.forEach((port) => port.close());
+      for (const number of opened) {
+        this._workerPort?.post({ kind: 'close', channel: number });
+      }
+      return;
+    }
+    const reopened = opened.find((number) => this._workerChannels.has(number));
+    if (reopened !== undefined) {
+      ports.forEach((port) => port.close());
+      throw new PortBatchFault(`A frame of the worker opens channel ${reopened}, which is open`);
+    }
+    opened.forEach((number) => this._workerChannels.add(number));
+    // The frame came for this and is held by nothing else: it is written in place.
+    const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+    marks.forEach((offset, index) => view.setUint32(offset, this._bind(ports[index]!), true));
+    this._send(frame);
+  }
+
+  /** Closes the ports of a value that will not go on. */
+  private _closePortsOf(value: unknown): void {
+    try {
+      CODEC.encodeMessage(MAIN_CHANNEL, value, {
+        isPort,
+        openChannel: (port) => {
+          (port as MessagePort).close();
+          return 0;
+        },
+      });
+    } catch {
+      // A value that the page's side would not take has no ports for it either.
     }
   }
 
@@ -290,7 +462,7 @@ export class BackendWorkerConnection {
   /** Relays a port of this side as a new channel; returns its number. */
   private _bind(port: MessagePort): number {
     const channel = this._nextChannel;
-    this._nextChannel += 2;
+    this._nextChannel += CHANNEL_NUMBER_STEP;
     this._relay(channel, port);
     return channel;
   }
@@ -355,6 +527,12 @@ export class BackendWorkerConnection {
         ]);
         return;
       case 'close': {
+        if (isWorkerChannel(frame.channel)) {
+          if (this._workerChannels.delete(frame.channel)) {
+            this._workerPort?.post({ kind: 'close', channel: frame.channel });
+          }
+          return;
+        }
         const port = this._channels.get(frame.channel);
         if (port !== undefined) {
           this._channels.delete(frame.channel);
@@ -379,15 +557,21 @@ export class BackendWorkerConnection {
       this._worker.postMessage(value, transfer);
       return;
     }
+    if (isWorkerChannel(channel)) {
+      if (this._workerChannels.has(channel) && this._workerPort !== undefined) {
+        const ports = transfer.filter((item): item is MessagePort => item instanceof MessagePort);
+        this._workerPort.post({ kind: 'message', channel, value, ports }, transfer);
+        return;
+      }
+      // The worker closed the channel while the message was on its way.
+      closePorts(transfer);
+      return;
+    }
     const port = this._channels.get(channel);
     if (port === undefined) {
       // The worker closed the channel while the message was on its way; the ports that came with
       // it close, which closes them on the page's side too.
-      for (const item of transfer) {
-        if (item instanceof MessagePort) {
-          item.close();
-        }
-      }
+      closePorts(transfer);
       return;
     }
     port.postMessage(value, transfer);
@@ -437,6 +621,8 @@ export class BackendWorkerConnection {
     const ports = [...this._channels.values()];
     this._channels.clear();
     ports.forEach((port) => port.close());
+    this._workerChannels.clear();
+    this._workerPort?.close();
     [...this._pending.keys()].forEach((channel) => this._dropPending(channel));
     if (ending === 'ask' && this._ending !== undefined) {
       this._askToEnd(this._ending);

@@ -20,6 +20,7 @@ import {
 } from '~/common/port-tunnel';
 
 import { RecordingLogger } from '~test/support/logging';
+import { type FakePort, StandInPage } from '~test/support/tunnel-stand-in';
 import { eventually } from '~test/support/wait';
 
 import { type BackendWorkerServer, startBackendWorkerServer } from './server';
@@ -31,83 +32,6 @@ const FAULT_ENTRY = new URL(
   import.meta.url,
 );
 const CODEC = createPortTunnelCodec();
-
-/** A port of the stand-in page: it only has a channel number. */
-interface FakePort {
-  readonly channel: number;
-}
-
-const isFakePort = (value: object): boolean => 'channel' in value;
-
-interface ClosedConnection {
-  readonly code: number;
-  readonly reason: string;
-}
-
-/** The page's side of one connection, speaking the frames directly. */
-class StandInPage {
-  public readonly frames: TunnelFrame[] = [];
-  public readonly closed: Promise<ClosedConnection>;
-  private _nextId = 1;
-  private readonly _waiters: (() => void)[] = [];
-
-  public constructor(public readonly socket: WebSocket) {
-    socket.on('message', (data: Buffer) => {
-      this.frames.push(
-        CODEC.decodeFrame(data, {
-          makePort: (channel): FakePort => ({ channel }),
-          dropPort: () => undefined,
-        }),
-      );
-      this._waiters.splice(0).forEach((wake) => wake());
-    });
-    this.closed = new Promise((resolve) =>
-      socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
-    );
-  }
-
-  /** Posts a message on a channel; ports are fake ports, each numbered by the caller. */
-  public post(channel: number, value: unknown, ports: readonly FakePort[] = []): void {
-    this.socket.send(
-      CODEC.encodeMessage(channel, value, {
-        isPort: isFakePort,
-        transfer: ports,
-        openChannel: (port) => (port as FakePort).channel,
-      }),
-    );
-  }
-
-  /** Sends an endpoint request on the channel and waits for its reply. */
-  public async request(
-    channel: number,
-    type: 'APPLY' | 'RELEASE',
-    path: readonly string[] = [],
-    args: readonly unknown[] = [],
-    ports: readonly FakePort[] = [],
-  ): Promise<unknown> {
-    const id = this._nextId++;
-    const argumentList = args.map((value) => ({ type: 'RAW', value }));
-    this.post(channel, type === 'APPLY' ? { id, type, path, argumentList } : { id, type }, ports);
-    const reply = await this.next(
-      (frame) =>
-        frame.kind === 'message' &&
-        frame.channel === channel &&
-        (frame.value as { id?: unknown }).id === id,
-    );
-    return (reply as TunnelFrame & { kind: 'message' }).value;
-  }
-
-  /** The first frame so far (or later) that matches. */
-  public async next(matches: (frame: TunnelFrame) => boolean): Promise<TunnelFrame> {
-    for (;;) {
-      const frame = this.frames.find(matches);
-      if (frame !== undefined) {
-        return frame;
-      }
-      await new Promise<void>((resolve) => this._waiters.push(resolve));
-    }
-  }
-}
 
 interface ConnectOptions {
   readonly protocols?: readonly string[];
@@ -296,25 +220,27 @@ describe('the backend worker server', () => {
 
     it('relays ports of the worker to the page, on their own channels and inside them', async () => {
       const reply = await page.request(MAIN_CHANNEL, 'APPLY', ['counter']);
-      // The proxy handler's payload: the far end of the worker's new pair, on an even channel.
-      expect(reply).toMatchObject({ type: 'HANDLER', value: { channel: 2 } });
+      // The proxy handler's payload: the far end of the worker's new pair, on a channel that the
+      // worker numbered itself.
+      expect(reply).toMatchObject({ type: 'HANDLER', value: { channel: 4 } });
       expect(server.workers()[0]?.openChannels).toBe(1);
-      expect(await page.request(2, 'APPLY', ['hit'], ['stand-in'])).toMatchObject({ value: 1 });
+      expect(await page.request(4, 'APPLY', ['hit'], ['stand-in'])).toMatchObject({ value: 1 });
       expect(await page.request(MAIN_CHANNEL, 'APPLY', ['hits'])).toMatchObject({
         value: ['stand-in'],
       });
       // A proxy that the worker sends over the counter's own channel.
-      expect(await page.request(2, 'APPLY', ['child'])).toMatchObject({
+      expect(await page.request(4, 'APPLY', ['child'])).toMatchObject({
         type: 'HANDLER',
-        value: { channel: 4 },
+        value: { channel: 8 },
       });
-      expect(await page.request(4, 'APPLY', ['hello'])).toMatchObject({
+      expect(await page.request(8, 'APPLY', ['hello'])).toMatchObject({
         value: 'hello from the worker',
       });
-      // The page closes the counter's channel; the shell closes its end.
-      page.post(4, { id: 99, type: 'RELEASE' });
-      await page.next((frame) => frame.kind === 'close' && frame.channel === 4);
-      page.socket.send(CODEC.encodeClose(2));
+      // The child's release closes its channel in the worker, which closes it on the page.
+      page.post(8, { id: 99, type: 'RELEASE' });
+      await page.next((frame) => frame.kind === 'close' && frame.channel === 8);
+      // The page closes the counter's channel.
+      page.socket.send(CODEC.encodeClose(4));
       await eventually(() => server.workers()[0]?.openChannels === 0);
     });
 
@@ -335,7 +261,7 @@ describe('the backend worker server', () => {
         const { ports } = (reply as { value: { ports: FakePort[] } }).value;
         expect(ports).toHaveLength(count);
         const first = ports[0]!.channel;
-        expect(ports).toEqual(ports.map((_, index) => ({ channel: first + 2 * index })));
+        expect(ports).toEqual(ports.map((_, index) => ({ channel: first + 4 * index })));
         // Each partner sent its number, then closed.
         const channels = new Set(ports.map(({ channel }) => channel));
         await page.next(() => framesOn('close', channels).length === count);
@@ -386,6 +312,28 @@ describe('the backend worker server', () => {
     });
   });
 
+  it("sends a list of 10,000 rows as 40,001 of the worker's channels, with no MessageChannel made", async () => {
+    const page = await connectPage(server);
+    const channelsMade = async (): Promise<unknown> =>
+      ((await page.request(MAIN_CHANNEL, 'APPLY', ['messageChannelsMade'])) as { value: unknown })
+        .value;
+    const before = await channelsMade();
+    const reply = await page.request(MAIN_CHANNEL, 'APPLY', ['conversationList'], [10_000]);
+    const frame = page.frames.find(
+      (candidate) => candidate.kind === 'message' && candidate.value === reply,
+    ) as TunnelFrame & { kind: 'message' };
+    // The set store's channel, and per row its commands' and three stores' channels.
+    const channels = (frame.ports as FakePort[]).map(({ channel }) => channel);
+    expect(channels).toHaveLength(40_001);
+    expect(channels.every((channel) => channel % 4 === 0)).toBe(true);
+    expect(new Set(channels).size).toBe(40_001);
+    expect(await channelsMade()).toBe(before);
+    const [state] = server.workers().slice(-1);
+    expect(state?.openChannels).toBe(40_001);
+    page.socket.close();
+    await page.closed;
+  });
+
   describe('ends a worker and its connection together', () => {
     beforeEach(async () => {
       await eventually(() => server.workers().length === 0);
@@ -427,20 +375,25 @@ describe('the backend worker server', () => {
       log.clear();
       page.socket.close(1001);
       await eventually(() => other.workers().length === 0);
+      // The exit is logged once the thread is gone, which may come after the list let it go.
+      await eventually(() =>
+        log.texts('info').includes(`Backend worker ${state!.id} exited with code 1`),
+      );
       expect(log.texts('warn')).toEqual([
         `Backend worker ${state!.id} did not end within 200 ms; terminating it`,
       ]);
-      expect(log.texts('info')).toContain(`Backend worker ${state!.id} exited with code 1`);
       await other.close();
     });
 
     it('when the worker exits, with the code in the close reason and no channel left', async () => {
       const portsBefore = openPortsOfTheShell();
       const page = await connectPage(server);
+      // A channel of the worker's own, and a port of the worker that the shell relays.
       await page.request(MAIN_CHANNEL, 'APPLY', ['counter']);
+      await page.request(MAIN_CHANNEL, 'APPLY', ['rawPort']);
       const [state] = server.workers().slice(-1);
-      expect(state?.openChannels).toBe(1);
-      // The relay of the channel, and the worker's own port.
+      expect(state?.openChannels).toBe(2);
+      // The relay of the port, and the worker's own port: the worker's channel needs none.
       expect(openPortsOfTheShell()).toBe(portsBefore + 2);
       page.post(MAIN_CHANNEL, {
         id: 50,
@@ -500,7 +453,7 @@ describe('the backend worker server', () => {
       await other.close();
     });
 
-    describe('when the worker breaks the order of a batched message', () => {
+    describe('when the worker breaks the order or form of its batches and frames', () => {
       let faulty: BackendWorkerServer;
 
       beforeAll(async () => {
@@ -511,18 +464,33 @@ describe('the backend worker server', () => {
         await faulty.close();
       });
 
-      it.each([
-        'ports for no message',
-        'a message before the ports of the one before it',
-        'a frame of no ports',
-        'a frame too short for its ports',
-        'a place beyond its ports',
-        'a place named twice',
-        'a port that no place names',
-        'more ports than it announced',
-        'an abort for no message',
-        'a channel that closes before the ports',
-      ])('%s', async (fault) => {
+      /** What reaches the page before the fault: the message that carried a port, say. */
+      const before = (channel: number): unknown[] => [
+        expect.objectContaining({ channel: MAIN_CHANNEL, value: { channel } }),
+      ];
+
+      it.each<[string, unknown[]]>([
+        ['ports for no message', []],
+        ['a message before the ports of the one before it', []],
+        ['a frame of no ports', []],
+        ['a frame too short for its ports', []],
+        ['a place beyond its ports', []],
+        ['a place named twice', []],
+        ['a port that no place names', []],
+        ['more ports than it announced', []],
+        ['an abort for no message', []],
+        ['a channel that closes before the ports', before(2)],
+        ["a frame that opens a channel of the shell's numbering", []],
+        ['a frame that opens a channel twice', []],
+        [
+          'a frame that opens an open channel',
+          [expect.objectContaining({ channel: MAIN_CHANNEL, value: { ports: [{ channel: 4 }] } })],
+        ],
+        ["a frame for a channel of the page's", []],
+        ['a frame whose marks do not match its ports', []],
+        ["a message of its own channels for one of the page's", []],
+        ['a record of its own channels on a port that the shell relays', before(2)],
+      ])('%s', async (fault, reached) => {
         const portsBefore = openPortsOfTheShell();
         log.clear();
         const page = await connectPage(faulty);
@@ -535,11 +503,7 @@ describe('the backend worker server', () => {
           expect.stringMatching(/^Backend worker \d+ broke the connection: /u),
         ]);
         // Nothing of it reached the page; a port that came for it is gone with the worker.
-        expect(page.frames.filter((frame) => frame.kind === 'message')).toEqual(
-          fault === 'a channel that closes before the ports'
-            ? [expect.objectContaining({ channel: MAIN_CHANNEL, value: { channel: 2 } })]
-            : [],
-        );
+        expect(page.frames.filter((frame) => frame.kind === 'message')).toEqual(reached);
         await eventually(() => faulty.workers().length === 0);
         expect(openPortsOfTheShell()).toBe(portsBefore);
       });

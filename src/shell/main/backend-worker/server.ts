@@ -30,6 +30,10 @@ import {
   WORKER_ENDED_CLOSE_CODE,
 } from '~/common/port-tunnel';
 import {
+  createWorkerChannelsPort,
+  type WorkerChannelsPort,
+} from '~/common/port-tunnel/node/shell-channels';
+import {
   createWorkerStopChannel,
   type WorkerStopChannel,
 } from '~/common/port-tunnel/node/worker-stop';
@@ -77,21 +81,25 @@ export interface BackendWorkerServer {
 }
 
 /**
- * Starts a worker thread on the entry, with its end of the network link when there is one, and
- * its end of the request to stop when there is one.
+ * Starts a worker thread on the entry, with its end of the network link when there is one, its
+ * end of the request to stop when there is one, and its end of the port of its own channels when
+ * there is one.
  */
 export function startEntryWorker(
   entry: URL,
   network?: NetworkLinkInit,
   stop?: WorkerStopChannel,
+  channels?: WorkerChannelsPort,
 ): Worker {
   const data = {
     ...(network === undefined ? {} : networkLinkWorkerData(network)),
     ...stop?.data,
+    ...channels?.data,
   };
   const transferList = [
     ...(network === undefined ? [] : [network.port]),
     ...(stop?.transfer ?? []),
+    ...(channels?.transfer ?? []),
   ];
   return /\.[cm]?ts$/u.test(entry.pathname)
     ? startTypeScriptWorker(entry, data, { transferList })
@@ -158,11 +166,13 @@ export async function startBackendWorkerServer(
       const id = ++count;
       const link = options.network?.linkWorker();
       const stop = createWorkerStopChannel();
+      const channels = createWorkerChannelsPort();
       let worker;
       try {
-        worker = startEntryWorker(entry, link?.init, stop);
+        worker = startEntryWorker(entry, link?.init, stop, channels);
       } catch (error) {
         stop.close();
+        channels.close();
         if (link !== undefined) {
           options.network?.unlinkWorker(link);
         }
@@ -171,10 +181,14 @@ export async function startBackendWorkerServer(
         return;
       }
       log.info(`Backend worker ${id} started (thread ${worker.threadId})`);
-      const connection = new BackendWorkerConnection(id, worker, webSocket, log, {
-        stop,
-        stopTimeoutMs: options.stopTimeoutMs ?? STOP_TIMEOUT_MS,
-      });
+      const connection = new BackendWorkerConnection(
+        id,
+        worker,
+        webSocket,
+        log,
+        { stop, stopTimeoutMs: options.stopTimeoutMs ?? STOP_TIMEOUT_MS },
+        channels,
+      );
       connections.add(connection);
       void connection.exited.then(() => {
         connections.delete(connection);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { RecordingLogger } from '~test/support/logging';
+import { fakeContext, FakeSecureStorage, writeGdbusStub } from '~test/support/safe-storage';
 import { useTempFolders } from '~test/support/temp-folders';
 
 import {
@@ -25,7 +26,6 @@ import {
   userPasswordContext,
   writeEncryptedPassword,
 } from './password';
-import { fakeContext, FakeSecureStorage, writeGdbusStub } from './test-support';
 
 const folder = useTempFolders();
 const profile = (): string => folder('password');
