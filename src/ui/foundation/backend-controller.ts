@@ -27,13 +27,10 @@ import type { SystemDialogAction } from '~/common/system-dialog';
 import { DelayedError, ensureError } from '~/common/utils/assert';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 
-import type { BackendHandle } from '~/backend/backend';
-import type {
-  LinkingState as BackendLinkingState,
-  OppfConfig,
-} from '~/backend/backend/linking-state';
 import type { LoadingState } from '~/backend/loading-screen';
 import type { CaptureRecord } from '~/backend/network/capture';
+import type { BackendHandle } from '~/backend/root';
+import type { LinkingState as BackendLinkingState, OppfConfig } from '~/backend/root/linking-state';
 import type { BackendInit } from '~/backend/services';
 import type { BackendCreator } from '~/backend/worker';
 

@@ -10,6 +10,14 @@ import { Delayed } from '~/common/stores/delayed';
 import { WritableStore } from '~/common/stores/store';
 import type { ConnectionErrorDialogCause } from '~/common/system-dialog';
 
+import ConfirmEmoji from '~/ui/linking/ConfirmEmoji.svelte';
+import LinkingErrorStep from '~/ui/linking/LinkingErrorStep.svelte';
+import OnPremConfigurationModal from '~/ui/linking/OnPremConfigurationModal.svelte';
+import Scan from '~/ui/linking/Scan.svelte';
+import SetPassword from '~/ui/linking/SetPassword.svelte';
+import Sync from '~/ui/linking/Sync.svelte';
+
+import { testShell, wizardParams } from '~test/support/linking-wizard-params';
 import { installUiGlobals } from '~test/support/ui-globals';
 
 import type { AppServices } from './app-services';
@@ -23,6 +31,8 @@ import RemoteSecretsActivationDialog from './system-dialog/dialogs/RemoteSecrets
 vi.hoisted(() => {
   process.env.QUORVEL_LINKS = JSON.stringify({
     downloadAndInfo: 'hidden',
+    downloadAndInfoForOtherVariant: 'hidden',
+    overview: 'hidden',
     limitations: 'hidden',
     secretPortal: 'hidden',
     remoteSecret: 'hidden',
@@ -38,7 +48,8 @@ afterEach(() => cleanup());
 
 describe('a build with every link hidden', () => {
   it('reads the setting', () => {
-    expect(Object.values(URLS)).toEqual(['hidden', 'hidden', 'hidden', 'hidden']);
+    expect(Object.values(URLS)).toEqual(Object.keys(URLS).map(() => 'hidden'));
+    expect(Object.keys(URLS)).toHaveLength(6);
   });
 
   it('leaves "Learn more" out of the keyring note', () => {
@@ -87,5 +98,58 @@ describe('a build with every link hidden', () => {
       paragraphs,
     );
     expect(document.querySelector('.content a')).toBeNull();
+  });
+
+  it('ends the join step\'s intro with its two sentences, without "Learn more" or a footer', () => {
+    render(Scan, { joinUri: 'quorvel://device-group/join#AA' });
+    expect(document.querySelector('.intro')?.textContent?.trim()).toBe(
+      'This beta version can be used in connection with the Quorvel OnPrem mobile app. Please note that some features are not yet available.',
+    );
+    expect(document.querySelector('footer')).toBeNull();
+    expect(document.querySelector('a')).toBeNull();
+  });
+
+  it.each([
+    ['the emoji confirmation', () => render(ConfirmEmoji, { rph: Uint8Array.from([1, 2, 3]) })],
+    ['the sync step', () => render(Sync, { phase: 'loading' })],
+  ] as const)('shows %s without "Need help?"', (_name, show) => {
+    show();
+    expect(document.querySelector('footer')).toBeNull();
+    expect(document.body.textContent).not.toContain('Need help?');
+  });
+
+  it('leaves "Need help?" out of the set-password step, and keeps its button', () => {
+    const params = wizardParams();
+    render(SetPassword, {
+      userPassword: params.userPassword,
+      shouldStorePassword: params.shouldStorePassword,
+      isSafeStorageAvailable: true,
+    });
+    expect(document.body.textContent).not.toContain('Need help?');
+    expect(document.querySelector('footer button')?.textContent?.trim()).toBe('Next');
+  });
+
+  it('leaves the private-user line out of the on-prem step', () => {
+    render(OnPremConfigurationModal, {
+      oppfConfig: wizardParams().oppfConfig,
+      services: testShell(),
+    });
+    const text = document.body.textContent ?? '';
+    expect(text).toContain('Forgot your credentials?');
+    expect(text).not.toContain('private user');
+    expect(document.querySelector('a')).toBeNull();
+  });
+
+  it('shows the identity-transfer message of the error step without a link', () => {
+    render(LinkingErrorStep, {
+      errorType: { kind: 'identity-transfer-prohibited' },
+      errorMessage: 'Refused',
+      publicKeyPinMismatch: new WritableStore(false),
+      services: testShell(),
+    });
+    expect(document.querySelector('.message a')).toBeNull();
+    expect(document.querySelector('.message')?.textContent?.trim()).toBe(
+      'It is not possible to link your Quorvel ID with this app. If you use Quorvel privately, download the desktop app from .',
+    );
   });
 });

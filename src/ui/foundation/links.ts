@@ -16,6 +16,19 @@ export const DEFAULT_URLS = {
     short: 'quorvel.invalid/download',
     full: 'https://quorvel.invalid/download/desktop',
   },
+  /**
+   * The download page of the app variants other than this one (the consumer app, for a private
+   * user of a work build).
+   */
+  downloadAndInfoForOtherVariant: {
+    short: 'quorvel.invalid/download/other',
+    full: 'https://quorvel.invalid/download/other-variants',
+  },
+  /** The support page of this build's flavour: for the on-premises edition, its own. */
+  overview: {
+    short: 'quorvel.invalid/help/onprem',
+    full: 'https://quorvel.invalid/help/desktop/onprem',
+  },
   /** The help page on the limitations of the multi-device client. */
   limitations: {
     short: 'quorvel.invalid/help/multi-device',

@@ -1,7 +1,7 @@
 /**
  * The shape of the page's start-up module: its steps are named functions of a readable length,
  * run in order by `main`, and no comment stands in for a name by giving only a step number. The
- * module runs `main` when it loads, so it is read as source here, not imported.
+ * module starts the page's services and styles, so it is read as source here, not imported.
  */
 import { readFileSync } from 'node:fs';
 

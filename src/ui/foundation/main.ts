@@ -1,9 +1,10 @@
 /**
- * The entry of the user interface page. `main` takes the bridge, starts the page's services,
- * starts the backend worker and lets the backend controller unlock the profile or link the
- * device, while it swaps the one screen of the container: the password prompt, the linking
- * wizard, a blocking modal or the pin recovery, the loading screen, and finally the app. The
- * system dialogs lie above all of it in their own layer for the whole life of the page.
+ * The start-up of the user interface page, which its entry runs. `main` takes the bridge, starts
+ * the page's services, starts the backend worker and lets the backend controller unlock the
+ * profile or link the device, while it swaps the one screen of the container: the password
+ * prompt, the linking wizard, a blocking modal or the pin recovery, the loading screen, and
+ * finally the root that it was given (the app shell). The system dialogs lie above all of it in
+ * their own layer for the whole life of the page.
  *
  * The start-up runs as named stages, each waiting for the one before; the page handles its
  * events in between.
@@ -30,11 +31,11 @@ import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 import { TIMER } from '~/common/utils/timer';
 
 import type { BackendCreator } from '~/backend/worker';
-import { init as initComposeArea } from '~/compose-area';
-import App from '~/ui/app/App.svelte';
-import LinkingWizard from '~/ui/app/linking/LinkingWizard.svelte';
+import { initComposeAreaModule } from '~/compose-area';
+import LinkingWizard from '~/ui/linking/LinkingWizard.svelte';
 
-import { type AppServices, FrontendMediaService, WebRtcServiceProvider } from './app-services';
+import { WebRtcServiceProvider } from '../call/context';
+import { type AppServices, FrontendMediaService } from './app-services';
 import {
   BackendController,
   type BackendControllerScreens,
@@ -74,6 +75,15 @@ import { attachSystemDialogs } from './system-dialog/attach';
 import { FrontendSystemDialogService } from './system-dialog/service';
 import { ThumbnailCacheService } from './thumbnail-cache';
 import { createUnreadBadgeUpdater } from './unread-badge';
+
+/**
+ * What the start-up mounts once the app is ready: a component that takes the app's services and
+ * the application state, and any further props.
+ */
+export interface PageRoot {
+  readonly component: unknown;
+  readonly props?: Readonly<Record<string, unknown>>;
+}
 
 /** The three elements of the page document. */
 interface PageElements {
@@ -343,7 +353,7 @@ async function setUpPage(): Promise<PageStartUp> {
   const loading = followLoadingState(screens, domContentLoaded);
   installErrorHandlers(electron, log);
   applyBranding(elements);
-  await initComposeArea();
+  await initComposeAreaModule();
   followAppVisibility();
   suppressAltClickDefault(log);
   return {
@@ -677,16 +687,18 @@ async function finishLoading({
   await loading.loadingCompleted;
 }
 
-/** Mounts the app shell in place of the loading screen and removes the splash. */
+/** Mounts the root in place of the loading screen and removes the splash. */
 function attachApp(
   { log, logging, screens, appAttached }: PageStartUp,
   appServices: AppServices,
+  root: PageRoot,
 ): void {
   log.debug('Attaching app');
   const attachLog = logging.logger('attach');
   screens.hideSplash();
   screens.removeSplashLater();
-  screens.attach(App, {
+  screens.attach(root.component, {
+    ...root.props,
     services: appServices,
     applicationState: appServices.backend.model.globalProperties.getOrCreate(
       GlobalPropertyKey.APPLICATION_STATE,
@@ -697,18 +709,20 @@ function attachApp(
   appAttached.resolve();
 }
 
-async function main(): Promise<void> {
+async function main(root: PageRoot): Promise<void> {
   const page = await setUpPage();
   const worker = await startBackendWorker(page);
   const created = await createBackend(page, worker);
   const appServices = await startApp(page, created);
   await finishLoading(page);
-  attachApp(page, appServices);
+  attachApp(page, appServices, root);
 }
 
-// Until `main` installs its own, failed assertions go to the console.
-setAssertFailLogger((error) => CONSOLE_LOGGER.error(extractErrorTraceback(error)));
-
-main().catch((error: unknown) => {
-  throw new Error('Critical error while initializing app', { cause: ensureError(error) });
-});
+/** Starts the page and mounts the root once the app is ready. */
+export function startPage(root: PageRoot): void {
+  // Until `main` installs its own, failed assertions go to the console.
+  setAssertFailLogger((error) => CONSOLE_LOGGER.error(extractErrorTraceback(error)));
+  main(root).catch((error: unknown) => {
+    throw new Error('Critical error while initializing app', { cause: ensureError(error) });
+  });
+}

@@ -45,12 +45,33 @@ describe('createScreenshotPreventionState', () => {
       undefined,
       { mode: 'mdm', enabled: true },
     ],
+    // Of another type the parameter counts as not set: the user decides, and the type is logged.
+    [
+      'the parameter as the text "true", the user off',
+      [['qv_disable_screenshots', 'true']],
+      false,
+      { mode: 'changeable', enabled: false },
+    ],
+    [
+      'the parameter as the number 1, the user on',
+      [['qv_disable_screenshots', 1n]],
+      true,
+      { mode: 'changeable', enabled: true },
+    ],
   ])('%s', (_, parameters, localScreenshotPrevention, expected) => {
+    const log = new RecordingLogger();
     const state = createScreenshotPreventionState(
       { quorvelMdmParameters: new Map(parameters) },
       localScreenshotPrevention === undefined ? {} : { localScreenshotPrevention },
-      new RecordingLogger(),
+      log,
     );
     expect(state).toEqual(expected);
+    const typeErrors = log.lines.filter(({ text }) =>
+      text.includes('The type of the mdm parameter'),
+    );
+    const wrongType = parameters.some(
+      ([name, value]) => name === 'qv_disable_screenshots' && typeof value !== 'boolean',
+    );
+    expect(typeErrors).toHaveLength(wrongType ? 1 : 0);
   });
 });

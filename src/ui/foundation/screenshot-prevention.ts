@@ -1,15 +1,17 @@
 /**
  * Whether screenshots of the window are to be prevented: the device-management parameter
- * "qv_disable_screenshots" decides where it is set, else the user's privacy setting.
+ * "qv_disable_screenshots" decides where it is set as a boolean, else the user's privacy setting
+ * (a value of another type is logged and counts as not set).
  */
 import type { Logger } from '~/common/logging';
+import { getAndParseMdm, type MdmParameters } from '~/common/mdm/parameters';
 
 export type ScreenshotPreventionState =
   | { readonly mode: 'mdm'; readonly enabled: boolean }
   | { readonly mode: 'changeable'; readonly enabled: boolean };
 
 export interface ScreenshotPreventionWorkView {
-  readonly quorvelMdmParameters: Pick<ReadonlyMap<string, unknown>, 'get' | 'has'>;
+  readonly quorvelMdmParameters: Pick<ReadonlyMap<string, unknown>, 'get'>;
 }
 
 export interface ScreenshotPreventionPrivacyView {
@@ -21,11 +23,14 @@ export function createScreenshotPreventionState(
   privacySettingsView: ScreenshotPreventionPrivacyView,
   log: Logger,
 ): ScreenshotPreventionState {
-  const parameters = workSettingsView.quorvelMdmParameters;
-  if (parameters.has('qv_disable_screenshots')) {
-    const value = parameters.get('qv_disable_screenshots');
+  const value = getAndParseMdm(
+    workSettingsView.quorvelMdmParameters as MdmParameters,
+    'qv_disable_screenshots',
+    log,
+  );
+  if (value !== undefined) {
     log.debug(`Screenshot prevention is set by the device management: ${String(value)}`);
-    return { mode: 'mdm', enabled: value === true };
+    return { mode: 'mdm', enabled: value };
   }
   return { mode: 'changeable', enabled: privacySettingsView.localScreenshotPrevention === true };
 }

@@ -137,6 +137,37 @@ describe('LazyImage', () => {
     unmount();
     expect(revoked).toEqual(created);
   });
+
+  it('shares one URL among the images of one blob, revoked when the last one lets go', async () => {
+    const picture = {
+      blob: new Blob(['png'], { type: 'image/png' }),
+      dimensions: { width: 10, height: 10 },
+    };
+    const first = new WritableStore<ImageByteStoreValue>(picture);
+    const second = new WritableStore<ImageByteStoreValue>(picture);
+    const a = render(LazyImage, { byteStore: first, constraints: CONSTRAINTS });
+    const b = render(LazyImage, { byteStore: second, constraints: CONSTRAINTS });
+    await settle();
+    expect(created).toEqual(['blob:test/0']);
+    expect(a.container.querySelector('img')?.getAttribute('src')).toBe('blob:test/0');
+    expect(b.container.querySelector('img')?.getAttribute('src')).toBe('blob:test/0');
+
+    // One showing another blob keeps the shared URL for the other.
+    first.set({ blob: new Blob(['gif'], { type: 'image/gif' }), dimensions: picture.dimensions });
+    await settle();
+    expect(created).toEqual(['blob:test/0', 'blob:test/1']);
+    expect(revoked).toEqual([]);
+
+    b.unmount();
+    expect(revoked).toEqual(['blob:test/0']);
+    // The blob shown again later gets a URL of its own, not the revoked one.
+    first.set(picture);
+    await settle();
+    expect(revoked).toEqual(['blob:test/0', 'blob:test/1']);
+    expect(a.container.querySelector('img')?.getAttribute('src')).toBe('blob:test/2');
+    a.unmount();
+    expect(revoked).toEqual(['blob:test/0', 'blob:test/1', 'blob:test/2']);
+  });
 });
 
 describe('Image', () => {

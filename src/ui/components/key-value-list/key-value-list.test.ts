@@ -43,6 +43,28 @@ describe('KeyValueList', () => {
     );
   });
 
+  it('controlled: a click asks for the other position and the switch stays until the owner sets it', async () => {
+    const changes: unknown[] = [];
+    const { container, rerender } = render(KeyValueListFixture, {
+      controlled: true,
+      onswitch: (change: unknown) => changes.push(change),
+    });
+    const input = (): HTMLInputElement =>
+      container.querySelector('input[role="switch"]') as HTMLInputElement;
+    await fireEvent.click(row(container, 'Switch'));
+    await fireEvent.click(input());
+    expect(changes).toEqual([
+      { old: false, new: true },
+      { old: false, new: true },
+    ]);
+    expect(input().checked).toBe(false);
+    await rerender({ checked: true });
+    expect(input().checked).toBe(true);
+    await fireEvent.click(row(container, 'Switch'));
+    expect(changes.at(-1)).toEqual({ old: true, new: false });
+    expect(input().checked).toBe(true);
+  });
+
   it('reports nothing while disabled', () => {
     const changes: unknown[] = [];
     const { container } = render(KeyValueListFixture, {

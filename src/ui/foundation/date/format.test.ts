@@ -73,6 +73,20 @@ describe('the other formats, in English', () => {
     expect(formatLocalizedDate(date, i18n.get())).toBe('January 05, 2024');
     vi.useRealTimers();
   });
+
+  it('follows a change of the system time zone after formatting in the old one', async () => {
+    localeStore.set('en');
+    await expect.poll(() => i18n.get().locale).toBe('en');
+    const instant = new Date(Date.UTC(2024, 0, 5, 14, 4));
+    expect(formatDateLocalized(instant, i18n.get(), 'time')).toBe('15:04');
+    process.env.TZ = 'Asia/Tokyo';
+    try {
+      expect(formatDateLocalized(instant, i18n.get(), 'time')).toBe('23:04');
+    } finally {
+      process.env.TZ = 'Europe/Zurich';
+    }
+    expect(formatDateLocalized(instant, i18n.get(), 'time')).toBe('15:04');
+  });
 });
 
 describe('durations', () => {

@@ -32,6 +32,13 @@ export const SKELETONS = {
   yMMMdHmm: { year: 'numeric', month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' },
 } as const satisfies Record<string, Intl.DateTimeFormatOptions>;
 
+/**
+ * The formatters made so far, by locale, skeleton, hour cycle and the current offset of the
+ * system's time zone (a formatter keeps the zone it was made in): making one costs far more than
+ * formatting with it, and a list of messages formats two times per row.
+ */
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
 function format(
   date: Date,
   i18n: I18nType,
@@ -39,10 +46,17 @@ function format(
   overrides: HourCycleOverrides = H23,
 ): string {
   const hasHour = 'hour' in SKELETONS[skeleton];
-  return new Intl.DateTimeFormat(i18n.locale, {
-    ...SKELETONS[skeleton],
-    ...(hasHour ? overrides : {}),
-  }).format(date);
+  const zone = new Date().getTimezoneOffset();
+  const key = `${i18n.locale}|${skeleton}|${hasHour ? JSON.stringify(overrides) : ''}|${zone}`;
+  let formatter = formatters.get(key);
+  if (formatter === undefined) {
+    formatter = new Intl.DateTimeFormat(i18n.locale, {
+      ...SKELETONS[skeleton],
+      ...(hasHour ? overrides : {}),
+    });
+    formatters.set(key, formatter);
+  }
+  return formatter.format(date);
 }
 
 export type DateFormat = 'auto' | 'time' | 'extended';

@@ -17,6 +17,7 @@ export type EmojiDataFiles = Readonly<
       readonly list: EmojiDataFile;
       readonly cldr: EmojiDataFile;
       readonly cldrNative: EmojiDataFile;
+      readonly messages: EmojiDataFile;
     }
   >
 >;

@@ -2,7 +2,8 @@
  * The catalogues against each other and against the code: every key that the page's code
  * translates has its English default in "en" and a German text in "de", and the two patterns of
  * a key take the same placeholders. A text with slot tags takes no placeholder but the app's
- * names, so that a value can never bring a tag of its own.
+ * names, so that a value can never bring a tag of its own. Each language's part with the labels
+ * of the linking emoji holds the same keys as the other's.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,8 +12,11 @@ import { fileURLToPath } from 'node:url';
 import { IntlMessageFormat } from 'intl-messageformat';
 import { describe, expect, it } from 'vitest';
 
+import { resources } from '.';
 import de from './catalogues/de.json';
 import en from './catalogues/en.json';
+import rendezvousEmojiDe from './catalogues/rendezvous-emoji/de.json';
+import rendezvousEmojiEn from './catalogues/rendezvous-emoji/en.json';
 
 const UI_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const CATALOGUES: Readonly<Record<string, Readonly<Record<string, string>>>> = { de, en };
@@ -115,12 +119,20 @@ describe('the catalogues', () => {
             language,
             key,
             placeholders: placeholders(text).filter(
-              (name) => name !== 'shortAppName' && name !== 'fullAppName',
+              (name) => !['shortAppName', 'fullAppName', 'mobileAppName'].includes(name),
             ),
           }).toEqual({ language, key, placeholders: [] });
         }
       }
     }
+  });
+
+  it('join the main part and the emoji labels in each language, keys apart', () => {
+    expect(Object.keys(rendezvousEmojiDe).sort()).toEqual(Object.keys(rendezvousEmojiEn).sort());
+    expect(Object.keys(rendezvousEmojiEn)).toHaveLength(128);
+    expect(Object.keys(en).filter((key) => Object.hasOwn(rendezvousEmojiEn, key))).toEqual([]);
+    expect(resources.en.translation).toEqual({ ...en, ...rendezvousEmojiEn });
+    expect(resources.de.translation).toEqual({ ...de, ...rendezvousEmojiDe });
   });
 
   it.each([

@@ -1,6 +1,7 @@
 /**
  * The page's translations: one i18next engine with the ICU message format, the catalogues of
- * "de" and "en", and the store `i18n` through which every component translates.
+ * "de" and "en", and the store `i18n` through which every component translates. Each language's
+ * catalogue joins its main part and the part with the labels of the linking emoji.
  */
 import i18next, { type i18n as I18nEngine } from 'i18next';
 import ICU from 'i18next-icu';
@@ -12,6 +13,8 @@ import { assertUnreachable } from '~/common/utils/assert';
 
 import de from './catalogues/de.json';
 import en from './catalogues/en.json';
+import rendezvousEmojiDe from './catalogues/rendezvous-emoji/de.json';
+import rendezvousEmojiEn from './catalogues/rendezvous-emoji/en.json';
 import { ensureLocale, FALLBACK_LOCALE, isLocale, type Locale } from './locales';
 
 export * from './locales';
@@ -20,8 +23,8 @@ export * from './locales';
 export type Catalogue = Readonly<Record<string, string>>;
 
 export const resources = {
-  de: { translation: de as Catalogue },
-  en: { translation: en as Catalogue },
+  de: { translation: { ...de, ...rendezvousEmojiDe } as Catalogue },
+  en: { translation: { ...en, ...rendezvousEmojiEn } as Catalogue },
 } as const;
 
 /** Placeholder values by name. */

@@ -17,13 +17,13 @@ import type { AppServices } from '~/ui/foundation/app-services';
 import { initializeI18n, type Locale } from '~/ui/foundation/i18n';
 import { Router } from '~/ui/foundation/router/router';
 import { ROUTE_DEFINITIONS } from '~/ui/foundation/router/routes';
-import { MemoryHistory } from '~/ui/foundation/router/test-support';
 import {
   FrontendSystemDialogService,
   systemDialogStore,
 } from '~/ui/foundation/system-dialog/service';
 import SystemDialog from '~/ui/foundation/system-dialog/SystemDialog.svelte';
 
+import { MemoryHistory } from '~test/support/router-history';
 import { installUiGlobals } from '~test/support/ui-globals';
 
 import type { ChangePasswordServices } from './change-password';

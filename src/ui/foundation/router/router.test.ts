@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ReceiverType } from '~/common/enum';
 
 import { RecordingLogger } from '~test/support/logging';
+import { MemoryHistory } from '~test/support/router-history';
 
 import { DEFAULT_LAYOUT_MODE, display, layout, manageLayout } from './layout';
 import { needsUpdate, Router } from './router';
@@ -16,7 +17,6 @@ import {
   ROUTE_DEFINITIONS,
   stateFromUrlFragment,
 } from './routes';
-import { MemoryHistory } from './test-support';
 
 const { main, nav, aside, modal } = ROUTE_DEFINITIONS;
 const U64_MAX = 2n ** 64n - 1n;

@@ -12,7 +12,7 @@ import { derive } from '~/common/stores/derived';
 import type { QueryableStore } from '~/common/stores/store';
 import { assertUnreachable, unreachable } from '~/common/utils/assert';
 
-import type { BackendHandle } from '~/backend/backend';
+import type { BackendHandle } from '~/backend/root';
 
 export const SETTINGS_KINDS = [
   'appearance',

@@ -1,0 +1,292 @@
+import { describe, expect, it } from 'vitest';
+
+import { buildComponentPage } from '~test/support/component-page';
+import { testPageEntry, useTestPage } from '~test/support/page-hooks';
+
+const test = useTestPage({
+  build: () => buildComponentPage('Lazy list test page', testPageEntry('lists-page')),
+  bridge: false,
+  viewport: { width: 800, height: 600 },
+  ready: 'globalThis.listsTest !== undefined',
+  fresh: 'per-test',
+});
+
+/** The list's scroll state and where an entry's top edge lies against the list's top edge. */
+interface Geometry {
+  readonly scrollTop: number;
+  readonly atEnd: number;
+  readonly entryOffset?: number;
+}
+
+async function geometry(itemId?: string): Promise<Geometry> {
+  return await test.page.evaluate((id) => {
+    const list = document.querySelector<HTMLElement>('.lazy-list')!;
+    const entry = id === undefined ? null : list.querySelector(`[data-item-id="${id}"]`);
+    return {
+      scrollTop: list.scrollTop,
+      atEnd: list.scrollHeight - list.clientHeight - list.scrollTop,
+      entryOffset:
+        entry === null
+          ? undefined
+          : entry.getBoundingClientRect().top - list.getBoundingClientRect().top,
+    };
+  }, itemId);
+}
+
+const reports = async (): Promise<readonly string[]> =>
+  await test.page.evaluate('globalThis.listsTest.reports()');
+
+const call = async (name: string, ...args: unknown[]): Promise<unknown> =>
+  await test.page.evaluate(
+    async ([operation, values]) =>
+      await (
+        globalThis as unknown as {
+          listsTest: { call(name: string, ...args: unknown[]): Promise<unknown> };
+        }
+      ).listsTest.call(operation, ...values),
+    [name, args] as const,
+  );
+
+const nextFrames = async (): Promise<void> =>
+  await test.page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+
+describe('LazyList in Chromium', () => {
+  it('opens at the end, stays there while entries are appended, and lets go after a scroll up', async () => {
+    await test.page.evaluate('globalThis.listsTest.mountList({ count: 300 })');
+    await expect.poll(async () => (await geometry()).atEnd).toBeLessThanOrEqual(1);
+    expect((await geometry()).scrollTop).toBeGreaterThan(0);
+    for (const [operation, n] of [
+      ['append', 1],
+      ['append', 1],
+      ['slide', 1],
+      ['append', 1],
+      ['slide', 3],
+    ] as const) {
+      await call(operation, n);
+      await nextFrames();
+      expect((await geometry()).atEnd).toBeLessThanOrEqual(1);
+    }
+    expect(await test.page.locator('.lazy-list [data-item-id="306"]').count()).toBe(1);
+
+    // The user scrolls up by 3 px: the end lets go, and appending no longer moves the view.
+    await test.page.mouse.move(200, 200);
+    await test.page.evaluate(() => {
+      const list = document.querySelector('.lazy-list')!;
+      Object.assign(globalThis, {
+        scrolled: new Promise((resolve) =>
+          list.addEventListener('scrollend', resolve, { once: true }),
+        ),
+      });
+    });
+    await test.page.mouse.wheel(0, -3);
+    await test.page.evaluate('globalThis.scrolled');
+    await nextFrames();
+    const { scrollTop } = await geometry();
+    await expect
+      .poll(async () =>
+        test.page.evaluate(() =>
+          document.querySelector('.bottom-anchor')!.getAttribute('data-anchored'),
+        ),
+      )
+      .toBe('false');
+    await call('append', 5);
+    await nextFrames();
+    expect((await geometry()).scrollTop).toBe(scrollTop);
+  });
+});
+
+const range = (verb: string, from: number, to: number): string[] =>
+  Array.from({ length: to - from }, (_, offset) => `${verb} ${from + offset}`);
+
+describe('LazyList handing entries on in Chromium', () => {
+  it('gives the entries of leaving items to joining ones, which report as new entries', async () => {
+    await test.page.evaluate(
+      'globalThis.listsTest.mountList({ count: 20, height: 1000, reuseEntries: true })',
+    );
+    await expect.poll(reports).toContain('enter 19');
+    await nextFrames();
+    // Each entry element remembers the item it was made for.
+    await test.page.evaluate(() => {
+      for (const entry of document.querySelectorAll<HTMLElement>('.lazy-list .entry')) {
+        entry.dataset.madeFor = entry.dataset.itemId;
+      }
+    });
+    const before = (await reports()).length;
+    // 0 to 2 stay, 3 to 19 leave, 100 to 116 join; every entry is in view.
+    const joining = Array.from({ length: 17 }, (_, index) => 100 + index);
+    await call('replace', [0, 1, 2, ...joining]);
+    const entries = async (): Promise<string[]> =>
+      await test.page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.lazy-list .entry')].map(
+          (entry) => `${entry.dataset.itemId} ${entry.dataset.madeFor ?? 'new'}`,
+        ),
+      );
+    expect(await entries()).toEqual([
+      '0 0',
+      '1 1',
+      '2 2',
+      ...joining.map((id, index) => `${id} ${index + 3}`),
+    ]);
+    // The joining items report as newly made entries would; nothing more about the leavers.
+    const after = async (): Promise<readonly string[]> => (await reports()).slice(before);
+    await expect.poll(async () => (await after()).length).toBeGreaterThanOrEqual(17);
+    await nextFrames();
+    expect([...(await after())].sort()).toEqual(range('enter', 100, 117));
+  });
+});
+
+describe('LazyList anchored to an item in Chromium', () => {
+  it('anchors to an entry rendered 2 s late and holds the reports of the jump until it is done', async () => {
+    await test.page.evaluate(() => {
+      const { listsTest } = globalThis as unknown as {
+        listsTest: {
+          mountList(props: object): void;
+          later(delayMs: number, name: string, ...args: unknown[]): void;
+        };
+      };
+      listsTest.mountList({ count: 100, visibleItemId: '150' });
+      listsTest.later(2000, 'append', 200);
+    });
+    await expect.poll(reports, { timeout: 10_000 }).toContain('anchored 150');
+    const { entryOffset } = await geometry('150');
+    expect(Math.abs(entryOffset ?? Infinity)).toBeLessThanOrEqual(1);
+    // The first screen's entries were in view for 2 s, yet nothing reached the owner until the
+    // jump was done; then every change of every entry, in the order it came.
+    const lines = await reports();
+    expect(lines[0]).toBe('(0 before append)');
+    const perItem = new Map<string, string[]>();
+    for (const line of lines.filter((entry) => /^(enter|exit) /u.test(entry))) {
+      const [verb, id] = line.split(' ') as [string, string];
+      perItem.set(id, [...(perItem.get(id) ?? []), verb]);
+    }
+    for (const id of range('', 0, 10).map((line) => line.trim())) {
+      expect(perItem.get(id), id).toEqual(['enter', 'exit']);
+    }
+    for (const [id, verbs] of perItem) {
+      // Enters and exits of one entry alternate; the entries of the new screen end entered.
+      verbs.forEach((verb, index) => index > 0 && expect(verb, id).not.toBe(verbs[index - 1]));
+      // The entries touching the list's edges may count either way.
+      if (id === '149' || id === '160') continue;
+      const shown = Number(id) >= 150 && Number(id) < 160;
+      expect(verbs.at(-1), id).toBe(shown ? 'enter' : 'exit');
+    }
+    // The anchor lets go once the item is reached: the user scrolls freely, no second report.
+    await test.page.mouse.move(200, 200);
+    await test.page.mouse.wheel(0, 400);
+    await expect.poll(async () => (await geometry('150')).entryOffset).toBeLessThan(-100);
+    await nextFrames();
+    expect((await reports()).filter((line) => line.startsWith('anchored'))).toEqual([
+      'anchored 150',
+    ]);
+  });
+
+  it('keeps the anchored entry in place when entries above it go after the anchoring', async () => {
+    await test.page.evaluate(() => {
+      (
+        globalThis as unknown as { listsTest: { mountList(props: object): void } }
+      ).listsTest.mountList({ count: 100, visibleItemId: '50' });
+    });
+    await expect.poll(reports, { timeout: 10_000 }).toContain('anchored 50');
+    await nextFrames();
+    expect(Math.abs((await geometry('50')).entryOffset ?? Infinity)).toBeLessThanOrEqual(1);
+    await call('dropFirst', 30);
+    await nextFrames();
+    expect(Math.abs((await geometry('50')).entryOffset ?? Infinity)).toBeLessThanOrEqual(1);
+    await call('prepend', 0, 30);
+    await nextFrames();
+    expect(Math.abs((await geometry('50')).entryOffset ?? Infinity)).toBeLessThanOrEqual(1);
+  });
+
+  it('gives up after 3000 ms, reports why, and holds the end again', async () => {
+    await test.page.evaluate(() => {
+      const { listsTest } = globalThis as unknown as {
+        listsTest: {
+          mountList(props: object): void;
+          later(delayMs: number, name: string, ...args: unknown[]): void;
+        };
+      };
+      listsTest.mountList({ count: 5, visibleItemId: '150' });
+      listsTest.later(3200, 'append', 300);
+    });
+    await expect
+      .poll(reports, { timeout: 10_000 })
+      .toContain('error waitForPresenceOfElement: Maximum wait time for element presence exceeded');
+    await expect
+      .poll(async () => (await reports()).some((line) => line.endsWith('before append)')), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    await nextFrames();
+    expect((await geometry()).atEnd).toBeLessThanOrEqual(1);
+    expect((await reports()).filter((line) => line.startsWith('anchored'))).toEqual([]);
+  });
+});
+
+describe('the pieces of LazyList in Chromium', () => {
+  it('uses one visibility observer per options record', async () => {
+    const created = await test.page.evaluate(() => {
+      const { listsTest } = globalThis as unknown as {
+        listsTest: {
+          observersCreated(): number;
+          intersection(element: Element, params?: object): { destroy(): void };
+        };
+      };
+      const before = listsTest.observersCreated();
+      const options = { threshold: 0 };
+      const [a, b, c] = [0, 1, 2].map(() =>
+        document.body.appendChild(document.createElement('div')),
+      );
+      listsTest.intersection(a!, { options });
+      listsTest.intersection(b!, { options });
+      const shared = listsTest.observersCreated() - before;
+      listsTest.intersection(c!);
+      return { shared, own: listsTest.observersCreated() - before - shared };
+    });
+    expect(created).toEqual({ shared: 1, own: 1 });
+
+    await test.page.evaluate('globalThis.listsTest.mountList({ count: 300 })');
+    const before = await test.page.evaluate<number>('globalThis.listsTest.observersCreated()');
+    await call('append', 50);
+    await nextFrames();
+    expect(await test.page.evaluate('globalThis.listsTest.observersCreated()')).toBe(before);
+    // The entries and the bottom anchor: two observers for the whole list.
+    expect(before - created.shared - created.own).toBe(2);
+  });
+
+  it.each([
+    ['none', []],
+    ['all', ['entered 1', 'exited 2']],
+    ['last', ['exited 2']],
+  ] as const)('resumes with replay "%s"', async (replay, expected) => {
+    const calls = await test.page.evaluate((mode) => {
+      const seen: string[] = [];
+      const { listsTest } = globalThis as unknown as {
+        listsTest: {
+          createBufferedDispatcher(handlers: object): {
+            dispatch(type: string, ...args: unknown[]): void;
+            suspend(): void;
+            resume(options: object): void;
+          };
+        };
+      };
+      const dispatcher = listsTest.createBufferedDispatcher({
+        entered: (id: number) => seen.push(`entered ${id}`),
+        exited: (id: number) => seen.push(`exited ${id}`),
+      });
+      dispatcher.suspend();
+      dispatcher.dispatch('entered', 1);
+      dispatcher.dispatch('exited', 2);
+      const held = seen.length;
+      dispatcher.resume({ replay: mode });
+      // The buffer is gone: a second resume gives nothing more.
+      dispatcher.resume({ replay: 'all' });
+      return { held, seen };
+    }, replay);
+    expect(calls).toEqual({ held: 0, seen: expected });
+  });
+});
