@@ -1,0 +1,188 @@
+/**
+ * The link step of the text pipeline: URLs and e-mail addresses of sanitized HTML become anchors.
+ *
+ * The detector (linkifyjs) reads plain text, so it is given each text region between the tags,
+ * read as the characters its references stand for; what it finds is mapped back onto the region,
+ * whose own spelling (references and all) becomes the link text, and the `href` is built from the
+ * characters and escaped again. So no reference is ever decoded into the output, no match can end
+ * inside one, and no tag or attribute is ever looked at. Text inside an anchor (a mention link, a
+ * link made before) or a mention is left alone: an anchor never holds another, and a name is no
+ * message text.
+ *
+ * The detector runs once per text, over its regions joined; the runs between whitespace, which
+ * decide whether a URL written with a scheme counts, are found around each match.
+ */
+import * as linkify from 'linkifyjs';
+
+import type { u53 } from '~/common/utils/number';
+
+import {
+  type DecodedRegion,
+  decodeRegion,
+  escapeHtmlUnsafeChars,
+  regionOffset,
+  sanitized,
+  type SanitizedHtml,
+  splitTags,
+} from './html';
+
+/**
+ * A run (the text between whitespace) in which a URL written with a scheme counts: anything but
+ * ":" and "/", then "http://" or "https://". Tried at the run's start.
+ */
+const SCHEME_GATE = /[^:/\s]*https?:\/\//iuy;
+const HTTP_SCHEME = /^https?:\/\//iu;
+const WHITESPACE = /\s/u;
+const IPV4_HOST = /^(?:[a-z][a-z0-9+.-]*:\/\/)?\d{1,3}(?:\.\d{1,3}){3}(?:[:/?#]|$)/iu;
+
+/** The part of the detector's URL token that says whether the text carries its scheme. */
+interface UrlToken {
+  readonly hasProtocol: () => boolean;
+}
+
+function hasProtocol(token: linkify.MultiToken): boolean {
+  return 'hasProtocol' in token && (token as unknown as UrlToken).hasProtocol();
+}
+
+function runStart(text: string, index: u53): u53 {
+  let start = index;
+  while (start > 0 && !WHITESPACE.test(text.charAt(start - 1))) {
+    start--;
+  }
+  return start;
+}
+
+/**
+ * The `href` of a match, or nothing when it stays plain text. Phone numbers and IPv4 addresses
+ * are never linked; a bare domain name always points to "https://"; a URL with a scheme is linked
+ * only in a run that passes the gate, and only with the scheme "http" or "https" (no "file:",
+ * "ftp:" or any other); a bare domain behind "//" stays plain, as the text of a URL without scheme.
+ */
+function hrefOf(token: linkify.MultiToken, decoded: string): string | undefined {
+  const start = token.startIndex();
+  switch (token.t) {
+    case 'email':
+      return token.toHref();
+    case 'url': {
+      if (IPV4_HOST.test(token.v)) {
+        return undefined;
+      }
+      if (!hasProtocol(token)) {
+        if (decoded.slice(Math.max(0, start - 2), start) === '//') {
+          return undefined;
+        }
+        return token.toHref('http').replace('http://', 'https://');
+      }
+      SCHEME_GATE.lastIndex = runStart(decoded, start);
+      if (!SCHEME_GATE.test(decoded) || !HTTP_SCHEME.test(token.v)) {
+        return undefined;
+      }
+      return token.toHref();
+    }
+    default:
+      return undefined;
+  }
+}
+
+/** A text region that is linked, read as its characters, and where it starts in the joined text. */
+interface LinkedRegion {
+  readonly piece: u53;
+  readonly region: string;
+  readonly decoded: DecodedRegion;
+  readonly start: u53;
+}
+
+/** The region with the matches that fall into it, from `start` to `end` of the joined text. */
+function linkRegion(
+  { region, decoded, start: regionStart }: LinkedRegion,
+  matches: readonly { readonly start: u53; readonly end: u53; readonly href: string }[],
+): string {
+  let output = '';
+  let position = 0;
+  for (const match of matches) {
+    const start = regionOffset(decoded, match.start - regionStart);
+    const end = regionOffset(decoded, match.end - regionStart);
+    output +=
+      `${region.slice(position, start)}<a href="${escapeHtmlUnsafeChars(match.href)}">` +
+      `${region.slice(start, end)}</a>`;
+    position = end;
+  }
+  return output + region.slice(position);
+}
+
+/** An element whose text is never linked: an anchor, or a mention (a name, not message text). */
+const OPAQUE_START = /^<(?:a[\s>]|[a-z]+\s[^>]*class="mention[" ])/iu;
+
+/** The text regions outside anchors and mentions, as pieces of `splitTags`. */
+function linkableRegions(pieces: readonly string[]): { piece: u53; region: string }[] {
+  const regions: { piece: u53; region: string }[] = [];
+  // The steps before write only elements with both tags, so the open elements form a stack.
+  const open: boolean[] = [];
+  let opaque = 0;
+  pieces.forEach((piece, index) => {
+    if (index % 2 === 1) {
+      if (piece.startsWith('</')) {
+        if (open.pop() === true) {
+          opaque--;
+        }
+      } else {
+        const isOpaque = OPAQUE_START.test(piece);
+        open.push(isOpaque);
+        if (isOpaque) {
+          opaque++;
+        }
+      }
+    } else if (opaque === 0 && piece !== '') {
+      regions.push({ piece: index, region: piece });
+    }
+  });
+  return regions;
+}
+
+/**
+ * The sanitized HTML with the links of its text regions made anchors, outside anchors and
+ * mentions. The detector reads the regions joined by a line feed, which no link spans, in one
+ * call: each of its calls costs more than the scan of a short text.
+ */
+export function parseLinks(html: SanitizedHtml): SanitizedHtml {
+  const pieces = splitTags(html);
+  const regions: LinkedRegion[] = [];
+  let joined = '';
+  for (const { piece, region } of linkableRegions(pieces)) {
+    if (joined !== '') {
+      joined += '\n';
+    }
+    const decoded = decodeRegion(region);
+    regions.push({ piece, region, decoded, start: joined.length });
+    joined += decoded.text;
+  }
+  const tokens = linkify.tokenize(joined);
+  if (!tokens.some((token) => token.isLink)) {
+    return html;
+  }
+  const matches = regions.map(
+    (): { readonly start: u53; readonly end: u53; readonly href: string }[] => [],
+  );
+  let current = 0;
+  for (const token of tokens) {
+    if (!token.isLink) {
+      continue;
+    }
+    const href = hrefOf(token, joined);
+    if (href === undefined) {
+      continue;
+    }
+    const start = token.startIndex();
+    while (current + 1 < regions.length && (regions[current + 1]?.start ?? Infinity) <= start) {
+      current++;
+    }
+    matches[current]?.push({ start, end: token.endIndex(), href });
+  }
+  regions.forEach((region, index) => {
+    const found = matches[index] ?? [];
+    if (found.length > 0) {
+      pieces[region.piece] = linkRegion(region, found);
+    }
+  });
+  return sanitized(pieces.join(''));
+}
