@@ -17,13 +17,23 @@ import { fileURLToPath } from 'node:url';
 
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import tailwind from '@tailwindcss/vite';
-import { createServer, type Plugin } from 'vite';
+import { createServer, type Plugin, type PluginOption } from 'vite';
 
 import { ensureError } from '~/common/utils/assert';
 
 import { findChromium } from '~/shell/main/chromium-host';
 
 import { describeError, EXIT_CODE, UsageError } from './cli';
+// @ts-expect-error -- a plain JavaScript module without declarations
+import * as composeArea from './compose-area-plugin.mjs';
+// @ts-expect-error -- a plain JavaScript module without declarations
+import * as emojiData from './emoji-data-plugin.mjs';
+// @ts-expect-error -- a plain JavaScript module without declarations
+import * as linkingEmoji from './linking-emoji-plugin.mjs';
+
+const { linkingEmojiPlugin } = linkingEmoji as { readonly linkingEmojiPlugin: () => PluginOption };
+const { composeAreaPlugin } = composeArea as { readonly composeAreaPlugin: () => PluginOption };
+const { emojiDataPlugin } = emojiData as { readonly emojiDataPlugin: () => PluginOption };
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const ENTRY = '/src/ui/gallery/main.ts';
@@ -102,7 +112,14 @@ async function main(args: readonly string[]): Promise<void> {
     configFile: false,
     root: ROOT,
     logLevel: 'warn',
-    plugins: [svelte({ configFile: false }), tailwind(), galleryPage()],
+    plugins: [
+      svelte({ configFile: false }),
+      tailwind(),
+      galleryPage(),
+      linkingEmojiPlugin(),
+      emojiDataPlugin(),
+      composeAreaPlugin(),
+    ],
     resolve: { alias: { '~': join(ROOT, 'src') } },
     // Loopback only: the development server would serve any file of the repository.
     server: { host: '127.0.0.1', port, strictPort: port !== 0 },

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Runs the screenshot tests of the component gallery and of the app's screens; with --update the
 // pictures taken become the reference pictures in test/e2e/screenshots/reference/ (a folder
-// each: gallery/, screens/).
+// each: gallery/, screens/, media-compose/).
 //
 // Usage: node scripts/screenshots.mjs [--update]
 
@@ -11,7 +11,14 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const update = process.argv.slice(2).includes('--update');
-const tests = ['test/e2e/gallery-screenshots.test.ts', 'test/e2e/screens-screenshots.test.ts'];
+const tests = [
+  'test/e2e/gallery-screenshots.test.ts',
+  // The gallery's messages: one file per theme.
+  'test/e2e/gallery-messages-screenshots-',
+  // The screens: one file per theme and language.
+  'test/e2e/screens-screenshots-',
+  'test/e2e/media-compose-screenshots.test.ts',
+];
 const result = spawnSync('npx', ['vitest', 'run', ...tests], {
   cwd: ROOT,
   stdio: 'inherit',

@@ -13,6 +13,8 @@ import { contentSecurityPolicy } from '~/shell/main/app-protocol';
 
 import { openTestWindow, type TestWindow } from '~test/support/app-window';
 import { createOpenerStub, type OpenerStub } from '~test/support/external-opener';
+import { runFixtureSuites } from '~test/support/leak-suites';
+import { useLeakCheck } from '~test/support/leaks';
 import { createTempDir, type TempDir } from '~test/support/temp-dir';
 import { eventually } from '~test/support/wait';
 
@@ -50,6 +52,9 @@ const SYNC_REQUEST = `((path) => {
   request.send('');
   return [request.status, request.responseText];
 })`;
+
+// The window's polling of its bounds and whatever else it starts end with it.
+useLeakCheck();
 
 describe('the main window in Chromium', () => {
   let opener: OpenerStub;
@@ -400,4 +405,25 @@ describe('the main window in Chromium', () => {
     await diagnostics[0]?.close();
     expect(testWindow.log.texts('error')).toEqual([]);
   });
+});
+
+describe('the leak check of a suite of main windows', () => {
+  const temp = createTempDir('app-window-leaks');
+  afterAll(temp.remove);
+
+  it('fails a suite that leaves the window open, naming its polling, and passes those that close it', () => {
+    const results = runFixtureSuites(
+      temp.path,
+      'test/support/leak-fixtures/shell/app-window-*.fixture.ts',
+    );
+    expect(results.get('app-window-open.fixture.ts')).toMatchObject({
+      status: 'failed',
+      message: expect.stringMatching(
+        /^The suite left 1 live resource behind:\n {2}- timer: repetition every 3000 ms, made at test\/support\/leak-fixtures\/shell\/app-window-open\.fixture\.ts:\d+:\d+$/u,
+      ) as unknown,
+    });
+    for (const closed of ['app-window-closed.fixture.ts', 'app-window-exit.fixture.ts']) {
+      expect(results.get(closed), closed).toMatchObject({ status: 'passed', message: '' });
+    }
+  }, 120_000);
 });

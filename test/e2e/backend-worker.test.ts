@@ -175,6 +175,31 @@ describe('the backend worker of the page', () => {
     expect(await tunnel.store()).toEqual([1, 2, 3]);
   });
 
+  it("takes a list's rows on the worker's own channels: a row's values in order, a collected row released in the worker", async () => {
+    const made = await tunnel.channelsMade();
+    expect(await tunnel.conversationRows(1000)).toEqual({
+      count: 1000,
+      names: ['row 0', 'a', 'b', 'c'],
+      index: 0,
+      receiver: 'receiver 0',
+    });
+    // No platform port of the worker for any of the 4,001 pairs.
+    expect(await tunnel.channelsMade()).toBe(made);
+    expect(await tunnel.activeRowStores()).toBe(3000);
+    // The page keeps nothing of the list: once collected, its replicas and proxies release it.
+    const cdp = await page().context().newCDPSession(page());
+    await eventually(async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await tunnel.activeRowStores()) === 0 && server.workers()[0]?.openChannels === 0;
+    });
+    await cdp.detach();
+  });
+
+  it("carries a bare port of the worker and one of the worker's channels in one value", async () => {
+    expect(await tunnel.mixed()).toEqual({ isPort: true, doubled: 42, hits: 1 });
+    await eventually(() => server.workers()[0]?.openChannels === 0);
+  });
+
   it('raises a ProtocolError of the worker in the page as a ProtocolError', async () => {
     expect(await tunnel.protocolError()).toMatchObject({
       className: 'ProtocolError',
@@ -332,10 +357,12 @@ describe('the backend worker of the page', () => {
       await tunnel.start();
       await tunnel.ping();
       const [state] = server.workers();
-      // A proxy held by the page keeps a channel open until the end.
+      // Proxies held by the page keep their channels open until the end, one with a call waiting.
       await tunnel.holdCounter();
-      expect(server.workers()[0]?.openChannels).toBe(1);
-      // The relay of the channel, and the worker's own port.
+      await tunnel.callUnanswered();
+      await eventually(() => server.workers()[0]?.openChannels === 3);
+      // The worker's own port, and the relay of the page's object that the worker asks: the
+      // proxies' channels are the worker's, which no port relays.
       expect(openPortsOfTheShell()).toBe(portsBefore + 2);
       await tunnel.exit(3);
       await eventually(async () => (await tunnel.errors()).length > 0);

@@ -12,12 +12,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STATIC_CONFIG } from '~/common/config';
 
 import { FileSystemKeyStorage } from '~/backend/key-storage';
-import {
-  publicKeyBase64Of,
-  readSandboxProvisioningKey,
-  sampleOppfBody,
-  signOppf,
-} from '~/backend/oppf/test-support';
 
 import { openTestWindow, type TestWindow } from '~test/support/app-window';
 import {
@@ -27,6 +21,12 @@ import {
   profileFixture,
   servicesFixture,
 } from '~test/support/key-storage';
+import {
+  publicKeyBase64Of,
+  readSandboxProvisioningKey,
+  sampleOppfBody,
+  signOppf,
+} from '~test/support/oppf';
 import type { PinningTest } from '~test/support/pages/pinning-page';
 import {
   type SandboxServerProcess,

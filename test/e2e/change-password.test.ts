@@ -11,15 +11,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { SANDBOX_OPPF_PATH, writeSandboxProfile } from '~/backend/backend/test-support';
-import {
-  type SandboxProvisioningServer,
-  startSandboxProvisioningServer,
-} from '~/backend/oppf/test-support';
-
+import { SANDBOX_OPPF_PATH, writeSandboxProfile } from '~test/support/backend-creation';
 import { FIXTURE_PASSWORD } from '~test/support/key-storage';
 import { type PrivateKeyring, startPrivateKeyring } from '~test/support/keyring';
 import { useSandboxMediator } from '~test/support/mediator';
+import { type SandboxProvisioningServer, startSandboxProvisioningServer } from '~test/support/oppf';
 import { BUILT_PAGE_DIR } from '~test/support/page-harness';
 import {
   DEFAULT_PROFILE,
@@ -27,11 +23,14 @@ import {
   startShellInProcess,
 } from '~test/support/shell-in-process';
 import { useTempFolders } from '~test/support/temp-folders';
+import { within } from '~test/support/wait';
 
 const LOGGING_ON = '{"window":{},"logging":{"enabled":true},"spellCheck":{}}';
 const PAGE_STARTED = 'document.getElementById("container") !== null';
 const KEY_STORAGE = join('data', 'keystorage.bin');
 const NEW_PASSWORD = 'a new app password';
+/** Ample for a shell that ends its worker and window; a hang fails with the app's log. */
+const SHELL_EXIT_MS = 90_000;
 
 const mediator = useSandboxMediator();
 let provisioning: SandboxProvisioningServer;
@@ -104,7 +103,10 @@ async function openChangePassword(page: Page): Promise<void> {
   await page.evaluate(() => {
     location.hash = '#/settings/security/';
   });
-  await page.locator('button.change-password').click();
+  await page
+    .locator('.security-settings button.row')
+    .filter({ hasText: 'Change App Password' })
+    .click();
   await page.waitForSelector('[data-route="changePassword"] [role="dialog"]');
 }
 
@@ -163,12 +165,25 @@ async function confirmAndInterrupt(page: Page): Promise<void> {
   });
   await page.getByRole('button', { name: 'Confirm and Restart' }).click();
   expect(
-    await page.evaluate(() => (globalThis as { interrupted?: Promise<string> }).interrupted),
+    await within(
+      page.evaluate(() => (globalThis as { interrupted?: Promise<string> }).interrupted),
+      60_000,
+      'the modal to show the change running',
+    ),
   ).toBe('cancel disabled: true');
 }
 
 function log(appPath: string): string {
   return readFileSync(join(appPath, 'data', 'debug-app.log'), 'utf8');
+}
+
+/** The last lines of the app's log, for a failure that has to tell where the app stood. */
+function logTail(appPath: string): string {
+  try {
+    return log(appPath).split('\n').slice(-40).join('\n');
+  } catch (error) {
+    return `(no log: ${String(error)})`;
+  }
 }
 
 describe('changing the app password', () => {
@@ -234,7 +249,13 @@ describe('changing the app password', () => {
       .getByRole('button', { name: 'Confirm and Restart' })
       .click()
       .catch(() => undefined);
-    await expect(first.run).resolves.toBe(8);
+    await expect(
+      within(
+        first.run,
+        SHELL_EXIT_MS,
+        () => `the shell's restart; its log ends:\n${logTail(appPath)}`,
+      ),
+    ).resolves.toBe(8);
     await restarted;
     const firstLog = log(appPath);
     expect(firstLog).toContain(
@@ -273,7 +294,13 @@ describe('changing the app password', () => {
       .getByRole('button', { name: 'Confirm and Restart' })
       .click()
       .catch(() => undefined);
-    await expect(first.run).resolves.toBe(8);
+    await expect(
+      within(
+        first.run,
+        SHELL_EXIT_MS,
+        () => `the shell's restart; its log ends:\n${logTail(appPath)}`,
+      ),
+    ).resolves.toBe(8);
     await restarted;
     expect(first.console.texts('info')).toContain('main.main Password stored (prefix v11)');
 

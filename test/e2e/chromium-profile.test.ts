@@ -1,10 +1,11 @@
 /**
  * The app as a new user meets it, in the real shell with headed Chromium on a virtual display:
  * linking a fresh profile through the sandbox and the simulated phone, then two unlocks of it,
- * the first with a wrong password. Chromium never offers to save the app password (its bubble
- * is drawn by Chromium over the page, so only a capture of the screen shows it), and its profile
- * keeps no login; the page is set in the theme's font, fetched from the app origin; and closing
- * the window lets the backend worker end itself.
+ * the first with a wrong password, the second fetching the provisioning file anew. Chromium
+ * never offers to save the app password (its bubble is drawn by Chromium over the page, so only
+ * a capture of the screen shows it), and its profile keeps no login; the page is set in the
+ * theme's font, fetched from the app origin; and closing the window lets the backend worker end
+ * itself.
  *
  * The captures are kept in the ignored folder test/e2e/screenshots/actual/chromium-profile/.
  */
@@ -17,9 +18,16 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { TYPED_CREDENTIALS, useLinkingSandbox } from '~/backend/backend/test-support';
-
-import { ROOT } from '~test/support/cli';
+import { SANDBOX_OPPF_PATH, useLinkingSandbox } from '~test/support/backend-creation';
+import { SANDBOX_WORK_USER } from '~test/support/business-server';
+import { ROOT, runTool } from '~test/support/cli';
+import {
+  fillOppfStep,
+  readQrCode,
+  setNewPassword,
+  stepSelector,
+  waitForStep,
+} from '~test/support/linking-wizard';
 import { BUILT_PAGE_DIR } from '~test/support/page-harness';
 import { type PhoneProcess, startPhone } from '~test/support/phone';
 import {
@@ -33,6 +41,8 @@ import { startVirtualDisplay, type VirtualDisplay } from '~test/support/virtual-
 
 const sandbox = useLinkingSandbox();
 const APP_PASSWORD = 'the app password of this profile';
+/** The user's business account: typed into the wizard, and handed over by the phone. */
+const ACCOUNT = SANDBOX_WORK_USER;
 const PAGE_STARTED = 'document.getElementById("container") !== null';
 const SETTINGS =
   '{"window":{"width":1100,"height":760},"logging":{"enabled":false},"spellCheck":{}}';
@@ -141,8 +151,8 @@ function workerEnds(shell: ShellInProcess): string[] {
 
 describe('the app in its Chromium profile', () => {
   it('links a fresh profile in the theme font, with no offer to save a password, and ends its worker on close', async () => {
-    await sandbox.publishOppf();
-    const identity = await sandbox.createPhone();
+    await sandbox.publishOppf({ credentials: ACCOUNT });
+    const identity = await sandbox.createPhone({ workCredentials: { ...ACCOUNT } });
     const roots = join(home.path, 'roots.pem');
     writeFileSync(roots, sandbox.roots().join('\n'));
     mkdirSync(join(appPath(), 'data'), { recursive: true });
@@ -152,7 +162,7 @@ describe('the app in its Chromium profile', () => {
 
     const shell = await startShell();
     const page = shell.page();
-    await page.waitForSelector('[data-step="oppf"]', { timeout: 60_000 });
+    await waitForStep(page, 'oppf');
 
     // The theme's font, fetched from the app origin.
     expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toBe(
@@ -166,25 +176,17 @@ describe('the app in its Chromium profile', () => {
     );
 
     // The business credentials are a login form to Chromium.
-    await typeInto(page, '[data-step="oppf"] input >> nth=0', sandbox.oppfUrl());
-    await typeInto(page, '[data-step="oppf"] input >> nth=1', TYPED_CREDENTIALS.username);
-    await typeInto(page, '[data-step="oppf"] input >> nth=2', TYPED_CREDENTIALS.password);
-    await page.getByRole('button', { name: 'Continue' }).click();
-    const uri = page.locator('[data-join-uri]');
-    await uri.waitFor({ timeout: 60_000 });
+    await fillOppfStep(page, { url: sandbox.oppfUrl(), ...ACCOUNT });
+    await page.locator(stepSelector('oppf')).getByRole('button', { name: 'Next' }).click();
+    const joinUri = await readQrCode(page);
     await expectNothingOverThePage(page, 'linking-1-join-uri');
-    phone = startPhone(
-      (await uri.getAttribute('data-join-uri')) ?? '',
-      identity.scenario(),
-      sandbox.rendezvousCaPath(),
-    );
+    phone = startPhone(joinUri, identity.scenario(), sandbox.rendezvousCaPath());
 
-    await page.waitForSelector('[data-step="password"]', { timeout: 60_000 });
-    await typeInto(page, '[data-step="password"] input[name="password"]', APP_PASSWORD);
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await page.waitForSelector('[data-step="done"]', { timeout: 120_000 });
+    await waitForStep(page, 'setPassword');
+    await setNewPassword(page, APP_PASSWORD);
+    await waitForStep(page, 'successLinked', 120_000);
     await expectNothingOverThePage(page, 'linking-2-done');
-    await page.getByRole('button', { name: 'Start Using Quorvel' }).click();
+    await page.getByRole('button', { name: 'Start using Quorvel' }).click();
     await page.waitForSelector('.app .area', { timeout: 60_000 });
     await expectNothingOverThePage(page, 'linking-3-app');
 
@@ -196,7 +198,10 @@ describe('the app in its Chromium profile', () => {
     await shell.dispose();
   }, 300_000);
 
-  it('unlocks it after a wrong password with no offer to save either, and keeps no login', async () => {
+  it('unlocks it after a wrong password with no offer to save either, keeps no login, and refreshes its provisioning file', async () => {
+    // The operator has changed the file since the linking (the sandbox forgot its files).
+    await sandbox.publishOppf({ credentials: ACCOUNT, extra: { refresh: 3600 } });
+    const unlockedFrom = Date.now();
     const shell = await startShell();
     const page = shell.page();
     await waitForText(page, 'Enter App Password');
@@ -226,5 +231,20 @@ describe('the app in its Chromium profile', () => {
       [false, false],
     );
     expect(savedLogins()).toBe('0');
+
+    // The unlock fetched the changed file with the stored account, verified it and kept it as
+    // the cached copy; the wrong password fetched nothing.
+    const requests = await sandbox.provisioning().requests();
+    expect(requests.map(({ method, path, status }) => [method, path, status])).toEqual([
+      ['GET', SANDBOX_OPPF_PATH, 200],
+    ]);
+    const dumped = await runTool(
+      'scripts/key-storage.ts',
+      ['dump', join(appPath(), 'data', 'keystorage.bin')],
+      { input: `${APP_PASSWORD}\n` },
+    );
+    expect(dumped.status, dumped.stderr).toBe(0);
+    const lastUpdated = /Last updated: (\d+) ms/u.exec(dumped.stdout)?.[1];
+    expect(Number(lastUpdated)).toBeGreaterThanOrEqual(unlockedFrom);
   }, 180_000);
 });

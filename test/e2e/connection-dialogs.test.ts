@@ -13,21 +13,18 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CspPayloadType } from '~/common/enum';
 import { UTF8 } from '~/common/utils/codec';
 
-import { SANDBOX_OPPF_PATH, writeSandboxProfile } from '~/backend/backend/test-support';
-import {
-  type SandboxProvisioningServer,
-  startSandboxProvisioningServer,
-} from '~/backend/oppf/test-support';
 import { setProfileDirectoryAside } from '~/shell/launcher/profile-directory';
 
 import { PeerDevice } from '~test/peer/device';
 import { openTestWindow, type TestWindow } from '~test/support/app-window';
+import { SANDBOX_OPPF_PATH, writeSandboxProfile } from '~test/support/backend-creation';
 import { FIXTURE_INNER, FIXTURE_PASSWORD } from '~test/support/key-storage';
 import {
   type SandboxMediator,
   startSandboxMediator,
   useSandboxMediator,
 } from '~test/support/mediator';
+import { type SandboxProvisioningServer, startSandboxProvisioningServer } from '~test/support/oppf';
 import { BUILT_PAGE_DIR } from '~test/support/page-harness';
 import {
   DEFAULT_PROFILE,

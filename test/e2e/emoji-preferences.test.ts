@@ -16,12 +16,12 @@ import {
   EmojiPreferencesModelStore,
   type EmojiPreferencesView,
 } from '~/backend/model/settings';
-import { useModelDatabases } from '~/backend/model/test-support';
 import { type EmojiDataSource, EmojiService } from '~/ui/foundation/emoji';
 import type { I18nType } from '~/ui/foundation/i18n';
 
 import { roundTrip, startRecordingService } from '~test/support/endpoint';
 import { RecordingLogger, RecordingLoggerFactory } from '~test/support/logging';
+import { useModelDatabases } from '~test/support/models';
 
 const { service } = startRecordingService();
 const newDatabase = useModelDatabases();

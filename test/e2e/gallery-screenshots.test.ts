@@ -8,13 +8,11 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { buildComponentPage } from '~test/support/component-page';
+import { nextFrame, settled, useGalleryPages } from '~test/support/gallery-page';
 import type { TestPage } from '~test/support/page-harness';
-import { usePageBrowser } from '~test/support/page-hooks';
 import { differingShare, screenshotSet, TOLERATED_SHARE } from '~test/support/screenshots';
 
 const PICTURES = screenshotSet('gallery');
@@ -31,55 +29,25 @@ const SECTIONS = [
   'profile-colors',
   'kit-navigation',
   'images',
+  'files',
+  'substitutable-text',
+  'forms',
+  'lists',
+  'compose-bar',
+  'emoji-picker',
+  'mention-list',
 ] as const;
 type Section = (typeof SECTIONS)[number];
 const THEMES = ['light', 'dark'] as const;
 const LOCALES = ['en', 'de'] as const;
 
 beforeAll(() => {
-  PICTURES.reset();
+  // The pictures of messages have test files of their own, which keep their pictures.
+  PICTURES.reset((name) => !name.startsWith('message'));
 });
 
-const chromium = usePageBrowser(() =>
-  buildComponentPage(
-    'Component gallery',
-    fileURLToPath(new URL('../../src/ui/gallery/main.ts', import.meta.url)),
-  ),
-);
-
-async function openGallery(
-  theme: (typeof THEMES)[number],
-  locale: (typeof LOCALES)[number] = 'en',
-): Promise<TestPage> {
-  const test = await chromium.open({
-    bridge: false,
-    viewport: { width: 1000, height: 700 },
-    path: `/?theme=${theme}&locale=${locale}`,
-  });
-  await test.page.waitForFunction('globalThis.gallery !== undefined');
-  await test.page.evaluate(async () => await document.fonts.ready);
-  return test;
-}
-
-async function nextFrame(test: TestPage): Promise<void> {
-  await test.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-}
-
-/** Waits until every finite animation and transition of the page has run to its end. */
-async function settled(test: TestPage): Promise<void> {
-  await test.page.evaluate(async () => {
-    // A busy spinner turns for ever, and an animation that is not running never finishes.
-    const finite = document
-      .getAnimations()
-      .filter(
-        (animation) =>
-          animation.playState === 'running' &&
-          animation.effect?.getComputedTiming().endTime !== Infinity,
-      );
-    await Promise.all(finite.map(async (animation) => await animation.finished));
-  });
-  await nextFrame(test);
-}
+const gallery = useGalleryPages();
+const openGallery = gallery.open;
 
 async function photograph(test: TestPage, section: Section): Promise<Buffer> {
   const options = { animations: 'disabled', caret: 'hide' } as const;
@@ -110,6 +78,15 @@ async function photograph(test: TestPage, section: Section): Promise<Buffer> {
     for (const image of await images.all()) {
       await image.evaluate(async (element) => await (element as HTMLImageElement).decode());
     }
+    await nextFrame(test);
+  }
+  if (section === 'emoji-picker' || section === 'compose-bar') {
+    // The picker's groups come with the emoji catalogue and the group titles, both fetched.
+    await test.page
+      .locator('[data-section="emoji-picker"] [data-group-id="flags"] .item')
+      .first()
+      .waitFor();
+    await test.page.evaluate(async () => await document.fonts.ready);
     await nextFrame(test);
   }
   if (section === 'controls') {

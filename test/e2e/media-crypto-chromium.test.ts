@@ -7,15 +7,15 @@ import { createGroupCallId, type ParticipantId } from '~/common/group-call';
 import { bytesToHex, hexToBytes } from '~/common/utils/codec';
 
 import { NodeLockService } from '~/calls/media-crypto/node/locks';
-import {
-  initNodeMediaCryptoWorker,
-  startNodeMediaCryptoWorker,
-  streamThroughWorker,
-} from '~/calls/media-crypto/test-support';
 import { createRemoteSessionDescription } from '~/calls/sdp';
 
 import { openTestWindow, type TestWindow } from '~test/support/app-window';
 import { startRecordingService } from '~test/support/endpoint';
+import {
+  initNodeMediaCryptoWorker,
+  startNodeMediaCryptoWorker,
+  streamThroughWorker,
+} from '~test/support/media-crypto-worker';
 import type { EncryptInput } from '~test/support/pages/media-crypto-page';
 import { buildTestPage } from '~test/support/tunnel-page';
 

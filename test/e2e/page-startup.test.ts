@@ -16,17 +16,7 @@ import type { ErrorDetails } from '~/common/electron-ipc';
 import { CspE2eConversationType } from '~/common/enum';
 import { ensurePublicKey, type IdentityString } from '~/common/types';
 
-import {
-  SANDBOX_OPPF_PATH,
-  sandboxOppf,
-  writeSandboxProfile,
-} from '~/backend/backend/test-support';
 import type { IntermediateKeyStorageContents, KeyStorage } from '~/backend/key-storage';
-import { contactInit } from '~/backend/model/test-support';
-import {
-  type SandboxProvisioningServer,
-  startSandboxProvisioningServer,
-} from '~/backend/oppf/test-support';
 import { getD2dContactSyncCreate } from '~/backend/outgoing-sync/contact-sync';
 import { createFactoriesForBackend } from '~/backend/worker/factories';
 
@@ -34,6 +24,11 @@ import { PeerDevice, type PeerReflectEnvelope } from '~test/peer/device';
 import { IdentityPeer } from '~test/peer/identity';
 import { connectTcpTransport } from '~test/peer/transport';
 import { openTestWindow, type TestWindow } from '~test/support/app-window';
+import {
+  SANDBOX_OPPF_PATH,
+  sandboxOppf,
+  writeSandboxProfile,
+} from '~test/support/backend-creation';
 import { SANDBOX_WORK_USER, useSandboxBusinessServer } from '~test/support/business-server';
 import {
   FIXTURE_CREDENTIALS,
@@ -44,6 +39,8 @@ import {
 import { type PrivateKeyring, startPrivateKeyring } from '~test/support/keyring';
 import { RecordingLoggerFactory } from '~test/support/logging';
 import { useSandboxMediator } from '~test/support/mediator';
+import { contactInit } from '~test/support/models';
+import { type SandboxProvisioningServer, startSandboxProvisioningServer } from '~test/support/oppf';
 import { BUILT_PAGE_DIR } from '~test/support/page-harness';
 import { startSessionBus, watchSessionBus } from '~test/support/session-bus';
 import {
@@ -371,8 +368,8 @@ describe('page start-up in the shell window', () => {
     // Linking needs the provisioning settings first.
     const page = opened.window.page;
     await page.waitForSelector('[data-step="oppf"]', { timeout: 60_000 });
-    await page.locator('[data-step="oppf"] input').first().fill('https://oppf.invalid/x.oppf');
-    await page.locator('[data-step="oppf"] button').last().click();
+    await page.locator('[data-step="oppf"] #oppf_url').fill('https://oppf.invalid/x.oppf');
+    await page.locator('[data-step="oppf"]').getByRole('button', { name: 'Next' }).click();
     await eventually(() => opened.reportedErrors.length > 0, { attempts: 200 });
     const [report] = opened.reportedErrors as [ErrorDetails];
     expect(report.message).toBe('Unhandled promise rejection in app');

@@ -10,7 +10,6 @@ import { ReceiverType } from '~/common/enum';
 import { WritableStore } from '~/common/stores/store';
 
 import type { DbContactUid } from '~/backend/database/backend';
-import { useMessageTestBeds } from '~/backend/model/message/test-support';
 import {
   type ProfilePictureBackend,
   ProfilePictureService,
@@ -21,6 +20,7 @@ import {
 import { roundTrip, startRecordingService } from '~test/support/endpoint';
 import { decodePngDimensions, pngBytes } from '~test/support/images';
 import { RecordingLogger } from '~test/support/logging';
+import { useMessageTestBeds } from '~test/support/message-models';
 
 const { service: endpoint } = startRecordingService();
 const newBed = useMessageTestBeds();

@@ -22,13 +22,13 @@ import {
   TroubleshootingSettingsModelStore,
   WorkSettingsModelStore,
 } from '~/backend/model/settings';
-import { openSettingsTestBed } from '~/backend/model/settings/test-support';
-import { protocLines } from '~/backend/reflected/test-support';
-import { useHarnesses } from '~/backend/task/test-support';
 import { type SettingsBackend, SettingsService } from '~/ui/foundation/settings';
 
 import { roundTrip, startRecordingService } from '~test/support/endpoint';
 import type { MediatorHarness } from '~test/support/mediator-harness';
+import { protocLines } from '~test/support/reflection';
+import { openSettingsTestBed } from '~test/support/settings-models';
+import { useHarnesses } from '~test/support/task-engine';
 
 const { service } = startRecordingService();
 const newHarness = useHarnesses();

@@ -11,15 +11,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ensureEndpoint } from '~/common/endpoint';
 import type { Nickname } from '~/common/types';
 
+import { type SettingsBackend, SettingsService } from '~/ui/foundation/settings';
+
+import { PeerDevice } from '~test/peer/device';
 import {
   createTestLinkingPage,
   LINKED_PASSWORD,
   TYPED_CREDENTIALS,
   useLinkingSandbox,
-} from '~/backend/backend/test-support';
-import { type SettingsBackend, SettingsService } from '~/ui/foundation/settings';
-
-import { PeerDevice } from '~test/peer/device';
+} from '~test/support/backend-creation';
 import {
   createTestBackendInit,
   createTestNetworkLink,

@@ -16,7 +16,6 @@ import { createNodeHttpClient } from '~/common/http/node/client';
 import type { MessageId } from '~/common/types';
 import { BLOB_FILE_NONCE, BLOB_THUMBNAIL_NONCE, ensureBlobId } from '~/common/wire/protobuf/blob';
 
-import { newMessageId, useMessageTestBeds } from '~/backend/model/message/test-support';
 import { createDefaultBlobServerUrls, FetchBlobBackend } from '~/backend/network/blob';
 import {
   decodeOnThisThread,
@@ -29,6 +28,7 @@ import { useSandboxBlobServer } from '~test/support/blob-server';
 import { roundTrip, startRecordingService } from '~test/support/endpoint';
 import { decodePngDimensions, pngBytes } from '~test/support/images';
 import { RecordingLogger } from '~test/support/logging';
+import { newMessageId, useMessageTestBeds } from '~test/support/message-models';
 
 const { service: endpoint } = startRecordingService();
 const newBed = useMessageTestBeds();

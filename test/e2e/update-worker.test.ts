@@ -7,19 +7,15 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { openTestWindow, type TestWindow } from '~test/support/app-window';
 import {
   SANDBOX_OPPF_PATH,
   sandboxOppf,
   writeSandboxProfile,
-} from '~/backend/backend/test-support';
-import {
-  type SandboxProvisioningServer,
-  startSandboxProvisioningServer,
-} from '~/backend/oppf/test-support';
-
-import { openTestWindow, type TestWindow } from '~test/support/app-window';
+} from '~test/support/backend-creation';
 import { FIXTURE_CREDENTIALS, FIXTURE_PASSWORD } from '~test/support/key-storage';
 import { useSandboxMediator } from '~test/support/mediator';
+import { type SandboxProvisioningServer, startSandboxProvisioningServer } from '~test/support/oppf';
 import { BUILT_PAGE_DIR } from '~test/support/page-harness';
 import { useTempFolders } from '~test/support/temp-folders';
 import { useSandboxUpdateServer } from '~test/support/update-server';

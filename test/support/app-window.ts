@@ -99,6 +99,8 @@ export async function openTestWindow(options: TestWindowOptions = {}): Promise<T
       onBounds: (geometry) => bounds.push(geometry),
       chromiumWords: [
         ...(options.env?.DISPLAY === undefined ? ['--headless'] : []),
+        // The sandbox SFU's WebRTC endpoints listen on the loopback address.
+        '--allow-loopback-in-peer-connection',
         ...(options.chromiumWords ?? []),
       ],
       log,

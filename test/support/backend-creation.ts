@@ -14,10 +14,26 @@ import { STATIC_CONFIG } from '~/common/config';
 import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
 import { ensureEndpoint } from '~/common/endpoint';
 import type { EndpointService } from '~/common/endpoint/service';
+import type { SettingsByCategory, SettingsCategory } from '~/common/settings';
 import type { IdentityString } from '~/common/types';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 
 import type { IntermediateKeyStorageContents } from '~/backend/key-storage';
+import type { LinkingState, OppfConfig } from '~/backend/root/linking-state';
+import { createFactoriesForBackend } from '~/backend/worker/factories';
+
+import { useSandboxBlobServer } from './blob-server';
+import { SANDBOX_WORK_USER, useSandboxBusinessServer } from './business-server';
+import { useSandboxDirectoryServer } from './directory-server';
+import {
+  FIXTURE_CREDENTIALS,
+  FIXTURE_INNER,
+  FIXTURE_PASSWORD,
+  newKeyStorageContents,
+  servicesFixture,
+} from './key-storage';
+import { RecordingLoggerFactory } from './logging';
+import { type SandboxMediator, useSandboxMediator } from './mediator';
 import {
   publicKeyBase64Of,
   readSandboxProvisioningKey,
@@ -25,32 +41,15 @@ import {
   type SandboxProvisioningServer,
   signOppf,
   startSandboxProvisioningServer,
-} from '~/backend/oppf/test-support';
-import { createFactoriesForBackend } from '~/backend/worker/factories';
-
-import { SANDBOX_WORK_USER, useSandboxBusinessServer } from '~test/support/business-server';
-import { useSandboxDirectoryServer } from '~test/support/directory-server';
-import {
-  FIXTURE_CREDENTIALS,
-  FIXTURE_INNER,
-  FIXTURE_PASSWORD,
-  newKeyStorageContents,
-  servicesFixture,
-} from '~test/support/key-storage';
-import { RecordingLoggerFactory } from '~test/support/logging';
-import { type SandboxMediator, useSandboxMediator } from '~test/support/mediator';
+} from './oppf';
 import {
   createSandboxPhoneIdentity,
   type PhoneIdentityOptions,
   type SandboxPhoneIdentity,
-} from '~test/support/phone-identity';
-import {
-  type SandboxServerProcess,
-  startSandboxServerProcess,
-} from '~test/support/sandbox-process';
-import { createTempDir, type TempDir } from '~test/support/temp-dir';
-
-import type { LinkingState, OppfConfig } from './linking-state';
+} from './phone-identity';
+import { type SandboxServerProcess, startSandboxServerProcess } from './sandbox-process';
+import { useSandboxSfu } from './sfu';
+import { createTempDir, type TempDir } from './temp-dir';
 
 export const SANDBOX_OPPF_PATH = '/prov/config.oppf';
 
@@ -124,9 +123,46 @@ export async function writeSandboxProfile(
   mediator.registerIdentity(FIXTURE_INNER.identity, nacl.scalarMult.base(FIXTURE_INNER.ck.slice()));
 }
 
+/**
+ * Stores settings rows into the database of a profile that `writeSandboxProfile` wrote, as the
+ * settings models would have stored them: an organisation's device-management parameters, the
+ * user's own choices.
+ */
+export function writeProfileSettings(
+  appPath: string,
+  settings: { readonly [TCategory in SettingsCategory]?: SettingsByCategory[TCategory] },
+): void {
+  const logging = new RecordingLoggerFactory();
+  const factories = createFactoriesForBackend({
+    appPath,
+    oldProfilePath: undefined,
+    logging: () => logging,
+    staticConfig: STATIC_CONFIG,
+  });
+  const db = factories.db(
+    { config: STATIC_CONFIG },
+    logging.logger('db'),
+    { userIdentity: FIXTURE_INNER.identity as IdentityString },
+    wrapRawDatabaseKey(FIXTURE_INNER.databaseKey.slice()),
+    true,
+  );
+  try {
+    for (const [category, value] of Object.entries(settings)) {
+      db.setSettings(category as SettingsCategory, value as never);
+    }
+  } finally {
+    db.close();
+  }
+}
+
 // Device linking against the sandbox
 
-/** The business credentials that the user types for the provisioning file. */
+/**
+ * The business credentials that the user types for the provisioning file. They differ from the
+ * account that the phone hands over (`SANDBOX_WORK_USER`) so that tests see the received ones
+ * replace them. The key storage keeps the received ones, and every later unlock fetches the file
+ * with them: tests that open a linked profile again type the phone's account instead.
+ */
 export const TYPED_CREDENTIALS = { username: 'typed-admin', password: 'typed-secret' } as const;
 
 /** The password that the user chooses for the linked profile. */
@@ -214,25 +250,44 @@ export interface LinkingSandbox {
   readonly mediator: ReturnType<typeof useSandboxMediator>;
   readonly directory: ReturnType<typeof useSandboxDirectoryServer>;
   readonly business: ReturnType<typeof useSandboxBusinessServer>;
+  /** The SFU, whose base URL and own token the directory hands out. */
+  readonly sfu: ReturnType<typeof useSandboxSfu>;
+  /**
+   * The blob server that the provisioning file names; uploads carry the token that the
+   * directory hands out (`BLOB_UPLOAD_TOKEN`).
+   */
+  readonly blob: ReturnType<typeof useSandboxBlobServer>;
   readonly provisioning: () => SandboxProvisioningServer;
   readonly rendezvous: () => SandboxServerProcess;
   /** A file with the rendezvous server's root, for the phone. */
   readonly rendezvousCaPath: () => string;
   /** The roots of all servers. */
   readonly roots: () => readonly string[];
-  /** The provisioning file naming these servers. */
-  readonly oppf: () => { readonly bytes: Uint8Array; readonly text: string };
-  /** Where the provisioning server serves it, for the typed credentials. */
+  /** The provisioning file naming these servers, with the further fields given. */
+  readonly oppf: (extra?: Readonly<Record<string, unknown>>) => {
+    readonly bytes: Uint8Array;
+    readonly text: string;
+  };
+  /** Where the provisioning server serves it. */
   readonly oppfUrl: () => string;
-  /** Serves the provisioning file for the typed credentials. */
-  readonly publishOppf: () => Promise<void>;
+  /** Serves the provisioning file for the credentials (by default the typed ones). */
+  readonly publishOppf: (options?: {
+    readonly credentials?: { readonly username: string; readonly password: string };
+    /** Further fields of the file. */
+    readonly extra?: Readonly<Record<string, unknown>>;
+  }) => Promise<void>;
   /** A phone identity of this sandbox, with business credentials that the sandbox knows. */
   readonly createPhone: (options?: PhoneIdentityOptions) => Promise<SandboxPhoneIdentity>;
 }
 
+/** The blob upload token that the linking sandbox's directory hands out and its blob server asks. */
+export const BLOB_UPLOAD_TOKEN = 'linking-sandbox-upload-token';
+
 /**
- * Starts the provisioning, rendezvous, mediator (with its chat server), directory and business
- * servers for the file; the directory accepts both the typed and the received credentials.
+ * Starts the provisioning, rendezvous, mediator (with its chat server), directory, SFU, blob and
+ * business servers for the file; the directory accepts both the typed and the received
+ * credentials, hands out the SFU's URL with its own token, so that group calls reach it, and the
+ * blob server's upload token, so that files go up and come down.
  */
 export function useLinkingSandbox(): LinkingSandbox {
   const mediator = useSandboxMediator();
@@ -241,8 +296,11 @@ export function useLinkingSandbox(): LinkingSandbox {
       [TYPED_CREDENTIALS.username]: TYPED_CREDENTIALS.password,
       [SANDBOX_WORK_USER.username]: SANDBOX_WORK_USER.password,
     },
+    uploadToken: BLOB_UPLOAD_TOKEN,
   });
+  const blob = useSandboxBlobServer({ uploadToken: BLOB_UPLOAD_TOKEN });
   const business = useSandboxBusinessServer();
+  const sfu = useSandboxSfu();
   let provisioning: SandboxProvisioningServer | undefined;
   let rendezvous: SandboxServerProcess | undefined;
   let folder: TempDir | undefined;
@@ -252,6 +310,13 @@ export function useLinkingSandbox(): LinkingSandbox {
     rendezvous = await startSandboxServerProcess('rendezvous', [], 'Sandbox rendezvous server');
     folder = createTempDir('linking-ca');
     writeFileSync(join(folder.path, 'ca.pem'), rendezvous.ca);
+    // The directory's reset keeps this record.
+    await directory.setSfu({
+      sfuBaseUrl: sfu.baseUrl,
+      allowedSfuHostnameSuffixes: [new URL(sfu.baseUrl).hostname],
+      expiration: 3600,
+      sfuToken: sfu.token,
+    });
   }, 30_000);
   afterAll(async () => {
     await provisioning?.stop();
@@ -268,16 +333,27 @@ export function useLinkingSandbox(): LinkingSandbox {
     }
     return value;
   };
-  const oppf = () =>
+  const oppf = (extra?: Readonly<Record<string, unknown>>) =>
     sandboxOppf(mediator, {
+      mediator: {
+        url: mediator.url,
+        blob: {
+          uploadUrl: `${blob.baseUrl}upload`,
+          downloadUrl: `${blob.baseUrl}{blobId}`,
+          doneUrl: `${blob.baseUrl}{blobId}/done`,
+        },
+      },
       directory: { url: directory.baseUrl },
       rendezvous: { url: `wss://127.0.0.1:${started(rendezvous).port}/` },
       work: { url: business.baseUrl },
+      ...extra,
     });
   return {
     mediator,
     directory,
     business,
+    sfu,
+    blob,
     provisioning: () => started(provisioning),
     rendezvous: () => started(rendezvous),
     rendezvousCaPath: () => join(started(folder).path, 'ca.pem'),
@@ -287,12 +363,14 @@ export function useLinkingSandbox(): LinkingSandbox {
       started(rendezvous).ca,
       directory.ca,
       business.ca,
+      sfu.ca,
+      blob.ca,
     ],
     oppf,
     oppfUrl: () => `${started(provisioning).origin}${SANDBOX_OPPF_PATH}`,
-    publishOppf: async () => {
-      await started(provisioning).put(SANDBOX_OPPF_PATH, oppf().bytes, {
-        authentication: TYPED_CREDENTIALS,
+    publishOppf: async ({ credentials = TYPED_CREDENTIALS, extra } = {}) => {
+      await started(provisioning).put(SANDBOX_OPPF_PATH, oppf(extra).bytes, {
+        authentication: { username: credentials.username, password: credentials.password },
       });
     },
     createPhone: async (options = {}) =>

@@ -1,13 +1,25 @@
 /**
  * Test pages of components for Chromium: an entry module bundled from the sources by Vite with
- * the Svelte and Tailwind plug-ins, as the page build does, with its style sheet and fonts, as the
- * page's files by path (for `openPage`).
+ * the Svelte and Tailwind plug-ins, as the page build does, with its style sheet and fonts and
+ * the pictures of the linking emoji, the emoji tables and the compose area's engine module, as
+ * the page's files by path (for `openPage`).
  */
 import { fileURLToPath } from 'node:url';
 
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import tailwind from '@tailwindcss/vite';
-import { build, type Rollup } from 'vite';
+import { build, type PluginOption, type Rollup } from 'vite';
+
+// @ts-expect-error -- a plain JavaScript module without declarations
+import * as composeArea from '../../scripts/compose-area-plugin.mjs';
+// @ts-expect-error -- a plain JavaScript module without declarations
+import * as emojiData from '../../scripts/emoji-data-plugin.mjs';
+// @ts-expect-error -- a plain JavaScript module without declarations
+import * as linkingEmoji from '../../scripts/linking-emoji-plugin.mjs';
+
+const { linkingEmojiPlugin } = linkingEmoji as { readonly linkingEmojiPlugin: () => PluginOption };
+const { composeAreaPlugin } = composeArea as { readonly composeAreaPlugin: () => PluginOption };
+const { emojiDataPlugin } = emojiData as { readonly emojiDataPlugin: () => PluginOption };
 
 /** "index.html" that loads "page.css" and "page.js", and every chunk and asset by its path. */
 export async function buildComponentPage(
@@ -17,7 +29,13 @@ export async function buildComponentPage(
   const result = await build({
     configFile: false,
     logLevel: 'warn',
-    plugins: [svelte({ configFile: false }), tailwind()],
+    plugins: [
+      svelte({ configFile: false }),
+      tailwind(),
+      linkingEmojiPlugin(),
+      emojiDataPlugin(),
+      composeAreaPlugin(),
+    ],
     resolve: {
       alias: {
         '~': fileURLToPath(new URL('../../src', import.meta.url)),

@@ -35,7 +35,6 @@ import { d2m } from '~/common/wire/protobuf';
 import type { ByteSource } from '~/common/wire/structs';
 
 import { createDatabaseBackend, IN_MEMORY_DATABASE_PATH } from '~/backend/database';
-import { MIGRATION_INFO, randomDatabaseKey } from '~/backend/database/test-support';
 import { GlobalPropertyRepository } from '~/backend/model/global-property';
 import { createNetworkConfig } from '~/backend/network/config';
 import {
@@ -54,6 +53,7 @@ import type { ServicesForPipeline } from '~/backend/network/protocol/services';
 
 import { createCryptoBackend } from '#crypto-backend';
 
+import { MIGRATION_INFO, randomDatabaseKey } from './database';
 import { RecordingSystemDialog } from './dialogs';
 import { RecordingLogger, RecordingLoggerFactory } from './logging';
 import { InMemoryNonceDatabase } from './nonce-database';

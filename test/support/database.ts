@@ -8,10 +8,10 @@ import { type RawDatabaseKey, wrapRawDatabaseKey } from '~/common/crypto/secret-
 import type { Logger } from '~/common/logging';
 import type { IdentityString } from '~/common/types';
 
-import { RecordingLogger } from '~test/support/logging';
+import type { MigrationSupplementaryInformation } from '~/backend/database/migration';
+import { openDatabase } from '~/backend/database/sqlite';
 
-import type { MigrationSupplementaryInformation } from './migration';
-import { openDatabase } from './sqlite';
+import { RecordingLogger } from './logging';
 
 export const USER_IDENTITY = 'MEMEMEME' as IdentityString;
 export const MIGRATION_INFO: MigrationSupplementaryInformation = { userIdentity: USER_IDENTITY };

@@ -21,6 +21,9 @@ import type { IdentityString } from '~/common/types';
 import type { d2d_join } from '~/common/wire/protobuf';
 
 import type { SqliteDatabaseBackend } from '~/backend/database/sqlite';
+import { DeviceJoinProtocol } from '~/backend/device-join/device-join-protocol';
+import type { OldProfileUserModels } from '~/backend/device-join/old-profile';
+import { RendezvousConnection } from '~/backend/device-join/rendezvous-connection';
 import type { FileStorage } from '~/backend/file-storage';
 import type { FileSystemFileStorage } from '~/backend/file-storage/file-system-file-storage';
 import type { KeyStorageServices } from '~/backend/key-storage/pipeline';
@@ -36,18 +39,11 @@ import { createNodeWebSocketConstructor } from '~/backend/network/transport/node
 import { createFactoriesForBackend, type FactoriesForBackend } from '~/backend/worker/factories';
 import { RendezvousProtocolBinding } from '~/libquorvel';
 
-import { newKeyStorageContents, servicesFixture } from '~test/support/key-storage';
-import { RecordingLoggerFactory } from '~test/support/logging';
-import { type PhoneProcess, type PhoneStep, startPhone, toScenarioJson } from '~test/support/phone';
-import {
-  type SandboxServerProcess,
-  startSandboxServerProcess,
-} from '~test/support/sandbox-process';
-import { createTempDir, type TempDir } from '~test/support/temp-dir';
-
-import { DeviceJoinProtocol } from './device-join-protocol';
-import type { OldProfileUserModels } from './old-profile';
-import { RendezvousConnection } from './rendezvous-connection';
+import { newKeyStorageContents, servicesFixture } from './key-storage';
+import { RecordingLoggerFactory } from './logging';
+import { type PhoneProcess, type PhoneStep, startPhone, toScenarioJson } from './phone';
+import { type SandboxServerProcess, startSandboxServerProcess } from './sandbox-process';
+import { createTempDir, type TempDir } from './temp-dir';
 
 /** A picture that the phone sends as BlobData. */
 export interface PhoneBlob {

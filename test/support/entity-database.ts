@@ -23,18 +23,13 @@ import {
 import type { FeatureMask, GroupId, IdentityString, MessageId, PublicKey } from '~/common/types';
 import type { BlobId } from '~/common/wire/protobuf/blob';
 
-import type { FileId, StoredFileHandle } from '~/backend/file-storage';
-
-import { RecordingLogger } from '~test/support/logging';
-
-import { DBConnection } from '../connection';
-import type { DbContactUid, DbConversationUid, DbGroupUid } from '../custom-types';
-import { createMissingIndexes } from '../extra-indexes';
-import { MigrationHelper } from '../migration';
-import { MIGRATION_INFO, openMemoryDatabase } from '../test-support';
-import { createContact, type DbCreateContact } from './contacts';
-import { getConversationOfReceiver } from './conversations';
-import { createGroup, type DbCreateGroup } from './groups';
+import { DBConnection } from '~/backend/database/connection';
+import type { DbContactUid, DbConversationUid, DbGroupUid } from '~/backend/database/custom-types';
+import { createMissingIndexes } from '~/backend/database/extra-indexes';
+import { MigrationHelper } from '~/backend/database/migration';
+import { createContact, type DbCreateContact } from '~/backend/database/sqlite/contacts';
+import { getConversationOfReceiver } from '~/backend/database/sqlite/conversations';
+import { createGroup, type DbCreateGroup } from '~/backend/database/sqlite/groups';
 import type {
   DbAudioMessage,
   DbCreateMessage,
@@ -42,7 +37,11 @@ import type {
   DbImageMessage,
   DbTextMessage,
   DbVideoMessage,
-} from './messages';
+} from '~/backend/database/sqlite/messages';
+import type { FileId, StoredFileHandle } from '~/backend/file-storage';
+
+import { MIGRATION_INFO, openMemoryDatabase } from './database';
+import { RecordingLogger } from './logging';
 
 export interface EntityTestDatabase {
   readonly raw: Database;

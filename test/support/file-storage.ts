@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { lstatSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { createTempDir } from '~test/support/temp-dir';
+import { createTempDir } from './temp-dir';
 
 /**
  * decrypt <file> <key hex> <file id> <plaintext length>: prints the SHA-256 of the plaintext.

@@ -4,10 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { randomBytes } from '~/common/crypto/random';
 import { createGroupCallId, GroupCallError, type ParticipantId } from '~/common/group-call';
+import type { GroupCallAbortEvent, GroupCallConnectionHandle } from '~/common/group-call/context';
 import { AbortRaiser } from '~/common/utils/abort';
 import * as group_call from '~/common/wire/protobuf/generated/group-call';
 
-import type { GroupCallAbortEvent, GroupCallConnectionHandle } from '~/calls/context';
 import type { RawPcmk } from '~/calls/media-crypto/key';
 import { NodeLockService } from '~/calls/media-crypto/node/locks';
 import type { MediaCryptoHandle } from '~/calls/media-crypto/worker';

@@ -25,19 +25,19 @@ import {
   type GroupCallId,
   type ParticipantId,
 } from '~/common/group-call';
-import { getMids } from '~/common/group-call/keys';
-import type { Logger } from '~/common/logging';
-import { AbortRaiser } from '~/common/utils/abort';
-import * as group_call from '~/common/wire/protobuf/generated/group-call';
-
 import type {
   GroupCallAbortEvent,
   GroupCallConnectInit,
   GroupCallContext,
   GroupCallContextProvider,
   GroupCallParticipantChange,
-} from '~/calls/context';
-import type { GroupCallConnectionHandle } from '~/calls/context';
+} from '~/common/group-call/context';
+import type { GroupCallConnectionHandle } from '~/common/group-call/context';
+import { getMids } from '~/common/group-call/keys';
+import type { Logger } from '~/common/logging';
+import { AbortRaiser } from '~/common/utils/abort';
+import * as group_call from '~/common/wire/protobuf/generated/group-call';
+
 import type { EncodedMediaFrame, FrameCodec } from '~/calls/media-crypto/frame';
 import type { NodeLockService } from '~/calls/media-crypto/node/locks';
 import type { NodeMediaCryptoWorkerData } from '~/calls/media-crypto/node/worker-entry';

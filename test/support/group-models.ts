@@ -15,19 +15,23 @@ import { ensurePublicKey, type GroupId, type IdentityString } from '~/common/typ
 import type { d2d } from '~/common/wire/protobuf';
 
 import type { ContactInit, ContactModelStore } from '~/backend/model/contact';
+import type {
+  GroupCreator,
+  GroupInit,
+  GroupModelRepository,
+  GroupModelServices,
+} from '~/backend/model/group';
 import type { PrivacySettingsModelStore } from '~/backend/model/settings';
 
-import { type PeerReadMessage, readOutgoingMessage } from '~test/peer/receive';
-import { FIXTURE_INNER } from '~test/support/key-storage';
-import type { MediatorHarness } from '~test/support/mediator-harness';
-
+import { type PeerReadMessage, readOutgoingMessage } from '../peer/receive';
+import { FIXTURE_INNER } from './key-storage';
+import type { MediatorHarness } from './mediator-harness';
 import {
   contactInit,
   type ModelTestBed,
   type ModelTestBedOptions,
   useModelTestBeds,
-} from '../test-support';
-import type { GroupCreator, GroupInit, GroupModelRepository, GroupModelServices } from '.';
+} from './models';
 
 let nextGroupId = 0x5000n;
 

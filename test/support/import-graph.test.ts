@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 
-import { ImportGraph, modulesIn } from './import-graph';
+import {
+  ImportGraph,
+  modulesIn,
+  REPOSITORY_ROOT,
+  testSupportImportsFromOtherFolders,
+} from './import-graph';
 import { writeFiles } from './temp-dir';
 import { useTempFolders } from './temp-folders';
 
@@ -56,6 +61,33 @@ describe('ImportGraph', () => {
     );
   });
 
+  it('leads an import of a component or a style sheet to its file, and ends a walk there', () => {
+    const graph = new ImportGraph(
+      tree({
+        'src/ui/a.ts': [
+          "import Button from './Button.svelte';",
+          "import '~/ui/theme.css';",
+          'export const a = Button;',
+        ].join('\n'),
+        'src/ui/Button.svelte': '<script lang="ts">import { b } from \'./b\';</script>',
+        'src/ui/theme.css': '',
+        'src/ui/b.ts': 'export const b = 1;',
+        'src/ui/missing.ts': "import Gone from './Gone.svelte';",
+      }),
+    );
+    expect(graph.edges('src/ui/a.ts')).toEqual([
+      { to: 'src/ui/Button.svelte', typeOnly: false },
+      { to: 'src/ui/theme.css', typeOnly: false },
+    ]);
+    expect([...graph.reachable('src/ui/a.ts', 'all').keys()]).toEqual([
+      'src/ui/Button.svelte',
+      'src/ui/theme.css',
+    ]);
+    expect(() => graph.edges('src/ui/missing.ts')).toThrow(
+      "src/ui/missing.ts: cannot resolve the import './Gone.svelte'",
+    );
+  });
+
   it('follows value edges only, or all edges, and names a chain to each reached module', () => {
     const graph = new ImportGraph(
       tree({
@@ -95,5 +127,36 @@ describe('ImportGraph', () => {
       'src/c.ts -> src/d.ts -> src/c.ts',
     ]);
     expect(graph.cycles(modules, 'value')).toEqual(['src/c.ts -> src/d.ts -> src/c.ts']);
+  });
+});
+
+describe('the test support of a folder', () => {
+  it('is found where another folder imports it, a subfolder or test/ too', () => {
+    const root = tree({
+      'src/a/test-support.ts': 'export const s = 1;',
+      'src/a/db-test-support.ts': 'export const d = 1;',
+      'src/a/own.test.ts':
+        "import { s } from './test-support';\nimport { d } from './db-test-support';",
+      'src/a/deep/sub.test.ts': "import { s } from '../test-support';",
+      'src/b/other.test.ts': "import { d } from '~/a/db-test-support';",
+      'test/support/shared.ts': "import { s } from '../../src/a/test-support';",
+      'test/e2e/clean.test.ts': "import { x } from '../support/shared';",
+    });
+    const modules = ['src', 'test'].flatMap((folder) =>
+      modulesIn(folder, root, { withTests: true }),
+    );
+    expect(testSupportImportsFromOtherFolders(new ImportGraph(root), modules)).toEqual([
+      'src/a/deep/sub.test.ts -> src/a/test-support.ts',
+      'src/b/other.test.ts -> src/a/db-test-support.ts',
+      'test/support/shared.ts -> src/a/test-support.ts',
+    ]);
+  });
+
+  it('is imported by no module of another folder in this tree: shared support is in test/support/', () => {
+    const modules = ['src', 'sandbox', 'scripts', 'bench', 'test', 'native'].flatMap((folder) =>
+      modulesIn(folder, REPOSITORY_ROOT, { withTests: true }),
+    );
+    expect(modules).toContain('test/support/import-graph.test.ts');
+    expect(testSupportImportsFromOtherFolders(new ImportGraph(), modules)).toEqual([]);
   });
 });

@@ -7,10 +7,12 @@
  * import is not taken for one. Under `verbatimModuleSyntax` only `import type …` and
  * `export type … from` are erased; `import { type A } from 'm'` still loads `m`, so it counts as
  * a value edge. Dynamic `import()` calls are value edges, `import('m').T` types type-only ones.
+ * What the bundler takes beside modules (components, style sheets) has no module resolution of
+ * TypeScript's; such an import leads to its file by its path.
  */
 
-import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, posix, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import ts from 'typescript';
@@ -94,13 +96,36 @@ function specifiersOf(file: string): Specifier[] {
 
 /**
  * The TypeScript modules of a folder of the tree and its subfolders, relative to the root, in
- * name order; without tests (`*.test.ts`) and declaration files.
+ * name order; without declaration files, and without tests (`*.test.ts`) unless asked for.
  */
-export function modulesIn(folder: string, root: string = REPOSITORY_ROOT): string[] {
+export function modulesIn(
+  folder: string,
+  root: string = REPOSITORY_ROOT,
+  { withTests = false }: { readonly withTests?: boolean } = {},
+): string[] {
   return readdirSync(join(root, folder), { recursive: true, encoding: 'utf8' })
     .map((entry) => toPosix(join(folder, entry)))
-    .filter((path) => path.endsWith('.ts') && !path.endsWith('.test.ts') && !path.endsWith('.d.ts'))
+    .filter(
+      (path) =>
+        path.endsWith('.ts') &&
+        !path.endsWith('.d.ts') &&
+        (withTests || !path.endsWith('.test.ts')),
+    )
     .sort();
+}
+
+/** The files that the bundler imports beside modules: components and style sheets. */
+const ASSET = /\.(?:svelte|css)$/u;
+
+/** The file of the tree that an asset import names, by its path (`./`, `../` or `~/`). */
+function assetFileOf(text: string, file: string, root: string): string | undefined {
+  if (!ASSET.test(text)) {
+    return undefined;
+  }
+  if (text.startsWith('~/')) {
+    return join(root, 'src', text.slice(2));
+  }
+  return text.startsWith('.') ? join(dirname(file), text) : undefined;
 }
 
 export class ImportGraph {
@@ -121,9 +146,18 @@ export class ImportGraph {
     if (cached !== undefined) {
       return cached;
     }
+    // A component or style sheet is where a walk ends: its imports are the bundler's.
+    if (ASSET.test(module)) {
+      return [];
+    }
     const file = join(this.root, module);
     const edges: ImportEdge[] = [];
     for (const { text, typeOnly } of specifiersOf(file)) {
+      const asset = assetFileOf(text, file, this.root);
+      if (asset !== undefined && existsSync(asset)) {
+        edges.push({ to: toPosix(relative(this.root, asset)), typeOnly });
+        continue;
+      }
       const { resolvedModule } = ts.resolveModuleName(text, file, this._options, ts.sys);
       if (resolvedModule === undefined) {
         if (text.startsWith('.') || text.startsWith('~/')) {
@@ -234,4 +268,31 @@ export class ImportGraph {
     }
     return undefined;
   }
+}
+
+/** A module's own test support: `test-support.ts` or `*-test-support.ts` in the module's folder. */
+export function isModuleTestSupport(path: string): boolean {
+  return /(?:^|\/)(?:[^/]*-)?test-support\.ts$/u.test(path);
+}
+
+/**
+ * The imports of a module's test support from another folder (a subfolder too) among the given
+ * modules, one text per import ("importer -> test support"): a folder's test support serves the
+ * tests of that folder only, and what serves the tests of several folders lives in test/support/.
+ */
+export function testSupportImportsFromOtherFolders(
+  graph: ImportGraph,
+  modules: readonly string[],
+): string[] {
+  // An import that resolves to such a file names it (path aliases keep the file's name), so a
+  // module whose text does not mention it imports none, and is not parsed.
+  const mentioning = modules.filter((module) =>
+    readFileSync(join(graph.root, module), 'utf8').includes('test-support'),
+  );
+  return mentioning.flatMap((module) =>
+    graph
+      .edges(module)
+      .filter(({ to }) => isModuleTestSupport(to) && posix.dirname(to) !== posix.dirname(module))
+      .map(({ to }) => `${module} -> ${to}`),
+  );
 }

@@ -16,9 +16,13 @@ import type { IdentityString } from '~/common/types';
 import { bytesToHex, UTF8 } from '~/common/utils/codec';
 import { MessageWithMetadataBox } from '~/common/wire/structs';
 
+import {
+  getTaskForIncomingCspMessage,
+  type IncomingMessageServices,
+  IncomingMessageTask,
+} from '~/backend/incoming/task';
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { ConversationModelStore } from '~/backend/model/conversation/model';
-import { type GroupTestBed, useGroupTestBeds } from '~/backend/model/group/test-support';
 import {
   PersistentProtocolStateBackend,
   VolatileProtocolStateBackend,
@@ -30,44 +34,36 @@ import {
   PrivacySettingsModelStore,
   ProfileSettingsModelStore,
 } from '~/backend/model/settings';
-import type { ModelTestBedOptions } from '~/backend/model/test-support';
 import { createNetworkConfig } from '~/backend/network/config';
 import {
   ConnectionManager,
   type ServicesForConnectionManager,
 } from '~/backend/network/connection-manager';
 import { type DirectoryBackend, FetchDirectoryBackend } from '~/backend/network/directory';
-import { recordingCapture, TEST_USER_AGENT } from '~/backend/network/test-support';
 import { createNodeWebSocketConstructor } from '~/backend/network/transport/node-websocket';
 import { getTaskForIncomingD2dMessage } from '~/backend/reflected/dispatch';
 import type { ReflectionServices } from '~/backend/reflected/services';
 import type { IncomingTaskMappers } from '~/backend/task/services';
 
-import { PeerDevice } from '~test/peer';
+import { PeerDevice } from '../peer';
 import {
   IdentityPeer,
   type IdentityPeerOptions,
   type PeerOutgoingMessage,
   type SentMessage,
-} from '~test/peer/identity';
-import { connectTcpTransport } from '~test/peer/transport';
-import { RecordingSystemDialog } from '~test/support/dialogs';
-import {
-  type SandboxDirectoryServer,
-  useSandboxDirectoryServer,
-} from '~test/support/directory-server';
-import { FIXTURE_INNER } from '~test/support/key-storage';
-import { type SandboxMediator, useSandboxMediator } from '~test/support/mediator';
-import { type MediatorHarness, RecordingMappers } from '~test/support/mediator-harness';
-import { TEST_SYSTEM_INFO } from '~test/support/system-info';
-import { VirtualTimerScheduler } from '~test/support/virtual-timer';
-import { eventually } from '~test/support/wait';
-
-import {
-  getTaskForIncomingCspMessage,
-  type IncomingMessageServices,
-  IncomingMessageTask,
-} from './task';
+} from '../peer/identity';
+import { connectTcpTransport } from '../peer/transport';
+import { RecordingSystemDialog } from './dialogs';
+import { type SandboxDirectoryServer, useSandboxDirectoryServer } from './directory-server';
+import { type GroupTestBed, useGroupTestBeds } from './group-models';
+import { FIXTURE_INNER } from './key-storage';
+import { type SandboxMediator, useSandboxMediator } from './mediator';
+import { recordingCapture, TEST_USER_AGENT } from './mediator-connection';
+import { type MediatorHarness, RecordingMappers } from './mediator-harness';
+import type { ModelTestBedOptions } from './models';
+import { TEST_SYSTEM_INFO } from './system-info';
+import { VirtualTimerScheduler } from './virtual-timer';
+import { eventually } from './wait';
 
 /** How a type is handled, one row per type. */
 export interface ExpectedHandling {
@@ -843,10 +839,7 @@ export function ackHex(sender: string, messageId: bigint): string {
 /** The raw secret key of a predefined identity's sandbox test key. */
 export function predefinedSecretKey(name: 'qvlpush' | 'support'): Uint8Array {
   const pem = readFileSync(
-    new URL(
-      `../../../sandbox/keys/sandbox-test-predefined-contact-${name}-key.pem`,
-      import.meta.url,
-    ),
+    new URL(`../../sandbox/keys/sandbox-test-predefined-contact-${name}-key.pem`, import.meta.url),
   );
   const jwk = createPrivateKey(pem).export({ format: 'jwk' });
   return new Uint8Array(Buffer.from(jwk.d ?? '', 'base64url'));

@@ -10,11 +10,11 @@ import { startTypeScriptWorker } from '~/common/endpoint/node/typescript-worker'
 import { NodeWorkerEndpoint } from '~/common/endpoint/node/worker';
 import type { GroupCallId } from '~/common/group-call';
 
-import type { EncodedMediaFrame, FrameCodec } from './frame';
-import type { RawPcmk } from './key';
-import type { NodeLockService } from './node/locks';
-import type { NodeMediaCryptoWorkerData } from './node/worker-entry';
-import { MEDIA_CRYPTO_WORKER_LOCK, type MediaCryptoHandle } from './worker';
+import type { EncodedMediaFrame, FrameCodec } from '~/calls/media-crypto/frame';
+import type { RawPcmk } from '~/calls/media-crypto/key';
+import type { NodeLockService } from '~/calls/media-crypto/node/locks';
+import type { NodeMediaCryptoWorkerData } from '~/calls/media-crypto/node/worker-entry';
+import { MEDIA_CRYPTO_WORKER_LOCK, type MediaCryptoHandle } from '~/calls/media-crypto/worker';
 
 export interface StartedMediaCryptoWorker {
   readonly worker: Worker;
@@ -57,7 +57,7 @@ export async function startNodeMediaCryptoWorker(
 ): Promise<{ readonly worker: Worker; readonly posted: unknown[]; readonly output: () => string }> {
   const port = locks.connect();
   const worker = startTypeScriptWorker(
-    new URL('node/worker-entry.ts', import.meta.url),
+    new URL('../../src/calls/media-crypto/node/worker-entry.ts', import.meta.url),
     { locks: port } satisfies NodeMediaCryptoWorkerData,
     { transferList: [port], stdout: true, stderr: true },
   );

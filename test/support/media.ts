@@ -25,6 +25,8 @@ export class RecordingMediaService implements MediaService {
   public readonly requests: RecordedMediaRequest[] = [];
   /** What `generateThumbnail` answers; absent: no thumbnail. */
   public thumbnailOf: (bytes: Uint8Array) => Uint8Array | undefined = () => undefined;
+  /** The media type that it gives with a thumbnail; absent: none. */
+  public thumbnailMediaType: string | undefined = undefined;
 
   public readonly generateThumbnail: MediaService['generateThumbnail'] = (
     bytes,
@@ -34,7 +36,14 @@ export class RecordingMediaService implements MediaService {
     this.requests.push({ kind: 'generate-thumbnail', bytes, messageType, mediaType });
     const thumbnail = this.thumbnailOf(bytes);
     return Promise.resolve(
-      thumbnail === undefined ? undefined : ({ bytes: thumbnail } satisfies GeneratedThumbnail),
+      thumbnail === undefined
+        ? undefined
+        : ({
+            bytes: thumbnail,
+            ...(this.thumbnailMediaType === undefined
+              ? {}
+              : { mediaType: this.thumbnailMediaType }),
+          } satisfies GeneratedThumbnail),
     );
   };
 

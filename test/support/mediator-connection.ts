@@ -19,47 +19,49 @@ import {
   IN_MEMORY_DATABASE_PATH,
   type SqliteDatabaseBackend,
 } from '~/backend/database';
-import { MIGRATION_INFO, randomDatabaseKey } from '~/backend/database/test-support';
 import { GlobalPropertyRepository } from '~/backend/model/global-property';
 import { DevicesSettingsModelStore } from '~/backend/model/settings';
-import { ReflectedLoadingInfo } from '~/backend/task/loading-info';
-import { TaskManager } from '~/backend/task/manager';
-
-import { createCryptoBackend } from '#crypto-backend';
-
-import { RecordingSystemDialog } from '~test/support/dialogs';
-import { newKeyStorageContents } from '~test/support/key-storage';
-import { RecordingLogger, RecordingLoggerFactory } from '~test/support/logging';
-import type { SandboxMediator } from '~test/support/mediator';
-import { RecordingMappers } from '~test/support/mediator-harness';
+import { createNetworkConfig } from '~/backend/network/config';
+import type { CloseInfo, ServicesForConnection } from '~/backend/network/connection';
+import type { CaptureHandlers, CaptureMeta } from '~/backend/network/protocol/capture';
 import {
-  cspSourceOf,
-  d2mSourceOf,
-  TestConnectionContext,
-  type TestControllerOptions,
-} from '~test/support/protocol-controller';
-import { TEST_SYSTEM_INFO } from '~test/support/system-info';
-import { VirtualTimerScheduler } from '~test/support/virtual-timer';
-
-import { createNetworkConfig } from './config';
-import type { CloseInfo, ServicesForConnection } from './connection';
-import type { CaptureHandlers, CaptureMeta } from './protocol/capture';
-import { D2mOnlyProtocolController, FullProtocolController } from './protocol/controller';
-import type { InboundL4Message, OutboundL5Message } from './protocol/messages';
+  D2mOnlyProtocolController,
+  FullProtocolController,
+} from '~/backend/network/protocol/controller';
+import type { InboundL4Message, OutboundL5Message } from '~/backend/network/protocol/messages';
 import {
   applyD2mOnlyMediatorStreamPipeline,
   applyMediatorStreamPipeline,
   type PipelineResult,
   type PipelineStream,
-} from './protocol/pipeline';
-import type { ServicesForPipeline } from './protocol/services';
+} from '~/backend/network/protocol/pipeline';
+import type { ServicesForPipeline } from '~/backend/network/protocol/services';
 import {
   MEDIATOR_WEBSOCKET_STREAM_OPTIONS,
   MediatorWebSocketTransport,
   WebSocketEnsureBinaryValidator,
-} from './transport/mediator';
-import { createNodeWebSocketConstructor } from './transport/node-websocket';
-import type { WebSocketConstructor } from './transport/websocket';
+} from '~/backend/network/transport/mediator';
+import { createNodeWebSocketConstructor } from '~/backend/network/transport/node-websocket';
+import type { WebSocketConstructor } from '~/backend/network/transport/websocket';
+import { ReflectedLoadingInfo } from '~/backend/task/loading-info';
+import { TaskManager } from '~/backend/task/manager';
+
+import { createCryptoBackend } from '#crypto-backend';
+
+import { MIGRATION_INFO, randomDatabaseKey } from './database';
+import { RecordingSystemDialog } from './dialogs';
+import { newKeyStorageContents } from './key-storage';
+import { RecordingLogger, RecordingLoggerFactory } from './logging';
+import type { SandboxMediator } from './mediator';
+import { RecordingMappers } from './mediator-harness';
+import {
+  cspSourceOf,
+  d2mSourceOf,
+  TestConnectionContext,
+  type TestControllerOptions,
+} from './protocol-controller';
+import { TEST_SYSTEM_INFO } from './system-info';
+import { VirtualTimerScheduler } from './virtual-timer';
 
 export interface TestProfileServices extends ServicesForPipeline {
   readonly logging: RecordingLoggerFactory;

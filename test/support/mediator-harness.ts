@@ -60,7 +60,6 @@ import {
   IN_MEMORY_DATABASE_PATH,
   type SqliteDatabaseBackend,
 } from '~/backend/database';
-import { MIGRATION_INFO, randomDatabaseKey } from '~/backend/database/test-support';
 import { GlobalPropertyRepository } from '~/backend/model/global-property';
 import type { CloseInfo } from '~/backend/network/connection';
 import { FullProtocolController } from '~/backend/network/protocol/controller';
@@ -88,6 +87,7 @@ import type {
 
 import { createCryptoBackend } from '#crypto-backend';
 
+import { MIGRATION_INFO, randomDatabaseKey } from './database';
 import { FIXTURE_INNER, newKeyStorageContents } from './key-storage';
 import { type RecordedLine, RecordingLogger, RecordingLoggerFactory } from './logging';
 import {

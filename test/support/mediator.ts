@@ -129,8 +129,16 @@ export interface SandboxMediator {
     types: readonly string[],
     selector?: MediatorConnectionSelector,
   ) => Promise<void>;
-  /** Closes every connection and forgets every group; the settings are the start's again. */
+  /**
+   * Closes every connection and forgets every group and registered identity; the settings are the
+   * start's again. After `keepLinkedDevices`, groups and identities stay.
+   */
   readonly reset: () => Promise<void>;
+  /**
+   * From now on the resets keep the device groups and the registered identities: profiles linked
+   * once for the tests of a file connect again in each of them, and their contacts log in again.
+   */
+  readonly keepLinkedDevices: () => void;
   readonly stop: () => Promise<void>;
 }
 
@@ -162,6 +170,7 @@ export async function startSandboxMediator(
   const identities = new IdentityRegistry();
   const payloads: ReceivedPayload[] = [];
   let chooseCookie: ((clientCookie: Uint8Array) => Uint8Array) | undefined;
+  let keepLinked = false;
   const chatServer = await ChatServer.start({
     identities,
     ...(options.chatServerQueueLimit === undefined
@@ -236,12 +245,17 @@ export async function startSandboxMediator(
       });
     },
     reset: async () => {
-      await control('/__sandbox/reset', {});
-      for (const { identity } of identities.list()) {
-        identities.remove(identity);
+      await control('/__sandbox/reset', { keepGroups: keepLinked });
+      if (!keepLinked) {
+        for (const { identity } of identities.list()) {
+          identities.remove(identity);
+        }
       }
       payloads.length = 0;
       chooseCookie = undefined;
+    },
+    keepLinkedDevices: () => {
+      keepLinked = true;
     },
     stop: async () => {
       await server.stop();
@@ -281,5 +295,6 @@ export function useSandboxMediator(
     inject: async (selector, frame) => await mediator().inject(selector, frame),
     withhold: async (types, selector) => await mediator().withhold(types, selector),
     reset: async () => await mediator().reset(),
+    keepLinkedDevices: () => mediator().keepLinkedDevices(),
   };
 }

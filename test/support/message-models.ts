@@ -13,16 +13,16 @@ import type {
   ConversationModelRepository,
   ConversationModelStore,
 } from '~/backend/model/conversation/model';
+import type { DirectedMessageInit } from '~/backend/model/message';
+import type { AnyMessageStore } from '~/backend/model/message/factory';
+import type { TextMessageModelStore } from '~/backend/model/message/text';
+
 import {
   contactInit,
   type ModelTestBed,
   type ModelTestBedOptions,
   useModelTestBeds,
-} from '~/backend/model/test-support';
-
-import type { DirectedMessageInit } from '.';
-import type { AnyMessageStore } from './factory';
-import type { TextMessageModelStore } from './text';
+} from './models';
 
 export interface MessageTestBed extends ModelTestBed {
   readonly conversations: ConversationModelRepository;

@@ -22,6 +22,7 @@ import {
   modelServicesOf,
 } from '~/backend/model/repositories';
 import type { BlobBackend } from '~/backend/network/blob';
+import { OUTGOING_SYNC } from '~/backend/outgoing-sync/factories';
 import { OUTGOING_TASKS } from '~/backend/task/outgoing-tasks';
 
 import { RecordingMediaService } from './media';
@@ -88,6 +89,7 @@ export function harnessModelRoot(
     volatileProtocolState: new VolatileProtocolStateBackend(),
     systemInfo: TEST_SYSTEM_INFO,
     outgoingTasks: OUTGOING_TASKS,
+    outgoingSync: OUTGOING_SYNC,
   });
   return modelServicesOf(root);
 }

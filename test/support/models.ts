@@ -29,26 +29,21 @@ import {
   IN_MEMORY_DATABASE_PATH,
   type SqliteDatabaseBackend,
 } from '~/backend/database';
-import { MIGRATION_INFO, randomDatabaseKey } from '~/backend/database/test-support';
 import { FileSystemFileStorage } from '~/backend/file-storage/file-system-file-storage';
+import type { ContactInit } from '~/backend/model/contact';
+import type { ModelServices } from '~/backend/model/repositories';
 import type { BlobBackend } from '~/backend/network/blob';
 import type { ReflectContent } from '~/backend/task';
-import { useHarnesses } from '~/backend/task/test-support';
 
-import { RecordingLogger } from '~test/support/logging';
-import { RecordingMediaService } from '~test/support/media';
-import type {
-  InboundFrame,
-  MediatorHarness,
-  MediatorHarnessOptions,
-} from '~test/support/mediator-harness';
-import { harnessModelRoot } from '~test/support/model-root';
-import { RecordingNotificationService } from '~test/support/notification';
-import type { SandboxCallBed } from '~test/support/sandbox-calls';
-import { createTempDir } from '~test/support/temp-dir';
-
-import type { ContactInit } from './contact';
-import type { ModelServices } from './repositories';
+import { MIGRATION_INFO, randomDatabaseKey } from './database';
+import { RecordingLogger } from './logging';
+import { RecordingMediaService } from './media';
+import type { InboundFrame, MediatorHarness, MediatorHarnessOptions } from './mediator-harness';
+import { harnessModelRoot } from './model-root';
+import { RecordingNotificationService } from './notification';
+import type { SandboxCallBed } from './sandbox-calls';
+import { useHarnesses } from './task-engine';
+import { createTempDir } from './temp-dir';
 
 export type ModelTestServices = ModelServices;
 

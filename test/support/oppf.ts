@@ -9,9 +9,9 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { startSandboxServerProcess } from '~test/support/sandbox-process';
+import { startSandboxServerProcess } from './sandbox-process';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** The sandbox test keys whose public keys are the build's trusted provisioning-file keys. */
 export const SANDBOX_PROVISIONING_KEY_PATHS = [1, 2, 3].map((index) =>
@@ -107,9 +107,16 @@ export interface SandboxProvisioningServer {
     options?: {
       readonly status?: number;
       readonly authentication?: { readonly username: string; readonly password: string };
+      /** Its answers wait until `release` of the path. */
+      readonly hold?: boolean;
     },
   ) => Promise<void>;
+  /** The requests answered so far, in order. */
   readonly requests: () => Promise<readonly LoggedProvisioningRequest[]>;
+  /** The requests of held files that wait for their answers. */
+  readonly held: () => Promise<readonly { readonly method: string; readonly path: string }[]>;
+  /** Answers the held requests of the path, and every later one at once; gives their number. */
+  readonly release: (path: string) => Promise<number>;
   readonly reset: () => Promise<void>;
   readonly stop: () => Promise<void>;
 }
@@ -117,7 +124,7 @@ export interface SandboxProvisioningServer {
 /** The admin requests of a running provisioning server, through its control function. */
 export function sandboxProvisioningAdmin(
   control: (path: string, body: unknown) => Promise<unknown>,
-): Pick<SandboxProvisioningServer, 'put' | 'requests' | 'reset'> {
+): Pick<SandboxProvisioningServer, 'put' | 'requests' | 'held' | 'release' | 'reset'> {
   return {
     put: async (path, bytes, options = {}) => {
       await control('/__sandbox/file', {
@@ -125,9 +132,17 @@ export function sandboxProvisioningAdmin(
         body: Buffer.from(bytes).toString('base64'),
         status: options.status,
         authentication: options.authentication,
+        hold: options.hold,
       });
     },
     requests: async () => (await control('/__sandbox/requests', {})) as LoggedProvisioningRequest[],
+    held: async () =>
+      (await control('/__sandbox/held', {})) as {
+        readonly method: string;
+        readonly path: string;
+      }[],
+    release: async (path) =>
+      ((await control('/__sandbox/release', { path })) as { readonly released: number }).released,
     reset: async () => {
       await control('/__sandbox/reset', {});
     },

@@ -93,6 +93,10 @@ export interface PageOptions {
   readonly timezoneId?: string;
   /** The path and fragment to open, "/" by default. */
   readonly path?: string;
+  /** Permissions granted to the app origin (such as "clipboard-read"), none by default. */
+  readonly permissions?: readonly string[];
+  /** Content types that replace the scheme's own for these files, by path. */
+  readonly contentTypes?: Readonly<Record<string, string>>;
 }
 
 export interface TestPage {
@@ -197,7 +201,7 @@ export async function openPage(browser: Browser, options: PageOptions): Promise<
         : {
             status: 200,
             headers: {
-              'content-type': contentTypeOf(file),
+              'content-type': options.contentTypes?.[file] ?? contentTypeOf(file),
               'content-security-policy': policy,
               'x-content-type-options': 'nosniff',
             },
@@ -209,6 +213,9 @@ export async function openPage(browser: Browser, options: PageOptions): Promise<
       body: Buffer.from(response.body),
     });
   });
+  if (options.permissions !== undefined) {
+    await context.grantPermissions([...options.permissions], { origin: APP_ORIGIN });
+  }
   if (options.bridge !== false) {
     await context.addInitScript({ content: fakeBridgeScript(options.bridge ?? {}) });
   }

@@ -41,6 +41,14 @@ export interface PhoneIdentityOptions {
   readonly workCredentials?: { readonly username: string; readonly password: string };
   /** The server group, two hex digits (default "01"). */
   readonly serverGroup?: string;
+  /**
+   * Makes the new identity a member of that identity's group: each is the other's contact (the
+   * new one also has that identity's contacts), and the group lists both. That identity's
+   * essential data change, so it is linked afterwards.
+   */
+  readonly memberOf?: SandboxPhoneIdentity;
+  /** The feature mask that the contacts are synced with (default 0xff: no edits, deletions). */
+  readonly contactFeatureMask?: bigint;
 }
 
 export interface SandboxPhoneIdentity {
@@ -78,7 +86,11 @@ function long(value: bigint): Long {
 }
 
 /** The contact as the phone syncs it: a regular, active, directly known identity. */
-function contactRecord(peer: IdentityPeer, createdAt: bigint): d2d_sync.Contact {
+function contactRecord(
+  peer: { readonly identity: string; readonly publicKey: Uint8Array },
+  createdAt: bigint,
+  featureMask = 0xffn,
+): d2d_sync.Contact {
   return {
     identity: peer.identity,
     publicKey: peer.publicKey,
@@ -91,7 +103,7 @@ function contactRecord(peer: IdentityPeer, createdAt: bigint): d2d_sync.Contact 
     identityType: d2d_sync.Contact_IdentityType.REGULAR,
     acquaintanceLevel: d2d_sync.Contact_AcquaintanceLevel.DIRECT,
     activityState: d2d_sync.Contact_ActivityState.ACTIVE,
-    featureMask: long(0xffn),
+    featureMask: long(featureMask),
     syncState: d2d_sync.Contact_SyncState.INITIAL,
     readReceiptPolicyOverride: { override: { $case: 'default', default: {} } },
     typingIndicatorPolicyOverride: { override: { $case: 'default', default: {} } },
@@ -103,6 +115,39 @@ function contactRecord(peer: IdentityPeer, createdAt: bigint): d2d_sync.Contact 
     userDefinedProfilePicture: undefined,
     workLastFullSyncAt: undefined,
     workAvailabilityStatus: undefined,
+  };
+}
+
+/**
+ * Adds the new identity to the group of the given one (its first group) and to its contacts;
+ * what the new identity's essential data take: the given identity and its contacts as contacts,
+ * and the group as the given one sees it, with the given identity in place of the new one.
+ */
+function joinGroupOf(
+  other: SandboxPhoneIdentity,
+  joining: { readonly identity: string; readonly publicKey: Uint8Array },
+  now: bigint,
+): {
+  readonly contacts: readonly { readonly identity: string; readonly publicKey: Uint8Array }[];
+  readonly group: d2d_sync.Group;
+} {
+  const [entry] = other.essentialData.groups;
+  if (entry?.group === undefined) {
+    throw new Error(`The identity ${other.identity} has no group to join`);
+  }
+  const { group } = entry;
+  const members = group.memberIdentities?.identities ?? [];
+  group.memberIdentities = { identities: [...members, joining.identity] };
+  other.essentialData.contacts.push({
+    contact: contactRecord(joining, now),
+    lastUpdateAt: long(now),
+  });
+  return {
+    contacts: [other, ...other.contacts],
+    group: {
+      ...group,
+      memberIdentities: { identities: [...members, other.identity] },
+    },
   };
 }
 
@@ -141,6 +186,10 @@ export async function createSandboxPhoneIdentity(
 
   const now = BigInt(Date.now());
   const [creator] = contacts;
+  const mate =
+    options.memberOf === undefined
+      ? undefined
+      : joinGroupOf(options.memberOf, { identity, publicKey: keys.publicKey }, now);
   const essentialData: d2d_join.EssentialData = {
     identityData: {
       identity,
@@ -175,33 +224,37 @@ export async function createSandboxPhoneIdentity(
       excludeFromSyncIdentities: { identities: [] },
     },
     mdmParameters: undefined,
-    contacts: contacts.map((peer) => ({
-      contact: contactRecord(peer, now),
+    contacts: [...contacts, ...(mate?.contacts ?? [])].map((peer) => ({
+      contact: contactRecord(peer, now, options.contactFeatureMask),
       lastUpdateAt: long(now),
     })),
     groups:
-      creator === undefined
-        ? []
-        : [
-            {
-              group: {
-                groupIdentity: {
-                  groupId: long(randomBytes(8).readBigUInt64LE()),
-                  creatorIdentity: creator.identity,
+      mate !== undefined
+        ? [{ group: mate.group, lastUpdateAt: long(now) }]
+        : creator === undefined
+          ? []
+          : [
+              {
+                group: {
+                  groupIdentity: {
+                    groupId: long(randomBytes(8).readBigUInt64LE()),
+                    creatorIdentity: creator.identity,
+                  },
+                  name: 'Sandbox friends',
+                  createdAt: long(now),
+                  userState: d2d_sync.Group_UserState.MEMBER,
+                  notificationTriggerPolicyOverride: {
+                    override: { $case: 'default', default: {} },
+                  },
+                  deprecatedNotificationSoundPolicyOverride: { default: {} },
+                  profilePicture: undefined,
+                  memberIdentities: { identities: contacts.slice(1).map((peer) => peer.identity) },
+                  conversationCategory: d2d_sync.ConversationCategory.DEFAULT,
+                  conversationVisibility: d2d_sync.ConversationVisibility.NORMAL,
                 },
-                name: 'Sandbox friends',
-                createdAt: long(now),
-                userState: d2d_sync.Group_UserState.MEMBER,
-                notificationTriggerPolicyOverride: { override: { $case: 'default', default: {} } },
-                deprecatedNotificationSoundPolicyOverride: { default: {} },
-                profilePicture: undefined,
-                memberIdentities: { identities: contacts.slice(1).map((peer) => peer.identity) },
-                conversationCategory: d2d_sync.ConversationCategory.DEFAULT,
-                conversationVisibility: d2d_sync.ConversationVisibility.NORMAL,
+                lastUpdateAt: long(now),
               },
-              lastUpdateAt: long(now),
-            },
-          ],
+            ],
     distributionLists: [],
     cspHashedNonces: [],
     d2dHashedNonces: [],

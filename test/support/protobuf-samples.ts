@@ -6,18 +6,22 @@ import type * as v from '@badrap/valita';
 import { ValitaError } from '@badrap/valita';
 import { expect } from 'vitest';
 
-import * as common from './generated/common';
-import * as csp_e2e from './generated/csp-e2e';
-import * as csp_e2e_fs from './generated/csp-e2e-fs';
-import * as d2d from './generated/d2d';
-import * as d2d_join from './generated/d2d-join';
-import * as d2d_rendezvous from './generated/d2d-rendezvous';
-import * as d2d_sync from './generated/d2d-sync';
-import * as d2m from './generated/d2m';
-import * as group_call from './generated/group-call';
-import * as url from './generated/url';
-import { intoUnsignedLong, type ProtobufMessageType, UNIT_MESSAGE } from './glue';
-import type { Long } from './long';
+import * as common from '~/common/wire/protobuf/generated/common';
+import * as csp_e2e from '~/common/wire/protobuf/generated/csp-e2e';
+import * as csp_e2e_fs from '~/common/wire/protobuf/generated/csp-e2e-fs';
+import * as d2d from '~/common/wire/protobuf/generated/d2d';
+import * as d2d_join from '~/common/wire/protobuf/generated/d2d-join';
+import * as d2d_rendezvous from '~/common/wire/protobuf/generated/d2d-rendezvous';
+import * as d2d_sync from '~/common/wire/protobuf/generated/d2d-sync';
+import * as d2m from '~/common/wire/protobuf/generated/d2m';
+import * as group_call from '~/common/wire/protobuf/generated/group-call';
+import * as url from '~/common/wire/protobuf/generated/url';
+import {
+  intoUnsignedLong,
+  type ProtobufMessageType,
+  UNIT_MESSAGE,
+} from '~/common/wire/protobuf/glue';
+import type { Long } from '~/common/wire/protobuf/long';
 import {
   BLOB_DATA_SCHEMA,
   BLOB_SCHEMA_KEY_REQUIRED,
@@ -32,7 +36,7 @@ import {
   IDENTITIES_SCHEMA,
   IMAGE_SCHEMA_BLOB_KEY_REQUIRED,
   WORK_AVAILABILITY_STATUS_SCHEMA,
-} from './validators/common';
+} from '~/common/wire/protobuf/validators/common';
 import {
   D2D_CONTACT_SYNC_SCHEMA,
   D2D_CONVERSATION_ID_SCHEMA,
@@ -44,15 +48,21 @@ import {
   D2D_OUTGOING_MESSAGE_UPDATE_SCHEMA,
   D2D_SETTINGS_SYNC_SCHEMA,
   D2D_USER_PROFILE_SYNC_SCHEMA,
-} from './validators/d2d';
-import { D2D_JOIN_ED_TO_ND_SCHEMA, D2D_JOIN_ESSENTIAL_DATA_SCHEMA } from './validators/d2d-join';
+} from '~/common/wire/protobuf/validators/d2d';
+import {
+  D2D_JOIN_ED_TO_ND_SCHEMA,
+  D2D_JOIN_ESSENTIAL_DATA_SCHEMA,
+} from '~/common/wire/protobuf/validators/d2d-join';
 import {
   D2D_JOIN_USER_PROFILE_SCHEMA,
   D2D_SYNC_CONTACT_SCHEMA_CREATE,
   D2D_SYNC_GROUP_SCHEMA_CREATE,
   D2D_SYNC_SETTINGS_SCHEMA,
-} from './validators/d2d-sync';
-import { D2M_SERVER_HELLO_SCHEMA, D2M_SERVER_INFO_SCHEMA } from './validators/d2m';
+} from '~/common/wire/protobuf/validators/d2d-sync';
+import {
+  D2M_SERVER_HELLO_SCHEMA,
+  D2M_SERVER_INFO_SCHEMA,
+} from '~/common/wire/protobuf/validators/d2m';
 
 export const IDENTITY_A = 'ABCDEFGH';
 export const IDENTITY_B = 'IJKLMNOP';

@@ -14,37 +14,32 @@ import { ConnectionState, D2mPayloadType, MessageFilterInstruction } from '~/com
 import { createNodeHttpClient } from '~/common/http/node/client';
 import { ensurePublicKey, type IdentityString } from '~/common/types';
 
+import { createDefaultBlobServerUrls, FetchBlobBackend } from '~/backend/network/blob';
+import type { ConnectionManager } from '~/backend/network/connection-manager';
+import { getTaskForIncomingD2dMessage } from '~/backend/reflected/dispatch';
+import type { ReflectionServices } from '~/backend/reflected/services';
+import type { ReflectContent } from '~/backend/task';
+import type { IncomingTaskMappers } from '~/backend/task/services';
+
+import { type IdentityPeer, PeerDevice } from '../peer';
+import { connectTcpTransport } from '../peer/transport';
 import {
   connectToSandbox,
   type IncomingBed,
   type IncomingBedOptions,
   useIncomingBeds,
-} from '~/backend/incoming/test-support';
-import { createDefaultBlobServerUrls, FetchBlobBackend } from '~/backend/network/blob';
-import type { ConnectionManager } from '~/backend/network/connection-manager';
-import type { ReflectContent } from '~/backend/task';
-import type { IncomingTaskMappers } from '~/backend/task/services';
-
-import { type IdentityPeer, PeerDevice } from '~test/peer';
-import { connectTcpTransport } from '~test/peer/transport';
-import { FIXTURE_INNER } from '~test/support/key-storage';
+} from './incoming';
+import { FIXTURE_INNER } from './key-storage';
 import {
   type MediatorConnectionSelector,
   type SandboxMediator,
   useSandboxMediator,
-} from '~test/support/mediator';
-import {
-  type MediatorHarness,
-  type ReflectedOptions,
-  ScriptedTask,
-} from '~test/support/mediator-harness';
-import type { VirtualTimerScheduler } from '~test/support/virtual-timer';
-import { eventually } from '~test/support/wait';
+} from './mediator';
+import { type MediatorHarness, type ReflectedOptions, ScriptedTask } from './mediator-harness';
+import type { VirtualTimerScheduler } from './virtual-timer';
+import { eventually } from './wait';
 
-import { getTaskForIncomingD2dMessage } from './dispatch';
-import type { ReflectionServices } from './services';
-
-const PROTO_DIR = fileURLToPath(new URL('../../common/wire/protobuf/proto', import.meta.url));
+const PROTO_DIR = fileURLToPath(new URL('../../src/common/wire/protobuf/proto', import.meta.url));
 
 /** The message in protoc's text format, as decoded by `protoc --decode` from the bytes. */
 export function protocText(type: string, file: string, bytes: Uint8Array): string {

@@ -1,5 +1,5 @@
 /** An in-memory window history for the router: entries as structured copies, as a browser keeps them. */
-import type { RouterEnvironment } from './router';
+import type { RouterEnvironment } from '~/ui/foundation/router/router';
 
 export class MemoryHistory implements RouterEnvironment {
   public fragment: string;

@@ -5,11 +5,14 @@
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { RecordingLogger } from '~test/support/logging';
+import type {
+  PasswordStorageDiagnostics,
+  UserPasswordContext,
+} from '~/shell/main/safe-storage/password';
+import { getSafeStoragePasswordPath } from '~/shell/main/safe-storage/password';
+import type { DecryptedText, SecureStorageService } from '~/shell/main/safe-storage/service';
 
-import type { PasswordStorageDiagnostics, UserPasswordContext } from './password';
-import { getSafeStoragePasswordPath } from './password';
-import type { DecryptedText, SecureStorageService } from './service';
+import { RecordingLogger } from './logging';
 
 /**
  * A service whose answers the test sets: its output is the tag followed by the text (Latin-1),

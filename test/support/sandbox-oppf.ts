@@ -8,15 +8,14 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { replaceFile } from '../../sandbox/state-file';
 import {
   publicKeyBase64Of,
   readSandboxProvisioningKey,
   sampleOppfBody,
   sandboxProvisioningAdmin,
   signOppf,
-} from '~/backend/oppf/test-support';
-
-import { replaceFile } from '../../sandbox/state-file';
+} from './oppf';
 import { sandboxControl } from './sandbox-process';
 
 /** Where the provisioning file lies on the sandbox's provisioning server. */

@@ -5,7 +5,7 @@
  * failure. With SCREENSHOTS_UPDATE=1 (`npm run screenshots -- --update`) the pictures taken become
  * the references.
  */
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import pixelmatch from 'pixelmatch';
@@ -37,8 +37,11 @@ export function differingShare(actual: Buffer, reference: Buffer, diffPath: stri
 export interface ScreenshotSet {
   readonly referenceDir: string;
   readonly actualDir: string;
-  /** Empties this set's folder of pictures taken (each set has its own, as tests run at once). */
-  readonly reset: () => void;
+  /**
+   * Empties this set's folder of pictures taken (each set has its own, as tests run at once), or
+   * of the names matching, where several files share the set.
+   */
+  readonly reset: (matching?: (name: string) => boolean) => void;
   /**
    * Keeps the picture taken and judges it: a text saying what is wrong, or nothing when it
    * matches (always nothing while updating, when it becomes the reference).
@@ -46,15 +49,21 @@ export interface ScreenshotSet {
   readonly check: (name: string, picture: Buffer) => string | undefined;
 }
 
-export function screenshotSet(folder: 'gallery' | 'screens'): ScreenshotSet {
+export function screenshotSet(folder: 'gallery' | 'screens' | 'media-compose'): ScreenshotSet {
   const referenceDir = join(SCREENSHOTS_DIR, 'reference', folder);
   const actualDir = join(SCREENSHOTS_DIR, 'actual', folder);
   const update = process.env['SCREENSHOTS_UPDATE'] === '1';
   return {
     referenceDir,
     actualDir,
-    reset: () => {
-      rmSync(actualDir, { recursive: true, force: true });
+    reset: (matching) => {
+      if (matching === undefined) {
+        rmSync(actualDir, { recursive: true, force: true });
+      } else if (existsSync(actualDir)) {
+        for (const name of readdirSync(actualDir).filter(matching)) {
+          rmSync(join(actualDir, name), { force: true });
+        }
+      }
       mkdirSync(actualDir, { recursive: true });
     },
     check: (name, picture) => {

@@ -3,14 +3,10 @@
  * in-memory database, with its raw rows for what a test stores or reads behind them.
  */
 import { getSettings, setSettings } from '~/backend/database/sqlite/settings';
-import {
-  type EntityTestDatabase,
-  openEntityTestDatabase,
-} from '~/backend/database/sqlite/test-support';
+import type { SettingsServices } from '~/backend/model/settings/common';
 
-import { RecordingLoggerFactory } from '~test/support/logging';
-
-import type { SettingsServices } from './common';
+import { type EntityTestDatabase, openEntityTestDatabase } from './entity-database';
+import { RecordingLoggerFactory } from './logging';
 
 export interface SettingsTestBed {
   readonly t: EntityTestDatabase;

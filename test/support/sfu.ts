@@ -3,6 +3,10 @@
  * file (or describe block), steered through its control requests.
  */
 
+import { request } from 'node:https';
+
+import * as group_call from '~/common/wire/protobuf/generated/group-call';
+
 import type {
   SfuRequestRecord,
   SfuScriptStep,
@@ -54,6 +58,8 @@ export interface SandboxSfu {
   readonly drop: (callId: Uint8Array, participantId: number) => Promise<void>;
   /** Hands the relay at this index of the signalling log to its receiver once more. */
   readonly replay: (index: number) => Promise<void>;
+  /** The next participant to connect gets a participant-joined of this id in place of its hello. */
+  readonly joinedInPlaceOfHello: (callId: Uint8Array, participantId: number) => Promise<void>;
   readonly reset: () => Promise<void>;
   readonly stop: () => Promise<void>;
 }
@@ -110,6 +116,9 @@ export async function startSandboxSfu(): Promise<SandboxSfu> {
     replay: async (index) => {
       await control('/__sandbox/replay', { index });
     },
+    joinedInPlaceOfHello: async (callId, participantId) => {
+      await control('/__sandbox/joined-in-place-of-hello', { callId: hex(callId), participantId });
+    },
     reset: async () => {
       await control('/__sandbox/reset');
     },
@@ -148,6 +157,47 @@ export function useSandboxSfu(): Omit<SandboxSfu, 'stop'> {
     announce: async (callId, participantId) => await server().announce(callId, participantId),
     drop: async (callId, participantId) => await server().drop(callId, participantId),
     replay: async (index) => await server().replay(index),
+    joinedInPlaceOfHello: async (callId, participantId) =>
+      await server().joinedInPlaceOfHello(callId, participantId),
     reset: async () => await server().reset(),
   };
+}
+
+/** Joins a call at the SFU as a participant's backend does; the join answer. */
+export async function joinSandboxCall(
+  sfu: Pick<SandboxSfu, 'baseUrl' | 'ca' | 'token'>,
+  callId: Uint8Array,
+  dtlsFingerprint: Uint8Array,
+): Promise<group_call.SfuHttpResponse_Join> {
+  const body = group_call.SfuHttpRequest_Join.encode({
+    callId,
+    protocolVersion: 1,
+    dtlsFingerprint,
+  }).finish();
+  const answer = await new Promise<Buffer>((resolve, reject) => {
+    const outgoing = request(
+      new URL(`v1/join/${hex(callId)}`, sfu.baseUrl),
+      {
+        method: 'POST',
+        ca: sfu.ca,
+        agent: false,
+        headers: {
+          'content-type': 'application/octet-stream',
+          authorization: `QuorvelSfuToken ${sfu.token}`,
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          response.statusCode === 200
+            ? resolve(Buffer.concat(chunks))
+            : reject(new Error(`The SFU answered the join with ${response.statusCode}`)),
+        );
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+  return group_call.SfuHttpResponse_Join.decode(answer);
 }

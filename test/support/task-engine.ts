@@ -11,10 +11,10 @@ import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 import { serializeIncomingMessageUpdate } from '~/common/wire/protobuf';
 import { D2mMessageFlags } from '~/common/wire/structs';
 
-import { MediatorHarness, type MediatorHarnessOptions } from '~test/support/mediator-harness';
+import type { ReflectContent, ReflectPayload } from '~/backend/task';
+import type { UniqueMessageId } from '~/backend/task/message-update';
 
-import type { ReflectContent, ReflectPayload } from '.';
-import type { UniqueMessageId } from './message-update';
+import { MediatorHarness, type MediatorHarnessOptions } from './mediator-harness';
 
 /** A new harness per call; every one is disconnected and closed after the test. */
 export function useHarnesses(): (options?: MediatorHarnessOptions) => MediatorHarness {

@@ -38,6 +38,8 @@ export async function buildTestPage(
     configFile: false,
     logLevel: 'warn',
     plugins,
+    // Module workers (the media-crypto worker awaits at its top level).
+    worker: { format: 'es' },
     resolve: {
       alias: {
         '~': fileURLToPath(new URL('../../src', import.meta.url)),

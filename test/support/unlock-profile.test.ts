@@ -7,19 +7,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
 import type { Nickname } from '~/common/types';
 
-import { SANDBOX_OPPF_PATH, sandboxOppf } from '~/backend/backend/test-support';
 import { createDatabaseBackend } from '~/backend/database';
-import { contactRecord } from '~/backend/database/sqlite/test-support';
-import { MIGRATION_INFO } from '~/backend/database/test-support';
-import {
-  type SandboxProvisioningServer,
-  startSandboxProvisioningServer,
-} from '~/backend/oppf/test-support';
 
+import { SANDBOX_OPPF_PATH, sandboxOppf } from './backend-creation';
 import { runTool } from './cli';
+import { MIGRATION_INFO } from './database';
+import { contactRecord } from './entity-database';
 import { FIXTURE_CREDENTIALS } from './key-storage';
 import { RecordingLogger } from './logging';
 import { useSandboxMediator } from './mediator';
+import { type SandboxProvisioningServer, startSandboxProvisioningServer } from './oppf';
 import { useTempFolders } from './temp-folders';
 import { writeUnlockProfile } from './unlock-profile';
 

@@ -48,3 +48,29 @@ export async function isStillPending(promise: Promise<unknown>, waitMs = 150): P
   await new Promise((resolve) => setTimeout(resolve, waitMs));
   return !settled;
 }
+
+/**
+ * The promise's outcome, or a failure after the wait naming what did not happen (given as a
+ * function, it is asked only then: it may read a log that tells why).
+ */
+export async function within<T>(
+  promise: Promise<T>,
+  waitMs: number,
+  what: string | (() => string),
+): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () =>
+        reject(
+          new Error(`Waited ${waitMs} ms in vain for ${typeof what === 'string' ? what : what()}`),
+        ),
+      waitMs,
+    );
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -11,6 +11,7 @@ import { mount } from 'svelte';
 import { CONSOLE_LOGGER, type LoggerFactory } from '~/common/logging';
 import { WritableStore } from '~/common/stores/store';
 
+import { initComposeAreaModule } from '~/compose-area';
 import { SystemTimeStore } from '~/ui/foundation/date/system-time';
 import { uiGlobals } from '~/ui/foundation/globals';
 import { GlobalHotkeyManager } from '~/ui/foundation/hotkeys';
@@ -34,7 +35,7 @@ const initialTheme = query.get('theme') === 'dark' ? 'dark' : 'light';
 const initialLocale = ensureLocale(query.get('locale') ?? undefined);
 // The components translate through the page's engine, which follows the gallery's switch.
 const localeStore = new WritableStore<string>(initialLocale);
-await initializeI18n({ localeStore, logging });
+await Promise.all([initializeI18n({ localeStore, logging }), initComposeAreaModule()]);
 const gallery = mount(Gallery, {
   target: document.body,
   props: { initialTheme, initialLocale, onlocale: (locale: Locale) => localeStore.set(locale) },

@@ -17,8 +17,14 @@ import { ProtocolError } from '~/common/errors/protocol';
 import { CONSOLE_LOGGER, TagLogger } from '~/common/logging';
 import { BACKEND_WORKER_SCRIPT_PATH } from '~/common/port-tunnel';
 import type { RemoteStore } from '~/common/stores/remote';
+import type { RemoteSetStore } from '~/common/stores/set';
 
-import type { BackendTestApi } from '../workers/backend-test-worker';
+import type {
+  BackendTestApi,
+  RowController,
+  RowView,
+  WorkerCounter,
+} from '../workers/backend-test-worker';
 
 /** An `error` event of the worker handle, as the test compares it. */
 export interface WorkerErrorEvent {
@@ -332,6 +338,59 @@ const tunnelTest = {
     const left = buffer.byteLength;
     const back = (await echoed) as { buffer: ArrayBuffer };
     return [left, back.buffer.byteLength];
+  },
+
+  /**
+   * The worker's list of `count` rows, as the conversation nav takes it: the names that the first
+   * row's store shows while the worker names it "a", "b" and "c", what its commands and its
+   * receiver's store give. Nothing of it is kept: once collected, every row is released.
+   */
+  async conversationRows(count: number): Promise<Record<string, unknown>> {
+    const list = (await started().conversationList(count)) as unknown as RemoteSetStore<{
+      readonly viewModelController: Remote<RowController>;
+      readonly viewModelStore: RemoteStore<RowView>;
+    }>;
+    const rows = [...list.get()];
+    const first = rows.find((row) => row.viewModelStore.get().index === 0)!;
+    const names: string[] = [];
+    const unsubscribe = first.viewModelStore.subscribe(({ name }) => names.push(name));
+    await started().setRow(0, 'a', 'b', 'c');
+    await until(() => names.length >= 4);
+    unsubscribe();
+    return {
+      count: rows.length,
+      names,
+      index: await first.viewModelController.indexOf(),
+      receiver: (first.viewModelStore.get().receiver as unknown as RemoteStore<string>).get(),
+    };
+  },
+
+  channelsMade: async (): Promise<number> => await started().messageChannelsMade(),
+  activeRowStores: async (): Promise<number> => await started().activeRowStores(),
+
+  /** A value of a bare port and one of the worker's channels, both used. */
+  async mixed(): Promise<Record<string, unknown>> {
+    const { port, counter } = (await started().mixed()) as unknown as {
+      port: MessagePort;
+      counter: MessagePort;
+    };
+    const doubled = await new Promise((resolve) => {
+      port.onmessage = (event) => resolve(event.data);
+      port.postMessage(21);
+    });
+    const remote = service.wrap<WorkerCounter>(ensureEndpoint(counter));
+    const hits = await remote.hit('the page');
+    remote[RELEASE_PROXY]();
+    port.close();
+    return { isPort: port instanceof MessagePort && counter instanceof MessagePort, doubled, hits };
+  },
+
+  /** Has a counter of the worker ask an object of the page that never answers: the call waits. */
+  async callUnanswered(): Promise<void> {
+    const counter = await started().counter();
+    held.push(counter);
+    const silent = { [TRANSFER_HANDLER]: PROXY_HANDLER, answer: () => new Promise(() => {}) };
+    void counter.ask(silent as never);
   },
 
   /** Holds a proxy of the worker, and so its channel. */

@@ -1,12 +1,13 @@
 /**
  * A backend worker for the tests of the port tunnel: a Node worker thread that the shell starts
  * for a page's backend worker handle. It starts its endpoint with the one start-up call of a
- * thread, reports uncaught exceptions, ends on the shell's request and batches the ports of its
- * messages as the backend's entry does, then exposes a {@link BackendTestApi} on its `parentPort`, the handle's main
- * channel.
+ * thread, reports uncaught exceptions, ends on the shell's request and connects its endpoint's
+ * pairs to the shell as the backend's entry does, then exposes a {@link BackendTestApi} on its
+ * `parentPort`, the handle's main channel.
  */
 
-import { MessageChannel, parentPort, threadId } from 'node:worker_threads';
+import { syncBuiltinESMExports } from 'node:module';
+import threads, { MessageChannel, parentPort, threadId } from 'node:worker_threads';
 
 import {
   type EndpointService,
@@ -20,9 +21,10 @@ import {
 import { NodeParentPortEndpoint } from '~/common/endpoint/node/worker';
 import { ProtocolError } from '~/common/errors/protocol';
 import { CONSOLE_LOGGER, TagLogger } from '~/common/logging';
-import { batchPortsToShell } from '~/common/port-tunnel/node/port-batch';
+import { connectToShell } from '~/common/port-tunnel/node/shell-channels';
 import { reportUncaughtErrors } from '~/common/port-tunnel/node/worker-report';
 import { endOnStopRequest } from '~/common/port-tunnel/node/worker-stop';
+import { LocalSetStore } from '~/common/stores/set';
 import { WritableStore } from '~/common/stores/store';
 import { unwrap } from '~/common/utils/assert';
 
@@ -72,10 +74,50 @@ export class WorkerCounter {
   }
 }
 
+/** The commands on a row of {@link BackendTestApi.conversationList}. */
+export class RowController {
+  public readonly [TRANSFER_HANDLER] = PROXY_HANDLER;
+
+  public constructor(public readonly index: number) {}
+
+  public indexOf(): number {
+    return this.index;
+  }
+}
+
+/** What a row's store holds: its name, and two stores of its own. */
+export interface RowView {
+  readonly index: number;
+  readonly name: string;
+  readonly receiver: WritableStore<string>;
+  readonly lastMessage: WritableStore<string>;
+}
+
+interface Row {
+  readonly view: WritableStore<RowView>;
+  readonly receiver: WritableStore<string>;
+  readonly lastMessage: WritableStore<string>;
+}
+
+// Every `MessageChannel` that this thread makes is counted, those of the modules above too.
+let messageChannels = 0;
+{
+  const Platform = threads.MessageChannel;
+  const Counted = class MessageChannel extends Platform {
+    public constructor() {
+      super();
+      messageChannels++;
+    }
+  };
+  threads.MessageChannel = Counted;
+  globalThis.MessageChannel = Counted as unknown as typeof globalThis.MessageChannel;
+  syncBuiltinESMExports();
+}
+
 // What the uncaught-error handlers log, for the tests to read.
 const log = new RecordingLogger();
 const port = unwrap(parentPort);
-const batching = batchPortsToShell(port);
+const shell = connectToShell(port);
 reportUncaughtErrors(port, log);
 endOnStopRequest(log);
 
@@ -85,7 +127,7 @@ port.on('message', () => void received++);
 const service = startEndpointService(
   'backend-worker',
   { logging: TagLogger.unstyled(CONSOLE_LOGGER, 'bw') },
-  { createEndpointPair: batching.createEndpointPair },
+  { createEndpointPair: shell.createEndpointPair },
 );
 
 export class BackendTestApi {
@@ -93,6 +135,8 @@ export class BackendTestApi {
   private readonly _store = new WritableStore(1);
   private _rawPortClosed = false;
   private _echoPortsClosed = 0;
+  private _rows: readonly Row[] = [];
+  private _activeRowStores = 0;
 
   public constructor(private readonly _service: EndpointService) {}
 
@@ -223,6 +267,69 @@ export class BackendTestApi {
 
   public store(): WritableStore<number> {
     return this._store;
+  }
+
+  /** The `MessageChannel`s that this thread made so far. */
+  public messageChannelsMade(): number {
+    return messageChannels;
+  }
+
+  /**
+   * A list of `count` rows as the conversation list's: each row its commands and a store of its
+   * view, whose value holds two stores more, so four of the endpoint's pairs a row.
+   */
+  public conversationList(count: number): LocalSetStore<object> {
+    const counted = {
+      activator: () => {
+        this._activeRowStores++;
+        return () => void this._activeRowStores--;
+      },
+    };
+    this._rows = Array.from({ length: count }, (_, index) => {
+      const receiver = new WritableStore(`receiver ${index}`, counted);
+      const lastMessage = new WritableStore(`message ${index}`, counted);
+      const view = new WritableStore<RowView>(
+        this._service.exposeProperties({ index, name: `row ${index}`, receiver, lastMessage }),
+        counted,
+      );
+      return { view, receiver, lastMessage };
+    });
+    return new LocalSetStore<object>(
+      this._rows.map(({ view }, index) =>
+        this._service.exposeProperties({
+          viewModelController: new RowController(index),
+          viewModelStore: view,
+        }),
+      ),
+    );
+  }
+
+  /** Names the row's view anew, with each name in turn. */
+  public setRow(index: number, ...names: string[]): void {
+    const { view, receiver, lastMessage } = unwrap(this._rows[index]);
+    for (const name of names) {
+      view.set(this._service.exposeProperties({ index, name, receiver, lastMessage }));
+    }
+  }
+
+  /** The stores of the rows that somebody follows. */
+  public activeRowStores(): number {
+    return this._activeRowStores;
+  }
+
+  /**
+   * One value with a bare port, whose partner here doubles every number it gets, and the far end
+   * of one of the endpoint's pairs, on which a counter is exposed.
+   */
+  public mixed(): { readonly port: MessagePort; readonly counter: MessagePort } {
+    const { port1, port2 } = new MessageChannel();
+    port1.on('message', (value: number) => port1.postMessage(value * 2));
+    const pair = this._service.createEndpointPair();
+    this._service.exposeProxy(new WorkerCounter(), pair.local);
+    return this._service.transfer({ port: port2 as unknown as MessagePort, counter: pair.remote }, [
+      port2 as never,
+      pair.remote,
+    ]);
   }
 
   /** Sets the store to each value in turn. */

@@ -19,8 +19,9 @@ import { hexToBytes } from '~/common/utils/codec';
 import type { CloseInfo } from '~/backend/network/connection';
 import { ConnectionManager } from '~/backend/network/connection-manager';
 import { FetchDirectoryBackend } from '~/backend/network/directory';
-import { connectionServicesOf, createProfile } from '~/backend/network/test-support';
 import { createNodeWebSocketConstructor } from '~/backend/network/transport/node-websocket';
+
+import { connectionServicesOf, createProfile } from '../mediator-connection';
 
 export interface ConnectionManagerWorkerData {
   readonly mediatorUrl: string;

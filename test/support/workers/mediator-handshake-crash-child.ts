@@ -15,8 +15,9 @@ import { writeSync } from 'node:fs';
 import { hexToBytes } from '~/common/utils/codec';
 
 import { ConnectionManager } from '~/backend/network/connection-manager';
-import { connectionServicesOf, createProfile } from '~/backend/network/test-support';
 import { createNodeWebSocketConstructor } from '~/backend/network/transport/node-websocket';
+
+import { connectionServicesOf, createProfile } from '../mediator-connection';
 
 export interface MediatorHandshakeCrashChildData {
   readonly mediatorUrl: string;

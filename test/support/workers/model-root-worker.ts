@@ -24,7 +24,6 @@ import { hexToBytes } from '~/common/utils/codec';
 
 import { createDatabaseBackend } from '~/backend/database';
 import type { DbGroupUid } from '~/backend/database/custom-types';
-import { MIGRATION_INFO } from '~/backend/database/test-support';
 import { FileSystemFileStorage } from '~/backend/file-storage/file-system-file-storage';
 import { deserializeRunningGroupCall, type OngoingGroupCall } from '~/backend/model/call';
 import {
@@ -33,8 +32,10 @@ import {
 } from '~/backend/model/protocol-state';
 import { ModelRepositories } from '~/backend/model/repositories';
 import { createDefaultBlobServerUrls, FetchBlobBackend } from '~/backend/network/blob';
+import { OUTGOING_SYNC } from '~/backend/outgoing-sync/factories';
 import { OUTGOING_TASKS } from '~/backend/task/outgoing-tasks';
 
+import { MIGRATION_INFO } from '../database';
 import type { SimulatedGroupCallContext, StreamKind } from '../group-call-page';
 import { RecordingLogger } from '../logging';
 import { RecordingMediaService } from '../media';
@@ -123,6 +124,7 @@ const root = new ModelRepositories({
   },
   ...callServices,
   outgoingTasks: OUTGOING_TASKS,
+  outgoingSync: OUTGOING_SYNC,
   directory: {
     identity: () => Promise.resolve({ state: ActivityState.INVALID } as const),
     ...(sfuToken === undefined ? {} : { sfuToken }),

@@ -1,7 +1,8 @@
 /**
- * A worker thread that breaks the order or the form of a batched message of many ports, for the
- * tests of the shell's end of the port tunnel: each message on its `parentPort` names a fault,
- * and the worker posts the records of it with the platform's own `postMessage`.
+ * A worker thread that breaks the order or the form of a batched message of many ports, or of a
+ * frame of its own channels, for the tests of the shell's end of the port tunnel: each message on
+ * its `parentPort` names a fault, and the worker posts the records of it with the platform's own
+ * `postMessage`.
  */
 
 import { MessageChannel, MessagePort, parentPort } from 'node:worker_threads';
@@ -39,6 +40,20 @@ function postPorts(ports: readonly MessagePort[]): void {
   port.postMessage({ [PORT_BATCH_KEY]: 'ports', ports }, ports as never[]);
 }
 
+/** A frame encoded whole for the channel, of a value with a port for each of `channels`. */
+function encodedNaming(channel: number, channels: readonly number[]): Uint8Array {
+  let next = 0;
+  return createPortTunnelCodec().encodeMessage(
+    channel,
+    { ports: channels.map(() => new MessageChannel().port1) },
+    { isPort: (value) => value instanceof MessagePort, openChannel: () => channels[next++]! },
+  );
+}
+
+function postEncoded(frame: Uint8Array, ports: number): void {
+  port.postMessage({ [PORT_BATCH_KEY]: 'encoded', frame, ports });
+}
+
 const FAULTS: Readonly<Record<string, () => void>> = {
   'ports for no message': () => postPorts([farEnd()]),
   'a message before the ports of the one before it': () => {
@@ -72,6 +87,22 @@ const FAULTS: Readonly<Record<string, () => void>> = {
     port.postMessage(port2, [port2]);
     port1.postMessage({ [PORT_BATCH_KEY]: 'frame', frame: frameNaming([0]), ports: 1 });
     port1.close();
+  },
+  "a frame that opens a channel of the shell's numbering": () =>
+    postEncoded(encodedNaming(0, [6]), 0),
+  'a frame that opens a channel twice': () => postEncoded(encodedNaming(0, [4, 4]), 0),
+  'a frame that opens an open channel': () => {
+    postEncoded(encodedNaming(0, [4]), 0);
+    postEncoded(encodedNaming(0, [4]), 0);
+  },
+  "a frame for a channel of the page's": () => postEncoded(encodedNaming(3, []), 0),
+  'a frame whose marks do not match its ports': () => postEncoded(encodedNaming(0, [0, 0]), 1),
+  "a message of its own channels for one of the page's": () =>
+    port.postMessage({ [PORT_BATCH_KEY]: 'message', channel: 3, value: 'for the page' }),
+  'a record of its own channels on a port that the shell relays': () => {
+    const { port1, port2 } = new MessageChannel();
+    port.postMessage(port2, [port2]);
+    port1.postMessage({ [PORT_BATCH_KEY]: 'close', channel: 4 });
   },
 };
 

@@ -5,8 +5,8 @@
 import { randomBytes } from 'node:crypto';
 
 import { ConnectionManager } from '~/backend/network/connection-manager';
-import { connectionServicesOf, createProfile } from '~/backend/network/test-support';
 
+import { connectionServicesOf, createProfile } from '../../mediator-connection';
 import { eventually } from '../../wait';
 
 /** Started, and waiting between attempts once this completes. */

@@ -1,0 +1,632 @@
+/**
+ * The conversation view end to end: mounted on the app host page with the real backend worker on
+ * the linked profile, routed by the page's router as the app routes it, while a contact (a
+ * simulated peer) reads from the chat server what the desktop sends it.
+ */
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import {
+  CspE2eConversationType,
+  CspE2eMessageUpdateType,
+  CspE2eStatusUpdateType,
+} from '~/common/enum';
+import { FEATURE_MASK_FLAG } from '~/common/types';
+import { u64ToHexLe } from '~/common/wire/content/quote';
+import { csp_e2e, d2d_sync } from '~/common/wire/protobuf';
+
+import type { IdentityPeer } from '~test/peer';
+import type { TestWindow } from '~test/support/app-window';
+import { useLinkedApp } from '~test/support/linked-app';
+
+// The contacts can see edits and deletions; each test plays one of its own.
+const app = useLinkedApp({
+  contacts: 10,
+  contactFeatureMask:
+    0xffn | FEATURE_MASK_FLAG.EDIT_MESSAGE_SUPPORT | FEATURE_MASK_FLAG.DELETED_MESSAGES_SUPPORT,
+});
+const GROUP = 'Sandbox friends';
+
+const WAIT_MS = 60_000;
+const FIELD = '.conversation-view .compose-bar [role="textbox"]';
+
+let window: TestWindow | undefined;
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail') {
+    console.log(
+      (window?.console ?? [])
+        .filter((line) => !line.startsWith('debug'))
+        .slice(-60)
+        .join('\n'),
+    );
+  }
+  await window?.dispose();
+  window = undefined;
+});
+
+/**
+ * A contact as the peer, its incoming messages taken here. The sandbox forgets the peers' slots
+ * after each test, so each test plays a contact of its own.
+ */
+async function contact(index: number): Promise<IdentityPeer> {
+  const peer = await app.peer(index);
+  peer.unblock();
+  return peer;
+}
+
+/** The next text message that reaches the peer: its UTF-8 body. */
+async function nextText(peer: IdentityPeer): Promise<string> {
+  for (;;) {
+    const message = await peer.nextMessage();
+    if (message.opened?.type === CspE2eConversationType.TEXT) {
+      return new TextDecoder().decode(message.opened.body);
+    }
+  }
+}
+
+interface HostWindow {
+  readonly appHost: {
+    readonly services: {
+      readonly router: {
+        goToConversation(params: { readonly receiverLookup: object }): void;
+        get(): { readonly main: { readonly id: string } };
+      };
+    };
+    readonly units: {
+      readonly mountConversationView: (
+        services: unknown,
+        options?: { readonly holdFirstLoad?: boolean },
+      ) => () => void;
+      readonly contactLookup: (services: unknown, identity: string) => Promise<object>;
+      readonly groupLookup: (services: unknown, name: string) => Promise<object>;
+      readonly releaseHeldConversationLoad: () => void;
+      readonly toastMessages: () => readonly string[];
+    };
+  };
+}
+
+/** Opens the host with the view mounted and routes it to the contact's conversation. */
+async function openConversation(identity: string): Promise<Page> {
+  window = await app.openAppHost();
+  const { page } = window.window;
+  await page.evaluate(async (contact) => {
+    const { appHost } = globalThis as unknown as HostWindow;
+    appHost.units.mountConversationView(appHost.services);
+    const receiverLookup = await appHost.units.contactLookup(appHost.services, contact);
+    appHost.services.router.goToConversation({ receiverLookup });
+  }, identity);
+  await page.locator(`${FIELD}:focus`).waitFor({ timeout: WAIT_MS });
+  return page;
+}
+
+/** Routes the mounted view to a contact's chat (by identity) or to the group's. */
+async function route(page: Page, to: { identity: string } | { group: string }): Promise<void> {
+  await page.evaluate(async (target) => {
+    const { appHost } = globalThis as unknown as HostWindow;
+    const receiverLookup =
+      'group' in target
+        ? await appHost.units.groupLookup(appHost.services, target.group)
+        : await appHost.units.contactLookup(appHost.services, target.identity);
+    appHost.services.router.goToConversation({ receiverLookup });
+  }, to);
+}
+
+async function toasts(page: Page): Promise<readonly string[]> {
+  return await page.evaluate(() =>
+    (globalThis as unknown as HostWindow).appHost.units.toastMessages(),
+  );
+}
+
+/** The next message of one of the types that reaches the peer. */
+async function nextOfType(
+  peer: IdentityPeer,
+  types: readonly number[],
+): Promise<{ readonly type: number; readonly body: Uint8Array; readonly messageId: bigint }> {
+  for (;;) {
+    const message = await peer.nextMessage();
+    if (message.opened !== undefined && types.includes(message.opened.type)) {
+      return { type: message.opened.type, body: message.opened.body, messageId: message.messageId };
+    }
+  }
+}
+
+/** The typing indicators that reach the peer, as 1 (typing) and 0 (stopped), until `count`. */
+async function typingSignals(peer: IdentityPeer, count: number): Promise<number[]> {
+  const values: number[] = [];
+  while (values.length < count) {
+    const { body } = await nextOfType(peer, [CspE2eStatusUpdateType.TYPING_INDICATOR]);
+    values.push(body[0] ?? -1);
+  }
+  return values;
+}
+
+/** Opens the menu of a row and chooses the entry. */
+async function rowAction(page: Page, messageId: bigint, entry: string): Promise<void> {
+  const row = page.locator(`.regular-message[data-id="${messageId}"]`);
+  await row.waitFor({ timeout: WAIT_MS });
+  await row.locator('.message').first().click({ button: 'right' });
+  await page.locator('.menu .menu-item', { hasText: entry }).first().click();
+}
+
+const quoteHeader = (page: Page, messageId: bigint) =>
+  page.locator(`.conversation-view .quote[data-quoted-message-id="${messageId}"]`);
+const barMode = async (page: Page): Promise<string | null> =>
+  await page.locator('.conversation-view .compose-bar').getAttribute('data-mode');
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.locator(FIELD).evaluate((field, value) => {
+    field.textContent = value;
+    field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText' }));
+  }, text);
+  await page.keyboard.press('Enter');
+}
+
+// Each test opens a window on the linked profile, which a loaded machine makes slow.
+describe('the conversation view', { timeout: 180_000 }, () => {
+  it('focuses the compose bar of the routed chat and sends its text once', async () => {
+    const peer = await contact(0);
+    const page = await openConversation(peer.identity);
+    await page.keyboard.type('hello');
+    await page.keyboard.press('Enter');
+    expect(await nextText(peer)).toBe('hello');
+    expect(await page.locator(FIELD).innerText()).toBe('');
+  });
+
+  it('splits a long text into messages of at most 6000 bytes, in order', async () => {
+    const peer = await contact(1);
+    const page = await openConversation(peer.identity);
+    await send(page, 'a'.repeat(6001));
+    expect(await nextText(peer)).toBe('a'.repeat(6000));
+    expect(await nextText(peer)).toBe('a');
+  });
+
+  it('quotes the chosen message in every piece of a split text', async () => {
+    const peer = await contact(3);
+    const page = await openConversation(peer.identity);
+    const { messageId } = await peer.send({
+      receiver: app.identity().identity,
+      type: CspE2eConversationType.TEXT,
+      body: new TextEncoder().encode('the quoted one'),
+    });
+    const row = page.locator(`.regular-message[data-id="${messageId}"]`);
+    await row.waitFor({ timeout: WAIT_MS });
+    await row.locator('.message').first().click({ button: 'right' });
+    await page.getByText('Reply', { exact: true }).click();
+    await page
+      .locator(`.conversation-view .quote[data-quoted-message-id="${messageId}"]`)
+      .waitFor();
+    await send(page, 'a'.repeat(6001));
+    const header = `> quote #${u64ToHexLe(messageId)}\n\n`;
+    expect(await nextText(peer)).toBe(`${header}${'a'.repeat(6000)}`);
+    expect(await nextText(peer)).toBe(`${header}a`);
+  });
+
+  it('sends nothing of a text with a cluster above the limit and keeps it in the bar', async () => {
+    const peer = await contact(2);
+    const page = await openConversation(peer.identity);
+    const cluster = `e${'\u0301'.repeat(3000)}`;
+    await send(page, cluster);
+    await expect
+      .poll(
+        async () =>
+          await page.evaluate(() =>
+            (globalThis as unknown as HostWindow).appHost.units.toastMessages(),
+          ),
+        { timeout: WAIT_MS },
+      )
+      .toContain('Could not send message');
+    expect(await page.locator(FIELD).innerText()).toBe(cluster);
+    // Whatever reaches the peer next is the following text: the first sent nothing.
+    await page.locator(FIELD).evaluate((field) => (field.textContent = ''));
+    await send(page, 'after');
+    expect(await nextText(peer)).toBe('after');
+  });
+
+  it("keeps each chat's draft under its own conversation across route changes", async () => {
+    // No peer has to take anything here: the contacts' conversations are enough.
+    const [first, second] = app.identity().contacts;
+    if (first === undefined || second === undefined) throw new Error('Two contacts expected');
+    const page = await openConversation(first.identity);
+    await page.locator(FIELD).evaluate((field) => {
+      field.textContent = 'a draft for the first';
+      field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText' }));
+    });
+    const route = async (identity: string): Promise<void> => {
+      await page.evaluate(async (peer) => {
+        const { appHost } = globalThis as unknown as HostWindow;
+        const receiverLookup = await appHost.units.contactLookup(appHost.services, peer);
+        appHost.services.router.goToConversation({ receiverLookup });
+      }, identity);
+    };
+    await route(second.identity);
+    await expect.poll(async () => await page.locator(FIELD).innerText()).toBe('');
+    await route(first.identity);
+    await expect
+      .poll(async () => await page.locator(FIELD).innerText(), { timeout: WAIT_MS })
+      .toBe('a draft for the first');
+  });
+
+  it('toasts "Conversation not found" for a uid without contact and shows the welcome screen', async () => {
+    window = await app.openAppHost();
+    const { page } = window.window;
+    await page.evaluate(() => {
+      const { appHost } = globalThis as unknown as HostWindow;
+      appHost.units.mountConversationView(appHost.services);
+      appHost.services.router.goToConversation({
+        receiverLookup: { type: 0, uid: 987_654_321n },
+      });
+    });
+    await expect
+      .poll(
+        async () =>
+          await page.evaluate(() => {
+            const { appHost } = globalThis as unknown as HostWindow;
+            return {
+              toasts: appHost.units.toastMessages(),
+              main: appHost.services.router.get().main.id,
+            };
+          }),
+        { timeout: WAIT_MS },
+      )
+      .toEqual({ toasts: ['Conversation not found'], main: 'welcome' });
+  });
+
+  it('restores text and quote without a typing start; typing starts once and stops, a blank text loses its quote', async () => {
+    const peer = await contact(4);
+    const page = await openConversation(peer.identity);
+    const { messageId } = await peer.send({
+      receiver: app.identity().identity,
+      type: CspE2eConversationType.TEXT,
+      body: new TextEncoder().encode('quote me'),
+    });
+    // From here the page's timers run only when the test moves its clock.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    await rowAction(page, messageId, 'Reply');
+    await quoteHeader(page, messageId).waitFor();
+    // With a quote the field reports no typing.
+    await page.keyboard.type('kept');
+    const away = async (quoted: boolean): Promise<void> => {
+      await route(page, { group: GROUP });
+      await expect.poll(async () => await page.locator(FIELD).innerText()).toBe('');
+      await route(page, { identity: peer.identity });
+      await expect
+        .poll(async () => await page.locator(FIELD).innerText(), { timeout: WAIT_MS })
+        .toBe('kept');
+      await expect.poll(() => quoteHeader(page, messageId).count()).toBe(quoted ? 1 : 0);
+      // A typing report of the restored text would be due by now.
+      await page.clock.runFor(1500);
+    };
+    await away(true);
+    // Escape closes the quote and keeps the text, which then comes back without a quote: the
+    // field reports typing then, but a restored text is no typing.
+    await page.keyboard.press('Escape');
+    await expect.poll(async () => await quoteHeader(page, messageId).count()).toBe(0);
+    await away(false);
+    await away(false);
+    // Each leave tells the peer "stopped"; a start in between would stand among them.
+    expect(await typingSignals(peer, 3)).toEqual([0, 0, 0]);
+
+    // Typing now is typing.
+    await page.keyboard.type('!');
+    await page.clock.runFor(1000);
+    expect(await typingSignals(peer, 1)).toEqual([1]);
+    await page.clock.runFor(5000);
+    expect(await typingSignals(peer, 1)).toEqual([0]);
+
+    // A quote with a blank text does not outlive a visit elsewhere.
+    await page.locator(FIELD).evaluate((field) => {
+      field.textContent = '';
+      field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'deleteContent' }));
+    });
+    await rowAction(page, messageId, 'Reply');
+    await quoteHeader(page, messageId).waitFor();
+    await route(page, { group: GROUP });
+    await expect.poll(async () => await page.locator(FIELD).innerText()).toBe('');
+    await route(page, { identity: peer.identity });
+    await page.locator(`${FIELD}:focus`).waitFor({ timeout: WAIT_MS });
+    await page.locator(`.regular-message[data-id="${messageId}"]`).waitFor({ timeout: WAIT_MS });
+    expect(await quoteHeader(page, messageId).count()).toBe(0);
+  });
+
+  it('edits the last own text with ArrowUp, only from the compose field and within 6 hours', async () => {
+    const peer = await contact(5);
+    const page = await openConversation(peer.identity);
+    await page.keyboard.type('hello');
+    await page.keyboard.press('Enter');
+    const sent = await nextOfType(peer, [CspE2eConversationType.TEXT]);
+    expect(new TextDecoder().decode(sent.body)).toBe('hello');
+
+    // Once the message counts as sent, ArrowUp in the empty bar edits it.
+    await expect
+      .poll(
+        async () => {
+          await page.locator(FIELD).focus();
+          await page.keyboard.press('ArrowUp');
+          return await barMode(page);
+        },
+        { timeout: WAIT_MS },
+      )
+      .toBe('edit');
+    expect(await page.locator(FIELD).innerText()).toBe('hello');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => barMode(page)).toBe('insert');
+    expect(await page.locator(FIELD).innerText()).toBe('');
+
+    // ArrowUp typed into another field is that field's.
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.className = 'other-field';
+      document.body.append(input);
+      input.focus();
+    });
+    await page.keyboard.press('ArrowUp');
+    expect(await barMode(page)).toBe('insert');
+    expect(await page.locator('.other-field:focus').count()).toBe(1);
+
+    // A file pasted while editing opens nothing.
+    await page.locator(FIELD).focus();
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => barMode(page)).toBe('edit');
+    await page.locator(FIELD).evaluate((field) => {
+      const data = new DataTransfer();
+      data.items.add(new File(['x'], 'a.txt', { type: 'text/plain' }));
+      field.dispatchEvent(new ClipboardEvent('paste', { bubbles: true, clipboardData: data }));
+    });
+    await expect
+      .poll(() => toasts(page))
+      .toContain('It’s not possible to paste a file when editing a message.');
+    expect(await page.locator('dialog[open]').count()).toBe(0);
+
+    // Unchanged, the edit sends nothing; then "hello!" goes as the edit of the same message.
+    await page.keyboard.press('Enter');
+    await expect.poll(() => barMode(page)).toBe('insert');
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => barMode(page)).toBe('edit');
+    await page.keyboard.press('End');
+    await page.keyboard.type('!');
+    await page.keyboard.press('Enter');
+    const edit = await nextOfType(peer, [
+      CspE2eMessageUpdateType.EDIT_MESSAGE,
+      CspE2eConversationType.TEXT,
+    ]);
+    expect(edit.type).toBe(CspE2eMessageUpdateType.EDIT_MESSAGE);
+    const decoded = csp_e2e.EditMessage.decode(edit.body);
+    expect([decoded.text, decoded.messageId.toString()]).toEqual([
+      'hello!',
+      sent.messageId.toString(),
+    ]);
+
+    // 361 minutes after sending, ArrowUp does nothing.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 361 * 60_000);
+    await page.locator(FIELD).focus();
+    await page.keyboard.press('ArrowUp');
+    expect(await barMode(page)).toBe('insert');
+    expect(await page.locator(FIELD).innerText()).toBe('');
+  });
+
+  it('deletes an own message for everyone through the modal', async () => {
+    const peer = await contact(6);
+    const page = await openConversation(peer.identity);
+    await page.keyboard.type('bye');
+    await page.keyboard.press('Enter');
+    const sent = await nextOfType(peer, [CspE2eConversationType.TEXT]);
+    // The modal takes the message as it was when opened: once it counts as sent, it offers all.
+    const modal = page.locator('dialog[open]');
+    await expect
+      .poll(
+        async () => {
+          if ((await modal.count()) > 0) await page.keyboard.press('Escape');
+          await expect.poll(() => modal.count()).toBe(0);
+          await rowAction(page, sent.messageId, 'Delete');
+          return await modal
+            .locator('footer button')
+            .evaluateAll((buttons) => buttons.map((button) => button.textContent?.trim()));
+        },
+        { timeout: WAIT_MS },
+      )
+      .toEqual(['Cancel', 'Delete from This Device', 'Delete for Everyone']);
+    await modal.getByRole('button', { name: 'Delete for Everyone' }).click();
+    const deletion = await nextOfType(peer, [CspE2eMessageUpdateType.DELETE_MESSAGE]);
+    expect(csp_e2e.DeleteMessage.decode(deletion.body).messageId.toString()).toBe(
+      sent.messageId.toString(),
+    );
+    // The regular row gives way to the deleted one, the chat's only message.
+    await expect
+      .poll(
+        async () => ({
+          regular: await page.locator(`.regular-message[data-id="${sent.messageId}"]`).count(),
+          deleted: (await page.locator('.deleted-row .message-text').allTextContents()).map(
+            (text) => text.trim(),
+          ),
+        }),
+        { timeout: WAIT_MS },
+      )
+      .toEqual({ regular: 0, deleted: ['This message was deleted'] });
+  });
+
+  it('shows the notice of a blocked contact instead of the bar and takes no dropped files', async () => {
+    const peer = await contact(7);
+    window = await app.openAppHost();
+    const { page } = window.window;
+    await page.evaluate(async (identity) => {
+      const { appHost } = globalThis as unknown as HostWindow;
+      const { settings } = appHost.services as unknown as {
+        settings: { update: (change: object) => Promise<void> };
+      };
+      await settings.update({
+        type: 'privacy',
+        update: { blockedIdentities: { identities: [identity] } },
+      });
+      appHost.units.mountConversationView(appHost.services);
+    }, peer.identity);
+    await route(page, { identity: peer.identity });
+    await expect
+      .poll(async () => await page.locator('.conversation-view .notice').textContent(), {
+        timeout: WAIT_MS,
+      })
+      .toBe('You cannot send a message to this contact because it is blocked.');
+    expect(await page.locator('.conversation-view .compose-bar').count()).toBe(0);
+    window.clear();
+    await page.locator('.conversation-view .drop-zone').evaluate((zone) => {
+      const data = new DataTransfer();
+      data.items.add(new File(['x'], 'a.txt', { type: 'text/plain' }));
+      zone.dispatchEvent(new DragEvent('dragenter', { bubbles: true, dataTransfer: data }));
+      zone.dispatchEvent(new DragEvent('drop', { bubbles: true, dataTransfer: data }));
+    });
+    await expect
+      .poll(
+        () =>
+          window!.console.some((line) => line.includes('Files are not taken by this conversation')),
+        {
+          timeout: WAIT_MS,
+        },
+      )
+      .toBe(true);
+    expect(await page.locator('dialog[open]').count()).toBe(0);
+  });
+
+  it('closes the mention picker with the first Escape and the quote with the second', async () => {
+    window = await app.openAppHost();
+    const { page } = window.window;
+    await page.evaluate(() => {
+      const { appHost } = globalThis as unknown as HostWindow;
+      appHost.units.mountConversationView(appHost.services);
+    });
+    await route(page, { group: GROUP });
+    await page.locator(`${FIELD}:focus`).waitFor({ timeout: WAIT_MS });
+    await page.keyboard.type('to quote');
+    await page.keyboard.press('Enter');
+    const own = page.locator('.regular-message').last();
+    await expect
+      .poll(async () => await own.textContent(), { timeout: WAIT_MS })
+      .toContain('to quote');
+    const id = BigInt((await own.getAttribute('data-id')) ?? '0');
+    await rowAction(page, id, 'Reply');
+    await quoteHeader(page, id).waitFor();
+    await page.keyboard.type('@Co');
+    const picker = page.locator('.conversation-view .mention-picker');
+    await picker.waitFor({ timeout: WAIT_MS });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => picker.count()).toBe(0);
+    expect(await quoteHeader(page, id).count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => quoteHeader(page, id).count()).toBe(0);
+    expect(await page.locator(FIELD).innerText()).toBe('@Co');
+  });
+
+  it('keeps the latest of two route changes loaded when the first bundle comes last', async () => {
+    const [, , , , , , , , first, second] = app.identity().contacts;
+    if (first === undefined || second === undefined) throw new Error('Two contacts expected');
+    window = await app.openAppHost();
+    const { page } = window.window;
+    await page.evaluate(() => {
+      const { appHost } = globalThis as unknown as HostWindow;
+      appHost.units.mountConversationView(appHost.services, { holdFirstLoad: true });
+    });
+    await route(page, { identity: first.identity });
+    await route(page, { identity: second.identity });
+    await page.locator(`${FIELD}:focus`).waitFor({ timeout: WAIT_MS });
+    const id = await page.locator('.conversation-view').getAttribute('data-conversation-id');
+    await page.keyboard.type('for the second');
+    window.clear();
+    await page.evaluate(() =>
+      (globalThis as unknown as HostWindow).appHost.units.releaseHeldConversationLoad(),
+    );
+    await expect
+      .poll(
+        () => window!.console.some((line) => line.includes('A newer route replaced the load')),
+        {
+          timeout: WAIT_MS,
+        },
+      )
+      .toBe(true);
+    expect(await page.locator('.conversation-view').getAttribute('data-conversation-id')).toBe(id);
+    expect(await page.locator(FIELD).innerText()).toBe('for the second');
+
+    // The draft went under the second chat's own key: the first opens empty, the second with it.
+    await route(page, { identity: first.identity });
+    await expect
+      .poll(
+        async () => await page.locator('.conversation-view').getAttribute('data-conversation-id'),
+        {
+          timeout: WAIT_MS,
+        },
+      )
+      .not.toBe(id);
+    await page.locator(`${FIELD}:focus`).waitFor({ timeout: WAIT_MS });
+    expect(await page.locator(FIELD).innerText()).toBe('');
+    await route(page, { identity: second.identity });
+    await expect
+      .poll(async () => await page.locator(FIELD).innerText(), { timeout: WAIT_MS })
+      .toBe('for the second');
+  });
+
+  it('shows "This Chat Is Private" for a private chat instead of list and bar, also after a drop', async () => {
+    // No test after this one uses the contact: its chat stays private.
+    const { identity } = app.identity().contacts[3]!;
+    window = await app.openAppHost();
+    const { page } = window.window;
+    const phone = await app.identity().connectDevice();
+    try {
+      phone.mediatorDevice().reflect({
+        content: {
+          $case: 'contactSync',
+          contactSync: {
+            action: {
+              $case: 'update',
+              update: {
+                contact: {
+                  identity,
+                  conversationCategory: d2d_sync.ConversationCategory.PROTECTED,
+                  readReceiptPolicyOverride: undefined,
+                  typingIndicatorPolicyOverride: undefined,
+                  notificationTriggerPolicyOverride: undefined,
+                  deprecatedNotificationSoundPolicyOverride: undefined,
+                  contactDefinedProfilePicture: undefined,
+                  userDefinedProfilePicture: undefined,
+                  workAvailabilityStatus: undefined,
+                },
+              },
+            },
+          },
+        },
+      });
+      await phone.mediatorDevice().nextReflectAck();
+    } finally {
+      await phone.disconnect();
+    }
+    await page.evaluate(() => {
+      const { appHost } = globalThis as unknown as HostWindow;
+      appHost.units.mountConversationView(appHost.services);
+    });
+    await route(page, { identity });
+    const box = page.locator('.conversation-view .private-chat');
+    await expect
+      .poll(async () => (await box.locator('h2').textContent())?.trim(), { timeout: WAIT_MS })
+      .toBe('This Chat Is Private');
+    expect(
+      await page.locator('.conversation-view').evaluate((view) => ({
+        list: view.querySelectorAll('.list').length,
+        bar: view.querySelectorAll('.compose-bar').length,
+      })),
+    ).toEqual({ list: 0, bar: 0 });
+    window.clear();
+    await page.locator('.conversation-view .drop-zone').evaluate((zone) => {
+      const data = new DataTransfer();
+      data.items.add(new File(['x'], 'a.txt', { type: 'text/plain' }));
+      zone.dispatchEvent(new DragEvent('dragenter', { bubbles: true, dataTransfer: data }));
+      zone.dispatchEvent(new DragEvent('drop', { bubbles: true, dataTransfer: data }));
+    });
+    await expect
+      .poll(
+        () =>
+          window!.console.some((line) => line.includes('Files are not taken by this conversation')),
+        { timeout: WAIT_MS },
+      )
+      .toBe(true);
+    expect(await page.locator('dialog[open]').count()).toBe(0);
+    expect(await box.count()).toBe(1);
+  });
+});

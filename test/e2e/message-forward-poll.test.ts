@@ -1,0 +1,303 @@
+/**
+ * The forward modal and the poll dialog end to end, in the conversation view on the app host page
+ * with the real backend worker of the linked profile: the user forwards a contact's image to
+ * other contacts and the group, and writes a poll, while the contacts (simulated peers) read what
+ * the desktop sends them from the chat server.
+ */
+import { randomBytes } from 'node:crypto';
+
+import type { Page } from 'playwright-core';
+import nacl from 'tweetnacl';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { CspE2eConversationType, CspE2eGroupConversationType } from '~/common/enum';
+import { BLOB_FILE_NONCE } from '~/common/wire/protobuf/blob';
+
+import type { IdentityPeer } from '~test/peer';
+import type { TestWindow } from '~test/support/app-window';
+import { pngBytes } from '~test/support/images';
+import { useLinkedApp } from '~test/support/linked-app';
+
+const app = useLinkedApp({ contacts: 4 });
+
+const WAIT_MS = 60_000;
+const FIELD = '.conversation-view .compose-bar [role="textbox"]';
+
+let window: TestWindow | undefined;
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail') {
+    console.log(
+      (window?.console ?? [])
+        .filter((line) => !line.startsWith('debug'))
+        .slice(-60)
+        .join('\n'),
+    );
+  }
+  await window?.dispose();
+  window = undefined;
+});
+
+interface Lookup {
+  readonly type: number;
+  readonly uid: bigint;
+}
+
+interface HostWindow {
+  readonly appHost: {
+    readonly services: {
+      readonly router: {
+        goToConversation(params: { readonly receiverLookup: Lookup }): void;
+        get(): {
+          readonly main: { readonly id: string; readonly params?: { receiverLookup: Lookup } };
+        };
+      };
+      readonly backend: {
+        readonly viewModel: {
+          conversationList(): Promise<{
+            readonly viewModelStore: {
+              get(): {
+                readonly listItemSetStore: {
+                  get(): ReadonlySet<{
+                    readonly viewModelStore: {
+                      get(): {
+                        readonly receiver: { readonly type: string; readonly lookup: Lookup };
+                      };
+                    };
+                  }>;
+                };
+              };
+            };
+          }>;
+        };
+      };
+    };
+    readonly units: {
+      readonly mountConversationView: (services: unknown) => () => void;
+      readonly contactLookup: (services: unknown, identity: string) => Promise<Lookup>;
+      readonly toastMessages: () => readonly string[];
+    };
+  };
+}
+
+async function member(index: number): Promise<IdentityPeer> {
+  const peer = await app.peer(index);
+  peer.unblock();
+  return peer;
+}
+
+/** The next message of that type that reaches the peer. */
+async function next(peer: IdentityPeer, type: number): Promise<Uint8Array> {
+  for (;;) {
+    const message = await peer.nextMessage();
+    if (message.opened?.type === type) return message.opened.body;
+  }
+}
+
+async function lookupOf(page: Page, identity: string): Promise<Lookup> {
+  return await page.evaluate(async (contact) => {
+    const { appHost } = globalThis as unknown as HostWindow;
+    return await appHost.units.contactLookup(appHost.services, contact);
+  }, identity);
+}
+
+/** Opens the host with the view mounted and routes it to the contact's conversation. */
+async function openConversation(identity: string): Promise<Page> {
+  window = await app.openAppHost();
+  const { page } = window.window;
+  await page.evaluate(async (contact) => {
+    const { appHost } = globalThis as unknown as HostWindow;
+    appHost.units.mountConversationView(appHost.services);
+    const receiverLookup = await appHost.units.contactLookup(appHost.services, contact);
+    appHost.services.router.goToConversation({ receiverLookup });
+  }, identity);
+  await page.locator(`${FIELD}:focus`).waitFor({ timeout: WAIT_MS });
+  return page;
+}
+
+const toasts = async (page: Page): Promise<readonly string[]> =>
+  await page.evaluate(() => (globalThis as unknown as HostWindow).appHost.units.toastMessages());
+const route = async (page: Page): Promise<Lookup | undefined> =>
+  await page.evaluate(
+    () =>
+      (globalThis as unknown as HostWindow).appHost.services.router.get().main.params
+        ?.receiverLookup,
+  );
+
+describe('forwarding a message', () => {
+  it('sends copies of an image to the ticked contacts and the group, and opens a single receiver', async () => {
+    const [creator, b, a, sender] = [
+      await member(0),
+      await member(1),
+      await member(2),
+      await member(3),
+    ];
+    // The sender's image: sealed and uploaded as another client does it.
+    const image = pngBytes(8, 8);
+    const key = new Uint8Array(randomBytes(32));
+    const blobId = await app.sandbox.blob.put(
+      'public',
+      nacl.secretbox(image, BLOB_FILE_NONCE, key),
+    );
+    const sent = await sender.send({
+      receiver: app.identity().identity,
+      type: CspE2eConversationType.FILE,
+      body: new TextEncoder().encode(
+        JSON.stringify({
+          j: 1,
+          k: Buffer.from(key).toString('hex'),
+          b: blobId,
+          m: 'image/png',
+          n: 'dot.png',
+          s: image.byteLength,
+        }),
+      ),
+    });
+    const page = await openConversation(sender.identity);
+    const own = await route(page);
+    const [lookupA, lookupB] = [await lookupOf(page, a.identity), await lookupOf(page, b.identity)];
+    const groupKey = await page.evaluate(async () => {
+      const { appHost } = globalThis as unknown as HostWindow;
+      const list = await appHost.services.backend.viewModel.conversationList();
+      const rows = [...list.viewModelStore.get().listItemSetStore.get()];
+      const group = rows
+        .map((row) => row.viewModelStore.get().receiver)
+        .find((r) => r.type === 'group');
+      return `${group!.lookup.type}.${group!.lookup.uid}`;
+    });
+
+    const forward = async (): Promise<void> => {
+      const row = page.locator(`.regular-message[data-id="${sent.messageId}"]`);
+      await row.waitFor({ timeout: WAIT_MS });
+      await row.locator('.message').first().click({ button: 'right' });
+      await page.getByText('Forward', { exact: true }).click();
+    };
+    const modal = page.locator('.forward');
+    const submit = page.getByRole('button', { name: 'Forward Message' });
+    const tick = async (key: string): Promise<void> => {
+      await modal
+        .locator(`.receiver-preview[data-receiver="${key}"] div.row[role="presentation"]`)
+        .click();
+    };
+    const tab = async (id: string): Promise<void> => {
+      await modal.locator(`.tab[data-tab="${id}"]`).click();
+    };
+
+    await forward();
+    await modal.waitFor({ timeout: WAIT_MS });
+    // Nothing ticked, nothing to forward.
+    expect(await submit.isDisabled()).toBe(true);
+    // Neither the user nor the conversation's own... the user is never offered.
+    expect(await modal.locator('.receiver-preview[data-receiver="self"]').count()).toBe(0);
+    await tab('groups');
+    await tick(groupKey);
+    await tab('contacts');
+    await tick(`${lookupB.type}.${lookupB.uid}`);
+    await tick(`${lookupA.type}.${lookupA.uid}`);
+    await submit.click();
+    await expect
+      .poll(async () => await toasts(page), { timeout: WAIT_MS })
+      .toContain('Message successfully forwarded');
+    // Three receivers: the view stays where it is.
+    expect(await route(page)).toEqual(own);
+    for (const peer of [b, a]) {
+      const body = JSON.parse(
+        new TextDecoder().decode(await next(peer, CspE2eConversationType.FILE)),
+      );
+      expect({ m: body.m, s: body.s, n: body.n }).toEqual({
+        m: 'image/png',
+        s: image.byteLength,
+        n: 'dot.png',
+      });
+    }
+    const grouped = await next(creator, CspE2eGroupConversationType.GROUP_FILE);
+    const inner = JSON.parse(new TextDecoder().decode(grouped.subarray(16)));
+    expect({ m: inner.m, s: inner.s }).toEqual({ m: 'image/png', s: image.byteLength });
+
+    // One receiver: its conversation opens.
+    await forward();
+    await modal.waitFor({ timeout: WAIT_MS });
+    await tick(`${lookupA.type}.${lookupA.uid}`);
+    await submit.click();
+    await expect.poll(async () => await route(page), { timeout: WAIT_MS }).toEqual(lookupA);
+    await next(a, CspE2eConversationType.FILE);
+  }, 300_000);
+});
+
+describe('writing a poll', () => {
+  it('sends a single-choice poll of the choices that are not blank, as typed', async () => {
+    const peer = await member(3);
+    const page = await openConversation(peer.identity);
+    await page.locator('.compose-bar .attach').click();
+    await page.getByText('Create Poll', { exact: true }).click();
+    const dialog = page.locator('.create-poll');
+    await dialog.waitFor({ timeout: WAIT_MS });
+
+    // Nothing copied yet: the copy list says so, and Back returns.
+    await dialog.locator('.copy-existing').click();
+    await expect
+      .poll(async () => (await dialog.textContent())?.trim())
+      .toBe('No polls have been created yet.');
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    const send = page.getByRole('button', { name: 'Send', exact: true });
+    expect(await send.isDisabled()).toBe(true);
+    await dialog.locator('#poll-title').fill('Offsite?');
+    await dialog.locator('.add-choice').click();
+    const choices = dialog.locator('.choice input');
+    await choices.nth(0).fill(' Mon');
+    await choices.nth(2).fill('Tue ');
+    for (const option of ['multiple-answers', 'intermediate-results']) {
+      await dialog.locator(`.switch-row[data-option="${option}"] input`).click({ force: true });
+    }
+    // Escape leaves the dialog open.
+    await page.keyboard.press('Escape');
+    expect(await dialog.count()).toBe(1);
+    await send.click();
+    await expect.poll(async () => await dialog.count()).toBe(0);
+
+    const body = Buffer.from(await next(peer, CspE2eConversationType.POLL_SETUP));
+    const poll = JSON.parse(body.subarray(8).toString()) as {
+      d: string;
+      a: number;
+      u?: number;
+      c: { i: number; n: string }[];
+    };
+    expect({ d: poll.d, a: poll.a, c: poll.c.map(({ n }) => n) }).toEqual({
+      d: 'Offsite?',
+      a: 0,
+      c: [' Mon', 'Tue '],
+    });
+
+    // A title of 257 bytes: Send goes off once the typing paused, and Enter sends nothing.
+    await page.locator('.compose-bar .attach').click();
+    await page.getByText('Create Poll', { exact: true }).click();
+    await dialog.waitFor({ timeout: WAIT_MS });
+    const title = dialog.locator('#poll-title');
+    await title.fill(`${'😀'.repeat(64)}a`);
+    await choices.nth(0).fill('x');
+    await choices.nth(1).fill('y');
+    await expect.poll(async () => await send.isDisabled(), { timeout: WAIT_MS }).toBe(true);
+    await title.press('Enter');
+    expect(await dialog.count()).toBe(1);
+
+    // Copying the earlier poll: its title, choices and switches, and the copy row goes off.
+    await title.fill('');
+    for (const index of [0, 1]) await choices.nth(index).fill('');
+    const copyRow = dialog.locator('.copy-existing');
+    await expect.poll(async () => await copyRow.isDisabled()).toBe(false);
+    await copyRow.click();
+    await dialog.locator('.poll', { hasText: 'Offsite?' }).first().click();
+    await expect.poll(async () => await title.inputValue()).toBe('Offsite?');
+    expect(
+      await choices.evaluateAll((inputs) =>
+        inputs.map((input) => (input as HTMLInputElement).value),
+      ),
+    ).toEqual([' Mon', 'Tue ']);
+    expect(
+      await dialog
+        .locator('.switch-row input')
+        .evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).checked)),
+    ).toEqual([false, false]);
+    expect(await copyRow.isDisabled()).toBe(true);
+  }, 300_000);
+});

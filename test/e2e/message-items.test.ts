@@ -1,0 +1,191 @@
+/**
+ * The item stores of a conversation end to end: a contact of the linked profile (a simulated
+ * peer) sends a message, a second one quoting it, deletes the first for everyone, reacts to the
+ * second and edits it twice. The app host page follows the conversation's item stores with the
+ * real backend worker and reports them as plain values.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+
+import {
+  CspE2eConversationType,
+  CspE2eMessageReactionType,
+  CspE2eMessageUpdateType,
+} from '~/common/enum';
+import { u64ToHexLe } from '~/common/wire/content/quote';
+import { csp_e2e, Long, protobufEncoder } from '~/common/wire/protobuf';
+
+import type { TestWindow } from '~test/support/app-window';
+import { useLinkedApp } from '~test/support/linked-app';
+import type { ItemsReport } from '~test/support/pages/app-host/message-items';
+
+const app = useLinkedApp({ contacts: 1 });
+
+const WAIT_MS = 60_000;
+
+let window: TestWindow | undefined;
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail') {
+    console.log(
+      (window?.console ?? [])
+        .filter((line) => !line.startsWith('debug'))
+        .slice(-60)
+        .join('\n'),
+    );
+  }
+  await window?.dispose();
+  window = undefined;
+});
+
+type Unit = Record<string, (...args: string[]) => unknown>;
+
+async function items<T>(name: string, ...args: string[]): Promise<T> {
+  return (await window!.window.page.evaluate(
+    async ([functionName, functionArgs]) =>
+      await (globalThis as unknown as { items: Unit }).items[functionName]!(...functionArgs),
+    [name, args] as const,
+  )) as T;
+}
+
+/** The reports until one passes the test; that one. */
+async function until(test: (report: ItemsReport) => boolean): Promise<ItemsReport> {
+  let last: ItemsReport | undefined;
+  await expect
+    .poll(
+      async () => {
+        last = await items<ItemsReport>('report');
+        return test(last);
+      },
+      { timeout: WAIT_MS },
+    )
+    .toBe(true);
+  return last!;
+}
+
+interface Item {
+  readonly type: string;
+  readonly id: string;
+  readonly ordinal: number;
+  readonly text?: { readonly raw: string };
+  readonly quote?: Record<string, unknown>;
+  readonly emojiReactions?: readonly { readonly emoji: string; readonly type: string }[];
+  readonly history?: readonly { readonly at: string; readonly text?: string }[];
+}
+
+const item = (report: ItemsReport, index: number): Item => report.items[index]?.value as Item;
+
+describe("a conversation's item stores", () => {
+  it('follow quotes, deletions, reactions and edits of the peer', async () => {
+    const identity = app.identity().identity;
+    const contact = app.identity().contacts[0]!.identity;
+    const peer = await app.peer(0);
+    const createdA = new Date(Date.now() - 120_000);
+    const createdB = new Date(createdA.getTime() + 1000);
+    const a = await peer.send({
+      receiver: identity,
+      type: CspE2eConversationType.TEXT,
+      body: new TextEncoder().encode('Lunch at noon?'),
+      createdAt: createdA,
+    });
+    const b = await peer.send({
+      receiver: identity,
+      type: CspE2eConversationType.TEXT,
+      body: new TextEncoder().encode(`> quote #${u64ToHexLe(a.messageId)}\n\nOr at *one*?`),
+      createdAt: createdB,
+    });
+    const [idA, idB] = [a.messageId.toString(), b.messageId.toString()];
+
+    window = await app.openAppHost();
+    await window.window.page.evaluate(() => {
+      const host = (
+        globalThis as unknown as {
+          appHost: { services: unknown; units: { createMessageItems(services: unknown): unknown } };
+        }
+      ).appHost;
+      Object.assign(globalThis, { items: host.units.createMessageItems(host.services) });
+    });
+    await items('open', contact);
+
+    // The list in order of arrival; the quote is the quoted message's record.
+    const listed = await until((report) => report.items.length === 2);
+    expect(listed.items.map(({ value }) => [(value as Item).type, (value as Item).id])).toEqual([
+      ['regular-message', idA],
+      ['regular-message', idB],
+    ]);
+    expect(item(listed, 1).text?.raw).toBe('Or at *one*?');
+    const { ordinal: _ordinal, ...recordA } = item(listed, 0);
+    expect(recordA).not.toHaveProperty('quote');
+    expect(item(listed, 1).quote).toEqual(recordA);
+    expect(item(listed, 1).quote).not.toHaveProperty('ordinal');
+
+    // Deleted for everyone: the item and the quote both become the deleted message.
+    await peer.send({
+      receiver: identity,
+      type: CspE2eMessageUpdateType.DELETE_MESSAGE,
+      body: protobufEncoder(csp_e2e.DeleteMessage, {
+        messageId: Long.fromBigInt(a.messageId, true),
+      }).encode(),
+    });
+    const deleted = await until(
+      (report) =>
+        item(report, 0)?.type === 'deleted-message' &&
+        item(report, 1)?.quote?.['type'] === 'deleted-message',
+    );
+    expect(deleted.items.map(({ value }) => (value as Item).id)).toEqual([idA, idB]);
+    expect(item(deleted, 1).quote).toEqual({ type: 'deleted-message', id: idA });
+
+    // A reaction to B derives B's item again, and neither A's nor the list.
+    const react = async (emoji: string): Promise<void> => {
+      await peer.send({
+        receiver: identity,
+        type: CspE2eMessageReactionType.REACTION,
+        body: protobufEncoder(csp_e2e.Reaction, {
+          messageId: Long.fromBigInt(b.messageId, true),
+          action: { $case: 'apply', apply: new TextEncoder().encode(emoji) },
+        }).encode(),
+      });
+    };
+    await react('❤️');
+    const reacted = await until((report) => (item(report, 1)?.emojiReactions?.length ?? 0) === 1);
+    expect(item(reacted, 1).emojiReactions?.map(({ emoji, type }) => [emoji, type])).toEqual([
+      ['❤️', 'supported'],
+    ]);
+    expect(reacted.items[0]!.derivations).toBe(deleted.items[0]!.derivations);
+    expect(reacted.items[1]!.derivations).toBeGreaterThan(deleted.items[1]!.derivations);
+    expect(reacted.lists).toBe(deleted.lists);
+
+    // A text of two emoji is kept, and its type decided on the page.
+    await react('👍👍');
+    const unsupported = await until(
+      (report) => (item(report, 1)?.emojiReactions?.length ?? 0) === 2,
+    );
+    expect(
+      Object.fromEntries(
+        item(unsupported, 1).emojiReactions!.map(({ emoji, type }) => [emoji, type]),
+      ),
+    ).toEqual({ '❤️': 'supported', '👍👍': 'unsupported' });
+
+    // Two edits: the original and both edits in the history, the first at B's creation.
+    for (const text of ['Or at *two*?', 'Or at three?']) {
+      await peer.send({
+        receiver: identity,
+        type: CspE2eMessageUpdateType.EDIT_MESSAGE,
+        body: protobufEncoder(csp_e2e.EditMessage, {
+          messageId: Long.fromBigInt(b.messageId, true),
+          text,
+        }).encode(),
+      });
+    }
+    const edited = await until((report) => (item(report, 1)?.history?.length ?? 0) === 3);
+    const history = item(edited, 1).history!;
+    expect(history[0]!.at).toBe(createdB.toISOString());
+    expect(history.map(({ text }) => text)).toEqual([
+      'Or at <span class="md-bold">one</span>?',
+      'Or at <span class="md-bold">two</span>?',
+      'Or at three?',
+    ]);
+    expect(item(edited, 1).text?.raw).toBe('Or at three?');
+    expect(item(edited, 1).quote).toEqual({ type: 'deleted-message', id: idA });
+
+    await items('close');
+  });
+});

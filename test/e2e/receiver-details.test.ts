@@ -1,0 +1,773 @@
+/**
+ * The detail panels of the aside end to end on one linked profile: the app host page mounts the
+ * contact or group detail panel with the real backend worker and routes it as the app's router
+ * does; the contacts of the linked identity are sandbox identities, played as simulated peers.
+ */
+import { get } from 'node:https';
+
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { BUILD_SETTINGS } from '~/common/config/build-settings';
+import {
+  ConnectionState,
+  CspE2eConversationType,
+  ReadReceiptPolicy,
+  WorkAvailabilityStatusCategory,
+} from '~/common/enum';
+
+import type { TestWindow } from '~test/support/app-window';
+import { SANDBOX_WORK_USER } from '~test/support/business-server';
+import { useLinkedApp } from '~test/support/linked-app';
+
+const app = useLinkedApp({ contacts: 5 });
+
+let window: TestWindow;
+let page: Page;
+
+interface Lookup {
+  readonly type: number;
+  readonly uid: bigint;
+}
+
+type Units = Record<string, (...args: unknown[]) => unknown>;
+
+/** Calls a unit of the app host page with its services first. */
+async function unit<T>(name: string, ...args: unknown[]): Promise<T> {
+  return (await page.evaluate(
+    async ([unitName, unitArgs]) => {
+      const host = (globalThis as unknown as { appHost: { services: unknown; units: Units } })
+        .appHost;
+      const result = await host.units[unitName]!(host.services, ...unitArgs);
+      // An unmount stays on the page, under its unit's name.
+      if (typeof result === 'function') {
+        Object.assign(globalThis, { [`stop:${unitName}`]: result });
+        return undefined;
+      }
+      return result;
+    },
+    [name, args] as const,
+  )) as T;
+}
+
+/** Calls a unit that takes no services. */
+async function plainUnit<T>(name: string, ...args: unknown[]): Promise<T> {
+  return (await page.evaluate(
+    ([unitName, unitArgs]) => {
+      const host = (globalThis as unknown as { appHost: { units: Units } }).appHost;
+      const result = host.units[unitName]!(...unitArgs);
+      if (typeof result === 'function') {
+        Object.assign(globalThis, { [`stop:${unitName}`]: result });
+        return undefined;
+      }
+      return result;
+    },
+    [name, args] as const,
+  )) as T;
+}
+
+async function unmount(name: string): Promise<void> {
+  await page.evaluate((unitName) => {
+    const stop = (globalThis as unknown as Record<string, (() => void) | undefined>)[
+      `stop:${unitName}`
+    ];
+    stop?.();
+  }, name);
+}
+
+/** Changes the aside route as the app does: a lookup of that kind, or closed. */
+async function routeAside(
+  id: 'contactDetails' | 'groupDetails' | 'close',
+  lookup?: Lookup,
+): Promise<void> {
+  await page.evaluate(
+    ([asideId, type, uid]) => {
+      const { router } = (
+        globalThis as unknown as {
+          appHost: { services: { router: { go(update: unknown): void } } };
+        }
+      ).appHost.services;
+      router.go({
+        aside: asideId === 'close' ? 'close' : { id: asideId, params: { type, uid: BigInt(uid!) } },
+      });
+    },
+    [id, lookup?.type, lookup?.uid.toString()] as const,
+  );
+}
+
+async function asideId(): Promise<string | undefined> {
+  return await page.evaluate(() => {
+    const { router } = (
+      globalThis as unknown as {
+        appHost: { services: { router: { get(): { aside?: { id: string } } } } };
+      }
+    ).appHost.services;
+    return router.get().aside?.id;
+  });
+}
+
+async function toasts(): Promise<string[]> {
+  return await page.evaluate(() => [
+    ...((globalThis as unknown as { detailToasts?: string[] }).detailToasts ?? []),
+  ]);
+}
+
+async function updatePrivacy(update: Record<string, unknown>): Promise<void> {
+  await page.evaluate(async (change) => {
+    const { settings } = (
+      globalThis as unknown as {
+        appHost: { services: { settings: { update(update: unknown): Promise<void> } } };
+      }
+    ).appHost.services;
+    await settings.update({ type: 'privacy', update: change });
+  }, update);
+}
+
+async function contactLookup(identity: string): Promise<Lookup> {
+  const found = await page.evaluate(async (wanted) => {
+    const host = (globalThis as unknown as { appHost: { services: unknown; units: Units } })
+      .appHost;
+    const lookup = (await host.units['contactLookup']!(host.services, wanted)) as {
+      type: number;
+      uid: bigint;
+    };
+    return { type: lookup.type, uid: lookup.uid.toString() };
+  }, identity);
+  return { type: found.type, uid: BigInt(found.uid) };
+}
+
+/** The value of a row of the contact content, spaces joined. */
+async function row(name: string): Promise<string> {
+  const text = await page.locator(`[data-contact-detail] [data-row="${name}"]`).textContent();
+  return (text ?? '').replace(/\s+/gu, ' ').trim();
+}
+
+/** The key of a row and the row's value element, by the key's text. */
+function keyOf(key: string): Locator {
+  return page.locator('[data-contact-detail] .key', { hasText: key });
+}
+
+/** The grid of the bytes, written out here from Node's hexadecimal text. */
+function gridOf(bytes: Uint8Array): string {
+  const hex = Buffer.from(bytes).toString('hex');
+  return (hex.match(/.{1,8}/gu) ?? []).map((line) => [...line].join(' ')).join('\n');
+}
+
+/** The public key of the identity as the sandbox directory serves it to clients. */
+async function servedPublicKey(identity: string): Promise<Uint8Array> {
+  const { username, password } = SANDBOX_WORK_USER;
+  const body = await new Promise<string>((resolve, reject) => {
+    get(
+      new URL(`identity/${identity}`, app.sandbox.directory.baseUrl),
+      {
+        ca: app.sandbox.directory.ca,
+        headers: {
+          authorization: `Basic ${Buffer.from(`${username}:${password}`).toString('base64')}`,
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () =>
+          response.statusCode === 200
+            ? resolve(text)
+            : reject(new Error(`The directory answered ${response.statusCode}: ${text}`)),
+        );
+      },
+    ).on('error', reject);
+  });
+  return new Uint8Array(
+    Buffer.from((JSON.parse(body) as { publicKey: string }).publicKey, 'base64'),
+  );
+}
+
+beforeAll(async () => {
+  window = await app.openAppHost();
+  page = window.window.page;
+}, 120_000);
+afterAll(async () => {
+  await window?.dispose();
+});
+afterEach((context) => {
+  if (context.task.result?.state === 'fail') {
+    console.log(
+      window.console
+        .filter((line) => !line.startsWith('debug'))
+        .slice(-60)
+        .join('\n'),
+    );
+  }
+});
+
+describe('the availability status', { timeout: 180_000 }, () => {
+  const line = (): Locator => page.locator('[data-availability-status-line]');
+  const modal = (): Locator => page.locator('dialog[open]');
+  const save = (): Locator => modal().getByRole('button', { name: 'Save' });
+  const field = (): Locator => modal().locator('#availability-status-description');
+
+  async function profileStatus(): Promise<{ category: number; description?: string }> {
+    return await page.evaluate(async () => {
+      const { backend } = (
+        globalThis as unknown as {
+          appHost: {
+            services: {
+              backend: {
+                viewModel: {
+                  profile(): Promise<{
+                    get(): { workAvailabilityStatus: { category: number; description?: string } };
+                  }>;
+                };
+              };
+            };
+          };
+        }
+      ).appHost.services;
+      const { category, description } = (await backend.viewModel.profile()).get()
+        .workAvailabilityStatus;
+      return { category, description };
+    });
+  }
+
+  beforeAll(async () => {
+    await unit('mountDetailPanel', 'availability');
+    await line().waitFor();
+  });
+  afterAll(async () => {
+    await unmount('mountDetailPanel');
+  });
+
+  it('checks the text by its bytes and leaves it out without a status', async () => {
+    await line().click();
+    await modal().locator('[data-category="unavailable"]').click();
+    // 85 three-byte characters and one letter: 256 bytes.
+    await field().fill(`${'€'.repeat(85)}a`);
+    expect(await save().isEnabled()).toBe(true);
+    await field().fill(`${'€'.repeat(85)}aa`);
+    await expect
+      .poll(async () => await modal().textContent())
+      .toContain('Text is too long, please shorten it.');
+    expect(await save().isDisabled()).toBe(true);
+    await modal().locator('[data-category="none"]').click();
+    expect(await field().count()).toBe(0);
+    expect(await save().isEnabled()).toBe(true);
+    // The text typed comes back with the category.
+    await modal().locator('[data-category="busy"]').click();
+    expect(await field().inputValue()).toBe(`${'€'.repeat(85)}aa`);
+    await modal().getByRole('button', { name: 'Cancel' }).click();
+    await modal().waitFor({ state: 'detached' });
+  });
+
+  it('submits nothing on Cancel, the close action or Escape', async () => {
+    const before = await profileStatus();
+    for (const dismiss of ['cancel', 'close', 'escape'] as const) {
+      await line().click();
+      await modal().locator('[data-category="busy"]').click();
+      await field().fill('Not to be saved');
+      if (dismiss === 'cancel') await modal().getByRole('button', { name: 'Cancel' }).click();
+      else if (dismiss === 'close') await modal().locator('.icon-button').first().click();
+      else await page.keyboard.press('Escape');
+      await modal().waitFor({ state: 'detached' });
+    }
+    expect(await profileStatus()).toEqual(before);
+    expect(await line().textContent()).not.toContain('Not to be saved');
+  });
+
+  it('saves a busy status with its text, which the line and the profile then show', async () => {
+    await connected();
+    await line().click();
+    await modal().locator('[data-category="busy"]').click();
+    await field().fill('In a meeting');
+    const before = await toasts();
+    await save().click();
+    await modal().waitFor({ state: 'detached' });
+    expect((await toasts()).slice(before.length)).toEqual([]);
+    await expect.poll(async () => await line().textContent()).toContain('In a meeting');
+    await expect
+      .poll(async () => await profileStatus())
+      .toEqual({ category: WorkAvailabilityStatusCategory.BUSY, description: 'In a meeting' });
+  });
+});
+
+describe('the contact detail panel', () => {
+  afterAll(async () => {
+    await routeAside('close');
+    await unmount('mountDetailPanel');
+  });
+
+  it('shows the name, ID, dots, nickname and policies, and follows changes', async () => {
+    const contact = app.identity().contacts[0]!;
+    const lookup = await contactLookup(contact.identity);
+    await unit('mountDetailPanel', 'contact');
+    await routeAside('contactDetails', lookup);
+    const panel = page.locator('[data-contact-detail]');
+    await panel.waitFor();
+
+    expect(await panel.locator('.name').textContent()).toBe(`Contact ${contact.identity}`);
+    expect(await keyOf('Quorvel ID').count()).toBe(1);
+    expect(await row('identity')).toBe(contact.identity);
+    expect(
+      await panel
+        .locator('[data-row="verification"] .verification-dots')
+        .getAttribute('data-verification-level'),
+    ).toBe('server-verified');
+    expect(await row('nickname')).toBe('-');
+    expect(await row('read-receipts')).toBe('Default (Send)');
+    expect(await row('typing-indicator')).toBe('Default (Send)');
+
+    // The global setting changes the default's text in place.
+    await updatePrivacy({ readReceiptPolicy: ReadReceiptPolicy.DONT_SEND_READ_RECEIPT });
+    await expect.poll(async () => await row('read-receipts')).toBe("Default (Don't Send)");
+    await updatePrivacy({ readReceiptPolicy: ReadReceiptPolicy.SEND_READ_RECEIPT });
+    await expect.poll(async () => await row('read-receipts')).toBe('Default (Send)');
+
+    // Blocked: the word before the ID; unblocked: the ID alone again.
+    await updatePrivacy({ blockedIdentities: { identities: [contact.identity] } });
+    await expect.poll(async () => await row('identity')).toBe(`BLOCKED ${contact.identity}`);
+    await updatePrivacy({ blockedIdentities: { identities: [] } });
+    await expect.poll(async () => await row('identity')).toBe(contact.identity);
+
+    // The peer's nickname arrives with its message.
+    const peer = await app.peer(0);
+    await peer.send({
+      receiver: app.identity().identity,
+      type: CspE2eConversationType.TEXT,
+      body: new TextEncoder().encode('Call me Zed'),
+      nickname: 'Zed',
+    });
+    await expect.poll(async () => await row('nickname'), { timeout: 60_000 }).toBe('Zed');
+
+    // The same contact routed again is not asked for again.
+    await routeAside('contactDetails', lookup);
+    await routeAside('contactDetails', { ...lookup });
+    expect((await plainUnit<Record<string, number>>('detailCalls'))['contactDetail']).toBe(1);
+  });
+
+  it('offers close on a large display and back on the others; both close the aside', async () => {
+    const lookup = await contactLookup(app.identity().contacts[0]!.identity);
+    await routeAside('contactDetails', lookup);
+    const panel = page.locator('[data-contact-detail]');
+    await panel.waitFor();
+    const back = panel.locator('[data-action="back"]');
+    const close = panel.locator('[data-action="close"]');
+    for (const [mode, visible] of [
+      ['large', { back: false, close: true }],
+      ['medium', { back: true, close: false }],
+      ['small', { back: true, close: false }],
+    ] as const) {
+      await plainUnit('setDisplay', mode);
+      expect({ mode, back: await back.isVisible(), close: await close.isVisible() }).toEqual({
+        mode,
+        ...visible,
+      });
+    }
+    await back.click();
+    await panel.waitFor({ state: 'detached' });
+    expect(await asideId()).toBeUndefined();
+    await plainUnit('setDisplay', 'large');
+    await routeAside('contactDetails', lookup);
+    await close.click();
+    await panel.waitFor({ state: 'detached' });
+    expect(await asideId()).toBeUndefined();
+  });
+
+  it('shows the public key that the directory serves in its ID information', async () => {
+    const contact = app.identity().contacts[0]!;
+    const served = await servedPublicKey(contact.identity);
+    expect(served).toEqual(new Uint8Array(contact.publicKey));
+    await routeAside('contactDetails', await contactLookup(contact.identity));
+    await keyOf('Quorvel ID').locator('.info').click();
+    const modal = page.locator('[data-modal="id-information"]');
+    await modal.waitFor();
+    expect(await modal.locator('.label').textContent()).toBe('Public Key');
+    expect(await modal.locator('pre').textContent()).toBe(gridOf(served));
+    await page.keyboard.press('Escape');
+    await modal.waitFor({ state: 'detached' });
+  });
+
+  it('closes the aside with a toast for a contact that does not exist', async () => {
+    await routeAside('contactDetails', { type: 0, uid: 987_654_321n });
+    await expect.poll(async () => await asideId()).toBeUndefined();
+    expect(await toasts()).toContain('Details could not be loaded');
+    expect(await page.locator('[data-contact-detail]').count()).toBe(0);
+  });
+});
+
+describe('the information modals', () => {
+  afterEach(async () => {
+    await unmount('mountInfoModal');
+  });
+
+  it('show the public key only when there is one', async () => {
+    await plainUnit('mountInfoModal', 'id', { publicKey: [0x12, 0x34, 0x56] });
+    const modal = page.locator('[data-modal="id-information"]');
+    expect(await modal.locator('pre').textContent()).toBe('1 2 3 4 5 6');
+    await unmount('mountInfoModal');
+    await plainUnit('mountInfoModal', 'id', {});
+    expect(await modal.locator('p').count()).toBe(2);
+    expect(await modal.getByText('Public Key', { exact: true }).count()).toBe(0);
+    expect(await modal.locator('pre').count()).toBe(0);
+  });
+
+  it('keep the consumer text of the lowest level in company colours', async () => {
+    const texts = async (colors: string): Promise<Record<string, string>> => {
+      await plainUnit('mountInfoModal', 'levels', { colors });
+      const rows = page.locator('[data-modal="verification-levels"] .level');
+      const entries = await rows.evaluateAll((elements) =>
+        elements.map((element) => [
+          (element as HTMLElement).dataset['level']!,
+          element.querySelector('.text')!.textContent,
+        ]),
+      );
+      await unmount('mountInfoModal');
+      return Object.fromEntries(entries) as Record<string, string>;
+    };
+    const consumer = await texts('default');
+    const company = await texts('shared-work-subscription');
+    expect(Object.keys(company)).toEqual(['unverified', 'server-verified', 'fully-verified']);
+    expect(company['unverified']).toBe(consumer['unverified']);
+    // The flavour's full name, which the page was built with.
+    const fullAppName = BUILD_SETTINGS.appName;
+    for (const level of ['server-verified', 'fully-verified']) {
+      expect(company[level]).not.toBe(consumer[level]);
+      expect(company[level]).toMatch(/^This verification level is only available in /u);
+      expect(company[level]).toContain(`available in ${fullAppName};`);
+    }
+  });
+});
+
+/**
+ * Waits for the mediator connection, which the sandbox ends after each test: the group's changes
+ * are reflected to the other devices before they are stored.
+ */
+async function connected(): Promise<void> {
+  await page.waitForFunction(
+    (state) => {
+      const { backend } = (
+        globalThis as unknown as {
+          appHost: { services: { backend: { connectionState: { get(): number } } } };
+        }
+      ).appHost.services;
+      return backend.connectionState.get() === state;
+    },
+    ConnectionState.CONNECTED as number,
+    // Polled on timers rather than frames, which a paused page clock would hold.
+    { timeout: 90_000, polling: 250 },
+  );
+}
+
+describe('member editing', { timeout: 180_000 }, () => {
+  const modal = (): Locator => page.locator('[data-modal="edit-group-members"]');
+  const save = (): Locator => page.locator('dialog[open]').getByRole('button', { name: 'Save' });
+  let team: Lookup;
+
+  async function routeMembers(lookup: Lookup | 'close'): Promise<void> {
+    await page.evaluate(
+      ([type, uid]) => {
+        const { router } = (
+          globalThis as unknown as {
+            appHost: { services: { router: { go(update: unknown): void } } };
+          }
+        ).appHost.services;
+        router.go({
+          modal:
+            uid === undefined
+              ? 'close'
+              : { id: 'editGroupMembers', params: { type, uid: BigInt(uid) } },
+        });
+      },
+      [
+        lookup === 'close' ? undefined : lookup.type,
+        lookup === 'close' ? undefined : lookup.uid.toString(),
+      ] as const,
+    );
+  }
+
+  async function modalId(): Promise<string | undefined> {
+    return await page.evaluate(() => {
+      const { router } = (
+        globalThis as unknown as {
+          appHost: { services: { router: { get(): { modal?: { id: string } } } } };
+        }
+      ).appHost.services;
+      return router.get().modal?.id;
+    });
+  }
+
+  /** The row of the contact in the list, by its ID. */
+  const row = (identity: string): Locator =>
+    modal().locator('.receiver-preview', { hasText: identity });
+
+  beforeAll(async () => {
+    const uids: string[] = [];
+    for (const member of app.identity().contacts.slice(1, 3)) {
+      uids.push((await contactLookup(member.identity)).uid.toString());
+    }
+    await connected();
+    team = { type: 1, uid: BigInt(await unit<string>('createGroup', 'Team', uids)) };
+    await unit('mountDetailPanel', 'members');
+  }, 120_000);
+  afterAll(async () => {
+    await routeMembers('close');
+    await unmount('mountDetailPanel');
+  });
+
+  it('refuses a group that the user did not create and closes the modal route', async () => {
+    await expect
+      .poll(async () => await unit<string | undefined>('groupUidByName', 'Sandbox friends'))
+      .toBeDefined();
+    const uid = await unit<string>('groupUidByName', 'Sandbox friends');
+    await routeMembers({ type: 1, uid: BigInt(uid) });
+    await expect.poll(async () => await modalId()).toBeUndefined();
+    expect(await toasts()).toContain('You cannot edit the group because you are not the creator');
+    expect(await modal().count()).toBe(0);
+  });
+
+  it('saves nothing for a contact ticked and unticked, keeps the card for no match', async () => {
+    await routeMembers(team);
+    await modal().waitFor();
+    const other = app.identity().contacts[3]!.identity;
+    await row(other).click();
+    await row(other).click();
+    const before = await toasts();
+    await save().click();
+    await expect.poll(async () => await modalId()).toBeUndefined();
+    expect(await toasts()).toEqual(before);
+
+    await routeMembers(team);
+    await modal().waitFor();
+    await modal().locator('input[placeholder="Search Contacts"]').fill('nobody has this name');
+    await expect
+      .poll(async () => await modal().locator('[data-notice]').textContent())
+      .toContain('No results found.');
+    expect(await save().isEnabled()).toBe(true);
+    expect(await page.locator('dialog[open]').getByRole('button', { name: 'Cancel' }).count()).toBe(
+      1,
+    );
+    await page.locator('dialog[open]').getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(async () => await modalId()).toBeUndefined();
+  });
+
+  it('saves a new member and a removed one', async () => {
+    const [, kept, removed, added] = app.identity().contacts;
+    await connected();
+    await routeMembers(team);
+    await modal().waitFor();
+    await row(added!.identity).click();
+    await row(removed!.identity).click();
+    await save().click();
+    await expect.poll(async () => await modalId()).toBeUndefined();
+    expect(await toasts()).toContain('Group members successfully edited');
+
+    // Opened again: the group's new members are the ticked rows.
+    await routeMembers(team);
+    await modal().waitFor();
+    const ticked = async (identity: string): Promise<string | null> =>
+      await row(identity).first().locator('[aria-checked]').getAttribute('aria-checked');
+    await expect.poll(async () => await ticked(added!.identity)).toBe('true');
+    expect(await ticked(kept!.identity)).toBe('true');
+    expect(await ticked(removed!.identity)).toBe('false');
+    await routeMembers('close');
+  });
+});
+
+describe('the group detail panel', { timeout: 180_000 }, () => {
+  const panel = (): Locator => page.locator('[data-group-detail]');
+  const rows = (): Locator => panel().locator('.receiver-preview');
+  const modal = (): Locator => page.locator('dialog[open]');
+  let crew: Lookup;
+
+  beforeAll(async () => {
+    const members = app.identity().contacts.slice(1, 5);
+    const uids: string[] = [];
+    for (const member of members) {
+      uids.push((await contactLookup(member.identity)).uid.toString());
+      await app.peer(app.identity().contacts.indexOf(member));
+    }
+    await connected();
+    crew = { type: 1, uid: BigInt(await unit<string>('createGroup', 'Crew', uids)) };
+    await unit('mountDetailPanel', 'group');
+  }, 120_000);
+  afterAll(async () => {
+    await routeAside('close');
+    await unmount('mountDetailPanel');
+  });
+
+  it('shows the creator its own card first, Edit, the management and four of five rows', async () => {
+    await routeAside('groupDetails', crew);
+    await panel().waitFor();
+    expect(await panel().locator('.name').first().textContent()).toBe('Crew');
+    expect(await panel().locator('.heading').textContent()).toContain('5 Group Members');
+    expect(await rows().count()).toBe(4);
+    expect(await rows().first().getAttribute('data-receiver')).toBe('self');
+    expect(await rows().first().textContent()).toContain('Creator');
+    expect(await panel().locator('[data-action="edit-name"]').count()).toBe(1);
+    expect(await panel().locator('.key-value-section').textContent()).toContain('Group Management');
+    expect(await panel().locator('[data-action="edit-members"]').textContent()).toBe(
+      'Edit Members',
+    );
+    expect(await panel().locator('[data-action="leave-group"]').textContent()).toBe(
+      'Dissolve Group',
+    );
+
+    const toggle = panel().locator('[data-action="toggle-members"]');
+    expect(await toggle.textContent()).toContain('Show All');
+    await toggle.click();
+    await expect.poll(async () => await rows().count()).toBe(5);
+    expect(await toggle.textContent()).toContain('Show Less');
+
+    // A member's change at its peer publishes a new value of the group: four rows again.
+    const peer = await app.peer(2);
+    await peer.send({
+      receiver: app.identity().identity,
+      type: CspE2eConversationType.TEXT,
+      body: new TextEncoder().encode('New nickname'),
+      nickname: 'Renamed at the peer',
+    });
+    await expect.poll(async () => await rows().count(), { timeout: 60_000 }).toBe(4);
+    expect(await toggle.textContent()).toContain('Show All');
+  });
+
+  it('renames only a changed name within the limit', async () => {
+    await routeAside('groupDetails', crew);
+    const before = await toasts();
+    await panel().locator('[data-action="edit-name"]').click();
+    const ok = (): Locator => modal().getByRole('button', { name: 'OK' });
+    await modal().locator('#group-name').waitFor();
+    await ok().click();
+    await modal().waitFor({ state: 'detached' });
+    expect(await toasts()).toEqual(before);
+
+    await connected();
+    await panel().locator('[data-action="edit-name"]').click();
+    const field = modal().locator('#group-name');
+    await field.waitFor();
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    // 85 three-byte characters and two letters: 257 bytes.
+    await field.fill(`${'€'.repeat(85)}ab`);
+    expect(await ok().isEnabled()).toBe(true);
+    await ok().click();
+    expect(await modal().count()).toBe(1);
+    expect(await ok().isDisabled()).toBe(true);
+    await field.fill(`${'€'.repeat(85)}a`);
+    await page.clock.runFor(200);
+    expect(await ok().isEnabled()).toBe(true);
+    await field.fill(`${'€'.repeat(85)}ab`);
+    await page.clock.runFor(199);
+    expect(await ok().isEnabled()).toBe(true);
+    await page.clock.runFor(1);
+    expect(await ok().isDisabled()).toBe(true);
+    await field.fill('Crew 2');
+    await page.clock.runFor(200);
+    await page.clock.resume();
+
+    await ok().click();
+    await modal().waitFor({ state: 'detached' });
+    expect(await toasts()).toContain('Group name successfully edited');
+    await expect
+      .poll(async () => await panel().locator('.name').first().textContent())
+      .toBe('Crew 2');
+  });
+
+  it('removes a member from its row menu', async () => {
+    await routeAside('groupDetails', crew);
+    await panel().locator('[data-action="toggle-members"]').click();
+    const removed = app.identity().contacts[4]!;
+    await connected();
+    await panel()
+      .locator('.receiver-preview', { hasText: removed.identity })
+      .click({ button: 'right' });
+    await page.getByText(`Remove Contact ${removed.identity}`, { exact: true }).click();
+    await expect.poll(async () => await toasts()).toContain('Successfully removed group member');
+    await expect
+      .poll(async () => await panel().locator('.heading').textContent())
+      .toContain('4 Group Members');
+  });
+
+  it('shows a member its own row last, Leave Group and empty menus', async () => {
+    const uid = await expect
+      .poll(async () => await unit<string | undefined>('groupUidByName', 'Sandbox friends'))
+      .toBeDefined()
+      .then(async () => await unit<string>('groupUidByName', 'Sandbox friends'));
+    await routeAside('groupDetails', { type: 1, uid: BigInt(uid) });
+    await expect
+      .poll(async () => await panel().locator('.name').first().textContent())
+      .toBe('Sandbox friends');
+    await panel().locator('[data-action="toggle-members"]').click();
+    await expect.poll(async () => await rows().count()).toBe(6);
+    expect(await rows().last().getAttribute('data-receiver')).toBe('self');
+    expect(await panel().locator('[data-action="edit-name"]').count()).toBe(0);
+    expect(await panel().locator('[data-action="edit-members"]').count()).toBe(0);
+    expect(await panel().locator('[data-action="leave-group"]').textContent()).toBe('Leave Group');
+    await rows().nth(1).click({ button: 'right' });
+    expect(await page.getByText(/^Remove /u).count()).toBe(0);
+    await page.keyboard.press('Escape');
+  });
+
+  it('dissolves the group, which the panel then shows as left', async () => {
+    await routeAside('groupDetails', crew);
+    await panel().locator('[data-action="leave-group"]').click();
+    expect(await modal().locator('.title').first().textContent()).toContain('Dissolve “Crew 2”');
+    await connected();
+    await modal().getByRole('button', { name: 'Dissolve Group' }).click();
+    await modal().waitFor({ state: 'detached' });
+    expect(await toasts()).toContain('Successfully dissolved the group');
+    await expect
+      .poll(async () => await panel().locator('.group-content').getAttribute('data-role'))
+      .toBe('left');
+    expect(await panel().locator('[data-action="edit-name"]').count()).toBe(0);
+    expect(await panel().getByText('Group Management').count()).toBe(0);
+    expect(await panel().locator('[data-action="delete-group"]').textContent()).toBe(
+      'Delete Group',
+    );
+
+    // A member's row still opens its conversation.
+    const member = app.identity().contacts[1]!;
+    await panel().locator('.receiver-preview', { hasText: member.identity }).click();
+    const lookup = await contactLookup(member.identity);
+    await expect
+      .poll(async () =>
+        page.evaluate(() => {
+          const { router } = (
+            globalThis as unknown as {
+              appHost: {
+                services: {
+                  router: {
+                    get(): { main: { id: string; params?: { receiverLookup: { uid: bigint } } } };
+                  };
+                };
+              };
+            }
+          ).appHost.services;
+          const { main } = router.get();
+          return `${main.id}:${main.params?.receiverLookup.uid}`;
+        }),
+      )
+      .toBe(`conversation:${lookup.uid}`);
+  });
+
+  it('leaves and deletes a group from the leave modal, back to the welcome screen', async () => {
+    const uid = await unit<string>('groupUidByName', 'Sandbox friends');
+    await routeAside('groupDetails', { type: 1, uid: BigInt(uid) });
+    await panel().waitFor();
+    await connected();
+    await unit('mountLeaveAndDelete', uid);
+    expect(await modal().textContent()).toContain('Leave and Delete “Sandbox friends” permanently');
+    await modal().getByRole('button', { name: 'Leave & Delete Group' }).click();
+    await modal().waitFor({ state: 'detached' });
+    expect(await toasts()).toContain('Successfully left the group');
+    await expect.poll(async () => await asideId()).toBeUndefined();
+    expect(
+      await page.evaluate(
+        () =>
+          (
+            globalThis as unknown as {
+              appHost: { services: { router: { get(): { main: { id: string } } } } };
+            }
+          ).appHost.services.router.get().main.id,
+      ),
+    ).toBe('welcome');
+    await unmount('mountLeaveAndDelete');
+  });
+});

@@ -1,0 +1,138 @@
+/**
+ * The look of messages, judged by pictures as the other gallery sections are
+ * (test/e2e/gallery-screenshots.test.ts): each kind of message inbound and outbound, the rows of
+ * a conversation in their states, the reactions strip shut and open, a row with its menu open,
+ * and the modals of messages, in both languages. The page's clock stands still, so that the
+ * times of the rows never move; spinners are stopped by the picture itself. One test file per
+ * theme calls {@link pictureMessages}, so that the two run side by side.
+ */
+import { beforeAll, describe, expect, it } from 'vitest';
+
+import {
+  type GalleryLocale,
+  type GalleryTheme,
+  nextFrame,
+  settled,
+  useGalleryPages,
+} from '~test/support/gallery-page';
+import type { TestPage } from '~test/support/page-harness';
+import { screenshotSet } from '~test/support/screenshots';
+
+const PICTURES = screenshotSet('gallery');
+/** Noon of the day of the gallery's messages. */
+const NOW = new Date('2026-12-28T12:00:00Z');
+const SECTIONS = [
+  'messages-texts',
+  'messages-media',
+  'messages-polls',
+  'message-rows',
+  'message-menu',
+] as const;
+const MODALS = ['poll-results', 'details', 'viewer', 'viewer-failed'] as const;
+const LOCALES = ['en', 'de'] as const satisfies readonly GalleryLocale[];
+const OPTIONS = { animations: 'disabled', caret: 'hide' } as const;
+
+/** Waits until every picture of the element is decoded and every voice player has its waveform. */
+async function drawn(test: TestPage, selector: string): Promise<void> {
+  await test.page.waitForFunction((selector) => {
+    const element = document.querySelector(selector);
+    if (element === null) return false;
+    const images = [...element.querySelectorAll('img')];
+    const players = [...element.querySelectorAll('.audio-player')];
+    return (
+      images.every((image) => image.complete && image.naturalWidth > 0) &&
+      players.every(
+        (player) =>
+          player.getAttribute('data-state') === 'loaded' && player.querySelector('.bar') !== null,
+      )
+    );
+  }, selector);
+  for (const image of await test.page.locator(`${selector} img`).all()) {
+    await image.evaluate(async (element) => await (element as HTMLImageElement).decode());
+  }
+  // The emoji font comes in pieces, each loaded once a text needs it.
+  await test.page.evaluate(async () => await document.fonts.ready);
+}
+
+async function photographSection(
+  test: TestPage,
+  section: (typeof SECTIONS)[number],
+): Promise<Buffer> {
+  const selector = `[data-section="${section}"]`;
+  await test.page.locator(selector).waitFor();
+  if (section === 'message-rows') {
+    // The second strip of seven buckets is opened; the first stays shut.
+    const toggle = test.page.locator(`${selector} [data-strip="open"] .toggle`);
+    if ((await toggle.textContent())?.startsWith('+') === true) await toggle.click();
+  }
+  if (section === 'message-menu') {
+    await test.page.locator(`${selector} .caret`).click();
+    await test.page.locator('.menu .before .reactions').waitFor();
+  }
+  // No row is hovered: the pointer rests in the corner.
+  await test.page.mouse.move(0, 0);
+  await drawn(test, selector);
+  await settled(test);
+  const picture = await test.page.locator(selector).screenshot(OPTIONS);
+  if (section === 'message-menu') {
+    await test.page.keyboard.press('Escape');
+  }
+  return picture;
+}
+
+async function photographModal(test: TestPage, modal: (typeof MODALS)[number]): Promise<Buffer> {
+  await test.page.evaluate(() => window.scrollTo(0, 0));
+  await test.page.evaluate(`globalThis.gallery.showMessageModal("${modal}")`);
+  await test.page.locator('dialog[open]').waitFor();
+  if (modal === 'viewer') {
+    await test.page.locator('dialog[open] img[src^="blob:"]').waitFor();
+  } else if (modal === 'viewer-failed') {
+    await test.page.locator('dialog[open] .viewer[data-status="failed"]').waitFor();
+  }
+  await drawn(test, 'dialog[open]');
+  await test.page.mouse.move(0, 0);
+  await settled(test);
+  const picture = await test.page.screenshot(OPTIONS);
+  await test.page.evaluate('globalThis.gallery.showMessageModal(undefined)');
+  await test.page.locator('dialog').waitFor({ state: 'detached' });
+  await nextFrame(test);
+  return picture;
+}
+
+/** Pictures every section and modal of messages in one theme, in the calling test file. */
+export function pictureMessages(theme: GalleryTheme): void {
+  beforeAll(() => {
+    // Only this theme's pictures: the other file and the gallery's own keep theirs.
+    PICTURES.reset((name) => name.startsWith('message') && name.includes(`-${theme}-`));
+  });
+
+  const gallery = useGalleryPages();
+
+  describe('gallery screenshots of messages', () => {
+    it.each(LOCALES)(
+      `every message section and modal in the ${theme} theme and locale "%s" matches its reference`,
+      async (locale) => {
+        const test = await gallery.open(theme, locale, { fixedTime: NOW });
+        try {
+          const mismatches: string[] = [];
+          for (const section of SECTIONS) {
+            const name = `${section}-${theme}-${locale}.png`;
+            const mismatch = PICTURES.check(name, await photographSection(test, section));
+            if (mismatch !== undefined) mismatches.push(mismatch);
+          }
+          for (const modal of MODALS) {
+            const name = `message-${modal}-${theme}-${locale}.png`;
+            const mismatch = PICTURES.check(name, await photographModal(test, modal));
+            if (mismatch !== undefined) mismatches.push(mismatch);
+          }
+          expect(test.pageErrors).toEqual([]);
+          expect(mismatches).toEqual([]);
+        } finally {
+          await test.close();
+        }
+      },
+      // Nine pictures, some of tall sections; a loaded machine takes its time over them.
+      120_000,
+    );
+  });
+}

@@ -1,0 +1,248 @@
+/**
+ * A profile linked once per test file, and the page's own start-up on it with a root of the
+ * test's in place of the app shell: the end-to-end set-up of the page's parts that need a real
+ * backend before the screens that hold them exist.
+ *
+ * Before the file's tests, the built page links a fresh profile in the shell's window through the
+ * linking wizard and the simulated phone, against the sandbox servers of `useLinkingSandbox`
+ * (as the linking test does); the identity's contacts are sandbox identities that tests play as
+ * simulated peers. Meanwhile the app host page is built: the page's start-up
+ * (`startPage` of src/ui/foundation/main.ts) with the root of test/support/pages/app-host/,
+ * which publishes the app's services and the units under test as `globalThis.appHost`.
+ * `openAppHost` opens it on the profile with the real backend worker, headless, and types the
+ * password at the prompt. With `groupMate` a second profile is linked alongside, of a second
+ * identity in the first one's group, so that the two meet there (as in a group call).
+ */
+import { join } from 'node:path';
+
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+
+import type { IdentityPeer } from '../peer';
+import { buildAppHostPage } from './app-host';
+import { openTestWindow, type TestWindow } from './app-window';
+import { type LinkingSandbox, useLinkingSandbox } from './backend-creation';
+import { SANDBOX_WORK_USER } from './business-server';
+import { fillOppfStep, readQrCode, setNewPassword, waitForStep } from './linking-wizard';
+import { BUILT_PAGE_DIR } from './page-harness';
+import { startPhone } from './phone';
+import type { SandboxPhoneIdentity } from './phone-identity';
+import { createTempDir, type TempDir } from './temp-dir';
+
+/** The password that the wizard gives the linked profile. */
+export const LINKED_APP_PASSWORD = 'the linked app password';
+
+const WORKER_ENTRY = new URL('../../src/backend/worker/node/entry.ts', import.meta.url);
+
+/**
+ * The business account that the user types into the wizard and the phone hands over, as one user
+ * has one: the key storage keeps the received one, with which every unlock fetches the
+ * provisioning file.
+ */
+const ACCOUNT = SANDBOX_WORK_USER;
+
+/** Linking takes its time on a loaded machine: the wizard, the phone and the first sync. */
+const LINKING_TIMEOUT_MS = 240_000;
+const STEP_TIMEOUT_MS = 60_000;
+
+export interface LinkedAppOptions {
+  /** How many contacts the identity has (default 2). */
+  readonly contacts?: number;
+  /**
+   * Also links a second profile, of a second identity in the first one's group (each the
+   * other's contact), so that two linked profiles meet there.
+   */
+  readonly groupMate?: boolean;
+  /** The feature mask of the identity's contacts (default 0xff: no edits, no deletions). */
+  readonly contactFeatureMask?: bigint;
+}
+
+/** One linked profile. */
+export interface LinkedProfile {
+  /** The identity that the phone linked, with its contacts. */
+  readonly identity: () => SandboxPhoneIdentity;
+  readonly profileDir: () => string;
+  /**
+   * Opens the app host page on the profile and unlocks it; settles once the host's root is
+   * mounted. The test disposes the window. Further Chromium switches may be given (such as its
+   * fake media devices); `env` is Chromium's environment (its home folder, for one, where the
+   * page's downloads go).
+   */
+  readonly openAppHost: (options?: {
+    readonly chromiumWords?: readonly string[];
+    readonly env?: NodeJS.ProcessEnv;
+  }) => Promise<TestWindow>;
+}
+
+export interface LinkedApp extends LinkedProfile {
+  readonly sandbox: LinkingSandbox;
+  /** The contact of that index as a simulated peer, logged in (once, at the first call). */
+  readonly peer: (index: number) => Promise<IdentityPeer>;
+  /** The second profile, with `groupMate`. */
+  readonly groupMate: LinkedProfile;
+}
+
+async function linkThroughWizard(
+  sandbox: LinkingSandbox,
+  identity: SandboxPhoneIdentity,
+  profileDir: string,
+): Promise<void> {
+  const window = await openTestWindow({
+    appDirectory: BUILT_PAGE_DIR,
+    profileDir,
+    backendWorkerEntry: WORKER_ENTRY,
+    network: { extraRootCertificates: sandbox.roots() },
+  });
+  let phone: ReturnType<typeof startPhone> | undefined;
+  try {
+    const { page } = window.window;
+    await waitForStep(page, 'oppf', STEP_TIMEOUT_MS);
+    await fillOppfStep(page, { url: sandbox.oppfUrl(), ...ACCOUNT });
+    await page.keyboard.press('Enter');
+    await waitForStep(page, 'scan', STEP_TIMEOUT_MS);
+    phone = startPhone(await readQrCode(page), identity.scenario(), sandbox.rendezvousCaPath());
+    await waitForStep(page, 'setPassword', STEP_TIMEOUT_MS);
+    await setNewPassword(page, LINKED_APP_PASSWORD);
+    await waitForStep(page, 'successLinked', 2 * STEP_TIMEOUT_MS);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.app .area', { timeout: STEP_TIMEOUT_MS });
+  } finally {
+    await window.dispose();
+    phone?.kill();
+    await phone?.exited;
+  }
+}
+
+/** Links a profile (two with `groupMate`) before the file's tests and builds the app host page. */
+export function useLinkedApp(options: LinkedAppOptions = {}): LinkedApp {
+  const sandbox = useLinkingSandbox();
+  const profiles: { identity: SandboxPhoneIdentity; profile: TempDir }[] = [];
+  let host: TempDir | undefined;
+  const peers = new Map<number, Promise<IdentityPeer>>();
+
+  beforeAll(async () => {
+    // Linked once for all the file's tests: the resets after each keep the devices and identities.
+    sandbox.mediator.keepLinkedDevices();
+    host = createTempDir('app-host-page');
+    await sandbox.publishOppf({ credentials: ACCOUNT });
+    const first = await sandbox.createPhone({
+      contacts: options.contacts ?? 2,
+      workCredentials: { ...ACCOUNT },
+      ...(options.contactFeatureMask === undefined
+        ? {}
+        : { contactFeatureMask: options.contactFeatureMask }),
+    });
+    profiles.push({ identity: first, profile: createTempDir('linked-app-profile') });
+    if (options.groupMate === true) {
+      // Before the first is linked: its group and contacts gain the second identity.
+      const mate = await sandbox.createPhone({
+        contacts: 0,
+        memberOf: first,
+        workCredentials: { ...ACCOUNT },
+      });
+      profiles.push({ identity: mate, profile: createTempDir('linked-app-profile') });
+    }
+    const linked = [...profiles];
+    await Promise.all([
+      ...linked.map(({ identity, profile }) => linkThroughWizard(sandbox, identity, profile.path)),
+      buildAppHostPage(host.path),
+    ]);
+  }, LINKING_TIMEOUT_MS);
+  // The sandbox forgets its files after each test; every unlock fetches the file anew.
+  beforeEach(async () => {
+    await sandbox.publishOppf({ credentials: ACCOUNT });
+  });
+
+  // The directory forgets its listed identities after each test; the profiles' own requests
+  // (such as a group call's SFU token) need theirs listed.
+  beforeEach(async () => {
+    for (const { identity } of profiles) {
+      await sandbox.directory.register([
+        { identity: identity.identity, publicKey: identity.publicKey },
+        ...identity.contacts.map((peer) => ({
+          identity: peer.identity,
+          publicKey: peer.publicKey,
+        })),
+      ]);
+      await sandbox.directory.setPrivateData(identity.identity, {
+        serverGroup: identity.serverGroup,
+      });
+    }
+  });
+
+  afterAll(async () => {
+    for (const peer of peers.values()) {
+      await (await peer.catch(() => undefined))?.disconnect();
+    }
+    for (const { profile } of profiles) {
+      profile.remove();
+    }
+    host?.remove();
+  });
+
+  const made = <T>(value: T | undefined): T => {
+    if (value === undefined) {
+      throw new Error('The linked app is set up before the first test');
+    }
+    return value;
+  };
+
+  const linkedProfile = (index: number): LinkedProfile => {
+    const entry = () => {
+      if (index > 0 && options.groupMate !== true) {
+        throw new Error('The linked app has a group mate only with the option groupMate');
+      }
+      return made(profiles[index]);
+    };
+    return {
+      identity: () => entry().identity,
+      profileDir: () => entry().profile.path,
+      openAppHost: async (hostOptions = {}) => {
+        const window = await openTestWindow({
+          appDirectory: join(made(host).path),
+          chromiumWords: hostOptions.chromiumWords,
+          profileDir: entry().profile.path,
+          backendWorkerEntry: WORKER_ENTRY,
+          network: { extraRootCertificates: sandbox.roots() },
+          ...(hostOptions.env === undefined ? {} : { env: hostOptions.env }),
+        });
+        try {
+          const { page } = window.window;
+          const password = page.locator('input[name="password"]');
+          await password.waitFor({ timeout: STEP_TIMEOUT_MS });
+          await password.fill(LINKED_APP_PASSWORD);
+          await password.press('Enter');
+          await page.waitForSelector('[data-app-host]', {
+            state: 'attached',
+            timeout: STEP_TIMEOUT_MS,
+          });
+        } catch (error) {
+          await window.dispose();
+          throw error;
+        }
+        return window;
+      },
+    };
+  };
+
+  return {
+    ...linkedProfile(0),
+    sandbox,
+    groupMate: linkedProfile(1),
+    peer: async (index) => {
+      let peer = peers.get(index);
+      // The sandbox ends the peers' connections after each test: the next test logs in again.
+      if (peer !== undefined && !(await peer.catch(() => undefined))?.loggedIn) {
+        peer = undefined;
+      }
+      if (peer === undefined) {
+        const contact = made(profiles[0]).identity.contacts[index];
+        if (contact === undefined) {
+          throw new Error(`The identity has no contact ${index}`);
+        }
+        peer = contact.login().then(() => contact);
+        peers.set(index, peer);
+      }
+      return await peer;
+    },
+  };
+}

@@ -1,0 +1,98 @@
+/**
+ * The app host page: the page's own start-up, on the real backend worker of the shell's window,
+ * with the host's root in place of the app shell. The units under test are bundled with it, as
+ * the page bundles them, and handed to the root, which publishes them with the app's services.
+ */
+import { startPage } from '~/ui/foundation/main';
+import { Viewport } from '~/ui/messages/viewport';
+
+import AppHost from './AppHost.svelte';
+import { callHarness } from './call-harness';
+import { callPanel } from './call-panel.svelte';
+import { mountComposeBar } from './compose-bar';
+import { mountContactsPanel } from './contacts-panel';
+import {
+  idleFrameInterval,
+  mountContactsPanelForBench,
+  receiverListBaseline,
+} from './contacts-panel-bench';
+import {
+  contactLookup,
+  groupLookup,
+  mountConversationView,
+  releaseHeldConversationLoad,
+  toastMessages,
+} from './conversation-view';
+import { mountGroupCallJoin } from './group-call-join';
+import {
+  addMediaSourceInput,
+  mountMediaMessage,
+  thumbnailAfterDownload,
+  thumbnailProgress,
+} from './media-message.svelte';
+import { createMessageFiles } from './message-files';
+import { createMessageItems } from './message-items';
+import { mountMessageLazyList } from './message-lazy-list';
+import {
+  mountMessageList,
+  scrollMessageListTo,
+  sendConversationText,
+  setAppFocus,
+  unmountMessageList,
+  untilMessageCount,
+} from './message-list.svelte';
+import { firstGroupLookup } from './message-rows';
+import {
+  createGroup,
+  detailCalls,
+  groupUidByName,
+  mountDetailPanel,
+  mountInfoModal,
+  mountLeaveAndDelete,
+  setDisplay,
+} from './receiver-details';
+import { mountSettingsOpen } from './settings-open';
+
+addMediaSourceInput();
+startPage({
+  component: AppHost,
+  props: {
+    units: {
+      Viewport,
+      mountMessageLazyList,
+      mountGroupCallJoin,
+      callHarness,
+      callPanel,
+      createMessageFiles,
+      createMessageItems,
+      mountSettingsOpen,
+      mountMediaMessage,
+      thumbnailAfterDownload,
+      thumbnailProgress,
+      mountComposeBar,
+      mountMessageList,
+      scrollMessageListTo,
+      sendConversationText,
+      setAppFocus,
+      unmountMessageList,
+      untilMessageCount,
+      mountContactsPanel,
+      mountContactsPanelForBench,
+      receiverListBaseline,
+      idleFrameInterval,
+      mountConversationView,
+      contactLookup,
+      groupLookup,
+      firstGroupLookup,
+      releaseHeldConversationLoad,
+      toastMessages,
+      mountDetailPanel,
+      detailCalls,
+      setDisplay,
+      mountInfoModal,
+      createGroup,
+      mountLeaveAndDelete,
+      groupUidByName,
+    },
+  },
+});

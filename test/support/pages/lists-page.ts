@@ -1,0 +1,129 @@
+/**
+ * A test page of the lazy list, the form controls, the drop zones, the focus mover, the prose
+ * element, the dialog frame and the verification dots in Chromium, bundled by
+ * `buildComponentPage`. It offers the tests `globalThis.listsTest`, which mounts one fixture and
+ * records what it reports; it counts the visibility observers that the page creates.
+ */
+import '~/ui/components/theme.css';
+
+import { type Component, flushSync, mount } from 'svelte';
+
+import { createBufferedDispatcher } from '~/ui/components/lazy-list/buffered-dispatcher';
+import { intersection } from '~/ui/components/lazy-list/intersection';
+import {
+  isFullyVisibleVertical,
+  scrollIntoViewAsync,
+  waitForPresenceOfElement,
+} from '~/ui/components/lazy-list/scroll';
+import type {
+  VerificationColors,
+  VerificationLevel,
+} from '~/ui/components/verification-dots/types';
+import VerificationDots from '~/ui/components/verification-dots/VerificationDots.svelte';
+import { SystemTimeStore } from '~/ui/foundation/date/system-time';
+import { uiGlobals } from '~/ui/foundation/globals';
+import { GlobalHotkeyManager } from '~/ui/foundation/hotkeys';
+
+import ControlsFixture from '~test/support/components/ControlsFixture.svelte';
+import KitVariantsFixture from '~test/support/components/KitVariantsFixture.svelte';
+import LazyListFixture from '~test/support/components/LazyListFixture.svelte';
+import { RecordingLoggerFactory } from '~test/support/logging';
+
+const logging = new RecordingLoggerFactory();
+uiGlobals.set({
+  uiLogging: logging,
+  hotkeyManager: new GlobalHotkeyManager(
+    logging.logger('hotkey'),
+    { os: 'linux' },
+    { setOnKeyDownHandler: (handler) => window.addEventListener('keydown', handler) },
+  ),
+  systemTime: new SystemTimeStore(logging.logger('system-time')),
+});
+
+let observersCreated = 0;
+const NativeIntersectionObserver = globalThis.IntersectionObserver;
+globalThis.IntersectionObserver = class extends NativeIntersectionObserver {
+  public constructor(callback: IntersectionObserverCallback, options?: IntersectionObserverInit) {
+    super(callback, options);
+    observersCreated++;
+  }
+};
+
+const reports: string[] = [];
+const onreport = (line: string): void => {
+  reports.push(line);
+};
+let fixture: Record<string, (...args: never[]) => unknown> | undefined;
+
+function host(): HTMLElement {
+  const element = document.createElement('div');
+  document.body.append(element);
+  return element;
+}
+
+const listsTest = {
+  reports: (): readonly string[] => reports,
+  observersCreated: (): number => observersCreated,
+
+  /** Mounts the lazy list fixture with these props (see LazyListFixture.svelte). */
+  mountList(props: Record<string, unknown>): void {
+    fixture = mount(LazyListFixture as unknown as Component<Record<string, unknown>>, {
+      target: host(),
+      props: { ...props, onreport },
+    });
+    flushSync();
+  },
+
+  mountControls(part: string): void {
+    fixture = mount(ControlsFixture as unknown as Component<Record<string, unknown>>, {
+      target: host(),
+      props: { part, onreport },
+    });
+    flushSync();
+  },
+
+  async mountKitVariants(): Promise<void> {
+    fixture = mount(KitVariantsFixture, {
+      target: host(),
+      props: { log: logging.logger('kit') },
+    });
+    flushSync();
+    await document.fonts.ready;
+  },
+
+  mountDots(rows: readonly (readonly [VerificationLevel, VerificationColors])[]): void {
+    const target = host();
+    for (const [verificationLevel, colors] of rows) {
+      mount(VerificationDots, {
+        target,
+        props: { verificationLevel, colors },
+      });
+    }
+    flushSync();
+  },
+
+  /** Calls an operation that the mounted fixture exports. */
+  async call(name: string, ...args: unknown[]): Promise<unknown> {
+    const operation = fixture?.[name] as ((...values: unknown[]) => unknown) | undefined;
+    if (operation === undefined) throw new Error(`The fixture has no operation ${name}`);
+    const result = await operation(...args);
+    flushSync();
+    return result;
+  },
+
+  /** Calls an operation of the fixture after `delayMs`, noting how many reports came before. */
+  later(delayMs: number, name: string, ...args: unknown[]): void {
+    setTimeout(() => {
+      reports.push(`(${reports.length} before ${name})`);
+      void listsTest.call(name, ...args);
+    }, delayMs);
+  },
+
+  createBufferedDispatcher,
+  intersection,
+  isFullyVisibleVertical,
+  scrollIntoViewAsync,
+  waitForPresenceOfElement,
+};
+
+Object.assign(globalThis, { listsTest });

@@ -1,0 +1,279 @@
+/**
+ * The look of the start-up screens and the app shell, judged by pictures: each screen with sample
+ * data in English and German, in both themes, compared with the reference pictures in the
+ * repository as the component gallery's are (test/e2e/gallery-screenshots.test.ts). A failure
+ * leaves the picture taken and a diff in the ignored folder test/e2e/screenshots/actual/screens/;
+ * with SCREENSHOTS_UPDATE=1 the pictures taken become the references. One test file per theme and
+ * language calls {@link pictureScreens}, so that the four run side by side.
+ */
+import { fileURLToPath } from 'node:url';
+
+import { beforeAll, describe, expect, it } from 'vitest';
+
+import { buildComponentPage } from '~test/support/component-page';
+import { usePageBrowser } from '~test/support/page-hooks';
+import { screenshotSet } from '~test/support/screenshots';
+
+const PICTURES = screenshotSet('screens');
+const SCREENS = [
+  'password',
+  'loading',
+  'missing-credentials',
+  'recovery-error',
+  'system-suspend',
+  'remote-secret',
+  'app',
+  'update-prompt',
+  'update-download',
+  'update-failed',
+  'update-manual',
+  'windows-10-migration',
+  'screen-sharing-picker',
+  'change-password',
+  'change-password-errors',
+  'connection-error-mediator-update-required',
+  'connection-error-client-update-required',
+  'connection-error-client-was-dropped',
+  'connection-error-device-slot-state-mismatch',
+  'server-alert-other-connection',
+  'server-alert-unknown',
+  'device-cookie-mismatch',
+  'unrecoverable-state',
+  'device-protocols-incompatible',
+  'linking-oppf',
+  'linking-scan',
+  'linking-emoji',
+  'linking-set-password-errors',
+  'linking-error',
+  'settings-profile',
+  'settings-security',
+  'settings-devices',
+  'settings-appearance',
+  'settings-chat',
+  'settings-media',
+  'settings-about',
+  'settings-public-key',
+  'settings-delete-profile',
+  'settings-edit-device-name',
+  'settings-relink-device',
+  'settings-toggle-spellcheck',
+  'settings-toggle-logger',
+  'settings-clear-logs',
+  'debug-backend',
+  'debug-frontend',
+  'debug-redis',
+  'debug-network',
+  'debug-storage',
+  'debug-webrtc',
+  'debug-onprem',
+  'debug-quorvel',
+] as const;
+/** The screens pictured once more in a window of 900 px, where the panels stack. */
+const NARROW_SCREENS: readonly string[] = SCREENS.filter((screen) =>
+  screen.startsWith('settings-'),
+);
+/**
+ * What a screen waits for before its picture, beyond the settling time: the join code is drawn
+ * once its waiting indicator has had its second, and the emoji pictures once they have loaded.
+ */
+const READY: Readonly<Record<string, string | (() => boolean)>> = {
+  'linking-scan': () => document.querySelector('canvas') !== null,
+  'linking-emoji': () =>
+    document.images.length === 3 &&
+    [...document.images].every((image) => image.complete && image.naturalWidth > 0),
+  ...Object.fromEntries(
+    ['profile', 'security', 'devices', 'appearance', 'chat', 'media', 'about'].map((category) => [
+      `settings-${category}`,
+      // Text, since the page evaluates it: the page drawn, its images (the logo) loaded.
+      `document.querySelector('.settings .page > *') !== null &&
+      ${category === 'about' ? "document.querySelector('.about .log-path') !== null &&" : ''}
+      [...document.images].every((image) => image.complete && image.naturalWidth > 0)`,
+    ]),
+  ),
+  // The debug panel's tab drawn (the network tab with its selected packet's bytes).
+  ...Object.fromEntries(
+    ['Backend', 'Frontend', 'Redis', 'Network', 'Storage', 'WebRTC', 'OnPrem', 'Quorvel'].map(
+      (tab) => [
+        `debug-${tab.toLowerCase()}`,
+        `document.querySelector('.debug-panel .tool[data-tool="${tab}"] ${
+          tab === 'Network' ? '.introspection .byte-view' : '> *'
+        }') !== null`,
+      ],
+    ),
+  ),
+};
+/** The dialogs pictured once more after a failed relink, with their error row. */
+const AFTER_FAILED_RELINK: readonly string[] = [
+  'server-alert-other-connection',
+  'device-cookie-mismatch',
+  'device-protocols-incompatible',
+];
+
+/** Pictures every screen in one theme and language, in the calling test file. */
+export function pictureScreens(theme: 'light' | 'dark', locale: 'en' | 'de'): void {
+  beforeAll(() => {
+    // Only this variant's pictures: the other files keep theirs in the same folder.
+    PICTURES.reset((name) => name.includes(`-${theme}-${locale}.png`));
+  });
+
+  const chromium = usePageBrowser(() =>
+    buildComponentPage(
+      'Screens',
+      fileURLToPath(new URL('../../src/ui/gallery/screens/main.ts', import.meta.url)),
+    ),
+  );
+
+  describe('screen screenshots', () => {
+    // About sixty pictures, each on a page of its own: well over a minute on a busy machine.
+    it(`every screen in the ${theme} theme, in "${locale}", matches its reference`, async () => {
+      const mismatches: string[] = [];
+      const shots = [
+        ...SCREENS.map((screen) => ({ screen, width: 1000, suffix: '' })),
+        ...NARROW_SCREENS.map((screen) => ({ screen, width: 900, suffix: '-900' })),
+      ];
+      for (const { screen, width, suffix } of shots) {
+        const test = await chromium.open({
+          bridge: false,
+          viewport: { width, height: 700 },
+          path: `/?screen=${screen}&theme=${theme}&locale=${locale}`,
+        });
+        try {
+          await test.page.waitForFunction('globalThis.screens !== undefined');
+          const ready = READY[screen];
+          if (ready !== undefined) await test.page.waitForFunction(ready);
+          await test.page.evaluate(async () => await document.fonts.ready);
+          // The screens settle: the recovery fails at once, the app's banner shows after mount.
+          await test.page.waitForTimeout(300);
+          const picture = await test.page.screenshot({ animations: 'disabled', caret: 'hide' });
+          const name = `${screen}${suffix}-${theme}-${locale}.png`;
+          const mismatch = PICTURES.check(name, picture);
+          if (mismatch !== undefined) mismatches.push(mismatch);
+          if (AFTER_FAILED_RELINK.includes(screen)) {
+            await test.page
+              .getByRole('button', { name: /^(Relink Device|Gerät neu verbinden)$/u })
+              .click();
+            await test.page.locator('[role="alert"]').waitFor();
+            // The focus ring of the clicked button is no part of the row's look.
+            await test.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+            const failed = `${screen}-relink-failed-${theme}-${locale}.png`;
+            const after = PICTURES.check(
+              failed,
+              await test.page.screenshot({ animations: 'disabled', caret: 'hide' }),
+            );
+            if (after !== undefined) mismatches.push(after);
+          }
+          expect({ name, errors: test.pageErrors }).toEqual({ name, errors: [] });
+        } finally {
+          await test.close();
+        }
+      }
+      expect(mismatches).toEqual([]);
+    }, 360_000);
+
+    it(`every call screen in the ${theme} theme, in "${locale}", matches its reference`, async () => {
+      const mismatches: string[] = [];
+      for (const [screen, width, height] of CALL_SCREENS) {
+        const test = await chromium.open({
+          bridge: false,
+          viewport: { width, height },
+          path: `/?screen=${screen}&theme=${theme}&locale=${locale}`,
+        });
+        try {
+          // The header's elapsed time reads the clock: a fixed one keeps it at "1:03".
+          await test.page.clock.setFixedTime(new Date('2026-12-28T12:00:00Z'));
+          await test.page.reload();
+          await test.page.waitForFunction('globalThis.screens !== undefined');
+          const ready = CALL_READY[screen];
+          if (ready !== undefined) await test.page.waitForFunction(ready);
+          await test.page.evaluate(async () => await document.fonts.ready);
+          await test.page.evaluate(
+            async () =>
+              await new Promise((resolve) =>
+                requestAnimationFrame(() => requestAnimationFrame(resolve)),
+              ),
+          );
+          const picture = await test.page.screenshot({ animations: 'disabled', caret: 'hide' });
+          const name = `${screen}-${theme}-${locale}.png`;
+          const mismatch = PICTURES.check(name, picture);
+          if (mismatch !== undefined) mismatches.push(mismatch);
+          expect({ name, errors: test.pageErrors }).toEqual({ name, errors: [] });
+        } finally {
+          await test.close();
+        }
+      }
+      expect(mismatches).toEqual([]);
+    }, 180_000);
+
+    it(`every contacts panel screen in the ${theme} theme, in "${locale}", matches its reference`, async () => {
+      const mismatches: string[] = [];
+      for (const screen of CONTACTS_SCREENS) {
+        const test = await chromium.open({
+          bridge: false,
+          // The editor's canvas and its sliders want more height than the other screens.
+          viewport: { width: 1000, height: screen === 'contacts-picture-editor' ? 900 : 700 },
+          path: `/?screen=${screen}&theme=${theme}&locale=${locale}`,
+        });
+        try {
+          // The call badges' times and the cards' dates read the clock.
+          await test.page.clock.setFixedTime(new Date('2026-12-28T12:00:00Z'));
+          await test.page.reload();
+          await test.page.waitForFunction('globalThis.screens !== undefined');
+          await test.page.waitForFunction(CONTACTS_READY);
+          await test.page.evaluate(async () => await document.fonts.ready);
+          await test.page.evaluate(
+            async () =>
+              await new Promise((resolve) =>
+                requestAnimationFrame(() => requestAnimationFrame(resolve)),
+              ),
+          );
+          const picture = await test.page.screenshot({ animations: 'disabled', caret: 'hide' });
+          const name = `${screen}-${theme}-${locale}.png`;
+          const mismatch = PICTURES.check(name, picture);
+          if (mismatch !== undefined) mismatches.push(mismatch);
+          expect({ name, errors: test.pageErrors }).toEqual({ name, errors: [] });
+        } finally {
+          await test.close();
+        }
+      }
+      expect(mismatches).toEqual([]);
+    }, 180_000);
+  });
+}
+
+/** The contacts panel's parts: the cards, each tab, the wizards' steps, the picture editor. */
+const CONTACTS_SCREENS: readonly string[] = [
+  'contacts-cards',
+  'contacts-tab-contacts',
+  'contacts-tab-groups',
+  'contacts-tab-workSubscriptionContacts',
+  'contacts-group-one',
+  'contacts-group-two',
+  'contacts-contact-one',
+  'contacts-contact-two',
+  'contacts-picture-editor',
+];
+/**
+ * What a contacts screen waits for, as text since the page evaluates it: its part drawn, the
+ * pictures loaded (those with a picture of their own are drawn as images), the editor's canvas.
+ */
+const CONTACTS_READY = `(() => {
+  const root = document.querySelector('.contacts-screen');
+  if (root === null || root.childElementCount === 0) return false;
+  if (root.dataset.screen === 'contacts-picture-editor' && document.querySelector('dialog[open] canvas') === null) return false;
+  return [...document.images].every((image) => image.complete && image.naturalWidth > 0);
+})()`;
+
+/** The call screens, each at the window size that its layout depends on. */
+const CALL_SCREENS: readonly (readonly [string, number, number])[] = [
+  ['call-tiles', 800, 400],
+  ...[1, 4, 13].flatMap((tiles) =>
+    [767, 1024, 1440].map((width) => [`call-grid-${tiles}-${width}`, width, 800] as const),
+  ),
+  ['call-expanded-share', 1024, 768],
+  ['call-headers', 600, 300],
+  ['call-menus', 600, 400],
+];
+/** What a call screen waits for: the tile's video has its frame. */
+const CALL_READY: Readonly<Record<string, () => boolean>> = {
+  'call-tiles': () => (document.querySelector('video')?.readyState ?? 0) >= 2,
+};
