@@ -15,6 +15,11 @@
  * the cached database, with a key storage whose inner layer carries that database's key and
  * identity. The cache itself is only read.
  *
+ * At the frame with the rows the benchmark also reads the memory of the shell's processes (PSS:
+ * the shell with its backend worker, which is a thread of it, and Chromium, all its processes
+ * summed), against the same start on a profile without conversations (a new database of the
+ * identity, as a freshly linked profile has it) in the same rounds.
+ *
  * BENCH_APP_ROUNDS (starts of each, default 3) shortens a run.
  */
 import { spawnSync } from 'node:child_process';
@@ -25,9 +30,13 @@ import { fileURLToPath } from 'node:url';
 
 import nacl from 'tweetnacl';
 
-import { USER_IDENTITY } from '~/backend/database/test-support';
+import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
+import { bytesToHex } from '~/common/utils/codec';
+
+import { createDatabaseBackend } from '~/backend/database';
 
 import { chatServerAdmin } from '~test/support/chat-server';
+import { MIGRATION_INFO, USER_IDENTITY } from '~test/support/database';
 import { sandboxDirectoryAdmin } from '~test/support/directory-server';
 import { RecordingLogger } from '~test/support/logging';
 import {
@@ -44,9 +53,12 @@ import { createTempDir } from '~test/support/temp-dir';
 import { writeUnlockProfile } from '~test/support/unlock-profile';
 
 import { cacheFolder, ensureProfile } from './database/profile';
+import { descendantsOf, mib, pssOf, pssSum } from './process-memory';
 import { marker, median, timeUntil } from './process-timing';
 
-const RATIO_GOAL = 1.3;
+const RATIO_GOAL = 1.15;
+/** The shell with its worker after the start on the profile, against one without conversations. */
+const MEMORY_RATIO_GOAL = 2;
 const ROUNDS = Number(process.env.BENCH_APP_ROUNDS ?? 3);
 const PASSWORD = 'app start benchmark';
 /** How long one start may take before the run fails. */
@@ -67,16 +79,44 @@ interface StartProfile {
   readonly remove: () => void;
 }
 
+/** An encrypted database to copy into a profile, and its raw key in hexadecimal. */
+interface SourceDatabase {
+  readonly path: string;
+  readonly keyHex: string;
+}
+
 interface Prepared {
   readonly keyHex: string;
-  /** A new profile, a new device of the identity (the mediator knows a used one's slot). */
-  readonly profile: () => Promise<StartProfile>;
+  /**
+   * A new profile, a new device of the identity (the mediator knows a used one's slot), on the
+   * benchmark's database or (`empty`) on one without conversations.
+   */
+  readonly profile: (database?: 'empty') => Promise<StartProfile>;
   readonly stop: () => Promise<void>;
+}
+
+/** A new database as the backend creates it for a freshly linked profile: migrated, empty. */
+function emptyDatabase(folder: string): SourceDatabase {
+  const keyHex = bytesToHex(new Uint8Array(randomBytes(32)));
+  const path = join(folder, 'empty.sqlite');
+  createDatabaseBackend({
+    log: new RecordingLogger(),
+    supplementaryInformation: MIGRATION_INFO,
+    dbPath: path,
+    dbKey: wrapRawDatabaseKey(new Uint8Array(Buffer.from(keyHex, 'hex'))),
+    shouldExist: false,
+  }).close();
+  return { path, keyHex };
 }
 
 async function prepare(): Promise<Prepared> {
   const cached = ensureProfile(new RecordingLogger());
-  const source = join(cacheFolder(), cached.encryptedFile);
+  const full: SourceDatabase = {
+    path: join(cacheFolder(), cached.encryptedFile),
+    keyHex: cached.keyHex,
+  };
+  const scratch = createTempDir('bench-app-start-empty');
+  const empty = emptyDatabase(scratch.path);
   const account = newSandboxAccount();
   const sandbox = await startSandbox([`${account.username}:${account.password}`]);
   try {
@@ -95,13 +135,13 @@ async function prepare(): Promise<Prepared> {
     ]);
     return {
       keyHex: cached.keyHex,
-      profile: async () => {
+      profile: async (database) => {
         const home = createTempDir('bench-app-start');
         try {
           const appPath = join(home.path, DEFAULT_PROFILE);
           const { databasePath } = await writeUnlockProfile({
             appPath,
-            database: { path: source, keyHex: cached.keyHex },
+            database: database === 'empty' ? empty : full,
             identity: USER_IDENTITY,
             clientKey,
             password: PASSWORD,
@@ -121,27 +161,60 @@ async function prepare(): Promise<Prepared> {
           throw error;
         }
       },
-      stop: sandbox.stop,
+      stop: async () => {
+        scratch.remove();
+        await sandbox.stop();
+      },
     };
   } catch (error) {
+    scratch.remove();
     await sandbox.stop();
     throw error;
   }
 }
 
-/** The shell from its start: the click on "Continue" until the frame with the nav's rows. */
-async function continueToRows(prepared: Prepared, rows: number): Promise<number> {
-  const profile = await prepared.profile();
+/** A start of the shell: its time, and the memory of its processes at its end, in bytes. */
+interface ShellStart {
+  readonly ms: number;
+  /** The shell's process, with its backend worker. */
+  readonly shellPss: number;
+  /** Chromium's processes, summed. */
+  readonly chromiumPss: number;
+}
+
+/** The memory of the shell's process and of the processes below it (Chromium), as they are now. */
+function memoryOf(pid: number): Omit<ShellStart, 'ms'> {
+  const shellPss = pssOf(pid);
+  if (shellPss === undefined) {
+    throw new Error(`The shell (${pid}) ended before its memory was read`);
+  }
+  const children = descendantsOf(pid);
+  // Below the shell there may also be the transformer of the sources' loader, which is no part of
+  // the app.
+  const chromium = children.filter(({ program }) => /chrom/u.test(program));
+  return { shellPss, chromiumPss: pssSum(chromium.map(({ pid: child }) => child)) };
+}
+
+/**
+ * The shell from its start: the click on "Continue" until the frame with the nav's rows (with
+ * none: the frame with the nav), and the memory at that frame.
+ */
+async function continueToRows(
+  prepared: Prepared,
+  rows: number,
+  database?: 'empty',
+): Promise<ShellStart> {
+  const profile = await prepared.profile(database);
   const { XDG_DATA_HOME: _dataHome, ...env } = withoutSessionBus(process.env);
   try {
-    return await timeUntil(
-      ['--import', 'tsx', UNLOCKING_SHELL, String(rows), '--headless'],
-      (line) => {
+    return await timeUntil<ShellStart>(
+      ['--import', 'tsx', UNLOCKING_SHELL, String(database === 'empty' ? 0 : rows), '--headless'],
+      (line, _spawnedAt, _sinceSpawn, pid) => {
         if (line.startsWith('failed ')) {
           throw new Error(`The shell's start failed: ${line}`);
         }
         const match = CONTINUE_TO_ROWS.exec(line);
-        return match === null ? undefined : Number(match[1]);
+        return match === null ? undefined : { ms: Number(match[1]), ...memoryOf(pid) };
       },
       {
         env: { ...env, HOME: profile.home, APP_START_PASSWORD: PASSWORD },
@@ -199,7 +272,9 @@ export async function run(): Promise<void> {
     // One start of each first, so that all find the files in the page cache.
     const { rows } = await baseline(prepared);
     await continueToRows(prepared, rows);
-    const shell: number[] = [];
+    await continueToRows(prepared, rows, 'empty');
+    const starts: ShellStart[] = [];
+    const emptyStarts: ShellStart[] = [];
     const unlock: number[] = [];
     const list: number[] = [];
     const sums: number[] = [];
@@ -208,14 +283,29 @@ export async function run(): Promise<void> {
       unlock.push(measured.unlockMs);
       list.push(measured.listMs);
       sums.push(measured.unlockMs + measured.listMs);
-      shell.push(await continueToRows(prepared, rows));
+      starts.push(await continueToRows(prepared, rows));
+      emptyStarts.push(await continueToRows(prepared, rows, 'empty'));
     }
-    const ratio = median(shell) / median(sums);
+    const shell = median(starts.map(({ ms: value }) => value));
+    const ratio = shell / median(sums);
     console.log(
       `Continue to the first frame with the nav's ${rows.toLocaleString('en')} rows: ` +
-        `the shell ${ms(median(shell))}; the worker's unlock until ready ${ms(median(unlock))} ` +
+        `the shell ${ms(shell)}; the worker's unlock until ready ${ms(median(unlock))} ` +
         `plus the list's first value ${ms(median(list))} = ${ms(median(sums))}; ` +
-        `ratio ${ratio.toFixed(2)}×, goal ≤ ${RATIO_GOAL.toFixed(1)}×: ${ratio <= RATIO_GOAL ? 'met' : 'MISSED'}`,
+        `ratio ${ratio.toFixed(2)}×, goal ≤ ${RATIO_GOAL.toFixed(2)}×: ${ratio <= RATIO_GOAL ? 'met' : 'MISSED'}`,
+    );
+    const shellPss = median(starts.map(({ shellPss: value }) => value));
+    const emptyShellPss = median(emptyStarts.map(({ shellPss: value }) => value));
+    const chromiumPss = median(starts.map(({ chromiumPss: value }) => value));
+    const emptyChromiumPss = median(emptyStarts.map(({ chromiumPss: value }) => value));
+    const memoryRatio = shellPss / emptyShellPss;
+    console.log(
+      `Memory (PSS) at that frame, against the same start on a profile without conversations: ` +
+        `the shell with its worker ${mib(shellPss)} against ${mib(emptyShellPss)}, ` +
+        `ratio ${memoryRatio.toFixed(2)}×, goal ≤ ${MEMORY_RATIO_GOAL}×: ` +
+        `${memoryRatio <= MEMORY_RATIO_GOAL ? 'met' : 'MISSED'}; ` +
+        `Chromium ${mib(chromiumPss)} against ${mib(emptyChromiumPss)}, ` +
+        `ratio ${(chromiumPss / emptyChromiumPss).toFixed(2)}×`,
     );
   } finally {
     await prepared.stop();

@@ -1,7 +1,7 @@
 /**
- * The creation of the backend from the key storage against four unlocks of it, in a fresh
- * process (`backend-creation/session.ts`), since the backends that it creates keep their
- * background jobs until their process ends.
+ * The creation of the backend from the key storage against two unlocks of it, in a fresh
+ * process (`backend-creation/session.ts`), whose endpoint service is the process's only one. The
+ * session stops every backend it creates and ends by itself.
  */
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';

@@ -22,23 +22,9 @@ import {
   NONCE_UNGUARDED_SCOPE,
 } from '~/common/crypto/base';
 import { wrapRawBlobKey } from '~/common/crypto/secret-key';
-import {
-  AcquaintanceLevel,
-  ActivityState,
-  ConversationCategory,
-  ConversationVisibility,
-  IdentityType,
-  MessageDirection,
-  MessageType,
-  ReceiverType,
-  SyncState,
-  VerificationLevel,
-  WorkAvailabilityStatusCategory,
-  WorkVerificationLevel,
-} from '~/common/enum';
+import { MessageDirection, MessageType, ReceiverType } from '~/common/enum';
 import { createNodeHttpClient } from '~/common/http/node/client';
-import { idColorIndex } from '~/common/id-color';
-import { ensurePublicKey, type FeatureMask, type IdentityString, tag } from '~/common/types';
+import { ensurePublicKey, type IdentityString, tag } from '~/common/types';
 import { bytesToHex, hexToBytes, u64ToBytesLe } from '~/common/utils/codec';
 import { BLOB_FILE_NONCE, ensureBlobId } from '~/common/wire/protobuf/blob';
 
@@ -64,6 +50,7 @@ import {
 import { startSandboxBlobServer } from '~test/support/blob-server';
 import { RecordingMediaService } from '~test/support/media';
 import { MediatorHarness } from '~test/support/mediator-harness';
+import { contactInit } from '~test/support/models';
 import { RecordingNotificationService } from '~test/support/notification';
 import { createTempDir } from '~test/support/temp-dir';
 
@@ -141,24 +128,15 @@ export async function run(): Promise<void> {
 
     const identity = 'BENCH001' as IdentityString;
     const publicKey = new Uint8Array(32).fill(0x22);
-    const contact = contacts.add.direct({
-      identity,
-      publicKey: ensurePublicKey(publicKey),
-      createdAt: new Date(),
-      firstName: 'Bench',
-      lastName: 'Mark',
-      colorIndex: idColorIndex({ type: ReceiverType.CONTACT, identity }),
-      verificationLevel: VerificationLevel.SERVER_VERIFIED,
-      workVerificationLevel: WorkVerificationLevel.NONE,
-      identityType: IdentityType.REGULAR,
-      acquaintanceLevel: AcquaintanceLevel.DIRECT,
-      activityState: ActivityState.ACTIVE,
-      featureMask: 0n as FeatureMask,
-      syncState: SyncState.INITIAL,
-      workAvailabilityStatus: { category: WorkAvailabilityStatusCategory.NONE, description: '' },
-      category: ConversationCategory.DEFAULT,
-      visibility: ConversationVisibility.SHOW,
-    });
+    const contact = contacts.add.direct(
+      contactInit({
+        identity,
+        publicKey: ensurePublicKey(publicKey),
+        createdAt: new Date(),
+        firstName: 'Bench',
+        lastName: 'Mark',
+      }),
+    );
     const contactUid = contact.get().controller.uid;
     const conversation = conversations.getForReceiver({
       type: ReceiverType.CONTACT,

@@ -16,6 +16,12 @@ import { createCryptoBackend } from '#crypto-backend';
 import { compare } from './harness';
 
 const GOAL = 0.9;
+/**
+ * A call at 1 KiB takes under 2 µs, so a round of 100 ms is at the mercy of whatever else the
+ * machine runs: seven rounds of the same code gave medians from 0.86× to 0.97×. Three times as
+ * many rounds, alternating as before, make the median tell the code apart from the machine.
+ */
+const MEASURE = { goal: GOAL, rounds: 21 } as const;
 
 export function run(): void {
   const crypto = createCryptoBackend();
@@ -46,7 +52,7 @@ export function run(): void {
         },
       },
       { ...native, run: () => sodium.crypto_secretbox_easy(sealed, message, nonce, keyBytes) },
-      { goal: GOAL },
+      MEASURE,
     );
     compare(
       `secret-box open, ${length / KiB} KiB`,
@@ -58,7 +64,7 @@ export function run(): void {
         },
       },
       { ...native, run: () => sodium.crypto_secretbox_open_easy(opened, sealed, nonce, keyBytes) },
-      { goal: GOAL },
+      MEASURE,
     );
   }
 
@@ -74,6 +80,6 @@ export function run(): void {
       run: () => crypto.getSharedKey(tag<PublicKey>(peer), wrappedSecretKey).purge(),
     },
     { ...native, run: () => sodium.crypto_scalarmult(point, secretKey, peer) },
-    { goal: GOAL },
+    MEASURE,
   );
 }

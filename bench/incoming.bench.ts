@@ -7,11 +7,13 @@
  * reflected receipt. The baseline is the same database inserting the same texts one transaction
  * each, measured in the same run, so the figure also reads as "receiving costs N inserts".
  *
- * The goal is measured against the floor that one task at a time sets: every text waits for
- * three round trips through the sandbox mediator (its incoming reflection, the reflection of its
- * delivery receipt, and the chat server's acknowledgement of that receipt) before the next one
- * starts. The floor runs as many tasks of exactly those three round trips, with nothing else, on
- * the same connection right after the texts, and receiving must reach a share of its rate.
+ * Two goals. Receiving may be at most {@link INSERT_GOAL} times slower than the inserts: that
+ * bounds the CPU that our own code spends per text (layers, crypto, database, encoding, tasks)
+ * beside the one insert it needs. And it must reach a share of the floor that one task at a time
+ * sets: every text waits for three round trips through the sandbox mediator (its incoming
+ * reflection, the reflection of its delivery receipt, and the chat server's acknowledgement of
+ * that receipt) before the next one starts. The floor runs as many tasks of exactly those three
+ * round trips, with nothing else, on the same connection right after the texts.
  *
  * The chat server and the 50 senders run in this process, beside the client (the senders are
  * logged off before the clock starts, so their receipts wait at the chat server). The client's
@@ -41,9 +43,6 @@ import {
 
 import type { DbTextMessage } from '~/backend/database/backend';
 import { FileSystemFileStorage } from '~/backend/file-storage/file-system-file-storage';
-import { connectToSandbox } from '~/backend/incoming/test-support';
-import { withIncomingServices } from '~/backend/incoming/test-support';
-import { contactInit } from '~/backend/model/test-support';
 import type { DirectoryBackend } from '~/backend/network/directory';
 import type { InboundL4Message } from '~/backend/network/protocol/messages';
 import { ACTIVE_TASK, type ActiveTask, type ReflectPayload } from '~/backend/task';
@@ -51,9 +50,12 @@ import type { TaskManager } from '~/backend/task/manager';
 
 import { IdentityPeer } from '~test/peer';
 import { connectTcpTransport } from '~test/peer/transport';
+import { connectToSandbox } from '~test/support/incoming';
+import { withIncomingServices } from '~test/support/incoming';
 import { startSandboxMediator } from '~test/support/mediator';
 import { MediatorHarness } from '~test/support/mediator-harness';
 import { harnessModelRoot } from '~test/support/model-root';
+import { contactInit } from '~test/support/models';
 import { createTempDir } from '~test/support/temp-dir';
 
 import { SILENT_LOGGING } from './harness';
@@ -62,6 +64,8 @@ const TEXTS = Number(process.env.BENCH_INCOMING_TEXTS ?? 1000);
 const CONTACTS = 50;
 /** The least rate of receiving, as a share of the floor's. */
 const FLOOR_GOAL = 0.8;
+/** The most times slower that receiving a text may be than inserting it alone. */
+const INSERT_GOAL = 45;
 const TEXT = 0x01;
 
 function body(index: number): string {
@@ -325,6 +329,10 @@ export async function run(): Promise<void> {
         `${received.toFixed(0)} messages per second; the database inserts the same texts at ` +
         `${inserted.toFixed(0)} per second (one transaction each), ${(inserted / received).toFixed(1)}× ` +
         `as fast`,
+    );
+    console.log(
+      `  receiving against the inserts: ${(inserted / received).toFixed(1)}× slower, goal ≤ ` +
+        `${INSERT_GOAL}×: ${inserted / received <= INSERT_GOAL ? 'met' : 'MISSED'}`,
     );
     console.log(
       `  three mediator round trips per message, one task at a time (the incoming reflection, ` +

@@ -15,6 +15,7 @@ import {
   type ModelServices,
   modelServicesOf,
 } from '~/backend/model/repositories';
+import { OUTGOING_SYNC } from '~/backend/outgoing-sync/factories';
 import { TaskManager } from '~/backend/task/manager';
 import { OUTGOING_TASKS } from '~/backend/task/outgoing-tasks';
 
@@ -65,6 +66,7 @@ export function benchModelRoot(db: SqliteDatabaseBackend): ModelServices {
     volatileProtocolState: partly('volatileProtocolState'),
     systemInfo: partly('systemInfo'),
     outgoingTasks: OUTGOING_TASKS,
+    outgoingSync: OUTGOING_SYNC,
   };
   return modelServicesOf(new ModelRepositories(services));
 }

@@ -17,16 +17,26 @@ export interface TimeUntilOptions {
   readonly timeoutMs?: number;
 }
 
+/** Reads a line of the timed process: its value once the line holds it, else undefined. */
+export type LineReading<T = number> = (
+  line: string,
+  spawnedAt: number,
+  sinceSpawn: number,
+  pid: number,
+) => T | undefined;
+
 /**
  * Milliseconds from the spawn of `node <args>` (in the project folder) until a line of standard
  * output gives them (`elapsed` reads a line, with the spawn's moment on the wall clock, and may
- * throw to fail the run); the process is then asked to end, and awaited.
+ * throw to fail the run); the process is then asked to end, and awaited. `elapsed` is also given
+ * the process id, for a measurement of the process as it is at that line (it may then give any
+ * value that holds the time).
  */
-export async function timeUntil(
+export async function timeUntil<T = number>(
   args: readonly string[],
-  elapsed: (line: string, spawnedAt: number, sinceSpawn: number) => number | undefined,
+  elapsed: LineReading<T>,
   { env = process.env, input, timeoutMs }: TimeUntilOptions = {},
-): Promise<number> {
+): Promise<T> {
   const started = performance.now();
   const spawnedAt = Date.now();
   const child = spawn(process.execPath, args, {
@@ -43,10 +53,10 @@ export async function timeUntil(
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let timer: NodeJS.Timeout | undefined;
   try {
-    return await new Promise<number>((resolve, reject) => {
+    return await new Promise<T>((resolve, reject) => {
       createInterface({ input: child.stdout }).on('line', (line) => {
         try {
-          const value = elapsed(line, spawnedAt, performance.now() - started);
+          const value = elapsed(line, spawnedAt, performance.now() - started, child.pid!);
           if (value !== undefined) {
             resolve(value);
           }

@@ -10,26 +10,8 @@
  */
 import nacl from 'tweetnacl';
 
-import {
-  AcquaintanceLevel,
-  ActivityState,
-  ConnectionState,
-  ConversationCategory,
-  ConversationVisibility,
-  IdentityType,
-  ReceiverType,
-  SyncState,
-  VerificationLevel,
-  WorkAvailabilityStatusCategory,
-  WorkVerificationLevel,
-} from '~/common/enum';
-import { idColorIndex } from '~/common/id-color';
-import {
-  ensurePublicKey,
-  type FeatureMask,
-  type IdentityString,
-  type MessageId,
-} from '~/common/types';
+import { ConnectionState } from '~/common/enum';
+import { ensurePublicKey, type IdentityString, type MessageId } from '~/common/types';
 import { bytesToHex } from '~/common/utils/codec';
 import { Long } from '~/common/wire/protobuf';
 
@@ -42,7 +24,6 @@ import {
   ConnectionManager,
   type ServicesForConnectionManager,
 } from '~/backend/network/connection-manager';
-import { recordingCapture, TEST_USER_AGENT } from '~/backend/network/test-support';
 import { createNodeWebSocketConstructor } from '~/backend/network/transport/node-websocket';
 import { getTaskForIncomingD2dMessage } from '~/backend/reflected/dispatch';
 import type { ReflectionServices } from '~/backend/reflected/services';
@@ -51,8 +32,10 @@ import { PeerDevice } from '~test/peer';
 import { RecordingSystemDialog } from '~test/support/dialogs';
 import { FIXTURE_INNER } from '~test/support/key-storage';
 import { startSandboxMediator } from '~test/support/mediator';
+import { recordingCapture, TEST_USER_AGENT } from '~test/support/mediator-connection';
 import { MediatorHarness } from '~test/support/mediator-harness';
 import { harnessModelRoot } from '~test/support/model-root';
+import { contactInit } from '~test/support/models';
 import { TEST_SYSTEM_INFO } from '~test/support/system-info';
 import { createTempDir } from '~test/support/temp-dir';
 import { VirtualTimerScheduler } from '~test/support/virtual-timer';
@@ -69,27 +52,16 @@ function body(index: number): Uint8Array {
   );
 }
 
-function contactInit(identity: IdentityString, fill: number): ContactInit {
-  return {
+/** A contact whose public key is that of the secret key of the repeated byte. */
+function benchContact(identity: IdentityString, fill: number): ContactInit {
+  return contactInit({
     identity,
     publicKey: ensurePublicKey(
       nacl.box.keyPair.fromSecretKey(new Uint8Array(32).fill(fill)).publicKey,
     ),
-    createdAt: new Date(Date.UTC(2024, 0, 1)),
     firstName: 'Bench',
     lastName: identity,
-    colorIndex: idColorIndex({ type: ReceiverType.CONTACT, identity }),
-    verificationLevel: VerificationLevel.SERVER_VERIFIED,
-    workVerificationLevel: WorkVerificationLevel.NONE,
-    identityType: IdentityType.REGULAR,
-    acquaintanceLevel: AcquaintanceLevel.DIRECT,
-    activityState: ActivityState.ACTIVE,
-    featureMask: 0n as FeatureMask,
-    syncState: SyncState.INITIAL,
-    workAvailabilityStatus: { category: WorkAvailabilityStatusCategory.NONE, description: '' },
-    category: ConversationCategory.DEFAULT,
-    visibility: ConversationVisibility.SHOW,
-  };
+  });
 }
 
 async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
@@ -122,7 +94,7 @@ export async function run(): Promise<void> {
       ),
     });
     const reflection = services as unknown as ReflectionServices;
-    const contact = services.model.contacts.add.direct(contactInit(SENDER, 7));
+    const contact = services.model.contacts.add.direct(benchContact(SENDER, 7));
     const conversation = contact.get().controller.conversation();
 
     const { device } = harness.services;
@@ -218,7 +190,7 @@ export async function run(): Promise<void> {
       services.db.hasMessageById(conversation.get().view.uid, 1n as MessageId)!,
     ) as DbTextMessage;
     const inserts = services.model.contacts.add
-      .direct(contactInit('BENCHPR2' as IdentityString, 8))
+      .direct(benchContact('BENCHPR2' as IdentityString, 8))
       .get()
       .controller.conversation()
       .get().view.uid;

@@ -16,28 +16,15 @@
 import nacl from 'tweetnacl';
 
 import {
-  AcquaintanceLevel,
-  ActivityState,
   ConversationCategory,
   ConversationVisibility,
   GroupUserState,
-  IdentityType,
   MessageDirection,
   MessageType,
   ReceiverType,
-  SyncState,
-  VerificationLevel,
-  WorkAvailabilityStatusCategory,
-  WorkVerificationLevel,
 } from '~/common/enum';
 import { idColorIndex } from '~/common/id-color';
-import {
-  ensurePublicKey,
-  type FeatureMask,
-  type GroupId,
-  type IdentityString,
-  type MessageId,
-} from '~/common/types';
+import { ensurePublicKey, type GroupId, type IdentityString, type MessageId } from '~/common/types';
 
 import type { DbTextMessage } from '~/backend/database/backend';
 import { FileSystemFileStorage } from '~/backend/file-storage/file-system-file-storage';
@@ -48,6 +35,7 @@ import type { AnyTask } from '~/backend/task';
 
 import { MediatorHarness } from '~test/support/mediator-harness';
 import { harnessModelRoot } from '~test/support/model-root';
+import { contactInit } from '~test/support/models';
 import { createTempDir } from '~test/support/temp-dir';
 
 import { median } from './process-timing';
@@ -59,24 +47,12 @@ const GROUP_MEMBERS = 100;
 const GOAL_COPIES_PER_SECOND = 1000;
 
 function contact(identity: string, secretKey: Uint8Array): ContactInit {
-  return {
+  return contactInit({
     identity: identity as IdentityString,
     publicKey: ensurePublicKey(nacl.box.keyPair.fromSecretKey(secretKey).publicKey),
-    createdAt: new Date(Date.UTC(2024, 0, 1)),
     firstName: 'Bench',
     lastName: identity,
-    colorIndex: idColorIndex({ type: ReceiverType.CONTACT, identity: identity as IdentityString }),
-    verificationLevel: VerificationLevel.SERVER_VERIFIED,
-    workVerificationLevel: WorkVerificationLevel.NONE,
-    identityType: IdentityType.REGULAR,
-    acquaintanceLevel: AcquaintanceLevel.DIRECT,
-    activityState: ActivityState.ACTIVE,
-    featureMask: 0n as FeatureMask,
-    syncState: SyncState.INITIAL,
-    workAvailabilityStatus: { category: WorkAvailabilityStatusCategory.NONE, description: '' },
-    category: ConversationCategory.DEFAULT,
-    visibility: ConversationVisibility.SHOW,
-  };
+  });
 }
 
 /** A secret key of its own for each group member. */

@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 
 import { createTempDir } from '~test/support/temp-dir';
 
-import { marker, median, timeUntil } from './process-timing';
+import { type LineReading, marker, median, timeUntil } from './process-timing';
 
 const RATIO_GOAL = 1.5;
 const SPLASH_RATIO_GOAL = 1.2;
@@ -36,10 +36,7 @@ function firstPaint(line: string, spawnedAt: number): number | undefined {
 }
 
 /** The shell on the page, from a fresh home: the profile and Chromium's data are made anew. */
-async function shellOn(
-  page: 'app' | 'minimal',
-  elapsed: Parameters<typeof timeUntil>[1],
-): Promise<number> {
+async function shellOn(page: 'app' | 'minimal', elapsed: LineReading): Promise<number> {
   const home = createTempDir('bench-shell');
   const { XDG_DATA_HOME: _dataHome, ...env } = process.env;
   try {

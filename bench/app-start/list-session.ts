@@ -9,8 +9,8 @@ import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
 import { hexToBytes } from '~/common/utils/codec';
 
 import { createDatabaseBackend } from '~/backend/database';
-import { MIGRATION_INFO } from '~/backend/database/test-support';
 
+import { MIGRATION_INFO } from '~test/support/database';
 import { RecordingLogger } from '~test/support/logging';
 
 import { conversationListFirstValue } from '../viewmodels/conversation-list';

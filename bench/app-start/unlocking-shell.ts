@@ -3,7 +3,7 @@
  * password into the password prompt, clicks "Continue", and prints "continue to rows <ms>": the
  * time from that click until the first frame in which the conversation nav shows at least the
  * given number of rows (a frame callback after they are in the document), both read on the
- * page's clock.
+ * page's clock. With 0 rows (a profile without conversations) it is the first frame with the nav.
  *
  *   APP_START_PASSWORD=<password> node --import tsx bench/app-start/unlocking-shell.ts <rows> [shell words ...]
  *
@@ -17,14 +17,15 @@ import type { AppWindowOptions } from '~/shell/main/window-host';
 
 import { runObservedShell } from '../observed-shell-run';
 
-/** The rows of the conversation nav. */
-const NAV_ROWS = '[data-placeholder="ConversationNav"] li';
+/** The conversation nav and its rows. */
+const NAV = '[data-placeholder="ConversationNav"]';
+const NAV_ROWS = `${NAV} li`;
 /** How long the prompt may take to come before the run counts as failed. */
 const TIMEOUT_MS = 300_000;
 
 const rows = Number(process.argv[2]);
 const password = process.env.APP_START_PASSWORD;
-if (!Number.isInteger(rows) || rows < 1 || password === undefined) {
+if (!Number.isInteger(rows) || rows < 0 || password === undefined) {
   process.stderr.write('The first word is the number of rows; APP_START_PASSWORD the password\n');
   process.exit(2);
 }
@@ -35,7 +36,7 @@ delete process.env.APP_START_PASSWORD;
  * The page's watch, as the text of a script: the loader of this process would add its helpers to
  * a function given to the page, which has none of them.
  */
-function watchForRows(selector: string, wanted: number): string {
+function watchForRows(nav: string, selector: string, wanted: number): string {
   return `(() => {
     window.benchRowsShown = new Promise((resolve) => {
       let clickedAt;
@@ -43,7 +44,11 @@ function watchForRows(selector: string, wanted: number): string {
         clickedAt ??= event.timeStamp;
       }, { capture: true });
       const observer = new MutationObserver(() => {
-        if (clickedAt === undefined || document.querySelectorAll(${JSON.stringify(selector)}).length < ${wanted}) {
+        if (
+          clickedAt === undefined ||
+          document.querySelector(${JSON.stringify(nav)}) === null ||
+          document.querySelectorAll(${JSON.stringify(selector)}).length < ${wanted}
+        ) {
           return;
         }
         const from = clickedAt;
@@ -61,7 +66,7 @@ async function continueToRows(page: Page, typed: string): Promise<number> {
   await field.fill(typed);
   // The watch is in place before the click: the click's time stamp and the frame's time are both
   // on the page's clock, so nothing of the round trip to this process is counted.
-  await page.evaluate(watchForRows(NAV_ROWS, rows));
+  await page.evaluate(watchForRows(NAV, NAV_ROWS, rows));
   await page.getByRole('button', { name: 'Continue' }).click();
   return await page.evaluate<number>('window.benchRowsShown');
 }

@@ -5,45 +5,50 @@
  * Argon2id derivation dominates both). Alternating rounds of the same run; printed as the
  * medians and their ratio.
  *
- * Nothing derived from the password is kept, so the creation derives the password key four
- * times: the unlock, the open and the seal of the fresh provisioning file's rewrite, and the
- * second read of the contents. Its floor is therefore four unlocks in a row, timed in each round
- * beside the creation, and the goal is its ratio to them.
+ * Nothing derived from the password is kept, so the creation derives the password key twice:
+ * the unlock and the second read of the contents. The provisioning file that the server hands
+ * out is the one the key storage holds, as on most days, and storing it again writes nothing.
+ * The floor is therefore two unlocks in a row, timed in each round beside the creation, and the
+ * goal is its ratio to them.
  *
  * BENCH_CREATION_ROUNDS (creations of each, default 5) shortens a run.
  *
- * Runs in a process of its own (`backend-creation.bench.ts` starts it), which ends once the
- * figures are printed: every backend created here schedules its daily background jobs, as it
- * does for the life of its worker, and has no teardown.
+ * Runs in a process of its own (`backend-creation.bench.ts` starts it), which ends by itself once
+ * the figures are printed: each creation gets a lifetime, and ending it stops the backend (its
+ * jobs' timers, its connection, the port of its handle). Should anything still hold the process
+ * a while later, the session names it and fails.
  */
+import { readFileSync } from 'node:fs';
 import { MessageChannel } from 'node:worker_threads';
 
 import { STATIC_CONFIG } from '~/common/config';
 import { ensureEndpoint } from '~/common/endpoint';
 import { startEndpointService } from '~/common/endpoint/start';
 import { NodeNetworkContext } from '~/common/network/node/context';
+import { Lifetime } from '~/common/utils/lifetime';
 
-import type { BackendHandle } from '~/backend/backend';
-import { createFromKeyStorage } from '~/backend/backend/create-from-key-storage';
+import { FileSystemKeyStorage, getKeyStoragePath } from '~/backend/key-storage';
+import { createFromKeyStorage } from '~/backend/root/create-from-key-storage';
+import { createFactoriesForBackend } from '~/backend/worker/factories';
+
 import {
   SANDBOX_OPPF_PATH,
   sandboxOppf,
   writeSandboxProfile,
-} from '~/backend/backend/test-support';
-import { FileSystemKeyStorage } from '~/backend/key-storage';
-import { startSandboxProvisioningServer } from '~/backend/oppf/test-support';
-import { createFactoriesForBackend } from '~/backend/worker/factories';
-
+} from '~test/support/backend-creation';
 import { createTestBackendInit } from '~test/support/backend-worker-page';
 import { FIXTURE_CREDENTIALS, FIXTURE_PASSWORD, servicesFixture } from '~test/support/key-storage';
 import { startSandboxMediator } from '~test/support/mediator';
+import { startSandboxProvisioningServer } from '~test/support/oppf';
 import { TestBackendShell } from '~test/support/shell';
 import { createTempDir } from '~test/support/temp-dir';
 
 import { SILENT_LOGGING } from '../harness';
 
 /** The password key derivations of one creation. */
-const DERIVATIONS = 4;
+const DERIVATIONS = 2;
+/** How long the process may take to end by itself after printing. */
+const END_GRACE_MS = 10_000;
 const RATIO_GOAL = 1.15;
 const ROUNDS = Number(process.env.BENCH_CREATION_ROUNDS ?? 5);
 
@@ -90,6 +95,7 @@ async function run(): Promise<void> {
     };
 
     const creation = async (): Promise<number> => {
+      const lifetime = new Lifetime();
       const { init, close } = createTestBackendInit(service, {
         shell: new TestBackendShell(provisioning.ca),
       });
@@ -100,18 +106,18 @@ async function run(): Promise<void> {
       );
       const recovery = new MessageChannel();
       const started = performance.now();
-      const port = await createFromKeyStorage(
+      await createFromKeyStorage(
         init,
         factories,
-        { endpoint: service, logging: SILENT_LOGGING, network },
+        { endpoint: service, logging: SILENT_LOGGING, network, lifetime },
         FIXTURE_PASSWORD,
         loading.port2 as unknown as MessagePort,
         recovery.port2 as unknown as MessagePort,
         { buildFlavor: 'work-onprem' },
       );
       const elapsed = performance.now() - started;
-      const handle = service.wrap<BackendHandle>(ensureEndpoint(port));
-      await handle.connectionManager.disconnectAndDisableAutoConnect();
+      // Stops the backend, which also closes the port of its handle.
+      lifetime.dispose();
       close();
       loading.port1.close();
       recovery.port1.close();
@@ -120,6 +126,7 @@ async function run(): Promise<void> {
 
     // One of each first, so that neither pays for the first loads of the modules.
     await unlock();
+    const stored = readFileSync(getKeyStoragePath(appPath));
     await creation();
     const unlocks: number[] = [];
     const floors: number[] = [];
@@ -133,6 +140,9 @@ async function run(): Promise<void> {
       }
       floors.push(floor);
       creations.push(await creation());
+    }
+    if (!readFileSync(getKeyStoragePath(appPath)).equals(stored)) {
+      throw new Error('A creation rewrote the key storage: the floor of two unlocks does not hold');
     }
     const ratio = median(creations) / median(unlocks);
     const floorRatio = median(creations) / median(floors);
@@ -150,5 +160,10 @@ async function run(): Promise<void> {
 }
 
 await run();
-// The created backends' background jobs would keep the process alive.
-process.exit(0);
+// Only a fault keeps the process: this timer itself holds nothing.
+setTimeout(() => {
+  console.error(
+    `The backend creation session did not end by itself; still active: ${process.getActiveResourcesInfo().join(', ')}`,
+  );
+  process.exit(1);
+}, END_GRACE_MS).unref();

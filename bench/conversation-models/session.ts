@@ -17,13 +17,13 @@ import { hexToBytes } from '~/common/utils/codec';
 
 import { createDatabaseBackend, type SqliteDatabaseBackend } from '~/backend/database';
 import { deleteDatabaseFiles } from '~/backend/database/factory';
-import { MIGRATION_INFO } from '~/backend/database/test-support';
 import {
   ConversationModelRepository,
   type ConversationModelServices,
   type ConversationModelStore,
 } from '~/backend/model/conversation/model';
 
+import { MIGRATION_INFO } from '~test/support/database';
 import { RecordingLogger } from '~test/support/logging';
 
 import { cacheFolder, ensureProfile } from '../database/profile';

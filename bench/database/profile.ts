@@ -54,10 +54,10 @@ import {
   type DbPollMessage,
   insertMessage,
 } from '~/backend/database/sqlite/messages';
-import { contactRecord } from '~/backend/database/sqlite/test-support';
-import { MIGRATION_INFO, USER_IDENTITY } from '~/backend/database/test-support';
 import type { FileId } from '~/backend/file-storage';
 
+import { MIGRATION_INFO, USER_IDENTITY } from '~test/support/database';
+import { contactRecord } from '~test/support/entity-database';
 import { seededRandom } from '~test/support/random';
 
 /** Changes whenever the generated profile changes, so that an older cache is made anew. */

@@ -37,8 +37,8 @@ import {
   type DbAnyMessage,
   insertMessage,
 } from '~/backend/database/sqlite/messages';
-import { MIGRATION_INFO } from '~/backend/database/test-support';
 
+import { MIGRATION_INFO } from '~test/support/database';
 import { RecordingLogger } from '~test/support/logging';
 
 import {

@@ -19,11 +19,11 @@ import { hexToBytes } from '~/common/utils/codec';
 import { createDatabaseBackend, type SqliteDatabaseBackend } from '~/backend/database';
 import type { DbConversationUid } from '~/backend/database/backend';
 import { deleteDatabaseFiles } from '~/backend/database/factory';
-import { MIGRATION_INFO } from '~/backend/database/test-support';
 import type { ConversationModelRepository } from '~/backend/model/conversation/model';
 import { type ConversationModelServices } from '~/backend/model/conversation/model';
 import { recreateMessageStoreCaches } from '~/backend/model/message';
 
+import { MIGRATION_INFO } from '~test/support/database';
 import { RecordingLogger } from '~test/support/logging';
 
 import {

@@ -13,32 +13,16 @@ import { BUILD_SETTINGS } from '~/common/config/build-settings';
 import { wrapRawBlobKey } from '~/common/crypto/secret-key';
 import { PROXY_HANDLER, startEndpointService, TRANSFER_HANDLER } from '~/common/endpoint';
 import { NodeParentPortEndpoint } from '~/common/endpoint/node/worker';
-import {
-  AcquaintanceLevel,
-  ActivityState,
-  ConversationCategory,
-  ConversationVisibility,
-  IdentityType,
-  ImageRenderingType,
-  MessageDirection,
-  MessageType,
-  ReceiverType,
-  SyncState,
-  VerificationLevel,
-  WorkAvailabilityStatusCategory,
-  WorkVerificationLevel,
-} from '~/common/enum';
-import { idColorIndex } from '~/common/id-color';
+import { ImageRenderingType, MessageDirection, MessageType, ReceiverType } from '~/common/enum';
 import { CONSOLE_LOGGER, TagLogger } from '~/common/logging';
 import { reportUncaughtErrors } from '~/common/port-tunnel/node/worker-report';
 import { endOnStopRequest } from '~/common/port-tunnel/node/worker-stop';
-import { ensurePublicKey, type FeatureMask, type IdentityString } from '~/common/types';
+import { ensurePublicKey, type IdentityString } from '~/common/types';
 import { unwrap } from '~/common/utils/assert';
 import { hexToBytes } from '~/common/utils/codec';
 
 import { createDatabaseBackend } from '~/backend/database';
 import type { DbReceiverLookup } from '~/backend/database/backend';
-import { MIGRATION_INFO, randomDatabaseKey } from '~/backend/database/test-support';
 import { FileSystemFileStorage } from '~/backend/file-storage/file-system-file-storage';
 import { ContactModelRepository } from '~/backend/model/contact';
 import {
@@ -52,9 +36,11 @@ import {
 } from '~/backend/model/profile-picture';
 import { VolatileProtocolStateBackend } from '~/backend/model/protocol-state/volatile';
 
+import { MIGRATION_INFO, randomDatabaseKey } from '~test/support/database';
 import { RecordingLogger } from '~test/support/logging';
 import { RecordingMediaService } from '~test/support/media';
 import { MediatorHarness } from '~test/support/mediator-harness';
+import { contactInit } from '~test/support/models';
 import { RecordingNotificationService } from '~test/support/notification';
 import { createTempDir } from '~test/support/temp-dir';
 
@@ -113,24 +99,15 @@ const conversations = new ConversationModelRepository(services);
 model.conversations = conversations;
 
 const identity = 'BENCH001' as IdentityString;
-const contact = contacts.add.direct({
-  identity,
-  publicKey: ensurePublicKey(new Uint8Array(32).fill(0x22)),
-  createdAt: new Date(),
-  firstName: 'Bench',
-  lastName: 'Mark',
-  colorIndex: idColorIndex({ type: ReceiverType.CONTACT, identity }),
-  verificationLevel: VerificationLevel.SERVER_VERIFIED,
-  workVerificationLevel: WorkVerificationLevel.NONE,
-  identityType: IdentityType.REGULAR,
-  acquaintanceLevel: AcquaintanceLevel.DIRECT,
-  activityState: ActivityState.ACTIVE,
-  featureMask: 0n as FeatureMask,
-  syncState: SyncState.INITIAL,
-  workAvailabilityStatus: { category: WorkAvailabilityStatusCategory.NONE, description: '' },
-  category: ConversationCategory.DEFAULT,
-  visibility: ConversationVisibility.SHOW,
-});
+const contact = contacts.add.direct(
+  contactInit({
+    identity,
+    publicKey: ensurePublicKey(new Uint8Array(32).fill(0x22)),
+    createdAt: new Date(),
+    firstName: 'Bench',
+    lastName: 'Mark',
+  }),
+);
 const receiver: DbReceiverLookup = {
   type: ReceiverType.CONTACT,
   uid: contact.get().controller.uid,

@@ -46,3 +46,32 @@ export function conversationListFirstValue(db: SqliteDatabaseBackend): number {
   }
   return rows;
 }
+
+/** The times of the parts of a list's first value that the rules fix, in milliseconds. */
+export interface ListFloor {
+  /** The reads ahead for all rows (receivers, counts, last messages) on a new model root. */
+  readonly reads: number;
+  /**
+   * After them, the model stores that each row needs (its receiver with its members and
+   * pictures, its last message with its sender), without any view model.
+   */
+  readonly models: number;
+}
+
+/**
+ * What every first value of the list costs before any view model derives: the reads ahead and
+ * a model per row with its stores, on a new model root as after a start.
+ */
+export function conversationListFloor(db: SqliteDatabaseBackend): ListFloor {
+  const { model } = viewModelServices(db);
+  const start = performance.now();
+  model.conversations.prefetchForList();
+  const read = performance.now();
+  for (const conversation of model.conversations.getAll().get()) {
+    const { controller } = conversation.get();
+    controller.receiver();
+    controller.lastMessageStore().get();
+    controller.getMessageCount();
+  }
+  return { reads: read - start, models: performance.now() - read };
+}

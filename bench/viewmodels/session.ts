@@ -4,8 +4,9 @@
  *
  * - The conversation list's first complete value, every row derived (receiver, last message,
  *   counts, call), on a new model root each round, as after a start; against the database's
- *   query of the conversation list alone. A figure without a goal: what the list must do in time
- *   is paint, and deriving every row is only part of that.
+ *   query of the conversation list alone. The rows' stores are made from reads for all rows at
+ *   once, so the goal is a bounded multiple of that one query. Beside it, the floor under that
+ *   figure: the reads ahead alone, and with them a model per row with its stores.
  * - Opening the conversation of 100,000 messages: the conversation store's first value with its
  *   message window (the window's message bundles made), nothing held from before; against the
  *   conversation model's `getMessagesWithSurroundingMessages` for the same window alone.
@@ -21,13 +22,13 @@ import { hexToBytes } from '~/common/utils/codec';
 import { createDatabaseBackend, type SqliteDatabaseBackend } from '~/backend/database';
 import type { DbConversationUid } from '~/backend/database/backend';
 import { deleteDatabaseFiles } from '~/backend/database/factory';
-import { MIGRATION_INFO } from '~/backend/database/test-support';
 import { recreateMessageStoreCaches } from '~/backend/model/message';
 import { recreateStatusMessageCaches } from '~/backend/model/status';
 import { ViewModelCache, ViewModelRepository } from '~/backend/viewmodel';
 import { createViewModelBuilders } from '~/backend/viewmodel/builders';
 import type { ConversationViewModelBundle } from '~/backend/viewmodel/conversation';
 
+import { MIGRATION_INFO } from '~test/support/database';
 import { RecordingLogger } from '~test/support/logging';
 
 import {
@@ -37,10 +38,17 @@ import {
   type Profile,
 } from '../database/profile';
 import { median } from '../process-timing';
-import { conversationListFirstValue, viewModelServices } from './conversation-list';
+import {
+  conversationListFirstValue,
+  conversationListFloor,
+  viewModelServices,
+} from './conversation-list';
 
 const WARM_UP_ROUNDS = 2;
 const ROUNDS = 7;
+
+/** The list's first complete value, against the one query of the conversation list. */
+const CONVERSATION_LIST_GOAL = 15;
 
 function open(profile: Profile): SqliteDatabaseBackend {
   const folder = cacheFolder();
@@ -106,8 +114,32 @@ function measureConversationList(db: SqliteDatabaseBackend): void {
       rows = conversationListFirstValue(db);
     },
     () => void db.getAllConversations(),
+    CONVERSATION_LIST_GOAL,
   );
   console.log(`  (${rows.toLocaleString('en')} rows)`);
+}
+
+/**
+ * The part of the list's first value that is not the view models': the reads ahead, and a model
+ * per row with its stores (which the rows' view models need); against the same query, in
+ * alternating rounds. Their sum is the floor under the list's figure.
+ */
+function measureConversationListFloor(db: SqliteDatabaseBackend): void {
+  const reads: number[] = [];
+  const floors: number[] = [];
+  for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
+    const query = timeOf(() => void db.getAllConversations());
+    const floor = conversationListFloor(db);
+    if (round >= WARM_UP_ROUNDS) {
+      reads.push(floor.reads / query);
+      floors.push((floor.reads + floor.models) / query);
+    }
+  }
+  console.log(
+    `  floor: the reads ahead for all rows ${median(reads).toFixed(2)}× the query; with a ` +
+      `model per row and its stores ${median(floors).toFixed(2)}× ` +
+      `(rounds ${Math.min(...floors).toFixed(2)}–${Math.max(...floors).toFixed(2)})`,
+  );
 }
 
 function openLargeConversation(db: SqliteDatabaseBackend, profile: Profile): void {
@@ -177,6 +209,7 @@ const profile = ensureProfile(new RecordingLogger());
 const db = open(profile);
 try {
   measureConversationList(db);
+  measureConversationListFloor(db);
   openLargeConversation(db, profile);
   searchTenAndTen(db);
 } finally {

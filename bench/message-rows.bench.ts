@@ -1,0 +1,122 @@
+/**
+ * Message rows in headless Chromium, two ratios against floors of the same run:
+ * - 70 rows of the gallery's message mix (texts with markup and mentions, quotes, images, videos,
+ *   files, voice messages, polls, deleted messages; inbound and outbound in a group, with
+ *   avatars, menus and reactions) mounted until their first frame is produced, against the
+ *   markup those rows had at that frame inserted as static HTML into the same page (the same
+ *   DOM, styles, pictures and masks), goal ≤ 2×. Plain text bubbles would be no floor: they lack
+ *   most of the rows' DOM, so that ratio would count content, not code;
+ * - `calculateRootMeanSquare` of a 5-minute voice message (Opus in WebM, as recorded) against
+ *   the platform's `decodeAudioData` of the same bytes alone, goal ≤ 1.2×.
+ * Each is the median of the rounds' ratios (a round runs both, one after the other), printed
+ * with the medians of both.
+ *
+ * BENCH_MESSAGE_ROWS_ROUNDS (rounds of each, default 15) shortens a run.
+ */
+import { fileURLToPath } from 'node:url';
+
+import { buildComponentPage } from '~test/support/component-page';
+import { opusVoiceMessage } from '~test/support/media-conversion';
+import { launchPageBrowser, openPage } from '~test/support/page-harness';
+
+import type {} from './message-rows/page';
+
+const ROWS = 70;
+const ROWS_GOAL = 2;
+const VOICE_SECONDS = 300;
+const VOICE_GOAL = 1.2;
+const ROUNDS = Number(process.env.BENCH_MESSAGE_ROWS_ROUNDS ?? 15);
+/** Rounds run first and not counted: the page's code and caches warm up. */
+const WARM_UP = 3;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+const ms = (value: number): string => `${value.toFixed(2)} ms`;
+
+function report(
+  what: string,
+  names: readonly [string, string],
+  times: readonly [number[], number[]],
+  goal: number,
+): void {
+  const [code, floor] = times.map(median) as [number, number];
+  // The ratio of each round, whose two runs are next to each other in time, so that a change of
+  // the machine's load between rounds moves both.
+  const ratio = median(times[0].map((time, round) => time / (times[1][round] ?? Number.NaN)));
+  console.log(
+    `${what}: ${names[0]} ${ms(code)}, ${names[1]} ${ms(floor)}; ${ratio.toFixed(2)}× ` +
+      `(goal ≤ ${goal}×: ${ratio <= goal ? 'met' : 'MISSED'})`,
+  );
+}
+
+export async function run(): Promise<void> {
+  const [browser, files] = await Promise.all([
+    launchPageBrowser(),
+    buildComponentPage(
+      'Message rows benchmark',
+      fileURLToPath(new URL('./message-rows/page.ts', import.meta.url)),
+    ),
+  ]);
+  try {
+    const test = await openPage(browser, {
+      files: { ...files, 'voice.webm': opusVoiceMessage(VOICE_SECONDS) },
+      bridge: false,
+      viewport: { width: 800, height: 900 },
+    });
+    try {
+      const { page } = test;
+      await page.waitForFunction('globalThis.messageRowsBench !== undefined');
+      const rows: [number[], number[]] = [[], []];
+      for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+        const mounted = await page.evaluate(
+          async (count) => await globalThis.messageRowsBench.mountRows(count),
+          ROWS,
+        );
+        await page.evaluate(async () => await globalThis.messageRowsBench.idle());
+        const inserted = await page.evaluate(
+          async (html) => await globalThis.messageRowsBench.insertStatic(html),
+          mounted.html,
+        );
+        await page.evaluate(async () => await globalThis.messageRowsBench.idle());
+        if (round >= WARM_UP) {
+          rows[0].push(mounted.ms);
+          rows[1].push(inserted);
+        }
+      }
+      report(
+        `${ROWS} message rows of the gallery's mix until their first frame`,
+        ['rows', 'static HTML'],
+        rows,
+        ROWS_GOAL,
+      );
+
+      const voice: [number[], number[]] = [[], []];
+      for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+        // Alternating which goes first, so that neither always meets a warm decoder.
+        const order =
+          round % 2 === 0 ? (['waveform', 'decode'] as const) : (['decode', 'waveform'] as const);
+        for (const kind of order) {
+          const time = await page.evaluate(
+            async (which) => await globalThis.messageRowsBench.voice(which),
+            kind,
+          );
+          if (round >= WARM_UP) voice[kind === 'waveform' ? 0 : 1].push(time);
+        }
+      }
+      report(
+        `waveform of a ${VOICE_SECONDS / 60}-minute voice message`,
+        ['calculateRootMeanSquare', 'decodeAudioData alone'],
+        voice,
+        VOICE_GOAL,
+      );
+      if (test.pageErrors.length > 0) throw test.pageErrors[0]!;
+    } finally {
+      await test.close();
+    }
+  } finally {
+    await browser.close();
+  }
+}
