@@ -3,8 +3,9 @@
 // Svelte plug-in and the emoji data plug-in (emoji-data-plugin.mjs) into the folder that the
 // shell serves, src/shell/app/: "index.html", the script "app.js" and the style sheet "app.css",
 // which the entry page loads with their SHA-512 integrity, so that Chromium runs nothing but the
-// bytes of this build; beside them the emoji tables, which the page fetches with theirs. The
-// folder is build output only.
+// bytes of this build; beside them the emoji tables, which the page fetches with theirs, the
+// pictures of the linking emoji (linking-emoji-plugin.mjs) and the compose area's engine module
+// (compose-area-plugin.mjs). The folder is build output only.
 //
 // With --if-needed it builds only when the output is missing or stale: the build leaves a stamp
 // with the SHA-256 of every source module that went into it (and of the lock file and of this
@@ -22,11 +23,13 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { COMPOSE_AREA_SOURCE, composeAreaPlugin } from './compose-area-plugin.mjs';
 import { emojiDataPlugin } from './emoji-data-plugin.mjs';
+import { LINKING_EMOJI_LIST, linkingEmojiPlugin } from './linking-emoji-plugin.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const PAGE_OUTPUT_DIR = join(ROOT, 'src', 'shell', 'app');
-export const PAGE_ENTRY = join(ROOT, 'src', 'ui', 'foundation', 'main.ts');
+export const PAGE_ENTRY = join(ROOT, 'src', 'ui', 'foundation', 'entry.ts');
 /** The stamp of the build in the output folder; the shell serves it, it holds nothing secret. */
 export const STAMP_FILE = 'build-stamp.json';
 const SCRIPT = 'app.js';
@@ -50,6 +53,10 @@ function fixedInputs() {
   return [
     relative(ROOT, fileURLToPath(import.meta.url)),
     relative(ROOT, fileURLToPath(new URL('./emoji-data-plugin.mjs', import.meta.url))),
+    relative(ROOT, fileURLToPath(new URL('./compose-area-plugin.mjs', import.meta.url))),
+    relative(ROOT, COMPOSE_AREA_SOURCE),
+    relative(ROOT, fileURLToPath(new URL('./linking-emoji-plugin.mjs', import.meta.url))),
+    relative(ROOT, LINKING_EMOJI_LIST),
     'package-lock.json',
   ];
 }
@@ -134,8 +141,15 @@ function entryPage(script, styleSheet) {
   ].join('\n');
 }
 
-/** Builds the page into the folder (emptied first) with the settings and writes its stamp. */
-export async function buildPage(outDir = PAGE_OUTPUT_DIR, settings = buildSettings()) {
+/**
+ * Builds the page into the folder (emptied first) with the settings and writes its stamp. A test
+ * page that runs the page's start-up with a root of its own gives its own entry module.
+ */
+export async function buildPage(
+  outDir = PAGE_OUTPUT_DIR,
+  settings = buildSettings(),
+  entry = PAGE_ENTRY,
+) {
   const [{ build }, { svelte }, { default: tailwind }] = await Promise.all([
     import('vite'),
     import('@sveltejs/vite-plugin-svelte'),
@@ -148,10 +162,18 @@ export async function buildPage(outDir = PAGE_OUTPUT_DIR, settings = buildSettin
     configFile: false,
     root: ROOT,
     logLevel: 'warn',
-    plugins: [svelte({ configFile: false }), tailwind(), emojiDataPlugin()],
+    plugins: [
+      svelte({ configFile: false }),
+      tailwind(),
+      emojiDataPlugin(),
+      linkingEmojiPlugin(),
+      composeAreaPlugin(),
+    ],
     resolve: { alias: { '~': join(ROOT, 'src') } },
     define: { 'import.meta.env.QUORVEL_LINKS': JSON.stringify(settings.links) },
     worker: {
+      // Module workers: the media-crypto worker awaits at its top level.
+      format: 'es',
       plugins: () => [
         {
           name: 'page-worker-modules',
@@ -173,7 +195,7 @@ export async function buildPage(outDir = PAGE_OUTPUT_DIR, settings = buildSettin
       // The content security policy allows no data: fonts; every asset is a file of its own.
       assetsInlineLimit: 0,
       rollupOptions: {
-        input: { app: PAGE_ENTRY },
+        input: { app: entry },
         output: {
           format: 'es',
           entryFileNames: SCRIPT,

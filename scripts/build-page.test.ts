@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -113,6 +114,25 @@ describe('the page build', () => {
     }
   });
 
+  it('copies the picture of every linking emoji from the Twemoji package, under its own name', () => {
+    const folder = join(out.path, 'res', 'linking-emoji');
+    const names = readdirSync(folder).sort();
+    expect(names).toHaveLength(128);
+    expect(names).toContain('emoji_1F408_200D_2B1B.svg');
+    expect(names).toContain('emoji_2602_FE0F.svg');
+    const twemoji = dirname(createRequire(import.meta.url).resolve('@twemoji/svg/package.json'));
+    // The package names most single emoji without the variation selector FE0F.
+    expect(readFileSync(join(folder, 'emoji_2602_FE0F.svg'))).toEqual(
+      readFileSync(join(twemoji, '2602.svg')),
+    );
+    expect(readFileSync(join(folder, 'emoji_1F408_200D_2B1B.svg'))).toEqual(
+      readFileSync(join(twemoji, '1f408-200d-2b1b.svg')),
+    );
+    for (const name of names) {
+      expect(readFileSync(join(folder, name), 'utf8')).toMatch(/^<svg /u);
+    }
+  });
+
   it('hands the link setting to the page as it was given', () => {
     const script = readFileSync(join(out.path, 'app.js'), 'utf8');
     expect(script).toContain(JSON.stringify(LINKS));
@@ -139,7 +159,9 @@ describe('the page build', () => {
       expect.arrayContaining([
         'package-lock.json',
         'scripts/build-page.mjs',
+        'scripts/linking-emoji-plugin.mjs',
         'src/ui/foundation/main.ts',
+        'src/ui/linking/emoji-list.json',
         'src/ui/foundation/thumbnail-cache/decode-worker.ts',
       ]),
     );

@@ -4,14 +4,13 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { runTool, type ToolRun } from '~test/support/cli';
 import {
   createTestProfile,
   pythonDecryptStoredFile,
   sha256Hex,
   type TestProfile,
-} from '~/backend/file-storage/test-support';
-
-import { runTool, type ToolRun } from '~test/support/cli';
+} from '~test/support/file-storage';
 
 function run(args: readonly string[], input = ''): Promise<ToolRun> {
   return runTool('scripts/file-store.ts', args, { input });

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { runTool, type ToolRun } from '~test/support/cli';
 import {
   publicKeyBase64Of,
   readSandboxProvisioningKey,
@@ -11,9 +12,7 @@ import {
   sampleOppfBody,
   SANDBOX_PROVISIONING_KEY_PATHS,
   untrustedSigningKey,
-} from '~/backend/oppf/test-support';
-
-import { runTool, type ToolRun } from '~test/support/cli';
+} from '~test/support/oppf';
 import { createTempDir, type TempDir } from '~test/support/temp-dir';
 
 const ROOT = resolve(import.meta.dirname, '..');

@@ -250,7 +250,8 @@ const CASES: readonly Case[] = [
         "import { leaf } from '~/backend/incoming/leaf';\n" +
         "import { handler } from '~/backend/reflected/handler';\n" +
         'export const outgoing = [store, sync, leaf, handler];\n',
-      // The incoming processing uses what is below it; the reflected handlers only as types.
+      // The incoming processing uses the models and the tasks; the reflections of our own changes
+      // and the reflected handlers only as types.
       'src/backend/incoming/receive.ts':
         "import { store } from '~/backend/model/store';\n" +
         "import { outgoing } from '~/backend/task/outgoing';\n" +
@@ -338,6 +339,11 @@ const CASES: readonly Case[] = [
         ],
       ],
       'src/backend/incoming/receive.ts': [
+        [
+          3,
+          'layers',
+          'Code in backend/incoming/ may import backend/outgoing-sync/ (src/backend/outgoing-sync/sync.ts) only as types',
+        ],
         [
           5,
           'layers',
@@ -946,6 +952,13 @@ describe("the repository's configuration", () => {
       'REFLECTED_GROUP_CONTROL_TASKS',
       '~/backend/reflected/group-control-handover',
       'Code in backend/incoming/ may import backend/reflected/ (src/backend/reflected/group-control-handover.ts) only as types',
+    ],
+    [
+      'the incoming processing the reflections of our own changes',
+      'src/backend/incoming/planted.mjs',
+      'ReflectGroupSyncTask',
+      '~/backend/outgoing-sync/group-sync',
+      'Code in backend/incoming/ may import backend/outgoing-sync/ (src/backend/outgoing-sync/group-sync.ts) only as types',
     ],
     [
       'the reflections of our own changes the incoming processing',

@@ -133,11 +133,13 @@ export const LAYERS = {
       'everything above them only as types',
   ),
   // The messages of other identities, and what applying them shares with applying reflected ones.
+  // Where applying one is a change of ours that the other devices must hear of, the reflection
+  // comes from its services (the outgoing sync table that start-up puts there).
   'backend/incoming': backendFolder(
     'incoming',
-    ['model', 'task', 'outgoing-sync'],
+    ['model', 'task'],
     'the handlers of reflected messages build on the incoming processing, never the other way ' +
-      'round',
+      'round, and it finds the reflections of our own changes in its services',
   ),
   // The handlers of what the other devices of the group reflected: above every other folder.
   'backend/reflected': backendFolder(
@@ -299,7 +301,9 @@ export function isTest(path) {
 /**
  * Test support: every file under `test/` that is not a test, every `test-support.ts` and
  * `*-test-support.ts`, every file under a `test-support/` folder, and the test workers
- * (`*test-worker*`). Matched by pattern, so that support moves and renames need no list.
+ * (`*test-worker*`). Matched by pattern, so that support moves and renames need no list. A
+ * folder's `test-support.ts` serves that folder's tests; what other folders use too lives under
+ * test/support/ (test/support/import-graph.test.ts checks it over the tree).
  */
 export function isTestSupport(path) {
   if (isTest(path)) return false;
@@ -366,6 +370,10 @@ export const PACKAGES = {
   'material-symbols': 'dom',
   '@fontsource-variable/inter': 'dom',
   '@fontsource/noto-color-emoji': 'dom',
+  // The emoji font of the picker and of emoji in text (COLR glyphs, style sheets only).
+  'twemoji-colr-font': 'dom',
+  // Reads, converts and writes the videos and audio that the user sends, in the page.
+  mediabunny: 'dom',
   // Native libsodium for the Node processes.
   'sodium-native': 'node',
   // Svelte's runtime belongs to the page (its compiler runs in the build, the tests and here).
@@ -382,6 +390,8 @@ export const PACKAGES = {
   'ts-sql-query': 'any',
   // WebSocket client and server on Node sockets (the page has its own WebSocket).
   ws: 'node',
+  // The WebRTC peer (ICE, DTLS, SCTP, SRTP) of the sandbox SFU's media plane; Node only.
+  werift: 'node',
   // The shell drives Chromium with it over a pipe at run time; Node only.
   'playwright-core': 'node',
   // The lint rules of JavaScript, for the lint configuration.
@@ -415,6 +425,8 @@ export const PACKAGES = {
   pixelmatch: 'tool',
   pngjs: 'tool',
   '@types/pngjs': 'tool',
+  // Assembles the compose area's WebAssembly module from its text format in the page build.
+  wabt: 'tool',
   // Bundles the backend worker into one module (scripts/build-worker.mjs).
   esbuild: 'tool',
   // The bundler and the test runner.
