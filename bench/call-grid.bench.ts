@@ -56,7 +56,9 @@ export async function run(): Promise<void> {
         });
         try {
           const { page } = test;
-          await page.waitForFunction('globalThis.callGridBench !== undefined');
+          await page.waitForFunction(
+            () => (globalThis as Record<string, unknown>).callGridBench !== undefined,
+          );
           await page.evaluate(
             async ([which, count]) => await globalThis.callGridBench.mount(which, count),
             [kind, TILES] as const,

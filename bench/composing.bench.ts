@@ -43,7 +43,9 @@ export async function run(): Promise<void> {
         const test = await openPage(browser, { files, bridge: false });
         try {
           const { page } = test;
-          await page.waitForFunction('globalThis.composingBench !== undefined');
+          await page.waitForFunction(
+            () => (globalThis as Record<string, unknown>).composingBench !== undefined,
+          );
           await page.evaluate(async () => await globalThis.composingBench.ready);
           await page.evaluate((which) => globalThis.composingBench.mountField(which), kind);
           for (let key = 0; key < KEYS; key++) await page.keyboard.press('KeyA');
@@ -60,7 +62,9 @@ export async function run(): Promise<void> {
         const test = await openPage(browser, { files, bridge: false });
         try {
           const { page } = test;
-          await page.waitForFunction('globalThis.composingBench !== undefined');
+          await page.waitForFunction(
+            () => (globalThis as Record<string, unknown>).composingBench !== undefined,
+          );
           await page.evaluate(async () => await globalThis.composingBench.ready);
           picker[kind].push(
             await page.evaluate(

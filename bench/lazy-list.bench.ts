@@ -49,7 +49,9 @@ export async function run(): Promise<void> {
         });
         try {
           const { page } = test;
-          await page.waitForFunction('globalThis.lazyListBench !== undefined');
+          await page.waitForFunction(
+            () => (globalThis as Record<string, unknown>).lazyListBench !== undefined,
+          );
           await page.evaluate(
             async ([which, count]) => await globalThis.lazyListBench.mount(which, count),
             [kind, COUNT] as const,

@@ -79,7 +79,9 @@ async function modalPart(): Promise<void> {
       bridge: false,
       viewport: { width: 1000, height: 800 },
     });
-    await test.page.waitForFunction('globalThis.mediaComposeBench !== undefined');
+    await test.page.waitForFunction(
+      () => (globalThis as Record<string, unknown>).mediaComposeBench !== undefined,
+    );
     await test.page.evaluate('globalThis.mediaComposeTest.started()');
     const inPage = (name: keyof MediaComposeBench): Promise<number> =>
       test.page.evaluate(
@@ -145,7 +147,9 @@ async function servicePart(): Promise<void> {
     await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
     page.on('pageerror', (error) => console.log(`[page error] ${error.message}`));
     await page.goto(`${APP_ORIGIN}/`);
-    await page.waitForFunction('globalThis.mediaServiceBench !== undefined');
+    await page.waitForFunction(
+      () => (globalThis as Record<string, unknown>).mediaServiceBench !== undefined,
+    );
     const inPage = (name: keyof MediaServiceBench): Promise<number> =>
       page.evaluate(
         async (fn) =>

@@ -68,7 +68,9 @@ export async function run(): Promise<void> {
     });
     try {
       const { page } = test;
-      await page.waitForFunction('globalThis.messageRowsBench !== undefined');
+      await page.waitForFunction(
+        () => (globalThis as Record<string, unknown>).messageRowsBench !== undefined,
+      );
       const rows: [number[], number[]] = [[], []];
       for (let round = 0; round < WARM_UP + ROUNDS; round++) {
         const mounted = await page.evaluate(

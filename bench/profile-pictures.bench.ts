@@ -65,7 +65,9 @@ export async function run(): Promise<void> {
           viewport: { width: 400, height: 800 },
         });
         try {
-          await test.page.waitForFunction('globalThis.benchPage !== undefined');
+          await test.page.waitForFunction(
+            () => (globalThis as Record<string, unknown>).benchPage !== undefined,
+          );
           await test.page.evaluate(
             async (withCharms) => await globalThis.benchPage.mount(withCharms),
             kind === 'charms',

@@ -63,7 +63,9 @@ export async function run(): Promise<void> {
     await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
     page.on('pageerror', (error) => console.log(`[page error] ${error.message}`));
     await page.goto(`${APP_ORIGIN}/`);
-    await page.waitForFunction('globalThis.thumbnailBench !== undefined');
+    await page.waitForFunction(
+      () => (globalThis as Record<string, unknown>).thumbnailBench !== undefined,
+    );
 
     const inPage = (name: keyof ThumbnailBench): Promise<number> =>
       page.evaluate(

@@ -25,7 +25,9 @@ describe('compose area module loading', () => {
       const file = composeModuleFile(browser.files);
       const test = await browser.open({ bridge: false, contentTypes: { [file]: type } });
       try {
-        await test.page.waitForFunction('globalThis.composeTest !== undefined');
+        await test.page.waitForFunction(
+          () => (globalThis as Record<string, unknown>).composeTest !== undefined,
+        );
         await test.page.evaluate('globalThis.composeTest.ready');
         await composeCall(test, 'mountTextArea', {});
         await test.page.keyboard.type('typed @ann');

@@ -164,7 +164,9 @@ describe('critical errors of the shell', () => {
 
     dialogs.answer(1, 'Reload');
     await eventually(() => shell!.window() !== crashed, { attempts: 1200 });
-    await shell.page().waitForFunction('typeof globalThis.api === "object"');
+    await shell
+      .page()
+      .waitForFunction(() => typeof (globalThis as Record<string, unknown>).api === 'object');
     expect(await boundsOf(shell.page())).toEqual([30, 40, 900, 650]);
     // The same data folder: the page's stored state is still there.
     expect(await shell.inPage("localStorage.getItem('kept')")).toBe('stored before the crash');
@@ -174,7 +176,9 @@ describe('critical errors of the shell', () => {
       process.kill(pid, 'SIGKILL');
     }
     await eventually(() => shell!.window() !== reopened, { attempts: 1200 });
-    await shell.page().waitForFunction('typeof globalThis.api === "object"');
+    await shell
+      .page()
+      .waitForFunction(() => typeof (globalThis as Record<string, unknown>).api === 'object');
     expect(console.texts('info')).toContain('main.main Render process gone: killed');
     expect(dialogs.count()).toBe(1);
     expect(await boundsOf(shell.page())).toEqual([30, 40, 900, 650]);

@@ -56,7 +56,9 @@ const OPTIONS = { animations: 'disabled', caret: 'hide' } as const;
 
 async function open(theme: 'light' | 'dark', locale: 'en' | 'de'): Promise<TestPage> {
   const test = await chromium.open({ bridge: false, viewport: { width: 1000, height: 700 } });
-  await test.page.waitForFunction('globalThis.mediaComposeTest !== undefined');
+  await test.page.waitForFunction(
+    () => (globalThis as Record<string, unknown>).mediaComposeTest !== undefined,
+  );
   const call = pageTestCaller<MediaComposeTest>(() => test.page, 'mediaComposeTest');
   await call('started');
   await call('setLook', theme, locale);

@@ -44,7 +44,9 @@ export function useGalleryPages(): GalleryPages {
         await test.page.clock.setFixedTime(options.fixedTime);
         await test.page.reload();
       }
-      await test.page.waitForFunction('globalThis.gallery !== undefined');
+      await test.page.waitForFunction(
+        () => (globalThis as Record<string, unknown>).gallery !== undefined,
+      );
       await test.page.evaluate(async () => await document.fonts.ready);
       return test;
     },

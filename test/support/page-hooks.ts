@@ -10,6 +10,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 import { launchPageBrowser, openPage, type PageOptions, type TestPage } from './page-harness';
+import { waitForExpression } from './page-wait';
 
 /** A page's files by path, as `openPage` takes them. */
 type PageFiles = PageOptions['files'];
@@ -87,7 +88,7 @@ export function useTestPage(options: TestPageOptions): TestPage {
 
   const open = async (): Promise<void> => {
     current = await openPage(made(browser), { ...pageOptions, files: made(files) });
-    if (ready !== undefined) await current.page.waitForFunction(ready);
+    if (ready !== undefined) await waitForExpression(current.page, ready);
     await after?.(current);
   };
 

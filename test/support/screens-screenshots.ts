@@ -14,6 +14,8 @@ import { buildComponentPage } from '~test/support/component-page';
 import { usePageBrowser } from '~test/support/page-hooks';
 import { screenshotSet } from '~test/support/screenshots';
 
+import { waitForExpression } from './page-wait';
+
 const PICTURES = screenshotSet('screens');
 const SCREENS = [
   'password',
@@ -138,9 +140,11 @@ export function pictureScreens(theme: 'light' | 'dark', locale: 'en' | 'de'): vo
           path: `/?screen=${screen}&theme=${theme}&locale=${locale}`,
         });
         try {
-          await test.page.waitForFunction('globalThis.screens !== undefined');
+          await test.page.waitForFunction(
+            () => (globalThis as Record<string, unknown>).screens !== undefined,
+          );
           const ready = READY[screen];
-          if (ready !== undefined) await test.page.waitForFunction(ready);
+          if (ready !== undefined) await waitForExpression(test.page, ready);
           await test.page.evaluate(async () => await document.fonts.ready);
           // The screens settle: the recovery fails at once, the app's banner shows after mount.
           await test.page.waitForTimeout(300);
@@ -182,9 +186,11 @@ export function pictureScreens(theme: 'light' | 'dark', locale: 'en' | 'de'): vo
           // The header's elapsed time reads the clock: a fixed one keeps it at "1:03".
           await test.page.clock.setFixedTime(new Date('2026-12-28T12:00:00Z'));
           await test.page.reload();
-          await test.page.waitForFunction('globalThis.screens !== undefined');
+          await test.page.waitForFunction(
+            () => (globalThis as Record<string, unknown>).screens !== undefined,
+          );
           const ready = CALL_READY[screen];
-          if (ready !== undefined) await test.page.waitForFunction(ready);
+          if (ready !== undefined) await waitForExpression(test.page, ready);
           await test.page.evaluate(async () => await document.fonts.ready);
           await test.page.evaluate(
             async () =>
@@ -217,8 +223,10 @@ export function pictureScreens(theme: 'light' | 'dark', locale: 'en' | 'de'): vo
           // The call badges' times and the cards' dates read the clock.
           await test.page.clock.setFixedTime(new Date('2026-12-28T12:00:00Z'));
           await test.page.reload();
-          await test.page.waitForFunction('globalThis.screens !== undefined');
-          await test.page.waitForFunction(CONTACTS_READY);
+          await test.page.waitForFunction(
+            () => (globalThis as Record<string, unknown>).screens !== undefined,
+          );
+          await waitForExpression(test.page, CONTACTS_READY);
           await test.page.evaluate(async () => await document.fonts.ready);
           await test.page.evaluate(
             async () =>

@@ -22,6 +22,7 @@ import { bootstrapMainProcess } from '~/shell/main/startup';
 import type { AppWindowOptions } from '~/shell/main/window-host';
 
 import { RecordingLogger } from './logging';
+import { waitForExpression } from './page-wait';
 import { shellEnvironment, withoutSessionBus } from './shell-process';
 import { createTempDir, type TempDir, writeFiles } from './temp-dir';
 import { eventually } from './wait';
@@ -142,7 +143,8 @@ export async function startShellInProcess(options: ShellInProcessOptions): Promi
     throw new Error(`The shell ended before its window opened:\n${console.all}`);
   }
   const page = (): Page => hosted.window.page;
-  await page().waitForFunction(
+  await waitForExpression(
+    page(),
     options.appDirectory?.ready ?? options.page?.ready ?? 'typeof globalThis.api === "object"',
   );
   return {

@@ -468,7 +468,9 @@ describe('the avatar and the deleted message', () => {
   it('shows a deleted inbound group message with avatar, sender, italic text and time, "Yesterday" after midnight', async () => {
     await test.page.clock.install({ time: new Date('2024-03-01T23:59:30Z') });
     await test.reload();
-    await test.page.waitForFunction('globalThis.messagesTest !== undefined');
+    await test.page.waitForFunction(
+      () => (globalThis as Record<string, unknown>).messagesTest !== undefined,
+    );
     await call('deleted', 'group', '2024-03-01T23:59:00Z');
     await fixture().getByRole('img', { name: 'Profile picture of Bob' }).waitFor();
     expect(await fixture().locator('.sender').textContent()).toContain('Bob');

@@ -107,7 +107,9 @@ describe('the regular row', () => {
   const onClock = async (time: string): Promise<void> => {
     await test.page.clock.install({ time: new Date(time) });
     await test.reload();
-    await test.page.waitForFunction('globalThis.messageRowsTest !== undefined');
+    await test.page.waitForFunction(
+      () => (globalThis as Record<string, unknown>).messageRowsTest !== undefined,
+    );
   };
 
   it('drops Edit from the menu at the minute the grace period ends, without a new item value', async () => {

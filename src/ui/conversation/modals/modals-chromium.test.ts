@@ -120,7 +120,9 @@ describe('deleting a message', () => {
   async function atClock(): Promise<void> {
     await test.page.clock.install({ time: NOW });
     await test.reload();
-    await test.page.waitForFunction('globalThis.conversationModalsTest !== undefined');
+    await test.page.waitForFunction(
+      () => (globalThis as Record<string, unknown>).conversationModalsTest !== undefined,
+    );
   }
 
   it('loses "Delete for Everyone" when the minute of the limit passes with the modal open', async () => {

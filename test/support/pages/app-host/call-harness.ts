@@ -21,6 +21,8 @@ import type { AppServices } from '~/ui/foundation/app-services';
 import { i18n } from '~/ui/foundation/i18n';
 
 const KINDS: readonly CallCaptureKind[] = ['microphone', 'camera', 'screen'];
+/** How long a device named by a test may take to show up in the list. */
+const DEVICE_LIST_WAIT_MS = 10_000;
 
 interface Receiver {
   readonly type: string;
@@ -227,9 +229,16 @@ export function callHarness(services: AppServices): CallHarness {
     },
     toggleScreenSharing: () => devices().toggleScreenSharing(),
     selectMicrophone: async (label) => {
-      const device = devices().devices.state.microphone.devices.find(
-        (each) => each.label === label,
-      );
+      // The list is read again once the capture is allowed (labels are hidden before), so a
+      // microphone may show up only a moment after the capture was acquired.
+      const find = () =>
+        devices().devices.state.microphone.devices.find((each) => each.label === label);
+      const deadline = Date.now() + DEVICE_LIST_WAIT_MS;
+      let device = find();
+      while (device === undefined && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        device = find();
+      }
       if (device === undefined) {
         throw new Error(`No microphone "${label}"`);
       }
