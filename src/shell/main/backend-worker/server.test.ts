@@ -276,7 +276,10 @@ describe('the backend worker server', () => {
         expect(channels.size).toBe(count);
         ports.forEach(({ channel }) => page.post(channel, `to ${channel}`));
         await page.next(() => framesOn('message', channels).length === count);
-        expect(valuesOn(channels)).toEqual(
+        // Each echo comes on its own port: the worker's loop promises no order between ports.
+        const byChannel = (entries: unknown[][]) =>
+          [...entries].sort((left, right) => (left[0] as number) - (right[0] as number));
+        expect(byChannel(valuesOn(channels))).toEqual(
           ports.map(({ channel }, index) => [channel, [index, `to ${channel}`]]),
         );
         ports.forEach(({ channel }) => page.socket.send(CODEC.encodeClose(channel)));
