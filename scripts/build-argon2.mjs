@@ -4,16 +4,24 @@
 // tests and start: with --if-needed it only checks that the addon from source is present and
 // hashes, and builds otherwise (a few seconds).
 //
+// The addon is built with NODE_API_SWALLOW_UNTHROWABLE_EXCEPTIONS: a derivation that completes
+// after its worker thread was terminated cannot call back into the dead thread, and without the
+// define node-addon-api throws a C++ exception there that nothing catches, aborting the whole
+// process. An addon built without it (a stamp file records the flags) is built again.
+//
 // Usage: node scripts/build-argon2.mjs [--if-needed | --force]
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PACKAGE_DIR = join(ROOT, 'node_modules', 'argon2');
 const ADDON = join(PACKAGE_DIR, 'build', 'Release', 'argon2.node');
+const STAMP = join(PACKAGE_DIR, 'build', 'quorvel-build.json');
+const DEFINES = ['NODE_API_SWALLOW_UNTHROWABLE_EXCEPTIONS'];
+const STAMP_TEXT = `${JSON.stringify({ defines: DEFINES })}\n`;
 
 function log(message) {
   process.stdout.write(`[argon2] ${message}\n`);
@@ -22,6 +30,14 @@ function log(message) {
 function fail(message) {
   process.stderr.write(`[argon2] error: ${message}\n`);
   process.exit(1);
+}
+
+function builtWithOurFlags() {
+  try {
+    return readFileSync(STAMP, 'utf8') === STAMP_TEXT;
+  } catch {
+    return false;
+  }
 }
 
 /** Hashes once in a child process: a broken addon may crash the process that loads it. */
@@ -39,12 +55,19 @@ function build() {
     cwd: PACKAGE_DIR,
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, npm_config_build_from_source: 'true' },
+    env: {
+      ...process.env,
+      npm_config_build_from_source: 'true',
+      CXXFLAGS: [process.env.CXXFLAGS, ...DEFINES.map((define) => `-D${define}`)]
+        .filter(Boolean)
+        .join(' '),
+    },
   });
   if (result.status !== 0) {
     fail(`the build failed:\n${(result.stdout ?? '') + (result.stderr ?? '')}`.trimEnd());
   }
   if (!existsSync(ADDON) || !works()) fail('the addon built from source does not work');
+  writeFileSync(STAMP, STAMP_TEXT);
   log('addon built');
 }
 
@@ -54,7 +77,7 @@ function main() {
     if (mode === '--if-needed') return;
     fail('argon2 is not installed: run `npm ci` first');
   }
-  if (mode === '--if-needed' && existsSync(ADDON) && works()) return;
+  if (mode === '--if-needed' && existsSync(ADDON) && builtWithOurFlags() && works()) return;
   if (mode !== '--if-needed' && mode !== '--force') fail(`unknown option ${mode}`);
   build();
 }

@@ -3,8 +3,11 @@
  * starts a worker thread and asks it to end as the shell does when the page goes away; the worker
  * derives a key-storage password key (Argon2id at the smallest parameters a key storage is
  * created with) when the first argument is "derive", and tells the main thread once the
- * derivation runs, which then asks at once. The main thread prints "worker exit <code>" when the
- * thread is gone; a crash of the process shows as its own exit status.
+ * derivation runs, which then asks at once. With "terminate" the main thread instead terminates
+ * the worker at once, as the shell does on a broken connection or past its stop timeout, and
+ * stays a second longer so that the derivation completes after the thread is gone. The main
+ * thread prints "worker exit <code>" when the thread is gone; a crash of the process shows as its
+ * own exit status.
  */
 import { isMainThread, parentPort } from 'node:worker_threads';
 
@@ -35,20 +38,29 @@ interface WorkerData {
 
 if (isMainThread) {
   const stop = createWorkerStopChannel();
-  const data: WorkerData = { derive: process.argv[2] === 'derive' };
+  const terminate = process.argv[2] === 'terminate';
+  const data: WorkerData = { derive: terminate || process.argv[2] === 'derive' };
   const worker = startTypeScriptWorker(
     new URL(import.meta.url),
     { ...data, ...stop.data },
     { transferList: [...stop.transfer] },
   );
   worker.on('message', (report: WorkerReport) => {
-    if (report === 'working') {
+    if (report !== 'working') {
+      return;
+    }
+    if (terminate) {
+      void worker.terminate();
+    } else {
       stop.request();
     }
   });
   worker.once('exit', (code) => {
     stop.close();
     process.stdout.write(`worker exit ${code}\n`);
+    if (terminate) {
+      setTimeout(() => undefined, 1000);
+    }
   });
 } else {
   const port = unwrap(parentPort, 'The worker must run in a worker thread');

@@ -25,4 +25,12 @@ describe('a worker thread asked to end', () => {
     },
     60_000,
   );
+
+  // The shell terminates a worker without asking on a broken connection or past its stop
+  // timeout: an Argon2 run completing after that must not abort the process either.
+  it('terminated at once during a key derivation leaves the process alive', async () => {
+    const run = await runTool(CHILD, ['terminate']);
+    expect({ status: run.status, stderr: run.stderr }).toEqual({ status: 0, stderr: '' });
+    expect(run.stdout.trimEnd().split('\n').at(-1)).toBe('worker exit 1');
+  }, 60_000);
 });
