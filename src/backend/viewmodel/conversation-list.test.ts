@@ -32,6 +32,7 @@ import type { GroupModelStore } from '~/backend/model/group';
 
 import { MIGRATION_INFO, randomDatabaseKey } from '~test/support/database';
 import { contactRecord, groupRecord, textMessage } from '~test/support/entity-database';
+import { groupInit } from '~test/support/group-models';
 import { RecordingLogger } from '~test/support/logging';
 import {
   asText,
@@ -140,6 +141,31 @@ describe('conversation list', () => {
     }
     expect(await row(left).bundle.viewModelController.deleteGroup()).toBe(true);
     expect(services.model.groups.getByUid(left.ctx)).toBeUndefined();
+  });
+
+  it('keeps the row of a group left and deleted from failing the changes of what it showed', async () => {
+    const { row, addContact, harness, services } = setUp();
+    const creator = addContact();
+    const member = addContact({ firstName: 'Mia' });
+    // The user is a member: the row shows the user among the members, from the profile.
+    const group = services.model.groups.add.direct(
+      groupInit(creator, creator.get().view.identity),
+      [member],
+    );
+    const held = row(group);
+    const shown = held.values.length;
+    harness.connect();
+
+    expect(await services.model.groups.leave.fromLocal(group.ctx, 'leave-and-delete')).toBe(true);
+
+    const profile = services.model.user.profileSettings;
+    expect(() =>
+      profile.get().controller.update.direct({ nickname: 'Renamed' as Nickname }),
+    ).not.toThrow();
+    expect(profile.get().view.nickname).toBe('Renamed');
+    await member.get().controller.update.fromLocal({ firstName: 'Max' });
+    expect(member.get().view.firstName).toBe('Max');
+    expect(held.values).toHaveLength(shown);
   });
 
   it('drops the call of a group from its row and its conversation at once under DENY_GROUP_CALL', () => {

@@ -339,6 +339,36 @@ describe('over model stores', () => {
     expect(store.get()).toEqual({ n: 2 });
   });
 
+  it('derives no more once a source model is removed, also on a change of a store it read', () => {
+    // A derivation that asks the controller, whose guard fails once the model is removed.
+    const controller = new Controller();
+    const model = new ModelStore({ n: 1 }, controller, undefined, undefined);
+    const other = new WritableStore('a');
+    const plain = new WritableStore(0);
+    const store = derive([model, plain], ([{ currentValue }], get) => ({
+      n: currentValue.controller.lifetimeGuard.run((handle) => handle.view().n),
+      other: get(other),
+    }));
+    const values: unknown[] = [];
+    const unsubscribe = store.subscribe((value) => void values.push(value));
+    other.set('b');
+    controller.lifetimeGuard.deactivate();
+
+    expect(() => other.set('c')).not.toThrow();
+    expect(() => plain.set(1)).not.toThrow();
+    expect(values).toEqual([
+      { n: 1, other: 'a' },
+      { n: 1, other: 'b' },
+    ]);
+    expect(store.get()).toEqual({ n: 1, other: 'b' });
+    // Nothing holds the other store any longer; the rest goes with the last subscriber.
+    expect(other.subscribersCount).toBe(0);
+    unsubscribe();
+    vi.runAllTimers();
+    expect(model.subscribersCount).toBe(0);
+    expect(plain.subscribersCount).toBe(0);
+  });
+
   it('fails to enable over a model that is already deactivated', () => {
     const controller = new Controller();
     const model = new ModelStore({ n: 1 }, controller, undefined, undefined);

@@ -115,6 +115,11 @@ interface EnabledState<T> extends DerivingState {
   /** Holds the derived value and carries all the subscribers of the derived store. */
   readonly derivedValueStore: WritableStore<T>;
   readonly sourceStoreSubscriptions: readonly StoreSubscription[];
+  /**
+   * A source model was removed: the derivation would ask the removed model's controller, which
+   * fails, so the store keeps its last value and derives no more.
+   */
+  sourceRemoved: boolean;
 }
 
 type DerivedStoreState<T> = DisabledState | InitializingState | EnabledState<T>;
@@ -239,11 +244,15 @@ export class DerivedStore<
     store: QueryableStore<unknown>,
     watchedFields: readonly string[],
     onChange: (value: unknown) => void,
+    onRemoved?: () => void,
   ): StoreSubscription {
     let initial: unknown = NO_STORE_VALUE satisfies NoStoreValue;
     const unsubscriber = store.subscribe((value) => {
       // The last dispatch of a removed model (its guard's deactivation) is not a change.
       if (isFromInactiveModel(store, value)) {
+        if (initial !== NO_STORE_VALUE) {
+          onRemoved?.();
+        }
         return;
       }
       if (initial === NO_STORE_VALUE) {
@@ -281,8 +290,11 @@ export class DerivedStore<
     const sourceStoreSubscriptions: StoreSubscription[] = [];
     try {
       this._sourceStores.forEach((store, index) => {
-        sourceStoreSubscriptions[index] = this._subscribeAndGetInitialState(store, [], (value) =>
-          this._onSourceChange(index, value),
+        sourceStoreSubscriptions[index] = this._subscribeAndGetInitialState(
+          store,
+          [],
+          (value) => this._onSourceChange(index, value),
+          () => this._onSourceRemoved(),
         );
       });
       assert(
@@ -301,6 +313,7 @@ export class DerivedStore<
         requested: new Set(),
         sourceStoreSubscriptions,
         additionalStoreSubscriptions: initializing.additionalStoreSubscriptions,
+        sourceRemoved: false,
       };
     } catch (error) {
       // A failed first derivation leaves the store disabled, holding no subscription.
@@ -429,6 +442,9 @@ export class DerivedStore<
       state.type === LAZY_STORE_ENABLED_STATE,
       'DerivedStore: A source store subscription must only call back to an enabled derived store',
     );
+    if (state.sourceRemoved) {
+      return;
+    }
     const subscription = state.sourceStoreSubscriptions[index];
     assert(
       subscription !== undefined,
@@ -445,6 +461,9 @@ export class DerivedStore<
       state.type === LAZY_STORE_ENABLED_STATE,
       'DerivedStore: An additional store subscription must only call back to an enabled derived store',
     );
+    if (state.sourceRemoved) {
+      return;
+    }
     const result = this._deriveValue(state.sourceStoreSubscriptions, store);
     // Also when nothing was derived, so that unwatched changes move the comparison base on.
     const subscription = state.additionalStoreSubscriptions.find(({ ref }) => ref === store);
@@ -452,6 +471,23 @@ export class DerivedStore<
       subscription.currentValue = value;
     }
     state.derivedValueStore.set(result);
+  }
+
+  /**
+   * Ends the additional subscriptions once a source model is removed. A row held by the page after
+   * its conversation was removed would otherwise derive again on the next change of a store that
+   * it also read (the user's profile, a member), and its failure would fail that change.
+   */
+  private _onSourceRemoved(): void {
+    const state = this._state;
+    if (state.type !== LAZY_STORE_ENABLED_STATE || state.sourceRemoved) {
+      return;
+    }
+    state.sourceRemoved = true;
+    for (const subscription of state.additionalStoreSubscriptions) {
+      subscription.unsubscriber();
+    }
+    state.additionalStoreSubscriptions = [];
   }
 
   private _disable(): void {
