@@ -200,95 +200,6 @@ afterEach((context) => {
   }
 });
 
-describe('the availability status', { timeout: 180_000 }, () => {
-  const line = (): Locator => page.locator('[data-availability-status-line]');
-  const modal = (): Locator => page.locator('dialog[open]');
-  const save = (): Locator => modal().getByRole('button', { name: 'Save' });
-  const field = (): Locator => modal().locator('#availability-status-description');
-
-  async function profileStatus(): Promise<{ category: number; description?: string }> {
-    return await page.evaluate(async () => {
-      const { backend } = (
-        globalThis as unknown as {
-          appHost: {
-            services: {
-              backend: {
-                viewModel: {
-                  profile(): Promise<{
-                    get(): { workAvailabilityStatus: { category: number; description?: string } };
-                  }>;
-                };
-              };
-            };
-          };
-        }
-      ).appHost.services;
-      const { category, description } = (await backend.viewModel.profile()).get()
-        .workAvailabilityStatus;
-      return { category, description };
-    });
-  }
-
-  beforeAll(async () => {
-    await unit('mountDetailPanel', 'availability');
-    await line().waitFor();
-  });
-  afterAll(async () => {
-    await unmount('mountDetailPanel');
-  });
-
-  it('checks the text by its bytes and leaves it out without a status', async () => {
-    await line().click();
-    await modal().locator('[data-category="unavailable"]').click();
-    // 85 three-byte characters and one letter: 256 bytes.
-    await field().fill(`${'€'.repeat(85)}a`);
-    expect(await save().isEnabled()).toBe(true);
-    await field().fill(`${'€'.repeat(85)}aa`);
-    await expect
-      .poll(async () => await modal().textContent())
-      .toContain('Text is too long, please shorten it.');
-    expect(await save().isDisabled()).toBe(true);
-    await modal().locator('[data-category="none"]').click();
-    expect(await field().count()).toBe(0);
-    expect(await save().isEnabled()).toBe(true);
-    // The text typed comes back with the category.
-    await modal().locator('[data-category="busy"]').click();
-    expect(await field().inputValue()).toBe(`${'€'.repeat(85)}aa`);
-    await modal().getByRole('button', { name: 'Cancel' }).click();
-    await modal().waitFor({ state: 'detached' });
-  });
-
-  it('submits nothing on Cancel, the close action or Escape', async () => {
-    const before = await profileStatus();
-    for (const dismiss of ['cancel', 'close', 'escape'] as const) {
-      await line().click();
-      await modal().locator('[data-category="busy"]').click();
-      await field().fill('Not to be saved');
-      if (dismiss === 'cancel') await modal().getByRole('button', { name: 'Cancel' }).click();
-      else if (dismiss === 'close') await modal().locator('.icon-button').first().click();
-      else await page.keyboard.press('Escape');
-      await modal().waitFor({ state: 'detached' });
-    }
-    expect(await profileStatus()).toEqual(before);
-    expect(await line().textContent()).not.toContain('Not to be saved');
-  });
-
-  it('saves a busy status with its text, which the line and the profile then show', async () => {
-    await connected();
-    await line().click();
-    await modal().locator('[data-category="busy"]').click();
-    await field().fill('In a meeting');
-    const before = await toasts();
-    await save().click();
-    await modal().waitFor({ state: 'detached' });
-    expect((await toasts()).slice(before.length)).toEqual([]);
-    await expect.poll(async () => await line().textContent()).toContain('In a meeting');
-    await expect
-      .poll(async () => await profileStatus())
-      .toEqual({ category: WorkAvailabilityStatusCategory.BUSY, description: 'In a meeting' });
-  });
-});
-
 describe('the contact detail panel', () => {
   afterAll(async () => {
     await routeAside('close');
@@ -769,5 +680,94 @@ describe('the group detail panel', { timeout: 180_000 }, () => {
       ),
     ).toBe('welcome');
     await unmount('mountLeaveAndDelete');
+  });
+});
+
+describe('the availability status', { timeout: 180_000 }, () => {
+  const line = (): Locator => page.locator('[data-availability-status-line]');
+  const modal = (): Locator => page.locator('dialog[open]');
+  const save = (): Locator => modal().getByRole('button', { name: 'Save' });
+  const field = (): Locator => modal().locator('#availability-status-description');
+
+  async function profileStatus(): Promise<{ category: number; description?: string }> {
+    return await page.evaluate(async () => {
+      const { backend } = (
+        globalThis as unknown as {
+          appHost: {
+            services: {
+              backend: {
+                viewModel: {
+                  profile(): Promise<{
+                    get(): { workAvailabilityStatus: { category: number; description?: string } };
+                  }>;
+                };
+              };
+            };
+          };
+        }
+      ).appHost.services;
+      const { category, description } = (await backend.viewModel.profile()).get()
+        .workAvailabilityStatus;
+      return { category, description };
+    });
+  }
+
+  beforeAll(async () => {
+    await unit('mountDetailPanel', 'availability');
+    await line().waitFor();
+  });
+  afterAll(async () => {
+    await unmount('mountDetailPanel');
+  });
+
+  it('checks the text by its bytes and leaves it out without a status', async () => {
+    await line().click();
+    await modal().locator('[data-category="unavailable"]').click();
+    // 85 three-byte characters and one letter: 256 bytes.
+    await field().fill(`${'€'.repeat(85)}a`);
+    expect(await save().isEnabled()).toBe(true);
+    await field().fill(`${'€'.repeat(85)}aa`);
+    await expect
+      .poll(async () => await modal().textContent())
+      .toContain('Text is too long, please shorten it.');
+    expect(await save().isDisabled()).toBe(true);
+    await modal().locator('[data-category="none"]').click();
+    expect(await field().count()).toBe(0);
+    expect(await save().isEnabled()).toBe(true);
+    // The text typed comes back with the category.
+    await modal().locator('[data-category="busy"]').click();
+    expect(await field().inputValue()).toBe(`${'€'.repeat(85)}aa`);
+    await modal().getByRole('button', { name: 'Cancel' }).click();
+    await modal().waitFor({ state: 'detached' });
+  });
+
+  it('submits nothing on Cancel, the close action or Escape', async () => {
+    const before = await profileStatus();
+    for (const dismiss of ['cancel', 'close', 'escape'] as const) {
+      await line().click();
+      await modal().locator('[data-category="busy"]').click();
+      await field().fill('Not to be saved');
+      if (dismiss === 'cancel') await modal().getByRole('button', { name: 'Cancel' }).click();
+      else if (dismiss === 'close') await modal().locator('.icon-button').first().click();
+      else await page.keyboard.press('Escape');
+      await modal().waitFor({ state: 'detached' });
+    }
+    expect(await profileStatus()).toEqual(before);
+    expect(await line().textContent()).not.toContain('Not to be saved');
+  });
+
+  it('saves a busy status with its text, which the line and the profile then show', async () => {
+    await connected();
+    await line().click();
+    await modal().locator('[data-category="busy"]').click();
+    await field().fill('In a meeting');
+    const before = await toasts();
+    await save().click();
+    await modal().waitFor({ state: 'detached' });
+    expect((await toasts()).slice(before.length)).toEqual([]);
+    await expect.poll(async () => await line().textContent()).toContain('In a meeting');
+    await expect
+      .poll(async () => await profileStatus())
+      .toEqual({ category: WorkAvailabilityStatusCategory.BUSY, description: 'In a meeting' });
   });
 });
