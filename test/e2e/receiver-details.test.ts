@@ -663,6 +663,9 @@ describe('the group detail panel', { timeout: 180_000 }, () => {
     await routeAside('groupDetails', { type: 1, uid: BigInt(uid) });
     await panel().waitFor();
     await connected();
+    // The list's row of the group outlives the group, as in a list that still draws it: the
+    // availability status below is saved while the backend's row follows the user's profile.
+    await unit('holdListRow', 'Sandbox friends');
     await unit('mountLeaveAndDelete', uid);
     expect(await modal().textContent()).toContain('Leave and Delete “Sandbox friends” permanently');
     await modal().getByRole('button', { name: 'Leave & Delete Group' }).click();
@@ -683,6 +686,7 @@ describe('the group detail panel', { timeout: 180_000 }, () => {
   });
 });
 
+// After the group tests: a removed group's row, still held, must not fail the profile's change.
 describe('the availability status', { timeout: 180_000 }, () => {
   const line = (): Locator => page.locator('[data-availability-status-line]');
   const modal = (): Locator => page.locator('dialog[open]');

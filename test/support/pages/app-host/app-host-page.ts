@@ -46,6 +46,7 @@ import {
   createGroup,
   detailCalls,
   groupUidByName,
+  holdListRow,
   mountDetailPanel,
   mountInfoModal,
   mountLeaveAndDelete,
@@ -93,6 +94,7 @@ startPage({
       createGroup,
       mountLeaveAndDelete,
       groupUidByName,
+      holdListRow,
     },
   },
 });

@@ -5,7 +5,8 @@
  * asked the backend for. The routing is the router's, the display mode the layout's store, which
  * `setDisplay` sets. `mountInfoModal` shows one of the contact details' information modals on its
  * own, with the properties given; `createGroup` makes a group of the user and
- * `mountLeaveAndDelete` opens the leave modal that deletes the chat as well. Every toast shown is kept in `globalThis.detailToasts`.
+ * `mountLeaveAndDelete` opens the leave modal that deletes the chat as well, `holdListRow` keeps a
+ * group's list row. Every toast shown is kept in `globalThis.detailToasts`.
  */
 import { type Component, flushSync, mount, unmount } from 'svelte';
 
@@ -177,25 +178,46 @@ export async function mountLeaveAndDelete(services: AppServices, uid: string): P
   };
 }
 
+interface ListRow {
+  readonly viewModelStore: {
+    get(): {
+      readonly receiver: {
+        readonly type: string;
+        readonly name: string;
+        readonly lookup: { readonly uid: bigint };
+      };
+    };
+  };
+}
+
+/** The conversation list's row of the group of that name, if it holds one yet. */
+async function groupRow(services: AppServices, name: string): Promise<ListRow | undefined> {
+  const list = await services.backend.viewModel.conversationList();
+  const rows = list.viewModelStore.get().listItemSetStore.get() as unknown as ReadonlySet<ListRow>;
+  return [...rows].find((row) => {
+    const { receiver } = row.viewModelStore.get();
+    return receiver.type === 'group' && receiver.name === name;
+  });
+}
+
 /** The uid (as text) of the group of that name in the conversation list, if it holds one yet. */
 export async function groupUidByName(
   services: AppServices,
   name: string,
 ): Promise<string | undefined> {
-  const list = await services.backend.viewModel.conversationList();
-  const rows = list.viewModelStore.get().listItemSetStore.get() as unknown as ReadonlySet<{
-    readonly viewModelStore: {
-      get(): {
-        readonly receiver: {
-          readonly type: string;
-          readonly name: string;
-          readonly lookup: { readonly uid: bigint };
-        };
-      };
-    };
-  }>;
-  const found = [...rows]
-    .map((row) => row.viewModelStore.get().receiver)
-    .find((receiver) => receiver.type === 'group' && receiver.name === name);
-  return found === undefined ? undefined : String(found.lookup.uid);
+  const row = await groupRow(services, name);
+  return row === undefined ? undefined : String(row.viewModelStore.get().receiver.lookup.uid);
+}
+
+/** Rows kept by the page for as long as it lives. */
+const heldRows: ListRow[] = [];
+
+/**
+ * Keeps the page's replica of the group's list row, as a list that still draws the row does
+ * until the page collects it: the backend's row stays subscribed meanwhile.
+ */
+export async function holdListRow(services: AppServices, name: string): Promise<void> {
+  const row = await groupRow(services, name);
+  if (row === undefined) throw new Error(`No row of the group ${name}`);
+  heldRows.push(row);
 }
