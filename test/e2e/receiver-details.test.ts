@@ -12,13 +12,17 @@ import { BUILD_SETTINGS } from '~/common/config/build-settings';
 import {
   ConnectionState,
   CspE2eConversationType,
+  CspE2eGroupControlType,
   ReadReceiptPolicy,
   WorkAvailabilityStatusCategory,
 } from '~/common/enum';
 
+import type { IdentityPeer } from '~test/peer';
 import type { TestWindow } from '~test/support/app-window';
 import { SANDBOX_WORK_USER } from '~test/support/business-server';
+import { pngBytesOf } from '~test/support/images';
 import { useLinkedApp } from '~test/support/linked-app';
+import { eventually } from '~test/support/wait';
 
 const app = useLinkedApp({ contacts: 5 });
 
@@ -367,6 +371,68 @@ async function connected(): Promise<void> {
   );
 }
 
+/** A contact played as a peer, with the number of messages it had received before. */
+interface Listener {
+  readonly peer: IdentityPeer;
+  readonly from: number;
+}
+
+/**
+ * The peers of the contacts of those indexes, logged in and taking their incoming messages: the
+ * sandbox ends their connections after each test, and a peer that does not ask for its messages
+ * receives none.
+ */
+async function listen(indexes: readonly number[]): Promise<Listener[]> {
+  const listeners: Listener[] = [];
+  for (const index of indexes) {
+    const peer = await app.peer(index);
+    peer.unblock();
+    listeners.push({ peer, from: peer.received.length });
+  }
+  return listeners;
+}
+
+/** The bodies of the messages of that type that reached the listener since it listened. */
+function bodies({ peer, from }: Listener, type: CspE2eGroupControlType): Uint8Array[] {
+  return peer.received
+    .slice(from)
+    .flatMap((message) => (message.opened?.type === type ? [message.opened.body] : []));
+}
+
+/** Waits until the listener received a message of that type whose body passes the check. */
+async function receives(
+  listener: Listener,
+  type: CspE2eGroupControlType,
+  check: (body: Uint8Array) => boolean = () => true,
+): Promise<Uint8Array> {
+  let found: Uint8Array | undefined;
+  await eventually(
+    () => {
+      found = bodies(listener, type).find(check);
+      return found !== undefined;
+    },
+    { attempts: 600, intervalMs: 100 },
+  ).catch(() => {
+    const seen = listener.peer.received
+      .slice(listener.from)
+      .map((message) => message.opened?.type ?? message.error);
+    throw new Error(
+      `${listener.peer.identity} received no ${CspE2eGroupControlType[type]}; it received ${JSON.stringify(seen)}`,
+    );
+  });
+  return found!;
+}
+
+/** The group name of a GROUP_NAME body (after the group id). */
+function groupName(body: Uint8Array): string {
+  return new TextDecoder().decode(body.subarray(8));
+}
+
+/** The member identities of a GROUP_SETUP body (after the group id), sorted. */
+function setupMembers(body: Uint8Array): string[] {
+  return (new TextDecoder().decode(body.subarray(8)).match(/.{8}/gu) ?? []).sort();
+}
+
 describe('member editing', { timeout: 180_000 }, () => {
   const modal = (): Locator => page.locator('[data-modal="edit-group-members"]');
   const save = (): Locator => page.locator('dialog[open]').getByRole('button', { name: 'Save' });
@@ -461,6 +527,7 @@ describe('member editing', { timeout: 180_000 }, () => {
 
   it('saves a new member and a removed one', async () => {
     const [, kept, removed, added] = app.identity().contacts;
+    const [atKept, atRemoved, atAdded] = await listen([1, 2, 3]);
     await connected();
     await routeMembers(team);
     await modal().waitFor();
@@ -469,6 +536,23 @@ describe('member editing', { timeout: 180_000 }, () => {
     await save().click();
     await expect.poll(async () => await modalId()).toBeUndefined();
     expect(await toasts()).toContain('Group members successfully edited');
+
+    // The members now, the new one with the group's name; the removed one an empty setup.
+    const members = [kept!.identity, added!.identity].sort();
+    const isNow = (body: Uint8Array): boolean =>
+      JSON.stringify(setupMembers(body)) === JSON.stringify(members);
+    await receives(atKept!, CspE2eGroupControlType.GROUP_SETUP, isNow);
+    await receives(atAdded!, CspE2eGroupControlType.GROUP_SETUP, isNow);
+    await receives(
+      atAdded!,
+      CspE2eGroupControlType.GROUP_NAME,
+      (body) => groupName(body) === 'Team',
+    );
+    await receives(
+      atRemoved!,
+      CspE2eGroupControlType.GROUP_SETUP,
+      (body) => setupMembers(body).length === 0,
+    );
 
     // Opened again: the group's new members are the ticked rows.
     await routeMembers(team);
@@ -573,18 +657,55 @@ describe('the group detail panel', { timeout: 180_000 }, () => {
     await page.clock.runFor(200);
     await page.clock.resume();
 
+    const listeners = await listen([1, 2, 3, 4]);
     await ok().click();
     await modal().waitFor({ state: 'detached' });
     expect(await toasts()).toContain('Group name successfully edited');
     await expect
       .poll(async () => await panel().locator('.name').first().textContent())
       .toBe('Crew 2');
+    for (const listener of listeners) {
+      await receives(
+        listener,
+        CspE2eGroupControlType.GROUP_NAME,
+        (body) => groupName(body) === 'Crew 2',
+      );
+    }
+  });
+
+  it('sends a new picture from the rename modal to the members', async () => {
+    await routeAside('groupDetails', crew);
+    await connected();
+    const listeners = await listen([1, 2, 3, 4]);
+    await panel().locator('[data-action="edit-name"]').click();
+    await modal().locator('[data-action="edit-picture"]').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Select Picture' }).click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'crew.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(pngBytesOf(400, 400, () => [200, 90, 30, 255])),
+    });
+    await page.locator('dialog[open] canvas').waitFor();
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await expect.poll(async () => await toasts()).toContain('Group picture successfully edited');
+    for (const listener of listeners) {
+      await receives(listener, CspE2eGroupControlType.GROUP_SET_PROFILE_PICTURE);
+    }
+    // Back at the name, which closes without a call.
+    await modal().locator('#group-name').waitFor();
+    await modal().getByRole('button', { name: 'Cancel' }).click();
+    await modal().waitFor({ state: 'detached' });
   });
 
   it('removes a member from its row menu', async () => {
     await routeAside('groupDetails', crew);
     await panel().locator('[data-action="toggle-members"]').click();
     const removed = app.identity().contacts[4]!;
+    const [...listeners] = await listen([1, 2, 3, 4]);
+    const atRemoved = listeners.pop()!;
     await connected();
     await panel()
       .locator('.receiver-preview', { hasText: removed.identity })
@@ -594,6 +715,24 @@ describe('the group detail panel', { timeout: 180_000 }, () => {
     await expect
       .poll(async () => await panel().locator('.heading').textContent())
       .toContain('4 Group Members');
+    // The others learn the members without it; the removed member gets a setup of none.
+    const left = app
+      .identity()
+      .contacts.slice(1, 4)
+      .map(({ identity }) => identity)
+      .sort();
+    for (const listener of listeners) {
+      await receives(
+        listener,
+        CspE2eGroupControlType.GROUP_SETUP,
+        (body) => JSON.stringify(setupMembers(body)) === JSON.stringify(left),
+      );
+    }
+    await receives(
+      atRemoved,
+      CspE2eGroupControlType.GROUP_SETUP,
+      (body) => setupMembers(body).length === 0,
+    );
   });
 
   it('shows a member its own row last, Leave Group and empty menus', async () => {
@@ -620,10 +759,18 @@ describe('the group detail panel', { timeout: 180_000 }, () => {
     await routeAside('groupDetails', crew);
     await panel().locator('[data-action="leave-group"]').click();
     expect(await modal().locator('.title').first().textContent()).toContain('Dissolve “Crew 2”');
+    const listeners = await listen([1, 2, 3]);
     await connected();
     await modal().getByRole('button', { name: 'Dissolve Group' }).click();
     await modal().waitFor({ state: 'detached' });
     expect(await toasts()).toContain('Successfully dissolved the group');
+    for (const listener of listeners) {
+      await receives(
+        listener,
+        CspE2eGroupControlType.GROUP_SETUP,
+        (body) => setupMembers(body).length === 0,
+      );
+    }
     await expect
       .poll(async () => await panel().locator('.group-content').getAttribute('data-role'))
       .toBe('left');
