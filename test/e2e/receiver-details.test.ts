@@ -805,6 +805,28 @@ describe('the group detail panel', { timeout: 180_000 }, () => {
       .toBe(`conversation:${lookup.uid}`);
   });
 
+  it('keeps the dissolve modal open with a toast when the dissolve is refused', async () => {
+    await connected();
+    const member = await contactLookup(app.identity().contacts[1]!.identity);
+    const uid = await unit<string>('createGroup', 'Refused', [member.uid.toString()]);
+    await routeAside('groupDetails', { type: 1, uid: BigInt(uid) });
+    await expect
+      .poll(async () => await panel().locator('.name').first().textContent())
+      .toBe('Refused');
+    await panel().locator('[data-action="leave-group"]').click();
+    await modal().getByRole('button', { name: 'Dissolve Group' }).waitFor();
+    // Dissolved meanwhile elsewhere: the backend refuses to dissolve it a second time.
+    expect(await unit<boolean>('disbandElsewhere', uid)).toBe(true);
+    const before = await toasts();
+    await modal().getByRole('button', { name: 'Dissolve Group' }).click();
+    await expect
+      .poll(async () => (await toasts()).slice(before.length))
+      .toEqual(['Could not dissolve the group']);
+    expect(await modal().getByRole('button', { name: 'Dissolve Group' }).count()).toBe(1);
+    await modal().getByRole('button', { name: 'Cancel' }).click();
+    await modal().waitFor({ state: 'detached' });
+  });
+
   it('leaves and deletes a group from the leave modal, back to the welcome screen', async () => {
     const uid = await unit<string>('groupUidByName', 'Sandbox friends');
     await routeAside('groupDetails', { type: 1, uid: BigInt(uid) });

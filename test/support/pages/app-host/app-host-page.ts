@@ -45,6 +45,7 @@ import { firstGroupLookup } from './message-rows';
 import {
   createGroup,
   detailCalls,
+  disbandElsewhere,
   groupUidByName,
   holdListRow,
   mountDetailPanel,
@@ -95,6 +96,7 @@ startPage({
       mountLeaveAndDelete,
       groupUidByName,
       holdListRow,
+      disbandElsewhere,
     },
   },
 });

@@ -5,8 +5,8 @@
  * asked the backend for. The routing is the router's, the display mode the layout's store, which
  * `setDisplay` sets. `mountInfoModal` shows one of the contact details' information modals on its
  * own, with the properties given; `createGroup` makes a group of the user and
- * `mountLeaveAndDelete` opens the leave modal that deletes the chat as well, `holdListRow` keeps a
- * group's list row. Every toast shown is kept in `globalThis.detailToasts`.
+ * `mountLeaveAndDelete` opens the leave modal that deletes the chat as well, `disbandElsewhere`
+ * dissolves a group behind the panel's back, `holdListRow` keeps a group's list row. Every toast shown is kept in `globalThis.detailToasts`.
  */
 import { type Component, flushSync, mount, unmount } from 'svelte';
 
@@ -188,6 +188,16 @@ interface ListRow {
       };
     };
   };
+}
+
+/**
+ * Dissolves the group through its detail view model's controller, as another window of the app
+ * would while this one still offers the dissolve; gives whether it was dissolved.
+ */
+export async function disbandElsewhere(services: AppServices, uid: string): Promise<boolean> {
+  const bundle = await services.backend.viewModel.groupDetail({ type: 1, uid: BigInt(uid) });
+  if (bundle === undefined) throw new Error(`No group ${uid}`);
+  return await bundle.viewModelController.disband('disband');
 }
 
 /** The conversation list's row of the group of that name, if it holds one yet. */
