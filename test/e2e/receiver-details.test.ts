@@ -3,6 +3,7 @@
  * contact or group detail panel with the real backend worker and routes it as the app's router
  * does; the contacts of the linked identity are sandbox identities, played as simulated peers.
  */
+import { randomBytes } from 'node:crypto';
 import { get } from 'node:https';
 
 import type { Locator, Page } from 'playwright-core';
@@ -10,18 +11,27 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { BUILD_SETTINGS } from '~/common/config/build-settings';
 import {
+  AcquaintanceLevel,
+  ActivityState,
   ConnectionState,
   CspE2eConversationType,
   CspE2eGroupControlType,
+  GroupUserState,
   ReadReceiptPolicy,
   WorkAvailabilityStatusCategory,
 } from '~/common/enum';
+import { ensurePublicKey, type GroupId, type IdentityString } from '~/common/types';
+
+import { getD2dContactSyncCreate } from '~/backend/outgoing-sync/contact-sync';
+import { getD2dGroupSyncCreate } from '~/backend/outgoing-sync/group-sync';
 
 import type { IdentityPeer } from '~test/peer';
 import type { TestWindow } from '~test/support/app-window';
 import { SANDBOX_WORK_USER } from '~test/support/business-server';
 import { pngBytesOf } from '~test/support/images';
 import { useLinkedApp } from '~test/support/linked-app';
+import { contactInit } from '~test/support/models';
+import { randomSandboxIdentity } from '~test/support/phone-identity';
 import { eventually } from '~test/support/wait';
 
 const app = useLinkedApp({ contacts: 5 });
@@ -428,6 +438,41 @@ function groupName(body: Uint8Array): string {
   return new TextDecoder().decode(body.subarray(8));
 }
 
+/** The identities of the group's members as its detail view model has them, sorted. */
+async function memberIdentities(lookup: Lookup): Promise<string[]> {
+  return await page.evaluate(
+    async ([type, uid]) => {
+      const { backend } = (
+        globalThis as unknown as {
+          appHost: {
+            services: {
+              backend: {
+                viewModel: {
+                  groupDetail(lookup: unknown): Promise<
+                    | {
+                        viewModelStore: {
+                          get(): {
+                            receiver: { members: readonly { type: string; identity?: string }[] };
+                          };
+                        };
+                      }
+                    | undefined
+                  >;
+                };
+              };
+            };
+          };
+        }
+      ).appHost.services;
+      const bundle = await backend.viewModel.groupDetail({ type, uid: BigInt(uid) });
+      return (bundle?.viewModelStore.get().receiver.members ?? [])
+        .flatMap((member) => (member.type === 'contact' ? [member.identity!] : []))
+        .sort();
+    },
+    [lookup.type, lookup.uid.toString()] as const,
+  );
+}
+
 /** The member identities of a GROUP_SETUP body (after the group id), sorted. */
 function setupMembers(body: Uint8Array): string[] {
   return (new TextDecoder().decode(body.subarray(8)).match(/.{8}/gu) ?? []).sort();
@@ -563,6 +608,71 @@ describe('member editing', { timeout: 180_000 }, () => {
     expect(await ticked(kept!.identity)).toBe('true');
     expect(await ticked(removed!.identity)).toBe('false');
     await routeMembers('close');
+  });
+
+  it('drops an invalid member once unticked and keeps a member known only from groups', async () => {
+    const invalid = randomSandboxIdentity('V') as IdentityString;
+    const groupOnly = randomSandboxIdentity('G') as IdentityString;
+    const kept = app.identity().contacts[1]!.identity as IdentityString;
+    await connected();
+    // The phone adds both contacts and a group of the user's with them.
+    const phone = await app.identity().connectDevice();
+    try {
+      const device = phone.mediatorDevice();
+      const contacts = [
+        { identity: invalid, firstName: 'Ivy', activityState: ActivityState.INVALID },
+        {
+          identity: groupOnly,
+          firstName: 'Gus',
+          acquaintanceLevel: AcquaintanceLevel.GROUP_OR_DELETED,
+        },
+      ];
+      for (const contact of contacts) {
+        const contactSync = getD2dContactSyncCreate(
+          contactInit({
+            ...contact,
+            lastName: 'Member',
+            publicKey: ensurePublicKey(new Uint8Array(randomBytes(32))),
+          }),
+        );
+        device.reflect({ content: { $case: 'contactSync', contactSync } });
+        await device.nextReflectAck();
+      }
+      const groupSync = getD2dGroupSyncCreate(
+        {
+          creatorIdentity: app.identity().identity as IdentityString,
+          groupId: randomBytes(8).readBigUInt64LE() as GroupId,
+        },
+        new Date(),
+        [kept, invalid, groupOnly],
+        'Mixed',
+        GroupUserState.MEMBER,
+        undefined,
+      );
+      device.reflect({ content: { $case: 'groupSync', groupSync } });
+      await device.nextReflectAck();
+    } finally {
+      await phone.disconnect();
+    }
+    await expect
+      .poll(async () => await unit<string | undefined>('groupUidByName', 'Mixed'), {
+        timeout: 30_000,
+      })
+      .toBeDefined();
+    const mixed = { type: 1, uid: BigInt(await unit<string>('groupUidByName', 'Mixed')) };
+
+    await routeMembers(mixed);
+    await modal().waitFor();
+    const ticked = async (identity: string): Promise<string | null> =>
+      await row(identity).first().locator('[aria-checked]').getAttribute('aria-checked');
+    await expect.poll(async () => await ticked(invalid)).toBe('true');
+    expect(await row(groupOnly).count()).toBe(0);
+    await row(invalid).first().click();
+    await expect.poll(async () => await row(invalid).count()).toBe(0);
+    await save().click();
+    await expect.poll(async () => await modalId()).toBeUndefined();
+    expect(await toasts()).toContain('Group members successfully edited');
+    await expect.poll(async () => await memberIdentities(mixed)).toEqual([kept, groupOnly].sort());
   });
 });
 
