@@ -210,23 +210,29 @@ export function pictureScreens(theme: 'light' | 'dark', locale: 'en' | 'de'): vo
       expect(mismatches).toEqual([]);
     }, 180_000);
 
-    it(`every contacts panel screen in the ${theme} theme, in "${locale}", matches its reference`, async () => {
+    /**
+     * Pictures the screens of a panel, each on a fixed clock (the call badges' times and the
+     * cards' dates read it) once its `ready` expression holds.
+     */
+    async function pictureClockedScreens(
+      screens: readonly string[],
+      ready: string,
+      height: (screen: string) => number,
+    ): Promise<void> {
       const mismatches: string[] = [];
-      for (const screen of CONTACTS_SCREENS) {
+      for (const screen of screens) {
         const test = await chromium.open({
           bridge: false,
-          // The editor's canvas and its sliders want more height than the other screens.
-          viewport: { width: 1000, height: screen === 'contacts-picture-editor' ? 900 : 700 },
+          viewport: { width: 1000, height: height(screen) },
           path: `/?screen=${screen}&theme=${theme}&locale=${locale}`,
         });
         try {
-          // The call badges' times and the cards' dates read the clock.
           await test.page.clock.setFixedTime(new Date('2026-12-28T12:00:00Z'));
           await test.page.reload();
           await test.page.waitForFunction(
             () => (globalThis as Record<string, unknown>).screens !== undefined,
           );
-          await waitForExpression(test.page, CONTACTS_READY);
+          await waitForExpression(test.page, ready);
           await test.page.evaluate(async () => await document.fonts.ready);
           await test.page.evaluate(
             async () =>
@@ -244,6 +250,13 @@ export function pictureScreens(theme: 'light' | 'dark', locale: 'en' | 'de'): vo
         }
       }
       expect(mismatches).toEqual([]);
+    }
+
+    it(`every contacts panel screen in the ${theme} theme, in "${locale}", matches its reference`, async () => {
+      // The editor's canvas and its sliders want more height than the other screens.
+      await pictureClockedScreens(CONTACTS_SCREENS, CONTACTS_READY, (screen) =>
+        screen === 'contacts-picture-editor' ? 900 : 700,
+      );
     }, 180_000);
   });
 }
