@@ -258,6 +258,13 @@ export function pictureScreens(theme: 'light' | 'dark', locale: 'en' | 'de'): vo
         screen === 'contacts-picture-editor' ? 900 : 700,
       );
     }, 180_000);
+
+    it(`every detail panel screen in the ${theme} theme, in "${locale}", matches its reference`, async () => {
+      // The creator's panel with its management and the key's grid want more height.
+      await pictureClockedScreens(DETAILS_SCREENS, DETAILS_READY, (screen) =>
+        screen.startsWith('details-group-') || screen === 'details-id-info' ? 900 : 700,
+      );
+    }, 180_000);
   });
 }
 
@@ -281,6 +288,38 @@ const CONTACTS_READY = `(() => {
   const root = document.querySelector('.contacts-screen');
   if (root === null || root.childElementCount === 0) return false;
   if (root.dataset.screen === 'contacts-picture-editor' && document.querySelector('dialog[open] canvas') === null) return false;
+  return [...document.images].every((image) => image.complete && image.naturalWidth > 0);
+})()`;
+
+/** The detail panels of the aside and their modals. */
+const DETAILS_SCREENS: readonly string[] = [
+  'details-contact',
+  'details-id-info',
+  'details-levels-default',
+  'details-levels-shared-work-subscription',
+  'details-group-creator',
+  'details-group-member',
+  'details-group-left',
+  'details-modal-rename',
+  'details-modal-dissolve',
+  'details-modal-leave',
+  'details-members',
+  'details-availability-none',
+  'details-availability-busy',
+  'details-availability-unavailable',
+];
+/**
+ * What a detail screen waits for, as text since the page evaluates it: its panel or modal drawn
+ * (the panels once their view model has arrived), the pictures loaded.
+ */
+const DETAILS_READY = `(() => {
+  const root = document.querySelector('.details-screen');
+  if (root === null || root.childElementCount === 0) return false;
+  const screen = root.dataset.screen;
+  if (screen === 'details-contact' && document.querySelector('[data-contact-detail]') === null) return false;
+  if (screen.startsWith('details-group-') && document.querySelector('[data-group-detail] .name') === null) return false;
+  if (screen === 'details-members' && document.querySelector('[data-modal="edit-group-members"] .receiver-preview') === null) return false;
+  if (!screen.startsWith('details-group-') && screen !== 'details-contact' && document.querySelector('dialog[open]') === null) return false;
   return [...document.images].every((image) => image.complete && image.naturalWidth > 0);
 })()`;
 
