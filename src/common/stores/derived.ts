@@ -8,7 +8,8 @@
  * left it disables itself once a cooldown has passed. While enabled it derives again on every
  * change of a source and on every relevant change of an additional store: an additional store
  * requested with watched fields counts as changed only when one of those fields changed, was
- * added or was removed.
+ * added or was removed. Once a source model is removed, the store keeps its last value and
+ * derives no more: a derivation would ask the removed model's controller, which fails.
  *
  * Sent to another thread, a derived store arrives as a store replica; the exposure counts as one
  * subscriber for as long as the replica lives.
