@@ -143,35 +143,68 @@ describe('search', () => {
     });
   });
 
-  it('applies the message limit before skipping the messages of a private conversation', () => {
-    const { addContact, search } = setUp();
-    const open = addContact().get().controller.conversation().get().controller;
-    const hidden = addContact({ category: ConversationCategory.PROTECTED })
-      .get()
-      .controller.conversation()
-      .get().controller;
+  describe('fills the message limit past the hits of a private conversation', () => {
     // Newest first: 7 open, 6 hidden, 5 open, 4 hidden, 3 open, then two older open ones.
-    for (const [at, conversation] of [
-      [1, open],
-      [2, open],
-      [3, open],
-      [4, hidden],
-      [5, open],
-      [6, hidden],
-      [7, open],
-    ] as const) {
-      conversation.addMessage.direct(outboundText(`needle ${at}`, at * 1000));
+    const AT: readonly (readonly [number, 'open' | 'hidden'])[] = [
+      [1, 'open'],
+      [2, 'open'],
+      [3, 'open'],
+      [4, 'hidden'],
+      [5, 'open'],
+      [6, 'hidden'],
+      [7, 'open'],
+    ];
+
+    function setUpHits(hiddenNewest = 0) {
+      const bed = setUp();
+      const open = bed.addContact().get().controller.conversation().get().controller;
+      const hidden = bed
+        .addContact({ category: ConversationCategory.PROTECTED })
+        .get()
+        .controller.conversation()
+        .get().controller;
+      for (const [at, where] of AT) {
+        (where === 'open' ? open : hidden).addMessage.direct(
+          outboundText(`needle ${at}`, at * 1000),
+        );
+      }
+      // Many newer hits of the private conversation, more than one larger batch holds.
+      for (let index = 0; index < hiddenNewest; index++) {
+        hidden.addMessage.direct(outboundText(`needle hidden ${index}`, 10_000 + index * 1000));
+      }
+      const texts = (params: SearchParams) =>
+        bed
+          .search(params)
+          .messages.map(
+            ({ message }) => (message.viewModelStore.get() as { text?: { raw: string } }).text?.raw,
+          );
+      return { ...bed, texts };
     }
 
-    const { messages } = search({ term: 'NEEDLE', limits: { messages: 5 } });
+    const ALL_OPEN = ['needle 7', 'needle 5', 'needle 3', 'needle 2', 'needle 1'];
 
-    expect(messages).toHaveLength(3);
-    expect(
-      messages.map(
-        ({ message }) => (message.viewModelStore.get() as { text?: { raw: string } }).text?.raw,
-      ),
-    ).toEqual(['needle 7', 'needle 5', 'needle 3']);
-    expect(messages[0]?.conversation.receiver.type).toBe('contact');
+    it.each([
+      [5, ALL_OPEN],
+      [6, ALL_OPEN],
+      [20, ALL_OPEN],
+      [2, ['needle 7', 'needle 5']],
+      [0, []],
+    ])('with a limit of %i', (messages, expected) => {
+      const { texts } = setUpHits();
+      expect(texts({ term: 'NEEDLE', limits: { messages } })).toEqual(expected);
+    });
+
+    it('also when the newest twenty hits are private', () => {
+      const { texts, search } = setUpHits(20);
+      expect(texts({ term: 'needle', limits: { messages: 3 } })).toEqual([
+        'needle 7',
+        'needle 5',
+        'needle 3',
+      ]);
+      expect(
+        search({ term: 'needle', limits: { messages: 3 } }).messages[0]?.conversation.receiver.type,
+      ).toBe('contact');
+    });
   });
 
   it('finds a private conversation by name, but none of its messages', () => {

@@ -215,6 +215,45 @@ function searchConversations(
   return results;
 }
 
+/**
+ * Whether a found message may be shown: it and its conversation still exist, and the
+ * conversation is not private.
+ */
+function isShownHit(message: AnyMessageStore, getAndSubscribe: GetAndSubscribe): boolean {
+  const value = getAndSubscribe<ReturnType<AnyMessageStore['get']>>(message);
+  const conversation = value.controller.conversation();
+  const { view } = getAndSubscribe(conversation);
+  return (
+    isActive(conversation) && isActive(message) && view.category !== ConversationCategory.PROTECTED
+  );
+}
+
+/**
+ * The shown hits, newest first, at most `limit` of them. Hits that may not be shown do not count
+ * against the limit: when some of a batch are dropped, a larger batch is asked for, until the
+ * limit is filled or no further matches exist. Otherwise "Find more", which the page offers only
+ * when the limit is reached, would hide the further matches.
+ */
+function findShownHits(
+  services: Services,
+  term: string,
+  limit: u53 | undefined,
+  getAndSubscribe: GetAndSubscribe,
+): AnyMessageStore[] {
+  if (limit === undefined) {
+    return [...services.model.messages.findAllByText(term).get()].filter((message) =>
+      isShownHit(message, getAndSubscribe),
+    );
+  }
+  for (let batch = Math.max(limit, 1); ; batch *= 2) {
+    const found = [...services.model.messages.findAllByText(term, batch).get()];
+    const shown = found.filter((message) => isShownHit(message, getAndSubscribe));
+    if (shown.length >= limit || found.length < batch) {
+      return shown.slice(0, limit);
+    }
+  }
+}
+
 function searchMessages(
   services: Services,
   { term, limits }: SearchParams,
@@ -223,34 +262,15 @@ function searchMessages(
   if (term === undefined) {
     return [];
   }
-  const found = services.model.messages.findAllByText(term, limits.messages).get();
-  const results: MessageSearchResult[] = [];
-  // The limit bounds the query: messages skipped here are not made up for by further ones.
-  for (const message of found) {
-    const value = getAndSubscribe<ReturnType<AnyMessageStore['get']>>(message);
-    const conversation = value.controller.conversation();
-    const { view } = getAndSubscribe(conversation);
-    if (!isActive(conversation) || !isActive(message)) {
-      continue;
-    }
-    if (view.category === ConversationCategory.PROTECTED) {
-      continue;
-    }
-    results.push(
-      exposed({
-        conversation: exposed({
-          receiver: getConversationReceiverData(services, conversation.get(), getAndSubscribe),
-        }),
-        message: getConversationRegularMessageViewModelBundle(
-          services,
-          message,
-          conversation,
-          true,
-        ),
+  return findShownHits(services, term, limits.messages, getAndSubscribe).map((message) => {
+    const conversation = message.get().controller.conversation();
+    return exposed({
+      conversation: exposed({
+        receiver: getConversationReceiverData(services, conversation.get(), getAndSubscribe),
       }),
-    );
-  }
-  return results;
+      message: getConversationRegularMessageViewModelBundle(services, message, conversation, true),
+    });
+  });
 }
 
 export function getSearchViewModelStore(
