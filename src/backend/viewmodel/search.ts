@@ -3,12 +3,11 @@
  * the conversations whose receiver name contains the term and the messages whose text or caption
  * contains it. Every derivation computes both lists anew and in full; nothing of a previous
  * search is kept but its parameters.
- *
- * `conversationCompareFn` is the one order of conversations: the page sorts the conversation
- * list with it too, so that a found conversation appears where it stands in the list.
  */
+import { conversationCompareFn } from '~/common/conversation-order';
 import { type PropertiesMark, PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
-import { ConversationCategory, ConversationVisibility, MessageType } from '~/common/enum';
+import type { ConversationVisibility } from '~/common/enum';
+import { ConversationCategory, MessageType } from '~/common/enum';
 import { derive, type DerivedStore } from '~/common/stores/derived';
 import { LocalSetStore } from '~/common/stores/set';
 import { type QueryableStore, WritableStore } from '~/common/stores/store';
@@ -76,39 +75,6 @@ export interface SearchViewModelBundle extends PropertiesMark {
     readonly [QueryableStore<SearchParams | undefined>],
     SearchViewModel
   >;
-}
-
-/** What the order looks at of a conversation. */
-export interface ConversationOrderView {
-  readonly visibility: ConversationVisibility;
-  readonly lastUpdate?: Date;
-}
-
-/**
- * Pinned first, archived last, then the latest update first; one with an update before one
- * without. Equal otherwise, so that a stable sort keeps the previous order.
- */
-export function conversationCompareFn(a: ConversationOrderView, b: ConversationOrderView): number {
-  const aPinned = a.visibility === ConversationVisibility.PINNED;
-  const bPinned = b.visibility === ConversationVisibility.PINNED;
-  if (aPinned !== bPinned) {
-    return aPinned ? -1 : 1;
-  }
-  const aArchived = a.visibility === ConversationVisibility.ARCHIVED;
-  const bArchived = b.visibility === ConversationVisibility.ARCHIVED;
-  if (aArchived !== bArchived) {
-    return aArchived ? 1 : -1;
-  }
-  if (a.lastUpdate !== undefined && b.lastUpdate !== undefined) {
-    return b.lastUpdate.getTime() - a.lastUpdate.getTime();
-  }
-  if (a.lastUpdate !== undefined) {
-    return -1;
-  }
-  if (b.lastUpdate !== undefined) {
-    return 1;
-  }
-  return 0;
 }
 
 export class SearchViewModelController {
