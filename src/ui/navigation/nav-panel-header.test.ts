@@ -1,8 +1,23 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
 import { describe, expect, it } from 'vitest';
 
 import { BUILD_FLAVORS } from '~/common/config/build-settings';
 
 import { effectiveTheme, getFallbackLogoUrl, organisationLogoBytes } from './nav-panel-header';
+
+// Tests run from the checkout's root.
+const LOGOS = join('src', 'ui', 'navigation', 'logos');
+
+/** The picture behind an image address, inlined or a file. */
+function svgOf(url: string): string {
+  const inlined = /^data:image\/svg\+xml;base64,(?<data>.*)$/u.exec(url)?.groups?.['data'];
+  return inlined === undefined
+    ? readFileSync(fileURLToPath(url), 'utf8')
+    : Buffer.from(inlined, 'base64').toString('utf8');
+}
 
 const LIGHT = { url: 'https://example.org/light.png', blob: Uint8Array.of(1, 2, 3) };
 const DARK = { url: 'https://example.org/dark.png', blob: Uint8Array.of(4, 5) };
@@ -40,6 +55,16 @@ describe('the navigation panel header', () => {
     expect(getFallbackLogoUrl('light', 'work-onprem')).not.toBe(
       getFallbackLogoUrl('dark', 'work-onprem'),
     );
-    expect(getFallbackLogoUrl('light')).toMatch(/^data:image\/svg\+xml;/u);
+    // Each one of the ten pictures that the page build ships as files (the test build inlines
+    // small assets, the page build does not).
+    const shipped = readdirSync(LOGOS).map((name) => readFileSync(join(LOGOS, name), 'utf8'));
+    expect(shipped).toHaveLength(10);
+    expect(new Set(urls.map(svgOf))).toEqual(new Set(shipped));
+    for (const svg of shipped) {
+      expect(svg).toMatch(
+        /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"[^>]* viewBox="0 0 208 40">/u,
+      );
+      expect(svg).not.toMatch(/<script|href=/u);
+    }
   });
 });
