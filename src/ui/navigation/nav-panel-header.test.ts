@@ -1,14 +1,20 @@
+// @vitest-environment happy-dom
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { describe, expect, it } from 'vitest';
+import { cleanup, render } from '@testing-library/svelte';
+import { flushSync } from 'svelte';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { BUILD_FLAVORS } from '~/common/config/build-settings';
+import type { WorkThemedLogos } from '~/common/settings/codecs';
+import { WritableStore } from '~/common/stores/store';
 
 import { effectiveTheme, getFallbackLogoUrl, organisationLogoBytes } from './nav-panel-header';
+import NavPanelHeader from './NavPanelHeader.svelte';
 
-// Tests run from the checkout's root.
+// Tests run from the checkout's root; under happy-dom a module's own address is the page's.
 const LOGOS = join('src', 'ui', 'navigation', 'logos');
 
 /** The picture behind an image address, inlined or a file. */
@@ -66,5 +72,134 @@ describe('the navigation panel header', () => {
       );
       expect(svg).not.toMatch(/<script|href=/u);
     }
+  });
+});
+
+/** The operating system's colour scheme as the page's media query reports it. */
+class ColorScheme extends EventTarget {
+  public constructor(public matches: boolean) {
+    super();
+  }
+
+  public set(dark: boolean): void {
+    this.matches = dark;
+    this.dispatchEvent(Object.assign(new Event('change'), { matches: dark }));
+  }
+}
+
+/** Object addresses made and not yet revoked, and the blobs they were made for. */
+let live: Set<string>;
+let blobs: Blob[];
+let scheme: ColorScheme;
+
+beforeEach(() => {
+  live = new Set();
+  blobs = [];
+  let made = 0;
+  vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+    blobs.push(blob as Blob);
+    made += 1;
+    const url = `blob:logo-${made}`;
+    live.add(url);
+    return url;
+  });
+  vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void live.delete(url));
+  scheme = new ColorScheme(false);
+  vi.spyOn(window, 'matchMedia').mockImplementation((query) => {
+    expect(query).toBe('(prefers-color-scheme: dark)');
+    return scheme as unknown as MediaQueryList;
+  });
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function mount(theme: string, logo: WorkThemedLogos = {}) {
+  const services = {
+    settings: { views: { work: new WritableStore({ logo }) } },
+    storage: { theme: new WritableStore(theme) },
+  };
+  const view = render(NavPanelHeader, { services: services as never });
+  const image = (): HTMLImageElement => view.container.querySelector('header img')!;
+  return { ...view, ...services, source: () => image().getAttribute('src'), image };
+}
+
+const fallback = {
+  light: getFallbackLogoUrl('light'),
+  dark: getFallbackLogoUrl('dark'),
+};
+
+describe('NavPanelHeader', () => {
+  it("shows the flavour's logo of the theme, following the system's scheme under system", () => {
+    const header = mount('light');
+    expect(header.source()).toBe(fallback.light);
+    expect(header.image().alt).toBe('logo');
+    expect(header.image().getAttribute('draggable')).toBe('false');
+
+    header.storage.theme.set('dark');
+    flushSync();
+    expect(header.source()).toBe(fallback.dark);
+
+    header.storage.theme.set('system');
+    flushSync();
+    expect(header.source()).toBe(fallback.light);
+    scheme.set(true);
+    flushSync();
+    expect(header.source()).toBe(fallback.dark);
+    scheme.set(false);
+    flushSync();
+    expect(header.source()).toBe(fallback.light);
+
+    // An explicit theme no longer follows the system.
+    header.storage.theme.set('light');
+    scheme.set(true);
+    flushSync();
+    expect(header.source()).toBe(fallback.light);
+    expect(live.size).toBe(0);
+  });
+
+  it("shows a light-only organisation logo in light and the flavour's dark logo in dark", async () => {
+    const header = mount('light', { light: LIGHT });
+    expect(header.source()).toMatch(/^blob:/u);
+    expect([...live]).toEqual([header.source()]);
+    expect(blobs).toHaveLength(1);
+    expect(new Uint8Array(await blobs[0]!.arrayBuffer())).toEqual(LIGHT.blob);
+    // No media type: the image decoder sniffs it.
+    expect(blobs[0]!.type).toBe('');
+
+    header.storage.theme.set('dark');
+    flushSync();
+    expect(header.source()).toBe(fallback.dark);
+    expect(live.size).toBe(0);
+
+    header.storage.theme.set('system');
+    flushSync();
+    expect(header.source()).toMatch(/^blob:/u);
+    scheme.set(true);
+    flushSync();
+    expect(header.source()).toBe(fallback.dark);
+    expect(live.size).toBe(0);
+  });
+
+  it('leaves one live object address when the logo is replaced, none once it is gone', () => {
+    const header = mount('light', { light: LIGHT });
+    const first = header.source();
+    header.settings.views.work.set({ logo: { light: { url: LIGHT.url, blob: Uint8Array.of(9) } } });
+    flushSync();
+    const second = header.source();
+    expect(second).not.toBe(first);
+    expect([...live]).toEqual([second]);
+
+    header.settings.views.work.set({ logo: {} });
+    flushSync();
+    expect(header.source()).toBe(fallback.light);
+    expect(live.size).toBe(0);
+
+    header.settings.views.work.set({ logo: { light: LIGHT } });
+    flushSync();
+    expect(live.size).toBe(1);
+    header.unmount();
+    expect(live.size).toBe(0);
   });
 });
