@@ -99,6 +99,13 @@ describe('the chats section', () => {
     const viewModel = new FakeSearchViewModel(teams);
     const list = mount(viewModel, 'team');
     await settle();
+    // The term goes with the default limits, once the bundle is there.
+    expect(viewModel.calls).toEqual([
+      {
+        type: 'setSearchParams',
+        params: { term: 'team', limits: { conversations: 5, messages: 5, receivers: 5 } },
+      },
+    ]);
 
     const shown: [number, boolean][] = [];
     for (;;) {
@@ -212,8 +219,14 @@ describe('the messages section', () => {
     const list = mount(viewModel, 'plan');
     await settle();
     expect(hitsOf(list)).toEqual([['Ada', ['10', '8', '6', '5']]]);
-    expect(list.findMore('messages')).not.toBeNull();
     expect(list.section('messages')?.querySelector('h2')?.textContent).toBe('Messages');
+
+    // "Find more" raises only the messages' limit; the last hit then shows, with no more to find.
+    list.findMore('messages')?.click();
+    await settle();
+    expect(viewModel.params?.limits).toEqual({ conversations: 5, messages: 15, receivers: 5 });
+    expect(hitsOf(list)).toEqual([['Ada', ['10', '8', '6', '5', '4']]]);
+    expect(list.findMore('messages')).toBeNull();
   });
 
   it('gives each conversation one heading, the newest hit first, each newest first', async () => {
