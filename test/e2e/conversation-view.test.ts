@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import {
   CspE2eConversationType,
+  CspE2eGroupControlType,
   CspE2eMessageUpdateType,
   CspE2eStatusUpdateType,
 } from '~/common/enum';
@@ -628,5 +629,53 @@ describe('the conversation view', { timeout: 180_000 }, () => {
       .toBe(true);
     expect(await page.locator('dialog[open]').count()).toBe(0);
     expect(await box.count()).toBe(1);
+  });
+
+  it('deletes a status message at once, without a dialog, on this device only', async () => {
+    // The group's creator renames it, and back to its name for the tests that find it by name.
+    const creator = await contact(0);
+    const group = app.identity().essentialData.groups[0]?.group?.groupIdentity;
+    if (group === undefined) throw new Error('The identity has no group');
+    window = await app.openAppHost();
+    const { page } = window.window;
+    await page.evaluate(() => {
+      const { appHost } = globalThis as unknown as HostWindow;
+      appHost.units.mountConversationView(appHost.services);
+    });
+    await route(page, { group: GROUP });
+    await page.locator(`${FIELD}:focus`).waitFor({ timeout: WAIT_MS });
+    const groupId = Buffer.alloc(8);
+    groupId.writeBigUInt64LE(BigInt(group.groupId.toString()));
+    for (const name of ['Team', GROUP]) {
+      await creator.send({
+        receiver: app.identity().identity,
+        type: CspE2eGroupControlType.GROUP_NAME,
+        body: Buffer.concat([groupId, Buffer.from(name, 'utf8')]),
+      });
+    }
+    const statusTexts = async (): Promise<string[]> =>
+      (await page.locator('.conversation-view .status-message').allTextContents()).map((text) =>
+        text.trim(),
+      );
+    const away = `The group name was changed from “${GROUP}” to “Team”`;
+    const back = `The group name was changed from “Team” to “${GROUP}”`;
+    await expect.poll(statusTexts, { timeout: WAIT_MS }).toEqual([away, back]);
+
+    await page
+      .locator('.conversation-view .status-message', { hasText: away })
+      .locator('.bubble')
+      .click({ button: 'right' });
+    await page.locator('.menu .menu-item', { hasText: 'Delete' }).click();
+    await expect.poll(statusTexts, { timeout: WAIT_MS }).toEqual([back]);
+    expect(await page.locator('dialog[open]').count()).toBe(0);
+
+    // Gone from the profile, not only from the screen: a fresh load of the chat lacks it too.
+    const [other] = app.identity().contacts;
+    if (other === undefined) throw new Error('A contact expected');
+    await route(page, { identity: other.identity });
+    await expect.poll(statusTexts, { timeout: WAIT_MS }).toEqual([]);
+    await route(page, { group: GROUP });
+    await page.locator(`${FIELD}:focus`).waitFor({ timeout: WAIT_MS });
+    await expect.poll(statusTexts, { timeout: WAIT_MS }).toEqual([back]);
   });
 });
