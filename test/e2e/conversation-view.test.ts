@@ -65,13 +65,16 @@ async function nextText(peer: IdentityPeer): Promise<string> {
   }
 }
 
+interface RouterView {
+  goToConversation(params: { readonly receiverLookup: object }): void;
+  go(update: { readonly nav: { readonly id: string } }): void;
+  get(): { readonly main: { readonly id: string }; readonly nav: { readonly id: string } };
+}
+
 interface HostWindow {
   readonly appHost: {
     readonly services: {
-      readonly router: {
-        goToConversation(params: { readonly receiverLookup: object }): void;
-        get(): { readonly main: { readonly id: string } };
-      };
+      readonly router: RouterView;
     };
     readonly units: {
       readonly mountConversationView: (
@@ -154,6 +157,26 @@ const quoteHeader = (page: Page, messageId: bigint) =>
 const barMode = async (page: Page): Promise<string | null> =>
   await page.locator('.conversation-view .compose-bar').getAttribute('data-mode');
 
+async function navId(page: Page): Promise<string> {
+  return await page.evaluate(
+    () =>
+      (
+        globalThis as unknown as { appHost: { services: { router: RouterView } } }
+      ).appHost.services.router.get().nav.id,
+  );
+}
+
+/** Whether the element stands wholly within the view's message list. */
+async function inView(page: Page, selector: string): Promise<boolean> {
+  return await page.locator('.conversation-view .list').evaluate((list, inner) => {
+    const element = list.querySelector(inner);
+    if (element === null) return false;
+    const outer = list.getBoundingClientRect();
+    const box = element.getBoundingClientRect();
+    return box.top >= outer.top - 1 && box.bottom <= outer.bottom + 1;
+  }, selector);
+}
+
 async function send(page: Page, text: string): Promise<void> {
   await page.locator(FIELD).evaluate((field, value) => {
     field.textContent = value;
@@ -164,13 +187,60 @@ async function send(page: Page, text: string): Promise<void> {
 
 // Each test opens a window on the linked profile, which a loaded machine makes slow.
 describe('the conversation view', { timeout: 180_000 }, () => {
-  it('focuses the compose bar of the routed chat and sends its text once', async () => {
+  it('focuses the compose bar of the chat in the URL and sends its text once', async () => {
     const peer = await contact(0);
-    const page = await openConversation(peer.identity);
+    window = await app.openAppHost();
+    const { page } = window.window;
+    // Enough earlier messages that the list, scrolled to its top, holds the new one out of sight.
+    const earlier: { readonly messageId: bigint }[] = [];
+    for (let index = 0; index < 30; index++) {
+      earlier.push(
+        await peer.send({
+          receiver: app.identity().identity,
+          type: CspE2eConversationType.TEXT,
+          body: new TextEncoder().encode(`earlier ${index}`),
+        }),
+      );
+    }
+    await page.evaluate(async (identity) => {
+      const { appHost } = globalThis as unknown as HostWindow;
+      appHost.units.mountConversationView(appHost.services);
+      const { uid } = (await appHost.units.contactLookup(appHost.services, identity)) as {
+        uid: bigint;
+      };
+      // Another screen in the nav panel, which a send gives way to the conversation list.
+      appHost.services.router.go({ nav: { id: 'settingsList' } });
+      globalThis.location.hash = `#/conversation/0/${uid}/`;
+    }, peer.identity);
+    await page.locator(`${FIELD}:focus`).waitFor({ timeout: WAIT_MS });
+    const list = page.locator('.conversation-view .list');
+    await list
+      .locator(`.regular-message[data-id="${earlier.at(-1)!.messageId}"]`)
+      .waitFor({ timeout: WAIT_MS });
+    await list
+      .locator(`.regular-message[data-id="${earlier[0]!.messageId}"]`)
+      .scrollIntoViewIfNeeded({ timeout: WAIT_MS });
+    await expect
+      .poll(
+        async () => await inView(page, `.regular-message[data-id="${earlier.at(-1)!.messageId}"]`),
+      )
+      .toBe(false);
+    await page.locator(FIELD).focus();
     await page.keyboard.type('hello');
     await page.keyboard.press('Enter');
-    expect(await nextText(peer)).toBe('hello');
+    const sent = await nextOfType(peer, [CspE2eConversationType.TEXT]);
+    expect(new TextDecoder().decode(sent.body)).toBe('hello');
     expect(await page.locator(FIELD).innerText()).toBe('');
+    expect(await navId(page)).toBe('conversationList');
+    // The list has moved to the sent message, the last one.
+    await expect
+      .poll(async () => await inView(page, `.regular-message[data-id="${sent.messageId}"]`), {
+        timeout: WAIT_MS,
+      })
+      .toBe(true);
+    // Nothing more went: one text for one Enter.
+    await send(page, 'after');
+    expect(await nextText(peer)).toBe('after');
   });
 
   it('splits a long text into messages of at most 6000 bytes, in order', async () => {
@@ -202,9 +272,16 @@ describe('the conversation view', { timeout: 180_000 }, () => {
     expect(await nextText(peer)).toBe(`${header}a`);
   });
 
-  it('sends nothing of a text with a cluster above the limit and keeps it in the bar', async () => {
+  it('sends nothing of a text with a cluster above the limit and keeps it and its quote in the bar', async () => {
     const peer = await contact(2);
     const page = await openConversation(peer.identity);
+    const { messageId } = await peer.send({
+      receiver: app.identity().identity,
+      type: CspE2eConversationType.TEXT,
+      body: new TextEncoder().encode('quoted'),
+    });
+    await rowAction(page, messageId, 'Reply');
+    await quoteHeader(page, messageId).waitFor();
     const cluster = `e${'\u0301'.repeat(3000)}`;
     await send(page, cluster);
     await expect
@@ -217,10 +294,11 @@ describe('the conversation view', { timeout: 180_000 }, () => {
       )
       .toContain('Could not send message');
     expect(await page.locator(FIELD).innerText()).toBe(cluster);
+    expect(await quoteHeader(page, messageId).count()).toBe(1);
     // Whatever reaches the peer next is the following text: the first sent nothing.
     await page.locator(FIELD).evaluate((field) => (field.textContent = ''));
     await send(page, 'after');
-    expect(await nextText(peer)).toBe('after');
+    expect(await nextText(peer)).toBe(`> quote #${u64ToHexLe(messageId)}\n\nafter`);
   });
 
   it("keeps each chat's draft under its own conversation across route changes", async () => {
