@@ -103,22 +103,28 @@ function holdingFirstLoad(services: AppServices): AppServices {
 
 /**
  * Mounts the view; routing is the router's, as in the app. Gives the unmount. With
- * `holdFirstLoad` the first conversation bundle waits for `releaseHeldConversationLoad`.
+ * `holdFirstLoad` the first conversation bundle waits for `releaseHeldConversationLoad`; `frame`
+ * sizes the main panel (720 × 700 px by default), as a small or a large display would.
  */
 export function mountConversationView(
   services: AppServices,
-  options: { readonly holdFirstLoad?: boolean } = {},
+  options: {
+    readonly holdFirstLoad?: boolean;
+    readonly frame?: { readonly width: number; readonly height: number };
+  } = {},
 ): () => void {
+  const { width, height } = options.frame ?? { width: 720, height: 700 };
   const target = document.createElement('div');
   target.className = 'conversation-view-host';
   Object.assign(target.style, {
     position: 'fixed',
     inset: '0',
     zIndex: '10000',
-    background: '#fff',
-    width: '720px',
+    // The panel's surface in either theme.
+    background: 'var(--q-surface)',
+    width: `${width}px`,
     // Within the test window, whose inner height may be less than the frame's.
-    height: 'min(700px, 100vh)',
+    height: `min(${height}px, 100vh)`,
   });
   document.body.append(target);
   const instance = mount(ConversationView, {
