@@ -17,6 +17,8 @@ const tests = [
   'test/e2e/gallery-messages-screenshots-',
   // The screens: one file per theme and language.
   'test/e2e/screens-screenshots-',
+  // The conversation view on the real backend: one file per language.
+  'test/e2e/conversation-view-screenshots-',
   'test/e2e/media-compose-screenshots.test.ts',
 ];
 const result = spawnSync('npx', ['vitest', 'run', ...tests], {
