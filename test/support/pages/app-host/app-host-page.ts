@@ -23,6 +23,11 @@ import {
   releaseHeldConversationLoad,
   toastMessages,
 } from './conversation-view';
+import {
+  conversationBaseline,
+  mountConversationViewForBench,
+  sendBaseline,
+} from './conversation-view-bench';
 import { mountGroupCallJoin } from './group-call-join';
 import {
   addMediaSourceInput,
@@ -83,6 +88,9 @@ startPage({
       receiverListBaseline,
       idleFrameInterval,
       mountConversationView,
+      mountConversationViewForBench,
+      conversationBaseline,
+      sendBaseline,
       contactLookup,
       groupLookup,
       firstGroupLookup,

@@ -1,0 +1,277 @@
+/**
+ * The conversation view on the database benchmark's profile (1,000,000 messages in 10,000
+ * conversations, see `database/profile.ts`): on the app host page (the page's own start-up on the
+ * real backend worker of the shell's window, the sandbox mediator and provisioning server), three
+ * measurements, each as the median of the rounds of the same run, printed as ratios beside their
+ * goals:
+ *
+ * - a route change to a chat not opened before, until the frame after the row of its newest
+ *   message, against asking the same page for the bundle of another chat of the same size, not
+ *   asked for before, until its store and every message store of its replica hold a value and the
+ *   frame after it; goal ≤ 2×;
+ * - the same route change between two chats opened before, against the same baseline; goal ≤ 2×;
+ * - Enter in the compose bar until the frame after the sent row, against the same send by the
+ *   page through the conversation's controller with a plain row appended once the replica has the
+ *   message, and the frame after it; goal ≤ 1.5×.
+ *
+ * The chats are contacts' chats without unread messages, so that the view opens at the newest.
+ * BENCH_CONVERSATION_ROUNDS (rounds of each, default 7) shortens a run.
+ */
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import nacl from 'tweetnacl';
+
+import { ReceiverType } from '~/common/enum';
+
+import { buildAppHostPage } from '~test/support/app-host';
+import { openTestWindow } from '~test/support/app-window';
+import { SANDBOX_OPPF_PATH, sandboxOppf } from '~test/support/backend-creation';
+import { USER_IDENTITY } from '~test/support/database';
+import { FIXTURE_CREDENTIALS } from '~test/support/key-storage';
+import { RecordingLogger } from '~test/support/logging';
+import { startSandboxMediator } from '~test/support/mediator';
+import { startSandboxProvisioningServer } from '~test/support/oppf';
+import { createTempDir } from '~test/support/temp-dir';
+import { writeUnlockProfile } from '~test/support/unlock-profile';
+
+import type { ConversationViewBenchStage } from '../test/support/pages/app-host/conversation-view-bench';
+import { cacheFolder, ensureProfile, MESSAGES, openPlain } from './database/profile';
+
+type Lookup = { readonly type: number; readonly uid: bigint };
+
+/** What the app host page offers this benchmark. */
+interface BenchScope {
+  readonly appHost: {
+    readonly services: unknown;
+    readonly units: {
+      readonly mountConversationViewForBench: (services: unknown) => ConversationViewBenchStage;
+      readonly conversationBaseline: (services: unknown, lookup: Lookup) => Promise<number>;
+      readonly sendBaseline: (services: unknown, lookup: Lookup, text: string) => Promise<number>;
+    };
+  };
+  conversationViewBench?: ConversationViewBenchStage;
+}
+
+/** A contact's chat of the profile: its lookup, its size and the id of its newest message. */
+interface Chat {
+  readonly lookup: Lookup;
+  readonly messages: number;
+  readonly newest: string;
+}
+
+const OPEN_GOAL = 2;
+const SEND_GOAL = 1.5;
+const ROUNDS = Number(process.env.BENCH_CONVERSATION_ROUNDS ?? 7);
+const PASSWORD = 'conversation view benchmark';
+const FIELD = '.conversation-view .compose-bar [role="textbox"]';
+
+const median = (values: readonly number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+const ms = (value: number): string => `${value.toFixed(2)} ms`;
+const verdict = (ratio: number, goal: number): string =>
+  `${ratio.toFixed(2)}× (goal ≤ ${goal}×: ${ratio <= goal ? 'met' : 'MISSED'})`;
+
+/**
+ * Pairs of contacts' chats of one size, without unread messages, from the profile's plain copy:
+ * as many pairs as asked, each of its own size, the sizes nearest the typical chat's.
+ */
+function chatPairs(path: string, pairs: number): (readonly [Chat, Chat])[] {
+  const database = openPlain(path);
+  try {
+    const rows = database
+      .prepare(
+        `SELECT c.contactUid AS contactUid, COUNT(m.uid) AS messages,
+           SUM(m.senderContactUid IS NOT NULL AND m.readAt IS NULL) AS unread,
+           (SELECT n.messageId FROM messages n WHERE n.conversationUid = c.uid
+             ORDER BY COALESCE(n.processedAt, n.createdAt) DESC LIMIT 1) AS newest
+         FROM conversations c JOIN messages m ON m.conversationUid = c.uid
+         WHERE c.contactUid IS NOT NULL GROUP BY c.uid`,
+      )
+      // The plain copy's connection reads integers as big integers.
+      .all() as {
+      contactUid: bigint;
+      messages: bigint;
+      unread: bigint;
+      newest: Buffer;
+    }[];
+    const bySize = new Map<number, Chat[]>();
+    for (const row of rows) {
+      if (Number(row.unread) > 0) continue;
+      const chat: Chat = {
+        lookup: { type: ReceiverType.CONTACT, uid: BigInt(row.contactUid) },
+        messages: Number(row.messages),
+        newest: row.newest.readBigUInt64LE().toString(),
+      };
+      bySize.set(chat.messages, [...(bySize.get(chat.messages) ?? []), chat]);
+    }
+    const typical = Math.round(MESSAGES / rows.length);
+    const found = [...bySize.entries()]
+      .filter(([, chats]) => chats.length >= 2)
+      .sort(([a], [b]) => Math.abs(a - typical) - Math.abs(b - typical))
+      .slice(0, pairs)
+      .map(([, chats]) => [chats[0]!, chats[1]!] as const);
+    if (found.length < pairs) throw new Error(`Only ${found.length} pairs of chats of one size`);
+    return found;
+  } finally {
+    database.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  const cached = ensureProfile(new RecordingLogger());
+  // Fresh chats for each round of both measurements, and two for the switching.
+  const pairs = chatPairs(join(cacheFolder(), cached.plainFile), ROUNDS + 2);
+  const folder = createTempDir('conversation-view-bench');
+  const [mediator, provisioning] = await Promise.all([
+    startSandboxMediator(),
+    startSandboxProvisioningServer(),
+  ]);
+  try {
+    const host = join(folder.path, 'host');
+    const profile = join(folder.path, 'profile');
+    const clientKey = new Uint8Array(randomBytes(32));
+    await Promise.all([
+      buildAppHostPage(host),
+      writeUnlockProfile({
+        appPath: profile,
+        database: { path: join(cacheFolder(), cached.encryptedFile), keyHex: cached.keyHex },
+        identity: USER_IDENTITY,
+        clientKey,
+        password: PASSWORD,
+        intermediate: {
+          workCredentials: { ...FIXTURE_CREDENTIALS },
+          onPremConfig: {
+            oppfUrl: `${provisioning.origin}${SANDBOX_OPPF_PATH}`,
+            oppfCachedConfig: sandboxOppf(mediator).text,
+            lastUpdated: 1n,
+          },
+        },
+      }),
+    ]);
+    mediator.registerIdentity(USER_IDENTITY, nacl.scalarMult.base(clientKey));
+    writeFileSync(
+      join(profile, 'data', 'electron-settings.json'),
+      '{"window":{},"logging":{"enabled":false},"spellCheck":{}}',
+    );
+    const window = await openTestWindow({
+      appDirectory: host,
+      profileDir: profile,
+      backendWorkerEntry: new URL('../src/backend/worker/node/entry.ts', import.meta.url),
+      network: { extraRootCertificates: [mediator.ca, provisioning.ca] },
+    });
+    try {
+      const { page } = window.window;
+      const password = page.locator('input[name="password"]');
+      await password.waitFor({ timeout: 120_000 });
+      await password.fill(PASSWORD);
+      await password.press('Enter');
+      await page.waitForSelector('[data-app-host]', { state: 'attached', timeout: 300_000 });
+      await page.evaluate(() => {
+        const scope = globalThis as unknown as BenchScope;
+        scope.conversationViewBench = scope.appHost.units.mountConversationViewForBench(
+          scope.appHost.services,
+        );
+      });
+      const open = async (chat: Chat): Promise<number> =>
+        await page.evaluate(
+          async ([lookup, newest]) =>
+            await (globalThis as unknown as BenchScope).conversationViewBench!.open(lookup, newest),
+          [chat.lookup, chat.newest] as const,
+        );
+      const baseline = async (chat: Chat): Promise<number> =>
+        await page.evaluate(async (lookup) => {
+          const { appHost } = globalThis as unknown as BenchScope;
+          return await appHost.units.conversationBaseline(appHost.services, lookup);
+        }, chat.lookup);
+
+      const times = {
+        open: [] as number[],
+        openBaseline: [] as number[],
+        switching: [] as number[],
+        send: [] as number[],
+        sendBaseline: [] as number[],
+      };
+      // The first pair warms the code of both sides; its figures are left out.
+      for (const [round, [viewed, fetched]] of pairs.slice(0, ROUNDS + 1).entries()) {
+        const opened = await open(viewed);
+        const fetchedIn = await baseline(fetched);
+        if (round > 0) {
+          times.open.push(opened);
+          times.openBaseline.push(fetchedIn);
+        }
+      }
+      const [first, second] = pairs[ROUNDS + 1]!;
+      await open(first);
+      await open(second);
+      for (let round = 0; round < ROUNDS; round++) {
+        times.switching.push(await open(round % 2 === 0 ? first : second));
+      }
+
+      // The view shows the last chat switched to: its sends, and the page's alike.
+      const shown = ROUNDS % 2 === 0 ? second : first;
+      await page.locator(`${FIELD}:focus`).waitFor({ timeout: 60_000 });
+      for (let round = -1; round < ROUNDS; round++) {
+        const text = `benchmark send ${round + 1}`;
+        await page.locator(FIELD).evaluate((field, value) => {
+          field.textContent = value;
+          field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText' }));
+        }, text);
+        const armed = page.evaluate(
+          async (value) =>
+            await (globalThis as unknown as BenchScope).conversationViewBench!.armSend(value),
+          text,
+        );
+        // The listener is in place once the evaluation has started on the page.
+        await page.evaluate(() => undefined);
+        await page.keyboard.press('Enter');
+        const sent = await armed;
+        const plain = await page.evaluate(
+          async ([lookup, value]) => {
+            const { appHost } = globalThis as unknown as BenchScope;
+            return await appHost.units.sendBaseline(appHost.services, lookup, value);
+          },
+          [shown.lookup, `plain ${text}`] as const,
+        );
+        if (round >= 0) {
+          times.send.push(sent);
+          times.sendBaseline.push(plain);
+        }
+      }
+      await page.evaluate(() =>
+        (globalThis as unknown as BenchScope).conversationViewBench?.dispose(),
+      );
+
+      const sizes = pairs
+        .slice(1, ROUNDS + 1)
+        .map(([chat]) => chat.messages)
+        .join(', ');
+      const openTime = median(times.open);
+      const openBaseline = median(times.openBaseline);
+      const switching = median(times.switching);
+      console.log(
+        `conversation view on ${MESSAGES.toLocaleString('en')} messages, a route change to a chat ` +
+          `not opened before (of ${sizes} messages) until its newest row is painted: ` +
+          `${ms(openTime)}, the bundle of another chat of the same size until every store holds ` +
+          `a value ${ms(openBaseline)}; ${verdict(openTime / openBaseline, OPEN_GOAL)}`,
+      );
+      console.log(
+        `switching between two chats (of ${first.messages} messages) opened before: ` +
+          `${ms(switching)}; ${verdict(switching / openBaseline, OPEN_GOAL)}`,
+      );
+      const send = median(times.send);
+      const sendBaseline = median(times.sendBaseline);
+      console.log(
+        `Enter to the sent row painted: ${ms(send)}, the page's own send with a plain row once ` +
+          `the replica has it ${ms(sendBaseline)}; ${verdict(send / sendBaseline, SEND_GOAL)}`,
+      );
+    } finally {
+      await window.dispose();
+    }
+  } finally {
+    await provisioning.stop();
+    await mediator.stop();
+    folder.remove();
+  }
+}
