@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   CspE2eConversationType,
   CspE2eGroupControlType,
+  CspE2eGroupConversationType,
   CspE2eMessageUpdateType,
   CspE2eStatusUpdateType,
 } from '~/common/enum';
@@ -755,5 +756,91 @@ describe('the conversation view', { timeout: 180_000 }, () => {
     await route(page, { group: GROUP });
     await page.locator(`${FIELD}:focus`).waitFor({ timeout: WAIT_MS });
     await expect.poll(statusTexts, { timeout: WAIT_MS }).toEqual([back]);
+  });
+  it("opens a mention of a member who is no direct contact and stays in that member's chat", async () => {
+    // Last of the file: the member is a group contact until the click makes it direct again.
+    const creator = await contact(0);
+    const member = app.identity().contacts[9]!;
+    const group = app.identity().essentialData.groups[0]?.group?.groupIdentity;
+    if (group === undefined) throw new Error('The identity has no group');
+    window = await app.openAppHost();
+    const { page } = window.window;
+    const phone = await app.identity().connectDevice();
+    try {
+      phone.mediatorDevice().reflect({
+        content: {
+          $case: 'contactSync',
+          contactSync: {
+            action: {
+              $case: 'update',
+              update: {
+                contact: {
+                  identity: member.identity,
+                  acquaintanceLevel: d2d_sync.Contact_AcquaintanceLevel.GROUP_OR_DELETED,
+                  readReceiptPolicyOverride: undefined,
+                  typingIndicatorPolicyOverride: undefined,
+                  notificationTriggerPolicyOverride: undefined,
+                  deprecatedNotificationSoundPolicyOverride: undefined,
+                  contactDefinedProfilePicture: undefined,
+                  userDefinedProfilePicture: undefined,
+                  workAvailabilityStatus: undefined,
+                },
+              },
+            },
+          },
+        },
+      });
+      await phone.mediatorDevice().nextReflectAck();
+    } finally {
+      await phone.disconnect();
+    }
+    const groupId = Buffer.alloc(8);
+    groupId.writeBigUInt64LE(BigInt(group.groupId.toString()));
+    await creator.send({
+      receiver: app.identity().identity,
+      type: CspE2eGroupConversationType.GROUP_TEXT,
+      body: Buffer.concat([
+        Buffer.from(group.creatorIdentity, 'ascii'),
+        groupId,
+        Buffer.from(`ask @[${member.identity}] about it`, 'utf8'),
+      ]),
+    });
+    await page.evaluate(() => {
+      const { appHost } = globalThis as unknown as HostWindow;
+      appHost.units.mountConversationView(appHost.services);
+    });
+    await route(page, { group: GROUP });
+    const mention = page
+      .locator('.conversation-view .regular-message', { hasText: 'about it' })
+      .locator('a.mention');
+    await mention.first().waitFor({ timeout: WAIT_MS });
+    const href = await mention.first().getAttribute('href');
+    const uid = /^#\/conversation\/0\/(\d+)\/$/u.exec(href ?? '')?.[1];
+    if (uid === undefined) throw new Error(`Not a contact's mention link: ${href}`);
+    await mention.first().click();
+
+    const shown = async (): Promise<string> =>
+      await page.evaluate(() => {
+        const { main } = (
+          globalThis as unknown as {
+            appHost: {
+              services: {
+                router: {
+                  get(): {
+                    main: { id: string; params?: { receiverLookup?: { uid: bigint } } };
+                  };
+                };
+              };
+            };
+          }
+        ).appHost.services.router.get();
+        return `${main.id} ${main.params?.receiverLookup?.uid ?? ''}`;
+      });
+    await expect.poll(shown, { timeout: WAIT_MS }).toBe(`conversation ${uid}`);
+    await page.locator(`${FIELD}:focus`).waitFor({ timeout: WAIT_MS });
+    // The chat stays open: the member is a direct contact now, which the view does not leave.
+    await page.waitForTimeout(2000);
+    expect(await shown()).toBe(`conversation ${uid}`);
+    expect(await page.locator('.conversation-view .compose-bar').count()).toBe(1);
   });
 });
