@@ -757,6 +757,60 @@ describe('the conversation view', { timeout: 180_000 }, () => {
     await page.locator(`${FIELD}:focus`).waitFor({ timeout: WAIT_MS });
     await expect.poll(statusTexts, { timeout: WAIT_MS }).toEqual([back]);
   });
+  it('leaves a recording under way alone on Reply and on Edit', async () => {
+    const peer = await contact(8);
+    window = await app.openAppHost({ chromiumWords: ['--use-fake-device-for-media-stream'] });
+    const { page } = window.window;
+    await page.evaluate(async (identity) => {
+      const { appHost } = globalThis as unknown as HostWindow;
+      appHost.units.mountConversationView(appHost.services);
+      const receiverLookup = await appHost.units.contactLookup(appHost.services, identity);
+      appHost.services.router.goToConversation({ receiverLookup });
+    }, peer.identity);
+    await page.locator(`${FIELD}:focus`).waitFor({ timeout: WAIT_MS });
+    const { messageId } = await peer.send({
+      receiver: app.identity().identity,
+      type: CspE2eConversationType.TEXT,
+      body: new TextEncoder().encode('say it aloud'),
+    });
+    await send(page, 'my own');
+    expect(await nextText(peer)).toBe('my own');
+    const own = page.locator('.conversation-view .regular-message', { hasText: 'my own' });
+    await own.waitFor({ timeout: WAIT_MS });
+
+    await page.locator('.conversation-view .compose-bar .microphone').click();
+    await page.waitForFunction(
+      () =>
+        Number(document.querySelector<HTMLElement>('.audio-recorder')?.dataset.durationMs ?? 0) >=
+        500,
+      undefined,
+      { timeout: WAIT_MS },
+    );
+    window.clear();
+    await rowAction(page, messageId, 'Reply');
+    await own.locator('.message').first().click({ button: 'right' });
+    await page.locator('.menu .menu-item', { hasText: 'Edit' }).first().click();
+    await expect
+      .poll(
+        () =>
+          window!.console
+            .filter(
+              (line) => line.startsWith('debug:') && line.includes('A recording is under way'),
+            )
+            .map((line) => line.slice(line.indexOf('A recording'))),
+        { timeout: WAIT_MS },
+      )
+      .toEqual([
+        'A recording is under way: the quote leaves it alone',
+        'A recording is under way: the edit leaves it alone',
+      ]);
+    expect(await barMode(page)).toBe('record');
+    expect(await page.locator('.audio-recorder').getAttribute('data-recording-state')).toBe(
+      'recording',
+    );
+    expect(await page.locator('.conversation-view .quote').count()).toBe(0);
+  });
+
   it("opens a mention of a member who is no direct contact and stays in that member's chat", async () => {
     // Last of the file: the member is a group contact until the click makes it direct again.
     const creator = await contact(0);
