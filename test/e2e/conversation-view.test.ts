@@ -3,6 +3,8 @@
  * the linked profile, routed by the page's router as the app routes it, while a contact (a
  * simulated peer) reads from the chat server what the desktop sends it.
  */
+import { randomBytes } from 'node:crypto';
+
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 
@@ -819,7 +821,10 @@ describe('the conversation view', { timeout: 180_000 }, () => {
     if (group === undefined) throw new Error('The identity has no group');
     window = await app.openAppHost();
     const { page } = window.window;
-    const phone = await app.identity().connectDevice();
+    // A device of its own: the phone's slot may be taken already by an earlier test.
+    const phone = await app
+      .identity()
+      .connectDevice({ mediatorDeviceId: randomBytes(8).readBigUInt64LE() });
     try {
       phone.mediatorDevice().reflect({
         content: {
