@@ -4,6 +4,8 @@
  * simulated peer) reads from the chat server what the desktop sends it.
  */
 import { randomBytes } from 'node:crypto';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -22,6 +24,7 @@ import { csp_e2e, d2d_sync } from '~/common/wire/protobuf';
 import type { IdentityPeer } from '~test/peer';
 import type { TestWindow } from '~test/support/app-window';
 import { useLinkedApp } from '~test/support/linked-app';
+import { createTempDir } from '~test/support/temp-dir';
 
 // The contacts can see edits and deletions; each test plays one of its own.
 const app = useLinkedApp({
@@ -811,6 +814,46 @@ describe('the conversation view', { timeout: 180_000 }, () => {
       'recording',
     );
     expect(await page.locator('.conversation-view .quote').count()).toBe(0);
+  });
+
+  it('sends nothing when no file of the media modal could be read, keeping bar, panel and list', async () => {
+    const peer = await contact(1);
+    const page = await openConversation(peer.identity);
+    const { messageId } = await peer.send({
+      receiver: app.identity().identity,
+      type: CspE2eConversationType.TEXT,
+      body: new TextEncoder().encode('send me the notes'),
+    });
+    await rowAction(page, messageId, 'Reply');
+    await quoteHeader(page, messageId).waitFor();
+    await page.evaluate(() =>
+      (globalThis as unknown as HostWindow).appHost.services.router.go({
+        nav: { id: 'settingsList' },
+      }),
+    );
+    // A file chosen from the disk, gone from it before the send reads it.
+    const folder = createTempDir('conversation-view-files');
+    try {
+      const path = join(folder.path, 'notes.txt');
+      writeFileSync(path, 'the notes');
+      await page.locator('.conversation-view .compose-bar input[type="file"]').setInputFiles(path);
+      const modal = page.locator('dialog[open]');
+      await modal.locator('.send').waitFor({ timeout: WAIT_MS });
+      rmSync(path);
+      await modal.locator('.send').click();
+      await expect
+        .poll(async () => await toasts(page), { timeout: WAIT_MS })
+        .toContain('The file notes.txt could not be sent. Please try again.');
+    } finally {
+      folder.remove();
+    }
+    expect(await quoteHeader(page, messageId).count()).toBe(1);
+    expect(await navId(page)).toBe('settingsList');
+    // Whatever reaches the peer next is the following text, still quoting: the files sent nothing.
+    await page.locator('dialog[open]').waitFor({ state: 'detached', timeout: WAIT_MS });
+    await page.locator(FIELD).focus();
+    await send(page, 'after');
+    expect(await nextText(peer)).toBe(`> quote #${u64ToHexLe(messageId)}\n\nafter`);
   });
 
   it("opens a mention of a member who is no direct contact and stays in that member's chat", async () => {
