@@ -16,11 +16,14 @@ export type ReceiverContextMenuItems<THandlerProps> =
 
 /**
  * A row's entries, each option calling its own handler with the row's `handlerProps` as they are
- * when the entry is chosen.
+ * when the entry is chosen. The receiver lists and the conversation list both make theirs so.
  */
-export function transformContextMenuItemsToContextMenuOptions<THandlerProps>(
-  itemStore: QueryableStore<ReceiverPreviewListItem<THandlerProps>>,
-  contextMenuItems: ReceiverContextMenuItems<THandlerProps> | undefined,
+export function transformContextMenuItemsToContextMenuOptions<
+  TItem extends { readonly handlerProps?: unknown },
+>(
+  itemStore: QueryableStore<TItem>,
+  contextMenuItems:
+    readonly ContextMenuEntry[] | ((item: TItem) => readonly ContextMenuEntry[]) | undefined,
 ): { readonly items: readonly ContextMenuEntry[] } {
   if (contextMenuItems === undefined) {
     return { items: [] };
@@ -32,7 +35,7 @@ export function transformContextMenuItemsToContextMenuOptions<THandlerProps>(
       if (entry.type !== 'option') {
         return entry;
       }
-      const option = entry as ContextMenuOption<THandlerProps>;
+      const option = entry as ContextMenuOption<TItem['handlerProps']>;
       return {
         ...option,
         handler: () => option.handler(itemStore.get().handlerProps),

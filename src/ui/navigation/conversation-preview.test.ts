@@ -1,0 +1,335 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+
+import { ConversationCategory, ConversationVisibility, ReceiverType } from '~/common/enum';
+import { LocalSetStore } from '~/common/stores/set';
+import { WritableStore } from '~/common/stores/store';
+
+import { i18n, initializeI18n } from '~/ui/foundation/i18n';
+
+import { RecordingLogger, RecordingLoggerFactory } from '~test/support/logging';
+
+import {
+  type ConversationListItemSetStore,
+  conversationListItemSetStoreToConversationPreviewListPropsStore,
+  type ConversationPreviewLastMessage,
+  type ConversationPreviewListItem,
+  getConversationContextMenuItems,
+  getConversationPreviewBottomLeftItemOptions,
+  getLastMessagePreviewText,
+} from './conversation-preview';
+import { transformContextMenuItemsToContextMenuOptions } from './preview-list';
+
+const localeStore = new WritableStore('en');
+const ready = initializeI18n({ localeStore, logging: new RecordingLoggerFactory() });
+beforeAll(async () => {
+  await ready;
+});
+
+async function inLocale(locale: 'en' | 'de'): Promise<void> {
+  localeStore.set(locale);
+  await expect.poll(() => i18n.get().locale).toBe(locale);
+}
+
+const created = { created: { at: new Date(1000) } };
+const eve = { type: 'contact', name: '<i>Eve</i>' } as ConversationPreviewLastMessage['sender'];
+const self = { type: 'self' } as ConversationPreviewLastMessage['sender'];
+const group = { type: 'group' } as const;
+const contact = { type: 'contact' } as const;
+
+function message(fields: Partial<ConversationPreviewLastMessage>): ConversationPreviewLastMessage {
+  return { direction: 'inbound', status: created, sender: eve, ...fields };
+}
+
+describe('getLastMessagePreviewText', () => {
+  it.each([
+    [
+      'a contact\'s image without caption in a group: the name literally, then "Image"',
+      group,
+      message({ file: { type: 'image' } }),
+      '&lt;i&gt;Eve&lt;/i&gt;: Image',
+    ],
+    [
+      "a contact's captioned image in a group: the caption",
+      group,
+      message({ file: { type: 'image' }, text: { raw: 'At the lake', mentions: [] } }),
+      '&lt;i&gt;Eve&lt;/i&gt;: At the lake',
+    ],
+    [
+      "the user's own image in a group",
+      group,
+      message({ direction: 'outbound', sender: self, file: { type: 'image' } }),
+      'Me: Image',
+    ],
+    [
+      "the user's own image in a one-to-one chat: no prefix",
+      contact,
+      message({ direction: 'outbound', sender: self, file: { type: 'image' } }),
+      'Image',
+    ],
+    ['a voice message', contact, message({ file: { type: 'audio' } }), 'Voice Message'],
+    ['a file', contact, message({ file: { type: 'file' } }), 'File'],
+    ['a video', contact, message({ file: { type: 'video' } }), 'Video'],
+    [
+      'a deleted message in a group: no sender',
+      group,
+      message({ status: { ...created, deleted: { at: new Date(2000) } } }),
+      'This message was deleted',
+    ],
+    [
+      'a poll, its description with markup',
+      contact,
+      message({ pollData: { description: 'Lunch *today*?' } }),
+      'Poll: Lunch <span class="md-bold">today</span>?',
+    ],
+    [
+      'a text with angle brackets, escaped, and no link',
+      contact,
+      message({ text: { raw: '<b>hi</b> https://example.org', mentions: [] } }),
+      '&lt;b&gt;hi&lt;/b&gt; https://example.org',
+    ],
+    ['a message without body', group, message({}), ''],
+  ] as const)('%s', (_, receiver, lastMessage, html) => {
+    expect(getLastMessagePreviewText(i18n.get(), receiver, lastMessage)).toBe(html);
+  });
+});
+
+describe('the preview texts in German', () => {
+  it('fill the own sender around the body, and say "Entwurf:" and "Privat"', async () => {
+    await inLocale('de');
+    try {
+      const own = message({ direction: 'outbound', sender: self, file: { type: 'image' } });
+      expect(getLastMessagePreviewText(i18n.get(), group, own)).toBe('Ich: Bild');
+      const receiver = { type: 'group' } as never;
+      expect(
+        getConversationPreviewBottomLeftItemOptions('<3', i18n.get(), false, false, own, receiver),
+      ).toEqual([
+        { type: 'tags', isArchived: false },
+        { type: 'text', text: { html: '<span class="draft">Entwurf:</span> &lt;3' } },
+      ]);
+      expect(
+        getConversationPreviewBottomLeftItemOptions('x', i18n.get(), false, true, own, receiver),
+      ).toEqual([
+        { type: 'tags', isArchived: false },
+        { type: 'text', text: { raw: 'Privat' } },
+      ]);
+    } finally {
+      await inLocale('en');
+    }
+  });
+});
+
+describe('getConversationPreviewBottomLeftItemOptions', () => {
+  const receiver = { type: 'contact', isInactive: false, isInvalid: true } as never;
+  const last = message({ text: { raw: 'See you', mentions: [] } });
+
+  it.each([
+    ['the last message', undefined, false, [{ type: 'text', text: { html: 'See you' } }]],
+    [
+      'a draft in its place, escaped',
+      '<b>soon</b>',
+      false,
+      [
+        {
+          type: 'text',
+          text: { html: '<span class="draft">Draft:</span> &lt;b&gt;soon&lt;/b&gt;' },
+        },
+      ],
+    ],
+    ['"Private" in place of a draft', 'soon', true, [{ type: 'text', text: { raw: 'Private' } }]],
+  ] as const)('shows the tags, then %s', (_, draft, isPrivate, message) => {
+    expect(
+      getConversationPreviewBottomLeftItemOptions(
+        draft,
+        i18n.get(),
+        true,
+        isPrivate,
+        last,
+        receiver,
+      ),
+    ).toEqual([{ type: 'tags', isArchived: true, isInactive: false, isInvalid: true }, ...message]);
+  });
+
+  it('gives a group its archived tag alone, and a distribution list no line', () => {
+    expect(
+      getConversationPreviewBottomLeftItemOptions(undefined, i18n.get(), false, false, undefined, {
+        type: 'group',
+      } as never),
+    ).toEqual([{ type: 'tags', isArchived: false }]);
+    expect(
+      getConversationPreviewBottomLeftItemOptions('x', i18n.get(), false, false, last, {
+        type: 'distribution-list',
+      }),
+    ).toBeUndefined();
+  });
+});
+
+interface Row {
+  id: bigint;
+  lastUpdate?: Date;
+  visibility: ConversationVisibility;
+  totalMessageCount: number;
+  unreadMessageCount: number;
+  category: ConversationCategory;
+  receiver: {
+    type: string;
+    lookup: { type: ReceiverType; uid: bigint };
+    acquaintanceLevel?: string;
+  };
+}
+
+function row(
+  uid: number,
+  fields: Partial<Row> = {},
+): { viewModelStore: WritableStore<Row>; viewModelController: Record<string, unknown> } {
+  return {
+    viewModelStore: new WritableStore<Row>({
+      id: BigInt(uid),
+      lastUpdate: new Date(uid * 1000),
+      visibility: ConversationVisibility.SHOW,
+      totalMessageCount: 1,
+      unreadMessageCount: 0,
+      category: ConversationCategory.DEFAULT,
+      receiver: {
+        type: 'contact',
+        lookup: { type: ReceiverType.CONTACT, uid: BigInt(uid) },
+        acquaintanceLevel: 'direct',
+      },
+      ...fields,
+    }),
+    viewModelController: {},
+  };
+}
+
+function previewsOf(rows: readonly ReturnType<typeof row>[]): {
+  readonly ids: () => bigint[];
+  readonly items: () => readonly unknown[];
+  readonly stop: () => void;
+} {
+  const store = conversationListItemSetStoreToConversationPreviewListPropsStore(
+    new LocalSetStore(rows) as unknown as ConversationListItemSetStore,
+  );
+  let items: readonly { get: () => ConversationPreviewListItem }[] = [];
+  const stop = store.subscribe((value) => (items = value.items));
+  return { ids: () => items.map((item) => item.get().id), items: () => items, stop };
+}
+
+describe('the preview list props', () => {
+  it('list pinned chats first by update, archived ones last, and leave out the unlisted', () => {
+    const rows = [
+      row(1),
+      row(2, { visibility: ConversationVisibility.PINNED }),
+      row(3),
+      row(4, { visibility: ConversationVisibility.PINNED }),
+      row(9, { visibility: ConversationVisibility.ARCHIVED }),
+      row(5, { lastUpdate: undefined }),
+      row(6, {
+        receiver: {
+          type: 'contact',
+          lookup: { type: ReceiverType.CONTACT, uid: 6n },
+          acquaintanceLevel: 'group-or-deleted',
+        },
+      }),
+    ];
+    const previews = previewsOf(rows);
+    expect(previews.ids()).toEqual([4n, 2n, 3n, 1n, 9n]);
+    previews.stop();
+  });
+
+  it('sort again when a watched field changes, and only then', () => {
+    const [a, b] = [row(1), row(2)];
+    const previews = previewsOf([a, b]);
+    expect(previews.ids()).toEqual([2n, 1n]);
+    const before = previews.items();
+
+    // An unread count reaches the row's own store; the list keeps its item stores.
+    a.viewModelStore.update((value) => ({ ...value, unreadMessageCount: 3 }));
+    expect(previews.items()).toBe(before);
+    expect((previews.items()[1] as { get: () => ConversationPreviewListItem }).get()).toMatchObject(
+      {
+        unreadMessageCount: 3,
+      },
+    );
+
+    a.viewModelStore.update((value) => ({ ...value, lastUpdate: new Date(5000) }));
+    expect(previews.ids()).toEqual([1n, 2n]);
+    a.viewModelStore.update((value) => ({ ...value, totalMessageCount: 0 }));
+    expect(previews.items()).not.toBe(before);
+    previews.stop();
+  });
+});
+
+describe('getConversationContextMenuItems', () => {
+  function menu(item: Partial<ConversationPreviewListItem>, log = new RecordingLogger()) {
+    const opened: string[] = [];
+    return {
+      log,
+      opened,
+      entries: getConversationContextMenuItems(
+        { isPinned: false, isArchived: false, totalMessageCount: 2, ...item } as never,
+        i18n.get(),
+        log,
+        () => opened.push('clear'),
+        () => opened.push('delete'),
+      ),
+    };
+  }
+
+  it.each([
+    [{}, ['Pin', 'Archive', 'Empty Chat', 'Delete'], ['push_pin', 'archive']],
+    [
+      { isPinned: true, isArchived: true },
+      ['Unpin', 'Unarchive', 'Empty Chat', 'Delete'],
+      ['push_pin', 'unarchive'],
+    ],
+  ])('reads after the state %j', (item, labels, icons) => {
+    const { entries } = menu(item);
+    expect(entries.map((entry) => entry.label)).toEqual(labels);
+    expect(entries.slice(0, 2).map((entry) => entry.icon?.name)).toEqual(icons);
+    expect(entries.slice(2).map((entry) => entry.icon?.name)).toEqual([
+      'delete_sweep',
+      'delete_forever',
+    ]);
+  });
+
+  it('disables "Empty Chat" at no messages', () => {
+    expect(menu({ totalMessageCount: 0 }).entries[2]?.disabled).toBe(true);
+    expect(menu({ totalMessageCount: 1 }).entries[2]?.disabled).toBe(false);
+  });
+
+  it.each([
+    [{}, 0, 'togglePinned', 'Pinning conversation failed: Error: offline'],
+    [{ isPinned: true }, 0, 'togglePinned', 'Unpinning conversation failed: Error: offline'],
+    [{}, 1, 'toggleArchived', 'Archiving conversation failed: Error: offline'],
+    [{ isArchived: true }, 1, 'toggleArchived', 'Unarchiving conversation failed: Error: offline'],
+  ] as const)('logs a failed toggle (%j, entry %i)', async (item, index, call, line) => {
+    const { entries, log } = menu(item);
+    const bundle = {
+      viewModelController: { [call]: () => Promise.reject(new Error('offline')) },
+    };
+    const itemStore = new WritableStore({ handlerProps: { viewModelBundle: bundle } });
+    const options = transformContextMenuItemsToContextMenuOptions(itemStore, entries);
+    const option = options.items[index];
+    expect(option?.type).toBe('option');
+    if (option?.type === 'option') option.handler();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(log.texts('error')).toEqual([line]);
+  });
+
+  it('hands the row to the openers of the confirmations', () => {
+    const { entries, opened } = menu({});
+    const resolved = (): Promise<void> => Promise.resolve();
+    const itemStore = new WritableStore({
+      handlerProps: {
+        viewModelBundle: {
+          viewModelController: { togglePinned: resolved, toggleArchived: resolved },
+        },
+      },
+    });
+    for (const option of transformContextMenuItemsToContextMenuOptions(itemStore, entries).items) {
+      if (option.type === 'option') {
+        expect(() => option.handler()).not.toThrow();
+      }
+    }
+    expect(opened).toEqual(['clear', 'delete']);
+  });
+});
