@@ -35,6 +35,8 @@ beforeAll(async () => {
 beforeEach(() => {
   vi.useFakeTimers();
   logging.clear();
+  // The app's panels report their failed loads (such as the chats') as toasts.
+  snackbarStore.set([]);
 });
 afterEach(() => {
   cleanup();
@@ -53,10 +55,14 @@ function appWith(connection: WritableStore<ConnectionState>, unrecoverable = fal
   const services = {
     backend: {
       connectionState: connection,
-      viewModel: { conversationList: () => Promise.reject(new Error('not built yet')) },
+      viewModel: {
+        conversationList: () => Promise.reject(new Error('not built yet')),
+        profile: () => Promise.reject(new Error('not built yet')),
+      },
     },
     router: new Router(logging.logger('router'), routerEnvironment),
-    storage: { debugPanelState: new WritableStore('hide') },
+    settings: { views: { work: new WritableStore({ logo: {} }) } },
+    storage: { debugPanelState: new WritableStore('hide'), theme: new WritableStore('light') },
   } as unknown as AppServices;
   const applicationState = Promise.resolve(
     new WritableStore({ view: { value: { unrecoverableStateDetected: unrecoverable } } }),

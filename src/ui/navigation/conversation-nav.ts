@@ -1,0 +1,37 @@
+/**
+ * What the conversation list panel shares with the page: the event through which the
+ * conversation view asks it to scroll to its top, and the window of previews that it draws.
+ */
+import { EventController } from '~/common/utils/event';
+import type { u53 } from '~/common/utils/number';
+
+import { MAX_LAZY_CONVERSATION_PREVIEWS } from '~/ui/components/lazy-list/limits';
+import { type RowWindow, rowWindowAround } from '~/ui/receivers/address-book';
+
+export interface ConversationListEvent {
+  readonly action: 'scroll-to-top';
+}
+
+/** Raised by the conversation view after a send; the list panel's handler runs at once. */
+export const conversationListEvent = new EventController<ConversationListEvent>();
+
+export const INITIAL_PREVIEW_WINDOW: RowWindow = {
+  startIndex: 0,
+  endIndex: MAX_LAZY_CONVERSATION_PREVIEWS,
+};
+
+/** The window around position `index`, or the same window without a position. */
+export function previewWindowAround(index: u53 | undefined, current: RowWindow): RowWindow {
+  if (index === undefined || index < 0) {
+    return current;
+  }
+  return rowWindowAround(index, MAX_LAZY_CONVERSATION_PREVIEWS);
+}
+
+/** The previews drawn: all of up to a window's size, else those of the window. */
+export function previewsInWindow<T>(items: readonly T[], window: RowWindow): readonly T[] {
+  if (items.length <= MAX_LAZY_CONVERSATION_PREVIEWS) {
+    return items;
+  }
+  return items.slice(window.startIndex, window.endIndex);
+}
