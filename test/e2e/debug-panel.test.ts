@@ -117,7 +117,7 @@ async function waitForConnectionState(page: Page, state: string): Promise<void> 
 
 /** Turns the debug mode on by five clicks on the version and shows the panel. */
 async function openPanelFromAbout(page: Page): Promise<void> {
-  await page.locator('.nav-bar button[data-target="settingsList"]').click();
+  await page.locator('[data-testid="nav-settings"]').click();
   await page.locator('.settings-nav-list li[data-category="about"] button').click();
   const version = page.locator('.about .application-version');
   for (let click = 0; click < 5; click++) await version.click();
@@ -402,9 +402,9 @@ describe('the debug panel', () => {
         ? readFileSync(join(profile.appPath, APP_LOG), 'utf8')
         : '';
     await expect.poll(appLog, { timeout: 60_000 }).toContain('Debug data added');
-    await page.locator('.nav-bar button[data-target="conversationList"]').click();
+    await page.locator('[data-testid="nav-conversations"]').click();
     await expect
-      .poll(async () => await page.locator('.panel.nav li.row').count())
+      .poll(async () => await page.locator('.panel.nav li.conversation-preview').count())
       .toBeGreaterThan(0);
     // Written into this profile alone: the device reflected nothing for the other devices.
     const sent = (await mediator.transcript({ deviceId: FIXTURE_INNER.d2mDeviceId })).filter(

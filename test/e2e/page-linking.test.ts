@@ -153,7 +153,11 @@ describe('linking from the page', () => {
     expect((await shown(page)).loadingScreen).toBe(true);
     // The nav lists the conversations that came with the identity: its contacts (and a group).
     const names = async (): Promise<string[]> =>
-      await page.locator('.placeholder .rows .row').allTextContents();
+      (
+        await page
+          .locator('.panel.nav li.conversation-preview .row.top .group[data-side="left"]')
+          .allTextContents()
+      ).map((name) => name.trim());
     await eventually(async () => (await names()).length >= identity.contacts.length, {
       attempts: 400,
     });

@@ -154,7 +154,7 @@ function readLog(appPath: string, path: string): string {
 }
 
 async function openSettings(page: Page): Promise<void> {
-  await page.locator('.nav-bar button[data-target="settingsList"]').click();
+  await page.locator('[data-testid="nav-settings"]').click();
 }
 
 function navItem(page: Page, category: string): Locator {
@@ -188,7 +188,9 @@ describe('the settings panel', () => {
     expect(await page.locator('.settings .top-bar button').count()).toBe(0);
 
     // Narrow: the list first, a page with the arrow back to the list.
+    // The bar takes no click on the entry that is shown: the settings open again from the chats.
     await page.setViewportSize({ width: 900, height: 800 });
+    await page.locator('[data-testid="nav-conversations"]').click();
     await openSettings(page);
     await page.locator('.area[data-layout="nav"]').waitFor();
     expect(await page.locator('.panel.main').isVisible()).toBe(false);
