@@ -1,0 +1,168 @@
+/**
+ * The app shell's sample chats for the screen pictures: a pinned group, a chat with an unread
+ * image, an archived one and a private one, all of days long past so that their times are dates
+ * that do not change from one run to the next.
+ */
+import { ConversationCategory, ConversationVisibility, ReceiverType } from '~/common/enum';
+import { LocalSetStore } from '~/common/stores/set';
+import { WritableStore } from '~/common/stores/store';
+
+const POLICY = { type: 'default', isMuted: false } as const;
+
+function contact(uid: bigint, firstName: string, lastName: string, color: string) {
+  return {
+    type: 'contact',
+    id: `contact.${uid}`,
+    color,
+    initials: `${firstName[0]}${lastName[0]}`,
+    isDisabled: false,
+    lookup: { type: ReceiverType.CONTACT, uid },
+    name: `${firstName} ${lastName}`,
+    firstName,
+    lastName,
+    notificationPolicy: POLICY,
+    acquaintanceLevel: 'direct',
+    isBlocked: false,
+    isInactive: false,
+    isInvalid: false,
+  } as const;
+}
+
+const ANN = contact(1n, 'Ann', 'Lake', 'orange');
+const BEN = contact(2n, 'Ben', 'Ford', 'teal');
+const CY = contact(3n, 'Cy', 'Moor', 'purple');
+const DAGNY = contact(4n, 'Dagny', 'Holm', 'green');
+
+const GROUP = {
+  type: 'group',
+  id: 'group.5',
+  color: 'blue',
+  initials: 'GT',
+  isDisabled: false,
+  lookup: { type: ReceiverType.GROUP, uid: 5n },
+  name: 'Garden Team',
+  notificationPolicy: POLICY,
+  isLeft: false,
+  creator: ANN,
+  members: [ANN, BEN],
+} as const;
+
+function message(
+  at: string,
+  fields: {
+    readonly inbound?: { readonly name: string; readonly uid: bigint };
+    readonly text?: string;
+    readonly file?: 'image';
+  },
+) {
+  const date = new Date(at);
+  const { inbound } = fields;
+  return {
+    type: 'regular-message',
+    viewModelStore: new WritableStore({
+      direction: inbound === undefined ? 'outbound' : 'inbound',
+      status:
+        inbound === undefined
+          ? { created: { at: date }, sent: { at: date }, delivered: { at: date } }
+          : { created: { at: date }, received: { at: date } },
+      sender:
+        inbound === undefined
+          ? { type: 'self', name: 'Me' }
+          : {
+              type: 'contact',
+              name: inbound.name,
+              lookup: { type: ReceiverType.CONTACT, uid: inbound.uid },
+            },
+      ...(fields.text === undefined ? {} : { text: { raw: fields.text, mentions: [] } }),
+      ...(fields.file === undefined ? {} : { file: { type: fields.file } }),
+    }),
+  } as const;
+}
+
+function conversation(
+  id: bigint,
+  receiver: object,
+  at: string,
+  lastMessage: ReturnType<typeof message>,
+  fields: {
+    readonly visibility?: ConversationVisibility;
+    readonly category?: ConversationCategory;
+    readonly unread?: number;
+  } = {},
+) {
+  return {
+    viewModelStore: new WritableStore({
+      id,
+      receiver,
+      lastUpdate: new Date(at),
+      lastMessage,
+      visibility: fields.visibility ?? ConversationVisibility.SHOW,
+      category: fields.category ?? ConversationCategory.DEFAULT,
+      totalMessageCount: 12,
+      unreadMessageCount: fields.unread ?? 0,
+      isTyping: false,
+    }),
+    viewModelController: {},
+  };
+}
+
+/** The conversation list bundle of the samples. */
+export function sampleConversationList(): Promise<unknown> {
+  const ann = { name: ANN.name, uid: ANN.lookup.uid };
+  const rows = [
+    conversation(
+      11n,
+      BEN,
+      '2024-03-04T09:30:00Z',
+      message('2024-03-04T09:30:00Z', {
+        inbound: { name: BEN.name, uid: BEN.lookup.uid },
+        file: 'image',
+      }),
+      { unread: 12 },
+    ),
+    conversation(
+      12n,
+      GROUP,
+      '2024-03-01T18:05:00Z',
+      message('2024-03-01T18:05:00Z', {
+        inbound: ann,
+        text: 'The *tomatoes* are ready',
+      }),
+      { visibility: ConversationVisibility.PINNED },
+    ),
+    conversation(
+      13n,
+      CY,
+      '2024-03-06T12:00:00Z',
+      message('2024-03-06T12:00:00Z', {
+        text: 'See you on Friday',
+      }),
+      { visibility: ConversationVisibility.ARCHIVED },
+    ),
+    conversation(
+      14n,
+      DAGNY,
+      '2024-02-27T07:45:00Z',
+      message('2024-02-27T07:45:00Z', {
+        inbound: { name: DAGNY.name, uid: DAGNY.lookup.uid },
+        text: 'Not for everyone to read',
+      }),
+      { category: ConversationCategory.PROTECTED },
+    ),
+  ];
+  return Promise.resolve({
+    viewModelStore: new WritableStore({ listItemSetStore: new LocalSetStore(rows) }),
+    viewModelController: {},
+  });
+}
+
+/** The user's profile as the navigation bar's avatar shows it. */
+export function sampleProfile(): Promise<unknown> {
+  return Promise.resolve(
+    new WritableStore({
+      profilePicture: { color: 'orange' },
+      initials: 'AL',
+      displayName: 'Alice Lind',
+    }),
+  );
+}
