@@ -14,12 +14,13 @@ import type { Page } from 'playwright-core';
 
 import { ChromiumWindowHost, type HostedAppWindow } from '~/shell/main/chromium-window-host';
 import type { AppWindowOptions } from '~/shell/main/window-host';
+import { MAX_LAZY_CONVERSATION_PREVIEWS } from '~/ui/components/lazy-list/limits';
 
 import { runObservedShell } from '../observed-shell-run';
 
-/** The conversation nav and its rows. */
-const NAV = '[data-placeholder="ConversationNav"]';
-const NAV_ROWS = `${NAV} li`;
+/** The conversation nav and its rows (previews), of which it draws a window at a time. */
+const NAV = '.conversation-nav';
+const NAV_ROWS = `${NAV} li.conversation-preview`;
 /** How long the prompt may take to come before the run counts as failed. */
 const TIMEOUT_MS = 300_000;
 
@@ -66,7 +67,7 @@ async function continueToRows(page: Page, typed: string): Promise<number> {
   await field.fill(typed);
   // The watch is in place before the click: the click's time stamp and the frame's time are both
   // on the page's clock, so nothing of the round trip to this process is counted.
-  await page.evaluate(watchForRows(NAV, NAV_ROWS, rows));
+  await page.evaluate(watchForRows(NAV, NAV_ROWS, Math.min(rows, MAX_LAZY_CONVERSATION_PREVIEWS)));
   await page.getByRole('button', { name: 'Continue' }).click();
   return await page.evaluate<number>('window.benchRowsShown');
 }
