@@ -36,6 +36,7 @@ const SECTIONS = [
   'compose-bar',
   'emoji-picker',
   'mention-list',
+  'conversation-previews',
 ] as const;
 type Section = (typeof SECTIONS)[number];
 const THEMES = ['light', 'dark'] as const;

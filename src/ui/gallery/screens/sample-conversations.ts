@@ -1,7 +1,8 @@
 /**
- * The app shell's sample chats for the screen pictures: a pinned group, a chat with an unread
- * image, an archived one and a private one, all of days long past so that their times are dates
- * that do not change from one run to the next.
+ * The sample chats for the pictures of the app shell and of the gallery's previews: a pinned
+ * group, a chat with an unread image, an archived one and a private one, and for the gallery a
+ * typing contact, a draft and the user's own image in a group, all of days long past so that
+ * their times are dates that do not change from one run to the next.
  */
 import { ConversationCategory, ConversationVisibility, ReceiverType } from '~/common/enum';
 import { LocalSetStore } from '~/common/stores/set';
@@ -88,6 +89,7 @@ function conversation(
     readonly visibility?: ConversationVisibility;
     readonly category?: ConversationCategory;
     readonly unread?: number;
+    readonly isTyping?: boolean;
   } = {},
 ) {
   return {
@@ -100,14 +102,29 @@ function conversation(
       category: fields.category ?? ConversationCategory.DEFAULT,
       totalMessageCount: 12,
       unreadMessageCount: fields.unread ?? 0,
-      isTyping: false,
+      isTyping: fields.isTyping ?? false,
     }),
     viewModelController: {},
   };
 }
 
-/** The conversation list bundle of the samples. */
-export function sampleConversationList(): Promise<unknown> {
+const ERIK = contact(6n, 'Erik', 'Vale', 'red');
+const FAY = contact(7n, 'Fay', 'Lund', 'pink');
+const NOTES = {
+  ...GROUP,
+  id: 'group.8',
+  lookup: { type: ReceiverType.GROUP, uid: 8n },
+  name: 'Trip',
+};
+
+/** The drafts of the gallery's chats: one shown, one under "Private". */
+export const SAMPLE_DRAFTS = [
+  { lookup: FAY.lookup, text: 'See <b>you</b> soon' },
+  { lookup: DAGNY.lookup, text: 'Not shown' },
+] as const;
+
+/** The rows of the app shell's list, and with `more` those of the gallery's previews. */
+export function sampleConversationRows(more = false): readonly unknown[] {
   const ann = { name: ANN.name, uid: ANN.lookup.uid };
   const rows = [
     conversation(
@@ -150,8 +167,42 @@ export function sampleConversationList(): Promise<unknown> {
       { category: ConversationCategory.PROTECTED },
     ),
   ];
+  if (!more) {
+    return rows;
+  }
+  return [
+    ...rows,
+    conversation(
+      15n,
+      ERIK,
+      '2024-02-26T10:00:00Z',
+      message('2024-02-26T10:00:00Z', { text: 'Which train?' }),
+      { isTyping: true },
+    ),
+    conversation(
+      16n,
+      FAY,
+      '2024-02-25T16:20:00Z',
+      message('2024-02-25T16:20:00Z', {
+        inbound: { name: FAY.name, uid: FAY.lookup.uid },
+        text: 'Dinner at eight',
+      }),
+    ),
+    conversation(
+      17n,
+      NOTES,
+      '2024-02-24T08:00:00Z',
+      message('2024-02-24T08:00:00Z', { file: 'image' }),
+    ),
+  ];
+}
+
+/** The conversation list bundle of the app shell's samples. */
+export function sampleConversationList(): Promise<unknown> {
   return Promise.resolve({
-    viewModelStore: new WritableStore({ listItemSetStore: new LocalSetStore(rows) }),
+    viewModelStore: new WritableStore({
+      listItemSetStore: new LocalSetStore(sampleConversationRows()),
+    }),
     viewModelController: {},
   });
 }
