@@ -310,7 +310,8 @@ describe('the voice player on WAV files', () => {
       type: 'audio',
       mediaType: 'audio/wav',
       name: 'short.wav',
-      bytes: wav(4410).toString('base64'),
+      // Two seconds: long enough that a restart is told from the end under any load.
+      bytes: wav(88200).toString('base64'),
     });
     await fixture().locator('[data-state="loaded"] audio').waitFor({ state: 'attached' });
     const play = fixture().locator('.play');
@@ -327,7 +328,7 @@ describe('the voice player on WAV files', () => {
     const restarted = await fixture()
       .locator('audio')
       .evaluate((audio: HTMLAudioElement) => audio.currentTime);
-    expect(restarted).toBeLessThan(0.05);
+    expect(restarted).toBeLessThan(1);
   });
 
   it('fails for the media type "image/png" with a disabled "close" button', async () => {
