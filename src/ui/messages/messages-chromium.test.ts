@@ -402,6 +402,31 @@ describe('the message menu', () => {
     expect(await call<string[]>('events')).toEqual(['edit']);
   });
 
+  it('toggles with the caret, by pointer and by key, and the caret keeps the focus', async () => {
+    await call('menu', {});
+    const menu = test.page.locator('.menu');
+    const caret = fixture().locator('.caret');
+    await fixture().hover();
+    await caret.click();
+    await menu.waitFor();
+    await caret.click();
+    await menu.waitFor({ state: 'detached' });
+    await caret.focus();
+    await test.page.keyboard.press('Enter');
+    await menu.waitFor();
+    expect(await caret.evaluate((element) => element === document.activeElement)).toBe(true);
+    await test.page.keyboard.press('Enter');
+    await menu.waitFor({ state: 'detached' });
+  });
+
+  it('stays open with its captures when the message is right-clicked again', async () => {
+    await call('menu', {});
+    await fixture().locator('.message-fixture a').click({ button: 'right' });
+    expect(await labels()).toContain('Copy Link');
+    await fixture().locator('.message-fixture b').click({ button: 'right' });
+    expect(await labels()).toContain('Copy Link');
+  });
+
   it.each([
     ['👍🏽', true],
     ['👍', false],
