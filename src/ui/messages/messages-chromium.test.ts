@@ -532,6 +532,23 @@ describe('the poll', () => {
     ).toBe('true');
   });
 
+  it("names a choice's voters, sorted, while the pointer is on its pictures", async () => {
+    await call('poll', { creator: 'alice', votes: [['CAROL001', 'BOB00001'], [], []] });
+    const tooltip = test.page.locator('[role="tooltip"]');
+    const voters = (choice: number) =>
+      fixture().locator(`.choice[data-choice-id="${choice}"] .voters`);
+    expect(await tooltip.count()).toBe(0);
+    await voters(1).hover();
+    await expect.poll(async () => (await tooltip.textContent())?.trim()).toBe('Bob, Carol');
+    await test.page.mouse.move(0, 0);
+    await expect.poll(() => tooltip.count()).toBe(0);
+    // Again, and a choice without votes has none.
+    await voters(1).hover();
+    await expect.poll(() => tooltip.count()).toBe(1);
+    await voters(2).hover();
+    await expect.poll(() => tooltip.count()).toBe(0);
+  });
+
   it('reads the LIST results A 2, B 0, C 2 as A, C, B, with A and C starred and expanded', async () => {
     await call('results', {
       state: 'closed',
