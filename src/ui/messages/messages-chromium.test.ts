@@ -289,6 +289,21 @@ describe('the voice player on WAV files', () => {
     expect(await bars()).toBe(count);
   });
 
+  it('decodes several files at once, and again after one that does not decode', async () => {
+    const files = [wav(30), Buffer.from('no audio'), wav(960000)].map((bytes) =>
+      bytes.toString('base64'),
+    );
+    const first = await call<(number[] | undefined)[]>('waveforms', files);
+    expect(first.map((values) => values?.length)).toEqual([30, undefined, 48]);
+    // Every slice of the sine wave at half amplitude has a root mean square of about 0.5 / √2.
+    for (const value of first[2]!) expect(value).toBeCloseTo(0.5 / Math.SQRT2, 2);
+    const again = await call<(number[] | undefined)[]>('waveforms', [files[2]!, files[0]!]);
+    expect(again.map((values) => values?.length)).toEqual([48, 30]);
+    expect(await call<string[]>('logs')).toContainEqual(
+      expect.stringContaining('Could not calculate the RMS of given audio file: '),
+    );
+  });
+
   it('cycles the speed 1x, 1.25x, 1.5x, 2x, 0.5x, 1x', async () => {
     await call('audio', {
       type: 'audio',

@@ -25,6 +25,7 @@ import { uiGlobals } from '~/ui/foundation/globals';
 import { GlobalHotkeyManager } from '~/ui/foundation/hotkeys';
 import { initializeI18n } from '~/ui/foundation/i18n';
 import AudioPlayer from '~/ui/messages/audio/AudioPlayer.svelte';
+import { calculateRootMeanSquare, MAX_WAVES } from '~/ui/messages/audio/waveform';
 import Bubble from '~/ui/messages/body/Bubble.svelte';
 import Message from '~/ui/messages/body/Message.svelte';
 import MessageAvatarProvider from '~/ui/messages/body/MessageAvatarProvider.svelte';
@@ -367,6 +368,21 @@ const messagesTest = {
       audioFile: await fileOf(file),
       onerror: (error: Error) => events.push(`error ${error.message}`),
     });
+  },
+
+  /** The waveform values of each file (base64), all decoded at once; undefined where none. */
+  async waveforms(files: readonly string[]): Promise<(number[] | undefined)[]> {
+    const log = logging.logger('ui.component.audio-player');
+    return await Promise.all(
+      files.map(
+        async (file) =>
+          await calculateRootMeanSquare(
+            Uint8Array.from(atob(file), (character) => character.charCodeAt(0)),
+            MAX_WAVES,
+            log,
+          ),
+      ),
+    );
   },
 
   menu(options: {

@@ -25,10 +25,14 @@ export type AudioDecoder = (
   bytes: Uint8Array,
 ) => Promise<{ readonly samples: Float32Array; readonly duration: number }>;
 
+// One context decodes for the whole page: making one costs about as much as a short decode, and
+// a context that never renders only decodes (several decodes may run on it at once).
+let decodingContext: OfflineAudioContext | undefined;
+
 /** Decodes with the platform's audio decoder; each call copies the bytes, which it consumes. */
 export const decodeWithAudioContext: AudioDecoder = async (bytes) => {
-  const context = new OfflineAudioContext(1, 1, 44100);
-  const buffer = await context.decodeAudioData(bytes.slice().buffer);
+  decodingContext ??= new OfflineAudioContext(1, 1, 44100);
+  const buffer = await decodingContext.decodeAudioData(bytes.slice().buffer);
   return { samples: buffer.getChannelData(0), duration: buffer.duration };
 };
 
