@@ -206,6 +206,44 @@ const imagesTest = {
     });
     return { ...urls, drawn };
   },
+
+  /**
+   * Mounts a `LazyImage` on a store that holds a picture already, until its first frame; tells
+   * which elements were ever inserted into it, which URLs it made and which it revoked once
+   * unmounted.
+   */
+  lazyImageReady: async () => {
+    const blob = await png(40, 30);
+    const inserted: string[] = [];
+    const urls = await recordObjectUrls(async () => {
+      const target = document.createElement('div');
+      document.body.append(target);
+      const observer = new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (node instanceof Element) inserted.push(node.className.split(' ')[0] ?? '');
+          }
+        }
+      });
+      observer.observe(target, { childList: true, subtree: true });
+      const component = mount(LazyImage, {
+        target,
+        props: {
+          byteStore: new WritableStore<ImageByteStoreValue>({
+            blob,
+            dimensions: { width: 40, height: 30 },
+          }),
+          constraints: { min: { width: 20, height: 20 }, max: { width: 200, height: 200 } },
+        },
+      });
+      await nextFrame();
+      await target.querySelector('img')?.decode();
+      observer.disconnect();
+      await unmount(component);
+      target.remove();
+    });
+    return { ...urls, inserted };
+  },
 };
 
 export type ImagesTest = typeof imagesTest;

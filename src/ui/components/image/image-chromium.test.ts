@@ -38,6 +38,13 @@ describe('the image services on the page decoder', () => {
 });
 
 describe('LazyImage in Chromium', () => {
+  it('draws bytes that are here already at once, without a placeholder first', async () => {
+    const { created, revoked, inserted } = await call('lazyImageReady');
+    expect(inserted).toEqual(['lazy-image']);
+    expect(created).toHaveLength(1);
+    expect(revoked).toEqual(created);
+  });
+
   it('has revoked every object URL it made after 100 changes of its store and its unmounting', async () => {
     const { created, revoked, drawn } = await call('lazyImageChurn', 100);
     // Three of every five changes show a picture.
