@@ -22,9 +22,13 @@ import type { IntermediateKeyStorageContents } from '~/backend/key-storage';
 import type { LinkingState, OppfConfig } from '~/backend/root/linking-state';
 import { createFactoriesForBackend } from '~/backend/worker/factories';
 
-import { useSandboxBlobServer } from './blob-server';
-import { SANDBOX_WORK_USER, useSandboxBusinessServer } from './business-server';
-import { useSandboxDirectoryServer } from './directory-server';
+import { startSandboxBlobServer, useSandboxBlobServer } from './blob-server';
+import {
+  SANDBOX_WORK_USER,
+  startSandboxBusinessServer,
+  useSandboxBusinessServer,
+} from './business-server';
+import { startSandboxDirectoryServer, useSandboxDirectoryServer } from './directory-server';
 import {
   FIXTURE_CREDENTIALS,
   FIXTURE_INNER,
@@ -33,7 +37,7 @@ import {
   servicesFixture,
 } from './key-storage';
 import { RecordingLoggerFactory } from './logging';
-import { type SandboxMediator, useSandboxMediator } from './mediator';
+import { type SandboxMediator, startSandboxMediator, useSandboxMediator } from './mediator';
 import {
   publicKeyBase64Of,
   readSandboxProvisioningKey,
@@ -48,7 +52,7 @@ import {
   type SandboxPhoneIdentity,
 } from './phone-identity';
 import { type SandboxServerProcess, startSandboxServerProcess } from './sandbox-process';
-import { useSandboxSfu } from './sfu';
+import { startSandboxSfu, useSandboxSfu } from './sfu';
 import { createTempDir, type TempDir } from './temp-dir';
 
 export const SANDBOX_OPPF_PATH = '/prov/config.oppf';
@@ -283,56 +287,68 @@ export interface LinkingSandbox {
 /** The blob upload token that the linking sandbox's directory hands out and its blob server asks. */
 export const BLOB_UPLOAD_TOKEN = 'linking-sandbox-upload-token';
 
-/**
- * Starts the provisioning, rendezvous, mediator (with its chat server), directory, SFU, blob and
- * business servers for the file; the directory accepts both the typed and the received
- * credentials, hands out the SFU's URL with its own token, so that group calls reach it, and the
- * blob server's upload token, so that files go up and come down.
- */
-export function useLinkingSandbox(): LinkingSandbox {
-  const mediator = useSandboxMediator();
-  const directory = useSandboxDirectoryServer({
-    users: {
-      [TYPED_CREDENTIALS.username]: TYPED_CREDENTIALS.password,
-      [SANDBOX_WORK_USER.username]: SANDBOX_WORK_USER.password,
-    },
-    uploadToken: BLOB_UPLOAD_TOKEN,
-  });
-  const blob = useSandboxBlobServer({ uploadToken: BLOB_UPLOAD_TOKEN });
-  const business = useSandboxBusinessServer();
-  const sfu = useSandboxSfu();
-  let provisioning: SandboxProvisioningServer | undefined;
-  let rendezvous: SandboxServerProcess | undefined;
-  let folder: TempDir | undefined;
+/** The servers of a linking sandbox that run in processes of their own, beside the shared ones. */
+interface LinkingExtras {
+  readonly provisioning: SandboxProvisioningServer;
+  readonly rendezvous: SandboxServerProcess;
+  /** Where the rendezvous server's root lies for the phone. */
+  readonly folder: TempDir;
+}
 
-  beforeAll(async () => {
-    provisioning = await startSandboxProvisioningServer();
-    rendezvous = await startSandboxServerProcess('rendezvous', [], 'Sandbox rendezvous server');
-    folder = createTempDir('linking-ca');
-    writeFileSync(join(folder.path, 'ca.pem'), rendezvous.ca);
-    // The directory's reset keeps this record.
+/** The directory of a linking sandbox: both the typed and the received credentials pass. */
+const LINKING_DIRECTORY_OPTIONS = {
+  users: {
+    [TYPED_CREDENTIALS.username]: TYPED_CREDENTIALS.password,
+    [SANDBOX_WORK_USER.username]: SANDBOX_WORK_USER.password,
+  },
+  uploadToken: BLOB_UPLOAD_TOKEN,
+} as const;
+
+/**
+ * Starts the provisioning and rendezvous servers and tells the directory where the SFU is, so
+ * that group calls reach it; the directory's reset keeps that record.
+ */
+async function startLinkingExtras(
+  directory: LinkingSandbox['directory'],
+  sfu: LinkingSandbox['sfu'],
+): Promise<LinkingExtras> {
+  const provisioning = await startSandboxProvisioningServer();
+  const rendezvous = await startSandboxServerProcess(
+    'rendezvous',
+    [],
+    'Sandbox rendezvous server',
+  ).catch(async (error: unknown) => {
+    await provisioning.stop();
+    throw error;
+  });
+  const extras = { provisioning, rendezvous, folder: createTempDir('linking-ca') };
+  try {
+    writeFileSync(join(extras.folder.path, 'ca.pem'), rendezvous.ca);
     await directory.setSfu({
       sfuBaseUrl: sfu.baseUrl,
       allowedSfuHostnameSuffixes: [new URL(sfu.baseUrl).hostname],
       expiration: 3600,
       sfuToken: sfu.token,
     });
-  }, 30_000);
-  afterAll(async () => {
-    await provisioning?.stop();
-    await rendezvous?.stop();
-    folder?.remove();
-  });
-  afterEach(async () => {
-    await provisioning?.reset();
-  });
+  } catch (error) {
+    await stopLinkingExtras(extras);
+    throw error;
+  }
+  return extras;
+}
 
-  const started = <T>(value: T | undefined): T => {
-    if (value === undefined) {
-      throw new Error('The linking sandbox is started before the first test');
-    }
-    return value;
-  };
+async function stopLinkingExtras(extras: LinkingExtras | undefined): Promise<void> {
+  await extras?.provisioning.stop();
+  await extras?.rendezvous.stop();
+  extras?.folder.remove();
+}
+
+/** The sandbox's handle on its servers; `extras` reaches the ones started last. */
+function linkingSandboxOf(
+  servers: Pick<LinkingSandbox, 'mediator' | 'directory' | 'business' | 'sfu' | 'blob'>,
+  extras: () => LinkingExtras,
+): LinkingSandbox {
+  const { mediator, directory, business, sfu, blob } = servers;
   const oppf = (extra?: Readonly<Record<string, unknown>>) =>
     sandboxOppf(mediator, {
       mediator: {
@@ -344,7 +360,7 @@ export function useLinkingSandbox(): LinkingSandbox {
         },
       },
       directory: { url: directory.baseUrl },
-      rendezvous: { url: `wss://127.0.0.1:${started(rendezvous).port}/` },
+      rendezvous: { url: `wss://127.0.0.1:${extras().rendezvous.port}/` },
       work: { url: business.baseUrl },
       ...extra,
     });
@@ -354,22 +370,22 @@ export function useLinkingSandbox(): LinkingSandbox {
     business,
     sfu,
     blob,
-    provisioning: () => started(provisioning),
-    rendezvous: () => started(rendezvous),
-    rendezvousCaPath: () => join(started(folder).path, 'ca.pem'),
+    provisioning: () => extras().provisioning,
+    rendezvous: () => extras().rendezvous,
+    rendezvousCaPath: () => join(extras().folder.path, 'ca.pem'),
     roots: () => [
       mediator.ca,
-      started(provisioning).ca,
-      started(rendezvous).ca,
+      extras().provisioning.ca,
+      extras().rendezvous.ca,
       directory.ca,
       business.ca,
       sfu.ca,
       blob.ca,
     ],
     oppf,
-    oppfUrl: () => `${started(provisioning).origin}${SANDBOX_OPPF_PATH}`,
+    oppfUrl: () => `${extras().provisioning.origin}${SANDBOX_OPPF_PATH}`,
     publishOppf: async ({ credentials = TYPED_CREDENTIALS, extra } = {}) => {
-      await started(provisioning).put(SANDBOX_OPPF_PATH, oppf(extra).bytes, {
+      await extras().provisioning.put(SANDBOX_OPPF_PATH, oppf(extra).bytes, {
         authentication: { username: credentials.username, password: credentials.password },
       });
     },
@@ -389,4 +405,82 @@ export function useLinkingSandbox(): LinkingSandbox {
         { contacts: 1, workCredentials: { ...SANDBOX_WORK_USER }, ...options },
       ),
   };
+}
+
+/**
+ * Starts the provisioning, rendezvous, mediator (with its chat server), directory, SFU, blob and
+ * business servers for the file; the directory accepts both the typed and the received
+ * credentials, hands out the SFU's URL with its own token, so that group calls reach it, and the
+ * blob server's upload token, so that files go up and come down.
+ */
+export function useLinkingSandbox(): LinkingSandbox {
+  const mediator = useSandboxMediator();
+  const directory = useSandboxDirectoryServer(LINKING_DIRECTORY_OPTIONS);
+  const blob = useSandboxBlobServer({ uploadToken: BLOB_UPLOAD_TOKEN });
+  const business = useSandboxBusinessServer();
+  const sfu = useSandboxSfu();
+  let extras: LinkingExtras | undefined;
+
+  beforeAll(async () => {
+    extras = await startLinkingExtras(directory, sfu);
+  }, 30_000);
+  afterAll(async () => {
+    await stopLinkingExtras(extras);
+  });
+  afterEach(async () => {
+    await extras?.provisioning.reset();
+  });
+
+  return linkingSandboxOf({ mediator, directory, business, sfu, blob }, () => {
+    if (extras === undefined) {
+      throw new Error('The linking sandbox is started before the first test');
+    }
+    return extras;
+  });
+}
+
+/** A linking sandbox of one's own, outside a test runner (as for a benchmark), and its end. */
+export interface StartedLinkingSandbox extends LinkingSandbox {
+  /** Stops every server and removes the sandbox's files. */
+  readonly stop: () => Promise<void>;
+}
+
+/**
+ * Starts the servers of {@link useLinkingSandbox} without the test runner's hooks: nothing is
+ * reset between uses; the caller stops them.
+ */
+export async function startLinkingSandbox(): Promise<StartedLinkingSandbox> {
+  const started: { readonly stop: () => Promise<void> }[] = [];
+  const stop = async (): Promise<void> => {
+    // All of them, each once, even when one of them fails to stop.
+    const results = await Promise.allSettled(
+      started.splice(0).map(async (server) => await server.stop()),
+    );
+    const failed = results.find((result) => result.status === 'rejected');
+    if (failed !== undefined) {
+      throw failed.reason;
+    }
+  };
+  const keep = <T extends { readonly stop: () => Promise<void> }>(server: T): T => {
+    started.push(server);
+    return server;
+  };
+  try {
+    const [mediator, directory, blob, business, sfu] = await Promise.all([
+      startSandboxMediator().then(keep),
+      startSandboxDirectoryServer(LINKING_DIRECTORY_OPTIONS).then(keep),
+      startSandboxBlobServer({ uploadToken: BLOB_UPLOAD_TOKEN }).then(keep),
+      startSandboxBusinessServer().then(keep),
+      startSandboxSfu().then(keep),
+    ]);
+    const extras = await startLinkingExtras(directory, sfu);
+    started.push({ stop: async () => await stopLinkingExtras(extras) });
+    return {
+      ...linkingSandboxOf({ mediator, directory, business, sfu, blob }, () => extras),
+      stop,
+    };
+  } catch (error) {
+    await stop().catch(() => undefined);
+    throw error;
+  }
 }
