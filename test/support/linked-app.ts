@@ -13,8 +13,6 @@
  * password at the prompt. With `groupMate` a second profile is linked alongside, of a second
  * identity in the first one's group, so that the two meet there (as in a group call).
  */
-import { join } from 'node:path';
-
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 import type { IdentityPeer } from '../peer';
@@ -112,17 +110,49 @@ async function linkThroughWizard(
   }
 }
 
-/** Links a profile (two with `groupMate`) before the file's tests and builds the app host page. */
-export function useLinkedApp(options: LinkedAppOptions = {}): LinkedApp {
-  const sandbox = useLinkingSandbox();
-  const profiles: { identity: SandboxPhoneIdentity; profile: TempDir }[] = [];
-  let host: TempDir | undefined;
-  const peers = new Map<number, Promise<IdentityPeer>>();
+/** Profiles linked against a sandbox, with the app host page built for them. */
+export interface LinkedProfiles {
+  /** The linked profiles: the first, then the group mate's with `groupMate`. */
+  readonly profiles: readonly { readonly identity: SandboxPhoneIdentity; readonly path: string }[];
+  /** The built app host page's folder. */
+  readonly hostPath: string;
+  /**
+   * Gives the sandbox what the profiles' unlock and requests need of it: the provisioning file
+   * (every unlock fetches it anew) and the identities listed in the directory (a group call's SFU
+   * token needs theirs). Again after a reset of the sandbox.
+   */
+  readonly prepare: () => Promise<void>;
+  /**
+   * Opens the app host page on the profile of that index and unlocks it; settles once the
+   * host's root is mounted. The caller disposes the window.
+   */
+  readonly openAppHost: (
+    index: number,
+    options?: Parameters<LinkedProfile['openAppHost']>[0],
+  ) => Promise<TestWindow>;
+  /** Removes the profiles' and the page's folders. */
+  readonly remove: () => void;
+}
 
-  beforeAll(async () => {
-    // Linked once for all the file's tests: the resets after each keep the devices and identities.
+/**
+ * Links a profile (two with `groupMate`) through the wizard against the sandbox and builds the
+ * app host page meanwhile: the set-up of {@link useLinkedApp}, outside a test runner's hooks.
+ */
+export async function linkProfiles(
+  sandbox: LinkingSandbox,
+  options: LinkedAppOptions = {},
+): Promise<LinkedProfiles> {
+  const profiles: { identity: SandboxPhoneIdentity; profile: TempDir }[] = [];
+  const host = createTempDir('app-host-page');
+  const remove = (): void => {
+    for (const { profile } of profiles) {
+      profile.remove();
+    }
+    host.remove();
+  };
+  try {
+    // Linked once: the sandbox's resets keep the devices and identities.
     sandbox.mediator.keepLinkedDevices();
-    host = createTempDir('app-host-page');
     await sandbox.publishOppf({ credentials: ACCOUNT });
     const first = await sandbox.createPhone({
       contacts: options.contacts ?? 2,
@@ -141,49 +171,97 @@ export function useLinkedApp(options: LinkedAppOptions = {}): LinkedApp {
       });
       profiles.push({ identity: mate, profile: createTempDir('linked-app-profile') });
     }
-    const linked = [...profiles];
     await Promise.all([
-      ...linked.map(({ identity, profile }) => linkThroughWizard(sandbox, identity, profile.path)),
+      ...profiles.map(({ identity, profile }) =>
+        linkThroughWizard(sandbox, identity, profile.path),
+      ),
       buildAppHostPage(host.path),
     ]);
-  }, LINKING_TIMEOUT_MS);
-  // The sandbox forgets its files after each test; every unlock fetches the file anew.
-  beforeEach(async () => {
-    await sandbox.publishOppf({ credentials: ACCOUNT });
-  });
+  } catch (error) {
+    remove();
+    throw error;
+  }
 
-  // The directory forgets its listed identities after each test; the profiles' own requests
-  // (such as a group call's SFU token) need theirs listed.
-  beforeEach(async () => {
-    for (const { identity } of profiles) {
-      await sandbox.directory.register([
-        { identity: identity.identity, publicKey: identity.publicKey },
-        ...identity.contacts.map((peer) => ({
-          identity: peer.identity,
-          publicKey: peer.publicKey,
-        })),
-      ]);
-      await sandbox.directory.setPrivateData(identity.identity, {
-        serverGroup: identity.serverGroup,
-      });
+  const profileAt = (index: number) => {
+    const entry = profiles[index];
+    if (entry === undefined) {
+      throw new Error(`No linked profile ${index}`);
     }
+    return entry;
+  };
+  return {
+    profiles: profiles.map(({ identity, profile }) => ({ identity, path: profile.path })),
+    hostPath: host.path,
+    prepare: async () => {
+      await sandbox.publishOppf({ credentials: ACCOUNT });
+      for (const { identity } of profiles) {
+        await sandbox.directory.register([
+          { identity: identity.identity, publicKey: identity.publicKey },
+          ...identity.contacts.map((peer) => ({
+            identity: peer.identity,
+            publicKey: peer.publicKey,
+          })),
+        ]);
+        await sandbox.directory.setPrivateData(identity.identity, {
+          serverGroup: identity.serverGroup,
+        });
+      }
+    },
+    openAppHost: async (index, hostOptions = {}) => {
+      const window = await openTestWindow({
+        appDirectory: host.path,
+        chromiumWords: hostOptions.chromiumWords,
+        profileDir: profileAt(index).profile.path,
+        backendWorkerEntry: WORKER_ENTRY,
+        network: { extraRootCertificates: sandbox.roots() },
+        ...(hostOptions.env === undefined ? {} : { env: hostOptions.env }),
+      });
+      try {
+        const { page } = window.window;
+        const password = page.locator('input[name="password"]');
+        await password.waitFor({ timeout: STEP_TIMEOUT_MS });
+        await password.fill(LINKED_APP_PASSWORD);
+        await password.press('Enter');
+        await page.waitForSelector('[data-app-host]', {
+          state: 'attached',
+          timeout: STEP_TIMEOUT_MS,
+        });
+      } catch (error) {
+        await window.dispose();
+        throw error;
+      }
+      return window;
+    },
+    remove,
+  };
+}
+
+/** Links a profile (two with `groupMate`) before the file's tests and builds the app host page. */
+export function useLinkedApp(options: LinkedAppOptions = {}): LinkedApp {
+  const sandbox = useLinkingSandbox();
+  let linked: LinkedProfiles | undefined;
+  const peers = new Map<number, Promise<IdentityPeer>>();
+
+  beforeAll(async () => {
+    linked = await linkProfiles(sandbox, options);
+  }, LINKING_TIMEOUT_MS);
+  // The sandbox forgets its files and listed identities after each test.
+  beforeEach(async () => {
+    await linked?.prepare();
   });
 
   afterAll(async () => {
     for (const peer of peers.values()) {
       await (await peer.catch(() => undefined))?.disconnect();
     }
-    for (const { profile } of profiles) {
-      profile.remove();
-    }
-    host?.remove();
+    linked?.remove();
   });
 
-  const made = <T>(value: T | undefined): T => {
-    if (value === undefined) {
+  const made = (): LinkedProfiles => {
+    if (linked === undefined) {
       throw new Error('The linked app is set up before the first test');
     }
-    return value;
+    return linked;
   };
 
   const linkedProfile = (index: number): LinkedProfile => {
@@ -191,35 +269,18 @@ export function useLinkedApp(options: LinkedAppOptions = {}): LinkedApp {
       if (index > 0 && options.groupMate !== true) {
         throw new Error('The linked app has a group mate only with the option groupMate');
       }
-      return made(profiles[index]);
+      const profile = made().profiles[index];
+      if (profile === undefined) {
+        throw new Error(`No linked profile ${index}`);
+      }
+      return profile;
     };
     return {
       identity: () => entry().identity,
-      profileDir: () => entry().profile.path,
+      profileDir: () => entry().path,
       openAppHost: async (hostOptions = {}) => {
-        const window = await openTestWindow({
-          appDirectory: join(made(host).path),
-          chromiumWords: hostOptions.chromiumWords,
-          profileDir: entry().profile.path,
-          backendWorkerEntry: WORKER_ENTRY,
-          network: { extraRootCertificates: sandbox.roots() },
-          ...(hostOptions.env === undefined ? {} : { env: hostOptions.env }),
-        });
-        try {
-          const { page } = window.window;
-          const password = page.locator('input[name="password"]');
-          await password.waitFor({ timeout: STEP_TIMEOUT_MS });
-          await password.fill(LINKED_APP_PASSWORD);
-          await password.press('Enter');
-          await page.waitForSelector('[data-app-host]', {
-            state: 'attached',
-            timeout: STEP_TIMEOUT_MS,
-          });
-        } catch (error) {
-          await window.dispose();
-          throw error;
-        }
-        return window;
+        entry();
+        return await made().openAppHost(index, hostOptions);
       },
     };
   };
@@ -235,7 +296,7 @@ export function useLinkedApp(options: LinkedAppOptions = {}): LinkedApp {
         peer = undefined;
       }
       if (peer === undefined) {
-        const contact = made(profiles[0]).identity.contacts[index];
+        const contact = made().profiles[0]?.identity.contacts[index];
         if (contact === undefined) {
           throw new Error(`The identity has no contact ${index}`);
         }
