@@ -166,4 +166,34 @@ describe('ComposeBar', () => {
     await eventually(async () => (await reports()).includes('delete-recording'));
     await field().waitFor();
   });
+
+  // A stray width cap of the page's styles, stepped at each breakpoint, once made the field's
+  // frame narrower than its row wherever the row was wider than the cap (such as 846 px of row
+  // at a window 1000 px wide, capped at 768), so that text wrapped before the row's end.
+  it.each([639, 700, 767, 1000, 1200, 1440])(
+    'at a window %i px wide, the field of a bar across it spans its whole row',
+    async (width) => {
+      await test.page.setViewportSize({ width, height: 600 });
+      await composeCall(test, 'mountComposeBar', {});
+      await field().waitFor();
+      const bar = test.page.locator('.compose-bar');
+      // The page frames the bar narrower; across the window, as the conversation view sets it.
+      await bar.evaluate((element) => {
+        for (let frame = element; frame !== document.body; frame = frame.parentElement!) {
+          frame.style.width = '100%';
+        }
+      });
+      // The buttons beside the field take their width once the icon font is there.
+      await test.page.evaluate(async () => void (await document.fonts.ready));
+      const sizes = await bar.locator('.center').evaluate((center) => {
+        const style = getComputedStyle(center);
+        return {
+          row: center.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight),
+          frame: center.firstElementChild?.getBoundingClientRect().width,
+        };
+      });
+      expect(sizes.row).toBeGreaterThan(width - 200);
+      expect(sizes.frame).toBeCloseTo(sizes.row, 0);
+    },
+  );
 });
