@@ -8,6 +8,7 @@ import { Viewport } from '~/ui/messages/viewport';
 
 import AppHost from './AppHost.svelte';
 import { callHarness } from './call-harness';
+import { mountCallJoinBench } from './call-join-bench';
 import { callPanel } from './call-panel.svelte';
 import { mountComposeBar } from './compose-bar';
 import { mountContactsPanel } from './contacts-panel';
@@ -70,6 +71,7 @@ startPage({
       mountGroupCallJoin,
       callHarness,
       callPanel,
+      mountCallJoinBench,
       createMessageFiles,
       createMessageItems,
       mountSettingsOpen,
