@@ -236,8 +236,9 @@ export async function mountCallJoinBench(services: AppServices): Promise<CallJoi
       if (handle === undefined) {
         throw new Error('The page holds no context of the joined call');
       }
-      // The first remote participant whose transceivers the page's context holds: the state
-      // and the context's updates travel on different ports, so either may come first.
+      // The first remote participant whose camera is on (as the panel's tile, which plays it
+      // only then) and whose transceivers the page's context holds: the state and the context's
+      // updates travel on different ports, so either may come first.
       const remote = await new Promise<{
         readonly id: ParticipantId;
         readonly transceivers: ParticipantTransceivers;
@@ -245,9 +246,9 @@ export async function mountCallJoinBench(services: AppServices): Promise<CallJoi
         let done = false;
         const check = (): void => {
           if (done) return;
-          for (const { id } of joined.state.get().remote) {
+          for (const { id, capture } of joined.state.get().remote) {
             const connection = handle.remote.get(id);
-            if (connection !== undefined) {
+            if (connection !== undefined && capture.camera.state === 'on') {
               done = true;
               // Not from inside the store's own call of its subscribers.
               queueMicrotask(() => stop());
