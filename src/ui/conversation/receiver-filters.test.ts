@@ -59,6 +59,14 @@ describe('the search rule', () => {
     expect(isReceiverMatchingSearchTerm(receiver, term)).toBe(matches);
   });
 
+  it('finds a renamed receiver, a new value of the same receiver, by its new names only', () => {
+    expect(isReceiverMatchingSearchTerm(ann, 'annie')).toBe(true);
+    const renamed = { ...ann, name: 'Ann Quinn', lastName: 'Quinn', nickname: undefined };
+    expect(isReceiverMatchingSearchTerm(renamed, 'quinn')).toBe(true);
+    expect(isReceiverMatchingSearchTerm(renamed, 'annie')).toBe(false);
+    expect(isReceiverMatchingSearchTerm(ann, 'quinn')).toBe(false);
+  });
+
   it('refuses the user, whom callers leave out', () => {
     expect(() => isReceiverMatchingSearchTerm(selfReceiver(), 'me')).toThrow();
   });

@@ -24,6 +24,37 @@ function theUser(): never {
 }
 
 /**
+ * The lower-cased text that a receiver is searched in, made once per receiver value: a search
+ * runs over every row on each keystroke, and receiver values are replaced, never changed, so a
+ * value's text stays valid as long as the value lives.
+ */
+const SEARCH_TEXTS = new WeakMap<AnyReceiverData, string>();
+
+function searchTextOf(receiver: Exclude<AnyReceiverData, { readonly type: 'self' }>): string {
+  let text = SEARCH_TEXTS.get(receiver);
+  if (text === undefined) {
+    switch (receiver.type) {
+      case 'contact': {
+        const { name, firstName, lastName, nickname, identity } = receiver;
+        text = [name, firstName, lastName, nickname, identity]
+          .filter((field) => field !== undefined && field !== '')
+          .join(' ')
+          .toLowerCase();
+        break;
+      }
+      case 'group':
+      case 'distribution-list':
+        text = receiver.name.toLowerCase();
+        break;
+      default:
+        return unreachable(receiver);
+    }
+    SEARCH_TEXTS.set(receiver, text);
+  }
+  return text;
+}
+
+/**
  * Whether the receiver matches the search term, ignoring case: a contact by its name, first
  * name, last name, nickname and identity joined by blanks (so a term with a blank can span two of
  * them), a group or a distribution list by its name. No term, or a blank one, matches all.
@@ -39,23 +70,10 @@ export function isReceiverMatchingSearchTerm(
   if (needle === '') {
     return true;
   }
-  switch (receiver.type) {
-    case 'contact': {
-      const { name, firstName, lastName, nickname, identity } = receiver;
-      return [name, firstName, lastName, nickname, identity]
-        .filter((field) => field !== undefined && field !== '')
-        .join(' ')
-        .toLowerCase()
-        .includes(needle);
-    }
-    case 'group':
-    case 'distribution-list':
-      return receiver.name.toLowerCase().includes(needle);
-    case 'self':
-      return theUser();
-    default:
-      return unreachable(receiver);
+  if (receiver.type === 'self') {
+    return theUser();
   }
+  return searchTextOf(receiver).includes(needle);
 }
 
 /**
