@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { EntrySlots } from './entry-slots';
+import { EntrySlots, HeldEntries } from './entry-slots';
 
 describe('EntrySlots', () => {
   it('keeps the slots of staying items and hands freed ones to joining items in order', () => {
@@ -48,5 +48,68 @@ describe('EntrySlots', () => {
       const assigned = [...slots.assign(keys).values()];
       expect(new Set(assigned).size).toBe(keys.length);
     }
+  });
+});
+
+describe('HeldEntries', () => {
+  /** Slots 0 to `count` − 1 at their positions, each standing for the item of `prefix` and slot. */
+  const entries = (count: number, prefix: string): (readonly [number, string])[] =>
+    Array.from({ length: count }, (_, slot) => [slot, `${prefix}${slot}`] as const);
+  const drawn = (held: HeldEntries<string>, count: number): (string | undefined)[] =>
+    Array.from({ length: count }, (_, slot) => held.drawn(slot));
+
+  it('holds nothing while no entry is known to be in view', () => {
+    const held = new HeldEntries<string>();
+    held.assign(entries(10, 'a'));
+    held.assign(entries(10, 'b'));
+    expect(held.size).toBe(0);
+  });
+
+  it('holds the entries handed on beyond two positions of those in view, at what they drew', () => {
+    const held = new HeldEntries<string>();
+    held.assign(entries(10, 'a'));
+    for (const slot of [0, 1, 2]) held.see(slot, true);
+    // Slot 7 keeps its item; slot 9 was never drawn with another.
+    held.assign([...entries(7, 'b'), [7, 'a7'], [8, 'b8']]);
+    expect(drawn(held, 10)).toEqual([
+      ...Array<undefined>(5).fill(undefined),
+      'a5',
+      'a6',
+      undefined,
+      'a8',
+      undefined,
+    ]);
+    // Handed on again while held: still what it drew, not the item it stood for meanwhile.
+    held.assign(entries(9, 'c'));
+    expect(held.drawn(5)).toBe('a5');
+    expect(held.drawn(7)).toBe('a7');
+    expect(held.size).toBe(4);
+  });
+
+  it('lets go of held entries a few at a time, the first positions first, and when seen', () => {
+    const held = new HeldEntries<string>();
+    held.assign(entries(10, 'a'));
+    held.see(0, true);
+    held.assign(entries(10, 'b'));
+    expect(held.size).toBe(7);
+    expect(held.see(9, true)).toBe(true);
+    expect(held.see(9, true)).toBe(false);
+    expect(held.release(4)).toBe(true);
+    expect(drawn(held, 10).filter((item) => item !== undefined)).toEqual(['a7', 'a8']);
+    expect(held.release(4)).toBe(true);
+    expect(held.release(4)).toBe(false);
+    expect(held.size).toBe(0);
+  });
+
+  it('takes the view to the last entries when fewer are left, and forgets those gone', () => {
+    const held = new HeldEntries<string>();
+    held.assign(entries(10, 'a'));
+    held.see(9, true);
+    // Three entries are left, and the view moves up to them: none is held.
+    held.assign(entries(3, 'b'));
+    expect(held.size).toBe(0);
+    // Slot 9 is new now, and no entry is known in view: nothing is held.
+    held.assign(entries(10, 'c'));
+    expect(held.size).toBe(0);
   });
 });

@@ -27,3 +27,85 @@ export class EntrySlots {
     return slots;
   }
 }
+
+/**
+ * What the entries of a list that hands entries on draw. An entry handed to another item while
+ * it lies far from the view keeps drawing the item it drew, until it is let go or comes into
+ * view, so that a change of many items draws those in view first. Far from the view means
+ * outside the positions of the entries in view, widened by two on each side: positions move
+ * little when entries are handed on, so an entry at such a position is likely in view after the
+ * change too (one that comes into view all the same is let go at once); with fewer entries than
+ * reached the view, the view is taken to move up to the last of them. While no entry is known to
+ * be in view, nothing is held.
+ */
+const NEAR_VIEW_MARGIN = 2;
+
+export class HeldEntries<T> {
+  private _inView = new Set<number>();
+  private _order: readonly number[] = [];
+  private _items = new Map<number, T>();
+  private _held = new Map<number, T>();
+
+  /** The number of entries that draw another item than their own. */
+  public get size(): number {
+    return this._held.size;
+  }
+
+  /** The entries' items, in the order of their positions: each slot with the item it stands for. */
+  public assign(entries: readonly (readonly [slot: number, item: T])[]): void {
+    let first = -1;
+    let last = -1;
+    this._order.forEach((slot, index) => {
+      if (this._inView.has(slot)) {
+        if (first === -1) first = index;
+        last = index;
+      }
+    });
+    if (last >= entries.length) {
+      // Fewer entries than reached the view: the view moves up to the last of them.
+      first = Math.max(0, first - (last - entries.length + 1));
+      last = entries.length - 1;
+    }
+    const held = new Map<number, T>();
+    const items = new Map<number, T>();
+    entries.forEach(([slot, item], index) => {
+      items.set(slot, item);
+      const drawn = this._held.get(slot) ?? this._items.get(slot);
+      const isNearView =
+        first === -1 || (index >= first - NEAR_VIEW_MARGIN && index <= last + NEAR_VIEW_MARGIN);
+      if (drawn !== undefined && drawn !== item && !isNearView) held.set(slot, drawn);
+    });
+    for (const slot of this._inView) {
+      if (!items.has(slot)) this._inView.delete(slot);
+    }
+    this._order = entries.map(([slot]) => slot);
+    this._items = items;
+    this._held = held;
+  }
+
+  /** The item that the entry still draws in place of its own, if it is held. */
+  public drawn(slot: number): T | undefined {
+    return this._held.get(slot);
+  }
+
+  /** Lets go of up to `count` held entries, the first positions first; whether any was held. */
+  public release(count: number): boolean {
+    let released = 0;
+    for (const slot of this._held.keys()) {
+      if (released === count) break;
+      this._held.delete(slot);
+      released++;
+    }
+    return released > 0;
+  }
+
+  /** Notes whether the entry is in view; whether that let go of it. */
+  public see(slot: number, inView: boolean): boolean {
+    if (!inView) {
+      this._inView.delete(slot);
+      return false;
+    }
+    this._inView.add(slot);
+    return this._held.delete(slot);
+  }
+}

@@ -138,6 +138,43 @@ describe('LazyList handing entries on in Chromium', () => {
     await nextFrames();
     expect([...(await after())].sort()).toEqual(range('enter', 100, 117));
   });
+  it('draws the joining items in view with the change and those far below it a little later', async () => {
+    // 40 entries of 40 px in a 400 px frame, at the top: entries 0 to 9 in view.
+    await test.page.evaluate(
+      "globalThis.listsTest.mountList({ count: 40, visibleItemId: '0', reuseEntries: true })",
+    );
+    await expect.poll(reports).toContain('anchored 0');
+    await expect.poll(reports).toContain('enter 9');
+    await nextFrames();
+    const drawn = (): string[] =>
+      [...document.querySelectorAll<HTMLElement>('.lazy-list .entry')].map(
+        (entry) => `${entry.dataset.itemId} ${entry.textContent.trim()}`,
+      );
+    // Every item leaves, as many join; read in the same task as the change.
+    const joining = Array.from({ length: 40 }, (_, index) => 100 + index);
+    const atOnce = await test.page.evaluate(async (ids) => {
+      const { listsTest } = globalThis as unknown as {
+        listsTest: { call(name: string, ...args: unknown[]): Promise<unknown> };
+      };
+      await listsTest.call('replace', ids);
+      return [...document.querySelectorAll<HTMLElement>('.lazy-list .entry')].map(
+        (entry) => `${entry.dataset.itemId} ${entry.textContent.trim()}`,
+      );
+    }, joining);
+    const own = joining.map((id) => `${id} Message ${id}`);
+    // The entries in view and two more draw their new items; those below still their old ones.
+    expect(atOnce.slice(0, 12)).toEqual(own.slice(0, 12));
+    expect(atOnce.slice(12)).toEqual(
+      joining.slice(12).map((id, index) => `${id} Message ${index + 12}`),
+    );
+    await expect.poll(async () => await test.page.evaluate(drawn)).toEqual(own);
+    // Scrolled down, every entry shows its own item.
+    await test.page.evaluate(() => {
+      document.querySelector('.lazy-list')!.scrollTop = 1000;
+    });
+    await nextFrames();
+    expect(await test.page.evaluate(drawn)).toEqual(own);
+  });
 });
 
 describe('LazyList anchored to an item in Chromium', () => {
