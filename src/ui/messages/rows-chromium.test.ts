@@ -440,6 +440,20 @@ describe('the reactions strip', () => {
     expect(await call<string[]>('events')).toEqual(['bucket 😂', 'picker']);
   });
 
+  it('lets the pointer through its open tooltip, which would else take the click of what it covers', async () => {
+    await call('strip', { reactions: [['👍🏽', 'Kim']] });
+    const bucket = fixture().locator('.bucket').first();
+    await bucket.hover();
+    const box = (await tooltip().boundingBox())!;
+    const hit = await test.page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest('[role="tooltip"]') !== null,
+      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+    );
+    expect(hit).toBe(false);
+    await bucket.click();
+    expect(await call<string[]>('events')).toEqual(['bucket 👍🏽']);
+  });
+
   it('names the user first, then the others by collation', async () => {
     await call('strip', {
       reactions: [
