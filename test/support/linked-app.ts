@@ -23,7 +23,7 @@ import { SANDBOX_WORK_USER } from './business-server';
 import { fillOppfStep, readQrCode, setNewPassword, waitForStep } from './linking-wizard';
 import { BUILT_PAGE_DIR } from './page-harness';
 import { startPhone } from './phone';
-import type { SandboxPhoneIdentity } from './phone-identity';
+import type { ContactProfile, SandboxPhoneIdentity } from './phone-identity';
 import { createTempDir, type TempDir } from './temp-dir';
 
 /** The password that the wizard gives the linked profile. */
@@ -52,6 +52,8 @@ export interface LinkedAppOptions {
   readonly groupMate?: boolean;
   /** The feature mask of the identity's contacts (default 0xff: no edits, no deletions). */
   readonly contactFeatureMask?: bigint;
+  /** Single contacts' first names and feature masks, by index. */
+  readonly contactProfiles?: readonly ContactProfile[];
 }
 
 /** One linked profile. */
@@ -160,6 +162,9 @@ export async function linkProfiles(
       ...(options.contactFeatureMask === undefined
         ? {}
         : { contactFeatureMask: options.contactFeatureMask }),
+      ...(options.contactProfiles === undefined
+        ? {}
+        : { contactProfiles: options.contactProfiles }),
     });
     profiles.push({ identity: first, profile: createTempDir('linked-app-profile') });
     if (options.groupMate === true) {

@@ -49,6 +49,16 @@ export interface PhoneIdentityOptions {
   readonly memberOf?: SandboxPhoneIdentity;
   /** The feature mask that the contacts are synced with (default 0xff: no edits, deletions). */
   readonly contactFeatureMask?: bigint;
+  /**
+   * The first name and feature mask of single contacts, by index, in place of "Contact " and the
+   * identity and of `contactFeatureMask` (a group of members with and without a feature).
+   */
+  readonly contactProfiles?: readonly ContactProfile[];
+}
+
+export interface ContactProfile {
+  readonly firstName?: string;
+  readonly featureMask?: bigint;
 }
 
 export interface SandboxPhoneIdentity {
@@ -90,12 +100,13 @@ function contactRecord(
   peer: { readonly identity: string; readonly publicKey: Uint8Array },
   createdAt: bigint,
   featureMask = 0xffn,
+  firstName = `Contact ${peer.identity}`,
 ): d2d_sync.Contact {
   return {
     identity: peer.identity,
     publicKey: peer.publicKey,
     createdAt: long(createdAt),
-    firstName: `Contact ${peer.identity}`,
+    firstName,
     lastName: '',
     nickname: undefined,
     verificationLevel: d2d_sync.Contact_VerificationLevel.SERVER_VERIFIED,
@@ -224,10 +235,18 @@ export async function createSandboxPhoneIdentity(
       excludeFromSyncIdentities: { identities: [] },
     },
     mdmParameters: undefined,
-    contacts: [...contacts, ...(mate?.contacts ?? [])].map((peer) => ({
-      contact: contactRecord(peer, now, options.contactFeatureMask),
-      lastUpdateAt: long(now),
-    })),
+    contacts: [...contacts, ...(mate?.contacts ?? [])].map((peer, index) => {
+      const profile = options.contactProfiles?.[index];
+      return {
+        contact: contactRecord(
+          peer,
+          now,
+          profile?.featureMask ?? options.contactFeatureMask,
+          profile?.firstName,
+        ),
+        lastUpdateAt: long(now),
+      };
+    }),
     groups:
       mate !== undefined
         ? [{ group: mate.group, lastUpdateAt: long(now) }]
