@@ -440,14 +440,23 @@ describe('the reactions strip', () => {
     expect(await call<string[]>('events')).toEqual(['bucket 😂', 'picker']);
   });
 
-  it('lets the pointer through its open tooltip, which would else take the click of what it covers', async () => {
+  it('places its tooltip above the bucket inside a positioned frame, as the app has, and lets clicks through', async () => {
     await call('strip', { reactions: [['👍🏽', 'Kim']] });
+    // The app's screens live in positioned frames; a tooltip laid out before its anchor there is
+    // not anchored and sits on the bucket.
+    await fixture().evaluate((element) => {
+      (element as HTMLElement).style.position = 'absolute';
+    });
     const bucket = fixture().locator('.bucket').first();
     await bucket.hover();
-    const box = (await tooltip().boundingBox())!;
+    const tip = (await tooltip().boundingBox())!;
+    const own = (await bucket.boundingBox())!;
+    expect(tip.y + tip.height).toBeLessThanOrEqual(own.y);
+    expect(Math.abs(tip.x + tip.width / 2 - (own.x + own.width / 2))).toBeLessThan(1);
+    // Even over something, the tooltip takes no click.
     const hit = await test.page.evaluate(
       ({ x, y }) => document.elementFromPoint(x, y)?.closest('[role="tooltip"]') !== null,
-      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+      { x: tip.x + tip.width / 2, y: tip.y + tip.height / 2 },
     );
     expect(hit).toBe(false);
     await bucket.click();
