@@ -118,7 +118,12 @@ describe('delivery of the sandbox chat server', () => {
       const alice = await peer({ identity: 'ALICE001' });
       const { payload } = await alice.encode({ receiver: 'BOB00001', type: TEXT, body: hi });
       alice.sendPayload(PAYLOAD_TYPE.OUTGOING_MESSAGE, change(payload));
-      await eventually(() => !alice.connected);
+      // The peer may see its socket close before the server has let the session go.
+      await eventually(
+        () =>
+          !alice.connected &&
+          server.sessions.every((session) => session.login?.identity !== 'ALICE001'),
+      );
       expect(alice.payloads).toEqual([]);
       expect(server.sessions.map((session) => session.login?.identity)).toEqual(['BOB00001']);
       expect(server.delivery.queue('BOB00001')).toEqual([]);
