@@ -9,7 +9,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Locator, Page } from 'playwright-core';
+import type { ConsoleMessage, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
@@ -67,8 +67,21 @@ async function writeProfile(): Promise<{ home: string; appPath: string }> {
   return { home, appPath };
 }
 
-/** Turns the debug mode on from About and adds made-up chats with the panel's tool. */
+/**
+ * Turns the debug mode on from About and adds made-up chats with the panel's tool; returns once
+ * every one of them is written. The button does not wait for its tool: the tools run side by
+ * side, and a chat with a picture goes on adding messages after each stored file, so its last
+ * update (its place in the list) comes late. Each tool that ends tells the page's console.
+ */
 async function addFakeChats(count: number): Promise<void> {
+  let added = 0;
+  const refused: string[] = [];
+  const onConsole = (message: ConsoleMessage): void => {
+    const text = message.text();
+    if (text.includes('Debug data added:')) added++;
+    if (text.includes('Debug data refused:')) refused.push(text);
+  };
+  page.on('console', onConsole);
   await page.locator('[data-testid="nav-settings"]').click();
   await page.locator('.settings-nav-list li[data-category="about"] button').click();
   const version = page.locator('.about .application-version');
@@ -81,13 +94,17 @@ async function addFakeChats(count: number): Promise<void> {
     .filter({ hasText: /^Storage$/u })
     .click();
   const button = page.getByRole('button', { name: 'Generate fake contact conversation' });
-  // The button takes no click while its tool runs: each click waits for the one before.
   for (let index = 0; index < count; index++) {
     await button.click({ timeout: WAIT_MS });
   }
-  await page
-    .locator('.debug-panel button:enabled', { hasText: 'Generate fake contact conversation' })
-    .waitFor({ timeout: WAIT_MS });
+  // A hook has no `expect.poll`: the wait is by hand.
+  const deadline = Date.now() + 10 * WAIT_MS;
+  while (added < count && refused.length === 0) {
+    if (Date.now() > deadline) throw new Error(`${added} of ${count} chats written in time`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  if (refused.length > 0) throw new Error(refused.join('\n'));
+  page.off('console', onConsole);
   await toggle.click();
   await page.locator('.debug-panel').waitFor({ state: 'detached' });
 }
@@ -205,15 +222,8 @@ describe('the conversation list', () => {
   /** Draws 80 previews and moves the window with the rows that come into view. */
   async function movesTheWindow(): Promise<void> {
     await expect.poll(async () => (await drawn()).length, { timeout: WAIT_MS }).toBe(80);
-    // The last chats made may still be on their way to the page: the order is learnt once the
-    // top of the list has stood still for a while.
-    let top = await drawn();
-    for (let still = 0; still < 3;) {
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      const now = await drawn();
-      still = now.join() === top.join() ? still + 1 : 0;
-      top = now;
-    }
+    // Every chat was written before the list opened: the order it draws is the final one.
+    const top = await drawn();
     order.push(...top);
     expect(new Set(order).size).toBe(80);
 
