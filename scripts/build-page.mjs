@@ -143,12 +143,15 @@ function entryPage(script, styleSheet) {
 
 /**
  * Builds the page into the folder (emptied first) with the settings and writes its stamp. A test
- * page that runs the page's start-up with a root of its own gives its own entry module.
+ * page that runs the page's start-up with a root of its own gives its own entry module; a
+ * benchmark's build may put modules of its own in place of the page's (`aliases`, Vite's alias
+ * entries, matched before the page's own "~").
  */
 export async function buildPage(
   outDir = PAGE_OUTPUT_DIR,
   settings = buildSettings(),
   entry = PAGE_ENTRY,
+  { aliases = [] } = {},
 ) {
   const [{ build }, { svelte }, { default: tailwind }] = await Promise.all([
     import('vite'),
@@ -169,7 +172,7 @@ export async function buildPage(
       linkingEmojiPlugin(),
       composeAreaPlugin(),
     ],
-    resolve: { alias: { '~': join(ROOT, 'src') } },
+    resolve: { alias: [...aliases, { find: '~', replacement: join(ROOT, 'src') }] },
     define: { 'import.meta.env.QUORVEL_LINKS': JSON.stringify(settings.links) },
     worker: {
       // Module workers: the media-crypto worker awaits at its top level.

@@ -17,7 +17,12 @@ interface BuildSettings {
 }
 
 const { buildPage, buildSettings, STAMP_FILE, staleReason } = untyped as {
-  readonly buildPage: (outDir: string, settings: BuildSettings) => Promise<unknown>;
+  readonly buildPage: (
+    outDir: string,
+    settings: BuildSettings,
+    entry?: string,
+    options?: { readonly aliases: readonly { find: RegExp; replacement: string }[] },
+  ) => Promise<unknown>;
   readonly buildSettings: (env: Record<string, string | undefined>) => BuildSettings;
   readonly STAMP_FILE: string;
   readonly staleReason: (outDir: string, settings: BuildSettings) => string | undefined;
@@ -183,4 +188,32 @@ describe('the page build', () => {
     rmSync(stampPath);
     expect(staleReason(out.path, SETTINGS)).toBe('no page build');
   });
+});
+
+describe('a build with aliases', () => {
+  it('resolves the imports they match to their replacement, the others through "~"', async () => {
+    const folder = createTempDir('page-build-aliases');
+    try {
+      const entry = join(folder.path, 'entry.ts');
+      const replacement = join(folder.path, 'replacement.ts');
+      writeFileSync(replacement, "export const isU8 = (): string => 'the replacement';\n");
+      writeFileSync(
+        entry,
+        "import { isU8 } from '~/common/utils/number';\n" +
+          "import { isU53 } from '~/common/utils/number.ts';\n" +
+          'document.title = `${String(isU8())} ${String(isU53(1))}`;\n',
+      );
+      const built = join(folder.path, 'out');
+      await buildPage(built, buildSettings({}), entry, {
+        aliases: [{ find: /^~\/common\/utils\/number$/u, replacement }],
+      });
+      const script = readFileSync(join(built, 'app.js'), 'utf8');
+      expect(script).toMatch(/isU8 = \(\) => "the replacement"/u);
+      expect(script).not.toMatch(/function isU8\b/u);
+      // The other import reached the real module.
+      expect(script).toMatch(/function isU53\b/u);
+    } finally {
+      folder.remove();
+    }
+  }, 120_000);
 });
