@@ -18,6 +18,11 @@ import {
   receiverListBaseline,
 } from './contacts-panel-bench';
 import {
+  mountConversationNavForBench,
+  mountStaticRowsForBench,
+  searchBaseline,
+} from './conversation-nav-bench';
+import {
   contactLookup,
   groupLookup,
   mountConversationView,
@@ -93,6 +98,9 @@ startPage({
       mountConversationViewForBench,
       conversationBaseline,
       sendBaseline,
+      mountConversationNavForBench,
+      mountStaticRowsForBench,
+      searchBaseline,
       contactLookup,
       groupLookup,
       firstGroupLookup,
