@@ -11,6 +11,11 @@
  *   the creation reports "ready", plus the conversation list's first complete value on the
  *   database that it left (`app-start/list-session.ts`, in a fresh process).
  *
+ * Beside it, the same start of the shell on a bench build of the page whose nav is the former
+ * stand-in (`app-start/stand-in-page.ts`): it follows every row, as the panel does, and draws the
+ * names of 80 as text. Against it the panel's 80 previews with their last-message lines, goal
+ * ≤ 1.1×: what the previews cost on top of the rows' ports, which both carry.
+ *
  * Every start is on a new temporary profile (a new device of the identity) around a new copy of
  * the cached database, with a key storage whose inner layer carries that database's key and
  * identity. The cache itself is only read.
@@ -34,6 +39,7 @@ import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
 import { bytesToHex } from '~/common/utils/codec';
 
 import { createDatabaseBackend } from '~/backend/database';
+import { MAX_LAZY_CONVERSATION_PREVIEWS } from '~/ui/components/lazy-list/limits';
 
 import { chatServerAdmin } from '~test/support/chat-server';
 import { MIGRATION_INFO, USER_IDENTITY } from '~test/support/database';
@@ -52,11 +58,14 @@ import { withoutSessionBus } from '~test/support/shell-process';
 import { createTempDir } from '~test/support/temp-dir';
 import { writeUnlockProfile } from '~test/support/unlock-profile';
 
+import { buildStandInPage } from './app-start/stand-in-page';
 import { cacheFolder, ensureProfile } from './database/profile';
 import { descendantsOf, mib, pssOf, pssSum } from './process-memory';
 import { marker, median, timeUntil } from './process-timing';
 
 const RATIO_GOAL = 1.15;
+/** The shell with the panel, against the same start with the stand-in nav. */
+const STAND_IN_RATIO_GOAL = 1.1;
 /** The shell with its worker after the start on the profile, against one without conversations. */
 const MEMORY_RATIO_GOAL = 2;
 const ROUNDS = Number(process.env.BENCH_APP_ROUNDS ?? 3);
@@ -87,6 +96,8 @@ interface SourceDatabase {
 
 interface Prepared {
   readonly keyHex: string;
+  /** The folder of the page build with the stand-in nav. */
+  readonly standInPage: string;
   /**
    * A new profile, a new device of the identity (the mediator knows a used one's slot), on the
    * benchmark's database or (`empty`) on one without conversations.
@@ -117,6 +128,13 @@ async function prepare(): Promise<Prepared> {
   };
   const scratch = createTempDir('bench-app-start-empty');
   const empty = emptyDatabase(scratch.path);
+  const standInPage = join(scratch.path, 'stand-in-page');
+  try {
+    await buildStandInPage(standInPage);
+  } catch (error) {
+    scratch.remove();
+    throw error;
+  }
   const account = newSandboxAccount();
   const sandbox = await startSandbox([`${account.username}:${account.password}`]);
   try {
@@ -135,6 +153,7 @@ async function prepare(): Promise<Prepared> {
     ]);
     return {
       keyHex: cached.keyHex,
+      standInPage,
       profile: async (database) => {
         const home = createTempDir('bench-app-start');
         try {
@@ -197,12 +216,14 @@ function memoryOf(pid: number): Omit<ShellStart, 'ms'> {
 
 /**
  * The shell from its start: the click on "Continue" until the frame with the nav's rows (with
- * none: the frame with the nav), and the memory at that frame.
+ * none: the frame with the nav), and the memory at that frame; on the app's page build, or on the
+ * one with the stand-in nav.
  */
 async function continueToRows(
   prepared: Prepared,
   rows: number,
   database?: 'empty',
+  page: 'app' | 'stand-in' = 'app',
 ): Promise<ShellStart> {
   const profile = await prepared.profile(database);
   const { XDG_DATA_HOME: _dataHome, ...env } = withoutSessionBus(process.env);
@@ -217,7 +238,12 @@ async function continueToRows(
         return match === null ? undefined : { ms: Number(match[1]), ...memoryOf(pid) };
       },
       {
-        env: { ...env, HOME: profile.home, APP_START_PASSWORD: PASSWORD },
+        env: {
+          ...env,
+          HOME: profile.home,
+          APP_START_PASSWORD: PASSWORD,
+          ...(page === 'stand-in' ? { APP_START_PAGE_DIR: prepared.standInPage } : {}),
+        },
         timeoutMs: TIMEOUT_MS,
       },
     );
@@ -273,7 +299,9 @@ export async function run(): Promise<void> {
     const { rows } = await baseline(prepared);
     await continueToRows(prepared, rows);
     await continueToRows(prepared, rows, 'empty');
+    await continueToRows(prepared, rows, undefined, 'stand-in');
     const starts: ShellStart[] = [];
+    const standInStarts: ShellStart[] = [];
     const emptyStarts: ShellStart[] = [];
     const unlock: number[] = [];
     const list: number[] = [];
@@ -284,6 +312,7 @@ export async function run(): Promise<void> {
       list.push(measured.listMs);
       sums.push(measured.unlockMs + measured.listMs);
       starts.push(await continueToRows(prepared, rows));
+      standInStarts.push(await continueToRows(prepared, rows, undefined, 'stand-in'));
       emptyStarts.push(await continueToRows(prepared, rows, 'empty'));
     }
     const shell = median(starts.map(({ ms: value }) => value));
@@ -293,6 +322,18 @@ export async function run(): Promise<void> {
         `the shell ${ms(shell)}; the worker's unlock until ready ${ms(median(unlock))} ` +
         `plus the list's first value ${ms(median(list))} = ${ms(median(sums))}; ` +
         `ratio ${ratio.toFixed(2)}×, goal ≤ ${RATIO_GOAL.toFixed(2)}×: ${ratio <= RATIO_GOAL ? 'met' : 'MISSED'}`,
+    );
+    // The ratio of each round, whose two starts are next to each other in time.
+    const standInRatio = median(
+      starts.map(({ ms: value }, round) => value / (standInStarts[round]?.ms ?? Number.NaN)),
+    );
+    console.log(
+      `Continue to the first frame with ${Math.min(rows, MAX_LAZY_CONVERSATION_PREVIEWS)} ` +
+        `previews and their last-message lines: the shell ${ms(shell)}; with the stand-in nav ` +
+        `(every row followed, ${Math.min(rows, MAX_LAZY_CONVERSATION_PREVIEWS)} names as text) ` +
+        `${ms(median(standInStarts.map(({ ms: value }) => value)))}; ratio ` +
+        `${standInRatio.toFixed(2)}×, goal ≤ ${STAND_IN_RATIO_GOAL.toFixed(2)}×: ` +
+        `${standInRatio <= STAND_IN_RATIO_GOAL ? 'met' : 'MISSED'}`,
     );
     const shellPss = median(starts.map(({ shellPss: value }) => value));
     const emptyShellPss = median(emptyStarts.map(({ shellPss: value }) => value));

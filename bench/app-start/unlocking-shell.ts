@@ -4,8 +4,9 @@
  * time from that click until the first frame in which the conversation nav shows at least the
  * given number of rows (a frame callback after they are in the document), both read on the
  * page's clock. With 0 rows (a profile without conversations) it is the first frame with the nav.
+ * APP_START_PAGE_DIR names another page build to serve than the app's own.
  *
- *   APP_START_PASSWORD=<password> node --import tsx bench/app-start/unlocking-shell.ts <rows> [shell words ...]
+ *   APP_START_PASSWORD=<password> [APP_START_PAGE_DIR=<folder>] node --import tsx bench/app-start/unlocking-shell.ts <rows> [shell words ...]
  *
  * What fails on the way is printed as "failed <reason>"; the shell goes on until it is ended
  * (the benchmark ends it, also when the rows never come).
@@ -30,8 +31,10 @@ if (!Number.isInteger(rows) || rows < 0 || password === undefined) {
   process.stderr.write('The first word is the number of rows; APP_START_PASSWORD the password\n');
   process.exit(2);
 }
-// The shell has no use for it.
+const pageDirectory = process.env.APP_START_PAGE_DIR;
+// The shell has no use for them.
 delete process.env.APP_START_PASSWORD;
+delete process.env.APP_START_PAGE_DIR;
 
 /**
  * The page's watch, as the text of a script: the loader of this process would add its helpers to
@@ -84,4 +87,6 @@ class UnlockingHost extends ChromiumWindowHost {
   }
 }
 
-await runObservedShell(new UnlockingHost());
+await runObservedShell(
+  new UnlockingHost(pageDirectory === undefined ? {} : { appDirectory: pageDirectory }),
+);
