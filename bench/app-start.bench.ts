@@ -324,15 +324,17 @@ export async function run(): Promise<void> {
         `ratio ${ratio.toFixed(2)}×, goal ≤ ${RATIO_GOAL.toFixed(2)}×: ${ratio <= RATIO_GOAL ? 'met' : 'MISSED'}`,
     );
     // The ratio of each round, whose two starts are next to each other in time.
-    const standInRatio = median(
-      starts.map(({ ms: value }, round) => value / (standInStarts[round]?.ms ?? Number.NaN)),
-    );
+    const standInRatios = starts
+      .map(({ ms: value }, round) => value / (standInStarts[round]?.ms ?? Number.NaN))
+      .sort((a, b) => a - b);
+    const standInRatio = median(standInRatios);
     console.log(
       `Continue to the first frame with ${Math.min(rows, MAX_LAZY_CONVERSATION_PREVIEWS)} ` +
         `previews and their last-message lines: the shell ${ms(shell)}; with the stand-in nav ` +
         `(every row followed, ${Math.min(rows, MAX_LAZY_CONVERSATION_PREVIEWS)} names as text) ` +
         `${ms(median(standInStarts.map(({ ms: value }) => value)))}; ratio ` +
-        `${standInRatio.toFixed(2)}×, goal ≤ ${STAND_IN_RATIO_GOAL.toFixed(2)}×: ` +
+        `${standInRatio.toFixed(2)}× (rounds ${standInRatios[0]!.toFixed(2)}–` +
+        `${standInRatios.at(-1)!.toFixed(2)}), goal ≤ ${STAND_IN_RATIO_GOAL.toFixed(2)}×: ` +
         `${standInRatio <= STAND_IN_RATIO_GOAL ? 'met' : 'MISSED'}`,
     );
     const shellPss = median(starts.map(({ shellPss: value }) => value));
