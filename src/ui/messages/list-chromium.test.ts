@@ -1,0 +1,59 @@
+/**
+ * The message list in Chromium on fixture stores: the highlight of a message that
+ * `scrollToMessage` brings into view, asked for again while it plays and after it ended.
+ */
+import { describe, expect, it } from 'vitest';
+
+import { buildComponentPage } from '~test/support/component-page';
+import { testPageEntry, useTestPage } from '~test/support/page-hooks';
+
+const test = useTestPage({
+  build: () => buildComponentPage('Message list test page', testPageEntry('message-list-page')),
+  bridge: false,
+  viewport: { width: 900, height: 700 },
+  timezoneId: 'UTC',
+  ready: 'globalThis.messageListTest !== undefined',
+  fresh: 'per-test',
+});
+
+type Api = Record<string, (...args: never[]) => unknown>;
+
+async function call<T = void>(name: string, ...args: unknown[]): Promise<T> {
+  return (await test.page.evaluate(
+    async ([method, values]) =>
+      await (
+        (globalThis as unknown as { messageListTest: Api }).messageListTest[method] as (
+          ...args: unknown[]
+        ) => unknown
+      )(...values),
+    [name, args] as const,
+  )) as T;
+}
+
+const pulses = async (): Promise<Record<string, number>> =>
+  await call<Record<string, number>>('pulses');
+
+describe('the highlight of a message scrolled to', () => {
+  it('plays each time it is asked for: first, again while it plays, and after it ended', async () => {
+    await call('mount', 40);
+    await test.page.locator('.fixture .message-text', { hasText: /^message 40$/u }).waitFor();
+
+    // A message far above the view: the list scrolls to it, then it pulses.
+    await call('scrollTo', 10);
+    await expect.poll(pulses).toEqual({ 'message 10': 1 });
+    expect(await call<string[]>('highlighted')).toEqual(['message 10']);
+
+    // Asked again while the pulse (1 s) still plays: it plays once more after this one.
+    await call('scrollTo', 10);
+    expect(await call<string[]>('highlighted')).toEqual(['message 10']);
+    await expect.poll(pulses, { timeout: 5_000 }).toEqual({ 'message 10': 2 });
+
+    // Asked once that one ended too: it plays a third time, and then no more.
+    await expect.poll(() => call<string[]>('highlighted'), { timeout: 5_000 }).toEqual([]);
+    await call('scrollTo', 10);
+    await expect.poll(pulses, { timeout: 5_000 }).toEqual({ 'message 10': 3 });
+    await expect.poll(() => call<string[]>('highlighted'), { timeout: 5_000 }).toEqual([]);
+    expect(await pulses()).toEqual({ 'message 10': 3 });
+    expect(await call<string[]>('logs')).not.toContainEqual(expect.stringContaining(' error: '));
+  });
+});

@@ -1,0 +1,171 @@
+/**
+ * A test page of the message list in Chromium, bundled by `buildComponentPage`: the page's
+ * globals, stand-ins of the app services that the list and its rows read, and
+ * `globalThis.messageListTest`, which mounts a list of plain text messages in a fixed frame,
+ * calls its `scrollToMessage` and counts the starts of the highlight pulse per message.
+ */
+import '~/ui/components/theme.css';
+
+import { flushSync, mount } from 'svelte';
+
+import { ReceiverType } from '~/common/enum';
+import { WritableStore } from '~/common/stores/store';
+import type { MessageId } from '~/common/types';
+
+import { SystemTimeStore } from '~/ui/foundation/date/system-time';
+import { uiGlobals } from '~/ui/foundation/globals';
+import { GlobalHotkeyManager } from '~/ui/foundation/hotkeys';
+import { initializeI18n } from '~/ui/foundation/i18n';
+import type { MessageListItem, RegularMessageListItem } from '~/ui/messages/list/items';
+import MessageList from '~/ui/messages/list/MessageList.svelte';
+
+import { RecordingLoggerFactory } from '~test/support/logging';
+
+const logging = new RecordingLoggerFactory();
+uiGlobals.set({
+  uiLogging: logging,
+  hotkeyManager: new GlobalHotkeyManager(
+    logging.logger('hotkey'),
+    { os: 'linux' },
+    { setOnKeyDownHandler: (handler) => window.addEventListener('keydown', handler) },
+  ),
+  systemTime: new SystemTimeStore(logging.logger('system-time')),
+});
+
+await initializeI18n({ localeStore: new WritableStore('en'), logging });
+const services = {
+  logging,
+  settings: { views: { appearance: new WritableStore({ use24hTime: true }) } },
+  profilePicture: {
+    getProfilePictureForReceiver: () => Promise.resolve(new WritableStore(undefined)),
+    getProfilePictureForSelf: () => new WritableStore(undefined),
+  },
+  emojis: {
+    getEmojiSkinTonePreferences: () => new WritableStore(new Map<string, string>()),
+    getEmojisByGroupStore: () => new WritableStore(new Map()),
+  },
+  thumbnailCache: { getMessageThumbnail: () => new WritableStore(undefined) },
+  router: { get: () => ({}), go: () => undefined },
+  backend: {
+    viewModel: {
+      groupDetail: () => Promise.resolve(undefined),
+      // The picker stays closed here: its preferences are never needed.
+      emojiPicker: () => new Promise<never>(() => undefined),
+    },
+  },
+};
+
+function textItem(index: number): RegularMessageListItem {
+  const at = new Date(Date.UTC(2024, 2, 1, 10, index));
+  return {
+    type: 'regular-message',
+    id: BigInt(index) as MessageId,
+    ordinal: index,
+    direction: 'inbound',
+    sender: {
+      type: 'contact',
+      id: '12',
+      name: 'Kim',
+      color: 'green',
+      initials: 'KI',
+      identity: 'KIMKIM01',
+      lookup: { type: ReceiverType.CONTACT, uid: 12n },
+      uid: 12n,
+    },
+    status: { created: { at }, received: { at } },
+    text: { raw: `message ${index}`, mentions: [] },
+    emojiReactions: [],
+    history: [],
+    actions: {
+      acknowledge: () => Promise.resolve(),
+      decline: () => Promise.resolve(),
+      applyEmojiReaction: () => Promise.resolve(),
+      withdrawEmojiReaction: () => Promise.resolve(),
+      edit: () => Promise.resolve(),
+    },
+  } as unknown as RegularMessageListItem;
+}
+
+interface ListOperations {
+  scrollToMessage(
+    id: bigint,
+    options: {
+      behavior: 'smooth' | 'instant';
+      block: 'start' | 'end';
+      highlightOnScrollEnd?: boolean;
+    },
+  ): Promise<void>;
+}
+
+let list: ListOperations | undefined;
+
+/** Starts of the highlight pulse, by the text of the message whose bubble plays it. */
+const pulses = new Map<string, number>();
+document.addEventListener('animationstart', (event) => {
+  if (event.animationName !== 'pulse' && !event.animationName.endsWith('-pulse')) return;
+  const text = (event.target as Element)
+    .closest('.entry')
+    ?.querySelector('.message-text')
+    ?.textContent?.trim();
+  if (text !== undefined) pulses.set(text, (pulses.get(text) ?? 0) + 1);
+});
+
+const messageListTest = {
+  /** A list of `count` inbound texts "message 1" to "message N", opened at the last one. */
+  mount(count: number): void {
+    const stores = Array.from(
+      { length: count },
+      (_, index) => new WritableStore<MessageListItem>(textItem(index + 1)),
+    );
+    const target = document.createElement('div');
+    target.className = 'fixture';
+    Object.assign(target.style, { position: 'fixed', inset: '0', width: '720px', height: '600px' });
+    document.body.append(target);
+    const last = stores.at(-1)?.get();
+    list = mount(MessageList, {
+      target,
+      props: {
+        conversation: {
+          id: 1n,
+          ...(last === undefined
+            ? {}
+            : { lastMessage: { id: last.id as MessageId, direction: 'inbound' as const } }),
+          isTyping: false,
+          receiver: {
+            type: 'contact',
+            lookup: { type: ReceiverType.CONTACT, uid: 12n },
+            name: 'Kim',
+            isBlocked: false,
+            isDisabled: false,
+          },
+          emojiReactionsFeatureSupport: { supported: true, notSupportedNames: [] },
+          editMessageFeatureSupport: { supported: true, notSupportedNames: [] },
+          markAllMessagesAsRead: () => undefined,
+          setCurrentViewportMessages: () => undefined,
+        } as never,
+        messagesStore: new WritableStore(stores),
+        services: services as never,
+      },
+    }) as unknown as ListOperations;
+    flushSync();
+  },
+
+  /** As a search hit asks: smoothly to the top of the list's view, highlighting at the end. */
+  async scrollTo(index: number): Promise<void> {
+    await list?.scrollToMessage(BigInt(index), {
+      behavior: 'smooth',
+      block: 'start',
+      highlightOnScrollEnd: true,
+    });
+  },
+
+  pulses: (): Record<string, number> => Object.fromEntries(pulses),
+  /** The texts of the bubbles whose highlight plays now. */
+  highlighted: (): string[] =>
+    [
+      ...document.querySelectorAll('.entry:has(.bubble[data-highlighted="true"]) .message-text'),
+    ].map((element) => element.textContent?.trim() ?? ''),
+  logs: (): string[] => logging.lines.map((line) => `${line.tag} ${line.level}: ${line.text}`),
+};
+
+Object.assign(globalThis, { messageListTest });
