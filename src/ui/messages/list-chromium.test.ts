@@ -56,4 +56,19 @@ describe('the highlight of a message scrolled to', () => {
     expect(await pulses()).toEqual({ 'message 10': 3 });
     expect(await call<string[]>('logs')).not.toContainEqual(expect.stringContaining(' error: '));
   });
+
+  it('settles both of two requests made before the first scroll ends, and plays twice', async () => {
+    await call('mount', 40);
+    await test.page.locator('.fixture .message-text', { hasText: /^message 40$/u }).waitFor();
+    // The second request comes while the first one's smooth scroll is still under way.
+    await test.page.evaluate(async () => {
+      const api = (
+        globalThis as unknown as { messageListTest: { scrollTo: (index: number) => Promise<void> } }
+      ).messageListTest;
+      await Promise.all([api.scrollTo(10), api.scrollTo(10)]);
+    });
+    await expect.poll(pulses, { timeout: 5_000 }).toEqual({ 'message 10': 2 });
+    await expect.poll(() => call<string[]>('highlighted'), { timeout: 5_000 }).toEqual([]);
+    expect(await call<string[]>('logs')).not.toContainEqual(expect.stringContaining(' error: '));
+  });
 });
