@@ -72,3 +72,20 @@ describe('the highlight of a message scrolled to', () => {
     expect(await call<string[]>('logs')).not.toContainEqual(expect.stringContaining(' error: '));
   });
 });
+
+describe('a message scrolled to that is not loaded', () => {
+  it('is anchored when asked again after a first anchoring gave up, and loaded then', async () => {
+    await call('mount', 40, [5]);
+    await test.page.locator('.fixture .message-text', { hasText: /^message 40$/u }).waitFor();
+    // The first anchoring waits 3 s for a row that does not come.
+    await call('scrollTo', 5);
+    await expect
+      .poll(() => call<string[]>('logs'), { timeout: 10_000 })
+      .toContainEqual(expect.stringContaining('Maximum wait time for element presence exceeded'));
+    // Asked again, and the message comes in meanwhile.
+    await call('scrollTo', 5);
+    await call('load', 5);
+    await expect.poll(() => call<number | undefined>('top', 5), { timeout: 5_000 }).toBe(0);
+    await expect.poll(pulses, { timeout: 5_000 }).toEqual({ 'message 5': 1 });
+  });
+});

@@ -98,6 +98,7 @@ interface ListOperations {
 }
 
 let list: ListOperations | undefined;
+const messagesStore = new WritableStore<readonly WritableStore<MessageListItem>[]>([]);
 
 /** Starts of the highlight pulse, by the text of the message whose bubble plays it. */
 const pulses = new Map<string, number>();
@@ -111,12 +112,15 @@ document.addEventListener('animationstart', (event) => {
 });
 
 const messageListTest = {
-  /** A list of `count` inbound texts "message 1" to "message N", opened at the last one. */
-  mount(count: number): void {
-    const stores = Array.from(
-      { length: count },
-      (_, index) => new WritableStore<MessageListItem>(textItem(index + 1)),
-    );
+  /**
+   * A list of `count` inbound texts "message 1" to "message N", opened at the last one; the
+   * messages of `absent` are not loaded (until `load`).
+   */
+  mount(count: number, absent: readonly number[] = []): void {
+    const stores = Array.from({ length: count }, (_, index) => index + 1)
+      .filter((index) => !absent.includes(index))
+      .map((index) => new WritableStore<MessageListItem>(textItem(index)));
+    messagesStore.set(stores);
     const target = document.createElement('div');
     target.className = 'fixture';
     Object.assign(target.style, { position: 'fixed', inset: '0', width: '720px', height: '600px' });
@@ -143,11 +147,26 @@ const messageListTest = {
           markAllMessagesAsRead: () => undefined,
           setCurrentViewportMessages: () => undefined,
         } as never,
-        messagesStore: new WritableStore(stores),
+        messagesStore,
         services: services as never,
       },
     }) as unknown as ListOperations;
     flushSync();
+  },
+
+  /** Loads message `index` into the list, in its place, as the view model's window would. */
+  load(index: number): void {
+    const stores = [...messagesStore.get(), new WritableStore<MessageListItem>(textItem(index))];
+    messagesStore.set(stores.sort((a, b) => a.get().ordinal - b.get().ordinal));
+    flushSync();
+  },
+
+  /** The top of message `index`'s row below the top of the list's view, if drawn. */
+  top(index: number): number | undefined {
+    const row = document.querySelector(`.lazy-list > [data-item-id="${index}"]`);
+    const view = document.querySelector('.lazy-list');
+    if (row === null || view === null) return undefined;
+    return Math.round(row.getBoundingClientRect().top - view.getBoundingClientRect().top);
   },
 
   /** As a search hit asks: smoothly to the top of the list's view, highlighting at the end. */
