@@ -88,4 +88,17 @@ describe('a message scrolled to that is not loaded', () => {
     await expect.poll(() => call<number | undefined>('top', 5), { timeout: 5_000 }).toBe(0);
     await expect.poll(pulses, { timeout: 5_000 }).toEqual({ 'message 5': 1 });
   });
+
+  it('is highlighted when another highlight ends while the list waits for it', async () => {
+    await call('mount', 40, [5]);
+    await test.page.locator('.fixture .message-text', { hasText: /^message 40$/u }).waitFor();
+    await call('scrollTo', 10);
+    await expect.poll(pulses).toEqual({ 'message 10': 1 });
+    // Asked for while message 10 still pulses; its pulse ends before message 5 is loaded.
+    await call('scrollTo', 5);
+    await expect.poll(() => call<string[]>('highlighted'), { timeout: 5_000 }).toEqual([]);
+    await call('load', 5);
+    await expect.poll(() => call<number | undefined>('top', 5), { timeout: 5_000 }).toBe(0);
+    await expect.poll(pulses, { timeout: 5_000 }).toEqual({ 'message 10': 1, 'message 5': 1 });
+  });
 });
