@@ -13,25 +13,10 @@
  *
  * BENCH_CONTACTS_ROUNDS (mounts of each, default 7) shortens a run.
  */
-import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-
-import nacl from 'tweetnacl';
-
-import { buildAppHostPage } from '~test/support/app-host';
-import { openTestWindow } from '~test/support/app-window';
-import { SANDBOX_OPPF_PATH, sandboxOppf } from '~test/support/backend-creation';
-import { USER_IDENTITY } from '~test/support/database';
-import { FIXTURE_CREDENTIALS } from '~test/support/key-storage';
-import { RecordingLogger } from '~test/support/logging';
-import { startSandboxMediator } from '~test/support/mediator';
-import { startSandboxProvisioningServer } from '~test/support/oppf';
-import { createTempDir } from '~test/support/temp-dir';
-import { writeUnlockProfile } from '~test/support/unlock-profile';
 
 import type { ContactsPanelBenchStage } from '../test/support/pages/app-host/contacts-panel-bench';
-import { cacheFolder, CONVERSATIONS, ensureProfile, GROUPS } from './database/profile';
+import { withUnlockedAppHost } from './app-host-session';
+import { CONVERSATIONS, GROUPS } from './database/profile';
 
 /** What the app host page offers this benchmark. */
 interface BenchScope {
@@ -60,105 +45,52 @@ const verdict = (ratio: number, goal: number): string =>
   `${ratio.toFixed(2)}× (goal ≤ ${goal}×: ${ratio <= goal ? 'met' : 'MISSED'})`;
 
 export async function run(): Promise<void> {
-  const cached = ensureProfile(new RecordingLogger());
-  const folder = createTempDir('contacts-panel-bench');
-  const [mediator, provisioning] = await Promise.all([
-    startSandboxMediator(),
-    startSandboxProvisioningServer(),
-  ]);
-  try {
-    const host = join(folder.path, 'host');
-    const profile = join(folder.path, 'profile');
-    const clientKey = new Uint8Array(randomBytes(32));
-    await Promise.all([
-      buildAppHostPage(host),
-      writeUnlockProfile({
-        appPath: profile,
-        database: { path: join(cacheFolder(), cached.encryptedFile), keyHex: cached.keyHex },
-        identity: USER_IDENTITY,
-        clientKey,
-        password: PASSWORD,
-        intermediate: {
-          workCredentials: { ...FIXTURE_CREDENTIALS },
-          onPremConfig: {
-            oppfUrl: `${provisioning.origin}${SANDBOX_OPPF_PATH}`,
-            oppfCachedConfig: sandboxOppf(mediator).text,
-            lastUpdated: 1n,
-          },
-        },
-      }),
-    ]);
-    mediator.registerIdentity(USER_IDENTITY, nacl.scalarMult.base(clientKey));
-    writeFileSync(
-      join(profile, 'data', 'electron-settings.json'),
-      '{"window":{},"logging":{"enabled":false},"spellCheck":{}}',
-    );
-    const window = await openTestWindow({
-      appDirectory: host,
-      profileDir: profile,
-      backendWorkerEntry: new URL('../src/backend/worker/node/entry.ts', import.meta.url),
-      network: { extraRootCertificates: [mediator.ca, provisioning.ca] },
-    });
-    try {
-      const { page } = window.window;
-      const password = page.locator('input[name="password"]');
-      await password.waitFor({ timeout: 120_000 });
-      await password.fill(PASSWORD);
-      await password.press('Enter');
-      await page.waitForSelector('[data-app-host]', { state: 'attached', timeout: 300_000 });
-
-      const times = { panel: [] as number[], baseline: [] as number[], keystroke: [] as number[] };
-      // One round of each first, so that both measure warm code.
-      for (let round = -1; round < ROUNDS; round++) {
-        const baseline = await page.evaluate(async () => {
-          const { appHost } = globalThis as unknown as BenchScope;
-          return await appHost.units.receiverListBaseline(appHost.services);
-        });
-        const panel = await page.evaluate(async () => {
-          const scope = globalThis as unknown as BenchScope;
-          const stage = scope.appHost.units.mountContactsPanelForBench(scope.appHost.services);
-          scope.contactsPanelBench = stage;
-          return await stage.painted;
-        });
-        for (const key of KEYS) {
-          const keystroke = await page.evaluate(
-            async (typed) =>
-              await (globalThis as unknown as BenchScope).contactsPanelBench!.keystroke(typed),
-            key,
-          );
-          if (round >= 0) times.keystroke.push(keystroke);
-        }
-        await page.evaluate(() =>
-          (globalThis as unknown as BenchScope).contactsPanelBench?.dispose(),
+  await withUnlockedAppHost('contacts-panel-bench', PASSWORD, async (page) => {
+    const times = { panel: [] as number[], baseline: [] as number[], keystroke: [] as number[] };
+    // One round of each first, so that both measure warm code.
+    for (let round = -1; round < ROUNDS; round++) {
+      const baseline = await page.evaluate(async () => {
+        const { appHost } = globalThis as unknown as BenchScope;
+        return await appHost.units.receiverListBaseline(appHost.services);
+      });
+      const panel = await page.evaluate(async () => {
+        const scope = globalThis as unknown as BenchScope;
+        const stage = scope.appHost.units.mountContactsPanelForBench(scope.appHost.services);
+        scope.contactsPanelBench = stage;
+        return await stage.painted;
+      });
+      for (const key of KEYS) {
+        const keystroke = await page.evaluate(
+          async (typed) =>
+            await (globalThis as unknown as BenchScope).contactsPanelBench!.keystroke(typed),
+          key,
         );
-        if (round >= 0) {
-          times.panel.push(panel);
-          times.baseline.push(baseline);
-        }
+        if (round >= 0) times.keystroke.push(keystroke);
       }
-      const idle = await page.evaluate(
-        async () => await (globalThis as unknown as BenchScope).appHost.units.idleFrameInterval(),
+      await page.evaluate(() =>
+        (globalThis as unknown as BenchScope).contactsPanelBench?.dispose(),
       );
-
-      const panel = median(times.panel);
-      const baseline = median(times.baseline);
-      const keystroke = median(times.keystroke);
-      console.log(
-        `contacts panel on ${(CONVERSATIONS - GROUPS).toLocaleString('en')} contacts and ` +
-          `${GROUPS.toLocaleString('en')} groups, mount to the first frame of rows: panel ` +
-          `${ms(panel)}, the receiver list bundle's first complete value ${ms(baseline)}; ` +
-          verdict(panel / baseline, MOUNT_GOAL),
-      );
-      console.log(
-        `a keystroke in its search to the frame with the rows redrawn: ${ms(keystroke)}, idle ` +
-          `frame interval ${ms(idle)}; ${verdict(keystroke / idle, KEYSTROKE_GOAL)}`,
-      );
-    } finally {
-      await window.dispose();
+      if (round >= 0) {
+        times.panel.push(panel);
+        times.baseline.push(baseline);
+      }
     }
-  } finally {
-    await provisioning.stop();
-    await mediator.stop();
-    folder.remove();
-  }
+    const idle = await page.evaluate(
+      async () => await (globalThis as unknown as BenchScope).appHost.units.idleFrameInterval(),
+    );
+
+    const panel = median(times.panel);
+    const baseline = median(times.baseline);
+    const keystroke = median(times.keystroke);
+    console.log(
+      `contacts panel on ${(CONVERSATIONS - GROUPS).toLocaleString('en')} contacts and ` +
+        `${GROUPS.toLocaleString('en')} groups, mount to the first frame of rows: panel ` +
+        `${ms(panel)}, the receiver list bundle's first complete value ${ms(baseline)}; ` +
+        verdict(panel / baseline, MOUNT_GOAL),
+    );
+    console.log(
+      `a keystroke in its search to the frame with the rows redrawn: ${ms(keystroke)}, idle ` +
+        `frame interval ${ms(idle)}; ${verdict(keystroke / idle, KEYSTROKE_GOAL)}`,
+    );
+  });
 }

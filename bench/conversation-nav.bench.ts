@@ -17,29 +17,14 @@
  * default 10,000 ms: about 280 previews, several moves of the window) shorten or lengthen a run.
  * Scrolling through all 10,000 previews at that speed would take about six minutes a round.
  */
-import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-
-import nacl from 'tweetnacl';
-
-import { buildAppHostPage } from '~test/support/app-host';
-import { openTestWindow } from '~test/support/app-window';
-import { SANDBOX_OPPF_PATH, sandboxOppf } from '~test/support/backend-creation';
-import { USER_IDENTITY } from '~test/support/database';
-import { FIXTURE_CREDENTIALS } from '~test/support/key-storage';
-import { RecordingLogger } from '~test/support/logging';
-import { startSandboxMediator } from '~test/support/mediator';
-import { startSandboxProvisioningServer } from '~test/support/oppf';
-import { createTempDir } from '~test/support/temp-dir';
-import { writeUnlockProfile } from '~test/support/unlock-profile';
 
 import type {
   ConversationNavBenchStage,
   ShownHits,
   StaticRowsBenchStage,
 } from '../test/support/pages/app-host/conversation-nav-bench';
-import { cacheFolder, CONVERSATIONS, ensureProfile } from './database/profile';
+import { withUnlockedAppHost } from './app-host-session';
+import { CONVERSATIONS } from './database/profile';
 
 /** What the app host page offers this benchmark. */
 interface BenchScope {
@@ -83,137 +68,81 @@ const ratioOf = (ours: readonly number[], floor: readonly number[]): number =>
   median(ours.map((value, round) => value / (floor[round] ?? Number.NaN)));
 
 export async function run(): Promise<void> {
-  const cached = ensureProfile(new RecordingLogger());
-  const folder = createTempDir('conversation-nav-bench');
-  const [mediator, provisioning] = await Promise.all([
-    startSandboxMediator(),
-    startSandboxProvisioningServer(),
-  ]);
-  try {
-    const host = join(folder.path, 'host');
-    const profile = join(folder.path, 'profile');
-    const clientKey = new Uint8Array(randomBytes(32));
-    await Promise.all([
-      buildAppHostPage(host),
-      writeUnlockProfile({
-        appPath: profile,
-        database: { path: join(cacheFolder(), cached.encryptedFile), keyHex: cached.keyHex },
-        identity: USER_IDENTITY,
-        clientKey,
-        password: PASSWORD,
-        intermediate: {
-          workCredentials: { ...FIXTURE_CREDENTIALS },
-          onPremConfig: {
-            oppfUrl: `${provisioning.origin}${SANDBOX_OPPF_PATH}`,
-            oppfCachedConfig: sandboxOppf(mediator).text,
-            lastUpdated: 1n,
-          },
-        },
-      }),
-    ]);
-    mediator.registerIdentity(USER_IDENTITY, nacl.scalarMult.base(clientKey));
-    writeFileSync(
-      join(profile, 'data', 'electron-settings.json'),
-      '{"window":{},"logging":{"enabled":false},"spellCheck":{}}',
-    );
-    const window = await openTestWindow({
-      appDirectory: host,
-      profileDir: profile,
-      backendWorkerEntry: new URL('../src/backend/worker/node/entry.ts', import.meta.url),
-      network: { extraRootCertificates: [mediator.ca, provisioning.ca] },
-    });
-    try {
-      const { page } = window.window;
-      const password = page.locator('input[name="password"]');
-      await password.waitFor({ timeout: 120_000 });
-      await password.fill(PASSWORD);
-      await password.press('Enter');
-      await page.waitForSelector('[data-app-host]', { state: 'attached', timeout: 300_000 });
-
-      const times = {
-        typed: [] as number[],
-        baseline: [] as number[],
-        scroll: [] as number[],
-        staticScroll: [] as number[],
-      };
-      let scrolled = { rows: 0, distance: 0, staticRows: 0 };
-      // One round of each first, so that both measure warm code.
-      for (let round = -1; round < ROUNDS; round++) {
-        const baseline = await page.evaluate(async (term) => {
-          const { appHost } = globalThis as unknown as BenchScope;
-          return await appHost.units.searchBaseline(appHost.services, term);
-        }, TERM);
-        await page.evaluate(async () => {
+  await withUnlockedAppHost('conversation-nav-bench', PASSWORD, async (page) => {
+    const times = {
+      typed: [] as number[],
+      baseline: [] as number[],
+      scroll: [] as number[],
+      staticScroll: [] as number[],
+    };
+    let scrolled = { rows: 0, distance: 0, staticRows: 0 };
+    // One round of each first, so that both measure warm code.
+    for (let round = -1; round < ROUNDS; round++) {
+      const baseline = await page.evaluate(async (term) => {
+        const { appHost } = globalThis as unknown as BenchScope;
+        return await appHost.units.searchBaseline(appHost.services, term);
+      }, TERM);
+      await page.evaluate(async () => {
+        const scope = globalThis as unknown as BenchScope;
+        const stage = scope.appHost.units.mountConversationNavForBench(scope.appHost.services);
+        scope.conversationNavBench = stage;
+        await stage.painted;
+      });
+      const typed = await page.evaluate(
+        async ([term, expected]) =>
+          await (globalThis as unknown as BenchScope).conversationNavBench!.type(term, expected),
+        [TERM, { prefix: baseline.prefix, term: baseline.term }] as const,
+      );
+      await page.evaluate(
+        async () => await (globalThis as unknown as BenchScope).conversationNavBench!.clear(),
+      );
+      const scroll = await page.evaluate(
+        async ([speed, duration]) =>
+          await (globalThis as unknown as BenchScope).conversationNavBench!.scroll(speed, duration),
+        [SCROLL_SPEED, SCROLL_MS] as const,
+      );
+      const markup = await page.evaluate(() =>
+        (globalThis as unknown as BenchScope).conversationNavBench!.rowsMarkup(),
+      );
+      const staticScroll = await page.evaluate(
+        async ([html, speed, duration]) => {
           const scope = globalThis as unknown as BenchScope;
-          const stage = scope.appHost.units.mountConversationNavForBench(scope.appHost.services);
-          scope.conversationNavBench = stage;
-          await stage.painted;
-        });
-        const typed = await page.evaluate(
-          async ([term, expected]) =>
-            await (globalThis as unknown as BenchScope).conversationNavBench!.type(term, expected),
-          [TERM, { prefix: baseline.prefix, term: baseline.term }] as const,
-        );
-        await page.evaluate(
-          async () => await (globalThis as unknown as BenchScope).conversationNavBench!.clear(),
-        );
-        const scroll = await page.evaluate(
-          async ([speed, duration]) =>
-            await (globalThis as unknown as BenchScope).conversationNavBench!.scroll(
-              speed,
-              duration,
-            ),
-          [SCROLL_SPEED, SCROLL_MS] as const,
-        );
-        const markup = await page.evaluate(() =>
-          (globalThis as unknown as BenchScope).conversationNavBench!.rowsMarkup(),
-        );
-        const staticScroll = await page.evaluate(
-          async ([html, speed, duration]) => {
-            const scope = globalThis as unknown as BenchScope;
-            const stage = await scope.appHost.units.mountStaticRowsForBench(html);
-            try {
-              return await stage.scroll(speed, duration);
-            } finally {
-              stage.dispose();
-              // Only now: the copy shows the panel's pictures by their object URLs.
-              scope.conversationNavBench!.dispose();
-            }
-          },
-          [markup.html, SCROLL_SPEED, SCROLL_MS] as const,
-        );
-        if (round >= 0) {
-          times.typed.push(typed);
-          times.baseline.push(baseline.ms);
-          times.scroll.push(percentile(scroll.intervals, 0.95));
-          times.staticScroll.push(percentile(staticScroll.intervals, 0.95));
-          scrolled = {
-            rows: scroll.rows,
-            distance: scroll.distance,
-            staticRows: staticScroll.rows,
-          };
-        }
+          const stage = await scope.appHost.units.mountStaticRowsForBench(html);
+          try {
+            return await stage.scroll(speed, duration);
+          } finally {
+            stage.dispose();
+            // Only now: the copy shows the panel's pictures by their object URLs.
+            scope.conversationNavBench!.dispose();
+          }
+        },
+        [markup.html, SCROLL_SPEED, SCROLL_MS] as const,
+      );
+      if (round >= 0) {
+        times.typed.push(typed);
+        times.baseline.push(baseline.ms);
+        times.scroll.push(percentile(scroll.intervals, 0.95));
+        times.staticScroll.push(percentile(staticScroll.intervals, 0.95));
+        scrolled = {
+          rows: scroll.rows,
+          distance: scroll.distance,
+          staticRows: staticScroll.rows,
+        };
       }
-
-      console.log(
-        `typing "${TERM}" into the search on ${CONVERSATIONS.toLocaleString('en')} ` +
-          `conversations, the last key to the frame with its results: ${ms(median(times.typed))}, ` +
-          `setSearchParams until both result replicas are filled ${ms(median(times.baseline))}; ` +
-          verdict(ratioOf(times.typed, times.baseline), TYPING_GOAL),
-      );
-      console.log(
-        `scrolling the previews at ${SCROLL_SPEED.toLocaleString('en')} px/s for ` +
-          `${(SCROLL_MS / 1000).toFixed(0)} s (${Math.round(scrolled.distance).toLocaleString('en')} px, ` +
-          `${scrolled.rows} previews drawn), p95 frame interval: ${ms(median(times.scroll))}, ` +
-          `a static page of their markup (${scrolled.staticRows} rows) ` +
-          `${ms(median(times.staticScroll))}; ${verdict(ratioOf(times.scroll, times.staticScroll), SCROLL_GOAL)}`,
-      );
-    } finally {
-      await window.dispose();
     }
-  } finally {
-    await provisioning.stop();
-    await mediator.stop();
-    folder.remove();
-  }
+
+    console.log(
+      `typing "${TERM}" into the search on ${CONVERSATIONS.toLocaleString('en')} ` +
+        `conversations, the last key to the frame with its results: ${ms(median(times.typed))}, ` +
+        `setSearchParams until both result replicas are filled ${ms(median(times.baseline))}; ` +
+        verdict(ratioOf(times.typed, times.baseline), TYPING_GOAL),
+    );
+    console.log(
+      `scrolling the previews at ${SCROLL_SPEED.toLocaleString('en')} px/s for ` +
+        `${(SCROLL_MS / 1000).toFixed(0)} s (${Math.round(scrolled.distance).toLocaleString('en')} px, ` +
+        `${scrolled.rows} previews drawn), p95 frame interval: ${ms(median(times.scroll))}, ` +
+        `a static page of their markup (${scrolled.staticRows} rows) ` +
+        `${ms(median(times.staticScroll))}; ${verdict(ratioOf(times.scroll, times.staticScroll), SCROLL_GOAL)}`,
+    );
+  });
 }

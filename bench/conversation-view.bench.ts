@@ -17,26 +17,14 @@
  * The chats are contacts' chats without unread messages, so that the view opens at the newest.
  * BENCH_CONVERSATION_ROUNDS (rounds of each, default 7) shortens a run.
  */
-import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-
-import nacl from 'tweetnacl';
 
 import { ReceiverType } from '~/common/enum';
 
-import { buildAppHostPage } from '~test/support/app-host';
-import { openTestWindow } from '~test/support/app-window';
-import { SANDBOX_OPPF_PATH, sandboxOppf } from '~test/support/backend-creation';
-import { USER_IDENTITY } from '~test/support/database';
-import { FIXTURE_CREDENTIALS } from '~test/support/key-storage';
 import { RecordingLogger } from '~test/support/logging';
-import { startSandboxMediator } from '~test/support/mediator';
-import { startSandboxProvisioningServer } from '~test/support/oppf';
-import { createTempDir } from '~test/support/temp-dir';
-import { writeUnlockProfile } from '~test/support/unlock-profile';
 
 import type { ConversationViewBenchStage } from '../test/support/pages/app-host/conversation-view-bench';
+import { withUnlockedAppHost } from './app-host-session';
 import { cacheFolder, ensureProfile, MESSAGES, openPlain } from './database/profile';
 
 type Lookup = { readonly type: number; readonly uid: bigint };
@@ -123,155 +111,104 @@ export async function run(): Promise<void> {
   const cached = ensureProfile(new RecordingLogger());
   // Fresh chats for each round of both measurements, and two for the switching.
   const pairs = chatPairs(join(cacheFolder(), cached.plainFile), ROUNDS + 2);
-  const folder = createTempDir('conversation-view-bench');
-  const [mediator, provisioning] = await Promise.all([
-    startSandboxMediator(),
-    startSandboxProvisioningServer(),
-  ]);
-  try {
-    const host = join(folder.path, 'host');
-    const profile = join(folder.path, 'profile');
-    const clientKey = new Uint8Array(randomBytes(32));
-    await Promise.all([
-      buildAppHostPage(host),
-      writeUnlockProfile({
-        appPath: profile,
-        database: { path: join(cacheFolder(), cached.encryptedFile), keyHex: cached.keyHex },
-        identity: USER_IDENTITY,
-        clientKey,
-        password: PASSWORD,
-        intermediate: {
-          workCredentials: { ...FIXTURE_CREDENTIALS },
-          onPremConfig: {
-            oppfUrl: `${provisioning.origin}${SANDBOX_OPPF_PATH}`,
-            oppfCachedConfig: sandboxOppf(mediator).text,
-            lastUpdated: 1n,
-          },
-        },
-      }),
-    ]);
-    mediator.registerIdentity(USER_IDENTITY, nacl.scalarMult.base(clientKey));
-    writeFileSync(
-      join(profile, 'data', 'electron-settings.json'),
-      '{"window":{},"logging":{"enabled":false},"spellCheck":{}}',
-    );
-    const window = await openTestWindow({
-      appDirectory: host,
-      profileDir: profile,
-      backendWorkerEntry: new URL('../src/backend/worker/node/entry.ts', import.meta.url),
-      network: { extraRootCertificates: [mediator.ca, provisioning.ca] },
+  await withUnlockedAppHost('conversation-view-bench', PASSWORD, async (page) => {
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as BenchScope;
+      scope.conversationViewBench = scope.appHost.units.mountConversationViewForBench(
+        scope.appHost.services,
+      );
     });
-    try {
-      const { page } = window.window;
-      const password = page.locator('input[name="password"]');
-      await password.waitFor({ timeout: 120_000 });
-      await password.fill(PASSWORD);
-      await password.press('Enter');
-      await page.waitForSelector('[data-app-host]', { state: 'attached', timeout: 300_000 });
-      await page.evaluate(() => {
-        const scope = globalThis as unknown as BenchScope;
-        scope.conversationViewBench = scope.appHost.units.mountConversationViewForBench(
-          scope.appHost.services,
-        );
-      });
-      const open = async (chat: Chat): Promise<number> =>
-        await page.evaluate(
-          async ([lookup, newest]) =>
-            await (globalThis as unknown as BenchScope).conversationViewBench!.open(lookup, newest),
-          [chat.lookup, chat.newest] as const,
-        );
-      const baseline = async (chat: Chat): Promise<number> =>
-        await page.evaluate(async (lookup) => {
-          const { appHost } = globalThis as unknown as BenchScope;
-          return await appHost.units.conversationBaseline(appHost.services, lookup);
-        }, chat.lookup);
+    const open = async (chat: Chat): Promise<number> =>
+      await page.evaluate(
+        async ([lookup, newest]) =>
+          await (globalThis as unknown as BenchScope).conversationViewBench!.open(lookup, newest),
+        [chat.lookup, chat.newest] as const,
+      );
+    const baseline = async (chat: Chat): Promise<number> =>
+      await page.evaluate(async (lookup) => {
+        const { appHost } = globalThis as unknown as BenchScope;
+        return await appHost.units.conversationBaseline(appHost.services, lookup);
+      }, chat.lookup);
 
-      const times = {
-        open: [] as number[],
-        openBaseline: [] as number[],
-        switching: [] as number[],
-        send: [] as number[],
-        sendBaseline: [] as number[],
-      };
-      // The first pair warms the code of both sides; its figures are left out.
-      for (const [round, [viewed, fetched]] of pairs.slice(0, ROUNDS + 1).entries()) {
-        const opened = await open(viewed);
-        const fetchedIn = await baseline(fetched);
-        if (round > 0) {
-          times.open.push(opened);
-          times.openBaseline.push(fetchedIn);
-        }
+    const times = {
+      open: [] as number[],
+      openBaseline: [] as number[],
+      switching: [] as number[],
+      send: [] as number[],
+      sendBaseline: [] as number[],
+    };
+    // The first pair warms the code of both sides; its figures are left out.
+    for (const [round, [viewed, fetched]] of pairs.slice(0, ROUNDS + 1).entries()) {
+      const opened = await open(viewed);
+      const fetchedIn = await baseline(fetched);
+      if (round > 0) {
+        times.open.push(opened);
+        times.openBaseline.push(fetchedIn);
       }
-      const [first, second] = pairs[ROUNDS + 1]!;
-      await open(first);
-      await open(second);
-      for (let round = 0; round < ROUNDS; round++) {
-        times.switching.push(await open(round % 2 === 0 ? first : second));
-      }
-
-      // The view shows the last chat switched to: its sends, and the page's alike.
-      const shown = ROUNDS % 2 === 0 ? second : first;
-      await page.locator(`${FIELD}:focus`).waitFor({ timeout: 60_000 });
-      for (let round = -1; round < ROUNDS; round++) {
-        const text = `benchmark send ${round + 1}`;
-        await page.locator(FIELD).evaluate((field, value) => {
-          field.textContent = value;
-          field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText' }));
-        }, text);
-        const armed = page.evaluate(
-          async (value) =>
-            await (globalThis as unknown as BenchScope).conversationViewBench!.armSend(value),
-          text,
-        );
-        // The listener is in place once the evaluation has started on the page.
-        await page.evaluate(() => undefined);
-        await page.keyboard.press('Enter');
-        const sent = await armed;
-        const plain = await page.evaluate(
-          async ([lookup, value]) => {
-            const { appHost } = globalThis as unknown as BenchScope;
-            return await appHost.units.sendBaseline(appHost.services, lookup, value);
-          },
-          [shown.lookup, `plain ${text}`] as const,
-        );
-        if (round >= 0) {
-          times.send.push(sent);
-          times.sendBaseline.push(plain);
-        }
-      }
-      await page.evaluate(() =>
-        (globalThis as unknown as BenchScope).conversationViewBench?.dispose(),
-      );
-
-      const sizes = pairs
-        .slice(1, ROUNDS + 1)
-        .map(([chat]) => chat.messages)
-        .join(', ');
-      const openTime = median(times.open);
-      const openBaseline = median(times.openBaseline);
-      const switching = median(times.switching);
-      console.log(
-        `conversation view on ${MESSAGES.toLocaleString('en')} messages, a route change to a chat ` +
-          `not opened before (of ${sizes} messages) until its newest row is painted: ` +
-          `${ms(openTime)}, the bundle of another chat of the same size until every store holds ` +
-          `a value ${ms(openBaseline)}; ${verdict(openTime / openBaseline, OPEN_GOAL)}`,
-      );
-      console.log(
-        `switching between two chats (of ${first.messages} messages) opened before: ` +
-          `${ms(switching)}; ${verdict(switching / openBaseline, OPEN_GOAL)}`,
-      );
-      const send = median(times.send);
-      const sendBaseline = median(times.sendBaseline);
-      console.log(
-        `Enter to the sent row painted: ${ms(send)}, the page's own send with a plain row once ` +
-          `the replica has it ${ms(sendBaseline)}; ${verdict(send / sendBaseline, SEND_GOAL)}`,
-      );
-    } finally {
-      await window.dispose();
     }
-  } finally {
-    await provisioning.stop();
-    await mediator.stop();
-    folder.remove();
-  }
+    const [first, second] = pairs[ROUNDS + 1]!;
+    await open(first);
+    await open(second);
+    for (let round = 0; round < ROUNDS; round++) {
+      times.switching.push(await open(round % 2 === 0 ? first : second));
+    }
+
+    // The view shows the last chat switched to: its sends, and the page's alike.
+    const shown = ROUNDS % 2 === 0 ? second : first;
+    await page.locator(`${FIELD}:focus`).waitFor({ timeout: 60_000 });
+    for (let round = -1; round < ROUNDS; round++) {
+      const text = `benchmark send ${round + 1}`;
+      await page.locator(FIELD).evaluate((field, value) => {
+        field.textContent = value;
+        field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText' }));
+      }, text);
+      const armed = page.evaluate(
+        async (value) =>
+          await (globalThis as unknown as BenchScope).conversationViewBench!.armSend(value),
+        text,
+      );
+      // The listener is in place once the evaluation has started on the page.
+      await page.evaluate(() => undefined);
+      await page.keyboard.press('Enter');
+      const sent = await armed;
+      const plain = await page.evaluate(
+        async ([lookup, value]) => {
+          const { appHost } = globalThis as unknown as BenchScope;
+          return await appHost.units.sendBaseline(appHost.services, lookup, value);
+        },
+        [shown.lookup, `plain ${text}`] as const,
+      );
+      if (round >= 0) {
+        times.send.push(sent);
+        times.sendBaseline.push(plain);
+      }
+    }
+    await page.evaluate(() =>
+      (globalThis as unknown as BenchScope).conversationViewBench?.dispose(),
+    );
+
+    const sizes = pairs
+      .slice(1, ROUNDS + 1)
+      .map(([chat]) => chat.messages)
+      .join(', ');
+    const openTime = median(times.open);
+    const openBaseline = median(times.openBaseline);
+    const switching = median(times.switching);
+    console.log(
+      `conversation view on ${MESSAGES.toLocaleString('en')} messages, a route change to a chat ` +
+        `not opened before (of ${sizes} messages) until its newest row is painted: ` +
+        `${ms(openTime)}, the bundle of another chat of the same size until every store holds ` +
+        `a value ${ms(openBaseline)}; ${verdict(openTime / openBaseline, OPEN_GOAL)}`,
+    );
+    console.log(
+      `switching between two chats (of ${first.messages} messages) opened before: ` +
+        `${ms(switching)}; ${verdict(switching / openBaseline, OPEN_GOAL)}`,
+    );
+    const send = median(times.send);
+    const sendBaseline = median(times.sendBaseline);
+    console.log(
+      `Enter to the sent row painted: ${ms(send)}, the page's own send with a plain row once ` +
+        `the replica has it ${ms(sendBaseline)}; ${verdict(send / sendBaseline, SEND_GOAL)}`,
+    );
+  });
 }

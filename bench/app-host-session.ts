@@ -1,0 +1,89 @@
+/**
+ * The app host page unlocked on the database benchmark's profile (see `database/profile.ts`), on
+ * the real backend worker of the shell's window, the sandbox mediator and provisioning server:
+ * the set-up that the page benchmarks on that profile share. The profile is a new one around the
+ * cached database, with logging off, so that the worker's log lines neither slow the rounds nor
+ * fill the output.
+ */
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+import nacl from 'tweetnacl';
+
+import { buildAppHostPage } from '~test/support/app-host';
+import { openTestWindow } from '~test/support/app-window';
+import { SANDBOX_OPPF_PATH, sandboxOppf } from '~test/support/backend-creation';
+import { USER_IDENTITY } from '~test/support/database';
+import { FIXTURE_CREDENTIALS } from '~test/support/key-storage';
+import { RecordingLogger } from '~test/support/logging';
+import { startSandboxMediator } from '~test/support/mediator';
+import { startSandboxProvisioningServer } from '~test/support/oppf';
+import { createTempDir } from '~test/support/temp-dir';
+import { writeUnlockProfile } from '~test/support/unlock-profile';
+
+import { cacheFolder, ensureProfile } from './database/profile';
+
+/** Unlocks the app host page with `password`, runs `body` on it and tears everything down. */
+export async function withUnlockedAppHost(
+  name: string,
+  password: string,
+  body: (page: Page) => Promise<void>,
+): Promise<void> {
+  const cached = ensureProfile(new RecordingLogger());
+  const folder = createTempDir(name);
+  const [mediator, provisioning] = await Promise.all([
+    startSandboxMediator(),
+    startSandboxProvisioningServer(),
+  ]);
+  try {
+    const host = join(folder.path, 'host');
+    const profile = join(folder.path, 'profile');
+    const clientKey = new Uint8Array(randomBytes(32));
+    await Promise.all([
+      buildAppHostPage(host),
+      writeUnlockProfile({
+        appPath: profile,
+        database: { path: join(cacheFolder(), cached.encryptedFile), keyHex: cached.keyHex },
+        identity: USER_IDENTITY,
+        clientKey,
+        password,
+        intermediate: {
+          workCredentials: { ...FIXTURE_CREDENTIALS },
+          onPremConfig: {
+            oppfUrl: `${provisioning.origin}${SANDBOX_OPPF_PATH}`,
+            oppfCachedConfig: sandboxOppf(mediator).text,
+            lastUpdated: 1n,
+          },
+        },
+      }),
+    ]);
+    mediator.registerIdentity(USER_IDENTITY, nacl.scalarMult.base(clientKey));
+    writeFileSync(
+      join(profile, 'data', 'electron-settings.json'),
+      '{"window":{},"logging":{"enabled":false},"spellCheck":{}}',
+    );
+    const window = await openTestWindow({
+      appDirectory: host,
+      profileDir: profile,
+      backendWorkerEntry: new URL('../src/backend/worker/node/entry.ts', import.meta.url),
+      network: { extraRootCertificates: [mediator.ca, provisioning.ca] },
+    });
+    try {
+      const { page } = window.window;
+      const field = page.locator('input[name="password"]');
+      await field.waitFor({ timeout: 120_000 });
+      await field.fill(password);
+      await field.press('Enter');
+      await page.waitForSelector('[data-app-host]', { state: 'attached', timeout: 300_000 });
+      await body(page);
+    } finally {
+      await window.dispose();
+    }
+  } finally {
+    await provisioning.stop();
+    await mediator.stop();
+    folder.remove();
+  }
+}
