@@ -54,7 +54,12 @@ interface Units {
   readonly setAppFocus: (focused: boolean) => void;
   readonly scrollMessageListTo: (id: string) => Promise<void>;
   readonly unmountMessageList: () => void;
-  readonly untilMessageCount: (services: unknown, lookup: Lookup, count: number) => Promise<void>;
+  readonly untilMessageCount: (
+    services: unknown,
+    lookup: Lookup,
+    count: number,
+    timeoutMs?: number,
+  ) => Promise<void>;
 }
 
 /** A contact as the peer, taking its incoming messages here (a contact of its own per test). */
@@ -75,9 +80,30 @@ async function sendTexts(peer: IdentityPeer, count: number, from = 0): Promise<s
         body: UTF8.encode(`Text ${start + offset}`),
       }),
     );
-    for (const sent of await Promise.all(batch)) ids.push(sent.messageId.toString());
+    const sent = await bounded(
+      Promise.all(batch),
+      () => `the chat server's acknowledgements of texts ${start}.. (${ids.length} acknowledged)`,
+    );
+    for (const text of sent) ids.push(text.messageId.toString());
   }
   return ids;
+}
+
+/** The promise's value, or a failure past the wait saying what was awaited and how far it got. */
+async function bounded<T>(promise: Promise<T>, what: () => string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      promise,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          reject(new Error(`Waited ${WAIT_MS} ms for ${what()}`));
+        }, WAIT_MS);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**
@@ -124,12 +150,12 @@ async function openList(
   window ??= await app.openAppHost();
   const { page } = window.window;
   const lookup = await page.evaluate(
-    async ({ peer, initial, messages }) => {
+    async ({ peer, initial, messages, wait }) => {
       const { appHost } = globalThis as unknown as {
         appHost: { services: unknown; units: Units };
       };
       const found = await appHost.units.contactLookup(appHost.services, peer);
-      await appHost.units.untilMessageCount(appHost.services, found, messages);
+      await appHost.units.untilMessageCount(appHost.services, found, messages, wait);
       await appHost.units.mountMessageList(
         appHost.services,
         found,
@@ -141,6 +167,7 @@ async function openList(
       peer: identity,
       initial: options.initiallyVisibleMessageId,
       messages: options.messages ?? 1,
+      wait: WAIT_MS,
     },
   );
   return { page, lookup };
@@ -313,7 +340,7 @@ describe('the message list', () => {
     const ids: string[] = [];
     while (ids.length < 400) {
       ids.push(...(await sendTexts(peer, 200, ids.length)));
-      await units(page, 'untilMessageCount', lookup, ids.length);
+      await units(page, 'untilMessageCount', lookup, ids.length, WAIT_MS);
     }
     const hit = ids[100]!;
     // Every highlight that a row plays, by message id.

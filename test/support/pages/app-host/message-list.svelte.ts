@@ -205,11 +205,15 @@ export async function sendConversationText(
   }
 }
 
-/** Settles once the receiver's conversation holds that many messages. */
+/**
+ * Settles once the receiver's conversation holds that many messages. With a time limit, fails
+ * past it saying how many it held by then, so that a stalled arrival tells where it stopped.
+ */
 export async function untilMessageCount(
   services: AppServices,
   receiverLookup: { readonly type: number; readonly uid: bigint },
   count: number,
+  timeoutMs?: number,
 ): Promise<void> {
   const bundle = (await services.backend.viewModel.conversation(receiverLookup)) as
     | {
@@ -220,14 +224,32 @@ export async function untilMessageCount(
       }
     | undefined;
   if (bundle === undefined) throw new Error('The receiver has no conversation');
-  await new Promise<void>((resolve) => {
-    let done = false;
-    const stop = bundle.viewModelStore.subscribe((value) => {
-      if (done || (value?.totalMessagesCount ?? 0) < count) return;
-      done = true;
-      resolve();
-      queueMicrotask(() => stop());
+  let seen: number | undefined;
+  let stop: (() => void) | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let done = false;
+      if (timeoutMs !== undefined) {
+        timer = setTimeout(() => {
+          done = true;
+          reject(
+            new Error(
+              `The conversation held ${seen ?? 'no'} of ${count} messages after ${timeoutMs} ms`,
+            ),
+          );
+        }, timeoutMs);
+      }
+      stop = bundle.viewModelStore.subscribe((value) => {
+        seen = value?.totalMessagesCount ?? 0;
+        if (done || seen < count) return;
+        done = true;
+        resolve();
+      });
     });
-  });
-  bundle.viewModelController[RELEASE_PROXY]();
+  } finally {
+    clearTimeout(timer);
+    queueMicrotask(() => stop?.());
+    bundle.viewModelController[RELEASE_PROXY]();
+  }
 }
