@@ -156,11 +156,23 @@ async function openList(
       };
       const found = await appHost.units.contactLookup(appHost.services, peer);
       await appHost.units.untilMessageCount(appHost.services, found, messages, wait);
-      await appHost.units.mountMessageList(
-        appHost.services,
-        found,
-        initial === undefined ? {} : { initiallyVisibleMessageId: BigInt(initial) },
-      );
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      try {
+        await Promise.race([
+          appHost.units.mountMessageList(
+            appHost.services,
+            found,
+            initial === undefined ? {} : { initiallyVisibleMessageId: BigInt(initial) },
+          ),
+          new Promise<never>((_, reject) => {
+            timer = setTimeout(() => {
+              reject(new Error(`The list did not mount within ${wait} ms`));
+            }, wait);
+          }),
+        ]);
+      } finally {
+        clearTimeout(timer);
+      }
       return found;
     },
     {
