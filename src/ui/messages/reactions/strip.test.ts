@@ -78,6 +78,19 @@ describe('the reaction buckets', () => {
     ).toEqual(['❤️', '😂']);
   });
 
+  it('count the later stored of two reactions of the same time as the newer', () => {
+    expect(
+      summary([reaction('👍', 5, 'A'), reaction('👎', 5, 'B'), reaction('❤️', 5, 'C')]),
+    ).toEqual([
+      ['❤️', 1, 'C'],
+      ['👎', 1, 'B'],
+      ['👍', 1, 'A'],
+    ]);
+    expect(
+      summary([reaction('👍', 5, 'A'), reaction('👍', 5, 'B')]).map(([, , names]) => names),
+    ).toEqual(['A, B']);
+  });
+
   it.each([
     [7, false, '+2'],
     [8, false, '+3'],

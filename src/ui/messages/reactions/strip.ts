@@ -25,7 +25,12 @@ export interface ReactionBucket {
 /** One bucket per exact text, in the order of their newest reaction, newest first. */
 export function getReactionBuckets(reactions: readonly EmojiReactionProps[]): ReactionBucket[] {
   const buckets = new Map<string, EmojiReactionProps[]>();
-  const sorted = [...reactions].sort((left, right) => right.at.getTime() - left.at.getTime());
+  // The reactions arrive in the order they were stored, so of two with the same time the later
+  // one is the newer: reversing first lets the stable sort keep that, and the strip does not
+  // depend on whether two reactions happened to get the same minute.
+  const sorted = [...reactions]
+    .reverse()
+    .sort((left, right) => right.at.getTime() - left.at.getTime());
   for (const reaction of sorted) {
     const bucket = buckets.get(reaction.emoji);
     if (bucket === undefined) {
