@@ -71,6 +71,11 @@ export interface LinkedProfile {
     readonly chromiumWords?: readonly string[];
     readonly env?: NodeJS.ProcessEnv;
   }) => Promise<TestWindow>;
+  /**
+   * Opens the built page, the whole app, on the profile and unlocks it; settles once the app
+   * shell is drawn. The test disposes the window.
+   */
+  readonly openApp: () => Promise<TestWindow>;
 }
 
 export interface LinkedApp extends LinkedProfile {
@@ -112,6 +117,42 @@ async function linkThroughWizard(
   }
 }
 
+/**
+ * Opens a window of the page in that folder on a linked profile, types the password at the prompt
+ * and settles once `ready` is in the page.
+ */
+async function openUnlocked(
+  sandbox: LinkingSandbox,
+  options: {
+    readonly appDirectory: string;
+    readonly profileDir: string;
+    readonly ready: string;
+    readonly chromiumWords?: readonly string[];
+    readonly env?: NodeJS.ProcessEnv;
+  },
+): Promise<TestWindow> {
+  const window = await openTestWindow({
+    appDirectory: options.appDirectory,
+    chromiumWords: options.chromiumWords,
+    profileDir: options.profileDir,
+    backendWorkerEntry: WORKER_ENTRY,
+    network: { extraRootCertificates: sandbox.roots() },
+    ...(options.env === undefined ? {} : { env: options.env }),
+  });
+  try {
+    const { page } = window.window;
+    const password = page.locator('input[name="password"]');
+    await password.waitFor({ timeout: STEP_TIMEOUT_MS });
+    await password.fill(LINKED_APP_PASSWORD);
+    await password.press('Enter');
+    await page.waitForSelector(options.ready, { state: 'attached', timeout: STEP_TIMEOUT_MS });
+  } catch (error) {
+    await window.dispose();
+    throw error;
+  }
+  return window;
+}
+
 /** Profiles linked against a sandbox, with the app host page built for them. */
 export interface LinkedProfiles {
   /** The linked profiles: the first, then the group mate's with `groupMate`. */
@@ -132,6 +173,8 @@ export interface LinkedProfiles {
     index: number,
     options?: Parameters<LinkedProfile['openAppHost']>[0],
   ) => Promise<TestWindow>;
+  /** Opens the built page on the profile of that index and unlocks it, as `openApp`. */
+  readonly openApp: (index: number) => Promise<TestWindow>;
   /** Removes the profiles' and the page's folders. */
   readonly remove: () => void;
 }
@@ -212,31 +255,19 @@ export async function linkProfiles(
         });
       }
     },
-    openAppHost: async (index, hostOptions = {}) => {
-      const window = await openTestWindow({
+    openAppHost: async (index, hostOptions = {}) =>
+      await openUnlocked(sandbox, {
         appDirectory: host.path,
-        chromiumWords: hostOptions.chromiumWords,
         profileDir: profileAt(index).profile.path,
-        backendWorkerEntry: WORKER_ENTRY,
-        network: { extraRootCertificates: sandbox.roots() },
-        ...(hostOptions.env === undefined ? {} : { env: hostOptions.env }),
-      });
-      try {
-        const { page } = window.window;
-        const password = page.locator('input[name="password"]');
-        await password.waitFor({ timeout: STEP_TIMEOUT_MS });
-        await password.fill(LINKED_APP_PASSWORD);
-        await password.press('Enter');
-        await page.waitForSelector('[data-app-host]', {
-          state: 'attached',
-          timeout: STEP_TIMEOUT_MS,
-        });
-      } catch (error) {
-        await window.dispose();
-        throw error;
-      }
-      return window;
-    },
+        ready: '[data-app-host]',
+        ...hostOptions,
+      }),
+    openApp: async (index) =>
+      await openUnlocked(sandbox, {
+        appDirectory: BUILT_PAGE_DIR,
+        profileDir: profileAt(index).profile.path,
+        ready: '.app .area',
+      }),
     remove,
   };
 }
@@ -286,6 +317,10 @@ export function useLinkedApp(options: LinkedAppOptions = {}): LinkedApp {
       openAppHost: async (hostOptions = {}) => {
         entry();
         return await made().openAppHost(index, hostOptions);
+      },
+      openApp: async () => {
+        entry();
+        return await made().openApp(index);
       },
     };
   };
