@@ -41,6 +41,14 @@ const SECTIONS = [
 type Section = (typeof SECTIONS)[number];
 const THEMES = ['light', 'dark'] as const;
 const LOCALES = ['en', 'de'] as const;
+/**
+ * The sections photographed on a page whose clock stands still at `FIXED_TIME`: the previews'
+ * call counts its running time from the clock. Only those: the other sections run on the real
+ * clock, since a clock that stands still stops what waits for time to pass (the compose bar's
+ * text field keeps its first height).
+ */
+const CLOCKED_SECTIONS: readonly Section[] = ['conversation-previews'];
+const FIXED_TIME = new Date('2026-12-28T12:00:00Z');
 
 beforeAll(() => {
   // The pictures of messages have test files of their own, which keep their pictures.
@@ -112,19 +120,26 @@ describe('component gallery screenshots', () => {
   it.each(THEMES.flatMap((theme) => LOCALES.map((locale) => [theme, locale] as const)))(
     'every section in the %s theme and locale "%s" matches its reference',
     async (theme, locale) => {
-      const test = await openGallery(theme, locale);
-      try {
-        const mismatches: string[] = [];
-        for (const section of SECTIONS) {
-          const name = `${section}-${theme}-${locale}.png`;
-          const mismatch = PICTURES.check(name, await photograph(test, section));
-          if (mismatch !== undefined) mismatches.push(mismatch);
+      const mismatches: string[] = [];
+      for (const clocked of [false, true]) {
+        const test = await openGallery(
+          theme,
+          locale,
+          clocked ? { fixedTime: FIXED_TIME } : undefined,
+        );
+        try {
+          for (const section of SECTIONS) {
+            if (CLOCKED_SECTIONS.includes(section) !== clocked) continue;
+            const name = `${section}-${theme}-${locale}.png`;
+            const mismatch = PICTURES.check(name, await photograph(test, section));
+            if (mismatch !== undefined) mismatches.push(mismatch);
+          }
+          expect(test.pageErrors).toEqual([]);
+        } finally {
+          await test.close();
         }
-        expect(test.pageErrors).toEqual([]);
-        expect(mismatches).toEqual([]);
-      } finally {
-        await test.close();
       }
+      expect(mismatches).toEqual([]);
     },
     // A picture per section; a loaded machine takes its time over them.
     120_000,

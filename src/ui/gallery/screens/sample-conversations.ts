@@ -1,8 +1,10 @@
 /**
  * The sample chats for the pictures of the app shell and of the gallery's previews: a pinned
  * group, a chat with an unread image, an archived one and a private one, and for the gallery a
- * typing contact, a draft and the user's own image in a group, all of days long past so that
- * their times are dates that do not change from one run to the next.
+ * typing contact, a draft, the user's own image in a group and a group with a call, all of days
+ * long past so that their times are dates that do not change from one run to the next. The call
+ * started a fixed time before the rows were made: on a page whose clock stands still, its running
+ * time does not change either.
  */
 import { ConversationCategory, ConversationVisibility, ReceiverType } from '~/common/enum';
 import { LocalSetStore } from '~/common/stores/set';
@@ -90,6 +92,7 @@ function conversation(
     readonly category?: ConversationCategory;
     readonly unread?: number;
     readonly isTyping?: boolean;
+    readonly call?: { readonly joined: boolean; readonly startedAt: Date };
   } = {},
 ) {
   return {
@@ -103,6 +106,9 @@ function conversation(
       totalMessageCount: 12,
       unreadMessageCount: fields.unread ?? 0,
       isTyping: fields.isTyping ?? false,
+      ...(fields.call === undefined
+        ? {}
+        : { call: { id: new Uint8Array(32), participants: [], ...fields.call } }),
     }),
     viewModelController: {},
   };
@@ -116,6 +122,17 @@ const NOTES = {
   lookup: { type: ReceiverType.GROUP, uid: 8n },
   name: 'Trip',
 };
+const BOOK_CLUB = {
+  ...GROUP,
+  id: 'group.9',
+  initials: 'BC',
+  color: 'amber',
+  lookup: { type: ReceiverType.GROUP, uid: 9n },
+  name: 'Book Club',
+};
+
+/** How long the sample call has been running when the rows are made: 12:34. */
+const CALL_RUNNING_MS = (12 * 60 + 34) * 1000;
 
 /** The drafts of the gallery's chats: one shown, one under "Private". */
 export const SAMPLE_DRAFTS = [
@@ -193,6 +210,16 @@ export function sampleConversationRows(more = false): readonly unknown[] {
       NOTES,
       '2024-02-24T08:00:00Z',
       message('2024-02-24T08:00:00Z', { file: 'image' }),
+    ),
+    conversation(
+      18n,
+      BOOK_CLUB,
+      '2024-02-23T19:10:00Z',
+      message('2024-02-23T19:10:00Z', {
+        inbound: { name: BEN.name, uid: BEN.lookup.uid },
+        text: 'Chapter five tonight',
+      }),
+      { call: { joined: false, startedAt: new Date(Date.now() - CALL_RUNNING_MS) } },
     ),
   ];
 }
