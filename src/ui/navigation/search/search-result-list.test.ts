@@ -3,7 +3,7 @@ import { cleanup, render } from '@testing-library/svelte';
 import { flushSync } from 'svelte';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { ReceiverType } from '~/common/enum';
+import { ConversationCategory, ReceiverType } from '~/common/enum';
 import { WritableStore } from '~/common/stores/store';
 
 import { initializeI18n } from '~/ui/foundation/i18n';
@@ -16,6 +16,7 @@ import {
   contactSender,
   conversationResult,
   FakeSearchViewModel,
+  imageFile,
   messageHit,
   regularMessage,
 } from '~test/support/search';
@@ -192,6 +193,39 @@ describe('the chats section', () => {
     expect(errorsOf('ui.component.search-result-list')).toEqual([
       expect.stringContaining('Failed to set acquaintance level to direct'),
     ]);
+  });
+
+  it('draws its rows as the conversation list does: the last message line, its time, "Private"', async () => {
+    const eve = contactReceiver(7n, { name: '<i>Eve</i>' });
+    const image = regularMessage(20n, {
+      direction: 'inbound',
+      sender: contactSender(eve),
+      file: imageFile(),
+    });
+    const viewModel = new FakeSearchViewModel([
+      conversationResult(groupReceiver(8n, { name: 'Team crew', members: [eve] }), {
+        lastMessage: image,
+      }),
+      conversationResult(groupReceiver(9n, { name: 'Team hush', members: [eve] }), {
+        lastMessage: regularMessage(21n, { text: 'secret' }),
+        category: ConversationCategory.PROTECTED,
+      }),
+    ]);
+    const list = mount(viewModel, 'team');
+    await settle();
+    const bottom = (uid: bigint, side: 'left' | 'right'): HTMLElement | null | undefined =>
+      list
+        .section('conversations')
+        ?.querySelector<HTMLElement>(
+          `[data-receiver="${ReceiverType.GROUP}.${uid}"] .row.bottom .group[data-side="${side}"]`,
+        );
+
+    // The sender's name as text, never as markup, before the file's kind.
+    expect(bottom(8n, 'left')?.textContent?.trim()).toBe('<i>Eve</i>: Image');
+    expect(bottom(8n, 'left')?.querySelector('i')).toBeNull();
+    expect(bottom(8n, 'right')?.textContent).toMatch(/\d/u);
+    expect(bottom(9n, 'left')?.textContent?.trim()).toBe('Private');
+    expect(bottom(9n, 'right')).toBeNull();
   });
 });
 
