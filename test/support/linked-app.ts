@@ -10,8 +10,9 @@
  * (`startPage` of src/ui/foundation/main.ts) with the root of test/support/pages/app-host/,
  * which publishes the app's services and the units under test as `globalThis.appHost`.
  * `openAppHost` opens it on the profile with the real backend worker, headless, and types the
- * password at the prompt. With `groupMate` a second profile is linked alongside, of a second
- * identity in the first one's group, so that the two meet there (as in a group call).
+ * password at the prompt; `openApp` does the same with the built page, the whole app with its
+ * app shell, for the screens that exist. With `groupMate` a second profile is linked alongside, of
+ * a second identity in the first one's group, so that the two meet there (as in a group call).
  */
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 
