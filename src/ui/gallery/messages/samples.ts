@@ -45,7 +45,8 @@ import {
 const DAY = '2026-12-28';
 const at = (time: string): { readonly at: Date } => ({ at: new Date(`${DAY}T${time}:00Z`) });
 
-function contact(
+/** A contact of the samples, with every field a contact of the address book has. */
+export function contact(
   uid: bigint,
   name: string,
   identity: string,
@@ -87,7 +88,7 @@ export const SELF: SelfReceiverData = {
   color: 'amber',
 } as SelfReceiverData;
 
-const GROUP: GroupReceiverData = {
+export const GROUP: GroupReceiverData = {
   type: 'group',
   id: `${ReceiverType.GROUP}.1`,
   lookup: { type: ReceiverType.GROUP, uid: 1n },
@@ -159,8 +160,12 @@ export const SAMPLE_TEXTS = {
 } as const satisfies Record<Locale, Record<string, unknown>>;
 export type SampleTexts = (typeof SAMPLE_TEXTS)[Locale];
 
-/** The modals of messages, each shown alone over the gallery. */
-export type MessageModal = 'poll-results' | 'details' | 'viewer' | 'viewer-failed';
+/**
+ * The modals of messages, each shown alone over the gallery: those of the rows, and those that
+ * the message list opens (forward, and the dialog of a new poll).
+ */
+export type MessageModal =
+  'poll-results' | 'details' | 'viewer' | 'viewer-failed' | 'forward' | 'poll';
 
 /** The media of the rows, made once per page. */
 export interface SampleMedia {
