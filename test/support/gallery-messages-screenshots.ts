@@ -54,41 +54,72 @@ async function drawn(test: TestPage, selector: string): Promise<void> {
   await test.page.evaluate(async () => await document.fonts.ready);
 }
 
-async function photographSection(
-  test: TestPage,
-  section: (typeof SECTIONS)[number],
-): Promise<Buffer> {
+type Section = (typeof SECTIONS)[number];
+
+/**
+ * What a section does before its picture and after it, beyond waiting for its pictures: the
+ * states that a click brings about, and closing what the click opened.
+ */
+const SECTION_STEPS: Partial<
+  Record<
+    Section,
+    {
+      readonly before?: (test: TestPage, selector: string) => Promise<void>;
+      readonly after?: (test: TestPage, selector: string) => Promise<void>;
+    }
+  >
+> = {
+  'message-rows': {
+    before: async (test, selector) => {
+      // The second strip of seven buckets is opened; the first stays shut.
+      const toggle = test.page.locator(`${selector} [data-strip="open"] .toggle`);
+      if ((await toggle.textContent())?.startsWith('+') === true) await toggle.click();
+    },
+  },
+  'message-menu': {
+    before: async (test, selector) => {
+      await test.page.locator(`${selector} .caret`).click();
+      await test.page.locator('.menu .before .reactions').waitFor();
+    },
+    after: async (test) => {
+      await test.page.keyboard.press('Escape');
+    },
+  },
+};
+
+async function photographSection(test: TestPage, section: Section): Promise<Buffer> {
   const selector = `[data-section="${section}"]`;
   await test.page.locator(selector).waitFor();
-  if (section === 'message-rows') {
-    // The second strip of seven buckets is opened; the first stays shut.
-    const toggle = test.page.locator(`${selector} [data-strip="open"] .toggle`);
-    if ((await toggle.textContent())?.startsWith('+') === true) await toggle.click();
-  }
-  if (section === 'message-menu') {
-    await test.page.locator(`${selector} .caret`).click();
-    await test.page.locator('.menu .before .reactions').waitFor();
-  }
+  const steps = SECTION_STEPS[section];
+  await steps?.before?.(test, selector);
   // No row is hovered: the pointer rests in the corner.
   await test.page.mouse.move(0, 0);
   await drawn(test, selector);
   await settled(test);
   const picture = await test.page.locator(selector).screenshot(OPTIONS);
-  if (section === 'message-menu') {
-    await test.page.keyboard.press('Escape');
-  }
+  await steps?.after?.(test, selector);
   return picture;
 }
 
-async function photographModal(test: TestPage, modal: (typeof MODALS)[number]): Promise<Buffer> {
+type ModalPicture = (typeof MODALS)[number];
+
+/** What a modal's picture waits for: the viewer's picture or its failure. */
+const MODAL_STEPS: Readonly<Record<ModalPicture, (test: TestPage) => Promise<void>>> = {
+  'poll-results': async () => {},
+  details: async () => {},
+  viewer: async (test) => {
+    await test.page.locator('dialog[open] img[src^="blob:"]').waitFor();
+  },
+  'viewer-failed': async (test) => {
+    await test.page.locator('dialog[open] .viewer[data-status="failed"]').waitFor();
+  },
+};
+
+async function photographModal(test: TestPage, modal: ModalPicture): Promise<Buffer> {
   await test.page.evaluate(() => window.scrollTo(0, 0));
   await test.page.evaluate(`globalThis.gallery.showMessageModal("${modal}")`);
   await test.page.locator('dialog[open]').waitFor();
-  if (modal === 'viewer') {
-    await test.page.locator('dialog[open] img[src^="blob:"]').waitFor();
-  } else if (modal === 'viewer-failed') {
-    await test.page.locator('dialog[open] .viewer[data-status="failed"]').waitFor();
-  }
+  await MODAL_STEPS[modal](test);
   await drawn(test, 'dialog[open]');
   await test.page.mouse.move(0, 0);
   await settled(test);
