@@ -82,7 +82,11 @@ const SECTION_STEPS: Partial<
       await test.page.locator('.menu .before .reactions').waitFor();
     },
     after: async (test) => {
+      // Escape leaves the menu open while the caret holds the focus; a click outside closes it
+      // (and goes no further), so that the next section's first click reaches its target.
       await test.page.keyboard.press('Escape');
+      await test.page.mouse.click(1, 1);
+      await test.page.locator('.menu .before .reactions').waitFor({ state: 'detached' });
     },
   },
 };
