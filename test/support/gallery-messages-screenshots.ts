@@ -2,7 +2,10 @@
  * The look of messages, judged by pictures as the other gallery sections are
  * (test/e2e/gallery-screenshots.test.ts): each kind of message inbound and outbound, the rows of
  * a conversation in their states, the reactions strip shut and open, a row with its menu open,
- * and the modals of messages, in both languages. The page's clock stands still, so that the
+ * the message list (opened at "New Messages" with its scroll button, the hairline with the
+ * typing bubble, the empty chat, the reaction picker open at its add button), and the modals of
+ * messages (the forward modal with receivers ticked, both steps of a new poll), in both
+ * languages. The page's clock stands still, so that the
  * times of the rows never move; spinners are stopped by the picture itself. One test file per
  * theme calls {@link pictureMessages}, so that the two run side by side.
  */
@@ -27,8 +30,22 @@ const SECTIONS = [
   'messages-polls',
   'message-rows',
   'message-menu',
+  'message-list-unread',
+  'message-list-hairline',
+  'message-list-empty',
+  'message-list-picker',
 ] as const;
-const MODALS = ['poll-results', 'details', 'viewer', 'viewer-failed'] as const;
+const MODALS = [
+  'poll-results',
+  'details',
+  'viewer',
+  'viewer-failed',
+  'forward',
+  'poll-create',
+  'poll-copy',
+] as const;
+/** The receivers ticked in the forward modal, by their keys (type and uid). */
+const FORWARD_TICKED = ['0.3', '0.2'] as const;
 const LOCALES = ['en', 'de'] as const satisfies readonly GalleryLocale[];
 const OPTIONS = { animations: 'disabled', caret: 'hide' } as const;
 
@@ -58,7 +75,7 @@ type Section = (typeof SECTIONS)[number];
 
 /**
  * What a section does before its picture and after it, beyond waiting for its pictures: the
- * states that a click brings about, and closing what the click opened.
+ * states that a click or the list's own timing bring about, and closing what the click opened.
  */
 const SECTION_STEPS: Partial<
   Record<
@@ -89,6 +106,41 @@ const SECTION_STEPS: Partial<
       await test.page.locator('.menu .before .reactions').waitFor({ state: 'detached' });
     },
   },
+  'message-list-unread': {
+    // Opened at the first unread row, far above the end: the button to the end shows.
+    before: async (test, selector) => {
+      await test.page.locator(`${selector} .scroll-to-bottom`).waitFor();
+    },
+  },
+  'message-list-hairline': {
+    // The answer has come, the separator is the hairline, the peer types.
+    before: async (test, selector) => {
+      await test.page.locator(`${selector} .unread[data-variant="hairline"]`).waitFor();
+      await test.page.locator(`${selector} .typing`).waitFor();
+    },
+  },
+  'message-list-empty': {
+    before: async (test, selector) => {
+      await test.page.locator(`${selector} .empty`).waitFor();
+    },
+  },
+  'message-list-picker': {
+    // The add button of the first message opens the picker below it. The picker is placed in
+    // the window: the section goes to the window's top first, so that it always has the room.
+    before: async (test, selector) => {
+      await drawn(test, selector);
+      await test.page.locator(selector).evaluate((element) => element.scrollIntoView());
+      await test.page.locator(`${selector} .regular-message[data-id="300"] .add`).click();
+      await test.page.locator(`${selector} .emoji-picker[data-message-id="300"]`).waitFor();
+    },
+    // A click outside of it closes the picker.
+    after: async (test, selector) => {
+      await test.page.locator(`${selector} > :first-child`).click();
+      await test.page
+        .locator(`${selector} .emoji-picker[data-open="false"]`)
+        .waitFor({ state: 'attached' });
+    },
+  },
 };
 
 async function photographSection(test: TestPage, section: Section): Promise<Buffer> {
@@ -107,7 +159,10 @@ async function photographSection(test: TestPage, section: Section): Promise<Buff
 
 type ModalPicture = (typeof MODALS)[number];
 
-/** What a modal's picture waits for: the viewer's picture or its failure. */
+/**
+ * What a modal's picture waits for, or brings about first: the viewer's picture or its failure,
+ * receivers ticked in the forward modal, the new poll's first step or its list of earlier polls.
+ */
 const MODAL_STEPS: Readonly<Record<ModalPicture, (test: TestPage) => Promise<void>>> = {
   'poll-results': async () => {},
   details: async () => {},
@@ -117,11 +172,30 @@ const MODAL_STEPS: Readonly<Record<ModalPicture, (test: TestPage) => Promise<voi
   'viewer-failed': async (test) => {
     await test.page.locator('dialog[open] .viewer[data-status="failed"]').waitFor();
   },
+  forward: async (test) => {
+    for (const key of FORWARD_TICKED) {
+      const row = test.page.locator(`dialog[open] .receiver-preview[data-receiver="${key}"]`);
+      await row.locator('div.row[role="presentation"]').click();
+      await row.locator('[role="checkbox"][aria-checked="true"]').waitFor();
+    }
+  },
+  'poll-create': async (test) => {
+    await test.page.locator('dialog[open] .create-poll[data-step="create-poll"]').waitFor();
+  },
+  'poll-copy': async (test) => {
+    await test.page.locator('dialog[open] .copy-existing').click();
+    await test.page
+      .locator('dialog[open] .create-poll[data-step="copy-poll"] .poll')
+      .nth(2)
+      .waitFor();
+  },
 };
 
 async function photographModal(test: TestPage, modal: ModalPicture): Promise<Buffer> {
   await test.page.evaluate(() => window.scrollTo(0, 0));
-  await test.page.evaluate(`globalThis.gallery.showMessageModal("${modal}")`);
+  // Both steps of a new poll are pictures of the one dialog.
+  const shown = modal === 'poll-create' || modal === 'poll-copy' ? 'poll' : modal;
+  await test.page.evaluate(`globalThis.gallery.showMessageModal("${shown}")`);
   await test.page.locator('dialog[open]').waitFor();
   await MODAL_STEPS[modal](test);
   await drawn(test, 'dialog[open]');
@@ -166,8 +240,8 @@ export function pictureMessages(theme: GalleryTheme): void {
           await test.close();
         }
       },
-      // Nine pictures, some of tall sections; a loaded machine takes its time over them.
-      120_000,
+      // Sixteen pictures, some of tall sections; a loaded machine takes its time over them.
+      240_000,
     );
   });
 }
