@@ -16,6 +16,7 @@ import {
   formatDurationBetween,
   formatLocalizedDate,
   getDisplayDateForMessage,
+  getDisplayTimestampForMessage,
 } from './format';
 import { SystemTimeStore } from './system-time';
 
@@ -163,5 +164,50 @@ describe('message dates', () => {
     [MessageDirection.OUTBOUND, { created: status.created }, status.created],
   ])('direction %s shows the date it should', (direction, dates, expected) => {
     expect(getDisplayDateForMessage(direction, dates)).toBe(expected);
+  });
+});
+
+describe('the time of a message row', () => {
+  const at = (day: number, hours: number, minutes: number) => ({
+    created: new Date(2024, 2, day, hours, minutes),
+  });
+
+  afterAll(() => vi.useRealTimers());
+
+  // Each case runs after the one above it: the yesterday label made in one language or hour
+  // cycle must not stand in for another.
+  it.each([
+    ['today', 'en', true, at(15, 9, 3), { fluent: '09:03', short: '09:03' }],
+    ['yesterday', 'en', true, at(14, 9, 3), { fluent: 'Yesterday 09:03', short: '09:03' }],
+    ['yesterday', 'en', false, at(14, 9, 3), { fluent: 'Yesterday 9:03 AM', short: '9:03 AM' }],
+    ['yesterday', 'de', true, at(14, 9, 3), { fluent: 'Gestern 9:03', short: '9:03' }],
+    [
+      'yesterday evening',
+      'en',
+      true,
+      at(14, 21, 30),
+      { fluent: 'Yesterday 21:30', short: '21:30' },
+    ],
+    ['yesterday evening', 'de', true, at(14, 21, 30), { fluent: 'Gestern 21:30', short: '21:30' }],
+    ['yesterday', 'en', true, at(14, 9, 3), { fluent: 'Yesterday 09:03', short: '09:03' }],
+    ['the week before', 'en', true, at(11, 9, 3), { fluent: 'Monday 09:03', short: '09:03' }],
+    [
+      'last year',
+      'en',
+      true,
+      { created: new Date(2023, 5, 1, 21, 30) },
+      { fluent: 'Jun 1, 2023, 21:30', short: '21:30' },
+    ],
+  ] as const)('%s in %s (24 h: %s)', async (_name, locale, use24h, status, expected) => {
+    localeStore.set(locale);
+    await expect.poll(() => i18n.get().locale).toBe(locale);
+    vi.useFakeTimers({ now: NOW(), toFake: ['Date'] });
+    try {
+      expect(
+        getDisplayTimestampForMessage(i18n.get(), MessageDirection.INBOUND, status, use24h),
+      ).toEqual(expected);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

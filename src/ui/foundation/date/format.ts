@@ -35,9 +35,21 @@ export const SKELETONS = {
 /**
  * The formatters made so far, by locale, skeleton, hour cycle and the current offset of the
  * system's time zone (a formatter keeps the zone it was made in): making one costs far more than
- * formatting with it, and a list of messages formats two times per row.
+ * formatting with it, and a list of messages formats its rows' times all at once.
  */
 const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/** The part of a formatter's key of each hour cycle given so far. */
+const overridesKeys = new WeakMap<HourCycleOverrides, string>();
+
+function overridesKey(overrides: HourCycleOverrides): string {
+  let key = overridesKeys.get(overrides);
+  if (key === undefined) {
+    key = JSON.stringify(overrides);
+    overridesKeys.set(overrides, key);
+  }
+  return key;
+}
 
 function format(
   date: Date,
@@ -47,7 +59,7 @@ function format(
 ): string {
   const hasHour = 'hour' in SKELETONS[skeleton];
   const zone = new Date().getTimezoneOffset();
-  const key = `${i18n.locale}|${skeleton}|${hasHour ? JSON.stringify(overrides) : ''}|${zone}`;
+  const key = `${i18n.locale}|${skeleton}|${hasHour ? overridesKey(overrides) : ''}|${zone}`;
   let formatter = formatters.get(key);
   if (formatter === undefined) {
     formatter = new Intl.DateTimeFormat(i18n.locale, {
@@ -57,6 +69,26 @@ function format(
     formatters.set(key, formatter);
   }
   return formatter.format(date);
+}
+
+/**
+ * "Yesterday …" by the time of day it holds, for each state of the translations: the label goes
+ * through the message format on every use otherwise, and a day has no more than 1440 minutes.
+ */
+const yesterdayLabels = new WeakMap<I18nType, Map<string, string>>();
+
+function yesterdayLabel(i18n: I18nType, time: string): string {
+  let labels = yesterdayLabels.get(i18n);
+  if (labels === undefined) {
+    labels = new Map();
+    yesterdayLabels.set(i18n, labels);
+  }
+  let label = labels.get(time);
+  if (label === undefined) {
+    label = i18n.t('messaging.label--timestamp-yesterday', 'Yesterday {time}', { time });
+    labels.set(time, label);
+  }
+  return label;
 }
 
 export type DateFormat = 'auto' | 'time' | 'extended';
@@ -105,13 +137,22 @@ export function formatDateLocalizedAuto(
   overrides?: HourCycleOverrides,
   now = new Date(),
 ): string {
+  return formatAuto(date, i18n, overrides, now);
+}
+
+/** As `formatDateLocalizedAuto`; `time`, when given, is the date's time of day already formatted. */
+function formatAuto(
+  date: Date,
+  i18n: I18nType,
+  overrides: HourCycleOverrides | undefined,
+  now: Date,
+  time?: string,
+): string {
   if (isSameDay(date, now)) {
-    return format(date, i18n, 'Hmm', overrides);
+    return time ?? format(date, i18n, 'Hmm', overrides);
   }
   if (isYesterday(date, now)) {
-    return i18n.t('messaging.label--timestamp-yesterday', 'Yesterday {time}', {
-      time: format(date, i18n, 'Hmm', overrides),
-    });
+    return yesterdayLabel(i18n, time ?? format(date, i18n, 'Hmm', overrides));
   }
   if (isWithinLastWeek(date, now)) {
     return format(date, i18n, 'EEEEHmm', overrides);
@@ -176,6 +217,7 @@ export function getDisplayDateForMessage(
   return status.read ?? status.delivered ?? status.sent ?? status.created;
 }
 
+/** The time of a message row: "auto" (fluent) and the time of day (short), formatted once. */
 export function getDisplayTimestampForMessage(
   i18n: I18nType,
   direction: MessageDirection,
@@ -183,8 +225,7 @@ export function getDisplayTimestampForMessage(
   use24hTime: boolean,
 ): { readonly fluent: string; readonly short: string } {
   const date = getDisplayDateForMessage(direction, status);
-  return {
-    fluent: formatDateLocalized(date, i18n, 'auto', use24hTime),
-    short: formatDateLocalized(date, i18n, 'time', use24hTime),
-  };
+  const overrides = use24hTime ? H23 : H12;
+  const short = formatDateLocalizedTime(date, i18n, overrides);
+  return { fluent: formatAuto(date, i18n, overrides, new Date(), short), short };
 }
