@@ -346,6 +346,37 @@ describe('the voice player on WAV files', () => {
     expect(restarted).toBeLessThan(1);
   });
 
+  it('highlights the bars up to the slider position, and follows it', async () => {
+    await call('audio', {
+      type: 'audio',
+      mediaType: 'audio/wav',
+      name: 'four-seconds.wav',
+      // 4 s in 48 slices of 3675 samples.
+      bytes: wav(176400).toString('base64'),
+    });
+    expect(await bars()).toBe(48);
+    // The range is the decoded duration (4 s): bar i of 48 is played below 100 * i / 48 percent.
+    await expect
+      .poll(async () => await fixture().locator('input[type="range"]').getAttribute('max'))
+      .toBe('4');
+    const played = async (): Promise<string[]> =>
+      await fixture()
+        .locator('.bar')
+        .evaluateAll((all) => all.map((bar) => bar.getAttribute('data-played') ?? ''));
+    const expected = (count: number): string[] =>
+      Array.from({ length: 48 }, (_unused, index) => String(index < count));
+    expect(await played()).toEqual(expected(0));
+    for (const [value, count] of [
+      ['2', 24],
+      ['1', 12],
+      ['4', 48],
+      ['0', 0],
+    ] as const) {
+      await fixture().locator('input[type="range"]').fill(value);
+      await expect.poll(played).toEqual(expected(count));
+    }
+  });
+
   it('fails for the media type "image/png" with a disabled "close" button', async () => {
     await call('audio', {
       type: 'audio',

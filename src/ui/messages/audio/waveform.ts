@@ -105,6 +105,11 @@ export function playedFraction(value: number, min: number, max: number): number 
   return max === min ? 0 : (value - min) / (max - min);
 }
 
+/** Whether bar `index` of `count` stands for played audio, at `percent` played. */
+export function isBarPlayed(index: number, count: number, percent: number): boolean {
+  return (100 * index) / count < percent;
+}
+
 /** Each bar's height in percent of the largest; all flat when the largest is 0. */
 export function waveformBarHeights(values: readonly number[]): number[] {
   const largest = Math.max(0, ...values);
