@@ -75,6 +75,35 @@ describe('the other formats, in English', () => {
     vi.useRealTimers();
   });
 
+  it('formats each instant of one minute alike, the seconds of the extended format apart', async () => {
+    localeStore.set('en');
+    await expect.poll(() => i18n.get().locale).toBe('en');
+    const instants = [
+      new Date(2024, 0, 5, 15, 4, 0),
+      new Date(2024, 0, 5, 15, 4, 59, 999),
+      new Date(2024, 0, 5, 15, 5, 0),
+      new Date(2023, 0, 5, 15, 4, 30),
+    ];
+    expect(instants.map((date) => formatDateLocalized(date, i18n.get(), 'time'))).toEqual([
+      '15:04',
+      '15:04',
+      '15:05',
+      '15:04',
+    ]);
+    expect(instants.map((date) => formatDateLocalizedExtended(date, i18n.get()))).toEqual([
+      'January 05, 2024 at 15:04:00',
+      'January 05, 2024 at 15:04:59',
+      'January 05, 2024 at 15:05:00',
+      'January 05, 2023 at 15:04:30',
+    ]);
+    expect(instants.map((date) => formatLocalizedDate(date, i18n.get()))).toEqual([
+      'January 05, 2024',
+      'January 05, 2024',
+      'January 05, 2024',
+      'January 05, 2023',
+    ]);
+  });
+
   it('follows a change of the system time zone after formatting in the old one', async () => {
     localeStore.set('en');
     await expect.poll(() => i18n.get().locale).toBe('en');

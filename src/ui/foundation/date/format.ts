@@ -35,9 +35,17 @@ export const SKELETONS = {
 /**
  * The formatters made so far, by locale, skeleton, hour cycle and the current offset of the
  * system's time zone (a formatter keeps the zone it was made in): making one costs far more than
- * formatting with it, and a list of messages formats its rows' times all at once.
+ * formatting with it, and a list of messages formats its rows' times all at once. A skeleton
+ * without seconds gives the same text for every instant of a minute, so each formatter keeps the
+ * texts it made by minute: messages come in bursts, and a list draws its rows again and again.
  */
-const formatters = new Map<string, Intl.DateTimeFormat>();
+const formatters = new Map<
+  string,
+  { readonly formatter: Intl.DateTimeFormat; readonly byMinute?: Map<number, string> }
+>();
+
+/** Texts that a formatter keeps at most before it starts anew. */
+const MAX_TEXTS_BY_MINUTE = 4096;
 
 /** The part of a formatter's key of each hour cycle given so far. */
 const overridesKeys = new WeakMap<HourCycleOverrides, string>();
@@ -60,15 +68,29 @@ function format(
   const hasHour = 'hour' in SKELETONS[skeleton];
   const zone = new Date().getTimezoneOffset();
   const key = `${i18n.locale}|${skeleton}|${hasHour ? overridesKey(overrides) : ''}|${zone}`;
-  let formatter = formatters.get(key);
-  if (formatter === undefined) {
-    formatter = new Intl.DateTimeFormat(i18n.locale, {
+  let entry = formatters.get(key);
+  if (entry === undefined) {
+    const formatter = new Intl.DateTimeFormat(i18n.locale, {
       ...SKELETONS[skeleton],
       ...(hasHour ? overrides : {}),
     });
-    formatters.set(key, formatter);
+    entry = 'second' in SKELETONS[skeleton] ? { formatter } : { formatter, byMinute: new Map() };
+    formatters.set(key, entry);
   }
-  return formatter.format(date);
+  const { formatter, byMinute } = entry;
+  if (byMinute === undefined) {
+    return formatter.format(date);
+  }
+  const minute = Math.floor(date.getTime() / 60_000);
+  let text = byMinute.get(minute);
+  if (text === undefined) {
+    text = formatter.format(date);
+    if (byMinute.size >= MAX_TEXTS_BY_MINUTE) {
+      byMinute.clear();
+    }
+    byMinute.set(minute, text);
+  }
+  return text;
 }
 
 /**
