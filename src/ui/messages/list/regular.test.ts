@@ -1,12 +1,20 @@
 import { describe, expect, it } from 'vitest';
 
-import type { ConversationReceiver } from '../types';
+import { ReceiverType } from '~/common/enum';
+import { EVERYONE_IDENTITY_STRING } from '~/common/mention';
+import type { IdentityString } from '~/common/network/types';
+
+import type { TranslateFunction } from '~/ui/foundation/i18n';
+
+import type { ConversationReceiver, MentionData } from '../types';
 import type { RegularMessageListItem } from './items';
 import {
+  getMessageTextContent,
   getRegularMessageMenuOptions,
   getTranslatedSyncButtonTitle,
   isEditAllowed,
   isNotesGroup,
+  MAX_KEPT_TEXT_CONTENTS,
   shouldShowReactionButtons,
 } from './regular';
 
@@ -185,5 +193,107 @@ describe('the regular row', () => {
       },
     );
     expect([asked, title]).toEqual([[key], text]);
+  });
+});
+
+describe("a row's text", () => {
+  const english: TranslateFunction = (_key, defaultValue) => defaultValue;
+  const german: TranslateFunction = (key, defaultValue) =>
+    ({ 'messaging.label--mention-all': 'Alle', 'messaging.label--mention-me': 'Ich' })[key] ??
+    defaultValue;
+  const ann = (name: string, uid: bigint): MentionData => ({
+    type: 'contact',
+    identity: 'ABCDEFGH' as IdentityString,
+    lookup: { type: ReceiverType.CONTACT, uid },
+    name,
+  });
+  const everyone: MentionData = { type: 'everyone', identity: EVERYONE_IDENTITY_STRING };
+  const self = (nickname?: string): MentionData => ({
+    type: 'self',
+    identity: 'MEMEMEME' as IdentityString,
+    ...(nickname === undefined ? {} : { nickname }),
+  });
+  const markup = (...args: Parameters<typeof getMessageTextContent>) =>
+    getMessageTextContent(...args)?.sanitizedHtml;
+  const link = (uid: bigint, name: string) =>
+    `<a href="#/conversation/0/${uid}/" draggable="false" class="mention">@${name}</a>`;
+
+  // In order, each after the one above it: a text made before must never stand in for one that
+  // differs in anything its markup shows.
+  it.each([
+    [
+      'a mention',
+      ['@[ABCDEFGH] *hi*', [ann('Ann', 7n)], false, english],
+      `${link(7n, 'Ann')} <span class="md-bold">hi</span>`,
+    ],
+    [
+      'the same again',
+      ['@[ABCDEFGH] *hi*', [ann('Ann', 7n)], false, english],
+      `${link(7n, 'Ann')} <span class="md-bold">hi</span>`,
+    ],
+    [
+      'the contact renamed',
+      ['@[ABCDEFGH] *hi*', [ann('Anna', 7n)], false, english],
+      `${link(7n, 'Anna')} <span class="md-bold">hi</span>`,
+    ],
+    [
+      'another conversation',
+      ['@[ABCDEFGH] *hi*', [ann('Anna', 8n)], false, english],
+      `${link(8n, 'Anna')} <span class="md-bold">hi</span>`,
+    ],
+    [
+      'everyone',
+      ['@[@@@@@@@@]', [everyone], false, english],
+      '<span class="mention all">@All</span>',
+    ],
+    [
+      'everyone, in German',
+      ['@[@@@@@@@@]', [everyone], false, german],
+      '<span class="mention all">@Alle</span>',
+    ],
+    ['the user', ['@[MEMEMEME]', [self()], false, german], '<span class="mention me">@Ich</span>'],
+    [
+      'the user by nickname',
+      ['@[MEMEMEME]', [self('Bo')], false, german],
+      '<span class="mention me">@Bo</span>',
+    ],
+    [
+      'a link',
+      ['see https://example.org', [], false, english],
+      'see <a href="https://example.org">https://example.org</a>',
+    ],
+    ['a link, quoted', ['see https://example.org', [], true, english], 'see https://example.org'],
+    ['truncated', ['see https://example.org', [], true, english, 5], 'see …'],
+    ['an emoji', ['😀', [], false, english], '😀'],
+    [
+      'an emoji, wrapped',
+      ['😀', [], false, english, undefined, true],
+      '<span class="emoji big">😀</span>',
+    ],
+    ['nothing', ['', [], false, english], undefined],
+    ['no text', [undefined, [], false, english], undefined],
+  ] as const)('%s', (_name, args, expected) => {
+    expect(markup(...(args as Parameters<typeof getMessageTextContent>))).toBe(expected);
+  });
+
+  it('makes a text again once it is no longer among the most recent', () => {
+    let calls = 0;
+    const counting: TranslateFunction = (_key, defaultValue) => {
+      calls++;
+      return defaultValue;
+    };
+    const all = (index: number) => markup(`@[@@@@@@@@] ${index}`, [everyone], false, counting);
+    all(0);
+    all(0);
+    expect(calls).toBe(1);
+    for (let index = 1; index < MAX_KEPT_TEXT_CONTENTS; index++) all(index);
+    // Used again, the first text is the most recent; the second is now the least.
+    all(0);
+    all(MAX_KEPT_TEXT_CONTENTS);
+    expect(calls).toBe(MAX_KEPT_TEXT_CONTENTS + 1);
+    all(0);
+    expect(calls).toBe(MAX_KEPT_TEXT_CONTENTS + 1);
+    all(1);
+    expect(calls).toBe(MAX_KEPT_TEXT_CONTENTS + 2);
   });
 });

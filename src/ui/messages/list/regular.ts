@@ -73,6 +73,35 @@ export function shouldShowReactionButtons(
   }
 }
 
+type TextContent = { readonly sanitizedHtml: ReturnType<typeof sanitizeAndParseTextToHtml> };
+
+/**
+ * The markup of the texts made lately, for each translate function (so for each state of the
+ * translations, which name the mentions of the user and of everyone): a list draws its rows
+ * anew each time they come back into view or the conversation opens again, and the pipeline is
+ * the most work of a text row. The least recently used goes first.
+ */
+const textContents = new WeakMap<TranslateFunction, Map<string, TextContent | undefined>>();
+
+/** Texts kept per translate function. */
+export const MAX_KEPT_TEXT_CONTENTS = 1000;
+
+/** Everything of a mention that its markup shows or links to. */
+function mentionKey(mention: MentionData): readonly unknown[] {
+  switch (mention.type) {
+    case 'everyone':
+      return [mention.type];
+    case 'self':
+      return [mention.type, mention.identity, mention.nickname ?? null];
+    case 'contact':
+      return [mention.type, mention.identity, mention.name, `${mention.lookup.uid}`];
+    case 'removed-contact':
+      return [mention.type, mention.identity];
+    default:
+      return unreachable(mention);
+  }
+}
+
 /** The message's text as markup; none when it formats to nothing. */
 export function getMessageTextContent(
   raw: string | undefined,
@@ -81,7 +110,28 @@ export function getMessageTextContent(
   t: TranslateFunction,
   truncate?: number,
   wrapEmoji = false,
-): { readonly sanitizedHtml: ReturnType<typeof sanitizeAndParseTextToHtml> } | undefined {
+): TextContent | undefined {
+  if (raw === undefined) {
+    return undefined;
+  }
+  let kept = textContents.get(t);
+  if (kept === undefined) {
+    kept = new Map();
+    textContents.set(t, kept);
+  }
+  const key = JSON.stringify([
+    raw,
+    isQuote,
+    truncate ?? null,
+    wrapEmoji,
+    (mentions ?? []).map(mentionKey),
+  ]);
+  if (kept.has(key)) {
+    const content = kept.get(key);
+    kept.delete(key);
+    kept.set(key, content);
+    return content;
+  }
   const sanitizedHtml = sanitizeAndParseTextToHtml(raw, t, {
     mentions: mentions ?? [],
     shouldParseMarkup: true,
@@ -90,7 +140,12 @@ export function getMessageTextContent(
     shouldWrapEmojis: wrapEmoji,
     ...(truncate === undefined ? {} : { truncate }),
   });
-  return sanitizedHtml === '' ? undefined : { sanitizedHtml };
+  const content = sanitizedHtml === '' ? undefined : { sanitizedHtml };
+  if (kept.size >= MAX_KEPT_TEXT_CONTENTS) {
+    kept.delete(kept.keys().next().value!);
+  }
+  kept.set(key, content);
+  return content;
 }
 
 export function isUnsyncedOrSyncingFile(file: Pick<MessageFileProps, 'sync'> | undefined): boolean {
