@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { ReceiverType } from '~/common/enum';
 import { EVERYONE_IDENTITY_STRING } from '~/common/mention';
-import type { IdentityString } from '~/common/network/types';
+import type { IdentityString } from '~/common/types';
 
 import type { TranslateFunction } from '~/ui/foundation/i18n';
 
@@ -273,7 +273,7 @@ describe("a row's text", () => {
     ['nothing', ['', [], false, english], undefined],
     ['no text', [undefined, [], false, english], undefined],
   ] as const)('%s', (_name, args, expected) => {
-    expect(markup(...(args as Parameters<typeof getMessageTextContent>))).toBe(expected);
+    expect(markup(...(args as unknown as Parameters<typeof getMessageTextContent>))).toBe(expected);
   });
 
   it('makes a text again once it is no longer among the most recent', () => {
