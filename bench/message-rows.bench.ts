@@ -9,7 +9,10 @@
  * - `calculateRootMeanSquare` of a 5-minute voice message (Opus in WebM, as recorded) against
  *   the platform's `decodeAudioData` of the same bytes alone, goal ≤ 1.2×.
  * Each is the median of the rounds' ratios (a round runs both, one after the other), printed
- * with the medians of both.
+ * with the medians of both. The rows' line is followed by what the voice players' media cost when
+ * made alone (blobs of the bytes and object URLs, which the player makes as soon as the bytes
+ * are there), and the ratio of the rows less that: the part of the rows' time that their rules
+ * set, and what is left of the ratio without it.
  *
  * BENCH_MESSAGE_ROWS_ROUNDS (rounds of each, default 15) shortens a run.
  */
@@ -72,12 +75,15 @@ export async function run(): Promise<void> {
         () => (globalThis as Record<string, unknown>).messageRowsBench !== undefined,
       );
       const rows: [number[], number[]] = [[], []];
+      const media: number[] = [];
+      let mediaCounts = { blobs: 0, urls: 0 };
       for (let round = 0; round < WARM_UP + ROUNDS; round++) {
         const mounted = await page.evaluate(
           async (count) => await globalThis.messageRowsBench.mountRows(count),
           ROWS,
         );
         await page.evaluate(async () => await globalThis.messageRowsBench.idle());
+        const made = await page.evaluate(() => globalThis.messageRowsBench.mediaAtOnce());
         const inserted = await page.evaluate(
           async (html) => await globalThis.messageRowsBench.insertStatic(html),
           mounted.html,
@@ -86,6 +92,8 @@ export async function run(): Promise<void> {
         if (round >= WARM_UP) {
           rows[0].push(mounted.ms);
           rows[1].push(inserted);
+          media.push(made.ms);
+          mediaCounts = made;
         }
       }
       report(
@@ -93,6 +101,11 @@ export async function run(): Promise<void> {
         ['rows', 'static HTML'],
         rows,
         ROWS_GOAL,
+      );
+      const less = median(rows[0].map((time, round) => (time - media[round]!) / rows[1][round]!));
+      console.log(
+        `  the players' media made alone (${mediaCounts.blobs} blobs, ${mediaCounts.urls} ` +
+          `object URLs): ${ms(median(media))}; the rows less that: ${less.toFixed(2)}×`,
       );
 
       const voice: [number[], number[]] = [[], []];

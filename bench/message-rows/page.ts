@@ -54,6 +54,8 @@ let staticUrls: string[] = [];
 // The blob behind each object URL the rows make, so that the static copy can show the same
 // pictures after the rows have revoked theirs.
 const blobs = new Map<string, Blob | MediaSource>();
+// What the rows of the last mount made object URLs of, in order.
+let mountedObjects: (Blob | MediaSource)[] = [];
 const createObjectUrl = URL.createObjectURL.bind(URL);
 URL.createObjectURL = (object: Blob | MediaSource) => {
   const url = createObjectUrl(object);
@@ -86,8 +88,32 @@ const messageRowsBenchApi = {
       html = html.replaceAll(url, copy);
     }
     await unmount(instance);
+    mountedObjects = [...blobs.values()];
     blobs.clear();
     return { ms: end - start, html };
+  },
+
+  /**
+   * Makes what the rows of the last mount made of their media before their first frame, alone:
+   * each voice message's blob of its bytes and every object URL (a picture's blob comes from its
+   * store). Gives the time and how many of each; the rows' player makes them as soon as the
+   * bytes are there, so this part of the rows' time is set by the player's rules.
+   */
+  mediaAtOnce(): { readonly ms: number; readonly blobs: number; readonly urls: number } {
+    const start = performance.now();
+    let made = 0;
+    const urls = mountedObjects.map((object) => {
+      if (object instanceof Blob && object.type.startsWith('audio/')) {
+        made++;
+        return createObjectUrl(
+          new Blob([media.voice as Uint8Array<ArrayBuffer>], { type: object.type }),
+        );
+      }
+      return createObjectUrl(object);
+    });
+    const end = performance.now();
+    for (const url of urls) URL.revokeObjectURL(url);
+    return { ms: end - start, blobs: made, urls: urls.length };
   },
 
   /** Resolves once the page has nothing left to do (the rows' pictures and waveforms are in). */
