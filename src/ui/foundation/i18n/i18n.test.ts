@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { WritableStore } from '~/common/stores/store';
 
@@ -12,6 +12,7 @@ import {
   initializeI18n,
   LOCALE_NAMES,
   LOCALES,
+  MAX_KEPT_TRANSLATIONS,
 } from '.';
 
 describe('locales', () => {
@@ -81,6 +82,73 @@ describe('translation', () => {
       await expect.poll(() => i18n.get().locale).toBe('en');
       expect(seen.at(-1)).toBe('en');
       expect(seen).toContain('de');
+    } finally {
+      unsubscribe();
+    }
+  });
+
+  it('gives what the engine gives now, whatever it translated before', async () => {
+    await ready;
+    const engine = i18nStore.get().i18n;
+    const seen: string[] = [];
+    const unsubscribe = i18n.subscribe(() => undefined);
+    // The engine keeps the catalogues it was given as its own: a copy to put back.
+    const german = { ...(engine.getResourceBundle('de', 'translation') as Record<string, string>) };
+    const ask = (): void => {
+      seen.push(
+        t('test.changing', 'Default {n}', { n: 1 }),
+        t('test.changing', 'Default {n}', { n: '1' }),
+        t('test.changing', 'Default {n}', { n: 2 }),
+        t('test.changing', 'Other default {n}', { n: 2 }),
+      );
+    };
+    try {
+      ask();
+      engine.addResource('en', 'translation', 'test.changing', 'English {n}');
+      ask();
+      engine.addResource('de', 'translation', 'test.changing', 'Deutsch {n}');
+      localeStore.set('de');
+      await expect.poll(() => i18n.get().locale).toBe('de');
+      ask();
+      engine.removeResourceBundle('de', 'translation');
+      ask();
+    } finally {
+      engine.addResourceBundle('de', 'translation', german);
+      localeStore.set('en');
+      await expect.poll(() => i18n.get().locale).toBe('en');
+      unsubscribe();
+    }
+    expect(seen).toEqual([
+      ...['Default 1', 'Default 1', 'Default 2', 'Other default 2'],
+      ...['English 1', 'English 1', 'English 2', 'English 2'],
+      ...['Deutsch 1', 'Deutsch 1', 'Deutsch 2', 'Deutsch 2'],
+      ...['English 1', 'English 1', 'English 2', 'English 2'],
+    ]);
+  });
+
+  it('translates a date of the values each time, and keeps the most recent translations', async () => {
+    await ready;
+    const unsubscribe = i18n.subscribe(() => undefined);
+    try {
+      const engine = i18nStore.get().i18n;
+      const translate = vi.spyOn(engine, 't');
+      const day = new Date(2024, 2, 15);
+      t('test.missing', 'On {day, date, ::yyyyMMdd}', { day });
+      t('test.missing', 'On {day, date, ::yyyyMMdd}', { day });
+      expect(translate).toHaveBeenCalledTimes(2);
+      translate.mockClear();
+      for (let index = 0; index <= MAX_KEPT_TRANSLATIONS; index++) {
+        t('test.missing', 'Number {n}', { n: index });
+      }
+      expect(translate).toHaveBeenCalledTimes(MAX_KEPT_TRANSLATIONS + 1);
+      // The first is gone, the second is the least recent until used again.
+      t('test.missing', 'Number {n}', { n: 1 });
+      t('test.missing', 'Number {n}', { n: MAX_KEPT_TRANSLATIONS });
+      expect(translate).toHaveBeenCalledTimes(MAX_KEPT_TRANSLATIONS + 1);
+      t('test.missing', 'Number {n}', { n: 0 });
+      t('test.missing', 'Number {n}', { n: 2 });
+      expect(translate).toHaveBeenCalledTimes(MAX_KEPT_TRANSLATIONS + 3);
+      translate.mockRestore();
     } finally {
       unsubscribe();
     }

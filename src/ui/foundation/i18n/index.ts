@@ -51,7 +51,10 @@ export function createI18nStore(engine: I18nEngine): WritableStore<{ readonly i1
     engine.on(event, refresh);
   }
   // The resource store exists once the engine is initialised.
-  engine.on('initialized', () => engine.store.on('added', refresh));
+  engine.on('initialized', () => {
+    engine.store.on('added', refresh);
+    engine.store.on('removed', refresh);
+  });
   return store;
 }
 
@@ -59,11 +62,57 @@ const engine = i18next.createInstance();
 
 export const i18nStore = createI18nStore(engine);
 
+/** Translations that one state of the engine keeps at most; the least recently used goes first. */
+export const MAX_KEPT_TRANSLATIONS = 2000;
+
+/**
+ * What a translation is kept by: its key, default text and values, when those are all texts and
+ * numbers (which give the same text every time); none otherwise.
+ */
+function translationKey(
+  key: string,
+  defaultValue: string,
+  values: TranslationValues | undefined,
+): string | undefined {
+  if (values === undefined) {
+    return JSON.stringify([key, defaultValue]);
+  }
+  for (const value of Object.values(values)) {
+    if (typeof value !== 'string' && typeof value !== 'number') {
+      return undefined;
+    }
+  }
+  return JSON.stringify([key, defaultValue, values]);
+}
+
+/**
+ * A new value for each state of the engine. Each keeps the translations it made: a list of
+ * messages asks for the same labels and times on every row, and each asks the message format
+ * again otherwise.
+ */
 export const i18n = derive([i18nStore], ([{ currentValue }]): I18nType => {
   const current = currentValue.i18n;
+  const kept = new Map<string, string>();
+  const translate: TranslateFunction = (key, defaultValue, values) =>
+    current.t(key, { defaultValue, ...(values === undefined ? {} : { replace: values }) });
   return {
-    t: (key, defaultValue, values) =>
-      current.t(key, { defaultValue, ...(values === undefined ? {} : { replace: values }) }),
+    t: (key, defaultValue, values) => {
+      const memo = translationKey(key, defaultValue, values);
+      if (memo === undefined) {
+        return translate(key, defaultValue, values);
+      }
+      let text = kept.get(memo);
+      if (text === undefined) {
+        text = translate(key, defaultValue, values);
+        if (kept.size >= MAX_KEPT_TRANSLATIONS) {
+          kept.delete(kept.keys().next().value!);
+        }
+      } else {
+        kept.delete(memo);
+      }
+      kept.set(memo, text);
+      return text;
+    },
     locale: ensureLocale(current.resolvedLanguage),
   };
 });
