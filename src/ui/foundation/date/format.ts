@@ -93,26 +93,6 @@ function format(
   return text;
 }
 
-/**
- * "Yesterday …" by the time of day it holds, for each state of the translations: the label goes
- * through the message format on every use otherwise, and a day has no more than 1440 minutes.
- */
-const yesterdayLabels = new WeakMap<I18nType, Map<string, string>>();
-
-function yesterdayLabel(i18n: I18nType, time: string): string {
-  let labels = yesterdayLabels.get(i18n);
-  if (labels === undefined) {
-    labels = new Map();
-    yesterdayLabels.set(i18n, labels);
-  }
-  let label = labels.get(time);
-  if (label === undefined) {
-    label = i18n.t('messaging.label--timestamp-yesterday', 'Yesterday {time}', { time });
-    labels.set(time, label);
-  }
-  return label;
-}
-
 export type DateFormat = 'auto' | 'time' | 'extended';
 
 export function formatDateLocalized(
@@ -174,7 +154,9 @@ function formatAuto(
     return time ?? format(date, i18n, 'Hmm', overrides);
   }
   if (isYesterday(date, now)) {
-    return yesterdayLabel(i18n, time ?? format(date, i18n, 'Hmm', overrides));
+    return i18n.t('messaging.label--timestamp-yesterday', 'Yesterday {time}', {
+      time: time ?? format(date, i18n, 'Hmm', overrides),
+    });
   }
   if (isWithinLastWeek(date, now)) {
     return format(date, i18n, 'EEEEHmm', overrides);
