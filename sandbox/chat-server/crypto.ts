@@ -2,13 +2,17 @@
  * The chat server's own cryptography, written directly on the crypto libraries and apart from
  * the client's code, so that a fault on one side is not mirrored on the other: NaCl public-key
  * boxes (X25519, HSalsa20, XSalsa20-Poly1305, the 16-byte tag in front of the ciphertext),
- * chat-server nonces and the login vouch.
+ * chat-server nonces and the login vouch. The boxes of the frames are libsodium's, as a real
+ * server's would be: the server shares its process with the client in tests and benchmarks, and a
+ * box in JavaScript for every frame made it cost the client's thread several times what a native
+ * one does.
  */
 import { randomBytes as nodeRandomBytes, timingSafeEqual } from 'node:crypto';
 
-import { hsalsa, secretbox } from '@noble/ciphers/salsa.js';
+import { hsalsa } from '@noble/ciphers/salsa.js';
 import { x25519 } from '@noble/curves/ed25519.js';
 import { blake2b } from '@noble/hashes/blake2.js';
+import sodium from 'sodium-native';
 
 export const KEY_LENGTH = 32;
 export const COOKIE_LENGTH = 16;
@@ -79,7 +83,9 @@ export function cspNonce(cookie: Uint8Array, sequenceNumber: bigint): Uint8Array
 
 /** The box: tag, then ciphertext. */
 export function seal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Uint8Array {
-  return secretbox(key, nonce).seal(plaintext);
+  const box = new Uint8Array(TAG_LENGTH + plaintext.byteLength);
+  sodium.crypto_secretbox_easy(box, plaintext, nonce, key);
+  return box;
 }
 
 /** The plaintext, or nothing when the box does not open. */
@@ -87,11 +93,8 @@ export function open(key: Uint8Array, nonce: Uint8Array, box: Uint8Array): Uint8
   if (box.byteLength < TAG_LENGTH) {
     return undefined;
   }
-  try {
-    return secretbox(key, nonce).open(box);
-  } catch {
-    return undefined;
-  }
+  const plaintext = new Uint8Array(box.byteLength - TAG_LENGTH);
+  return sodium.crypto_secretbox_open_easy(plaintext, box, nonce, key) ? plaintext : undefined;
 }
 
 /** A 16-byte BLAKE2b label field: the text's bytes, zero-padded. */
