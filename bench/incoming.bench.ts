@@ -19,6 +19,10 @@
  * logged off before the clock starts, so their receipts wait at the chat server). The client's
  * log lines go nowhere.
  *
+ * On a shared machine the rates swing with the load by more than a change of the code moves
+ * them, so the CPU time of this process per text is printed beside them, for the texts and for
+ * the floor's tasks: their difference is what our code spends per text beyond the round trips.
+ *
  * The measure of the goal is 10,000 texts (BENCH_INCOMING_TEXTS=10000); the time per text no
  * longer grows with the backlog, but the run takes about half a minute, so the default is 1,000.
  */
@@ -162,13 +166,22 @@ async function roundTripFloor(
   own: IdentityString,
   contacts: readonly IdentityString[],
   count: number,
-): Promise<number> {
+): Promise<{ readonly rate: number; readonly cpuPerTask: number }> {
   const tasks = Array.from({ length: count }, (_, index) =>
     roundTripTask(own, contacts[index % contacts.length]!, BigInt(1_000_000 + index)),
   );
+  const cpu = process.cpuUsage();
   const start = performance.now();
   await Promise.all(tasks.map((task) => taskManager.schedule(task)));
-  return (count * 1000) / (performance.now() - start);
+  return {
+    rate: (count * 1000) / (performance.now() - start),
+    cpuPerTask: cpuMicroseconds(process.cpuUsage(cpu)) / count,
+  };
+}
+
+/** User and system time together. */
+function cpuMicroseconds(usage: NodeJS.CpuUsage): number {
+  return usage.user + usage.system;
 }
 
 /** Resolves once the condition holds, checking every few milliseconds. */
@@ -248,6 +261,7 @@ export async function run(): Promise<void> {
     // The clock: from our unblock to the last acknowledgement and the last receipt.
     const { delivery } = mediator.chatServer;
     let unblockedAt: number | undefined;
+    let cpuAtUnblock: NodeJS.CpuUsage | undefined;
     let lastAckAt = 0;
     let lastReceiptAt = 0;
     let acks = 0;
@@ -256,6 +270,7 @@ export async function run(): Promise<void> {
     delivery.unblocked = (session) => {
       if (session.identity === own) {
         unblockedAt ??= performance.now();
+        cpuAtUnblock ??= process.cpuUsage();
       }
       unblocked(session);
     };
@@ -290,11 +305,12 @@ export async function run(): Promise<void> {
     void manager.start();
     await leading();
     await until(() => acks >= TEXTS && receipts >= TEXTS);
+    const cpuPerText = cpuMicroseconds(process.cpuUsage(cpuAtUnblock)) / TEXTS;
     const elapsed = Math.max(lastAckAt, lastReceiptAt) - unblockedAt!;
     const received = (TEXTS * 1000) / elapsed;
 
     // The floor, on the same connection while it is still up.
-    const floor = await roundTripFloor(
+    const { rate: floor, cpuPerTask } = await roundTripFloor(
       harness.taskManager,
       own,
       peers.map((peer) => peer.identity as IdentityString),
@@ -339,6 +355,11 @@ export async function run(): Promise<void> {
         `the reflected receipt, the chat server's acknowledgement of it): ${floor.toFixed(0)} ` +
         `per second; receiving ${(received / floor).toFixed(2)}× of it, goal ≥ ` +
         `${FLOOR_GOAL.toFixed(2)}×: ${received / floor >= FLOOR_GOAL ? 'met' : 'MISSED'}`,
+    );
+    console.log(
+      `  CPU time of this process per text: ${cpuPerText.toFixed(0)} µs receiving, ` +
+        `${cpuPerTask.toFixed(0)} µs per task of the floor, ${(cpuPerText - cpuPerTask).toFixed(0)} µs ` +
+        `beyond the round trips`,
     );
   } finally {
     await stop?.();
