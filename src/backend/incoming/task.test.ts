@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 
+import { hashNonce } from '~/common/crypto/nonce';
 import {
   AcquaintanceLevel,
   CloseCode,
@@ -10,6 +11,7 @@ import {
   MessageDirection,
   MessageReaction,
   MessageType,
+  NonceScope,
   PollMessageType,
   UnknownContactPolicy,
 } from '~/common/enum';
@@ -19,7 +21,9 @@ import {
   type IdentityString,
   type MessageId,
   type Nickname,
+  type Nonce,
   type PollId,
+  tag,
 } from '~/common/types';
 import { bytesToHex } from '~/common/utils/codec';
 
@@ -178,6 +182,41 @@ describe('replays and unknown types', () => {
     await bed.receive(peer, { type: 1, body: bytes('quiet'), flags: CspMessageFlag.DONT_ACK });
     expect(bed.bed.harness.sent('PROXY/INCOMING_MESSAGE_ACK')).toEqual([]);
     expect(textsOf(bed, 'PIA00004')).toEqual(['quiet']);
+  });
+});
+
+describe('the nonce that metadata and body share', () => {
+  it('stays free when the body does not open, so that the intact message is taken later', async () => {
+    const bed = newBed();
+    const peer = await bed.newPeer('PIA00021', 'Pia');
+    const { nonce, payload } = await peer.encode({
+      receiver: bed.services.device.identity.string,
+      receiverPublicKey: bed.bed.harness.services.device.csp.ck.public,
+      type: 1,
+      body: bytes('hello'),
+    });
+    const hex = bytesToHex(hashNonce(bed.services.device.identity, tag<Nonce>(nonce)));
+    const stored = (): number =>
+      bed.bed.harness.services.db
+        .getAllNonces(NonceScope.CSP)
+        .filter((hash) => bytesToHex(hash) === hex).length;
+    // The body's box is the last field of the message; the metadata still opens.
+    const damaged = payload.slice();
+    damaged[damaged.byteLength - 1]! ^= 1;
+
+    await bed.receivePayload(damaged);
+    expect(bed.bed.harness.sent('PROXY/INCOMING_MESSAGE_ACK')).toHaveLength(1);
+    expect(
+      warnings(bed).filter((text) =>
+        text.startsWith('Discarding message because we could not decrypt or decode data: '),
+      ),
+    ).toHaveLength(1);
+    expect(textsOf(bed, 'PIA00021')).toEqual([]);
+    expect(stored()).toBe(0);
+
+    await bed.receivePayload(payload);
+    expect(textsOf(bed, 'PIA00021')).toEqual(['hello']);
+    expect(stored()).toBe(1);
   });
 });
 
