@@ -102,3 +102,40 @@ describe('a message scrolled to that is not loaded', () => {
     await expect.poll(pulses, { timeout: 5_000 }).toEqual({ 'message 10': 1, 'message 5': 1 });
   });
 });
+
+describe('a message scrolled to while the window moves away from it', () => {
+  it('is anchored and highlighted when its row leaves during the scroll', async () => {
+    // 200 messages of which the list holds a window of 35 around what it reports on screen.
+    await call('mount', 200, [], 35);
+    await test.page.locator('.fixture .message-text', { hasText: /^message 200$/u }).waitFor();
+    const settled = async (count: number): Promise<void> => {
+      await expect.poll(pulses, { timeout: 5_000 }).toEqual({ 'message 100': count });
+      await expect.poll(() => call<string[]>('highlighted'), { timeout: 5_000 }).toEqual([]);
+    };
+
+    // Not loaded: the window moves there; then asked again while it is on screen.
+    await call('scrollTo', 100);
+    await expect.poll(() => call<number | undefined>('top', 100), { timeout: 5_000 }).toBe(0);
+    await settled(1);
+    await call('scrollTo', 100);
+    await settled(2);
+
+    // To the end, and back at once: the row is still drawn when the list sets out for it, but
+    // the report of the end moves the window away from it during the scroll.
+    await test.page.evaluate(async () => {
+      const api = (
+        globalThis as unknown as {
+          messageListTest: {
+            scrollToLast: () => Promise<void>;
+            scrollTo: (index: number) => Promise<void>;
+          };
+        }
+      ).messageListTest;
+      await api.scrollToLast();
+      await api.scrollTo(100);
+    });
+    await expect.poll(() => call<number | undefined>('top', 100), { timeout: 5_000 }).toBe(0);
+    await settled(3);
+    expect(await call<string[]>('logs')).not.toContainEqual(expect.stringContaining(' error: '));
+  });
+});

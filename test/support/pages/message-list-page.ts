@@ -95,10 +95,45 @@ interface ListOperations {
       highlightOnScrollEnd?: boolean;
     },
   ): Promise<void>;
+  scrollToLast(options: { behavior: 'smooth' | 'instant'; block: 'start' | 'end' }): Promise<void>;
 }
 
 let list: ListOperations | undefined;
 const messagesStore = new WritableStore<readonly WritableStore<MessageListItem>[]>([]);
+
+/**
+ * The view model's message window over messages 1 to `count`: `size` messages at or before the
+ * oldest reported and at or after the newest, and `size` up to the last message. A report naming
+ * none of them changes nothing. Each message keeps its store while it stays in the window.
+ */
+function movingWindow(count: number, size: number): (ids: ReadonlySet<bigint>) => Promise<void> {
+  const stores = new Map<number, WritableStore<MessageListItem>>();
+  return async (ids) => {
+    // The answer comes back over the endpoint, after the page's current task.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const reported = [...ids].map(Number).filter((index) => index >= 1 && index <= count);
+    if (reported.length === 0) return;
+    const low = Math.min(...reported) - size + 1;
+    const high = Math.max(...reported) + size - 1;
+    const shown = Array.from({ length: count }, (_, index) => index + 1).filter(
+      (index) => (index >= low && index <= high) || index > count - size,
+    );
+    for (const index of stores.keys()) {
+      if (!shown.includes(index)) stores.delete(index);
+    }
+    messagesStore.set(
+      shown.map((index) => {
+        let store = stores.get(index);
+        if (store === undefined) {
+          store = new WritableStore<MessageListItem>(textItem(index));
+          stores.set(index, store);
+        }
+        return store;
+      }),
+    );
+    flushSync();
+  };
+}
 
 /** Starts of the highlight pulse, by the text of the message whose bubble plays it. */
 const pulses = new Map<string, number>();
@@ -114,13 +149,17 @@ document.addEventListener('animationstart', (event) => {
 const messageListTest = {
   /**
    * A list of `count` inbound texts "message 1" to "message N", opened at the last one; the
-   * messages of `absent` are not loaded (until `load`).
+   * messages of `absent` are not loaded (until `load`). With `window`, the list holds only the
+   * messages of a window of that size, which follows the messages the list reports on screen.
    */
-  mount(count: number, absent: readonly number[] = []): void {
+  mount(count: number, absent: readonly number[] = [], window?: number): void {
     const stores = Array.from({ length: count }, (_, index) => index + 1)
-      .filter((index) => !absent.includes(index))
+      .filter(
+        (index) => !absent.includes(index) && (window === undefined || index > count - window),
+      )
       .map((index) => new WritableStore<MessageListItem>(textItem(index)));
     messagesStore.set(stores);
+    const report = window === undefined ? () => undefined : movingWindow(count, window);
     const target = document.createElement('div');
     target.className = 'fixture';
     Object.assign(target.style, { position: 'fixed', inset: '0', width: '720px', height: '600px' });
@@ -145,7 +184,7 @@ const messageListTest = {
           emojiReactionsFeatureSupport: { supported: true, notSupportedNames: [] },
           editMessageFeatureSupport: { supported: true, notSupportedNames: [] },
           markAllMessagesAsRead: () => undefined,
-          setCurrentViewportMessages: () => undefined,
+          setCurrentViewportMessages: report,
         } as never,
         messagesStore,
         services: services as never,
@@ -167,6 +206,11 @@ const messageListTest = {
     const view = document.querySelector('.lazy-list');
     if (row === null || view === null) return undefined;
     return Math.round(row.getBoundingClientRect().top - view.getBoundingClientRect().top);
+  },
+
+  /** As the scroll-to-bottom button asks: smoothly to the end. */
+  async scrollToLast(): Promise<void> {
+    await list?.scrollToLast({ behavior: 'smooth', block: 'end' });
   },
 
   /** As a search hit asks: smoothly to the top of the list's view, highlighting at the end. */
