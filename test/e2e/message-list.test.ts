@@ -22,6 +22,8 @@ import { useLinkedApp } from '~test/support/linked-app';
 const app = useLinkedApp({ contacts: 5 });
 
 const WAIT_MS = 60_000;
+/** The texts of the conversation that opens at a search hit, 2,000 of them after the hit. */
+const HIT_BACKLOG = 2_100;
 const LIST = '.message-list-host .lazy-list';
 
 let window: TestWindow | undefined;
@@ -339,22 +341,22 @@ describe('the message list', () => {
     await expect.poll(async () => await button.count(), { timeout: WAIT_MS }).toBe(0);
   }, 300_000);
 
-  it('opens at a search hit 300 texts back, anchors it at the top and highlights it once', async () => {
+  it('opens at a search hit 2,000 texts back, anchors and highlights it, and again when asked later', async () => {
     const peer = await contact(3);
     window = await app.openAppHost();
     const { page } = window.window;
-    // The chat server keeps at most 1000 messages for a receiver: the desktop takes each part
-    // before the next goes out.
     const lookup = await page.evaluate(async (identity) => {
       const { appHost } = globalThis as unknown as { appHost: { services: unknown; units: Units } };
       return await appHost.units.contactLookup(appHost.services, identity);
     }, peer.identity);
+    // The chat server keeps at most 1000 messages for a receiver: the desktop takes each part
+    // before the next goes out.
     const ids: string[] = [];
-    while (ids.length < 400) {
-      ids.push(...(await sendTexts(peer, 200, ids.length)));
+    while (ids.length < HIT_BACKLOG) {
+      ids.push(...(await sendTexts(peer, Math.min(500, HIT_BACKLOG - ids.length), ids.length)));
       await units(page, 'untilMessageCount', lookup, ids.length, WAIT_MS);
     }
-    const hit = ids[100]!;
+    const hit = ids[ids.length - 2_000]!;
     // Every highlight that a row plays, by message id.
     await page.evaluate(() => {
       const played: string[] = [];
@@ -375,16 +377,34 @@ describe('the message list', () => {
     });
     const highlights = async (): Promise<string[]> =>
       await page.evaluate(() => (globalThis as unknown as { played: string[] }).played);
-    await openList(peer.identity, { initiallyVisibleMessageId: hit, messages: 400 });
+    const atTop = async (): Promise<number | false> =>
+      (await row(page, hit).count()) === 1 && (await placement(page, hit)).top;
+    const highlighted = page.locator(`${LIST} .bubble[data-highlighted="true"]`);
+    await openList(peer.identity, { initiallyVisibleMessageId: hit, messages: HIT_BACKLOG });
 
-    await expect
-      .poll(async () => (await row(page, hit).count()) === 1 && (await placement(page, hit)).top, {
-        timeout: WAIT_MS,
-      })
-      .toBe(0);
+    await expect.poll(atTop, { timeout: WAIT_MS }).toBe(0);
     await expect.poll(highlights, { timeout: WAIT_MS }).toEqual([hit]);
     // The window moved there: the texts between the hit and the end are not drawn.
-    expect(await row(page, ids[250]!).count()).toBe(0);
+    expect(await row(page, ids[ids.length - 1_000]!).count()).toBe(0);
+    await expect.poll(async () => await highlighted.count(), { timeout: WAIT_MS }).toBe(0);
+    expect(await highlights()).toEqual([hit]);
+
+    // Later, from the end of the conversation, where the window has followed the view.
+    await expect
+      .poll(
+        async () => {
+          await page.locator(LIST).evaluate((list) => {
+            list.scrollTop = list.scrollHeight;
+          });
+          return await row(page, ids.at(-1)!).count();
+        },
+        { timeout: WAIT_MS, interval: 250 },
+      )
+      .toBe(1);
+    await expect.poll(async () => await row(page, hit).count(), { timeout: WAIT_MS }).toBe(0);
+    await units(page, 'scrollMessageListTo', hit);
+    await expect.poll(atTop, { timeout: WAIT_MS }).toBe(0);
+    await expect.poll(highlights, { timeout: WAIT_MS }).toEqual([hit, hit]);
   }, 300_000);
 
   it('shows the empty state without a list, button or typing bubble, then the list once a text comes', async () => {
