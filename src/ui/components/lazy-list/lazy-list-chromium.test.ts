@@ -239,6 +239,31 @@ describe('LazyList anchored to an item in Chromium', () => {
     expect(Math.abs((await geometry('50')).entryOffset ?? Infinity)).toBeLessThanOrEqual(1);
   });
 
+  it('reports the items of entries that go while in view as exited, and no others', async () => {
+    await test.page.evaluate(() => {
+      (
+        globalThis as unknown as { listsTest: { mountList(props: object): void } }
+      ).listsTest.mountList({ count: 100, visibleItemId: '50' });
+    });
+    await expect.poll(reports, { timeout: 10_000 }).toContain('anchored 50');
+    await expect.poll(reports).toContain('enter 59');
+    await nextFrames();
+    const before = (await reports()).length;
+    // 52 and 53 go from the middle of the view, 10 from far above it.
+    await call(
+      'replace',
+      range('', 0, 100)
+        .map(Number)
+        .filter((id) => ![10, 52, 53].includes(id)),
+    );
+    await nextFrames();
+    await expect
+      .poll(async () => (await reports()).slice(before).filter((line) => line.startsWith('exit')))
+      .toEqual(['exit 52', 'exit 53']);
+    // The entries below move up into the freed space and enter.
+    await expect.poll(async () => (await reports()).slice(before)).toContain('enter 61');
+  });
+
   it('gives up after 3000 ms, reports why, and holds the end again', async () => {
     await test.page.evaluate(() => {
       const { listsTest } = globalThis as unknown as {
