@@ -139,3 +139,19 @@ describe('a message scrolled to while the window moves away from it', () => {
     expect(await call<string[]>('logs')).not.toContainEqual(expect.stringContaining(' error: '));
   });
 });
+
+describe('the window of a list opened at a message not loaded', () => {
+  it('follows only the rows on screen, not those that went while the list anchored', async () => {
+    // Opened at message 100 with the last 70 loaded: the rows drawn first leave the window once
+    // it moves to message 100, while the list waits for that row.
+    await call('mount', 200, [], 35, 100);
+    await expect.poll(() => call<number | undefined>('top', 100), { timeout: 5_000 }).toBe(0);
+    await expect.poll(pulses, { timeout: 5_000 }).toEqual({ 'message 100': 1 });
+    await expect.poll(async () => (await call<number[][]>('reports')).length).toBeGreaterThan(1);
+    const [first, ...later] = await call<number[][]>('reports');
+    expect(first).toEqual([100]);
+    // The view holds about a dozen rows from message 100 on (the rows at its edges may count).
+    expect(later.flat().filter((index) => index < 99 || index > 116)).toEqual([]);
+    expect(await call<number | undefined>('top', 100)).toBe(0);
+  });
+});

@@ -100,6 +100,8 @@ interface ListOperations {
 
 let list: ListOperations | undefined;
 const messagesStore = new WritableStore<readonly WritableStore<MessageListItem>[]>([]);
+/** What the list reported on screen, report by report, with a window (see `mount`). */
+const reports: number[][] = [];
 
 /**
  * The view model's message window over messages 1 to `count`: `size` messages at or before the
@@ -109,8 +111,9 @@ const messagesStore = new WritableStore<readonly WritableStore<MessageListItem>[
 function movingWindow(count: number, size: number): (ids: ReadonlySet<bigint>) => Promise<void> {
   const stores = new Map<number, WritableStore<MessageListItem>>();
   return async (ids) => {
-    // The answer comes back over the endpoint, after the page's current task.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    reports.push([...ids].map(Number).sort((a, b) => a - b));
+    // The answer comes back over the endpoint, a few frames later.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     const reported = [...ids].map(Number).filter((index) => index >= 1 && index <= count);
     if (reported.length === 0) return;
     const low = Math.min(...reported) - size + 1;
@@ -151,12 +154,13 @@ const messageListTest = {
    * A list of `count` inbound texts "message 1" to "message N", opened at the last one; the
    * messages of `absent` are not loaded (until `load`). With `window`, the list holds only the
    * messages of a window of that size, which follows the messages the list reports on screen.
+   * With `openAt` as well, the list opens at that message, as at a search hit, holding at first
+   * the last `2 × window` messages (a wider window than the one it reports to next).
    */
-  mount(count: number, absent: readonly number[] = [], window?: number): void {
+  mount(count: number, absent: readonly number[] = [], window?: number, openAt?: number): void {
+    const initial = window === undefined ? count : openAt === undefined ? window : 2 * window;
     const stores = Array.from({ length: count }, (_, index) => index + 1)
-      .filter(
-        (index) => !absent.includes(index) && (window === undefined || index > count - window),
-      )
+      .filter((index) => !absent.includes(index) && index > count - initial)
       .map((index) => new WritableStore<MessageListItem>(textItem(index)));
     messagesStore.set(stores);
     const report = window === undefined ? () => undefined : movingWindow(count, window);
@@ -173,6 +177,7 @@ const messageListTest = {
           ...(last === undefined
             ? {}
             : { lastMessage: { id: last.id as MessageId, direction: 'inbound' as const } }),
+          ...(openAt === undefined ? {} : { initiallyVisibleMessageId: BigInt(openAt) }),
           isTyping: false,
           receiver: {
             type: 'contact',
@@ -223,6 +228,7 @@ const messageListTest = {
   },
 
   pulses: (): Record<string, number> => Object.fromEntries(pulses),
+  reports: (): number[][] => reports,
   /** The texts of the bubbles whose highlight plays now. */
   highlighted: (): string[] =>
     [
