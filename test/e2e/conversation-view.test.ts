@@ -28,7 +28,7 @@ import { createTempDir } from '~test/support/temp-dir';
 
 // The contacts can see edits and deletions; each test plays one of its own.
 const app = useLinkedApp({
-  contacts: 10,
+  contacts: 11,
   contactFeatureMask:
     0xffn | FEATURE_MASK_FLAG.EDIT_MESSAGE_SUPPORT | FEATURE_MASK_FLAG.DELETED_MESSAGES_SUPPORT,
 });
@@ -72,7 +72,10 @@ async function nextText(peer: IdentityPeer): Promise<string> {
 }
 
 interface RouterView {
-  goToConversation(params: { readonly receiverLookup: object }): void;
+  goToConversation(params: {
+    readonly receiverLookup: object;
+    readonly initialMessage?: { readonly messageId: bigint };
+  }): void;
   go(update: { readonly nav: { readonly id: string } }): void;
   get(): { readonly main: { readonly id: string }; readonly nav: { readonly id: string } };
 }
@@ -91,6 +94,12 @@ interface HostWindow {
       readonly groupLookup: (services: unknown, name: string) => Promise<object>;
       readonly releaseHeldConversationLoad: () => void;
       readonly toastMessages: () => readonly string[];
+      readonly untilMessageCount: (
+        services: unknown,
+        lookup: object,
+        count: number,
+        timeoutMs?: number,
+      ) => Promise<void>;
     };
   };
 }
@@ -944,5 +953,88 @@ describe('the conversation view', { timeout: 180_000 }, () => {
     await page.waitForTimeout(2000);
     expect(await shown()).toBe(`conversation ${uid}`);
     expect(await page.locator('.conversation-view .compose-bar').count()).toBe(1);
+  });
+  it('scrolls to a search hit opened again in the open chat and highlights it again', async () => {
+    const peer = await contact(10);
+    const ids: bigint[] = [];
+    // Sent in batches, each awaited together: the hit lies 130 texts back, out of the window.
+    for (let start = 0; start < 150; start += 10) {
+      const batch = await Promise.all(
+        Array.from(
+          { length: 10 },
+          async (_, offset) =>
+            await peer.send({
+              receiver: app.identity().identity,
+              type: CspE2eConversationType.TEXT,
+              body: new TextEncoder().encode(`Text ${start + offset}`),
+            }),
+        ),
+      );
+      ids.push(...batch.map(({ messageId }) => messageId));
+    }
+    const hit = ids[20]!;
+    window = await app.openAppHost();
+    const { page } = window.window;
+    // Every highlight that a row plays, by message id.
+    await page.evaluate(() => {
+      const played: string[] = [];
+      document.addEventListener(
+        'animationstart',
+        (event) => {
+          const target = event.target as Element;
+          if (
+            target.classList.contains('bubble') &&
+            target.getAttribute('data-highlighted') === 'true'
+          ) {
+            played.push(target.closest('.regular-message')?.getAttribute('data-id') ?? '?');
+          }
+        },
+        true,
+      );
+      Object.assign(globalThis, { played });
+    });
+    const highlights = async (): Promise<string[]> =>
+      await page.evaluate(() => (globalThis as unknown as { played: string[] }).played);
+    // As a click on the hit in the search results routes, each time with a new record.
+    const openHit = async (): Promise<void> => {
+      await page.evaluate(
+        async ({ identity, messageId }) => {
+          const { appHost } = globalThis as unknown as HostWindow;
+          const receiverLookup = await appHost.units.contactLookup(appHost.services, identity);
+          appHost.services.router.goToConversation({
+            receiverLookup,
+            initialMessage: { messageId: BigInt(messageId) },
+          });
+        },
+        { identity: peer.identity, messageId: hit.toString() },
+      );
+    };
+    const hitRow = page.locator(`.conversation-view .lazy-list .entry[data-item-id="${hit}"]`);
+    const hitTop = async (): Promise<number | false> =>
+      (await hitRow.count()) === 1 &&
+      (await hitRow.evaluate((entry) => {
+        const list = entry.closest('.lazy-list')!.getBoundingClientRect();
+        return Math.round(entry.getBoundingClientRect().top - list.top);
+      }));
+    const highlighted = page.locator('.conversation-view .bubble[data-highlighted="true"]');
+
+    await page.evaluate(
+      async ({ identity, count, wait }) => {
+        const { appHost } = globalThis as unknown as HostWindow;
+        const receiverLookup = await appHost.units.contactLookup(appHost.services, identity);
+        await appHost.units.untilMessageCount(appHost.services, receiverLookup, count, wait);
+        appHost.units.mountConversationView(appHost.services);
+      },
+      { identity: peer.identity, count: ids.length, wait: WAIT_MS },
+    );
+    await openHit();
+    await expect.poll(hitTop, { timeout: WAIT_MS }).toBe(0);
+    await expect.poll(highlights, { timeout: WAIT_MS }).toEqual([hit.toString()]);
+    await expect.poll(async () => await highlighted.count(), { timeout: WAIT_MS }).toBe(0);
+
+    // The same hit again, with the chat open: no reload, the row pulses a second time.
+    await openHit();
+    await expect.poll(highlights, { timeout: WAIT_MS }).toEqual([hit.toString(), hit.toString()]);
+    expect(await hitTop()).toBe(0);
   });
 });
