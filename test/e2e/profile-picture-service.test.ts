@@ -172,6 +172,134 @@ describe('ProfilePictureService', () => {
   });
 });
 
+/**
+ * A service whose contact look-ups wait at a gate: each records its uid when it starts, and the
+ * uids put in `failing` fail once the gate opens.
+ */
+function setUpGated() {
+  const bed = newBed();
+  const failing = new Set<bigint>();
+  const { contacts, groups } = bed.services.model;
+  const started: bigint[] = [];
+  let openGate!: () => void;
+  const gate = new Promise<void>((resolve) => (openGate = resolve));
+  const backend: ProfilePictureBackend = {
+    model: roundTrip(endpoint, {
+      [TRANSFER_HANDLER]: PROXY_HANDLER,
+      contacts: {
+        [TRANSFER_HANDLER]: PROXY_HANDLER,
+        getByUid: async (uid: DbContactUid) => {
+          started.push(uid);
+          await gate;
+          if (failing.has(uid)) throw new Error(`The look-up of ${uid} failed`);
+          return contacts.getByUid(uid);
+        },
+      },
+      groups: {
+        [TRANSFER_HANDLER]: PROXY_HANDLER,
+        getProfilePicture: (uid: bigint) => groups.getProfilePicture(uid as never),
+      },
+    }),
+    user: { profilePicture: new WritableStore({ color: 'teal' }) },
+  };
+  const log = new RecordingLogger();
+  const pictures = new ProfilePictureService(backend, log, decodePngDimensions);
+  const addContactWithPicture = (width: number, height: number): bigint => {
+    const { contact, contactUid } = bed.addContact();
+    contact
+      .get()
+      .controller.profilePicture.get()
+      .controller.setPicture.direct(pngBytes(width, height), 'contact-defined');
+    return contactUid;
+  };
+  const contactLookup = (uid: bigint) => ({ type: ReceiverType.CONTACT, uid });
+  return { addContactWithPicture, contactLookup, failing, log, openGate, pictures, started };
+}
+
+describe('ProfilePictureService, requests in batches', () => {
+  it('looks up the receivers of one batch at the same time, each with its own store', async () => {
+    const { addContactWithPicture, contactLookup, log, openGate, pictures, started } = setUpGated();
+    const uids = [addContactWithPicture(10, 20), addContactWithPicture(30, 40)];
+    const requests = [
+      pictures.getProfilePictureForReceiver(contactLookup(uids[0]!)),
+      pictures.getProfilePictureForReceiver(contactLookup(uids[1]!)),
+      pictures.getProfilePictureForReceiver(contactLookup(uids[0]!)),
+      pictures.getProfilePictureForReceiver({ type: ReceiverType.GROUP, uid: 999_999n }),
+    ];
+    // Both look-ups are on their way before either has an answer; the repeated one is not.
+    await expect.poll(() => started).toEqual(uids);
+    openGate();
+    const [first, second, again, group] = await Promise.all(requests);
+    expect(again).toBe(first);
+    expect(second).not.toBe(first);
+    expect(group).toBeUndefined();
+    expect(await dimensionsOf(first!)).toEqual({ type: 'image/png', width: 10, height: 20 });
+    expect(await dimensionsOf(second!)).toEqual({ type: 'image/png', width: 30, height: 40 });
+    expect(log.texts('debug')).toEqual([
+      `Cache miss for CONTACT with UID ${uids[0]}`,
+      `Cache miss for CONTACT with UID ${uids[1]}`,
+      'Cache miss for GROUP with UID 999999',
+    ]);
+  });
+
+  it('fails only the requests whose look-up failed, and looks that receiver up again later', async () => {
+    const { addContactWithPicture, contactLookup, failing, openGate, pictures, started } =
+      setUpGated();
+    const uids = [
+      addContactWithPicture(8, 8),
+      addContactWithPicture(9, 9),
+      addContactWithPicture(7, 5),
+    ];
+    failing.add(uids[1]!);
+    const outcomes = Promise.allSettled(
+      [uids[0]!, uids[1]!, uids[1]!, uids[2]!].map(
+        async (uid) => await pictures.getProfilePictureForReceiver(contactLookup(uid)),
+      ),
+    );
+    await expect.poll(() => started).toEqual(uids);
+    openGate();
+    const [first, failed, failedAgain, third] = await outcomes;
+    expect(failed).toMatchObject({
+      status: 'rejected',
+      reason: { message: `The look-up of ${uids[1]} failed` },
+    });
+    expect(failedAgain).toEqual(failed);
+    expect(first?.status).toBe('fulfilled');
+    expect(third?.status).toBe('fulfilled');
+    const stores = [first, third].map(
+      (outcome) => (outcome as PromiseFulfilledResult<ProfilePictureStore>).value,
+    );
+    expect(await dimensionsOf(stores[0]!)).toEqual({ type: 'image/png', width: 8, height: 8 });
+    expect(await dimensionsOf(stores[1]!)).toEqual({ type: 'image/png', width: 7, height: 5 });
+    // No entry was made for the failed receiver: the next request asks the backend again.
+    await expect(pictures.getProfilePictureForReceiver(contactLookup(uids[1]!))).rejects.toThrow(
+      `The look-up of ${uids[1]} failed`,
+    );
+    expect(started).toEqual([...uids, uids[1]]);
+  });
+
+  it('holds requests made during a batch for the next one, which finds the entries made', async () => {
+    const { addContactWithPicture, contactLookup, log, openGate, pictures, started } = setUpGated();
+    const [early, late] = [addContactWithPicture(4, 6), addContactWithPicture(6, 4)];
+    const first = pictures.getProfilePictureForReceiver(contactLookup(early));
+    await expect.poll(() => started).toEqual([early]);
+    // The batch holds the cache lock: these wait for it to end, so the same receiver is not
+    // looked up twice and the other one not yet at all.
+    const repeated = pictures.getProfilePictureForReceiver(contactLookup(early));
+    const other = pictures.getProfilePictureForReceiver(contactLookup(late));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(started).toEqual([early]);
+    openGate();
+    expect(await repeated).toBe(await first);
+    expect(await dimensionsOf((await other)!)).toEqual({ type: 'image/png', width: 6, height: 4 });
+    expect(started).toEqual([early, late]);
+    expect(log.texts('debug')).toEqual([
+      `Cache miss for CONTACT with UID ${early}`,
+      `Cache miss for CONTACT with UID ${late}`,
+    ]);
+  });
+});
+
 describe('transformProfilePicture', () => {
   it('types the bytes as JPEG, and gives nothing without bytes', async () => {
     const blob = transformProfilePicture(Uint8Array.of(1, 2, 3));

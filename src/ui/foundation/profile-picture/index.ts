@@ -7,7 +7,7 @@ import { ReceiverType, ReceiverTypeUtils } from '~/common/enum';
 import type { Logger } from '~/common/logging';
 import type { QueryableStore, StoreUnsubscriber } from '~/common/stores/store';
 import { WritableStore } from '~/common/stores/store';
-import { assert, ensureError, unreachable } from '~/common/utils/assert';
+import { assert, assertUnreachable, ensureError, unreachable } from '~/common/utils/assert';
 import { ensureArrayBufferBackedView } from '~/common/utils/byte';
 import { AsyncLock } from '~/common/utils/lock';
 
@@ -79,10 +79,19 @@ interface CacheEntry {
   readonly unsubscribe: StoreUnsubscriber;
 }
 
+/** A request for a receiver's picture store that waits for the next batch of look-ups. */
+interface PendingRequest {
+  readonly receiver: ProfilePictureReceiverLookup;
+  readonly resolve: (store: ProfilePictureStore | undefined) => void;
+  readonly reject: (error: unknown) => void;
+}
+
 export class ProfilePictureService {
   private readonly _cache = new Map<string, CacheEntry>();
   private readonly _cacheLock = new AsyncLock();
   private readonly _subscriberLock = new AsyncLock<undefined, SubscriberLockContext>();
+  // Requests made since the last batch took the lock, in the order they were made.
+  private _pending: PendingRequest[] = [];
 
   public constructor(
     private readonly _backend: ProfilePictureBackend,
@@ -94,29 +103,70 @@ export class ProfilePictureService {
    * The receiver's picture store, or nothing for a contact or group that does not exist and for
    * a distribution list. Concurrent requests for one receiver share one entry and one
    * subscription; a miss makes no entry, so a later request looks again.
+   *
+   * Requests are served in batches under the cache lock: every request made while the lock is
+   * taken waits for the next batch, which holds the lock once for all of them and looks up the
+   * receivers it does not have at the same time, so that a list of many new rows waits for about
+   * one round trip to the backend instead of one per row. Each request gets its own outcome: a
+   * failed look-up fails only the requests for that receiver.
    */
   public async getProfilePictureForReceiver(
     receiver: ProfilePictureReceiverLookup,
   ): Promise<ProfilePictureStore | undefined> {
-    return await this._cacheLock.with(async () => {
-      const key = cacheKeyFor(receiver);
-      const cached = this._cache.get(key);
-      if (cached !== undefined) {
-        return cached.blobStore;
+    return await new Promise((resolve, reject) => {
+      this._pending.push({ receiver, resolve, reject });
+      if (this._pending.length === 1) {
+        this._cacheLock.with(async () => await this._serveBatch()).catch(assertUnreachable);
       }
-      const typeName = ReceiverTypeUtils.nameOf(receiver.type) ?? `${receiver.type}`;
-      this._log.debug(`Cache miss for ${typeName} with UID ${receiver.uid}`);
-      const source = await this._findSourceStore(receiver);
-      if (source === undefined) {
-        return undefined;
-      }
-      return this._enter(
-        key,
-        source,
-        (view) => view.view,
-        `Failed to create bitmap for ${typeName} with UID ${receiver.uid} with reason: `,
-      );
     });
+  }
+
+  private async _serveBatch(): Promise<void> {
+    const batch = this._pending;
+    this._pending = [];
+    const byKey = new Map<string, PendingRequest[]>();
+    for (const request of batch) {
+      const key = cacheKeyFor(request.receiver);
+      const requests = byKey.get(key);
+      if (requests === undefined) {
+        byKey.set(key, [request]);
+      } else {
+        requests.push(request);
+      }
+    }
+    await Promise.all(
+      [...byKey].map(async ([key, requests]) => {
+        try {
+          const store = await this._lookUp(key, requests[0]!.receiver);
+          for (const request of requests) request.resolve(store);
+        } catch (error) {
+          for (const request of requests) request.reject(error);
+        }
+      }),
+    );
+  }
+
+  /** Runs under the cache lock: the cached store, or the receiver's store looked up and entered. */
+  private async _lookUp(
+    key: string,
+    receiver: ProfilePictureReceiverLookup,
+  ): Promise<ProfilePictureStore | undefined> {
+    const cached = this._cache.get(key);
+    if (cached !== undefined) {
+      return cached.blobStore;
+    }
+    const typeName = ReceiverTypeUtils.nameOf(receiver.type) ?? `${receiver.type}`;
+    this._log.debug(`Cache miss for ${typeName} with UID ${receiver.uid}`);
+    const source = await this._findSourceStore(receiver);
+    if (source === undefined) {
+      return undefined;
+    }
+    return this._enter(
+      key,
+      source,
+      (view) => view.view,
+      `Failed to create bitmap for ${typeName} with UID ${receiver.uid} with reason: `,
+    );
   }
 
   /** The user's own picture store, at once. */
