@@ -3,7 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { CAN_COLLECT, collectUntil, settle } from '~test/support/gc';
 import { useLeakCheck } from '~test/support/leaks';
 
-import { attachReplica, exposeOnPort, releaseRemote, usingNewPair } from './replica';
+import type { Endpoint } from './endpoint';
+import { attachReplica, exposeOnPort, RELEASE_BURST, releaseRemote, usingNewPair } from './replica';
 
 useLeakCheck();
 
@@ -94,6 +95,75 @@ describe('attachReplica', () => {
       expect(messages[0] ?? undefined).toBeUndefined();
     },
   );
+});
+
+/** An endpoint that notes, in one shared log, what is posted on it and when it is closed. */
+function recordingEndpoint(name: number, log: string[]): Endpoint {
+  return {
+    postMessage: (message, transfer) =>
+      log.push(`${name} posted ${String(message)} with ${transfer.length} transfers`),
+    close: () => log.push(`${name} closed`),
+    addEventListener: () => {},
+    removeEventListener: () => {},
+  };
+}
+
+const releasedInOrder = (names: readonly number[]): string[] =>
+  names.flatMap((name) => [`${name} posted undefined with 0 transfers`, `${name} closed`]);
+
+describe('releaseRemote, in bursts', () => {
+  it('releases at most a burst per task, the rest in later tasks, in order and each once', async () => {
+    const log: string[] = [];
+    const count = RELEASE_BURST * 2 + 10;
+    const names = Array.from({ length: count }, (_, index) => index);
+    for (const name of names) releaseRemote(recordingEndpoint(name, log));
+    expect(log).toEqual(releasedInOrder(names.slice(0, RELEASE_BURST)));
+    await vi.waitFor(() => expect(log).toEqual(releasedInOrder(names)));
+    await settle();
+    expect(log).toEqual(releasedInOrder(names));
+
+    // Once nothing waits, a release in a later task goes out at once again.
+    releaseRemote(recordingEndpoint(count, log));
+    expect(log.slice(-2)).toEqual(releasedInOrder([count]));
+  });
+
+  it('waits with a burst on the page for idle periods, as many as each leaves time for', async () => {
+    const idle: ((deadline: { didTimeout: boolean; timeRemaining: () => number }) => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (callback: (typeof idle)[number]) => idle.push(callback));
+    try {
+      const log: string[] = [];
+      const names = Array.from({ length: RELEASE_BURST + 30 }, (_, index) => index);
+      for (const name of names) releaseRemote(recordingEndpoint(name, log));
+      expect(log).toHaveLength(2 * RELEASE_BURST);
+      await settle();
+      expect(idle).toHaveLength(1);
+      // 2.5 ms of idle time leaves room for ten.
+      idle.shift()!({ didTimeout: false, timeRemaining: () => 2.5 });
+      expect(log).toEqual(releasedInOrder(names.slice(0, RELEASE_BURST + 10)));
+      // A page that is never idle still releases, a burst when the wait times out.
+      idle.shift()!({ didTimeout: true, timeRemaining: () => 0 });
+      expect(log).toEqual(releasedInOrder(names));
+      expect(idle).toHaveLength(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('releases real ports beyond a burst: each sending side gets one empty message and closes', async () => {
+    const channels = Array.from({ length: RELEASE_BURST + 20 }, () => channel());
+    const closed = Promise.all(
+      channels.map(
+        ({ remote }) => new Promise((resolve) => remote.addEventListener('close', resolve)),
+      ),
+    );
+    for (const { local } of channels) releaseRemote(local);
+    await closed;
+    await settle();
+    // Node's message event gives absent data as null.
+    expect(channels.map(({ received }) => received.map((data) => data ?? undefined))).toEqual(
+      channels.map(() => [undefined]),
+    );
+  });
 });
 
 describe('usingNewPair', () => {

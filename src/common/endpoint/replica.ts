@@ -10,17 +10,80 @@
  */
 
 import type { Disposer } from '~/common/utils/lifetime';
+import { TIMER } from '~/common/utils/timer';
 
 import type { Endpoint, EndpointPair } from './endpoint';
 import type { TransferContext } from './registry';
 
 /**
- * Tells the sending side of a replica's port that the port is no longer needed (an empty
- * message), then closes this end.
+ * How many ports one task releases at once. A list that arrives again while its replicas live
+ * releases a port per row (the replicas already there are used instead), and a collection can
+ * free as many: on the page each release is a message that the port tunnel relays, one task
+ * each, and ten thousand of them queued at once hold off the page's frames for seconds. Beyond
+ * this many in one task, releases wait and go out while the thread is idle (on the page, in its
+ * idle periods, as many as the period leaves time for; elsewhere this many per task).
  */
-export function releaseRemote(port: Endpoint): void {
+export const RELEASE_BURST = 64;
+/** What the page's relay of one release costs, at most: a bound for how many fit an idle period. */
+const RELEASE_COST_MS = 0.25;
+/** How long waiting releases yield to a page that is never idle. */
+const RELEASE_IDLE_TIMEOUT_MS = 1000;
+
+interface IdleDeadline {
+  readonly didTimeout: boolean;
+  readonly timeRemaining: () => number;
+}
+type RequestIdleCallback = (
+  callback: (deadline: IdleDeadline) => void,
+  options: { readonly timeout: number },
+) => unknown;
+
+let releasedThisTask = 0;
+const waitingReleases: Endpoint[] = [];
+
+function releaseNow(port: Endpoint): void {
   port.postMessage(undefined, []);
   port.close?.();
+}
+
+function scheduleWaitingReleases(): void {
+  // Looked up at each use, so that a page's or a test's own scheduling takes effect.
+  const requestIdle = (globalThis as { readonly requestIdleCallback?: RequestIdleCallback })
+    .requestIdleCallback;
+  if (requestIdle === undefined) {
+    TIMER.timeout(() => releaseWaiting(RELEASE_BURST), 0);
+    return;
+  }
+  requestIdle(
+    (deadline) =>
+      releaseWaiting(
+        deadline.didTimeout
+          ? RELEASE_BURST
+          : Math.max(1, Math.floor(deadline.timeRemaining() / RELEASE_COST_MS)),
+      ),
+    { timeout: RELEASE_IDLE_TIMEOUT_MS },
+  );
+}
+
+function releaseWaiting(count: number): void {
+  for (const port of waitingReleases.splice(0, count)) releaseNow(port);
+  if (waitingReleases.length > 0) scheduleWaitingReleases();
+}
+
+/**
+ * Tells the sending side of a replica's port that the port is no longer needed (an empty
+ * message), then closes this end: at once, or later when one task releases more than
+ * `RELEASE_BURST` ports. Waiting releases go out in the order they were asked for.
+ */
+export function releaseRemote(port: Endpoint): void {
+  if (waitingReleases.length === 0 && releasedThisTask < RELEASE_BURST) {
+    if (releasedThisTask === 0) TIMER.microtask(() => (releasedThisTask = 0));
+    releasedThisTask++;
+    releaseNow(port);
+    return;
+  }
+  waitingReleases.push(port);
+  if (waitingReleases.length === 1) scheduleWaitingReleases();
 }
 
 /**
