@@ -101,6 +101,50 @@ describe('HeldEntries', () => {
     expect(held.size).toBe(0);
   });
 
+  it('holds new entries below the view at nothing, while the entries went on below it', () => {
+    const nothing = (held: HeldEntries<string>, count: number): number[] =>
+      Array.from({ length: count }, (_, slot) => slot).filter((slot) => held.drawsNothing(slot));
+    const held = new HeldEntries<string>();
+    held.assign(entries(10, 'a'));
+    for (const slot of [0, 1, 2]) held.see(slot, true);
+    // Ten new entries, all beyond two positions below the view: they wait, drawing nothing.
+    held.assign(entries(20, 'a'));
+    expect(nothing(held, 20)).toEqual([10, 11, 12, 13, 14, 15, 16, 17, 18, 19]);
+    expect(held.drawn(10)).toBeUndefined();
+    // Handed other items while they wait: still nothing, beside the entries held at what they
+    // drew.
+    held.assign([...entries(5, 'a'), ...entries(20, 'b').slice(5)]);
+    expect(nothing(held, 20)).toEqual([10, 11, 12, 13, 14, 15, 16, 17, 18, 19]);
+    expect(held.drawn(5)).toBe('a5');
+    expect(held.size).toBe(15);
+    // Let go of when seen, or in the order of their positions.
+    expect(held.see(19, true)).toBe(true);
+    held.release(7);
+    expect(nothing(held, 20)).toEqual([12, 13, 14, 15, 16, 17, 18]);
+    held.release(held.size);
+    expect(held.size).toBe(0);
+  });
+
+  it.each([
+    ['the view reached the last entries', [7, 8, 9], 10],
+    ['new entries above the view', [7, 8, 9], 20],
+  ] as const)('makes new entries at once when %s', (_case, inView, count) => {
+    const held = new HeldEntries<string>();
+    held.assign(entries(10, 'a'));
+    for (const slot of inView) held.see(slot, true);
+    if (count === 10) {
+      // Five more entries below a view that reached the end: they would be seen.
+      held.assign(entries(15, 'a'));
+    } else {
+      // Ten new entries before the old ones, the view on slots 7 to 9 (now at 17 to 19).
+      held.assign([
+        ...Array.from({ length: 10 }, (_, index) => [10 + index, `n${index}`] as const),
+        ...entries(10, 'a'),
+      ]);
+    }
+    expect(held.size).toBe(0);
+  });
+
   it('takes the view to the last entries when fewer are left, and forgets those gone', () => {
     const held = new HeldEntries<string>();
     held.assign(entries(10, 'a'));

@@ -37,16 +37,24 @@ export class EntrySlots {
  * change too (one that comes into view all the same is let go at once); with fewer entries than
  * reached the view, the view is taken to move up to the last of them. While no entry is known to
  * be in view, nothing is held.
+ *
+ * A new entry (a slot that never drew an item) far below the view is held too, drawing nothing
+ * until it is let go, so that a list that grows by many items makes those in view first. That
+ * holds only while the entries went on below the view: else the new entries would be seen.
  */
 const NEAR_VIEW_MARGIN = 2;
+
+/** What a held new entry draws: nothing yet. */
+const NOTHING = Symbol('nothing drawn yet');
 
 export class HeldEntries<T> {
   private _inView = new Set<number>();
   private _order: readonly number[] = [];
   private _items = new Map<number, T>();
-  private _held = new Map<number, T>();
+  // In the order of the entries' positions.
+  private _held = new Map<number, T | typeof NOTHING>();
 
-  /** The number of entries that draw another item than their own. */
+  /** The number of held entries: those that draw another item than their own, or nothing. */
   public get size(): number {
     return this._held.size;
   }
@@ -66,14 +74,21 @@ export class HeldEntries<T> {
       first = Math.max(0, first - (last - entries.length + 1));
       last = entries.length - 1;
     }
-    const held = new Map<number, T>();
+    // New entries wait only below a view that the entries went on beyond.
+    const newEntriesWait = last !== -1 && last + NEAR_VIEW_MARGIN < this._order.length - 1;
+    const held = new Map<number, T | typeof NOTHING>();
     const items = new Map<number, T>();
     entries.forEach(([slot, item], index) => {
       items.set(slot, item);
       const drawn = this._held.get(slot) ?? this._items.get(slot);
       const isNearView =
         first === -1 || (index >= first - NEAR_VIEW_MARGIN && index <= last + NEAR_VIEW_MARGIN);
-      if (drawn !== undefined && drawn !== item && !isNearView) held.set(slot, drawn);
+      if (isNearView) return;
+      if (drawn === undefined) {
+        if (newEntriesWait && index > last) held.set(slot, NOTHING);
+      } else if (drawn !== item) {
+        held.set(slot, drawn);
+      }
     });
     for (const slot of this._inView) {
       if (!items.has(slot)) this._inView.delete(slot);
@@ -83,9 +98,15 @@ export class HeldEntries<T> {
     this._held = held;
   }
 
-  /** The item that the entry still draws in place of its own, if it is held. */
+  /** The item that the entry still draws in place of its own, if it is held at one. */
   public drawn(slot: number): T | undefined {
-    return this._held.get(slot);
+    const drawn = this._held.get(slot);
+    return drawn === NOTHING ? undefined : drawn;
+  }
+
+  /** Whether the entry is new and held: it draws nothing yet. */
+  public drawsNothing(slot: number): boolean {
+    return this._held.get(slot) === NOTHING;
   }
 
   /** Lets go of up to `count` held entries, the first positions first; whether any was held. */

@@ -175,6 +175,62 @@ describe('LazyList handing entries on in Chromium', () => {
     await nextFrames();
     expect(await test.page.evaluate(drawn)).toEqual(own);
   });
+  it('makes the new entries far below the view of a growing list a little after the change', async () => {
+    // 20 entries of 40 px in a 400 px frame, at the top: entries 0 to 9 in view.
+    await test.page.evaluate(
+      "globalThis.listsTest.mountList({ count: 20, visibleItemId: '0', reuseEntries: true })",
+    );
+    await expect.poll(reports).toContain('anchored 0');
+    await expect.poll(reports).toContain('enter 9');
+    await nextFrames();
+    const drawn = (): string[] =>
+      [...document.querySelectorAll<HTMLElement>('.lazy-list .entry')].map(
+        (entry) => `${entry.dataset.itemId} ${entry.textContent.trim()}`,
+      );
+    // The list grows by 40 items; read in the same task as the change.
+    const grown = Array.from({ length: 60 }, (_, index) => index);
+    const atOnce = await test.page.evaluate(async () => {
+      const { listsTest } = globalThis as unknown as {
+        listsTest: { call(name: string, ...args: unknown[]): Promise<unknown> };
+      };
+      await listsTest.call('append', 40);
+      return [...document.querySelectorAll<HTMLElement>('.lazy-list .entry')].map(
+        (entry) => `${entry.dataset.itemId} ${entry.textContent.trim()}`,
+      );
+    });
+    const own = grown.map((id) => `${id} Message ${id}`);
+    // The 20 entries there stay as they were; the 40 new ones stand in place but draw nothing.
+    expect(atOnce).toEqual([...own.slice(0, 20), ...grown.slice(20).map((id) => `${id} `)]);
+    await expect.poll(async () => await test.page.evaluate(drawn)).toEqual(own);
+    // None of them was reported as in view: they lay below it.
+    await nextFrames();
+    const entered = (await reports()).filter((line) => line.startsWith('enter '));
+    expect(entered.filter((line) => Number(line.slice('enter '.length)) >= 20)).toEqual([]);
+  });
+
+  it('brings an entry that draws nothing yet into view at its own place', async () => {
+    await test.page.evaluate(
+      "globalThis.listsTest.mountList({ count: 20, visibleItemId: '0', reuseEntries: true })",
+    );
+    await expect.poll(reports).toContain('enter 9');
+    await nextFrames();
+    await test.page.evaluate(async () => {
+      const { listsTest } = globalThis as unknown as {
+        listsTest: { call(name: string, ...args: unknown[]): Promise<unknown> };
+      };
+      // Scrolled to in the same task as the change, while entry 50 still draws nothing.
+      await listsTest.call('append', 40);
+      await listsTest.call('scrollToItem', '50');
+    });
+    await nextFrames();
+    const { entryOffset } = await geometry('50');
+    expect(Math.abs(entryOffset ?? Infinity)).toBeLessThanOrEqual(1);
+    expect(
+      await test.page.evaluate(() =>
+        document.querySelector('.lazy-list [data-item-id="50"]')!.textContent.trim(),
+      ),
+    ).toBe('Message 50');
+  });
 });
 
 describe('LazyList anchored to an item in Chromium', () => {
