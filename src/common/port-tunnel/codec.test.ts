@@ -467,6 +467,141 @@ describe('frames', () => {
     ]);
   });
 
+  it('write the keys of a record once, and a later record with the same keys by their number', () => {
+    const frame = codec.encodeMessage(0, [{ a: 1 }, { a: 2 }], { isPort, openChannel: () => 0 });
+    expect([...frame]).toEqual([
+      1,
+      0,
+      0,
+      0,
+      0, // message on channel 0
+      12,
+      2,
+      0,
+      0,
+      0, // a list of two
+      14,
+      1,
+      0,
+      0,
+      0, // a record of one key, whose keys become list 0
+      7,
+      1,
+      0,
+      0,
+      0,
+      0x61, // the text "a"
+      4,
+      1,
+      0,
+      0,
+      0, // the 32-bit integer 1
+      21,
+      0,
+      0,
+      0,
+      0, // a record with the keys of list 0
+      4,
+      2,
+      0,
+      0,
+      0, // the 32-bit integer 2
+      0,
+      0,
+      0,
+      0, // no ports
+    ]);
+  });
+
+  it('number the lists of keys as their records end, a record within another first', () => {
+    // {b} ends before {a} that holds it: list 0 is [b], list 1 is [a].
+    const frame = codec.encodeMessage(0, [{ a: { b: 1 } }, { b: 2 }, { a: 3 }], {
+      isPort,
+      openChannel: () => 0,
+    });
+    expect([...frame.subarray(5, -4)]).toEqual([
+      ...[12, 3, 0, 0, 0], // a list of three
+      ...[14, 1, 0, 0, 0, 7, 1, 0, 0, 0, 0x61], // a record with the key "a" (text 0)
+      ...[14, 1, 0, 0, 0, 7, 1, 0, 0, 0, 0x62, 4, 1, 0, 0, 0], // {b: 1}, list 0
+      ...[21, 0, 0, 0, 0, 4, 2, 0, 0, 0], // {b: 2} with list 0
+      ...[21, 1, 0, 0, 0, 4, 3, 0, 0, 0], // {a: 3} with list 1
+    ]);
+  });
+
+  /** The keys of every record and map of the value, in their order, as a walk meets them. */
+  function keyOrders(value: unknown, seen = new Set<unknown>()): unknown {
+    if (typeof value !== 'object' || value === null || seen.has(value)) {
+      return null;
+    }
+    seen.add(value);
+    if (Array.isArray(value)) {
+      return value.map((item) => keyOrders(item, seen));
+    }
+    if (value instanceof Map) {
+      return [...value].map(([key, item]) => [keyOrders(key, seen), keyOrders(item, seen)]);
+    }
+    return Object.entries(value).map(([key, item]) => [key, keyOrders(item, seen)]);
+  }
+
+  it.each<[string, unknown]>([
+    [
+      'the same keys in another order, fewer or more of them',
+      [{ a: 1, b: 2 }, { b: 3, a: 4 }, { a: 5 }, { a: 6, b: 7, c: 8 }, { a: 9, b: 10 }],
+    ],
+    ['a record within a record of the same keys', [{ a: { a: { a: 1 } } }, { a: 2 }, { a: {} }]],
+    [
+      'records of endpoint wrappers, as the list of conversations has them',
+      Array.from({ length: 3 }, (_, id) => ({
+        type: 'HANDLER',
+        tag: 2,
+        value: [
+          ['id', { type: 'RAW', value: BigInt(id) }],
+          ['receiver', { type: 'RAW', value: { id: `0.${id}`, lookup: { type: 0, uid: 7n } } }],
+          ['lastMessage', id === 1 ? { type: 'RAW', value: undefined } : { type: 'RAW' }],
+        ],
+      })),
+    ],
+    ['empty records', [{}, {}, { '': {} }, { '': {} }]],
+    ['records as keys and values of maps', [new Map([[{ k: 1 }, { k: 2 }]]), { k: [{ k: 3 }] }]],
+    [
+      'a record that holds itself',
+      (() => {
+        const cycle: Record<string, unknown> = { self: undefined };
+        cycle.self = cycle;
+        return [cycle, { self: 1 }, cycle];
+      })(),
+    ],
+    [
+      'the key "__proto__" in records of the same keys',
+      JSON.parse('[{"__proto__":1},{"__proto__":{"__proto__":2}}]'),
+    ],
+  ])('carry records of shared keys with their keys in order: %s', (_, value) => {
+    const back = roundTrip(value);
+    expect(back).toStrictEqual(structuredClone(value));
+    expect(keyOrders(back)).toEqual(keyOrders(structuredClone(value)));
+  });
+
+  it('refer to lists of at most 32 keys, and to none of no keys', () => {
+    const record = (count: number): Record<string, number> =>
+      Object.fromEntries(Array.from({ length: count }, (_, index) => [`k${index}`, index]));
+    const encoded = (value: unknown): number =>
+      codec.encodeMessage(0, value, { isPort, openChannel: () => 0 }).byteLength;
+    /** What a second record of the same keys adds to the frame. */
+    const second = (count: number): number =>
+      encoded([record(count), record(count)]) - encoded([record(count)]);
+    // Its tag and the list's number, then its values (5 bytes each).
+    expect(second(32)).toBe(5 + 32 * 5);
+    // Its tag and count, then each key referring back to its text (5 bytes) and its value.
+    expect(second(33)).toBe(5 + 33 * (5 + 5));
+    expect(second(0)).toBe(5);
+    expect(roundTrip([record(33), record(33), record(32), record(32)])).toStrictEqual([
+      record(33),
+      record(33),
+      record(32),
+      record(32),
+    ]);
+  });
+
   it('agree on which texts are referred back to: short ones, of any kind', () => {
     const long = 'x'.repeat(65);
     const value = [long, 'y'.repeat(64), long, '\uD800', 'y'.repeat(64), { [long]: '\uD800' }];
@@ -561,6 +696,11 @@ describe('frames', () => {
     ],
     ['an unknown error class', withPorts([17, 0, 7, 3, 0, 0, 0, 0x46, 0x6f, 0x6f], [])],
     ['a reference to a text that came before names none', withPorts([20, 0, 0, 0, 0], [])],
+    [
+      'a record that refers to no list of keys',
+      withPorts([12, 2, 0, 0, 0, 14, 1, 0, 0, 0, 7, 1, 0, 0, 0, 0x61, 0, 21, 1, 0, 0, 0, 0], []),
+    ],
+    ['a record that refers to a list of keys before any', withPorts([21, 0, 0, 0, 0, 0], [])],
     [
       'a key that refers to no text',
       withPorts([14, 2, 0, 0, 0, 7, 1, 0, 0, 0, 0x61, 0, 20, 1, 0, 0, 0, 0], []),

@@ -17,7 +17,12 @@
  *
  * A short text (at most 64 UTF-16 code units) of a value or a key is numbered in the order the
  * frame holds it; an equal one later in the frame refers back to its number, so that the keys of
- * a list of records, and the texts they share, are written and read once.
+ * a list of records, and the texts they share, are written and read once. A record (of 1 to 32
+ * keys) whose keys, in their order, are those of an earlier record that was written with its keys
+ * refers to that list by its number and carries only its values, so that the many records of a
+ * kind (the endpoint's wrappers of every value, most of all) neither write nor read their keys
+ * again. Such lists are numbered in the order in which their records end in the frame, so that a
+ * record within another has its number first.
  *
  * Ports are not values: each transferred port becomes a channel of the connection, whose number
  * the frame carries after the value; the receiving side puts one end of a new port pair in its
@@ -113,9 +118,12 @@ export function createPortTunnelCodec(): PortTunnelCodec {
   const REFERENCE = 18;
   const PORT = 19;
   const TEXT_REFERENCE = 20;
+  const SHAPED_RECORD = 21;
 
   /** The longest text of a value or key that a later equal one refers back to. */
   const MAX_SHARED_TEXT_LENGTH = 64;
+  /** The most keys of a record whose list of keys a later record with the same list refers to. */
+  const MAX_SHAPE_KEYS = 32;
 
   const ERROR_HAS_MESSAGE = 1;
   const ERROR_HAS_STACK = 2;
@@ -207,6 +215,14 @@ export function createPortTunnelCodec(): PortTunnelCodec {
     writer.bytes[writer.length++] = value;
   }
 
+  /** A tag and the number that goes with it (a count, an index), in one step. */
+  function writeTagged(writer: Writer, tag: number, value: number): void {
+    reserve(writer, 5);
+    writer.bytes[writer.length] = tag;
+    writer.view.setUint32(writer.length + 1, value, true);
+    writer.length += 5;
+  }
+
   function writeU32(writer: Writer, value: number): void {
     reserve(writer, 4);
     writer.view.setUint32(writer.length, value, true);
@@ -263,12 +279,22 @@ export function createPortTunnelCodec(): PortTunnelCodec {
     writer.length = start + written;
   }
 
+  /** A list of keys that more than one record of a frame may have. */
+  interface Shape {
+    readonly number: number;
+    readonly keys: readonly string[];
+  }
+
   interface EncodeState {
     readonly writer: Writer;
     readonly isPort: (value: object) => boolean;
     readonly objects: Map<object, number>;
     /** The short texts written so far, by their number. */
     readonly texts: Map<string, number>;
+    /** The lists of keys written so far, by their first key. */
+    readonly shapes: Map<string, Shape[]>;
+    /** How many lists of keys were written. */
+    shapeCount: number;
     readonly ports: Map<object, number>;
     /** Whether ports found in the value are added (no transfer list was given). */
     readonly collectPorts: boolean;
@@ -285,10 +311,8 @@ export function createPortTunnelCodec(): PortTunnelCodec {
         return;
       case 'number':
         if ((value | 0) === value && !Object.is(value, -0)) {
-          writeU8(writer, INT32);
-          reserve(writer, 4);
-          writer.view.setInt32(writer.length, value, true);
-          writer.length += 4;
+          // Its bits as those of an unsigned integer.
+          writeTagged(writer, INT32, value >>> 0);
         } else {
           writeU8(writer, FLOAT64);
           writeF64(writer, value);
@@ -314,8 +338,7 @@ export function createPortTunnelCodec(): PortTunnelCodec {
     }
     const known = state.objects.get(value);
     if (known !== undefined) {
-      writeU8(writer, REFERENCE);
-      writeU32(writer, known);
+      writeTagged(writer, REFERENCE, known);
       return;
     }
     if (state.isPort(value)) {
@@ -327,16 +350,14 @@ export function createPortTunnelCodec(): PortTunnelCodec {
         index = state.ports.size;
         state.ports.set(value, index);
       }
-      writeU8(writer, PORT);
-      writeU32(writer, index);
+      writeTagged(writer, PORT, index);
       return;
     }
     state.objects.set(value, state.objects.size);
 
     if (Array.isArray(value)) {
       const array = value as readonly unknown[];
-      writeU8(writer, ARRAY);
-      writeU32(writer, array.length);
+      writeTagged(writer, ARRAY, array.length);
       for (let index = 0; index < array.length; index++) {
         if (index in array) {
           writeValue(state, array[index]);
@@ -374,8 +395,7 @@ export function createPortTunnelCodec(): PortTunnelCodec {
         return;
       }
       if (value instanceof Map) {
-        writeU8(writer, MAP);
-        writeU32(writer, value.size);
+        writeTagged(writer, MAP, value.size);
         for (const [key, item] of value as Map<unknown, unknown>) {
           writeValue(state, key);
           writeValue(state, item);
@@ -383,8 +403,7 @@ export function createPortTunnelCodec(): PortTunnelCodec {
         return;
       }
       if (value instanceof Set) {
-        writeU8(writer, SET);
-        writeU32(writer, value.size);
+        writeTagged(writer, SET, value.size);
         for (const item of value as Set<unknown>) {
           writeValue(state, item);
         }
@@ -400,12 +419,66 @@ export function createPortTunnelCodec(): PortTunnelCodec {
     }
     const record = value as Readonly<Record<string, unknown>>;
     const keys = Object.keys(record);
-    writeU8(writer, RECORD);
-    writeU32(writer, keys.length);
-    for (const key of keys) {
-      writeText(state, key);
+    const shape = shapeOf(state, keys);
+    if (shape === undefined) {
+      writeTagged(writer, RECORD, keys.length);
+      for (const key of keys) {
+        writeText(state, key);
+        writeValue(state, record[key]);
+      }
+      addShape(state, keys);
+      return;
+    }
+    writeTagged(writer, SHAPED_RECORD, shape.number);
+    for (const key of shape.keys) {
       writeValue(state, record[key]);
     }
+  }
+
+  /** The list of keys of an earlier record equal to `keys`, if any. */
+  function shapeOf(state: EncodeState, keys: readonly string[]): Shape | undefined {
+    if (keys.length === 0 || keys.length > MAX_SHAPE_KEYS) {
+      return undefined;
+    }
+    const candidates = state.shapes.get(keys[0] as string);
+    if (candidates !== undefined) {
+      for (const candidate of candidates) {
+        if (sameKeys(candidate.keys, keys)) {
+          return candidate;
+        }
+      }
+    }
+    return undefined;
+  }
+
+  /**
+   * Numbers the keys of a record written with its keys, once its values are written too (so that
+   * a record within it has the number before it), as the reader numbers them.
+   */
+  function addShape(state: EncodeState, keys: readonly string[]): void {
+    if (keys.length === 0 || keys.length > MAX_SHAPE_KEYS) {
+      return;
+    }
+    const first = keys[0] as string;
+    const shape = { number: state.shapeCount++, keys };
+    const candidates = state.shapes.get(first);
+    if (candidates === undefined) {
+      state.shapes.set(first, [shape]);
+    } else {
+      candidates.push(shape);
+    }
+  }
+
+  function sameKeys(known: readonly string[], keys: readonly string[]): boolean {
+    if (known.length !== keys.length) {
+      return false;
+    }
+    for (let index = 1; index < keys.length; index++) {
+      if (known[index] !== keys[index]) {
+        return false;
+      }
+    }
+    return true;
   }
 
   /** A text of a value or a key: a short one that came before as a reference to it. */
@@ -413,8 +486,7 @@ export function createPortTunnelCodec(): PortTunnelCodec {
     if (text.length <= MAX_SHARED_TEXT_LENGTH) {
       const known = state.texts.get(text);
       if (known !== undefined) {
-        writeU8(state.writer, TEXT_REFERENCE);
-        writeU32(state.writer, known);
+        writeTagged(state.writer, TEXT_REFERENCE, known);
         return;
       }
       state.texts.set(text, state.texts.size);
@@ -495,6 +567,8 @@ export function createPortTunnelCodec(): PortTunnelCodec {
         isPort: options.isPort,
         objects: new Map(),
         texts: new Map(),
+        shapes: new Map(),
+        shapeCount: 0,
         ports,
         collectPorts: options.transfer === undefined,
       },
@@ -544,6 +618,8 @@ export function createPortTunnelCodec(): PortTunnelCodec {
     readonly reader: Reader;
     readonly objects: unknown[];
     readonly texts: string[];
+    /** The lists of keys of the records that came so far, by their number. */
+    readonly shapes: (readonly string[])[];
     readonly ports: readonly unknown[];
     readonly buffers: ArrayBuffer[];
   }
@@ -698,27 +774,35 @@ export function createPortTunnelCodec(): PortTunnelCodec {
           }
           array[index] = readValue(state);
         }
-        array.length = length;
+        if (array.length !== length) {
+          array.length = length;
+        }
         return array;
       }
       case RECORD: {
         const record: Record<string, unknown> = {};
         state.objects.push(record);
         const count = readU32(reader);
+        const keys: string[] = [];
         for (let index = 0; index < count; index++) {
           const key = readTextOf(state, readU8(reader));
-          const item = readValue(state);
-          if (key === '__proto__') {
-            // An own key, as structured clone has it, never the record's prototype.
-            Object.defineProperty(record, key, {
-              value: item,
-              writable: true,
-              enumerable: true,
-              configurable: true,
-            });
-          } else {
-            record[key] = item;
-          }
+          keys.push(key);
+          setKey(record, key, readValue(state));
+        }
+        if (count > 0 && count <= MAX_SHAPE_KEYS) {
+          state.shapes.push(keys);
+        }
+        return record;
+      }
+      case SHAPED_RECORD: {
+        const record: Record<string, unknown> = {};
+        state.objects.push(record);
+        const keys = state.shapes[readU32(reader)];
+        if (keys === undefined) {
+          throw malformed('a record refers to a list of keys that came before names none');
+        }
+        for (const key of keys) {
+          setKey(record, key, readValue(state));
         }
         return record;
       }
@@ -745,6 +829,20 @@ export function createPortTunnelCodec(): PortTunnelCodec {
         return readError(state);
       default:
         throw malformed(`unknown value tag ${tag}`);
+    }
+  }
+
+  function setKey(record: Record<string, unknown>, key: string, item: unknown): void {
+    if (key === '__proto__') {
+      // An own key, as structured clone has it, never the record's prototype.
+      Object.defineProperty(record, key, {
+        value: item,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    } else {
+      record[key] = item;
     }
   }
 
@@ -850,7 +948,14 @@ export function createPortTunnelCodec(): PortTunnelCodec {
     }
     const ports: unknown[] = [];
     const reader: Reader = { bytes: frame, view, position: header.position, end };
-    const state: DecodeState = { reader, objects: [], texts: [], ports, buffers: [] };
+    const state: DecodeState = {
+      reader,
+      objects: [],
+      texts: [],
+      shapes: [],
+      ports,
+      buffers: [],
+    };
     try {
       // A channel that the receiver refuses fails the frame like a malformed value.
       for (const id of channels) {
