@@ -1054,3 +1054,22 @@ describe('the availability status', { timeout: 180_000 }, () => {
       .toEqual({ category: WorkAvailabilityStatusCategory.BUSY, description: 'In a meeting' });
   });
 });
+
+describe('the availability status under the conversation list', { timeout: 180_000 }, () => {
+  afterAll(async () => {
+    await unmount('mountDetailPanel');
+  });
+
+  it("follows the list's own bundle: the whole list is asked for once", async () => {
+    const asked = async (): Promise<number> =>
+      (await plainUnit<Record<string, number>>('detailCalls'))['conversationList'] ?? 0;
+    const before = await asked();
+    await unit('mountDetailPanel', 'nav');
+    const nav = page.locator('[data-detail-host="nav"] .conversation-nav');
+    await nav.locator('.search').waitFor();
+    const line = nav.locator('[data-availability-status-line]');
+    await line.waitFor();
+    expect((await line.textContent())?.trim()).not.toBe('');
+    expect((await asked()) - before).toBe(1);
+  });
+});

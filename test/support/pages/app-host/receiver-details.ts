@@ -13,6 +13,7 @@ import { type Component, flushSync, mount, unmount } from 'svelte';
 import { snackbarStore } from '~/ui/components/snackbar/toast';
 import type { AppServices } from '~/ui/foundation/app-services';
 import { display, type DisplayMode } from '~/ui/foundation/router/layout';
+import ConversationNav from '~/ui/navigation/ConversationNav.svelte';
 import AvailabilityStatusLine from '~/ui/receivers/AvailabilityStatusLine.svelte';
 import ContactDetail from '~/ui/receivers/ContactDetail.svelte';
 import EditGroupMembersModal from '~/ui/receivers/EditGroupMembersModal.svelte';
@@ -26,6 +27,7 @@ const PANELS: Readonly<Record<string, Component<{ services: AppServices }>>> = {
   group: GroupDetail,
   members: EditGroupMembersModal,
   availability: AvailabilityStatusLine,
+  nav: ConversationNav,
 };
 
 const toasts: string[] = [];
@@ -83,8 +85,8 @@ function frame(name: string, width: string): HTMLElement {
 }
 
 /**
- * Mounts the panel ("contact", "group", the member editing "members" or the availability status
- * line "availability"); gives the unmount.
+ * Mounts the panel ("contact", "group", the member editing "members", the availability status
+ * line "availability" or the conversation list "nav"); gives the unmount.
  */
 export function mountDetailPanel(services: AppServices, kind: string): () => void {
   const panel = PANELS[kind];
