@@ -283,6 +283,42 @@ describe('additional stores', () => {
     expect(seen.calls).toEqual([2, 4, 0]);
   });
 
+  it('follows each of many additional stores by its own fields, and lets go of those dropped', () => {
+    const items = Array.from(
+      { length: 3000 },
+      (_, ordinal) => new WritableStore<Item>({ ordinal, text: 'a' }),
+    );
+    const list = new WritableStore(items);
+    const fn = vi.fn(
+      (
+        [{ currentValue }]: readonly [{ currentValue: readonly WritableStore<Item>[] }],
+        get: GetAndSubscribe,
+      ) => currentValue.reduce((sum, entry) => sum + get(entry, ['ordinal']).ordinal, 0),
+    );
+    const store = derive([list], fn);
+    const seen = recorder<number>();
+    teardown.add(store.subscribe(seen));
+    expect(items.map((item) => item.subscribersCount)).toEqual(items.map(() => 1));
+
+    // Each store's change is measured against its own last value.
+    items[1234]!.set({ ordinal: 1234, text: 'b' });
+    items[2999]!.set({ ordinal: 2999, text: 'b' });
+    expect(fn).toHaveBeenCalledOnce();
+    items[1234]!.set({ ordinal: 5000, text: 'b' });
+    items[0]!.set({ ordinal: 1, text: 'a' });
+    expect(seen.calls.at(-1)).toBe((2999 * 3000) / 2 + 5000 - 1234 + 1);
+
+    list.set(items.slice(1000, 2000));
+    expect(
+      items.map((item, index) => item.subscribersCount === (index >= 1000 && index < 2000 ? 1 : 0)),
+    ).not.toContain(false);
+    const calls = fn.mock.calls.length;
+    items[10]!.set({ ordinal: -1, text: 'a' });
+    expect(fn).toHaveBeenCalledTimes(calls);
+    items[1234]!.set({ ordinal: 1234, text: 'c' });
+    expect(fn).toHaveBeenCalledTimes(calls + 1);
+  });
+
   it('goes back to full reactivity when a store is requested again without fields', () => {
     const log = new RecordingLogger();
     const item = new WritableStore<Item>({ ordinal: 1, text: 'a' });

@@ -104,7 +104,11 @@ interface DerivingState {
   isDeriving: boolean;
   /** The stores requested by the running derivation. */
   requested: Set<QueryableStore<unknown>>;
-  additionalStoreSubscriptions: StoreSubscription[];
+  /**
+   * By store, in the order first requested. Looked up on every request: a derivation over a list
+   * requests a store per row, so a search through them all would make it quadratic.
+   */
+  additionalStoreSubscriptions: Map<QueryableStore<unknown>, StoreSubscription>;
 }
 
 interface InitializingState extends DerivingState {
@@ -285,7 +289,7 @@ export class DerivedStore<
       type: LAZY_STORE_INITIALIZING_STATE,
       isDeriving: false,
       requested: new Set(),
-      additionalStoreSubscriptions: [],
+      additionalStoreSubscriptions: new Map(),
     };
     this._state = initializing;
     const sourceStoreSubscriptions: StoreSubscription[] = [];
@@ -321,7 +325,7 @@ export class DerivedStore<
       this._state = DISABLED;
       for (const subscription of [
         ...sourceStoreSubscriptions,
-        ...initializing.additionalStoreSubscriptions,
+        ...initializing.additionalStoreSubscriptions.values(),
       ]) {
         subscription.unsubscriber();
       }
@@ -361,10 +365,10 @@ export class DerivedStore<
         return (state as EnabledState<TDerived>).derivedValueStore.get();
       }
       const value = this._derive(sources, this._getAndSubscribe);
-      const kept: StoreSubscription[] = [];
-      for (const subscription of state.additionalStoreSubscriptions) {
-        if (requested.has(subscription.ref)) {
-          kept.push(subscription);
+      const kept = new Map<QueryableStore<unknown>, StoreSubscription>();
+      for (const [store, subscription] of state.additionalStoreSubscriptions) {
+        if (requested.has(store)) {
+          kept.set(store, subscription);
         } else {
           subscription.unsubscriber();
         }
@@ -389,9 +393,7 @@ export class DerivedStore<
     assert(state.isDeriving, 'DerivedStore: An additional store can only be added while deriving');
     const fields: readonly string[] = watchedFields ?? [];
     state.requested.add(store);
-    const existing = state.additionalStoreSubscriptions.find(
-      (subscription) => subscription.ref === store,
-    );
+    const existing = state.additionalStoreSubscriptions.get(store);
     if (existing !== undefined) {
       if (fields.length === 0) {
         if (existing.watchedFields.size > 0) {
@@ -408,7 +410,7 @@ export class DerivedStore<
     const subscription = this._subscribeAndGetInitialState(store, fields, (value) =>
       this._onAdditionalChange(store, value),
     );
-    state.additionalStoreSubscriptions.push(subscription);
+    state.additionalStoreSubscriptions.set(store, subscription);
     return subscription.currentValue as T;
   };
 
@@ -422,9 +424,7 @@ export class DerivedStore<
     if (state.type === LAZY_STORE_INITIALIZING_STATE || changedStoreRef === undefined) {
       return true;
     }
-    const subscription = state.additionalStoreSubscriptions.find(
-      ({ ref }) => ref === changedStoreRef,
-    );
+    const subscription = state.additionalStoreSubscriptions.get(changedStoreRef);
     if (subscription === undefined || subscription.watchedFields.size === 0) {
       return true;
     }
@@ -467,7 +467,7 @@ export class DerivedStore<
     }
     const result = this._deriveValue(state.sourceStoreSubscriptions, store);
     // Also when nothing was derived, so that unwatched changes move the comparison base on.
-    const subscription = state.additionalStoreSubscriptions.find(({ ref }) => ref === store);
+    const subscription = state.additionalStoreSubscriptions.get(store);
     if (subscription !== undefined) {
       subscription.currentValue = value;
     }
@@ -485,10 +485,10 @@ export class DerivedStore<
       return;
     }
     state.sourceRemoved = true;
-    for (const subscription of state.additionalStoreSubscriptions) {
+    for (const subscription of state.additionalStoreSubscriptions.values()) {
       subscription.unsubscriber();
     }
-    state.additionalStoreSubscriptions = [];
+    state.additionalStoreSubscriptions = new Map();
   }
 
   private _disable(): void {
@@ -504,7 +504,7 @@ export class DerivedStore<
     for (const subscription of state.sourceStoreSubscriptions) {
       subscription.unsubscriber();
     }
-    for (const subscription of state.additionalStoreSubscriptions) {
+    for (const subscription of state.additionalStoreSubscriptions.values()) {
       subscription.unsubscriber();
     }
     this._state = DISABLED;
