@@ -218,6 +218,10 @@ describe('the window of previews', () => {
   it('keeps the window without a position, and draws all of 80 rows, 80 of 81', () => {
     const window = { startIndex: 79, endIndex: 159 };
     expect(previewWindowAround(undefined, window)).toBe(window);
+    // A row that does not move the window keeps it as it is: the list is not drawn anew.
+    expect(previewWindowAround(119, window)).toBe(window);
+    const top = { startIndex: 0, endIndex: 80 };
+    expect(previewWindowAround(25, top)).toBe(top);
     const rows = (count: number): number[] => Array.from({ length: count }, (_, index) => index);
     expect(previewsInWindow(rows(80), window)).toHaveLength(80);
     expect(previewsInWindow(rows(81), { startIndex: 0, endIndex: 80 })).toHaveLength(80);

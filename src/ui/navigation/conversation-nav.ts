@@ -20,12 +20,18 @@ export const INITIAL_PREVIEW_WINDOW: RowWindow = {
   endIndex: MAX_LAZY_CONVERSATION_PREVIEWS,
 };
 
-/** The window around position `index`, or the same window without a position. */
+/**
+ * The window around position `index`; the same window object without a position or when the
+ * window would not move, so that the list is not drawn anew for nothing.
+ */
 export function previewWindowAround(index: u53 | undefined, current: RowWindow): RowWindow {
   if (index === undefined || index < 0) {
     return current;
   }
-  return rowWindowAround(index, MAX_LAZY_CONVERSATION_PREVIEWS);
+  const next = rowWindowAround(index, MAX_LAZY_CONVERSATION_PREVIEWS);
+  return next.startIndex === current.startIndex && next.endIndex === current.endIndex
+    ? current
+    : next;
 }
 
 /** The previews drawn: all of up to a window's size, else those of the window. */
