@@ -5,7 +5,7 @@
  *   into its search key by key, waiting after each key until its results are drawn, and times
  *   the last key until the frame after the results of the whole term are drawn; `clear` empties
  *   the search; `scroll` scrolls the previews down at a steady speed and notes the frame intervals;
- *   `rowsMarkup` gives the markup of the drawn previews and hides the panel;
+ *   `rowsMarkup` gives the markup of the list area with the drawn previews and hides the panel;
  * - `searchBaseline`: on a search bundle of its own, `setSearchParams` of the term's prefix and
  *   then, timed, of the whole term, until both result replicas are filled (every message hit's
  *   replica holding its value) and the frame after; it also gives the ids of the message hits
@@ -150,6 +150,12 @@ export function mountConversationNavForBench(services: AppServices): Conversatio
     if (found === null) throw new Error('The panel shows no previews');
     return found;
   };
+  /** The panel's list area around the previews, whose attributes style the rows too. */
+  const area = (): HTMLElement => {
+    const found = list().closest<HTMLElement>('.conversation-nav > .list');
+    if (found === null) throw new Error('The previews lie outside the panel’s list area');
+    return found;
+  };
 
   return {
     painted,
@@ -180,7 +186,7 @@ export function mountConversationNavForBench(services: AppServices): Conversatio
       return { ...scrolled, rows: target.querySelectorAll(PREVIEWS).length };
     },
     rowsMarkup: () => {
-      const html = list().outerHTML;
+      const html = area().outerHTML;
       target.style.display = 'none';
       return { html, rows: target.querySelectorAll(PREVIEWS).length };
     },
@@ -197,13 +203,14 @@ export interface StaticRowsBenchStage {
 }
 
 /**
- * The markup of a list of previews as a static page: in a panel as the conversation nav's, below
- * a bar of the search bar's height, the list scrolling in its own container.
+ * The markup of the panel's list area with its previews as a static page: in a panel as the
+ * conversation nav's, below a bar of the header's and search bar's height, the list scrolling in
+ * its own container.
  */
 export async function mountStaticRowsForBench(html: string): Promise<StaticRowsBenchStage> {
   const target = document.createElement('div');
   target.style.cssText = `${PANEL_STYLE} display: flex; flex-direction: column;`;
-  target.innerHTML = `<div style="flex: 0 0 7rem"></div><div style="flex: 1 1 auto; min-height: 0" class="conversation-preview-list">${html}</div>`;
+  target.innerHTML = `<div style="flex: 0 0 7rem"></div>${html}`;
   document.body.append(target);
   await paintedFrame();
   const list = (): HTMLElement => target.querySelector<HTMLElement>('.lazy-list')!;
