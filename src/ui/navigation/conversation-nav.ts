@@ -34,9 +34,14 @@ export function previewWindowAround(index: u53 | undefined, current: RowWindow):
     : next;
 }
 
+/** Whether a list of `count` previews is drawn a window at a time, not all at once. */
+export function isWindowed(count: u53): boolean {
+  return count > MAX_LAZY_CONVERSATION_PREVIEWS;
+}
+
 /** The previews drawn: all of up to a window's size, else those of the window. */
 export function previewsInWindow<T>(items: readonly T[], window: RowWindow): readonly T[] {
-  if (items.length <= MAX_LAZY_CONVERSATION_PREVIEWS) {
+  if (!isWindowed(items.length)) {
     return items;
   }
   return items.slice(window.startIndex, window.endIndex);
