@@ -333,6 +333,19 @@ describe.runIf(CAN_COLLECT)('release on collection', () => {
     expect(pairs[index]!.closed).toBe(true);
   });
 
+  it('keeps no copy of the first value once the store has moved on', async () => {
+    const store = new WritableStore<{ readonly rows: readonly number[] }>({ rows: [1, 2, 3] });
+    const first = new WeakRef(store.get());
+    const replica = roundTrip<RemoteStore<{ readonly rows: readonly number[] }>>(service, store);
+    store.set({ rows: [4] });
+    await vi.waitFor(() => expect(replica.get()).toEqual({ rows: [4] }));
+    // The exposure still runs (the replica is held here), yet holds nothing of the first value.
+    expect(await collectUntil(() => first.deref() === undefined)).toBe(true);
+    expect(store.subscribersCount).toBe(1);
+    store.set({ rows: [5] });
+    await vi.waitFor(() => expect(replica.get()).toEqual({ rows: [5] }));
+  });
+
   it('builds a new replica with the current value when sent again after collection', async () => {
     const store = new WritableStore('first');
     const reference = sendAndForget(store);

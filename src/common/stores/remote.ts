@@ -180,11 +180,16 @@ export class RemoteStore<T> extends ReadableStore<T> {
     store: QueryableStore<T>,
     endpoint: Endpoint,
   ): SerializedWireValue {
+    // The first value is handed over through this slot and the slot emptied at once: the
+    // subscriber lives as long as the exposure, and whatever it captures would keep a serialized
+    // copy of the first value alive beside the store's own.
     let initial: SerializedWireValue | NoStoreValue = NO_STORE_VALUE;
+    let first = true;
     let carried = NOTHING_CARRIED;
     const unsubscribe = store.subscribe((value) => {
       const [[wireValue, transfers], carries] = context.serializeFollowing(value, carried);
-      if (initial === NO_STORE_VALUE) {
+      if (first) {
+        first = false;
         initial = [wireValue, transfers];
         carried = carries;
         return;
@@ -193,12 +198,14 @@ export class RemoteStore<T> extends ReadableStore<T> {
       // Only a value that was posted is one that the replica will hold.
       carried = carries;
     });
-    if (initial === NO_STORE_VALUE) {
+    const serialized: SerializedWireValue | NoStoreValue = initial;
+    initial = NO_STORE_VALUE;
+    if (serialized === NO_STORE_VALUE) {
       unsubscribe();
       assert(false, 'Store value must be available after subscription');
     }
     exposeOnPort(endpoint, store, unsubscribe);
-    return initial;
+    return serialized;
   }
 
   /** Builds a replica from the initial value and the store port, released when collected. */
