@@ -92,8 +92,11 @@ interface StoreSubscription {
   currentValue: unknown;
   readonly ref: QueryableStore<unknown>;
   readonly unsubscriber: StoreUnsubscriber;
-  /** Empty: every change counts. Always empty for source stores. */
-  readonly watchedFields: Set<string>;
+  /**
+   * The fields whose changes count; none (undefined): every change counts, as always for source
+   * stores. Most subscriptions watch no field, and an empty set for each would be held for good.
+   */
+  watchedFields: Set<string> | undefined;
 }
 
 interface DisabledState {
@@ -102,8 +105,8 @@ interface DisabledState {
 
 interface DerivingState {
   isDeriving: boolean;
-  /** The stores requested by the running derivation. */
-  requested: Set<QueryableStore<unknown>>;
+  /** The stores requested by the running derivation; none outside a derivation. */
+  requested: Set<QueryableStore<unknown>> | undefined;
   /**
    * By store, in the order first requested. Looked up on every request: a derivation over a list
    * requests a store per row, so a search through them all would make it quadratic.
@@ -277,7 +280,7 @@ export class DerivedStore<
       currentValue: initial,
       ref: store,
       unsubscriber,
-      watchedFields: new Set(watchedFields),
+      watchedFields: watchedFields.length === 0 ? undefined : new Set(watchedFields),
     };
   }
 
@@ -288,7 +291,7 @@ export class DerivedStore<
     const initializing: InitializingState = {
       type: LAZY_STORE_INITIALIZING_STATE,
       isDeriving: false,
-      requested: new Set(),
+      requested: undefined,
       additionalStoreSubscriptions: new Map(),
     };
     this._state = initializing;
@@ -315,7 +318,7 @@ export class DerivedStore<
         type: LAZY_STORE_ENABLED_STATE,
         derivedValueStore: new WritableStore(value, { debug: this._options.debug }),
         isDeriving: false,
-        requested: new Set(),
+        requested: undefined,
         sourceStoreSubscriptions,
         additionalStoreSubscriptions: initializing.additionalStoreSubscriptions,
         sourceRemoved: false,
@@ -390,17 +393,20 @@ export class DerivedStore<
       state.type !== LAZY_STORE_DISABLED_STATE,
       'DerivedStore: Cannot update additional stores on a disabled store',
     );
-    assert(state.isDeriving, 'DerivedStore: An additional store can only be added while deriving');
+    assert(
+      state.isDeriving && state.requested !== undefined,
+      'DerivedStore: An additional store can only be added while deriving',
+    );
     const fields: readonly string[] = watchedFields ?? [];
     state.requested.add(store);
     const existing = state.additionalStoreSubscriptions.get(store);
     if (existing !== undefined) {
       if (fields.length === 0) {
-        if (existing.watchedFields.size > 0) {
-          existing.watchedFields.clear();
+        if (existing.watchedFields !== undefined) {
+          existing.watchedFields = undefined;
           this._log?.debug('DerivedStore: Overriding watched fields with full reactivity');
         }
-      } else if (existing.watchedFields.size > 0) {
+      } else if (existing.watchedFields !== undefined) {
         for (const field of fields) {
           existing.watchedFields.add(field);
         }
@@ -425,7 +431,7 @@ export class DerivedStore<
       return true;
     }
     const subscription = state.additionalStoreSubscriptions.get(changedStoreRef);
-    if (subscription === undefined || subscription.watchedFields.size === 0) {
+    if (subscription?.watchedFields === undefined) {
       return true;
     }
     const current = changedStoreRef.get();
