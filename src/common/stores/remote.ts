@@ -77,6 +77,14 @@ export type ObjectReferencePayload = readonly [id: u53, sender: ObjectSenderId];
 /** Nothing carried before the first value of a port. */
 export const NOTHING_CARRIED: ReadonlySet<object> = new Set();
 
+/**
+ * What an exposure keeps of what a value carried until the next one: most values carry nothing,
+ * and an exposure lives as long as its replica, so an empty set is not kept for each.
+ */
+function keptCarried(carries: ReadonlySet<object>): ReadonlySet<object> {
+  return carries.size === 0 ? NOTHING_CARRIED : carries;
+}
+
 /** Whether the payload names an object by reference (two elements) rather than in full. */
 export function isObjectReferencePayload(payload: unknown): boolean {
   return Array.isArray(payload) && payload.length === 2;
@@ -191,12 +199,12 @@ export class RemoteStore<T> extends ReadableStore<T> {
       if (first) {
         first = false;
         initial = [wireValue, transfers];
-        carried = carries;
+        carried = keptCarried(carries);
         return;
       }
       endpoint.postMessage(wireValue, [...transfers]);
       // Only a value that was posted is one that the replica will hold.
-      carried = carries;
+      carried = keptCarried(carries);
     });
     const serialized: SerializedWireValue | NoStoreValue = initial;
     initial = NO_STORE_VALUE;
