@@ -1,8 +1,8 @@
 /**
- * The shell as `bin/shell.mjs` runs it, on the page build, with a hand on its window: it types the
- * password into the password prompt, clicks "Continue", and prints "continue to rows <ms>": the
- * time from that click until the first frame in which the conversation nav shows at least the
- * given number of rows (a frame callback after they are in the document), both read on the
+ * The shell as `bin/shell.mjs` runs it, on the page build and the backend worker's bundle, with a
+ * hand on its window: it types the password into the password prompt, clicks "Continue", and
+ * prints "continue to rows <ms>": the time from that click until the first frame in which the
+ * conversation nav shows at least the given number of rows (a frame callback after they are in the document), both read on the
  * page's clock. With 0 rows (a profile without conversations) it is the first frame with the nav.
  * APP_START_PAGE_DIR names another page build to serve than the app's own.
  *
@@ -13,11 +13,18 @@
  */
 import type { Page } from 'playwright-core';
 
+// @ts-expect-error -- a plain JavaScript module without declarations
+import * as untyped from '~/shell/main/backend-worker/bundle.mjs';
 import { ChromiumWindowHost, type HostedAppWindow } from '~/shell/main/chromium-window-host';
 import type { AppWindowOptions } from '~/shell/main/window-host';
 import { MAX_LAZY_CONVERSATION_PREVIEWS } from '~/ui/components/lazy-list/limits';
 
 import { runObservedShell } from '../observed-shell-run';
+
+const { backendWorkerEntry, staleReason } = untyped as {
+  readonly backendWorkerEntry: () => URL;
+  readonly staleReason: () => string | undefined;
+};
 
 /** The conversation nav and its rows (previews), of which it draws a window at a time. */
 const NAV = '.conversation-nav';
@@ -87,6 +94,18 @@ class UnlockingHost extends ChromiumWindowHost {
   }
 }
 
+// As bin/shell.mjs, the backend worker runs on the bundle that the set-up step builds. A stale
+// bundle would make the shell run the sources through the TypeScript loader, whose start, memory
+// and speed are not the app's; that start is not measured.
+const stale = staleReason();
+if (stale !== undefined) {
+  process.stdout.write(`failed the backend worker's bundle is not current: ${stale}\n`);
+  process.exit(1);
+}
+
 await runObservedShell(
-  new UnlockingHost(pageDirectory === undefined ? {} : { appDirectory: pageDirectory }),
+  new UnlockingHost({
+    backendWorkerEntry: backendWorkerEntry(),
+    ...(pageDirectory === undefined ? {} : { appDirectory: pageDirectory }),
+  }),
 );
