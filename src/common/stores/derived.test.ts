@@ -4,7 +4,7 @@ import { Lifetime } from '~/common/utils/lifetime';
 import { GlobalTimer, type TimerScheduler } from '~/common/utils/timer';
 
 import { roundTrip, startRecordingService } from '~test/support/endpoint';
-import { CAN_COLLECT } from '~test/support/gc';
+import { CAN_COLLECT, collectUntil } from '~test/support/gc';
 import { useLeakCheck } from '~test/support/leaks';
 import { RecordingLogger } from '~test/support/logging';
 import { recorder } from '~test/support/stores';
@@ -415,4 +415,34 @@ describe('over model stores', () => {
     );
     expect(model.subscribersCount).toBe(0);
   });
+});
+
+describe.runIf(CAN_COLLECT)('what the subscriptions keep', () => {
+  it.each(['source', 'additional'] as const)(
+    'keeps no earlier value of a followed %s store once it has moved on',
+    async (kind) => {
+      // Collection needs later tasks; the store's cool-down runs on the fake clock again below.
+      vi.useRealTimers();
+      const followed = new WritableStore<{ readonly n: number }>({ n: 1 });
+      const first = new WeakRef(followed.get());
+      const store =
+        kind === 'source'
+          ? derive([followed], ([{ currentValue }]) => currentValue.n)
+          : derive(
+              [new WritableStore(0)],
+              (_sources, getAndSubscribe) => getAndSubscribe(followed).n,
+            );
+      const seen = recorder<number>();
+      const unsubscribe = store.subscribe(seen);
+      followed.set({ n: 2 });
+      expect(seen.calls).toEqual([1, 2]);
+      expect(await collectUntil(() => first.deref() === undefined)).toBe(true);
+      followed.set({ n: 3 });
+      expect(seen.calls).toEqual([1, 2, 3]);
+      vi.useFakeTimers();
+      unsubscribe();
+      vi.advanceTimersByTime(DEFAULT_DERIVED_STORE_DISABLE_COOLDOWN_MS);
+      expect(followed.subscribersCount).toBe(0);
+    },
+  );
 });

@@ -254,22 +254,28 @@ export class DerivedStore<
     onChange: (value: unknown) => void,
     onRemoved?: () => void,
   ): StoreSubscription {
+    // The first value is handed over through this slot, emptied once read: the subscriber lives
+    // as long as the subscription and would otherwise keep that value after the store moved on.
     let initial: unknown = NO_STORE_VALUE satisfies NoStoreValue;
+    let received = false;
     const unsubscriber = store.subscribe((value) => {
       // The last dispatch of a removed model (its guard's deactivation) is not a change.
       if (isFromInactiveModel(store, value)) {
-        if (initial !== NO_STORE_VALUE) {
+        if (received) {
           onRemoved?.();
         }
         return;
       }
-      if (initial === NO_STORE_VALUE) {
+      if (!received) {
+        received = true;
         initial = value;
         return;
       }
       onChange(value);
     });
-    if (initial === NO_STORE_VALUE) {
+    const currentValue = initial;
+    initial = NO_STORE_VALUE;
+    if (!received) {
       unsubscriber();
       assert(
         false,
@@ -277,7 +283,7 @@ export class DerivedStore<
       );
     }
     return {
-      currentValue: initial,
+      currentValue,
       ref: store,
       unsubscriber,
       watchedFields: watchedFields.length === 0 ? undefined : new Set(watchedFields),
