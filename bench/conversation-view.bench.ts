@@ -19,13 +19,12 @@
  */
 import { join } from 'node:path';
 
-import { ReceiverType } from '~/common/enum';
-
 import { RecordingLogger } from '~test/support/logging';
 
 import type { ConversationViewBenchStage } from '../test/support/pages/app-host/conversation-view-bench';
 import { withUnlockedAppHost } from './app-host-session';
-import { cacheFolder, ensureProfile, MESSAGES, openPlain } from './database/profile';
+import { type Chat, chatPairs } from './database/chats';
+import { cacheFolder, ensureProfile, MESSAGES } from './database/profile';
 
 type Lookup = { readonly type: number; readonly uid: bigint };
 
@@ -42,13 +41,6 @@ interface BenchScope {
   conversationViewBench?: ConversationViewBenchStage;
 }
 
-/** A contact's chat of the profile: its lookup, its size and the id of its newest message. */
-interface Chat {
-  readonly lookup: Lookup;
-  readonly messages: number;
-  readonly newest: string;
-}
-
 const OPEN_GOAL = 2;
 const SEND_GOAL = 1.5;
 const ROUNDS = Number(process.env.BENCH_CONVERSATION_ROUNDS ?? 7);
@@ -60,52 +52,6 @@ const median = (values: readonly number[]): number =>
 const ms = (value: number): string => `${value.toFixed(2)} ms`;
 const verdict = (ratio: number, goal: number): string =>
   `${ratio.toFixed(2)}× (goal ≤ ${goal}×: ${ratio <= goal ? 'met' : 'MISSED'})`;
-
-/**
- * Pairs of contacts' chats of one size, without unread messages, from the profile's plain copy:
- * as many pairs as asked, each of its own size, the sizes nearest the typical chat's.
- */
-function chatPairs(path: string, pairs: number): (readonly [Chat, Chat])[] {
-  const database = openPlain(path);
-  try {
-    const rows = database
-      .prepare(
-        `SELECT c.contactUid AS contactUid, COUNT(m.uid) AS messages,
-           SUM(m.senderContactUid IS NOT NULL AND m.readAt IS NULL) AS unread,
-           (SELECT n.messageId FROM messages n WHERE n.conversationUid = c.uid
-             ORDER BY COALESCE(n.processedAt, n.createdAt) DESC LIMIT 1) AS newest
-         FROM conversations c JOIN messages m ON m.conversationUid = c.uid
-         WHERE c.contactUid IS NOT NULL GROUP BY c.uid`,
-      )
-      // The plain copy's connection reads integers as big integers.
-      .all() as {
-      contactUid: bigint;
-      messages: bigint;
-      unread: bigint;
-      newest: Buffer;
-    }[];
-    const bySize = new Map<number, Chat[]>();
-    for (const row of rows) {
-      if (Number(row.unread) > 0) continue;
-      const chat: Chat = {
-        lookup: { type: ReceiverType.CONTACT, uid: BigInt(row.contactUid) },
-        messages: Number(row.messages),
-        newest: row.newest.readBigUInt64LE().toString(),
-      };
-      bySize.set(chat.messages, [...(bySize.get(chat.messages) ?? []), chat]);
-    }
-    const typical = Math.round(MESSAGES / rows.length);
-    const found = [...bySize.entries()]
-      .filter(([, chats]) => chats.length >= 2)
-      .sort(([a], [b]) => Math.abs(a - typical) - Math.abs(b - typical))
-      .slice(0, pairs)
-      .map(([, chats]) => [chats[0]!, chats[1]!] as const);
-    if (found.length < pairs) throw new Error(`Only ${found.length} pairs of chats of one size`);
-    return found;
-  } finally {
-    database.close();
-  }
-}
 
 export async function run(): Promise<void> {
   const cached = ensureProfile(new RecordingLogger());
