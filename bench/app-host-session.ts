@@ -3,14 +3,16 @@
  * the real backend worker of the shell's window, the sandbox mediator and provisioning server:
  * the set-up that the page benchmarks on that profile share. The profile is a new one around the
  * cached database, with logging off, so that the worker's log lines neither slow the rounds nor
- * fill the output.
+ * fill the output. A benchmark may change the profile's copy of the database before the app opens
+ * it (a contact that a simulated peer plays needs the peer's public key), and reaches the
+ * mediator and the user's public key for such peers.
  */
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import Database, { type Database as SqlCipherConnection } from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import nacl from 'tweetnacl';
 
 import { buildAppHostPage } from '~test/support/app-host';
 import { openTestWindow } from '~test/support/app-window';
@@ -18,18 +20,31 @@ import { SANDBOX_OPPF_PATH, sandboxOppf } from '~test/support/backend-creation';
 import { USER_IDENTITY } from '~test/support/database';
 import { FIXTURE_CREDENTIALS } from '~test/support/key-storage';
 import { RecordingLogger } from '~test/support/logging';
-import { startSandboxMediator } from '~test/support/mediator';
+import { type SandboxMediator, startSandboxMediator } from '~test/support/mediator';
 import { startSandboxProvisioningServer } from '~test/support/oppf';
 import { createTempDir } from '~test/support/temp-dir';
 import { writeUnlockProfile } from '~test/support/unlock-profile';
 
 import { cacheFolder, ensureProfile } from './database/profile';
 
+/** What a benchmark's body gets besides the page. */
+export interface AppHostSession {
+  readonly mediator: SandboxMediator;
+  /** The public key of the user's client key, to which peers encrypt. */
+  readonly publicKey: Uint8Array;
+}
+
+export interface AppHostOptions {
+  /** Changes the profile's copy of the database (opened with its key) before the app starts. */
+  readonly prepareDatabase?: (database: SqlCipherConnection) => void;
+}
+
 /** Unlocks the app host page with `password`, runs `body` on it and tears everything down. */
 export async function withUnlockedAppHost(
   name: string,
   password: string,
-  body: (page: Page) => Promise<void>,
+  body: (page: Page, session: AppHostSession) => Promise<void>,
+  options: AppHostOptions = {},
 ): Promise<void> {
   const cached = ensureProfile(new RecordingLogger());
   const folder = createTempDir(name);
@@ -41,7 +56,7 @@ export async function withUnlockedAppHost(
     const host = join(folder.path, 'host');
     const profile = join(folder.path, 'profile');
     const clientKey = new Uint8Array(randomBytes(32));
-    await Promise.all([
+    const [, written] = await Promise.all([
       buildAppHostPage(host),
       writeUnlockProfile({
         appPath: profile,
@@ -59,7 +74,16 @@ export async function withUnlockedAppHost(
         },
       }),
     ]);
-    mediator.registerIdentity(USER_IDENTITY, nacl.scalarMult.base(clientKey));
+    if (options.prepareDatabase !== undefined) {
+      const database = new Database(written.databasePath);
+      try {
+        database.pragma(`key = "x'${cached.keyHex}'"`);
+        options.prepareDatabase(database);
+      } finally {
+        database.close();
+      }
+    }
+    mediator.registerIdentity(USER_IDENTITY, written.publicKey);
     writeFileSync(
       join(profile, 'data', 'electron-settings.json'),
       '{"window":{},"logging":{"enabled":false},"spellCheck":{}}',
@@ -77,7 +101,7 @@ export async function withUnlockedAppHost(
       await field.fill(password);
       await field.press('Enter');
       await page.waitForSelector('[data-app-host]', { state: 'attached', timeout: 300_000 });
-      await body(page);
+      await body(page, { mediator, publicKey: written.publicKey });
     } finally {
       await window.dispose();
     }
