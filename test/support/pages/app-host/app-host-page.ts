@@ -52,6 +52,7 @@ import {
   unmountMessageList,
   untilMessageCount,
 } from './message-list.svelte';
+import { createMessageListBench } from './message-list-bench';
 import { firstGroupLookup } from './message-rows';
 import {
   createGroup,
@@ -98,6 +99,7 @@ startPage({
       mountConversationViewForBench,
       conversationBaseline,
       sendBaseline,
+      createMessageListBench,
       mountConversationNavForBench,
       mountStaticRowsForBench,
       searchBaseline,
