@@ -16,7 +16,7 @@
  */
 import { flushSync, mount, unmount } from 'svelte';
 
-import { type QueryableStore,ReadableStore } from '~/common/stores/store';
+import { type QueryableStore, ReadableStore } from '~/common/stores/store';
 import { FEATURE_MASK_FLAG } from '~/common/types';
 
 import type { AppServices } from '~/ui/foundation/app-services';
