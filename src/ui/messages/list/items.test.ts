@@ -180,6 +180,28 @@ describe('the message list items', () => {
     expect(followed.items().map(({ id }) => id)).toEqual([2n, 1n]);
   });
 
+  it('keeps the records of unchanged members when the window moves, and follows changes', () => {
+    const a = regular(1n, 10, { text: { raw: 'A', mentions: [] } });
+    const gone = deleted(2n, 20);
+    const b = regular(3n, 30, { text: { raw: 'B', mentions: [] }, quote: a });
+    const set = new WritableStore<ReadonlySet<MessageListBundle>>(new Set([a, gone, b]));
+    const followed = follow(set);
+    const [first, second] = followed.items();
+    set.set(new Set([a, gone, b, status('9', 40), regular(5n, 50)]));
+    expect(followed.lists()).toBe(2);
+    const moved = followed.items();
+    expect(moved[0]).toBe(first);
+    expect(moved[1]).toBe(second);
+    expect(moved.map(({ id }) => id)).toEqual([1n, 2n, 3n, '9', 5n]);
+    // A changed view model gives a new record, also to the quote of the message quoting it.
+    a.store.set({ ...a.store.get(), text: { raw: 'A edited', mentions: [] } });
+    set.set(new Set([a, gone, b]));
+    const [edited, , quoting] = followed.items() as RegularMessageListItem[];
+    expect(edited).not.toBe(first);
+    expect(edited!.text).toMatchObject({ raw: 'A edited' });
+    expect(quoting!.quote).toMatchObject({ text: { raw: 'A edited' } });
+  });
+
   it('resolves quotes and follows the quoted message into its deletion', () => {
     const quotedCalls: string[] = [];
     const a = regular(1n, 10, { text: { raw: 'A *bold*', mentions: [] } }, quotedCalls);

@@ -291,10 +291,33 @@ function resolveQuote(
   }
 }
 
+/**
+ * The records made from view-model values, by value. A window that moves gives every member a
+ * new item store; a member whose view model did not change then gets the very record it had, so
+ * that its row finds nothing changed (no new text markup, dates or actions to draw).
+ */
+type ItemRecords = WeakMap<object, MessageListItem>;
+
+/** The record of the value: the one made before for it, else a new one, kept. */
+function recordOf<TValue extends object, TItem extends MessageListItem>(
+  records: ItemRecords,
+  value: TValue,
+  make: (value: TValue) => TItem,
+): TItem {
+  const made = records.get(value) as TItem | undefined;
+  if (made !== undefined) {
+    return made;
+  }
+  const record = make(value);
+  records.set(value, record);
+  return record;
+}
+
 function itemStore(
   bundle: MessageListBundle,
   i18n: I18nType,
   clock: ItemClock,
+  records: ItemRecords,
 ): QueryableStore<MessageListItem> {
   switch (bundle.type) {
     case 'regular-message':
@@ -303,12 +326,18 @@ function itemStore(
           currentValue.type === bundle.type,
           'The view model is of another type than its bundle',
         );
-        const quote = resolveQuote(currentValue.quote, i18n, clock, getAndSubscribe);
-        return {
-          ...getMessageProps(bundle.viewModelController, currentValue, i18n, clock),
-          ordinal: currentValue.ordinal,
-          ...(quote === undefined ? {} : { quote }),
+        const make = (value: RegularMessageViewModel): RegularMessageListItem => {
+          const quote = resolveQuote(value.quote, i18n, clock, getAndSubscribe);
+          return {
+            ...getMessageProps(bundle.viewModelController, value, i18n, clock),
+            ordinal: value.ordinal,
+            ...(quote === undefined ? {} : { quote }),
+          };
         };
+        // A quote follows the quoted message's store, which each item store subscribes anew.
+        return currentValue.quote === undefined
+          ? recordOf(records, currentValue, make)
+          : make(currentValue);
       });
     case 'deleted-message':
       return derive([bundle.viewModelStore], ([{ currentValue }]) => {
@@ -316,7 +345,10 @@ function itemStore(
           currentValue.type === bundle.type,
           'The view model is of another type than its bundle',
         );
-        return { ...getDeletedMessageProps(currentValue), ordinal: currentValue.ordinal };
+        return recordOf(records, currentValue, (value) => ({
+          ...getDeletedMessageProps(value),
+          ordinal: value.ordinal,
+        }));
       });
     case 'status-message':
       return derive([bundle.viewModelStore], ([{ currentValue }]) => {
@@ -324,7 +356,10 @@ function itemStore(
           currentValue.type === bundle.type,
           'The view model is of another type than its bundle',
         );
-        return { ...getStatusMessageProps(currentValue), ordinal: currentValue.ordinal };
+        return recordOf(records, currentValue, (value) => ({
+          ...getStatusMessageProps(value),
+          ordinal: value.ordinal,
+        }));
       });
     default:
       return unreachable(bundle);
@@ -333,13 +368,15 @@ function itemStore(
 
 /**
  * The loaded messages as a list of item stores sorted by ordinal (stable: equal ordinals keep the
- * set's order). The sort reads each member's `ordinal` only.
+ * set's order). The sort reads each member's `ordinal` only. Each change of the list makes new
+ * item stores; their records are those of the earlier stores while the view models stay.
  */
 export function messageSetStoreToMessageListMessagesStore(
   messageSetStore: QueryableStore<ReadonlySet<MessageListBundle>>,
   i18n: I18nType,
   clock: ItemClock = SYSTEM_CLOCK,
 ): QueryableStore<readonly QueryableStore<MessageListItem>[]> {
+  const records: ItemRecords = new WeakMap();
   return derive([messageSetStore], ([{ currentValue }], getAndSubscribe) =>
     [...currentValue]
       .map((bundle) => ({
@@ -349,7 +386,7 @@ export function messageSetStoreToMessageListMessagesStore(
         ]).ordinal,
       }))
       .sort((a, b) => a.ordinal - b.ordinal)
-      .map(({ bundle }) => itemStore(bundle, i18n, clock)),
+      .map(({ bundle }) => itemStore(bundle, i18n, clock, records)),
   );
 }
 
