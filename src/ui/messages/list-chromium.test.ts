@@ -140,6 +140,22 @@ describe('a message scrolled to while the window moves away from it', () => {
   });
 });
 
+describe('a message scrolled to whose window comes slowly', () => {
+  it('is anchored and highlighted once the window holds it, more than 3 s later', async () => {
+    // The window answers each report after 3.5 s, as a busy backend may: longer than the list
+    // waits for a row it was told to anchor.
+    await call('mount', 200, [], 35, undefined, 3_500);
+    await test.page.locator('.fixture .message-text', { hasText: /^message 200$/u }).waitFor();
+    await call('scrollTo', 100);
+    await expect.poll(() => call<number | undefined>('top', 100), { timeout: 10_000 }).toBe(0);
+    await expect.poll(pulses, { timeout: 5_000 }).toEqual({ 'message 100': 1 });
+    // The wait for the row gave up meanwhile, and said so.
+    expect(await call<string[]>('logs')).toContainEqual(
+      expect.stringContaining('Maximum wait time for element presence exceeded'),
+    );
+  });
+});
+
 describe('the window of a list opened at a message not loaded', () => {
   it('follows only the rows on screen, not those that went while the list anchored', async () => {
     // Opened at message 100 with the last 70 loaded: the rows drawn first leave the window once

@@ -108,12 +108,16 @@ const reports: number[][] = [];
  * oldest reported and at or after the newest, and `size` up to the last message. A report naming
  * none of them changes nothing. Each message keeps its store while it stays in the window.
  */
-function movingWindow(count: number, size: number): (ids: ReadonlySet<bigint>) => Promise<void> {
+function movingWindow(
+  count: number,
+  size: number,
+  answerMs: number,
+): (ids: ReadonlySet<bigint>) => Promise<void> {
   const stores = new Map<number, WritableStore<MessageListItem>>();
   return async (ids) => {
     reports.push([...ids].map(Number).sort((a, b) => a - b));
-    // The answer comes back over the endpoint, a few frames later.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The answer comes back over the endpoint, a few frames later (much later on a busy machine).
+    await new Promise((resolve) => setTimeout(resolve, answerMs));
     const reported = [...ids].map(Number).filter((index) => index >= 1 && index <= count);
     if (reported.length === 0) return;
     const low = Math.min(...reported) - size + 1;
@@ -155,15 +159,22 @@ const messageListTest = {
    * messages of `absent` are not loaded (until `load`). With `window`, the list holds only the
    * messages of a window of that size, which follows the messages the list reports on screen.
    * With `openAt` as well, the list opens at that message, as at a search hit, holding at first
-   * the last `2 × window` messages (a wider window than the one it reports to next).
+   * the last `2 × window` messages (a wider window than the one it reports to next). The window
+   * answers each report after `answerMs`.
    */
-  mount(count: number, absent: readonly number[] = [], window?: number, openAt?: number): void {
+  mount(
+    count: number,
+    absent: readonly number[] = [],
+    window?: number,
+    openAt?: number,
+    answerMs = 50,
+  ): void {
     const initial = window === undefined ? count : openAt === undefined ? window : 2 * window;
     const stores = Array.from({ length: count }, (_, index) => index + 1)
       .filter((index) => !absent.includes(index) && index > count - initial)
       .map((index) => new WritableStore<MessageListItem>(textItem(index)));
     messagesStore.set(stores);
-    const report = window === undefined ? () => undefined : movingWindow(count, window);
+    const report = window === undefined ? () => undefined : movingWindow(count, window, answerMs);
     const target = document.createElement('div');
     target.className = 'fixture';
     Object.assign(target.style, { position: 'fixed', inset: '0', width: '720px', height: '600px' });
