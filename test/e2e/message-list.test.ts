@@ -31,7 +31,8 @@ afterEach(async (context) => {
   if (context.task.result?.state === 'fail') {
     console.log(
       (window?.console ?? [])
-        .filter((line) => !line.startsWith('debug'))
+        // The list's own steps are logged at debug level: what it scrolled to and anchored.
+        .filter((line) => !line.startsWith('debug') || line.includes('message-list'))
         .slice(-60)
         .join('\n'),
     );
