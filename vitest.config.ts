@@ -20,7 +20,7 @@ export default defineConfig({
     },
   },
   test: {
-    include: ['{src,sandbox,scripts,test,native}/**/*.test.ts'],
+    include: ['{src,sandbox,scripts,test,native,bench}/**/*.test.ts'],
     pool: 'forks',
     // Weak references, finalisers and clean-up are tested with forced collection.
     execArgv: ['--expose-gc'],
