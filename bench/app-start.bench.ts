@@ -61,7 +61,8 @@ import { writeUnlockProfile } from '~test/support/unlock-profile';
 import { buildStandInPage } from './app-start/stand-in-page';
 import { cacheFolder, ensureProfile } from './database/profile';
 import { descendantsOf, mib, pssOf, pssSum } from './process-memory';
-import { marker, median, timeUntil } from './process-timing';
+import { marker, timeUntil } from './process-timing';
+import { median, ms } from './statistics';
 
 const RATIO_GOAL = 1.15;
 /** The shell with the panel, against the same start with the stand-in nav. */
@@ -290,8 +291,6 @@ async function baseline(prepared: Prepared): Promise<Baseline> {
   }
 }
 
-const ms = (value: number): string => `${value.toFixed(0)} ms`;
-
 export async function run(): Promise<void> {
   const prepared = await prepare();
   try {
@@ -319,8 +318,8 @@ export async function run(): Promise<void> {
     const ratio = shell / median(sums);
     console.log(
       `Continue to the first frame with the nav's ${rows.toLocaleString('en')} rows: ` +
-        `the shell ${ms(shell)}; the worker's unlock until ready ${ms(median(unlock))} ` +
-        `plus the list's first value ${ms(median(list))} = ${ms(median(sums))}; ` +
+        `the shell ${ms(shell, 0)}; the worker's unlock until ready ${ms(median(unlock), 0)} ` +
+        `plus the list's first value ${ms(median(list), 0)} = ${ms(median(sums), 0)}; ` +
         `ratio ${ratio.toFixed(2)}×, goal ≤ ${RATIO_GOAL.toFixed(2)}×: ${ratio <= RATIO_GOAL ? 'met' : 'MISSED'}`,
     );
     // The ratio of each round, whose two starts are next to each other in time.
@@ -330,9 +329,9 @@ export async function run(): Promise<void> {
     const standInRatio = median(standInRatios);
     console.log(
       `Continue to the first frame with ${Math.min(rows, MAX_LAZY_CONVERSATION_PREVIEWS)} ` +
-        `previews and their last-message lines: the shell ${ms(shell)}; with the stand-in nav ` +
+        `previews and their last-message lines: the shell ${ms(shell, 0)}; with the stand-in nav ` +
         `(every row followed, ${Math.min(rows, MAX_LAZY_CONVERSATION_PREVIEWS)} names as text) ` +
-        `${ms(median(standInStarts.map(({ ms: value }) => value)))}; ratio ` +
+        `${ms(median(standInStarts.map(({ ms: value }) => value)), 0)}; ratio ` +
         `${standInRatio.toFixed(2)}× (rounds ${standInRatios[0]!.toFixed(2)}–` +
         `${standInRatios.at(-1)!.toFixed(2)}), goal ≤ ${STAND_IN_RATIO_GOAL.toFixed(2)}×: ` +
         `${standInRatio <= STAND_IN_RATIO_GOAL ? 'met' : 'MISSED'}`,

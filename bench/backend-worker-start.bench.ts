@@ -19,7 +19,7 @@ import * as untyped from '~/shell/main/backend-worker/bundle.mjs';
 
 import { createTempDir } from '~test/support/temp-dir';
 
-import { median } from './process-timing';
+import { median, ms } from './statistics';
 
 const { BUNDLE_DIR, SOURCE_ENTRY, WORKER_MODULE, staleReason } = untyped as {
   readonly BUNDLE_DIR: string;
@@ -72,8 +72,6 @@ async function untilReady(entry: URL, appPath: string): Promise<number> {
   }
 }
 
-const ms = (value: number): string => `${value.toFixed(0)} ms`;
-
 export async function run(): Promise<void> {
   const stale = staleReason();
   if (stale !== undefined) {
@@ -99,8 +97,8 @@ export async function run(): Promise<void> {
     }
     const ratio = median(bundled) / median(fromSources);
     console.log(
-      `Backend worker start until ready: bundle ${ms(median(bundled))}; ` +
-        `sources ${ms(median(fromSources))}; ratio ${ratio.toFixed(2)}×, ` +
+      `Backend worker start until ready: bundle ${ms(median(bundled), 0)}; ` +
+        `sources ${ms(median(fromSources), 0)}; ratio ${ratio.toFixed(2)}×, ` +
         `goal ≤ ${RATIO_GOAL.toFixed(2)}×: ${ratio <= RATIO_GOAL ? 'met' : 'MISSED'}`,
     );
   } finally {

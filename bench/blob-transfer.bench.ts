@@ -54,7 +54,7 @@ import { contactInit } from '~test/support/models';
 import { RecordingNotificationService } from '~test/support/notification';
 import { createTempDir } from '~test/support/temp-dir';
 
-import { median } from './process-timing';
+import { median } from './statistics';
 
 const FILE_BYTES = 20 * 1024 * 1024;
 const GOAL = 1.5;

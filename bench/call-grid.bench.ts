@@ -14,6 +14,7 @@ import { buildComponentPage } from '~test/support/component-page';
 import { launchPageBrowser, openPage } from '~test/support/page-harness';
 
 import type {} from './call-grid/page';
+import { median, ms, percentile, ratioVerdict } from './statistics';
 
 const GOAL = 1.25;
 const TILES = 13;
@@ -22,14 +23,6 @@ const ROUNDS = Number(process.env.BENCH_CALL_GRID_ROUNDS ?? 3);
 /** Pixels a resize step: every breakpoint between 1440 and 768 px is crossed on the way. */
 const STEP_PX = 16;
 const HEIGHT = 900;
-
-function percentile(values: readonly number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
-}
-
-const median = (values: readonly number[]): number => percentile(values, 0.5);
-const ms = (value: number): string => `${value.toFixed(2)} ms`;
 
 function widths(): number[] {
   const down: number[] = [];
@@ -84,8 +77,7 @@ export async function run(): Promise<void> {
     console.log(
       `call grid of ${TILES} video tiles resized 1440 → 768 → 1440 px, CPU ` +
         `${CPU_THROTTLING_RATE}× slower, p95 frame interval: call view ${ms(panel)}, bare ` +
-        `videos ${ms(bare)}; ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×: ` +
-        `${ratio <= GOAL ? 'met' : 'MISSED'})`,
+        `videos ${ms(bare)}; ${ratioVerdict(ratio, GOAL)}`,
     );
   } finally {
     await browser.close();

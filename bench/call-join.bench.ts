@@ -18,7 +18,7 @@ import { linkProfiles } from '~test/support/linked-app';
 import type { CallJoinBench } from '~test/support/pages/app-host/call-join-bench';
 import type { CallPanel } from '~test/support/pages/app-host/call-panel.svelte';
 
-import { median } from './process-timing';
+import { median } from './statistics';
 
 /** The most time of the panel's join as a multiple of the floor's. */
 const GOAL = 1.25;

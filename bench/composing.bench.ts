@@ -13,19 +13,12 @@ import { buildComponentPage } from '~test/support/component-page';
 import { launchPageBrowser, openPage } from '~test/support/page-harness';
 
 import type {} from './composing/page';
+import { median, ms, ratioVerdict } from './statistics';
 
 const KEY_GOAL = 1.5;
 const PICKER_GOAL = 2;
 const KEYS = 60;
 const ROUNDS = Number(process.env.BENCH_COMPOSING_ROUNDS ?? 3);
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
-const ms = (value: number): string => `${value.toFixed(2)} ms`;
-const verdict = (ratio: number, goal: number): string =>
-  `${ratio.toFixed(2)}× (goal ≤ ${goal}×: ${ratio <= goal ? 'met' : 'MISSED'})`;
 
 export async function run(): Promise<void> {
   const [browser, files] = await Promise.all([
@@ -81,13 +74,13 @@ export async function run(): Promise<void> {
     const bare = median(keys.bare);
     console.log(
       `compose field, key press to the next frame with 5,000 characters and 20 chips: engine ` +
-        `${ms(engine)}, bare editable region ${ms(bare)}; ${verdict(engine / bare, KEY_GOAL)}`,
+        `${ms(engine)}, bare editable region ${ms(bare)}; ${ratioVerdict(engine / bare, KEY_GOAL)}`,
     );
     const opened = median(picker.picker);
     const plain = median(picker.buttons);
     console.log(
       `emoji picker, open until all groups are drawn: picker ${ms(opened)}, plain buttons ` +
-        `${ms(plain)}; ${verdict(opened / plain, PICKER_GOAL)}`,
+        `${ms(plain)}; ${ratioVerdict(opened / plain, PICKER_GOAL)}`,
     );
   } finally {
     await browser.close();

@@ -17,6 +17,7 @@
 import type { ContactsPanelBenchStage } from '../test/support/pages/app-host/contacts-panel-bench';
 import { withUnlockedAppHost } from './app-host-session';
 import { CONVERSATIONS, GROUPS } from './database/profile';
+import { median, ms, ratioVerdict } from './statistics';
 
 /** What the app host page offers this benchmark. */
 interface BenchScope {
@@ -37,12 +38,6 @@ const ROUNDS = Number(process.env.BENCH_CONTACTS_ROUNDS ?? 7);
 const PASSWORD = 'contacts panel benchmark';
 /** The keys of one round in the search: each changes the rows, the last brings all back. */
 const KEYS = ['1', '2', 'Backspace', 'Backspace'] as const;
-
-const median = (values: readonly number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
-const ms = (value: number): string => `${value.toFixed(2)} ms`;
-const verdict = (ratio: number, goal: number): string =>
-  `${ratio.toFixed(2)}× (goal ≤ ${goal}×: ${ratio <= goal ? 'met' : 'MISSED'})`;
 
 export async function run(): Promise<void> {
   await withUnlockedAppHost('contacts-panel-bench', PASSWORD, async (page) => {
@@ -86,11 +81,11 @@ export async function run(): Promise<void> {
       `contacts panel on ${(CONVERSATIONS - GROUPS).toLocaleString('en')} contacts and ` +
         `${GROUPS.toLocaleString('en')} groups, mount to the first frame of rows: panel ` +
         `${ms(panel)}, the receiver list bundle's first complete value ${ms(baseline)}; ` +
-        verdict(panel / baseline, MOUNT_GOAL),
+        ratioVerdict(panel / baseline, MOUNT_GOAL),
     );
     console.log(
       `a keystroke in its search to the frame with the rows redrawn: ${ms(keystroke)}, idle ` +
-        `frame interval ${ms(idle)}; ${verdict(keystroke / idle, KEYSTROKE_GOAL)}`,
+        `frame interval ${ms(idle)}; ${ratioVerdict(keystroke / idle, KEYSTROKE_GOAL)}`,
     );
   });
 }

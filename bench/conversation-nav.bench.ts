@@ -25,6 +25,7 @@ import type {
 } from '../test/support/pages/app-host/conversation-nav-bench';
 import { withUnlockedAppHost } from './app-host-session';
 import { CONVERSATIONS } from './database/profile';
+import { median, medianRatio, ms, percentile, ratioVerdict } from './statistics';
 
 /** What the app host page offers this benchmark. */
 interface BenchScope {
@@ -54,18 +55,6 @@ const PASSWORD = 'conversation nav benchmark';
  * sections are drawn, and its prefix shows other message hits.
  */
 const TERM = 'up';
-
-const percentile = (values: readonly number[], share: number): number =>
-  [...values].sort((a, b) => a - b)[
-    Math.min(values.length - 1, Math.floor(values.length * share))
-  ] ?? Number.NaN;
-const median = (values: readonly number[]): number => percentile(values, 0.5);
-const ms = (value: number): string => `${value.toFixed(2)} ms`;
-const verdict = (ratio: number, goal: number): string =>
-  `${ratio.toFixed(2)}× (goal ≤ ${goal}×: ${ratio <= goal ? 'met' : 'MISSED'})`;
-/** The ratio of each round, whose two runs lie next to each other in time, and their median. */
-const ratioOf = (ours: readonly number[], floor: readonly number[]): number =>
-  median(ours.map((value, round) => value / (floor[round] ?? Number.NaN)));
 
 export async function run(): Promise<void> {
   await withUnlockedAppHost('conversation-nav-bench', PASSWORD, async (page) => {
@@ -135,14 +124,14 @@ export async function run(): Promise<void> {
       `typing "${TERM}" into the search on ${CONVERSATIONS.toLocaleString('en')} ` +
         `conversations, the last key to the frame with its results: ${ms(median(times.typed))}, ` +
         `setSearchParams until both result replicas are filled ${ms(median(times.baseline))}; ` +
-        verdict(ratioOf(times.typed, times.baseline), TYPING_GOAL),
+        ratioVerdict(medianRatio(times.typed, times.baseline), TYPING_GOAL),
     );
     console.log(
       `scrolling the previews at ${SCROLL_SPEED.toLocaleString('en')} px/s for ` +
         `${(SCROLL_MS / 1000).toFixed(0)} s (${Math.round(scrolled.distance).toLocaleString('en')} px, ` +
         `${scrolled.rows} previews drawn), p95 frame interval: ${ms(median(times.scroll))}, ` +
         `a static page of their markup (${scrolled.staticRows} rows) ` +
-        `${ms(median(times.staticScroll))}; ${verdict(ratioOf(times.scroll, times.staticScroll), SCROLL_GOAL)}`,
+        `${ms(median(times.staticScroll))}; ${ratioVerdict(medianRatio(times.scroll, times.staticScroll), SCROLL_GOAL)}`,
     );
   });
 }

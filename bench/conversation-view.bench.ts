@@ -25,6 +25,7 @@ import type { ConversationViewBenchStage } from '../test/support/pages/app-host/
 import { withUnlockedAppHost } from './app-host-session';
 import { type Chat, chatPairs } from './database/chats';
 import { cacheFolder, ensureProfile, MESSAGES } from './database/profile';
+import { median, ms, ratioVerdict } from './statistics';
 
 type Lookup = { readonly type: number; readonly uid: bigint };
 
@@ -46,12 +47,6 @@ const SEND_GOAL = 1.5;
 const ROUNDS = Number(process.env.BENCH_CONVERSATION_ROUNDS ?? 7);
 const PASSWORD = 'conversation view benchmark';
 const FIELD = '.conversation-view .compose-bar [role="textbox"]';
-
-const median = (values: readonly number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
-const ms = (value: number): string => `${value.toFixed(2)} ms`;
-const verdict = (ratio: number, goal: number): string =>
-  `${ratio.toFixed(2)}× (goal ≤ ${goal}×: ${ratio <= goal ? 'met' : 'MISSED'})`;
 
 export async function run(): Promise<void> {
   const cached = ensureProfile(new RecordingLogger());
@@ -144,17 +139,17 @@ export async function run(): Promise<void> {
       `conversation view on ${MESSAGES.toLocaleString('en')} messages, a route change to a chat ` +
         `not opened before (of ${sizes} messages) until its newest row is painted: ` +
         `${ms(openTime)}, the bundle of another chat of the same size until every store holds ` +
-        `a value ${ms(openBaseline)}; ${verdict(openTime / openBaseline, OPEN_GOAL)}`,
+        `a value ${ms(openBaseline)}; ${ratioVerdict(openTime / openBaseline, OPEN_GOAL)}`,
     );
     console.log(
       `switching between two chats (of ${first.messages} messages) opened before: ` +
-        `${ms(switching)}; ${verdict(switching / openBaseline, OPEN_GOAL)}`,
+        `${ms(switching)}; ${ratioVerdict(switching / openBaseline, OPEN_GOAL)}`,
     );
     const send = median(times.send);
     const sendBaseline = median(times.sendBaseline);
     console.log(
       `Enter to the sent row painted: ${ms(send)}, the page's own send with a plain row once ` +
-        `the replica has it ${ms(sendBaseline)}; ${verdict(send / sendBaseline, SEND_GOAL)}`,
+        `the replica has it ${ms(sendBaseline)}; ${ratioVerdict(send / sendBaseline, SEND_GOAL)}`,
     );
   });
 }

@@ -30,7 +30,7 @@ import {
   LARGE_CONVERSATION_MESSAGES,
   MESSAGES,
 } from './database/profile';
-import { median } from './process-timing';
+import { median, ms, verdict } from './statistics';
 
 const RATIO_GOAL = 1.5;
 const FIRST_SCREEN_GOAL_MS = 100;
@@ -55,9 +55,9 @@ function session<T>(side: Side, mode?: 'prepare'): T {
   return JSON.parse(line) as T;
 }
 
-const ms = (value: number): string => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
+/** Milliseconds with two decimals under 10 ms, one above. */
+const duration = (value: number): string => ms(value, value < 10 ? 2 : 1);
 const perSecond = (value: number): string => `${Math.round(value).toLocaleString('en')} msg/s`;
-const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
 
 /** A time: the encrypted one against its goal, and the ratio against the unencrypted one. */
 function printTime(
@@ -73,9 +73,9 @@ function printTime(
   const goal =
     goalMs === undefined
       ? ''
-      : `, ${goalWord} ≤ ${ms(goalMs)}: ${goalWord === 'goal' ? verdict(encrypted <= goalMs) : `${(encrypted / goalMs).toFixed(1)}× of it`}`;
+      : `, ${goalWord} ≤ ${duration(goalMs)}: ${goalWord === 'goal' ? verdict(encrypted <= goalMs) : `${(encrypted / goalMs).toFixed(1)}× of it`}`;
   console.log(
-    `${title}: encrypted ${ms(encrypted)}${goal}; unencrypted ${ms(plain)}; ` +
+    `${title}: encrypted ${duration(encrypted)}${goal}; unencrypted ${duration(plain)}; ` +
       `ratio ${ratio.toFixed(2)}×, goal ≤ ${RATIO_GOAL.toFixed(1)}×: ${verdict(ratio <= RATIO_GOAL)}`,
   );
 }
@@ -124,7 +124,7 @@ export function run(): void {
   const sides: readonly Side[] = ['encrypted', 'unencrypted'];
   for (const side of sides) {
     const { openMs } = session<{ openMs: number }>(side, 'prepare');
-    console.log(`  prepared the ${side} copy (open ${ms(openMs)})`);
+    console.log(`  prepared the ${side} copy (open ${duration(openMs)})`);
   }
   const results: Record<Side, SessionResult[]> = { encrypted: [], unencrypted: [] };
   for (let round = 0; round < rounds; round++) {

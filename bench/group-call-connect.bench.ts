@@ -23,7 +23,7 @@ import type { CallTest } from '~test/support/pages/group-call-context-page';
 import { joinSandboxCall, startSandboxSfu } from '~test/support/sfu';
 import { buildTestPage } from '~test/support/tunnel-page';
 
-import { median } from './process-timing';
+import { median } from './statistics';
 
 /** The most time of the context's connect as a multiple of the floor's. */
 const GOAL = 1.25;

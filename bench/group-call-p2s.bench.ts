@@ -22,7 +22,7 @@ import type { CallTest } from '~test/support/pages/group-call-context-page';
 import { joinSandboxCall, startSandboxSfu } from '~test/support/sfu';
 import { buildTestPage } from '~test/support/tunnel-page';
 
-import { median } from './process-timing';
+import { median } from './statistics';
 
 /** The least throughput of the context's queue as a share of the bare channel's. */
 const GOAL = 0.9;

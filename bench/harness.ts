@@ -4,6 +4,8 @@
  */
 import type { Logger, LoggerFactory } from '~/common/logging';
 
+import { median } from './statistics';
+
 /**
  * A logger factory whose loggers print nothing, so that log lines do not weigh on what is timed;
  * an assertion still throws.
@@ -70,17 +72,17 @@ export function compare(
     ratios.push(theirs / ours);
   }
   ratios.sort((a, b) => a - b);
-  const median = ratios[Math.floor(ratios.length / 2)] ?? Number.NaN;
+  const ratio = median(ratios);
   const low = ratios[0] ?? Number.NaN;
   const high = ratios.at(-1) ?? Number.NaN;
   const goal =
     options.goal === undefined
       ? ''
-      : `; throughput ${(1 / median).toFixed(2)}× of ${baseline.name}'s, goal ≥ ${options.goal.toFixed(2)}×:` +
-        (1 / median >= options.goal ? ' met' : ' MISSED');
+      : `; throughput ${(1 / ratio).toFixed(2)}× of ${baseline.name}'s, goal ≥ ${options.goal.toFixed(2)}×:` +
+        (1 / ratio >= options.goal ? ' met' : ' MISSED');
   console.log(
-    `${title}: ${contender.name} takes ${median.toFixed(2)}× the time of ${baseline.name}` +
+    `${title}: ${contender.name} takes ${ratio.toFixed(2)}× the time of ${baseline.name}` +
       ` (rounds ${low.toFixed(2)}–${high.toFixed(2)})${goal}`,
   );
-  return median;
+  return ratio;
 }

@@ -14,6 +14,7 @@ import { buildComponentPage } from '~test/support/component-page';
 import { launchPageBrowser, openPage } from '~test/support/page-harness';
 
 import type {} from './lazy-list/page';
+import { median, ms, percentile, ratioVerdict } from './statistics';
 
 const GOAL = 1.2;
 const COUNT = 2000;
@@ -21,14 +22,6 @@ const CPU_THROTTLING_RATE = 4;
 const ROUNDS = Number(process.env.BENCH_LAZY_LIST_ROUNDS ?? 3);
 /** Pixels a wheel turn: several bubbles, so that entries come into view every turn. */
 const WHEEL_DELTA = 300;
-
-function percentile(values: readonly number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
-}
-
-const median = (values: readonly number[]): number => percentile(values, 0.5);
-const ms = (value: number): string => `${value.toFixed(2)} ms`;
 
 export async function run(): Promise<void> {
   const [browser, files] = await Promise.all([
@@ -77,8 +70,7 @@ export async function run(): Promise<void> {
     const ratio = lazy / plain;
     console.log(
       `lazy list scrolling ${COUNT} bubbles, CPU ${CPU_THROTTLING_RATE}× slower, p95 frame ` +
-        `interval: LazyList ${ms(lazy)}, plain container ${ms(plain)}; ${ratio.toFixed(2)}× ` +
-        `(goal ≤ ${GOAL}×: ${ratio <= GOAL ? 'met' : 'MISSED'})`,
+        `interval: LazyList ${ms(lazy)}, plain container ${ms(plain)}; ${ratioVerdict(ratio, GOAL)}`,
     );
   } finally {
     await browser.close();

@@ -26,7 +26,7 @@ import { buildTestPage } from '~test/support/tunnel-page';
 
 import type { MediaComposeBench } from './media-compose/page.svelte';
 import type { MediaServiceBench } from './media-compose/service-page';
-import { median } from './process-timing';
+import { median } from './statistics';
 
 const MODAL_GOAL = 1.2;
 const SERVICE_GOAL = 1.5;

@@ -20,6 +20,8 @@ import {
   FrameEncryptor,
 } from '~/calls/media-crypto/frame';
 
+import { median } from './statistics';
+
 /** The least frame rate as a share of WebCrypto's alone, one frame at a time. */
 const GOAL = 0.8;
 const ROUNDS = 7;
@@ -139,7 +141,7 @@ async function measure(codec: FrameCodec, length: number): Promise<void> {
 function summary(ratios: readonly number[]): { readonly median: number; readonly range: string } {
   const sorted = [...ratios].sort((a, b) => a - b);
   return {
-    median: sorted[Math.floor(sorted.length / 2)]!,
+    median: median(ratios),
     range: `${sorted[0]!.toFixed(2)}–${sorted.at(-1)!.toFixed(2)}`,
   };
 }

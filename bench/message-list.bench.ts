@@ -49,6 +49,7 @@ import type { MessageListBenchStage } from '../test/support/pages/app-host/messa
 import { type AppHostSession, withUnlockedAppHost } from './app-host-session';
 import { type Chat, chatPairs } from './database/chats';
 import { cacheFolder, ensureProfile, openPlain } from './database/profile';
+import { median, medianRatio, ms, percentile, ratioVerdict } from './statistics';
 
 type Lookup = { readonly type: number; readonly uid: bigint };
 
@@ -84,18 +85,7 @@ const PASSWORD = 'message list benchmark';
 /** Past the derived stores' cooldown: their timers, then the replicas' releases. */
 const COOLDOWN_MARGIN_MS = 1000;
 
-const percentile = (values: readonly number[], share: number): number =>
-  [...values].sort((a, b) => a - b)[
-    Math.min(values.length - 1, Math.floor(values.length * share))
-  ] ?? Number.NaN;
-const median = (values: readonly number[]): number => percentile(values, 0.5);
-const ms = (value: number): string => `${value.toFixed(2)} ms`;
 const mib = (bytes: number): string => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
-const verdict = (ratio: number, goal: number): string =>
-  `${ratio.toFixed(2)}× (goal ≤ ${goal}×: ${ratio <= goal ? 'met' : 'missed'})`;
-/** The ratio of each round, whose two runs lie next to each other in time, and their median. */
-const ratioOf = (ours: readonly number[], floor: readonly number[]): number =>
-  median(ours.map((value, round) => value / (floor[round] ?? Number.NaN)));
 /** Wall-clock milliseconds, as the page gives them too. */
 const wallClock = (): number => performance.timeOrigin + performance.now();
 
@@ -278,7 +268,7 @@ async function measureHeap(bench: Bench, chats: readonly Chat[]): Promise<void> 
   const afterAll = await bench.heap();
   console.log(
     `heap after opening ${chats.length} chats in turn and a forced collection: ` +
-      `${mib(afterAll)}, after the first ${mib(afterFirst)}; ${verdict(afterAll / afterFirst, HEAP_GOAL)}`,
+      `${mib(afterAll)}, after the first ${mib(afterFirst)}; ${ratioVerdict(afterAll / afterFirst, HEAP_GOAL)}`,
   );
 }
 
@@ -400,12 +390,12 @@ async function measureIncoming(
         `${ms(median(times.focused))} (its last stored after ${ms(median(times.storedFocused))}; ` +
         `the desktop sent the peer ${median(times.answers)} messages, receipts of reading ` +
         `among them); into the chat not open, to the last stored: ${ms(median(times.stored))}; ` +
-        verdict(ratioOf(times.focused, times.stored), INCOMING_GOAL),
+        ratioVerdict(medianRatio(times.focused, times.stored), INCOMING_GOAL),
     );
     console.log(
       `  the same with the window not focused (nothing marked read until it is): ` +
         `${ms(median(times.blurred))}, the desktop sent the peer ${median(times.blurredAnswers)} ` +
-        `messages; ${verdict(ratioOf(times.blurred, times.stored), INCOMING_GOAL)}`,
+        `messages; ${ratioVerdict(medianRatio(times.blurred, times.stored), INCOMING_GOAL)}`,
     );
   } finally {
     delivery.acknowledged = acknowledged;
@@ -485,7 +475,7 @@ async function measureScrolling(bench: Bench, large: LargeChat, elsewhere: Chat)
       `chat, p95 frame interval: the list with its moving window ${ms(median(times.list))} ` +
       `(last round ${seconds.list.toFixed(1)} s), the same ${rows} rows drawn at once ` +
       `${ms(median(times.floor))} (${seconds.floor.toFixed(1)} s); ` +
-      verdict(ratioOf(times.list, times.floor), SCROLL_GOAL),
+      ratioVerdict(medianRatio(times.list, times.floor), SCROLL_GOAL),
   );
 }
 

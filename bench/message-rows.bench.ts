@@ -23,6 +23,7 @@ import { opusVoiceMessage } from '~test/support/media-conversion';
 import { launchPageBrowser, openPage } from '~test/support/page-harness';
 
 import type {} from './message-rows/page';
+import { median, medianRatio, ms, ratioVerdict } from './statistics';
 
 const ROWS = 70;
 const ROWS_GOAL = 2;
@@ -32,26 +33,18 @@ const ROUNDS = Number(process.env.BENCH_MESSAGE_ROWS_ROUNDS ?? 15);
 /** Rounds run first and not counted: the page's code and caches warm up. */
 const WARM_UP = 3;
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-const ms = (value: number): string => `${value.toFixed(2)} ms`;
-
 function report(
   what: string,
   names: readonly [string, string],
   times: readonly [number[], number[]],
   goal: number,
 ): void {
-  const [code, floor] = times.map(median) as [number, number];
+  const [code, floor] = times.map((values) => median(values)) as [number, number];
   // The ratio of each round, whose two runs are next to each other in time, so that a change of
   // the machine's load between rounds moves both.
-  const ratio = median(times[0].map((time, round) => time / (times[1][round] ?? Number.NaN)));
+  const ratio = medianRatio(times[0], times[1]);
   console.log(
-    `${what}: ${names[0]} ${ms(code)}, ${names[1]} ${ms(floor)}; ${ratio.toFixed(2)}× ` +
-      `(goal ≤ ${goal}×: ${ratio <= goal ? 'met' : 'MISSED'})`,
+    `${what}: ${names[0]} ${ms(code)}, ${names[1]} ${ms(floor)}; ${ratioVerdict(ratio, goal)}`,
   );
 }
 

@@ -27,7 +27,7 @@ import type { TunnelTest } from '~test/support/pages/tunnel-page';
 import { createTempDir } from '~test/support/temp-dir';
 import { buildTunnelPage, TUNNEL_WEB_WORKER_SCRIPT } from '~test/support/tunnel-page';
 
-import { median } from './process-timing';
+import { median, ms, verdict } from './statistics';
 
 const ROUND_TRIP_GOAL = 1.5;
 const THROUGHPUT_GOAL = 0.7;
@@ -41,9 +41,7 @@ const UNDER_WAY = 8;
 
 const ENTRY = new URL('../test/support/workers/backend-test-worker.ts', import.meta.url);
 
-const ms = (value: number): string => `${value.toFixed(3)} ms`;
 const mbPerSecond = (value: number): string => `${value.toFixed(0)} MB/s`;
-const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
 
 /** Megabytes per second of echoes that took `elapsedMs`, counting both ways. */
 function throughput(elapsedMs: number): number {
@@ -150,10 +148,10 @@ export async function run(): Promise<void> {
 
     const trip = tripOf('backend') / tripOf('socket');
     console.log(
-      `Round trip of a proxy call page → worker → page: tunnel ${ms(tripOf('backend'))}; ` +
-        `bare WebSocket ${ms(tripOf('socket'))}; ratio ${trip.toFixed(2)}×, ` +
+      `Round trip of a proxy call page → worker → page: tunnel ${ms(tripOf('backend'), 3)}; ` +
+        `bare WebSocket ${ms(tripOf('socket'), 3)}; ratio ${trip.toFixed(2)}×, ` +
         `goal ≤ ${ROUND_TRIP_GOAL.toFixed(1)}×: ${verdict(trip <= ROUND_TRIP_GOAL)} ` +
-        `(a Web Worker of the page: ${ms(tripOf('web'))})`,
+        `(a Web Worker of the page: ${ms(tripOf('web'), 3)})`,
     );
     const rate = rateOf('backend') / rateOf('socket');
     console.log(

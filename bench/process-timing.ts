@@ -87,8 +87,3 @@ export const marker =
   (text: string) =>
   (line: string, _spawnedAt: number, sinceSpawn: number): number | undefined =>
     line.includes(text) ? sinceSpawn : undefined;
-
-export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}

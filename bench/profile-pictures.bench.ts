@@ -19,6 +19,7 @@ import { buildComponentPage } from '~test/support/component-page';
 import { openPage } from '~test/support/page-harness';
 
 import type {} from './profile-pictures/page';
+import { median, ms, percentile, verdict } from './statistics';
 
 /** The frame of a 60 fps display, in ms: the p95 frame with charms stays within it. */
 const FRAME_GOAL_MS = 1000 / 60;
@@ -26,14 +27,6 @@ const ROUNDS = Number(process.env.BENCH_AVATAR_ROUNDS ?? 5);
 const FRAMES = Number(process.env.BENCH_AVATAR_FRAMES ?? 240);
 /** Pixels a frame: about seven rows, so that new pictures come into view every frame. */
 const STEP = 400;
-
-function percentile(values: readonly number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
-}
-
-const median = (values: readonly number[]): number => percentile(values, 0.5);
-const ms = (value: number): string => `${value.toFixed(2)} ms`;
 
 export async function run(): Promise<void> {
   const [browser, files] = await Promise.all([
@@ -93,7 +86,7 @@ export async function run(): Promise<void> {
     console.log(
       `profile pictures scrolling, p95 frame interval: with charms ${ms(charms)}, without ` +
         `${ms(plain)}; ${ratio.toFixed(2)}× (goal with charms ≤ ${FRAME_GOAL_MS.toFixed(1)} ms, ` +
-        `the 60 fps frame: ${charms <= FRAME_GOAL_MS ? 'met' : 'MISSED'})`,
+        `the 60 fps frame: ${verdict(charms <= FRAME_GOAL_MS)})`,
     );
   } finally {
     await browser.close();

@@ -34,7 +34,7 @@ import {
 import { createTempDir } from '~test/support/temp-dir';
 
 import { SILENT_LOGGING } from './harness';
-import { median } from './process-timing';
+import { median } from './statistics';
 
 const TOTAL_BYTES = 64 * 1024 * 1024;
 const MESSAGE_BYTES = Number(process.env.BENCH_RENDEZVOUS_MESSAGE_BYTES ?? 256 * 1024);

@@ -38,7 +38,7 @@ import { harnessModelRoot } from '~test/support/model-root';
 import { contactInit } from '~test/support/models';
 import { createTempDir } from '~test/support/temp-dir';
 
-import { median } from './process-timing';
+import { median } from './statistics';
 
 const TEXTS = Number(process.env.BENCH_SENDING_TEXTS ?? 500);
 const ROUNDS = Number(process.env.BENCH_SENDING_ROUNDS ?? 5);

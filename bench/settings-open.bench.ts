@@ -20,6 +20,7 @@ import { startSandboxProvisioningServer } from '~test/support/oppf';
 import { createTempDir } from '~test/support/temp-dir';
 
 import type { SettingsOpenStage } from '../test/support/pages/app-host/settings-open';
+import { median, ms, ratioVerdict } from './statistics';
 
 declare global {
   var appHost: {
@@ -36,10 +37,6 @@ declare global {
 
 const GOAL = 1.5;
 const ROUNDS = Number(process.env.BENCH_SETTINGS_ROUNDS ?? 15);
-
-const median = (values: readonly number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
-const ms = (value: number): string => `${value.toFixed(2)} ms`;
 
 export async function run(): Promise<void> {
   const folder = createTempDir('settings-open-bench');
@@ -95,8 +92,7 @@ export async function run(): Promise<void> {
       const ratio = settings / baseline;
       console.log(
         `settings entry to the profile rows painted: settings panel ${ms(settings)}, bare panel ` +
-          `on the same bundles ${ms(baseline)}; ${ratio.toFixed(2)}× ` +
-          `(goal ≤ ${GOAL}×: ${ratio <= GOAL ? 'met' : 'MISSED'})`,
+          `on the same bundles ${ms(baseline)}; ${ratioVerdict(ratio, GOAL)}`,
       );
     } finally {
       await window.dispose();

@@ -16,7 +16,8 @@ import { fileURLToPath } from 'node:url';
 
 import { createTempDir } from '~test/support/temp-dir';
 
-import { type LineReading, marker, median, timeUntil } from './process-timing';
+import { type LineReading, marker, timeUntil } from './process-timing';
+import { median, ms } from './statistics';
 
 const RATIO_GOAL = 1.5;
 const SPLASH_RATIO_GOAL = 1.2;
@@ -61,8 +62,6 @@ async function chromiumStart(): Promise<number> {
   }
 }
 
-const ms = (value: number): string => `${value.toFixed(0)} ms`;
-
 export async function run(): Promise<void> {
   // One start of each first, so that all find the files in the page cache.
   await shellStart();
@@ -80,14 +79,14 @@ export async function run(): Promise<void> {
   }
   const ratio = median(shell) / median(chromium);
   console.log(
-    `Start to the minimal page's first script: shell ${ms(median(shell))}; ` +
-      `Chromium alone ${ms(median(chromium))}; ratio ${ratio.toFixed(2)}×, ` +
+    `Start to the minimal page's first script: shell ${ms(median(shell), 0)}; ` +
+      `Chromium alone ${ms(median(chromium), 0)}; ratio ${ratio.toFixed(2)}×, ` +
       `goal ≤ ${RATIO_GOAL.toFixed(1)}×: ${ratio <= RATIO_GOAL ? 'met' : 'MISSED'}`,
   );
   const splashRatio = median(splash) / median(minimal);
   console.log(
-    `Shell spawn to the first paint: the splash ${ms(median(splash))}; ` +
-      `the minimal test page ${ms(median(minimal))}; ratio ${splashRatio.toFixed(2)}×, ` +
+    `Shell spawn to the first paint: the splash ${ms(median(splash), 0)}; ` +
+      `the minimal test page ${ms(median(minimal), 0)}; ratio ${splashRatio.toFixed(2)}×, ` +
       `goal ≤ ${SPLASH_RATIO_GOAL.toFixed(1)}×: ${splashRatio <= SPLASH_RATIO_GOAL ? 'met' : 'MISSED'}`,
   );
 }

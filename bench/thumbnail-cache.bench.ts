@@ -19,7 +19,7 @@ import { RecordingLogger } from '~test/support/logging';
 import { createTempDir } from '~test/support/temp-dir';
 import { buildTestPage } from '~test/support/tunnel-page';
 
-import { median } from './process-timing';
+import { median } from './statistics';
 import type { ThumbnailBench } from './thumbnail-cache/page';
 
 const GOAL = 1.5;

@@ -44,6 +44,7 @@ import { TestBackendShell } from '~test/support/shell';
 import { createTempDir } from '~test/support/temp-dir';
 
 import { SILENT_LOGGING } from '../harness';
+import { median } from '../statistics';
 
 /** The password key derivations of one creation. */
 const DERIVATIONS = 2;
@@ -53,16 +54,10 @@ const RATIO_GOAL = 1.15;
 const ROUNDS = Number(process.env.BENCH_CREATION_ROUNDS ?? 5);
 
 /**
- * Its own median, not the shared one of the process timing: for an even count of rounds
- * (BENCH_CREATION_ROUNDS) it takes the mean of the middle two, and the printed figures keep that.
+ * Unlike the other benchmarks' medians, for an even count of rounds (BENCH_CREATION_ROUNDS) the
+ * mean of the middle two, and the printed figures keep that.
  */
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
+const medianOf = (values: readonly number[]): number => median(values, { even: 'mean' });
 
 async function run(): Promise<void> {
   const mediator = await startSandboxMediator();
@@ -144,10 +139,10 @@ async function run(): Promise<void> {
     if (!readFileSync(getKeyStoragePath(appPath)).equals(stored)) {
       throw new Error('A creation rewrote the key storage: the floor of two unlocks does not hold');
     }
-    const ratio = median(creations) / median(unlocks);
-    const floorRatio = median(creations) / median(floors);
+    const ratio = medianOf(creations) / medianOf(unlocks);
+    const floorRatio = medianOf(creations) / medianOf(floors);
     console.log(
-      `fromKeyStorage until the handle: ${median(creations).toFixed(0)} ms, key storage unlock alone: ${median(unlocks).toFixed(0)} ms, ${DERIVATIONS} unlocks in a row: ${median(floors).toFixed(0)} ms`,
+      `fromKeyStorage until the handle: ${medianOf(creations).toFixed(0)} ms, key storage unlock alone: ${medianOf(unlocks).toFixed(0)} ms, ${DERIVATIONS} unlocks in a row: ${medianOf(floors).toFixed(0)} ms`,
     );
     console.log(
       `ratio ${ratio.toFixed(2)}x to one unlock; ${floorRatio.toFixed(2)}x to ${DERIVATIONS} unlocks (goal <= ${RATIO_GOAL}x): ${floorRatio <= RATIO_GOAL ? 'met' : 'NOT met'}`,

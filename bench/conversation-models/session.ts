@@ -28,6 +28,7 @@ import { RecordingLogger } from '~test/support/logging';
 
 import { cacheFolder, ensureProfile } from '../database/profile';
 import { benchModelRoot } from '../model-root';
+import { median, verdict } from '../statistics';
 
 const WARM_UP_ROUNDS = 3;
 const ROUNDS = 15;
@@ -56,13 +57,6 @@ function timeOf(run: () => unknown): number {
   run();
   return performance.now() - start;
 }
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
 
 function repositoryBuild(services: ConversationModelServices): void {
   const ratios: number[] = [];

@@ -41,6 +41,7 @@ import {
 import { MIGRATION_INFO } from '~test/support/database';
 import { RecordingLogger } from '~test/support/logging';
 
+import { nearestRankPercentile } from '../statistics';
 import {
   FIRST_SCREEN,
   type Percentiles,
@@ -107,11 +108,12 @@ function timeOf(run: () => void): number {
   return performance.now() - start;
 }
 
-function percentiles(values: number[]): Percentiles {
-  const sorted = [...values].sort((a, b) => a - b);
-  const rank = (share: number): number =>
-    sorted[Math.max(0, Math.ceil(share * sorted.length) - 1)] ?? Number.NaN;
-  return { p50: rank(0.5), p99: rank(0.99) };
+/** Nearest-rank percentiles: of an even count, the p50 is the lower of the middle two. */
+function percentiles(values: readonly number[]): Percentiles {
+  return {
+    p50: nearestRankPercentile(values, 0.5),
+    p99: nearestRankPercentile(values, 0.99),
+  };
 }
 
 /**

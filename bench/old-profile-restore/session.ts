@@ -66,6 +66,7 @@ import { TaskManager } from '~/backend/task/manager';
 import { createFactoriesForBackend, type FactoriesForBackend } from '~/backend/worker/factories';
 
 import { SILENT_LOGGING as logging } from '../harness';
+import { median } from '../statistics';
 
 const CONTACTS = 900;
 const GROUPS = 100;
@@ -368,11 +369,11 @@ try {
     throw new Error('BENCH_RESTORE_ROUNDS must be at least 1');
   }
   ratios.sort((a, b) => a - b);
-  const median = ratios[Math.floor(ratios.length / 2)] ?? Number.NaN;
+  const ratio = median(ratios);
   console.log(
     `restoring an older profile of ${MESSAGES.toLocaleString('en')} messages: rate ` +
-      `${median.toFixed(2)}× of inserting them directly (min ${ratios[0]!.toFixed(2)}, ` +
-      `max ${ratios.at(-1)!.toFixed(2)}), goal ≥ 0.50×: ${median >= 0.5 ? 'met' : 'MISSED'}`,
+      `${ratio.toFixed(2)}× of inserting them directly (min ${ratios[0]!.toFixed(2)}, ` +
+      `max ${ratios.at(-1)!.toFixed(2)}), goal ≥ 0.50×: ${ratio >= 0.5 ? 'met' : 'MISSED'}`,
   );
 } finally {
   rmSync(parent, { recursive: true, force: true });

@@ -37,7 +37,7 @@ import {
   LARGE_CONVERSATION_MESSAGES,
   type Profile,
 } from '../database/profile';
-import { median } from '../process-timing';
+import { median, verdict } from '../statistics';
 import {
   conversationListFirstValue,
   conversationListFloor,
@@ -69,8 +69,6 @@ function timeOf(run: () => unknown): number {
   run();
   return performance.now() - start;
 }
-
-const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
 
 /**
  * Alternating rounds of both, after warming up; prints the median ratio, against the goal when
