@@ -145,6 +145,52 @@ describe('HeldEntries', () => {
     expect(held.size).toBe(0);
   });
 
+  /** The items from `from` up to `to` − 1, each in the slot that the list gives it. */
+  const windowOf = (slots: EntrySlots, from: number, to: number): [number, string][] => {
+    const keys = Array.from({ length: to - from }, (_, offset) => `i${from + offset}`);
+    const assigned = slots.assign(keys);
+    return keys.map((key) => [assigned.get(key)!, key]);
+  };
+
+  it.each([
+    {
+      name: 'down, the view at its end',
+      before: [0, 80],
+      after: [39, 119],
+      inView: [70, 80],
+      // The view stands at 31 to 40 now: 41 and 42 are near it, 43 on far.
+      held: [82, 119],
+    },
+    {
+      name: 'up, the view at its start',
+      before: [39, 119],
+      after: [0, 80],
+      inView: [39, 49],
+      // The view stands at 39 to 48 now: 37 and 38 are near it, those before far.
+      held: [0, 37],
+    },
+  ] as const)(
+    'finds the view where its entries went when the window moves $name',
+    ({ before, after, inView, held: [heldFrom, heldTo] }) => {
+      const slots = new EntrySlots();
+      const held = new HeldEntries<string>();
+      const old = windowOf(slots, ...before);
+      held.assign(old);
+      for (const [slot, item] of old) {
+        const position = Number(item.slice(1));
+        if (position >= inView[0] && position < inView[1]) held.see(slot, true);
+      }
+      const moved = windowOf(slots, ...after);
+      held.assign(moved);
+      const heldItems = moved
+        .filter(([slot]) => held.drawn(slot) !== undefined)
+        .map(([, item]) => item);
+      expect(heldItems).toEqual(
+        Array.from({ length: heldTo - heldFrom }, (_, offset) => `i${heldFrom + offset}`),
+      );
+    },
+  );
+
   it('takes the view to the last entries when fewer are left, and forgets those gone', () => {
     const held = new HeldEntries<string>();
     held.assign(entries(10, 'a'));

@@ -32,11 +32,13 @@ export class EntrySlots {
  * What the entries of a list that hands entries on draw. An entry handed to another item while
  * it lies far from the view keeps drawing the item it drew, until it is let go or comes into
  * view, so that a change of many items draws those in view first. Far from the view means
- * outside the positions of the entries in view, widened by two on each side: positions move
- * little when entries are handed on, so an entry at such a position is likely in view after the
- * change too (one that comes into view all the same is let go at once); with fewer entries than
- * reached the view, the view is taken to move up to the last of them. While no entry is known to
- * be in view, nothing is held.
+ * outside the positions of the entries in view, widened by two on each side. The view goes with
+ * the first entry in view that stays: the browser keeps an entry on screen in place while
+ * entries above it come or go, so a window that moved on by many items has its view at the new
+ * positions of the entries that were in view, not at their old ones. Where no entry in view
+ * stays, positions are taken to move little (an entry that comes into view all the same is let
+ * go at once); with fewer entries than reached the view, the view is taken to move up to the
+ * last of them. While no entry is known to be in view, nothing is held.
  *
  * A new entry (a slot that never drew an item) far below the view is held too, drawing nothing
  * until it is let go, so that a list that grows by many items makes those in view first. That
@@ -69,13 +71,18 @@ export class HeldEntries<T> {
         last = index;
       }
     });
+    // New entries wait only below a view that the entries went on beyond.
+    const newEntriesWait = last !== -1 && last + NEAR_VIEW_MARGIN < this._order.length - 1;
+    if (first !== -1) {
+      const shift = this._viewShift(entries, first, last);
+      first = Math.max(0, first + shift);
+      last += shift;
+    }
     if (last >= entries.length) {
       // Fewer entries than reached the view: the view moves up to the last of them.
       first = Math.max(0, first - (last - entries.length + 1));
       last = entries.length - 1;
     }
-    // New entries wait only below a view that the entries went on beyond.
-    const newEntriesWait = last !== -1 && last + NEAR_VIEW_MARGIN < this._order.length - 1;
     const held = new Map<number, T | typeof NOTHING>();
     const items = new Map<number, T>();
     entries.forEach(([slot, item], index) => {
@@ -96,6 +103,25 @@ export class HeldEntries<T> {
     this._order = entries.map(([slot]) => slot);
     this._items = items;
     this._held = held;
+  }
+
+  /**
+   * How far the view moves with the change: as far as the first entry in view that stays, from
+   * its position among the entries in view at `first` to `last`; nothing where none stays.
+   */
+  private _viewShift(
+    entries: readonly (readonly [slot: number, item: T])[],
+    first: number,
+    last: number,
+  ): number {
+    const positions = new Map<number, number>();
+    entries.forEach(([slot], index) => positions.set(slot, index));
+    for (let index = first; index <= last; index++) {
+      const slot = this._order[index]!;
+      const position = this._inView.has(slot) ? positions.get(slot) : undefined;
+      if (position !== undefined) return position - index;
+    }
+    return 0;
   }
 
   /** The item that the entry still draws in place of its own, if it is held at one. */
