@@ -175,6 +175,48 @@ describe('LazyList handing entries on in Chromium', () => {
     await nextFrames();
     expect(await test.page.evaluate(drawn)).toEqual(own);
   });
+
+  it('draws the joining items next to the view of a window that moved on at once, marks the rest', async () => {
+    // 40 entries of 40 px in a 400 px frame, scrolled to the end: entries 30 to 39 in view.
+    await test.page.evaluate(
+      'globalThis.listsTest.mountList({ count: 40, reuseEntries: true, anchorBottom: false })',
+    );
+    await test.page.evaluate(() => {
+      const list = document.querySelector('.lazy-list')!;
+      list.scrollTop = list.scrollHeight;
+    });
+    await expect.poll(reports).toContain('enter 39');
+    await nextFrames();
+    const { entryOffset } = await geometry('30');
+    const drawn = (): string[] =>
+      [...document.querySelectorAll<HTMLElement>('.lazy-list .entry')].map((entry) => {
+        const held = entry.dataset.held === 'true' ? ' held' : '';
+        return `${entry.dataset.itemId} ${entry.textContent.trim()}${held}`;
+      });
+    // The window moves on by 20, as the conversation list's does; read in the same task.
+    const atOnce = await test.page.evaluate(async () => {
+      const { listsTest } = globalThis as unknown as {
+        listsTest: { call(name: string, ...args: unknown[]): Promise<unknown> };
+      };
+      await listsTest.call('slide', 20);
+      return [...document.querySelectorAll<HTMLElement>('.lazy-list .entry')].map((entry) => {
+        const held = entry.dataset.held === 'true' ? ' held' : '';
+        return `${entry.dataset.itemId} ${entry.textContent.trim()}${held}`;
+      });
+    });
+    const ids = Array.from({ length: 40 }, (_, index) => 20 + index);
+    const own = ids.map((id) => `${id} Message ${id}`);
+    // 30 to 39 stay in view, now at 10 to 19: the two below them draw their own items, the
+    // others that joined still those of the entries they were handed, and say so.
+    expect(atOnce).toEqual([
+      ...own.slice(0, 22),
+      ...ids.slice(22).map((id, index) => `${id} Message ${index + 2} held`),
+    ]);
+    await expect.poll(async () => await test.page.evaluate(drawn)).toEqual(own);
+    // The view stayed on the same entries.
+    expect((await geometry('30')).entryOffset).toBe(entryOffset);
+  });
+
   it('makes the new entries far below the view of a growing list a little after the change', async () => {
     // 20 entries of 40 px in a 400 px frame, at the top: entries 0 to 9 in view.
     await test.page.evaluate(
