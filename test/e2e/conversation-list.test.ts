@@ -145,6 +145,46 @@ async function drawn(): Promise<string[]> {
   );
 }
 
+/** An entry of the list: the id of the item it stands for, the receiver of the row it draws. */
+interface ListEntry {
+  readonly id: string;
+  readonly receiver: string;
+  /** Whether it still draws another row than its own (a row far from the view, for a while). */
+  readonly held: boolean;
+}
+
+/** The list's entries, in order, read at once. */
+async function entries(): Promise<ListEntry[]> {
+  return await page.locator('.panel.nav .lazy-list > .entry').evaluateAll((elements) =>
+    elements.map((element) => ({
+      id: element.getAttribute('data-item-id') ?? '',
+      receiver:
+        element.querySelector('li.conversation-preview')?.getAttribute('data-receiver') ?? '',
+      held: element.getAttribute('data-held') === 'true',
+    })),
+  );
+}
+
+/**
+ * Waits until the list's entries pass `check` and every one of them draws its own row, and
+ * returns them as they were then.
+ */
+async function settledEntries(
+  check: (current: readonly ListEntry[]) => unknown,
+): Promise<ListEntry[]> {
+  let current: ListEntry[] = [];
+  await expect
+    .poll(
+      async () => {
+        current = await entries();
+        return { check: check(current), held: current.filter(({ held }) => held).length };
+      },
+      { timeout: WAIT_MS },
+    )
+    .toEqual({ check: true, held: 0 });
+  return current;
+}
+
 const row = (receiver: string): Locator =>
   page.locator(`.panel.nav li.conversation-preview[data-receiver="${receiver}"]`);
 
@@ -204,27 +244,34 @@ describe('the conversation list', () => {
   async function reportRow(position: number): Promise<string[]> {
     await scrollToBottomEdge(order[position]!);
     const start = Math.max(position - 40, 0);
-    // Where the first row drawn stands in the order (-1 while it is not known).
-    await expect
-      .poll(async () => order.indexOf((await drawn())[0] ?? ''), { timeout: WAIT_MS })
-      .toBe(start);
-    const window = await drawn();
+    // The window has moved when its first row stands there in the order; the rows far from the
+    // view draw the rows they drew before for a few frames after that.
+    const drawnEntries = await settledEntries(
+      (current) => order.indexOf(current[0]?.receiver ?? '') === start,
+    );
+    const window = drawnEntries.map(({ receiver }) => receiver);
     // What is known of the order is drawn where it was, and the rest is learnt.
-    window.forEach((receiver, index) => {
-      if (order[start + index] === undefined) {
-        order[start + index] = receiver;
-      }
-      expect(order[start + index]).toBe(receiver);
+    const known = window.map((receiver, index) => order[start + index] ?? receiver);
+    const state = JSON.stringify({
+      learnt: order,
+      start,
+      drawn: window,
+      entries: drawnEntries.map(({ id, receiver }) => `${id}:${receiver}`),
     });
+    window.forEach((receiver, index) => {
+      order[start + index] ??= receiver;
+    });
+    expect(window, `the window at ${position}: ${state}`).toEqual(known);
+    // A row learnt where it is not stands twice in the order.
+    expect(new Set(order).size, `the window at ${position}: ${state}`).toBe(order.length);
     return window;
   }
 
   /** Draws 80 previews and moves the window with the rows that come into view. */
   async function movesTheWindow(): Promise<void> {
-    await expect.poll(async () => (await drawn()).length, { timeout: WAIT_MS }).toBe(80);
     // Every chat was written before the list opened: the order it draws is the final one.
-    const top = await drawn();
-    order.push(...top);
+    const top = await settledEntries((current) => current.length === 80);
+    order.push(...top.map(({ receiver }) => receiver));
     expect(new Set(order).size).toBe(80);
 
     await reportRow(79);
@@ -256,7 +303,8 @@ describe('the conversation list', () => {
   /** Opens with the open chat at its top. */
   async function opensAtTheOpenChat(): Promise<void> {
     const open = order[120]!;
-    await scrollToBottomEdge((await drawn()).at(-1)!);
+    const last = (await settledEntries((current) => current.length === 80)).at(-1)!;
+    await scrollToBottomEdge(last.receiver);
     await reportRow(79);
     await reportRow(118);
     await row(open).click();
