@@ -174,13 +174,13 @@ describe('HeldEntries', () => {
     ({ before, after, inView, held: [heldFrom, heldTo] }) => {
       const slots = new EntrySlots();
       const held = new HeldEntries<string>();
-      const old = windowOf(slots, ...before);
+      const old = windowOf(slots, before[0], before[1]);
       held.assign(old);
       for (const [slot, item] of old) {
         const position = Number(item.slice(1));
         if (position >= inView[0] && position < inView[1]) held.see(slot, true);
       }
-      const moved = windowOf(slots, ...after);
+      const moved = windowOf(slots, after[0], after[1]);
       held.assign(moved);
       const heldItems = moved
         .filter(([slot]) => held.drawn(slot) !== undefined)
