@@ -27,7 +27,7 @@ import {
   type ShellInProcess,
   startShellInProcess,
 } from '~test/support/shell-in-process';
-import { useTempFolders } from '~test/support/temp-folders';
+import { createTempDir, type TempDir } from '~test/support/temp-dir';
 
 const PAGE_STARTED = 'document.getElementById("container") !== null';
 const CONVERSATIONS = 200;
@@ -37,10 +37,17 @@ const mediator = useSandboxMediator();
 const directory = useSandboxDirectoryServer({
   users: { [FIXTURE_CREDENTIALS.username]: FIXTURE_CREDENTIALS.password },
 });
-const folder = useTempFolders();
+// The session lasts for every step: its folders go once the shell has stopped writing to them.
+const folders: TempDir[] = [];
 let provisioning: SandboxProvisioningServer;
 let shell: ShellInProcess | undefined;
 let page: Page;
+
+function folder(name: string): string {
+  const made = createTempDir(name);
+  folders.push(made);
+  return made.path;
+}
 
 async function writeProfile(): Promise<{ home: string; appPath: string }> {
   const home = folder('home');
@@ -134,6 +141,7 @@ afterAll(async () => {
   await page?.close().catch(() => undefined);
   await shell?.dispose();
   await provisioning?.stop();
+  for (const made of folders.splice(0)) made.remove();
 });
 
 const rows = (): Locator => page.locator('.panel.nav li.conversation-preview');
