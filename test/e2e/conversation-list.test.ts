@@ -438,7 +438,9 @@ describe('the conversation list', () => {
 
     // Small, a conversation open: Contacts shows the contacts panel alone.
     await page.setViewportSize({ width: 900, height: 800 });
-    await row((await drawn())[0]!).click();
+    // The list panel was made anew when Chats left the settings: its rows come a while after.
+    const [first] = await settledEntries((current) => current.length > 0);
+    await row(first!.receiver).click();
     await expect.poll(panels).toMatchObject({ main: 'conversation', layout: 'main' });
     await page.locator('[data-testid="nav-contacts"]').click();
     await expect.poll(panels).toEqual({ nav: 'receiverList', main: 'welcome', layout: 'nav' });
