@@ -100,6 +100,131 @@ describe('LazyList in Chromium', () => {
   });
 });
 
+const bottomAnchored = async (): Promise<string | null> =>
+  await test.page.evaluate(() =>
+    document.querySelector('.bottom-anchor')!.getAttribute('data-anchored'),
+  );
+
+/** The ways of the user to leave the end, each of which moves the view up by one or more rows. */
+const scrollsAway: readonly (readonly [string, () => Promise<void>])[] = [
+  [
+    'a row brought into view',
+    async () => await test.page.locator('.lazy-list [data-item-id="0"]').scrollIntoViewIfNeeded(),
+  ],
+  [
+    'a focus in a row above',
+    async () =>
+      await test.page.evaluate(() => {
+        const bubble = document.querySelector<HTMLElement>(
+          '.lazy-list [data-item-id="5"] .bubble',
+        )!;
+        bubble.tabIndex = 0;
+        bubble.focus();
+      }),
+  ],
+  [
+    'a page up',
+    async () => {
+      await test.page.locator('.lazy-list [data-item-id="29"]').click();
+      await test.page.keyboard.press('PageUp');
+    },
+  ],
+  [
+    'a scroll in the task that adds entries',
+    async () =>
+      await test.page.evaluate(async () => {
+        document.querySelector('.lazy-list')!.scrollTop -= 100;
+        const { listsTest } = globalThis as unknown as {
+          listsTest: { call(name: string, ...args: unknown[]): Promise<unknown> };
+        };
+        await listsTest.call('append', 2);
+      }),
+  ],
+  [
+    'the wheel',
+    async () => {
+      await test.page.mouse.move(200, 200);
+      await test.page.mouse.wheel(0, -100);
+    },
+  ],
+];
+
+describe('LazyList at its end in Chromium', () => {
+  it.each(scrollsAway)('stays where %s put it, also when entries come', async (_, scrollAway) => {
+    // 30 entries of 40 px in a 400 px frame, at the end after an entry came.
+    await test.page.evaluate('globalThis.listsTest.mountList({ count: 30 })');
+    await call('append', 1);
+    await nextFrames();
+    expect((await geometry()).atEnd).toBeLessThanOrEqual(1);
+    await scrollAway();
+    await expect.poll(async () => (await geometry()).atEnd).toBeGreaterThanOrEqual(40);
+    // A key or the wheel scrolls smoothly: the view has come to rest when two frames agree.
+    let scrollTop = -1;
+    await expect
+      .poll(async () => {
+        const last = scrollTop;
+        await nextFrames();
+        ({ scrollTop } = await geometry());
+        return scrollTop === last;
+      })
+      .toBe(true);
+    await call('append', 3);
+    await nextFrames();
+    expect((await geometry()).scrollTop).toBe(scrollTop);
+  });
+
+  it('holds the end as an entry grows and as the frame gets shorter', async () => {
+    await test.page.evaluate('globalThis.listsTest.mountList({ count: 30 })');
+    await expect.poll(async () => (await geometry()).atEnd).toBeLessThanOrEqual(1);
+    await test.page.evaluate(() => {
+      document.querySelector<HTMLElement>('.lazy-list [data-item-id="29"] .bubble')!.style.height =
+        '200px';
+    });
+    await nextFrames();
+    expect((await geometry()).atEnd).toBeLessThanOrEqual(1);
+    await test.page.evaluate(() => {
+      document.querySelector<HTMLElement>('.frame')!.style.height = '250px';
+    });
+    await nextFrames();
+    expect((await geometry()).atEnd).toBeLessThanOrEqual(1);
+    // Back at the end after a scroll up, the list follows again.
+    await test.page.evaluate(() => {
+      document.querySelector('.lazy-list')!.scrollTop = 0;
+    });
+    await expect.poll(bottomAnchored).toBe('false');
+    await test.page.evaluate(() => {
+      const list = document.querySelector('.lazy-list')!;
+      list.scrollTop = list.scrollHeight;
+    });
+    await expect.poll(bottomAnchored).toBe('true');
+    await call('append', 2);
+    await nextFrames();
+    expect((await geometry()).atEnd).toBeLessThanOrEqual(1);
+  });
+
+  it('holds the end when entries at the end go and others come a frame later', async () => {
+    await test.page.evaluate('globalThis.listsTest.mountList({ count: 30 })');
+    await expect.poll(async () => (await geometry()).atEnd).toBeLessThanOrEqual(1);
+    await nextFrames();
+    // The loss moves the view up to the new end; the scroll that reports it comes only after the
+    // next entries, and is no scroll of the user.
+    await test.page.evaluate(async () => {
+      const { listsTest } = globalThis as unknown as {
+        listsTest: { call(name: string, ...args: unknown[]): Promise<unknown> };
+      };
+      await listsTest.call(
+        'replace',
+        Array.from({ length: 28 }, (_, index) => index),
+      );
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      await listsTest.call('append', 3);
+    });
+    await nextFrames();
+    expect((await geometry()).atEnd).toBeLessThanOrEqual(1);
+    expect(await bottomAnchored()).toBe('true');
+  });
+});
+
 const range = (verb: string, from: number, to: number): string[] =>
   Array.from({ length: to - from }, (_, offset) => `${verb} ${from + offset}`);
 
