@@ -1,6 +1,7 @@
 /**
  * The message list in Chromium on fixture stores: the highlight of a message that
- * `scrollToMessage` brings into view, asked for again while it plays and after it ended.
+ * `scrollToMessage` brings into view, asked for again while it plays and after it ended, and the
+ * list at its end as messages come and the user scrolls away from it.
  */
 import { describe, expect, it } from 'vitest';
 
@@ -169,5 +170,44 @@ describe('the window of a list opened at a message not loaded', () => {
     // The view holds about a dozen rows from message 100 on (the rows at its edges may count).
     expect(later.flat().filter((index) => index < 99 || index > 116)).toEqual([]);
     expect(await call<number | undefined>('top', 100)).toBe(0);
+  });
+});
+
+describe('the list at its end', () => {
+  it('follows new messages, stays where a row above was brought into view, and shows the way back', async () => {
+    const fromEnd = async (): Promise<number> =>
+      await test.page.evaluate(() => {
+        const view = document.querySelector('.lazy-list')!;
+        return view.scrollHeight - view.clientHeight - view.scrollTop;
+      });
+    const button = test.page.locator('.fixture .scroll-to-bottom');
+    await call('mount', 40);
+    await test.page.locator('.fixture .message-text', { hasText: /^message 40$/u }).waitFor();
+    await expect.poll(fromEnd).toBeLessThanOrEqual(1);
+    await call('load', 41);
+    await expect.poll(fromEnd).toBeLessThanOrEqual(1);
+
+    await test.page.locator('.lazy-list > [data-item-id="1"]').scrollIntoViewIfNeeded();
+    await expect.poll(() => call<number | undefined>('top', 1)).toBe(0);
+    await call('load', 42);
+    await call('load', 43);
+    await expect.poll(async () => await button.count()).toBe(1);
+    expect(await call<number | undefined>('top', 1)).toBe(0);
+
+    // Scrolled back to its end, the list follows it again and the button goes.
+    await test.page.evaluate(() => {
+      const view = document.querySelector('.lazy-list')!;
+      view.scrollTop = view.scrollHeight;
+    });
+    await expect.poll(fromEnd).toBeLessThanOrEqual(1);
+    await expect
+      .poll(
+        async () =>
+          await test.page.locator('.fixture .bottom-anchor').getAttribute('data-anchored'),
+      )
+      .toBe('true');
+    await call('load', 44);
+    await expect.poll(fromEnd).toBeLessThanOrEqual(1);
+    await expect.poll(async () => await button.count()).toBe(0);
   });
 });
