@@ -77,6 +77,31 @@ describe('CallView in Chromium', () => {
     ]);
   });
 
+  it('reports the new sizes of every tile of a resized view at once, and none for a change that rounds away', async () => {
+    await showView(1200, 900, cameras(13));
+    await test.page.evaluate(() => globalThis.callScreensTest.viewReports());
+
+    await test.page.evaluate(() => globalThis.callScreensTest.setSize(1100, 900));
+    await frames();
+    const reports = await test.page.evaluate(() => globalThis.callScreensTest.viewReports());
+    const boxes = await tiles();
+    expect(new Set(reports.map(({ round }) => round)).size).toBe(1);
+    expect(
+      Object.fromEntries(reports.map(({ id, presentation }) => [id, presentation.size])),
+    ).toStrictEqual(
+      Object.fromEntries(boxes.map(({ id, width, height }) => [id, { width, height }])),
+    );
+    expect(reports).toHaveLength(13);
+    expect(reports.every(({ presentation }) => presentation.isVisible)).toBe(true);
+
+    // Tiles of 210.4 px grow to 210.45 px: the same whole pixels, so nothing to tell.
+    await test.page.evaluate(() => globalThis.callScreensTest.setSize(1100.25, 900));
+    await frames();
+    expect(await test.page.evaluate(() => globalThis.callScreensTest.viewReports())).toStrictEqual(
+      [],
+    );
+  });
+
   it('expands an added share beside a 256 px sidebar, and keeps a later one in the grid once collapsed', async () => {
     await showView(1024, 768, cameras(2));
     await test.page.evaluate(() =>

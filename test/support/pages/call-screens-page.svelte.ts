@@ -2,7 +2,8 @@
  * A test page of the call screens' parts in Chromium, bundled by `buildComponentPage`: the page's
  * globals and English texts, one fixture whose props the tests set, a canvas that draws a fixed
  * frame as the video of tiles, and `globalThis.callScreensTest`, which records the tiles'
- * presentation reports, the remote demand's requests and the menus' choices.
+ * presentation reports (those of a view's tiles with the round of microtasks that made them), the
+ * remote demand's requests and the menus' choices.
  */
 import '~/ui/components/theme.css';
 import '~/ui/foundation/app.css';
@@ -88,15 +89,41 @@ let pendingChoice: (() => void) | undefined;
 let demand: RemoteDemand | undefined;
 let stream: MediaStream | undefined;
 
+export interface ViewReport {
+  readonly id: string;
+  /** Reports of one round were made by the same run of the page's microtasks. */
+  readonly round: number;
+  readonly presentation: FeedPresentation;
+}
+
+const viewReports: ViewReport[] = [];
+let round = 0;
+let isRoundOpen = false;
+
+function recordViewReport(id: string, presentation: FeedPresentation): void {
+  if (!isRoundOpen) {
+    isRoundOpen = true;
+    queueMicrotask(() => {
+      isRoundOpen = false;
+      round += 1;
+    });
+  }
+  viewReports.push({ id, round, presentation: $state.snapshot(presentation) });
+}
+
 function feedsOf(kinds: readonly ('camera' | 'display')[]): CallFeed[] {
-  return kinds.map((kind, index) => ({
-    id: `${kind}-${index + 1}`,
-    kind,
-    alt: `Video of Member ${index + 1}`,
-    initials: `M${index + 1}`,
-    isMuted: false,
-    label: `Member ${index + 1}`,
-  }));
+  return kinds.map((kind, index) => {
+    const id = `${kind}-${index + 1}`;
+    return {
+      id,
+      kind,
+      alt: `Video of Member ${index + 1}`,
+      initials: `M${index + 1}`,
+      isMuted: false,
+      label: `Member ${index + 1}`,
+      onchangepresentation: (presentation: FeedPresentation) => recordViewReport(id, presentation),
+    };
+  });
 }
 
 function show(values: Record<string, unknown>): void {
@@ -160,6 +187,8 @@ const callScreensTestApi = {
     });
   },
   expandCalls: (): string[] => expandCalls.splice(0),
+  /** The reports of the view's tiles since the last call. */
+  viewReports: (): ViewReport[] => viewReports.splice(0),
 
   /** One tile of the width, with the drawn video or without, reporting to the remote demand too. */
   showFeed(options: {
