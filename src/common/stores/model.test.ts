@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { TRANSFERRED_MARKER } from '~/common/endpoint';
+import { TRANSFER_HANDLER, TRANSFERRED_MARKER } from '~/common/endpoint';
 import { DelayedError } from '~/common/utils/assert';
 import { LazyWeakRef } from '~/common/utils/map';
 
@@ -11,6 +11,7 @@ import { recorder } from '~test/support/stores';
 
 import {
   defaultModelRepresentation,
+  MODEL_STORE_TRANSFER_HANDLER,
   ModelLifetimeGuard,
   type ModelRecord,
   ModelStore,
@@ -18,7 +19,7 @@ import {
   RemoteModelStore,
 } from './model';
 import { LocalSetStore } from './set';
-import { MODEL_STORE_REMOTE_MARKER } from './store';
+import { MODEL_STORE_REMOTE_MARKER, WritableStore } from './store';
 
 useLeakCheck();
 
@@ -177,6 +178,34 @@ describe('model store replica', () => {
     await vi.waitFor(() => expect(pairs[first + 1]!.closed).toBe(true));
     expect(pairs[first + 1]!.received).toEqual([expect.objectContaining({ type: 'RELEASE' })]);
   });
+
+  it.runIf(CAN_COLLECT)(
+    'keeps no first record or view once a store that replaces its record has moved on',
+    async () => {
+      // A store of model records that makes a new record per change, as a replica does.
+      const controller = new Controller();
+      const store = new WritableStore<ModelRecord<View, Controller>>({
+        view: { a: 1, b: 1 },
+        controller,
+        ctx: 'ctx',
+        type: 'test',
+      });
+      Object.defineProperty(store, TRANSFER_HANDLER, { value: MODEL_STORE_TRANSFER_HANDLER });
+      const [firstRecord, firstView] = [new WeakRef(store.get()), new WeakRef(store.get().view)];
+      const replica = roundTrip<RemoteModelStore<View, Controller>>(service, store);
+      store.update((record) => ({ ...record, view: { a: 2, b: 1 } }));
+      await vi.waitFor(() => expect(replica.get().view).toEqual({ a: 2, b: 1 }));
+      // The exposure still runs (the replica is held here), yet holds nothing of the first value.
+      expect(
+        await collectUntil(
+          () => firstRecord.deref() === undefined && firstView.deref() === undefined,
+        ),
+      ).toBe(true);
+      expect(store.subscribersCount).toBe(1);
+      store.update((record) => ({ ...record, view: { a: 3, b: 1 } }));
+      await vi.waitFor(() => expect(replica.get().view).toEqual({ a: 3, b: 1 }));
+    },
+  );
 });
 
 describe('ModelStoreCache', () => {

@@ -315,19 +315,26 @@ export class RemoteModelStore<
     viewEndpoint: Endpoint,
     controllerEndpoint: Endpoint,
   ): { readonly view: object; readonly ctx: unknown; readonly type: unknown } {
+    // The first record is handed over through this slot and the slot emptied at once: the
+    // subscriber lives as long as the exposure, and a store that replaces its record would
+    // otherwise keep the first view alive for good.
     let initial: ModelRecord<object, unknown> | NoStoreValue = NO_STORE_VALUE;
-    const unsubscribe = store.subscribe((record) => {
-      if (initial === NO_STORE_VALUE) {
-        initial = record;
+    let first = true;
+    const unsubscribe = store.subscribe((value) => {
+      if (first) {
+        first = false;
+        initial = value;
         return;
       }
-      viewEndpoint.postMessage(record.view, []);
+      viewEndpoint.postMessage(value.view, []);
     });
-    if (initial === NO_STORE_VALUE) {
+    // The subscriber has assigned the slot, which the compiler cannot see.
+    const record = initial as ModelRecord<object, unknown> | NoStoreValue;
+    initial = NO_STORE_VALUE;
+    if (record === NO_STORE_VALUE) {
       unsubscribe();
       assert(false, 'Store value must be available after subscription');
     }
-    const record: ModelRecord<object, unknown> = initial;
     context.exposeProxy(record.controller, controllerEndpoint);
     exposeOnPort(viewEndpoint, store, unsubscribe);
     return { view: record.view, ctx: record.ctx, type: record.type };
