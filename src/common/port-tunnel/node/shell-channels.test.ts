@@ -9,7 +9,7 @@ import { MessageChannel, MessagePort, receiveMessageOnPort } from 'node:worker_t
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { Endpoint, EndpointPair } from '~/common/endpoint/endpoint';
+import type { Endpoint, EndpointMessageListener, EndpointPair } from '~/common/endpoint/endpoint';
 
 import { RecordingLogger } from '~test/support/logging';
 import { eventually } from '~test/support/wait';
@@ -45,6 +45,8 @@ interface Tunnel {
   readonly fromShell: (record: ShellChannelRecord, transfer?: readonly MessagePort[]) => void;
   /** Closes the shell's end of the channels' port. */
   readonly closeChannels: () => void;
+  /** Whether the worker's end of the channels' port keeps the thread alive. */
+  readonly holds: () => boolean;
 }
 
 const tunnels: (() => void)[] = [];
@@ -66,6 +68,8 @@ function newTunnel(): Tunnel {
     createEndpointPair,
     fromShell: (record, transfer = []) => shellChannels.postMessage(record, transfer as never),
     closeChannels: () => shellChannels.close(),
+    // The platform has it; the typings of this Node version do not.
+    holds: () => (workerChannels as MessagePort & { readonly hasRef: () => boolean }).hasRef(),
   };
 }
 
@@ -400,6 +404,120 @@ describe('a pair whose remote end goes to the shell', () => {
       const { channel } = opening.encoded.value;
       expect(close).toEqual({ [PORT_BATCH_KEY]: 'close', channel });
     });
+  });
+});
+
+/** A message of the page for the channel. */
+function fromPage(tunnel: Tunnel, channel: number, value: unknown): void {
+  tunnel.fromShell({ kind: 'message', channel, value, ports: [] });
+}
+
+/** Waits until the shell's records posted so far have reached the worker. */
+async function recordsArrived(tunnel: Tunnel): Promise<void> {
+  drain(tunnel.shell);
+  const { local, remote } = newPair(tunnel);
+  const marker = received(local);
+  local.start?.();
+  fromPage(tunnel, sentToShell(tunnel, remote), 'marker');
+  await eventually(() => marker.length === 1);
+  local.close?.();
+  drain(tunnel.shell);
+}
+
+describe('the parts of an end that it makes on first use', () => {
+  it("keeps the page's messages until it is started, with those that come meanwhile, in order", async () => {
+    const tunnel = newTunnel();
+    const { local, remote } = newPair(tunnel);
+    const messages = received(local);
+    const channel = sentToShell(tunnel, remote);
+    fromPage(tunnel, channel, 'one');
+    fromPage(tunnel, channel, 'two');
+    await recordsArrived(tunnel);
+    expect(messages).toEqual([]);
+    fromPage(tunnel, channel, 'three');
+    local.start?.();
+    fromPage(tunnel, channel, 'four');
+    await eventually(() => messages.length === 4);
+    // Delivered, the inbox gives way to direct delivery.
+    fromPage(tunnel, channel, 'five');
+    await eventually(() => messages.length === 5);
+    expect(messages).toEqual(['one', 'two', 'three', 'four', 'five']);
+  });
+
+  it('hears with each listener once, in the order added, and holds the thread while one listens', async () => {
+    const tunnel = newTunnel();
+    const { local, remote } = newPair(tunnel);
+    const heard: string[] = [];
+    const first: EndpointMessageListener = ({ data }) => void heard.push(`first ${String(data)}`);
+    const second: EndpointMessageListener = ({ data }) => void heard.push(`second ${String(data)}`);
+    const channel = sentToShell(tunnel, remote);
+    local.start?.();
+    expect(tunnel.holds()).toBe(false);
+    local.addEventListener('message', first);
+    expect(tunnel.holds()).toBe(true);
+    local.addEventListener('message', first);
+    local.addEventListener('message', second);
+    fromPage(tunnel, channel, 'a');
+    await eventually(() => heard.length === 2);
+    local.removeEventListener('message', first);
+    expect(tunnel.holds()).toBe(true);
+    fromPage(tunnel, channel, 'b');
+    await eventually(() => heard.length === 3);
+    local.removeEventListener('message', second);
+    expect(tunnel.holds()).toBe(false);
+    fromPage(tunnel, channel, 'c');
+    await recordsArrived(tunnel);
+    local.addEventListener('message', second);
+    expect(tunnel.holds()).toBe(true);
+    local.removeEventListener('message', second);
+    expect(tunnel.holds()).toBe(false);
+    expect(heard).toEqual(['first a', 'second a', 'second b']);
+  });
+
+  it.each<[string, (tunnel: Tunnel, local: Endpoint, remote: MessagePort) => void]>([
+    [
+      'as a channel, when its local end closes',
+      (tunnel, local, remote) => {
+        sentToShell(tunnel, remote);
+        local.close?.();
+      },
+    ],
+    ['before its stand-in went, when the stand-in closes', (_, __, remote) => remote.close()],
+    [
+      'as a platform pair, when its far end closes',
+      (_, __, remote) => {
+        remote.start();
+        remote.close();
+      },
+    ],
+  ])(
+    'tells each close listener once, %s, and not one whose subscription ended',
+    async (_, close) => {
+      const tunnel = newTunnel();
+      const { local, remote } = newPair(tunnel);
+      const told: string[] = [];
+      local.onClose?.(() => void told.push('first'));
+      const ended = local.onClose?.(() => void told.push('ended'));
+      local.onClose?.(() => void told.push('second'));
+      ended?.();
+      close(tunnel, local, remote);
+      await eventually(() => told.length === 2);
+      await recordsArrived(tunnel);
+      expect(told).toEqual(['first', 'second']);
+    },
+  );
+
+  it('moves every listener to the platform port when used in this thread', async () => {
+    const tunnel = newTunnel();
+    const { local, remote } = newPair(tunnel);
+    const heard: string[] = [];
+    local.addEventListener('message', ({ data }) => void heard.push(`first ${String(data)}`));
+    local.addEventListener('message', ({ data }) => void heard.push(`second ${String(data)}`));
+    local.start?.();
+    remote.postMessage('x');
+    await eventually(() => heard.length === 2);
+    expect(heard).toEqual(['first x', 'second x']);
+    expect(tunnel.holds()).toBe(false);
   });
 });
 

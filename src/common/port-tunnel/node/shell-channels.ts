@@ -119,8 +119,9 @@ type PlatformPost = (this: unknown, value: unknown, options?: unknown) => void;
 /** A message that waits for the decision of its pair. */
 type Queued = readonly [value: unknown, transfer: readonly unknown[]];
 
+/** Its queue is made with the first message that waits. */
 type EndState =
-  | { readonly kind: 'undecided'; readonly queue: Queued[] }
+  | { readonly kind: 'undecided'; readonly queue?: Queued[] }
   | { readonly kind: 'channel'; readonly channel: number }
   | { readonly kind: 'platform'; readonly port: MessagePort }
   | { readonly kind: 'closed' };
@@ -131,18 +132,61 @@ type StandInState =
   | { readonly kind: 'platform'; readonly port: MessagePort }
   | { readonly kind: 'closed' };
 
+// The states without members of their own are shared rather than made per end: the list of
+// conversations makes tens of thousands of pairs at once.
+const END_UNDECIDED: EndState = { kind: 'undecided' };
+const END_CLOSED: EndState = { kind: 'closed' };
+const STAND_IN_UNDECIDED: StandInState = { kind: 'undecided' };
+const STAND_IN_SENT: StandInState = { kind: 'sent' };
+const STAND_IN_CLOSED: StandInState = { kind: 'closed' };
+
+/** One listener, or the set of them once there are more (in the order added). */
+type Listeners<T> = T | Set<T> | undefined;
+
+function withListener<T extends object>(listeners: Listeners<T>, listener: T): Listeners<T> {
+  if (listeners === undefined || listeners === listener) {
+    return listener;
+  }
+  if (listeners instanceof Set) {
+    return listeners.add(listener);
+  }
+  return new Set([listeners, listener]);
+}
+
+function withoutListener<T extends object>(listeners: Listeners<T>, listener: T): Listeners<T> {
+  if (listeners === listener) {
+    return undefined;
+  }
+  if (listeners instanceof Set) {
+    listeners.delete(listener);
+    return listeners.size === 0 ? undefined : listeners;
+  }
+  return listeners;
+}
+
+/** The listeners as a list of their own, which later changes leave as it is. */
+function listenersNow<T extends object>(listeners: Listeners<T>): readonly T[] {
+  if (listeners === undefined) {
+    return [];
+  }
+  return listeners instanceof Set ? [...listeners] : [listeners];
+}
+
 /**
  * The local end of a pair: until its stand-in has gone, a port that keeps what is posted on it;
  * then a channel of the tunnel, or a platform port.
+ *
+ * What most ends never use (a second listener, close listeners, an inbox, a queue) is made on
+ * first use: every list row's stores cross as two pairs each.
  */
 class ChannelEnd extends EndpointAdapter {
-  public readonly kind: EndpointAdapterKind = 'port';
-  private _state: EndState = { kind: 'undecided', queue: [] };
-  private readonly _listeners = new Set<EndpointMessageListener>();
-  private readonly _closeListeners = new Set<() => void>();
+  declare public readonly kind: EndpointAdapterKind;
+  private _state: EndState = END_UNDECIDED;
+  private _listeners: Listeners<EndpointMessageListener> = undefined;
+  private _closeListeners: Listeners<() => void> = undefined;
   private _started = false;
-  /** The page's messages that came before the end was started. */
-  private readonly _inbox: unknown[] = [];
+  /** The page's messages that came before the end was started, or while they are delivered. */
+  private _inbox: unknown[] | undefined = undefined;
   private _delivering = false;
   /** Whether it keeps the thread alive, as a port with message listeners does. */
   private _holds = false;
@@ -155,7 +199,11 @@ class ChannelEnd extends EndpointAdapter {
     const state = this._state;
     switch (state.kind) {
       case 'undecided':
-        state.queue.push([message, [...transfer]]);
+        if (state.queue === undefined) {
+          this._state = { kind: 'undecided', queue: [[message, [...transfer]]] };
+        } else {
+          state.queue.push([message, [...transfer]]);
+        }
         return;
       case 'channel':
         this._tunnel.post(state.channel, message, transfer);
@@ -176,7 +224,7 @@ class ChannelEnd extends EndpointAdapter {
       this._state.port.addEventListener(type, listener as never);
       return;
     }
-    this._listeners.add(listener);
+    this._listeners = withListener(this._listeners, listener);
     this._updateHold();
   }
 
@@ -185,7 +233,7 @@ class ChannelEnd extends EndpointAdapter {
       this._state.port.removeEventListener(type, listener as never);
       return;
     }
-    this._listeners.delete(listener);
+    this._listeners = withoutListener(this._listeners, listener);
     this._updateHold();
   }
 
@@ -228,8 +276,10 @@ class ChannelEnd extends EndpointAdapter {
     if (state.kind === 'closed') {
       return () => {};
     }
-    this._closeListeners.add(listener);
-    return () => this._closeListeners.delete(listener);
+    this._closeListeners = withListener(this._closeListeners, listener);
+    return () => {
+      this._closeListeners = withoutListener(this._closeListeners, listener);
+    };
   }
 
   /** The stand-in went to the shell as the channel. */
@@ -248,14 +298,14 @@ class ChannelEnd extends EndpointAdapter {
   /** The stand-in became the far end of a platform port pair, of which this is the near end. */
   public toPlatform(port: MessagePort): void {
     const state = this._state;
-    for (const listener of this._listeners) {
+    for (const listener of listenersNow(this._listeners)) {
       port.addEventListener('message', listener as never);
     }
-    for (const listener of this._closeListeners) {
+    for (const listener of listenersNow(this._closeListeners)) {
       port.once('close', listener);
     }
-    this._listeners.clear();
-    this._closeListeners.clear();
+    this._listeners = undefined;
+    this._closeListeners = undefined;
     this._updateHold();
     if (state.kind !== 'undecided') {
       port.close();
@@ -270,11 +320,11 @@ class ChannelEnd extends EndpointAdapter {
 
   /** A message of the page. */
   public receive(value: unknown): void {
-    if (this._started && !this._delivering && this._inbox.length === 0) {
+    if (this._started && !this._delivering && this._inbox === undefined) {
       this._dispatch(value);
       return;
     }
-    this._inbox.push(value);
+    (this._inbox ??= []).push(value);
   }
 
   /** Closed on the page's side, by the stand-in's close, or with the connection. */
@@ -284,8 +334,8 @@ class ChannelEnd extends EndpointAdapter {
     }
   }
 
-  private _postQueued(queue: readonly Queued[]): void {
-    for (const [message, transfer] of queue) {
+  private _postQueued(queue: readonly Queued[] | undefined): void {
+    for (const [message, transfer] of queue ?? []) {
       try {
         this.postMessage(message, transfer as Transferable[]);
       } catch (error) {
@@ -296,32 +346,37 @@ class ChannelEnd extends EndpointAdapter {
   }
 
   private _closed(): void {
-    this._state = { kind: 'closed' };
-    this._listeners.clear();
-    this._inbox.length = 0;
+    this._state = END_CLOSED;
+    this._listeners = undefined;
+    this._inbox = undefined;
     this._updateHold();
-    const listeners = [...this._closeListeners];
-    this._closeListeners.clear();
+    const listeners = listenersNow(this._closeListeners);
+    this._closeListeners = undefined;
     listeners.forEach((listener) => listener());
   }
 
   /** What came before the start, each message in turn, after the caller's own turn. */
   private _deliverInbox(): void {
-    if (this._inbox.length === 0 || this._delivering) {
+    if (this._inbox === undefined || this._delivering) {
       return;
     }
     this._delivering = true;
     setImmediate(() => {
       this._delivering = false;
-      while (this._inbox.length > 0 && this._state.kind !== 'closed') {
-        this._dispatch(this._inbox.shift());
+      const inbox = this._inbox;
+      while (inbox !== undefined && inbox.length > 0 && this._state.kind !== 'closed') {
+        this._dispatch(inbox.shift());
+      }
+      // Messages that came meanwhile went into the same inbox, and so are delivered in order.
+      if (this._inbox === inbox) {
+        this._inbox = undefined;
       }
     });
   }
 
   private _dispatch(data: unknown): void {
     const event = { data };
-    for (const listener of [...this._listeners]) {
+    for (const listener of listenersNow(this._listeners)) {
       try {
         listener(event);
       } catch (error) {
@@ -335,7 +390,7 @@ class ChannelEnd extends EndpointAdapter {
 
   private _updateHold(): void {
     const holds =
-      this._listeners.size > 0 &&
+      this._listeners !== undefined &&
       (this._state.kind === 'undecided' || this._state.kind === 'channel');
     if (holds !== this._holds) {
       this._holds = holds;
@@ -349,7 +404,7 @@ class ChannelEnd extends EndpointAdapter {
  * a message as a port would. Used in this thread, it becomes the far end of a platform pair.
  */
 class StandIn extends EndpointAdapter {
-  public readonly kind: EndpointAdapterKind = 'port';
+  declare public readonly kind: EndpointAdapterKind;
   /**
    * A port that is never transferred: the platform copies an object that it does not know as a
    * plain record of its members (private ones aside), so a stand-in left off a transfer list
@@ -357,7 +412,7 @@ class StandIn extends EndpointAdapter {
    */
   public readonly untransferred: MessagePort;
   readonly #end: ChannelEnd;
-  #state: StandInState = { kind: 'undecided' };
+  #state: StandInState = STAND_IN_UNDECIDED;
 
   public constructor(end: ChannelEnd, untransferred: MessagePort) {
     super();
@@ -371,7 +426,7 @@ class StandIn extends EndpointAdapter {
 
   /** Went to the shell as the channel. */
   public sentAs(channel: number): void {
-    this.#state = { kind: 'sent' };
+    this.#state = STAND_IN_SENT;
     this.#end.bind(channel);
   }
 
@@ -403,7 +458,7 @@ class StandIn extends EndpointAdapter {
   public close(): void {
     switch (this.#state.kind) {
       case 'undecided':
-        this.#state = { kind: 'closed' };
+        this.#state = STAND_IN_CLOSED;
         this.#end.closedByPartner();
         return;
       case 'platform':
@@ -445,6 +500,11 @@ class StandIn extends EndpointAdapter {
         return this.#state satisfies never;
     }
   }
+}
+
+// On the prototypes rather than fields: every instance would hold it anew.
+for (const adapter of [ChannelEnd, StandIn]) {
+  Object.defineProperty(adapter.prototype, 'kind', { value: 'port' satisfies EndpointAdapterKind });
 }
 
 function isStandIn(item: unknown): item is StandIn {
