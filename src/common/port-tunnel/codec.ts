@@ -33,7 +33,11 @@
  *   count (u32) last, so that the writer need not know them before the value is written;
  * - close: kind 2, channel u32 (the channel's port was closed on the sending side);
  * - error: kind 3, channel u32, message, file name (texts) and line (f64): a worker's report of an
- *   uncaught exception.
+ *   uncaught exception;
+ * - release: kind 4, channel u32, then each further channel u32: the ports of these channels, in
+ *   this order, each posted one empty message (a replica's release of its port) and then closed,
+ *   as a message frame of `undefined` followed by a close frame for each would say. A task that
+ *   releases many replicas thus sends one frame for all of them.
  */
 
 /** What a worker reports of an uncaught exception, as a page's worker error event has it. */
@@ -54,7 +58,14 @@ export type TunnelFrame =
       readonly buffers: readonly ArrayBuffer[];
     }
   | { readonly kind: 'close'; readonly channel: number }
-  | { readonly kind: 'error'; readonly channel: number; readonly report: TunnelErrorReport };
+  | { readonly kind: 'error'; readonly channel: number; readonly report: TunnelErrorReport }
+  | {
+      readonly kind: 'release';
+      /** The first of the channels, as every frame names one. */
+      readonly channel: number;
+      /** Every channel released, in order. */
+      readonly channels: readonly number[];
+    };
 
 export interface TunnelEncodeOptions {
   /** Whether the object is a message port of this realm. */
@@ -88,6 +99,8 @@ export interface PortTunnelCodec {
   ) => Uint8Array;
   readonly encodeClose: (channel: number) => Uint8Array;
   readonly encodeError: (channel: number, report: TunnelErrorReport) => Uint8Array;
+  /** The release of the ports of these channels, in order; at least one. */
+  readonly encodeRelease: (channels: readonly number[]) => Uint8Array;
   /** Fails with a `TypeError` on a frame that no encoder made. */
   readonly decodeFrame: (frame: Uint8Array, options: TunnelDecodeOptions) => TunnelFrame;
 }
@@ -96,6 +109,7 @@ export function createPortTunnelCodec(): PortTunnelCodec {
   const FRAME_MESSAGE = 1;
   const FRAME_CLOSE = 2;
   const FRAME_ERROR = 3;
+  const FRAME_RELEASE = 4;
 
   const UNDEFINED = 0;
   const NULL = 1;
@@ -604,6 +618,18 @@ export function createPortTunnelCodec(): PortTunnelCodec {
     return writer.bytes.subarray(0, writer.length);
   }
 
+  function encodeRelease(channels: readonly number[]): Uint8Array {
+    if (channels.length === 0) {
+      throw new RangeError('A release frame needs at least one channel');
+    }
+    const writer = newWriter(1 + 4 * channels.length);
+    writeU8(writer, FRAME_RELEASE);
+    for (const channel of channels) {
+      writeU32(writer, channel);
+    }
+    return writer.bytes;
+  }
+
   // Reading -------------------------------------------------------------------------------------
 
   interface Reader {
@@ -929,6 +955,16 @@ export function createPortTunnelCodec(): PortTunnelCodec {
         const lineno = readF64(header);
         return { kind: 'error', channel, report: { message, filename, lineno } };
       }
+      case FRAME_RELEASE: {
+        if ((frame.byteLength - 1) % 4 !== 0) {
+          throw malformed('a release frame with a partial channel');
+        }
+        const channels = [channel];
+        while (header.position < frame.byteLength) {
+          channels.push(readU32(header));
+        }
+        return { kind: 'release', channel, channels };
+      }
       case FRAME_MESSAGE:
         break;
       default:
@@ -972,5 +1008,5 @@ export function createPortTunnelCodec(): PortTunnelCodec {
     }
   }
 
-  return { encodeMessage, encodeClose, encodeError, decodeFrame };
+  return { encodeMessage, encodeClose, encodeError, encodeRelease, decodeFrame };
 }

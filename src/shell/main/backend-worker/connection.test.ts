@@ -261,6 +261,39 @@ describe('the connection of a worker with channels of its own', () => {
     expect(await collectUntil(() => api.endsCollected())).toBe(true);
   });
 
+  it("ends the page's releases of one frame on the worker's channels, each as its own release", async () => {
+    const rows: { readonly controller: number; readonly store: number }[] = [];
+    for (let made = 0; made < 3; made++) {
+      const reply = (await page.request(MAIN_CHANNEL, 'APPLY', ['row'])) as {
+        readonly value: readonly (readonly [string, { readonly value: unknown }])[];
+      };
+      const [[, controller], [, store]] = reply.value as [
+        [string, { value: FakePort }],
+        [string, { value: readonly unknown[] }],
+      ];
+      rows.push({
+        controller: controller.value.channel,
+        store: (store.value[3] as FakePort).channel,
+      });
+    }
+    expect(api.active).toBe(3);
+    expect(connection.state.openChannels).toBe(6);
+    // The stores of two rows in one frame, as the page sends the releases of one task.
+    page.socket.send(CODEC.encodeRelease([rows[1]!.store, rows[0]!.store]));
+    await eventually(() => api.active === 1);
+    await eventually(() => connection.state.openChannels === 4);
+    // The row left out (the last made, which `setStore` sets) still follows its store.
+    await page.request(MAIN_CHANNEL, 'APPLY', ['setStore'], [7]);
+    await page.next(() => valuesOn(rows[2]!.store).length === 1);
+    page.socket.send(CODEC.encodeRelease([rows[2]!.store]));
+    await eventually(() => api.active === 0);
+    for (const { controller } of rows) {
+      await page.request(controller, 'RELEASE');
+      await page.next(closeOf(controller));
+    }
+    expect(connection.state.openChannels).toBe(0);
+  });
+
   // Last: the connection ends with it.
   it("ends every channel with the worker's end: a call of the worker waiting on one fails", async () => {
     const reply = (await page.request(MAIN_CHANNEL, 'APPLY', ['ask'])) as {

@@ -526,27 +526,38 @@ export class BackendWorkerConnection {
           ...frame.buffers,
         ]);
         return;
-      case 'close': {
-        if (isWorkerChannel(frame.channel)) {
-          if (this._workerChannels.delete(frame.channel)) {
-            this._workerPort?.post({ kind: 'close', channel: frame.channel });
-          }
-          return;
-        }
-        const port = this._channels.get(frame.channel);
-        if (port !== undefined) {
-          this._channels.delete(frame.channel);
-          port.close();
-          this._dropPending(frame.channel);
+      case 'close':
+        this._closeFromPage(frame.channel);
+        return;
+      case 'release':
+        // As the empty message and the close of each port would have come, one after the other.
+        for (const channel of frame.channels) {
+          this._deliver(channel, undefined, []);
+          this._closeFromPage(channel);
         }
         return;
-      }
       case 'error':
         this._log.error(`Backend worker ${this.id}: the page sent an error report`);
         this._end('The page sent a frame of the worker', PROTOCOL_FAULT_CLOSE_CODE);
         return;
       default:
         frame satisfies never;
+    }
+  }
+
+  /** The page closed its port of the channel: so does this side. */
+  private _closeFromPage(channel: number): void {
+    if (isWorkerChannel(channel)) {
+      if (this._workerChannels.delete(channel)) {
+        this._workerPort?.post({ kind: 'close', channel });
+      }
+      return;
+    }
+    const port = this._channels.get(channel);
+    if (port !== undefined) {
+      this._channels.delete(channel);
+      port.close();
+      this._dropPending(channel);
     }
   }
 
