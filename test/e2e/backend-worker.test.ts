@@ -171,6 +171,51 @@ describe('the backend worker of the page', () => {
     );
   });
 
+  describe('releases the ports of one task in one frame', () => {
+    /** Port i's messages, in the order they came. */
+    const perPort = (received: readonly (readonly [number, unknown])[], count: number) =>
+      Array.from({ length: count }, (_, index) =>
+        received.filter(([port]) => port === index).map(([, value]) => value),
+      );
+
+    it.each(['bare', 'channel'] as const)(
+      'each port of the worker once, in order, all in one frame (%s ports)',
+      async (kind) => {
+        const count = 300;
+        const { sends, received, closed } = (await tunnel.releasePorts(count, kind, false)) as {
+          sends: number;
+          received: [number, unknown][];
+          closed: number;
+        };
+        expect(sends).toBe(1);
+        expect(closed).toBe(count);
+        expect(perPort(received, count)).toEqual(Array.from({ length: count }, () => [undefined]));
+        if (kind === 'channel') {
+          // The worker's own channels come on one port: the releases arrive in the page's order.
+          expect(received.map(([port]) => port)).toEqual([...Array(count).keys()]);
+        }
+        await eventually(() => server.workers()[0]?.openChannels === 0);
+      },
+    );
+
+    it.each(['bare', 'channel'] as const)(
+      "keeps a release after the port's other messages, and those after it (%s ports)",
+      async (kind) => {
+        const count = 40;
+        const { received, closed } = (await tunnel.releasePorts(count, kind, true)) as {
+          received: [number, unknown][];
+          closed: number;
+        };
+        expect(closed).toBe(count);
+        const expected = [['earlier', undefined], [undefined], [undefined, 'later'], [undefined]];
+        expect(perPort(received, count)).toEqual(
+          Array.from({ length: count }, (_, index) => expected[index % 4]),
+        );
+        await eventually(() => server.workers()[0]?.openChannels === 0);
+      },
+    );
+  });
+
   it("shows 1, 2 and 3 in a replica of the worker's store as the worker sets them", async () => {
     expect(await tunnel.store()).toEqual([1, 2, 3]);
   });

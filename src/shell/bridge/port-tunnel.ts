@@ -25,6 +25,14 @@
  * port in its transfer list), the waiting messages and every later one take the platform's way
  * through the pair, so that they go where the port went.
  *
+ * A replica's release of its port (one empty message, then closing the port) is what most ports
+ * that arrived from the worker end with, and a list that goes away releases thousands at once.
+ * The empty message of such a port skips the platform's pair when nothing that the page posted
+ * before is still on its way to the relay, and waits until the code that posted it is done (a
+ * microtask), so that the close that follows makes both one release; the releases made until
+ * then go to the shell as one frame. Any other frame sends what waits first, so that the frames
+ * keep the order of the posts.
+ *
  * `installPortTunnel` runs in the page, not in the shell: the shell puts its source text into the
  * window's init script (see `./index.ts`). It therefore closes over nothing, and reaches the page
  * only through the global object it is given. It only acts in the main frame of the app's origin,
@@ -82,6 +90,7 @@ export interface PortTunnelScope {
   readonly WebSocket: new (url: string, protocols: string[]) => TunnelSocket;
   readonly structuredClone: (value: unknown, options?: { transfer?: unknown[] }) => unknown;
   readonly postMessage: (message: unknown, ...rest: unknown[]) => void;
+  readonly queueMicrotask: (callback: () => void) => void;
 }
 
 type HandlerName = 'message' | 'messageerror' | 'error';
@@ -105,6 +114,7 @@ export function installPortTunnel(
   const ErrorEventClass = scope.ErrorEvent;
   const Socket = scope.WebSocket;
   const clone = scope.structuredClone;
+  const microtask = scope.queueMicrotask.bind(scope);
   const log = scope.console;
 
   /** The ports handed to the page's code that arrived from a worker, with what closes their channel. */
@@ -113,6 +123,11 @@ export function installPortTunnel(
   const posted = new WeakMap<object, number>();
   /** For those ports whose relayed end nothing listens to yet: what starts listening. */
   const unheard = new WeakMap<object, () => void>();
+  /**
+   * For those ports: takes an empty message of the page's code without the platform's pair, if
+   * nothing posted before is still on its way; whether it took it.
+   */
+  const emptyPosts = new WeakMap<object, () => boolean>();
 
   /** From now on, what comes to the relayed end of the port's pair goes to the worker. */
   function hear(port: object): void {
@@ -213,6 +228,8 @@ export function installPortTunnel(
     name: string,
     transferAt: (args: readonly unknown[]) => unknown,
     done?: (receiver: unknown) => void,
+    /** Whether the tunnel took the call itself, so that the platform is not called. */
+    instead?: (receiver: unknown, args: readonly unknown[]) => boolean,
   ): void {
     let holder: object | null = object;
     while (holder !== null && !Object.hasOwn(holder, name)) {
@@ -228,7 +245,7 @@ export function installPortTunnel(
       value: {
         [name](this: unknown, ...args: unknown[]): unknown {
           releaseTransferred(transferAt(args));
-          const result = native.apply(this, args);
+          const result = instead?.(this, args) === true ? undefined : native.apply(this, args);
           done?.(this);
           return result;
         },
@@ -245,6 +262,14 @@ export function installPortTunnel(
         posted.set(port, (posted.get(port) ?? 0) + 1);
         hear(port);
       }
+    },
+    (port, [message, options]) => {
+      if (message !== undefined || typeof port !== 'object' || port === null) {
+        return false;
+      }
+      const transfer = transferOf(options);
+      const empty = transfer === undefined || (Array.isArray(transfer) && transfer.length === 0);
+      return empty && emptyPosts.get(port)?.() === true;
     },
   );
   patchMethod(NativeWorker.prototype as object, 'postMessage', (args) => transferOf(args[1]));
@@ -316,6 +341,13 @@ export function installPortTunnel(
      * relay, and, once the page closed its port, how many it had posted.
      */
     readonly #inbound = new Map<number, { received: number; posted?: number }>();
+    /**
+     * The empty messages that the page posted on the channels that the worker opened and that
+     * wait to be sent, in order, each a release once its port closed.
+     */
+    #empties: { readonly channel: number; closed: boolean }[] = [];
+    /** By channel, the last of those not yet closed. */
+    readonly #openEmpties = new Map<number, { readonly channel: number; closed: boolean }>();
     #nextChannel = 1;
     readonly #handlers: Record<HandlerName, Handler> = {
       message: null,
@@ -406,6 +438,11 @@ export function installPortTunnel(
     }
 
     #send(frame: Uint8Array): void {
+      this.#sendEmpties();
+      this.#sendNow(frame);
+    }
+
+    #sendNow(frame: Uint8Array): void {
       if (this.#ended) {
         return;
       }
@@ -413,6 +450,58 @@ export function installPortTunnel(
         this.#socket.send(frame);
       } else {
         this.#queue.push(frame);
+      }
+    }
+
+    /**
+     * An empty message of the page's port of a channel that the worker opened, if nothing that the
+     * port posted before is still on its way to the relay: it goes as a frame of its own once the
+     * code that posted it is done, or with the channel's close as part of a release frame.
+     */
+    #postEmpty(channel: number, port: MessagePort, pagePort: object): boolean {
+      const inbound = this.#inbound.get(channel);
+      if (
+        this.#ended ||
+        this.#channels.get(channel) !== port ||
+        held.get(pagePort) === undefined ||
+        inbound === undefined ||
+        inbound.received !== (posted.get(pagePort) ?? 0)
+      ) {
+        return false;
+      }
+      // Relayed already, as far as the close of the channel is concerned.
+      inbound.received++;
+      const empty = { channel, closed: false };
+      this.#empties.push(empty);
+      this.#openEmpties.set(channel, empty);
+      if (this.#empties.length === 1) {
+        microtask(() => this.#sendEmpties());
+      }
+      return true;
+    }
+
+    /** The empty messages that wait, in order: each run of releases among them in one frame. */
+    #sendEmpties(): void {
+      if (this.#empties.length === 0) {
+        return;
+      }
+      const empties = this.#empties;
+      this.#empties = [];
+      this.#openEmpties.clear();
+      let released: number[] = [];
+      for (const { channel, closed } of empties) {
+        if (closed) {
+          released.push(channel);
+          continue;
+        }
+        if (released.length > 0) {
+          this.#sendNow(codec.encodeRelease(released));
+          released = [];
+        }
+        this.#sendNow(codec.encodeMessage(channel, undefined, { isPort, openChannel: () => 0 }));
+      }
+      if (released.length > 0) {
+        this.#sendNow(codec.encodeRelease(released));
       }
     }
 
@@ -434,6 +523,7 @@ export function installPortTunnel(
       const { port1, port2 } = new Channel();
       this.#register(channel, port1);
       unheard.set(port2, () => this.#listen(channel, port1));
+      emptyPosts.set(port2, () => this.#postEmpty(channel, port1, port2));
       if (this.#channels.get(channel) === port1) {
         const state: HeldPort = {
           port: port2,
@@ -466,7 +556,14 @@ export function installPortTunnel(
         this.#inbound.delete(channel);
         this.#channels.delete(channel);
         nativeClose.call(port);
-        this.#send(codec.encodeClose(channel));
+        const empty = this.#openEmpties.get(channel);
+        if (empty === undefined) {
+          this.#send(codec.encodeClose(channel));
+          return;
+        }
+        // The empty message that waits and this close go as the channel's release.
+        empty.closed = true;
+        this.#openEmpties.delete(channel);
       }
     }
 
@@ -542,41 +639,63 @@ export function installPortTunnel(
         return;
       }
       switch (frame.kind) {
-        case 'message': {
-          const ports = frame.ports as MessagePort[];
-          if (frame.channel === 0) {
-            this.dispatchEvent(new MessageEventClass('message', { data: frame.value, ports }));
-            return;
-          }
-          const port = this.#channels.get(frame.channel);
-          if (port === undefined) {
-            // The page closed the channel while the message was on its way.
-            ports.forEach((other) => other.close());
-            return;
-          }
-          const state = this.#held.get(frame.channel);
-          if (state !== undefined) {
-            deliver(state, { value: frame.value, ports, buffers: frame.buffers });
-            return;
-          }
-          // The decoded buffers are new and held by nothing else, so they are moved, not copied.
-          port.postMessage(frame.value, [...ports, ...frame.buffers]);
+        case 'message':
+          this.#deliverFrame(
+            frame.channel,
+            frame.value,
+            frame.ports as MessagePort[],
+            frame.buffers,
+          );
           return;
-        }
-        case 'close': {
-          const port = this.#channels.get(frame.channel);
-          if (port !== undefined) {
-            // What waits for the page's port is still delivered, as a closed partner leaves it.
-            this.#channels.delete(frame.channel);
-            this.#held.delete(frame.channel);
-            this.#inbound.delete(frame.channel);
-            nativeClose.call(port);
+        case 'close':
+          this.#closedByShell(frame.channel);
+          return;
+        case 'release':
+          // As the empty message and the close of each port would have come, one after the other.
+          for (const channel of frame.channels) {
+            this.#deliverFrame(channel, undefined, [], []);
+            this.#closedByShell(channel);
           }
           return;
-        }
         case 'error':
           this.dispatchEvent(new ErrorEventClass('error', { ...frame.report, cancelable: true }));
           return;
+      }
+    }
+
+    #deliverFrame(
+      channel: number,
+      value: unknown,
+      ports: MessagePort[],
+      buffers: readonly ArrayBuffer[],
+    ): void {
+      if (channel === 0) {
+        this.dispatchEvent(new MessageEventClass('message', { data: value, ports }));
+        return;
+      }
+      const port = this.#channels.get(channel);
+      if (port === undefined) {
+        // The page closed the channel while the message was on its way.
+        ports.forEach((other) => other.close());
+        return;
+      }
+      const state = this.#held.get(channel);
+      if (state !== undefined) {
+        deliver(state, { value, ports, buffers });
+        return;
+      }
+      // The decoded buffers are new and held by nothing else, so they are moved, not copied.
+      port.postMessage(value, [...ports, ...buffers]);
+    }
+
+    #closedByShell(channel: number): void {
+      const port = this.#channels.get(channel);
+      if (port !== undefined) {
+        // What waits for the page's port is still delivered, as a closed partner leaves it.
+        this.#channels.delete(channel);
+        this.#held.delete(channel);
+        this.#inbound.delete(channel);
+        nativeClose.call(port);
       }
     }
 
@@ -604,6 +723,8 @@ export function installPortTunnel(
       this.#channels.clear();
       this.#held.clear();
       this.#inbound.clear();
+      this.#empties = [];
+      this.#openEmpties.clear();
       ports.forEach((port) => nativeClose.call(port));
     }
   }

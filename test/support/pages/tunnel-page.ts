@@ -279,6 +279,50 @@ const tunnelTest = {
     };
   },
 
+  /**
+   * Releases `count` ports of the worker (one empty message, then closing the port), all in one
+   * task, as a list's replicas are released; with `mixed`, port i does by i mod 4: posts
+   * "earlier" first; only the release; the empty message, then "later", then the close; the
+   * empty message, and the close in a later task. The WebSocket frames that the page sent from
+   * the release's task until the next task, and what the worker received once every port closed.
+   */
+  async releasePorts(
+    count: number,
+    kind: 'bare' | 'channel',
+    mixed: boolean,
+  ): Promise<Record<string, unknown>> {
+    const { ports } = (await started().watchPorts(count, kind)) as unknown as {
+      ports: readonly MessagePort[];
+    };
+    const send = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'send')!;
+    let sends = 0;
+    Object.defineProperty(WebSocket.prototype, 'send', {
+      ...send,
+      value: function counted(this: WebSocket, data: never): void {
+        sends++;
+        (send.value as (data: never) => void).call(this, data);
+      },
+    });
+    const closeLater: MessagePort[] = [];
+    try {
+      ports.forEach((port, index) => {
+        const how = mixed ? index % 4 : 1;
+        if (how === 0) port.postMessage('earlier');
+        port.postMessage(undefined, []);
+        if (how === 2) port.postMessage('later');
+        if (how === 3) closeLater.push(port);
+        else port.close();
+      });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    } finally {
+      Object.defineProperty(WebSocket.prototype, 'send', send);
+    }
+    closeLater.forEach((port) => port.close());
+    await until(async () => (await started().watchedPorts()).closed === count);
+    const { received, closed } = await started().watchedPorts();
+    return { sends, received, closed };
+  },
+
   /** What a replica of the worker's store shows while the worker sets it to 2 and 3. */
   async store(): Promise<readonly unknown[]> {
     const store = (await started().store()) as unknown as RemoteStore<number>;

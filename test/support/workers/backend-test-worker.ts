@@ -49,6 +49,12 @@ export interface ServicePorts {
   readonly adder: MessagePort;
 }
 
+/** What the page posted on watched ports, each message as `[port, value]`, and their closes. */
+export interface ReleaseWatch {
+  readonly received: [index: number, value: unknown][];
+  closed: number;
+}
+
 /** An object of the worker that the page receives as a proxy. */
 export class WorkerCounter {
   public readonly [TRANSFER_HANDLER] = PROXY_HANDLER;
@@ -137,6 +143,7 @@ export class BackendTestApi {
   private _echoPortsClosed = 0;
   private _rows: readonly Row[] = [];
   private _activeRowStores = 0;
+  private _watched: ReleaseWatch = { received: [], closed: 0 };
 
   public constructor(private readonly _service: EndpointService) {}
 
@@ -263,6 +270,40 @@ export class BackendTestApi {
 
   public echoPortsClosed(): number {
     return this._echoPortsClosed;
+  }
+
+  /**
+   * `count` ports in one message, bare ports or the endpoint's pairs (the worker's own channels):
+   * what the page posts on port i is noted here as `[i, value]`, in the order it arrives, and
+   * each close is counted in {@link watchedPorts}.
+   */
+  public watchPorts(
+    count: number,
+    kind: 'bare' | 'channel',
+  ): { readonly ports: readonly MessagePort[] } {
+    const watched: ReleaseWatch = { received: [], closed: 0 };
+    this._watched = watched;
+    const ports = Array.from({ length: count }, (_, index) => {
+      const note = ({ data }: { readonly data: unknown }): void =>
+        void watched.received.push([index, data]);
+      if (kind === 'bare') {
+        const { port1, port2 } = new MessageChannel();
+        port1.on('message', (data: unknown) => note({ data }));
+        port1.once('close', () => void watched.closed++);
+        return port2;
+      }
+      const { local, remote } = this._service.createEndpointPair();
+      local.addEventListener('message', note);
+      local.start?.();
+      local.onClose?.(() => void watched.closed++);
+      return remote;
+    });
+    return this._service.transfer({ ports: ports as unknown as MessagePort[] }, ports as never[]);
+  }
+
+  /** What the ports of the last {@link watchPorts} received so far, and how many closed. */
+  public watchedPorts(): ReleaseWatch {
+    return this._watched;
   }
 
   public store(): WritableStore<number> {
