@@ -132,16 +132,20 @@ describe('releaseRemote, in bursts', () => {
     vi.stubGlobal('requestIdleCallback', (callback: (typeof idle)[number]) => idle.push(callback));
     try {
       const log: string[] = [];
-      const names = Array.from({ length: RELEASE_BURST + 30 }, (_, index) => index);
+      const names = Array.from({ length: 3 * RELEASE_BURST + 10 }, (_, index) => index);
       for (const name of names) releaseRemote(recordingEndpoint(name, log));
       expect(log).toHaveLength(2 * RELEASE_BURST);
       await settle();
       expect(idle).toHaveLength(1);
-      // 2.5 ms of idle time leaves room for ten.
-      idle.shift()!({ didTimeout: false, timeRemaining: () => 2.5 });
-      expect(log).toEqual(releasedInOrder(names.slice(0, RELEASE_BURST + 10)));
+      // A period whose time runs out at its second look releases two steps of 16.
+      let looks = 0;
+      idle.shift()!({ didTimeout: false, timeRemaining: () => (++looks < 2 ? 2.5 : 0) });
+      expect(log).toEqual(releasedInOrder(names.slice(0, RELEASE_BURST + 32)));
       // A page that is never idle still releases, a burst when the wait times out.
       idle.shift()!({ didTimeout: true, timeRemaining: () => 0 });
+      expect(log).toEqual(releasedInOrder(names.slice(0, 2 * RELEASE_BURST + 32)));
+      // A period with time for all that wait releases them, and asks for no other.
+      idle.shift()!({ didTimeout: false, timeRemaining: () => 2.5 });
       expect(log).toEqual(releasedInOrder(names));
       expect(idle).toHaveLength(0);
     } finally {

@@ -24,8 +24,8 @@ import type { TransferContext } from './registry';
  * idle periods, as many as the period leaves time for; elsewhere this many per task).
  */
 export const RELEASE_BURST = 64;
-/** What the page's relay of one release costs, at most: a bound for how many fit an idle period. */
-const RELEASE_COST_MS = 0.25;
+/** How many waiting ports an idle period releases between two looks at the time it has left. */
+const RELEASE_IDLE_STEP = 16;
 /** How long waiting releases yield to a page that is never idle. */
 const RELEASE_IDLE_TIMEOUT_MS = 1000;
 
@@ -55,19 +55,24 @@ function scheduleWaitingReleases(): void {
     return;
   }
   requestIdle(
-    (deadline) =>
-      releaseWaiting(
-        deadline.didTimeout
-          ? RELEASE_BURST
-          : Math.max(1, Math.floor(deadline.timeRemaining() / RELEASE_COST_MS)),
-      ),
+    (deadline) => {
+      if (deadline.didTimeout) {
+        releaseWaiting(RELEASE_BURST);
+        return;
+      }
+      // What a release costs depends on the page's tunnel: the period's own clock says how many fit.
+      do {
+        releaseWaiting(RELEASE_IDLE_STEP, false);
+      } while (waitingReleases.length > 0 && deadline.timeRemaining() > 0);
+      if (waitingReleases.length > 0) scheduleWaitingReleases();
+    },
     { timeout: RELEASE_IDLE_TIMEOUT_MS },
   );
 }
 
-function releaseWaiting(count: number): void {
+function releaseWaiting(count: number, scheduleRest = true): void {
   for (const port of waitingReleases.splice(0, count)) releaseNow(port);
-  if (waitingReleases.length > 0) scheduleWaitingReleases();
+  if (scheduleRest && waitingReleases.length > 0) scheduleWaitingReleases();
 }
 
 /**
