@@ -11,8 +11,17 @@
  * - a keystroke in the panel's search until the frame after the rows were redrawn, against the
  *   interval between frames of the idle page; goal ≤ 2×.
  *
+ * Each round lets go of what it asked for before the next measurement: the baseline's bundle is
+ * collected and released before the panel mounts, and the panel's once it is gone (its derived
+ * stores keep their sources for a cooldown first), so that no measurement pays for the releases
+ * of another's thousands of replicas.
+ *
  * BENCH_CONTACTS_ROUNDS (mounts of each, default 7) shortens a run.
  */
+
+import type { CDPSession, Page } from 'playwright-core';
+
+import { DEFAULT_DERIVED_STORE_DISABLE_COOLDOWN_MS } from '~/common/stores/derived';
 
 import type { ContactsPanelBenchStage } from '../test/support/pages/app-host/contacts-panel-bench';
 import { withUnlockedAppHost } from './app-host-session';
@@ -27,6 +36,7 @@ interface BenchScope {
       readonly mountContactsPanelForBench: (services: unknown) => ContactsPanelBenchStage;
       readonly receiverListBaseline: (services: unknown) => Promise<number>;
       readonly idleFrameInterval: (frames?: number) => Promise<number>;
+      readonly releasesSettled: () => Promise<void>;
     };
   };
   contactsPanelBench?: ContactsPanelBenchStage;
@@ -38,9 +48,25 @@ const ROUNDS = Number(process.env.BENCH_CONTACTS_ROUNDS ?? 7);
 const PASSWORD = 'contacts panel benchmark';
 /** The keys of one round in the search: each changes the rows, the last brings all back. */
 const KEYS = ['1', '2', 'Backspace', 'Backspace'] as const;
+/** What is waited for beyond the derived stores' cooldown before a collection. */
+const COOLDOWN_MARGIN_MS = 500;
+
+/** Collects the page's garbage and waits until the replicas freed have released their ports. */
+async function releaseUnused(page: Page, cdp: CDPSession, cooldown: boolean): Promise<void> {
+  if (cooldown) {
+    await new Promise((resolve) =>
+      setTimeout(resolve, DEFAULT_DERIVED_STORE_DISABLE_COOLDOWN_MS + COOLDOWN_MARGIN_MS),
+    );
+  }
+  await cdp.send('HeapProfiler.collectGarbage');
+  await page.evaluate(
+    async () => await (globalThis as unknown as BenchScope).appHost.units.releasesSettled(),
+  );
+}
 
 export async function run(): Promise<void> {
   await withUnlockedAppHost('contacts-panel-bench', PASSWORD, async (page) => {
+    const cdp = await page.context().newCDPSession(page);
     const times = { panel: [] as number[], baseline: [] as number[], keystroke: [] as number[] };
     // One round of each first, so that both measure warm code.
     for (let round = -1; round < ROUNDS; round++) {
@@ -48,6 +74,8 @@ export async function run(): Promise<void> {
         const { appHost } = globalThis as unknown as BenchScope;
         return await appHost.units.receiverListBaseline(appHost.services);
       });
+      // Nothing holds the baseline's bundle any more.
+      await releaseUnused(page, cdp, false);
       const panel = await page.evaluate(async () => {
         const scope = globalThis as unknown as BenchScope;
         const stage = scope.appHost.units.mountContactsPanelForBench(scope.appHost.services);
@@ -62,9 +90,12 @@ export async function run(): Promise<void> {
         );
         if (round >= 0) times.keystroke.push(keystroke);
       }
-      await page.evaluate(() =>
-        (globalThis as unknown as BenchScope).contactsPanelBench?.dispose(),
-      );
+      await page.evaluate(() => {
+        const scope = globalThis as unknown as BenchScope;
+        scope.contactsPanelBench?.dispose();
+        scope.contactsPanelBench = undefined;
+      });
+      await releaseUnused(page, cdp, true);
       if (round >= 0) {
         times.panel.push(panel);
         times.baseline.push(baseline);

@@ -16,6 +16,7 @@ import {
   idleFrameInterval,
   mountContactsPanelForBench,
   receiverListBaseline,
+  releasesSettled,
 } from './contacts-panel-bench';
 import {
   mountConversationNavForBench,
@@ -94,6 +95,7 @@ startPage({
       mountContactsPanel,
       mountContactsPanelForBench,
       receiverListBaseline,
+      releasesSettled,
       idleFrameInterval,
       mountConversationView,
       mountConversationViewForBench,

@@ -7,7 +7,8 @@
  * - `receiverListBaseline`: the receiver list bundle asked for through the same tunnel, until its
  *   first complete value (both sets, and every row's replica holding its value), and the frame
  *   after it;
- * - `idleFrameInterval`: the median interval between frames while nothing happens.
+ * - `idleFrameInterval`: the median interval between frames while nothing happens;
+ * - `releasesSettled`: waits until what a collection freed has been released.
  */
 import { flushSync, mount, unmount } from 'svelte';
 
@@ -111,6 +112,37 @@ export async function receiverListBaseline(services: AppServices): Promise<numbe
   });
   await nextFrame();
   return (await nextFrame()) - start;
+}
+
+/** How long the page must have sent nothing to the backend for its releases to have gone out. */
+const QUIET_MS = 500;
+/** How long to wait for that at most. */
+const SETTLE_LIMIT_MS = 20_000;
+
+/**
+ * Resolves once the page has sent nothing through the backend worker's tunnel for a while: the
+ * replicas that a collection freed release their ports in tasks after it and in the page's idle
+ * periods, each release a message to the worker, so this is when what the collection let go of
+ * has gone out.
+ */
+export async function releasesSettled(): Promise<void> {
+  const send = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'send')!;
+  let lastSent = performance.now();
+  Object.defineProperty(WebSocket.prototype, 'send', {
+    ...send,
+    value: function noted(this: WebSocket, data: never): void {
+      lastSent = performance.now();
+      (send.value as (data: never) => void).call(this, data);
+    },
+  });
+  try {
+    const limit = performance.now() + SETTLE_LIMIT_MS;
+    while (performance.now() - lastSent < QUIET_MS && performance.now() < limit) {
+      await new Promise((resolve) => setTimeout(resolve, QUIET_MS / 5));
+    }
+  } finally {
+    Object.defineProperty(WebSocket.prototype, 'send', send);
+  }
 }
 
 /** The median interval between `frames` frames while the page is idle, in milliseconds. */
