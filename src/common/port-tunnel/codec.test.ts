@@ -717,3 +717,255 @@ describe('frames', () => {
     expect(dropped).toEqual(made.map((_, index) => index + 1));
   });
 });
+
+describe('messages in parts', () => {
+  /** A value with every kind of member, shared and circular references, and ports. */
+  function manyKinds(ports: readonly MessagePort[]): unknown {
+    const shared = { id: 1, name: 'shared' };
+    const buffer = new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]).buffer;
+    const cause = new RangeError('inner');
+    const error = new TypeError('outer', { cause });
+    const rows = Array.from({ length: 6 }, (_, index) => ({
+      uid: BigInt(index) * 2n ** 60n,
+      name: `Row ${index} — Grüße ${'x'.repeat(index * 20)}`,
+      store: ports[index % ports.length],
+      shared,
+      at: new Date(Date.UTC(2026, 0, index + 1)),
+      score: index + 0.5,
+    }));
+    // eslint-disable-next-line no-sparse-arrays -- a hole is a member of its own kind
+    const holes = [1, , 3, , ,];
+    const value = {
+      rows,
+      holes,
+      map: new Map<unknown, unknown>([
+        [ports[0], 'a port as a key'],
+        ['k', rows[1]],
+      ]),
+      set: new Set([ports[1], shared, 'member']),
+      views: [new Uint16Array(buffer, 2, 3), new DataView(buffer, 1, 4), buffer],
+      error,
+      surrogates: 'a\uD800b',
+      self: undefined as unknown,
+    };
+    value.self = value;
+    return value;
+  }
+
+  const PART_OPTIONS = { makePort: (channel: number) => ({ channel }), dropPort: () => 0 };
+
+  /** The whole frame of the value, each port's channel its place times two plus 10. */
+  function wholeFrame(value: unknown): Uint8Array {
+    return codec.encodeMessage(4, value, { isPort, openChannel: makeChannels() });
+  }
+
+  function makeChannels(): (port: object) => number {
+    const found: object[] = [];
+    return (port) => found.push(port) * 2 + 8;
+  }
+
+  /** The value's bytes and the channels of a whole frame. */
+  function layoutOf(frame: Uint8Array): { value: Uint8Array; channels: number[] } {
+    const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+    const count = view.getUint32(frame.byteLength - 4, true);
+    const end = frame.byteLength - 4 - 4 * count;
+    return {
+      value: frame.subarray(5, end),
+      channels: Array.from({ length: count }, (_, index) => view.getUint32(end + 4 * index, true)),
+    };
+  }
+
+  /** A part (or last part) of a message of channel 4, as the codec lays them out. */
+  function part(kind: 4 | 5, bytes: Uint8Array, channels: readonly number[]): Uint8Array {
+    const frame = new Uint8Array(5 + bytes.byteLength + 4 * channels.length + 4);
+    const view = new DataView(frame.buffer);
+    frame[0] = kind;
+    view.setUint32(1, 4, true);
+    frame.set(bytes, 5);
+    channels.forEach((channel, index) =>
+      view.setUint32(5 + bytes.byteLength + 4 * index, channel, true),
+    );
+    view.setUint32(frame.byteLength - 4, channels.length, true);
+    return frame;
+  }
+
+  function readAll(
+    frames: readonly Uint8Array[],
+    options: typeof PART_OPTIONS = PART_OPTIONS,
+  ): (TunnelFrame | undefined)[] {
+    const reader = codec.createFrameReader(options);
+    return frames.map((frame) => reader.read(frame));
+  }
+
+  it('are the bytes of the whole frame, its channels listed with the parts that first hold them', () => {
+    const ports = newPorts(3);
+    const value = manyKinds(ports);
+    const whole = layoutOf(wholeFrame(value));
+    const parts: Uint8Array[] = [];
+    const opened: number[] = [];
+    const openChannel = makeChannels();
+    const last = codec.encodeMessage(4, value, {
+      isPort,
+      openChannel: (port) => {
+        opened.push(parts.length);
+        return openChannel(port);
+      },
+      parts: { partBytes: 64, onPart: (bytes) => parts.push(bytes.slice()) },
+    });
+    expect(parts.length).toBeGreaterThan(4);
+    expect([...parts, last].map((frame) => frame[0])).toEqual([...parts.map(() => 4), 5]);
+    const layouts = [...parts, last].map(layoutOf);
+    expect(Buffer.concat(layouts.map((layout) => layout.value))).toEqual(Buffer.from(whole.value));
+    expect(layouts.flatMap((layout) => layout.channels)).toEqual(whole.channels);
+    // Each channel is opened as the part that first holds its port is sent, not before.
+    expect(opened[0]).toBeLessThan(opened.at(-1)!);
+
+    const read = readAll([...parts, last]);
+    expect(read.slice(0, -1)).toEqual(parts.map(() => undefined));
+    const expected = codec.decodeFrame(wholeFrame(value), PART_OPTIONS);
+    expect(read.at(-1)).toEqual(expected);
+    const decoded = (read.at(-1) as TunnelFrame & { kind: 'message' }).value as {
+      self: unknown;
+      rows: { shared: unknown }[];
+    };
+    expect(decoded.self).toBe(decoded);
+    expect(decoded.rows[0]!.shared).toBe(decoded.rows[5]!.shared);
+  });
+
+  it('give the frame that goes whole when the message is smaller than a part', () => {
+    const [port] = newPorts(1) as [MessagePort];
+    const value = { small: [1, 'two', port] };
+    const parts: Uint8Array[] = [];
+    const frame = codec.encodeMessage(4, value, {
+      isPort,
+      openChannel: makeChannels(),
+      parts: { partBytes: 1024, onPart: (bytes) => parts.push(bytes) },
+    });
+    expect(parts).toEqual([]);
+    expect(Buffer.from(frame)).toEqual(Buffer.from(wholeFrame(value)));
+  });
+
+  it('are read the same wherever a part ends: in a record, a text, a port reference, anywhere', () => {
+    const value = manyKinds(newPorts(2));
+    const frame = wholeFrame(value);
+    const expected = codec.decodeFrame(frame, PART_OPTIONS);
+    const { value: bytes, channels } = layoutOf(frame);
+    for (let split = 0; split <= bytes.byteLength; split++) {
+      const read = readAll([
+        part(4, bytes.subarray(0, split), channels),
+        part(5, bytes.subarray(split), []),
+      ]);
+      expect(read, `split at ${split}`).toEqual([undefined, expected]);
+    }
+    // And in as many parts as bytes, the channels with the first.
+    const read = readAll([
+      ...Array.from(bytes, (_, index) =>
+        part(4, bytes.subarray(index, index + 1), index === 0 ? channels : []),
+      ),
+      part(5, new Uint8Array(0), []),
+    ]);
+    expect(read.at(-1)).toEqual(expected);
+  });
+
+  it('let other frames come between their parts', () => {
+    const { value: bytes, channels } = layoutOf(wholeFrame({ list: ['a', 'b', 'c'] }));
+    const between = codec.encodeMessage(6, 'between', { isPort, openChannel: () => 0 });
+    const read = readAll([
+      part(4, bytes.subarray(0, 7), channels),
+      between,
+      codec.encodeClose(10),
+      part(5, bytes.subarray(7), []),
+    ]);
+    expect(read).toEqual([
+      undefined,
+      { kind: 'message', channel: 6, value: 'between', ports: [], buffers: [] },
+      { kind: 'close', channel: 10 },
+      { kind: 'message', channel: 4, value: { list: ['a', 'b', 'c'] }, ports: [], buffers: [] },
+    ]);
+  });
+
+  it('are dropped with their ports on an abort, and the next message is read as usual', () => {
+    const dropped: unknown[] = [];
+    const options = { ...PART_OPTIONS, dropPort: (port: unknown) => dropped.push(port) };
+    const { value: bytes, channels } = layoutOf(wholeFrame({ ports: newPorts(2) }));
+    const read = readAll(
+      [
+        part(4, bytes.subarray(0, 9), channels),
+        codec.encodeAbort(4),
+        part(4, bytes.subarray(0, 3), channels),
+        part(5, bytes.subarray(3), []),
+      ],
+      options,
+    );
+    expect(dropped).toEqual([{ channel: 10 }, { channel: 12 }]);
+    expect(read.slice(0, 3)).toEqual([undefined, undefined, undefined]);
+    expect(read[3]).toMatchObject({ value: { ports: [{ channel: 10 }, { channel: 12 }] } });
+  });
+
+  it('fail once when malformed: the rest is skipped, every channel of the message dropped', () => {
+    const made: number[] = [];
+    const dropped: unknown[] = [];
+    const reader = codec.createFrameReader({
+      makePort: (channel) => made.push(channel) && channel,
+      dropPort: (port) => dropped.push(port),
+    });
+    // A list of three whose second member has an unknown tag.
+    const bad = new Uint8Array([12, 3, 0, 0, 0, 0, 99]);
+    expect(reader.read(part(4, bad.subarray(0, 6), [8]))).toBeUndefined();
+    expect(() => reader.read(part(4, bad.subarray(6), [10]))).toThrow(
+      'Malformed port tunnel frame: unknown value tag 99',
+    );
+    expect(reader.read(part(4, new Uint8Array([0]), [12]))).toBeUndefined();
+    expect(reader.read(part(5, new Uint8Array(0), [14]))).toBeUndefined();
+    expect(made).toEqual([8, 10, 12, 14]);
+    expect(dropped).toEqual([8, 10, 12, 14]);
+    // The reader goes on with the next message.
+    expect(reader.read(wholeFrame('next'))).toMatchObject({ value: 'next' });
+  });
+
+  it.each<[string, Uint8Array[]]>([
+    ['a last part without a first', [part(5, new Uint8Array([0]), [])]],
+    ['an abort without a message', [codec.encodeAbort(4)]],
+    [
+      'a last part that ends within the value',
+      [part(4, new Uint8Array([12, 2]), []), part(5, new Uint8Array([0, 0, 0, 0]), [])],
+    ],
+    [
+      'a part of another channel',
+      [
+        part(4, new Uint8Array([12]), []),
+        codec
+          .encodeMessage(6, 0, { isPort, openChannel: () => 0 })
+          .map((byte, index) => (index === 0 ? 5 : byte)),
+      ],
+    ],
+  ])('refuse %s', (_, frames) => {
+    const reader = codec.createFrameReader(PART_OPTIONS);
+    expect(() => frames.forEach((frame) => reader.read(frame))).toThrow(
+      /^Malformed port tunnel frame: /u,
+    );
+  });
+
+  it('are no frames that a whole frame is read from', () => {
+    const { value: bytes } = layoutOf(wholeFrame([1]));
+    expect(() => codec.decodeFrame(part(4, bytes, []), PART_OPTIONS)).toThrow(
+      'Malformed port tunnel frame: a part of a message, where messages come whole',
+    );
+  });
+
+  it('fail as the platform fails when the value cannot be sent after parts went', () => {
+    const parts: Uint8Array[] = [];
+    expect(() =>
+      codec.encodeMessage(
+        4,
+        { texts: Array.from({ length: 50 }, (_, i) => `text ${i}`), f: () => 0 },
+        {
+          isPort,
+          openChannel: () => 0,
+          parts: { partBytes: 64, onPart: (bytes) => parts.push(bytes) },
+        },
+      ),
+    ).toThrow(expect.objectContaining({ name: 'DataCloneError' }) as Error);
+    expect(parts.length).toBeGreaterThan(1);
+  });
+});

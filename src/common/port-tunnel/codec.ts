@@ -34,7 +34,13 @@
  * - close: kind 2, channel u32 (the channel's port was closed on the sending side);
  * - error: kind 3, channel u32, message, file name (texts) and line (f64): a worker's report of an
  *   uncaught exception;
- * - release: kind 4, channel u32, then each further channel u32: the ports of these channels, in
+ * - a message in parts, so that the receiver reads the first while the sender writes the rest:
+ *   parts of kind 4, then a last part of kind 5, each laid out as a message frame whose value's
+ *   bytes continue in the next part (a part may end anywhere within the value) and whose
+ *   channels are those of the ports that the value, so far, holds beyond the ones listed before;
+ *   or, after some parts, abort: kind 6, channel u32 (the message is dropped, the sender sends it
+ *   some other way). Other frames may come between the parts.
+ * - release: kind 7, channel u32, then each further channel u32: the ports of these channels, in
  *   this order, each posted one empty message (a replica's release of its port) and then closed,
  *   as a message frame of `undefined` followed by a close frame for each would say. A task that
  *   releases many replicas thus sends one frame for all of them.
@@ -80,8 +86,20 @@ export interface TunnelEncodeOptions {
   readonly transfer?: readonly unknown[];
   /** The largest frame that may result; a larger one fails before any port is taken. */
   readonly maxBytes?: number;
-  /** Called once per port of the message, in order, once the value has been encoded: its channel. */
+  /**
+   * Called once per port of the message, in order, once the value has been encoded (in parts:
+   * once the part that first holds it is written): its channel.
+   */
   readonly openChannel: (port: object) => number;
+  /**
+   * Sends a message that grows beyond `partBytes` in parts: each but the last goes to `onPart`
+   * as soon as it is written, the last is returned. A message that fails after a part went must
+   * be followed by the frame of `encodeAbort`. A smaller message is the same frame as without.
+   */
+  readonly parts?: {
+    readonly partBytes: number;
+    readonly onPart: (part: Uint8Array) => void;
+  };
 }
 
 export interface TunnelDecodeOptions {
@@ -89,6 +107,16 @@ export interface TunnelDecodeOptions {
   readonly makePort: (channel: number) => unknown;
   /** Called for each port made for a message whose value then failed to decode. */
   readonly dropPort: (port: unknown) => void;
+}
+
+/** Reads the frames of one connection in their order, a message in parts with its last part. */
+export interface TunnelFrameReader {
+  /**
+   * The frame, or undefined for a part of a message (or its abort). Fails with a `TypeError` on
+   * a frame that no encoder made; the rest of a message that failed is skipped, its channels
+   * dropped.
+   */
+  readonly read: (frame: Uint8Array) => TunnelFrame | undefined;
 }
 
 export interface PortTunnelCodec {
@@ -101,15 +129,24 @@ export interface PortTunnelCodec {
   readonly encodeError: (channel: number, report: TunnelErrorReport) => Uint8Array;
   /** The release of the ports of these channels, in order; at least one. */
   readonly encodeRelease: (channels: readonly number[]) => Uint8Array;
-  /** Fails with a `TypeError` on a frame that no encoder made. */
+  /** The frame that drops a message of which parts went. */
+  readonly encodeAbort: (channel: number) => Uint8Array;
+  /**
+   * A whole frame. Fails with a `TypeError` on a frame that no encoder made, and on the parts of
+   * a message, which only a frame reader reads.
+   */
   readonly decodeFrame: (frame: Uint8Array, options: TunnelDecodeOptions) => TunnelFrame;
+  readonly createFrameReader: (options: TunnelDecodeOptions) => TunnelFrameReader;
 }
 
 export function createPortTunnelCodec(): PortTunnelCodec {
   const FRAME_MESSAGE = 1;
   const FRAME_CLOSE = 2;
   const FRAME_ERROR = 3;
-  const FRAME_RELEASE = 4;
+  const FRAME_PART = 4;
+  const FRAME_LAST_PART = 5;
+  const FRAME_ABORT = 6;
+  const FRAME_RELEASE = 7;
 
   const UNDEFINED = 0;
   const NULL = 1;
@@ -310,11 +347,28 @@ export function createPortTunnelCodec(): PortTunnelCodec {
     /** How many lists of keys were written. */
     shapeCount: number;
     readonly ports: Map<object, number>;
+    /** The ports by their number. */
+    readonly portOrder: object[];
     /** Whether ports found in the value are added (no transfer list was given). */
     readonly collectPorts: boolean;
+    /** The size from which the bytes written go as a part (none when the message goes whole). */
+    readonly partBytes: number;
+    readonly parts: TunnelEncodeOptions['parts'];
+    readonly channel: number;
+    readonly openChannel: (port: object) => number;
+    /** How many parts went. */
+    partCount: number;
+    /** How many of the ports' channels went with them. */
+    listed: number;
+    /** The bytes of the parts that went. */
+    sent: number;
+    readonly maxBytes: number | undefined;
   }
 
   function writeValue(state: EncodeState, value: unknown): void {
+    if (state.writer.length >= state.partBytes) {
+      sendPart(state);
+    }
     const { writer } = state;
     switch (typeof value) {
       case 'undefined':
@@ -363,6 +417,7 @@ export function createPortTunnelCodec(): PortTunnelCodec {
         }
         index = state.ports.size;
         state.ports.set(value, index);
+        state.portOrder.push(value);
       }
       writeTagged(writer, PORT, index);
       return;
@@ -563,6 +618,50 @@ export function createPortTunnelCodec(): PortTunnelCodec {
     return ports;
   }
 
+  /** The size of a message, or part, once the channels of its ports are written. */
+  function sizeWithChannels(state: EncodeState): number {
+    return state.sent + state.writer.length + 4 * (state.ports.size - state.listed) + 4;
+  }
+
+  function checkSize(state: EncodeState): void {
+    const size = sizeWithChannels(state);
+    if (state.maxBytes !== undefined && size > state.maxBytes) {
+      throw cloneError(
+        `The message takes ${size} bytes, more than the ${state.maxBytes} bytes that the connection carries.`,
+      );
+    }
+  }
+
+  /** Writes the channels of the ports that no part listed yet, and their count. */
+  function writeChannels(state: EncodeState): void {
+    const { writer, portOrder } = state;
+    const count = portOrder.length - state.listed;
+    reserve(writer, 4 * count + 4);
+    for (let index = state.listed; index < portOrder.length; index++) {
+      writeU32(writer, state.openChannel(portOrder[index] as object));
+    }
+    writeU32(writer, count);
+    state.listed = portOrder.length;
+  }
+
+  /** What is written so far goes as a part; the next part begins. */
+  function sendPart(state: EncodeState): void {
+    const { writer } = state;
+    checkSize(state);
+    writer.bytes[0] = FRAME_PART;
+    writeChannels(state);
+    const part = writer.bytes.subarray(0, writer.length);
+    state.sent += part.byteLength;
+    state.partCount++;
+    // A new buffer: the part's may be moved on.
+    writer.bytes = new Uint8Array(state.partBytes + (state.partBytes >> 2));
+    writer.view = new DataView(writer.bytes.buffer);
+    writer.length = 0;
+    writeU8(writer, FRAME_PART);
+    writeU32(writer, state.channel);
+    state.parts?.onPart(part);
+  }
+
   function encodeMessage(
     channel: number,
     value: unknown,
@@ -575,30 +674,39 @@ export function createPortTunnelCodec(): PortTunnelCodec {
     const writer = newWriter(256);
     writeU8(writer, FRAME_MESSAGE);
     writeU32(writer, channel);
-    writeValue(
-      {
-        writer,
-        isPort: options.isPort,
-        objects: new Map(),
-        texts: new Map(),
-        shapes: new Map(),
-        shapeCount: 0,
-        ports,
-        collectPorts: options.transfer === undefined,
-      },
-      value,
-    );
-    const size = writer.length + 4 * ports.size + 4;
-    if (options.maxBytes !== undefined && size > options.maxBytes) {
-      throw cloneError(
-        `The message takes ${size} bytes, more than the ${options.maxBytes} bytes that the connection carries.`,
-      );
+    const state: EncodeState = {
+      writer,
+      isPort: options.isPort,
+      objects: new Map(),
+      texts: new Map(),
+      shapes: new Map(),
+      shapeCount: 0,
+      ports,
+      portOrder: [...ports.keys()],
+      collectPorts: options.transfer === undefined,
+      partBytes: options.parts === undefined ? Infinity : Math.max(64, options.parts.partBytes),
+      parts: options.parts,
+      channel,
+      openChannel: options.openChannel,
+      partCount: 0,
+      listed: 0,
+      sent: 0,
+      maxBytes: options.maxBytes,
+    };
+    writeValue(state, value);
+    checkSize(state);
+    if (state.partCount > 0) {
+      writer.bytes[0] = FRAME_LAST_PART;
     }
-    for (const port of ports.keys()) {
-      writeU32(writer, options.openChannel(port));
-    }
-    writeU32(writer, ports.size);
+    writeChannels(state);
     return writer.bytes.subarray(0, writer.length);
+  }
+
+  function encodeAbort(channel: number): Uint8Array {
+    const writer = newWriter(5);
+    writeU8(writer, FRAME_ABORT);
+    writeU32(writer, channel);
+    return writer.bytes;
   }
 
   function encodeClose(channel: number): Uint8Array {
@@ -636,23 +744,95 @@ export function createPortTunnelCodec(): PortTunnelCodec {
     readonly bytes: Uint8Array;
     readonly view: DataView;
     position: number;
-    /** Where the value ends (the port trailer follows). */
+    /** Where the bytes of the value end (the port trailer follows). */
     readonly end: number;
   }
 
+  /**
+   * Thrown where the bytes at hand end within a value; the reading goes back to where the value
+   * (or key) began, to go on from there once the next part has come. Made once: nothing of it
+   * is shown.
+   */
+  const PART_ENDS = new RangeError('The part ends within a value');
+
+  // What the values that are read go into.
+  const IN_TOP = 0;
+  const IN_ARRAY = 1;
+  const IN_RECORD = 2;
+  const IN_SHAPED_RECORD = 3;
+  const IN_MAP = 4;
+  const IN_SET = 5;
+  const IN_VIEW = 6;
+  const IN_CAUSE = 7;
+
+  /**
+   * A value whose members are being read: the reader keeps them on a stack of its own rather than
+   * on the call stack, so that it can stop at the end of a part and go on with the next.
+   */
+  interface Container {
+    kind: number;
+    /** The array, record, map, set or error; for a view, its byte buffer once read. */
+    target: unknown;
+    /** How many values it takes (a map two per entry). */
+    count: number;
+    /** How many it has. */
+    index: number;
+    /** A record's keys (those read so far), or a shaped record's list of keys. */
+    keys: readonly string[];
+    /** A record's key whose value comes next; a view's kind. */
+    key: string | undefined;
+    /** A map's key whose value comes next; an error's cause. */
+    pending: unknown;
+    /** A view's number among the objects. */
+    slot: number;
+  }
+
+  /** What a message's reading keeps from one part to the next. */
   interface DecodeState {
-    readonly reader: Reader;
+    readonly channel: number;
     readonly objects: unknown[];
     readonly texts: string[];
     /** The lists of keys of the records that came so far, by their number. */
     readonly shapes: (readonly string[])[];
-    readonly ports: readonly unknown[];
+    readonly ports: unknown[];
     readonly buffers: ArrayBuffer[];
+    /** The values being read, the message's value at the bottom. */
+    readonly stack: Container[];
+    depth: number;
+    /** The bytes of a value (or key) that a part began and the next one completes. */
+    rest: Uint8Array | undefined;
+  }
+
+  const NO_KEYS: readonly string[] = [];
+
+  function newDecodeState(channel: number): DecodeState {
+    return {
+      channel,
+      objects: [],
+      texts: [],
+      shapes: [],
+      ports: [],
+      buffers: [],
+      stack: [
+        {
+          kind: IN_TOP,
+          target: undefined,
+          count: 1,
+          index: 0,
+          keys: NO_KEYS,
+          key: undefined,
+          pending: undefined,
+          slot: 0,
+        },
+      ],
+      depth: 0,
+      rest: undefined,
+    };
   }
 
   function need(reader: Reader, count: number): void {
-    if (count < 0 || reader.position + count > reader.end) {
-      throw malformed('it ends within a value');
+    if (reader.position + count > reader.end) {
+      throw PART_ENDS;
     }
   }
 
@@ -717,8 +897,22 @@ export function createPortTunnelCodec(): PortTunnelCodec {
     return readStringOf(reader, readU8(reader));
   }
 
-  function readBuffer(state: DecodeState): ArrayBuffer {
-    const { reader } = state;
+  function readTextOf(state: DecodeState, reader: Reader, tag: number): string {
+    if (tag === TEXT_REFERENCE) {
+      const text = state.texts[readU32(reader)];
+      if (text === undefined) {
+        throw malformed('a reference to a text that came before names none');
+      }
+      return text;
+    }
+    const text = readStringOf(reader, tag);
+    if (text.length <= MAX_SHARED_TEXT_LENGTH) {
+      state.texts.push(text);
+    }
+    return text;
+  }
+
+  function readBuffer(state: DecodeState, reader: Reader): ArrayBuffer {
     const length = readU32(reader);
     need(reader, length);
     const start = reader.bytes.byteOffset + reader.position;
@@ -727,135 +921,6 @@ export function createPortTunnelCodec(): PortTunnelCodec {
     reader.position += length;
     state.buffers.push(buffer);
     return buffer;
-  }
-
-  function readValue(state: DecodeState): unknown {
-    const { reader } = state;
-    const tag = readU8(reader);
-    switch (tag) {
-      case UNDEFINED:
-        return undefined;
-      case NULL:
-        return null;
-      case FALSE:
-        return false;
-      case TRUE:
-        return true;
-      case INT32: {
-        need(reader, 4);
-        const value = reader.view.getInt32(reader.position, true);
-        reader.position += 4;
-        return value;
-      }
-      case FLOAT64:
-        return readF64(reader);
-      case BIGINT: {
-        const negative = readU8(reader) === 1;
-        const digits = readString(reader);
-        if (!/^[0-9a-f]+$/u.test(digits)) {
-          throw malformed('a big integer is not hexadecimal');
-        }
-        const magnitude = BigInt(`0x${digits}`);
-        return negative ? -magnitude : magnitude;
-      }
-      case STRING:
-      case STRING_UTF16:
-      case TEXT_REFERENCE:
-        return readTextOf(state, tag);
-      case REFERENCE: {
-        const index = readU32(reader);
-        if (index >= state.objects.length) {
-          throw malformed('a reference to an object that came before names none');
-        }
-        return state.objects[index];
-      }
-      case PORT: {
-        const index = readU32(reader);
-        if (index >= state.ports.length) {
-          throw malformed('a port that the message does not carry');
-        }
-        return state.ports[index];
-      }
-      case DATE: {
-        const date = new Date(readF64(reader));
-        state.objects.push(date);
-        return date;
-      }
-      case BUFFER: {
-        const index = state.objects.push(undefined) - 1;
-        const buffer = readBuffer(state);
-        state.objects[index] = buffer;
-        return buffer;
-      }
-      case VIEW:
-        return readView(state);
-      case ARRAY: {
-        const array: unknown[] = [];
-        state.objects.push(array);
-        const length = readU32(reader);
-        for (let index = 0; index < length; index++) {
-          if (reader.position < reader.end && reader.bytes[reader.position] === HOLE) {
-            reader.position++;
-            continue;
-          }
-          array[index] = readValue(state);
-        }
-        if (array.length !== length) {
-          array.length = length;
-        }
-        return array;
-      }
-      case RECORD: {
-        const record: Record<string, unknown> = {};
-        state.objects.push(record);
-        const count = readU32(reader);
-        const keys: string[] = [];
-        for (let index = 0; index < count; index++) {
-          const key = readTextOf(state, readU8(reader));
-          keys.push(key);
-          setKey(record, key, readValue(state));
-        }
-        if (count > 0 && count <= MAX_SHAPE_KEYS) {
-          state.shapes.push(keys);
-        }
-        return record;
-      }
-      case SHAPED_RECORD: {
-        const record: Record<string, unknown> = {};
-        state.objects.push(record);
-        const keys = state.shapes[readU32(reader)];
-        if (keys === undefined) {
-          throw malformed('a record refers to a list of keys that came before names none');
-        }
-        for (const key of keys) {
-          setKey(record, key, readValue(state));
-        }
-        return record;
-      }
-      case MAP: {
-        const map = new Map<unknown, unknown>();
-        state.objects.push(map);
-        const count = readU32(reader);
-        for (let index = 0; index < count; index++) {
-          const key = readValue(state);
-          map.set(key, readValue(state));
-        }
-        return map;
-      }
-      case SET: {
-        const set = new Set<unknown>();
-        state.objects.push(set);
-        const count = readU32(reader);
-        for (let index = 0; index < count; index++) {
-          set.add(readValue(state));
-        }
-        return set;
-      }
-      case ERROR:
-        return readError(state);
-      default:
-        throw malformed(`unknown value tag ${tag}`);
-    }
   }
 
   function setKey(record: Record<string, unknown>, key: string, item: unknown): void {
@@ -872,32 +937,112 @@ export function createPortTunnelCodec(): PortTunnelCodec {
     }
   }
 
-  function readTextOf(state: DecodeState, tag: number): string {
-    if (tag === TEXT_REFERENCE) {
-      const text = state.texts[readU32(state.reader)];
-      if (text === undefined) {
-        throw malformed('a reference to a text that came before names none');
-      }
-      return text;
+  /** Begins a value with members, whose members are read next. */
+  function enter(
+    state: DecodeState,
+    kind: number,
+    target: unknown,
+    count: number,
+    keys: readonly string[],
+  ): Container {
+    const depth = ++state.depth;
+    let container = state.stack[depth];
+    if (container === undefined) {
+      container = {
+        kind,
+        target,
+        count,
+        index: 0,
+        keys,
+        key: undefined,
+        pending: undefined,
+        slot: 0,
+      };
+      state.stack.push(container);
+    } else {
+      container.kind = kind;
+      container.target = target;
+      container.count = count;
+      container.index = 0;
+      container.keys = keys;
+      container.key = undefined;
+      container.pending = undefined;
     }
-    const text = readStringOf(state.reader, tag);
-    if (text.length <= MAX_SHARED_TEXT_LENGTH) {
-      state.texts.push(text);
-    }
-    return text;
+    return container;
   }
 
-  function readView(state: DecodeState): unknown {
-    const { reader } = state;
-    const index = state.objects.push(undefined) - 1;
-    const kind = VIEW_KINDS[readU8(reader)];
-    if (kind === undefined) {
-      throw malformed('unknown kind of view');
+  /** Puts a value that was read in its place. */
+  function place(container: Container, value: unknown): void {
+    switch (container.kind) {
+      case IN_ARRAY:
+        (container.target as unknown[])[container.index] = value;
+        break;
+      case IN_RECORD:
+        setKey(container.target as Record<string, unknown>, container.key as string, value);
+        container.key = undefined;
+        break;
+      case IN_SHAPED_RECORD:
+        setKey(
+          container.target as Record<string, unknown>,
+          container.keys[container.index] as string,
+          value,
+        );
+        break;
+      case IN_MAP:
+        if ((container.index & 1) === 0) {
+          container.pending = value;
+        } else {
+          (container.target as Map<unknown, unknown>).set(container.pending, value);
+          container.pending = undefined;
+        }
+        break;
+      case IN_SET:
+        (container.target as Set<unknown>).add(value);
+        break;
+      case IN_TOP:
+      case IN_VIEW:
+        container.target = value;
+        break;
+      case IN_CAUSE:
+        container.pending = value;
+        break;
     }
-    const buffer = readValue(state);
+    container.index++;
+  }
+
+  /** The value of a container whose members have all been read. */
+  function finish(state: DecodeState, reader: Reader, container: Container): unknown {
+    switch (container.kind) {
+      case IN_ARRAY: {
+        const array = container.target as unknown[];
+        if (array.length !== container.count) {
+          array.length = container.count;
+        }
+        return array;
+      }
+      case IN_RECORD:
+        if (container.count > 0 && container.count <= MAX_SHAPE_KEYS) {
+          state.shapes.push(container.keys);
+        }
+        return container.target;
+      case IN_VIEW:
+        return finishView(state, reader, container);
+      case IN_CAUSE: {
+        const hidden = { writable: true, enumerable: false, configurable: true };
+        Object.defineProperty(container.target, 'cause', { ...hidden, value: container.pending });
+        return container.target;
+      }
+      default:
+        return container.target;
+    }
+  }
+
+  function finishView(state: DecodeState, reader: Reader, container: Container): unknown {
+    const buffer = container.target;
     if (!(buffer instanceof ArrayBuffer)) {
       throw malformed('a view without a byte buffer');
     }
+    const kind = container.key as string;
     const offset = readU32(reader);
     const length = readU32(reader);
     const View = (globalThis as unknown as Record<string, new (...args: unknown[]) => object>)[
@@ -912,37 +1057,293 @@ export function createPortTunnelCodec(): PortTunnelCodec {
     } catch {
       throw malformed(`a ${kind} beyond its byte buffer`);
     }
-    state.objects[index] = view;
+    state.objects[container.slot] = view;
     return view;
   }
 
-  function readError(state: DecodeState): Error {
-    const { reader } = state;
-    const flags = readU8(reader);
+  /** Reads one value into the container: a whole one, or the beginning of one with members. */
+  function readValue(state: DecodeState, reader: Reader, container: Container): void {
+    const tag = readU8(reader);
+    let value: unknown;
+    switch (tag) {
+      case UNDEFINED:
+        value = undefined;
+        break;
+      case NULL:
+        value = null;
+        break;
+      case FALSE:
+        value = false;
+        break;
+      case TRUE:
+        value = true;
+        break;
+      case INT32:
+        need(reader, 4);
+        value = reader.view.getInt32(reader.position, true);
+        reader.position += 4;
+        break;
+      case FLOAT64:
+        value = readF64(reader);
+        break;
+      case BIGINT: {
+        const negative = readU8(reader) === 1;
+        const digits = readString(reader);
+        if (!/^[0-9a-f]+$/u.test(digits)) {
+          throw malformed('a big integer is not hexadecimal');
+        }
+        const magnitude = BigInt(`0x${digits}`);
+        value = negative ? -magnitude : magnitude;
+        break;
+      }
+      case STRING:
+      case STRING_UTF16:
+      case TEXT_REFERENCE:
+        value = readTextOf(state, reader, tag);
+        break;
+      case REFERENCE: {
+        const index = readU32(reader);
+        if (index >= state.objects.length) {
+          throw malformed('a reference to an object that came before names none');
+        }
+        value = state.objects[index];
+        break;
+      }
+      case PORT: {
+        const index = readU32(reader);
+        if (index >= state.ports.length) {
+          throw malformed('a port that the message does not carry');
+        }
+        value = state.ports[index];
+        break;
+      }
+      case DATE:
+        value = new Date(readF64(reader));
+        state.objects.push(value);
+        break;
+      case BUFFER:
+        value = readBuffer(state, reader);
+        state.objects.push(value);
+        break;
+      case VIEW: {
+        const kind = VIEW_KINDS[readU8(reader)];
+        if (kind === undefined) {
+          throw malformed('unknown kind of view');
+        }
+        const view = enter(state, IN_VIEW, undefined, 1, NO_KEYS);
+        view.key = kind;
+        view.slot = state.objects.push(undefined) - 1;
+        return;
+      }
+      case ARRAY: {
+        const length = readU32(reader);
+        const array: unknown[] = [];
+        state.objects.push(array);
+        enter(state, IN_ARRAY, array, length, NO_KEYS);
+        return;
+      }
+      case RECORD: {
+        const count = readU32(reader);
+        const record = {};
+        state.objects.push(record);
+        enter(state, IN_RECORD, record, count, []);
+        return;
+      }
+      case SHAPED_RECORD: {
+        const keys = state.shapes[readU32(reader)];
+        if (keys === undefined) {
+          throw malformed('a record refers to a list of keys that came before names none');
+        }
+        const record = {};
+        state.objects.push(record);
+        enter(state, IN_SHAPED_RECORD, record, keys.length, keys);
+        return;
+      }
+      case MAP: {
+        const count = readU32(reader);
+        const map = new Map<unknown, unknown>();
+        state.objects.push(map);
+        enter(state, IN_MAP, map, count * 2, NO_KEYS);
+        return;
+      }
+      case SET: {
+        const count = readU32(reader);
+        const set = new Set<unknown>();
+        state.objects.push(set);
+        enter(state, IN_SET, set, count, NO_KEYS);
+        return;
+      }
+      case ERROR: {
+        const flags = readU8(reader);
+        const error = readError(reader, flags);
+        state.objects.push(error);
+        if ((flags & ERROR_HAS_CAUSE) !== 0) {
+          enter(state, IN_CAUSE, error, 1, NO_KEYS);
+          return;
+        }
+        value = error;
+        break;
+      }
+      default:
+        throw malformed(`unknown value tag ${tag}`);
+    }
+    place(container, value);
+  }
+
+  /** An error of the frame, its cause aside. */
+  function readError(reader: Reader, flags: number): Error {
     const name = readString(reader);
     const Class = Object.hasOwn(ERROR_CLASSES, name) ? ERROR_CLASSES[name] : undefined;
     if (Class === undefined) {
       throw malformed(`unknown error class ${name}`);
     }
-    const error = (flags & ERROR_HAS_MESSAGE) !== 0 ? new Class(readString(reader)) : new Class();
-    const hidden = { writable: true, enumerable: false, configurable: true };
-    if ((flags & ERROR_HAS_STACK) !== 0) {
-      Object.defineProperty(error, 'stack', { ...hidden, value: readString(reader) });
-    } else {
+    const message = (flags & ERROR_HAS_MESSAGE) !== 0 ? readString(reader) : undefined;
+    const stack = (flags & ERROR_HAS_STACK) !== 0 ? readString(reader) : undefined;
+    const error = message === undefined ? new Class() : new Class(message);
+    if (stack === undefined) {
       Reflect.deleteProperty(error, 'stack');
-    }
-    state.objects.push(error);
-    if ((flags & ERROR_HAS_CAUSE) !== 0) {
-      Object.defineProperty(error, 'cause', { ...hidden, value: readValue(state) });
+    } else {
+      Object.defineProperty(error, 'stack', {
+        value: stack,
+        writable: true,
+        enumerable: false,
+        configurable: true,
+      });
     }
     return error;
   }
 
-  function decodeFrame(frame: Uint8Array, options: TunnelDecodeOptions): TunnelFrame {
+  /**
+   * Reads on from where the state stands, up to the reader's end; whether the message's value
+   * is complete. Where the bytes end within a value, the reader stands where that value began.
+   */
+  function readValues(state: DecodeState, reader: Reader): boolean {
+    const { stack } = state;
+    let start = reader.position;
+    try {
+      for (;;) {
+        start = reader.position;
+        const container = stack[state.depth] as Container;
+        if (container.index === container.count) {
+          if (state.depth === 0) {
+            return true;
+          }
+          const value = finish(state, reader, container);
+          state.depth--;
+          place(stack[state.depth] as Container, value);
+          continue;
+        }
+        if (container.kind === IN_ARRAY) {
+          need(reader, 1);
+          if (reader.bytes[reader.position] === HOLE) {
+            reader.position++;
+            container.index++;
+            continue;
+          }
+        } else if (container.kind === IN_RECORD && container.key === undefined) {
+          const key = readTextOf(state, reader, readU8(reader));
+          container.key = key;
+          (container.keys as string[]).push(key);
+          continue;
+        }
+        readValue(state, reader, container);
+      }
+    } catch (error) {
+      if (error !== PART_ENDS) {
+        throw error;
+      }
+      reader.position = start;
+      return false;
+    }
+  }
+
+  /** The channels that a message frame (or part) lists after its value, and where its value ends. */
+  function trailerOf(frame: Uint8Array, view: DataView): { end: number; channels: number[] } {
+    if (frame.byteLength < 9) {
+      throw malformed('a message frame without its ports');
+    }
+    const count = view.getUint32(frame.byteLength - 4, true);
+    const end = frame.byteLength - 4 - 4 * count;
+    if (count > frame.byteLength || end < 5) {
+      throw malformed('more ports than the frame has room for');
+    }
+    const channels: number[] = [];
+    for (let index = 0; index < count; index++) {
+      channels.push(view.getUint32(end + 4 * index, true));
+    }
+    return { end, channels };
+  }
+
+  /**
+   * Reads a message frame, or a part of one, into the state: its ports first, then its value's
+   * bytes; whether the value is complete. The last part (`last`) must complete it.
+   */
+  function readMessage(
+    frame: Uint8Array,
+    state: DecodeState,
+    options: TunnelDecodeOptions,
+    last: boolean,
+  ): boolean {
     const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
-    const header: Reader = { bytes: frame, view, position: 0, end: frame.byteLength };
-    const kind = readU8(header);
-    const channel = readU32(header);
+    const { end, channels } = trailerOf(frame, view);
+    // A channel that the receiver refuses fails the frame like a malformed value.
+    for (const channel of channels) {
+      state.ports.push(options.makePort(channel));
+    }
+    let reader: Reader;
+    const { rest } = state;
+    if (rest === undefined) {
+      reader = { bytes: frame, view, position: 5, end };
+    } else {
+      const bytes = new Uint8Array(rest.byteLength + end - 5);
+      bytes.set(rest);
+      bytes.set(frame.subarray(5, end), rest.byteLength);
+      reader = { bytes, view: new DataView(bytes.buffer), position: 0, end: bytes.byteLength };
+      state.rest = undefined;
+    }
+    if (readValues(state, reader)) {
+      if (reader.position !== reader.end) {
+        throw malformed('bytes after the value');
+      }
+      return true;
+    }
+    if (last) {
+      throw malformed('it ends within a value');
+    }
+    state.rest = reader.bytes.slice(reader.position, reader.end);
+    return false;
+  }
+
+  function messageOf(state: DecodeState): TunnelFrame {
+    return {
+      kind: 'message',
+      channel: state.channel,
+      value: (state.stack[0] as Container).target,
+      ports: state.ports,
+      buffers: state.buffers,
+    };
+  }
+
+  /** Drops the ports of a message that will not be delivered. */
+  function dropPorts(state: DecodeState, options: TunnelDecodeOptions): void {
+    state.ports.forEach((port) => options.dropPort(port));
+  }
+
+  function failure(error: unknown): TypeError {
+    return error instanceof TypeError ? error : malformed(String(error));
+  }
+
+  /** The kind and channel of a frame. */
+  function headerOf(frame: Uint8Array): { kind: number; channel: number } {
+    if (frame.byteLength < 5) {
+      throw malformed('it ends within a value');
+    }
+    const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+    return { kind: frame[0] as number, channel: view.getUint32(1, true) };
+  }
+
+  function decodeFrame(frame: Uint8Array, options: TunnelDecodeOptions): TunnelFrame {
+    const { kind, channel } = headerOf(frame);
     switch (kind) {
       case FRAME_CLOSE:
         if (frame.byteLength !== 5) {
@@ -950,63 +1351,119 @@ export function createPortTunnelCodec(): PortTunnelCodec {
         }
         return { kind: 'close', channel };
       case FRAME_ERROR: {
-        const message = readString(header);
-        const filename = readString(header);
-        const lineno = readF64(header);
-        return { kind: 'error', channel, report: { message, filename, lineno } };
+        const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+        const reader: Reader = { bytes: frame, view, position: 5, end: frame.byteLength };
+        try {
+          const message = readString(reader);
+          const filename = readString(reader);
+          const lineno = readF64(reader);
+          return { kind: 'error', channel, report: { message, filename, lineno } };
+        } catch (error) {
+          throw error === PART_ENDS ? malformed('it ends within a value') : error;
+        }
       }
       case FRAME_RELEASE: {
         if ((frame.byteLength - 1) % 4 !== 0) {
           throw malformed('a release frame with a partial channel');
         }
+        const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
         const channels = [channel];
-        while (header.position < frame.byteLength) {
-          channels.push(readU32(header));
+        for (let position = 5; position < frame.byteLength; position += 4) {
+          channels.push(view.getUint32(position, true));
         }
         return { kind: 'release', channel, channels };
       }
       case FRAME_MESSAGE:
         break;
+      case FRAME_PART:
+      case FRAME_LAST_PART:
+      case FRAME_ABORT:
+        throw malformed('a part of a message, where messages come whole');
       default:
         throw malformed(`unknown frame kind ${kind}`);
     }
-    if (frame.byteLength < 9) {
-      throw malformed('a message frame without its ports');
-    }
-    const count = view.getUint32(frame.byteLength - 4, true);
-    const end = frame.byteLength - 4 - 4 * count;
-    if (count > frame.byteLength || end < header.position) {
-      throw malformed('more ports than the frame has room for');
-    }
-    const channels: number[] = [];
-    for (let index = 0; index < count; index++) {
-      channels.push(view.getUint32(end + 4 * index, true));
-    }
-    const ports: unknown[] = [];
-    const reader: Reader = { bytes: frame, view, position: header.position, end };
-    const state: DecodeState = {
-      reader,
-      objects: [],
-      texts: [],
-      shapes: [],
-      ports,
-      buffers: [],
-    };
+    const state = newDecodeState(channel);
     try {
-      // A channel that the receiver refuses fails the frame like a malformed value.
-      for (const id of channels) {
-        ports.push(options.makePort(id));
-      }
-      const value = readValue(state);
-      if (reader.position !== end) {
-        throw malformed('bytes after the value');
-      }
-      return { kind: 'message', channel, value, ports, buffers: state.buffers };
+      readMessage(frame, state, options, true);
     } catch (error) {
-      ports.forEach((port) => options.dropPort(port));
-      throw error instanceof TypeError ? error : malformed(String(error));
+      dropPorts(state, options);
+      throw failure(error);
     }
+    return messageOf(state);
   }
 
-  return { encodeMessage, encodeClose, encodeError, encodeRelease, decodeFrame };
+  function createFrameReader(options: TunnelDecodeOptions): TunnelFrameReader {
+    /** The message whose parts are coming. */
+    let reading: DecodeState | undefined;
+    /** Whether the parts that are coming belong to a message that failed. */
+    let failed = false;
+
+    /** A part of a failed message: its channels are closed at once. */
+    function skip(frame: Uint8Array): void {
+      const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+      for (const channel of trailerOf(frame, view).channels) {
+        options.dropPort(options.makePort(channel));
+      }
+    }
+
+    function read(frame: Uint8Array): TunnelFrame | undefined {
+      const { kind, channel } = headerOf(frame);
+      if (kind !== FRAME_PART && kind !== FRAME_LAST_PART && kind !== FRAME_ABORT) {
+        return decodeFrame(frame, options);
+      }
+      if (failed) {
+        failed = kind === FRAME_PART;
+        if (kind !== FRAME_ABORT) {
+          skip(frame);
+        }
+        return undefined;
+      }
+      const state = reading ?? (kind === FRAME_PART ? newDecodeState(channel) : undefined);
+      if (state === undefined) {
+        throw malformed('the rest of a message whose first part did not come');
+      }
+      if (kind === FRAME_ABORT) {
+        reading = undefined;
+        dropPorts(state, options);
+        if (frame.byteLength !== 5 || channel !== state.channel) {
+          throw malformed('an abort of another message than the one that is coming');
+        }
+        return undefined;
+      }
+      try {
+        if (channel !== state.channel) {
+          throw malformed(
+            `a part for channel ${channel} within a message for channel ${state.channel}`,
+          );
+        }
+        reading = state;
+        if (!readMessage(frame, state, options, kind === FRAME_LAST_PART)) {
+          return undefined;
+        }
+      } catch (error) {
+        reading = undefined;
+        failed = kind === FRAME_PART;
+        dropPorts(state, options);
+        throw failure(error);
+      }
+      if (kind === FRAME_PART) {
+        // The value is complete; the last part brings no more of it.
+        return undefined;
+      }
+      reading = undefined;
+      return messageOf(state);
+    }
+
+    return { read };
+  }
+
+  return {
+    encodeMessage,
+    encodeClose,
+    encodeError,
+    encodeRelease,
+    encodeAbort,
+    decodeFrame,
+    createFrameReader,
+  };
 }

@@ -9,10 +9,10 @@ import { createPortTunnelCodec } from './codec';
 const codec = createPortTunnelCodec();
 const options = { makePort: () => undefined, dropPort: () => undefined };
 
-/** The release frame as its layout says: kind 4, then each channel as u32 little-endian. */
+/** The release frame as its layout says: kind 7, then each channel as u32 little-endian. */
 function expectedBytes(channels: readonly number[]): Uint8Array {
   const bytes = Buffer.alloc(1 + 4 * channels.length);
-  bytes.writeUInt8(4, 0);
+  bytes.writeUInt8(7, 0);
   channels.forEach((channel, index) => bytes.writeUInt32LE(channel, 1 + 4 * index));
   return new Uint8Array(bytes);
 }
@@ -37,8 +37,8 @@ describe('the release frame', () => {
   });
 
   it.each([
-    ['only its kind', [4]],
-    ['a partial channel', [4, 8, 0, 0, 0, 12, 0]],
+    ['only its kind', [7]],
+    ['a partial channel', [7, 8, 0, 0, 0, 12, 0]],
   ])('is malformed with %s', (_, bytes) => {
     expect(() => codec.decodeFrame(new Uint8Array(bytes), options)).toThrow(
       /^Malformed port tunnel frame: /u,
