@@ -2,7 +2,12 @@ import { MessageChannel, type MessagePort } from 'node:worker_threads';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { createPortTunnelCodec, type TunnelEncodeOptions, type TunnelFrame } from './codec';
+import {
+  createPortTunnelCodec,
+  type TunnelDecodeOptions,
+  type TunnelEncodeOptions,
+  type TunnelFrame,
+} from './codec';
 
 const codec = createPortTunnelCodec();
 
@@ -752,7 +757,10 @@ describe('messages in parts', () => {
     return value;
   }
 
-  const PART_OPTIONS = { makePort: (channel: number) => ({ channel }), dropPort: () => 0 };
+  const PART_OPTIONS: TunnelDecodeOptions = {
+    makePort: (channel) => ({ channel }),
+    dropPort: () => 0,
+  };
 
   /** The whole frame of the value, each port's channel its place times two plus 10. */
   function wholeFrame(value: unknown): Uint8Array {
@@ -791,7 +799,7 @@ describe('messages in parts', () => {
 
   function readAll(
     frames: readonly Uint8Array[],
-    options: typeof PART_OPTIONS = PART_OPTIONS,
+    options: TunnelDecodeOptions = PART_OPTIONS,
   ): (TunnelFrame | undefined)[] {
     const reader = codec.createFrameReader(options);
     return frames.map((frame) => reader.read(frame));
