@@ -1,7 +1,8 @@
 /**
  * A stand-in for the page's end of the port tunnel, for the tests of the shell's end: it speaks
  * the frames and the endpoint's requests itself over a WebSocket, and keeps every frame that it
- * receives, each channel of a message as a {@link FakePort}.
+ * receives (a message that came in parts once whole), each channel of a message as a
+ * {@link FakePort}.
  */
 import type { WebSocket } from 'ws';
 
@@ -28,14 +29,21 @@ export class StandInPage {
   private _nextId = 1;
   private readonly _waiters: (() => void)[] = [];
 
+  /** How many frames were parts of a message (or the abort of one), which `frames` does not hold. */
+  public parts = 0;
+  private readonly _reader = CODEC.createFrameReader({
+    makePort: (channel): FakePort => ({ channel }),
+    dropPort: () => undefined,
+  });
+
   public constructor(public readonly socket: WebSocket) {
     socket.on('message', (data: Buffer) => {
-      this.frames.push(
-        CODEC.decodeFrame(data, {
-          makePort: (channel): FakePort => ({ channel }),
-          dropPort: () => undefined,
-        }),
-      );
+      const frame = this._reader.read(data);
+      if (frame === undefined) {
+        this.parts++;
+        return;
+      }
+      this.frames.push(frame);
       this._waiters.splice(0).forEach((wake) => wake());
     });
     this.closed = new Promise((resolve) =>

@@ -55,7 +55,10 @@ export interface PortBatchPorts {
   readonly ports: readonly unknown[];
 }
 
-/** The frame before is dropped, with the ports that came for it. */
+/**
+ * The frame before is dropped, with the ports that came for it; or the frame whose parts came
+ * is, which then goes some other way.
+ */
 export interface PortBatchAbort {
   readonly [PORT_BATCH_KEY]: 'abort';
 }
@@ -70,6 +73,17 @@ export interface PortBatchEncoded {
   readonly [PORT_BATCH_KEY]: 'encoded';
   readonly frame: Uint8Array;
   readonly ports: number;
+}
+
+/**
+ * A part of a frame that the worker is still encoding, for the main channel or a channel of its
+ * own (see `./codec.ts`): the channels of the worker that it opens are written, it marks no port
+ * of the shell's. Its last part comes as the frame of an `encoded` record (with no ports), or an
+ * abort.
+ */
+export interface PortBatchPart {
+  readonly [PORT_BATCH_KEY]: 'part';
+  readonly frame: Uint8Array;
 }
 
 /** A message on a channel of the worker, as the platform copies it, for the shell to encode. */
@@ -90,6 +104,7 @@ export type PortBatchRecord =
   | PortBatchPorts
   | PortBatchAbort
   | PortBatchEncoded
+  | PortBatchPart
   | PortBatchMessage
   | PortBatchClose;
 
@@ -98,6 +113,7 @@ const RECORD_KINDS: ReadonlySet<unknown> = new Set<PortBatchRecord[typeof PORT_B
   'ports',
   'abort',
   'encoded',
+  'part',
   'message',
   'close',
 ]);

@@ -329,6 +329,12 @@ export function installPortTunnel(
 
   class BackendWorker extends scope.EventTarget {
     readonly #socket: TunnelSocket;
+    /** Reads the worker's frames, a large message in parts as they come. */
+    readonly #frames = codec.createFrameReader({
+      makePort: (channel) => this.#open(channel),
+      // Closing it closes its channel, on the shell's side too.
+      dropPort: (port) => (port as MessagePort).close(),
+    });
     /** The frames posted before the connection opened; none once it is open. */
     #queue: Uint8Array[] | undefined = [];
     #opened = false;
@@ -628,17 +634,16 @@ export function installPortTunnel(
       }
       let frame;
       try {
-        frame = codec.decodeFrame(new Uint8Array(data as ArrayBuffer), {
-          makePort: (channel) => this.#open(channel),
-          // Closing it closes its channel, on the shell's side too.
-          dropPort: (port) => (port as MessagePort).close(),
-        });
+        frame = this.#frames.read(new Uint8Array(data as ArrayBuffer));
       } catch (error) {
         log.error('The backend worker sent a message that cannot be read:', error);
         this.dispatchEvent(new MessageEventClass('messageerror'));
         return;
       }
-      switch (frame.kind) {
+      switch (frame?.kind) {
+        case undefined:
+          // A part of a message, which comes with its last part.
+          return;
         case 'message':
           this.#deliverFrame(
             frame.channel,

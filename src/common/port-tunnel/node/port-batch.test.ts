@@ -70,6 +70,7 @@ function recordKinds(messages: readonly unknown[]): string[] {
       case 'abort':
         return 'abort';
       case 'encoded':
+      case 'part':
       case 'message':
       case 'close':
         return record[PORT_BATCH_KEY];

@@ -25,6 +25,9 @@ import { connectChannelsToShell, type ShellChannelRecord } from './shell-channel
 
 const CODEC = createPortTunnelCodec();
 
+/** Stands for a platform port in a value that the shell's codec frames. */
+class PlatformLike {}
+
 /** Everything that is waiting on the port. */
 function drain(port: MessagePort): unknown[] {
   const messages: unknown[] = [];
@@ -93,6 +96,7 @@ function recordsOf(messages: readonly unknown[]): unknown[] {
         return { ports: record.ports.length };
       case 'frame':
       case 'abort':
+      case 'part':
       case 'message':
       case 'close':
         return record;
@@ -275,6 +279,85 @@ describe('a pair whose remote end goes to the shell', () => {
     });
     expect(Buffer.from(record!.frame).equals(Buffer.from(expected))).toBe(true);
     [port1, port2].forEach((port) => port.close());
+  });
+
+  describe('in a frame larger than a part', () => {
+    /** A list of rows of some megabyte, each with its stand-in. */
+    function largeList(standIns: readonly unknown[]): unknown {
+      return {
+        rows: standIns.map((port, index) => ({
+          port,
+          name: `Row ${index} ${'n'.repeat(400)}`,
+          index,
+        })),
+      };
+    }
+
+    it('goes in parts as it is encoded, which the page reads as the frame that goes whole', () => {
+      const tunnel = newTunnel();
+      const pairs = Array.from({ length: 3000 }, () => newPair(tunnel));
+      const value = largeList(pairs.map(({ remote }) => remote));
+      expect(
+        channelsMadeBy(() =>
+          tunnel.worker.postMessage(
+            value,
+            pairs.map(({ remote }) => remote),
+          ),
+        ),
+      ).toBe(0);
+      const records = drain(tunnel.shell).map((message) => portBatchRecordOf(message)!);
+      const kinds = records.map((record) => record[PORT_BATCH_KEY]);
+      expect(kinds.length).toBeGreaterThan(2);
+      expect(kinds).toEqual([...kinds.slice(0, -1).map(() => 'part'), 'encoded']);
+      const frames = records.map((record) => (record as PortBatchEncoded).frame);
+      const reader = CODEC.createFrameReader({
+        makePort: (channel) => ({ channel }),
+        dropPort: () => undefined,
+      });
+      const read = frames.map((frame) => reader.read(frame));
+      expect(read.slice(0, -1).every((frame) => frame === undefined)).toBe(true);
+      const { ports, ...message } = read.at(-1) as TunnelFrame & { kind: 'message' };
+      const channels = (ports as { channel: number }[]).map(({ channel }) => channel);
+      expect(new Set(channels).size).toBe(3000);
+      expect(channels.every((channel) => channel % 4 === 0)).toBe(true);
+      // The value as the shell frames it with platform ports in the stand-ins' places.
+      let next = 0;
+      const whole = CODEC.encodeMessage(0, largeList(channels.map(() => new PlatformLike())), {
+        isPort: (item) => item instanceof PlatformLike,
+        openChannel: () => channels[next++]!,
+      });
+      expect(message).toEqual({
+        ...CODEC.decodeFrame(whole, { makePort: (channel) => ({ channel }), dropPort: () => 0 }),
+        ports: undefined,
+      });
+      // Every stand-in became its channel.
+      const last = pairs.at(-1)!;
+      last.local.postMessage('after', []);
+      expect(recordsOf(drain(tunnel.shell))).toEqual([
+        { encoded: { channel: channels.at(-1), value: 'after' }, relayed: 0 },
+      ]);
+    });
+
+    it('drops the parts that went when the value turns out to go by the platform', () => {
+      const tunnel = newTunnel();
+      const pairs = Array.from({ length: 3000 }, () => newPair(tunnel));
+      const value = {
+        list: largeList(pairs.map(({ remote }) => remote)),
+        last: new RangeError('late'),
+      };
+      tunnel.worker.postMessage(
+        value,
+        pairs.map(({ remote }) => remote),
+      );
+      const messages = drain(tunnel.shell);
+      const kinds = messages.map((message) => portBatchRecordOf(message)?.[PORT_BATCH_KEY]);
+      expect(kinds.length).toBeGreaterThan(2);
+      expect(kinds).toEqual([...kinds.slice(0, -2).map(() => 'part'), 'abort', undefined]);
+      const platform = messages.at(-1) as { list: { rows: { port: unknown }[] }; last: unknown };
+      expect(platform.last).toBeInstanceOf(RangeError);
+      expect(platform.list.rows.every(({ port }) => port instanceof MessagePort)).toBe(true);
+      platform.list.rows.forEach(({ port }) => (port as MessagePort).close());
+    });
   });
 
   it('sends the platform ports beside it for the shell to relay, each marked 0', () => {

@@ -103,6 +103,12 @@ function channelsPortOfWorker(): MessagePort | undefined {
 
 const CODEC = createPortTunnelCodec();
 
+/**
+ * The size from which a frame of the worker goes to the shell in parts, so that the page reads
+ * the first while the worker writes the rest (the list of conversations is some megabytes).
+ */
+const FRAME_PART_BYTES = 512 * 1024;
+
 function detached(): Error {
   return new DOMException('MessagePort in transfer list is already detached', 'DataCloneError');
 }
@@ -628,6 +634,8 @@ interface EncodedMessage {
   readonly opened: readonly (readonly [StandIn, number])[];
   /** The platform ports of the message, in the order of their marks. */
   readonly relayed: readonly MessagePort[];
+  /** How many parts of the frame went before it (its last part). */
+  readonly partsSent: number;
 }
 
 /** The worker's side of its channels: one per thread. */
@@ -638,6 +646,8 @@ class ShellTunnel {
   private _holding = 0;
   /** What every stand-in holds (see {@link StandIn.untransferred}). */
   private readonly _untransferred = new MessageChannel();
+  /** Whether a frame is being written in parts (a getter of its value may post meanwhile). */
+  private _writingParts = false;
 
   public constructor(
     private readonly _parent: MessagePort,
@@ -720,7 +730,12 @@ class ShellTunnel {
     }
     const opened: (readonly [StandIn, number])[] = [];
     const relayed: MessagePort[] = [];
+    // The shell writes the channels of platform ports into the frame once they have come, so
+    // such a frame goes whole.
+    const inParts = ports.size === 0 && !this._writingParts;
+    let partsSent = 0;
     let frame;
+    this._writingParts ||= inParts;
     try {
       // Without a transfer list the ports are taken in the order found, as the shell takes those
       // of a delivered message; each stand-in gets its channel, each platform port the mark 0.
@@ -750,19 +765,43 @@ class ShellTunnel {
           relayed.push(port as MessagePort);
           return 0;
         },
+        ...(inParts
+          ? {
+              parts: {
+                partBytes: FRAME_PART_BYTES,
+                onPart: (part: Uint8Array) => {
+                  this._send({ [PORT_BATCH_KEY]: 'part', frame: part }, [part.buffer]);
+                  partsSent++;
+                },
+              },
+            }
+          : {}),
       });
     } catch {
       // Whatever failed fails the same way by the platform, or goes through it as without channels.
+      this._abortParts(partsSent);
       return undefined;
+    } finally {
+      if (inParts) {
+        this._writingParts = false;
+      }
     }
     if (opened.length !== standIns.size || relayed.length !== ports.size) {
+      this._abortParts(partsSent);
       return undefined;
     }
-    return { frame, buffers, opened, relayed };
+    return { frame, buffers, opened, relayed, partsSent };
   }
 
-  /** Whether the frame went; if not, nothing was sent. */
-  private _sendEncoded({ frame, buffers, relayed }: EncodedMessage): boolean {
+  /** The parts of a frame that will not go on are dropped. */
+  private _abortParts(partsSent: number): void {
+    if (partsSent > 0) {
+      this._send({ [PORT_BATCH_KEY]: 'abort' });
+    }
+  }
+
+  /** Whether the frame went; if not, nothing of it goes. */
+  private _sendEncoded({ frame, buffers, relayed, partsSent }: EncodedMessage): boolean {
     try {
       // The listed buffers go along, so that they are moved as the platform moves them.
       this._send({ [PORT_BATCH_KEY]: 'encoded', frame, ports: relayed.length }, [
@@ -770,6 +809,7 @@ class ShellTunnel {
         ...buffers,
       ]);
     } catch {
+      this._abortParts(partsSent);
       return false;
     }
     postPortsInBatches(this._parent, relayed);

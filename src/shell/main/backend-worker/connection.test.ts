@@ -22,6 +22,7 @@ import { TransferTag } from '~/common/enum';
 import {
   createPortTunnelCodec,
   MAIN_CHANNEL,
+  PORT_BATCH_KEY,
   type TunnelFrame,
   WORKER_ENDED_CLOSE_CODE,
 } from '~/common/port-tunnel';
@@ -292,6 +293,66 @@ describe('the connection of a worker with channels of its own', () => {
       await page.next(closeOf(controller));
     }
     expect(connection.state.openChannels).toBe(0);
+  });
+
+  it('passes a frame in parts on as each comes, and drops it if the page closed its channel', async () => {
+    // What the worker's side posts of a large frame, here by hand, with channels of its numbering.
+    const [first, second, third] = [400_004, 400_008, 400_012];
+    const post = (record: object, frame: Uint8Array): void =>
+      workerEnd.postMessage({ [PORT_BATCH_KEY]: 'part', ...record, frame }, [
+        frame.buffer as ArrayBuffer,
+      ]);
+    const framesOf = (channel: number, value: unknown, channels: readonly number[]) => {
+      const parts: Uint8Array[] = [];
+      let next = 0;
+      const last = CODEC.encodeMessage(channel, value, {
+        isPort: (item) => item instanceof Port,
+        openChannel: () => channels[next++]!,
+        parts: { partBytes: 64, onPart: (part) => parts.push(part) },
+      });
+      return { parts, last };
+    };
+    class Port {}
+    const openBefore = connection.state.openChannels;
+    const list = framesOf(MAIN_CHANNEL, { rows: ['a'.repeat(100), new Port(), new Port()] }, [
+      first,
+      second,
+    ]);
+    expect(list.parts).toHaveLength(1);
+    post({}, list.parts[0]!);
+    // The part reached the page before its last part left the worker.
+    await eventually(() => page.parts === 1);
+    post({ [PORT_BATCH_KEY]: 'encoded', ports: 0 }, list.last);
+    const message = (await page.next(
+      (frame) => frame.kind === 'message' && (frame.ports as FakePort[])[0]?.channel === first,
+    )) as TunnelFrame & { kind: 'message' };
+    expect(message.value).toEqual({
+      rows: ['a'.repeat(100), { channel: first }, { channel: second }],
+    });
+    expect(connection.state.openChannels).toBe(openBefore + 2);
+
+    // On a channel that the page closes while the parts are on their way, nothing arrives.
+    const onFirst = framesOf(first, { rows: ['b'.repeat(100), new Port()] }, [third]);
+    post({}, onFirst.parts[0]!);
+    await eventually(() => page.parts === 2);
+    page.socket.send(CODEC.encodeClose(first));
+    await eventually(() => connection.state.openChannels === openBefore + 1);
+    post({ [PORT_BATCH_KEY]: 'encoded', ports: 0 }, onFirst.last);
+    // The page has the abort, which drops what came.
+    await eventually(() => page.parts === 3);
+    expect(connection.state.openChannels).toBe(openBefore + 1);
+    expect(page.frames.some((frame) => frame.channel === first && frame.kind === 'message')).toBe(
+      false,
+    );
+
+    // The worker's abort of a frame in parts is the page's too.
+    const dropped = framesOf(MAIN_CHANNEL, ['c'.repeat(100), new Port()], [third]);
+    post({}, dropped.parts[0]!);
+    workerEnd.postMessage({ [PORT_BATCH_KEY]: 'abort' });
+    await eventually(() => page.parts === 5);
+    expect(connection.state.openChannels).toBe(openBefore + 1);
+    page.socket.send(CODEC.encodeClose(second));
+    await eventually(() => connection.state.openChannels === openBefore);
   });
 
   // Last: the connection ends with it.

@@ -17,9 +17,10 @@
  *
  * A message of the worker with many ports comes in several (see `~/common/port-tunnel/port-batch`):
  * its frame, which the worker encoded, is kept until its ports have come, and then sent with the
- * channels that they became. Records out of that order, and frames of the worker that name
- * channels it cannot open, are a fault of the worker, which ends the connection as a malformed
- * frame of the page does.
+ * channels that they became. A large frame of the worker comes in parts, each passed on as it
+ * comes, so that the page reads while the worker writes. Records out of that order, and frames of
+ * the worker that name channels it cannot open, are a fault of the worker, which ends the
+ * connection as a malformed frame of the page does.
  */
 
 import { MessageChannel, MessagePort, type Worker } from 'node:worker_threads';
@@ -37,6 +38,7 @@ import {
   PORT_BATCH_SIZE,
   type PortBatchEncoded,
   type PortBatchFrame,
+  type PortBatchPart,
   type PortBatchRecord,
   portBatchRecordOf,
   PROTOCOL_FAULT_CLOSE_CODE,
@@ -80,6 +82,20 @@ interface PendingFrame {
   readonly layout?: EncodedLayout;
 }
 
+/** A frame of the worker whose parts are coming. */
+interface FrameInParts {
+  readonly channel: number;
+  /** Whether its parts go on to the page (its channel was open when the first came). */
+  readonly forwarded: boolean;
+  /** The worker's channels that its parts opened. */
+  readonly opened: number[];
+}
+
+/** The kinds of frame that the worker encodes, by their first byte (see the codec). */
+const WHOLE_FRAME = 1;
+const FRAME_PART = 4;
+const LAST_FRAME_PART = 5;
+
 /** A worker's batched message out of order. */
 class PortBatchFault extends Error {}
 
@@ -112,9 +128,18 @@ function isBatchFrame(record: PortBatchFrame): boolean {
  * channel or any of the channels it names is not the worker's to name, or if its marks do not
  * match its ports.
  */
-function encodedLayoutOf(record: PortBatchEncoded): EncodedLayout {
-  const { frame, ports } = record as Partial<Record<keyof PortBatchEncoded, unknown>>;
-  if (!(frame instanceof Uint8Array) || !Number.isSafeInteger(ports) || (ports as number) < 0) {
+function encodedLayoutOf(
+  record: PortBatchEncoded | PortBatchPart,
+  kind: number = WHOLE_FRAME,
+): EncodedLayout {
+  const { frame, ports = 0 } = record as Partial<Record<keyof PortBatchEncoded, unknown>>;
+  if (
+    !(frame instanceof Uint8Array) ||
+    frame[0] !== kind ||
+    !Number.isSafeInteger(ports) ||
+    (ports as number) < 0 ||
+    (kind !== WHOLE_FRAME && ports !== 0)
+  ) {
     throw new PortBatchFault('A frame of the worker is malformed');
   }
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
@@ -192,6 +217,8 @@ export class BackendWorkerConnection {
   private readonly _workerChannels = new Set<number>();
   /** By channel, the batched frames of the worker whose ports have not all come yet. */
   private readonly _pending = new Map<number, PendingFrame>();
+  /** The worker's frame whose parts are coming. */
+  private _inParts: FrameInParts | undefined;
   private _nextChannel = 2;
   private _ended = false;
   /** Whether the connection failed (a frame above the bound, say), which is no going away. */
@@ -306,7 +333,7 @@ export class BackendWorkerConnection {
     const kind = record[PORT_BATCH_KEY];
     if (
       channel !== MAIN_CHANNEL &&
-      (kind === 'encoded' || kind === 'message' || kind === 'close')
+      (kind === 'encoded' || kind === 'part' || kind === 'message' || kind === 'close')
     ) {
       throw new PortBatchFault(`A record of the worker's own channels came on channel ${channel}`);
     }
@@ -342,12 +369,23 @@ export class BackendWorkerConnection {
         return;
       }
       case 'abort':
+        if (pending === undefined && this._inParts !== undefined && channel === MAIN_CHANNEL) {
+          this._abortParts();
+          return;
+        }
         if (pending === undefined) {
           throw new PortBatchFault(`An abort on channel ${channel} came for no message`);
         }
         this._dropPending(channel);
         return;
+      case 'part':
+        this._receivePart(record);
+        return;
       case 'encoded': {
+        if (this._inParts !== undefined) {
+          this._receiveLastPart(record);
+          return;
+        }
         const layout = encodedLayoutOf(record);
         if (record.ports === 0) {
           this._sendEncoded(layout, []);
@@ -405,6 +443,80 @@ export class BackendWorkerConnection {
     const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
     marks.forEach((offset, index) => view.setUint32(offset, this._bind(ports[index]!), true));
     this._send(frame);
+  }
+
+  /** A part of a frame that the worker is still encoding goes on at once. */
+  private _receivePart(record: PortBatchPart): void {
+    const layout = encodedLayoutOf(record, FRAME_PART);
+    const parts: FrameInParts = this._inParts ?? {
+      channel: layout.channel,
+      forwarded: this._isOpenForWorker(layout.channel),
+      opened: [],
+    };
+    this._inParts = parts;
+    this._openPartChannels(parts, layout);
+    if (parts.forwarded) {
+      this._send(layout.frame);
+    }
+  }
+
+  /**
+   * The last part of a frame in parts. If the page closed the frame's channel while its parts
+   * were on their way, nothing more of it arrives, the page drops what came, and the worker
+   * learns that the channels it opened closed.
+   */
+  private _receiveLastPart(record: PortBatchEncoded): void {
+    const parts = this._inParts!;
+    const layout = encodedLayoutOf(record, LAST_FRAME_PART);
+    this._openPartChannels(parts, layout);
+    this._inParts = undefined;
+    if (parts.forwarded && this._isOpenForWorker(parts.channel)) {
+      this._send(layout.frame);
+      return;
+    }
+    if (parts.forwarded) {
+      this._send(CODEC.encodeAbort(parts.channel));
+    }
+    for (const number of parts.opened) {
+      this._workerChannels.delete(number);
+      this._workerPort?.post({ kind: 'close', channel: number });
+    }
+  }
+
+  /** The worker dropped its frame in parts: the page drops what came of it. */
+  private _abortParts(): void {
+    const parts = this._inParts!;
+    this._inParts = undefined;
+    parts.opened.forEach((number) => this._workerChannels.delete(number));
+    if (parts.forwarded) {
+      this._send(CODEC.encodeAbort(parts.channel));
+    }
+  }
+
+  /**
+   * The channels that a part opens are open from now on, so that the page's close of one (of a
+   * message that it cannot read, say) reaches the worker.
+   */
+  private _openPartChannels(parts: FrameInParts, layout: EncodedLayout): void {
+    if (layout.channel !== parts.channel) {
+      throw new PortBatchFault(
+        `A part of a frame for channel ${layout.channel} came within one for channel ${parts.channel}`,
+      );
+    }
+    const reopened = layout.opened.find(
+      (number) => this._workerChannels.has(number) || parts.opened.includes(number),
+    );
+    if (reopened !== undefined) {
+      throw new PortBatchFault(`A frame of the worker opens channel ${reopened}, which is open`);
+    }
+    parts.opened.push(...layout.opened);
+    if (parts.forwarded) {
+      layout.opened.forEach((number) => this._workerChannels.add(number));
+    }
+  }
+
+  private _isOpenForWorker(channel: number): boolean {
+    return channel === MAIN_CHANNEL || this._workerChannels.has(channel);
   }
 
   /** Closes the ports of a value that will not go on. */
@@ -633,6 +745,7 @@ export class BackendWorkerConnection {
     this._channels.clear();
     ports.forEach((port) => port.close());
     this._workerChannels.clear();
+    this._inParts = undefined;
     this._workerPort?.close();
     [...this._pending.keys()].forEach((channel) => this._dropPending(channel));
     if (ending === 'ask' && this._ending !== undefined) {

@@ -330,6 +330,8 @@ describe('the backend worker server', () => {
     expect(channels).toHaveLength(40_001);
     expect(channels.every((channel) => channel % 4 === 0)).toBe(true);
     expect(new Set(channels).size).toBe(40_001);
+    // The frame of some megabytes came in parts, which the page read as they came.
+    expect(page.parts).toBeGreaterThan(1);
     expect(await channelsMade()).toBe(before);
     const [state] = server.workers().slice(-1);
     expect(state?.openChannels).toBe(40_001);
