@@ -338,6 +338,29 @@ describe('a pair whose remote end goes to the shell', () => {
       ]);
     });
 
+    it('sends whole what a getter of its value posts meanwhile, before its last part', () => {
+      const tunnel = newTunnel();
+      const pairs = Array.from({ length: 3000 }, () => newPair(tunnel));
+      const inner = newPair(tunnel);
+      const value = {
+        list: largeList(pairs.map(({ remote }) => remote)),
+        get late(): number {
+          tunnel.worker.postMessage({ inner: inner.remote }, [inner.remote]);
+          return 1;
+        },
+      };
+      tunnel.worker.postMessage(
+        value,
+        pairs.map(({ remote }) => remote),
+      );
+      const records = drain(tunnel.shell).map((message) => portBatchRecordOf(message)!);
+      const kinds = records.map((record) => record[PORT_BATCH_KEY]);
+      expect(kinds).toEqual([...kinds.slice(0, -2).map(() => 'part'), 'encoded', 'encoded']);
+      const [whole, last] = records.slice(-2).map((record) => (record as PortBatchEncoded).frame);
+      expect([whole![0], last![0]]).toEqual([1, 5]);
+      expect(decoded(whole!).value).toEqual({ inner: { channel: expect.any(Number) as number } });
+    });
+
     it('drops the parts that went when the value turns out to go by the platform', () => {
       const tunnel = newTunnel();
       const pairs = Array.from({ length: 3000 }, () => newPair(tunnel));

@@ -322,6 +322,12 @@ describe('the connection of a worker with channels of its own', () => {
     post({}, list.parts[0]!);
     // The part reached the page before its last part left the worker.
     await eventually(() => page.parts === 1);
+    // A whole frame may come between the parts.
+    post(
+      { [PORT_BATCH_KEY]: 'encoded', ports: 0 },
+      CODEC.encodeMessage(MAIN_CHANNEL, 'between', { isPort: () => false, openChannel: () => 0 }),
+    );
+    await page.next((frame) => frame.kind === 'message' && frame.value === 'between');
     post({ [PORT_BATCH_KEY]: 'encoded', ports: 0 }, list.last);
     const message = (await page.next(
       (frame) => frame.kind === 'message' && (frame.ports as FakePort[])[0]?.channel === first,

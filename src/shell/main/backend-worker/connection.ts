@@ -382,7 +382,9 @@ export class BackendWorkerConnection {
         this._receivePart(record);
         return;
       case 'encoded': {
-        if (this._inParts !== undefined) {
+        // A whole frame may come between the parts of another (one that a getter of its value
+        // posted, say).
+        if (this._inParts !== undefined && record.frame?.[0] === LAST_FRAME_PART) {
           this._receiveLastPart(record);
           return;
         }
