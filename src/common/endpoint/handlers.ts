@@ -73,13 +73,20 @@ export const PROPERTIES_HANDLER: TransferHandler<
       const [key, value] = pair as unknown as readonly [string, unknown];
       const wireValue = value as Partial<WireValue> | undefined;
       // A copied property is taken as it is; an error among the others is returned, not thrown.
-      // Defined rather than assigned, so that a key "__proto__" is a key like any other.
-      Object.defineProperty(record, key, {
-        value: wireValue?.type === 'RAW' ? wireValue.value : context.deserialize(value, false),
-        writable: true,
-        enumerable: true,
-        configurable: true,
-      });
+      const item = wireValue?.type === 'RAW' ? wireValue.value : context.deserialize(value, false);
+      if (key in Object.prototype) {
+        // Defined rather than assigned, so that a key "__proto__" (or "toString") is a key like
+        // any other.
+        Object.defineProperty(record, key, {
+          value: item,
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
+      } else {
+        // The same own property, several times faster (the conversation list has a record per row).
+        record[key] = item;
+      }
     }
     return Object.assign(record, {
       [TRANSFERRED_MARKER]: OBJECT_PROPERTIES_TRANSFERRED_REMOTE_MARKER,

@@ -414,18 +414,27 @@ describe('proxies', () => {
     expect(record[TRANSFER_HANDLER]).toBeUndefined();
   });
 
-  it('takes a key "__proto__" of a property record as a key like any other', () => {
-    const record = service.deserialize(
-      {
-        type: 'HANDLER',
-        tag: 2,
-        value: [['__proto__', { type: 'RAW', value: { polluted: true } }]],
-      },
-      true,
-    ) as Record<string, unknown>;
-    expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
-    expect(Object.getOwnPropertyDescriptor(record, '__proto__')?.value).toEqual({ polluted: true });
-  });
+  it.each(['__proto__', 'toString', 'hasOwnProperty', 'row'])(
+    'takes a key %j of a property record as a key like any other',
+    (key) => {
+      const record = service.deserialize(
+        {
+          type: 'HANDLER',
+          tag: 2,
+          value: [[key, { type: 'RAW', value: { polluted: true } }]],
+        },
+        true,
+      ) as Record<string, unknown>;
+      expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
+      expect(Object.getOwnPropertyDescriptor(record, key)).toEqual({
+        value: { polluted: true },
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+      expect(Object.keys(record)).toEqual([key]);
+    },
+  );
 
   it('refuses to send a proxy on as a value instead of calling into it', async () => {
     const { proxy: first } = connect();
