@@ -285,7 +285,13 @@ export function installPortTunnel(
   Object.defineProperty(NativePort.prototype, 'start', {
     ...Object.getOwnPropertyDescriptor(NativePort.prototype, 'start'),
     value: function start(this: MessagePort): void {
-      nativeStart.call(this);
+      // A held port gets its messages from here, not through its pair, until it is transferred
+      // on, and its new holder starts it there: the platform's start (some microseconds each,
+      // for 40,000 replicas of the list's stores) would start a queue that nothing fills.
+      const state = held.get(this);
+      if (state === undefined || state.gone) {
+        nativeStart.call(this);
+      }
       startHeld(this);
     },
   });
