@@ -23,6 +23,7 @@ import { pageTestCaller } from '~test/support/page-harness';
 import { testPageEntry, useTestPage } from '~test/support/page-hooks';
 import type { MediaComposeTest, SentEntry } from '~test/support/pages/media-compose-page.svelte';
 import { useTempFolders } from '~test/support/temp-folders';
+import { type Step, timedSteps, untimed } from '~test/support/test-steps';
 
 const test = useTestPage({
   build: async () =>
@@ -70,10 +71,15 @@ function sizedFile(name: string, size: number): string {
 async function openModal(
   files: readonly (InputFile | string)[],
   options: Parameters<MediaComposeTest['mountModal']>[0] = {},
+  step: Step = untimed,
 ): Promise<void> {
-  await test.page.locator('#source').setInputFiles(files as InputFile[]);
-  await call('mountModal', options);
-  await test.page.locator('[data-media-message] [contenteditable]').waitFor();
+  await step('set the files on the page', async () => {
+    await test.page.locator('#source').setInputFiles(files as InputFile[]);
+  });
+  await step('mount the modal', async () => await call('mountModal', options));
+  await step('wait for the caption field', async () => {
+    await test.page.locator('[data-media-message] [contenteditable]').waitFor();
+  });
 }
 
 const modal = (): Locator => test.page.locator('[data-media-message]');
@@ -85,10 +91,15 @@ const captionField = (): Locator => modal().locator('[data-caption] [contentedit
 const confirmPrompt = (): Locator => test.page.locator('[data-confirm-close-prompt]');
 
 /** Adds files through the strip's own file chooser. */
-async function addFiles(files: readonly (InputFile | string)[]): Promise<void> {
-  await modal()
-    .locator('[data-miniatures] input[type=file]')
-    .setInputFiles(files as InputFile[]);
+async function addFiles(
+  files: readonly (InputFile | string)[],
+  step: Step = untimed,
+): Promise<void> {
+  await step("set the files on the strip's chooser", async () => {
+    await modal()
+      .locator('[data-miniatures] input[type=file]')
+      .setInputFiles(files as InputFile[]);
+  });
 }
 
 async function sentEvents(): Promise<readonly (readonly SentEntry[])[]> {
@@ -101,22 +112,30 @@ async function waitForClose(): Promise<void> {
 
 describe('MediaMessage in Chromium: checks', () => {
   it('takes 100 MiB, and marks one byte more as too big, with the send disabled', async () => {
-    await openModal([sizedFile('limit.bin', LIMIT)]);
-    await expect.poll(async () => await chip().textContent()).toBe('limit.bin (104.86 MB)');
-    expect(await errorChips().count()).toBe(0);
-    expect(await sendButton().isEnabled()).toBe(true);
+    // It once ran out of time on a loaded machine; a failure names the step that hung.
+    const step = timedSteps();
+    await openModal([sizedFile('limit.bin', LIMIT)], {}, step);
+    await step('check the chip of 100 MiB', async () => {
+      await expect.poll(async () => await chip().textContent()).toBe('limit.bin (104.86 MB)');
+      expect(await errorChips().count()).toBe(0);
+      expect(await sendButton().isEnabled()).toBe(true);
+    });
 
-    await addFiles([sizedFile('over.bin', LIMIT + 1)]);
-    await expect.poll(async () => await chip().textContent()).toBe('over.bin (104.86 MB)');
-    expect(await errorChips().allTextContents()).toEqual(['File is too big']);
-    expect(await sendButton().isDisabled()).toBe(true);
-    expect(await miniatures().nth(1).locator('[data-invalid]').count()).toBe(1);
-    expect(await miniatures().nth(0).locator('[data-invalid]').count()).toBe(0);
+    await addFiles([sizedFile('over.bin', LIMIT + 1)], step);
+    await step('check the chip of one byte more', async () => {
+      await expect.poll(async () => await chip().textContent()).toBe('over.bin (104.86 MB)');
+      expect(await errorChips().allTextContents()).toEqual(['File is too big']);
+      expect(await sendButton().isDisabled()).toBe(true);
+      expect(await miniatures().nth(1).locator('[data-invalid]').count()).toBe(1);
+      expect(await miniatures().nth(0).locator('[data-invalid]').count()).toBe(0);
+    });
 
-    await modal().locator('.send').hover();
-    await expect
-      .poll(async () => await test.page.locator('[data-send-tooltip]').textContent())
-      .toBe('Some files contain errors');
+    await step('hover the send button', async () => await modal().locator('.send').hover());
+    await step('check the tooltip', async () => {
+      await expect
+        .poll(async () => await test.page.locator('[data-send-tooltip]').textContent())
+        .toBe('Some files contain errors');
+    });
   });
 
   it.each<[string, number, readonly string[]]>([
