@@ -1,4 +1,4 @@
-import { openAsBlob, rmSync, writeFileSync } from 'node:fs';
+import { openAsBlob, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,7 +10,12 @@ import type { I18nType } from '~/ui/foundation/i18n';
 import { RecordingLogger } from '~test/support/logging';
 import { useTempFolders } from '~test/support/temp-folders';
 
-import { prepareFilesForMediaComposeModal, showFileResultErrorToast } from './modal';
+import {
+  createMediaFile,
+  prepareFilesForMediaComposeModal,
+  showFileResultErrorToast,
+} from './modal';
+import { MAX_FILE_SIZE_BYTES, validateMediaFile } from './validation';
 
 const tempFolder = useTempFolders();
 const i18n: I18nType = { t: (_key, text) => text, locale: 'en' };
@@ -104,5 +109,51 @@ describe('prepareFilesForMediaComposeModal', () => {
       'A file or list of files was added, but some files could not be accessed',
       'A file or list of files was added, but it could not be accessed',
     ]);
+  });
+});
+
+/**
+ * A file of that many zero bytes, sparse on disk, that counts what is read of it through its
+ * stream and fails on any read of it whole.
+ */
+async function watchedFile(
+  name: string,
+  size: number,
+): Promise<{ readonly file: File; readonly bytesRead: () => number }> {
+  const path = join(tempFolder('watched'), name);
+  writeFileSync(path, '');
+  truncateSync(path, size);
+  let read = 0;
+  const counted = new TransformStream<Uint8Array, Uint8Array>({
+    transform: (chunk, controller) => {
+      read += chunk.byteLength;
+      controller.enqueue(chunk);
+    },
+  });
+  const blob = await openAsBlob(path);
+  const whole = (): never => {
+    throw new Error(`${name} was read whole`);
+  };
+  const file = Object.assign(new File([blob], name, { type: 'application/octet-stream' }), {
+    stream: () => blob.stream().pipeThrough(counted),
+    arrayBuffer: whole,
+    bytes: whole,
+    text: whole,
+  });
+  return { file, bytesRead: () => read };
+}
+
+describe('a large file in the modal', () => {
+  it('is recorded, checked for readability and size with one piece of it read', async () => {
+    vi.useRealTimers();
+    const log = new RecordingLogger();
+    const { file, bytesRead } = await watchedFile('over.bin', MAX_FILE_SIZE_BYTES + 1);
+    expect(await prepareFilesForMediaComposeModal(i18n, log, [file])).toEqual([file]);
+    const mediaFile = createMediaFile(file, log);
+    expect(await mediaFile.thumbnail).toBeUndefined();
+    expect(validateMediaFile(mediaFile)).toEqual({ status: 'error', reasons: ['fileTooLarge'] });
+    expect(bytesRead()).toBeGreaterThan(0);
+    expect(bytesRead()).toBeLessThanOrEqual(1024 * 1024);
+    expect(log.texts('warn')).toEqual([]);
   });
 });
