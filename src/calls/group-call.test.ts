@@ -196,13 +196,19 @@ describe('a group call of three members on the sandbox SFU', () => {
       const np = all[newcomer]!.id;
       const ep = all[existing]!.id;
       const pair = between(log, np, ep);
-      // Hello; Hello and Auth back to back; Auth; then three capture states each way.
-      expect(pair.slice(0, 4)).toEqual([
+      // The newcomer's Hello, the existing member's Hello, then both Auths: the existing member
+      // sends its Auth right after its Hello, while the newcomer answers that Hello with its own,
+      // so the relay may pass the two Auths in either order. Then three capture states each way.
+      expect(pair.slice(0, 2)).toEqual([
         [np, ep],
         [ep, np],
-        [ep, np],
-        [np, ep],
       ]);
+      expect(pair.slice(2, 4).sort()).toEqual(
+        [
+          [ep, np],
+          [np, ep],
+        ].sort(),
+      );
       expect(pair.slice(4).filter(([from]) => from === np)).toHaveLength(3);
       expect(pair.slice(4).filter(([from]) => from === ep)).toHaveLength(3);
     }
