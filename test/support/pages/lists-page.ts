@@ -2,7 +2,8 @@
  * A test page of the lazy list, the form controls, the drop zones, the focus mover, the prose
  * element, the dialog frame and the verification dots in Chromium, bundled by
  * `buildComponentPage`. It offers the tests `globalThis.listsTest`, which mounts one fixture and
- * records what it reports; it counts the visibility observers that the page creates.
+ * records what it reports; it counts the visibility observers that the page creates, and can
+ * have them deliver their reports late.
  */
 import '~/ui/components/theme.css';
 
@@ -41,10 +42,19 @@ uiGlobals.set({
 });
 
 let observersCreated = 0;
+// How much later than the browser the observers deliver their reports, as a busy page does:
+// the reports themselves are the browser's, observed when it observed them.
+let reportDelayMs = 0;
 const NativeIntersectionObserver = globalThis.IntersectionObserver;
 globalThis.IntersectionObserver = class extends NativeIntersectionObserver {
   public constructor(callback: IntersectionObserverCallback, options?: IntersectionObserverInit) {
-    super(callback, options);
+    super((entries, observer) => {
+      if (reportDelayMs === 0) {
+        callback(entries, observer);
+      } else {
+        setTimeout(() => callback(entries, observer), reportDelayMs);
+      }
+    }, options);
     observersCreated++;
   }
 };
@@ -64,6 +74,10 @@ function host(): HTMLElement {
 const listsTest = {
   reports: (): readonly string[] => reports,
   observersCreated: (): number => observersCreated,
+  /** Delivers every visibility report `ms` after the browser observed it (0: at once). */
+  delayReports(ms: number): void {
+    reportDelayMs = ms;
+  },
 
   /** Mounts the lazy list fixture with these props (see LazyListFixture.svelte). */
   mountList(props: Record<string, unknown>): void {
