@@ -487,6 +487,64 @@ describe('LazyList anchored to an item in Chromium', () => {
     await expect.poll(async () => (await reports()).slice(before)).toContain('enter 61');
   });
 
+  it('stays at the anchored entry when a report of its end observed before comes after it', async () => {
+    await test.page.evaluate('globalThis.listsTest.mountList({ count: 30 })');
+    await expect.poll(bottomAnchored).toBe('true');
+    // Every visibility report comes 300 ms after the browser observed it, as on a busy page.
+    const heldEnd = await test.page.evaluate(async () => {
+      const { listsTest } = globalThis as unknown as {
+        listsTest: {
+          call(name: string, ...args: unknown[]): Promise<unknown>;
+          delayReports(ms: number): void;
+          reports(): readonly string[];
+        };
+      };
+      const frames = async (count: number): Promise<void> => {
+        for (let left = count; left > 0; left--) {
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+        }
+      };
+      const ids = (from: number, to: number): number[] =>
+        Array.from({ length: to - from }, (_, offset) => from + offset);
+      const list = document.querySelector<HTMLElement>('.lazy-list')!;
+      listsTest.delayReports(300);
+      // Asked for an entry not loaded yet: while the list waits for it, entries come below the
+      // end and go again, so the bottom anchor leaves the view and comes back.
+      await listsTest.call('setVisibleItemId', '150');
+      await listsTest.call('append', 10);
+      await frames(3);
+      await listsTest.call('replace', ids(0, 30));
+      await frames(6);
+      // The entry comes, 50 entries below it, and is anchored before those reports arrive.
+      await listsTest.call('replace', [...ids(0, 30), ...ids(150, 200)]);
+      while (!listsTest.reports().includes('anchored 150')) await frames(1);
+      // The late reports arrive. Whenever the list holds its end meanwhile, an entry that comes
+      // takes the view there.
+      const until = performance.now() + 600;
+      let held = false;
+      while (!held && performance.now() < until) {
+        await frames(1);
+        held = list.getAttribute('data-holding-end') === 'true';
+      }
+      await listsTest.call('append', 1);
+      await frames(2);
+      return held;
+    });
+    expect(Math.abs((await geometry('150')).entryOffset ?? Infinity)).toBeLessThanOrEqual(1);
+    expect(heldEnd).toBe(false);
+
+    // A report observed after the anchoring counts, however late: back at the end, the list
+    // follows it again.
+    await test.page.evaluate(() => {
+      const list = document.querySelector('.lazy-list')!;
+      list.scrollTop = list.scrollHeight;
+    });
+    await expect.poll(bottomAnchored).toBe('true');
+    await call('append', 2);
+    await nextFrames();
+    expect((await geometry()).atEnd).toBeLessThanOrEqual(1);
+  });
+
   it('gives up after 3000 ms, reports why, and holds the end again', async () => {
     await test.page.evaluate(() => {
       const { listsTest } = globalThis as unknown as {
