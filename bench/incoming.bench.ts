@@ -356,6 +356,12 @@ export async function run(): Promise<void> {
         `per second; receiving ${(received / floor).toFixed(2)}× of it, goal ≥ ` +
         `${FLOOR_GOAL.toFixed(2)}×: ${received / floor >= FLOOR_GOAL ? 'met' : 'MISSED'}`,
     );
+    // One task at a time, no text can be received faster than the floor's tasks run, so this is
+    // the least that the ratio to the inserts can be without a change of that rule.
+    console.log(
+      `  the floor against the inserts: ${(inserted / floor).toFixed(1)}× slower, ` +
+        `${inserted / floor <= INSERT_GOAL ? 'within' : 'above'} the goal of ${INSERT_GOAL}×`,
+    );
     console.log(
       `  CPU time of this process per text: ${cpuPerText.toFixed(0)} µs receiving, ` +
         `${cpuPerTask.toFixed(0)} µs per task of the floor, ${(cpuPerText - cpuPerTask).toFixed(0)} µs ` +
