@@ -712,22 +712,37 @@ export class IncomingMessageTask implements ActiveTask<void> {
         this._log.warn('Discarding message due to metadata message ID mismatch');
         return undefined;
       }
-      // The message box has the same nonce, which cannot be registered while a guard holds it.
-      this._nonceGuard?.discard();
-      this._nonceGuard = undefined;
     }
 
-    // Message box.
+    // Message box. It has the metadata's nonce, whose guard (when there is metadata) was made
+    // by the check just above and is held for both boxes: nothing can have registered or
+    // recorded that nonce since, so it is not looked up a second time.
     try {
-      const { plainData, nonceGuard } = services.crypto
+      const decryptor = services.crypto
         .getSecretBox(sharedSecret.asReadonly(), NonceScope.CSP, services.nonces)
         .decryptorWithNonce(
           CREATE_BUFFER_TOKEN,
           message.messageAndMetadataNonce as never,
           message.messageBox as never,
-        )
-        .decrypt(`IncomingMessageTask<${this._hexId}>#_decodeAndDecryptContainer`);
-      this._hold(nonceGuard);
+        );
+      let plainData;
+      const held = this._nonceGuard;
+      if (held === undefined) {
+        const decrypted = decryptor.decrypt(
+          `IncomingMessageTask<${this._hexId}>#_decodeAndDecryptContainer`,
+        );
+        this._hold(decrypted.nonceGuard);
+        plainData = decrypted.plainData;
+      } else {
+        try {
+          plainData = decryptor.decryptUnder(held);
+        } catch (error) {
+          // As a box that does not open: its nonce is free again, not recorded.
+          this._nonceGuard = undefined;
+          held.discard();
+          throw error;
+        }
+      }
       if (plainData.byteLength < 1) {
         throw new Error('The container has no type byte');
       }

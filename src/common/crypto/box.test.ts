@@ -311,6 +311,88 @@ describe('CryptoBoxDecryptor', () => {
     expect(fixture.db.getAllNonces(NonceScope.D2D)).toEqual([hashNonce(fixture.identity, nonce)]);
   });
 
+  describe('under a held guard', () => {
+    /** The first box opened the usual way, and a second box of the same nonce and key. */
+    function twoBoxes(scope: NonceScope.CSP | NonceScope.D2D = NonceScope.CSP) {
+      const { key, box, fixture } = setup(scope);
+      const first = sealed(key, random(10));
+      const second = random(20);
+      const secondBox = tag<EncryptedData>(nacl.secretbox(second, first.nonce, key));
+      const { nonceGuard } = box
+        .decryptorWithNonce(CREATE_BUFFER_TOKEN, first.nonce, first.box)
+        .decrypt('first');
+      return { key, box, fixture, nonce: first.nonce, second, secondBox, guard: nonceGuard };
+    }
+
+    it('opens a second box of the nonce without looking the nonce up again', () => {
+      const { box, fixture, nonce, second, secondBox, guard } = twoBoxes();
+      let lookups = 0;
+      const hasNonce = fixture.db.hasNonce.bind(fixture.db);
+      fixture.db.hasNonce = (...args) => {
+        lookups++;
+        return hasNonce(...args);
+      };
+      const plainData = box
+        .decryptorWithNonce(CREATE_BUFFER_TOKEN, nonce, secondBox)
+        .decryptUnder(guard);
+      expect(plainData).toEqual(second);
+      expect(lookups).toBe(0);
+      // The one guard records the nonce once.
+      expect(guard.processed).toBe(false);
+      guard.commit();
+      expect(fixture.db.getAllNonces(NonceScope.CSP)).toEqual([hashNonce(fixture.identity, nonce)]);
+    });
+
+    it('leaves the guard to the caller when the box does not open', () => {
+      const { box, fixture, nonce, secondBox, guard } = twoBoxes();
+      const damaged = tag<EncryptedData>(secondBox.slice());
+      damaged[0] = (damaged[0] ?? 0) ^ 0x01;
+      const decryptor = box.decryptorWithNonce(CREATE_BUFFER_TOKEN, nonce, damaged);
+      expect(() => decryptor.decryptUnder(guard)).toThrow(new CryptoError('Decryption failed'));
+      expect(decryptor.encrypted).toEqual(damaged);
+      expect(guard.processed).toBe(false);
+      guard.discard();
+      expect(fixture.db.getAllNonces(NonceScope.CSP)).toEqual([]);
+    });
+
+    it.each([
+      {
+        name: 'another nonce',
+        use: ({ box, key, guard }: ReturnType<typeof twoBoxes>) => {
+          const other = sealed(key, random(4));
+          return () =>
+            box.decryptorWithNonce(CREATE_BUFFER_TOKEN, other.nonce, other.box).decryptUnder(guard);
+        },
+        error: 'A held guard must be of the nonce of the box',
+      },
+      {
+        name: 'another scope',
+        use: ({ key, nonce, secondBox, fixture, guard }: ReturnType<typeof twoBoxes>) => {
+          const d2d = fixture.crypto.getSecretBox(
+            wrapRawKey(key.slice(), 32),
+            NonceScope.D2D,
+            fixture.nonces,
+          );
+          return () =>
+            d2d.decryptorWithNonce(CREATE_BUFFER_TOKEN, nonce, secondBox).decryptUnder(guard);
+        },
+        error: 'A held guard must be of the box scope',
+      },
+      {
+        name: 'a settled guard',
+        use: ({ box, nonce, secondBox, guard }: ReturnType<typeof twoBoxes>) => {
+          guard.discard();
+          return () =>
+            box.decryptorWithNonce(CREATE_BUFFER_TOKEN, nonce, secondBox).decryptUnder(guard);
+        },
+        error: 'Nonce was accessed after being marked as processed.',
+      },
+    ])('refuses $name without decrypting', ({ use, error }) => {
+      const boxes = twoBoxes();
+      expect(use(boxes)).toThrow(error);
+    });
+  });
+
   it('fails the assertion in a guarded scope without nonce service, and wraps a purged key', () => {
     const { key, box } = setup(NonceScope.CSP, false);
     const { nonce, box: encrypted } = sealed(key, random(8));

@@ -423,6 +423,40 @@ export class CryptoBoxDecryptor<TScope extends AnyNonceScope = AnyNonceScope> {
     return { nonceGuard: guard as NonceGuardFor<TScope>, plainData };
   }
 
+  /**
+   * Decrypts under a guard that the caller already holds for this very nonce in the box's scope
+   * (another box of the same message, sealed with the same nonce and opened just before): the
+   * nonce was checked and registered when that guard was made, and is not looked up again. The
+   * guard stays the caller's to commit or discard, also when the decryption fails.
+   */
+  public decryptUnder(guard: NonceGuard): PlainData {
+    if (this._decrypted) {
+      throw new CryptoError('Cannot decrypt, data already decrypted');
+    }
+    const box = this._box;
+    const scope: AnyNonceScope = box.nonceScope;
+    assert(isGuarded(scope) && guard.scope === scope, 'A held guard must be of the box scope');
+    // Throws once the guard is processed: it then no longer protects the nonce.
+    const held = guard.nonce;
+    const nonce = this._nonce;
+    let same = held.byteLength === nonce.byteLength;
+    for (let index = 0; same && index < nonce.byteLength; index++) {
+      same = held[index] === nonce[index];
+    }
+    assert(same, 'A held guard must be of the nonce of the box');
+    const { plainHeadroom, encryptedHeadroom } = box.crypto;
+    const plainData = tag<PlainData>(this._view(plainHeadroom));
+    try {
+      box.raw.open(plainData, this._copy ?? this._source, nonce);
+    } catch (error) {
+      zero(this._buffer, this._start, 0, encryptedHeadroom);
+      throw new CryptoError('Decryption failed', { cause: error });
+    }
+    zero(this._buffer, this._start, 0, plainHeadroom);
+    this._decrypted = true;
+    return plainData;
+  }
+
   private _view(from: u53): Uint8Array {
     return viewOf(this._buffer, this._start, this._length, from);
   }
