@@ -28,3 +28,26 @@ export async function settle(turns = 5): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
 }
+
+/**
+ * The bytes of heap that `step` leaves reachable per call, over `count` calls, each collection
+ * forced (so only where {@link CAN_COLLECT}). For the tests of what a long-lived object keeps per
+ * use: a few bytes of noise, where a leak keeps hundreds.
+ */
+export async function retainedBytesPerCall(
+  count: number,
+  step: (index: number) => Promise<unknown>,
+): Promise<number> {
+  if (gc === undefined) {
+    throw new Error('Forced collection is not available (run with --expose-gc)');
+  }
+  // Once before measuring, so that compiled code and first-use caches do not count.
+  await step(-1);
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  for (let index = 0; index < count; index++) {
+    await step(index);
+  }
+  gc();
+  return (process.memoryUsage().heapUsed - before) / count;
+}

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
+import { CAN_COLLECT, retainedBytesPerCall } from '~test/support/gc';
+
 import { Queue, UnboundedQueue } from './queue';
 
 /** Lets every pending step of the thread run. */
@@ -239,5 +241,38 @@ describe('UnboundedQueue', () => {
     const reason = new Error('stop');
     queue.error(reason);
     await expect(reader).rejects.toBe(reason);
+  });
+});
+
+describe.runIf(CAN_COLLECT)('a queue that lives as long as a connection', () => {
+  // Each value waited for once by the reader and once by the writer of a single-slot queue; a
+  // wait that stayed on the queue's error signal kept over a kilobyte per value.
+  it.each([
+    {
+      name: 'Queue',
+      make: () => {
+        const queue = new Queue<number>();
+        return async (value: number) => {
+          const received = queue.get();
+          await queue.put(value);
+          (await received).consume();
+        };
+      },
+    },
+    {
+      name: 'UnboundedQueue',
+      make: () => {
+        const queue = new UnboundedQueue<number>();
+        return async (value: number) => {
+          const received = queue.get();
+          await settle();
+          queue.put(value);
+          (await received).consume();
+        };
+      },
+    },
+  ])('$name keeps nothing per value handed over', async ({ make }) => {
+    const handOver = make();
+    expect(await retainedBytesPerCall(2000, handOver)).toBeLessThan(100);
   });
 });

@@ -6,7 +6,7 @@
  */
 
 import { assert } from '~/common/utils/assert';
-import { ResolvablePromise } from '~/common/utils/resolvable-promise';
+import { ResolvablePromise, untilFirst } from '~/common/utils/resolvable-promise';
 
 export interface ConsumableValue<T> {
   readonly value: T;
@@ -105,7 +105,7 @@ export class Queue<T> implements QueueReader<T> {
         break;
       }
       // Another waiting producer may fill the slot before us, so look again afterwards.
-      await Promise.race([slot.result.consumed, this.aborted]);
+      await untilFirst([slot.result.consumed, this.aborted]);
     }
     this._slot.resolve({ value, consumed: new ResolvablePromise<void>() });
   }
@@ -113,9 +113,7 @@ export class Queue<T> implements QueueReader<T> {
   public async get(): Promise<ConsumableValue<T>> {
     const slot = this._slot;
     if (!this.aborted.done && !slot.done) {
-      // Settles without the item: the reaction that the race leaves on the error signal lasts
-      // as long as the queue, and would keep every item that was ever read.
-      await Promise.race([this.aborted, slot.then(() => undefined)]);
+      await untilFirst([this.aborted, slot]);
     }
     // The error signal wins when both are complete.
     const reason = reasonOf(this.aborted);
@@ -189,7 +187,7 @@ export class UnboundedQueue<T> implements QueueReader<T> {
   public async get(): Promise<ConsumableValue<T>> {
     for (;;) {
       // The error signal goes first, so that it wins when both are complete.
-      await Promise.race([this.aborted, this._ready]);
+      await untilFirst([this.aborted, this._ready]);
       const item = this._items[0];
       if (item === undefined) {
         continue;

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { ResolvablePromise, type UncaughtPolicy } from './resolvable-promise';
+import { CAN_COLLECT, retainedBytesPerCall } from '~test/support/gc';
+
+import { ResolvablePromise, type UncaughtPolicy, untilFirst } from './resolvable-promise';
 
 /** Runs `body` with this test's own handler of unobserved failures in place of the runner's. */
 async function collectUnhandledRejections(body: () => void): Promise<unknown[]> {
@@ -130,4 +132,83 @@ describe('ResolvablePromise', () => {
     promise.reject(error);
     await expect(promise).rejects.toBe(error);
   });
+});
+
+describe('whenCompleted', () => {
+  it('tells each listener once on completion, except one removed before', () => {
+    const promise = new ResolvablePromise<number>();
+    const told: string[] = [];
+    promise.whenCompleted(() => told.push('a'));
+    const remove = promise.whenCompleted(() => told.push('b'));
+    const same = (): void => {
+      told.push('c');
+    };
+    promise.whenCompleted(same);
+    promise.whenCompleted(same);
+    remove();
+    promise.resolve(1);
+    promise.reject(new Error('late'));
+    expect(told).toEqual(['a', 'c', 'c']);
+    // Complete already: never told.
+    promise.whenCompleted(() => told.push('d'))();
+    expect(told).toEqual(['a', 'c', 'c']);
+  });
+});
+
+describe('untilFirst', () => {
+  const error = new Error('signal');
+  const pending = (): ResolvablePromise<never> =>
+    new ResolvablePromise<never>({ uncaught: 'discard' });
+  const resolved = (): ResolvablePromise<number> => ResolvablePromise.resolve(1);
+  const rejected = (): ResolvablePromise<never> => {
+    const promise = pending();
+    promise.reject(error);
+    return promise;
+  };
+
+  it.each([
+    { name: 'a pending signal and a plain promise', values: () => [pending(), Promise.resolve(2)] },
+    { name: 'a complete value ahead of a pending one', values: () => [pending(), resolved()] },
+    { name: 'the first of two complete values', values: () => [resolved(), rejected()] },
+  ])('resolves with $name', async ({ values }) => {
+    await expect(untilFirst(values()).then(() => 'resolved')).resolves.toBe('resolved');
+  });
+
+  it.each([
+    { name: 'the first of two complete values', values: () => [rejected(), resolved()] },
+    {
+      name: 'a plain promise that fails',
+      values: () => [pending(), Promise.reject(error)],
+    },
+  ])('fails with $name', async ({ values }) => {
+    await expect(untilFirst(values())).rejects.toBe(error);
+  });
+
+  it('follows a signal that completes while it waits, and then ignores the others', async () => {
+    const signal = pending();
+    const other = new ResolvablePromise<number>();
+    const waiting = untilFirst([other, signal]);
+    signal.reject(error);
+    other.resolve(3);
+    await expect(waiting).rejects.toBe(error);
+  });
+
+  it.runIf(CAN_COLLECT)(
+    'leaves nothing on a pending signal once a short-lived value decided it',
+    async () => {
+      const signal = pending();
+      // The platform's race keeps about half a kilobyte on the signal per call.
+      expect(
+        await retainedBytesPerCall(5000, () => untilFirst([Promise.resolve(), signal])),
+      ).toBeLessThan(100);
+      expect(
+        await retainedBytesPerCall(5000, () => {
+          const slot = new ResolvablePromise<void>();
+          const waiting = untilFirst([signal, slot]);
+          slot.resolve();
+          return waiting;
+        }),
+      ).toBeLessThan(100);
+    },
+  );
 });

@@ -34,6 +34,8 @@ export class ResolvablePromise<T> extends Promise<T> {
   private _state: PromiseState<T> = { type: 'pending' };
   private readonly _resolve: ResolveFunction<T>;
   private readonly _reject: RejectFunction;
+  /** Told once, right after completion; see {@link whenCompleted}. */
+  private _listeners: Set<() => void> | undefined = undefined;
 
   public constructor(
     executorOrOptions?: ResolvablePromiseExecutor<T> | ResolvablePromiseOptions<T>,
@@ -114,6 +116,7 @@ export class ResolvablePromise<T> extends Promise<T> {
     }
     this._state = { type: 'resolved', result: value };
     this._resolve(value);
+    this._completed();
   }
 
   /** Completes with the error, unless already completed. */
@@ -123,5 +126,90 @@ export class ResolvablePromise<T> extends Promise<T> {
     }
     this._state = { type: 'rejected', result: reason };
     this._reject(reason);
+    this._completed();
   }
+
+  /**
+   * Calls the listener once, synchronously, when this completes, unless the returned function
+   * removed it before. Unlike a reaction (`then`), a listener can be removed: a waiter that
+   * stops waiting leaves nothing behind on a value that stays pending. Nothing is called for a
+   * value that is complete already.
+   */
+  public whenCompleted(listener: () => void): () => void {
+    if (this._state.type !== 'pending') {
+      return noop;
+    }
+    const listeners = (this._listeners ??= new Set());
+    // A wrapper of its own, so that the same function may listen more than once.
+    const entry = (): void => listener();
+    listeners.add(entry);
+    return () => {
+      listeners.delete(entry);
+    };
+  }
+
+  private _completed(): void {
+    const listeners = this._listeners;
+    if (listeners === undefined) {
+      return;
+    }
+    this._listeners = undefined;
+    for (const listener of listeners) {
+      listener();
+    }
+  }
+}
+
+/**
+ * Settles once the first of the values has settled, and as it did, like `Promise.race(values)`
+ * (the value is not to be relied on), but it waits on a pending deferred value through a listener that
+ * is removed again once the race is decided. The platform's race leaves a reaction on every value
+ * for as long as that value stays pending: on a long-lived one (a connection's error signal, the
+ * slot of a queue that stays empty) that is about half a kilobyte kept per race, for every
+ * message of a connection. Other promises are waited on by a reaction, as by the platform's race,
+ * so they should be short-lived. As in the platform's race, a deferred value complete already
+ * wins over any that is still pending, and of several complete ones the first in the list.
+ */
+export function untilFirst(values: readonly PromiseLike<unknown>[]): Promise<unknown> {
+  if (values.some((value) => value instanceof ResolvablePromise && value.done)) {
+    // A pending deferred value cannot overtake a complete one, so it need not be waited on.
+    return Promise.race(
+      values.filter((value) => !(value instanceof ResolvablePromise) || value.done),
+    );
+  }
+  return new Promise<unknown>((resolve, reject) => {
+    let decided = false;
+    const removals: (() => void)[] = [];
+    const decide = (failure: { readonly error: unknown } | undefined): void => {
+      if (decided) {
+        return;
+      }
+      decided = true;
+      for (const remove of removals) {
+        remove();
+      }
+      if (failure === undefined) {
+        resolve(undefined);
+      } else {
+        // Passed on as it came, as the platform's race does.
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+        reject(failure.error);
+      }
+    };
+    for (const value of values) {
+      if (value instanceof ResolvablePromise) {
+        removals.push(
+          value.whenCompleted(() => {
+            const state = value.state as PromiseState<unknown>;
+            decide(state.type === 'rejected' ? { error: state.result } : undefined);
+          }),
+        );
+      } else {
+        value.then(
+          () => decide(undefined),
+          (error: unknown) => decide({ error }),
+        );
+      }
+    }
+  });
 }
