@@ -41,13 +41,22 @@ export async function retainedBytesPerCall(
   if (gc === undefined) {
     throw new Error('Forced collection is not available (run with --expose-gc)');
   }
-  // Once before measuring, so that compiled code and first-use caches do not count.
-  await step(-1);
-  gc();
+  const collect = async (): Promise<void> => {
+    gc();
+    // The clean-up callbacks of finalization registries run in a later task; then what they
+    // held goes with the next collection.
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    gc();
+  };
+  // A tenth as often before measuring, so that compiled code and first-use caches do not count.
+  for (let index = 0; index < Math.max(1, count / 10); index++) {
+    await step(-1 - index);
+  }
+  await collect();
   const before = process.memoryUsage().heapUsed;
   for (let index = 0; index < count; index++) {
     await step(index);
   }
-  gc();
+  await collect();
   return (process.memoryUsage().heapUsed - before) / count;
 }
