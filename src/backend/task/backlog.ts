@@ -13,7 +13,7 @@
  */
 import { D2mPayloadType } from '~/common/enum';
 import type { u53 } from '~/common/utils/number';
-import { ResolvablePromise } from '~/common/utils/resolvable-promise';
+import { ResolvablePromise, untilFirst } from '~/common/utils/resolvable-promise';
 
 import type { InboundL4Message } from '~/backend/network/protocol/messages';
 
@@ -125,7 +125,12 @@ export class Backlog {
 
   /** Settles once an entry is untaken, or fails in the error state. */
   public async arrival(): Promise<void> {
-    await Promise.race([this.aborted, this._ready]);
+    await untilFirst(this.arrivalSignals());
+  }
+
+  /** As {@link arrival}, the deferred values to wait on beside others (see `untilFirst`). */
+  public arrivalSignals(): readonly PromiseLike<unknown>[] {
+    return [this.aborted, this._ready];
   }
 
   /** Appends the message; throws the error reason in the error state. */

@@ -18,7 +18,7 @@ import {
   structEncoder,
 } from '~/common/wire/structs';
 
-import { CAN_COLLECT, collectUntil } from '~test/support/gc';
+import { CAN_COLLECT, collectUntil, retainedBytesPerCall } from '~test/support/gc';
 import { FIXTURE_INNER } from '~test/support/key-storage';
 import {
   type HarnessClock,
@@ -616,5 +616,24 @@ describe('step', () => {
     await done;
     expect(results).toEqual([1, 'abort: Connection aborted by task manager signal']);
     connection.ended.catch(() => undefined);
+  });
+});
+
+describe.runIf(CAN_COLLECT)('a connection that lives long', () => {
+  it('keeps nothing per task that reflects, so not per message', async () => {
+    const harness = newHarness();
+    harness.connect();
+    // Each task waits for the next item, writes its reflection and reads the acknowledgement:
+    // waits that stayed on the connection's long-lived signals kept about ten kilobytes per task.
+    const perTask = await retainedBytesPerCall(1000, async () => {
+      await harness.taskManager.schedule(
+        new ReflectingTask(false, async (handle) => await handle.reflect([payload(readUpdate())])),
+      );
+      // What the harness itself records of every task.
+      harness.frames.length = 0;
+      harness.lines.length = 0;
+      harness.services.logging.clear();
+    });
+    expect(perTask).toBeLessThan(500);
   });
 });

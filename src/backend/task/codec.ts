@@ -27,7 +27,7 @@ import type { Logger } from '~/common/logging';
 import { assert, ensureError } from '~/common/utils/assert';
 import type { u32, u53 } from '~/common/utils/number';
 import type { ConsumableValue, Queue } from '~/common/utils/queue';
-import type { ResolvablePromise } from '~/common/utils/resolvable-promise';
+import { type ResolvablePromise, untilFirst } from '~/common/utils/resolvable-promise';
 import type { SequenceNumberU32, SequenceNumberU53 } from '~/common/utils/sequence-number';
 import {
   d2d,
@@ -164,11 +164,6 @@ function validReflectAck(ack: ReflectAck): { readonly reflectId: u32; readonly d
   }
 }
 
-/** Settles once the queue holds a value (or fails with it), without the value. */
-export async function arrival(queue: { readonly get: () => Promise<unknown> }): Promise<void> {
-  await queue.get();
-}
-
 export class TaskCodec implements ActiveTaskCodecHandle {
   public readonly controller: FullProtocolController;
   public readonly abort: ConnectionAbortListener;
@@ -271,7 +266,7 @@ export class TaskCodec implements ActiveTaskCodecHandle {
         ? this.controller.csp.authenticated
         : this.controller.d2m.authenticated;
     // Held back until the login is done, unless the connection closes first.
-    await Promise.race([login, this._encoder.aborted]);
+    await untilFirst([login, this._encoder.aborted]);
     await this._encoder.put(message);
   }
 
@@ -447,9 +442,8 @@ export class TaskCodec implements ActiveTaskCodecHandle {
   /** The next message of the decoder queue; nothing removed. */
   private async _nextQueued(): Promise<ConsumableValue<InboundL4Message>> {
     const { queue } = this._decoder;
-    // Only which one is first counts: the race must not settle with a message, which the
-    // reaction it leaves on the connection's failure would hold until the connection ends.
-    await Promise.race([this._state.failure, arrival(queue)]);
+    // Only which one is first counts.
+    await untilFirst([this._state.failure, ...queue.arrivalSignals()]);
     return await queue.get();
   }
 

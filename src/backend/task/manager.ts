@@ -36,7 +36,7 @@ import { assert, ensureError, unreachable } from '~/common/utils/assert';
 import { Lifetime } from '~/common/utils/lifetime';
 import type { u53 } from '~/common/utils/number';
 import { Queue, UnboundedQueue } from '~/common/utils/queue';
-import { ResolvablePromise } from '~/common/utils/resolvable-promise';
+import { ResolvablePromise, untilFirst } from '~/common/utils/resolvable-promise';
 import { SequenceNumberU32, SequenceNumberU53 } from '~/common/utils/sequence-number';
 import { TIMER } from '~/common/utils/timer';
 import { u64ToHexLe } from '~/common/wire/content/quote';
@@ -52,7 +52,7 @@ import type {
 
 import { ACTIVE_TASK, type AnyTask, taskKind, taskName } from '.';
 import { Backlog } from './backlog';
-import { arrival, type ConnectionTaskState, d2mTypeName, TaskCodec } from './codec';
+import { type ConnectionTaskState, d2mTypeName, TaskCodec } from './codec';
 import { DropDeviceTask } from './drop-device';
 import { ReflectedRedeliveries } from './redelivery';
 import { getTaskForIncomingL5D2mMessage } from './reflected';
@@ -270,13 +270,12 @@ export class ConnectedTaskManager {
   /** Waits until a source holds an item; tasks first, then set-aside messages, then new ones. */
   private async _chooseNext(services: ServicesForTasks): Promise<ChosenTask | undefined> {
     const decoder = this.dispatch.decoder;
-    // Only which one is first counts; a race that settled with the task or message would be
-    // held by its reaction on the connection's failure until the connection ends.
-    await Promise.race([
+    // Only which one is first counts.
+    await untilFirst([
       this._state.failure,
-      arrival(this._tasks),
-      this._backlog.arrival(),
-      arrival(decoder),
+      ...this._tasks.arrivalSignals(),
+      ...this._backlog.arrivalSignals(),
+      ...decoder.arrivalSignals(),
     ]);
     if (this._abortError !== undefined) {
       throw this._abortError;

@@ -33,6 +33,12 @@ export interface QueueReader<T> {
   readonly aborted: ResolvablePromise<never>;
   readonly empty: boolean;
   get: () => Promise<ConsumableValue<T>>;
+  /**
+   * The deferred values of the queue's state right now: the first of them completes once the
+   * queue holds a value, or fails in the error state. For {@link untilFirst}, which waits on them
+   * beside others and leaves nothing behind on them once it is decided; as `get`'s wait does not.
+   */
+  arrivalSignals: () => readonly PromiseLike<unknown>[];
   error: (reason: Error) => void;
 }
 
@@ -91,6 +97,10 @@ export class Queue<T> implements QueueReader<T> {
 
   public get empty(): boolean {
     return !this.aborted.done && !this._slot.done;
+  }
+
+  public arrivalSignals(): readonly PromiseLike<unknown>[] {
+    return [this.aborted, this._slot];
   }
 
   /** Completes once the value sits in the slot (not when it is consumed). */
@@ -154,6 +164,10 @@ export class UnboundedQueue<T> implements QueueReader<T> {
 
   public get empty(): boolean {
     return !this.aborted.done && this._items.length === 0;
+  }
+
+  public arrivalSignals(): readonly PromiseLike<unknown>[] {
+    return [this.aborted, this._ready];
   }
 
   /** The number of values held, including one that a reader received but has not consumed. */
