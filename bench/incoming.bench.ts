@@ -17,7 +17,8 @@
  *
  * The chat server and the 50 senders run in this process, beside the client (the senders are
  * logged off before the clock starts, so their receipts wait at the chat server). The client's
- * log lines go nowhere.
+ * log lines go nowhere, and its connection runs without the packet capture that the sandbox beds
+ * keep for the tests (the app captures only while its debug panel does).
  *
  * On a shared machine the rates swing with the load by more than a change of the code moves
  * them, so the CPU time of this process per text is printed beside them, for the texts and for
@@ -297,6 +298,8 @@ export async function run(): Promise<void> {
       incomingServices: services,
       logging: SILENT_LOGGING,
       start: false,
+      // As the app runs it: the debug panel's packet capture is off.
+      capturePackets: false,
     });
     stop = async () => {
       manager.disconnectAndDisableAutoConnect();

@@ -713,6 +713,11 @@ export interface SandboxConnectionOptions {
   readonly getTaskForIncomingD2dMessage?: IncomingTaskMappers['getTaskForIncomingD2dMessage'];
   /** Connect at once and wait until this device leads (the default). */
   readonly start?: boolean;
+  /**
+   * Every packet of every layer goes through a packet capture, as while the debug panel captures
+   * (the default). False runs the connection as the app runs it otherwise, without one.
+   */
+  readonly capturePackets?: boolean;
 }
 
 /**
@@ -757,7 +762,9 @@ export async function connectToSandbox(
     timer: clock.timer,
     clock: { now: () => clock.now },
   };
-  const manager = new ConnectionManager(services, () => recordingCapture([]));
+  const manager = new ConnectionManager(services, () =>
+    options.capturePackets === false ? undefined : recordingCapture([]),
+  );
   const leading = async (): Promise<void> => {
     await eventually(async () => {
       if (
