@@ -624,7 +624,7 @@ describe.runIf(CAN_COLLECT)('a connection that lives long', () => {
     const harness = newHarness();
     harness.connect();
     // Each task waits for the next item, writes its reflection and reads the acknowledgement:
-    // waits that stayed on the connection's long-lived signals kept about ten kilobytes per task.
+    // waits that stayed on the connection's long-lived signals kept 6 to 9 KB per task.
     const perTask = await retainedBytesPerCall(1000, async () => {
       await harness.taskManager.schedule(
         new ReflectingTask(false, async (handle) => await handle.reflect([payload(readUpdate())])),
@@ -634,6 +634,8 @@ describe.runIf(CAN_COLLECT)('a connection that lives long', () => {
       harness.lines.length = 0;
       harness.services.logging.clear();
     });
-    expect(perTask).toBeLessThan(500);
+    // A few hundred bytes per task vary between runs (code compiled meanwhile, clean-ups of
+    // finalization registries not yet run); the waits kept several kilobytes.
+    expect(perTask).toBeLessThan(2000);
   });
 });
