@@ -148,10 +148,10 @@ describe('whenCompleted', () => {
     remove();
     promise.resolve(1);
     promise.reject(new Error('late'));
-    expect(told).toEqual(['a', 'c', 'c']);
+    expect(told).toEqual(['a', 'c']);
     // Complete already: never told.
     promise.whenCompleted(() => told.push('d'))();
-    expect(told).toEqual(['a', 'c', 'c']);
+    expect(told).toEqual(['a', 'c']);
   });
 });
 

@@ -133,18 +133,16 @@ export class ResolvablePromise<T> extends Promise<T> {
    * Calls the listener once, synchronously, when this completes, unless the returned function
    * removed it before. Unlike a reaction (`then`), a listener can be removed: a waiter that
    * stops waiting leaves nothing behind on a value that stays pending. Nothing is called for a
-   * value that is complete already.
+   * value that is complete already, and a function listens once however often it is added.
    */
   public whenCompleted(listener: () => void): () => void {
     if (this._state.type !== 'pending') {
       return noop;
     }
     const listeners = (this._listeners ??= new Set());
-    // A wrapper of its own, so that the same function may listen more than once.
-    const entry = (): void => listener();
-    listeners.add(entry);
+    listeners.add(listener);
     return () => {
-      listeners.delete(entry);
+      listeners.delete(listener);
     };
   }
 
@@ -178,38 +176,51 @@ export function untilFirst(values: readonly PromiseLike<unknown>[]): Promise<unk
     );
   }
   return new Promise<unknown>((resolve, reject) => {
-    let decided = false;
-    const removals: (() => void)[] = [];
-    const decide = (failure: { readonly error: unknown } | undefined): void => {
-      if (decided) {
-        return;
-      }
-      decided = true;
-      for (const remove of removals) {
-        remove();
-      }
-      if (failure === undefined) {
-        resolve(undefined);
-      } else {
-        // Passed on as it came, as the platform's race does.
-        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
-        reject(failure.error);
-      }
-    };
+    const race = new Race(resolve, reject);
     for (const value of values) {
       if (value instanceof ResolvablePromise) {
-        removals.push(
-          value.whenCompleted(() => {
-            const state = value.state as PromiseState<unknown>;
-            decide(state.type === 'rejected' ? { error: state.result } : undefined);
-          }),
-        );
+        race.removals.push(value.whenCompleted(() => race.decideBy(value)));
       } else {
         value.then(
-          () => decide(undefined),
-          (error: unknown) => decide({ error }),
+          () => race.decide(undefined),
+          (error: unknown) => race.decide({ error }),
         );
       }
     }
   });
+}
+
+/**
+ * The state of one {@link untilFirst}: a class, so that a race makes no functions beyond its
+ * listeners, since every message of a connection waits in several.
+ */
+class Race {
+  public readonly removals: (() => void)[] = [];
+  private _decided = false;
+
+  public constructor(
+    private readonly _resolve: (value: unknown) => void,
+    private readonly _reject: (reason: unknown) => void,
+  ) {}
+
+  public decideBy(value: ResolvablePromise<unknown>): void {
+    const state = value.state;
+    this.decide(state.type === 'rejected' ? { error: state.result } : undefined);
+  }
+
+  public decide(failure: { readonly error: unknown } | undefined): void {
+    if (this._decided) {
+      return;
+    }
+    this._decided = true;
+    for (const remove of this.removals) {
+      remove();
+    }
+    if (failure === undefined) {
+      this._resolve(undefined);
+    } else {
+      // Passed on as it came, as the platform's race does.
+      this._reject(failure.error);
+    }
+  }
 }
