@@ -67,6 +67,11 @@ interface StoredSecret {
 
 const HASH_PREFIX = Buffer.from('qvl-rs-hash', 'utf8');
 const MAX_BODY_BYTES = 64 * 1024;
+/**
+ * The requests of the organisation's directory carry every contact's identity (ten bytes and a
+ * comma each in JSON): a profile of 100,000 contacts fits.
+ */
+const MAX_DIRECTORY_BODY_BYTES = 2 * 1024 * 1024;
 
 export const PATHS = Object.freeze({
   create: '/api-client/v1/remote-secret',
@@ -221,7 +226,10 @@ export class BusinessServer extends SandboxHttpsServer {
       sendJson(response, 405, { error: 'method not allowed' });
       return;
     }
-    const body = await readJson(request, MAX_BODY_BYTES);
+    const body = await readJson(
+      request,
+      path === PATHS.identities || path === PATHS.sync ? MAX_DIRECTORY_BODY_BYTES : MAX_BODY_BYTES,
+    );
     const endpoint = SCRIPTED_ENDPOINTS[path];
     if (endpoint !== undefined && (await this._scripted(endpoint, response))) {
       return;

@@ -196,6 +196,25 @@ describe('sync', () => {
   });
 });
 
+describe('a large contact list', () => {
+  // 100,000 contacts: about 1.2 MB of identities in each request, far above the sandbox's limit
+  // for its other requests.
+  const many = Array.from(
+    { length: 100_000 },
+    (_, index) => `Z${index.toString(36).toUpperCase().padStart(7, '0')}` as IdentityString,
+  );
+
+  it('is sent whole to both directory endpoints, which answer its members', async () => {
+    await server.setMembers(MEMBERS);
+    const asked = [...many, BOBBY];
+    expect(await client().contacts(SANDBOX_WORK_USER, asked)).toEqual({
+      contacts: [{ id: BOBBY, pk: KEY_B, department: 'Ops' }],
+    });
+    expect((await client().sync(SANDBOX_WORK_USER, asked)).contacts).toHaveLength(2);
+    expect(await server.requests()).toMatchObject({ '/identities': 1, '/fetch2': 1 });
+  });
+});
+
 describe('the business client of the consumer flavour', () => {
   it('refuses both operations at once without a request', async () => {
     const stub = new StubWorkBackend();
