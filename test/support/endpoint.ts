@@ -10,7 +10,9 @@ import {
   type EndpointPair,
   type EndpointProcess,
   type EndpointService,
+  HANDLED_PROPERTY,
   startEndpointService,
+  type WireValue,
 } from '~/common/endpoint';
 import type { LoggerFactory } from '~/common/logging';
 
@@ -100,4 +102,23 @@ export function startRecordingService<L extends LoggerFactory = RecordingLoggerF
 export function roundTrip<T>(service: EndpointService, value: unknown): T {
   const [wireValue] = service.serialize(value);
   return service.deserialize(wireValue, true) as T;
+}
+
+/**
+ * The properties of a property record's payload as it crosses (see `PropertiesPayload`), each
+ * with its wire value: a copied property's value given the wire form it has elsewhere.
+ */
+export function propertiesOfPayload(payload: unknown): [key: string, wire: WireValue][] {
+  const items = payload as readonly unknown[];
+  const properties: [string, WireValue][] = [];
+  for (let index = 0; index < items.length;) {
+    if (items[index] === HANDLED_PROPERTY) {
+      properties.push([items[index + 1] as string, items[index + 2] as WireValue]);
+      index += 3;
+    } else {
+      properties.push([items[index] as string, { type: 'RAW', value: items[index + 1] }]);
+      index += 2;
+    }
+  }
+  return properties;
 }

@@ -17,7 +17,7 @@ import {
   type TRANSFER_HANDLER,
   TRANSFERRED_MARKER,
 } from './marker';
-import type { TransferHandler, TransferList, WireValue } from './registry';
+import type { TransferHandler, TransferList } from './registry';
 
 export const PROXY_HANDLER: TransferHandler<object, MessagePort, TransferTag.PROXY> = {
   tag: TransferTag.PROXY,
@@ -33,7 +33,18 @@ export const PROXY_HANDLER: TransferHandler<object, MessagePort, TransferTag.PRO
   },
 };
 
-export type PropertiesPayload = readonly (readonly [key: string, value: WireValue])[];
+/**
+ * A property record as one flat list: a copied property as its key and its value as it is, a
+ * property sent through a handler as {@link HANDLED_PROPERTY}, its key and its wire value (a key
+ * is always a text, so a number in a key's place marks the latter). A list of key and wire-value
+ * pairs would make two objects per copied property (the pair and the value's wire wrapper), which
+ * the conversation list sends by the hundred thousand (over twenty per row): each one is held
+ * until the frame is written, and the frame's encoder numbers it as a possibly shared object.
+ */
+export type PropertiesPayload = readonly unknown[];
+
+/** In a key's place in a {@link PropertiesPayload}: the next key's value is a wire value. */
+export const HANDLED_PROPERTY = 0;
 
 /** A record received through TRANSFER_PROPERTIES. */
 export type TransferredProperties = Record<string, unknown> & {
@@ -47,7 +58,7 @@ export const PROPERTIES_HANDLER: TransferHandler<
 > = {
   tag: TransferTag.TRANSFER_PROPERTIES,
   serialize(record, context) {
-    const pairs: (readonly [string, WireValue])[] = [];
+    const payload: unknown[] = [];
     const transfers: Transferable[] = [];
     for (const key of Object.keys(record)) {
       // Own data properties only: accessors are not called.
@@ -55,25 +66,33 @@ export const PROPERTIES_HANDLER: TransferHandler<
       if (descriptor === undefined || !('value' in descriptor)) {
         continue;
       }
-      const [value, valueTransfers] = context.serialize(descriptor.value);
-      pairs.push([key, value]);
+      const [wire, valueTransfers] = context.serialize(descriptor.value);
+      if (wire.type === 'RAW') {
+        payload.push(key, wire.value);
+      } else {
+        payload.push(HANDLED_PROPERTY, key, wire);
+      }
       transfers.push(...valueTransfers);
     }
-    return [pairs, transfers satisfies TransferList];
+    return [payload, transfers satisfies TransferList];
   },
   deserialize(payload, context) {
     if (!Array.isArray(payload)) {
       throw new Error('Invalid properties payload');
     }
+    const items = payload as readonly unknown[];
     const record: Record<string, unknown> = {};
-    for (const pair of payload as readonly unknown[]) {
-      if (!Array.isArray(pair) || typeof pair[0] !== 'string') {
+    let index = 0;
+    while (index < items.length) {
+      const handled = items[index] === HANDLED_PROPERTY;
+      const key = items[handled ? index + 1 : index];
+      const valueIndex = handled ? index + 2 : index + 1;
+      if (typeof key !== 'string' || valueIndex >= items.length) {
         throw new Error('Invalid property in properties payload');
       }
-      const [key, value] = pair as unknown as readonly [string, unknown];
-      const wireValue = value as Partial<WireValue> | undefined;
+      index = valueIndex + 1;
       // A copied property is taken as it is; an error among the others is returned, not thrown.
-      const item = wireValue?.type === 'RAW' ? wireValue.value : context.deserialize(value, false);
+      const item = handled ? context.deserialize(items[valueIndex], false) : items[valueIndex];
       if (key in Object.prototype) {
         // Defined rather than assigned, so that a key "__proto__" (or "toString") is a key like
         // any other.

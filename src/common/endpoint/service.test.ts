@@ -7,7 +7,9 @@ import { CAN_COLLECT, collectUntil, settle } from '~test/support/gc';
 import { useLeakCheck, useTestLifetime } from '~test/support/leaks';
 
 import {
+  HANDLED_PROPERTY,
   OBJECT_PROPERTIES_TRANSFERRED_REMOTE_MARKER,
+  PROPERTIES_HANDLER,
   PROXY_HANDLER,
   PROXY_OJBECT_REMOTE_MARKER,
   RELEASE_PROXY,
@@ -421,7 +423,7 @@ describe('proxies', () => {
         {
           type: 'HANDLER',
           tag: 2,
-          value: [[key, { type: 'RAW', value: { polluted: true } }]],
+          value: [key, { polluted: true }],
         },
         true,
       ) as Record<string, unknown>;
@@ -435,6 +437,43 @@ describe('proxies', () => {
       expect(Object.keys(record)).toEqual([key]);
     },
   );
+
+  it('sends a property record as one flat list: a copied value as it is, a handled one marked', () => {
+    const date = new Date(0);
+    const [payload] = PROPERTIES_HANDLER.serialize(
+      { text: 'a', nested: { date }, none: undefined, inner: service.exposeProperties({ n: 1 }) },
+      service,
+    );
+    expect(payload).toEqual([
+      'text',
+      'a',
+      'nested',
+      { date },
+      'none',
+      undefined,
+      HANDLED_PROPERTY,
+      'inner',
+      { type: 'HANDLER', tag: PROPERTIES_HANDLER.tag, value: ['n', 1] },
+    ]);
+    const record = service.deserialize(
+      { type: 'HANDLER', tag: PROPERTIES_HANDLER.tag, value: payload },
+      true,
+    ) as Record<string, unknown>;
+    expect(Object.keys(record)).toEqual(['text', 'nested', 'none', 'inner']);
+    expect(record).toMatchObject({ text: 'a', nested: { date }, inner: { n: 1 } });
+  });
+
+  it.each([
+    ['a key that is no text', [1, 'x']],
+    ['a key without its value', ['text', 'a', 'other']],
+    ['a mark without key and value', ['text', 'a', HANDLED_PROPERTY]],
+    ['a mark without a wire value', [HANDLED_PROPERTY, 'inner']],
+    ['a mark before a key that is no text', [HANDLED_PROPERTY, 2, { type: 'RAW', value: 1 }]],
+  ])('refuses a property record with %s', (_what, payload) => {
+    expect(() =>
+      service.deserialize({ type: 'HANDLER', tag: PROPERTIES_HANDLER.tag, value: payload }, true),
+    ).toThrow('Invalid property in properties payload');
+  });
 
   it('refuses to send a proxy on as a value instead of calling into it', async () => {
     const { proxy: first } = connect();

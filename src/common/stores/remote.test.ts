@@ -10,7 +10,7 @@ import {
 import { TransferTag } from '~/common/enum';
 import { TagLogger } from '~/common/logging';
 
-import { roundTrip, startRecordingService } from '~test/support/endpoint';
+import { propertiesOfPayload, roundTrip, startRecordingService } from '~test/support/endpoint';
 import { CAN_COLLECT, collectUntil, settle } from '~test/support/gc';
 import { useLeakCheck, useTestLifetime } from '~test/support/leaks';
 import { RecordingLogger } from '~test/support/logging';
@@ -229,8 +229,10 @@ const NESTED_KINDS = [
 
 /** The wire payload that the properties of a posted value give the named property. */
 function postedProperty(posted: unknown, key: string): unknown {
-  const { value } = posted as { value: readonly (readonly [string, { value: unknown }])[] };
-  return value.find(([name]) => name === key)?.[1].value;
+  const wire = propertiesOfPayload((posted as { value: unknown }).value).find(
+    ([name]) => name === key,
+  )?.[1];
+  return (wire as { value: unknown } | undefined)?.value;
 }
 
 describe('values that carry the same store', () => {

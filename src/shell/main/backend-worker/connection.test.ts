@@ -32,6 +32,7 @@ import {
 } from '~/common/port-tunnel/node/shell-channels';
 import { WritableStore } from '~/common/stores/store';
 
+import { propertiesOfPayload } from '~test/support/endpoint';
 import { collectUntil } from '~test/support/gc';
 import { useLeakCheck } from '~test/support/leaks';
 import { RecordingLogger, RecordingLoggerFactory } from '~test/support/logging';
@@ -207,10 +208,10 @@ describe('the connection of a worker with channels of its own', () => {
   it("carries a row's store as a channel: its values in order, ended here by the page's release", async () => {
     const reply = (await page.request(MAIN_CHANNEL, 'APPLY', ['row'])) as {
       readonly tag: TransferTag;
-      readonly value: readonly (readonly [string, { readonly value: unknown }])[];
+      readonly value: unknown;
     };
     expect(reply.tag).toBe(TransferTag.TRANSFER_PROPERTIES);
-    const [[, controller], [, store]] = reply.value as [
+    const [[, controller], [, store]] = propertiesOfPayload(reply.value) as unknown as [
       [string, { value: FakePort }],
       [string, { value: readonly unknown[] }],
     ];
@@ -266,9 +267,9 @@ describe('the connection of a worker with channels of its own', () => {
     const rows: { readonly controller: number; readonly store: number }[] = [];
     for (let made = 0; made < 3; made++) {
       const reply = (await page.request(MAIN_CHANNEL, 'APPLY', ['row'])) as {
-        readonly value: readonly (readonly [string, { readonly value: unknown }])[];
+        readonly value: unknown;
       };
-      const [[, controller], [, store]] = reply.value as [
+      const [[, controller], [, store]] = propertiesOfPayload(reply.value) as unknown as [
         [string, { value: FakePort }],
         [string, { value: readonly unknown[] }],
       ];
