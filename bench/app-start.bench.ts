@@ -349,6 +349,16 @@ export async function run(): Promise<void> {
         `Chromium ${mib(chromiumPss)} against ${mib(emptyChromiumPss)}, ` +
         `ratio ${(chromiumPss / emptyChromiumPss).toFixed(2)}×`,
     );
+    // The median hides how far the rounds spread: the worker's garbage at that frame depends on
+    // when its last collection ran.
+    console.log(
+      `Memory of each round, the shell with its worker: ${starts
+        .map(
+          ({ shellPss: value }, round) =>
+            `${mib(value)}/${mib(emptyStarts[round]?.shellPss ?? Number.NaN)}`,
+        )
+        .join(', ')}`,
+    );
   } finally {
     await prepared.stop();
   }
