@@ -113,8 +113,11 @@ export function propertiesOfPayload(payload: unknown): [key: string, wire: WireV
   const properties: [string, WireValue][] = [];
   for (let index = 0; index < items.length;) {
     if (items[index] === HANDLED_PROPERTY) {
-      properties.push([items[index + 1] as string, items[index + 2] as WireValue]);
-      index += 3;
+      properties.push([
+        items[index + 1] as string,
+        { type: 'HANDLER', tag: items[index + 2], value: items[index + 3] } as WireValue,
+      ]);
+      index += 4;
     } else {
       properties.push([items[index] as string, { type: 'RAW', value: items[index + 1] }]);
       index += 2;

@@ -35,15 +35,16 @@ export const PROXY_HANDLER: TransferHandler<object, MessagePort, TransferTag.PRO
 
 /**
  * A property record as one flat list: a copied property as its key and its value as it is, a
- * property sent through a handler as {@link HANDLED_PROPERTY}, its key and its wire value (a key
- * is always a text, so a number in a key's place marks the latter). A list of key and wire-value
- * pairs would make two objects per copied property (the pair and the value's wire wrapper), which
- * the conversation list sends by the hundred thousand (over twenty per row): each one is held
- * until the frame is written, and the frame's encoder numbers it as a possibly shared object.
+ * property sent through a handler as {@link HANDLED_PROPERTY}, its key, the handler's tag and its
+ * payload (a key is always a text, so a number in a key's place marks the latter). A list of key
+ * and wire-value pairs would make two objects per property (the pair and the value's wire
+ * wrapper), which the conversation list sends by the hundred thousand (over twenty per row): each
+ * one is held until the frame is written, and the frame's encoder numbers it as a possibly shared
+ * object.
  */
 export type PropertiesPayload = readonly unknown[];
 
-/** In a key's place in a {@link PropertiesPayload}: the next key's value is a wire value. */
+/** In a key's place in a {@link PropertiesPayload}: the next key's value went through a handler. */
 export const HANDLED_PROPERTY = 0;
 
 /** A record received through TRANSFER_PROPERTIES. */
@@ -70,7 +71,7 @@ export const PROPERTIES_HANDLER: TransferHandler<
       if (wire.type === 'RAW') {
         payload.push(key, wire.value);
       } else {
-        payload.push(HANDLED_PROPERTY, key, wire);
+        payload.push(HANDLED_PROPERTY, key, wire.tag, wire.value);
       }
       transfers.push(...valueTransfers);
     }
@@ -86,13 +87,18 @@ export const PROPERTIES_HANDLER: TransferHandler<
     while (index < items.length) {
       const handled = items[index] === HANDLED_PROPERTY;
       const key = items[handled ? index + 1 : index];
-      const valueIndex = handled ? index + 2 : index + 1;
+      const valueIndex = handled ? index + 3 : index + 1;
       if (typeof key !== 'string' || valueIndex >= items.length) {
         throw new Error('Invalid property in properties payload');
       }
       index = valueIndex + 1;
       // A copied property is taken as it is; an error among the others is returned, not thrown.
-      const item = handled ? context.deserialize(items[valueIndex], false) : items[valueIndex];
+      const item = handled
+        ? context.deserialize(
+            { type: 'HANDLER', tag: items[valueIndex - 1], value: items[valueIndex] },
+            false,
+          )
+        : items[valueIndex];
       if (key in Object.prototype) {
         // Defined rather than assigned, so that a key "__proto__" (or "toString") is a key like
         // any other.

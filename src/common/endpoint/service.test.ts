@@ -453,7 +453,8 @@ describe('proxies', () => {
       undefined,
       HANDLED_PROPERTY,
       'inner',
-      { type: 'HANDLER', tag: PROPERTIES_HANDLER.tag, value: ['n', 1] },
+      PROPERTIES_HANDLER.tag,
+      ['n', 1],
     ]);
     const record = service.deserialize(
       { type: 'HANDLER', tag: PROPERTIES_HANDLER.tag, value: payload },
@@ -467,8 +468,9 @@ describe('proxies', () => {
     ['a key that is no text', [1, 'x']],
     ['a key without its value', ['text', 'a', 'other']],
     ['a mark without key and value', ['text', 'a', HANDLED_PROPERTY]],
-    ['a mark without a wire value', [HANDLED_PROPERTY, 'inner']],
-    ['a mark before a key that is no text', [HANDLED_PROPERTY, 2, { type: 'RAW', value: 1 }]],
+    ['a mark without a tag and payload', [HANDLED_PROPERTY, 'inner']],
+    ['a mark without a payload', [HANDLED_PROPERTY, 'inner', PROPERTIES_HANDLER.tag]],
+    ['a mark before a key that is no text', [HANDLED_PROPERTY, 2, PROPERTIES_HANDLER.tag, []]],
   ])('refuses a property record with %s', (_what, payload) => {
     expect(() =>
       service.deserialize({ type: 'HANDLER', tag: PROPERTIES_HANDLER.tag, value: payload }, true),
