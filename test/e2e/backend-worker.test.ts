@@ -240,6 +240,45 @@ describe('the backend worker of the page', () => {
     await cdp.detach();
   });
 
+  it.each(['bare', 'channel'] as const)(
+    'makes no platform port for the ports of the worker that stay in the page (%s ports)',
+    async (kind) => {
+      expect(await tunnel.portKinds(300, kind)).toEqual({
+        count: 300,
+        messagePorts: 300,
+        platformPorts: 0,
+        closed: 300,
+      });
+      await eventually(() => server.workers()[0]?.openChannels === 0);
+    },
+  );
+
+  describe('moves a port of the worker on by the platform', () => {
+    it('in its place inside a value, as a platform port that works', async () => {
+      expect(await tunnel.movedInValue()).toEqual({ isPlatformPort: true, answers: [1, 2] });
+      await eventually(() => server.workers()[0]?.openChannels === 0);
+    });
+
+    it('not at all when the platform refuses the message: the port still works here', async () => {
+      expect(await tunnel.refusedMove()).toEqual({
+        error: 'DataCloneError',
+        doubled: 42,
+        closedThere: true,
+      });
+      await eventually(() => server.workers()[0]?.openChannels === 0);
+    });
+  });
+
+  it('posts on ports whose channel closed as the platform does: copied by one that the worker closed before it started, dropped by any other', async () => {
+    await tunnel.portsToClose();
+    await eventually(() => server.workers()[0]?.openChannels === 0);
+    expect(await tunnel.postsAfterClose()).toEqual({
+      started: ['sent', 'sent'],
+      unstarted: ['DataCloneError', 'sent'],
+      byPage: ['sent', 'sent'],
+    });
+  });
+
   it("carries a bare port of the worker and one of the worker's channels in one value", async () => {
     expect(await tunnel.mixed()).toEqual({ isPort: true, doubled: 42, hits: 1 });
     await eventually(() => server.workers()[0]?.openChannels === 0);

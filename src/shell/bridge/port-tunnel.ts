@@ -5,33 +5,33 @@
  * whose messages cross one WebSocket to the shell, which runs the backend in a Node worker thread.
  * Every other worker stays a real Web Worker of the page.
  *
- * Ports stay real ports of the page, so that the page can hand them on (to a Web Worker, say):
- * a port that the page transfers to the handle is relayed as a channel of the connection, and a
- * port that arrives from the worker is one end of a new pair whose other end is relayed. Since a
- * port never learns that its partner closed, closing a port that arrived from the worker is
- * noticed here (`MessagePort.prototype.close`), so that its channel closes on the shell's side.
- * The relayed end of such a pair is listened to only from the first message that the page posts
- * on its port, or once the port leaves the page: until then nothing can come to it, and most of
- * those ports (a store's replica that only receives) never post; the platform keeps what comes
- * meanwhile until the listener is there.
+ * A port that the page transfers to the handle (or posts on a port of the tunnel) stays the
+ * page's real port, and is relayed as a channel of the connection.
  *
- * A message of the worker for such a port is dispatched on the port itself while the page holds
- * it, rather than posted through the other end of its pair: the decoded value is new and held
- * by nothing else, so a second structured clone would only copy it, and Chromium transfers the
- * ports of one message in time quadratic in their number (a list of 10,000 conversations carries
- * 40,000). The port's queue is kept as the platform keeps it: messages wait until the port is
- * started (`start`, or an assignment to `onmessage`), and arrive one task after the other. Once
- * the page transfers the port on (a `postMessage` or `structuredClone` of this window with the
- * port in its transfer list), the waiting messages and every later one take the platform's way
- * through the pair, so that they go where the port went.
+ * A port that arrives from the worker is a port of the tunnel: an object that is a `MessagePort`
+ * to the page's code (`instanceof`, `postMessage` with a transfer list, `start`, `close`,
+ * `onmessage`, `onmessageerror`, its events) but no platform port. Its messages are encoded
+ * into the channel's frames as they are posted, and the worker's are dispatched on it. Making a
+ * platform pair for each would cost more than the page's whole start: a list of 10,000
+ * conversations carries 40,000 ports, and Chromium makes, starts, closes and collects its ports
+ * at some microseconds each. The queue of such a port is kept as the platform keeps one: messages
+ * wait until the port is started (`start`, or an assignment to `onmessage`), and arrive one task
+ * after the other. A closed port sends and receives nothing; a port whose channel the worker
+ * closed still delivers what waited for it, and its posts go nowhere (but fail as the platform's
+ * would).
+ *
+ * Only the platform can move a port on (a `postMessage` of a port, a worker or this window, or
+ * `structuredClone`, with the port in its transfer list). There such a port becomes one end of
+ * a new platform pair at that moment: its other end goes in the port's place, in the transfer
+ * list and in a copy of the value, and the pair's near end relays the channel from then on, what
+ * waited for the port first. If the platform refuses the message, nothing has moved.
  *
  * A replica's release of its port (one empty message, then closing the port) is what most ports
  * that arrived from the worker end with, and a list that goes away releases thousands at once.
- * The empty message of such a port skips the platform's pair when nothing that the page posted
- * before is still on its way to the relay, and waits until the code that posted it is done (a
- * microtask), so that the close that follows makes both one release; the releases made until
- * then go to the shell as one frame. Any other frame sends what waits first, so that the frames
- * keep the order of the posts.
+ * The empty message of such a port waits until the code that posted it is done (a microtask), so
+ * that the close that follows makes both one release; the releases made until then go to the
+ * shell as one frame. Any other frame sends what waits first, so that the frames keep the order
+ * of the posts.
  *
  * `installPortTunnel` runs in the page, not in the shell: the shell puts its source text into the
  * window's init script (see `./index.ts`). It therefore closes over nothing, and reaches the page
@@ -117,119 +117,371 @@ export function installPortTunnel(
   const microtask = scope.queueMicrotask.bind(scope);
   const log = scope.console;
 
-  /** The ports handed to the page's code that arrived from a worker, with what closes their channel. */
-  const handedOut = new WeakMap<object, () => void>();
-  /** How many messages the page's code posted on each of those ports. */
-  const posted = new WeakMap<object, number>();
-  /** For those ports whose relayed end nothing listens to yet: what starts listening. */
-  const unheard = new WeakMap<object, () => void>();
-  /**
-   * For those ports: takes an empty message of the page's code without the platform's pair, if
-   * nothing posted before is still on its way; whether it took it.
-   */
-  const emptyPosts = new WeakMap<object, () => boolean>();
-
-  /** From now on, what comes to the relayed end of the port's pair goes to the worker. */
-  function hear(port: object): void {
-    const listen = unheard.get(port);
-    if (listen !== undefined) {
-      unheard.delete(port);
-      listen();
-    }
-  }
-
-  /** A message of the worker for a port that the page holds, as it waits for its delivery. */
-  interface WaitingMessage {
-    readonly value: unknown;
-    readonly ports: readonly MessagePort[];
-    readonly buffers: readonly ArrayBuffer[];
-  }
-
-  /** A port of a channel that the worker opened, held by the page's code. */
-  interface HeldPort {
-    readonly port: MessagePort;
-    /** The other end of its pair, which the tunnel relays. */
-    readonly relay: MessagePort;
-    started: boolean;
-    /** Transferred on, or closed: the platform delivers its messages from then on, if any. */
-    gone: boolean;
-    readonly waiting: WaitingMessage[];
-  }
-  const held = new WeakMap<object, HeldPort>();
-
   // Tasks of their own for the messages, as the platform delivers them; a port's tasks, unlike
   // timers, are neither clamped nor throttled in a hidden window.
   const ticker = new Channel();
   const tasks: (() => void)[] = [];
   ticker.port2.onmessage = () => tasks.shift()?.();
 
-  /** Delivers the port's next waiting message in a task of its own. */
-  function deliverNext(state: HeldPort): void {
-    tasks.push(() => {
-      const message = state.waiting.shift();
-      if (message !== undefined) {
-        state.port.dispatchEvent(
-          new MessageEventClass('message', { data: message.value, ports: [...message.ports] }),
-        );
-      }
-    });
+  function inTask(task: () => void): void {
+    tasks.push(task);
     ticker.port1.postMessage(undefined);
   }
 
-  function deliver(state: HeldPort, message: WaitingMessage): void {
-    if (state.gone) {
-      state.relay.postMessage(message.value, [...message.ports, ...message.buffers]);
-      return;
+  /** A message event; ports of the tunnel are no platform ports, which its init would demand. */
+  function messageEvent(data: unknown, ports: readonly MessagePort[]): MessageEvent {
+    const event = new MessageEventClass('message', { data });
+    if (ports.length > 0) {
+      Object.defineProperty(event, 'ports', {
+        value: Object.freeze([...ports]),
+        configurable: true,
+        enumerable: true,
+      });
     }
-    state.waiting.push(message);
-    if (state.started) {
-      deliverNext(state);
+    return event;
+  }
+
+  /** The transfer list of a `postMessage(message, transfer | options)`, as a list. */
+  function transferListOf(options: unknown): readonly unknown[] {
+    if (Array.isArray(options)) {
+      return options;
+    }
+    return typeof options === 'object' && options !== null
+      ? Array.from((options as { transfer?: Iterable<unknown> }).transfer ?? [])
+      : [];
+  }
+
+  /**
+   * Posts the message nowhere, as on a port whose partner closed: it is copied (and its ports and
+   * buffers moved) as the platform copies it, so it fails where that fails.
+   */
+  function postNowhere(message: unknown, transfer: readonly unknown[]): void {
+    const { port1, port2 } = new Channel();
+    try {
+      port1.postMessage(message, transfer as Transferable[]);
+    } finally {
+      nativeClose.call(port1);
+      nativeClose.call(port2);
     }
   }
 
-  function startHeld(port: unknown): void {
-    const state = typeof port === 'object' && port !== null ? held.get(port) : undefined;
-    if (state !== undefined && !state.started) {
-      state.started = true;
-      state.waiting.forEach(() => deliverNext(state));
-    }
+  /** A message of the worker for one of its channels, as it waits for its delivery. */
+  interface WaitingMessage {
+    readonly value: unknown;
+    readonly ports: readonly MessagePort[];
+    readonly buffers: readonly ArrayBuffer[];
   }
 
-  /** The held ports of a transfer list leave the page: what waits for them goes along. */
-  function releaseTransferred(transfer: unknown): void {
-    if (typeof transfer !== 'object' || transfer === null || !(Symbol.iterator in transfer)) {
-      return;
+  /** What a port of the tunnel asks of its connection. */
+  interface ChannelLink {
+    /** Sends the message of an open port. */
+    readonly post: (
+      port: TunnelPort,
+      channel: number,
+      message: unknown,
+      transfer: readonly unknown[],
+    ) => void;
+    /** The page closed the open port. */
+    readonly close: (port: TunnelPort, channel: number) => void;
+    /** The port left the page: the relay takes its channel from now on. */
+    readonly moved: (port: TunnelPort, channel: number, relay: MessagePort) => void;
+  }
+
+  /**
+   * Open; orphaned once the worker closed its channel or the connection ended; closed by the
+   * page; or moved on by the platform.
+   */
+  type PortState = 'open' | 'orphaned' | 'closed' | 'moved';
+
+  /** An event handler attribute of a port of the tunnel, with its listener once it has one. */
+  interface HandlerSlot {
+    handler: Handler;
+    listener: ((event: Event) => void) | undefined;
+  }
+
+  /** A move of a port of the tunnel by the platform: the port in its place, done or undone. */
+  interface Move {
+    readonly port: MessagePort;
+    readonly commit: () => void;
+    readonly undo: () => void;
+  }
+
+  /** A port of a channel that the worker opened, as the page's code holds it (see above). */
+  class TunnelPort extends scope.EventTarget {
+    readonly #link: ChannelLink;
+    readonly #channel: number;
+    #state: PortState;
+    #started = false;
+    /** The worker's messages that wait for their delivery; made with the first. */
+    #waiting: WaitingMessage[] | undefined = undefined;
+    /** Once moved: the near end of the pair, which relays the channel, and the far end. */
+    #relay: MessagePort | undefined = undefined;
+    #moved: MessagePort | undefined = undefined;
+    #handlers: Partial<Record<'message' | 'messageerror', HandlerSlot>> | undefined = undefined;
+
+    public constructor(link: ChannelLink, channel: number, orphaned: boolean) {
+      super();
+      this.#link = link;
+      this.#channel = channel;
+      this.#state = orphaned ? 'orphaned' : 'open';
     }
-    for (const item of transfer as Iterable<unknown>) {
-      const state = typeof item === 'object' && item !== null ? held.get(item) : undefined;
-      if (state !== undefined && !state.gone) {
-        state.gone = true;
-        held.delete(item as object);
-        hear(item as object);
-        for (const message of state.waiting.splice(0)) {
-          state.relay.postMessage(message.value, [...message.ports, ...message.buffers]);
+
+    public static is(value: unknown): value is TunnelPort {
+      return typeof value === 'object' && value !== null && #state in value;
+    }
+
+    /** A message of the worker on its channel. */
+    public static receive(port: TunnelPort, message: WaitingMessage): void {
+      if (port.#state === 'moved') {
+        port.#relay?.postMessage(message.value, [...message.ports, ...message.buffers]);
+        return;
+      }
+      if (port.#state === 'closed') {
+        message.ports.forEach((other) => other.close());
+        return;
+      }
+      (port.#waiting ??= []).push(message);
+      if (port.#started) {
+        port.#deliverNext();
+      }
+    }
+
+    /** The worker closed its channel, or the connection ended. */
+    public static orphan(port: TunnelPort): void {
+      if (port.#state === 'open') {
+        port.#state = 'orphaned';
+      } else if (port.#state === 'moved' && port.#relay !== undefined) {
+        nativeClose.call(port.#relay);
+      }
+    }
+
+    /** The platform pair whose far end goes in the port's place, if the platform takes it. */
+    public static move(port: TunnelPort): Move {
+      const moved = port.#moved;
+      if (moved !== undefined) {
+        // Moved before: the platform refuses its far end, as it refuses a port moved before.
+        return { port: moved, commit: () => {}, undo: () => {} };
+      }
+      const { port1, port2 } = new Channel();
+      if (port.#state === 'closed') {
+        // A closed port moves as a closed port.
+        nativeClose.call(port1);
+        nativeClose.call(port2);
+        return { port: port2, commit: () => {}, undo: () => {} };
+      }
+      return {
+        port: port2,
+        commit: () => port.#moveTo(port1, port2),
+        undo: () => {
+          nativeClose.call(port1);
+          nativeClose.call(port2);
+        },
+      };
+    }
+
+    public get onmessage(): Handler {
+      return this.#handlers?.message?.handler ?? null;
+    }
+
+    public set onmessage(handler: Handler) {
+      this.#setHandler('message', handler);
+      // An assignment starts the port, whatever is assigned.
+      this.start();
+    }
+
+    public get onmessageerror(): Handler {
+      return this.#handlers?.messageerror?.handler ?? null;
+    }
+
+    public set onmessageerror(handler: Handler) {
+      this.#setHandler('messageerror', handler);
+    }
+
+    public postMessage(message: unknown, options?: unknown): void {
+      const transfer = transferListOf(options);
+      switch (this.#state) {
+        case 'open':
+          this.#link.post(this, this.#channel, message, transfer);
+          return;
+        case 'orphaned':
+          // A platform port notices that its partner closed once it is started; until then it
+          // still copies what is posted.
+          if (!this.#started && (message !== undefined || transfer.length > 0)) {
+            postNowhere(message, transfer);
+          }
+          return;
+        case 'closed':
+        case 'moved':
+          // As on a closed port, nothing is copied or sent.
+          return;
+        default:
+          this.#state satisfies never;
+      }
+    }
+
+    public start(): void {
+      if (this.#started || this.#state === 'closed' || this.#state === 'moved') {
+        return;
+      }
+      this.#started = true;
+      this.#waiting?.forEach(() => this.#deliverNext());
+    }
+
+    public close(): void {
+      const state = this.#state;
+      if (state === 'closed' || state === 'moved') {
+        return;
+      }
+      // A closed port receives nothing more, not even what waited for it.
+      this.#state = 'closed';
+      this.#waiting = undefined;
+      if (state === 'open') {
+        this.#link.close(this, this.#channel);
+      }
+    }
+
+    #deliverNext(): void {
+      inTask(() => {
+        const message = this.#waiting?.shift();
+        if (message !== undefined) {
+          this.dispatchEvent(messageEvent(message.value, message.ports));
         }
+      });
+    }
+
+    #moveTo(relay: MessagePort, far: MessagePort): void {
+      const waiting = this.#waiting ?? [];
+      const orphaned = this.#state === 'orphaned';
+      this.#state = 'moved';
+      this.#waiting = undefined;
+      this.#relay = relay;
+      this.#moved = far;
+      for (const { value, ports, buffers } of waiting) {
+        relay.postMessage(value, [...ports, ...buffers]);
+      }
+      if (orphaned) {
+        // What waited still goes with the port; nothing comes after it.
+        nativeClose.call(relay);
+        return;
+      }
+      this.#link.moved(this, this.#channel, relay);
+    }
+
+    #setHandler(type: 'message' | 'messageerror', handler: Handler): void {
+      const handlers = (this.#handlers ??= {});
+      const slot = (handlers[type] ??= { handler: null, listener: undefined });
+      slot.handler = typeof handler === 'function' ? handler : null;
+      if (slot.handler === null && slot.listener !== undefined) {
+        this.removeEventListener(type, slot.listener);
+        slot.listener = undefined;
+      } else if (slot.handler !== null && slot.listener === undefined) {
+        slot.listener = (event) => {
+          slot.handler?.call(this, event);
+        };
+        this.addEventListener(type, slot.listener);
       }
     }
   }
+  // To the page's code it is a `MessagePort`, down to its constructor.
+  Object.setPrototypeOf(TunnelPort.prototype, NativePort.prototype);
+  Reflect.deleteProperty(TunnelPort.prototype, 'constructor');
 
-  /** The transfer list of a `postMessage(message, transfer | options)`. */
-  function transferOf(options: unknown): unknown {
-    return Array.isArray(options)
-      ? options
-      : typeof options === 'object' && options !== null
-        ? (options as { transfer?: unknown }).transfer
-        : undefined;
+  /**
+   * A copy of the value with each moved port of the tunnel replaced by its platform port, as far
+   * as the platform copies (records, class instances, arrays, maps and sets); shared and circular
+   * references stay so. Whatever else is left for the platform to copy or refuse.
+   */
+  function substituted(
+    value: unknown,
+    ports: ReadonlyMap<TunnelPort, Move>,
+    copies: Map<object, unknown>,
+  ): unknown {
+    if (typeof value !== 'object' || value === null) {
+      return value;
+    }
+    if (TunnelPort.is(value)) {
+      // One that is not on the transfer list is left, and refused.
+      return ports.get(value)?.port ?? value;
+    }
+    const known = copies.get(value);
+    if (known !== undefined) {
+      return known;
+    }
+    if (Array.isArray(value)) {
+      const copy: unknown[] = [];
+      copies.set(value, copy);
+      copy.length = value.length;
+      for (let index = 0; index < value.length; index++) {
+        if (index in value) {
+          copy[index] = substituted(value[index], ports, copies);
+        }
+      }
+      return copy;
+    }
+    if (value instanceof Map) {
+      const copy = new Map<unknown, unknown>();
+      copies.set(value, copy);
+      for (const [key, item] of value as Map<unknown, unknown>) {
+        copy.set(substituted(key, ports, copies), substituted(item, ports, copies));
+      }
+      return copy;
+    }
+    if (value instanceof Set) {
+      const copy = new Set<unknown>();
+      copies.set(value, copy);
+      for (const item of value as Set<unknown>) {
+        copy.add(substituted(item, ports, copies));
+      }
+      return copy;
+    }
+    if (Object.prototype.toString.call(value) !== '[object Object]') {
+      return value;
+    }
+    const copy = {};
+    copies.set(value, copy);
+    for (const key of Object.keys(value)) {
+      Object.defineProperty(copy, key, {
+        value: substituted((value as Record<string, unknown>)[key], ports, copies),
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    }
+    return copy;
   }
 
-  /** Wraps a method of the object (or of the prototype that declares it) to see its transfers. */
-  function patchMethod(
+  /** Where a platform method takes its transfer list, and its arguments with another value and list. */
+  interface TransferSlot {
+    readonly transfer: unknown;
+    readonly withTransfer: (value: unknown, transfer: unknown[]) => unknown[];
+  }
+
+  /** The slot of `(message, transfer | options, ...)` at the given index of the arguments. */
+  function slotAt(args: readonly unknown[], index: number): TransferSlot {
+    const options = args[index];
+    const around = (value: unknown, replaced: unknown): unknown[] => {
+      const changed = [...args];
+      changed[0] = value;
+      changed[index] = replaced;
+      return changed;
+    };
+    if (Array.isArray(options) || typeof options !== 'object' || options === null) {
+      return { transfer: options, withTransfer: around };
+    }
+    return {
+      transfer: (options as { transfer?: unknown }).transfer,
+      withTransfer: (value, transfer) => around(value, { ...options, transfer }),
+    };
+  }
+
+  /**
+   * Wraps a platform method that takes a transfer list, so that the ports of the tunnel on it
+   * move as platform ports (see above).
+   */
+  function patchTransfers(
     object: object,
     name: string,
-    transferAt: (args: readonly unknown[]) => unknown,
-    done?: (receiver: unknown) => void,
-    /** Whether the tunnel took the call itself, so that the platform is not called. */
-    instead?: (receiver: unknown, args: readonly unknown[]) => boolean,
+    slotOf: (args: readonly unknown[]) => TransferSlot,
   ): void {
     let holder: object | null = object;
     while (holder !== null && !Object.hasOwn(holder, name)) {
@@ -244,94 +496,63 @@ export function installPortTunnel(
       ...descriptor,
       value: {
         [name](this: unknown, ...args: unknown[]): unknown {
-          releaseTransferred(transferAt(args));
-          const result = instead?.(this, args) === true ? undefined : native.apply(this, args);
-          done?.(this);
+          const slot = slotOf(args);
+          const { transfer } = slot;
+          if (
+            typeof transfer !== 'object' ||
+            transfer === null ||
+            !(Symbol.iterator in transfer) ||
+            (Array.isArray(transfer) && !transfer.some((item) => TunnelPort.is(item)))
+          ) {
+            return native.apply(this, args);
+          }
+          const items = [...(transfer as Iterable<unknown>)];
+          const moves = new Map<TunnelPort, Move>();
+          for (const item of items) {
+            if (TunnelPort.is(item) && !moves.has(item)) {
+              moves.set(item, TunnelPort.move(item));
+            }
+          }
+          let result;
+          try {
+            const list = items.map((item) => (TunnelPort.is(item) ? moves.get(item)!.port : item));
+            result = native.apply(
+              this,
+              slot.withTransfer(substituted(args[0], moves, new Map()), list),
+            );
+          } catch (error) {
+            moves.forEach((move) => move.undo());
+            throw error;
+          }
+          moves.forEach((move) => move.commit());
           return result;
         },
       }[name],
     });
   }
 
-  patchMethod(
-    NativePort.prototype,
-    'postMessage',
-    (args) => transferOf(args[1]),
-    (port) => {
-      if (typeof port === 'object' && port !== null && handedOut.has(port)) {
-        posted.set(port, (posted.get(port) ?? 0) + 1);
-        hear(port);
-      }
-    },
-    (port, [message, options]) => {
-      if (message !== undefined || typeof port !== 'object' || port === null) {
-        return false;
-      }
-      const transfer = transferOf(options);
-      const empty = transfer === undefined || (Array.isArray(transfer) && transfer.length === 0);
-      return empty && emptyPosts.get(port)?.() === true;
-    },
-  );
-  patchMethod(NativeWorker.prototype as object, 'postMessage', (args) => transferOf(args[1]));
-  patchMethod(scope, 'structuredClone', (args) => transferOf(args[1]));
+  patchTransfers(NativePort.prototype, 'postMessage', (args) => slotAt(args, 1));
+  patchTransfers(NativeWorker.prototype as object, 'postMessage', (args) => slotAt(args, 1));
+  patchTransfers(scope, 'structuredClone', (args) => slotAt(args, 1));
   // `postMessage(message, targetOrigin, transfer)` or `postMessage(message, options)`.
-  patchMethod(scope, 'postMessage', (args) =>
-    typeof args[1] === 'object' && args[1] !== null ? transferOf(args[1]) : args[2],
+  patchTransfers(scope, 'postMessage', (args) =>
+    slotAt(args, typeof args[1] === 'object' && args[1] !== null ? 1 : 2),
   );
-
-  const nativeStart = Object.getOwnPropertyDescriptor(NativePort.prototype, 'start')?.value as (
-    this: MessagePort,
-  ) => void;
-  Object.defineProperty(NativePort.prototype, 'start', {
-    ...Object.getOwnPropertyDescriptor(NativePort.prototype, 'start'),
-    value: function start(this: MessagePort): void {
-      // A held port gets its messages from here, not through its pair, until it is transferred
-      // on, and its new holder starts it there: the platform's start (some microseconds each,
-      // for 40,000 replicas of the list's stores) would start a queue that nothing fills.
-      const state = held.get(this);
-      if (state === undefined || state.gone) {
-        nativeStart.call(this);
-      }
-      startHeld(this);
-    },
-  });
-  // An assignment to `onmessage` starts a port, whatever is assigned.
-  const onMessageDescriptor = Object.getOwnPropertyDescriptor(NativePort.prototype, 'onmessage');
-  const setOnMessage = Reflect.get(onMessageDescriptor ?? {}, 'set') as
-    ((this: MessagePort, handler: unknown) => void) | undefined;
-  if (setOnMessage !== undefined) {
-    Object.defineProperty(NativePort.prototype, 'onmessage', {
-      ...onMessageDescriptor,
-      set: function onmessage(this: MessagePort, handler: unknown): void {
-        setOnMessage.call(this, handler);
-        startHeld(this);
-      },
-    });
-  }
 
   const isPort = (value: object): boolean => value instanceof NativePort;
   const isBuffer = (value: unknown): value is ArrayBuffer =>
     Object.prototype.toString.call(value) === '[object ArrayBuffer]';
 
-  function close(this: MessagePort): void {
-    nativeClose.call(this);
-    const state = held.get(this);
-    if (state !== undefined) {
-      // A closed port receives nothing more, not even what waited for it.
-      state.gone = true;
-      state.waiting.length = 0;
-      held.delete(this);
-    }
-    const closeChannel = handedOut.get(this);
-    if (closeChannel !== undefined) {
-      handedOut.delete(this);
-      closeChannel();
+  /** Moved buffers are gone from the sender, as after a real transfer. */
+  function detachBuffers(transfer: readonly unknown[]): void {
+    const buffers = transfer.filter(
+      (item): item is ArrayBuffer =>
+        isBuffer(item) && (item as { detached?: boolean }).detached !== true,
+    );
+    if (buffers.length > 0) {
+      clone(undefined, { transfer: buffers });
     }
   }
-  Object.defineProperty(NativePort.prototype, 'close', {
-    ...Object.getOwnPropertyDescriptor(NativePort.prototype, 'close'),
-    value: close,
-  });
 
   class BackendWorker extends scope.EventTarget {
     readonly #socket: TunnelSocket;
@@ -345,14 +566,11 @@ export function installPortTunnel(
     #queue: Uint8Array[] | undefined = [];
     #opened = false;
     #ended = false;
-    readonly #channels = new Map<number, MessagePort>();
-    /** The ports of the channels that the worker opened, as the page's code holds them. */
-    readonly #held = new Map<number, HeldPort>();
     /**
-     * For the channels that the worker opened: how many of the page's messages have come to the
-     * relay, and, once the page closed its port, how many it had posted.
+     * By channel: the page's port that a channel of the page's numbering relays, or the port of
+     * the tunnel of a channel that the worker opened.
      */
-    readonly #inbound = new Map<number, { received: number; posted?: number }>();
+    readonly #channels = new Map<number, MessagePort | TunnelPort>();
     /**
      * The empty messages that the page posted on the channels that the worker opened and that
      * wait to be sent, in order, each a release once its port closed.
@@ -361,6 +579,11 @@ export function installPortTunnel(
     /** By channel, the last of those not yet closed. */
     readonly #openEmpties = new Map<number, { readonly channel: number; closed: boolean }>();
     #nextChannel = 1;
+    readonly #link: ChannelLink = {
+      post: (port, channel, message, transfer) => this.#post(port, channel, message, transfer),
+      close: (port, channel) => this.#closeChannel(port, channel),
+      moved: (port, channel, relay) => this.#listen(channel, relay, port),
+    };
     readonly #handlers: Record<HandlerName, Handler> = {
       message: null,
       messageerror: null,
@@ -419,25 +642,14 @@ export function installPortTunnel(
      * worker; after the worker has ended, the message is dropped, as a real worker drops it.
      */
     public postMessage(message: unknown, options?: unknown): void {
-      const transfer: readonly unknown[] = Array.isArray(options)
-        ? (options as unknown[])
-        : typeof options === 'object' && options !== null
-          ? Array.from((options as { transfer?: Iterable<unknown> }).transfer ?? [])
-          : [];
+      const transfer = transferListOf(options);
       const frame = codec.encodeMessage(0, message, {
         isPort,
         transfer,
         maxBytes: config.maxMessageBytes,
-        openChannel: (port) => this.#bind(port as MessagePort),
+        openChannel: (port) => this.#bind(port),
       });
-      // Moved buffers are gone from the sender, as after a real transfer.
-      const buffers = transfer.filter(
-        (item): item is ArrayBuffer =>
-          isBuffer(item) && (item as { detached?: boolean }).detached !== true,
-      );
-      if (buffers.length > 0) {
-        clone(undefined, { transfer: buffers });
-      }
+      detachBuffers(transfer);
       this.#send(frame);
     }
 
@@ -465,31 +677,55 @@ export function installPortTunnel(
       }
     }
 
-    /**
-     * An empty message of the page's port of a channel that the worker opened, if nothing that the
-     * port posted before is still on its way to the relay: it goes as a frame of its own once the
-     * code that posted it is done, or with the channel's close as part of a release frame.
-     */
-    #postEmpty(channel: number, port: MessagePort, pagePort: object): boolean {
-      const inbound = this.#inbound.get(channel);
-      if (
-        this.#ended ||
-        this.#channels.get(channel) !== port ||
-        held.get(pagePort) === undefined ||
-        inbound === undefined ||
-        inbound.received !== (posted.get(pagePort) ?? 0)
-      ) {
-        return false;
+    /** A message of the page on an open port of the tunnel. */
+    #post(port: TunnelPort, channel: number, message: unknown, transfer: readonly unknown[]): void {
+      if (this.#channels.get(channel) !== port) {
+        return;
       }
-      // Relayed already, as far as the close of the channel is concerned.
-      inbound.received++;
-      const empty = { channel, closed: false };
-      this.#empties.push(empty);
-      this.#openEmpties.set(channel, empty);
-      if (this.#empties.length === 1) {
-        microtask(() => this.#sendEmpties());
+      if (message === undefined && transfer.length === 0) {
+        // It goes as a frame of its own once the code that posted it is done, or with the
+        // channel's close as part of a release frame.
+        const empty = { channel, closed: false };
+        this.#empties.push(empty);
+        this.#openEmpties.set(channel, empty);
+        if (this.#empties.length === 1) {
+          microtask(() => this.#sendEmpties());
+        }
+        return;
       }
-      return true;
+      let frame;
+      try {
+        frame = codec.encodeMessage(channel, message, {
+          isPort,
+          transfer,
+          maxBytes: config.maxMessageBytes,
+          openChannel: (other) => this.#bind(other),
+        });
+      } catch (error) {
+        // What the platform refuses fails here as the platform fails; structured clone carries
+        // a few kinds more than the tunnel, and the sender cannot be told.
+        postNowhere(message, transfer);
+        log.error(`A message on channel ${channel} cannot go to the backend worker:`, error);
+        return;
+      }
+      detachBuffers(transfer);
+      this.#send(frame);
+    }
+
+    /** The page closed its open port of a channel that the worker opened. */
+    #closeChannel(port: TunnelPort, channel: number): void {
+      if (this.#channels.get(channel) !== port) {
+        return;
+      }
+      this.#channels.delete(channel);
+      const empty = this.#openEmpties.get(channel);
+      if (empty === undefined) {
+        this.#send(codec.encodeClose(channel));
+        return;
+      }
+      // The empty message that waits and this close go as the channel's release.
+      empty.closed = true;
+      this.#openEmpties.delete(channel);
     }
 
     /** The empty messages that wait, in order: each run of releases among them in one frame. */
@@ -517,98 +753,49 @@ export function installPortTunnel(
       }
     }
 
-    /** A port that the page transferred: relayed as a new channel of the page's numbering. */
-    #bind(port: MessagePort): number {
+    /**
+     * A port that the page sends to the worker: relayed as a new channel of the page's numbering;
+     * a port of the tunnel becomes a platform port for it first, as it would by the platform.
+     */
+    #bind(port: object): number {
+      let relayed = port as MessagePort;
+      if (TunnelPort.is(port)) {
+        const move = TunnelPort.move(port);
+        move.commit();
+        relayed = move.port;
+      }
       const channel = this.#nextChannel;
       this.#nextChannel += 2;
-      this.#relay(channel, port);
+      if (this.#ended) {
+        nativeClose.call(relayed);
+      } else {
+        this.#channels.set(channel, relayed);
+        this.#listen(channel, relayed, relayed);
+      }
       return channel;
     }
 
-    /** A channel that the worker opened: one end is relayed, the other goes to the page's code. */
-    #open(channel: number): MessagePort {
+    /** A channel that the worker opened: its port of the tunnel goes to the page's code. */
+    #open(channel: number): TunnelPort {
       if (channel % 2 !== 0 || channel === 0 || this.#channels.has(channel)) {
         throw new TypeError(
           `Malformed port tunnel frame: the shell cannot open channel ${channel}`,
         );
       }
-      const { port1, port2 } = new Channel();
-      this.#register(channel, port1);
-      unheard.set(port2, () => this.#listen(channel, port1));
-      emptyPosts.set(port2, () => this.#postEmpty(channel, port1, port2));
-      if (this.#channels.get(channel) === port1) {
-        const state: HeldPort = {
-          port: port2,
-          relay: port1,
-          started: false,
-          gone: false,
-          waiting: [],
-        };
-        held.set(port2, state);
-        this.#held.set(channel, state);
+      const port = new TunnelPort(this.#link, channel, this.#ended);
+      if (!this.#ended) {
+        this.#channels.set(channel, port);
       }
-      this.#inbound.set(channel, { received: 0 });
-      handedOut.set(port2, () => {
-        const inbound = this.#inbound.get(channel);
-        if (this.#channels.get(channel) === port1 && inbound !== undefined) {
-          this.#held.delete(channel);
-          // What the page posted before it closed the port (a replica's release, say) is still
-          // on its way to the relay: the channel closes once that has gone to the worker.
-          inbound.posted = posted.get(port2) ?? 0;
-          this.#closeWhenRelayed(channel, port1);
-        }
-      });
-      return port2;
+      return port;
     }
 
-    /** Closes a channel that the worker opened once the page's port has closed and drained. */
-    #closeWhenRelayed(channel: number, port: MessagePort): void {
-      const inbound = this.#inbound.get(channel);
-      if (inbound?.posted !== undefined && inbound.received >= inbound.posted) {
-        this.#inbound.delete(channel);
-        this.#channels.delete(channel);
-        nativeClose.call(port);
-        const empty = this.#openEmpties.get(channel);
-        if (empty === undefined) {
-          this.#send(codec.encodeClose(channel));
-          return;
-        }
-        // The empty message that waits and this close go as the channel's release.
-        empty.closed = true;
-        this.#openEmpties.delete(channel);
-      }
-    }
-
-    /** A message of the page's port came to the relay of a channel that the worker opened. */
-    #relayed(channel: number, port: MessagePort): void {
-      const inbound = this.#inbound.get(channel);
-      if (inbound !== undefined) {
-        inbound.received++;
-        this.#closeWhenRelayed(channel, port);
-      }
-    }
-
-    #relay(channel: number, port: MessagePort): void {
-      this.#register(channel, port);
-      this.#listen(channel, port);
-    }
-
-    /** The channel's port on this side, whose messages are not yet listened to. */
-    #register(channel: number, port: MessagePort): void {
-      if (this.#ended) {
-        nativeClose.call(port);
-        return;
-      }
-      this.#channels.set(channel, port);
-    }
-
-    /** What comes to the channel's port on this side goes to the worker. */
-    #listen(channel: number, port: MessagePort): void {
-      if (this.#channels.get(channel) !== port) {
+    /** What comes to the platform port goes to the worker on the channel, while `owner` has it. */
+    #listen(channel: number, port: MessagePort, owner: MessagePort | TunnelPort): void {
+      if (this.#channels.get(channel) !== owner) {
         return;
       }
       port.onmessage = (event) => {
-        if (this.#channels.get(channel) !== port) {
+        if (this.#channels.get(channel) !== owner) {
           return;
         }
         let frame;
@@ -617,20 +804,17 @@ export function installPortTunnel(
             isPort,
             transfer: event.ports,
             maxBytes: config.maxMessageBytes,
-            openChannel: (other) => this.#bind(other as MessagePort),
+            openChannel: (other) => this.#bind(other),
           });
         } catch (error) {
           // Structured clone carries a few kinds more than the tunnel; the sender cannot be told.
           log.error(`A message on channel ${channel} cannot go to the backend worker:`, error);
-          this.#relayed(channel, port);
           return;
         }
         this.#send(frame);
-        this.#relayed(channel, port);
       };
       port.onmessageerror = () => {
         log.warn(`A message on channel ${channel} could not be read`);
-        this.#relayed(channel, port);
       };
     }
 
@@ -681,7 +865,7 @@ export function installPortTunnel(
       buffers: readonly ArrayBuffer[],
     ): void {
       if (channel === 0) {
-        this.dispatchEvent(new MessageEventClass('message', { data: value, ports }));
+        this.dispatchEvent(messageEvent(value, ports));
         return;
       }
       const port = this.#channels.get(channel);
@@ -690,9 +874,8 @@ export function installPortTunnel(
         ports.forEach((other) => other.close());
         return;
       }
-      const state = this.#held.get(channel);
-      if (state !== undefined) {
-        deliver(state, { value, ports, buffers });
+      if (TunnelPort.is(port)) {
+        TunnelPort.receive(port, { value, ports, buffers });
         return;
       }
       // The decoded buffers are new and held by nothing else, so they are moved, not copied.
@@ -701,11 +884,14 @@ export function installPortTunnel(
 
     #closedByShell(channel: number): void {
       const port = this.#channels.get(channel);
-      if (port !== undefined) {
+      if (port === undefined) {
+        return;
+      }
+      this.#channels.delete(channel);
+      if (TunnelPort.is(port)) {
         // What waits for the page's port is still delivered, as a closed partner leaves it.
-        this.#channels.delete(channel);
-        this.#held.delete(channel);
-        this.#inbound.delete(channel);
+        TunnelPort.orphan(port);
+      } else {
         nativeClose.call(port);
       }
     }
@@ -732,11 +918,15 @@ export function installPortTunnel(
       this.#queue = undefined;
       const ports = [...this.#channels.values()];
       this.#channels.clear();
-      this.#held.clear();
-      this.#inbound.clear();
       this.#empties = [];
       this.#openEmpties.clear();
-      ports.forEach((port) => nativeClose.call(port));
+      for (const port of ports) {
+        if (TunnelPort.is(port)) {
+          TunnelPort.orphan(port);
+        } else {
+          nativeClose.call(port);
+        }
+      }
     }
   }
 

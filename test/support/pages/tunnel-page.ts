@@ -43,6 +43,8 @@ let api: Remote<BackendTestApi> | undefined;
 let webApi: Remote<BackendTestApi> | undefined;
 /** Proxies that the page keeps, and with them their channels. */
 const held: unknown[] = [];
+/** The ports of `portsToClose`. */
+let closing: Readonly<Record<'started' | 'unstarted' | 'byPage', MessagePort>> | undefined;
 const errors: WorkerErrorEvent[] = [];
 
 function started(): Remote<BackendTestApi> {
@@ -407,6 +409,121 @@ const tunnelTest = {
       index: await first.viewModelController.indexOf(),
       receiver: (first.viewModelStore.get().receiver as unknown as RemoteStore<string>).get(),
     };
+  },
+
+  /**
+   * `count` ports of the worker: how many are message ports to the page's code, how many of them
+   * are platform ports; then each is released, and how many the worker saw closed.
+   */
+  async portKinds(count: number, kind: 'bare' | 'channel'): Promise<Record<string, number>> {
+    const { ports } = (await started().watchPorts(count, kind)) as unknown as {
+      ports: readonly MessagePort[];
+    };
+    const result = {
+      count: ports.length,
+      messagePorts: ports.filter((port) => port instanceof MessagePort).length,
+      platformPorts: ports.filter((port) => Object.getPrototypeOf(port) === MessagePort.prototype)
+        .length,
+    };
+    ports.forEach((port) => {
+      port.postMessage(undefined);
+      port.close();
+    });
+    await until(async () => (await started().watchedPorts()).closed === count);
+    return { ...result, closed: (await started().watchedPorts()).closed };
+  },
+
+  /**
+   * A bare port of the worker moved on by the platform inside a value (a record, a list, a map)
+   * to another port of the page: what arrives in its place, and the worker's two answers there
+   * (after which the worker closes its end).
+   */
+  async movedInValue(): Promise<Record<string, unknown>> {
+    const { port } = (await started().numberedPort(0)) as unknown as { port: MessagePort };
+    const { port1, port2 } = new MessageChannel();
+    const arrived = new Promise<{ nested: [Map<string, MessagePort>] }>((resolve) => {
+      port2.onmessage = (event) => resolve(event.data as { nested: [Map<string, MessagePort>] });
+    });
+    port1.postMessage({ nested: [new Map([['port', port]])] }, [port]);
+    const moved = (await arrived).nested[0].get('port')!;
+    const answers: unknown[] = [];
+    moved.onmessage = (event) => answers.push(event.data);
+    moved.postMessage('more');
+    moved.postMessage('more');
+    await until(() => answers.length === 2);
+    moved.close();
+    port1.close();
+    return { isPlatformPort: Object.getPrototypeOf(moved) === MessagePort.prototype, answers };
+  },
+
+  /**
+   * A bare port of the worker on a transfer list that the platform refuses (a function in the
+   * value): the error, and a message there and back on the port afterwards.
+   */
+  async refusedMove(): Promise<Record<string, unknown>> {
+    const { port } = (await started().rawPort()) as unknown as { port: MessagePort };
+    const { port1 } = new MessageChannel();
+    let error: unknown;
+    try {
+      port1.postMessage({ port, call: () => 1 }, [port]);
+    } catch (caught) {
+      error = (caught as Error).name;
+    }
+    port1.close();
+    const doubled = await new Promise((resolve) => {
+      port.onmessage = (event) => resolve(event.data);
+      port.postMessage(21);
+    });
+    port.close();
+    await until(() => started().rawPortClosed());
+    return { error, doubled, closedThere: true };
+  },
+
+  /**
+   * Three bare ports of the worker, kept for `postsAfterClose`: the page closes one; the worker
+   * closes the others after its second answer, which this waits for on the one that the page
+   * started (the other is never started).
+   */
+  async portsToClose(): Promise<void> {
+    const port = async (): Promise<MessagePort> =>
+      ((await started().numberedPort(0)) as unknown as { port: MessagePort }).port;
+    const [started_, unstarted, byPage] = [await port(), await port(), await port()];
+    byPage.close();
+    const answers: unknown[] = [];
+    started_.onmessage = (event) => answers.push(event.data);
+    for (const answering of [started_, unstarted]) {
+      answering.postMessage('more');
+      answering.postMessage('more');
+    }
+    await until(() => answers.length === 2);
+    closing = { started: started_, unstarted, byPage };
+  },
+
+  /**
+   * What posts on the ports of `portsToClose` do once all closed: a value that cannot be copied,
+   * and one that can.
+   */
+  async postsAfterClose(): Promise<Record<string, readonly string[]>> {
+    // The closes of the worker's channels came before this answer.
+    await started().ping();
+    const attempt = (port: MessagePort, value: unknown): string => {
+      try {
+        port.postMessage(value);
+        return 'sent';
+      } catch (error) {
+        return (error as Error).name;
+      }
+    };
+    const ports = closing!;
+    closing = undefined;
+    const result = Object.fromEntries(
+      Object.entries(ports).map(([name, port]) => [
+        name,
+        [attempt(port, () => 1), attempt(port, 1)],
+      ]),
+    );
+    Object.values(ports).forEach((port) => port.close());
+    return result;
   },
 
   channelsMade: async (): Promise<number> => await started().messageChannelsMade(),
