@@ -450,38 +450,15 @@ export function installPortTunnel(
     return copy;
   }
 
-  /** Where a platform method takes its transfer list, and its arguments with another value and list. */
-  interface TransferSlot {
-    readonly transfer: unknown;
-    readonly withTransfer: (value: unknown, transfer: unknown[]) => unknown[];
-  }
-
-  /** The slot of `(message, transfer | options, ...)` at the given index of the arguments. */
-  function slotAt(args: readonly unknown[], index: number): TransferSlot {
-    const options = args[index];
-    const around = (value: unknown, replaced: unknown): unknown[] => {
-      const changed = [...args];
-      changed[0] = value;
-      changed[index] = replaced;
-      return changed;
-    };
-    if (Array.isArray(options) || typeof options !== 'object' || options === null) {
-      return { transfer: options, withTransfer: around };
-    }
-    return {
-      transfer: (options as { transfer?: unknown }).transfer,
-      withTransfer: (value, transfer) => around(value, { ...options, transfer }),
-    };
-  }
-
   /**
    * Wraps a platform method that takes a transfer list, so that the ports of the tunnel on it
-   * move as platform ports (see above).
+   * move as platform ports (see above); `optionsAt` is the index of its argument that is the
+   * list or the options that hold it, the value being the first.
    */
   function patchTransfers(
     object: object,
     name: string,
-    slotOf: (args: readonly unknown[]) => TransferSlot,
+    optionsAt: (args: readonly unknown[]) => number,
   ): void {
     let holder: object | null = object;
     while (holder !== null && !Object.hasOwn(holder, name)) {
@@ -496,30 +473,41 @@ export function installPortTunnel(
       ...descriptor,
       value: {
         [name](this: unknown, ...args: unknown[]): unknown {
-          const slot = slotOf(args);
-          const { transfer } = slot;
+          const index = optionsAt(args);
+          const options = args[index];
+          const isList = Array.isArray(options);
+          const given: unknown =
+            isList || typeof options !== 'object' || options === null
+              ? options
+              : (options as { transfer?: unknown }).transfer;
           if (
-            typeof transfer !== 'object' ||
-            transfer === null ||
-            !(Symbol.iterator in transfer) ||
-            (Array.isArray(transfer) && !transfer.some((item) => TunnelPort.is(item)))
+            typeof given !== 'object' ||
+            given === null ||
+            (Array.isArray(given) && !given.some((item) => TunnelPort.is(item)))
           ) {
             return native.apply(this, args);
           }
-          const items = [...(transfer as Iterable<unknown>)];
+          // Any other sequence is read once, as the platform reads it (and refuses a non-sequence).
+          const transfer: unknown[] = Array.isArray(given)
+            ? (given as unknown[])
+            : [...(given as Iterable<unknown>)];
           const moves = new Map<TunnelPort, Move>();
-          for (const item of items) {
+          for (const item of transfer) {
             if (TunnelPort.is(item) && !moves.has(item)) {
               moves.set(item, TunnelPort.move(item));
             }
           }
-          let result;
+          let result: unknown;
           try {
-            const list = items.map((item) => (TunnelPort.is(item) ? moves.get(item)!.port : item));
-            result = native.apply(
-              this,
-              slot.withTransfer(substituted(args[0], moves, new Map()), list),
+            const list = transfer.map((item) =>
+              TunnelPort.is(item) ? moves.get(item)!.port : item,
             );
+            const changed = [...args];
+            if (moves.size > 0) {
+              changed[0] = substituted(args[0], moves, new Map());
+            }
+            changed[index] = isList ? list : { ...(options as object), transfer: list };
+            result = native.apply(this, changed);
           } catch (error) {
             moves.forEach((move) => move.undo());
             throw error;
@@ -531,12 +519,12 @@ export function installPortTunnel(
     });
   }
 
-  patchTransfers(NativePort.prototype, 'postMessage', (args) => slotAt(args, 1));
-  patchTransfers(NativeWorker.prototype as object, 'postMessage', (args) => slotAt(args, 1));
-  patchTransfers(scope, 'structuredClone', (args) => slotAt(args, 1));
+  patchTransfers(NativePort.prototype, 'postMessage', () => 1);
+  patchTransfers(NativeWorker.prototype as object, 'postMessage', () => 1);
+  patchTransfers(scope, 'structuredClone', () => 1);
   // `postMessage(message, targetOrigin, transfer)` or `postMessage(message, options)`.
   patchTransfers(scope, 'postMessage', (args) =>
-    slotAt(args, typeof args[1] === 'object' && args[1] !== null ? 1 : 2),
+    typeof args[1] === 'object' && args[1] !== null ? 1 : 2,
   );
 
   const isPort = (value: object): boolean => value instanceof NativePort;
