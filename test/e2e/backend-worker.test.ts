@@ -254,10 +254,16 @@ describe('the backend worker of the page', () => {
   );
 
   describe('moves a port of the worker on by the platform', () => {
-    it('in its place inside a value, as a platform port that works', async () => {
-      expect(await tunnel.movedInValue()).toEqual({ isPlatformPort: true, answers: [1, 2] });
-      await eventually(() => server.workers()[0]?.openChannels === 0);
-    });
+    it.each(['list', 'set in options'] as const)(
+      'in its place inside a value, as a platform port that works (transfer %s)',
+      async (transferAs) => {
+        expect(await tunnel.movedInValue(transferAs)).toEqual({
+          isPlatformPort: true,
+          answers: [1, 2],
+        });
+        await eventually(() => server.workers()[0]?.openChannels === 0);
+      },
+    );
 
     it('not at all when the platform refuses the message: the port still works here', async () => {
       expect(await tunnel.refusedMove()).toEqual({

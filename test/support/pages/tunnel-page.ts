@@ -435,16 +435,21 @@ const tunnelTest = {
 
   /**
    * A bare port of the worker moved on by the platform inside a value (a record, a list, a map)
-   * to another port of the page: what arrives in its place, and the worker's two answers there
-   * (after which the worker closes its end).
+   * to another port of the page, its transfer list as given: what arrives in its place, and the
+   * worker's two answers there (after which the worker closes its end).
    */
-  async movedInValue(): Promise<Record<string, unknown>> {
+  async movedInValue(transferAs: 'list' | 'set in options'): Promise<Record<string, unknown>> {
     const { port } = (await started().numberedPort(0)) as unknown as { port: MessagePort };
     const { port1, port2 } = new MessageChannel();
     const arrived = new Promise<{ nested: [Map<string, MessagePort>] }>((resolve) => {
       port2.onmessage = (event) => resolve(event.data as { nested: [Map<string, MessagePort>] });
     });
-    port1.postMessage({ nested: [new Map([['port', port]])] }, [port]);
+    const value = { nested: [new Map([['port', port]])] };
+    if (transferAs === 'list') {
+      port1.postMessage(value, [port]);
+    } else {
+      port1.postMessage(value, { transfer: new Set([port]) as unknown as Transferable[] });
+    }
     const moved = (await arrived).nested[0].get('port')!;
     const answers: unknown[] = [];
     moved.onmessage = (event) => answers.push(event.data);
