@@ -86,6 +86,30 @@ describe('HeldEntries', () => {
     expect(held.size).toBe(4);
   });
 
+  it('holds a new revision far from the view as a new item, at the item and revision drawn', () => {
+    const held = new HeldEntries<string>();
+    const heldSlots = (count: number): number[] =>
+      Array.from({ length: count }, (_, slot) => slot).filter((slot) => held.isHeld(slot));
+    held.assign(entries(10, 'a'), 'term 1');
+    for (const slot of [0, 1, 2]) held.see(slot, true);
+    // The same items with another term: those beyond two positions below the view are held at
+    // their own items, as drawn for the first term.
+    held.assign(entries(10, 'a'), 'term 2');
+    expect(heldSlots(10)).toEqual([5, 6, 7, 8, 9]);
+    expect(held.drawn(5)).toBe('a5');
+    // Handed another item meanwhile: still the item drawn; back to the first term and item: no
+    // longer held.
+    held.assign([...entries(9, 'a'), [9, 'b9']], 'term 3');
+    expect(held.drawn(9)).toBe('a9');
+    held.assign(entries(10, 'a'), 'term 1');
+    expect(heldSlots(10)).toEqual([]);
+    // An unchanged revision holds only the entries handed on.
+    held.assign([...entries(9, 'a'), [9, 'b9']], 'term 1');
+    expect(heldSlots(10)).toEqual([9]);
+    held.release(held.size);
+    expect(heldSlots(10)).toEqual([]);
+  });
+
   it('lets go of held entries a few at a time, the first positions first, and when seen', () => {
     const held = new HeldEntries<string>();
     held.assign(entries(10, 'a'));

@@ -43,26 +43,41 @@ export class EntrySlots {
  * A new entry (a slot that never drew an item) far below the view is held too, drawing nothing
  * until it is let go, so that a list that grows by many items makes those in view first. That
  * holds only while the entries went on below the view: else the new entries would be seen.
+ *
+ * The owner may draw every entry with more than its item (a search term that each entry
+ * highlights): a change of that revision is held far from the view as a change of item is, so
+ * that an entry keeping its item still draws it as before until it is let go.
  */
 const NEAR_VIEW_MARGIN = 2;
 
 /** What a held new entry draws: nothing yet. */
 const NOTHING = Symbol('nothing drawn yet');
 
+/** What a held entry draws: an item and the revision it was drawn with, or nothing yet. */
+type Drawn<T> = { readonly item: T; readonly revision: unknown } | typeof NOTHING;
+
 export class HeldEntries<T> {
   private _inView = new Set<number>();
   private _order: readonly number[] = [];
   private _items = new Map<number, T>();
+  // What the entries that are not held draw their items with.
+  private _revision: unknown = undefined;
   // In the order of the entries' positions.
-  private _held = new Map<number, T | typeof NOTHING>();
+  private _held = new Map<number, Drawn<T>>();
 
-  /** The number of held entries: those that draw another item than their own, or nothing. */
+  /**
+   * The number of held entries: those that draw another item than their own, their own with an
+   * earlier revision, or nothing.
+   */
   public get size(): number {
     return this._held.size;
   }
 
-  /** The entries' items, in the order of their positions: each slot with the item it stands for. */
-  public assign(entries: readonly (readonly [slot: number, item: T])[]): void {
+  /**
+   * The entries' items, in the order of their positions: each slot with the item it stands for;
+   * and the revision that the owner draws them with now.
+   */
+  public assign(entries: readonly (readonly [slot: number, item: T])[], revision?: unknown): void {
     let first = -1;
     let last = -1;
     this._order.forEach((slot, index) => {
@@ -83,17 +98,17 @@ export class HeldEntries<T> {
       first = Math.max(0, first - (last - entries.length + 1));
       last = entries.length - 1;
     }
-    const held = new Map<number, T | typeof NOTHING>();
+    const held = new Map<number, Drawn<T>>();
     const items = new Map<number, T>();
     entries.forEach(([slot, item], index) => {
       items.set(slot, item);
-      const drawn = this._held.get(slot) ?? this._items.get(slot);
+      const drawn = this._drawnBy(slot);
       const isNearView =
         first === -1 || (index >= first - NEAR_VIEW_MARGIN && index <= last + NEAR_VIEW_MARGIN);
       if (isNearView) return;
       if (drawn === undefined) {
         if (newEntriesWait && index > last) held.set(slot, NOTHING);
-      } else if (drawn !== item) {
+      } else if (drawn === NOTHING || drawn.item !== item || drawn.revision !== revision) {
         held.set(slot, drawn);
       }
     });
@@ -102,7 +117,17 @@ export class HeldEntries<T> {
     }
     this._order = entries.map(([slot]) => slot);
     this._items = items;
+    this._revision = revision;
     this._held = held;
+  }
+
+  /** What the slot draws before the change: nothing known for a slot that never drew. */
+  private _drawnBy(slot: number): Drawn<T> | undefined {
+    const held = this._held.get(slot);
+    if (held !== undefined) return held;
+    return this._items.has(slot)
+      ? { item: this._items.get(slot)!, revision: this._revision }
+      : undefined;
   }
 
   /**
@@ -124,10 +149,18 @@ export class HeldEntries<T> {
     return 0;
   }
 
-  /** The item that the entry still draws in place of its own, if it is held at one. */
+  /**
+   * The item that the entry still draws while it is held at one: another than its own, or its
+   * own with an earlier revision.
+   */
   public drawn(slot: number): T | undefined {
     const drawn = this._held.get(slot);
-    return drawn === NOTHING ? undefined : drawn;
+    return drawn === NOTHING ? undefined : drawn?.item;
+  }
+
+  /** Whether the entry is held: it draws an earlier item or revision, or nothing yet. */
+  public isHeld(slot: number): boolean {
+    return this._held.has(slot);
   }
 
   /** Whether the entry is new and held: it draws nothing yet. */

@@ -301,6 +301,41 @@ describe('LazyList handing entries on in Chromium', () => {
     expect(await test.page.evaluate(drawn)).toEqual(own);
   });
 
+  it('draws a new revision in view with the change and far below it a little later', async () => {
+    // 40 entries of 40 px in a 400 px frame, at the top: entries 0 to 9 in view.
+    await test.page.evaluate(
+      "globalThis.listsTest.mountList({ count: 40, visibleItemId: '0', reuseEntries: true, revision: 'a' })",
+    );
+    await expect.poll(reports).toContain('anchored 0');
+    await expect.poll(reports).toContain('enter 9');
+    await nextFrames();
+    const drawn = (): string[] =>
+      [...document.querySelectorAll<HTMLElement>('.lazy-list .entry')].map((entry) => {
+        const held = entry.dataset.held === 'true' ? ' held' : '';
+        return `${entry.dataset.itemId} ${entry.textContent.trim()}${held}`;
+      });
+    // The same items, drawn with another revision; read in the same task as the change.
+    const atOnce = await test.page.evaluate(async () => {
+      const { listsTest } = globalThis as unknown as {
+        listsTest: { call(name: string, ...args: unknown[]): Promise<unknown> };
+      };
+      await listsTest.call('setRevision', 'b');
+      return [...document.querySelectorAll<HTMLElement>('.lazy-list .entry')].map((entry) => {
+        const held = entry.dataset.held === 'true' ? ' held' : '';
+        return `${entry.dataset.itemId} ${entry.textContent.trim()}${held}`;
+      });
+    });
+    const ids = Array.from({ length: 40 }, (_, index) => index);
+    // The entries in view and two more draw the new revision; those below the old one, held.
+    expect(atOnce).toEqual([
+      ...ids.slice(0, 12).map((id) => `${id} Message ${id} b`),
+      ...ids.slice(12).map((id) => `${id} Message ${id} a held`),
+    ]);
+    await expect
+      .poll(async () => await test.page.evaluate(drawn))
+      .toEqual(ids.map((id) => `${id} Message ${id} b`));
+  });
+
   it('draws the joining items next to the view of a window that moved on at once, marks the rest', async () => {
     // 40 entries of 40 px in a 400 px frame, scrolled to the end: entries 30 to 39 in view.
     await test.page.evaluate(
