@@ -55,6 +55,31 @@ function searchTextOf(receiver: Exclude<AnyReceiverData, { readonly type: 'self'
 }
 
 /**
+ * Makes the search texts of the rows' receivers ahead of a search: a list that has just come
+ * would otherwise make thousands of them in its first keystroke.
+ */
+export function prepareReceiverSearch(rows: readonly ReceiverPreviewListItemStore[]): void {
+  for (const row of rows) {
+    const { receiver } = row.get();
+    if (receiver.type !== 'self') {
+      searchTextOf(receiver);
+    }
+  }
+}
+
+// The term that a search asks every row about, trimmed and lower-cased once for all of them.
+let lastTerm: string | undefined;
+let lastNeedle = '';
+
+function needleOf(term: string): string {
+  if (term !== lastTerm) {
+    lastTerm = term;
+    lastNeedle = term.trim().toLowerCase();
+  }
+  return lastNeedle;
+}
+
+/**
  * Whether the receiver matches the search term, ignoring case: a contact by its name, first
  * name, last name, nickname and identity joined by blanks (so a term with a blank can span two of
  * them), a group or a distribution list by its name. No term, or a blank one, matches all.
@@ -66,7 +91,7 @@ export function isReceiverMatchingSearchTerm(
   if (term === undefined) {
     return true;
   }
-  const needle = term.trim().toLowerCase();
+  const needle = needleOf(term);
   if (needle === '') {
     return true;
   }
