@@ -32,11 +32,14 @@ export async function settle(turns = 5): Promise<void> {
 /**
  * The bytes of heap that `step` leaves reachable per call, over `count` calls, each collection
  * forced (so only where {@link CAN_COLLECT}). For the tests of what a long-lived object keeps per
- * use: a few bytes of noise, where a leak keeps hundreds.
+ * use: a few bytes of noise, where a leak keeps hundreds. `warmUp` calls come first and do not
+ * count (a tenth of `count` by default), so that compiled code and first-use caches do not: a
+ * step that runs through much code needs more of them.
  */
 export async function retainedBytesPerCall(
   count: number,
   step: (index: number) => Promise<unknown>,
+  { warmUp = Math.max(1, count / 10) }: { readonly warmUp?: number } = {},
 ): Promise<number> {
   if (gc === undefined) {
     throw new Error('Forced collection is not available (run with --expose-gc)');
@@ -48,8 +51,7 @@ export async function retainedBytesPerCall(
     await new Promise((resolve) => setTimeout(resolve, 10));
     gc();
   };
-  // A tenth as often before measuring, so that compiled code and first-use caches do not count.
-  for (let index = 0; index < Math.max(1, count / 10); index++) {
+  for (let index = 0; index < warmUp; index++) {
     await step(-1 - index);
   }
   await collect();
