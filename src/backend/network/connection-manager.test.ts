@@ -18,8 +18,10 @@ import {
 import { ProtocolError } from '~/common/errors/protocol';
 import type { SystemDialogHandle, SystemDialogService } from '~/common/system-dialog';
 import { bytesToHex } from '~/common/utils/codec';
+import { setLiveResourceTracker } from '~/common/utils/lifetime';
 import { d2m } from '~/common/wire/protobuf';
 
+import { CAN_COLLECT, retainedBytesPerCall } from '~test/support/gc';
 import { FIXTURE_INNER } from '~test/support/key-storage';
 import { runFixtureSuites } from '~test/support/leak-suites';
 import { useLeakCheck, useTestLifetime } from '~test/support/leaks';
@@ -38,6 +40,7 @@ import { createTempDir } from '~test/support/temp-dir';
 import { eventually } from '~test/support/wait';
 import type { MediatorHandshakeCrashChildData } from '~test/support/workers/mediator-handshake-crash-child';
 
+import { createNetworkConfig } from './config';
 import type { CloseInfo } from './connection';
 import { ConnectionManager, type ServicesForConnectionManager } from './connection-manager';
 import type { CaptureHandlers } from './protocol/capture';
@@ -113,6 +116,14 @@ async function untilState(manager: ConnectionManager, state: ConnectionState): P
 /** Waits until the loop sleeps (or waits at its gate) and nothing else is under way. */
 async function untilWaiting(services: TestConnectionServices, text: string): Promise<void> {
   await eventually(() => managerTexts(services).some((line) => line.startsWith(text)));
+}
+
+/** As {@link untilWaiting}, checked every millisecond, for loops of many attempts. */
+async function untilLogged(services: TestConnectionServices, text: string): Promise<void> {
+  await eventually(() => managerTexts(services).some((line) => line.startsWith(text)), {
+    attempts: 10_000,
+    intervalMs: 1,
+  });
 }
 
 const PENDING_DIALOG: Promise<SystemDialogHandle> = new Promise(() => {});
@@ -304,6 +315,61 @@ describe('the waits of the loop', () => {
         /^Connection closed with code INTERNAL_ERROR \(code=5000, reason=Mediator transport (readable|writable) side errored\)$/u,
       ),
     );
+  });
+});
+
+describe.runIf(CAN_COLLECT)('what the loop keeps per attempt', () => {
+  // The manager lives as long as the backend, and so do its stop signal and its gate: a wait
+  // between attempts that stayed on one of them kept memory per attempt, for good.
+  it.each([
+    {
+      name: 'a failed attempt and the wait after it',
+      cycle: async ({ profile, services }: TestManager) => {
+        await profile.clock.advance(5000);
+        await untilLogged(services, 'Last connection did not fulfill both handshakes');
+      },
+    },
+    {
+      name: 'the gate closed and opened again before the next attempt',
+      cycle: async ({ profile, services, manager }: TestManager) => {
+        manager.disconnectAndDisableAutoConnect();
+        await profile.clock.advance(5000);
+        await untilLogged(services, 'Auto-connect currently disabled.');
+        manager.enableAutoConnect();
+        await untilLogged(services, 'Last connection did not fulfill both handshakes');
+      },
+    },
+  ])('keeps nothing for $name', async ({ cycle }) => {
+    const profile = createTestProfile(mediator);
+    // A mediator address that is no WebSocket URL fails each attempt before any socket, so that
+    // thousands of attempts fit in a test.
+    const test = managerOf(profile, {
+      config: createNetworkConfig({
+        chatServerPublicKey: bytesToHex(mediator.chatServer.keyPair.publicKey),
+        mediatorServerUrl: 'https://127.0.0.1:1/',
+      }),
+    });
+    await test.manager.start();
+    await untilLogged(test.services, 'Last connection did not fulfill both handshakes');
+    // The leak check records every subscription that an attempt makes until the suite ends.
+    const tracker = setLiveResourceTracker(undefined);
+    let perAttempt;
+    try {
+      // An attempt runs through much of the network code: its compiled code settles only after
+      // a few thousand attempts.
+      perAttempt = await retainedBytesPerCall(
+        2000,
+        async () => {
+          // What the test's log records is no part of the manager.
+          test.services.logging.clear();
+          await cycle(test);
+        },
+        { warmUp: 2000 },
+      );
+    } finally {
+      setLiveResourceTracker(tracker);
+    }
+    expect(perAttempt).toBeLessThan(100);
   });
 });
 

@@ -33,7 +33,7 @@ import type { SystemDialogRequest, SystemDialogService } from '~/common/system-d
 import { assert, assertUnreachable, ensureError, unreachable } from '~/common/utils/assert';
 import { type Disposer, Lifetime } from '~/common/utils/lifetime';
 import type { u53 } from '~/common/utils/number';
-import { ResolvablePromise } from '~/common/utils/resolvable-promise';
+import { ResolvablePromise, untilFirst } from '~/common/utils/resolvable-promise';
 import { type GlobalTimer, TimeoutError, TIMER } from '~/common/utils/timer';
 import { d2m } from '~/common/wire/protobuf';
 
@@ -314,7 +314,9 @@ export class ConnectionManager implements ConnectionManagerHandle {
     const elapsed = new Promise<void>((resolve) => {
       cancel = this._lifetime.add(this._timer.timeout(() => resolve(), ms));
     });
-    await Promise.race([elapsed, this._stopped]);
+    // Waited on through a listener that goes with the wait: the stop signal lives as long as the
+    // manager, and the platform's race would leave something on it for every attempt.
+    await untilFirst([elapsed, this._stopped]);
     cancel?.();
   }
 
@@ -330,7 +332,7 @@ export class ConnectionManager implements ConnectionManagerHandle {
           'Auto-connect currently disabled. Waiting until auto-connect has been re-enabled.',
         );
         while (!this._autoConnect.done) {
-          await Promise.race([this._autoConnect, this._stopped]);
+          await untilFirst([this._autoConnect, this._stopped]);
           if (this._lifetime.ended) {
             return;
           }
