@@ -12,6 +12,7 @@ import type { SfuToken } from '~/common/wire/content/directory';
 import type { GroupModelStore } from '~/backend/model/group';
 import { FetchSfuHttpBackend } from '~/backend/network/sfu';
 
+import { CAN_COLLECT, retainedBytesPerCall } from '~test/support/gc';
 import { groupInit, testPeer, useGroupTestBeds } from '~test/support/group-models';
 import { FIXTURE_INNER } from '~test/support/key-storage';
 import { useSandboxSfu } from '~test/support/sfu';
@@ -313,5 +314,49 @@ describe('the running calls of a group', () => {
     expect(reloaded.context.running.get().size).toBe(2);
     expect(callStatuses(group)).toHaveLength(2);
     expect(tokenRequests()).toBe(2);
+  });
+});
+
+describe('a refresh asked for from outside', () => {
+  it('gives the chosen call, and nothing once the context has ended; an end after its result is no abort of it', async () => {
+    const { newContext, call, logs } = fixture();
+    const { context, abort } = newContext();
+    const running = call({ startedAt: new Date(0) });
+    await sfu.putCall({ callId: running.base.derivations.callId.bytes, startedAt: 1000n });
+    await context.add([running], 'reload').chosen;
+
+    expect((await context.refresh())?.base).toBe(running.base);
+    abort.raise('group-left-kicked-or-removed');
+    expect(
+      logs.texts('info').filter((text) => text.startsWith('Group call refresh aborted')),
+    ).toEqual([]);
+
+    expect(await context.refresh()).toBeUndefined();
+    expect(logs.texts('info')).toContain(
+      'Group call refresh aborted (cause=group-left-kicked-or-removed)',
+    );
+  });
+
+  describe.runIf(CAN_COLLECT)('on a context that lives as long as its calls run', () => {
+    it('keeps nothing once the refresh has given its result', async () => {
+      const { newContext, call, now, logs } = fixture();
+      const { context } = newContext();
+      // A call whose peeks fail at once stays running: each refresh is quick and finds the same.
+      await context.add(
+        [call({ startedAt: new Date(now().getTime() - HOUR_MS), baseUrl: DEAD_SFU })],
+        'reload',
+      ).chosen;
+      const perRefresh = await retainedBytesPerCall(
+        2000,
+        async () => {
+          logs.clear();
+          await context.refresh();
+        },
+        // A refresh runs through the SFU client and the database: its compiled code settles only
+        // after a few thousand.
+        { warmUp: 4000 },
+      );
+      expect(perRefresh).toBeLessThan(100);
+    });
   });
 });

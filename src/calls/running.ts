@@ -322,13 +322,16 @@ export class GroupCallRunningContext {
 
   /** Runs a refresh step; nothing when the context ends first. */
   public async refresh(token?: SfuToken): Promise<ChosenGroupCall | undefined> {
-    let settled = false;
-    const aborted = this.abort.promise.then((cause) => {
-      // An end after the refresh gave its result is no abort of that refresh.
-      if (!settled) {
+    // A subscription, not a reaction to the abort's promise: the context lives as long as a call
+    // runs in the group, and each refresh (one per group sync request, one per join) would
+    // leave its reaction there until the context ends. An end after the refresh gave its result
+    // is then no abort of that refresh.
+    let stopWatching = (): void => {};
+    const aborted = new Promise<undefined>((resolve) => {
+      stopWatching = this.abort.subscribe((cause) => {
         this._log.info(`Group call refresh aborted (cause=${cause})`);
-      }
-      return undefined;
+        resolve(undefined);
+      });
     });
     const refreshed = this._lock.with(async () => await this._refreshStep(token), 'refresh');
     try {
@@ -337,7 +340,7 @@ export class GroupCallRunningContext {
       this._fail(error);
       throw error;
     } finally {
-      settled = true;
+      stopWatching();
     }
   }
 
