@@ -118,12 +118,15 @@ async function untilWaiting(services: TestConnectionServices, text: string): Pro
   await eventually(() => managerTexts(services).some((line) => line.startsWith(text)));
 }
 
-/** As {@link untilWaiting}, checked every millisecond, for loops of many attempts. */
+/** As {@link untilWaiting}, checked after every turn of the event loop, for many attempts. */
 async function untilLogged(services: TestConnectionServices, text: string): Promise<void> {
-  await eventually(() => managerTexts(services).some((line) => line.startsWith(text)), {
-    attempts: 10_000,
-    intervalMs: 1,
-  });
+  for (let turn = 0; turn < 100_000; turn++) {
+    if (managerTexts(services).some((line) => line.startsWith(text))) {
+      return;
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`Not logged in time: ${text}`);
 }
 
 const PENDING_DIALOG: Promise<SystemDialogHandle> = new Promise(() => {});
@@ -358,13 +361,13 @@ describe.runIf(CAN_COLLECT)('what the loop keeps per attempt', () => {
       // An attempt runs through much of the network code: its compiled code settles only after
       // a few thousand attempts.
       perAttempt = await retainedBytesPerCall(
-        2000,
+        4000,
         async () => {
           // What the test's log records is no part of the manager.
           test.services.logging.clear();
           await cycle(test);
         },
-        { warmUp: 2000 },
+        { warmUp: 4000 },
       );
     } finally {
       setLiveResourceTracker(tracker);
