@@ -95,7 +95,9 @@ export type EndpointScriptStep =
       readonly text?: string;
     }
   /** Holds the answer back this long, then answers normally. */
-  | { readonly kind: 'delay'; readonly delayMs: number };
+  | { readonly kind: 'delay'; readonly delayMs: number }
+  /** Ends the connection without an answer, as a server that fails mid-request does. */
+  | { readonly kind: 'close' };
 
 /** A member of the organisation, as the server answers it. */
 export interface BusinessMember {
@@ -272,6 +274,10 @@ export class BusinessServer extends SandboxHttpsServer {
     if (step.kind === 'delay') {
       await new Promise((resolve) => setTimeout(resolve, step.delayMs));
       return false;
+    }
+    if (step.kind === 'close') {
+      response.socket?.destroy();
+      return true;
     }
     if (step.text !== undefined) {
       send(response, step.status, Buffer.from(step.text, 'utf8'), 'application/json', true);

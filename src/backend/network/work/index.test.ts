@@ -194,6 +194,21 @@ describe('sync', () => {
       'Work subscription sync failed: request to fetch2 endpoint failed:',
     );
   });
+
+  it('fails as "fetch" when the server ends the connection without an answer', async () => {
+    await server.scriptEndpoint('fetch2', [{ kind: 'close' }]);
+    const error = await expectWorkError(
+      client().sync(SANDBOX_WORK_USER, [ALICE]),
+      'fetch',
+      'Work subscription sync failed: request to fetch2 endpoint failed:',
+    );
+    expect(error.cause).toBeInstanceOf(Error);
+    // The next request is answered as usual.
+    expect((await client().sync(SANDBOX_WORK_USER, [ALICE])).org).toEqual({
+      name: 'Sandbox Organisation',
+    });
+    expect(await server.requests()).toMatchObject({ '/fetch2': 2 });
+  });
 });
 
 describe('a large contact list', () => {
