@@ -1,10 +1,10 @@
 /**
  * A start whose business sync fails, end to end: the built page, the whole app in the shell's
  * window with the real backend worker, on a profile linked against the linking sandbox, whose
- * business server refuses the start's `fetch2` (a 400 as for a body it will not take, a 500, or
- * a connection ended without an answer). The start goes on as it does with a working server:
- * the conversation list shows its rows, the worker's log names the failed sync, and the list
- * still follows what arrives afterwards.
+ * business server fails the start's `fetch2`: a 400 as for a body it will not take, a 500, a
+ * connection ended without an answer, or a 200 whose body is no JSON (an error page of a proxy).
+ * The start goes on as it does with a working server: the conversation list shows its rows, the
+ * worker's log names the failed sync once, and the list still follows what arrives afterwards.
  */
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -53,7 +53,7 @@ function logToFile(): { readonly syncFailures: () => readonly string[] } {
     syncFailures: () =>
       since()
         .split('\n')
-        .filter((line) => / error: .*An error occurred during work sync:/u.test(line)),
+        .filter((line) => / error: .*Work subscription sync failed/u.test(line)),
   };
 }
 
@@ -78,6 +78,11 @@ describe('a start whose business sync fails', () => {
       'a connection ended without an answer',
       { kind: 'close' },
       'Work subscription sync failed: request to fetch2 endpoint failed:',
+    ],
+    [
+      'an answer that is no JSON',
+      { kind: 'status', status: 200, text: '<html>Service unavailable</html>' },
+      'Work subscription sync failed: Could not extract JSON body:',
     ],
   ])(
     'on %s shows the conversation list, logs the failure and goes on',
