@@ -1,10 +1,12 @@
-import { connect, type Socket } from 'node:net';
+import { connect, Socket } from 'node:net';
 
 import nacl from 'tweetnacl';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import {
+  CspMessageFlags,
   EchoResponse,
+  MessageWithMetadataBox,
   RttMeasurement,
   SetConnectionIdleTimeout,
   structEncoder,
@@ -281,6 +283,65 @@ describe('sandbox chat server', () => {
     await connection.closedByServer();
     expect(setup.sessions[0]?.closeReason).toBe(reason);
     expect(setup.sessions[0]?.login).toBeUndefined();
+  });
+
+  it('writes the queue that an unblock sends in one write, every message whole and in order', async () => {
+    const setup = await startServer();
+    const boxes = Array.from({ length: 300 }, (_, index) => randomBytes(60 + (index % 7)));
+    const queued = boxes.map((messageBox, index) => {
+      const fields = {
+        senderIdentity: new TextEncoder().encode('SENDER01'),
+        receiverIdentity: new TextEncoder().encode(IDENTITY),
+        messageId: BigInt(index + 1),
+        createdAt: 1767323045,
+        flags: CspMessageFlags.none().toBitmask(),
+        reserved: 0,
+        legacySenderNickname: new Uint8Array(32),
+        metadataContainer: randomBytes(48),
+        messageAndMetadataNonce: randomBytes(24),
+        messageBox,
+      };
+      const payload = MessageWithMetadataBox.encode(
+        fields,
+        new Uint8Array(MessageWithMetadataBox.byteLength(fields)),
+      );
+      return {
+        sender: 'SENDER01',
+        receiver: IDENTITY,
+        messageId: fields.messageId,
+        flags: 0,
+        payload,
+      };
+    });
+    setup.server.delivery.requeue(queued);
+    const connection = await openConnection(setup);
+    const client = newClient(setup, connection);
+    await login(client, connection);
+
+    // The writes of the server's end of this connection from here on, counted at the socket.
+    const prototype = Socket.prototype as unknown as Record<'_write' | '_writev', () => void>;
+    const write = vi.spyOn(prototype, '_write');
+    const writev = vi.spyOn(prototype, '_writev');
+    cleanups.push(() => {
+      write.mockRestore();
+      writev.mockRestore();
+    });
+    const ofServer = (socket: unknown): boolean =>
+      (socket as Socket).localPort === setup.server.port;
+    client.sendPayload(PAYLOAD_TYPE.UNBLOCK_INCOMING_MESSAGES, new Uint8Array(0));
+    // The queue, then QUEUE_SEND_COMPLETE (which the layers take in and pass on to nobody).
+    for (let index = 0; index <= queued.length; index++) {
+      client.receive(await connection.readFrame());
+    }
+
+    const received = client.received.map(({ payload }) => payload as MessageWithMetadataBox);
+    const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
+    expect(received.map(({ messageId }) => messageId)).toEqual(queued.map((m) => m.messageId));
+    expect(received.map(({ messageBox }) => hex(messageBox))).toEqual(boxes.map(hex));
+    expect({
+      write: write.mock.contexts.filter(ofServer).length,
+      writev: writev.mock.contexts.filter(ofServer).length,
+    }).toEqual({ write: 0, writev: 1 });
   });
 
   it('refuses a frame box too long for the working buffer before opening it, on both sides', async () => {

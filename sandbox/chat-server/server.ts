@@ -151,7 +151,15 @@ export class ChatServer {
     this._sessions.add(session);
     this._options.onSession?.(session);
     socket.on('data', (chunk: Buffer) => {
-      session.receive(new Uint8Array(chunk));
+      // What the handling of one chunk sends leaves in one write: after an unblock that is the
+      // whole queue, which would otherwise be a system call (and a wake-up of the peer) per
+      // message. An end or a close within flushes what was sent before it.
+      socket.cork();
+      try {
+        session.receive(new Uint8Array(chunk));
+      } finally {
+        socket.uncork();
+      }
       this.stateChanged();
     });
     socket.on('error', (error) => session.close(`Socket error: ${error.message}`));
