@@ -355,7 +355,8 @@ export function createPortTunnelCodec(): PortTunnelCodec {
     readonly shapes: Map<string, Shape[]>;
     /** How many lists of keys were written. */
     shapeCount: number;
-    readonly ports: Map<object, number>;
+    /** The ports by their number, weakly for the same reason as the objects. */
+    readonly ports: WeakMap<object, number>;
     /** The ports by their number. */
     readonly portOrder: object[];
     /** Whether ports found in the value are added (no transfer list was given). */
@@ -424,7 +425,7 @@ export function createPortTunnelCodec(): PortTunnelCodec {
         if (!state.collectPorts) {
           throw cloneError('A MessagePort could not be cloned because it was not transferred.');
         }
-        index = state.ports.size;
+        index = state.portOrder.length;
         state.ports.set(value, index);
         state.portOrder.push(value);
       }
@@ -601,15 +602,17 @@ export function createPortTunnelCodec(): PortTunnelCodec {
   function transferredPorts(
     transfer: readonly unknown[],
     isPort: (value: object) => boolean,
-  ): Map<object, number> {
-    const ports = new Map<object, number>();
+  ): { readonly ports: WeakMap<object, number>; readonly order: object[] } {
+    const ports = new WeakMap<object, number>();
+    const order: object[] = [];
     const buffers = new Set<unknown>();
     transfer.forEach((item, index) => {
       if (typeof item === 'object' && item !== null && isPort(item)) {
         if (ports.has(item)) {
           throw cloneError(`Message port at index ${index} is a duplicate of an earlier port.`);
         }
-        ports.set(item, ports.size);
+        ports.set(item, order.length);
+        order.push(item);
       } else if (typeof item === 'object' && item !== null && kindOf(item) === 'ArrayBuffer') {
         if (buffers.has(item)) {
           throw cloneError(
@@ -624,12 +627,12 @@ export function createPortTunnelCodec(): PortTunnelCodec {
         throw cloneError(`Value at index ${index} does not have a transferable type.`);
       }
     });
-    return ports;
+    return { ports, order };
   }
 
   /** The size of a message, or part, once the channels of its ports are written. */
   function sizeWithChannels(state: EncodeState): number {
-    return state.sent + state.writer.length + 4 * (state.ports.size - state.listed) + 4;
+    return state.sent + state.writer.length + 4 * (state.portOrder.length - state.listed) + 4;
   }
 
   function checkSize(state: EncodeState): void {
@@ -676,9 +679,9 @@ export function createPortTunnelCodec(): PortTunnelCodec {
     value: unknown,
     options: TunnelEncodeOptions,
   ): Uint8Array {
-    const ports =
+    const { ports, order } =
       options.transfer === undefined
-        ? new Map<object, number>()
+        ? { ports: new WeakMap<object, number>(), order: [] }
         : transferredPorts(options.transfer, options.isPort);
     const writer = newWriter(256);
     writeU8(writer, FRAME_MESSAGE);
@@ -692,7 +695,7 @@ export function createPortTunnelCodec(): PortTunnelCodec {
       shapes: new Map(),
       shapeCount: 0,
       ports,
-      portOrder: [...ports.keys()],
+      portOrder: order,
       collectPorts: options.transfer === undefined,
       partBytes: options.parts === undefined ? Infinity : Math.max(64, options.parts.partBytes),
       parts: options.parts,
