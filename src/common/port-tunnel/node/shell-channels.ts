@@ -630,8 +630,10 @@ function replacePostMessage(prototype: object): void {
 interface EncodedMessage {
   readonly frame: Uint8Array;
   readonly buffers: readonly ArrayBuffer[];
-  /** The stand-ins of the message, each with the number of its new channel. */
-  readonly opened: readonly (readonly [StandIn, number])[];
+  /** The stand-ins of the message, in the order of their new channels. */
+  readonly opened: readonly StandIn[];
+  /** The numbers of those channels, by the stand-ins' places in `opened`. */
+  readonly numbers: readonly number[];
   /** The platform ports of the message, in the order of their marks. */
   readonly relayed: readonly MessagePort[];
   /** How many parts of the frame went before it (its last part). */
@@ -697,8 +699,9 @@ class ShellTunnel {
       this._postByPlatform(channel, value, options);
       return;
     }
-    for (const [standIn, number] of encoded.opened) {
-      standIn.sentAs(number);
+    const { opened, numbers } = encoded;
+    for (let index = 0; index < opened.length; index++) {
+      (opened[index] as StandIn).sentAs(numbers[index] as number);
     }
   }
 
@@ -708,7 +711,11 @@ class ShellTunnel {
     value: unknown,
     transfer: readonly unknown[],
   ): EncodedMessage | undefined {
-    const standIns = new Set<StandIn>();
+    // The list of conversations carries 40,000 stand-ins: a weak set, a count and a list of numbers
+    // beside the list of stand-ins, rather than a set and a pair per stand-in, leave a fraction of
+    // the garbage once the frame is written.
+    const standIns = new WeakSet<StandIn>();
+    let standInCount = 0;
     const ports = new Set<MessagePort>();
     const buffers: ArrayBuffer[] = [];
     for (const item of transfer) {
@@ -717,6 +724,7 @@ class ShellTunnel {
           return undefined;
         }
         standIns.add(item);
+        standInCount++;
       } else if (item instanceof MessagePort) {
         if (item === this._parent || ports.has(item)) {
           return undefined;
@@ -728,7 +736,8 @@ class ShellTunnel {
         return undefined;
       }
     }
-    const opened: (readonly [StandIn, number])[] = [];
+    const opened: StandIn[] = [];
+    const numbers: number[] = [];
     const relayed: MessagePort[] = [];
     // The shell writes the channels of platform ports into the frame once they have come, so
     // such a frame goes whole.
@@ -756,7 +765,8 @@ class ShellTunnel {
             }
             this._count++;
             const number = this._count * CHANNEL_NUMBER_STEP;
-            opened.push([port, number]);
+            opened.push(port);
+            numbers.push(number);
             return number;
           }
           if (!ports.has(port as MessagePort)) {
@@ -786,11 +796,11 @@ class ShellTunnel {
         this._writingParts = false;
       }
     }
-    if (opened.length !== standIns.size || relayed.length !== ports.size) {
+    if (opened.length !== standInCount || relayed.length !== ports.size) {
       this._abortParts(partsSent);
       return undefined;
     }
-    return { frame, buffers, opened, relayed, partsSent };
+    return { frame, buffers, opened, numbers, relayed, partsSent };
   }
 
   /** The parts of a frame that will not go on are dropped. */
