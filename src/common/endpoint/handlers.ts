@@ -75,7 +75,10 @@ export const PROPERTIES_HANDLER: TransferHandler<
       }
       transfers.push(...valueTransfers);
     }
-    return [payload, transfers satisfies TransferList];
+    // A copy of exactly its length: the list grew by pushes, so its storage has room for up to
+    // half as many items again, and it is kept until the frame that carries it is written (the
+    // conversation list's 30,000 lists took some 4 MiB more than their items).
+    return [payload.slice(), transfers satisfies TransferList];
   },
   deserialize(payload, context) {
     if (!Array.isArray(payload)) {
