@@ -340,11 +340,13 @@ export function createPortTunnelCodec(): PortTunnelCodec {
     readonly writer: Writer;
     readonly isPort: (value: object) => boolean;
     /**
-     * The objects written so far, by their number, for the references to them. A weak map, not a
-     * map: both grow by doubling their table and leave every smaller one behind as garbage, but a
-     * weak map's entry takes two slots where a map's takes three and a half (its chain and
-     * buckets). The conversation list's frame numbers some 340,000 objects: its tables are
-     * 17 MiB instead of 26 MiB, garbage once the frame is written, at the same speed.
+     * The objects written so far, by their number, for the references to them. Both a map and a
+     * weak map grow by doubling their table and leave every smaller one behind as garbage. A weak
+     * map's table takes two slots per entry where a map's takes three and a half (its chain and
+     * buckets), but keeps a third of it free, so it doubles sooner: from 2^k / 2 to 2^k / 1.5
+     * objects its tables are about half a map's, from there to 2^k about an eighth larger. The
+     * conversation list's frame (345,000 objects, in the first band) leaves 17 MiB of tables
+     * instead of 26 MiB once it is written, at the same speed.
      */
     readonly objects: WeakMap<object, number>;
     /** How many objects were numbered (a weak map has no size). */
