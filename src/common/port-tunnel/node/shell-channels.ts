@@ -711,11 +711,7 @@ class ShellTunnel {
     value: unknown,
     transfer: readonly unknown[],
   ): EncodedMessage | undefined {
-    // The list of conversations carries 40,000 stand-ins: a weak set, a count and a list of numbers
-    // beside the list of stand-ins, rather than a set and a pair per stand-in, leave a fraction of
-    // the garbage once the frame is written.
-    const standIns = new WeakSet<StandIn>();
-    let standInCount = 0;
+    const standIns = new Set<StandIn>();
     const ports = new Set<MessagePort>();
     const buffers: ArrayBuffer[] = [];
     for (const item of transfer) {
@@ -724,7 +720,6 @@ class ShellTunnel {
           return undefined;
         }
         standIns.add(item);
-        standInCount++;
       } else if (item instanceof MessagePort) {
         if (item === this._parent || ports.has(item)) {
           return undefined;
@@ -736,6 +731,9 @@ class ShellTunnel {
         return undefined;
       }
     }
+    // The list of conversations carries 40,000 stand-ins: a list of their channels' numbers beside
+    // the list of stand-ins, rather than a pair per stand-in, leaves less garbage once the frame is
+    // written.
     const opened: StandIn[] = [];
     const numbers: number[] = [];
     const relayed: MessagePort[] = [];
@@ -796,7 +794,7 @@ class ShellTunnel {
         this._writingParts = false;
       }
     }
-    if (opened.length !== standInCount || relayed.length !== ports.size) {
+    if (opened.length !== standIns.size || relayed.length !== ports.size) {
       this._abortParts(partsSent);
       return undefined;
     }
