@@ -79,10 +79,15 @@ const SETTINGS_AFTER_KEY = [
 /**
  * Settings that the backend applies to its connection after the opening, for a profile of many
  * messages. The page cache holds the pages decrypted, so a page read again costs no decryption;
- * SQLite's default of 2 MiB keeps only a sliver of a large profile, and a miss costs 3 to 10
- * times more with encryption than without. The write-ahead log grows with a burst of writes and
- * keeps its size afterwards; with a limit, it shrinks back to that size when it starts over
- * after a checkpoint (800 pages, about 3.3 MiB, fit in it, so normal writes never shrink it).
+ * the driver's default (16,000 KiB, set by its build) keeps only a sliver of a large profile, and
+ * a miss costs 3 to 10 times more with encryption than without. Opening conversation after
+ * conversation reads again many pages that earlier opens read: on a profile of a million
+ * messages they stay in 64 MiB, while with 32 MiB or less many are decrypted anew. A start on
+ * such a profile fills much of the cache with pages that it reads once (the last message of
+ * every conversation) and that later reads evict: that memory is the cache's bound, not a leak.
+ * The write-ahead log grows with a burst of writes and keeps its size afterwards; with a limit,
+ * it shrinks back to that size when it starts over after a checkpoint (800 pages, about 3.3 MiB,
+ * fit in it, so normal writes never shrink it).
  */
 export const CONNECTION_TUNING = [
   // 64 MiB, in KiB.
