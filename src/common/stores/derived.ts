@@ -172,28 +172,36 @@ function isFromInactiveModel(store: QueryableStore<unknown>, value: unknown): bo
   return !controller.lifetimeGuard.isActive;
 }
 
+/** The options of a store made without any: one record for all of them. */
+const NO_OPTIONS: DerivedStoreOptions = Object.freeze({});
+
 export class DerivedStore<
   const TSources extends readonly QueryableStore<unknown>[],
   TDerived,
 > implements QueryableStore<TDerived> {
-  public readonly debug: StoreDebug;
-  private readonly _log: Logger | undefined;
   private _state: DerivedStoreState<TDerived> = DISABLED;
   private _disablerCanceller: TimerCanceller | undefined;
-  /** In persistent mode: the store's own permanent subscription, never ended. */
-  private readonly _persistentUnsubscriber: StoreUnsubscriber | undefined;
 
   public constructor(
     private readonly _sourceStores: TSources,
     private readonly _derive: DeriveFunction<TSources, TDerived>,
-    private readonly _options: DerivedStoreOptions = {},
+    private readonly _options: DerivedStoreOptions = NO_OPTIONS,
   ) {
-    this.debug = storeDebugFromOptions(_options);
-    this._log = _options.debug?.log;
     if (_options.subscriptionMode === 'persistent') {
-      this._persistentUnsubscriber = this.subscribe(() => {});
+      // The store's own permanent subscription: never ended, so its unsubscriber is not kept.
+      this.subscribe(() => {});
     }
   }
+
+  /** Made when read (a transfer reads it), from the options: not a record per store. */
+  public get debug(): StoreDebug {
+    return storeDebugFromOptions(this._options);
+  }
+
+  private get _log(): Logger | undefined {
+    return this._options.debug?.log;
+  }
+
 
   /** Enables the store if needed and subscribes to the derived value. */
   public subscribe(subscriber: StoreSubscriber<TDerived>): StoreUnsubscriber {
@@ -322,7 +330,11 @@ export class DerivedStore<
       const value = this._deriveValue(sourceStoreSubscriptions, undefined);
       this._state = {
         type: LAZY_STORE_ENABLED_STATE,
-        derivedValueStore: new WritableStore(value, { debug: this._options.debug }),
+        // Its options only carry the debug options on, and most stores are made without any.
+        derivedValueStore: new WritableStore(
+          value,
+          this._options.debug === undefined ? undefined : { debug: this._options.debug },
+        ),
         isDeriving: false,
         requested: undefined,
         sourceStoreSubscriptions,

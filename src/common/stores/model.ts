@@ -185,7 +185,6 @@ export class ModelStore<
   TType = undefined,
 > extends ReadableStore<ModelRecord<TView, TController, TCtx, TType>> {
   declare public readonly [TRANSFER_HANDLER]: typeof MODEL_STORE_TRANSFER_HANDLER;
-  declare public readonly debug: StoreDebug;
   declare public readonly ctx: TCtx;
   declare public readonly type: TType;
 
@@ -197,10 +196,14 @@ export class ModelStore<
     options?: StoreOptions<ModelRecord<TView, TController, TCtx, TType>>,
   ) {
     super({ view, controller, ctx, type }, options);
-    this.debug = storeDebugFromOptions(options);
     this.ctx = ctx;
     this.type = type;
     controller.lifetimeGuard.activate(new ModelStoreAccess(this));
+  }
+
+  /** Made when read (a transfer reads it), from the options. */
+  public get debug(): StoreDebug {
+    return storeDebugFromOptions(this._options);
   }
 
   /** Views are told as JSON unless the options name another representation. */

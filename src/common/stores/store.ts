@@ -101,7 +101,11 @@ function isSameValueZero(a: unknown, b: unknown): boolean {
   return a === b || (a !== a && b !== b);
 }
 
-/** Fills the {@link StoreDebug} record of a transferable store from its options. */
+/**
+ * Fills the {@link StoreDebug} record of a transferable store from its options. The stores make
+ * it when it is read rather than keep one each: a large list holds tens of thousands of stores,
+ * and only those that cross to another thread ever read it.
+ */
 export function storeDebugFromOptions(options: StoreOptions<never> | undefined): StoreDebug {
   return { prefix: options?.debug?.log?.prefix, tag: options?.debug?.tag };
 }
@@ -251,11 +255,9 @@ export class ReadableStore<T> implements IReadableStore<T> {
 
 /** A store whose value can be set by its holder. */
 export class WritableStore<T> extends ReadableStore<T> implements IWritableStore<T> {
-  declare public readonly debug: StoreDebug;
-
-  public constructor(initial: T, options?: StoreOptions<T>) {
-    super(initial, options);
-    this.debug = storeDebugFromOptions(options);
+  /** Made when read (a transfer reads it), from the options: not a record per store. */
+  public get debug(): StoreDebug {
+    return storeDebugFromOptions(this._options);
   }
 
   /**
@@ -286,11 +288,9 @@ export class WritableStore<T> extends ReadableStore<T> implements IWritableStore
  * grows, except by an explicit {@link reset}.
  */
 export class MonotonicEnumStore<T extends number> extends ReadableStore<T> {
-  declare public readonly debug: StoreDebug;
-
-  public constructor(initial: T, options?: StoreOptions<T>) {
-    super(initial, options);
-    this.debug = storeDebugFromOptions(options);
+  /** Made when read (a transfer reads it), from the options. */
+  public get debug(): StoreDebug {
+    return storeDebugFromOptions(this._options);
   }
 
   /** Stores and dispatches a greater value, ignores an equal one, refuses a smaller one. */
