@@ -86,17 +86,72 @@ export type DeriveFunction<TSources extends readonly QueryableStore<unknown>[], 
   getAndSubscribe: GetAndSubscribe,
 ) => TDerived;
 
-/** What the derived store holds for each store that it listens to. */
-interface StoreSubscription {
-  /** The last value that this subscription was given (not necessarily the store's live value). */
-  currentValue: unknown;
-  readonly ref: QueryableStore<unknown>;
-  readonly unsubscriber: StoreUnsubscriber;
+/** The index of an additional store's subscription, which has no place among the sources. */
+const ADDITIONAL = -1;
+
+/** The unsubscriber of a subscription whose store has not yet returned its own. */
+const NOT_SUBSCRIBED: StoreUnsubscriber = () => {};
+
+/**
+ * What the derived store holds for each store that it listens to. A list of rows holds tens of
+ * thousands of these for as long as the page shows it, so the subscription is one record and one
+ * subscriber function that calls into it, rather than a closure for each of its callbacks.
+ */
+class StoreSubscription {
+  /**
+   * The last value that this subscription was given (not necessarily the store's live value);
+   * until the store has called the subscriber at once, {@link NO_STORE_VALUE}.
+   */
+  public currentValue: unknown;
+  /** Set once the store's `subscribe` has returned. */
+  public unsubscriber: StoreUnsubscriber;
   /**
    * The fields whose changes count; none (undefined): every change counts, as always for source
    * stores. Most subscriptions watch no field, and an empty set for each would be held for good.
    */
-  watchedFields: Set<string> | undefined;
+  public watchedFields: Set<string> | undefined;
+
+  public constructor(
+    private readonly _owner: DerivedStore<readonly QueryableStore<unknown>[], unknown>,
+    public readonly ref: QueryableStore<unknown>,
+    /** The source's index, or {@link ADDITIONAL}. */
+    public readonly index: number,
+    watchedFields: readonly string[],
+  ) {
+    this.currentValue = NO_STORE_VALUE satisfies NoStoreValue;
+    this.unsubscriber = NOT_SUBSCRIBED;
+    this.watchedFields = watchedFields.length === 0 ? undefined : new Set(watchedFields);
+  }
+
+  /** Whether the store has called the subscriber at once. */
+  public get received(): boolean {
+    return this.currentValue !== NO_STORE_VALUE;
+  }
+
+  /** What the subscriber does with a value of the store. */
+  public receive(value: unknown): void {
+    // The last dispatch of a removed model (its guard's deactivation) is not a change.
+    if (isFromInactiveModel(this.ref, value)) {
+      if (this.received && this.index !== ADDITIONAL) {
+        this._owner._onSourceRemoved();
+      }
+      return;
+    }
+    if (!this.received) {
+      this.currentValue = value;
+      return;
+    }
+    if (this.index === ADDITIONAL) {
+      this._owner._onAdditionalChange(this.ref, value);
+    } else {
+      this._owner._onSourceChange(this.index, value);
+    }
+  }
+}
+
+/** The subscriber of a subscription: its context holds the subscription and nothing else. */
+function subscriberOf(subscription: StoreSubscription): StoreSubscriber<unknown> {
+  return (value) => subscription.receive(value);
 }
 
 interface DisabledState {
@@ -202,7 +257,6 @@ export class DerivedStore<
     return this._options.debug?.log;
   }
 
-
   /** Enables the store if needed and subscribes to the derived value. */
   public subscribe(subscriber: StoreSubscriber<TDerived>): StoreUnsubscriber {
     this._enable();
@@ -255,47 +309,31 @@ export class DerivedStore<
     }
   }
 
-  /** Subscribes and takes the immediate first value; later values go to `onChange`. */
+  /**
+   * Subscribes and takes the immediate first value; later values go to the source's or the
+   * additional store's change (`index` {@link ADDITIONAL}).
+   */
   private _subscribeAndGetInitialState(
     store: QueryableStore<unknown>,
     watchedFields: readonly string[],
-    onChange: (value: unknown) => void,
-    onRemoved?: () => void,
+    index: number,
   ): StoreSubscription {
-    // The first value is handed over through this slot, emptied once read: the subscriber lives
-    // as long as the subscription and would otherwise keep that value after the store moved on.
-    let initial: unknown = NO_STORE_VALUE satisfies NoStoreValue;
-    let received = false;
-    const unsubscriber = store.subscribe((value) => {
-      // The last dispatch of a removed model (its guard's deactivation) is not a change.
-      if (isFromInactiveModel(store, value)) {
-        if (received) {
-          onRemoved?.();
-        }
-        return;
-      }
-      if (!received) {
-        received = true;
-        initial = value;
-        return;
-      }
-      onChange(value);
-    });
-    const currentValue = initial;
-    initial = NO_STORE_VALUE;
-    if (!received) {
+    const subscription = new StoreSubscription(
+      this as DerivedStore<readonly QueryableStore<unknown>[], unknown>,
+      store,
+      index,
+      watchedFields,
+    );
+    const unsubscriber = store.subscribe(subscriberOf(subscription));
+    if (!subscription.received) {
       unsubscriber();
       assert(
         false,
         'DerivedStore: Expected store value to be set after subscription. First callback after a subscription must run immediately!',
       );
     }
-    return {
-      currentValue,
-      ref: store,
-      unsubscriber,
-      watchedFields: watchedFields.length === 0 ? undefined : new Set(watchedFields),
-    };
+    subscription.unsubscriber = unsubscriber;
+    return subscription;
   }
 
   private _enable(): void {
@@ -312,12 +350,7 @@ export class DerivedStore<
     const sourceStoreSubscriptions: StoreSubscription[] = [];
     try {
       this._sourceStores.forEach((store, index) => {
-        sourceStoreSubscriptions[index] = this._subscribeAndGetInitialState(
-          store,
-          [],
-          (value) => this._onSourceChange(index, value),
-          () => this._onSourceRemoved(),
-        );
+        sourceStoreSubscriptions[index] = this._subscribeAndGetInitialState(store, [], index);
       });
       assert(
         sourceStoreSubscriptions.length === this._sourceStores.length,
@@ -385,7 +418,10 @@ export class DerivedStore<
         // Only an enabled store skips: the initializing one always derives.
         return (state as EnabledState<TDerived>).derivedValueStore.get();
       }
-      const value = this._derive(sources, this._getAndSubscribe);
+      // A function for this derivation only: a store holds none of its own for its whole life.
+      const value = this._derive(sources, (store, watchedFields) =>
+        this._getAndSubscribe(store, watchedFields),
+      );
       const kept = new Map<QueryableStore<unknown>, StoreSubscription>();
       for (const [store, subscription] of state.additionalStoreSubscriptions) {
         if (requested.has(store)) {
@@ -402,10 +438,10 @@ export class DerivedStore<
     }
   }
 
-  private readonly _getAndSubscribe: GetAndSubscribe = <T>(
+  private _getAndSubscribe<T>(
     store: QueryableStore<T>,
     watchedFields?: readonly WatchedField<T>[],
-  ): T => {
+  ): T {
     const state = this._state;
     assert(
       state.type !== LAZY_STORE_DISABLED_STATE,
@@ -431,12 +467,10 @@ export class DerivedStore<
       }
       return store.get();
     }
-    const subscription = this._subscribeAndGetInitialState(store, fields, (value) =>
-      this._onAdditionalChange(store, value),
-    );
+    const subscription = this._subscribeAndGetInitialState(store, fields, ADDITIONAL);
     state.additionalStoreSubscriptions.set(store, subscription);
     return subscription.currentValue as T;
-  };
+  }
 
   private _shouldDerive(changedStoreRef: QueryableStore<unknown> | undefined): boolean {
     const state = this._state;
@@ -461,7 +495,8 @@ export class DerivedStore<
     return false;
   }
 
-  private _onSourceChange(index: number, value: unknown): void {
+  /** For the store's subscriptions only: a source delivered a new value. */
+  public _onSourceChange(index: number, value: unknown): void {
     const state = this._state;
     assert(
       state.type === LAZY_STORE_ENABLED_STATE,
@@ -480,7 +515,8 @@ export class DerivedStore<
     state.derivedValueStore.set(result);
   }
 
-  private _onAdditionalChange(store: QueryableStore<unknown>, value: unknown): void {
+  /** For the store's subscriptions only: an additional store delivered a new value. */
+  public _onAdditionalChange(store: QueryableStore<unknown>, value: unknown): void {
     const state = this._state;
     assert(
       state.type === LAZY_STORE_ENABLED_STATE,
@@ -503,7 +539,7 @@ export class DerivedStore<
    * its conversation was removed would otherwise derive again on the next change of a store that
    * it also read (the user's profile, a member), and its failure would fail that change.
    */
-  private _onSourceRemoved(): void {
+  public _onSourceRemoved(): void {
     const state = this._state;
     if (state.type !== LAZY_STORE_ENABLED_STATE || state.sourceRemoved) {
       return;
