@@ -225,6 +225,155 @@ describe('dispatch', () => {
     expect(events).toEqual(['A1', 'A1', 'B1', 'A1']);
   });
 
+  describe('with one subscriber at the start of the pass, in the order that a set walks', () => {
+    /** The walk that the store's dispatch keeps: a live set, a nested pass ending the outer one. */
+    class SetWalk {
+      private readonly _subscribers = new Set<(value: number) => void>();
+      private _passes = 0;
+
+      public constructor(private _value: number) {}
+
+      public subscribe(subscriber: (value: number) => void): () => void {
+        this._subscribers.add(subscriber);
+        subscriber(this._value);
+        return () => this._subscribers.delete(subscriber);
+      }
+
+      public set(value: number): void {
+        this._value = value;
+        const pass = ++this._passes;
+        for (const subscriber of this._subscribers) {
+          subscriber(value);
+          if (this._passes !== pass) {
+            return;
+          }
+        }
+      }
+    }
+
+    interface Subscribable {
+      readonly subscribe: (subscriber: (value: number) => void) => () => void;
+      readonly set: (value: number) => unknown;
+    }
+
+    /**
+     * What `A`, the only subscriber, does on its first call with 1; every subscriber logs its
+     * name and value, `again` makes a subscriber act once only.
+     */
+    const cases: readonly (readonly [
+      string,
+      (store: Subscribable, log: (event: string) => void, a: Subscriber) => void,
+    ])[] = [
+      ['subscribes B', (store, log) => void store.subscribe(named('B', log))],
+      [
+        'leaves and subscribes B',
+        (store, log, a) => {
+          a.leave();
+          store.subscribe(named('B', log));
+        },
+      ],
+      ['leaves and subscribes itself again', (_store, _log, a) => a.rejoin()],
+      ['subscribes B and then lets B go', (store, log) => store.subscribe(named('B', log))()],
+      [
+        'subscribes B and then leaves',
+        (store, log, a) => {
+          store.subscribe(named('B', log));
+          a.leave();
+        },
+      ],
+      [
+        'subscribes B, leaves and subscribes itself again',
+        (store, log, a) => {
+          store.subscribe(named('B', log));
+          a.rejoin();
+        },
+      ],
+      [
+        'leaves, subscribes itself again and then B',
+        (store, log, a) => {
+          a.rejoin();
+          store.subscribe(named('B', log));
+        },
+      ],
+      [
+        'subscribes B and C, then lets B go',
+        (store, log) => {
+          const leaveB = store.subscribe(named('B', log));
+          store.subscribe(named('C', log));
+          leaveB();
+        },
+      ],
+      [
+        'subscribes B, which subscribes C on its first call',
+        (store, log) =>
+          void store.subscribe((value) => {
+            log(`B${value}`);
+            store.subscribe(named('C', log));
+          }),
+      ],
+      [
+        'sets 2 in a nested pass and then subscribes B',
+        (store, log) => {
+          store.set(2);
+          store.subscribe(named('B', log));
+        },
+      ],
+      [
+        'subscribes B and then sets 2 in a nested pass',
+        (store, log) => {
+          store.subscribe(named('B', log));
+          store.set(2);
+        },
+      ],
+    ];
+
+    interface Subscriber {
+      readonly leave: () => void;
+      readonly rejoin: () => void;
+    }
+
+    function named(name: string, log: (event: string) => void): (value: number) => void {
+      return (value) => log(`${name}${value}`);
+    }
+
+    function run(
+      store: Subscribable,
+      act: (store: Subscribable, log: (event: string) => void, a: Subscriber) => void,
+    ): readonly string[] {
+      const events: string[] = [];
+      const log = (event: string): void => void events.push(event);
+      let acted = false;
+      let leaveA = (): void => {};
+      const a = (value: number): void => {
+        log(`A${value}`);
+        if (value === 1 && !acted) {
+          acted = true;
+          act(store, log, {
+            leave: () => leaveA(),
+            rejoin: () => {
+              leaveA();
+              leaveA = store.subscribe(a);
+            },
+          });
+        }
+      };
+      leaveA = store.subscribe(a);
+      events.length = 0;
+      store.set(1);
+      log('|');
+      // The next pass finds whoever stayed, in their order.
+      store.set(5);
+      return events;
+    }
+
+    it.each(cases)('A %s', (_name, act) => {
+      const walked = run(new SetWalk(0), act);
+      const store = new WritableStore(0);
+      expect(run(store, act)).toEqual(walked);
+      expect(walked.length).toBeGreaterThan(3);
+    });
+  });
+
   it('ends the pass at a subscriber that throws, keeping the value', () => {
     const store = new WritableStore(0);
     store.subscribe((value) => {

@@ -15,7 +15,7 @@
 
 import type { Logger, LoggerPrefix } from '~/common/logging';
 import { type Disposer, liveResources } from '~/common/utils/lifetime';
-import { ensureU53, type u53 } from '~/common/utils/number';
+import type { u53 } from '~/common/utils/number';
 
 // Markers. Each is a unique constant, equal only to itself and distinct from any store value.
 
@@ -116,12 +116,83 @@ export function storeDebugFromOptions(options: StoreOptions<never> | undefined):
  * before the first subscription.
  */
 interface Subscription<T> {
-  readonly subscribers: Set<StoreSubscriber<T>>;
+  /**
+   * The subscribers in subscription order: the first one is held directly (almost every store of
+   * a list has exactly one, and a set costs several times a store), and from the second one on,
+   * for good, a set.
+   */
+  subscribers: StoreSubscriber<T> | Set<StoreSubscriber<T>> | undefined;
   /** The ends of the subscriptions that a leak check follows (only while one is installed). */
   live: Map<StoreSubscriber<T>, Disposer> | undefined;
   deactivator: StoreDeactivator | undefined;
   /** Counts dispatch passes, so that a pass can tell that a nested one overtook it. */
   passes: u53;
+  /**
+   * Counts additions. A pass over the one directly held subscriber tells by it whether
+   * subscribers came while it called that one.
+   */
+  adds: u53;
+  /** The count of additions at the addition of the directly held subscriber. */
+  firstAdd: u53;
+  /**
+   * Once the set is made: the subscriber that was held directly, as long as its entry is the
+   * set's first (a pass that had called it then goes on after it).
+   */
+  carried: StoreSubscriber<T> | undefined;
+}
+
+function subscriberCount(subscription: Subscription<never>): u53 {
+  const { subscribers } = subscription;
+  if (subscribers === undefined) {
+    return 0;
+  }
+  return typeof subscribers === 'function' ? 1 : subscribers.size;
+}
+
+function hasSubscriber<T>(subscription: Subscription<T>, subscriber: StoreSubscriber<T>): boolean {
+  const { subscribers } = subscription;
+  return typeof subscribers === 'function'
+    ? subscribers === subscriber
+    : subscribers !== undefined && subscribers.has(subscriber);
+}
+
+/** Adds the subscriber at the end, unless it is subscribed already; whether it was added. */
+function addSubscriber<T>(subscription: Subscription<T>, subscriber: StoreSubscriber<T>): boolean {
+  const { subscribers } = subscription;
+  if (subscribers === undefined) {
+    subscription.subscribers = subscriber;
+    subscription.firstAdd = ++subscription.adds;
+    return true;
+  }
+  if (typeof subscribers === 'function') {
+    if (subscribers === subscriber) {
+      return false;
+    }
+    subscription.subscribers = new Set([subscribers, subscriber]);
+    subscription.carried = subscribers;
+    subscription.adds++;
+    return true;
+  }
+  if (subscribers.has(subscriber)) {
+    return false;
+  }
+  subscribers.add(subscriber);
+  subscription.adds++;
+  return true;
+}
+
+function deleteSubscriber<T>(subscription: Subscription<T>, subscriber: StoreSubscriber<T>): void {
+  const { subscribers } = subscription;
+  if (typeof subscribers === 'function') {
+    if (subscribers === subscriber) {
+      subscription.subscribers = undefined;
+    }
+  } else if (subscribers !== undefined) {
+    subscribers.delete(subscriber);
+    if (subscription.carried === subscriber) {
+      subscription.carried = undefined;
+    }
+  }
 }
 
 /**
@@ -155,7 +226,8 @@ export class ReadableStore<T> implements IReadableStore<T> {
   }
 
   public get subscribersCount(): u53 {
-    return ensureU53(this._subscription?.subscribers.size ?? 0);
+    const subscription = this._subscription;
+    return subscription === undefined ? 0 : subscriberCount(subscription);
   }
 
   public get(): T {
@@ -168,19 +240,20 @@ export class ReadableStore<T> implements IReadableStore<T> {
 
   public subscribe(subscriber: StoreSubscriber<T>): StoreUnsubscriber {
     const subscription = (this._subscription ??= {
-      subscribers: new Set(),
+      subscribers: undefined,
       live: undefined,
       deactivator: undefined,
       passes: 0,
+      adds: 0,
+      firstAdd: 0,
+      carried: undefined,
     });
-    const { subscribers } = subscription;
     const activator = this._options?.activator;
-    if (activator !== undefined && subscribers.size === 0) {
+    if (activator !== undefined && subscriberCount(subscription) === 0) {
       // An activator that throws leaves the store without the new subscriber.
       subscription.deactivator = activator() ?? undefined;
     }
-    const added = !subscribers.has(subscriber);
-    subscribers.add(subscriber);
+    const added = addSubscriber(subscription, subscriber);
     if (added && liveResources !== undefined) {
       (subscription.live ??= new Map()).set(
         subscriber,
@@ -197,7 +270,7 @@ export class ReadableStore<T> implements IReadableStore<T> {
       throw error;
     }
     return () => {
-      if (!subscribers.has(subscriber)) {
+      if (!hasSubscriber(subscription, subscriber)) {
         this._log?.warn('Unsubscriber called twice!', subscriber);
         return;
       }
@@ -230,7 +303,39 @@ export class ReadableStore<T> implements IReadableStore<T> {
       return;
     }
     const pass = ++subscription.passes;
-    for (const subscriber of subscription.subscribers) {
+    let subscribers = subscription.subscribers;
+    // The one directly held subscriber: as in the walk of a set, those that come during its call
+    // are called after it.
+    while (typeof subscribers === 'function') {
+      const called = subscribers;
+      const { adds, firstAdd } = subscription;
+      called(value);
+      if (subscription.passes !== pass || subscription.adds === adds) {
+        return;
+      }
+      subscribers = subscription.subscribers;
+      if (subscribers instanceof Set) {
+        // Made during the call: its first entry is the one just called, unless that one left
+        // (or left and came again) meanwhile.
+        let skip = subscription.carried === called && subscription.firstAdd === firstAdd;
+        for (const subscriber of subscribers) {
+          if (skip) {
+            skip = false;
+            continue;
+          }
+          subscriber(value);
+          if (subscription.passes !== pass) {
+            return;
+          }
+        }
+        return;
+      }
+      // Held directly again: the one called left and this one came during the call.
+    }
+    if (subscribers === undefined) {
+      return;
+    }
+    for (const subscriber of subscribers) {
       subscriber(value);
       if (subscription.passes !== pass) {
         return;
@@ -239,14 +344,14 @@ export class ReadableStore<T> implements IReadableStore<T> {
   }
 
   private _remove(subscription: Subscription<T>, subscriber: StoreSubscriber<T>): void {
-    subscription.subscribers.delete(subscriber);
+    deleteSubscriber(subscription, subscriber);
     const live = subscription.live?.get(subscriber);
     if (live !== undefined) {
       subscription.live?.delete(subscriber);
       live();
     }
     const { deactivator } = subscription;
-    if (deactivator !== undefined && subscription.subscribers.size === 0) {
+    if (deactivator !== undefined && subscriberCount(subscription) === 0) {
       subscription.deactivator = undefined;
       deactivator();
     }
