@@ -17,11 +17,18 @@ class DeferredLogger implements Logger {
   private _built: Logger | undefined;
 
   public constructor(
-    private readonly _factory: LoggerFactory,
+    private readonly _logging: DeferredLogging,
     private readonly _tag: string,
     private readonly _style: string | undefined,
-    public readonly prefix: LoggerPrefix | undefined,
   ) {}
+
+  /**
+   * Made when read (a store's debug record reads it when the store crosses to another thread):
+   * most deferred loggers are never read, and a pair for each would be held for good.
+   */
+  public get prefix(): LoggerPrefix | undefined {
+    return this._logging.prefixed ? [this._tag, this._style] : undefined;
+  }
 
   public get trace(): LogFunction {
     return this._logger().trace;
@@ -52,7 +59,7 @@ class DeferredLogger implements Logger {
   }
 
   private _logger(): Logger {
-    return (this._built ??= this._factory.logger(this._tag, this._style));
+    return (this._built ??= this._logging.factory.logger(this._tag, this._style));
   }
 }
 
@@ -88,11 +95,13 @@ export function deferredLogging(factory: LoggerFactory): LoggerFactory {
 
 class DeferredLogging implements LoggerFactory {
   public constructor(
-    private readonly _factory: LoggerFactory,
-    private readonly _prefixed: boolean,
+    /** The factory of the real loggers. */
+    public readonly factory: LoggerFactory,
+    /** Whether its loggers carry their tag and style as their prefix. */
+    public readonly prefixed: boolean,
   ) {}
 
   public logger(tag: string, style?: string): Logger {
-    return new DeferredLogger(this._factory, tag, style, this._prefixed ? [tag, style] : undefined);
+    return new DeferredLogger(this, tag, style);
   }
 }
