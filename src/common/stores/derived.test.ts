@@ -319,6 +319,40 @@ describe('additional stores', () => {
     expect(fn).toHaveBeenCalledTimes(calls + 1);
   });
 
+  // A few are held in a list, more by store in a map: both, and the change between them.
+  it.each([1, 8, 9, 12])(
+    'follows %i additional stores once each and lets go of exactly those dropped',
+    (count) => {
+      const items = Array.from({ length: count }, (_, ordinal) => new WritableStore(ordinal));
+      const list = new WritableStore(items);
+      const fn = vi.fn(
+        (
+          [{ currentValue }]: readonly [{ currentValue: readonly WritableStore<number>[] }],
+          get: GetAndSubscribe,
+        ) =>
+          // Each store requested twice: the second request finds the first one's subscription.
+          currentValue.map((item) => get(item) + get(item)),
+      );
+      const store = derive([list], fn);
+      const seen = recorder<readonly number[]>();
+      teardown.add(store.subscribe(seen));
+      expect(items.map((item) => item.subscribersCount)).toEqual(items.map(() => 1));
+
+      items.at(-1)!.set(100);
+      expect(seen.calls.at(-1)?.at(-1)).toBe(200);
+
+      list.set([items.at(-1)!, items[0]!]);
+      expect(items.map((item) => item.subscribersCount)).toEqual(
+        items.map((_, index) => (index === 0 || index === count - 1 ? 1 : 0)),
+      );
+      const calls = fn.mock.calls.length;
+      items.slice(1, -1).forEach((item) => item.set(-1));
+      expect(fn).toHaveBeenCalledTimes(calls);
+      items[0]!.set(50);
+      expect(seen.calls.at(-1)).toEqual(count === 1 ? [100, 100] : [200, 100]);
+    },
+  );
+
   it('goes back to full reactivity when a store is requested again without fields', () => {
     const log = new RecordingLogger();
     const item = new WritableStore<Item>({ ordinal: 1, text: 'a' });

@@ -162,11 +162,55 @@ interface DerivingState {
   isDeriving: boolean;
   /** The stores requested by the running derivation; none outside a derivation. */
   requested: Set<QueryableStore<unknown>> | undefined;
-  /**
-   * By store, in the order first requested. Looked up on every request: a derivation over a list
-   * requests a store per row, so a search through them all would make it quadratic.
-   */
-  additionalStoreSubscriptions: Map<QueryableStore<unknown>, StoreSubscription>;
+  /** In the order first requested. */
+  additionalStoreSubscriptions: AdditionalSubscriptions;
+}
+
+/**
+ * The additional subscriptions, looked up by store on every request. A derivation over a list
+ * requests a store per row, so a search through them all would make it quadratic: from
+ * {@link MAX_LISTED_ADDITIONAL} on they are kept by store in a map. Most stores request a few,
+ * and a list of exactly their number (never changed, replaced) costs a fraction of a map, which a
+ * row's stores would hold for as long as the page shows the row.
+ */
+type AdditionalSubscriptions =
+  readonly StoreSubscription[] | Map<QueryableStore<unknown>, StoreSubscription>;
+
+const MAX_LISTED_ADDITIONAL = 8;
+
+const NO_ADDITIONAL: AdditionalSubscriptions = Object.freeze([]);
+
+function findAdditional(
+  subscriptions: AdditionalSubscriptions,
+  store: QueryableStore<unknown>,
+): StoreSubscription | undefined {
+  if (subscriptions instanceof Map) {
+    return subscriptions.get(store);
+  }
+  for (const subscription of subscriptions) {
+    if (subscription.ref === store) {
+      return subscription;
+    }
+  }
+  return undefined;
+}
+
+/** The subscriptions with one more, at the end (the list is replaced, the map changed). */
+function withAdditional(
+  subscriptions: AdditionalSubscriptions,
+  subscription: StoreSubscription,
+): AdditionalSubscriptions {
+  if (subscriptions instanceof Map) {
+    return subscriptions.set(subscription.ref, subscription);
+  }
+  if (subscriptions.length < MAX_LISTED_ADDITIONAL) {
+    return subscriptions.concat(subscription);
+  }
+  return new Map([...subscriptions, subscription].map((listed) => [listed.ref, listed] as const));
+}
+
+function additionalValues(subscriptions: AdditionalSubscriptions): Iterable<StoreSubscription> {
+  return subscriptions instanceof Map ? subscriptions.values() : subscriptions;
 }
 
 interface InitializingState extends DerivingState {
@@ -344,7 +388,7 @@ export class DerivedStore<
       type: LAZY_STORE_INITIALIZING_STATE,
       isDeriving: false,
       requested: undefined,
-      additionalStoreSubscriptions: new Map(),
+      additionalStoreSubscriptions: NO_ADDITIONAL,
     };
     this._state = initializing;
     const sourceStoreSubscriptions: StoreSubscription[] = [];
@@ -379,7 +423,7 @@ export class DerivedStore<
       this._state = DISABLED;
       for (const subscription of [
         ...sourceStoreSubscriptions,
-        ...initializing.additionalStoreSubscriptions.values(),
+        ...additionalValues(initializing.additionalStoreSubscriptions),
       ]) {
         subscription.unsubscriber();
       }
@@ -422,10 +466,10 @@ export class DerivedStore<
       const value = this._derive(sources, (store, watchedFields) =>
         this._getAndSubscribe(store, watchedFields),
       );
-      const kept = new Map<QueryableStore<unknown>, StoreSubscription>();
-      for (const [store, subscription] of state.additionalStoreSubscriptions) {
-        if (requested.has(store)) {
-          kept.set(store, subscription);
+      let kept = NO_ADDITIONAL;
+      for (const subscription of additionalValues(state.additionalStoreSubscriptions)) {
+        if (requested.has(subscription.ref)) {
+          kept = withAdditional(kept, subscription);
         } else {
           subscription.unsubscriber();
         }
@@ -453,7 +497,7 @@ export class DerivedStore<
     );
     const fields: readonly string[] = watchedFields ?? [];
     state.requested.add(store);
-    const existing = state.additionalStoreSubscriptions.get(store);
+    const existing = findAdditional(state.additionalStoreSubscriptions, store);
     if (existing !== undefined) {
       if (fields.length === 0) {
         if (existing.watchedFields !== undefined) {
@@ -468,7 +512,10 @@ export class DerivedStore<
       return store.get();
     }
     const subscription = this._subscribeAndGetInitialState(store, fields, ADDITIONAL);
-    state.additionalStoreSubscriptions.set(store, subscription);
+    state.additionalStoreSubscriptions = withAdditional(
+      state.additionalStoreSubscriptions,
+      subscription,
+    );
     return subscription.currentValue as T;
   }
 
@@ -482,7 +529,7 @@ export class DerivedStore<
     if (state.type === LAZY_STORE_INITIALIZING_STATE || changedStoreRef === undefined) {
       return true;
     }
-    const subscription = state.additionalStoreSubscriptions.get(changedStoreRef);
+    const subscription = findAdditional(state.additionalStoreSubscriptions, changedStoreRef);
     if (subscription?.watchedFields === undefined) {
       return true;
     }
@@ -527,7 +574,7 @@ export class DerivedStore<
     }
     const result = this._deriveValue(state.sourceStoreSubscriptions, store);
     // Also when nothing was derived, so that unwatched changes move the comparison base on.
-    const subscription = state.additionalStoreSubscriptions.get(store);
+    const subscription = findAdditional(state.additionalStoreSubscriptions, store);
     if (subscription !== undefined) {
       subscription.currentValue = value;
     }
@@ -545,10 +592,10 @@ export class DerivedStore<
       return;
     }
     state.sourceRemoved = true;
-    for (const subscription of state.additionalStoreSubscriptions.values()) {
+    for (const subscription of additionalValues(state.additionalStoreSubscriptions)) {
       subscription.unsubscriber();
     }
-    state.additionalStoreSubscriptions = new Map();
+    state.additionalStoreSubscriptions = NO_ADDITIONAL;
   }
 
   private _disable(): void {
@@ -564,7 +611,7 @@ export class DerivedStore<
     for (const subscription of state.sourceStoreSubscriptions) {
       subscription.unsubscriber();
     }
-    for (const subscription of state.additionalStoreSubscriptions.values()) {
+    for (const subscription of additionalValues(state.additionalStoreSubscriptions)) {
       subscription.unsubscriber();
     }
     this._state = DISABLED;
