@@ -10,6 +10,7 @@ import {
 import { eventually } from '~test/support/wait';
 
 import { IdentityRegistry } from '../identities/registry';
+import { type DeliverySession, MessageDelivery, type OutgoingMessage } from './delivery';
 import { ChatServer, type ChatServerOptions } from './server';
 import { type ChatServerSession, PAYLOAD_TYPE, type ReceivedPayload } from './session';
 
@@ -258,5 +259,130 @@ describe('delivery of the sandbox chat server', () => {
     bob.acknowledge(again);
     await eventually(() => server.delivery.queue('BOB00001').length === 0);
     expect(bob.connected).toBe(true);
+  });
+});
+
+describe('a long queue of the sandbox chat server', () => {
+  const SENDERS = ['ALICE001', 'CAROL001', 'DAVE0001'];
+  const INCOMING_MESSAGE = 0x02;
+
+  /** A delivery that knows the identities, and a connection of BOB00001 that records its ids. */
+  function setUp(queueLimit: number): {
+    readonly delivery: MessageDelivery;
+    readonly connect: () => { readonly session: DeliverySession; readonly received: bigint[] };
+    readonly messages: (count: number) => OutgoingMessage[];
+  } {
+    const identities = new IdentityRegistry();
+    for (const identity of ['BOB00001', ...SENDERS]) {
+      identities.register({ identity, publicKey: new Uint8Array(32) });
+    }
+    const delivery = new MessageDelivery({ identities, queueLimit });
+    const messages = (count: number): OutgoingMessage[] =>
+      Array.from({ length: count }, (_, index) => {
+        const payload = new Uint8Array(8);
+        new DataView(payload.buffer).setBigUint64(0, BigInt(index));
+        return {
+          sender: SENDERS[index % SENDERS.length]!,
+          receiver: 'BOB00001',
+          // Ids repeat across senders: only the pair names a message.
+          messageId: BigInt(Math.floor(index / SENDERS.length)),
+          flags: 0,
+          payload,
+        };
+      });
+    const connect = (): { session: DeliverySession; received: bigint[] } => {
+      const received: bigint[] = [];
+      const session: DeliverySession = {
+        identity: 'BOB00001',
+        sendPayload: (type, data) => {
+          if (type === INCOMING_MESSAGE) {
+            received.push(new DataView(data.buffer, data.byteOffset).getBigUint64(0));
+          }
+        },
+      };
+      delivery.loggedIn(session);
+      return { session, received };
+    };
+    return { delivery, connect, messages };
+  }
+
+  /** The arrival numbers of what is queued, in queue order. */
+  const arrivals = (queue: readonly OutgoingMessage[]): bigint[] =>
+    queue.map(({ payload }) => new DataView(payload.buffer).getBigUint64(0));
+
+  it('takes out exactly what is acknowledged, in any order, and redelivers the rest in order', () => {
+    const count = 6000;
+    const { delivery, connect, messages } = setUp(count);
+    const all = messages(count);
+    for (const message of all) {
+      expect(delivery.outgoing(message)).toBe('queued');
+    }
+    const first = connect();
+    delivery.unblocked(first.session);
+    expect(first.received).toEqual(all.map((_, index) => BigInt(index)));
+
+    // Every third message from the back, the others from the front, one of them twice.
+    const acknowledged = new Set<number>();
+    for (let index = count - 1; index >= 0; index -= 3) {
+      acknowledged.add(index);
+    }
+    for (let index = 0; index < count; index += 7) {
+      acknowledged.add(index);
+    }
+    for (const index of acknowledged) {
+      const { sender, messageId } = all[index]!;
+      expect(delivery.acknowledged('BOB00001', sender, messageId)).toBe(true);
+    }
+    const { sender, messageId } = all[0]!;
+    expect(delivery.acknowledged('BOB00001', sender, messageId)).toBe(false);
+    expect(delivery.acknowledged('BOB00001', 'NOBODY01', 1n)).toBe(false);
+    const left = all
+      .map((_, index) => BigInt(index))
+      .filter((index) => !acknowledged.has(Number(index)));
+    expect(arrivals(delivery.queue('BOB00001'))).toEqual(left);
+    expect(arrivals(delivery.allQueued())).toEqual(left);
+
+    // The connection ends; the next one gets what is left, from the start, in arrival order.
+    delivery.closed(first.session);
+    const second = connect();
+    delivery.unblocked(second.session);
+    expect(second.received).toEqual(left);
+
+    for (const index of left) {
+      const message = all[Number(index)]!;
+      expect(delivery.acknowledged('BOB00001', message.sender, message.messageId)).toBe(true);
+    }
+    expect(delivery.queue('BOB00001')).toEqual([]);
+  });
+
+  it('takes out the oldest of two messages with the same sender and id', () => {
+    const { delivery, connect, messages } = setUp(10);
+    const [a, b, c] = messages(3);
+    const again = { ...a!, payload: Uint8Array.of(0, 0, 0, 0, 0, 0, 0, 9) };
+    for (const message of [a!, b!, again, c!]) {
+      delivery.outgoing(message);
+    }
+    expect(delivery.acknowledged('BOB00001', a!.sender, a!.messageId)).toBe(true);
+    expect(arrivals(delivery.queue('BOB00001'))).toEqual([1n, 9n, 2n]);
+    const { session, received } = connect();
+    delivery.unblocked(session);
+    expect(received).toEqual([1n, 9n, 2n]);
+    expect(delivery.acknowledged('BOB00001', a!.sender, a!.messageId)).toBe(true);
+    expect(delivery.acknowledged('BOB00001', a!.sender, a!.messageId)).toBe(false);
+    expect(arrivals(delivery.queue('BOB00001'))).toEqual([1n, 2n]);
+  });
+
+  it('counts against its bound only what is not acknowledged', () => {
+    const { delivery, messages } = setUp(3);
+    const [a, b, c, d, e] = messages(5);
+    expect([a!, b!, c!, d!].map((message) => delivery.outgoing(message))).toEqual([
+      'queued',
+      'queued',
+      'queued',
+      'full',
+    ]);
+    delivery.acknowledged('BOB00001', b!.sender, b!.messageId);
+    expect([d!, e!].map((message) => delivery.outgoing(message))).toEqual(['queued', 'full']);
+    expect(arrivals(delivery.queue('BOB00001'))).toEqual([0n, 2n, 3n]);
   });
 });

@@ -60,9 +60,64 @@ export interface MessageDeliveryOptions {
   readonly log?: (line: string) => void;
 }
 
+/**
+ * One receiver's messages in arrival order. An acknowledgement finds its message through an
+ * index by sender and id instead of a search of the queue, and takes it out without moving the
+ * others, so draining a long backlog costs the same per message at every length.
+ */
+class ReceiverQueue {
+  /** By arrival number: a map keeps its entries in the order they were set. */
+  private readonly _messages = new Map<number, OutgoingMessage>();
+  /** Sender, then message id, to the arrival numbers of the messages with them, oldest first. */
+  private readonly _arrivals = new Map<string, Map<bigint, number[]>>();
+  private _next = 0;
+
+  public get length(): number {
+    return this._messages.size;
+  }
+
+  public push(message: OutgoingMessage): void {
+    const arrival = this._next++;
+    this._messages.set(arrival, message);
+    let bySender = this._arrivals.get(message.sender);
+    if (bySender === undefined) {
+      bySender = new Map();
+      this._arrivals.set(message.sender, bySender);
+    }
+    const arrivals = bySender.get(message.messageId);
+    if (arrivals === undefined) {
+      bySender.set(message.messageId, [arrival]);
+    } else {
+      arrivals.push(arrival);
+    }
+  }
+
+  /** Takes out the oldest message of the sender with the id; whether there was one. */
+  public remove(sender: string, messageId: bigint): boolean {
+    const bySender = this._arrivals.get(sender);
+    const arrivals = bySender?.get(messageId);
+    if (bySender === undefined || arrivals === undefined) {
+      return false;
+    }
+    const arrival = arrivals.shift()!;
+    if (arrivals.length === 0) {
+      bySender.delete(messageId);
+      if (bySender.size === 0) {
+        this._arrivals.delete(sender);
+      }
+    }
+    this._messages.delete(arrival);
+    return true;
+  }
+
+  public values(): IterableIterator<OutgoingMessage> {
+    return this._messages.values();
+  }
+}
+
 export class MessageDelivery {
   public readonly queueLimit: number;
-  private readonly _queues = new Map<string, OutgoingMessage[]>();
+  private readonly _queues = new Map<string, ReceiverQueue>();
   private readonly _sessions = new Map<string, Set<DeliverySession>>();
   /** Per identity, the unblocked connection that receives. */
   private readonly _receiving = new Map<string, DeliverySession>();
@@ -79,12 +134,13 @@ export class MessageDelivery {
 
   /** The identity's messages not yet acknowledged, in order. */
   public queue(identity: string): readonly OutgoingMessage[] {
-    return this._queues.get(identity) ?? [];
+    const queue = this._queues.get(identity);
+    return queue === undefined ? [] : [...queue.values()];
   }
 
   /** Every queued message, receiver by receiver, each queue in order. */
   public allQueued(): readonly OutgoingMessage[] {
-    return [...this._queues.values()].flat();
+    return [...this._queues.values()].flatMap((queue) => [...queue.values()]);
   }
 
   /**
@@ -95,7 +151,7 @@ export class MessageDelivery {
     for (const message of messages) {
       let queue = this._queues.get(message.receiver);
       if (queue === undefined) {
-        queue = [];
+        queue = new ReceiverQueue();
         this._queues.set(message.receiver, queue);
       }
       queue.push(message);
@@ -173,6 +229,7 @@ export class MessageDelivery {
   /** The connection asked for its messages: the backlog, then the end of the backlog. */
   public unblocked(session: DeliverySession): void {
     this._receiving.set(session.identity, session);
+    // A copy: what is sent cannot change the queue under the loop.
     for (const message of this.queue(session.identity)) {
       this._send(session, INCOMING_MESSAGE, message.payload);
     }
@@ -195,7 +252,7 @@ export class MessageDelivery {
     }
     let queue = this._queues.get(receiver);
     if (queue === undefined) {
-      queue = [];
+      queue = new ReceiverQueue();
       this._queues.set(receiver, queue);
     }
     if (queue.length >= this.queueLimit) {
@@ -211,16 +268,12 @@ export class MessageDelivery {
   /** The receiver acknowledged a message; whether it was queued. */
   public acknowledged(receiver: string, sender: string, messageId: bigint): boolean {
     const queue = this._queues.get(receiver);
-    const index =
-      queue?.findIndex((message) => message.sender === sender && message.messageId === messageId) ??
-      -1;
-    if (queue === undefined || index === -1) {
+    if (queue === undefined || !queue.remove(sender, messageId)) {
       this._options.log?.(
         `Acknowledgement of ${receiver} for no queued message ${messageId} of ${sender}`,
       );
       return false;
     }
-    queue.splice(index, 1);
     if (queue.length === 0) {
       this._queues.delete(receiver);
     }
