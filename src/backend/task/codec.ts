@@ -148,6 +148,9 @@ function typeNames(messages: readonly InboundL4Message[]): string {
   return messages.map((message) => d2mTypeName(message.type)).join(', ');
 }
 
+/** What a reflection's read waits for. */
+const REFLECT_ACK_INTEREST: MessageInterest = { d2m: [D2mPayloadType.REFLECT_ACK] };
+
 const REFLECT_ACK_SCHEMA = structSchema(ReflectAck, {
   reflectId: v.number(),
   timestamp: v.bigint().map(unixTimestampToDateMs),
@@ -202,10 +205,13 @@ export class TaskCodec implements ActiveTaskCodecHandle {
     interest?: MessageInterest,
   ): Promise<TData | undefined> {
     // A reflected message is never the filter's to see, but the read must still meet it.
-    const kinds =
-      interest === undefined
-        ? undefined
-        : [...new Set([...interestKinds(interest), D2mPayloadType.REFLECTED])];
+    let kinds: u53[] | undefined;
+    if (interest !== undefined) {
+      kinds = interestKinds(interest);
+      if (!kinds.includes(D2mPayloadType.REFLECTED)) {
+        kinds.push(D2mPayloadType.REFLECTED);
+      }
+    }
     const { backlog, ownEnd } = this._decoder;
     for (;;) {
       const entry = this._nextOwn(kinds);
@@ -276,46 +282,59 @@ export class TaskCodec implements ActiveTaskCodecHandle {
       return [];
     }
     // The ids are taken before anything is written.
-    const ids = payloads.map(() => this._state.rsn.next());
-    const writer = async (): Promise<void> => {
-      for (const [index, payload] of payloads.entries()) {
-        await this.write(this._reflectMessage(payload, ids[index] ?? 0));
-      }
-    };
-    const reader = async (): Promise<Date[]> => {
-      const dates: Date[] = [];
-      const first = ids[0];
-      for (const [index, payload] of payloads.entries()) {
-        if (payload.flags.ephemeral) {
-          continue;
-        }
-        const expected = ids[index];
-        const date = await this.read(
-          (message) => {
-            if (message.type !== D2mPayloadType.REFLECT_ACK) {
-              return MessageFilterInstruction.BACKLOG;
-            }
-            const ack = validReflectAck(message.payload);
-            if (ack.reflectId === expected) {
-              return [MessageFilterInstruction.ACCEPT, ack.date];
-            }
-            if (expected === first) {
-              return MessageFilterInstruction.BACKLOG;
-            }
-            throw new ProtocolError(
-              'd2m',
-              `Expected reflect id ${expected}, got id ${ack.reflectId}`,
-            );
-          },
-          { d2m: [D2mPayloadType.REFLECT_ACK] },
-        );
-        assert(date !== undefined, 'An accepted acknowledgement carries its date');
-        dates.push(date);
-      }
-      return dates;
-    };
+    const ids: u53[] = [];
+    for (let index = 0; index < payloads.length; index++) {
+      ids.push(this._state.rsn.next());
+    }
     // The reader starts before the writer has finished: an acknowledgement may come early.
-    const [, dates] = await Promise.all([writer(), reader()]);
+    const [, dates] = await Promise.all([
+      this._writeReflections(payloads, ids),
+      this._readReflectAcks(payloads, ids),
+    ]);
+    return dates;
+  }
+
+  /**
+   * The writing half of a reflection. A method rather than a function made per call: every
+   * incoming message reflects twice.
+   */
+  private async _writeReflections(
+    payloads: readonly ReflectPayload[],
+    ids: readonly u53[],
+  ): Promise<void> {
+    for (let index = 0; index < payloads.length; index++) {
+      await this.write(this._reflectMessage(payloads[index]!, ids[index] ?? 0));
+    }
+  }
+
+  /** The reading half of a reflection: the date of each payload's acknowledgement, in order. */
+  private async _readReflectAcks(
+    payloads: readonly ReflectPayload[],
+    ids: readonly u53[],
+  ): Promise<Date[]> {
+    const dates: Date[] = [];
+    const first = ids[0];
+    for (let index = 0; index < payloads.length; index++) {
+      if (payloads[index]!.flags.ephemeral) {
+        continue;
+      }
+      const expected = ids[index];
+      const date = await this.read((message) => {
+        if (message.type !== D2mPayloadType.REFLECT_ACK) {
+          return MessageFilterInstruction.BACKLOG;
+        }
+        const ack = validReflectAck(message.payload);
+        if (ack.reflectId === expected) {
+          return [MessageFilterInstruction.ACCEPT, ack.date];
+        }
+        if (expected === first) {
+          return MessageFilterInstruction.BACKLOG;
+        }
+        throw new ProtocolError('d2m', `Expected reflect id ${expected}, got id ${ack.reflectId}`);
+      }, REFLECT_ACK_INTEREST);
+      assert(date !== undefined, 'An accepted acknowledgement carries its date');
+      dates.push(date);
+    }
     return dates;
   }
 
