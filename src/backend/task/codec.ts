@@ -271,8 +271,11 @@ export class TaskCodec implements ActiveTaskCodecHandle {
       message.type === D2mPayloadType.PROXY
         ? this.controller.csp.authenticated
         : this.controller.d2m.authenticated;
-    // Held back until the login is done, unless the connection closes first.
-    await untilFirst([login, this._encoder.aborted]);
+    // Held back until the login is done, unless the connection closes first. Once the login has
+    // succeeded, a race would only cost each write its promises: a settled login always wins it.
+    if (login.state.type !== 'resolved') {
+      await untilFirst([login, this._encoder.aborted]);
+    }
     await this._encoder.put(message);
   }
 
