@@ -346,7 +346,19 @@ describe('reflect', () => {
     expect(error).toMatchObject({ type: 'd2m', message: 'Expected reflect id 2, got id 7' });
   });
 
-  it('ends the connection on an acknowledgement too short to read', async () => {
+  // The texts are the schema's own: a malformed acknowledgement fails as it always did.
+  it.each([
+    [
+      'too short to read',
+      '0000000001000000',
+      'Invalid REFLECT_ACK: custom_error at .timestamp (Too short: the field takes the bytes from 8 to 16, the data ends at 8)',
+    ],
+    [
+      'dated beyond what a date holds',
+      '0000000001000000ffffffffffffffff',
+      'Invalid REFLECT_ACK: Invalid timestamp: 18446744073709551615',
+    ],
+  ])('ends the connection on an acknowledgement %s', async (_, hex, text) => {
     const harness = newHarness();
     const connection = harness.connect();
     harness.hold((message) => message.type === D2mPayloadType.REFLECT_ACK);
@@ -354,7 +366,7 @@ describe('reflect', () => {
       () => undefined,
     );
     await eventually(() => harness.held.length === 1);
-    const bytes = hexToBytes('0000000001000000');
+    const bytes = hexToBytes(hex);
     harness
       .inject({
         message: { type: D2mPayloadType.REFLECT_ACK, payload: ReflectAck.decode(bytes) },
@@ -365,7 +377,25 @@ describe('reflect', () => {
       .catch(() => undefined);
     const error = await connection.ended;
     expect(error).toBeInstanceOf(ProtocolError);
-    expect(error.message).toMatch(/^Invalid REFLECT_ACK: /u);
+    expect(error).toMatchObject({ type: 'd2m' });
+    expect(error.message).toBe(text);
+  });
+
+  it('takes the date of an acknowledgement at the last millisecond a date holds', async () => {
+    const harness = newHarness();
+    harness.connect();
+    harness.hold((message) => message.type === D2mPayloadType.REFLECT_ACK);
+    const done = runTask(harness, async (handle) => handle.reflect([payload(readUpdate())]));
+    await eventually(() => harness.held.length === 1);
+    // Reserved, reflect id 1, then 8,640,000,000,000,000 ms little-endian.
+    const bytes = hexToBytes('00000000010000000000dcc208b21e00');
+    await harness.inject({
+      message: { type: D2mPayloadType.REFLECT_ACK, payload: ReflectAck.decode(bytes) },
+      type: 'REFLECT_ACK',
+      header: bytes,
+      fields: {},
+    });
+    expect((await done).map((date) => date.getTime())).toEqual([8_640_000_000_000_000]);
   });
 });
 

@@ -43,6 +43,7 @@ import {
   ReflectAck,
   structEncoder,
   structSchema,
+  structShortfall,
 } from '~/common/wire/structs';
 
 import type { ConnectionAbortListener } from '~/backend/network/connection';
@@ -156,8 +157,24 @@ const REFLECT_ACK_SCHEMA = structSchema(ReflectAck, {
   timestamp: v.bigint().map(unixTimestampToDateMs),
 });
 
+/** The latest time that a date holds, in milliseconds since the epoch. */
+const MAX_DATE_MS = 8_640_000_000_000_000n;
+
 /** The acknowledgement's reflect id and date; a malformed one breaks the protocol. */
 function validReflectAck(ack: ReflectAck): { readonly reflectId: u32; readonly date: Date } {
+  // Every reflection waits for one: a decoded acknowledgement whose bytes hold both fields and
+  // whose time is a date is taken as it is, as the schema would take it. Anything else goes
+  // through the schema, for its failure and text.
+  if (ack instanceof ReflectAck && structShortfall(ack) === undefined) {
+    const { reflectId, timestamp } = ack;
+    if (
+      typeof reflectId === 'number' &&
+      typeof timestamp === 'bigint' &&
+      timestamp <= MAX_DATE_MS
+    ) {
+      return { reflectId, date: new Date(Number(timestamp)) };
+    }
+  }
   try {
     const { reflectId, timestamp } = REFLECT_ACK_SCHEMA.parse(ack);
     return { reflectId, date: timestamp };
