@@ -34,6 +34,7 @@ import {
   d2m,
   decodeProtobuf,
   intoUnsignedLong,
+  MAX_TIMESTAMP_MS,
   protobufByteEncoder,
   unixTimestampToDateMs,
 } from '~/common/wire/protobuf';
@@ -157,9 +158,6 @@ const REFLECT_ACK_SCHEMA = structSchema(ReflectAck, {
   timestamp: v.bigint().map(unixTimestampToDateMs),
 });
 
-/** The latest time that a date holds, in milliseconds since the epoch. */
-const MAX_DATE_MS = 8_640_000_000_000_000n;
-
 /** The acknowledgement's reflect id and date; a malformed one breaks the protocol. */
 function validReflectAck(ack: ReflectAck): { readonly reflectId: u32; readonly date: Date } {
   // Every reflection waits for one: a decoded acknowledgement whose bytes hold both fields and
@@ -170,7 +168,7 @@ function validReflectAck(ack: ReflectAck): { readonly reflectId: u32; readonly d
     if (
       typeof reflectId === 'number' &&
       typeof timestamp === 'bigint' &&
-      timestamp <= MAX_DATE_MS
+      timestamp <= MAX_TIMESTAMP_MS
     ) {
       return { reflectId, date: new Date(Number(timestamp)) };
     }

@@ -298,7 +298,7 @@ export function ensureU16(value: unknown): u16 {
 }
 
 /** The last point in time that a date can hold, in ms since the Unix epoch. */
-const MAX_TIMESTAMP_MS = 8_640_000_000_000_000n;
+export const MAX_TIMESTAMP_MS = 8_640_000_000_000_000n;
 
 /**
  * Milliseconds since the Unix epoch to a date; a value above 8.64e15 fails with "Invalid
