@@ -23,7 +23,12 @@ import { RecordingLogger } from '~test/support/logging';
 import { type FakePort, StandInPage } from '~test/support/tunnel-stand-in';
 import { eventually } from '~test/support/wait';
 
-import { type BackendWorkerServer, startBackendWorkerServer } from './server';
+import {
+  BACKEND_WORKER_RESOURCE_LIMITS,
+  type BackendWorkerServer,
+  startBackendWorkerServer,
+  startEntryWorker,
+} from './server';
 
 const ORIGIN = 'https://app.zadedazizozeva.invalid';
 const ENTRY = new URL('../../../../test/support/workers/backend-test-worker.ts', import.meta.url);
@@ -32,6 +37,13 @@ const FAULT_ENTRY = new URL(
   import.meta.url,
 );
 const CODEC = createPortTunnelCodec();
+/** A worker that reports its heap limits and its young generation's largest size. */
+const HEAP_REPORT = new URL('../../../../test/support/workers/heap-report-worker', import.meta.url);
+
+interface HeapReport {
+  readonly resourceLimits: { readonly maxYoungGenerationSizeMb: number };
+  readonly newSpaceBytes: number;
+}
 
 interface ConnectOptions {
   readonly protocols?: readonly string[];
@@ -544,4 +556,28 @@ describe('the backend worker server', () => {
       });
     });
   });
+});
+
+describe("a backend worker thread's heap", () => {
+  // The bundle that the app runs is a plain module; tests and tools run TypeScript entries.
+  it.each(['mjs', 'ts'])(
+    'holds its young generation at the limit of the shell, on a .%s entry',
+    async (extension) => {
+      const worker = startEntryWorker(new URL(`${HEAP_REPORT.href}.${extension}`));
+      try {
+        const report = await new Promise<HeapReport>((resolve, reject) => {
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        });
+        expect(BACKEND_WORKER_RESOURCE_LIMITS.maxYoungGenerationSizeMb).toBe(12);
+        expect(report.resourceLimits.maxYoungGenerationSizeMb).toBe(12);
+        // Nearly everything the worker allocates survives, so V8 grows the two semi-spaces to
+        // their cap: 4 MiB each here, 16 MiB each with V8's own limit on a machine of a few GiB.
+        expect(report.newSpaceBytes).toBeGreaterThan(0);
+        expect(report.newSpaceBytes).toBeLessThanOrEqual(8 * 2 ** 20);
+      } finally {
+        await worker.terminate();
+      }
+    },
+  );
 });

@@ -13,7 +13,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { Worker } from 'node:worker_threads';
+import { type ResourceLimits, Worker } from 'node:worker_threads';
 
 import { WebSocketServer } from 'ws';
 
@@ -48,6 +48,18 @@ export const LOOPBACK_ADDRESS = '127.0.0.1';
 /** How long a worker that was asked to end may take before it is terminated. */
 export const STOP_TIMEOUT_MS = 5000;
 
+/**
+ * The V8 heap limits of every backend worker thread: a young generation of at most 12 MiB (two
+ * semi-spaces of 4 MiB and their share of new large objects). V8's own cap on a machine of a few
+ * GiB is 48 MiB (semi-spaces of 16 MiB), and a start on a large profile grows the semi-spaces up
+ * to it; their pages stay committed for as long as the worker runs, whatever the worker then
+ * keeps. The start's speed is the same with the lower cap; a lower one still promotes more of the
+ * start's short-lived objects into the old generation, which then holds about as much as the
+ * young generation gave back. The old generation keeps V8's limit: a lower one would end a worker
+ * whose profile needs more.
+ */
+export const BACKEND_WORKER_RESOURCE_LIMITS: ResourceLimits = { maxYoungGenerationSizeMb: 12 };
+
 export interface BackendWorkerServerOptions {
   /** The module that each backend worker thread runs (TypeScript runs through its loader). */
   readonly entry: URL;
@@ -81,9 +93,9 @@ export interface BackendWorkerServer {
 }
 
 /**
- * Starts a worker thread on the entry, with its end of the network link when there is one, its
- * end of the request to stop when there is one, and its end of the port of its own channels when
- * there is one.
+ * Starts a worker thread on the entry, with the backend worker's heap limits, its end of the
+ * network link when there is one, its end of the request to stop when there is one, and its end
+ * of the port of its own channels when there is one.
  */
 export function startEntryWorker(
   entry: URL,
@@ -101,9 +113,10 @@ export function startEntryWorker(
     ...(stop?.transfer ?? []),
     ...(channels?.transfer ?? []),
   ];
+  const options = { transferList, resourceLimits: BACKEND_WORKER_RESOURCE_LIMITS };
   return /\.[cm]?ts$/u.test(entry.pathname)
-    ? startTypeScriptWorker(entry, data, { transferList })
-    : new Worker(entry, { workerData: data, transferList });
+    ? startTypeScriptWorker(entry, data, options)
+    : new Worker(entry, { ...options, workerData: data });
 }
 
 function sameSecret(given: string, secret: string): boolean {

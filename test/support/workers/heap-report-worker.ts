@@ -1,0 +1,2 @@
+// The same report from a TypeScript entry, which the shell starts through the TypeScript loader.
+import './heap-report-worker.mjs';
