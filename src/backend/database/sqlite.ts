@@ -85,6 +85,11 @@ const SETTINGS_AFTER_KEY = [
  * messages they stay in 64 MiB, while with 32 MiB or less many are decrypted anew. A start on
  * such a profile fills much of the cache with pages that it reads once (the last message of
  * every conversation) and that later reads evict: that memory is the cache's bound, not a leak.
+ * Letting go of those pages after the start (`PRAGMA shrink_memory`) would not give it back:
+ * the pages are freed, but the allocator keeps the freed chunks in the worker thread's arena for
+ * later allocations, and the process stays as large (measured in a worker thread on that
+ * profile after the list's reads of all rows: the thread's arena had 38 MiB resident before the
+ * release and as much after it, and the shell's memory at the list's first frame did not drop).
  * The write-ahead log grows with a burst of writes and keeps its size afterwards; with a limit,
  * it shrinks back to that size when it starts over after a checkpoint (800 pages, about 3.3 MiB,
  * fit in it, so normal writes never shrink it).
