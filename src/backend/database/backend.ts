@@ -345,6 +345,13 @@ export interface DatabaseBackend extends NonceDatabaseBackend {
    * statement.
    */
   getWriteCount(): u53;
+  /**
+   * Runs reads that go once through many pages (one pass over every conversation, say) with a
+   * small page cache, so that those pages do not fill the cache: memory the cache has taken stays
+   * with the process even when the cache lets go of it. The cache's size is as before afterwards,
+   * and later reads fill it again.
+   */
+  readOnce<T>(read: () => T): T;
   /** The text of a text message, the caption of a file-based one; absent for other types. */
   getMessageText(message: {
     readonly uid: DbMessageUid;

@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
 
 import { MIGRATION_INFO } from '~test/support/database';
+import { bytesReadDuring } from '~test/support/file-reads';
 import { RecordingLogger } from '~test/support/logging';
 import { createTempDir } from '~test/support/temp-dir';
 
@@ -369,6 +370,65 @@ describe('the backend connection', () => {
     } finally {
       backend.close();
     }
+  });
+
+  describe('reads that go once through many pages', () => {
+    // A row of 3,000 bytes on each page (4 KiB): 8 MiB in all, four times what the small cache
+    // holds and an eighth of the full cache.
+    const ROWS = 2_000;
+    const PAGES_BYTES = ROWS * 4096;
+
+    function withPages(
+      run: (backend: SqliteDatabaseBackend, raw: Database.Database, readAll: () => number) => void,
+    ): void {
+      const { backend, raw } = openBackend();
+      try {
+        raw.exec('CREATE TABLE pass (bytes BLOB)');
+        const insert = raw.prepare('INSERT INTO pass VALUES (randomblob(3000))');
+        raw.transaction(() => {
+          for (let row = 0; row < ROWS; row++) {
+            insert.run();
+          }
+        })();
+        const count = raw.prepare('SELECT count(*) FROM pass WHERE length(bytes) = 3000').pluck();
+        run(backend, raw, () => Number(count.get()));
+      } finally {
+        backend.close();
+      }
+    }
+
+    it('leave few of their pages in the cache, which has its size again and fills again', () => {
+      withPages((backend, raw, readAll) => {
+        // The writes left every page in the cache.
+        expect(bytesReadDuring(readAll)).toBeLessThan(PAGES_BYTES / 10);
+
+        let passed: number | undefined;
+        expect(bytesReadDuring(() => (passed = backend.readOnce(readAll)))).toBeGreaterThan(
+          PAGES_BYTES / 2,
+        );
+        expect(passed).toBe(ROWS);
+        expect(raw.pragma('cache_size', { simple: true })).toBe(-65_536n);
+
+        // Most of what the pass went through is read from the file again, and stays this time.
+        let again: number | undefined;
+        expect(bytesReadDuring(() => (again = readAll()))).toBeGreaterThan(PAGES_BYTES / 2);
+        expect(again).toBe(ROWS);
+        expect(bytesReadDuring(readAll)).toBeLessThan(PAGES_BYTES / 10);
+      });
+    });
+
+    it('give the cache its size again when they fail', () => {
+      withPages((backend, raw) => {
+        const failure = new Error('The read failed');
+        expect(() =>
+          backend.readOnce(() => {
+            raw.prepare('SELECT count(*) FROM pass').get();
+            throw failure;
+          }),
+        ).toThrow(failure);
+        expect(raw.pragma('cache_size', { simple: true })).toBe(-65_536n);
+      });
+    });
   });
 
   it('shrinks the write-ahead log to its limit after a burst of writes', () => {

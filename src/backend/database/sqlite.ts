@@ -77,6 +77,13 @@ const SETTINGS_AFTER_KEY = [
 ] as const;
 
 /**
+ * The page cache's size, in KiB, while reads run that go once through many pages: the cache
+ * takes its pages one by one from the allocator, which keeps the memory of pages let go for later
+ * allocations, so what such a pass takes in a cache of the full size stays with the process.
+ */
+const READ_ONCE_CACHE_KIB = 2048;
+
+/**
  * Settings that the backend applies to its connection after the opening, for a profile of many
  * messages. The page cache holds the pages decrypted, so a page read again costs no decryption;
  * the driver's default (16,000 KiB, set by its build) keeps only a sliver of a large profile, and
@@ -90,6 +97,7 @@ const SETTINGS_AFTER_KEY = [
  * later allocations, and the process stays as large (measured in a worker thread on that
  * profile after the list's reads of all rows: the thread's arena had 38 MiB resident before the
  * release and as much after it, and the shell's memory at the list's first frame did not drop).
+ * So such a pass does not go through the full cache at all (`readOnce`).
  * The write-ahead log grows with a burst of writes and keeps its size afterwards; with a limit,
  * it shrinks back to that size when it starts over after a checkpoint (800 pages, about 3.3 MiB,
  * fit in it, so normal writes never shrink it).
@@ -622,6 +630,16 @@ export class SqliteDatabaseBackend implements DatabaseBackend {
 
   public getWriteCount(): u53 {
     return this._db.writeCount;
+  }
+
+  public readOnce<T>(read: () => T): T {
+    const size = this._rawDb.pragma('cache_size', { simple: true }) as bigint;
+    this._rawDb.pragma(`cache_size = -${READ_ONCE_CACHE_KIB}`);
+    try {
+      return read();
+    } finally {
+      this._rawDb.pragma(`cache_size = ${size}`);
+    }
   }
 
   public getMessageText(message: {

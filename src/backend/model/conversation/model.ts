@@ -1382,19 +1382,23 @@ export class ConversationModelRepository {
    */
   public prefetchForList(): void {
     const { db, model } = this._services;
-    // The groups first: their read deletes the running calls of groups that the user left, a
-    // write that would make everything read before it count as outdated.
-    model.groups.prefetchAll();
-    model.contacts.prefetchAll();
-    const byUid = db.getConversationSummaries();
-    this._summaries = { writes: db.getWriteCount(), byUid };
-    const lastMessageUids: DbMessageUid[] = [];
-    for (const { lastMessageUid } of byUid.values()) {
-      if (lastMessageUid !== undefined) {
-        lastMessageUids.push(lastMessageUid);
+    // These reads take every row once (on a large profile most of the page cache's size); the
+    // rows take what they need from here, so the pages need not stay in the cache.
+    db.readOnce(() => {
+      // The groups first: their read deletes the running calls of groups that the user left, a
+      // write that would make everything read before it count as outdated.
+      model.groups.prefetchAll();
+      model.contacts.prefetchAll();
+      const byUid = db.getConversationSummaries();
+      this._summaries = { writes: db.getWriteCount(), byUid };
+      const lastMessageUids: DbMessageUid[] = [];
+      for (const { lastMessageUid } of byUid.values()) {
+        if (lastMessageUid !== undefined) {
+          lastMessageUids.push(lastMessageUid);
+        }
       }
-    }
-    this._lastMessages.fill(new Map(db.getMessagesByUids(lastMessageUids)));
+      this._lastMessages.fill(new Map(db.getMessagesByUids(lastMessageUids)));
+    });
   }
 
   /** The prefetched last message of a conversation, handed out once (see `PrefetchedRows`). */
