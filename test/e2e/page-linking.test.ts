@@ -184,7 +184,16 @@ describe('linking from the page', () => {
       ['dump', `${opened.profileDir}/data/keystorage.bin`],
       { input: `${APP_PASSWORD}\n` },
     );
-    expect(dumped.stderr).toBe('');
+    // A key derivation that took long on a busy machine is reported as a warning; nothing else
+    // may be written there.
+    expect(
+      dumped.stderr
+        .split('\n')
+        .filter(
+          (line) =>
+            line !== '' && !/^warn: key-storage\.crypto KDF ran in \d+\.\d{2} ms$/u.test(line),
+        ),
+    ).toEqual([]);
     expect(dumped.status).toBe(0);
     expect(dumped.stdout).toContain(identity.identity);
   }, 300_000);
