@@ -273,6 +273,7 @@ describe.runIf(CAN_COLLECT)('a queue that lives as long as a connection', () => 
     },
   ])('$name keeps nothing per value handed over', async ({ make }) => {
     const handOver = make();
-    expect(await retainedBytesPerCall(2000, handOver)).toBeLessThan(100);
+    // Code compiled over the first calls would count as kept by them: a whole warm-up first.
+    expect(await retainedBytesPerCall(2000, handOver, { warmUp: 2000 })).toBeLessThan(100);
   });
 });
