@@ -43,8 +43,8 @@ export interface BackendNetworkOptions {
  * but that saves a write only where a turn sends two (an incoming message's acknowledgement and
  * the reflection of its receipt), and delays every other message, each of which the sender then
  * waits on (a reflection for its acknowledgement, a message for the chat server's): the peer
- * would start on it only when the turn ends. On the incoming backlog the round trips alone ran
- * faster without the hold, and the texts no slower for the one write more each.
+ * would start on it only when the turn ends. On the incoming backlog the held turns were the
+ * slower, the round trips alone as well.
  */
 function adapt(socket: WebSocket): WebSocketLike {
   return {
