@@ -174,7 +174,7 @@ describe('the Node WebSocket on the wire', () => {
     certificate.remove();
   });
 
-  it('writes a message as it is sent, without waiting for the turn to end, in order', async () => {
+  it('sends the messages of one turn in one write, in order; each turn its own', async () => {
     const socket = createNodeWebSocketConstructor({ extraRootCertificates: [server.ca] })(
       server.url,
     );
@@ -184,14 +184,12 @@ describe('the Node WebSocket on the wire', () => {
     send('first');
     await server.receivedCount(start + 1);
 
-    // In one turn: the first is written at once, not held for the turn's end; the two sent while
-    // its write is still in flight follow it together.
     const before = server.records();
     send('one');
     send('two');
     send('three');
     await server.receivedCount(start + 4);
-    expect(server.records() - before).toBe(2);
+    expect(server.records() - before).toBe(1);
 
     const apart = server.records();
     for (const [index, text] of ['four', 'five', 'six'].entries()) {
@@ -200,7 +198,7 @@ describe('the Node WebSocket on the wire', () => {
     }
     expect(server.records() - apart).toBe(3);
 
-    // A close in the same turn goes out after the messages sent before it.
+    // A close in the same turn goes out after the turn's messages.
     send('seven');
     send('eight');
     socket.close(1000);

@@ -8,7 +8,7 @@
  * verification off. A network context adds its request gate (`admit`, before any connection),
  * its resolver and its report of refused chains.
  */
-import type { LookupFunction } from 'node:net';
+import type { LookupFunction, Socket } from 'node:net';
 import { checkServerIdentity, type PeerCertificate, rootCertificates } from 'node:tls';
 
 import WebSocket from 'ws';
@@ -37,16 +37,35 @@ export interface BackendNetworkOptions {
 }
 
 /**
- * A message goes to the TLS socket as it is sent, and the socket writes it at once (one frame, one
- * record) unless a write of its own is still in flight; what is sent meanwhile follows together.
- * Holding every message back to the end of its turn would join a turn's messages in one write,
- * but that saves a write only where a turn sends two (an incoming message's acknowledgement and
- * the reflection of its receipt), and delays every other message, each of which the sender then
- * waits on (a reflection for its acknowledgement, a message for the chat server's): the peer
- * would start on it only when the turn ends. On the incoming backlog the held turns were the
- * slower, the round trips alone as well.
+ * Sends the messages of one turn of the event loop in one write of the TLS socket: every message
+ * that leaves in a turn (the acknowledgement of one message and the reflection of the next task,
+ * say) would otherwise be a TLS record and a system call of its own, and on loopback a wake-up of
+ * the server for each. The socket is corked at the turn's first message and uncorked once the
+ * turn's promise reactions have run (a tick after the current one), so the messages keep their
+ * order and none waits for a timer.
  */
+function turnWriter(socket: WebSocket): (data: Uint8Array) => void {
+  let raw: Socket | undefined;
+  let corked = false;
+  socket.once('upgrade', (response) => {
+    raw = response.socket;
+  });
+  const uncork = (): void => {
+    corked = false;
+    raw?.uncork();
+  };
+  return (data) => {
+    if (raw !== undefined && !corked) {
+      raw.cork();
+      corked = true;
+      process.nextTick(uncork);
+    }
+    socket.send(data);
+  };
+}
+
 function adapt(socket: WebSocket): WebSocketLike {
+  const send = turnWriter(socket);
   return {
     get binaryType() {
       return socket.binaryType;
@@ -66,7 +85,7 @@ function adapt(socket: WebSocket): WebSocketLike {
     get protocol() {
       return socket.protocol;
     },
-    send: (data) => socket.send(data),
+    send,
     close: (code, reason) => socket.close(code, reason),
     onOpen: (listener) => socket.addEventListener('open', () => listener()),
     // Text messages arrive as strings, binary ones by the binary type.
