@@ -126,6 +126,8 @@ export const PollChoicesTypeUtils = numericWithNamesUtils('PollChoicesType', Pol
 /** Type of a persistent protocol state row; it chooses the protobuf message of the state. */
 export enum PersistentProtocolStateType {
   LAST_USER_PROFILE_DISTRIBUTION_STATE = 0,
+  /** A task that a change made on this device scheduled, kept until it has run. */
+  PENDING_OUTGOING_TASK = 1,
 }
 export const PersistentProtocolStateTypeUtils = numericWithNamesUtils(
   'PersistentProtocolStateType',

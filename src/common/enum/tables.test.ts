@@ -302,7 +302,10 @@ const MODEL_TABLES: Tables = {
     ['TEXT', 0],
     ['DATE', 1],
   ],
-  PersistentProtocolStateType: [['LAST_USER_PROFILE_DISTRIBUTION_STATE', 0]],
+  PersistentProtocolStateType: [
+    ['LAST_USER_PROFILE_DISTRIBUTION_STATE', 0],
+    ['PENDING_OUTGOING_TASK', 1],
+  ],
   GlobalPropertyKey: [
     ['LAST_MEDIATOR_CONNECTION', 'lastMediatorConnection'],
     ['APPLICATION_STATE', 'applicationState'],

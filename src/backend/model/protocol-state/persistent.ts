@@ -1,8 +1,13 @@
 /**
  * The protocol memory that survives a restart: what was last told to each contact about the
- * user's profile picture. Entries live in the database and, while the backend runs, in memory;
- * they expire seven days after they were written and are dropped lazily, at load and around every
- * get and set.
+ * user's profile picture, and the persistent tasks of changes made on this device that have not
+ * run yet.
+ *
+ * Distribution states live in the database and, while the backend runs, in memory; they expire
+ * seven days after they were written and are dropped lazily, at load and around every get and
+ * set. Pending tasks live in the database only: each is written with the change that scheduled
+ * it and deleted once its task has run, so that the tasks still there at a start are those that
+ * a stop (or a kill) cut off; they never expire.
  */
 import { PersistentProtocolStateType } from '~/common/enum';
 import type { Logger, LoggerFactory } from '~/common/logging';
@@ -12,6 +17,8 @@ import type { DatabaseBackend, DbPersistentProtocolStateUid } from '~/backend/da
 
 import {
   LAST_USER_PROFILE_ENTRY_EXPIRATION_SECONDS,
+  PENDING_OUTGOING_TASK_CODEC,
+  type PendingOutgoingTask,
   PERSISTENT_PROTOCOL_STATE_CODEC,
   type ProfilePictureDistributionState,
 } from './codec';
@@ -30,6 +37,12 @@ export interface LastUserProfileDistributionEntry {
   readonly state: ProfilePictureDistributionState;
   readonly createdAt: Date;
   readonly uid: DbPersistentProtocolStateUid;
+}
+
+/** A pending task as stored, with the uid of its entry. */
+export interface PendingOutgoingTaskEntry {
+  readonly uid: DbPersistentProtocolStateUid;
+  readonly task: PendingOutgoingTask;
 }
 
 const LAST_USER_PROFILE_ENTRY_EXPIRATION_MS = LAST_USER_PROFILE_ENTRY_EXPIRATION_SECONDS * 1000;
@@ -125,6 +138,45 @@ export class PersistentProtocolStateBackend {
     }
     this._lastUserProfileDistribution.delete(receiverIdentity);
     this._services.db.deletePersistentProtocolStateEntriesByUids([entry.uid]);
+  }
+
+  /** Keeps the task until {@link removePendingOutgoingTask}; returns the uid of its entry. */
+  public addPendingOutgoingTask(task: PendingOutgoingTask): DbPersistentProtocolStateUid {
+    return this._services.db.updatePersistentProtocolState({
+      type: PersistentProtocolStateType.PENDING_OUTGOING_TASK,
+      createdAt: new Date(),
+      stateBytes: PENDING_OUTGOING_TASK_CODEC.encode(task),
+    });
+  }
+
+  /** The task has run, or will never run: its entry goes. */
+  public removePendingOutgoingTask(uid: DbPersistentProtocolStateUid): void {
+    this._services.db.deletePersistentProtocolStateEntriesByUids([uid]);
+  }
+
+  /**
+   * The pending tasks in the order in which they were written. An entry that does not decode is
+   * logged and deleted: its task cannot be rebuilt, and it must not come back at every start.
+   */
+  public pendingOutgoingTasks(): readonly PendingOutgoingTaskEntry[] {
+    const entries: PendingOutgoingTaskEntry[] = [];
+    const discarded: DbPersistentProtocolStateUid[] = [];
+    for (const row of this._services.db.getPersistentProtocolState()) {
+      if (row.type !== PersistentProtocolStateType.PENDING_OUTGOING_TASK) {
+        continue;
+      }
+      try {
+        entries.push({ uid: row.uid, task: PENDING_OUTGOING_TASK_CODEC.decode(row.stateBytes) });
+      } catch (error) {
+        this._log.error(`Deleting pending outgoing task ${row.uid} that does not decode:`, error);
+        discarded.push(row.uid);
+      }
+    }
+    this._services.db.deletePersistentProtocolStateEntriesByUids(discarded);
+    // A new row's uid is above every uid in the table, so their order is the order written.
+    return entries.sort((left, right) =>
+      left.uid < right.uid ? -1 : left.uid > right.uid ? 1 : 0,
+    );
   }
 
   private _expire(): void {
