@@ -1,8 +1,9 @@
 /**
  * What both ways of starting a backend (from the key storage and by device linking) build alike:
  * the HTTP client with the services that need the configuration, the services of the models
- * with their inbound mappers and the page's notifications, the backend with the recurring jobs
- * that it schedules at the end of the creation, and the port through which the page reaches it.
+ * with their inbound mappers and the page's notifications, the tasks that the last run left
+ * unsent, the backend with the recurring jobs that it schedules at the end of the creation, and
+ * the port through which the page reaches it.
  * One place, so that what is added for one start is not missing from the other.
  */
 import type { BuildFlavor } from '~/common/config/build-settings';
@@ -14,6 +15,8 @@ import type { QueryableStore } from '~/common/stores/store';
 import type { BackgroundJobsOfCreation } from '~/backend/background-jobs';
 import type { Config } from '~/backend/config';
 import type { DatabaseBackend } from '~/backend/database/backend';
+import { resumePendingOutgoingTasks } from '~/backend/model/pending-outgoing';
+import { modelServicesOf } from '~/backend/model/repositories';
 import { FetchDirectoryBackend } from '~/backend/network/directory';
 import {
   createBackendHttpClient,
@@ -121,6 +124,9 @@ export function assembleBackend(input: BackendAssemblyInput): {
     buildFlavor,
   });
   incoming.attach({ ...services, config: { ...services.config, BUILD_FLAVOR: buildFlavor } });
+  // Before the connection manager exists: the tasks that the last run left unsent wait for the
+  // first connection and run on it ahead of anything else.
+  resumePendingOutgoingTasks(modelServicesOf(services.model));
   const backend = new Backend(services, {
     buildFlavor,
     jobs: createBackendJobs({

@@ -84,6 +84,7 @@ import {
   type ReflectTransactionResult,
   runReflectTask,
 } from '~/backend/model/pattern';
+import { KeptOutgoingTask } from '~/backend/model/pending-outgoing';
 import { commonConversationIdOf, getDebugTagForReceiver } from '~/backend/model/receiver';
 import {
   allStatusMessagesOfConversation,
@@ -420,8 +421,16 @@ export class ConversationModelController {
         const receiver = this.receiver();
         await this._ensureDirectAcquaintanceLevelForDirectMessages(scope, receiver);
         await this._ensureConversationIsUnarchived(scope);
-        const store = this._addMessage(init);
-        this._services.taskManager
+        // The message and its kept task are stored together: a restart sends what is stored.
+        const { store, kept } = this._services.db.transaction(() => ({
+          kept: KeptOutgoingTask.keep(this._services, {
+            type: 'conversation-message',
+            conversationUid: this.uid,
+            messageId: init.id,
+          }),
+          store: this._addMessage(init),
+        }));
+        kept
           .schedule(
             this._services.outgoingTasks.conversationMessage(this._services, receiver, store),
           )
@@ -461,24 +470,39 @@ export class ConversationModelController {
         if (store === undefined) {
           return;
         }
-        await this._lock.run({ source: TriggerSource.LOCAL }, async () => {
-          if (this._deletableMessage(messageId, true) !== store) {
-            return;
-          }
-          assert(
-            store.ctx === MessageDirection.OUTBOUND,
-            'Cannot send an outgoing delete message task for an inbound message',
-          );
-          await this._services.taskManager.schedule(
-            this._services.outgoingTasks.deleteMessage(
-              this._services,
-              this.receiver(),
-              store,
-              deletedAt,
-            ),
-          );
-          this._markAsDeletedLocally(store, deletedAt);
+        // Kept before it is sent: a restart sends it again and only then deletes here.
+        const kept = KeptOutgoingTask.keep(this._services, {
+          type: 'delete-message',
+          conversationUid: this.uid,
+          messageId,
+          deletedAt,
         });
+        try {
+          await this._lock.run({ source: TriggerSource.LOCAL }, async () => {
+            if (this._deletableMessage(messageId, true) !== store) {
+              kept.remove();
+              return;
+            }
+            assert(
+              store.ctx === MessageDirection.OUTBOUND,
+              'Cannot send an outgoing delete message task for an inbound message',
+            );
+            await kept.sendThenCommit(
+              this._services.outgoingTasks.deleteMessage(
+                this._services,
+                this.receiver(),
+                store,
+                deletedAt,
+              ),
+              () => {
+                this._markAsDeletedLocally(store, deletedAt);
+              },
+            );
+          });
+        } finally {
+          // What failed before the task was scheduled leaves nothing to send.
+          kept.remove();
+        }
       },
       fromRemote: async (handle, messageId, deletedAt) => {
         await this._lock.run({ source: TriggerSource.REMOTE, handle }, () => {

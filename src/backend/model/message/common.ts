@@ -18,8 +18,11 @@ import type { NotificationService } from '~/backend/incoming/notification';
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { ConversationModelStore } from '~/backend/model/conversation/model';
 import type { ReflectTaskServices } from '~/backend/model/pattern';
+import {
+  KeptOutgoingTask,
+  type PendingOutgoingTaskServices,
+} from '~/backend/model/pending-outgoing';
 import type { ModelRepositories } from '~/backend/model/repositories';
-import type { AnyTask } from '~/backend/task';
 import type { OutgoingTaskServices } from '~/backend/task/outgoing';
 import type { OutgoingTaskFactories } from '~/backend/task/outgoing-tasks';
 
@@ -52,8 +55,14 @@ export interface MessageControllerServices
   extends
     MessageServices,
     ReflectTaskServices,
-    Omit<OutgoingTaskServices, 'db' | 'device' | 'file' | 'logging' | 'model'> {
+    Omit<
+      OutgoingTaskServices,
+      'db' | 'device' | 'file' | 'logging' | 'model' | 'persistentProtocolState'
+    > {
   readonly device: MessageServices['device'] & OutgoingTaskServices['device'];
+  /** Keeps the tasks of what the user did here until they have run. */
+  readonly persistentProtocolState: OutgoingTaskServices['persistentProtocolState'] &
+    PendingOutgoingTaskServices['persistentProtocolState'];
   readonly file: OutgoingTaskServices['file'];
   readonly notification: MessageNotificationService;
   readonly model: ModelRepositories;
@@ -85,13 +94,6 @@ export function settled<R>(fn: () => R): Promise<R> {
   } catch (error) {
     return Promise.reject(ensureError(error));
   }
-}
-
-/** Schedules a task without waiting for it; its failure is dropped. */
-function scheduleAndForget(services: MessageControllerServices, task: AnyTask<unknown>): void {
-  services.taskManager.schedule(task).catch(() => {
-    // The local change stands; the task manager logs what failed.
-  });
 }
 
 interface ProxyMarked {
@@ -275,7 +277,8 @@ export abstract class CommonBaseNonDeletedMessageModelController<
   /**
    * A local reaction: committed first, and told to the peers only when it changed the message, so
    * that a repeated reaction or the withdrawal of one that is not held sends nothing and the
-   * peers never learn of a change that this device did not make.
+   * peers never learn of a change that this device did not make. The change and its kept task
+   * are stored together, so that a restart still sends what was applied here.
    */
   private _reactLocally(
     variant: 'apply' | 'withdraw',
@@ -283,22 +286,35 @@ export abstract class CommonBaseNonDeletedMessageModelController<
     apply: (handle: ModelGuardHandle<TView>, ownIdentity: IdentityString) => boolean,
   ): void {
     const own = this._services.device.identity.string;
-    const applied = this.lifetimeGuard.run((handle) => apply(handle, own));
-    if (!applied) {
-      return;
-    }
     const id = this.lifetimeGuard.run((handle) => handle.view().id);
-    scheduleAndForget(
-      this._services,
-      this._services.outgoingTasks.messageReaction(
-        this._services,
-        this._conversation.getReceiver(),
-        this.conversation(),
-        id,
+    const kept = this._services.db.transaction(() => {
+      const entry = KeptOutgoingTask.keep(this._services, {
+        type: 'message-reaction',
+        conversationUid: this._conversation.uid,
+        messageId: id,
         reaction,
         variant,
-      ),
-    );
+      });
+      if (this.lifetimeGuard.run((handle) => apply(handle, own))) {
+        return entry;
+      }
+      entry.remove();
+      return undefined;
+    });
+    kept
+      ?.schedule(
+        this._services.outgoingTasks.messageReaction(
+          this._services,
+          this._conversation.getReceiver(),
+          this.conversation(),
+          id,
+          reaction,
+          variant,
+        ),
+      )
+      .catch(() => {
+        // The local change stands; the task manager logs what failed.
+      });
   }
 
   /** True when the reaction was added. */
@@ -555,16 +571,23 @@ export abstract class OutboundBaseMessageModelController<
         }
         const id = this.lifetimeGuard.run((handle) => handle.view().id);
         const receiver = this._conversation.getReceiver();
-        await this._services.taskManager.schedule(
-          this._services.outgoingTasks.editMessage(
-            this._services,
-            receiver,
-            this.conversation(),
-            id,
-            edit,
-          ),
+        const task = this._services.outgoingTasks.editMessage(
+          this._services,
+          receiver,
+          this.conversation(),
+          id,
+          edit,
         );
-        this.lifetimeGuard.run((handle) => this._editMessage(handle, edit));
+        // Kept before it is sent: a restart sends it again and only then applies it here.
+        const kept = KeptOutgoingTask.keep(this._services, {
+          type: 'edit-message',
+          conversationUid: this._conversation.uid,
+          messageId: id,
+          edit,
+        });
+        await kept.sendThenCommit(task, () =>
+          this.lifetimeGuard.run((handle) => this._editMessage(handle, edit)),
+        );
       },
       fromSync: (_handle: unknown, edit: EditedMessage): void => {
         this.editMessage.direct(edit);

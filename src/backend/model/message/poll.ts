@@ -27,6 +27,7 @@ import type {
   PollVoteFragment,
 } from '~/backend/database/backend';
 import type { ContactModelStore } from '~/backend/model/contact';
+import { KeptOutgoingTask } from '~/backend/model/pending-outgoing';
 
 import {
   type CommonDbMessageData,
@@ -328,24 +329,43 @@ function close<TView extends PollView>(
   });
 }
 
-function scheduleVote(
+/**
+ * A vote of the user, stored and then sent: `store` stores it and tells whether it changed the
+ * poll. The vote and its kept task are stored together, so that a restart still sends it.
+ */
+function voteLocally(
   services: MessageControllerServices,
   controller: {
     readonly conversation: () => ReturnType<InboundPollMessageModelController['conversation']>;
   },
   handle: ConversationControllerHandle,
-  view: PollView,
+  { id, announceType }: Pick<PollView, 'id' | 'announceType'>,
   fragment: PollVoteFragment,
+  store: () => boolean,
 ): void {
-  services.taskManager
-    .schedule(
+  const kept = services.db.transaction(() => {
+    const entry = KeptOutgoingTask.keep(services, {
+      type: 'poll-update',
+      conversationUid: handle.uid,
+      messageId: id,
+      fragment,
+      announceType,
+    });
+    if (store()) {
+      return entry;
+    }
+    entry.remove();
+    return undefined;
+  });
+  kept
+    ?.schedule(
       services.outgoingTasks.pollUpdate(
         services,
         handle.getReceiver(),
         controller.conversation(),
-        view.id,
+        id,
         fragment,
-        view.announceType,
+        announceType,
       ),
     )
     .catch(() => {
@@ -420,9 +440,11 @@ export class InboundPollMessageModelController extends InboundBaseMessageModelCo
   }
 
   private _voteLocally(fragment: PollVoteFragment, senderIdentity: IdentityString): void {
-    this.pollVote.direct(fragment, senderIdentity);
     const view = this.lifetimeGuard.run((handle) => handle.view());
-    scheduleVote(this._services, this, this._conversation, view, fragment);
+    voteLocally(this._services, this, this._conversation, view, fragment, () => {
+      this.pollVote.direct(fragment, senderIdentity);
+      return true;
+    });
   }
 }
 
@@ -432,10 +454,10 @@ export class OutboundPollMessageModelController extends OutboundBaseMessageModel
     /** Stored first; the vote is sent only once it was stored. */
     fromLocal: (fragment: PollVoteFragment, senderIdentity: IdentityString): Promise<void> =>
       settled(() => {
-        if (vote(this._parts, fragment, senderIdentity)) {
-          const view = this.lifetimeGuard.run((handle) => handle.view());
-          scheduleVote(this._services, this, this._conversation, view, fragment);
-        }
+        const view = this.lifetimeGuard.run((handle) => handle.view());
+        voteLocally(this._services, this, this._conversation, view, fragment, () =>
+          vote(this._parts, fragment, senderIdentity),
+        );
       }),
     fromRemote: (
       _handle: unknown,
