@@ -269,6 +269,25 @@ export abstract class CommonBaseNonDeletedMessageModelController<
   /** Applies an edit of the text or caption to the view and the database. */
   protected abstract _editMessage(handle: ModelGuardHandle<TView>, edit: EditedMessage): void;
 
+  /**
+   * Applies the edit, unless it is a copy of the one applied last (same date, same text): an
+   * edit is sent again when its send was cut off after it went out, by a lost connection or the
+   * end of the process, and a copy must not add to the history. True when it was applied.
+   */
+  protected _applyEdit(handle: ModelGuardHandle<TView>, edit: EditedMessage): boolean {
+    const last = handle.view().history.at(-1);
+    if (
+      last !== undefined &&
+      last.editedAt.getTime() === edit.lastEditedAt.getTime() &&
+      last.text === edit.newText
+    ) {
+      this._log.info('Discarding a copy of the edit applied last');
+      return false;
+    }
+    this._editMessage(handle, edit);
+    return true;
+  }
+
   /** Fails for a message type that is never edited, before anything is sent. */
   protected _ensureEditable(): void {
     // Texts and captions can be edited.
@@ -455,7 +474,7 @@ export abstract class InboundBaseMessageModelController<
         if (this._refusesEmptyText(edit)) {
           return;
         }
-        this.lifetimeGuard.run((handle) => this._editMessage(handle, edit));
+        this.lifetimeGuard.run((handle) => this._applyEdit(handle, edit));
       },
     });
   }
@@ -497,7 +516,9 @@ export abstract class InboundBaseMessageModelController<
         message.type !== MessageType.DELETED,
         'Cannot edit a message that was already deleted',
       );
-      this._editMessage(handle, edit);
+      if (!this._applyEdit(handle, edit)) {
+        return;
+      }
       assertionOnFailure(
         this._services.notification.notifyMessageEdit(
           message,
@@ -586,7 +607,7 @@ export abstract class OutboundBaseMessageModelController<
           edit,
         });
         await kept.sendThenCommit(task, () =>
-          this.lifetimeGuard.run((handle) => this._editMessage(handle, edit)),
+          this.lifetimeGuard.run((handle) => this._applyEdit(handle, edit)),
         );
       },
       fromSync: (_handle: unknown, edit: EditedMessage): void => {
@@ -594,7 +615,7 @@ export abstract class OutboundBaseMessageModelController<
       },
       /** Any text applies: the device that sent the edit checked it. */
       direct: (edit: EditedMessage): void => {
-        this.lifetimeGuard.run((handle) => this._editMessage(handle, edit));
+        this.lifetimeGuard.run((handle) => this._applyEdit(handle, edit));
       },
     });
   }

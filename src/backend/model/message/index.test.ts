@@ -240,6 +240,45 @@ describe('edits', () => {
 
     expect(notifications.requests.map(({ kind }) => kind)).toEqual(['message-edit']);
   });
+
+  it('applies a copy of the edit applied last only once, from the peer and from another device', async () => {
+    const { db, peer, controller, notifications } = setUp();
+    const inbound = controller.addMessage.direct(inboundText(peer.contactUid, 'a', 1000));
+    const outbound = controller.addMessage.direct(outboundText('x', 1500));
+    const inboundEdit = inbound.get().controller as {
+      editMessage: { fromRemote: (h: unknown, e: unknown) => Promise<void> };
+    };
+    const outboundEdit = outbound.get().controller as {
+      editMessage: { fromSync: (h: unknown, e: unknown) => void };
+    };
+
+    // The sender's send was cut off after the edit went out: it comes again.
+    for (const edit of [
+      { newText: 'b', lastEditedAt: new Date(2000) },
+      { newText: 'b', lastEditedAt: new Date(2000) },
+      // The same text edited again later is an edit of its own.
+      { newText: 'b', lastEditedAt: new Date(3000) },
+    ]) {
+      await inboundEdit.editMessage.fromRemote(undefined, edit);
+    }
+    outboundEdit.editMessage.fromSync(undefined, { newText: 'y', lastEditedAt: new Date(2500) });
+    outboundEdit.editMessage.fromSync(undefined, { newText: 'y', lastEditedAt: new Date(2500) });
+
+    expect(
+      inbound.get().view.history.map(({ text, editedAt }) => [text, editedAt.getTime()]),
+    ).toEqual([
+      ['a', 999],
+      ['b', 2000],
+      ['b', 3000],
+    ]);
+    expect(notifications.requests.map(({ kind }) => kind)).toEqual([
+      'message-edit',
+      'message-edit',
+    ]);
+    expect(outbound.get().view.history).toHaveLength(2);
+    expect(db.getMessageByUid(inbound.get().controller.uid)!.history).toHaveLength(3);
+    expect(db.getMessageByUid(outbound.get().controller.uid)!.history).toHaveLength(2);
+  });
 });
 
 describe('reactions', () => {
