@@ -21,7 +21,7 @@ import nacl from 'tweetnacl';
 
 import type { CryptoBackend } from '~/common/crypto';
 import { NonceService } from '~/common/crypto/nonce';
-import { wrapRawClientKey } from '~/common/crypto/secret-key';
+import { wrapRawClientKey, wrapRawDeviceGroupKey } from '~/common/crypto/secret-key';
 import { SecureSharedBoxFactory } from '~/common/crypto/shared-box-factory';
 import { DeviceBackend } from '~/common/device';
 import type { TransactionScope } from '~/common/enum';
@@ -38,7 +38,13 @@ import {
 } from '~/common/enum';
 import { Identity } from '~/common/identity';
 import type { LogLevel } from '~/common/logging';
-import type { D2mDeviceId, IdentityString, MessageId } from '~/common/types';
+import {
+  type D2mDeviceId,
+  ensureCspDeviceId,
+  ensureD2mDeviceId,
+  type IdentityString,
+  type MessageId,
+} from '~/common/types';
 import { AbortRaiser } from '~/common/utils/abort';
 import { assert, ensureError, unreachable } from '~/common/utils/assert';
 import { bytesToHex, UTF8 } from '~/common/utils/codec';
@@ -354,6 +360,15 @@ export interface MediatorHarnessOptions {
   readonly db?: SqliteDatabaseBackend;
   /** The user's identity and client key; the key storage fixture's by default. */
   readonly identity?: { readonly identity: IdentityString; readonly ck: Uint8Array };
+  /**
+   * The device group key and the device's ids; the key storage fixture's by default. A second
+   * identity on one sandbox mediator needs a group of its own.
+   */
+  readonly deviceGroup?: {
+    readonly dgk: Uint8Array;
+    readonly d2mDeviceId: bigint;
+    readonly cspDeviceId: bigint;
+  };
 }
 
 /** A recording logger factory that also hands every line on as it is logged. */
@@ -472,12 +487,18 @@ export class MediatorHarness {
     const ck = SecureSharedBoxFactory.consume(crypto, nonces, NonceScope.CSP, identityData.ck, {
       debug: false,
     });
+    const group = options.deviceGroup;
     const device = new DeviceBackend(
       { crypto, nonces },
       { ...identityData, ck },
-      inner.deviceIds,
+      group === undefined
+        ? inner.deviceIds
+        : {
+            d2mDeviceId: ensureD2mDeviceId(group.d2mDeviceId),
+            cspDeviceId: ensureCspDeviceId(group.cspDeviceId),
+          },
       inner.deviceCookie,
-      inner.dgk,
+      group === undefined ? inner.dgk : wrapRawDeviceGroupKey(group.dgk.slice()),
       undefined,
     );
     this.services = {
