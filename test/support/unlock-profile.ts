@@ -137,6 +137,28 @@ export async function writeUnlockProfile(options: UnlockProfileOptions): Promise
   return { databasePath, publicKey };
 }
 
+/** What a test needs of a profile's key storage to open its database again and again. */
+export interface UnlockedProfileKeys {
+  readonly databasePath: string;
+  /** The raw 32-byte database key. */
+  readonly databaseKey: Uint8Array;
+  /** The device's id on the mediator. */
+  readonly d2mDeviceId: bigint;
+}
+
+/** Unlocks the profile's key storage with the password (one key derivation). */
+export async function unlockProfileKeys(
+  appPath: string,
+  password: string,
+): Promise<UnlockedProfileKeys> {
+  const { inner } = await keyStorageOf(appPath, new RecordingLoggerFactory()).init(password);
+  return {
+    databasePath: databasePathOf(appPath),
+    databaseKey: inner.databaseKey.unwrap().slice(),
+    d2mDeviceId: inner.deviceIds.d2mDeviceId,
+  };
+}
+
 /**
  * The database of the profile, read only, with the key that its key storage holds under the
  * password. The caller closes it; no app may run on the profile meanwhile.
