@@ -51,7 +51,10 @@ export interface LinkedAppOptions {
    * other's contact), so that two linked profiles meet there.
    */
   readonly groupMate?: boolean;
-  /** The feature mask of the identity's contacts (default 0xff: no edits, no deletions). */
+  /**
+   * The feature mask of the identity's contacts (default every feature of this client; a test of
+   * contacts without edits, deletions or emoji reactions gives `PRE_EDIT_FEATURE_MASK`).
+   */
   readonly contactFeatureMask?: bigint;
   /** Single contacts' first names and feature masks, by index. */
   readonly contactProfiles?: readonly ContactProfile[];
@@ -244,13 +247,7 @@ export async function linkProfiles(
     prepare: async () => {
       await sandbox.publishOppf({ credentials: ACCOUNT });
       for (const { identity } of profiles) {
-        await sandbox.directory.register([
-          { identity: identity.identity, publicKey: identity.publicKey },
-          ...identity.contacts.map((peer) => ({
-            identity: peer.identity,
-            publicKey: peer.publicKey,
-          })),
-        ]);
+        await sandbox.directory.register(identity.directoryEntries);
         await sandbox.directory.setPrivateData(identity.identity, {
           serverGroup: identity.serverGroup,
         });

@@ -15,6 +15,7 @@ import { randomBytes } from 'node:crypto';
 
 import nacl from 'tweetnacl';
 
+import { FEATURE_MASK_FLAG } from '~/common/types';
 import type { d2d_join } from '~/common/wire/protobuf';
 import { d2d_sync } from '~/common/wire/protobuf';
 import { Long } from '~/common/wire/protobuf/long';
@@ -25,7 +26,7 @@ import {
   type MediatorForPeers,
   type MediatorPeerOptions,
 } from '../peer';
-import type { SandboxDirectoryServer } from './directory-server';
+import type { SandboxDirectoryIdentity, SandboxDirectoryServer } from './directory-server';
 import type { PhoneScenario } from './phone';
 import { toScenarioJson } from './phone';
 
@@ -47,7 +48,11 @@ export interface PhoneIdentityOptions {
    * essential data change, so it is linked afterwards.
    */
   readonly memberOf?: SandboxPhoneIdentity;
-  /** The feature mask that the contacts are synced with (default 0xff: no edits, deletions). */
+  /**
+   * The feature mask that the contacts are synced with and listed by the directory with (default
+   * {@link CURRENT_CLIENT_FEATURE_MASK}: current clients). A test of a contact without a feature
+   * gives one without it.
+   */
   readonly contactFeatureMask?: bigint;
   /**
    * The first name and feature mask of single contacts, by index, in place of "Contact " and the
@@ -75,6 +80,8 @@ export interface SandboxPhoneIdentity {
   /** The secret key of each contact, in the order of `contacts`: what plays it again later. */
   readonly contactSecretKeys: readonly Uint8Array[];
   readonly essentialData: d2d_join.EssentialData;
+  /** How the directory lists the identity and its own contacts (again after a reset of it). */
+  readonly directoryEntries: readonly SandboxDirectoryIdentity[];
   /** The phone's scenario with these essential data (default steps unless given). */
   readonly scenario: (overrides?: Omit<PhoneScenario, 'essentialData'>) => PhoneScenario;
   /** The phone's device of the group as the simulated peer, logged in through the mediator. */
@@ -84,6 +91,18 @@ export interface SandboxPhoneIdentity {
 }
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+
+/** Every feature that this client speaks: what a contact on a current client announces. */
+export const CURRENT_CLIENT_FEATURE_MASK: bigint = Object.values(FEATURE_MASK_FLAG).reduce<bigint>(
+  (mask, flag) => mask | flag,
+  0n,
+);
+
+/**
+ * The mask of clients before edits, deletions and emoji reactions (up to group calls): for the
+ * tests of a contact that lacks those.
+ */
+export const PRE_EDIT_FEATURE_MASK = 0xffn;
 
 /** A new identity string that starts with the prefix. */
 export function randomSandboxIdentity(prefix: string): string {
@@ -99,7 +118,7 @@ function long(value: bigint): Long {
 function contactRecord(
   peer: { readonly identity: string; readonly publicKey: Uint8Array },
   createdAt: bigint,
-  featureMask = 0xffn,
+  featureMask = CURRENT_CLIENT_FEATURE_MASK,
   firstName = `Contact ${peer.identity}`,
 ): d2d_sync.Contact {
   return {
@@ -189,10 +208,21 @@ export async function createSandboxPhoneIdentity(
       }),
     );
   }
-  await sandbox.directory.register([
-    { identity, publicKey: keys.publicKey },
-    ...contacts.map((peer) => ({ identity: peer.identity, publicKey: peer.publicKey })),
-  ]);
+  const maskOf = (index: number): bigint =>
+    options.contactProfiles?.[index]?.featureMask ??
+    options.contactFeatureMask ??
+    CURRENT_CLIENT_FEATURE_MASK;
+  // The directory lists each contact with the features its client announces, as the phone syncs
+  // them: a lookup of the contact there tells the desktop the same.
+  const directoryEntries: readonly SandboxDirectoryIdentity[] = [
+    { identity, publicKey: keys.publicKey, featureMask: Number(CURRENT_CLIENT_FEATURE_MASK) },
+    ...contacts.map((peer, index) => ({
+      identity: peer.identity,
+      publicKey: peer.publicKey,
+      featureMask: Number(maskOf(index)),
+    })),
+  ];
+  await sandbox.directory.register(directoryEntries);
   await sandbox.directory.setPrivateData(identity, { serverGroup });
 
   const now = BigInt(Date.now());
@@ -238,12 +268,7 @@ export async function createSandboxPhoneIdentity(
     contacts: [...contacts, ...(mate?.contacts ?? [])].map((peer, index) => {
       const profile = options.contactProfiles?.[index];
       return {
-        contact: contactRecord(
-          peer,
-          now,
-          profile?.featureMask ?? options.contactFeatureMask,
-          profile?.firstName,
-        ),
+        contact: contactRecord(peer, now, maskOf(index), profile?.firstName),
         lastUpdateAt: long(now),
       };
     }),
@@ -289,6 +314,7 @@ export async function createSandboxPhoneIdentity(
     contacts,
     contactSecretKeys,
     essentialData,
+    directoryEntries,
     scenario: (overrides = {}) => ({ ...overrides, essentialData: toScenarioJson(essentialData) }),
     connectDevice: async (deviceOptions = {}) => {
       const peer = await createIdentityPeerViaMediator(sandbox, {
