@@ -91,6 +91,13 @@ describe("npm start's linking on the sandbox", () => {
     );
     expect(known.get(record!.identity)).toBe(Buffer.from(record!.publicKey).toString('hex'));
     expect(record?.contacts).toHaveLength(3);
+    // The phone's own key, with which it links the same identity again.
+    expect(nacl.box.keyPair.fromSecretKey(record!.clientKey!).publicKey).toEqual(record!.publicKey);
+    // The group of the first contact with the other two, which the peer writes to.
+    const [first, ...others] = record!.contacts.map(({ identity }) => identity);
+    expect(record?.groups).toEqual([
+      { id: expect.any(BigInt), creator: first, name: 'Sandbox friends', members: others },
+    ]);
     for (const contact of record!.contacts) {
       expect(known.get(contact.identity)).toBe(
         Buffer.from(nacl.box.keyPair.fromSecretKey(contact.secretKey).publicKey).toString('hex'),

@@ -20,13 +20,19 @@ import { SANDBOX_JOIN_URI_FILE_VARIABLE } from '~/backend/worker/node/sandbox-jo
 import { chatServerAdmin } from '~test/support/chat-server';
 import { sandboxDirectoryAdmin } from '~test/support/directory-server';
 import { type PhoneProcess, startPhone } from '~test/support/phone';
-import { createSandboxPhoneIdentity } from '~test/support/phone-identity';
+import {
+  createSandboxPhoneIdentity,
+  type SandboxPhoneIdentity,
+} from '~test/support/phone-identity';
 import {
   controlOf,
   type SandboxAccount,
   type SandboxLinkingServers,
 } from '~test/support/sandbox-oppf';
-import { writeSandboxPhoneRecord } from '~test/support/sandbox-phone-record';
+import {
+  type SandboxPhoneRecord,
+  writeSandboxPhoneRecord,
+} from '~test/support/sandbox-phone-record';
 
 export {
   keptSandboxAccount,
@@ -38,6 +44,31 @@ export {
   type SandboxAccount,
   type SandboxLinkingServers,
 } from '~test/support/sandbox-oppf';
+
+/** What the sandbox's folder keeps of the identity that the phone linked. */
+export function phoneRecordOf(identity: SandboxPhoneIdentity): SandboxPhoneRecord {
+  return {
+    identity: identity.identity,
+    publicKey: identity.publicKey,
+    clientKey: identity.clientKey,
+    contacts: identity.contacts.map((contact, index) => ({
+      identity: contact.identity,
+      secretKey: identity.contactSecretKeys[index]!,
+    })),
+    groups: identity.essentialData.groups.flatMap(({ group }) =>
+      group?.groupIdentity === undefined
+        ? []
+        : [
+            {
+              id: BigInt(group.groupIdentity.groupId.toString()),
+              creator: group.groupIdentity.creatorIdentity,
+              name: group.name ?? '',
+              members: [...(group.memberIdentities?.identities ?? [])],
+            },
+          ],
+    ),
+  };
+}
 
 /** How many contacts the phone's identity has. */
 const PHONE_CONTACTS = 3;
@@ -113,14 +144,7 @@ export function startPhoneHandOver(
     phone = started;
     const code = await started.exited;
     if (code === 0 && sandboxFolder !== undefined) {
-      writeSandboxPhoneRecord(sandboxFolder, {
-        identity: identity.identity,
-        publicKey: identity.publicKey,
-        contacts: identity.contacts.map((contact, index) => ({
-          identity: contact.identity,
-          secretKey: identity.contactSecretKeys[index]!,
-        })),
-      });
+      writeSandboxPhoneRecord(sandboxFolder, phoneRecordOf(identity));
     }
     if (phone === started) {
       report(

@@ -1,13 +1,19 @@
 /**
- * The identity that `npm start`'s simulated phone linked the desktop to, and its contacts with
- * their keys: the file "phone.json" in the folder of the sandbox (beside the profile), written
- * once the phone has linked, readable by the owner alone. The contacts are simulated peers that
- * the sandbox knows (its chat server and directory); with their secret keys from this file the
- * command-line peer (`npm run peer -- send …`) plays one of them again and writes to the
- * desktop. They are throw-away identities of the local sandbox, as the sandbox's own keys are.
+ * The identity that `npm start`'s simulated phone linked the desktop to, its contacts with their
+ * keys and its groups: the file "phone.json" in the folder of the sandbox (beside the profile),
+ * written once the phone has linked, readable by the owner alone. The contacts are simulated
+ * peers that the sandbox knows (its chat server and directory); with their secret keys from this
+ * file the command-line peer (`npm run peer -- send …`) plays one of them again and writes to the
+ * desktop, one to one or in a group. With the identity's own client key the phone links the same
+ * identity again, as a real phone does. They are throw-away identities of the local sandbox, as
+ * the sandbox's own keys are.
  *
- *     {"identity": "P…", "publicKey": "<hex>",
- *      "contacts": [{"identity": "C…", "secretKey": "<hex>"}, …]}
+ *     {"identity": "P…", "publicKey": "<hex>", "clientKey": "<hex>",
+ *      "contacts": [{"identity": "C…", "secretKey": "<hex>"}, …],
+ *      "groups": [{"id": "<decimal>", "creator": "C…", "name": "…", "members": ["C…", …]}]}
+ *
+ * `members` are the group's members besides its creator and the linked identity. A record of an
+ * older start has neither the client key nor the groups.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -18,21 +24,37 @@ export const SANDBOX_PHONE_FILE = 'phone.json';
 
 const IDENTITY_RE = /^[A-Z0-9*][A-Z0-9]{7}$/u;
 const KEY_RE = /^[0-9a-f]{64}$/u;
+const U64_RE = /^(?:0|[1-9][0-9]{0,19})$/u;
 
 export interface SandboxContactRecord {
   readonly identity: string;
   readonly secretKey: Uint8Array;
 }
 
+export interface SandboxGroupRecord {
+  readonly id: bigint;
+  readonly creator: string;
+  readonly name: string;
+  /** The members besides the creator and the linked identity. */
+  readonly members: readonly string[];
+}
+
 export interface SandboxPhoneRecord {
   /** The identity of the phone, and so of the linked desktop. */
   readonly identity: string;
   readonly publicKey: Uint8Array;
+  /** The identity's secret key; absent in the record of an older start. */
+  readonly clientKey?: Uint8Array;
   readonly contacts: readonly SandboxContactRecord[];
+  readonly groups: readonly SandboxGroupRecord[];
 }
 
 function hex(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('hex');
+}
+
+function bytes(text: string): Uint8Array {
+  return new Uint8Array(Buffer.from(text, 'hex'));
 }
 
 export function writeSandboxPhoneRecord(folder: string, record: SandboxPhoneRecord): void {
@@ -42,14 +64,45 @@ export function writeSandboxPhoneRecord(folder: string, record: SandboxPhoneReco
       {
         identity: record.identity,
         publicKey: hex(record.publicKey),
+        ...(record.clientKey === undefined ? {} : { clientKey: hex(record.clientKey) }),
         contacts: record.contacts.map((contact) => ({
           identity: contact.identity,
           secretKey: hex(contact.secretKey),
+        })),
+        groups: record.groups.map((group) => ({
+          id: String(group.id),
+          creator: group.creator,
+          name: group.name,
+          members: group.members,
         })),
       },
       undefined,
       2,
     )}\n`,
+  );
+}
+
+const isIdentity = (value: unknown): value is string =>
+  typeof value === 'string' && IDENTITY_RE.test(value);
+const isKey = (value: unknown): value is string => typeof value === 'string' && KEY_RE.test(value);
+
+function isContact(value: unknown): value is { identity: string; secretKey: string } {
+  const contact = value as { identity?: unknown; secretKey?: unknown } | null;
+  return isIdentity(contact?.identity) && isKey(contact.secretKey);
+}
+
+function isGroup(
+  value: unknown,
+): value is { id: string; creator: string; name: string; members: string[] } {
+  const group = value as Partial<Record<'id' | 'creator' | 'name' | 'members', unknown>> | null;
+  return (
+    typeof group?.id === 'string' &&
+    U64_RE.test(group.id) &&
+    BigInt(group.id) < 1n << 64n &&
+    isIdentity(group.creator) &&
+    typeof group.name === 'string' &&
+    Array.isArray(group.members) &&
+    group.members.every(isIdentity)
   );
 }
 
@@ -63,31 +116,33 @@ export function readSandboxPhoneRecord(folder: string): SandboxPhoneRecord | und
     return undefined;
   }
   const value = JSON.parse(readFileSync(path, 'utf8')) as Partial<
-    Record<'identity' | 'publicKey' | 'contacts', unknown>
+    Record<'identity' | 'publicKey' | 'clientKey' | 'contacts' | 'groups', unknown>
   > | null;
-  const { identity, publicKey, contacts } = value ?? {};
-  const valid =
-    typeof identity === 'string' &&
-    IDENTITY_RE.test(identity) &&
-    typeof publicKey === 'string' &&
-    KEY_RE.test(publicKey) &&
-    Array.isArray(contacts) &&
-    contacts.every(
-      (contact: { identity?: unknown; secretKey?: unknown } | null) =>
-        typeof contact?.identity === 'string' &&
-        IDENTITY_RE.test(contact.identity) &&
-        typeof contact.secretKey === 'string' &&
-        KEY_RE.test(contact.secretKey),
-    );
-  if (!valid) {
+  const { identity, publicKey, clientKey, contacts, groups = [] } = value ?? {};
+  if (
+    !isIdentity(identity) ||
+    !isKey(publicKey) ||
+    (clientKey !== undefined && !isKey(clientKey)) ||
+    !Array.isArray(contacts) ||
+    !contacts.every(isContact) ||
+    !Array.isArray(groups) ||
+    !groups.every(isGroup)
+  ) {
     throw new Error(`${path} is no record of the simulated phone's identity and contacts`);
   }
   return {
     identity,
-    publicKey: new Uint8Array(Buffer.from(publicKey, 'hex')),
-    contacts: (contacts as { identity: string; secretKey: string }[]).map((contact) => ({
+    publicKey: bytes(publicKey),
+    ...(clientKey === undefined ? {} : { clientKey: bytes(clientKey) }),
+    contacts: contacts.map((contact) => ({
       identity: contact.identity,
-      secretKey: new Uint8Array(Buffer.from(contact.secretKey, 'hex')),
+      secretKey: bytes(contact.secretKey),
+    })),
+    groups: groups.map((group) => ({
+      id: BigInt(group.id),
+      creator: group.creator,
+      name: group.name,
+      members: [...group.members],
     })),
   };
 }
