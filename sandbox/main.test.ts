@@ -189,12 +189,13 @@ describe('the sandbox as `npm run sandbox` starts it', () => {
     const ca = readFileSync(line.ca, 'utf8');
     const admin = chatServerAdmin({ ...line.chatServer, ca });
     expect(await admin.sessions()).toEqual([expect.objectContaining({ identity: 'PEERCLI1' })]);
-    // The directory lists it with its key, as a client that gets its message looks it up there.
+    // The directory lists it with its key, as a client that gets its message looks it up there,
+    // and with every feature of a current client (0x7ff).
     const listed = await sandboxRequest(`${line.directory.url}identity/PEERCLI1`, ca);
     expect(JSON.parse(listed.body.toString())).toMatchObject({
       identity: 'PEERCLI1',
       publicKey: Buffer.from(String(ready.publicKey), 'hex').toString('base64'),
-      featureMask: 255,
+      featureMask: 0x7ff,
     });
     // Its only way to the chat server is the mediator's connection.
     expect(await mediatorConnections()).toEqual([
@@ -222,6 +223,7 @@ describe('the sandbox as `npm run sandbox` starts it', () => {
       sender: 'ALICE001',
       messageId: String(sent.messageId),
       type: 0x01,
+      typeName: 'TEXT',
       flags: 0,
       text: 'hi',
       body: '6869',

@@ -3,9 +3,13 @@
  *
  *     npx tsx test/peer/cli.ts identity --sandbox '<ready line>' --identity <IDENTITY> \
  *       [--nickname <text>] [--send <IDENTITY>=<text>]…
- *     npx tsx test/peer/cli.ts send [--profile <name> | --dir <sandbox folder>] <contact> \
+ *     npm run peer -- send [<where>] [--group <group>] <contact> \
  *       (<text> | --file <path> [--media-type <type>] [--caption <text>] |
  *        --poll <question> <choice> <choice>…)
+ *     npm run peer -- edit [<where>] [--group <group>] <contact> <message id> <text>
+ *     npm run peer -- delete [<where>] [--group <group>] <contact> <message id>
+ *     npm run peer -- react [<where>] [--group <group>] <contact> <message id> <emoji>
+ *     npm run peer -- receive [<where>] <contact> [--follow]
  *
  * `identity` takes the sandbox's ready line as it was printed (`npm run sandbox`), registers the
  * identity with the chat server and the directory under a new random key (the admin requests
@@ -13,45 +17,42 @@
  * the mediator's handshake, then the chat-server protocol in PROXY frames), unblocks its
  * incoming messages, sends each text, and prints one JSON line per event: {"event": "ready",
  * identity, publicKey} once logged in, {"event": "sent", receiver, messageId} per text the
- * server acknowledged, {"event": "message", sender, messageId, type, flags, text?, body,
- * nickname?, error?} per message received (and acknowledged). Message ids are decimal text,
- * bytes hex. Both the admin requests and the mediator's WebSocket trust the CA file that the
- * line names and nothing else. It stops when standard input closes, on SIGINT or SIGTERM, and
- * fails when the connection ends.
+ * server acknowledged, and one line per message received (and acknowledged), as `report.ts`
+ * describes it. Message ids are decimal text, bytes hex. Both the admin requests and the
+ * mediator's WebSocket trust the CA file that the line names and nothing else. It stops when
+ * standard input closes, on SIGINT or SIGTERM, and fails when the connection ends.
  *
- * `send` plays one of the contacts of the identity that `npm start`'s simulated phone linked the
- * desktop to, and sends the desktop a text, a file or a poll. It finds the running sandbox of
- * `npm start` itself: in the folder beside the profile (the profile "sandbox" unless another is
- * named, or the sandbox folder given), whose "running.json" names the servers and whose
- * "phone.json" the contacts with their keys. The contact is its identity or its number in that
- * list (1 is the first). It logs in straight to the chat server as that contact, sends the
- * message, takes what waits for the contact (the desktop's receipts, so that they do not pile
- * up), and prints {"event": "sent", sender, receiver, messageId, type}. A file is encrypted
- * with a new key and put on the sandbox's blob server first, as another device uploads it.
+ * The other commands play one of the contacts of the identity that `npm start`'s simulated phone
+ * linked the desktop to. They find the running sandbox of `npm start` themselves (`<where>`): in
+ * the folder beside the profile (the profile "sandbox" unless `--profile <name>` names another,
+ * or the folder that `--dir` gives), whose "running.json" names the servers and whose
+ * "phone.json" the contacts with their keys and the groups. The contact is its identity or its
+ * number in that list (1 is the first); a group its name or its number. Each logs in straight to
+ * the chat server as that contact, sends, takes what waits for the contact and prints
+ * {"event": "sent", sender, receiver, messageId, type, …}, then a line per message it took. In a
+ * group the message goes to every other member, the desktop among them. `send` sends a text, a
+ * file (an image, a video or an audio file as media, with what a phone reads of it) or a poll;
+ * `edit` and `delete` change or delete for everyone a message that the contact sent (its id from
+ * the line of `send`); `react` reacts to a message of the desktop's (its id from the line of
+ * `receive`); `receive` prints what waits for the contact, and with `--follow` what comes on
+ * until Ctrl+C.
  */
 import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { basename, resolve } from 'node:path';
+import { resolve } from 'node:path';
 
 import nacl from 'tweetnacl';
 
-import {
-  CspE2eConversationType,
-  PollAnnounceType,
-  PollAnswerType,
-  PollChoicesType,
-  PollDisplayMode,
-  PollState,
-} from '~/common/enum';
-import { BLOB_FILE_NONCE } from '~/common/wire/protobuf/blob';
-import { PollSetup, structEncoder } from '~/common/wire/structs';
+import { CspE2eConversationType, CspPayloadType } from '~/common/enum';
 
 import { chatServerAdmin } from '~test/support/chat-server';
 import { sandboxDirectoryAdmin } from '~test/support/directory-server';
+import { CURRENT_CLIENT_FEATURE_MASK } from '~test/support/phone-identity';
 import { controlOf } from '~test/support/sandbox-oppf';
 import {
   readSandboxPhoneRecord,
+  type SandboxGroupRecord,
   type SandboxPhoneRecord,
 } from '~test/support/sandbox-phone-record';
 
@@ -62,14 +63,24 @@ import {
   connectIdentityPeerViaMediator,
   connectTcpTransport,
   IdentityPeer,
-  type ReceivedMessage,
+  registryLookup,
 } from '.';
+import {
+  deleteContent,
+  editContent,
+  fileContent,
+  type GroupAddress,
+  type PeerContent,
+  pollContent,
+  reactionContent,
+  textContent,
+} from './contents';
+import { describeReceived } from './report';
 
 const TEXT = CspE2eConversationType.TEXT;
-/** The features that the command-line peer's identity is listed with: those of a client. */
-const FEATURE_MASK = 0xff;
+const INCOMING_MESSAGE: number = CspPayloadType.INCOMING_MESSAGE;
 const IDENTITY_RE = /^[A-Z0-9*][A-Z0-9]{7}$/u;
-const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+const U64_RE = /^(?:0|[1-9][0-9]{0,19})$/u;
 
 /** An HTTPS or WebSocket server of the ready line with its admin token. */
 interface AdminServer {
@@ -129,29 +140,6 @@ function parseSandboxLine(text: string): SandboxLine {
 
 function print(event: Record<string, unknown>): void {
   process.stdout.write(`${JSON.stringify(event)}\n`);
-}
-
-function describe(message: ReceivedMessage): Record<string, unknown> {
-  const { opened } = message;
-  let text: string | undefined;
-  if (opened?.type === TEXT) {
-    try {
-      text = STRICT_UTF8.decode(opened.body);
-    } catch {
-      text = undefined;
-    }
-  }
-  return {
-    event: 'message',
-    sender: message.sender,
-    messageId: String(message.messageId),
-    type: opened?.type,
-    flags: message.flags,
-    text,
-    body: opened === undefined ? undefined : Buffer.from(opened.body).toString('hex'),
-    nickname: opened?.metadata?.nickname,
-    error: message.error,
-  };
 }
 
 /** Settles when standard input closes or a stop signal arrives. */
@@ -220,7 +208,7 @@ async function identityCommand(args: readonly string[]): Promise<void> {
       // what an identity that the directory does not know sent.
       register: async (entry) => {
         await admin.register(entry);
-        await directory.register([{ ...entry, featureMask: FEATURE_MASK }]);
+        await directory.register([{ ...entry, featureMask: Number(CURRENT_CLIENT_FEATURE_MASK) }]);
       },
       mediatorUrl: mediator.url,
       ca,
@@ -245,26 +233,21 @@ async function identityCommand(args: readonly string[]): Promise<void> {
       if (next === undefined) {
         return;
       }
-      print(describe(next));
+      print(describeReceived(next));
     }
   } finally {
     await peer.disconnect();
   }
 }
 
-/** What `send` sends: the end-to-end type and body. */
-interface Content {
-  readonly type: number;
-  readonly body: Uint8Array;
-  /** What the line of the sent message says of it besides its type. */
-  readonly describe?: Readonly<Record<string, unknown>>;
-}
-
-/** What the running sandbox of the folder gives `send`: its line and the linked identity. */
-function runningSandbox(folder: string): {
+/** What the running sandbox of the folder gives the contact's commands. */
+interface ContactSandbox {
   readonly line: SandboxLine;
   readonly phone: SandboxPhoneRecord;
-} {
+}
+
+/** What the running sandbox of the folder gives: its line and the linked identity. */
+function runningSandbox(folder: string): ContactSandbox {
   const running = readRunningSandbox(folder);
   if (running === undefined) {
     throw new Error(
@@ -280,61 +263,6 @@ function runningSandbox(folder: string): {
   return { line: checkSandboxLine(running.line), phone };
 }
 
-/** The file, encrypted with a new key and put on the blob server, as a file message. */
-async function fileContent(
-  line: SandboxLine,
-  ca: string,
-  path: string,
-  mediaType: string,
-  caption: string | undefined,
-): Promise<Content> {
-  const data = new Uint8Array(readFileSync(path));
-  const key = nacl.randomBytes(32);
-  const encrypted = nacl.secretbox(data, BLOB_FILE_NONCE, key);
-  const { id } = (await controlOf(line.blobServer, ca)('/__sandbox/put', {
-    scope: 'public',
-    data: Buffer.from(encrypted).toString('base64'),
-    persist: false,
-  })) as { id: string };
-  const file = {
-    j: 0,
-    k: Buffer.from(key).toString('hex'),
-    b: id,
-    m: mediaType,
-    n: basename(path),
-    s: data.byteLength,
-    ...(caption === undefined ? {} : { d: caption }),
-  };
-  return {
-    type: CspE2eConversationType.FILE,
-    body: new TextEncoder().encode(JSON.stringify(file)),
-    describe: { blobId: id, fileName: file.n, fileSize: file.s },
-  };
-}
-
-/** An open single-choice poll of text choices, as a poll setup. */
-function pollContent(question: string, choices: readonly string[]): Content {
-  const id = randomBytes(8).readBigUInt64LE();
-  const poll = {
-    t: PollAnnounceType.ON_EVERY_VOTE,
-    d: question,
-    s: PollState.OPEN,
-    a: PollAnswerType.SINGLE_CHOICE,
-    u: PollDisplayMode.LIST,
-    o: PollChoicesType.TEXT,
-    c: choices.map((choice, index) => ({ i: index, n: choice, o: index })),
-  };
-  const encoder = structEncoder(PollSetup, {
-    id,
-    poll: new TextEncoder().encode(JSON.stringify(poll)),
-  });
-  return {
-    type: CspE2eConversationType.POLL_SETUP,
-    body: encoder.encode(new Uint8Array(encoder.byteLength())),
-    describe: { pollId: String(id) },
-  };
-}
-
 /**
  * A path that the user typed, from the folder they typed it in: `npm run` starts the tool in the
  * project's folder and names the user's own in INIT_CWD.
@@ -343,48 +271,254 @@ function userPath(path: string): string {
   return resolve(process.env.INIT_CWD ?? '.', path);
 }
 
-async function sendCommand(args: readonly string[]): Promise<void> {
-  let profile = 'sandbox';
-  let folder: string | undefined;
-  let file: string | undefined;
-  let mediaType = 'application/octet-stream';
-  let caption: string | undefined;
-  let poll = false;
+/** The options of the contact's commands that take a value, and those that take none. */
+const VALUE_OPTIONS = ['--profile', '--dir', '--group', '--file', '--media-type', '--caption'];
+
+/** The words of a contact's command: its options by name, and the words in between. */
+interface ContactWords {
+  readonly options: ReadonlyMap<string, string | true>;
+  readonly positional: readonly string[];
+}
+
+function readContactWords(args: readonly string[], allowed: readonly string[]): ContactWords {
+  const options = new Map<string, string | true>();
   const positional: string[] = [];
   for (let index = 0; index < args.length; index++) {
     const name = args[index] ?? '';
-    const takesValue = ['--profile', '--dir', '--file', '--media-type', '--caption'].includes(name);
-    const value = takesValue ? args[++index] : undefined;
-    if (takesValue && value === undefined) {
-      throw new UsageError(`Missing value of ${name}`);
+    if (!name.startsWith('--')) {
+      positional.push(name);
+      continue;
     }
-    switch (name) {
-      case '--profile':
-        profile = value!;
-        break;
-      case '--dir':
-        folder = userPath(value!);
-        break;
-      case '--file':
-        file = userPath(value!);
-        break;
-      case '--media-type':
-        mediaType = value!;
-        break;
-      case '--caption':
-        caption = value;
-        break;
-      case '--poll':
-        poll = true;
-        break;
-      default:
-        if (name.startsWith('--')) {
-          throw new UsageError(`Unknown option ${name}`);
-        }
-        positional.push(name);
+    if (!allowed.includes(name)) {
+      throw new UsageError(`Unknown option ${name}`);
+    }
+    if (VALUE_OPTIONS.includes(name)) {
+      const value = args[++index];
+      if (value === undefined) {
+        throw new UsageError(`Missing value of ${name}`);
+      }
+      options.set(name, value);
+    } else {
+      options.set(name, true);
     }
   }
-  const [contactName, ...rest] = positional;
+  return { options, positional };
+}
+
+function stringOption(words: ContactWords, name: string): string | undefined {
+  const value = words.options.get(name);
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The sandbox folder that the words name: `--dir`, or the one beside the profile. */
+function sandboxFolderOfWords(words: ContactWords): string {
+  const folder = stringOption(words, '--dir');
+  if (folder !== undefined) {
+    return userPath(folder);
+  }
+  const profile = stringOption(words, '--profile') ?? 'sandbox';
+  const appPath = shellProfileDirectory([`--quorvel-profile=${profile}`], {
+    platform: process.platform,
+    env: process.env,
+    homeDir: homedir(),
+  });
+  if (appPath === undefined) {
+    throw new UsageError(`--profile: not a profile name: ${JSON.stringify(profile)}`);
+  }
+  return sandboxFolderOf(appPath);
+}
+
+function contactOf(
+  phone: SandboxPhoneRecord,
+  name: string,
+): SandboxPhoneRecord['contacts'][number] {
+  const byNumber = /^[1-9][0-9]*$/u.test(name) ? phone.contacts[Number(name) - 1] : undefined;
+  const contact = byNumber ?? phone.contacts.find(({ identity }) => identity === name);
+  if (contact === undefined) {
+    throw new UsageError(
+      `Not a contact of ${phone.identity}: ${name} (its contacts: ${phone.contacts
+        .map(({ identity }, index) => `${index + 1} ${identity}`)
+        .join(', ')})`,
+    );
+  }
+  return contact;
+}
+
+function groupOf(phone: SandboxPhoneRecord, name: string): SandboxGroupRecord {
+  const byNumber = /^[1-9][0-9]*$/u.test(name) ? phone.groups[Number(name) - 1] : undefined;
+  const group =
+    byNumber ??
+    phone.groups.find((candidate) => candidate.name === name) ??
+    phone.groups.find((candidate) => candidate.name.toLowerCase() === name.toLowerCase());
+  if (group === undefined) {
+    throw new UsageError(
+      `Not a group of ${phone.identity}: ${name} (${
+        phone.groups.length === 0
+          ? 'it has none on record'
+          : `its groups: ${phone.groups.map((entry, index) => `${index + 1} ${JSON.stringify(entry.name)}`).join(', ')}`
+      })`,
+    );
+  }
+  return group;
+}
+
+/** A message id as the peer prints it: decimal digits, below 2^64. */
+function messageIdOf(text: string | undefined): bigint {
+  if (text === undefined || !U64_RE.test(text) || BigInt(text) >= 1n << 64n) {
+    throw new UsageError(
+      `Not a message id: ${JSON.stringify(text ?? '')} (the decimal "messageId" that npm run peer printed)`,
+    );
+  }
+  return BigInt(text);
+}
+
+/** Who the contact's message goes to: the desktop, or every other member of the group. */
+interface Addressing {
+  readonly receivers: readonly string[];
+  readonly group: GroupAddress | undefined;
+}
+
+function addressing(
+  phone: SandboxPhoneRecord,
+  sender: string,
+  group: SandboxGroupRecord | undefined,
+): Addressing {
+  if (group === undefined) {
+    return { receivers: [phone.identity], group: undefined };
+  }
+  const members = [group.creator, ...group.members];
+  if (!members.includes(sender)) {
+    throw new UsageError(
+      `${sender} is no member of the group ${JSON.stringify(group.name)} (its members: ${members.join(', ')})`,
+    );
+  }
+  return {
+    receivers: [phone.identity, ...members.filter((member) => member !== sender)],
+    group: { creator: group.creator, id: group.id },
+  };
+}
+
+/**
+ * Logs in as the contact, runs `act` with the peer, takes and acknowledges what waits for the
+ * contact, and prints a line per message taken; with `follow`, also each one that comes later,
+ * until Ctrl+C.
+ */
+async function asContact(
+  { line, phone }: ContactSandbox,
+  contact: SandboxPhoneRecord['contacts'][number],
+  act: (peer: IdentityPeer) => Promise<void>,
+  follow = false,
+): Promise<void> {
+  const { host, port, publicKey } = line.chatServer;
+  const known = new Map<string, Uint8Array>([
+    [phone.identity, phone.publicKey],
+    ...phone.contacts.map(({ identity, secretKey }): [string, Uint8Array] => [
+      identity,
+      nacl.box.keyPair.fromSecretKey(secretKey).publicKey,
+    ]),
+  ]);
+  // A member that is no contact of the phone (another linked desktop's identity) is known to
+  // the chat server.
+  const registry = registryLookup(
+    chatServerAdmin({
+      adminPort: line.chatServer.adminPort,
+      adminToken: line.chatServer.adminToken,
+      ca: readFileSync(line.ca, 'utf8'),
+    }),
+  );
+  const peer = new IdentityPeer({
+    identity: contact.identity,
+    secretKey: contact.secretKey,
+    chatServerKey: new Uint8Array(Buffer.from(publicKey, 'hex')),
+    lookupPublicKey: async (identity) => known.get(identity) ?? (await registry(identity)),
+    nickname: `Contact ${contact.identity}`,
+    dial: async () => await connectTcpTransport(host, port),
+  });
+  await peer.login();
+  try {
+    await act(peer);
+    // What waits for the contact (the desktop's messages and receipts) is taken and acknowledged.
+    peer.unblock();
+    await peer.queueSendComplete();
+    // The server has handed over the backlog; each of its messages is opened in turn.
+    const waiting = peer.payloads.filter(({ type }) => type === INCOMING_MESSAGE).length;
+    for (let count = 0; count < waiting; count++) {
+      print(describeReceived(await peer.nextMessage()));
+    }
+    if (follow) {
+      const stop = stopped();
+      for (;;) {
+        const next = await Promise.race([peer.nextMessage(), stop.then(() => undefined)]);
+        if (next === undefined) {
+          return;
+        }
+        print(describeReceived(next));
+      }
+    }
+  } finally {
+    await peer.disconnect();
+  }
+}
+
+/** Sends the content to every receiver under one message id, and prints the line of it. */
+async function sendContent(
+  peer: IdentityPeer,
+  to: Addressing,
+  content: PeerContent,
+): Promise<void> {
+  const messageId = randomBytes(8).readBigUInt64LE();
+  const createdAt = new Date();
+  for (const receiver of to.receivers) {
+    await peer.send({
+      receiver,
+      type: content.type,
+      body: content.body,
+      flags: content.flags,
+      messageId,
+      createdAt,
+    });
+  }
+  print({
+    event: 'sent',
+    sender: peer.identity,
+    receiver: to.receivers[0],
+    ...(to.receivers.length > 1 ? { receivers: to.receivers } : {}),
+    messageId: String(messageId),
+    type: content.type,
+    ...content.describe,
+  });
+}
+
+/** The sandbox, the contact and the addressing of a contact's command. */
+function contactCommandTarget(
+  words: ContactWords,
+  contactName: string | undefined,
+  command: string,
+): { sandbox: ContactSandbox; contact: SandboxPhoneRecord['contacts'][number]; to: Addressing } {
+  if (contactName === undefined) {
+    throw new UsageError(`${command} takes the contact first`);
+  }
+  const sandbox = runningSandbox(sandboxFolderOfWords(words));
+  const contact = contactOf(sandbox.phone, contactName);
+  const groupName = stringOption(words, '--group');
+  const group = groupName === undefined ? undefined : groupOf(sandbox.phone, groupName);
+  return { sandbox, contact, to: addressing(sandbox.phone, contact.identity, group) };
+}
+
+const WHERE_OPTIONS = ['--profile', '--dir'];
+
+async function sendCommand(args: readonly string[]): Promise<void> {
+  const words = readContactWords(args, [
+    ...WHERE_OPTIONS,
+    '--group',
+    '--file',
+    '--media-type',
+    '--caption',
+    '--poll',
+  ]);
+  const [contactName, ...rest] = words.positional;
+  const file = stringOption(words, '--file');
+  const poll = words.options.has('--poll');
   if (contactName === undefined) {
     throw new UsageError('send takes the contact first');
   }
@@ -400,73 +534,102 @@ async function sendCommand(args: readonly string[]): Promise<void> {
   if (poll && rest.length < 3) {
     throw new UsageError('send --poll takes the question and at least two choices');
   }
-  if (file !== undefined) {
-    const path = file;
+  const path = file === undefined ? undefined : userPath(file);
+  if (path !== undefined) {
     userValue(() => {
       if (!statSync(path).isFile()) {
         throw new Error('not a file');
       }
     }, `--file ${path}`);
   }
-  if (folder === undefined) {
-    const appPath = shellProfileDirectory([`--quorvel-profile=${profile}`], {
-      platform: process.platform,
-      env: process.env,
-      homeDir: homedir(),
-    });
-    if (appPath === undefined) {
-      throw new UsageError(`--profile: not a profile name: ${JSON.stringify(profile)}`);
+  const { sandbox, contact, to } = contactCommandTarget(words, contactName, 'send');
+  const ca = readFileSync(sandbox.line.ca, 'utf8');
+  const upload = async (encrypted: Uint8Array): Promise<string> => {
+    const { id } = (await controlOf(sandbox.line.blobServer, ca)('/__sandbox/put', {
+      scope: 'public',
+      data: Buffer.from(encrypted).toString('base64'),
+      persist: false,
+    })) as { id: string };
+    return id;
+  };
+  let content: PeerContent;
+  if (path !== undefined) {
+    const mediaType = stringOption(words, '--media-type') ?? 'application/octet-stream';
+    const caption = stringOption(words, '--caption');
+    try {
+      content = await fileContent(upload, { path, mediaType, caption }, to.group);
+    } catch (error) {
+      throw new Error(`--file ${path}: ${error instanceof Error ? error.message : String(error)}`);
     }
-    folder = sandboxFolderOf(appPath);
+  } else if (poll) {
+    content = pollContent(rest[0]!, rest.slice(1), randomBytes(8).readBigUInt64LE(), to.group);
+  } else {
+    content = textContent(rest[0]!, to.group);
   }
-
-  const { line, phone } = runningSandbox(folder);
-  const byNumber = /^[1-9][0-9]*$/u.test(contactName)
-    ? phone.contacts[Number(contactName) - 1]
-    : undefined;
-  const contact = byNumber ?? phone.contacts.find(({ identity }) => identity === contactName);
-  if (contact === undefined) {
-    throw new UsageError(
-      `Not a contact of ${phone.identity}: ${contactName} (its contacts: ${phone.contacts
-        .map(({ identity }, index) => `${index + 1} ${identity}`)
-        .join(', ')})`,
-    );
-  }
-  const ca = readFileSync(line.ca, 'utf8');
-  const content =
-    file !== undefined
-      ? await fileContent(line, ca, file, mediaType, caption)
-      : poll
-        ? pollContent(rest[0]!, rest.slice(1))
-        : { type: TEXT, body: new TextEncoder().encode(rest[0]) };
-
-  const { host, port, publicKey } = line.chatServer;
-  const peer = new IdentityPeer({
-    identity: contact.identity,
-    secretKey: contact.secretKey,
-    chatServerKey: new Uint8Array(Buffer.from(publicKey, 'hex')),
-    lookupPublicKey: (identity) => (identity === phone.identity ? phone.publicKey : undefined),
-    nickname: `Contact ${contact.identity}`,
-    dial: async () => await connectTcpTransport(host, port),
-  });
-  await peer.login();
-  try {
-    const sent = await peer.send({ receiver: phone.identity, ...content });
-    // What waits for the contact (the desktop's receipts) is taken and acknowledged.
-    peer.unblock();
-    await peer.queueSendComplete();
-    print({
-      event: 'sent',
-      sender: contact.identity,
-      receiver: phone.identity,
-      messageId: String(sent.messageId),
-      type: content.type,
-      ...content.describe,
-    });
-  } finally {
-    await peer.disconnect();
-  }
+  await asContact(sandbox, contact, async (peer) => await sendContent(peer, to, content));
 }
+
+async function editCommand(args: readonly string[]): Promise<void> {
+  const words = readContactWords(args, [...WHERE_OPTIONS, '--group']);
+  const [contactName, id, text, ...rest] = words.positional;
+  if (text === undefined || rest.length > 0) {
+    throw new UsageError('edit takes the contact, the message id and the new text (in quotes)');
+  }
+  const messageId = messageIdOf(id);
+  const { sandbox, contact, to } = contactCommandTarget(words, contactName, 'edit');
+  await asContact(
+    sandbox,
+    contact,
+    async (peer) => await sendContent(peer, to, editContent(messageId, text, to.group)),
+  );
+}
+
+async function deleteCommand(args: readonly string[]): Promise<void> {
+  const words = readContactWords(args, [...WHERE_OPTIONS, '--group']);
+  const [contactName, id, ...rest] = words.positional;
+  if (id === undefined || rest.length > 0) {
+    throw new UsageError('delete takes the contact and the message id');
+  }
+  const messageId = messageIdOf(id);
+  const { sandbox, contact, to } = contactCommandTarget(words, contactName, 'delete');
+  await asContact(
+    sandbox,
+    contact,
+    async (peer) => await sendContent(peer, to, deleteContent(messageId, to.group)),
+  );
+}
+
+async function reactCommand(args: readonly string[]): Promise<void> {
+  const words = readContactWords(args, [...WHERE_OPTIONS, '--group']);
+  const [contactName, id, emoji, ...rest] = words.positional;
+  if (emoji === undefined || emoji === '' || rest.length > 0) {
+    throw new UsageError('react takes the contact, the message id and one emoji');
+  }
+  const messageId = messageIdOf(id);
+  const { sandbox, contact, to } = contactCommandTarget(words, contactName, 'react');
+  await asContact(
+    sandbox,
+    contact,
+    async (peer) => await sendContent(peer, to, reactionContent(messageId, emoji, to.group)),
+  );
+}
+
+async function receiveCommand(args: readonly string[]): Promise<void> {
+  const words = readContactWords(args, [...WHERE_OPTIONS, '--follow']);
+  const [contactName, ...rest] = words.positional;
+  if (rest.length > 0) {
+    throw new UsageError('receive takes the contact alone');
+  }
+  const { sandbox, contact } = contactCommandTarget(words, contactName, 'receive');
+  await asContact(
+    sandbox,
+    contact,
+    async () => await Promise.resolve(),
+    words.options.has('--follow'),
+  );
+}
+
+const WHERE = '[--profile <name> | --dir <sandbox folder>]';
 
 const TOOL: Tool = {
   usage: `Usage: npx tsx test/peer/cli.ts identity --sandbox <ready line> --identity <IDENTITY>
@@ -474,14 +637,29 @@ const TOOL: Tool = {
   A simulated peer of another identity on the sandbox of the ready line of \`npm run sandbox\`,
   known to its chat server and directory and logged in through its mediator: prints a JSON line
   when logged in, per text sent and per message received; stops when standard input closes.
-Usage: npm run peer -- send [--profile <name> | --dir <sandbox folder>] <contact>
+Usage: npm run peer -- send ${WHERE} [--group <group>] <contact>
          (<text> | --file <path> [--media-type <type>] [--caption <text>] |
           --poll <question> <choice> <choice>...)
+       npm run peer -- edit ${WHERE} [--group <group>] <contact> <message id> <text>
+       npm run peer -- delete ${WHERE} [--group <group>] <contact> <message id>
+       npm run peer -- react ${WHERE} [--group <group>] <contact> <message id> <emoji>
+       npm run peer -- receive ${WHERE} <contact> [--follow]
   One of the contacts of the identity that npm start linked (its identity, or its number: 1 is
-  the first) sends the desktop a text, a file or a poll, on the running sandbox of npm start's
-  profile ("sandbox" unless named) or of the folder; prints a JSON line once the chat server has
-  taken it.`,
-  commands: { identity: identityCommand, send: sendCommand },
+  the first) writes to the desktop, on the running sandbox of npm start's profile ("sandbox"
+  unless named) or of the folder; with --group (its name or number) to the group. send sends a
+  text, a file (an image, video or audio type as media, with its thumbnail, dimensions and
+  duration) or a poll; edit and delete change or delete for everyone a message that the contact
+  sent; react reacts to a message of the desktop's; receive prints what waits for the contact,
+  with --follow also what comes until Ctrl+C. Each prints a JSON line once the chat server has
+  taken the message, then one per message that waited for the contact (message ids in decimal).`,
+  commands: {
+    identity: identityCommand,
+    send: sendCommand,
+    edit: editCommand,
+    delete: deleteCommand,
+    react: reactCommand,
+    receive: receiveCommand,
+  },
 };
 
 // Standard input and the signal handlers would keep the process alive after the command.
