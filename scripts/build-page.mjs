@@ -177,6 +177,7 @@ export async function buildPage(
     worker: {
       // Module workers: the media-crypto worker awaits at its top level.
       format: 'es',
+      rollupOptions: { checks: { bundlerTimings: false } },
       plugins: () => [
         {
           name: 'page-worker-modules',
@@ -199,6 +200,8 @@ export async function buildPage(
       assetsInlineLimit: 0,
       rollupOptions: {
         input: { app: entry },
+        // The bundler's report of the time its plugins took is no news to the set-up's reader.
+        checks: { bundlerTimings: false },
         output: {
           format: 'es',
           entryFileNames: SCRIPT,
