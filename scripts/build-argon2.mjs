@@ -16,6 +16,8 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { probedAsItIs, recordProbe } from './addon-probe.mjs';
+
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PACKAGE_DIR = join(ROOT, 'node_modules', 'argon2');
 const ADDON = join(PACKAGE_DIR, 'build', 'Release', 'argon2.node');
@@ -40,11 +42,24 @@ function builtWithOurFlags() {
   }
 }
 
+/** Where the addon's last successful probe is noted (see addon-probe.mjs). */
+const PROBED = join(PACKAGE_DIR, 'build', 'quorvel-probed.json');
+
 /** Hashes once in a child process: a broken addon may crash the process that loads it. */
 function works() {
   const probe = `require(${JSON.stringify(PACKAGE_DIR)}).hash('probe', { type: 2, memoryCost: 1024, timeCost: 1 })
     .then(() => process.exit(0), () => process.exit(1));`;
-  return spawnSync(process.execPath, ['-e', probe], { stdio: 'ignore' }).status === 0;
+  if (spawnSync(process.execPath, ['-e', probe], { stdio: 'ignore' }).status !== 0) return false;
+  recordProbe(ADDON, PROBED);
+  return true;
+}
+
+/**
+ * Whether the addon from source is in place without loading it: built with our flags, and the
+ * same file passed the probe before. Otherwise `--if-needed` finds out (and builds).
+ */
+export function argon2IsCurrent() {
+  return existsSync(ADDON) && builtWithOurFlags() && probedAsItIs(ADDON, PROBED);
 }
 
 function build() {
@@ -82,4 +97,4 @@ function main() {
   build();
 }
 
-main();
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();

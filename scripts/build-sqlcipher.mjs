@@ -16,6 +16,8 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSyn
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { probedAsItIs, recordProbe } from './addon-probe.mjs';
+
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DRIVER_DIR = join(ROOT, 'node_modules', 'better-sqlite3');
 const PROVIDER_SOURCE = join(ROOT, 'native', 'sqlcipher', 'bearssl_provider.c');
@@ -121,8 +123,25 @@ function stampMatches(dir) {
   );
 }
 
+/** Where the installed driver's last successful probe is noted (see addon-probe.mjs). */
+const PROBED = join(RELEASE_DIR, 'quorvel-probed.json');
+
 function isCurrent() {
-  return stampMatches(RELEASE_DIR) && installedProvider() === 'bearssl';
+  if (!stampMatches(RELEASE_DIR) || installedProvider() !== 'bearssl') return false;
+  recordProbe(join(RELEASE_DIR, ADDON), PROBED);
+  return true;
+}
+
+/**
+ * Whether the installed driver is ours and current without loading it: its stamp matches, and
+ * the same file passed the probe before. Otherwise `--if-needed` finds out (and builds).
+ */
+export function driverIsCurrent() {
+  return (
+    existsSync(DRIVER_DIR) &&
+    stampMatches(RELEASE_DIR) &&
+    probedAsItIs(join(RELEASE_DIR, ADDON), PROBED)
+  );
 }
 
 function restoreFromCache() {

@@ -43,8 +43,12 @@ interface Run {
 
 const WORKER_INDEX = join('src', 'backend', 'worker', 'index.ts');
 
-/** The steps of the set-up that this test leaves out, as scripts that only say so. */
-const STUBBED_STEPS = ['build-page.mjs', 'build-sqlcipher.mjs', 'build-argon2.mjs'];
+/** The steps of the set-up that this test leaves out: their checks say that all is in place. */
+const STUBBED_STEPS: Readonly<Record<string, string>> = {
+  'build-page.mjs': 'export const staleReason = () => undefined;',
+  'build-sqlcipher.mjs': 'export const driverIsCurrent = () => true;',
+  'build-argon2.mjs': 'export const argon2IsCurrent = () => true;',
+};
 
 /**
  * A copy of the tree with what the set-up needs for the worker's bundle: the sources, package.json,
@@ -67,11 +71,8 @@ function treeForSetUp(): TempDir {
   for (const file of ['setup.mjs', 'build-worker.mjs', 'apt-packages.mjs', 'apt-packages.txt']) {
     copyFileSync(join(ROOT, 'scripts', file), join(tree.path, 'scripts', file));
   }
-  for (const file of STUBBED_STEPS) {
-    writeFileSync(
-      join(tree.path, 'scripts', file),
-      `process.stdout.write('${file} skipped\\n');\n`,
-    );
+  for (const [file, check] of Object.entries(STUBBED_STEPS)) {
+    writeFileSync(join(tree.path, 'scripts', file), `${check}\n`);
   }
   return tree;
 }

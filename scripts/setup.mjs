@@ -2,8 +2,8 @@
 // Makes a checkout ready to run: the Debian packages the project builds and runs with, the npm
 // dependencies of the lock file, the encrypted database driver, the user interface page and the
 // bundle of the backend worker. Runs before `npm test` and `npm start`; idempotent, and quick
-// when everything is in place. Uses Node's standard library only, since node_modules may not
-// exist yet.
+// when everything is in place. Uses Node's standard library only until `npm ci` has run, since
+// node_modules may not exist yet.
 
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
@@ -73,45 +73,50 @@ function ensureNodeModules() {
   if (result.status !== 0) fail('npm ci failed');
 }
 
+/** Runs one of the build scripts with `--if-needed`: it checks again, then builds. */
+function buildIfNeeded(script, what) {
+  const result = spawnSync(process.execPath, [join(ROOT, 'scripts', script), '--if-needed'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) fail(`${what} could not be built`);
+}
+
+// Each part is checked here first, in this process, and its build script runs only for a part
+// that is missing or stale: a no-op set-up then starts no other Node process (each costs a
+// tenth of a second or more on a loaded machine). The checks need node_modules, so they are
+// imported once it is there.
+
+/** The native addons that the install step builds from source. */
+async function ensureNativeAddons() {
+  const { driverIsCurrent } = await import('./build-sqlcipher.mjs');
+  if (!driverIsCurrent()) buildIfNeeded('build-sqlcipher.mjs', 'the database driver');
+  const { argon2IsCurrent } = await import('./build-argon2.mjs');
+  if (!argon2IsCurrent()) buildIfNeeded('build-argon2.mjs', 'the argon2 addon');
+}
+
 /** The user interface page, built into the folder that the shell serves when it is stale. */
-function ensurePage() {
-  const result = spawnSync(
-    process.execPath,
-    [join(ROOT, 'scripts', 'build-page.mjs'), '--if-needed'],
-    {
-      cwd: ROOT,
-      stdio: 'inherit',
-    },
-  );
-  if (result.status !== 0) fail('the page could not be built');
+async function ensurePage() {
+  const { staleReason } = await import('./build-page.mjs');
+  let stale;
+  try {
+    stale = staleReason() !== undefined;
+  } catch {
+    // The build script says what is wrong with the settings.
+    stale = true;
+  }
+  if (stale) buildIfNeeded('build-page.mjs', 'the page');
 }
 
 /** The backend worker's bundle, which the shell runs, built when it is stale. */
-function ensureWorkerBundle() {
-  const result = spawnSync(
-    process.execPath,
-    [join(ROOT, 'scripts', 'build-worker.mjs'), '--if-needed'],
-    { cwd: ROOT, stdio: 'inherit' },
-  );
-  if (result.status !== 0) fail('the backend worker could not be built');
-}
-
-/** The native addons that the install step builds from source. */
-function ensureNativeAddons() {
-  for (const [script, what] of [
-    ['build-sqlcipher.mjs', 'the database driver'],
-    ['build-argon2.mjs', 'the argon2 addon'],
-  ]) {
-    const result = spawnSync(process.execPath, [join(ROOT, 'scripts', script), '--if-needed'], {
-      cwd: ROOT,
-      stdio: 'inherit',
-    });
-    if (result.status !== 0) fail(`${what} could not be built`);
-  }
+async function ensureWorkerBundle() {
+  const { BUNDLE_DIR, staleReason } = await import('../src/shell/main/backend-worker/bundle.mjs');
+  if (staleReason(BUNDLE_DIR) !== undefined)
+    buildIfNeeded('build-worker.mjs', 'the backend worker');
 }
 
 ensureAptPackages();
 ensureNodeModules();
-ensureNativeAddons();
-ensurePage();
-ensureWorkerBundle();
+await ensureNativeAddons();
+await ensurePage();
+await ensureWorkerBundle();
