@@ -32,15 +32,26 @@ export function launchSandboxServer(
   return launchSandboxScript(join('sandbox', folder, 'main.ts'), args, name);
 }
 
+export interface LaunchOptions {
+  /**
+   * Runs the process (and the servers it starts) in a process group of its own, so that a Ctrl+C
+   * typed at the terminal reaches only the caller, which stops it when it is time. It still
+   * stops when the caller ends, since its standard input closes then.
+   */
+  readonly ownProcessGroup?: boolean;
+}
+
 /** Starts the script (a path below the project folder) as `launchSandboxServer` does. */
 export function launchSandboxScript(
   script: string,
   args: readonly string[],
   name: string,
+  { ownProcessGroup = false }: LaunchOptions = {},
 ): Promise<SandboxServerChild> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, script), ...args], {
     cwd: ROOT,
     stdio: ['pipe', 'pipe', 'inherit'],
+    detached: ownProcessGroup,
   });
   // A server that exits without reading its input closes the pipe first.
   child.stdin.on('error', () => undefined);

@@ -4,7 +4,8 @@
 // sandbox's provisioning file behind the sandbox's business account (printed for the linking
 // wizard) and plays the phone with the wizard's join URI, then runs the
 // shell under the launcher (bin/launcher.mjs, which restarts it as its exit codes ask) in the
-// foreground and ends with the launcher's exit code, the sandbox with it. The sandbox keeps its
+// foreground and ends with the launcher's exit code, stopping the sandbox once the shell has
+// ended (Ctrl+C closes the window first, then the sandbox). The sandbox keeps its
 // state in the folder beside the profile and comes back from it on the same addresses, so that
 // a linked profile unlocks and connects on every later start; `--fresh` (taken here, not passed
 // on) sets the profile aside and starts a new sandbox. When another npm start of the profile
@@ -123,7 +124,12 @@ async function startProfileSandbox(folder) {
     returning = hasSavedSandbox(folder);
     prepareSandboxFolder(folder);
     account = keptSandboxAccount(folder);
-    sandbox = await startSandbox([`${account.username}:${account.password}`], folder);
+    // In a process group of its own: a Ctrl+C at the terminal reaches this process alone, which
+    // stops the sandbox once the window has closed (the worker would otherwise see its servers
+    // go away while it still runs, and log the lost connection).
+    sandbox = await startSandbox([`${account.username}:${account.password}`], folder, {
+      ownProcessGroup: true,
+    });
   } catch (error) {
     fail(
       [
@@ -230,7 +236,13 @@ async function end(code) {
       `npm start: the network options could not be put back: ${String(error)}\n`,
     );
   }
-  await sandbox?.stop();
+  if (sandbox !== undefined) {
+    process.stdout.write(
+      `npm start: ${shell === undefined ? 'the start ends' : 'the window has closed'}; the sandbox stops\n`,
+    );
+    await sandbox.stop();
+    process.stdout.write('npm start: the sandbox has stopped; its state stays for the next start\n');
+  }
   process.exit(code);
 }
 

@@ -288,8 +288,28 @@ describe('npm start on a linked profile', () => {
     expect(handedOver.stdout).not.toContain('the sandbox servers run');
     expect(handedOver.status).toBe(0);
 
-    await stop(start!);
+    // Ctrl+C at the terminal (SIGINT to the job's process group): the window closes the
+    // ordinary way, then the sandbox stops; nothing logs an error on the way, as the worker would
+    // if its servers went first.
+    start!.killGroup('SIGINT');
+    const interrupted = await start!.exited;
     running = undefined;
+    expect(interrupted.status, interrupted.stderr).toBe(0);
+    const lines = interrupted.stdout.split('\n');
+    const lineOf = (text: string): number => lines.findIndex((line) => line.includes(text));
+    const closing = lineOf('Closing the main window on SIGINT');
+    expect(closing).toBeGreaterThan(-1);
+    expect(lineOf('Backend worker 1 exited with code 0')).toBeGreaterThan(closing);
+    expect(lineOf('npm start: the window has closed; the sandbox stops')).toBeGreaterThan(
+      lineOf('Backend worker 1 exited with code 0'),
+    );
+    expect(lineOf('npm start: the sandbox has stopped')).toBeGreaterThan(
+      lineOf('npm start: the window has closed; the sandbox stops'),
+    );
+    expect(lines.slice(closing).filter((line) => /error|^\s+at /iu.test(line))).toEqual([]);
+    expect(interrupted.stderr).not.toMatch(/^\s+at /mu);
+    expect(readRunningSandbox(folder)).toBeUndefined();
+
     const database = await openProfileDatabase(appPath, PASSWORD);
     try {
       const rows = database

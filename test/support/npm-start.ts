@@ -19,6 +19,11 @@ export interface StartRun {
 export interface StartProcess {
   readonly stdout: () => string;
   readonly kill: (signal: NodeJS.Signals) => void;
+  /**
+   * Sends the signal to its whole process group, as a terminal sends Ctrl+C (SIGINT) to the
+   * foreground job: every process of it that did not move to a group of its own gets it.
+   */
+  readonly killGroup: (signal: NodeJS.Signals) => void;
   readonly exited: Promise<StartRun>;
 }
 
@@ -28,10 +33,12 @@ export function launch(
   words: readonly string[] = [],
   root: string = ROOT,
 ): StartProcess {
+  // A process group of its own, as a job of a terminal: `killGroup` reaches it alone.
   const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs'), ...words], {
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   let stdout = '';
   let stderr = '';
@@ -40,6 +47,11 @@ export function launch(
   return {
     stdout: () => stdout,
     kill: (signal) => child.kill(signal),
+    killGroup: (signal) => {
+      if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+        process.kill(-child.pid, signal);
+      }
+    },
     exited: new Promise((resolve, reject) => {
       child.once('error', reject);
       child.once('close', (status) => resolve({ status, stdout, stderr }));

@@ -15,7 +15,7 @@ import { dirname, join } from 'node:path';
 
 import { directoryModeInternalObjectIfPosix, fileModeInternalIfPosix } from '~/shell/main/modes';
 
-import { launchSandboxScript } from '../../sandbox/launch';
+import { type LaunchOptions, launchSandboxScript } from '../../sandbox/launch';
 
 export const SANDBOX_NETWORK_FILE = join('data', 'sandbox-network.json');
 
@@ -124,11 +124,13 @@ export interface RunningSandbox {
  * Starts the sandbox servers (with the business accounts, as "name:password") and reads their
  * network options from the ready line; fails when the sandbox ends first or its line names no
  * root certificate (it is then stopped). With a folder, the sandbox keeps its state there and
- * comes back from it (`npm run sandbox -- --dir <folder>`).
+ * comes back from it (`npm run sandbox -- --dir <folder>`). `npm start` runs it in a process
+ * group of its own, so that it stops only after the window has closed.
  */
 export async function startSandbox(
   businessUsers: readonly string[] = [],
   folder?: string,
+  options: LaunchOptions = {},
 ): Promise<RunningSandbox> {
   const sandbox = await launchSandboxScript(
     join('sandbox', 'main.ts'),
@@ -137,6 +139,7 @@ export async function startSandbox(
       ...businessUsers.flatMap((user) => ['--business-user', user]),
     ],
     'The sandbox servers',
+    options,
   );
   try {
     return {
