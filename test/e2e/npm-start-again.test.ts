@@ -26,6 +26,7 @@ import { chatServerAdmin } from '~test/support/chat-server';
 import { runTool } from '~test/support/cli';
 import { type PrivateKeyring, startPrivateKeyring } from '~test/support/keyring';
 import { RecordingLoggerFactory } from '~test/support/logging';
+import { testPicture } from '~test/support/media-conversion';
 import { launch, type StartProcess, treeWithoutSetUp } from '~test/support/npm-start';
 import { keptSandboxAccount } from '~test/support/sandbox-oppf';
 import {
@@ -258,16 +259,21 @@ describe('npm start on a linked profile', () => {
     let printed = '';
     text.stdout.setEncoding('utf8').on('data', (chunk: string) => (printed += chunk));
     expect(await new Promise((resolve) => text.once('close', resolve))).toBe(0);
-    expect(JSON.parse(printed)).toMatchObject({
+    // The first line says what was sent; the desktop's receipts to the contact may follow.
+    expect(JSON.parse(printed.split('\n')[0]!)).toMatchObject({
       event: 'sent',
       sender: phone.contacts[1]?.identity,
       receiver: phone.identity,
     });
     const file = join(home.path, 'notes.txt');
     writeFileSync(file, 'what the contact wrote down');
+    const photo = join(home.path, 'photo.jpg');
+    writeFileSync(photo, testPicture(640, 480, 'mjpeg'));
     for (const args of [
       ['1', '--file', file, '--media-type', 'text/plain', '--caption', 'my notes'],
       ['3', '--poll', 'Lunch?', 'Pizza', 'Salad'],
+      ['2', '--file', photo, '--media-type', 'image/jpeg', '--caption', 'From the trip'],
+      ['--group', 'Sandbox friends', '3', 'Hello, group'],
     ]) {
       const run = await runTool('test/peer/cli.ts', ['send', ...args], {
         env: { HOME: home.path, XDG_DATA_HOME: join(home.path, '.local', 'share') },
@@ -315,12 +321,15 @@ describe('npm start on a linked profile', () => {
       const rows = database
         .prepare(
           `SELECT contacts.identity AS sender, messages.messageType AS type,
-                  messageTextData.text AS text, messageFileData.fileName AS fileName,
-                  messageFileData.caption AS caption, polls.description AS question
+                  messageTextData.text AS text,
+                  COALESCE(messageFileData.fileName, messageImageData.fileName) AS fileName,
+                  COALESCE(messageFileData.caption, messageImageData.caption) AS caption,
+                  polls.description AS question
              FROM messages
              JOIN contacts ON contacts.uid = messages.senderContactUid
              LEFT JOIN messageTextData ON messageTextData.messageUid = messages.uid
              LEFT JOIN messageFileData ON messageFileData.messageUid = messages.uid
+             LEFT JOIN messageImageData ON messageImageData.messageUid = messages.uid
              LEFT JOIN messagePollData ON messagePollData.messageUid = messages.uid
              LEFT JOIN polls ON polls.uid = messagePollData.pollUid
             ORDER BY messages.uid`,
@@ -360,7 +369,60 @@ describe('npm start on a linked profile', () => {
           caption: null,
           question: 'Lunch?',
         },
+        {
+          sender: second,
+          type: 'image',
+          text: null,
+          fileName: 'photo.jpg',
+          caption: 'From the trip',
+          question: null,
+        },
+        {
+          sender: third,
+          type: 'text',
+          text: 'Hello, group',
+          fileName: null,
+          caption: null,
+          question: null,
+        },
       ]);
+      // The photo came as a phone sends one: with its size and a thumbnail.
+      expect(
+        database
+          .prepare(
+            `SELECT width, height, mediaType, thumbnailMediaType,
+                    thumbnailBlobId IS NOT NULL AS thumbnail
+               FROM messageImageData`,
+          )
+          .all(),
+      ).toEqual([
+        {
+          width: 640n,
+          height: 480n,
+          mediaType: 'image/jpeg',
+          thumbnailMediaType: 'image/jpeg',
+          thumbnail: 1n,
+        },
+      ]);
+      // The group's message is in the group's chat.
+      expect(
+        database
+          .prepare(
+            `SELECT groups.name AS name FROM messages
+               JOIN conversations ON conversations.uid = messages.conversationUid
+               JOIN groups ON groups.uid = conversations.groupUid
+              ORDER BY messages.uid`,
+          )
+          .all(),
+      ).toEqual([{ name: 'Sandbox friends' }]);
+      // The contacts are current clients: edits, deletions and emoji reactions go to them.
+      expect(
+        database.prepare('SELECT identity, featureMask FROM contacts ORDER BY identity').all(),
+      ).toEqual(
+        phone.contacts
+          .map(({ identity }) => ({ identity, featureMask: 0x7ffn }))
+          .sort((a, b) => (a.identity < b.identity ? -1 : 1)),
+      );
     } finally {
       database.close();
     }
