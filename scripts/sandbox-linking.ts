@@ -92,7 +92,16 @@ export interface PhoneHandOverOptions {
   readonly folder?: string;
   /** How often the file is looked for. */
   readonly pollMs?: number;
+  /**
+   * The identity that the phone links again, asked at each linking: a phone holds one identity,
+   * so a desktop linked anew gets the identity of the one before (and can take its messages
+   * over). None links a fresh identity.
+   */
+  readonly identityToLinkAgain?: () => LinkableRecord | undefined;
 }
+
+/** A record of the phone's identity with its own key, with which the phone links it again. */
+export type LinkableRecord = SandboxPhoneRecord & { readonly clientKey: Uint8Array };
 
 /**
  * Watches for the join URI and plays the phone with a fresh sandbox identity each time one
@@ -103,7 +112,7 @@ export function startPhoneHandOver(
   servers: SandboxLinkingServers,
   account: SandboxAccount,
   report: (line: string) => void,
-  { folder: sandboxFolder, pollMs = 250 }: PhoneHandOverOptions = {},
+  { folder: sandboxFolder, pollMs = 250, identityToLinkAgain }: PhoneHandOverOptions = {},
 ): PhoneHandOver {
   // A folder of the owner alone, since the URI carries the rendezvous key.
   let folder: string;
@@ -126,6 +135,7 @@ export function startPhoneHandOver(
 
   const link = async (joinUri: string): Promise<void> => {
     phone?.kill();
+    const again = identityToLinkAgain?.();
     const identity = await createSandboxPhoneIdentity(
       {
         mediatorUrl: servers.mediator.url,
@@ -135,10 +145,16 @@ export function startPhoneHandOver(
         identities: chat.identities,
         directory,
       },
-      { contacts: PHONE_CONTACTS, workCredentials: { ...account } },
+      {
+        contacts: PHONE_CONTACTS,
+        workCredentials: { ...account },
+        ...(again === undefined ? {} : { again }),
+      },
     );
     report(
-      `the simulated phone links identity ${identity.identity} (${PHONE_CONTACTS} contacts, one group)`,
+      again === undefined
+        ? `the simulated phone links identity ${identity.identity} (${PHONE_CONTACTS} contacts, one group)`
+        : `the simulated phone links identity ${identity.identity} again (${identity.contacts.length} contacts, ${identity.essentialData.groups.length === 1 ? 'one group' : `${identity.essentialData.groups.length} groups`})`,
     );
     const started = startPhone(joinUri, identity.scenario(), servers.ca);
     phone = started;

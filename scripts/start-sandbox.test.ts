@@ -1,15 +1,23 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import {
+  readSandboxPhoneRecord,
+  writeSandboxPhoneRecord,
+} from '~test/support/sandbox-phone-record';
 import { createTempDir, type TempDir, writeFiles } from '~test/support/temp-dir';
 
 import {
+  identityToLinkAgain,
   pointProfileAtSandbox,
   readSandboxNetworkOptions,
+  removeOrphanedSandboxes,
+  sandboxFolderOf,
   type SandboxNetworkOptions,
   shellProfileDirectory,
+  startFresh,
 } from './start-sandbox';
 
 const CA = '/tmp/quorvel-sandbox-x/ca/ca.pem';
@@ -140,5 +148,97 @@ describe('pointProfileAtSandbox', () => {
     expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual(options);
     restore();
     expect(readFileSync(path, 'utf8')).toBe(before);
+  });
+});
+
+describe('the sandbox of a profile set aside', () => {
+  let temp: TempDir;
+  let appPath: string;
+  const NOW = 1_800_000_000;
+
+  /** A record of the phone in the folder, with or without its own key. */
+  function record(folder: string, identity: string, clientKey = true): void {
+    writeSandboxPhoneRecord(folder, {
+      identity,
+      publicKey: new Uint8Array(32).fill(1),
+      ...(clientKey ? { clientKey: new Uint8Array(32).fill(2) } : {}),
+      contacts: [{ identity: 'CONTACT1', secretKey: new Uint8Array(32).fill(3) }],
+      groups: [{ id: 7n, creator: 'CONTACT1', name: 'Sandbox friends', members: [] }],
+    });
+  }
+
+  beforeEach(() => {
+    temp = createTempDir('sandbox-aside');
+    appPath = join(temp.path, 'work-onprem-sandbox');
+  });
+  afterEach(() => temp.remove());
+
+  it('goes beside the profile with --fresh, and its identity is the one the phone links again', () => {
+    writeFiles(appPath, { 'data/keystorage.bin': 'keys' });
+    mkdirSync(sandboxFolderOf(appPath));
+    record(sandboxFolderOf(appPath), 'POLDPROF');
+    expect(identityToLinkAgain(appPath, sandboxFolderOf(appPath))?.identity).toBe('POLDPROF');
+
+    const done = startFresh(appPath, sandboxFolderOf(appPath), NOW);
+    expect(done).toEqual({
+      profileSetAside: `${appPath}.${NOW}`,
+      sandboxSetAside: `${appPath}.${NOW}.servers`,
+      sandboxRemoved: true,
+    });
+    expect(existsSync(sandboxFolderOf(appPath))).toBe(false);
+    expect(readSandboxPhoneRecord(`${appPath}.${NOW}.servers`)?.identity).toBe('POLDPROF');
+    // The new sandbox's phone links the identity of the profile set aside.
+    mkdirSync(sandboxFolderOf(appPath));
+    expect(identityToLinkAgain(appPath, sandboxFolderOf(appPath))).toMatchObject({
+      identity: 'POLDPROF',
+      clientKey: new Uint8Array(32).fill(2),
+      contacts: [{ identity: 'CONTACT1' }],
+    });
+    // Once linked there, its own record holds.
+    record(sandboxFolderOf(appPath), 'PNEWPROF');
+    expect(identityToLinkAgain(appPath, sandboxFolderOf(appPath))?.identity).toBe('PNEWPROF');
+  });
+
+  it('is removed with --fresh when there is no profile to set aside', () => {
+    mkdirSync(sandboxFolderOf(appPath));
+    expect(startFresh(appPath, sandboxFolderOf(appPath), NOW)).toEqual({
+      profileSetAside: undefined,
+      sandboxSetAside: undefined,
+      sandboxRemoved: true,
+    });
+    expect(readdirSync(temp.path)).toEqual([]);
+  });
+
+  it('gives the newest kept identity that holds its key; none links a fresh one', () => {
+    const folder = sandboxFolderOf(appPath);
+    expect(identityToLinkAgain(appPath, folder)).toBeUndefined();
+    for (const [suffix, identity, clientKey] of [
+      ['1700000000', 'POLDEST1', true],
+      ['1750000000', 'PNEWER01', true],
+      // The newest holds no key (a record of an older start): it cannot be linked again.
+      ['1790000000', 'PNOKEY01', false],
+    ] as const) {
+      mkdirSync(`${appPath}.${suffix}`);
+      mkdirSync(`${appPath}.${suffix}.servers`);
+      record(`${appPath}.${suffix}.servers`, identity, clientKey);
+    }
+    expect(identityToLinkAgain(appPath, folder)?.identity).toBe('PNEWER01');
+  });
+
+  it('is removed once its profile is gone, and only then', () => {
+    for (const suffix of ['1700000000', '1750000000']) {
+      mkdirSync(`${appPath}.${suffix}.servers`, { recursive: true });
+    }
+    mkdirSync(`${appPath}.1750000000`);
+    mkdirSync(sandboxFolderOf(appPath));
+    // Another profile's sandbox is not this one's.
+    mkdirSync(join(temp.path, 'work-onprem-other.1700000000.servers'));
+    expect(removeOrphanedSandboxes(appPath)).toEqual([`${appPath}.1700000000.servers`]);
+    expect(readdirSync(temp.path).sort()).toEqual([
+      'work-onprem-other.1700000000.servers',
+      'work-onprem-sandbox.1750000000',
+      'work-onprem-sandbox.1750000000.servers',
+      'work-onprem-sandbox.servers',
+    ]);
   });
 });

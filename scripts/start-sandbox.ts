@@ -8,12 +8,13 @@
  * a profile name has no dot, so no profile and no profile set aside has that name), so that a
  * linked profile finds its servers, its identity and what was sent to it on every later start.
  * A start of a profile whose sandbox runs already (another `npm start` of it) starts no sandbox:
- * its shell only hands over to the running window. `--fresh` starts anew: the sandbox's folder
- * is removed and the profile set aside as the launcher sets one aside (nothing of it is lost,
- * and the app offers its messages to the new profile).
+ * its shell only hands over to the running window. `--fresh` starts anew: the profile is set
+ * aside as the launcher sets one aside, and the sandbox's folder beside it, so that nothing of
+ * either is lost; the new sandbox's phone links the same identity again, and the app offers the
+ * old profile's messages to the new one.
  */
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 
 import { STATIC_CONFIG } from '~/common/config';
 
@@ -25,7 +26,10 @@ import {
 } from '~/shell/main/paths';
 import { readRunParameters } from '~/shell/main/run-parameters';
 
+import { readSandboxPhoneRecord } from '~test/support/sandbox-phone-record';
+
 import { readRunningSandbox, readSavedSandbox, type RunningSandboxRecord } from '../sandbox/folder';
+import type { LinkableRecord } from './sandbox-linking';
 
 export {
   pointProfileAtSandbox,
@@ -83,12 +87,17 @@ export function isProfileLinked(appPath: string): boolean {
 export interface FreshStart {
   /** Where the profile was set aside; none when there was no profile. */
   readonly profileSetAside: string | undefined;
+  /** Where the sandbox's folder went, beside the profile set aside; none when it was removed. */
+  readonly sandboxSetAside: string | undefined;
+  /** Whether a folder of the sandbox was there. */
   readonly sandboxRemoved: boolean;
 }
 
 /**
- * Starts anew: removes the sandbox's folder and sets the profile aside. Refused while a sandbox
- * runs on the folder, which still serves that profile.
+ * Starts anew: sets the profile aside, and the sandbox's folder beside it (as the folder of that
+ * profile's sandbox, so that the simulated phone links its identity again and the app offers its
+ * messages to the new profile); without a profile to set aside, the folder is removed. Refused
+ * while a sandbox runs on the folder, which still serves that profile.
  */
 export function startFresh(appPath: string, folder: string, nowSeconds: number): FreshStart {
   const running = readRunningSandbox(folder);
@@ -98,6 +107,82 @@ export function startFresh(appPath: string, folder: string, nowSeconds: number):
     );
   }
   const sandboxRemoved = existsSync(folder);
+  const profileSetAside = setProfileDirectoryAside(appPath, nowSeconds);
+  if (profileSetAside !== undefined && sandboxRemoved) {
+    const sandboxSetAside = sandboxFolderOf(profileSetAside);
+    renameSync(folder, sandboxSetAside);
+    return { profileSetAside, sandboxSetAside, sandboxRemoved };
+  }
   rmSync(folder, { recursive: true, force: true });
-  return { profileSetAside: setProfileDirectoryAside(appPath, nowSeconds), sandboxRemoved };
+  return { profileSetAside, sandboxSetAside: undefined, sandboxRemoved };
+}
+
+/** The record of the folder when it holds the phone's own key, with which it links again. */
+function linkableRecordOf(folder: string): LinkableRecord | undefined {
+  let record;
+  try {
+    record = readSandboxPhoneRecord(folder);
+  } catch {
+    // A record that does not read is no identity to link again: a fresh one is linked.
+    return undefined;
+  }
+  return record?.clientKey === undefined ? undefined : { ...record, clientKey: record.clientKey };
+}
+
+/**
+ * The identity that the simulated phone links again, as a phone holds one identity: the one it
+ * linked in this sandbox before, or else the one of the newest profile set aside whose sandbox's
+ * folder was kept beside it (`--fresh`). None when there is neither.
+ */
+export function identityToLinkAgain(appPath: string, folder: string): LinkableRecord | undefined {
+  const own = linkableRecordOf(folder);
+  if (own !== undefined) {
+    return own;
+  }
+  const name = basename(appPath);
+  const setAside = readdirSync(dirname(appPath))
+    .filter(
+      (entry) => entry.startsWith(`${name}.`) && /^[0-9]{10}$/u.test(entry.slice(name.length + 1)),
+    )
+    .sort()
+    .reverse();
+  for (const entry of setAside) {
+    const record = linkableRecordOf(sandboxFolderOf(join(dirname(appPath), entry)));
+    if (record !== undefined) {
+      return record;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Removes the sandbox folders kept beside profiles set aside (`--fresh`) whose profile is gone:
+ * the app deletes an older profile once the new one has taken its messages over (or the user
+ * skipped that), and its sandbox serves nothing without it. The paths removed.
+ */
+export function removeOrphanedSandboxes(appPath: string): string[] {
+  const name = basename(appPath);
+  const parent = dirname(appPath);
+  const suffix = '.servers';
+  let entries: string[];
+  try {
+    entries = readdirSync(parent);
+  } catch {
+    return [];
+  }
+  return entries
+    .filter((entry) => {
+      const profile = entry.slice(0, -suffix.length);
+      return (
+        entry.endsWith(suffix) &&
+        profile.startsWith(`${name}.`) &&
+        /^[0-9]{10}$/u.test(profile.slice(name.length + 1)) &&
+        !existsSync(join(parent, profile))
+      );
+    })
+    .map((entry) => {
+      const path = join(parent, entry);
+      rmSync(path, { recursive: true, force: true });
+      return path;
+    });
 }

@@ -8,7 +8,8 @@
 // ended (Ctrl+C closes the window first, then the sandbox). The sandbox keeps its
 // state in the folder beside the profile and comes back from it on the same addresses, so that
 // a linked profile unlocks and connects on every later start; `--fresh` (taken here, not passed
-// on) sets the profile aside and starts a new sandbox. When another npm start of the profile
+// on) sets the profile aside with its sandbox's folder and starts a new sandbox, whose simulated
+// phone links the same identity again. When another npm start of the profile
 // runs, this one starts no sandbox: its shell only brings that window to the front. The window
 // needs a display: without DISPLAY or WAYLAND_DISPLAY it says how to get one (or how to run
 // without a window) and ends with 1 before anything else runs. Other words after `npm start --`
@@ -56,9 +57,11 @@ if (setup.status !== 0) {
 const { tsImport } = await import('tsx/esm/api');
 const {
   hasSavedSandbox,
+  identityToLinkAgain,
   isProfileLinked,
   pointProfileAtSandbox,
   prepareSandboxFolder,
+  removeOrphanedSandboxes,
   runningSandboxOf,
   SANDBOX_NETWORK_FILE,
   sandboxFolderOf,
@@ -163,7 +166,7 @@ async function startProfileSandbox(folder) {
       servers,
       account,
       (line) => process.stdout.write(`npm start: ${line}\n`),
-      { folder },
+      { folder, identityToLinkAgain: () => identityToLinkAgain(appPath, folder) },
     );
     if (linked && returning) {
       process.stdout.write(
@@ -199,6 +202,11 @@ async function startProfileSandbox(folder) {
 
 if (appPath !== undefined) {
   const folder = sandboxFolderOf(appPath);
+  for (const path of removeOrphanedSandboxes(appPath)) {
+    process.stdout.write(
+      `npm start: removed ${path}: the profile set aside with it is gone (its messages were taken over, or skipped)\n`,
+    );
+  }
   if (fresh) {
     try {
       const done = startFresh(appPath, folder, Math.floor(Date.now() / 1000));
@@ -207,7 +215,14 @@ if (appPath !== undefined) {
           ...(done.profileSetAside === undefined
             ? []
             : [`npm start: ${FRESH}: the profile is set aside as ${done.profileSetAside}`]),
-          ...(done.sandboxRemoved ? [`npm start: ${FRESH}: the sandbox in ${folder} is gone`] : []),
+          ...(done.sandboxSetAside !== undefined
+            ? [
+                `npm start: ${FRESH}: its sandbox is set aside beside it as ${done.sandboxSetAside}:`,
+                '  the simulated phone links the same identity again, and the wizard offers its messages',
+              ]
+            : done.sandboxRemoved
+              ? [`npm start: ${FRESH}: the sandbox in ${folder} is gone`]
+              : []),
           `npm start: ${FRESH}: a new sandbox and profile start`,
           '',
         ].join('\n'),
@@ -241,7 +256,9 @@ async function end(code) {
       `npm start: ${shell === undefined ? 'the start ends' : 'the window has closed'}; the sandbox stops\n`,
     );
     await sandbox.stop();
-    process.stdout.write('npm start: the sandbox has stopped; its state stays for the next start\n');
+    process.stdout.write(
+      'npm start: the sandbox has stopped; its state stays for the next start\n',
+    );
   }
   process.exit(code);
 }

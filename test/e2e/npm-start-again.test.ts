@@ -428,21 +428,49 @@ describe('npm start on a linked profile', () => {
     }
   }, 300_000);
 
-  it('starts a new sandbox and profile with --fresh, and keeps the old profile aside', async () => {
+  it('starts a new sandbox and profile with --fresh, keeps both aside, and links the same identity again', async () => {
     const ca = readFileSync(join(folder, 'ca', 'ca.pem'), 'utf8');
     const fresh = launch(environment(), ['--headless', '--fresh'], tree.path);
     running = fresh;
     await output(fresh, '-> GET zadedazizozeva://app/app.js');
-    expect(fresh.stdout()).toContain('npm start: to link a new profile, type into the wizard\n');
+    await output(fresh, 'npm start: to link a new profile, type into the wizard\n');
     const aside = /npm start: --fresh: the profile is set aside as (\S+)\n/u.exec(
       fresh.stdout(),
     )?.[1];
     expect(aside).toMatch(new RegExp(`^${appPath}\\.[0-9]{10}$`, 'u'));
     expect(existsSync(join(aside!, 'data', 'keystorage.bin'))).toBe(true);
-    expect(fresh.stdout()).toContain(`npm start: --fresh: the sandbox in ${folder} is gone\n`);
+    // The old sandbox's folder lies beside the profile set aside, as that profile's sandbox.
+    expect(fresh.stdout()).toContain(
+      `npm start: --fresh: its sandbox is set aside beside it as ${aside}.servers:\n`,
+    );
+    expect(readSandboxPhoneRecord(`${aside}.servers`)?.identity).toBe(phone.identity);
     expect(readFileSync(join(folder, 'ca', 'ca.pem'), 'utf8')).not.toBe(ca);
     expect(existsSync(join(folder, 'phone.json'))).toBe(false);
+
+    // The new sandbox's phone links the identity of the profile set aside again, with its
+    // contacts, so that the wizard offers that profile's messages.
+    const [, oppfUrl = '', username = '', password = ''] =
+      /provisioning address: (\S+)\n {2}username: (\S+)\n {2}password: (\S+) /u.exec(
+        fresh.stdout(),
+      ) ?? [];
+    const linking = await runTool(
+      'scripts/backend-worker.ts',
+      ['link', '--profile', appPath, '--oppf-url', oppfUrl, '--username', username],
+      {
+        input: `${password}\n${PASSWORD}\n`,
+        env: { QUORVEL_SANDBOX_JOIN_URI_FILE: join(folder, 'phone-hand-over', 'join-uri') },
+      },
+    );
+    expect(linking.status, linking.stderr).toBe(0);
+    await output(
+      fresh,
+      `npm start: the simulated phone has linked the desktop to ${phone.identity}`,
+    );
+    expect(fresh.stdout()).toContain(
+      `npm start: the simulated phone links identity ${phone.identity} again (3 contacts, one group)`,
+    );
+    expect(readSandboxPhoneRecord(folder)).toEqual(readSandboxPhoneRecord(`${aside}.servers`));
     await stop(fresh);
     running = undefined;
-  }, 120_000);
+  }, 300_000);
 });

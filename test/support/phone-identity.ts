@@ -29,6 +29,7 @@ import {
 import type { SandboxDirectoryIdentity, SandboxDirectoryServer } from './directory-server';
 import type { PhoneScenario } from './phone';
 import { toScenarioJson } from './phone';
+import type { SandboxGroupRecord, SandboxPhoneRecord } from './sandbox-phone-record';
 
 /** The sandbox that the phone's identity lives in. */
 export interface PhoneIdentitySandbox extends MediatorForPeers {
@@ -54,6 +55,12 @@ export interface PhoneIdentityOptions {
    * gives one without it.
    */
   readonly contactFeatureMask?: bigint;
+  /**
+   * The identity to link again, with its contacts and groups, as the sandbox's folder recorded
+   * it: a phone holds one identity, and links it to every new desktop. It is registered anew
+   * where the sandbox does not know it (a new sandbox); `contacts` is then not used.
+   */
+  readonly again?: SandboxPhoneRecord & { readonly clientKey: Uint8Array };
   /**
    * The first name and feature mask of single contacts, by index, in place of "Contact " and the
    * identity and of `contactFeatureMask` (a group of members with and without a feature).
@@ -148,6 +155,22 @@ function contactRecord(
   };
 }
 
+/** A group that the identity is a member of, as the phone syncs it. */
+function groupRecord(group: SandboxGroupRecord, createdAt: bigint): d2d_sync.Group {
+  return {
+    groupIdentity: { groupId: long(group.id), creatorIdentity: group.creator },
+    name: group.name,
+    createdAt: long(createdAt),
+    userState: d2d_sync.Group_UserState.MEMBER,
+    notificationTriggerPolicyOverride: { override: { $case: 'default', default: {} } },
+    deprecatedNotificationSoundPolicyOverride: { default: {} },
+    profilePicture: undefined,
+    memberIdentities: { identities: [...group.members] },
+    conversationCategory: d2d_sync.ConversationCategory.DEFAULT,
+    conversationVisibility: d2d_sync.ConversationVisibility.NORMAL,
+  };
+}
+
 /**
  * Adds the new identity to the group of the given one (its first group) and to its contacts;
  * what the new identity's essential data take: the given identity and its contacts as contacts,
@@ -190,21 +213,28 @@ export async function createSandboxPhoneIdentity(
   sandbox: PhoneIdentitySandbox,
   options: PhoneIdentityOptions = {},
 ): Promise<SandboxPhoneIdentity> {
-  const keys = nacl.box.keyPair();
-  const identity = randomSandboxIdentity('P');
+  const { again } = options;
+  const keys =
+    again === undefined ? nacl.box.keyPair() : nacl.box.keyPair.fromSecretKey(again.clientKey);
+  const identity = again?.identity ?? randomSandboxIdentity('P');
   const serverGroup = options.serverGroup ?? '01';
   const deviceGroupKey = new Uint8Array(randomBytes(32));
   const phoneDeviceId = randomBytes(8).readBigUInt64LE();
   await sandbox.register({ identity, publicKey: keys.publicKey });
   const contacts: IdentityPeer[] = [];
   const contactSecretKeys: Uint8Array[] = [];
-  for (let index = 0; index < (options.contacts ?? 2); index++) {
-    const secretKey = nacl.box.keyPair().secretKey;
-    contactSecretKeys.push(secretKey);
+  const contactKeys =
+    again?.contacts ??
+    Array.from({ length: options.contacts ?? 2 }, () => ({
+      identity: randomSandboxIdentity('C'),
+      secretKey: nacl.box.keyPair().secretKey,
+    }));
+  for (const contact of contactKeys) {
+    contactSecretKeys.push(contact.secretKey);
     contacts.push(
       await createIdentityPeerViaMediator(sandbox, {
-        identity: randomSandboxIdentity('C'),
-        secretKey: secretKey.slice(),
+        identity: contact.identity,
+        secretKey: contact.secretKey.slice(),
       }),
     );
   }
@@ -275,30 +305,27 @@ export async function createSandboxPhoneIdentity(
     groups:
       mate !== undefined
         ? [{ group: mate.group, lastUpdateAt: long(now) }]
-        : creator === undefined
-          ? []
-          : [
-              {
-                group: {
-                  groupIdentity: {
-                    groupId: long(randomBytes(8).readBigUInt64LE()),
-                    creatorIdentity: creator.identity,
-                  },
-                  name: 'Sandbox friends',
-                  createdAt: long(now),
-                  userState: d2d_sync.Group_UserState.MEMBER,
-                  notificationTriggerPolicyOverride: {
-                    override: { $case: 'default', default: {} },
-                  },
-                  deprecatedNotificationSoundPolicyOverride: { default: {} },
-                  profilePicture: undefined,
-                  memberIdentities: { identities: contacts.slice(1).map((peer) => peer.identity) },
-                  conversationCategory: d2d_sync.ConversationCategory.DEFAULT,
-                  conversationVisibility: d2d_sync.ConversationVisibility.NORMAL,
+        : again !== undefined
+          ? again.groups.map((group) => ({
+              group: groupRecord(group, now),
+              lastUpdateAt: long(now),
+            }))
+          : creator === undefined
+            ? []
+            : [
+                {
+                  group: groupRecord(
+                    {
+                      id: randomBytes(8).readBigUInt64LE(),
+                      creator: creator.identity,
+                      name: 'Sandbox friends',
+                      members: contacts.slice(1).map((peer) => peer.identity),
+                    },
+                    now,
+                  ),
+                  lastUpdateAt: long(now),
                 },
-                lastUpdateAt: long(now),
-              },
-            ],
+              ],
     distributionLists: [],
     cspHashedNonces: [],
     d2dHashedNonces: [],
