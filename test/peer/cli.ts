@@ -662,5 +662,11 @@ Usage: npm run peer -- send ${WHERE} [--group <group>] <contact>
   },
 };
 
+// A reader that has seen enough (`| head -1`) closes the pipe: what was sent stays sent, and
+// the rest of the lines has no reader.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  process.exit(error.code === 'EPIPE' ? 0 : 1);
+});
+
 // Standard input and the signal handlers would keep the process alive after the command.
 process.exit(await runTool(TOOL, process.argv.slice(2)));
