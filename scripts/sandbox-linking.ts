@@ -15,6 +15,11 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import nacl from 'tweetnacl';
+
+import { CspE2eGroupControlType } from '~/common/enum';
+import { GroupCreatorContainer, GroupSetup, structEncoder } from '~/common/wire/structs';
+
 import { SANDBOX_JOIN_URI_FILE_VARIABLE } from '~/backend/worker/node/sandbox-join-uri';
 
 import { chatServerAdmin } from '~test/support/chat-server';
@@ -30,9 +35,13 @@ import {
   type SandboxLinkingServers,
 } from '~test/support/sandbox-oppf';
 import {
+  readSandboxPhoneRecord,
+  type SandboxGroupRecord,
   type SandboxPhoneRecord,
   writeSandboxPhoneRecord,
 } from '~test/support/sandbox-phone-record';
+
+import { connectTcpTransport, IdentityPeer } from '../test/peer';
 
 export {
   keptSandboxAccount,
@@ -47,6 +56,7 @@ export {
 
 /** What the sandbox's folder keeps of the identity that the phone linked. */
 export function phoneRecordOf(identity: SandboxPhoneIdentity): SandboxPhoneRecord {
+  const played = new Set(identity.contacts.map((contact) => contact.identity));
   return {
     identity: identity.identity,
     publicKey: identity.publicKey,
@@ -55,6 +65,11 @@ export function phoneRecordOf(identity: SandboxPhoneIdentity): SandboxPhoneRecor
       identity: contact.identity,
       secretKey: identity.contactSecretKeys[index]!,
     })),
+    knownContacts: identity.essentialData.contacts.flatMap(({ contact }) =>
+      contact?.publicKey === undefined || played.has(contact.identity)
+        ? []
+        : [{ identity: contact.identity, publicKey: contact.publicKey }],
+    ),
     groups: identity.essentialData.groups.flatMap(({ group }) =>
       group?.groupIdentity === undefined
         ? []
@@ -98,6 +113,13 @@ export interface PhoneHandOverOptions {
    * over). None links a fresh identity.
    */
   readonly identityToLinkAgain?: () => LinkableRecord | undefined;
+  /**
+   * Links a desktop of another profile beside the first one, on the same sandbox: the phone
+   * links an identity of its own that joins the group of the identity recorded in the folder
+   * (and has it and its contacts as contacts), so that the two desktops meet in the group (a
+   * group call between them). Its record is "phone-<profile>.json" in the folder.
+   */
+  readonly mateProfile?: string;
 }
 
 /** A record of the phone's identity with its own key, with which the phone links it again. */
@@ -112,14 +134,24 @@ export function startPhoneHandOver(
   servers: SandboxLinkingServers,
   account: SandboxAccount,
   report: (line: string) => void,
-  { folder: sandboxFolder, pollMs = 250, identityToLinkAgain }: PhoneHandOverOptions = {},
+  {
+    folder: sandboxFolder,
+    pollMs = 250,
+    identityToLinkAgain,
+    mateProfile,
+  }: PhoneHandOverOptions = {},
 ): PhoneHandOver {
   // A folder of the owner alone, since the URI carries the rendezvous key.
   let folder: string;
   if (sandboxFolder === undefined) {
     folder = mkdtempSync(join(tmpdir(), 'quorvel-sandbox-phone-'));
   } else {
-    folder = join(sandboxFolder, PHONE_HAND_OVER_FOLDER);
+    folder = join(
+      sandboxFolder,
+      mateProfile === undefined
+        ? PHONE_HAND_OVER_FOLDER
+        : `${PHONE_HAND_OVER_FOLDER}-${mateProfile}`,
+    );
     rmSync(folder, { recursive: true, force: true });
     mkdirSync(folder, { mode: 0o700 });
   }
@@ -133,34 +165,79 @@ export function startPhoneHandOver(
   const directory = sandboxDirectoryAdmin(controlOf(servers.directory, ca));
   let phone: PhoneProcess | undefined;
 
-  const link = async (joinUri: string): Promise<void> => {
-    phone?.kill();
-    const again = identityToLinkAgain?.();
-    const identity = await createSandboxPhoneIdentity(
-      {
-        mediatorUrl: servers.mediator.url,
-        ca,
-        chatServerKey: new Uint8Array(Buffer.from(servers.chatServer.publicKey, 'hex')),
-        register: chat.register,
-        identities: chat.identities,
-        directory,
-      },
-      {
+  const sandbox = {
+    mediatorUrl: servers.mediator.url,
+    ca,
+    chatServerKey: new Uint8Array(Buffer.from(servers.chatServer.publicKey, 'hex')),
+    register: chat.register,
+    identities: chat.identities,
+    directory,
+  };
+
+  /** The identity to link: a fresh one, the one linked before, or a mate in the first's group. */
+  const identityToLink = async (): Promise<{
+    readonly identity: SandboxPhoneIdentity;
+    readonly again: boolean;
+    readonly joined?: { readonly main: LinkableRecord; readonly group: SandboxGroupRecord };
+  }> => {
+    if (mateProfile === undefined || sandboxFolder === undefined) {
+      const again = identityToLinkAgain?.();
+      const identity = await createSandboxPhoneIdentity(sandbox, {
         contacts: PHONE_CONTACTS,
         workCredentials: { ...account },
         ...(again === undefined ? {} : { again }),
-      },
-    );
+      });
+      return { identity, again: again !== undefined };
+    }
+    const main = readSandboxPhoneRecord(sandboxFolder);
+    const [group] = main?.groups ?? [];
+    if (main?.clientKey === undefined || group === undefined) {
+      throw new Error(
+        `the desktop of npm start has not linked an identity with a group in ${sandboxFolder} yet`,
+      );
+    }
+    const linkable = { ...main, clientKey: main.clientKey };
+    // The first identity as the phone made it (its registrations are only made again), so that
+    // the new one joins its group.
+    const first = await createSandboxPhoneIdentity(sandbox, {
+      again: linkable,
+      workCredentials: { ...account },
+    });
+    const before = readSandboxPhoneRecord(sandboxFolder, mateRecordFile(mateProfile));
+    const identity = await createSandboxPhoneIdentity(sandbox, {
+      contacts: 0,
+      memberOf: first,
+      workCredentials: { ...account },
+      ...(before?.clientKey === undefined
+        ? {}
+        : { again: { ...before, clientKey: before.clientKey } }),
+    });
+    return { identity, again: before !== undefined, joined: { main: linkable, group } };
+  };
+
+  const link = async (joinUri: string): Promise<void> => {
+    phone?.kill();
+    const { identity, again, joined } = await identityToLink();
+    const groups = identity.essentialData.groups.length;
     report(
-      again === undefined
-        ? `the simulated phone links identity ${identity.identity} (${PHONE_CONTACTS} contacts, one group)`
-        : `the simulated phone links identity ${identity.identity} again (${identity.contacts.length} contacts, ${identity.essentialData.groups.length === 1 ? 'one group' : `${identity.essentialData.groups.length} groups`})`,
+      joined !== undefined
+        ? `the simulated phone links identity ${identity.identity}${again ? ' again' : ''}, a member of the group "${joined.group.name}" of ${joined.main.identity}`
+        : `the simulated phone links identity ${identity.identity}${again ? ' again' : ''} (${identity.contacts.length} contacts, ${groups === 1 ? 'one group' : `${groups} groups`})`,
     );
     const started = startPhone(joinUri, identity.scenario(), servers.ca);
     phone = started;
     const code = await started.exited;
     if (code === 0 && sandboxFolder !== undefined) {
-      writeSandboxPhoneRecord(sandboxFolder, phoneRecordOf(identity));
+      if (joined === undefined) {
+        writeSandboxPhoneRecord(sandboxFolder, phoneRecordOf(identity));
+      } else {
+        writeSandboxPhoneRecord(
+          sandboxFolder,
+          phoneRecordOf(identity),
+          mateRecordFile(mateProfile!),
+        );
+        await joinGroup(servers, sandboxFolder, joined.main, joined.group, identity);
+      }
     }
     if (phone === started) {
       report(
@@ -192,4 +269,70 @@ export function startPhoneHandOver(
       rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+/** The record of the identity that a mate profile's desktop was linked to. */
+export function mateRecordFile(profile: string): string {
+  return `phone-${profile}.json`;
+}
+
+/**
+ * Makes the mate a member of the first identity's group for everyone: the group's creator (a
+ * simulated contact) sends the group's new member list to every member, the first desktop among
+ * them, and the first identity's record lists the mate, so that the peer's group messages reach
+ * it too.
+ */
+async function joinGroup(
+  servers: SandboxLinkingServers,
+  folder: string,
+  main: LinkableRecord,
+  group: SandboxGroupRecord,
+  mate: SandboxPhoneIdentity,
+): Promise<void> {
+  const members = [...new Set([...group.members, mate.identity])];
+  writeSandboxPhoneRecord(folder, {
+    ...main,
+    knownContacts: [
+      ...(main.knownContacts ?? []).filter(({ identity }) => identity !== mate.identity),
+      { identity: mate.identity, publicKey: mate.publicKey },
+    ],
+    groups: main.groups.map((entry) => (entry.id === group.id ? { ...entry, members } : entry)),
+  });
+  const creator = main.contacts.find(({ identity }) => identity === group.creator);
+  if (creator === undefined) {
+    throw new Error(`The creator ${group.creator} of the group is no contact on record`);
+  }
+  const known = new Map<string, Uint8Array>([
+    [main.identity, main.publicKey],
+    [mate.identity, mate.publicKey],
+    ...main.contacts.map(({ identity, secretKey }): [string, Uint8Array] => [
+      identity,
+      nacl.box.keyPair.fromSecretKey(secretKey).publicKey,
+    ]),
+  ]);
+  const peer = new IdentityPeer({
+    identity: creator.identity,
+    secretKey: creator.secretKey,
+    chatServerKey: new Uint8Array(Buffer.from(servers.chatServer.publicKey, 'hex')),
+    lookupPublicKey: (identity) => known.get(identity),
+    nickname: `Contact ${creator.identity}`,
+    dial: async () => await connectTcpTransport('127.0.0.1', servers.chatServer.port),
+  });
+  await peer.login();
+  try {
+    const receivers = [main.identity, ...members];
+    const setup = structEncoder(GroupSetup, {
+      members: receivers.map((identity) => new TextEncoder().encode(identity)),
+    });
+    const container = structEncoder(GroupCreatorContainer, {
+      groupId: group.id,
+      innerData: setup.encode(new Uint8Array(setup.byteLength())),
+    });
+    const body = container.encode(new Uint8Array(container.byteLength()));
+    for (const receiver of receivers) {
+      await peer.send({ receiver, type: CspE2eGroupControlType.GROUP_SETUP, body });
+    }
+  } finally {
+    await peer.disconnect();
+  }
 }

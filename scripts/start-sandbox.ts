@@ -31,6 +31,7 @@ import { readSandboxPhoneRecord } from '~test/support/sandbox-phone-record';
 import { readRunningSandbox, readSavedSandbox, type RunningSandboxRecord } from '../sandbox/folder';
 import type { LinkableRecord } from './sandbox-linking';
 
+export { readSandboxPhoneRecord } from '~test/support/sandbox-phone-record';
 export {
   pointProfileAtSandbox,
   readSandboxNetworkOptions,

@@ -9,7 +9,9 @@
 // state in the folder beside the profile and comes back from it on the same addresses, so that
 // a linked profile unlocks and connects on every later start; `--fresh` (taken here, not passed
 // on) sets the profile aside with its sandbox's folder and starts a new sandbox, whose simulated
-// phone links the same identity again. When another npm start of the profile
+// phone links the same identity again; `--profile <name>` opens a second desktop of another
+// profile on the running sandbox of the first, linked to a new member of the first identity's
+// group (so that the two meet in a group call). When another npm start of the profile
 // runs, this one starts no sandbox: its shell only brings that window to the front. The window
 // needs a display: without DISPLAY or WAYLAND_DISPLAY it says how to get one (or how to run
 // without a window) and ends with 1 before anything else runs. Other words after `npm start --`
@@ -24,12 +26,42 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const LAUNCHER = join(ROOT, 'bin', 'launcher.mjs');
 
 // The profile of the sandbox, apart from the default profile; a profile among the words wins.
-const PROFILE_WORDS = ['--quorvel-profile=sandbox'];
+const SANDBOX_PROFILE = 'sandbox';
 // Starts a new sandbox and profile; npm start's own word, never the shell's.
 const FRESH = '--fresh';
+// A second desktop beside the first (`--profile <name>`): another profile, on the first one's
+// running sandbox, linked to a member of its group; npm start's own word too.
+const MATE = '--profile';
 
-const fresh = process.argv.slice(2).includes(FRESH);
-const words = process.argv.slice(2).filter((word) => word !== FRESH);
+/** The words without npm start's own, and what those asked for. */
+function readOwnWords(all) {
+  const rest = [];
+  let mate;
+  for (let index = 0; index < all.length; index++) {
+    const word = all[index];
+    if (word === MATE) {
+      mate = all[++index] ?? '';
+    } else if (word.startsWith(`${MATE}=`)) {
+      mate = word.slice(MATE.length + 1);
+    } else if (word !== FRESH) {
+      rest.push(word);
+    }
+  }
+  return { fresh: all.includes(FRESH), mate, rest };
+}
+
+const { fresh, mate, rest: words } = readOwnWords(process.argv.slice(2));
+if (mate !== undefined && (mate === '' || mate === SANDBOX_PROFILE || fresh)) {
+  process.stderr.write(
+    `${
+      fresh
+        ? `npm start: ${FRESH} starts the first desktop anew, not one beside it`
+        : `npm start: ${MATE} names the profile of a second desktop beside the first ("${SANDBOX_PROFILE}"), such as ${MATE} mate`
+    }\n`,
+  );
+  process.exit(2);
+}
+const PROFILE_WORDS = [`--quorvel-profile=${mate ?? SANDBOX_PROFILE}`];
 const headless = words.some((word) => word === '--headless' || word.startsWith('--headless='));
 if (!headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
   process.stderr.write(
@@ -61,6 +93,8 @@ const {
   isProfileLinked,
   pointProfileAtSandbox,
   prepareSandboxFolder,
+  readSandboxNetworkOptions,
+  readSandboxPhoneRecord,
   removeOrphanedSandboxes,
   runningSandboxOf,
   SANDBOX_NETWORK_FILE,
@@ -200,7 +234,68 @@ async function startProfileSandbox(folder) {
   }
 }
 
-if (appPath !== undefined) {
+/**
+ * Points a second profile at the first one's running sandbox and, while it is not linked, plays
+ * the phone of a new member of the first identity's group for its wizard.
+ */
+async function startBeside(folder) {
+  const running = runningSandboxOf(folder);
+  const first = readSandboxPhoneRecord(folder);
+  if (running === undefined || first?.groups.length === undefined || first.groups.length === 0) {
+    fail(
+      [
+        `npm start: ${MATE} ${mate} starts a second desktop on the sandbox of the first one (${folder}),`,
+        `  ${running === undefined ? 'which does not run' : 'whose desktop has linked no identity with a group yet'}: start the first one with npm start,`,
+        `  link it, and run npm start -- ${MATE} ${mate} beside it`,
+      ].join('\n'),
+    );
+  }
+  const servers = readSandboxLinkingServers(running.line);
+  try {
+    restoreNetworkOptions = pointProfileAtSandbox(appPath, readSandboxNetworkOptions(running.line));
+  } catch (error) {
+    fail(`npm start: the network options could not be written: ${String(error)}`);
+  }
+  const group = first.groups[0];
+  if (isProfileLinked(appPath)) {
+    process.stdout.write(
+      `npm start: the profile ${mate} is linked beside the first desktop, on its sandbox (process ${running.pid}): it unlocks and connects there\n`,
+    );
+    return;
+  }
+  try {
+    const account = keptSandboxAccount(folder);
+    const oppfUrl = await publishSandboxOppf(servers, account);
+    phone = startPhoneHandOver(
+      servers,
+      account,
+      (line) => process.stdout.write(`npm start: ${line}\n`),
+      { folder, mateProfile: mate },
+    );
+    process.stdout.write(
+      [
+        `npm start: a second desktop (profile ${mate}) on the sandbox of the first one; to link it, type into the wizard`,
+        `  provisioning address: ${oppfUrl}`,
+        `  username: ${account.username}`,
+        `  password: ${account.password}   (the sandbox's account)`,
+        `  and the simulated phone links a new member of the group "${group.name}" of ${first.identity}.`,
+        '',
+      ].join('\n'),
+    );
+  } catch (error) {
+    restoreNetworkOptions();
+    fail(`npm start: the sandbox's linking could not be prepared: ${String(error)}`);
+  }
+}
+
+if (appPath !== undefined && mate !== undefined) {
+  const firstAppPath = shellProfileDirectory([`--quorvel-profile=${SANDBOX_PROFILE}`], {
+    platform: process.platform,
+    env: process.env,
+    homeDir: homedir(),
+  });
+  await startBeside(sandboxFolderOf(firstAppPath));
+} else if (appPath !== undefined) {
   const folder = sandboxFolderOf(appPath);
   for (const path of removeOrphanedSandboxes(appPath)) {
     process.stdout.write(

@@ -42,6 +42,37 @@ describe('npm start', () => {
     },
   );
 
+  it.each([
+    [
+      'the first profile',
+      ['--profile', 'sandbox'],
+      2,
+      '--profile names the profile of a second desktop',
+    ],
+    ['no name', ['--profile='], 2, '--profile names the profile of a second desktop'],
+    ['--fresh', ['--profile', 'mate', '--fresh'], 2, '--fresh starts the first desktop anew'],
+    [
+      'no first desktop running',
+      ['--profile', 'mate'],
+      1,
+      'npm start: --profile mate starts a second desktop on the sandbox of the first one',
+    ],
+  ])('refuses a second desktop beside %s', async (_, words, status, message) => {
+    const tree = treeWithoutSetUp();
+    const home = createTempDir('start-home');
+    try {
+      const { XDG_DATA_HOME: _dataHome, ...env } = withoutDisplay;
+      const run = await launch({ ...env, HOME: home.path }, ['--headless', ...words], tree.path)
+        .exited;
+      expect(run.status).toBe(status);
+      expect(run.stderr).toContain(message);
+      expect(run.stdout).not.toContain('Starting Quorvel');
+    } finally {
+      home.remove();
+      tree.remove();
+    }
+  });
+
   it('ends at a stop signal while its sandbox starts, with the sandbox and without a shell', async () => {
     const tree = treeWithoutSetUp();
     const home = createTempDir('start-home');

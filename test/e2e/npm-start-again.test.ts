@@ -294,6 +294,59 @@ describe('npm start on a linked profile', () => {
     expect(handedOver.stdout).not.toContain('the sandbox servers run');
     expect(handedOver.status).toBe(0);
 
+    // A second desktop beside it, of another profile: its phone links a new member of the
+    // group, whose creator tells the first desktop of it (the way to a group call between the
+    // two).
+    const mateStart = launch(environment(), ['--headless', '--profile', 'mate'], tree.path);
+    await output(
+      mateStart,
+      'npm start: a second desktop (profile mate) on the sandbox of the first',
+    );
+    const [, mateOppf = '', mateUser = '', matePassword = ''] =
+      /provisioning address: (\S+)\n {2}username: (\S+)\n {2}password: (\S+) /u.exec(
+        mateStart.stdout(),
+      ) ?? [];
+    const mateLinking = await runTool(
+      'scripts/backend-worker.ts',
+      [
+        'link',
+        '--profile',
+        `${appPath.slice(0, -'sandbox'.length)}mate`,
+        '--oppf-url',
+        mateOppf,
+        '--username',
+        mateUser,
+      ],
+      {
+        input: `${matePassword}\n${PASSWORD}\n`,
+        env: { QUORVEL_SANDBOX_JOIN_URI_FILE: join(folder, 'phone-hand-over-mate', 'join-uri') },
+      },
+    );
+    expect(mateLinking.status, mateLinking.stderr).toBe(0);
+    await output(mateStart, 'npm start: the simulated phone has linked the desktop to ');
+    expect(mateStart.stdout()).toContain(
+      `, a member of the group "Sandbox friends" of ${phone.identity}\n`,
+    );
+    const mate = readSandboxPhoneRecord(folder, 'phone-mate.json')!;
+    expect(mate.groups).toEqual([
+      {
+        ...phone.groups[0],
+        members: [
+          ...phone.groups[0]!.members.filter((member) => member !== mate.identity),
+          phone.identity,
+        ],
+      },
+    ]);
+    // The peer's group messages reach the mate too, and the phone knows it as a contact.
+    expect(readSandboxPhoneRecord(folder)?.groups[0]?.members).toEqual([
+      ...phone.groups[0]!.members,
+      mate.identity,
+    ]);
+    expect(readSandboxPhoneRecord(folder)?.knownContacts).toEqual([
+      { identity: mate.identity, publicKey: mate.publicKey },
+    ]);
+    await stop(mateStart);
+
     // Ctrl+C at the terminal (SIGINT to the job's process group): the window closes the
     // ordinary way, then the sandbox stops; nothing logs an error on the way, as the worker would
     // if its servers went first.
@@ -404,6 +457,16 @@ describe('npm start on a linked profile', () => {
           thumbnail: 1n,
         },
       ]);
+      // The first desktop took the group's new member from the creator.
+      expect(
+        database
+          .prepare(
+            `SELECT contacts.identity AS identity FROM groupMembers
+               JOIN contacts ON contacts.uid = groupMembers.contactUid
+              ORDER BY groupMembers.uid`,
+          )
+          .all(),
+      ).toContainEqual({ identity: readSandboxPhoneRecord(folder, 'phone-mate.json')?.identity });
       // The group's message is in the group's chat.
       expect(
         database
@@ -417,7 +480,14 @@ describe('npm start on a linked profile', () => {
       ).toEqual([{ name: 'Sandbox friends' }]);
       // The contacts are current clients: edits, deletions and emoji reactions go to them.
       expect(
-        database.prepare('SELECT identity, featureMask FROM contacts ORDER BY identity').all(),
+        database
+          .prepare('SELECT identity, featureMask FROM contacts ORDER BY identity')
+          .all()
+          .filter((row) =>
+            phone.contacts.some(
+              ({ identity }) => identity === (row as { identity: string }).identity,
+            ),
+          ),
       ).toEqual(
         phone.contacts
           .map(({ identity }) => ({ identity, featureMask: 0x7ffn }))

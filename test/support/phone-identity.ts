@@ -189,7 +189,10 @@ function joinGroupOf(
     throw new Error(`The identity ${other.identity} has no group to join`);
   }
   const { group } = entry;
-  const members = group.memberIdentities?.identities ?? [];
+  // A mate linked again is a member already.
+  const members = (group.memberIdentities?.identities ?? []).filter(
+    (member) => member !== joining.identity,
+  );
   group.memberIdentities = { identities: [...members, joining.identity] };
   other.essentialData.contacts.push({
     contact: contactRecord(joining, now),
@@ -238,6 +241,12 @@ export async function createSandboxPhoneIdentity(
       }),
     );
   }
+  // The contacts that no peer plays (a second desktop's identity in the group) are known to a
+  // sandbox that starts anew too.
+  const knownContacts = again?.knownContacts ?? [];
+  for (const contact of knownContacts) {
+    await sandbox.register(contact);
+  }
   const maskOf = (index: number): bigint =>
     options.contactProfiles?.[index]?.featureMask ??
     options.contactFeatureMask ??
@@ -250,6 +259,10 @@ export async function createSandboxPhoneIdentity(
       identity: peer.identity,
       publicKey: peer.publicKey,
       featureMask: Number(maskOf(index)),
+    })),
+    ...knownContacts.map((contact) => ({
+      ...contact,
+      featureMask: Number(CURRENT_CLIENT_FEATURE_MASK),
     })),
   ];
   await sandbox.directory.register(directoryEntries);
@@ -295,7 +308,7 @@ export async function createSandboxPhoneIdentity(
       excludeFromSyncIdentities: { identities: [] },
     },
     mdmParameters: undefined,
-    contacts: [...contacts, ...(mate?.contacts ?? [])].map((peer, index) => {
+    contacts: [...contacts, ...(mate?.contacts ?? []), ...knownContacts].map((peer, index) => {
       const profile = options.contactProfiles?.[index];
       return {
         contact: contactRecord(peer, now, maskOf(index), profile?.firstName),

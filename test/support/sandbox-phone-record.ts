@@ -10,10 +10,12 @@
  *
  *     {"identity": "P…", "publicKey": "<hex>", "clientKey": "<hex>",
  *      "contacts": [{"identity": "C…", "secretKey": "<hex>"}, …],
+ *      "knownContacts": [{"identity": "P…", "publicKey": "<hex>"}, …],
  *      "groups": [{"id": "<decimal>", "creator": "C…", "name": "…", "members": ["C…", …]}]}
  *
- * `members` are the group's members besides its creator and the linked identity. A record of an
- * older start has neither the client key nor the groups.
+ * `members` are the group's members besides its creator and the linked identity; `knownContacts`
+ * (when there are any) the contacts that no simulated peer plays: a second desktop's identity
+ * that joined the group. A record of an older start has neither the client key nor the groups.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -39,6 +41,12 @@ export interface SandboxGroupRecord {
   readonly members: readonly string[];
 }
 
+/** A contact that is no simulated peer (a second desktop's identity): its public key alone. */
+export interface SandboxKnownContactRecord {
+  readonly identity: string;
+  readonly publicKey: Uint8Array;
+}
+
 export interface SandboxPhoneRecord {
   /** The identity of the phone, and so of the linked desktop. */
   readonly identity: string;
@@ -46,6 +54,8 @@ export interface SandboxPhoneRecord {
   /** The identity's secret key; absent in the record of an older start. */
   readonly clientKey?: Uint8Array;
   readonly contacts: readonly SandboxContactRecord[];
+  /** The contacts without a key on record: members of a group that joined it later. */
+  readonly knownContacts?: readonly SandboxKnownContactRecord[];
   readonly groups: readonly SandboxGroupRecord[];
 }
 
@@ -57,9 +67,14 @@ function bytes(text: string): Uint8Array {
   return new Uint8Array(Buffer.from(text, 'hex'));
 }
 
-export function writeSandboxPhoneRecord(folder: string, record: SandboxPhoneRecord): void {
+/** Writes the record into the folder, as "phone.json" unless another file name is given. */
+export function writeSandboxPhoneRecord(
+  folder: string,
+  record: SandboxPhoneRecord,
+  fileName = SANDBOX_PHONE_FILE,
+): void {
   replaceFile(
-    join(folder, SANDBOX_PHONE_FILE),
+    join(folder, fileName),
     `${JSON.stringify(
       {
         identity: record.identity,
@@ -69,6 +84,14 @@ export function writeSandboxPhoneRecord(folder: string, record: SandboxPhoneReco
           identity: contact.identity,
           secretKey: hex(contact.secretKey),
         })),
+        ...(record.knownContacts === undefined || record.knownContacts.length === 0
+          ? {}
+          : {
+              knownContacts: record.knownContacts.map((contact) => ({
+                identity: contact.identity,
+                publicKey: hex(contact.publicKey),
+              })),
+            }),
         groups: record.groups.map((group) => ({
           id: String(group.id),
           creator: group.creator,
@@ -91,6 +114,11 @@ function isContact(value: unknown): value is { identity: string; secretKey: stri
   return isIdentity(contact?.identity) && isKey(contact.secretKey);
 }
 
+function isKnownContact(value: unknown): value is { identity: string; publicKey: string } {
+  const contact = value as { identity?: unknown; publicKey?: unknown } | null;
+  return isIdentity(contact?.identity) && isKey(contact.publicKey);
+}
+
 function isGroup(
   value: unknown,
 ): value is { id: string; creator: string; name: string; members: string[] } {
@@ -110,21 +138,29 @@ function isGroup(
  * The record of the sandbox's folder; undefined when the phone has linked nothing there yet.
  * Throws when the file is there but not such a record.
  */
-export function readSandboxPhoneRecord(folder: string): SandboxPhoneRecord | undefined {
-  const path = join(folder, SANDBOX_PHONE_FILE);
+export function readSandboxPhoneRecord(
+  folder: string,
+  fileName = SANDBOX_PHONE_FILE,
+): SandboxPhoneRecord | undefined {
+  const path = join(folder, fileName);
   if (!existsSync(path)) {
     return undefined;
   }
   const value = JSON.parse(readFileSync(path, 'utf8')) as Partial<
-    Record<'identity' | 'publicKey' | 'clientKey' | 'contacts' | 'groups', unknown>
+    Record<
+      'identity' | 'publicKey' | 'clientKey' | 'contacts' | 'knownContacts' | 'groups',
+      unknown
+    >
   > | null;
-  const { identity, publicKey, clientKey, contacts, groups = [] } = value ?? {};
+  const { identity, publicKey, clientKey, contacts, knownContacts = [], groups = [] } = value ?? {};
   if (
     !isIdentity(identity) ||
     !isKey(publicKey) ||
     (clientKey !== undefined && !isKey(clientKey)) ||
     !Array.isArray(contacts) ||
     !contacts.every(isContact) ||
+    !Array.isArray(knownContacts) ||
+    !knownContacts.every(isKnownContact) ||
     !Array.isArray(groups) ||
     !groups.every(isGroup)
   ) {
@@ -138,6 +174,14 @@ export function readSandboxPhoneRecord(folder: string): SandboxPhoneRecord | und
       identity: contact.identity,
       secretKey: bytes(contact.secretKey),
     })),
+    ...(knownContacts.length === 0
+      ? {}
+      : {
+          knownContacts: knownContacts.map((contact) => ({
+            identity: contact.identity,
+            publicKey: bytes(contact.publicKey),
+          })),
+        }),
     groups: groups.map((group) => ({
       id: BigInt(group.id),
       creator: group.creator,
