@@ -19,8 +19,9 @@ import {
 import { derive, type DerivedStore } from '~/common/stores/derived';
 import { LocalDerivedSetStore } from '~/common/stores/set';
 import { WritableStore } from '~/common/stores/store';
-import type { IdentityString, MessageId } from '~/common/types';
+import { type IdentityString, type MessageId, tag } from '~/common/types';
 import { assert, unreachable } from '~/common/utils/assert';
+import type { u64 } from '~/common/utils/number';
 import { randomMessageId } from '~/common/wire/content/values';
 
 import type { DbContactUid, DbGroupUid, DbReceiverLookup } from '~/backend/database/backend';
@@ -121,6 +122,20 @@ export interface GroupEditViewModelBundle extends PropertiesMark {
 export interface ForwardedMessageLookup {
   readonly lookup: ReceiverLookupData;
   readonly messageId: MessageId;
+}
+
+/**
+ * The contact that a uid of the page names. The page has its uids from the view data, where they
+ * carry no brand; a uid that names no contact fails the call.
+ */
+function contactOfPage(
+  services: Pick<ServicesForViewModel, 'model'>,
+  uid: u64,
+  failure: string,
+): ContactModelStore {
+  const contact = services.model.contacts.getByUid(tag<DbContactUid>(uid));
+  assert(contact !== undefined, failure);
+  return contact;
 }
 
 function conversationOf(
@@ -238,11 +253,14 @@ export class ReceiverListViewModelController {
   }
 
   public async updateAcquaintanceLevelAndName(
-    uid: DbContactUid,
+    uid: u64,
     name: { readonly firstName: string; readonly lastName: string },
   ): Promise<void> {
-    const contact = this._services.model.contacts.getByUid(uid);
-    assert(contact !== undefined, 'ContactModelStore must exist when updating it');
+    const contact = contactOfPage(
+      this._services,
+      uid,
+      'ContactModelStore must exist when updating it',
+    );
     await contact.get().controller.update.fromLocal({
       firstName: name.firstName,
       lastName: name.lastName,
@@ -258,14 +276,10 @@ export class ReceiverListViewModelController {
 
   public async createGroup(
     init: Pick<GroupInit, 'name'>,
-    members: readonly DbContactUid[],
+    members: readonly u64[],
     profilePicture?: Uint8Array,
   ): Promise<DbGroupUid | undefined> {
-    const contacts = members.map((uid) => {
-      const contact = this._services.model.contacts.getByUid(uid);
-      assert(contact !== undefined, 'Contact must exist');
-      return contact;
-    });
+    const contacts = members.map((uid) => contactOfPage(this._services, uid, 'Contact must exist'));
     const group = await this._services.model.groups.add.fromLocal(init, contacts, profilePicture);
     return group?.ctx;
   }
@@ -401,12 +415,10 @@ export class GroupEditViewModelController {
     private readonly _services: Pick<Services, 'model'>,
   ) {}
 
-  public async setMembers(uids: readonly DbContactUid[]): Promise<boolean> {
-    const members = uids.map((uid) => {
-      const contact = this._services.model.contacts.getByUid(uid);
-      assert(contact !== undefined, 'Contact to be added to group must exist');
-      return contact;
-    });
+  public async setMembers(uids: readonly u64[]): Promise<boolean> {
+    const members = uids.map((uid) =>
+      contactOfPage(this._services, uid, 'Contact to be added to group must exist'),
+    );
     const result = await this._group.get().controller.setMembers.fromLocal(members, new Date());
     return result !== 'failed';
   }
