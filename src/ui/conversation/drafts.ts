@@ -6,23 +6,12 @@
  * reload or a restart forgets every draft.
  */
 import { WritableStore } from '~/common/stores/store';
-import type { MessageId } from '~/common/types';
 
-import type { MentionData } from '~/backend/viewmodel/message';
 import type { ReceiverLookup } from '~/ui/foundation/router/routes';
 
-/** The message shown above the compose bar: its id and the props of its quote. */
-export interface ComposeBarQuote {
-  readonly id: MessageId;
-  readonly props: object;
-}
+import type { ComposeBarQuote, EditedMessage } from './view/compose-state';
 
-/** The message being edited: its id, its actions (whose `edit` applies a text) and its text. */
-export interface EditedMessage {
-  readonly id: MessageId;
-  readonly actions: object;
-  readonly text?: { readonly raw: string; readonly mentions: readonly MentionData[] };
-}
+export type { ComposeBarQuote, EditedMessage };
 
 /** The mode of the compose bar that goes with a draft's text. */
 export type ConversationDraftExtension =

@@ -3,10 +3,16 @@
  * among the others), the member count, the user's role in the group, and the texts and outcomes
  * of dissolving and leaving by their intent.
  */
+import type { Transferred } from '~/common/endpoint';
 import { derive } from '~/common/stores/derived';
 import { type QueryableStore, WritableStore } from '~/common/stores/store';
 
-import type { ContactReceiverData, GroupReceiverData, SelfReceiverData } from '~/backend/viewmodel';
+import type {
+  ContactReceiverData,
+  GroupReceiverData,
+  ReceiverDetailViewModel,
+  SelfReceiverData,
+} from '~/backend/viewmodel';
 import type { TranslateFunction } from '~/ui/foundation/i18n';
 import type { ReceiverPreviewListItem } from '~/ui/navigation';
 
@@ -21,9 +27,7 @@ export type GroupMemberItem = ReceiverPreviewListItem<GroupMemberHandlerProps | 
 export const MEMBER_LIST_LIMIT = 4;
 
 /** The group detail view model's value, as far as the panel reads it. */
-export interface GroupDetailValue {
-  readonly receiver: GroupReceiverData;
-}
+export type GroupDetailValue = Pick<Transferred<ReceiverDetailViewModel>, 'receiver'>;
 
 export type GroupRole = 'creator' | 'member' | 'left';
 
@@ -69,7 +73,7 @@ export function groupReceiverDataToGroupContentItemProps(
   store: QueryableStore<GroupDetailValue | undefined>,
 ): QueryableStore<readonly QueryableStore<GroupMemberItem>[]> {
   return derive([store], ([{ currentValue }]) =>
-    currentValue === undefined
+    currentValue?.receiver.type !== 'group'
       ? []
       : getGroupMemberItems(currentValue.receiver).map((item) => new WritableStore(item)),
   );

@@ -4,24 +4,28 @@
  * ones while those are hidden) stay members, since no row can deselect them.
  */
 import { InactiveContactsPolicy } from '~/common/enum';
+import type { Transferred } from '~/common/endpoint';
 import { derive, type GetAndSubscribe } from '~/common/stores/derived';
 import type { QueryableStore } from '~/common/stores/store';
 
-import type { ContactReceiverData, GroupReceiverData } from '~/backend/viewmodel';
+import type {
+  GroupEditViewModel,
+  GroupReceiverData,
+  ReceiverListItemViewModelBundle,
+} from '~/backend/viewmodel';
 import type { ReceiverPreviewListItem } from '~/ui/navigation';
 
-type ContactRowBundle = {
-  readonly viewModelStore: QueryableStore<{ readonly receiver: ContactReceiverData }>;
-};
+/** What the rules read of a contact's row: its store, as the receiver list's rows arrive. */
+type ContactRowBundle = Pick<Transferred<ReceiverListItemViewModelBundle>, 'viewModelStore'>;
 
 /** Any view model value with the set of the contacts' rows (the group-edit one, the list's). */
 export interface WithContactRows {
   readonly contactListItemSetStore?: QueryableStore<ReadonlySet<ContactRowBundle>>;
 }
 
-export interface GroupEditValue extends WithContactRows {
-  readonly groupReceiverData: GroupReceiverData;
-}
+/** The group edit view model's value, as far as the modal reads it. */
+export type GroupEditValue = WithContactRows &
+  Pick<Transferred<GroupEditViewModel>, 'groupReceiverData'>;
 
 export type ContactRow = QueryableStore<ReceiverPreviewListItem>;
 
@@ -38,7 +42,11 @@ export function getSortedContactItems(
   const hideInactive = appearance.inactiveContactsPolicy === InactiveContactsPolicy.HIDE;
   const rows = [...getAndSubscribe(set)].flatMap((bundle) => {
     const { receiver } = getAndSubscribe(bundle.viewModelStore);
-    if (receiver.acquaintanceLevel !== 'direct' || (hideInactive && receiver.isInactive)) {
+    if (
+      receiver.type !== 'contact' ||
+      receiver.acquaintanceLevel !== 'direct' ||
+      (hideInactive && receiver.isInactive)
+    ) {
       return [];
     }
     const store = derive(

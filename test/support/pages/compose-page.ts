@@ -12,6 +12,7 @@ import { flushSync, mount, unmount } from 'svelte';
 
 import type { SystemInfo } from '~/common/electron-ipc';
 import { WritableStore } from '~/common/stores/store';
+import { standIn } from '~/common/utils/stand-in';
 
 import { ComposeArea, initComposeAreaModule, type WordAtCaret } from '~/compose-area';
 import { snackbarStore } from '~/ui/components/snackbar/toast';
@@ -21,6 +22,7 @@ import type { EmojiPickerPreferences } from '~/ui/compose/emoji/search';
 import FileInput from '~/ui/compose/text-area/FileInput.svelte';
 import type { EnterKeyMode } from '~/ui/compose/text-area/text-area';
 import TextArea from '~/ui/compose/text-area/TextArea.svelte';
+import type { PageViewModelOf } from '~/ui/foundation/bundle-loader';
 import { SystemTimeStore } from '~/ui/foundation/date/system-time';
 import { EmojiService } from '~/ui/foundation/emoji';
 import { FETCHED_EMOJI_DATA } from '~/ui/foundation/emoji/fetched-data';
@@ -59,10 +61,11 @@ const pickerPreferences = new WritableStore<EmojiPickerPreferences>({
   skinTonePreferences: new Map(),
   sortedMostRecentEmojis: [],
 });
-const pickerBundle = {
+type PickerBundle = PageViewModelOf<'emojiPicker'>;
+const pickerBundle: PickerBundle = {
   viewModelStore: pickerPreferences,
-  viewModelController: {
-    setSkinTonePreference: async (base: string, preferred: string): Promise<void> => {
+  viewModelController: standIn<PickerBundle['viewModelController']>('emoji picker controller', {
+    setSkinTonePreference: async (base, preferred): Promise<void> => {
       report(`setSkinTonePreference ${base} ${preferred}`);
       const current = pickerPreferences.get();
       pickerPreferences.set({
@@ -71,7 +74,7 @@ const pickerBundle = {
       });
       await Promise.resolve();
     },
-    updateFavorites: async (emoji: string): Promise<void> => {
+    updateFavorites: async (emoji): Promise<void> => {
       report(`updateFavorites ${emoji}`);
       const current = pickerPreferences.get();
       pickerPreferences.set({
@@ -83,7 +86,7 @@ const pickerBundle = {
       });
       await Promise.resolve();
     },
-  },
+  }),
 };
 
 let area: ComposeArea | undefined;

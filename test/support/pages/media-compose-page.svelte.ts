@@ -14,6 +14,7 @@ import { flushSync, mount, unmount } from 'svelte';
 import { Delayed } from '~/common/stores/delayed';
 import { WritableStore } from '~/common/stores/store';
 import type { MessageId } from '~/common/types';
+import { standIn } from '~/common/utils/stand-in';
 
 import { initComposeAreaModule } from '~/compose-area';
 import { snackbarStore } from '~/ui/components/snackbar/toast';
@@ -30,6 +31,7 @@ import {
 } from '~/ui/conversation/media-compose/preparation';
 import type { MediaComposeEvent, MediaFile } from '~/ui/conversation/media-compose/types';
 import { type AppServices, FrontendMediaService } from '~/ui/foundation/app-services';
+import type { BundleView, PageViewModelOf } from '~/ui/foundation/bundle-loader';
 import { EmojiService } from '~/ui/foundation/emoji';
 import { FETCHED_EMOJI_DATA } from '~/ui/foundation/emoji/fetched-data';
 import { i18n, i18nStore, initializeI18n } from '~/ui/foundation/i18n';
@@ -61,12 +63,16 @@ const emojis = new EmojiService(
   FETCHED_EMOJI_DATA,
 );
 /** The backend's emoji picker view model as the page sees it: no preferences, no favourites. */
-const pickerBundle = {
-  viewModelStore: new WritableStore({ skinTonePreferences: new Map(), sortedMostRecentEmojis: [] }),
-  viewModelController: {
+type PickerBundle = PageViewModelOf<'emojiPicker'>;
+const pickerBundle: PickerBundle = {
+  viewModelStore: new WritableStore<BundleView<PickerBundle>>({
+    skinTonePreferences: new Map(),
+    sortedMostRecentEmojis: [],
+  }),
+  viewModelController: standIn<PickerBundle['viewModelController']>('emoji picker controller', {
     setSkinTonePreference: async (): Promise<void> => await Promise.resolve(),
     updateFavorites: async (): Promise<void> => await Promise.resolve(),
-  },
+  }),
 };
 const started = Promise.all([
   initComposeAreaModule(),

@@ -5,6 +5,7 @@
  */
 import { isSingleUnicodeEmoji, type UnicodeEmoji } from '~/common/emoji';
 
+import type { BundleView, PageViewModelOf } from '~/ui/foundation/bundle-loader';
 import type { EmojiEntry, EmojiGroupId, EmojiGroupMap } from '~/ui/foundation/emoji';
 
 /** The largest number of emoji that one inline search returns. */
@@ -93,33 +94,30 @@ export const ENGLISH_EMOJI_GROUP_TITLES: Readonly<Record<EmojiGroupId, string>> 
 };
 
 /** What the picker knows of the user's choices (the backend's emoji picker view model). */
-export interface EmojiPickerPreferences {
-  readonly skinTonePreferences: ReadonlyMap<string, string>;
-  readonly sortedMostRecentEmojis: readonly string[];
-}
+export type EmojiPickerPreferences = BundleView<PageViewModelOf<'emojiPicker'>>;
 
 /** The variant that an emoji's main button shows: the stored preference, if the catalogue lists it. */
-export function getPreferredSkinToneOrBaseEmoji(
-  emoji: string,
+export function getPreferredSkinToneOrBaseEmoji<TEmoji extends string>(
+  emoji: TEmoji,
   entry: EmojiEntry | undefined,
-  preferences: EmojiPickerPreferences | undefined,
-): string {
+  preferences: { readonly skinTonePreferences: ReadonlyMap<string, string> } | undefined,
+): TEmoji | UnicodeEmoji {
   if (entry?.skins === undefined || preferences === undefined) return emoji;
   const preferred = preferences.skinTonePreferences.get(emoji);
   return [emoji, ...entry.skins.keys()].find((candidate) => candidate === preferred) ?? emoji;
 }
 
-export interface CustomizerOption {
-  readonly emoji: string;
+export interface CustomizerOption<TEmoji extends string = UnicodeEmoji> {
+  readonly emoji: TEmoji | UnicodeEmoji;
   readonly label: string;
 }
 
 /** The alternatives to the shown variant: every variant, or the base first and the others. */
-export function getCustomizerOptions(
-  emoji: string,
+export function getCustomizerOptions<TEmoji extends string>(
+  emoji: TEmoji,
   entry: EmojiEntry | undefined,
   shown: string,
-): readonly CustomizerOption[] {
+): readonly CustomizerOption<TEmoji>[] {
   if (entry?.skins === undefined) return [];
   const skins = [...entry.skins].map(([variant, { label }]) => ({ emoji: variant, label }));
   if (shown === emoji) return skins;

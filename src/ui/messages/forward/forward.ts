@@ -7,6 +7,7 @@ import { type InactiveContactsPolicy, ReceiverType } from '~/common/enum';
 import type { Logger } from '~/common/logging';
 import { derive } from '~/common/stores/derived';
 import type { QueryableStore } from '~/common/stores/store';
+import type { MessageId } from '~/common/types';
 import { unreachable } from '~/common/utils/assert';
 
 import {
@@ -22,7 +23,7 @@ import {
 export type MessageForwardContent =
   | {
       readonly type: 'forward-message';
-      readonly id: bigint;
+      readonly id: MessageId;
       readonly receiverLookup: { readonly type: ReceiverType; readonly uid: bigint };
     }
   | { readonly type: 'share-text'; readonly text: string };
