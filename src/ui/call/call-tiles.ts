@@ -8,6 +8,7 @@ import { PROFILE_COLORS, type ProfileColor } from '~/common/id-color';
 
 import type { ImageSource } from '~/ui/components/kit/image-loading/helpers';
 import type { I18nType } from '~/ui/foundation/i18n';
+import type { ProfilePictureReceiverLookup } from '~/ui/foundation/profile-picture';
 
 import type { CallParticipantState, WithTransceivers } from './call-start';
 import type { CallFeed } from './feed-types';
@@ -19,7 +20,7 @@ export interface ReceiverLike {
   readonly name: string;
   readonly initials: string;
   readonly color: string;
-  readonly lookup?: { readonly type: number; readonly uid: bigint | number };
+  readonly lookup?: ProfilePictureReceiverLookup;
 }
 
 /** The key of a person's picture: "self" for the user, else the lookup's type and uid. */
