@@ -103,7 +103,7 @@ export function getCategoryTitle(category: SettingsCategory, i18n: Pick<I18nType
     case 'privacy':
     case 'troubleshooting':
     case 'work':
-      return unreachable(category as never, `No settings page for category ${category}`);
+      return unreachable(category, `No settings page for category ${category}`);
     default:
       return unreachable(category);
   }

@@ -115,7 +115,7 @@ export class SettingsService {
   /** Sends the change to the kind's controller; a failure is a fault of the page. */
   public async update({ type, update }: SettingsUpdate): Promise<void> {
     if (!(SETTINGS_KINDS as readonly string[]).includes(type)) {
-      unreachable(type as never, `Unknown settings kind ${String(type)}`);
+      unreachable(type, `Unknown settings kind ${String(type)}`);
     }
     const { controller } = (await this._backend.model.user[`${type}Settings`]).get();
     // The kind decides the change that its controller takes; the store and the change were

@@ -35,13 +35,20 @@ const HTTP_SCHEME = /^https?:\/\//iu;
 const WHITESPACE = /\s/u;
 const IPV4_HOST = /^(?:[a-z][a-z0-9+.-]*:\/\/)?\d{1,3}(?:\.\d{1,3}){3}(?:[:/?#]|$)/iu;
 
-/** The part of the detector's URL token that says whether the text carries its scheme. */
+/**
+ * The part of the detector's URL token that says whether the text carries its scheme; the
+ * detector's types leave it out of its tokens.
+ */
 interface UrlToken {
   readonly hasProtocol: () => boolean;
 }
 
+function isUrlToken(token: object): token is UrlToken {
+  return 'hasProtocol' in token && typeof token.hasProtocol === 'function';
+}
+
 function hasProtocol(token: linkify.MultiToken): boolean {
-  return 'hasProtocol' in token && (token as unknown as UrlToken).hasProtocol();
+  return isUrlToken(token) && token.hasProtocol();
 }
 
 function runStart(text: string, index: u53): u53 {
