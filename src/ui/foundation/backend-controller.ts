@@ -9,7 +9,6 @@
 import { STATIC_CONFIG } from '~/common/config';
 import type { SystemInfo } from '~/common/electron-ipc';
 import {
-  type Endpoint,
   type EndpointService,
   ensureEndpoint,
   PROXY_HANDLER,
@@ -263,8 +262,8 @@ export class BackendController {
 
     /** The five page services, each on a new pair; the remote ends travel to the worker. */
     const assembleBackendInit = (): object => {
-      const ports: Endpoint[] = [];
-      const expose = (service: object, logger: string): Endpoint => {
+      const ports: MessagePort[] = [];
+      const expose = (service: object, logger: string): MessagePort => {
         const { local, remote } = endpoint.createEndpointPair();
         endpoint.exposeProxy(service, local, services.logging.logger(logger));
         ports.push(remote);
@@ -279,13 +278,13 @@ export class BackendController {
         webRtcEndpoint: expose(services.webRtc, 'com.webrtc'),
         systemInfo: services.systemInfo,
       };
-      return endpoint.transfer(init, ports as never);
+      return endpoint.transfer(init, ports);
     };
 
-    const exposeSetup = (setup: object, logger: string): Endpoint => {
+    const exposeSetup = (setup: object, logger: string): MessagePort => {
       const { local, remote } = endpoint.createEndpointPair();
       endpoint.exposeProxy(setup, local, services.logging.logger(logger));
-      return endpoint.transfer(remote as object, [remote] as never) as Endpoint;
+      return endpoint.transfer(remote, [remote]);
     };
 
     /** After a recovery the worker restarts the app itself when a remote secret is active. */
@@ -332,7 +331,7 @@ export class BackendController {
             assembleBackendInit(),
             passOfThisAttempt,
             exposeSetup({ loadingState: storeSetup(loadingStateStore) }, 'com.loading-screen'),
-            endpoint.transfer(recovery.remote as object, [recovery.remote] as never),
+            endpoint.transfer(recovery.remote, [recovery.remote]),
           );
           identityIsReady = true;
           if (shouldStorePassword.done && (await shouldStorePassword)) {
