@@ -6,6 +6,7 @@ import { PollAnswerType, PollDisplayMode, PollState } from '~/common/enum';
 import type { IdentityString } from '~/common/types';
 
 import type { ContactReceiverData, SelfReceiverData } from '~/backend/viewmodel/receiver';
+import type { ProfilePictureReceiver } from '~/ui/components/avatar/profile-picture';
 
 import type {
   ConversationReceiver,
@@ -19,6 +20,20 @@ import type {
 export type PollParticipant =
   | (Pick<ContactReceiverData, 'type' | 'identity' | 'name'> & Partial<ContactReceiverData>)
   | (Pick<SelfReceiverData, 'type' | 'identity' | 'name'> & Partial<SelfReceiverData>);
+
+/**
+ * Whether the voter's receiver data has what its picture needs; a voter without it is listed by
+ * name alone.
+ */
+export function hasPicture(
+  participant: PollParticipant,
+): participant is PollParticipant & ProfilePictureReceiver {
+  return (
+    participant.color !== undefined &&
+    participant.initials !== undefined &&
+    (participant.type === 'self' || participant.lookup !== undefined)
+  );
+}
 
 export function receiverAllowsPollInteraction(receiver: ConversationReceiver): boolean {
   switch (receiver.type) {
