@@ -7,9 +7,9 @@
  * The protocol with the sandbox directory (JSON over HTTPS, below its base URL; bytes as
  * standard Base64):
  *
- * 1. POST "identity/create" {publicKey}: 200 {token, tokenRespKeyPub}, a challenge.
- * 2. POST "identity/create" {publicKey, token, response}: 200 {success: true, identity,
- *    serverGroup (two hex digits)}, or {success: false, errorType} when the response did not
+ * - the challenge: POST "identity/create" {publicKey}: 200 {token, tokenRespKeyPub};
+ * - the response: POST "identity/create" {publicKey, token, response}: 200 {success: true,
+ *    identity, serverGroup (two hex digits)}, or {success: false, errorType} when it did not
  *    check out. The response is BLAKE2b-256 of the token, keyed with BLAKE2b-256 of nothing
  *    (salt "dir", personal "qvl-csp") keyed with the NaCl box key of the client key and
  *    `tokenRespKeyPub`: it proves that the caller holds the key it asks an identity for.

@@ -316,7 +316,7 @@ async function registerCloseHandlers(
 ): Promise<void> {
   const { log, closed, closing, closingDone, state } = parameters;
 
-  // 1. The transport closed.
+  // The transport closed.
   transport.closed.then(
     (info) => {
       log.info('Mediator transport closed cleanly:', info);
@@ -332,12 +332,12 @@ async function registerCloseHandlers(
     },
   );
 
-  // 2. The pipeline, once the socket has opened.
+  // The pipeline, once the socket has opened.
   log.debug('Waiting for mediator transport to be connected');
   const pipe: PipelineResult = await transport.pipe;
   log.debug('Mediator transport pipe attached');
 
-  // 3. The inbound side. A recoverable error's wait is kept whichever side reports it first:
+  // The inbound side. A recoverable error's wait is kept whichever side reports it first:
   // the task manager fails both of its queues, and either side may learn of it first.
   pipe.readable.then(
     () => {
@@ -356,7 +356,7 @@ async function registerCloseHandlers(
     },
   );
 
-  // 4. The outbound side.
+  // The outbound side.
   pipe.writable.then(
     () => {
       log.warn('Mediator transport writable side detached');
@@ -374,7 +374,7 @@ async function registerCloseHandlers(
     },
   );
 
-  // 5. Handshakes may have moved on meanwhile, or the socket closed; the state never goes back.
+  // Handshakes may have moved on meanwhile, or the socket closed; the state never goes back.
   if (state.get() < ConnectionState.HANDSHAKE) {
     state.set(ConnectionState.HANDSHAKE);
   }

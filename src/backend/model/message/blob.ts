@@ -429,7 +429,7 @@ export async function loadOrDownloadBlob(
     const view = lifetimeGuard.run((handle) => handle.view());
     const current = slotOf(view, slot);
 
-    // 1. The local file.
+    // The local file.
     if (current.fileData !== undefined) {
       if (slot === 'thumbnail' && current.mediaType === undefined) {
         throw new Error(
@@ -440,7 +440,7 @@ export async function loadOrDownloadBlob(
       return { data: { bytes, mediaType: current.mediaType! }, source: 'filesystem' };
     }
 
-    // 2. An earlier permanent failure.
+    // An earlier permanent failure.
     if (current.downloadState === BlobDownloadState.PERMANENT_FAILURE) {
       if (slot === 'thumbnail') {
         return undefined;
@@ -451,7 +451,7 @@ export async function loadOrDownloadBlob(
       );
     }
 
-    // 3. The blob to fetch.
+    // The blob to fetch.
     const { blobId, mediaType, nonce } = current;
     if (blobId === undefined || mediaType === undefined) {
       if (slot === 'thumbnail') {
@@ -469,7 +469,7 @@ export async function loadOrDownloadBlob(
       throw new BlobFetchError({ kind: 'internal' }, 'BlobId is missing');
     }
 
-    // 4. The blob's lock: the rest runs under it.
+    // The blob's lock: the rest runs under it.
     return await services.volatileProtocolState
       .getOrCreateBlobLock(blobId)
       .with(
@@ -508,7 +508,7 @@ async function downloadUnderBlobLock(
   const { blobId, mediaType } = blob;
   const fileDataField = slot === 'main' ? 'fileData' : 'thumbnailFileData';
 
-  // 5. Reuse of a file that another message of the same sender holds for this blob.
+  // Reuse of a file that another message of the same sender holds for this blob.
   const found = services.db.getFileDataByBlobIdAndSender(sender, messageType, blobId, slot);
   if (found !== undefined) {
     log.info(
@@ -530,7 +530,7 @@ async function downloadUnderBlobLock(
     return { data: { bytes, mediaType }, source: 'filesystem' };
   }
 
-  // 6. The download.
+  // The download.
   const direction = sender === 'me' ? MessageDirection.OUTBOUND : MessageDirection.INBOUND;
   const downloadScope = determineBlobDownloadScope(direction);
   log.debug(
@@ -571,7 +571,7 @@ async function downloadUnderBlobLock(
     );
   }
 
-  // 7. Decryption. The stored state is unchanged; the view shows again what it showed before.
+  // Decryption. The stored state is unchanged; the view shows again what it showed before.
   let bytes: Uint8Array;
   try {
     bytes = decryptBlob(services, blob.key, blob.nonce, download.data);
@@ -582,7 +582,7 @@ async function downloadUnderBlobLock(
     });
   }
 
-  // 8. Storing, then the done mark.
+  // Storing, then the done mark.
   let stored: StoredFileHandle;
   try {
     stored = await services.file.store(bytes);
