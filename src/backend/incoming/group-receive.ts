@@ -315,7 +315,7 @@ export async function sendGroupSetProfilePicture(
     'public-persistent',
   );
   const body = structEncoder(SetProfilePicture, {
-    pictureBlobId: blob.id,
+    pictureBlobId: blob.blobId,
     pictureSize: profilePicture.byteLength,
     key: blob.key.unwrap(),
   });

@@ -24,7 +24,7 @@ import {
   intoUnsignedLong,
   UNIT_MESSAGE,
 } from '~/common/wire/protobuf';
-import type { BlobId } from '~/common/wire/protobuf/blob';
+import { BLOB_FILE_NONCE, type BlobId } from '~/common/wire/protobuf/blob';
 import { D2mMessageFlags } from '~/common/wire/structs';
 
 import type {
@@ -274,7 +274,7 @@ export async function getD2dContactSyncUpdateProfilePicture(
         break;
       }
       assert(hasBlobUploadServices(services), 'Uploading a picture needs the blob services');
-      const { blobId, key } = await encryptAndUploadBlob(services, 'local', bytes);
+      const { blobId, key } = await encryptAndUploadBlob(services, bytes, BLOB_FILE_NONCE, 'local');
       contact.userDefinedProfilePicture = updatedImage(blobId, key);
       break;
     }

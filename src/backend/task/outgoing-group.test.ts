@@ -171,7 +171,7 @@ describe('OutgoingGroupCreateOrUpdateTask', () => {
           profilePictureChange: {
             type: 'set',
             blob: {
-              blobId: uploaded.id,
+              blobId: uploaded.blobId,
               key: uploaded.key,
               nonce: BLOB_FILE_NONCE,
               uploadedAt: new Date(),
@@ -205,7 +205,7 @@ describe('OutgoingGroupCreateOrUpdateTask', () => {
       expect(UTF8.decode(creatorInner(name!, groupId))).toBe('Crew');
       expect(picture?.type).toBe(80);
       const set = SetProfilePicture.decode(creatorInner(picture!, groupId));
-      expect(set.pictureBlobId).toEqual(uploaded.id);
+      expect(set.pictureBlobId).toEqual(uploaded.blobId);
       expect(set.pictureSize).toBe(PICTURE.byteLength);
       for (const message of [setup, name, picture]) {
         expect(message?.flags).toBe(0x00);

@@ -271,7 +271,7 @@ export class ActiveGroupUpdateTask {
         BLOB_FILE_NONCE,
         'public-persistent',
       );
-      return set({ blobId: uploaded.id, key: uploaded.key }, current.byteLength);
+      return set({ blobId: uploaded.blobId, key: uploaded.key }, current.byteLength);
     }
     if (change?.type === 'set') {
       return set(change.blob, change.profilePictureSize);

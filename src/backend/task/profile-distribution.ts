@@ -120,7 +120,12 @@ export async function profilePictureDistributionSteps(
         BLOB_FILE_NONCE,
         'public-persistent',
       );
-      picture = { ...picture, blobId: uploaded.id, key: uploaded.key, lastUploadedAt: new Date() };
+      picture = {
+        ...picture,
+        blobId: uploaded.blobId,
+        key: uploaded.key,
+        lastUploadedAt: new Date(),
+      };
       settings.get().controller.update.direct({ profilePicture: picture });
       uploadedThisRun = true;
     } else if (

@@ -639,9 +639,9 @@ export class GroupModelController {
     // A failed upload fails the change before anything is reflected.
     const blob = await encryptAndUploadBlob(
       this._services,
-      'public-persistent',
       bytes,
       BLOB_FILE_NONCE,
+      'public-persistent',
     );
     const result = await this._reflectAndCommitGroupUpdate({}, undefined, {
       type: 'set',
@@ -1442,9 +1442,9 @@ export class GroupModelRepository {
       // A failed upload fails the creation before anything is reflected.
       const blob = await encryptAndUploadBlob(
         services,
-        'public-persistent',
         profilePicture,
         BLOB_FILE_NONCE,
+        'public-persistent',
       );
       picture = {
         type: 'set',

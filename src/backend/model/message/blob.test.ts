@@ -70,7 +70,7 @@ describe('blob primitives', () => {
       wrapRawBlobKey(key.slice()),
       'public-persistent',
     );
-    const blob = await stored(result.id);
+    const blob = await stored(result.blobId);
     expect([blob.scope, blob.persist]).toEqual(['public', true]);
     // The oracle's box of the same bytes, key and nonce is the same ciphertext.
     expect(blob.data).toEqual(nacl.secretbox(bytes, nonce, key));
@@ -87,7 +87,7 @@ describe('blob primitives', () => {
       [first, keys[0]!],
       [second, keys[1]!],
     ] as const) {
-      const blob = await stored(result.id);
+      const blob = await stored(result.blobId);
       expect(blob.scope).toBe('local');
       expect(nacl.secretbox.open(blob.data!, BLOB_FILE_NONCE, Buffer.from(key, 'hex'))).toEqual(
         bytes,

@@ -15,7 +15,7 @@ import {
   type EncryptedData,
   NONCE_UNGUARDED_SCOPE,
 } from '~/common/crypto/base';
-import { type RawBlobKey, wrapRawBlobKey } from '~/common/crypto/secret-key';
+import type { RawBlobKey } from '~/common/crypto/secret-key';
 import { BlobDownloadState, MessageDirection, MessageType, ReceiverType } from '~/common/enum';
 import { BlobFetchError } from '~/common/errors/blob';
 import { FileStorageError } from '~/common/errors/file-storage';
@@ -49,6 +49,10 @@ import {
 } from '~/backend/file-storage';
 import type { VolatileProtocolStateBackend } from '~/backend/model/protocol-state/volatile';
 import type { BlobBackend } from '~/backend/network/blob';
+import {
+  encryptAndUploadBlob,
+  encryptAndUploadBlobWithEncryptionKey,
+} from '~/backend/outgoing-sync/blob-upload';
 
 // The media service
 
@@ -151,36 +155,9 @@ type Guard = Pick<ModelLifetimeGuard<FileBasedBlobView>, 'run' | 'update'>;
 
 // The primitives
 
-/** Encrypts under a fresh random key and uploads. */
-export async function encryptAndUploadBlob(
-  services: BlobPrimitiveServices,
-  bytes: Uint8Array,
-  nonce: Nonce,
-  uploadScope: BlobUploadScope,
-): Promise<{ readonly id: BlobId; readonly key: RawBlobKey; readonly nonce: Nonce }> {
-  const key = wrapRawBlobKey(services.crypto.randomBytes(new Uint8Array(32)));
-  return await encryptAndUploadBlobWithEncryptionKey(services, bytes, nonce, key, uploadScope);
-}
-
-/**
- * Encrypts with the key and the fixed nonce and uploads. The blob nonces are constants of the
- * protocol, which is why they are used in the unguarded scope: each key encrypts one blob of
- * each kind only.
- */
-export async function encryptAndUploadBlobWithEncryptionKey(
-  services: BlobPrimitiveServices,
-  bytes: Uint8Array,
-  nonce: Nonce,
-  key: RawBlobKey,
-  uploadScope: BlobUploadScope,
-): Promise<{ readonly id: BlobId; readonly key: RawBlobKey; readonly nonce: Nonce }> {
-  const encrypted = services.crypto
-    .getSecretBox(key, NONCE_UNGUARDED_SCOPE, undefined)
-    .encryptor(CREATE_BUFFER_TOKEN, bytes)
-    .encryptWithDangerousUnguardedNonce(nonce);
-  const id = await services.blob.upload(uploadScope, encrypted);
-  return { id, key, nonce };
-}
+// The blob upload is the reflections' as well; it lives with them, and the messages' callers
+// find it here.
+export { encryptAndUploadBlob, encryptAndUploadBlobWithEncryptionKey };
 
 function decryptBlob(
   services: BlobPrimitiveServices,
@@ -642,14 +619,14 @@ export async function uploadFileAsBlob(
   | { readonly bytes: Uint8Array; readonly thumbnailBlobId: BlobId }
 > {
   const bytes = await services.file.load(fileData);
-  const { id } = await encryptAndUploadBlobWithEncryptionKey(
+  const { blobId } = await encryptAndUploadBlobWithEncryptionKey(
     services,
     bytes,
     nonce,
     key,
     uploadScope,
   );
-  return slot === 'main' ? { bytes, blobId: id } : { bytes, thumbnailBlobId: id };
+  return slot === 'main' ? { bytes, blobId } : { bytes, thumbnailBlobId: blobId };
 }
 
 /**

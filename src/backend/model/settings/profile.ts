@@ -19,7 +19,7 @@ import type { IdentityString } from '~/common/types';
 import { assert, unreachable } from '~/common/utils/assert';
 import { AsyncLock } from '~/common/utils/lock';
 import { UNIT_MESSAGE } from '~/common/wire/protobuf';
-import type { BlobId } from '~/common/wire/protobuf/blob';
+import { BLOB_FILE_NONCE, type BlobId } from '~/common/wire/protobuf/blob';
 
 import { type BlobUploadServices, encryptAndUploadBlob } from '~/backend/outgoing-sync/blob-upload';
 import { getDeltaImageMessage } from '~/backend/outgoing-sync/group-sync';
@@ -172,7 +172,12 @@ export class ProfileSettingsModelController {
     let uploaded: { blobId: BlobId; key: RawBlobKey; uploadedAt: Date } | undefined;
     const result = await services.taskManager.schedule(
       new ReflectUserProfilePictureSyncTransactionTask(services, this._precondition(), async () => {
-        const blob = await encryptAndUploadBlob(services, 'public-persistent', bytes);
+        const blob = await encryptAndUploadBlob(
+          services,
+          bytes,
+          BLOB_FILE_NONCE,
+          'public-persistent',
+        );
         const uploadedAt = new Date();
         uploaded = { blobId: blob.blobId, key: blob.key, uploadedAt };
         const delta = getDeltaImageMessage({ type: 'set', blob: { ...blob, uploadedAt } });
