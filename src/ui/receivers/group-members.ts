@@ -3,8 +3,8 @@
  * against the group's members. Members that the rows do not show (not direct contacts, or inactive
  * ones while those are hidden) stay members, since no row can deselect them.
  */
-import { InactiveContactsPolicy } from '~/common/enum';
 import type { Transferred } from '~/common/endpoint';
+import { InactiveContactsPolicy } from '~/common/enum';
 import { derive, type GetAndSubscribe } from '~/common/stores/derived';
 import type { QueryableStore } from '~/common/stores/store';
 
