@@ -146,7 +146,7 @@ describe('receiver list', () => {
     const uid = await controller.createGroup({ name: 'Team' }, [member.ctx]);
     expect(uid).toBeDefined();
     expect([...services.model.groups.getByUid(uid!)!.get().view.members]).toEqual([member]);
-    await expect(controller.createGroup({ name: 'Nobody' }, [404n as never])).rejects.toThrow(
+    await expect(controller.createGroup({ name: 'Nobody' }, [404n])).rejects.toThrow(
       'Assertion failed, message: Contact must exist',
     );
   });

@@ -143,7 +143,7 @@ export async function createGroup(
   const list = await services.backend.viewModel.receiverList();
   const uid = await list.viewModelController.createGroup(
     { name },
-    memberUids.map((member) => BigInt(member)) as never,
+    memberUids.map((member) => BigInt(member)),
   );
   if (uid === undefined) throw new Error(`The group ${name} was not created`);
   return String(uid);
