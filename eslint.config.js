@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import simpleImportSort from 'eslint-plugin-simple-import-sort';
+import svelte from 'eslint-plugin-svelte';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
@@ -10,15 +11,17 @@ import { layerConfigs } from './scripts/lint/plugin.mjs';
 // the lint plugin checks it against the layer rules.
 const GENERATED = 'src/common/wire/protobuf/generated/';
 
-// The scripts of Svelte components get the layer rules only (from layerConfigs); the other rules
-// would need the components' type information, which svelte-check has.
-const COMPONENT_SCRIPTS = '**/*.svelte/**';
+// Svelte components: their scripts get the layer rules (from layerConfigs) and the type-aware
+// rules below that hold whatever the types of other components are. A component that another
+// imports is typed by svelte-check, not by ESLint's TypeScript project, where its props read as
+// `any`, so the rules on unsafe values would report every one of them.
+const COMPONENTS = '**/*.svelte';
 
 export default tseslint.config(
   {
     ignores: ['node_modules/', 'dist/', 'coverage/', 'native/sqlcipher/build/', GENERATED],
   },
-  { ...js.configs.recommended, ignores: [COMPONENT_SCRIPTS] },
+  { ...js.configs.recommended, ignores: [COMPONENTS] },
   {
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },
@@ -28,7 +31,6 @@ export default tseslint.config(
   // package's own import map, the shared test support, then the folder's own modules.
   {
     files: ['**/*.{ts,js,mjs}'],
-    ignores: [COMPONENT_SCRIPTS],
     plugins: { 'simple-import-sort': simpleImportSort },
     rules: {
       'simple-import-sort/imports': [
@@ -50,7 +52,6 @@ export default tseslint.config(
   },
   {
     files: ['**/*.ts'],
-    ignores: [COMPONENT_SCRIPTS],
     extends: [tseslint.configs.recommendedTypeChecked],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
@@ -77,6 +78,25 @@ export default tseslint.config(
       '@typescript-eslint/no-non-null-assertion': 'off',
     },
   },
-  // The layer rules between processes (the rule table is scripts/lint/table.mjs).
+  // The layer rules between processes (the rule table is scripts/lint/table.mjs); they give
+  // components the Svelte parser.
   ...layerConfigs({ root: import.meta.dirname, unlinted: [GENERATED] }),
+  ...svelte.configs.base,
+  // Modules with runes (`*.svelte.ts`) keep the TypeScript parser: their runes are plain calls.
+  { files: ['**/*.svelte.ts'], languageOptions: { parser: tseslint.parser } },
+  {
+    files: [COMPONENTS],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.svelte'],
+      },
+    },
+    plugins: { '@typescript-eslint': tseslint.plugin },
+    rules: {
+      '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+    },
+  },
 );

@@ -13,11 +13,13 @@
 // - quorvel/platform-globals: code uses no global of the wrong environment (plain common/ and
 //   plain calls/ none that only Node or only the DOM has, page code none of Node's, Node code none
 //   of the DOM's), found with the type checker;
-// - quorvel/import-cycles: value imports form no cycle (type-only imports do not count).
+// - quorvel/import-cycles: value imports form no cycle (type-only imports do not count);
+// - quorvel/ui-casts: the page's production code has no `as unknown as` and no `as never`, which
+//   would set the types of the backend's values aside where they cross to the page.
 
 import { basename } from 'node:path';
 
-import { parse as parseSvelte } from 'svelte/compiler';
+import * as svelteParser from 'svelte-eslint-parser';
 import ts from 'typescript';
 import tseslint from 'typescript-eslint';
 
@@ -43,6 +45,7 @@ import {
   PACKAGE_EXCEPTIONS,
   RULES_DOCUMENT,
   TEST_SUPPORT_USERS,
+  UI_CASTS_REMAINING,
 } from './table.mjs';
 
 /** @typedef {import('eslint').Rule.RuleContext} RuleContext */
@@ -358,7 +361,9 @@ const importCycles = rule(
   'import-cycles',
   'Value imports form no cycle; type-only imports and import() calls do not count.',
   (_, file, report) => {
-    if (file.program === undefined) return {};
+    // The program's graph does not follow the imports between components, and a component may
+    // import itself (a tree that draws its branches); the cycles are those of modules.
+    if (file.program === undefined || file.path.endsWith('.svelte')) return {};
     const cycles = moduleGraphCycles(file.program, file.root, file.unlinted).get(file.path);
     if (cycles === undefined) return {};
     const pending = new Map(cycles.map((cycle) => [cycle.specifier, cycle.text]));
@@ -376,34 +381,34 @@ const importCycles = rule(
   },
 );
 
-// Components -------------------------------------------------------------------------------------
+// Casts in the page --------------------------------------------------------------------------
 
-/**
- * The scripts of a Svelte component as one TypeScript text in which everything else is blanked
- * out, so that positions stay those of the component. The rules of this plugin run on it (the
- * component's type check is svelte-check's).
- */
-const svelteScripts = {
-  meta: { name: 'svelte-scripts' },
-  supportsAutofix: false,
-  preprocess(/** @type {string} */ text) {
-    let ast;
-    try {
-      ast = parseSvelte(text, { modern: true });
-    } catch {
-      // A component that does not parse is svelte-check's to report.
-      return [];
+/** Whether the assertion's type is the keyword (`never`, `unknown`). */
+function assertsKeyword(node, keyword) {
+  return node?.typeAnnotation?.type === keyword;
+}
+
+const uiCasts = rule(
+  'ui-casts',
+  'The page reads values by their own types: no `as unknown as` and no `as never`.',
+  (_, file, report) => {
+    if (file.layer !== 'ui' || !isProduction(file.path) || UI_CASTS_REMAINING.includes(file.path)) {
+      return {};
     }
-    let scripts = text.replace(/[^\r\n]/gu, ' ');
-    for (const script of [ast.module, ast.instance]) {
-      if (script === null || script === undefined) continue;
-      const { start, end } = script.content;
-      scripts = scripts.slice(0, start) + text.slice(start, end) + scripts.slice(end);
-    }
-    return [{ text: scripts, filename: 'scripts.ts' }];
+    const check = (node) => {
+      if (assertsKeyword(node, 'TSNeverKeyword')) {
+        report(node, 'A cast to never sets the type aside; give the value the type it has');
+      } else if (
+        (node.expression?.type === 'TSAsExpression' ||
+          node.expression?.type === 'TSTypeAssertion') &&
+        assertsKeyword(node.expression, 'TSUnknownKeyword')
+      ) {
+        report(node, 'A cast through unknown sets the type aside; give the value the type it has');
+      }
+    };
+    return { TSAsExpression: check, TSTypeAssertion: check };
   },
-  postprocess: (/** @type {import('eslint').Linter.LintMessage[][]} */ messages) => messages.flat(),
-};
+);
 
 const plugin = {
   meta: { name: 'quorvel' },
@@ -413,8 +418,8 @@ const plugin = {
     packages,
     'platform-globals': platformGlobals,
     'import-cycles': importCycles,
+    'ui-casts': uiCasts,
   },
-  processors: { 'svelte-scripts': svelteScripts },
 };
 
 export default plugin;
@@ -427,7 +432,8 @@ export const RULES = Object.fromEntries(
 /**
  * The configuration that applies the layer rules to the tree under `root` (the folder of the
  * tsconfig.json and package.json). Type-aware TypeScript files need the parser and project of
- * the surrounding configuration; the scripts of components get a parser of their own here.
+ * the surrounding configuration; components get the Svelte parser here, with TypeScript inside
+ * their scripts (the surrounding configuration may add the project).
  * `unlinted` names the folders (path prefixes relative to the root) that the configuration
  * ignores, so that a cycle through them is reported on a file that is linted.
  * @param {{ root: string, unlinted?: readonly string[] }} options
@@ -435,10 +441,15 @@ export const RULES = Object.fromEntries(
  */
 export function layerConfigs({ root, unlinted = [] }) {
   return [
-    { files: ['**/*.svelte'], plugins: { quorvel: plugin }, processor: 'quorvel/svelte-scripts' },
-    { files: ['**/*.svelte/*.ts'], languageOptions: { parser: tseslint.parser } },
     {
-      files: ['**/*.{ts,mts,cts,js,mjs,cjs}'],
+      files: ['**/*.svelte'],
+      languageOptions: {
+        parser: svelteParser,
+        parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.svelte'] },
+      },
+    },
+    {
+      files: ['**/*.{ts,mts,cts,js,mjs,cjs,svelte}'],
       plugins: { quorvel: plugin },
       settings: { quorvel: { root, unlinted } },
       rules: RULES,

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -991,5 +991,64 @@ describe("the repository's configuration", () => {
       },
     );
     expect(result?.messages.map((message) => message.ruleId)).toEqual(['quorvel/packages']);
+  });
+});
+
+describe("the repository's type-aware rules of the page", () => {
+  // Planted beside the real files, so that the repository's TypeScript project types them; each
+  // is removed again at once.
+  it.each([
+    [
+      'a cast through unknown in a module',
+      'ts',
+      "export const n: number = ('1' as unknown as number) + 1;\n",
+      ['quorvel/ui-casts'],
+    ],
+    [
+      'a cast to never in a component',
+      'svelte',
+      '<script lang="ts">\n  const n: string = \'1\';\n  const m: number = n as never;\n</script>\n\n<p>{m}</p>\n',
+      ['quorvel/ui-casts'],
+    ],
+    [
+      'a needless type assertion in a component',
+      'svelte',
+      '<script lang="ts">\n  const n: number = Date.now();\n  const m = n as number;\n</script>\n\n<p>{m}</p>\n',
+      ['@typescript-eslint/no-unnecessary-type-assertion'],
+    ],
+    [
+      'a value import of what only types use, in a component',
+      'svelte',
+      '<script lang="ts">\n  import { Lifetime } from \'~/common/utils/lifetime\';\n  const m: Lifetime | undefined = undefined;\n</script>\n\n<p>{m}</p>\n',
+      ['@typescript-eslint/consistent-type-imports'],
+    ],
+  ])('refuses %s', async (_name, extension, text, rules) => {
+    const path = join(REPO, `src/ui/planted-${process.pid}.${extension}`);
+    writeFileSync(path, text);
+    try {
+      const eslint = new ESLint({ cwd: REPO });
+      const [result] = await eslint.lintFiles([path]);
+      expect(result?.messages.map((message) => message.ruleId)).toEqual(rules);
+    } finally {
+      rmSync(path, { force: true });
+    }
+  });
+
+  it('passes the same code in a test, and a typed value in a component', async () => {
+    const test = join(REPO, `src/ui/planted-${process.pid}.test.ts`);
+    const component = join(REPO, `src/ui/Planted${process.pid}.svelte`);
+    writeFileSync(test, "export const n: number = ('1' as unknown as number) + 1;\n");
+    writeFileSync(
+      component,
+      '<script lang="ts">\n  const n: unknown = 1;\n  const m = typeof n === \'number\' ? n : 0;\n</script>\n\n<p>{m}</p>\n',
+    );
+    try {
+      const eslint = new ESLint({ cwd: REPO });
+      const results = await eslint.lintFiles([test, component]);
+      expect(results.flatMap((result) => result.messages)).toEqual([]);
+    } finally {
+      rmSync(test, { force: true });
+      rmSync(component, { force: true });
+    }
   });
 });
