@@ -21,6 +21,8 @@ import type {
   MentionData,
   MessageContent,
   MessageFileProps,
+  MessagePollProps,
+  MessageSenderProps,
   QuoteRecord,
 } from '../types';
 import type { MessageListQuote, RegularMessageListItem } from './items';
@@ -187,14 +189,27 @@ export function transformMessageThumbnailFileProps(
   };
 }
 
-/** The body's quote record of the item's quote. */
-export function getQuoteProps(
-  quote: MessageListQuote | undefined,
+/** A regular message as its quote reads it. */
+export interface QuotedRegularMessage {
+  readonly type: 'regular-message';
+  readonly sender: Pick<MessageSenderProps, 'name' | 'color'>;
+  readonly pollData?: Pick<MessagePollProps, 'description'>;
+}
+
+/**
+ * The quote of a message as the body draws it: the fallback text of a quoted message that is not
+ * found or deleted, else its sender, its text (`content`) and its file (`file`), each as the
+ * caller shows them (the list and the search results cut texts and size files differently), and
+ * the question of its poll.
+ */
+export function getQuoteRecord<TQuote extends QuotedRegularMessage>(
+  quote:
+    TQuote | 'not-found' | { readonly type: 'deleted-message'; readonly id: MessageId } | undefined,
   t: TranslateFunction,
-  transformFile: (
-    file: MessageFileProps | undefined,
-    id: MessageId,
-  ) => MessageFileProps | undefined,
+  parts: {
+    readonly content: (quote: TQuote) => MessageContent | undefined;
+    readonly file: (quote: TQuote) => MessageFileProps | undefined;
+  },
 ): QuoteRecord | undefined {
   if (quote === undefined) {
     return undefined;
@@ -214,14 +229,8 @@ export function getQuoteProps(
       fallbackText: t('messaging.error--quoted-message-deleted', 'This message was deleted'),
     };
   }
-  const content = getMessageTextContent(
-    quote.text?.raw,
-    quote.text?.mentions,
-    true,
-    t,
-    QUOTE_TRUNCATION,
-  );
-  const file = transformFile(quote.file, quote.id);
+  const content = parts.content(quote);
+  const file = parts.file(quote);
   return {
     type: 'default',
     alt: t('messaging.hint--media-thumbnail', 'Media preview'),
@@ -230,6 +239,22 @@ export function getQuoteProps(
     ...(file === undefined ? {} : { file }),
     ...(quote.pollData === undefined ? {} : { poll: quote.pollData }),
   };
+}
+
+/** The body's quote record of the item's quote, its text cut for a quote. */
+export function getQuoteProps(
+  quote: MessageListQuote | undefined,
+  t: TranslateFunction,
+  transformFile: (
+    file: MessageFileProps | undefined,
+    id: MessageId,
+  ) => MessageFileProps | undefined,
+): QuoteRecord | undefined {
+  return getQuoteRecord(quote, t, {
+    content: ({ text }) =>
+      getMessageTextContent(text?.raw, text?.mentions, true, t, QUOTE_TRUNCATION),
+    file: ({ file, id }) => transformFile(file, id),
+  });
 }
 
 /** Whether the user may edit the message now. */

@@ -32,6 +32,7 @@ import {
   type RegularMessageViewModel,
   transformMessageSenderProps,
 } from '~/ui/messages/list/items';
+import { getQuoteRecord } from '~/ui/messages/list/regular';
 import { sanitizeAndParseTextToHtml, type SanitizedHtml } from '~/ui/messages/text';
 import type {
   MessageFileProps,
@@ -412,44 +413,17 @@ export function transformMessageQuoteProps(
   services: SearchResultFileServices,
   i18n: Pick<I18nType, 't'>,
 ): QuoteRecord | undefined {
-  if (quote === undefined) {
-    return undefined;
-  }
   const { t } = i18n;
-  if (quote === 'not-found') {
-    return {
-      type: 'not-found',
-      fallbackText: t(
-        'messaging.error--quoted-message-not-found',
-        'This message could not be found',
+  return getQuoteRecord(quote, t, {
+    content: ({ text }) =>
+      getSearchResultTextContent(
+        text?.raw,
+        undefined,
+        text?.mentions,
+        t,
+        SEARCH_RESULT_QUOTE_TRUNCATION,
       ),
-    };
-  }
-  if (quote.type === 'deleted-message') {
-    return {
-      type: 'deleted',
-      fallbackText: t('messaging.error--quoted-message-deleted', 'This message was deleted'),
-    };
-  }
-  const content = getSearchResultTextContent(
-    quote.text?.raw,
-    undefined,
-    quote.text?.mentions,
-    t,
-    SEARCH_RESULT_QUOTE_TRUNCATION,
-  );
-  const file = transformSearchResultFileProps(
-    quote.file,
-    quote.id,
-    receiverLookup,
-    services,
-    quote.text?.raw.length ?? 0,
-  );
-  return {
-    type: 'default',
-    alt: t('messaging.hint--media-thumbnail', 'Media preview'),
-    sender: quote.sender,
-    ...(content === undefined ? {} : { content }),
-    ...(file === undefined ? {} : { file }),
-  };
+    file: ({ file, id, text }) =>
+      transformSearchResultFileProps(file, id, receiverLookup, services, text?.raw.length ?? 0),
+  });
 }
