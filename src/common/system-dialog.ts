@@ -3,7 +3,7 @@
  * the dialog answers, and the page service that shows them. The page implements the service; the
  * backend worker reaches it as a proxy, through which every call returns a promise.
  */
-import type { ScreenSharingSource } from '~/common/electron-ipc';
+import type { ScreenSharingSource } from '~/common/shell-commands';
 
 /** The context of the two remote-secret password dialogs. */
 export interface RemoteSecretPasswordDialogContext {

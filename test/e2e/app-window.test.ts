@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { createIpcValueCodec, type ElectronApi, operationNames } from '~/common/electron-ipc';
+import { createIpcValueCodec, type ElectronApi, operationNames } from '~/common/shell-commands';
 
 import { contentSecurityPolicy } from '~/shell/main/app-protocol';
 

@@ -12,8 +12,8 @@ import nacl from 'tweetnacl';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { STATIC_CONFIG } from '~/common/config';
-import type { ErrorDetails } from '~/common/electron-ipc';
 import { CspE2eConversationType } from '~/common/enum';
+import type { ErrorDetails } from '~/common/shell-commands';
 import { ensurePublicKey, type IdentityString } from '~/common/types';
 
 import type { IntermediateKeyStorageContents, KeyStorage } from '~/backend/key-storage';

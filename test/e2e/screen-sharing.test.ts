@@ -15,7 +15,7 @@ import {
   SCREEN_SHARING_REMINDER_COMMANDS,
   type ScreenShareApi,
   type ScreenSharingSource,
-} from '~/common/electron-ipc';
+} from '~/common/shell-commands';
 
 import { APP_ORIGIN } from '~/shell/main/app-protocol';
 import {

@@ -12,8 +12,8 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import type { SystemInfo } from '~/common/electron-ipc/commands';
 import { createNodeHttpClient } from '~/common/http/node/client';
+import type { SystemInfo } from '~/common/shell-commands/commands';
 import type {
   SystemDialogAction,
   SystemDialogRequest,

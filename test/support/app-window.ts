@@ -7,8 +7,8 @@ import { resolve } from 'node:path';
 
 import type { ConsoleMessage } from 'playwright-core';
 
-import type { ErrorDetails } from '~/common/electron-ipc';
 import type { LinkedContextSettings } from '~/common/network/node/worker-link';
+import type { ErrorDetails } from '~/common/shell-commands';
 
 import {
   type AppWindow,

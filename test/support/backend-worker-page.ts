@@ -6,7 +6,6 @@
  */
 import { MessageChannel, type Worker } from 'node:worker_threads';
 
-import type { SystemInfo } from '~/common/electron-ipc/commands';
 import {
   type EndpointService,
   ensureEndpoint,
@@ -26,6 +25,7 @@ import {
   WorkerNetworkLink,
 } from '~/common/network/node/worker-link';
 import { isWorkerErrorReport, type WorkerErrorReport } from '~/common/port-tunnel/worker-report';
+import type { SystemInfo } from '~/common/shell-commands/commands';
 
 import type { OppfDomainRule } from '~/backend/oppf/schema';
 import type { BackendInit } from '~/backend/services';

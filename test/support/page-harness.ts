@@ -11,8 +11,8 @@ import { join, relative } from 'node:path';
 
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
-import { operationNames } from '~/common/electron-ipc';
-import { ELECTRON_IPC_COMMANDS, type SystemInfo } from '~/common/electron-ipc/commands';
+import { operationNames } from '~/common/shell-commands';
+import { ELECTRON_IPC_COMMANDS, type SystemInfo } from '~/common/shell-commands/commands';
 
 import {
   APP_ORIGIN,

@@ -9,10 +9,10 @@
  * the page reported; every other request gets the context's user agent.
  */
 import { STATIC_CONFIG } from '~/common/config';
-import type { SystemInfo } from '~/common/electron-ipc/commands';
 import type { HttpClient } from '~/common/http';
 import { createNodeHttpClient } from '~/common/http/node/client';
 import type { NodeNetworkContext } from '~/common/network/node/context';
+import type { SystemInfo } from '~/common/shell-commands/commands';
 
 import { updaterUserAgentFor } from '~/backend/updater';
 import type { HttpsTrust } from '~/libquorvel/https';

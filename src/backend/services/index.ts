@@ -10,10 +10,10 @@
  */
 import type { CryptoBackend } from '~/common/crypto';
 import { createCryptoBackend } from '~/common/crypto/node/process-backend';
-import type { SystemInfo } from '~/common/electron-ipc/commands';
 import { type Endpoint, ensureEndpoint, type Remote } from '~/common/endpoint';
 import type { GroupCallContextProvider } from '~/common/group-call/context';
 import type { HttpClient } from '~/common/http';
+import type { SystemInfo } from '~/common/shell-commands/commands';
 import type { SystemDialogService } from '~/common/system-dialog';
 
 import type { Config } from '~/backend/config';

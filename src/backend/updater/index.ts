@@ -16,9 +16,9 @@ import * as v from '@badrap/valita';
 
 import { STATIC_CONFIG } from '~/common/config';
 import { BUILD_SETTINGS, type BuildFlavor, isBuildFlavor } from '~/common/config/build-settings';
-import type { SystemInfo } from '~/common/electron-ipc/commands';
 import type { HttpClient, HttpHeader } from '~/common/http';
 import type { Logger, LoggerFactory } from '~/common/logging';
+import type { SystemInfo } from '~/common/shell-commands/commands';
 import type { SystemDialogService, UpdateDialogContext } from '~/common/system-dialog';
 import { buildUpdaterUserAgent } from '~/common/updater-user-agent';
 

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { STATIC_CONFIG } from '~/common/config';
-import type { SystemInfo } from '~/common/electron-ipc/commands';
 import { createNodeHttpClient } from '~/common/http/node/client';
+import type { SystemInfo } from '~/common/shell-commands/commands';
 
 import { TempFileSystemFileStorage } from '~/backend/file-storage/temp-file-storage';
 

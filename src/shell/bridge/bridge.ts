@@ -13,7 +13,7 @@
  * carries a secret of the launch); pushes as calls of a hidden function
  * that the shell evaluates in the page. Values go through the shared value codec both ways.
  */
-import type { CommandKind, IpcValueCodec, OperationName } from '~/common/electron-ipc';
+import type { CommandKind, IpcValueCodec, OperationName } from '~/common/shell-commands';
 
 export interface BridgeOperation {
   readonly name: OperationName;

@@ -5,17 +5,17 @@
  * screen-sharing reminder's page gets the reminder's bridge in place of the main one.
  */
 import {
-  createIpcValueCodec,
-  ELECTRON_IPC_COMMANDS,
-  operationNames,
-  SCREEN_SHARING_REMINDER_COMMANDS,
-} from '~/common/electron-ipc';
-import {
   BACKEND_WORKER_SCRIPT_PATH,
   createPortTunnelCodec,
   PORT_TUNNEL_PROTOCOL,
   WORKER_ENDED_CLOSE_CODE,
 } from '~/common/port-tunnel';
+import {
+  createIpcValueCodec,
+  ELECTRON_IPC_COMMANDS,
+  operationNames,
+  SCREEN_SHARING_REMINDER_COMMANDS,
+} from '~/common/shell-commands';
 
 import {
   installReminderBridge,

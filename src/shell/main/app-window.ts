@@ -25,15 +25,15 @@ import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'pl
 
 import { STATIC_CONFIG } from '~/common/config';
 import { BUILD_SETTINGS } from '~/common/config/build-settings';
+import type { Logger } from '~/common/logging';
+import type { LinkedContextSettings } from '~/common/network/node/worker-link';
+import type { UserAgents } from '~/common/network/user-agent';
 import {
   type CommandArgs,
   createIpcValueCodec,
   ELECTRON_IPC_COMMANDS,
   type PushName,
-} from '~/common/electron-ipc';
-import type { Logger } from '~/common/logging';
-import type { LinkedContextSettings } from '~/common/network/node/worker-link';
-import type { UserAgents } from '~/common/network/user-agent';
+} from '~/common/shell-commands';
 import { buildUpdaterUserAgent } from '~/common/updater-user-agent';
 import { type Disposer, Lifetime } from '~/common/utils/lifetime';
 import type { u53 } from '~/common/utils/number';

@@ -3,9 +3,9 @@ import { join } from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { createIpcValueCodec, ELECTRON_IPC_COMMANDS } from '~/common/electron-ipc';
 import { LOG_LEVELS } from '~/common/logging';
 import { FileLogger } from '~/common/logging/node/file-logger';
+import { createIpcValueCodec, ELECTRON_IPC_COMMANDS } from '~/common/shell-commands';
 
 import { RecordingLogger } from '~test/support/logging';
 import { fakeContext, type FakeSecureStorage } from '~test/support/safe-storage';

@@ -10,6 +10,9 @@ import { readFile } from 'node:fs/promises';
 import { arch, release, version } from 'node:os';
 
 import { ZlibCompressor } from '~/common/compression/node/zlib';
+import { extractErrorMessage } from '~/common/error';
+import { LOG_LEVELS, type Logger, type LogLevel } from '~/common/logging';
+import type { FileLogger } from '~/common/logging/node/file-logger';
 import {
   type CommandHandlers,
   type CommandName,
@@ -20,10 +23,7 @@ import {
   operationOfChannel,
   type RemoteSecretErrorType,
   type SystemInfo,
-} from '~/common/electron-ipc';
-import { extractErrorMessage } from '~/common/error';
-import { LOG_LEVELS, type Logger, type LogLevel } from '~/common/logging';
-import type { FileLogger } from '~/common/logging/node/file-logger';
+} from '~/common/shell-commands';
 import { ensureError } from '~/common/utils/assert';
 
 import { isValidAppUrl } from './app-protocol';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import type { ErrorDetails } from '~/common/electron-ipc';
 import { CONSOLE_LOGGER } from '~/common/logging';
+import type { ErrorDetails } from '~/common/shell-commands';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 
 import { RecordingLogger } from '~test/support/logging';

@@ -7,8 +7,8 @@
  * Each error gets a dialog of its own, several at once if need be; the first Quit ends the shell.
  * While a dialog is open the shell goes on serving the page.
  */
-import type { ErrorDetails } from '~/common/electron-ipc';
 import { extractErrorMessage } from '~/common/error';
+import type { ErrorDetails } from '~/common/shell-commands';
 import { ensureError } from '~/common/utils/assert';
 import type { u53 } from '~/common/utils/number';
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 import type { Compressor } from '~/common/compression';
 import { APP_LOG_FILE_PATH, BACKEND_WORKER_LOG_FILE_PATH } from '~/common/config';
-import type { GzippedLogFiles, LogFileInformation, LogInformation } from '~/common/electron-ipc';
+import type { GzippedLogFiles, LogFileInformation, LogInformation } from '~/common/shell-commands';
 import { ensureError } from '~/common/utils/assert';
 
 import { log } from './log';

@@ -8,7 +8,7 @@
  * object it is given. The main window's bridge is not installed on this page, so the page has
  * no `consumeElectronApi`.
  */
-import type { IpcValueCodec, ScreenSharingReminderDetails } from '~/common/electron-ipc';
+import type { IpcValueCodec, ScreenSharingReminderDetails } from '~/common/shell-commands';
 
 export interface ReminderBridgeConfig {
   /** The origin of the app's pages; a frame of any other origin gets no bridge. */

@@ -2,7 +2,7 @@
  * Relinking from a running app: the device is dropped from the mediator first, then the shell
  * keeps the profile aside as a backup and restarts. If the drop fails, nothing is touched.
  */
-import type { ElectronIpcService } from '~/ui/foundation/shell/electron-ipc';
+import type { ElectronIpcService } from '~/ui/foundation/shell/bridge';
 
 export interface UnlinkServices {
   readonly backend: {

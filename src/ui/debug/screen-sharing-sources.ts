@@ -3,7 +3,7 @@
  * without a shell that lists real screens and windows. The two images are our own: a 32 × 32
  * checker (8-bit palette) and a 256 × 256 checker (8-bit RGBA).
  */
-import type { ScreenSharingSource } from '~/common/electron-ipc';
+import type { ScreenSharingSource } from '~/common/shell-commands';
 
 const FAKE_APP_ICON =
   'iVBORw0KGgoAAAANSUhEUgAAACAAAAAgCAMAAABEpIrGAAAABlBMVEUteuDy9PgOvu9YAAAAHklEQVR42mNggAJGKMDFH+4KRrr/0cFoehhND0AAACRcAgFVDy4cAAAAAElFTkSuQmCC';

@@ -3,9 +3,9 @@
  * and the page services that the later screens build on and that do not exist yet in full (the
  * group calls' service lives with the call code, in ../call/).
  */
-import type { SystemInfo } from '~/common/electron-ipc';
 import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
 import type { LoggerFactory } from '~/common/logging';
+import type { SystemInfo } from '~/common/shell-commands';
 import type { Delayed } from '~/common/stores/delayed';
 import type { MessageId } from '~/common/types';
 
@@ -28,7 +28,7 @@ import type { LocalStorageController } from './preferences/local-storage';
 import type { ProfilePictureService } from './profile-picture';
 import type { Router } from './router/router';
 import type { SettingsService } from './settings';
-import type { ElectronIpcService } from './shell/electron-ipc';
+import type { ElectronIpcService } from './shell/bridge';
 import type { FrontendSystemDialogService } from './system-dialog/service';
 import type { ThumbnailCacheService, ThumbnailReceiverLookup } from './thumbnail-cache';
 

@@ -31,7 +31,7 @@ import {
   ResettableDelayed,
   ReusablePromise,
 } from './backend-controller';
-import type { FrontendHandle } from './shell/electron-ipc';
+import type { FrontendHandle } from './shell/bridge';
 
 const logging = new RecordingLoggerFactory();
 const service: EndpointService = startEndpointService('app', { logging });

@@ -7,7 +7,6 @@
  * start-up values that the screens read at once.
  */
 import { STATIC_CONFIG } from '~/common/config';
-import type { SystemInfo } from '~/common/electron-ipc';
 import {
   type EndpointService,
   ensureEndpoint,
@@ -20,6 +19,7 @@ import {
 import { extractErrorMessage } from '~/common/error';
 import { BackendCreationError } from '~/common/errors/backend-creation';
 import type { Logger, LoggerFactory } from '~/common/logging';
+import type { SystemInfo } from '~/common/shell-commands';
 import { derive } from '~/common/stores/derived';
 import { type QueryableStore, WritableStore } from '~/common/stores/store';
 import type { SystemDialogAction } from '~/common/system-dialog';
@@ -33,7 +33,7 @@ import type { LinkingState as BackendLinkingState, OppfConfig } from '~/backend/
 import type { BackendInit } from '~/backend/services';
 import type { BackendCreator } from '~/backend/worker';
 
-import type { FrontendHandle } from './shell/electron-ipc';
+import type { FrontendHandle } from './shell/bridge';
 
 /** The loading state as the page holds it: "pending" until the worker reports one. */
 export type PageLoadingState = LoadingState | { readonly state: 'pending' };

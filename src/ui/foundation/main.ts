@@ -16,13 +16,13 @@ import { mount, unmount } from 'svelte';
 
 import { BUILD_SETTINGS } from '~/common/config/build-settings';
 import { randomBytes } from '~/common/crypto/random';
-import type { SystemInfo } from '~/common/electron-ipc';
 import { type EndpointService, ensureEndpoint, type Remote } from '~/common/endpoint';
 import { GlobalPropertyKey } from '~/common/enum';
 import { extractErrorTraceback } from '~/common/error';
 import type { BackendCreationError } from '~/common/errors/backend-creation';
 import { CONSOLE_LOGGER, type Logger, type LoggerFactory } from '~/common/logging';
 import { BACKEND_WORKER_SCRIPT_PATH } from '~/common/port-tunnel';
+import type { SystemInfo } from '~/common/shell-commands';
 import { Delayed } from '~/common/stores/delayed';
 import { derive } from '~/common/stores/derived';
 import { WritableStore } from '~/common/stores/store';
@@ -69,7 +69,7 @@ import MissingCachedOnPremConfigModal from './screens/MissingCachedOnPremConfigM
 import MissingWorkCredentialsModal from './screens/MissingWorkCredentialsModal.svelte';
 import { createScreenshotPreventionState } from './screenshot-prevention';
 import { SettingsService } from './settings';
-import { ElectronIpcService } from './shell/electron-ipc';
+import { ElectronIpcService } from './shell/bridge';
 import { createPageLoggerFactory } from './shell/logging';
 import { attachSystemDialogs } from './system-dialog/attach';
 import { FrontendSystemDialogService } from './system-dialog/service';

@@ -3,7 +3,7 @@
  * decides nothing about the linking: each state shows one step, and a step answers only by
  * resolving the value it was given.
  */
-import type { SystemInfo } from '~/common/electron-ipc';
+import type { SystemInfo } from '~/common/shell-commands';
 import type { QueryableStore } from '~/common/stores/store';
 import { unreachable } from '~/common/utils/assert';
 import type { ResolvablePromise } from '~/common/utils/resolvable-promise';
@@ -14,7 +14,7 @@ import type {
   SyncingPhase,
 } from '~/backend/root/linking-state';
 import type { LinkingState, OppfConfig, ReusablePromise } from '~/ui/foundation/backend-controller';
-import type { ElectronIpcService } from '~/ui/foundation/shell/electron-ipc';
+import type { ElectronIpcService } from '~/ui/foundation/shell/bridge';
 
 export type SafeStorageUnavailableReason = NonNullable<SystemInfo['safeStorageUnavailableReason']>;
 

@@ -3,8 +3,8 @@ import { gzipSync } from 'node:zlib';
 
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import type { GzippedLogFiles } from '~/common/electron-ipc';
 import { ReceiverType } from '~/common/enum';
+import type { GzippedLogFiles } from '~/common/shell-commands';
 import { WritableStore } from '~/common/stores/store';
 
 import { snackbarStore } from '~/ui/components/snackbar/toast';

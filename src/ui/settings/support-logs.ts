@@ -3,10 +3,10 @@
  * predefined support contact opens with them attached, for the user to send or to drop. Nothing
  * is sent from here.
  */
-import type { GzippedLogFiles } from '~/common/electron-ipc';
 import { ReceiverType } from '~/common/enum';
 import { extractErrorMessage } from '~/common/error';
 import type { Logger } from '~/common/logging';
+import type { GzippedLogFiles } from '~/common/shell-commands';
 import { ensureError } from '~/common/utils/assert';
 
 import { toast } from '~/ui/components/snackbar/toast';

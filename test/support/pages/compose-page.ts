@@ -10,7 +10,7 @@ import '~/ui/components/theme.css';
 
 import { flushSync, mount, unmount } from 'svelte';
 
-import type { SystemInfo } from '~/common/electron-ipc';
+import type { SystemInfo } from '~/common/shell-commands';
 import { WritableStore } from '~/common/stores/store';
 import { standIn } from '~/common/utils/stand-in';
 

@@ -5,7 +5,6 @@
  * tunnel) and offers the tests `globalThis.pinningTest`: each function does one thing through the
  * bridge or the worker and answers in plain data.
  */
-import type { DomainPinRule, ElectronApi } from '~/common/electron-ipc';
 import {
   ensureEndpoint,
   PROXY_HANDLER,
@@ -15,6 +14,7 @@ import {
 } from '~/common/endpoint';
 import { CONSOLE_LOGGER, TagLogger } from '~/common/logging';
 import { BACKEND_WORKER_SCRIPT_PATH } from '~/common/port-tunnel';
+import type { DomainPinRule, ElectronApi } from '~/common/shell-commands';
 
 import type { OppfDomainRule } from '~/backend/oppf/schema';
 import type { BackendShell } from '~/backend/shell';

@@ -7,7 +7,7 @@ import {
   applyThemeBranding,
   LocalStorageController,
 } from '~/ui/foundation/preferences/local-storage';
-import { ElectronIpcService } from '~/ui/foundation/shell/electron-ipc';
+import { ElectronIpcService } from '~/ui/foundation/shell/bridge';
 
 const ipc = new ElectronIpcService();
 const containers = ['container', 'dialogs'].map((id) => {

@@ -2,7 +2,7 @@
  * A test page of the bridge service and the page's loggers, bundled by `buildTestPage`. It takes
  * the bridge at load, as the page's start-up does, and offers the tests `globalThis.bridgeTest`.
  */
-import { ElectronIpcService } from '~/ui/foundation/shell/electron-ipc';
+import { ElectronIpcService } from '~/ui/foundation/shell/bridge';
 import { createPageLoggerFactory } from '~/ui/foundation/shell/logging';
 
 const ipc = new ElectronIpcService();

@@ -7,8 +7,8 @@
 import '~/ui/components/theme.css';
 import '~/ui/foundation/app.css';
 
-import type { ElectronApi } from '~/common/electron-ipc';
 import { CONSOLE_LOGGER, type LoggerFactory } from '~/common/logging';
+import type { ElectronApi } from '~/common/shell-commands';
 import { Delayed } from '~/common/stores/delayed';
 import { WritableStore } from '~/common/stores/store';
 import type { SystemDialogAction, SystemDialogRequest } from '~/common/system-dialog';

@@ -23,9 +23,9 @@ import {
 import { join } from 'node:path';
 
 import { STATIC_CONFIG } from '~/common/config';
-import type { SystemInfo } from '~/common/electron-ipc';
 import { extractErrorMessage } from '~/common/error';
 import type { Logger } from '~/common/logging';
+import type { SystemInfo } from '~/common/shell-commands';
 import { ensureError } from '~/common/utils/assert';
 import type { u53 } from '~/common/utils/number';
 

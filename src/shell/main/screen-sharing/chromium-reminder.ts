@@ -16,8 +16,8 @@
  */
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 
-import type { ScreenSharingReminderDetails } from '~/common/electron-ipc';
-import { createIpcValueCodec, SCREEN_SHARING_REMINDER_COMMANDS } from '~/common/electron-ipc';
+import type { ScreenSharingReminderDetails } from '~/common/shell-commands';
+import { createIpcValueCodec, SCREEN_SHARING_REMINDER_COMMANDS } from '~/common/shell-commands';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 
 import { toPhysicalUrl } from '../app-protocol';

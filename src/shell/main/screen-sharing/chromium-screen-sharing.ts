@@ -5,8 +5,8 @@
  */
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 
-import { type CommandArgs, type PushName, reminderCommandOfChannel } from '~/common/electron-ipc';
 import type { Logger } from '~/common/logging';
+import { type CommandArgs, type PushName, reminderCommandOfChannel } from '~/common/shell-commands';
 
 import type { SenderFrame } from '../commands';
 import { ChromiumReminderWindow } from './chromium-reminder';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import type { ScreenSharingSource } from '~/common/electron-ipc';
+import type { ScreenSharingSource } from '~/common/shell-commands';
 import {
   type AssertFailLogger,
   getAssertFailLogger,

@@ -7,8 +7,8 @@
  * picker, the path that a platform with an operating-system picker takes. The handler is here for
  * a platform with a capture service, and for its tests.
  */
-import type { ScreenSharingSource } from '~/common/electron-ipc';
 import type { Logger } from '~/common/logging';
+import type { ScreenSharingSource } from '~/common/shell-commands';
 import { assert } from '~/common/utils/assert';
 
 import { type SenderFrame, validateSenderFrame } from '../commands';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import type { ScreenSharingReminderDetails } from '~/common/electron-ipc';
+import type { ScreenSharingReminderDetails } from '~/common/shell-commands';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 
 import { RecordingLogger } from '~test/support/logging';

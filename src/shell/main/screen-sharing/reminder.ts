@@ -13,9 +13,9 @@
  * - Stop closes the reminder and sends the stop-sharing push to the main page, with or without a
  *   reminder.
  */
-import type { ReminderCommandName, ScreenSharingReminderDetails } from '~/common/electron-ipc';
 import { extractErrorMessage } from '~/common/error';
 import type { Logger } from '~/common/logging';
+import type { ReminderCommandName, ScreenSharingReminderDetails } from '~/common/shell-commands';
 import { ensureError } from '~/common/utils/assert';
 
 import { APP_BASE_URL } from '../app-protocol';

@@ -6,7 +6,7 @@
  * Chromium under the shell offers no such service: a page's display-media request is answered by
  * Chromium's own picker. The interface is what a platform with a capture service implements.
  */
-import type { ScreenSharingSource } from '~/common/electron-ipc';
+import type { ScreenSharingSource } from '~/common/shell-commands';
 import { u8aToBase64 } from '~/common/utils/codec';
 import type { u53 } from '~/common/utils/number';
 

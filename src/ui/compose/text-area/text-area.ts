@@ -1,5 +1,5 @@
 /** The rules of the compose field that need no document: its trigger words and submit keys. */
-import type { SystemInfo } from '~/common/electron-ipc';
+import type { SystemInfo } from '~/common/shell-commands';
 
 /** How long after the field's last change its byte count is taken again. */
 export const DEBOUNCE_TIMEOUT_TO_RECOUNT_TEXT_BYTES_MILLIS = 1000;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 
-import type { SystemInfo } from '~/common/electron-ipc';
+import type { SystemInfo } from '~/common/shell-commands';
 
 import { RecordingLogger } from '~test/support/logging';
 

@@ -3,8 +3,8 @@
  * keyboard, and the one key-down handler calls the handler registered last for the pressed key.
  * Modals switch all shortcuts off while they are open.
  */
-import type { SystemInfo } from '~/common/electron-ipc';
 import type { Logger } from '~/common/logging';
+import type { SystemInfo } from '~/common/shell-commands';
 import { ReadableStore } from '~/common/stores/store';
 import type { u53 } from '~/common/utils/number';
 

@@ -3,7 +3,7 @@
  * a system suspension while a remote secret protected the key storage (which wins), or a
  * remote-secret error. Texts are translation keys with their English defaults.
  */
-import type { RemoteSecretErrorType } from '~/common/electron-ipc';
+import type { RemoteSecretErrorType } from '~/common/shell-commands';
 
 import type { TranslateFunction } from '~/ui/foundation/i18n';
 

@@ -2,7 +2,7 @@
 import { mount } from 'svelte';
 
 import type { AppServicesHolder } from '~/ui/foundation/app-services';
-import type { ElectronIpcService } from '~/ui/foundation/shell/electron-ipc';
+import type { ElectronIpcService } from '~/ui/foundation/shell/bridge';
 
 import SystemDialog from './SystemDialog.svelte';
 

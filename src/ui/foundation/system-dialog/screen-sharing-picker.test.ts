@@ -7,7 +7,7 @@
 import { cleanup, fireEvent, render } from '@testing-library/svelte';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import type { ScreenSharingSource } from '~/common/electron-ipc';
+import type { ScreenSharingSource } from '~/common/shell-commands';
 import { Delayed } from '~/common/stores/delayed';
 import { WritableStore } from '~/common/stores/store';
 

@@ -3,6 +3,8 @@
  * out once, as methods of the same names, and the `frontendHandle`, the part of them that the
  * backend worker reaches by proxy.
  */
+import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
+import type { LogLevel } from '~/common/logging';
 import type {
   DeleteProfileOptions,
   DomainPinRule,
@@ -13,9 +15,7 @@ import type {
   RemoteSecretErrorType,
   ScreenSharingSource,
   SystemInfo,
-} from '~/common/electron-ipc';
-import { PROXY_HANDLER, TRANSFER_HANDLER } from '~/common/endpoint';
-import type { LogLevel } from '~/common/logging';
+} from '~/common/shell-commands';
 import { assert } from '~/common/utils/assert';
 import type { u53 } from '~/common/utils/number';
 
