@@ -15,6 +15,15 @@ import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
 import ts from 'typescript';
 
+/**
+ * The threads of a lint of the tree: the components under the type-aware rules took it from 3 to
+ * about 4 minutes in one thread; three take about 1.5, and more would hold more projects in
+ * memory at once than a shared machine has to spare.
+ */
+const LINT_THREADS = 3;
+/** Fewer files than this are linted in one thread. */
+const THREADED_FROM = 200;
+
 /** The extensions that the ESLint configuration lints. */
 const LINTED = /\.(?:ts|mts|cts|js|mjs|cjs|svelte)$/u;
 
@@ -63,8 +72,16 @@ export function lintTargets(root) {
 async function main() {
   const fix = process.argv.includes('--fix');
   const root = process.cwd();
-  const eslint = new ESLint({ cwd: root, fix, warnIgnored: false, errorOnUnmatchedPattern: false });
-  const results = await eslint.lintFiles(lintTargets(root));
+  const targets = lintTargets(root);
+  const eslint = new ESLint({
+    cwd: root,
+    fix,
+    warnIgnored: false,
+    errorOnUnmatchedPattern: false,
+    // Each thread holds a TypeScript project of its own: worth it for a tree, not a few files.
+    concurrency: targets.length >= THREADED_FROM ? LINT_THREADS : 'off',
+  });
+  const results = await eslint.lintFiles(targets);
   if (fix) await ESLint.outputFixes(results);
   const formatter = await eslint.loadFormatter('stylish');
   const text = await formatter.format(results);
