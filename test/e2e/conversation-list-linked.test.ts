@@ -11,7 +11,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { Locator, Page } from 'playwright-core';
 import nacl from 'tweetnacl';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import {
   ConversationCategory,
@@ -28,6 +28,7 @@ import type { IdentityPeer } from '~test/peer';
 import type { TestWindow } from '~test/support/app-window';
 import { pngBytes } from '~test/support/images';
 import { useLinkedApp } from '~test/support/linked-app';
+import { closeWindowAfterEach } from '~test/support/test-window';
 
 // Contact 0 created the identity's group, of which contact 1 is a member; contacts 2 and 3 write
 // one to one.
@@ -39,18 +40,10 @@ const GROUP_NAME = 'Sandbox friends';
 const FIELD = '.conversation-view .compose-bar [role="textbox"]';
 
 let window: TestWindow | undefined;
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail') {
-    console.log(
-      (window?.console ?? [])
-        .filter((line) => !line.startsWith('debug'))
-        .slice(-60)
-        .join('\n'),
-    );
-  }
-  await window?.dispose();
-  window = undefined;
-});
+closeWindowAfterEach(
+  () => window,
+  () => (window = undefined),
+);
 
 /** Opens the whole app on the profile, connected to the mediator. */
 async function openApp(): Promise<Page> {

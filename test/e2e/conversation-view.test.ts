@@ -8,7 +8,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import {
   CspE2eConversationType,
@@ -25,6 +25,7 @@ import type { IdentityPeer } from '~test/peer';
 import type { TestWindow } from '~test/support/app-window';
 import { useLinkedApp } from '~test/support/linked-app';
 import { createTempDir } from '~test/support/temp-dir';
+import { closeWindowAfterEach } from '~test/support/test-window';
 
 // The contacts can see edits and deletions; each test plays one of its own.
 const app = useLinkedApp({
@@ -38,18 +39,10 @@ const WAIT_MS = 60_000;
 const FIELD = '.conversation-view .compose-bar [role="textbox"]';
 
 let window: TestWindow | undefined;
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail') {
-    console.log(
-      (window?.console ?? [])
-        .filter((line) => !line.startsWith('debug'))
-        .slice(-60)
-        .join('\n'),
-    );
-  }
-  await window?.dispose();
-  window = undefined;
-});
+closeWindowAfterEach(
+  () => window,
+  () => (window = undefined),
+);
 
 /**
  * A contact as the peer, its incoming messages taken here. The sandbox forgets the peers' slots

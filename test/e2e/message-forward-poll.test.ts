@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { Page } from 'playwright-core';
 import nacl from 'tweetnacl';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { CspE2eConversationType, CspE2eGroupConversationType } from '~/common/enum';
 import { BLOB_FILE_NONCE } from '~/common/wire/protobuf/blob';
@@ -17,6 +17,7 @@ import type { IdentityPeer } from '~test/peer';
 import type { TestWindow } from '~test/support/app-window';
 import { pngBytes } from '~test/support/images';
 import { useLinkedApp } from '~test/support/linked-app';
+import { closeWindowAfterEach } from '~test/support/test-window';
 
 const app = useLinkedApp({ contacts: 4 });
 
@@ -24,18 +25,10 @@ const WAIT_MS = 60_000;
 const FIELD = '.conversation-view .compose-bar [role="textbox"]';
 
 let window: TestWindow | undefined;
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail') {
-    console.log(
-      (window?.console ?? [])
-        .filter((line) => !line.startsWith('debug'))
-        .slice(-60)
-        .join('\n'),
-    );
-  }
-  await window?.dispose();
-  window = undefined;
-});
+closeWindowAfterEach(
+  () => window,
+  () => (window = undefined),
+);
 
 interface Lookup {
   readonly type: number;

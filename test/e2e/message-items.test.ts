@@ -4,7 +4,7 @@
  * second and edits it twice. The app host page follows the conversation's item stores with the
  * real backend worker and reports them as plain values.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import {
   CspE2eConversationType,
@@ -17,24 +17,17 @@ import { csp_e2e, Long, protobufEncoder } from '~/common/wire/protobuf';
 import type { TestWindow } from '~test/support/app-window';
 import { useLinkedApp } from '~test/support/linked-app';
 import type { ItemsReport } from '~test/support/pages/app-host/message-items';
+import { closeWindowAfterEach } from '~test/support/test-window';
 
 const app = useLinkedApp({ contacts: 1 });
 
 const WAIT_MS = 60_000;
 
 let window: TestWindow | undefined;
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail') {
-    console.log(
-      (window?.console ?? [])
-        .filter((line) => !line.startsWith('debug'))
-        .slice(-60)
-        .join('\n'),
-    );
-  }
-  await window?.dispose();
-  window = undefined;
-});
+closeWindowAfterEach(
+  () => window,
+  () => (window = undefined),
+);
 
 type Unit = Record<string, (...args: string[]) => unknown>;
 

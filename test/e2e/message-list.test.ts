@@ -6,7 +6,7 @@
  * scroll-to-bottom button.
  */
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import {
   CspE2eConversationType,
@@ -18,6 +18,7 @@ import { UTF8 } from '~/common/utils/codec';
 import type { IdentityPeer } from '~test/peer';
 import type { TestWindow } from '~test/support/app-window';
 import { useLinkedApp } from '~test/support/linked-app';
+import { closeWindowAfterEach } from '~test/support/test-window';
 
 const app = useLinkedApp({ contacts: 5 });
 
@@ -27,19 +28,12 @@ const HIT_BACKLOG = 2_100;
 const LIST = '.message-list-host .lazy-list';
 
 let window: TestWindow | undefined;
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail') {
-    console.log(
-      (window?.console ?? [])
-        // The list's own steps are logged at debug level: what it scrolled to and anchored.
-        .filter((line) => !line.startsWith('debug') || line.includes('message-list'))
-        .slice(-60)
-        .join('\n'),
-    );
-  }
-  await window?.dispose();
-  window = undefined;
-});
+closeWindowAfterEach(
+  () => window,
+  () => (window = undefined),
+  // The list's own steps are logged at debug level: what it scrolled to and anchored.
+  { debugShown: (line) => line.includes('message-list') },
+);
 
 interface Lookup {
   readonly type: number;

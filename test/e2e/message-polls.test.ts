@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { CspE2eGroupConversationType } from '~/common/enum';
 import { Long } from '~/common/wire/protobuf';
@@ -15,24 +15,17 @@ import { Long } from '~/common/wire/protobuf';
 import type { IdentityPeer } from '~test/peer';
 import type { TestWindow } from '~test/support/app-window';
 import { useLinkedApp } from '~test/support/linked-app';
+import { closeWindowAfterEach } from '~test/support/test-window';
 
 const app = useLinkedApp({ contacts: 4 });
 
 const WAIT_MS = 60_000;
 
 let window: TestWindow | undefined;
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail') {
-    console.log(
-      (window?.console ?? [])
-        .filter((line) => !line.startsWith('debug'))
-        .slice(-60)
-        .join('\n'),
-    );
-  }
-  await window?.dispose();
-  window = undefined;
-});
+closeWindowAfterEach(
+  () => window,
+  () => (window = undefined),
+);
 
 function u64le(value: bigint): Buffer {
   const buffer = Buffer.alloc(8);

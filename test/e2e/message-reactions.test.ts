@@ -7,7 +7,7 @@
  * receives them; the reaction picker opens, closes and moves there.
  */
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import {
   CspE2eConversationType,
@@ -23,6 +23,7 @@ import { csp_e2e, Long, protobufEncoder } from '~/common/wire/protobuf';
 import type { IdentityPeer } from '~test/peer';
 import type { TestWindow } from '~test/support/app-window';
 import { useLinkedApp } from '~test/support/linked-app';
+import { closeWindowAfterEach } from '~test/support/test-window';
 
 const LACKING = ['Ana', 'Ben', 'Cai', 'Dev', 'Eli', 'Fay'];
 // Gus (the group's creator) has emoji reactions, the others have the sandbox's default mask.
@@ -40,18 +41,10 @@ const WAIT_MS = 60_000;
 const LIST = '.message-list-host .lazy-list';
 
 let window: TestWindow | undefined;
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail') {
-    console.log(
-      (window?.console ?? [])
-        .filter((line) => !line.startsWith('debug'))
-        .slice(-60)
-        .join('\n'),
-    );
-  }
-  await window?.dispose();
-  window = undefined;
-});
+closeWindowAfterEach(
+  () => window,
+  () => (window = undefined),
+);
 
 interface Lookup {
   readonly type: number;
