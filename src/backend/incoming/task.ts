@@ -132,6 +132,16 @@ interface Metadata {
   readonly createdAt: Date;
 }
 
+type Exemption = MessageTypeProperties['exemptFromBlocking'];
+
+/** What the message's type tells about it. */
+interface MessageKind {
+  readonly type: number;
+  readonly name: string;
+  readonly known: boolean;
+  readonly properties: MessageTypeProperties | undefined;
+}
+
 interface OpenedBoxes {
   readonly metadata: Metadata | undefined;
   readonly container: CspE2eContainer;
@@ -171,20 +181,111 @@ export class IncomingMessageTask implements ActiveTask<void> {
     return this._flags.dontAck;
   }
 
+  /**
+   * The stages of an incoming message, in order. Each stage either hands what it found to the
+   * next or ends the message: discarded (acknowledged, nothing kept), forwarded, or failed.
+   */
   private async _processIncomingCspMessage(
     handle: ActiveTaskCodecHandle,
   ): Promise<IncomingMessageResult> {
-    const services = this._services;
-    const message = this._message;
+    this._ensureLeader(handle);
+    const senderIdentity = this._checkIdentities();
+    if (senderIdentity === undefined) {
+      return await this._discard(handle);
+    }
+    const sender = await this._lookUpSender(handle, senderIdentity);
+    if (sender === undefined) {
+      return await this._discard(handle);
+    }
+    // Both boxes have the same nonce and the same key agreement: the metadata key is
+    // derived from the shared key that opens the message box, purged once both are open.
+    const opened = this._openBoxes(sender.publicKey);
+    if (opened === undefined) {
+      return await this._discard(handle);
+    }
+    const { metadata, container } = opened;
+    const kind = this._kindOf(container);
+    const blocking = this._checkBlocking(senderIdentity, kind);
+    if (blocking === undefined) {
+      return await this._discard(handle);
+    }
+    const body = this._unpad(container, kind);
+    if (body === undefined) {
+      return await this._discard(handle);
+    }
+    const nickname = this._getSenderNickname(metadata, kind.type);
+    let senderRecord = this._senderRecord(sender.record, blocking.blocked, nickname);
+    const instructions = this._instructionsFor(senderRecord, metadata, kind, body, blocking);
+    if (instructions === 'discard') {
+      return await this._discard(handle);
+    }
+    if (instructions === 'forward') {
+      return this._forward(kind.type);
+    }
+    if (!kind.known || kind.properties === undefined) {
+      throw new Error(`Assertion failed: Instructions for unknown type ${kind.type}`);
+    }
+    const reference = messageReferenceDebugFor(kind.type, body);
+    const kept = await this._keepSender(handle, {
+      senderIdentity,
+      senderRecord,
+      instructions,
+      blocked: blocking.blocked,
+      nickname,
+      name: kind.name,
+      reference,
+    });
+    if (kept === undefined) {
+      return await this._discard(handle);
+    }
+    senderRecord = kept;
+    const received = await this._receiveInGroup(
+      handle,
+      instructions,
+      senderRecord,
+      kind,
+      reference,
+    );
+    if (received === undefined) {
+      return await this._discard(handle);
+    }
+    senderRecord = received.sender;
+    const initFragment = await this._reflect(handle, {
+      senderIdentity,
+      instructions,
+      properties: kind.properties,
+      kind,
+      reference,
+    });
+    const result = await this._storeOrRun(
+      handle,
+      instructions,
+      senderRecord,
+      received.group,
+      initFragment,
+      kind.name,
+      reference,
+    );
+    if (result === 'discarded') {
+      return await this._discard(handle);
+    }
+    await this._acknowledgeAndCommit(handle, kind, reference);
+    await this._sendDeliveryReceiptIfAsked(handle, instructions, senderRecord, initFragment);
+    return 'processed';
+  }
 
-    // Only the leader receives.
+  /** Only the leader receives. */
+  private _ensureLeader(handle: ActiveTaskCodecHandle): void {
     if (!handle.controller.d2m.promotedToLeader.done) {
       throw new Error(
         "Assertion failed: Received incoming CSP message even though we weren't promoted to leader",
       );
     }
+  }
 
-    // Identities.
+  /** The sender's identity, if both identities are valid and the message is ours. */
+  private _checkIdentities(): IdentityString | undefined {
+    const message = this._message;
     let senderIdentity: IdentityString;
     let receiverIdentity: string;
     try {
@@ -194,16 +295,22 @@ export class IncomingMessageTask implements ActiveTask<void> {
       this._log.warn(
         `Discarding message with invalid sender or receiver identity: ${errorText(error)}`,
       );
-      return await this._discard(handle);
+      return undefined;
     }
-    if (receiverIdentity !== services.device.identity.string) {
+    if (receiverIdentity !== this._services.device.identity.string) {
       this._log.warn(`Discarding message not intended for us, receiver: ${receiverIdentity}`);
-      return await this._discard(handle);
+      return undefined;
     }
+    return senderIdentity;
+  }
 
-    // Sender lookup.
+  /** The sender as the valid-contacts lookup finds it; absent for ourselves or an invalid one. */
+  private async _lookUpSender(
+    handle: ActiveTaskCodecHandle,
+    senderIdentity: IdentityString,
+  ): Promise<{ readonly publicKey: PublicKey; readonly record: IncomingSender } | undefined> {
     const lookup = await validContactsLookupSteps(
-      services,
+      this._services,
       new Set([senderIdentity]),
       this._log,
       handle,
@@ -216,158 +323,211 @@ export class IncomingMessageTask implements ActiveTask<void> {
       this._log.warn(
         'Discarding message that appears to be sent by ourselves or by an invalid contat',
       );
-      return await this._discard(handle);
+      return undefined;
     }
-    const publicKey =
-      found instanceof ContactModelStore ? found.get().view.publicKey : found.publicKey;
-    let senderRecord: IncomingSender =
-      found instanceof ContactModelStore ? found : (found as unknown as IncomingSender);
+    return found instanceof ContactModelStore
+      ? { publicKey: found.get().view.publicKey, record: found }
+      : { publicKey: found.publicKey, record: found as unknown as IncomingSender };
+  }
 
-    // Both boxes have the same nonce and the same key agreement: the metadata key is
-    // derived from the shared key that opens the message box, purged once both are open.
-    const opened = this._openBoxes(publicKey);
-    if (opened === undefined) {
-      return await this._discard(handle);
-    }
-    const { metadata, container } = opened;
-
-    // Type.
+  /** The message's type, its name and, for a known type, its handling properties. */
+  private _kindOf(container: CspE2eContainer): MessageKind {
     const type = container.type;
     const name = messageTypeName(type);
     const known = isCspE2eType(type);
-    const properties: MessageTypeProperties | undefined = known
-      ? MESSAGE_TYPE_PROPERTIES[type]
-      : undefined;
+    const properties = known ? MESSAGE_TYPE_PROPERTIES[type] : undefined;
     this._log.info(`Received incoming ${name} message`);
+    return { type, name, known, properties };
+  }
 
-    // Blocked sender.
+  /**
+   * Whether the sender is blocked, and whether the type is exempt from blocking; absent when a
+   * blocked sender's message is not exempt.
+   */
+  private _checkBlocking(
+    senderIdentity: IdentityString,
+    { type, name, properties }: MessageKind,
+  ): { readonly blocked: boolean; readonly exemption: Exemption } | undefined {
     const exemption = properties?.exemptFromBlocking ?? false;
-    const privacy = services.model.user.privacySettings.get().controller;
+    const privacy = this._services.model.user.privacySettings.get().controller;
     const blocked = privacy.isContactBlocked(senderIdentity);
     if (blocked) {
       if (exemption === false) {
         this._log.info(`Discarding message from blocked contact ${senderIdentity}`);
-        return await this._discard(handle);
+        return undefined;
       }
       this._log.debug(
         `Processing message from blocked contact ${senderIdentity}, because the type ${type} is exempt from blocking or needs to be checked in a later step, exemptFromBlocking: ${String(exemption)}`,
       );
     }
     this._log.debug(`Processing ${name} message`);
+    return { blocked, exemption };
+  }
 
-    // Unpadding.
-    let body: Uint8Array;
+  /** The body without its padding; absent when the padding is invalid. */
+  private _unpad(container: CspE2eContainer, { name }: MessageKind): Uint8Array | undefined {
     try {
-      body = byteWithoutPkcs7(container.paddedData);
+      return byteWithoutPkcs7(container.paddedData);
     } catch (error) {
       this._log.info(`Discarding ${name} message with invalid padding: ${errorText(error)}`);
-      return await this._discard(handle);
+      return undefined;
     }
+  }
 
-    // Sender record.
-    const nickname = this._getSenderNickname(metadata, type);
-    if (!(senderRecord instanceof ContactModelStore)) {
-      const { nickname: _lookupNickname, ...init } = senderRecord;
-      senderRecord = {
-        ...init,
-        // A blocked sender reaches this point only with a message exempt from blocking, which
-        // must not make them a direct contact.
-        acquaintanceLevel: blocked ? AcquaintanceLevel.GROUP_OR_DELETED : AcquaintanceLevel.DIRECT,
-        ...(nickname !== undefined && nickname !== '' ? { nickname } : { nickname: undefined }),
-      } as IncomingSender;
+  /** A stored sender as it is; a new one as the contact the message would make of it. */
+  private _senderRecord(
+    record: IncomingSender,
+    blocked: boolean,
+    nickname: string | undefined,
+  ): IncomingSender {
+    if (record instanceof ContactModelStore) {
+      return record;
     }
+    const { nickname: _lookupNickname, ...init } = record;
+    return {
+      ...init,
+      // A blocked sender reaches this point only with a message exempt from blocking, which
+      // must not make them a direct contact.
+      acquaintanceLevel: blocked ? AcquaintanceLevel.GROUP_OR_DELETED : AcquaintanceLevel.DIRECT,
+      ...(nickname !== undefined && nickname !== '' ? { nickname } : { nickname: undefined }),
+    } as IncomingSender;
+  }
 
-    // Instructions.
+  /** The instructions of the message's type; "discard" for invalid content too. */
+  private _instructionsFor(
+    sender: IncomingSender,
+    metadata: Metadata | undefined,
+    { type, name }: MessageKind,
+    body: Uint8Array,
+    { exemption }: { readonly exemption: Exemption },
+  ): MessageProcessingInstructions | 'discard' | 'forward' {
     const guard = this._nonceGuard;
     if (guard === undefined) {
       throw new Error('Assertion failed: The message box guard must be held');
     }
     let instructions;
     try {
-      instructions = getInstructionsForMessage(services, this._log, {
+      instructions = getInstructionsForMessage(this._services, this._log, {
         id: this.id,
-        createdAt: new Date(message.createdAt * 1000),
+        createdAt: new Date(this._message.createdAt * 1000),
         metadataCreatedAt: metadata?.createdAt,
         type,
         body,
-        sender: senderRecord,
+        sender,
         nonceGuard: guard,
         exemptFromBlocking: exemption,
       });
     } catch (error) {
       this._log.info(`Discarding ${name} message with invalid content: ${errorText(error)}`);
-      return await this._discard(handle);
+      return 'discard';
     }
     if (instructions === 'discard') {
       this._log.info(`Discarding ${name} message`);
-      return await this._discard(handle);
     }
-    if (instructions === 'forward') {
-      return this._forward(type);
-    }
-    if (!known || properties === undefined) {
-      throw new Error(`Assertion failed: Instructions for unknown type ${type}`);
-    }
-    const reference = messageReferenceDebugFor(type, body);
+    return instructions;
+  }
 
-    // Contact bookkeeping.
-    if (!isSpecialContact(senderIdentity)) {
-      if (senderRecord instanceof ContactModelStore) {
-        await this._updateStoredSender(
-          handle,
-          senderRecord,
-          instructions.missingContactHandling === 'create' && !blocked,
-          nickname,
-        );
-      } else {
-        switch (instructions.missingContactHandling) {
-          case 'create':
-            try {
-              senderRecord = await services.model.contacts.add.fromRemote(handle, senderRecord);
-            } catch (error) {
-              this._log.warn(`Unable to reflect and locally store contact: ${errorText(error)}`);
-              throw error;
-            }
-            break;
-          case 'discard':
-            this._log.info(
-              withReference(reference, `Discarding ${name} message from unknown contact`),
-            );
-            return await this._discard(handle);
-          case 'ignore':
-            break;
-          default:
-            return instructions.missingContactHandling satisfies never;
+  /**
+   * The contact bookkeeping: a stored sender follows what the message asks (direct contact,
+   * nickname), a new one is added where the type creates contacts; absent where the type
+   * discards messages of unknown senders.
+   */
+  private async _keepSender(
+    handle: ActiveTaskCodecHandle,
+    message: {
+      readonly senderIdentity: IdentityString;
+      readonly senderRecord: IncomingSender;
+      readonly instructions: MessageProcessingInstructions;
+      readonly blocked: boolean;
+      readonly nickname: string | undefined;
+      readonly name: string;
+      readonly reference: string;
+    },
+  ): Promise<IncomingSender | undefined> {
+    const { senderRecord, instructions, name, reference } = message;
+    if (isSpecialContact(message.senderIdentity)) {
+      return senderRecord;
+    }
+    if (senderRecord instanceof ContactModelStore) {
+      await this._updateStoredSender(
+        handle,
+        senderRecord,
+        instructions.missingContactHandling === 'create' && !message.blocked,
+        message.nickname,
+      );
+      return senderRecord;
+    }
+    switch (instructions.missingContactHandling) {
+      case 'create':
+        try {
+          return await this._services.model.contacts.add.fromRemote(handle, senderRecord);
+        } catch (error) {
+          this._log.warn(`Unable to reflect and locally store contact: ${errorText(error)}`);
+          throw error;
         }
-      }
+      case 'discard':
+        this._log.info(withReference(reference, `Discarding ${name} message from unknown contact`));
+        return undefined;
+      case 'ignore':
+        return senderRecord;
+      default:
+        return instructions.missingContactHandling satisfies never;
     }
+  }
 
-    // Group receive steps.
-    let group: GroupModelStore | undefined;
-    if (
+  /**
+   * The common group receive steps, for a message of a group that asks for them; absent when
+   * they discard the message.
+   */
+  private async _receiveInGroup(
+    handle: ActiveTaskCodecHandle,
+    instructions: MessageProcessingInstructions,
+    sender: IncomingSender,
+    { name }: MessageKind,
+    reference: string,
+  ): Promise<
+    { readonly group: GroupModelStore | undefined; readonly sender: IncomingSender } | undefined
+  > {
+    if (!(
       'conversationId' in instructions &&
       instructions.conversationId.type === ReceiverType.GROUP &&
       (instructions.messageCategory !== 'unhandled' || instructions.runCommonGroupReceiveSteps)
-    ) {
-      const { groupId, creatorIdentity } = instructions.conversationId;
-      const result = await commonGroupReceiveSteps(
-        groupId,
-        creatorIdentity,
-        senderRecord,
-        handle,
-        services,
-        this._log,
-      );
-      if (result === undefined) {
-        this._log.info(withReference(reference, `Discarding ${name} group message`));
-        return await this._discard(handle);
-      }
-      group = result.group;
-      senderRecord = result.senderContact;
+    )) {
+      return { group: undefined, sender };
     }
+    const { groupId, creatorIdentity } = instructions.conversationId;
+    const result = await commonGroupReceiveSteps(
+      groupId,
+      creatorIdentity,
+      sender,
+      handle,
+      this._services,
+      this._log,
+    );
+    if (result === undefined) {
+      this._log.info(withReference(reference, `Discarding ${name} group message`));
+      return undefined;
+    }
+    return { group: result.group, sender: result.senderContact };
+  }
 
-    // Reflection.
-    const reflected = properties.reflect.incoming;
+  /**
+   * Reflects the message where its type is reflected (checked against the instructions); gives
+   * the init fragment of a message to store, received at the reflection's time.
+   */
+  private async _reflect(
+    handle: ActiveTaskCodecHandle,
+    message: {
+      readonly senderIdentity: IdentityString;
+      readonly instructions: MessageProcessingInstructions;
+      readonly properties: MessageTypeProperties;
+      readonly kind: MessageKind;
+      readonly reference: string;
+    },
+  ): Promise<IncomingMessageInitFragment | undefined> {
+    const { instructions, reference } = message;
+    const { type, name } = message.kind;
+    const reflected = message.properties.reflect.incoming;
     if (reflected !== (instructions.reflect !== 'not-reflected')) {
       throw new Error(
         reflected
@@ -375,51 +535,44 @@ export class IncomingMessageTask implements ActiveTask<void> {
           : `Message of type ${type} should not be reflected, but reflect fragment is set`,
       );
     }
-    let initFragment =
+    const initFragment =
       instructions.messageCategory === 'conversation-message' ||
       instructions.messageCategory === 'unhandled'
         ? instructions.initFragment
         : undefined;
-    if (typeof instructions.reflect === 'object') {
-      this._log.info(withReference(reference, `Reflecting incoming ${name} message`));
-      const { fragment, d2mFlags } = instructions.reflect;
-      let reflectedAt: Date | undefined;
-      try {
-        [reflectedAt] = await handle.reflect([
-          {
-            envelope: {
-              $case: 'incomingMessage',
-              incomingMessage: getD2dIncomingMessage(this.id, senderIdentity, fragment),
-            },
-            flags: d2mFlags,
+    if (typeof instructions.reflect !== 'object') {
+      return initFragment;
+    }
+    this._log.info(withReference(reference, `Reflecting incoming ${name} message`));
+    const { fragment, d2mFlags } = instructions.reflect;
+    let reflectedAt: Date | undefined;
+    try {
+      [reflectedAt] = await handle.reflect([
+        {
+          envelope: {
+            $case: 'incomingMessage',
+            incomingMessage: getD2dIncomingMessage(this.id, message.senderIdentity, fragment),
           },
-        ]);
-      } catch (error) {
-        this._log.warn(
-          withReference(reference, `Failed to reflect ${name} message: ${errorText(error)}`),
-        );
-        throw error;
-      }
-      if (initFragment !== undefined && reflectedAt !== undefined) {
-        initFragment = { ...initFragment, receivedAt: reflectedAt };
-      }
+          flags: d2mFlags,
+        },
+      ]);
+    } catch (error) {
+      this._log.warn(
+        withReference(reference, `Failed to reflect ${name} message: ${errorText(error)}`),
+      );
+      throw error;
     }
+    return initFragment !== undefined && reflectedAt !== undefined
+      ? { ...initFragment, receivedAt: reflectedAt }
+      : initFragment;
+  }
 
-    // Store or run.
-    const result = await this._storeOrRun(
-      handle,
-      instructions,
-      senderRecord,
-      group,
-      initFragment,
-      name,
-      reference,
-    );
-    if (result === 'discarded') {
-      return await this._discard(handle);
-    }
-
-    // Acknowledgement, then the nonce at once.
+  /** Acknowledges the message unless it asks not to be, then commits the nonce at once. */
+  private async _acknowledgeAndCommit(
+    handle: ActiveTaskCodecHandle,
+    { name }: MessageKind,
+    reference: string,
+  ): Promise<void> {
     if (!this._dontAck) {
       this._log.debug(withReference(reference, `Acknowledging ${name} message`));
       try {
@@ -432,16 +585,22 @@ export class IncomingMessageTask implements ActiveTask<void> {
       }
     }
     this._commitNonce();
+  }
 
-    // Delivery receipt.
+  /** The delivery receipt, where the type asks for one and the sender accepts them. */
+  private async _sendDeliveryReceiptIfAsked(
+    handle: ActiveTaskCodecHandle,
+    instructions: MessageProcessingInstructions,
+    sender: IncomingSender,
+    initFragment: IncomingMessageInitFragment | undefined,
+  ): Promise<void> {
     if (
       instructions.deliveryReceipt &&
-      !CspMessageFlags.fromBitmask(message.flags).dontSendDeliveryReceipts &&
-      senderRecord instanceof ContactModelStore
+      !CspMessageFlags.fromBitmask(this._message.flags).dontSendDeliveryReceipts &&
+      sender instanceof ContactModelStore
     ) {
-      await this._sendDeliveryReceipt(handle, senderRecord, initFragment?.receivedAt ?? new Date());
+      await this._sendDeliveryReceipt(handle, sender, initFragment?.receivedAt ?? new Date());
     }
-    return 'processed';
   }
 
   private async _storeOrRun(
