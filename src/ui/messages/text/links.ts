@@ -9,10 +9,12 @@
  * link made before) or a mention is left alone: an anchor never holds another, and a name is no
  * message text.
  *
- * The detector runs once per text, over its regions joined; the runs between whitespace, which
- * decide whether a URL written with a scheme counts, are found around each match.
+ * A link never spans whitespace, and holds a ".", a ":", an "@" or the name "localhost": the
+ * detector is given only the runs between whitespace that hold one of those, each alone, and a
+ * text without any of them is not looked at further. Whether a URL written with a scheme counts
+ * is decided once per run.
  */
-import * as linkify from 'linkifyjs';
+import type * as linkify from 'linkifyjs';
 
 import type { u53 } from '~/common/utils/number';
 
@@ -25,6 +27,7 @@ import {
   type SanitizedHtml,
   splitTags,
 } from './html';
+import { tokenizeLinks } from './link-detector';
 
 /**
  * A run (the text between whitespace) in which a URL written with a scheme counts: anything but
@@ -51,22 +54,18 @@ function hasProtocol(token: linkify.MultiToken): boolean {
   return isUrlToken(token) && token.hasProtocol();
 }
 
-function runStart(text: string, index: u53): u53 {
-  let start = index;
-  while (start > 0 && !WHITESPACE.test(text.charAt(start - 1))) {
-    start--;
-  }
-  return start;
-}
-
 /**
  * The `href` of a match, or nothing when it stays plain text. Phone numbers and IPv4 addresses
  * are never linked; a bare domain name always points to "https://"; a URL with a scheme is linked
  * only in a run that passes the gate, and only with the scheme "http" or "https" (no "file:",
  * "ftp:" or any other); a bare domain behind "//" stays plain, as the text of a URL without scheme.
  */
-function hrefOf(token: linkify.MultiToken, decoded: string): string | undefined {
-  const start = token.startIndex();
+function hrefOf(
+  token: linkify.MultiToken,
+  start: u53,
+  decoded: string,
+  run: Run,
+): string | undefined {
   switch (token.t) {
     case 'email':
       return token.toHref();
@@ -80,8 +79,7 @@ function hrefOf(token: linkify.MultiToken, decoded: string): string | undefined 
         }
         return token.toHref('http').replace('http://', 'https://');
       }
-      SCHEME_GATE.lastIndex = runStart(decoded, start);
-      if (!SCHEME_GATE.test(decoded) || !HTTP_SCHEME.test(token.v)) {
+      if (!passesSchemeGate(decoded, run) || !HTTP_SCHEME.test(token.v)) {
         return undefined;
       }
       return token.toHref();
@@ -102,7 +100,7 @@ interface LinkedRegion {
 /** The region with the matches that fall into it, from `start` to `end` of the joined text. */
 function linkRegion(
   { region, decoded, start: regionStart }: LinkedRegion,
-  matches: readonly { readonly start: u53; readonly end: u53; readonly href: string }[],
+  matches: readonly Match[],
 ): string {
   let output = '';
   let position = 0;
@@ -146,12 +144,62 @@ function linkableRegions(pieces: readonly string[]): { piece: u53; region: strin
   return regions;
 }
 
+/** A character that every link holds, or the start of the one name linked without any. */
+const LINK_MARK = /[.:@]|localhost/giu;
+
+/** A run of the joined text between whitespace, and whether its scheme URLs count. */
+interface Run {
+  readonly start: u53;
+  readonly end: u53;
+  gate?: boolean;
+}
+
+function isWhitespace(text: string, index: u53): boolean {
+  return WHITESPACE.test(text.charAt(index));
+}
+
+/** The runs of the text that hold a mark of a link, in order; each text character looked at once. */
+function markedRuns(text: string): Run[] {
+  const runs: Run[] = [];
+  LINK_MARK.lastIndex = 0;
+  for (let mark = LINK_MARK.exec(text); mark !== null; mark = LINK_MARK.exec(text)) {
+    const previousEnd = runs.at(-1)?.end ?? 0;
+    let start = mark.index;
+    while (start > previousEnd && !isWhitespace(text, start - 1)) {
+      start--;
+    }
+    let end = mark.index + mark[0].length;
+    while (end < text.length && !isWhitespace(text, end)) {
+      end++;
+    }
+    runs.push({ start, end });
+    LINK_MARK.lastIndex = end;
+  }
+  return runs;
+}
+
+/** Whether a URL written with a scheme counts in the run; decided once for the run. */
+function passesSchemeGate(text: string, run: Run): boolean {
+  if (run.gate === undefined) {
+    SCHEME_GATE.lastIndex = run.start;
+    run.gate = SCHEME_GATE.test(text);
+  }
+  return run.gate;
+}
+
+type Match = { readonly start: u53; readonly end: u53; readonly href: string };
+
 /**
  * The sanitized HTML with the links of its text regions made anchors, outside anchors and
- * mentions. The detector reads the regions joined by a line feed, which no link spans, in one
- * call: each of its calls costs more than the scan of a short text.
+ * mentions. The detector reads the regions joined by a line feed, which no link spans.
  */
 export function parseLinks(html: SanitizedHtml): SanitizedHtml {
+  // Every region's characters are characters of the HTML, or the one character of a reference,
+  // which is none of the marks.
+  LINK_MARK.lastIndex = 0;
+  if (!LINK_MARK.test(html)) {
+    return html;
+  }
   const pieces = splitTags(html);
   const regions: LinkedRegion[] = [];
   let joined = '';
@@ -163,33 +211,31 @@ export function parseLinks(html: SanitizedHtml): SanitizedHtml {
     regions.push({ piece, region, decoded, start: joined.length });
     joined += decoded.text;
   }
-  const tokens = linkify.tokenize(joined);
-  if (!tokens.some((token) => token.isLink)) {
-    return html;
-  }
-  const matches = regions.map(
-    (): { readonly start: u53; readonly end: u53; readonly href: string }[] => [],
-  );
+  const matches = regions.map((): Match[] => []);
   let current = 0;
-  for (const token of tokens) {
-    if (!token.isLink) {
-      continue;
+  for (const run of markedRuns(joined)) {
+    for (const token of tokenizeLinks(joined.slice(run.start, run.end))) {
+      if (!token.isLink) {
+        continue;
+      }
+      const start = run.start + token.startIndex();
+      const href = hrefOf(token, start, joined, run);
+      if (href === undefined) {
+        continue;
+      }
+      while (current + 1 < regions.length && (regions[current + 1]?.start ?? Infinity) <= start) {
+        current++;
+      }
+      matches[current]?.push({ start, end: run.start + token.endIndex(), href });
     }
-    const href = hrefOf(token, joined);
-    if (href === undefined) {
-      continue;
-    }
-    const start = token.startIndex();
-    while (current + 1 < regions.length && (regions[current + 1]?.start ?? Infinity) <= start) {
-      current++;
-    }
-    matches[current]?.push({ start, end: token.endIndex(), href });
   }
+  let linked = false;
   regions.forEach((region, index) => {
     const found = matches[index] ?? [];
     if (found.length > 0) {
       pieces[region.piece] = linkRegion(region, found);
+      linked = true;
     }
   });
-  return sanitized(pieces.join(''));
+  return linked ? sanitized(pieces.join('')) : html;
 }

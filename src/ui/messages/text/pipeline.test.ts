@@ -267,6 +267,15 @@ describe('links', () => {
     ['a/https://x.example', 'a/https://x.example'],
     ['file:///etc/passwd', 'file:///etc/passwd'],
     ['javascript:alert(1)', 'javascript:alert(1)'],
+    [
+      'ask localhost or LOCALHOST:3000',
+      'ask <a href="https://localhost">localhost</a> or ' +
+        '<a href="https://LOCALHOST:3000">LOCALHOST:3000</a>',
+    ],
+    [
+      'x https://a.example,b.example y',
+      'x <a href="https://a.example,b.example">https://a.example,b.example</a> y',
+    ],
   ])('%j', (text, expected) => {
     expect(html(text, { shouldParseLinks: true })).toBe(expected);
   });
@@ -291,6 +300,15 @@ describe('links', () => {
         mentions: [contact('ABCDEFGH', 'Ann evil.com', 7n)],
       }),
     ).toBe('<span class="mention">@Ann evil.com</span>');
+  });
+
+  it('finds the links of a long run as in a short one, in time for the page', () => {
+    // Without whitespace: the detector has to read the run whole.
+    const run = `${'a.'.repeat(20_000)}com ${'b_'.repeat(20_000)}@example.com`;
+    expect(html(run, { shouldParseLinks: true })).toBe(
+      `<a href="https://${'a.'.repeat(20_000)}com">${'a.'.repeat(20_000)}com</a> ` +
+        `<a href="mailto:${'b_'.repeat(20_000)}@example.com">${'b_'.repeat(20_000)}@example.com</a>`,
+    );
   });
 
   it('escapes the characters of a URL in its address', () => {
