@@ -156,6 +156,33 @@ describe('mentions', () => {
     );
   });
 
+  it('replaces each token by the first record of its identity', () => {
+    const first = contact('ABCDEFGH', 'First', 1n);
+    const second = contact('ABCDEFGH', 'Second', 2n);
+    expect(
+      html('@[ABCDEFGH] @[ABCDEFGH]', { mentions: [first, second], shouldLinkMentions: false }),
+    ).toBe('<span class="mention">@First</span> <span class="mention">@First</span>');
+  });
+
+  it('shows a name that holds a mention token as written', () => {
+    const mentions = [contact('AAAAAAAA', 'not @[BBBBBBBB]', 1n), bob];
+    expect(html('@[AAAAAAAA]', { mentions, shouldLinkMentions: false })).toBe(
+      '<span class="mention">@not @[BBBBBBBB]</span>',
+    );
+    expect(html('@[AAAAAAAA]', { mentions, shouldParseMentionsAsRawText: true })).toBe(
+      '@not @[BBBBBBBB]',
+    );
+  });
+
+  it('replaces thousands of mentions of as many identities', () => {
+    const ids = Array.from({ length: 5000 }, (_, index) => `M${String(index).padStart(7, '0')}`);
+    const mentions = ids.map((id, index) => contact(id, `N${index}`, BigInt(index)));
+    const text = ids.map((id) => `@[${id}]`).join(' ');
+    expect(html(text, { mentions, shouldParseMentionsAsRawText: true })).toBe(
+      ids.map((_, index) => `@N${index}`).join(' '),
+    );
+  });
+
   it('keeps the "*" of gateway identities out of the markup step', () => {
     const mentions = [contact('*QRSTUVW', 'Gate Q', 3n), contact('*WXYZ234', 'Gate W', 4n)];
     const expected =

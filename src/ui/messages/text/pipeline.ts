@@ -118,7 +118,11 @@ export function getMentionHtml(
 const ADJACENT_MENTION =
   /(@\[(?:[A-Z0-9*][A-Z0-9]{7}|@{8})\])(?=@\[(?:[A-Z0-9*][A-Z0-9]{7}|@{8})\])/gu;
 
-/** Replaces the tokens of the mentioned identities; a token without a record stays. */
+/**
+ * Replaces the tokens of the mentioned identities, each by the first record of its identity; a
+ * token without a record stays. One pass over the text, whatever the number of records: a name
+ * put in is never read again, so a name that holds a token shows as written.
+ */
 export function parseMentions(
   t: TranslateFunction,
   text: SanitizedHtml,
@@ -130,14 +134,28 @@ export function parseMentions(
     return text;
   }
   // As plain text, adjacent mentions would run into one another ("@Alice@Bob").
-  let html: string = enableMarkup ? text : text.replace(ADJACENT_MENTION, '$1 ');
+  const html: string = enableMarkup ? text : text.replace(ADJACENT_MENTION, '$1 ');
+  const records = new Map<string, MentionData>();
   for (const mention of mentions) {
-    const token = `@[${mention.identity}]`;
-    if (html.includes(token)) {
-      html = html.split(token).join(getMentionHtml(t, mention, enableLinks, enableMarkup));
+    if (!records.has(mention.identity)) {
+      records.set(mention.identity, mention);
     }
   }
-  return sanitized(html);
+  const made = new Map<string, SanitizedHtml>();
+  return sanitized(
+    html.replace(REGEX_MATCH_MENTION, (token, identity: string) => {
+      const mention = records.get(identity);
+      if (mention === undefined) {
+        return token;
+      }
+      let element = made.get(identity);
+      if (element === undefined) {
+        element = getMentionHtml(t, mention, enableLinks, enableMarkup);
+        made.set(identity, element);
+      }
+      return element;
+    }),
+  );
 }
 
 // Highlights
