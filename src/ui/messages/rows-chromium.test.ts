@@ -222,6 +222,37 @@ describe('the regular row', () => {
     },
   );
 
+  it('draws emoji side by side in one span with the pixels of a span for each', async () => {
+    // Emoji of every kind, in lines long enough to wrap, big ones alone and with text around.
+    const emoji = '😀😂👍🏽❤️🇩🇪👨‍👩‍👧1️⃣🏳️‍🌈👋🏿🤔'.repeat(6);
+    for (const text of [emoji, `${emoji} and ${emoji}x${emoji}`, '😀🎉', '*😀😀* _a😀😀b_']) {
+      await call('regular', { text, direction: 'inbound' });
+      const body = fixture().locator('.message-text');
+      await test.page.evaluate(async () => await document.fonts.ready);
+      const merged = await body.screenshot();
+      const spans = await body.evaluate((element) => {
+        // The same text, each emoji in a span of its own.
+        const segmenter = new Intl.Segmenter('en', { granularity: 'grapheme' });
+        const runs = [...element.querySelectorAll('span.emoji')];
+        for (const run of runs) {
+          const each = [...segmenter.segment(run.textContent ?? '')].map(({ segment }) => {
+            const span = document.createElement('span');
+            span.className = run.className;
+            span.textContent = segment;
+            return span;
+          });
+          run.replaceWith(...each);
+        }
+        return { runs: runs.length, spans: element.querySelectorAll('span.emoji').length };
+      });
+      expect(spans.spans, text).toBeGreaterThan(spans.runs);
+      await test.page.evaluate(
+        async () => await new Promise((resolve) => requestAnimationFrame(resolve)),
+      );
+      expect(Buffer.compare(await body.screenshot(), merged), text).toBe(0);
+    }
+  });
+
   it('closes the tooltip of the hovered bucket when its last reaction is withdrawn', async () => {
     // The hovered bucket is the last one: no other bucket moves under the pointer when it goes.
     await call('regular', {

@@ -349,31 +349,22 @@ describe('links', () => {
 describe('emoji', () => {
   it.each<[string, string]>([
     ['😀', '<span class="emoji big">😀</span>'],
-    ['😀😀', '<span class="emoji big">😀</span><span class="emoji big">😀</span>'],
-    [
-      '😀😀😀',
-      '<span class="emoji big">😀</span><span class="emoji big">😀</span>' +
-        '<span class="emoji big">😀</span>',
-    ],
-    ['👍🏽👍🏽', '<span class="emoji big">👍🏽</span><span class="emoji big">👍🏽</span>'],
+    // Emoji side by side share one span.
+    ['😀😀', '<span class="emoji big">😀😀</span>'],
+    ['😀😀😀', '<span class="emoji big">😀😀😀</span>'],
+    ['👍🏽👍🏽', '<span class="emoji big">👍🏽👍🏽</span>'],
     ['😀 😀', '<span class="emoji">😀</span> <span class="emoji">😀</span>'],
-    [
-      '😀😀😀😀',
-      '<span class="emoji">😀</span><span class="emoji">😀</span>' +
-        '<span class="emoji">😀</span><span class="emoji">😀</span>',
-    ],
+    ['😀😀😀😀', '<span class="emoji">😀😀😀😀</span>'],
     ['😀 ok', '<span class="emoji">😀</span> ok'],
+    ['a😀👍b😀', 'a<span class="emoji">😀👍</span>b<span class="emoji">😀</span>'],
     // A flag has no pictographic code point, so the text is left alone.
     ['🇨🇭', '🇨🇭'],
-    ['🇨🇭😀', '<span class="emoji big">🇨🇭</span><span class="emoji big">😀</span>'],
+    ['🇨🇭😀', '<span class="emoji big">🇨🇭😀</span>'],
     // An over-qualified thumbs up is no single emoji and keeps the other from being big.
     ['\u{1F44D}\u{FE0F}😀', '\u{1F44D}\u{FE0F}<span class="emoji">😀</span>'],
     // A smiling face without its variation selector is not the fully-qualified form either.
     ['\u{263A}😀', '\u{263A}<span class="emoji">😀</span>'],
-    [
-      '\u{263A}\u{FE0F}😀',
-      '<span class="emoji big">\u{263A}\u{FE0F}</span><span class="emoji big">😀</span>',
-    ],
+    ['\u{263A}\u{FE0F}😀', '<span class="emoji big">\u{263A}\u{FE0F}😀</span>'],
     // A keycap has no pictographic code point either.
     ['1\u{FE0F}\u{20E3}', '1\u{FE0F}\u{20E3}'],
     ['no emoji', 'no emoji'],
@@ -393,7 +384,8 @@ describe('emoji', () => {
         .map((cluster) =>
           isSingleUnicodeEmoji(cluster) ? `<span class="${className}">${cluster}</span>` : cluster,
         )
-        .join('');
+        .join('')
+        .replaceAll(`</span><span class="${className}">`, '');
     };
     const pieces = [
       'a',

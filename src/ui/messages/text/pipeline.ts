@@ -235,15 +235,24 @@ function matchedSpellings(text: string, highlights: readonly string[]): string[]
 
 // Emoji
 
-/** Wraps every cluster that is a single emoji in a span of the class; others stay. */
+/**
+ * Wraps the clusters that are single emoji in spans of the class, one span around each run of
+ * them that nothing else parts; every other cluster stays. Emoji side by side look the same in
+ * one span as in a span each, and a text of thousands of emoji would otherwise take the page
+ * thousands of elements to lay out.
+ */
 export function wrapAndStyleEmojis(clusters: readonly string[], className: string): SanitizedHtml {
-  return joinSanitized(
-    clusters.map((cluster) =>
-      sanitized(
-        isSingleUnicodeEmoji(cluster) ? `<span class="${className}">${cluster}</span>` : cluster,
-      ),
-    ),
-  );
+  let html = '';
+  let open = false;
+  for (const cluster of clusters) {
+    const emoji = isSingleUnicodeEmoji(cluster);
+    if (emoji !== open) {
+      html += emoji ? `<span class="${className}">` : '</span>';
+      open = emoji;
+    }
+    html += cluster;
+  }
+  return sanitized(open ? `${html}</span>` : html);
 }
 
 /**
@@ -274,6 +283,7 @@ function segments(text: string): { readonly segment: string; readonly index: u53
   return Array.from(emojiSegmenter.segment(text), ({ segment, index }) => ({ segment, index }));
 }
 
+/** The region with each run of the emoji ranges (in order) that touch one another in one span. */
 function wrapped(
   region: string,
   emoji: readonly { start: u53; end: u53 }[],
@@ -281,7 +291,12 @@ function wrapped(
 ): SanitizedHtml {
   let html = '';
   let position = 0;
-  for (const { start, end } of emoji) {
+  for (let index = 0; index < emoji.length;) {
+    const start = emoji[index]!.start;
+    let end = emoji[index]!.end;
+    for (index++; index < emoji.length && emoji[index]!.start === end; index++) {
+      end = emoji[index]!.end;
+    }
     html += `${region.slice(position, start)}<span class="${className}">${region.slice(start, end)}</span>`;
     position = end;
   }
@@ -289,7 +304,7 @@ function wrapped(
 }
 
 /**
- * The emoji of one text region wrapped: each one "emoji big" when the region is made of at most
+ * The emoji of one text region wrapped: "emoji big" when the region is made of at most
  * `enlargementLimit` clusters, all of them single emoji; "emoji" otherwise.
  *
  * The platform's segmentation costs about a microsecond a character, many times all the other
