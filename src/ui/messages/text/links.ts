@@ -9,10 +9,9 @@
  * link made before) or a mention is left alone: an anchor never holds another, and a name is no
  * message text.
  *
- * A link never spans whitespace, and holds a ".", a ":", an "@" or the name "localhost": the
- * detector is given only the runs between whitespace that hold one of those, each alone, and a
- * text without any of them is not looked at further. Whether a URL written with a scheme counts
- * is decided once per run.
+ * A link never spans whitespace, and holds a mark (`LINK_MARK`): the detector is given only the
+ * runs between whitespace that hold one, each alone, and a text without any is not looked at
+ * further. Whether a URL written with a scheme counts is decided once per run.
  */
 import type * as linkify from 'linkifyjs';
 
@@ -144,8 +143,17 @@ function linkableRegions(pieces: readonly string[]): { piece: u53; region: strin
   return regions;
 }
 
-/** A character that every link holds, or the start of the one name linked without any. */
-const LINK_MARK = /[.:@]|localhost/giu;
+/**
+ * What every link of the detector holds: a "." before the letter that starts a top-level domain,
+ * the ":" behind the letters of a scheme, the "@" of an e-mail address, or the one name linked
+ * without a dot ("localhost"). A port's ":" or a path's "." come after one of these.
+ */
+const LINK_MARK = /\.\p{L}|[A-Za-z]:|@|[Ll][Oo][Cc][Aa][Ll][Hh][Oo][Ss][Tt]/gu;
+/** Cheaper than `LINK_MARK`, and true for every text that it finds a mark in. */
+function mayHoldLink(text: string): boolean {
+  return text.includes('.') || text.includes(':') || text.includes('@') || LOCALHOST.test(text);
+}
+const LOCALHOST = /localhost/iu;
 
 /** A run of the joined text between whitespace, and whether its scheme URLs count. */
 interface Run {
@@ -195,9 +203,8 @@ type Match = { readonly start: u53; readonly end: u53; readonly href: string };
  */
 export function parseLinks(html: SanitizedHtml): SanitizedHtml {
   // Every region's characters are characters of the HTML, or the one character of a reference,
-  // which is none of the marks.
-  LINK_MARK.lastIndex = 0;
-  if (!LINK_MARK.test(html)) {
+  // which is neither a letter nor one of the marks' signs.
+  if (!mayHoldLink(html)) {
     return html;
   }
   const pieces = splitTags(html);
