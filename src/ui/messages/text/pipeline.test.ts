@@ -18,6 +18,8 @@ import {
   type TextToHtmlOptions,
   wrapAndStyleEmojisInTextRegion,
 } from './pipeline';
+import RECORDED from './pipeline-corpus.json';
+import { CORPUS_CHUNK, corpusDigests, pipelineCorpus } from './test-support';
 
 /** The default texts, as the page shows them before a catalogue has loaded. */
 const t = (_key: string, defaultValue: string): string => defaultValue;
@@ -455,6 +457,29 @@ describe('emoji', () => {
       '</span>' as SanitizedHtml,
     ]);
     expect(parseEmojis(withEmojiInTag)).toBe(withEmojiInTag);
+  });
+});
+
+describe('the recorded corpus', () => {
+  // The digests are those of the pipeline as it was before its steps were made linear in the
+  // text, for the same cases, with one change: emoji side by side in one span. A deliberate
+  // change of the output records them anew with `corpusDigests`.
+  it('gives the recorded output for 20,000 seeded texts with every kind of options', () => {
+    const cases = pipelineCorpus(RECORDED.seed, RECORDED.cases);
+    expect(RECORDED.chunk).toBe(CORPUS_CHUNK);
+    const digests = corpusDigests(cases, (text, options) => html(text, options));
+    const differing = digests.flatMap((digest, chunk) =>
+      digest === RECORDED.digests[chunk] ? [] : [chunk],
+    );
+    const shown = differing
+      .slice(0, 3)
+      .flatMap((chunk) =>
+        cases
+          .slice(chunk * CORPUS_CHUNK, (chunk + 1) * CORPUS_CHUNK)
+          .map(({ text, options }) => ({ chunk, text, options, html: html(text, options) })),
+      );
+    expect(shown, `${differing.length} of ${digests.length} chunks differ`).toEqual([]);
+    expect(digests).toHaveLength(RECORDED.digests.length);
   });
 });
 
