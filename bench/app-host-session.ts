@@ -1,7 +1,9 @@
 /**
  * The app host page unlocked on the database benchmark's profile (see `database/profile.ts`), on
  * the real backend worker of the shell's window, the sandbox mediator and provisioning server:
- * the set-up that the page benchmarks on that profile share. The profile is a new one around the
+ * the set-up that the page benchmarks on that profile share. A benchmark may start on a database
+ * of its own instead, and open the whole app (the built page the shell serves) instead of the
+ * host. The profile is a new one around the
  * cached database, with logging off, so that the worker's log lines neither slow the rounds nor
  * fill the output. A benchmark may change the profile's copy of the database before the app opens
  * it (a contact that a simulated peer plays needs the peer's public key), and reaches the
@@ -22,6 +24,7 @@ import { FIXTURE_CREDENTIALS } from '~test/support/key-storage';
 import { RecordingLogger } from '~test/support/logging';
 import { type SandboxMediator, startSandboxMediator } from '~test/support/mediator';
 import { startSandboxProvisioningServer } from '~test/support/oppf';
+import { BUILT_PAGE_DIR } from '~test/support/page-harness';
 import { createTempDir } from '~test/support/temp-dir';
 import { writeUnlockProfile } from '~test/support/unlock-profile';
 
@@ -37,6 +40,10 @@ export interface AppHostSession {
 export interface AppHostOptions {
   /** Changes the profile's copy of the database (opened with its key) before the app starts. */
   readonly prepareDatabase?: (database: SqlCipherConnection) => void;
+  /** The encrypted database to start on, the benchmark's profile by default. */
+  readonly database?: { readonly path: string; readonly keyHex: string };
+  /** The whole app (the built page with its app shell) instead of the app host page. */
+  readonly wholeApp?: boolean;
 }
 
 /** Unlocks the app host page with `password`, runs `body` on it and tears everything down. */
@@ -46,7 +53,12 @@ export async function withUnlockedAppHost(
   body: (page: Page, session: AppHostSession) => Promise<void>,
   options: AppHostOptions = {},
 ): Promise<void> {
-  const cached = ensureProfile(new RecordingLogger());
+  const database =
+    options.database ??
+    (() => {
+      const cached = ensureProfile(new RecordingLogger());
+      return { path: join(cacheFolder(), cached.encryptedFile), keyHex: cached.keyHex };
+    })();
   const folder = createTempDir(name);
   const [mediator, provisioning] = await Promise.all([
     startSandboxMediator(),
@@ -57,10 +69,10 @@ export async function withUnlockedAppHost(
     const profile = join(folder.path, 'profile');
     const clientKey = new Uint8Array(randomBytes(32));
     const [, written] = await Promise.all([
-      buildAppHostPage(host),
+      options.wholeApp === true ? Promise.resolve() : buildAppHostPage(host),
       writeUnlockProfile({
         appPath: profile,
-        database: { path: join(cacheFolder(), cached.encryptedFile), keyHex: cached.keyHex },
+        database,
         identity: USER_IDENTITY,
         clientKey,
         password,
@@ -75,12 +87,12 @@ export async function withUnlockedAppHost(
       }),
     ]);
     if (options.prepareDatabase !== undefined) {
-      const database = new Database(written.databasePath);
+      const connection = new Database(written.databasePath);
       try {
-        database.pragma(`key = "x'${cached.keyHex}'"`);
-        options.prepareDatabase(database);
+        connection.pragma(`key = "x'${database.keyHex}'"`);
+        options.prepareDatabase(connection);
       } finally {
-        database.close();
+        connection.close();
       }
     }
     mediator.registerIdentity(USER_IDENTITY, written.publicKey);
@@ -89,7 +101,7 @@ export async function withUnlockedAppHost(
       '{"window":{},"logging":{"enabled":false},"spellCheck":{}}',
     );
     const window = await openTestWindow({
-      appDirectory: host,
+      appDirectory: options.wholeApp === true ? BUILT_PAGE_DIR : host,
       profileDir: profile,
       backendWorkerEntry: new URL('../src/backend/worker/node/entry.ts', import.meta.url),
       network: { extraRootCertificates: [mediator.ca, provisioning.ca] },
@@ -100,7 +112,10 @@ export async function withUnlockedAppHost(
       await field.waitFor({ timeout: 120_000 });
       await field.fill(password);
       await field.press('Enter');
-      await page.waitForSelector('[data-app-host]', { state: 'attached', timeout: 300_000 });
+      await page.waitForSelector(options.wholeApp === true ? '.app .area' : '[data-app-host]', {
+        state: 'attached',
+        timeout: 300_000,
+      });
       await body(page, { mediator, publicKey: written.publicKey });
     } finally {
       await window.dispose();
