@@ -249,7 +249,7 @@ export class TestCspClient {
   public decodePayloadFrame(message: Uint8Array): TestCspPayload {
     this._expectState(CspAuthState.COMPLETE);
     const checked = inboundCspFrameBox(CspFrame.decode(message));
-    if (checked.type === 'oversized') {
+    if (checked.type !== 'box') {
       throw new TestCspProtocolError(checked.message);
     }
     this._buffer.reset();

@@ -452,6 +452,67 @@ describe('layer 3: inbound chat-server payloads', () => {
     expect(() => driver.receive(D2mPayloadType.PROXY, frame())).toThrow(message);
   });
 
+  // A payload too short for what the state reads from it is refused by its shape, before any
+  // box is opened.
+  it.each<[string, (driver: Driver) => void, readonly number[], string]>([
+    [
+      'server hello of 3 bytes',
+      (driver) => server.receiveClientHello(driver.sentBytes[0]!),
+      [1, 0, 7],
+      'Malformed inbound CSP server-hello: CspServerHello.sck: Too short: the field takes the bytes from 0 to 16, the data ends at 3',
+    ],
+    [
+      'server hello of 8 bytes',
+      (driver) => server.receiveClientHello(driver.sentBytes[0]!),
+      [6, 0, 1, 2, 3, 4, 5, 6],
+      'Malformed inbound CSP server-hello: CspServerHello.sck: Too short: the field takes the bytes from 0 to 16, the data ends at 8',
+    ],
+    [
+      'login acknowledgement of 3 bytes',
+      (driver) => {
+        server.receiveClientHello(driver.sentBytes[0]!);
+        driver.receive(D2mPayloadType.PROXY, server.serverHello());
+      },
+      [1, 0, 7],
+      'Malformed inbound CSP login-ack: LoginAck.reservedBox: Too short for a box: 3 bytes, its authentication tag alone takes 16',
+    ],
+    [
+      'frame of 3 bytes whose box is 1 byte',
+      (driver) => loggedIn(driver),
+      [1, 0, 7],
+      'Malformed inbound CSP frame: CspFrame.box: Too short for a box: 1 bytes, its authentication tag alone takes 16',
+    ],
+    [
+      'frame of 8 bytes whose box is 6 bytes',
+      (driver) => loggedIn(driver),
+      [6, 0, 1, 2, 3, 4, 5, 6],
+      'Malformed inbound CSP frame: CspFrame.box: Too short for a box: 6 bytes, its authentication tag alone takes 16',
+    ],
+    [
+      'frame of 3 bytes whose length states a box of 16 bytes',
+      (driver) => loggedIn(driver),
+      [16, 0, 7],
+      'Malformed inbound CSP frame: CspFrame.box: Too short: the field takes the bytes from 2 to 18, the data ends at 3',
+    ],
+    [
+      'frame of 2 bytes with an empty box',
+      (driver) => loggedIn(driver),
+      [0, 0],
+      'Malformed inbound CSP frame: CspFrame.box: Too short for a box: 0 bytes, its authentication tag alone takes 16',
+    ],
+  ])('refuses a %s with a protocol error naming it', (_name, arrange, payload, message) => {
+    const driver = new Driver(profile);
+    arrange(driver);
+    let error: unknown;
+    try {
+      driver.receive(D2mPayloadType.PROXY, Uint8Array.from(payload));
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(ProtocolError);
+    expect(error).toMatchObject({ type: 'csp', message });
+  });
+
   it('gives its own protocol error for a struct of the server too short to be read', () => {
     const driver = loggedIn();
     let error: unknown;

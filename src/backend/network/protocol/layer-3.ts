@@ -56,6 +56,7 @@ import {
   protobufEncoder,
 } from '~/common/wire/protobuf';
 import {
+  boxShortfall,
   byteEncodeSequence,
   bytePadPkcs7,
   CLEVER_EXTENSION_MAGIC,
@@ -172,10 +173,16 @@ function disconnect(controller: Layer3Controller, info: CloseInfo, log: Logger):
 
 /**
  * Refuses a struct of the server that is too short to be read, with a protocol error that names
- * what was malformed, before any of its fields is read.
+ * what was malformed, before any of its fields is read. With `bytes`, a byte field cut short by
+ * the end of the data is refused too (a cookie, a box): read cut short, it would fail only later,
+ * as a box that does not open.
  */
-export function refuseTruncated(struct: Struct, what: string): void {
-  const shortfall = structShortfall(struct);
+export function refuseTruncated(
+  struct: Struct,
+  what: string,
+  options: { readonly bytes?: boolean } = {},
+): void {
+  const shortfall = structShortfall(struct, options);
   if (shortfall !== undefined) {
     throw new ProtocolError('csp', `Malformed inbound CSP ${what}: ${shortfall}`);
   }
@@ -263,6 +270,7 @@ export class Layer3Decoder implements DecoderLayer<InboundL2Message, InboundL3Me
 
   private _handleServerHello(hello: CspServerHello): void {
     const { csp } = this._controller;
+    refuseTruncated(hello, 'server-hello', { bytes: true });
     const sck = hello.sck;
     // Opened first: nothing of the hello is trusted before its box has opened.
     const response = csp.tck
@@ -367,6 +375,12 @@ export class Layer3Decoder implements DecoderLayer<InboundL2Message, InboundL3Me
 
   private _handleLoginAck(ack: LoginAck): void {
     const { csp } = this._controller;
+    // A box cut short may still open (to fewer reserved bytes, which is refused below); one
+    // shorter than its tag cannot.
+    const undersized = boxShortfall('LoginAck.reservedBox', ack.reservedBox);
+    if (undersized !== undefined) {
+      throw new ProtocolError('csp', `Malformed inbound CSP login-ack: ${undersized}`);
+    }
     const plain = csp.box
       .unwrap()
       .decryptorWithCspNonce(
@@ -389,10 +403,15 @@ export class Layer3Decoder implements DecoderLayer<InboundL2Message, InboundL3Me
     forward: Forward<InboundL3Message>,
   ): void {
     const { csp } = this._controller;
-    refuseTruncated(frame, 'frame');
+    refuseTruncated(frame, 'frame', { bytes: true });
     const checked = inboundCspFrameBox(frame);
-    if (checked.type === 'oversized') {
-      throw new ProtocolError('csp', checked.message);
+    if (checked.type !== 'box') {
+      throw new ProtocolError(
+        'csp',
+        checked.type === 'undersized'
+          ? `Malformed inbound CSP frame: ${checked.message}`
+          : checked.message,
+      );
     }
     const plain = csp.box
       .unwrap()

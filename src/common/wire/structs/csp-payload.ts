@@ -58,18 +58,37 @@ export const CSP_PAYLOAD_DATA_MAX_BYTE_LENGTH = CSP_PAYLOAD_CONTAINER_MAX_BYTE_L
 /** The longest frame box that the working buffer can open (65496). */
 export const CSP_FRAME_BOX_MAX_BYTE_LENGTH = WORKING_BUFFER_LENGTH - OPEN_HEADROOM;
 
+/**
+ * Why the bytes of a received box (at the field `path`) cannot be a box at all: fewer than its
+ * authentication tag takes. Absent for a box that may open.
+ */
+export function boxShortfall(path: string, box: Uint8Array): string | undefined {
+  return box.byteLength < NACL_CONSTANTS.MAC_LENGTH
+    ? `${path}: Too short for a box: ${box.byteLength} bytes, its authentication tag alone takes ${NACL_CONSTANTS.MAC_LENGTH}`
+    : undefined;
+}
+
 /** What an inbound frame may be opened as. */
 export type InboundCspFrameBox =
   | { readonly type: 'box'; readonly box: Uint8Array }
-  | { readonly type: 'oversized'; readonly byteLength: u53; readonly message: string };
+  | {
+      readonly type: 'oversized' | 'undersized';
+      readonly byteLength: u53;
+      readonly message: string;
+    };
 
 /**
- * The box of an inbound frame, or the refusal of a box too long for the working buffer. Such a
- * frame passes the mediator's frame-size check, so it is refused here, before anything is copied
- * or opened, and the receiving layer raises the message as a protocol error.
+ * The box of an inbound frame, or the refusal of a box too long for the working buffer or too
+ * short to be a box at all (shorter than its authentication tag). Such a frame passes the
+ * mediator's frame-size check, so it is refused here, before anything is copied or opened, and
+ * the receiving layer raises the message as a protocol error.
  */
 export function inboundCspFrameBox(frame: CspFrame): InboundCspFrameBox {
   const box = frame.box;
+  const undersized = boxShortfall('CspFrame.box', box);
+  if (undersized !== undefined) {
+    return { type: 'undersized', byteLength: box.byteLength, message: undersized };
+  }
   if (box.byteLength > CSP_FRAME_BOX_MAX_BYTE_LENGTH) {
     return {
       type: 'oversized',

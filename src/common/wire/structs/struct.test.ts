@@ -343,6 +343,21 @@ describe('validators and packets', () => {
       },
     );
 
+    it('finds a byte field cut short when asked to, and only then', () => {
+      const Hello = defineStruct('Hello', [fixedBytesField('cookie', 4), restBytesField('box')]);
+      expect(structShortfall(Hello.decode(hexToBytes('0102')))).toBeUndefined();
+      expect(structShortfall(Hello.decode(hexToBytes('0102')), { bytes: true })).toBe(
+        'Hello.cookie: Too short: the field takes the bytes from 0 to 4, the data ends at 2',
+      );
+      // A stated length beyond the data, with the trailer gone with it.
+      expect(structShortfall(Framed.decode(hexToBytes('090500aabb')), { bytes: true })).toBe(
+        'Framed.payload: Too short: the field takes the bytes from 3 to 8, the data ends at 5',
+      );
+      expect(
+        structShortfall(Framed.decode(hexToBytes('090200aabb3412')), { bytes: true }),
+      ).toBeUndefined();
+    });
+
     it('finds no shortfall in a struct that holds its integers', () => {
       expect(structShortfall(Framed.decode(hexToBytes('090200aabb3412')))).toBeUndefined();
       expect(structShortfall(Ids.decode(hexToBytes('01')))).toBeUndefined();

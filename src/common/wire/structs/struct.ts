@@ -375,12 +375,19 @@ export function structSchema<F extends FieldSpecs, R extends StructFieldRules<F>
  * Why a received struct is too short to be read, naming the struct and its first field that ends
  * behind the bytes (as {@link structSchema} finds it), or absent when every field can be read.
  * For a struct that is routed on rather than validated field by field.
+ *
+ * A byte field is read cut short at the end of the bytes; with `bytes` such a field counts as too
+ * short as well, for a struct whose every byte counts (a cookie, a box of a fixed size, a box
+ * whose length the struct states).
  */
-export function structShortfall(struct: Struct): string | undefined {
+export function structShortfall(
+  struct: Struct,
+  options: { readonly bytes?: boolean } = {},
+): string | undefined {
   if (!(struct instanceof StructView)) {
     return undefined;
   }
-  const shortfall = shortfallOf(struct);
+  const shortfall = shortfallOf(struct, options.bytes === true);
   return shortfall === undefined
     ? undefined
     : `${struct.constructor.name}.${shortfall.path.join('.')}: ${shortfall.message}`;
@@ -672,12 +679,24 @@ let layoutOf: (struct: StructView) => Layout;
  */
 function shortfallOf(
   struct: StructView,
+  bytes = false,
 ): { readonly message: string; readonly path: string[] } | undefined {
   const array = arrayOf(struct);
   const reader = readerOf(struct);
   for (const field of layoutOf(struct).fields) {
     const { spec } = field;
-    if (spec.type === 'integer' || spec.type === 'length') {
+    if (bytes && (spec.type === 'fixed-bytes' || spec.type === 'length-bound-bytes')) {
+      const offset = offsetOf(field, array, reader);
+      const end =
+        offset +
+        (spec.type === 'fixed-bytes' ? spec.length : readLength(field.measuredBy!, array, reader));
+      if (end > array.byteLength) {
+        return {
+          message: `Too short: the field takes the bytes from ${offset} to ${end}, the data ends at ${array.byteLength}`,
+          path: [spec.name],
+        };
+      }
+    } else if (spec.type === 'integer' || spec.type === 'length') {
       const offset = offsetOf(field, array, reader);
       const width = INTEGER_WIDTH[spec.kind];
       if (offset + width > array.byteLength) {
