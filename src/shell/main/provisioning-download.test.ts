@@ -159,6 +159,21 @@ describe('the provisioning-file downloads', () => {
     }
   });
 
+  it.each([
+    ['javascript:alert(1)', 'a javascript: URL'],
+    ['file:///etc/passwd', 'a file: URL'],
+    ['data:text/plain,secret', 'a data: URL'],
+    ['http://user:secret@oppf.quorvel.test/x', 'http://oppf.quorvel.test'],
+    ['ftp://oppf.quorvel.test:2121/x', 'ftp://oppf.quorvel.test:2121'],
+  ])('refuse %s naming where it was to come from, and nothing more of it', async (url, from) => {
+    const { downloads: shell } = downloads();
+    const refusal = `Refusing to fetch a provisioning file without TLS from ${from}`;
+    await expect(shell.checkFallbackOppFile(url, 'ua')).rejects.toMatchObject({ message: refusal });
+    await expect(shell.getOppFile(url, 'user1', 'secret', 'ua')).rejects.toMatchObject({
+      message: refusal,
+    });
+  });
+
   it('refuse a server whose root is not known, although no pins apply', async () => {
     const { downloads: shell, log } = downloads();
     await expect(

@@ -57,7 +57,10 @@ function httpsUrl(value: unknown): URL {
     throw new TypeError('The provisioning file URL is not a valid URL');
   }
   if (url.protocol !== 'https:') {
-    throw new Error(`Refusing to fetch a provisioning file without TLS from ${url.origin}`);
+    // A URL without a host (javascript:, file:, data:) has the opaque origin "null": its scheme
+    // says what was refused, and nothing else of it is echoed.
+    const from = url.origin === 'null' ? `a ${url.protocol} URL` : url.origin;
+    throw new Error(`Refusing to fetch a provisioning file without TLS from ${from}`);
   }
   return url;
 }
