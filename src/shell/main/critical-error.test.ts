@@ -201,6 +201,49 @@ describe('handleCriticalError', () => {
     expect(exits).toEqual([7]);
   });
 
+  // A deep recursion's traceback, as a page reported one: 200,296 characters.
+  const frames = Array.from(
+    { length: 3_851 },
+    (_, index) => `    at recurse (https://app.example/app.js:1:${String(index).padStart(5, '0')})`,
+  );
+  const deepStack = `RangeError: Maximum call stack size exceeded\n${frames.join('\n')}`;
+  it.each<[string, ErrorDetails, string]>([
+    [
+      'a traceback of 200,296 characters to its first 20 lines',
+      { message: 'Unhandled exception in app: too deep', stacktrace: deepStack },
+      `${ERROR_MESSAGE}\n\nUnhandled exception in app: too deep\n\n${STACK_TRACE}\n\n` +
+        `${deepStack.split('\n').slice(0, 20).join('\n')}\n… (199,264 more characters, which ` +
+        `the log holds)\n`,
+    ],
+    [
+      'a message of one line of 100,000 characters to its first 1,000',
+      { message: 'x'.repeat(100_000) },
+      `${ERROR_MESSAGE}\n\n${'x'.repeat(1000)}\n… (99,000 more characters, which the log ` +
+        `holds)\n`,
+    ],
+    [
+      'a message to whole characters only',
+      { message: `x${'😀'.repeat(600)}` },
+      `${ERROR_MESSAGE}\n\nx${'😀'.repeat(499)}\n… (202 more characters, which the log holds)\n`,
+    ],
+    [
+      'nothing of a traceback of 20 lines',
+      { message: 'boom', stacktrace: frames.slice(0, 20).join('\n') },
+      `${ERROR_MESSAGE}\n\nboom\n\n${STACK_TRACE}\n\n${frames.slice(0, 20).join('\n')}\n`,
+    ],
+  ])('cuts in the dialog %s, and logs the whole text', async (_, details, shown) => {
+    const handled = handleCriticalError(context(), 'renderer or worker', details, page);
+    expect(dialogs.shown[0]?.message).toBe(
+      `A critical error occurred in renderer or worker${NOTE}\n\n${shown}`,
+    );
+    expect(log.all).toBe(
+      `error: CRITICAL ERROR in renderer or worker process\n\n${criticalErrorSummary(details)}`,
+    );
+    expect(log.all).toContain(details.stacktrace ?? details.message);
+    dialogs.answer(0, 'Quit');
+    await handled;
+  });
+
   it('shows a dialog per error, and goes on when one cannot be shown', async () => {
     const first = handleCriticalError(context(), 'renderer or worker', { message: 'one' }, page);
     const second = handleCriticalError(context(), 'renderer or worker', { message: 'two' });

@@ -2,7 +2,8 @@
  * Every error that nothing else handles ends here: the uncaught errors of the page and its
  * workers (the page's `reportError` command), a crash of the page's renderer, and a failed
  * start-up of the shell. The error goes to the log as one entry, and a dialog asks the user to
- * report it and offers to reload the page or to quit; Quit ends the shell with exit code 7.
+ * report it and offers to reload the page or to quit; Quit ends the shell with exit code 7. The
+ * dialog shows each part of the error cut to a readable length; the log keeps all of it.
  *
  * Each error gets a dialog of its own, several at once if need be; the first Quit ends the shell.
  * While a dialog is open the shell goes on serving the page.
@@ -124,6 +125,56 @@ export function criticalErrorSummary(details: ErrorDetails): string {
   return summary;
 }
 
+/**
+ * How much of each section a dialog shows: a traceback can run to hundreds of kilobytes (a deep
+ * recursion, a long chain of causes), which no one reads in a dialog; its first frames say where
+ * the error arose. The log keeps every section whole.
+ */
+export const SHOWN_MESSAGE_LENGTH = 1000;
+export const SHOWN_LOCATION_LENGTH = 500;
+export const SHOWN_STACK_LINES = 20;
+export const SHOWN_STACK_LENGTH = 2000;
+
+/** The text cut to its first `lines` lines and `length` characters, saying what was left out. */
+function shownPart(text: string, length: u53, lines = Infinity): string {
+  let end = Math.min(text.length, length);
+  let breaks = 0;
+  for (let index = text.indexOf('\n'); index !== -1 && index < end;) {
+    if (++breaks === lines) {
+      end = index;
+      break;
+    }
+    index = text.indexOf('\n', index + 1);
+  }
+  // Never half of a character written as two code units.
+  const code = text.charCodeAt(end - 1);
+  if (end < text.length && code >= 0xd800 && code <= 0xdbff) {
+    end--;
+  }
+  if (end === text.length) {
+    return text;
+  }
+  return `${text.slice(0, end)}\n… (${(text.length - end).toLocaleString('en')} more characters, which the log holds)`;
+}
+
+/** The summary as a dialog shows it: each section cut to a readable length. */
+export function criticalErrorDialogSummary(details: ErrorDetails): string {
+  return criticalErrorSummary({
+    message: shownPart(details.message, SHOWN_MESSAGE_LENGTH),
+    ...(details.location === undefined
+      ? {}
+      : {
+          location: {
+            filename: shownPart(details.location.filename, SHOWN_LOCATION_LENGTH),
+            line: details.location.line,
+          },
+        }),
+    ...(details.stacktrace === undefined
+      ? {}
+      : { stacktrace: shownPart(details.stacktrace, SHOWN_STACK_LENGTH, SHOWN_STACK_LINES) }),
+  });
+}
+
 export function criticalErrorTitle(source: CriticalErrorSource): string {
   return `CRITICAL ERROR in ${source} process`;
 }
@@ -146,6 +197,7 @@ export function handleCriticalError(
 ): Promise<void> {
   const summary = criticalErrorSummary(details);
   const title = criticalErrorTitle(source);
+  // The log takes the whole text; the dialog what can be read in it.
   log.error(`${title}\n\n${summary}`);
   const reloadable = source === 'main' ? undefined : page;
   const buttons = reloadable === undefined ? [QUIT] : [RELOAD, QUIT];
@@ -153,7 +205,7 @@ export function handleCriticalError(
   try {
     shown = context.dialogs.showError({
       title,
-      message: criticalErrorMessage(source, summary),
+      message: criticalErrorMessage(source, criticalErrorDialogSummary(details)),
       buttons,
     });
   } catch (error) {
