@@ -9,7 +9,7 @@
  * link made before) or a mention is left alone: an anchor never holds another, and a name is no
  * message text.
  *
- * A link never spans whitespace, and holds a mark (`LINK_MARK`): the detector is given only the
+ * A link never spans whitespace, and holds a mark (`Marks`): the detector is given only the
  * runs between whitespace that hold one, each alone, and a text without any is not looked at
  * further. Whether a URL written with a scheme counts is decided once per run.
  */
@@ -34,7 +34,6 @@ import { tokenizeLinks } from './link-detector';
  */
 const SCHEME_GATE = /[^:/\s]*https?:\/\//iuy;
 const HTTP_SCHEME = /^https?:\/\//iu;
-const WHITESPACE = /\s/u;
 const IPV4_HOST = /^(?:[a-z][a-z0-9+.-]*:\/\/)?\d{1,3}(?:\.\d{1,3}){3}(?:[:/?#]|$)/iu;
 
 /**
@@ -143,17 +142,89 @@ function linkableRegions(pieces: readonly string[]): { piece: u53; region: strin
   return regions;
 }
 
+/** Whitespace as the detector and the runs take it (`\s`). */
+function isWhitespace(code: u53): boolean {
+  return (
+    (code >= 0x09 && code <= 0x0d) ||
+    code === 0x20 ||
+    (code >= 0x80 &&
+      (code === 0xa0 ||
+        code === 0x1680 ||
+        (code >= 0x2000 && code <= 0x200a) ||
+        code === 0x2028 ||
+        code === 0x2029 ||
+        code === 0x202f ||
+        code === 0x205f ||
+        code === 0x3000 ||
+        code === 0xfeff))
+  );
+}
+
 /**
  * What every link of the detector holds: a "." before the letter that starts a top-level domain,
  * the ":" behind the letters of a scheme, the "@" of an e-mail address, or the one name linked
- * without a dot ("localhost"). A port's ":" or a path's "." come after one of these.
+ * without a dot ("localhost", in any case of its ASCII letters). A port's ":" or a path's "."
+ * come after one of these. A "." before any character beyond ASCII is taken for a mark too: the
+ * detector then decides.
  */
-const LINK_MARK = /\.\p{L}|[A-Za-z]:|@|[Ll][Oo][Cc][Aa][Ll][Hh][Oo][Ss][Tt]/gu;
-/** Cheaper than `LINK_MARK`, and true for every text that it finds a mark in. */
-function mayHoldLink(text: string): boolean {
-  return text.includes('.') || text.includes(':') || text.includes('@') || LOCALHOST.test(text);
+const LOCALHOST = /localhost/giu;
+
+function isAsciiLetter(code: u53): boolean {
+  return (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
 }
-const LOCALHOST = /localhost/iu;
+
+/**
+ * The marks of a text in order, each kind found by the platform's own search and kept until it
+ * is passed, so that a long text with marks of one kind and few of another is still searched
+ * once through for each kind.
+ */
+class Marks {
+  private _dot = -2;
+  private _colon = -2;
+  private _at = -2;
+  private _localhost = -2;
+
+  public constructor(private readonly _text: string) {}
+
+  /** Where the first mark at or after `from` starts and ends, or nothing. */
+  public next(from: u53): readonly [start: u53, end: u53] | undefined {
+    const text = this._text;
+    if (this._dot !== -1 && this._dot < from) {
+      this._dot = from - 1;
+      do {
+        this._dot = text.indexOf('.', this._dot + 1);
+      } while (this._dot !== -1 && !this._isDotMark(this._dot));
+    }
+    if (this._colon !== -1 && this._colon < from) {
+      this._colon = from - 1;
+      do {
+        this._colon = text.indexOf(':', this._colon + 1);
+      } while (this._colon !== -1 && !isAsciiLetter(text.charCodeAt(this._colon - 1)));
+    }
+    if (this._at !== -1 && this._at < from) {
+      this._at = text.indexOf('@', from);
+    }
+    if (this._localhost !== -1 && this._localhost < from) {
+      LOCALHOST.lastIndex = from;
+      this._localhost = LOCALHOST.exec(text)?.index ?? -1;
+    }
+    let start = Infinity;
+    for (const found of [this._dot, this._colon, this._at, this._localhost]) {
+      if (found !== -1 && found < start) {
+        start = found;
+      }
+    }
+    if (start === Infinity) {
+      return undefined;
+    }
+    return [start, start === this._localhost ? start + 'localhost'.length : start + 1];
+  }
+
+  private _isDotMark(index: u53): boolean {
+    const next = this._text.charCodeAt(index + 1);
+    return isAsciiLetter(next) || next >= 0x80;
+  }
+}
 
 /** A run of the joined text between whitespace, and whether its scheme URLs count. */
 interface Run {
@@ -162,26 +233,22 @@ interface Run {
   gate?: boolean;
 }
 
-function isWhitespace(text: string, index: u53): boolean {
-  return WHITESPACE.test(text.charAt(index));
-}
-
 /** The runs of the text that hold a mark of a link, in order; each text character looked at once. */
 function markedRuns(text: string): Run[] {
   const runs: Run[] = [];
-  LINK_MARK.lastIndex = 0;
-  for (let mark = LINK_MARK.exec(text); mark !== null; mark = LINK_MARK.exec(text)) {
+  const marks = new Marks(text);
+  for (let mark = marks.next(0); mark !== undefined;) {
     const previousEnd = runs.at(-1)?.end ?? 0;
-    let start = mark.index;
-    while (start > previousEnd && !isWhitespace(text, start - 1)) {
+    let start = mark[0];
+    while (start > previousEnd && !isWhitespace(text.charCodeAt(start - 1))) {
       start--;
     }
-    let end = mark.index + mark[0].length;
-    while (end < text.length && !isWhitespace(text, end)) {
+    let end = mark[1];
+    while (end < text.length && !isWhitespace(text.charCodeAt(end))) {
       end++;
     }
     runs.push({ start, end });
-    LINK_MARK.lastIndex = end;
+    mark = marks.next(end);
   }
   return runs;
 }
@@ -203,8 +270,8 @@ type Match = { readonly start: u53; readonly end: u53; readonly href: string };
  */
 export function parseLinks(html: SanitizedHtml): SanitizedHtml {
   // Every region's characters are characters of the HTML, or the one character of a reference,
-  // which is neither a letter nor one of the marks' signs.
-  if (!mayHoldLink(html)) {
+  // which is neither a letter nor one of the marks' signs: a mark in a region is one in the HTML.
+  if (new Marks(html).next(0) === undefined) {
     return html;
   }
   const pieces = splitTags(html);
