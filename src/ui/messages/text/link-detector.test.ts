@@ -81,6 +81,9 @@ const PIECES = [
   '\n',
   '\t',
   '\u00a0',
+  // Halves of a character alone, which a text may hold.
+  '\ud83d',
+  '\ude00',
 ];
 
 /** Counts the transitions that the library's machines take while `run` runs. */

@@ -58,16 +58,15 @@ class Walker<T> {
   /** The end of the last run found, and the accepting state it ends in. */
   public end = 0;
   public state: linkify.State<T> | undefined;
-  private readonly _dead: (linkify.State<T>[] | undefined)[];
+  /** By position; made when the first dead state is met, which most short texts never do. */
+  private _dead: (linkify.State<T>[] | undefined)[] | undefined;
   /** Room for the states of a walk since its last accepting one. */
   private readonly _trail: linkify.State<T>[] = [];
 
   public constructor(
     private readonly _start: linkify.State<T>,
     private readonly _symbols: readonly string[],
-  ) {
-    this._dead = new Array<linkify.State<T>[] | undefined>(_symbols.length + 1).fill(undefined);
-  }
+  ) {}
 
   /**
    * Whether the machine accepts a run from `from`; the longest one then ends at `end`, in
@@ -92,7 +91,7 @@ class Walker<T> {
         end = position;
         accepted = next;
         trailLength = 0;
-      } else if (dead[position]?.includes(next) === true) {
+      } else if (dead?.[position]?.includes(next) === true) {
         break;
       } else {
         trail[trailLength++] = next;
@@ -100,9 +99,12 @@ class Walker<T> {
       state = next;
     }
     // The trail holds one state per position, from just past the last accepting one.
-    const trailStart = (end === -1 ? from : end) + 1;
-    for (let index = 0; index < trailLength; index++) {
-      (dead[trailStart + index] ??= []).push(trail[index]!);
+    if (trailLength > 0) {
+      const trailStart = (end === -1 ? from : end) + 1;
+      const positions = (this._dead ??= []);
+      for (let index = 0; index < trailLength; index++) {
+        (positions[trailStart + index] ??= []).push(trail[index]!);
+      }
     }
     if (accepted === undefined) {
       return false;
@@ -113,34 +115,38 @@ class Walker<T> {
   }
 }
 
+const CAPITAL = /[A-Z]/u;
+const CAPITALS = /[A-Z]/gu;
+/** A character beyond the Basic Multilingual Plane, written as two code units. */
+const ASTRAL = /[\u{10000}-\u{10FFFF}]/u;
+
 /** Splits the text into its characters (code points), as the library's scanner reads it. */
 function characters(text: string): string[] {
   // The machines are case-insensitive for ASCII only, and take it in lower case.
-  return linkify.stringToArray(text.replace(/[A-Z]/gu, (char) => char.toLowerCase()));
+  const lower = CAPITAL.test(text) ? text.replace(CAPITALS, (char) => char.toLowerCase()) : text;
+  // Without such a character, every code unit is a character of its own.
+  return ASTRAL.test(lower) ? linkify.stringToArray(lower) : lower.split('');
 }
 
 /** The scanner's tokens of the text. */
 function scan(text: string): ScannedToken[] {
   const start = getMachines().scanner;
   const chars = characters(text);
-  // Where each character starts, in code units.
-  const offsets = new Array<u53>(chars.length + 1);
-  offsets[0] = 0;
-  chars.forEach((char, index) => {
-    offsets[index + 1] = offsets[index]! + char.length;
-  });
   const walker = new Walker(start, chars);
   const tokens: ScannedToken[] = [];
   let position = 0;
+  // Where the character at the position starts, in code units.
+  let offset = 0;
   while (position < chars.length) {
     if (!walker.longestFrom(position)) {
       // The scanner's machine takes every character; the library fails here too.
       throw new Error(`No token starts at character ${position}`);
     }
-    const s = offsets[position]!;
-    const e = offsets[walker.end]!;
-    tokens.push({ t: walker.state!.t!, v: text.slice(s, e), s, e });
-    position = walker.end;
+    const s = offset;
+    for (; position < walker.end; position++) {
+      offset += chars[position]!.length;
+    }
+    tokens.push({ t: walker.state!.t!, v: text.slice(s, offset), s, e: offset });
   }
   return tokens;
 }
