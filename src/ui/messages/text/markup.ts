@@ -106,19 +106,23 @@ export interface KeptRange {
  * characters around them.
  */
 export function tokenize(text: string, kept: readonly KeptRange[] = []): Token[] {
+  if (!text.includes('://')) {
+    return tokenizeWithoutUrls(text, kept);
+  }
   const tokens: Token[] = [];
-  let buffer = '';
+  // The text buffered for the next text token is always the text from here to the position.
+  let bufferStart = 0;
   let inUrl = false;
   let nextKept = 0;
   // The URL start test at every position would rescan a word from each of its letters; within a
   // run of letters the answer is the same for every position, so it is taken once per run.
   let letterRunEnd = -1;
   let letterRunStartsUrl = false;
-  const flush = (): void => {
-    if (buffer !== '') {
-      tokens.push({ kind: TokenType.Text, value: buffer });
-      buffer = '';
+  const flush = (end: u53): void => {
+    if (end > bufferStart) {
+      tokens.push({ kind: TokenType.Text, value: text.slice(bufferStart, end) });
     }
+    bufferStart = end;
   };
   for (let position = 0; position < text.length; position++) {
     // A range that a URL has run into is part of the URL.
@@ -127,7 +131,6 @@ export function tokenize(text: string, kept: readonly KeptRange[] = []): Token[]
     }
     const range = kept[nextKept];
     if (!inUrl && range !== undefined && range.start === position) {
-      buffer += text.slice(range.start, range.end);
       position = range.end - 1;
       nextKept++;
       continue;
@@ -147,31 +150,72 @@ export function tokenize(text: string, kept: readonly KeptRange[] = []): Token[]
       }
       inUrl = letterRunStartsUrl;
     }
-    const char = text.charAt(position);
     if (inUrl) {
-      buffer += char;
       if (isUrlBoundary(text, position + 1)) {
-        flush();
+        flush(position + 1);
         inUrl = false;
         letterRunEnd = -1;
       }
       continue;
     }
+    const char = text.charAt(position);
     const markup = MARKUP_KIND_OF_CHAR[char];
     if (
       markup !== undefined &&
       (isBoundary(text, position - 1) || isBoundary(text, position + 1))
     ) {
-      flush();
+      flush(position);
       tokens.push({ kind: markup });
+      bufferStart = position + 1;
     } else if (char === '\n') {
-      flush();
+      flush(position);
       tokens.push({ kind: TokenType.Newline });
-    } else {
-      buffer += char;
+      bufferStart = position + 1;
     }
   }
-  flush();
+  flush(text.length);
+  return tokens;
+}
+
+const MARKUP_OR_NEWLINE = /[*_~\n]/gu;
+
+/**
+ * `tokenize` for a text in which no URL starts (none holds "://"): only the markup characters
+ * and line feeds are looked at, found by the platform's search, the text between them being
+ * text whatever it holds.
+ */
+function tokenizeWithoutUrls(text: string, kept: readonly KeptRange[]): Token[] {
+  const tokens: Token[] = [];
+  let bufferStart = 0;
+  let nextKept = 0;
+  MARKUP_OR_NEWLINE.lastIndex = 0;
+  for (let found = MARKUP_OR_NEWLINE.exec(text); found !== null;) {
+    const position = found.index;
+    while ((kept[nextKept]?.end ?? Infinity) <= position) {
+      nextKept++;
+    }
+    const range = kept[nextKept];
+    if (range !== undefined && range.start <= position) {
+      // Inside a range taken whole: go on behind it.
+      MARKUP_OR_NEWLINE.lastIndex = range.end;
+    } else {
+      const char = found[0];
+      const markup = MARKUP_KIND_OF_CHAR[char];
+      const isToken =
+        markup === undefined || isBoundary(text, position - 1) || isBoundary(text, position + 1);
+      if (isToken) {
+        if (position > bufferStart) {
+          tokens.push({ kind: TokenType.Text, value: text.slice(bufferStart, position) });
+        }
+        tokens.push({ kind: markup ?? TokenType.Newline });
+        bufferStart = position + 1;
+      }
+    }
+    found = MARKUP_OR_NEWLINE.exec(text);
+  }
+  if (text.length > bufferStart) {
+    tokens.push({ kind: TokenType.Text, value: text.slice(bufferStart) });
+  }
   return tokens;
 }
 
