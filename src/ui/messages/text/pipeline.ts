@@ -69,8 +69,13 @@ function mentionTokenRanges(text: string): KeptRange[] {
   }));
 }
 
+const ANY_MARKUP_CHAR = /[*_~]/u;
+
 /** `markify` with the pipeline's classes. A mention token is never markup. */
 export function parseMarkup(text: SanitizedHtml): SanitizedHtml {
+  if (!ANY_MARKUP_CHAR.test(text)) {
+    return text;
+  }
   return sanitized(markify(text, MARKUP_CLASSES, mentionTokenRanges(text)));
 }
 
@@ -354,9 +359,12 @@ export function wrapAndStyleEmojisInTextRegion(
 
 const EMOJI_ENLARGEMENT_LIMIT = 3;
 
+/** No emoji is ASCII: most texts are answered by this cheaper test alone. */
+const NON_ASCII = /[^\0-\x7f]/u;
+
 /** Wraps the emoji of every text region; tags stay as they are. */
 export function parseEmojis(text: SanitizedHtml): SanitizedHtml {
-  if (!hasEmoji(text)) {
+  if (!NON_ASCII.test(text) || !hasEmoji(text)) {
     return text;
   }
   const pieces = splitTags(text);
