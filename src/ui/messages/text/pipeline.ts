@@ -274,9 +274,39 @@ const EMOJI_CORE = /[\p{Extended_Pictographic}\p{Regional_Indicator}\u20E3]/u;
 
 let emojiSegmenter: Intl.Segmenter | undefined;
 
-/** Whether the character (or nothing) is ASCII. */
-function isAscii(char: string): boolean {
-  return char === '' || char.charCodeAt(0) < 0x80;
+/** Whether the code unit at the index is ASCII, or there is none. */
+function isAsciiAt(text: string, index: u53): boolean {
+  return index < 0 || index >= text.length || text.charCodeAt(index) < 0x80;
+}
+
+function isHighSurrogate(code: u53): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+function isLowSurrogate(code: u53): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
+}
+
+/** The code units of the character that ends at the index: 0 at the start, 1 or 2. */
+function characterLengthBefore(text: string, index: u53): u53 {
+  if (index === 0) {
+    return 0;
+  }
+  return index >= 2 &&
+    isLowSurrogate(text.charCodeAt(index - 1)) &&
+    isHighSurrogate(text.charCodeAt(index - 2))
+    ? 2
+    : 1;
+}
+
+/** The code units of the character that starts at the index: 0 at the end, 1 or 2. */
+function characterLengthAt(text: string, index: u53): u53 {
+  if (index >= text.length) {
+    return 0;
+  }
+  return isHighSurrogate(text.charCodeAt(index)) && isLowSurrogate(text.charCodeAt(index + 1))
+    ? 2
+    : 1;
 }
 
 /** The grapheme clusters of the text, with the position of each. */
@@ -336,21 +366,23 @@ export function wrapAndStyleEmojisInTextRegion(
     }
     const stretchStart = match.index;
     const stretchEnd = stretchStart + match[0].length;
-    const before =
-      Array.from(region.slice(Math.max(0, stretchStart - 2), stretchStart)).at(-1) ?? '';
-    const next = region.codePointAt(stretchEnd);
-    const after = next === undefined ? '' : String.fromCodePoint(next);
     // An emoji is one cluster; beside ASCII (which never joins a cluster) it stands alone.
-    if (isAscii(before) && isAscii(after) && isSingleUnicodeEmoji(match[0])) {
+    if (
+      isAsciiAt(region, stretchStart - 1) &&
+      isAsciiAt(region, stretchEnd) &&
+      isSingleUnicodeEmoji(match[0])
+    ) {
       emoji.push({ start: stretchStart, end: stretchEnd });
       continue;
     }
-    const offset = stretchStart - before.length;
-    for (const { segment, index } of segments(region.slice(offset, stretchEnd + after.length))) {
+    // The character on either side, which may join the stretch's first or last cluster.
+    const offset = stretchStart - characterLengthBefore(region, stretchStart);
+    const end = stretchEnd + characterLengthAt(region, stretchEnd);
+    for (const { segment, index } of segments(region.slice(offset, end))) {
       const start = offset + index;
-      const end = start + segment.length;
-      if (start >= stretchStart && end <= stretchEnd && isSingleUnicodeEmoji(segment)) {
-        emoji.push({ start, end });
+      const segmentEnd = start + segment.length;
+      if (start >= stretchStart && segmentEnd <= stretchEnd && isSingleUnicodeEmoji(segment)) {
+        emoji.push({ start, end: segmentEnd });
       }
     }
   }
