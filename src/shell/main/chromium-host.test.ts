@@ -1,12 +1,12 @@
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 
 import { RecordingLogger } from '~test/support/logging';
 import { createTempDir } from '~test/support/temp-dir';
 
-import { chromiumSwitches, findChromium } from './chromium-host';
+import { chromiumSwitches, findChromium, launchChromium } from './chromium-host';
 
 describe('chromiumSwitches', () => {
   it.each<[string, string[], string[], boolean, string[]]>([
@@ -97,5 +97,48 @@ describe('findChromium', () => {
       'Chromium was not found: no executable "chromium" on PATH',
     );
     expect(() => findChromium({})).toThrow('Chromium was not found');
+  });
+});
+
+describe('launchChromium', () => {
+  const root = createTempDir('chromium-launch');
+  afterAll(() => root.remove());
+
+  it('starts Chromium once more when the first one never answers, and ends the first', async () => {
+    // A Chromium that hangs on its first start: a process with Chromium's words that never
+    // speaks on the pipe; the second start is the real one.
+    const stuckPid = join(root.path, 'stuck.pid');
+    const executable = join(root.path, 'chromium');
+    writeFileSync(
+      executable,
+      [
+        '#!/bin/sh',
+        `if [ ! -e '${stuckPid}' ]; then echo $$ > '${stuckPid}'; exec sh -c 'sleep 600' stuck "$@"; fi`,
+        `exec '${findChromium(process.env)}' "$@"`,
+        '',
+      ].join('\n'),
+    );
+    chmodSync(executable, 0o755);
+    const log = new RecordingLogger();
+    const { context, page } = await launchChromium({
+      dataDir: join(root.path, 'data'),
+      log,
+      appName: 'Launch test',
+      switches: { args: [], headless: true },
+      executablePath: executable,
+      answerTimeoutMs: 3_000,
+    });
+    try {
+      expect(await page.title()).toBe('Launch test');
+      const pid = Number(readFileSync(stuckPid, 'utf8'));
+      expect(log.texts('warn')).toEqual([
+        'Chromium did not answer within 3 s; starting it again',
+        `Ending the Chromium process ${pid} that did not answer`,
+      ]);
+      // Ended, not left behind: it held the data folder.
+      await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow(), { timeout: 10_000 });
+    } finally {
+      await context.close();
+    }
   });
 });

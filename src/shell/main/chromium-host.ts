@@ -3,14 +3,17 @@
  * own data folder inside the profile, and driven over the DevTools protocol on a pipe. No
  * remote-debugging port is ever opened: any local process could then drive the page.
  */
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, readdirSync, readFileSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type BrowserContext, chromium, errors, type Page } from 'playwright-core';
 
 import type { Logger } from '~/common/logging';
 
 import { writeChromiumPreferences } from './chromium-preferences';
+
+/** What a persistent context is started with, but its time limit. */
+type LaunchOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
 
 /** The resolver rule that keeps the page off every host but the loopback ones. */
 const HOST_RESOLVER_RULES = 'MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
@@ -107,6 +110,51 @@ export interface ChromiumLaunchOptions {
    * forestall.
    */
   readonly endOnSignals?: boolean;
+  /**
+   * How long the first start may take before Chromium is taken for stuck and started once more
+   * (a second start gets Playwright's own, longer time). By default {@link CHROMIUM_ANSWER_MS}.
+   */
+  readonly answerTimeoutMs?: number;
+}
+
+/**
+ * Chromium answers on its pipe within a few seconds, also on a busy machine. Now and then (about
+ * once in a few hundred starts here, under load) it starts and then never answers; a second
+ * start goes through, so waiting Playwright's three minutes for the first helps no one.
+ */
+export const CHROMIUM_ANSWER_MS = 60_000;
+
+/**
+ * Ends every process started on the data folder (Chromium and the process group it leads), found
+ * by its `--user-data-dir` switch: the folder is this profile's alone, under the shell's lock.
+ */
+function endChromiumOf(dataDir: string, log: Logger): void {
+  const own = `--user-data-dir=${dataDir}`;
+  let pids: string[];
+  try {
+    pids = readdirSync('/proc').filter((name) => /^\d+$/u.test(name));
+  } catch {
+    return;
+  }
+  for (const pid of pids) {
+    let words: string[];
+    try {
+      words = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (!words.includes(own)) continue;
+    log.warn(`Ending the Chromium process ${pid} that did not answer`);
+    try {
+      process.kill(-Number(pid), 'SIGKILL');
+    } catch {
+      try {
+        process.kill(Number(pid), 'SIGKILL');
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+  }
 }
 
 export interface LaunchedChromium {
@@ -125,7 +173,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   const title = options.appName.replace(/[<>&]/gu, '');
   // Before the first page: Chromium reads them once, at its start.
   writeChromiumPreferences(options.dataDir, options.log);
-  const context = await chromium.launchPersistentContext(options.dataDir, {
+  const launchOptions: LaunchOptions = {
     executablePath: options.executablePath ?? findChromium(env),
     headless: options.switches.headless,
     // Chromium's sandbox stays on; it cannot run as root.
@@ -154,7 +202,24 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
       `--host-resolver-rules=${HOST_RESOLVER_RULES}`,
       ...options.switches.args,
     ],
-  });
+  };
+  const answerTimeoutMs = options.answerTimeoutMs ?? CHROMIUM_ANSWER_MS;
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(options.dataDir, {
+      ...launchOptions,
+      timeout: answerTimeoutMs,
+    });
+  } catch (error) {
+    if (!(error instanceof errors.TimeoutError)) throw error;
+    options.log.warn(
+      `Chromium did not answer within ${Math.round(answerTimeoutMs / 1000)} s; starting it again`,
+    );
+    // Playwright only asks the stuck one to close, which it does not hear; while it runs it holds
+    // the data folder, and a second start would hand its command line to it and end.
+    endChromiumOf(options.dataDir, options.log);
+    context = await chromium.launchPersistentContext(options.dataDir, launchOptions);
+  }
   const page = context.pages()[0];
   if (page === undefined) {
     await context.close();
