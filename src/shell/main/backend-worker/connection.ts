@@ -87,8 +87,11 @@ interface FrameInParts {
   readonly channel: number;
   /** Whether its parts go on to the page (its channel was open when the first came). */
   readonly forwarded: boolean;
-  /** The worker's channels that its parts opened. */
-  readonly opened: number[];
+  /**
+   * The worker's channels that its parts opened, in their order. A large frame opens tens of
+   * thousands, and each part's are checked against those of the parts before it.
+   */
+  readonly opened: Set<number>;
 }
 
 /** The kinds of frame that the worker encodes, by their first byte (see the codec). */
@@ -453,7 +456,7 @@ export class BackendWorkerConnection {
     const parts: FrameInParts = this._inParts ?? {
       channel: layout.channel,
       forwarded: this._isOpenForWorker(layout.channel),
-      opened: [],
+      opened: new Set(),
     };
     this._inParts = parts;
     this._openPartChannels(parts, layout);
@@ -506,14 +509,16 @@ export class BackendWorkerConnection {
       );
     }
     const reopened = layout.opened.find(
-      (number) => this._workerChannels.has(number) || parts.opened.includes(number),
+      (number) => this._workerChannels.has(number) || parts.opened.has(number),
     );
     if (reopened !== undefined) {
       throw new PortBatchFault(`A frame of the worker opens channel ${reopened}, which is open`);
     }
-    parts.opened.push(...layout.opened);
-    if (parts.forwarded) {
-      layout.opened.forEach((number) => this._workerChannels.add(number));
+    for (const number of layout.opened) {
+      parts.opened.add(number);
+      if (parts.forwarded) {
+        this._workerChannels.add(number);
+      }
     }
   }
 
