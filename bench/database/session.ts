@@ -20,6 +20,7 @@ import { hexToBytes } from '~/common/utils/codec';
 
 import { DBConnection } from '~/backend/database/connection';
 import type { DbContactUid, DbConversationUid } from '~/backend/database/custom-types';
+import { createMissingDerivedTables } from '~/backend/database/derived-tables';
 import { createMissingIndexes } from '~/backend/database/extra-indexes';
 import { deleteDatabaseFiles } from '~/backend/database/factory';
 import { MigrationHelper } from '~/backend/database/migration';
@@ -99,6 +100,7 @@ function open(profile: Profile, side: Side, path: string): Opened {
   tuneConnection(raw);
   MigrationHelper.create(log, MIGRATION_INFO).migrate(raw);
   createMissingIndexes(raw, log);
+  createMissingDerivedTables(raw, log);
   return { raw, db: DBConnection.over(log, raw) };
 }
 

@@ -25,6 +25,7 @@ import type { BlobId } from '~/common/wire/protobuf/blob';
 
 import { DBConnection } from '~/backend/database/connection';
 import type { DbContactUid, DbConversationUid, DbGroupUid } from '~/backend/database/custom-types';
+import { createMissingDerivedTables } from '~/backend/database/derived-tables';
 import { createMissingIndexes } from '~/backend/database/extra-indexes';
 import { MigrationHelper } from '~/backend/database/migration';
 import { createContact, type DbCreateContact } from '~/backend/database/sqlite/contacts';
@@ -51,12 +52,16 @@ export interface EntityTestDatabase {
   readonly count: (table: string) => number;
 }
 
-/** A new encrypted in-memory database at the newest schema version, with the extra indexes. */
+/**
+ * A new encrypted in-memory database at the newest schema version, with the extra indexes and the
+ * derived tables.
+ */
 export function openEntityTestDatabase(): EntityTestDatabase {
   const log = new RecordingLogger();
   const raw = openMemoryDatabase(log);
   MigrationHelper.create(log, MIGRATION_INFO).migrate(raw);
   createMissingIndexes(raw, log);
+  createMissingDerivedTables(raw, log);
   log.clear();
   return {
     raw,

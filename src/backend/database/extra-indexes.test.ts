@@ -165,10 +165,12 @@ describe('the extra indexes', () => {
         expect.stringMatching(new RegExp(`^Created the index ${name} in `)),
       ),
     );
-    // Nothing changed but the indexes: the same layout with them added, still at version 39.
+    // Nothing changed but the indexes: the same layout with them added, still at version 39
+    // (the derived tables that the open adds as well have tests of their own).
     const reopened = openDatabase(new RecordingLogger(), path, key());
     try {
       expect(readUserVersion(reopened)).toBe(39);
+      const tables = new Set(before.map(({ name }) => name));
       const expected = before.map((table) => ({
         ...table,
         indexes: [
@@ -178,7 +180,9 @@ describe('the extra indexes', () => {
           ),
         ].sort((a, b) => (a.name < b.name ? -1 : 1)),
       }));
-      expect(formatSchema(dumpSchema(reopened))).toBe(formatSchema(expected));
+      expect(
+        formatSchema(dumpSchema(reopened).filter(({ name }) => tables.has(name))),
+      ).toBe(formatSchema(expected));
     } finally {
       reopened.close();
     }

@@ -35,6 +35,7 @@ import type {
   DbStatusMessageUid,
   UnicodeEmoji,
 } from './custom-types';
+import { createMissingDerivedTables } from './derived-tables';
 import { createMissingIndexes } from './extra-indexes';
 import { MigrationHelper, type MigrationSupplementaryInformation } from './migration';
 import * as contacts from './sqlite/contacts';
@@ -320,12 +321,13 @@ export class SqliteDatabaseBackend implements DatabaseBackend {
   }
 
   /**
-   * Brings the schema to the newest version and creates the extra indexes that it lacks; compacts
-   * the file when any migration ran.
+   * Brings the schema to the newest version and creates the extra indexes and the derived tables
+   * that it lacks; compacts the file when any migration ran.
    */
   public runMigrations(): void {
     const applied = this._migrationHelper.migrate(this._rawDb);
     createMissingIndexes(this._rawDb, this._log);
+    createMissingDerivedTables(this._rawDb, this._log);
     if (applied > 0) {
       this._log.info(`Successfully ran ${applied} database migration(s). Running VACUUM command.`);
       this._rawDb.exec('VACUUM');
@@ -618,14 +620,7 @@ export class SqliteDatabaseBackend implements DatabaseBackend {
     DbConversationUid,
     messageReading.DbConversationSummary
   > {
-    const statusCounts = statusMessages.getStatusMessageCountOfEachConversation(this._db);
-    const summaries = new Map<DbConversationUid, messageReading.DbConversationSummary>();
-    for (const [uid, summary] of messageReading.getLastMessageAndCountOfEachConversation(
-      this._db,
-    )) {
-      summaries.set(uid, { ...summary, statusMessageCount: statusCounts.get(uid) ?? 0 });
-    }
-    return summaries;
+    return messageReading.getConversationSummaries(this._db);
   }
 
   public getWriteCount(): u53 {

@@ -23,6 +23,7 @@ import {
 } from '../kept-query';
 import {
   TConversation,
+  TConversationCounts,
   TFileData,
   TMessage,
   TMessageAudioData,
@@ -1036,38 +1037,32 @@ function lastMessageUidsOfEachConversation(db: DBConnection, limit: u53) {
     .forUseAsInlineQueryValue();
 }
 
-/** The number of the conversation's messages, as `MESSAGE_COUNT` counts them. */
-function messageCountOfEachConversation(db: DBConnection) {
-  return db
-    .subSelectUsing(TConversation)
-    .from(TMessage)
-    .where(TMessage.conversationUid.equals(TConversation.uid))
-    .selectOneColumn(db.countAll())
-    .forUseAsInlineQueryValue();
-}
+/** The counts that the database keeps, for joining each conversation with its row. */
+const COUNTS_OF_CONVERSATION = TConversationCounts.forUseInLeftJoin();
 
 /**
  * The uid of every conversation with its last message's uid (absent when it has none), picked as
  * `LAST_MESSAGE` picks it: the same order on the same index, once per conversation; and with its
- * number of messages. Called with a limit of 1.
- *
- * The count is a subquery per conversation, a range of the conversation's index entries each,
- * rather than a grouping of the whole messages table: the same entries are read, but the
- * grouping compares every entry with the one before it, and it needs a pass of its own.
+ * numbers of messages and status messages as the database keeps them. Called with a limit of 1.
  */
-const LAST_MESSAGE_AND_COUNT_OF_EACH_CONVERSATION = new KeptSelect({
+const SUMMARY_OF_EACH_CONVERSATION = new KeptSelect({
   columns: (db) => ({
     conversationUid: TConversation.uid,
     lastMessageUid: lastMessageUidsOfEachConversation(db, 1),
-    messageCount: messageCountOfEachConversation(db),
+    messageCount: COUNTS_OF_CONVERSATION.messageCount,
+    statusMessageCount: COUNTS_OF_CONVERSATION.statusMessageCount,
   }),
   parameters: [INT_PARAMETER],
   samples: [2],
   build: (db, columns, limit) =>
-    db.selectFrom(TConversation).select({
-      ...columns,
-      lastMessageUid: lastMessageUidsOfEachConversation(db, limit),
-    }),
+    db
+      .selectFrom(TConversation)
+      .leftJoin(COUNTS_OF_CONVERSATION)
+      .on(COUNTS_OF_CONVERSATION.conversationUid.equals(TConversation.uid))
+      .select({
+        ...columns,
+        lastMessageUid: lastMessageUidsOfEachConversation(db, limit),
+      }),
 });
 
 /** A conversation's last message (its uid) and its numbers of messages and status messages. */
@@ -1078,27 +1073,27 @@ export interface DbConversationSummary {
 }
 
 /**
- * What `getLastMessage` (its uid) and `getConversationMessageCount` give for every conversation,
- * in one query instead of two per conversation. Every conversation is in the map.
+ * What `getLastMessage` (its uid), `getConversationMessageCount` and
+ * `getConversationStatusMessageCount` give for every conversation, in one query instead of three
+ * per conversation. Every conversation is in the map.
  */
-export function getLastMessageAndCountOfEachConversation(
+export function getConversationSummaries(
   db: DBConnection,
-): Map<DbConversationUid, { lastMessageUid?: DbMessageUid; messageCount: u53 }> {
-  const summaries = new Map<
-    DbConversationUid,
-    { lastMessageUid?: DbMessageUid; messageCount: u53 }
-  >();
+): Map<DbConversationUid, DbConversationSummary> {
+  const summaries = new Map<DbConversationUid, DbConversationSummary>();
   for (const {
     conversationUid,
     lastMessageUid,
     messageCount,
-  } of LAST_MESSAGE_AND_COUNT_OF_EACH_CONVERSATION.all(db, 1)) {
-    const count = Number(messageCount ?? 0);
+    statusMessageCount,
+  } of SUMMARY_OF_EACH_CONVERSATION.all(db, 1)) {
+    const counts = {
+      messageCount: Number(messageCount ?? 0),
+      statusMessageCount: Number(statusMessageCount ?? 0),
+    };
     summaries.set(
       conversationUid,
-      lastMessageUid === undefined
-        ? { messageCount: count }
-        : { lastMessageUid, messageCount: count },
+      lastMessageUid === undefined ? counts : { lastMessageUid, ...counts },
     );
   }
   return summaries;
@@ -1263,20 +1258,30 @@ export function getMessageIdentifiersByText(
   );
 }
 
-/** Every message of the conversation, of every type. */
+/**
+ * Every message of the conversation, of every type: the number that the database keeps with the
+ * conversation, so that it costs the same for any number of messages.
+ */
 export function getConversationMessageCount(
   db: DBConnection,
   conversationUid: DbConversationUid,
 ): u53 {
-  return Number(MESSAGE_COUNT.one(db, conversationUid).count);
+  return Number(CONVERSATION_COUNTS.noneOrOne(db, conversationUid)?.messageCount ?? 0);
 }
 
-const MESSAGE_COUNT = new KeptSelect({
-  columns: (db) => ({ count: db.countAll() }),
-  parameters: [TMessage.conversationUid],
+/** The counts that the database keeps for a conversation; none for one without a row. */
+export const CONVERSATION_COUNTS = new KeptSelect({
+  columns: () => ({
+    messageCount: TConversationCounts.messageCount,
+    statusMessageCount: TConversationCounts.statusMessageCount,
+  }),
+  parameters: [TConversationCounts.conversationUid],
   samples: [1n as DbConversationUid],
   build: (db, columns, conversationUid) =>
-    db.selectFrom(TMessage).where(TMessage.conversationUid.equals(conversationUid)).select(columns),
+    db
+      .selectFrom(TConversationCounts)
+      .where(TConversationCounts.conversationUid.equals(conversationUid))
+      .select(columns),
 });
 
 /** The text of a text message, the caption of a file-based one; absent for other types. */

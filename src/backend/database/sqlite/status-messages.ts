@@ -16,7 +16,7 @@ import { type DBConnection, sync } from '../connection';
 import type { DbConversationUid, DbStatusMessageUid } from '../custom-types';
 import { INT_PARAMETER, KeptSelect } from '../kept-query';
 import { TStatusMessages } from '../tables';
-import type { OrdinalReference } from './message-reading';
+import { CONVERSATION_COUNTS, type OrdinalReference } from './message-reading';
 
 /** A status message as it is written. */
 export interface DbCreateStatusMessage {
@@ -126,25 +126,6 @@ const LAST_STATUS_MESSAGE = new KeptSelect({
       .orderBy('createdAt', 'desc')
       .limit(limit),
 });
-const STATUS_MESSAGE_COUNT = new KeptSelect({
-  columns: (db) => ({ count: db.countAll() }),
-  parameters: [TStatusMessages.conversationUid],
-  samples: [1n as DbConversationUid],
-  build: (db, columns, conversationUid) =>
-    db
-      .selectFrom(TStatusMessages)
-      .where(TStatusMessages.conversationUid.equals(conversationUid))
-      .select(columns),
-});
-
-const STATUS_MESSAGE_COUNT_OF_EACH_CONVERSATION = new KeptSelect({
-  columns: (db) => ({ conversationUid: TStatusMessages.conversationUid, count: db.countAll() }),
-  parameters: [],
-  samples: [],
-  build: (db, columns) =>
-    db.selectFrom(TStatusMessages).select(columns).groupBy(TStatusMessages.conversationUid),
-});
-
 /** The status message with the latest creation time (not the one inserted last). */
 export function getLastStatusMessage(
   db: DBConnection,
@@ -220,19 +201,7 @@ export function getConversationStatusMessageCount(
   db: DBConnection,
   conversationUid: DbConversationUid,
 ): u53 {
-  return Number(STATUS_MESSAGE_COUNT.one(db, conversationUid).count);
-}
-
-/** What `getConversationStatusMessageCount` gives, for each conversation that has any. */
-export function getStatusMessageCountOfEachConversation(
-  db: DBConnection,
-): Map<DbConversationUid, u53> {
-  return new Map(
-    STATUS_MESSAGE_COUNT_OF_EACH_CONVERSATION.all(db).map(({ conversationUid, count }) => [
-      conversationUid,
-      Number(count),
-    ]),
-  );
+  return Number(CONVERSATION_COUNTS.noneOrOne(db, conversationUid)?.statusMessageCount ?? 0);
 }
 
 /** Deletes the status message, whatever its conversation; true when a row was deleted. */

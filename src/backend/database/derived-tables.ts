@@ -1,0 +1,126 @@
+/**
+ * Tables beyond the migrations whose rows the database derives from other tables and keeps in
+ * step with them by triggers: each conversation's numbers of messages and of status messages.
+ *
+ * They answer in a page what would otherwise read a page for every message: a count walked a
+ * conversation's index entries (100,000 of them for a large conversation, on every new
+ * message). Since the triggers live in the file,
+ * every write keeps them right, whichever code makes it, inside the transaction that makes it.
+ *
+ * Like the extra indexes, they belong to no migration, so `user_version` stays what the
+ * migrations made it: after migrating at open, the backend creates each that the database lacks,
+ * with all its triggers, and fills it from the tables that it derives from. A derived table
+ * with any of its triggers missing (a down script that rebuilds a table drops the triggers on
+ * it) is made anew the same way. The triggers name only the tables that they read from and the
+ * columns `messages.conversationUid`, `statusMessages.conversationUid` and `conversations.uid`,
+ * which no down script drops, so an older build can still migrate such a database down.
+ */
+
+import type { Database } from 'better-sqlite3';
+
+import type { Logger } from '~/common/logging';
+
+export interface DerivedTable {
+  readonly name: string;
+  /** The statement that creates the table. */
+  readonly table: string;
+  /** The triggers that keep it in step, by name. */
+  readonly triggers: Readonly<Record<string, string>>;
+  /** The statements that fill it from the tables it derives from. */
+  readonly fill: readonly string[];
+}
+
+/** The message and status message tables' counts, by their columns in `conversationCounts`. */
+const COUNTED = [
+  { table: 'messages', column: 'messageCount', trigger: 'Message' },
+  { table: 'statusMessages', column: 'statusMessageCount', trigger: 'StatusMessage' },
+] as const;
+
+function countTriggers(): Record<string, string> {
+  const triggers: Record<string, string> = {};
+  const add = (conversation: string, column: string): string =>
+    `INSERT INTO conversationCounts (conversationUid, ${column}) VALUES (${conversation}, 1) ` +
+    `ON CONFLICT (conversationUid) DO UPDATE SET ${column} = ${column} + 1;`;
+  const remove = (conversation: string, column: string): string =>
+    `UPDATE conversationCounts SET ${column} = ${column} - 1 WHERE conversationUid = ${conversation};`;
+  for (const { table, column, trigger } of COUNTED) {
+    triggers[`conversationCounts${trigger}Inserted`] =
+      `CREATE TRIGGER conversationCounts${trigger}Inserted AFTER INSERT ON ${table} BEGIN ` +
+      `${add('NEW.conversationUid', column)} END`;
+    triggers[`conversationCounts${trigger}Deleted`] =
+      `CREATE TRIGGER conversationCounts${trigger}Deleted AFTER DELETE ON ${table} BEGIN ` +
+      `${remove('OLD.conversationUid', column)} END`;
+    triggers[`conversationCounts${trigger}Moved`] =
+      `CREATE TRIGGER conversationCounts${trigger}Moved AFTER UPDATE OF conversationUid ON ${table} ` +
+      `WHEN NEW.conversationUid IS NOT OLD.conversationUid BEGIN ` +
+      `${remove('OLD.conversationUid', column)} ${add('NEW.conversationUid', column)} END`;
+  }
+  // A conversation made later may take the uid of one removed (the uid is the row id).
+  triggers.conversationCountsConversationDeleted =
+    'CREATE TRIGGER conversationCountsConversationDeleted AFTER DELETE ON conversations BEGIN ' +
+    'DELETE FROM conversationCounts WHERE conversationUid = OLD.uid; END';
+  return triggers;
+}
+
+export const DERIVED_TABLES: readonly DerivedTable[] = [
+  {
+    // Every conversation's number of messages (of every type, deleted ones included) and of
+    // status messages. A conversation without a row has none of either.
+    name: 'conversationCounts',
+    table:
+      'CREATE TABLE conversationCounts (conversationUid INTEGER PRIMARY KEY, ' +
+      'messageCount INTEGER NOT NULL DEFAULT 0, statusMessageCount INTEGER NOT NULL DEFAULT 0)',
+    triggers: countTriggers(),
+    fill: [
+      'INSERT INTO conversationCounts (conversationUid, messageCount, statusMessageCount) ' +
+        'SELECT uid, (SELECT count(*) FROM messages WHERE conversationUid = conversations.uid), ' +
+        '(SELECT count(*) FROM statusMessages WHERE conversationUid = conversations.uid) ' +
+        'FROM conversations',
+    ],
+  },
+];
+
+/**
+ * Creates, with its triggers, and fills each derived table that the database lacks or whose
+ * triggers are not all there, each in a transaction of its own; returns their names. A database
+ * opened for reading only is left as it is.
+ */
+export function createMissingDerivedTables(db: Database, log: Logger): string[] {
+  if (db.readonly) {
+    return [];
+  }
+  const existing = new Set(
+    (
+      db
+        .prepare("SELECT type, name FROM sqlite_master WHERE type IN ('table', 'trigger')")
+        .all() as { readonly type: string; readonly name: string }[]
+    ).map(({ type, name }) => `${type} ${name}`),
+  );
+  const created: string[] = [];
+  for (const derived of DERIVED_TABLES) {
+    const triggers = Object.keys(derived.triggers);
+    if (
+      existing.has(`table ${derived.name}`) &&
+      triggers.every((name) => existing.has(`trigger ${name}`))
+    ) {
+      continue;
+    }
+    const start = performance.now();
+    db.transaction(() => {
+      for (const name of triggers) {
+        db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+      }
+      db.exec(`DROP TABLE IF EXISTS ${derived.name}`);
+      db.exec(derived.table);
+      for (const statement of derived.fill) {
+        db.exec(statement);
+      }
+      for (const sql of Object.values(derived.triggers)) {
+        db.exec(sql);
+      }
+    })();
+    log.info(`Created the table ${derived.name} in ${Math.round(performance.now() - start)} ms`);
+    created.push(derived.name);
+  }
+  return created;
+}
