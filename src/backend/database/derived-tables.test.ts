@@ -30,7 +30,7 @@ import { MigrationHelper, readUserVersion } from './migration';
 import { openDatabase } from './sqlite';
 import { getConversationMessageCount, getConversationSummaries } from './sqlite/message-reading';
 import { getConversationStatusMessageCount } from './sqlite/status-messages';
-import { writeMessageCorpus } from './test-support';
+import { OLD_WORD, writeMessageCorpus } from './test-support';
 
 const { path: directory, remove } = createTempDir('db-derived-tables');
 afterAll(remove);
@@ -141,6 +141,13 @@ describe('the derived tables', () => {
     try {
       expect(readUserVersion(reopened.raw)).toBe(39);
       expectCountsOfRows(reopened, corpus.conversations);
+      // The index was filled: it finds the old word's texts.
+      expect(
+        reopened.raw
+          .prepare('SELECT count(*) FROM messageSearchIndex WHERE messageSearchIndex MATCH ?')
+          .pluck()
+          .get(`"${OLD_WORD}"`),
+      ).toBeGreaterThan(20);
       // A trigger dropped (as the rebuild of its table drops it): its table is made anew.
       reopened.raw.exec('DROP TRIGGER conversationCountsMessageInserted');
       reopened.raw.exec('UPDATE conversationCounts SET messageCount = 12345');
@@ -170,8 +177,8 @@ describe('the derived tables', () => {
     expect(helper.migrate(db, 1)).toBe(38);
     expect(helper.migrate(db)).toBe(38);
     createMissingIndexes(db, log);
-    // The status messages' table went with the down script of its migration, and its triggers
-    // with it.
+    // The tables that down scripts drop or rebuild (the status messages', the captions' of some
+    // file types) took their triggers with them.
     expect(createMissingDerivedTables(db, log)).toEqual(TABLE_NAMES);
     expect(readUserVersion(db)).toBe(39);
     const t = { raw: db, db: DBConnection.over(log, db), log, count: () => 0 };

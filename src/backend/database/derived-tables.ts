@@ -1,10 +1,11 @@
 /**
  * Tables beyond the migrations whose rows the database derives from other tables and keeps in
- * step with them by triggers: each conversation's numbers of messages and of status messages.
+ * step with them by triggers: each conversation's numbers of messages and of status messages,
+ * and the index of the texts and captions that the message search looks through.
  *
- * They answer in a page what would otherwise read a page for every message: a count walked a
- * conversation's index entries (100,000 of them for a large conversation, on every new
- * message). Since the triggers live in the file,
+ * Both answer in a few pages what would otherwise read a page for every message: a count walked
+ * a conversation's index entries (100,000 of them for a large conversation, on every new
+ * message), and the search read every text of the profile. Since the triggers live in the file,
  * every write keeps them right, whichever code makes it, inside the transaction that makes it.
  *
  * Like the extra indexes, they belong to no migration, so `user_version` stays what the
@@ -12,8 +13,9 @@
  * with all its triggers, and fills it from the tables that it derives from. A derived table
  * with any of its triggers missing (a down script that rebuilds a table drops the triggers on
  * it) is made anew the same way. The triggers name only the tables that they read from and the
- * columns `messages.conversationUid`, `statusMessages.conversationUid` and `conversations.uid`,
- * which no down script drops, so an older build can still migrate such a database down.
+ * columns `messages.conversationUid`, `statusMessages.conversationUid`, `conversations.uid`,
+ * `messageUid`, `text` and `caption`, which no down script drops, so an older build can still
+ * migrate such a database down.
  */
 
 import type { Database } from 'better-sqlite3';
@@ -62,6 +64,37 @@ function countTriggers(): Record<string, string> {
   return triggers;
 }
 
+/**
+ * The tables of the searched texts: the texts of text messages, the captions of file-based
+ * messages (which may have none). A message has at most one row in one of them, whose
+ * `messageUid` is the row id of its entry in the index.
+ */
+const SEARCHED = [
+  { table: 'messageTextData', column: 'text', trigger: 'Text' },
+  { table: 'messageFileData', column: 'caption', trigger: 'FileCaption' },
+  { table: 'messageImageData', column: 'caption', trigger: 'ImageCaption' },
+  { table: 'messageVideoData', column: 'caption', trigger: 'VideoCaption' },
+  { table: 'messageAudioData', column: 'caption', trigger: 'AudioCaption' },
+] as const;
+
+function searchIndexTriggers(): Record<string, string> {
+  const triggers: Record<string, string> = {};
+  for (const { table, column, trigger } of SEARCHED) {
+    const insert =
+      `INSERT OR REPLACE INTO messageSearchIndex (rowid, text) ` +
+      `SELECT NEW.messageUid, NEW.${column} WHERE NEW.${column} IS NOT NULL;`;
+    const remove = 'DELETE FROM messageSearchIndex WHERE rowid = OLD.messageUid;';
+    triggers[`messageSearchIndex${trigger}Inserted`] =
+      `CREATE TRIGGER messageSearchIndex${trigger}Inserted AFTER INSERT ON ${table} BEGIN ${insert} END`;
+    triggers[`messageSearchIndex${trigger}Updated`] =
+      `CREATE TRIGGER messageSearchIndex${trigger}Updated AFTER UPDATE OF messageUid, ${column} ON ${table} ` +
+      `BEGIN ${remove} ${insert} END`;
+    triggers[`messageSearchIndex${trigger}Deleted`] =
+      `CREATE TRIGGER messageSearchIndex${trigger}Deleted AFTER DELETE ON ${table} BEGIN ${remove} END`;
+  }
+  return triggers;
+}
+
 export const DERIVED_TABLES: readonly DerivedTable[] = [
   {
     // Every conversation's number of messages (of every type, deleted ones included) and of
@@ -77,6 +110,24 @@ export const DERIVED_TABLES: readonly DerivedTable[] = [
         '(SELECT count(*) FROM statusMessages WHERE conversationUid = conversations.uid) ' +
         'FROM conversations',
     ],
+  },
+  {
+    // The trigrams (every three characters in a row) of each searched text, folded to small
+    // letters: a text holds the search text only if it holds each of the search text's
+    // trigrams. The index keeps no copy of the texts (contentless): what it finds is checked
+    // against the text itself, so that it finds exactly what a comparison of every text finds.
+    // Positions are kept, so that the trigrams of a search text are found in a row, as they
+    // stand in it, which leaves few texts to check.
+    name: 'messageSearchIndex',
+    table:
+      'CREATE VIRTUAL TABLE messageSearchIndex USING fts5(text, ' +
+      "tokenize = 'trigram case_sensitive 0', content = '', contentless_delete = 1)",
+    triggers: searchIndexTriggers(),
+    fill: SEARCHED.map(
+      ({ table, column }) =>
+        `INSERT OR REPLACE INTO messageSearchIndex (rowid, text) SELECT messageUid, ${column} ` +
+        `FROM ${table} WHERE ${column} IS NOT NULL`,
+    ),
   },
 ];
 

@@ -34,7 +34,11 @@ import {
   getConversationOfReceiver,
 } from './sqlite/conversations';
 import { getAllGroupMemberContactUids } from './sqlite/groups';
-import { getFirstUnreadMessage, getMessageByUid } from './sqlite/message-reading';
+import {
+  getFirstUnreadMessage,
+  getMessageByUid,
+  getMessageIdentifiersByText,
+} from './sqlite/message-reading';
 import { createTextMessage } from './sqlite/messages';
 
 const { path: directory, remove } = createTempDir('db-extra-indexes');
@@ -67,7 +71,11 @@ function preparedBy(raw: Database, run: () => void): string[] {
 
 /** The query plan of a statement, one line per step; the parameters are bound as NULL. */
 function planOf(raw: Database, sql: string): string[] {
-  const parameters = new Array<null>(sql.split('?').length - 1).fill(null);
+  const named = [...sql.matchAll(/@(\w+)/gu)].map(([, name]) => [name!, null] as const);
+  const parameters =
+    named.length > 0
+      ? [Object.fromEntries(named)]
+      : new Array<null>(sql.split('?').length - 1).fill(null);
   return (raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as { detail: string }[]).map(
     (row) => row.detail,
   );
@@ -142,6 +150,30 @@ describe('the extra indexes', () => {
     expect(plans).not.toMatch(/^SCAN /mu);
   });
 
+  it('serve the search with the newest messages of all conversations, without sorting them', () => {
+    const t = openEntityTestDatabase();
+    const { conversationUid } = addContact(t);
+    // Many texts that the search index finds, and newer ones that hold none of it.
+    for (let index = 0; index < 2400; index++) {
+      createTextMessage(
+        t.db,
+        t.log,
+        textMessage(conversationUid, { text: index < 350 ? 'a needle' : 'hay' }),
+      );
+    }
+    const statements = preparedBy(t.raw, () => {
+      getMessageIdentifiersByText(DBConnection.over(t.log, t.raw), 'needle', 5);
+    });
+    const plans = statements.map((sql) => planOf(t.raw, sql).join('\n'));
+    // The newest compared one by one (only their hits are sorted), then the messages walked
+    // newest first for those that the index found.
+    const walks = plans.filter((plan) =>
+      /^SCAN (messages|m) USING INDEX messagesByOrdinal$/mu.test(plan),
+    );
+    expect(walks).toHaveLength(2);
+    expect(walks.map((plan) => plan.match(/TEMP B-TREE/gu)?.length ?? 0)).toEqual([1, 0]);
+  });
+
   it('are created at open in a version-39 file that lacks them, and only then', () => {
     const path = join(directory, 'old.sqlite');
     const key = (): RawDatabaseKey => wrapRawDatabaseKey(new Uint8Array(32).fill(3));
@@ -180,9 +212,9 @@ describe('the extra indexes', () => {
           ),
         ].sort((a, b) => (a.name < b.name ? -1 : 1)),
       }));
-      expect(
-        formatSchema(dumpSchema(reopened).filter(({ name }) => tables.has(name))),
-      ).toBe(formatSchema(expected));
+      expect(formatSchema(dumpSchema(reopened).filter(({ name }) => tables.has(name)))).toBe(
+        formatSchema(expected),
+      );
     } finally {
       reopened.close();
     }

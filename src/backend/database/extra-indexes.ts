@@ -1,7 +1,8 @@
 /**
  * Indexes that the schema's migrations do not create, for the reads that a profile of many
- * messages makes often: the unread count of a conversation, and the reactions and the edit
- * history of a message, which every read of a complete message joins.
+ * messages makes often: the unread count of a conversation, the reactions and the edit history
+ * of a message, which every read of a complete message joins, and the messages newest first
+ * across all conversations, which the search walks.
  *
  * They belong to no migration, so `user_version` stays what the migrations made it: after
  * migrating at open, the backend creates those that the database lacks, which is every database
@@ -51,6 +52,14 @@ export const EXTRA_INDEXES: readonly ExtraIndex[] = [
     // load reads; removing a group finds the members that its deletion cascades to here too.
     name: 'groupMembersByGroup',
     sql: 'CREATE INDEX groupMembersByGroup ON groupMembers (groupUid, contactUid)',
+  },
+  {
+    // Every message by its ordinal, across all conversations, for the message search, which
+    // walks the messages newest first: the newest compared one by one, then those that the
+    // search index found, until it has as many hits as it was asked for. The key is the
+    // ordinal's expression, as for the index above.
+    name: 'messagesByOrdinal',
+    sql: 'CREATE INDEX messagesByOrdinal ON messages (ifnull(processedAt, createdAt))',
   },
   {
     // The edit history had no index at all.

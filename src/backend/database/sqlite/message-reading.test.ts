@@ -37,6 +37,7 @@ import {
   TPolls,
   TPollVotes,
 } from '../tables';
+import { OLD_WORD, RARE_WORD, writeMessageCorpus } from '../test-support';
 import { FILE_BASED_MESSAGE_TYPES, getTableForFileType } from './file-data';
 import { createMessageHistoryEntry } from './message-changes';
 import {
@@ -888,13 +889,85 @@ describe('search', () => {
       return prepare(source);
     };
     try {
+      // Through the index with a limit and without one, and too short for it.
       getMessageIdentifiersByText(t.db, 'anything', 5);
+      getMessageIdentifiersByText(t.db, 'anything');
+      getMessageIdentifiersByText(t.db, 'an', 5);
     } finally {
       t.raw.prepare = prepare;
     }
-    expect(prepared).toHaveLength(1);
-    expect(prepared[0]).not.toContain('lower(');
-    expect(prepared[0]!.match(/ like \? escape '\\'/gu)).toHaveLength(5);
+    const comparing = prepared.filter((sql) => / like /iu.test(sql));
+    expect(comparing).toHaveLength(3);
+    for (const sql of comparing) {
+      expect(sql).not.toMatch(/lower\(/iu);
+      // The text and the four captions.
+      expect(sql.match(/ like (\?|@pattern) escape '\\'/giu)).toHaveLength(5);
+    }
+  });
+
+  it('finds through the index what comparing every text finds, through edits and deletions', () => {
+    const corpus = writeMessageCorpus(t);
+    // Every text and caption as stored now, with its message's ordinal.
+    const stored = t.raw
+      .prepare(
+        `SELECT m.uid, m.ordinal, x.text FROM messages m JOIN (
+          SELECT messageUid, text FROM messageTextData
+          UNION ALL SELECT messageUid, caption FROM messageFileData
+          UNION ALL SELECT messageUid, caption FROM messageImageData
+          UNION ALL SELECT messageUid, caption FROM messageVideoData
+          UNION ALL SELECT messageUid, caption FROM messageAudioData
+        ) x ON x.messageUid = m.uid WHERE x.text IS NOT NULL`,
+      )
+      .all() as { uid: DbMessageUid; ordinal: bigint; text: string }[];
+    expect(stored.length).toBeGreaterThan(corpus.messages.length / 2);
+    // Small letters of A to Z only, as LIKE folds them; newest first, the uid settling ties.
+    const fold = (words: string): string =>
+      words.replace(/[A-Z]/gu, (letter) => letter.toLowerCase());
+    const everyTextComparing = (search: string): DbMessageUid[] =>
+      stored
+        .filter(({ text: words }) => fold(words).includes(fold(search)))
+        .sort((a, b) =>
+          a.ordinal === b.ordinal ? (a.uid > b.uid ? -1 : 1) : a.ordinal > b.ordinal ? -1 : 1,
+        )
+        .map(({ uid }) => uid);
+    const statements: string[] = [];
+    const prepare = t.raw.prepare.bind(t.raw);
+    t.raw.prepare = (source: string) => {
+      statements.push(source);
+      return prepare(source);
+    };
+    const searches = [
+      ...['the', 'THE', 'needle', 'NEEDLE', 'needles', RARE_WORD, OLD_WORD, `${OLD_WORD} the`],
+      ...['über', 'ÜBER', 'grüße', 'GRÜSSE', 'σοφία', 'Дом', '👍🏽', 'café', 'CAFÉ', '50%'],
+      ...['a_c', "it's", 'a\\b', 'e n', 'thethe', 'no such words', 'ne', 'e', '', 'ü', '👍'],
+    ];
+    try {
+      for (const search of searches) {
+        const all = everyTextComparing(search);
+        for (const limit of [undefined, 0, 1, 5, 20, 400]) {
+          expect(
+            getMessageIdentifiersByText(t.db, search, limit).map(({ uid }) => uid),
+            `${JSON.stringify(search)}, limit ${limit}`,
+          ).toEqual(limit === undefined ? all : all.slice(0, limit));
+        }
+      }
+    } finally {
+      t.raw.prepare = prepare;
+    }
+    // Not vacuous: the hits of each kind of search were found each way. The old word is common
+    // among the oldest messages only, so the newest ones hold none of it; a rare word is in few.
+    expect(everyTextComparing('the').length).toBeGreaterThan(500);
+    expect(
+      everyTextComparing(OLD_WORD)
+        .slice(0, 5)
+        .every((uid) => uid < corpus.messages[900]!),
+    ).toBe(true);
+    expect(everyTextComparing(OLD_WORD).length).toBeGreaterThan(300);
+    expect(everyTextComparing(RARE_WORD).length).toBeGreaterThan(0);
+    // The index folds Ü to ü, the comparison does not: it drops what the index found beyond.
+    expect(everyTextComparing('über').length).toBeGreaterThan(0);
+    expect(everyTextComparing('ÜBER')).not.toEqual(everyTextComparing('über'));
+    expect(statements.filter((sql) => sql.includes('messageSearchIndex MATCH'))).toHaveLength(3);
   });
 
   it('finds nothing for a search text with U+0000 in it', () => {

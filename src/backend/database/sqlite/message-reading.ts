@@ -13,7 +13,12 @@ import type { u53 } from '~/common/utils/number';
 import type { StoredFileHandle } from '~/backend/file-storage';
 
 import { type DBConnection, sync } from '../connection';
-import type { DbConversationUid, DbMessageUid, DbPollUid } from '../custom-types';
+import {
+  CUSTOM_TYPES,
+  type DbConversationUid,
+  type DbMessageUid,
+  type DbPollUid,
+} from '../custom-types';
 import {
   INT_PARAMETER,
   isInUidList,
@@ -1212,27 +1217,123 @@ function containsPattern(searchText: string): string {
   return `%${searchText.replace(/[\\%_]/gu, (char) => `\\${char}`)}%`;
 }
 
+/** The columns of a search hit, in the order in which every statement of the search reads them. */
+const HIT_COLUMNS = [
+  { property: 'conversationUid', type: CUSTOM_TYPES.CONVERSATION_UID },
+  { property: 'id', type: CUSTOM_TYPES.MESSAGE_ID },
+  { property: 'ordinal', type: CUSTOM_TYPES.U53 },
+  { property: 'uid', type: CUSTOM_TYPES.MESSAGE_UID },
+] as const;
+
 /**
- * The messages of all conversations whose text or caption contains the search text, ignoring
- * case, newest first. The pattern is a bound parameter in which every character of the search
- * text matches only itself. A search text with U+0000 in it finds nothing.
- *
- * LIKE ignores the case of the letters A to Z and of no others, exactly as `lower()` folds them,
- * so the column is compared as it is stored: lower-casing every text of the table first (as a
- * case-insensitive "contains" of the builder does) would give the same hits for more work.
+ * Whether the text or the caption of message `m` contains the pattern (`@pattern`), as the
+ * comparison of every text decides it: the texts of text messages, the captions of the
+ * file-based ones.
  */
-export function getMessageIdentifiersByText(
-  db: DBConnection,
-  searchText: string,
-  limit?: u53,
-): DbMessageSearchHit[] {
-  // SQLite's LIKE takes a pattern only up to its first U+0000, so everything after it would be
-  // ignored (a search for U+0000 alone would match every message); and no stored text is compared
-  // past one either. Such a search cannot mean what it says.
-  if (searchText.includes('\u0000')) {
-    return [];
+const MATCHES_PATTERN = [
+  'SELECT text FROM messageTextData WHERE messageUid = m.uid',
+  ...['messageFileData', 'messageImageData', 'messageVideoData', 'messageAudioData'].map(
+    (table) => `SELECT caption FROM ${table} WHERE messageUid = m.uid`,
+  ),
+]
+  .map((select) => `(${select}) LIKE @pattern ESCAPE '\\'`)
+  .join(' OR ');
+
+/**
+ * Newest first, as every statement of the search orders its hits. The order of messages with the
+ * same ordinal is left open by the search's contract; the uid settles it, so that each way of
+ * searching gives the same hits in the same order, also at a limit.
+ */
+const NEWEST_FIRST = 'ORDER BY m.ordinal DESC, m.uid DESC';
+
+/**
+ * The same order, as a walk of the index of every message's ordinal (`messagesByOrdinal`), whose
+ * key is the ordinal's expression: the generated column itself cannot be indexed, since the down
+ * script of its migration drops it.
+ */
+const ORDINAL_WALK = 'ORDER BY ifnull(processedAt, createdAt) DESC, uid DESC';
+
+/** How many of the newest messages are compared one by one before the index is asked. */
+const SEARCH_WINDOW = 2000;
+
+/**
+ * Up to this many texts that the index finds are read and sorted; with more, the messages are
+ * walked newest first and only those that it found are compared, until the limit is reached.
+ */
+const FEW_CANDIDATES = 300;
+
+/**
+ * The hits among the newest {@link SEARCH_WINDOW} messages: the hits of all messages when there
+ * are as many as the limit (any other hit is older than all of them).
+ */
+const SEARCH_NEWEST =
+  `SELECT m.conversationUid, m.messageId, m.ordinal, m.uid FROM (SELECT uid, conversationUid, ` +
+  `messageId, ordinal FROM messages ${ORDINAL_WALK} LIMIT @window) AS m WHERE ${MATCHES_PATTERN} ` +
+  `${NEWEST_FIRST} LIMIT @limit`;
+
+/** The index entries of the texts that may hold the search text, up to the limit. */
+const SEARCH_INDEX_ENTRIES =
+  'SELECT rowid FROM messageSearchIndex WHERE messageSearchIndex MATCH @query LIMIT @limit';
+
+/**
+ * The hits among the texts that the index finds, all of them read and sorted (a limit of -1 is
+ * none).
+ */
+const SEARCH_FOUND =
+  `SELECT m.conversationUid, m.messageId, m.ordinal, m.uid FROM messageSearchIndex ` +
+  `JOIN messages AS m ON m.uid = messageSearchIndex.rowid WHERE messageSearchIndex MATCH @query ` +
+  `AND (${MATCHES_PATTERN}) ${NEWEST_FIRST} LIMIT @limit`;
+
+/**
+ * The hits among the texts that the index finds, the messages walked newest first until the
+ * limit is reached.
+ */
+const SEARCH_FOUND_NEWEST_FIRST =
+  `SELECT m.conversationUid, m.messageId, m.ordinal, m.uid FROM messages AS m INDEXED BY ` +
+  `messagesByOrdinal WHERE m.uid IN (SELECT rowid FROM messageSearchIndex WHERE ` +
+  `messageSearchIndex MATCH @query) AND (${MATCHES_PATTERN}) ${ORDINAL_WALK} LIMIT @limit`;
+
+/**
+ * The query of the search index for the texts that may hold the search text: those that hold its
+ * trigrams in a row, as a phrase. The index folds letters to small ones as Unicode does, beyond
+ * the letters A to Z that LIKE folds, so it finds every text that LIKE finds and perhaps more,
+ * which the comparison drops. A search text of fewer than three characters has no trigram.
+ */
+function searchIndexQuery(searchText: string): string | undefined {
+  let characters = 0;
+  for (const _ of searchText) {
+    if (++characters >= 3) {
+      return `"${searchText.replaceAll('"', '""')}"`;
+    }
   }
-  const pattern = containsPattern(searchText);
+  return undefined;
+}
+
+/** How many texts the index finds for the query, counted up to the limit. */
+function countIndexEntries(db: DBConnection, query: string, limit: u53): u53 {
+  return db.keptStatement(SEARCH_INDEX_ENTRIES).raw(true).all({ query, limit }).length;
+}
+
+function searchHits(
+  db: DBConnection,
+  sql: string,
+  parameters: Readonly<Record<string, unknown>>,
+): DbMessageSearchHit[] {
+  return (db.keptStatement(sql).raw(true).all(parameters) as unknown[][]).map((row) => {
+    const hit: Record<string, unknown> = {};
+    HIT_COLUMNS.forEach(({ property, type }, index) => {
+      hit[property] = db.decodeValue(row[index], type);
+    });
+    return hit as unknown as DbMessageSearchHit;
+  });
+}
+
+/** The comparison of every text and caption, newest first. */
+function scanForText(
+  db: DBConnection,
+  pattern: string,
+  limit: u53 | undefined,
+): DbMessageSearchHit[] {
   let matching = db
     .selectFrom(TMessageTextData)
     .where(TMessageTextData.text.like(pattern))
@@ -1252,10 +1353,53 @@ export function getMessageIdentifiersByText(
       ordinal: TMessage.ordinal,
       uid: TMessage.uid,
     })
-    .orderBy('ordinal', 'desc');
+    .orderBy('ordinal', 'desc')
+    .orderBy('uid', 'desc');
   return sync(
     limit === undefined ? query.executeSelectMany() : query.limit(limit).executeSelectMany(),
   );
+}
+
+/**
+ * The messages of all conversations whose text or caption contains the search text, ignoring
+ * case, newest first. The pattern is a bound parameter in which every character of the search
+ * text matches only itself. A search text with U+0000 in it finds nothing.
+ *
+ * LIKE ignores the case of the letters A to Z and of no others, exactly as `lower()` folds them,
+ * so the column is compared as it is stored: lower-casing every text of the table first (as a
+ * case-insensitive "contains" of the builder does) would give the same hits for more work.
+ *
+ * Comparing every text reads the whole profile, about a second for a million messages. So with a
+ * limit the newest messages are compared first, which gives the hits of a common word at once;
+ * otherwise the search index (see `derived-tables.ts`) names the texts that may hold it, and only
+ * those are compared. A search text too short for the index is compared with every text.
+ */
+export function getMessageIdentifiersByText(
+  db: DBConnection,
+  searchText: string,
+  limit?: u53,
+): DbMessageSearchHit[] {
+  // SQLite's LIKE takes a pattern only up to its first U+0000, so everything after it would be
+  // ignored (a search for U+0000 alone would match every message); and no stored text is compared
+  // past one either. Such a search cannot mean what it says.
+  if (searchText.includes('\u0000')) {
+    return [];
+  }
+  const pattern = containsPattern(searchText);
+  if (limit !== undefined) {
+    const newest = searchHits(db, SEARCH_NEWEST, { pattern, window: SEARCH_WINDOW, limit });
+    if (newest.length >= limit) {
+      return newest;
+    }
+  }
+  const query = searchIndexQuery(searchText);
+  if (query === undefined) {
+    return scanForText(db, pattern, limit);
+  }
+  if (limit !== undefined && countIndexEntries(db, query, FEW_CANDIDATES + 1) > FEW_CANDIDATES) {
+    return searchHits(db, SEARCH_FOUND_NEWEST_FIRST, { pattern, query, limit });
+  }
+  return searchHits(db, SEARCH_FOUND, { pattern, query, limit: limit ?? NO_LIMIT });
 }
 
 /**
