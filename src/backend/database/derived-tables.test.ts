@@ -11,24 +11,29 @@ import type { Database } from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { type RawDatabaseKey, wrapRawDatabaseKey } from '~/common/crypto/secret-key';
+import { MessageType } from '~/common/enum';
 
 import { MIGRATION_INFO, openMemoryDatabase } from '~test/support/database';
 import {
+  addContact,
   addGroup,
   type EntityTestDatabase,
   openEntityTestDatabase,
+  textMessage,
 } from '~test/support/entity-database';
 import { RecordingLogger } from '~test/support/logging';
 import { createTempDir } from '~test/support/temp-dir';
 
 import { DBConnection } from './connection';
-import type { DbConversationUid } from './custom-types';
-import { createMissingDerivedTables, DERIVED_TABLES } from './derived-tables';
+import type { DbConversationUid, DbMessageUid } from './custom-types';
+import { createMissingDerivedTables, DERIVED_TABLES, SEARCH_INDEX_BATCH } from './derived-tables';
 import { createMissingIndexes } from './extra-indexes';
 import { createDatabaseBackend } from './factory';
 import { MigrationHelper, readUserVersion } from './migration';
 import { openDatabase } from './sqlite';
+import { editMessage, markMessageAsDeleted } from './sqlite/message-changes';
 import { getConversationMessageCount, getConversationSummaries } from './sqlite/message-reading';
+import { createTextMessage } from './sqlite/messages';
 import { getConversationStatusMessageCount } from './sqlite/status-messages';
 import { OLD_WORD, writeMessageCorpus } from './test-support';
 
@@ -109,6 +114,34 @@ describe('the derived tables', () => {
     const after = addGroup(t);
     expect(after.conversationUid).toBe(before.conversationUid);
     expectCountsOfRows(t, [after.conversationUid]);
+  });
+
+  it('give the texts to the search index in batches, and each changed text anew', () => {
+    const t = openEntityTestDatabase();
+    const { conversationUid } = addContact(t);
+    const indexed = (): number => t.count('messageSearchIndex_docsize');
+    const store = (text: string): DbMessageUid =>
+      createTextMessage(t.db, t.log, textMessage(conversationUid, { text }));
+    const first = store('first');
+    for (let index = 1; index < SEARCH_INDEX_BATCH - 1; index++) {
+      store(`text ${index}`);
+    }
+    expect({ pending: t.count('messageSearchPending'), indexed: indexed() }).toEqual({
+      pending: SEARCH_INDEX_BATCH - 1,
+      indexed: 0,
+    });
+    store('the last of the batch');
+    expect({ pending: t.count('messageSearchPending'), indexed: indexed() }).toEqual({
+      pending: 0,
+      indexed: SEARCH_INDEX_BATCH,
+    });
+    // An edit takes the text out of the index until the next batch; so does a deletion, for good.
+    editMessage(t.db, t.log, first, MessageType.TEXT, { lastEditedAt: new Date(), text: 'edited' });
+    markMessageAsDeleted(t.db, t.log, conversationUid, store('deleted'), new Date());
+    expect({ pending: t.count('messageSearchPending'), indexed: indexed() }).toEqual({
+      pending: 1,
+      indexed: SEARCH_INDEX_BATCH - 1,
+    });
   });
 
   it('are created and filled at open in a version-39 file that lacks them, and only then', () => {

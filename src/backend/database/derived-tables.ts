@@ -24,8 +24,8 @@ import type { Logger } from '~/common/logging';
 
 export interface DerivedTable {
   readonly name: string;
-  /** The statement that creates the table. */
-  readonly table: string;
+  /** The statements that create its tables, by name: the table itself first. */
+  readonly tables: Readonly<Record<string, string>>;
   /** The triggers that keep it in step, by name. */
   readonly triggers: Readonly<Record<string, string>>;
   /** The statements that fill it from the tables it derives from. */
@@ -77,21 +77,42 @@ const SEARCHED = [
   { table: 'messageAudioData', column: 'caption', trigger: 'AudioCaption' },
 ] as const;
 
+/**
+ * How many texts wait in `messageSearchPending` before they go into the index together. Each
+ * write of the index costs about a millisecond, more than the rest of storing a message, much of
+ * it for the write itself: in batches of this size it is a small share of what the texts cost.
+ */
+export const SEARCH_INDEX_BATCH = 200;
+
+/** Every text or caption of the pending messages that has one, as the index takes it. */
+const PENDING_TEXTS = SEARCHED.map(
+  ({ table, column }) =>
+    `SELECT source.messageUid, source.${column} FROM messageSearchPending AS pending ` +
+    `JOIN ${table} AS source ON source.messageUid = pending.messageUid ` +
+    `WHERE source.${column} IS NOT NULL`,
+).join(' UNION ALL ');
+
 function searchIndexTriggers(): Record<string, string> {
   const triggers: Record<string, string> = {};
+  const wait = 'INSERT OR IGNORE INTO messageSearchPending (messageUid) VALUES (NEW.messageUid);';
+  const remove =
+    'DELETE FROM messageSearchIndex WHERE rowid = OLD.messageUid; ' +
+    'DELETE FROM messageSearchPending WHERE messageUid = OLD.messageUid;';
   for (const { table, column, trigger } of SEARCHED) {
-    const insert =
-      `INSERT OR REPLACE INTO messageSearchIndex (rowid, text) ` +
-      `SELECT NEW.messageUid, NEW.${column} WHERE NEW.${column} IS NOT NULL;`;
-    const remove = 'DELETE FROM messageSearchIndex WHERE rowid = OLD.messageUid;';
     triggers[`messageSearchIndex${trigger}Inserted`] =
-      `CREATE TRIGGER messageSearchIndex${trigger}Inserted AFTER INSERT ON ${table} BEGIN ${insert} END`;
+      `CREATE TRIGGER messageSearchIndex${trigger}Inserted AFTER INSERT ON ${table} ` +
+      `WHEN NEW.${column} IS NOT NULL BEGIN ${wait} END`;
     triggers[`messageSearchIndex${trigger}Updated`] =
-      `CREATE TRIGGER messageSearchIndex${trigger}Updated AFTER UPDATE OF messageUid, ${column} ON ${table} ` +
-      `BEGIN ${remove} ${insert} END`;
+      `CREATE TRIGGER messageSearchIndex${trigger}Updated AFTER UPDATE OF messageUid, ${column} ` +
+      `ON ${table} BEGIN ${remove} ${wait} END`;
     triggers[`messageSearchIndex${trigger}Deleted`] =
       `CREATE TRIGGER messageSearchIndex${trigger}Deleted AFTER DELETE ON ${table} BEGIN ${remove} END`;
   }
+  triggers.messageSearchIndexBatchFull =
+    `CREATE TRIGGER messageSearchIndexBatchFull AFTER INSERT ON messageSearchPending ` +
+    `WHEN (SELECT count(*) FROM messageSearchPending) >= ${SEARCH_INDEX_BATCH} BEGIN ` +
+    `INSERT OR REPLACE INTO messageSearchIndex (rowid, text) ${PENDING_TEXTS}; ` +
+    `DELETE FROM messageSearchPending; END`;
   return triggers;
 }
 
@@ -100,9 +121,11 @@ export const DERIVED_TABLES: readonly DerivedTable[] = [
     // Every conversation's number of messages (of every type, deleted ones included) and of
     // status messages. A conversation without a row has none of either.
     name: 'conversationCounts',
-    table:
-      'CREATE TABLE conversationCounts (conversationUid INTEGER PRIMARY KEY, ' +
-      'messageCount INTEGER NOT NULL DEFAULT 0, statusMessageCount INTEGER NOT NULL DEFAULT 0)',
+    tables: {
+      conversationCounts:
+        'CREATE TABLE conversationCounts (conversationUid INTEGER PRIMARY KEY, ' +
+        'messageCount INTEGER NOT NULL DEFAULT 0, statusMessageCount INTEGER NOT NULL DEFAULT 0)',
+    },
     triggers: countTriggers(),
     fill: [
       'INSERT INTO conversationCounts (conversationUid, messageCount, statusMessageCount) ' +
@@ -113,15 +136,19 @@ export const DERIVED_TABLES: readonly DerivedTable[] = [
   },
   {
     // The trigrams (every three characters in a row) of each searched text, folded to small
-    // letters: a text holds the search text only if it holds each of the search text's
-    // trigrams. The index keeps no copy of the texts (contentless): what it finds is checked
-    // against the text itself, so that it finds exactly what a comparison of every text finds.
-    // Positions are kept, so that the trigrams of a search text are found in a row, as they
-    // stand in it, which leaves few texts to check.
+    // letters: a text holds the search text only if it holds the search text's trigrams in a
+    // row, as they stand in it (positions are kept). The index keeps no copy of the texts
+    // (contentless): what it finds is checked against the text itself, so that the search finds
+    // exactly what a comparison of every text finds. A text that was stored or changed since the
+    // last batch waits in `messageSearchPending`, which the search compares whole; every text is
+    // either there or in the index with what it holds now.
     name: 'messageSearchIndex',
-    table:
-      'CREATE VIRTUAL TABLE messageSearchIndex USING fts5(text, ' +
-      "tokenize = 'trigram case_sensitive 0', content = '', contentless_delete = 1)",
+    tables: {
+      messageSearchIndex:
+        'CREATE VIRTUAL TABLE messageSearchIndex USING fts5(text, ' +
+        "tokenize = 'trigram case_sensitive 0', content = '', contentless_delete = 1)",
+      messageSearchPending: 'CREATE TABLE messageSearchPending (messageUid INTEGER PRIMARY KEY)',
+    },
     triggers: searchIndexTriggers(),
     fill: SEARCHED.map(
       ({ table, column }) =>
@@ -149,20 +176,26 @@ export function createMissingDerivedTables(db: Database, log: Logger): string[] 
   );
   const created: string[] = [];
   for (const derived of DERIVED_TABLES) {
+    const tables = Object.keys(derived.tables);
     const triggers = Object.keys(derived.triggers);
     if (
-      existing.has(`table ${derived.name}`) &&
+      tables.every((name) => existing.has(`table ${name}`)) &&
       triggers.every((name) => existing.has(`trigger ${name}`))
     ) {
       continue;
     }
+    log.info(`Creating the table ${derived.name}`);
     const start = performance.now();
     db.transaction(() => {
       for (const name of triggers) {
         db.exec(`DROP TRIGGER IF EXISTS ${name}`);
       }
-      db.exec(`DROP TABLE IF EXISTS ${derived.name}`);
-      db.exec(derived.table);
+      for (const name of tables) {
+        db.exec(`DROP TABLE IF EXISTS ${name}`);
+      }
+      for (const sql of Object.values(derived.tables)) {
+        db.exec(sql);
+      }
       for (const statement of derived.fill) {
         db.exec(statement);
       }

@@ -162,9 +162,19 @@ describe('the extra indexes', () => {
       );
     }
     const statements = preparedBy(t.raw, () => {
-      getMessageIdentifiersByText(DBConnection.over(t.log, t.raw), 'needle', 5);
+      const db = DBConnection.over(t.log, t.raw);
+      getMessageIdentifiersByText(db, 'needle', 5);
+      // Few texts found: they are read by their uids.
+      getMessageIdentifiersByText(db, 'hay', undefined);
     });
     const plans = statements.map((sql) => planOf(t.raw, sql).join('\n'));
+    // No statement reads every message (a scan of `m` is one of the newest, in a co-routine).
+    for (const plan of plans) {
+      expect(plan).not.toMatch(
+        plan.includes('CO-ROUTINE m') ? /^SCAN messages$/mu : /^SCAN (messages|m)$/mu,
+      );
+    }
+    expect(plans.join('\n')).toMatch(/^SEARCH m USING INTEGER PRIMARY KEY \(rowid=\?\)$/mu);
     // The newest compared one by one (only their hits are sorted), then the messages walked
     // newest first for those that the index found.
     const walks = plans.filter((plan) =>

@@ -1257,8 +1257,9 @@ const ORDINAL_WALK = 'ORDER BY ifnull(processedAt, createdAt) DESC, uid DESC';
 const SEARCH_WINDOW = 2000;
 
 /**
- * Up to this many texts that the index finds are read and sorted; with more, the messages are
- * walked newest first and only those that it found are compared, until the limit is reached.
+ * Up to this many texts that the index finds are read and sorted (with those that wait for its
+ * next batch); with more, the messages are walked newest first and only those that it found are
+ * compared, until the limit is reached.
  */
 const FEW_CANDIDATES = 300;
 
@@ -1276,22 +1277,27 @@ const SEARCH_INDEX_ENTRIES =
   'SELECT rowid FROM messageSearchIndex WHERE messageSearchIndex MATCH @query LIMIT @limit';
 
 /**
- * The hits among the texts that the index finds, all of them read and sorted (a limit of -1 is
- * none).
+ * The messages whose text may hold the search text: those that the index finds, and those whose
+ * text waits for the index's next batch.
  */
-const SEARCH_FOUND =
-  `SELECT m.conversationUid, m.messageId, m.ordinal, m.uid FROM messageSearchIndex ` +
-  `JOIN messages AS m ON m.uid = messageSearchIndex.rowid WHERE messageSearchIndex MATCH @query ` +
-  `AND (${MATCHES_PATTERN}) ${NEWEST_FIRST} LIMIT @limit`;
+const SEARCH_CANDIDATES =
+  'SELECT rowid AS uid FROM messageSearchIndex WHERE messageSearchIndex MATCH @query ' +
+  'UNION ALL SELECT messageUid FROM messageSearchPending';
 
 /**
- * The hits among the texts that the index finds, the messages walked newest first until the
- * limit is reached.
+ * The hits among the candidates, all of them read and sorted (a limit of -1 is none). The
+ * candidates come first (`CROSS JOIN`): the planner knows nothing of their number and would
+ * rather walk all messages.
  */
+const SEARCH_FOUND =
+  `SELECT m.conversationUid, m.messageId, m.ordinal, m.uid FROM (${SEARCH_CANDIDATES}) AS c ` +
+  `CROSS JOIN messages AS m ON m.uid = c.uid WHERE ${MATCHES_PATTERN} ${NEWEST_FIRST} LIMIT @limit`;
+
+/** The hits among the candidates, the messages walked newest first until the limit is reached. */
 const SEARCH_FOUND_NEWEST_FIRST =
   `SELECT m.conversationUid, m.messageId, m.ordinal, m.uid FROM messages AS m INDEXED BY ` +
-  `messagesByOrdinal WHERE m.uid IN (SELECT rowid FROM messageSearchIndex WHERE ` +
-  `messageSearchIndex MATCH @query) AND (${MATCHES_PATTERN}) ${ORDINAL_WALK} LIMIT @limit`;
+  `messagesByOrdinal WHERE m.uid IN (${SEARCH_CANDIDATES}) AND (${MATCHES_PATTERN}) ` +
+  `${ORDINAL_WALK} LIMIT @limit`;
 
 /**
  * The query of the search index for the texts that may hold the search text: those that hold its
