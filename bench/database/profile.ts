@@ -11,7 +11,8 @@
  * the app's, and then exported into an encrypted and an unencrypted copy. The export writes every
  * table in row-id order and builds every index anew, so both copies have one layout, the one a
  * database has after a VACUUM. Both are kept under `bench/.cache/` (not committed) with a
- * description (`profile.json`, written last), and are reused by every later run.
+ * description (`profile.json`, written last), and are reused by every later run. Both are given
+ * what the backend adds at open to a database that lacks it (extra indexes, derived tables).
  */
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
@@ -20,7 +21,11 @@ import { fileURLToPath } from 'node:url';
 
 import Database, { type Database as SqlCipherConnection } from 'better-sqlite3';
 
-import { wrapFileEncryptionKey, wrapRawBlobKey } from '~/common/crypto/secret-key';
+import {
+  wrapFileEncryptionKey,
+  wrapRawBlobKey,
+  wrapRawDatabaseKey,
+} from '~/common/crypto/secret-key';
 import {
   ConversationCategory,
   ConversationVisibility,
@@ -38,8 +43,11 @@ import type {
   DbConversationUid,
   DbMessageUid,
 } from '~/backend/database/custom-types';
+import { createMissingDerivedTables } from '~/backend/database/derived-tables';
+import { createMissingIndexes } from '~/backend/database/extra-indexes';
 import { deleteDatabaseFiles } from '~/backend/database/factory';
 import { MigrationHelper, readUserVersion } from '~/backend/database/migration';
+import { openDatabase } from '~/backend/database/sqlite';
 import { createContact } from '~/backend/database/sqlite/contacts';
 import {
   getConversationOfReceiver,
@@ -446,12 +454,41 @@ function readProfile(path: string): Profile | undefined {
   return profile;
 }
 
+/**
+ * Gives both copies of a cached profile what the backend's open adds to a database that lacks it
+ * (the extra indexes and the derived tables), once: every benchmark works on a new copy of them,
+ * whose open must not spend its time on that, nor each on its own.
+ */
+function completeSchema(profile: Profile, log: Logger): void {
+  const folder = cacheFolder();
+  for (const [file, keyHex] of [
+    [profile.encryptedFile, profile.keyHex],
+    [profile.plainFile, undefined],
+  ] as const) {
+    const path = join(folder, file);
+    const db =
+      keyHex === undefined
+        ? openPlain(path)
+        : openDatabase(log, path, wrapRawDatabaseKey(Buffer.from(keyHex, 'hex')));
+    try {
+      const indexes = createMissingIndexes(db, log);
+      const tables = createMissingDerivedTables(db, log);
+      if (indexes.length + tables.length > 0) {
+        console.log(`  added to the cached ${file}: ${[...indexes, ...tables].join(', ')}`);
+      }
+    } finally {
+      db.close();
+    }
+  }
+}
+
 /** The cached profile, generated first when there is none (or an outdated one). */
 export function ensureProfile(log: Logger): Profile {
   const folder = cacheFolder();
   const descriptionPath = join(folder, 'profile.json');
   const cached = readProfile(descriptionPath);
   if (cached !== undefined) {
+    completeSchema(cached, log);
     return cached;
   }
   mkdirSync(folder, { recursive: true });
@@ -498,6 +535,7 @@ export function ensureProfile(log: Logger): Profile {
         `${reactions.toLocaleString('en')} reactions, ${edited.length.toLocaleString('en')} ` +
         `edited messages, ${unread.toLocaleString('en')} unread`,
     );
+    completeSchema(profile, log);
     return profile;
   } finally {
     scratch.close();
