@@ -1,0 +1,209 @@
+/**
+ * One process of the benchmark of storing incoming texts on the database benchmark's profile (see
+ * `database/profile.ts`), with what the page follows while texts arrive: every row of the
+ * conversation list (its view model store, as the nav subscribes to each) and the open
+ * conversation (its view model, its message window and each entry's view model). Each text is
+ * stored as the incoming message task stores it (`addMessage.fromRemote`), one after the other,
+ * and every store that follows it derives anew before the next.
+ *
+ * In alternating rounds: texts into the open conversation of 100,000 messages, and into an open
+ * conversation of a few dozen, from its contact. Prints one JSON line: the texts per second of
+ * each round.
+ *
+ *   node --expose-gc --import tsx bench/incoming-models/session.ts
+ */
+import { copyFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
+import { MessageDirection, MessageType, ReceiverType } from '~/common/enum';
+import type { QueryableStore } from '~/common/stores/store';
+import type { MessageId } from '~/common/types';
+import { hexToBytes } from '~/common/utils/codec';
+
+import { createDatabaseBackend, type SqliteDatabaseBackend } from '~/backend/database';
+import type { DbConversationUid } from '~/backend/database/backend';
+import { deleteDatabaseFiles } from '~/backend/database/factory';
+import { ViewModelCache, ViewModelRepository } from '~/backend/viewmodel';
+import { createViewModelBuilders } from '~/backend/viewmodel/builders';
+
+import { MIGRATION_INFO } from '~test/support/database';
+import { RecordingLogger } from '~test/support/logging';
+
+import { cacheFolder, ensureProfile, type Profile } from '../database/profile';
+import { viewModelServices } from '../viewmodels/conversation-list';
+
+const ROUNDS = Number(process.env.BENCH_INCOMING_MODELS_ROUNDS ?? 5);
+/** Texts per round; the first of each open conversation is not timed. */
+const TEXTS = Number(process.env.BENCH_INCOMING_MODELS_TEXTS ?? 200);
+/** The small conversation: the contact's conversation closest to this size. */
+const SMALL_MESSAGES = 56;
+
+type Unsubscribe = () => void;
+
+interface Subscribable {
+  readonly subscribe: (subscriber: (value: unknown) => void) => Unsubscribe;
+  readonly get: () => unknown;
+}
+
+function isSubscribable(value: unknown): value is Subscribable {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as Partial<Subscribable>).subscribe === 'function'
+  );
+}
+
+/**
+ * Follows a store as the page does: subscribed, and every store of the set that it holds (the
+ * rows of a list, the entries of a window) by its view model store, also those that come later.
+ */
+function follow(store: Subscribable): Unsubscribe {
+  const followed = new Map<unknown, Unsubscribe>();
+  const sync = (value: unknown): void => {
+    if (!(value instanceof Set)) {
+      return;
+    }
+    const now = new Set<unknown>(value);
+    for (const [item, unsubscribe] of followed) {
+      if (!now.has(item)) {
+        unsubscribe();
+        followed.delete(item);
+      }
+    }
+    for (const item of now) {
+      const viewModelStore = (item as { readonly viewModelStore?: unknown }).viewModelStore;
+      if (!followed.has(item) && isSubscribable(viewModelStore)) {
+        followed.set(
+          item,
+          viewModelStore.subscribe(() => undefined),
+        );
+      }
+    }
+  };
+  const unsubscribe = store.subscribe(sync);
+  return () => {
+    unsubscribe();
+    followed.forEach((each) => each());
+  };
+}
+
+function open(profile: Profile): SqliteDatabaseBackend {
+  const folder = cacheFolder();
+  const work = join(folder, 'work-incoming-models.sqlite');
+  deleteDatabaseFiles(work);
+  copyFileSync(join(folder, profile.encryptedFile), work);
+  return createDatabaseBackend({
+    log: new RecordingLogger(),
+    supplementaryInformation: MIGRATION_INFO,
+    dbPath: work,
+    dbKey: wrapRawDatabaseKey(hexToBytes(profile.keyHex)),
+    shouldExist: true,
+  });
+}
+
+/** A task's handle that nothing here may use: a contact of the profile needs no reflection. */
+const UNUSED_HANDLE = new Proxy(
+  {},
+  {
+    get: (_target, member) => {
+      throw new Error(`The benchmark's texts use no task handle (${String(member)})`);
+    },
+  },
+);
+
+async function main(): Promise<void> {
+  const profile = ensureProfile(new RecordingLogger());
+  const db = open(profile);
+  try {
+    const services = viewModelServices(db);
+    const repository = new ViewModelRepository(
+      services,
+      new ViewModelCache(),
+      createViewModelBuilders(),
+    );
+    const list = repository.conversationList();
+    const unfollowList = follow(list.viewModelStore.get().listItemSetStore);
+
+    const large = BigInt(profile.largeConversationUid) as DbConversationUid;
+    const small = [...services.model.conversations.getAll().get()]
+      .filter((store) => store.get().view.receiver.type === ReceiverType.CONTACT)
+      .map((store) => ({ store, messages: store.get().controller.getMessageCount() }))
+      .sort(
+        (a, b) => Math.abs(a.messages - SMALL_MESSAGES) - Math.abs(b.messages - SMALL_MESSAGES),
+      )[0]!;
+    const targets = [
+      { name: 'large', store: services.model.conversations.getByUid(large)! },
+      { name: 'small', store: small.store },
+    ] as const;
+    let nextId = 1n << 60n;
+
+    /** Texts per second into the conversation while it is open. */
+    const round = async (target: (typeof targets)[number]): Promise<number> => {
+      const { view, controller } = target.store.get();
+      const bundle = repository.conversation(view.receiver)!;
+      const unfollow: Unsubscribe[] = [];
+      unfollow.push(
+        bundle.viewModelStore.subscribe((value) => {
+          const window = value?.messageSetStore;
+          if (window !== undefined && unfollow.length === 1) {
+            unfollow.push(follow(window));
+          }
+        }),
+      );
+      const sender = controller.receiver();
+      if (sender.type !== ReceiverType.CONTACT) {
+        throw new Error('The benchmark sends from a contact');
+      }
+      const text = async (): Promise<void> => {
+        const now = new Date();
+        await controller.addMessage.fromRemote(UNUSED_HANDLE as never, {
+          direction: MessageDirection.INBOUND,
+          type: MessageType.TEXT,
+          id: nextId++ as MessageId,
+          sender: sender.ctx,
+          createdAt: now,
+          receivedAt: now,
+          raw: new Uint8Array(32),
+          text: `Incoming benchmark text ${nextId}, about as long as a short chat message.`,
+        });
+      };
+      try {
+        await text();
+        const start = performance.now();
+        for (let index = 0; index < TEXTS; index++) {
+          await text();
+        }
+        return (TEXTS * 1000) / (performance.now() - start);
+      } finally {
+        unfollow.forEach((each) => each());
+      }
+    };
+
+    const rates: Record<(typeof targets)[number]['name'], number[]> = { large: [], small: [] };
+    // One round of each first, so that both measure warm code.
+    for (let index = -1; index < ROUNDS; index++) {
+      for (const target of targets) {
+        const rate = await round(target);
+        if (index >= 0) {
+          rates[target.name].push(rate);
+        }
+      }
+    }
+    unfollowList();
+    process.stdout.write(
+      `${JSON.stringify({
+        ...rates,
+        largeMessages: targets[0].store.get().controller.getMessageCount(),
+        smallMessages: small.messages,
+        rows: (
+          list.viewModelStore.get().listItemSetStore as unknown as QueryableStore<Set<unknown>>
+        ).get().size,
+      })}\n`,
+    );
+  } finally {
+    db.close();
+  }
+}
+
+await main();
