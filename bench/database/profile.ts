@@ -15,7 +15,14 @@
  * what the backend adds at open to a database that lacks it (extra indexes, derived tables).
  */
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+} from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -45,9 +52,9 @@ import type {
 } from '~/backend/database/custom-types';
 import { createMissingDerivedTables } from '~/backend/database/derived-tables';
 import { createMissingIndexes } from '~/backend/database/extra-indexes';
-import { deleteDatabaseFiles } from '~/backend/database/factory';
+import { createDatabaseBackend, deleteDatabaseFiles } from '~/backend/database/factory';
 import { MigrationHelper, readUserVersion } from '~/backend/database/migration';
-import { openDatabase } from '~/backend/database/sqlite';
+import { openDatabase, type SqliteDatabaseBackend } from '~/backend/database/sqlite';
 import { createContact } from '~/backend/database/sqlite/contacts';
 import {
   getConversationOfReceiver,
@@ -66,6 +73,7 @@ import type { FileId } from '~/backend/file-storage';
 
 import { MIGRATION_INFO, USER_IDENTITY } from '~test/support/database';
 import { contactRecord } from '~test/support/entity-database';
+import { RecordingLogger } from '~test/support/logging';
 import { seededRandom } from '~test/support/random';
 
 /** Changes whenever the generated profile changes, so that an older cache is made anew. */
@@ -144,6 +152,24 @@ export function randomText(next: () => number, nonAscii: boolean): string {
 /** The folder of the cached profile. */
 export function cacheFolder(): string {
   return join(dirname(dirname(fileURLToPath(import.meta.url))), '.cache');
+}
+
+/**
+ * A new working copy of the profile's encrypted copy, `name` in the cache folder, opened as the
+ * backend opens its database; the cached copy itself is only read.
+ */
+export function openProfileCopy(profile: Profile, name: string): SqliteDatabaseBackend {
+  const folder = cacheFolder();
+  const work = join(folder, name);
+  deleteDatabaseFiles(work);
+  copyFileSync(join(folder, profile.encryptedFile), work);
+  return createDatabaseBackend({
+    log: new RecordingLogger(),
+    supplementaryInformation: MIGRATION_INFO,
+    dbPath: work,
+    dbKey: wrapRawDatabaseKey(Buffer.from(profile.keyHex, 'hex')),
+    shouldExist: true,
+  });
 }
 
 /** The settings of the backend's connection that a database without a key can take. */

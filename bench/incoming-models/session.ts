@@ -12,25 +12,18 @@
  *
  *   node --expose-gc --import tsx bench/incoming-models/session.ts
  */
-import { copyFileSync } from 'node:fs';
-import { join } from 'node:path';
 
-import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
 import { MessageDirection, MessageType, ReceiverType } from '~/common/enum';
 import type { QueryableStore } from '~/common/stores/store';
 import type { MessageId } from '~/common/types';
-import { hexToBytes } from '~/common/utils/codec';
 
-import { createDatabaseBackend, type SqliteDatabaseBackend } from '~/backend/database';
 import type { DbConversationUid } from '~/backend/database/backend';
-import { deleteDatabaseFiles } from '~/backend/database/factory';
 import { ViewModelCache, ViewModelRepository } from '~/backend/viewmodel';
 import { createViewModelBuilders } from '~/backend/viewmodel/builders';
 
-import { MIGRATION_INFO } from '~test/support/database';
 import { RecordingLogger } from '~test/support/logging';
 
-import { cacheFolder, ensureProfile, type Profile } from '../database/profile';
+import { ensureProfile, openProfileCopy } from '../database/profile';
 import { viewModelServices } from '../viewmodels/conversation-list';
 
 const ROUNDS = Number(process.env.BENCH_INCOMING_MODELS_ROUNDS ?? 5);
@@ -88,20 +81,6 @@ function follow(store: Subscribable): Unsubscribe {
   };
 }
 
-function open(profile: Profile): SqliteDatabaseBackend {
-  const folder = cacheFolder();
-  const work = join(folder, 'work-incoming-models.sqlite');
-  deleteDatabaseFiles(work);
-  copyFileSync(join(folder, profile.encryptedFile), work);
-  return createDatabaseBackend({
-    log: new RecordingLogger(),
-    supplementaryInformation: MIGRATION_INFO,
-    dbPath: work,
-    dbKey: wrapRawDatabaseKey(hexToBytes(profile.keyHex)),
-    shouldExist: true,
-  });
-}
-
 /** A task's handle that nothing here may use: a contact of the profile needs no reflection. */
 const UNUSED_HANDLE = new Proxy(
   {},
@@ -114,7 +93,7 @@ const UNUSED_HANDLE = new Proxy(
 
 async function main(): Promise<void> {
   const profile = ensureProfile(new RecordingLogger());
-  const db = open(profile);
+  const db = openProfileCopy(profile, 'work-incoming-models.sqlite');
   try {
     const services = viewModelServices(db);
     const repository = new ViewModelRepository(
