@@ -11,31 +11,29 @@
  *   message window (the window's message bundles made), nothing held from before; against the
  *   conversation model's `getMessagesWithSurroundingMessages` for the same window alone.
  * - A search with limits of 10 and 10: the search store's first value with both result lists;
- *   against the database's message search alone with the same term and limit.
+ *   against comparing the name of every conversation with the term and reading the message hits
+ *   from the database one by one (the database's search itself is no part of that floor). The same for a rare and a common word with the panel's limits,
+ *   whose time has a goal of its own.
  */
-import { copyFileSync } from 'node:fs';
-import { join } from 'node:path';
 
-import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
-import { hexToBytes } from '~/common/utils/codec';
-
-import { createDatabaseBackend, type SqliteDatabaseBackend } from '~/backend/database';
-import type { DbConversationUid } from '~/backend/database/backend';
-import { deleteDatabaseFiles } from '~/backend/database/factory';
+import type { SqliteDatabaseBackend } from '~/backend/database';
+import type { DbConversationUid, DbMessageUid } from '~/backend/database/backend';
 import { recreateMessageStoreCaches } from '~/backend/model/message';
 import { recreateStatusMessageCaches } from '~/backend/model/status';
 import { ViewModelCache, ViewModelRepository } from '~/backend/viewmodel';
 import { createViewModelBuilders } from '~/backend/viewmodel/builders';
 import type { ConversationViewModelBundle } from '~/backend/viewmodel/conversation';
+import { getCommonReceiverData } from '~/backend/viewmodel/receiver';
 
-import { MIGRATION_INFO } from '~test/support/database';
 import { RecordingLogger } from '~test/support/logging';
 
 import {
-  cacheFolder,
+  COMMON_WORD,
   ensureProfile,
   LARGE_CONVERSATION_MESSAGES,
+  openProfileCopy,
   type Profile,
+  RARE_WORD,
 } from '../database/profile';
 import { median, verdict } from '../statistics';
 import {
@@ -49,20 +47,6 @@ const ROUNDS = 7;
 
 /** The list's first complete value, against the one query of the conversation list. */
 const CONVERSATION_LIST_GOAL = 15;
-
-function open(profile: Profile): SqliteDatabaseBackend {
-  const folder = cacheFolder();
-  const work = join(folder, 'work-viewmodels.sqlite');
-  deleteDatabaseFiles(work);
-  copyFileSync(join(folder, profile.encryptedFile), work);
-  return createDatabaseBackend({
-    log: new RecordingLogger(),
-    supplementaryInformation: MIGRATION_INFO,
-    dbPath: work,
-    dbKey: wrapRawDatabaseKey(hexToBytes(profile.keyHex)),
-    shouldExist: true,
-  });
-}
 
 function timeOf(run: () => unknown): number {
   const start = performance.now();
@@ -173,43 +157,105 @@ function openLargeConversation(db: SqliteDatabaseBackend, profile: Profile): voi
 
 /** The search term: a letter that most generated texts hold, so that both limits are reached. */
 const SEARCH_TERM = 'e';
+/** The limits of the search that the app's panel asks for first. */
+const APP_LIMITS = { conversations: 5, messages: 5 } as const;
+/** The most time that a search's first value with its results may take, in milliseconds. */
+const SEARCH_GOAL_MS = 150;
+
+/** The search store's first value with both result lists, on a new repository. */
+function searchFirstValue(
+  services: ReturnType<typeof viewModelServices>,
+  term: string,
+  limits: { readonly conversations: number; readonly messages: number },
+): readonly [conversations: number, messages: number] {
+  recreateMessageStoreCaches();
+  const repository = new ViewModelRepository(
+    services,
+    new ViewModelCache(),
+    createViewModelBuilders(),
+  );
+  const search = repository.search();
+  search.viewModelController.setSearchParams({ term, limits });
+  const { conversationSearchResults, messageSearchResults } = search.viewModelStore.get();
+  return [conversationSearchResults.get().size, messageSearchResults.get().size];
+}
+
+/**
+ * What a search takes without finding its messages: the name of every conversation's receiver
+ * compared with the term (the search of conversations looks at all of them), and each message
+ * hit read from the database, as the search's stores read it, on caches made anew. The
+ * database's own search is no part of it, so that the figure does not hide how long finding
+ * takes.
+ */
+function searchFloor(
+  services: ReturnType<typeof viewModelServices>,
+  term: string,
+  uids: readonly DbMessageUid[],
+): void {
+  recreateMessageStoreCaches();
+  const needle = term.toLowerCase();
+  for (const conversation of services.model.conversations.getAll().get()) {
+    const receiver = conversation.get().controller.receiver();
+    void getCommonReceiverData(receiver.get()).name.toLowerCase().includes(needle);
+  }
+  for (const uid of uids) {
+    void services.db.getMessageByUid(uid);
+  }
+}
 
 function searchTenAndTen(db: SqliteDatabaseBackend): void {
   const services = viewModelServices(db);
-  let found = [0, 0];
+  const uids = db.getMessageIdentifiersByText(SEARCH_TERM, 10).map(({ uid }) => uid);
+  let found = [0, 0] as readonly number[];
   compareRounds(
-    'a search with limits of 10 conversations and 10 messages, first value with its results',
+    'a search with limits of 10 conversations and 10 messages, first value with its results, ' +
+      'against comparing every name and reading its message hits',
     () => {
-      recreateMessageStoreCaches();
-      const repository = new ViewModelRepository(
-        services,
-        new ViewModelCache(),
-        createViewModelBuilders(),
-      );
-      const search = repository.search();
-      search.viewModelController.setSearchParams({
-        term: SEARCH_TERM,
-        limits: { conversations: 10, messages: 10 },
-      });
-      const { conversationSearchResults, messageSearchResults } = search.viewModelStore.get();
-      found = [conversationSearchResults.get().size, messageSearchResults.get().size];
+      found = searchFirstValue(services, SEARCH_TERM, { conversations: 10, messages: 10 });
     },
-    () => {
-      recreateMessageStoreCaches();
-      void db.getMessageIdentifiersByText(SEARCH_TERM, 10);
-    },
+    () => searchFloor(services, SEARCH_TERM, uids),
     2,
   );
   console.log(`  (${found[0]} conversations and ${found[1]} messages found)`);
 }
 
+/** A rare and a common word with the app's limits: the time of the first value, and its ratio. */
+function searchWords(db: SqliteDatabaseBackend): void {
+  const services = viewModelServices(db);
+  for (const [name, word] of [
+    ['rare', RARE_WORD],
+    ['common', COMMON_WORD],
+  ] as const) {
+    const uids = db.getMessageIdentifiersByText(word, APP_LIMITS.messages).map(({ uid }) => uid);
+    const times: number[] = [];
+    let found = [0, 0] as readonly number[];
+    compareRounds(
+      `a search for the ${name} word ("${word}") with the panel's limits of ` +
+        `${APP_LIMITS.conversations} and ${APP_LIMITS.messages}, first value with its results, ` +
+        'against comparing every name and reading its message hits',
+      () => {
+        const start = performance.now();
+        found = searchFirstValue(services, word, APP_LIMITS);
+        times.push(performance.now() - start);
+      },
+      () => searchFloor(services, word, uids),
+    );
+    const time = median(times);
+    console.log(
+      `  (${found[0]} conversations and ${found[1]} messages found in ${time.toFixed(1)} ms, ` +
+        `goal ≤ ${SEARCH_GOAL_MS} ms: ${verdict(time <= SEARCH_GOAL_MS)})`,
+    );
+  }
+}
+
 const profile = ensureProfile(new RecordingLogger());
-const db = open(profile);
+const db = openProfileCopy(profile, 'work-viewmodels.sqlite');
 try {
   measureConversationList(db);
   measureConversationListFloor(db);
   openLargeConversation(db, profile);
   searchTenAndTen(db);
+  searchWords(db);
 } finally {
   db.close();
 }
