@@ -7,7 +7,10 @@
  * - typing a term into the panel's search, key by key: the last key until the frame after the
  *   hits of the whole term are drawn, against `setSearchParams` of the term (after its prefix,
  *   as the panel had it) on a search bundle of the bare page, through the same tunnel, until both
- *   result replicas are filled and the frame after; median of the rounds' ratios, goal ≤ 1.5×;
+ *   result replicas are filled and the frame after, less the time of the database's own search
+ *   for the term (measured on a copy of the profile in this process, in the same rounds), which
+ *   both contain and which is no part of what the panel adds; median of the rounds' ratios,
+ *   goal ≤ 1.5×;
  * - scrolling the previews at 2,000 px/s from the top: the 95th percentile of the frame
  *   intervals, against the same scrolling over a static page of the 80 drawn previews' markup
  *   (pictures, charms and cut-outs as drawn), which reverses at its ends; median of the rounds'
@@ -18,13 +21,17 @@
  * Scrolling through all 10,000 previews at that speed would take about six minutes a round.
  */
 
+import type { SqliteDatabaseBackend } from '~/backend/database';
+
+import { RecordingLogger } from '~test/support/logging';
+
 import type {
   ConversationNavBenchStage,
   ShownHits,
   StaticRowsBenchStage,
 } from '../test/support/pages/app-host/conversation-nav-bench';
 import { withUnlockedAppHost } from './app-host-session';
-import { CONVERSATIONS } from './database/profile';
+import { CONVERSATIONS, ensureProfile, openProfileCopy } from './database/profile';
 import { median, medianRatio, ms, percentile, ratioVerdict } from './statistics';
 
 /** What the app host page offers this benchmark. */
@@ -37,7 +44,12 @@ interface BenchScope {
       readonly searchBaseline: (
         services: unknown,
         term: string,
-      ) => Promise<{ readonly ms: number; readonly prefix: ShownHits; readonly term: ShownHits }>;
+      ) => Promise<{
+        readonly ms: number;
+        readonly prefix: ShownHits;
+        readonly term: ShownHits;
+        readonly messageLimit: number;
+      }>;
     };
   };
   conversationNavBench?: ConversationNavBenchStage;
@@ -56,11 +68,29 @@ const PASSWORD = 'conversation nav benchmark';
  */
 const TERM = 'up';
 
+/** The database's own search for the term with the panel's limit, in milliseconds. */
+function databaseSearch(db: SqliteDatabaseBackend, limit: number): number {
+  const start = performance.now();
+  db.getMessageIdentifiersByText(TERM, limit);
+  return performance.now() - start;
+}
+
 export async function run(): Promise<void> {
+  const profile = ensureProfile(new RecordingLogger());
+  const db = openProfileCopy(profile, 'work-conversation-nav.sqlite');
+  try {
+    await measure(db);
+  } finally {
+    db.close();
+  }
+}
+
+async function measure(db: SqliteDatabaseBackend): Promise<void> {
   await withUnlockedAppHost('conversation-nav-bench', PASSWORD, async (page) => {
     const times = {
       typed: [] as number[],
       baseline: [] as number[],
+      search: [] as number[],
       scroll: [] as number[],
       staticScroll: [] as number[],
     };
@@ -107,9 +137,11 @@ export async function run(): Promise<void> {
         },
         [markup.html, SCROLL_SPEED, SCROLL_MS] as const,
       );
+      const search = databaseSearch(db, baseline.messageLimit);
       if (round >= 0) {
         times.typed.push(typed);
         times.baseline.push(baseline.ms);
+        times.search.push(search);
         times.scroll.push(percentile(scroll.intervals, 0.95));
         times.staticScroll.push(percentile(staticScroll.intervals, 0.95));
         scrolled = {
@@ -120,11 +152,16 @@ export async function run(): Promise<void> {
       }
     }
 
+    // The database's search is timed apart from the round trip: its median, taken from each
+    // round's floor, leaves a round's floor steady where a round's own reading would not.
+    const search = median(times.search);
+    const floors = times.baseline.map((value) => value - search);
     console.log(
       `typing "${TERM}" into the search on ${CONVERSATIONS.toLocaleString('en')} ` +
         `conversations, the last key to the frame with its results: ${ms(median(times.typed))}, ` +
-        `setSearchParams until both result replicas are filled ${ms(median(times.baseline))}; ` +
-        ratioVerdict(medianRatio(times.typed, times.baseline), TYPING_GOAL),
+        `setSearchParams until both result replicas are filled ${ms(median(times.baseline))}, ` +
+        `less the database's own search (${ms(search)}), ${ms(median(floors))}; ` +
+        ratioVerdict(medianRatio(times.typed, floors), TYPING_GOAL),
     );
     console.log(
       `scrolling the previews at ${SCROLL_SPEED.toLocaleString('en')} px/s for ` +

@@ -9,7 +9,8 @@
  * - `searchBaseline`: on a search bundle of its own, `setSearchParams` of the term's prefix and
  *   then, timed, of the whole term, until both result replicas are filled (every message hit's
  *   replica holding its value) and the frame after; it also gives the ids of the message hits
- *   that a section shows, by which the panel's drawing is recognised;
+ *   that a section shows, by which the panel's drawing is recognised, and the limit of message
+ *   hits asked for;
  * - `mountStaticRowsForBench`: that markup as a static page in a container of the panel's list's
  *   size, scrolled at the same speed, turning at its ends.
  */
@@ -270,16 +271,22 @@ const shownOf = (hits: ShownHits): ShownHits =>
 
 /**
  * Milliseconds from `setSearchParams` of the whole term (after its prefix) until both result
- * replicas are filled and the frame after; and the hits drawn for the prefix and the term.
+ * replicas are filled and the frame after; the hits drawn for the prefix and the term; and the
+ * limit of message hits that the search asked for.
  */
 export async function searchBaseline(
   services: AppServices,
   term: string,
-): Promise<{ readonly ms: number; readonly prefix: ShownHits; readonly term: ShownHits }> {
+): Promise<{
+  readonly ms: number;
+  readonly prefix: ShownHits;
+  readonly term: ShownHits;
+  readonly messageLimit: number;
+}> {
   const bundle = await services.backend.viewModel.search();
   const prefix = shownOf(await searchFor(bundle, term.slice(0, -1)));
   const start = performance.now();
   const hits = await searchFor(bundle, term);
   const ms = (await paintedFrame()) - start;
-  return { ms, prefix, term: shownOf(hits) };
+  return { ms, prefix, term: shownOf(hits), messageLimit: DEFAULT_SEARCH_PARAMS.limits.messages };
 }
