@@ -65,15 +65,12 @@ function printTime(
   results: Readonly<Record<Side, readonly SessionResult[]>>,
   pick: (result: SessionResult) => number,
   goalMs?: number,
-  goalWord = 'goal',
 ): void {
   const encrypted = median(results.encrypted.map(pick));
   const plain = median(results.unencrypted.map(pick));
   const ratio = encrypted / plain;
   const goal =
-    goalMs === undefined
-      ? ''
-      : `, ${goalWord} ≤ ${duration(goalMs)}: ${goalWord === 'goal' ? verdict(encrypted <= goalMs) : `${(encrypted / goalMs).toFixed(1)}× of it`}`;
+    goalMs === undefined ? '' : `, goal ≤ ${duration(goalMs)}: ${verdict(encrypted <= goalMs)}`;
   console.log(
     `${title}: encrypted ${duration(encrypted)}${goal}; unencrypted ${duration(plain)}; ` +
       `ratio ${ratio.toFixed(2)}×, goal ≤ ${RATIO_GOAL.toFixed(1)}×: ${verdict(ratio <= RATIO_GOAL)}`,
@@ -169,7 +166,6 @@ export function run(): void {
       results,
       (result) => result.searchMs[name],
       SEARCH_GOAL_MS,
-      'against',
     );
   }
   printRate(
