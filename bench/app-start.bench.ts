@@ -1,15 +1,19 @@
 /**
  * The app's start on the database benchmark's profile of 1,000,000 messages (see
  * `database/profile.ts`), on the whole sandbox as `npm start` starts it, the identity of that
- * database registered there the way the sandbox's own tools register one. Two measurements, in
- * alternating fresh processes of the same run, printed as medians and their ratio beside its goal:
+ * database registered there the way the sandbox's own tools register one. In alternating fresh
+ * processes of the same run, printed as medians and each round's figures beside their goals:
  *
  * - the shell on the page build (`app-start/unlocking-shell.ts`, the shell's start-up with a hand
  *   on its window): from the click on "Continue" with the right password until the first frame
- *   in which the conversation nav shows its rows, both on the page's clock;
- * - the baseline: `scripts/backend-worker.ts unlock` on the same profile, from its spawn until
- *   the creation reports "ready", plus the conversation list's first complete value on the
- *   database that it left (`app-start/list-session.ts`, in a fresh process).
+ *   in which the conversation nav shows its rows, both on the page's clock, against that start's
+ *   own two key derivations (the times that the backend worker logs for its two Argon2id runs,
+ *   which nothing else of the start can shorten): what the start takes beyond them, goal at most
+ *   {@link BEYOND_DERIVATIONS_GOAL_MS};
+ * - for reference, what the worker alone takes: `scripts/backend-worker.ts unlock` on the same
+ *   profile, from its spawn until the creation reports "ready", plus the conversation list's
+ *   first complete value on the database that it left (`app-start/list-session.ts`, in a fresh
+ *   process).
  *
  * Beside it, the same start of the shell on a bench build of the page whose nav is the former
  * stand-in (`app-start/stand-in-page.ts`): it follows every row, as the panel does, and draws the
@@ -23,7 +27,10 @@
  * At the frame with the rows the benchmark also reads the memory of the shell's processes (PSS:
  * the shell with its backend worker, which is a thread of it, and Chromium, all its processes
  * summed), against the same start on a profile without conversations (a new database of the
- * identity, as a freshly linked profile has it) in the same rounds.
+ * identity, as a freshly linked profile has it) in the same rounds; and the shell's once more
+ * {@link SETTLED_MS} later, when both starts have let go of what they no longer use (the
+ * profile without conversations within a few seconds of its frame, the large one only after ten
+ * or more: between the two the ratio is higher than at either).
  *
  * BENCH_APP_ROUNDS (starts of each, default 3) shortens a run.
  */
@@ -62,13 +69,16 @@ import { buildStandInPage } from './app-start/stand-in-page';
 import { cacheFolder, ensureProfile } from './database/profile';
 import { descendantsOf, mib, pssOf, pssSum } from './process-memory';
 import { marker, timeUntil } from './process-timing';
-import { median, ms } from './statistics';
+import { median, medianRatio, ms, ratioVerdict, verdict } from './statistics';
 
-const RATIO_GOAL = 1.15;
+/** From the click to the rows, beyond the start's two key derivations. */
+const BEYOND_DERIVATIONS_GOAL_MS = 1500;
 /** The shell with the panel, against the same start with the stand-in nav. */
 const STAND_IN_RATIO_GOAL = 1.1;
 /** The shell with its worker after the start on the profile, against one without conversations. */
 const MEMORY_RATIO_GOAL = 2;
+/** How long after the frame the memory is read again. */
+const SETTLED_MS = 20_000;
 const ROUNDS = Number(process.env.BENCH_APP_ROUNDS ?? 3);
 const PASSWORD = 'app start benchmark';
 /** How long one start may take before the run fails. */
@@ -80,6 +90,10 @@ const UNLOCKING_SHELL = join(folder, 'app-start', 'unlocking-shell.ts');
 const LIST_SESSION = join(folder, 'app-start', 'list-session.ts');
 const BACKEND_WORKER = join(root, 'scripts', 'backend-worker.ts');
 const CONTINUE_TO_ROWS = /^continue to rows (\d+(?:\.\d+)?)$/u;
+/** The backend worker's line of each key derivation (see `~/backend/key-storage/crypto`). */
+const KEY_DERIVATION = /\bKDF ran in (\d+(?:\.\d+)?) ms$/u;
+/** How many key derivations an unlock with an unchanged key storage runs. */
+const DERIVATIONS = 2;
 
 /** A fresh profile of a start: a new home, the profile in it, the database copied anew. */
 interface StartProfile {
@@ -196,14 +210,18 @@ async function prepare(): Promise<Prepared> {
 /** A start of the shell: its time, and the memory of its processes at its end, in bytes. */
 interface ShellStart {
   readonly ms: number;
+  /** The times of its key derivations, in milliseconds, as the worker logged them. */
+  readonly derivationsMs: readonly number[];
   /** The shell's process, with its backend worker. */
   readonly shellPss: number;
   /** Chromium's processes, summed. */
   readonly chromiumPss: number;
+  /** The shell's process {@link SETTLED_MS} after the frame, when asked for. */
+  readonly settledShellPss?: number;
 }
 
 /** The memory of the shell's process and of the processes below it (Chromium), as they are now. */
-function memoryOf(pid: number): Omit<ShellStart, 'ms'> {
+function memoryOf(pid: number): Pick<ShellStart, 'shellPss' | 'chromiumPss'> {
   const shellPss = pssOf(pid);
   if (shellPss === undefined) {
     throw new Error(`The shell (${pid}) ended before its memory was read`);
@@ -217,26 +235,50 @@ function memoryOf(pid: number): Omit<ShellStart, 'ms'> {
 
 /**
  * The shell from its start: the click on "Continue" until the frame with the nav's rows (with
- * none: the frame with the nav), and the memory at that frame; on the app's page build, or on the
- * one with the stand-in nav.
+ * none: the frame with the nav), its key derivations, and the memory at that frame (with
+ * `settle`, and of the shell's process again {@link SETTLED_MS} later); on the app's page build,
+ * or on the one with the stand-in nav.
  */
 async function continueToRows(
   prepared: Prepared,
   rows: number,
   database?: 'empty',
   page: 'app' | 'stand-in' = 'app',
+  settle = false,
 ): Promise<ShellStart> {
   const profile = await prepared.profile(database);
   const { XDG_DATA_HOME: _dataHome, ...env } = withoutSessionBus(process.env);
+  const derivationsMs: number[] = [];
   try {
-    return await timeUntil<ShellStart>(
+    return await timeUntil<ShellStart | Promise<ShellStart>>(
       ['--import', 'tsx', UNLOCKING_SHELL, String(database === 'empty' ? 0 : rows), '--headless'],
       (line, _spawnedAt, _sinceSpawn, pid) => {
         if (line.startsWith('failed ')) {
           throw new Error(`The shell's start failed: ${line}`);
         }
+        const derivation = KEY_DERIVATION.exec(line);
+        if (derivation !== null) {
+          derivationsMs.push(Number(derivation[1]));
+          return undefined;
+        }
         const match = CONTINUE_TO_ROWS.exec(line);
-        return match === null ? undefined : { ms: Number(match[1]), ...memoryOf(pid) };
+        if (match === null) {
+          return undefined;
+        }
+        if (derivationsMs.length !== DERIVATIONS) {
+          throw new Error(
+            `The start ran ${derivationsMs.length} key derivations, not ${DERIVATIONS}`,
+          );
+        }
+        const start = { ms: Number(match[1]), derivationsMs, ...memoryOf(pid) };
+        if (!settle) {
+          return start;
+        }
+        // The shell runs on until the benchmark ends it.
+        return (async () => {
+          await new Promise((resolve) => setTimeout(resolve, SETTLED_MS));
+          return { ...start, settledShellPss: memoryOf(pid).shellPss };
+        })();
       },
       {
         env: {
@@ -291,6 +333,14 @@ async function baseline(prepared: Prepared): Promise<Baseline> {
   }
 }
 
+/** The sum of a start's key derivations. */
+const derivationsOf = ({ derivationsMs }: ShellStart): number =>
+  derivationsMs.reduce((sum, value) => sum + value, 0);
+
+/** Values of the rounds, in their order, as printed. */
+const eachRound = (values: readonly number[], format: (value: number) => string): string =>
+  values.map(format).join(', ');
+
 export async function run(): Promise<void> {
   const prepared = await prepare();
   try {
@@ -304,23 +354,41 @@ export async function run(): Promise<void> {
     const emptyStarts: ShellStart[] = [];
     const unlock: number[] = [];
     const list: number[] = [];
-    const sums: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const measured = await baseline(prepared);
       unlock.push(measured.unlockMs);
       list.push(measured.listMs);
-      sums.push(measured.unlockMs + measured.listMs);
-      starts.push(await continueToRows(prepared, rows));
+      starts.push(await continueToRows(prepared, rows, undefined, 'app', true));
       standInStarts.push(await continueToRows(prepared, rows, undefined, 'stand-in'));
-      emptyStarts.push(await continueToRows(prepared, rows, 'empty'));
+      emptyStarts.push(await continueToRows(prepared, rows, 'empty', 'app', true));
     }
     const shell = median(starts.map(({ ms: value }) => value));
-    const ratio = shell / median(sums);
+    const beyond = starts.map((start) => start.ms - derivationsOf(start));
+    const beyondMedian = median(beyond);
+    const derivations = median(starts.map(derivationsOf));
     console.log(
       `Continue to the first frame with the nav's ${rows.toLocaleString('en')} rows: ` +
-        `the shell ${ms(shell, 0)}; the worker's unlock until ready ${ms(median(unlock), 0)} ` +
-        `plus the list's first value ${ms(median(list), 0)} = ${ms(median(sums), 0)}; ` +
-        `ratio ${ratio.toFixed(2)}×, goal ≤ ${RATIO_GOAL.toFixed(2)}×: ${ratio <= RATIO_GOAL ? 'met' : 'MISSED'}`,
+        `the shell ${ms(shell, 0)}, of it the start's two key derivations ${ms(derivations, 0)} ` +
+        `(each round: ${eachRound(starts.map(derivationsOf), (value) =>
+          value.toFixed(0),
+        )} ms); beyond them ${ms(beyondMedian, 0)} (each round: ${eachRound(beyond, (value) =>
+          value.toFixed(0),
+        )} ms), goal ≤ ${ms(BEYOND_DERIVATIONS_GOAL_MS, 0)}: ` +
+        `${verdict(beyondMedian <= BEYOND_DERIVATIONS_GOAL_MS)}; the shell against the derivations ` +
+        `plus ${ms(BEYOND_DERIVATIONS_GOAL_MS, 0)}: ` +
+        `${ratioVerdict(
+          medianRatio(
+            starts.map(({ ms: value }) => value),
+            starts.map((start) => derivationsOf(start) + BEYOND_DERIVATIONS_GOAL_MS),
+          ),
+          1,
+        )}`,
+    );
+    const empty = emptyStarts.map((start) => start.ms - derivationsOf(start));
+    console.log(
+      `  for reference: on the profile without conversations, beyond the derivations ` +
+        `${ms(median(empty), 0)}; the worker alone, its unlock until ready ` +
+        `${ms(median(unlock), 0)} plus the list's first value ${ms(median(list), 0)}`,
     );
     // The ratio of each round, whose two starts are next to each other in time.
     const standInRatios = starts
@@ -351,13 +419,22 @@ export async function run(): Promise<void> {
     );
     // The median hides how far the rounds spread: the worker's garbage at that frame depends on
     // when its last collection ran.
+    const byRound = (pick: (start: ShellStart) => number): string => {
+      const ratios = starts.map((start, round) => pick(start) / pick(emptyStarts[round]!));
+      return (
+        `${starts
+          .map(
+            (start, round) =>
+              `${mib(pick(start))}/${mib(pick(emptyStarts[round]!))} ${ratios[round]!.toFixed(2)}×`,
+          )
+          .join(', ')}, goal ≤ ${MEMORY_RATIO_GOAL}× in each: ` +
+        verdict(ratios.every((ratio) => ratio <= MEMORY_RATIO_GOAL))
+      );
+    };
     console.log(
-      `Memory of each round, the shell with its worker: ${starts
-        .map(
-          ({ shellPss: value }, round) =>
-            `${mib(value)}/${mib(emptyStarts[round]?.shellPss ?? Number.NaN)}`,
-        )
-        .join(', ')}`,
+      `Memory of each round, the shell with its worker: at the frame ${byRound(
+        ({ shellPss: value }) => value,
+      )}; ${SETTLED_MS / 1000} s later ${byRound(({ settledShellPss }) => settledShellPss!)}`,
     );
   } finally {
     await prepared.stop();
