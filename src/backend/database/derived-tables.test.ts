@@ -97,6 +97,23 @@ function names(raw: Database, type: 'table' | 'trigger'): string[] {
 }
 
 describe('the derived tables', () => {
+  it("have what they need in the driver's build: FTS5, and its trigram tokenizer", () => {
+    const db = openMemoryDatabase();
+    try {
+      // The driver's own build options, which our build of it writes into the amalgamation.
+      expect(db.pragma('compile_options', { simple: false })).toContainEqual({
+        compile_options: 'ENABLE_FTS5',
+      });
+      db.exec("CREATE VIRTUAL TABLE probe USING fts5(text, tokenize = 'trigram')");
+      db.prepare('INSERT INTO probe (text) VALUES (?)').run('a needle in a haystack');
+      expect(
+        db.prepare('SELECT count(*) FROM probe WHERE probe MATCH ?').pluck().get('"eedl"'),
+      ).toBe(1n);
+    } finally {
+      db.close();
+    }
+  });
+
   it("keep each conversation's counts through every change of its messages", () => {
     const t = openEntityTestDatabase();
     const corpus = writeMessageCorpus(t);
