@@ -206,6 +206,17 @@ describe('the derived tables', () => {
     }
     expect(open().created).toEqual(['conversationCounts']);
     expect(open().created).toEqual([]);
+    // A trigger as another build defined it: its table is made anew too.
+    const other = openOldFile(path, key);
+    try {
+      other.raw.exec(
+        'DROP TRIGGER messageSearchIndexBatchFull; CREATE TRIGGER messageSearchIndexBatchFull ' +
+          'AFTER INSERT ON messageSearchPending BEGIN SELECT 1; END',
+      );
+    } finally {
+      other.close();
+    }
+    expect(open().created).toEqual(['messageSearchIndex']);
     const last = openOldFile(path, key);
     try {
       expect(names(last.raw, 'trigger')).toEqual(

@@ -12,7 +12,7 @@
  * migrations made it: after migrating at open, the backend creates each that the database lacks,
  * with all its triggers, and fills it from the tables that it derives from. A derived table
  * with any of its triggers missing (a down script that rebuilds a table drops the triggers on
- * it) is made anew the same way. The triggers name only the tables that they read from and the
+ * it), or defined otherwise than here, is made anew the same way. The triggers name only the tables that they read from and the
  * columns `messages.conversationUid`, `statusMessages.conversationUid`, `conversations.uid`,
  * `messageUid`, `text` and `caption`, which no down script drops, so an older build can still
  * migrate such a database down.
@@ -159,47 +159,48 @@ export const DERIVED_TABLES: readonly DerivedTable[] = [
 ];
 
 /**
- * Creates, with its triggers, and fills each derived table that the database lacks or whose
- * triggers are not all there, each in a transaction of its own; returns their names. A database
- * opened for reading only is left as it is.
+ * Creates, with its triggers, and fills each derived table that the database lacks, or whose
+ * tables or triggers are not all there as defined here (a build that defined them otherwise
+ * wrote them), each in a transaction of its own; returns their names. A database opened for
+ * reading only is left as it is.
  */
 export function createMissingDerivedTables(db: Database, log: Logger): string[] {
   if (db.readonly) {
     return [];
   }
-  const existing = new Set(
+  const existing = new Map(
     (
       db
-        .prepare("SELECT type, name FROM sqlite_master WHERE type IN ('table', 'trigger')")
-        .all() as { readonly type: string; readonly name: string }[]
-    ).map(({ type, name }) => `${type} ${name}`),
+        .prepare("SELECT type, name, sql FROM sqlite_master WHERE type IN ('table', 'trigger')")
+        .all() as { readonly type: string; readonly name: string; readonly sql: string }[]
+    ).map(({ type, name, sql }) => [`${type} ${name}`, sql]),
   );
   const created: string[] = [];
   for (const derived of DERIVED_TABLES) {
-    const tables = Object.keys(derived.tables);
-    const triggers = Object.keys(derived.triggers);
+    const tables = Object.entries(derived.tables);
+    const triggers = Object.entries(derived.triggers);
     if (
-      tables.every((name) => existing.has(`table ${name}`)) &&
-      triggers.every((name) => existing.has(`trigger ${name}`))
+      tables.every(([name, sql]) => existing.get(`table ${name}`) === sql) &&
+      triggers.every(([name, sql]) => existing.get(`trigger ${name}`) === sql)
     ) {
       continue;
     }
     log.info(`Creating the table ${derived.name}`);
     const start = performance.now();
     db.transaction(() => {
-      for (const name of triggers) {
+      for (const [name] of triggers) {
         db.exec(`DROP TRIGGER IF EXISTS ${name}`);
       }
-      for (const name of tables) {
+      for (const [name] of tables) {
         db.exec(`DROP TABLE IF EXISTS ${name}`);
       }
-      for (const sql of Object.values(derived.tables)) {
+      for (const [, sql] of tables) {
         db.exec(sql);
       }
       for (const statement of derived.fill) {
         db.exec(statement);
       }
-      for (const sql of Object.values(derived.triggers)) {
+      for (const [, sql] of triggers) {
         db.exec(sql);
       }
     })();
