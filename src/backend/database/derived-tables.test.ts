@@ -22,6 +22,7 @@ import {
   textMessage,
 } from '~test/support/entity-database';
 import { RecordingLogger } from '~test/support/logging';
+import { OLD_WORD, writeMessageCorpus } from '~test/support/message-corpus';
 import { createTempDir } from '~test/support/temp-dir';
 
 import { DBConnection } from './connection';
@@ -35,7 +36,6 @@ import { editMessage, markMessageAsDeleted } from './sqlite/message-changes';
 import { getConversationMessageCount, getConversationSummaries } from './sqlite/message-reading';
 import { createTextMessage } from './sqlite/messages';
 import { getConversationStatusMessageCount } from './sqlite/status-messages';
-import { OLD_WORD, writeMessageCorpus } from './test-support';
 
 const { path: directory, remove } = createTempDir('db-derived-tables');
 afterAll(remove);

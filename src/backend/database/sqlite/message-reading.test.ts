@@ -26,6 +26,7 @@ import {
   uniqueMessageId,
   videoMessage,
 } from '~test/support/entity-database';
+import { OLD_WORD, RARE_WORD, writeMessageCorpus } from '~test/support/message-corpus';
 
 import { DBConnection, sync } from '../connection';
 import type { DbConversationUid, DbMessageUid, DbPollUid } from '../custom-types';
@@ -37,7 +38,6 @@ import {
   TPolls,
   TPollVotes,
 } from '../tables';
-import { OLD_WORD, RARE_WORD, writeMessageCorpus } from '../test-support';
 import { FILE_BASED_MESSAGE_TYPES, getTableForFileType } from './file-data';
 import { createMessageHistoryEntry } from './message-changes';
 import {

@@ -8,6 +8,26 @@
 
 import { MessageType, StatusMessageType } from '~/common/enum';
 
+import type { DbConversationUid, DbMessageUid } from '~/backend/database/custom-types';
+import { removeGroup } from '~/backend/database/sqlite/groups';
+import {
+  editMessage,
+  markMessageAsDeleted,
+  removeAllMessages,
+  removeMessage,
+} from '~/backend/database/sqlite/message-changes';
+import {
+  createAudioMessage,
+  createFileMessage,
+  createImageMessage,
+  createTextMessage,
+  createVideoMessage,
+} from '~/backend/database/sqlite/messages';
+import {
+  createStatusMessage,
+  removeStatusMessage,
+} from '~/backend/database/sqlite/status-messages';
+
 import {
   addContact,
   addGroup,
@@ -17,25 +37,8 @@ import {
   imageMessage,
   textMessage,
   videoMessage,
-} from '~test/support/entity-database';
-import { seededRandom } from '~test/support/random';
-
-import type { DbConversationUid, DbMessageUid } from './custom-types';
-import { removeGroup } from './sqlite/groups';
-import {
-  editMessage,
-  markMessageAsDeleted,
-  removeAllMessages,
-  removeMessage,
-} from './sqlite/message-changes';
-import {
-  createAudioMessage,
-  createFileMessage,
-  createImageMessage,
-  createTextMessage,
-  createVideoMessage,
-} from './sqlite/messages';
-import { createStatusMessage, removeStatusMessage } from './sqlite/status-messages';
+} from './entity-database';
+import { seededRandom } from './random';
 
 /** Words of the corpus: case variants, letters beyond A to Z, LIKE's special characters. */
 const WORDS = [
