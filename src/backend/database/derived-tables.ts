@@ -12,10 +12,13 @@
  * migrations made it: after migrating at open, the backend creates each that the database lacks,
  * with all its triggers, and fills it from the tables that it derives from. A derived table
  * with any of its triggers missing (a down script that rebuilds a table drops the triggers on
- * it), or defined otherwise than here, is made anew the same way. The triggers name only the tables that they read from and the
- * columns `messages.conversationUid`, `statusMessages.conversationUid`, `conversations.uid`,
- * `messageUid`, `text` and `caption`, which no down script drops, so an older build can still
- * migrate such a database down.
+ * it), or defined otherwise than here, is made anew the same way. The triggers name only the
+ * tables that they read from and the columns `messages.conversationUid`,
+ * `statusMessages.conversationUid`, `conversations.uid`, `messageUid`, `text` and `caption`,
+ * which no down script drops, so an older build can still migrate such a database down.
+ *
+ * Filling the search index of a profile of a million messages takes 10 to 20 s, once, at the
+ * first open after an update: its log lines say so.
  */
 
 import type { Database } from 'better-sqlite3';
