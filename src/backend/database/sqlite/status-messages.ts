@@ -135,6 +135,55 @@ export function getLastStatusMessage(
   return row === undefined ? undefined : withStatusMessageId(row);
 }
 
+function windowColumns() {
+  return { uid: TStatusMessages.uid, ordinal: TStatusMessages.createdAtTimestamp };
+}
+
+/**
+ * The windows of a conversation's status messages, one kept statement per direction, as those of
+ * its messages: every window of an open conversation reads two of them. Without a limit they are
+ * given `NO_LIMIT`: SQLite reads a negative limit as none.
+ */
+const NO_LIMIT = -1;
+const NEWEST_STATUS_MESSAGES = new KeptSelect({
+  columns: windowColumns,
+  parameters: [TStatusMessages.conversationUid, INT_PARAMETER],
+  samples: [1n as DbConversationUid, 2],
+  build: (db, columns, conversationUid, limit) =>
+    db
+      .selectFrom(TStatusMessages)
+      .where(TStatusMessages.conversationUid.equals(conversationUid))
+      .select(columns)
+      .orderBy('ordinal', 'desc')
+      .limit(limit),
+});
+const OLDER_STATUS_MESSAGES = new KeptSelect({
+  columns: windowColumns,
+  parameters: [TStatusMessages.conversationUid, TStatusMessages.createdAtTimestamp, INT_PARAMETER],
+  samples: [1n as DbConversationUid, 2, 3],
+  build: (db, columns, conversationUid, ordinal, limit) =>
+    db
+      .selectFrom(TStatusMessages)
+      .where(TStatusMessages.conversationUid.equals(conversationUid))
+      .and(TStatusMessages.createdAtTimestamp.lessOrEquals(ordinal))
+      .select(columns)
+      .orderBy('ordinal', 'desc')
+      .limit(limit),
+});
+const NEWER_STATUS_MESSAGES = new KeptSelect({
+  columns: windowColumns,
+  parameters: [TStatusMessages.conversationUid, TStatusMessages.createdAtTimestamp, INT_PARAMETER],
+  samples: [1n as DbConversationUid, 2, 3],
+  build: (db, columns, conversationUid, ordinal, limit) =>
+    db
+      .selectFrom(TStatusMessages)
+      .where(TStatusMessages.conversationUid.equals(conversationUid))
+      .and(TStatusMessages.createdAtTimestamp.greaterOrEquals(ordinal))
+      .select(columns)
+      .orderBy('ordinal', 'asc')
+      .limit(limit),
+});
+
 /**
  * A window of the conversation's status messages, paged like the messages: without a reference
  * the newest first; `OLDER` those at or before the reference ordinal, newest first; `NEWER` those
@@ -146,34 +195,18 @@ export function getStatusMessageUids(
   limit?: u53,
   reference?: OrdinalReference,
 ): DbStatusMessageOrdinal[] {
-  const inConversation = db
-    .selectFrom(TStatusMessages)
-    .where(TStatusMessages.conversationUid.equals(conversationUid));
-  const columns = { uid: TStatusMessages.uid, ordinal: TStatusMessages.createdAtTimestamp };
-  let query;
+  const rows = limit ?? NO_LIMIT;
   if (reference === undefined) {
-    query = inConversation.select(columns).orderBy('ordinal', 'desc');
-  } else {
-    switch (reference.direction) {
-      case MessageQueryDirection.OLDER:
-        query = inConversation
-          .and(TStatusMessages.createdAtTimestamp.lessOrEquals(reference.ordinal))
-          .select(columns)
-          .orderBy('ordinal', 'desc');
-        break;
-      case MessageQueryDirection.NEWER:
-        query = inConversation
-          .and(TStatusMessages.createdAtTimestamp.greaterOrEquals(reference.ordinal))
-          .select(columns)
-          .orderBy('ordinal', 'asc');
-        break;
-      default:
-        return unreachable(reference.direction);
-    }
+    return NEWEST_STATUS_MESSAGES.all(db, conversationUid, rows);
   }
-  return sync(
-    limit === undefined ? query.executeSelectMany() : query.limit(limit).executeSelectMany(),
-  );
+  switch (reference.direction) {
+    case MessageQueryDirection.OLDER:
+      return OLDER_STATUS_MESSAGES.all(db, conversationUid, reference.ordinal, rows);
+    case MessageQueryDirection.NEWER:
+      return NEWER_STATUS_MESSAGES.all(db, conversationUid, reference.ordinal, rows);
+    default:
+      return unreachable(reference.direction);
+  }
 }
 
 /** Every status message of the conversation, in no particular order. */
