@@ -314,6 +314,8 @@ export interface DatabaseBackend extends NonceDatabaseBackend {
   getLastMessage(conversationUid: DbConversationUid): DbAnyMessage | undefined;
   /** The inbound message without a read time that has the lowest ordinal. */
   getFirstUnreadMessage(conversationUid: DbConversationUid): DbAnyMessage | undefined;
+  /** The id of `getFirstUnreadMessage`'s message, without reading the message. */
+  getFirstUnreadMessageId(conversationUid: DbConversationUid): MessageId | undefined;
   getAllMessagesByType(
     type: MessageType,
     limit?: u53,

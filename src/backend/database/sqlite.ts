@@ -588,6 +588,10 @@ export class SqliteDatabaseBackend implements DatabaseBackend {
     return messageReading.getFirstUnreadMessage(this._db, this._log, conversationUid);
   }
 
+  public getFirstUnreadMessageId(conversationUid: DbConversationUid): MessageId | undefined {
+    return messageReading.getFirstUnreadMessageId(this._db, conversationUid);
+  }
+
   public getAllMessagesByType(
     type: MessageType,
     limit?: u53,

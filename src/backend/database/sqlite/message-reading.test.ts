@@ -46,6 +46,7 @@ import {
   getAllMessagesByType,
   getConversationMessageCount,
   getFirstUnreadMessage,
+  getFirstUnreadMessageId,
   getLastMessage,
   getMessageByUid,
   getMessageIdentifiersByText,
@@ -652,7 +653,12 @@ describe('lookups and counts', () => {
 
     expect(getLastMessage(t.db, t.log, conversationUid)?.uid).toBe(last);
     expect(getFirstUnreadMessage(t.db, t.log, conversationUid)?.uid).toBe(firstUnread);
-    expect(getFirstUnreadMessage(t.db, t.log, addContact(t).conversationUid)).toBeUndefined();
+    expect(getFirstUnreadMessageId(t.db, conversationUid)).toBe(
+      getMessageByUid(t.db, t.log, firstUnread)?.id,
+    );
+    const empty = addContact(t).conversationUid;
+    expect(getFirstUnreadMessage(t.db, t.log, empty)).toBeUndefined();
+    expect(getFirstUnreadMessageId(t.db, empty)).toBeUndefined();
   });
 
   it('takes the first unread message by ordinal, neither by insertion nor by creation time', () => {
@@ -686,8 +692,13 @@ describe('lookups and counts', () => {
     );
 
     expect(getFirstUnreadMessage(t.db, t.log, conversationUid)?.uid).toBe(receivedFirst);
+    expect(getFirstUnreadMessageId(t.db, conversationUid)).toBe(
+      getMessageByUid(t.db, t.log, receivedFirst)?.id,
+    );
     t.raw.exec(`UPDATE messages SET readAt = 1 WHERE uid = ${receivedFirst}`);
-    expect(getFirstUnreadMessage(t.db, t.log, conversationUid)?.createdAt).toEqual(new Date(260));
+    const next = getFirstUnreadMessage(t.db, t.log, conversationUid);
+    expect(next?.createdAt).toEqual(new Date(260));
+    expect(getFirstUnreadMessageId(t.db, conversationUid)).toBe(next?.id);
   });
 
   it('counts every message and gives the text or caption', () => {

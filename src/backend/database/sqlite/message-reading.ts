@@ -1006,7 +1006,7 @@ const LAST_MESSAGE = new KeptSelect({
  * the generated column itself, since the down script of the column's migration drops it.
  */
 const FIRST_UNREAD_MESSAGE = new KeptSelect({
-  columns: () => ({ uid: TMessage.uid }),
+  columns: () => ({ uid: TMessage.uid, id: TMessage.messageId }),
   parameters: [TMessage.conversationUid, INT_PARAMETER],
   samples: [1n as DbConversationUid, 2],
   build: (db, columns, conversationUid, limit) =>
@@ -1112,6 +1112,17 @@ export function getFirstUnreadMessage(
 ): DbAnyMessage | undefined {
   const row = FIRST_UNREAD_MESSAGE.noneOrOne(db, conversationUid, 1);
   return row === undefined ? undefined : getMessageByUid(db, log, row.uid);
+}
+
+/**
+ * The id of {@link getFirstUnreadMessage}'s message, without reading the message: the view of an
+ * open conversation asks for it on every new message.
+ */
+export function getFirstUnreadMessageId(
+  db: DBConnection,
+  conversationUid: DbConversationUid,
+): MessageId | undefined {
+  return FIRST_UNREAD_MESSAGE.noneOrOne(db, conversationUid, 1)?.id;
 }
 
 export function getAllMessagesByType(

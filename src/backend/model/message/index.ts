@@ -458,7 +458,7 @@ export function getFirstUnreadMessageId(
   services: Pick<MessageServices, 'db'>,
   conversation: Pick<ConversationControllerHandle, 'uid'>,
 ): MessageId | undefined {
-  return services.db.getFirstUnreadMessage(conversation.uid)?.id;
+  return services.db.getFirstUnreadMessageId(conversation.uid);
 }
 
 /** The weakly held set of all the conversation's messages, built newest first when none lives. */
