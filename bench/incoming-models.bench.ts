@@ -6,7 +6,7 @@
  * the open conversation of 100,000 messages at least {@link GOAL} of the rate into an open one of
  * a few dozen, in alternating rounds of the same run.
  *
- * BENCH_INCOMING_MODELS_ROUNDS (default 5) and BENCH_INCOMING_MODELS_TEXTS (texts per round,
+ * BENCH_INCOMING_MODELS_ROUNDS (default 9) and BENCH_INCOMING_MODELS_TEXTS (texts per round,
  * default 200) shorten or lengthen a run.
  */
 import { spawnSync } from 'node:child_process';

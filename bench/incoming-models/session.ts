@@ -26,7 +26,7 @@ import { RecordingLogger } from '~test/support/logging';
 import { ensureProfile, openProfileCopy } from '../database/profile';
 import { viewModelServices } from '../viewmodels/conversation-list';
 
-const ROUNDS = Number(process.env.BENCH_INCOMING_MODELS_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_INCOMING_MODELS_ROUNDS ?? 9);
 /** Texts per round; the first of each open conversation is not timed. */
 const TEXTS = Number(process.env.BENCH_INCOMING_MODELS_TEXTS ?? 200);
 /** The small conversation: the contact's conversation closest to this size. */
