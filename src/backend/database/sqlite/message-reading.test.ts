@@ -981,6 +981,36 @@ describe('search', () => {
     expect(statements.filter((sql) => sql.includes('messageSearchIndex MATCH'))).toHaveLength(3);
   });
 
+  it.each([
+    { search: 'say "hi"', matches: ['they say "hi" now'], misses: ['say hi'] },
+    { search: '"""', matches: ['a """ b'], misses: ['""'] },
+    { search: 'a*b', matches: ['xa*by'], misses: ['ab', 'aab'] },
+    { search: 'x:y (z)', matches: ['x:y (z)!'], misses: ['x y z'] },
+    { search: 'NOT this', matches: ['not this'], misses: ['this'] },
+    { search: '^start', matches: ['^start'], misses: ['start'] },
+    { search: 'a OR b', matches: ['a or b'], misses: ['a', 'b'] },
+  ])(
+    'takes "$search" through the index as it stands, not as the index\'s query syntax',
+    ({ search, matches, misses }) => {
+      const uids = new Map<string, DbMessageUid>();
+      for (const words of [...matches, ...misses]) {
+        uids.set(words, text(uids.size + 1, words));
+      }
+      const expected = matches.map((words) => uids.get(words)!).sort();
+      // Both ways through the index: all its hits, and the newest first up to a limit.
+      expect(
+        getMessageIdentifiersByText(t.db, search)
+          .map((hit) => hit.uid)
+          .sort(),
+      ).toEqual(expected);
+      expect(
+        getMessageIdentifiersByText(t.db, search, 5)
+          .map((hit) => hit.uid)
+          .sort(),
+      ).toEqual(expected);
+    },
+  );
+
   it('finds nothing for a search text with U+0000 in it', () => {
     // LIKE would end the pattern at the U+0000: the first would match every text.
     for (const words of ['abc', '', 'ab', 'b', 'b\u0000x']) {
