@@ -77,11 +77,11 @@ function databaseSearch(db: SqliteDatabaseBackend, limit: number): number {
 
 export async function run(): Promise<void> {
   const profile = ensureProfile(new RecordingLogger());
-  const db = openProfileCopy(profile, 'work-conversation-nav.sqlite');
+  const copy = openProfileCopy(profile, 'work-conversation-nav.sqlite');
   try {
-    await measure(db);
+    await measure(copy.db);
   } finally {
-    db.close();
+    copy.close();
   }
 }
 

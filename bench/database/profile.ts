@@ -154,22 +154,35 @@ export function cacheFolder(): string {
   return join(dirname(dirname(fileURLToPath(import.meta.url))), '.cache');
 }
 
+/** A working copy of the profile, opened; `close` closes it and removes its files. */
+export interface ProfileCopy {
+  readonly db: SqliteDatabaseBackend;
+  readonly close: () => void;
+}
+
 /**
  * A new working copy of the profile's encrypted copy, `name` in the cache folder, opened as the
  * backend opens its database; the cached copy itself is only read.
  */
-export function openProfileCopy(profile: Profile, name: string): SqliteDatabaseBackend {
+export function openProfileCopy(profile: Profile, name: string): ProfileCopy {
   const folder = cacheFolder();
   const work = join(folder, name);
   deleteDatabaseFiles(work);
   copyFileSync(join(folder, profile.encryptedFile), work);
-  return createDatabaseBackend({
+  const db = createDatabaseBackend({
     log: new RecordingLogger(),
     supplementaryInformation: MIGRATION_INFO,
     dbPath: work,
     dbKey: wrapRawDatabaseKey(Buffer.from(profile.keyHex, 'hex')),
     shouldExist: true,
   });
+  return {
+    db,
+    close: () => {
+      db.close();
+      deleteDatabaseFiles(work);
+    },
+  };
 }
 
 /** The settings of the backend's connection that a database without a key can take. */

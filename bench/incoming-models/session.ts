@@ -93,7 +93,8 @@ const UNUSED_HANDLE = new Proxy(
 
 async function main(): Promise<void> {
   const profile = ensureProfile(new RecordingLogger());
-  const db = openProfileCopy(profile, 'work-incoming-models.sqlite');
+  const copy = openProfileCopy(profile, 'work-incoming-models.sqlite');
+  const { db } = copy;
   try {
     const services = viewModelServices(db);
     const repository = new ViewModelRepository(
@@ -181,7 +182,7 @@ async function main(): Promise<void> {
       })}\n`,
     );
   } finally {
-    db.close();
+    copy.close();
   }
 }
 

@@ -249,7 +249,8 @@ function searchWords(db: SqliteDatabaseBackend): void {
 }
 
 const profile = ensureProfile(new RecordingLogger());
-const db = openProfileCopy(profile, 'work-viewmodels.sqlite');
+const copy = openProfileCopy(profile, 'work-viewmodels.sqlite');
+const { db } = copy;
 try {
   measureConversationList(db);
   measureConversationListFloor(db);
@@ -257,5 +258,5 @@ try {
   searchTenAndTen(db);
   searchWords(db);
 } finally {
-  db.close();
+  copy.close();
 }
