@@ -112,7 +112,8 @@ async function waitForClose(): Promise<void> {
 
 describe('MediaMessage in Chromium: checks', () => {
   it('takes 100 MiB, and marks one byte more as too big, with the send disabled', async () => {
-    // It once ran out of time on a loaded machine; a failure names the step that hung.
+    // It once ran out of time on a loaded machine; a failure names the step that hung. Handing
+    // Chromium 200 MiB of files takes a minute and more when every core is busy.
     const step = timedSteps();
     await openModal([sizedFile('limit.bin', LIMIT)], {}, step);
     await step('check the chip of 100 MiB', async () => {
@@ -136,7 +137,7 @@ describe('MediaMessage in Chromium: checks', () => {
         .poll(async () => await test.page.locator('[data-send-tooltip]').textContent())
         .toBe('Some files contain errors');
     });
-  });
+  }, 180_000);
 
   it.each<[string, number, readonly string[]]>([
     ['6000 bytes pass', 6000, []],
