@@ -12,10 +12,10 @@ import { WritableStore } from '~/common/stores/store';
 
 import { initComposeAreaModule } from '~/compose-area';
 import EmojiPicker from '~/ui/compose/emoji/EmojiPicker.svelte';
-import { ensureEmojiFonts } from '~/ui/compose/emoji/fonts';
 import TextArea from '~/ui/compose/text-area/TextArea.svelte';
 import { EmojiService } from '~/ui/foundation/emoji';
 import { FETCHED_EMOJI_DATA } from '~/ui/foundation/emoji/fetched-data';
+import { ensureEmojiFonts } from '~/ui/foundation/emoji/fonts';
 import { i18n, initializeI18n } from '~/ui/foundation/i18n';
 
 const logging = { logger: () => CONSOLE_LOGGER };
