@@ -53,6 +53,7 @@ function fixedInputs() {
   return [
     relative(ROOT, fileURLToPath(import.meta.url)),
     relative(ROOT, fileURLToPath(new URL('./emoji-data-plugin.mjs', import.meta.url))),
+    relative(ROOT, fileURLToPath(new URL('./emoji-font.mjs', import.meta.url))),
     relative(ROOT, fileURLToPath(new URL('./compose-area-plugin.mjs', import.meta.url))),
     relative(ROOT, COMPOSE_AREA_SOURCE),
     relative(ROOT, fileURLToPath(new URL('./linking-emoji-plugin.mjs', import.meta.url))),
