@@ -396,7 +396,6 @@ export const PACKAGES = {
   // Fonts served from the app origin, so nothing depends on the machine's fonts (style sheets only).
   'material-symbols': 'dom',
   '@fontsource-variable/inter': 'dom',
-  '@fontsource/noto-color-emoji': 'dom',
   // The emoji font of the picker and of emoji in text (COLR glyphs, style sheets only).
   'twemoji-colr-font': 'dom',
   // Reads, converts and writes the videos and audio that the user sends, in the page.

@@ -166,7 +166,7 @@ describe('the app in its Chromium profile', () => {
 
     // The theme's font, fetched from the app origin.
     expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toBe(
-      '"Inter Variable", "Noto Color Emoji", sans-serif',
+      '"Inter Variable", "Quorvel Apple Color Emoji", "Quorvel Twemoji", sans-serif',
     );
     expect(await page.evaluate(() => document.fonts.check('16px "Inter Variable"'))).toBe(true);
     expect(shell.console.texts('debug')).toContainEqual(

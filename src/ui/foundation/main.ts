@@ -50,6 +50,7 @@ import {
 import { SystemTimeStore } from './date/system-time';
 import { EmojiService } from './emoji';
 import { FETCHED_EMOJI_DATA } from './emoji/fetched-data';
+import { ensureEmojiFonts } from './emoji/fonts';
 import { createEndpointService } from './endpoint';
 import { followForPageLifetime } from './followed-stores';
 import { uiGlobals } from './globals';
@@ -304,6 +305,8 @@ function applyBranding({ container, dialogs }: PageElements): void {
   for (const element of [container, dialogs]) {
     applyThemeBranding(BUILD_SETTINGS.flavor, element);
   }
+  // The theme's text font falls back to them for every emoji of every screen.
+  ensureEmojiFonts();
 }
 
 /** Keeps `appVisibility` current as the document's visibility and the window's focus change. */

@@ -1,7 +1,8 @@
 /**
  * The font stack that emoji are drawn with: the system's colour emoji font where the system has
  * it (Apple's, a little taller), then the colour emoji font that the page build ships, then the
- * general sans-serif font. The faces are added to the document on first use.
+ * general sans-serif font. The page's start-up adds the faces, which the theme's text font falls
+ * back to; a component that a test page mounts alone adds them on its first use.
  */
 
 export const TWEMOJI_FONT_PATH = './res/fonts/twemoji/Twemoji.woff2';
