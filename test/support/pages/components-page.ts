@@ -42,6 +42,9 @@ interface KitFixturesExports {
 }
 let kit: KitFixturesExports | undefined;
 const events: string[] = [];
+// The close notices of every dialog, which a closing sends a task after it.
+let closeNotices = 0;
+document.addEventListener('close', () => closeNotices++, true);
 
 function host(): HTMLElement {
   const element = document.createElement('div');
@@ -79,6 +82,7 @@ const componentTest = {
     flushSync();
   },
   events: (): string[] => events,
+  closeNotices: (): number => closeNotices,
   hotkeyRuns: (): number => hotkeyRuns,
   logs: (): string[] => logging.lines.map((line) => `${line.tag} ${line.level}: ${line.text}`),
   focused: (): string => document.activeElement?.textContent?.trim() ?? '',
@@ -106,6 +110,17 @@ const componentTest = {
 
   callClose(name: string): void {
     (mounted.get(name) as { close: () => void }).close();
+  },
+
+  /** Closes the open dialog as the platform does, past the modal. */
+  closeDialogElement(): void {
+    document.querySelector<HTMLDialogElement>('dialog[open]')?.close();
+  },
+
+  clickButton(label: string): void {
+    [...document.querySelectorAll<HTMLButtonElement>('dialog[open] button')]
+      .find((button) => button.textContent?.trim() === label)
+      ?.click();
   },
 
   isOpen: (name: string): boolean =>

@@ -72,10 +72,15 @@ describe('ProfilePictureModal in Chromium', () => {
     ).toBe(true);
 
     await test.page.mouse.click(box.x - 20, box.y + box.height / 2);
-    // The click closes it; the dialog's own close notice follows, as for every modal.
-    await expect.poll(() => call('modalCloses')).toEqual(['click', 'close']);
-    expect(
-      await test.page.locator('dialog').evaluate((dialog) => (dialog as HTMLDialogElement).open),
-    ).toBe(false);
+    // The click closes it, and the owner hears of it once.
+    await expect
+      .poll(
+        async () =>
+          await test.page
+            .locator('dialog')
+            .evaluate((dialog) => (dialog as HTMLDialogElement).open),
+      )
+      .toBe(false);
+    expect(await call('modalCloses')).toEqual(['click']);
   });
 });

@@ -22,8 +22,8 @@ const call = async <T>(expression: string): Promise<T> =>
   await test.page.evaluate(`globalThis.componentTest.${expression}`);
 
 /** Waits for the dialog's own close notice, a task of its own after every closing. */
-async function closeNotice(name: string): Promise<void> {
-  await eventually(async () => (await call<string[]>('events()')).includes(`${name} close close`));
+async function closeNotice(): Promise<void> {
+  await eventually(async () => (await call<number>('closeNotices()')) > 0);
 }
 
 async function openModal(
@@ -54,12 +54,26 @@ describe('Modal in Chromium', () => {
     for (let press = 0; press < 4; press++) await test.page.keyboard.down('Escape');
     await test.page.keyboard.up('Escape');
     expect(await call('openDialogs()')).toBe(0);
-    await closeNotice('a');
-    const events = await call<string[]>('events()');
-    expect(events[0]).toBe('a open');
-    expect(events[1]).toBe('a close keydown:Escape');
-    // Beside it only the dialog's own close notice, which follows every closing.
-    expect(events.slice(2)).toEqual(['a close close']);
+    await closeNotice();
+    // The dialog's own close notice, which follows every closing, tells the owner nothing more.
+    expect(await call<string[]>('events()')).toEqual(['a open', 'a close keydown:Escape']);
+  });
+
+  it.each<[string, string, string]>([
+    ['its footer button', 'clickButton("Close")', 'click'],
+    ['its action', 'clickButton("close")', 'click'],
+    ['close()', 'callClose("a")', 'none'],
+    ['unmounting', 'remove("a")', 'none'],
+    ['the platform, past the modal', 'closeDialogElement()', 'close'],
+  ])('tells its owner once of a closing by %s', async (way, action, cause) => {
+    await openModal('a', { ...CARD, actions: [{ iconName: 'close', onclick: 'close' }] });
+    await call(action);
+    // An unmounted dialog has left the document, where its notice is not heard.
+    if (way !== 'unmounting') await closeNotice();
+    expect(await call<string[]>('events()')).toEqual(['a open', `a close ${cause}`]);
+    // The hotkeys are back, however it closed.
+    await test.page.keyboard.press('Control+KeyE');
+    expect(await call('hotkeyRuns()')).toBe(1);
   });
 
   it('stays open after Escape when closing with it is not allowed', async () => {
@@ -120,9 +134,9 @@ describe('Modal in Chromium', () => {
     await openModal('a', CARD);
     await call('callClose("a")');
     // A late close notice must not be taken for a second closing.
-    await closeNotice('a');
+    await closeNotice();
     const after = await call<string[]>('events()');
-    expect(after).toEqual(['a open', 'a close none', 'a close close']);
+    expect(after).toEqual(['a open', 'a close none']);
     await call('callClose("a")');
     expect(await call('events()')).toEqual(after);
   });
