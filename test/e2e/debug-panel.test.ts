@@ -324,7 +324,12 @@ describe('the debug panel', () => {
     await expect
       .poll(async () => await page.locator('dialog[open] .title').allInnerTexts())
       .toEqual(['Verification Levels']);
-    await page.locator('dialog[open]').getByRole('button', { name: 'OK' }).click();
+    // The contact details' own explanation, its three levels in the default colours.
+    expect(
+      await page.locator('dialog[open] [data-modal="verification-levels"] .level').count(),
+    ).toBe(3);
+    await page.keyboard.press('Escape');
+    await expect.poll(async () => await page.locator('dialog[open]').count()).toBe(0);
 
     // Network: the capture applies to the next connection, so it reconnects.
     await tab(page, 'Network').click();
