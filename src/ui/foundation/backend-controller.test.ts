@@ -53,12 +53,21 @@ function scriptedCreator(script: {
   const creations: Creation[] = [];
   const joins: { restore: boolean }[] = [];
   const captureStore = new WritableStore<unknown>(undefined);
+  /** Per disconnect: how many packets the capture store had carried by then. */
+  const disconnects: number[] = [];
+  let carried = 0;
+  captureStore.subscribe((value) => {
+    if (value !== undefined) carried++;
+  });
   const handle = {
     [TRANSFER_HANDLER]: PROXY_HANDLER,
     capture: () => captureStore,
     connectionManager: {
       state: new WritableStore(ConnectionState.CONNECTED),
       leaderState: new WritableStore('leader'),
+      disconnect: () => {
+        disconnects.push(carried);
+      },
     },
     deviceIds: { cspDeviceId: 2n ** 64n - 1n, d2mDeviceId: 7n },
     model: {
@@ -122,6 +131,7 @@ function scriptedCreator(script: {
     creations,
     joins,
     captureStore,
+    disconnects,
   };
 }
 
@@ -487,13 +497,19 @@ describe('BackendController.create', () => {
 });
 
 describe('capture', () => {
-  it('keeps one capture of the last 100 packets, and starts empty again after stop', async () => {
-    const { creator, captureStore } = scriptedCreator({ hasIdentity: true, keyStorage: ['ok'] });
+  it('keeps one capture of the last 100 packets, reconnects for each start, and starts empty again after stop', async () => {
+    const { creator, captureStore, disconnects } = scriptedCreator({
+      hasIdentity: true,
+      keyStorage: ['ok'],
+    });
     const [controller] = await harness().create(creator, 'stored');
     await controller.capture();
+    // The connection is replaced once the capture runs, so that its successor is captured whole.
+    expect(disconnects).toEqual([0]);
     const first = controller.capturing;
     await controller.capture();
     expect(controller.capturing).toBe(first);
+    expect(disconnects).toEqual([0]);
     expect(first?.packets.get()).toEqual([]);
     for (let index = 1; index <= 101; index++) {
       captureStore.set({ index });
@@ -507,6 +523,7 @@ describe('capture', () => {
     expect(controller.capturing).toBeUndefined();
     await controller.capture();
     expect(controller.capturing?.packets.get()).toEqual([]);
+    expect(disconnects).toEqual([0, 101]);
     expect(
       logging.texts('info').filter((text) => text === 'Starting to capture packets'),
     ).toHaveLength(3);
