@@ -13,10 +13,13 @@
 // is newly imported is found through the module that now imports it, which changed.
 //
 // The build settings come from the environment: QUORVEL_LINKS replaces or hides links of the
-// page's link table (src/ui/foundation/links.ts says its form). The stamp records them, so a
-// build with other settings is stale too.
+// page's link table (src/ui/foundation/links.ts says its form); QUORVEL_BUILD_PLATFORM names the
+// operating system that the build targets ("linux", "macos" or "windows"; by default the one it
+// is built on), which the screens mark for their platform's styling. The stamp records them, so
+// a build with other settings is stale too.
 //
-// Usage: [QUORVEL_LINKS=<json>] node scripts/build-page.mjs [--if-needed | --force] [--out <folder>]
+// Usage: [QUORVEL_LINKS=<json>] [QUORVEL_BUILD_PLATFORM=<os>] node scripts/build-page.mjs
+//        [--if-needed | --force] [--out <folder>]
 
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -62,8 +65,11 @@ function fixedInputs() {
   ];
 }
 
-/** The build settings from the environment; each is a text, empty when not set. */
-export function buildSettings(env = process.env) {
+/** The operating systems a build may target, by the name that Node gives the platform. */
+const BUILD_PLATFORMS = { linux: 'linux', darwin: 'macos', win32: 'windows' };
+
+/** The build settings from the environment; the links are empty when not set. */
+export function buildSettings(env = process.env, platform = process.platform) {
   const links = env.QUORVEL_LINKS ?? '';
   if (links.trim() !== '') {
     let parsed;
@@ -77,7 +83,17 @@ export function buildSettings(env = process.env) {
       throw new Error('QUORVEL_LINKS must be a JSON object');
     }
   }
-  return { links };
+  const targets = Object.values(BUILD_PLATFORMS);
+  const target = env.QUORVEL_BUILD_PLATFORM ?? BUILD_PLATFORMS[platform];
+  if (target === undefined) {
+    throw new Error(
+      `No build platform for ${platform}: set QUORVEL_BUILD_PLATFORM to one of ${targets.join(', ')}`,
+    );
+  }
+  if (!targets.includes(target)) {
+    throw new Error(`QUORVEL_BUILD_PLATFORM must be one of ${targets.join(', ')}, not "${target}"`);
+  }
+  return { links, platform: target };
 }
 
 /**
@@ -107,6 +123,7 @@ export function staleReason(outDir = PAGE_OUTPUT_DIR, settings = buildSettings()
     return 'the stamp lists no inputs';
   }
   if ((stamp.settings?.links ?? '') !== settings.links) return 'the link setting changed';
+  if (stamp.settings?.platform !== settings.platform) return 'the build platform changed';
   return undefined;
 }
 
@@ -174,7 +191,10 @@ export async function buildPage(
       composeAreaPlugin(),
     ],
     resolve: { alias: [...aliases, { find: '~', replacement: join(ROOT, 'src') }] },
-    define: { 'import.meta.env.QUORVEL_LINKS': JSON.stringify(settings.links) },
+    define: {
+      'import.meta.env.QUORVEL_LINKS': JSON.stringify(settings.links),
+      'import.meta.env.QUORVEL_BUILD_PLATFORM': JSON.stringify(settings.platform),
+    },
     worker: {
       // Module workers: the media-crypto worker awaits at its top level.
       format: 'es',
@@ -249,7 +269,7 @@ export async function buildPage(
   }
   writeFileSync(
     join(outDir, STAMP_FILE),
-    `${JSON.stringify({ inputs, settings: { links: settings.links } }, null, 1)}\n`,
+    `${JSON.stringify({ inputs, settings: { links: settings.links, platform: settings.platform } }, null, 1)}\n`,
   );
   return { files: [...files.keys()].sort(), inputs: Object.keys(inputs) };
 }

@@ -14,6 +14,7 @@ import * as untyped from './build-page.mjs';
 
 interface BuildSettings {
   readonly links: string;
+  readonly platform: string;
 }
 
 const { buildPage, buildSettings, STAMP_FILE, staleReason } = untyped as {
@@ -23,17 +24,21 @@ const { buildPage, buildSettings, STAMP_FILE, staleReason } = untyped as {
     entry?: string,
     options?: { readonly aliases: readonly { find: RegExp; replacement: string }[] },
   ) => Promise<unknown>;
-  readonly buildSettings: (env: Record<string, string | undefined>) => BuildSettings;
+  readonly buildSettings: (
+    env: Record<string, string | undefined>,
+    platform?: string,
+  ) => BuildSettings;
   readonly STAMP_FILE: string;
   readonly staleReason: (outDir: string, settings: BuildSettings) => string | undefined;
 };
 
-// The build under test hides one link and moves another, as a build setting would.
+// The build under test hides one link and moves another, as a build setting would, and targets
+// another system than the one it is made on.
 const LINKS = JSON.stringify({
   limitations: 'hidden',
   downloadAndInfo: { short: 'build.invalid/dl', full: 'https://build.invalid/dl' },
 });
-const SETTINGS = buildSettings({ QUORVEL_LINKS: LINKS });
+const SETTINGS = buildSettings({ QUORVEL_LINKS: LINKS, QUORVEL_BUILD_PLATFORM: 'windows' });
 
 let out: TempDir;
 let browser: Browser;
@@ -143,6 +148,12 @@ describe('the page build', () => {
     expect(script).toContain(JSON.stringify(LINKS));
   });
 
+  it('hands the system that the build targets to the screens, not the one it was built on', () => {
+    const script = readFileSync(join(out.path, 'app.js'), 'utf8');
+    expect(script).toMatch(/\bgiven = "windows";/u);
+    expect(script).not.toContain('data-build-platform="linux"');
+  });
+
   it.each([
     ['{', 'QUORVEL_LINKS is not JSON'],
     ['["hidden"]', 'QUORVEL_LINKS must be a JSON object'],
@@ -151,10 +162,33 @@ describe('the page build', () => {
     expect(() => buildSettings({ QUORVEL_LINKS: value })).toThrow(message);
   });
 
+  it.each([
+    [{}, 'linux', 'linux'],
+    [{}, 'darwin', 'macos'],
+    [{}, 'win32', 'windows'],
+    [{ QUORVEL_BUILD_PLATFORM: 'macos' }, 'linux', 'macos'],
+  ])('targets the system of %j on %s: %s', (env, platform, target) => {
+    expect(buildSettings(env, platform).platform).toBe(target);
+  });
+
+  it('refuses a build platform it does not know, and a system without one', () => {
+    expect(() => buildSettings({ QUORVEL_BUILD_PLATFORM: 'beos' })).toThrow(
+      'QUORVEL_BUILD_PLATFORM must be one of linux, macos, windows, not "beos"',
+    );
+    expect(() => buildSettings({}, 'aix')).toThrow(
+      'No build platform for aix: set QUORVEL_BUILD_PLATFORM to one of linux, macos, windows',
+    );
+  });
+
   it('is current after the build and stale once an input or an output changed', () => {
     expect(staleReason(out.path, SETTINGS)).toBeUndefined();
     // Built with other settings, the page is stale as well.
-    expect(staleReason(out.path, buildSettings({}))).toBe('the link setting changed');
+    expect(staleReason(out.path, buildSettings({ QUORVEL_BUILD_PLATFORM: 'windows' }))).toBe(
+      'the link setting changed',
+    );
+    expect(staleReason(out.path, buildSettings({ QUORVEL_LINKS: LINKS }, 'linux'))).toBe(
+      'the build platform changed',
+    );
     const stampPath = join(out.path, STAMP_FILE);
     const stamp = readFileSync(stampPath, 'utf8');
     const inputs = Object.keys((JSON.parse(stamp) as { inputs: object }).inputs);
