@@ -45,12 +45,12 @@ describe('the shell process', () => {
   });
 
   describe('run as node bin/shell.mjs', () => {
-    it('refuses invalid run parameters as a usage mistake: the first issue, then the usage text', async () => {
+    it('refuses invalid run parameters with 1: the first issue, then the usage text', async () => {
       const run = await runShellProcess(temp.path, [
         '--quorvel-single-instance-lock=maybe',
         '--quorvel-profile=Work',
       ]);
-      expect(run.status).toBe(2);
+      expect(run.status).toBe(1);
       expect(run.stderr).toMatch(
         /^custom_error at \.single-instance-lock \(Expected "true" or "false", but got "maybe"\) \(\+ 1 other issue\)\n/u,
       );
@@ -61,6 +61,45 @@ describe('the shell process', () => {
       expect(run.stderr.endsWith('run-chromium-with-flags/\n')).toBe(true);
       expect(run.stdout).toBe('');
       expect(existsSync(join(temp.path, '.local'))).toBe(false);
+    });
+
+    it('refuses an unknown option with 1, naming it before the usage text', async () => {
+      const run = await runShellProcess(temp.path, ['--quorvel-foo=1']);
+      expect(run.status).toBe(1);
+      expect(
+        run.stderr.startsWith(
+          `unrecognized_keys at . (unrecognized key "foo")\n${FIRST_LINE}\n\n Usage: `,
+        ),
+      ).toBe(true);
+      expect(run.stdout).toBe('');
+      expect(existsSync(join(temp.path, '.local'))).toBe(false);
+    });
+
+    it('refuses to start without a display before it creates anything, but hands a second start over', async () => {
+      const noDisplay = { DISPLAY: '', WAYLAND_DISPLAY: '' };
+      const run = await runShellProcess(temp.path, [], noDisplay);
+      expect(run.status).toBe(1);
+      expect(run.stderr).toMatch(
+        /bin\/shell\.mjs opens a window, but there is no display \(neither DISPLAY nor WAYLAND_DISPLAY is set\)\.\n/u,
+      );
+      expect(run.stdout).toBe('');
+      expect(existsSync(join(temp.path, '.local'))).toBe(false);
+
+      // The running instance of the profile takes the words of a start without a display.
+      const lock = await requestSingleInstanceLock(appPath, []);
+      const handedOver: (readonly string[])[] = [];
+      lock!.onSecondInstance((words) => handedOver.push(words));
+      try {
+        const second = await runShellProcess(temp.path, ['--lang=de'], noDisplay);
+        expect(second.status).toBe(0);
+        expect(second.stderr).toBe(
+          'Application is already open, refusing to start a second instance\n',
+        );
+        expect(handedOver).toEqual([['--lang=de']]);
+        expect(existsSync(join(temp.path, '.local'))).toBe(false);
+      } finally {
+        await lock!.release();
+      }
     });
 
     it.each([
@@ -90,7 +129,9 @@ describe('the shell process', () => {
       const handedOver: (readonly string[])[] = [];
       lock!.onSecondInstance((words) => handedOver.push(words));
       try {
-        const run = await runShellProcess(temp.path, ['--quorvel-profile', '--lang=de']);
+        const run = await runShellProcess(temp.path, ['--quorvel-profile', '--lang=de'], {
+          DISPLAY: ':99',
+        });
         expect(run.status).toBe(0);
         expect(run.stdout).toBe(`Creating app data directory at ${appPath}\n`);
         expect(modeOf(appPath)).toBe(0o750);
@@ -161,8 +202,8 @@ describe('the shell process', () => {
             '  node bin/shell.mjs --headless',
           ].join('\n'),
         ]);
-        // Nothing of a run began: no settings, no log, and the lock is free again.
-        expect(readdirSync(appPath)).toEqual([]);
+        // Nothing of a run began: no profile directory, and the lock is free again.
+        expect(existsSync(appPath)).toBe(false);
         const lock = await requestSingleInstanceLock(appPath, []);
         expect(lock).toBeDefined();
         await lock!.release();

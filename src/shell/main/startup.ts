@@ -4,9 +4,8 @@
  * through the platform's host until it has closed (`bootstrapMainProcess`).
  *
  * Every way out is an exit code that the caller exits with at once: 0 after help, version, a
- * start handed over to the running instance, or the closed window; 1 when the window would need
- * a display and there is none; 2 for invalid run parameters (a usage mistake, as the tools of the
- * tree answer one); 7 when start-up failed (after the critical error dialog), or when the running
+ * start handed over to the running instance, or the closed window; 1 for invalid run parameters,
+ * and when the window would need a display and there is none; 7 when start-up failed (after the critical error dialog), or when the running
  * instance of the profile did not take the start over in time; and the code of an exit that the
  * window asked for (a restart, a critical error's Quit).
  */
@@ -68,8 +67,8 @@ export interface ShellEnvironment extends AppDataPlatform {
   readonly needsDisplay?: (engineWords: readonly string[]) => boolean;
 }
 
-/** The exit code of a usage mistake in the run parameters. */
-export const EXIT_CODE_USAGE = 2;
+/** The exit code of invalid run parameters. */
+export const EXIT_CODE_INVALID_PARAMETERS = 1;
 
 /** The exit code of a start that would open a window without a display. */
 export const EXIT_CODE_NO_DISPLAY = 1;
@@ -95,7 +94,7 @@ interface Started {
 /**
  * Prints the usage text. Asked for, it goes to standard output (exit code 0); after a mistake in
  * the run parameters the mistake comes first and the usage after it, both on the error stream
- * (exit code 2).
+ * (exit code 1).
  */
 export function showUsageAndExit(entryPoint: string, error?: string): Exit {
   if (error === undefined) {
@@ -104,7 +103,34 @@ export function showUsageAndExit(entryPoint: string, error?: string): Exit {
   }
   log.error(error);
   log.error(usageText(entryPoint));
-  return { type: 'exit', code: EXIT_CODE_USAGE };
+  return { type: 'exit', code: EXIT_CODE_INVALID_PARAMETERS };
+}
+
+/**
+ * The profile's single-instance lock, or the exit of a start that another instance takes over (0)
+ * or that its holder does not answer in time (7).
+ */
+async function takeInstanceLock(
+  appPath: string,
+  words: readonly string[],
+  environment: ShellEnvironment,
+): Promise<Exit | SingleInstanceLock> {
+  let instanceLock: SingleInstanceLock | undefined;
+  try {
+    instanceLock = await requestSingleInstanceLock(appPath, words, { timer: environment.timer });
+  } catch (error) {
+    // Not a fault of this process: the one that holds the profile hangs.
+    if (error instanceof HandOverTimeoutError) {
+      log.error(error.message);
+      return { type: 'exit', code: EXIT_CODE_UNCAUGHT_ERROR };
+    }
+    throw error;
+  }
+  if (instanceLock === undefined) {
+    log.error('Application is already open, refusing to start a second instance');
+    return { type: 'exit', code: 0 };
+  }
+  return instanceLock;
 }
 
 /** Opens the shell log file; a failure is reported on the console and the run goes on without. */
@@ -162,37 +188,29 @@ export async function initMainProcess(environment: ShellEnvironment): Promise<Ex
   const { parameters, engineWords } = reading;
 
   const appPath = getProfileDirectory(getPersistentAppDataBaseDir(environment), parameters.profile);
+  const takeLock = async (): Promise<Exit | SingleInstanceLock | undefined> =>
+    parameters['single-instance-lock'] === false
+      ? undefined
+      : await takeInstanceLock(appPath, words, environment);
+
+  // A start without the display it needs creates nothing, not even the profile directory. It
+  // still hands its words to the running instance of the profile, which takes the start over.
+  if (environment.needsDisplay?.(engineWords) === true && !hasDisplay(environment.env)) {
+    const lock = await takeLock();
+    if (lock !== undefined && 'type' in lock) return lock;
+    await lock?.release();
+    log.error(noDisplayHint(entryPoint));
+    return { type: 'exit', code: EXIT_CODE_NO_DISPLAY };
+  }
+
   if (!existsSync(appPath)) {
     log.info(`Creating app data directory at ${appPath}`);
     mkdirSync(appPath, { recursive: true, ...directoryModeInternalObjectIfPosix() });
   }
 
-  let instanceLock: SingleInstanceLock | undefined;
-  if (parameters['single-instance-lock'] !== false) {
-    try {
-      instanceLock = await requestSingleInstanceLock(appPath, words, {
-        timer: environment.timer,
-      });
-    } catch (error) {
-      // Not a fault of this process: the one that holds the profile hangs.
-      if (error instanceof HandOverTimeoutError) {
-        log.error(error.message);
-        return { type: 'exit', code: EXIT_CODE_UNCAUGHT_ERROR };
-      }
-      throw error;
-    }
-    if (instanceLock === undefined) {
-      log.error('Application is already open, refusing to start a second instance');
-      return { type: 'exit', code: 0 };
-    }
-  }
-
-  // Only now: a start that the running instance takes over opens no window of its own.
-  if (environment.needsDisplay?.(engineWords) === true && !hasDisplay(environment.env)) {
-    await instanceLock?.release();
-    log.error(noDisplayHint(entryPoint));
-    return { type: 'exit', code: EXIT_CODE_NO_DISPLAY };
-  }
+  const lock = await takeLock();
+  if (lock !== undefined && 'type' in lock) return lock;
+  const instanceLock = lock;
 
   try {
     const electronSettings = loadElectronSettings(appPath, { profile: parameters.profile, log });
