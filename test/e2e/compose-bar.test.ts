@@ -230,7 +230,7 @@ describe('the compose bar on a linked profile', () => {
         host.bar = host.units.mountComposeBar(host.services, 'insert');
       });
       await page.locator('.compose-bar [role="textbox"]').waitFor();
-      await page.locator('.compose-bar [aria-label="insert_emoticon"]').click();
+      await page.locator('.compose-bar .emoji-button button').click();
       await page.locator('[data-testid="emoji-picker"] .search input').waitFor();
     };
     window = await app.openAppHost();

@@ -232,7 +232,7 @@ describe('writing a poll', () => {
       .toBe('No polls have been created yet.');
     await page.getByRole('button', { name: 'Back' }).click();
 
-    const send = page.getByRole('button', { name: 'Send', exact: true });
+    const send = page.locator('dialog[open]').getByRole('button', { name: 'Send', exact: true });
     expect(await send.isDisabled()).toBe(true);
     await dialog.locator('#poll-title').fill('Offsite?');
     await dialog.locator('.add-choice').click();

@@ -105,7 +105,7 @@ describe('ComposeBar', () => {
     await field().click();
     await test.page.keyboard.type('ab');
     await test.page.keyboard.press('ArrowLeft');
-    await test.page.locator('.compose-bar [aria-label="insert_emoticon"]').click();
+    await test.page.locator('.compose-bar .emoji-button button').click();
     await test.page.locator('[data-testid="emoji-picker"] .search input').fill('thumbs up');
     await test.page.locator('[data-testid="emoji-picker"] .item[data-emoji="👍"]').click();
     expect(await bar('getText')).toBe('a👍b');
@@ -146,7 +146,7 @@ describe('ComposeBar', () => {
   it('closes the open picker once on a click of the emoji button, and on a click outside', async () => {
     await composeCall(test, 'mountComposeBar', {});
     const picker = test.page.locator('[data-testid="emoji-picker"]');
-    const button = test.page.locator('.compose-bar [aria-label="insert_emoticon"]');
+    const button = test.page.locator('.compose-bar .emoji-button button');
     await button.click();
     await picker.locator('.search input').waitFor();
     await button.click();
@@ -159,7 +159,7 @@ describe('ComposeBar', () => {
 
   it('frames the recorder in record mode: delete, send, no emoji button, counter or menu', async () => {
     await composeCall(test, 'mountComposeBar', { mode: 'record' });
-    expect(await test.page.locator('.compose-bar [aria-label="insert_emoticon"]').count()).toBe(0);
+    expect(await test.page.locator('.compose-bar .emoji-button button').count()).toBe(0);
     expect(await test.page.locator('.compose-bar .attach').count()).toBe(0);
     expect(await sendButton().count()).toBe(1);
     await test.page.locator('.compose-bar .delete-recording').click();

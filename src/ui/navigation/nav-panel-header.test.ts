@@ -5,11 +5,15 @@ import { fileURLToPath } from 'node:url';
 
 import { cleanup, render } from '@testing-library/svelte';
 import { flushSync } from 'svelte';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { BUILD_FLAVORS } from '~/common/config/build-settings';
 import type { WorkThemedLogos } from '~/common/settings/codecs';
 import { WritableStore } from '~/common/stores/store';
+
+import { initializeI18n } from '~/ui/foundation/i18n';
+
+import { installUiGlobals } from '~test/support/ui-globals';
 
 import { effectiveTheme, getFallbackLogoUrl, organisationLogoBytes } from './nav-panel-header';
 import NavPanelHeader from './NavPanelHeader.svelte';
@@ -24,6 +28,11 @@ function svgOf(url: string): string {
     ? readFileSync(fileURLToPath(url), 'utf8')
     : Buffer.from(inlined, 'base64').toString('utf8');
 }
+
+const logging = installUiGlobals();
+beforeAll(async () => {
+  await initializeI18n({ localeStore: new WritableStore('en'), logging });
+});
 
 const LIGHT = { url: 'https://example.org/light.png', blob: Uint8Array.of(1, 2, 3) };
 const DARK = { url: 'https://example.org/dark.png', blob: Uint8Array.of(4, 5) };
@@ -134,7 +143,7 @@ describe('NavPanelHeader', () => {
   it("shows the flavour's logo of the theme, following the system's scheme under system", () => {
     const header = mount('light');
     expect(header.source()).toBe(fallback.light);
-    expect(header.image().alt).toBe('logo');
+    expect(header.image().alt).toBe('Logo');
     expect(header.image().getAttribute('draggable')).toBe('false');
 
     header.storage.theme.set('dark');

@@ -5,6 +5,11 @@ export interface ModalAction {
   /** A Material Symbols glyph, outlined. */
   readonly iconName: string;
   readonly onclick: 'close' | ModalOperation;
+  /**
+   * What the icon button is called for a screen reader; the glyph "close" is called "Close"
+   * without it.
+   */
+  readonly label?: string;
 }
 
 export interface ModalButton {

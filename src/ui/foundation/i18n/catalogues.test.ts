@@ -111,6 +111,20 @@ describe('the catalogues', () => {
     }
   });
 
+  it('leave no label of a component untranslated', () => {
+    // The debug panel is a developer's tool in English; the gallery shows sample screens.
+    const untranslated = /\b(?:aria-label|aria-description|title|placeholder|alt)="([^"{]*)"/gu;
+    const found = sources(UI_ROOT)
+      .filter((file) => file.endsWith('.svelte') && !/[\\/](?:debug|gallery)[\\/]/u.test(file))
+      .flatMap((file) =>
+        [...readFileSync(file, 'utf8').matchAll(untranslated)]
+          .map(([attribute, value]) => ({ file: file.slice(UI_ROOT.length), attribute, value }))
+          // The app's name is a name in every language.
+          .filter(({ value }) => /\p{L}/u.test(value ?? '') && value !== 'Quorvel'),
+      );
+    expect(found).toEqual([]);
+  });
+
   it('take no placeholder but the app names in a text with slot tags', () => {
     for (const [language, catalogue] of Object.entries(CATALOGUES)) {
       for (const [key, text] of Object.entries(catalogue)) {
