@@ -309,6 +309,16 @@ function applyBranding({ container, dialogs }: PageElements): void {
   ensureEmojiFonts();
 }
 
+/**
+ * The document's language follows the app's, so that a screen reader speaks the texts in their
+ * language: the entry page names English.
+ */
+function followDocumentLanguage(): void {
+  followForPageLifetime(i18n, ({ locale }) => {
+    document.documentElement.lang = locale;
+  });
+}
+
 /** Keeps `appVisibility` current as the document's visibility and the window's focus change. */
 function followAppVisibility(): void {
   const updateVisibility = (): void => {
@@ -352,6 +362,7 @@ async function setUpPage(): Promise<PageStartUp> {
     systemInfo.locale,
   );
   await initializeI18n({ localeStore: storage.locale, logging });
+  followDocumentLanguage();
   const screens = new ScreenContainer(elements);
   const loading = followLoadingState(screens, domContentLoaded);
   installErrorHandlers(electron, log);
