@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import {
+  ComposeBarEnterMode,
   CspE2eConversationType,
   CspE2eGroupControlType,
   CspE2eGroupConversationType,
@@ -331,6 +332,56 @@ describe('the conversation view', { timeout: 180_000 }, () => {
     await expect
       .poll(async () => await page.locator(FIELD).innerText(), { timeout: WAIT_MS })
       .toBe('a draft for the first');
+  });
+
+  it('follows a change of "Enter to Send" while the chat stays open', async () => {
+    const peer = await contact(1);
+    const page = await openConversation(peer.identity);
+    // As another part of the app (or a restored setting) changes it under the open chat.
+    const setEnterMode = async (mode: ComposeBarEnterMode): Promise<void> => {
+      await page.evaluate(async (composeBarEnterMode) => {
+        const { appHost } = globalThis as unknown as {
+          appHost: {
+            services: {
+              settings: {
+                update(change: { type: 'chat'; update: object }): Promise<void>;
+                views: { chat: { get(): { onEnterSubmit: boolean } } };
+              };
+            };
+          };
+        };
+        await appHost.services.settings.update({ type: 'chat', update: { composeBarEnterMode } });
+      }, mode);
+      // Until the page's settings show it.
+      await page.waitForFunction(
+        (submit) =>
+          (
+            globalThis as unknown as {
+              appHost: {
+                services: { settings: { views: { chat: { get(): { onEnterSubmit: boolean } } } } };
+              };
+            }
+          ).appHost.services.settings.views.chat.get().onEnterSubmit === submit,
+        mode === ComposeBarEnterMode.SUBMIT,
+        { timeout: WAIT_MS },
+      );
+    };
+    await setEnterMode(ComposeBarEnterMode.LINE_BREAK);
+    try {
+      await page.locator(FIELD).click();
+      await page.keyboard.type('one');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('two');
+      await expect.poll(async () => await page.locator(FIELD).innerText()).toMatch(/^one\n+two$/u);
+      await setEnterMode(ComposeBarEnterMode.SUBMIT);
+      await page.keyboard.press('Enter');
+      await expect
+        .poll(async () => await page.locator(FIELD).innerText(), { timeout: WAIT_MS })
+        .toBe('');
+      expect(await nextText(peer)).toMatch(/^one\n+two$/u);
+    } finally {
+      await setEnterMode(ComposeBarEnterMode.SUBMIT);
+    }
   });
 
   it('toasts "Conversation not found" for a uid without contact and shows the welcome screen', async () => {
