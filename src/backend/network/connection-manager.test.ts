@@ -282,6 +282,28 @@ describe('the reconnect loop on a virtual clock', () => {
 });
 
 describe('the waits of the loop', () => {
+  it('reconnect replaces a young connection at once, and ends a wait between attempts', async () => {
+    const { services, manager, profile } = managerOf();
+    await manager.start();
+    // One second old: a disconnect would wait out the rest of 5 s.
+    await profile.clock.advance(1000);
+    manager.reconnect();
+    await eventually(() => attempts(services) === 2);
+    await untilState(manager, ConnectionState.CONNECTED);
+    expect(transportCloses(services)).toEqual([{ code: 1000, origin: 'local' }]);
+    expect(managerTexts(services, 'debug').filter((text) => text.startsWith('Waiting '))).toEqual(
+      [],
+    );
+
+    // Closed by the server after a second: the loop waits, and reconnect ends the wait.
+    await profile.clock.advance(1000);
+    await mediator.close(DEVICE, { how: 'close', code: 1000, reason: 'by test' });
+    await untilWaiting(services, 'Waiting 4.0s before making another connection attempt');
+    manager.reconnect();
+    await eventually(() => attempts(services) === 3);
+    await untilState(manager, ConnectionState.CONNECTED);
+  });
+
   it('an attempt that lasted 7 s reconnects at once', async () => {
     const { services, manager, profile } = managerOf();
     await manager.start();

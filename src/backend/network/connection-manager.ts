@@ -130,6 +130,10 @@ export class ConnectionManager implements ConnectionManagerHandle {
   private readonly _stopped = new ResolvablePromise<void>();
   /** The loop's run from the first result on; absent until then. */
   private _loop: Promise<void> | undefined;
+  /** Set by `reconnect` while an attempt runs: its end is followed by the next at once. */
+  private _reconnectAtOnce = false;
+  /** Ends the wait between two attempts early; a new one for each wait. */
+  private _wake: ResolvablePromise<void> | undefined;
 
   public constructor(
     private readonly _services: ServicesForConnectionManager,
@@ -233,6 +237,19 @@ export class ConnectionManager implements ConnectionManagerHandle {
     this._connection?.disconnect(info);
   }
 
+  /**
+   * Replaces the current connection by a new one without the wait between attempts (or ends
+   * that wait, between attempts). With auto-connect off it only closes the connection.
+   */
+  public reconnect(info: CloseInfo = DEFAULT_CLOSE_INFO): void {
+    if (this._attempt === undefined) {
+      this._wake?.resolve();
+      return;
+    }
+    this._reconnectAtOnce = true;
+    this.disconnect(info);
+  }
+
   /** Closes the current connection (or the one being created) and turns auto-connect off. */
   public disconnectAndDisableAutoConnect(info: CloseInfo = DEFAULT_CLOSE_INFO): void {
     this.disconnect(info);
@@ -314,9 +331,11 @@ export class ConnectionManager implements ConnectionManagerHandle {
     const elapsed = new Promise<void>((resolve) => {
       cancel = this._lifetime.add(this._timer.timeout(() => resolve(), ms));
     });
+    const wake = (this._wake = new ResolvablePromise<void>());
     // Waited on through a listener that goes with the wait: the stop signal lives as long as the
     // manager, and the platform's race would leave something on it for every attempt.
-    await untilFirst([elapsed, this._stopped]);
+    await untilFirst([elapsed, this._stopped, wake]);
+    this._wake = undefined;
     cancel?.();
   }
 
@@ -354,7 +373,9 @@ export class ConnectionManager implements ConnectionManagerHandle {
       const elapsedMs = this._clock.now() - startedAt;
 
       const { skipWait } = await this._handleCloseCode(last.info);
-      if (skipWait || this._lifetime.ended) {
+      const atOnce = this._reconnectAtOnce;
+      this._reconnectAtOnce = false;
+      if (skipWait || atOnce || this._lifetime.ended) {
         continue;
       }
       if (!last.wasConnected) {

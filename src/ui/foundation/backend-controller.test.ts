@@ -65,7 +65,7 @@ function scriptedCreator(script: {
     connectionManager: {
       state: new WritableStore(ConnectionState.CONNECTED),
       leaderState: new WritableStore('leader'),
-      disconnect: () => {
+      reconnect: () => {
         disconnects.push(carried);
       },
     },

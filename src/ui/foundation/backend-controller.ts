@@ -495,9 +495,9 @@ export class BackendController {
       },
     };
     // A connection takes the capture's handlers when it is made, and the capture runs from now:
-    // the current connection is closed so that the one that replaces it is captured from its
+    // the current connection is replaced at once, so that its successor is captured from its
     // first packet on, as the capture button announces.
     this._log.info('Reconnecting, so that the capture sees a whole connection');
-    await this.connectionManager.disconnect();
+    await this.connectionManager.reconnect();
   }
 }
