@@ -164,6 +164,17 @@ describe('linking from the page', () => {
     expect(await names()).toEqual(
       expect.arrayContaining(identity.contacts.map((peer) => `Contact ${peer.identity}`)),
     );
+    // On this first start, while the sync's last work may still run, the compose bar's emoji
+    // button opens the picker at its first click.
+    await page.locator('.panel.nav li.conversation-preview').first().click();
+    await page
+      .locator('.conversation-view .compose-bar [role="textbox"]:focus')
+      .waitFor({ timeout: 60_000 });
+    await page.locator('.compose-bar .emoji-button button').click();
+    await page
+      .locator('.compose-bar [data-testid="emoji-picker"] button.item')
+      .first()
+      .waitFor({ timeout: 10_000 });
 
     // Each state once, in the backend's order, and one line per phase of the sync.
     expect(loggedStates(opened)).toEqual([
