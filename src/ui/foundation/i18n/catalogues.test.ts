@@ -113,15 +113,36 @@ describe('the catalogues', () => {
 
   it('leave no label of a component untranslated', () => {
     // The debug panel is a developer's tool in English; the gallery shows sample screens.
-    const untranslated = /\b(?:aria-label|aria-description|title|placeholder|alt)="([^"{]*)"/gu;
-    const found = sources(UI_ROOT)
-      .filter((file) => file.endsWith('.svelte') && !/[\\/](?:debug|gallery)[\\/]/u.test(file))
-      .flatMap((file) =>
-        [...readFileSync(file, 'utf8').matchAll(untranslated)]
-          .map(([attribute, value]) => ({ file: file.slice(UI_ROOT.length), attribute, value }))
+    const files = sources(UI_ROOT).filter(
+      (file) => file.endsWith('.svelte') && !/[\\/](?:debug|gallery)[\\/]/u.test(file),
+    );
+    const attribute = /\b(?:aria-label|aria-description|title|placeholder|alt)=(?:"([^"{]*)"|\{)/gu;
+    const found = files.flatMap((file) => {
+      const code = readFileSync(file, 'utf8');
+      return [...code.matchAll(attribute)].flatMap((match) => {
+        const [written, literal] = match;
+        if (literal !== undefined) {
           // The app's name is a name in every language.
-          .filter(({ value }) => /\p{L}/u.test(value ?? '') && value !== 'Quorvel'),
-      );
+          return /\p{L}/u.test(literal) && literal !== 'Quorvel'
+            ? [{ file: file.slice(UI_ROOT.length), written }]
+            : [];
+        }
+        // An expression: its balanced braces, and a text in quotes that no translation call takes.
+        let depth = 1;
+        let end = match.index + written.length;
+        for (; end < code.length && depth > 0; end++) {
+          if (code[end] === '{') depth++;
+          else if (code[end] === '}') depth--;
+        }
+        const expression = code.slice(match.index + written.length, end - 1);
+        // A record is a component's property of the same name (a picture placeholder), no text.
+        return expression.trimStart().startsWith('{') ||
+          /\bt\(/u.test(expression) ||
+          !/'[^']*\p{L}[^']*'/u.test(expression)
+          ? []
+          : [{ file: file.slice(UI_ROOT.length), written: `${written}${expression}}` }];
+      });
+    });
     expect(found).toEqual([]);
   });
 
