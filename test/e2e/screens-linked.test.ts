@@ -9,7 +9,7 @@
  * test/e2e/screenshots/actual/screens-linked/, to be looked at.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
@@ -141,7 +141,11 @@ async function chooseLook(page: Page, theme: Theme, language: Language): Promise
     .click();
   await expect
     .poll(async () => await page.locator('html').getAttribute('lang'), { timeout: WAIT_MS })
-    .toBe(language);
+    .toBe(language)
+    .catch(async (error: unknown) => {
+      await picture(page, 'choose-look-failed');
+      throw error;
+    });
   await page.locator('[data-testid="nav-conversations"]').click();
 }
 
@@ -812,4 +816,255 @@ describe('the looks of the screens', () => {
     await picture(page, 'message-menu');
     await page.keyboard.press('Escape');
   });
+});
+
+/** The English texts of the catalogue that German says otherwise, as patterns of a whole text. */
+function englishTexts(): readonly RegExp[] {
+  const read = (language: string): Record<string, string> =>
+    JSON.parse(
+      readFileSync(
+        join(ROOT, 'src', 'ui', 'foundation', 'i18n', 'catalogues', `${language}.json`),
+        'utf8',
+      ),
+    ) as Record<string, string>;
+  const [en, de] = [read('en'), read('de')];
+  const escape = (text: string): string => text.replace(/[.*+?^$()|[\]\\]/gu, '\\$&');
+  return (
+    Object.entries(en)
+      .filter(([key, text]) => de[key] !== text)
+      // A plural or a choice is not one text; a placeholder stands for any text.
+      .filter(([, text]) => !/\{\s*\w+\s*,/u.test(text) && !/<\w+/u.test(text))
+      .map(([, text]) => new RegExp(`^${escape(text).replace(/\{\w+\}/gu, '.+')}$`, 'su'))
+  );
+}
+
+/** What a screen shows and names, for a reader of its language. */
+interface ScreenWords {
+  readonly texts: readonly string[];
+  readonly labels: readonly string[];
+  /** The names of the icon glyphs drawn. */
+  readonly glyphs: readonly string[];
+}
+
+/**
+ * The visible texts of the page and the labels of its elements (accessible names, titles,
+ * placeholders, alternative texts). The debug panel is a developer's English tool, and icon
+ * glyphs are not read.
+ */
+async function screenWords(page: Page): Promise<ScreenWords> {
+  const words = await page.evaluate(() => {
+    const texts = new Set<string>();
+    const labels = new Set<string>();
+    const skipped = (element: Element | null): boolean =>
+      element === null ||
+      element.closest('.debug-panel, [aria-hidden="true"], [data-font]') !== null ||
+      element.checkVisibility?.({ checkOpacity: false, checkVisibilityCSS: true }) === false;
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = node.textContent?.replace(/\s+/gu, ' ').trim() ?? '';
+      if (text !== '' && !skipped(node.parentElement)) texts.add(text);
+    }
+    // The emoji's names are the data set's English labels, whatever the app's language.
+    const emojiNames = new Set(
+      [...document.querySelectorAll('[data-emoji]')].map((element) =>
+        element.getAttribute('aria-label'),
+      ),
+    );
+    for (const element of document.querySelectorAll(
+      '[aria-label], [title], [placeholder], img[alt], [aria-description]',
+    )) {
+      if (skipped(element) || element.hasAttribute('data-emoji')) continue;
+      for (const name of ['aria-label', 'title', 'placeholder', 'alt', 'aria-description']) {
+        const value = element.getAttribute(name)?.trim();
+        if (value !== undefined && value !== '') labels.add(value);
+      }
+    }
+    const glyphs = [...document.querySelectorAll('[data-font], [data-glyph]')].map(
+      (element) => element.getAttribute('data-glyph') ?? element.textContent?.trim() ?? '',
+    );
+    return { texts: [...texts], labels: [...labels], glyphs, emojiNames: [...emojiNames] };
+  });
+  // The names that assistive technology gives the controls, the icon glyphs left aside.
+  const snapshot = await page.locator('body').ariaSnapshot();
+  const names = [
+    ...snapshot.matchAll(
+      /^\s*- (?:button|link|tab|menuitem|textbox|img|checkbox|switch|combobox|searchbox|slider|radio)\s+"((?:[^"\\]|\\.)*)"/gmu,
+    ),
+  ].map(([, name]) => name!.replace(/\\(.)/gu, '$1'));
+  return {
+    texts: words.texts,
+    labels: [
+      ...new Set([...words.labels, ...names.filter((name) => !words.emojiNames.includes(name))]),
+    ],
+    glyphs: words.glyphs,
+  };
+}
+
+describe('the German UI', () => {
+  it('shows no English text and no English or icon-name label on any screen', async () => {
+    const english = englishTexts();
+    // The texts that stay English in every language, as their screens have them.
+    const untranslated = new Set(['You are now a developer.']);
+    const findings: string[] = [];
+    // Every glyph name seen so far: a label that is one names an icon, not what it does.
+    const glyphNames = new Set<string>();
+    const check = async (page: Page, screen: string): Promise<void> => {
+      const { texts, labels, glyphs } = await screenWords(page);
+      for (const glyph of glyphs) if (glyph !== '') glyphNames.add(glyph);
+      for (const text of texts) {
+        if (!untranslated.has(text) && english.some((pattern) => pattern.test(text))) {
+          findings.push(`${screen}: text "${text}"`);
+        }
+      }
+      for (const label of labels) {
+        if (!untranslated.has(label) && english.some((pattern) => pattern.test(label))) {
+          findings.push(`${screen}: label "${label}"`);
+        }
+        if (glyphNames.has(label)) findings.push(`${screen}: icon name "${label}"`);
+      }
+    };
+    const closeDialog = async (page: Page): Promise<void> => {
+      await page.keyboard.press('Escape');
+      await expect.poll(async () => await page.locator('dialog[open]').count()).toBe(0);
+    };
+
+    const peer = await contact(2);
+    const id = await sendText(peer, 'Walk through https://example.org/walk');
+    const page = await openApp();
+    await chooseLook(page, 'light', 'de');
+    await check(page, 'chats');
+
+    // A chat and everything it opens.
+    await openChat(page, peer);
+    const row = page.locator(`.regular-message[data-id="${id}"]`);
+    await row.waitFor({ timeout: WAIT_MS });
+    await check(page, 'chat');
+    const messageMenu = async (): Promise<void> => {
+      await row.locator('.message').first().click({ button: 'right' });
+      await page.locator('.menu .menu-item').first().waitFor();
+    };
+    await messageMenu();
+    await check(page, 'message menu');
+    await page.locator('.menu .menu-item').last().click();
+    await page.locator('dialog[open]').waitFor({ timeout: WAIT_MS });
+    await check(page, 'message details');
+    await closeDialog(page);
+    await messageMenu();
+    await page.locator('.menu .menu-item', { hasText: 'Weiterleiten' }).click();
+    await page.locator('dialog[open]').waitFor({ timeout: WAIT_MS });
+    await check(page, 'forward');
+    await closeDialog(page);
+    await messageMenu();
+    await page.locator('.menu .menu-item', { hasText: 'Löschen' }).click();
+    await page.locator('dialog[open]').waitFor({ timeout: WAIT_MS });
+    await check(page, 'delete');
+    await closeDialog(page);
+    await page.locator('.conversation-top-bar .menu-trigger').click();
+    await page.locator('.menu .menu-item').first().waitFor();
+    await check(page, 'chat menu');
+    await page.locator('.conversation-top-bar .menu-trigger').click();
+    await expect.poll(async () => await page.locator('.menu .menu-item').count()).toBe(0);
+    await page.locator('.compose-bar .emoji-button button').click();
+    await page.locator('.compose-bar [data-testid="emoji-picker"] button.item').first().waitFor();
+    await check(page, 'emoji picker');
+    await page.locator('.compose-bar .emoji-button button').click();
+    await page.locator('.compose-bar .attach').click();
+    await page.locator('.menu .menu-item').first().waitFor();
+    await check(page, 'attach menu');
+    await page.locator('.menu .menu-item', { hasText: 'Umfrage erstellen' }).click();
+    await page.locator('dialog[open] .create-poll').waitFor({ timeout: WAIT_MS });
+    await check(page, 'poll');
+    await page.locator('dialog[open] .actions button').first().click();
+    await expect.poll(async () => await page.locator('dialog[open]').count()).toBe(0);
+    await page.locator('.compose-bar .attach').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.menu .menu-item', { hasText: 'Datei anhängen' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: Buffer.from(pngBytes(8, 8)) });
+    await page.locator('[data-media-message] [data-caption]').waitFor({ timeout: WAIT_MS });
+    await check(page, 'media compose');
+    await page.locator('[data-media-message] [data-close]').click();
+    await expect.poll(async () => await page.locator('[data-media-message]').count()).toBe(0);
+
+    // The contact's details beside the chat.
+    await page.locator('.conversation-top-bar .card button').first().click();
+    await page.locator('.panel.aside').waitFor({ timeout: WAIT_MS });
+    await check(page, 'contact details');
+
+    // The search.
+    await page.locator('[data-testid="nav-conversations"]').click();
+    await page.locator('.panel.nav .search input').fill('Walk');
+    await page.locator('.search-result-list .hit').first().waitFor({ timeout: WAIT_MS });
+    await check(page, 'search');
+    await page.locator('.panel.nav .search input').fill('');
+
+    // A group chat and its details.
+    await page
+      .locator('.panel.nav li.conversation-preview', { hasText: 'Sandbox friends' })
+      .click();
+    await page.locator(`${FIELD}:focus`).waitFor({ timeout: WAIT_MS });
+    await page.locator('.conversation-top-bar .card button').first().click();
+    await page.locator('.panel.aside').waitFor({ timeout: WAIT_MS });
+    await check(page, 'group');
+
+    // The contacts, their tabs and the two wizards.
+    await page.locator('[data-testid="nav-contacts"]').click();
+    const book = page.locator('.receiver-nav .address-book');
+    await book.waitFor({ timeout: WAIT_MS });
+    for (const tab of ['contacts', 'groups', 'workSubscriptionContacts']) {
+      await book.locator(`[role="tab"][data-tab="${tab}"]`).click();
+      await check(page, `contacts ${tab}`);
+    }
+    await page.locator('.receiver-nav [data-action="new-contact"]').click();
+    await book.locator('#identity').waitFor({ timeout: WAIT_MS });
+    await check(page, 'new contact');
+    await book.locator('#identity').pressSequentially(peer.identity);
+    await book.locator('[data-action="next"]').click();
+    await book.locator('.text-field').first().waitFor({ timeout: WAIT_MS });
+    await check(page, 'new contact, step two');
+    await book.locator('.top-bar button').last().click();
+    await page.locator('.receiver-nav [data-action="new-group"]').click();
+    await book.locator('[data-action="next"]').waitFor({ timeout: WAIT_MS });
+    await check(page, 'new group');
+    await book.locator('[data-action="next"]').click();
+    await check(page, 'new group, step two');
+    await book.locator('.top-bar button').last().click();
+
+    // Every settings page, and the dialogs that its rows open.
+    const SETTINGS = ['profile', 'security', 'devices', 'appearance', 'chat', 'media', 'about'];
+    for (const category of SETTINGS) {
+      await openSettings(page, category);
+      await page.locator('.panel.main .settings').waitFor({ timeout: WAIT_MS });
+      await check(page, `settings ${category}`);
+    }
+    const settingsDialog = async (category: string, row: RegExp): Promise<void> => {
+      await openSettings(page, category);
+      await settingsRow(page, row).first().click();
+      // A dialog of the page, or the modal dialog of the change-password route.
+      const shown = page.locator('dialog[open], [role="dialog"]');
+      await shown.locator('button').first().waitFor({ timeout: WAIT_MS });
+      await check(page, `settings ${category}: ${row.source}`);
+      const cancel = shown.locator('button', { hasText: /^\s*Abbrechen\s*$/u });
+      if ((await cancel.count()) > 0) await cancel.first().click();
+      else await page.keyboard.press('Escape');
+      await expect.poll(async () => await shown.count(), { timeout: WAIT_MS }).toBe(0);
+    };
+    await settingsDialog('profile', /Öffentlicher Schlüssel/u);
+    await settingsDialog('profile', /-ID und Daten entfernen/u);
+    await settingsDialog('security', /App-Passwort ändern/u);
+
+    // The contact's edit dialog, from its details.
+    await openChat(page, peer);
+    await page.locator('.conversation-top-bar .card button').first().click();
+    await page.locator('.panel.aside').waitFor({ timeout: WAIT_MS });
+    await page.locator('.panel.aside button', { hasText: 'Bearbeiten' }).first().click();
+    await page.locator('dialog[open]').first().waitFor({ timeout: WAIT_MS });
+    await check(page, 'edit contact');
+    await closeDialog(page);
+
+    await picture(page, 'german-settings-about');
+    await chooseLook(page, 'light', 'en');
+    expect(findings).toEqual([]);
+  }, 300_000);
 });
