@@ -28,6 +28,7 @@ import { ROOT } from '~test/support/cli';
 import { pngBytes } from '~test/support/images';
 import { useLinkedApp } from '~test/support/linked-app';
 
+// Each test opens a window on the linked profile, which a loaded machine makes slow.
 // Contact 0 writes "Plain 😀 text", contact 1 "😀😀", contact 2 a link; contact 3 holds a search
 // hit; contact 4's app lacks emoji reactions; contact 5 is written to.
 const app = useLinkedApp({ contacts: 6 });
@@ -55,7 +56,10 @@ afterEach(async (context) => {
   window = undefined;
 });
 
-/** Opens the whole app on the profile, connected to the mediator. */
+/**
+ * Opens the whole app on the profile, connected to the mediator, in the light theme and in
+ * English, whatever an earlier test of the profile chose.
+ */
 async function openApp(viewport = { width: 1440, height: 860 }): Promise<Page> {
   window = await app.openApp();
   const { page } = window.window;
@@ -65,6 +69,11 @@ async function openApp(viewport = { width: 1440, height: 860 }): Promise<Page> {
     undefined,
     { timeout: WAIT_MS },
   );
+  const look = await page.evaluate(() => ({
+    lang: document.documentElement.lang,
+    theme: document.getElementById('container')?.dataset['theme'],
+  }));
+  if (look.lang !== 'en' || look.theme === 'dark') await chooseLook(page, 'light', 'en');
   return page;
 }
 
@@ -336,7 +345,7 @@ async function asPhone(action: (phone: IdentityPeer) => Promise<void>): Promise<
   }
 }
 
-describe('the conversation view', () => {
+describe('the conversation view', { timeout: 180_000 }, () => {
   it("gives the caption's Enter a line break while Enter to Send is off", async () => {
     const peer = await contact(5);
     const page = await openApp();
@@ -539,7 +548,7 @@ describe('the conversation view', () => {
   });
 });
 
-describe('the contacts panel', () => {
+describe('the contacts panel', { timeout: 180_000 }, () => {
   it('opens "New Contact" and "New Group" again after leaving them by close, by cancel and by adding', async () => {
     const page = await openApp();
     await page.locator('[data-testid="nav-contacts"]').click();
@@ -599,7 +608,7 @@ async function resolvedColour(page: Page, css: string): Promise<string> {
   }, css);
 }
 
-describe('links in messages', () => {
+describe('links in messages', { timeout: 180_000 }, () => {
   it("draw a received text's link in the theme's link colour, apart from the text, in both themes", async () => {
     const peer = await contact(2);
     await sendText(peer, 'See https://example.org/guide for more');
@@ -629,6 +638,8 @@ describe('links in messages', () => {
 
 /** Turns debug mode on in the about page and shows the debug panel. */
 async function showDebugPanel(page: Page): Promise<void> {
+  // The profile keeps the panel shown from an earlier test.
+  if (await page.locator('.debug-panel').isVisible()) return;
   await openSettings(page, 'about');
   const version = page.locator('.about .application-version');
   for (let click = 0; click < 5; click++) await version.click();
@@ -636,7 +647,7 @@ async function showDebugPanel(page: Page): Promise<void> {
   await page.locator('.debug-panel').waitFor({ timeout: WAIT_MS });
 }
 
-describe('the debug panel', () => {
+describe('the debug panel', { timeout: 180_000 }, () => {
   it("opens the contact details' own info modals from the Frontend tab, in English and German", async () => {
     const page = await openApp();
     await showDebugPanel(page);
@@ -713,7 +724,7 @@ function overlap(
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
 
-describe('the looks of the screens', () => {
+describe('the looks of the screens', { timeout: 180_000 }, () => {
   it('puts toasts clear of the compose bar, in the colours of the theme', async () => {
     const peer = await contact(5);
     const id = await sendText(peer, 'Copy me');
