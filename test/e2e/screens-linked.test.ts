@@ -27,11 +27,15 @@ import type { TestWindow } from '~test/support/app-window';
 import { ROOT } from '~test/support/cli';
 import { pngBytes } from '~test/support/images';
 import { useLinkedApp } from '~test/support/linked-app';
+import { PRE_EDIT_FEATURE_MASK } from '~test/support/phone-identity';
 
 // Each test opens a window on the linked profile, which a loaded machine makes slow.
 // Contact 0 writes "Plain 😀 text", contact 1 "😀😀", contact 2 a link; contact 3 holds a search
 // hit; contact 4's app lacks emoji reactions; contact 5 is written to.
-const app = useLinkedApp({ contacts: 6 });
+const app = useLinkedApp({
+  contacts: 6,
+  contactProfiles: [{}, {}, {}, {}, { featureMask: PRE_EDIT_FEATURE_MASK }],
+});
 
 const WAIT_MS = 60_000;
 const FIELD = '.conversation-view .compose-bar [role="textbox"]';
@@ -499,7 +503,9 @@ describe('the conversation view', { timeout: 180_000 }, () => {
         content: {
           $case: 'contactSync',
           contactSync: getD2dContactSyncUpdateData(peer.identity as IdentityString, {
-            featureMask: ensureFeatureMask(0xffn | FEATURE_MASK_FLAG.EMOJI_REACTION_SUPPORT),
+            featureMask: ensureFeatureMask(
+              PRE_EDIT_FEATURE_MASK | FEATURE_MASK_FLAG.EMOJI_REACTION_SUPPORT,
+            ),
           }),
         },
       });
