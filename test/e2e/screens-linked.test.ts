@@ -950,6 +950,15 @@ describe('the German UI', () => {
     const page = await openApp();
     await chooseLook(page, 'light', 'de');
     await check(page, 'chats');
+    const rowMenu = async (row: Locator, screen: string): Promise<void> => {
+      await row.click({ button: 'right' });
+      await page.locator('.menu .menu-item').first().waitFor({ timeout: WAIT_MS });
+      await check(page, screen);
+      // A click beside the menu closes it and does nothing else.
+      await page.locator('.panel.nav .nav-panel-header').click();
+      await expect.poll(async () => await page.locator('.menu .menu-item').count()).toBe(0);
+    };
+    await rowMenu(preview(page, peer), 'chat row menu');
 
     // A chat and everything it opens.
     await openChat(page, peer);
@@ -1033,6 +1042,11 @@ describe('the German UI', () => {
       await book.locator(`[role="tab"][data-tab="${tab}"]`).click();
       await check(page, `contacts ${tab}`);
     }
+    await book.locator('[role="tab"][data-tab="contacts"]').click();
+    await rowMenu(
+      page.locator('.receiver-nav li.receiver-preview', { hasText: nameOf(peer) }),
+      'contact row menu',
+    );
     await page.locator('.receiver-nav [data-action="new-contact"]').click();
     await book.locator('#identity').waitFor({ timeout: WAIT_MS });
     await check(page, 'new contact');
