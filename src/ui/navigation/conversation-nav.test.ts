@@ -150,6 +150,49 @@ describe('ConversationNav', () => {
     expect(item('Unpin')).toBeUndefined();
   });
 
+  it("labels a row's menu after its conversation as it is now, the row keeping its store", async () => {
+    const row = contactRow(1);
+    const { container } = render(ConversationNav, { services: servicesWith(listOf([row])) });
+    await settle();
+    const preview = container.querySelector('li[data-receiver="0.1"]');
+    const menu = async (): Promise<Map<string, boolean>> => {
+      await fireEvent.contextMenu(preview!, { clientX: 10, clientY: 10 });
+      await settle();
+      const entries = new Map(
+        [...document.querySelectorAll<HTMLElement>('.menu-item')].map((element) => [
+          element.querySelector('.label')?.textContent?.trim() ?? '',
+          element.matches('[disabled], [aria-disabled="true"], .disabled'),
+        ]),
+      );
+      await fireEvent.click(document.body);
+      await settle();
+      return entries;
+    };
+    expect([...(await menu()).keys()]).toEqual(['Pin', 'Archive', 'Empty Chat', 'Delete']);
+
+    row.viewModelStore.update((value) => ({
+      ...value,
+      visibility: ConversationVisibility.PINNED,
+      totalMessageCount: 0,
+    }));
+    await settle();
+    // The same row element, drawn anew from the same store.
+    expect(container.querySelector('li[data-receiver="0.1"]')).toBe(preview);
+    const pinned = await menu();
+    expect([...pinned.keys()]).toEqual(['Unpin', 'Archive', 'Empty Chat', 'Delete']);
+    expect(pinned.get('Empty Chat')).toBe(true);
+
+    row.viewModelStore.update((value) => ({
+      ...value,
+      visibility: ConversationVisibility.ARCHIVED,
+      totalMessageCount: 7,
+    }));
+    await settle();
+    const archived = await menu();
+    expect([...archived.keys()]).toEqual(['Pin', 'Unarchive', 'Empty Chat', 'Delete']);
+    expect(archived.get('Empty Chat')).toBe(false);
+  });
+
   it.each([
     [
       'Empty Chat',

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 
+import { conversationCompareFn } from '~/common/conversation-order';
 import { ConversationCategory, ConversationVisibility, ReceiverType } from '~/common/enum';
 import { LocalSetStore } from '~/common/stores/set';
 import { WritableStore } from '~/common/stores/store';
@@ -7,10 +8,12 @@ import { WritableStore } from '~/common/stores/store';
 import { i18n, initializeI18n } from '~/ui/foundation/i18n';
 
 import { RecordingLogger, RecordingLoggerFactory } from '~test/support/logging';
+import { seededRandom } from '~test/support/random';
 
 import {
   type ConversationListItemSetStore,
   conversationListItemSetStoreToConversationPreviewListPropsStore,
+  type ConversationListRowStore,
   type ConversationPreviewLastMessage,
   type ConversationPreviewListItem,
   getConversationContextMenuItems,
@@ -235,28 +238,109 @@ describe('the preview list props', () => {
     previews.stop();
   });
 
-  it('sort again when a watched field changes, and only then', () => {
-    const [a, b] = [row(1), row(2)];
-    const previews = previewsOf([a, b]);
-    expect(previews.ids()).toEqual([2n, 1n]);
+  it('keep their item stores while rows change, and move a row only when its place changes', () => {
+    const [a, b, c] = [row(1), row(2), row(3)];
+    const previews = previewsOf([a, b, c]);
+    expect(previews.ids()).toEqual([3n, 2n, 1n]);
     const before = previews.items();
 
-    // An unread count reaches the row's own store; the list keeps its item stores.
-    a.viewModelStore.update((value) => ({ ...value, unreadMessageCount: 3 }));
+    // A change of what the order does not look at reaches the row's own store alone.
+    a.viewModelStore.update((value) => ({ ...value, unreadMessageCount: 3, totalMessageCount: 0 }));
     expect(previews.items()).toBe(before);
-    expect((previews.items()[1] as { get: () => ConversationPreviewListItem }).get()).toMatchObject(
-      {
-        unreadMessageCount: 3,
-      },
-    );
+    expect((before[2] as { get: () => ConversationPreviewListItem }).get()).toMatchObject({
+      unreadMessageCount: 3,
+      totalMessageCount: 0,
+    });
+    // A newer update of the first row keeps it first, and the list as it is.
+    c.viewModelStore.update((value) => ({ ...value, lastUpdate: new Date(9000) }));
+    expect(previews.items()).toBe(before);
 
-    a.viewModelStore.update((value) => ({ ...value, lastUpdate: new Date(5000) }));
-    expect(previews.ids()).toEqual([1n, 2n]);
-    a.viewModelStore.update((value) => ({ ...value, totalMessageCount: 0 }));
-    expect(previews.items()).not.toBe(before);
+    a.viewModelStore.update((value) => ({ ...value, lastUpdate: new Date(10_000) }));
+    expect(previews.ids()).toEqual([1n, 3n, 2n]);
+    // The same stores, in their new order.
+    expect(previews.items()).toEqual([before[2], before[0], before[1]]);
     previews.stop();
   });
+
+  it.each([0x94, 0x95, 0x96])(
+    'give what a full sort of the rows gives, through a seeded sequence of changes (seed %i)',
+    (seed) => {
+      const next = seededRandom(seed);
+      const visibilities = [
+        ConversationVisibility.SHOW,
+        ConversationVisibility.SHOW,
+        ConversationVisibility.PINNED,
+        ConversationVisibility.ARCHIVED,
+      ];
+      const pick = <T>(values: readonly T[]): T => values[Math.floor(next() * values.length)]!;
+      // Few distinct times, so that ties are common; now and then none (a deleted chat).
+      const change = (value: Row): Row => {
+        const roll = next();
+        if (roll < 0.4) return { ...value, lastUpdate: new Date(1000 * Math.floor(next() * 8)) };
+        if (roll < 0.55) return { ...value, lastUpdate: undefined };
+        if (roll < 0.75) return { ...value, visibility: pick(visibilities) };
+        if (roll < 0.85) {
+          return {
+            ...value,
+            receiver: {
+              ...value.receiver,
+              acquaintanceLevel: pick(['direct', 'group-or-deleted']),
+            },
+          };
+        }
+        return {
+          ...value,
+          totalMessageCount: Math.floor(next() * 3),
+          unreadMessageCount: Math.floor(next() * 3),
+        };
+      };
+      const rows = Array.from({ length: 30 }, (_, index) => row(index + 1));
+      const set = new LocalSetStore(rows);
+      const store = conversationListItemSetStoreToConversationPreviewListPropsStore(
+        set as unknown as ConversationListItemSetStore,
+      );
+      let items: readonly ConversationListRowStore[] = [];
+      const stop = store.subscribe((value) => (items = value.items));
+      const storeOf = new Map<bigint, unknown>();
+      let count = rows.length;
+      for (let step = 0; step < 400; step++) {
+        const roll = next();
+        if (roll < 0.85) {
+          pick([...set.get()]).viewModelStore.update(change);
+        } else if (roll < 0.93) {
+          set.add(row(++count, { lastUpdate: new Date(1000 * Math.floor(next() * 8)) }));
+        } else if (set.get().size > 0) {
+          set.delete(pick([...set.get()]));
+        }
+        expect(
+          items.map((item) => item.get().id),
+          `seed ${seed}, step ${step}`,
+        ).toEqual(fullSort(set.get()));
+        for (const item of items) {
+          expect(item.id).toBe(item.get().id);
+          expect(storeOf.get(item.id) ?? item).toBe(item);
+          storeOf.set(item.id, item);
+        }
+      }
+      stop();
+    },
+  );
 });
+
+/**
+ * The list as a full sort over the rows' current values gives it: the listed rows (with a last
+ * update, and not a contact known only from groups or deleted), stably sorted in the set's order.
+ */
+function fullSort(set: ReadonlySet<ReturnType<typeof row>>): bigint[] {
+  return [...set]
+    .map(({ viewModelStore }) => viewModelStore.get())
+    .filter(
+      ({ lastUpdate, receiver }) =>
+        lastUpdate !== undefined && receiver.acquaintanceLevel !== 'group-or-deleted',
+    )
+    .sort((a, b) => conversationCompareFn(a, b))
+    .map(({ id }) => id);
+}
 
 describe('getConversationContextMenuItems', () => {
   function menu(item: Partial<ConversationPreviewListItem>, log = new RecordingLogger()) {

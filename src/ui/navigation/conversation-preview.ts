@@ -2,13 +2,14 @@
  * The rows of the conversation list: the sorted item stores made from the list view model's set,
  * the line under a row's name (last message, draft or "Private"), and a row's context menu.
  */
-import { conversationCompareFn } from '~/common/conversation-order';
+import { conversationCompareFn, type ConversationOrderView } from '~/common/conversation-order';
 import type { Transferred } from '~/common/endpoint';
 import { ConversationCategory, ConversationVisibility } from '~/common/enum';
 import { extractErrorMessage } from '~/common/error';
 import type { Logger } from '~/common/logging';
 import { derive } from '~/common/stores/derived';
-import type { QueryableStore } from '~/common/stores/store';
+import { type SortedSetRules, SortedSetStore } from '~/common/stores/sorted-set';
+import type { QueryableStore, StoreSubscriber, StoreUnsubscriber } from '~/common/stores/store';
 import { ensureError, unreachable } from '~/common/utils/assert';
 
 import type {
@@ -130,34 +131,72 @@ function previewItemStore(bundle: ConversationListItemBundle): ConversationPrevi
   });
 }
 
+/** A row of the conversation list: its store, and what the list looks rows up by. */
+export interface ConversationListRowStore extends ConversationPreviewListItemStore {
+  /** The conversation's id, read without deriving the row. */
+  readonly id: bigint;
+  /** The receiver's lookup, read without deriving the row. */
+  readonly lookup: ConversationPreviewListItem['receiver']['lookup'];
+}
+
+/** A row's store, made once for as long as its conversation is in the list's set. */
+class ListRowStore implements ConversationListRowStore {
+  public readonly id: bigint;
+  private readonly _store: ConversationPreviewListItemStore;
+
+  public constructor(private readonly _bundle: ConversationListItemBundle) {
+    this.id = _bundle.viewModelStore.get().id;
+    this._store = previewItemStore(_bundle);
+  }
+
+  public get lookup(): ConversationPreviewListItem['receiver']['lookup'] {
+    return this._bundle.viewModelStore.get().receiver.lookup;
+  }
+
+  public get(): ConversationPreviewListItem {
+    return this._store.get();
+  }
+
+  public subscribe(subscriber: StoreSubscriber<ConversationPreviewListItem>): StoreUnsubscriber {
+    return this._store.subscribe(subscriber);
+  }
+}
+
 /**
- * The listed rows, sorted. Only the set and the fields that decide the order or the menu are
- * watched: any other change of a row reaches its own store, and the list is not sorted again.
- * Each derivation makes new row stores; the list matches them to its rows by id.
+ * Where a conversation stands in the list: absent while it is not listed (without a last
+ * update, or a contact known only from groups or deleted).
+ */
+function orderKeyOf(value: RowValue): ConversationOrderView | undefined {
+  const { lastUpdate, visibility, receiver } = value;
+  if (
+    lastUpdate === undefined ||
+    (receiver.type === 'contact' && receiver.acquaintanceLevel === 'group-or-deleted')
+  ) {
+    return undefined;
+  }
+  return { lastUpdate, visibility };
+}
+
+const LIST_RULES: SortedSetRules<
+  ConversationListItemBundle,
+  ConversationOrderView,
+  ConversationListRowStore
+> = {
+  follow: (bundle, keyed) => bundle.viewModelStore.subscribe((value) => keyed(orderKeyOf(value))),
+  compare: conversationCompareFn,
+  rowOf: (bundle) => new ListRowStore(bundle),
+};
+
+/**
+ * The listed rows, sorted. A change of a conversation moves its one row when its place changed
+ * and does nothing to the list otherwise: the row's own store follows every change. Each row
+ * keeps its store for as long as its conversation is in the set.
  */
 export function conversationListItemSetStoreToConversationPreviewListPropsStore(
   setStore: ConversationListItemSetStore,
-): QueryableStore<{ readonly items: readonly ConversationPreviewListItemStore[] }> {
-  return derive([setStore], ([{ currentValue }], getAndSubscribe) => {
-    const rows = [...currentValue].flatMap((bundle) => {
-      const watched = getAndSubscribe(bundle.viewModelStore, [
-        'lastUpdate',
-        'visibility',
-        'totalMessageCount',
-      ]);
-      // The receiver is read, not watched: a contact that becomes direct changes the set.
-      const { receiver } = bundle.viewModelStore.get();
-      if (
-        watched.lastUpdate === undefined ||
-        (receiver.type === 'contact' && receiver.acquaintanceLevel === 'group-or-deleted')
-      ) {
-        return [];
-      }
-      return [{ bundle, order: watched }];
-    });
-    rows.sort((a, b) => conversationCompareFn(a.order, b.order));
-    return { items: rows.map(({ bundle }) => previewItemStore(bundle)) };
-  });
+): QueryableStore<{ readonly items: readonly ConversationListRowStore[] }> {
+  const sorted = new SortedSetStore(setStore, LIST_RULES);
+  return derive([sorted], ([{ currentValue }]) => ({ items: currentValue }));
 }
 
 const TEXT_OPTIONS: TextToHtmlOptions = {
