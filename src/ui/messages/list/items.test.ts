@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ReceiverType } from '~/common/enum';
 import { DEFAULT_DERIVED_STORE_DISABLE_COOLDOWN_MS } from '~/common/stores/derived';
-import { WritableStore } from '~/common/stores/store';
+import { type QueryableStore, WritableStore } from '~/common/stores/store';
 import type { IdentityString, MessageId, StatusMessageId } from '~/common/types';
 
 import type { I18nType } from '~/ui/foundation/i18n';
@@ -200,6 +200,41 @@ describe('the message list items', () => {
     expect(edited).not.toBe(first);
     expect(edited!.text).toMatchObject({ raw: 'A edited' });
     expect(quoting!.quote).toMatchObject({ text: { raw: 'A edited' } });
+  });
+
+  it('keeps the item stores of the members that stay while the window moves', () => {
+    const members = Array.from({ length: 6 }, (_, index) => regular(BigInt(index + 1), index * 10));
+    const set = new WritableStore<ReadonlySet<MessageListBundle>>(new Set(members.slice(0, 4)));
+    const list = messageSetStoreToMessageListMessagesStore(set, i18n);
+    let stores: readonly QueryableStore<MessageListItem>[] = [];
+    lifetime.add(list.subscribe((value) => (stores = value)));
+    const derived = new Map<string, number>();
+    const follows = new Map<QueryableStore<MessageListItem>, () => void>();
+    const followAll = (): void => {
+      for (const store of stores) {
+        if (!follows.has(store)) {
+          follows.set(
+            store,
+            store.subscribe(({ id }) =>
+              derived.set(String(id), (derived.get(String(id)) ?? 0) + 1),
+            ),
+          );
+        }
+      }
+    };
+    followAll();
+    const before = new Map(stores.map((store) => [String(store.get().id), store]));
+    // A new message comes, the oldest leaves, as the window follows the end.
+    for (const shown of [members.slice(1, 5), members.slice(2, 6)]) {
+      set.set(new Set(shown));
+      followAll();
+    }
+    expect(stores.map((store) => store.get().id)).toEqual([3n, 4n, 5n, 6n]);
+    expect(stores[0]).toBe(before.get('3'));
+    expect(stores[1]).toBe(before.get('4'));
+    // Every item was derived once, when it came.
+    expect(Object.fromEntries(derived)).toEqual({ '1': 1, '2': 1, '3': 1, '4': 1, '5': 1, '6': 1 });
+    for (const stop of follows.values()) stop();
   });
 
   it('resolves quotes and follows the quoted message into its deletion', () => {

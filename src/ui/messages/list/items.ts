@@ -4,10 +4,12 @@
  * operations into actions, so that rows and modals never hold a controller themselves.
  *
  * The outer store watches only the `ordinal` of each member: a receipt, a reaction or an edit
- * re-derives that one item store and leaves the list and its order alone.
+ * re-derives that one item store and leaves the list and its order alone, and a message that
+ * comes adds its one item store.
  */
 import { isSingleUnicodeEmoji } from '~/common/emoji';
 import { derive, type GetAndSubscribe } from '~/common/stores/derived';
+import { SortedSetStore } from '~/common/stores/sorted-set';
 import type { QueryableStore } from '~/common/stores/store';
 import type { IdentityString, MessageId, StatusMessageId } from '~/common/types';
 import { assert, unreachable } from '~/common/utils/assert';
@@ -368,8 +370,9 @@ function itemStore(
 
 /**
  * The loaded messages as a list of item stores sorted by ordinal (stable: equal ordinals keep the
- * set's order). The sort reads each member's `ordinal` only. Each change of the list makes new
- * item stores; their records are those of the earlier stores while the view models stay.
+ * set's order). Only a member's `ordinal` decides its place: a message that comes or goes, or a
+ * changed ordinal, moves that one item. Each member keeps its item store for as long as it stays
+ * in the window, so the rows that stay are not derived anew when the window moves.
  */
 export function messageSetStoreToMessageListMessagesStore(
   messageSetStore: QueryableStore<ReadonlySet<MessageListBundle>>,
@@ -377,16 +380,16 @@ export function messageSetStoreToMessageListMessagesStore(
   clock: ItemClock = SYSTEM_CLOCK,
 ): QueryableStore<readonly QueryableStore<MessageListItem>[]> {
   const records: ItemRecords = new WeakMap();
-  return derive([messageSetStore], ([{ currentValue }], getAndSubscribe) =>
-    [...currentValue]
-      .map((bundle) => ({
-        bundle,
-        ordinal: getAndSubscribe(bundle.viewModelStore as QueryableStore<{ ordinal: number }>, [
-          'ordinal',
-        ]).ordinal,
-      }))
-      .sort((a, b) => a.ordinal - b.ordinal)
-      .map(({ bundle }) => itemStore(bundle, i18n, clock, records)),
+  return new SortedSetStore<MessageListBundle, number, QueryableStore<MessageListItem>>(
+    messageSetStore,
+    {
+      follow: (bundle, keyed) =>
+        (bundle.viewModelStore as QueryableStore<{ readonly ordinal: number }>).subscribe(
+          ({ ordinal }) => keyed(ordinal),
+        ),
+      compare: (a, b) => a - b,
+      rowOf: (bundle) => itemStore(bundle, i18n, clock, records),
+    },
   );
 }
 
