@@ -13,6 +13,9 @@
  * database has after a VACUUM. Both are kept under `bench/.cache/` (not committed) with a
  * description (`profile.json`, written last), and are reused by every later run. Both are given
  * what the backend adds at open to a database that lacks it (extra indexes, derived tables).
+ *
+ * A profile of another shape (`FEW_CONVERSATIONS_PROFILE`: 100 conversations, the large one of
+ * 100,000 messages among them) is made by the same rules and cached beside it under a prefix.
  */
 import { randomBytes } from 'node:crypto';
 import {
@@ -86,6 +89,43 @@ export const LARGE_CONVERSATION_MESSAGES = 100_000;
 const MEMBERS_PER_GROUP = 4;
 const REACTION_SHARE = 0.03;
 const EDITED_MESSAGES = 5_000;
+
+/** The size of a generated profile; every other share and rule is the same for all. */
+export interface ProfileShape {
+  /** Put before the cached files' names; empty for the benchmark's own profile. */
+  readonly prefix: string;
+  readonly messages: number;
+  readonly conversations: number;
+  /** Of the conversations, those of groups. */
+  readonly groups: number;
+  /** The messages of the one large conversation. */
+  readonly largeMessages: number;
+  readonly editedMessages: number;
+}
+
+/** The profile of the database benchmark, which most benchmarks share. */
+export const BENCH_PROFILE: ProfileShape = {
+  prefix: '',
+  messages: MESSAGES,
+  conversations: CONVERSATIONS,
+  groups: GROUPS,
+  largeMessages: LARGE_CONVERSATION_MESSAGES,
+  editedMessages: EDITED_MESSAGES,
+};
+
+/**
+ * The same with 100 conversations: its large conversation of 100,000 messages, the others of the
+ * same sizes as in the benchmark's profile. What depends on the number of conversations shows
+ * against it.
+ */
+export const FEW_CONVERSATIONS_PROFILE: ProfileShape = {
+  prefix: 'few-conversations-',
+  messages: 109_000,
+  conversations: 100,
+  groups: 10,
+  largeMessages: LARGE_CONVERSATION_MESSAGES,
+  editedMessages: 545,
+};
 const NON_ASCII_SHARE = 0.1;
 /** Messages per transaction while the profile is generated. */
 const MESSAGES_PER_TRANSACTION = 1_000;
@@ -212,8 +252,8 @@ interface Receiver {
   readonly identities: readonly IdentityString[];
 }
 
-function createReceivers(db: DBConnection, log: Logger): Receiver[] {
-  const contacts = CONVERSATIONS - GROUPS;
+function createReceivers(db: DBConnection, log: Logger, shape: ProfileShape): Receiver[] {
+  const contacts = shape.conversations - shape.groups;
   const contactUids: DbContactUid[] = [];
   const identities: IdentityString[] = [];
   const receivers: Receiver[] = [];
@@ -236,7 +276,7 @@ function createReceivers(db: DBConnection, log: Logger): Receiver[] {
       identities: [identity],
     });
   }
-  for (let index = 0; index < GROUPS; index++) {
+  for (let index = 0; index < shape.groups; index++) {
     // Every fifth group is one of the user's own.
     const creator = index % 5 === 0 ? undefined : index % contacts;
     const creatorUid = creator === undefined ? undefined : contactUids[creator]!;
@@ -269,9 +309,9 @@ function createReceivers(db: DBConnection, log: Logger): Receiver[] {
 }
 
 /** How many messages each conversation gets: the large one first, the others about 10 to 170. */
-function messageCounts(next: () => number): number[] {
-  const weights = Array.from({ length: CONVERSATIONS - 1 }, () => 10 + next() * 160);
-  const wanted = MESSAGES - LARGE_CONVERSATION_MESSAGES;
+function messageCounts(next: () => number, shape: ProfileShape): number[] {
+  const weights = Array.from({ length: shape.conversations - 1 }, () => 10 + next() * 160);
+  const wanted = shape.messages - shape.largeMessages;
   const sum = weights.reduce((a, b) => a + b, 0);
   const counts = weights.map((weight) => Math.floor((weight * wanted) / sum));
   // What the rounding down left over goes to the first ones, one each.
@@ -279,12 +319,12 @@ function messageCounts(next: () => number): number[] {
   for (let index = 0; left > 0; index++, left--) {
     counts[index]!++;
   }
-  return [LARGE_CONVERSATION_MESSAGES, ...counts];
+  return [shape.largeMessages, ...counts];
 }
 
 /** The conversation of every arrival, shuffled (Fisher-Yates). */
 function arrivalOrder(counts: readonly number[], next: () => number): Int32Array {
-  const order = new Int32Array(MESSAGES);
+  const order = new Int32Array(counts.reduce((a, b) => a + b, 0));
   let position = 0;
   counts.forEach((count, conversation) => {
     order.fill(conversation, position, position + count);
@@ -321,13 +361,15 @@ function generateMessages(
   db: DBConnection,
   log: Logger,
   receivers: readonly Receiver[],
+  shape: ProfileShape,
 ): Generation {
+  const { messages } = shape;
   const next = random(0x5eed);
-  const counts = messageCounts(next);
+  const counts = messageCounts(next, shape);
   const order = arrivalOrder(counts, next);
-  const editedPositions = distinctPositions(EDITED_MESSAGES, MESSAGES, next);
-  const seen = new Int32Array(CONVERSATIONS);
-  const newest = new Float64Array(CONVERSATIONS);
+  const editedPositions = distinctPositions(shape.editedMessages, messages, next);
+  const seen = new Int32Array(shape.conversations);
+  const newest = new Float64Array(shape.conversations);
   const blobKey = wrapRawBlobKey(new Uint8Array(32).fill(7));
   const edited: DbMessageUid[] = [];
   let files = 0;
@@ -407,9 +449,9 @@ function generateMessages(
   };
 
   const start = performance.now();
-  for (let first = 0; first < MESSAGES; first += MESSAGES_PER_TRANSACTION) {
+  for (let first = 0; first < messages; first += MESSAGES_PER_TRANSACTION) {
     db.syncTransaction(() => {
-      const end = Math.min(MESSAGES, first + MESSAGES_PER_TRANSACTION);
+      const end = Math.min(messages, first + MESSAGES_PER_TRANSACTION);
       for (let position = first; position < end; position++) {
         const record = message(position);
         const uid = insertMessage(db, record);
@@ -437,7 +479,7 @@ function generateMessages(
     if (done % PROGRESS_EVERY === 0) {
       const rate = Math.round((done * 1000) / (performance.now() - start));
       console.log(
-        `  ${done.toLocaleString('en')} of ${MESSAGES.toLocaleString('en')} messages ` +
+        `  ${done.toLocaleString('en')} of ${messages.toLocaleString('en')} messages ` +
           `(${rate.toLocaleString('en')} messages/s)`,
       );
     }
@@ -457,7 +499,7 @@ function generateMessages(
     const edits = 1 + Math.floor(next() * 3);
     for (let edit = 0; edit < edits; edit++) {
       editMessage(db, log, uid, MessageType.TEXT, {
-        lastEditedAt: new Date(T0 + MESSAGES * ARRIVAL_STEP_MS + edit * 1_000),
+        lastEditedAt: new Date(T0 + messages * ARRIVAL_STEP_MS + edit * 1_000),
         text: randomText(next, next() < NON_ASCII_SHARE),
       });
     }
@@ -521,22 +563,26 @@ function completeSchema(profile: Profile, log: Logger): void {
   }
 }
 
-/** The cached profile, generated first when there is none (or an outdated one). */
-export function ensureProfile(log: Logger): Profile {
+/**
+ * The cached profile of the shape (the benchmark's own unless given), generated first when there
+ * is none (or an outdated one).
+ */
+export function ensureProfile(log: Logger, shape: ProfileShape = BENCH_PROFILE): Profile {
   const folder = cacheFolder();
-  const descriptionPath = join(folder, 'profile.json');
+  const { prefix } = shape;
+  const descriptionPath = join(folder, `${prefix}profile.json`);
   const cached = readProfile(descriptionPath);
   if (cached !== undefined) {
     completeSchema(cached, log);
     return cached;
   }
   mkdirSync(folder, { recursive: true });
-  const scratchPath = join(folder, 'generating.sqlite');
-  const encryptedPath = join(folder, 'encrypted.sqlite');
-  const plainPath = join(folder, 'unencrypted.sqlite');
+  const scratchPath = join(folder, `${prefix}generating.sqlite`);
+  const encryptedPath = join(folder, `${prefix}encrypted.sqlite`);
+  const plainPath = join(folder, `${prefix}unencrypted.sqlite`);
   console.log(
-    `Generating the profile (once; cached in ${folder}): ${MESSAGES.toLocaleString('en')} ` +
-      `messages in ${CONVERSATIONS.toLocaleString('en')} conversations`,
+    `Generating the profile (once; cached in ${folder}): ${shape.messages.toLocaleString('en')} ` +
+      `messages in ${shape.conversations.toLocaleString('en')} conversations`,
   );
   const start = performance.now();
   deleteDatabaseFiles(scratchPath);
@@ -546,8 +592,8 @@ export function ensureProfile(log: Logger): Profile {
     scratch.pragma('cache_size = -1048576');
     MigrationHelper.create(log, MIGRATION_INFO).migrate(scratch);
     const db = DBConnection.over(log, scratch);
-    const receivers = createReceivers(db, log);
-    const { reactions, edited, unread } = generateMessages(db, log, receivers);
+    const receivers = createReceivers(db, log, shape);
+    const { reactions, edited, unread } = generateMessages(db, log, receivers, shape);
     console.log(
       `  generated in ${((performance.now() - start) / 1000).toFixed(0)} s; exporting into an ` +
         'encrypted and an unencrypted copy',
@@ -561,8 +607,8 @@ export function ensureProfile(log: Logger): Profile {
       encryptedFile: basename(encryptedPath),
       plainFile: basename(plainPath),
       largeConversationUid: Number(receivers[0]!.conversationUid),
-      messages: MESSAGES,
-      conversations: CONVERSATIONS,
+      messages: shape.messages,
+      conversations: shape.conversations,
       reactions,
       editedMessages: edited.length,
       unread,
