@@ -16,6 +16,9 @@ import { join } from 'node:path';
 import Database, { type Database as SqlCipherConnection } from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 
+// @ts-expect-error -- a plain JavaScript module without declarations
+import * as untypedBundle from '~/shell/main/backend-worker/bundle.mjs';
+
 import { buildAppHostPage } from '~test/support/app-host';
 import { openTestWindow } from '~test/support/app-window';
 import { SANDBOX_OPPF_PATH, sandboxOppf } from '~test/support/backend-creation';
@@ -28,7 +31,12 @@ import { BUILT_PAGE_DIR } from '~test/support/page-harness';
 import { createTempDir } from '~test/support/temp-dir';
 import { writeUnlockProfile } from '~test/support/unlock-profile';
 
-import { cacheFolder, ensureProfile } from './database/profile';
+import { cacheFolder, ensureProfile, type ProfileShape } from './database/profile';
+
+const bundle = untypedBundle as {
+  readonly backendWorkerEntry: () => URL;
+  readonly staleReason: () => string | undefined;
+};
 
 /** What a benchmark's body gets besides the page. */
 export interface AppHostSession {
@@ -40,10 +48,29 @@ export interface AppHostSession {
 export interface AppHostOptions {
   /** Changes the profile's copy of the database (opened with its key) before the app starts. */
   readonly prepareDatabase?: (database: SqlCipherConnection) => void;
-  /** The encrypted database to start on, the benchmark's profile by default. */
+  /** The encrypted database to start on, the cached profile's by default. */
   readonly database?: { readonly path: string; readonly keyHex: string };
   /** The whole app (the built page with its app shell) instead of the app host page. */
   readonly wholeApp?: boolean;
+  /** The cached profile to start on, without a database of its own; the benchmark's by default. */
+  readonly profile?: ProfileShape;
+  /**
+   * Whether the backend worker runs on its bundle, as the app's shell runs it, rather than on the
+   * sources through the TypeScript loader (the default); the bundle must be current.
+   */
+  readonly bundledWorker?: boolean;
+}
+
+/** The module of the backend worker: its bundle when asked for and current, else the sources. */
+function backendWorkerModule(bundled: boolean): URL {
+  if (!bundled) {
+    return new URL('../src/backend/worker/node/entry.ts', import.meta.url);
+  }
+  const stale = bundle.staleReason();
+  if (stale !== undefined) {
+    throw new Error(`The backend worker's bundle is not current: ${stale}`);
+  }
+  return bundle.backendWorkerEntry();
 }
 
 /** Unlocks the app host page with `password`, runs `body` on it and tears everything down. */
@@ -56,7 +83,7 @@ export async function withUnlockedAppHost(
   const database =
     options.database ??
     (() => {
-      const cached = ensureProfile(new RecordingLogger());
+      const cached = ensureProfile(new RecordingLogger(), options.profile);
       return { path: join(cacheFolder(), cached.encryptedFile), keyHex: cached.keyHex };
     })();
   const folder = createTempDir(name);
@@ -103,7 +130,7 @@ export async function withUnlockedAppHost(
     const window = await openTestWindow({
       appDirectory: options.wholeApp === true ? BUILT_PAGE_DIR : host,
       profileDir: profile,
-      backendWorkerEntry: new URL('../src/backend/worker/node/entry.ts', import.meta.url),
+      backendWorkerEntry: backendWorkerModule(options.bundledWorker ?? false),
       network: { extraRootCertificates: [mediator.ca, provisioning.ca] },
     });
     try {
