@@ -67,6 +67,7 @@ import {
   setDisplay,
 } from './receiver-details';
 import { mountSettingsOpen } from './settings-open';
+import { createWholePageBench } from './whole-page-bench';
 
 addMediaSourceInput();
 startPage({
@@ -119,6 +120,7 @@ startPage({
       groupUidByName,
       holdListRow,
       disbandElsewhere,
+      createWholePageBench,
     },
   },
 });
