@@ -17,8 +17,10 @@
  *
  * Beside it, the same start of the shell on a bench build of the page whose nav is the former
  * stand-in (`app-start/stand-in-page.ts`): it follows every row, as the panel does, and draws the
- * names of 80 as text. Against it the panel's 80 previews with their last-message lines, goal
- * ≤ 1.1×: what the previews cost on top of the rows' ports, which both carry.
+ * names of 80 as text, sorted when the set changes and not at each change of a row (a floor that
+ * sorted all rows at every change would carry what a list should not). Against it the panel's 80
+ * previews with their last-message lines, goal ≤ 1.1×: what the previews cost on top of the
+ * rows' ports, which both carry.
  *
  * Every start is on a new temporary profile (a new device of the identity) around a new copy of
  * the cached database, with a key storage whose inner layer carries that database's key and
