@@ -60,6 +60,7 @@ import {
   openPlain,
   type ProfileShape,
 } from './database/profile';
+import { descendantsOf, pssSum } from './process-memory';
 import { median, medianRatio, ratioVerdict, verdict } from './statistics';
 
 type Lookup = { readonly type: number; readonly uid: bigint };
@@ -147,6 +148,14 @@ const since = (after: MainThread, before: MainThread): MainThread => ({
   layout: after.layout - before.layout,
 });
 
+/** What the page holds; see {@link Stage.memory}. */
+interface PageMemory {
+  readonly heap: number;
+  readonly nodes: number;
+  readonly listeners: number;
+  readonly chromiumPss: number;
+}
+
 /** The page's stage and Chromium's protocol session on it. */
 class Stage {
   private constructor(
@@ -211,11 +220,12 @@ class Stage {
   }
 
   /**
-   * The page's used heap after forced collections, in bytes, once the derived stores that lost
-   * their last subscriber have let go of their sources, and without what the attached inspector
-   * keeps of the console's messages.
+   * The page's memory after forced collections, once the derived stores that lost their last
+   * subscriber have let go of their sources, and without what the attached inspector keeps of the
+   * console's messages: the used heap, the document's nodes and listeners (kept in Blink's own
+   * heap, which the used heap leaves out), and Chromium's processes in all.
    */
-  public async heap(): Promise<number> {
+  public async memory(): Promise<PageMemory> {
     await sleep(DEFAULT_DERIVED_STORE_DISABLE_COOLDOWN_MS + COOLDOWN_MARGIN_MS);
     await this.cdp.send('Runtime.discardConsoleEntries');
     for (let pass = 0; pass < 3; pass++) {
@@ -223,7 +233,14 @@ class Stage {
       await sleep(500);
     }
     const { usedSize } = await this.cdp.send('Runtime.getHeapUsage');
-    return usedSize;
+    const { nodes, jsEventListeners } = await this.cdp.send('Memory.getDOMCounters');
+    const chromium = descendantsOf(process.pid).filter(({ program }) => /chrom/u.test(program));
+    return {
+      heap: usedSize,
+      nodes,
+      listeners: jsEventListeners,
+      chromiumPss: pssSum(chromium.map(({ pid }) => pid)),
+    };
   }
 
   /**
@@ -347,7 +364,7 @@ interface Figures {
   readonly busy: number[];
   /** Milliseconds of the main thread per text. */
   readonly perText: MainThread[];
-  readonly heap?: { readonly first: number; readonly all: number };
+  readonly heap?: { readonly first: PageMemory; readonly all: PageMemory };
 }
 
 /** Texts per second over the milliseconds. */
@@ -380,7 +397,7 @@ async function measureProfile(shape: ProfileShape, withHeap: boolean): Promise<F
           for (let round = -1; round < ROUNDS; round++) {
             // The worker alone: nothing on the page follows its views.
             await stage.hide();
-            await stage.heap();
+            await stage.memory();
             const alone = await sender.send(TEXTS);
             const aloneStored = await sender.acknowledged(alone.ids.at(-1)!);
             newest = alone.ids.at(-1)!.toString();
@@ -424,10 +441,10 @@ async function measureProfile(shape: ProfileShape, withHeap: boolean): Promise<F
           await stage.show(chat, newest);
           const first = await sender.send(HEAP_FIRST);
           await stage.untilDrawn(first.ids.at(-1)!.toString());
-          const afterFirst = await stage.heap();
+          const afterFirst = await stage.memory();
           const rest = await sender.send(HEAP_TEXTS - HEAP_FIRST);
           await stage.untilDrawn(rest.ids.at(-1)!.toString());
-          heap = { first: afterFirst, all: await stage.heap() };
+          heap = { first: afterFirst, all: await stage.memory() };
         }
       } finally {
         await sender.stop();
@@ -492,10 +509,18 @@ export async function run(): Promise<void> {
     );
   }
   if (large.heap !== undefined) {
+    const { first, all } = large.heap;
     console.log(
       `the page's heap while texts arrive, after ${HEAP_TEXTS} and a forced collection: ` +
-        `${mib(large.heap.all)}, after the first ${HEAP_FIRST} ${mib(large.heap.first)}; ` +
-        ratioVerdict(large.heap.all / large.heap.first, HEAP_GOAL),
+        `${mib(all.heap)}, after the first ${HEAP_FIRST} ${mib(first.heap)}; ` +
+        ratioVerdict(all.heap / first.heap, HEAP_GOAL),
+    );
+    console.log(
+      `  the document's nodes ${all.nodes.toLocaleString('en')} against ` +
+        `${first.nodes.toLocaleString('en')}, its listeners ${all.listeners.toLocaleString('en')} ` +
+        `against ${first.listeners.toLocaleString('en')}; Chromium's processes ` +
+        `${mib(all.chromiumPss)} against ${mib(first.chromiumPss)} ` +
+        `(${(all.chromiumPss / first.chromiumPss).toFixed(2)}×)`,
     );
   }
 }
