@@ -31,10 +31,12 @@ import { GlobalHotkeyManager } from '~/ui/foundation/hotkeys';
 import { i18n, initializeI18n } from '~/ui/foundation/i18n';
 
 import ComposeBarFixture from '~test/support/components/ComposeBarFixture.svelte';
+import EmojiPickerToggle from '~test/support/components/EmojiPickerToggle.svelte';
 import { RecordingLoggerFactory } from '~test/support/logging';
 
 const logging = new RecordingLoggerFactory();
 const reports: string[] = [];
+let toggled: { readonly setVisible: (visible: boolean) => void } | undefined;
 const report = (line: string): void => {
   reports.push(line);
 };
@@ -287,6 +289,27 @@ const composeTest = {
         onselectemoji: (emoji: string) => report(`select ${emoji}`),
       },
     });
+    flushSync();
+  },
+  /** The picker mounted hidden, shown and hidden again by `setPickerVisible`. */
+  mountHiddenPicker: (): void => {
+    document.body.replaceChildren();
+    reports.length = 0;
+    // The component's export, which the type checker of plain modules does not see.
+    toggled = mount(EmojiPickerToggle, {
+      target: document.body,
+      props: {
+        services: {
+          emojis,
+          logging,
+          backend: { viewModel: { emojiPicker: async () => await Promise.resolve(pickerBundle) } },
+        },
+      },
+    }) as unknown as typeof toggled;
+    flushSync();
+  },
+  setPickerVisible: (visible: boolean): void => {
+    toggled?.setVisible(visible);
     flushSync();
   },
   /** The compose bar as a conversation wires it; with `group`, in that group. */

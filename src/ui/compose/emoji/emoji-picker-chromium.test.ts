@@ -108,6 +108,21 @@ describe('EmojiPicker', () => {
     expect(await reports()).toEqual(['select 😀']);
   });
 
+  it('makes its emoji when first shown, not while hidden, and keeps them hidden again', async () => {
+    await composeCall(test, 'mountHiddenPicker');
+    const items = test.page.locator('.groups .item');
+    // Time for the view model and the group titles, which a shown picker waits for too.
+    await test.page.waitForTimeout(500);
+    expect(await items.count()).toBe(0);
+    await composeCall(test, 'setPickerVisible', true);
+    await items.first().waitFor();
+    const count = await items.count();
+    expect(count).toBeGreaterThan(1000);
+    await composeCall(test, 'setPickerVisible', false);
+    expect(await items.count()).toBe(count);
+    expect(await test.page.locator('.groups').isHidden()).toBe(true);
+  });
+
   it('heads the groups in English', async () => {
     await composeCall(test, 'mountPicker');
     const heading = test.page.locator('[data-group-id="animals-nature"] .heading');
