@@ -8,7 +8,9 @@
  * - a route change to a chat not opened before, until the frame after the row of its newest
  *   message, against asking the same page for the bundle of another chat of the same size, not
  *   asked for before, until its store and every message store of its replica hold a value and the
- *   frame after it; goal ≤ 2×;
+ *   frame after it; goal ≤ 2×; and the same route change against Chromium building and painting
+ *   the view's own markup as drawn (taken right after it), from scratch in a frame of the view's,
+ *   its list at its end, until the frame after; goal ≤ 2×;
  * - the same route change between two chats opened before, against the same baseline; goal ≤ 2×;
  * - Enter in the compose bar until the frame after the sent row, against the same send by the
  *   page through the conversation's controller with a plain row appended once the replica has the
@@ -25,7 +27,7 @@ import type { ConversationViewBenchStage } from '../test/support/pages/app-host/
 import { withUnlockedAppHost } from './app-host-session';
 import { type Chat, chatPairs } from './database/chats';
 import { cacheFolder, ensureProfile, MESSAGES } from './database/profile';
-import { median, ms, ratioVerdict } from './statistics';
+import { median, medianRatio, ms, ratioVerdict } from './statistics';
 
 type Lookup = { readonly type: number; readonly uid: bigint };
 
@@ -65,6 +67,17 @@ export async function run(): Promise<void> {
           await (globalThis as unknown as BenchScope).conversationViewBench!.open(lookup, newest),
         [chat.lookup, chat.newest] as const,
       );
+    /** The view's markup drawn from scratch, the view hidden meanwhile. */
+    const staticPaint = async (): Promise<number> =>
+      await page.evaluate(async () => {
+        const stage = (globalThis as unknown as BenchScope).conversationViewBench!;
+        const html = stage.viewMarkup();
+        try {
+          return await stage.staticPaint(html);
+        } finally {
+          stage.showView();
+        }
+      });
     const baseline = async (chat: Chat): Promise<number> =>
       await page.evaluate(async (lookup) => {
         const { appHost } = globalThis as unknown as BenchScope;
@@ -74,6 +87,7 @@ export async function run(): Promise<void> {
     const times = {
       open: [] as number[],
       openBaseline: [] as number[],
+      staticPaint: [] as number[],
       switching: [] as number[],
       send: [] as number[],
       sendBaseline: [] as number[],
@@ -81,9 +95,11 @@ export async function run(): Promise<void> {
     // The first pair warms the code of both sides; its figures are left out.
     for (const [round, [viewed, fetched]] of pairs.slice(0, ROUNDS + 1).entries()) {
       const opened = await open(viewed);
+      const painted = await staticPaint();
       const fetchedIn = await baseline(fetched);
       if (round > 0) {
         times.open.push(opened);
+        times.staticPaint.push(painted);
         times.openBaseline.push(fetchedIn);
       }
     }
@@ -140,6 +156,11 @@ export async function run(): Promise<void> {
         `not opened before (of ${sizes} messages) until its newest row is painted: ` +
         `${ms(openTime)}, the bundle of another chat of the same size until every store holds ` +
         `a value ${ms(openBaseline)}; ${ratioVerdict(openTime / openBaseline, OPEN_GOAL)}`,
+    );
+    const staticTime = median(times.staticPaint);
+    console.log(
+      `  the same route change against Chromium building and painting the view's markup from ` +
+        `scratch (${ms(staticTime)}): ${ratioVerdict(medianRatio(times.open, times.staticPaint), OPEN_GOAL)}`,
     );
     console.log(
       `switching between two chats (of ${first.messages} messages) opened before: ` +

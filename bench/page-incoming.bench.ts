@@ -24,6 +24,11 @@
  * printed apart from the worker's: its busy milliseconds per text, and the shown rate against the
  * rate at which the worker stored the same texts in the same round.
  *
+ * Before the rounds, on each profile, the first opening of the large conversation in the whole
+ * page (after another conversation's, so that the view's code is warm), from the route's change until the frame after its newest row, against Chromium building
+ * and painting the markup of the view as drawn from scratch, in a frame where the view is;
+ * goal ≤ {@link OPEN_GOAL}×.
+ *
  * Then, on the benchmark's profile, the page's heap while texts arrive: after the first
  * {@link HEAP_FIRST} texts and after {@link HEAP_TEXTS} in all, each once the derived stores'
  * cooldown has passed and after forced collections; goal ≤ {@link HEAP_GOAL}×.
@@ -61,7 +66,7 @@ import {
   type ProfileShape,
 } from './database/profile';
 import { descendantsOf, pssSum } from './process-memory';
-import { median, medianRatio, ratioVerdict, verdict } from './statistics';
+import { median, medianRatio, ms, ratioVerdict, verdict } from './statistics';
 
 type Lookup = { readonly type: number; readonly uid: bigint };
 
@@ -84,6 +89,7 @@ const SHOWN_GOAL = 0.8;
 const BUSY_GOAL = 0.5;
 const CONVERSATIONS_GOAL = 0.9;
 const HEAP_GOAL = 1.2;
+const OPEN_GOAL = 2;
 const HEAP_FIRST = 100;
 const HEAP_TEXTS = 1000;
 const ROUNDS = Number(process.env.BENCH_PAGE_INCOMING_ROUNDS ?? 3);
@@ -101,7 +107,7 @@ const wallClock = (): number => performance.timeOrigin + performance.now();
 const sleep = async (ms: number): Promise<void> =>
   await new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The large conversation of a profile: its contact, its lookup and its newest message. */
+/** A conversation of a profile: its contact, its lookup and its newest message. */
 interface LargeChat {
   readonly identity: string;
   readonly lookup: Lookup;
@@ -156,6 +162,24 @@ interface PageMemory {
   readonly chromiumPss: number;
 }
 
+/** Another contact's conversation of the profile, opened first so that the view's code is warm. */
+function otherChat(path: string, conversationUid: number): LargeChat {
+  const database = openPlain(path);
+  try {
+    const { uid } = database
+      .prepare(
+        `SELECT c.uid AS uid FROM conversations c
+         WHERE c.contactUid IS NOT NULL AND c.uid != ?
+           AND EXISTS (SELECT 1 FROM messages m WHERE m.conversationUid = c.uid)
+         ORDER BY c.uid LIMIT 1`,
+      )
+      .get(conversationUid) as { uid: bigint };
+    return largeChat(path, Number(uid));
+  } finally {
+    database.close();
+  }
+}
+
 /** The page's stage and Chromium's protocol session on it. */
 class Stage {
   private constructor(
@@ -177,12 +201,33 @@ class Stage {
     return new Stage(page, cdp);
   }
 
-  public async show(chat: LargeChat, newest: string): Promise<void> {
-    await this._page.evaluate(
+  /** Opens the conversation: milliseconds until the frame after its newest row. */
+  public async show(chat: LargeChat, newest: string): Promise<number> {
+    return await this._page.evaluate(
       async ([lookup, id]) =>
         await (globalThis as unknown as BenchScope).wholePageBench!.show(lookup, id),
       [chat.lookup, newest] as const,
     );
+  }
+
+  /** Mounts the whole page, until its list shows its rows. */
+  public async mount(): Promise<void> {
+    await this._page.evaluate(
+      async () => await (globalThis as unknown as BenchScope).wholePageBench!.mount(),
+    );
+  }
+
+  /** The open view's markup drawn from scratch where the view is, the page hidden meanwhile. */
+  public async staticPaint(): Promise<number> {
+    return await this._page.evaluate(async () => {
+      const stage = (globalThis as unknown as BenchScope).wholePageBench!;
+      const html = stage.viewMarkup();
+      try {
+        return await stage.staticPaint(html);
+      } finally {
+        stage.reveal();
+      }
+    });
   }
 
   public async hide(): Promise<void> {
@@ -365,6 +410,8 @@ interface Figures {
   /** Milliseconds of the main thread per text. */
   readonly perText: MainThread[];
   readonly heap?: { readonly first: PageMemory; readonly all: PageMemory };
+  /** The first opening of the large conversation, and its view drawn from scratch. */
+  readonly open?: { readonly ms: number; readonly floor: number };
 }
 
 /** Texts per second over the milliseconds. */
@@ -372,7 +419,9 @@ const perSecond = (texts: number, ms: number): number => (texts * 1000) / ms;
 
 async function measureProfile(shape: ProfileShape, withHeap: boolean): Promise<Figures> {
   const cached = ensureProfile(new RecordingLogger(), shape);
-  const chat = largeChat(join(cacheFolder(), cached.plainFile), cached.largeConversationUid);
+  const plain = join(cacheFolder(), cached.plainFile);
+  const chat = largeChat(plain, cached.largeConversationUid);
+  const warm = otherChat(plain, cached.largeConversationUid);
   const secretKey = new Uint8Array(randomBytes(32));
   const publicKey = nacl.scalarMult.base(secretKey);
   const figures: Figures = {
@@ -384,6 +433,7 @@ async function measureProfile(shape: ProfileShape, withHeap: boolean): Promise<F
     perText: [],
   };
   let heap: Figures['heap'];
+  let open: Figures['open'];
   await withUnlockedAppHost(
     `page-incoming-bench-${shape.conversations}`,
     PASSWORD,
@@ -392,6 +442,14 @@ async function measureProfile(shape: ProfileShape, withHeap: boolean): Promise<F
       const sender = await Sender.start(session, chat, secretKey);
       let newest = chat.newest;
       try {
+        // The conversation was not opened before: its first opening.
+        await stage.mount();
+        await stage.show(warm, warm.newest);
+        const opened = await stage.profiled(
+          `open-${shape.conversations}`,
+          async () => await stage.show(chat, newest),
+        );
+        open = { ms: opened, floor: await stage.staticPaint() };
         if (ONLY === undefined || ONLY === 'rate') {
           // One round of each first, so that both measure warm code.
           for (let round = -1; round < ROUNDS; round++) {
@@ -462,7 +520,11 @@ async function measureProfile(shape: ProfileShape, withHeap: boolean): Promise<F
       },
     },
   );
-  return { ...figures, ...(heap === undefined ? {} : { heap }) };
+  return {
+    ...figures,
+    ...(heap === undefined ? {} : { heap }),
+    ...(open === undefined ? {} : { open }),
+  };
 }
 
 function perTextFigure(values: readonly MainThread[], part: keyof MainThread): string {
@@ -506,6 +568,15 @@ export async function run(): Promise<void> {
       `  shown with ${large.conversations.toLocaleString('en')} conversations against ` +
         `${few!.conversations}: ${ratio.toFixed(2)}×, goal ≥ ${CONVERSATIONS_GOAL.toFixed(2)}×: ` +
         verdict(ratio >= CONVERSATIONS_GOAL),
+    );
+  }
+  for (const figures of few === undefined ? [large] : [large, few]) {
+    if (figures.open === undefined) continue;
+    console.log(
+      `opening the conversation of 100,000 messages in the whole page, not opened before ` +
+        `(${figures.conversations.toLocaleString('en')} conversations): ${ms(figures.open.ms)}, ` +
+        `Chromium building and painting its view's markup from scratch ` +
+        `${ms(figures.open.floor)}; ${ratioVerdict(figures.open.ms / figures.open.floor, OPEN_GOAL)}`,
     );
   }
   if (large.heap !== undefined) {

@@ -4,7 +4,8 @@
  * - `mountConversationViewForBench`: the view mounted once; `open` routes it to a conversation and
  *   times until the frame after the row of the conversation's newest message is in the list;
  *   `armSend` waits for the next Enter in the page and times from it until the frame after the row
- *   of the text sent is in the list;
+ *   of the text sent is in the list; `viewMarkup` gives the markup of the view as drawn and hides
+ *   the view, `staticPaint` draws that markup from scratch, and `showView` shows the view again;
  * - `conversationBaseline`: a conversation's bundle asked for through the same tunnel, until its
  *   store and every message store of its replica hold a value, and the frame after it;
  * - `sendBaseline`: the same send by the page, through the controller of a bundle fetched before
@@ -18,6 +19,7 @@ import type { AppServices } from '~/ui/foundation/app-services';
 import type { MessageListBundle } from '~/ui/messages/list/items';
 
 import { mountConversationView } from './conversation-view';
+import { paintFromScratch } from './static-paint';
 
 type Lookup = { readonly type: number; readonly uid: bigint };
 
@@ -77,6 +79,14 @@ export interface ConversationViewBenchStage {
    * holds the text.
    */
   readonly armSend: (text: string) => Promise<number>;
+  /** The markup of the view as it is drawn now; the view is hidden until `showView`. */
+  readonly viewMarkup: () => string;
+  /**
+   * The markup drawn from scratch in a frame of the view's, its list at its end as the view shows
+   * it: milliseconds from taking the markup until the frame after it is laid out.
+   */
+  readonly staticPaint: (html: string) => Promise<number>;
+  readonly showView: () => void;
   readonly dispose: () => void;
 }
 
@@ -110,6 +120,22 @@ export function mountConversationViewForBench(services: AppServices): Conversati
         ),
       );
       return painted - pressed;
+    },
+    viewMarkup: () => {
+      const host = view() as HTMLElement;
+      const html = host.innerHTML;
+      host.style.display = 'none';
+      return html;
+    },
+    staticPaint: async (html) => {
+      const host = view() as HTMLElement;
+      host.style.display = '';
+      const frame = host.getBoundingClientRect();
+      host.style.display = 'none';
+      return await paintFromScratch(html, frame);
+    },
+    showView: () => {
+      (view() as HTMLElement).style.display = '';
     },
     dispose: unmount,
   };

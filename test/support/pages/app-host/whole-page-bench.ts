@@ -3,8 +3,10 @@
  * app's own root (`App`: the navigation bar, the conversation list panel, the main panel and
  * whatever else the route chooses), mounted over the host's root as the app shell mounts it.
  *
- * - `show` mounts the root unless it is mounted, routes the main panel to a conversation and
- *   resolves at the frame after the row of the given message is in its list;
+ * - `show` mounts the root unless it is mounted (until its list shows rows), routes the main panel
+ *   to a conversation and times until the frame after the row of the given message is in its
+ *   list; `viewMarkup` and `staticPaint` give the floor of drawing that view: its markup built and
+ *   painted from scratch;
  * - `hide` unmounts the root: then nothing on the page follows the backend's views;
  * - `untilDrawn` gives the wall-clock time of the frame after a message's row is in the list of
  *   the open conversation.
@@ -19,6 +21,8 @@ import type { QueryableStore } from '~/common/stores/store';
 import App from '~/ui/app/App.svelte';
 import type { AppServices } from '~/ui/foundation/app-services';
 
+import { paintFromScratch } from './static-paint';
+
 type Lookup = { readonly type: number; readonly uid: bigint };
 
 /** The application state as the page's start-up hands it to the app's root. */
@@ -28,6 +32,7 @@ type ApplicationStateStore = QueryableStore<{
 
 const HOST = 'whole-page-host';
 const ROWS = '.conversation-view .list .regular-message';
+const PREVIEWS = '.conversation-nav li.conversation-preview';
 
 const nextFrame = async (): Promise<number> =>
   await new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())));
@@ -63,8 +68,18 @@ async function untilPresent(target: Element, selector: string): Promise<void> {
 }
 
 export interface WholePageBenchStage {
-  /** Mounts the app's root if needed and opens the conversation, until the row of `newestId`. */
-  readonly show: (lookup: Lookup, newestId: string) => Promise<void>;
+  /** Mounts the app's root unless it is mounted, until its list shows its rows. */
+  readonly mount: () => Promise<void>;
+  /**
+   * Mounts the app's root if needed, until its list shows its rows, and opens the conversation:
+   * milliseconds from the route's change until the frame after the row of `newestId`.
+   */
+  readonly show: (lookup: Lookup, newestId: string) => Promise<number>;
+  /** The markup of the open conversation's view as drawn; the page is hidden until `reveal`. */
+  readonly viewMarkup: () => string;
+  /** That markup drawn from scratch where the view is (see `paintFromScratch`). */
+  readonly staticPaint: (html: string) => Promise<number>;
+  readonly reveal: () => void;
   /** Unmounts the app's root. */
   readonly hide: () => void;
   /** The wall-clock time of the frame after the row of the message is in the open list. */
@@ -80,33 +95,64 @@ export function createWholePageBench(
     if (shown === undefined) throw new Error('The whole page is not shown');
     return shown.target;
   };
+  /** Mounts the app's root unless it is mounted, until its list shows its rows. */
+  const mountPage = async (): Promise<void> => {
+    if (shown !== undefined) return;
+    const target = document.createElement('div');
+    target.className = HOST;
+    // Over the host's root, as the app's root fills the window.
+    Object.assign(target.style, {
+      position: 'fixed',
+      inset: '0',
+      zIndex: '10000',
+      background: 'var(--q-surface)',
+    });
+    document.body.append(target);
+    const instance = mount(App, {
+      target,
+      props: {
+        services,
+        applicationState: applicationState as PromiseLike<ApplicationStateStore>,
+      },
+    });
+    flushSync();
+    shown = { target, instance };
+    await untilPresent(target, PREVIEWS);
+    await nextFrame();
+    await nextFrame();
+  };
+  const openView = (): HTMLElement => {
+    const view = host().querySelector<HTMLElement>('.conversation-view');
+    if (view === null) throw new Error('No conversation is open');
+    return view;
+  };
   return {
+    mount: async () => {
+      await mountPage();
+    },
     show: async (lookup, newestId) => {
-      if (shown === undefined) {
-        const target = document.createElement('div');
-        target.className = HOST;
-        // Over the host's root, as the app's root fills the window.
-        Object.assign(target.style, {
-          position: 'fixed',
-          inset: '0',
-          zIndex: '10000',
-          background: 'var(--q-surface)',
-        });
-        document.body.append(target);
-        const instance = mount(App, {
-          target,
-          props: {
-            services,
-            applicationState: applicationState as PromiseLike<ApplicationStateStore>,
-          },
-        });
-        flushSync();
-        shown = { target, instance };
-      }
+      await mountPage();
+      const start = performance.now();
+      const drawn = untilPresent(host(), `${ROWS}[data-id="${newestId}"]`);
       services.router.goToConversation({ receiverLookup: lookup });
-      await untilPresent(host(), `${ROWS}[data-id="${newestId}"]`);
+      await drawn;
       await nextFrame();
-      await nextFrame();
+      return (await nextFrame()) - start;
+    },
+    viewMarkup: () => {
+      const html = openView().outerHTML;
+      host().style.display = 'none';
+      return html;
+    },
+    staticPaint: async (html) => {
+      const page = host();
+      page.style.display = '';
+      const frame = openView().getBoundingClientRect();
+      page.style.display = 'none';
+      return await paintFromScratch(html, frame);
+    },
+    reveal: () => {
+      host().style.display = '';
     },
     hide: () => {
       if (shown === undefined) return;
