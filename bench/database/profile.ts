@@ -114,18 +114,19 @@ export const BENCH_PROFILE: ProfileShape = {
 };
 
 /**
- * The same with 100 conversations: its large conversation of 100,000 messages, the others of the
- * same sizes as in the benchmark's profile. What depends on the number of conversations shows
- * against it.
+ * The same messages in 100 conversations: its large conversation of 100,000 messages, the others
+ * of about 9,000 on average. What depends on the number of conversations shows against it, on a
+ * database of the same size.
  */
 export const FEW_CONVERSATIONS_PROFILE: ProfileShape = {
   prefix: 'few-conversations-',
-  messages: 109_000,
+  messages: MESSAGES,
   conversations: 100,
   groups: 10,
   largeMessages: LARGE_CONVERSATION_MESSAGES,
-  editedMessages: 545,
+  editedMessages: EDITED_MESSAGES,
 };
+
 const NON_ASCII_SHARE = 0.1;
 /** Messages per transaction while the profile is generated. */
 const MESSAGES_PER_TRANSACTION = 1_000;
@@ -572,7 +573,11 @@ export function ensureProfile(log: Logger, shape: ProfileShape = BENCH_PROFILE):
   const { prefix } = shape;
   const descriptionPath = join(folder, `${prefix}profile.json`);
   const cached = readProfile(descriptionPath);
-  if (cached !== undefined) {
+  if (
+    cached !== undefined &&
+    cached.messages === shape.messages &&
+    cached.conversations === shape.conversations
+  ) {
     completeSchema(cached, log);
     return cached;
   }
