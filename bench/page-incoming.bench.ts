@@ -12,7 +12,8 @@
  *   texts shown per second; beside it the texts stored per second (until the chat server holds
  *   the desktop's acknowledgement of the last, which it sends once the text is stored), and how
  *   busy the page's main thread was meanwhile (the share of the time in tasks, from Chromium's
- *   own count);
+ *   own count); once with the window focused (the desktop reads each text as it comes, and sends
+ *   the peer a receipt of it) and once without the focus (nothing is read meanwhile);
  * - the worker alone: the same texts while the page shows nothing (the root unmounted, its
  *   replicas released), until the last is stored.
  *
@@ -80,6 +81,7 @@ interface BenchScope {
         services: unknown,
         applicationState: unknown,
       ) => WholePageBenchStage;
+      readonly setAppFocus: (focused: boolean) => void;
     };
   };
   wholePageBench?: WholePageBenchStage;
@@ -210,6 +212,14 @@ class Stage {
     );
   }
 
+  /** The window's focus as the page's visibility follows it. */
+  public async setFocus(focused: boolean): Promise<void> {
+    await this._page.evaluate(
+      (value) => (globalThis as unknown as BenchScope).appHost.units.setAppFocus(value),
+      focused,
+    );
+  }
+
   /** Mounts the whole page, until its list shows its rows. */
   public async mount(): Promise<void> {
     await this._page.evaluate(
@@ -333,6 +343,8 @@ class Stage {
 /** The peer's texts and when the chat server held the desktop's acknowledgement of each. */
 class Sender {
   private readonly _acknowledgedAt = new Map<bigint, number>();
+  /** Messages that the desktop sent the peer so far. */
+  public answers = 0;
   private _sent = 0;
 
   private constructor(
@@ -357,9 +369,17 @@ class Sender {
     mediator.registerIdentity(chat.identity, peer.publicKey);
     const { delivery } = chatServer;
     const acknowledged = delivery.acknowledged.bind(delivery);
+    const outgoing = delivery.outgoing.bind(delivery);
     const sender = new Sender(peer, () => {
       delivery.acknowledged = acknowledged;
+      delivery.outgoing = outgoing;
     });
+    delivery.outgoing = (message) => {
+      if (message.sender === USER_IDENTITY && message.receiver === chat.identity) {
+        sender.answers++;
+      }
+      return outgoing(message);
+    };
     delivery.acknowledged = (receiver, from, messageId) => {
       const result = acknowledged(receiver, from, messageId);
       if (receiver === USER_IDENTITY && from === chat.identity) {
@@ -400,19 +420,31 @@ class Sender {
   }
 }
 
-/** One profile's figures, each a list of the rounds'. */
-interface Figures {
-  readonly conversations: number;
+/** The whole page's rounds, each figure a list of the rounds'. */
+interface PageRounds {
   readonly shown: number[];
   readonly stored: number[];
-  readonly alone: number[];
   readonly busy: number[];
   /** Milliseconds of the main thread per text. */
   readonly perText: MainThread[];
+  /** Messages that the desktop sent the peer per text: its receipts. */
+  readonly answers: number[];
+}
+
+/** One profile's figures. */
+interface Figures {
+  readonly conversations: number;
+  readonly alone: number[];
+  /** The window focused: every text is read as it comes. */
+  readonly focused: PageRounds;
+  /** The window not focused: nothing is marked read. */
+  readonly blurred: PageRounds;
   readonly heap?: { readonly first: PageMemory; readonly all: PageMemory };
   /** The first opening of the large conversation, and its view drawn from scratch. */
   readonly open?: { readonly ms: number; readonly floor: number };
 }
+
+const noRounds = (): PageRounds => ({ shown: [], stored: [], busy: [], perText: [], answers: [] });
 
 /** Texts per second over the milliseconds. */
 const perSecond = (texts: number, ms: number): number => (texts * 1000) / ms;
@@ -426,11 +458,9 @@ async function measureProfile(shape: ProfileShape, withHeap: boolean): Promise<F
   const publicKey = nacl.scalarMult.base(secretKey);
   const figures: Figures = {
     conversations: cached.conversations,
-    shown: [],
-    stored: [],
     alone: [],
-    busy: [],
-    perText: [],
+    focused: noRounds(),
+    blurred: noRounds(),
   };
   let heap: Figures['heap'];
   let open: Figures['open'];
@@ -461,37 +491,46 @@ async function measureProfile(shape: ProfileShape, withHeap: boolean): Promise<F
             newest = alone.ids.at(-1)!.toString();
 
             await stage.show(chat, newest);
-            await sleep(1000);
-            const measured = await stage.profiled(
-              `whole-page-${shape.conversations}-${round + 1}`,
-              async () => {
-                const before = await stage.mainThread();
-                const sent = await sender.send(TEXTS);
-                const drawnAt = await stage.untilDrawn(sent.ids.at(-1)!.toString());
-                const after = await stage.mainThread();
-                return {
-                  drawnAt,
-                  storedAt: await sender.acknowledged(sent.ids.at(-1)!),
-                  start: sent.start,
-                  busy: since(after, before),
-                  last: sent.ids.at(-1)!,
-                };
-              },
-            );
-            const { drawnAt, storedAt, start, busy } = measured;
-            newest = measured.last.toString();
+            for (const focused of [true, false]) {
+              await stage.setFocus(focused);
+              await sleep(1000);
+              const answered = sender.answers;
+              const measured = await stage.profiled(
+                `whole-page-${shape.conversations}-${focused ? 'focused' : 'blurred'}-${round + 1}`,
+                async () => {
+                  const before = await stage.mainThread();
+                  const sent = await sender.send(TEXTS);
+                  const drawnAt = await stage.untilDrawn(sent.ids.at(-1)!.toString());
+                  const after = await stage.mainThread();
+                  return {
+                    drawnAt,
+                    storedAt: await sender.acknowledged(sent.ids.at(-1)!),
+                    start: sent.start,
+                    busy: since(after, before),
+                    last: sent.ids.at(-1)!,
+                  };
+                },
+              );
+              const { drawnAt, storedAt, start, busy } = measured;
+              newest = measured.last.toString();
+              if (round >= 0) {
+                const rounds = focused ? figures.focused : figures.blurred;
+                const shownMs = drawnAt - start;
+                rounds.shown.push(perSecond(TEXTS, shownMs));
+                rounds.stored.push(perSecond(TEXTS, storedAt - start));
+                rounds.busy.push((busy.task * 1000) / shownMs);
+                rounds.perText.push({
+                  task: (busy.task * 1000) / TEXTS,
+                  script: (busy.script * 1000) / TEXTS,
+                  style: (busy.style * 1000) / TEXTS,
+                  layout: (busy.layout * 1000) / TEXTS,
+                });
+                rounds.answers.push((sender.answers - answered) / TEXTS);
+              }
+            }
+            await stage.setFocus(true);
             if (round >= 0) {
-              const shownMs = drawnAt - start;
-              figures.shown.push(perSecond(TEXTS, shownMs));
-              figures.stored.push(perSecond(TEXTS, storedAt - start));
               figures.alone.push(perSecond(TEXTS, aloneStored - alone.start));
-              figures.busy.push((busy.task * 1000) / shownMs);
-              figures.perText.push({
-                task: (busy.task * 1000) / TEXTS,
-                script: (busy.script * 1000) / TEXTS,
-                style: (busy.style * 1000) / TEXTS,
-                layout: (busy.layout * 1000) / TEXTS,
-              });
             }
           }
         }
@@ -536,25 +575,33 @@ function rate(values: readonly number[]): string {
 }
 
 function printRates(figures: Figures): void {
-  const { conversations } = figures;
-  const shownShare = medianRatio(figures.shown, figures.alone);
-  const busy = median(figures.busy);
+  const { conversations, alone } = figures;
   console.log(
-    `${TEXTS} texts into the open conversation of 100,000 messages with the whole page, ` +
-      `${conversations.toLocaleString('en')} conversations: shown ${rate(figures.shown)}, ` +
-      `the worker alone stores ${rate(figures.alone)}; shown ${shownShare.toFixed(2)}× of it, ` +
-      `goal ≥ ${SHOWN_GOAL.toFixed(2)}×: ${verdict(shownShare >= SHOWN_GOAL)}`,
+    `${TEXTS} texts into the open conversation of 100,000 messages, ` +
+      `${conversations.toLocaleString('en')} conversations: the worker alone stores ${rate(alone)}`,
   );
-  console.log(
-    `  the page's main thread ${(busy * 100).toFixed(0)} % busy, goal ≤ ` +
-      `${(BUSY_GOAL * 100).toFixed(0)} %: ${verdict(busy <= BUSY_GOAL)}; the page's share: ` +
-      `${perTextFigure(figures.perText, 'task')} ms of its main thread per text (scripts ` +
-      `${perTextFigure(figures.perText, 'script')}, style ${perTextFigure(figures.perText, 'style')}, ` +
-      `layout ${perTextFigure(figures.perText, 'layout')}), shown ` +
-      `${medianRatio(figures.shown, figures.stored).toFixed(2)}× of the rate at which the worker ` +
-      `stored them meanwhile (${rate(figures.stored)}, ` +
-      `${medianRatio(figures.stored, figures.alone).toFixed(2)}× of the worker alone)`,
-  );
+  for (const [label, rounds] of [
+    ['with the whole page, the window focused (each text read as it comes)', figures.focused],
+    ['with the whole page, the window not focused', figures.blurred],
+  ] as const) {
+    const shownShare = medianRatio(rounds.shown, alone);
+    const busy = median(rounds.busy);
+    console.log(
+      `  ${label}: shown ${rate(rounds.shown)}, ${shownShare.toFixed(2)}× of the worker alone, ` +
+        `goal ≥ ${SHOWN_GOAL.toFixed(2)}×: ${verdict(shownShare >= SHOWN_GOAL)}; the page's main ` +
+        `thread ${(busy * 100).toFixed(0)} % busy, goal ≤ ${(BUSY_GOAL * 100).toFixed(0)} %: ` +
+        `${verdict(busy <= BUSY_GOAL)}`,
+    );
+    console.log(
+      `    the page's share: ${perTextFigure(rounds.perText, 'task')} ms of its main thread per ` +
+        `text (scripts ${perTextFigure(rounds.perText, 'script')}, style ` +
+        `${perTextFigure(rounds.perText, 'style')}, layout ${perTextFigure(rounds.perText, 'layout')}), ` +
+        `shown ${medianRatio(rounds.shown, rounds.stored).toFixed(2)}× of the rate at which the ` +
+        `worker stored them meanwhile (${rate(rounds.stored)}, ` +
+        `${medianRatio(rounds.stored, alone).toFixed(2)}× of the worker alone, ` +
+        `${median(rounds.answers).toFixed(1)} messages to the peer per text)`,
+    );
+  }
 }
 
 export async function run(): Promise<void> {
@@ -563,9 +610,9 @@ export async function run(): Promise<void> {
   if (ONLY === undefined || ONLY === 'rate') {
     printRates(large);
     printRates(few!);
-    const ratio = median(large.shown) / median(few!.shown);
+    const ratio = median(large.focused.shown) / median(few!.focused.shown);
     console.log(
-      `  shown with ${large.conversations.toLocaleString('en')} conversations against ` +
+      `  shown with the window focused, ${large.conversations.toLocaleString('en')} conversations against ` +
         `${few!.conversations}: ${ratio.toFixed(2)}×, goal ≥ ${CONVERSATIONS_GOAL.toFixed(2)}×: ` +
         verdict(ratio >= CONVERSATIONS_GOAL),
     );
