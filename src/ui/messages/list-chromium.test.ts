@@ -1,7 +1,8 @@
 /**
  * The message list in Chromium on fixture stores: the highlight of a message that
  * `scrollToMessage` brings into view, asked for again while it plays and after it ended, and the
- * list at its end as messages come and the user scrolls away from it.
+ * list at its end as messages come and the user scrolls away from it, and a message's menu over
+ * the rows after it.
  */
 import { describe, expect, it } from 'vitest';
 
@@ -209,5 +210,35 @@ describe('the list at its end', () => {
     await call('load', 44);
     await expect.poll(fromEnd).toBeLessThanOrEqual(1);
     await expect.poll(async () => await button.count()).toBe(0);
+  });
+});
+
+describe('the menu of a message in the list', () => {
+  it('lies over the rows after its own, where a pointer finds its entries', async () => {
+    await call('mount', 40);
+    await test.page.locator('.fixture .message-text', { hasText: /^message 40$/u }).waitFor();
+    const row = test.page.locator('.lazy-list > [data-item-id="1"]');
+    await row.scrollIntoViewIfNeeded();
+    await row.locator('.bubble').click({ button: 'right' });
+    await test.page.locator('.lazy-list .popover').waitFor();
+    const found = await test.page.evaluate(() => {
+      const menu = document.querySelector('.lazy-list .popover')!.getBoundingClientRect();
+      const own = document
+        .querySelector('.lazy-list > [data-item-id="1"]')!
+        .getBoundingClientRect();
+      // A point of the menu below its own row, over the rows after it.
+      const x = menu.left + menu.width / 2;
+      const y = (own.bottom + menu.bottom) / 2;
+      const rowsThere = document
+        .elementsFromPoint(x, y)
+        .map((element) => element.closest('[data-item-id]')?.getAttribute('data-item-id'))
+        .filter((id) => id !== undefined && id !== null && id !== '1');
+      return {
+        belowOwnRow: menu.bottom > own.bottom + 20,
+        overAnotherRow: rowsThere.length > 0,
+        topmostInMenu: document.elementFromPoint(x, y)?.closest('.popover') !== null,
+      };
+    });
+    expect(found).toEqual({ belowOwnRow: true, overAnotherRow: true, topmostInMenu: true });
   });
 });
