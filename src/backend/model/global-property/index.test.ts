@@ -59,6 +59,21 @@ describe('the global property repository', () => {
     expect(stored(APPLICATION_STATE)).toEqual(new Uint8Array(0));
   });
 
+  it('gives the application state: created empty on a fresh profile, read as stored later', () => {
+    const store = repository.applicationState();
+    expect(stored(APPLICATION_STATE)).toEqual(new Uint8Array(0));
+    expect(store.get().view).toEqual({
+      key: APPLICATION_STATE,
+      value: { unrecoverableStateDetected: false },
+    });
+    expect(repository.applicationState()).toBe(store);
+    // A stored state is read as it is, not overwritten by the empty one.
+    repository.createOrUpdate(APPLICATION_STATE, { unrecoverableStateDetected: true });
+    const reread = new GlobalPropertyRepository(services).applicationState();
+    expect(reread.get().view.value).toEqual({ unrecoverableStateDetected: true });
+    expect(stored(APPLICATION_STATE)).toEqual(hexToBytes('0801'));
+  });
+
   it('creates or updates the unrecoverable state as the two bytes 08 01 and tells subscribers', () => {
     const created = repository.createOrUpdate(APPLICATION_STATE, {
       unrecoverableStateDetected: false,

@@ -144,6 +144,14 @@ export class GlobalPropertyRepository {
     return this.get(key) ?? this.create(key, defaultValue);
   }
 
+  /**
+   * The application state, created empty when it has no row. The page follows it through a
+   * proxy, whose view of the generic `getOrCreate` would give the values of every key.
+   */
+  public applicationState(): GlobalPropertyModelStore<GlobalPropertyKey.APPLICATION_STATE> {
+    return this.getOrCreate(GlobalPropertyKey.APPLICATION_STATE, {});
+  }
+
   public createOrUpdate<TKey extends GlobalPropertyKey>(
     key: TKey,
     value: GlobalPropertyInputs[TKey],
