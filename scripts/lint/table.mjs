@@ -342,8 +342,6 @@ export const TEST_SUPPORT_USERS = ['test', 'scripts', 'bench', 'native', 'root']
 export const UI_CASTS_REMAINING = [
   // The group call's joined bundle, which the backend types as `object`.
   'src/ui/call/CallActivity.svelte',
-  // The start-up's screens, mounted by a type of their own.
-  'src/ui/foundation/main.ts',
   // The component gallery's stand-in services and samples.
   'src/ui/gallery/ComposeSections.svelte',
   'src/ui/gallery/NavigationSections.svelte',

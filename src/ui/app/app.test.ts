@@ -14,6 +14,7 @@ import { snackbarStore, toast } from '~/ui/components/snackbar/toast';
 import type { AppServices } from '~/ui/foundation/app-services';
 import { initializeI18n } from '~/ui/foundation/i18n';
 import { Router, type RouterEnvironment } from '~/ui/foundation/router/router';
+import { sampleApplicationState } from '~/ui/gallery/screens/application-state';
 
 import { installUiGlobals, quietCancelledAnimations } from '~test/support/ui-globals';
 
@@ -64,9 +65,7 @@ function appWith(connection: WritableStore<ConnectionState>, unrecoverable = fal
     settings: { views: { work: new WritableStore({ logo: {} }) } },
     storage: { debugPanelState: new WritableStore('hide'), theme: new WritableStore('light') },
   } as unknown as AppServices;
-  const applicationState = Promise.resolve(
-    new WritableStore({ view: { value: { unrecoverableStateDetected: unrecoverable } } }),
-  );
+  const applicationState = Promise.resolve(sampleApplicationState(unrecoverable));
   return render(App, { services, applicationState });
 }
 

@@ -48,6 +48,11 @@ export interface AppServices {
   readonly emojis: EmojiService;
 }
 
+/** The application state that the app shell follows, as the backend's store reaches the page. */
+export type ApplicationStateStore = Awaited<
+  ReturnType<AppServices['backend']['model']['globalProperties']['applicationState']>
+>;
+
 /** The set-once holder of the app services, filled once the backend exists. */
 export type AppServicesHolder = Delayed<AppServices>;
 

@@ -3,4 +3,4 @@ import App from '~/ui/app/App.svelte';
 
 import { startPage } from './main';
 
-startPage({ component: App });
+startPage({ component: App, props: {} });

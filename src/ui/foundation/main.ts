@@ -12,12 +12,11 @@
 import '~/ui/components/theme.css';
 import './app.css';
 
-import { mount, unmount } from 'svelte';
+import { type Component, mount, unmount } from 'svelte';
 
 import { BUILD_SETTINGS } from '~/common/config/build-settings';
 import { randomBytes } from '~/common/crypto/random';
 import { type EndpointService, ensureEndpoint, type Remote } from '~/common/endpoint';
-import { GlobalPropertyKey } from '~/common/enum';
 import { extractErrorTraceback } from '~/common/error';
 import type { BackendCreationError } from '~/common/errors/backend-creation';
 import { CONSOLE_LOGGER, type Logger, type LoggerFactory } from '~/common/logging';
@@ -35,7 +34,7 @@ import { initComposeAreaModule } from '~/compose-area';
 import LinkingWizard from '~/ui/linking/LinkingWizard.svelte';
 
 import { WebRtcServiceProvider } from '../call/context';
-import { type AppServices, FrontendMediaService } from './app-services';
+import { type ApplicationStateStore, type AppServices, FrontendMediaService } from './app-services';
 import {
   BackendController,
   type BackendControllerScreens,
@@ -77,13 +76,19 @@ import { FrontendSystemDialogService } from './system-dialog/service';
 import { ThumbnailCacheService } from './thumbnail-cache';
 import { createUnreadBadgeUpdater } from './unread-badge';
 
+/** What the start-up hands the root besides the root's own props. */
+export interface PageRootProps {
+  readonly services: AppServices;
+  readonly applicationState: Promise<ApplicationStateStore>;
+}
+
 /**
  * What the start-up mounts once the app is ready: a component that takes the app's services and
- * the application state, and any further props.
+ * the application state, and props of its own.
  */
-export interface PageRoot {
-  readonly component: unknown;
-  readonly props?: Readonly<Record<string, unknown>>;
+export interface PageRoot<TProps extends Record<string, unknown>> {
+  readonly component: Component<PageRootProps & TProps>;
+  readonly props: TProps;
 }
 
 /** The three elements of the page document. */
@@ -125,20 +130,37 @@ class ScreenContainer {
     TIMER.timeout(() => this._elements.splash.remove(), 1000);
   }
 
-  /** Empties the container and mounts one screen into it; gives the mounted component. */
-  public attach<TExports extends Record<string, unknown>>(
-    component: unknown,
-    props: Record<string, unknown>,
-  ): TExports {
+  /**
+   * Empties the container and mounts one screen into it; gives the screen's exports. They are
+   * read by name (see `exportedPromise`): TypeScript itself sees a component's exports only as
+   * svelte-check types the component.
+   */
+  public attach<TProps extends Record<string, unknown>>(
+    component: Component<TProps>,
+    props: TProps,
+  ): Readonly<Record<string, unknown>> {
     if (this._mounted.current !== undefined) {
       void unmount(this._mounted.current);
     }
     const container = this._elements.container;
     container.replaceChildren();
-    const instance: TExports = mount(component as never, { target: container, props });
+    const instance: Readonly<Record<string, unknown>> = mount(component, {
+      target: container,
+      props,
+    });
     this._mounted.current = instance;
     return instance;
   }
+}
+
+/** The promise that a mounted screen exports under the name; its absence is a fault. */
+function exportedPromise(
+  screen: Readonly<Record<string, unknown>>,
+  name: string,
+): Promise<unknown> {
+  const exported = screen[name];
+  assert(exported instanceof Promise, `The screen exports no promise "${name}"`);
+  return exported;
 }
 
 /** Reports an uncaught error to the shell, which shows its critical-error dialog. */
@@ -271,11 +293,11 @@ function followLoadingState(
     queueMicrotask(() => unsubscribeLoading());
     void domContentLoaded.then(async () => {
       screens.hideSplash();
-      const screen = screens.attach<{
-        finishedLoading: Promise<void>;
-        cancelledLoading: Promise<void>;
-      }>(LoadingScreen, { loadingState });
-      await Promise.race([screen.finishedLoading, screen.cancelledLoading]);
+      const screen = screens.attach(LoadingScreen, { loadingState });
+      await Promise.race([
+        exportedPromise(screen, 'finishedLoading'),
+        exportedPromise(screen, 'cancelledLoading'),
+      ]);
       loadingCompleted.resolve();
     });
   });
@@ -463,23 +485,27 @@ function startUpScreens(
     screens.hideSplash();
   };
   const electronOnly = { electron };
-  const foreverAt = async (component: unknown, line: string): Promise<never> => {
+  const foreverAt = async (
+    component: Component<{ readonly services: typeof electronOnly }>,
+    line: string,
+  ): Promise<never> => {
     await beforeScreen(line);
-    const modal = screens.attach<{ foreverPromise: Promise<never> }>(component, {
-      services: electronOnly,
-    });
-    return await modal.foreverPromise;
+    const modal = screens.attach(component, { services: electronOnly });
+    await exportedPromise(modal, 'foreverPromise');
+    throw new Error(`A blocking screen's promise settled (${line})`);
   };
   return {
     requestUserPassword: async (shouldStorePassword, previouslyAttemptedPassword) => {
       await beforeScreen('Showing password request dialog');
-      const prompt = screens.attach<{ passwordPromise: Promise<string> }>(PasswordInput, {
+      const prompt = screens.attach(PasswordInput, {
         services: electronOnly,
         shouldStorePassword,
         systemInfo,
         previouslyAttemptedPassword,
       });
-      return await prompt.passwordPromise;
+      const password = await exportedPromise(prompt, 'passwordPromise');
+      assert(typeof password === 'string', 'The password prompt gave no text');
+      return password;
     },
     showLinkingWizard: async (
       linkingState: WritableStore<LinkingState>,
@@ -516,16 +542,18 @@ function startUpScreens(
         await appAttached;
       }
       await beforeScreen('Showing invalid credential pins dialog');
-      const dialog = screens.attach<{ completionPromise: Promise<boolean> }>(
-        InvalidCertificatePinsDialog,
-        {
-          recoveryHandle: certificatePinRecoveryHandle,
-          requestedPassword,
-          previouslyAttemptedPassword: undefined,
-          backendCreationError,
-        },
+      const dialog = screens.attach(InvalidCertificatePinsDialog, {
+        recoveryHandle: certificatePinRecoveryHandle,
+        requestedPassword,
+        previouslyAttemptedPassword: undefined,
+        backendCreationError,
+      });
+      const isRemoteSecretActive = await exportedPromise(dialog, 'completionPromise');
+      assert(
+        typeof isRemoteSecretActive === 'boolean',
+        'The certificate pin recovery gave no remote secret flag',
       );
-      return await dialog.completionPromise;
+      return isRemoteSecretActive;
     },
     requestMissingWorkCredentialsModal: () =>
       foreverAt(MissingWorkCredentialsModal, 'Showing page to request missing work credentials'),
@@ -702,28 +730,25 @@ async function finishLoading({
 }
 
 /** Mounts the root in place of the loading screen and removes the splash. */
-function attachApp(
+function attachApp<TProps extends Record<string, unknown>>(
   { log, logging, screens, appAttached }: PageStartUp,
   appServices: AppServices,
-  root: PageRoot,
+  root: PageRoot<TProps>,
 ): void {
   log.debug('Attaching app');
   const attachLog = logging.logger('attach');
   screens.hideSplash();
   screens.removeSplashLater();
-  screens.attach(root.component, {
-    ...root.props,
+  const props: PageRootProps = {
     services: appServices,
-    applicationState: appServices.backend.model.globalProperties.getOrCreate(
-      GlobalPropertyKey.APPLICATION_STATE,
-      {},
-    ),
-  });
+    applicationState: appServices.backend.model.globalProperties.applicationState(),
+  };
+  screens.attach(root.component, { ...root.props, ...props });
   attachLog.info('App started');
   appAttached.resolve();
 }
 
-async function main(root: PageRoot): Promise<void> {
+async function main<TProps extends Record<string, unknown>>(root: PageRoot<TProps>): Promise<void> {
   const page = await setUpPage();
   const worker = await startBackendWorker(page);
   const created = await createBackend(page, worker);
@@ -733,7 +758,7 @@ async function main(root: PageRoot): Promise<void> {
 }
 
 /** Starts the page and mounts the root once the app is ready. */
-export function startPage(root: PageRoot): void {
+export function startPage<TProps extends Record<string, unknown>>(root: PageRoot<TProps>): void {
   // Until `main` installs its own, failed assertions go to the console.
   setAssertFailLogger((error) => CONSOLE_LOGGER.error(extractErrorTraceback(error)));
   main(root).catch((error: unknown) => {
