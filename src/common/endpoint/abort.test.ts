@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 
 import { type AbortListener, AbortRaiser } from '~/common/utils/abort';
 
@@ -7,7 +7,7 @@ import { CAN_COLLECT, collectUntil, settle } from '~test/support/gc';
 import { useLeakCheck } from '~test/support/leaks';
 
 import { RemoteAbortListener } from './abort';
-import { ABORT_LISTENER_REMOTE_MARKER, TRANSFERRED_MARKER } from './marker';
+import { ABORT_LISTENER_REMOTE_MARKER, RELEASE_PROXY, TRANSFERRED_MARKER } from './marker';
 
 useLeakCheck();
 
@@ -52,6 +52,21 @@ describe('ABORT_LISTENER_TRANSFER_HANDLER', () => {
     await take(raiser);
     expect(receiver.abortedOnArrival).toEqual([false]);
     await expect(receiver.received[0]!.promise).resolves.toBe('early');
+  });
+
+  it('types a raiser that a call gives back as the listener that arrives', async () => {
+    const raiser = new AbortRaiser<string>();
+    const { port1, port2 } = new MessageChannel();
+    service.exposeProxy({ abort: () => raiser }, port2);
+    const remote = service.wrap<{ readonly abort: () => AbortRaiser<string> }>(port1);
+    const arrived = await remote.abort();
+    expectTypeOf(arrived).toEqualTypeOf<AbortListener<string>>();
+    // The replica listens; only the sender raises.
+    expect(arrived).toBeInstanceOf(RemoteAbortListener);
+    expect('raise' in arrived).toBe(false);
+    raiser.raise('ended');
+    await expect(arrived.promise).resolves.toBe('ended');
+    remote[RELEASE_PROXY]();
   });
 
   it('hands out one replica per listener and releases the port of a duplicate at once', async () => {

@@ -5,6 +5,7 @@
 
 import type { TransferTag } from '~/common/enum';
 import type { IReadableStore, QueryableStore } from '~/common/stores/store';
+import type { AbortListener, BaseAbortListener } from '~/common/utils/abort';
 import type { u53 } from '~/common/utils/number';
 
 import type {
@@ -39,8 +40,9 @@ export type ModelStoreReplica<TView, TController, TCtx, TType> = IReadableStore<
  * whose transfer handler is the proxy handler arrives as a proxy, a model store as its replica
  * (its controller a proxy), a set store and any other store as a store replica (their elements
  * and values transferred in turn), a record marked for the properties handler as a record of its
- * transferred properties. Everything else arrives as the structured clone copies it, or as the
- * transfer handler that its class carries rebuilds it, which the type does not show.
+ * transferred properties, an abort listener (a raiser too) as a listener that only listens.
+ * Everything else arrives as the structured clone copies it, or as the transfer handler that its
+ * class carries rebuilds it, which the type does not show.
  */
 export type Transferred<T> =
   T extends PromiseLike<unknown>
@@ -61,7 +63,9 @@ export type Transferred<T> =
             ? IReadableStore<Transferred<TValue>>
             : T extends SentBy<TransferTag.TRANSFER_PROPERTIES>
               ? { readonly [K in keyof T as K extends symbol ? never : K]: Transferred<T[K]> }
-              : T;
+              : T extends BaseAbortListener<infer TEvent>
+                ? AbortListener<TEvent>
+                : T;
 
 type RemoteFunction<F> = F extends (...args: infer A) => infer R
   ? (...args: A) => Promise<Transferred<Awaited<R>>>
