@@ -20,6 +20,7 @@ import {
   ReceiverType,
   StatusMessageType,
 } from '~/common/enum';
+import type { ParticipantId } from '~/common/group-call';
 import type { Logger } from '~/common/logging';
 import { isAudioFileType, isSupportedImageType, isVideoFileType } from '~/common/media-type';
 import { derive, type DerivedStore, type GetAndSubscribe } from '~/common/stores/derived';
@@ -38,21 +39,18 @@ import type { u64 } from '~/common/utils/number';
 import { randomMessageId, randomPollId, randomString } from '~/common/wire/content/values';
 
 import type { StoredFileHandle } from '~/backend/file-storage';
-import type { GroupCallJoinIntent } from '~/backend/model/call';
+import type { GroupCallJoinIntent, OngoingGroupCall } from '~/backend/model/call';
 import type { ConversationModelStore } from '~/backend/model/conversation/model';
 import type { MessageInitFragment } from '~/backend/model/message';
 import type { AnyMessageStore } from '~/backend/model/message/factory';
 import { getDebugTagForReceiver } from '~/backend/model/receiver';
 import type { StatusModelStore } from '~/backend/model/status';
 import { supportsFeature } from '~/backend/task/feature-support';
+import type { GroupCallState } from '~/calls/group-call';
+import type { CaptureState } from '~/calls/participant';
 
 import type { ViewModelRepository } from '.';
-import {
-  getCallData,
-  getGroupCallParticipantReceiverData,
-  type GroupCallData,
-  type GroupCallParticipant,
-} from './call';
+import { getCallData, getGroupCallParticipantReceiverData, type GroupCallData } from './call';
 import { type AnyMessageBundle, exposed } from './message';
 import {
   getReceiverData,
@@ -142,32 +140,24 @@ export interface ConversationViewModel extends PropertiesMark {
   readonly unreadMessagesCount: number;
 }
 
-/** The store of the call that the user takes part in, as a join hands it back. */
-export interface OngoingGroupCallStore<TController = unknown> extends QueryableStore<{
-  readonly view: {
-    readonly local: object;
-    readonly remote: readonly {
-      readonly id: number;
-      readonly contact: GroupCallParticipant;
-      readonly capture: unknown;
-    }[];
-  };
-  readonly controller: TController;
-}> {
-  readonly ctx: object;
+/** A remote participant of the call that the user takes part in, with its receiver's data. */
+export interface OngoingGroupCallParticipantViewModel {
+  readonly id: ParticipantId;
+  readonly capture: CaptureState;
+  readonly receiver: ReturnType<typeof getGroupCallParticipantReceiverData>;
 }
 
+/** The state of the call that the user takes part in, with the user's and the others' data. */
+export interface OngoingGroupCallViewModel extends PropertiesMark {
+  readonly local: GroupCallState['local'] & { readonly receiver: SelfReceiverData };
+  readonly remote: readonly OngoingGroupCallParticipantViewModel[];
+}
+
+/** A joined call: where it came from, the controls of the user's part in it, and its state. */
 export interface OngoingGroupCallViewModelBundle extends PropertiesMark {
-  readonly context: object;
-  readonly controller: unknown;
-  readonly state: QueryableStore<{
-    readonly local: object & { readonly receiver: SelfReceiverData };
-    readonly remote: readonly {
-      readonly id: number;
-      readonly capture: unknown;
-      readonly receiver: ReturnType<typeof getGroupCallParticipantReceiverData>;
-    }[];
-  }>;
+  readonly context: OngoingGroupCall['ctx'];
+  readonly controller: ReturnType<OngoingGroupCall['get']>['controller'];
+  readonly state: QueryableStore<OngoingGroupCallViewModel>;
 }
 
 export interface ConversationViewModelBundle extends PropertiesMark {
@@ -184,9 +174,9 @@ function conversationReceiver(conversation: ConversationModelStore): ReceiverMod
 /** The ongoing group call bundle of a joined call: its context, its controller and its state. */
 export function getOngoingGroupCallViewModelBundle(
   services: Services,
-  call: OngoingGroupCallStore,
+  call: OngoingGroupCall,
 ): OngoingGroupCallViewModelBundle {
-  const state = derive([call], ([{ currentValue }], getAndSubscribe) => {
+  const state = derive([call], ([{ currentValue }], getAndSubscribe): OngoingGroupCallViewModel => {
     const { local, remote } = currentValue.view;
     return exposed({
       local: { ...local, receiver: getSelfReceiverData(services, getAndSubscribe) },

@@ -50,6 +50,8 @@ export type {
   ConversationViewModel,
   ConversationViewModelBundle,
   ConversationViewModelController,
+  OngoingGroupCallParticipantViewModel,
+  OngoingGroupCallViewModel,
   OngoingGroupCallViewModelBundle,
 } from './conversation';
 export type {
