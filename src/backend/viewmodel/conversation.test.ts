@@ -15,11 +15,7 @@ import {
 import { DEFAULT_DERIVED_STORE_DISABLE_COOLDOWN_MS } from '~/common/stores/derived';
 import { WritableStore } from '~/common/stores/store';
 
-import {
-  CREATE_DELAY_MS,
-  deserializeRunningGroupCall,
-  type OngoingGroupCall,
-} from '~/backend/model/call';
+import { CREATE_DELAY_MS, deserializeRunningGroupCall } from '~/backend/model/call';
 import type { ContactModelStore } from '~/backend/model/contact';
 import type { GroupModelStore } from '~/backend/model/group';
 import type { AnyMessageStore } from '~/backend/model/message/factory';
@@ -53,8 +49,6 @@ import { useViewModelTestBeds, type ViewModelTestBedOptions } from './test-suppo
 const { service } = startRecordingService({ process: 'app' });
 const newBed = useViewModelTestBeds();
 const calls = useSandboxCalls(service);
-
-type OngoingGroupCallStoreOf = ReturnType<OngoingGroupCall['get']>;
 
 function setUp(options?: ViewModelTestBedOptions) {
   const bed = newBed(options);
@@ -524,7 +518,7 @@ describe('joining group calls', () => {
       'join',
     ]);
 
-    const controller = joined!.controller as OngoingGroupCallStoreOf['controller'];
+    const controller = joined!.controller;
     controller.abort.raise({ origin: 'backend-worker', cause: 'user-hangup' });
 
     // The user was the only participant, so the call ended with the hangup: the next refresh
@@ -554,7 +548,7 @@ describe('joining group calls', () => {
     expect(values.at(-1)?.call?.participants?.map(({ type }) => type)).toEqual(['self']);
     expect((await calls.sfu.requests()).map(({ path }) => path.split('/')[2])).toEqual(['join']);
 
-    (created!.controller as OngoingGroupCallStoreOf['controller']).abort.raise({
+    created!.controller.abort.raise({
       origin: 'backend-worker',
       cause: 'user-hangup',
     });

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { KeyStorageError } from '~/common/errors/key-storage';
 import { ProtocolError } from '~/common/errors/protocol';
 import { TaskError } from '~/common/errors/task';
-import { type AbortListener, AbortRaiser } from '~/common/utils/abort';
+import { AbortRaiser } from '~/common/utils/abort';
 
 import { startRecordingService } from '~test/support/endpoint';
 import { CAN_COLLECT, settle } from '~test/support/gc';
@@ -91,8 +91,8 @@ describe('a worker thread as the exposing side', () => {
 describe('two worker threads sending into this thread', () => {
   it('hands out a replica per sender, also for equal object ids', async () => {
     const [first, second] = [startWorker(), startWorker()];
-    const fromFirst = (await first.makeRaiser()) as unknown as AbortListener<unknown>;
-    const fromSecond = (await second.makeRaiser()) as unknown as AbortListener<unknown>;
+    const fromFirst = await first.makeRaiser();
+    const fromSecond = await second.makeRaiser();
     expect(fromSecond).not.toBe(fromFirst);
     await first.raise(0, 'first');
     await expect(fromFirst.promise).resolves.toBe('first');
