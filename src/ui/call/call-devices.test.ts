@@ -2,14 +2,17 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import { createGroupCallId, type ParticipantId } from '~/common/group-call';
 import type { GroupCallAbortEvent } from '~/common/group-call/context';
+import { SfuSupportedFeatures } from '~/common/group-call/sfu';
 import { WritableStore } from '~/common/stores/store';
 import { AbortRaiser } from '~/common/utils/abort';
+import { standIn } from '~/common/utils/stand-in';
 
 import { snackbarStore } from '~/ui/components/snackbar/toast';
 
 import { collectUntil } from '~test/support/gc';
 import { useLeakCheck } from '~test/support/leaks';
 import { RecordingLogger } from '~test/support/logging';
+import { selfReceiver } from '~test/support/receivers';
 
 import {
   type CallDevices,
@@ -70,7 +73,7 @@ function fakeCall(microphone: AnnouncedState = 'on') {
         camera: { state: 'off' },
         screen: { state: 'off' },
       },
-      receiver: undefined,
+      receiver: selfReceiver(),
       transceivers,
     },
     remote: [],
@@ -83,10 +86,10 @@ function fakeCall(microphone: AnnouncedState = 'on') {
       callId: createGroupCallId(new Uint8Array(32).fill(1)),
       startedAt: new Date(0),
       maxParticipants: 100,
-      supportedFeatures: {},
+      supportedFeatures: SfuSupportedFeatures.base(),
     },
-    controller: {
-      abort: new AbortRaiser<GroupCallAbortEvent>().listener,
+    // The devices announce the local capture, nothing else.
+    controller: standIn<OngoingGroupCallProps['controller']>('the call controller', {
       localCaptureState: (kind, value) => {
         announced.push([kind, value]);
         const current = state.get();
@@ -98,16 +101,14 @@ function fakeCall(microphone: AnnouncedState = 'on') {
               ...current.local.capture,
               [kind]:
                 kind === 'screen' && value === 'on'
-                  ? { state: 'on', timestamp: 1 }
+                  ? { state: 'on', timestamp: 1n }
                   : { state: value },
             },
           },
         });
         return Promise.resolve();
       },
-      remoteCamera: () => undefined,
-      remoteScreen: () => undefined,
-    },
+    }),
     state,
   };
   return { props, senders, announced, state };

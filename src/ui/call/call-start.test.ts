@@ -2,16 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { createGroupCallId, type GroupCallId, type ParticipantId } from '~/common/group-call';
 import type { GroupCallAbortEvent } from '~/common/group-call/context';
+import { SfuSupportedFeatures } from '~/common/group-call/sfu';
 import { WritableStore } from '~/common/stores/store';
 import { AbortRaiser } from '~/common/utils/abort';
+import { standIn } from '~/common/utils/stand-in';
 
 import { useLeakCheck } from '~test/support/leaks';
 import { RecordingLogger } from '~test/support/logging';
+import { contactReceiver, selfReceiver } from '~test/support/receivers';
 
 import {
   type CallParticipantState,
   getToastForAbortEvent,
+  type GroupConversationBundle,
   type OngoingGroupCallBundle,
+  type OngoingGroupCallController,
   type OngoingGroupCallState,
   startCall,
   transformOngoingGroupCallProps,
@@ -94,17 +99,29 @@ function connection(id: number): ParticipantConnection {
   return { id: pid(id), transceivers };
 }
 
+const CAPTURE = {
+  microphone: { state: 'on' },
+  camera: { state: 'off' },
+  screen: { state: 'off' },
+} as const;
+
+const LOCAL: OngoingGroupCallState['local'] = {
+  id: pid(0),
+  capture: CAPTURE,
+  receiver: selfReceiver(),
+};
+
 function participant(id: number): CallParticipantState {
   return {
     id: pid(id),
-    capture: { microphone: { state: 'on' }, camera: { state: 'off' }, screen: { state: 'off' } },
-    receiver: { name: `P${id}` },
+    capture: CAPTURE,
+    receiver: contactReceiver(BigInt(id), { name: `P${id}` }),
   };
 }
 
 function fakeCall() {
   const handle = { local: connection(0), remote: new Map<ParticipantId, ParticipantConnection>() };
-  const state = new WritableStore<OngoingGroupCallState>({ local: participant(0), remote: [] });
+  const state = new WritableStore<OngoingGroupCallState>({ local: LOCAL, remote: [] });
   const abort = new AbortRaiser<GroupCallAbortEvent>();
   const bundle: OngoingGroupCallBundle = {
     context: {
@@ -112,14 +129,12 @@ function fakeCall() {
       callId: CALL_ID,
       startedAt: new Date(0),
       maxParticipants: 100,
-      supportedFeatures: {},
+      supportedFeatures: SfuSupportedFeatures.base(),
     },
-    controller: {
+    // The props read only the abort of the controller.
+    controller: standIn<OngoingGroupCallController>('the call controller', {
       abort: Promise.resolve(abort.listener),
-      localCaptureState: () => Promise.resolve(),
-      remoteCamera: () => undefined,
-      remoteScreen: () => undefined,
-    },
+    }),
     state,
   };
   const contexts = new Map<string, GroupCallContextHandle>([[CALL_ID.id, handle]]);
@@ -148,7 +163,7 @@ describe('transformOngoingGroupCallProps', () => {
     expect(props.state.get().local.transceivers).toBe(handle.local.transceivers);
 
     handle.remote.set(pid(3), connection(3));
-    state.set({ local: participant(0), remote: [participant(3)] });
+    state.set({ local: LOCAL, remote: [participant(3)] });
     expect(props.state.get().remote.map((entry) => entry.transceivers)).toEqual([
       handle.remote.get(pid(3))?.transceivers,
     ]);
@@ -167,12 +182,12 @@ describe('transformOngoingGroupCallProps', () => {
     );
 
     // Listed before the context's update, twice; then the update comes; then it is removed there first.
-    state.set({ local: participant(0), remote: [participant(4)] });
-    state.set({ local: participant(0), remote: [participant(4)] });
+    state.set({ local: LOCAL, remote: [participant(4)] });
+    state.set({ local: LOCAL, remote: [participant(4)] });
     handle.remote.set(pid(4), connection(4));
-    state.set({ local: participant(0), remote: [participant(4)] });
+    state.set({ local: LOCAL, remote: [participant(4)] });
     handle.remote.delete(pid(4));
-    state.set({ local: participant(0), remote: [participant(4)] });
+    state.set({ local: LOCAL, remote: [participant(4)] });
     unsubscribe();
 
     expect(ids).toEqual([[], [], [], [4], []]);
@@ -196,20 +211,20 @@ describe('startCall', () => {
     const cancels: { intent: string; cancel: unknown }[] = [];
     return {
       cancels,
-      conversation: {
+      conversation: standIn<GroupConversationBundle>('the group conversation', {
         viewModelController: {
           group: {
-            joinCall: (cancel: unknown) => (
+            joinCall: (cancel) => (
               cancels.push({ intent: 'join', cancel }),
               Promise.resolve(result)
             ),
-            joinOrCreateCall: (cancel: unknown) => (
+            joinOrCreateCall: (cancel) => (
               cancels.push({ intent: 'join-or-create', cancel }),
               Promise.resolve(result)
             ),
           },
         },
-      },
+      }),
     };
   }
 

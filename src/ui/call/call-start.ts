@@ -4,6 +4,7 @@
  * joining the call state that the backend publishes with the transceivers that only the page's
  * call context holds, and the toast that tells the user why a call ended.
  */
+import type { Transferred } from '~/common/endpoint';
 import type { GroupCallId, ParticipantId } from '~/common/group-call';
 import type { GroupCallAbortEvent } from '~/common/group-call/context';
 import type { Logger } from '~/common/logging';
@@ -11,71 +12,39 @@ import { derive } from '~/common/stores/derived';
 import type { QueryableStore } from '~/common/stores/store';
 import type { AbortListener, AbortRaiser } from '~/common/utils/abort';
 import { assert, unreachable } from '~/common/utils/assert';
-import type { u53 } from '~/common/utils/number';
 
+import type { OngoingGroupCallViewModelBundle } from '~/backend/viewmodel';
+import type { PageViewModelOf, StoreValue } from '~/ui/foundation/bundle-loader';
 import type { I18nType } from '~/ui/foundation/i18n';
 
 import type { GroupCallContextHandle, MediaKind, ParticipantTransceivers } from './context';
 
 export type CallCaptureKind = MediaKind;
-export type AnnouncedState = 'on' | 'off';
 
-/** What a participant announces of its capture devices. */
-export interface AnnouncedCapture {
-  readonly microphone: { readonly state: AnnouncedState };
-  readonly camera: { readonly state: AnnouncedState };
-  readonly screen:
-    { readonly state: 'off' } | { readonly state: 'on'; readonly timestamp: bigint | number };
-}
+/** What a join hands back, as it reaches the page: its context, its controller and its state. */
+export type OngoingGroupCallBundle = Transferred<OngoingGroupCallViewModelBundle>;
 
-export interface CallParticipantState {
-  readonly id: ParticipantId;
-  readonly capture: AnnouncedCapture;
-  readonly receiver: unknown;
-}
+export type OngoingGroupCallContext = OngoingGroupCallBundle['context'];
+
+/** The ongoing call's controller (a proxy: every call completes later). */
+export type OngoingGroupCallController = OngoingGroupCallBundle['controller'];
 
 /** The call state as the backend publishes it. */
-export interface OngoingGroupCallState {
-  readonly local: CallParticipantState;
-  readonly remote: readonly CallParticipantState[];
-}
+export type OngoingGroupCallState = StoreValue<OngoingGroupCallBundle['state']>;
 
-export interface OngoingGroupCallContext {
-  readonly type: 'new' | 'existing';
-  readonly callId: GroupCallId;
-  readonly startedAt: Date;
-  readonly maxParticipants: u53;
-  readonly supportedFeatures: { readonly base?: unknown; readonly screenShare?: unknown };
-}
+/** A remote participant as the call state holds it. */
+export type CallParticipantState = OngoingGroupCallState['remote'][number];
 
-export type VideoIntent =
-  | {
-      readonly type: 'subscribe';
-      readonly resolution: { readonly width: u53; readonly height: u53 };
-    }
-  | { readonly type: 'unsubscribe' };
+/** What the user announces of a capture device. */
+export type AnnouncedState = Parameters<OngoingGroupCallController['localCaptureState']>[1];
 
-/** The ongoing call's controller as the page reaches it (a proxy: every call completes later). */
-export interface OngoingGroupCallController {
-  /** The backend call's abort; read over the endpoint. */
-  readonly abort:
-    AbortListener<GroupCallAbortEvent> | PromiseLike<AbortListener<GroupCallAbortEvent>>;
-  readonly localCaptureState: (device: CallCaptureKind, state: AnnouncedState) => Promise<unknown>;
-  readonly remoteCamera: (participantId: ParticipantId, intent: VideoIntent) => unknown;
-  readonly remoteScreen: (participantId: ParticipantId, intent: VideoIntent) => unknown;
-}
-
-/** What a join hands back. */
-export interface OngoingGroupCallBundle {
-  readonly context: OngoingGroupCallContext;
-  readonly controller: OngoingGroupCallController;
-  readonly state: QueryableStore<OngoingGroupCallState>;
-}
+/** What the page asks of a remote participant's camera or screen. */
+export type VideoIntent = Parameters<OngoingGroupCallController['remoteCamera']>[1];
 
 export type WithTransceivers<T> = T & { readonly transceivers: ParticipantTransceivers };
 
 export interface OngoingGroupCallPropsState {
-  readonly local: WithTransceivers<CallParticipantState>;
+  readonly local: WithTransceivers<OngoingGroupCallState['local']>;
   readonly remote: readonly WithTransceivers<CallParticipantState>[];
 }
 
@@ -89,18 +58,7 @@ export interface OngoingGroupCallProps {
 export type GroupCallJoinIntent = 'join' | 'join-or-create';
 
 /** The conversation bundle of a group, as far as joining its call goes. */
-export interface GroupConversationBundle {
-  readonly viewModelController?: {
-    readonly group: {
-      readonly joinCall: (
-        cancel: AbortListener<GroupCallAbortEvent>,
-      ) => Promise<OngoingGroupCallBundle | undefined>;
-      readonly joinOrCreateCall: (
-        cancel: AbortListener<GroupCallAbortEvent>,
-      ) => Promise<OngoingGroupCallBundle | undefined>;
-    };
-  };
-}
+export type GroupConversationBundle = Pick<PageViewModelOf<'conversation'>, 'viewModelController'>;
 
 /** The page's real-time media service, as far as the call screen reads it. */
 export interface CallContextHandles {
@@ -160,7 +118,6 @@ export async function startCall(
 ): Promise<OngoingGroupCallProps | undefined> {
   log.debug(`Starting group call (intent=${intent})`);
   const controller = conversation.viewModelController;
-  assert(controller !== undefined, 'The conversation must have a view-model controller');
   let joined: OngoingGroupCallBundle | undefined;
   switch (intent) {
     case 'join':

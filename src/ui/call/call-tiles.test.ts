@@ -2,14 +2,10 @@ import { describe, expect, it } from 'vitest';
 
 import type { ParticipantId } from '~/common/group-call';
 
+import { contactReceiver } from '~test/support/receivers';
+
 import type { AnnouncedState, CallParticipantState, WithTransceivers } from './call-start';
-import {
-  buildFeeds,
-  getImageKey,
-  type ReceiverLike,
-  StreamCache,
-  type TileInputs,
-} from './call-tiles';
+import { buildFeeds, getImageKey, StreamCache, type TileInputs } from './call-tiles';
 import type { ParticipantTransceivers } from './context';
 import type { LocalDevicesState } from './local-devices';
 import { nameDevice } from './menus/devices';
@@ -38,18 +34,17 @@ function remote(
   id: number,
   capture: { microphone: AnnouncedState; camera: AnnouncedState; screen: AnnouncedState },
 ): WithTransceivers<CallParticipantState> {
-  const receiver: ReceiverLike = {
+  const receiver = contactReceiver(BigInt(id * 10), {
     name: `Member ${id}`,
     initials: `M${id}`,
     color: 'teal',
-    lookup: { type: 0, uid: BigInt(id * 10) },
-  };
+  });
   return {
     id: id as ParticipantId,
     capture: {
       microphone: { state: capture.microphone },
       camera: { state: capture.camera },
-      screen: capture.screen === 'on' ? { state: 'on', timestamp: 1 } : { state: 'off' },
+      screen: capture.screen === 'on' ? { state: 'on', timestamp: 1n } : { state: 'off' },
     },
     receiver,
     transceivers: transceivers(id),

@@ -78,7 +78,7 @@ function buildRemoteFeed(
   participant: WithTransceivers<CallParticipantState>,
   kind: RemoteFeedKind,
 ): CallFeed {
-  const receiver = participant.receiver as ReceiverLike;
+  const receiver: ReceiverLike = participant.receiver;
   const isOn = participant.capture[kind].state === 'on';
   const track = participant.transceivers[kind].receiver.track;
   const color = colorOf(receiver.color);

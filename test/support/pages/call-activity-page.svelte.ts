@@ -15,6 +15,7 @@ import type { GroupCallId, ParticipantId } from '~/common/group-call';
 import type { GroupCallAbortEvent } from '~/common/group-call/context';
 import { WritableStore } from '~/common/stores/store';
 import { type AbortListener, AbortRaiser } from '~/common/utils/abort';
+import { standIn } from '~/common/utils/stand-in';
 
 import type {
   OngoingGroupCallBundle,
@@ -27,6 +28,7 @@ import { snackbarStore } from '~/ui/components/snackbar/toast';
 import { initializeI18n } from '~/ui/foundation/i18n';
 import { createWindowRouterEnvironment, Router } from '~/ui/foundation/router/router';
 
+import { contactReceiver, selfReceiver } from '~test/support/receivers';
 import { installUiGlobals } from '~test/support/ui-globals';
 
 const logging = installUiGlobals();
@@ -70,13 +72,8 @@ function callIdOf(uid: number, round: number): GroupCallId {
   return { bytes, id: `${uid}-${round}`, shortened: `${uid}..${round}` } as unknown as GroupCallId;
 }
 
-const me = { name: 'Me', initials: 'ME', color: 'blue' };
-const member = {
-  name: 'Member 7',
-  initials: 'M7',
-  color: 'teal',
-  lookup: { type: ReceiverType.CONTACT, uid: 70n },
-};
+const me = selfReceiver({ name: 'Me', initials: 'ME', color: 'blue' });
+const member = contactReceiver(70n, { name: 'Member 7', initials: 'M7', color: 'teal' });
 
 function join(uid: number, cancel: AbortListener<GroupCallAbortEvent>): OngoingGroupCallBundle {
   const callId = callIdOf(uid, calls.length);
@@ -91,10 +88,12 @@ function join(uid: number, cancel: AbortListener<GroupCallAbortEvent>): OngoingG
     remote: [{ id: remoteId, capture: { ...OFF, microphone: { state: 'on' } }, receiver: member }],
   });
   calls.push({ uid, backendAbort, cancel, state });
-  const record = (kind: string) => (id: ParticipantId, intent: VideoIntent) =>
+  const record = (kind: string) => async (id: ParticipantId, intent: VideoIntent) => {
     requests.push(
       `${uid}:${kind}-${id}:${intent.type === 'subscribe' ? `${intent.resolution.width}x${intent.resolution.height}` : 'off'}`,
     );
+    await Promise.resolve();
+  };
   return {
     context: {
       type: 'new',
@@ -103,7 +102,7 @@ function join(uid: number, cancel: AbortListener<GroupCallAbortEvent>): OngoingG
       maxParticipants: 8,
       supportedFeatures: { base: true, screenShare: true },
     },
-    controller: {
+    controller: standIn<OngoingGroupCallBundle['controller']>('the call controller', {
       abort: Promise.resolve(backendAbort.listener),
       localCaptureState: async (kind, value) => {
         announced.push(`${uid}:${kind}:${value}`);
@@ -111,7 +110,7 @@ function join(uid: number, cancel: AbortListener<GroupCallAbortEvent>): OngoingG
       },
       remoteCamera: record('camera'),
       remoteScreen: record('screen'),
-    },
+    }),
     state,
   };
 }
