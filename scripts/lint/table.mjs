@@ -340,8 +340,6 @@ export const TEST_SUPPORT_USERS = ['test', 'scripts', 'bench', 'native', 'root']
  * cast goes; add none.
  */
 export const UI_CASTS_REMAINING = [
-  // The group call's joined bundle, which the backend types as `object`.
-  'src/ui/call/CallActivity.svelte',
   // The component gallery's stand-in services and samples.
   'src/ui/gallery/ComposeSections.svelte',
   'src/ui/gallery/NavigationSections.svelte',
