@@ -82,6 +82,7 @@ export type {
   GroupReceiverData,
   NotificationPolicyData,
   ReceiverData,
+  ReceiverDataUpdate,
   RemovedContactData,
   SelfReceiverData,
 } from './receiver';

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { InactiveContactsPolicy } from '~/common/enum';
 import { derive } from '~/common/stores/derived';
 import { ReadableStore, WritableStore } from '~/common/stores/store';
+import { standIn } from '~/common/utils/stand-in';
 
 import type { ContactReceiverData, GroupReceiverData } from '~/backend/viewmodel';
 
@@ -30,7 +31,10 @@ function bundle(receiver: ContactReceiverData | GroupReceiverData): {
     receiver,
   });
   return {
-    bundle: { viewModelStore: store, viewModelController: { edit: async () => {} } },
+    bundle: {
+      viewModelStore: store,
+      viewModelController: standIn<ReceiverRowBundle['viewModelController']>('a row', {}),
+    },
     store,
   };
 }

@@ -3,40 +3,28 @@
  * visibility rules, the placeholder of each tab's search field, and the window of rows that the
  * list draws out of many.
  */
+import type { Transferred } from '~/common/endpoint';
 import { InactiveContactsPolicy } from '~/common/enum';
 import type { Logger } from '~/common/logging';
 import { derive, type GetAndSubscribe } from '~/common/stores/derived';
 import { type QueryableStore, ReadableStore } from '~/common/stores/store';
 import { assert, unreachable } from '~/common/utils/assert';
 
-import type { ContactReceiverData, GroupReceiverData } from '~/backend/viewmodel';
+import type { ReceiverDataUpdate, ReceiverListItemViewModelBundle } from '~/backend/viewmodel';
 import { MAX_LAZY_RECEIVER_PREVIEWS } from '~/ui/components/lazy-list/limits';
 import { isReceiverPreviewListItemRetained } from '~/ui/conversation/receiver-filters';
+import type { BundleView, PageViewModelOf } from '~/ui/foundation/bundle-loader';
 import type { I18nType } from '~/ui/foundation/i18n';
 import type { ReceiverPreviewInteraction, ReceiverPreviewListItem } from '~/ui/navigation';
 
-/** The edit operation of a row's controller, with the update of a contact's names. */
-export interface ContactNameUpdate {
-  readonly type: 'contact';
-  readonly firstName: string;
-  readonly lastName: string;
-}
+/** The update of a contact's two names, as the controllers' edit takes it. */
+export type ContactNameUpdate = Extract<ReceiverDataUpdate, { readonly type: 'contact' }>;
 
 /** A row of the receiver list as the page receives it: its view data and its controller. */
-export interface ReceiverRowBundle {
-  readonly viewModelStore: QueryableStore<{
-    readonly receiver: ContactReceiverData | GroupReceiverData;
-  }>;
-  readonly viewModelController: {
-    readonly edit: (update: ContactNameUpdate) => Promise<unknown>;
-  };
-}
+export type ReceiverRowBundle = Transferred<ReceiverListItemViewModelBundle>;
 
 /** The receiver list's view data: the contacts' rows and the groups' rows. */
-export interface ReceiverListValue {
-  readonly contactListItemSetStore?: QueryableStore<ReadonlySet<ReceiverRowBundle>>;
-  readonly groupListItemSetStore?: QueryableStore<ReadonlySet<ReceiverRowBundle>>;
-}
+export type ReceiverListValue = BundleView<PageViewModelOf<'receiverList'>>;
 
 export interface ReceiverRowHandlerProps {
   readonly viewModelBundle: ReceiverRowBundle;
@@ -69,7 +57,7 @@ const collator = (a: string, b: string): number => a.localeCompare(b);
  * or of any row's receiver, sorts again.
  */
 export function getSortedRows(
-  value: ReceiverListValue | undefined,
+  value: Partial<ReceiverListValue> | undefined,
   getAndSubscribe: GetAndSubscribe,
   interaction?: ReceiverPreviewInteraction,
 ): AddressBookItemStore[] | undefined {
@@ -98,7 +86,7 @@ export function getSortedRows(
 
 /** The rows of the forward modal: no interaction, the modal adds its own. */
 export function getSortedAddressBookItems(
-  value: ReceiverListValue | undefined,
+  value: Partial<ReceiverListValue> | undefined,
   getAndSubscribe: GetAndSubscribe,
 ): AddressBookItemStore[] | undefined {
   return getSortedRows(value, getAndSubscribe);
@@ -106,7 +94,7 @@ export function getSortedAddressBookItems(
 
 /** The rows of the contacts panel: each opens its conversation on a click. */
 export function getSortedReceiverNavItems(
-  value: ReceiverListValue | undefined,
+  value: Partial<ReceiverListValue> | undefined,
   getAndSubscribe: GetAndSubscribe,
 ): AddressBookItemStore[] | undefined {
   return getSortedRows(value, getAndSubscribe, { mode: 'click' });

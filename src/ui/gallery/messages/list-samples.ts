@@ -7,6 +7,7 @@
 import { MessageDirection, PollAnnounceType, PollAnswerType, ReceiverType } from '~/common/enum';
 import { type QueryableStore, WritableStore } from '~/common/stores/store';
 import type { MessageId } from '~/common/types';
+import { standIn } from '~/common/utils/stand-in';
 
 import type { ContactReceiverData, GroupReceiverData } from '~/backend/viewmodel';
 import type { Locale } from '~/ui/foundation/i18n/locales';
@@ -250,7 +251,8 @@ export const FORWARD_TICKED = [MAYA, RICO] as const;
 export function forwardReceiverList(): ReceiverListValue {
   const bundle = (receiver: ContactReceiverData | GroupReceiverData): ReceiverRowBundle => ({
     viewModelStore: new WritableStore({ receiver }),
-    viewModelController: { edit: async () => await Promise.resolve() },
+    // The forward modal ticks rows; it edits none.
+    viewModelController: standIn<ReceiverRowBundle['viewModelController']>('a row controller', {}),
   });
   return {
     contactListItemSetStore: new WritableStore(

@@ -103,7 +103,7 @@ describe('the forward modal', () => {
   });
 
   it('has no rows while the receiver list or one of its sets is missing', () => {
-    const store = new WritableStore<ReceiverListValue | undefined>(undefined);
+    const store = new WritableStore<Partial<ReceiverListValue> | undefined>(undefined);
     const rows = receiverListViewModelStoreToAddressBookItemsStore(store);
     expect(rows.get()).toBeUndefined();
     store.set({ contactListItemSetStore: new ReadableStore(new Set()) });

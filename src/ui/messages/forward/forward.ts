@@ -36,7 +36,7 @@ export interface ForwardSelection {
 
 /** The sorted rows of every contact and group; nothing while either set is missing. */
 export function receiverListViewModelStoreToAddressBookItemsStore(
-  store: QueryableStore<ReceiverListValue | undefined>,
+  store: QueryableStore<Partial<ReceiverListValue> | undefined>,
 ): QueryableStore<AddressBookItemStore[] | undefined> {
   return derive([store], ([{ currentValue }], getAndSubscribe) =>
     getSortedAddressBookItems(currentValue, getAndSubscribe),

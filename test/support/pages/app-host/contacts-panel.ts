@@ -10,7 +10,6 @@ import { flushSync, mount, unmount } from 'svelte';
 
 import { snackbarStore } from '~/ui/components/snackbar/toast';
 import type { AppServices } from '~/ui/foundation/app-services';
-import type { ReceiverListValue } from '~/ui/receivers/address-book';
 import ReceiverNav from '~/ui/receivers/ReceiverNav.svelte';
 
 async function groupMembers(
@@ -18,8 +17,8 @@ async function groupMembers(
   uid: bigint,
 ): Promise<readonly string[] | undefined> {
   const bundle = await services.backend.viewModel.receiverList();
-  const value = bundle.viewModelStore.get() as unknown as ReceiverListValue;
-  for (const row of value.groupListItemSetStore?.get() ?? []) {
+  const value = bundle.viewModelStore.get();
+  for (const row of value.groupListItemSetStore.get()) {
     const { receiver } = row.viewModelStore.get();
     if (receiver.type === 'group' && receiver.lookup.uid === uid) {
       return receiver.members.map((member) => (member.type === 'self' ? 'me' : member.identity));
