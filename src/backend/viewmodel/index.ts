@@ -53,6 +53,7 @@ export type {
   OngoingGroupCallParticipantViewModel,
   OngoingGroupCallViewModel,
   OngoingGroupCallViewModelBundle,
+  SendMessageRequest,
 } from './conversation';
 export type {
   ConversationListItemViewModel,

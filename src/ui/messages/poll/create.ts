@@ -2,10 +2,14 @@
  * The rules of writing a poll: when the form is valid or edited, when a field is too long, the
  * record that Send hands on, and the form that copying an earlier poll fills in.
  */
+import type { Transferred } from '~/common/endpoint';
 import { PollAnnounceType, PollAnswerType, PollDisplayMode, PollState } from '~/common/enum';
 import { derive } from '~/common/stores/derived';
 import type { QueryableStore } from '~/common/stores/store';
 import { getUtf8ByteLength } from '~/common/utils/codec';
+
+import type { PollListItem, SendMessageRequest } from '~/backend/viewmodel';
+import type { BundleView, PageViewModelOf } from '~/ui/foundation/bundle-loader';
 
 /** The most UTF-8 bytes of the title and of each choice field. */
 export const MAX_POLL_DESCRIPTION_SIZE_BYTES = 256;
@@ -24,26 +28,14 @@ export interface PollFormOptions {
   readonly showIntermediateResults: boolean;
 }
 
-export interface PollMessageRecord {
-  readonly announceType: PollAnnounceType;
-  readonly answerType: PollAnswerType;
-  readonly choices: readonly { readonly choiceId: number; readonly description: string }[];
-  readonly description: string;
-  readonly displayMode: PollDisplayMode;
-  readonly pollState: PollState;
-  readonly type: 'poll';
-}
+/** A poll as the conversation's controller sends it. */
+export type PollMessageRecord = Extract<SendMessageRequest, { readonly type: 'poll' }>;
+
+/** The poll list's view data: the polls that copying offers. */
+type PollListView = BundleView<PageViewModelOf<'pollList'>>;
 
 /** An item of the copy list, as the poll list view model gives it. */
-export interface CopyablePoll {
-  readonly id: string;
-  readonly description: string;
-  readonly createdAt: Date;
-  readonly creator: { readonly type: 'self' } | { readonly type: 'contact'; readonly name: string };
-  readonly answerType: PollAnswerType;
-  readonly announceType: PollAnnounceType;
-  readonly choices: readonly { readonly description: string; readonly sortKey: number }[];
-}
+export type CopyablePoll = Transferred<PollListItem>;
 
 export const INITIAL_POLL_CHOICES: readonly PollFormChoice[] = [
   { id: 1, description: '' },
@@ -130,7 +122,7 @@ export function pollFormOfCopiedPoll(poll: CopyablePoll): {
 
 /** Every poll of the list, newest first; nothing while the list has not arrived. */
 export function pollListViewModelStoreToReceiverPreviewListItemsStore(
-  store: QueryableStore<{ readonly polls: QueryableStore<ReadonlySet<CopyablePoll>> } | undefined>,
+  store: QueryableStore<PollListView | undefined>,
 ): QueryableStore<readonly CopyablePoll[]> {
   return derive([store], ([{ currentValue }], getAndSubscribe) => {
     if (currentValue === undefined) return [];
