@@ -86,3 +86,14 @@ export type RemoteMembers<T> = {
  * {@link Transferred}).
  */
 export type Remote<T> = RemoteMembers<T> & ProxyControls & RemoteFunction<T>;
+
+/**
+ * Members of a proxy that the caller only calls, each by its call alone: the controls of a proxy
+ * are the endpoint's, so that code that runs without the other thread (a test, a page without a
+ * backend) stands in for the calls with plain functions.
+ */
+export type RemoteCalls<TRemote, TMember extends keyof TRemote & string> = {
+  readonly [K in TMember]: TRemote[K] extends (...args: infer TArgs) => infer TResult
+    ? (...args: TArgs) => TResult
+    : never;
+};

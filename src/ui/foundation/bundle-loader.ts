@@ -14,7 +14,7 @@
  */
 import { onDestroy } from 'svelte';
 
-import type { Remote } from '~/common/endpoint';
+import type { Remote, RemoteCalls } from '~/common/endpoint';
 import type { QueryableStore } from '~/common/stores/store';
 import { ensureError } from '~/common/utils/assert';
 import { Lifetime } from '~/common/utils/lifetime';
@@ -35,13 +35,10 @@ export type PageViewModelOf<TOperation extends keyof ViewModelRepository & strin
  * proxy are the endpoint's, and a page without a backend (a test page, the gallery) stands in
  * for the operations with plain functions.
  */
-export type ViewModelCalls<TOperation extends keyof ViewModelRepository & string> = {
-  readonly [K in TOperation]: PageViewModelRepository[K] extends (
-    ...args: infer TArgs
-  ) => infer TResult
-    ? (...args: TArgs) => TResult
-    : never;
-};
+export type ViewModelCalls<TOperation extends keyof ViewModelRepository & string> = RemoteCalls<
+  PageViewModelRepository,
+  TOperation
+>;
 
 /** What a store holds. */
 export type StoreValue<TStore extends QueryableStore<unknown>> = ReturnType<TStore['get']>;
