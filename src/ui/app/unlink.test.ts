@@ -10,7 +10,7 @@ import { isStillPending } from '~test/support/wait';
 
 import { unlinkAndCreateBackup, type UnlinkServices } from './unlink';
 
-function services(kick: () => Promise<void>) {
+function services(kick: () => Promise<undefined>) {
   const calls: unknown[] = [];
   const record: UnlinkServices = {
     backend: {
@@ -28,12 +28,12 @@ function services(kick: () => Promise<void>) {
 
 describe('unlinkAndCreateBackup', () => {
   it('asks for the backup restart only once the mediator dropped the device', async () => {
-    const dropped = new ResolvablePromise<void>();
+    const dropped = new ResolvablePromise<undefined>();
     const { record, calls } = services(() => dropped);
     const unlinking = unlinkAndCreateBackup(record);
     expect(await isStillPending(unlinking)).toBe(true);
     expect(calls).toEqual(['selfKickFromMediator']);
-    dropped.resolve();
+    dropped.resolve(undefined);
     await unlinking;
     expect(calls).toEqual(['selfKickFromMediator', { createBackup: true }]);
   });

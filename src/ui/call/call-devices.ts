@@ -11,6 +11,7 @@ import { AsyncLock } from '~/common/utils/lock';
 
 import { toast, type ToastIcon } from '~/ui/components/snackbar/toast';
 import type { I18nType } from '~/ui/foundation/i18n';
+import type { SettingsView } from '~/ui/foundation/settings';
 
 import type { AnnouncedState, CallCaptureKind, OngoingGroupCallProps } from './call-start';
 import type { CaptureStatus } from './capture';
@@ -33,11 +34,10 @@ export const FAILURE_ICON: ToastIcon = {
 };
 
 /** The stored choices of the calls settings. */
-export interface StoredDeviceChoices {
-  readonly lastSelectedCamera?: string;
-  readonly lastSelectedMicrophone?: string;
-  readonly lastSelectedSpeakers?: string;
-}
+export type StoredDeviceChoices = Pick<
+  SettingsView<'calls'>,
+  'lastSelectedCamera' | 'lastSelectedMicrophone' | 'lastSelectedSpeakers'
+>;
 
 /** What the binding uses of the settings service. */
 export interface CallsSettingsAccess {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
+import type { MdmParameterPlainValue } from '~/common/mdm/parameters';
+
 import { RecordingLogger } from '~test/support/logging';
 
 import {
@@ -7,7 +9,7 @@ import {
   type ScreenshotPreventionState,
 } from './screenshot-prevention';
 
-type Parameters = readonly (readonly [string, unknown])[];
+type Parameters = readonly (readonly [string, MdmParameterPlainValue])[];
 
 describe('createScreenshotPreventionState', () => {
   it.each<[string, Parameters, boolean | undefined, ScreenshotPreventionState]>([

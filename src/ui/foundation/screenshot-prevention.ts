@@ -4,19 +4,20 @@
  * (a value of another type is logged and counts as not set).
  */
 import type { Logger } from '~/common/logging';
-import { getAndParseMdm, type MdmParameters } from '~/common/mdm/parameters';
+import { getAndParseMdm } from '~/common/mdm/parameters';
+
+import type { SettingsView } from './settings';
 
 export type ScreenshotPreventionState =
   | { readonly mode: 'mdm'; readonly enabled: boolean }
   | { readonly mode: 'changeable'; readonly enabled: boolean };
 
-export interface ScreenshotPreventionWorkView {
-  readonly quorvelMdmParameters: Pick<ReadonlyMap<string, unknown>, 'get'>;
-}
+export type ScreenshotPreventionWorkView = Pick<SettingsView<'work'>, 'quorvelMdmParameters'>;
 
-export interface ScreenshotPreventionPrivacyView {
-  readonly localScreenshotPrevention?: boolean;
-}
+export type ScreenshotPreventionPrivacyView = Pick<
+  SettingsView<'privacy'>,
+  'localScreenshotPrevention'
+>;
 
 export function createScreenshotPreventionState(
   workSettingsView: ScreenshotPreventionWorkView,
@@ -24,7 +25,7 @@ export function createScreenshotPreventionState(
   log: Logger,
 ): ScreenshotPreventionState {
   const value = getAndParseMdm(
-    workSettingsView.quorvelMdmParameters as MdmParameters,
+    workSettingsView.quorvelMdmParameters,
     'qv_disable_screenshots',
     log,
   );

@@ -11,6 +11,7 @@ import type {
   SelfReceiverData,
 } from '~/backend/viewmodel';
 import type { DateFormat } from '~/ui/foundation/date/format';
+import type { SettingsView } from '~/ui/foundation/settings';
 import type { SanitizedHtml } from '~/ui/messages/text';
 
 /** A distribution list, which the page never shows; the lists only have to refuse it. */
@@ -113,7 +114,7 @@ export interface StatusIndicatorReceiver {
 export interface TimestampServices {
   readonly settings: {
     readonly views: {
-      readonly appearance: QueryableStore<{ readonly use24hTime: boolean }>;
+      readonly appearance: QueryableStore<Pick<SettingsView<'appearance'>, 'use24hTime'>>;
     };
   };
 }

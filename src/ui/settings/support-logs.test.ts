@@ -6,8 +6,10 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ReceiverType } from '~/common/enum';
 import type { GzippedLogFiles } from '~/common/shell-commands';
 import { WritableStore } from '~/common/stores/store';
+import { standIn } from '~/common/utils/stand-in';
 
 import { snackbarStore } from '~/ui/components/snackbar/toast';
+import type { PageViewModelOf } from '~/ui/foundation/bundle-loader';
 import { initializeI18n } from '~/ui/foundation/i18n';
 
 import { RecordingLoggerFactory } from '~test/support/logging';
@@ -23,6 +25,10 @@ beforeEach(() => {
   snackbarStore.set([]);
 });
 
+type SupportContact = Awaited<
+  ReturnType<PageViewModelOf<'settings'>['viewModelController']['getOrCreatePredefinedContact']>
+>;
+
 const APP = new Uint8Array(gzipSync('app log\n'));
 const BW = new Uint8Array(gzipSync('worker log\n'));
 
@@ -37,16 +43,20 @@ function services(files: GzippedLogFiles | Error, contact: bigint | Error = 7n) 
     backend: {
       viewModel: {
         settings: async () =>
-          await Promise.resolve({
-            viewModelController: {
-              getOrCreatePredefinedContact: async (identity) => {
-                asked.push(identity);
-                return contact instanceof Error
-                  ? await Promise.reject(contact)
-                  : await Promise.resolve({ ctx: contact });
+          await Promise.resolve(
+            standIn<PageViewModelOf<'settings'>>('the settings bundle', {
+              viewModelController: {
+                getOrCreatePredefinedContact: async (identity) => {
+                  asked.push(identity);
+                  return contact instanceof Error
+                    ? await Promise.reject(contact)
+                    : await Promise.resolve(
+                        standIn<SupportContact>('the contact', { ctx: contact }),
+                      );
+                },
               },
-            },
-          }),
+            }),
+          ),
       },
     },
     router: { goToConversation: (params, routes) => void opened.push({ params, routes }) },

@@ -10,6 +10,7 @@ import type { GzippedLogFiles } from '~/common/shell-commands';
 import { ensureError } from '~/common/utils/assert';
 
 import { toast } from '~/ui/components/snackbar/toast';
+import type { ViewModelCalls } from '~/ui/foundation/bundle-loader';
 import { i18n } from '~/ui/foundation/i18n';
 import type { ConversationParams } from '~/ui/foundation/router/routes';
 import { ROUTE_DEFINITIONS } from '~/ui/foundation/router/routes';
@@ -20,17 +21,7 @@ export const LOG_FILE_MEDIA_TYPE = 'application/gzip';
 
 export interface SupportLogsServices {
   readonly electron: { readonly getGzippedLogFiles: () => Promise<GzippedLogFiles> };
-  readonly backend: {
-    readonly viewModel: {
-      readonly settings: () => PromiseLike<{
-        readonly viewModelController: {
-          readonly getOrCreatePredefinedContact: (
-            identity: '*SUPPORT',
-          ) => PromiseLike<{ readonly ctx: bigint }>;
-        };
-      }>;
-    };
-  };
+  readonly backend: { readonly viewModel: ViewModelCalls<'settings'> };
   readonly router: {
     readonly goToConversation: (
       params: ConversationParams,

@@ -3,18 +3,18 @@
  * how a failure of the key storage is told to the user.
  */
 import { APP_CONFIG } from '~/common/config';
+import type { RemoteCalls } from '~/common/endpoint';
 import type { KeyStorageErrorType } from '~/common/errors/key-storage';
 import type { SystemDialogAction } from '~/common/system-dialog';
 
+import type { AppServices } from '~/ui/foundation/app-services';
 import type { RouteUpdate } from '~/ui/foundation/router/router';
 
 /** The services that the modal uses, as far as it uses them. */
 export interface ChangePasswordServices {
   readonly router: { readonly go: (routes: RouteUpdate) => void };
   readonly backend: {
-    readonly keyStorage: {
-      readonly setPassword: (currentPassword: string, newPassword: string) => Promise<void>;
-    };
+    readonly keyStorage: RemoteCalls<AppServices['backend']['keyStorage'], 'setPassword'>;
   };
   readonly systemDialog: {
     readonly open: (dialog: { readonly type: 'change-password-confirm-dialog' }) => {

@@ -5,26 +5,13 @@
 import { ReceiverType } from '~/common/enum';
 import type { Logger } from '~/common/logging';
 
+import type { ViewModelCalls } from '~/ui/foundation/bundle-loader';
 import type { Router } from '~/ui/foundation/router/router';
 import { ROUTE_DEFINITIONS } from '~/ui/foundation/router/routes';
 
 export interface AvatarClickServices {
   readonly router: Pick<Router, 'get' | 'go'>;
-  readonly backend: {
-    readonly viewModel: {
-      groupDetail(lookup: { readonly type: ReceiverType; readonly uid: bigint }): Promise<
-        | {
-            readonly viewModelController: {
-              setAcquaintanceLevelDirect(lookup: {
-                readonly type: ReceiverType.CONTACT;
-                readonly uid: bigint;
-              }): Promise<void>;
-            };
-          }
-        | undefined
-      >;
-    };
-  };
+  readonly backend: { readonly viewModel: ViewModelCalls<'groupDetail'> };
 }
 
 export async function handleAvatarClick(
