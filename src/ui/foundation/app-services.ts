@@ -22,12 +22,12 @@ import {
 } from '~/ui/conversation/media-compose/validation';
 
 import type { WebRtcServiceProvider } from '../call/context';
-import type { BackendController } from './backend-controller';
+import type { PageBackend } from './backend-controller';
 import type { EmojiService } from './emoji';
 import type { LocalStorageController } from './preferences/local-storage';
-import type { ProfilePictureService } from './profile-picture';
+import type { ProfilePictures } from './profile-picture';
 import type { Router } from './router/router';
-import type { SettingsService } from './settings';
+import type { Settings } from './settings';
 import type { ElectronIpcService } from './shell/bridge';
 import type { FrontendSystemDialogService } from './system-dialog/service';
 import type { ThumbnailCacheService, ThumbnailReceiverLookup } from './thumbnail-cache';
@@ -37,13 +37,13 @@ export interface AppServices {
   readonly electron: ElectronIpcService;
   readonly logging: LoggerFactory;
   readonly thumbnailCache: ThumbnailCacheService;
-  readonly profilePicture: ProfilePictureService;
+  readonly profilePicture: ProfilePictures;
   readonly storage: LocalStorageController;
   readonly systemDialog: FrontendSystemDialogService;
   readonly systemInfo: SystemInfo;
-  readonly backend: BackendController;
+  readonly backend: PageBackend;
   readonly router: Router;
-  readonly settings: SettingsService;
+  readonly settings: Settings;
   readonly webRtc: WebRtcServiceProvider;
   readonly emojis: EmojiService;
 }

@@ -208,6 +208,12 @@ export interface BackendControllerUser {
   readonly profilePicture: Transferred<UserModel['profilePicture']>;
 }
 
+/**
+ * What the screens use of the controller: its public members, without the class's own state, so
+ * that a page without a backend can give them.
+ */
+export type PageBackend = Pick<BackendController, keyof BackendController>;
+
 export class BackendController {
   public readonly connectionManager: Remote<ConnectionManager>;
   public readonly debug: Remote<BackendHandle['debug']>;

@@ -242,6 +242,15 @@ export class ProfilePictureService {
   }
 }
 
+/**
+ * What the screens use of the service: the stores of the pictures. A page without a backend
+ * (the gallery, a test) gives these two methods alone.
+ */
+export type ProfilePictures = Pick<
+  ProfilePictureService,
+  'getProfilePictureForReceiver' | 'getProfilePictureForSelf'
+>;
+
 /** The picture bytes as a blob to show at full size, or nothing. */
 export function transformProfilePicture(bytes: Uint8Array | undefined): Blob | undefined {
   if (bytes === undefined) {

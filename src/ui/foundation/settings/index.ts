@@ -78,6 +78,12 @@ function viewOf<TView>(store: QueryableStore<{ readonly view: TView }>): Queryab
   return derive([store], ([{ currentValue }]) => currentValue.view);
 }
 
+/**
+ * What the screens use of the service: the views and the update. A page without a backend (the
+ * gallery, a test) gives these alone.
+ */
+export type Settings = Pick<SettingsService, 'views' | 'update'>;
+
 export class SettingsService {
   private constructor(
     private readonly _backend: SettingsBackend,
