@@ -86,7 +86,8 @@ export const SELF: SelfReceiverData = {
   name: 'Me',
   initials: 'ME',
   color: 'amber',
-} as SelfReceiverData;
+  isDisabled: false,
+};
 
 export const GROUP: GroupReceiverData = {
   type: 'group',
@@ -100,7 +101,7 @@ export const GROUP: GroupReceiverData = {
   isLeft: false,
   creator: ANN,
   members: [RICO, MAYA, SELF],
-} as unknown as GroupReceiverData;
+};
 
 const SUPPORTED: FeatureSupport = { supported: true, notSupportedNames: [] };
 
@@ -242,7 +243,7 @@ function statusOf(spec: RowSpec): RegularMessageListItem['status'] {
     };
   }
   const steps = ['sent', 'delivered', 'read'] as const;
-  const reached = spec.status === undefined ? -1 : steps.indexOf(spec.status as never);
+  const reached = steps.findIndex((step) => step === spec.status);
   return {
     created,
     ...Object.fromEntries(

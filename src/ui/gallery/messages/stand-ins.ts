@@ -1,14 +1,23 @@
 /**
  * The gallery's stand-ins of the app services that message rows read, and the media they show:
  * pictures drawn on a canvas and a voice message written sample by sample, so that every run
- * shows the same pixels. Nothing here reaches a backend: the router and the group details
- * answer without effect, the thumbnail cache hands out the pictures registered for a message.
+ * shows the same pixels. Nothing here reaches a backend: the router goes nowhere, the group
+ * details answer without effect, the thumbnail cache hands out the pictures registered for a message.
  */
+import type { UnicodeEmoji } from '~/common/emoji';
 import { ReceiverType } from '~/common/enum';
+import { TeeLogger } from '~/common/logging';
 import { WritableStore } from '~/common/stores/store';
-import type { MessageId } from '~/common/types';
+import { type MessageId, tag } from '~/common/types';
+import { standIn, type StandInParts } from '~/common/utils/stand-in';
 
-import type { ImageByteStoreValue } from '~/ui/components/image/types';
+import type { AppServices } from '~/ui/foundation/app-services';
+import type { BundleView, PageViewModelOf } from '~/ui/foundation/bundle-loader';
+import type { BlobWithDimensions } from '~/ui/foundation/images';
+import type { ProfilePictureStore } from '~/ui/foundation/profile-picture';
+import { Router } from '~/ui/foundation/router/router';
+import type { SettingsView } from '~/ui/foundation/settings';
+import type { ThumbnailStore } from '~/ui/foundation/thumbnail-cache';
 
 export interface Picture {
   readonly blob: Blob;
@@ -76,71 +85,67 @@ export function voiceMessage(seconds: number): Uint8Array {
   return bytes;
 }
 
-interface ReceiverLookup {
-  readonly type: ReceiverType;
-  readonly uid: bigint;
+/** The app services that the gallery's message rows, lists and modals read. */
+export type MessageServices = Pick<
+  AppServices,
+  'profilePicture' | 'settings' | 'emojis' | 'thumbnailCache' | 'router' | 'backend' | 'logging'
+>;
+
+/** The router of a page without routes: it starts at the welcome screen and goes nowhere. */
+export function galleryRouter(): Router {
+  return new Router(new TeeLogger([], undefined), {
+    getUrlFragment: () => '/',
+    setUrlFragment: () => undefined,
+    pushHistoryState: () => undefined,
+    replaceHistoryState: () => undefined,
+    setOnPopStateHandler: () => undefined,
+  });
 }
 
 /** The services of the rows, the details modal and the polls, on fixed data. */
 export function messageStandIns(): {
-  readonly services: {
-    readonly profilePicture: {
-      readonly getProfilePictureForReceiver: (
-        lookup: ReceiverLookup,
-      ) => Promise<WritableStore<ImageByteStoreValue>>;
-      readonly getProfilePictureForSelf: () => WritableStore<ImageByteStoreValue>;
-    };
-    readonly settings: {
-      readonly views: { readonly appearance: WritableStore<{ readonly use24hTime: boolean }> };
-    };
-    readonly emojis: {
-      readonly getEmojiSkinTonePreferences: () => WritableStore<ReadonlyMap<string, string>>;
-    };
-    readonly thumbnailCache: {
-      readonly getMessageThumbnail: (messageId: MessageId) => WritableStore<ImageByteStoreValue>;
-    };
-    readonly router: { readonly get: () => object; readonly go: () => void };
-    readonly backend: {
-      readonly viewModel: { readonly groupDetail: () => Promise<undefined> };
-    };
-  };
+  /** What the stand-in provides, for a page that adds services of its own. */
+  readonly parts: StandInParts<MessageServices>;
+  readonly services: MessageServices;
+  /** The appearance settings: the clock follows the language. */
+  readonly appearance: WritableStore<SettingsView<'appearance'>>;
   /** Gives the contact of that uid a profile picture. */
   readonly setProfilePicture: (uid: bigint, picture: Picture) => void;
   /** Gives the message of that id a thumbnail. */
   readonly setThumbnail: (id: MessageId, picture: Picture) => void;
 } {
-  const profilePictures = new Map<bigint, WritableStore<ImageByteStoreValue>>();
-  const thumbnails = new Map<MessageId, WritableStore<ImageByteStoreValue>>();
-  const pictureOf = <K>(map: Map<K, WritableStore<ImageByteStoreValue>>, key: K) => {
+  const profilePictures = new Map<bigint, ProfilePictureStore>();
+  const thumbnails = new Map<MessageId, ThumbnailStore>();
+  const pictureOf = <K, TValue>(map: Map<K, WritableStore<TValue | undefined>>, key: K) => {
     let store = map.get(key);
     if (store === undefined) {
-      store = new WritableStore<ImageByteStoreValue>(undefined);
+      store = new WritableStore<TValue | undefined>(undefined);
       map.set(key, store);
     }
     return store;
   };
+  const appearance = new WritableStore<SettingsView<'appearance'>>({ use24hTime: true });
   const skinTones = new WritableStore<ReadonlyMap<string, string>>(new Map([['👍', '👍🏽']]));
-  return {
-    services: {
-      profilePicture: {
-        getProfilePictureForReceiver: async (lookup) =>
-          await Promise.resolve(
-            lookup.type === ReceiverType.CONTACT
-              ? pictureOf(profilePictures, lookup.uid)
-              : new WritableStore<ImageByteStoreValue>(undefined),
-          ),
-        getProfilePictureForSelf: () => new WritableStore<ImageByteStoreValue>(undefined),
-      },
-      settings: {
-        views: {
-          appearance: new WritableStore<{ readonly use24hTime: boolean }>({ use24hTime: true }),
-        },
-      },
-      emojis: { getEmojiSkinTonePreferences: () => skinTones },
-      thumbnailCache: { getMessageThumbnail: (id) => pictureOf(thumbnails, id) },
-      router: { get: () => ({}), go: () => undefined },
-      backend: { viewModel: { groupDetail: async () => await Promise.resolve(undefined) } },
+  const parts: StandInParts<MessageServices> = {
+    profilePicture: {
+      getProfilePictureForReceiver: async (lookup) =>
+        await Promise.resolve(
+          lookup.type === ReceiverType.CONTACT
+            ? pictureOf(profilePictures, lookup.uid)
+            : new WritableStore<BlobWithDimensions | undefined>(undefined),
+        ),
+      getProfilePictureForSelf: () => new WritableStore<BlobWithDimensions | undefined>(undefined),
     },
+    settings: { views: { appearance } },
+    emojis: { getEmojiSkinTonePreferences: () => skinTones },
+    thumbnailCache: { getMessageThumbnail: (id) => pictureOf(thumbnails, id) },
+    router: galleryRouter(),
+    backend: { viewModel: { groupDetail: async () => await Promise.resolve(undefined) } },
+  };
+  return {
+    parts,
+    services: standIn<MessageServices>('the gallery services', parts),
+    appearance,
     setProfilePicture: (uid, picture) =>
       pictureOf(profilePictures, uid).set({ blob: picture.blob, dimensions: picture.dimensions }),
     setThumbnail: (id, picture) =>
@@ -149,3 +154,25 @@ export function messageStandIns(): {
 }
 
 export type MessageStandIns = ReturnType<typeof messageStandIns>;
+
+/**
+ * The emoji picker's bundle: a thumbs-up in a skin tone and four emojis used most, the same
+ * store on every request. The picker's choices change nothing.
+ */
+export function emojiPickerStandIn(): () => Promise<PageViewModelOf<'emojiPicker'>> {
+  const preferences = new WritableStore<BundleView<PageViewModelOf<'emojiPicker'>>>({
+    skinTonePreferences: new Map([[tag<UnicodeEmoji>('👍'), tag<UnicodeEmoji>('👍🏽')]]),
+    sortedMostRecentEmojis: ['👍🏽', '😂', '❤️', '🎉'].map((emoji) => tag<UnicodeEmoji>(emoji)),
+  });
+  return async () =>
+    await Promise.resolve({
+      viewModelStore: preferences,
+      viewModelController: standIn<PageViewModelOf<'emojiPicker'>['viewModelController']>(
+        'the emoji picker controller',
+        {
+          setSkinTonePreference: async () => await Promise.resolve(),
+          updateFavorites: async () => await Promise.resolve(),
+        },
+      ),
+    });
+}
