@@ -6,13 +6,55 @@
  * started a fixed time before the rows were made: on a page whose clock stands still, its running
  * time does not change either.
  */
-import { ConversationCategory, ConversationVisibility, ReceiverType } from '~/common/enum';
+import type { Transferred } from '~/common/endpoint';
+import {
+  ConversationCategory,
+  ConversationVisibility,
+  ReceiverType,
+  WorkAvailabilityStatusCategory,
+} from '~/common/enum';
+import { createGroupCallId } from '~/common/group-call';
+import type { ProfileColor } from '~/common/id-color';
 import { LocalSetStore } from '~/common/stores/set';
 import { WritableStore } from '~/common/stores/store';
+import type { IdentityString, MessageId, PublicKey } from '~/common/types';
+import { standIn } from '~/common/utils/stand-in';
+
+import type {
+  ContactReceiverData,
+  ConversationListItemViewModel,
+  GroupReceiverData,
+} from '~/backend/viewmodel';
+import type { PageViewModelOf } from '~/ui/foundation/bundle-loader';
+import type { ConversationListItemBundle } from '~/ui/navigation/conversation-preview';
+
+type RowView = Transferred<ConversationListItemViewModel>;
+type LastMessage = NonNullable<RowView['lastMessage']>;
+type RegularLastMessage = Extract<LastMessage, { readonly type: 'regular-message' }>;
+type RegularLastMessageView = ReturnType<RegularLastMessage['viewModelStore']['get']>;
 
 const POLICY = { type: 'default', isMuted: false } as const;
 
-function contact(uid: bigint, firstName: string, lastName: string, color: string) {
+const SELF_SENDER: RegularLastMessageView['sender'] = {
+  type: 'self',
+  id: 'self',
+  color: 'indigo',
+  identity: 'MEMEMEME' as IdentityString,
+  initials: 'ME',
+  name: 'Me',
+};
+
+/** A file of the kind the row names; its bytes are never fetched. */
+function sampleFile(type: 'image'): NonNullable<RegularLastMessageView['file']> {
+  return standIn<NonNullable<RegularLastMessageView['file']>>('a last message file', { type });
+}
+
+function contact(
+  uid: bigint,
+  firstName: string,
+  lastName: string,
+  color: ProfileColor,
+): ContactReceiverData {
   return {
     type: 'contact',
     id: `contact.${uid}`,
@@ -25,10 +67,16 @@ function contact(uid: bigint, firstName: string, lastName: string, color: string
     lastName,
     notificationPolicy: POLICY,
     acquaintanceLevel: 'direct',
+    identity: `SAMPLE0${uid}` as IdentityString,
     isBlocked: false,
     isInactive: false,
     isInvalid: false,
-  } as const;
+    publicKey: new Uint8Array(32) as PublicKey,
+    readReceiptPolicy: 'default',
+    typingIndicatorPolicy: 'default',
+    verification: { type: 'default', level: 'server-verified' },
+    workAvailabilityStatus: { category: WorkAvailabilityStatusCategory.NONE, description: '' },
+  };
 }
 
 const ANN = contact(1n, 'Ann', 'Lake', 'orange');
@@ -36,7 +84,7 @@ const BEN = contact(2n, 'Ben', 'Ford', 'teal');
 const CY = contact(3n, 'Cy', 'Moor', 'purple');
 const DAGNY = contact(4n, 'Dagny', 'Holm', 'green');
 
-const GROUP = {
+const GROUP: GroupReceiverData = {
   type: 'group',
   id: 'group.5',
   color: 'blue',
@@ -48,21 +96,32 @@ const GROUP = {
   isLeft: false,
   creator: ANN,
   members: [ANN, BEN],
-} as const;
+};
+
+let lastMessageId = 0n;
 
 function message(
   at: string,
   fields: {
-    readonly inbound?: { readonly name: string; readonly uid: bigint };
+    readonly inbound?: ContactReceiverData;
     readonly text?: string;
     readonly file?: 'image';
   },
-) {
+): RegularLastMessage {
   const date = new Date(at);
   const { inbound } = fields;
+  lastMessageId += 1n;
   return {
     type: 'regular-message',
-    viewModelStore: new WritableStore({
+    // The rows read the last message's view alone.
+    viewModelController: standIn<RegularLastMessage['viewModelController']>(
+      'a last message controller',
+      {},
+    ),
+    viewModelStore: new WritableStore<RegularLastMessageView>({
+      type: 'regular-message',
+      id: lastMessageId as MessageId,
+      ordinal: date.getTime(),
       direction: inbound === undefined ? 'outbound' : 'inbound',
       status:
         inbound === undefined
@@ -70,23 +129,29 @@ function message(
           : { created: { at: date }, received: { at: date } },
       sender:
         inbound === undefined
-          ? { type: 'self', name: 'Me' }
+          ? SELF_SENDER
           : {
               type: 'contact',
+              color: inbound.color,
+              id: inbound.id,
+              identity: inbound.identity,
+              initials: inbound.initials,
               name: inbound.name,
-              lookup: { type: ReceiverType.CONTACT, uid: inbound.uid },
+              lookup: inbound.lookup,
             },
       ...(fields.text === undefined ? {} : { text: { raw: fields.text, mentions: [] } }),
-      ...(fields.file === undefined ? {} : { file: { type: fields.file } }),
+      ...(fields.file === undefined ? {} : { file: sampleFile(fields.file) }),
+      emojiReactions: [],
+      history: [],
     }),
-  } as const;
+  };
 }
 
 function conversation(
   id: bigint,
-  receiver: object,
+  receiver: RowView['receiver'],
   at: string,
-  lastMessage: ReturnType<typeof message>,
+  lastMessage: LastMessage,
   fields: {
     readonly visibility?: ConversationVisibility;
     readonly category?: ConversationCategory;
@@ -94,9 +159,9 @@ function conversation(
     readonly isTyping?: boolean;
     readonly call?: { readonly joined: boolean; readonly startedAt: Date };
   } = {},
-) {
+): ConversationListItemBundle {
   return {
-    viewModelStore: new WritableStore({
+    viewModelStore: new WritableStore<RowView>({
       id,
       receiver,
       lastUpdate: new Date(at),
@@ -108,21 +173,31 @@ function conversation(
       isTyping: fields.isTyping ?? false,
       ...(fields.call === undefined
         ? {}
-        : { call: { id: new Uint8Array(32), participants: [], ...fields.call } }),
+        : {
+            call: {
+              id: createGroupCallId(new Uint8Array(32).fill(1)),
+              participants: [],
+              ...fields.call,
+            },
+          }),
     }),
-    viewModelController: {},
+    // The rows' menus are not opened here.
+    viewModelController: standIn<ConversationListItemBundle['viewModelController']>(
+      'a row controller',
+      {},
+    ),
   };
 }
 
 const ERIK = contact(6n, 'Erik', 'Vale', 'red');
 const FAY = contact(7n, 'Fay', 'Lund', 'pink');
-const NOTES = {
+const NOTES: GroupReceiverData = {
   ...GROUP,
   id: 'group.8',
   lookup: { type: ReceiverType.GROUP, uid: 8n },
   name: 'Trip',
 };
-const BOOK_CLUB = {
+const BOOK_CLUB: GroupReceiverData = {
   ...GROUP,
   id: 'group.9',
   initials: 'BC',
@@ -141,15 +216,15 @@ export const SAMPLE_DRAFTS = [
 ] as const;
 
 /** The rows of the app shell's list, and with `more` those of the gallery's previews. */
-export function sampleConversationRows(more = false): readonly unknown[] {
-  const ann = { name: ANN.name, uid: ANN.lookup.uid };
+export function sampleConversationRows(more = false): readonly ConversationListItemBundle[] {
+  const ann = ANN;
   const rows = [
     conversation(
       11n,
       BEN,
       '2024-03-04T09:30:00Z',
       message('2024-03-04T09:30:00Z', {
-        inbound: { name: BEN.name, uid: BEN.lookup.uid },
+        inbound: BEN,
         file: 'image',
       }),
       { unread: 12 },
@@ -178,7 +253,7 @@ export function sampleConversationRows(more = false): readonly unknown[] {
       DAGNY,
       '2024-02-27T07:45:00Z',
       message('2024-02-27T07:45:00Z', {
-        inbound: { name: DAGNY.name, uid: DAGNY.lookup.uid },
+        inbound: DAGNY,
         text: 'Not for everyone to read',
       }),
       { category: ConversationCategory.PROTECTED },
@@ -201,7 +276,7 @@ export function sampleConversationRows(more = false): readonly unknown[] {
       FAY,
       '2024-02-25T16:20:00Z',
       message('2024-02-25T16:20:00Z', {
-        inbound: { name: FAY.name, uid: FAY.lookup.uid },
+        inbound: FAY,
         text: 'Dinner at eight',
       }),
     ),
@@ -216,7 +291,7 @@ export function sampleConversationRows(more = false): readonly unknown[] {
       BOOK_CLUB,
       '2024-02-23T19:10:00Z',
       message('2024-02-23T19:10:00Z', {
-        inbound: { name: BEN.name, uid: BEN.lookup.uid },
+        inbound: BEN,
         text: 'Chapter five tonight',
       }),
       { call: { joined: false, startedAt: new Date(Date.now() - CALL_RUNNING_MS) } },
@@ -225,22 +300,34 @@ export function sampleConversationRows(more = false): readonly unknown[] {
 }
 
 /** The conversation list bundle of the app shell's samples. */
-export function sampleConversationList(): Promise<unknown> {
-  return Promise.resolve({
-    viewModelStore: new WritableStore({
-      listItemSetStore: new LocalSetStore(sampleConversationRows()),
-    }),
-    viewModelController: {},
+export async function sampleConversationList(): Promise<PageViewModelOf<'conversationList'>> {
+  return await Promise.resolve({
+    viewModelStore: new WritableStore<ReturnType<ConversationListView['get']>>(
+      standIn<ReturnType<ConversationListView['get']>>('the conversation list', {
+        listItemSetStore: new LocalSetStore(sampleConversationRows()),
+        // A list without a status leaves the availability status line hidden.
+        workAvailabilityStatus: undefined,
+      }),
+    ),
+    viewModelController: standIn<PageViewModelOf<'conversationList'>['viewModelController']>(
+      'the conversation list controller',
+      {},
+    ),
   });
 }
 
+type ConversationListView = PageViewModelOf<'conversationList'>['viewModelStore'];
+
 /** The user's profile as the navigation bar's avatar shows it. */
-export function sampleProfile(): Promise<unknown> {
-  return Promise.resolve(
-    new WritableStore({
+export async function sampleProfile(): Promise<PageViewModelOf<'profile'>> {
+  return await Promise.resolve(
+    new WritableStore<ReturnType<PageViewModelOf<'profile'>['get']>>({
       profilePicture: { color: 'orange' },
       initials: 'AL',
+      identity: 'ALICELND' as IdentityString,
       displayName: 'Alice Lind',
+      publicKey: new Uint8Array(32),
+      workAvailabilityStatus: { category: WorkAvailabilityStatusCategory.NONE, description: '' },
     }),
   );
 }
