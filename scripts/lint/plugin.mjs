@@ -45,7 +45,6 @@ import {
   PACKAGE_EXCEPTIONS,
   RULES_DOCUMENT,
   TEST_SUPPORT_USERS,
-  UI_CASTS_REMAINING,
 } from './table.mjs';
 
 /** @typedef {import('eslint').Rule.RuleContext} RuleContext */
@@ -392,7 +391,7 @@ const uiCasts = rule(
   'ui-casts',
   'The page reads values by their own types: no `as unknown as` and no `as never`.',
   (_, file, report) => {
-    if (file.layer !== 'ui' || !isProduction(file.path) || UI_CASTS_REMAINING.includes(file.path)) {
+    if (file.layer !== 'ui' || !isProduction(file.path)) {
       return {};
     }
     const check = (node) => {

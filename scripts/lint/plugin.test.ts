@@ -1000,30 +1000,42 @@ describe("the repository's type-aware rules of the page", () => {
   it.each([
     [
       'a cast through unknown in a module',
+      'src/ui',
       'ts',
       "export const n: number = ('1' as unknown as number) + 1;\n",
       ['quorvel/ui-casts'],
     ],
     [
       'a cast to never in a component',
+      'src/ui',
       'svelte',
       '<script lang="ts">\n  const n: string = \'1\';\n  const m: number = n as never;\n</script>\n\n<p>{m}</p>\n',
       ['quorvel/ui-casts'],
     ],
     [
       'a needless type assertion in a component',
+      'src/ui',
       'svelte',
       '<script lang="ts">\n  const n: number = Date.now();\n  const m = n as number;\n</script>\n\n<p>{m}</p>\n',
       ['@typescript-eslint/no-unnecessary-type-assertion'],
     ],
     [
       'a value import of what only types use, in a component',
+      'src/ui',
       'svelte',
       '<script lang="ts">\n  import { Lifetime } from \'~/common/utils/lifetime\';\n  const m: Lifetime | undefined = undefined;\n</script>\n\n<p>{m}</p>\n',
       ['@typescript-eslint/consistent-type-imports'],
     ],
-  ])('refuses %s', async (_name, extension, text, rules) => {
-    const path = join(REPO, `src/ui/planted-${process.pid}.${extension}`);
+    [
+      // The gallery's samples are production code of the page like any other.
+      'a cast through unknown in a gallery sample',
+      'src/ui/gallery',
+      'svelte',
+      '<script lang="ts">\n  const n: string = \'1\';\n  const m = n as unknown as number;\n</script>\n\n<p>{m}</p>\n',
+      ['quorvel/ui-casts'],
+    ],
+  ])('refuses %s', async (_name, folder, extension, text, rules) => {
+    const path = join(REPO, `${folder}/planted-${process.pid}.${extension}`);
     writeFileSync(path, text);
     try {
       const eslint = new ESLint({ cwd: REPO });

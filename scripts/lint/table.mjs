@@ -332,29 +332,6 @@ export function isProduction(path) {
  */
 export const TEST_SUPPORT_USERS = ['test', 'scripts', 'bench', 'native', 'root'];
 
-// Casts in the page ------------------------------------------------------------------------------
-
-/**
- * Production files of src/ui/ that still hold casts through `unknown` or to `never` (the rule
- * quorvel/ui-casts passes them over until they are typed). Remove a file's entry when its last
- * cast goes; add none.
- */
-export const UI_CASTS_REMAINING = [
-  // The component gallery's stand-in services and samples.
-  'src/ui/gallery/ComposeSections.svelte',
-  'src/ui/gallery/NavigationSections.svelte',
-  'src/ui/gallery/messages/MessageListSections.svelte',
-  'src/ui/gallery/messages/MessageRows.svelte',
-  'src/ui/gallery/messages/MessagesSections.svelte',
-  'src/ui/gallery/messages/samples.ts',
-  'src/ui/gallery/screens/ContactsScreens.svelte',
-  'src/ui/gallery/screens/DebugScreens.svelte',
-  'src/ui/gallery/screens/DetailsScreens.svelte',
-  'src/ui/gallery/screens/Screens.svelte',
-  'src/ui/gallery/screens/SearchScreens.svelte',
-  'src/ui/gallery/screens/SettingsScreens.svelte',
-];
-
 // Packages ---------------------------------------------------------------------------------------
 
 /**
