@@ -113,7 +113,7 @@ const panel = (): ReturnType<Page['locator']> => page.locator('[data-contacts-pa
 const idField = (): ReturnType<Page['locator']> => panel().locator('#identity');
 const next = (): ReturnType<Page['locator']> => panel().locator('[data-action="next"]');
 const fieldError = (): ReturnType<Page['locator']> =>
-  panel().locator('[data-step="contact-add-one"] .text-field[data-erroneous="true"] .message');
+  panel().locator('[data-step="contact-add-one"] .text-field[data-has-error="true"] .message');
 
 /** A labelled field shows its input once it has the focus. */
 async function fillField(id: string, text: string): Promise<void> {
