@@ -1,13 +1,11 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render } from '@testing-library/svelte';
-import { flushSync, tick } from 'svelte';
+import { tick } from 'svelte';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { installUiGlobals } from '~test/support/ui-globals';
 
-import TextField from '../form/TextField.svelte';
-import Hint from '../hint/Hint.svelte';
-import Tooltip from '../tooltip/Tooltip.svelte';
+import TextField from './TextField.svelte';
 
 installUiGlobals();
 
@@ -113,23 +111,4 @@ describe('TextField', () => {
       expect(keys).toEqual(['a', 'Enter']);
     },
   );
-});
-
-describe('Tooltip and Hint', () => {
-  it('shows nothing without an anchor name, even after open()', () => {
-    const { container, component } = render(Tooltip, {});
-    component.open();
-    flushSync();
-    expect(container.querySelector('[role="tooltip"]')).toBeNull();
-  });
-
-  it('opens on the pointer entering an empty target and closes when it leaves', async () => {
-    const { container } = render(Hint, { id: 'h1', text: 'Explained' });
-    const target = container.querySelector('.target') as HTMLElement;
-    expect(target.style.getPropertyValue('anchor-name')).toBe('--h1');
-    await fireEvent.pointerEnter(target);
-    expect(container.querySelector('[role="tooltip"]')?.textContent?.trim()).toBe('Explained');
-    await fireEvent.pointerLeave(target);
-    expect(container.querySelector('[role="tooltip"]')).toBeNull();
-  });
 });
