@@ -16,19 +16,12 @@
  */
 import { flushSync, mount, unmount } from 'svelte';
 
-import type { QueryableStore } from '~/common/stores/store';
-
 import App from '~/ui/app/App.svelte';
-import type { AppServices } from '~/ui/foundation/app-services';
+import type { ApplicationStateStore, AppServices } from '~/ui/foundation/app-services';
 
 import { paintFromScratch } from './static-paint';
 
 type Lookup = { readonly type: number; readonly uid: bigint };
-
-/** The application state as the page's start-up hands it to the app's root. */
-type ApplicationStateStore = QueryableStore<{
-  readonly view: { readonly value: { readonly unrecoverableStateDetected?: boolean } };
-}>;
 
 const HOST = 'whole-page-host';
 const ROWS = '.conversation-view .list .regular-message';
