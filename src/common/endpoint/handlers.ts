@@ -91,16 +91,17 @@ export const PROPERTIES_HANDLER: TransferHandler<
       const handled = items[index] === HANDLED_PROPERTY;
       const key = items[handled ? index + 1 : index];
       const valueIndex = handled ? index + 3 : index + 1;
-      if (typeof key !== 'string' || valueIndex >= items.length) {
+      if (
+        typeof key !== 'string' ||
+        valueIndex >= items.length ||
+        (handled && items[valueIndex - 1] === undefined)
+      ) {
         throw new Error('Invalid property in properties payload');
       }
       index = valueIndex + 1;
       // A copied property is taken as it is; an error among the others is returned, not thrown.
       const item = handled
-        ? context.deserialize(
-            { type: 'HANDLER', tag: items[valueIndex - 1], value: items[valueIndex] },
-            false,
-          )
+        ? context.deserializeInline(items[valueIndex - 1], items[valueIndex], false)
         : items[valueIndex];
       if (key in Object.prototype) {
         // Defined rather than assigned, so that a key "__proto__" (or "toString") is a key like

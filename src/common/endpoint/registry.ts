@@ -37,6 +37,17 @@ export type WireValueType = WireValue['type'];
 export type SerializedWireValue = readonly [value: WireValue, transfers: TransferList];
 
 /**
+ * A payload that holds a wire value lays it in as two of its items, with no record around them:
+ * the tag of its handler (none for a copied value), then its value. The conversation list holds
+ * tens of thousands of wire values (a row's, each row store's first value): every record around
+ * one is an object more to write, number and read on both sides, and to keep until the message
+ * is written.
+ */
+export function inlineTagOf(wire: WireValue): TransferTag | undefined {
+  return wire.type === 'RAW' ? undefined : wire.tag;
+}
+
+/**
  * What a transfer handler may use of its thread's endpoint service: new port pairs, proxies, the
  * object caches, the thread's loggers and the conversion of the values nested in a payload.
  * Handlers depend on these few operations only, not on the service.
@@ -60,6 +71,11 @@ export interface TransferContext {
   serialize<R>(value: unknown, fallback: (value: unknown) => R): SerializedWireValue | R;
   /** Rebuilds a value from its wire form (see {@link TransferHandler.deserialize} for `root`). */
   deserialize(wireValue: unknown, root: boolean): unknown;
+  /**
+   * Rebuilds a value from a wire value laid into a payload (see {@link inlineTagOf}): its value as
+   * it is without a tag, else what the tag's handler rebuilds.
+   */
+  deserializeInline(tag: unknown, value: unknown, root: boolean): unknown;
   /**
    * Serializes one value of a port that carries a sequence of values to one replica (a store's),
    * given what the previous value of that port carried at its top level: the value itself if it

@@ -470,6 +470,8 @@ describe('proxies', () => {
     ['a mark without key and value', ['text', 'a', HANDLED_PROPERTY]],
     ['a mark without a tag and payload', [HANDLED_PROPERTY, 'inner']],
     ['a mark without a payload', [HANDLED_PROPERTY, 'inner', PROPERTIES_HANDLER.tag]],
+    // Laid in without a tag, a wire value is a copied one: a mark says there is a handler.
+    ['a mark whose tag is absent', [HANDLED_PROPERTY, 'inner', undefined, ['n', 1]]],
     ['a mark before a key that is no text', [HANDLED_PROPERTY, 2, PROPERTIES_HANDLER.tag, []]],
   ])('refuses a property record with %s', (_what, payload) => {
     expect(() =>

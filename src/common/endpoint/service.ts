@@ -416,17 +416,24 @@ export class EndpointService implements TransferContext {
     switch (type) {
       case 'RAW':
         return value;
-      case 'HANDLER': {
-        const handler = typeof tag === 'number' ? getRegisteredTransferHandler(tag) : undefined;
-        assert(
-          handler !== undefined,
-          'Expected transfer handler to be available for wire value marked as a special object',
-        );
-        return handler.deserialize(value, this, root);
-      }
+      case 'HANDLER':
+        return this._deserializeHandled(tag, value, root);
       default:
         throw new Error(`Unknown wire value type: ${String(type)}`);
     }
+  }
+
+  public deserializeInline(tag: unknown, value: unknown, root: boolean): unknown {
+    return tag === undefined ? value : this._deserializeHandled(tag, value, root);
+  }
+
+  private _deserializeHandled(tag: unknown, value: unknown, root: boolean): unknown {
+    const handler = typeof tag === 'number' ? getRegisteredTransferHandler(tag) : undefined;
+    assert(
+      handler !== undefined,
+      'Expected transfer handler to be available for wire value marked as a special object',
+    );
+    return handler.deserialize(value, this, root);
   }
 
   private _toWireValue(value: unknown): SerializedWireValue {

@@ -99,12 +99,17 @@ describe('store replica', () => {
     const store = new MonotonicEnumStore<number>(1, { debug: { log, tag: 'capture' } });
     const [wireValue] = service.serialize(store);
     expect(wireValue).toMatchObject({ type: 'HANDLER', tag: TransferTag.STORE });
-    const [id, tag, prefix, , initial] = (wireValue as { value: readonly unknown[] }).value;
-    expect([typeof id, tag, prefix, initial]).toEqual([
+    // The prefix and the first value are laid in, with no record around them.
+    const [id, tag, prefixTag, prefixStyle, , initialTag, initial] = (
+      wireValue as { value: readonly unknown[] }
+    ).value;
+    expect([typeof id, tag, prefixTag, prefixStyle, initialTag, initial]).toEqual([
       'number',
       'capture',
-      ['capture', 'color: red'],
-      { type: 'RAW', value: 1 },
+      'capture',
+      'color: red',
+      undefined,
+      1,
     ]);
 
     const replica = service.deserialize(wireValue, true) as RemoteStore<number>;
@@ -194,8 +199,22 @@ describe('store replica', () => {
     ['a payload that is not a list', 'nope', 'Invalid store payload'],
     ['a reference to no replica here', [7, '0123456789abcdef'], 'has no replica here'],
     ['a reference with a bad sender id', [7, 'x'], 'sender'],
-    ['a bad sender id', [1, undefined, undefined, 'port', { type: 'RAW' }, 'x'], 'sender'],
-    ['object id 0', [0, undefined, undefined, 'port', { type: 'RAW' }, '0123456789abcdef'], 'id'],
+    [
+      'a payload of the former layout',
+      [1, undefined, undefined, 'port', { type: 'RAW' }, '0123456789abcdef'],
+      'Invalid store payload',
+    ],
+    ['a bad sender id', [1, undefined, undefined, undefined, 'port', undefined, 1, 'x'], 'sender'],
+    [
+      'object id 0',
+      [0, undefined, undefined, undefined, 'port', undefined, 1, '0123456789abcdef'],
+      'id',
+    ],
+    [
+      'a logger style without its sub-tag',
+      [1, undefined, undefined, 'color: red', 'port', undefined, 1, '0123456789abcdef'],
+      'the logger prefix is not a pair of texts',
+    ],
   ])('rejects %s', (_name, value, message) => {
     expect(() =>
       service.deserialize({ type: 'HANDLER', tag: TransferTag.STORE, value }, true),

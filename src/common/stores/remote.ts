@@ -23,11 +23,11 @@
 import { ensureObjectReference, type ObjectSenderId } from '~/common/endpoint/cache';
 import { type Endpoint, ensureEndpoint } from '~/common/endpoint/endpoint';
 import { TRANSFER_HANDLER, TRANSFERRED_MARKER } from '~/common/endpoint/marker';
-import type {
-  SerializedWireValue,
-  TransferContext,
-  TransferHandler,
-  WireValue,
+import {
+  inlineTagOf,
+  type SerializedWireValue,
+  type TransferContext,
+  type TransferHandler,
 } from '~/common/endpoint/registry';
 import {
   attachReplica,
@@ -57,19 +57,35 @@ export interface TransferableStore<T> extends QueryableStore<T> {
 }
 
 /**
- * The payload of a store. The id of the sender's object mapper comes last: object ids are unique
- * only per sender, and a thread may receive from several.
+ * The payload of a store: its id, its debug tag, its logger's prefix as two items, its port, its
+ * first value laid in (see `inlineTagOf`), and the id of the sender's object mapper last (object
+ * ids are unique only per sender, and a thread may receive from several). A list of ten thousand
+ * rows carries twenty thousand of them: a record around each first value and prefix would be
+ * forty thousand objects more.
  */
 export type StorePayload =
   | readonly [
       id: u53,
       tag: string | undefined,
-      prefix: LoggerPrefix | undefined,
+      prefixTag: string | undefined,
+      prefixStyle: string | undefined,
       port: MessagePort,
-      initial: WireValue,
+      initialTag: TransferTag | undefined,
+      initial: unknown,
       sender: ObjectSenderId,
     ]
   | ObjectReferencePayload;
+
+/** A logger's prefix as two items of a payload: its sub-tag and style, both absent without one. */
+export type LoggerPrefixItems = readonly [
+  prefixTag: string | undefined,
+  prefixStyle: string | undefined,
+];
+
+/** The prefix as two items of a payload. */
+export function loggerPrefixItems(prefix: LoggerPrefix | undefined): LoggerPrefixItems {
+  return prefix === undefined ? [undefined, undefined] : [prefix[0], prefix[1]];
+}
 
 /** A store (or set store) that the receiving side holds already: its id and its sender. */
 export type ObjectReferencePayload = readonly [id: u53, sender: ObjectSenderId];
@@ -113,6 +129,17 @@ export function ensureDebugTag(tag: unknown): string | undefined {
     throw new Error('Invalid store payload: the debug tag is not a text');
   }
   return tag;
+}
+
+/** Checks the logger prefix of a received store, given as two items of its payload. */
+export function ensureLoggerPrefixItems(
+  prefixTag: unknown,
+  prefixStyle: unknown,
+): LoggerPrefix | undefined {
+  if (prefixTag === undefined && prefixStyle === undefined) {
+    return undefined;
+  }
+  return ensureLoggerPrefix([prefixTag, prefixStyle]);
 }
 
 /** Checks the logger prefix of a received store. */
@@ -216,16 +243,19 @@ export class RemoteStore<T> extends ReadableStore<T> {
     return serialized;
   }
 
-  /** Builds a replica from the initial value and the store port, released when collected. */
+  /**
+   * Builds a replica from the initial value (laid into the payload, see `inlineTagOf`) and the
+   * store port, released when collected.
+   */
   public static wrap<T>(
     context: TransferContext,
-    initial: WireValue,
+    [initialTag, initial]: readonly [tag: unknown, value: unknown],
     port: Endpoint,
     options?: StoreOptions<T>,
   ): RemoteStore<T> {
     let value: T;
     try {
-      value = context.deserialize(initial, true) as T;
+      value = context.deserializeInline(initialTag, initial, true) as T;
     } catch (error) {
       // Without a replica nobody would ever release the exposure.
       releaseRemote(port);
@@ -251,8 +281,17 @@ export const STORE_TRANSFER_HANDLER: TransferHandler<TransferableStore<unknown>,
     }
     return usingNewPair(context, ({ local, remote }) => {
       const [initial, transfers] = RemoteStore.expose(context, store, local);
+      const { debug } = store;
       return [
-        [id, store.debug.tag, store.debug.prefix, remote, initial, mapper.sender],
+        [
+          id,
+          debug.tag,
+          ...loggerPrefixItems(debug.prefix),
+          remote,
+          inlineTagOf(initial),
+          initial.value,
+          mapper.sender,
+        ],
         [remote, ...transfers],
       ];
     });
@@ -262,21 +301,25 @@ export const STORE_TRANSFER_HANDLER: TransferHandler<TransferableStore<unknown>,
     if (isObjectReferencePayload(payload)) {
       return referencedReplica(payload, context, 'store') as TransferableStore<unknown>;
     }
-    const [id, tag, prefix, port, initial, sender] = ensurePayloadList(payload, 6, 'store');
+    const [id, tag, prefixTag, prefixStyle, port, initialTag, initial, sender] = ensurePayloadList(
+      payload,
+      8,
+      'store',
+    );
     const [checkedSender, checkedId] = ensureObjectReference(sender, id);
-    const endpoint = ensureEndpoint(port);
     const debug = {
       tag: ensureDebugTag(tag),
-      log: replicaLogger(context, ensureLoggerPrefix(prefix)),
+      log: replicaLogger(context, ensureLoggerPrefixItems(prefixTag, prefixStyle)),
     };
+    const endpoint = ensureEndpoint(port);
     const replica = context.cache().remote.getOrCreate<RemoteStore<unknown>>(
       checkedSender,
       checkedId,
-      () => RemoteStore.wrap(context, initial as WireValue, endpoint, { debug }),
+      () => RemoteStore.wrap(context, [initialTag, initial], endpoint, { debug }),
       () => {
         releaseRemote(endpoint);
         // What the sender exposed for this initial value is released by its own handlers.
-        context.deserialize(initial, false);
+        context.deserializeInline(initialTag, initial, false);
       },
     );
     // `miss` always yields a replica; a replica is not sent on, so it needs no debug record.

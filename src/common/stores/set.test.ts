@@ -51,13 +51,24 @@ function watch<V>(store: ISetStore<V>): unknown[] {
 }
 
 /** A port stand-in whose message handler the test calls directly. */
-function directPort(): Endpoint & { deliver: (data: unknown) => void } {
+function directPort(): Endpoint & {
+  deliver: (data: unknown) => void;
+  readonly posted: unknown[];
+  readonly closed: boolean;
+} {
   const listeners: EndpointMessageListener[] = [];
+  const posted: unknown[] = [];
+  let closed = false;
   return {
-    postMessage: () => {},
+    postMessage: (data) => void posted.push(data),
     addEventListener: (_type, listener) => void listeners.push(listener),
     removeEventListener: () => {},
+    close: () => (closed = true),
     deliver: (data) => listeners.forEach((listener) => listener({ data })),
+    posted,
+    get closed() {
+      return closed;
+    },
   };
 }
 
@@ -219,11 +230,9 @@ describe('set store replica', () => {
     const store = new LocalSetStore<Element>([a, b]);
     const index = pairs.length;
     const [wireValue] = service.serialize(store);
-    const entries = (wireValue as { value: readonly unknown[] }).value[4];
-    expect(entries).toEqual([
-      { type: undefined, id: 1, serialized: { type: 'RAW', value: a } },
-      { type: undefined, id: 2, serialized: { type: 'RAW', value: b } },
-    ]);
+    // One flat list: each element's id and its wire value laid in (no tag: copied).
+    const entries = (wireValue as { value: readonly unknown[] }).value[5];
+    expect(entries).toEqual([1, undefined, a, 2, undefined, b]);
     const replica = service.deserialize(wireValue, true) as RemoteSetStore<Element>;
     expect(replica[TRANSFERRED_MARKER]).toBe(SET_STORE_REMOTE_MARKER);
     expect([...replica.get()]).toEqual([a, b]);
@@ -319,12 +328,24 @@ describe('set store replica', () => {
     expect(events).toEqual([]);
   });
 
-  it('refuses initial entries with a delta type', () => {
+  it.each([
+    [
+      'records of the former layout',
+      [{ type: undefined, id: 1, serialized: { type: 'RAW', value: {} } }],
+      'Invalid set store initial entries',
+    ],
+    ['an element without its value', [1, undefined], 'Invalid set store initial entries'],
+    ['element id 0', [0, undefined, {}], 'Invalid set store element id: 0'],
+    [
+      'a tag that names no handler',
+      [1, 999, {}],
+      'Expected transfer handler to be available for wire value marked as a special object',
+    ],
+  ])('refuses initial entries with %s, releasing the port', (_what, values, message) => {
     const port = directPort();
-    const entry = { type: ADDED, id: 1, serialized: { type: 'RAW', value: {} } };
-    expect(() => RemoteSetStore.wrap(service, { endpoint: port, values: [entry] })).toThrow(
-      'Assertion failed, message: Expected initial values to not have a delta type',
-    );
+    expect(() => RemoteSetStore.wrap(service, { endpoint: port, values })).toThrow(message);
+    // Without a replica nobody would ever release the exposure: its one empty message.
+    expect([port.posted, port.closed]).toEqual([[undefined], true]);
   });
 
   it.runIf(CAN_COLLECT)(

@@ -19,11 +19,12 @@ import {
 } from '~/common/endpoint/cache';
 import { type Endpoint, ensureEndpoint } from '~/common/endpoint/endpoint';
 import { TRANSFER_HANDLER, TRANSFERRED_MARKER } from '~/common/endpoint/marker';
-import type {
-  TransferContext,
-  TransferHandler,
-  TransferList,
-  WireValue,
+import {
+  inlineTagOf,
+  type TransferContext,
+  type TransferHandler,
+  type TransferList,
+  type WireValue,
 } from '~/common/endpoint/registry';
 import {
   attachReplica,
@@ -32,7 +33,6 @@ import {
   usingNewPair,
 } from '~/common/endpoint/replica';
 import { DeltaUpdateType, TransferTag } from '~/common/enum';
-import type { LoggerPrefix } from '~/common/logging';
 import { assert, assertUnreachable, unreachable } from '~/common/utils/assert';
 import { EventController, type EventListener } from '~/common/utils/event';
 import { WeakValueMap } from '~/common/utils/map';
@@ -40,9 +40,10 @@ import { isU53, type u53 } from '~/common/utils/number';
 
 import {
   ensureDebugTag,
-  ensureLoggerPrefix,
+  ensureLoggerPrefixItems,
   ensurePayloadList,
   isObjectReferencePayload,
+  loggerPrefixItems,
   type ObjectReferencePayload,
   referencedReplica,
   replicaLogger,
@@ -331,12 +332,16 @@ export class LocalDerivedSetStore<S, D>
 
 // Wire format
 
-/** An element as the exposure sends it: initial entries have no `type`. */
-export interface SetStoreEntry {
-  readonly type: undefined;
-  readonly id: u53;
-  readonly serialized: WireValue;
-}
+/**
+ * The elements that a set store holds when it is sent, as one flat list: for each element its id
+ * and its wire value laid in (see `inlineTagOf`), three items per element, in set order. A record
+ * per element, and one around each wire value, would be twenty thousand objects more for a list
+ * of ten thousand rows.
+ */
+export type SetStoreEntries = readonly unknown[];
+
+/** How many items of {@link SetStoreEntries} one element takes. */
+const ENTRY_ITEMS = 3;
 
 /** The delta messages on a set store's port. */
 export type SetStoreDeltaMessage =
@@ -355,9 +360,10 @@ export type SetStorePayload =
   | readonly [
       id: u53,
       tag: string | undefined,
-      prefix: LoggerPrefix | undefined,
+      prefixTag: string | undefined,
+      prefixStyle: string | undefined,
       port: MessagePort,
-      entries: readonly SetStoreEntry[],
+      entries: SetStoreEntries,
       sender: ObjectSenderId,
     ]
   | ObjectReferencePayload;
@@ -369,6 +375,15 @@ export function releaseRemoteSetValues({
   readonly set: { readonly endpoint: Endpoint };
 }): void {
   releaseRemote(set.endpoint);
+}
+
+function ensureInitialEntries(value: unknown): SetStoreEntries {
+  if (!Array.isArray(value) || value.length % ENTRY_ITEMS !== 0) {
+    throw new Error(
+      'Invalid set store initial entries: expected a list of ids and wire values, three items each',
+    );
+  }
+  return value as SetStoreEntries;
 }
 
 function ensureEntryList(value: unknown, what: string): readonly Record<string, unknown>[] {
@@ -418,7 +433,7 @@ export class RemoteSetStore<V> extends ReadableStore<ReadonlySet<V>> implements 
     context: TransferContext,
     store: TransferableSetStore,
     set: { readonly endpoint: Endpoint },
-  ): readonly [entries: readonly SetStoreEntry[], transfers: TransferList] {
+  ): readonly [entries: SetStoreEntries, transfers: TransferList] {
     const { endpoint } = set;
     const ids = new LocalObjectMapper();
     const encode = (
@@ -431,10 +446,19 @@ export class RemoteSetStore<V> extends ReadableStore<ReadonlySet<V>> implements 
       return { id, serialized };
     };
 
-    const entries: SetStoreEntry[] = [];
+    const elements = store.get();
+    const entries: unknown[] = new Array(elements.size * ENTRY_ITEMS);
     const transfers: Transferable[] = [];
-    for (const element of store.get()) {
-      entries.push({ type: undefined, ...encode(element, transfers) });
+    let index = 0;
+    for (const element of elements) {
+      const id = ids.getOrAssignId(element as object);
+      const [serialized, elementTransfers] = context.serialize(element);
+      entries[index++] = id;
+      entries[index++] = inlineTagOf(serialized);
+      entries[index++] = serialized.value;
+      for (const transfer of elementTransfers) {
+        transfers.push(transfer);
+      }
     }
 
     const unsubscribe = store.delta.subscribe((update) => {
@@ -479,15 +503,22 @@ export class RemoteSetStore<V> extends ReadableStore<ReadonlySet<V>> implements 
   /** Builds a replica from the initial entries and the set port, released when collected. */
   public static wrap<V>(
     context: TransferContext,
-    set: { readonly endpoint: Endpoint; readonly values: readonly unknown[] },
+    set: { readonly endpoint: Endpoint; readonly values: SetStoreEntries },
     options?: StoreOptions<ReadonlySet<V>>,
   ): RemoteSetStore<V> {
     const elements = new WeakValueMap<u53, object>();
     const values = new Set<V>();
     try {
-      for (const entry of ensureEntryList(set.values, 'initial entries')) {
-        assert(entry.type === undefined, 'Expected initial values to not have a delta type');
-        values.add(RemoteSetStore._element(context, elements, entry) as V);
+      const entries = ensureInitialEntries(set.values);
+      for (let index = 0; index < entries.length; index += ENTRY_ITEMS) {
+        values.add(
+          RemoteSetStore._element(
+            context,
+            elements,
+            entries[index],
+            context.deserializeInline(entries[index + 1], entries[index + 2], true),
+          ) as V,
+        );
       }
     } catch (error) {
       // Without a replica nobody would ever release the exposure.
@@ -498,16 +529,17 @@ export class RemoteSetStore<V> extends ReadableStore<ReadonlySet<V>> implements 
   }
 
   /**
-   * The element of an entry: the live one under its id (the entry's wire value is decoded all
-   * the same and dropped, so that what it exposed is released), else the decoded wire value.
+   * The element under an id, given its decoded wire value: the live one under the id (the
+   * decoded value is dropped, its wire value decoded all the same so that what it exposed is
+   * released), else the decoded value.
    */
   private static _element(
     context: TransferContext,
     elements: WeakValueMap<u53, object>,
-    entry: Readonly<Record<string, unknown>>,
+    elementId: unknown,
+    decoded: unknown,
   ): unknown {
-    const id = ensureElementId(entry.id);
-    const decoded = context.deserialize(entry.serialized, true);
+    const id = ensureElementId(elementId);
     const live = elements.get(id);
     if (live !== undefined) {
       return live;
@@ -529,7 +561,12 @@ export class RemoteSetStore<V> extends ReadableStore<ReadonlySet<V>> implements 
       case DeltaUpdateType.ADDED: {
         const added: V[] = [];
         for (const entry of ensureEntryList((message as { objects?: unknown }).objects, 'delta')) {
-          const element = RemoteSetStore._element(this._context, this._elements, entry) as V;
+          const element = RemoteSetStore._element(
+            this._context,
+            this._elements,
+            entry.id,
+            this._context.deserialize(entry.serialized, true),
+          ) as V;
           assert(
             !next.has(element),
             'Expected value to not already exist when adding as part of a delta update',
@@ -587,8 +624,9 @@ export const SET_STORE_TRANSFER_HANDLER: TransferHandler<
     }
     return usingNewPair(context, ({ local, remote }) => {
       const [entries, transfers] = RemoteSetStore.expose(context, store, { endpoint: local });
+      const { debug } = store;
       return [
-        [id, store.debug.tag, store.debug.prefix, remote, entries, mapper.sender],
+        [id, debug.tag, ...loggerPrefixItems(debug.prefix), remote, entries, mapper.sender],
         [remote, ...transfers],
       ];
     });
@@ -598,14 +636,18 @@ export const SET_STORE_TRANSFER_HANDLER: TransferHandler<
     if (isObjectReferencePayload(payload)) {
       return referencedReplica(payload, context, 'set store') as TransferableSetStore;
     }
-    const [id, tag, prefix, port, entries, sender] = ensurePayloadList(payload, 6, 'set store');
+    const [id, tag, prefixTag, prefixStyle, port, entries, sender] = ensurePayloadList(
+      payload,
+      7,
+      'set store',
+    );
     const [checkedSender, checkedId] = ensureObjectReference(sender, id);
-    const endpoint = ensureEndpoint(port);
-    const values = ensureEntryList(entries, 'initial entries');
     const debug = {
       tag: ensureDebugTag(tag),
-      log: replicaLogger(context, ensureLoggerPrefix(prefix)),
+      log: replicaLogger(context, ensureLoggerPrefixItems(prefixTag, prefixStyle)),
     };
+    const endpoint = ensureEndpoint(port);
+    const values = ensureInitialEntries(entries);
     const replica = context.cache().remote.getOrCreate<RemoteSetStore<unknown>>(
       checkedSender,
       checkedId,
@@ -613,10 +655,8 @@ export const SET_STORE_TRANSFER_HANDLER: TransferHandler<
       () => {
         releaseRemoteSetValues({ set: { endpoint } });
         // The elements are taken up and released by their own handlers.
-        for (const entry of values) {
-          if (entry.type === undefined) {
-            context.deserialize(entry.serialized, false);
-          }
+        for (let index = 0; index < values.length; index += ENTRY_ITEMS) {
+          context.deserializeInline(values[index + 1], values[index + 2], false);
         }
       },
     );
