@@ -251,6 +251,14 @@ async function continueToRows(
   const profile = await prepared.profile(database);
   const { XDG_DATA_HOME: _dataHome, ...env } = withoutSessionBus(process.env);
   const derivationsMs: number[] = [];
+  // A derivation slower than its target is logged as a warning, on standard error.
+  const countDerivation = (line: string): boolean => {
+    const derivation = KEY_DERIVATION.exec(line);
+    if (derivation !== null) {
+      derivationsMs.push(Number(derivation[1]));
+    }
+    return derivation !== null;
+  };
   try {
     return await timeUntil<ShellStart | Promise<ShellStart>>(
       ['--import', 'tsx', UNLOCKING_SHELL, String(database === 'empty' ? 0 : rows), '--headless'],
@@ -258,9 +266,7 @@ async function continueToRows(
         if (line.startsWith('failed ')) {
           throw new Error(`The shell's start failed: ${line}`);
         }
-        const derivation = KEY_DERIVATION.exec(line);
-        if (derivation !== null) {
-          derivationsMs.push(Number(derivation[1]));
+        if (countDerivation(line)) {
           return undefined;
         }
         const match = CONTINUE_TO_ROWS.exec(line);
@@ -290,6 +296,7 @@ async function continueToRows(
           ...(page === 'stand-in' ? { APP_START_PAGE_DIR: prepared.standInPage } : {}),
         },
         timeoutMs: TIMEOUT_MS,
+        errorLine: (line) => void countDerivation(line),
       },
     );
   } finally {

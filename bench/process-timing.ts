@@ -15,6 +15,11 @@ export interface TimeUntilOptions {
   readonly input?: string;
   /** How long the mark may take before the run fails (default: no limit). */
   readonly timeoutMs?: number;
+  /**
+   * Reads each line of standard error as it comes: a process logs its warnings there, and a line
+   * that a benchmark counts may be one of them when it ran slower than its target.
+   */
+  readonly errorLine?: (line: string) => void;
 }
 
 /** Reads a line of the timed process: its value once the line holds it, else undefined. */
@@ -35,7 +40,7 @@ export type LineReading<T = number> = (
 export async function timeUntil<T = number>(
   args: readonly string[],
   elapsed: LineReading<T>,
-  { env = process.env, input, timeoutMs }: TimeUntilOptions = {},
+  { env = process.env, input, timeoutMs, errorLine }: TimeUntilOptions = {},
 ): Promise<T> {
   const started = performance.now();
   const spawnedAt = Date.now();
@@ -50,6 +55,9 @@ export async function timeUntil<T = number>(
   // Ended early, a process shows what it wrote; ended by the benchmark, nothing of it matters.
   let errors = '';
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
+  if (errorLine !== undefined) {
+    createInterface({ input: child.stderr }).on('line', errorLine);
+  }
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let timer: NodeJS.Timeout | undefined;
   try {
