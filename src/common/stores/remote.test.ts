@@ -9,6 +9,7 @@ import {
 } from '~/common/endpoint';
 import { TransferTag } from '~/common/enum';
 import { TagLogger } from '~/common/logging';
+import { createPortTunnelCodec, type TunnelFrame } from '~/common/port-tunnel/codec';
 
 import { propertiesOfPayload, roundTrip, startRecordingService } from '~test/support/endpoint';
 import { CAN_COLLECT, collectUntil, settle } from '~test/support/gc';
@@ -334,6 +335,126 @@ describe('values that carry the same store', () => {
     const [element] = [...(replica.get().set.get() as ReadonlySet<{ deep: unknown }>)];
     expect(replica.get().deep).toBe(element!.deep);
     expect(replica.get().deep!.get()).toBe('deep');
+  });
+});
+
+/**
+ * Sends the value as the backend worker sends it to the page: serialized by the service, then
+ * written and read by the port tunnel's codec, each port a channel that stands for itself again.
+ */
+function throughTunnel<T>(value: unknown): T {
+  const [wireValue, transfers] = service.serialize(value);
+  const channels: object[] = [];
+  const frame = TUNNEL_CODEC.encodeMessage(1, wireValue, {
+    isPort: (item) => item instanceof MessagePort,
+    transfer: transfers,
+    openChannel: (port) => channels.push(port) - 1,
+  });
+  const decoded = TUNNEL_CODEC.decodeFrame(frame, {
+    makePort: (channel) => channels[channel],
+    dropPort: () => {},
+  }) as TunnelFrame & { kind: 'message' };
+  expect(decoded.ports).toHaveLength(transfers.length);
+  return service.deserialize(decoded.value, true) as T;
+}
+
+const TUNNEL_CODEC = createPortTunnelCodec();
+
+describe('store payloads through the tunnel codec', () => {
+  interface Cyclic {
+    readonly n: number;
+    self?: Cyclic;
+  }
+
+  it.each([
+    ['a number', () => 7, (value: unknown) => expect(value).toBe(7)],
+    // Laid in without a tag, an absent first value is still a value.
+    ['nothing', () => undefined, (value: unknown) => expect(value).toBeUndefined()],
+    [
+      'a record that holds one object twice',
+      () => {
+        const shared = { n: 1 };
+        return { a: shared, b: shared };
+      },
+      (value: unknown) => {
+        const { a, b } = value as { a: unknown; b: unknown };
+        expect(a).toEqual({ n: 1 });
+        expect(a).toBe(b);
+      },
+    ],
+    [
+      'a record that holds itself',
+      () => {
+        const cyclic: Cyclic = { n: 2 };
+        cyclic.self = cyclic;
+        return cyclic;
+      },
+      (value: unknown) => {
+        expect((value as Cyclic).n).toBe(2);
+        expect((value as Cyclic).self).toBe(value);
+      },
+    ],
+    [
+      'a date, a big integer and bytes',
+      () => ({ at: new Date(1_700_000_000_000), id: 2n ** 64n - 1n, bytes: Uint8Array.of(0, 255) }),
+      (value: unknown) =>
+        expect(value).toEqual({
+          at: new Date(1_700_000_000_000),
+          id: 18_446_744_073_709_551_615n,
+          bytes: Uint8Array.of(0, 255),
+        }),
+    ],
+  ])('gives the replica %s as its first value, then follows on', async (_what, make, check) => {
+    const store = new WritableStore<unknown>(make());
+    const replica = throughTunnel<RemoteStore<unknown>>(store);
+    expect(replica).toBeInstanceOf(RemoteStore);
+    check(replica.get());
+
+    // The store's port crossed as a channel: the replica hears the store through it.
+    store.set('next');
+    await vi.waitFor(() => expect(replica.get()).toBe('next'));
+    expect(store.subscribersCount).toBe(1);
+  });
+
+  it.each(NESTED_KINDS)(
+    'rebuilds a $kind within the first value by its handler, and it follows on',
+    async ({ make, change, value, initial, changed }) => {
+      const nested = make();
+      const outer = new WritableStore(service.exposeProperties({ nested, n: 1 }));
+      const replica =
+        throughTunnel<RemoteStore<{ nested: { get: () => unknown }; n: number }>>(outer);
+      const inner = replica.get().nested;
+      expect([value(inner), replica.get().n]).toEqual([initial, 1]);
+
+      change(nested);
+      await vi.waitFor(() => expect(value(inner)).toEqual(changed));
+    },
+  );
+
+  it('rebuilds a set store of copied and handled elements', () => {
+    const deep = new WritableStore('deep');
+    const copied = { name: 'copied' };
+    const set = new LocalSetStore<unknown>([copied, service.exposeProperties({ deep })]);
+    const replica = throughTunnel<{ get: () => ReadonlySet<unknown> }>(set);
+    const [first, second] = [...replica.get()] as [unknown, { deep: RemoteStore<string> }];
+    expect(first).toEqual(copied);
+    expect(second.deep).toBeInstanceOf(RemoteStore);
+    expect(second.deep.get()).toBe('deep');
+  });
+
+  it('yields the live replica for a store sent twice in one value, releasing the second port', async () => {
+    const store = new WritableStore(7);
+    const first = pairs.length;
+    const record = throughTunnel<{ a: RemoteStore<number>; b: RemoteStore<number> }>(
+      service.exposeProperties({ a: store, b: store }),
+    );
+    expect(record.b).toBe(record.a);
+    const [kept, duplicate] = [pairs[first]!, pairs[first + 1]!];
+    await vi.waitFor(() => expect(duplicate.closed).toBe(true));
+    expect(kept.closed).toBe(false);
+
+    store.set(8);
+    await vi.waitFor(() => expect(record.a.get()).toBe(8));
   });
 });
 
