@@ -152,6 +152,11 @@ describe('the other command lines', () => {
     readonly first: string;
     /** What else the output of the row's stream holds. */
     readonly also?: RegExp;
+    /**
+     * Whether the usage follows the reason: by default only for a refused command line (2); the
+     * shell ends invalid run parameters with 1 and still shows its usage after the reason.
+     */
+    readonly usage?: boolean;
   }
 
   const ROWS: Readonly<Record<string, Row>> = {
@@ -207,7 +212,8 @@ describe('the other command lines', () => {
     'shell with an invalid parameter': {
       program: SHELL,
       args: ['--quorvel-profile=Work', '--headless'],
-      status: 2,
+      status: 1,
+      usage: true,
       first:
         'custom_error at .profile (Profile name is only allowed to contain lower-case letters or numbers)',
     },
@@ -274,14 +280,19 @@ describe('the other command lines', () => {
         expect(run.stderr).toBe('');
         break;
       case 1:
-        // One reason, said plainly: no usage, no stack trace.
-        expect(run.stderr).not.toContain('Usage:');
+        // One reason, said plainly: no stack trace.
         expect(run.stderr).not.toMatch(/\n\s+at /u);
         break;
       case 2:
-        expect(run.stderr).toContain('Usage:');
         expect(run.stdout).toBe('');
         break;
+    }
+    if (row.status !== 0) {
+      if (row.usage ?? row.status === 2) {
+        expect(run.stderr).toContain('Usage:');
+      } else {
+        expect(run.stderr).not.toContain('Usage:');
+      }
     }
   });
 
