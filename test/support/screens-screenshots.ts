@@ -6,12 +6,11 @@
  * with SCREENSHOTS_UPDATE=1 the pictures taken become the references. One test file per theme and
  * language calls {@link pictureScreens}, so that the four run side by side.
  */
-import { fileURLToPath } from 'node:url';
-
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import { buildComponentPage } from '~test/support/component-page';
-import { usePageBrowser } from '~test/support/page-hooks';
+import type { TestPage } from '~test/support/page-harness';
+import { testPageEntry, usePageBrowser } from '~test/support/page-hooks';
 import { screenshotSet } from '~test/support/screenshots';
 
 import { waitForExpression } from './page-wait';
@@ -104,6 +103,21 @@ const READY: Readonly<Record<string, string | (() => boolean)>> = {
     ),
   ),
 };
+/** The time that the clocked screens' pages stand at. */
+const FIXED_TIME = new Date('2026-12-28T12:00:00Z');
+/** The screens page's own global (test/support/pages/screens-page.ts). */
+interface ScreensGlobal {
+  readonly screensPage: { readonly show: (screen: string) => Promise<void> };
+}
+/** A page of screens: `show` mounts one at the viewport's size; `errors` are those since. */
+interface ScreensPage {
+  readonly test: TestPage;
+  readonly show: (
+    screen: string,
+    viewport: { readonly width: number; readonly height: number },
+  ) => Promise<void>;
+  readonly errors: () => Error[];
+}
 /** The dialogs pictured once more after a failed relink, with their error row. */
 const AFTER_FAILED_RELINK: readonly string[] = [
   'server-alert-other-connection',
@@ -119,30 +133,55 @@ export function pictureScreens(theme: 'light' | 'dark', locale: 'en' | 'de'): vo
   });
 
   const chromium = usePageBrowser(() =>
-    buildComponentPage(
-      'Screens',
-      fileURLToPath(new URL('../../src/ui/gallery/screens/main.ts', import.meta.url)),
-    ),
+    buildComponentPage('Screens', testPageEntry('screens-page')),
   );
 
+  /**
+   * A page of this file's theme and language that shows one screen after another: loading the
+   * page is the costly part, a screen's mount is quick. `fixedTime` stands the page's clock still
+   * from its load on.
+   */
+  async function openScreens(fixedTime?: Date): Promise<ScreensPage> {
+    const test = await chromium.open({
+      bridge: false,
+      viewport: { width: 1000, height: 700 },
+      path: `/?theme=${theme}&locale=${locale}`,
+    });
+    if (fixedTime !== undefined) {
+      await test.page.clock.setFixedTime(fixedTime);
+      await test.page.reload();
+    }
+    await test.page.waitForFunction(
+      () => (globalThis as Record<string, unknown>).screensPage !== undefined,
+    );
+    let errorsBefore = 0;
+    return {
+      test,
+      show: async (screen, viewport) => {
+        await test.page.setViewportSize(viewport);
+        errorsBefore = test.pageErrors.length;
+        await test.page.evaluate(async (name) => {
+          await (globalThis as unknown as ScreensGlobal).screensPage.show(name);
+        }, screen);
+      },
+      errors: () => test.pageErrors.slice(errorsBefore),
+    };
+  }
+
   describe('screen screenshots', () => {
-    // About sixty pictures, each on a page of its own: well over a minute on a busy machine.
+    // About sixty pictures: a minute on a busy machine.
     it(`every screen in the ${theme} theme, in "${locale}", matches its reference`, async () => {
       const mismatches: string[] = [];
       const shots = [
         ...SCREENS.map((screen) => ({ screen, width: 1000, suffix: '' })),
         ...NARROW_SCREENS.map((screen) => ({ screen, width: 900, suffix: '-900' })),
       ];
-      for (const { screen, width, suffix } of shots) {
-        const test = await chromium.open({
-          bridge: false,
-          viewport: { width, height: 700 },
-          path: `/?screen=${screen}&theme=${theme}&locale=${locale}`,
-        });
-        try {
-          await test.page.waitForFunction(
-            () => (globalThis as Record<string, unknown>).screens !== undefined,
-          );
+      let screens: ScreensPage | undefined;
+      try {
+        for (const { screen, width, suffix } of shots) {
+          screens ??= await openScreens();
+          const { test } = screens;
+          await screens.show(screen, { width, height: 700 });
           const ready = READY[screen];
           if (ready !== undefined) await waitForExpression(test.page, ready);
           await test.page.evaluate(async () => await document.fonts.ready);
@@ -166,29 +205,28 @@ export function pictureScreens(theme: 'light' | 'dark', locale: 'en' | 'de'): vo
             );
             if (after !== undefined) mismatches.push(after);
           }
-          expect({ name, errors: test.pageErrors }).toEqual({ name, errors: [] });
-        } finally {
-          await test.close();
+          expect({ name, errors: screens.errors() }).toEqual({ name, errors: [] });
+          if (AFTER_FAILED_RELINK.includes(screen)) {
+            // The pointer stays where it clicked and would hover the next screen's controls: a
+            // new page has none.
+            await test.close();
+            screens = undefined;
+          }
         }
+      } finally {
+        await screens?.test.close();
       }
       expect(mismatches).toEqual([]);
     }, 360_000);
 
     it(`every call screen in the ${theme} theme, in "${locale}", matches its reference`, async () => {
       const mismatches: string[] = [];
-      for (const [screen, width, height] of CALL_SCREENS) {
-        const test = await chromium.open({
-          bridge: false,
-          viewport: { width, height },
-          path: `/?screen=${screen}&theme=${theme}&locale=${locale}`,
-        });
-        try {
-          // The header's elapsed time reads the clock: a fixed one keeps it at "1:03".
-          await test.page.clock.setFixedTime(new Date('2026-12-28T12:00:00Z'));
-          await test.page.reload();
-          await test.page.waitForFunction(
-            () => (globalThis as Record<string, unknown>).screens !== undefined,
-          );
+      // The header's elapsed time reads the clock: a fixed one keeps it at "1:03".
+      const screens = await openScreens(FIXED_TIME);
+      const { test } = screens;
+      try {
+        for (const [screen, width, height] of CALL_SCREENS) {
+          await screens.show(screen, { width, height });
           const ready = CALL_READY[screen];
           if (ready !== undefined) await waitForExpression(test.page, ready);
           await test.page.evaluate(async () => await document.fonts.ready);
@@ -202,10 +240,10 @@ export function pictureScreens(theme: 'light' | 'dark', locale: 'en' | 'de'): vo
           const name = `${screen}-${theme}-${locale}.png`;
           const mismatch = PICTURES.check(name, picture);
           if (mismatch !== undefined) mismatches.push(mismatch);
-          expect({ name, errors: test.pageErrors }).toEqual({ name, errors: [] });
-        } finally {
-          await test.close();
+          expect({ name, errors: screens.errors() }).toEqual({ name, errors: [] });
         }
+      } finally {
+        await test.close();
       }
       expect(mismatches).toEqual([]);
     }, 180_000);
@@ -220,18 +258,11 @@ export function pictureScreens(theme: 'light' | 'dark', locale: 'en' | 'de'): vo
       height: (screen: string) => number,
     ): Promise<void> {
       const mismatches: string[] = [];
-      for (const screen of screens) {
-        const test = await chromium.open({
-          bridge: false,
-          viewport: { width: 1000, height: height(screen) },
-          path: `/?screen=${screen}&theme=${theme}&locale=${locale}`,
-        });
-        try {
-          await test.page.clock.setFixedTime(new Date('2026-12-28T12:00:00Z'));
-          await test.page.reload();
-          await test.page.waitForFunction(
-            () => (globalThis as Record<string, unknown>).screens !== undefined,
-          );
+      const shown = await openScreens(FIXED_TIME);
+      const { test } = shown;
+      try {
+        for (const screen of screens) {
+          await shown.show(screen, { width: 1000, height: height(screen) });
           await waitForExpression(test.page, ready);
           await test.page.evaluate(async () => await document.fonts.ready);
           await test.page.evaluate(
@@ -244,10 +275,10 @@ export function pictureScreens(theme: 'light' | 'dark', locale: 'en' | 'de'): vo
           const name = `${screen}-${theme}-${locale}.png`;
           const mismatch = PICTURES.check(name, picture);
           if (mismatch !== undefined) mismatches.push(mismatch);
-          expect({ name, errors: test.pageErrors }).toEqual({ name, errors: [] });
-        } finally {
-          await test.close();
+          expect({ name, errors: shown.errors() }).toEqual({ name, errors: [] });
         }
+      } finally {
+        await test.close();
       }
       expect(mismatches).toEqual([]);
     }
