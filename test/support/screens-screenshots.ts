@@ -8,9 +8,7 @@
  */
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { buildComponentPage } from '~test/support/component-page';
-import type { TestPage } from '~test/support/page-harness';
-import { testPageEntry, usePageBrowser } from '~test/support/page-hooks';
+import { type ScreensPage, useScreensPages } from '~test/support/screens-pages';
 import { screenshotSet } from '~test/support/screenshots';
 
 import { waitForExpression } from './page-wait';
@@ -105,19 +103,6 @@ const READY: Readonly<Record<string, string | (() => boolean)>> = {
 };
 /** The time that the clocked screens' pages stand at. */
 const FIXED_TIME = new Date('2026-12-28T12:00:00Z');
-/** The screens page's own global (test/support/pages/screens-page.ts). */
-interface ScreensGlobal {
-  readonly screensPage: { readonly show: (screen: string) => Promise<void> };
-}
-/** A page of screens: `show` mounts one at the viewport's size; `errors` are those since. */
-interface ScreensPage {
-  readonly test: TestPage;
-  readonly show: (
-    screen: string,
-    viewport: { readonly width: number; readonly height: number },
-  ) => Promise<void>;
-  readonly errors: () => Error[];
-}
 /** The dialogs pictured once more after a failed relink, with their error row. */
 const AFTER_FAILED_RELINK: readonly string[] = [
   'server-alert-other-connection',
@@ -132,41 +117,9 @@ export function pictureScreens(theme: 'light' | 'dark', locale: 'en' | 'de'): vo
     PICTURES.reset((name) => name.includes(`-${theme}-${locale}.png`));
   });
 
-  const chromium = usePageBrowser(() =>
-    buildComponentPage('Screens', testPageEntry('screens-page')),
-  );
-
-  /**
-   * A page of this file's theme and language that shows one screen after another: loading the
-   * page is the costly part, a screen's mount is quick. `fixedTime` stands the page's clock still
-   * from its load on.
-   */
-  async function openScreens(fixedTime?: Date): Promise<ScreensPage> {
-    const test = await chromium.open({
-      bridge: false,
-      viewport: { width: 1000, height: 700 },
-      path: `/?theme=${theme}&locale=${locale}`,
-    });
-    if (fixedTime !== undefined) {
-      await test.page.clock.setFixedTime(fixedTime);
-      await test.page.reload();
-    }
-    await test.page.waitForFunction(
-      () => (globalThis as Record<string, unknown>).screensPage !== undefined,
-    );
-    let errorsBefore = 0;
-    return {
-      test,
-      show: async (screen, viewport) => {
-        await test.page.setViewportSize(viewport);
-        errorsBefore = test.pageErrors.length;
-        await test.page.evaluate(async (name) => {
-          await (globalThis as unknown as ScreensGlobal).screensPage.show(name);
-        }, screen);
-      },
-      errors: () => test.pageErrors.slice(errorsBefore),
-    };
-  }
+  const pages = useScreensPages();
+  const openScreens = async (fixedTime?: Date): Promise<ScreensPage> =>
+    await pages.open(theme, locale, { fixedTime });
 
   describe('screen screenshots', () => {
     // About sixty pictures: a minute on a busy machine.
