@@ -5,13 +5,14 @@
  * SCREENSHOTS_UPDATE=1 the pictures taken become the references. Besides, the header's logo under
  * the preference "system" follows the colour scheme that Chromium is told the system prefers.
  */
-import { fileURLToPath } from 'node:url';
-
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { buildComponentPage } from '~test/support/component-page';
-import { usePageBrowser } from '~test/support/page-hooks';
 import { waitForExpression } from '~test/support/page-wait';
+import {
+  type ScreensLocale,
+  type ScreensTheme,
+  useScreensPages,
+} from '~test/support/screens-pages';
 import { screenshotSet } from '~test/support/screenshots';
 
 const PICTURES = screenshotSet('screens');
@@ -32,35 +33,27 @@ beforeAll(() => {
   PICTURES.reset((name) => name.startsWith('search-'));
 });
 
-const chromium = usePageBrowser(() =>
-  buildComponentPage(
-    'Screens',
-    fileURLToPath(new URL('../../src/ui/gallery/screens/main.ts', import.meta.url)),
-  ),
-);
+const pages = useScreensPages();
+/** The hits' times read the clock. */
+const FIXED_TIME = new Date('2026-12-28T12:00:00Z');
+const VIEWPORT = { width: 600, height: 700 } as const;
 
-async function open(screen: string, theme = 'light', locale = 'en') {
-  const test = await chromium.open({
-    bridge: false,
-    viewport: { width: 600, height: 700 },
-    path: `/?screen=${screen}&theme=${theme}&locale=${locale}`,
-  });
-  // The hits' times read the clock.
-  await test.page.clock.setFixedTime(new Date('2026-12-28T12:00:00Z'));
-  await test.page.reload();
-  await test.page.waitForFunction(
-    () => (globalThis as Record<string, unknown>).screens !== undefined,
-  );
-  return test;
+/** A page of the theme and language, showing the screen. */
+async function open(screen: string, theme: ScreensTheme = 'light', locale: ScreensLocale = 'en') {
+  const screens = await pages.open(theme, locale, { fixedTime: FIXED_TIME });
+  await screens.show(screen, VIEWPORT);
+  return screens;
 }
 
 describe('search and header screenshots', () => {
   it('every search screen in both themes and languages matches its reference', async () => {
     const mismatches: string[] = [];
     for (const { theme, locale } of VARIANTS) {
-      for (const screen of SCREENS) {
-        const test = await open(screen, theme, locale);
-        try {
+      const screens = await pages.open(theme, locale, { fixedTime: FIXED_TIME });
+      const { test } = screens;
+      try {
+        for (const screen of SCREENS) {
+          await screens.show(screen, VIEWPORT);
           await waitForExpression(test.page, READY);
           await test.page.evaluate(async () => await document.fonts.ready);
           await test.page.evaluate(
@@ -73,17 +66,17 @@ describe('search and header screenshots', () => {
           const picture = await test.page.screenshot({ animations: 'disabled', caret: 'hide' });
           const mismatch = PICTURES.check(name, picture);
           if (mismatch !== undefined) mismatches.push(mismatch);
-          expect({ name, errors: test.pageErrors }).toEqual({ name, errors: [] });
-        } finally {
-          await test.close();
+          expect({ name, errors: screens.errors() }).toEqual({ name, errors: [] });
         }
+      } finally {
+        await test.close();
       }
     }
     expect(mismatches).toEqual([]);
   }, 240_000);
 
   it('shows the dark or the light fallback as the system scheme changes under "system"', async () => {
-    const test = await open('search-header-system');
+    const { test } = await open('search-header-system');
     try {
       const source = async (): Promise<string | null> =>
         await test.page.locator('header img').getAttribute('src');
