@@ -14,12 +14,12 @@
  * The SFU never opens what participants mean for each other: relays are handed on unchanged and in
  * order, call states are kept as bytes.
  */
-import type { RtpPacket } from 'werift';
 import type { WebSocket } from 'ws';
 
 import * as group_call from '~/common/wire/protobuf/generated/group-call';
 import { Long } from '~/common/wire/protobuf/long';
 
+import { ContinuousVideoStream } from './video-forward';
 import type { ReceivedRtp, WebRtcEndpoint } from './webrtc';
 
 export const FRAME_ENVELOPE = 0x00;
@@ -137,12 +137,26 @@ interface SfuParticipant {
   readonly forwards: Map<string, Forward>;
 }
 
-/** A video stream forwarded to one participant: the layer and the rewritten sequence numbers. */
+/**
+ * A camera or screen forwarded to one participant. It lives while both are in the call, from the
+ * first subscription on: a new subscription (another size) only changes the layer it sends, and an
+ * unsubscription pauses it, so that the participant sees one continuous stream throughout.
+ */
 interface Forward {
-  readonly desiredWidth: number | undefined;
-  rid: string | undefined;
-  sequenceNumber: number;
+  desiredWidth: number | undefined;
+  subscribed: boolean;
+  /** The layer that fits the subscription among those being sent. */
+  target: string | undefined;
+  /** When a key frame of the target layer was last asked for while none came. */
+  keyframeAskedAt: number;
+  /** The outgoing stream; its layer is the one going out, none before the target's key frame. */
+  readonly stream: ContinuousVideoStream;
 }
+
+/** How long the SFU waits for a key frame it asked for before it asks again. */
+const KEYFRAME_REPEAT_MS = 1000;
+/** A participant's key frame requests for the stream it gets pass on to the sender this often. */
+const KEYFRAME_RELAY_MS = 300;
 
 /** The simulcast layers of a kind of video, lowest first. */
 const LAYERS: Readonly<Record<'camera' | 'screen', readonly string[]>> = {
@@ -226,6 +240,8 @@ export class SfuCall {
   private readonly _participants = new Map<number, SfuParticipant>();
   /** The widths of the simulcast layers seen in keyframes, per "<participant>:<kind>". */
   private readonly _layerWidths = new Map<string, Map<string, number>>();
+  /** When a participant's key frame request was last passed on, per "<sender>:<kind>:<layer>". */
+  private readonly _relayedKeyframes = new Map<string, number>();
   /** When each layer's last packet came, and since when it is sent without a gap. */
   private readonly _layerSeen = new Map<
     string,
@@ -286,6 +302,11 @@ export class SfuCall {
       rtp: (rtp) => {
         if (participant.webrtc) {
           this._forwardRtp(participant, rtp);
+        }
+      },
+      keyframeRequest: (senderId, kind) => {
+        if (participant.webrtc) {
+          this._relayKeyframeRequest(participant, senderId, kind);
         }
       },
       closed: () => {
@@ -594,32 +615,86 @@ export class SfuCall {
     if (action === 'subscribe') {
       participant.subscriptions[kind].add(target);
       if (kind !== 'microphone') {
-        const forward: Forward = {
-          desiredWidth: resolution?.width,
-          rid: undefined,
-          sequenceNumber: 0,
-        };
-        participant.forwards.set(`${kind}:${target}`, forward);
+        const key = `${kind}:${target}`;
+        let forward = participant.forwards.get(key);
+        if (forward === undefined) {
+          forward = {
+            desiredWidth: undefined,
+            subscribed: false,
+            target: undefined,
+            keyframeAskedAt: -Infinity,
+            stream: new ContinuousVideoStream(),
+          };
+          participant.forwards.set(key, forward);
+        }
+        forward.desiredWidth = resolution?.width;
+        if (!forward.subscribed) {
+          // Resumed after a pause: it starts again at a key frame.
+          forward.subscribed = true;
+          forward.stream.pause();
+          forward.target = undefined;
+        }
         this._chooseLayer(target, kind, forward);
       }
     } else {
       participant.subscriptions[kind].delete(target);
-      participant.forwards.delete(`${kind}:${target}`);
+      const forward =
+        kind === 'microphone' ? undefined : participant.forwards.get(`${kind}:${target}`);
+      if (forward !== undefined) {
+        forward.subscribed = false;
+        forward.stream.pause();
+      }
     }
   }
 
-  /** Picks the layer that fits the subscription; a new layer starts with a keyframe request. */
+  /**
+   * Picks the layer that fits the subscription. The stream goes on with the layer it sends until
+   * a key frame of a newly chosen one arrives, which the sender is asked for.
+   */
   private _chooseLayer(senderId: number, kind: 'camera' | 'screen', forward: Forward): void {
     const key = `${senderId}:${kind}`;
     const widths = this._layerWidths.get(key) ?? new Map<string, number>();
     const rid = layerFor(this._activeLayers(key, kind), widths, forward.desiredWidth);
-    if (rid === forward.rid) {
+    const changed = rid !== forward.target;
+    forward.target = rid;
+    if (rid !== undefined && rid !== forward.stream.layer && changed) {
+      this._askKeyframe(senderId, kind, forward);
+    }
+  }
+
+  private _askKeyframe(senderId: number, kind: 'camera' | 'screen', forward: Forward): void {
+    forward.keyframeAskedAt = Date.now();
+    const sender = this._participants.get(senderId);
+    if (sender?.webrtc === true && forward.target !== undefined) {
+      sender.endpoint?.requestKeyframe(kind, forward.target);
+    }
+  }
+
+  /**
+   * A participant's receiver asks for a key frame of a stream it gets (it lost a packet, or its
+   * decoder failed): the SFU asks the sender for one of the layer it forwards.
+   */
+  private _relayKeyframeRequest(
+    receiver: SfuParticipant,
+    senderId: number,
+    kind: 'camera' | 'screen',
+  ): void {
+    const forward = receiver.forwards.get(`${kind}:${senderId}`);
+    const layer = forward?.stream.layer ?? forward?.target;
+    const sender = this._participants.get(senderId);
+    if (
+      forward === undefined ||
+      !forward.subscribed ||
+      layer === undefined ||
+      sender?.webrtc !== true
+    ) {
       return;
     }
-    forward.rid = rid;
-    const sender = this._participants.get(senderId);
-    if (sender?.webrtc === true) {
-      sender.endpoint?.requestKeyframe(kind, rid);
+    const now = Date.now();
+    const asked = this._relayedKeyframes.get(`${senderId}:${kind}:${layer}`) ?? -Infinity;
+    if (now - asked >= KEYFRAME_RELAY_MS) {
+      this._relayedKeyframes.set(`${senderId}:${kind}:${layer}`, now);
+      sender.endpoint?.requestKeyframe(kind, layer);
     }
   }
 
@@ -638,54 +713,61 @@ export class SfuCall {
 
   /** Media of the WebRTC plane: RTP payloads unchanged, one layer per subscription. */
   private _forwardRtp(sender: SfuParticipant, { kind, rid, packet }: ReceivedRtp): void {
-    if (kind !== 'microphone' && rid !== undefined) {
-      const key = `${sender.id}:${kind}`;
-      const seen = this._layerSeen.get(key) ?? new Map<string, { since: number; last: number }>();
-      this._layerSeen.set(key, seen);
-      const now = Date.now();
-      const previous = seen.get(rid);
-      seen.set(rid, {
-        since:
-          previous === undefined || now - previous.last > LAYER_ACTIVE_MS ? now : previous.since,
-        last: now,
-      });
-      const width = vp8KeyframeWidth(packet.payload);
-      const widths = this._layerWidths.get(key) ?? new Map<string, number>();
-      this._layerWidths.set(key, widths);
-      const resized = width !== undefined && widths.get(rid) !== width;
-      if (width !== undefined) {
-        widths.set(rid, width);
-      }
-      // A new width, or a layer that stopped (the sender's encoder drops layers that its
-      // bandwidth does not carry), makes the subscriptions choose again.
-      const active = this._activeLayers(key, kind);
+    if (kind === 'microphone') {
       for (const other of this._participants.values()) {
-        const forward = other.forwards.get(`${kind}:${sender.id}`);
-        if (
-          forward !== undefined &&
-          (resized || forward.rid === undefined || !active.includes(forward.rid))
-        ) {
-          this._chooseLayer(sender.id, kind, forward);
+        if (other.webrtc && other.subscriptions.microphone.has(sender.id)) {
+          other.endpoint?.sendRtp(sender.id, kind, packet.clone());
         }
       }
+      return;
     }
+    if (rid === undefined) {
+      return;
+    }
+    const key = `${sender.id}:${kind}`;
+    const seen = this._layerSeen.get(key) ?? new Map<string, { since: number; last: number }>();
+    this._layerSeen.set(key, seen);
+    const now = Date.now();
+    const previous = seen.get(rid);
+    seen.set(rid, {
+      since: previous === undefined || now - previous.last > LAYER_ACTIVE_MS ? now : previous.since,
+      last: now,
+    });
+    const width = vp8KeyframeWidth(packet.payload);
+    const widths = this._layerWidths.get(key) ?? new Map<string, number>();
+    this._layerWidths.set(key, widths);
+    const resized = width !== undefined && widths.get(rid) !== width;
+    if (width !== undefined) {
+      widths.set(rid, width);
+    }
+    // A new width, or a layer that stopped (the sender's encoder drops layers that its
+    // bandwidth does not carry), makes the subscriptions choose again.
+    const active = this._activeLayers(key, kind);
     for (const other of this._participants.values()) {
-      if (!other.webrtc || !other.subscriptions[kind].has(sender.id)) {
+      const forward = other.forwards.get(`${kind}:${sender.id}`);
+      if (forward === undefined || !forward.subscribed || !other.webrtc) {
         continue;
       }
-      let copy: RtpPacket = packet;
-      if (kind !== 'microphone') {
-        const forward = other.forwards.get(`${kind}:${sender.id}`);
-        if (forward === undefined || forward.rid !== rid) {
+      if (resized || forward.target === undefined || !active.includes(forward.target)) {
+        this._chooseLayer(sender.id, kind, forward);
+      }
+      if (rid !== forward.stream.layer) {
+        // A key frame of the chosen layer starts it; until then the previous one goes on.
+        if (rid !== forward.target || width === undefined) {
+          if (
+            forward.target !== forward.stream.layer &&
+            now - forward.keyframeAskedAt >= KEYFRAME_REPEAT_MS
+          ) {
+            this._askKeyframe(sender.id, kind, forward);
+          }
           continue;
         }
-        copy = packet.clone();
-        copy.header.sequenceNumber = forward.sequenceNumber;
-        forward.sequenceNumber = (forward.sequenceNumber + 1) & 0xffff;
-      } else {
-        copy = packet.clone();
+        forward.stream.restart(rid, packet, now);
       }
-      other.endpoint?.sendRtp(sender.id, kind, copy);
+      const copy = forward.stream.rewrite(packet, now);
+      if (copy !== undefined) {
+        other.endpoint?.sendRtp(sender.id, kind, copy);
+      }
     }
   }
 

@@ -59,6 +59,8 @@ export interface WebRtcEndpointEvents {
   readonly open: () => void;
   readonly envelope: (bytes: Buffer) => void;
   readonly rtp: (rtp: ReceivedRtp) => void;
+  /** The participant asks for a key frame of a remote participant's camera or screen. */
+  readonly keyframeRequest: (participantId: number, kind: 'camera' | 'screen') => void;
   /** The connection failed or closed (not called after `close`). */
   readonly closed: (reason: string) => void;
 }
@@ -90,6 +92,8 @@ export class WebRtcEndpoint {
   private readonly _remote: number[] = [];
   private _listeners: WebRtcEndpointEvents | undefined;
   private readonly _senders = new Map<string, RTCRtpTransceiver>();
+  /** The transceivers whose key frame requests are followed. */
+  private readonly _followed = new WeakSet<RTCRtpTransceiver>();
   /** The SSRC of each of the participant's own streams and layers ("<kind>:<rid>"). */
   private readonly _ssrcs = new Map<string, number>();
 
@@ -316,6 +320,12 @@ export class WebRtcEndpoint {
         const transceiver = this._pc.getTransceivers().find((candidate) => candidate.mid === mid);
         if (transceiver !== undefined) {
           this._senders.set(mid, transceiver);
+          if (kind !== 'microphone' && !this._followed.has(transceiver)) {
+            this._followed.add(transceiver);
+            transceiver.sender.onPictureLossIndication.subscribe(() =>
+              this._listeners?.keyframeRequest(participantId, kind),
+            );
+          }
         }
       }
     }

@@ -1,0 +1,141 @@
+/**
+ * The WebRTC plane of the sandbox SFU with werift participants (test/support/sfu-peer.ts): real
+ * ICE, DTLS, SCTP and SRTP on loopback, and media as a browser sends it, simulcast layers included.
+ */
+import { randomBytes } from 'node:crypto';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { useSandboxSfu } from '~test/support/sfu';
+import { isContinuous, isMonotonic, SfuPeer, syntheticFrame } from '~test/support/sfu-peer';
+import { eventually } from '~test/support/wait';
+
+const sfu = useSandboxSfu();
+
+const peers: SfuPeer[] = [];
+afterEach(async () => {
+  for (const peer of peers.splice(0)) {
+    await peer.close();
+  }
+});
+
+async function join(callId: Uint8Array): Promise<SfuPeer> {
+  const peer = await SfuPeer.join(sfu, callId);
+  peers.push(peer);
+  return peer;
+}
+
+const CAMERA_LAYERS = { l: 320, m: 640, h: 1280 };
+const WAIT = { attempts: 600, intervalMs: 50 };
+
+describe('the forward of a camera', () => {
+  it('stays one continuous stream through new subscriptions, layer changes and a pause', async () => {
+    const callId = new Uint8Array(randomBytes(32));
+    const sender = await join(callId);
+    const receiver = await join(callId);
+    sender.startVideo('camera', CAMERA_LAYERS);
+    const packets = () => receiver.packetsOf(sender.id, 'camera');
+    const layersOf = () => packets().map(({ payload }) => syntheticFrame(payload).layer);
+    const lastLayer = () => layersOf().at(-1);
+
+    receiver.subscribe('camera', sender.id, 320);
+    await eventually(() => packets().length >= 20, WAIT);
+    expect(new Set(layersOf())).toEqual(new Set(['l']));
+
+    for (const [width, layer] of [
+      [1280, 'h'],
+      [320, 'l'],
+      [640, 'm'],
+    ] as const) {
+      const before = packets().length;
+      receiver.subscribe('camera', sender.id, width);
+      await eventually(() => lastLayer() === layer && packets().length >= before + 20, WAIT);
+    }
+
+    receiver.unsubscribe('camera', sender.id);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const paused = packets().length;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(packets().length).toBe(paused);
+    receiver.subscribe('camera', sender.id, 1280);
+    await eventually(() => packets().length >= paused + 20, WAIT);
+
+    const all = packets();
+    expect(new Set(all.map(({ ssrc }) => ssrc)).size).toBe(1);
+    expect(isContinuous(all)).toBe(true);
+    expect(isMonotonic(all)).toBe(true);
+    const frames = all.map(({ payload }) => syntheticFrame(payload));
+    // Picture ids and TL0PICIDX go on by one per frame, whichever layer the frame came from.
+    for (const [index, frame] of frames.entries()) {
+      if (index > 0) {
+        expect(frame.pictureId).toBe(((frames[index - 1]?.pictureId ?? 0) + 1) & 0x7fff);
+        expect(frame.tl0PicIdx).toBe(((frames[index - 1]?.tl0PicIdx ?? 0) + 1) & 0xff);
+      }
+    }
+    // Each layer starts at a key frame, after the pause too.
+    const starts = frames.filter(
+      (frame, index) => index === 0 || frames[index - 1]?.layer !== frame.layer || index === paused,
+    );
+    expect(starts.every(({ keyframe }) => keyframe)).toBe(true);
+    expect(frames[paused]?.keyframe).toBe(true);
+    for (const layer of ['h', 'm']) {
+      expect(sender.keyframeRequests.get(`camera:${layer}`) ?? 0).toBeGreaterThan(0);
+    }
+  }, 60_000);
+});
+
+describe('the forwards of the sandbox SFU', () => {
+  it('move a subscription to a layer still being sent when the sender stops its layer', async () => {
+    const callId = new Uint8Array(randomBytes(32));
+    const sender = await join(callId);
+    const receiver = await join(callId);
+    sender.startVideo('camera', CAMERA_LAYERS);
+    const packets = () => receiver.packetsOf(sender.id, 'camera');
+    receiver.subscribe('camera', sender.id, 1280);
+    await eventually(
+      () => packets().length > 0 && syntheticFrame(packets().at(-1)!.payload).layer === 'h',
+      WAIT,
+    );
+    sender.stopLayer('camera', 'h');
+    const stopped = packets().length;
+    await eventually(
+      () =>
+        packets().length > stopped + 10 && syntheticFrame(packets().at(-1)!.payload).layer === 'm',
+      WAIT,
+    );
+    expect(isContinuous(packets())).toBe(true);
+  }, 60_000);
+
+  it("pass a receiver's key frame request to the sender of the layer it gets", async () => {
+    const callId = new Uint8Array(randomBytes(32));
+    const sender = await join(callId);
+    const receiver = await join(callId);
+    sender.startVideo('screen', { l: 480, h: 1920 }, 10);
+    receiver.subscribe('screen', sender.id, 480);
+    await eventually(() => receiver.packetsOf(sender.id, 'screen').length >= 5, WAIT);
+    const before = sender.keyframeRequests.get('screen:l') ?? 0;
+    receiver.requestKeyframe(sender.id, 'screen');
+    await eventually(() => (sender.keyframeRequests.get('screen:l') ?? 0) > before, WAIT);
+    expect(sender.keyframeRequests.get('screen:h') ?? 0).toBe(0);
+    // The key frame goes out to the receiver.
+    await eventually(
+      () =>
+        receiver
+          .packetsOf(sender.id, 'screen')
+          .some(({ payload }, index) => index >= 5 && syntheticFrame(payload).keyframe),
+      WAIT,
+    );
+  }, 60_000);
+
+  it('forward the microphone unchanged but for the SSRC', async () => {
+    const callId = new Uint8Array(randomBytes(32));
+    const sender = await join(callId);
+    const receiver = await join(callId);
+    sender.startMicrophone();
+    receiver.subscribe('microphone', sender.id);
+    await eventually(() => receiver.packetsOf(sender.id, 'microphone').length >= 25, WAIT);
+    const packets = receiver.packetsOf(sender.id, 'microphone');
+    expect(isContinuous(packets)).toBe(true);
+    expect(packets.every(({ payload }) => payload.equals(Buffer.alloc(60, 0xa5)))).toBe(true);
+  }, 60_000);
+});
