@@ -428,16 +428,21 @@ export class SfuCall {
     return true;
   }
 
-  /** Closes every connection without telling anyone (the SFU stops or is reset). */
-  public close(): void {
+  /**
+   * Closes every connection without telling anyone (the SFU stops or is reset); settles once the
+   * participants were told that their connections ended.
+   */
+  public async close(): Promise<void> {
+    const closing: Promise<void>[] = [];
     for (const participant of this._participants.values()) {
       const socket = participant.socket;
       participant.socket = undefined;
       socket?.close(1001, 'SFU stops');
       participant.webrtc = false;
-      void participant.endpoint?.close();
+      closing.push(participant.endpoint?.close() ?? Promise.resolve());
     }
     this._participants.clear();
+    await Promise.all(closing);
   }
 
   private _nextFreeId(): number {

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { useSandboxSfu } from '~test/support/sfu';
+import { startSandboxSfu, useSandboxSfu } from '~test/support/sfu';
 import { isContinuous, isMonotonic, SfuPeer, syntheticFrame } from '~test/support/sfu-peer';
 import { eventually } from '~test/support/wait';
 
@@ -137,5 +137,24 @@ describe('the forwards of the sandbox SFU', () => {
     const packets = receiver.packetsOf(sender.id, 'microphone');
     expect(isContinuous(packets)).toBe(true);
     expect(packets.every(({ payload }) => payload.equals(Buffer.alloc(60, 0xa5)))).toBe(true);
+  }, 60_000);
+});
+
+describe('the departures that the sandbox SFU notices', () => {
+  it('tells every participant at once when the SFU stops', async () => {
+    const own = await startSandboxSfu();
+    try {
+      const callId = new Uint8Array(randomBytes(32));
+      const first = await SfuPeer.join(own, callId);
+      const second = await SfuPeer.join(own, callId);
+      peers.push(first, second);
+      await own.stop();
+      await eventually(() => !first.connected && !second.connected, {
+        attempts: 50,
+        intervalMs: 100,
+      });
+    } finally {
+      await own.stop();
+    }
   }, 60_000);
 });

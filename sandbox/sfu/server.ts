@@ -212,7 +212,8 @@ export class SfuServer extends SandboxHttpsServer {
   }
 
   public override async close(): Promise<void> {
-    this._clear();
+    // The participants learn at once that their connections ended, before the process goes.
+    await this._clear();
     await super.close();
   }
 
@@ -251,11 +252,10 @@ export class SfuServer extends SandboxHttpsServer {
     return call;
   }
 
-  private _clear(): void {
-    for (const call of this._calls.values()) {
-      call.close();
-    }
+  private async _clear(): Promise<void> {
+    const calls = [...this._calls.values()];
     this._calls.clear();
+    await Promise.all(calls.map(async (call) => await call.close()));
   }
 
   /**
@@ -506,8 +506,8 @@ export class SfuServer extends SandboxHttpsServer {
           sendJson(response, 404, { error: 'no such call' });
           return;
         }
-        call.close();
         this._calls.delete(call.callId);
+        await call.close();
         sendJson(response, 204);
         return;
       }
@@ -594,7 +594,7 @@ export class SfuServer extends SandboxHttpsServer {
         sendJson(response, 200, { requests: this._log });
         return;
       case '/__sandbox/reset':
-        this._clear();
+        await this._clear();
         this._signalling.length = 0;
         this._script.length = 0;
         this._log.length = 0;

@@ -37,6 +37,9 @@ export const DEFAULT_HEADER_EXTENSION_IDS: HeaderExtensionIds = {
   repairedRtpStreamId: 3,
 };
 
+/** Long enough for the socket to send what it was handed. */
+const OUTGOING_SETTLE_MS = 50;
+
 const OPUS_PAYLOAD_TYPE = 111;
 const VP8_PAYLOAD_TYPE = 96;
 /** The simulcast layers that the participant's camera and screen send. */
@@ -242,11 +245,7 @@ export class WebRtcEndpoint {
     this._listeners = undefined;
     // The association's abort closes the participant's channel at once; a closed peer
     // connection alone would only be noticed once its ICE consent ran out.
-    await (
-      this._pc.sctpTransport as unknown as { sctp?: { abort: () => Promise<void> } } | undefined
-    )?.sctp
-      ?.abort()
-      .catch(() => {});
+    await abortAssociation(this._pc);
     await this._pc.close();
   }
 
@@ -349,6 +348,22 @@ export class WebRtcEndpoint {
       sdp: answer.sdp.replace(/^a=setup:active/gmu, 'a=setup:passive'),
     });
   }
+}
+
+/**
+ * Aborts the peer connection's SCTP association, so that the other side's data channels close at
+ * once, and gives the abort time to leave: werift hands datagrams to the socket without waiting
+ * for them to go, and closing the socket right away drops what is still queued.
+ */
+export async function abortAssociation(pc: RTCPeerConnection): Promise<void> {
+  const sctp = (
+    pc.sctpTransport as unknown as { sctp?: { abort: () => Promise<void> } } | undefined
+  )?.sctp;
+  if (sctp === undefined) {
+    return;
+  }
+  await sctp.abort().catch(() => {});
+  await new Promise((resolve) => setTimeout(resolve, OUTGOING_SETTLE_MS));
 }
 
 /** Waits for the loopback host candidate, then gives the local description. */

@@ -30,6 +30,7 @@ import * as group_call from '~/common/wire/protobuf/generated/group-call';
 
 import { createRemoteSessionDescription } from '~/calls/sdp';
 
+import { abortAssociation } from '../../sandbox/sfu/webrtc';
 import { joinSandboxCall, type SandboxSfu } from './sfu';
 
 export type S2p = group_call.SfuToParticipant_Envelope['content'];
@@ -363,9 +364,10 @@ export class SfuPeer {
     }
   }
 
-  /** Leaves: closes its connection. */
+  /** Leaves as a browser does that closes its connection: its association's abort first. */
   public async close(): Promise<void> {
     this.stopMedia();
+    await abortAssociation(this._pc);
     await this._pc.close();
   }
 
