@@ -138,6 +138,25 @@ describe('the forwards of the sandbox SFU', () => {
     expect(isContinuous(packets)).toBe(true);
     expect(packets.every(({ payload }) => payload.equals(Buffer.alloc(60, 0xa5)))).toBe(true);
   }, 60_000);
+
+  it('send a rejoined member its peers and its media to them', async () => {
+    const callId = new Uint8Array(randomBytes(32));
+    const stays = await join(callId);
+    const leaves = await join(callId);
+    stays.startVideo('camera', CAMERA_LAYERS);
+    await leaves.close();
+    peers.splice(peers.indexOf(leaves), 1);
+    await eventually(
+      () => stays.envelopes.some((content) => content?.$case === 'participantLeft'),
+      WAIT,
+    );
+    const back = await join(callId);
+    back.startVideo('camera', CAMERA_LAYERS);
+    stays.subscribe('camera', back.id, 640);
+    back.subscribe('camera', stays.id, 640);
+    await eventually(() => stays.packetsOf(back.id, 'camera').length >= 20, WAIT);
+    await eventually(() => back.packetsOf(stays.id, 'camera').length >= 20, WAIT);
+  }, 60_000);
 });
 
 describe('the departures that the sandbox SFU notices', () => {

@@ -88,6 +88,9 @@ export class WebRtcEndpoint {
   /** SHA-256 of the endpoint's DTLS certificate. */
   public readonly dtlsFingerprint: Buffer;
   private _version = 1;
+  /** The renegotiations, one after the other, and how many remote participants they covered. */
+  private _negotiation: Promise<void> = Promise.resolve();
+  private _negotiated = 0;
   /** Why renegotiations failed, for a test's diagnosis. */
   public readonly renegotiationFailures: string[] = [];
   private _closed = false;
@@ -212,29 +215,47 @@ export class WebRtcEndpoint {
     }
   }
 
-  /** Adds the sections of a remote participant, as the backend adds them to its description. */
+  /**
+   * Adds the sections of a remote participant, as the backend adds them to its description.
+   * Renegotiations run one after the other; each takes every participant added so far.
+   */
   public async addRemote(participantId: number): Promise<void> {
     if (this._closed || this._remote.includes(participantId)) {
       return;
     }
     this._remote.push(participantId);
-    // A renegotiation that werift refuses leaves that participant's media unforwarded to this
-    // one; it must not take the SFU down.
-    try {
-      await WebRtcEndpoint._negotiate(
-        this._pc,
-        this._participantId,
-        this._remote,
-        this._midOf,
-        this._fingerprint,
-        this._ids,
-        ++this._version,
-      );
-    } catch (error) {
-      this.renegotiationFailures.push(String(error));
-      return;
-    }
-    this._mapTransceivers();
+    // The endpoint sends on these sections. werift takes a section that its own transceiver
+    // only receives on for "inactive", and gives an inactive transceiver to the next new section
+    // of its kind, which would take it from this participant: each gets one that sends.
+    this._pc.addTransceiver('audio', { direction: 'sendonly' });
+    this._pc.addTransceiver('video', { direction: 'sendonly' });
+    this._pc.addTransceiver('video', { direction: 'sendonly' });
+    const negotiation = this._negotiation.then(async () => {
+      if (this._closed || this._negotiated >= this._remote.length) {
+        return;
+      }
+      const remote = [...this._remote];
+      // A renegotiation that werift refuses leaves that participant's media unforwarded to this
+      // one; it must not take the SFU down.
+      try {
+        await WebRtcEndpoint._negotiate(
+          this._pc,
+          this._participantId,
+          remote,
+          this._midOf,
+          this._fingerprint,
+          this._ids,
+          ++this._version,
+        );
+      } catch (error) {
+        this.renegotiationFailures.push(String(error));
+        return;
+      }
+      this._negotiated = remote.length;
+      this._mapTransceivers();
+    });
+    this._negotiation = negotiation;
+    await negotiation;
   }
 
   public async close(): Promise<void> {
