@@ -18,6 +18,8 @@ export interface SandboxServerChild {
   readonly exited: Promise<number | null>;
   /** Closes its standard input and sends SIGTERM; settles once it has exited. */
   readonly stop: () => Promise<void>;
+  /** Ends it at once with SIGKILL, as a crash would; settles once it has exited. */
+  readonly kill: () => Promise<void>;
 }
 
 /**
@@ -65,6 +67,12 @@ export function launchSandboxScript(
     }
     await exited;
   };
+  const kill = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+    }
+    await exited;
+  };
   return new Promise((resolveReady, reject) => {
     const lines = createInterface({ input: child.stdout });
     const onExit = (code: number | null): void => {
@@ -92,7 +100,7 @@ export function launchSandboxScript(
       }
       // Later output is not read; it must not block the child on a full pipe.
       child.stdout.resume();
-      resolveReady({ ready: ready as Record<string, unknown>, exited, stop });
+      resolveReady({ ready: ready as Record<string, unknown>, exited, stop, kill });
     });
   });
 }

@@ -309,8 +309,9 @@ export class SfuCall {
           this._relayKeyframeRequest(participant, senderId, kind);
         }
       },
+      // Also a participant that joined but never connected: its endpoint gave up on it.
       closed: () => {
-        if (participant.webrtc) {
+        if (participant.socket === undefined) {
           this.drop(id);
         }
       },

@@ -10,6 +10,8 @@ import { startSandboxSfu, useSandboxSfu } from '~test/support/sfu';
 import { isContinuous, isMonotonic, SfuPeer, syntheticFrame } from '~test/support/sfu-peer';
 import { eventually } from '~test/support/wait';
 
+import { launchSandboxScript } from '../launch';
+
 const sfu = useSandboxSfu();
 
 const peers: SfuPeer[] = [];
@@ -160,6 +162,43 @@ describe('the forwards of the sandbox SFU', () => {
 });
 
 describe('the departures that the sandbox SFU notices', () => {
+  it('reports a participant whose process was killed as left, once its transport went silent', async () => {
+    const callId = new Uint8Array(randomBytes(32));
+    const stays = await join(callId);
+    const child = await launchSandboxScript(
+      'test/support/sfu-peer-process.ts',
+      [
+        JSON.stringify({
+          baseUrl: sfu.baseUrl,
+          ca: sfu.ca,
+          token: sfu.token,
+          callId: Buffer.from(callId).toString('hex'),
+        }),
+      ],
+      'SFU peer',
+    );
+    const { participantId } = child.ready as { readonly participantId: number };
+    try {
+      stays.subscribe('camera', participantId, 320);
+      await eventually(() => stays.packetsOf(participantId, 'camera').length > 10, WAIT);
+      await child.kill();
+      const killedAt = Date.now();
+      await eventually(
+        () =>
+          stays.envelopes.some(
+            (content) =>
+              content?.$case === 'participantLeft' &&
+              content.participantLeft.participantId === participantId,
+          ),
+        { attempts: 300, intervalMs: 100 },
+      );
+      // Gone at the others well within half a minute.
+      expect(Date.now() - killedAt).toBeLessThan(30_000);
+    } finally {
+      await child.kill();
+    }
+  }, 60_000);
+
   it('tells every participant at once when the SFU stops', async () => {
     const own = await startSandboxSfu();
     try {

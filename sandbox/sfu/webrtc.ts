@@ -15,6 +15,7 @@
 import {
   type RTCDataChannel,
   RTCPeerConnection,
+  type RtcpPacket,
   RTCRtpCodecParameters,
   type RTCRtpTransceiver,
   type RtpPacket,
@@ -37,6 +38,14 @@ export const DEFAULT_HEADER_EXTENSION_IDS: HeaderExtensionIds = {
   repairedRtpStreamId: 3,
 };
 
+/**
+ * A participant whose transport stayed silent this long is gone: no consent check (a browser
+ * checks the consent of its ICE pair every few seconds, RFC 7675), no RTP and no RTCP (every
+ * second at least). A participant whose browser was killed says nothing else: no DTLS alert, no
+ * SCTP abort.
+ */
+export const SILENT_TRANSPORT_LIMIT_MS = 15_000;
+const SILENCE_CHECK_INTERVAL_MS = 1000;
 /** Long enough for the socket to send what it was handed. */
 const OUTGOING_SETTLE_MS = 50;
 
@@ -102,6 +111,9 @@ export class WebRtcEndpoint {
   private readonly _followed = new WeakSet<RTCRtpTransceiver>();
   /** The SSRC of each of the participant's own streams and layers ("<kind>:<rid>"). */
   private readonly _ssrcs = new Map<string, number>();
+  /** When the participant's transport was last heard from: a consent check, RTP or RTCP. */
+  private _heardAt = Date.now();
+  private readonly _silenceTimer: NodeJS.Timeout;
 
   private constructor(
     private readonly _pc: RTCPeerConnection,
@@ -119,6 +131,12 @@ export class WebRtcEndpoint {
       'hex',
     );
     this.port = Number(firstMatch(sdp, /^a=candidate:\S+ 1 udp \d+ 127\.0\.0\.1 (\d+) typ host/mu));
+    this._silenceTimer = setInterval(() => {
+      if (Date.now() - this._heardAt > SILENT_TRANSPORT_LIMIT_MS) {
+        this._end(`The transport was silent for more than ${SILENT_TRANSPORT_LIMIT_MS} ms`);
+      }
+    }, SILENCE_CHECK_INTERVAL_MS);
+    this._silenceTimer.unref();
   }
 
   /** An endpoint for the participant whose certificate has this SHA-256 fingerprint. */
@@ -128,7 +146,13 @@ export class WebRtcEndpoint {
     fingerprint: Uint8Array,
     ids: HeaderExtensionIds = DEFAULT_HEADER_EXTENSION_IDS,
   ): Promise<WebRtcEndpoint> {
+    const heard: { endpoint?: WebRtcEndpoint } = {};
     const pc = new RTCPeerConnection({
+      // Called for each consent check (binding request) that passed its integrity check.
+      iceFilterStunResponse: () => {
+        heard.endpoint?._heard();
+        return true;
+      },
       iceLite: true,
       iceServers: [],
       iceUseIpv6: false,
@@ -170,6 +194,7 @@ export class WebRtcEndpoint {
       await WebRtcEndpoint._negotiate(pc, participantId, [], midOf, fingerprint, ids, 1);
       const sdp = await localDescriptionWithCandidates(pc);
       const endpoint = new WebRtcEndpoint(pc, dc, participantId, midOf, fingerprint, ids, sdp);
+      heard.endpoint = endpoint;
       endpoint._watch();
       return endpoint;
     } catch (error) {
@@ -264,6 +289,7 @@ export class WebRtcEndpoint {
     }
     this._closed = true;
     this._listeners = undefined;
+    clearInterval(this._silenceTimer);
     // The association's abort closes the participant's channel at once; a closed peer
     // connection alone would only be noticed once its ICE consent ran out.
     await abortAssociation(this._pc);
@@ -292,12 +318,29 @@ export class WebRtcEndpoint {
     // routing: it keys simulcast layers by RID alone (the camera and the screen share RIDs) and
     // stops delivering once a layer it mapped to the wrong receiver arrives. Its router is not
     // part of its typed interface; werift is pinned.
-    (this._pc as unknown as { router: { routeRtp: (packet: RtpPacket) => void } }).router.routeRtp =
-      (packet) => this._route(packet);
+    const router = (
+      this._pc as unknown as {
+        router: {
+          routeRtp: (packet: RtpPacket) => void;
+          routeRtcp: (packet: RtcpPacket) => void;
+        };
+      }
+    ).router;
+    router.routeRtp = (packet) => this._route(packet);
+    const routeRtcp = router.routeRtcp.bind(router);
+    router.routeRtcp = (packet) => {
+      this._heard();
+      routeRtcp(packet);
+    };
     this._mapTransceivers();
   }
 
+  private _heard(): void {
+    this._heardAt = Date.now();
+  }
+
   private _route(packet: RtpPacket): void {
+    this._heard();
     const { payloadType } = packet.header;
     if (payloadType !== OPUS_PAYLOAD_TYPE && payloadType !== VP8_PAYLOAD_TYPE) {
       // Retransmissions are not forwarded.

@@ -199,6 +199,8 @@ export interface SandboxServerProcess {
   /** POSTs `body` as JSON to a control path ("/__sandbox/…"); the answer's JSON, if any. */
   readonly control: (path: string, body: unknown) => Promise<unknown>;
   readonly stop: () => Promise<void>;
+  /** Ends the server with SIGKILL, as a crash would; settles once it has exited. */
+  readonly kill: () => Promise<void>;
 }
 
 /**
@@ -231,6 +233,10 @@ export async function startSandboxServerProcess(
     control: (path, body) => sandboxControl(port, ca, adminToken, path, body),
     stop: async () => {
       await child.stop();
+      certificate.remove();
+    },
+    kill: async () => {
+      await child.kill();
       certificate.remove();
     },
   };

@@ -62,6 +62,8 @@ export interface SandboxSfu {
   readonly joinedInPlaceOfHello: (callId: Uint8Array, participantId: number) => Promise<void>;
   readonly reset: () => Promise<void>;
   readonly stop: () => Promise<void>;
+  /** Ends the SFU's process with SIGKILL, as a crash would (the tests after it have none). */
+  readonly kill: () => Promise<void>;
 }
 
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
@@ -71,6 +73,8 @@ export async function startSandboxSfu(): Promise<SandboxSfu> {
   const token = 'sandbox-sfu-token-0123456789';
   const server = await startSandboxServerProcess('sfu', ['--token', token], 'Sandbox SFU');
   const control = (path: string, body?: unknown) => server.control(path, body ?? {});
+  // Once killed, there is nothing left to reset.
+  let killed = false;
   return {
     baseUrl: `https://127.0.0.1:${server.port}/`,
     localhostBaseUrl: `https://localhost:${server.port}/`,
@@ -120,9 +124,15 @@ export async function startSandboxSfu(): Promise<SandboxSfu> {
       await control('/__sandbox/joined-in-place-of-hello', { callId: hex(callId), participantId });
     },
     reset: async () => {
-      await control('/__sandbox/reset');
+      if (!killed) {
+        await control('/__sandbox/reset');
+      }
     },
     stop: server.stop,
+    kill: async () => {
+      killed = true;
+      await server.kill();
+    },
   };
 }
 
@@ -160,6 +170,7 @@ export function useSandboxSfu(): Omit<SandboxSfu, 'stop'> {
     joinedInPlaceOfHello: async (callId, participantId) =>
       await server().joinedInPlaceOfHello(callId, participantId),
     reset: async () => await server().reset(),
+    kill: async () => await server().kill(),
   };
 }
 
