@@ -141,6 +141,25 @@ describe('the forwards of the sandbox SFU', () => {
     expect(packets.every(({ payload }) => payload.equals(Buffer.alloc(60, 0xa5)))).toBe(true);
   }, 60_000);
 
+  it('report to each sender what arrived of its packets, in transport feedback', async () => {
+    const callId = new Uint8Array(randomBytes(32));
+    const sender = await join(callId);
+    sender.startMicrophone();
+    sender.startVideo('camera', CAMERA_LAYERS);
+    await eventually(() => sender.sentTransportSequenceNumbers.length >= 200, WAIT);
+    sender.stopMedia();
+    const sent = [...sender.sentTransportSequenceNumbers];
+    await eventually(() => {
+      const covered = new Set<number>();
+      for (const { base, count } of sender.feedback) {
+        for (let offset = 0; offset < count; offset++) {
+          covered.add((base + offset) & 0xffff);
+        }
+      }
+      return sent.every((number) => covered.has(number));
+    }, WAIT);
+  }, 60_000);
+
   it('send a rejoined member its peers and its media to them', async () => {
     const callId = new Uint8Array(randomBytes(32));
     const stays = await join(callId);

@@ -418,6 +418,11 @@ export class SfuServer extends SandboxHttpsServer {
             rtpStreamId: ids?.rtpStreamId ?? DEFAULT_HEADER_EXTENSION_IDS.rtpStreamId,
             repairedRtpStreamId:
               ids?.repairedRtpStreamId ?? DEFAULT_HEADER_EXTENSION_IDS.repairedRtpStreamId,
+            absoluteSendTime:
+              ids?.absoluteSendTime ?? DEFAULT_HEADER_EXTENSION_IDS.absoluteSendTime,
+            transportWideCongestionControl:
+              ids?.transportWideCongestionControl_01 ??
+              DEFAULT_HEADER_EXTENSION_IDS.transportWideCongestionControl,
           });
     if (response.destroyed || this._calls.get(callId) !== call) {
       await endpoint?.close();

@@ -10,8 +10,12 @@
  * media ids and header extension ids as the backend's description, which is all that the two
  * sides must agree on: RTP is told apart by its MID header extension.
  *
- * There is no congestion control and no retransmission: the SFU forwards what arrives.
+ * The bandwidth estimate is the sender's: the endpoint reports the arrival of every packet that
+ * the participant sends (transport-wide congestion control feedback), and what it sends to the
+ * participant werift keeps a while, to send again what the participant reports lost.
  */
+import { randomInt } from 'node:crypto';
+
 import {
   type RTCDataChannel,
   RTCPeerConnection,
@@ -20,6 +24,8 @@ import {
   type RTCRtpTransceiver,
   type RtpPacket,
 } from 'werift';
+
+import { TransportFeedback } from './transport-feedback';
 
 export type StreamKind = 'microphone' | 'camera' | 'screen';
 /** The MID of a participant's stream or of its data section. */
@@ -30,14 +36,20 @@ export interface HeaderExtensionIds {
   readonly mid: number;
   readonly rtpStreamId: number;
   readonly repairedRtpStreamId: number;
+  readonly absoluteSendTime: number;
+  readonly transportWideCongestionControl: number;
 }
 
 export const DEFAULT_HEADER_EXTENSION_IDS: HeaderExtensionIds = {
   mid: 1,
   rtpStreamId: 2,
   repairedRtpStreamId: 3,
+  absoluteSendTime: 4,
+  transportWideCongestionControl: 5,
 };
 
+/** How often the endpoint reports to the participant what arrived of its packets. */
+const TRANSPORT_FEEDBACK_INTERVAL_MS = 100;
 /**
  * A participant whose transport stayed silent this long is gone: no consent check (a browser
  * checks the consent of its ICE pair every few seconds, RFC 7675), no RTP and no RTCP (every
@@ -111,6 +123,10 @@ export class WebRtcEndpoint {
   private readonly _followed = new WeakSet<RTCRtpTransceiver>();
   /** The SSRC of each of the participant's own streams and layers ("<kind>:<rid>"). */
   private readonly _ssrcs = new Map<string, number>();
+  /** What arrived of the participant's packets, for its bandwidth estimate. */
+  private readonly _feedback: TransportFeedback;
+  private _lastMediaSsrc = 0;
+  private readonly _feedbackTimer: NodeJS.Timeout;
   /** When the participant's transport was last heard from: a consent check, RTP or RTCP. */
   private _heardAt = Date.now();
   private readonly _silenceTimer: NodeJS.Timeout;
@@ -131,6 +147,9 @@ export class WebRtcEndpoint {
       'hex',
     );
     this.port = Number(firstMatch(sdp, /^a=candidate:\S+ 1 udp \d+ 127\.0\.0\.1 (\d+) typ host/mu));
+    this._feedback = new TransportFeedback(randomInt(1, 0xffff_ffff), () => this._lastMediaSsrc);
+    this._feedbackTimer = setInterval(() => this._sendFeedback(), TRANSPORT_FEEDBACK_INTERVAL_MS);
+    this._feedbackTimer.unref();
     this._silenceTimer = setInterval(() => {
       if (Date.now() - this._heardAt > SILENT_TRANSPORT_LIMIT_MS) {
         this._end(`The transport was silent for more than ${SILENT_TRANSPORT_LIMIT_MS} ms`);
@@ -222,10 +241,15 @@ export class WebRtcEndpoint {
   public sendRtp(participantId: number, kind: StreamKind, packet: RtpPacket): void {
     const transceiver = this._senders.get(this._midOf(participantId, kind));
     if (transceiver !== undefined && !this._closed) {
-      // The layer is the SFU's choice: the receiving section has no RIDs of its own.
-      packet.header.extensions = packet.header.extensions.filter(
-        ({ id }) => id !== this._ids.rtpStreamId && id !== this._ids.repairedRtpStreamId,
-      );
+      // The layer is the SFU's choice: the receiving section has no RIDs of its own. The send
+      // time and the transport-wide number belong to the sender's hop, not to this one.
+      const perHop = new Set([
+        this._ids.rtpStreamId,
+        this._ids.repairedRtpStreamId,
+        this._ids.absoluteSendTime,
+        this._ids.transportWideCongestionControl,
+      ]);
+      packet.header.extensions = packet.header.extensions.filter(({ id }) => !perHop.has(id));
       void transceiver.sender.sendRtp(packet).catch(() => {});
     }
   }
@@ -289,6 +313,7 @@ export class WebRtcEndpoint {
     }
     this._closed = true;
     this._listeners = undefined;
+    clearInterval(this._feedbackTimer);
     clearInterval(this._silenceTimer);
     // The association's abort closes the participant's channel at once; a closed peer
     // connection alone would only be noticed once its ICE consent ran out.
@@ -341,11 +366,6 @@ export class WebRtcEndpoint {
 
   private _route(packet: RtpPacket): void {
     this._heard();
-    const { payloadType } = packet.header;
-    if (payloadType !== OPUS_PAYLOAD_TYPE && payloadType !== VP8_PAYLOAD_TYPE) {
-      // Retransmissions are not forwarded.
-      return;
-    }
     let mid: string | undefined;
     let rid: string | undefined;
     for (const extension of packet.header.extensions) {
@@ -353,7 +373,19 @@ export class WebRtcEndpoint {
         mid = extension.payload.toString('latin1');
       } else if (extension.id === this._ids.rtpStreamId) {
         rid = extension.payload.toString('latin1');
+      } else if (
+        extension.id === this._ids.transportWideCongestionControl &&
+        extension.payload.length >= 2
+      ) {
+        // Every packet counts for the sender's estimate, its probes and retransmissions too.
+        this._feedback.record(extension.payload.readUInt16BE(0), performance.now() * 1000);
+        this._lastMediaSsrc = packet.header.ssrc;
       }
+    }
+    const { payloadType } = packet.header;
+    if (payloadType !== OPUS_PAYLOAD_TYPE && payloadType !== VP8_PAYLOAD_TYPE) {
+      // Retransmissions are not forwarded.
+      return;
     }
     const kind = (['microphone', 'camera', 'screen'] as const).find(
       (candidate) => this._midOf(this._participantId, candidate) === mid,
@@ -364,6 +396,18 @@ export class WebRtcEndpoint {
     }
     this._ssrcs.set(key, packet.header.ssrc);
     this._listeners?.rtp({ kind, rid, packet });
+  }
+
+  private _sendFeedback(): void {
+    const transport = this._pc.dtlsTransports[0];
+    if (this._closed || transport?.state !== 'connected') {
+      return;
+    }
+    const reports = this._feedback.take();
+    if (reports.length > 0) {
+      const packets = reports.map((bytes) => ({ serialize: () => bytes }) as unknown as RtcpPacket);
+      void transport.sendRtcp(packets).catch(() => {});
+    }
   }
 
   private _end(reason: string): void {
