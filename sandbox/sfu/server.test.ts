@@ -88,6 +88,8 @@ describe('the sandbox SFU', () => {
     // Each join has an endpoint of its own on the loopback address.
     expect(first.addresses).toEqual([{ protocol: 0, port: expect.any(Number), ip: '127.0.0.1' }]);
     expect(second.addresses[0]?.port).not.toBe(first.addresses[0]?.port);
+    // Screen sharing is offered, as a real SFU does.
+    expect(first.supportedFeatures.toString()).toBe('1');
     expect((await post(`v1/peek/${CALL_HEX}`, peekBody())).status).toBe(200);
   });
 

@@ -98,6 +98,8 @@ const CONNECT_PATTERN = /^\/v1\/connect\/([A-Za-z0-9+/]{4,256})$/u;
 const MAX_SOCKET_MESSAGE_BYTES = 1024 * 1024;
 const AUTHORIZATION_SCHEME = 'QuorvelSfuToken ';
 const UDP = group_call.SfuHttpResponse_Join_Address_Protocol.UDP;
+/** What a real SFU offers beyond the base: screen sharing (a feature's number is its mask). */
+const SUPPORTED_FEATURES = BigInt(group_call.SupportedFeature.SCREEN_SHARE);
 
 async function readBytes(request: IncomingMessage, maxBytes: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
@@ -465,7 +467,10 @@ export class SfuServer extends SandboxHttpsServer {
               timeOffset: 0,
               ...override.rtpHeaderExtensionIds,
             },
-      supportedFeatures: Long.fromString(override?.supportedFeatures ?? '0', true),
+      supportedFeatures: Long.fromString(
+        override?.supportedFeatures ?? SUPPORTED_FEATURES.toString(),
+        true,
+      ),
     };
     const answer = group_call.SfuHttpResponse_Join.encode(fields).finish();
     send(response, 200, Buffer.from(answer), 'application/octet-stream', true);
