@@ -240,6 +240,8 @@ export class SfuCall {
   private readonly _participants = new Map<number, SfuParticipant>();
   /** The widths of the simulcast layers seen in keyframes, per "<participant>:<kind>". */
   private readonly _layerWidths = new Map<string, Map<string, number>>();
+  /** When the SFU last asked for a key frame to learn a layer's width, per "<sender>:<kind>:<layer>". */
+  private readonly _widthsAsked = new Map<string, number>();
   /** When a participant's key frame request was last passed on, per "<sender>:<kind>:<layer>". */
   private readonly _relayedKeyframes = new Map<string, number>();
   /** When each layer's last packet came, and since when it is sent without a gap. */
@@ -745,6 +747,14 @@ export class SfuCall {
     const resized = width !== undefined && widths.get(rid) !== width;
     if (width !== undefined) {
       widths.set(rid, width);
+    } else if (!widths.has(rid)) {
+      // A layer whose key frame went by before the SFU took the sender's media (it starts with
+      // one, and sends no other unasked) cannot be chosen by its width: the SFU asks for one.
+      const asked = this._widthsAsked.get(`${key}:${rid}`) ?? -Infinity;
+      if (now - asked >= KEYFRAME_REPEAT_MS) {
+        this._widthsAsked.set(`${key}:${rid}`, now);
+        sender.endpoint?.requestKeyframe(kind, rid);
+      }
     }
     // A new width, or a layer that stopped (the sender's encoder drops layers that its
     // bandwidth does not carry), makes the subscriptions choose again.

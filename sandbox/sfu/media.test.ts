@@ -108,6 +108,19 @@ describe('the forwards of the sandbox SFU', () => {
     expect(isContinuous(packets())).toBe(true);
   }, 60_000);
 
+  it('learn the width of a layer whose first key frame went by unseen', async () => {
+    const callId = new Uint8Array(randomBytes(32));
+    const sender = await join(callId);
+    const receiver = await join(callId);
+    sender.startVideo('camera', CAMERA_LAYERS, 30, { firstKeyframeLost: true });
+    const packets = () => receiver.packetsOf(sender.id, 'camera');
+    receiver.subscribe('camera', sender.id, 640);
+    await eventually(
+      () => packets().length > 10 && syntheticFrame(packets().at(-1)!.payload).layer === 'm',
+      WAIT,
+    );
+  }, 60_000);
+
   it("pass a receiver's key frame request to the sender of the layer it gets", async () => {
     const callId = new Uint8Array(randomBytes(32));
     const sender = await join(callId);

@@ -239,12 +239,14 @@ export class SfuPeer {
 
   /**
    * Sends the video's layers (rid and frame width, lowest first) at the frame rate, each layer
-   * starting with a key frame and sending one whenever the SFU asks.
+   * starting with a key frame (unless that one is to be lost on the way) and sending one whenever
+   * the SFU asks.
    */
   public startVideo(
     kind: VideoKind,
     layers: Readonly<Record<string, number>>,
     framesPerSecond = 30,
+    { firstKeyframeLost = false }: { readonly firstKeyframeLost?: boolean } = {},
   ): void {
     for (const [rid, width] of Object.entries(layers)) {
       this._layers.set(`${kind}:${rid}`, {
@@ -253,7 +255,7 @@ export class SfuPeer {
         timestamp: randomInt(0, 0x1_0000_0000),
         pictureId: randomInt(0, 0x8000),
         tl0PicIdx: randomInt(0, 0x100),
-        keyframeDue: true,
+        keyframeDue: !firstKeyframeLost,
         width,
       });
     }
