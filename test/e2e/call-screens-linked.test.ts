@@ -104,7 +104,7 @@ describe('the call panel of two linked profiles', () => {
         timeout: WAIT_MS,
       })
       .toBeGreaterThan(0);
-    await until(first, 'mixesRemoteMicrophones', true);
+    await until(first, 'playsRemoteMicrophones', true);
 
     mkdirSync(LIVE_PICTURES, { recursive: true });
     await second.window.page.screenshot({ path: join(LIVE_PICTURES, 'collapsed.png') });

@@ -1,7 +1,7 @@
 /**
  * The local devices of a call in the shell's window in Chromium, on Chromium's fake devices (its
  * fake capture and its fake permission prompt): what the registry lists, the camera's size, the
- * speaker's playback after a click, and the mixing of remote audio.
+ * speaker's playback, and the remote audio it plays.
  */
 import { fileURLToPath } from 'node:url';
 
@@ -31,7 +31,7 @@ beforeAll(async () => {
       new URL('../support/pages/local-devices-page.ts', import.meta.url),
     ),
   });
-  // No autoplay switch: the speaker's graph waits for the user's gesture, as in the app.
+  // No autoplay switch, as in the app.
   window = await openTestWindow({
     files,
     chromiumWords: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
@@ -62,8 +62,9 @@ describe("the local devices on Chromium's fake devices", () => {
     expect(lists?.ids).not.toContain('communications');
   });
 
-  it('play once the speaker is resumed from a click', async () => {
-    expect(await run('playback')).toBe('blocked');
+  it('play remote audio at once while the page captures, and after a click', async () => {
+    // The page captures the fake microphone: Chromium lets it play without the user's gesture.
+    expect(await run('playback')).toBe('playing');
     await window.window.page.getByRole('button', { name: 'Resume' }).click();
     await expect.poll(async () => await run('playback')).toBe('playing');
   });
@@ -72,8 +73,12 @@ describe("the local devices on Chromium's fake devices", () => {
     expect(await run('openCamera')).toEqual({ width: 1280, height: 960 });
   });
 
-  it('mix a remote track connected twice once, and leave it running when closed', async () => {
-    expect(await run('connectRemoteTwice')).toBe(1);
+  it('play a remote track connected twice once, audibly to its statistics, and leave it running when closed', async () => {
+    expect(await run('connectRemoteAgain')).toBe(1);
+    // The receiver counts the energy of what is played: the fake microphone's beeps.
+    await expect
+      .poll(async () => await run<number>('remoteEnergy'), { timeout: 20_000 })
+      .toBeGreaterThan(0);
     expect(await run('close')).toBe('live');
   });
 });

@@ -4,7 +4,7 @@ import { useLeakCheck } from '~test/support/leaks';
 
 import { LocalDevices, type LocalDevicesState, LocalSpeaker } from './local-devices';
 import { EnumerableMediaDeviceRegistry } from './media-devices';
-import { createFakeMedia, FakeMediaStreamTrack, flush, type RawDevice } from './test-support';
+import { createFakeMedia, flush, type RawDevice } from './test-support';
 
 useLeakCheck();
 
@@ -19,46 +19,67 @@ async function speakerOn(entries: readonly RawDevice[], canSelect = true) {
   const speaker = new LocalSpeaker({ registry, onchange: () => {} });
   await registry.refresh();
   await flush();
-  // The first elements: the output element, then the probe.
-  const [output] = media.elements;
-  return { media, registry, speaker, output: output! };
+  // The first element: the reference that never plays, on which outputs are chosen first.
+  const [reference] = media.elements;
+  return { media, registry, speaker, reference: reference! };
+}
+
+/** An audio track as the platform hands tracks out (a capture of a platform of its own). */
+async function remoteTrack(): Promise<MediaStreamTrack> {
+  const [track] = (await createFakeMedia().devices.getUserMedia({ audio: true })).getAudioTracks();
+  return track!;
+}
+
+/** The output element that plays the track. */
+function elementOf(media: ReturnType<typeof createFakeMedia>, track: MediaStreamTrack) {
+  return media.elements.find((element) => element.srcObject?.getTracks().includes(track));
 }
 
 describe('LocalSpeaker', () => {
-  it('follows the chosen output away to the default and back without a new select', async () => {
-    const { media, speaker, output } = await speakerOn([OUT_A, OUT_B]);
+  it('follows the chosen output away to the default and back without a new select, with every track', async () => {
+    const { media, speaker, reference } = await speakerOn([OUT_A, OUT_B]);
+    const before = await remoteTrack();
+    speaker.sink.connect(before);
     await speaker.select({ type: 'label', label: 'Out B' });
-    expect([output.sinkId, speaker.state.effective, speaker.state.selected?.id]).toEqual([
-      'out-b',
-      'out-b',
-      'out-b',
-    ]);
+    // A track connected afterwards goes to the chosen output too.
+    const after = await remoteTrack();
+    speaker.sink.connect(after);
+    await flush();
+    const sinks = () =>
+      [reference, elementOf(media, before), elementOf(media, after)].map(
+        (element) => element?.sinkId,
+      );
+    expect(sinks()).toEqual(['out-b', 'out-b', 'out-b']);
+    expect([speaker.state.effective, speaker.state.selected?.id]).toEqual(['out-b', 'out-b']);
 
     media.devices.setDevices([OUT_A]);
     await flush();
-    expect([output.sinkId, speaker.state.effective, speaker.state.selected]).toEqual([
-      '',
-      undefined,
-      undefined,
-    ]);
+    expect(sinks()).toEqual(['', '', '']);
+    expect([speaker.state.effective, speaker.state.selected]).toEqual([undefined, undefined]);
 
     media.devices.setDevices([OUT_A, OUT_B]);
     await flush();
-    expect(output.sinkId).toBe('out-b');
+    expect(sinks()).toEqual(['out-b', 'out-b', 'out-b']);
   });
 
   it('plays a label that matches no output to the system default', async () => {
-    const { speaker, output } = await speakerOn([OUT_A]);
+    const { speaker, reference } = await speakerOn([OUT_A]);
     await speaker.select({ type: 'label', label: 'Nowhere' });
-    expect([output.sinkId, speaker.state.selected]).toEqual(['', undefined]);
+    expect([reference.sinkId, speaker.state.selected]).toEqual(['', undefined]);
   });
 
-  it('keeps the previous output when the platform refuses a change', async () => {
-    const { speaker, output } = await speakerOn([OUT_A, OUT_B]);
+  it('keeps every track on the previous output when the platform refuses a change', async () => {
+    const { media, speaker, reference } = await speakerOn([OUT_A, OUT_B]);
+    const track = await remoteTrack();
+    speaker.sink.connect(track);
     await speaker.select({ type: 'id', id: 'out-a' as never });
-    output.refusedSinks.add('out-b');
+    reference.refusedSinks.add('out-b');
     await speaker.select({ type: 'id', id: 'out-b' as never });
-    expect([output.sinkId, speaker.state.effective]).toEqual(['out-a', 'out-a']);
+    expect([reference.sinkId, elementOf(media, track)?.sinkId, speaker.state.effective]).toEqual([
+      'out-a',
+      'out-a',
+      'out-a',
+    ]);
   });
 
   it('offers no output where the platform cannot choose one', async () => {
@@ -68,44 +89,58 @@ describe('LocalSpeaker', () => {
     expect(speaker.state.effective).toBeUndefined();
   });
 
-  it('plays once the graph runs and the element plays; a pause blocks it again', async () => {
-    const { media, speaker, output } = await speakerOn([]);
-    // Created with a graph that runs at once (the double's default).
+  it('plays each remote track through an element of its own at full volume, once however often connected', async () => {
+    const { media, speaker } = await speakerOn([]);
+    const first = await remoteTrack();
+    const second = await remoteTrack();
+    speaker.sink.connect(first);
+    speaker.sink.connect(first);
+    speaker.sink.connect(second);
+    speaker.sink.disconnect(await remoteTrack());
+    await flush();
+    const elements = [elementOf(media, first)!, elementOf(media, second)!];
+    expect(elements.map((element) => element.srcObject?.getTracks())).toEqual([[first], [second]]);
+    expect(
+      elements.map(({ plays, paused, muted, volume }) => ({ plays, paused, muted, volume })),
+    ).toEqual([
+      { plays: 1, paused: false, muted: false, volume: 1 },
+      { plays: 1, paused: false, muted: false, volume: 1 },
+    ]);
     expect(speaker.state.playback).toBe('playing');
-    output.pause();
+
+    speaker.sink.disconnect(first);
+    expect([elements[0]!.paused, elements[0]!.srcObject]).toEqual([true, null]);
+    speaker.close();
+    expect([elements[1]!.paused, elements[1]!.srcObject]).toEqual([true, null]);
+    expect([first.readyState, second.readyState]).toEqual(['live', 'live']);
+    speaker.sink.connect(await remoteTrack());
+    expect(media.elements).toHaveLength(3);
+  });
+
+  it('is blocked while a track does not play, until a resume plays it; a play that hangs ends the resume at the timeout', async () => {
+    const { media, speaker } = await speakerOn([]);
+    media.playOutcome = 'refuse';
+    const track = await remoteTrack();
+    speaker.sink.connect(track);
+    await flush();
+    const element = elementOf(media, track)!;
     expect(speaker.state.playback).toBe('blocked');
-    const [context] = media.contexts;
-    // A graph that does not resume in time: the element is not asked to play.
-    context!.resumeOutcome = 'hang';
+    element.playOutcome = 'play';
+    await speaker.resume();
+    expect([element.plays, speaker.state.playback]).toEqual([2, 'playing']);
+    element.pause();
+    expect(speaker.state.playback).toBe('blocked');
+
+    element.playOutcome = 'hang';
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const plays = output.plays;
       const resumed = speaker.resume();
       await vi.advanceTimersByTimeAsync(2000);
       await resumed;
-      expect(output.plays).toBe(plays);
-      expect(speaker.state.playback).toBe('blocked');
+      expect([element.plays, speaker.state.playback]).toEqual([3, 'blocked']);
     } finally {
       vi.useRealTimers();
     }
-  });
-
-  it('mixes a track connected twice once, and leaves it running when closed', async () => {
-    const { media, speaker } = await speakerOn([]);
-    const track = new FakeMediaStreamTrack({ kind: 'audio' }) as unknown as MediaStreamTrack;
-    speaker.sink.connect(track);
-    speaker.sink.connect(track);
-    speaker.sink.disconnect(new FakeMediaStreamTrack({ kind: 'audio' }) as never);
-    const [context] = media.contexts;
-    expect(context!.sources).toHaveLength(1);
-    expect(context!.sources[0]!.connections).toBe(1);
-
-    speaker.close();
-    expect(context!.sources[0]!.connections).toBe(0);
-    expect(track.readyState).toBe('live');
-    expect(context!.state).toBe('closed');
-    speaker.sink.connect(new FakeMediaStreamTrack({ kind: 'audio' }) as never);
-    expect(context!.sources).toHaveLength(1);
   });
 });
 
@@ -122,6 +157,5 @@ describe('LocalDevices', () => {
 
     devices.close();
     expect(media.devices.live()).toEqual([]);
-    expect(media.contexts[0]?.state).toBe('closed');
   });
 });

@@ -1,8 +1,8 @@
 /**
- * The speaker, which mixes the remote audio of a call in one audio graph and plays it through
- * one output element that can be pointed at a chosen output, and the set of local devices of one
- * call screen: the registry, the camera, the screen, the microphone and the speaker, with one
- * combined state and one change notification.
+ * The speaker, which plays the remote audio of a call through output elements that can be
+ * pointed at a chosen output, and the set of local devices of one call screen: the registry, the
+ * camera, the screen, the microphone and the speaker, with one combined state and one change
+ * notification.
  */
 import { TIMER } from '~/common/utils/timer';
 
@@ -56,22 +56,28 @@ type SelectableOutput = HTMLAudioElement & {
   readonly sinkId?: string;
 };
 
-interface ConnectedTrack {
-  readonly source: MediaStreamAudioSourceNode;
-  readonly keepAlive: HTMLAudioElement;
-}
-
+/**
+ * Plays the remote audio tracks connected to it, each through an output element of its own that
+ * plays it at full volume, all pointed at the chosen output; the platform mixes them. A remote
+ * track must be played so: the platform turns a received track's volume to that of the elements
+ * that play it, and to nothing while none does, before it hands the audio on (its receive
+ * statistics count what is left of it). An element that only holds the track keeps it flowing
+ * but silent.
+ */
 export class LocalSpeaker {
   public readonly sink: SpeakerSink;
   private readonly _platform: MediaPlatform;
-  private readonly _context: AudioContext;
-  private readonly _destination: MediaStreamAudioDestinationNode;
-  private readonly _element: SelectableOutput;
-  private readonly _connected = new Map<MediaStreamTrack, ConnectedTrack>();
+  /**
+   * An element that never plays: the platform's answer to choosing an output on it tells whether
+   * the output can be chosen at all, and it carries the output in effect.
+   */
+  private readonly _reference: SelectableOutput;
+  private readonly _outputs = new Map<MediaStreamTrack, SelectableOutput>();
   private _canSelect = false;
   private _isClosed = false;
-  private _playback: Playback = 'blocked';
+  private _playback: Playback = 'playing';
   private _selection: MediaDeviceSelection = { type: 'system-default' };
+  private _sinkId = SYSTEM_DEFAULT_SINK_ID;
   private _effective: MediaDeviceId | undefined;
   private _applied: Promise<void> = Promise.resolve();
   private readonly _playbackTimeoutMs: number;
@@ -81,20 +87,13 @@ export class LocalSpeaker {
   public constructor(private readonly _init: LocalSpeakerInit) {
     this._platform = _init.registry.platform;
     this._playbackTimeoutMs = _init.playbackTimeoutMs ?? DEFAULT_PLAYBACK_TIMEOUT_MS;
-    this._context = this._platform.createAudioContext();
-    this._destination = this._context.createMediaStreamDestination();
-    this._element = this._platform.createAudioElement();
-    this._element.srcObject = this._destination.stream;
+    this._reference = this._platform.createAudioElement();
     this.sink = {
       connect: (track) => this._connect(track),
       disconnect: (track) => this._disconnect(track),
     };
-    this._context.addEventListener('statechange', this._onPlaybackChange);
-    this._element.addEventListener('play', this._onPlaybackChange);
-    this._element.addEventListener('pause', this._onPlaybackChange);
     this._unsubscribe = _init.registry.subscribe(() => void this._apply());
     this._probe();
-    void this._start();
   }
 
   public get state(): SpeakerState {
@@ -118,25 +117,26 @@ export class LocalSpeaker {
     await this._applied;
   }
 
-  /** Starts playback; call it in response to the user's action, which the platform may need. */
+  /**
+   * Starts the playback of every connected track that does not play; call it in response to the
+   * user's action, which the platform may need.
+   */
   public async resume(): Promise<void> {
-    await this._start();
+    await Promise.all(
+      [...this._outputs.values()]
+        .filter((element) => element.paused)
+        .map(async (element) => await this._play(element)),
+    );
+    this._handlePlaybackChange();
   }
 
   /** Ends the speaker; the tracks connected to it keep running. */
   public close(): void {
     this._isClosed = true;
     this._unsubscribe();
-    this._context.removeEventListener('statechange', this._onPlaybackChange);
-    this._element.removeEventListener('play', this._onPlaybackChange);
-    this._element.removeEventListener('pause', this._onPlaybackChange);
-    for (const track of [...this._connected.keys()]) {
+    for (const track of [...this._outputs.keys()]) {
       this._disconnect(track);
     }
-    this._element.srcObject = null;
-    this._context.close().catch(() => {
-      // A graph that cannot be closed is gone with the page anyway.
-    });
   }
 
   private _changed(): void {
@@ -148,30 +148,37 @@ export class LocalSpeaker {
   }
 
   private _connect(track: MediaStreamTrack): void {
-    if (this._isClosed || this._connected.has(track)) {
+    if (this._isClosed || this._outputs.has(track)) {
       return;
     }
-    const stream = this._platform.createStream([track]);
-    const source = this._context.createMediaStreamSource(stream);
-    source.connect(this._destination);
-    // Chromium delivers a remote track's audio to a graph only while an element holds it.
-    const keepAlive = this._platform.createAudioElement();
-    keepAlive.srcObject = stream;
-    this._connected.set(track, { source, keepAlive });
+    const element: SelectableOutput = this._platform.createAudioElement();
+    element.srcObject = this._platform.createStream([track]);
+    element.addEventListener('play', this._onPlaybackChange);
+    element.addEventListener('pause', this._onPlaybackChange);
+    this._outputs.set(track, element);
+    if (this._sinkId !== SYSTEM_DEFAULT_SINK_ID) {
+      element.setSinkId?.(this._sinkId).catch(() => {
+        // The output went meanwhile: this track plays to the default until the next change.
+      });
+    }
+    void this._play(element).then(() => this._handlePlaybackChange());
   }
 
   private _disconnect(track: MediaStreamTrack): void {
-    const entry = this._connected.get(track);
-    if (entry === undefined) {
+    const element = this._outputs.get(track);
+    if (element === undefined) {
       return;
     }
-    entry.source.disconnect();
-    entry.keepAlive.srcObject = null;
-    this._connected.delete(track);
+    this._outputs.delete(track);
+    element.removeEventListener('play', this._onPlaybackChange);
+    element.removeEventListener('pause', this._onPlaybackChange);
+    element.pause();
+    element.srcObject = null;
+    this._handlePlaybackChange();
   }
 
   private _probe(): void {
-    const probe = this._platform.createAudioElement() as SelectableOutput;
+    const probe = this._reference;
     if (typeof probe.setSinkId !== 'function') {
       return;
     }
@@ -190,53 +197,60 @@ export class LocalSpeaker {
     );
   }
 
+  /** Points the reference, then every output element, at the selection's output. */
   private _apply(): Promise<void> {
-    const element = this._element;
-    if (!this._canSelect || this._isClosed || typeof element.setSinkId !== 'function') {
+    const reference = this._reference;
+    if (!this._canSelect || this._isClosed || typeof reference.setSinkId !== 'function') {
       return this._applied;
     }
     const id = resolveMediaDevice(this._init.registry.devices.speakers, this._selection);
-    const change = element.setSinkId(id ?? SYSTEM_DEFAULT_SINK_ID).then(
-      () => {
-        const current = this._element.sinkId;
-        this._effective = isMediaDeviceId(current) ? current : undefined;
-        this._changed();
-      },
-      () => {
+    const sinkId = id ?? SYSTEM_DEFAULT_SINK_ID;
+    const change = this._applied.then(async () => {
+      try {
+        await reference.setSinkId?.(sinkId);
+      } catch {
         // Refused: the audio stays on its previous output.
-      },
-    );
+        return;
+      }
+      this._sinkId = sinkId;
+      await Promise.all(
+        [...this._outputs.values()].map(async (element) => {
+          await element.setSinkId?.(sinkId).catch(() => {
+            // This one stays where it was; the next change tries again.
+          });
+        }),
+      );
+      const current = reference.sinkId;
+      this._effective = isMediaDeviceId(current) ? current : undefined;
+      this._changed();
+    });
     this._applied = change;
     return change;
   }
 
-  private async _start(): Promise<void> {
-    const resumed = await new Promise<boolean>((resolve) => {
-      const cancel = TIMER.timeout(() => resolve(false), this._playbackTimeoutMs);
-      this._context.resume().then(
+  /** Plays the element; settles when it plays, when the platform refused, or at the timeout. */
+  private async _play(element: SelectableOutput): Promise<void> {
+    await new Promise<void>((resolve) => {
+      const cancel = TIMER.timeout(() => resolve(), this._playbackTimeoutMs);
+      element.play().then(
         () => {
           cancel();
-          resolve(true);
+          resolve();
         },
         () => {
+          // Blocked until the user interacts with the page.
           cancel();
-          resolve(true);
+          resolve();
         },
       );
     });
-    if (resumed) {
-      try {
-        await this._element.play();
-      } catch {
-        // Blocked until the user interacts with the page.
-      }
-    }
-    this._handlePlaybackChange();
   }
 
+  /** "blocked" while a connected track does not play. */
   private _handlePlaybackChange(): void {
-    const playback: Playback =
-      this._context.state === 'running' && !this._element.paused ? 'playing' : 'blocked';
+    const playback: Playback = [...this._outputs.values()].some((element) => element.paused)
+      ? 'blocked'
+      : 'playing';
     if (playback !== this._playback) {
       this._playback = playback;
       this._changed();

@@ -66,7 +66,6 @@ export type MediaDevicesLike = Pick<
 export interface MediaPlatform {
   readonly mediaDevices: MediaDevicesLike;
   readonly createStream: (tracks?: readonly MediaStreamTrack[]) => MediaStream;
-  readonly createAudioContext: () => AudioContext;
   readonly createAudioElement: () => HTMLAudioElement;
 }
 
@@ -75,7 +74,6 @@ export function pageMediaPlatform(): MediaPlatform {
   return {
     mediaDevices: navigator.mediaDevices,
     createStream: (tracks = []) => new MediaStream([...tracks]),
-    createAudioContext: () => new AudioContext(),
     createAudioElement: () => new Audio(),
   };
 }

@@ -2,8 +2,8 @@
  * A scriptable double of the platform's media functions for the tests of the local devices:
  * device lists that the test changes (with the platform's `devicechange`), capture requests that
  * the test answers (a track, a failure, no track, or later), tracks that end by themselves or
- * arrive ended, and an audio graph and output elements that record what is connected and where
- * they play. Chromium's own fake devices can neither be plugged in nor end a track by themselves.
+ * arrive ended, and output elements that record what they play, where to, and whether the
+ * platform lets them. Chromium's own fake devices can neither be plugged in nor end a track by themselves.
  */
 import type { MediaDevicesLike, MediaPlatform } from './media-devices';
 
@@ -242,79 +242,32 @@ export class FakeMediaDevices extends EventTarget implements MediaDevicesLike {
   }
 }
 
-export class FakeAudioNode {
-  public connections = 0;
-
-  public constructor(public readonly stream?: MediaStream) {}
-
-  public connect(): void {
-    this.connections += 1;
-  }
-
-  public disconnect(): void {
-    this.connections = 0;
-  }
-}
-
-export class FakeAudioContext extends EventTarget {
-  public state: AudioContextState = 'suspended';
-  /** Whether `resume()` resolves (and runs the graph), fails, or never settles. */
-  public resumeOutcome: 'run' | 'fail' | 'hang' = 'run';
-  public readonly sources: FakeAudioNode[] = [];
-  public readonly destination = { stream: new FakeMediaStream() };
-
-  public createMediaStreamDestination(): MediaStreamAudioDestinationNode {
-    return this.destination as unknown as MediaStreamAudioDestinationNode;
-  }
-
-  public createMediaStreamSource(stream: MediaStream): MediaStreamAudioSourceNode {
-    const node = new FakeAudioNode(stream);
-    this.sources.push(node);
-    return node as unknown as MediaStreamAudioSourceNode;
-  }
-
-  public resume(): Promise<void> {
-    switch (this.resumeOutcome) {
-      case 'run':
-        this._set('running');
-        return Promise.resolve();
-      case 'fail':
-        return Promise.reject(new DOMException('Not allowed', 'NotAllowedError'));
-      case 'hang':
-        return new Promise(() => {});
-      default:
-        return Promise.resolve();
-    }
-  }
-
-  public close(): Promise<void> {
-    this._set('closed');
-    return Promise.resolve();
-  }
-
-  private _set(state: AudioContextState): void {
-    if (this.state !== state) {
-      this.state = state;
-      this.dispatchEvent(new Event('statechange'));
-    }
-  }
-}
-
 export class FakeAudioElement extends EventTarget {
   public srcObject: MediaStream | null = null;
   public paused = true;
+  public muted = false;
+  public volume = 1;
   public sinkId = '';
   public plays = 0;
   /** Whether the platform lets the page choose outputs. */
   public canSelect = true;
   /** Output ids that the platform refuses. */
   public readonly refusedSinks = new Set<string>();
+  /** Whether `play()` plays, is refused (no user action yet), or never settles. */
+  public playOutcome: 'play' | 'refuse' | 'hang' = 'play';
 
   public play(): Promise<void> {
     this.plays += 1;
-    this.paused = false;
-    this.dispatchEvent(new Event('play'));
-    return Promise.resolve();
+    switch (this.playOutcome) {
+      case 'refuse':
+        return Promise.reject(new DOMException('Not allowed', 'NotAllowedError'));
+      case 'hang':
+        return new Promise(() => {});
+      case 'play':
+        this.paused = false;
+        this.dispatchEvent(new Event('play'));
+        return Promise.resolve();
+    }
   }
 
   public pause(): void {
@@ -334,10 +287,11 @@ export class FakeAudioElement extends EventTarget {
 export interface FakeMedia {
   readonly platform: MediaPlatform;
   readonly devices: FakeMediaDevices;
-  readonly contexts: FakeAudioContext[];
   readonly elements: FakeAudioElement[];
   /** Whether new output elements let the page choose outputs. */
   canSelectOutputs: boolean;
+  /** What `play()` of new output elements does. */
+  playOutcome: FakeAudioElement['playOutcome'];
 }
 
 /** A platform double with the given devices. */
@@ -346,20 +300,16 @@ export function createFakeMedia(entries: readonly RawDevice[] = []): FakeMedia {
   devices.entries = entries;
   const media: FakeMedia = {
     devices,
-    contexts: [],
     elements: [],
     canSelectOutputs: true,
+    playOutcome: 'play',
     platform: {
       mediaDevices: devices,
       createStream: (tracks = []) => new FakeMediaStream(tracks) as unknown as MediaStream,
-      createAudioContext: () => {
-        const context = new FakeAudioContext();
-        media.contexts.push(context);
-        return context as unknown as AudioContext;
-      },
       createAudioElement: () => {
         const element = new FakeAudioElement();
         element.canSelect = media.canSelectOutputs;
+        element.playOutcome = media.playOutcome;
         media.elements.push(element);
         return element as unknown as HTMLAudioElement;
       },

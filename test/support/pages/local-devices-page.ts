@@ -1,34 +1,31 @@
 /**
  * A test page of the app's origin for the local devices of a call in Chromium, on Chromium's fake
  * devices: it runs the page's `LocalDevices` on the real media functions and publishes a few
- * operations as `globalThis.localDevicesTest`. The page counts the audio graph's stream sources,
- * so that a test sees how often a track was mixed in; its one button resumes the speaker, as a
- * user's click on the call panel does.
+ * operations as `globalThis.localDevicesTest`. At its start it sends the fake microphone from one
+ * peer connection to another and connects the received track to the speaker; the page notes the
+ * media elements that play, so that a test sees what plays the track, and reads the receiver's
+ * statistics. Its one button resumes the speaker, as a user's click on the call panel does.
  */
 import { LocalDevices } from '~/ui/call/local-devices';
 
-const counts = { streamSources: 0 };
-const { prototype } = AudioContext;
-const createSource = Object.getOwnPropertyDescriptor(prototype, 'createMediaStreamSource')
-  ?.value as (this: AudioContext, stream: MediaStream) => MediaStreamAudioSourceNode;
-prototype.createMediaStreamSource = function (this: AudioContext, stream: MediaStream) {
-  counts.streamSources += 1;
-  return createSource.call(this, stream);
+const played = new Set<HTMLMediaElement>();
+const play = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'play')?.value as (
+  this: HTMLMediaElement,
+) => Promise<void>;
+HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+  played.add(this);
+  return play.call(this);
 };
-
-/**
- * Opened with the page, before any script of the test runs: the test's scripts count as the
- * user's gestures, and Chromium lets a page that had one play at once.
- */
-const devices = new LocalDevices();
-let remote: MediaStreamTrack | undefined;
 
 function current(): LocalDevices {
   return devices;
 }
 
 /** A remote audio track: the fake microphone sent from one peer connection to another. */
-async function remoteTrack(): Promise<MediaStreamTrack> {
+async function remoteTrack(): Promise<{
+  readonly track: MediaStreamTrack;
+  readonly receiving: RTCPeerConnection;
+}> {
   const microphone = await navigator.mediaDevices.getUserMedia({ audio: true });
   const sending = new RTCPeerConnection();
   const receiving = new RTCPeerConnection();
@@ -52,8 +49,19 @@ async function remoteTrack(): Promise<MediaStreamTrack> {
   await receiving.setRemoteDescription(sending.localDescription!);
   await receiving.setLocalDescription(await receiving.createAnswer());
   await sending.setRemoteDescription(receiving.localDescription!);
-  return await arrived;
+  return { track: await arrived, receiving };
 }
+
+/**
+ * Opened with the page, before any script of the test runs (the test's scripts count as the
+ * user's gestures, and Chromium lets a page that had one play at once): the remote track is
+ * connected before the user did anything.
+ */
+const devices = new LocalDevices();
+const remote = remoteTrack().then((received) => {
+  devices.speaker.sink.connect(received.track);
+  return received;
+});
 
 export interface DeviceLists {
   readonly microphones: readonly (string | undefined)[];
@@ -87,20 +95,39 @@ const localDevicesTest = {
     const { width, height } = capture.track.getSettings();
     return { width, height };
   },
-  playback: (): string => current().state.speaker.playback,
-  /** Connects a remote track twice; how many stream sources the graph got for it. */
-  connectRemoteTwice: async (): Promise<number> => {
-    remote = await remoteTrack();
-    const before = counts.streamSources;
-    const { sink } = current().state.speaker;
-    sink.connect(remote);
-    sink.connect(remote);
-    return counts.streamSources - before;
+  /** The speaker's playback once the remote track is connected. */
+  playback: async (): Promise<string> => {
+    await remote;
+    return current().state.speaker.playback;
+  },
+  /** Connects the remote track once more; how many unmuted elements play it. */
+  connectRemoteAgain: async (): Promise<number> => {
+    const { track } = await remote;
+    current().state.speaker.sink.connect(track);
+    return [...played].filter(
+      (element) =>
+        !element.paused &&
+        !element.muted &&
+        element.volume === 1 &&
+        element.srcObject instanceof MediaStream &&
+        element.srcObject.getTracks().includes(track),
+    ).length;
+  },
+  /** The energy of the audio received so far, as the receiver's statistics count it. */
+  remoteEnergy: async (): Promise<number> => {
+    const { receiving } = await remote;
+    let energy = 0;
+    (await receiving.getStats()).forEach((report: { type: string; totalAudioEnergy?: number }) => {
+      if (report.type === 'inbound-rtp') {
+        energy += report.totalAudioEnergy ?? 0;
+      }
+    });
+    return energy;
   },
   /** Closes the devices; the ready state of the remote track afterwards. */
-  close: (): string | undefined => {
+  close: async (): Promise<string> => {
     current().close();
-    return remote?.readyState;
+    return (await remote).track.readyState;
   },
 };
 

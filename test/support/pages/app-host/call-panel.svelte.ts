@@ -2,8 +2,8 @@
  * The call panel on the app host page with the real backend worker, for the end-to-end tests:
  * the panel is mounted while the router's activity is "call", as the app shell does, and opened
  * by setting that route for the profile's group. The operations answer with plain values: the
- * header's texts, the tiles and the frames their videos decoded, the remote microphone tracks
- * that the speaker mixes, and the toasts.
+ * header's texts, the tiles and the frames their videos decoded, whether the remote microphone
+ * tracks are played, and the toasts.
  */
 import { flushSync, mount, unmount } from 'svelte';
 
@@ -53,26 +53,32 @@ export interface CallPanel {
   readonly decodedFrames: (id: string) => number | undefined;
   /** The own participant id and the remote ones' in the page's call context. */
   readonly participants: () => { readonly own?: number; readonly remote: readonly number[] };
-  /** Whether the speaker mixes the receiving track of every remote microphone. */
-  readonly mixesRemoteMicrophones: () => boolean;
+  /** Whether the speaker plays the receiving track of every remote microphone, audibly. */
+  readonly playsRemoteMicrophones: () => boolean;
   readonly toasts: () => readonly string[];
 }
 
-/** The ids of the tracks of the streams that the page's audio graphs mixed in. */
-const mixed = new Set<string>();
-const createSource = Object.getOwnPropertyDescriptor(
-  AudioContext.prototype,
-  'createMediaStreamSource',
-)?.value as (this: AudioContext, stream: MediaStream) => MediaStreamAudioSourceNode;
-AudioContext.prototype.createMediaStreamSource = function (
-  this: AudioContext,
-  stream: MediaStream,
-) {
-  for (const track of stream.getAudioTracks()) {
-    mixed.add(track.id);
-  }
-  return createSource.call(this, stream);
+/** Every media element that was asked to play, for what it plays. */
+const played = new Set<HTMLMediaElement>();
+const play = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'play')?.value as (
+  this: HTMLMediaElement,
+) => Promise<void>;
+HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+  played.add(this);
+  return play.call(this);
 };
+
+/** Whether an element plays the track, audibly. */
+function isPlayed(track: MediaStreamTrack): boolean {
+  return [...played].some(
+    (element) =>
+      !element.paused &&
+      !element.muted &&
+      element.volume > 0 &&
+      element.srcObject instanceof MediaStream &&
+      element.srcObject.getTracks().includes(track),
+  );
+}
 
 export function callPanel(services: AppServices): CallPanel {
   const viewModel = services.backend.viewModel as unknown as ViewModels;
@@ -171,11 +177,11 @@ export function callPanel(services: AppServices): CallPanel {
         remote: [...(current?.remote.keys() ?? [])],
       };
     },
-    mixesRemoteMicrophones: () => {
+    playsRemoteMicrophones: () => {
       const remote = [...(handle()?.remote.values() ?? [])];
       return (
         remote.length > 0 &&
-        remote.every(({ transceivers }) => mixed.has(transceivers.microphone.receiver.track.id))
+        remote.every(({ transceivers }) => isPlayed(transceivers.microphone.receiver.track))
       );
     },
     toasts: () => snackbarStore.get().map(({ message }) => message),
