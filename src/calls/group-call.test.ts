@@ -6,7 +6,7 @@ import { SecureSharedBoxFactory } from '~/common/crypto/shared-box-factory';
 import { NonceScope } from '~/common/enum';
 import { createGroupCallId, type GroupCallId, type ParticipantId } from '~/common/group-call';
 import type { GroupCallAbortEvent } from '~/common/group-call/context';
-import { deriveGroupCallKeys, type GroupCallKeys } from '~/common/group-call/keys';
+import { deriveGroupCallKeys, getMids, type GroupCallKeys } from '~/common/group-call/keys';
 import { SfuSupportedFeatures } from '~/common/group-call/sfu';
 import { createNodeHttpClient } from '~/common/http/node/client';
 import type { IdentityString } from '~/common/types';
@@ -270,6 +270,33 @@ describe('a group call of three members on the sandbox SFU', () => {
       return a.context.sentEpochs.microphone.at(-1) === 1;
     });
     await framesFlow([a, b]);
+  });
+
+  it('answers an ICE restart after a leave with the group that the page can offer', async () => {
+    const fixture = callFixture();
+    const all: Joined[] = [];
+    for (const peer of MEMBERS) {
+      all.push(await join(fixture, peer));
+    }
+    await allAuthenticated(all);
+    const [a, b, c] = all as [Joined, Joined, Joined];
+    c.context.abort.raise({ origin: 'main-thread', cause: 'disconnected' });
+    await eventually(() => remoteIds(a).length === 1);
+    await a.context.triggerIceRestart();
+    await eventually(() =>
+      a.context.descriptions.some(({ kind }) => kind === 'ice-restart-answer'),
+    );
+    const answer = a.context.descriptions.find(({ kind }) => kind === 'ice-restart-answer')!.sdp;
+    // The page's offer bundles no refused section, so the answer bundles only the present ones;
+    // the left member's sections keep their places, refused.
+    const mids = (id: ParticipantId): string[] => {
+      const { microphone, camera, screen, data } = getMids(id);
+      return [microphone, camera, screen, data];
+    };
+    const bundled = /^a=group:BUNDLE (.*)$/mu.exec(answer)?.[1]?.split(' ');
+    expect(bundled).toEqual([...mids(a.id), ...mids(b.id).slice(0, 3)]);
+    expect(answer).toContain(`a=mid:${getMids(c.id).camera}`);
+    expect(a.abort.aborted).toBe(false);
   });
 
   it('gives two leaves 500 ms apart one epoch at 2000 ms and one more announced right after', async () => {

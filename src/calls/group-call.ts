@@ -659,6 +659,7 @@ export class GroupCall {
           mLineOrder: [...this._mLineOrder],
           local: this._local.id,
           remote: new Set(this._participants.get().keys()),
+          type: 'answer',
         });
         await this._context.restartIce(answer);
       }, 'restart-ice')

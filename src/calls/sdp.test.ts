@@ -158,6 +158,24 @@ describe('createRemoteSessionDescription', () => {
     expect(text.endsWith('a=fmtp:97 apt=96\r\n')).toBe(true);
   });
 
+  it('leaves the sections of a participant that left out of the group of an answer', () => {
+    const answer = createRemoteSessionDescription({
+      static: STATIC,
+      version: 4,
+      mLineOrder: ids(0, 1, 2),
+      local: 0 as ParticipantId,
+      remote: new Set(ids(1)),
+      type: 'answer',
+    }).split('\r\n');
+    expect(answer).toContain('a=group:BUNDLE ! # $ + - . 0');
+    // Its m-lines stay, refused, in their places.
+    expect(answer.filter((line) => line.startsWith('m=')).slice(-3)).toEqual([
+      'm=audio 0 UDP/TLS/RTP/SAVPF 111',
+      'm=video 0 UDP/TLS/RTP/SAVPF 96 97',
+      'm=video 0 UDP/TLS/RTP/SAVPF 96 97',
+    ]);
+  });
+
   it('uses the MIDs of the local id: local 10 with 9 present', () => {
     expect(describeCall(1, [10, 9], [9]).split('\r\n')).toContain(
       'a=group:BUNDLE !# !$ !% !- x y z',

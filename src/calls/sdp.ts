@@ -119,6 +119,13 @@ export interface RemoteSessionDescriptionInit {
   readonly local: ParticipantId;
   /** Used up: the remote participants present now. */
   readonly remote: Set<ParticipantId>;
+  /**
+   * "answer" for the answer to the page's offer of an ICE restart: an answer may bundle only what
+   * the offer bundled, and the page's offer leaves out the sections of participants that left
+   * (they were refused with port 0), so the answer does too. Offers (the default) keep every MID
+   * in the group.
+   */
+  readonly type?: 'offer' | 'answer';
 }
 
 /** A value inserted into a line; a line break would let it write lines of its own. */
@@ -189,7 +196,7 @@ function rtpMLine(
 
 /** The description as one text of CR LF terminated lines. */
 export function createRemoteSessionDescription(init: RemoteSessionDescriptionInit): string {
-  const { static: parameters, version, mLineOrder, local, remote } = init;
+  const { static: parameters, version, mLineOrder, local, remote, type = 'offer' } = init;
   const ids = parameters.rtpHeaderExtensionIds;
   assert(mLineOrder.shift() === local, 'Expected the local participant first in the m-line order');
   const localMids = getMids(local);
@@ -231,7 +238,9 @@ export function createRemoteSessionDescription(init: RemoteSessionDescriptionIni
   ) {
     const direction: Direction = remote.delete(participant) ? 'sendonly' : 'inactive';
     const mids = getMids(participant);
-    bundle.push(mids.microphone, mids.camera, mids.screen);
+    if (type === 'offer' || direction !== 'inactive') {
+      bundle.push(mids.microphone, mids.camera, mids.screen);
+    }
     rtpMLine(media, ids, {
       kind: 'audio',
       mid: mids.microphone,

@@ -246,6 +246,11 @@ export class SimulatedGroupCallContext implements GroupCallContext {
     }
   }
 
+  /** Asks the backend for an ICE restart, as the page does once ICE was disconnected. */
+  public async triggerIceRestart(): Promise<void> {
+    await this._backend?.triggerIceRestart();
+  }
+
   public restartIce(answerSdp: string): Promise<void> {
     if (!this.abort.aborted) {
       this.descriptions.push({ kind: 'ice-restart-answer', sdp: answerSdp });
