@@ -35,6 +35,7 @@ import { type AbortListener, AbortRaiser } from '~/common/utils/abort';
 import { assert, ensureError } from '~/common/utils/assert';
 import { hexWithSeparatorToBytes } from '~/common/utils/codec';
 import { WeakValueMap } from '~/common/utils/map';
+import { TIMER } from '~/common/utils/timer';
 import * as group_call from '~/common/wire/protobuf/generated/group-call';
 
 import {
@@ -56,6 +57,15 @@ const CERTIFICATE_ALGORITHM: EcKeyGenParams = { name: 'ECDSA', namedCurve: 'P-25
 
 /** The name of the lock that the media-crypto worker holds for its whole life. */
 const MEDIA_CRYPTO_WORKER_LOCK = 'mcw';
+
+/**
+ * A connection over which nothing came for this long has lost the SFU. A live SFU answers each
+ * consent check of the connection (one every 2.5 s at the most) and reports what arrived of the
+ * media sent to it several times a second; an SFU that went without a word (its process killed,
+ * its host gone) is otherwise noticed only once ICE consent expires, half a minute later.
+ */
+export const SILENT_TRANSPORT_LIMIT_MS = 6000;
+const TRANSPORT_CHECK_INTERVAL_MS = 1000;
 
 export type ParticipantTransceivers = Readonly<Record<MediaKind, RTCRtpTransceiver>>;
 
@@ -436,6 +446,7 @@ export class GroupCallContextProvider implements GroupCallContext {
       });
 
       log.info('Connected');
+      watchTransport(pc, abort, log);
       parts.connection = {
         pc,
         p2s: { channel, listener },
@@ -684,6 +695,59 @@ function listenOnPeerConnection(
       abort.raise({ origin: 'main-thread', cause: 'unexpected-error' });
     });
   });
+}
+
+/**
+ * What came over the connection's selected candidate pair so far (bytes, consent requests and
+ * answers), as one count that only grows; undefined while no pair is selected.
+ */
+function receivedOnSelectedPair(report: RTCStatsReport): number | undefined {
+  let pairId: string | undefined;
+  report.forEach((stats: { readonly type?: string; readonly selectedCandidatePairId?: string }) => {
+    if (stats.type === 'transport' && stats.selectedCandidatePairId !== undefined) {
+      pairId = stats.selectedCandidatePairId;
+    }
+  });
+  const pair = (pairId === undefined ? undefined : report.get(pairId)) as
+    | Partial<
+        Pick<RTCIceCandidatePairStats, 'bytesReceived' | 'requestsReceived' | 'responsesReceived'>
+      >
+    | undefined;
+  return pair === undefined
+    ? undefined
+    : (pair.bytesReceived ?? 0) + (pair.requestsReceived ?? 0) + (pair.responsesReceived ?? 0);
+}
+
+/** Ends the call as disconnected once nothing came over the connection for the limit. */
+function watchTransport(
+  pc: RTCPeerConnection,
+  abort: AbortRaiser<GroupCallAbortEvent>,
+  log: Logger,
+): void {
+  let last: { readonly received: number; readonly at: number } | undefined;
+  const stop = TIMER.repeat(() => {
+    pc.getStats().then(
+      (report) => {
+        const received = receivedOnSelectedPair(report);
+        if (abort.aborted || received === undefined) {
+          return;
+        }
+        const now = performance.now();
+        if (last === undefined || received !== last.received) {
+          last = { received, at: now };
+          return;
+        }
+        if (now - last.at >= SILENT_TRANSPORT_LIMIT_MS) {
+          log.info(`Closed (by nothing received for ${SILENT_TRANSPORT_LIMIT_MS} ms)`);
+          abort.raise({ origin: 'main-thread', cause: 'disconnected' });
+        }
+      },
+      () => {
+        // Closed meanwhile: the abort says why.
+      },
+    );
+  }, TRANSPORT_CHECK_INTERVAL_MS);
+  abort.subscribe(() => stop());
 }
 
 function tearDown(event: GroupCallAbortEvent, log: Logger, parts: ContextParts): void {
