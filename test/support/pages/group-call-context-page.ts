@@ -13,6 +13,7 @@ import { AbortRaiser } from '~/common/utils/abort';
 import { bytesToHex, hexToBytes } from '~/common/utils/codec';
 
 import { type GroupCallContextProvider, WebRtcServiceProvider } from '~/ui/call/context';
+import { LocalDevices } from '~/ui/call/local-devices';
 
 /** Every line that the page's loggers wrote, as "<level> <tag>: <values>". */
 const lines: string[] = [];
@@ -79,6 +80,11 @@ const bare: { certificate?: RTCCertificate; dc?: RTCDataChannel; received: Uint8
   received: [],
 };
 let camera: { stop: () => void } | undefined;
+let screen: { stop: () => void } | undefined;
+/** The fake devices' tracks that the page sends. */
+const media: MediaStreamTrack[] = [];
+/** The speaker of the remote microphones, made at the first use. */
+let devices: LocalDevices | undefined;
 
 function current(): Call {
   if (call === undefined) {
@@ -173,6 +179,21 @@ const callTest = {
     }
   },
 
+  /** Answers an ICE restart as the backend does; the failure's text, if any. */
+  async restartIce(answer: string): Promise<string> {
+    try {
+      await current().context.restartIce(answer);
+      return 'restarted';
+    } catch (error) {
+      return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    }
+  },
+
+  /** How often the context asked the backend for an ICE restart. */
+  iceRestarts(): number {
+    return current().iceRestarts;
+  },
+
   sendP2s(messages: readonly string[]): void {
     current().context.sendP2s(messages.map((message) => hexToBytes(message)));
   },
@@ -255,6 +276,78 @@ const callTest = {
     await current().context.handle().local.transceivers.camera.sender.replaceTrack(track);
   },
 
+  /** Sends Chromium's fake microphone and camera. */
+  async startFakeMedia(): Promise<void> {
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: true,
+      video: { width: 1280, height: 960, frameRate: 30 },
+    });
+    media.push(...stream.getTracks());
+    const { transceivers } = current().context.handle().local;
+    await transceivers.microphone.sender.replaceTrack(stream.getAudioTracks()[0] ?? null);
+    await transceivers.camera.sender.replaceTrack(stream.getVideoTracks()[0] ?? null);
+  },
+
+  /** Shares a drawn screen (text on white, changing), as a screen capture delivers it. */
+  async startScreen(): Promise<void> {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1920;
+    canvas.height = 1080;
+    const context = canvas.getContext('2d');
+    let frame = 0;
+    const timer = setInterval(() => {
+      if (context !== null) {
+        context.fillStyle = 'white';
+        context.fillRect(0, 0, canvas.width, canvas.height);
+        context.fillStyle = 'black';
+        context.font = '48px sans-serif';
+        context.fillText(`Slide ${frame++}`, 100, 100 + (frame % 800));
+      }
+    }, 100);
+    const [track] = canvas.captureStream(10).getVideoTracks();
+    if (track === undefined) {
+      throw new Error('No canvas track');
+    }
+    track.contentHint = 'detail';
+    screen = { stop: () => clearInterval(timer) };
+    await current().context.handle().local.transceivers.screen.sender.replaceTrack(track);
+  },
+
+  /** Plays the participant's microphone through the page's speaker, as the call panel does. */
+  playThroughSpeaker(participant: number): void {
+    devices ??= new LocalDevices();
+    const connection = current()
+      .context.handle()
+      .remote.get(participant as ParticipantId);
+    if (connection === undefined) {
+      throw new Error(`No participant ${participant}`);
+    }
+    devices.speaker.sink.connect(connection.transceivers.microphone.receiver.track);
+  },
+
+  /** What the stream of this MID received: packets, decoded frames and the audio's energy. */
+  async inbound(mid: string): Promise<{
+    readonly packetsReceived: number;
+    readonly framesDecoded: number;
+    readonly totalAudioEnergy: number;
+  }> {
+    const handle = current().context.handle();
+    const transceiver = [...handle.remote.values()]
+      .flatMap((participant) => Object.values(participant.transceivers))
+      .find((candidate) => candidate.mid === mid);
+    const found = { packetsReceived: 0, framesDecoded: 0, totalAudioEnergy: 0 };
+    (await transceiver?.receiver.getStats())?.forEach(
+      (report: { type: string } & Partial<typeof found>) => {
+        if (report.type === 'inbound-rtp') {
+          found.packetsReceived += report.packetsReceived ?? 0;
+          found.framesDecoded += report.framesDecoded ?? 0;
+          found.totalAudioEnergy += report.totalAudioEnergy ?? 0;
+        }
+      },
+    );
+    return found;
+  },
+
   /** The RTP statistics of the peer connection, for a failure's diagnosis. */
   async rtpStats(): Promise<readonly Record<string, unknown>[]> {
     const handle = current().context.handle();
@@ -312,6 +405,12 @@ const callTest = {
   hangUp(): void {
     current().backendAbort.raise({ origin: 'backend-worker', cause: 'user-hangup' });
     camera?.stop();
+    screen?.stop();
+    for (const track of media.splice(0)) {
+      track.stop();
+    }
+    devices?.close();
+    devices = undefined;
   },
 
   lines(): readonly string[] {
