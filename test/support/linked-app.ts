@@ -12,7 +12,9 @@
  * `openAppHost` opens it on the profile with the real backend worker, headless, and types the
  * password at the prompt; `openApp` does the same with the built page, the whole app with its
  * app shell, for the screens that exist. With `groupMate` a second profile is linked alongside, of
- * a second identity in the first one's group, so that the two meet there (as in a group call).
+ * a second identity in the first one's group, so that the two meet there (as in a group call);
+ * `groupMates` links more of them, all members of that group and each the others' contact, and
+ * `secondGroup` gives the first identity and its first group mate a group of their own besides.
  */
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 
@@ -24,8 +26,11 @@ import { SANDBOX_WORK_USER } from './business-server';
 import { fillOppfStep, readQrCode, setNewPassword, waitForStep } from './linking-wizard';
 import { BUILT_PAGE_DIR } from './page-harness';
 import { startPhone } from './phone';
-import type { ContactProfile, SandboxPhoneIdentity } from './phone-identity';
+import { addGroupOfTwo, type ContactProfile, type SandboxPhoneIdentity } from './phone-identity';
 import { createTempDir, type TempDir } from './temp-dir';
+
+/** The name of the group of `secondGroup`. */
+export const SECOND_GROUP_NAME = 'Second group';
 
 /** The password that the wizard gives the linked profile. */
 export const LINKED_APP_PASSWORD = 'the linked app password';
@@ -52,6 +57,16 @@ export interface LinkedAppOptions {
    */
   readonly groupMate?: boolean;
   /**
+   * How many group mates are linked alongside the first profile (default 1 with `groupMate`, else
+   * 0): each a further identity in the first one's group, and each the other's contact.
+   */
+  readonly groupMates?: number;
+  /**
+   * A second group, which the first identity created with its first group mate as the only
+   * member (named {@link SECOND_GROUP_NAME}): a group call beside the first group's.
+   */
+  readonly secondGroup?: boolean;
+  /**
    * The feature mask of the identity's contacts (default every feature of this client; a test of
    * contacts without edits, deletions or emoji reactions gives `PRE_EDIT_FEATURE_MASK`).
    */
@@ -71,15 +86,19 @@ export interface LinkedProfile {
    * fake media devices); `env` is Chromium's environment (its home folder, for one, where the
    * page's downloads go).
    */
-  readonly openAppHost: (options?: {
-    readonly chromiumWords?: readonly string[];
-    readonly env?: NodeJS.ProcessEnv;
-  }) => Promise<TestWindow>;
+  readonly openAppHost: (options?: OpenOptions) => Promise<TestWindow>;
   /**
    * Opens the built page, the whole app, on the profile and unlocks it; settles once the app
-   * shell is drawn. The test disposes the window.
+   * shell is drawn. The test disposes the window. Further Chromium switches may be given, as for
+   * `openAppHost`.
    */
-  readonly openApp: () => Promise<TestWindow>;
+  readonly openApp: (options?: OpenOptions) => Promise<TestWindow>;
+}
+
+/** Further Chromium switches and Chromium's environment for a window on a linked profile. */
+export interface OpenOptions {
+  readonly chromiumWords?: readonly string[];
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 export interface LinkedApp extends LinkedProfile {
@@ -88,6 +107,8 @@ export interface LinkedApp extends LinkedProfile {
   readonly peer: (index: number) => Promise<IdentityPeer>;
   /** The second profile, with `groupMate`. */
   readonly groupMate: LinkedProfile;
+  /** The group mates' profiles, in order (the first is `groupMate`). */
+  readonly groupMates: readonly LinkedProfile[];
 }
 
 async function linkThroughWizard(
@@ -159,7 +180,7 @@ async function openUnlocked(
 
 /** Profiles linked against a sandbox, with the app host page built for them. */
 export interface LinkedProfiles {
-  /** The linked profiles: the first, then the group mate's with `groupMate`. */
+  /** The linked profiles: the first, then the group mates'. */
   readonly profiles: readonly { readonly identity: SandboxPhoneIdentity; readonly path: string }[];
   /** The built app host page's folder. */
   readonly hostPath: string;
@@ -178,13 +199,18 @@ export interface LinkedProfiles {
     options?: Parameters<LinkedProfile['openAppHost']>[0],
   ) => Promise<TestWindow>;
   /** Opens the built page on the profile of that index and unlocks it, as `openApp`. */
-  readonly openApp: (index: number) => Promise<TestWindow>;
+  readonly openApp: (index: number, options?: OpenOptions) => Promise<TestWindow>;
   /** Removes the profiles' and the page's folders. */
   readonly remove: () => void;
 }
 
+/** How many group mates the options ask for. */
+function groupMateCount(options: LinkedAppOptions): number {
+  return options.groupMates ?? (options.groupMate === true ? 1 : 0);
+}
+
 /**
- * Links a profile (two with `groupMate`) through the wizard against the sandbox and builds the
+ * Links a profile (and its group mates) through the wizard against the sandbox and builds the
  * app host page meanwhile: the set-up of {@link useLinkedApp}, outside a test runner's hooks.
  */
 export async function linkProfiles(
@@ -214,14 +240,24 @@ export async function linkProfiles(
         : { contactProfiles: options.contactProfiles }),
     });
     profiles.push({ identity: first, profile: createTempDir('linked-app-profile') });
-    if (options.groupMate === true) {
-      // Before the first is linked: its group and contacts gain the second identity.
+    // Before any is linked: the group and the contacts of the earlier ones gain each new mate.
+    const mates: SandboxPhoneIdentity[] = [];
+    for (let index = 0; index < groupMateCount(options); index++) {
       const mate = await sandbox.createPhone({
         contacts: 0,
         memberOf: first,
+        alongside: mates,
         workCredentials: { ...ACCOUNT },
       });
+      mates.push(mate);
       profiles.push({ identity: mate, profile: createTempDir('linked-app-profile') });
+    }
+    if (options.secondGroup === true) {
+      const [mate] = mates;
+      if (mate === undefined) {
+        throw new Error('A second group needs a group mate');
+      }
+      addGroupOfTwo(first, mate, SECOND_GROUP_NAME);
     }
     await Promise.all([
       ...profiles.map(({ identity, profile }) =>
@@ -260,17 +296,18 @@ export async function linkProfiles(
         ready: '[data-app-host]',
         ...hostOptions,
       }),
-    openApp: async (index) =>
+    openApp: async (index, appOptions = {}) =>
       await openUnlocked(sandbox, {
         appDirectory: BUILT_PAGE_DIR,
         profileDir: profileAt(index).profile.path,
         ready: '.app .area',
+        ...appOptions,
       }),
     remove,
   };
 }
 
-/** Links a profile (two with `groupMate`) before the file's tests and builds the app host page. */
+/** Links a profile (and its group mates) before the file's tests and builds the app host page. */
 export function useLinkedApp(options: LinkedAppOptions = {}): LinkedApp {
   const sandbox = useLinkingSandbox();
   let linked: LinkedProfiles | undefined;
@@ -300,8 +337,10 @@ export function useLinkedApp(options: LinkedAppOptions = {}): LinkedApp {
 
   const linkedProfile = (index: number): LinkedProfile => {
     const entry = () => {
-      if (index > 0 && options.groupMate !== true) {
-        throw new Error('The linked app has a group mate only with the option groupMate');
+      if (index > groupMateCount(options)) {
+        throw new Error(
+          `The linked app has ${groupMateCount(options)} group mates (options groupMate, groupMates)`,
+        );
       }
       const profile = made().profiles[index];
       if (profile === undefined) {
@@ -316,9 +355,9 @@ export function useLinkedApp(options: LinkedAppOptions = {}): LinkedApp {
         entry();
         return await made().openAppHost(index, hostOptions);
       },
-      openApp: async () => {
+      openApp: async (appOptions = {}) => {
         entry();
-        return await made().openApp(index);
+        return await made().openApp(index, appOptions);
       },
     };
   };
@@ -327,6 +366,9 @@ export function useLinkedApp(options: LinkedAppOptions = {}): LinkedApp {
     ...linkedProfile(0),
     sandbox,
     groupMate: linkedProfile(1),
+    groupMates: Array.from({ length: groupMateCount(options) }, (_, index) =>
+      linkedProfile(index + 1),
+    ),
     peer: async (index) => {
       let peer = peers.get(index);
       // The sandbox ends the peers' connections after each test: the next test logs in again.

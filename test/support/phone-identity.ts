@@ -50,6 +50,11 @@ export interface PhoneIdentityOptions {
    */
   readonly memberOf?: SandboxPhoneIdentity;
   /**
+   * Further members of `memberOf`'s group that were made the same way before (and are linked
+   * afterwards too): each gains the new identity as a member and contact, and the new one them.
+   */
+  readonly alongside?: readonly SandboxPhoneIdentity[];
+  /**
    * The feature mask that the contacts are synced with and listed by the directory with (default
    * {@link CURRENT_CLIENT_FEATURE_MASK}: current clients). A test of a contact without a feature
    * gives one without it.
@@ -180,6 +185,7 @@ function joinGroupOf(
   other: SandboxPhoneIdentity,
   joining: { readonly identity: string; readonly publicKey: Uint8Array },
   now: bigint,
+  alongside: readonly SandboxPhoneIdentity[] = [],
 ): {
   readonly contacts: readonly { readonly identity: string; readonly publicKey: Uint8Array }[];
   readonly group: d2d_sync.Group;
@@ -198,13 +204,63 @@ function joinGroupOf(
     contact: contactRecord(joining, now),
     lastUpdateAt: long(now),
   });
+  for (const mate of alongside) {
+    const mateGroup = mate.essentialData.groups[0]?.group;
+    if (mateGroup === undefined) {
+      throw new Error(`The identity ${mate.identity} is in no group`);
+    }
+    mateGroup.memberIdentities = {
+      identities: [...(mateGroup.memberIdentities?.identities ?? []), joining.identity],
+    };
+    mate.essentialData.contacts.push({
+      contact: contactRecord(joining, now),
+      lastUpdateAt: long(now),
+    });
+  }
   return {
-    contacts: [other, ...other.contacts],
+    contacts: [other, ...other.contacts, ...alongside],
     group: {
       ...group,
       memberIdentities: { identities: [...members, other.identity] },
     },
   };
+}
+
+/**
+ * Gives the identity a group of its own with the other as the only member, in both identities'
+ * essential data (each is already the other's contact): a group beside the first one. Both are
+ * linked afterwards.
+ */
+export function addGroupOfTwo(
+  creator: SandboxPhoneIdentity,
+  member: SandboxPhoneIdentity,
+  name: string,
+): void {
+  const now = BigInt(Date.now());
+  const groupIdentity = {
+    groupId: long(randomBytes(8).readBigUInt64LE()),
+    creatorIdentity: creator.identity,
+  };
+  for (const [holder, members] of [
+    [creator, [member.identity]],
+    [member, []],
+  ] as const) {
+    holder.essentialData.groups.push({
+      group: {
+        groupIdentity: { ...groupIdentity },
+        name,
+        createdAt: long(now),
+        userState: d2d_sync.Group_UserState.MEMBER,
+        notificationTriggerPolicyOverride: { override: { $case: 'default', default: {} } },
+        deprecatedNotificationSoundPolicyOverride: { default: {} },
+        profilePicture: undefined,
+        memberIdentities: { identities: [...members] },
+        conversationCategory: d2d_sync.ConversationCategory.DEFAULT,
+        conversationVisibility: d2d_sync.ConversationVisibility.NORMAL,
+      },
+      lastUpdateAt: long(now),
+    });
+  }
 }
 
 /**
@@ -273,7 +329,12 @@ export async function createSandboxPhoneIdentity(
   const mate =
     options.memberOf === undefined
       ? undefined
-      : joinGroupOf(options.memberOf, { identity, publicKey: keys.publicKey }, now);
+      : joinGroupOf(
+          options.memberOf,
+          { identity, publicKey: keys.publicKey },
+          now,
+          options.alongside,
+        );
   const essentialData: d2d_join.EssentialData = {
     identityData: {
       identity,
