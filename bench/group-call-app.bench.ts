@@ -157,6 +157,35 @@ async function armClick(
               marks[name] = performance.now();
             }
           };
+          const inbound = (): void => {
+            const connection = connections[known];
+            if (done) {
+              return;
+            }
+            if (connection === undefined) {
+              setTimeout(inbound, 20);
+              return;
+            }
+            void connection.getStats().then((report) => {
+              report.forEach(
+                (stats: {
+                  readonly type?: string;
+                  readonly kind?: string;
+                  readonly packetsReceived?: number;
+                  readonly keyFramesDecoded?: number;
+                }) => {
+                  if (stats.type === 'inbound-rtp' && stats.kind === 'video') {
+                    mark('first video packet', (stats.packetsReceived ?? 0) > 0);
+                    mark('first key frame decoded', (stats.keyFramesDecoded ?? 0) > 0);
+                  }
+                },
+              );
+              if (!done) {
+                setTimeout(inbound, 20);
+              }
+            });
+          };
+          inbound();
           const check = (): void => {
             const connection = connections[known];
             mark('panel', document.querySelector('.panel.activity .call-view') !== null);
@@ -612,10 +641,17 @@ export async function run(): Promise<void> {
     };
     console.log(line('Group call, click → own tile', ownTiles, ownTileFloors));
     console.log(line("Group call, join → the other's first frame", firstFrames, firstFrameFloors));
-    const stepNames = [...new Set(steps.flatMap((one) => Object.keys(one)))];
+    const stepNames = [...new Set(steps.flatMap((one) => Object.keys(one)))].sort(
+      (x, y) =>
+        median(steps.map((one) => one[x] ?? NaN)) - median(steps.map((one) => one[y] ?? NaN)),
+    );
     console.log(
-      `Group call, join: the steps after the click (medians, ms): ${stepNames
-        .map((name) => `${name} ${format(median(steps.map((one) => one[name] ?? NaN)))}`)
+      `Group call, join: the steps after the click (ms; median, then each round): ${stepNames
+        .map(
+          (name) =>
+            `${name} ${format(median(steps.map((one) => one[name] ?? NaN)))} ` +
+            `(${steps.map((one) => format(one[name] ?? NaN)).join(' ')})`,
+        )
         .join(', ')}`,
     );
     const breakdown = (byKind: ReadonlyMap<string, number>): string =>
