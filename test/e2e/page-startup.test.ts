@@ -354,6 +354,44 @@ describe('page start-up in the shell window', () => {
     );
   });
 
+  it('takes a size observer loop for no uncaught error, and still reports a thrown one', async () => {
+    const opened = await open(folder('profile'));
+    const page = opened.window.page;
+    await page.waitForSelector('[data-step="oppf"]', { timeout: 60_000 });
+    // A box whose size observer grows it every time: the browser reports the loop each frame.
+    const notices = await page.evaluate(async () => {
+      let seen = 0;
+      const count = (event: ErrorEvent): void => {
+        if (event.message.startsWith('ResizeObserver loop')) seen += 1;
+      };
+      globalThis.addEventListener('error', count);
+      const box = document.createElement('div');
+      box.style.width = '10px';
+      document.body.append(box);
+      const observer = new ResizeObserver(() => {
+        box.style.width = `${box.offsetWidth + 1}px`;
+      });
+      observer.observe(box);
+      for (let frame = 0; frame < 10; frame++) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      observer.disconnect();
+      box.remove();
+      globalThis.removeEventListener('error', count);
+      return seen;
+    });
+    expect(notices).toBeGreaterThan(1);
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('boom');
+      });
+    });
+    await eventually(() => opened.reportedErrors.length > 0, { attempts: 200 });
+    expect(opened.reportedErrors.map(({ message }) => message)).toStrictEqual([
+      'Unhandled exception in app: Uncaught Error: boom',
+    ]);
+  });
+
   it('reports a creator that throws a plain error as a critical error of the start-up', async () => {
     const opened = await open(
       folder('profile'),

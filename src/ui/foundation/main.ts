@@ -304,11 +304,36 @@ function followLoadingState(
   return { loadingState, invalidCertificatePins, loadingCompleted };
 }
 
+/**
+ * Whether the error event is the browser's notice that a size observer's callback changed the
+ * layout once more than a frame could deliver ("ResizeObserver loop completed with undelivered
+ * notifications"): the rest is delivered in the next frame. It comes with no error object and
+ * is no uncaught error of the page's code.
+ */
+function isResizeObserverLoopNotice(event: ErrorEvent): boolean {
+  return (
+    (event.error === null || event.error === undefined) &&
+    event.message.startsWith('ResizeObserver loop ')
+  );
+}
+
 /** Uncaught errors and unhandled rejections of the page go to the shell. */
 function installErrorHandlers(electron: ElectronIpcService, log: Logger): void {
-  window.addEventListener('error', (event) =>
-    handleErrorEvent(electron, log, 'Unhandled exception in app: ', event),
-  );
+  let loopNotices = 0;
+  window.addEventListener('error', (event) => {
+    if (isResizeObserverLoopNotice(event)) {
+      // Logged, once as a warning: while a window is resized it may come in every frame.
+      loopNotices += 1;
+      if (loopNotices === 1) {
+        log.warn(`${event.message} (a layout settled one frame late)`);
+      } else {
+        log.debug(`${event.message} (${loopNotices} times so far)`);
+      }
+      event.preventDefault();
+      return;
+    }
+    handleErrorEvent(electron, log, 'Unhandled exception in app: ', event);
+  });
   window.addEventListener('unhandledrejection', (event) => {
     const reason: unknown = event.reason;
     const stacktrace = reason instanceof Error ? extractErrorTraceback(reason) : undefined;
