@@ -89,7 +89,7 @@ describe('the call panel on a fake backend', () => {
     ]);
   });
 
-  it("ends the first call without a toast when another group's call opens while sharing the screen", async () => {
+  it("ends the first call without a toast and joins the other group's call once when it opens while sharing the screen", async () => {
     await api(() => globalThis.callActivityTest.open(1, 'join-or-create'));
     await expect
       .poll(async () => await page().locator('header.call-header .title').innerText())

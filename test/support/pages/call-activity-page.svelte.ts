@@ -1,6 +1,7 @@
 /**
  * A test page of the call panel in the shell's window on Chromium's fake devices, with a fake
- * backend of two groups whose calls the test controls: joins answer at once with a call of
+ * backend of groups whose calls the test controls: each group's view model shows the call that
+ * its first join joins, joins answer at once with a call of
  * real transceivers (of a peer connection of the page), the backend's end of a call is raised by
  * the test, and every subscription request, toast and route change is recorded. It publishes
  * `globalThis.callActivityTest`.
@@ -76,7 +77,7 @@ const me = selfReceiver({ name: 'Me', initials: 'ME', color: 'blue' });
 const member = contactReceiver(70n, { name: 'Member 7', initials: 'M7', color: 'teal' });
 
 function join(uid: number, cancel: AbortListener<GroupCallAbortEvent>): OngoingGroupCallBundle {
-  const callId = callIdOf(uid, calls.length);
+  const callId = callIdOf(uid, calls.filter((call) => call.uid === uid).length);
   const remoteId = 7 as ParticipantId;
   handles.set(callId.id, {
     local: { id: 1 as ParticipantId, transceivers: transceivers() },
@@ -120,7 +121,8 @@ function conversation(uid: number): unknown {
   let bundle = conversations.get(uid);
   if (bundle === undefined) {
     bundle = {
-      viewModelStore: new WritableStore({}),
+      // The group shows the call that its first join joins (group 3's has just ended).
+      viewModelStore: new WritableStore(uid === 3 ? {} : { call: { id: callIdOf(uid, 0) } }),
       viewModelController: {
         group: {
           // Group 3's call has just ended: "join" finds none.
