@@ -317,6 +317,31 @@ describe('Feed in Chromium', () => {
     await expect.poll(avatarShown).toBe(false);
   });
 
+  it('shows the avatar while the camera is off, and its video again once it is back on', async () => {
+    const uncaught: string[] = [];
+    test.page.on('pageerror', (error) => uncaught.push(error.message));
+    const avatarShown = async (): Promise<boolean> =>
+      await test.page
+        .locator('[data-feed-id="camera-3"] .avatar-circle')
+        .evaluate((element) => element.checkVisibility());
+    const isPlaying = async (): Promise<boolean> =>
+      await test.page.evaluate(() => globalThis.callScreensTest.isPlaying());
+
+    // The same tile throughout: only its stream goes and comes, twice.
+    for (let round = 0; round < 2; round++) {
+      await showFeed({ width: 400, withStream: true });
+      await expect.poll(isPlaying).toBe(true);
+      await expect.poll(avatarShown).toBe(false);
+      await showFeed({ width: 400 });
+      expect(await test.page.locator('[data-feed-id="camera-3"] video').count()).toBe(0);
+      await expect.poll(avatarShown).toBe(true);
+    }
+    await showFeed({ width: 400, withStream: true });
+    await expect.poll(isPlaying).toBe(true);
+    await expect.poll(avatarShown).toBe(false);
+    expect(uncaught).toStrictEqual([]);
+  });
+
   it('goes full screen on a trusted click, and follows the platform leaving it', async () => {
     await showFeed({ width: 400, withStream: true });
     const feed = test.page.locator('[data-feed-id="camera-3"]');
