@@ -73,6 +73,44 @@ export function getGroupCallParticipantReceiverData(
     : getGroupMemberData(services, participant, getAndSubscribe);
 }
 
+/**
+ * A call that the user took part in on this device, as last seen: whether another device of the
+ * user took part too, and the first peek of it once the user had left.
+ */
+interface TakenPart {
+  readonly withOtherOwnDevice: boolean;
+  firstPeek?: ChosenGroupCallData;
+}
+
+const TAKEN_PART = new WeakMap<RunningGroupCallBase, TakenPart>();
+
+/**
+ * The participants of a peek as shown. The call state that a peek reads lists identities, and
+ * the participant who keeps it rewrites it only every 10 s: the peek that follows the user's
+ * leave at once still lists the user for this device's own presence. In that first peek the user
+ * is left out, unless another device of the user took part as well; later peeks are shown as
+ * they are.
+ */
+function shownParticipants(
+  chosen: Extract<ChosenGroupCallData, { readonly type: 'peeked' }>,
+): readonly GroupCallParticipant[] | undefined {
+  const { participants } = chosen.state;
+  const taken = TAKEN_PART.get(chosen.base);
+  if (participants === undefined || taken === undefined) {
+    return participants;
+  }
+  taken.firstPeek ??= chosen;
+  if (taken.firstPeek !== chosen) {
+    TAKEN_PART.delete(chosen.base);
+    return participants;
+  }
+  if (taken.withOtherOwnDevice) {
+    return participants;
+  }
+  const others = participants.filter((participant) => participant !== 'me');
+  return others.length === 0 ? undefined : others;
+}
+
 export function getGroupCallData(
   services: Services,
   chosen: ChosenGroupCallData,
@@ -81,7 +119,8 @@ export function getGroupCallData(
   const id = chosen.base.derivations.callId;
   switch (chosen.type) {
     case 'peeked': {
-      const { startedAt, participants } = chosen.state;
+      const { startedAt } = chosen.state;
+      const participants = shownParticipants(chosen);
       const data = { id, joined: false, startedAt };
       return participants === undefined
         ? data
@@ -94,6 +133,9 @@ export function getGroupCallData(
     }
     case 'ongoing': {
       const { view, ctx } = getAndSubscribe(chosen.call);
+      TAKEN_PART.set(chosen.base, {
+        withOtherOwnDevice: view.remote.some(({ contact }) => contact === 'me'),
+      });
       return {
         id,
         joined: true,

@@ -441,6 +441,57 @@ describe('call data', () => {
     expect(values.at(-1)?.call?.participants?.map(({ type }) => type)).toEqual(['self']);
   });
 
+  describe('after the user left the call on this device', () => {
+    const cases = [
+      {
+        name: 'leaves the user out of the first peek, and shows the next as it is',
+        otherOwnDevice: false,
+        first: ['contact'],
+      },
+      {
+        name: 'keeps the user in the first peek while another own device took part',
+        otherOwnDevice: true,
+        first: ['contact', 'self'],
+      },
+    ] as const;
+    it.each(cases)('$name', ({ otherOwnDevice, first }) => {
+      const bed = setUp();
+      const { group, member, base } = addGroupWithCall(bed);
+      const { values } = bed.open(group);
+      const chosen = group.get().controller.call as WritableStore<unknown>;
+      chosen.set({
+        type: 'ongoing',
+        base,
+        call: new WritableStore<OngoingGroupCallValue>({
+          view: {
+            local: { id: 1, capture: {} },
+            remote: [
+              { id: 2, contact: member, capture: {} },
+              ...(otherOwnDevice ? [{ id: 3, contact: 'me' as const, capture: {} }] : []),
+            ],
+          },
+          ctx: { startedAt: new Date(62_000) },
+        }),
+      } satisfies ChosenGroupCallData);
+      // The peek right after the leave reads the call state of before it.
+      const peek = (): ChosenGroupCallData => ({
+        type: 'peeked',
+        base,
+        state: { startedAt: new Date(62_000), maxParticipants: 10, participants: [member, 'me'] },
+      });
+      chosen.set(peek());
+      const afterLeave = values.at(-1)?.call;
+      chosen.set(peek());
+
+      expect(afterLeave?.joined).toBe(false);
+      expect(afterLeave?.participants?.map(({ type }) => type)).toEqual(first);
+      expect(values.at(-1)?.call?.participants?.map(({ type }) => type)).toEqual([
+        'contact',
+        'self',
+      ]);
+    });
+  });
+
   it('never shows call data in a contact conversation', () => {
     const { open, addContact } = setUp();
 
