@@ -64,6 +64,11 @@ export interface SandboxSfu {
   readonly stop: () => Promise<void>;
   /** Ends the SFU's process with SIGKILL, as a crash would (the tests after it have none). */
   readonly kill: () => Promise<void>;
+  /**
+   * Stops the SFU's process for good in the middle of the file's tests, as an SFU that goes
+   * away; the resets and the stop after it do nothing. The file's later tests have no SFU.
+   */
+  readonly halt: () => Promise<void>;
 }
 
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
@@ -73,8 +78,8 @@ export async function startSandboxSfu(): Promise<SandboxSfu> {
   const token = 'sandbox-sfu-token-0123456789';
   const server = await startSandboxServerProcess('sfu', ['--token', token], 'Sandbox SFU');
   const control = (path: string, body?: unknown) => server.control(path, body ?? {});
-  // Once killed, there is nothing left to reset.
-  let killed = false;
+  // Once killed or halted, there is nothing left to reset or stop.
+  let gone = false;
   return {
     baseUrl: `https://127.0.0.1:${server.port}/`,
     localhostBaseUrl: `https://localhost:${server.port}/`,
@@ -124,14 +129,22 @@ export async function startSandboxSfu(): Promise<SandboxSfu> {
       await control('/__sandbox/joined-in-place-of-hello', { callId: hex(callId), participantId });
     },
     reset: async () => {
-      if (!killed) {
+      if (!gone) {
         await control('/__sandbox/reset');
       }
     },
-    stop: server.stop,
+    stop: async () => {
+      if (!gone) {
+        await server.stop();
+      }
+    },
     kill: async () => {
-      killed = true;
+      gone = true;
       await server.kill();
+    },
+    halt: async () => {
+      gone = true;
+      await server.stop();
     },
   };
 }
@@ -171,6 +184,7 @@ export function useSandboxSfu(): Omit<SandboxSfu, 'stop'> {
       await server().joinedInPlaceOfHello(callId, participantId),
     reset: async () => await server().reset(),
     kill: async () => await server().kill(),
+    halt: async () => await server().halt(),
   };
 }
 
