@@ -84,6 +84,10 @@ function join(uid: number, cancel: AbortListener<GroupCallAbortEvent>): OngoingG
     remote: new Map([[remoteId, { id: remoteId, transceivers: transceivers() }]]),
   });
   const backendAbort = new AbortRaiser<GroupCallAbortEvent>();
+  // As the backend does, a cancel of the page ends the call, a moment later.
+  cancel.subscribe(() =>
+    setTimeout(() => backendAbort.raise({ origin: 'backend-worker', cause: 'user-hangup' }), 50),
+  );
   const state = new WritableStore<OngoingGroupCallState>({
     local: { id: 1 as ParticipantId, capture: OFF, receiver: me },
     remote: [{ id: remoteId, capture: { ...OFF, microphone: { state: 'on' } }, receiver: member }],
