@@ -45,6 +45,11 @@ export function columnCount(width: number, tiles: number): number {
   return [3, 4, 4][band] ?? 1;
 }
 
+/** The width of each tile of the grid's columns in a view of the width (without an expanded tile). */
+export function gridTileWidth(width: number, columns: number): number {
+  return (width - 2 * STAGE_PADDING_PX - (columns - 1) * GAP_PX) / columns;
+}
+
 /** Whether the rows share the stage's height (rather than keeping the tiles at 4:3). */
 export function fillsHeight(width: number, height: number, tiles: number): boolean {
   if (width < BREAKPOINT_SMALL_PX) {

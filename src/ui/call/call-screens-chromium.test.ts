@@ -77,6 +77,65 @@ describe('CallView in Chromium', () => {
     ]);
   });
 
+  // A panel collapsed or expanded changes the view's width at once: the tiles must take the new
+  // columns' width without passing through the compact form of the old columns at the new width,
+  // which would make the browser report a size observer loop; tiles that the new columns make
+  // narrow turn compact once.
+  it.each<[number, number, number, number, boolean]>([
+    [888, 320, 3, 304, false],
+    [320, 888, 3, 432, false],
+    [1200, 320, 6, 304, false],
+    [464, 1024, 2, 500, false],
+    [888, 170, 3, 154, true],
+  ])(
+    'resizes a view from %i to %i px with %i tiles without a size observer loop',
+    async (from, to, count, width, compact) => {
+      await showView(from, 656, cameras(count));
+      // Watched from the resize for ten frames: the loop notices and every tile turning compact.
+      const seen = await test.page.evaluate(
+        async ([w]) => {
+          const notices: string[] = [];
+          const compact: string[] = [];
+          const onerror = (event: ErrorEvent): void => {
+            notices.push(event.message);
+          };
+          const note = (records: readonly MutationRecord[]): void => {
+            for (const { target } of records) {
+              if (target instanceof HTMLElement && target.dataset['compact'] === 'true') {
+                compact.push(target.dataset['feedId'] ?? '');
+              }
+            }
+          };
+          globalThis.addEventListener('error', onerror);
+          const observer = new MutationObserver(note);
+          observer.observe(document.body, {
+            subtree: true,
+            attributes: true,
+            attributeFilter: ['data-compact'],
+          });
+          globalThis.callScreensTest.setSize(w, 656);
+          for (let frame = 0; frame < 10; frame++) {
+            await new Promise((resolve) => requestAnimationFrame(resolve));
+          }
+          note(observer.takeRecords());
+          observer.disconnect();
+          globalThis.removeEventListener('error', onerror);
+          return { notices, compact };
+        },
+        [to] as const,
+      );
+      expect(seen).toStrictEqual({
+        notices: [],
+        compact: compact ? cameras(count).map((kind, index) => `${kind}-${index + 1}`) : [],
+      });
+      const boxes = await tiles();
+      expect(new Set(boxes.map((box) => box.width))).toStrictEqual(new Set([width]));
+      expect(new Set(boxes.map((box) => box.height))).toStrictEqual(
+        new Set([compact ? width : Math.round((width * 3) / 4)]),
+      );
+    },
+  );
+
   it('reports the new sizes of every tile of a resized view at once, and none for a change that rounds away', async () => {
     await showView(1200, 900, cameras(13));
     await test.page.evaluate(() => globalThis.callScreensTest.viewReports());
