@@ -129,17 +129,18 @@ async function untilRemoteVideo(
 }
 
 /**
- * Watches every remote tile of every member for {@link WATCH_MS}: the decoded frames of each
- * must rise between every two readings. What did not is named in the failure.
+ * Watches every remote tile in sight of every member for {@link WATCH_MS}: the decoded frames of
+ * each must rise between every two readings (a tile scrolled out of sight gets no video, by
+ * design), and every member must have one in sight. What did not is named in the failure.
  */
 async function expectLiveVideo(members: readonly CallMember[], when: string): Promise<void> {
-  const readings: Map<string, number | undefined>[][] = members.map(() => []);
+  const readings: Map<string, ShownTile>[][] = members.map(() => []);
   for (let sample = 0; sample <= WATCH_SAMPLES; sample++) {
     const shown = await Promise.all(
       members.map(async (one) => (await one.tiles()).filter(isRemote)),
     );
     shown.forEach((tiles, index) =>
-      readings[index]!.push(new Map(tiles.map(({ id, frames }) => [id, frames]))),
+      readings[index]!.push(new Map(tiles.map((tile) => [tile.id, tile]))),
     );
     if (sample < WATCH_SAMPLES) {
       await new Promise((resolve) => setTimeout(resolve, WATCH_MS / WATCH_SAMPLES));
@@ -148,8 +149,14 @@ async function expectLiveVideo(members: readonly CallMember[], when: string): Pr
   const stalled: string[] = [];
   members.forEach((one, index) => {
     const series = readings[index]!;
-    for (const id of series[0]!.keys()) {
-      const counts = series.map((reading) => reading.get(id));
+    const watched = [...series[0]!.keys()].filter((id) =>
+      series.every((reading) => reading.get(id)?.inSight === true),
+    );
+    if (watched.length === 0) {
+      stalled.push(`${one.name}: no remote tile in sight`);
+    }
+    for (const id of watched) {
+      const counts = series.map((reading) => reading.get(id)?.frames);
       const rising = counts.every(
         (count, at) => at === 0 || (count !== undefined && count > (counts[at - 1] ?? Infinity)),
       );
@@ -158,7 +165,8 @@ async function expectLiveVideo(members: readonly CallMember[], when: string): Pr
       }
     }
   });
-  expect(stalled, `remote video that did not keep playing ${when}`).toStrictEqual([]);
+  // On one line: the failure is collected and reported by its first line.
+  expect(stalled.join('; '), `remote video that did not keep playing ${when}`).toBe('');
 }
 
 /** Every receiver hears every other member: inbound audio with energy from each. */

@@ -34,6 +34,11 @@ export interface ShownTile {
   /** Frames the tile's video has shown so far; absent without a video. */
   readonly frames?: number;
   readonly avatarShown: boolean;
+  /**
+   * Whether any of the tile is in sight: inside the window and the panel's scrolled stage. A
+   * tile out of sight gets no remote video, by design.
+   */
+  readonly inSight: boolean;
 }
 
 /** A box in CSS pixels of the viewport. */
@@ -188,6 +193,13 @@ async function layoutOf(page: Page): Promise<PanelLayout | undefined> {
       const { x, y, width, height } = element.getBoundingClientRect();
       return { x, y, width, height };
     };
+    const stage = box(view.querySelector('.stage') ?? view);
+    const overlaps = (one: Box, other: Box): boolean =>
+      one.x < other.x + other.width &&
+      other.x < one.x + one.width &&
+      one.y < other.y + other.height &&
+      other.y < one.y + one.height;
+    const sight = { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight };
     return {
       viewport: { width: window.innerWidth, height: window.innerHeight },
       panel: box(panel),
@@ -212,6 +224,7 @@ async function layoutOf(page: Page): Promise<PanelLayout | undefined> {
           expanded: tile.dataset['expanded'] === 'true',
           ...(video === null ? {} : { frames: video.getVideoPlaybackQuality().totalVideoFrames }),
           avatarShown: avatar?.checkVisibility() ?? false,
+          inSight: overlaps(box(tile), stage) && overlaps(box(tile), sight),
         };
       }),
     };
