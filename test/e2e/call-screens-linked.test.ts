@@ -252,7 +252,23 @@ describe('the call panel of linked profiles', () => {
   }, 300_000);
 
   it('calls from the top bar and the list, and plays, sizes and ends it as users meet it', async () => {
-    const step = timedSteps();
+    const timed = timedSteps();
+    // What went wrong on a page (an uncaught error, a critical-error dialog, a size observer
+    // loop), read after every step, so that the failure names the step it came in.
+    const watched: CallMember[] = [];
+    const problems: string[] = [];
+    const known = new Map<CallMember, number>();
+    const step: typeof timed = async (name, run) => {
+      const result = await timed(name, run);
+      for (const one of watched) {
+        const found = await one.problems();
+        for (const problem of found.slice(known.get(one) ?? 0)) {
+          problems.push(`${name}: ${one.name}: ${problem}`);
+        }
+        known.set(one, found.length);
+      }
+      return result;
+    };
     mkdirSync(LIVE_PICTURES, { recursive: true });
     // The media checks are judged at the end, all of them: the steps after a failed one still
     // say what they found.
@@ -276,6 +292,7 @@ describe('the call panel of linked profiles', () => {
         ]),
     );
     const everyone = [a, b, c];
+    watched.push(a, b, c);
     const joins = async (): Promise<readonly string[]> =>
       (await app.sandbox.sfu.requests())
         .filter(({ path }) => path.startsWith('/v1/join/'))
@@ -549,8 +566,8 @@ describe('the call panel of linked profiles', () => {
     });
 
     await step('C killed', async () => {
-      expect(await c.problems(), 'C: problems of the page').toStrictEqual([]);
-      const before = (await a.tiles()).filter(isRemote).map(({ id }) => id);
+      // Its page's problems were read after the step before.
+      watched.splice(watched.indexOf(c), 1);
       process.kill(chromiumProcessOf(c), 'SIGKILL');
       windows.splice(windows.indexOf(c.window), 1);
       await check("the killed member's tile gone within 30 s", async () => {
@@ -563,7 +580,6 @@ describe('the call panel of linked profiles', () => {
             .toBe(1);
         }
       });
-      void before;
       // Closing what is left of the window must not hold the test up.
       await Promise.race([
         c.window.dispose().catch(() => undefined),
@@ -616,10 +632,7 @@ describe('the call panel of linked profiles', () => {
       console.log('The SFU stopped:', JSON.stringify(ended));
     });
 
-    for (const one of [a, b]) {
-      expect(await one.problems(), `${one.name}: problems of the page`).toStrictEqual([]);
-    }
-    expect(failures).toStrictEqual([]);
+    expect({ failures, problems }).toStrictEqual({ failures: [], problems: [] });
   }, 1_200_000);
 });
 
