@@ -595,6 +595,7 @@ describe('the call panel of linked profiles', () => {
       await expect
         .poll(async () => await headerTitle(b), { timeout: WAIT_MS })
         .toBe('1 Participant');
+      await b.control('Camera').click();
       const charm = a.row(SECOND_GROUP_NAME).locator('[data-charm="call"] button');
       await charm.waitFor({ timeout: WAIT_MS });
       const before = await joins();
