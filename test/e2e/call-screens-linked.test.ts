@@ -319,7 +319,6 @@ describe('the call panel of linked profiles', () => {
       await check('video with two', async () => {
         await untilRemoteVideo(a, { camera: 1 });
         await untilRemoteVideo(b, { camera: 1 });
-        await expectLiveVideo([a, b], 'with two');
       });
     });
 
@@ -347,28 +346,31 @@ describe('the call panel of linked profiles', () => {
       await check('audio of three', async () => await expectAudio(everyone));
     });
 
-    await step('expanding and collapsing', async () => {
-      await a.page.getByRole('button', { name: 'Expand call', exact: true }).click();
-      await a.page.getByRole('button', { name: 'Collapse call', exact: true }).waitFor();
+    // Each change of the tiles' sizes is followed by 10 s of live video at every receiver; the
+    // changes at different members come together, so that one watch follows both.
+    await step('expanding, and a window resize', async () => {
+      await Promise.all([
+        (async () => {
+          await a.page.getByRole('button', { name: 'Expand call', exact: true }).click();
+          await a.page.getByRole('button', { name: 'Collapse call', exact: true }).waitFor();
+        })(),
+        b.page.setViewportSize({ width: MIN_WINDOW_WIDTH, height: MIN_WINDOW_HEIGHT }),
+      ]);
       expectFittingPanel(await a.layout(), 'expanded at 1280 × 720');
+      expectFittingPanel(await b.layout(), 'collapsed at the smallest window');
       await check(
-        'video after expanding',
-        async () => await expectLiveVideo(everyone, 'after A expanded the panel'),
+        'video after expanding and a window resize',
+        async () =>
+          await expectLiveVideo(everyone, "after A expanded the panel and B's window was resized"),
       );
+    });
+    await step('collapsing', async () => {
       await a.page.getByRole('button', { name: 'Collapse call', exact: true }).click();
       await a.page.getByRole('button', { name: 'Expand call', exact: true }).waitFor();
       expectFittingPanel(await a.layout(), 'collapsed at 1280 × 720');
       await check(
         'video after collapsing',
         async () => await expectLiveVideo(everyone, 'after A collapsed the panel'),
-      );
-    });
-    await step('a window resize', async () => {
-      await b.page.setViewportSize({ width: MIN_WINDOW_WIDTH, height: MIN_WINDOW_HEIGHT });
-      expectFittingPanel(await b.layout(), 'collapsed at the smallest window');
-      await check(
-        'video after a window resize',
-        async () => await expectLiveVideo(everyone, "after B's window was resized"),
       );
     });
 
@@ -451,8 +453,8 @@ describe('the call panel of linked profiles', () => {
         for (const one of [b, c]) {
           await untilRemoteVideo(one, { camera: 2 });
         }
+        // The watch of the screen share that follows sees this camera keep playing.
         expect(Date.now() - turnedOn).toBeLessThanOrEqual(2_000 + 1_000);
-        await expectLiveVideo(everyone, 'after the camera was off and on');
       });
     });
 
