@@ -641,16 +641,19 @@ export async function run(): Promise<void> {
     };
     console.log(line('Group call, click → own tile', ownTiles, ownTileFloors));
     console.log(line("Group call, join → the other's first frame", firstFrames, firstFrameFloors));
+    // A step that a round did not record (the statistics read after its first frame) counts in
+    // no median and shows as "–" among the rounds.
+    const reached = (name: string): number[] =>
+      steps.flatMap((one) => (one[name] === undefined ? [] : [one[name]]));
     const stepNames = [...new Set(steps.flatMap((one) => Object.keys(one)))].sort(
-      (x, y) =>
-        median(steps.map((one) => one[x] ?? NaN)) - median(steps.map((one) => one[y] ?? NaN)),
+      (x, y) => median(reached(x)) - median(reached(y)),
     );
     console.log(
       `Group call, join: the steps after the click (ms; median, then each round): ${stepNames
         .map(
           (name) =>
-            `${name} ${format(median(steps.map((one) => one[name] ?? NaN)))} ` +
-            `(${steps.map((one) => format(one[name] ?? NaN)).join(' ')})`,
+            `${name} ${format(median(reached(name)))} ` +
+            `(${steps.map((one) => (one[name] === undefined ? '–' : format(one[name]))).join(' ')})`,
         )
         .join(', ')}`,
     );
