@@ -756,15 +756,16 @@ export class SfuCall {
         sender.endpoint?.requestKeyframe(kind, rid);
       }
     }
-    // A new width, or a layer that stopped (the sender's encoder drops layers that its
-    // bandwidth does not carry), makes the subscriptions choose again.
+    // A new width, a layer that stopped (the sender's encoder drops layers that its bandwidth
+    // does not carry) or one sent steadily again makes the subscriptions choose again: a
+    // subscription that fell to a lower layer goes back up once the layer that fits is back.
     const active = this._activeLayers(key, kind);
     for (const other of this._participants.values()) {
       const forward = other.forwards.get(`${kind}:${sender.id}`);
       if (forward === undefined || !forward.subscribed || !other.webrtc) {
         continue;
       }
-      if (resized || forward.target === undefined || !active.includes(forward.target)) {
+      if (resized || layerFor(active, widths, forward.desiredWidth) !== forward.target) {
         this._chooseLayer(sender.id, kind, forward);
       }
       if (rid !== forward.stream.layer) {

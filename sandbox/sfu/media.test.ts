@@ -108,6 +108,23 @@ describe('the forwards of the sandbox SFU', () => {
     expect(isContinuous(packets())).toBe(true);
   }, 60_000);
 
+  it('move a subscription back to the layer that fits once the sender sends it again', async () => {
+    const callId = new Uint8Array(randomBytes(32));
+    const sender = await join(callId);
+    const receiver = await join(callId);
+    sender.startVideo('camera', CAMERA_LAYERS);
+    const packets = () => receiver.packetsOf(sender.id, 'camera');
+    const lastLayer = () => syntheticFrame(packets().at(-1)!.payload).layer;
+    receiver.subscribe('camera', sender.id, 1280);
+    await eventually(() => packets().length > 0 && lastLayer() === 'h', WAIT);
+    sender.stopLayer('camera', 'h');
+    await eventually(() => lastLayer() === 'm', WAIT);
+    sender.resumeLayer('camera', 'h');
+    const resumed = packets().length;
+    await eventually(() => packets().length > resumed + 10 && lastLayer() === 'h', WAIT);
+    expect(isContinuous(packets())).toBe(true);
+  }, 60_000);
+
   it('learn the width of a layer whose first key frame went by unseen', async () => {
     const callId = new Uint8Array(randomBytes(32));
     const sender = await join(callId);

@@ -99,6 +99,7 @@ export class SfuPeer {
   /** The transport feedback reports received, as werift reads them. */
   public readonly feedback: { readonly base: number; readonly count: number }[] = [];
   private readonly _layers = new Map<string, Layer>();
+  private readonly _stoppedLayers = new Map<string, Layer>();
   private readonly _microphone = {
     ssrc: randomInt(1, 0xffff_ffff),
     sequenceNumber: randomInt(0, 0x1_0000),
@@ -269,7 +270,22 @@ export class SfuPeer {
 
   /** Stops sending one layer, as an encoder does whose bandwidth no longer carries it. */
   public stopLayer(kind: VideoKind, rid: string): void {
-    this._layers.delete(`${kind}:${rid}`);
+    const key = `${kind}:${rid}`;
+    const layer = this._layers.get(key);
+    if (layer !== undefined) {
+      this._stoppedLayers.set(key, layer);
+      this._layers.delete(key);
+    }
+  }
+
+  /** Sends a stopped layer again, from a key frame, as an encoder does once bandwidth is back. */
+  public resumeLayer(kind: VideoKind, rid: string): void {
+    const key = `${kind}:${rid}`;
+    const layer = this._stoppedLayers.get(key);
+    if (layer !== undefined) {
+      this._stoppedLayers.delete(key);
+      this._layers.set(key, { ...layer, keyframeDue: true });
+    }
   }
 
   /** Sends one frame of a layer: a key frame when one is due. */
