@@ -252,13 +252,19 @@ describe('a group call of three backends, each with its own profile, on the sand
       const np = ids[newcomer]!;
       const ep = ids[existing]!;
       const pair = between(log, np, ep);
-      // Hello; Hello and Auth back to back; Auth; then three capture states each way.
-      expect(pair.slice(0, 4)).toEqual([
+      // Hello; Hello and Auth back to back; Auth; then three capture states each way. The
+      // newcomer answers the Hello with its Auth without waiting for the other's Auth, so under
+      // load the two Auths have reached the relay in either order.
+      expect(pair.slice(0, 2)).toEqual([
         [np, ep],
         [ep, np],
-        [ep, np],
-        [np, ep],
       ]);
+      expect(pair.slice(2, 4)).toEqual(
+        expect.arrayContaining([
+          [ep, np],
+          [np, ep],
+        ]),
+      );
       expect(pair.slice(4).filter(([from]) => from === np)).toHaveLength(3);
       expect(pair.slice(4).filter(([from]) => from === ep)).toHaveLength(3);
     }
