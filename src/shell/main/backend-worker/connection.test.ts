@@ -216,10 +216,11 @@ describe('the connection of a worker with channels of its own', () => {
       [string, { value: readonly unknown[] }],
     ];
     const controllerChannel = controller.value.channel;
-    const storeChannel = (store.value[3] as FakePort).channel;
+    const storeChannel = (store.value[4] as FakePort).channel;
     // Both are channels of the worker's numbering; the store came with its value.
     expect([controllerChannel % 4, storeChannel % 4]).toEqual([0, 0]);
-    expect(store.value[4]).toEqual({ type: 'RAW', value: 1 });
+    // A copied first value is laid in without a handler's tag.
+    expect(store.value.slice(5, 7)).toEqual([undefined, 1]);
     expect(connection.state.openChannels).toBe(2);
     expect(api.active).toBe(1);
 
@@ -275,7 +276,7 @@ describe('the connection of a worker with channels of its own', () => {
       ];
       rows.push({
         controller: controller.value.channel,
-        store: (store.value[3] as FakePort).channel,
+        store: (store.value[4] as FakePort).channel,
       });
     }
     expect(api.active).toBe(3);
