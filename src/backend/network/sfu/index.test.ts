@@ -317,7 +317,8 @@ describe('join', () => {
         videoOrientation: 11,
         timeOffset: 12,
       },
-      supportedFeatures: SfuSupportedFeatures.base(),
+      // The sandbox SFU offers screen sharing, as a real one does.
+      supportedFeatures: SfuSupportedFeatures.fromBitmask(1n),
     });
     const [request] = await sfu.requests();
     expect(request?.path).toBe(`/v1/join/${call.callId.id}`);
