@@ -635,7 +635,11 @@ describe('the call panel of linked profiles', () => {
       console.log('The SFU stopped:', JSON.stringify(ended));
     });
 
-    expect({ failures, problems }).toStrictEqual({ failures: [], problems: [] });
+    // Named in the message too: a diff of the record would print it folded.
+    expect({ failures, problems }, JSON.stringify({ failures, problems }, null, 2)).toStrictEqual({
+      failures: [],
+      problems: [],
+    });
   }, 1_200_000);
 });
 
