@@ -6,6 +6,7 @@
  * with SCREENSHOTS_UPDATE=1 the pictures taken become the references. One test file per theme and
  * language calls {@link pictureScreens}, so that the four run side by side.
  */
+import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import { type ScreensPage, useScreensPages } from '~test/support/screens-pages';
@@ -217,6 +218,7 @@ export function pictureScreens(theme: 'light' | 'dark', locale: 'en' | 'de'): vo
         for (const screen of screens) {
           await shown.show(screen, { width: 1000, height: height(screen) });
           await waitForExpression(test.page, ready);
+          await untilPicturesSettle(test.page);
           await test.page.evaluate(async () => await document.fonts.ready);
           await test.page.evaluate(
             async () =>
@@ -274,6 +276,35 @@ const CONTACTS_READY = `(() => {
   if (root.dataset.screen === 'contacts-picture-editor' && document.querySelector('dialog[open] canvas') === null) return false;
   return [...document.images].every((image) => image.complete && image.naturalWidth > 0);
 })()`;
+
+/**
+ * Waits until the page's pictures stay as they are, each loaded. A profile picture comes from
+ * its service a moment after the screen is drawn, so a check that every image has loaded can
+ * hold before the image is there (under load, a row was pictured with its colour alone): the
+ * images and their sources must stay the same for a quarter of a second.
+ */
+async function untilPicturesSettle(page: Page): Promise<void> {
+  const read = async (): Promise<string> =>
+    await page.evaluate(() =>
+      [...document.images]
+        .map((image) => `${image.complete && image.naturalWidth > 0 ? 1 : 0}${image.currentSrc}`)
+        .join(' '),
+    );
+  const deadline = Date.now() + 30_000;
+  let last = await read();
+  let since = Date.now();
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const now = await read();
+    if (now !== last) {
+      last = now;
+      since = Date.now();
+    } else if (Date.now() - since >= 250 && !now.split(' ').some((one) => one.startsWith('0'))) {
+      return;
+    }
+    if (Date.now() > deadline) throw new Error(`The screen's pictures did not settle: ${now}`);
+  }
+}
 
 /** The detail panels of the aside and their modals. */
 const DETAILS_SCREENS: readonly string[] = [
