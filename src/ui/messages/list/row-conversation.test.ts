@@ -1,7 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 
 import { MessageDirection } from '~/common/enum';
-import type { MessageId } from '~/common/types';
+import type { IdentityString, MessageId, PublicKey } from '~/common/types';
+
+import type { ContactReceiverData } from '~/backend/viewmodel';
+
+import { contactReceiver, groupReceiver } from '~test/support/receivers';
 
 import type { MessageListConversation } from './regular';
 import { isEqualViewData, rowConversationOf } from './row-conversation';
@@ -34,35 +38,40 @@ describe('isEqualViewData', () => {
 });
 
 describe("the rows' conversation", () => {
-  const member = {
-    type: 'contact',
-    name: 'Bob',
-    identity: 'BOB00001',
-    publicKey: new Uint8Array([7, 7]),
-    verification: { type: 'unverified' },
-  };
+  const member = contactReceiver(2n, {
+    identity: 'BOB00001' as IdentityString,
+    publicKey: new Uint8Array([7, 7]) as PublicKey,
+  });
+  // The handlers stay the same through every copy, as a view model's do.
+  const markAllMessagesAsRead = (): void => {};
+  const setCurrentViewportMessages = (): void => {};
   function conversation(
     fields: {
       readonly name?: string;
-      readonly members?: readonly object[];
+      readonly members?: readonly ContactReceiverData[];
       readonly reactions?: boolean;
     } = {},
   ): MessageListConversation {
     // Each value comes with its own copies, as a value from the backend does.
-    return structuredClone({
+    const value: Omit<
+      MessageListConversation,
+      'markAllMessagesAsRead' | 'setCurrentViewportMessages'
+    > = {
       id: 1n,
       isTyping: false,
-      receiver: {
-        type: 'group',
+      receiver: groupReceiver(4n, {
         name: fields.name ?? 'Team',
-        lookup: { type: 1, uid: 4n },
         members: fields.members ?? [member],
-        createdAt: new Date(1000),
-      },
-      lastMessage: { id: 99n, direction: 'inbound' },
-      emojiReactionsFeatureSupport: { supported: fields.reactions ?? true, notSupportedNames: [] },
+      }),
+      lastMessage: { id: 99n as MessageId, direction: MessageDirection.INBOUND },
+      emojiReactionsFeatureSupport:
+        fields.reactions === false
+          ? { supported: false }
+          : { supported: true, notSupportedNames: [] },
       editMessageFeatureSupport: { supported: false },
-    }) as unknown as MessageListConversation;
+    };
+    const data = structuredClone(value);
+    return { ...data, markAllMessagesAsRead, setCurrentViewportMessages };
   }
   const withClosePoll = (
     value: MessageListConversation,
@@ -86,10 +95,13 @@ describe("the rows' conversation", () => {
 
   it.each([
     ['a renamed group', conversation({ name: 'Crew' })],
-    ['a member more', conversation({ members: [member, { ...member, identity: 'CAROL001' }] })],
+    [
+      'a member more',
+      conversation({ members: [member, { ...member, identity: 'CAROL001' as IdentityString }] }),
+    ],
     [
       'a member with another key',
-      conversation({ members: [{ ...member, publicKey: new Uint8Array([7, 8]) }] }),
+      conversation({ members: [{ ...member, publicKey: new Uint8Array([7, 8]) as PublicKey }] }),
     ],
     ['reactions no longer supported', conversation({ reactions: false })],
   ])('is a new record for %s', (_, changed) => {
@@ -111,8 +123,8 @@ describe("the rows' conversation", () => {
     const rows = rowConversationOf(undefined, current, () => current);
     current = withClosePoll(conversation(), latest);
     expect(rowConversationOf(rows, current, () => current)).toBe(rows);
-    const lookup = { pollCreatorIdentity: 'BOB00001', pollId: 3n } as const;
-    await rows.receiver.closePoll?.(lookup as never);
+    const lookup = { pollCreatorIdentity: 'BOB00001' as IdentityString, pollId: 3n };
+    await rows.receiver.closePoll?.(lookup);
     expect(first).not.toHaveBeenCalled();
     expect(latest).toHaveBeenCalledWith(lookup);
     // A receiver that cannot close polls gives rows that cannot either.

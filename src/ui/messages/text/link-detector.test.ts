@@ -14,7 +14,8 @@ function shape(tokens: readonly linkify.MultiToken[]): unknown[] {
     start: token.startIndex(),
     end: token.endIndex(),
     href: token.isLink ? token.toHref('http') : undefined,
-    scanned: (token as unknown as { tk: readonly unknown[] }).tk,
+    // The scanner's tokens, a field that linkify's types leave out.
+    scanned: 'tk' in token ? token.tk : undefined,
   }));
 }
 
