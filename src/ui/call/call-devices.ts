@@ -30,7 +30,7 @@ export const FAILURE_ICON: ToastIcon = {
   type: 'md-icon',
   name: 'error',
   theme: 'Outlined',
-  color: 'red',
+  color: 'var(--q-toast-failure)',
 };
 
 /** The stored choices of the calls settings. */

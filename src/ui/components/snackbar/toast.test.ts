@@ -44,9 +44,9 @@ describe('toast', () => {
   });
 
   it.each([
-    ['addSimpleSuccess', 'done', 'green'],
-    ['addSimpleWarning', 'warning', 'orange'],
-    ['addSimpleFailure', 'close', 'red'],
+    ['addSimpleSuccess', 'done', 'var(--q-toast-success)'],
+    ['addSimpleWarning', 'warning', 'var(--q-toast-warning)'],
+    ['addSimpleFailure', 'close', 'var(--q-toast-failure)'],
   ] as const)('%s shows the outlined "%s" in %s', (operation, name, color) => {
     toast[operation]('text');
     expect(snackbarStore.get()[0]).toMatchObject({

@@ -13,6 +13,7 @@ export interface ToastIcon {
   readonly type: 'md-icon' | 'quorvel-icon';
   readonly name: string;
   readonly theme: 'Outlined' | 'Filled';
+  /** A colour of the page's styles: a token of the theme, such as `var(--q-toast-success)`. */
   readonly color?: string;
 }
 
@@ -52,13 +53,25 @@ export const toast = {
     add({ message, icon, ttl: SIMPLE_TOAST_TTL_MILLISECONDS });
   },
   addSimpleSuccess(message: string): void {
-    add({ message, icon: status('done', 'green'), ttl: SIMPLE_TOAST_TTL_MILLISECONDS });
+    add({
+      message,
+      icon: status('done', 'var(--q-toast-success)'),
+      ttl: SIMPLE_TOAST_TTL_MILLISECONDS,
+    });
   },
   addSimpleWarning(message: string): void {
-    add({ message, icon: status('warning', 'orange'), ttl: SIMPLE_TOAST_TTL_MILLISECONDS });
+    add({
+      message,
+      icon: status('warning', 'var(--q-toast-warning)'),
+      ttl: SIMPLE_TOAST_TTL_MILLISECONDS,
+    });
   },
   addSimpleFailure(message: string): void {
-    add({ message, icon: status('close', 'red'), ttl: SIMPLE_TOAST_TTL_MILLISECONDS });
+    add({
+      message,
+      icon: status('close', 'var(--q-toast-failure)'),
+      ttl: SIMPLE_TOAST_TTL_MILLISECONDS,
+    });
   },
   addDismissable(message: string, icon?: ToastIcon): void {
     add({ message, icon, action: { type: 'dismissible' }, ttl: 'persistent' });
