@@ -1,7 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { dirname, resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { type AST, parseCss } from 'svelte/compiler';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { createTempDir, writeFiles } from '~test/support/temp-dir';
@@ -156,5 +158,127 @@ describe('literal colours in styles', () => {
 
   it('finds none in the checkout outside the theme', () => {
     expect(inTree(REPO, filesOf(REPO))).toEqual([]);
+  });
+});
+
+/** The custom properties that a block of a style sheet declares, by name. */
+type Declared = ReadonlyMap<string, string>;
+
+interface Theme {
+  /** The scales: the colours of the `@theme` block. */
+  readonly scales: Declared;
+  /** The roles of the light theme, and those that the dark theme and the system's scheme change. */
+  readonly blocks: readonly { readonly where: string; readonly roles: Declared }[];
+}
+
+type CssNode = AST.CSS.Declaration | AST.CSS.Rule | AST.CSS.Atrule;
+
+function declared(nodes: readonly CssNode[] | undefined): Declared {
+  const found = new Map<string, string>();
+  for (const node of nodes ?? []) {
+    if (node.type === 'Declaration' && node.property.startsWith('--')) {
+      found.set(node.property, node.value);
+    }
+  }
+  return found;
+}
+
+/** The theme's scales and role blocks, as a style sheet declares them. */
+function themeOf(source: string): Theme {
+  const blocks: { where: string; roles: Declared }[] = [];
+  let scales: Declared = new Map();
+  const walk = (nodes: readonly CssNode[], within: string): void => {
+    for (const node of nodes) {
+      if (node.type === 'Atrule' && node.name === 'theme') {
+        scales = declared(node.block?.children);
+      } else if (node.type === 'Atrule') {
+        walk(node.block?.children ?? [], `@${node.name} ${node.prelude} `);
+      } else if (node.type === 'Rule') {
+        const where = `${within}${source.slice(node.start, node.block.start).trim()}`;
+        blocks.push({ where, roles: declared(node.block.children) });
+      }
+    }
+  };
+  walk(parseCss(source).children, '');
+  return { scales, blocks };
+}
+
+/** A hex colour in its long lower-case form, to compare values written either way. */
+function longHex(value: string): string {
+  const hex = value.trim().toLowerCase();
+  return /^#[0-9a-f]{3}$/u.test(hex) ? `#${[...hex.slice(1)].map((c) => c + c).join('')}` : hex;
+}
+
+/**
+ * What is wrong with a theme: a role that names a scale the theme lacks, a role that writes a
+ * scale's value instead of naming the scale, a role that only a dark or a media block defines
+ * (it would be missing in the light theme).
+ */
+function themeFaults(theme: Theme): string[] {
+  const faults: string[] = [];
+  const byValue = new Map([...theme.scales].map(([name, value]) => [longHex(value), name]));
+  const light = theme.blocks.find(({ where }) => where === ':root');
+  for (const { where, roles } of theme.blocks) {
+    for (const [role, value] of roles) {
+      for (const [, scale] of value.matchAll(/var\((--color-[a-z0-9-]+)\)/gu)) {
+        if (!theme.scales.has(scale!)) faults.push(`${where} ${role}: no scale ${scale}`);
+      }
+      const scale = byValue.get(longHex(value));
+      if (scale !== undefined) faults.push(`${where} ${role}: ${value} is var(${scale})`);
+      if (where !== ':root' && role !== 'color-scheme' && light?.roles.has(role) !== true) {
+        faults.push(`${where} ${role}: not a role of the light theme`);
+      }
+    }
+  }
+  return faults;
+}
+
+/** The theme's file, where the checkout keeps it. */
+function themePath(): string {
+  const moved = join(REPO, 'src/ui/theme/theme.css');
+  return existsSync(moved) ? moved : join(REPO, 'src/ui/components/theme.css');
+}
+
+describe('the theme', () => {
+  it('finds a role that copies a scale, names a missing one or exists only in the dark', () => {
+    const planted = themeOf(
+      [
+        '@theme { --color-grey-100: #f5f5f5; --color-primary-800: #17529c; }',
+        ':root { --q-raised: #F5F5F5; --q-brand: var(--color-primary-800); }',
+        ':root { --q-link: var(--color-primary-850); }',
+        "[data-theme='dark'] { --q-brand: #74abe7; --q-glow: #17529c; }",
+      ].join('\n'),
+    );
+    expect(themeFaults(planted)).toEqual([
+      ':root --q-raised: #F5F5F5 is var(--color-grey-100)',
+      ':root --q-link: no scale --color-primary-850',
+      "[data-theme='dark'] --q-glow: #17529c is var(--color-primary-800)",
+      "[data-theme='dark'] --q-glow: not a role of the light theme",
+    ]);
+  });
+
+  const theme = themeOf(readFileSync(themePath(), 'utf8'));
+
+  it('holds the scales and the roles, each role defined from a scale of its value', () => {
+    expect(theme.scales.size).toBeGreaterThan(0);
+    expect(theme.blocks.map(({ where }) => where)).toEqual(
+      expect.arrayContaining([':root', "[data-theme='dark']"]),
+    );
+    expect(themeFaults(theme)).toEqual([]);
+  });
+
+  it('defines every role that a component names without a fallback', () => {
+    const roles = new Set(
+      theme.blocks.flatMap(({ roles: declaredRoles }) => [...declaredRoles.keys()]),
+    );
+    const named = filesOf(REPO)
+      .filter((path) => path.startsWith('src/ui/') && /\.(?:svelte|css|ts)$/u.test(path))
+      .filter((path) => !path.endsWith('.test.ts') && existsSync(join(REPO, path)))
+      .flatMap((path) =>
+        [...readFileSync(join(REPO, path), 'utf8').matchAll(/var\((--q-[a-z0-9-]+)\)/gu)].map(
+          ([, role]) => `${path}: ${role}`,
+        ),
+      );
+    expect(named.filter((entry) => !roles.has(entry.slice(entry.indexOf(': ') + 2)))).toEqual([]);
   });
 });
