@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -186,20 +186,31 @@ function declared(nodes: readonly CssNode[] | undefined): Declared {
 /** The theme's scales and role blocks, as a style sheet declares them. */
 function themeOf(source: string): Theme {
   const blocks: { where: string; roles: Declared }[] = [];
-  let scales: Declared = new Map();
+  const scales = new Map<string, string>();
   const walk = (nodes: readonly CssNode[], within: string): void => {
     for (const node of nodes) {
-      if (node.type === 'Atrule' && node.name === 'theme') {
-        scales = declared(node.block?.children);
-      } else if (node.type === 'Atrule') {
+      if (node.type === 'Atrule') {
         walk(node.block?.children ?? [], `@${node.name} ${node.prelude} `);
       } else if (node.type === 'Rule') {
         const where = `${within}${source.slice(node.start, node.block.start).trim()}`;
-        blocks.push({ where, roles: declared(node.block.children) });
+        const properties = declared(node.block.children);
+        blocks.push({ where, roles: properties });
+        for (const [name, value] of properties)
+          if (name.startsWith('--color-')) scales.set(name, value);
       }
     }
   };
-  walk(parseCss(source).children, '');
+  // The scales are the `--color-*` properties, in a Tailwind `@theme` block or a plain rule.
+  const sheet = parseCss(source);
+  for (const node of sheet.children) {
+    if (node.type === 'Atrule' && node.name === 'theme') {
+      for (const [name, value] of declared(node.block?.children)) scales.set(name, value);
+    }
+  }
+  walk(
+    sheet.children.filter((node) => !(node.type === 'Atrule' && node.name === 'theme')),
+    '',
+  );
   return { scales, blocks };
 }
 
@@ -217,15 +228,18 @@ function longHex(value: string): string {
 function themeFaults(theme: Theme): string[] {
   const faults: string[] = [];
   const byValue = new Map([...theme.scales].map(([name, value]) => [longHex(value), name]));
-  const light = theme.blocks.find(({ where }) => where === ':root');
+  const light = new Set(
+    theme.blocks.filter(({ where }) => where === ':root').flatMap(({ roles }) => [...roles.keys()]),
+  );
   for (const { where, roles } of theme.blocks) {
     for (const [role, value] of roles) {
+      if (!role.startsWith('--q-')) continue;
       for (const [, scale] of value.matchAll(/var\((--color-[a-z0-9-]+)\)/gu)) {
         if (!theme.scales.has(scale!)) faults.push(`${where} ${role}: no scale ${scale}`);
       }
       const scale = byValue.get(longHex(value));
       if (scale !== undefined) faults.push(`${where} ${role}: ${value} is var(${scale})`);
-      if (where !== ':root' && role !== 'color-scheme' && light?.roles.has(role) !== true) {
+      if (where !== ':root' && !light.has(role)) {
         faults.push(`${where} ${role}: not a role of the light theme`);
       }
     }
@@ -233,31 +247,48 @@ function themeFaults(theme: Theme): string[] {
   return faults;
 }
 
-/** The theme's file, where the checkout keeps it. */
-function themePath(): string {
-  const moved = join(REPO, 'src/ui/theme/theme.css');
-  return existsSync(moved) ? moved : join(REPO, 'src/ui/components/theme.css');
+/** The theme's style sheets, where the checkout keeps them, as one text. */
+function themeSource(): string {
+  const folder = join(REPO, 'src/ui/theme');
+  const paths = existsSync(folder)
+    ? readdirSync(folder)
+        .filter((name) => name.endsWith('.css'))
+        .map((name) => join(folder, name))
+    : [join(REPO, 'src/ui/components/theme.css')];
+  return paths.map((path) => readFileSync(path, 'utf8')).join('\n');
 }
 
 describe('the theme', () => {
-  it('finds a role that copies a scale, names a missing one or exists only in the dark', () => {
-    const planted = themeOf(
-      [
-        '@theme { --color-grey-100: #f5f5f5; --color-primary-800: #17529c; }',
-        ':root { --q-raised: #F5F5F5; --q-brand: var(--color-primary-800); }',
-        ':root { --q-link: var(--color-primary-850); }',
-        "[data-theme='dark'] { --q-brand: #74abe7; --q-glow: #17529c; }",
-      ].join('\n'),
-    );
-    expect(themeFaults(planted)).toEqual([
-      ':root --q-raised: #F5F5F5 is var(--color-grey-100)',
-      ':root --q-link: no scale --color-primary-850',
-      "[data-theme='dark'] --q-glow: #17529c is var(--color-primary-800)",
-      "[data-theme='dark'] --q-glow: not a role of the light theme",
-    ]);
-  });
+  it.each([
+    [
+      'a Tailwind @theme block',
+      '@theme { --color-grey-100: #f5f5f5; --color-primary-800: #17529c; }',
+    ],
+    [
+      'plain custom properties',
+      ':root { --color-grey-100: #f5f5f5; --color-primary-800: #17529c; }',
+    ],
+  ])(
+    'finds a role that copies a scale, names a missing one or exists only in the dark, scales in %s',
+    (_, scales) => {
+      const planted = themeOf(
+        [
+          scales,
+          ':root { --q-raised: #F5F5F5; --q-brand: var(--color-primary-800); }',
+          ':root { --q-link: var(--color-primary-850); }',
+          "[data-theme='dark'] { --q-brand: #74abe7; --q-glow: #17529c; }",
+        ].join('\n'),
+      );
+      expect(themeFaults(planted)).toEqual([
+        ':root --q-raised: #F5F5F5 is var(--color-grey-100)',
+        ':root --q-link: no scale --color-primary-850',
+        "[data-theme='dark'] --q-glow: #17529c is var(--color-primary-800)",
+        "[data-theme='dark'] --q-glow: not a role of the light theme",
+      ]);
+    },
+  );
 
-  const theme = themeOf(readFileSync(themePath(), 'utf8'));
+  const theme = themeOf(themeSource());
 
   it('holds the scales and the roles, each role defined from a scale of its value', () => {
     expect(theme.scales.size).toBeGreaterThan(0);
