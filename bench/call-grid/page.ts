@@ -3,7 +3,7 @@
  * track), shown through the call view or in bare video elements, and the frame intervals of the
  * page while the window is resized.
  */
-import '~/ui/components/theme.css';
+import '~/ui/theme/theme.css';
 
 import { flushSync, mount } from 'svelte';
 

@@ -3,7 +3,7 @@
  * region, with the same content; and the emoji picker, or as many plain buttons with the same
  * emoji and font. Each run reports what the benchmark measures.
  */
-import '~/ui/components/theme.css';
+import '~/ui/theme/theme.css';
 
 import { flushSync, mount } from 'svelte';
 

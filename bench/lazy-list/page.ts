@@ -2,7 +2,7 @@
  * The benchmark page of the lazy list: 2,000 text bubbles through `LazyList` or in a plain
  * scrolling container, and the frame intervals of the page while something else scrolls it.
  */
-import '~/ui/components/theme.css';
+import '~/ui/theme/theme.css';
 
 import { type Component, flushSync, mount } from 'svelte';
 

@@ -4,7 +4,7 @@
  * (the same page, so the same styles and pictures); and a voice message's waveform against the
  * platform's decode of the same bytes. Each run reports its own time.
  */
-import '~/ui/components/theme.css';
+import '~/ui/theme/theme.css';
 
 import { type Component, mount, unmount } from 'svelte';
 

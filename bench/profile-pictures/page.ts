@@ -3,7 +3,7 @@
  * ("md") of contacts with pictures, with their badge and unread charms or without any charm (no
  * masks), and the frame intervals of the page while it scrolls the column.
  */
-import '~/ui/components/theme.css';
+import '~/ui/theme/theme.css';
 
 import { flushSync, mount } from 'svelte';
 

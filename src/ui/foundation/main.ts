@@ -9,7 +9,7 @@
  * The start-up runs as named stages, each waiting for the one before; the page handles its
  * events in between.
  */
-import '~/ui/components/theme.css';
+import '~/ui/theme/theme.css';
 import './app.css';
 
 import { type Component, mount, unmount } from 'svelte';

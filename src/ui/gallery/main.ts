@@ -4,7 +4,7 @@
  * every component. The queries "?theme=dark" and "?locale=de" start it in the dark theme and in
  * German.
  */
-import '~/ui/components/theme.css';
+import '~/ui/theme/theme.css';
 
 import { mount } from 'svelte';
 

@@ -2,7 +2,7 @@
  * A test page of the kit's charms and avatars in Chromium, bundled by `buildComponentPage`: it
  * mounts fixtures on demand and offers the tests `globalThis.avatarTest`.
  */
-import '~/ui/components/theme.css';
+import '~/ui/theme/theme.css';
 
 import { flushSync, mount } from 'svelte';
 

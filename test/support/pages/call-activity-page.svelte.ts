@@ -6,7 +6,7 @@
  * the test, and every subscription request, toast and route change is recorded. It publishes
  * `globalThis.callActivityTest`.
  */
-import '~/ui/components/theme.css';
+import '~/ui/theme/theme.css';
 import '~/ui/foundation/app.css';
 
 import { flushSync, mount } from 'svelte';

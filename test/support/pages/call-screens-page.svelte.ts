@@ -5,7 +5,7 @@
  * presentation reports (those of a view's tiles with the round of microtasks that made them), the
  * remote demand's requests and the menus' choices.
  */
-import '~/ui/components/theme.css';
+import '~/ui/theme/theme.css';
 import '~/ui/foundation/app.css';
 
 import { flushSync, mount, unmount } from 'svelte';

@@ -4,7 +4,7 @@
  * a click on its call badge are reported as the lines "card" and "join call". It offers the tests
  * `globalThis.cardsTest`.
  */
-import '~/ui/components/theme.css';
+import '~/ui/theme/theme.css';
 import '~/ui/foundation/app.css';
 
 import { flushSync, mount, unmount } from 'svelte';

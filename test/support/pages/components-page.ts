@@ -3,7 +3,7 @@
  * page's globals (a recording logger factory, the real hotkey manager, the clock) and offers the
  * tests `globalThis.componentTest`, which mounts components and records what they report.
  */
-import '~/ui/components/theme.css';
+import '~/ui/theme/theme.css';
 
 import { type Component, createRawSnippet, flushSync, mount, unmount } from 'svelte';
 

@@ -6,7 +6,7 @@
  * then offers the tests `globalThis.composeTest`: bare engine bindings on fields of their own,
  * and mounted components whose reports it records.
  */
-import '~/ui/components/theme.css';
+import '~/ui/theme/theme.css';
 
 import { flushSync, mount, unmount } from 'svelte';
 

@@ -4,7 +4,7 @@
  * in a store, and `globalThis.conversationModalsTest`, which mounts one of them from a plain
  * description, changes its props and records what it reports.
  */
-import '~/ui/components/theme.css';
+import '~/ui/theme/theme.css';
 
 import { type Component, flushSync, mount, unmount } from 'svelte';
 

@@ -3,7 +3,7 @@
  * `buildComponentPage`: they run on the page's own image decoder and object URLs. It offers the
  * tests `globalThis.imagesTest`, whose functions answer in plain data.
  */
-import '~/ui/components/theme.css';
+import '~/ui/theme/theme.css';
 
 import { flushSync, mount, tick, unmount } from 'svelte';
 

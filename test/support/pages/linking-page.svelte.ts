@@ -3,7 +3,7 @@
  * pictures of the linking emoji): the page's globals and translations, and
  * `globalThis.linkingTest`, which mounts a step or a QR code and switches the language.
  */
-import '~/ui/components/theme.css';
+import '~/ui/theme/theme.css';
 import '~/ui/foundation/app.css';
 
 import { mount, unmount } from 'svelte';

@@ -5,7 +5,7 @@
  * records what it reports; it counts the visibility observers that the page creates, and can
  * have them deliver their reports late.
  */
-import '~/ui/components/theme.css';
+import '~/ui/theme/theme.css';
 
 import { type Component, flushSync, mount } from 'svelte';
 

@@ -6,7 +6,7 @@
  * the page's file input (`#source`). It offers the tests `globalThis.mediaComposeTest`, whose
  * functions answer in plain data, bytes as base64.
  */
-import '~/ui/components/theme.css';
+import '~/ui/theme/theme.css';
 import '~/ui/foundation/app.css';
 
 import { flushSync, mount, unmount } from 'svelte';

@@ -4,7 +4,7 @@
  * element helpers' fixture, the payload actions on file records whose bytes the test gives, and
  * what the clipboard holds. Bytes cross as base64 text.
  */
-import '~/ui/components/theme.css';
+import '~/ui/theme/theme.css';
 
 import { mount } from 'svelte';
 

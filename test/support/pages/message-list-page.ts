@@ -4,7 +4,7 @@
  * `globalThis.messageListTest`, which mounts a list of plain text messages in a fixed frame,
  * calls its `scrollToMessage` and counts the starts of the highlight pulse per message.
  */
-import '~/ui/components/theme.css';
+import '~/ui/theme/theme.css';
 
 import { flushSync, mount } from 'svelte';
 

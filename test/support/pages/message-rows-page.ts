@@ -5,7 +5,7 @@
  * description, changes its item store and records what it reports (handlers, file fetches,
  * toasts, log lines).
  */
-import '~/ui/components/theme.css';
+import '~/ui/theme/theme.css';
 
 import { type Component, flushSync, mount, unmount } from 'svelte';
 

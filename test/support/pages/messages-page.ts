@@ -5,7 +5,7 @@
  * the group detail's controller, both recording), and `globalThis.messagesTest`, which mounts a
  * component from a plain description and records what it reports.
  */
-import '~/ui/components/theme.css';
+import '~/ui/theme/theme.css';
 
 import { type Component, createRawSnippet, flushSync, mount, unmount } from 'svelte';
 

@@ -4,7 +4,7 @@
  * page's own decoder and canvases. It offers the tests `globalThis.pictureEditorTest`, whose
  * functions answer in plain data, bytes as arrays of numbers.
  */
-import '~/ui/components/theme.css';
+import '~/ui/theme/theme.css';
 import '~/ui/foundation/app.css';
 
 import { flushSync, mount, unmount } from 'svelte';

@@ -6,7 +6,7 @@
  * `globalThis.pinRecovery` mounts the dialog and tells what it did, each state with the time it
  * was shown.
  */
-import '~/ui/components/theme.css';
+import '~/ui/theme/theme.css';
 import '~/ui/foundation/app.css';
 
 import { mount } from 'svelte';

@@ -5,7 +5,7 @@
  * unmounts the screen shown and mounts the one asked for. Loading the page takes far longer than
  * a screen's mount (its bundle holds the whole app), so a test of many screens loads it once.
  */
-import '~/ui/components/theme.css';
+import '~/ui/theme/theme.css';
 import '~/ui/foundation/app.css';
 
 import { mount, unmount } from 'svelte';

@@ -4,7 +4,7 @@
  * mounts it, and the page's service. `globalThis.systemDialogs` lets a test open dialogs by request and read
  * their answers, as the backend worker does through its proxy; `globalThis.api` is the bridge.
  */
-import '~/ui/components/theme.css';
+import '~/ui/theme/theme.css';
 import '~/ui/foundation/app.css';
 
 import { CONSOLE_LOGGER, type LoggerFactory } from '~/common/logging';

@@ -2,7 +2,7 @@
  * The entry of the screens page: the page-wide globals, the translations in the language of the
  * query ("?locale=de") and the theme of the query ("?theme=dark"), then one screen ("?screen=").
  */
-import '~/ui/components/theme.css';
+import '~/ui/theme/theme.css';
 import '~/ui/foundation/app.css';
 
 import { mount } from 'svelte';
