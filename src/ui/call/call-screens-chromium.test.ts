@@ -523,7 +523,7 @@ describe('device menus in Chromium', () => {
       .getByRole('menuitemradio')
       .evaluateAll((elements) =>
         elements.map((element) => [
-          element.querySelector('.truncate')?.textContent?.trim(),
+          element.querySelector('.label')?.textContent?.trim(),
           element.getAttribute('aria-checked'),
           element.getAttribute('title'),
         ]),
@@ -534,7 +534,7 @@ describe('device menus in Chromium', () => {
       ['Device 2', 'false', null],
     ]);
     const audio = test.page.locator('[data-menu="audio"]');
-    expect(await audio.locator('[role="group"] > [id] > .truncate').allInnerTexts()).toStrictEqual([
+    expect(await audio.locator('[role="group"] > [id] > .label').allInnerTexts()).toStrictEqual([
       'Microphone',
     ]);
     expect(await audio.getByRole('menuitemradio').allInnerTexts()).toStrictEqual([
@@ -553,7 +553,7 @@ describe('device menus in Chromium', () => {
       }),
     );
     const audio = test.page.locator('[data-menu="audio"]');
-    expect(await audio.locator('[role="group"] > [id] > .truncate').allInnerTexts()).toStrictEqual([
+    expect(await audio.locator('[role="group"] > [id] > .label').allInnerTexts()).toStrictEqual([
       'Speakers',
       'Microphone',
     ]);

@@ -147,7 +147,7 @@ const avatarTestApi = {
     return { color: style.color, background: style.backgroundColor, fontSize: style.fontSize };
   },
   /** The mask layers of the first masked element, or "none". */
-  maskImage(selector = '[data-charms-frame] .relative > div'): string {
+  maskImage(selector = '[data-charms-frame] .kit-charms > div'): string {
     const element = document.querySelector(selector);
     return element === null ? 'missing' : getComputedStyle(element).maskImage;
   },

@@ -126,9 +126,7 @@ describe('KitAvatar in Chromium', () => {
     });
     const [teal, grey, large] = await test.page.evaluate(() =>
       ['teal', 'grey', 'large'].map((id) =>
-        globalThis.avatarTest.colours(
-          `[data-avatar="${id}"] [data-color], [data-avatar="${id}"] .rounded-full`,
-        ),
+        globalThis.avatarTest.colours(`[data-avatar="${id}"] .fallback`),
       ),
     );
     // The theme's teal is #00897b; 33 % of 120 px is 39.6 px.
@@ -147,7 +145,7 @@ describe('AvatarSelectionSummary in Chromium', () => {
     await frames();
     const masks = await test.page.evaluate(() =>
       ['a', 'b'].map((id) =>
-        globalThis.avatarTest.maskImage(`[data-item="${id}"] .relative > div`),
+        globalThis.avatarTest.maskImage(`[data-item="${id}"] .kit-charms > div`),
       ),
     );
     expect(masks[0]?.match(/radial-gradient/gu)).toHaveLength(1);
@@ -156,7 +154,7 @@ describe('AvatarSelectionSummary in Chromium', () => {
     const remove = test.page.getByRole('button', { name: 'Remove Ada' });
     const [button, avatar] = await Promise.all([
       remove.boundingBox(),
-      test.page.locator('[data-item="a"] .relative').boundingBox(),
+      test.page.locator('[data-item="a"] .kit-charms').boundingBox(),
     ]);
     if (button === null || avatar === null) throw new Error('not laid out');
     expect([button.width, button.height, avatar.width]).toEqual([16, 16, 48]);

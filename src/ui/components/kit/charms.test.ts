@@ -195,8 +195,9 @@ describe('KitAvatar', () => {
   it('takes the profile colour for the initials and their background', () => {
     const { container } = render(KitAvatar, { initials: 'ab', color: 'deep-orange' });
     const fallback = container.querySelector('[data-color="deep-orange"]');
-    expect(fallback?.classList.contains('bg-profile-deep-orange/15')).toBe(true);
-    expect(fallback?.classList.contains('text-profile-deep-orange')).toBe(true);
+    expect([...(fallback?.classList ?? [])]).toEqual(
+      expect.arrayContaining(['profile-deep-orange', 'profile-background', 'profile-text']),
+    );
   });
 
   it('shows the picture with its description, and the initials for a source of blanks', () => {

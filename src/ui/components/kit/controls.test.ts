@@ -8,9 +8,7 @@ import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 import { RecordingLogger } from '~test/support/logging';
 
 import KitButton from './button/KitButton.svelte';
-import { buttonVariants } from './button/variants';
 import KitIcon from './icon/KitIcon.svelte';
-import { iconVariants } from './icon/variants';
 import Switch from './switch/Switch.svelte';
 
 afterEach(() => cleanup());
@@ -88,29 +86,29 @@ describe('KitButton', () => {
     expect(link.tabIndex).toBe(0);
   });
 
-  it('is a primary rectangle by default, and a caller’s class wins over the table', () => {
-    expect(buttonVariants()).toBe(buttonVariants({ variant: 'primary', shape: 'rectangle' }));
-    const merged = buttonVariants({ class: 'px-1' });
-    expect(merged.split(' ')).toContain('px-1');
-    expect(merged.split(' ')).not.toContain('px-6');
+  it('is a primary rectangle by default, and keeps a caller’s class beside the table’s', () => {
+    const { container } = render(KitButton, { log: new RecordingLogger(), class: 'mine' });
+    const classes = [...(container.querySelector('button')?.classList ?? [])];
+    expect(classes).toEqual(expect.arrayContaining(['primary', 'rectangle', 'mine']));
+    expect(classes).not.toContain('leading-icon');
   });
 });
 
 describe('KitIcon', () => {
   it.each([
-    [{}, "font-['Material_Symbols_Outlined']", undefined],
-    [
-      { style: 'filled' },
-      "font-['Material_Symbols_Outlined']",
-      "[font-variation-settings:'FILL'_1]",
-    ],
-    [{ family: 'quorvel' }, "font-['Quorvel_Icons_Outlined']", undefined],
-    [{ family: 'quorvel', style: 'filled' }, "font-['Quorvel_Icons_Filled']", undefined],
-  ] as const)('font %o uses %s', (font, family, fill) => {
-    const classes = iconVariants(font).split(' ');
-    expect(classes).toContain(family);
-    expect(classes.includes("[font-variation-settings:'FILL'_1]")).toBe(fill !== undefined);
-  });
+    [{}, 'material', false],
+    [{ style: 'filled' }, 'material', true],
+    [{ family: 'quorvel' }, 'quorvel-outlined', false],
+    [{ family: 'quorvel', style: 'filled' }, 'quorvel-filled', false],
+  ] as const)(
+    'font %o is drawn by the class %s, filled through the axis: %s',
+    (font, family, fill) => {
+      const { container } = render(KitIcon, { glyph: 'mic', font });
+      const classes = [...(container.querySelector('span')?.classList ?? [])];
+      expect(classes).toEqual(expect.arrayContaining(['kit-icon', family]));
+      expect(classes.includes('filled')).toBe(fill);
+    },
+  );
 
   it('is an image with the label as its name, and hidden without one', () => {
     const { container } = render(KitIcon, { glyph: 'mic', label: 'Microphone' });
@@ -148,14 +146,10 @@ describe('Switch', () => {
     expect(input.checked).toBe(true);
   });
 
-  it('takes no pointer events while disabled, and keeps a checked thumb on the right', () => {
+  it('marks a disabled, checked switch for its style sheet and disables the input', () => {
     const { container, getByRole } = render(Switch, { checked: true, disabled: true });
     const root = container.querySelector('[data-checked]') as HTMLElement;
-    expect(root.className.split(' ')).toContain('pointer-events-none');
-    const thumb = root.children[1] as HTMLElement;
-    expect(thumb.className.split(' ')).toEqual(
-      expect.arrayContaining(['translate-x-[0.6875rem]', 'bg-primary-800/30']),
-    );
+    expect([root.dataset['checked'], root.dataset['disabled']]).toEqual(['true', 'true']);
     expect((getByRole('switch') as HTMLInputElement).disabled).toBe(true);
   });
 });

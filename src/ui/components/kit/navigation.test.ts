@@ -47,8 +47,10 @@ describe('VerticalNavigationStrip', () => {
     expect(active.getAttribute('aria-current')).toBe('page');
     expect(other.hasAttribute('aria-current')).toBe(false);
     expect(active.getAttribute('type')).toBe('button');
-    expect(active.querySelector('[data-glyph="chats"]')?.className).toContain("'FILL'_1");
-    expect(other.querySelector('[data-glyph="contacts"]')?.className).not.toContain('FILL');
+    expect(active.querySelector('[data-glyph="chats"]')?.classList.contains('filled')).toBe(true);
+    expect(other.querySelector('[data-glyph="contacts"]')?.classList.contains('filled')).toBe(
+      false,
+    );
   });
 
   it('has no end section without end items and avatar', () => {

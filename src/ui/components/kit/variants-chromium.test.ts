@@ -65,6 +65,26 @@ describe('kit variants in Chromium', () => {
     expect(await style('#button-disabled', ['opacity', 'pointer-events'])).toEqual(['0.5', 'none']);
   });
 
+  it('lets a caller’s own rule win over the kit’s, and the kit’s over the reset', async () => {
+    // The caller's rule is less specific than the kit's shape rule; the kit's layer gives way.
+    const PADDING = ['padding-top', 'padding-right', 'padding-bottom', 'padding-left'];
+    expect(await style('#button-caller', [...PADDING, 'background-color'])).toEqual([
+      '3px',
+      '3px',
+      '3px',
+      '3px',
+      await themeColor('--color-primary-800'),
+    ]);
+    // The reset still starts the button from nothing where neither says more.
+    expect(
+      await style('#button-caller', ['margin-top', 'border-top-width', 'font-family']),
+    ).toEqual([
+      '0px',
+      '0px',
+      await test.page.evaluate(() => getComputedStyle(document.documentElement).fontFamily),
+    ]);
+  });
+
   it('sizes Switch and moves its thumb 11 px over 150 ms, also when disabled and checked', async () => {
     const root = '#switch-toggled > span';
     const thumb = `${root} > span:nth-child(2)`;
