@@ -160,6 +160,22 @@ describe('page start-up on the sandbox', () => {
     const first = await start();
     const page = first.page();
     await waitForText(page, 'Enter App Password');
+    // The splash fades out above the first screen and lets its clicks through meanwhile.
+    const splash = page.locator('#splash');
+    expect(
+      await splash.evaluate((element: HTMLElement): string[] => [
+        element.className,
+        getComputedStyle(element).display,
+        getComputedStyle(element).pointerEvents,
+        getComputedStyle(element).transitionDuration,
+      ]),
+    ).toEqual(['hidden', 'flex', 'none', '0.3s, 0.3s']);
+    await eventually(
+      async () =>
+        (await splash.evaluate(
+          (element: HTMLElement): string => getComputedStyle(element).opacity,
+        )) === '0',
+    );
     const field = page.locator('input[name="password"]');
     await field.fill('not the password');
     await field.press('Enter');
