@@ -171,10 +171,9 @@ export async function buildPage(
   entry = PAGE_ENTRY,
   { aliases = [] } = {},
 ) {
-  const [{ build }, { svelte }, { default: tailwind }] = await Promise.all([
+  const [{ build }, { svelte }] = await Promise.all([
     import('vite'),
     import('@sveltejs/vite-plugin-svelte'),
-    import('@tailwindcss/vite'),
   ]);
   // The page's Web Workers are bundled apart from the page; the modules that went into them are
   // inputs of the build as much as the page's own.
@@ -185,7 +184,6 @@ export async function buildPage(
     logLevel: 'warn',
     plugins: [
       svelte({ configFile: false }),
-      tailwind(),
       emojiDataPlugin(),
       linkingEmojiPlugin(),
       composeAreaPlugin(),

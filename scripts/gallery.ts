@@ -16,7 +16,6 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { svelte } from '@sveltejs/vite-plugin-svelte';
-import tailwind from '@tailwindcss/vite';
 import { createServer, type Plugin, type PluginOption } from 'vite';
 
 import { ensureError } from '~/common/utils/assert';
@@ -114,7 +113,6 @@ async function main(args: readonly string[]): Promise<void> {
     logLevel: 'warn',
     plugins: [
       svelte({ configFile: false }),
-      tailwind(),
       galleryPage(),
       linkingEmojiPlugin(),
       emojiDataPlugin(),

@@ -363,9 +363,6 @@ export const PACKAGES = {
   i18next: 'any',
   'i18next-icu': 'any',
   'intl-messageformat': 'any',
-  // The kit's variant tables: class lists per variant, and the merge of conflicting utility classes.
-  'tailwind-variants': 'dom',
-  'tailwind-merge': 'dom',
   // Fonts served from the app origin, so nothing depends on the machine's fonts (style sheets only).
   'material-symbols': 'dom',
   '@fontsource-variable/inter': 'dom',
@@ -420,9 +417,6 @@ export const PACKAGES = {
   tsx: 'tool',
   // The compiler: type check, and the resolver and type checker of the lint plugin.
   typescript: 'tool',
-  // The utility-class style sheet build, as a Vite plug-in.
-  tailwindcss: 'tool',
-  '@tailwindcss/vite': 'tool',
   // The screenshot comparison of the component gallery.
   pixelmatch: 'tool',
   pngjs: 'tool',

@@ -1,13 +1,12 @@
 /**
  * Test pages of components for Chromium: an entry module bundled from the sources by Vite with
- * the Svelte and Tailwind plug-ins, as the page build does, with its style sheet and fonts and
+ * the Svelte plug-in, as the page build does, with its style sheet and fonts and
  * the pictures of the linking emoji, the emoji tables and the compose area's engine module, as
  * the page's files by path (for `openPage`).
  */
 import { fileURLToPath } from 'node:url';
 
 import { svelte } from '@sveltejs/vite-plugin-svelte';
-import tailwind from '@tailwindcss/vite';
 import { build, type PluginOption, type Rollup } from 'vite';
 
 // @ts-expect-error -- a plain JavaScript module without declarations
@@ -31,7 +30,6 @@ export async function buildComponentPage(
     logLevel: 'warn',
     plugins: [
       svelte({ configFile: false }),
-      tailwind(),
       linkingEmojiPlugin(),
       emojiDataPlugin(),
       composeAreaPlugin(),
