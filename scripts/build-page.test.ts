@@ -199,7 +199,7 @@ describe('the page build', () => {
         'package-lock.json',
         'scripts/build-page.mjs',
         'scripts/linking-emoji-plugin.mjs',
-        'src/ui/foundation/main.ts',
+        'src/ui/start-up/main.ts',
         'src/ui/linking/emoji-list.json',
         'src/ui/foundation/thumbnail-cache/decode-worker.ts',
       ]),
@@ -207,11 +207,11 @@ describe('the page build', () => {
     expect(inputs.filter((path) => path.includes('node_modules'))).toEqual([]);
     try {
       const edited = JSON.parse(stamp) as { inputs: Record<string, string> };
-      edited.inputs['src/ui/foundation/main.ts'] = '0'.repeat(64);
+      edited.inputs['src/ui/start-up/main.ts'] = '0'.repeat(64);
       writeFileSync(stampPath, JSON.stringify(edited));
-      expect(staleReason(out.path, SETTINGS)).toBe('src/ui/foundation/main.ts changed');
+      expect(staleReason(out.path, SETTINGS)).toBe('src/ui/start-up/main.ts changed');
       edited.inputs['src/ui/foundation/gone.ts'] = '0'.repeat(64);
-      delete edited.inputs['src/ui/foundation/main.ts'];
+      delete edited.inputs['src/ui/start-up/main.ts'];
       writeFileSync(stampPath, JSON.stringify(edited));
       expect(staleReason(out.path, SETTINGS)).toBe('src/ui/foundation/gone.ts is gone');
     } finally {

@@ -9,7 +9,7 @@ import {
   type LinkingState,
   type OppfConfig,
   ReusablePromise,
-} from '~/ui/foundation/backend-controller';
+} from '~/ui/start-up/backend-controller';
 import type { LinkingWizardParams, LinkingWizardServices } from '~/ui/linking/wizard';
 
 export interface TestWizardParams extends LinkingWizardParams {

@@ -15,21 +15,21 @@ import {
   downsizeImage,
   generateVideoThumbnail,
   VIDEO_THUMBNAIL_PERCENTAGE,
-} from '~/ui/conversation/media-compose/preparation';
+} from '~/ui/foundation/media/preparation';
 import {
   LOCAL_THUMBNAIL_MAX_SIZE,
   LOCAL_THUMBNAIL_QUALITY,
-} from '~/ui/conversation/media-compose/validation';
+} from '~/ui/foundation/media/validation';
 
 import type { WebRtcServiceProvider } from '../call/context';
-import type { PageBackend } from './backend-controller';
+import type { PageBackend } from '~/ui/start-up/backend-controller';
 import type { EmojiService } from './emoji';
 import type { LocalStorageController } from './preferences/local-storage';
 import type { ProfilePictures } from './profile-picture';
 import type { Router } from './router/router';
 import type { Settings } from './settings';
 import type { ElectronIpcService } from './shell/bridge';
-import type { FrontendSystemDialogService } from './system-dialog/service';
+import type { FrontendSystemDialogService } from '~/ui/start-up/system-dialog/service';
 import type { ThumbnailCacheService, ThumbnailReceiverLookup } from './thumbnail-cache';
 
 export interface AppServices {

@@ -23,9 +23,9 @@ import { installUiGlobals } from '~test/support/ui-globals';
 import type { AppServices } from './app-services';
 import { initializeI18n } from './i18n';
 import { URLS } from './links';
-import SafeStorageUnavailableNote from './password/SafeStorageUnavailableNote.svelte';
-import ConnectionErrorDialog from './system-dialog/dialogs/connection/ConnectionErrorDialog.svelte';
-import RemoteSecretsActivationDialog from './system-dialog/dialogs/RemoteSecretsActivationDialog.svelte';
+import SafeStorageUnavailableNote from '~/ui/password/SafeStorageUnavailableNote.svelte';
+import ConnectionErrorDialog from '~/ui/start-up/system-dialog/dialogs/connection/ConnectionErrorDialog.svelte';
+import RemoteSecretsActivationDialog from '~/ui/start-up/system-dialog/dialogs/RemoteSecretsActivationDialog.svelte';
 
 // The build setting, as the page build hands it in; before any module of the page loads.
 vi.hoisted(() => {

@@ -14,8 +14,8 @@ import { installUiGlobals } from '~test/support/ui-globals';
 import type { AppServices } from './app-services';
 import { initializeI18n } from './i18n';
 import { DEFAULT_URLS, resolveLinks, URLS } from './links';
-import SafeStorageUnavailableNote from './password/SafeStorageUnavailableNote.svelte';
-import RemoteSecretsActivationDialog from './system-dialog/dialogs/RemoteSecretsActivationDialog.svelte';
+import SafeStorageUnavailableNote from '~/ui/password/SafeStorageUnavailableNote.svelte';
+import RemoteSecretsActivationDialog from '~/ui/start-up/system-dialog/dialogs/RemoteSecretsActivationDialog.svelte';
 
 const logging = installUiGlobals();
 

@@ -13,7 +13,7 @@ import { WritableStore } from '~/common/stores/store';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 
 import type { LinkingErrorType } from '~/backend/root/linking-state';
-import { ReusablePromise } from '~/ui/foundation/backend-controller';
+import { ReusablePromise } from '~/ui/start-up/backend-controller';
 import { initializeI18n } from '~/ui/foundation/i18n';
 
 import { testShell, wizardParams } from '~test/support/linking-wizard-params';

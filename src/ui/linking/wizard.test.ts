@@ -10,7 +10,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { WritableStore } from '~/common/stores/store';
 
-import type { LinkingState } from '~/ui/foundation/backend-controller';
+import type { LinkingState } from '~/ui/start-up/backend-controller';
 import { initializeI18n } from '~/ui/foundation/i18n';
 
 import { testShell, wizardParams } from '~test/support/linking-wizard-params';

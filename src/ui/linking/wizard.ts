@@ -13,7 +13,7 @@ import type {
   OldProfilePasswordStep,
   SyncingPhase,
 } from '~/backend/root/linking-state';
-import type { LinkingState, OppfConfig, ReusablePromise } from '~/ui/foundation/backend-controller';
+import type { LinkingState, OppfConfig, ReusablePromise } from '~/ui/start-up/backend-controller';
 import type { ElectronIpcService } from '~/ui/foundation/shell/bridge';
 
 export type SafeStorageUnavailableReason = NonNullable<SystemInfo['safeStorageUnavailableReason']>;

@@ -19,7 +19,7 @@ import { snackbarStore } from '~/ui/components/snackbar/toast';
 import EmojiPicker from '~/ui/compose/emoji/EmojiPicker.svelte';
 import InlineEmojiSearchList from '~/ui/compose/emoji/InlineEmojiSearchList.svelte';
 import type { EmojiPickerPreferences } from '~/ui/compose/emoji/search';
-import FileInput from '~/ui/compose/text-area/FileInput.svelte';
+import FileInput from '~/ui/components/form/FileInput.svelte';
 import type { EnterKeyMode } from '~/ui/compose/text-area/text-area';
 import TextArea from '~/ui/compose/text-area/TextArea.svelte';
 import type { PageViewModelOf } from '~/ui/foundation/bundle-loader';

@@ -19,7 +19,7 @@ import { standIn } from '~/common/utils/stand-in';
 import { initComposeAreaModule } from '~/compose-area';
 import { snackbarStore } from '~/ui/components/snackbar/toast';
 import type { EnterKeyMode } from '~/ui/compose/text-area/text-area';
-import { validateConvertibility } from '~/ui/conversation/media-compose/conversion';
+import { validateConvertibility } from '~/ui/foundation/media/conversion';
 import MediaMessage from '~/ui/conversation/media-compose/MediaMessage.svelte';
 import { createMediaFile } from '~/ui/conversation/media-compose/modal';
 import {
@@ -28,7 +28,7 @@ import {
   generateVideoThumbnail,
   getImageDimensions,
   resizeImage,
-} from '~/ui/conversation/media-compose/preparation';
+} from '~/ui/foundation/media/preparation';
 import type { MediaComposeEvent, MediaFile } from '~/ui/conversation/media-compose/types';
 import { type AppServices, FrontendMediaService } from '~/ui/foundation/app-services';
 import type { BundleView, PageViewModelOf } from '~/ui/foundation/bundle-loader';

@@ -23,12 +23,12 @@ import {
   type CertificatePinRecoveryHandle,
   type CertificatePinRecoveryResult,
   ResettableDelayed,
-} from '~/ui/foundation/backend-controller';
+} from '~/ui/start-up/backend-controller';
 import { SystemTimeStore } from '~/ui/foundation/date/system-time';
 import { uiGlobals } from '~/ui/foundation/globals';
 import { GlobalHotkeyManager } from '~/ui/foundation/hotkeys';
 import { initializeI18n } from '~/ui/foundation/i18n';
-import InvalidCertificatePinsDialog from '~/ui/foundation/screens/InvalidCertificatePinsDialog.svelte';
+import InvalidCertificatePinsDialog from '~/ui/start-up/screens/InvalidCertificatePinsDialog.svelte';
 
 import { RecordingLoggerFactory } from '~test/support/logging';
 

@@ -18,11 +18,11 @@ import { SystemTimeStore } from '~/ui/foundation/date/system-time';
 import { uiGlobals } from '~/ui/foundation/globals';
 import { GlobalHotkeyManager } from '~/ui/foundation/hotkeys';
 import { initializeI18n } from '~/ui/foundation/i18n';
-import { attachSystemDialogs } from '~/ui/foundation/system-dialog/attach';
+import { attachSystemDialogs } from '~/ui/start-up/system-dialog/attach';
 import {
   type FrontendSystemDialogHandle,
   FrontendSystemDialogService,
-} from '~/ui/foundation/system-dialog/service';
+} from '~/ui/start-up/system-dialog/service';
 
 declare const consumeElectronApi: () => ElectronApi | undefined;
 

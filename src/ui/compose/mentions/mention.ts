@@ -15,8 +15,8 @@ import type {
   RemovedContactData,
   SelfReceiverData,
 } from '~/backend/viewmodel';
-import type { ReceiverPreviewListItemStore } from '~/ui/conversation/receiver-filters';
-import { isReceiverPreviewListItemRetained } from '~/ui/conversation/receiver-filters';
+import type { ReceiverPreviewListItemStore } from '~/ui/foundation/receiver-filters';
+import { isReceiverPreviewListItemRetained } from '~/ui/foundation/receiver-filters';
 import type { AnyReceiverData, ReceiverPreviewListItem } from '~/ui/navigation';
 
 export type Mention =

@@ -15,7 +15,7 @@ import {
   prepareFilesForMediaComposeModal,
   showFileResultErrorToast,
 } from './modal';
-import { MAX_FILE_SIZE_BYTES, validateMediaFile } from './validation';
+import { MAX_FILE_SIZE_BYTES, validateMediaFile } from '~/ui/foundation/media/validation';
 
 const tempFolder = useTempFolders();
 const i18n: I18nType = { t: (_key, text) => text, locale: 'en' };

@@ -12,7 +12,7 @@ import { toast } from '~/ui/components/snackbar/toast';
 import type { I18nType } from '~/ui/foundation/i18n';
 import { getSanitizedFileNameDetails } from '~/ui/messages/file';
 
-import { generateThumbnail, resizeImage } from './preparation';
+import { generateThumbnail, resizeImage } from '~/ui/foundation/media/preparation';
 import type { GeneratedThumbnail, MediaFile, MediaSendEntry } from './types';
 
 /** The logger tag of the modal. */

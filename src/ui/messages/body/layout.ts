@@ -3,7 +3,7 @@
  * may be drawn when its file brings no limits of its own.
  */
 import type { ImageConstraints } from '~/ui/components/image/constrain';
-import { MAX_CONVERSATION_THUMBNAIL_SIZE } from '~/ui/conversation/media-compose/validation';
+import { MAX_CONVERSATION_THUMBNAIL_SIZE } from '~/ui/foundation/media/validation';
 
 import type { MessageContent } from '../types';
 

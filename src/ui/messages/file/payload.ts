@@ -11,7 +11,7 @@ import { BlobFetchError } from '~/common/errors/blob';
 import type { Logger } from '~/common/logging';
 import { ensureError, unreachable } from '~/common/utils/assert';
 
-import { convertImage } from '~/ui/conversation/media-compose/preparation';
+import { convertImage } from '~/ui/foundation/media/preparation';
 import type { TranslateFunction } from '~/ui/foundation/i18n';
 
 /** A file's bytes with the media type stored for it. */

@@ -15,9 +15,9 @@ import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 import { installUiGlobals } from '~test/support/ui-globals';
 import { isStillPending } from '~test/support/wait';
 
-import type { AppServices } from '../../../app-services';
-import { initializeI18n } from '../../../i18n';
-import { DEFAULT_URLS } from '../../../links';
+import type { AppServices } from '~/ui/foundation/app-services';
+import { initializeI18n } from '~/ui/foundation/i18n';
+import { DEFAULT_URLS } from '~/ui/foundation/links';
 import { FrontendSystemDialogService, systemDialogStore } from '../../service';
 import SystemDialog from '../../SystemDialog.svelte';
 import ConnectionErrorDialog from './ConnectionErrorDialog.svelte';

@@ -11,10 +11,10 @@ import { WritableStore } from '~/common/stores/store';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 import { TIMER } from '~/common/utils/timer';
 
-import type { PageLoadingState } from '~/ui/foundation/backend-controller';
+import type { PageLoadingState } from '~/ui/start-up/backend-controller';
 import { i18n, initializeI18n } from '~/ui/foundation/i18n';
-import PasswordInput from '~/ui/foundation/password/PasswordInput.svelte';
-import { restartNotice } from '~/ui/foundation/password/restart-notice';
+import PasswordInput from '~/ui/password/PasswordInput.svelte';
+import { restartNotice } from '~/ui/password/restart-notice';
 import { createUnreadBadgeUpdater, unreadTitle } from '~/ui/foundation/unread-badge';
 
 import { installUiGlobals } from '~test/support/ui-globals';

@@ -12,9 +12,9 @@ import type { SystemDialogRequest } from '~/common/system-dialog';
 
 import { installUiGlobals } from '~test/support/ui-globals';
 
-import type { AppServices } from '../app-services';
-import { initializeI18n } from '../i18n';
-import { URLS } from '../links';
+import type { AppServices } from '~/ui/foundation/app-services';
+import { initializeI18n } from '~/ui/foundation/i18n';
+import { URLS } from '~/ui/foundation/links';
 import { FrontendSystemDialogService, systemDialogStore } from './service';
 import SystemDialog from './SystemDialog.svelte';
 

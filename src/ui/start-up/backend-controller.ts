@@ -33,7 +33,7 @@ import type { LinkingState as BackendLinkingState, OppfConfig } from '~/backend/
 import type { BackendInit } from '~/backend/services';
 import type { BackendCreator } from '~/backend/worker';
 
-import type { FrontendHandle } from './shell/bridge';
+import type { FrontendHandle } from '~/ui/foundation/shell/bridge';
 
 /** The loading state as the page holds it: "pending" until the worker reports one. */
 export type PageLoadingState = LoadingState | { readonly state: 'pending' };

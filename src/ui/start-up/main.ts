@@ -10,7 +10,7 @@
  * events in between.
  */
 import '~/ui/theme/theme.css';
-import './app.css';
+import '~/ui/foundation/app.css';
 
 import { type Component, mount, unmount } from 'svelte';
 
@@ -33,8 +33,8 @@ import type { BackendCreator } from '~/backend/worker';
 import { initComposeAreaModule } from '~/compose-area';
 import LinkingWizard from '~/ui/linking/LinkingWizard.svelte';
 
-import { WebRtcServiceProvider } from '../call/context';
-import { type ApplicationStateStore, type AppServices, FrontendMediaService } from './app-services';
+import { WebRtcServiceProvider } from '~/ui/call/context';
+import { type ApplicationStateStore, type AppServices, FrontendMediaService } from '~/ui/foundation/app-services';
 import {
   BackendController,
   type BackendControllerScreens,
@@ -46,35 +46,35 @@ import {
   ResettableDelayed,
   type ReusablePromise,
 } from './backend-controller';
-import { SystemTimeStore } from './date/system-time';
-import { EmojiService } from './emoji';
-import { FETCHED_EMOJI_DATA } from './emoji/fetched-data';
-import { ensureEmojiFonts } from './emoji/fonts';
-import { createEndpointService } from './endpoint';
-import { followForPageLifetime } from './followed-stores';
-import { uiGlobals } from './globals';
-import { GlobalHotkeyManager } from './hotkeys';
-import { i18n, initializeI18n } from './i18n';
-import { FrontendNotificationCreator } from './notification';
-import PasswordInput from './password/PasswordInput.svelte';
-import { applyThemeBranding, LocalStorageController } from './preferences/local-storage';
-import { ProfilePictureService } from './profile-picture';
-import { appVisibility, getAppVisibility } from './router/layout';
-import { createWindowRouterEnvironment, Router } from './router/router';
-import { DEFAULT_CATEGORY } from './router/routes';
+import { SystemTimeStore } from '~/ui/foundation/date/system-time';
+import { EmojiService } from '~/ui/foundation/emoji';
+import { FETCHED_EMOJI_DATA } from '~/ui/foundation/emoji/fetched-data';
+import { ensureEmojiFonts } from '~/ui/foundation/emoji/fonts';
+import { createEndpointService } from '~/ui/foundation/endpoint';
+import { followForPageLifetime } from '~/ui/foundation/followed-stores';
+import { uiGlobals } from '~/ui/foundation/globals';
+import { GlobalHotkeyManager } from '~/ui/foundation/hotkeys';
+import { i18n, initializeI18n } from '~/ui/foundation/i18n';
+import { FrontendNotificationCreator } from '~/ui/foundation/notification';
+import PasswordInput from '~/ui/password/PasswordInput.svelte';
+import { applyThemeBranding, LocalStorageController } from '~/ui/foundation/preferences/local-storage';
+import { ProfilePictureService } from '~/ui/foundation/profile-picture';
+import { appVisibility, getAppVisibility } from '~/ui/foundation/router/layout';
+import { createWindowRouterEnvironment, Router } from '~/ui/foundation/router/router';
+import { DEFAULT_CATEGORY } from '~/ui/foundation/router/routes';
 import InvalidCertificatePinsDialog from './screens/InvalidCertificatePinsDialog.svelte';
 import KeyStorageMigrationFailedModal from './screens/KeyStorageMigrationFailedModal.svelte';
 import LoadingScreen from './screens/LoadingScreen.svelte';
 import MissingCachedOnPremConfigModal from './screens/MissingCachedOnPremConfigModal.svelte';
 import MissingWorkCredentialsModal from './screens/MissingWorkCredentialsModal.svelte';
-import { createScreenshotPreventionState } from './screenshot-prevention';
-import { SettingsService } from './settings';
-import { ElectronIpcService } from './shell/bridge';
-import { createPageLoggerFactory } from './shell/logging';
+import { createScreenshotPreventionState } from '~/ui/foundation/screenshot-prevention';
+import { SettingsService } from '~/ui/foundation/settings';
+import { ElectronIpcService } from '~/ui/foundation/shell/bridge';
+import { createPageLoggerFactory } from '~/ui/foundation/shell/logging';
 import { attachSystemDialogs } from './system-dialog/attach';
 import { FrontendSystemDialogService } from './system-dialog/service';
-import { ThumbnailCacheService } from './thumbnail-cache';
-import { createUnreadBadgeUpdater } from './unread-badge';
+import { ThumbnailCacheService } from '~/ui/foundation/thumbnail-cache';
+import { createUnreadBadgeUpdater } from '~/ui/foundation/unread-badge';
 
 /** What the start-up hands the root besides the root's own props. */
 export interface PageRootProps {

@@ -13,8 +13,8 @@ import { WritableStore } from '~/common/stores/store';
 
 import { installUiGlobals } from '~test/support/ui-globals';
 
-import type { AppServices } from '../app-services';
-import { initializeI18n } from '../i18n';
+import type { AppServices } from '~/ui/foundation/app-services';
+import { initializeI18n } from '~/ui/foundation/i18n';
 import { FrontendSystemDialogService, systemDialogStore } from './service';
 import SystemDialog from './SystemDialog.svelte';
 

@@ -6,7 +6,7 @@
  */
 import type { Logger } from '~/common/logging';
 
-import { unlinkAndCreateBackup } from '~/ui/app/unlink';
+import { unlinkAndCreateBackup } from '~/ui/foundation/unlink';
 import type { AppServicesHolder } from '~/ui/foundation/app-services';
 
 /** How a relink ended: not tried, dropping the device failed, or the restart was asked for. */

@@ -13,8 +13,8 @@ import type { SystemDialogAction, SystemDialogRequest } from '~/common/system-di
 
 import { installUiGlobals } from '~test/support/ui-globals';
 
-import type { AppServices } from '../app-services';
-import { initializeI18n } from '../i18n';
+import type { AppServices } from '~/ui/foundation/app-services';
+import { initializeI18n } from '~/ui/foundation/i18n';
 import {
   type FrontendSystemDialogHandle,
   FrontendSystemDialogService,

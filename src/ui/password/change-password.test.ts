@@ -20,8 +20,8 @@ import { ROUTE_DEFINITIONS } from '~/ui/foundation/router/routes';
 import {
   FrontendSystemDialogService,
   systemDialogStore,
-} from '~/ui/foundation/system-dialog/service';
-import SystemDialog from '~/ui/foundation/system-dialog/SystemDialog.svelte';
+} from '~/ui/start-up/system-dialog/service';
+import SystemDialog from '~/ui/start-up/system-dialog/SystemDialog.svelte';
 
 import { MemoryHistory } from '~test/support/router-history';
 import { installUiGlobals } from '~test/support/ui-globals';

@@ -13,8 +13,8 @@ import type { PageSystemDialogRequest } from '~/common/system-dialog';
 import { installUiGlobals } from '~test/support/ui-globals';
 import { eventually, isStillPending } from '~test/support/wait';
 
-import type { AppServices } from '../app-services';
-import { initializeI18n } from '../i18n';
+import type { AppServices } from '~/ui/foundation/app-services';
+import { initializeI18n } from '~/ui/foundation/i18n';
 import {
   FrontendSystemDialogService,
   handleClose,

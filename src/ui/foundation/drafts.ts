@@ -9,7 +9,7 @@ import { WritableStore } from '~/common/stores/store';
 
 import type { ReceiverLookup } from '~/ui/foundation/router/routes';
 
-import type { ComposeBarQuote, EditedMessage } from './view/compose-state';
+import type { ComposeBarQuote, EditedMessage } from '~/ui/conversation/view/compose-state';
 
 export type { ComposeBarQuote, EditedMessage };
 

@@ -20,7 +20,7 @@ import {
 import type { Dimensions } from '~/ui/foundation/images';
 
 import { validateConvertibility } from './conversion';
-import type { GeneratedThumbnail } from './types';
+import type { GeneratedThumbnail } from '~/ui/conversation/media-compose/types';
 
 /** The longer side of an image sent as an image, and its encoder quality. */
 const SEND_IMAGE_MAX_SIZE = 2000;

@@ -31,7 +31,7 @@ import {
   ResettableDelayed,
   ReusablePromise,
 } from './backend-controller';
-import type { FrontendHandle } from './shell/bridge';
+import type { FrontendHandle } from '~/ui/foundation/shell/bridge';
 
 const logging = new RecordingLoggerFactory();
 const service: EndpointService = startEndpointService('app', { logging });
