@@ -48,7 +48,7 @@ import { wrapRawDatabaseKey } from '~/common/crypto/secret-key';
 import { bytesToHex } from '~/common/utils/codec';
 
 import { createDatabaseBackend } from '~/backend/database';
-import { MAX_LAZY_CONVERSATION_PREVIEWS } from '~/ui/components/lazy-list/limits';
+import { MAX_LAZY_CONVERSATION_PREVIEWS } from '~/ui/foundation/list-limits';
 
 import { chatServerAdmin } from '~test/support/chat-server';
 import { MIGRATION_INFO, USER_IDENTITY } from '~test/support/database';

@@ -17,7 +17,7 @@ import type { Page } from 'playwright-core';
 import * as untyped from '~/shell/main/backend-worker/bundle.mjs';
 import { ChromiumWindowHost, type HostedAppWindow } from '~/shell/main/chromium-window-host';
 import type { AppWindowOptions } from '~/shell/main/window-host';
-import { MAX_LAZY_CONVERSATION_PREVIEWS } from '~/ui/components/lazy-list/limits';
+import { MAX_LAZY_CONVERSATION_PREVIEWS } from '~/ui/foundation/list-limits';
 
 import { runObservedShell } from '../observed-shell-run';
 

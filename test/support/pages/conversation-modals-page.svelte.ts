@@ -12,9 +12,9 @@ import { GroupCallPolicy, ReceiverType } from '~/common/enum';
 import { WritableStore } from '~/common/stores/store';
 
 import { snackbarStore } from '~/ui/components/snackbar/toast';
-import ClearConversationModal from '~/ui/conversation/modals/ClearConversationModal.svelte';
-import DeleteConversationModal from '~/ui/conversation/modals/DeleteConversationModal.svelte';
-import DeleteGroupModal from '~/ui/conversation/modals/DeleteGroupModal.svelte';
+import ClearConversationModal from '~/ui/navigation/modals/ClearConversationModal.svelte';
+import DeleteConversationModal from '~/ui/navigation/modals/DeleteConversationModal.svelte';
+import DeleteGroupModal from '~/ui/navigation/modals/DeleteGroupModal.svelte';
 import DeleteMessageModal from '~/ui/conversation/modals/DeleteMessageModal.svelte';
 import ConversationTopBar from '~/ui/conversation/top-bar/ConversationTopBar.svelte';
 import { initializeI18n } from '~/ui/foundation/i18n';

@@ -14,7 +14,7 @@ import type { Locale } from '~/ui/foundation/i18n/locales';
 import type { MessageListItem } from '~/ui/messages/list/items';
 import type { MessageListConversation } from '~/ui/messages/list/regular';
 import type { CopyablePoll } from '~/ui/messages/poll/create';
-import type { ReceiverListValue, ReceiverRowBundle } from '~/ui/receivers/address-book';
+import type { ReceiverListValue, ReceiverRowBundle } from '~/ui/foundation/address-book';
 
 import {
   ANN,

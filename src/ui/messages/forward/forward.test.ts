@@ -7,7 +7,7 @@ import type {
   AddressBookItem,
   ReceiverListValue,
   ReceiverRowBundle,
-} from '~/ui/receivers/address-book';
+} from '~/ui/foundation/address-book';
 
 import { RecordingLoggerFactory } from '~test/support/logging';
 

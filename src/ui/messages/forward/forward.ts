@@ -17,7 +17,7 @@ import {
   type GroupedAddressBookItems,
   receiverListToGroupedAddressBookItems,
   type ReceiverListValue,
-} from '~/ui/receivers/address-book';
+} from '~/ui/foundation/address-book';
 
 /** What the modal sends: a copy of a message, or a text. */
 export type MessageForwardContent =

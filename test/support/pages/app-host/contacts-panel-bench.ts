@@ -13,7 +13,7 @@
 import { flushSync, mount, unmount } from 'svelte';
 
 import type { AppServices } from '~/ui/foundation/app-services';
-import type { ReceiverListValue, ReceiverRowBundle } from '~/ui/receivers/address-book';
+import type { ReceiverListValue, ReceiverRowBundle } from '~/ui/foundation/address-book';
 import ReceiverNav from '~/ui/receivers/ReceiverNav.svelte';
 
 const ROWS = '.address-book .receiver-preview';

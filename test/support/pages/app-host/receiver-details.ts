@@ -14,7 +14,7 @@ import { snackbarStore } from '~/ui/components/snackbar/toast';
 import type { AppServices } from '~/ui/foundation/app-services';
 import { display, type DisplayMode } from '~/ui/foundation/router/layout';
 import ConversationNav from '~/ui/navigation/ConversationNav.svelte';
-import AvailabilityStatusLine from '~/ui/receivers/AvailabilityStatusLine.svelte';
+import AvailabilityStatusLine from '~/ui/navigation/AvailabilityStatusLine.svelte';
 import ContactDetail from '~/ui/receivers/ContactDetail.svelte';
 import EditGroupMembersModal from '~/ui/receivers/EditGroupMembersModal.svelte';
 import GroupDetail from '~/ui/receivers/GroupDetail.svelte';

@@ -11,7 +11,7 @@ import { type QueryableStore, ReadableStore } from '~/common/stores/store';
 import { assert, unreachable } from '~/common/utils/assert';
 
 import type { ReceiverDataUpdate, ReceiverListItemViewModelBundle } from '~/backend/viewmodel';
-import { MAX_LAZY_RECEIVER_PREVIEWS } from '~/ui/components/lazy-list/limits';
+import { MAX_LAZY_RECEIVER_PREVIEWS } from '~/ui/foundation/list-limits';
 import { isReceiverPreviewListItemRetained } from '~/ui/foundation/receiver-filters';
 import type { BundleView, PageViewModelOf } from '~/ui/foundation/bundle-loader';
 import type { I18nType } from '~/ui/foundation/i18n';
