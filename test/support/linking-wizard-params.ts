@@ -5,12 +5,12 @@
 import { type QueryableStore, WritableStore } from '~/common/stores/store';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 
+import type { LinkingWizardParams, LinkingWizardServices } from '~/ui/linking/wizard';
 import {
   type LinkingState,
   type OppfConfig,
   ReusablePromise,
 } from '~/ui/start-up/backend-controller';
-import type { LinkingWizardParams, LinkingWizardServices } from '~/ui/linking/wizard';
 
 export interface TestWizardParams extends LinkingWizardParams {
   readonly linkingState: WritableStore<LinkingState> & QueryableStore<LinkingState>;

@@ -11,10 +11,10 @@ import { type QueryableStore, ReadableStore } from '~/common/stores/store';
 import { assert, unreachable } from '~/common/utils/assert';
 
 import type { ReceiverDataUpdate, ReceiverListItemViewModelBundle } from '~/backend/viewmodel';
-import { MAX_LAZY_RECEIVER_PREVIEWS } from '~/ui/foundation/list-limits';
-import { isReceiverPreviewListItemRetained } from '~/ui/foundation/receiver-filters';
 import type { BundleView, PageViewModelOf } from '~/ui/foundation/bundle-loader';
 import type { I18nType } from '~/ui/foundation/i18n';
+import { MAX_LAZY_RECEIVER_PREVIEWS } from '~/ui/foundation/list-limits';
+import { isReceiverPreviewListItemRetained } from '~/ui/foundation/receiver-filters';
 import type { ReceiverPreviewInteraction, ReceiverPreviewListItem } from '~/ui/navigation';
 
 /** The update of a contact's two names, as the controllers' edit takes it. */

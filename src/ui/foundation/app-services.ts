@@ -20,16 +20,16 @@ import {
   LOCAL_THUMBNAIL_MAX_SIZE,
   LOCAL_THUMBNAIL_QUALITY,
 } from '~/ui/foundation/media/validation';
+import type { PageBackend } from '~/ui/start-up/backend-controller';
+import type { FrontendSystemDialogService } from '~/ui/start-up/system-dialog/service';
 
 import type { WebRtcServiceProvider } from '../call/context';
-import type { PageBackend } from '~/ui/start-up/backend-controller';
 import type { EmojiService } from './emoji';
 import type { LocalStorageController } from './preferences/local-storage';
 import type { ProfilePictures } from './profile-picture';
 import type { Router } from './router/router';
 import type { Settings } from './settings';
 import type { ElectronIpcService } from './shell/bridge';
-import type { FrontendSystemDialogService } from '~/ui/start-up/system-dialog/service';
 import type { ThumbnailCacheService, ThumbnailReceiverLookup } from './thumbnail-cache';
 
 export interface AppServices {

@@ -7,9 +7,8 @@
  */
 import { WritableStore } from '~/common/stores/store';
 
-import type { ReceiverLookup } from '~/ui/foundation/router/routes';
-
 import type { ComposeBarQuote, EditedMessage } from '~/ui/conversation/view/compose-state';
+import type { ReceiverLookup } from '~/ui/foundation/router/routes';
 
 export type { ComposeBarQuote, EditedMessage };
 

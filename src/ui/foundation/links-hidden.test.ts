@@ -16,6 +16,9 @@ import OnPremConfigurationModal from '~/ui/linking/OnPremConfigurationModal.svel
 import Scan from '~/ui/linking/Scan.svelte';
 import SetPassword from '~/ui/linking/SetPassword.svelte';
 import Sync from '~/ui/linking/Sync.svelte';
+import SafeStorageUnavailableNote from '~/ui/password/SafeStorageUnavailableNote.svelte';
+import ConnectionErrorDialog from '~/ui/start-up/system-dialog/dialogs/connection/ConnectionErrorDialog.svelte';
+import RemoteSecretsActivationDialog from '~/ui/start-up/system-dialog/dialogs/RemoteSecretsActivationDialog.svelte';
 
 import { testShell, wizardParams } from '~test/support/linking-wizard-params';
 import { installUiGlobals } from '~test/support/ui-globals';
@@ -23,9 +26,6 @@ import { installUiGlobals } from '~test/support/ui-globals';
 import type { AppServices } from './app-services';
 import { initializeI18n } from './i18n';
 import { URLS } from './links';
-import SafeStorageUnavailableNote from '~/ui/password/SafeStorageUnavailableNote.svelte';
-import ConnectionErrorDialog from '~/ui/start-up/system-dialog/dialogs/connection/ConnectionErrorDialog.svelte';
-import RemoteSecretsActivationDialog from '~/ui/start-up/system-dialog/dialogs/RemoteSecretsActivationDialog.svelte';
 
 // The build setting, as the page build hands it in; before any module of the page loads.
 vi.hoisted(() => {

@@ -9,13 +9,14 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Delayed } from '~/common/stores/delayed';
 import { WritableStore } from '~/common/stores/store';
 
+import SafeStorageUnavailableNote from '~/ui/password/SafeStorageUnavailableNote.svelte';
+import RemoteSecretsActivationDialog from '~/ui/start-up/system-dialog/dialogs/RemoteSecretsActivationDialog.svelte';
+
 import { installUiGlobals } from '~test/support/ui-globals';
 
 import type { AppServices } from './app-services';
 import { initializeI18n } from './i18n';
 import { DEFAULT_URLS, resolveLinks, URLS } from './links';
-import SafeStorageUnavailableNote from '~/ui/password/SafeStorageUnavailableNote.svelte';
-import RemoteSecretsActivationDialog from '~/ui/start-up/system-dialog/dialogs/RemoteSecretsActivationDialog.svelte';
 
 const logging = installUiGlobals();
 

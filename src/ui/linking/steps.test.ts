@@ -13,8 +13,8 @@ import { WritableStore } from '~/common/stores/store';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 
 import type { LinkingErrorType } from '~/backend/root/linking-state';
-import { ReusablePromise } from '~/ui/start-up/backend-controller';
 import { initializeI18n } from '~/ui/foundation/i18n';
+import { ReusablePromise } from '~/ui/start-up/backend-controller';
 
 import { testShell, wizardParams } from '~test/support/linking-wizard-params';
 import { installUiGlobals } from '~test/support/ui-globals';

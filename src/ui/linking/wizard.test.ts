@@ -10,8 +10,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { WritableStore } from '~/common/stores/store';
 
-import type { LinkingState } from '~/ui/start-up/backend-controller';
 import { initializeI18n } from '~/ui/foundation/i18n';
+import type { LinkingState } from '~/ui/start-up/backend-controller';
 
 import { testShell, wizardParams } from '~test/support/linking-wizard-params';
 import { installUiGlobals } from '~test/support/ui-globals';

@@ -13,8 +13,8 @@ import type {
   OldProfilePasswordStep,
   SyncingPhase,
 } from '~/backend/root/linking-state';
-import type { LinkingState, OppfConfig, ReusablePromise } from '~/ui/start-up/backend-controller';
 import type { ElectronIpcService } from '~/ui/foundation/shell/bridge';
+import type { LinkingState, OppfConfig, ReusablePromise } from '~/ui/start-up/backend-controller';
 
 export type SafeStorageUnavailableReason = NonNullable<SystemInfo['safeStorageUnavailableReason']>;
 

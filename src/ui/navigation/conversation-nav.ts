@@ -5,8 +5,8 @@
 import { EventController } from '~/common/utils/event';
 import type { u53 } from '~/common/utils/number';
 
-import { MAX_LAZY_CONVERSATION_PREVIEWS } from '~/ui/foundation/list-limits';
 import { type RowWindow, rowWindowAround } from '~/ui/foundation/address-book';
+import { MAX_LAZY_CONVERSATION_PREVIEWS } from '~/ui/foundation/list-limits';
 
 export interface ConversationListEvent {
   readonly action: 'scroll-to-top';

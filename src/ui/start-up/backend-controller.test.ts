@@ -18,6 +18,8 @@ import { BackendCreationError } from '~/common/errors/backend-creation';
 import { WritableStore } from '~/common/stores/store';
 import { DelayedError } from '~/common/utils/assert';
 
+import type { FrontendHandle } from '~/ui/foundation/shell/bridge';
+
 import { RecordingLoggerFactory } from '~test/support/logging';
 import { eventually, isStillPending } from '~test/support/wait';
 
@@ -31,7 +33,6 @@ import {
   ResettableDelayed,
   ReusablePromise,
 } from './backend-controller';
-import type { FrontendHandle } from '~/ui/foundation/shell/bridge';
 
 const logging = new RecordingLoggerFactory();
 const service: EndpointService = startEndpointService('app', { logging });

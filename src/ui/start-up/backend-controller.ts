@@ -32,7 +32,6 @@ import type { BackendHandle } from '~/backend/root';
 import type { LinkingState as BackendLinkingState, OppfConfig } from '~/backend/root/linking-state';
 import type { BackendInit } from '~/backend/services';
 import type { BackendCreator } from '~/backend/worker';
-
 import type { FrontendHandle } from '~/ui/foundation/shell/bridge';
 
 /** The loading state as the page holds it: "pending" until the worker reports one. */

@@ -31,10 +31,32 @@ import { TIMER } from '~/common/utils/timer';
 
 import type { BackendCreator } from '~/backend/worker';
 import { initComposeAreaModule } from '~/compose-area';
-import LinkingWizard from '~/ui/linking/LinkingWizard.svelte';
-
 import { WebRtcServiceProvider } from '~/ui/call/context';
 import { type ApplicationStateStore, type AppServices, FrontendMediaService } from '~/ui/foundation/app-services';
+import { SystemTimeStore } from '~/ui/foundation/date/system-time';
+import { EmojiService } from '~/ui/foundation/emoji';
+import { FETCHED_EMOJI_DATA } from '~/ui/foundation/emoji/fetched-data';
+import { ensureEmojiFonts } from '~/ui/foundation/emoji/fonts';
+import { createEndpointService } from '~/ui/foundation/endpoint';
+import { followForPageLifetime } from '~/ui/foundation/followed-stores';
+import { uiGlobals } from '~/ui/foundation/globals';
+import { GlobalHotkeyManager } from '~/ui/foundation/hotkeys';
+import { i18n, initializeI18n } from '~/ui/foundation/i18n';
+import { FrontendNotificationCreator } from '~/ui/foundation/notification';
+import { applyThemeBranding, LocalStorageController } from '~/ui/foundation/preferences/local-storage';
+import { ProfilePictureService } from '~/ui/foundation/profile-picture';
+import { appVisibility, getAppVisibility } from '~/ui/foundation/router/layout';
+import { createWindowRouterEnvironment, Router } from '~/ui/foundation/router/router';
+import { DEFAULT_CATEGORY } from '~/ui/foundation/router/routes';
+import { createScreenshotPreventionState } from '~/ui/foundation/screenshot-prevention';
+import { SettingsService } from '~/ui/foundation/settings';
+import { ElectronIpcService } from '~/ui/foundation/shell/bridge';
+import { createPageLoggerFactory } from '~/ui/foundation/shell/logging';
+import { ThumbnailCacheService } from '~/ui/foundation/thumbnail-cache';
+import { createUnreadBadgeUpdater } from '~/ui/foundation/unread-badge';
+import LinkingWizard from '~/ui/linking/LinkingWizard.svelte';
+import PasswordInput from '~/ui/password/PasswordInput.svelte';
+
 import {
   BackendController,
   type BackendControllerScreens,
@@ -46,35 +68,13 @@ import {
   ResettableDelayed,
   type ReusablePromise,
 } from './backend-controller';
-import { SystemTimeStore } from '~/ui/foundation/date/system-time';
-import { EmojiService } from '~/ui/foundation/emoji';
-import { FETCHED_EMOJI_DATA } from '~/ui/foundation/emoji/fetched-data';
-import { ensureEmojiFonts } from '~/ui/foundation/emoji/fonts';
-import { createEndpointService } from '~/ui/foundation/endpoint';
-import { followForPageLifetime } from '~/ui/foundation/followed-stores';
-import { uiGlobals } from '~/ui/foundation/globals';
-import { GlobalHotkeyManager } from '~/ui/foundation/hotkeys';
-import { i18n, initializeI18n } from '~/ui/foundation/i18n';
-import { FrontendNotificationCreator } from '~/ui/foundation/notification';
-import PasswordInput from '~/ui/password/PasswordInput.svelte';
-import { applyThemeBranding, LocalStorageController } from '~/ui/foundation/preferences/local-storage';
-import { ProfilePictureService } from '~/ui/foundation/profile-picture';
-import { appVisibility, getAppVisibility } from '~/ui/foundation/router/layout';
-import { createWindowRouterEnvironment, Router } from '~/ui/foundation/router/router';
-import { DEFAULT_CATEGORY } from '~/ui/foundation/router/routes';
 import InvalidCertificatePinsDialog from './screens/InvalidCertificatePinsDialog.svelte';
 import KeyStorageMigrationFailedModal from './screens/KeyStorageMigrationFailedModal.svelte';
 import LoadingScreen from './screens/LoadingScreen.svelte';
 import MissingCachedOnPremConfigModal from './screens/MissingCachedOnPremConfigModal.svelte';
 import MissingWorkCredentialsModal from './screens/MissingWorkCredentialsModal.svelte';
-import { createScreenshotPreventionState } from '~/ui/foundation/screenshot-prevention';
-import { SettingsService } from '~/ui/foundation/settings';
-import { ElectronIpcService } from '~/ui/foundation/shell/bridge';
-import { createPageLoggerFactory } from '~/ui/foundation/shell/logging';
 import { attachSystemDialogs } from './system-dialog/attach';
 import { FrontendSystemDialogService } from './system-dialog/service';
-import { ThumbnailCacheService } from '~/ui/foundation/thumbnail-cache';
-import { createUnreadBadgeUpdater } from '~/ui/foundation/unread-badge';
 
 /** What the start-up hands the root besides the root's own props. */
 export interface PageRootProps {

@@ -12,14 +12,14 @@ import { GroupCallPolicy, ReceiverType } from '~/common/enum';
 import { WritableStore } from '~/common/stores/store';
 
 import { snackbarStore } from '~/ui/components/snackbar/toast';
-import ClearConversationModal from '~/ui/navigation/modals/ClearConversationModal.svelte';
-import DeleteConversationModal from '~/ui/navigation/modals/DeleteConversationModal.svelte';
-import DeleteGroupModal from '~/ui/navigation/modals/DeleteGroupModal.svelte';
 import DeleteMessageModal from '~/ui/conversation/modals/DeleteMessageModal.svelte';
 import ConversationTopBar from '~/ui/conversation/top-bar/ConversationTopBar.svelte';
 import { initializeI18n } from '~/ui/foundation/i18n';
 import { ProfilePictureService } from '~/ui/foundation/profile-picture';
 import { createWindowRouterEnvironment, Router } from '~/ui/foundation/router/router';
+import ClearConversationModal from '~/ui/navigation/modals/ClearConversationModal.svelte';
+import DeleteConversationModal from '~/ui/navigation/modals/DeleteConversationModal.svelte';
+import DeleteGroupModal from '~/ui/navigation/modals/DeleteGroupModal.svelte';
 
 import { FixtureProfilePictureBackend } from '~test/support/avatars';
 import { installUiGlobals } from '~test/support/ui-globals';

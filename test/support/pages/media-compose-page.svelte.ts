@@ -19,9 +19,15 @@ import { standIn } from '~/common/utils/stand-in';
 import { initComposeAreaModule } from '~/compose-area';
 import { snackbarStore } from '~/ui/components/snackbar/toast';
 import type { EnterKeyMode } from '~/ui/compose/text-area/text-area';
-import { validateConvertibility } from '~/ui/foundation/media/conversion';
 import MediaMessage from '~/ui/conversation/media-compose/MediaMessage.svelte';
 import { createMediaFile } from '~/ui/conversation/media-compose/modal';
+import type { MediaComposeEvent, MediaFile } from '~/ui/conversation/media-compose/types';
+import { type AppServices, FrontendMediaService } from '~/ui/foundation/app-services';
+import type { BundleView, PageViewModelOf } from '~/ui/foundation/bundle-loader';
+import { EmojiService } from '~/ui/foundation/emoji';
+import { FETCHED_EMOJI_DATA } from '~/ui/foundation/emoji/fetched-data';
+import { i18n, i18nStore, initializeI18n } from '~/ui/foundation/i18n';
+import { validateConvertibility } from '~/ui/foundation/media/conversion';
 import {
   convertImage,
   generateThumbnail,
@@ -29,12 +35,6 @@ import {
   getImageDimensions,
   resizeImage,
 } from '~/ui/foundation/media/preparation';
-import type { MediaComposeEvent, MediaFile } from '~/ui/conversation/media-compose/types';
-import { type AppServices, FrontendMediaService } from '~/ui/foundation/app-services';
-import type { BundleView, PageViewModelOf } from '~/ui/foundation/bundle-loader';
-import { EmojiService } from '~/ui/foundation/emoji';
-import { FETCHED_EMOJI_DATA } from '~/ui/foundation/emoji/fetched-data';
-import { i18n, i18nStore, initializeI18n } from '~/ui/foundation/i18n';
 
 import { RecordingLogger } from '~test/support/logging';
 import { installUiGlobals } from '~test/support/ui-globals';

@@ -19,15 +19,15 @@ import {
 import { KeyStorageError, type KeyStorageErrorType } from '~/common/errors/key-storage';
 import { WritableStore } from '~/common/stores/store';
 
+import { SystemTimeStore } from '~/ui/foundation/date/system-time';
+import { uiGlobals } from '~/ui/foundation/globals';
+import { GlobalHotkeyManager } from '~/ui/foundation/hotkeys';
+import { initializeI18n } from '~/ui/foundation/i18n';
 import {
   type CertificatePinRecoveryHandle,
   type CertificatePinRecoveryResult,
   ResettableDelayed,
 } from '~/ui/start-up/backend-controller';
-import { SystemTimeStore } from '~/ui/foundation/date/system-time';
-import { uiGlobals } from '~/ui/foundation/globals';
-import { GlobalHotkeyManager } from '~/ui/foundation/hotkeys';
-import { initializeI18n } from '~/ui/foundation/i18n';
 import InvalidCertificatePinsDialog from '~/ui/start-up/screens/InvalidCertificatePinsDialog.svelte';
 
 import { RecordingLoggerFactory } from '~test/support/logging';

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileCheckResult } from '~/ui/components/drop-zone/validate';
 import { snackbarStore } from '~/ui/components/snackbar/toast';
 import type { I18nType } from '~/ui/foundation/i18n';
+import { MAX_FILE_SIZE_BYTES, validateMediaFile } from '~/ui/foundation/media/validation';
 
 import { RecordingLogger } from '~test/support/logging';
 import { useTempFolders } from '~test/support/temp-folders';
@@ -15,7 +16,6 @@ import {
   prepareFilesForMediaComposeModal,
   showFileResultErrorToast,
 } from './modal';
-import { MAX_FILE_SIZE_BYTES, validateMediaFile } from '~/ui/foundation/media/validation';
 
 const tempFolder = useTempFolders();
 const i18n: I18nType = { t: (_key, text) => text, locale: 'en' };

@@ -10,9 +10,9 @@ import { WritableStore } from '~/common/stores/store';
 import { type FileCheckResult, validateFiles } from '~/ui/components/drop-zone/validate';
 import { toast } from '~/ui/components/snackbar/toast';
 import type { I18nType } from '~/ui/foundation/i18n';
+import { generateThumbnail, resizeImage } from '~/ui/foundation/media/preparation';
 import { getSanitizedFileNameDetails } from '~/ui/messages/file';
 
-import { generateThumbnail, resizeImage } from '~/ui/foundation/media/preparation';
 import type { GeneratedThumbnail, MediaFile, MediaSendEntry } from './types';
 
 /** The logger tag of the modal. */

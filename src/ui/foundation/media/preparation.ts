@@ -17,10 +17,10 @@ import {
   mediaTypeToImageType,
 } from '~/common/media-type';
 
+import type { GeneratedThumbnail } from '~/ui/conversation/media-compose/types';
 import type { Dimensions } from '~/ui/foundation/images';
 
 import { validateConvertibility } from './conversion';
-import type { GeneratedThumbnail } from '~/ui/conversation/media-compose/types';
 
 /** The longer side of an image sent as an image, and its encoder quality. */
 const SEND_IMAGE_MAX_SIZE = 2000;

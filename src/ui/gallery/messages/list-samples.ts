@@ -10,11 +10,11 @@ import type { MessageId } from '~/common/types';
 import { standIn } from '~/common/utils/stand-in';
 
 import type { ContactReceiverData, GroupReceiverData } from '~/backend/viewmodel';
+import type { ReceiverListValue, ReceiverRowBundle } from '~/ui/foundation/address-book';
 import type { Locale } from '~/ui/foundation/i18n/locales';
 import type { MessageListItem } from '~/ui/messages/list/items';
 import type { MessageListConversation } from '~/ui/messages/list/regular';
 import type { CopyablePoll } from '~/ui/messages/poll/create';
-import type { ReceiverListValue, ReceiverRowBundle } from '~/ui/foundation/address-book';
 
 import {
   ANN,

@@ -11,8 +11,8 @@ import { BlobFetchError } from '~/common/errors/blob';
 import type { Logger } from '~/common/logging';
 import { ensureError, unreachable } from '~/common/utils/assert';
 
-import { convertImage } from '~/ui/foundation/media/preparation';
 import type { TranslateFunction } from '~/ui/foundation/i18n';
+import { convertImage } from '~/ui/foundation/media/preparation';
 
 /** A file's bytes with the media type stored for it. */
 export interface Payload {

@@ -11,11 +11,11 @@ import { WritableStore } from '~/common/stores/store';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 import { TIMER } from '~/common/utils/timer';
 
-import type { PageLoadingState } from '~/ui/start-up/backend-controller';
 import { i18n, initializeI18n } from '~/ui/foundation/i18n';
+import { createUnreadBadgeUpdater, unreadTitle } from '~/ui/foundation/unread-badge';
 import PasswordInput from '~/ui/password/PasswordInput.svelte';
 import { restartNotice } from '~/ui/password/restart-notice';
-import { createUnreadBadgeUpdater, unreadTitle } from '~/ui/foundation/unread-badge';
+import type { PageLoadingState } from '~/ui/start-up/backend-controller';
 
 import { installUiGlobals } from '~test/support/ui-globals';
 import { isStillPending } from '~test/support/wait';

@@ -11,10 +11,11 @@ import type { ScreenSharingSource } from '~/common/shell-commands';
 import { Delayed } from '~/common/stores/delayed';
 import { WritableStore } from '~/common/stores/store';
 
-import { installUiGlobals } from '~test/support/ui-globals';
-
 import type { AppServices } from '~/ui/foundation/app-services';
 import { initializeI18n } from '~/ui/foundation/i18n';
+
+import { installUiGlobals } from '~test/support/ui-globals';
+
 import { FrontendSystemDialogService, systemDialogStore } from './service';
 import SystemDialog from './SystemDialog.svelte';
 

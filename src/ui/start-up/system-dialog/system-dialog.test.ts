@@ -10,11 +10,12 @@ import { Delayed } from '~/common/stores/delayed';
 import { WritableStore } from '~/common/stores/store';
 import type { PageSystemDialogRequest } from '~/common/system-dialog';
 
+import type { AppServices } from '~/ui/foundation/app-services';
+import { initializeI18n } from '~/ui/foundation/i18n';
+
 import { installUiGlobals } from '~test/support/ui-globals';
 import { eventually, isStillPending } from '~test/support/wait';
 
-import type { AppServices } from '~/ui/foundation/app-services';
-import { initializeI18n } from '~/ui/foundation/i18n';
 import {
   FrontendSystemDialogService,
   handleClose,

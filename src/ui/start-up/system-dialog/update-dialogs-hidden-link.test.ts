@@ -10,11 +10,12 @@ import { Delayed } from '~/common/stores/delayed';
 import { WritableStore } from '~/common/stores/store';
 import type { SystemDialogRequest } from '~/common/system-dialog';
 
-import { installUiGlobals } from '~test/support/ui-globals';
-
 import type { AppServices } from '~/ui/foundation/app-services';
 import { initializeI18n } from '~/ui/foundation/i18n';
 import { URLS } from '~/ui/foundation/links';
+
+import { installUiGlobals } from '~test/support/ui-globals';
+
 import { FrontendSystemDialogService, systemDialogStore } from './service';
 import SystemDialog from './SystemDialog.svelte';
 

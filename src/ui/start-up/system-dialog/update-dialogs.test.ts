@@ -11,10 +11,11 @@ import { Delayed } from '~/common/stores/delayed';
 import { WritableStore } from '~/common/stores/store';
 import type { SystemDialogAction, SystemDialogRequest } from '~/common/system-dialog';
 
-import { installUiGlobals } from '~test/support/ui-globals';
-
 import type { AppServices } from '~/ui/foundation/app-services';
 import { initializeI18n } from '~/ui/foundation/i18n';
+
+import { installUiGlobals } from '~test/support/ui-globals';
+
 import {
   type FrontendSystemDialogHandle,
   FrontendSystemDialogService,

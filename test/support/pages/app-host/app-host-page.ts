@@ -3,8 +3,8 @@
  * with the host's root in place of the app shell. The units under test are bundled with it, as
  * the page bundles them, and handed to the root, which publishes them with the app's services.
  */
-import { startPage } from '~/ui/start-up/main';
 import { Viewport } from '~/ui/messages/viewport';
+import { startPage } from '~/ui/start-up/main';
 
 import AppHost from './AppHost.svelte';
 import { callHarness } from './call-harness';

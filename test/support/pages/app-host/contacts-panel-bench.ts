@@ -12,8 +12,8 @@
  */
 import { flushSync, mount, unmount } from 'svelte';
 
-import type { AppServices } from '~/ui/foundation/app-services';
 import type { ReceiverListValue, ReceiverRowBundle } from '~/ui/foundation/address-book';
+import type { AppServices } from '~/ui/foundation/app-services';
 import ReceiverNav from '~/ui/receivers/ReceiverNav.svelte';
 
 const ROWS = '.address-book .receiver-preview';

@@ -12,12 +12,13 @@ import { WritableStore } from '~/common/stores/store';
 import type { PageSystemDialogRequest } from '~/common/system-dialog';
 import { ResolvablePromise } from '~/common/utils/resolvable-promise';
 
-import { installUiGlobals } from '~test/support/ui-globals';
-import { isStillPending } from '~test/support/wait';
-
 import type { AppServices } from '~/ui/foundation/app-services';
 import { initializeI18n } from '~/ui/foundation/i18n';
 import { DEFAULT_URLS } from '~/ui/foundation/links';
+
+import { installUiGlobals } from '~test/support/ui-globals';
+import { isStillPending } from '~test/support/wait';
+
 import { FrontendSystemDialogService, systemDialogStore } from '../../service';
 import SystemDialog from '../../SystemDialog.svelte';
 import ConnectionErrorDialog from './ConnectionErrorDialog.svelte';

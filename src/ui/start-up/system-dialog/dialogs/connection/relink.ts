@@ -6,8 +6,8 @@
  */
 import type { Logger } from '~/common/logging';
 
-import { unlinkAndCreateBackup } from '~/ui/foundation/unlink';
 import type { AppServicesHolder } from '~/ui/foundation/app-services';
+import { unlinkAndCreateBackup } from '~/ui/foundation/unlink';
 
 /** How a relink ended: not tried, dropping the device failed, or the restart was asked for. */
 export type RelinkOutcome = 'not-ready' | 'failed' | 'requested';
