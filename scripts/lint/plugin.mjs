@@ -45,6 +45,7 @@ import {
   PACKAGE_EXCEPTIONS,
   RULES_DOCUMENT,
   TEST_SUPPORT_USERS,
+  UI_LAYERS,
 } from './table.mjs';
 
 /** @typedef {import('eslint').Rule.RuleContext} RuleContext */
@@ -391,7 +392,7 @@ const uiCasts = rule(
   'ui-casts',
   'The page reads values by their own types: no `as unknown as` and no `as never`.',
   (_, file, report) => {
-    if (file.layer !== 'ui' || !isProduction(file.path)) {
+    if (!UI_LAYERS.includes(file.layer ?? '') || !isProduction(file.path)) {
       return {};
     }
     const check = (node) => {

@@ -79,10 +79,14 @@ const CASES: readonly Case[] = [
         [2, 'layers', 'Code in plain common/ may not import src/backend/old/b.ts (backend/)'],
       ],
       'src/backend/old/b.ts': [
-        [1, 'layers', 'Code in backend/ may not import src/ui/old/other.ts (ui/)'],
+        [1, 'layers', 'Code in backend/ may not import src/ui/old/other.ts (the top of ui/)'],
       ],
       'src/ui/old/view.ts': [
-        [1, 'layers', 'Code in ui/ may import backend/ (src/backend/old/b.ts) only as types'],
+        [
+          1,
+          'layers',
+          'Code in the top of ui/ may import backend/ (src/backend/old/b.ts) only as types',
+        ],
       ],
       'src/shell/old/main.ts': [
         [1, 'layers', 'Code in shell/ may not import src/backend/old/b.ts (backend/)'],
@@ -356,7 +360,104 @@ const CASES: readonly Case[] = [
         [
           2,
           'layers',
-          'Code in ui/ may import backend/reflected/ (src/backend/reflected/handler.ts) only as types',
+          'Code in the top of ui/ may import backend/reflected/ (src/backend/reflected/handler.ts) only as types',
+        ],
+      ],
+    },
+  },
+  {
+    name: 'keeps the direction inside ui/: the ground, the screens on it, the start-up on top',
+    files: {
+      'src/ui/foundation/i18n.ts': 'export const i18n = 1;\n',
+      'src/ui/messages/bubble.ts': 'export const bubble = 1;\nexport type Bubble = number;\n',
+      'src/ui/start-up/prompt.ts': 'export const prompt = 1;\nexport type Prompt = number;\n',
+      'src/ui/app/logo.ts': 'export const logo = 1;\n',
+      // The page's services know the components, the screens and the start-up only as types.
+      'src/ui/foundation/router.ts':
+        "import { i18n } from './i18n';\n" +
+        "import { button } from '~/ui/components/button';\n" +
+        "import { bubble } from '~/ui/messages/bubble';\n" +
+        "import type { Bubble } from '~/ui/messages/bubble';\n" +
+        "import { prompt } from '~/ui/start-up/prompt';\n" +
+        'export const router: Bubble[] = [];\nexport const all = [i18n, button, bubble, prompt];\n',
+      // The components and the theme stand on the services; the screens only as types.
+      'src/ui/components/button.ts':
+        "import { i18n } from '~/ui/foundation/i18n';\n" +
+        "import { bubble } from '~/ui/messages/bubble';\n" +
+        "import type { Bubble } from '~/ui/messages/bubble';\n" +
+        'export const button: Bubble[] = [];\nexport const all = [i18n, bubble];\n',
+      'src/ui/theme/tokens.ts':
+        "import { button } from '~/ui/components/button';\n" +
+        "import { bubble } from '~/ui/messages/bubble';\n" +
+        'export const tokens = [button, bubble];\n',
+      // A screen uses the ground and other screens; the start-up and the app shell only as types.
+      'src/ui/navigation/list.ts':
+        "import { button } from '~/ui/components/button';\n" +
+        "import { i18n } from '~/ui/foundation/i18n';\n" +
+        "import { bubble } from '~/ui/messages/bubble';\n" +
+        "import type { Prompt } from '~/ui/start-up/prompt';\n" +
+        "import { prompt } from '~/ui/start-up/prompt';\n" +
+        "import { logo } from '~/ui/app/logo';\n" +
+        'export const list: Prompt[] = [];\nexport const all = [button, i18n, bubble, prompt, logo];\n',
+      // The start-up and the app shell use every layer of the page.
+      'src/ui/start-up/main.ts':
+        "import { shell } from '~/ui/app/shell';\n" +
+        "import { list } from '~/ui/navigation/list';\n" +
+        "import { router } from '~/ui/foundation/router';\n" +
+        "import { tokens } from '~/ui/theme/tokens';\n" +
+        'export const main = [shell, list, router, tokens];\n',
+      'src/ui/app/shell.ts':
+        "import { list } from '~/ui/navigation/list';\nexport const shell = list;\n",
+      // Tests may drive any layer of the page.
+      'src/ui/foundation/router.test.ts':
+        "import { main } from '~/ui/start-up/main';\n" +
+        "import { list } from '~/ui/navigation/list';\nexport const t = [main, list];\n",
+    },
+    expected: {
+      'src/ui/foundation/router.ts': [
+        [
+          2,
+          'layers',
+          'Code in ui/foundation/ may import ui/components/ (src/ui/components/button.ts) only as ' +
+            "types, with `import type`: the page's services are the ground",
+        ],
+        [
+          3,
+          'layers',
+          'Code in ui/foundation/ may import a screen folder of ui/ (src/ui/messages/bubble.ts) only as types',
+        ],
+        [
+          5,
+          'layers',
+          'Code in ui/foundation/ may import the top of ui/ (src/ui/start-up/prompt.ts) only as types',
+        ],
+      ],
+      'src/ui/components/button.ts': [
+        [
+          2,
+          'layers',
+          'Code in ui/components/ may import a screen folder of ui/ (src/ui/messages/bubble.ts) ' +
+            'only as types, with `import type`: the generic components stand on the page',
+        ],
+      ],
+      'src/ui/theme/tokens.ts': [
+        [
+          2,
+          'layers',
+          'Code in ui/components/ may import a screen folder of ui/ (src/ui/messages/bubble.ts) only as types',
+        ],
+      ],
+      'src/ui/navigation/list.ts': [
+        [
+          5,
+          'layers',
+          'Code in a screen folder of ui/ may import the top of ui/ (src/ui/start-up/prompt.ts) only ' +
+            'as types, with `import type`: the screens stand on the ground of ui/',
+        ],
+        [
+          6,
+          'layers',
+          'Code in a screen folder of ui/ may import the top of ui/ (src/ui/app/logo.ts) only as types',
         ],
       ],
     },
@@ -390,10 +491,14 @@ const CASES: readonly Case[] = [
         ],
       ],
       'src/calls/node/call.ts': [
-        [2, 'layers', 'Code in a node/ folder of calls/ may not import src/ui/old/other.ts (ui/)'],
+        [
+          2,
+          'layers',
+          'Code in a node/ folder of calls/ may not import src/ui/old/other.ts (the top of ui/)',
+        ],
       ],
       'src/compose-area/area.ts': [
-        [1, 'layers', 'Code in compose-area/ may not import src/ui/old/other.ts (ui/)'],
+        [1, 'layers', 'Code in compose-area/ may not import src/ui/old/other.ts (the top of ui/)'],
       ],
       'src/shell/lib.ts': [[1, 'layers', 'Code in shell/ may not import src/libquorvel/lib.ts']],
     },
@@ -449,10 +554,26 @@ const CASES: readonly Case[] = [
     },
     expected: {
       'src/ui/values.ts': [
-        [1, 'layers', 'Code in ui/ may import backend/ (src/backend/x.ts) only as types'],
-        [2, 'layers', 'Code in ui/ may import backend/ (src/backend/x.ts) only as types'],
-        [3, 'layers', 'Code in ui/ may import backend/ (src/backend/x.ts) only as types'],
-        [4, 'layers', 'Code in ui/ may import backend/ (src/backend/x.ts) only as types'],
+        [
+          1,
+          'layers',
+          'Code in the top of ui/ may import backend/ (src/backend/x.ts) only as types',
+        ],
+        [
+          2,
+          'layers',
+          'Code in the top of ui/ may import backend/ (src/backend/x.ts) only as types',
+        ],
+        [
+          3,
+          'layers',
+          'Code in the top of ui/ may import backend/ (src/backend/x.ts) only as types',
+        ],
+        [
+          4,
+          'layers',
+          'Code in the top of ui/ may import backend/ (src/backend/x.ts) only as types',
+        ],
       ],
       'src/common/types/q.ts': [
         [1, 'layers', 'Code in plain common/ may not import src/backend/x.ts (backend/)'],
@@ -517,7 +638,7 @@ const CASES: readonly Case[] = [
         ],
         [2, 'packages', "'svelte' is a DOM package"],
       ],
-      'src/ui/pk.ts': [[2, 'packages', "'ws' is a Node package, and code in ui/"]],
+      'src/ui/pk.ts': [[2, 'packages', "'ws' is a Node package, and code in the top of ui/"]],
       'bin/pk.ts': [[1, 'packages', "'vitest' is a development-tool package, and code in bin/"]],
       'sandbox/pk.ts': [
         [1, 'packages', "'tweetnacl' is a development-tool package, and code in sandbox/"],
@@ -770,7 +891,11 @@ const CASES: readonly Case[] = [
         [2, 'layers', 'Code in a dom/ folder of common/ may not import src/common/cm/node/n.ts'],
       ],
       'src/ui/Page.svelte': [
-        [2, 'layers', 'Code in ui/ may import backend/ (src/backend/x.ts) only as types'],
+        [
+          2,
+          'layers',
+          'Code in the top of ui/ may import backend/ (src/backend/x.ts) only as types',
+        ],
       ],
       'src/ui/thing.ts': [
         [
@@ -974,6 +1099,41 @@ describe("the repository's configuration", () => {
       '~/backend/model/contact',
       'Code in backend/outgoing-sync/ may import backend/model/ (src/backend/model/contact/index.ts) only as types',
     ],
+    [
+      'a generic component a screen',
+      'src/ui/components/planted.mjs',
+      'conversationListEvent',
+      '~/ui/navigation/conversation-nav',
+      'Code in ui/components/ may import a screen folder of ui/ (src/ui/navigation/conversation-nav.ts) only as types',
+    ],
+    [
+      'a screen the start-up',
+      'src/ui/receivers/planted.mjs',
+      'startPage',
+      '~/ui/start-up/main',
+      'Code in a screen folder of ui/ may import the top of ui/ (src/ui/start-up/main.ts) only as types',
+    ],
+    [
+      'a screen the app shell',
+      'src/ui/settings/planted.mjs',
+      'logoBarWidth',
+      '~/ui/app/logo',
+      'Code in a screen folder of ui/ may import the top of ui/ (src/ui/app/logo.ts) only as types',
+    ],
+    [
+      "a page's service a screen",
+      'src/ui/foundation/planted.mjs',
+      'SENDER_NAME_SINGLE_LINE_MAX',
+      '~/ui/messages/body/layout',
+      'Code in ui/foundation/ may import a screen folder of ui/ (src/ui/messages/body/layout.ts) only as types',
+    ],
+    [
+      "a page's service the generic components",
+      'src/ui/foundation/planted.mjs',
+      'toast',
+      '~/ui/components/snackbar/toast',
+      'Code in ui/foundation/ may import ui/components/ (src/ui/components/snackbar/toast.ts) only as types',
+    ],
   ])('refuses a value import into %s', async (_name, file, name, from, says) => {
     const [result] = await eslint.lintText(
       `import { ${name} } from '${from}';\nexport const planted = ${name};\n`,
@@ -1025,6 +1185,14 @@ describe("the repository's type-aware rules of the page", () => {
       'svelte',
       '<script lang="ts">\n  import { Lifetime } from \'~/common/utils/lifetime\';\n  const m: Lifetime | undefined = undefined;\n</script>\n\n<p>{m}</p>\n',
       ['@typescript-eslint/consistent-type-imports'],
+    ],
+    [
+      // A generic component that draws a screen's component would tie the ground to that screen.
+      "a screen's component in a generic component",
+      'src/ui/components',
+      'svelte',
+      '<script lang="ts">\n  import ReceiverCard from \'~/ui/navigation/ReceiverCard.svelte\';\n  const card = ReceiverCard;\n</script>\n\n<p>{card.name}</p>\n',
+      ['quorvel/layers'],
     ],
     [
       // The gallery's samples are production code of the page like any other.

@@ -10,7 +10,9 @@
 // folder's code runs. `src/backend/` is split too, by the folders of its message processing that
 // must not import each other's values both ways (the models, the task folder, the reflections of
 // our own changes, the incoming messages and the handlers of reflected ones); its other folders
-// are one layer.
+// are one layer. `src/ui/` is split by the place of its folders in the page: the ground (the
+// page's services, then the generic components and the theme on them), the screens on the
+// ground, and the start-up and the app shell on top.
 
 import { builtinModules } from 'node:module';
 
@@ -57,6 +59,55 @@ function backendFolder(folder, imports, why) {
   };
 }
 
+/**
+ * The folders of src/ui/ by layer. The ground: `foundation/` holds the page's services (i18n,
+ * dates, emoji, images, links, the router, settings, the bridge, the bundle loader …), and the
+ * generic components and the theme stand on it. The screens stand on the ground, each folder
+ * one part of the page. The start-up that mounts them, the app shell that lays them out, and the
+ * pages that show everything (the debug panel, the component gallery) are the top, `ui`; so is
+ * a folder that no list names yet.
+ */
+const UI_FOLDERS = {
+  'ui/foundation': ['foundation'],
+  'ui/components': ['components', 'theme'],
+  'ui/screens': [
+    'call',
+    'compose',
+    'conversation',
+    'linking',
+    'messages',
+    'navigation',
+    'password',
+    'receivers',
+    'settings',
+  ],
+};
+
+/** Every layer of src/ui/, from the ground up. */
+export const UI_LAYERS = ['ui/foundation', 'ui/components', 'ui/screens', 'ui'];
+const UI = UI_LAYERS;
+
+/** What every layer of src/ui/ may import besides the page's own layers. */
+const UI_BASE = ['common', 'common/dom', 'compose-area'];
+
+/**
+ * A layer of src/ui/ that imports values of the page's layers up to its own and only types of
+ * the layers above it (a type leaves nothing behind at run time, so it makes no loop of modules).
+ * @param {string} layer
+ * @param {string} what
+ * @param {string} why
+ * @returns {LayerRule}
+ */
+function uiLayer(layer, what, why) {
+  const values = UI.slice(0, UI.indexOf(layer) + 1);
+  return {
+    what,
+    imports: [...UI_BASE, ...values],
+    importsTypes: [...BACKEND, ...UI.filter((other) => !values.includes(other))],
+    why,
+  };
+}
+
 /** The layers under src/. */
 const SRC = [
   'common',
@@ -66,7 +117,7 @@ const SRC = [
   'calls',
   'calls/node',
   'calls/dom',
-  'ui',
+  ...UI,
   'shell',
   'libquorvel',
   'compose-area',
@@ -171,10 +222,30 @@ export const LAYERS = {
     why: 'page code of calls/ cannot load node/ modules or the backend',
   },
   // The user interface page. It sees the backend only through the view models' types; the values
-  // arrive over the message ports.
+  // arrive over the message ports. Inside it, values are imported only downwards: the ground
+  // knows no screen, and the screens know neither the start-up nor the app shell.
+  'ui/foundation': uiLayer(
+    'ui/foundation',
+    'ui/foundation/',
+    "the page's services are the ground that the components and the screens stand on, so they " +
+      'see them only as types',
+  ),
+  'ui/components': uiLayer(
+    'ui/components',
+    'ui/components/',
+    "the generic components stand on the page's services alone; a screen passes them what it " +
+      'has, so they see the screens, the start-up and the app shell only as types',
+  ),
+  'ui/screens': uiLayer(
+    'ui/screens',
+    'a screen folder of ui/',
+    'the screens stand on the ground of ui/ (foundation/, components/, theme/); the start-up ' +
+      'and the app shell mount them, so the screens see those only as types',
+  ),
+  // The start-up, the app shell, the debug panel and the gallery.
   ui: {
-    what: 'ui/',
-    imports: ['common', 'common/dom', 'ui', 'compose-area'],
+    what: 'the top of ui/',
+    imports: [...UI_BASE, ...UI],
     importsTypes: BACKEND,
     why: 'the page runs no backend code (only its view-model types cross) and no Node code',
   },
@@ -262,6 +333,7 @@ export function mayImport(layer, testCode) {
     if (imports.includes(split)) extended.push(`${split}/node`, `${split}/dom`);
   }
   if (BACKEND.includes(layer)) extended.push(...BACKEND);
+  if (UI.includes(layer)) extended.push(...UI);
   return [...new Set(extended)];
 }
 
@@ -274,6 +346,11 @@ export function layerOf(path) {
   const top = parts[1];
   if (top === 'backend' && parts.length > 3 && BACKEND_FOLDERS.includes(parts[2])) {
     return `backend/${parts[2]}`;
+  }
+  if (top === 'ui') {
+    const folder = parts.length > 3 ? parts[2] : undefined;
+    const layer = Object.keys(UI_FOLDERS).find((name) => UI_FOLDERS[name].includes(folder));
+    return layer ?? 'ui';
   }
   if (SPLIT.includes(top)) {
     for (const part of parts.slice(2, -1)) {
@@ -455,7 +532,7 @@ export const PACKAGE_CLASSES_OF_LAYER = {
   calls: ['any'],
   'calls/node': ['node', 'any'],
   'calls/dom': ['dom', 'any'],
-  ui: ['dom', 'any'],
+  ...Object.fromEntries(UI.map((layer) => [layer, ['dom', 'any']])),
   shell: ['node', 'any'],
   libquorvel: ['node', 'any'],
   'compose-area': ['dom', 'any'],
@@ -585,7 +662,9 @@ export const GLOBALS_OF_LAYER = {
   // Page code: no Node-only globals.
   'common/dom': { forbid: ['node'], what: 'dom/ code runs on a browser page' },
   'calls/dom': { forbid: ['node'], what: 'dom/ code runs on a browser page' },
-  ui: { forbid: ['node'], what: 'ui/ runs on a browser page' },
+  ...Object.fromEntries(
+    UI.map((layer) => [layer, { forbid: ['node'], what: 'ui/ runs on a browser page' }]),
+  ),
   'compose-area': { forbid: ['node'], what: 'compose-area/ runs on a browser page' },
   // Node code: no DOM-only globals (there is no window or document in Node).
   'common/node': { forbid: ['dom'], what: 'node/ code runs in Node' },
