@@ -7,7 +7,7 @@
  * linking wizard and the simulated phone, against the sandbox servers of `useLinkingSandbox`
  * (as the linking test does); the identity's contacts are sandbox identities that tests play as
  * simulated peers. Meanwhile the app host page is built: the page's start-up
- * (`startPage` of src/ui/foundation/main.ts) with the root of test/support/pages/app-host/,
+ * (`startPage` of src/ui/start-up/main.ts) with the root of test/support/pages/app-host/,
  * which publishes the app's services and the units under test as `globalThis.appHost`.
  * `openAppHost` opens it on the profile with the real backend worker, headless, and types the
  * password at the prompt; `openApp` does the same with the built page, the whole app with its
