@@ -1,8 +1,14 @@
 // The module graph of a TypeScript program and the cycles of its value imports, computed once per
 // program (ESLint's project service hands every file of a run the same program) and looked up by
-// each file's lint.
+// each file's lint; and the value imports between the subfolders of a folder, read from the files
+// on disk, components included.
 
-import { projectPath, resolveImport, staticValueImports } from './imports.mjs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+import ts from 'typescript';
+
+import { compilerOptionsOf, projectPath, resolveImport, staticValueImports } from './imports.mjs';
 
 /**
  * @typedef {object} CycleReport
@@ -144,4 +150,101 @@ function findCycles(
     reports.set(first, [...(reports.get(first) ?? []), { specifier, text }]);
   }
   return reports;
+}
+
+// Folder pairs -----------------------------------------------------------------------------------
+
+/**
+ * @typedef {object} FolderImport
+ * @property {string} file The project path of a file that imports the other folder's values.
+ * @property {string} target The project path of the file it imports.
+ */
+
+/** The subfolder of `parent` that a project path lies in, or undefined for a file of its own. */
+export function folderIn(/** @type {string} */ parent, /** @type {string} */ path) {
+  if (!path.startsWith(`${parent}/`)) return undefined;
+  const parts = path.slice(parent.length + 1).split('/');
+  return parts.length > 1 ? parts[0] : undefined;
+}
+
+/** @type {Map<string, { stamp: string, specifiers: string[] }>} */
+const importsOfFile = new Map();
+
+/**
+ * The specifiers of a module's value imports, `import()` calls among them (they load the other
+ * folder's code all the same); a component's are those of its scripts. Read again only when the
+ * file changed.
+ */
+function valueSpecifiers(/** @type {string} */ absolute) {
+  const { mtimeMs, size } = statSync(absolute);
+  const stamp = `${mtimeMs}:${size}`;
+  const known = importsOfFile.get(absolute);
+  if (known?.stamp === stamp) return known.specifiers;
+  let text = readFileSync(absolute, 'utf8');
+  if (absolute.endsWith('.svelte')) {
+    text = [...text.matchAll(/<script[^>]*>([\s\S]*?)<\/script>/gu)].map((m) => m[1]).join('\n');
+  }
+  const sourceFile = ts.createSourceFile(absolute, text, ts.ScriptTarget.Latest, true);
+  const specifiers = staticValueImports(sourceFile);
+  const visit = (node) => {
+    if (
+      ts.isCallExpression(node) &&
+      node.expression.kind === ts.SyntaxKind.ImportKeyword &&
+      node.arguments[0] !== undefined &&
+      ts.isStringLiteralLike(node.arguments[0])
+    ) {
+      specifiers.push(node.arguments[0].text);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(sourceFile);
+  importsOfFile.set(absolute, { stamp, specifiers });
+  return specifiers;
+}
+
+/** Every module and component under a folder, by absolute path. */
+function modulesUnder(/** @type {string} */ folder) {
+  const found = [];
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name !== 'node_modules') found.push(...modulesUnder(path));
+    } else if (/\.(?:ts|mts|js|mjs|svelte)$/u.test(entry.name) && !entry.name.endsWith('.d.ts')) {
+      found.push(path);
+    }
+  }
+  return found;
+}
+
+/**
+ * The value imports between the subfolders of `parent` (a project path, such as `src/ui`) in the
+ * files on disk under `root`: for each folder, the folders whose values it imports, with one
+ * import that does it. Only the files that `counts` accepts (production code) take part.
+ * @param {string} root
+ * @param {string} parent
+ * @param {(path: string) => boolean} counts
+ * @returns {Map<string, Map<string, FolderImport>>}
+ */
+export function folderValueImports(root, parent, counts) {
+  const options = compilerOptionsOf(root);
+  /** @type {Map<string, Map<string, FolderImport>>} */
+  const edges = new Map();
+  for (const absolute of modulesUnder(join(root, parent)).sort()) {
+    const file = projectPath(root, absolute);
+    const from = folderIn(parent, file);
+    if (from === undefined || !counts(file)) continue;
+    for (const specifier of valueSpecifiers(absolute)) {
+      const target = resolveImport(root, options, absolute, specifier);
+      if (target.kind !== 'file') continue;
+      const into = folderIn(parent, target.path);
+      if (into === undefined || into === from) continue;
+      let targets = edges.get(from);
+      if (targets === undefined) {
+        targets = new Map();
+        edges.set(from, targets);
+      }
+      if (!targets.has(into)) targets.set(into, { file, target: target.path });
+    }
+  }
+  return edges;
 }

@@ -14,6 +14,7 @@
 //   plain calls/ none that only Node or only the DOM has, page code none of Node's, Node code none
 //   of the DOM's), found with the type checker;
 // - quorvel/import-cycles: value imports form no cycle (type-only imports do not count);
+// - quorvel/folder-pairs: no two folders of src/ui/ import values of each other both ways;
 // - quorvel/ui-casts: the page's production code has no `as unknown as` and no `as never`, which
 //   would set the types of the backend's values aside where they cross to the page.
 
@@ -23,7 +24,7 @@ import * as svelteParser from 'svelte-eslint-parser';
 import ts from 'typescript';
 import tseslint from 'typescript-eslint';
 
-import { moduleGraphCycles } from './graph.mjs';
+import { folderIn, folderValueImports, moduleGraphCycles } from './graph.mjs';
 import {
   compilerOptionsOf,
   dependenciesOf,
@@ -43,6 +44,7 @@ import {
   mayImport,
   PACKAGE_CLASSES_OF_LAYER,
   PACKAGE_EXCEPTIONS,
+  PAIRLESS_FOLDERS,
   RULES_DOCUMENT,
   TEST_SUPPORT_USERS,
   UI_LAYERS,
@@ -381,6 +383,36 @@ const importCycles = rule(
   },
 );
 
+// Folder pairs -----------------------------------------------------------------------------------
+
+const folderPairs = rule(
+  'folder-pairs',
+  'No two folders of src/ui/ import values of each other both ways.',
+  (_, file, report) => {
+    const parent = PAIRLESS_FOLDERS.find((prefix) => file.path.startsWith(`${prefix}/`));
+    const own = parent === undefined ? undefined : folderIn(parent, file.path);
+    if (parent === undefined || own === undefined || !isProduction(file.path)) return {};
+    // Read from the files on disk once a file imports another folder's values.
+    let edges;
+    return importVisitors(({ specifier, typeOnly, node }) => {
+      if (typeOnly) return;
+      const target = file.resolve(specifier);
+      if (target.kind !== 'file') return;
+      const into = folderIn(parent, target.path);
+      if (into === undefined || into === own) return;
+      edges ??= folderValueImports(file.root, parent, isProduction);
+      const back = edges.get(into)?.get(own);
+      if (back === undefined) return;
+      report(
+        node,
+        `${parent}/${own}/ and ${parent}/${into}/ import values of each other (this import, and ` +
+          `${back.file} imports ${back.target}). Import one side as a type, or move what both use ` +
+          'into a folder below both or into the folder that owns it',
+      );
+    });
+  },
+);
+
 // Casts in the page --------------------------------------------------------------------------
 
 /** Whether the assertion's type is the keyword (`never`, `unknown`). */
@@ -418,6 +450,7 @@ const plugin = {
     packages,
     'platform-globals': platformGlobals,
     'import-cycles': importCycles,
+    'folder-pairs': folderPairs,
     'ui-casts': uiCasts,
   },
 };

@@ -375,11 +375,11 @@ const CASES: readonly Case[] = [
       // The page's services know the components, the screens and the start-up only as types.
       'src/ui/foundation/router.ts':
         "import { i18n } from './i18n';\n" +
-        "import { button } from '~/ui/components/button';\n" +
+        "import { tokens } from '~/ui/theme/tokens';\n" +
         "import { bubble } from '~/ui/messages/bubble';\n" +
         "import type { Bubble } from '~/ui/messages/bubble';\n" +
         "import { prompt } from '~/ui/start-up/prompt';\n" +
-        'export const router: Bubble[] = [];\nexport const all = [i18n, button, bubble, prompt];\n',
+        'export const router: Bubble[] = [];\nexport const all = [i18n, tokens, bubble, prompt];\n',
       // The components and the theme stand on the services; the screens only as types.
       'src/ui/components/button.ts':
         "import { i18n } from '~/ui/foundation/i18n';\n" +
@@ -401,13 +401,11 @@ const CASES: readonly Case[] = [
         'export const list: Prompt[] = [];\nexport const all = [button, i18n, bubble, prompt, logo];\n',
       // The start-up and the app shell use every layer of the page.
       'src/ui/start-up/main.ts':
-        "import { shell } from '~/ui/app/shell';\n" +
-        "import { list } from '~/ui/navigation/list';\n" +
-        "import { router } from '~/ui/foundation/router';\n" +
+        "import { logo } from '~/ui/app/logo';\n" +
+        "import { button } from '~/ui/components/button';\n" +
+        "import { bubble } from '~/ui/messages/bubble';\n" +
         "import { tokens } from '~/ui/theme/tokens';\n" +
-        'export const main = [shell, list, router, tokens];\n',
-      'src/ui/app/shell.ts':
-        "import { list } from '~/ui/navigation/list';\nexport const shell = list;\n",
+        'export const main = [logo, button, bubble, tokens];\n',
       // Tests may drive any layer of the page.
       'src/ui/foundation/router.test.ts':
         "import { main } from '~/ui/start-up/main';\n" +
@@ -418,7 +416,7 @@ const CASES: readonly Case[] = [
         [
           2,
           'layers',
-          'Code in ui/foundation/ may import ui/components/ (src/ui/components/button.ts) only as ' +
+          'Code in ui/foundation/ may import ui/components/ (src/ui/theme/tokens.ts) only as ' +
             "types, with `import type`: the page's services are the ground",
         ],
         [
@@ -458,6 +456,44 @@ const CASES: readonly Case[] = [
           6,
           'layers',
           'Code in a screen folder of ui/ may import the top of ui/ (src/ui/app/logo.ts) only as types',
+        ],
+      ],
+    },
+  },
+  {
+    name: 'keeps any two folders of ui/ from importing values of each other both ways',
+    files: {
+      'src/ui/call/panel.ts':
+        "import { page } from '~/ui/settings/page';\nexport const panel = page;\n",
+      'src/ui/call/tile.ts': 'export const tile = 1;\nexport type Tile = number;\n',
+      // The second way closes the pair; each side is told of the other.
+      'src/ui/settings/page.ts': 'export const page = 1;\n',
+      'src/ui/settings/media.svelte':
+        '<script lang="ts">\n  import { tile } from \'~/ui/call/tile\';\n  const t = tile;\n</script>\n\n<p>{t}</p>\n',
+      // A type, a test and a folder's own modules make no pair.
+      'src/ui/compose/bar.ts':
+        "import { step } from '~/ui/linking/step';\nexport const bar = step;\n",
+      'src/ui/linking/step.ts':
+        "import type { Bar } from '~/ui/compose/types';\nexport const step: Bar = 1;\n",
+      'src/ui/compose/types.ts': 'export type Bar = number;\n',
+      'src/ui/linking/step.test.ts':
+        "import { bar } from '~/ui/compose/bar';\nexport const t = bar;\n",
+    },
+    expected: {
+      'src/ui/call/panel.ts': [
+        [
+          1,
+          'folder-pairs',
+          'src/ui/call/ and src/ui/settings/ import values of each other (this import, and ' +
+            'src/ui/settings/media.svelte imports src/ui/call/tile.ts)',
+        ],
+      ],
+      'src/ui/settings/media.svelte': [
+        [
+          2,
+          'folder-pairs',
+          'src/ui/settings/ and src/ui/call/ import values of each other (this import, and ' +
+            'src/ui/call/panel.ts imports src/ui/settings/page.ts)',
         ],
       ],
     },
@@ -1139,8 +1175,23 @@ describe("the repository's configuration", () => {
       `import { ${name} } from '${from}';\nexport const planted = ${name};\n`,
       { filePath: join(REPO, file) },
     );
-    expect(result?.messages.map((message) => message.ruleId)).toEqual(['quorvel/layers']);
-    expect(result?.messages[0]?.message).toContain(says);
+    // An upward import into a folder that imports the planted one's folder closes a pair too.
+    const rules = result?.messages.map((message) => message.ruleId) ?? [];
+    expect(rules.filter((rule) => rule !== 'quorvel/folder-pairs')).toEqual(['quorvel/layers']);
+    const layers = result?.messages.find((message) => message.ruleId === 'quorvel/layers');
+    expect(layers?.message).toContain(says);
+  });
+
+  it('refuses a value import between two screens that already import the other way', async () => {
+    const [result] = await eslint.lintText(
+      "import { conversationListEvent } from '~/ui/navigation/conversation-nav';\n" +
+        'export const planted = conversationListEvent;\n',
+      { filePath: join(REPO, 'src/ui/messages/planted.mjs') },
+    );
+    expect(result?.messages.map((message) => message.ruleId)).toEqual(['quorvel/folder-pairs']);
+    expect(result?.messages[0]?.message).toContain(
+      'src/ui/messages/ and src/ui/navigation/ import values of each other',
+    );
   });
 
   it('applies the layer rules', async () => {
@@ -1192,7 +1243,7 @@ describe("the repository's type-aware rules of the page", () => {
       'src/ui/components',
       'svelte',
       '<script lang="ts">\n  import ReceiverCard from \'~/ui/navigation/ReceiverCard.svelte\';\n  const card = ReceiverCard;\n</script>\n\n<p>{card.name}</p>\n',
-      ['quorvel/layers'],
+      ['quorvel/layers', 'quorvel/folder-pairs'],
     ],
     [
       // The gallery's samples are production code of the page like any other.

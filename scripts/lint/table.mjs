@@ -83,6 +83,13 @@ const UI_FOLDERS = {
   ],
 };
 
+/**
+ * The folders whose subfolders import no values of each other both ways (`quorvel/folder-pairs`):
+ * inside a layer of src/ui/ (the screens, above all) a module that two folders share belongs in
+ * the ground, or in the folder that owns it, imported one way.
+ */
+export const PAIRLESS_FOLDERS = ['src/ui'];
+
 /** Every layer of src/ui/, from the ground up. */
 export const UI_LAYERS = ['ui/foundation', 'ui/components', 'ui/screens', 'ui'];
 const UI = UI_LAYERS;
