@@ -11,7 +11,7 @@ import { CONSOLE_LOGGER } from '~/common/logging';
 import { WritableStore } from '~/common/stores/store';
 
 import { initComposeAreaModule } from '~/compose-area';
-import EmojiPicker from '~/ui/compose/emoji/EmojiPicker.svelte';
+import EmojiPicker from '~/ui/components/emoji/EmojiPicker.svelte';
 import TextArea from '~/ui/compose/text-area/TextArea.svelte';
 import { EmojiService } from '~/ui/foundation/emoji';
 import { FETCHED_EMOJI_DATA } from '~/ui/foundation/emoji/fetched-data';

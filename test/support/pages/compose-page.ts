@@ -15,11 +15,11 @@ import { WritableStore } from '~/common/stores/store';
 import { standIn } from '~/common/utils/stand-in';
 
 import { ComposeArea, initComposeAreaModule, type WordAtCaret } from '~/compose-area';
+import EmojiPicker from '~/ui/components/emoji/EmojiPicker.svelte';
+import InlineEmojiSearchList from '~/ui/components/emoji/InlineEmojiSearchList.svelte';
+import type { EmojiPickerPreferences } from '~/ui/components/emoji/search';
 import FileInput from '~/ui/components/form/FileInput.svelte';
 import { snackbarStore } from '~/ui/components/snackbar/toast';
-import EmojiPicker from '~/ui/compose/emoji/EmojiPicker.svelte';
-import InlineEmojiSearchList from '~/ui/compose/emoji/InlineEmojiSearchList.svelte';
-import type { EmojiPickerPreferences } from '~/ui/compose/emoji/search';
 import type { EnterKeyMode } from '~/ui/compose/text-area/text-area';
 import TextArea from '~/ui/compose/text-area/TextArea.svelte';
 import type { PageViewModelOf } from '~/ui/foundation/bundle-loader';
