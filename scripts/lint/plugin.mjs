@@ -131,13 +131,14 @@ const layers = rule(
             report(
               node,
               `Code in ${own.what} may import ${LAYERS[into].what} (${target.path}) only as types, ` +
-                `with \`import type\`: ${own.why}`,
+                `with \`import type\`: ${own.reasons?.[into] ?? own.why}`,
             );
           }
         } else {
           report(
             node,
-            `Code in ${own.what} may not import ${target.path} (${LAYERS[into].what}): ${own.why}`,
+            `Code in ${own.what} may not import ${target.path} (${LAYERS[into].what}): ` +
+              (own.reasons?.[into] ?? own.why),
           );
         }
       }),

@@ -399,6 +399,8 @@ const CASES: readonly Case[] = [
         "import { prompt } from '~/ui/start-up/prompt';\n" +
         "import { logo } from '~/ui/app/logo';\n" +
         'export const list: Prompt[] = [];\nexport const all = [button, i18n, bubble, prompt, logo];\n',
+      // Every layer of the page sees the backend only as types, for the page's own reason.
+      'src/ui/compose/backend-user.ts': "import { x } from '~/backend/x';\nexport const u = x;\n",
       // The start-up and the app shell use every layer of the page.
       'src/ui/start-up/main.ts':
         "import { logo } from '~/ui/app/logo';\n" +
@@ -443,6 +445,14 @@ const CASES: readonly Case[] = [
           2,
           'layers',
           'Code in ui/components/ may import a screen folder of ui/ (src/ui/messages/bubble.ts) only as types',
+        ],
+      ],
+      'src/ui/compose/backend-user.ts': [
+        [
+          1,
+          'layers',
+          'Code in a screen folder of ui/ may import backend/ (src/backend/x.ts) only as types, ' +
+            'with `import type`: the page runs no backend code',
         ],
       ],
       'src/ui/navigation/list.ts': [

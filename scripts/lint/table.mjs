@@ -29,6 +29,8 @@ export const RULES_DOCUMENT = 'the rules are in the README, section Conventions'
  * @property {readonly string[]} [importsOnly] Of src/, it may import only the modules under these
  *   path prefixes (the sandbox takes only the wire codecs).
  * @property {string} why The reason behind the limits, for the messages.
+ * @property {Readonly<Record<string, string>>} [reasons] The reason behind the limit on a layer
+ *   where it is another than `why`, by that layer.
  */
 
 /** The folders of src/backend/ with a layer of their own; the other folders are `backend`. */
@@ -97,6 +99,9 @@ const UI = UI_LAYERS;
 /** What every layer of src/ui/ may import besides the page's own layers. */
 const UI_BASE = ['common', 'common/dom', 'compose-area'];
 
+/** Why the page imports what it imports of the other folders. */
+const PAGE_WHY = 'the page runs no backend code (only its view-model types cross) and no Node code';
+
 /**
  * A layer of src/ui/ that imports values of the page's layers up to its own and only types of
  * the layers above it (a type leaves nothing behind at run time, so it makes no loop of modules).
@@ -107,11 +112,13 @@ const UI_BASE = ['common', 'common/dom', 'compose-area'];
  */
 function uiLayer(layer, what, why) {
   const values = UI.slice(0, UI.indexOf(layer) + 1);
+  const above = UI.filter((other) => !values.includes(other));
   return {
     what,
     imports: [...UI_BASE, ...values],
-    importsTypes: [...BACKEND, ...UI.filter((other) => !values.includes(other))],
-    why,
+    importsTypes: [...BACKEND, ...above],
+    why: PAGE_WHY,
+    reasons: Object.fromEntries(above.map((other) => [other, why])),
   };
 }
 
@@ -254,7 +261,7 @@ export const LAYERS = {
     what: 'the top of ui/',
     imports: [...UI_BASE, ...UI],
     importsTypes: BACKEND,
-    why: 'the page runs no backend code (only its view-model types cross) and no Node code',
+    why: PAGE_WHY,
   },
   // The shell process (Node), which starts Chromium and the backend worker by path.
   shell: {
