@@ -217,6 +217,16 @@ function modulesUnder(/** @type {string} */ folder) {
 }
 
 /**
+ * How long a reading of the folders' imports serves the files linted after it. Reading them
+ * takes about as long as linting a small module, and a run lints hundreds of the folders' files
+ * in a row; an editor sees a change in another file once this has passed.
+ */
+const FOLDER_IMPORTS_FRESH_MS = 2000;
+
+/** @type {Map<string, { at: number, edges: Map<string, Map<string, FolderImport>> }>} */
+const folderImportsRead = new Map();
+
+/**
  * The value imports between the subfolders of `parent` (a project path, such as `src/ui`) in the
  * files on disk under `root`: for each folder, the folders whose values it imports, with one
  * import that does it. Only the files that `counts` accepts (production code) take part.
@@ -226,6 +236,16 @@ function modulesUnder(/** @type {string} */ folder) {
  * @returns {Map<string, Map<string, FolderImport>>}
  */
 export function folderValueImports(root, parent, counts) {
+  const key = `${root}\0${parent}`;
+  const now = performance.now();
+  const read = folderImportsRead.get(key);
+  if (read !== undefined && now - read.at < FOLDER_IMPORTS_FRESH_MS) return read.edges;
+  const edges = readFolderValueImports(root, parent, counts);
+  folderImportsRead.set(key, { at: now, edges });
+  return edges;
+}
+
+function readFolderValueImports(root, parent, counts) {
   const options = compilerOptionsOf(root);
   /** @type {Map<string, Map<string, FolderImport>>} */
   const edges = new Map();
