@@ -32,7 +32,7 @@ import { LINKING_EMOJI_LIST, linkingEmojiPlugin } from './linking-emoji-plugin.m
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const PAGE_OUTPUT_DIR = join(ROOT, 'src', 'shell', 'app');
-export const PAGE_ENTRY = join(ROOT, 'src', 'ui', 'start-up', 'entry.ts');
+export const PAGE_ENTRY = join(ROOT, 'src', 'ui', 'app', 'entry.ts');
 /** The stamp of the build in the output folder; the shell serves it, it holds nothing secret. */
 export const STAMP_FILE = 'build-stamp.json';
 const SCRIPT = 'app.js';

@@ -10,6 +10,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { ConnectionState } from '~/common/enum';
 import { WritableStore } from '~/common/stores/store';
 
+import { logoBarWidth } from '~/ui/components/logo/logo';
+import Logo from '~/ui/components/logo/Logo.svelte';
 import { snackbarStore, toast } from '~/ui/components/snackbar/toast';
 import type { AppServices } from '~/ui/foundation/app-services';
 import { initializeI18n } from '~/ui/foundation/i18n';
@@ -19,8 +21,6 @@ import { sampleApplicationState } from '~/ui/gallery/screens/application-state';
 import { installUiGlobals, quietCancelledAnimations } from '~test/support/ui-globals';
 
 import App from './App.svelte';
-import { logoBarWidth } from './logo';
-import Logo from './Logo.svelte';
 import Snackbar from './Snackbar.svelte';
 
 const logging = installUiGlobals();

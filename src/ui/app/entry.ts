@@ -1,6 +1,6 @@
 /** The entry of the user interface page: the page's start-up, with the app shell as its root. */
-import App from '~/ui/app/App.svelte';
+import { startPage } from '~/ui/start-up/main';
 
-import { startPage } from './main';
+import App from './App.svelte';
 
 startPage({ component: App, props: {} });
