@@ -1162,9 +1162,9 @@ describe("the repository's configuration", () => {
     [
       'a screen the app shell',
       'src/ui/settings/planted.mjs',
-      'logoBarWidth',
-      '~/ui/app/logo',
-      'Code in a screen folder of ui/ may import the top of ui/ (src/ui/app/logo.ts) only as types',
+      'App',
+      '~/ui/app/App.svelte',
+      'Code in a screen folder of ui/ may import the top of ui/ (src/ui/app/App.svelte) only as types',
     ],
     [
       "a page's service a screen",
