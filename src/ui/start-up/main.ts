@@ -32,7 +32,11 @@ import { TIMER } from '~/common/utils/timer';
 import type { BackendCreator } from '~/backend/worker';
 import { initComposeAreaModule } from '~/compose-area';
 import { WebRtcServiceProvider } from '~/ui/call/context';
-import { type ApplicationStateStore, type AppServices, FrontendMediaService } from '~/ui/foundation/app-services';
+import {
+  type ApplicationStateStore,
+  type AppServices,
+  FrontendMediaService,
+} from '~/ui/foundation/app-services';
 import { SystemTimeStore } from '~/ui/foundation/date/system-time';
 import { EmojiService } from '~/ui/foundation/emoji';
 import { FETCHED_EMOJI_DATA } from '~/ui/foundation/emoji/fetched-data';
@@ -43,7 +47,10 @@ import { uiGlobals } from '~/ui/foundation/globals';
 import { GlobalHotkeyManager } from '~/ui/foundation/hotkeys';
 import { i18n, initializeI18n } from '~/ui/foundation/i18n';
 import { FrontendNotificationCreator } from '~/ui/foundation/notification';
-import { applyThemeBranding, LocalStorageController } from '~/ui/foundation/preferences/local-storage';
+import {
+  applyThemeBranding,
+  LocalStorageController,
+} from '~/ui/foundation/preferences/local-storage';
 import { ProfilePictureService } from '~/ui/foundation/profile-picture';
 import { appVisibility, getAppVisibility } from '~/ui/foundation/router/layout';
 import { createWindowRouterEnvironment, Router } from '~/ui/foundation/router/router';

@@ -5,7 +5,11 @@
  */
 import { getUtf8ByteLength } from '~/common/utils/codec';
 
-import type { FailureReason, MediaFile, ValidationResult } from '~/ui/conversation/media-compose/types';
+import type {
+  FailureReason,
+  MediaFile,
+  ValidationResult,
+} from '~/ui/conversation/media-compose/types';
 
 /** The largest file that is sent (100 MiB). */
 export const MAX_FILE_SIZE_BYTES = 104_857_600;
