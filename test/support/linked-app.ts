@@ -6,13 +6,15 @@
  * Before the file's tests, the built page links a fresh profile in the shell's window through the
  * linking wizard and the simulated phone, against the sandbox servers of `useLinkingSandbox`
  * (as the linking test does); the identity's contacts are sandbox identities that tests play as
- * simulated peers. Meanwhile the app host page is built: the page's start-up
- * (`startPage` of src/ui/start-up/main.ts) with the root of test/support/pages/app-host/,
- * which publishes the app's services and the units under test as `globalThis.appHost`.
- * `openAppHost` opens it on the profile with the real backend worker, headless, and types the
- * password at the prompt; `openApp` does the same with the built page, the whole app with its
- * app shell, for the screens that exist. With `groupMate` a second profile is linked alongside, of
- * a second identity in the first one's group, so that the two meet there (as in a group call);
+ * simulated peers. `openApp` opens the built page, the whole app with its app shell, on the
+ * profile with the real backend worker, headless, and types the password at the prompt.
+ * `openAppHost` does the same with the app host page, for what only it can stage: the page's
+ * start-up (`startPage` of src/ui/start-up/main.ts) with the root of
+ * test/support/pages/app-host/, which publishes the app's services and the units under test as
+ * `globalThis.appHost`. The host page is built at the first `openAppHost` only, so that a file
+ * that tests the built app alone does not pay for its build. With `groupMate` a second profile is
+ * linked alongside, of a second identity in the first one's group, so that the two meet there (as
+ * in a group call);
  * `groupMates` links more of them, all members of that group and each the others' contact, and
  * `secondGroup` gives the first identity and its first group mate a group of their own besides.
  */
@@ -178,11 +180,11 @@ async function openUnlocked(
   return window;
 }
 
-/** Profiles linked against a sandbox, with the app host page built for them. */
+/** Profiles linked against a sandbox, with the app host page built for them when first opened. */
 export interface LinkedProfiles {
   /** The linked profiles: the first, then the group mates'. */
   readonly profiles: readonly { readonly identity: SandboxPhoneIdentity; readonly path: string }[];
-  /** The built app host page's folder. */
+  /** The app host page's folder, filled at the first `openAppHost`. */
   readonly hostPath: string;
   /**
    * Gives the sandbox what the profiles' unlock and requests need of it: the provisioning file
@@ -210,8 +212,8 @@ function groupMateCount(options: LinkedAppOptions): number {
 }
 
 /**
- * Links a profile (and its group mates) through the wizard against the sandbox and builds the
- * app host page meanwhile: the set-up of {@link useLinkedApp}, outside a test runner's hooks.
+ * Links a profile (and its group mates) through the wizard against the sandbox: the set-up of
+ * {@link useLinkedApp}, outside a test runner's hooks.
  */
 export async function linkProfiles(
   sandbox: LinkingSandbox,
@@ -259,16 +261,21 @@ export async function linkProfiles(
       }
       addGroupOfTwo(first, mate, SECOND_GROUP_NAME);
     }
-    await Promise.all([
-      ...profiles.map(({ identity, profile }) =>
-        linkThroughWizard(sandbox, identity, profile.path),
-      ),
-      buildAppHostPage(host.path),
-    ]);
+    await Promise.all(
+      profiles.map(({ identity, profile }) => linkThroughWizard(sandbox, identity, profile.path)),
+    );
   } catch (error) {
     remove();
     throw error;
   }
+
+  // Built once, at the first window that needs it: most files open the built app only.
+  let hostBuild: Promise<void> | undefined;
+  const hostPage = async (): Promise<string> => {
+    hostBuild ??= buildAppHostPage(host.path);
+    await hostBuild;
+    return host.path;
+  };
 
   const profileAt = (index: number) => {
     const entry = profiles[index];
@@ -291,7 +298,7 @@ export async function linkProfiles(
     },
     openAppHost: async (index, hostOptions = {}) =>
       await openUnlocked(sandbox, {
-        appDirectory: host.path,
+        appDirectory: await hostPage(),
         profileDir: profileAt(index).profile.path,
         ready: '[data-app-host]',
         ...hostOptions,
@@ -307,7 +314,7 @@ export async function linkProfiles(
   };
 }
 
-/** Links a profile (and its group mates) before the file's tests and builds the app host page. */
+/** Links a profile (and its group mates) before the file's tests. */
 export function useLinkedApp(options: LinkedAppOptions = {}): LinkedApp {
   const sandbox = useLinkingSandbox();
   let linked: LinkedProfiles | undefined;
