@@ -1,38 +1,46 @@
 /**
- * The contacts panel end to end on a linked profile: the app host page mounts the panel with the
- * real backend worker; the new-contact wizard looks identities up in the sandbox directory and the
- * contact it adds is stored by the backend and listed by the panel; the group wizard's group
- * reaches its members' peers; the phone's device fills the address book with what it reflects
- * and sees the desktop's edits reflected.
+ * The contacts panel end to end on a linked profile, in the built app: the contacts list of the
+ * nav bar with the real backend worker; the new-contact wizard looks identities up in the sandbox
+ * directory and the contact it adds is stored by the backend and listed by the panel; the group
+ * wizard's group reaches its members' peers; the phone's device fills the address book with what
+ * it reflects, blocks a contact as its user would there, and sees the desktop's edits reflected.
  */
 import { randomBytes } from 'node:crypto';
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import {
   ActivityState,
-  ConnectionState,
   CspE2eGroupControlType,
   GroupUserState,
-  InactiveContactsPolicy,
   ReceiverType,
   WorkVerificationLevel,
 } from '~/common/enum';
 import { ensurePublicKey, type GroupId, type IdentityString } from '~/common/types';
+import { d2d_sync } from '~/common/wire/protobuf';
 
 import { getD2dContactSyncCreate } from '~/backend/outgoing-sync/contact-sync';
 import { getD2dGroupSyncCreate } from '~/backend/outgoing-sync/group-sync';
 
 import type { IdentityPeer } from '~test/peer';
+import {
+  recordToasts,
+  shownPictureSize,
+  shownRoute,
+  shownToasts,
+  waitConnected,
+} from '~test/support/app-page';
 import type { TestWindow } from '~test/support/app-window';
-import { decodeWithFfmpeg, pngBytesOf } from '~test/support/images';
+import { pngBytesOf } from '~test/support/images';
 import { useLinkedApp } from '~test/support/linked-app';
 import { contactInit } from '~test/support/models';
 import { randomSandboxIdentity } from '~test/support/phone-identity';
 import { eventually } from '~test/support/wait';
 
 const app = useLinkedApp({ contacts: 2 });
+
+const WAIT_MS = 60_000;
 
 let window: TestWindow;
 let page: Page;
@@ -44,72 +52,46 @@ async function listedIdentity(state: 'active' | 'invalid', prefix = 'Z'): Promis
   return identity;
 }
 
-/** Mounts the panel anew (a mounted one goes first), on its list. */
-async function mountPanel(target: Page): Promise<void> {
-  await target.evaluate(() => {
-    const scope = globalThis as unknown as {
-      appHost: {
-        services: { router: { go(routes: object): void } };
-        units: { mountContactsPanel(services: unknown): () => void };
-      };
-      contactsPanelUnmount?: () => void;
-    };
-    scope.contactsPanelUnmount?.();
-    // A wizard that the router still names would open again.
-    scope.appHost.services.router.go({
-      nav: { id: 'receiverList', params: { addressBookState: 'receiver-preview-list' } },
-    });
-    scope.contactsPanelUnmount = scope.appHost.units.mountContactsPanel(scope.appHost.services);
-  });
-  await target.waitForSelector('[data-contacts-panel] .address-book');
+/** Shows the contacts list from the nav bar, as the user does; it leaves any wizard open. */
+async function showContacts(): Promise<void> {
+  await page.locator('[data-testid="nav-contacts"]').click();
+  await page
+    .locator('.receiver-nav .address-book[data-state="receiver-preview-list"]')
+    .waitFor({ timeout: WAIT_MS });
 }
 
 /** Creating a contact needs the mediator connection, which the page makes after its start. */
 async function connected(): Promise<void> {
-  await page.waitForFunction((state: number) => {
-    const { backend } = (
-      globalThis as unknown as {
-        appHost: { services: { backend: { connectionState: { get(): number } } } };
-      }
-    ).appHost.services;
-    return backend.connectionState.get() === state;
-  }, ConnectionState.CONNECTED as number);
+  await waitConnected(page, app);
 }
 
-/** The main route of the page's router: its id, and the receiver of a conversation. */
+/** The main route that the app's address names, and the nav panel shown. */
 async function mainRoute(): Promise<{ id: string; type?: number; uid?: string; nav: string }> {
-  return await page.evaluate(() => {
-    const { router } = (
-      globalThis as unknown as {
-        appHost: {
-          services: {
-            router: { get(): { main: { id: string; params?: unknown }; nav: { id: string } } };
-          };
-        };
-      }
-    ).appHost.services;
-    const { main, nav } = router.get();
-    const params = main.params as { receiverLookup: { type: number; uid: bigint } } | undefined;
-    return {
-      id: main.id,
-      nav: nav.id,
-      ...(params === undefined
-        ? {}
-        : { type: params.receiverLookup.type, uid: String(params.receiverLookup.uid) }),
-    };
-  });
+  return await shownRoute(page);
 }
 
 beforeAll(async () => {
-  window = await app.openAppHost();
+  window = await app.openApp();
   page = window.window.page;
-  await mountPanel(page);
+  await page.setViewportSize({ width: 1440, height: 860 });
+  await recordToasts(page);
+  await showContacts();
 }, 120_000);
 afterAll(async () => {
   await window?.dispose();
 });
+afterEach((context) => {
+  if (context.task.result?.state === 'fail') {
+    console.log(
+      window.console
+        .filter((line) => !line.startsWith('debug'))
+        .slice(-60)
+        .join('\n'),
+    );
+  }
+});
 
-const panel = (): ReturnType<Page['locator']> => page.locator('[data-contacts-panel]');
+const panel = (): ReturnType<Page['locator']> => page.locator('.receiver-nav');
 const idField = (): ReturnType<Page['locator']> => panel().locator('#identity');
 const next = (): ReturnType<Page['locator']> => panel().locator('[data-action="next"]');
 const fieldError = (): ReturnType<Page['locator']> =>
@@ -166,15 +148,42 @@ async function searchFor(term: string, expected: readonly string[]): Promise<voi
   expect(await drawnNames()).toEqual(expected);
 }
 
-async function updateSettings(update: object): Promise<void> {
-  await page.evaluate(async (change) => {
-    const { settings } = (
-      globalThis as unknown as {
-        appHost: { services: { settings: { update(change: unknown): Promise<void> } } };
-      }
-    ).appHost.services;
-    await settings.update(change);
-  }, update);
+/** Turns the appearance setting "Show Inactive Contacts" to the state, then shows the contacts. */
+async function showInactiveContacts(shown: boolean): Promise<void> {
+  await page.locator('[data-testid="nav-settings"]').click();
+  await page
+    .locator('.settings-nav-list li[data-category="appearance"] button')
+    .click({ timeout: WAIT_MS });
+  const row = page.locator('.panel.main button.row').filter({ hasText: 'Show Inactive Contacts' });
+  await row.waitFor({ timeout: WAIT_MS });
+  const toggle = row.locator('input[role="switch"]');
+  if ((await toggle.isChecked()) !== shown) await row.click();
+  await expect.poll(async () => await toggle.isChecked(), { timeout: WAIT_MS }).toBe(shown);
+  await showContacts();
+}
+
+/** The identities blocked, as the user's phone sets them and reflects to the desktop. */
+async function blockOnPhone(identities: readonly string[]): Promise<void> {
+  await asPhone(async (phone) => {
+    const device = phone.mediatorDevice();
+    device.reflect({
+      content: {
+        $case: 'settingsSync',
+        settingsSync: {
+          action: {
+            $case: 'update',
+            update: {
+              settings: {
+                ...d2d_sync.Settings.decode(new Uint8Array(0)),
+                blockedIdentities: { identities: [...identities] },
+              },
+            },
+          },
+        },
+      },
+    });
+    await device.nextReflectAck();
+  });
 }
 
 let phoneDevice: IdentityPeer | undefined;
@@ -199,7 +208,7 @@ async function asPhone<T>(action: (phone: IdentityPeer) => Promise<T>): Promise<
   }
 }
 
-describe('the address book of 90 contacts', () => {
+describe('the address book of 90 contacts', { timeout: 180_000 }, () => {
   // With the identity's two contacts, 90: each named so that the list's order is known.
   const MEMBERS = 88;
   const memberName = (index: number): string => `Member ${String(index).padStart(2, '0')}`;
@@ -310,24 +319,15 @@ describe('the address book of 90 contacts', () => {
   });
 
   it('hides inactive contacts under HIDE, but lists a blocked active one', async () => {
-    await updateSettings({
-      type: 'privacy',
-      update: { blockedIdentities: { identities: [identities[BLOCKED]] } },
-    });
+    await blockOnPhone([identities[BLOCKED]!]);
     try {
       await searchFor(memberName(INACTIVE), [memberName(INACTIVE)]);
-      await updateSettings({
-        type: 'appearance',
-        update: { inactiveContactsPolicy: InactiveContactsPolicy.HIDE },
-      });
+      await showInactiveContacts(false);
       await searchFor(memberName(INACTIVE), []);
       await searchFor(memberName(BLOCKED), [memberName(BLOCKED)]);
     } finally {
-      await updateSettings({
-        type: 'appearance',
-        update: { inactiveContactsPolicy: InactiveContactsPolicy.SHOW },
-      });
-      await updateSettings({ type: 'privacy', update: { blockedIdentities: { identities: [] } } });
+      await showInactiveContacts(true);
+      await blockOnPhone([]);
     }
     await searchFor(memberName(INACTIVE), [memberName(INACTIVE)]);
     await searchFor('', allNames().slice(0, 80));
@@ -335,7 +335,8 @@ describe('the address book of 90 contacts', () => {
 
   it('selects the whole search text on Ctrl+F', async () => {
     await searchField().fill('some term');
-    await page.locator('body').click({ position: { x: 600, y: 10 } });
+    // Away from the field: the panel's own heading, which does nothing on a click.
+    await searchField().blur();
     expect(await searchField().evaluate((input) => input === document.activeElement)).toBe(false);
     await page.keyboard.press('Control+f');
     expect(
@@ -430,17 +431,24 @@ function groupMessages(peer: IdentityPeer, type: number, from = 0): Uint8Array[]
     .flatMap((message) => (message.opened?.type === type ? [message.opened.body] : []));
 }
 
-/** The members of the group of that uid, as the receiver list has them ("me" for the user). */
-async function groupMembers(uid: string): Promise<readonly string[] | undefined> {
-  return await page.evaluate(
-    async (value) =>
-      await (
-        globalThis as unknown as {
-          contactsPanelGroupMembers(uid: bigint): Promise<readonly string[] | undefined>;
-        }
-      ).contactsPanelGroupMembers(BigInt(value)),
-    uid,
-  );
+/**
+ * The members of the open group chat as its details show them, opened from its top bar: the
+ * rows' texts, the user's own row left out; the details are closed again.
+ */
+async function groupMembers(): Promise<readonly string[]> {
+  await page.locator('.conversation-top-bar .card button').first().click();
+  const details = page.locator('.panel.aside [data-group-detail]');
+  await details.waitFor({ timeout: WAIT_MS });
+  const toggle = details.locator('[data-action="toggle-members"]');
+  if ((await toggle.count()) > 0 && (await toggle.textContent())?.includes('Show All') === true) {
+    await toggle.click();
+  }
+  const rows = details.locator('.receiver-preview:not([data-receiver="self"])');
+  const texts = (await rows.allTextContents()).map((text) => text.replace(/\s+/gu, ' ').trim());
+  // Close on a large display, back on the others: whichever the layout shows.
+  await details.locator('[data-action="close"]:visible, [data-action="back"]:visible').click();
+  await details.waitFor({ state: 'detached', timeout: WAIT_MS });
+  return texts;
 }
 
 describe('the new-group wizard', () => {
@@ -450,7 +458,7 @@ describe('the new-group wizard', () => {
     stepOne().locator('.receiver-preview', { hasText: identity });
 
   async function openGroupWizard(): Promise<void> {
-    await mountPanel(page);
+    await showContacts();
     await panel().locator('[data-action="new-group"]').click();
     await stepOne().waitFor();
   }
@@ -536,46 +544,18 @@ describe('the new-group wizard', () => {
             .length === 1,
       );
     }
-    expect(await groupMembers(route.uid!)).toEqual(
-      expect.arrayContaining([first!.identity, second!.identity]),
-    );
+    const members = await groupMembers();
+    expect(members).toHaveLength(2);
+    for (const identity of [first!.identity, second!.identity]) {
+      expect(members.some((text) => text.includes(identity))).toBe(true);
+    }
 
-    // The picture as the profile picture service reads it back: a 512 × 512 JPEG.
-    const bytes = await page.evaluate(async (uid) => {
-      const { profilePicture } = (
-        globalThis as unknown as {
-          appHost: {
-            services: {
-              profilePicture: {
-                getProfilePictureForReceiver(lookup: object): Promise<
-                  | {
-                      get(): { blob: Blob } | undefined;
-                      subscribe(listener: (value: { blob: Blob } | undefined) => void): () => void;
-                    }
-                  | undefined
-                >;
-              };
-            };
-          };
-        }
-      ).appHost.services;
-      const store = await profilePicture.getProfilePictureForReceiver({
-        type: 2,
-        uid: BigInt(uid),
-      });
-      const value = await new Promise<{ blob: Blob }>((resolve) => {
-        const unsubscribe = store?.subscribe((picture) => {
-          if (picture !== undefined) {
-            queueMicrotask(() => unsubscribe?.());
-            resolve(picture);
-          }
-        });
-      });
-      return [...new Uint8Array(await value.blob.arrayBuffer())];
-    }, route.uid!);
-    expect(bytes.slice(0, 3)).toEqual([0xff, 0xd8, 0xff]);
-    const picture = decodeWithFfmpeg(new Uint8Array(bytes));
-    expect([picture.width, picture.height]).toEqual([512, 512]);
+    // The picture as the chat's top bar shows it, read back from the profile picture service:
+    // 512 × 512, as the editor crops it (the page's policy keeps its bytes from a test).
+    expect(await shownPictureSize(page.locator('.conversation-top-bar'))).toEqual({
+      width: 512,
+      height: 512,
+    });
   });
 
   it('with no member shows "No Group Members" and makes a group of the user alone', async () => {
@@ -588,32 +568,35 @@ describe('the new-group wizard', () => {
     await fillField('group-name', 'Alone');
     const before = await mainRoute();
     await stepTwo().locator('[data-action="next"]').click();
-    await eventually(async () => (await mainRoute()).uid !== before.uid);
+    await eventually(async () => {
+      const now = await mainRoute();
+      return now.id === 'conversation' && now.uid !== before.uid;
+    });
     const route = await mainRoute();
     expect(route).toMatchObject({ id: 'conversation', type: ReceiverType.GROUP });
-    await eventually(async () => (await groupMembers(route.uid!)) !== undefined);
+    await page
+      .locator(`.conversation-view .compose-bar [role="textbox"]`)
+      .waitFor({ timeout: WAIT_MS });
     // The user, its creator, is no member of its own list.
-    expect(await groupMembers(route.uid!)).toEqual([]);
-    await mountPanel(page);
+    expect(await groupMembers()).toEqual([]);
+    await showContacts();
   });
 });
 
-/** The texts of the toasts shown since the panel was mounted. */
+/** The texts of the toasts shown since the app was opened. */
 async function toasts(): Promise<string[]> {
-  return await page.evaluate(() => [
-    ...(globalThis as unknown as { contactsPanelToasts: string[] }).contactsPanelToasts,
-  ]);
+  return await shownToasts(page);
 }
 
 describe('editing a contact from its row', () => {
-  beforeAll(async () => await mountPanel(page));
+  beforeAll(async () => await showContacts());
   const modal = (): ReturnType<Page['locator']> => page.locator('dialog[open]');
   const ok = (): ReturnType<Page['locator']> => modal().getByRole('button', { name: 'OK' });
 
   async function openEdit(identity: string): Promise<void> {
     const row = panel().locator('.receiver-preview', { hasText: identity });
     await row.click({ button: 'right' });
-    await page.getByText('Edit', { exact: true }).click();
+    await page.locator('.menu .menu-item').getByText('Edit', { exact: true }).click();
     await modal().locator('#first-name').waitFor();
   }
 

@@ -1,0 +1,118 @@
+/**
+ * What a test reads of the built app in its window, from the page's own DOM only (the app
+ * publishes nothing for tests): whether it is connected to the mediator, the toasts that its
+ * snackbar showed, the main route that its address names, and the size of a picture it shows.
+ */
+import type { Locator, Page } from 'playwright-core';
+
+import type { LinkedApp } from './linked-app';
+
+const WAIT_MS = 60_000;
+
+/** The app's state of the mediator connection, as it marks its root ("3": connected). */
+const CONNECTED = '3';
+
+/**
+ * Waits until the app is connected to the mediator, which the sandbox ends after each test.
+ * Polled on timers rather than frames, which a paused page clock would hold.
+ *
+ * The app's own mark shows a lost connection only after its banner's delay, so a connection
+ * that the sandbox ended a moment ago still reads as connected there: with the linked app given,
+ * the mediator must also hold a connected slot of the desktop (any but the phone's).
+ */
+export async function waitConnected(
+  page: Page,
+  linked?: Pick<LinkedApp, 'sandbox' | 'identity'>,
+  timeout = 90_000,
+): Promise<void> {
+  await page.waitForFunction(
+    (state) => document.querySelector('.app')?.getAttribute('data-connection-state') === state,
+    CONNECTED,
+    { timeout, polling: 250 },
+  );
+  if (linked === undefined) return;
+  const { deviceGroupKey, phoneDeviceId } = linked.identity();
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const { slots } = await linked.sandbox.mediator.group(deviceGroupKey);
+    if (slots.some((slot) => slot.connected && slot.deviceId !== String(phoneDeviceId))) return;
+    if (Date.now() > deadline) {
+      throw new Error('The desktop did not connect to the mediator in time');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/**
+ * Keeps the text of every toast that the app's snackbar shows from now on, in order: a toast
+ * leaves after a while, so it is caught as it is added. Again after a reload of the page.
+ */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const scope = globalThis as { shownToasts?: string[] };
+    if (scope.shownToasts !== undefined) return;
+    const shown: string[] = [];
+    scope.shownToasts = shown;
+    const seen = new WeakSet<Element>();
+    const collect = (): void => {
+      for (const text of document.querySelectorAll('.snackbar .toast .text')) {
+        if (!seen.has(text)) {
+          seen.add(text);
+          shown.push(text.textContent?.trim() ?? '');
+        }
+      }
+    };
+    collect();
+    new MutationObserver(collect).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+/** The toasts shown since {@link recordToasts}. */
+export async function shownToasts(page: Page): Promise<string[]> {
+  return await page.evaluate(() => [
+    ...((globalThis as { shownToasts?: string[] }).shownToasts ?? []),
+  ]);
+}
+
+/** The main panel's route as the app's address names it, and the nav panel shown. */
+export interface ShownRoute {
+  /** `welcome`, `conversation` or `settings`. */
+  readonly id: string;
+  /** The receiver's type and uid of a conversation. */
+  readonly type?: number;
+  readonly uid?: string;
+  /** `conversationList`, `receiverList` or `settingsList`. */
+  readonly nav: string;
+}
+
+export async function shownRoute(page: Page): Promise<ShownRoute> {
+  return await page.evaluate(() => {
+    const fragment = window.location.hash.replace(/^#/u, '');
+    const nav =
+      document.querySelector('.receiver-nav') !== null
+        ? 'receiverList'
+        : document.querySelector('.settings-nav') !== null
+          ? 'settingsList'
+          : 'conversationList';
+    const conversation = /^\/conversation\/(\d+)\/(\d+)\/$/u.exec(fragment);
+    if (conversation !== null) {
+      return { id: 'conversation', type: Number(conversation[1]), uid: conversation[2]!, nav };
+    }
+    return { id: fragment.startsWith('/settings/') ? 'settings' : 'welcome', nav };
+  });
+}
+
+/**
+ * The natural size of the first picture that the element shows from an object URL, once loaded.
+ * Its bytes stay out of reach: the page's content policy lets no fetch read an object URL.
+ */
+export async function shownPictureSize(
+  element: Locator,
+): Promise<{ readonly width: number; readonly height: number }> {
+  const picture = element.locator('img[src^="blob:"]').first();
+  await picture.waitFor({ timeout: WAIT_MS });
+  return await picture.evaluate(async (image: HTMLImageElement) => {
+    await image.decode();
+    return { width: image.naturalWidth, height: image.naturalHeight };
+  });
+}
