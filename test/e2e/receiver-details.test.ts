@@ -1,7 +1,11 @@
 /**
- * The detail panels of the aside end to end on one linked profile: the app host page mounts the
- * contact or group detail panel with the real backend worker and routes it as the app's router
- * does; the contacts of the linked identity are sandbox identities, played as simulated peers.
+ * The detail panels of the aside end to end on one linked profile; the contacts of the linked
+ * identity are sandbox identities, played as simulated peers. The last cases open the panels as
+ * the user does, in the built app from its lists and top bars: a contact's details, renamed and
+ * blocked; a group made in the contacts list, its members and name edited from its details,
+ * dissolved and deleted; a contact's group left. The cases before them stage, on the app host
+ * page, what the app cannot: the host mounts the detail panel with the real backend worker and
+ * routes it directly, each `describe` saying what only it can do there.
  */
 import { randomBytes } from 'node:crypto';
 import { get } from 'node:https';
@@ -21,11 +25,13 @@ import {
   WorkAvailabilityStatusCategory,
 } from '~/common/enum';
 import { ensurePublicKey, type GroupId, type IdentityString } from '~/common/types';
+import { d2d_sync } from '~/common/wire/protobuf';
 
 import { getD2dContactSyncCreate } from '~/backend/outgoing-sync/contact-sync';
 import { getD2dGroupSyncCreate } from '~/backend/outgoing-sync/group-sync';
 
 import type { IdentityPeer } from '~test/peer';
+import { recordToasts, shownRoute, shownToasts, waitConnected } from '~test/support/app-page';
 import type { TestWindow } from '~test/support/app-window';
 import { SANDBOX_WORK_USER } from '~test/support/business-server';
 import { pngBytesOf } from '~test/support/images';
@@ -196,6 +202,25 @@ async function servedPublicKey(identity: string): Promise<Uint8Array> {
   );
 }
 
+let phoneDevice: IdentityPeer | undefined;
+
+/**
+ * The phone's device, logged in through the mediator for the duration of the action: one peer,
+ * in its slot from the first login, which the mediator keeps for it.
+ */
+async function asPhone<T>(action: (phone: IdentityPeer) => Promise<T>): Promise<T> {
+  if (phoneDevice === undefined) {
+    phoneDevice = await app.identity().connectDevice();
+  } else if (!phoneDevice.loggedIn) {
+    await phoneDevice.login();
+  }
+  try {
+    return await action(phoneDevice);
+  } finally {
+    await phoneDevice.disconnect();
+  }
+}
+
 beforeAll(async () => {
   window = await app.openAppHost();
   page = window.window.page;
@@ -203,8 +228,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await window?.dispose();
 });
-afterEach((context) => {
+afterEach(async (context) => {
   if (context.task.result?.state === 'fail') {
+    await page
+      .screenshot({ path: `/tmp/e2e-screens-runs/${context.task.name.slice(0, 40)}.png` })
+      .catch(() => undefined);
     console.log(
       window.console
         .filter((line) => !line.startsWith('debug'))
@@ -214,6 +242,8 @@ afterEach((context) => {
   }
 });
 
+// The host sets the privacy defaults (no settings page of the app offers them), routes the aside
+// to a lookup that no row leads to, sets the display mode alone, and counts the backend calls.
 describe('the contact detail panel', () => {
   afterAll(async () => {
     await routeAside('close');
@@ -318,6 +348,7 @@ describe('the contact detail panel', () => {
   });
 });
 
+// The host mounts the modals with values that no contact has (a three-byte key, company colours).
 describe('the information modals', () => {
   afterEach(async () => {
     await unmount('mountInfoModal');
@@ -478,6 +509,8 @@ function setupMembers(body: Uint8Array): string[] {
   return (new TextDecoder().decode(body.subarray(8)).match(/.{8}/gu) ?? []).sort();
 }
 
+// The host routes the modal to a group that the user did not create, which no control of the app
+// opens it for, and reads the members from the group's view model.
 describe('member editing', { timeout: 180_000 }, () => {
   const modal = (): Locator => page.locator('[data-modal="edit-group-members"]');
   const save = (): Locator => page.locator('dialog[open]').getByRole('button', { name: 'Save' });
@@ -616,8 +649,7 @@ describe('member editing', { timeout: 180_000 }, () => {
     const kept = app.identity().contacts[1]!.identity as IdentityString;
     await connected();
     // The phone adds both contacts and a group of the user's with them.
-    const phone = await app.identity().connectDevice();
-    try {
+    await asPhone(async (phone) => {
       const device = phone.mediatorDevice();
       const contacts = [
         { identity: invalid, firstName: 'Ivy', activityState: ActivityState.INVALID },
@@ -651,9 +683,7 @@ describe('member editing', { timeout: 180_000 }, () => {
       );
       device.reflect({ content: { $case: 'groupSync', groupSync } });
       await device.nextReflectAck();
-    } finally {
-      await phone.disconnect();
-    }
+    });
     await expect
       .poll(async () => await unit<string | undefined>('groupUidByName', 'Mixed'), {
         timeout: 30_000,
@@ -676,6 +706,8 @@ describe('member editing', { timeout: 180_000 }, () => {
   });
 });
 
+// The host dissolves a group behind the open panel's back and holds a list row past its group's
+// deletion: failures and races that nothing outside the page can cause.
 describe('the group detail panel', { timeout: 180_000 }, () => {
   const panel = (): Locator => page.locator('[data-group-detail]');
   const rows = (): Locator => panel().locator('.receiver-preview');
@@ -965,7 +997,8 @@ describe('the group detail panel', { timeout: 180_000 }, () => {
   });
 });
 
-// After the group tests: a removed group's row, still held, must not fail the profile's change.
+// After the group tests: a removed group's row, still held by the host, must not fail the
+// profile's change; the host reads the saved status from the profile's view model.
 describe('the availability status', { timeout: 180_000 }, () => {
   const line = (): Locator => page.locator('[data-availability-status-line]');
   const modal = (): Locator => page.locator('dialog[open]');
@@ -1055,6 +1088,7 @@ describe('the availability status', { timeout: 180_000 }, () => {
   });
 });
 
+// The host counts the backend calls of the list's bundle.
 describe('the availability status under the conversation list', { timeout: 180_000 }, () => {
   afterAll(async () => {
     await unmount('mountDetailPanel');
@@ -1071,5 +1105,285 @@ describe('the availability status under the conversation list', { timeout: 180_0
     await line.waitFor();
     expect((await line.textContent())?.trim()).not.toBe('');
     expect((await asked()) - before).toBe(1);
+  });
+});
+
+/** The identities blocked, as the user's phone sets them and reflects to the desktop. */
+async function blockOnPhone(identities: readonly string[]): Promise<void> {
+  await asPhone(async (phone) => {
+    const device = phone.mediatorDevice();
+    device.reflect({
+      content: {
+        $case: 'settingsSync',
+        settingsSync: {
+          action: {
+            $case: 'update',
+            update: {
+              settings: {
+                ...d2d_sync.Settings.decode(new Uint8Array(0)),
+                blockedIdentities: { identities: [...identities] },
+              },
+            },
+          },
+        },
+      },
+    });
+    await device.nextReflectAck();
+  });
+}
+
+// The same panels as the user meets them: the built app, from its lists and top bars.
+describe('the details in the built app', { timeout: 240_000 }, () => {
+  const WAIT_MS = 60_000;
+  const aside = (): Locator => page.locator('.panel.aside');
+  const modal = (): Locator => page.locator('dialog[open]');
+
+  beforeAll(async () => {
+    // One window on the profile at a time: the host's goes first.
+    await window.dispose();
+    window = await app.openApp();
+    page = window.window.page;
+    await page.setViewportSize({ width: 1440, height: 860 });
+    await recordToasts(page);
+  }, 120_000);
+
+  /** Opens the chat from the list of chats, then its details from the chat's top bar. */
+  async function openDetails(name: string | RegExp): Promise<void> {
+    await page.locator('[data-testid="nav-conversations"]').click();
+    const preview = page.locator('.panel.nav li.conversation-preview', { hasText: name });
+    await preview.waitFor({ timeout: WAIT_MS });
+    await preview.click();
+    await openShownChatDetails();
+  }
+
+  /** Opens the details of the chat shown from its top bar (a click on its row would close it). */
+  async function openShownChatDetails(): Promise<void> {
+    await page.locator('.conversation-top-bar .card button').first().click();
+    await aside().waitFor({ timeout: WAIT_MS });
+  }
+
+  it("opens a contact's details from its chat's top bar, edits its name, shows it blocked, and closes", async () => {
+    const contact = app.identity().contacts[0]!;
+    const peer = await app.peer(0);
+    peer.unblock();
+    await peer.send({
+      receiver: app.identity().identity,
+      type: CspE2eConversationType.TEXT,
+      body: new TextEncoder().encode('Details, please'),
+    });
+    await openDetails(contact.identity);
+    const panel = aside().locator('[data-contact-detail]');
+    await panel.waitFor({ timeout: WAIT_MS });
+    await expect
+      .poll(async () => await row('identity'), { timeout: WAIT_MS })
+      .toBe(contact.identity);
+
+    await panel.locator('button', { hasText: 'Edit' }).first().click();
+    const firstName = modal().locator('#first-name');
+    await firstName.waitFor({ timeout: WAIT_MS });
+    await firstName.fill('Zara');
+    await waitConnected(page, app);
+    await modal().getByRole('button', { name: 'OK' }).click();
+    await modal().waitFor({ state: 'detached', timeout: WAIT_MS });
+    await expect
+      .poll(async () => await shownToasts(page), { timeout: WAIT_MS })
+      .toContain('Contact successfully edited');
+    await expect
+      .poll(async () => await panel.locator('.name').textContent(), { timeout: WAIT_MS })
+      .toMatch(/^Zara\b/u);
+    await page
+      .locator('.panel.nav li.conversation-preview', { hasText: 'Zara' })
+      .waitFor({ timeout: WAIT_MS });
+    await expect
+      .poll(async () => await page.locator('.conversation-top-bar').textContent())
+      .toContain('Zara');
+
+    // Blocked on the phone: the word before the ID; unblocked: the ID alone again.
+    await blockOnPhone([contact.identity]);
+    await expect
+      .poll(async () => await row('identity'), { timeout: WAIT_MS })
+      .toBe(`BLOCKED ${contact.identity}`);
+    await blockOnPhone([]);
+    await expect
+      .poll(async () => await row('identity'), { timeout: WAIT_MS })
+      .toBe(contact.identity);
+
+    await panel.locator('[data-action="close"]').click();
+    await panel.waitFor({ state: 'detached', timeout: WAIT_MS });
+    expect(await page.locator('.panel.aside').count()).toBe(0);
+  });
+
+  it('creates a group from the contacts, edits its members and name from its details, dissolves and deletes it', async () => {
+    const [, first, second, third] = app.identity().contacts;
+    await waitConnected(page, app);
+    await page.locator('[data-testid="nav-contacts"]').click();
+    await page.locator('.receiver-nav [data-action="new-group"]').click();
+    const stepOne = page.locator('.receiver-nav [data-step="group-add-one"]');
+    await stepOne.waitFor({ timeout: WAIT_MS });
+    for (const member of [first!, second!]) {
+      await stepOne.locator('.search-bar input').fill(member.identity);
+      await stepOne
+        .locator('.receiver-preview', { hasText: member.identity })
+        .locator('div.row[role="presentation"]')
+        .click();
+    }
+    await stepOne.getByText('2 members selected').waitFor({ timeout: WAIT_MS });
+    await stepOne.locator('[data-action="next"]').click();
+    const name = page.locator('.receiver-nav #group-name');
+    await page.locator('.receiver-nav .text-field:has(#group-name) .box').click();
+    await name.fill('Band');
+    const created = await listen([1, 2]);
+    // Right before: the sandbox ends the connection after each test, and the app reconnects.
+    await waitConnected(page, app);
+    await name.press('Enter');
+    for (const listener of created) {
+      await receives(
+        listener,
+        CspE2eGroupControlType.GROUP_NAME,
+        (body) => groupName(body) === 'Band',
+      );
+    }
+
+    // The new group's chat is open.
+    await page.locator('.conversation-top-bar', { hasText: 'Band' }).waitFor({ timeout: WAIT_MS });
+    await openShownChatDetails();
+    const panel = aside().locator('[data-group-detail]');
+    await panel.waitFor({ timeout: WAIT_MS });
+    expect(await panel.locator('.heading').textContent()).toContain('3 Group Members');
+    expect(await panel.locator('.receiver-preview').first().textContent()).toContain('Creator');
+
+    // Its members, edited from the details: the third in, the second out.
+    const [atFirst, atSecond, atThird] = await listen([1, 2, 3]);
+    await panel.locator('[data-action="edit-members"]').click();
+    const members = page.locator('[data-modal="edit-group-members"]');
+    await members.waitFor({ timeout: WAIT_MS });
+    await members.locator('.receiver-preview', { hasText: third!.identity }).first().click();
+    await members.locator('.receiver-preview', { hasText: second!.identity }).first().click();
+    await waitConnected(page, app);
+    await modal().getByRole('button', { name: 'Save' }).click();
+    await members.waitFor({ state: 'detached', timeout: WAIT_MS });
+    await expect
+      .poll(async () => await shownToasts(page), { timeout: WAIT_MS })
+      .toContain('Group members successfully edited');
+    const now = [first!.identity, third!.identity].sort();
+    const isNow = (body: Uint8Array): boolean =>
+      JSON.stringify(setupMembers(body)) === JSON.stringify(now);
+    await receives(atFirst!, CspE2eGroupControlType.GROUP_SETUP, isNow);
+    await receives(atThird!, CspE2eGroupControlType.GROUP_SETUP, isNow);
+    await receives(
+      atSecond!,
+      CspE2eGroupControlType.GROUP_SETUP,
+      (body) => setupMembers(body).length === 0,
+    );
+    await panel
+      .locator('.receiver-preview', { hasText: third!.identity })
+      .waitFor({ timeout: WAIT_MS });
+    expect(await panel.locator('.receiver-preview', { hasText: second!.identity }).count()).toBe(0);
+
+    // Renamed from the details.
+    const renamed = await listen([1, 3]);
+    await panel.locator('[data-action="edit-name"]').click();
+    await modal().locator('#group-name').fill('Band 2');
+    await waitConnected(page, app);
+    await modal().getByRole('button', { name: 'OK' }).click();
+    await modal().waitFor({ state: 'detached', timeout: WAIT_MS });
+    await expect
+      .poll(async () => await panel.locator('.name').first().textContent(), { timeout: WAIT_MS })
+      .toBe('Band 2');
+    for (const listener of renamed) {
+      await receives(
+        listener,
+        CspE2eGroupControlType.GROUP_NAME,
+        (body) => groupName(body) === 'Band 2',
+      );
+    }
+
+    // Dissolved: the members learn it; then deleted, back to the welcome pane.
+    const dissolved = await listen([1, 3]);
+    await panel.locator('[data-action="leave-group"]').click();
+    expect(await modal().locator('.title').first().textContent()).toContain('Dissolve “Band 2”');
+    await waitConnected(page, app);
+    await modal().getByRole('button', { name: 'Dissolve Group' }).click();
+    await modal().waitFor({ state: 'detached', timeout: WAIT_MS });
+    for (const listener of dissolved) {
+      await receives(
+        listener,
+        CspE2eGroupControlType.GROUP_SETUP,
+        (body) => setupMembers(body).length === 0,
+      );
+    }
+    await expect
+      .poll(async () => await panel.locator('.group-content').getAttribute('data-role'), {
+        timeout: WAIT_MS,
+      })
+      .toBe('left');
+    await panel.locator('[data-action="delete-group"]').click();
+    await modal().getByRole('button', { name: 'Delete Group' }).click();
+    await modal().waitFor({ state: 'detached', timeout: WAIT_MS });
+    await expect
+      .poll(async () => await shownToasts(page), { timeout: WAIT_MS })
+      .toEqual(
+        expect.arrayContaining([
+          'Successfully dissolved the group',
+          'Successfully deleted the group',
+        ]),
+      );
+    await expect
+      .poll(async () => (await shownRoute(page)).id, { timeout: WAIT_MS })
+      .toBe('welcome');
+    expect(await page.locator('.panel.aside').count()).toBe(0);
+    expect(
+      await page.locator('.panel.nav li.conversation-preview', { hasText: 'Band 2' }).count(),
+    ).toBe(0);
+  });
+
+  it("leaves a contact's group from its details, opened from the contacts' groups", async () => {
+    const [, creator, member] = app.identity().contacts;
+    // The phone knows a group of the creator's with the user in it, and reflects it.
+    await asPhone(async (phone) => {
+      const device = phone.mediatorDevice();
+      const groupSync = getD2dGroupSyncCreate(
+        {
+          creatorIdentity: creator!.identity as IdentityString,
+          groupId: randomBytes(8).readBigUInt64LE() as GroupId,
+        },
+        new Date(),
+        [member!.identity as IdentityString],
+        'Choir',
+        GroupUserState.MEMBER,
+        undefined,
+      );
+      device.reflect({ content: { $case: 'groupSync', groupSync } });
+      await device.nextReflectAck();
+    });
+    await page.locator('[data-testid="nav-contacts"]').click();
+    const book = page.locator('.receiver-nav .address-book');
+    await book.locator('[role="tab"][data-tab="groups"]').click();
+    const choir = book.locator('.receiver-preview', { hasText: 'Choir' });
+    await choir.waitFor({ timeout: WAIT_MS });
+    await choir.click();
+    await page.locator('.conversation-top-bar .card button').first().click();
+    const panel = aside().locator('[data-group-detail]');
+    await panel.waitFor({ timeout: WAIT_MS });
+    expect(await panel.locator('[data-action="edit-members"]').count()).toBe(0);
+    expect(await panel.locator('[data-action="leave-group"]').textContent()).toBe('Leave Group');
+
+    const listeners = await listen([1, 2]);
+    await panel.locator('[data-action="leave-group"]').click();
+    expect(await modal().locator('.title').first().textContent()).toContain('Leave “Choir”');
+    await waitConnected(page, app);
+    await modal().getByRole('button', { name: 'Leave Group' }).click();
+    await modal().waitFor({ state: 'detached', timeout: WAIT_MS });
+    await expect
+      .poll(async () => await shownToasts(page), { timeout: WAIT_MS })
+      .toContain('Successfully left the group');
+    for (const listener of listeners) {
+      await receives(listener, CspE2eGroupControlType.GROUP_LEAVE);
+    }
+    await expect
+      .poll(async () => await panel.locator('.group-content').getAttribute('data-role'), {
+        timeout: WAIT_MS,
+      })
+      .toBe('left');
   });
 });
