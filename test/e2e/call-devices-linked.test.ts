@@ -1,13 +1,16 @@
 /**
- * The local devices bound to a group call, end to end: two linked profiles of one group, each on
- * the page's own start-up with the real backend worker and Chromium's fake devices, meet in a
- * call at the sandbox SFU. The app host page's call harness starts the call through `startCall`
- * and binds the devices with `createCallDevices`, as the call panel will; the shell shows its
- * own screen-sharing reminder.
+ * The local devices bound to a group call, end to end: two linked profiles of one group, each
+ * with the real backend worker and Chromium's fake devices, meet in a call at the sandbox SFU.
+ * The last case chooses a device as the user does, in the built app's call panel started from
+ * the group's top bar. The cases before it read what only the app host page's call harness
+ * shows: it starts the call through `startCall` and binds the devices with `createCallDevices`,
+ * as the call panel does, and reports their states, the stored choices and the stop signal; the
+ * shell shows its own screen-sharing reminder.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 
 import type { TestWindow } from '~test/support/app-window';
+import { openCallMember } from '~test/support/call-app';
 import { useLinkedApp } from '~test/support/linked-app';
 import type { CallHarness } from '~test/support/pages/app-host/call-harness';
 
@@ -71,6 +74,8 @@ async function until<K extends Operation>(
 
 // The group mate's profile takes part in the first test only: opened in a later test, its
 // connection was refused, the sandbox's mediator holding its device slot for a new one.
+// The harness reports the devices' states, the stored choices and the stop signal, which the
+// call panel keeps to itself.
 describe('the call devices of two linked profiles', () => {
   it("send the camera and the screen, and stop sharing from the shell's reminder", async () => {
     // Both are open when the call starts: the second learns of it from the first's group message.
@@ -180,5 +185,53 @@ describe('the call devices of two linked profiles', () => {
       effectiveLabel: 'Fake Audio Input 2',
       status: 'acquired',
     });
+  }, 240_000);
+});
+
+describe('the call devices in the built app', () => {
+  it("choose a microphone in the call panel's menu, and choose it again in a window opened anew", async () => {
+    const GROUP = 'Sandbox friends';
+    // Not the one that the harness's case stored before.
+    const MICROPHONE = 'Fake Audio Input 1';
+    /** Opens the app, starts a call from the group's top bar and opens the microphone's menu. */
+    const startAndOpenMenu = async (): Promise<Awaited<ReturnType<typeof openCallMember>>> => {
+      const member = await openCallMember(app, 'A');
+      windows.push(member.window);
+      await member.row(GROUP).waitFor({ timeout: WAIT_MS });
+      await member.row(GROUP).click();
+      await member.page.locator('.conversation-top-bar .start-call').click();
+      const menu = member.page
+        .locator('.panel.activity')
+        .getByRole('button', { name: 'Select audio device', exact: true });
+      await menu.waitFor({ timeout: WAIT_MS });
+      await menu.click();
+      return member;
+    };
+    const choice = (member: Awaited<ReturnType<typeof openCallMember>>) =>
+      member.page.getByRole('menuitemradio', { name: MICROPHONE, exact: true });
+
+    const first = await startAndOpenMenu();
+    await choice(first).click();
+    await expect
+      .poll(async () => await choice(first).getAttribute('aria-checked'), { timeout: WAIT_MS })
+      .toBe('true');
+    // Applied and stored once its spinner is gone.
+    await expect
+      .poll(async () => await choice(first).getAttribute('aria-busy'), { timeout: WAIT_MS })
+      .toBe('false');
+    await first.page.keyboard.press('Escape');
+    await first.control('Leave call').click();
+    await first.page.locator('.panel.activity').waitFor({ state: 'detached', timeout: WAIT_MS });
+    expect(await first.problems()).toEqual([]);
+    await first.window.dispose();
+    windows.splice(windows.indexOf(first.window), 1);
+
+    const again = await startAndOpenMenu();
+    await expect
+      .poll(async () => await choice(again).getAttribute('aria-checked'), { timeout: WAIT_MS })
+      .toBe('true');
+    await again.page.keyboard.press('Escape');
+    await again.control('Leave call').click();
+    expect(await again.problems()).toEqual([]);
   }, 240_000);
 });
