@@ -231,6 +231,8 @@ function expectFittingPanel(layout: PanelLayout | undefined, when: string): void
 describe('the call panel of linked profiles', () => {
   // The group mates take part in the second test only: opened in a further test, their
   // connection would be refused, the sandbox's mediator holding their device slots for new ones.
+  // On the host page: its harness names the call's id and the profile's participant id, which
+  // the SFU is told to drop; the app shows neither.
   it("closes with the failure toast when the SFU drops the profile's endpoint", async () => {
     const window = await app.openAppHost({ chromiumWords: FAKE_MEDIA_DEVICES });
     windows.push(window);

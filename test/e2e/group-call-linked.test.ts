@@ -147,6 +147,8 @@ async function handleWhen(
   return last as Joined & { readonly handle: NonNullable<Joined['handle']> };
 }
 
+// The host's `GroupCallJoin` shows the page's handle of the call's context and drops the page's
+// connection to the backend; the app shows neither (its call panel: call-screens-linked.test.ts).
 describe('a group call of two linked profiles', () => {
   it('joins both to one call at the SFU, the second seeing the first', async () => {
     const first = await openGroup(app);
