@@ -707,244 +707,18 @@ describe('member editing', { timeout: 180_000 }, () => {
 });
 
 // The host dissolves a group behind the open panel's back and holds a list row past its group's
-// deletion: failures and races that nothing outside the page can cause.
+// deletion: failures and races that nothing outside the page can cause. The panel's main paths
+// run in the built app, in "the group detail panel in the built app".
 describe('the group detail panel', { timeout: 180_000 }, () => {
   const panel = (): Locator => page.locator('[data-group-detail]');
-  const rows = (): Locator => panel().locator('.receiver-preview');
   const modal = (): Locator => page.locator('dialog[open]');
-  let crew: Lookup;
 
   beforeAll(async () => {
-    const members = app.identity().contacts.slice(1, 5);
-    const uids: string[] = [];
-    for (const member of members) {
-      uids.push((await contactLookup(member.identity)).uid.toString());
-      await app.peer(app.identity().contacts.indexOf(member));
-    }
-    await connected();
-    crew = { type: 1, uid: BigInt(await unit<string>('createGroup', 'Crew', uids)) };
     await unit('mountDetailPanel', 'group');
   }, 120_000);
   afterAll(async () => {
     await routeAside('close');
     await unmount('mountDetailPanel');
-  });
-
-  it('shows the creator its own card first, Edit, the management and four of five rows', async () => {
-    await routeAside('groupDetails', crew);
-    await panel().waitFor();
-    expect(await panel().locator('.name').first().textContent()).toBe('Crew');
-    expect(await panel().locator('.heading').textContent()).toContain('5 Group Members');
-    expect(await rows().count()).toBe(4);
-    expect(await rows().first().getAttribute('data-receiver')).toBe('self');
-    expect(await rows().first().textContent()).toContain('Creator');
-    expect(await panel().locator('[data-action="edit-name"]').count()).toBe(1);
-    expect(await panel().locator('.key-value-section').textContent()).toContain('Group Management');
-    expect(await panel().locator('[data-action="edit-members"]').textContent()).toBe(
-      'Edit Members',
-    );
-    expect(await panel().locator('[data-action="leave-group"]').textContent()).toBe(
-      'Dissolve Group',
-    );
-
-    const toggle = panel().locator('[data-action="toggle-members"]');
-    expect(await toggle.textContent()).toContain('Show All');
-    await toggle.click();
-    await expect.poll(async () => await rows().count()).toBe(5);
-    expect(await toggle.textContent()).toContain('Show Less');
-
-    // A member's change at its peer publishes a new value of the group: four rows again.
-    const peer = await app.peer(2);
-    await peer.send({
-      receiver: app.identity().identity,
-      type: CspE2eConversationType.TEXT,
-      body: new TextEncoder().encode('New nickname'),
-      nickname: 'Renamed at the peer',
-    });
-    await expect.poll(async () => await rows().count(), { timeout: 60_000 }).toBe(4);
-    expect(await toggle.textContent()).toContain('Show All');
-  });
-
-  it('renames only a changed name within the limit', async () => {
-    await routeAside('groupDetails', crew);
-    const before = await toasts();
-    await panel().locator('[data-action="edit-name"]').click();
-    const ok = (): Locator => modal().getByRole('button', { name: 'OK' });
-    await modal().locator('#group-name').waitFor();
-    await ok().click();
-    await modal().waitFor({ state: 'detached' });
-    expect(await toasts()).toEqual(before);
-
-    await connected();
-    await panel().locator('[data-action="edit-name"]').click();
-    const field = modal().locator('#group-name');
-    await field.waitFor();
-    await page.clock.install();
-    await page.clock.pauseAt(Date.now() + 1000);
-    // 85 three-byte characters and two letters: 257 bytes.
-    await field.fill(`${'€'.repeat(85)}ab`);
-    expect(await ok().isEnabled()).toBe(true);
-    await ok().click();
-    expect(await modal().count()).toBe(1);
-    expect(await ok().isDisabled()).toBe(true);
-    await field.fill(`${'€'.repeat(85)}a`);
-    await page.clock.runFor(200);
-    expect(await ok().isEnabled()).toBe(true);
-    await field.fill(`${'€'.repeat(85)}ab`);
-    await page.clock.runFor(199);
-    expect(await ok().isEnabled()).toBe(true);
-    await page.clock.runFor(1);
-    expect(await ok().isDisabled()).toBe(true);
-    await field.fill('Crew 2');
-    await page.clock.runFor(200);
-    await page.clock.resume();
-
-    const listeners = await listen([1, 2, 3, 4]);
-    await ok().click();
-    await modal().waitFor({ state: 'detached' });
-    expect(await toasts()).toContain('Group name successfully edited');
-    await expect
-      .poll(async () => await panel().locator('.name').first().textContent())
-      .toBe('Crew 2');
-    for (const listener of listeners) {
-      await receives(
-        listener,
-        CspE2eGroupControlType.GROUP_NAME,
-        (body) => groupName(body) === 'Crew 2',
-      );
-    }
-  });
-
-  it('sends a new picture from the rename modal to the members', async () => {
-    await routeAside('groupDetails', crew);
-    await connected();
-    const listeners = await listen([1, 2, 3, 4]);
-    await panel().locator('[data-action="edit-name"]').click();
-    await modal().locator('[data-action="edit-picture"]').click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Select Picture' }).click();
-    await (
-      await chooser
-    ).setFiles({
-      name: 'crew.png',
-      mimeType: 'image/png',
-      buffer: Buffer.from(pngBytesOf(400, 400, () => [200, 90, 30, 255])),
-    });
-    await page.locator('dialog[open] canvas').waitFor();
-    await page.getByRole('button', { name: 'Save Changes' }).click();
-    await expect.poll(async () => await toasts()).toContain('Group picture successfully edited');
-    for (const listener of listeners) {
-      await receives(listener, CspE2eGroupControlType.GROUP_SET_PROFILE_PICTURE);
-    }
-    // Back at the name, which closes without a call.
-    await modal().locator('#group-name').waitFor();
-    await modal().getByRole('button', { name: 'Cancel' }).click();
-    await modal().waitFor({ state: 'detached' });
-  });
-
-  it('removes a member from its row menu', async () => {
-    await routeAside('groupDetails', crew);
-    await panel().locator('[data-action="toggle-members"]').click();
-    const removed = app.identity().contacts[4]!;
-    const [...listeners] = await listen([1, 2, 3, 4]);
-    const atRemoved = listeners.pop()!;
-    await connected();
-    await panel()
-      .locator('.receiver-preview', { hasText: removed.identity })
-      .click({ button: 'right' });
-    await page.getByText(`Remove Contact ${removed.identity}`, { exact: true }).click();
-    await expect.poll(async () => await toasts()).toContain('Successfully removed group member');
-    await expect
-      .poll(async () => await panel().locator('.heading').textContent())
-      .toContain('4 Group Members');
-    // The others learn the members without it; the removed member gets a setup of none.
-    const left = app
-      .identity()
-      .contacts.slice(1, 4)
-      .map(({ identity }) => identity)
-      .sort();
-    for (const listener of listeners) {
-      await receives(
-        listener,
-        CspE2eGroupControlType.GROUP_SETUP,
-        (body) => JSON.stringify(setupMembers(body)) === JSON.stringify(left),
-      );
-    }
-    await receives(
-      atRemoved,
-      CspE2eGroupControlType.GROUP_SETUP,
-      (body) => setupMembers(body).length === 0,
-    );
-  });
-
-  it('shows a member its own row last, Leave Group and empty menus', async () => {
-    const uid = await expect
-      .poll(async () => await unit<string | undefined>('groupUidByName', 'Sandbox friends'))
-      .toBeDefined()
-      .then(async () => await unit<string>('groupUidByName', 'Sandbox friends'));
-    await routeAside('groupDetails', { type: 1, uid: BigInt(uid) });
-    await expect
-      .poll(async () => await panel().locator('.name').first().textContent())
-      .toBe('Sandbox friends');
-    await panel().locator('[data-action="toggle-members"]').click();
-    await expect.poll(async () => await rows().count()).toBe(6);
-    expect(await rows().last().getAttribute('data-receiver')).toBe('self');
-    expect(await panel().locator('[data-action="edit-name"]').count()).toBe(0);
-    expect(await panel().locator('[data-action="edit-members"]').count()).toBe(0);
-    expect(await panel().locator('[data-action="leave-group"]').textContent()).toBe('Leave Group');
-    await rows().nth(1).click({ button: 'right' });
-    expect(await page.getByText(/^Remove /u).count()).toBe(0);
-    await page.keyboard.press('Escape');
-  });
-
-  it('dissolves the group, which the panel then shows as left', async () => {
-    await routeAside('groupDetails', crew);
-    await panel().locator('[data-action="leave-group"]').click();
-    expect(await modal().locator('.title').first().textContent()).toContain('Dissolve “Crew 2”');
-    const listeners = await listen([1, 2, 3]);
-    await connected();
-    await modal().getByRole('button', { name: 'Dissolve Group' }).click();
-    await modal().waitFor({ state: 'detached' });
-    expect(await toasts()).toContain('Successfully dissolved the group');
-    for (const listener of listeners) {
-      await receives(
-        listener,
-        CspE2eGroupControlType.GROUP_SETUP,
-        (body) => setupMembers(body).length === 0,
-      );
-    }
-    await expect
-      .poll(async () => await panel().locator('.group-content').getAttribute('data-role'))
-      .toBe('left');
-    expect(await panel().locator('[data-action="edit-name"]').count()).toBe(0);
-    expect(await panel().getByText('Group Management').count()).toBe(0);
-    expect(await panel().locator('[data-action="delete-group"]').textContent()).toBe(
-      'Delete Group',
-    );
-
-    // A member's row still opens its conversation.
-    const member = app.identity().contacts[1]!;
-    await panel().locator('.receiver-preview', { hasText: member.identity }).click();
-    const lookup = await contactLookup(member.identity);
-    await expect
-      .poll(async () =>
-        page.evaluate(() => {
-          const { router } = (
-            globalThis as unknown as {
-              appHost: {
-                services: {
-                  router: {
-                    get(): { main: { id: string; params?: { receiverLookup: { uid: bigint } } } };
-                  };
-                };
-              };
-            }
-          ).appHost.services;
-          const { main } = router.get();
-          return `${main.id}:${main.params?.receiverLookup.uid}`;
-        }),
-      )
-      .toBe(`conversation:${lookup.uid}`);
   });
 
   it('keeps the dissolve modal open with a toast when the dissolve is refused', async () => {
@@ -1162,6 +936,60 @@ describe('the details in the built app', { timeout: 240_000 }, () => {
     await aside().waitFor({ timeout: WAIT_MS });
   }
 
+  /**
+   * Makes a group of the user's with the members in the contacts' "New Group" wizard; settles
+   * once its chat, which the wizard opens, shows.
+   */
+  async function createGroup(
+    name: string,
+    members: readonly { readonly identity: string }[],
+  ): Promise<void> {
+    await page.locator('[data-testid="nav-contacts"]').click();
+    await page.locator('.receiver-nav [data-action="new-group"]').click();
+    const stepOne = page.locator('.receiver-nav [data-step="group-add-one"]');
+    await stepOne.waitFor({ timeout: WAIT_MS });
+    for (const member of members) {
+      await stepOne.locator('.search-bar input').fill(member.identity);
+      await stepOne
+        .locator('.receiver-preview', { hasText: member.identity })
+        .locator('div.row[role="presentation"]')
+        .click();
+    }
+    await stepOne.getByText(`${members.length} members selected`).waitFor({ timeout: WAIT_MS });
+    await stepOne.locator('[data-action="next"]').click();
+    const field = page.locator('.receiver-nav #group-name');
+    await page.locator('.receiver-nav .text-field:has(#group-name) .box').click();
+    await field.fill(name);
+    // Right before: the sandbox ends the connection after each test, and the app reconnects.
+    await waitConnected(page, app);
+    await field.press('Enter');
+    await page.locator('.conversation-top-bar', { hasText: name }).waitFor({ timeout: WAIT_MS });
+  }
+
+  /** A group of the creator's with the user and the members in it, as the phone reflects it. */
+  async function reflectGroup(
+    name: string,
+    creator: { readonly identity: string },
+    members: readonly { readonly identity: string }[],
+  ): Promise<void> {
+    await asPhone(async (phone) => {
+      const device = phone.mediatorDevice();
+      const groupSync = getD2dGroupSyncCreate(
+        {
+          creatorIdentity: creator.identity as IdentityString,
+          groupId: randomBytes(8).readBigUInt64LE() as GroupId,
+        },
+        new Date(),
+        members.map(({ identity }) => identity as IdentityString),
+        name,
+        GroupUserState.MEMBER,
+        undefined,
+      );
+      device.reflect({ content: { $case: 'groupSync', groupSync } });
+      await device.nextReflectAck();
+    });
+  }
+
   it("opens a contact's details from its chat's top bar, edits its name, shows it blocked, and closes", async () => {
     const contact = app.identity().contacts[0]!;
     const peer = await app.peer(0);
@@ -1215,27 +1043,8 @@ describe('the details in the built app', { timeout: 240_000 }, () => {
 
   it('creates a group from the contacts, edits its members and name from its details, dissolves and deletes it', async () => {
     const [, first, second, third] = app.identity().contacts;
-    await waitConnected(page, app);
-    await page.locator('[data-testid="nav-contacts"]').click();
-    await page.locator('.receiver-nav [data-action="new-group"]').click();
-    const stepOne = page.locator('.receiver-nav [data-step="group-add-one"]');
-    await stepOne.waitFor({ timeout: WAIT_MS });
-    for (const member of [first!, second!]) {
-      await stepOne.locator('.search-bar input').fill(member.identity);
-      await stepOne
-        .locator('.receiver-preview', { hasText: member.identity })
-        .locator('div.row[role="presentation"]')
-        .click();
-    }
-    await stepOne.getByText('2 members selected').waitFor({ timeout: WAIT_MS });
-    await stepOne.locator('[data-action="next"]').click();
-    const name = page.locator('.receiver-nav #group-name');
-    await page.locator('.receiver-nav .text-field:has(#group-name) .box').click();
-    await name.fill('Band');
     const created = await listen([1, 2]);
-    // Right before: the sandbox ends the connection after each test, and the app reconnects.
-    await waitConnected(page, app);
-    await name.press('Enter');
+    await createGroup('Band', [first!, second!]);
     for (const listener of created) {
       await receives(
         listener,
@@ -1339,23 +1148,7 @@ describe('the details in the built app', { timeout: 240_000 }, () => {
 
   it("leaves a contact's group from its details, opened from the contacts' groups", async () => {
     const [, creator, member] = app.identity().contacts;
-    // The phone knows a group of the creator's with the user in it, and reflects it.
-    await asPhone(async (phone) => {
-      const device = phone.mediatorDevice();
-      const groupSync = getD2dGroupSyncCreate(
-        {
-          creatorIdentity: creator!.identity as IdentityString,
-          groupId: randomBytes(8).readBigUInt64LE() as GroupId,
-        },
-        new Date(),
-        [member!.identity as IdentityString],
-        'Choir',
-        GroupUserState.MEMBER,
-        undefined,
-      );
-      device.reflect({ content: { $case: 'groupSync', groupSync } });
-      await device.nextReflectAck();
-    });
+    await reflectGroup('Choir', creator!, [member!]);
     await page.locator('[data-testid="nav-contacts"]').click();
     const book = page.locator('.receiver-nav .address-book');
     await book.locator('[role="tab"][data-tab="groups"]').click();
@@ -1385,5 +1178,242 @@ describe('the details in the built app', { timeout: 240_000 }, () => {
         timeout: WAIT_MS,
       })
       .toBe('left');
+  });
+
+  // The group detail panel's own ways, in the built app: Crew made by the user with four members,
+  // Quartet a contact's group with the user in it.
+  describe('the group detail panel in the built app', () => {
+    const panel = (): Locator => aside().locator('[data-group-detail]');
+    const rows = (): Locator => panel().locator('.receiver-preview');
+    const toasts = async (): Promise<string[]> => await shownToasts(page);
+    const connected = async (): Promise<void> => await waitConnected(page, app);
+
+    /** Crew's details: kept open, or opened from its chat (its row would close an open chat). */
+    async function showCrew(): Promise<void> {
+      if (
+        (
+          (await panel()
+            .locator('.name')
+            .first()
+            .textContent()
+            .catch(() => '')) ?? ''
+        ).startsWith('Crew')
+      ) {
+        return;
+      }
+      const open = await page.locator('.conversation-top-bar', { hasText: 'Crew' }).count();
+      if (open > 0) await openShownChatDetails();
+      else await openDetails('Crew');
+      await panel().waitFor({ timeout: WAIT_MS });
+    }
+
+    beforeAll(async () => {
+      const [, ...members] = app.identity().contacts;
+      await createGroup('Crew', members.slice(0, 4));
+      await reflectGroup('Quartet', members[0]!, members.slice(1, 3));
+    }, 120_000);
+
+    it('shows the creator its own card first, Edit, the management and four of five rows', async () => {
+      await showCrew();
+      await panel().waitFor();
+      expect(await panel().locator('.name').first().textContent()).toBe('Crew');
+      expect(await panel().locator('.heading').textContent()).toContain('5 Group Members');
+      expect(await rows().count()).toBe(4);
+      expect(await rows().first().getAttribute('data-receiver')).toBe('self');
+      expect(await rows().first().textContent()).toContain('Creator');
+      expect(await panel().locator('[data-action="edit-name"]').count()).toBe(1);
+      expect(await panel().locator('.key-value-section').textContent()).toContain(
+        'Group Management',
+      );
+      expect(await panel().locator('[data-action="edit-members"]').textContent()).toBe(
+        'Edit Members',
+      );
+      expect(await panel().locator('[data-action="leave-group"]').textContent()).toBe(
+        'Dissolve Group',
+      );
+
+      const toggle = panel().locator('[data-action="toggle-members"]');
+      expect(await toggle.textContent()).toContain('Show All');
+      await toggle.click();
+      await expect.poll(async () => await rows().count()).toBe(5);
+      expect(await toggle.textContent()).toContain('Show Less');
+
+      // A member's change at its peer publishes a new value of the group: four rows again.
+      const peer = await app.peer(2);
+      await peer.send({
+        receiver: app.identity().identity,
+        type: CspE2eConversationType.TEXT,
+        body: new TextEncoder().encode('New nickname'),
+        nickname: 'Renamed at the peer',
+      });
+      await expect.poll(async () => await rows().count(), { timeout: 60_000 }).toBe(4);
+      expect(await toggle.textContent()).toContain('Show All');
+    });
+
+    it('renames only a changed name within the limit', async () => {
+      await showCrew();
+      const before = await toasts();
+      await panel().locator('[data-action="edit-name"]').click();
+      const ok = (): Locator => modal().getByRole('button', { name: 'OK' });
+      await modal().locator('#group-name').waitFor();
+      await ok().click();
+      await modal().waitFor({ state: 'detached' });
+      expect(await toasts()).toEqual(before);
+
+      await connected();
+      await panel().locator('[data-action="edit-name"]').click();
+      const field = modal().locator('#group-name');
+      await field.waitFor();
+      await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 1000);
+      // 85 three-byte characters and two letters: 257 bytes.
+      await field.fill(`${'€'.repeat(85)}ab`);
+      expect(await ok().isEnabled()).toBe(true);
+      await ok().click();
+      expect(await modal().count()).toBe(1);
+      expect(await ok().isDisabled()).toBe(true);
+      await field.fill(`${'€'.repeat(85)}a`);
+      await page.clock.runFor(200);
+      expect(await ok().isEnabled()).toBe(true);
+      await field.fill(`${'€'.repeat(85)}ab`);
+      await page.clock.runFor(199);
+      expect(await ok().isEnabled()).toBe(true);
+      await page.clock.runFor(1);
+      expect(await ok().isDisabled()).toBe(true);
+      await field.fill('Crew 2');
+      await page.clock.runFor(200);
+      await page.clock.resume();
+
+      const listeners = await listen([1, 2, 3, 4]);
+      await ok().click();
+      await modal().waitFor({ state: 'detached' });
+      expect(await toasts()).toContain('Group name successfully edited');
+      await expect
+        .poll(async () => await panel().locator('.name').first().textContent())
+        .toBe('Crew 2');
+      for (const listener of listeners) {
+        await receives(
+          listener,
+          CspE2eGroupControlType.GROUP_NAME,
+          (body) => groupName(body) === 'Crew 2',
+        );
+      }
+    });
+
+    it('sends a new picture from the rename modal to the members', async () => {
+      await showCrew();
+      await connected();
+      const listeners = await listen([1, 2, 3, 4]);
+      await panel().locator('[data-action="edit-name"]').click();
+      await modal().locator('[data-action="edit-picture"]').click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Select Picture' }).click();
+      await (
+        await chooser
+      ).setFiles({
+        name: 'crew.png',
+        mimeType: 'image/png',
+        buffer: Buffer.from(pngBytesOf(400, 400, () => [200, 90, 30, 255])),
+      });
+      await page.locator('dialog[open] canvas').waitFor();
+      await page.getByRole('button', { name: 'Save Changes' }).click();
+      await expect.poll(async () => await toasts()).toContain('Group picture successfully edited');
+      for (const listener of listeners) {
+        await receives(listener, CspE2eGroupControlType.GROUP_SET_PROFILE_PICTURE);
+      }
+      // Back at the name, which closes without a call.
+      await modal().locator('#group-name').waitFor();
+      await modal().getByRole('button', { name: 'Cancel' }).click();
+      await modal().waitFor({ state: 'detached' });
+    });
+
+    it('removes a member from its row menu', async () => {
+      await showCrew();
+      await panel().locator('[data-action="toggle-members"]').click();
+      const removed = app.identity().contacts[4]!;
+      const [...listeners] = await listen([1, 2, 3, 4]);
+      const atRemoved = listeners.pop()!;
+      await connected();
+      await panel()
+        .locator('.receiver-preview', { hasText: removed.identity })
+        .click({ button: 'right' });
+      await page.getByText(`Remove Contact ${removed.identity}`, { exact: true }).click();
+      await expect.poll(async () => await toasts()).toContain('Successfully removed group member');
+      await expect
+        .poll(async () => await panel().locator('.heading').textContent())
+        .toContain('4 Group Members');
+      // The others learn the members without it; the removed member gets a setup of none.
+      const left = app
+        .identity()
+        .contacts.slice(1, 4)
+        .map(({ identity }) => identity)
+        .sort();
+      for (const listener of listeners) {
+        await receives(
+          listener,
+          CspE2eGroupControlType.GROUP_SETUP,
+          (body) => JSON.stringify(setupMembers(body)) === JSON.stringify(left),
+        );
+      }
+      await receives(
+        atRemoved,
+        CspE2eGroupControlType.GROUP_SETUP,
+        (body) => setupMembers(body).length === 0,
+      );
+    });
+
+    it('shows a member its own row last, Leave Group and empty menus', async () => {
+      await openDetails('Quartet');
+      await expect
+        .poll(async () => await panel().locator('.name').first().textContent())
+        .toBe('Quartet');
+      // The creator, two members and the user: all four rows without "Show All".
+      await expect.poll(async () => await rows().count()).toBe(4);
+      expect(await rows().last().getAttribute('data-receiver')).toBe('self');
+      expect(await panel().locator('[data-action="edit-name"]').count()).toBe(0);
+      expect(await panel().locator('[data-action="edit-members"]').count()).toBe(0);
+      expect(await panel().locator('[data-action="leave-group"]').textContent()).toBe(
+        'Leave Group',
+      );
+      await rows().nth(1).click({ button: 'right' });
+      expect(await page.getByText(/^Remove /u).count()).toBe(0);
+      await page.keyboard.press('Escape');
+    });
+
+    it('dissolves the group, which the panel then shows as left', async () => {
+      await showCrew();
+      await panel().locator('[data-action="leave-group"]').click();
+      expect(await modal().locator('.title').first().textContent()).toContain('Dissolve “Crew 2”');
+      const listeners = await listen([1, 2, 3]);
+      await connected();
+      await modal().getByRole('button', { name: 'Dissolve Group' }).click();
+      await modal().waitFor({ state: 'detached' });
+      expect(await toasts()).toContain('Successfully dissolved the group');
+      for (const listener of listeners) {
+        await receives(
+          listener,
+          CspE2eGroupControlType.GROUP_SETUP,
+          (body) => setupMembers(body).length === 0,
+        );
+      }
+      await expect
+        .poll(async () => await panel().locator('.group-content').getAttribute('data-role'))
+        .toBe('left');
+      expect(await panel().locator('[data-action="edit-name"]').count()).toBe(0);
+      expect(await panel().getByText('Group Management').count()).toBe(0);
+      expect(await panel().locator('[data-action="delete-group"]').textContent()).toBe(
+        'Delete Group',
+      );
+
+      // A member's row still opens its conversation.
+      const member = app.identity().contacts[1]!;
+      await panel().locator('.receiver-preview', { hasText: member.identity }).click();
+      await expect
+        .poll(async () => await page.locator('.conversation-top-bar').textContent(), {
+          timeout: WAIT_MS,
+        })
+        .toContain(member.identity);
+      expect((await shownRoute(page)).id).toBe('conversation');
+    });
   });
 });
