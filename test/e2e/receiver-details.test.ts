@@ -326,20 +326,6 @@ describe('the contact detail panel', () => {
     expect(await asideId()).toBeUndefined();
   });
 
-  it('shows the public key that the directory serves in its ID information', async () => {
-    const contact = app.identity().contacts[0]!;
-    const served = await servedPublicKey(contact.identity);
-    expect(served).toEqual(new Uint8Array(contact.publicKey));
-    await routeAside('contactDetails', await contactLookup(contact.identity));
-    await keyOf('Quorvel ID').locator('.info').click();
-    const modal = page.locator('[data-modal="id-information"]');
-    await modal.waitFor();
-    expect(await modal.locator('.label').textContent()).toBe('Public Key');
-    expect(await modal.locator('pre').textContent()).toBe(gridOf(served));
-    await page.keyboard.press('Escape');
-    await modal.waitFor({ state: 'detached' });
-  });
-
   it('closes the aside with a toast for a contact that does not exist', async () => {
     await routeAside('contactDetails', { type: 0, uid: 987_654_321n });
     await expect.poll(async () => await asideId()).toBeUndefined();
@@ -510,11 +496,11 @@ function setupMembers(body: Uint8Array): string[] {
 }
 
 // The host routes the modal to a group that the user did not create, which no control of the app
-// opens it for, and reads the members from the group's view model.
+// opens it for, and reads the members from the group's view model. The modal's main paths run in
+// the built app, in "member editing in the built app".
 describe('member editing', { timeout: 180_000 }, () => {
   const modal = (): Locator => page.locator('[data-modal="edit-group-members"]');
   const save = (): Locator => page.locator('dialog[open]').getByRole('button', { name: 'Save' });
-  let team: Lookup;
 
   async function routeMembers(lookup: Lookup | 'close'): Promise<void> {
     await page.evaluate(
@@ -554,12 +540,6 @@ describe('member editing', { timeout: 180_000 }, () => {
     modal().locator('.receiver-preview', { hasText: identity });
 
   beforeAll(async () => {
-    const uids: string[] = [];
-    for (const member of app.identity().contacts.slice(1, 3)) {
-      uids.push((await contactLookup(member.identity)).uid.toString());
-    }
-    await connected();
-    team = { type: 1, uid: BigInt(await unit<string>('createGroup', 'Team', uids)) };
     await unit('mountDetailPanel', 'members');
   }, 120_000);
   afterAll(async () => {
@@ -576,71 +556,6 @@ describe('member editing', { timeout: 180_000 }, () => {
     await expect.poll(async () => await modalId()).toBeUndefined();
     expect(await toasts()).toContain('You cannot edit the group because you are not the creator');
     expect(await modal().count()).toBe(0);
-  });
-
-  it('saves nothing for a contact ticked and unticked, keeps the card for no match', async () => {
-    await routeMembers(team);
-    await modal().waitFor();
-    const other = app.identity().contacts[3]!.identity;
-    await row(other).click();
-    await row(other).click();
-    const before = await toasts();
-    await save().click();
-    await expect.poll(async () => await modalId()).toBeUndefined();
-    expect(await toasts()).toEqual(before);
-
-    await routeMembers(team);
-    await modal().waitFor();
-    await modal().locator('input[placeholder="Search Contacts"]').fill('nobody has this name');
-    await expect
-      .poll(async () => await modal().locator('[data-notice]').textContent())
-      .toContain('No results found.');
-    expect(await save().isEnabled()).toBe(true);
-    expect(await page.locator('dialog[open]').getByRole('button', { name: 'Cancel' }).count()).toBe(
-      1,
-    );
-    await page.locator('dialog[open]').getByRole('button', { name: 'Cancel' }).click();
-    await expect.poll(async () => await modalId()).toBeUndefined();
-  });
-
-  it('saves a new member and a removed one', async () => {
-    const [, kept, removed, added] = app.identity().contacts;
-    const [atKept, atRemoved, atAdded] = await listen([1, 2, 3]);
-    await connected();
-    await routeMembers(team);
-    await modal().waitFor();
-    await row(added!.identity).click();
-    await row(removed!.identity).click();
-    await save().click();
-    await expect.poll(async () => await modalId()).toBeUndefined();
-    expect(await toasts()).toContain('Group members successfully edited');
-
-    // The members now, the new one with the group's name; the removed one an empty setup.
-    const members = [kept!.identity, added!.identity].sort();
-    const isNow = (body: Uint8Array): boolean =>
-      JSON.stringify(setupMembers(body)) === JSON.stringify(members);
-    await receives(atKept!, CspE2eGroupControlType.GROUP_SETUP, isNow);
-    await receives(atAdded!, CspE2eGroupControlType.GROUP_SETUP, isNow);
-    await receives(
-      atAdded!,
-      CspE2eGroupControlType.GROUP_NAME,
-      (body) => groupName(body) === 'Team',
-    );
-    await receives(
-      atRemoved!,
-      CspE2eGroupControlType.GROUP_SETUP,
-      (body) => setupMembers(body).length === 0,
-    );
-
-    // Opened again: the group's new members are the ticked rows.
-    await routeMembers(team);
-    await modal().waitFor();
-    const ticked = async (identity: string): Promise<string | null> =>
-      await row(identity).first().locator('[aria-checked]').getAttribute('aria-checked');
-    await expect.poll(async () => await ticked(added!.identity)).toBe('true');
-    expect(await ticked(kept!.identity)).toBe('true');
-    expect(await ticked(removed!.identity)).toBe('false');
-    await routeMembers('close');
   });
 
   it('drops an invalid member once unticked and keeps a member known only from groups', async () => {
@@ -1041,6 +956,20 @@ describe('the details in the built app', { timeout: 240_000 }, () => {
     expect(await page.locator('.panel.aside').count()).toBe(0);
   });
 
+  it('shows the public key that the directory serves in its ID information', async () => {
+    const contact = app.identity().contacts[1]!;
+    const served = await servedPublicKey(contact.identity);
+    expect(served).toEqual(new Uint8Array(contact.publicKey));
+    await openDetails(contact.identity);
+    await keyOf('Quorvel ID').locator('.info').click();
+    const modal = page.locator('[data-modal="id-information"]');
+    await modal.waitFor({ timeout: WAIT_MS });
+    expect(await modal.locator('.label').textContent()).toBe('Public Key');
+    expect(await modal.locator('pre').textContent()).toBe(gridOf(served));
+    await page.keyboard.press('Escape');
+    await modal.waitFor({ state: 'detached', timeout: WAIT_MS });
+  });
+
   it('creates a group from the contacts, edits its members and name from its details, dissolves and deletes it', async () => {
     const [, first, second, third] = app.identity().contacts;
     const created = await listen([1, 2]);
@@ -1414,6 +1343,101 @@ describe('the details in the built app', { timeout: 240_000 }, () => {
         })
         .toContain(member.identity);
       expect((await shownRoute(page)).id).toBe('conversation');
+    });
+  });
+
+  // The members modal opened from a group's details: Team, made by the user with two members.
+  describe('member editing in the built app', () => {
+    const modal = (): Locator => page.locator('[data-modal="edit-group-members"]');
+    const save = (): Locator => page.locator('dialog[open]').getByRole('button', { name: 'Save' });
+    const row = (identity: string): Locator =>
+      modal().locator('.receiver-preview', { hasText: identity });
+    const toasts = async (): Promise<string[]> => await shownToasts(page);
+    const connected = async (): Promise<void> => await waitConnected(page, app);
+
+    /** Opens the modal from Team's details, which stay open beside its chat. */
+    async function openMembers(): Promise<void> {
+      const details = aside().locator('[data-group-detail]');
+      const name = details.locator('.name').first();
+      const shown = (await details.count()) > 0 ? await name.textContent() : undefined;
+      if (shown !== 'Team') await openShownChatDetails();
+      await expect.poll(async () => await name.textContent(), { timeout: WAIT_MS }).toBe('Team');
+      await details.locator('[data-action="edit-members"]').click();
+    }
+
+    /** Leaves the modal by its Cancel, the one way out besides Save. */
+    async function cancel(): Promise<void> {
+      const button = page.locator('dialog[open]').getByRole('button', { name: 'Cancel' });
+      expect(await button.count()).toBe(1);
+      await button.click();
+      await modal().waitFor({ state: 'detached', timeout: WAIT_MS });
+    }
+
+    beforeAll(async () => {
+      await createGroup('Team', app.identity().contacts.slice(1, 3));
+    }, 120_000);
+
+    it('saves nothing for a contact ticked and unticked, keeps the card for no match', async () => {
+      await openMembers();
+      await modal().waitFor();
+      const other = app.identity().contacts[3]!.identity;
+      await row(other).click();
+      await row(other).click();
+      const before = await toasts();
+      await save().click();
+      await modal().waitFor({ state: 'detached', timeout: WAIT_MS });
+      expect(await toasts()).toEqual(before);
+
+      await openMembers();
+      await modal().waitFor();
+      await modal().locator('input[placeholder="Search Contacts"]').fill('nobody has this name');
+      await expect
+        .poll(async () => await modal().locator('[data-notice]').textContent())
+        .toContain('No results found.');
+      expect(await save().isEnabled()).toBe(true);
+      await cancel();
+    });
+
+    it('saves a new member and a removed one', async () => {
+      const [, kept, removed, added] = app.identity().contacts;
+      const [atKept, atRemoved, atAdded] = await listen([1, 2, 3]);
+      await connected();
+      await openMembers();
+      await modal().waitFor();
+      await row(added!.identity).click();
+      await row(removed!.identity).click();
+      await save().click();
+      await modal().waitFor({ state: 'detached', timeout: WAIT_MS });
+      await expect
+        .poll(async () => await toasts(), { timeout: WAIT_MS })
+        .toContain('Group members successfully edited');
+
+      // The members now, the new one with the group's name; the removed one an empty setup.
+      const members = [kept!.identity, added!.identity].sort();
+      const isNow = (body: Uint8Array): boolean =>
+        JSON.stringify(setupMembers(body)) === JSON.stringify(members);
+      await receives(atKept!, CspE2eGroupControlType.GROUP_SETUP, isNow);
+      await receives(atAdded!, CspE2eGroupControlType.GROUP_SETUP, isNow);
+      await receives(
+        atAdded!,
+        CspE2eGroupControlType.GROUP_NAME,
+        (body) => groupName(body) === 'Team',
+      );
+      await receives(
+        atRemoved!,
+        CspE2eGroupControlType.GROUP_SETUP,
+        (body) => setupMembers(body).length === 0,
+      );
+
+      // Opened again: the group's new members are the ticked rows.
+      await openMembers();
+      await modal().waitFor();
+      const ticked = async (identity: string): Promise<string | null> =>
+        await row(identity).first().locator('[aria-checked]').getAttribute('aria-checked');
+      await expect.poll(async () => await ticked(added!.identity)).toBe('true');
+      expect(await ticked(kept!.identity)).toBe('true');
+      expect(await ticked(removed!.identity)).toBe('false');
+      await cancel();
     });
   });
 });
