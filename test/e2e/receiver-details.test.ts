@@ -1,11 +1,12 @@
 /**
  * The detail panels of the aside end to end on one linked profile; the contacts of the linked
  * identity are sandbox identities, played as simulated peers. The last cases open the panels as
- * the user does, in the built app from its lists and top bars: a contact's details, renamed and
- * blocked; a group made in the contacts list, its members and name edited from its details,
- * dissolved and deleted; a contact's group left. The cases before them stage, on the app host
- * page, what the app cannot: the host mounts the detail panel with the real backend worker and
- * routes it directly, each `describe` saying what only it can do there.
+ * the user does, in the built app from its lists and top bars: a contact's details, renamed,
+ * blocked, closed on each display size, with its ID's key; groups made in the contacts' wizard,
+ * their members and names edited from their details, dissolved and deleted; a contact's group,
+ * which the phone reflects, left. The cases before them stage, on the app host page, what the
+ * app cannot: the host mounts a detail panel with the real backend worker and routes it
+ * directly, each `describe` saying what only it can do there.
  */
 import { randomBytes } from 'node:crypto';
 import { get } from 'node:https';
@@ -243,7 +244,7 @@ afterEach(async (context) => {
 });
 
 // The host sets the privacy defaults (no settings page of the app offers them), routes the aside
-// to a lookup that no row leads to, sets the display mode alone, and counts the backend calls.
+// to a lookup that no row leads to, and counts the panel's backend calls.
 describe('the contact detail panel', () => {
   afterAll(async () => {
     await routeAside('close');
@@ -296,34 +297,6 @@ describe('the contact detail panel', () => {
     await routeAside('contactDetails', lookup);
     await routeAside('contactDetails', { ...lookup });
     expect((await plainUnit<Record<string, number>>('detailCalls'))['contactDetail']).toBe(1);
-  });
-
-  it('offers close on a large display and back on the others; both close the aside', async () => {
-    const lookup = await contactLookup(app.identity().contacts[0]!.identity);
-    await routeAside('contactDetails', lookup);
-    const panel = page.locator('[data-contact-detail]');
-    await panel.waitFor();
-    const back = panel.locator('[data-action="back"]');
-    const close = panel.locator('[data-action="close"]');
-    for (const [mode, visible] of [
-      ['large', { back: false, close: true }],
-      ['medium', { back: true, close: false }],
-      ['small', { back: true, close: false }],
-    ] as const) {
-      await plainUnit('setDisplay', mode);
-      expect({ mode, back: await back.isVisible(), close: await close.isVisible() }).toEqual({
-        mode,
-        ...visible,
-      });
-    }
-    await back.click();
-    await panel.waitFor({ state: 'detached' });
-    expect(await asideId()).toBeUndefined();
-    await plainUnit('setDisplay', 'large');
-    await routeAside('contactDetails', lookup);
-    await close.click();
-    await panel.waitFor({ state: 'detached' });
-    expect(await asideId()).toBeUndefined();
   });
 
   it('closes the aside with a toast for a contact that does not exist', async () => {
@@ -455,52 +428,15 @@ function groupName(body: Uint8Array): string {
   return new TextDecoder().decode(body.subarray(8));
 }
 
-/** The identities of the group's members as its detail view model has them, sorted. */
-async function memberIdentities(lookup: Lookup): Promise<string[]> {
-  return await page.evaluate(
-    async ([type, uid]) => {
-      const { backend } = (
-        globalThis as unknown as {
-          appHost: {
-            services: {
-              backend: {
-                viewModel: {
-                  groupDetail(lookup: unknown): Promise<
-                    | {
-                        viewModelStore: {
-                          get(): {
-                            receiver: { members: readonly { type: string; identity?: string }[] };
-                          };
-                        };
-                      }
-                    | undefined
-                  >;
-                };
-              };
-            };
-          };
-        }
-      ).appHost.services;
-      const bundle = await backend.viewModel.groupDetail({ type, uid: BigInt(uid) });
-      return (bundle?.viewModelStore.get().receiver.members ?? [])
-        .flatMap((member) => (member.type === 'contact' ? [member.identity!] : []))
-        .sort();
-    },
-    [lookup.type, lookup.uid.toString()] as const,
-  );
-}
-
 /** The member identities of a GROUP_SETUP body (after the group id), sorted. */
 function setupMembers(body: Uint8Array): string[] {
   return (new TextDecoder().decode(body.subarray(8)).match(/.{8}/gu) ?? []).sort();
 }
 
 // The host routes the modal to a group that the user did not create, which no control of the app
-// opens it for, and reads the members from the group's view model. The modal's main paths run in
-// the built app, in "member editing in the built app".
+// opens it for. The modal's own ways run in the built app, in "member editing in the built app".
 describe('member editing', { timeout: 180_000 }, () => {
   const modal = (): Locator => page.locator('[data-modal="edit-group-members"]');
-  const save = (): Locator => page.locator('dialog[open]').getByRole('button', { name: 'Save' });
 
   async function routeMembers(lookup: Lookup | 'close'): Promise<void> {
     await page.evaluate(
@@ -535,10 +471,6 @@ describe('member editing', { timeout: 180_000 }, () => {
     });
   }
 
-  /** The row of the contact in the list, by its ID. */
-  const row = (identity: string): Locator =>
-    modal().locator('.receiver-preview', { hasText: identity });
-
   beforeAll(async () => {
     await unit('mountDetailPanel', 'members');
   }, 120_000);
@@ -556,68 +488,6 @@ describe('member editing', { timeout: 180_000 }, () => {
     await expect.poll(async () => await modalId()).toBeUndefined();
     expect(await toasts()).toContain('You cannot edit the group because you are not the creator');
     expect(await modal().count()).toBe(0);
-  });
-
-  it('drops an invalid member once unticked and keeps a member known only from groups', async () => {
-    const invalid = randomSandboxIdentity('V') as IdentityString;
-    const groupOnly = randomSandboxIdentity('G') as IdentityString;
-    const kept = app.identity().contacts[1]!.identity as IdentityString;
-    await connected();
-    // The phone adds both contacts and a group of the user's with them.
-    await asPhone(async (phone) => {
-      const device = phone.mediatorDevice();
-      const contacts = [
-        { identity: invalid, firstName: 'Ivy', activityState: ActivityState.INVALID },
-        {
-          identity: groupOnly,
-          firstName: 'Gus',
-          acquaintanceLevel: AcquaintanceLevel.GROUP_OR_DELETED,
-        },
-      ];
-      for (const contact of contacts) {
-        const contactSync = getD2dContactSyncCreate(
-          contactInit({
-            ...contact,
-            lastName: 'Member',
-            publicKey: ensurePublicKey(new Uint8Array(randomBytes(32))),
-          }),
-        );
-        device.reflect({ content: { $case: 'contactSync', contactSync } });
-        await device.nextReflectAck();
-      }
-      const groupSync = getD2dGroupSyncCreate(
-        {
-          creatorIdentity: app.identity().identity as IdentityString,
-          groupId: randomBytes(8).readBigUInt64LE() as GroupId,
-        },
-        new Date(),
-        [kept, invalid, groupOnly],
-        'Mixed',
-        GroupUserState.MEMBER,
-        undefined,
-      );
-      device.reflect({ content: { $case: 'groupSync', groupSync } });
-      await device.nextReflectAck();
-    });
-    await expect
-      .poll(async () => await unit<string | undefined>('groupUidByName', 'Mixed'), {
-        timeout: 30_000,
-      })
-      .toBeDefined();
-    const mixed = { type: 1, uid: BigInt(await unit<string>('groupUidByName', 'Mixed')) };
-
-    await routeMembers(mixed);
-    await modal().waitFor();
-    const ticked = async (identity: string): Promise<string | null> =>
-      await row(identity).first().locator('[aria-checked]').getAttribute('aria-checked');
-    await expect.poll(async () => await ticked(invalid)).toBe('true');
-    expect(await row(groupOnly).count()).toBe(0);
-    await row(invalid).first().click();
-    await expect.poll(async () => await row(invalid).count()).toBe(0);
-    await save().click();
-    await expect.poll(async () => await modalId()).toBeUndefined();
-    expect(await toasts()).toContain('Group members successfully edited');
-    await expect.poll(async () => await memberIdentities(mixed)).toEqual([kept, groupOnly].sort());
   });
 });
 
@@ -836,12 +706,17 @@ describe('the details in the built app', { timeout: 240_000 }, () => {
     await recordToasts(page);
   }, 120_000);
 
-  /** Opens the chat from the list of chats, then its details from the chat's top bar. */
+  /**
+   * Opens the chat from the list of chats, then its details from the chat's top bar; a chat shown
+   * already is not clicked in the list, where a click on its row would close it.
+   */
   async function openDetails(name: string | RegExp): Promise<void> {
-    await page.locator('[data-testid="nav-conversations"]').click();
-    const preview = page.locator('.panel.nav li.conversation-preview', { hasText: name });
-    await preview.waitFor({ timeout: WAIT_MS });
-    await preview.click();
+    if ((await page.locator('.conversation-top-bar', { hasText: name }).count()) === 0) {
+      await page.locator('[data-testid="nav-conversations"]').click();
+      const preview = page.locator('.panel.nav li.conversation-preview', { hasText: name });
+      await preview.waitFor({ timeout: WAIT_MS });
+      await preview.click();
+    }
     await openShownChatDetails();
   }
 
@@ -952,6 +827,41 @@ describe('the details in the built app', { timeout: 240_000 }, () => {
       .toBe(contact.identity);
 
     await panel.locator('[data-action="close"]').click();
+    await panel.waitFor({ state: 'detached', timeout: WAIT_MS });
+    expect(await page.locator('.panel.aside').count()).toBe(0);
+  });
+
+  it('offers close on a large display and back on the others; both close the aside', async () => {
+    const contact = app.identity().contacts[1]!;
+    await openDetails(contact.identity);
+    const panel = aside().locator('[data-contact-detail]');
+    await panel.waitFor({ timeout: WAIT_MS });
+    const back = panel.locator('[data-action="back"]');
+    const close = panel.locator('[data-action="close"]');
+    // The window's width sets the display mode: large from 1280 px, medium from 960 px.
+    for (const [mode, width, visible] of [
+      ['large', 1440, { back: false, close: true }],
+      ['medium', 1100, { back: true, close: false }],
+      ['small', 800, { back: true, close: false }],
+    ] as const) {
+      await page.setViewportSize({ width, height: 860 });
+      await expect
+        .poll(async () => ({ back: await back.isVisible(), close: await close.isVisible() }), {
+          timeout: WAIT_MS,
+          message: `the actions on a ${mode} display`,
+        })
+        .toEqual(visible);
+    }
+    await back.click();
+    await panel.waitFor({ state: 'detached', timeout: WAIT_MS });
+    expect(await page.locator('.panel.aside').count()).toBe(0);
+    await page.setViewportSize({ width: 1440, height: 860 });
+    // The chat stays open: its top bar opens the details again.
+    await page
+      .locator('.conversation-top-bar', { hasText: contact.identity })
+      .waitFor({ timeout: WAIT_MS });
+    await openShownChatDetails();
+    await close.click();
     await panel.waitFor({ state: 'detached', timeout: WAIT_MS });
     expect(await page.locator('.panel.aside').count()).toBe(0);
   });
@@ -1438,6 +1348,72 @@ describe('the details in the built app', { timeout: 240_000 }, () => {
       expect(await ticked(kept!.identity)).toBe('true');
       expect(await ticked(removed!.identity)).toBe('false');
       await cancel();
+    });
+
+    it('drops an invalid member once unticked and keeps a member known only from groups', async () => {
+      const invalid = randomSandboxIdentity('V') as IdentityString;
+      const groupOnly = randomSandboxIdentity('G') as IdentityString;
+      const kept = app.identity().contacts[1]!.identity as IdentityString;
+      // The phone adds both contacts and a group of the user's with them.
+      await asPhone(async (phone) => {
+        const device = phone.mediatorDevice();
+        const contacts = [
+          { identity: invalid, firstName: 'Ivy', activityState: ActivityState.INVALID },
+          {
+            identity: groupOnly,
+            firstName: 'Gus',
+            acquaintanceLevel: AcquaintanceLevel.GROUP_OR_DELETED,
+          },
+        ];
+        for (const contact of contacts) {
+          const contactSync = getD2dContactSyncCreate(
+            contactInit({
+              ...contact,
+              lastName: 'Member',
+              publicKey: ensurePublicKey(new Uint8Array(randomBytes(32))),
+            }),
+          );
+          device.reflect({ content: { $case: 'contactSync', contactSync } });
+          await device.nextReflectAck();
+        }
+      });
+      await reflectGroup('Mixed', app.identity(), [
+        { identity: kept },
+        { identity: invalid },
+        { identity: groupOnly },
+      ]);
+      await openDetails('Mixed');
+      const details = aside().locator('[data-group-detail]');
+      await expect
+        .poll(async () => await details.locator('.name').first().textContent(), {
+          timeout: WAIT_MS,
+        })
+        .toBe('Mixed');
+      await details.locator('[data-action="edit-members"]').click();
+      await modal().waitFor({ timeout: WAIT_MS });
+      const ticked = async (identity: string): Promise<string | null> =>
+        await row(identity).first().locator('[aria-checked]').getAttribute('aria-checked');
+      await expect.poll(async () => await ticked(invalid)).toBe('true');
+      expect(await row(groupOnly).count()).toBe(0);
+      await row(invalid).first().click();
+      await expect.poll(async () => await row(invalid).count()).toBe(0);
+      await connected();
+      await save().click();
+      await modal().waitFor({ state: 'detached', timeout: WAIT_MS });
+      await expect
+        .poll(async () => await toasts(), { timeout: WAIT_MS })
+        .toContain('Group members successfully edited');
+      // The members as the details list them, the user's own row aside.
+      const toggle = details.locator('[data-action="toggle-members"]');
+      if ((await toggle.count()) > 0) await toggle.click();
+      const members = async (): Promise<string[]> =>
+        (await details.locator('.receiver-preview:not([data-receiver="self"])').allTextContents())
+          .map(
+            (text) =>
+              [kept, invalid, groupOnly].find((identity) => text.includes(identity)) ?? text,
+          )
+          .sort();
+      await expect.poll(members, { timeout: WAIT_MS }).toEqual([kept, groupOnly].sort());
     });
   });
 });
