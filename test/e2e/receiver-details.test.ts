@@ -557,7 +557,8 @@ describe('the group detail panel', { timeout: 180_000 }, () => {
 });
 
 // After the group tests: a removed group's row, still held by the host, must not fail the
-// profile's change; the host reads the saved status from the profile's view model.
+// profile's change; the host reads the saved status from the profile's view model. The modal's
+// check of the text runs in the built app, from the line under the list of chats.
 describe('the availability status', { timeout: 180_000 }, () => {
   const line = (): Locator => page.locator('[data-availability-status-line]');
   const modal = (): Locator => page.locator('dialog[open]');
@@ -593,27 +594,6 @@ describe('the availability status', { timeout: 180_000 }, () => {
   });
   afterAll(async () => {
     await unmount('mountDetailPanel');
-  });
-
-  it('checks the text by its bytes and leaves it out without a status', async () => {
-    await line().click();
-    await modal().locator('[data-category="unavailable"]').click();
-    // 85 three-byte characters and one letter: 256 bytes.
-    await field().fill(`${'€'.repeat(85)}a`);
-    expect(await save().isEnabled()).toBe(true);
-    await field().fill(`${'€'.repeat(85)}aa`);
-    await expect
-      .poll(async () => await modal().textContent())
-      .toContain('Text is too long, please shorten it.');
-    expect(await save().isDisabled()).toBe(true);
-    await modal().locator('[data-category="none"]').click();
-    expect(await field().count()).toBe(0);
-    expect(await save().isEnabled()).toBe(true);
-    // The text typed comes back with the category.
-    await modal().locator('[data-category="busy"]').click();
-    expect(await field().inputValue()).toBe(`${'€'.repeat(85)}aa`);
-    await modal().getByRole('button', { name: 'Cancel' }).click();
-    await modal().waitFor({ state: 'detached' });
   });
 
   it('submits nothing on Cancel, the close action or Escape', async () => {
@@ -829,6 +809,32 @@ describe('the details in the built app', { timeout: 240_000 }, () => {
     await panel.locator('[data-action="close"]').click();
     await panel.waitFor({ state: 'detached', timeout: WAIT_MS });
     expect(await page.locator('.panel.aside').count()).toBe(0);
+  });
+
+  it('checks the availability text by its bytes and leaves it out without a status', async () => {
+    await page.locator('[data-testid="nav-conversations"]').click();
+    const line = page.locator('.panel.nav [data-availability-status-line]');
+    await line.waitFor({ timeout: WAIT_MS });
+    await line.click();
+    const field = (): Locator => modal().locator('#availability-status-description');
+    const save = (): Locator => modal().getByRole('button', { name: 'Save' });
+    await modal().locator('[data-category="unavailable"]').click();
+    // 85 three-byte characters and one letter: 256 bytes.
+    await field().fill(`${'€'.repeat(85)}a`);
+    expect(await save().isEnabled()).toBe(true);
+    await field().fill(`${'€'.repeat(85)}aa`);
+    await expect
+      .poll(async () => await modal().textContent())
+      .toContain('Text is too long, please shorten it.');
+    expect(await save().isDisabled()).toBe(true);
+    await modal().locator('[data-category="none"]').click();
+    expect(await field().count()).toBe(0);
+    expect(await save().isEnabled()).toBe(true);
+    // The text typed comes back with the category.
+    await modal().locator('[data-category="busy"]').click();
+    expect(await field().inputValue()).toBe(`${'€'.repeat(85)}aa`);
+    await modal().getByRole('button', { name: 'Cancel' }).click();
+    await modal().waitFor({ state: 'detached', timeout: WAIT_MS });
   });
 
   it('offers close on a large display and back on the others; both close the aside', async () => {
