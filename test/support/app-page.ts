@@ -6,6 +6,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import type { LinkedApp } from './linked-app';
+import { eventually } from './wait';
 
 const WAIT_MS = 60_000;
 
@@ -32,20 +33,20 @@ export async function waitConnected(
   );
   if (linked === undefined) return;
   const { deviceGroupKey, phoneDeviceId } = linked.identity();
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const { slots } = await linked.sandbox.mediator.group(deviceGroupKey);
-    if (slots.some((slot) => slot.connected && slot.deviceId !== String(phoneDeviceId))) return;
-    if (Date.now() > deadline) {
-      throw new Error('The desktop did not connect to the mediator in time');
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await eventually(
+    async () => {
+      const { slots } = await linked.sandbox.mediator.group(deviceGroupKey);
+      return slots.some((slot) => slot.connected && slot.deviceId !== String(phoneDeviceId));
+    },
+    { attempts: Math.ceil(timeout / 100), intervalMs: 100 },
+  ).catch(() => {
+    throw new Error('The desktop did not connect to the mediator in time');
+  });
 }
 
 /**
  * Keeps the text of every toast that the app's snackbar shows from now on, in order: a toast
- * leaves after a while, so it is caught as it is added. Again after a reload of the page.
+ * leaves after a while, so it is caught as it is added. A reload of the page needs a new call.
  */
 export async function recordToasts(page: Page): Promise<void> {
   await page.evaluate(() => {
