@@ -1,14 +1,23 @@
 /**
- * The compose bar on a linked profile: the page's own start-up with the real backend worker in
- * the shell's Chromium. A voice message is recorded from Chromium's fake microphone (granted by
- * the shell, not by a switch that answers every prompt), sent through the conversation's real
- * controller and received by the contact; without the grant the bar says so and gives up.
+ * The compose bar on a linked profile, in the built app: a chat opened from the list, a voice
+ * message recorded from Chromium's fake microphone (granted by the shell, not by a switch that
+ * answers every prompt) and received by the contact; without the grant the bar says so and gives
+ * up; the emoji picker's skin tone kept by the backend. What the bar hands to the conversation is
+ * looked at on the app host page, where the bar is mounted alone.
  */
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { CspE2eConversationType } from '~/common/enum';
 import { UTF8 } from '~/common/utils/codec';
 
+import type { IdentityPeer } from '~test/peer';
+import {
+  contactName,
+  openChatFromList,
+  openConnectedApp,
+  toastTexts,
+} from '~test/support/app-conversation';
 import type { TestWindow } from '~test/support/app-window';
 import { useLinkedApp } from '~test/support/linked-app';
 import { eventually } from '~test/support/wait';
@@ -19,6 +28,7 @@ const app = useLinkedApp({ contacts: 1 });
 const FAKE_MICROPHONE = ['--use-fake-device-for-media-stream'];
 /** How long a page-side wait may run on a loaded machine. */
 const WAIT_MS = 60_000;
+const BAR = '.conversation-view .compose-bar';
 
 let window: TestWindow | undefined;
 afterEach(async () => {
@@ -35,8 +45,128 @@ interface RecordedFileReport {
   readonly byteLength: number;
 }
 
-describe('the compose bar on a linked profile', () => {
-  it('records about 2 s and the contact receives it as an MP4 voice message of that length', async () => {
+/** Opens the built app with the fake microphone and the contact's chat from the list. */
+async function openChat(peer: IdentityPeer): Promise<Page> {
+  const page = await openConnectedApp(app, (opened) => (window = opened), {
+    chromiumWords: FAKE_MICROPHONE,
+  });
+  await openChatFromList(page, contactName(peer.identity));
+  return page;
+}
+
+/** The first file message that reaches the peer: its JSON body. */
+async function receivedFile(peer: IdentityPeer): Promise<{
+  readonly m?: string;
+  readonly n?: string;
+  readonly x?: { readonly d?: number };
+}> {
+  const isFile = (message: (typeof peer.received)[number]): boolean =>
+    message.opened?.type === CspE2eConversationType.FILE;
+  // Converting and uploading take their time on a loaded machine.
+  await eventually(() => peer.received.some(isFile), { attempts: 2400, intervalMs: 50 }).catch(
+    (error: unknown) => {
+      const seen = peer.received.map((message) => message.opened?.type ?? message.error);
+      throw new Error(`No file message among ${JSON.stringify(seen)}`, { cause: error });
+    },
+  );
+  return JSON.parse(UTF8.decode(peer.received.find(isFile)!.opened!.body)) as {
+    readonly m?: string;
+    readonly n?: string;
+    readonly x?: { readonly d?: number };
+  };
+}
+
+describe('the compose bar in the app', () => {
+  it('records from the microphone button and the contact receives an MP4 voice message of that length', async () => {
+    const peer = await app.peer(0);
+    // The chat server holds the peer's incoming messages until it asks for them.
+    peer.unblock();
+    const page = await openChat(peer);
+    await page.locator(`${BAR} .microphone`).click();
+    const recorder = page.locator('.audio-recorder');
+    await page.waitForFunction(
+      () =>
+        Number(document.querySelector<HTMLElement>('.audio-recorder')?.dataset.durationMs ?? 0) >=
+        2000,
+      undefined,
+      { timeout: WAIT_MS },
+    );
+    expect(await recorder.getAttribute('data-recording-state')).toBe('recording');
+    // Paused, the recording has the length that goes.
+    await recorder.locator('.toggle-recording').click();
+    await expect
+      .poll(async () => await recorder.getAttribute('data-recording-state'))
+      .toBe('paused');
+    const recorded = Number(await recorder.getAttribute('data-duration-ms')) / 1000;
+    await page.locator(`${BAR} .send`).click();
+    await expect
+      .poll(async () => await page.locator(BAR).getAttribute('data-mode'), { timeout: WAIT_MS })
+      .toBe('insert');
+
+    const body = await receivedFile(peer);
+    expect(body.m).toBe('audio/mp4');
+    expect(body.n).toMatch(/\.m4a$/u);
+    const receivedDuration = body.x?.d ?? Number.NaN;
+    expect(receivedDuration).toBeGreaterThanOrEqual(1.9);
+    expect(
+      Math.abs(receivedDuration - recorded),
+      `${receivedDuration} s against ${recorded} s`,
+    ).toBeLessThanOrEqual(0.3);
+    // The chat shows it as the user's own voice message.
+    await page
+      .locator('.conversation-view .bubble[data-direction="outbound"] .file[data-type="audio"]')
+      .first()
+      .waitFor({ timeout: WAIT_MS });
+  }, 240_000);
+
+  it('without the grant says that the microphone is denied and leaves record mode', async () => {
+    const peer = await app.peer(0);
+    const page = await openChat(peer);
+    await page.context().clearPermissions();
+    await page.locator(`${BAR} .microphone`).click();
+    await expect
+      .poll(async () => await toastTexts(page), { timeout: WAIT_MS })
+      .toContain('Microphone access is denied. Please check permissions.');
+    await expect
+      .poll(async () => await page.locator(BAR).getAttribute('data-mode'), { timeout: WAIT_MS })
+      .toBe('insert');
+    expect(await page.locator('.audio-recorder').count()).toBe(0);
+  }, 120_000);
+
+  it('keeps the skin tone picked in the emoji picker, and "Most used" starts with it', async () => {
+    const peer = await app.peer(0);
+    const openPicker = async (): Promise<Page> => {
+      const page = await openChat(peer);
+      await page.locator(`${BAR} .emoji-button button`).click();
+      await page.locator('[data-testid="emoji-picker"] .search input').waitFor();
+      return page;
+    };
+    let page = await openPicker();
+    const thumbs = page.locator('[data-group-id="people-body"] .item[data-emoji="👍"]');
+    await thumbs.scrollIntoViewIfNeeded();
+    await thumbs.click({ button: 'right' });
+    await page.locator('.customizer .option[data-emoji="👍🏽"]').click();
+    await page
+      .locator('[data-group-id="people-body"] .item[data-emoji="👍🏽"]')
+      .waitFor({ timeout: WAIT_MS });
+    expect(await page.locator(`${BAR} [role="textbox"]`).innerText()).toBe('👍🏽');
+    await window!.dispose();
+    window = undefined;
+
+    // The same profile again: the backend kept the preference and the use.
+    page = await openPicker();
+    await page
+      .locator('[data-group-id="people-body"] .item[data-emoji="👍🏽"]')
+      .waitFor({ timeout: WAIT_MS });
+    expect(
+      await page.locator('[data-group-id="favorites"] .item').first().getAttribute('data-emoji'),
+    ).toBe('👍🏽');
+  }, 180_000);
+});
+
+// What the bar hands over for a recording is seen only where the bar is mounted alone.
+describe('the recording that the bar hands to the conversation', () => {
+  it('is about 2 s of WebM, and the contact receives it as an MP4 voice message of that length', async () => {
     const identity = app.identity();
     const peer = await app.peer(0);
     // The chat server holds the peer's incoming messages until it asks for them.
@@ -185,76 +315,4 @@ describe('the compose bar on a linked profile', () => {
       `${receivedDuration} s against ${file.duration} s`,
     ).toBeLessThanOrEqual(0.3);
   }, 240_000);
-
-  it('without the grant says that the microphone is denied and leaves record mode', async () => {
-    window = await app.openAppHost({ chromiumWords: FAKE_MICROPHONE });
-    const { page } = window.window;
-    await page.context().clearPermissions();
-    await page.evaluate(() => {
-      const host = (
-        globalThis as unknown as {
-          appHost: {
-            services: unknown;
-            units: { mountComposeBar: (services: unknown, mode: string) => unknown };
-            bar?: unknown;
-          };
-        }
-      ).appHost;
-      host.bar = host.units.mountComposeBar(host.services, 'record');
-    });
-    await page.locator('.compose-bar[data-mode="insert"] [role="textbox"]').waitFor({
-      timeout: WAIT_MS,
-    });
-    const reports = await page.evaluate(
-      () =>
-        (globalThis as unknown as { appHost: { bar: { reports: string[] } } }).appHost.bar.reports,
-    );
-    expect(reports).toEqual([
-      'toast Microphone access is denied. Please check permissions.',
-      'delete-recording',
-    ]);
-  }, 120_000);
-
-  it('keeps the skin tone picked in the emoji picker, and "Most used" starts with it', async () => {
-    const mountBar = async (page: TestWindow['window']['page']): Promise<void> => {
-      await page.evaluate(() => {
-        const host = (
-          globalThis as unknown as {
-            appHost: {
-              services: unknown;
-              units: { mountComposeBar: (services: unknown, mode: string) => unknown };
-              bar?: unknown;
-            };
-          }
-        ).appHost;
-        host.bar = host.units.mountComposeBar(host.services, 'insert');
-      });
-      await page.locator('.compose-bar [role="textbox"]').waitFor();
-      await page.locator('.compose-bar .emoji-button button').click();
-      await page.locator('[data-testid="emoji-picker"] .search input').waitFor();
-    };
-    window = await app.openAppHost();
-    let { page } = window.window;
-    await mountBar(page);
-    const thumbs = page.locator('[data-group-id="people-body"] .item[data-emoji="👍"]');
-    await thumbs.scrollIntoViewIfNeeded();
-    await thumbs.click({ button: 'right' });
-    await page.locator('.customizer .option[data-emoji="👍🏽"]').click();
-    await page
-      .locator('[data-group-id="people-body"] .item[data-emoji="👍🏽"]')
-      .waitFor({ timeout: WAIT_MS });
-    expect(await page.locator('.compose-bar [role="textbox"]').innerText()).toBe('👍🏽');
-    await window.dispose();
-
-    // The same profile again: the backend kept the preference and the use.
-    window = await app.openAppHost();
-    page = window.window.page;
-    await mountBar(page);
-    await page
-      .locator('[data-group-id="people-body"] .item[data-emoji="👍🏽"]')
-      .waitFor({ timeout: WAIT_MS });
-    expect(
-      await page.locator('[data-group-id="favorites"] .item').first().getAttribute('data-emoji'),
-    ).toBe('👍🏽');
-  }, 180_000);
 });
