@@ -1,8 +1,8 @@
 /**
- * The forward modal and the poll dialog end to end, in the conversation view on the app host page
- * with the real backend worker of the linked profile: the user forwards a contact's image to
- * other contacts and the group, and writes a poll, while the contacts (simulated peers) read what
- * the desktop sends them from the chat server.
+ * The forward modal and the poll dialog end to end, in the built app on the linked profile: from
+ * a chat opened in the list of chats, the user forwards a contact's image to other contacts and
+ * the group, and writes a poll from the compose bar's menu, while the contacts (simulated peers)
+ * read what the desktop sends them from the chat server.
  */
 import { randomBytes } from 'node:crypto';
 
@@ -14,6 +14,15 @@ import { CspE2eConversationType, CspE2eGroupConversationType } from '~/common/en
 import { BLOB_FILE_NONCE } from '~/common/wire/protobuf/blob';
 
 import type { IdentityPeer } from '~test/peer';
+import {
+  chatAddress,
+  contactName,
+  GROUP_NAME,
+  openChatFromList,
+  openConnectedApp,
+  shownAddress,
+  toastTexts,
+} from '~test/support/app-conversation';
 import type { TestWindow } from '~test/support/app-window';
 import { pngBytes } from '~test/support/images';
 import { useLinkedApp } from '~test/support/linked-app';
@@ -22,55 +31,12 @@ import { closeWindowAfterEach } from '~test/support/test-window';
 const app = useLinkedApp({ contacts: 4 });
 
 const WAIT_MS = 60_000;
-const FIELD = '.conversation-view .compose-bar [role="textbox"]';
 
 let window: TestWindow | undefined;
 closeWindowAfterEach(
   () => window,
   () => (window = undefined),
 );
-
-interface Lookup {
-  readonly type: number;
-  readonly uid: bigint;
-}
-
-interface HostWindow {
-  readonly appHost: {
-    readonly services: {
-      readonly router: {
-        goToConversation(params: { readonly receiverLookup: Lookup }): void;
-        get(): {
-          readonly main: { readonly id: string; readonly params?: { receiverLookup: Lookup } };
-        };
-      };
-      readonly backend: {
-        readonly viewModel: {
-          conversationList(): Promise<{
-            readonly viewModelStore: {
-              get(): {
-                readonly listItemSetStore: {
-                  get(): ReadonlySet<{
-                    readonly viewModelStore: {
-                      get(): {
-                        readonly receiver: { readonly type: string; readonly lookup: Lookup };
-                      };
-                    };
-                  }>;
-                };
-              };
-            };
-          }>;
-        };
-      };
-    };
-    readonly units: {
-      readonly mountConversationView: (services: unknown) => () => void;
-      readonly contactLookup: (services: unknown, identity: string) => Promise<Lookup>;
-      readonly toastMessages: () => readonly string[];
-    };
-  };
-}
 
 async function member(index: number): Promise<IdentityPeer> {
   const peer = await app.peer(index);
@@ -86,35 +52,12 @@ async function next(peer: IdentityPeer, type: number): Promise<Uint8Array> {
   }
 }
 
-async function lookupOf(page: Page, identity: string): Promise<Lookup> {
-  return await page.evaluate(async (contact) => {
-    const { appHost } = globalThis as unknown as HostWindow;
-    return await appHost.units.contactLookup(appHost.services, contact);
-  }, identity);
-}
-
-/** Opens the host with the view mounted and routes it to the contact's conversation. */
+/** Opens the built app and the contact's chat from the list of chats. */
 async function openConversation(identity: string): Promise<Page> {
-  window = await app.openAppHost();
-  const { page } = window.window;
-  await page.evaluate(async (contact) => {
-    const { appHost } = globalThis as unknown as HostWindow;
-    appHost.units.mountConversationView(appHost.services);
-    const receiverLookup = await appHost.units.contactLookup(appHost.services, contact);
-    appHost.services.router.goToConversation({ receiverLookup });
-  }, identity);
-  await page.locator(`${FIELD}:focus`).waitFor({ timeout: WAIT_MS });
+  const page = await openConnectedApp(app, (opened) => (window = opened));
+  await openChatFromList(page, contactName(identity));
   return page;
 }
-
-const toasts = async (page: Page): Promise<readonly string[]> =>
-  await page.evaluate(() => (globalThis as unknown as HostWindow).appHost.units.toastMessages());
-const route = async (page: Page): Promise<Lookup | undefined> =>
-  await page.evaluate(
-    () =>
-      (globalThis as unknown as HostWindow).appHost.services.router.get().main.params
-        ?.receiverLookup,
-  );
 
 describe('forwarding a message', () => {
   it('sends copies of an image to the ticked contacts and the group, and opens a single receiver', async () => {
@@ -146,17 +89,12 @@ describe('forwarding a message', () => {
       ),
     });
     const page = await openConversation(sender.identity);
-    const own = await route(page);
-    const [lookupA, lookupB] = [await lookupOf(page, a.identity), await lookupOf(page, b.identity)];
-    const groupKey = await page.evaluate(async () => {
-      const { appHost } = globalThis as unknown as HostWindow;
-      const list = await appHost.services.backend.viewModel.conversationList();
-      const rows = [...list.viewModelStore.get().listItemSetStore.get()];
-      const group = rows
-        .map((row) => row.viewModelStore.get().receiver)
-        .find((r) => r.type === 'group');
-      return `${group!.lookup.type}.${group!.lookup.uid}`;
-    });
+    const own = await shownAddress(page);
+    const [chatA, chatB, group] = [
+      await chatAddress(page, contactName(a.identity)),
+      await chatAddress(page, contactName(b.identity)),
+      await chatAddress(page, GROUP_NAME),
+    ];
 
     const forward = async (): Promise<void> => {
       const row = page.locator(`.regular-message[data-id="${sent.messageId}"]`);
@@ -182,16 +120,16 @@ describe('forwarding a message', () => {
     // Neither the user nor the conversation's own... the user is never offered.
     expect(await modal.locator('.receiver-preview[data-receiver="self"]').count()).toBe(0);
     await tab('groups');
-    await tick(groupKey);
+    await tick(group.key);
     await tab('contacts');
-    await tick(`${lookupB.type}.${lookupB.uid}`);
-    await tick(`${lookupA.type}.${lookupA.uid}`);
+    await tick(chatB.key);
+    await tick(chatA.key);
     await submit.click();
     await expect
-      .poll(async () => await toasts(page), { timeout: WAIT_MS })
+      .poll(async () => await toastTexts(page), { timeout: WAIT_MS })
       .toContain('Message successfully forwarded');
     // Three receivers: the view stays where it is.
-    expect(await route(page)).toEqual(own);
+    expect(await shownAddress(page)).toBe(own);
     for (const peer of [b, a]) {
       const body = JSON.parse(
         new TextDecoder().decode(await next(peer, CspE2eConversationType.FILE)),
@@ -209,9 +147,9 @@ describe('forwarding a message', () => {
     // One receiver: its conversation opens.
     await forward();
     await modal.waitFor({ timeout: WAIT_MS });
-    await tick(`${lookupA.type}.${lookupA.uid}`);
+    await tick(chatA.key);
     await submit.click();
-    await expect.poll(async () => await route(page), { timeout: WAIT_MS }).toEqual(lookupA);
+    await expect.poll(async () => await shownAddress(page), { timeout: WAIT_MS }).toBe(chatA.href);
     await next(a, CspE2eConversationType.FILE);
   }, 300_000);
 });
