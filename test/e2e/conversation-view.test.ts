@@ -1,7 +1,8 @@
 /**
- * The conversation view end to end: mounted on the app host page with the real backend worker on
- * the linked profile, routed by the page's router as the app routes it, while a contact (a
- * simulated peer) reads from the chat server what the desktop sends it.
+ * The conversation view end to end on the linked profile: the built app, the chats opened from
+ * its list as a user opens them, while a contact (a simulated peer) reads from the chat server
+ * what the desktop sends it. The cases that only the app host page can stage (the view mounted
+ * alone, routed by the test) come last, each with what the app cannot do for it.
  */
 import { randomBytes } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
@@ -23,6 +24,14 @@ import { u64ToHexLe } from '~/common/wire/content/quote';
 import { csp_e2e, d2d_sync } from '~/common/wire/protobuf';
 
 import type { IdentityPeer } from '~test/peer';
+import {
+  chooseMessageAction,
+  contactName,
+  openChatFromContacts,
+  openChatFromList,
+  openConnectedApp,
+  toastTexts,
+} from '~test/support/app-conversation';
 import type { TestWindow } from '~test/support/app-window';
 import { useLinkedApp } from '~test/support/linked-app';
 import { createTempDir } from '~test/support/temp-dir';
@@ -65,70 +74,26 @@ async function nextText(peer: IdentityPeer): Promise<string> {
   }
 }
 
-interface RouterView {
-  goToConversation(params: {
-    readonly receiverLookup: object;
-    readonly initialMessage?: { readonly messageId: bigint };
-  }): void;
-  go(update: { readonly nav: { readonly id: string } }): void;
-  get(): { readonly main: { readonly id: string }; readonly nav: { readonly id: string } };
+/** Opens the built app, connected; the window is closed after the test. */
+async function openApp(
+  options: { readonly chromiumWords?: readonly string[] } = {},
+): Promise<Page> {
+  return await openConnectedApp(app, (opened) => (window = opened), options);
 }
 
-interface HostWindow {
-  readonly appHost: {
-    readonly services: {
-      readonly router: RouterView;
-    };
-    readonly units: {
-      readonly mountConversationView: (
-        services: unknown,
-        options?: { readonly holdFirstLoad?: boolean },
-      ) => () => void;
-      readonly contactLookup: (services: unknown, identity: string) => Promise<object>;
-      readonly groupLookup: (services: unknown, name: string) => Promise<object>;
-      readonly releaseHeldConversationLoad: () => void;
-      readonly toastMessages: () => readonly string[];
-      readonly untilMessageCount: (
-        services: unknown,
-        lookup: object,
-        count: number,
-        timeoutMs?: number,
-      ) => Promise<void>;
-    };
-  };
-}
-
-/** Opens the host with the view mounted and routes it to the contact's conversation. */
+/** Opens the app and the chat of the contact (by identity) from the list of chats. */
 async function openConversation(identity: string): Promise<Page> {
-  window = await app.openAppHost();
-  const { page } = window.window;
-  await page.evaluate(async (contact) => {
-    const { appHost } = globalThis as unknown as HostWindow;
-    appHost.units.mountConversationView(appHost.services);
-    const receiverLookup = await appHost.units.contactLookup(appHost.services, contact);
-    appHost.services.router.goToConversation({ receiverLookup });
-  }, identity);
-  await page.locator(`${FIELD}:focus`).waitFor({ timeout: WAIT_MS });
+  const page = await openApp();
+  await openChatFromList(page, contactName(identity));
   return page;
 }
 
-/** Routes the mounted view to a contact's chat (by identity) or to the group's. */
+/** Opens a contact's chat (by identity) or the group's from the list of chats, as a user does. */
 async function route(page: Page, to: { identity: string } | { group: string }): Promise<void> {
-  await page.evaluate(async (target) => {
-    const { appHost } = globalThis as unknown as HostWindow;
-    const receiverLookup =
-      'group' in target
-        ? await appHost.units.groupLookup(appHost.services, target.group)
-        : await appHost.units.contactLookup(appHost.services, target.identity);
-    appHost.services.router.goToConversation({ receiverLookup });
-  }, to);
+  await openChatFromList(page, 'group' in to ? to.group : contactName(to.identity));
 }
 
-async function toasts(page: Page): Promise<readonly string[]> {
-  return await page.evaluate(() =>
-    (globalThis as unknown as HostWindow).appHost.units.toastMessages(),
-  );
-}
+const toasts = toastTexts;
 
 /** The next message of one of the types that reaches the peer. */
 async function nextOfType(
@@ -153,26 +118,16 @@ async function typingSignals(peer: IdentityPeer, count: number): Promise<number[
   return values;
 }
 
-/** Opens the menu of a row and chooses the entry. */
-async function rowAction(page: Page, messageId: bigint, entry: string): Promise<void> {
-  const row = page.locator(`.regular-message[data-id="${messageId}"]`);
-  await row.waitFor({ timeout: WAIT_MS });
-  await row.locator('.message').first().click({ button: 'right' });
-  await page.locator('.menu .menu-item', { hasText: entry }).first().click();
-}
+const rowAction = chooseMessageAction;
 
 const quoteHeader = (page: Page, messageId: bigint) =>
   page.locator(`.conversation-view .quote[data-quoted-message-id="${messageId}"]`);
 const barMode = async (page: Page): Promise<string | null> =>
   await page.locator('.conversation-view .compose-bar').getAttribute('data-mode');
 
-async function navId(page: Page): Promise<string> {
-  return await page.evaluate(
-    () =>
-      (
-        globalThis as unknown as { appHost: { services: { router: RouterView } } }
-      ).appHost.services.router.get().nav.id,
-  );
+/** The list that the nav panel shows, as its bar marks it. */
+async function navId(page: Page): Promise<string | null> {
+  return await page.locator('.nav-bar').getAttribute('data-nav');
 }
 
 /** Whether the element stands wholly within the view's message list. */
@@ -196,10 +151,8 @@ async function send(page: Page, text: string): Promise<void> {
 
 // Each test opens a window on the linked profile, which a loaded machine makes slow.
 describe('the conversation view', { timeout: 180_000 }, () => {
-  it('focuses the compose bar of the chat in the URL and sends its text once', async () => {
+  it('focuses the compose bar of a chat opened from the contacts and sends its text once', async () => {
     const peer = await contact(0);
-    window = await app.openAppHost();
-    const { page } = window.window;
     // Enough earlier messages that the list, scrolled to its top, holds the new one out of sight.
     const earlier: { readonly messageId: bigint }[] = [];
     for (let index = 0; index < 30; index++) {
@@ -211,17 +164,10 @@ describe('the conversation view', { timeout: 180_000 }, () => {
         }),
       );
     }
-    await page.evaluate(async (identity) => {
-      const { appHost } = globalThis as unknown as HostWindow;
-      appHost.units.mountConversationView(appHost.services);
-      const { uid } = (await appHost.units.contactLookup(appHost.services, identity)) as {
-        uid: bigint;
-      };
-      // Another screen in the nav panel, which a send gives way to the conversation list.
-      appHost.services.router.go({ nav: { id: 'settingsList' } });
-      globalThis.location.hash = `#/conversation/0/${uid}/`;
-    }, peer.identity);
-    await page.locator(`${FIELD}:focus`).waitFor({ timeout: WAIT_MS });
+    const page = await openApp();
+    // The contacts in the nav panel, which a send gives way to the list of chats.
+    await openChatFromContacts(page, contactName(peer.identity));
+    expect(await navId(page)).toBe('receiverList');
     const list = page.locator('.conversation-view .list');
     await list
       .locator(`.regular-message[data-id="${earlier.at(-1)!.messageId}"]`)
@@ -294,13 +240,7 @@ describe('the conversation view', { timeout: 180_000 }, () => {
     const cluster = `e${'\u0301'.repeat(3000)}`;
     await send(page, cluster);
     await expect
-      .poll(
-        async () =>
-          await page.evaluate(() =>
-            (globalThis as unknown as HostWindow).appHost.units.toastMessages(),
-          ),
-        { timeout: WAIT_MS },
-      )
+      .poll(async () => await toasts(page), { timeout: WAIT_MS })
       .toContain('Could not send message');
     expect(await page.locator(FIELD).innerText()).toBe(cluster);
     expect(await quoteHeader(page, messageId).count()).toBe(1);
@@ -315,98 +255,13 @@ describe('the conversation view', { timeout: 180_000 }, () => {
     const [first, second] = app.identity().contacts;
     if (first === undefined || second === undefined) throw new Error('Two contacts expected');
     const page = await openConversation(first.identity);
-    await page.locator(FIELD).evaluate((field) => {
-      field.textContent = 'a draft for the first';
-      field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText' }));
-    });
-    const route = async (identity: string): Promise<void> => {
-      await page.evaluate(async (peer) => {
-        const { appHost } = globalThis as unknown as HostWindow;
-        const receiverLookup = await appHost.units.contactLookup(appHost.services, peer);
-        appHost.services.router.goToConversation({ receiverLookup });
-      }, identity);
-    };
-    await route(second.identity);
+    await page.keyboard.type('a draft for the first');
+    await route(page, { identity: second.identity });
     await expect.poll(async () => await page.locator(FIELD).innerText()).toBe('');
-    await route(first.identity);
+    await route(page, { identity: first.identity });
     await expect
       .poll(async () => await page.locator(FIELD).innerText(), { timeout: WAIT_MS })
       .toBe('a draft for the first');
-  });
-
-  it('follows a change of "Enter to Send" while the chat stays open', async () => {
-    const peer = await contact(1);
-    const page = await openConversation(peer.identity);
-    // As another part of the app (or a restored setting) changes it under the open chat.
-    const setEnterMode = async (mode: ComposeBarEnterMode): Promise<void> => {
-      await page.evaluate(async (composeBarEnterMode) => {
-        const { appHost } = globalThis as unknown as {
-          appHost: {
-            services: {
-              settings: {
-                update(change: { type: 'chat'; update: object }): Promise<void>;
-                views: { chat: { get(): { onEnterSubmit: boolean } } };
-              };
-            };
-          };
-        };
-        await appHost.services.settings.update({ type: 'chat', update: { composeBarEnterMode } });
-      }, mode);
-      // Until the page's settings show it.
-      await page.waitForFunction(
-        (submit) =>
-          (
-            globalThis as unknown as {
-              appHost: {
-                services: { settings: { views: { chat: { get(): { onEnterSubmit: boolean } } } } };
-              };
-            }
-          ).appHost.services.settings.views.chat.get().onEnterSubmit === submit,
-        mode === ComposeBarEnterMode.SUBMIT,
-        { timeout: WAIT_MS },
-      );
-    };
-    await setEnterMode(ComposeBarEnterMode.LINE_BREAK);
-    try {
-      await page.locator(FIELD).click();
-      await page.keyboard.type('one');
-      await page.keyboard.press('Enter');
-      await page.keyboard.type('two');
-      await expect.poll(async () => await page.locator(FIELD).innerText()).toMatch(/^one\n+two$/u);
-      await setEnterMode(ComposeBarEnterMode.SUBMIT);
-      await page.keyboard.press('Enter');
-      await expect
-        .poll(async () => await page.locator(FIELD).innerText(), { timeout: WAIT_MS })
-        .toBe('');
-      expect(await nextText(peer)).toMatch(/^one\n+two$/u);
-    } finally {
-      await setEnterMode(ComposeBarEnterMode.SUBMIT);
-    }
-  });
-
-  it('toasts "Conversation not found" for a uid without contact and shows the welcome screen', async () => {
-    window = await app.openAppHost();
-    const { page } = window.window;
-    await page.evaluate(() => {
-      const { appHost } = globalThis as unknown as HostWindow;
-      appHost.units.mountConversationView(appHost.services);
-      appHost.services.router.goToConversation({
-        receiverLookup: { type: 0, uid: 987_654_321n },
-      });
-    });
-    await expect
-      .poll(
-        async () =>
-          await page.evaluate(() => {
-            const { appHost } = globalThis as unknown as HostWindow;
-            return {
-              toasts: appHost.units.toastMessages(),
-              main: appHost.services.router.get().main.id,
-            };
-          }),
-        { timeout: WAIT_MS },
-      )
-      .toEqual({ toasts: ['Conversation not found'], main: 'welcome' });
   });
 
   it('restores text and quote without a typing start; typing starts once and stops, a blank text loses its quote', async () => {
@@ -584,56 +439,9 @@ describe('the conversation view', { timeout: 180_000 }, () => {
       .toEqual({ regular: 0, deleted: ['This message was deleted'] });
   });
 
-  it('shows the notice of a blocked contact instead of the bar and takes no dropped files', async () => {
-    const peer = await contact(7);
-    window = await app.openAppHost();
-    const { page } = window.window;
-    await page.evaluate(async (identity) => {
-      const { appHost } = globalThis as unknown as HostWindow;
-      const { settings } = appHost.services as unknown as {
-        settings: { update: (change: object) => Promise<void> };
-      };
-      await settings.update({
-        type: 'privacy',
-        update: { blockedIdentities: { identities: [identity] } },
-      });
-      appHost.units.mountConversationView(appHost.services);
-    }, peer.identity);
-    await route(page, { identity: peer.identity });
-    await expect
-      .poll(async () => await page.locator('.conversation-view .notice').textContent(), {
-        timeout: WAIT_MS,
-      })
-      .toBe('You cannot send a message to this contact because it is blocked.');
-    expect(await page.locator('.conversation-view .compose-bar').count()).toBe(0);
-    window.clear();
-    await page.locator('.conversation-view .drop-zone').evaluate((zone) => {
-      const data = new DataTransfer();
-      data.items.add(new File(['x'], 'a.txt', { type: 'text/plain' }));
-      zone.dispatchEvent(new DragEvent('dragenter', { bubbles: true, dataTransfer: data }));
-      zone.dispatchEvent(new DragEvent('drop', { bubbles: true, dataTransfer: data }));
-    });
-    await expect
-      .poll(
-        () =>
-          window!.console.some((line) => line.includes('Files are not taken by this conversation')),
-        {
-          timeout: WAIT_MS,
-        },
-      )
-      .toBe(true);
-    expect(await page.locator('dialog[open]').count()).toBe(0);
-  });
-
   it('closes the mention picker with the first Escape and the quote with the second', async () => {
-    window = await app.openAppHost();
-    const { page } = window.window;
-    await page.evaluate(() => {
-      const { appHost } = globalThis as unknown as HostWindow;
-      appHost.units.mountConversationView(appHost.services);
-    });
+    const page = await openApp();
     await route(page, { group: GROUP });
-    await page.locator(`${FIELD}:focus`).waitFor({ timeout: WAIT_MS });
     await page.keyboard.type('to quote');
     await page.keyboard.press('Enter');
     const own = page.locator('.regular-message').last();
@@ -654,58 +462,10 @@ describe('the conversation view', { timeout: 180_000 }, () => {
     expect(await page.locator(FIELD).innerText()).toBe('@Co');
   });
 
-  it('keeps the latest of two route changes loaded when the first bundle comes last', async () => {
-    const [, , , , , , , , first, second] = app.identity().contacts;
-    if (first === undefined || second === undefined) throw new Error('Two contacts expected');
-    window = await app.openAppHost();
-    const { page } = window.window;
-    await page.evaluate(() => {
-      const { appHost } = globalThis as unknown as HostWindow;
-      appHost.units.mountConversationView(appHost.services, { holdFirstLoad: true });
-    });
-    await route(page, { identity: first.identity });
-    await route(page, { identity: second.identity });
-    await page.locator(`${FIELD}:focus`).waitFor({ timeout: WAIT_MS });
-    const id = await page.locator('.conversation-view').getAttribute('data-conversation-id');
-    await page.keyboard.type('for the second');
-    window.clear();
-    await page.evaluate(() =>
-      (globalThis as unknown as HostWindow).appHost.units.releaseHeldConversationLoad(),
-    );
-    await expect
-      .poll(
-        () => window!.console.some((line) => line.includes('A newer route replaced the load')),
-        {
-          timeout: WAIT_MS,
-        },
-      )
-      .toBe(true);
-    expect(await page.locator('.conversation-view').getAttribute('data-conversation-id')).toBe(id);
-    expect(await page.locator(FIELD).innerText()).toBe('for the second');
-
-    // The draft went under the second chat's own key: the first opens empty, the second with it.
-    await route(page, { identity: first.identity });
-    await expect
-      .poll(
-        async () => await page.locator('.conversation-view').getAttribute('data-conversation-id'),
-        {
-          timeout: WAIT_MS,
-        },
-      )
-      .not.toBe(id);
-    await page.locator(`${FIELD}:focus`).waitFor({ timeout: WAIT_MS });
-    expect(await page.locator(FIELD).innerText()).toBe('');
-    await route(page, { identity: second.identity });
-    await expect
-      .poll(async () => await page.locator(FIELD).innerText(), { timeout: WAIT_MS })
-      .toBe('for the second');
-  });
-
   it('shows "This Chat Is Private" for a private chat instead of list and bar, also after a drop', async () => {
     // No test after this one uses the contact: its chat stays private.
     const { identity } = app.identity().contacts[3]!;
-    window = await app.openAppHost();
-    const { page } = window.window;
+    const page = await openApp();
     const phone = await app.identity().connectDevice();
     try {
       phone.mediatorDevice().reflect({
@@ -735,11 +495,11 @@ describe('the conversation view', { timeout: 180_000 }, () => {
     } finally {
       await phone.disconnect();
     }
-    await page.evaluate(() => {
-      const { appHost } = globalThis as unknown as HostWindow;
-      appHost.units.mountConversationView(appHost.services);
-    });
-    await route(page, { identity });
+    // A private chat opens without its compose bar.
+    await page.locator('[data-testid="nav-conversations"]').click();
+    await page
+      .locator('.panel.nav li.conversation-preview', { hasText: contactName(identity) })
+      .click({ timeout: WAIT_MS });
     const box = page.locator('.conversation-view .private-chat');
     await expect
       .poll(async () => (await box.locator('h2').textContent())?.trim(), { timeout: WAIT_MS })
@@ -750,7 +510,7 @@ describe('the conversation view', { timeout: 180_000 }, () => {
         bar: view.querySelectorAll('.compose-bar').length,
       })),
     ).toEqual({ list: 0, bar: 0 });
-    window.clear();
+    window!.clear();
     await page.locator('.conversation-view .drop-zone').evaluate((zone) => {
       const data = new DataTransfer();
       data.items.add(new File(['x'], 'a.txt', { type: 'text/plain' }));
@@ -773,14 +533,8 @@ describe('the conversation view', { timeout: 180_000 }, () => {
     const creator = await contact(0);
     const group = app.identity().essentialData.groups[0]?.group?.groupIdentity;
     if (group === undefined) throw new Error('The identity has no group');
-    window = await app.openAppHost();
-    const { page } = window.window;
-    await page.evaluate(() => {
-      const { appHost } = globalThis as unknown as HostWindow;
-      appHost.units.mountConversationView(appHost.services);
-    });
+    const page = await openApp();
     await route(page, { group: GROUP });
-    await page.locator(`${FIELD}:focus`).waitFor({ timeout: WAIT_MS });
     const groupId = Buffer.alloc(8);
     groupId.writeBigUInt64LE(BigInt(group.groupId.toString()));
     for (const name of ['Team', GROUP]) {
@@ -812,20 +566,12 @@ describe('the conversation view', { timeout: 180_000 }, () => {
     await route(page, { identity: other.identity });
     await expect.poll(statusTexts, { timeout: WAIT_MS }).toEqual([]);
     await route(page, { group: GROUP });
-    await page.locator(`${FIELD}:focus`).waitFor({ timeout: WAIT_MS });
     await expect.poll(statusTexts, { timeout: WAIT_MS }).toEqual([back]);
   });
   it('leaves a recording under way alone on Reply and on Edit', async () => {
     const peer = await contact(8);
-    window = await app.openAppHost({ chromiumWords: ['--use-fake-device-for-media-stream'] });
-    const { page } = window.window;
-    await page.evaluate(async (identity) => {
-      const { appHost } = globalThis as unknown as HostWindow;
-      appHost.units.mountConversationView(appHost.services);
-      const receiverLookup = await appHost.units.contactLookup(appHost.services, identity);
-      appHost.services.router.goToConversation({ receiverLookup });
-    }, peer.identity);
-    await page.locator(`${FIELD}:focus`).waitFor({ timeout: WAIT_MS });
+    const page = await openApp({ chromiumWords: ['--use-fake-device-for-media-stream'] });
+    await openChatFromList(page, contactName(peer.identity));
     const { messageId } = await peer.send({
       receiver: app.identity().identity,
       type: CspE2eConversationType.TEXT,
@@ -844,7 +590,7 @@ describe('the conversation view', { timeout: 180_000 }, () => {
       undefined,
       { timeout: WAIT_MS },
     );
-    window.clear();
+    window!.clear();
     await rowAction(page, messageId, 'Reply');
     await own.locator('.message').first().click({ button: 'right' });
     await page.locator('.menu .menu-item', { hasText: 'Edit' }).first().click();
@@ -879,11 +625,9 @@ describe('the conversation view', { timeout: 180_000 }, () => {
     });
     await rowAction(page, messageId, 'Reply');
     await quoteHeader(page, messageId).waitFor();
-    await page.evaluate(() =>
-      (globalThis as unknown as HostWindow).appHost.services.router.go({
-        nav: { id: 'settingsList' },
-      }),
-    );
+    // The contacts beside the chat, which a send that sent nothing leaves there.
+    await page.locator('[data-testid="nav-contacts"]').click();
+    await expect.poll(async () => await navId(page)).toBe('receiverList');
     // A file chosen from the disk, gone from it before the send reads it.
     const folder = createTempDir('conversation-view-files');
     try {
@@ -901,7 +645,7 @@ describe('the conversation view', { timeout: 180_000 }, () => {
       folder.remove();
     }
     expect(await quoteHeader(page, messageId).count()).toBe(1);
-    expect(await navId(page)).toBe('settingsList');
+    expect(await navId(page)).toBe('receiverList');
     // Whatever reaches the peer next is the following text, still quoting: the files sent nothing.
     await page.locator('dialog[open]').waitFor({ state: 'detached', timeout: WAIT_MS });
     await page.locator(FIELD).focus();
@@ -915,8 +659,7 @@ describe('the conversation view', { timeout: 180_000 }, () => {
     const member = app.identity().contacts[9]!;
     const group = app.identity().essentialData.groups[0]?.group?.groupIdentity;
     if (group === undefined) throw new Error('The identity has no group');
-    window = await app.openAppHost();
-    const { page } = window.window;
+    const page = await openApp();
     // A device of its own: the phone's slot may be taken already by an earlier test.
     const phone = await app
       .identity()
@@ -960,10 +703,6 @@ describe('the conversation view', { timeout: 180_000 }, () => {
         Buffer.from(`ask @[${member.identity}] about it`, 'utf8'),
       ]),
     });
-    await page.evaluate(() => {
-      const { appHost } = globalThis as unknown as HostWindow;
-      appHost.units.mountConversationView(appHost.services);
-    });
     await route(page, { group: GROUP });
     const mention = page
       .locator('.conversation-view .regular-message', { hasText: 'about it' })
@@ -974,28 +713,13 @@ describe('the conversation view', { timeout: 180_000 }, () => {
     if (uid === undefined) throw new Error(`Not a contact's mention link: ${href}`);
     await mention.first().click();
 
-    const shown = async (): Promise<string> =>
-      await page.evaluate(() => {
-        const { main } = (
-          globalThis as unknown as {
-            appHost: {
-              services: {
-                router: {
-                  get(): {
-                    main: { id: string; params?: { receiverLookup?: { uid: bigint } } };
-                  };
-                };
-              };
-            };
-          }
-        ).appHost.services.router.get();
-        return `${main.id} ${main.params?.receiverLookup?.uid ?? ''}`;
-      });
-    await expect.poll(shown, { timeout: WAIT_MS }).toBe(`conversation ${uid}`);
+    // The chat shown is the one in the address: the router keeps the two together.
+    const shown = async (): Promise<string> => await page.evaluate(() => globalThis.location.hash);
+    await expect.poll(shown, { timeout: WAIT_MS }).toBe(`#/conversation/0/${uid}/`);
     await page.locator(`${FIELD}:focus`).waitFor({ timeout: WAIT_MS });
     // The chat stays open: the member is a direct contact now, which the view does not leave.
     await page.waitForTimeout(2000);
-    expect(await shown()).toBe(`conversation ${uid}`);
+    expect(await shown()).toBe(`#/conversation/0/${uid}/`);
     expect(await page.locator('.conversation-view .compose-bar').count()).toBe(1);
   });
   it('scrolls to a search hit opened again in the open chat and highlights it again', async () => {
@@ -1017,8 +741,7 @@ describe('the conversation view', { timeout: 180_000 }, () => {
       ids.push(...batch.map(({ messageId }) => messageId));
     }
     const hit = ids[20]!;
-    window = await app.openAppHost();
-    const { page } = window.window;
+    const page = await openApp();
     // Every highlight that a row plays, by message id.
     await page.evaluate(() => {
       const played: string[] = [];
@@ -1039,19 +762,11 @@ describe('the conversation view', { timeout: 180_000 }, () => {
     });
     const highlights = async (): Promise<string[]> =>
       await page.evaluate(() => (globalThis as unknown as { played: string[] }).played);
-    // As a click on the hit in the search results routes, each time with a new record.
+    // A click on the hit in the search results, which routes each time with a new record.
     const openHit = async (): Promise<void> => {
-      await page.evaluate(
-        async ({ identity, messageId }) => {
-          const { appHost } = globalThis as unknown as HostWindow;
-          const receiverLookup = await appHost.units.contactLookup(appHost.services, identity);
-          appHost.services.router.goToConversation({
-            receiverLookup,
-            initialMessage: { messageId: BigInt(messageId) },
-          });
-        },
-        { identity: peer.identity, messageId: hit.toString() },
-      );
+      await page
+        .locator(`.search-result-list .hit[data-message-id="${hit}"] .message`)
+        .click({ timeout: WAIT_MS });
     };
     const hitRow = page.locator(`.conversation-view .lazy-list .entry[data-item-id="${hit}"]`);
     const hitTop = async (): Promise<number | false> =>
@@ -1062,15 +777,7 @@ describe('the conversation view', { timeout: 180_000 }, () => {
       }));
     const highlighted = page.locator('.conversation-view .bubble[data-highlighted="true"]');
 
-    await page.evaluate(
-      async ({ identity, count, wait }) => {
-        const { appHost } = globalThis as unknown as HostWindow;
-        const receiverLookup = await appHost.units.contactLookup(appHost.services, identity);
-        await appHost.units.untilMessageCount(appHost.services, receiverLookup, count, wait);
-        appHost.units.mountConversationView(appHost.services);
-      },
-      { identity: peer.identity, count: ids.length, wait: WAIT_MS },
-    );
+    await page.locator('.panel.nav .search input').fill('Text 20');
     await openHit();
     await expect.poll(hitTop, { timeout: WAIT_MS }).toBe(0);
     await expect.poll(highlights, { timeout: WAIT_MS }).toEqual([hit.toString()]);
@@ -1080,5 +787,228 @@ describe('the conversation view', { timeout: 180_000 }, () => {
     await openHit();
     await expect.poll(highlights, { timeout: WAIT_MS }).toEqual([hit.toString(), hit.toString()]);
     expect(await hitTop()).toBe(0);
+  });
+});
+
+interface RouterView {
+  goToConversation(params: { readonly receiverLookup: object }): void;
+  get(): { readonly main: { readonly id: string } };
+}
+
+interface HostWindow {
+  readonly appHost: {
+    readonly services: {
+      readonly router: RouterView;
+    };
+    readonly units: {
+      readonly mountConversationView: (
+        services: unknown,
+        options?: { readonly holdFirstLoad?: boolean },
+      ) => () => void;
+      readonly contactLookup: (services: unknown, identity: string) => Promise<object>;
+      readonly groupLookup: (services: unknown, name: string) => Promise<object>;
+      readonly releaseHeldConversationLoad: () => void;
+      readonly toastMessages: () => readonly string[];
+    };
+  };
+}
+
+/** Routes the view mounted on the host to a contact's chat (by identity) or to the group's. */
+async function hostRoute(page: Page, to: { identity: string } | { group: string }): Promise<void> {
+  await page.evaluate(async (target) => {
+    const { appHost } = globalThis as unknown as HostWindow;
+    const receiverLookup =
+      'group' in target
+        ? await appHost.units.groupLookup(appHost.services, target.group)
+        : await appHost.units.contactLookup(appHost.services, target.identity);
+    appHost.services.router.goToConversation({ receiverLookup });
+  }, to);
+}
+
+/** Opens the host with the view mounted and routes it to the contact's conversation. */
+async function openHostConversation(identity: string): Promise<Page> {
+  window = await app.openAppHost();
+  const { page } = window.window;
+  await page.evaluate(() => {
+    const { appHost } = globalThis as unknown as HostWindow;
+    appHost.units.mountConversationView(appHost.services);
+  });
+  await hostRoute(page, { identity });
+  await page.locator(`${FIELD}:focus`).waitFor({ timeout: WAIT_MS });
+  return page;
+}
+
+// The app's settings take the main panel from the chat: only the host changes one under it.
+describe('the conversation view under a changed setting', { timeout: 180_000 }, () => {
+  it('follows a change of "Enter to Send" while the chat stays open', async () => {
+    const peer = await contact(1);
+    const page = await openHostConversation(peer.identity);
+    // As another part of the app (or a restored setting) changes it under the open chat.
+    const setEnterMode = async (mode: ComposeBarEnterMode): Promise<void> => {
+      await page.evaluate(async (composeBarEnterMode) => {
+        const { appHost } = globalThis as unknown as {
+          appHost: {
+            services: {
+              settings: {
+                update(change: { type: 'chat'; update: object }): Promise<void>;
+                views: { chat: { get(): { onEnterSubmit: boolean } } };
+              };
+            };
+          };
+        };
+        await appHost.services.settings.update({ type: 'chat', update: { composeBarEnterMode } });
+      }, mode);
+      // Until the page's settings show it.
+      await page.waitForFunction(
+        (submit) =>
+          (
+            globalThis as unknown as {
+              appHost: {
+                services: { settings: { views: { chat: { get(): { onEnterSubmit: boolean } } } } };
+              };
+            }
+          ).appHost.services.settings.views.chat.get().onEnterSubmit === submit,
+        mode === ComposeBarEnterMode.SUBMIT,
+        { timeout: WAIT_MS },
+      );
+    };
+    await setEnterMode(ComposeBarEnterMode.LINE_BREAK);
+    try {
+      await page.locator(FIELD).click();
+      await page.keyboard.type('one');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('two');
+      await expect.poll(async () => await page.locator(FIELD).innerText()).toMatch(/^one\n+two$/u);
+      await setEnterMode(ComposeBarEnterMode.SUBMIT);
+      await page.keyboard.press('Enter');
+      await expect
+        .poll(async () => await page.locator(FIELD).innerText(), { timeout: WAIT_MS })
+        .toBe('');
+      expect(await nextText(peer)).toMatch(/^one\n+two$/u);
+    } finally {
+      await setEnterMode(ComposeBarEnterMode.SUBMIT);
+    }
+  });
+});
+
+// No control of the app routes to a uid of no receiver (the app's stale link is in screens-linked).
+describe('the conversation view routed to no receiver', { timeout: 180_000 }, () => {
+  it('toasts "Conversation not found" for a uid without contact and shows the welcome screen', async () => {
+    window = await app.openAppHost();
+    const { page } = window.window;
+    await page.evaluate(() => {
+      const { appHost } = globalThis as unknown as HostWindow;
+      appHost.units.mountConversationView(appHost.services);
+      appHost.services.router.goToConversation({
+        receiverLookup: { type: 0, uid: 987_654_321n },
+      });
+    });
+    await expect
+      .poll(
+        async () =>
+          await page.evaluate(() => {
+            const { appHost } = globalThis as unknown as HostWindow;
+            return {
+              toasts: appHost.units.toastMessages(),
+              main: appHost.services.router.get().main.id,
+            };
+          }),
+        { timeout: WAIT_MS },
+      )
+      .toEqual({ toasts: ['Conversation not found'], main: 'welcome' });
+  });
+});
+
+// No control of the app blocks a contact: the host sets the privacy setting's list.
+describe('the conversation view of a blocked contact', { timeout: 180_000 }, () => {
+  it('shows the notice of a blocked contact instead of the bar and takes no dropped files', async () => {
+    const peer = await contact(7);
+    window = await app.openAppHost();
+    const { page } = window.window;
+    await page.evaluate(async (identity) => {
+      const { appHost } = globalThis as unknown as HostWindow;
+      const { settings } = appHost.services as unknown as {
+        settings: { update: (change: object) => Promise<void> };
+      };
+      await settings.update({
+        type: 'privacy',
+        update: { blockedIdentities: { identities: [identity] } },
+      });
+      appHost.units.mountConversationView(appHost.services);
+    }, peer.identity);
+    await hostRoute(page, { identity: peer.identity });
+    await expect
+      .poll(async () => await page.locator('.conversation-view .notice').textContent(), {
+        timeout: WAIT_MS,
+      })
+      .toBe('You cannot send a message to this contact because it is blocked.');
+    expect(await page.locator('.conversation-view .compose-bar').count()).toBe(0);
+    window.clear();
+    await page.locator('.conversation-view .drop-zone').evaluate((zone) => {
+      const data = new DataTransfer();
+      data.items.add(new File(['x'], 'a.txt', { type: 'text/plain' }));
+      zone.dispatchEvent(new DragEvent('dragenter', { bubbles: true, dataTransfer: data }));
+      zone.dispatchEvent(new DragEvent('drop', { bubbles: true, dataTransfer: data }));
+    });
+    await expect
+      .poll(
+        () =>
+          window!.console.some((line) => line.includes('Files are not taken by this conversation')),
+        {
+          timeout: WAIT_MS,
+        },
+      )
+      .toBe(true);
+    expect(await page.locator('dialog[open]').count()).toBe(0);
+  });
+});
+
+// Only the host holds a conversation's load back until a second route has come.
+describe('the conversation view between two loads', { timeout: 180_000 }, () => {
+  it('keeps the latest of two route changes loaded when the first bundle comes last', async () => {
+    const [, , , , , , , , first, second] = app.identity().contacts;
+    if (first === undefined || second === undefined) throw new Error('Two contacts expected');
+    window = await app.openAppHost();
+    const { page } = window.window;
+    await page.evaluate(() => {
+      const { appHost } = globalThis as unknown as HostWindow;
+      appHost.units.mountConversationView(appHost.services, { holdFirstLoad: true });
+    });
+    await hostRoute(page, { identity: first.identity });
+    await hostRoute(page, { identity: second.identity });
+    await page.locator(`${FIELD}:focus`).waitFor({ timeout: WAIT_MS });
+    const id = await page.locator('.conversation-view').getAttribute('data-conversation-id');
+    await page.keyboard.type('for the second');
+    window.clear();
+    await page.evaluate(() =>
+      (globalThis as unknown as HostWindow).appHost.units.releaseHeldConversationLoad(),
+    );
+    await expect
+      .poll(
+        () => window!.console.some((line) => line.includes('A newer route replaced the load')),
+        {
+          timeout: WAIT_MS,
+        },
+      )
+      .toBe(true);
+    expect(await page.locator('.conversation-view').getAttribute('data-conversation-id')).toBe(id);
+    expect(await page.locator(FIELD).innerText()).toBe('for the second');
+
+    // The draft went under the second chat's own key: the first opens empty, the second with it.
+    await hostRoute(page, { identity: first.identity });
+    await expect
+      .poll(
+        async () => await page.locator('.conversation-view').getAttribute('data-conversation-id'),
+        {
+          timeout: WAIT_MS,
+        },
+      )
+      .not.toBe(id);
+    await page.locator(`${FIELD}:focus`).waitFor({ timeout: WAIT_MS });
+    expect(await page.locator(FIELD).innerText()).toBe('');
+    await hostRoute(page, { identity: second.identity });
+    await expect
+      .poll(async () => await page.locator(FIELD).innerText(), { timeout: WAIT_MS })
+      .toBe('for the second');
   });
 });
