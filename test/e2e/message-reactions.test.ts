@@ -1,10 +1,10 @@
 /**
- * Reactions in the message list end to end: the list on the app host page with the real backend
- * worker of the linked profile, while contacts (simulated peers) write, react and read what the
+ * Reactions in the message list end to end: the chats of the built app on the linked profile,
+ * opened from the list of chats, while contacts (simulated peers) write, react and read what the
  * desktop sends back. Ana's app knows no emoji reactions: thumbs reach her as the legacy
  * acknowledge and decline, anything else is refused with a toast. In the group, only its creator
  * Gus knows them: reactions other than thumbs warn that Ana to Fay will not see them, and Gus
- * receives them; the reaction picker opens, closes and moves there.
+ * receives them; the reaction picker opens, closes, moves there and picks.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -21,6 +21,13 @@ import { FEATURE_MASK_FLAG } from '~/common/types';
 import { csp_e2e, Long, protobufEncoder } from '~/common/wire/protobuf';
 
 import type { IdentityPeer } from '~test/peer';
+import {
+  COMPOSE_FIELD,
+  GROUP_NAME,
+  openChatFromList,
+  openConnectedApp,
+  toastTexts,
+} from '~test/support/app-conversation';
 import type { TestWindow } from '~test/support/app-window';
 import { useLinkedApp } from '~test/support/linked-app';
 import { closeWindowAfterEach } from '~test/support/test-window';
@@ -38,40 +45,13 @@ const GUS = 0;
 const ANA = 1;
 
 const WAIT_MS = 60_000;
-const LIST = '.message-list-host .lazy-list';
+const LIST = '.conversation-view .list .lazy-list';
 
 let window: TestWindow | undefined;
 closeWindowAfterEach(
   () => window,
   () => (window = undefined),
 );
-
-interface Lookup {
-  readonly type: number;
-  readonly uid: bigint;
-}
-
-interface HostWindow {
-  readonly appHost: {
-    readonly services: unknown;
-    readonly units: {
-      readonly contactLookup: (services: unknown, identity: string) => Promise<Lookup>;
-      readonly groupLookup: (services: unknown, name: string) => Promise<Lookup>;
-      readonly mountMessageList: (services: unknown, lookup: Lookup) => Promise<() => void>;
-      readonly untilMessageCount: (
-        services: unknown,
-        lookup: Lookup,
-        count: number,
-      ) => Promise<void>;
-      readonly sendConversationText: (
-        services: unknown,
-        lookup: Lookup,
-        text: string,
-      ) => Promise<void>;
-      readonly toastMessages: () => readonly string[];
-    };
-  };
-}
 
 function u64le(value: bigint): Buffer {
   const buffer = Buffer.alloc(8);
@@ -143,33 +123,17 @@ async function nextGroupReaction(
   }
 }
 
-const toasts = async (page: Page): Promise<readonly string[]> =>
-  await page.evaluate(() => (globalThis as unknown as HostWindow).appHost.units.toastMessages());
+const toasts = toastTexts;
 
 const row = (page: Page, messageId: string) =>
   page.locator(`${LIST} .regular-message[data-id="${messageId}"]`);
 const bucket = (page: Page, messageId: string, emoji: string) =>
   row(page, messageId).locator(`.bucket[data-emoji="${emoji}"]`);
 
-/** Opens the app host and mounts the list of the conversation once it holds `count` messages. */
-async function openList(
-  receiver: { readonly identity: string } | { readonly group: string },
-  count: number,
-): Promise<Page> {
-  window = await app.openAppHost();
-  const { page } = window.window;
-  await page.evaluate(
-    async ({ receiver: target, count: total }) => {
-      const { appHost } = globalThis as unknown as HostWindow;
-      const lookup =
-        'identity' in target
-          ? await appHost.units.contactLookup(appHost.services, target.identity)
-          : await appHost.units.groupLookup(appHost.services, target.group);
-      await appHost.units.untilMessageCount(appHost.services, lookup, total);
-      await appHost.units.mountMessageList(appHost.services, lookup);
-    },
-    { receiver, count },
-  );
+/** Opens the built app and the chat of that name from the list of chats. */
+async function openList(name: string): Promise<Page> {
+  const page = await openConnectedApp(app, (opened) => (window = opened));
+  await openChatFromList(page, name);
   return page;
 }
 
@@ -189,7 +153,7 @@ describe('reactions to a contact without emoji reactions', () => {
         body: reactionBody(sent.messageId, emoji),
       });
     }
-    const page = await openList({ identity: ana.identity }, 1);
+    const page = await openList('Ana');
     await bucket(page, id, '👍👍').waitFor({ timeout: WAIT_MS });
 
     // The peer's skin-toned thumbs reach her as the plain legacy reactions.
@@ -263,12 +227,9 @@ describe('reactions in a group where only some members have them', () => {
       body: inGroup(new TextEncoder().encode('Offsite on Friday?')),
     });
     await react(sent.messageId, '❤️');
-    const page = await openList({ group: 'Sandbox friends' }, 1);
-    await page.evaluate(async (name) => {
-      const { appHost } = globalThis as unknown as HostWindow;
-      const lookup = await appHost.units.groupLookup(appHost.services, name);
-      await appHost.units.sendConversationText(appHost.services, lookup, 'Or Monday?');
-    }, 'Sandbox friends');
+    const page = await openList(GROUP_NAME);
+    await page.locator(COMPOSE_FIELD).fill('Or Monday?');
+    await page.keyboard.press('Enter');
     let own: bigint | undefined;
     while (own === undefined) {
       const message = await gus.nextMessage();
@@ -293,7 +254,7 @@ describe('reactions in a group where only some members have them', () => {
     expect((await toasts(page)).filter((text) => text === WARNING)).toHaveLength(1);
   }, 300_000);
 
-  it('opens and closes the picker on the same add button, moves it to another, and closes it on a click outside', async () => {
+  it('opens and closes the picker on the same add button, moves it to another, closes it on a click outside, and sends its pick', async () => {
     const gus = await member(GUS);
     const { page, first, second } = await openGroupTexts(gus);
     const picker = page.locator(`${LIST} > .emoji-picker`);
@@ -321,5 +282,18 @@ describe('reactions in a group where only some members have them', () => {
     // A click on the text of a message lies outside the picker.
     await row(page, first).locator('.bubble').first().click();
     await expect.poll(state).toEqual(['false', null]);
+
+    // Picked there, a reaction goes to Gus and shows under the message.
+    await add(second).click();
+    await expect.poll(state).toEqual(['true', second]);
+    const party = picker.locator('.item[data-emoji="🎉"]');
+    await party.scrollIntoViewIfNeeded();
+    await party.click();
+    expect(await nextGroupReaction(gus)).toEqual({ id: second, emoji: '🎉' });
+    await expect
+      .poll(async () => await bucket(page, second, '🎉').getAttribute('data-active'), {
+        timeout: WAIT_MS,
+      })
+      .toBe('true');
   }, 300_000);
 });
