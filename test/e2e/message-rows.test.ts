@@ -1,13 +1,13 @@
 /**
- * The message rows end to end, in the conversation view on the app host page with the real
- * backend worker on one linked profile: the status icon of a sent text as the contact (a
+ * The message rows end to end, in the chats of the built app on one linked profile, opened from
+ * the list of chats after the settings that a test needs were chosen: the status icon of a sent text as the contact (a
  * simulated peer) acknowledges and reads it, with the dates of its details; the status row of a
  * group that its creator renames, with its menu at the pointer; and a received image with
  * automatic download off, fetched by its sync button and shown by the viewer from its own bytes.
  */
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import nacl from 'tweetnacl';
 import { describe, expect, it } from 'vitest';
 
@@ -16,13 +16,18 @@ import {
   CspE2eDeliveryReceiptStatus,
   CspE2eGroupControlType,
   CspE2eStatusUpdateType,
-  TimeFormat,
 } from '~/common/enum';
 import { u64ToHexLe } from '~/common/wire/content/quote';
 import { BLOB_FILE_NONCE, BLOB_THUMBNAIL_NONCE } from '~/common/wire/protobuf/blob';
 import { DeliveryReceipt, structEncoder } from '~/common/wire/structs';
 
 import type { IdentityPeer } from '~test/peer';
+import {
+  contactName,
+  GROUP_NAME,
+  openChatFromList,
+  openConnectedApp,
+} from '~test/support/app-conversation';
 import type { TestWindow } from '~test/support/app-window';
 import { pngBytes } from '~test/support/images';
 import { useLinkedApp } from '~test/support/linked-app';
@@ -40,51 +45,46 @@ closeWindowAfterEach(
   () => (window = undefined),
 );
 
-interface Lookup {
-  readonly type: number;
-  readonly uid: bigint;
+/** A row of a settings page, by the start of its text. */
+function settingsRow(page: Page, text: RegExp): Locator {
+  return page.locator('.panel.main button.row').filter({ hasText: text });
 }
 
-interface HostWindow {
-  readonly appHost: {
-    readonly services: {
-      readonly router: { goToConversation(params: { readonly receiverLookup: Lookup }): void };
-      readonly settings: {
-        update(change: { readonly type: string; readonly update: object }): Promise<void>;
-        readonly views: Readonly<Record<string, { get(): Record<string, unknown> }>>;
-      };
-    };
-    readonly units: {
-      readonly mountConversationView: (services: unknown) => () => void;
-      readonly contactLookup: (services: unknown, identity: string) => Promise<Lookup>;
-      readonly firstGroupLookup: (services: unknown) => Promise<Lookup>;
-    };
-  };
+async function openSettings(page: Page, category: string): Promise<void> {
+  await page.locator('[data-testid="nav-settings"]').click();
+  await page.locator(`.settings-nav-list li[data-category="${category}"] button`).click();
 }
 
-/** Opens the host with the view mounted, after the settings changes, routed to the chat. */
+/** The 12-hour clock, chosen on the appearance page. */
+async function chooseTwelveHours(page: Page): Promise<void> {
+  await openSettings(page, 'appearance');
+  const row = settingsRow(page, /^Time Format/u);
+  const twentyFour = row.locator('input[role="switch"]');
+  await twentyFour.waitFor({ timeout: WAIT_MS });
+  if (await twentyFour.isChecked()) await row.click();
+  await expect.poll(async () => await twentyFour.isChecked()).toBe(false);
+}
+
+/** "Never download", chosen on the media page. */
+async function chooseNoAutomaticDownload(page: Page): Promise<void> {
+  await openSettings(page, 'media');
+  const row = settingsRow(page, /^Auto-Download Incoming Media/u);
+  await row.click();
+  await page
+    .locator('.menu-item .text')
+    .filter({ hasText: /^Never download$/u })
+    .click();
+  await expect.poll(async () => await row.innerText()).toContain('Never download');
+}
+
+/** Opens the built app, chooses the settings there, then opens the chat from the list of chats. */
 async function openConversation(
   to: { readonly contact: string } | 'group',
-  settings: readonly { readonly type: string; readonly update: object }[] = [],
+  choose: (page: Page) => Promise<void> = async () => {},
 ): Promise<Page> {
-  window = await app.openAppHost();
-  const { page } = window.window;
-  await page.evaluate(
-    async ([target, changes]) => {
-      const { appHost } = globalThis as unknown as HostWindow;
-      for (const change of changes) {
-        await appHost.services.settings.update(change);
-      }
-      appHost.units.mountConversationView(appHost.services);
-      const receiverLookup =
-        target === 'group'
-          ? await appHost.units.firstGroupLookup(appHost.services)
-          : await appHost.units.contactLookup(appHost.services, target.contact);
-      appHost.services.router.goToConversation({ receiverLookup });
-    },
-    [to, settings] as const,
-  );
-  await page.locator(`${FIELD}:focus`).waitFor({ timeout: WAIT_MS });
+  const page = await openConnectedApp(app, (opened) => (window = opened));
+  await choose(page);
+  await openChatFromList(page, to === 'group' ? GROUP_NAME : contactName(to.contact));
   return page;
 }
 
@@ -132,12 +132,10 @@ const menuLabels = async (page: Page): Promise<string[]> =>
     .locator('.menu .menu-item .label')
     .evaluateAll((items) => items.map((item) => item.textContent?.trim() ?? ''));
 
-describe('the message rows', () => {
+describe('the message rows', { timeout: 180_000 }, () => {
   it('show a sent text going sent, delivered, read, with those dates in its details on the 12-hour clock', async () => {
     const peer = await contact(1);
-    const page = await openConversation({ contact: peer.identity }, [
-      { type: 'appearance', update: { timeFormat: TimeFormat.TIME_12H } },
-    ]);
+    const page = await openConversation({ contact: peer.identity }, chooseTwelveHours);
     await page.locator(FIELD).evaluate((field) => {
       field.textContent = '*hi* 😀';
       field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText' }));
@@ -213,9 +211,7 @@ describe('the message rows', () => {
 
   it('fetch a received image by its sync button with automatic download off, then show its own bytes in the viewer', async () => {
     const peer = await contact(2);
-    const page = await openConversation({ contact: peer.identity }, [
-      { type: 'media', update: { autoDownload: { on: false } } },
-    ]);
+    const page = await openConversation({ contact: peer.identity }, chooseNoAutomaticDownload);
     const image = pngBytes(48, 32);
     const key = new Uint8Array(randomBytes(32));
     const [fileBlob, thumbnailBlob] = await Promise.all([
