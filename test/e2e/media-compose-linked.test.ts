@@ -1,8 +1,9 @@
 /**
- * The page's media work on a linked profile, with the real backend worker and the sandbox's
- * blob server: the thumbnail that the page's media service makes for the backend after it has
- * downloaded a received image, and the media compose modal's send handed to the conversation's
- * real view-model controller, as the contact receives it. The contact's side opens the messages
+ * The page's media work on a linked profile, in the built app with the real backend worker and
+ * the sandbox's blob server: the thumbnail that the page's media service makes for the backend
+ * after it has downloaded a received image, shown in the chat opened from the list of chats; and
+ * files attached from the compose bar, sent from the media compose modal as the contact receives
+ * them. The contact's side opens the messages
  * and their blobs with tweetnacl; `ffprobe` reads the pictures and the video.
  */
 import { randomBytes } from 'node:crypto';
@@ -13,15 +14,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CspE2eConversationType } from '~/common/enum';
 import { BLOB_FILE_NONCE, BLOB_THUMBNAIL_NONCE } from '~/common/wire/protobuf/blob';
 
-import type { AppServices } from '~/ui/foundation/app-services';
-
+import {
+  contactName,
+  messageRow,
+  openChatFromList,
+  openConnectedApp,
+} from '~test/support/app-conversation';
 import type { TestWindow } from '~test/support/app-window';
 import { useLinkedApp } from '~test/support/linked-app';
 import { h264AacMp4, probeImage, probeMedia, testPicture } from '~test/support/media-conversion';
-import type {
-  mountMediaMessage,
-  thumbnailAfterDownload,
-} from '~test/support/pages/app-host/media-message.svelte';
 
 const app = useLinkedApp({ contacts: 1 });
 
@@ -31,16 +32,6 @@ const WAIT_MS = 60_000;
 const JPEG = testPicture(4000, 3000, 'mjpeg');
 const MP4 = h264AacMp4();
 const PDF = Buffer.from('%PDF-1.4\n% the minutes of the meeting\n%%EOF\n');
-
-/** What the app host page offers these tests. */
-interface AppHost {
-  readonly services: AppServices;
-  readonly units: {
-    readonly mountMediaMessage: typeof mountMediaMessage;
-    readonly thumbnailAfterDownload: typeof thumbnailAfterDownload;
-    readonly thumbnailProgress: readonly string[];
-  };
-}
 
 let window: TestWindow | undefined;
 afterEach(async () => {
@@ -91,39 +82,46 @@ describe('media on a linked profile', () => {
         type: CspE2eConversationType.FILE,
         body: new TextEncoder().encode(JSON.stringify(file)),
       });
-      window = await app.openAppHost();
-      const { page } = window.window;
-      const shown = await page
-        .evaluate(
-          async ({ contact, messageId }) => {
-            const { appHost } = globalThis as unknown as { appHost: AppHost };
-            return await appHost.units.thumbnailAfterDownload(appHost.services, contact, messageId);
-          },
-          { contact: peer.identity, messageId: sent.messageId.toString() },
-        )
-        .catch(async (error: unknown) => {
-          const reached = await page.evaluate(
-            () => (globalThis as unknown as { appHost: AppHost }).appHost.units.thumbnailProgress,
-          );
-          throw new Error(`${String(error)}; the page reached: ${reached.join(', ')}`);
-        });
+      const page = await openConnectedApp(app, (opened) => (window = opened));
+      // The page may not fetch its own object URLs: the blobs behind them are kept as made.
+      await page.evaluate(() => {
+        const blobs = new Map<string, Blob>();
+        Object.assign(globalThis, { objectUrlBlobs: blobs });
+        const create = URL.createObjectURL.bind(URL);
+        URL.createObjectURL = (object: Blob | MediaSource) => {
+          const url = create(object);
+          if (object instanceof Blob) blobs.set(url, object);
+          return url;
+        };
+      });
+      await openChatFromList(page, contactName(peer.identity));
+      const thumbnail = messageRow(page, sent.messageId).locator('.thumbnail img');
       // The message came without a thumbnail: the one shown is the page's own, made for the
       // backend once the image was downloaded (at once on arrival, or on the page's request).
-      expect({ dimensions: shown.dimensions, type: shown.type }).toEqual({
-        dimensions: { width: 768, height: 576 },
-        type: 'image/jpeg',
-      });
+      await expect
+        .poll(
+          async () =>
+            await thumbnail.evaluate((image: HTMLImageElement) => ({
+              dimensions: { width: image.naturalWidth, height: image.naturalHeight },
+              type: (
+                globalThis as unknown as { objectUrlBlobs: Map<string, Blob> }
+              ).objectUrlBlobs.get(image.src)?.type,
+            })),
+          { timeout: WAIT_MS },
+        )
+        .toEqual({ dimensions: { width: 768, height: 576 }, type: 'image/jpeg' });
 
-      // The modal's send, handed to the conversation's real controller, as the contact gets it.
-      await page.locator('#media-source').setInputFiles([
+      // Attached from the compose bar, sent from the modal, as the contact gets them.
+      await page.locator('.conversation-view .compose-bar .attach').click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('.menu-item', { hasText: 'Attach File' }).click();
+      await (
+        await chooser
+      ).setFiles([
         { name: 'view.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(JPEG) },
         { name: 'minutes.pdf', mimeType: 'application/pdf', buffer: PDF },
         { name: 'walk.mp4', mimeType: 'video/mp4', buffer: Buffer.from(MP4) },
       ]);
-      await page.evaluate(async (contact) => {
-        const { appHost } = globalThis as unknown as { appHost: AppHost };
-        await appHost.units.mountMediaMessage(appHost.services, contact);
-      }, peer.identity);
       // Every thumbnail first: the send waits for them anyway, and the strip shows them.
       await expect
         .poll(async () => await page.locator('[data-miniature] img').count(), { timeout: WAIT_MS })
