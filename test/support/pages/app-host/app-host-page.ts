@@ -36,12 +36,6 @@ import {
   sendBaseline,
 } from './conversation-view-bench';
 import { mountGroupCallJoin } from './group-call-join';
-import {
-  addMediaSourceInput,
-  mountMediaMessage,
-  thumbnailAfterDownload,
-  thumbnailProgress,
-} from './media-message.svelte';
 import { createMessageFiles } from './message-files';
 import { createMessageItems } from './message-items';
 import { mountMessageLazyList } from './message-lazy-list';
@@ -54,7 +48,6 @@ import {
   untilMessageCount,
 } from './message-list.svelte';
 import { createMessageListBench } from './message-list-bench';
-import { firstGroupLookup } from './message-rows';
 import {
   createGroup,
   detailCalls,
@@ -69,7 +62,6 @@ import {
 import { mountSettingsOpen } from './settings-open';
 import { createWholePageBench } from './whole-page-bench';
 
-addMediaSourceInput();
 startPage({
   component: AppHost,
   props: {
@@ -83,9 +75,6 @@ startPage({
       createMessageFiles,
       createMessageItems,
       mountSettingsOpen,
-      mountMediaMessage,
-      thumbnailAfterDownload,
-      thumbnailProgress,
       mountComposeBar,
       mountMessageList,
       scrollMessageListTo,
@@ -108,7 +97,6 @@ startPage({
       searchBaseline,
       contactLookup,
       groupLookup,
-      firstGroupLookup,
       releaseHeldConversationLoad,
       toastMessages,
       mountDetailPanel,
