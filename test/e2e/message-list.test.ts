@@ -16,6 +16,12 @@ import {
 import { UTF8 } from '~/common/utils/codec';
 
 import type { IdentityPeer } from '~test/peer';
+import {
+  chatPreview,
+  contactName,
+  openChatFromList,
+  openConnectedApp,
+} from '~test/support/app-conversation';
 import type { TestWindow } from '~test/support/app-window';
 import { useLinkedApp } from '~test/support/linked-app';
 import { closeWindowAfterEach } from '~test/support/test-window';
@@ -25,7 +31,10 @@ const app = useLinkedApp({ contacts: 5 });
 const WAIT_MS = 60_000;
 /** The texts of the conversation that opens at a search hit, 2,000 of them after the hit. */
 const HIT_BACKLOG = 2_100;
+/** The list mounted alone on the host page. */
 const LIST = '.message-list-host .lazy-list';
+/** The list of the built app's conversation view. */
+const APP_LIST = '.conversation-view .list .lazy-list';
 
 let window: TestWindow | undefined;
 closeWindowAfterEach(
@@ -197,11 +206,16 @@ async function units<T>(page: Page, run: string, ...args: unknown[]): Promise<T>
   )) as T;
 }
 
-const row = (page: Page, id: string) => page.locator(`${LIST} .entry[data-item-id="${id}"]`);
+const row = (page: Page, id: string, list = LIST) =>
+  page.locator(`${list} .entry[data-item-id="${id}"]`);
 
 /** Where the row stands against the list's visible area: its top and bottom, in pixels. */
-async function placement(page: Page, id: string): Promise<{ top: number; bottom: number }> {
-  return await row(page, id).evaluate((entry) => {
+async function placement(
+  page: Page,
+  id: string,
+  list = LIST,
+): Promise<{ top: number; bottom: number }> {
+  return await row(page, id, list).evaluate((entry) => {
     const list = entry.closest('.lazy-list')!.getBoundingClientRect();
     const box = entry.getBoundingClientRect();
     return { top: Math.round(box.top - list.top), bottom: Math.round(list.bottom - box.bottom) };
@@ -209,9 +223,9 @@ async function placement(page: Page, id: string): Promise<{ top: number; bottom:
 }
 
 /** The separators on screen: the row that carries each, and its look. */
-async function separators(page: Page): Promise<string[]> {
+async function separators(page: Page, list = LIST): Promise<string[]> {
   return await page
-    .locator(`${LIST} .unread`)
+    .locator(`${list} .unread`)
     .evaluateAll((elements) =>
       elements.map((element) =>
         `${element.closest('.entry')?.getAttribute('data-item-id')} ${element.getAttribute('data-variant')} ${element.textContent?.trim() ?? ''}`.trim(),
@@ -219,28 +233,41 @@ async function separators(page: Page): Promise<string[]> {
     );
 }
 
-describe('the message list', () => {
+/** Opens the built app, connected; the window is closed after the test. */
+async function openApp(): Promise<Page> {
+  return await openConnectedApp(app, (opened) => (window = opened));
+}
+
+describe('the message list of a chat opened from the list of chats', () => {
   it('opens 300 texts at the first of 40 unread, marks them read and scrolls back to the first', async () => {
     const peer = await contact(0);
+    const other = app.identity().contacts[1]!;
     const receipts = follow(peer);
     const old = await sendTexts(peer, 260);
-    // The first 260 are read before the rest comes: opening the list once reads them.
-    const opened = await openList(peer.identity, { messages: 260 });
-    await receipts.until(() => receipts.read.has(old.at(-1)!));
-    await units(opened.page, 'unmountMessageList');
+    const page = await openApp();
+    // Opened once, the chat reads the first 260; then another chat takes its place.
+    await openChatFromList(page, contactName(peer.identity));
+    await receipts.until(() => old.every((id) => receipts.read.has(id)));
+    await openChatFromList(page, contactName(other.identity));
     const unread = await sendTexts(peer, 40, 260);
-    const { page } = await openList(peer.identity, { messages: 300 });
+    // The last of them in the chat's preview: the rest of that batch is at most in flight.
+    await expect
+      .poll(async () => await chatPreview(page, contactName(peer.identity)).innerText(), {
+        timeout: WAIT_MS,
+      })
+      .toMatch(/Text 29\d/u);
+    await openChatFromList(page, contactName(peer.identity));
 
     await expect
-      .poll(async () => await separators(page), { timeout: WAIT_MS })
+      .poll(async () => await separators(page, APP_LIST), { timeout: WAIT_MS })
       .toEqual([`${unread[0]} new-messages New Messages`]);
     // The separator leads the row of the first unread text, and both are at the top.
-    const entry = row(page, unread[0]!);
+    const entry = row(page, unread[0]!, APP_LIST);
     expect(
       await entry.evaluate((element) => [...element.children].map((child) => child.className)),
     ).toEqual([expect.stringContaining('unread'), expect.stringContaining('regular-message')]);
     await expect
-      .poll(async () => (await placement(page, unread[0]!)).top, { timeout: WAIT_MS })
+      .poll(async () => (await placement(page, unread[0]!, APP_LIST)).top, { timeout: WAIT_MS })
       .toBe(0);
     await receipts.until(() => unread.every((id) => receipts.read.has(id)));
 
@@ -248,15 +275,56 @@ describe('the message list', () => {
     await expect
       .poll(
         async () => {
-          await page.locator(LIST).evaluate((list) => list.scrollTo({ top: 0 }));
-          return await row(page, old[0]!).count();
+          await page.locator(APP_LIST).evaluate((list) => list.scrollTo({ top: 0 }));
+          return await row(page, old[0]!, APP_LIST).count();
         },
         { timeout: 4 * WAIT_MS, interval: 250 },
       )
       .toBe(1);
-    expect(await row(page, unread.at(-1)!).count()).toBe(1);
+    expect(await row(page, unread.at(-1)!, APP_LIST).count()).toBe(1);
   }, 600_000);
 
+  it('shows the scroll-to-bottom button above 512 px from the end, and scrolls to the last on a click', async () => {
+    const peer = await contact(2);
+    const ids = await sendTexts(peer, 60);
+    const page = await openApp();
+    await openChatFromList(page, contactName(peer.identity));
+    await row(page, ids.at(-1)!, APP_LIST).waitFor({ timeout: WAIT_MS });
+    const button = page.locator('.conversation-view .scroll-to-bottom button');
+    // The user's wheel lets go of the end, which the list holds until then.
+    const box = (await page.locator(APP_LIST).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -1000);
+    await expect
+      .poll(
+        async () => await page.locator(`${APP_LIST} .bottom-anchor`).getAttribute('data-anchored'),
+      )
+      .toBe('false');
+    const scrollAbove = async (distance: number): Promise<void> => {
+      await page.locator(APP_LIST).evaluate((list, px) => {
+        list.scrollTop = list.scrollHeight - list.clientHeight - px;
+      }, distance);
+    };
+    for (const [distance, shown] of [
+      [513, 1],
+      [512, 0],
+      [1500, 1],
+    ] as const) {
+      await scrollAbove(distance);
+      await expect.poll(async () => await button.count(), { timeout: WAIT_MS }).toBe(shown);
+    }
+    await button.click();
+    await expect
+      .poll(async () => (await placement(page, ids.at(-1)!, APP_LIST)).bottom >= 0, {
+        timeout: WAIT_MS,
+      })
+      .toBe(true);
+    await expect.poll(async () => await button.count(), { timeout: WAIT_MS }).toBe(0);
+  }, 300_000);
+});
+
+// The window's focus is the host's to take away: the app's headless window keeps it.
+describe('the message list as the window loses its focus', () => {
   it('keeps the separator while focused, turns it into the hairline on a send, and moves it after a blur', async () => {
     const peer = await contact(1);
     const receipts = follow(peer);
@@ -302,40 +370,10 @@ describe('the message list', () => {
       receipts.log.indexOf('text marker'),
     );
   }, 300_000);
+});
 
-  it('shows the scroll-to-bottom button above 512 px from the end, and scrolls to the last on a click', async () => {
-    const peer = await contact(2);
-    const ids = await sendTexts(peer, 60);
-    const { page } = await openList(peer.identity, { messages: 60 });
-    await row(page, ids.at(-1)!).waitFor({ timeout: WAIT_MS });
-    const button = page.locator('.message-list-host .scroll-to-bottom button');
-    // The user's wheel lets go of the end, which the list holds until then.
-    const box = (await page.locator(LIST).boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.wheel(0, -1000);
-    await expect
-      .poll(async () => await page.locator(`${LIST} .bottom-anchor`).getAttribute('data-anchored'))
-      .toBe('false');
-    const scrollAbove = async (distance: number): Promise<void> => {
-      await page.locator(LIST).evaluate((list, px) => {
-        list.scrollTop = list.scrollHeight - list.clientHeight - px;
-      }, distance);
-    };
-    for (const [distance, shown] of [
-      [513, 1],
-      [512, 0],
-      [1500, 1],
-    ] as const) {
-      await scrollAbove(distance);
-      await expect.poll(async () => await button.count(), { timeout: WAIT_MS }).toBe(shown);
-    }
-    await button.click();
-    await expect
-      .poll(async () => (await placement(page, ids.at(-1)!)).bottom >= 0, { timeout: WAIT_MS })
-      .toBe(true);
-    await expect.poll(async () => await button.count(), { timeout: WAIT_MS }).toBe(0);
-  }, 300_000);
-
+// The host waits on the stored count of 2,100 texts and asks the list by id to scroll there later.
+describe('the message list at a search hit far back', () => {
   it('opens at a search hit 2,000 texts back, anchors and highlights it, and again when asked later', async () => {
     const peer = await contact(3);
     window = await app.openAppHost();
@@ -401,7 +439,10 @@ describe('the message list', () => {
     await expect.poll(atTop, { timeout: WAIT_MS }).toBe(0);
     await expect.poll(highlights, { timeout: WAIT_MS }).toEqual([hit, hit]);
   }, 300_000);
+});
 
+// Only the host asks a list without messages to scroll to one.
+describe('the message list of an empty chat', () => {
   it('shows the empty state without a list, button or typing bubble, then the list once a text comes', async () => {
     const peer = await contact(4);
     const { page } = await openList(peer.identity, { messages: 0 });
