@@ -33,6 +33,7 @@ interface ProbeState {
   readonly loaded: readonly string[];
 }
 
+// Only the host sees the tracker's calls and the controller's window of loaded messages.
 describe('the viewport tracker on a linked profile', () => {
   it('reports ten messages that came into view as one call, and the window loads them', async () => {
     const identity = app.identity();
