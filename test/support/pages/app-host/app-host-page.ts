@@ -38,7 +38,6 @@ import {
 import { mountGroupCallJoin } from './group-call-join';
 import { createMessageFiles } from './message-files';
 import { createMessageItems } from './message-items';
-import { mountMessageLazyList } from './message-lazy-list';
 import {
   mountMessageList,
   scrollMessageListTo,
@@ -67,7 +66,6 @@ startPage({
   props: {
     units: {
       Viewport,
-      mountMessageLazyList,
       mountGroupCallJoin,
       callHarness,
       callPanel,
