@@ -1,8 +1,8 @@
 /**
- * Polls end to end: the message list of the linked profile's group on the app host page, with
- * the real backend worker, while the group's creator (a simulated peer) sends a poll and votes,
- * and the user votes on it, sends a poll of its own and closes it. The peer reads what the
- * desktop sends it from the chat server and decodes it here.
+ * Polls end to end: the group's chat of the linked profile in the built app, opened from the list
+ * of chats, while the group's creator (a simulated peer) sends a poll and votes, and the user
+ * votes on it, writes a poll of its own from the compose bar's menu and closes it. The peer reads
+ * what the desktop sends it from the chat server and decodes it here.
  */
 import { randomBytes } from 'node:crypto';
 
@@ -13,6 +13,14 @@ import { CspE2eGroupConversationType } from '~/common/enum';
 import { Long } from '~/common/wire/protobuf';
 
 import type { IdentityPeer } from '~test/peer';
+import {
+  chatAddress,
+  contactName,
+  GROUP_NAME,
+  openChatFromList,
+  openConnectedApp,
+  shownAddress,
+} from '~test/support/app-conversation';
 import type { TestWindow } from '~test/support/app-window';
 import { useLinkedApp } from '~test/support/linked-app';
 import { closeWindowAfterEach } from '~test/support/test-window';
@@ -85,61 +93,10 @@ async function nextOfType(peer: IdentityPeer, type: number): Promise<Buffer> {
   }
 }
 
-/** Opens the app host, finds the group's conversation and mounts its message list. */
+/** Opens the built app and the group's chat from the list of chats. */
 async function openGroupList(): Promise<Page> {
-  window = await app.openAppHost();
-  const { page } = window.window;
-  await page.evaluate(
-    async ({ waitMs }) => {
-      interface Store<T> {
-        get(): T;
-        subscribe(subscriber: (value: T) => void): () => void;
-      }
-      interface Receiver {
-        readonly type: string;
-        readonly lookup: object;
-      }
-      interface Host {
-        readonly services: {
-          readonly backend: {
-            readonly viewModel: {
-              conversationList(): Promise<{
-                readonly viewModelStore: Store<{
-                  readonly listItemSetStore: Store<
-                    ReadonlySet<{ readonly viewModelStore: Store<{ readonly receiver: Receiver }> }>
-                  >;
-                }>;
-              }>;
-              conversation(lookup: object): Promise<{ readonly viewModelController: unknown }>;
-            };
-          };
-        };
-        readonly units: {
-          readonly mountMessageList: (services: unknown, lookup: object) => Promise<() => void>;
-        };
-      }
-      const host = (globalThis as unknown as { appHost: Host }).appHost;
-      const list = await host.services.backend.viewModel.conversationList();
-      const items = list.viewModelStore.get().listItemSetStore;
-      const receiver = await new Promise<Receiver>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('No group conversation')), waitMs);
-        const stop = items.subscribe((set) => {
-          const found = [...set]
-            .map((item) => item.viewModelStore.get().receiver)
-            .find((candidate) => candidate.type === 'group');
-          if (found !== undefined) {
-            clearTimeout(timer);
-            resolve(found);
-          }
-        });
-        void Promise.resolve().then(() => stop());
-      });
-      const conversation = await host.services.backend.viewModel.conversation(receiver.lookup);
-      Object.assign(globalThis, { pollTest: { conversation, lookup: receiver.lookup } });
-      await host.units.mountMessageList(host.services, receiver.lookup);
-    },
-    { waitMs: WAIT_MS },
-  );
+  const page = await openConnectedApp(app, (opened) => (window = opened));
+  await openChatFromList(page, GROUP_NAME);
   return page;
 }
 
@@ -196,88 +153,54 @@ describe('polls in the group', () => {
     );
 
     // The creator's avatar beside the poll, with the group's details open: the creator's
-    // conversation and contact details, the creator a direct contact in the backend.
-    await page.evaluate(() => {
-      const { appHost, pollTest } = globalThis as unknown as {
-        appHost: { services: { router: { go(update: object): void } } };
-        pollTest: { lookup: object };
-      };
-      appHost.services.router.go({ aside: { id: 'groupDetails', params: pollTest.lookup } });
-    });
+    // conversation and contact details, the creator among the direct contacts.
+    await page.locator('.conversation-top-bar .card button').first().click();
+    await page.locator('.panel.aside').waitFor({ timeout: WAIT_MS });
     await page.locator('.regular-message[data-direction="inbound"] .avatar button').first().click();
+    const creatorChat = await chatAddress(page, contactName(creator.identity));
+    await expect
+      .poll(async () => await shownAddress(page), { timeout: WAIT_MS })
+      .toBe(creatorChat.href);
     await expect
       .poll(
         async () =>
-          await page.evaluate(() => {
-            const { appHost } = globalThis as unknown as {
-              appHost: {
-                services: {
-                  router: {
-                    get(): {
-                      main: { id: string; params?: { receiverLookup?: { uid: bigint } } };
-                      aside?: { id: string; params?: { uid: bigint } };
-                    };
-                  };
-                };
-              };
-            };
-            const { main, aside } = appHost.services.router.get();
-            return `${main.id} ${main.params?.receiverLookup?.uid} ${aside?.id} ${aside?.params?.uid}`;
-          }),
+          await page.locator('.panel.aside .contact-content').getAttribute('data-receiver'),
         { timeout: WAIT_MS },
       )
-      .toMatch(/^conversation (\d+) contactDetails \1$/u);
-    const contact = await page.evaluate(async () => {
-      const { appHost } = globalThis as unknown as {
-        appHost: {
-          services: {
-            router: { get(): { aside?: { params?: object } } };
-            backend: {
-              viewModel: {
-                contactDetail(lookup: object): Promise<
-                  | {
-                      viewModelStore: {
-                        get(): { receiver: { identity: string; acquaintanceLevel: string } };
-                      };
-                    }
-                  | undefined
-                >;
-              };
-            };
-          };
-        };
-      };
-      const detail = await appHost.services.backend.viewModel.contactDetail(
-        appHost.services.router.get().aside!.params!,
-      );
-      const { receiver } = detail!.viewModelStore.get();
-      return { identity: receiver.identity, acquaintanceLevel: receiver.acquaintanceLevel };
-    });
-    expect(contact).toEqual({ identity: creator.identity, acquaintanceLevel: 'direct' });
+      .toBe(creatorChat.key);
+    await page.locator('[data-testid="nav-contacts"]').click();
+    await page
+      .locator('.receiver-nav li.receiver-preview', { hasText: contactName(creator.identity) })
+      .waitFor({ timeout: WAIT_MS });
 
     // A poll of the user's own, in the same session.
     const voter = creator;
-    await page.evaluate(async () => {
-      const { conversation } = (
-        globalThis as unknown as {
-          pollTest: {
-            conversation: { viewModelController: { sendMessage(request: object): Promise<void> } };
-          };
-        }
-      ).pollTest;
-      await conversation.viewModelController.sendMessage({
-        type: 'poll',
-        announceType: 1,
-        answerType: 0,
-        description: 'Dinner?',
-        displayMode: 0,
-        pollState: 0,
-        choices: ['A', 'B', 'C'].map((description, choiceId) => ({ choiceId, description })),
-      });
-    });
+    await openChatFromList(page, GROUP_NAME);
+    await page.locator('.conversation-view .compose-bar .attach').click();
+    await page.getByText('Create Poll', { exact: true }).click();
+    const dialog = page.locator('.create-poll');
+    await dialog.locator('#poll-title').fill('Dinner?');
+    await dialog.locator('.add-choice').click();
+    const choices = dialog.locator('.choice input');
+    for (const [index, name] of ['A', 'B', 'C'].entries()) await choices.nth(index).fill(name);
+    // A single choice, as the creator's poll above.
+    await dialog
+      .locator('.switch-row[data-option="multiple-answers"] input')
+      .click({ force: true });
+    await page.locator('dialog[open]').getByRole('button', { name: 'Send', exact: true }).click();
+    await expect.poll(async () => await dialog.count(), { timeout: WAIT_MS }).toBe(0);
     const setup = await nextOfType(voter, CspE2eGroupConversationType.GROUP_POLL_SETUP);
     const ownPollId = setup.readBigUInt64LE(0);
-    expect(JSON.parse(setup.subarray(8).toString())).toMatchObject({ d: 'Dinner?' });
+    const ownPoll = JSON.parse(setup.subarray(8).toString()) as {
+      readonly c: readonly { readonly i: number; readonly n: string }[];
+    };
+    expect(ownPoll).toMatchObject({ d: 'Dinner?', a: 0 });
+    // The dialog numbers the choices from 1.
+    expect(ownPoll.c.map(({ i, n }) => [i, n])).toEqual([
+      [1, 'A'],
+      [2, 'B'],
+      [3, 'C'],
+    ]);
 
     const poll = page.locator('.poll', { hasText: 'Dinner?' });
     await poll.waitFor({ timeout: WAIT_MS });
@@ -287,9 +210,9 @@ describe('polls in the group', () => {
       type: CspE2eGroupConversationType.GROUP_POLL_VOTE,
       body: inGroup(
         pollVote(app.identity().identity, ownPollId, [
-          [0, 0],
-          [1, 1],
-          [2, 0],
+          [1, 0],
+          [2, 1],
+          [3, 0],
         ]),
       ),
     });
@@ -372,11 +295,6 @@ describe('polls in the group', () => {
     expect(await box(1).getAttribute('aria-checked')).toBe('false');
     expect(await box(2).getAttribute('aria-checked')).toBe('false');
 
-    // The list's frame is taller than a small window; fitted to it, the list scrolls to the box.
-    await page.evaluate(() => {
-      const frame = document.querySelector<HTMLElement>('.message-list-host');
-      if (frame !== null) frame.style.height = '100%';
-    });
     await box(2).click();
     const vote = await nextOfType(creator, CspE2eGroupConversationType.GROUP_POLL_VOTE);
     expect(vote.readBigUInt64LE(8)).toBe(pollId);
