@@ -49,9 +49,14 @@ export async function openConnectedApp(
   return page;
 }
 
-/** The entry of the receiver of that name in the list of chats. */
+/**
+ * The entry of the receiver of that name in the list of chats: the name in its top row, since a
+ * group's entry names the sender of its last message below.
+ */
 export function chatPreview(page: Page, name: string): Locator {
-  return page.locator('.panel.nav li.conversation-preview', { hasText: name });
+  return page
+    .locator('.panel.nav li.conversation-preview')
+    .filter({ has: page.locator('.row.top', { hasText: name }) });
 }
 
 /**
