@@ -399,44 +399,67 @@ describe('the conversation view', { timeout: 180_000 }, () => {
     expect(await page.locator(FIELD).innerText()).toBe('');
   });
 
-  it('deletes an own message for everyone through the modal', async () => {
+  it('deletes an own message for everyone, and another from this device only, through the modal', async () => {
     const peer = await contact(6);
     const page = await openConversation(peer.identity);
-    await page.keyboard.type('bye');
-    await page.keyboard.press('Enter');
-    const sent = await nextOfType(peer, [CspE2eConversationType.TEXT]);
-    // The modal takes the message as it was when opened: once it counts as sent, it offers all.
     const modal = page.locator('dialog[open]');
-    await expect
-      .poll(
-        async () => {
-          if ((await modal.count()) > 0) await page.keyboard.press('Escape');
-          await expect.poll(() => modal.count()).toBe(0);
-          await rowAction(page, sent.messageId, 'Delete');
-          return await modal
-            .locator('footer button')
-            .evaluateAll((buttons) => buttons.map((button) => button.textContent?.trim()));
-        },
-        { timeout: WAIT_MS },
-      )
-      .toEqual(['Cancel', 'Delete from This Device', 'Delete for Everyone']);
+    /** Sends the text and opens the deletion modal of its row once it offers all three ways. */
+    const sendAndDelete = async (text: string): Promise<bigint> => {
+      await page.locator(FIELD).focus();
+      await page.keyboard.type(text);
+      await page.keyboard.press('Enter');
+      const sent = await nextOfType(peer, [CspE2eConversationType.TEXT]);
+      // The modal takes the message as it was when opened: once it counts as sent, it offers all.
+      await expect
+        .poll(
+          async () => {
+            if ((await modal.count()) > 0) await page.keyboard.press('Escape');
+            await expect.poll(() => modal.count()).toBe(0);
+            await rowAction(page, sent.messageId, 'Delete');
+            return await modal
+              .locator('footer button')
+              .evaluateAll((buttons) => buttons.map((button) => button.textContent?.trim()));
+          },
+          { timeout: WAIT_MS },
+        )
+        .toEqual(['Cancel', 'Delete from This Device', 'Delete for Everyone']);
+      return sent.messageId;
+    };
+    const rows = async (messageId: bigint) => ({
+      regular: await page.locator(`.regular-message[data-id="${messageId}"]`).count(),
+      deleted: (await page.locator('.deleted-row .message-text').allTextContents()).map((text) =>
+        text.trim(),
+      ),
+    });
+
+    const everywhere = await sendAndDelete('bye');
     await modal.getByRole('button', { name: 'Delete for Everyone' }).click();
     const deletion = await nextOfType(peer, [CspE2eMessageUpdateType.DELETE_MESSAGE]);
     expect(csp_e2e.DeleteMessage.decode(deletion.body).messageId.toString()).toBe(
-      sent.messageId.toString(),
+      everywhere.toString(),
     );
     // The regular row gives way to the deleted one, the chat's only message.
     await expect
-      .poll(
-        async () => ({
-          regular: await page.locator(`.regular-message[data-id="${sent.messageId}"]`).count(),
-          deleted: (await page.locator('.deleted-row .message-text').allTextContents()).map(
-            (text) => text.trim(),
-          ),
-        }),
-        { timeout: WAIT_MS },
-      )
+      .poll(async () => await rows(everywhere), { timeout: WAIT_MS })
       .toEqual({ regular: 0, deleted: ['This message was deleted'] });
+
+    // From this device only: the row goes without a trace, and the contact learns nothing.
+    const here = await sendAndDelete('only here');
+    await modal.getByRole('button', { name: 'Delete from This Device' }).click();
+    await expect
+      .poll(async () => await rows(here), { timeout: WAIT_MS })
+      .toEqual({ regular: 0, deleted: ['This message was deleted'] });
+    await page.locator(FIELD).focus();
+    await page.keyboard.type('after');
+    await page.keyboard.press('Enter');
+    const next = await nextOfType(peer, [
+      CspE2eConversationType.TEXT,
+      CspE2eMessageUpdateType.DELETE_MESSAGE,
+    ]);
+    expect([next.type, new TextDecoder().decode(next.body)]).toEqual([
+      CspE2eConversationType.TEXT,
+      'after',
+    ]);
   });
 
   it('closes the mention picker with the first Escape and the quote with the second', async () => {
