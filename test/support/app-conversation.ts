@@ -1,8 +1,8 @@
 /**
  * A conversation of the built app, reached as a user reaches it: the app opened on a linked
  * profile until it is connected to the mediator, a chat opened from the list of chats (or from
- * the contacts, for a contact who has not written yet), a message's menu opened by a right click,
- * and the toasts read where the user reads them.
+ * the contacts panel), a message's menu opened by a right click, and the toasts read where the
+ * user reads them.
  *
  *     const page = await openConnectedApp(app, (opened) => (window = opened));
  *     await openChatFromList(page, contactName(peer.identity));
@@ -91,7 +91,7 @@ export async function openChatFromList(page: Page, name: string): Promise<void> 
   await page.locator(`${COMPOSE_FIELD}:focus`).waitFor({ timeout: APP_WAIT_MS });
 }
 
-/** Opens the chat of a contact from the contacts panel, where a contact is listed before any chat. */
+/** Opens the chat of a contact from the contacts panel and waits for its focused compose field. */
 export async function openChatFromContacts(page: Page, name: string): Promise<void> {
   await page.locator('[data-testid="nav-contacts"]').click();
   const entry = page.locator('.receiver-nav li.receiver-preview', { hasText: name });
