@@ -18,13 +18,13 @@ import {
   WorkVerificationLevel,
 } from '~/common/enum';
 import { ensurePublicKey, type GroupId, type IdentityString } from '~/common/types';
-import { d2d_sync } from '~/common/wire/protobuf';
 
 import { getD2dContactSyncCreate } from '~/backend/outgoing-sync/contact-sync';
 import { getD2dGroupSyncCreate } from '~/backend/outgoing-sync/group-sync';
 
 import type { IdentityPeer } from '~test/peer';
 import {
+  choosePicture,
   recordToasts,
   shownPictureSize,
   shownRoute,
@@ -32,10 +32,10 @@ import {
   waitConnected,
 } from '~test/support/app-page';
 import type { TestWindow } from '~test/support/app-window';
-import { pngBytesOf } from '~test/support/images';
 import { useLinkedApp } from '~test/support/linked-app';
 import { contactInit } from '~test/support/models';
 import { randomSandboxIdentity } from '~test/support/phone-identity';
+import { reflectBlockedIdentities } from '~test/support/phone-settings';
 import { eventually } from '~test/support/wait';
 
 const app = useLinkedApp({ contacts: 2 });
@@ -164,26 +164,7 @@ async function showInactiveContacts(shown: boolean): Promise<void> {
 
 /** The identities blocked, as the user's phone sets them and reflects to the desktop. */
 async function blockOnPhone(identities: readonly string[]): Promise<void> {
-  await asPhone(async (phone) => {
-    const device = phone.mediatorDevice();
-    device.reflect({
-      content: {
-        $case: 'settingsSync',
-        settingsSync: {
-          action: {
-            $case: 'update',
-            update: {
-              settings: {
-                ...d2d_sync.Settings.decode(new Uint8Array(0)),
-                blockedIdentities: { identities: [...identities] },
-              },
-            },
-          },
-        },
-      },
-    });
-    await device.nextReflectAck();
-  });
+  await asPhone(async (phone) => await reflectBlockedIdentities(phone, identities));
 }
 
 let phoneDevice: IdentityPeer | undefined;
@@ -494,17 +475,7 @@ describe('the new-group wizard', () => {
 
     // The picture from the editor's file chooser: 600 × 900, saved as the editor crops it.
     await stepTwo().locator('[data-action="edit-picture"]').click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Select Picture' }).click();
-    await (
-      await chooser
-    ).setFiles({
-      name: 'crew.png',
-      mimeType: 'image/png',
-      buffer: Buffer.from(pngBytesOf(600, 900, () => [30, 140, 200, 255])),
-    });
-    await page.locator('dialog[open] canvas').waitFor();
-    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await choosePicture(page, { width: 600, height: 900 }, [30, 140, 200, 255]);
     await page.locator('dialog[open]').waitFor({ state: 'detached' });
     await stepTwo().locator('.picture img, .picture canvas').first().waitFor();
 

@@ -26,19 +26,24 @@ import {
   WorkAvailabilityStatusCategory,
 } from '~/common/enum';
 import { ensurePublicKey, type GroupId, type IdentityString } from '~/common/types';
-import { d2d_sync } from '~/common/wire/protobuf';
 
 import { getD2dContactSyncCreate } from '~/backend/outgoing-sync/contact-sync';
 import { getD2dGroupSyncCreate } from '~/backend/outgoing-sync/group-sync';
 
 import type { IdentityPeer } from '~test/peer';
-import { recordToasts, shownRoute, shownToasts, waitConnected } from '~test/support/app-page';
+import {
+  choosePicture,
+  recordToasts,
+  shownRoute,
+  shownToasts,
+  waitConnected,
+} from '~test/support/app-page';
 import type { TestWindow } from '~test/support/app-window';
 import { SANDBOX_WORK_USER } from '~test/support/business-server';
-import { pngBytesOf } from '~test/support/images';
 import { useLinkedApp } from '~test/support/linked-app';
 import { contactInit } from '~test/support/models';
 import { randomSandboxIdentity } from '~test/support/phone-identity';
+import { reflectBlockedIdentities } from '~test/support/phone-settings';
 import { eventually } from '~test/support/wait';
 
 const app = useLinkedApp({ contacts: 5 });
@@ -649,26 +654,7 @@ describe('the availability status under the conversation list', { timeout: 180_0
 
 /** The identities blocked, as the user's phone sets them and reflects to the desktop. */
 async function blockOnPhone(identities: readonly string[]): Promise<void> {
-  await asPhone(async (phone) => {
-    const device = phone.mediatorDevice();
-    device.reflect({
-      content: {
-        $case: 'settingsSync',
-        settingsSync: {
-          action: {
-            $case: 'update',
-            update: {
-              settings: {
-                ...d2d_sync.Settings.decode(new Uint8Array(0)),
-                blockedIdentities: { identities: [...identities] },
-              },
-            },
-          },
-        },
-      },
-    });
-    await device.nextReflectAck();
-  });
+  await asPhone(async (phone) => await reflectBlockedIdentities(phone, identities));
 }
 
 // The same panels as the user meets them: the built app, from its lists and top bars.
@@ -1151,17 +1137,7 @@ describe('the details in the built app', { timeout: 240_000 }, () => {
       const listeners = await listen([1, 2, 3, 4]);
       await panel().locator('[data-action="edit-name"]').click();
       await modal().locator('[data-action="edit-picture"]').click();
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: 'Select Picture' }).click();
-      await (
-        await chooser
-      ).setFiles({
-        name: 'crew.png',
-        mimeType: 'image/png',
-        buffer: Buffer.from(pngBytesOf(400, 400, () => [200, 90, 30, 255])),
-      });
-      await page.locator('dialog[open] canvas').waitFor();
-      await page.getByRole('button', { name: 'Save Changes' }).click();
+      await choosePicture(page, { width: 400, height: 400 }, [200, 90, 30, 255]);
       await expect.poll(async () => await toasts()).toContain('Group picture successfully edited');
       for (const listener of listeners) {
         await receives(listener, CspE2eGroupControlType.GROUP_SET_PROFILE_PICTURE);

@@ -9,6 +9,7 @@
  */
 import type { Locator, Page } from 'playwright-core';
 
+import { waitConnected } from './app-page';
 import type { TestWindow } from './app-window';
 import type { LinkedProfile, OpenOptions } from './linked-app';
 
@@ -41,11 +42,7 @@ export async function openConnectedApp(
   keep(window);
   const { page } = window.window;
   await page.setViewportSize(VIEWPORT);
-  await page.waitForFunction(
-    () => document.querySelector('.app')?.getAttribute('data-connection-state') === '3',
-    undefined,
-    { timeout: APP_WAIT_MS },
-  );
+  await waitConnected(page, undefined, APP_WAIT_MS);
   return page;
 }
 

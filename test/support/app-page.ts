@@ -1,10 +1,12 @@
 /**
  * What a test reads of the built app in its window, from the page's own DOM only (the app
  * publishes nothing for tests): whether it is connected to the mediator, the toasts that its
- * snackbar showed, the main route that its address names, and the size of a picture it shows.
+ * snackbar showed, the main route that its address names, and the size of a picture it shows;
+ * and a picture given to the picture editor through its file chooser.
  */
 import type { Locator, Page } from 'playwright-core';
 
+import { pngBytesOf } from './images';
 import type { LinkedApp } from './linked-app';
 import { eventually } from './wait';
 
@@ -116,4 +118,26 @@ export async function shownPictureSize(
     await image.decode();
     return { width: image.naturalWidth, height: image.naturalHeight };
   });
+}
+
+/**
+ * Gives the open picture editor a PNG of one colour through its "Select Picture" file chooser,
+ * and saves it as the editor crops it.
+ */
+export async function choosePicture(
+  page: Page,
+  size: { readonly width: number; readonly height: number },
+  rgba: readonly [number, number, number, number],
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Select Picture' }).click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'crew.png',
+    mimeType: 'image/png',
+    buffer: Buffer.from(pngBytesOf(size.width, size.height, () => [...rgba])),
+  });
+  await page.locator('dialog[open] canvas').waitFor();
+  await page.getByRole('button', { name: 'Save Changes' }).click();
 }
