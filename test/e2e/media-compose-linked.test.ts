@@ -20,6 +20,7 @@ import {
   openChatFromList,
   openConnectedApp,
 } from '~test/support/app-conversation';
+import { keepObjectUrlBlobs, keptObjectUrlBlob } from '~test/support/app-page';
 import type { TestWindow } from '~test/support/app-window';
 import { useLinkedApp } from '~test/support/linked-app';
 import { h264AacMp4, probeImage, probeMedia, testPicture } from '~test/support/media-conversion';
@@ -83,30 +84,20 @@ describe('media on a linked profile', () => {
         body: new TextEncoder().encode(JSON.stringify(file)),
       });
       const page = await openConnectedApp(app, (opened) => (window = opened));
-      // The page may not fetch its own object URLs: the blobs behind them are kept as made.
-      await page.evaluate(() => {
-        const blobs = new Map<string, Blob>();
-        Object.assign(globalThis, { objectUrlBlobs: blobs });
-        const create = URL.createObjectURL.bind(URL);
-        URL.createObjectURL = (object: Blob | MediaSource) => {
-          const url = create(object);
-          if (object instanceof Blob) blobs.set(url, object);
-          return url;
-        };
-      });
+      await keepObjectUrlBlobs(page);
       await openChatFromList(page, contactName(peer.identity));
       const thumbnail = messageRow(page, sent.messageId).locator('.thumbnail img');
       // The message came without a thumbnail: the one shown is the page's own, made for the
       // backend once the image was downloaded (at once on arrival, or on the page's request).
       await expect
         .poll(
-          async () =>
-            await thumbnail.evaluate((image: HTMLImageElement) => ({
+          async () => {
+            const { dimensions, src } = await thumbnail.evaluate((image: HTMLImageElement) => ({
               dimensions: { width: image.naturalWidth, height: image.naturalHeight },
-              type: (
-                globalThis as unknown as { objectUrlBlobs: Map<string, Blob> }
-              ).objectUrlBlobs.get(image.src)?.type,
-            })),
+              src: image.src,
+            }));
+            return { dimensions, type: (await keptObjectUrlBlob(page, src))?.type };
+          },
           { timeout: WAIT_MS },
         )
         .toEqual({ dimensions: { width: 768, height: 576 }, type: 'image/jpeg' });

@@ -28,6 +28,7 @@ import {
   openChatFromList,
   openConnectedApp,
 } from '~test/support/app-conversation';
+import { keepObjectUrlBlobs, keptObjectUrlBlob } from '~test/support/app-page';
 import type { TestWindow } from '~test/support/app-window';
 import { pngBytes } from '~test/support/images';
 import { useLinkedApp } from '~test/support/linked-app';
@@ -281,32 +282,15 @@ describe('the message rows', { timeout: 180_000 }, () => {
     });
     await row.locator('.overlay-layer').waitFor({ state: 'detached', timeout: WAIT_MS });
     expect(await downloads(fileBlob)).toBe(1);
-
-    // The page may not fetch its own object URLs: the blobs behind them are kept as they are made.
-    await page.evaluate(() => {
-      const blobs = new Map<string, Blob>();
-      Object.assign(globalThis, { objectUrlBlobs: blobs });
-      const create = URL.createObjectURL.bind(URL);
-      URL.createObjectURL = (object: Blob | MediaSource) => {
-        const url = create(object);
-        if (object instanceof Blob) blobs.set(url, object);
-        return url;
-      };
-    });
+    await keepObjectUrlBlobs(page);
     await row.locator('.thumbnail img').click();
     const shown = page.locator('.viewer img');
     await shown.waitFor({ timeout: WAIT_MS });
     const src = (await shown.getAttribute('src'))!;
     expect(src.startsWith('blob:')).toBe(true);
-    const base64 = await page.evaluate(async (url) => {
-      const blob = (
-        globalThis as unknown as { objectUrlBlobs: Map<string, Blob> }
-      ).objectUrlBlobs.get(url);
-      const bytes = new Uint8Array((await blob?.arrayBuffer()) ?? new ArrayBuffer(0));
-      return btoa(String.fromCharCode(...bytes));
-    }, src);
+    const kept = await keptObjectUrlBlob(page, src);
     const digest = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
-    expect(digest(Buffer.from(base64, 'base64'))).toBe(digest(image));
+    expect(digest(kept?.bytes ?? new Uint8Array(0))).toBe(digest(image));
     expect(await downloads(fileBlob)).toBe(1);
   });
 });

@@ -1,8 +1,9 @@
 /**
  * What a test reads of the built app in its window, from the page's own DOM only (the app
  * publishes nothing for tests): whether it is connected to the mediator, the toasts that its
- * snackbar showed, the main route that its address names, and the size of a picture it shows;
- * and a picture given to the picture editor through its file chooser.
+ * snackbar showed, the main route that its address names, the size of a picture it shows and the
+ * blobs behind its object URLs; and a picture given to the picture editor through its file
+ * chooser.
  */
 import type { Locator, Page } from 'playwright-core';
 
@@ -140,4 +141,40 @@ export async function choosePicture(
   });
   await page.locator('dialog[open] canvas').waitFor();
   await page.getByRole('button', { name: 'Save Changes' }).click();
+}
+
+/**
+ * Keeps the blob behind every object URL that the page makes from now on: the page's content
+ * policy lets no fetch read an object URL, so a test reads the blob it was made of instead.
+ */
+export async function keepObjectUrlBlobs(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const blobs = new Map<string, Blob>();
+    Object.assign(globalThis, { objectUrlBlobs: blobs });
+    const create = URL.createObjectURL.bind(URL);
+    URL.createObjectURL = (object: Blob | MediaSource) => {
+      const url = create(object);
+      if (object instanceof Blob) blobs.set(url, object);
+      return url;
+    };
+  });
+}
+
+/** The type and bytes of the blob behind an object URL made since {@link keepObjectUrlBlobs}. */
+export async function keptObjectUrlBlob(
+  page: Page,
+  url: string,
+): Promise<{ readonly type: string; readonly bytes: Buffer } | undefined> {
+  const kept = await page.evaluate(async (objectUrl) => {
+    const { objectUrlBlobs } = globalThis as { objectUrlBlobs?: Map<string, Blob> };
+    const blob = objectUrlBlobs?.get(objectUrl);
+    if (blob === undefined) return undefined;
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let binary = '';
+    for (const byte of bytes) binary += String.fromCharCode(byte);
+    return { type: blob.type, base64: btoa(binary) };
+  }, url);
+  return kept === undefined
+    ? undefined
+    : { type: kept.type, bytes: Buffer.from(kept.base64, 'base64') };
 }
