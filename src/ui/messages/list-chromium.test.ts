@@ -1,8 +1,8 @@
 /**
  * The message list in Chromium on fixture stores: the highlight of a message that
  * `scrollToMessage` brings into view, asked for again while it plays and after it ended, and the
- * list at its end as messages come and the user scrolls away from it, and a message's menu over
- * the rows after it.
+ * list at its end as messages come and the user scrolls away from it, the list opened at its
+ * first unread message, and a message's menu over the rows after it.
  */
 import { describe, expect, it } from 'vitest';
 
@@ -210,6 +210,32 @@ describe('the list at its end', () => {
     await call('load', 44);
     await expect.poll(fromEnd).toBeLessThanOrEqual(1);
     await expect.poll(async () => await button.count()).toBe(0);
+  });
+});
+
+describe('the list opened at its first unread message', () => {
+  it('starts at the unread separator, spaced from the rows around it as they are apart', async () => {
+    await call('mount', 40, [], undefined, undefined, 50, 30);
+    const separator = test.page.locator('.lazy-list > [data-item-id="30"] > .unread');
+    await separator.waitFor();
+    const edges = async (): Promise<Record<string, number>> =>
+      await test.page.evaluate(() => {
+        const view = document.querySelector('.lazy-list')!.getBoundingClientRect();
+        const line = document.querySelector('.lazy-list .unread')!.getBoundingClientRect();
+        const above = document
+          .querySelector('.lazy-list > [data-item-id="29"] .bubble')!
+          .getBoundingClientRect();
+        const below = document
+          .querySelector('.lazy-list > [data-item-id="30"] .bubble')!
+          .getBoundingClientRect();
+        return {
+          fromTop: Math.round(line.top - view.top),
+          aboveGap: Math.round(line.top - above.bottom),
+          belowGap: Math.round(below.top - line.bottom),
+        };
+      });
+    // The separator stands at the view's top edge; each row's bubble is 2 px inside its row.
+    await expect.poll(edges, { timeout: 5_000 }).toEqual({ fromTop: 0, aboveGap: 10, belowGap: 10 });
   });
 });
 

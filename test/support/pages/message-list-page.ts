@@ -160,7 +160,8 @@ const messageListTest = {
    * messages of a window of that size, which follows the messages the list reports on screen.
    * With `openAt` as well, the list opens at that message, as at a search hit, holding at first
    * the last `2 × window` messages (a wider window than the one it reports to next). The window
-   * answers each report after `answerMs`.
+   * answers each report after `answerMs`. With `firstUnreadAt`, the messages from that one on
+   * are unread: the list opens there, below the unread separator.
    */
   mount(
     count: number,
@@ -168,6 +169,7 @@ const messageListTest = {
     window?: number,
     openAt?: number,
     answerMs = 50,
+    firstUnreadAt?: number,
   ): void {
     const initial = window === undefined ? count : openAt === undefined ? window : 2 * window;
     const stores = Array.from({ length: count }, (_, index) => index + 1)
@@ -189,6 +191,7 @@ const messageListTest = {
             ? {}
             : { lastMessage: { id: last.id as MessageId, direction: 'inbound' as const } }),
           ...(openAt === undefined ? {} : { initiallyVisibleMessageId: BigInt(openAt) }),
+          ...(firstUnreadAt === undefined ? {} : { firstUnreadMessageId: BigInt(firstUnreadAt) }),
           isTyping: false,
           receiver: {
             type: 'contact',
