@@ -2,7 +2,8 @@
  * The message list in Chromium on fixture stores: the highlight of a message that
  * `scrollToMessage` brings into view, asked for again while it plays and after it ended, and the
  * list at its end as messages come and the user scrolls away from it, the list opened at its
- * first unread message, and a message's menu over the rows after it.
+ * first unread message, the first frame of an opened list, and a message's menu over the rows
+ * after it.
  */
 import { describe, expect, it } from 'vitest';
 
@@ -34,6 +35,18 @@ async function call<T = void>(name: string, ...args: unknown[]): Promise<T> {
 
 const pulses = async (): Promise<Record<string, number>> =>
   await call<Record<string, number>>('pulses');
+
+/** How many of the list's entries draw nothing yet, or another item than their own. */
+const held = async (): Promise<number> =>
+  await test.page.evaluate(
+    () => document.querySelectorAll('.lazy-list > .entry[data-held="true"]').length,
+  );
+
+const fromEnd = async (): Promise<number> =>
+  await test.page.evaluate(() => {
+    const view = document.querySelector('.lazy-list')!;
+    return view.scrollHeight - view.clientHeight - view.scrollTop;
+  });
 
 describe('the highlight of a message scrolled to', () => {
   it('plays each time it is asked for: first, again while it plays, and after it ended', async () => {
@@ -176,11 +189,6 @@ describe('the window of a list opened at a message not loaded', () => {
 
 describe('the list at its end', () => {
   it('follows new messages, stays where a row above was brought into view, and shows the way back', async () => {
-    const fromEnd = async (): Promise<number> =>
-      await test.page.evaluate(() => {
-        const view = document.querySelector('.lazy-list')!;
-        return view.scrollHeight - view.clientHeight - view.scrollTop;
-      });
     const button = test.page.locator('.fixture .scroll-to-bottom');
     await call('mount', 40);
     await test.page.locator('.fixture .message-text', { hasText: /^message 40$/u }).waitFor();
@@ -235,7 +243,32 @@ describe('the list opened at its first unread message', () => {
         };
       });
     // The separator stands at the view's top edge; each row's bubble is 2 px inside its row.
-    await expect.poll(edges, { timeout: 5_000 }).toEqual({ fromTop: 0, aboveGap: 10, belowGap: 10 });
+    // It stays there once the rows that waited for the first frame are drawn.
+    await expect.poll(held, { timeout: 5_000 }).toBe(0);
+    await expect
+      .poll(edges, { timeout: 5_000 })
+      .toEqual({ fromTop: 0, aboveGap: 10, belowGap: 10 });
+  });
+});
+
+describe('the first frame of an opened list', () => {
+  it('draws the rows that fill the view from the newest, then the others, at the end', async () => {
+    const first = await call<{ drawn: number[]; filled: boolean; fromEnd: number }>(
+      'mountAndLook',
+      40,
+    );
+    // The newest rows, in order, as many as fill the view and fewer than all.
+    expect(first.drawn.at(-1)).toBe(40);
+    expect(first.drawn).toEqual(
+      Array.from({ length: first.drawn.length }, (_, index) => 41 - first.drawn.length + index),
+    );
+    expect(first.drawn.length).toBeLessThan(40);
+    expect(first.filled).toBe(true);
+    expect(first.fromEnd).toBeLessThanOrEqual(1);
+    // The others follow within a few frames, and the view stays at the end.
+    await expect.poll(held, { timeout: 5_000 }).toBe(0);
+    await expect.poll(fromEnd).toBeLessThanOrEqual(1);
+    expect(await call<number[][]>('reports')).toEqual([]);
   });
 });
 

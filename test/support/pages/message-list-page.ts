@@ -212,6 +212,28 @@ const messageListTest = {
     flushSync();
   },
 
+  /**
+   * Mounts `count` messages as `mount` does, and tells what the list draws before its first
+   * frame: the ids of the rows drawn, whether they fill the view, and the view's distance from
+   * the end.
+   */
+  mountAndLook(count: number): {
+    readonly drawn: readonly number[];
+    readonly filled: boolean;
+    readonly fromEnd: number;
+  } {
+    messageListTest.mount(count);
+    const view = document.querySelector('.lazy-list')!;
+    const drawn = [...view.querySelectorAll(':scope > .entry:not([data-held="true"])')];
+    const top = drawn[0]?.getBoundingClientRect().top ?? 0;
+    const bottom = drawn.at(-1)?.getBoundingClientRect().bottom ?? 0;
+    return {
+      drawn: drawn.map((entry) => Number(entry.getAttribute('data-item-id'))),
+      filled: bottom - top >= view.clientHeight,
+      fromEnd: view.scrollHeight - view.clientHeight - view.scrollTop,
+    };
+  },
+
   /** Loads message `index` into the list, in its place, as the view model's window would. */
   load(index: number): void {
     const stores = [...messagesStore.get(), new WritableStore<MessageListItem>(textItem(index))];
