@@ -5,7 +5,7 @@
  * up; the emoji picker's skin tone kept by the backend. What the bar hands to the conversation is
  * looked at on the app host page, where the bar is mounted alone.
  */
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { CspE2eConversationType } from '~/common/enum';
@@ -83,15 +83,7 @@ describe('the compose bar in the app', () => {
     peer.unblock();
     const page = await openChat(peer);
     await page.locator(`${BAR} .microphone`).click();
-    const recorder = page.locator('.audio-recorder');
-    await page.waitForFunction(
-      () =>
-        Number(document.querySelector<HTMLElement>('.audio-recorder')?.dataset.durationMs ?? 0) >=
-        2000,
-      undefined,
-      { timeout: WAIT_MS },
-    );
-    expect(await recorder.getAttribute('data-recording-state')).toBe('recording');
+    const recorder = await recordingFor(page, 2000);
     // Paused, the recording has the length that goes.
     await recorder.locator('.toggle-recording').click();
     await expect
@@ -191,15 +183,7 @@ describe('the recording that the bar hands to the conversation', () => {
       ).appHost;
       host.bar = host.units.mountComposeBar(host.services, 'record');
     });
-    const recorder = page.locator('.audio-recorder');
-    await page.waitForFunction(
-      () =>
-        Number(document.querySelector<HTMLElement>('.audio-recorder')?.dataset.durationMs ?? 0) >=
-        2000,
-      undefined,
-      { timeout: WAIT_MS },
-    );
-    expect(await recorder.getAttribute('data-recording-state')).toBe('recording');
+    await recordingFor(page, 2000);
     await page.locator('.compose-bar .send').click();
     const report = await page.waitForFunction(
       () =>
@@ -316,3 +300,17 @@ describe('the recording that the bar hands to the conversation', () => {
     ).toBeLessThanOrEqual(0.3);
   }, 240_000);
 });
+
+/** The audio recorder, once it has recorded for at least that long and is recording still. */
+async function recordingFor(page: Page, milliseconds: number): Promise<Locator> {
+  const recorder = page.locator('.audio-recorder');
+  await page.waitForFunction(
+    (least) =>
+      Number(document.querySelector<HTMLElement>('.audio-recorder')?.dataset.durationMs ?? 0) >=
+      least,
+    milliseconds,
+    { timeout: WAIT_MS },
+  );
+  expect(await recorder.getAttribute('data-recording-state')).toBe('recording');
+  return recorder;
+}

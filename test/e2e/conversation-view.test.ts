@@ -33,6 +33,7 @@ import {
   toastTexts,
 } from '~test/support/app-conversation';
 import type { TestWindow } from '~test/support/app-window';
+import { routeHostToConversation } from '~test/support/conversation-view-screenshots';
 import { useLinkedApp } from '~test/support/linked-app';
 import { createTempDir } from '~test/support/temp-dir';
 import { closeWindowAfterEach } from '~test/support/test-window';
@@ -534,12 +535,7 @@ describe('the conversation view', { timeout: 180_000 }, () => {
       })),
     ).toEqual({ list: 0, bar: 0 });
     window!.clear();
-    await page.locator('.conversation-view .drop-zone').evaluate((zone) => {
-      const data = new DataTransfer();
-      data.items.add(new File(['x'], 'a.txt', { type: 'text/plain' }));
-      zone.dispatchEvent(new DragEvent('dragenter', { bubbles: true, dataTransfer: data }));
-      zone.dispatchEvent(new DragEvent('drop', { bubbles: true, dataTransfer: data }));
-    });
+    await dropTextFile(page);
     await expect
       .poll(
         () =>
@@ -836,18 +832,6 @@ interface HostWindow {
   };
 }
 
-/** Routes the view mounted on the host to a contact's chat (by identity) or to the group's. */
-async function hostRoute(page: Page, to: { identity: string } | { group: string }): Promise<void> {
-  await page.evaluate(async (target) => {
-    const { appHost } = globalThis as unknown as HostWindow;
-    const receiverLookup =
-      'group' in target
-        ? await appHost.units.groupLookup(appHost.services, target.group)
-        : await appHost.units.contactLookup(appHost.services, target.identity);
-    appHost.services.router.goToConversation({ receiverLookup });
-  }, to);
-}
-
 /** Opens the host with the view mounted and routes it to the contact's conversation. */
 async function openHostConversation(identity: string): Promise<Page> {
   window = await app.openAppHost();
@@ -856,7 +840,7 @@ async function openHostConversation(identity: string): Promise<Page> {
     const { appHost } = globalThis as unknown as HostWindow;
     appHost.units.mountConversationView(appHost.services);
   });
-  await hostRoute(page, { identity });
+  await routeHostToConversation(page, { identity });
   await page.locator(`${FIELD}:focus`).waitFor({ timeout: WAIT_MS });
   return page;
 }
@@ -959,7 +943,7 @@ describe('the conversation view of a blocked contact', { timeout: 180_000 }, () 
       });
       appHost.units.mountConversationView(appHost.services);
     }, peer.identity);
-    await hostRoute(page, { identity: peer.identity });
+    await routeHostToConversation(page, { identity: peer.identity });
     await expect
       .poll(async () => await page.locator('.conversation-view .notice').textContent(), {
         timeout: WAIT_MS,
@@ -967,12 +951,7 @@ describe('the conversation view of a blocked contact', { timeout: 180_000 }, () 
       .toBe('You cannot send a message to this contact because it is blocked.');
     expect(await page.locator('.conversation-view .compose-bar').count()).toBe(0);
     window.clear();
-    await page.locator('.conversation-view .drop-zone').evaluate((zone) => {
-      const data = new DataTransfer();
-      data.items.add(new File(['x'], 'a.txt', { type: 'text/plain' }));
-      zone.dispatchEvent(new DragEvent('dragenter', { bubbles: true, dataTransfer: data }));
-      zone.dispatchEvent(new DragEvent('drop', { bubbles: true, dataTransfer: data }));
-    });
+    await dropTextFile(page);
     await expect
       .poll(
         () =>
@@ -997,8 +976,8 @@ describe('the conversation view between two loads', { timeout: 180_000 }, () => 
       const { appHost } = globalThis as unknown as HostWindow;
       appHost.units.mountConversationView(appHost.services, { holdFirstLoad: true });
     });
-    await hostRoute(page, { identity: first.identity });
-    await hostRoute(page, { identity: second.identity });
+    await routeHostToConversation(page, { identity: first.identity });
+    await routeHostToConversation(page, { identity: second.identity });
     await page.locator(`${FIELD}:focus`).waitFor({ timeout: WAIT_MS });
     const id = await page.locator('.conversation-view').getAttribute('data-conversation-id');
     await page.keyboard.type('for the second');
@@ -1018,7 +997,7 @@ describe('the conversation view between two loads', { timeout: 180_000 }, () => 
     expect(await page.locator(FIELD).innerText()).toBe('for the second');
 
     // The draft went under the second chat's own key: the first opens empty, the second with it.
-    await hostRoute(page, { identity: first.identity });
+    await routeHostToConversation(page, { identity: first.identity });
     await expect
       .poll(
         async () => await page.locator('.conversation-view').getAttribute('data-conversation-id'),
@@ -1029,9 +1008,19 @@ describe('the conversation view between two loads', { timeout: 180_000 }, () => 
       .not.toBe(id);
     await page.locator(`${FIELD}:focus`).waitFor({ timeout: WAIT_MS });
     expect(await page.locator(FIELD).innerText()).toBe('');
-    await hostRoute(page, { identity: second.identity });
+    await routeHostToConversation(page, { identity: second.identity });
     await expect
       .poll(async () => await page.locator(FIELD).innerText(), { timeout: WAIT_MS })
       .toBe('for the second');
   });
 });
+
+/** Drops a small text file on the conversation view's drop zone, as a drag from the desktop. */
+async function dropTextFile(page: Page): Promise<void> {
+  await page.locator('.conversation-view .drop-zone').evaluate((zone) => {
+    const data = new DataTransfer();
+    data.items.add(new File(['x'], 'a.txt', { type: 'text/plain' }));
+    zone.dispatchEvent(new DragEvent('dragenter', { bubbles: true, dataTransfer: data }));
+    zone.dispatchEvent(new DragEvent('drop', { bubbles: true, dataTransfer: data }));
+  });
+}

@@ -99,8 +99,11 @@ async function mountOn(page: Page, display: keyof typeof DISPLAYS): Promise<void
   );
 }
 
-/** Routes the view to a contact's chat (by identity) or a group's (by name). */
-async function route(page: Page, to: { identity: string } | { group: string }): Promise<void> {
+/** Routes the view mounted on the host to a contact's chat (by identity) or a group's (by name). */
+export async function routeHostToConversation(
+  page: Page,
+  to: { identity: string } | { group: string },
+): Promise<void> {
   await page.evaluate(async (target) => {
     const { appHost } = globalThis as unknown as HostWindow;
     const receiverLookup =
@@ -238,12 +241,12 @@ export function pictureConversationView(locale: 'en' | 'de'): void {
           const name = (what: string): string => `conversation-${what}-${theme}-${locale}.png`;
           for (const display of ['small', 'large'] as const) {
             await mountOn(page, display);
-            await route(page, { identity: MARA });
+            await routeHostToConversation(page, { identity: MARA });
             check(
               name(`contact-${display}`),
               await picture(page, `.conversation-view .regular-message:has-text("${texts.own}")`),
             );
-            await route(page, { group: texts.group });
+            await routeHostToConversation(page, { group: texts.group });
             check(
               name(`group-${display}`),
               await picture(
@@ -254,7 +257,7 @@ export function pictureConversationView(locale: 'en' | 'de'): void {
           }
 
           await mountOn(page, 'small');
-          await route(page, { identity: MARA });
+          await routeHostToConversation(page, { identity: MARA });
           await rowAction(page, texts.quoted, texts.reply);
           check(name('quote'), await picture(page, '.conversation-view .quote'));
           await page.keyboard.press('Escape');
@@ -271,7 +274,7 @@ export function pictureConversationView(locale: 'en' | 'de'): void {
           check(name('clear-conversation-modal'), await picture(page, 'dialog[open]'));
           await page.keyboard.press('Escape');
           await page.locator('dialog[open]').waitFor({ state: 'detached' });
-          await route(page, { group: texts.group });
+          await routeHostToConversation(page, { group: texts.group });
           await topBarAction(page, texts.deleteChat);
           check(name('delete-conversation-modal'), await picture(page, 'dialog[open]'));
           await page.keyboard.press('Escape');
@@ -290,9 +293,9 @@ export function pictureConversationView(locale: 'en' | 'de'): void {
           await themed(theme);
           const name = (what: string): string => `conversation-${what}-${theme}-${locale}.png`;
           await mountOn(page, 'small');
-          await route(page, { identity: JON });
+          await routeHostToConversation(page, { identity: JON });
           check(name('blocked'), await picture(page, '.conversation-view .notice'));
-          await route(page, { identity: MARA });
+          await routeHostToConversation(page, { identity: MARA });
           check(name('private'), await picture(page, '.conversation-view .private-chat'));
         }
         expect(window.reportedErrors).toEqual([]);
