@@ -805,7 +805,7 @@ describe('the conversation view', { timeout: 180_000 }, () => {
     // The same hit again, with the chat open: no reload, the row pulses a second time.
     await openHit();
     await expect.poll(highlights, { timeout: WAIT_MS }).toEqual([hit.toString(), hit.toString()]);
-    expect(await hitTop()).toBe(0);
+    await expect.poll(hitTop, { timeout: WAIT_MS }).toBe(0);
   });
 });
 
