@@ -6,6 +6,7 @@ import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { openTestWindow, type TestWindow, type TestWindowOptions } from '~test/support/app-window';
+import { clickClosingItsPage } from '~test/support/page-wait';
 import { startVirtualDisplay, type VirtualDisplay } from '~test/support/virtual-display';
 import { eventually } from '~test/support/wait';
 
@@ -69,10 +70,7 @@ describe('the main window on a 1920×1080 display', () => {
     });
     expect((await cdp.send('Browser.getWindowBounds', { windowId })).bounds.left).toBe(-50);
     expect(testWindow.bounds).toEqual([]);
-    await testWindow.window.page
-      .locator('#close-app')
-      .click({ noWaitAfter: true })
-      .catch(() => undefined);
+    await clickClosingItsPage(testWindow.window.page, testWindow.window.page.locator('#close-app'));
     await testWindow.window.closed;
     expect(testWindow.bounds).toEqual([{ width: 1000, height: 700, offsetX: 0, offsetY: 25 }]);
   });

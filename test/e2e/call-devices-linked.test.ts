@@ -12,6 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { TestWindow } from '~test/support/app-window';
 import { openCallMember } from '~test/support/call-app';
 import { useLinkedApp } from '~test/support/linked-app';
+import { clickClosingItsPage } from '~test/support/page-wait';
 import type { CallHarness } from '~test/support/pages/app-host/call-harness';
 
 const app = useLinkedApp({ contacts: 1, groupMate: true });
@@ -125,7 +126,7 @@ describe('the call devices of two linked profiles', () => {
       screen: { track: 'capture', announced: 'on' },
     });
 
-    await reminder.getByRole('button', { name: 'Stop sharing' }).click();
+    await clickClosingItsPage(reminder, reminder.getByRole('button', { name: 'Stop sharing' }));
     await until(first, 'senders', {
       microphone: { track: 'capture', announced: 'on' },
       camera: { track: 'capture', announced: 'on' },

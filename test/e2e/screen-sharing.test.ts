@@ -28,6 +28,7 @@ import {
 import { REMINDER_PAGE_FILE } from '~/shell/reminder';
 
 import { openTestWindow, type TestWindow } from '~test/support/app-window';
+import { clickClosingItsPage } from '~test/support/page-wait';
 import {
   emitSessionSignal,
   type SessionBus,
@@ -248,10 +249,7 @@ describe('screen sharing on a 1920×1080 display', () => {
     const context = main().context();
     expect(context.pages()).toEqual([main(), second]);
 
-    await second
-      .locator('#hide')
-      .click({ noWaitAfter: true })
-      .catch(() => undefined);
+    await clickClosingItsPage(second, second.locator('#hide'));
     await eventually(() => sharing().reminderState === 'hidden');
     await eventually(() => second.isClosed());
     expect(context.pages()).toEqual([main()]);
@@ -266,10 +264,7 @@ describe('screen sharing on a 1920×1080 display', () => {
 
   it("stops sharing from the reminder's stop button: closed, and each stop callback run once", async () => {
     const reminder = await showReminder('You are sharing your screen', 'Stop sharing');
-    await reminder
-      .locator('#stop')
-      .click({ noWaitAfter: true })
-      .catch(() => undefined);
+    await clickClosingItsPage(reminder, reminder.locator('#stop'));
     await eventually(async () => (await pageState()).stops.length === 2);
     expect((await pageState()).stops).toEqual(['first', 'second']);
     await eventually(() => reminder.isClosed());

@@ -19,6 +19,7 @@ import type { AppWindowOptions } from '~/shell/main/window-host';
 
 import { MINIMAL_PAGE_DIR } from '~test/support/app-window';
 import { RecordingLogger } from '~test/support/logging';
+import { clickClosingItsPage } from '~test/support/page-wait';
 import { runShellProcess, shellEnvironment, startShellProcess } from '~test/support/shell-process';
 import { createTempDir, type TempDir, writeFiles } from '~test/support/temp-dir';
 import { startVirtualDisplay, type VirtualDisplay } from '~test/support/virtual-display';
@@ -174,10 +175,7 @@ describe('the shell on a 1920×1080 display', () => {
 
     // Partly left of the screen: saved as far as the settings can hold it.
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: -50, top: 25 } });
-    await page
-      .locator('#close-app')
-      .click({ noWaitAfter: true })
-      .catch(() => undefined);
+    await clickClosingItsPage(page, page.locator('#close-app'));
     await expect(run).resolves.toBe(0);
     // The run ended only once Chromium had let go of the profile's data folder.
     expect(processesNaming(join(appPath, 'chromium'))).toEqual([]);

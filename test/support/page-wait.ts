@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 const POLL_MS = 25;
 const DEFAULT_TIMEOUT_MS = 30_000;
@@ -34,4 +34,24 @@ export async function waitForExpression(
     }
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
+}
+
+/**
+ * Clicks a control that closes its own page (a window's "Stop" button): the page may go away
+ * while Playwright still finishes the click, which it reports as an error although the click
+ * was given. Only that error is taken as the click's success; any other still fails.
+ */
+export async function clickClosingItsPage(page: Page, control: Locator): Promise<void> {
+  try {
+    await control.click({ noWaitAfter: true });
+  } catch (error) {
+    if (!page.isClosed() && !isClosedTarget(error)) throw error;
+  }
+}
+
+function isClosedTarget(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    error.message.includes('Target page, context or browser has been closed')
+  );
 }
