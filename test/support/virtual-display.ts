@@ -16,6 +16,11 @@ export interface VirtualDisplay {
   readonly env: NodeJS.ProcessEnv;
   /** The whole screen now, without the pointer, as a PNG picture (by ffmpeg's X11 grabber). */
   readonly capture: () => Promise<Buffer>;
+  /**
+   * Why the server ended before it was stopped (its exit code or signal and what it wrote), for
+   * a test whose client found no display; undefined while it runs.
+   */
+  readonly endedEarly: () => string | undefined;
   readonly stop: () => Promise<void>;
 }
 
@@ -28,7 +33,14 @@ export async function startVirtualDisplay(screen = '1920x1080x24'): Promise<Virt
   (child.stdio[2] as Readable).setEncoding('utf8').on('data', (text: string) => {
     errors += text;
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let ended: string | undefined;
+  let stopping = false;
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', (code, signal) => {
+      if (!stopping) ended = `Xvfb ended by itself (${signal ?? `exit code ${code}`}): ${errors}`;
+      resolve();
+    }),
+  );
   const number = await new Promise<string>((resolve, reject) => {
     let reported = '';
     child.once('error', reject);
@@ -66,7 +78,9 @@ export async function startVirtualDisplay(screen = '1920x1080x24'): Promise<Virt
               : reject(new Error(`The screen could not be captured: ${stderr.toString()}`)),
         );
       }),
+    endedEarly: () => ended,
     stop: async () => {
+      stopping = true;
       child.kill();
       await exited;
     },

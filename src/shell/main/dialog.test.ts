@@ -89,18 +89,22 @@ describe('the zenity dialogs', () => {
   describe('on a display', () => {
     let display: VirtualDisplay;
 
-    beforeAll(async () => {
+    // A display of each test's own: a server that ends under one test's client (zenity ended
+    // by a signal) cannot take the next test's windows with it.
+    beforeEach(async () => {
       display = await startVirtualDisplay('1024x768x24');
+      return () => display.stop();
     });
-
-    afterAll(() => display.stop());
 
     /** The ids of the display's top-level windows with this name. */
     function windowsNamed(name: string): string[] {
-      const tree = execFileSync('xwininfo', ['-root', '-tree'], {
-        env: display.env,
-        encoding: 'utf8',
-      });
+      let tree: string;
+      try {
+        tree = execFileSync('xwininfo', ['-root', '-tree'], { env: display.env, encoding: 'utf8' });
+      } catch (error) {
+        const ended = display.endedEarly();
+        throw ended === undefined ? error : new Error(ended, { cause: error });
+      }
       return tree
         .split('\n')
         .filter((line) => line.includes(`"${name}"`))
