@@ -7,6 +7,20 @@ import { describe, expect, it } from 'vitest';
 import { composeCall, useComposePage } from '~test/support/compose-page';
 import { eventually } from '~test/support/wait';
 
+/**
+ * The headings of these groups as the user reads them (after the style's capitalisation), once
+ * an emoji was picked so that the user's most-used group is drawn too.
+ */
+async function headingsOf(
+  test: ReturnType<typeof useComposePage>,
+  groupIds: readonly string[],
+): Promise<string[]> {
+  await test.page.locator('[data-group-id="animals-nature"] .item').first().click();
+  const heading = (id: string) => test.page.locator(`[data-group-id="${id}"] .heading`);
+  await heading(groupIds[0] ?? '').waitFor();
+  return await Promise.all(groupIds.map(async (id) => (await heading(id).innerText()).trim()));
+}
+
 describe('EmojiPicker', () => {
   const test = useComposePage();
   const reports = async (): Promise<readonly string[]> =>
@@ -123,20 +137,24 @@ describe('EmojiPicker', () => {
     expect(await test.page.locator('.groups').isHidden()).toBe(true);
   });
 
-  it('heads the groups in English', async () => {
+  it("heads the groups in English: the catalogue's names capitalised, its own as written", async () => {
     await composeCall(test, 'mountPicker');
-    const heading = test.page.locator('[data-group-id="animals-nature"] .heading');
-    expect(await heading.innerText()).toBe('Animals & Nature');
+    expect(await headingsOf(test, ['favorites', 'animals-nature'])).toEqual([
+      'Most used',
+      'Animals & Nature',
+    ]);
   });
 });
 
 describe('EmojiPicker and inline search in German', () => {
   const test = useComposePage('#de');
 
-  it('heads the groups in German', async () => {
+  it('heads the groups in German, each name as written', async () => {
     await composeCall(test, 'mountPicker');
-    const heading = test.page.locator('[data-group-id="animals-nature"] .heading');
-    expect(await heading.innerText()).toBe('Tiere & Natur');
+    expect(await headingsOf(test, ['favorites', 'animals-nature'])).toEqual([
+      'Häufig verwendet',
+      'Tiere & Natur',
+    ]);
   });
 
   it('lists ☕ for "heiss" as ":heissgetränk:", and raises a chosen one', async () => {
