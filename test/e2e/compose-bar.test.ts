@@ -12,12 +12,8 @@ import { CspE2eConversationType } from '~/common/enum';
 import { UTF8 } from '~/common/utils/codec';
 
 import type { IdentityPeer } from '~test/peer';
-import {
-  contactName,
-  openChatFromList,
-  openConnectedApp,
-  toastTexts,
-} from '~test/support/app-conversation';
+import { contactName, openChatFromList, openConnectedApp } from '~test/support/app-conversation';
+import { toastTexts } from '~test/support/app-page';
 import type { TestWindow } from '~test/support/app-window';
 import { useLinkedApp } from '~test/support/linked-app';
 import { eventually } from '~test/support/wait';

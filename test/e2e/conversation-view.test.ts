@@ -30,8 +30,8 @@ import {
   openChatFromContacts,
   openChatFromList,
   openConnectedApp,
-  toastTexts,
 } from '~test/support/app-conversation';
+import { toastTexts } from '~test/support/app-page';
 import type { TestWindow } from '~test/support/app-window';
 import { routeHostToConversation } from '~test/support/conversation-view-screenshots';
 import { useLinkedApp } from '~test/support/linked-app';

@@ -24,8 +24,8 @@ import {
   messageRow,
   openChatFromList,
   openConnectedApp,
-  toastTexts,
 } from '~test/support/app-conversation';
+import { toastTexts } from '~test/support/app-page';
 import type { TestWindow } from '~test/support/app-window';
 import { pngBytes } from '~test/support/images';
 import { useLinkedApp } from '~test/support/linked-app';

@@ -20,9 +20,8 @@ import {
   GROUP_NAME,
   openChatFromList,
   openConnectedApp,
-  shownAddress,
-  toastTexts,
 } from '~test/support/app-conversation';
+import { shownAddress, toastTexts } from '~test/support/app-page';
 import type { TestWindow } from '~test/support/app-window';
 import { pngBytes } from '~test/support/images';
 import { useLinkedApp } from '~test/support/linked-app';

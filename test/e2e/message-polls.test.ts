@@ -19,8 +19,8 @@ import {
   GROUP_NAME,
   openChatFromList,
   openConnectedApp,
-  shownAddress,
 } from '~test/support/app-conversation';
+import { shownAddress } from '~test/support/app-page';
 import type { TestWindow } from '~test/support/app-window';
 import { useLinkedApp } from '~test/support/linked-app';
 import { closeWindowAfterEach } from '~test/support/test-window';

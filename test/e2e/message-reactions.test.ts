@@ -26,8 +26,8 @@ import {
   GROUP_NAME,
   openChatFromList,
   openConnectedApp,
-  toastTexts,
 } from '~test/support/app-conversation';
+import { toastTexts } from '~test/support/app-page';
 import type { TestWindow } from '~test/support/app-window';
 import { useLinkedApp } from '~test/support/linked-app';
 import { closeWindowAfterEach } from '~test/support/test-window';

@@ -1,8 +1,8 @@
 /**
  * A conversation of the built app, reached as a user reaches it: the app opened on a linked
  * profile until it is connected to the mediator, a chat opened from the list of chats (or from
- * the contacts panel), a message's menu opened by a right click, and the toasts read where the
- * user reads them.
+ * the contacts panel) and a message's menu opened by a right click. What a test reads of the app
+ * (its toasts, its address) is in ./app-page.
  *
  *     const page = await openConnectedApp(app, (opened) => (window = opened));
  *     await openChatFromList(page, contactName(peer.identity));
@@ -74,11 +74,6 @@ export async function chatAddress(
   return { href, key: `${type}.${uid}` };
 }
 
-/** The address that the app shows, "#/…" (the router keeps it with the screens shown). */
-export async function shownAddress(page: Page): Promise<string> {
-  return await page.evaluate(() => globalThis.location.hash);
-}
-
 /** Opens the chat of that name from the list of chats and waits for its focused compose field. */
 export async function openChatFromList(page: Page, name: string): Promise<void> {
   await page.locator('[data-testid="nav-conversations"]').click();
@@ -117,9 +112,4 @@ export async function chooseMessageAction(
 ): Promise<void> {
   await openMessageMenu(page, messageId);
   await page.locator('.menu .menu-item', { hasText: entry }).first().click();
-}
-
-/** The texts of the toasts on screen. */
-export async function toastTexts(page: Page): Promise<readonly string[]> {
-  return (await page.locator('.snackbar .toast .text').allInnerTexts()).map((text) => text.trim());
 }

@@ -78,6 +78,11 @@ export async function shownToasts(page: Page): Promise<string[]> {
   ]);
 }
 
+/** The texts of the toasts on screen. */
+export async function toastTexts(page: Page): Promise<readonly string[]> {
+  return (await page.locator('.snackbar .toast .text').allInnerTexts()).map((text) => text.trim());
+}
+
 /** The main panel's route as the app's address names it, and the nav panel shown. */
 export interface ShownRoute {
   /** `welcome`, `conversation` or `settings`. */
@@ -104,6 +109,11 @@ export async function shownRoute(page: Page): Promise<ShownRoute> {
     }
     return { id: fragment.startsWith('/settings/') ? 'settings' : 'welcome', nav };
   });
+}
+
+/** The address that the app shows, "#/…" (the router keeps it with the screens shown). */
+export async function shownAddress(page: Page): Promise<string> {
+  return await page.evaluate(() => globalThis.location.hash);
 }
 
 /**
