@@ -13,7 +13,7 @@ import { UTF8 } from '~/common/utils/codec';
 
 import type { IdentityPeer } from '~test/peer';
 import { contactName, openChatFromList, openConnectedApp } from '~test/support/app-conversation';
-import { toastTexts } from '~test/support/app-page';
+import { toastsOnScreen } from '~test/support/app-page';
 import type { TestWindow } from '~test/support/app-window';
 import { useLinkedApp } from '~test/support/linked-app';
 import { eventually } from '~test/support/wait';
@@ -113,7 +113,7 @@ describe('the compose bar in the app', () => {
     await page.context().clearPermissions();
     await page.locator(`${BAR} .microphone`).click();
     await expect
-      .poll(async () => await toastTexts(page), { timeout: WAIT_MS })
+      .poll(async () => await toastsOnScreen(page), { timeout: WAIT_MS })
       .toContain('Microphone access is denied. Please check permissions.');
     await expect
       .poll(async () => await page.locator(BAR).getAttribute('data-mode'), { timeout: WAIT_MS })

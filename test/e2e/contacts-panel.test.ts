@@ -25,10 +25,10 @@ import { getD2dGroupSyncCreate } from '~/backend/outgoing-sync/group-sync';
 import type { IdentityPeer } from '~test/peer';
 import {
   choosePicture,
+  recordedToasts,
   recordToasts,
   shownPictureSize,
   shownRoute,
-  shownToasts,
   waitConnected,
 } from '~test/support/app-page';
 import type { TestWindow } from '~test/support/app-window';
@@ -556,7 +556,7 @@ describe('the new-group wizard', () => {
 
 /** The texts of the toasts shown since the app was opened. */
 async function toasts(): Promise<string[]> {
-  return await shownToasts(page);
+  return await recordedToasts(page);
 }
 
 describe('editing a contact from its row', () => {

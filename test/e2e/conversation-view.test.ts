@@ -31,7 +31,7 @@ import {
   openChatFromList,
   openConnectedApp,
 } from '~test/support/app-conversation';
-import { toastTexts } from '~test/support/app-page';
+import { toastsOnScreen } from '~test/support/app-page';
 import type { TestWindow } from '~test/support/app-window';
 import { routeHostToConversation } from '~test/support/conversation-view-screenshots';
 import { useLinkedApp } from '~test/support/linked-app';
@@ -94,7 +94,7 @@ async function route(page: Page, to: { identity: string } | { group: string }): 
   await openChatFromList(page, 'group' in to ? to.group : contactName(to.identity));
 }
 
-const toasts = toastTexts;
+const toasts = toastsOnScreen;
 
 /** The next message of one of the types that reaches the peer. */
 async function nextOfType(

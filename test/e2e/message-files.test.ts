@@ -25,7 +25,7 @@ import {
   openChatFromList,
   openConnectedApp,
 } from '~test/support/app-conversation';
-import { toastTexts } from '~test/support/app-page';
+import { toastsOnScreen } from '~test/support/app-page';
 import type { TestWindow } from '~test/support/app-window';
 import { pngBytes } from '~test/support/images';
 import { useLinkedApp } from '~test/support/linked-app';
@@ -157,7 +157,7 @@ describe('the files of received messages in the app', () => {
 
     await chooseMessageAction(page, sentPng.messageId, 'Copy Image');
     await expect
-      .poll(async () => await toastTexts(page), { timeout: 60_000 })
+      .poll(async () => await toastsOnScreen(page), { timeout: 60_000 })
       .toContain('Image copied to clipboard');
 
     await chooseMessageAction(page, sentMinutes.messageId, 'Save as File');

@@ -21,7 +21,7 @@ import {
   openChatFromList,
   openConnectedApp,
 } from '~test/support/app-conversation';
-import { shownAddress, toastTexts } from '~test/support/app-page';
+import { shownAddress, toastsOnScreen } from '~test/support/app-page';
 import type { TestWindow } from '~test/support/app-window';
 import { pngBytes } from '~test/support/images';
 import { useLinkedApp } from '~test/support/linked-app';
@@ -125,7 +125,7 @@ describe('forwarding a message', () => {
     await tick(chatA.key);
     await submit.click();
     await expect
-      .poll(async () => await toastTexts(page), { timeout: WAIT_MS })
+      .poll(async () => await toastsOnScreen(page), { timeout: WAIT_MS })
       .toContain('Message successfully forwarded');
     // Three receivers: the view stays where it is.
     expect(await shownAddress(page)).toBe(own);

@@ -27,7 +27,7 @@ import {
   openChatFromList,
   openConnectedApp,
 } from '~test/support/app-conversation';
-import { toastTexts } from '~test/support/app-page';
+import { toastsOnScreen } from '~test/support/app-page';
 import type { TestWindow } from '~test/support/app-window';
 import { useLinkedApp } from '~test/support/linked-app';
 import { closeWindowAfterEach } from '~test/support/test-window';
@@ -123,7 +123,7 @@ async function nextGroupReaction(
   }
 }
 
-const toasts = toastTexts;
+const toasts = toastsOnScreen;
 
 const row = (page: Page, messageId: string) =>
   page.locator(`${LIST} .regular-message[data-id="${messageId}"]`);

@@ -33,9 +33,9 @@ import { getD2dGroupSyncCreate } from '~/backend/outgoing-sync/group-sync';
 import type { IdentityPeer } from '~test/peer';
 import {
   choosePicture,
+  recordedToasts,
   recordToasts,
   shownRoute,
-  shownToasts,
   waitConnected,
 } from '~test/support/app-page';
 import type { TestWindow } from '~test/support/app-window';
@@ -770,7 +770,7 @@ describe('the details in the built app', { timeout: 240_000 }, () => {
     await modal().getByRole('button', { name: 'OK' }).click();
     await modal().waitFor({ state: 'detached', timeout: WAIT_MS });
     await expect
-      .poll(async () => await shownToasts(page), { timeout: WAIT_MS })
+      .poll(async () => await recordedToasts(page), { timeout: WAIT_MS })
       .toContain('Contact successfully edited');
     await expect
       .poll(async () => await panel.locator('.name').textContent(), { timeout: WAIT_MS })
@@ -903,7 +903,7 @@ describe('the details in the built app', { timeout: 240_000 }, () => {
     await modal().getByRole('button', { name: 'Save' }).click();
     await members.waitFor({ state: 'detached', timeout: WAIT_MS });
     await expect
-      .poll(async () => await shownToasts(page), { timeout: WAIT_MS })
+      .poll(async () => await recordedToasts(page), { timeout: WAIT_MS })
       .toContain('Group members successfully edited');
     const now = [first!.identity, third!.identity].sort();
     const isNow = (body: Uint8Array): boolean =>
@@ -961,7 +961,7 @@ describe('the details in the built app', { timeout: 240_000 }, () => {
     await modal().getByRole('button', { name: 'Delete Group' }).click();
     await modal().waitFor({ state: 'detached', timeout: WAIT_MS });
     await expect
-      .poll(async () => await shownToasts(page), { timeout: WAIT_MS })
+      .poll(async () => await recordedToasts(page), { timeout: WAIT_MS })
       .toEqual(
         expect.arrayContaining([
           'Successfully dissolved the group',
@@ -999,7 +999,7 @@ describe('the details in the built app', { timeout: 240_000 }, () => {
     await modal().getByRole('button', { name: 'Leave Group' }).click();
     await modal().waitFor({ state: 'detached', timeout: WAIT_MS });
     await expect
-      .poll(async () => await shownToasts(page), { timeout: WAIT_MS })
+      .poll(async () => await recordedToasts(page), { timeout: WAIT_MS })
       .toContain('Successfully left the group');
     for (const listener of listeners) {
       await receives(listener, CspE2eGroupControlType.GROUP_LEAVE);
@@ -1016,7 +1016,7 @@ describe('the details in the built app', { timeout: 240_000 }, () => {
   describe('the group detail panel in the built app', () => {
     const panel = (): Locator => aside().locator('[data-group-detail]');
     const rows = (): Locator => panel().locator('.receiver-preview');
-    const toasts = async (): Promise<string[]> => await shownToasts(page);
+    const toasts = async (): Promise<string[]> => await recordedToasts(page);
     const connected = async (): Promise<void> => await waitConnected(page, app);
 
     /** Crew's details: kept open, or opened from its chat (its row would close an open chat). */
@@ -1244,7 +1244,7 @@ describe('the details in the built app', { timeout: 240_000 }, () => {
     const save = (): Locator => page.locator('dialog[open]').getByRole('button', { name: 'Save' });
     const row = (identity: string): Locator =>
       modal().locator('.receiver-preview', { hasText: identity });
-    const toasts = async (): Promise<string[]> => await shownToasts(page);
+    const toasts = async (): Promise<string[]> => await recordedToasts(page);
     const connected = async (): Promise<void> => await waitConnected(page, app);
 
     /** Opens the modal from Team's details, which stay open beside its chat. */

@@ -1,9 +1,9 @@
 /**
  * What a test reads of the built app in its window, from the page's own DOM only (the app
  * publishes nothing for tests): whether it is connected to the mediator, the toasts that its
- * snackbar showed, the main route that its address names, the size of a picture it shows and the
- * blobs behind its object URLs; and a picture given to the picture editor through its file
- * chooser.
+ * snackbar shows (those on screen, or every one since a test began to record them), the main
+ * route that its address names, the size of a picture it shows and the blobs behind its object
+ * URLs; and a picture given to the picture editor through its file chooser.
  */
 import type { Locator, Page } from 'playwright-core';
 
@@ -47,40 +47,46 @@ export async function waitConnected(
   });
 }
 
+/** The text of each toast in the app's snackbar. */
+const TOAST_TEXT = '.snackbar .toast .text';
+
+/**
+ * The texts of the toasts on screen now, in order. A toast leaves after a while: a test that must
+ * see every toast of a span reads {@link recordedToasts} instead.
+ */
+export async function toastsOnScreen(page: Page): Promise<string[]> {
+  return (await page.locator(TOAST_TEXT).allInnerTexts()).map((text) => text.trim());
+}
+
 /**
  * Keeps the text of every toast that the app's snackbar shows from now on, in order: a toast
  * leaves after a while, so it is caught as it is added. A reload of the page needs a new call.
  */
 export async function recordToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const scope = globalThis as { shownToasts?: string[] };
-    if (scope.shownToasts !== undefined) return;
-    const shown: string[] = [];
-    scope.shownToasts = shown;
+  await page.evaluate((selector) => {
+    const scope = globalThis as { recordedToasts?: string[] };
+    if (scope.recordedToasts !== undefined) return;
+    const recorded: string[] = [];
+    scope.recordedToasts = recorded;
     const seen = new WeakSet<Element>();
     const collect = (): void => {
-      for (const text of document.querySelectorAll('.snackbar .toast .text')) {
+      for (const text of document.querySelectorAll(selector)) {
         if (!seen.has(text)) {
           seen.add(text);
-          shown.push(text.textContent?.trim() ?? '');
+          recorded.push(text.textContent?.trim() ?? '');
         }
       }
     };
     collect();
     new MutationObserver(collect).observe(document.body, { childList: true, subtree: true });
-  });
+  }, TOAST_TEXT);
 }
 
-/** The toasts shown since {@link recordToasts}. */
-export async function shownToasts(page: Page): Promise<string[]> {
+/** The texts of the toasts shown since {@link recordToasts}, those gone from the screen too. */
+export async function recordedToasts(page: Page): Promise<string[]> {
   return await page.evaluate(() => [
-    ...((globalThis as { shownToasts?: string[] }).shownToasts ?? []),
+    ...((globalThis as { recordedToasts?: string[] }).recordedToasts ?? []),
   ]);
-}
-
-/** The texts of the toasts on screen. */
-export async function toastTexts(page: Page): Promise<readonly string[]> {
-  return (await page.locator('.snackbar .toast .text').allInnerTexts()).map((text) => text.trim());
 }
 
 /** The main panel's route as the app's address names it, and the nav panel shown. */
