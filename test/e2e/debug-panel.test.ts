@@ -13,6 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildUpdaterUserAgent } from '~/common/updater-user-agent';
 
+import { toastsOnScreen } from '~test/support/app-page';
 import {
   SANDBOX_OPPF_PATH,
   sandboxOppf,
@@ -156,10 +157,6 @@ async function drag(
   await page.mouse.up({ button: options.button ?? 'left' });
 }
 
-function toastTexts(page: Page): Promise<string[]> {
-  return page.locator('.snackbar .toast .text').allInnerTexts();
-}
-
 describe('the debug panel', () => {
   it('opens on "Backend" from About, resizes by its bar in whole pixels, keeps the height after a restart', async () => {
     const profile = await writeProfile();
@@ -259,7 +256,7 @@ describe('the debug panel', () => {
     const value = page.locator('.redis-tab button[data-field="d2mReflectionQueue"]');
     await value.click();
     await expect
-      .poll(async () => await toastTexts(page))
+      .poll(async () => await toastsOnScreen(page))
       .toContain('Debug content copied to clipboard');
     const copied = await page.evaluate(async () => await navigator.clipboard.readText());
     expect(copied).toHaveLength(166);
@@ -273,7 +270,7 @@ describe('the debug panel', () => {
     await tab(page, 'Storage').click();
     await page.getByRole('button', { name: 'Generate fake group conversation' }).click();
     await expect
-      .poll(async () => await toastTexts(page))
+      .poll(async () => await toastsOnScreen(page))
       .toContain('To generate a group, please add some contacts');
     expect(await page.locator('dialog[open]').count()).toBe(0);
   }, 240_000);

@@ -15,6 +15,7 @@ import type { SettingsByCategory } from '~/common/settings';
 
 import { setProfileDirectoryAside } from '~/shell/launcher/profile-directory';
 
+import { toastsOnScreen } from '~test/support/app-page';
 import {
   SANDBOX_OPPF_PATH,
   sandboxOppf,
@@ -242,10 +243,6 @@ describe('the settings panel', () => {
   }, 240_000);
 });
 
-async function toastTexts(page: Page): Promise<string[]> {
-  return (await page.locator('.snackbar .toast .text').allInnerTexts()).map((text) => text.trim());
-}
-
 /** The page's console lines (the page logs every line there too). */
 function consoleOf(page: Page): string[] {
   const lines: string[] = [];
@@ -272,7 +269,7 @@ describe('the profile page', () => {
     await page.evaluate(async () => await navigator.clipboard.writeText('before'));
     await row(page, identity).click();
     await expect
-      .poll(async () => await toastTexts(page))
+      .poll(async () => await toastsOnScreen(page))
       .toEqual(['Quorvel ID copied to clipboard']);
     expect(await page.evaluate(async () => await navigator.clipboard.readText())).toBe(identity);
   }, 180_000);
@@ -381,7 +378,7 @@ describe('the devices page', () => {
     const dialog = page.locator('dialog[open]');
     await dialog.getByRole('button', { name: 'Relink Device' }).click();
     await expect
-      .poll(async () => await toastTexts(page), { timeout: 120_000 })
+      .poll(async () => await toastsOnScreen(page), { timeout: 120_000 })
       .toEqual([
         'Something went wrong when relinking your profile. Please check your connection and try again',
       ]);
@@ -467,7 +464,7 @@ describe('the about page', () => {
     for (let click = 0; click < 4; click++) await version.click();
     expect(await page.getByText('Toggle Debug Panel').count()).toBe(0);
     await version.click();
-    await expect.poll(async () => await toastTexts(page)).toContain('You are now a developer.');
+    await expect.poll(async () => await toastsOnScreen(page)).toContain('You are now a developer.');
     await row(page, 'Toggle Debug Panel').click();
     expect(await page.evaluate(() => localStorage.getItem('debug-panel-state'))).toBe('show');
     await page.locator('footer.footer').waitFor();
@@ -577,7 +574,9 @@ describe('the about page', () => {
       mkdirSync(join(profile.appPath, path));
     }
     await row(page, 'Send Logs to Support').click();
-    await expect.poll(async () => await toastTexts(page)).toEqual(['Failed to send log files.']);
+    await expect
+      .poll(async () => await toastsOnScreen(page))
+      .toEqual(['Failed to send log files.']);
     expect(
       lines.filter((line) => line.includes('Sending logs to support was unsuccessful:')),
     ).toEqual([expect.stringContaining('No log files available to send to support')]);
