@@ -28,6 +28,7 @@ import {
   recordedToasts,
   recordToasts,
   shownPictureSize,
+  type ShownRoute,
   shownRoute,
   waitConnected,
 } from '~test/support/app-page';
@@ -66,7 +67,7 @@ async function connected(): Promise<void> {
 }
 
 /** The main route that the app's address names, and the nav panel shown. */
-async function mainRoute(): Promise<{ id: string; type?: number; uid?: string; nav: string }> {
+async function mainRoute(): Promise<ShownRoute> {
   return await shownRoute(page);
 }
 

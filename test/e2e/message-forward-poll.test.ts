@@ -21,7 +21,7 @@ import {
   openChatFromList,
   openConnectedApp,
 } from '~test/support/app-conversation';
-import { shownAddress, toastsOnScreen } from '~test/support/app-page';
+import { shownRoute, toastsOnScreen } from '~test/support/app-page';
 import type { TestWindow } from '~test/support/app-window';
 import { pngBytes } from '~test/support/images';
 import { useLinkedApp } from '~test/support/linked-app';
@@ -88,7 +88,7 @@ describe('forwarding a message', () => {
       ),
     });
     const page = await openConversation(sender.identity);
-    const own = await shownAddress(page);
+    const own = (await shownRoute(page)).address;
     const [chatA, chatB, group] = [
       await chatAddress(page, contactName(a.identity)),
       await chatAddress(page, contactName(b.identity)),
@@ -128,7 +128,7 @@ describe('forwarding a message', () => {
       .poll(async () => await toastsOnScreen(page), { timeout: WAIT_MS })
       .toContain('Message successfully forwarded');
     // Three receivers: the view stays where it is.
-    expect(await shownAddress(page)).toBe(own);
+    expect((await shownRoute(page)).address).toBe(own);
     for (const peer of [b, a]) {
       const body = JSON.parse(
         new TextDecoder().decode(await next(peer, CspE2eConversationType.FILE)),
@@ -148,7 +148,9 @@ describe('forwarding a message', () => {
     await modal.waitFor({ timeout: WAIT_MS });
     await tick(chatA.key);
     await submit.click();
-    await expect.poll(async () => await shownAddress(page), { timeout: WAIT_MS }).toBe(chatA.href);
+    await expect
+      .poll(async () => (await shownRoute(page)).address, { timeout: WAIT_MS })
+      .toBe(chatA.href);
     await next(a, CspE2eConversationType.FILE);
   }, 300_000);
 });

@@ -20,7 +20,7 @@ import {
   openChatFromList,
   openConnectedApp,
 } from '~test/support/app-conversation';
-import { shownAddress } from '~test/support/app-page';
+import { shownRoute } from '~test/support/app-page';
 import type { TestWindow } from '~test/support/app-window';
 import { useLinkedApp } from '~test/support/linked-app';
 import { closeWindowAfterEach } from '~test/support/test-window';
@@ -159,7 +159,7 @@ describe('polls in the group', () => {
     await page.locator('.regular-message[data-direction="inbound"] .avatar button').first().click();
     const creatorChat = await chatAddress(page, contactName(creator.identity));
     await expect
-      .poll(async () => await shownAddress(page), { timeout: WAIT_MS })
+      .poll(async () => (await shownRoute(page)).address, { timeout: WAIT_MS })
       .toBe(creatorChat.href);
     await expect
       .poll(

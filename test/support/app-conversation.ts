@@ -9,7 +9,7 @@
  */
 import type { Locator, Page } from 'playwright-core';
 
-import { waitConnected } from './app-page';
+import { routeOfAddress, waitConnected } from './app-page';
 import type { TestWindow } from './app-window';
 import type { LinkedProfile, OpenOptions } from './linked-app';
 
@@ -67,8 +67,8 @@ export async function chatAddress(
   const href = await chatPreview(page, name)
     .locator('a.link')
     .getAttribute('href', { timeout: APP_WAIT_MS });
-  const [, type, uid] = /^#\/conversation\/(\d+)\/(\d+)\/$/u.exec(href ?? '') ?? [];
-  if (href === null || type === undefined || uid === undefined) {
+  const { id, type, uid } = routeOfAddress(href ?? '');
+  if (href === null || id !== 'conversation') {
     throw new Error(`Not the address of a chat: ${href}`);
   }
   return { href, key: `${type}.${uid}` };

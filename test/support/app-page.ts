@@ -90,36 +90,44 @@ export async function recordedToasts(page: Page): Promise<string[]> {
 }
 
 /** The main panel's route as the app's address names it, and the nav panel shown. */
-export interface ShownRoute {
+export interface ShownRoute extends AddressedRoute {
+  /** The address that the app shows, "#/…" (the router keeps it with the screens shown). */
+  readonly address: string;
+  /** `conversationList`, `receiverList` or `settingsList`. */
+  readonly nav: string;
+}
+
+/** The main panel's route that an address of the app names. */
+export interface AddressedRoute {
   /** `welcome`, `conversation` or `settings`. */
   readonly id: string;
   /** The receiver's type and uid of a conversation. */
   readonly type?: number;
   readonly uid?: string;
-  /** `conversationList`, `receiverList` or `settingsList`. */
-  readonly nav: string;
 }
 
+/** The route of an address, "#/conversation/<type>/<uid>/" that of a conversation. */
+export function routeOfAddress(address: string): AddressedRoute {
+  const fragment = address.replace(/^#/u, '');
+  const conversation = /^\/conversation\/(\d+)\/(\d+)\/$/u.exec(fragment);
+  if (conversation !== null) {
+    return { id: 'conversation', type: Number(conversation[1]), uid: conversation[2]! };
+  }
+  return { id: fragment.startsWith('/settings/') ? 'settings' : 'welcome' };
+}
+
+/** The route that the app shows now, read from its address and its nav panel. */
 export async function shownRoute(page: Page): Promise<ShownRoute> {
-  return await page.evaluate(() => {
-    const fragment = window.location.hash.replace(/^#/u, '');
-    const nav =
+  const { address, nav } = await page.evaluate(() => ({
+    address: window.location.hash,
+    nav:
       document.querySelector('.receiver-nav') !== null
         ? 'receiverList'
         : document.querySelector('.settings-nav') !== null
           ? 'settingsList'
-          : 'conversationList';
-    const conversation = /^\/conversation\/(\d+)\/(\d+)\/$/u.exec(fragment);
-    if (conversation !== null) {
-      return { id: 'conversation', type: Number(conversation[1]), uid: conversation[2]!, nav };
-    }
-    return { id: fragment.startsWith('/settings/') ? 'settings' : 'welcome', nav };
-  });
-}
-
-/** The address that the app shows, "#/…" (the router keeps it with the screens shown). */
-export async function shownAddress(page: Page): Promise<string> {
-  return await page.evaluate(() => globalThis.location.hash);
+          : 'conversationList',
+  }));
+  return { ...routeOfAddress(address), address, nav };
 }
 
 /**
