@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import type { ConsoleMessage, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { shownRoute } from '~test/support/app-page';
 import {
   SANDBOX_OPPF_PATH,
   sandboxOppf,
@@ -241,7 +242,7 @@ async function closeMenus(): Promise<void> {
 }
 
 async function route(): Promise<string> {
-  return await page.evaluate(() => window.location.hash);
+  return (await shownRoute(page)).address;
 }
 
 describe('the conversation list', () => {

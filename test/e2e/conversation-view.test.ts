@@ -31,7 +31,7 @@ import {
   openChatFromList,
   openConnectedApp,
 } from '~test/support/app-conversation';
-import { toastsOnScreen } from '~test/support/app-page';
+import { shownRoute, toastsOnScreen } from '~test/support/app-page';
 import type { TestWindow } from '~test/support/app-window';
 import { routeHostToConversation } from '~test/support/conversation-view-screenshots';
 import { useLinkedApp } from '~test/support/linked-app';
@@ -733,7 +733,7 @@ describe('the conversation view', { timeout: 180_000 }, () => {
     await mention.first().click();
 
     // The chat shown is the one in the address: the router keeps the two together.
-    const shown = async (): Promise<string> => await page.evaluate(() => globalThis.location.hash);
+    const shown = async (): Promise<string> => (await shownRoute(page)).address;
     await expect.poll(shown, { timeout: WAIT_MS }).toBe(`#/conversation/0/${uid}/`);
     await page.locator(`${FIELD}:focus`).waitFor({ timeout: WAIT_MS });
     // The chat stays open: the member is a direct contact now, which the view does not leave.
