@@ -9,12 +9,9 @@
  */
 import type { Locator, Page } from 'playwright-core';
 
-import { routeOfAddress, waitConnected } from './app-page';
+import { APP_WAIT_MS, routeOfAddress, waitConnected } from './app-page';
 import type { TestWindow } from './app-window';
 import type { LinkedProfile, OpenOptions } from './linked-app';
-
-/** How long a page-side wait may run on a loaded machine. */
-export const APP_WAIT_MS = 60_000;
 
 /** The compose field of the open conversation. */
 export const COMPOSE_FIELD = '.conversation-view .compose-bar [role="textbox"]';

@@ -11,7 +11,8 @@ import { pngBytesOf } from './images';
 import type { LinkedApp } from './linked-app';
 import { eventually } from './wait';
 
-const WAIT_MS = 60_000;
+/** How long a page-side wait may run on a loaded machine. */
+export const APP_WAIT_MS = 60_000;
 
 /** The app's state of the mediator connection, as it marks its root ("3": connected). */
 const CONNECTED = '3';
@@ -138,7 +139,7 @@ export async function shownPictureSize(
   element: Locator,
 ): Promise<{ readonly width: number; readonly height: number }> {
   const picture = element.locator('img[src^="blob:"]').first();
-  await picture.waitFor({ timeout: WAIT_MS });
+  await picture.waitFor({ timeout: APP_WAIT_MS });
   return await picture.evaluate(async (image: HTMLImageElement) => {
     await image.decode();
     return { width: image.naturalWidth, height: image.naturalHeight };
