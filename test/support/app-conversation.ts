@@ -73,17 +73,18 @@ export async function chatAddress(
 
 /** Opens the chat of that name from the list of chats and waits for its focused compose field. */
 export async function openChatFromList(page: Page, name: string): Promise<void> {
-  await page.locator('[data-testid="nav-conversations"]').click();
-  const entry = chatPreview(page, name);
-  await entry.waitFor({ timeout: APP_WAIT_MS });
-  await entry.click();
-  await page.locator(`${COMPOSE_FIELD}:focus`).waitFor({ timeout: APP_WAIT_MS });
+  await openChatFrom(page, 'nav-conversations', chatPreview(page, name));
 }
 
 /** Opens the chat of a contact from the contacts panel and waits for its focused compose field. */
 export async function openChatFromContacts(page: Page, name: string): Promise<void> {
-  await page.locator('[data-testid="nav-contacts"]').click();
   const entry = page.locator('.receiver-nav li.receiver-preview', { hasText: name });
+  await openChatFrom(page, 'nav-contacts', entry);
+}
+
+/** Shows the nav panel of that nav bar button and opens the chat of its entry. */
+async function openChatFrom(page: Page, navButton: string, entry: Locator): Promise<void> {
+  await page.locator(`[data-testid="${navButton}"]`).click();
   await entry.waitFor({ timeout: APP_WAIT_MS });
   await entry.click();
   await page.locator(`${COMPOSE_FIELD}:focus`).waitFor({ timeout: APP_WAIT_MS });
