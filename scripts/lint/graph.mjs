@@ -170,14 +170,18 @@ export function folderIn(/** @type {string} */ parent, /** @type {string} */ pat
 /** @type {Map<string, { stamp: string, specifiers: string[] }>} */
 const importsOfFile = new Map();
 
+/** What tells a file's contents apart from those of its last reading: its time and size. */
+function stampOf(/** @type {string} */ absolute) {
+  const { mtimeMs, size } = statSync(absolute);
+  return `${mtimeMs}:${size}`;
+}
+
 /**
  * The specifiers of a module's value imports, `import()` calls among them (they load the other
  * folder's code all the same); a component's are those of its scripts. Read again only when the
- * file changed.
+ * file's stamp changed.
  */
-function valueSpecifiers(/** @type {string} */ absolute) {
-  const { mtimeMs, size } = statSync(absolute);
-  const stamp = `${mtimeMs}:${size}`;
+function valueSpecifiers(/** @type {string} */ absolute, /** @type {string} */ stamp) {
   const known = importsOfFile.get(absolute);
   if (known?.stamp === stamp) return known.specifiers;
   let text = readFileSync(absolute, 'utf8');
@@ -217,54 +221,49 @@ function modulesUnder(/** @type {string} */ folder) {
 }
 
 /**
- * How long a reading of the folders' imports serves the files linted after it. Reading them
- * takes about as long as linting a small module, and a run lints hundreds of the folders' files
- * in a row; an editor sees a change in another file once this has passed.
+ * The last reading of each folder's imports, with the stamps of the files it was read from: a
+ * lint run reads a folder once, and a long-lived process (an editor's) reads it again once a file
+ * of it changed, came or went.
+ * @type {Map<string, { stamps: string, imports: Map<string, FolderImport> }>}
  */
-const FOLDER_IMPORTS_FRESH_MS = 2000;
-
-/** @type {Map<string, { at: number, edges: Map<string, Map<string, FolderImport>> }>} */
 const folderImportsRead = new Map();
 
 /**
- * The value imports between the subfolders of `parent` (a project path, such as `src/ui`) in the
- * files on disk under `root`: for each folder, the folders whose values it imports, with one
- * import that does it. Only the files that `counts` accepts (production code) take part.
+ * The value imports of one subfolder of `parent` (a project path, such as `src/ui`) into the
+ * others, in the files on disk under `root`: the folders whose values it imports, with one import
+ * that does it. Only the files that `counts` accepts (production code) take part.
  * @param {string} root
  * @param {string} parent
+ * @param {string} folder
  * @param {(path: string) => boolean} counts
- * @returns {Map<string, Map<string, FolderImport>>}
+ * @returns {Map<string, FolderImport>}
  */
-export function folderValueImports(root, parent, counts) {
-  const key = `${root}\0${parent}`;
-  const now = performance.now();
+export function folderValueImports(root, parent, folder, counts) {
+  const key = `${root}\0${parent}\0${folder}`;
+  const modules = modulesUnder(join(root, parent, folder))
+    .sort()
+    .filter((absolute) => counts(projectPath(root, absolute)))
+    .map((absolute) => ({ absolute, stamp: stampOf(absolute) }));
+  const stamps = modules.map(({ absolute, stamp }) => `${absolute}\0${stamp}`).join('\n');
   const read = folderImportsRead.get(key);
-  if (read !== undefined && now - read.at < FOLDER_IMPORTS_FRESH_MS) return read.edges;
-  const edges = readFolderValueImports(root, parent, counts);
-  folderImportsRead.set(key, { at: now, edges });
-  return edges;
+  if (read?.stamps === stamps) return read.imports;
+  const imports = readFolderValueImports(root, parent, folder, modules);
+  folderImportsRead.set(key, { stamps, imports });
+  return imports;
 }
 
-function readFolderValueImports(root, parent, counts) {
+function readFolderValueImports(root, parent, folder, modules) {
   const options = compilerOptionsOf(root);
-  /** @type {Map<string, Map<string, FolderImport>>} */
-  const edges = new Map();
-  for (const absolute of modulesUnder(join(root, parent)).sort()) {
-    const file = projectPath(root, absolute);
-    const from = folderIn(parent, file);
-    if (from === undefined || !counts(file)) continue;
-    for (const specifier of valueSpecifiers(absolute)) {
+  /** @type {Map<string, FolderImport>} */
+  const imports = new Map();
+  for (const { absolute, stamp } of modules) {
+    for (const specifier of valueSpecifiers(absolute, stamp)) {
       const target = resolveImport(root, options, absolute, specifier);
       if (target.kind !== 'file') continue;
       const into = folderIn(parent, target.path);
-      if (into === undefined || into === from) continue;
-      let targets = edges.get(from);
-      if (targets === undefined) {
-        targets = new Map();
-        edges.set(from, targets);
-      }
-      if (!targets.has(into)) targets.set(into, { file, target: target.path });
+      if (into === undefined || into === folder || imports.has(into)) continue;
+      imports.set(into, { file: projectPath(root, absolute), target: target.path });
     }
   }
-  return edges;
+  return imports;
 }

@@ -393,16 +393,18 @@ const folderPairs = rule(
     const parent = PAIRLESS_FOLDERS.find((prefix) => file.path.startsWith(`${prefix}/`));
     const own = parent === undefined ? undefined : folderIn(parent, file.path);
     if (parent === undefined || own === undefined || !isProduction(file.path)) return {};
-    // Read from the files on disk once a file imports another folder's values.
-    let edges;
+    // The other folder's imports are read from the files on disk, once for each such folder.
+    const importsOf = new Map();
     return importVisitors(({ specifier, typeOnly, node }) => {
       if (typeOnly) return;
       const target = file.resolve(specifier);
       if (target.kind !== 'file') return;
       const into = folderIn(parent, target.path);
       if (into === undefined || into === own) return;
-      edges ??= folderValueImports(file.root, parent, isProduction);
-      const back = edges.get(into)?.get(own);
+      if (!importsOf.has(into)) {
+        importsOf.set(into, folderValueImports(file.root, parent, into, isProduction));
+      }
+      const back = importsOf.get(into).get(own);
       if (back === undefined) return;
       report(
         node,

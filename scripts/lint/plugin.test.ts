@@ -1081,6 +1081,40 @@ describe('the layer rules', () => {
   });
 });
 
+describe('the folder pairs in a process that lints on (an editor)', () => {
+  it('sees a change on disk in another folder at the next lint', async () => {
+    const root = tree({
+      'src/ui/call/panel.ts':
+        "import { page } from '~/ui/settings/page';\nexport const panel = page;\n",
+      'src/ui/call/tile.ts': 'export const tile = 1;\n',
+      'src/ui/settings/page.ts': 'export const page = 1;\n',
+    });
+    try {
+      const eslint = new ESLint({
+        cwd: root,
+        overrideConfigFile: true,
+        overrideConfig: fixtureConfig(root),
+      });
+      const rules = async (): Promise<(string | null)[]> =>
+        ((await eslint.lintFiles(['src/ui/call/panel.ts']))[0]?.messages ?? []).map(
+          (message) => message.ruleId,
+        );
+      expect(await rules()).toEqual([]);
+      // Saved a moment after the first lint, as a user saves another file: the way back.
+      writeFileSync(
+        join(root, 'src/ui/settings/page.ts'),
+        "import { tile } from '~/ui/call/tile';\nexport const page = tile;\n",
+      );
+      expect(await rules()).toEqual(['quorvel/folder-pairs']);
+      // And taken back: the pair is gone as soon.
+      writeFileSync(join(root, 'src/ui/settings/page.ts'), 'export const page = 1;\n');
+      expect(await rules()).toEqual([]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
 describe("the repository's configuration", () => {
   const eslint = new ESLint({ cwd: REPO });
 
