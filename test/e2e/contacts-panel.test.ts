@@ -23,6 +23,7 @@ import { getD2dContactSyncCreate } from '~/backend/outgoing-sync/contact-sync';
 import { getD2dGroupSyncCreate } from '~/backend/outgoing-sync/group-sync';
 
 import type { IdentityPeer } from '~test/peer';
+import { DESKTOP_VIEWPORT } from '~test/support/app-conversation';
 import {
   choosePicture,
   recordedToasts,
@@ -74,7 +75,7 @@ async function mainRoute(): Promise<ShownRoute> {
 beforeAll(async () => {
   window = await app.openApp();
   page = window.window.page;
-  await page.setViewportSize({ width: 1440, height: 860 });
+  await page.setViewportSize(DESKTOP_VIEWPORT);
   await recordToasts(page);
   await showContacts();
 }, 120_000);

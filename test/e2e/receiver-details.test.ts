@@ -31,6 +31,7 @@ import { getD2dContactSyncCreate } from '~/backend/outgoing-sync/contact-sync';
 import { getD2dGroupSyncCreate } from '~/backend/outgoing-sync/group-sync';
 
 import type { IdentityPeer } from '~test/peer';
+import { DESKTOP_VIEWPORT } from '~test/support/app-conversation';
 import {
   choosePicture,
   recordedToasts,
@@ -668,7 +669,7 @@ describe('the details in the built app', { timeout: 240_000 }, () => {
     await window.dispose();
     window = await app.openApp();
     page = window.window.page;
-    await page.setViewportSize({ width: 1440, height: 860 });
+    await page.setViewportSize(DESKTOP_VIEWPORT);
     await recordToasts(page);
   }, 120_000);
 
@@ -847,7 +848,7 @@ describe('the details in the built app', { timeout: 240_000 }, () => {
     await back.click();
     await panel.waitFor({ state: 'detached', timeout: WAIT_MS });
     expect(await page.locator('.panel.aside').count()).toBe(0);
-    await page.setViewportSize({ width: 1440, height: 860 });
+    await page.setViewportSize(DESKTOP_VIEWPORT);
     // The chat stays open: its top bar opens the details again.
     await page
       .locator('.conversation-top-bar', { hasText: contact.identity })

@@ -23,7 +23,7 @@ export const GROUP_NAME = 'Sandbox friends';
 export const contactName = (identity: string): string => `Contact ${identity}`;
 
 /** A window wide enough for the nav panel beside an open chat, as on a desktop. */
-const VIEWPORT = { width: 1440, height: 860 };
+export const DESKTOP_VIEWPORT = { width: 1440, height: 860 } as const;
 
 /**
  * Opens the built app on the profile, as wide as a desktop's window, and settles once it is
@@ -38,7 +38,7 @@ export async function openConnectedApp(
   const window = await profile.openApp(options);
   keep(window);
   const { page } = window.window;
-  await page.setViewportSize(VIEWPORT);
+  await page.setViewportSize(DESKTOP_VIEWPORT);
   await waitConnected(page, undefined, APP_WAIT_MS);
   return page;
 }
