@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { ConsoleMessage, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { shownRoute } from '~test/support/app-page';
+import { shownRoute, waitConnected } from '~test/support/app-page';
 import {
   SANDBOX_OPPF_PATH,
   sandboxOppf,
@@ -129,11 +129,7 @@ beforeAll(async () => {
   await page.locator('input[name="password"]').fill(FIXTURE_PASSWORD);
   await page.locator('input[name="password"]').press('Enter');
   // Pins and deletions need the mediator connection.
-  await page.waitForFunction(
-    () => document.querySelector('.app')?.getAttribute('data-connection-state') === '3',
-    undefined,
-    { timeout: WAIT_MS },
-  );
+  await waitConnected(page, undefined, WAIT_MS);
   await page.setViewportSize({ width: 1280, height: 800 });
   await addFakeChats(CONVERSATIONS);
   await page.locator('[data-testid="nav-conversations"]').click();

@@ -15,7 +15,7 @@ import type { SettingsByCategory } from '~/common/settings';
 
 import { setProfileDirectoryAside } from '~/shell/launcher/profile-directory';
 
-import { toastsOnScreen } from '~test/support/app-page';
+import { toastsOnScreen, waitConnected } from '~test/support/app-page';
 import {
   SANDBOX_OPPF_PATH,
   sandboxOppf,
@@ -135,11 +135,7 @@ async function start(profile: Profile): Promise<{ shell: ShellInProcess; page: P
   await page.locator('input[name="password"]').waitFor({ timeout: 60_000 });
   await page.locator('input[name="password"]').fill(FIXTURE_PASSWORD);
   await page.locator('input[name="password"]').press('Enter');
-  await page.waitForFunction(
-    () => document.querySelector('.app')?.getAttribute('data-connection-state') === '3',
-    undefined,
-    { timeout: 60_000 },
-  );
+  await waitConnected(page, undefined, 60_000);
   return { shell, page };
 }
 
