@@ -113,17 +113,39 @@ export interface LinkedApp extends LinkedProfile {
   readonly groupMates: readonly LinkedProfile[];
 }
 
+/** What the page shows once the app shell is drawn. */
+const APP_SHELL = '.app .area';
+
+/** The page's folder and the profile of a window, besides its switches and environment. */
+interface ProfileWindowOptions extends OpenOptions {
+  readonly appDirectory: string;
+  readonly profileDir: string;
+}
+
+/**
+ * Opens a window of the page in that folder on a profile, with the real backend worker and the
+ * sandbox's roots trusted.
+ */
+async function openOnProfile(
+  sandbox: LinkingSandbox,
+  options: ProfileWindowOptions,
+): Promise<TestWindow> {
+  return await openTestWindow({
+    appDirectory: options.appDirectory,
+    chromiumWords: options.chromiumWords,
+    profileDir: options.profileDir,
+    backendWorkerEntry: WORKER_ENTRY,
+    network: { extraRootCertificates: sandbox.roots() },
+    ...(options.env === undefined ? {} : { env: options.env }),
+  });
+}
+
 async function linkThroughWizard(
   sandbox: LinkingSandbox,
   identity: SandboxPhoneIdentity,
   profileDir: string,
 ): Promise<void> {
-  const window = await openTestWindow({
-    appDirectory: BUILT_PAGE_DIR,
-    profileDir,
-    backendWorkerEntry: WORKER_ENTRY,
-    network: { extraRootCertificates: sandbox.roots() },
-  });
+  const window = await openOnProfile(sandbox, { appDirectory: BUILT_PAGE_DIR, profileDir });
   let phone: ReturnType<typeof startPhone> | undefined;
   try {
     const { page } = window.window;
@@ -136,7 +158,7 @@ async function linkThroughWizard(
     await setNewPassword(page, LINKED_APP_PASSWORD);
     await waitForStep(page, 'successLinked', 2 * STEP_TIMEOUT_MS);
     await page.keyboard.press('Enter');
-    await page.waitForSelector('.app .area', { timeout: STEP_TIMEOUT_MS });
+    await page.waitForSelector(APP_SHELL, { timeout: STEP_TIMEOUT_MS });
   } finally {
     await window.dispose();
     phone?.kill();
@@ -150,22 +172,9 @@ async function linkThroughWizard(
  */
 async function openUnlocked(
   sandbox: LinkingSandbox,
-  options: {
-    readonly appDirectory: string;
-    readonly profileDir: string;
-    readonly ready: string;
-    readonly chromiumWords?: readonly string[];
-    readonly env?: NodeJS.ProcessEnv;
-  },
+  options: ProfileWindowOptions & { readonly ready: string },
 ): Promise<TestWindow> {
-  const window = await openTestWindow({
-    appDirectory: options.appDirectory,
-    chromiumWords: options.chromiumWords,
-    profileDir: options.profileDir,
-    backendWorkerEntry: WORKER_ENTRY,
-    network: { extraRootCertificates: sandbox.roots() },
-    ...(options.env === undefined ? {} : { env: options.env }),
-  });
+  const window = await openOnProfile(sandbox, options);
   try {
     const { page } = window.window;
     const password = page.locator('input[name="password"]');
@@ -307,7 +316,7 @@ export async function linkProfiles(
       await openUnlocked(sandbox, {
         appDirectory: BUILT_PAGE_DIR,
         profileDir: profileAt(index).profile.path,
-        ready: '.app .area',
+        ready: APP_SHELL,
         ...appOptions,
       }),
     remove,
