@@ -31,7 +31,7 @@ import { getD2dContactSyncCreate } from '~/backend/outgoing-sync/contact-sync';
 import { getD2dGroupSyncCreate } from '~/backend/outgoing-sync/group-sync';
 
 import type { IdentityPeer } from '~test/peer';
-import { DESKTOP_VIEWPORT } from '~test/support/app-conversation';
+import { chatPreview, DESKTOP_VIEWPORT } from '~test/support/app-conversation';
 import {
   choosePicture,
   recordedToasts,
@@ -680,7 +680,7 @@ describe('the details in the built app', { timeout: 240_000 }, () => {
   async function openDetails(name: string | RegExp): Promise<void> {
     if ((await page.locator('.conversation-top-bar', { hasText: name }).count()) === 0) {
       await page.locator('[data-testid="nav-conversations"]').click();
-      const preview = page.locator('.panel.nav li.conversation-preview', { hasText: name });
+      const preview = chatPreview(page, name);
       await preview.waitFor({ timeout: WAIT_MS });
       await preview.click();
     }
@@ -776,9 +776,7 @@ describe('the details in the built app', { timeout: 240_000 }, () => {
     await expect
       .poll(async () => await panel.locator('.name').textContent(), { timeout: WAIT_MS })
       .toMatch(/^Zara\b/u);
-    await page
-      .locator('.panel.nav li.conversation-preview', { hasText: 'Zara' })
-      .waitFor({ timeout: WAIT_MS });
+    await chatPreview(page, 'Zara').waitFor({ timeout: WAIT_MS });
     await expect
       .poll(async () => await page.locator('.conversation-top-bar').textContent())
       .toContain('Zara');
@@ -973,9 +971,7 @@ describe('the details in the built app', { timeout: 240_000 }, () => {
       .poll(async () => (await shownRoute(page)).id, { timeout: WAIT_MS })
       .toBe('welcome');
     expect(await page.locator('.panel.aside').count()).toBe(0);
-    expect(
-      await page.locator('.panel.nav li.conversation-preview', { hasText: 'Band 2' }).count(),
-    ).toBe(0);
+    expect(await chatPreview(page, 'Band 2').count()).toBe(0);
   });
 
   it("leaves a contact's group from its details, opened from the contacts' groups", async () => {

@@ -47,7 +47,7 @@ export async function openConnectedApp(
  * The entry of the receiver of that name in the list of chats: the name in its top row, since a
  * group's entry names the sender of its last message below.
  */
-export function chatPreview(page: Page, name: string): Locator {
+export function chatPreview(page: Page, name: string | RegExp): Locator {
   return page
     .locator('.panel.nav li.conversation-preview')
     .filter({ has: page.locator('.row.top', { hasText: name }) });
