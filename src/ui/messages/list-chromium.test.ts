@@ -155,6 +155,34 @@ describe('a message scrolled to while the window moves away from it', () => {
   });
 });
 
+describe('a search hit opened again in the open list', () => {
+  it('stays one row at the top of the view in every frame, while it pulses again', async () => {
+    type Frame = { readonly entries: number; readonly top: number | undefined };
+    // Opened at message 100, not loaded at first, as a search hit far back is.
+    await call('watch', 100);
+    await call('mount', 200, [], 35, 100);
+    await expect.poll(pulses, { timeout: 5_000 }).toEqual({ 'message 100': 1 });
+    await expect.poll(() => call<string[]>('highlighted'), { timeout: 5_000 }).toEqual([]);
+    const opened = await call<Frame[]>('frames');
+    // From the frame in which its row first stood at the top on, it stayed there, once.
+    const placed = opened.findIndex((frame) => frame.entries === 1 && frame.top === 0);
+    expect(placed).toBeGreaterThanOrEqual(0);
+    expect(opened.slice(placed).filter((frame) => frame.entries !== 1 || frame.top !== 0)).toEqual(
+      [],
+    );
+
+    // Asked for again, as a route to the same hit asks: not one frame without it, or with two.
+    await call('watch', 100);
+    await call('scrollTo', 100);
+    await expect.poll(pulses, { timeout: 5_000 }).toEqual({ 'message 100': 2 });
+    await expect.poll(() => call<string[]>('highlighted'), { timeout: 5_000 }).toEqual([]);
+    const again = await call<Frame[]>('frames');
+    expect(again.length).toBeGreaterThan(10);
+    expect(again.filter((frame) => frame.entries !== 1 || frame.top !== 0)).toEqual([]);
+    expect(await call<string[]>('logs')).not.toContainEqual(expect.stringContaining(' error: '));
+  });
+});
+
 describe('a message scrolled to whose window comes slowly', () => {
   it('is anchored and highlighted once the window holds it, more than 3 s later', async () => {
     // The window answers each report after 3.5 s, as a busy backend may: longer than the list

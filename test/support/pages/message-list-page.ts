@@ -153,6 +153,8 @@ document.addEventListener('animationstart', (event) => {
   if (text !== undefined) pulses.set(text, (pulses.get(text) ?? 0) + 1);
 });
 
+let watched = (): readonly { readonly entries: number; readonly top: number | undefined }[] => [];
+
 const messageListTest = {
   /**
    * A list of `count` inbound texts "message 1" to "message N", opened at the last one; the
@@ -262,6 +264,31 @@ const messageListTest = {
       highlightOnScrollEnd: true,
     });
   },
+
+  /**
+   * Looks at message `index`'s row in every frame from now on, until `frames` is called: how
+   * many entries of that id the list holds, and the top of the row below the view's top when it
+   * holds one.
+   */
+  watch(index: number): void {
+    const seen: { readonly entries: number; readonly top: number | undefined }[] = [];
+    let watching = true;
+    const look = (): void => {
+      if (!watching) return;
+      const entries = document.querySelectorAll(`.lazy-list > [data-item-id="${index}"]`).length;
+      seen.push({ entries, top: entries === 1 ? messageListTest.top(index) : undefined });
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+    watched = () => {
+      watching = false;
+      return seen;
+    };
+  },
+
+  /** What `watch` saw, frame by frame; it stops looking. */
+  frames: (): readonly { readonly entries: number; readonly top: number | undefined }[] =>
+    watched(),
 
   pulses: (): Record<string, number> => Object.fromEntries(pulses),
   reports: (): number[][] => reports,
