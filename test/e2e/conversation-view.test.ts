@@ -795,6 +795,37 @@ describe('the conversation view', { timeout: 180_000 }, () => {
         return Math.round(entry.getBoundingClientRect().top - list.top);
       }));
     const highlighted = page.locator('.conversation-view .bubble[data-highlighted="true"]');
+    // The hit's entries and the top of its row in every frame, from `watch` to `frames`.
+    type Frame = { readonly entries: number; readonly top: number | undefined };
+    const watch = async (): Promise<void> =>
+      await page.evaluate((id) => {
+        const seen: Frame[] = [];
+        let watching = true;
+        const look = (): void => {
+          if (!watching) return;
+          const rows = document.querySelectorAll(
+            `.conversation-view .lazy-list > .entry[data-item-id="${id}"]`,
+          );
+          const list = rows[0]?.closest('.lazy-list')?.getBoundingClientRect();
+          seen.push({
+            entries: rows.length,
+            top:
+              rows.length === 1 && list !== undefined
+                ? Math.round(rows[0]!.getBoundingClientRect().top - list.top)
+                : undefined,
+          });
+          requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+        Object.assign(globalThis, {
+          frames: () => {
+            watching = false;
+            return seen;
+          },
+        });
+      }, hit.toString());
+    const frames = async (): Promise<Frame[]> =>
+      await page.evaluate(() => (globalThis as unknown as { frames: () => Frame[] }).frames());
 
     await page.locator('.panel.nav .search input').fill('Text 20');
     await openHit();
@@ -802,10 +833,15 @@ describe('the conversation view', { timeout: 180_000 }, () => {
     await expect.poll(highlights, { timeout: WAIT_MS }).toEqual([hit.toString()]);
     await expect.poll(async () => await highlighted.count(), { timeout: WAIT_MS }).toBe(0);
 
-    // The same hit again, with the chat open: no reload, the row pulses a second time.
+    // The same hit again, with the chat open: no reload, the row pulses a second time, and in
+    // no frame is it gone, drawn twice or away from the top.
+    await watch();
     await openHit();
     await expect.poll(highlights, { timeout: WAIT_MS }).toEqual([hit.toString(), hit.toString()]);
-    await expect.poll(hitTop, { timeout: WAIT_MS }).toBe(0);
+    await expect.poll(async () => await highlighted.count(), { timeout: WAIT_MS }).toBe(0);
+    const seen = await frames();
+    expect(seen.length).toBeGreaterThan(10);
+    expect(seen.filter((frame) => frame.entries !== 1 || frame.top !== 0)).toEqual([]);
   });
 });
 
