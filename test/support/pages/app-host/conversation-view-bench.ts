@@ -58,6 +58,24 @@ async function frameAfter(target: Element, ready: () => boolean): Promise<number
   return await nextFrame();
 }
 
+const idle = async (): Promise<void> =>
+  await new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 2_000 }));
+
+/**
+ * Resolves at a frame once the view's list holds no entry that waits to be drawn and the page has
+ * been idle twice: what the view left for an idle page (its pickers' loads) is done by then.
+ */
+async function settled(host: Element): Promise<void> {
+  const deadline = performance.now() + 10_000;
+  while (host.querySelector('.lazy-list > .entry[data-held="true"]') !== null) {
+    if (performance.now() > deadline) throw new Error('The view never drew all of its entries');
+    await nextFrame();
+  }
+  await idle();
+  await idle();
+  await nextFrame();
+}
+
 /** Resolves once `ready` holds for the store's value, checked at each change. */
 async function until<T>(store: QueryableStore<T>, ready: (value: T) => boolean): Promise<void> {
   await new Promise<void>((resolve) => {
@@ -83,7 +101,8 @@ export interface ConversationViewBenchStage {
   readonly viewMarkup: () => string;
   /**
    * The markup drawn from scratch in a frame of the view's, its list at its end as the view shows
-   * it: milliseconds from taking the markup until the frame after it is laid out.
+   * it, once the hidden view has drawn all of its entries: milliseconds from taking the markup
+   * until the frame after it is laid out.
    */
   readonly staticPaint: (html: string) => Promise<number>;
   readonly showView: () => void;
@@ -129,6 +148,10 @@ export function mountConversationViewForBench(services: AppServices): Conversati
     },
     staticPaint: async (html) => {
       const host = view() as HTMLElement;
+      // The view goes on drawing the entries that its first frame left out, hidden or not, and
+      // loads what it left for an idle page: that work is the view's, and must not fall into the
+      // floor's frames.
+      await settled(host);
       host.style.display = '';
       const frame = host.getBoundingClientRect();
       host.style.display = 'none';
