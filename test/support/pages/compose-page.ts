@@ -291,8 +291,11 @@ const composeTest = {
     });
     flushSync();
   },
-  /** The picker mounted hidden, shown and hidden again by `setPickerVisible`. */
-  mountHiddenPicker: (): void => {
+  /**
+   * The picker mounted hidden, shown and hidden again by `setPickerVisible`; each request for its
+   * view model is reported. Gives the reports made while it mounted.
+   */
+  mountHiddenPicker: (): readonly string[] => {
     document.body.replaceChildren();
     reports.length = 0;
     // The component's export, which the type checker of plain modules does not see.
@@ -302,11 +305,19 @@ const composeTest = {
         services: {
           emojis,
           logging,
-          backend: { viewModel: { emojiPicker: async () => await Promise.resolve(pickerBundle) } },
+          backend: {
+            viewModel: {
+              emojiPicker: async () => {
+                report('view model asked for');
+                return await Promise.resolve(pickerBundle);
+              },
+            },
+          },
         },
       },
     }) as unknown as typeof toggled;
     flushSync();
+    return [...reports];
   },
   setPickerVisible: (visible: boolean): void => {
     toggled?.setVisible(visible);

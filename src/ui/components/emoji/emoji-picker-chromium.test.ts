@@ -137,6 +137,16 @@ describe('EmojiPicker', () => {
     expect(await test.page.locator('.groups').isHidden()).toBe(true);
   });
 
+  it('asks for its view model once the page is idle, not while it mounts hidden', async () => {
+    // A conversation mounts its hidden pickers while it draws its first frame.
+    expect(await composeCall(test, 'mountHiddenPicker')).toEqual([]);
+    await eventually(async () => (await reports()).length > 0);
+    expect(await reports()).toEqual(['view model asked for']);
+    await composeCall(test, 'setPickerVisible', true);
+    await test.page.locator('.groups .item').first().waitFor();
+    expect(await reports()).toEqual(['view model asked for']);
+  });
+
   it("heads the groups in English: the catalogue's names capitalised, its own as written", async () => {
     await composeCall(test, 'mountPicker');
     expect(await headingsOf(test, ['favorites', 'animals-nature'])).toEqual([
