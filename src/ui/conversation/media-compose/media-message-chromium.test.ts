@@ -131,11 +131,17 @@ describe('MediaMessage in Chromium: checks', () => {
       expect(await miniatures().nth(0).locator('[data-invalid]').count()).toBe(0);
     });
 
-    await step('hover the send button', async () => await modal().locator('.send').hover());
-    await step('check the tooltip', async () => {
+    // The strip lays the new miniature out a little after its chip shows, which can move the
+    // send button from under a pointer put there just before: the pointer is put there again.
+    await step('point at the send button until its tooltip shows', async () => {
+      const tooltip = test.page.locator('[data-send-tooltip]');
       await expect
-        .poll(async () => await test.page.locator('[data-send-tooltip]').textContent())
-        .toBe('Some files contain errors');
+        .poll(async () => {
+          await modal().locator('.send').hover();
+          return await tooltip.count();
+        })
+        .toBe(1);
+      expect(await tooltip.textContent()).toBe('Some files contain errors');
     });
   }, 180_000);
 
@@ -153,6 +159,27 @@ describe('MediaMessage in Chromium: checks', () => {
     await expect.poll(async () => (await call('captions'))[0]?.length).toBe(length);
     await expect.poll(async () => await errorChips().allTextContents()).toEqual(chips);
     expect(await sendButton().isDisabled()).toBe(chips.length > 0);
+  });
+
+  it('explains the disabled send while the pointer rests on it, whichever came first', async () => {
+    const tooltip = test.page.locator('[data-send-tooltip]');
+    await openModal([file('photo.jpg', 'image/jpeg', JPEG_640)]);
+    // The longest caption that passes, typed first: the field has grown to its height.
+    await captionField().focus();
+    await test.page.keyboard.insertText('b'.repeat(6000));
+    await expect.poll(async () => (await call('captions'))[0]?.length).toBe(6000);
+    await modal().locator('.send').hover();
+    expect(await tooltip.count()).toBe(0);
+    // One byte more turns the file invalid under the resting pointer.
+    await test.page.keyboard.insertText('b');
+    await expect.poll(async () => await tooltip.count()).toBe(1);
+    expect(await tooltip.textContent()).toBe('Some files contain errors');
+    await test.page.keyboard.press('Backspace');
+    await expect.poll(async () => await tooltip.count()).toBe(0);
+    await test.page.keyboard.insertText('b');
+    await expect.poll(async () => await tooltip.count()).toBe(1);
+    await test.page.mouse.move(0, 0);
+    await expect.poll(async () => await tooltip.count()).toBe(0);
   });
 
   it('sends nothing on the submit key while a file is invalid, and stays open', async () => {
