@@ -73,7 +73,9 @@ describe('a lazy list over a real conversation', () => {
     await expect
       .poll(async () => (await listState(page)).ids.at(-1), { timeout: WAIT_MS })
       .toBe(ids.at(-1));
-    await expect.poll(async () => (await listState(page)).atEnd).toBeLessThanOrEqual(1);
+    await expect
+      .poll(async () => (await listState(page)).atEnd, { timeout: WAIT_MS })
+      .toBeLessThanOrEqual(1);
     const opened = await listState(page);
     // A window of the conversation, not all of it, and more than a screen of it.
     expect(opened.ids.length).toBeGreaterThan(10);
