@@ -283,6 +283,23 @@ describe('reactions in a group where only some members have them', () => {
     await row(page, first).locator('.bubble').first().click();
     await expect.poll(state).toEqual(['false', null]);
 
+    // Opened from a message's menu, it stands at the menu's caret: below or above it, and
+    // beginning or ending where the caret does.
+    const caret = row(page, first).locator('.caret');
+    await row(page, first).locator('.bubble').first().hover();
+    await caret.click();
+    await page.locator('.menu .before .reactions .add').click();
+    await expect.poll(state).toEqual(['true', first]);
+    await expect.poll(async () => await picker.isVisible()).toBe(true);
+    const at = (await caret.boundingBox())!;
+    const placed = (await picker.boundingBox())!;
+    expect(placed.y >= at.y + at.height - 1 || placed.y + placed.height <= at.y + 1).toBe(true);
+    expect(
+      Math.abs(placed.x - at.x) <= 1 || Math.abs(placed.x + placed.width - (at.x + at.width)) <= 1,
+    ).toBe(true);
+    await row(page, second).locator('.bubble').first().click();
+    await expect.poll(state).toEqual(['false', null]);
+
     // Picked there, a reaction goes to Gus and shows under the message.
     await add(second).click();
     await expect.poll(state).toEqual(['true', second]);
