@@ -391,7 +391,8 @@ describe('the conversation view', { timeout: 180_000 }, () => {
       sent.messageId.toString(),
     ]);
 
-    // 361 minutes after sending, ArrowUp does nothing.
+    // 361 minutes after sending, ArrowUp does nothing (once the bar has left the sent edit).
+    await expect.poll(() => barMode(page), { timeout: WAIT_MS }).toBe('insert');
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 361 * 60_000);
     await page.locator(FIELD).focus();
