@@ -279,6 +279,29 @@ describe('the list opened at its first unread message', () => {
   });
 });
 
+describe('the list opened far above its end', () => {
+  it('shows the button to the end once the rows below are drawn, however late they come', async () => {
+    // Frames held back until after the scroll's own report: the rows that wait for the frames
+    // after the first are drawn below the view only after the list told where it stands.
+    const original = await test.page.evaluateHandle(() =>
+      window.requestAnimationFrame.bind(window),
+    );
+    await test.page.evaluate(() => {
+      const frame = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (callback) =>
+        frame(() => setTimeout(() => frame(callback), 400));
+    });
+    try {
+      await call('mount', 40, [], undefined, undefined, 50, 8);
+      await test.page.locator('.lazy-list > [data-item-id="8"] > .unread').waitFor();
+      await expect.poll(held, { timeout: 10_000 }).toBe(0);
+      await test.page.locator('.scroll-to-bottom').waitFor({ timeout: 10_000 });
+    } finally {
+      await test.page.evaluate((frame) => (window.requestAnimationFrame = frame), original);
+    }
+  });
+});
+
 describe('the first frame of an opened list', () => {
   it('draws the rows that fill the view from the newest, then the others, at the end', async () => {
     const first = await call<{ drawn: number[]; filled: boolean; fromEnd: number }>(
