@@ -228,6 +228,27 @@ function expectFittingPanel(layout: PanelLayout | undefined, when: string): void
   }
 }
 
+/**
+ * The member's panel fits as {@link expectFittingPanel} checks, within a wait: the grid takes its
+ * columns from the view's observed width, which follows a toggle or a resize a frame later, and
+ * on a busy machine the layout can be read before that frame.
+ */
+async function expectFittingPanelOf(member: CallMember, when: string): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        try {
+          expectFittingPanel(await member.layout(), when);
+          return '';
+        } catch (error) {
+          return error instanceof Error ? error.message : String(error);
+        }
+      },
+      { timeout: 10_000 },
+    )
+    .toBe('');
+}
+
 describe('the call panel of linked profiles', () => {
   // The group mates take part in the second test only: opened in a further test, their
   // connection would be refused, the sandbox's mediator holding their device slots for new ones.
@@ -358,8 +379,8 @@ describe('the call panel of linked profiles', () => {
         })(),
         b.page.setViewportSize({ width: MIN_WINDOW_WIDTH, height: MIN_WINDOW_HEIGHT }),
       ]);
-      expectFittingPanel(await a.layout(), 'expanded at 1280 × 720');
-      expectFittingPanel(await b.layout(), 'collapsed at the smallest window');
+      await expectFittingPanelOf(a, 'expanded at 1280 × 720');
+      await expectFittingPanelOf(b, 'collapsed at the smallest window');
       await check(
         'video after expanding and a window resize',
         async () =>
@@ -369,7 +390,7 @@ describe('the call panel of linked profiles', () => {
     await step('collapsing', async () => {
       await a.page.getByRole('button', { name: 'Collapse call', exact: true }).click();
       await a.page.getByRole('button', { name: 'Expand call', exact: true }).waitFor();
-      expectFittingPanel(await a.layout(), 'collapsed at 1280 × 720');
+      await expectFittingPanelOf(a, 'collapsed at 1280 × 720');
       await check(
         'video after collapsing',
         async () => await expectLiveVideo(everyone, 'after A collapsed the panel'),
@@ -389,7 +410,7 @@ describe('the call panel of linked profiles', () => {
               await a.page.locator(`.panel.activity[data-activity-display="${state}"]`).waitFor();
               // The header's toggle stands for the panel's state in any language.
               await frames(a, 10);
-              expectFittingPanel(await a.layout(), `${state} at ${size} in ${locale}, ${theme}`);
+              await expectFittingPanelOf(a, `${state} at ${size} in ${locale}, ${theme}`);
               await a.page.screenshot({
                 path: join(LIVE_PICTURES, `call-${size}-${state}-${locale}-${theme}.png`),
               });
