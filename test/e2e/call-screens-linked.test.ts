@@ -128,12 +128,54 @@ async function untilRemoteVideo(
     .toStrictEqual({ camera: remote.camera, screen: remote.screen ?? 0 });
 }
 
+/** How often, and in how many readings in a row, a tile must show new frames to count as playing. */
+const PLAYING_READING_MS = 1_000;
+const PLAYING_READINGS = 2;
+
 /**
- * Watches every remote tile in sight of every member for {@link WATCH_MS}: the decoded frames of
- * each must rise between every two readings (a tile scrolled out of sight gets no video, by
- * design), and every member must have one in sight. What did not is named in the failure.
+ * Waits until every remote tile in sight of each member plays: its frame count rose in each of
+ * the last {@link PLAYING_READINGS} readings. A tile that comes back into sight after it got no
+ * video starts again at a key frame: its count from before would pass for playing, and under load
+ * the receiver was seen to show that key frame and then nothing for about two seconds.
+ */
+async function untilPlaying(members: readonly CallMember[]): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  const series = new Map<string, (number | undefined)[]>();
+  let waiting: string[] = [];
+  do {
+    const shown = await Promise.all(
+      members.map(async (one) => (await one.tiles()).filter(isRemote)),
+    );
+    waiting = [];
+    shown.forEach((tiles, index) => {
+      const one = members[index]!;
+      for (const { id, frames, inSight } of tiles) {
+        const key = `${one.name} ${id}`;
+        const counts = [...(series.get(key) ?? []), frames].slice(-(PLAYING_READINGS + 1));
+        series.set(key, counts);
+        const playing =
+          counts.length > PLAYING_READINGS &&
+          counts.every((count, at) => at === 0 || (count ?? 0) > (counts[at - 1] ?? Infinity));
+        if (inSight && !playing) {
+          waiting.push(key);
+        }
+      }
+    });
+    if (waiting.length > 0) {
+      await new Promise((resolve) => setTimeout(resolve, PLAYING_READING_MS));
+    }
+  } while (waiting.length > 0 && Date.now() < deadline);
+  expect(waiting.join('; '), 'remote tiles in sight that do not play').toBe('');
+}
+
+/**
+ * Watches every remote tile in sight of every member for {@link WATCH_MS}, once each plays: the
+ * decoded frames of each must rise between every two readings (a tile scrolled out of sight gets
+ * no video, by design), and every member must have one in sight. What did not is named in the
+ * failure.
  */
 async function expectLiveVideo(members: readonly CallMember[], when: string): Promise<void> {
+  await untilPlaying(members);
   const readings: Map<string, ShownTile>[][] = members.map(() => []);
   for (let sample = 0; sample <= WATCH_SAMPLES; sample++) {
     const shown = await Promise.all(
