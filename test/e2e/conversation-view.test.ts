@@ -25,6 +25,7 @@ import { csp_e2e, d2d_sync } from '~/common/wire/protobuf';
 
 import type { IdentityPeer } from '~test/peer';
 import {
+  chatPreview,
   chooseMessageAction,
   contactName,
   openChatFromContacts,
@@ -760,8 +761,21 @@ describe('the conversation view', { timeout: 180_000 }, () => {
       );
       ids.push(...batch.map(({ messageId }) => messageId));
     }
+    // Sent once the others are accepted, so it comes last.
+    await peer.send({
+      receiver: app.identity().identity,
+      type: CspE2eConversationType.TEXT,
+      body: new TextEncoder().encode('The last text'),
+    });
     const hit = ids[20]!;
     const page = await openApp();
+    // Under load the app may still be receiving the texts when the hit could be opened: a chat
+    // that still grows follows its end from a view at its end, and so left the hit behind.
+    await expect
+      .poll(async () => await chatPreview(page, contactName(peer.identity)).innerText(), {
+        timeout: WAIT_MS,
+      })
+      .toContain('The last text');
     // Every highlight that a row plays, by message id.
     await page.evaluate(() => {
       const played: string[] = [];
