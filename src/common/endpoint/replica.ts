@@ -9,6 +9,7 @@
  * runs (the empty message, then closing the port) and the sending side stops.
  */
 
+import { whenIdle } from '~/common/utils/idle';
 import type { Disposer } from '~/common/utils/lifetime';
 import { TIMER } from '~/common/utils/timer';
 
@@ -29,15 +30,6 @@ const RELEASE_IDLE_STEP = 16;
 /** How long waiting releases yield to a page that is never idle. */
 const RELEASE_IDLE_TIMEOUT_MS = 1000;
 
-interface IdleDeadline {
-  readonly didTimeout: boolean;
-  readonly timeRemaining: () => number;
-}
-type RequestIdleCallback = (
-  callback: (deadline: IdleDeadline) => void,
-  options: { readonly timeout: number },
-) => unknown;
-
 let releasedThisTask = 0;
 const waitingReleases: Endpoint[] = [];
 
@@ -47,27 +39,17 @@ function releaseNow(port: Endpoint): void {
 }
 
 function scheduleWaitingReleases(): void {
-  // Looked up at each use, so that a page's or a test's own scheduling takes effect.
-  const requestIdle = (globalThis as { readonly requestIdleCallback?: RequestIdleCallback })
-    .requestIdleCallback;
-  if (requestIdle === undefined) {
-    TIMER.timeout(() => releaseWaiting(RELEASE_BURST), 0);
-    return;
-  }
-  requestIdle(
-    (deadline) => {
-      if (deadline.didTimeout) {
-        releaseWaiting(RELEASE_BURST);
-        return;
-      }
-      // What a release costs depends on the page's tunnel: the period's own clock says how many fit.
-      do {
-        releaseWaiting(RELEASE_IDLE_STEP, false);
-      } while (waitingReleases.length > 0 && deadline.timeRemaining() > 0);
-      if (waitingReleases.length > 0) scheduleWaitingReleases();
-    },
-    { timeout: RELEASE_IDLE_TIMEOUT_MS },
-  );
+  whenIdle((period) => {
+    if (period === undefined || period.didTimeout) {
+      releaseWaiting(RELEASE_BURST);
+      return;
+    }
+    // What a release costs depends on the page's tunnel: the period's own clock says how many fit.
+    do {
+      releaseWaiting(RELEASE_IDLE_STEP, false);
+    } while (waitingReleases.length > 0 && period.timeRemaining() > 0);
+    if (waitingReleases.length > 0) scheduleWaitingReleases();
+  }, RELEASE_IDLE_TIMEOUT_MS);
 }
 
 function releaseWaiting(count: number, scheduleRest = true): void {
