@@ -128,6 +128,18 @@ async function untilRemoteVideo(
     .toStrictEqual({ camera: remote.camera, screen: remote.screen ?? 0 });
 }
 
+/** The remote tiles of each member, in the members' order. */
+async function remoteTilesOf(members: readonly CallMember[]): Promise<ShownTile[][]> {
+  return await Promise.all(members.map(async (one) => (await one.tiles()).filter(isRemote)));
+}
+
+/** Each count above the one before it: the decoded frames of a tile that played throughout. */
+function risesThroughout(counts: readonly (number | undefined)[]): boolean {
+  return counts.every(
+    (count, at) => at === 0 || (count !== undefined && count > (counts[at - 1] ?? Infinity)),
+  );
+}
+
 /** How often, and in how many readings in a row, a tile must show new frames to count as playing. */
 const PLAYING_READING_MS = 1_000;
 const PLAYING_READINGS = 2;
@@ -143,9 +155,7 @@ async function untilPlaying(members: readonly CallMember[]): Promise<void> {
   const series = new Map<string, (number | undefined)[]>();
   let waiting: string[] = [];
   do {
-    const shown = await Promise.all(
-      members.map(async (one) => (await one.tiles()).filter(isRemote)),
-    );
+    const shown = await remoteTilesOf(members);
     waiting = [];
     shown.forEach((tiles, index) => {
       const one = members[index]!;
@@ -153,10 +163,7 @@ async function untilPlaying(members: readonly CallMember[]): Promise<void> {
         const key = `${one.name} ${id}`;
         const counts = [...(series.get(key) ?? []), frames].slice(-(PLAYING_READINGS + 1));
         series.set(key, counts);
-        const playing =
-          counts.length > PLAYING_READINGS &&
-          counts.every((count, at) => at === 0 || (count ?? 0) > (counts[at - 1] ?? Infinity));
-        if (inSight && !playing) {
+        if (inSight && !(counts.length > PLAYING_READINGS && risesThroughout(counts))) {
           waiting.push(key);
         }
       }
@@ -178,9 +185,7 @@ async function expectLiveVideo(members: readonly CallMember[], when: string): Pr
   await untilPlaying(members);
   const readings: Map<string, ShownTile>[][] = members.map(() => []);
   for (let sample = 0; sample <= WATCH_SAMPLES; sample++) {
-    const shown = await Promise.all(
-      members.map(async (one) => (await one.tiles()).filter(isRemote)),
-    );
+    const shown = await remoteTilesOf(members);
     shown.forEach((tiles, index) =>
       readings[index]!.push(new Map(tiles.map((tile) => [tile.id, tile]))),
     );
@@ -199,10 +204,7 @@ async function expectLiveVideo(members: readonly CallMember[], when: string): Pr
     }
     for (const id of watched) {
       const counts = series.map((reading) => reading.get(id)?.frames);
-      const rising = counts.every(
-        (count, at) => at === 0 || (count !== undefined && count > (counts[at - 1] ?? Infinity)),
-      );
-      if (!rising) {
+      if (!risesThroughout(counts)) {
         stalled.push(`${one.name} ${id}: ${counts.join(', ')}`);
       }
     }
