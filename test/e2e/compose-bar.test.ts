@@ -96,10 +96,17 @@ describe('the compose bar in the app', () => {
     expect(body.n).toMatch(/\.m4a$/u);
     const receivedDuration = body.x?.d ?? Number.NaN;
     expect(receivedDuration).toBeGreaterThanOrEqual(1.9);
+    // The count is of delivered slices: nothing counted is lost, but a slice delivered late (a
+    // busy page) holds more sound than the 100 ms it counts for. The bar's own case below
+    // checks the length against the decoded recording.
     expect(
-      Math.abs(receivedDuration - recorded),
-      `${receivedDuration} s against ${recorded} s`,
-    ).toBeLessThanOrEqual(0.3);
+      receivedDuration - recorded,
+      `${receivedDuration} s against ${recorded} s counted`,
+    ).toBeGreaterThanOrEqual(-0.1);
+    expect(
+      receivedDuration - recorded,
+      `${receivedDuration} s against ${recorded} s counted`,
+    ).toBeLessThanOrEqual(1);
     // The chat shows it as the user's own voice message.
     await page
       .locator('.conversation-view .bubble[data-direction="outbound"] .file[data-type="audio"]')
@@ -200,6 +207,23 @@ describe('the recording that the bar hands to the conversation', () => {
     expect(file.duration).toBeGreaterThanOrEqual(1.9);
     expect(file.fileSize).toBe(file.byteLength);
     expect(file.byteLength).toBeGreaterThan(0);
+    // The count is of delivered slices, and a slice delivered late (a busy page) holds more
+    // than its 100 ms: the sound handed over is measured by decoding it.
+    const recordedSeconds = await page.evaluate(async () => {
+      const host = (
+        globalThis as unknown as {
+          appHost: { bar: { recording(): { files: readonly [{ bytes: Uint8Array }] } } };
+        }
+      ).appHost;
+      const { bytes } = host.bar.recording().files[0];
+      const decoded = await new OfflineAudioContext(1, 1, 48_000).decodeAudioData(
+        bytes.slice().buffer,
+      );
+      return decoded.duration;
+    });
+    expect(file.duration, `counted ${file.duration} s of ${recordedSeconds} s`).toBeLessThanOrEqual(
+      recordedSeconds + 0.2,
+    );
 
     // Through the conversation's real controller: the backend converts it and sends it.
     await page.evaluate(
@@ -291,9 +315,9 @@ describe('the recording that the bar hands to the conversation', () => {
     expect(body.n).toMatch(/\.m4a$/u);
     const receivedDuration = body.x?.d ?? Number.NaN;
     expect(
-      Math.abs(receivedDuration - file.duration),
-      `${receivedDuration} s against ${file.duration} s`,
-    ).toBeLessThanOrEqual(0.3);
+      Math.abs(receivedDuration - recordedSeconds),
+      `${receivedDuration} s against ${recordedSeconds} s recorded (${file.duration} s counted)`,
+    ).toBeLessThanOrEqual(0.15);
   }, 240_000);
 });
 
