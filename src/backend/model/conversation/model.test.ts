@@ -119,6 +119,40 @@ describe('the conversation repository', () => {
     unsubscribe();
   });
 
+  it('counts a conversation that joins the set, and stops counting a removed one', () => {
+    const { services, addContact, addInbound } = setUp();
+    const first = addContact();
+    addInbound(first);
+    const repository = new ConversationModelRepository(services);
+    const totals: number[] = [];
+    const unsubscribe = repository.totalUnreadMessageCount.subscribe((total) => {
+      totals.push(total);
+    });
+
+    // Written behind the models, then looked up: its store joins the set with its count.
+    const second = addContact();
+    addInbound(second);
+    addInbound(second);
+    const joined = repository.getForReceiver({
+      type: ReceiverType.CONTACT,
+      uid: second.contactUid,
+    });
+    expect(repository.getAll().get().has(joined!)).toBe(true);
+    joined!.get().controller.decrementUnreadMessageCount();
+    deactivateAndPurgeCacheCascade(
+      services,
+      { type: ReceiverType.CONTACT, uid: second.contactUid },
+      joined!,
+      new RecordingLogger(),
+    );
+    // The total is the one left in the set, and follows it.
+    repository.getByUid(first.conversationUid)!.get().controller.update.direct({}, 1);
+
+    expect(totals).toEqual([1, 3, 2, 1, 2]);
+    expect(repository.totalUnreadMessageCount.get()).toBe(2);
+    unsubscribe();
+  });
+
   it('misses unknown conversations and asserts an ensured one', () => {
     const { services } = setUp();
     const repository = new ConversationModelRepository(services);

@@ -20,10 +20,11 @@ import {
   TypingIndicatorPolicy,
 } from '~/common/enum';
 import type { Logger, LoggerFactory } from '~/common/logging';
-import { derive, type DerivedStore } from '~/common/stores/derived';
+import { derive } from '~/common/stores/derived';
 import { ModelLifetimeGuard, ModelStore } from '~/common/stores/model';
 import { LocalSetStore } from '~/common/stores/set';
 import { type IReadableStore, WritableStore } from '~/common/stores/store';
+import { SetSumStore } from '~/common/stores/sum';
 import {
   type IdentityString,
   type MessageId,
@@ -1357,11 +1358,12 @@ export function getAllConversationModelStores(
 
 export class ConversationModelRepository {
   public readonly [TRANSFER_HANDLER] = PROXY_HANDLER;
-  /** The sum of the unread counts of the current set of all conversations. */
-  public readonly totalUnreadMessageCount: DerivedStore<
-    readonly [WritableStore<LocalSetStore<ConversationModelStore>>],
-    u53
-  >;
+  /**
+   * The sum of the unread counts of the current set of all conversations. A text changes one
+   * conversation's count: the sum moves by that difference instead of adding up every
+   * conversation again.
+   */
+  public readonly totalUnreadMessageCount: SetSumStore<ConversationModelStore>;
 
   // The set is held here, so that the total follows the set that `refreshCache` builds.
   private readonly _all: WritableStore<LocalSetStore<ConversationModelStore>>;
@@ -1381,13 +1383,17 @@ export class ConversationModelRepository {
     recreateMessageStoreCaches();
     recreateStatusMessageCaches();
     this._all = new WritableStore(getAllConversationModelStores(_services));
-    this.totalUnreadMessageCount = derive([this._all], ([{ currentValue }], getAndSubscribe) => {
-      let total = 0;
-      for (const store of getAndSubscribe(currentValue)) {
-        total += getAndSubscribe(store).view.unreadMessageCount;
-      }
-      return total;
-    });
+    this.totalUnreadMessageCount = new SetSumStore(
+      // A new set object for every change: the set store changes one set in place, which a
+      // derived store would take for the same value.
+      derive(
+        [this._all],
+        ([{ currentValue }], getAndSubscribe) => new Set(getAndSubscribe(currentValue)),
+      ),
+      {
+        follow: (store, counted) => store.subscribe(({ view }) => counted(view.unreadMessageCount)),
+      },
+    );
   }
 
   public getAll(): LocalSetStore<ConversationModelStore> {
