@@ -6,11 +6,14 @@
  * stored as the incoming message task stores it (`addMessage.fromRemote`), one after the other,
  * and every store that follows it derives anew before the next.
  *
+ * The total of unread messages is followed too, as the page's badge follows it.
+ *
  * In alternating rounds: texts into the open conversation of 100,000 messages, and into an open
  * conversation of a few dozen, from its contact. Prints one JSON line: the texts per second of
- * each round.
+ * each round, and the CPU time of this process per text in microseconds. With the argument
+ * `few-conversations`, on the profile of 100 conversations (`FEW_CONVERSATIONS_PROFILE`) instead.
  *
- *   node --expose-gc --import tsx bench/incoming-models/session.ts
+ *   node --expose-gc --import tsx bench/incoming-models/session.ts [few-conversations]
  */
 
 import { MessageDirection, MessageType, ReceiverType } from '~/common/enum';
@@ -23,7 +26,12 @@ import { createViewModelBuilders } from '~/backend/viewmodel/builders';
 
 import { RecordingLogger } from '~test/support/logging';
 
-import { ensureProfile, openProfileCopy } from '../database/profile';
+import {
+  BENCH_PROFILE,
+  ensureProfile,
+  FEW_CONVERSATIONS_PROFILE,
+  openProfileCopy,
+} from '../database/profile';
 import { viewModelServices } from '../viewmodels/conversation-list';
 
 const ROUNDS = Number(process.env.BENCH_INCOMING_MODELS_ROUNDS ?? 9);
@@ -92,8 +100,10 @@ const UNUSED_HANDLE = new Proxy(
 );
 
 async function main(): Promise<void> {
-  const profile = ensureProfile(new RecordingLogger());
-  const copy = openProfileCopy(profile, 'work-incoming-models.sqlite');
+  const few = process.argv[2] === 'few-conversations';
+  const shape = few ? FEW_CONVERSATIONS_PROFILE : BENCH_PROFILE;
+  const profile = ensureProfile(new RecordingLogger(), shape);
+  const copy = openProfileCopy(profile, `work-${shape.prefix}incoming-models.sqlite`);
   const { db } = copy;
   try {
     const services = viewModelServices(db);
@@ -104,6 +114,9 @@ async function main(): Promise<void> {
     );
     const list = repository.conversationList();
     const unfollowList = follow(list.viewModelStore.get().listItemSetStore);
+    const unfollowTotal = services.model.conversations.totalUnreadMessageCount.subscribe(
+      () => undefined,
+    );
 
     const large = BigInt(profile.largeConversationUid) as DbConversationUid;
     const small = [...services.model.conversations.getAll().get()]
@@ -118,8 +131,10 @@ async function main(): Promise<void> {
     ] as const;
     let nextId = 1n << 60n;
 
-    /** Texts per second into the conversation while it is open. */
-    const round = async (target: (typeof targets)[number]): Promise<number> => {
+    /** Texts per second into the conversation while it is open, and CPU microseconds per text. */
+    const round = async (
+      target: (typeof targets)[number],
+    ): Promise<{ readonly rate: number; readonly cpu: number }> => {
       const { view, controller } = target.store.get();
       const bundle = repository.conversation(view.receiver)!;
       const unfollow: Unsubscribe[] = [];
@@ -150,30 +165,39 @@ async function main(): Promise<void> {
       };
       try {
         await text();
+        const cpu = process.cpuUsage();
         const start = performance.now();
         for (let index = 0; index < TEXTS; index++) {
           await text();
         }
-        return (TEXTS * 1000) / (performance.now() - start);
+        const elapsed = performance.now() - start;
+        const { user, system } = process.cpuUsage(cpu);
+        return { rate: (TEXTS * 1000) / elapsed, cpu: (user + system) / TEXTS };
       } finally {
         unfollow.forEach((each) => each());
       }
     };
 
     const rates: Record<(typeof targets)[number]['name'], number[]> = { large: [], small: [] };
+    const cpu: Record<(typeof targets)[number]['name'], number[]> = { large: [], small: [] };
     // One round of each first, so that both measure warm code.
     for (let index = -1; index < ROUNDS; index++) {
       for (const target of targets) {
-        const rate = await round(target);
+        const measured = await round(target);
         if (index >= 0) {
-          rates[target.name].push(rate);
+          rates[target.name].push(measured.rate);
+          cpu[target.name].push(measured.cpu);
         }
       }
     }
+    unfollowTotal();
     unfollowList();
     process.stdout.write(
       `${JSON.stringify({
         ...rates,
+        cpuLarge: cpu.large,
+        cpuSmall: cpu.small,
+        conversations: profile.conversations,
         largeMessages: targets[0].store.get().controller.getMessageCount(),
         smallMessages: small.messages,
         rows: (
