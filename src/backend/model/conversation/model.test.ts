@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import {
   AcquaintanceLevel,
@@ -150,6 +150,27 @@ describe('the conversation repository', () => {
 
     expect(totals).toEqual([1, 3, 2, 1, 2]);
     expect(repository.totalUnreadMessageCount.get()).toBe(2);
+    unsubscribe();
+  });
+
+  it("moves the total by one conversation's change without reading the others", () => {
+    const { services, addContact, addInbound } = setUp();
+    const contacts = Array.from({ length: 20 }, () => addContact());
+    contacts.forEach((contact) => addInbound(contact));
+    const repository = new ConversationModelRepository(services);
+    const totals: number[] = [];
+    const unsubscribe = repository.totalUnreadMessageCount.subscribe((total) => {
+      totals.push(total);
+    });
+    const [changed, ...others] = contacts.map(({ conversationUid }) =>
+      repository.getByUid(conversationUid)!,
+    );
+    const reads = others.map((store) => vi.spyOn(store, 'get'));
+
+    changed!.get().controller.update.direct({}, 3);
+
+    expect(totals).toEqual([20, 23]);
+    expect(reads.filter((read) => read.mock.calls.length > 0)).toEqual([]);
     unsubscribe();
   });
 
