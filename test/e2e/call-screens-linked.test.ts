@@ -140,6 +140,24 @@ function risesThroughout(counts: readonly (number | undefined)[]): boolean {
   );
 }
 
+/**
+ * Of the watch's readings, how many may show a tile's count standing still: under load the
+ * receiver was seen to hold its frames for about two seconds now and then and go on after, while
+ * a tile that stops playing stands still from then on.
+ */
+const WATCH_STILL_READINGS = 1;
+
+/**
+ * The decoded frames of a tile that played throughout the watch: a count in every reading, above
+ * the first at the end, and standing still in at most {@link WATCH_STILL_READINGS} readings.
+ */
+function playedThroughout(counts: readonly (number | undefined)[]): boolean {
+  if (counts.some((count) => count === undefined)) return false;
+  const known = counts as readonly number[];
+  const still = known.filter((count, at) => at > 0 && count <= known[at - 1]!).length;
+  return still <= WATCH_STILL_READINGS && known.at(-1)! > known[0]!;
+}
+
 /** How often, and in how many readings in a row, a tile must show new frames to count as playing. */
 const PLAYING_READING_MS = 1_000;
 const PLAYING_READINGS = 2;
@@ -177,8 +195,8 @@ async function untilPlaying(members: readonly CallMember[]): Promise<void> {
 
 /**
  * Watches every remote tile in sight of every member for {@link WATCH_MS}, once each plays: the
- * decoded frames of each must rise between every two readings (a tile scrolled out of sight gets
- * no video, by design), and every member must have one in sight. What did not is named in the
+ * decoded frames of each must go on rising over the readings (`playedThroughout`; a tile scrolled
+ * out of sight gets no video, by design), and every member must have one in sight. What did not is named in the
  * failure.
  */
 async function expectLiveVideo(members: readonly CallMember[], when: string): Promise<void> {
@@ -204,7 +222,7 @@ async function expectLiveVideo(members: readonly CallMember[], when: string): Pr
     }
     for (const id of watched) {
       const counts = series.map((reading) => reading.get(id)?.frames);
-      if (!risesThroughout(counts)) {
+      if (!playedThroughout(counts)) {
         stalled.push(`${one.name} ${id}: ${counts.join(', ')}`);
       }
     }
