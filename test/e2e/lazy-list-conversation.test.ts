@@ -86,10 +86,11 @@ describe('a lazy list over a real conversation', () => {
       await expect
         .poll(async () => (await listState(page)).ids.at(-1), { timeout: WAIT_MS })
         .toBe(id);
-      await page.evaluate(
-        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-      );
-      expect((await listState(page)).atEnd).toBeLessThanOrEqual(1);
+      // The list follows the new row down; under load that was seen to take longer than the
+      // two frames after the row came, and it is awaited as the row is.
+      await expect
+        .poll(async () => (await listState(page)).atEnd, { timeout: WAIT_MS })
+        .toBeLessThanOrEqual(1);
     }
   }, 240_000);
 });
