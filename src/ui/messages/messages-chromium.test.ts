@@ -251,17 +251,7 @@ describe('the sender and the quote', () => {
 });
 
 describe('the voice player on WAV files', () => {
-  const bars = async (): Promise<number> => {
-    await fixture().locator('[data-state="loaded"]').waitFor();
-    // The waveform comes after the load: wait for the decode to settle on one of the two drawings.
-    await expect
-      .poll(
-        async () =>
-          (await fixture().locator('.bar').count()) + (await fixture().locator('.track').count()),
-      )
-      .toBeGreaterThan(0);
-    return await fixture().locator('.bar').count();
-  };
+  const bars = async (): Promise<number> => await fixture().locator('.bar').count();
 
   it.each([
     ['30 samples', wav(30), undefined, 30],
@@ -280,13 +270,18 @@ describe('the voice player on WAV files', () => {
       ...(duration === undefined ? {} : { duration }),
       bytes: bytes.toString('base64'),
     });
+    await fixture().locator('[data-state="loaded"]').waitFor();
     if (count === 0) {
       await fixture().locator('.track').waitFor();
       await expect
         .poll(() => call<string[]>('logs'))
         .toContainEqual(expect.stringContaining('Skipping waveform calculation for audio file'));
+      expect(await bars()).toBe(0);
+    } else {
+      // The track stands in while the file decodes, which for 8 MiB under load takes a while:
+      // wait for the bars themselves.
+      await expect.poll(bars, { timeout: 20_000 }).toBe(count);
     }
-    expect(await bars()).toBe(count);
   });
 
   it('decodes several files at once, and again after one that does not decode', async () => {
@@ -354,7 +349,7 @@ describe('the voice player on WAV files', () => {
       // 4 s in 48 slices of 3675 samples.
       bytes: wav(176400).toString('base64'),
     });
-    expect(await bars()).toBe(48);
+    await expect.poll(bars, { timeout: 20_000 }).toBe(48);
     // The range is the decoded duration (4 s): bar i of 48 is played below 100 * i / 48 percent.
     await expect
       .poll(async () => await fixture().locator('input[type="range"]').getAttribute('max'))
