@@ -1,22 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { useLeakCheck } from '~test/support/leaks';
 import { seededRandom } from '~test/support/random';
+import {
+  changingSetStore,
+  elementMaker,
+  type NamedElement,
+  setStoreCases,
+  useCooldownTimers,
+} from '~test/support/stores';
 
 import { DEFAULT_DERIVED_STORE_DISABLE_COOLDOWN_MS } from './derived';
 import { LocalSetStore } from './set';
 import { type SortedSetRules, SortedSetStore } from './sorted-set';
-import { type QueryableStore, WritableStore } from './store';
+import { WritableStore } from './store';
 
 useLeakCheck();
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.runOnlyPendingTimers();
-  vi.useRealTimers();
-});
+useCooldownTimers();
 
 /** An element's value: its rank (lower first), its time (later first), whether it is listed. */
 interface Value {
@@ -25,10 +25,7 @@ interface Value {
   readonly listed: boolean;
 }
 
-interface Element {
-  readonly name: string;
-  readonly store: WritableStore<Value>;
-}
+type Element = NamedElement<Value>;
 
 interface Row {
   readonly element: Element;
@@ -87,28 +84,14 @@ function randomValue(next: () => number): Value {
   };
 }
 
-/** A set store whose every change is a whole new set, in any order. */
-class WholeSetStore extends WritableStore<ReadonlySet<Element>> {}
-
 describe('the sorted set store', () => {
-  it.each([
-    ['a set store that adds at its end', 0x51, 'local'],
-    ['a set store that adds at its end', 0x52, 'local'],
-    ['a store of whole sets in any order', 0x53, 'whole'],
-    ['a store of whole sets in any order', 0x54, 'whole'],
-  ] as const)(
+  it.each(setStoreCases(0x51))(
     'on %s (seed %i) gives the full sort after each change, keeping every row',
     (_, seed, kind) => {
       const next = seededRandom(seed);
-      let count = 0;
-      const make = (): Element => ({
-        name: `e${count++}`,
-        store: new WritableStore(randomValue(next)),
-      });
-      const initial = Array.from({ length: 40 }, make);
-      const local = new LocalSetStore<Element>(initial);
-      const whole = new WholeSetStore(new Set(initial));
-      const setStore: QueryableStore<ReadonlySet<Element>> = kind === 'local' ? local : whole;
+      const make = elementMaker(() => randomValue(next));
+      const set = changingSetStore(kind, Array.from({ length: 40 }, make));
+      const setStore = set.store;
       const rules = countingRules();
       const sorted = new SortedSetStore(setStore, rules);
       let rows: readonly Row[] = [];
@@ -130,15 +113,15 @@ describe('the sorted set store', () => {
           const element = members[Math.floor(next() * members.length)]!;
           const value = element.store.get();
           element.store.set(next() < 0.3 ? { ...value, listed: value.listed } : randomValue(next));
-        } else if (kind === 'local') {
+        } else if (set.kind === 'local') {
           if (choice < 0.8) {
-            local.add(make());
+            set.add(make());
           } else if (choice < 0.9 && members.length > 0) {
             const element = members[Math.floor(next() * members.length)]!;
-            local.delete(element);
+            set.delete(element);
             left.push(element);
           } else if (left.length > 0) {
-            local.add(left.splice(Math.floor(next() * left.length), 1)[0]!);
+            set.add(left.splice(Math.floor(next() * left.length), 1)[0]!);
           }
         } else {
           // Some leave, some come, and the set's order is shuffled now and then.
@@ -151,7 +134,7 @@ describe('the sorted set store', () => {
               [all[index], all[other]] = [all[other]!, all[index]!];
             }
           }
-          whole.set(new Set(all));
+          set.replace(all);
         }
         const after = fullSort(setStore.get());
         expect(names(rows), `seed ${seed}, step ${step}`).toEqual(after);

@@ -1,27 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { useLeakCheck } from '~test/support/leaks';
 import { seededRandom } from '~test/support/random';
+import {
+  changingSetStore,
+  elementMaker,
+  type NamedElement,
+  setStoreCases,
+  useCooldownTimers,
+} from '~test/support/stores';
 
 import { DEFAULT_DERIVED_STORE_DISABLE_COOLDOWN_MS } from './derived';
 import { LocalSetStore } from './set';
-import { type QueryableStore, WritableStore } from './store';
 import { type SetSumRules, SetSumStore } from './sum';
 
 useLeakCheck();
+useCooldownTimers();
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.runOnlyPendingTimers();
-  vi.useRealTimers();
-});
-
-interface Element {
-  readonly name: string;
-  readonly store: WritableStore<{ readonly count: number }>;
-}
+type Element = NamedElement<{ readonly count: number }>;
 
 /** The rules, counting how many elements are followed at this moment. */
 function countingRules(): SetSumRules<Element> & { following: number } {
@@ -48,32 +44,19 @@ function recount(set: ReadonlySet<Element>): number {
   return sum;
 }
 
-/** A set store whose every change is a whole new set. */
-class WholeSetStore extends WritableStore<ReadonlySet<Element>> {}
-
-function elementMaker(next: () => number): () => Element {
-  let made = 0;
-  return () => ({
-    name: `e${made++}`,
-    store: new WritableStore({ count: Math.floor(next() * 5) }),
-  });
+/** Elements whose counts are 0 to 4. */
+function countedElements(next: () => number): () => Element {
+  return elementMaker(() => ({ count: Math.floor(next() * 5) }));
 }
 
 describe('the set sum store', () => {
-  it.each([
-    ['a set store changed in place', 0x31, 'local'],
-    ['a set store changed in place', 0x32, 'local'],
-    ['a store of whole sets', 0x33, 'whole'],
-    ['a store of whole sets', 0x34, 'whole'],
-  ] as const)(
+  it.each(setStoreCases(0x31))(
     'on %s (seed %i) equals the recount after each change and tells only new sums',
     (_, seed, kind) => {
       const next = seededRandom(seed);
-      const make = elementMaker(next);
-      const initial = Array.from({ length: 30 }, make);
-      const local = new LocalSetStore<Element>(initial);
-      const whole = new WholeSetStore(new Set(initial));
-      const setStore: QueryableStore<ReadonlySet<Element>> = kind === 'local' ? local : whole;
+      const make = countedElements(next);
+      const set = changingSetStore(kind, Array.from({ length: 30 }, make));
+      const setStore = set.store;
       const rules = countingRules();
       const sum = new SetSumStore(setStore, rules);
       const told: number[] = [];
@@ -90,21 +73,16 @@ describe('the set sum store', () => {
           const element = members[Math.floor(next() * members.length)]!;
           element.store.set({ count: Math.floor(next() * 5) });
         } else if (choice < 0.75) {
-          const element = make();
-          if (kind === 'local') local.add(element);
-          else whole.set(new Set([...members, element]));
+          set.add(make());
         } else if (choice < 0.9 && members.length > 0) {
           const element = members[Math.floor(next() * members.length)]!;
-          if (kind === 'local') local.delete(element);
-          else whole.set(new Set(members.filter((member) => member !== element)));
+          set.delete(element);
           left.push(element);
         } else if (choice < 0.95 && left.length > 0) {
           // An element that left changes: it counts no more.
           left[Math.floor(next() * left.length)]!.store.set({ count: 7 });
-        } else if (kind === 'local') {
-          local.clear();
         } else {
-          whole.set(new Set());
+          set.clear();
         }
         const after = recount(setStore.get());
         expect(sum.get()).toBe(after);
@@ -119,7 +97,7 @@ describe('the set sum store', () => {
   );
 
   it('follows nothing without subscribers, and lets go once the cooldown has passed', () => {
-    const make = elementMaker(seededRandom(0x35));
+    const make = countedElements(seededRandom(0x35));
     const elements = [make(), make(), make()];
     const rules = countingRules();
     const sum = new SetSumStore(new LocalSetStore(elements), rules);
@@ -151,7 +129,7 @@ describe('the set sum store', () => {
 
   it('refuses an element that does not tell its number at once, following nothing', () => {
     const mute: SetSumRules<Element> = { follow: () => () => {} };
-    const make = elementMaker(seededRandom(0x36));
+    const make = countedElements(seededRandom(0x36));
     const sum = new SetSumStore(new LocalSetStore([make()]), mute);
 
     expect(() => sum.subscribe(() => {})).toThrow(
