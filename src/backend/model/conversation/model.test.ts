@@ -18,6 +18,7 @@ import type { ContactInit, ContactModelStore } from '~/backend/model/contact';
 import type { ReflectScope } from '~/backend/model/pattern';
 
 import { fileMessage, groupRecord, textMessage } from '~test/support/entity-database';
+import { useTestLifetime } from '~test/support/leaks';
 import { RecordingLogger } from '~test/support/logging';
 import { type MediatorHarness, ScriptedTask } from '~test/support/mediator-harness';
 import { contactInit, useModelTestBeds } from '~test/support/models';
@@ -30,6 +31,14 @@ import {
 } from './model';
 
 const newBed = useModelTestBeds();
+const teardown = useTestLifetime();
+
+/** Follows the repository's unread total until the test ends: the totals told, in order. */
+function followTotal(repository: ConversationModelRepository): readonly number[] {
+  const totals: number[] = [];
+  teardown.add(repository.totalUnreadMessageCount.subscribe((total) => totals.push(total)));
+  return totals;
+}
 
 function setUp() {
   const bed = newBed();
@@ -97,10 +106,7 @@ describe('the conversation repository', () => {
     const first = addContact();
     addInbound(first);
     const repository = new ConversationModelRepository(services);
-    const totals: number[] = [];
-    const unsubscribe = repository.totalUnreadMessageCount.subscribe((total) => {
-      totals.push(total);
-    });
+    const totals = followTotal(repository);
 
     const store = repository.getByUid(first.conversationUid)!;
     store.get().controller.update.direct({}, 2);
@@ -116,7 +122,6 @@ describe('the conversation repository', () => {
     fresh.get().controller.decrementUnreadMessageCount();
 
     expect(totals).toEqual([1, 3, 2, 3, 2]);
-    unsubscribe();
   });
 
   it('counts a conversation that joins the set, and stops counting a removed one', () => {
@@ -124,10 +129,7 @@ describe('the conversation repository', () => {
     const first = addContact();
     addInbound(first);
     const repository = new ConversationModelRepository(services);
-    const totals: number[] = [];
-    const unsubscribe = repository.totalUnreadMessageCount.subscribe((total) => {
-      totals.push(total);
-    });
+    const totals = followTotal(repository);
 
     // Written behind the models, then looked up: its store joins the set with its count.
     const second = addContact();
@@ -150,7 +152,6 @@ describe('the conversation repository', () => {
 
     expect(totals).toEqual([1, 3, 2, 1, 2]);
     expect(repository.totalUnreadMessageCount.get()).toBe(2);
-    unsubscribe();
   });
 
   it("moves the total by one conversation's change without reading the others", () => {
@@ -158,10 +159,7 @@ describe('the conversation repository', () => {
     const contacts = Array.from({ length: 20 }, () => addContact());
     contacts.forEach((contact) => addInbound(contact));
     const repository = new ConversationModelRepository(services);
-    const totals: number[] = [];
-    const unsubscribe = repository.totalUnreadMessageCount.subscribe((total) => {
-      totals.push(total);
-    });
+    const totals = followTotal(repository);
     const [changed, ...others] = contacts.map(({ conversationUid }) =>
       repository.getByUid(conversationUid)!,
     );
@@ -171,7 +169,6 @@ describe('the conversation repository', () => {
 
     expect(totals).toEqual([20, 23]);
     expect(reads.filter((read) => read.mock.calls.length > 0)).toEqual([]);
-    unsubscribe();
   });
 
   it('misses unknown conversations and asserts an ensured one', () => {
