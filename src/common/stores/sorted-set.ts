@@ -19,16 +19,9 @@
  */
 
 import { assert } from '~/common/utils/assert';
-import type { u53 } from '~/common/utils/number';
-import { type GlobalTimer, TIMER, type TimerCanceller } from '~/common/utils/timer';
 
-import { DEFAULT_DERIVED_STORE_DISABLE_COOLDOWN_MS } from './derived';
-import {
-  type QueryableStore,
-  type StoreSubscriber,
-  type StoreUnsubscriber,
-  WritableStore,
-} from './store';
+import { SetFollowing, SetFollowingStore, type SetFollowingStoreOptions } from './set-following';
+import type { QueryableStore, StoreUnsubscriber } from './store';
 
 /** What the sorted set store asks of its elements. */
 export interface SortedSetRules<E, K, R> {
@@ -44,12 +37,11 @@ export interface SortedSetRules<E, K, R> {
   readonly rowOf: (element: E) => R;
 }
 
-export interface SortedSetStoreOptions {
-  /** Default {@link DEFAULT_DERIVED_STORE_DISABLE_COOLDOWN_MS}. */
-  readonly disablingDebounceMs?: u53;
-  /** The timer of the cooldown; the process's {@link TIMER} unless given. */
-  readonly timer?: GlobalTimer;
-}
+/** The cooldown of the store's laziness. */
+export type SortedSetStoreOptions = Pick<
+  SetFollowingStoreOptions<never>,
+  'disablingDebounceMs' | 'timer'
+>;
 
 /** An element of the set while the store follows it. */
 interface Entry<E, K, R> {
@@ -73,22 +65,22 @@ interface Entry<E, K, R> {
 const MAX_INSERTED_ONE_BY_ONE = 32;
 
 /** What the store holds while it follows the set. */
-class Following<E, K, R> {
-  public readonly entries = new Map<E, Entry<E, K, R>>();
+class Following<E, K, R> extends SetFollowing<E, Entry<E, K, R>, K | undefined, readonly R[]> {
   /** The listed entries, in order; changed in place, never handed out. */
   private _sorted: Entry<E, K, R>[] = [];
   /** Their rows, in the same order; replaced at every change, since it is handed out. */
   private _rows: readonly R[] = [];
   private _nextSeq = 0;
-  public unfollowSet: StoreUnsubscriber = () => {};
 
   public constructor(
     private readonly _rules: SortedSetRules<E, K, R>,
     /** Called with the new rows after each change of the order or of the listed elements. */
     private readonly _changed: (rows: readonly R[]) => void,
-  ) {}
+  ) {
+    super('SortedSetStore: An element must tell its key at once when followed');
+  }
 
-  public get rows(): readonly R[] {
+  public get value(): readonly R[] {
     return this._rows;
   }
 
@@ -139,26 +131,26 @@ class Following<E, K, R> {
 
   /** Follows a new element, not yet placed; its first key is taken before this returns. */
   private _add(element: E, seq: number): Entry<E, K, R> {
-    const entry: Entry<E, K, R> = {
+    return this._follow(element, {
       element,
       seq,
       key: undefined,
       row: undefined,
       placed: false,
       unfollow: () => {},
-    };
-    this.entries.set(element, entry);
-    let first = true;
-    entry.unfollow = this._rules.follow(element, (key) => {
-      if (first) {
-        first = false;
-        entry.key = key;
-        return;
-      }
-      this._rekey(entry, key);
     });
-    assert(!first, 'SortedSetStore: An element must tell its key at once when followed');
-    return entry;
+  }
+
+  protected _subscribe(element: E, keyed: (key: K | undefined) => void): StoreUnsubscriber {
+    return this._rules.follow(element, keyed);
+  }
+
+  protected _first(entry: Entry<E, K, R>, key: K | undefined): void {
+    entry.key = key;
+  }
+
+  protected _next(entry: Entry<E, K, R>, key: K | undefined): void {
+    this._rekey(entry, key);
   }
 
   /** Sorts all listed entries anew and places every entry. */
@@ -216,14 +208,7 @@ class Following<E, K, R> {
 
   /** The set changed: elements that left are let go, those that came are followed. */
   public setChanged(set: ReadonlySet<E>): void {
-    let left = false;
-    for (const [element, entry] of this.entries) {
-      if (!set.has(element)) {
-        this.entries.delete(element);
-        entry.unfollow();
-        left = true;
-      }
-    }
+    const left = this._letGoOfLeft(set);
     // Are the survivors in the order of their numbers, and did every new element come after
     // all of them? Then only the new ones need numbers.
     let inOrder = true;
@@ -285,12 +270,8 @@ class Following<E, K, R> {
     }
   }
 
-  public dispose(): void {
-    this.unfollowSet();
-    for (const entry of this.entries.values()) {
-      entry.unfollow();
-    }
-    this.entries.clear();
+  public override dispose(): void {
+    super.dispose();
     this._sorted = [];
   }
 }
@@ -299,77 +280,20 @@ function sameRows<T>(a: readonly T[], b: readonly T[]): boolean {
   return a.length === b.length && a.every((row, index) => row === b[index]);
 }
 
-export class SortedSetStore<E, K, R> implements QueryableStore<readonly R[]> {
-  private readonly _rows: WritableStore<readonly R[]>;
-  private _following: Following<E, K, R> | undefined;
-  private _disablerCanceller: TimerCanceller | undefined;
-
+export class SortedSetStore<E, K, R> extends SetFollowingStore<E, readonly R[]> {
   public constructor(
-    private readonly _setStore: QueryableStore<ReadonlySet<E>>,
-    private readonly _rules: SortedSetRules<E, K, R>,
-    private readonly _options: SortedSetStoreOptions = {},
+    setStore: QueryableStore<ReadonlySet<E>>,
+    rules: SortedSetRules<E, K, R>,
+    options: SortedSetStoreOptions = {},
   ) {
-    this._rows = new WritableStore<readonly R[]>([], {
-      activator: () => {
-        this._enable();
-        return () => this._disableDebounced();
+    super(
+      setStore,
+      {
+        name: 'SortedSetStore',
+        initial: [],
+        follower: (changed) => new Following<E, K, R>(rules, changed),
       },
-    });
-  }
-
-  public subscribe(subscriber: StoreSubscriber<readonly R[]>): StoreUnsubscriber {
-    return this._rows.subscribe(subscriber);
-  }
-
-  /** The rows in order. Without subscribers, sorted for this read alone. */
-  public get(): readonly R[] {
-    if (this._following !== undefined) {
-      return this._rows.get();
-    }
-    this._enable();
-    const rows = this._rows.get();
-    this._disable();
-    return rows;
-  }
-
-  private _enable(): void {
-    this._disablerCanceller?.();
-    this._disablerCanceller = undefined;
-    if (this._following !== undefined) {
-      return;
-    }
-    const following = new Following<E, K, R>(this._rules, (rows) => this._rows.set(rows));
-    let first = true;
-    try {
-      following.unfollowSet = this._setStore.subscribe((set) => {
-        if (first) {
-          first = false;
-          following.start(set);
-          return;
-        }
-        following.setChanged(set);
-      });
-      assert(!first, 'SortedSetStore: The set store must give its set at once');
-    } catch (error) {
-      following.dispose();
-      throw error;
-    }
-    this._following = following;
-    this._rows.set(following.rows);
-  }
-
-  private _disable(): void {
-    this._following?.dispose();
-    this._following = undefined;
-  }
-
-  private _disableDebounced(): void {
-    this._disablerCanceller?.();
-    this._disablerCanceller = (this._options.timer ?? TIMER).timeout(() => {
-      this._disablerCanceller = undefined;
-      if (this._rows.subscribersCount === 0) {
-        this._disable();
-      }
-    }, this._options.disablingDebounceMs ?? DEFAULT_DERIVED_STORE_DISABLE_COOLDOWN_MS);
+      options,
+    );
   }
 }
