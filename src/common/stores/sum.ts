@@ -15,20 +15,14 @@
  */
 
 import { TRANSFER_HANDLER } from '~/common/endpoint/marker';
-import { assert } from '~/common/utils/assert';
-import type { u53 } from '~/common/utils/number';
-import { type GlobalTimer, TIMER, type TimerCanceller } from '~/common/utils/timer';
 
-import { DEFAULT_DERIVED_STORE_DISABLE_COOLDOWN_MS } from './derived';
 import { STORE_TRANSFER_HANDLER } from './remote';
+import { SetFollowing, SetFollowingStore, type SetFollowingStoreOptions } from './set-following';
 import {
   type QueryableStore,
   type StoreDebug,
   storeDebugFromOptions,
-  type StoreDebugOptions,
-  type StoreSubscriber,
   type StoreUnsubscriber,
-  WritableStore,
 } from './store';
 
 /** What the set sum store asks of its elements. */
@@ -40,13 +34,7 @@ export interface SetSumRules<E> {
   readonly follow: (element: E, counted: (value: number) => void) => StoreUnsubscriber;
 }
 
-export interface SetSumStoreOptions {
-  readonly debug?: StoreDebugOptions<number>;
-  /** Default {@link DEFAULT_DERIVED_STORE_DISABLE_COOLDOWN_MS}. */
-  readonly disablingDebounceMs?: u53;
-  /** The timer of the cooldown; the process's {@link TIMER} unless given. */
-  readonly timer?: GlobalTimer;
-}
+export type SetSumStoreOptions = SetFollowingStoreOptions<number>;
 
 /** An element of the set while the store follows it. */
 interface Entry {
@@ -56,37 +44,42 @@ interface Entry {
 }
 
 /** What the store holds while it follows the set. */
-class Following<E> {
-  public readonly entries = new Map<E, Entry>();
-  public sum = 0;
-  public unfollowSet: StoreUnsubscriber = () => {};
+class Following<E> extends SetFollowing<E, Entry, number, number> {
+  private _sum = 0;
 
   public constructor(
     private readonly _rules: SetSumRules<E>,
     /** Called with the sum after each change of an element's number or of the set. */
     private readonly _changed: (sum: number) => void,
-  ) {}
+  ) {
+    super('SetSumStore: An element must tell its number at once when followed');
+  }
+
+  public get value(): number {
+    return this._sum;
+  }
 
   /** Follows the element; its first number is counted before this returns. */
   private _add(element: E): void {
-    const entry: Entry = { value: 0, unfollow: () => {} };
-    this.entries.set(element, entry);
-    let first = true;
-    entry.unfollow = this._rules.follow(element, (value) => {
-      if (first) {
-        first = false;
-        entry.value = value;
-        this.sum += value;
-        return;
-      }
-      if (value === entry.value) {
-        return;
-      }
-      this.sum += value - entry.value;
-      entry.value = value;
-      this._changed(this.sum);
-    });
-    assert(!first, 'SetSumStore: An element must tell its number at once when followed');
+    this._follow(element, { value: 0, unfollow: () => {} });
+  }
+
+  protected _subscribe(element: E, counted: (value: number) => void): StoreUnsubscriber {
+    return this._rules.follow(element, counted);
+  }
+
+  protected _first(entry: Entry, value: number): void {
+    entry.value = value;
+    this._sum += value;
+  }
+
+  protected _next(entry: Entry, value: number): void {
+    if (value === entry.value) {
+      return;
+    }
+    this._sum += value - entry.value;
+    entry.value = value;
+    this._changed(this._sum);
   }
 
   public start(set: ReadonlySet<E>): void {
@@ -97,108 +90,38 @@ class Following<E> {
 
   /** The set changed: elements that left are let go and subtracted, those that came added. */
   public setChanged(set: ReadonlySet<E>): void {
-    for (const [element, entry] of this.entries) {
-      if (!set.has(element)) {
-        this.entries.delete(element);
-        entry.unfollow();
-        this.sum -= entry.value;
-      }
-    }
+    this._letGoOfLeft(set, (entry) => {
+      this._sum -= entry.value;
+    });
     for (const element of set) {
       if (!this.entries.has(element)) {
         this._add(element);
       }
     }
-    this._changed(this.sum);
-  }
-
-  public dispose(): void {
-    this.unfollowSet();
-    for (const entry of this.entries.values()) {
-      entry.unfollow();
-    }
-    this.entries.clear();
+    this._changed(this._sum);
   }
 }
 
-export class SetSumStore<E> implements QueryableStore<number> {
-  private readonly _sum: WritableStore<number>;
-  private _following: Following<E> | undefined;
-  private _disablerCanceller: TimerCanceller | undefined;
-
+export class SetSumStore<E> extends SetFollowingStore<E, number> {
   public constructor(
-    private readonly _setStore: QueryableStore<ReadonlySet<E>>,
-    private readonly _rules: SetSumRules<E>,
-    private readonly _options: SetSumStoreOptions = {},
+    setStore: QueryableStore<ReadonlySet<E>>,
+    rules: SetSumRules<E>,
+    options: SetSumStoreOptions = {},
   ) {
-    this._sum = new WritableStore<number>(0, {
-      ...(_options.debug === undefined ? {} : { debug: _options.debug }),
-      activator: () => {
-        this._enable();
-        return () => this._disableDebounced();
+    super(
+      setStore,
+      {
+        name: 'SetSumStore',
+        initial: 0,
+        follower: (changed) => new Following<E>(rules, changed),
       },
-    });
+      options,
+    );
   }
 
   /** Made when read (a transfer reads it), from the options. */
   public get debug(): StoreDebug {
     return storeDebugFromOptions(this._options);
-  }
-
-  public subscribe(subscriber: StoreSubscriber<number>): StoreUnsubscriber {
-    return this._sum.subscribe(subscriber);
-  }
-
-  /** The sum. Without subscribers, summed for this read alone. */
-  public get(): number {
-    if (this._following !== undefined) {
-      return this._sum.get();
-    }
-    this._enable();
-    const sum = this._sum.get();
-    this._disable();
-    return sum;
-  }
-
-  private _enable(): void {
-    this._disablerCanceller?.();
-    this._disablerCanceller = undefined;
-    if (this._following !== undefined) {
-      return;
-    }
-    const following = new Following<E>(this._rules, (sum) => this._sum.set(sum));
-    let first = true;
-    try {
-      following.unfollowSet = this._setStore.subscribe((set) => {
-        if (first) {
-          first = false;
-          following.start(set);
-          return;
-        }
-        following.setChanged(set);
-      });
-      assert(!first, 'SetSumStore: The set store must give its set at once');
-    } catch (error) {
-      following.dispose();
-      throw error;
-    }
-    this._following = following;
-    this._sum.set(following.sum);
-  }
-
-  private _disable(): void {
-    this._following?.dispose();
-    this._following = undefined;
-  }
-
-  private _disableDebounced(): void {
-    this._disablerCanceller?.();
-    this._disablerCanceller = (this._options.timer ?? TIMER).timeout(() => {
-      this._disablerCanceller = undefined;
-      if (this._sum.subscribersCount === 0) {
-        this._disable();
-      }
-    }, this._options.disablingDebounceMs ?? DEFAULT_DERIVED_STORE_DISABLE_COOLDOWN_MS);
   }
 }
 
