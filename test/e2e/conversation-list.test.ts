@@ -221,10 +221,13 @@ async function offsetFromTop(receiver: string): Promise<number> {
   });
 }
 
-/** The row's context menu entry of that label. */
+/**
+ * The row's context menu entry of that label. A menu that closed fades out, inert, for a while:
+ * under load it can still be there when the next one opens, so only the open one counts.
+ */
 async function menuEntry(receiver: string, label: string): Promise<Locator> {
   await row(receiver).click({ button: 'right' });
-  const entry = page.locator('.menu-item').filter({
+  const entry = page.locator('.popover:not([inert]) .menu-item').filter({
     has: page.locator('.label', { hasText: new RegExp(`^${label}$`, 'u') }),
   });
   await entry.waitFor();
