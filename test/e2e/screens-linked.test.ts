@@ -452,22 +452,28 @@ describe('the conversation view', { timeout: 180_000 }, () => {
     const ids = await sendTexts(peer, 40, (index) =>
       index === 3 ? 'The needle in the chat' : `Hay ${index}`,
     );
+    // Sent once the others are accepted, so it comes last.
+    await sendText(peer, 'The last straw');
     const hit = ids[3]!;
     const page = await openApp();
-    await preview(page, peer).waitFor({ timeout: WAIT_MS });
+    // Under load the app may still be receiving the texts when the hit could be opened: a chat
+    // that still grows follows its end from a view at its end, and so leaves the hit behind.
+    await expect
+      .poll(async () => await preview(page, peer).innerText(), { timeout: WAIT_MS })
+      .toContain('The last straw');
     const highlights = await recordHighlights(page);
     await page.locator('.panel.nav .search input').fill('needle');
     await page
       .locator(`.search-result-list .hit[data-message-id="${hit}"] .message`)
       .click({ timeout: WAIT_MS });
     await expect.poll(highlights, { timeout: WAIT_MS }).toEqual([hit.toString()]);
-    await expect.poll(async () => await inView(page, hit)).toBe(true);
+    await expect.poll(async () => await inView(page, hit), { timeout: WAIT_MS }).toBe(true);
 
     // Scrolled away, then the contact's details open beside the chat.
     await page.locator('.conversation-view .list .lazy-list').evaluate((list) => {
       list.scrollTop = list.scrollHeight;
     });
-    await expect.poll(async () => await inView(page, hit)).toBe(false);
+    await expect.poll(async () => await inView(page, hit), { timeout: WAIT_MS }).toBe(false);
     await page.locator('.conversation-top-bar .card button').first().click();
     await page.locator('.panel.aside').waitFor({ timeout: WAIT_MS });
     await expect.poll(highlights, { timeout: WAIT_MS }).toEqual([hit.toString(), hit.toString()]);
