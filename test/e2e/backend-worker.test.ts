@@ -216,6 +216,21 @@ describe('the backend worker of the page', () => {
     );
   });
 
+  it('delivers the messages of one task of the worker in the order posted, several in one task of the page', async () => {
+    const count = 6;
+    const rounds = 3;
+    const { order, tasks } = (await tunnel.burst(count, rounds)) as {
+      order: [number, number][];
+      tasks: number;
+    };
+    expect(order).toEqual(
+      Array.from({ length: rounds * count }, (_, at) => [at % count, Math.floor(at / count)]),
+    );
+    // What came by the time the page delivers goes in one task, and the page draws it once.
+    expect(tasks).toBeLessThan(count * rounds);
+    await eventually(() => server.workers()[0]?.openChannels === 0);
+  });
+
   it("shows 1, 2 and 3 in a replica of the worker's store as the worker sets them", async () => {
     expect(await tunnel.store()).toEqual([1, 2, 3]);
   });

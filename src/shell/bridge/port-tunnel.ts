@@ -15,10 +15,11 @@
  * platform pair for each would cost more than the page's whole start: a list of 10,000
  * conversations carries 40,000 ports, and Chromium makes, starts, closes and collects its ports
  * at some microseconds each. The queue of such a port is kept as the platform keeps one: messages
- * wait until the port is started (`start`, or an assignment to `onmessage`), and arrive one task
- * after the other. A closed port sends and receives nothing; a port whose channel the worker
- * closed still delivers what waited for it, and its posts go nowhere (but fail as the platform's
- * would).
+ * wait until the port is started (`start`, or an assignment to `onmessage`), and arrive in a task
+ * after the one that read them, in the order they came; unlike the platform, one task delivers
+ * what came for all the ports by the time it runs (see `deliverDue`). A closed port sends and
+ * receives nothing; a port whose channel the worker closed still delivers what waited for it, and
+ * its posts go nowhere (but fail as the platform's would).
  *
  * Only the platform can move a port on (a `postMessage` of a port, a worker or this window, or
  * `structuredClone`, with the port in its transfer list). There such a port becomes one end of
@@ -117,15 +118,53 @@ export function installPortTunnel(
   const microtask = scope.queueMicrotask.bind(scope);
   const log = scope.console;
 
-  // Tasks of their own for the messages, as the platform delivers them; a port's tasks, unlike
-  // timers, are neither clamped nor throttled in a hidden window.
+  // The worker's messages are delivered in a task after the one that read them, as the platform
+  // delivers them; a port's tasks, unlike timers, are neither clamped nor throttled in a hidden
+  // window. The ports with a message due wait in the order their messages came, and one task
+  // delivers what is due when it runs, in that order: a change in the worker updates several
+  // stores at once (a text that comes is a message added to the list and another gone from it,
+  // the conversation's and its row's values), and delivered in one task, the page draws what
+  // they show once instead of once for each.
   const ticker = new Channel();
-  const tasks: (() => void)[] = [];
-  ticker.port2.onmessage = () => tasks.shift()?.();
+  /** The ports with a message due, from `dueFrom` on; those before it had theirs. */
+  let due: TunnelPort[] = [];
+  let dueFrom = 0;
+  let isDeliveryScheduled = false;
+  // More in one task would hold off the page's frames while a large list comes.
+  const DELIVERIES_PER_TASK = 64;
+  ticker.port2.onmessage = () => deliverDue();
 
-  function inTask(task: () => void): void {
-    tasks.push(task);
-    ticker.port1.postMessage(undefined);
+  function scheduleDelivery(): void {
+    if (!isDeliveryScheduled) {
+      isDeliveryScheduled = true;
+      ticker.port1.postMessage(undefined);
+    }
+  }
+
+  /** Queues the next message of the port for delivery. */
+  function deliverLater(port: TunnelPort): void {
+    due.push(port);
+    scheduleDelivery();
+  }
+
+  function deliverDue(): void {
+    isDeliveryScheduled = false;
+    // What the deliveries queue goes in a later task, as a message that they post would.
+    const end = Math.min(due.length, dueFrom + DELIVERIES_PER_TASK);
+    while (dueFrom < end) {
+      TunnelPort.deliverNext(due[dueFrom++]!);
+    }
+    if (dueFrom === due.length) {
+      due = [];
+      dueFrom = 0;
+      return;
+    }
+    // Dropped from the front now and then, not at every task: a list's start queues thousands.
+    if (dueFrom * 2 >= due.length) {
+      due = due.slice(dueFrom);
+      dueFrom = 0;
+    }
+    scheduleDelivery();
   }
 
   /** A message event; ports of the tunnel are no platform ports, which its init would demand. */
@@ -340,13 +379,16 @@ export function installPortTunnel(
       }
     }
 
+    /** Delivers the message that waits longest, if any still does. */
+    public static deliverNext(port: TunnelPort): void {
+      const message = port.#waiting?.shift();
+      if (message !== undefined) {
+        port.dispatchEvent(messageEvent(message.value, message.ports));
+      }
+    }
+
     #deliverNext(): void {
-      inTask(() => {
-        const message = this.#waiting?.shift();
-        if (message !== undefined) {
-          this.dispatchEvent(messageEvent(message.value, message.ports));
-        }
-      });
+      deliverLater(this);
     }
 
     #moveTo(relay: MessagePort, far: MessagePort): void {

@@ -325,6 +325,41 @@ const tunnelTest = {
     return { sends, received, closed };
   },
 
+  /**
+   * What `count` ports of the worker's own channels receive while the worker posts `rounds`
+   * rounds of a message on each, all in one task: each message with the task that delivered it
+   * (counted anew after each microtask checkpoint), in the order delivered.
+   */
+  async burst(count: number, rounds: number): Promise<Record<string, unknown>> {
+    const { ports } = (await started().burstPorts(count)) as unknown as {
+      ports: readonly MessagePort[];
+    };
+    const received: [port: number, round: number, task: number][] = [];
+    let task = 0;
+    let isTaskCounted = false;
+    const taskNow = (): number => {
+      if (!isTaskCounted) {
+        isTaskCounted = true;
+        task++;
+        queueMicrotask(() => (isTaskCounted = false));
+      }
+      return task;
+    };
+    ports.forEach((port) => {
+      port.onmessage = ({ data }) => {
+        const [index, round] = data as [number, number];
+        received.push([index, round, taskNow()]);
+      };
+    });
+    await started().burst(rounds);
+    await until(() => received.length === count * rounds);
+    ports.forEach((port) => port.close());
+    return {
+      order: received.map(([index, round]) => [index, round]),
+      tasks: new Set(received.map(([, , delivered]) => delivered)).size,
+    };
+  },
+
   /** What a replica of the worker's store shows while the worker sets it to 2 and 3. */
   async store(): Promise<readonly unknown[]> {
     const store = (await started().store()) as unknown as RemoteStore<number>;

@@ -144,6 +144,7 @@ export class BackendTestApi {
   private _rows: readonly Row[] = [];
   private _activeRowStores = 0;
   private _watched: ReleaseWatch = { received: [], closed: 0 };
+  private _burstPorts: readonly MessagePort[] = [];
 
   public constructor(private readonly _service: EndpointService) {}
 
@@ -299,6 +300,24 @@ export class BackendTestApi {
       return remote;
     });
     return this._service.transfer({ ports: ports as unknown as MessagePort[] }, ports as never[]);
+  }
+
+  /** `count` of the endpoint's pairs (the worker's own channels), for {@link burst}. */
+  public burstPorts(count: number): { readonly ports: readonly MessagePort[] } {
+    const pairs = Array.from({ length: count }, () => this._service.createEndpointPair());
+    this._burstPorts = pairs.map(({ local }) => local as unknown as MessagePort);
+    const ports = pairs.map(({ remote }) => remote);
+    return this._service.transfer({ ports }, ports as never[]);
+  }
+
+  /**
+   * Posts `[i, round]` on port i of the last {@link burstPorts}, the ports one after the other
+   * in each of `rounds` rounds, all in one task.
+   */
+  public burst(rounds: number): void {
+    for (let round = 0; round < rounds; round++) {
+      this._burstPorts.forEach((port, index) => port.postMessage([index, round]));
+    }
   }
 
   /** What the ports of the last {@link watchPorts} received so far, and how many closed. */
