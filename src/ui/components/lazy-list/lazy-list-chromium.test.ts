@@ -98,6 +98,19 @@ describe('LazyList in Chromium', () => {
     await nextFrames();
     expect((await geometry()).scrollTop).toBe(scrollTop);
   });
+
+  it('draws an item whose id changed in its store under its new id', async () => {
+    await test.page.evaluate('globalThis.listsTest.mountList({ count: 20 })');
+    await expect.poll(bottomAnchored).toBe('true');
+    await call('renumber', 19, 42);
+    await nextFrames();
+    const ids = await test.page.evaluate(() =>
+      [...document.querySelectorAll('.lazy-list > .entry')].map((entry) =>
+        entry.getAttribute('data-item-id'),
+      ),
+    );
+    expect(ids).toEqual([...Array.from({ length: 19 }, (_, index) => `${index}`), '42']);
+  });
 });
 
 const bottomAnchored = async (): Promise<string | null> =>
