@@ -16,6 +16,7 @@ import { UTF8 } from '~/common/utils/codec';
 import { setProfileDirectoryAside } from '~/shell/launcher/profile-directory';
 
 import { PeerDevice } from '~test/peer/device';
+import { waitConnected } from '~test/support/app-page';
 import { openTestWindow, type TestWindow } from '~test/support/app-window';
 import { SANDBOX_OPPF_PATH, writeSandboxProfile } from '~test/support/backend-creation';
 import { FIXTURE_INNER, FIXTURE_PASSWORD } from '~test/support/key-storage';
@@ -103,11 +104,7 @@ async function startConnected(
 }
 
 async function waitForConnection(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => document.querySelector('.app')?.getAttribute('data-connection-state') === '3',
-    undefined,
-    { timeout: 60_000 },
-  );
+  await waitConnected(page, undefined, 60_000);
 }
 
 /** The authenticated connections of this device at the mediator. */

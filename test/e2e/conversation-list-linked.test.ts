@@ -25,6 +25,7 @@ import { BLOB_FILE_NONCE, BLOB_THUMBNAIL_NONCE } from '~/common/wire/protobuf/bl
 import { getD2dContactConversationSyncUpdateData } from '~/backend/outgoing-sync/contact-sync';
 
 import type { IdentityPeer } from '~test/peer';
+import { waitConnected } from '~test/support/app-page';
 import type { TestWindow } from '~test/support/app-window';
 import { pngBytes } from '~test/support/images';
 import { useLinkedApp } from '~test/support/linked-app';
@@ -50,11 +51,7 @@ async function openApp(): Promise<Page> {
   window = await app.openApp();
   const { page } = window.window;
   await page.setViewportSize({ width: 1280, height: 800 });
-  await page.waitForFunction(
-    () => document.querySelector('.app')?.getAttribute('data-connection-state') === '3',
-    undefined,
-    { timeout: WAIT_MS },
-  );
+  await waitConnected(page, undefined, WAIT_MS);
   return page;
 }
 

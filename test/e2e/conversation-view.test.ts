@@ -523,9 +523,7 @@ describe('the conversation view', { timeout: 180_000 }, () => {
     }
     // A private chat opens without its compose bar.
     await page.locator('[data-testid="nav-conversations"]').click();
-    await page
-      .locator('.panel.nav li.conversation-preview', { hasText: contactName(identity) })
-      .click({ timeout: WAIT_MS });
+    await chatPreview(page, contactName(identity)).click({ timeout: WAIT_MS });
     const box = page.locator('.conversation-view .private-chat');
     await expect
       .poll(async () => (await box.locator('h2').textContent())?.trim(), { timeout: WAIT_MS })

@@ -23,6 +23,7 @@ import { createFactoriesForBackend } from '~/backend/worker/factories';
 import { PeerDevice, type PeerReflectEnvelope } from '~test/peer/device';
 import { IdentityPeer } from '~test/peer/identity';
 import { connectTcpTransport } from '~test/peer/transport';
+import { waitConnected } from '~test/support/app-page';
 import { openTestWindow, type TestWindow } from '~test/support/app-window';
 import {
   SANDBOX_OPPF_PATH,
@@ -614,11 +615,7 @@ describe('page start-up in the shell window', () => {
     await waitForApp(page);
     const banner =
       'No server connection. Try reconnecting to Wi-Fi, or check your modem and router.';
-    await page.waitForFunction(
-      () => document.querySelector('.app')?.getAttribute('data-connection-state') === '3',
-      undefined,
-      { timeout: 60_000 },
-    );
+    await waitConnected(page, undefined, 60_000);
     expect(await textOf(page)).not.toContain(banner);
     // Every connection of the mediator goes, and it takes none for a while.
     const live = (await mediator.connections()).filter(({ state }) => state === 'authenticated');

@@ -23,6 +23,8 @@ import { Long } from '~/common/wire/protobuf';
 import { getD2dContactSyncUpdateData } from '~/backend/outgoing-sync/contact-sync';
 
 import type { IdentityPeer } from '~test/peer';
+import { chatPreview } from '~test/support/app-conversation';
+import { waitConnected } from '~test/support/app-page';
 import type { TestWindow } from '~test/support/app-window';
 import { ROOT } from '~test/support/cli';
 import { pngBytes } from '~test/support/images';
@@ -68,11 +70,7 @@ async function openApp(viewport = { width: 1440, height: 860 }): Promise<Page> {
   window = await app.openApp();
   const { page } = window.window;
   await page.setViewportSize(viewport);
-  await page.waitForFunction(
-    () => document.querySelector('.app')?.getAttribute('data-connection-state') === '3',
-    undefined,
-    { timeout: WAIT_MS },
-  );
+  await waitConnected(page, undefined, WAIT_MS);
   const look = await page.evaluate(() => ({
     lang: document.documentElement.lang,
     theme: document.getElementById('container')?.dataset['theme'],
@@ -116,7 +114,7 @@ async function sendTexts(
 const nameOf = (peer: IdentityPeer): string => `Contact ${peer.identity}`;
 
 function preview(page: Page, peer: IdentityPeer): Locator {
-  return page.locator('.panel.nav li.conversation-preview', { hasText: nameOf(peer) });
+  return chatPreview(page, nameOf(peer));
 }
 
 /** Opens the contact's chat from the list of chats, as the user does. */
@@ -711,11 +709,7 @@ describe('the debug panel', { timeout: 180_000 }, () => {
     // The first packets of the new connection: its handshake on the frame layer.
     await page.locator('table.flow .packet').first().waitFor({ timeout: 5_000 });
     expect(Date.now() - started).toBeLessThan(5_000);
-    await page.waitForFunction(
-      () => document.querySelector('.app')?.getAttribute('data-connection-state') === '3',
-      undefined,
-      { timeout: WAIT_MS },
-    );
+    await waitConnected(page, undefined, WAIT_MS);
     await picture(page, 'debug-capture');
   });
 });
@@ -1032,9 +1026,7 @@ describe('the German UI', () => {
     await page.locator('.panel.nav .search input').fill('');
 
     // A group chat and its details.
-    await page
-      .locator('.panel.nav li.conversation-preview', { hasText: 'Sandbox friends' })
-      .click();
+    await chatPreview(page, 'Sandbox friends').click();
     await page.locator(`${FIELD}:focus`).waitFor({ timeout: WAIT_MS });
     await page.locator('.conversation-top-bar .card button').first().click();
     await page.locator('.panel.aside').waitFor({ timeout: WAIT_MS });

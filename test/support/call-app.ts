@@ -10,6 +10,8 @@
  */
 import type { Locator, Page } from 'playwright-core';
 
+import { chatPreview } from './app-conversation';
+import { waitConnected } from './app-page';
 import type { TestWindow } from './app-window';
 import type { LinkedProfile } from './linked-app';
 
@@ -131,11 +133,7 @@ export async function openCallMember(
   try {
     await installProbe(page);
     await page.setViewportSize(viewport);
-    await page.waitForFunction(
-      () => document.querySelector('.app')?.getAttribute('data-connection-state') === '3',
-      undefined,
-      { timeout: WAIT_MS },
-    );
+    await waitConnected(page, undefined, WAIT_MS);
   } catch (error) {
     await window.dispose();
     throw error;
@@ -177,7 +175,7 @@ export async function openCallMember(
       await page
         .locator('.snackbar .row')
         .evaluateAll((rows) => rows.map((row) => (row.textContent ?? '').trim())),
-    row: (rowName) => page.locator('.panel.nav li.conversation-preview', { hasText: rowName }),
+    row: (rowName) => chatPreview(page, rowName),
     control: (label) => panel.getByRole('button', { name: label, exact: true }),
   };
 }

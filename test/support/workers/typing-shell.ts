@@ -24,6 +24,8 @@ import { createInterface } from 'node:readline';
 
 import type { Page } from 'playwright-core';
 
+import { chatPreview } from '../app-conversation';
+import { waitConnected } from '../app-page';
 import { BUILT_PAGE_DIR } from '../page-harness';
 import { startShellInProcess } from '../shell-in-process';
 import { type ShownRow, TYPING_SHELL_MARK } from '../typing-shell';
@@ -46,14 +48,8 @@ async function openConversation(page: Page): Promise<void> {
   await field.fill(password!);
   await field.press('Enter');
   await page.waitForSelector('.app .area', { timeout: WAIT_MS });
-  await page.waitForFunction(
-    () => document.querySelector('.app')?.getAttribute('data-connection-state') === '3',
-    undefined,
-    { timeout: WAIT_MS },
-  );
-  await page
-    .locator('.panel.nav li.conversation-preview', { hasText: conversationName })
-    .click({ timeout: WAIT_MS });
+  await waitConnected(page, undefined, WAIT_MS);
+  await chatPreview(page, conversationName!).click({ timeout: WAIT_MS });
   await page.locator(FIELD).waitFor({ timeout: WAIT_MS });
 }
 
