@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { wrapRawBlobKey } from '~/common/crypto/secret-key';
 import {
@@ -12,7 +12,7 @@ import {
 } from '~/common/enum';
 import type { MessageId, StatusMessageId } from '~/common/types';
 
-import type { DirectedMessageInit } from '~/backend/model/message';
+import { type DirectedMessageInit, recreateMessageStoreCaches } from '~/backend/model/message';
 import { ACTIVE_TASK } from '~/backend/task';
 
 import {
@@ -306,6 +306,38 @@ describe('the message window', () => {
 
     // Three of each: 205 to 300 is the span, the status at 205 a boundary itself.
     expect(ordinalsOf(window)).toEqual([200, 190, 180, 'status 205', 'status 95', 300, 310, 320]);
+  });
+
+  it('reads the messages that have no store yet together, as each would be read alone', () => {
+    const { db, controller, ids, ordinalsOf } = setUpWindow();
+    const viewsOf = (stores: ReadonlySet<{ readonly get: () => { readonly view: object } }>) =>
+      [...stores].map((store) => store.get().view);
+    const alone = viewsOf(
+      controller.getMessagesWithSurroundingMessages(new Set([ids.get(200)!]), 8),
+    );
+    // As on a conversation opened for the first time since the start: no message has a store.
+    recreateMessageStoreCaches();
+    const one = vi.spyOn(db, 'getMessageByUid');
+    const many = vi.spyOn(db, 'getMessagesByUids');
+
+    const window = controller.getMessagesWithSurroundingMessages(new Set([ids.get(200)!]), 8);
+
+    expect(ordinalsOf(window)).toEqual([
+      200,
+      190,
+      180,
+      170,
+      'status 95',
+      210,
+      220,
+      230,
+      'status 205',
+    ]);
+    expect(viewsOf(window)).toEqual(alone);
+    // The given message is looked up on its own, the six around it in one read.
+    expect(one).toHaveBeenCalledTimes(1);
+    expect(many).toHaveBeenCalledTimes(1);
+    expect(many.mock.calls[0]![0]).toHaveLength(6);
   });
 
   it('drops ids that the conversation does not have', () => {

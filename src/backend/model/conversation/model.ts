@@ -64,6 +64,7 @@ import {
   getFirstUnreadMessageId,
   getLastMessageModelStore,
   getMessageModelStoreByUid,
+  getMessageModelStoresByUids,
   isMessagePresentInConversation,
   markMessageAsDeleted,
   recreateMessageStoreCaches,
@@ -740,18 +741,24 @@ export class ConversationModelController {
       const lower = Math.min(...ordinals);
       const upper = Math.max(...ordinals);
       const { db } = this._services;
-      const message = (uid: DbMessageUid): AnyMessageStore =>
-        getMessageModelStoreByUid(this._services, this._handle, MESSAGE_FACTORY, uid);
       const statusMessage = (uid: DbStatusMessageUid): StatusModelStore =>
         getStatusModelStoreByUid(this._services, this, uid, Existence.ENSURED);
       const older = { ordinal: lower, direction: MessageQueryDirection.OLDER };
       const newer = { ordinal: upper, direction: MessageQueryDirection.NEWER };
+      const olderUids = db.getMessageUids(this.uid, context, older).map(({ uid }) => uid);
+      const newerUids = db.getMessageUids(this.uid, context, newer).map(({ uid }) => uid);
+      // Both sides' messages in one read: a conversation opened for the first time has no store
+      // of any of them yet.
+      const around = getMessageModelStoresByUids(this._services, this._handle, MESSAGE_FACTORY, [
+        ...olderUids,
+        ...newerUids,
+      ]);
       return new Set([
-        ...db.getMessageUids(this.uid, context, older).map(({ uid }) => message(uid)),
+        ...around.slice(0, olderUids.length),
         ...db.getStatusMessageUids(this.uid, context, older).map(({ uid }) => statusMessage(uid)),
         ...messages,
         ...statusMessages,
-        ...db.getMessageUids(this.uid, context, newer).map(({ uid }) => message(uid)),
+        ...around.slice(olderUids.length),
         ...db.getStatusMessageUids(this.uid, context, newer).map(({ uid }) => statusMessage(uid)),
       ]);
     });

@@ -384,6 +384,29 @@ export function getMessageModelStoreByUid<
   return store as TStore;
 }
 
+/**
+ * The stores of the messages with these uids, in their order. The rows of those that have no live
+ * store yet are read together, in a few statements whatever their number: a window of messages
+ * that opens a conversation would otherwise read each message with statements of its own.
+ */
+export function getMessageModelStoresByUids<
+  TServices extends MessageServices,
+  TStore extends AnyMessageModelStore,
+>(
+  services: TServices,
+  conversation: ConversationControllerHandle,
+  factory: MessageFactory<TServices, TStore>,
+  uids: readonly DbMessageUid[],
+): TStore[] {
+  const cache = cacheOf(conversation.uid);
+  const missing = uids.filter((uid) => cache.get(uid) === undefined);
+  const rows =
+    missing.length > 1 ? services.db.getMessagesByUids(missing) : new Map<never, never>();
+  return uids.map((uid) =>
+    getMessageModelStoreByUid(services, conversation, factory, uid, rows.get(uid)),
+  );
+}
+
 export function isMessagePresentInConversation(
   services: Pick<MessageServices, 'db'>,
   conversation: Pick<ConversationControllerHandle, 'uid'>,
