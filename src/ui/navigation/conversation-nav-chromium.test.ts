@@ -1,0 +1,202 @@
+import { describe, expect, it } from 'vitest';
+
+import { buildComponentPage } from '~test/support/component-page';
+import { testPageEntry, useTestPage } from '~test/support/page-hooks';
+
+const test = useTestPage({
+  build: () =>
+    buildComponentPage('Conversation list test page', testPageEntry('conversation-nav-page')),
+  bridge: false,
+  viewport: { width: 1280, height: 800 },
+  ready: 'globalThis.navTest !== undefined',
+  fresh: 'per-test',
+  after: async ({ page }) => await page.evaluate('globalThis.navTest.started'),
+});
+
+const CHATS = 200;
+const WINDOW = 80;
+
+interface Frame {
+  readonly at: number;
+  readonly scrollTop: number;
+  readonly windowStart: number;
+  readonly windowSize: number;
+  readonly inView: readonly number[];
+  readonly settled: boolean;
+}
+
+/** What the test page offers, as the tests call it: by name, with structured-clone values. */
+interface NavTestScope {
+  readonly navTest: Readonly<Record<string, (...args: readonly unknown[]) => unknown>>;
+}
+
+async function call<T = void>(name: string, ...args: readonly unknown[]): Promise<T> {
+  const result: unknown = await test.page.evaluate(
+    async ([operation, values]) => {
+      const { navTest } = globalThis as typeof globalThis & NavTestScope;
+      return await navTest[operation]!(...values);
+    },
+    [name, args] as const,
+  );
+  return result as T;
+}
+
+const frame = async (): Promise<Frame> => await call<Frame>('frame');
+const order = async (): Promise<string[]> => await call<string[]>('order');
+
+/** The window that the list draws around the row at that position. */
+function windowStartAround(position: number): number {
+  return Math.max(position - WINDOW / 2, 0);
+}
+
+/** Waits until the window starts there and every entry draws its own row. */
+async function settledAt(windowStart: number): Promise<Frame> {
+  let current: Frame | undefined;
+  await expect
+    .poll(async () => {
+      current = await frame();
+      return { windowStart: current.windowStart, settled: current.settled };
+    })
+    .toEqual({ windowStart, settled: true });
+  return current!;
+}
+
+/** Scrolls the row at `position` in at the bottom edge, until the window stands around it. */
+async function scrollInRow(position: number): Promise<void> {
+  await call('scrollToBottomEdge', (await order())[position]);
+  await settledAt(windowStartAround(position));
+}
+
+function sameState(a: Frame, b: Frame): boolean {
+  return (
+    a.scrollTop === b.scrollTop &&
+    a.windowStart === b.windowStart &&
+    a.windowSize === b.windowSize &&
+    a.settled === b.settled &&
+    a.inView.join() === b.inView.join()
+  );
+}
+
+/** The frames' states, each once while it lasts, as a line: where the list stands and shows. */
+function states(frames: readonly Frame[]): string[] {
+  return frames
+    .filter((noted, index) => index === 0 || !sameState(frames[index - 1]!, noted))
+    .map(
+      ({ scrollTop, windowStart, windowSize, inView }) =>
+        `at ${scrollTop} px: rows ${inView[0]}–${inView.at(-1)} in view, ` +
+        `window ${windowStart}–${windowStart + windowSize - 1}`,
+    );
+}
+
+/**
+ * The states noted at every frame since `record`, until none changed for `quietMs` (where the
+ * list stands, its window and the rows in view).
+ */
+async function framesUntilQuiet(quietMs = 600): Promise<Frame[]> {
+  const frames: Frame[] = [];
+  await expect
+    .poll(
+      async () => {
+        frames.push(...(await call<Frame[]>('recorded')));
+        await call('record');
+        const last = frames.at(-1);
+        if (last === undefined) return false;
+        const changed = frames.findLastIndex((noted) => !sameState(noted, last));
+        return last.at - (frames[changed + 1]?.at ?? last.at) >= quietMs;
+      },
+      { timeout: 30_000, interval: 200 },
+    )
+    .toBe(true);
+  await call('recorded');
+  return frames;
+}
+
+/** Whether the frame shows the list at its top: the first chats drawn, the first one at the top. */
+function isAtTheTop({ scrollTop, windowStart, inView }: Frame): boolean {
+  return scrollTop === 0 && windowStart === 0 && inView[0] === 0;
+}
+
+/**
+ * The states that stand away from the top once the list stood at scroll position 0; the list
+ * ends at its top.
+ */
+function statesAwayFromTheTop(frames: readonly Frame[]): string[] {
+  const last = frames.at(-1);
+  expect(last !== undefined && isAtTheTop(last), states(frames).join('\n')).toBe(true);
+  const atZero = frames.findIndex((noted) => noted.scrollTop === 0);
+  return states(frames.slice(atZero).filter((noted) => !isAtTheTop(noted)));
+}
+
+interface Stage {
+  readonly scrollIn?: string;
+  readonly moveToTop?: string;
+  readonly askForTop?: boolean;
+  readonly release: 'task' | 'scroll' | 'scrollend' | 'frames';
+}
+
+describe('ConversationNav in Chromium', () => {
+  /** Mounts 200 chats and moves the window down to the last chats, as a user scrolls there. */
+  async function atTheBottom(): Promise<readonly string[]> {
+    await call('mount', CHATS);
+    await settledAt(0);
+    for (const position of [79, 118, 150, 189, 195]) await scrollInRow(position);
+    // The stage begins once the list has handled every report of the rows that came in.
+    await expect.poll(async () => await call<number>('reportsPending')).toBe(0);
+    return await order();
+  }
+
+  // Each order of events ends with the list at its top: from the frame that shows the list at
+  // scroll position 0 on, every frame draws the first chats there, the first one at the top.
+  it.each<{ readonly name: string; readonly stage: (rows: readonly string[]) => Stage }>([
+    {
+      name: 'a row came into view and the top was asked for before its report was handled',
+      stage: (rows) => ({ scrollIn: rows[199], askForTop: true, release: 'scroll' }),
+    },
+    {
+      name: 'the same, the report handled once the list has scrolled to its top',
+      stage: (rows) => ({ scrollIn: rows[199], askForTop: true, release: 'scrollend' }),
+    },
+    {
+      name: 'a far chat was sent to: it moved to the top, a row came in, and the top was asked for',
+      stage: (rows) => ({ moveToTop: rows[190], askForTop: true, release: 'scroll' }),
+    },
+    {
+      name: 'the same, the report handled before the list scrolled',
+      stage: (rows) => ({ moveToTop: rows[190], askForTop: true, release: 'task' }),
+    },
+    {
+      name: 'the same, the report handled after the top',
+      stage: (rows) => ({ moveToTop: rows[190], askForTop: true, release: 'frames' }),
+    },
+  ])('stays at the top when $name', async ({ stage }) => {
+    const rows = await atTheBottom();
+    await call('record');
+    await call('stage', stage(rows));
+    const frames = await framesUntilQuiet();
+    expect(statesAwayFromTheTop(frames)).toEqual([]);
+  });
+
+  it('keeps a chat that moves to the top in view while the list stands at its top', async () => {
+    await call('mount', CHATS);
+    await settledAt(0);
+    const rows = await order();
+    await call('record');
+    await call('moveToTop', rows[190]);
+    const frames = await framesUntilQuiet();
+    expect((await order())[0]).toBe(rows[190]);
+    expect(statesAwayFromTheTop(frames)).toEqual([]);
+  });
+
+  it('keeps its window at the view when a row that came into view moves to the top', async () => {
+    const rows = await atTheBottom();
+    const before = await frame();
+    // The row comes in, and before its report is handled it moves to the top (a message came).
+    await call('record');
+    await call('stage', { scrollIn: rows[199], moveToTop: rows[199], release: 'task' });
+    const frames = await framesUntilQuiet();
+    expect((await order())[0]).toBe(rows[199]);
+    // The rows in view stay those near the end: no window is drawn around the top.
+    const away = frames.filter((noted) => (noted.inView[0] ?? 0) < before.inView[0]! - 2);
+    expect(states(away)).toEqual([]);
+  });
+});
