@@ -176,6 +176,15 @@ describe('ConversationNav in Chromium', () => {
     expect(statesAwayFromTheTop(frames)).toEqual([]);
   });
 
+  it('shows a chat sent to at the top when it moved there only after the top was asked for', async () => {
+    const rows = await atTheBottom();
+    await call('record');
+    await call('askForTopThenMove', rows[190]);
+    const frames = await framesUntilQuiet();
+    expect((await order())[0]).toBe(rows[190]);
+    expect(statesAwayFromTheTop(frames)).toEqual([]);
+  });
+
   it('keeps a chat that moves to the top in view while the list stands at its top', async () => {
     await call('mount', CHATS);
     await settledAt(0);
