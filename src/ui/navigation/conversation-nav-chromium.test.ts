@@ -135,11 +135,16 @@ interface Stage {
 }
 
 describe('ConversationNav in Chromium', () => {
-  /** Mounts 200 chats and moves the window down to the last chats, as a user scrolls there. */
-  async function atTheBottom(): Promise<readonly string[]> {
+  /**
+   * Mounts 200 chats and moves the window down, as a user scrolls, to the last chats or to the
+   * row at `position`.
+   */
+  async function scrolledDown(
+    positions: readonly number[] = [79, 118, 150, 189, 195],
+  ): Promise<readonly string[]> {
     await call('mount', CHATS);
     await settledAt(0);
-    for (const position of [79, 118, 150, 189, 195]) await scrollInRow(position);
+    for (const position of positions) await scrollInRow(position);
     // The stage begins once the list has handled every report of the rows that came in.
     await expect.poll(async () => await call<number>('reportsPending')).toBe(0);
     return await order();
@@ -147,7 +152,11 @@ describe('ConversationNav in Chromium', () => {
 
   // Each order of events ends with the list at its top: from the frame that shows the list at
   // scroll position 0 on, every frame draws the first chats there, the first one at the top.
-  it.each<{ readonly name: string; readonly stage: (rows: readonly string[]) => Stage }>([
+  it.each<{
+    readonly name: string;
+    readonly from?: readonly number[];
+    readonly stage: (rows: readonly string[]) => Stage;
+  }>([
     {
       name: 'a row came into view and the top was asked for before its report was handled',
       stage: (rows) => ({ scrollIn: rows[199], askForTop: true, release: 'scroll' }),
@@ -155,6 +164,11 @@ describe('ConversationNav in Chromium', () => {
     {
       name: 'the same, the report handled once the list has scrolled to its top',
       stage: (rows) => ({ scrollIn: rows[199], askForTop: true, release: 'scrollend' }),
+    },
+    {
+      name: 'the same, with the window at the top, the report handled before the list scrolled',
+      from: [30],
+      stage: (rows) => ({ scrollIn: rows[45], askForTop: true, release: 'task' }),
     },
     {
       name: 'a far chat was sent to: it moved to the top, a row came in, and the top was asked for',
@@ -168,8 +182,8 @@ describe('ConversationNav in Chromium', () => {
       name: 'the same, the report handled after the top',
       stage: (rows) => ({ moveToTop: rows[190], askForTop: true, release: 'frames' }),
     },
-  ])('stays at the top when $name', async ({ stage }) => {
-    const rows = await atTheBottom();
+  ])('stays at the top when $name', async ({ from, stage }) => {
+    const rows = await scrolledDown(from);
     await call('record');
     await call('stage', stage(rows));
     const frames = await framesUntilQuiet();
@@ -177,7 +191,7 @@ describe('ConversationNav in Chromium', () => {
   });
 
   it('shows a chat sent to at the top when it moved there only after the top was asked for', async () => {
-    const rows = await atTheBottom();
+    const rows = await scrolledDown();
     await call('record');
     await call('askForTopThenMove', rows[190]);
     const frames = await framesUntilQuiet();
@@ -197,7 +211,7 @@ describe('ConversationNav in Chromium', () => {
   });
 
   it('keeps its window at the view when a row that came into view moves to the top', async () => {
-    const rows = await atTheBottom();
+    const rows = await scrolledDown();
     const before = await frame();
     // The row comes in, and before its report is handled it moves to the top (a message came).
     await call('record');
