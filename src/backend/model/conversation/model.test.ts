@@ -169,6 +169,8 @@ describe('the conversation repository', () => {
 
     expect(totals).toEqual([20, 23]);
     expect(reads.filter((read) => read.mock.calls.length > 0)).toEqual([]);
+    // The total holds no subscription of its own to any conversation.
+    expect(others.map((store) => store.subscribersCount)).toEqual(others.map(() => 0));
   });
 
   it('misses unknown conversations and asserts an ensured one', () => {

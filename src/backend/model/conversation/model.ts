@@ -23,7 +23,7 @@ import type { Logger, LoggerFactory } from '~/common/logging';
 import { derive } from '~/common/stores/derived';
 import { ModelLifetimeGuard, ModelStore } from '~/common/stores/model';
 import { LocalSetStore } from '~/common/stores/set';
-import { type IReadableStore, WritableStore } from '~/common/stores/store';
+import { type IReadableStore, type StoreUnsubscriber, WritableStore } from '~/common/stores/store';
 import { SetSumStore } from '~/common/stores/sum';
 import {
   type IdentityString,
@@ -1206,6 +1206,25 @@ interface OtherReceiverModel {
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
+/** Told the store and the difference after each change of a conversation's unread count. */
+type UnreadCountListener = (store: ConversationModelStore, difference: number) => void;
+
+/**
+ * Who is told of every conversation's unread count changes, of every repository of the thread
+ * (each sums only the conversations of its own set). The unread total learns of a change here
+ * rather than through a subscription to each of tens of thousands of conversations.
+ */
+const UNREAD_COUNT_LISTENERS = new Set<UnreadCountListener>();
+
+function followUnreadCounts(listener: UnreadCountListener): StoreUnsubscriber {
+  // A listener of its own for each call, so that ending one leaves the others.
+  const own: UnreadCountListener = (store, difference) => listener(store, difference);
+  UNREAD_COUNT_LISTENERS.add(own);
+  return () => {
+    UNREAD_COUNT_LISTENERS.delete(own);
+  };
+}
+
 export class ConversationModelStore extends ModelStore<
   ConversationView,
   ConversationModelController,
@@ -1225,6 +1244,21 @@ export class ConversationModelStore extends ModelStore<
       undefined,
       { debug: { log: services.logging.logger(`model.${tag}`), tag } },
     );
+  }
+
+  /** Every change of the view passes here; a changed unread count is told once it is seen. */
+  protected override _updateView(fn: (view: ConversationView) => ConversationView): void {
+    let difference = 0;
+    super._updateView((view) => {
+      const next = fn(view);
+      difference = next.unreadMessageCount - view.unreadMessageCount;
+      return next;
+    });
+    if (difference !== 0) {
+      for (const listener of UNREAD_COUNT_LISTENERS) {
+        listener(this, difference);
+      }
+    }
   }
 }
 
@@ -1368,7 +1402,8 @@ export class ConversationModelRepository {
   /**
    * The sum of the unread counts of the current set of all conversations. A text changes one
    * conversation's count: the sum moves by that difference instead of adding up every
-   * conversation again.
+   * conversation again. The conversations' stores report the differences themselves, so the
+   * total holds nothing per conversation.
    */
   public readonly totalUnreadMessageCount: SetSumStore<ConversationModelStore>;
 
@@ -1398,7 +1433,8 @@ export class ConversationModelRepository {
         ([{ currentValue }], getAndSubscribe) => new Set(getAndSubscribe(currentValue)),
       ),
       {
-        follow: (store, counted) => store.subscribe(({ view }) => counted(view.unreadMessageCount)),
+        count: (store) => store.get().view.unreadMessageCount,
+        changes: followUnreadCounts,
       },
     );
   }
