@@ -173,6 +173,24 @@ describe('the conversation repository', () => {
     expect(others.map((store) => store.subscribersCount)).toEqual(others.map(() => 0));
   });
 
+  it('moves the total by a change whose subscriber threw', () => {
+    const { services, addContact, addInbound } = setUp();
+    const contact = addContact();
+    addInbound(contact);
+    const repository = new ConversationModelRepository(services);
+    const totals = followTotal(repository);
+    const store = repository.getByUid(contact.conversationUid)!;
+    let calls = 0;
+    const unsubscribe = store.subscribe(() => {
+      if (calls++ > 0) throw new Error('a subscriber that fails');
+    });
+
+    expect(() => store.get().controller.update.direct({}, 2)).toThrow('a subscriber that fails');
+    unsubscribe();
+
+    expect(totals).toEqual([1, 3]);
+  });
+
   it('misses unknown conversations and asserts an ensured one', () => {
     const { services } = setUp();
     const repository = new ConversationModelRepository(services);

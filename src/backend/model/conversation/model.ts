@@ -1249,14 +1249,18 @@ export class ConversationModelStore extends ModelStore<
   /** Every change of the view passes here; a changed unread count is told once it is seen. */
   protected override _updateView(fn: (view: ConversationView) => ConversationView): void {
     let difference = 0;
-    super._updateView((view) => {
-      const next = fn(view);
-      difference = next.unreadMessageCount - view.unreadMessageCount;
-      return next;
-    });
-    if (difference !== 0) {
-      for (const listener of UNREAD_COUNT_LISTENERS) {
-        listener(this, difference);
+    try {
+      super._updateView((view) => {
+        const next = fn(view);
+        difference = next.unreadMessageCount - view.unreadMessageCount;
+        return next;
+      });
+    } finally {
+      // The view has changed even when one of its subscribers threw: the total follows it.
+      if (difference !== 0) {
+        for (const listener of UNREAD_COUNT_LISTENERS) {
+          listener(this, difference);
+        }
       }
     }
   }
