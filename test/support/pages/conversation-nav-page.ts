@@ -4,10 +4,8 @@
  * chats whose set and rows the tests drive (a chat moves to the top as after a send or an
  * incoming message), and the event by which the conversation view asks for the top. A stage holds
  * the list's reports of rows that came into view and lets the panel handle them at a moment the
- * test names, as a loaded page handles them late. The page notes the panel's state at every frame
- * (where the list stands, which rows the window draws and which are in view), so that a test sees
- * every window the list drew on its way, not only the last. It offers the tests
- * `globalThis.navTest`.
+ * test names, as a loaded page handles them late, and the page notes the panel's state at every
+ * frame (see lazy-list-stage.ts). It offers the tests `globalThis.navTest`.
  */
 import '~/ui/theme/theme.css';
 import '~/ui/foundation/app.css';
@@ -29,6 +27,17 @@ import { createWindowRouterEnvironment, Router } from '~/ui/foundation/router/ro
 import { conversationListEvent } from '~/ui/navigation/conversation-nav';
 import ConversationNav from '~/ui/navigation/ConversationNav.svelte';
 
+import {
+  type Frame,
+  frameOf,
+  frameRecorder,
+  holdReports,
+  platformSetTimeout,
+  releaseReports,
+  reportsPending,
+  rowsTold,
+  scrollToBottomEdge,
+} from '~test/support/pages/lazy-list-stage';
 import { installUiGlobals } from '~test/support/ui-globals';
 
 const logging = installUiGlobals();
@@ -104,117 +113,8 @@ function list(): HTMLElement | null {
   return host.querySelector<HTMLElement>('.lazy-list');
 }
 
-/** The panel's state: where the list stands, the window it draws, and the rows in view. */
-interface Frame {
-  readonly at: number;
-  readonly scrollTop: number;
-  /** The position in the order of the window's first row; -1 without rows. */
-  readonly windowStart: number;
-  readonly windowSize: number;
-  /** The positions in the order of the rows in view, top to bottom. */
-  readonly inView: readonly number[];
-  /** Whether every entry draws its own row. */
-  readonly settled: boolean;
-}
-
-function frame(): Frame {
-  const element = list();
-  const positions = new Map(order().map((id, index) => [id, index]));
-  if (element === null) {
-    return {
-      at: performance.now(),
-      scrollTop: 0,
-      windowStart: -1,
-      windowSize: 0,
-      inView: [],
-      settled: true,
-    };
-  }
-  const view = element.getBoundingClientRect();
-  const entries = [...element.querySelectorAll<HTMLElement>(':scope > .entry')];
-  const inView = entries
-    .filter((entry) => {
-      const box = entry.getBoundingClientRect();
-      return box.height > 0 && box.bottom > view.top && box.top < view.bottom;
-    })
-    .map((entry) => positions.get(entry.dataset.itemId ?? '') ?? -1);
-  return {
-    at: performance.now(),
-    scrollTop: Math.round(element.scrollTop),
-    windowStart: positions.get(entries[0]?.dataset.itemId ?? '') ?? -1,
-    windowSize: entries.length,
-    inView,
-    settled: entries.every((entry) => entry.dataset.held !== 'true'),
-  };
-}
-
-let frames: Frame[] | undefined;
-function recordFrame(): void {
-  if (frames === undefined) return;
-  frames.push(frame());
-  requestAnimationFrame(recordFrame);
-}
-
-/**
- * The list tells its owner of the rows that came into view after a wait of this many ms; while
- * a stage holds them, timers of that delay wait for the stage to run them, so that a test
- * chooses when the owner handles a report (a loaded page handles it late).
- */
-const REPORT_WAIT_MS = 100;
-let holdingReports = false;
-let onReportHeld: (() => void) | undefined;
-const heldReports = new Map<number, () => void>();
-let nextHeld = -1;
-const platformSetTimeout = globalThis.setTimeout.bind(globalThis);
-const platformClearTimeout = globalThis.clearTimeout.bind(globalThis);
-// Report timers set while nothing holds them, until they ran or were cleared.
-const pendingReports = new Set<unknown>();
-globalThis.setTimeout = ((handler: TimerHandler, delay?: number, ...args: unknown[]) => {
-  if (delay !== REPORT_WAIT_MS || typeof handler !== 'function') {
-    return platformSetTimeout(handler, delay, ...args);
-  }
-  const run = (): void => (handler as (...values: unknown[]) => void)(...args);
-  if (holdingReports) {
-    const handle = nextHeld--;
-    heldReports.set(handle, run);
-    // Told in a task of its own, after the list's handler has returned.
-    const told = onReportHeld;
-    onReportHeld = undefined;
-    if (told !== undefined) platformSetTimeout(told, 0);
-    return handle;
-  }
-  const handle = platformSetTimeout(() => {
-    pendingReports.delete(handle);
-    run();
-  }, delay);
-  pendingReports.add(handle);
-  return handle;
-}) as typeof setTimeout;
-globalThis.clearTimeout = ((handle?: number) => {
-  if (handle !== undefined && heldReports.delete(handle)) return;
-  pendingReports.delete(handle);
-  platformClearTimeout(handle);
-}) as typeof clearTimeout;
-
-/** Ends the hold: runs the held report timers, in the order they were set. */
-function releaseReports(): void {
-  holdingReports = false;
-  const held = [...heldReports.values()];
-  heldReports.clear();
-  for (const run of held) run();
-}
-
-/**
- * Scrolls the list so that the row of `id` is the last to come in at its bottom edge, a pixel
- * short of it.
- */
-function scrollToBottomEdge(id: string): void {
-  const element = list()!;
-  const entry = element.querySelector(`:scope > .entry[data-item-id="${id}"]`);
-  if (entry === null) throw new Error(`The window draws no row of chat ${id}`);
-  const overhang = entry.getBoundingClientRect().bottom - element.getBoundingClientRect().bottom;
-  element.scrollTop += overhang - 1;
-}
+const frame = (): Frame => frameOf(list(), order());
+const { record, recorded } = frameRecorder(frame);
 
 /** Moves the chat to the top, as a message sent or received does. */
 function moveToTop(id: string): void {
@@ -227,7 +127,7 @@ function moveToTop(id: string): void {
 const navTest = {
   started,
   /** How many reports wait for their time to pass, not held. */
-  reportsPending: (): number => pendingReports.size,
+  reportsPending,
   /** Mounts the panel on `count` chats; resolves once it draws rows. */
   mount: async (count: number): Promise<void> => {
     unmountCurrent?.();
@@ -282,24 +182,16 @@ const navTest = {
   order,
   frame,
   /** Notes the panel's state at every frame from now on. */
-  record: (): void => {
-    frames = [];
-    recordFrame();
-  },
+  record,
   /** The states noted since `record`; stops noting. */
-  recorded: (): Frame[] => {
-    const noted = frames ?? [];
-    frames = undefined;
-    return noted;
-  },
+  recorded,
   /**
    * Scrolls the list so that the row of `id` is the last to come in at its bottom edge, a pixel
    * short of it; resolves once the list has been told of the rows that came in.
    */
   scrollToBottomEdge: async (id: string): Promise<void> => {
-    scrollToBottomEdge(id);
-    // Observed when the next frame is drawn, and told in a task before the one after.
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    scrollToBottomEdge(list()!, id);
+    await rowsTold();
   },
   moveToTop,
   /**
@@ -326,9 +218,7 @@ const navTest = {
   }): void => {
     const element = list();
     if (element === null) throw new Error('The panel shows no list');
-    if (pendingReports.size > 0) throw new Error('A report waits already: the stage would race it');
-    holdingReports = true;
-    onReportHeld = () => {
+    holdReports(() => {
       if (steps.scrollIn !== undefined && steps.moveToTop !== undefined) moveToTop(steps.moveToTop);
       if (steps.askForTop === true) conversationListEvent.raise({ action: 'scroll-to-top' });
       if (steps.release === 'task') {
@@ -338,11 +228,11 @@ const navTest = {
       } else {
         element.addEventListener(steps.release, releaseReports, { once: true });
       }
-    };
+    });
     if (steps.scrollIn === undefined) {
       if (steps.moveToTop !== undefined) moveToTop(steps.moveToTop);
     } else {
-      scrollToBottomEdge(steps.scrollIn);
+      scrollToBottomEdge(element, steps.scrollIn);
     }
   },
 };
