@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { buildComponentPage } from '~test/support/component-page';
+import { listFrames, states, statesAwayFromTheTop } from '~test/support/list-frames';
 import { testPageEntry, useTestPage } from '~test/support/page-hooks';
 
 const test = useTestPage({
@@ -16,116 +17,11 @@ const test = useTestPage({
 const CHATS = 200;
 const WINDOW = 80;
 
-interface Frame {
-  readonly at: number;
-  readonly scrollTop: number;
-  readonly windowStart: number;
-  readonly windowSize: number;
-  readonly inView: readonly number[];
-  readonly settled: boolean;
-}
-
-/** What the test page offers, as the tests call it: by name, with structured-clone values. */
-interface NavTestScope {
-  readonly navTest: Readonly<Record<string, (...args: readonly unknown[]) => unknown>>;
-}
-
-async function call<T = void>(name: string, ...args: readonly unknown[]): Promise<T> {
-  const result: unknown = await test.page.evaluate(
-    async ([operation, values]) => {
-      const { navTest } = globalThis as typeof globalThis & NavTestScope;
-      return await navTest[operation]!(...values);
-    },
-    [name, args] as const,
-  );
-  return result as T;
-}
-
-const frame = async (): Promise<Frame> => await call<Frame>('frame');
-const order = async (): Promise<string[]> => await call<string[]>('order');
-
-/** The window that the list draws around the row at that position. */
-function windowStartAround(position: number): number {
-  return Math.max(position - WINDOW / 2, 0);
-}
-
-/** Waits until the window starts there and every entry draws its own row. */
-async function settledAt(windowStart: number): Promise<Frame> {
-  let current: Frame | undefined;
-  await expect
-    .poll(async () => {
-      current = await frame();
-      return { windowStart: current.windowStart, settled: current.settled };
-    })
-    .toEqual({ windowStart, settled: true });
-  return current!;
-}
-
-/** Scrolls the row at `position` in at the bottom edge, until the window stands around it. */
-async function scrollInRow(position: number): Promise<void> {
-  await call('scrollToBottomEdge', (await order())[position]);
-  await settledAt(windowStartAround(position));
-}
-
-function sameState(a: Frame, b: Frame): boolean {
-  return (
-    a.scrollTop === b.scrollTop &&
-    a.windowStart === b.windowStart &&
-    a.windowSize === b.windowSize &&
-    a.settled === b.settled &&
-    a.inView.join() === b.inView.join()
-  );
-}
-
-/** The frames' states, each once while it lasts, as a line: where the list stands and shows. */
-function states(frames: readonly Frame[]): string[] {
-  return frames
-    .filter((noted, index) => index === 0 || !sameState(frames[index - 1]!, noted))
-    .map(
-      ({ scrollTop, windowStart, windowSize, inView }) =>
-        `at ${scrollTop} px: rows ${inView[0]}–${inView.at(-1)} in view, ` +
-        `window ${windowStart}–${windowStart + windowSize - 1}`,
-    );
-}
-
-/**
- * The states noted at every frame since `record`, until none changed for `quietMs` (where the
- * list stands, its window and the rows in view).
- */
-async function framesUntilQuiet(quietMs = 600): Promise<Frame[]> {
-  const frames: Frame[] = [];
-  await expect
-    .poll(
-      async () => {
-        frames.push(...(await call<Frame[]>('recorded')));
-        await call('record');
-        const last = frames.at(-1);
-        if (last === undefined) return false;
-        const changed = frames.findLastIndex((noted) => !sameState(noted, last));
-        return last.at - (frames[changed + 1]?.at ?? last.at) >= quietMs;
-      },
-      { timeout: 30_000, interval: 200 },
-    )
-    .toBe(true);
-  await call('recorded');
-  return frames;
-}
-
-/** Whether the frame shows the list at its top: the first chats drawn, the first one at the top. */
-function isAtTheTop({ scrollTop, windowStart, inView }: Frame): boolean {
-  return scrollTop === 0 && windowStart === 0 && inView[0] === 0;
-}
-
-/**
- * The states that stand away from the top once the list stood at scroll position 0; the list
- * ends at its top.
- */
-function statesAwayFromTheTop(frames: readonly Frame[]): string[] {
-  const last = frames.at(-1);
-  expect(last !== undefined && isAtTheTop(last), states(frames).join('\n')).toBe(true);
-  const atZero = frames.findIndex((noted) => noted.scrollTop === 0);
-  return states(frames.slice(atZero).filter((noted) => !isAtTheTop(noted)));
-}
+const { call, frame, order, settledAt, scrollInRow, framesUntilQuiet } = listFrames(
+  test,
+  'navTest',
+  WINDOW,
+);
 
 interface Stage {
   readonly scrollIn?: string;
