@@ -1,0 +1,182 @@
+/**
+ * A test page of the contacts panel's address book in Chromium, bundled by `buildComponentPage`:
+ * the address book as the panel lays it out, on made-up contacts sorted by name. A stage holds
+ * the list's reports of rows that came into view and lets the address book handle them at a
+ * moment the test names (after the user went to the top), as a loaded page handles them late, and the page notes the list's state
+ * at every frame (see lazy-list-stage.ts). It offers the tests `globalThis.contactsTest`.
+ */
+import '~/ui/theme/theme.css';
+import '~/ui/foundation/app.css';
+
+import { flushSync, mount, unmount } from 'svelte';
+
+import { ReceiverType, WorkAvailabilityStatusCategory } from '~/common/enum';
+import { CONSOLE_LOGGER } from '~/common/logging';
+import { ReadableStore, WritableStore } from '~/common/stores/store';
+import type { IdentityString, PublicKey } from '~/common/types';
+
+import type { ContactReceiverData } from '~/backend/viewmodel';
+import type { AddressBookItem, AddressBookItemStore } from '~/ui/foundation/address-book';
+import { initializeI18n } from '~/ui/foundation/i18n';
+import { createWindowRouterEnvironment, Router } from '~/ui/foundation/router/router';
+import AddressBook from '~/ui/receivers/AddressBook.svelte';
+
+import {
+  type Frame,
+  frameOf,
+  frameRecorder,
+  holdReports,
+  platformSetTimeout,
+  releaseReports,
+  reportsPending,
+  rowsTold,
+  scrollToBottomEdge,
+} from '~test/support/pages/lazy-list-stage';
+import { installUiGlobals } from '~test/support/ui-globals';
+
+const logging = installUiGlobals();
+const started = initializeI18n({ localeStore: new WritableStore('en'), logging }).then(() => true);
+
+// The panel's place in the app's window of 1280 × 800 pixels.
+const host = document.createElement('div');
+host.style.cssText = 'position: fixed; left: 0; top: 0; width: 420px; height: 800px;';
+document.body.append(host);
+
+const router = new Router(CONSOLE_LOGGER, createWindowRouterEnvironment());
+
+function contact(index: number): ContactReceiverData {
+  const uid = BigInt(index + 1);
+  const number = String(index + 1).padStart(3, '0');
+  return {
+    type: 'contact',
+    id: `${ReceiverType.CONTACT}.${uid}`,
+    lookup: { type: ReceiverType.CONTACT, uid },
+    color: 'teal',
+    initials: 'CO',
+    isDisabled: false,
+    name: `Contact ${number}`,
+    notificationPolicy: { type: 'default', isMuted: false },
+    acquaintanceLevel: 'direct',
+    firstName: 'Contact',
+    lastName: number,
+    identity: `CON${number.padStart(5, '0')}` as IdentityString,
+    isBlocked: false,
+    isInactive: false,
+    isInvalid: false,
+    publicKey: new Uint8Array(32) as PublicKey,
+    readReceiptPolicy: 'default',
+    typingIndicatorPolicy: 'default',
+    verification: { type: 'default', level: 'server-verified' },
+    workAvailabilityStatus: { category: WorkAvailabilityStatusCategory.NONE, description: '' },
+  };
+}
+
+let rows: AddressBookItemStore[] = [];
+let unmountCurrent: (() => void) | undefined;
+
+/** The ids of the rows in the order the address book lists them, by name. */
+function order(): string[] {
+  return rows.map((row) => row.get().id);
+}
+
+function list(): HTMLElement | null {
+  return host.querySelector<HTMLElement>('.lazy-list');
+}
+
+const frame = (): Frame => frameOf(list(), order());
+const { record, recorded } = frameRecorder(frame);
+
+/** Clicks the tab shown, as a user does to go back to the top of its list. */
+function clickShownTab(): void {
+  const tab = host.querySelector<HTMLElement>('.tab[aria-selected="true"]');
+  if (tab === null) throw new Error('The address book shows no tab');
+  tab.click();
+}
+
+const contactsTest = {
+  started,
+  reportsPending,
+  /** Mounts the address book on `count` contacts; resolves once it draws rows. */
+  mount: async (count: number): Promise<void> => {
+    unmountCurrent?.();
+    rows = Array.from({ length: count }, (_, index) => {
+      const receiver = contact(index);
+      const item = {
+        id: receiver.id,
+        receiver,
+        handlerProps: { viewModelBundle: {} },
+        interaction: { mode: 'click' },
+      } as AddressBookItem;
+      return new ReadableStore(item);
+    });
+    const services = {
+      router,
+      profilePicture: {
+        getProfilePictureForReceiver: async () => await Promise.resolve(undefined),
+      },
+    };
+    const unused = async (): Promise<never> => await Promise.reject(new Error('Not staged'));
+    const instance = mount(AddressBook, {
+      target: host,
+      props: {
+        items: { contacts: rows, groups: [], workSubscriptionContacts: [] },
+        actions: {
+          lookupContact: unused,
+          createContact: unused,
+          updateContactAcquaintanceLevelAndName: unused,
+          createGroup: unused,
+        },
+        services: services as never,
+      },
+    });
+    flushSync();
+    unmountCurrent = () => void unmount(instance);
+    await new Promise<void>((resolve) => {
+      const check = (): void => {
+        if (host.querySelector('.receiver-preview') !== null) resolve();
+        else requestAnimationFrame(check);
+      };
+      check();
+    });
+  },
+  order,
+  frame,
+  /** Notes the list's state at every frame from now on. */
+  record,
+  /** The states noted since `record`; stops noting. */
+  recorded,
+  /**
+   * Scrolls the list so that the row of `id` is the last to come in at its bottom edge, a pixel
+   * short of it; resolves once the list has been told of the rows that came in.
+   */
+  scrollToBottomEdge: async (id: string): Promise<void> => {
+    scrollToBottomEdge(list()!, id);
+    await rowsTold();
+  },
+  /**
+   * Stages an order of events with the list's reports held: the row of `scrollIn` is scrolled in
+   * at the bottom edge; once the list has been told of it, the user clicks the tab shown, which
+   * takes the list to its top. The held reports are handled in a task after the click, at the
+   * list's next scroll, at its next "scrollend", or two frames after the click.
+   */
+  stage: (steps: {
+    readonly scrollIn: string;
+    readonly release: 'task' | 'scroll' | 'scrollend' | 'frames';
+  }): void => {
+    const element = list();
+    if (element === null) throw new Error('The address book shows no list');
+    holdReports(() => {
+      if (steps.release === 'task') {
+        platformSetTimeout(releaseReports, 0);
+      } else if (steps.release === 'frames') {
+        requestAnimationFrame(() => requestAnimationFrame(releaseReports));
+      } else {
+        element.addEventListener(steps.release, releaseReports, { once: true });
+      }
+      clickShownTab();
+    });
+    scrollToBottomEdge(element, steps.scrollIn);
+  },
+};
+
+Object.assign(globalThis, { contactsTest });
