@@ -10,10 +10,9 @@ import '~/ui/foundation/app.css';
 
 import { flushSync, mount, unmount } from 'svelte';
 
-import { ReceiverType, WorkAvailabilityStatusCategory } from '~/common/enum';
 import { CONSOLE_LOGGER } from '~/common/logging';
 import { ReadableStore, WritableStore } from '~/common/stores/store';
-import type { IdentityString, PublicKey } from '~/common/types';
+import type { IdentityString } from '~/common/types';
 
 import type { ContactReceiverData } from '~/backend/viewmodel';
 import type { AddressBookItem, AddressBookItemStore } from '~/ui/foundation/address-book';
@@ -32,6 +31,7 @@ import {
   rowsTold,
   scrollToBottomEdge,
 } from '~test/support/pages/lazy-list-stage';
+import { contactReceiver } from '~test/support/receivers';
 import { installUiGlobals } from '~test/support/ui-globals';
 
 const logging = installUiGlobals();
@@ -45,30 +45,14 @@ document.body.append(host);
 const router = new Router(CONSOLE_LOGGER, createWindowRouterEnvironment());
 
 function contact(index: number): ContactReceiverData {
-  const uid = BigInt(index + 1);
   const number = String(index + 1).padStart(3, '0');
-  return {
-    type: 'contact',
-    id: `${ReceiverType.CONTACT}.${uid}`,
-    lookup: { type: ReceiverType.CONTACT, uid },
+  return contactReceiver(BigInt(index + 1), {
     color: 'teal',
-    initials: 'CO',
-    isDisabled: false,
     name: `Contact ${number}`,
-    notificationPolicy: { type: 'default', isMuted: false },
-    acquaintanceLevel: 'direct',
     firstName: 'Contact',
     lastName: number,
     identity: `CON${number.padStart(5, '0')}` as IdentityString,
-    isBlocked: false,
-    isInactive: false,
-    isInvalid: false,
-    publicKey: new Uint8Array(32) as PublicKey,
-    readReceiptPolicy: 'default',
-    typingIndicatorPolicy: 'default',
-    verification: { type: 'default', level: 'server-verified' },
-    workAvailabilityStatus: { category: WorkAvailabilityStatusCategory.NONE, description: '' },
-  };
+  });
 }
 
 let rows: AddressBookItemStore[] = [];

@@ -12,15 +12,10 @@ import '~/ui/foundation/app.css';
 
 import { flushSync, mount, unmount } from 'svelte';
 
-import {
-  ConversationCategory,
-  ConversationVisibility,
-  ReceiverType,
-  WorkAvailabilityStatusCategory,
-} from '~/common/enum';
+import { ConversationCategory, ConversationVisibility } from '~/common/enum';
 import { CONSOLE_LOGGER } from '~/common/logging';
 import { ReadableStore, WritableStore } from '~/common/stores/store';
-import type { IdentityString, PublicKey } from '~/common/types';
+import type { IdentityString } from '~/common/types';
 
 import { initializeI18n } from '~/ui/foundation/i18n';
 import { createWindowRouterEnvironment, Router } from '~/ui/foundation/router/router';
@@ -38,6 +33,7 @@ import {
   rowsTold,
   scrollToBottomEdge,
 } from '~test/support/pages/lazy-list-stage';
+import { contactReceiver } from '~test/support/receivers';
 import { installUiGlobals } from '~test/support/ui-globals';
 
 const logging = installUiGlobals();
@@ -73,28 +69,14 @@ function rowValue(index: number, lastUpdate: Date) {
     totalMessageCount: 0,
     unreadMessageCount: 0,
     visibility: ConversationVisibility.SHOW,
-    receiver: {
-      type: 'contact',
-      id: `${ReceiverType.CONTACT}.${uid}`,
-      lookup: { type: ReceiverType.CONTACT, uid },
+    receiver: contactReceiver(uid, {
       color: 'teal',
       initials: 'CH',
-      isDisabled: false,
       name,
-      notificationPolicy: { type: 'default', isMuted: false },
-      acquaintanceLevel: 'direct',
       firstName: 'Chat',
       lastName: `${index + 1}`,
       identity: `CHAT${String(index + 1).padStart(4, '0')}` as IdentityString,
-      isBlocked: false,
-      isInactive: false,
-      isInvalid: false,
-      publicKey: new Uint8Array(32) as PublicKey,
-      readReceiptPolicy: 'default',
-      typingIndicatorPolicy: 'default',
-      verification: { type: 'default', level: 'server-verified' },
-      workAvailabilityStatus: { category: WorkAvailabilityStatusCategory.NONE, description: '' },
-    },
+    }),
   } as const;
 }
 
