@@ -21,15 +21,13 @@ import { createWindowRouterEnvironment, Router } from '~/ui/foundation/router/ro
 import AddressBook from '~/ui/receivers/AddressBook.svelte';
 
 import {
-  type Frame,
-  frameOf,
-  frameRecorder,
   holdReports,
   platformSetTimeout,
   releaseReports,
   reportsPending,
-  rowsTold,
   scrollToBottomEdge,
+  stagedList,
+  untilDrawn,
 } from '~test/support/pages/lazy-list-stage';
 import { contactReceiver } from '~test/support/receivers';
 import { installUiGlobals } from '~test/support/ui-globals';
@@ -67,8 +65,7 @@ function list(): HTMLElement | null {
   return host.querySelector<HTMLElement>('.lazy-list');
 }
 
-const frame = (): Frame => frameOf(list(), order());
-const { record, recorded } = frameRecorder(frame);
+const staged = stagedList(list, order);
 
 /** Clicks the tab shown, as a user does to go back to the top of its list. */
 function clickShownTab(): void {
@@ -115,28 +112,9 @@ const contactsTest = {
     });
     flushSync();
     unmountCurrent = () => void unmount(instance);
-    await new Promise<void>((resolve) => {
-      const check = (): void => {
-        if (host.querySelector('.receiver-preview') !== null) resolve();
-        else requestAnimationFrame(check);
-      };
-      check();
-    });
+    await untilDrawn(host, '.receiver-preview');
   },
-  order,
-  frame,
-  /** Notes the list's state at every frame from now on. */
-  record,
-  /** The states noted since `record`; stops noting. */
-  recorded,
-  /**
-   * Scrolls the list so that the row of `id` is the last to come in at its bottom edge, a pixel
-   * short of it; resolves once the list has been told of the rows that came in.
-   */
-  scrollToBottomEdge: async (id: string): Promise<void> => {
-    scrollToBottomEdge(list()!, id);
-    await rowsTold();
-  },
+  ...staged,
   /**
    * Stages an order of events with the list's reports held: the row of `scrollIn` is scrolled in
    * at the bottom edge; once the list has been told of it, the user clicks the tab shown, which

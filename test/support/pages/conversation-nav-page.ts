@@ -23,15 +23,13 @@ import { conversationListEvent } from '~/ui/navigation/conversation-nav';
 import ConversationNav from '~/ui/navigation/ConversationNav.svelte';
 
 import {
-  type Frame,
-  frameOf,
-  frameRecorder,
   holdReports,
   platformSetTimeout,
   releaseReports,
   reportsPending,
-  rowsTold,
   scrollToBottomEdge,
+  stagedList,
+  untilDrawn,
 } from '~test/support/pages/lazy-list-stage';
 import { contactReceiver } from '~test/support/receivers';
 import { installUiGlobals } from '~test/support/ui-globals';
@@ -95,8 +93,7 @@ function list(): HTMLElement | null {
   return host.querySelector<HTMLElement>('.lazy-list');
 }
 
-const frame = (): Frame => frameOf(list(), order());
-const { record, recorded } = frameRecorder(frame);
+const staged = stagedList(list, order);
 
 /** Moves the chat to the top, as a message sent or received does. */
 function moveToTop(id: string): void {
@@ -153,28 +150,9 @@ const navTest = {
     });
     flushSync();
     unmountCurrent = () => void unmount(instance);
-    await new Promise<void>((resolve) => {
-      const check = (): void => {
-        if (host.querySelector('.conversation-preview') !== null) resolve();
-        else requestAnimationFrame(check);
-      };
-      check();
-    });
+    await untilDrawn(host, '.conversation-preview');
   },
-  order,
-  frame,
-  /** Notes the panel's state at every frame from now on. */
-  record,
-  /** The states noted since `record`; stops noting. */
-  recorded,
-  /**
-   * Scrolls the list so that the row of `id` is the last to come in at its bottom edge, a pixel
-   * short of it; resolves once the list has been told of the rows that came in.
-   */
-  scrollToBottomEdge: async (id: string): Promise<void> => {
-    scrollToBottomEdge(list()!, id);
-    await rowsTold();
-  },
+  ...staged,
   moveToTop,
   /**
    * Asks for the top, as the conversation view does after a send, and moves the chat to the top

@@ -156,3 +156,41 @@ export async function rowsTold(): Promise<void> {
   // Observed when the next frame is drawn, and told in a task before the one after.
   await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
 }
+
+/**
+ * What a list test page offers of its lazy list (`list`, its rows in `order`): the list's state
+ * now (`frame`), noted at every frame between `record` and `recorded`, and a scroll that brings a
+ * row in at the list's bottom edge, resolved once the list has been told of the rows that came in.
+ */
+export function stagedList(
+  list: () => HTMLElement | null,
+  order: () => string[],
+): {
+  readonly order: () => string[];
+  readonly frame: () => Frame;
+  readonly record: () => void;
+  readonly recorded: () => Frame[];
+  readonly scrollToBottomEdge: (id: string) => Promise<void>;
+} {
+  const frame = (): Frame => frameOf(list(), order());
+  return {
+    order,
+    frame,
+    ...frameRecorder(frame),
+    scrollToBottomEdge: async (id) => {
+      scrollToBottomEdge(list()!, id);
+      await rowsTold();
+    },
+  };
+}
+
+/** Resolves once `host` draws an element that `selector` matches, looked for at every frame. */
+export async function untilDrawn(host: Element, selector: string): Promise<void> {
+  await new Promise<void>((resolve) => {
+    const check = (): void => {
+      if (host.querySelector(selector) !== null) resolve();
+      else requestAnimationFrame(check);
+    };
+    check();
+  });
+}
