@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { buildComponentPage } from '~test/support/component-page';
 import { listFrames, states, statesAwayFromTheTop } from '~test/support/list-frames';
 import { testPageEntry, useTestPage } from '~test/support/page-hooks';
+import type { ReportRelease } from '~test/support/pages/lazy-list-stage';
 
 const test = useTestPage({
   build: () =>
@@ -27,7 +28,7 @@ interface Stage {
   readonly scrollIn?: string;
   readonly moveToTop?: string;
   readonly askForTop?: boolean;
-  readonly release: 'task' | 'scroll' | 'scrollend' | 'frames';
+  readonly release: ReportRelease;
 }
 
 describe('ConversationNav in Chromium', () => {

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { buildComponentPage } from '~test/support/component-page';
 import { listFrames, statesAwayFromTheTop } from '~test/support/list-frames';
 import { testPageEntry, useTestPage } from '~test/support/page-hooks';
+import type { ReportRelease } from '~test/support/pages/lazy-list-stage';
 
 const test = useTestPage({
   build: () => buildComponentPage('Contacts list test page', testPageEntry('contacts-list-page')),
@@ -59,7 +60,7 @@ describe('AddressBook in Chromium', () => {
   // A row comes into view at the end of the list, and before its report is handled the user goes
   // to the top. From the frame that shows the list at scroll position 0 on, every frame draws the
   // first contacts there, the first one at the top.
-  it.each<{ readonly name: string; readonly release: 'task' | 'scroll' | 'scrollend' | 'frames' }>([
+  it.each<{ readonly name: string; readonly release: ReportRelease }>([
     { name: 'at the scroll', release: 'scroll' },
     { name: 'once the list stood at its top', release: 'scrollend' },
     { name: 'in the next task', release: 'task' },

@@ -22,8 +22,8 @@ import AddressBook from '~/ui/receivers/AddressBook.svelte';
 
 import {
   holdReports,
-  platformSetTimeout,
-  releaseReports,
+  releaseReportsAt,
+  type ReportRelease,
   reportsPending,
   scrollToBottomEdge,
   stagedList,
@@ -121,20 +121,11 @@ const contactsTest = {
    * takes the list to its top. The held reports are handled in a task after the click, at the
    * list's next scroll, at its next "scrollend", or two frames after the click.
    */
-  stage: (steps: {
-    readonly scrollIn: string;
-    readonly release: 'task' | 'scroll' | 'scrollend' | 'frames';
-  }): void => {
+  stage: (steps: { readonly scrollIn: string; readonly release: ReportRelease }): void => {
     const element = list();
     if (element === null) throw new Error('The address book shows no list');
     holdReports(() => {
-      if (steps.release === 'task') {
-        platformSetTimeout(releaseReports, 0);
-      } else if (steps.release === 'frames') {
-        requestAnimationFrame(() => requestAnimationFrame(releaseReports));
-      } else {
-        element.addEventListener(steps.release, releaseReports, { once: true });
-      }
+      releaseReportsAt(element, steps.release);
       clickShownTab();
     });
     scrollToBottomEdge(element, steps.scrollIn);

@@ -25,7 +25,8 @@ import ConversationNav from '~/ui/navigation/ConversationNav.svelte';
 import {
   holdReports,
   platformSetTimeout,
-  releaseReports,
+  releaseReportsAt,
+  type ReportRelease,
   reportsPending,
   scrollToBottomEdge,
   stagedList,
@@ -174,20 +175,14 @@ const navTest = {
     readonly scrollIn?: string;
     readonly moveToTop?: string;
     readonly askForTop?: boolean;
-    readonly release: 'task' | 'scroll' | 'scrollend' | 'frames';
+    readonly release: ReportRelease;
   }): void => {
     const element = list();
     if (element === null) throw new Error('The panel shows no list');
     holdReports(() => {
       if (steps.scrollIn !== undefined && steps.moveToTop !== undefined) moveToTop(steps.moveToTop);
       if (steps.askForTop === true) conversationListEvent.raise({ action: 'scroll-to-top' });
-      if (steps.release === 'task') {
-        platformSetTimeout(releaseReports, 0);
-      } else if (steps.release === 'frames') {
-        requestAnimationFrame(() => requestAnimationFrame(releaseReports));
-      } else {
-        element.addEventListener(steps.release, releaseReports, { once: true });
-      }
+      releaseReportsAt(element, steps.release);
     });
     if (steps.scrollIn === undefined) {
       if (steps.moveToTop !== undefined) moveToTop(steps.moveToTop);

@@ -141,6 +141,23 @@ export function releaseReports(): void {
 }
 
 /**
+ * When a stage hands the held reports to the list: in a task of their own, at the list's next
+ * scroll, at its next "scrollend", or two frames later.
+ */
+export type ReportRelease = 'task' | 'scroll' | 'scrollend' | 'frames';
+
+/** Ends the hold of the reports at the moment `release` names, measured from now. */
+export function releaseReportsAt(element: HTMLElement, release: ReportRelease): void {
+  if (release === 'task') {
+    platformSetTimeout(releaseReports, 0);
+  } else if (release === 'frames') {
+    requestAnimationFrame(() => requestAnimationFrame(releaseReports));
+  } else {
+    element.addEventListener(release, releaseReports, { once: true });
+  }
+}
+
+/**
  * Scrolls the lazy list `element` so that the row of `id` is the last to come in at its bottom
  * edge, a pixel short of it.
  */
