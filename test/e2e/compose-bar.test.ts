@@ -98,15 +98,16 @@ describe('the compose bar in the app', () => {
     expect(receivedDuration).toBeGreaterThanOrEqual(1.9);
     // The count is of delivered slices: nothing counted is lost, but a slice delivered late (a
     // busy page) holds more sound than the 100 ms it counts for. The bar's own case below
-    // checks the length against the decoded recording.
+    // checks the length against the decoded recording. Compared in whole milliseconds: 2.1 - 2.2
+    // is a little less than -0.1 in floating point.
+    const differenceMs = Math.round(receivedDuration * 1000) - Math.round(recorded * 1000);
     expect(
-      receivedDuration - recorded,
+      differenceMs,
       `${receivedDuration} s against ${recorded} s counted`,
-    ).toBeGreaterThanOrEqual(-0.1);
-    expect(
-      receivedDuration - recorded,
-      `${receivedDuration} s against ${recorded} s counted`,
-    ).toBeLessThanOrEqual(1);
+    ).toBeGreaterThanOrEqual(-100);
+    expect(differenceMs, `${receivedDuration} s against ${recorded} s counted`).toBeLessThanOrEqual(
+      1000,
+    );
     // The chat shows it as the user's own voice message.
     await page
       .locator('.conversation-view .bubble[data-direction="outbound"] .file[data-type="audio"]')
