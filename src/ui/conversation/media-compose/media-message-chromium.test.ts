@@ -132,16 +132,16 @@ describe('MediaMessage in Chromium: checks', () => {
     });
 
     // The strip lays the new miniature out a little after its chip shows, which can move the
-    // send button from under a pointer put there just before: the pointer is put there again.
+    // send button from under a pointer put there just before: the pointer is put there again,
+    // and the tooltip is read where it was seen, as it goes when the button moves away again.
     await step('point at the send button until its tooltip shows', async () => {
       const tooltip = test.page.locator('[data-send-tooltip]');
       await expect
         .poll(async () => {
           await modal().locator('.send').hover();
-          return await tooltip.count();
+          return await tooltip.allTextContents();
         })
-        .toBe(1);
-      expect(await tooltip.textContent()).toBe('Some files contain errors');
+        .toEqual(['Some files contain errors']);
     });
   }, 180_000);
 
