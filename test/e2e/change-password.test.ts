@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { waitForAppShell } from '~test/support/app-page';
 import { SANDBOX_OPPF_PATH, writeSandboxProfile } from '~test/support/backend-creation';
 import { FIXTURE_PASSWORD } from '~test/support/key-storage';
 import { type PrivateKeyring, startPrivateKeyring } from '~test/support/keyring';
@@ -88,7 +89,7 @@ async function waitForText(page: Page, text: string): Promise<void> {
 }
 
 async function waitForApp(page: Page): Promise<void> {
-  await page.waitForSelector('.app .area', { timeout: 60_000 });
+  await waitForAppShell(page);
 }
 
 async function unlock(page: Page, password: string): Promise<void> {

@@ -18,6 +18,7 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { waitForAppShell } from '~test/support/app-page';
 import { SANDBOX_OPPF_PATH, useLinkingSandbox } from '~test/support/backend-creation';
 import { SANDBOX_WORK_USER } from '~test/support/business-server';
 import { ROOT, runTool } from '~test/support/cli';
@@ -187,7 +188,7 @@ describe('the app in its Chromium profile', () => {
     await waitForStep(page, 'successLinked', 120_000);
     await expectNothingOverThePage(page, 'linking-2-done');
     await page.getByRole('button', { name: 'Start using Quorvel' }).click();
-    await page.waitForSelector('.app .area', { timeout: 60_000 });
+    await waitForAppShell(page);
     await expectNothingOverThePage(page, 'linking-3-app');
 
     // Closed by the user, as the window manager closes it.
@@ -212,7 +213,7 @@ describe('the app in its Chromium profile', () => {
 
     await typeInto(page, 'input[name="password"]', APP_PASSWORD);
     await page.keyboard.press('Enter');
-    await page.waitForSelector('.app .area', { timeout: 60_000 });
+    await waitForAppShell(page);
     await expectNothingOverThePage(page, 'unlock-2-app');
 
     await page.close();

@@ -10,6 +10,7 @@ import { ensurePublicKey, type IdentityString } from '~/common/types';
 
 import { emojiFileName, emojiForByte } from '~/ui/linking/emoji';
 
+import { waitForAppShell } from '~test/support/app-page';
 import { openTestWindow, type TestWindow } from '~test/support/app-window';
 import { TYPED_CREDENTIALS, useLinkingSandbox } from '~test/support/backend-creation';
 import { runTool } from '~test/support/cli';
@@ -149,7 +150,7 @@ describe('linking from the page', () => {
       'Start using Quorvel',
     );
     await page.keyboard.press('Enter');
-    await page.waitForSelector('.app .area', { timeout: 60_000 });
+    await waitForAppShell(page);
     expect((await shown(page)).loadingScreen).toBe(true);
     // The nav lists the conversations that came with the identity: its contacts (and a group).
     const names = async (): Promise<string[]> =>

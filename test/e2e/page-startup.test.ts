@@ -23,7 +23,7 @@ import { createFactoriesForBackend } from '~/backend/worker/factories';
 import { PeerDevice, type PeerReflectEnvelope } from '~test/peer/device';
 import { IdentityPeer } from '~test/peer/identity';
 import { connectTcpTransport } from '~test/peer/transport';
-import { waitConnected } from '~test/support/app-page';
+import { waitConnected, waitForAppShell } from '~test/support/app-page';
 import { openTestWindow, type TestWindow } from '~test/support/app-window';
 import {
   SANDBOX_OPPF_PATH,
@@ -133,7 +133,7 @@ async function waitForText(page: Page, text: string): Promise<void> {
 }
 
 async function waitForApp(page: Page): Promise<void> {
-  await page.waitForSelector('.app .area', { timeout: 60_000 });
+  await waitForAppShell(page);
 }
 
 describe('page start-up on the sandbox', () => {

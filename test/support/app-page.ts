@@ -14,6 +14,14 @@ import { eventually } from './wait';
 /** How long a page-side wait may run on a loaded machine. */
 export const APP_WAIT_MS = 60_000;
 
+/** What the page shows once the app shell is drawn. */
+export const APP_SHELL = '.app .area';
+
+/** Waits until the app shell is drawn (after the start and the password prompt). */
+export async function waitForAppShell(page: Page, timeout = APP_WAIT_MS): Promise<void> {
+  await page.waitForSelector(APP_SHELL, { timeout });
+}
+
 /** The app's state of the mediator connection, as it marks its root ("3": connected). */
 const CONNECTED = '3';
 

@@ -22,6 +22,7 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 import type { IdentityPeer } from '../peer';
 import { buildAppHostPage } from './app-host';
+import { APP_SHELL, waitForAppShell } from './app-page';
 import { openTestWindow, type TestWindow } from './app-window';
 import { type LinkingSandbox, useLinkingSandbox } from './backend-creation';
 import { SANDBOX_WORK_USER } from './business-server';
@@ -113,9 +114,6 @@ export interface LinkedApp extends LinkedProfile {
   readonly groupMates: readonly LinkedProfile[];
 }
 
-/** What the page shows once the app shell is drawn. */
-const APP_SHELL = '.app .area';
-
 /** The page's folder and the profile of a window, besides its switches and environment. */
 interface ProfileWindowOptions extends OpenOptions {
   readonly appDirectory: string;
@@ -158,7 +156,7 @@ async function linkThroughWizard(
     await setNewPassword(page, LINKED_APP_PASSWORD);
     await waitForStep(page, 'successLinked', 2 * STEP_TIMEOUT_MS);
     await page.keyboard.press('Enter');
-    await page.waitForSelector(APP_SHELL, { timeout: STEP_TIMEOUT_MS });
+    await waitForAppShell(page, STEP_TIMEOUT_MS);
   } finally {
     await window.dispose();
     phone?.kill();

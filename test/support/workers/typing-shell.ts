@@ -25,7 +25,7 @@ import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
 
 import { chatPreview } from '../app-conversation';
-import { waitConnected } from '../app-page';
+import { waitConnected, waitForAppShell } from '../app-page';
 import { BUILT_PAGE_DIR } from '../page-harness';
 import { startShellInProcess } from '../shell-in-process';
 import { type ShownRow, TYPING_SHELL_MARK } from '../typing-shell';
@@ -47,7 +47,7 @@ async function openConversation(page: Page): Promise<void> {
   const field = page.locator('input[name="password"]');
   await field.fill(password!);
   await field.press('Enter');
-  await page.waitForSelector('.app .area', { timeout: WAIT_MS });
+  await waitForAppShell(page, WAIT_MS);
   await waitConnected(page, undefined, WAIT_MS);
   await chatPreview(page, conversationName!).click({ timeout: WAIT_MS });
   await page.locator(FIELD).waitFor({ timeout: WAIT_MS });
