@@ -681,3 +681,81 @@ describe('the pieces of LazyList in Chromium', () => {
     expect(calls).toEqual({ held: 0, seen: expected });
   });
 });
+
+describe('scrollIntoViewAsync in Chromium', () => {
+  // A container of 200 px over 2,000 px of content, its target 1,000 px down: how the wait ends.
+  it.each<{
+    readonly name: string;
+    readonly end: 'none' | 'abort' | 'abort-at-once' | 'in-view';
+    readonly outcome: string;
+    readonly scrollTop: number;
+  }>([
+    { name: 'at the scrollend of its scroll', end: 'none', outcome: 'done', scrollTop: 1000 },
+    {
+      name: 'when its signal ends it before the frame, without a scroll',
+      end: 'abort',
+      outcome: 'moved',
+      scrollTop: 0,
+    },
+    {
+      name: 'at once when its signal has ended it already',
+      end: 'abort-at-once',
+      outcome: 'moved',
+      scrollTop: 0,
+    },
+    {
+      name: 'at its time-out when the scroll moves nothing',
+      end: 'in-view',
+      outcome: 'scrollIntoViewAsync: Maximum wait time for scrollend event exceeded',
+      scrollTop: 1000,
+    },
+  ])('ends $name', async ({ end, outcome, scrollTop }) => {
+    const result = await test.page.evaluate(async (ending) => {
+      const { listsTest } = globalThis as unknown as {
+        listsTest: {
+          scrollIntoViewAsync(args: {
+            container: Element;
+            element: Element;
+            options?: ScrollIntoViewOptions;
+            timeoutMs?: number;
+            signal?: AbortSignal;
+          }): Promise<void>;
+        };
+      };
+      const container = document.createElement('div');
+      container.style.cssText = 'height: 200px; overflow-y: auto;';
+      const content = document.createElement('div');
+      content.style.cssText = 'height: 2000px; position: relative;';
+      const element = document.createElement('div');
+      element.style.cssText = 'position: absolute; top: 1000px; height: 20px; width: 10px;';
+      content.append(element);
+      container.append(content);
+      document.body.append(container);
+      if (ending === 'in-view') {
+        const placed = new Promise((resolve) =>
+          container.addEventListener('scrollend', resolve, { once: true }),
+        );
+        container.scrollTop = 1000;
+        await placed;
+      }
+      const controller = new AbortController();
+      if (ending === 'abort-at-once') controller.abort(new Error('moved'));
+      const wait = listsTest.scrollIntoViewAsync({
+        container,
+        element,
+        options: { behavior: 'instant', block: 'start' },
+        timeoutMs: 500,
+        signal: controller.signal,
+      });
+      if (ending === 'abort') controller.abort(new Error('moved'));
+      const outcome = await wait.then(
+        () => 'done',
+        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+      );
+      // A frame later, so that a scroll still asked for would have been made.
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      return { outcome, scrollTop: Math.round(container.scrollTop) };
+    }, end);
+    expect(result).toEqual({ outcome, scrollTop });
+  });
+});

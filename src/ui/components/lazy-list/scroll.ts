@@ -3,6 +3,7 @@
  * element in a container, and a scroll into view that ends at the container's "scrollend". Every
  * wait fails after its time-out (3000 ms by default) with a message that begins with its name.
  */
+import { ensureError } from '~/common/utils/assert';
 import { TIMER } from '~/common/utils/timer';
 
 export const DEFAULT_WAIT_MS = 3000;
@@ -79,6 +80,11 @@ export interface ScrollArgs {
   readonly element: Element | null | undefined;
   readonly options?: ScrollIntoViewOptions;
   readonly timeoutMs?: number;
+  /**
+   * Ends the wait early: the scroll not yet made is not made, and the call fails with the
+   * signal's reason.
+   */
+  readonly signal?: AbortSignal;
 }
 
 /** Scrolls the element into view and completes at the container's next "scrollend". */
@@ -87,6 +93,7 @@ export async function scrollIntoViewAsync({
   element,
   options,
   timeoutMs = DEFAULT_WAIT_MS,
+  signal,
 }: ScrollArgs): Promise<void> {
   if (container === null || container === undefined) {
     throw new Error('scrollIntoViewAsync: Scroll container was undefined');
@@ -94,19 +101,30 @@ export async function scrollIntoViewAsync({
   if (element === null || element === undefined) {
     throw new Error('scrollIntoViewAsync: Target element was undefined');
   }
+  signal?.throwIfAborted();
   await new Promise<void>((resolve, reject) => {
-    const onScrollEnd = (): void => {
+    const frame = requestAnimationFrame(() => element.scrollIntoView(options));
+    const stop = (): void => {
       container.removeEventListener('scrollend', onScrollEnd);
+      signal?.removeEventListener('abort', onAbort);
       cancel();
+    };
+    const onScrollEnd = (): void => {
+      stop();
       resolve();
+    };
+    const onAbort = (): void => {
+      stop();
+      cancelAnimationFrame(frame);
+      reject(ensureError(signal?.reason));
     };
     // A scroll that moves nothing raises no "scrollend": it ends at the time-out.
     const cancel = TIMER.timeout(() => {
-      container.removeEventListener('scrollend', onScrollEnd);
+      stop();
       reject(new Error('scrollIntoViewAsync: Maximum wait time for scrollend event exceeded'));
     }, timeoutMs);
     container.addEventListener('scrollend', onScrollEnd);
-    requestAnimationFrame(() => element.scrollIntoView(options));
+    signal?.addEventListener('abort', onAbort);
   });
 }
 
