@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { buildComponentPage } from '~test/support/component-page';
-import { listFrames, states, statesAwayFromTheTop } from '~test/support/list-frames';
+import { isAtTheTop, listFrames, states, statesAwayFromTheTop } from '~test/support/list-frames';
 import { testPageEntry, useTestPage } from '~test/support/page-hooks';
 import type { ReportRelease } from '~test/support/pages/lazy-list-stage';
 
@@ -119,4 +119,69 @@ describe('ConversationNav in Chromium', () => {
     const away = frames.filter((noted) => (noted.inView[0] ?? 0) < before.inView[0]! - 2);
     expect(states(away)).toEqual([]);
   });
+
+  /** Asks the panel for the open chat, as the search field's Escape does. */
+  async function askForOpenChat(): Promise<void> {
+    await test.page.locator('.search-bar input').press('Escape');
+  }
+
+  /** Resolves once no wait of the list is left, with how many ran out since `before`. */
+  async function waitsRunOutSince(before: number): Promise<number> {
+    let runOut = 0;
+    await expect
+      .poll(
+        async () => {
+          const waits = await call<{ pending: number; runOut: number }>('listWaits');
+          runOut = waits.runOut - before;
+          return waits.pending;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(0);
+    return runOut;
+  }
+
+  // The list has found the open chat's row and waits for the frame it scrolls in, when the chat
+  // moves or goes: the scroll ends at once, where the chat is now, without waiting out its time.
+  it.each<{
+    readonly name: string;
+    readonly count?: number;
+    readonly from?: readonly number[];
+    readonly position: number;
+    readonly change: 'moveToTop' | 'remove';
+  }>([
+    { name: 'it moved to the top with its row', from: [], position: 30, change: 'moveToTop' },
+    {
+      name: 'it moved to the top, its row handed to another chat',
+      position: 170,
+      change: 'moveToTop',
+    },
+    { name: 'it went with its row', count: 60, from: [], position: 40, change: 'remove' },
+  ])(
+    'ends a scroll to the open chat at once when $name',
+    async ({ count, from, position, change }) => {
+      if (count === undefined) {
+        await scrolledDown(from);
+      } else {
+        await call('mount', count);
+        await settledAt(0);
+      }
+      const rows = await order();
+      const chat = rows[position]!;
+      const { runOut } = await call<{ runOut: number }>('listWaits');
+      await call('openChat', chat);
+      await call('onScrollWait', { [change]: chat });
+      await call('record');
+      await askForOpenChat();
+      const frames = await framesUntilQuiet();
+      expect(await waitsRunOutSince(runOut)).toBe(0);
+      if (change === 'remove') {
+        expect(await order()).not.toContain(chat);
+        expect(frames.at(-1)!.scrollTop).toBe(0);
+      } else {
+        expect((await order())[0]).toBe(chat);
+        expect(isAtTheTop(frames.at(-1)!), states(frames).join('\n')).toBe(true);
+      }
+    },
+  );
 });

@@ -12,7 +12,7 @@ import '~/ui/foundation/app.css';
 
 import { flushSync, mount, unmount } from 'svelte';
 
-import { ConversationCategory, ConversationVisibility } from '~/common/enum';
+import { ConversationCategory, ConversationVisibility, ReceiverType } from '~/common/enum';
 import { CONSOLE_LOGGER } from '~/common/logging';
 import { ReadableStore, WritableStore } from '~/common/stores/store';
 import type { IdentityString } from '~/common/types';
@@ -24,6 +24,9 @@ import ConversationNav from '~/ui/navigation/ConversationNav.svelte';
 
 import {
   holdReports,
+  holdScrollEnd,
+  listWaits,
+  onScrollWait,
   platformSetTimeout,
   releaseReportsAt,
   type ReportRelease,
@@ -82,6 +85,14 @@ function rowValue(index: number, lastUpdate: Date) {
 let chats: Chat[] = [];
 let unmountCurrent: (() => void) | undefined;
 
+/** A chat's bundle in the list's set, as the backend hands it to the page. */
+interface ChatBundle {
+  readonly viewModelStore: Chat['store'];
+  readonly viewModelController: Readonly<Record<string, () => Promise<void>>>;
+}
+let chatSet = new WritableStore<ReadonlySet<ChatBundle>>(new Set());
+let releaseScrollEnd: (() => void) | undefined;
+
 /** The ids of the chats in the order the list sorts them: the latest update first. */
 function order(): string[] {
   return chats
@@ -96,10 +107,24 @@ function list(): HTMLElement | null {
 
 const staged = stagedList(list, order);
 
-/** Moves the chat to the top, as a message sent or received does. */
-function moveToTop(id: string): void {
+function chatOf(id: string): Chat {
   const chat = chats.find((candidate) => `${candidate.id}` === id);
   if (chat === undefined) throw new Error(`No chat ${id}`);
+  return chat;
+}
+
+/** Takes the chat out of the list, as a deletion does. */
+function remove(id: string): void {
+  const { store } = chatOf(id);
+  chats = chats.filter((chat) => chat.store !== store);
+  chatSet.update(
+    (bundles) => new Set([...bundles].filter((bundle) => bundle.viewModelStore !== store)),
+  );
+}
+
+/** Moves the chat to the top, as a message sent or received does. */
+function moveToTop(id: string): void {
+  const chat = chatOf(id);
   newest += 60_000;
   chat.store.update((value) => ({ ...value, lastUpdate: new Date(newest) }));
 }
@@ -116,7 +141,7 @@ const navTest = {
       const value = rowValue(index, new Date(NEWEST - index * 60_000));
       return { id: value.id, store: new WritableStore(value) };
     });
-    const bundles = new Set(
+    const bundles = new Set<ChatBundle>(
       chats.map(({ store }) => ({
         viewModelStore: store,
         viewModelController: {
@@ -127,8 +152,9 @@ const navTest = {
         },
       })),
     );
+    chatSet = new WritableStore<ReadonlySet<ChatBundle>>(bundles);
     const bundle = {
-      viewModelStore: new ReadableStore({ listItemSetStore: new ReadableStore(bundles) }),
+      viewModelStore: new ReadableStore({ listItemSetStore: chatSet }),
       viewModelController: {},
     };
     const services = {
@@ -155,6 +181,37 @@ const navTest = {
   },
   ...staged,
   moveToTop,
+  remove,
+  /** The list's waits of up to 3000 ms: how many still wait, and how many ran out. */
+  listWaits,
+  /** Opens the chat in the main panel, as a click elsewhere in the app does. */
+  openChat: (id: string): void => {
+    router.goToConversation({ receiverLookup: { type: ReceiverType.CONTACT, uid: chatOf(id).id } });
+  },
+  /** Asks for the top, as the conversation view does after a send. */
+  askForTop: (): void => conversationListEvent.raise({ action: 'scroll-to-top' }),
+  /** Holds back the list's "scrollend" events until `releaseScrollEnd` (see lazy-list-stage.ts). */
+  holdScrollEnd: (): void => {
+    const element = list();
+    if (element === null) throw new Error('The panel shows no list');
+    releaseScrollEnd = holdScrollEnd(element).release;
+  },
+  releaseScrollEnd: (): void => {
+    releaseScrollEnd?.();
+    releaseScrollEnd = undefined;
+  },
+  /**
+   * Moves the chat to the top, or takes it out, once the list waits for the end of the scroll
+   * it is about to make: before the frame it scrolls in.
+   */
+  onScrollWait: (change: { readonly moveToTop?: string; readonly remove?: string }): void => {
+    const element = list();
+    if (element === null) throw new Error('The panel shows no list');
+    onScrollWait(element, () => {
+      if (change.moveToTop !== undefined) moveToTop(change.moveToTop);
+      if (change.remove !== undefined) remove(change.remove);
+    });
+  },
   /**
    * Asks for the top, as the conversation view does after a send, and moves the chat to the top
    * in the next task: the list hears of the send before it hears of the chat's new place.

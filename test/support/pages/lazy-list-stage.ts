@@ -90,7 +90,23 @@ export const platformSetTimeout = globalThis.setTimeout.bind(globalThis);
 const platformClearTimeout = globalThis.clearTimeout.bind(globalThis);
 // Report timers set while nothing holds them, until they ran or were cleared.
 const pendingReports = new Set<unknown>();
+/**
+ * The list's waits for a row or for the end of a scroll last this many ms at most: those that run
+ * out are counted, so that a test sees a wait that ended only at its time-out.
+ */
+const LIST_WAIT_MS = 3000;
+const pendingWaits = new Set<unknown>();
+let waitsRunOut = 0;
 globalThis.setTimeout = ((handler: TimerHandler, delay?: number, ...args: unknown[]) => {
+  if (delay === LIST_WAIT_MS && typeof handler === 'function') {
+    const handle = platformSetTimeout(() => {
+      pendingWaits.delete(handle);
+      waitsRunOut++;
+      (handler as (...values: unknown[]) => void)(...args);
+    }, delay);
+    pendingWaits.add(handle);
+    return handle;
+  }
   if (delay !== REPORT_WAIT_MS || typeof handler !== 'function') {
     return platformSetTimeout(handler, delay, ...args);
   }
@@ -114,12 +130,55 @@ globalThis.setTimeout = ((handler: TimerHandler, delay?: number, ...args: unknow
 globalThis.clearTimeout = ((handle?: number) => {
   if (handle !== undefined && heldReports.delete(handle)) return;
   pendingReports.delete(handle);
+  pendingWaits.delete(handle);
   platformClearTimeout(handle);
 }) as typeof clearTimeout;
 
 /** How many reports wait for their time to pass, not held. */
 export function reportsPending(): number {
   return pendingReports.size;
+}
+
+/** The list's waits of up to 3000 ms: how many still wait, and how many ran out. */
+export function listWaits(): { readonly pending: number; readonly runOut: number } {
+  return { pending: pendingWaits.size, runOut: waitsRunOut };
+}
+
+/**
+ * Holds back the "scrollend" events of the list `element` from its listeners until
+ * `releaseScrollEnd`, as a scroll that takes its time (a smooth one, or on a loaded page): a
+ * scroll to a row stays under way, and what the list was asked meanwhile waits for it.
+ */
+export function holdScrollEnd(element: HTMLElement): { readonly release: () => void } {
+  let held = 0;
+  const hold = (event: Event): void => {
+    if (event.target !== element) return;
+    held++;
+    event.stopImmediatePropagation();
+  };
+  // Caught on its way down, before it reaches the list's own listeners.
+  window.addEventListener('scrollend', hold, { capture: true });
+  return {
+    release: () => {
+      window.removeEventListener('scrollend', hold, { capture: true });
+      if (held > 0) element.dispatchEvent(new Event('scrollend'));
+    },
+  };
+}
+
+/**
+ * Runs `action` once the list `element` next waits for the end of a scroll it is about to make,
+ * before the frame it scrolls in: in a microtask after the list's listener was added, as a change
+ * of the items that arrives while the list waits for that frame.
+ */
+export function onScrollWait(element: HTMLElement, action: () => void): void {
+  const listen = element.addEventListener.bind(element);
+  element.addEventListener = ((...args: Parameters<HTMLElement['addEventListener']>) => {
+    listen(...args);
+    if (args[0] !== 'scrollend') return;
+    delete (element as Partial<Pick<HTMLElement, 'addEventListener'>>).addEventListener;
+    queueMicrotask(action);
+  }) as HTMLElement['addEventListener'];
 }
 
 /**
