@@ -141,6 +141,38 @@ describe('ConversationNav in Chromium', () => {
     return runOut;
   }
 
+  // While the list still scrolls to its top (the end of that scroll is held back), the open chat
+  // is asked for and moves to the top before or after that: the list ends showing it.
+  it.each<{ readonly name: string; readonly movesFirst: boolean }>([
+    { name: 'it moved to the top after it was asked for', movesFirst: false },
+    { name: 'it moved to the top before it was asked for', movesFirst: true },
+  ])(
+    'shows the open chat asked for while it scrolls to its top when $name',
+    async ({ movesFirst }) => {
+      const rows = await scrolledDown();
+      const chat = rows[150]!;
+      await call('openChat', chat);
+      await call('holdScrollEnd');
+      await call('askForTop');
+      await expect.poll(async () => (await frame()).scrollTop).toBe(0);
+      if (movesFirst) await call('moveToTop', chat);
+      await askForOpenChat();
+      if (!movesFirst) {
+        // Moved once the window is drawn around where the chat was.
+        await settledAt(110);
+        await call('moveToTop', chat);
+      }
+      await call('record');
+      await call('releaseScrollEnd');
+      const frames = await framesUntilQuiet();
+      expect((await order())[0]).toBe(chat);
+      expect(isAtTheTop(frames.at(-1)!), states(frames).join('\n')).toBe(true);
+      // From where it stood when its scroll to the top ended, straight to the chat: not in
+      // steps of half a window, as the rows at its top edge would take it.
+      expect(states(frames.filter((noted) => !isAtTheTop(noted))).slice(1)).toEqual([]);
+    },
+  );
+
   // The list has found the open chat's row and waits for the frame it scrolls in, when the chat
   // moves or goes: the scroll ends at once, where the chat is now, without waiting out its time.
   it.each<{

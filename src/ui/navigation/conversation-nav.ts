@@ -46,3 +46,8 @@ export function previewsInWindow<T>(items: readonly T[], window: RowWindow): rea
   }
   return items.slice(window.startIndex, window.endIndex);
 }
+
+/** Whether the preview at position `index` of `count` previews is drawn with the window. */
+export function isInWindow(index: u53, count: u53, window: RowWindow): boolean {
+  return !isWindowed(count) || (index >= window.startIndex && index < window.endIndex);
+}
