@@ -213,6 +213,10 @@ describe('ConversationNav in Chromium', () => {
       } else {
         expect((await order())[0]).toBe(chat);
         expect(isAtTheTop(frames.at(-1)!), states(frames).join('\n')).toBe(true);
+        // Straight to the chat, not through rows drawn away from the top while the list stands
+        // at 0, as a scroll to the row that took the chat's entry would leave it.
+        const climbing = frames.filter((noted) => noted.scrollTop === 0 && !isAtTheTop(noted));
+        expect(states(climbing)).toEqual([]);
       }
     },
   );
