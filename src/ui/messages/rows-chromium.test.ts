@@ -277,6 +277,23 @@ describe('the regular row', () => {
     await expect.poll(() => tooltip.count()).toBe(0);
   });
 
+  it('draws a text without overlay or strip, adds the strip with the first reaction and takes it with the last, its bubble kept', async () => {
+    await call('regular', { text: 'hi', direction: 'inbound' });
+    const strip = fixture().locator('.strip');
+    expect(await fixture().locator('.overlay-provider').count()).toBe(0);
+    expect(await strip.count()).toBe(0);
+    await fixture()
+      .locator('.bubble')
+      .evaluate((bubble) => bubble.setAttribute('data-marked', 'true'));
+
+    await call('setReactions', [['❤️', 'Lou']]);
+    expect(await strip.locator('.bucket').getAttribute('data-emoji')).toBe('❤️');
+    await call('setReactions', []);
+    await expect.poll(() => strip.count()).toBe(0);
+    // The body stayed the element it was: the strip's coming and going does not redraw it.
+    expect(await fixture().locator('.bubble[data-marked="true"]').count()).toBe(1);
+  });
+
   describe('the sync button', () => {
     const button = () => fixture().locator('.sync');
     const glyph = async (): Promise<[string | null, string | null]> => {
@@ -309,8 +326,13 @@ describe('the regular row', () => {
       await button().click();
       expect(await call<string[]>('events')).toEqual(['fetch', 'fetch']);
 
+      await fixture()
+        .locator('.bubble')
+        .evaluate((bubble) => bubble.setAttribute('data-marked', 'true'));
       await call('setFileState', 'synced');
       expect(await fixture().locator('.overlay-layer').count()).toBe(0);
+      // The layer goes, the body under it stays the element it was.
+      expect(await fixture().locator('.bubble[data-marked="true"]').count()).toBe(1);
       await fixture()
         .locator('.thumbnail img, .thumbnail [role="img"], .thumbnail')
         .first()
