@@ -58,6 +58,7 @@ import type {
   FileDataUidHint,
 } from './sqlite/message-changes';
 import type {
+  DbConversationCounts,
   DbConversationSummary,
   DbMessageOrdinal,
   DbMessageSearchHit,
@@ -150,6 +151,7 @@ export type {
 } from './sqlite/message-changes';
 export type {
   DbCommonMessageRow,
+  DbConversationCounts,
   DbConversationSummary,
   DbMessageOrdinal,
   DbMessageSearchHit,
@@ -335,6 +337,11 @@ export interface DatabaseBackend extends NonceDatabaseBackend {
    */
   getMessageIdentifiersByText(searchText: string, limit?: u53): DbMessageSearchHit[];
   getConversationMessageCount(conversationUid: DbConversationUid): u53;
+  /**
+   * What `getConversationMessageCount` and `getConversationStatusMessageCount` give, in one
+   * query instead of two.
+   */
+  getConversationCounts(conversationUid: DbConversationUid): DbConversationCounts;
   /**
    * For every conversation at once, what `getLastMessage` (its uid),
    * `getConversationMessageCount` and `getConversationStatusMessageCount` give for it one by one:

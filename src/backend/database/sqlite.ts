@@ -620,6 +620,12 @@ export class SqliteDatabaseBackend implements DatabaseBackend {
     return messageReading.getConversationMessageCount(this._db, conversationUid);
   }
 
+  public getConversationCounts(
+    conversationUid: DbConversationUid,
+  ): messageReading.DbConversationCounts {
+    return messageReading.getConversationCounts(this._db, conversationUid);
+  }
+
   public getConversationSummaries(): ReadonlyMap<
     DbConversationUid,
     messageReading.DbConversationSummary

@@ -10,6 +10,7 @@ import {
   PollDisplayMode,
   PollMessageType,
   PollState,
+  StatusMessageType,
 } from '~/common/enum';
 import type { EmojiReaction, IdentityString, MessageId, PollId } from '~/common/types';
 
@@ -44,6 +45,7 @@ import {
   commonMessageColumns,
   completeMessage,
   getAllMessagesByType,
+  getConversationCounts,
   getConversationMessageCount,
   getFirstUnreadMessage,
   getFirstUnreadMessageId,
@@ -68,6 +70,7 @@ import {
   type DbAnyMessage,
   insertCommonMessageData,
 } from './messages';
+import { createStatusMessage, getConversationStatusMessageCount } from './status-messages';
 
 let t: EntityTestDatabase;
 let contact: ReturnType<typeof addContact>;
@@ -701,7 +704,7 @@ describe('lookups and counts', () => {
     expect(getFirstUnreadMessageId(t.db, conversationUid)).toBe(next?.id);
   });
 
-  it('counts every message and gives the text or caption', () => {
+  it('counts every message and status message and gives the text or caption', () => {
     const plain = text(1, 'words');
     const captioned = createImageMessage(
       t.db,
@@ -714,8 +717,26 @@ describe('lookups and counts', () => {
       type: MessageType.DELETED,
       deletedAt: new Date(2),
     });
+    createStatusMessage(t.db, {
+      conversationUid,
+      type: StatusMessageType.GROUP_NAME_CHANGED,
+      statusBytes: Uint8Array.of(0x0a, 0x01, 0x41),
+      createdAt: new Date(3),
+    });
+    const empty = addContact(t).conversationUid;
     expect(getConversationMessageCount(t.db, conversationUid)).toBe(4);
-    expect(getConversationMessageCount(t.db, addContact(t).conversationUid)).toBe(0);
+    expect(getConversationMessageCount(t.db, empty)).toBe(0);
+    // Both counts at once are the two counts one by one.
+    for (const uid of [conversationUid, empty]) {
+      expect(getConversationCounts(t.db, uid)).toEqual({
+        messageCount: getConversationMessageCount(t.db, uid),
+        statusMessageCount: getConversationStatusMessageCount(t.db, uid),
+      });
+    }
+    expect(getConversationCounts(t.db, conversationUid)).toEqual({
+      messageCount: 4,
+      statusMessageCount: 1,
+    });
     expect(getMessageText(t.db, { uid: plain, type: MessageType.TEXT })).toBe('words');
     expect(getMessageText(t.db, { uid: captioned, type: MessageType.IMAGE })).toBe('a caption');
     expect(getMessageText(t.db, { uid: uncaptioned, type: MessageType.FILE })).toBeUndefined();

@@ -1070,11 +1070,15 @@ const SUMMARY_OF_EACH_CONVERSATION = new KeptSelect({
       }),
 });
 
-/** A conversation's last message (its uid) and its numbers of messages and status messages. */
-export interface DbConversationSummary {
-  readonly lastMessageUid?: DbMessageUid;
+/** A conversation's numbers of messages and of status messages. */
+export interface DbConversationCounts {
   readonly messageCount: u53;
   readonly statusMessageCount: u53;
+}
+
+/** A conversation's last message (its uid) and its numbers of messages and status messages. */
+export interface DbConversationSummary extends DbConversationCounts {
+  readonly lastMessageUid?: DbMessageUid;
 }
 
 /**
@@ -1428,6 +1432,21 @@ export function getConversationMessageCount(
   conversationUid: DbConversationUid,
 ): u53 {
   return Number(CONVERSATION_COUNTS.noneOrOne(db, conversationUid)?.messageCount ?? 0);
+}
+
+/**
+ * Both numbers that `getConversationMessageCount` and `getConversationStatusMessageCount` give,
+ * from the one row that holds them.
+ */
+export function getConversationCounts(
+  db: DBConnection,
+  conversationUid: DbConversationUid,
+): DbConversationCounts {
+  const row = CONVERSATION_COUNTS.noneOrOne(db, conversationUid);
+  return {
+    messageCount: Number(row?.messageCount ?? 0),
+    statusMessageCount: Number(row?.statusMessageCount ?? 0),
+  };
 }
 
 /** The counts that the database keeps for a conversation; none for one without a row. */

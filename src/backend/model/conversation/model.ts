@@ -804,10 +804,8 @@ export class ConversationModelController {
     if (summary !== undefined) {
       return summary.messageCount + summary.statusMessageCount;
     }
-    return (
-      this._services.db.getConversationMessageCount(this.uid) +
-      this._services.db.getConversationStatusMessageCount(this.uid)
-    );
+    const counts = this._services.db.getConversationCounts(this.uid);
+    return counts.messageCount + counts.statusMessageCount;
   }
 
   /**
