@@ -547,6 +547,9 @@ export class ConversationModelController {
   // Built on first use, with the construction time as its first value.
   private readonly _createdAt = Date.now();
   private _lastModificationStore: WritableStore<Date> | undefined;
+  // The open conversation's view asks twice as it opens (for its message window and for its
+  // value), and again at each change of the conversation.
+  private _firstUnread: { readonly writes: u53; readonly id: MessageId | undefined } | undefined;
   /** Built on first use: most conversations of the list never need it. */
   private _lastMessageStore: WritableStore<AnyMessageStore | undefined> | undefined;
   private _messageHandle: ConversationControllerHandle | undefined;
@@ -697,8 +700,13 @@ export class ConversationModelController {
     );
   }
 
+  /** Read again only once the database was written to since the last read. */
   public getFirstUnreadMessageId(): MessageId | undefined {
-    return getFirstUnreadMessageId(this._services, this._handle);
+    const writes = this._services.db.getWriteCount();
+    if (this._firstUnread?.writes !== writes) {
+      this._firstUnread = { writes, id: getFirstUnreadMessageId(this._services, this._handle) };
+    }
+    return this._firstUnread.id;
   }
 
   /**

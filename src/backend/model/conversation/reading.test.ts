@@ -250,3 +250,24 @@ describe('typing', () => {
     expect(bed.db.getConversationByUid(conversation.get().view.uid)).not.toHaveProperty('isTyping');
   });
 });
+
+describe('the first unread message', () => {
+  it('follows the messages that come and are read, and is read anew only after a write', () => {
+    const { bed, conversation, receive } = setUp();
+    const { controller } = conversation.get();
+    const reads = vi.spyOn(bed.db, 'getFirstUnreadMessageId');
+    expect(controller.getFirstUnreadMessageId()).toBeUndefined();
+
+    const [first, second] = receive(2);
+    expect(controller.getFirstUnreadMessageId()).toBe(first);
+    // Asked again with nothing written since: the database is not asked again.
+    expect(controller.getFirstUnreadMessageId()).toBe(first);
+    expect(reads).toHaveBeenCalledTimes(2);
+
+    controller.removeMessage.direct(first!);
+    expect(controller.getFirstUnreadMessageId()).toBe(second);
+    controller.read.fromLocal(new Date());
+    expect(controller.getFirstUnreadMessageId()).toBeUndefined();
+    expect(reads).toHaveBeenCalledTimes(4);
+  });
+});
