@@ -78,6 +78,17 @@ export class RemoteObjectMapper {
   public get<T extends object>(sender: ObjectSenderId, id: u53): T | undefined {
     return this._map.get(`${sender}:${id}`) as T | undefined;
   }
+
+  /**
+   * Drops the replica released ahead of its collection, so that the object sent again gets a
+   * new one; an entry that is another replica by now stays.
+   */
+  public forget(sender: ObjectSenderId, id: u53, replica: object): void {
+    const key = `${sender}:${id}`;
+    if (this._map.get(key) === replica) {
+      this._map.delete(key);
+    }
+  }
 }
 
 /** The object caches of one endpoint service. */

@@ -114,13 +114,17 @@ const REPLICA_RELEASE = new FinalizationRegistry<Disposer>((release) => release(
  * Delivers the messages of the port to the replica while it lives, without holding it: `receive`
  * gets the live replica with each message (and must not hold it either). Once the replica has
  * been collected, `release` runs; by default it releases the port.
+ *
+ * Returns the release ahead of collection, for a replica that its thread knows to be done with:
+ * it stops the delivery and runs `release` at once instead of on collection. Calling it again
+ * does nothing.
  */
 export function attachReplica<R extends object>(
   replica: R,
   port: Endpoint,
   receive: (replica: R, data: unknown) => void,
   release: Disposer = () => releaseRemote(port),
-): void {
+): Disposer {
   const reference = new WeakRef(replica);
   const onMessage = ({ data }: { readonly data: unknown }): void => {
     const live = reference.deref();
@@ -132,5 +136,13 @@ export function attachReplica<R extends object>(
   };
   port.addEventListener('message', onMessage);
   port.start?.();
-  REPLICA_RELEASE.register(replica, release);
+  REPLICA_RELEASE.register(replica, release, reference);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    port.removeEventListener('message', onMessage);
+    REPLICA_RELEASE.unregister(reference);
+    release();
+  };
 }

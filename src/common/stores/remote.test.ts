@@ -17,7 +17,7 @@ import { useLeakCheck, useTestLifetime } from '~test/support/leaks';
 import { RecordingLogger } from '~test/support/logging';
 import { recorder } from '~test/support/stores';
 
-import { RemoteStore, STORE_TRANSFER_HANDLER } from './remote';
+import { letGoOfReplica, RemoteStore, STORE_TRANSFER_HANDLER } from './remote';
 import { LocalSetStore } from './set';
 import { MonotonicEnumStore, STORE_REMOTE_MARKER, WritableStore } from './store';
 
@@ -455,6 +455,71 @@ describe('store payloads through the tunnel codec', () => {
 
     store.set(8);
     await vi.waitFor(() => expect(record.a.get()).toBe(8));
+  });
+});
+
+describe('a replica let go of', () => {
+  it('follows every value while subscribed, then is released once its last subscriber leaves', async () => {
+    const store = new WritableStore(1);
+    const index = pairs.length;
+    const replica = roundTrip<RemoteStore<number>>(service, store);
+    const seen = recorder<number>();
+    const unsubscribe = replica.subscribe(seen);
+
+    letGoOfReplica(replica);
+    store.set(2);
+    await vi.waitFor(() => expect(seen.calls).toEqual([1, 2]));
+    expect(store.subscribersCount).toBe(1);
+
+    unsubscribe();
+    await vi.waitFor(() => expect(store.subscribersCount).toBe(0));
+    expect(pairs[index]!.closed).toBe(true);
+    // Nothing more is sent to it.
+    store.set(3);
+    await settle();
+    expect(pairs[index]!.posted).toHaveLength(1);
+    expect(replica.get()).toBe(2);
+  });
+
+  it('is released at once without subscribers; the store sent again is a new replica with its current value', async () => {
+    const deactivator = vi.fn();
+    const store = new WritableStore('first', { activator: () => deactivator });
+    const replica = roundTrip<RemoteStore<string>>(service, store);
+
+    letGoOfReplica(replica);
+    await vi.waitFor(() => expect(deactivator).toHaveBeenCalledOnce());
+
+    store.set('second');
+    const again = roundTrip<RemoteStore<string>>(service, store);
+    expect(again).not.toBe(replica);
+    const seen = recorder<string>();
+    teardown.add(again.subscribe(seen));
+    store.set('third');
+    await vi.waitFor(() => expect(seen.calls).toEqual(['second', 'third']));
+    expect(replica.get()).toBe('first');
+  });
+
+  it('is kept when the store is sent again while it lives: the new holder has it', async () => {
+    const store = new WritableStore(1);
+    const replica = roundTrip<RemoteStore<number>>(service, store);
+    const unsubscribe = replica.subscribe(() => {});
+    letGoOfReplica(replica);
+
+    expect(roundTrip(service, store)).toBe(replica);
+    unsubscribe();
+    store.set(2);
+    await vi.waitFor(() => expect(replica.get()).toBe(2));
+    expect(store.subscribersCount).toBe(1);
+  });
+
+  it('leaves anything but a store replica alone', () => {
+    const store = new WritableStore(1);
+    const seen = recorder<number>();
+    teardown.add(store.subscribe(seen));
+    letGoOfReplica(store);
+    letGoOfReplica(undefined);
+    store.set(2);
+    expect(seen.calls).toEqual([1, 2]);
   });
 });
 

@@ -5,7 +5,9 @@
  * {@link STORE_TRANSFER_HANDLER}, it exposes the store on a fresh port pair and sends the far end
  * with the store's current value; the receiving thread builds a {@link RemoteStore}, a read-only
  * store whose value follows the exposed store, value by value. Once the replica has been
- * collected it posts one empty message on its port, and the exposing side stops sending.
+ * collected it posts one empty message on its port, and the exposing side stops sending. A holder
+ * that knows itself to be the replica's only one may let go of it (`letGoOfReplica`): the same
+ * message then goes out as soon as nobody subscribes to it, without waiting for a collection.
  *
  * The receiving thread keeps at most one live replica per sent store (keyed by the sender and
  * the store's object id). A store sent again while its replica lives yields that replica; the
@@ -20,7 +22,11 @@
  * message.
  */
 
-import { ensureObjectReference, type ObjectSenderId } from '~/common/endpoint/cache';
+import {
+  ensureObjectReference,
+  type ObjectSenderId,
+  type RemoteObjectMapper,
+} from '~/common/endpoint/cache';
 import { type Endpoint, ensureEndpoint } from '~/common/endpoint/endpoint';
 import { TRANSFER_HANDLER, TRANSFERRED_MARKER } from '~/common/endpoint/marker';
 import {
@@ -38,6 +44,7 @@ import {
 import { TransferTag } from '~/common/enum';
 import { CONSOLE_LOGGER, type Logger, type LoggerPrefix } from '~/common/logging';
 import { assert } from '~/common/utils/assert';
+import type { Disposer } from '~/common/utils/lifetime';
 import type { u53 } from '~/common/utils/number';
 
 import {
@@ -48,6 +55,8 @@ import {
   STORE_REMOTE_MARKER,
   type StoreDebug,
   type StoreOptions,
+  type StoreSubscriber,
+  type StoreUnsubscriber,
   TRANSFERABLE_STORE_CLASSES,
 } from './store';
 
@@ -184,16 +193,23 @@ export function replicaLogger(
  */
 export class RemoteStore<T> extends ReadableStore<T> {
   public readonly [TRANSFERRED_MARKER] = STORE_REMOTE_MARKER;
+  private readonly _releaseAhead: Disposer;
+  private readonly _cache: RemoteObjectMapper;
+  /** Let go of by its holder: released once nobody subscribes to it. */
+  private _letGo = false;
+  private _released = false;
 
   private constructor(
     context: TransferContext,
     initial: T,
     port: Endpoint,
+    private readonly _key: readonly [sender: ObjectSenderId, id: u53],
     options: StoreOptions<T> | undefined,
   ) {
     super(initial, options);
+    this._cache = context.cache().remote;
     const log = this._log ?? CONSOLE_LOGGER;
-    attachReplica<RemoteStore<T>>(this, port, (live, data) => {
+    this._releaseAhead = attachReplica<RemoteStore<T>>(this, port, (live, data) => {
       let value: T;
       try {
         value = context.deserialize(data, true) as T;
@@ -251,6 +267,7 @@ export class RemoteStore<T> extends ReadableStore<T> {
     context: TransferContext,
     [initialTag, initial]: readonly [tag: unknown, value: unknown],
     port: Endpoint,
+    key: readonly [sender: ObjectSenderId, id: u53],
     options?: StoreOptions<T>,
   ): RemoteStore<T> {
     let value: T;
@@ -261,13 +278,57 @@ export class RemoteStore<T> extends ReadableStore<T> {
       releaseRemote(port);
       throw error;
     }
-    return new RemoteStore<T>(context, value, port, options);
+    return new RemoteStore<T>(context, value, port, key, options);
+  }
+
+  /** See {@link letGoOfReplica}. */
+  public static letGo(replica: RemoteStore<unknown>): void {
+    replica._letGo = true;
+    replica._releaseIfUnfollowed();
+  }
+
+  /** The live replica handed out again: whoever let go of it, the new holder has it now. */
+  public static handedOutAgain(replica: RemoteStore<unknown>): void {
+    replica._letGo = false;
+  }
+
+  public override subscribe(subscriber: StoreSubscriber<T>): StoreUnsubscriber {
+    if (this._released) {
+      this._log?.warn('Subscribed to a store replica that was let go of: it follows no more');
+    }
+    const unsubscribe = super.subscribe(subscriber);
+    return () => {
+      unsubscribe();
+      this._releaseIfUnfollowed();
+    };
   }
 
   private _receive(value: T): void {
     this._value = value;
     this._dispatch(value);
   }
+
+  private _releaseIfUnfollowed(): void {
+    if (!this._letGo || this._released || this.subscribersCount > 0) {
+      return;
+    }
+    this._released = true;
+    // The store sent again gets a new replica, which holds its value then.
+    this._cache.forget(...this._key, this);
+    this._releaseAhead();
+  }
+}
+
+/**
+ * Lets go of a store replica ahead of its collection, for a holder that knows itself to be the
+ * only one: once nobody subscribes to it any more, it is released at once (the exposing side
+ * stops sending it values) rather than whenever the thread collects it. A view whose every value
+ * names a fresh store leaves each older one exposed until then, still sent every change. A
+ * replica let go of no longer follows its store; the store sent again arrives as a new replica.
+ * Anything but a store replica is left alone.
+ */
+export function letGoOfReplica(store: unknown): void {
+  if (store instanceof RemoteStore) RemoteStore.letGo(store);
 }
 
 export const STORE_TRANSFER_HANDLER: TransferHandler<TransferableStore<unknown>, StorePayload> = {
@@ -299,7 +360,9 @@ export const STORE_TRANSFER_HANDLER: TransferHandler<TransferableStore<unknown>,
 
   deserialize(payload, context) {
     if (isObjectReferencePayload(payload)) {
-      return referencedReplica(payload, context, 'store') as TransferableStore<unknown>;
+      const replica = referencedReplica(payload, context, 'store');
+      if (replica instanceof RemoteStore) RemoteStore.handedOutAgain(replica);
+      return replica as TransferableStore<unknown>;
     }
     const [id, tag, prefixTag, prefixStyle, port, initialTag, initial, sender] = ensurePayloadList(
       payload,
@@ -315,13 +378,17 @@ export const STORE_TRANSFER_HANDLER: TransferHandler<TransferableStore<unknown>,
     const replica = context.cache().remote.getOrCreate<RemoteStore<unknown>>(
       checkedSender,
       checkedId,
-      () => RemoteStore.wrap(context, [initialTag, initial], endpoint, { debug }),
+      () =>
+        RemoteStore.wrap(context, [initialTag, initial], endpoint, [checkedSender, checkedId], {
+          debug,
+        }),
       () => {
         releaseRemote(endpoint);
         // What the sender exposed for this initial value is released by its own handlers.
         context.deserializeInline(initialTag, initial, false);
       },
     );
+    if (replica !== undefined) RemoteStore.handedOutAgain(replica);
     // `miss` always yields a replica; a replica is not sent on, so it needs no debug record.
     return replica as unknown as TransferableStore<unknown>;
   },
