@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { conversationCompareFn } from '~/common/conversation-order';
 import { ConversationCategory, ConversationVisibility, ReceiverType } from '~/common/enum';
@@ -7,6 +7,8 @@ import { WritableStore } from '~/common/stores/store';
 
 import { i18n, initializeI18n } from '~/ui/foundation/i18n';
 
+import { startRecordingService } from '~test/support/endpoint';
+import { settle } from '~test/support/gc';
 import { RecordingLogger, RecordingLoggerFactory } from '~test/support/logging';
 import { seededRandom } from '~test/support/random';
 
@@ -21,6 +23,8 @@ import {
   getLastMessagePreviewText,
 } from './conversation-preview';
 import { transformContextMenuItemsToContextMenuOptions } from './preview-list';
+
+const { service, pairs } = startRecordingService({ process: 'app' });
 
 const localeStore = new WritableStore('en');
 const ready = initializeI18n({ localeStore, logging: new RecordingLoggerFactory() });
@@ -203,7 +207,7 @@ function row(
   };
 }
 
-function previewsOf(rows: readonly ReturnType<typeof row>[]): {
+function previewsOf(rows: readonly object[]): {
   readonly ids: () => bigint[];
   readonly items: () => readonly unknown[];
   readonly stop: () => void;
@@ -416,4 +420,71 @@ describe('getConversationContextMenuItems', () => {
     }
     expect(opened).toEqual(['clear', 'delete']);
   });
+});
+
+describe('a row from the backend', () => {
+  /** The backend's row: each value names a fresh store of its last message, as a row derives. */
+  function backendRow() {
+    const lastMessageOf = (text: string) =>
+      new WritableStore(
+        service.exposeProperties({
+          type: 'regular-message',
+          direction: 'inbound',
+          sender: self,
+          status: created,
+          text: { raw: text, mentions: [] },
+        }),
+      );
+    const fields = row(1).viewModelStore.get();
+    const valueWith = (lastMessage: ReturnType<typeof lastMessageOf>) =>
+      service.exposeProperties({
+        ...fields,
+        lastMessage: service.exposeProperties({
+          type: 'regular-message',
+          viewModelStore: lastMessage,
+        }),
+      });
+    const first = lastMessageOf('one');
+    const store = new WritableStore(valueWith(first));
+    const index = pairs.length;
+    const [sent] = service.serialize(
+      service.exposeProperties({ viewModelStore: store, viewModelController: {} }),
+    );
+    // Decoded as the page decodes it.
+    const page = service.deserialize(sent, true) as object;
+    return { lastMessageOf, valueWith, first, store, index, page };
+  }
+
+  it.each([
+    ['a row not drawn', false],
+    ['a drawn row (its store subscribed)', true],
+  ])(
+    'lets go of a last message that a newer value replaced, and follows the new one: %s',
+    async (_, drawn) => {
+      const { lastMessageOf, valueWith, first, store, index, page } = backendRow();
+      const previews = previewsOf([page]);
+      const rowStore = previews.items()[0] as ConversationListRowStore;
+      const item = (): ConversationPreviewListItem => rowStore.get();
+      const stopRow = drawn ? rowStore.subscribe(() => {}) : () => {};
+      expect(item().lastMessage?.text?.raw).toBe('one');
+      // The row's port, then the first last message's.
+      const firstPort = pairs[index + 1]!;
+      expect(first.subscribersCount).toBe(1);
+
+      const next = lastMessageOf('one');
+      store.set(valueWith(next));
+      await vi.waitFor(() => expect(first.subscribersCount).toBe(0));
+      expect(firstPort.closed).toBe(true);
+      expect(next.subscribersCount).toBe(1);
+
+      next.update((value) => ({ ...value, text: { raw: 'two', mentions: [] } }));
+      await vi.waitFor(() => expect(item().lastMessage?.text?.raw).toBe('two'));
+      first.update((value) => ({ ...value, text: { raw: 'stale', mentions: [] } }));
+      await settle();
+      expect(firstPort.posted).toHaveLength(0);
+      expect(item().lastMessage?.text?.raw).toBe('two');
+      stopRow();
+      previews.stop();
+    },
+  );
 });

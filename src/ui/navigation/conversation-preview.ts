@@ -8,6 +8,7 @@ import { ConversationCategory, ConversationVisibility } from '~/common/enum';
 import { extractErrorMessage } from '~/common/error';
 import type { Logger } from '~/common/logging';
 import { derive } from '~/common/stores/derived';
+import { letGoOfReplica } from '~/common/stores/remote';
 import { type SortedSetRules, SortedSetStore } from '~/common/stores/sorted-set';
 import type { QueryableStore, StoreSubscriber, StoreUnsubscriber } from '~/common/stores/store';
 import { ensureError, unreachable } from '~/common/utils/assert';
@@ -182,7 +183,19 @@ const LIST_RULES: SortedSetRules<
   ConversationOrderView,
   ConversationListRowStore
 > = {
-  follow: (bundle, keyed) => bundle.viewModelStore.subscribe((value) => keyed(orderKeyOf(value))),
+  follow: (bundle, keyed) => {
+    // Each value of a row names a new store of its last message, which nothing but the row's
+    // own store follows: the one that a newer value replaced is let go of, so that the backend
+    // stops sending it the message's changes once the row's store has left it too.
+    let lastMessageStore: unknown;
+    return bundle.viewModelStore.subscribe((value) => {
+      keyed(orderKeyOf(value));
+      if (value.lastMessage?.viewModelStore !== lastMessageStore) {
+        letGoOfReplica(lastMessageStore);
+        lastMessageStore = value.lastMessage?.viewModelStore;
+      }
+    });
+  },
   compare: conversationCompareFn,
   rowOf: (bundle) => new ListRowStore(bundle),
 };
