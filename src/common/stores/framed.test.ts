@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest';
+
+import { useLeakCheck, useTestLifetime } from '~test/support/leaks';
+import { recorder } from '~test/support/stores';
+
+import { FramedStore, type FrameScheduler } from './framed';
+import { WritableStore } from './store';
+
+useLeakCheck();
+
+const teardown = useTestLifetime();
+
+/** Frames that the test draws: `draw` runs what was asked for since the last one. */
+function testFrames(): FrameScheduler & {
+  readonly draw: () => void;
+  readonly waiting: () => number;
+} {
+  const callbacks = new Set<() => void>();
+  return {
+    request: (callback) => {
+      const entry = (): void => callback();
+      callbacks.add(entry);
+      return () => callbacks.delete(entry);
+    },
+    draw: () => {
+      const due = [...callbacks];
+      callbacks.clear();
+      for (const callback of due) callback();
+    },
+    waiting: () => callbacks.size,
+  };
+}
+
+describe('FramedStore', () => {
+  it('hands the first subscriber the current value at once, then the last of a frame', () => {
+    const source = new WritableStore({ unread: 0, text: 'a' });
+    const frames = testFrames();
+    const framed = new FramedStore(source, frames);
+    const values = recorder<{ readonly unread: number; readonly text: string }>();
+    teardown.add(framed.subscribe(values));
+    expect(values.calls).toEqual([{ unread: 0, text: 'a' }]);
+
+    // An incoming message: its text, the conversation's count, then the read.
+    source.set({ unread: 0, text: 'b' });
+    source.set({ unread: 1, text: 'b' });
+    source.set({ unread: 0, text: 'b' });
+    expect(values.calls).toHaveLength(1);
+    expect(framed.get()).toEqual({ unread: 0, text: 'a' });
+    expect(frames.waiting()).toBe(1);
+
+    frames.draw();
+    expect(values.calls).toEqual([
+      { unread: 0, text: 'a' },
+      { unread: 0, text: 'b' },
+    ]);
+    expect(framed.get()).toBe(source.get());
+
+    // A frame without a new value hands on nothing; the next change asks for a frame again.
+    frames.draw();
+    expect(values.calls).toHaveLength(2);
+    source.set({ unread: 2, text: 'c' });
+    frames.draw();
+    expect(values.calls.at(-1)).toEqual({ unread: 2, text: 'c' });
+  });
+
+  it('hands nothing on when a frame ends on the value drawn already', () => {
+    const first = { text: 'a' };
+    const source = new WritableStore(first);
+    const frames = testFrames();
+    const framed = new FramedStore(source, frames);
+    const values = recorder<{ readonly text: string }>();
+    teardown.add(framed.subscribe(values));
+    source.set({ text: 'b' });
+    source.set(first);
+    frames.draw();
+    expect(values.calls).toEqual([first]);
+  });
+
+  it('hands every subscriber the same value in the same frame; a later one starts from it', () => {
+    const source = new WritableStore(1);
+    const frames = testFrames();
+    const framed = new FramedStore(source, frames);
+    const a = recorder<number>();
+    const b = recorder<number>();
+    teardown.add(framed.subscribe(a));
+    source.set(2);
+    teardown.add(framed.subscribe(b));
+    // The one who comes within the frame sees what is drawn, not what is pending.
+    expect(b.calls).toEqual([1]);
+    source.set(3);
+    frames.draw();
+    expect(a.calls).toEqual([1, 3]);
+    expect(b.calls).toEqual([1, 3]);
+    // Both share one subscription of the source.
+    expect(source.subscribersCount).toBe(1);
+  });
+
+  it('lets go of its source and its frame when the last subscriber leaves with a value pending', () => {
+    const source = new WritableStore('a');
+    const frames = testFrames();
+    const framed = new FramedStore(source, frames);
+    const values = recorder<string>();
+    const unsubscribe = framed.subscribe(values);
+    source.set('b');
+    expect(frames.waiting()).toBe(1);
+
+    unsubscribe();
+    expect(source.subscribersCount).toBe(0);
+    expect(frames.waiting()).toBe(0);
+    // Unsubscribing again does nothing; a frame drawn anyway hands nothing on.
+    expect(() => unsubscribe()).not.toThrow();
+    frames.draw();
+    expect(values.calls).toEqual(['a']);
+
+    // Without subscribers it reads through; a new subscriber starts from the source as it is.
+    source.set('c');
+    expect(framed.get()).toBe('c');
+    const again = recorder<string>();
+    teardown.add(framed.subscribe(again));
+    expect(again.calls).toEqual(['c']);
+    expect(frames.waiting()).toBe(0);
+  });
+
+  it('keeps following for the subscribers left when one leaves', () => {
+    const source = new WritableStore(1);
+    const frames = testFrames();
+    const framed = new FramedStore(source, frames);
+    const left = recorder<number>();
+    const stays = recorder<number>();
+    const unsubscribe = framed.subscribe(left);
+    teardown.add(framed.subscribe(stays));
+    source.set(2);
+    unsubscribe();
+    frames.draw();
+    expect(left.calls).toEqual([1]);
+    expect(stays.calls).toEqual([1, 2]);
+  });
+
+  it('lets go of its source when the first subscriber throws at once', () => {
+    const source = new WritableStore(1);
+    const framed = new FramedStore(source, testFrames());
+    expect(() =>
+      framed.subscribe(() => {
+        throw new Error('cannot draw');
+      }),
+    ).toThrow('cannot draw');
+    expect(source.subscribersCount).toBe(0);
+  });
+});
