@@ -220,4 +220,37 @@ describe('ConversationNav in Chromium', () => {
       }
     },
   );
+
+  describe("a row's values", () => {
+    // A message that comes: the row's last message, the conversation, then its read.
+    it.each<{ readonly name: string; readonly counts: readonly number[]; readonly last: string }>([
+      { name: 'a count read at once', counts: [1, 1, 0], last: '' },
+      { name: 'counts that rise', counts: [1, 2, 3], last: '3' },
+    ])('draw at most once a frame, ending on the last value: $name', async ({ counts, last }) => {
+      await call('mount', CHATS);
+      await settledAt(0);
+      const [first] = await order();
+      const { shown, framesBegun } = await call<{
+        readonly shown: readonly string[];
+        readonly framesBegun: number;
+      }>('unreadBurst', first, counts);
+      // The counts come in tasks of their own, most often between two frames: the row draws
+      // once in the frame after them, and once more for each frame that began among them.
+      expect(shown.length, `changes ${JSON.stringify(shown)}`).toBeLessThanOrEqual(framesBegun + 1);
+      expect(shown.at(-1) ?? '').toBe(last);
+      // Within one frame, a count read at once never shows.
+      if (framesBegun === 0) expect(shown).toEqual(last === '' ? [] : [last]);
+    });
+
+    it('let a row go that is destroyed with a value not yet drawn', async () => {
+      await call('mount', CHATS);
+      await settledAt(0);
+      const [first] = await order();
+      expect(await call<readonly string[]>('unmountWithValuePending', first)).toEqual([]);
+      // The stores between the row and the conversation let go once their cooldown has passed.
+      await expect
+        .poll(async () => await call<number>('subscribers', first), { timeout: 20_000 })
+        .toBe(0);
+    });
+  });
 });

@@ -69,7 +69,7 @@ function rowValue(index: number, lastUpdate: Date) {
     isTyping: false,
     lastUpdate,
     totalMessageCount: 0,
-    unreadMessageCount: 0,
+    unreadMessageCount: 0 as number,
     visibility: ConversationVisibility.SHOW,
     receiver: contactReceiver(uid, {
       color: 'teal',
@@ -127,6 +127,33 @@ function moveToTop(id: string): void {
   const chat = chatOf(id);
   newest += 60_000;
   chat.store.update((value) => ({ ...value, lastUpdate: new Date(newest) }));
+}
+
+// The page's failures: a row that draws after it is gone would throw in a frame callback.
+const pageErrors: string[] = [];
+globalThis.addEventListener('error', (event) => pageErrors.push(String(event.message)));
+
+/** Resolves after `count` frames have been drawn. */
+async function frames(count: number): Promise<void> {
+  for (let drawn = 0; drawn < count; drawn++) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+}
+
+/** Sets the chat's unread counts one after the other, each in a task of its own. */
+async function unreadInTasks(chat: Chat, counts: readonly number[]): Promise<void> {
+  for (const unreadMessageCount of counts) {
+    chat.store.update((value) => ({ ...value, unreadMessageCount }));
+    // A message of a port, as the values of the backend's stores come.
+    await new Promise((resolve) => {
+      const { port1, port2 } = new MessageChannel();
+      port1.onmessage = () => {
+        port1.close();
+        resolve(undefined);
+      };
+      port2.postMessage(undefined);
+    });
+  }
 }
 
 const navTest = {
@@ -212,6 +239,58 @@ const navTest = {
       if (change.remove !== undefined) remove(change.remove);
     });
   },
+  /**
+   * Sets the chat's unread counts one after the other, each in a task of its own, as values of
+   * its row come from the backend. Resolves two frames after the last with how many times its
+   * row changed in the page (once a pass of the user interface), the unread counts that the row
+   * showed after each change, and how many frames began while the counts were being set.
+   */
+  unreadBurst: async (
+    id: string,
+    counts: readonly number[],
+  ): Promise<{ readonly shown: readonly string[]; readonly framesBegun: number }> => {
+    const row = host.querySelector(`li[data-receiver="0.${id}"]`);
+    if (row === null) throw new Error(`No row of chat ${id}`);
+    const unreadShown = (): string =>
+      [...row.querySelectorAll('.charm .text')].map((text) => text.textContent).join();
+    const shown: string[] = [];
+    const observer = new MutationObserver(() => shown.push(unreadShown()));
+    observer.observe(row, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+    // Begun at the start of a frame, the counts most often all come before the next one.
+    await frames(1);
+    let framesBegun = 0;
+    let counting = true;
+    const count = (): void => {
+      if (!counting) return;
+      framesBegun++;
+      requestAnimationFrame(count);
+    };
+    requestAnimationFrame(count);
+    await unreadInTasks(chatOf(id), counts);
+    counting = false;
+    await frames(2);
+    observer.disconnect();
+    return { shown, framesBegun };
+  },
+  /**
+   * Sets the chat's unread count and unmounts the panel in the same task, its row's value not
+   * drawn yet; resolves two frames later with the page's failures since.
+   */
+  unmountWithValuePending: async (id: string): Promise<readonly string[]> => {
+    const before = pageErrors.length;
+    chatOf(id).store.update((value) => ({ ...value, unreadMessageCount: 5 }));
+    unmountCurrent?.();
+    unmountCurrent = undefined;
+    await frames(2);
+    return pageErrors.slice(before);
+  },
+  /** How many subscribers the chat's row store of the backend has. */
+  subscribers: (id: string): number => chatOf(id).store.subscribersCount,
   /**
    * Asks for the top, as the conversation view does after a send, and moves the chat to the top
    * in the next task: the list hears of the send before it hears of the chat's new place.
