@@ -133,6 +133,50 @@ const listsTest = {
     }, delayMs);
   },
 
+  /**
+   * Scrolls a container of 200 px over 2,000 px of content to its target 1,000 px down with
+   * `scrollIntoViewAsync`, its wait ended as named: by its own "scrollend" ("none"), by its
+   * signal before the frame ("abort") or before the call ("abort-at-once"), or by its time-out
+   * with the target already in view ("in-view"). Gives how the wait ended and the position a
+   * frame later, when a scroll still asked for would have been made.
+   */
+  async scrollIntoViewEnding(
+    ending: 'none' | 'abort' | 'abort-at-once' | 'in-view',
+  ): Promise<{ readonly outcome: string; readonly scrollTop: number }> {
+    const container = document.createElement('div');
+    container.style.cssText = 'height: 200px; overflow-y: auto;';
+    const content = document.createElement('div');
+    content.style.cssText = 'height: 2000px; position: relative;';
+    const element = document.createElement('div');
+    element.style.cssText = 'position: absolute; top: 1000px; height: 20px; width: 10px;';
+    content.append(element);
+    container.append(content);
+    document.body.append(container);
+    if (ending === 'in-view') {
+      const placed = new Promise((resolve) =>
+        container.addEventListener('scrollend', resolve, { once: true }),
+      );
+      container.scrollTop = 1000;
+      await placed;
+    }
+    const controller = new AbortController();
+    if (ending === 'abort-at-once') controller.abort(new Error('moved'));
+    const wait = scrollIntoViewAsync({
+      container,
+      element,
+      options: { behavior: 'instant', block: 'start' },
+      timeoutMs: 500,
+      signal: controller.signal,
+    });
+    if (ending === 'abort') controller.abort(new Error('moved'));
+    const outcome = await wait.then(
+      () => 'done',
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    return { outcome, scrollTop: Math.round(container.scrollTop) };
+  },
+
   createBufferedDispatcher,
   intersection,
   isFullyVisibleVertical,

@@ -710,52 +710,10 @@ describe('scrollIntoViewAsync in Chromium', () => {
       scrollTop: 1000,
     },
   ])('ends $name', async ({ end, outcome, scrollTop }) => {
-    const result = await test.page.evaluate(async (ending) => {
-      const { listsTest } = globalThis as unknown as {
-        listsTest: {
-          scrollIntoViewAsync(args: {
-            container: Element;
-            element: Element;
-            options?: ScrollIntoViewOptions;
-            timeoutMs?: number;
-            signal?: AbortSignal;
-          }): Promise<void>;
-        };
-      };
-      const container = document.createElement('div');
-      container.style.cssText = 'height: 200px; overflow-y: auto;';
-      const content = document.createElement('div');
-      content.style.cssText = 'height: 2000px; position: relative;';
-      const element = document.createElement('div');
-      element.style.cssText = 'position: absolute; top: 1000px; height: 20px; width: 10px;';
-      content.append(element);
-      container.append(content);
-      document.body.append(container);
-      if (ending === 'in-view') {
-        const placed = new Promise((resolve) =>
-          container.addEventListener('scrollend', resolve, { once: true }),
-        );
-        container.scrollTop = 1000;
-        await placed;
-      }
-      const controller = new AbortController();
-      if (ending === 'abort-at-once') controller.abort(new Error('moved'));
-      const wait = listsTest.scrollIntoViewAsync({
-        container,
-        element,
-        options: { behavior: 'instant', block: 'start' },
-        timeoutMs: 500,
-        signal: controller.signal,
-      });
-      if (ending === 'abort') controller.abort(new Error('moved'));
-      const outcome = await wait.then(
-        () => 'done',
-        (error: unknown) => (error instanceof Error ? error.message : String(error)),
-      );
-      // A frame later, so that a scroll still asked for would have been made.
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      return { outcome, scrollTop: Math.round(container.scrollTop) };
-    }, end);
+    const result = await test.page.evaluate<{
+      readonly outcome: string;
+      readonly scrollTop: number;
+    }>(`globalThis.listsTest.scrollIntoViewEnding(${JSON.stringify(end)})`);
     expect(result).toEqual({ outcome, scrollTop });
   });
 });
