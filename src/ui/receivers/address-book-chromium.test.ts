@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { buildComponentPage } from '~test/support/component-page';
-import { listFrames, statesAwayFromTheTop } from '~test/support/list-frames';
+import { listFrames, states, statesAwayFromTheTop } from '~test/support/list-frames';
 import { testPageEntry, useTestPage } from '~test/support/page-hooks';
 import type { ReportRelease } from '~test/support/pages/lazy-list-stage';
 
@@ -75,4 +75,20 @@ describe('AddressBook in Chromium', () => {
       expect(statesAwayFromTheTop(frames)).toEqual([]);
     },
   );
+
+  /** Asks the address book for the open chat's contact, as the search field's Escape does. */
+  async function askForOpenChat(): Promise<void> {
+    await test.page.locator('.search-bar input').press('Escape');
+  }
+
+  it('shows the open chat once the search is cleared', async () => {
+    const rows = await atTheBottom();
+    await call('openChat', rows[150]);
+    await askForOpenChat();
+    // Recorded from the key on: before it, the frames would count as quiet while it is pressed.
+    await call('record');
+    const frames = await framesUntilQuiet();
+    expect(frames.at(-1)!.inView, states(frames).join('\n')).toContain(150);
+    expect(await call('pageErrors')).toEqual([]);
+  });
 });

@@ -10,6 +10,7 @@ import '~/ui/foundation/app.css';
 
 import { flushSync, mount, unmount } from 'svelte';
 
+import { ReceiverType } from '~/common/enum';
 import { CONSOLE_LOGGER } from '~/common/logging';
 import { ReadableStore, WritableStore } from '~/common/stores/store';
 import type { IdentityString } from '~/common/types';
@@ -67,6 +68,17 @@ function list(): HTMLElement | null {
 
 const staged = stagedList(list, order);
 
+function rowOf(id: string): AddressBookItemStore {
+  const row = rows.find((candidate) => candidate.get().id === id);
+  if (row === undefined) throw new Error(`No contact ${id}`);
+  return row;
+}
+
+// The page's failures, among them a failed call that no one awaited.
+const pageErrors: string[] = [];
+globalThis.addEventListener('error', (event) => pageErrors.push(String(event.message)));
+globalThis.addEventListener('unhandledrejection', (event) => pageErrors.push(String(event.reason)));
+
 /** Clicks the tab shown, as a user does to go back to the top of its list. */
 function clickShownTab(): void {
   const tab = host.querySelector<HTMLElement>('.tab[aria-selected="true"]');
@@ -115,6 +127,16 @@ const contactsTest = {
     await untilDrawn(host, '.receiver-preview');
   },
   ...staged,
+  /** The page's failures so far. */
+  pageErrors: (): readonly string[] => pageErrors,
+  /** Opens the contact's chat in the main panel, as a click elsewhere in the app does. */
+  openChat: (id: string): void => {
+    const { receiver } = rowOf(id).get();
+    if (receiver.type !== 'contact') throw new Error(`${id} is no contact`);
+    router.goToConversation({
+      receiverLookup: { type: ReceiverType.CONTACT, uid: receiver.lookup.uid },
+    });
+  },
   /**
    * Stages an order of events with the list's reports held: the row of `scrollIn` is scrolled in
    * at the bottom edge; once the list has been told of it, the user clicks the tab shown, which
