@@ -15,6 +15,7 @@ import {
   getSearchInputPlaceholderForTabState,
   getSortedAddressBookItems,
   INITIAL_ROW_WINDOW,
+  isRowInWindow,
   receiverListToGroupedAddressBookItems,
   receiverListViewModelStoreToReceiverPreviewListItemsStore,
   type ReceiverRowBundle,
@@ -211,6 +212,25 @@ describe('the window of rows', () => {
   it('keeps the window for a row that is not listed', () => {
     const window = { startIndex: 10, endIndex: 90 };
     expect(rowWindowAroundId(ninety, 'gone', window)).toBe(window);
+  });
+
+  it.each<{ readonly count: number; readonly position: number; readonly drawn: boolean }>([
+    { count: 90, position: 45, drawn: true },
+    { count: 90, position: 44, drawn: false },
+    { count: 90, position: 84, drawn: true },
+    { count: 90, position: 85, drawn: false },
+    { count: 80, position: 2, drawn: true },
+  ])(
+    'of $count rows from 45 up to 85 draws the row at $position: $drawn',
+    ({ count, position, drawn }) => {
+      const rows = ninety.slice(0, count);
+      const window = { startIndex: 45, endIndex: 85 };
+      expect(isRowInWindow(rows, rows[position]!.get().id, window)).toBe(drawn);
+    },
+  );
+
+  it('draws no row that is not listed', () => {
+    expect(isRowInWindow(ninety.slice(0, 10), 'gone', INITIAL_ROW_WINDOW)).toBe(false);
   });
 });
 

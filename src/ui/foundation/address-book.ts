@@ -206,6 +206,20 @@ export function rowWindowAroundId(
   return index === -1 ? current : rowWindowAround(index);
 }
 
+/** Whether the window draws the row of that id: all rows do, of up to a window's size. */
+export function isRowInWindow(
+  rows: readonly AddressBookItemStore[],
+  id: string,
+  window: RowWindow,
+): boolean {
+  const index = rows.findIndex((row) => row.get().id === id);
+  return (
+    index !== -1 &&
+    (rows.length <= MAX_LAZY_RECEIVER_PREVIEWS ||
+      (index >= window.startIndex && index < window.endIndex))
+  );
+}
+
 /** The rows of the tab that the term keeps: contacts and groups, never the user. */
 export function filterAddressBookRows(
   rows: readonly AddressBookItemStore[],

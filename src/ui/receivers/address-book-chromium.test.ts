@@ -91,4 +91,25 @@ describe('AddressBook in Chromium', () => {
     expect(frames.at(-1)!.inView, states(frames).join('\n')).toContain(150);
     expect(await call('pageErrors')).toEqual([]);
   });
+
+  // While the list still scrolls to its top (the end of that scroll is held back), the open
+  // chat's contact is asked for, and renamed once the window is drawn around where it was: the
+  // list ends showing it where it stands now.
+  it('shows the open chat asked for while it scrolls to its top when the contact moved', async () => {
+    const rows = await atTheBottom();
+    const contact = rows[150]!;
+    await call('openChat', contact);
+    await call('holdScrollEnd');
+    await call('clickShownTab');
+    await expect.poll(async () => (await frame()).scrollTop).toBe(0);
+    await askForOpenChat();
+    await settledAt(110);
+    // Between the 40th and the 41st contact.
+    await call('rename', contact, 'Contact 040a');
+    expect((await order()).indexOf(contact)).toBe(40);
+    await call('record');
+    await call('releaseScrollEnd');
+    const frames = await framesUntilQuiet();
+    expect(frames.at(-1)!.inView, states(frames).join('\n')).toContain(40);
+  });
 });

@@ -1,14 +1,16 @@
 /**
  * A test page of the contacts panel's address book in Chromium, bundled by `buildComponentPage`:
- * the address book as the panel lays it out, on made-up contacts sorted by name. A stage holds
- * the list's reports of rows that came into view and lets the address book handle them at a
- * moment the test names (after the user went to the top), as a loaded page handles them late, and the page notes the list's state
- * at every frame (see lazy-list-stage.ts). It offers the tests `globalThis.contactsTest`.
+ * the address book as the panel lays it out, on made-up contacts sorted by name, which a test can
+ * rename while the list scrolls. A stage holds the list's reports of rows that came into view and
+ * lets the address book handle them at a moment the test names (after the user went to the top),
+ * as a loaded page handles them late, and the page notes the list's state at every frame (see
+ * lazy-list-stage.ts). It offers the tests `globalThis.contactsTest`.
  */
 import '~/ui/theme/theme.css';
 import '~/ui/foundation/app.css';
 
 import { flushSync, mount, unmount } from 'svelte';
+import { fromStore } from 'svelte/store';
 
 import { ReceiverType } from '~/common/enum';
 import { CONSOLE_LOGGER } from '~/common/logging';
@@ -23,6 +25,7 @@ import AddressBook from '~/ui/receivers/AddressBook.svelte';
 
 import {
   holdReports,
+  holdScrollEnd,
   releaseReportsAt,
   type ReportRelease,
   reportsPending,
@@ -55,7 +58,10 @@ function contact(index: number): ContactReceiverData {
 }
 
 let rows: AddressBookItemStore[] = [];
+// The rows the address book is given: a store, so that a test can sort them anew while it runs.
+let contacts = fromStore(new WritableStore<readonly AddressBookItemStore[]>([]));
 let unmountCurrent: (() => void) | undefined;
+let releaseScrollEnd: (() => void) | undefined;
 
 /** The ids of the rows in the order the address book lists them, by name. */
 function order(): string[] {
@@ -73,6 +79,9 @@ function rowOf(id: string): AddressBookItemStore {
   if (row === undefined) throw new Error(`No contact ${id}`);
   return row;
 }
+
+const byName = (a: AddressBookItemStore, b: AddressBookItemStore): number =>
+  a.get().receiver.name.localeCompare(b.get().receiver.name);
 
 // The page's failures, among them a failed call that no one awaited.
 const pageErrors: string[] = [];
@@ -108,11 +117,14 @@ const contactsTest = {
         getProfilePictureForReceiver: async () => await Promise.resolve(undefined),
       },
     };
+    contacts = fromStore(new WritableStore<readonly AddressBookItemStore[]>(rows));
     const unused = async (): Promise<never> => await Promise.reject(new Error('Not staged'));
     const instance = mount(AddressBook, {
       target: host,
       props: {
-        items: { contacts: rows, groups: [], workSubscriptionContacts: [] },
+        get items() {
+          return { contacts: contacts.current, groups: [], workSubscriptionContacts: [] };
+        },
         actions: {
           lookupContact: unused,
           createContact: unused,
@@ -137,6 +149,28 @@ const contactsTest = {
       receiverLookup: { type: ReceiverType.CONTACT, uid: receiver.lookup.uid },
     });
   },
+  /** Renames the contact, as an edit does: its row is made anew and the rows sorted again. */
+  rename: (id: string, name: string): void => {
+    const item = rowOf(id).get();
+    const renamed: AddressBookItemStore = new ReadableStore({
+      ...item,
+      receiver: { ...item.receiver, name },
+    });
+    rows = rows.map((row) => (row.get().id === id ? renamed : row)).sort(byName);
+    contacts.current = rows;
+  },
+  /** Holds back the list's "scrollend" events until `releaseScrollEnd` (see lazy-list-stage.ts). */
+  holdScrollEnd: (): void => {
+    const element = list();
+    if (element === null) throw new Error('The address book shows no list');
+    releaseScrollEnd = holdScrollEnd(element).release;
+  },
+  releaseScrollEnd: (): void => {
+    releaseScrollEnd?.();
+    releaseScrollEnd = undefined;
+  },
+  /** Clicks the tab shown: the address book scrolls to its first row. */
+  clickShownTab,
   /**
    * Stages an order of events with the list's reports held: the row of `scrollIn` is scrolled in
    * at the bottom edge; once the list has been told of it, the user clicks the tab shown, which
