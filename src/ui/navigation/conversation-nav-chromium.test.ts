@@ -173,6 +173,24 @@ describe('ConversationNav in Chromium', () => {
     },
   );
 
+  // While the list still scrolls to the open chat (the end of that scroll is held back), the top
+  // is asked for, as after a send, and another chat moves to the top, as a message came: the list
+  // ends at its top, showing that chat first.
+  it('goes to its top asked for while it scrolls to the open chat, its first chat changed', async () => {
+    const rows = await scrolledDown();
+    await call('openChat', rows[150]);
+    await call('holdScrollEnd');
+    await askForOpenChat();
+    await settledAt(110);
+    await call('askForTop');
+    await call('moveToTop', rows[190]);
+    await call('record');
+    await call('releaseScrollEnd');
+    const frames = await framesUntilQuiet();
+    expect((await order())[0]).toBe(rows[190]);
+    expect(statesAwayFromTheTop(frames)).toEqual([]);
+  });
+
   // The list has found the open chat's row and waits for the frame it scrolls in, when the chat
   // moves or goes: the scroll ends at once, where the chat is now, without waiting out its time.
   it.each<{
