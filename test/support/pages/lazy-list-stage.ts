@@ -92,13 +92,17 @@ const platformClearTimeout = globalThis.clearTimeout.bind(globalThis);
 const pendingReports = new Set<unknown>();
 /**
  * The list's waits for a row or for the end of a scroll last this many ms at most: those that run
- * out are counted, so that a test sees a wait that ended only at its time-out.
+ * out are counted, so that a test sees a wait that ended only at its time-out. A scroll to a row
+ * keeps one such time for all its waits, and a wait begun within it lasts what is left of it
+ * (2999.9 ms for its first): timers of more than half of it, and no more, are the list's waits.
  */
 const LIST_WAIT_MS = 3000;
+const isListWait = (delay: number | undefined): boolean =>
+  delay !== undefined && delay > LIST_WAIT_MS / 2 && delay <= LIST_WAIT_MS;
 const pendingWaits = new Set<unknown>();
 let waitsRunOut = 0;
 globalThis.setTimeout = ((handler: TimerHandler, delay?: number, ...args: unknown[]) => {
-  if (delay === LIST_WAIT_MS && typeof handler === 'function') {
+  if (isListWait(delay) && typeof handler === 'function') {
     const handle = platformSetTimeout(() => {
       pendingWaits.delete(handle);
       waitsRunOut++;
