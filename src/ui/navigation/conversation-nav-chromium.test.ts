@@ -198,7 +198,7 @@ describe('ConversationNav in Chromium', () => {
     readonly count?: number;
     readonly from?: readonly number[];
     readonly position: number;
-    readonly change: 'moveToTop' | 'remove';
+    readonly change: 'moveToTop' | 'remove' | 'search';
   }>([
     { name: 'it moved to the top with its row', from: [], position: 30, change: 'moveToTop' },
     {
@@ -207,6 +207,12 @@ describe('ConversationNav in Chromium', () => {
       change: 'moveToTop',
     },
     { name: 'it went with its row', count: 60, from: [], position: 40, change: 'remove' },
+    {
+      name: 'the list gave way to the search results of a term typed',
+      from: [],
+      position: 30,
+      change: 'search',
+    },
   ])(
     'ends a scroll to the open chat at once when $name',
     async ({ count, from, position, change }) => {
@@ -220,12 +226,15 @@ describe('ConversationNav in Chromium', () => {
       const chat = rows[position]!;
       const { runOut } = await call<{ runOut: number }>('listWaits');
       await call('openChat', chat);
-      await call('onScrollWait', { [change]: chat });
+      await call('onScrollWait', { [change]: change === 'search' ? 'Chat 3' : chat });
       await call('record');
       await askForOpenChat();
       const frames = await framesUntilQuiet();
       expect(await waitsRunOutSince(runOut)).toBe(0);
-      if (change === 'remove') {
+      if (change === 'search') {
+        expect(frames.at(-1)!.windowStart).toBe(-1);
+        expect(await call('pageErrors')).toEqual([]);
+      } else if (change === 'remove') {
         expect(await order()).not.toContain(chat);
         expect(frames.at(-1)!.scrollTop).toBe(0);
       } else {

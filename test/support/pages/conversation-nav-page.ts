@@ -133,6 +133,14 @@ function moveToTop(id: string): void {
 const pageErrors: string[] = [];
 globalThis.addEventListener('error', (event) => pageErrors.push(String(event.message)));
 
+/** Types the term into the search field, as a key does. */
+function typeSearch(term: string): void {
+  const input = host.querySelector<HTMLInputElement>('.search-bar input');
+  if (input === null) throw new Error('The panel shows no search field');
+  input.value = term;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
 /** Resolves after `count` frames have been drawn. */
 async function frames(count: number): Promise<void> {
   for (let drawn = 0; drawn < count; drawn++) {
@@ -228,17 +236,25 @@ const navTest = {
     releaseScrollEnd = undefined;
   },
   /**
-   * Moves the chat to the top, or takes it out, once the list waits for the end of the scroll
-   * it is about to make: before the frame it scrolls in.
+   * Moves the chat to the top, takes it out, or types a term into the search field (the list
+   * gives way to the search results), once the list waits for the end of the scroll it is about
+   * to make: before the frame it scrolls in.
    */
-  onScrollWait: (change: { readonly moveToTop?: string; readonly remove?: string }): void => {
+  onScrollWait: (change: {
+    readonly moveToTop?: string;
+    readonly remove?: string;
+    readonly search?: string;
+  }): void => {
     const element = list();
     if (element === null) throw new Error('The panel shows no list');
     onScrollWait(element, () => {
       if (change.moveToTop !== undefined) moveToTop(change.moveToTop);
       if (change.remove !== undefined) remove(change.remove);
+      if (change.search !== undefined) typeSearch(change.search);
     });
   },
+  /** The page's failures so far. */
+  pageErrors: (): readonly string[] => pageErrors,
   /**
    * Sets the chat's unread counts one after the other, each in a task of its own, as values of
    * its row come from the backend. Resolves two frames after the last with how many times its
