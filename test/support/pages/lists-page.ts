@@ -177,6 +177,33 @@ const listsTest = {
     return { outcome, scrollTop: Math.round(container.scrollTop) };
   },
 
+  /**
+   * Waits with `waitForPresenceOfElement` for an element that a container of the page never
+   * gets, its wait ended as named: by its signal while it waits ("abort"), by its signal before
+   * the call ("abort-at-once"), or by its time-out of 500 ms ("none"). Gives how the wait ended.
+   */
+  async presenceEnding(ending: 'none' | 'abort' | 'abort-at-once'): Promise<string> {
+    const container = document.body.appendChild(document.createElement('div'));
+    const controller = new AbortController();
+    if (ending === 'abort-at-once') controller.abort(new Error('gone'));
+    const wait = waitForPresenceOfElement({
+      container,
+      selector: '.never',
+      timeoutMs: 500,
+      signal: controller.signal,
+    });
+    if (ending === 'abort') {
+      // Something else comes meanwhile, which the wait looks at and lets pass.
+      container.append(document.createElement('span'));
+      await Promise.resolve();
+      controller.abort(new Error('gone'));
+    }
+    return await wait.then(
+      () => 'found',
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
+  },
+
   createBufferedDispatcher,
   intersection,
   isFullyVisibleVertical,

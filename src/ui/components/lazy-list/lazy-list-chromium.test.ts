@@ -682,6 +682,27 @@ describe('the pieces of LazyList in Chromium', () => {
   });
 });
 
+describe('waitForPresenceOfElement in Chromium', () => {
+  // A container that never gets the element looked for: how the wait ends.
+  it.each<{
+    readonly name: string;
+    readonly end: 'none' | 'abort' | 'abort-at-once';
+    readonly outcome: string;
+  }>([
+    {
+      name: 'at its time-out',
+      end: 'none',
+      outcome: 'waitForPresenceOfElement: Maximum wait time for element presence exceeded',
+    },
+    { name: 'when its signal ends it while it waits', end: 'abort', outcome: 'gone' },
+    { name: 'at once when its signal has ended it already', end: 'abort-at-once', outcome: 'gone' },
+  ])('ends $name', async ({ end, outcome }) => {
+    expect(
+      await test.page.evaluate(`globalThis.listsTest.presenceEnding(${JSON.stringify(end)})`),
+    ).toBe(outcome);
+  });
+});
+
 describe('scrollIntoViewAsync in Chromium', () => {
   // A container of 200 px over 2,000 px of content, its target 1,000 px down: how the wait ends.
   it.each<{

@@ -1,7 +1,8 @@
 /**
  * Bounded waits of the page's scrolling: whether an element is fully in view, the presence of an
  * element in a container, and a scroll into view that ends at the container's "scrollend". Every
- * wait fails after its time-out (3000 ms by default) with a message that begins with its name.
+ * wait fails after its time-out (3000 ms by default) with a message that begins with its name, or
+ * earlier when the caller's signal ends it.
  */
 import { ensureError } from '~/common/utils/assert';
 import { TIMER } from '~/common/utils/timer';
@@ -33,6 +34,8 @@ export interface PresenceArgs {
   readonly selector: string;
   readonly subtree?: boolean;
   readonly timeoutMs?: number;
+  /** Ends the wait early: the call fails with the signal's reason. */
+  readonly signal?: AbortSignal;
 }
 
 function find(container: Element, selector: string, subtree: boolean): Element | undefined {
@@ -48,30 +51,41 @@ export async function waitForPresenceOfElement({
   selector,
   subtree = false,
   timeoutMs = DEFAULT_WAIT_MS,
+  signal,
 }: PresenceArgs): Promise<Element> {
   if (container === null || container === undefined) {
     throw new Error('waitForPresenceOfElement: Container was undefined');
   }
+  signal?.throwIfAborted();
   const present = find(container, selector, subtree);
   if (present !== undefined) {
     return present;
   }
   return await new Promise<Element>((resolve, reject) => {
+    const stop = (): void => {
+      observer.disconnect();
+      signal?.removeEventListener('abort', onAbort);
+      cancel();
+    };
     const observer = new MutationObserver(() => {
       const match = find(container, selector, subtree);
       if (match !== undefined) {
-        observer.disconnect();
-        cancel();
+        stop();
         resolve(match);
       }
     });
+    const onAbort = (): void => {
+      stop();
+      reject(ensureError(signal?.reason));
+    };
     const cancel = TIMER.timeout(() => {
-      observer.disconnect();
+      stop();
       reject(
         new Error('waitForPresenceOfElement: Maximum wait time for element presence exceeded'),
       );
     }, timeoutMs);
     observer.observe(container, { childList: true, subtree });
+    signal?.addEventListener('abort', onAbort);
   });
 }
 
