@@ -7,7 +7,7 @@
  */
 import '~/ui/theme/theme.css';
 
-import { type Component, flushSync, mount } from 'svelte';
+import { type Component, flushSync, mount, unmount } from 'svelte';
 
 import { createBufferedDispatcher } from '~/ui/components/lazy-list/buffered-dispatcher';
 import { intersection } from '~/ui/components/lazy-list/intersection';
@@ -29,6 +29,7 @@ import ControlsFixture from '~test/support/components/ControlsFixture.svelte';
 import KitVariantsFixture from '~test/support/components/KitVariantsFixture.svelte';
 import LazyListFixture from '~test/support/components/LazyListFixture.svelte';
 import { RecordingLoggerFactory } from '~test/support/logging';
+import { listWaits } from '~test/support/pages/lazy-list-stage';
 
 const logging = new RecordingLoggerFactory();
 uiGlobals.set({
@@ -87,6 +88,16 @@ const listsTest = {
     });
     flushSync();
   },
+
+  /** Removes the mounted lazy list fixture, as its owner draws something else in its place. */
+  unmountList(): void {
+    if (fixture !== undefined) void unmount(fixture);
+    fixture = undefined;
+    flushSync();
+  },
+
+  /** The lazy list's waits of up to 3000 ms: how many still wait, and how many ran out. */
+  listWaits,
 
   mountControls(part: string): void {
     fixture = mount(ControlsFixture as unknown as Component<Record<string, unknown>>, {

@@ -618,6 +618,22 @@ describe('LazyList anchored to an item in Chromium', () => {
   });
 });
 
+describe('LazyList removed in Chromium', () => {
+  const waits = async (): Promise<{ readonly pending: number; readonly runOut: number }> =>
+    await test.page.evaluate('globalThis.listsTest.listWaits()');
+
+  it('ends its wait for the anchored entry at once, reporting nothing', async () => {
+    // The anchored entry is not drawn: the list waits for it.
+    await test.page.evaluate("globalThis.listsTest.mountList({ count: 5, visibleItemId: '150' })");
+    await expect.poll(async () => (await waits()).pending).toBe(1);
+    await test.page.evaluate('globalThis.listsTest.unmountList()');
+    await expect.poll(async () => (await waits()).pending, { timeout: 10_000 }).toBe(0);
+    expect((await waits()).runOut).toBe(0);
+    await nextFrames();
+    expect((await reports()).filter((line) => /^(error|anchored) /u.test(line))).toEqual([]);
+  });
+});
+
 describe('the pieces of LazyList in Chromium', () => {
   it('uses one visibility observer per options record', async () => {
     const created = await test.page.evaluate(() => {
