@@ -19,6 +19,7 @@ import {
 } from '~/common/enum';
 import type { QueryableStore, WritableStore } from '~/common/stores/store';
 import type { EmojiReaction, IdentityString, Nickname, PollId } from '~/common/types';
+import { assert } from '~/common/utils/assert';
 
 import { createDatabaseBackend, IN_MEMORY_DATABASE_PATH } from '~/backend/database';
 import type {
@@ -125,6 +126,38 @@ describe('conversation list', () => {
     expect(last).toMatchObject({ totalMessageCount: 0, unreadMessageCount: 0 });
     expect(last).not.toHaveProperty('lastMessage');
     expect(last).not.toHaveProperty('lastUpdate');
+  });
+
+  it('builds the last message of a row read anew read already, with no value after', () => {
+    const { repository, addContact, conversationOf } = setUp();
+    const contact = addContact();
+    const conversation = conversationOf(contact);
+    const { controller } = conversation.get();
+    controller.addMessage.direct(inboundText(contact.ctx, 'one', 1000));
+    // As the page follows a row: the bundle of its current value only, from the moment it comes.
+    const rows: ConversationListItemViewModel[] = [];
+    const bundleValues: boolean[][] = [];
+    let unfollow = (): void => undefined;
+    const unfollowRow = repository
+      .conversationListItem(conversation)
+      .viewModelStore.subscribe((value) => {
+        rows.push(value);
+        unfollow();
+        const read: boolean[] = [];
+        bundleValues.push(read);
+        assert(value.lastMessage?.type === 'regular-message');
+        unfollow = value.lastMessage.viewModelStore.subscribe(
+          ({ status }) => void read.push(status.read !== undefined),
+        );
+      });
+
+    controller.read.fromLocal(new Date(2000));
+
+    expect(rows.map(({ unreadMessageCount }) => unreadMessageCount)).toEqual([1, 0]);
+    // The bundle shown before took the read date; the new one started with it.
+    expect(bundleValues).toEqual([[false, true], [true]]);
+    unfollowRow();
+    unfollow();
   });
 
   it('deletes only a group that the user left', async () => {

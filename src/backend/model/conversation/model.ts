@@ -1066,24 +1066,33 @@ export class ConversationModelController {
         return;
       }
       let marked: readonly { readonly uid: DbMessageUid; readonly id: MessageId }[] = [];
+      // The messages learn their read date before the conversation its count: whatever derives
+      // from the count anew (a list row builds a new bundle of its last message) then starts
+      // from read messages, instead of being sent the read date right after as a value of its
+      // own.
       this.lifetimeGuard.update(() => {
         marked = this._services.db.markConversationAsRead(this.uid, readAt);
+        for (const { uid } of marked) {
+          const store = getMessageModelStoreByUid(
+            this._services,
+            this._handle,
+            MESSAGE_FACTORY,
+            uid,
+          );
+          assert(
+            store.ctx === MessageDirection.INBOUND,
+            'Expected a message marked as read to be inbound',
+          );
+          const { controller, view } = store.get();
+          if (view.readAt === undefined) {
+            // The database has the date already; only the view lags behind.
+            controller.lifetimeGuard.update(() => ({ readAt }));
+          }
+        }
         return { unreadMessageCount: 0 };
       });
       if (marked.length === 0) {
         return;
-      }
-      for (const { uid } of marked) {
-        const store = getMessageModelStoreByUid(this._services, this._handle, MESSAGE_FACTORY, uid);
-        assert(
-          store.ctx === MessageDirection.INBOUND,
-          'Expected a message marked as read to be inbound',
-        );
-        const { controller, view } = store.get();
-        if (view.readAt === undefined) {
-          // The database has the date already; only the view lags behind.
-          controller.lifetimeGuard.update(() => ({ readAt }));
-        }
       }
       const ids = marked.map(({ id }) => id);
       const task = this._shouldSendReadReceipt()

@@ -102,6 +102,26 @@ describe('reading a conversation', () => {
     },
   );
 
+  it('gives the messages their read date before the conversation its count', () => {
+    const { conversation, receive } = setUp();
+    const ids = receive(2);
+    const { controller } = conversation.get();
+    const readAt = new Date(Date.UTC(2025, 1, 4));
+    // What each message showed whenever the conversation's count changed.
+    const seen: (readonly (Date | undefined)[])[] = [];
+    conversation.subscribe(({ view }) => {
+      seen.push(ids.map((id) => controller.getMessage(id)?.get().view.readAt));
+      expect(view.unreadMessageCount).toBe(seen.length === 1 ? 2 : 0);
+    });
+
+    controller.read.fromLocal(readAt);
+
+    expect(seen).toEqual([
+      [undefined, undefined],
+      [readAt, readAt],
+    ]);
+  });
+
   it('sends receipts by the contact override even when the setting says not to', () => {
     const { scheduled, conversation, receive } = setUp({
       contact: { readReceiptPolicyOverride: ReadReceiptPolicy.SEND_READ_RECEIPT },
