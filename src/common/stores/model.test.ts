@@ -5,7 +5,7 @@ import { DelayedError } from '~/common/utils/assert';
 import { LazyWeakRef } from '~/common/utils/map';
 
 import { roundTrip, startRecordingService } from '~test/support/endpoint';
-import { CAN_COLLECT, collectUntil } from '~test/support/gc';
+import { CAN_COLLECT, collectUntil, settle } from '~test/support/gc';
 import { useLeakCheck, useTestLifetime } from '~test/support/leaks';
 import { recorder } from '~test/support/stores';
 
@@ -18,6 +18,7 @@ import {
   ModelStoreCache,
   RemoteModelStore,
 } from './model';
+import { letGoOfReplica } from './remote';
 import { LocalSetStore } from './set';
 import { MODEL_STORE_REMOTE_MARKER, WritableStore } from './store';
 
@@ -163,6 +164,47 @@ describe('model store replica', () => {
     expect(controllerPort.received).toEqual([expect.objectContaining({ type: 'RELEASE' })]);
     expect(store.subscribersCount).toBe(1);
     expect(pairs[first]!.closed).toBe(false);
+  });
+
+  it('once let go of and unfollowed, is sent no view and releases its controller; sent again, it is new', async () => {
+    const store = makeStore();
+    const first = pairs.length;
+    const replica = roundTrip<RemoteModelStore<View, Controller>>(service, store);
+    const seen = recorder<ModelRecord<View, unknown>>();
+    const unsubscribe = replica.subscribe(seen);
+    const [viewPort, controllerPort] = [pairs[first]!, pairs[first + 1]!];
+
+    letGoOfReplica(replica);
+    store.get().controller.setA(2);
+    await vi.waitFor(() => expect(replica.get().view).toEqual({ a: 2, b: 1 }));
+    expect(controllerPort.closed).toBe(false);
+
+    unsubscribe();
+    await vi.waitFor(() => expect(store.subscribersCount).toBe(0));
+    await vi.waitFor(() => expect(controllerPort.closed).toBe(true));
+    expect(controllerPort.received).toEqual([expect.objectContaining({ type: 'RELEASE' })]);
+    store.get().controller.setA(3);
+    await settle();
+    expect(viewPort.posted).toHaveLength(1);
+    expect(replica.get().view).toEqual({ a: 2, b: 1 });
+
+    const again = roundTrip<RemoteModelStore<View, Controller>>(service, store);
+    expect(again).not.toBe(replica);
+    expect(again.get().view).toEqual({ a: 3, b: 1 });
+    await expect(again.get().controller.setA(4)).resolves.toBe(4);
+  });
+
+  it('let go of, is kept when the store is sent again while it lives: the new holder has it', async () => {
+    const store = makeStore();
+    const replica = roundTrip<RemoteModelStore<View, Controller>>(service, store);
+    const unsubscribe = replica.subscribe(() => {});
+    letGoOfReplica(replica);
+
+    expect(roundTrip(service, store)).toBe(replica);
+    unsubscribe();
+    await expect(replica.get().controller.setA(2)).resolves.toBe(2);
+    await vi.waitFor(() => expect(replica.get().view).toEqual({ a: 2, b: 1 }));
+    expect(store.subscribersCount).toBe(1);
   });
 
   it.runIf(CAN_COLLECT)('releases both ports once collected', async () => {

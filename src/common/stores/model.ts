@@ -11,7 +11,11 @@
  *   of all cached stores.
  */
 
-import { ensureObjectReference, type ObjectSenderId } from '~/common/endpoint/cache';
+import {
+  ensureObjectReference,
+  type ObjectSenderId,
+  type RemoteObjectMapper,
+} from '~/common/endpoint/cache';
 import { type Endpoint, ensureEndpoint } from '~/common/endpoint/endpoint';
 import { RELEASE_PROXY, TRANSFER_HANDLER, TRANSFERRED_MARKER } from '~/common/endpoint/marker';
 import type { Remote } from '~/common/endpoint/proxy';
@@ -28,7 +32,13 @@ import { assert, DelayedError } from '~/common/utils/assert';
 import { LazyWeakRef, WeakValueMap } from '~/common/utils/map';
 import type { u53 } from '~/common/utils/number';
 
-import { ensureDebugTag, ensureLoggerPrefix, ensurePayloadList, replicaLogger } from './remote';
+import {
+  ensureDebugTag,
+  ensureLoggerPrefix,
+  ensurePayloadList,
+  LET_GO,
+  replicaLogger,
+} from './remote';
 import {
   type IReadableStore,
   MODEL_STORE_REMOTE_MARKER,
@@ -39,6 +49,8 @@ import {
   type StoreDebug,
   storeDebugFromOptions,
   type StoreOptions,
+  type StoreSubscriber,
+  type StoreUnsubscriber,
   WritableStore,
 } from './store';
 
@@ -274,7 +286,9 @@ export function releaseRemoteModelStore(
 
 /**
  * The replica of a model store of another thread: a new record after every view message, with
- * the same controller proxy, ctx and type.
+ * the same controller proxy, ctx and type. Its holder may let go of it as of a store replica
+ * (`letGoOfReplica`): once nobody subscribes to it, its views stop and its controller proxy is
+ * released, and the store sent again arrives as a new replica.
  */
 export class RemoteModelStore<
   TView extends object,
@@ -283,8 +297,14 @@ export class RemoteModelStore<
   TType = unknown,
 > extends ReadableStore<ModelRecord<TView, Remote<TController>, TCtx, TType>> {
   public readonly [TRANSFERRED_MARKER] = MODEL_STORE_REMOTE_MARKER;
+  private readonly _releaseAhead: () => void;
+  /** Let go of by its holder: released once nobody subscribes to it. */
+  private _letGo = false;
+  private _released = false;
 
   private constructor(
+    private readonly _cache: RemoteObjectMapper,
+    private readonly _sender: ObjectSenderId,
     public readonly id: u53,
     view: { readonly view: TView; readonly endpoint: Endpoint },
     controller: Remote<TController>,
@@ -300,12 +320,42 @@ export class RemoteModelStore<
       },
     );
     const port = view.endpoint;
-    attachReplica<RemoteModelStore<TView, TController, TCtx, TType>>(
+    this._releaseAhead = attachReplica<RemoteModelStore<TView, TController, TCtx, TType>>(
       this,
       port,
       (live, data) => live._receive(data as TView),
       () => releaseRemoteModelStore(port, controller),
     );
+  }
+
+  /** The live replica handed out again: whoever let go of it, the new holder has it now. */
+  public static handedOutAgain(replica: RemoteModelStore<object, unknown>): void {
+    replica._letGo = false;
+  }
+
+  public [LET_GO](): void {
+    this._letGo = true;
+    this._releaseIfUnfollowed();
+  }
+
+  public override subscribe(
+    subscriber: StoreSubscriber<ModelRecord<TView, Remote<TController>, TCtx, TType>>,
+  ): StoreUnsubscriber {
+    const unsubscribe = super.subscribe(subscriber);
+    return () => {
+      unsubscribe();
+      this._releaseIfUnfollowed();
+    };
+  }
+
+  private _releaseIfUnfollowed(): void {
+    if (!this._letGo || this._released || this.subscribersCount > 0) {
+      return;
+    }
+    this._released = true;
+    // The store sent again gets a new replica, with a controller proxy of its own.
+    this._cache.forget(this._sender, this.id, this);
+    this._releaseAhead();
   }
 
   /**
@@ -346,6 +396,7 @@ export class RemoteModelStore<
   /** Builds a replica, its controller a proxy on the controller port, released when collected. */
   public static wrap<TView extends object, TController, TCtx, TType>(
     context: TransferContext,
+    sender: ObjectSenderId,
     id: u53,
     view: { readonly view: TView; readonly endpoint: Endpoint },
     controllerEndpoint: Endpoint,
@@ -354,7 +405,16 @@ export class RemoteModelStore<
     options?: StoreOptions<ModelRecord<TView, Remote<TController>, TCtx, TType>>,
   ): RemoteModelStore<TView, TController, TCtx, TType> {
     const controller = context.wrap<TController>(controllerEndpoint);
-    return new RemoteModelStore(id, view, controller, ctx, type, options);
+    return new RemoteModelStore(
+      context.cache().remote,
+      sender,
+      id,
+      view,
+      controller,
+      ctx,
+      type,
+      options,
+    );
   }
 
   private _receive(view: TView): void {
@@ -420,6 +480,7 @@ export const MODEL_STORE_TRANSFER_HANDLER: TransferHandler<
       () =>
         RemoteModelStore.wrap(
           context,
+          checkedSender,
           checkedId,
           { view: view as object, endpoint: viewEndpoint },
           controllerEndpoint,
@@ -429,6 +490,7 @@ export const MODEL_STORE_TRANSFER_HANDLER: TransferHandler<
         ),
       () => releaseRemoteModelStore(viewEndpoint, context.wrap(controllerEndpoint)),
     );
+    if (replica !== undefined) RemoteModelStore.handedOutAgain(replica);
     // `miss` always yields a replica.
     return replica as unknown as TransferableModelStore;
   },

@@ -325,10 +325,28 @@ export class RemoteStore<T> extends ReadableStore<T> {
  * stops sending it values) rather than whenever the thread collects it. A view whose every value
  * names a fresh store leaves each older one exposed until then, still sent every change. A
  * replica let go of no longer follows its store; the store sent again arrives as a new replica.
- * Anything but a store replica is left alone.
+ * Anything but a replica (of a store or of a model store) is left alone.
  */
 export function letGoOfReplica(store: unknown): void {
-  if (store instanceof RemoteStore) RemoteStore.letGo(store);
+  if (store instanceof RemoteStore) {
+    RemoteStore.letGo(store);
+  } else if (isLetGoable(store)) {
+    store[LET_GO]();
+  }
+}
+
+/**
+ * How a replica of another kind than {@link RemoteStore} (a model store's) lets itself be let go
+ * of by {@link letGoOfReplica}: the same rules, its own release.
+ */
+export const LET_GO = Symbol('let-go');
+
+interface LetGoable {
+  readonly [LET_GO]: () => void;
+}
+
+function isLetGoable(value: unknown): value is LetGoable {
+  return typeof value === 'object' && value !== null && LET_GO in value;
 }
 
 export const STORE_TRANSFER_HANDLER: TransferHandler<TransferableStore<unknown>, StorePayload> = {
