@@ -3,11 +3,13 @@
  * thumbnail, and what a failure leaves in the store. The path through the real models and the
  * blob server is in test/e2e/thumbnail-cache.test.ts.
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { MessageType, ReceiverType } from '~/common/enum';
+import { ModelLifetimeGuard, ModelStore, type RemoteModelStore } from '~/common/stores/model';
 import { WritableStore } from '~/common/stores/store';
 
+import { roundTrip, startRecordingService } from '~test/support/endpoint';
 import { decodePngDimensions, pngBytes } from '~test/support/images';
 import { RecordingLogger } from '~test/support/logging';
 
@@ -21,6 +23,8 @@ import {
 } from '.';
 
 const LOOKUP = { type: ReceiverType.GROUP, uid: 5n } as const;
+
+const { service } = startRecordingService();
 
 /** One conversation (group 5) with one message (1234) of the type, whose thumbnail `fetch` gives. */
 function setUp(type: MessageType, fetch: () => Promise<ThumbnailBytes | undefined>) {
@@ -195,6 +199,62 @@ describe('ThumbnailCacheService', () => {
     expect(log.texts('warn')).toEqual([
       'Failed to fetch message thumbnail bytes:  Error: blob server gone',
     ]);
+  });
+
+  it('lets go of the conversation once its last fetch is done, and a later one looks it up anew', async () => {
+    // The conversation as the page gets it: a replica of a model store, its controller a proxy.
+    const fetched: bigint[] = [];
+    let open = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const controller = {
+      lifetimeGuard: new ModelLifetimeGuard<{ readonly unread: number }>(),
+      getMessage: () => Promise.resolve(undefined),
+      getMessageThumbnailBlob: async (id: bigint) => {
+        fetched.push(id);
+        if (id === 2n) await gate;
+        return PNG_THUMBNAIL;
+      },
+    };
+    const conversation = new ModelStore({ unread: 0 }, controller, 'ctx', undefined);
+    const lookups: unknown[] = [];
+    const backend: ThumbnailBackend = {
+      model: {
+        conversations: {
+          getForReceiver: () => {
+            const replica = roundTrip<
+              RemoteModelStore<{ readonly unread: number }, typeof controller>
+            >(service, conversation);
+            lookups.push(replica);
+            return Promise.resolve(replica);
+          },
+        },
+      },
+    };
+    const cache = new ThumbnailCacheService(
+      backend,
+      new RecordingLogger(),
+      decodeOnThisThread(decodePngDimensions),
+    );
+    const loaded = (store: WritableStore<ThumbnailStoreValue>): boolean =>
+      typeof store.get() === 'object';
+
+    const first = cache.getMessageThumbnail(1n, LOOKUP);
+    await expect.poll(() => loaded(first)).toBe(true);
+    // Nothing on the page follows the conversation any more: it is not sent its changes.
+    await vi.waitFor(() => expect(conversation.subscribersCount).toBe(0));
+    controller.lifetimeGuard.update(() => ({ unread: 1 }));
+
+    const second = cache.getMessageThumbnail(2n, LOOKUP);
+    await expect.poll(() => fetched).toEqual([1n, 2n]);
+    // Asked for while the second fetch uses the conversation: it shares it.
+    const third = cache.getMessageThumbnail(3n, LOOKUP);
+    await expect.poll(() => fetched).toEqual([1n, 2n, 3n]);
+    expect(conversation.subscribersCount).toBe(1);
+    open();
+    await expect.poll(() => loaded(second) && loaded(third)).toBe(true);
+    expect(lookups).toHaveLength(2);
+    expect(lookups[1]).not.toBe(lookups[0]);
+    await vi.waitFor(() => expect(conversation.subscribersCount).toBe(0));
   });
 
   it('keys the stores by receiver type, uid and message id', () => {

@@ -7,9 +7,11 @@
 import type { ProxyControls } from '~/common/endpoint';
 import { MessageType, type ReceiverType } from '~/common/enum';
 import type { Logger } from '~/common/logging';
+import { letGoOfReplica } from '~/common/stores/remote';
 import { type QueryableStore, WritableStore } from '~/common/stores/store';
 import { unreachable } from '~/common/utils/assert';
 import { WeakValueMap } from '~/common/utils/map';
+import type { u53 } from '~/common/utils/number';
 
 import type { BlobWithDimensions, Dimensions } from '../images';
 import {
@@ -88,15 +90,20 @@ type RemoteConversationModelStore = NonNullable<
   Awaited<ReturnType<ThumbnailBackend['model']['conversations']['getForReceiver']>>
 >;
 
+/** A lookup of a conversation, with the number of fetches that use it. */
+interface ConversationInUse {
+  readonly lookup: Promise<RemoteConversationModelStore | undefined>;
+  fetches: u53;
+}
+
 export class ThumbnailCacheService {
   private _cache = new WeakValueMap<string, ThumbnailStore>();
-  // Lookups of a conversation that are under way, by receiver: a list of thumbnails of one
-  // conversation asks for it once instead of once per message (each answer is a remote store
-  // with a channel of its own). Dropped once answered, so nothing here goes stale.
-  private readonly _conversationLookups = new Map<
-    string,
-    Promise<RemoteConversationModelStore | undefined>
-  >();
+  // The conversations that fetches use, by receiver: a list of thumbnails of one conversation
+  // asks for it once instead of once per message (each answer is a replica with ports of its
+  // own). Once the last fetch is done with it, the replica is let go of: nothing else on the page
+  // asks for a conversation's model store, and a replica kept until it is collected is sent
+  // every change of the conversation meanwhile (two per incoming message).
+  private readonly _conversations = new Map<string, ConversationInUse>();
 
   public constructor(
     private readonly _backend: ThumbnailBackend,
@@ -186,10 +193,34 @@ export class ThumbnailCacheService {
     messageId: bigint,
     receiver: ThumbnailReceiverLookup,
   ): Promise<ThumbnailBytes | undefined> {
-    const conversation = await this._conversation(receiver);
-    if (conversation === undefined) {
-      return undefined;
+    const key = `${receiver.type}.${receiver.uid}`;
+    let use = this._conversations.get(key);
+    if (use === undefined) {
+      use = {
+        lookup: Promise.resolve(this._backend.model.conversations.getForReceiver(receiver)),
+        fetches: 0,
+      };
+      this._conversations.set(key, use);
     }
+    use.fetches++;
+    let conversation: RemoteConversationModelStore | undefined;
+    try {
+      conversation = await use.lookup;
+      return conversation === undefined
+        ? undefined
+        : await this._fetchFrom(conversation, messageId);
+    } finally {
+      if (--use.fetches === 0) {
+        this._conversations.delete(key);
+        letGoOfReplica(conversation);
+      }
+    }
+  }
+
+  private async _fetchFrom(
+    conversation: RemoteConversationModelStore,
+    messageId: bigint,
+  ): Promise<ThumbnailBytes | undefined> {
     const { controller: conversationController } = conversation.get();
     // Asked in one call where the conversation offers it: a message store sent over only to be
     // asked for its thumbnail costs a round trip and two ports of its own.
@@ -214,20 +245,6 @@ export class ThumbnailCacheService {
       default:
         return unreachable(type);
     }
-  }
-
-  private async _conversation(
-    receiver: ThumbnailReceiverLookup,
-  ): Promise<RemoteConversationModelStore | undefined> {
-    const key = `${receiver.type}.${receiver.uid}`;
-    let lookup = this._conversationLookups.get(key);
-    if (lookup === undefined) {
-      lookup = Promise.resolve(this._backend.model.conversations.getForReceiver(receiver));
-      this._conversationLookups.set(key, lookup);
-      const forget = (): void => void this._conversationLookups.delete(key);
-      lookup.then(forget, forget);
-    }
-    return await lookup;
   }
 
   /** The blob with its decoded size, or nothing when it does not decode. */
