@@ -121,6 +121,38 @@ describe('FramedStore', () => {
     expect(frames.waiting()).toBe(0);
   });
 
+  it('hands on the value waiting for the frame when flushed, and drops that frame', () => {
+    const source = new WritableStore('a');
+    const frames = testFrames();
+    const framed = new FramedStore(source, frames);
+    const values = recorder<string>();
+    teardown.add(framed.subscribe(values));
+
+    // Nothing waits: a flush hands nothing on.
+    framed.flush();
+    expect(values.calls).toEqual(['a']);
+
+    source.set('b');
+    source.set('c');
+    framed.flush();
+    expect(values.calls).toEqual(['a', 'c']);
+    expect(framed.get()).toBe('c');
+    expect(frames.waiting()).toBe(0);
+    frames.draw();
+    expect(values.calls).toEqual(['a', 'c']);
+
+    // The next change asks for a frame of its own again.
+    source.set('d');
+    expect(frames.waiting()).toBe(1);
+    frames.draw();
+    expect(values.calls).toEqual(['a', 'c', 'd']);
+
+    // Without subscribers there is nothing to hand on.
+    const unfollowed = new FramedStore(source, frames);
+    expect(() => unfollowed.flush()).not.toThrow();
+    expect(frames.waiting()).toBe(0);
+  });
+
   it('keeps following for the subscribers left when one leaves', () => {
     const source = new WritableStore(1);
     const frames = testFrames();

@@ -56,6 +56,20 @@ export class FramedStore<T> implements QueryableStore<T> {
     return following === undefined ? this._source.get() : following.drawn.get();
   }
 
+  /**
+   * Hands on the value that waits for the frame now, if one does, and drops that frame: for an
+   * owner that must act on what is drawn as the source has it (a scroll to a row that has just
+   * come, whose entry must be there first).
+   */
+  public flush(): void {
+    const following = this._following;
+    if (following === undefined || following.cancelFrame === undefined) {
+      return;
+    }
+    following.cancelFrame();
+    this._draw(following);
+  }
+
   public subscribe(subscriber: StoreSubscriber<T>): StoreUnsubscriber {
     const following = this._following ?? this._follow();
     let unsubscribe: StoreUnsubscriber;
