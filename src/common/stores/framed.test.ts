@@ -153,6 +153,61 @@ describe('FramedStore', () => {
     expect(frames.waiting()).toBe(0);
   });
 
+  describe('at once when quiet', () => {
+    it('hands a change on at once, those that follow it within the frame once at the frame', () => {
+      const source = new WritableStore(0);
+      const frames = testFrames();
+      const framed = new FramedStore(source, frames, { atOnceWhenQuiet: true });
+      const values = recorder<number>();
+      teardown.add(framed.subscribe(values));
+
+      // A single change: at once.
+      source.set(1);
+      expect(values.calls).toEqual([0, 1]);
+      // A burst that follows it: the latest, once, at the frame.
+      source.set(2);
+      source.set(3);
+      expect(values.calls).toEqual([0, 1]);
+      frames.draw();
+      expect(values.calls).toEqual([0, 1, 3]);
+      // Still busy from that frame: a change before the next one waits for it.
+      source.set(4);
+      expect(values.calls).toEqual([0, 1, 3]);
+      frames.draw();
+      expect(values.calls).toEqual([0, 1, 3, 4]);
+
+      // A frame without changes ends the busy time; a change after it is at once again.
+      frames.draw();
+      expect(frames.waiting()).toBe(0);
+      source.set(5);
+      expect(values.calls).toEqual([0, 1, 3, 4, 5]);
+      frames.draw();
+      expect(frames.waiting()).toBe(0);
+    });
+
+    it('hands on what waits when flushed, and lets go of its frame when left', () => {
+      const source = new WritableStore('a');
+      const frames = testFrames();
+      const framed = new FramedStore(source, frames, { atOnceWhenQuiet: true });
+      const values = recorder<string>();
+      const unsubscribe = framed.subscribe(values);
+      source.set('b');
+      source.set('c');
+      framed.flush();
+      expect(values.calls).toEqual(['a', 'b', 'c']);
+      // Nothing waits: a flush hands nothing on; the busy time goes on until the frame.
+      framed.flush();
+      source.set('d');
+      expect(values.calls).toEqual(['a', 'b', 'c']);
+
+      unsubscribe();
+      expect(source.subscribersCount).toBe(0);
+      expect(frames.waiting()).toBe(0);
+      frames.draw();
+      expect(values.calls).toEqual(['a', 'b', 'c']);
+    });
+  });
+
   it('keeps following for the subscribers left when one leaves', () => {
     const source = new WritableStore(1);
     const frames = testFrames();

@@ -12,6 +12,11 @@
  * appears draws what it shows without waiting for a frame. Once the last subscriber has left,
  * the store lets go of its source and of a frame it had asked for; it then reads through to the
  * source, and a later subscriber starts from the source's value as it is then.
+ *
+ * With `atOnceWhenQuiet`, a value that comes while the store is quiet (it handed nothing on since
+ * the frame before last, and nothing waits) is handed on at once, and only the values that follow
+ * it wait for their frame: for an owner whose single changes must not wait a frame (the sent
+ * message's row), while a burst of changes is still drawn once a frame.
  */
 
 import type { Disposer } from '~/common/utils/lifetime';
@@ -39,16 +44,30 @@ interface Following<T> {
   readonly stopSource: Disposer;
   /** The source's latest value, until the frame hands it on. */
   pending: T | Unset;
+  /**
+   * The frame asked for: to hand on the pending value, or, with `atOnceWhenQuiet`, to end the
+   * busy time after a value was handed on; none while the store is quiet.
+   */
   cancelFrame: Disposer | undefined;
+}
+
+export interface FramedStoreOptions {
+  /** Hands a value that comes while the store is quiet on at once; see the module's text. */
+  readonly atOnceWhenQuiet?: boolean;
 }
 
 export class FramedStore<T> implements QueryableStore<T> {
   private _following: Following<T> | undefined;
 
+  private readonly _isAtOnceWhenQuiet: boolean;
+
   public constructor(
     private readonly _source: QueryableStore<T>,
     private readonly _frames: FrameScheduler,
-  ) {}
+    options: FramedStoreOptions = {},
+  ) {
+    this._isAtOnceWhenQuiet = options.atOnceWhenQuiet ?? false;
+  }
 
   /** The value last handed on while subscribed; the source's value otherwise. */
   public get(): T {
@@ -63,10 +82,10 @@ export class FramedStore<T> implements QueryableStore<T> {
    */
   public flush(): void {
     const following = this._following;
-    if (following === undefined || following.cancelFrame === undefined) {
+    if (following === undefined || following.pending === UNSET) {
       return;
     }
-    following.cancelFrame();
+    following.cancelFrame?.();
     this._draw(following);
   }
 
@@ -111,6 +130,10 @@ export class FramedStore<T> implements QueryableStore<T> {
   }
 
   private _take(following: Following<T>, value: T): void {
+    if (this._isAtOnceWhenQuiet && following.cancelFrame === undefined) {
+      this._handOn(following, value);
+      return;
+    }
     following.pending = value;
     following.cancelFrame ??= this._frames.request(() => this._draw(following));
   }
@@ -120,8 +143,16 @@ export class FramedStore<T> implements QueryableStore<T> {
     const { pending } = following;
     following.pending = UNSET;
     if (pending !== UNSET) {
-      following.drawn.set(pending);
+      this._handOn(following, pending);
     }
+  }
+
+  private _handOn(following: Following<T>, value: T): void {
+    // Busy until the next frame: what comes meanwhile waits for it.
+    if (this._isAtOnceWhenQuiet) {
+      following.cancelFrame ??= this._frames.request(() => this._draw(following));
+    }
+    following.drawn.set(value);
   }
 
   private _leaveIfUnused(following: Following<T>): void {
