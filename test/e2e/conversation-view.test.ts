@@ -28,6 +28,7 @@ import {
   chatPreview,
   chooseMessageAction,
   contactName,
+  messageRow,
   openChatFromContacts,
   openChatFromList,
   openConnectedApp,
@@ -274,6 +275,8 @@ describe('the conversation view', { timeout: 180_000 }, () => {
       type: CspE2eConversationType.TEXT,
       body: new TextEncoder().encode('quote me'),
     });
+    // The list draws a row in an animation frame, which the stopped clock would hold back.
+    await messageRow(page, messageId).waitFor({ timeout: WAIT_MS });
     // From here the page's timers run only when the test moves its clock.
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 1000);

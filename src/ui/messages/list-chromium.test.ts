@@ -2,8 +2,8 @@
  * The message list in Chromium on fixture stores: the highlight of a message that
  * `scrollToMessage` brings into view, asked for again while it plays and after it ended, and the
  * list at its end as messages come and the user scrolls away from it, the list opened at its
- * first unread message, the first frame of an opened list, and a message's menu over the rows
- * after it.
+ * first unread message, the first frame of an opened list, messages that come in a burst, and a
+ * message's menu over the rows after it.
  */
 import { describe, expect, it } from 'vitest';
 
@@ -246,6 +246,79 @@ describe('the list at its end', () => {
     await call('load', 44);
     await expect.poll(fromEnd).toBeLessThanOrEqual(1);
     await expect.poll(async () => await button.count()).toBe(0);
+  });
+});
+
+describe('messages that come in a burst', () => {
+  type Burst = {
+    readonly passes: number;
+    readonly framesBegun: number;
+    readonly entries: readonly number[];
+    readonly fromEnd: number;
+  };
+
+  it('are drawn in one pass a frame, every one in its order, the list kept at its end', async () => {
+    await call('mount', 40);
+    await test.page.locator('.fixture .message-text', { hasText: /^message 40$/u }).waitFor();
+    await expect.poll(held, { timeout: 5_000 }).toBe(0);
+    await expect.poll(fromEnd).toBeLessThanOrEqual(1);
+
+    const burst = await call<Burst>('burst', 41, 44);
+    // Each list of items comes in a task of its own, most often all between two frames: the
+    // quiet list draws the first at once and the others once in the frame after them, and once
+    // more for each frame that began among them.
+    expect(burst.passes, JSON.stringify(burst)).toBeLessThanOrEqual(burst.framesBegun + 2);
+    expect(burst.entries).toEqual(Array.from({ length: 44 }, (_, index) => index + 1));
+    expect(burst.fromEnd).toBeLessThanOrEqual(1);
+    await expect
+      .poll(async () => await test.page.locator('.fixture .message-text').allTextContents())
+      .toEqual(Array.from({ length: 44 }, (_, index) => `message ${index + 1}`));
+    expect(await test.page.locator('.fixture .scroll-to-bottom').count()).toBe(0);
+  });
+
+  it('draw a single message that comes to a quiet list at once, without waiting for a frame', async () => {
+    await call('mount', 40);
+    await test.page.locator('.fixture .message-text', { hasText: /^message 40$/u }).waitFor();
+    await expect.poll(held, { timeout: 5_000 }).toBe(0);
+    expect(await call<boolean>('drawnWithinItsTask', 41)).toBe(true);
+    await expect.poll(fromEnd).toBeLessThanOrEqual(1);
+  });
+
+  it('leave the unread separator above the first unread message, drawn once', async () => {
+    await call('mount', 40, [], undefined, undefined, 50, 30);
+    await test.page.locator('.lazy-list > [data-item-id="30"] > .unread').waitFor();
+    await expect.poll(held, { timeout: 5_000 }).toBe(0);
+    const burst = await call<Burst>('burst', 41, 44);
+    expect(burst.entries.at(-1)).toBe(44);
+    expect(
+      await test.page.evaluate(() =>
+        [...document.querySelectorAll('.lazy-list .unread')].map((separator) =>
+          separator.closest('.entry')?.getAttribute('data-item-id'),
+        ),
+      ),
+    ).toEqual(['30']);
+  });
+
+  it('hold a row scrolled to before a frame drew it: the list scrolls there and highlights it', async () => {
+    await call('mount', 40);
+    await test.page.locator('.fixture .message-text', { hasText: /^message 40$/u }).waitFor();
+    await expect.poll(held, { timeout: 5_000 }).toBe(0);
+    // The first comes to a quiet list and is drawn at once; the second waits for the frame.
+    await call('arriveAndScrollTo', 41, 42);
+    await expect.poll(pulses, { timeout: 5_000 }).toEqual({ 'message 42': 1 });
+    // Scrolled to where it was drawn: the list did not start over at it.
+    expect(await call<string[]>('logs')).not.toContainEqual(
+      expect.stringContaining('is not loaded'),
+    );
+  });
+
+  it('let the list go when it is unmounted with items not yet drawn, without a failure', async () => {
+    await call('mount', 40);
+    await test.page.locator('.fixture .message-text', { hasText: /^message 40$/u }).waitFor();
+    expect(await call<readonly string[]>('unmountWithArrivalPending', 41, 42)).toEqual([]);
+    expect(await call<number>('subscribers')).toBe(0);
+    expect(await test.page.locator('.fixture .lazy-list').count()).toBe(0);
+    expect(await call<string[]>('logs')).not.toContainEqual(expect.stringContaining(' error: '));
   });
 });
 

@@ -2,11 +2,12 @@
  * A test page of the message list in Chromium, bundled by `buildComponentPage`: the page's
  * globals, stand-ins of the app services that the list and its rows read, and
  * `globalThis.messageListTest`, which mounts a list of plain text messages in a fixed frame,
- * calls its `scrollToMessage` and counts the starts of the highlight pulse per message.
+ * calls its `scrollToMessage`, counts the starts of the highlight pulse per message, and adds
+ * messages in tasks of their own as the backend's values come.
  */
 import '~/ui/theme/theme.css';
 
-import { flushSync, mount } from 'svelte';
+import { flushSync, mount, unmount } from 'svelte';
 
 import { ReceiverType } from '~/common/enum';
 import { WritableStore } from '~/common/stores/store';
@@ -99,6 +100,7 @@ interface ListOperations {
 }
 
 let list: ListOperations | undefined;
+let mounted: Record<string, unknown> | undefined;
 const messagesStore = new WritableStore<readonly WritableStore<MessageListItem>[]>([]);
 /** What the list reported on screen, report by report, with a window (see `mount`). */
 const reports: number[][] = [];
@@ -155,6 +157,35 @@ document.addEventListener('animationstart', (event) => {
 
 let watched = (): readonly { readonly entries: number; readonly top: number | undefined }[] => [];
 
+// The page's failures: a list that draws after it is gone would throw in a frame callback.
+const pageErrors: string[] = [];
+globalThis.addEventListener('error', (event) => pageErrors.push(String(event.message)));
+
+/** Resolves after `count` frames have been drawn. */
+async function frames(count: number): Promise<void> {
+  for (let drawn = 0; drawn < count; drawn++) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+}
+
+/** Resolves in a task of its own, after a message of a port, as the backend's values come. */
+async function portTask(): Promise<void> {
+  await new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve(undefined);
+    };
+    port2.postMessage(undefined);
+  });
+}
+
+/** Adds message `index` to the list's items, in its place, without drawing. */
+function arrive(index: number): void {
+  const stores = [...messagesStore.get(), new WritableStore<MessageListItem>(textItem(index))];
+  messagesStore.set(stores.sort((a, b) => a.get().ordinal - b.get().ordinal));
+}
+
 const messageListTest = {
   /**
    * A list of `count` inbound texts "message 1" to "message N", opened at the last one; the
@@ -184,7 +215,7 @@ const messageListTest = {
     Object.assign(target.style, { position: 'fixed', inset: '0', width: '720px', height: '600px' });
     document.body.append(target);
     const last = stores.at(-1)?.get();
-    list = mount(MessageList, {
+    mounted = mount(MessageList, {
       target,
       props: {
         conversation: {
@@ -210,7 +241,8 @@ const messageListTest = {
         messagesStore,
         services: services as never,
       },
-    }) as unknown as ListOperations;
+    });
+    list = mounted as unknown as ListOperations;
     flushSync();
   },
 
@@ -242,6 +274,89 @@ const messageListTest = {
     messagesStore.set(stores.sort((a, b) => a.get().ordinal - b.get().ordinal));
     flushSync();
   },
+
+  /**
+   * Adds messages `first` to `last` one after the other, each in a task of its own, as a burst
+   * of texts comes from the backend. Resolves two frames after the last with how many passes of
+   * the user interface changed the list's entries, how many frames began while the messages
+   * came, the ids of the entries in their order and the view's distance from its end.
+   */
+  async burst(
+    first: number,
+    last: number,
+  ): Promise<{
+    readonly passes: number;
+    readonly framesBegun: number;
+    readonly entries: readonly number[];
+    readonly fromEnd: number;
+  }> {
+    const view = document.querySelector('.lazy-list')!;
+    let passes = 0;
+    // The records of one pass come together, in one call.
+    const observer = new MutationObserver(() => passes++);
+    observer.observe(view, { childList: true });
+    // Begun at the start of a frame, the messages most often all come before the next one.
+    await frames(1);
+    let framesBegun = 0;
+    let counting = true;
+    const count = (): void => {
+      if (!counting) return;
+      framesBegun++;
+      requestAnimationFrame(count);
+    };
+    requestAnimationFrame(count);
+    for (let index = first; index <= last; index++) {
+      arrive(index);
+      await portTask();
+    }
+    counting = false;
+    await frames(2);
+    observer.disconnect();
+    return {
+      passes,
+      framesBegun,
+      entries: [...view.querySelectorAll(':scope > .entry')].map((entry) =>
+        Number(entry.getAttribute('data-item-id')),
+      ),
+      fromEnd: view.scrollHeight - view.clientHeight - view.scrollTop,
+    };
+  },
+
+  /**
+   * Adds messages `first` to `last` and, in the same task, before any frame has drawn them,
+   * scrolls to the last as a search hit asks.
+   */
+  async arriveAndScrollTo(first: number, last: number): Promise<void> {
+    for (let index = first; index <= last; index++) arrive(index);
+    await messageListTest.scrollTo(last);
+  },
+
+  /** Adds message `index` and tells whether its row stands once the task's work is done. */
+  async drawnWithinItsTask(index: number): Promise<boolean> {
+    // Begun right after a frame, as a message comes between two.
+    await frames(1);
+    arrive(index);
+    // The user interface draws in a microtask of the same task.
+    await Promise.resolve();
+    await Promise.resolve();
+    return document.querySelector(`.lazy-list > [data-item-id="${index}"] .message-text`) !== null;
+  },
+
+  /**
+   * Adds messages `first` to `last` and unmounts the list in the same task, the items after the
+   * first not yet drawn. Resolves two frames later with the page's errors meanwhile.
+   */
+  async unmountWithArrivalPending(first: number, last: number): Promise<readonly string[]> {
+    for (let index = first; index <= last; index++) arrive(index);
+    if (mounted !== undefined) await unmount(mounted);
+    mounted = undefined;
+    list = undefined;
+    await frames(2);
+    return pageErrors;
+  },
+
+  /** How many subscribers the list's items store has. */
+  subscribers: (): number => messagesStore.subscribersCount,
 
   /** The top of message `index`'s row below the top of the list's view, if drawn. */
   top(index: number): number | undefined {
