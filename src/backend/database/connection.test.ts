@@ -200,6 +200,42 @@ describe('reading and writing values', () => {
     expect(insertMessage(3n)).toBe(big + 1n);
   });
 
+  it.each([
+    ['the epoch', 0],
+    ['a time before the epoch', -86_400_001],
+    ['a time with milliseconds', 1_700_000_000_123],
+    ['the last time a date holds', 8.64e15],
+  ])('reads a date-time at %s as a plain date of that millisecond', (_name, stored) => {
+    const uid = insertRawMessage({ createdAt: stored });
+    const createdAt = sync(
+      db
+        .selectFrom(TMessage)
+        .where(TMessage.uid.equals(uid))
+        .selectOneColumn(TMessage.createdAt)
+        .executeSelectOne(),
+    );
+    expect(createdAt).toBeInstanceOf(Date);
+    expect(createdAt.getTime()).toBe(stored);
+    // Nothing of the query builder's own is left on it.
+    expect(Reflect.ownKeys(createdAt)).toStrictEqual([]);
+  });
+
+  it('refuses a stored date-time beyond what a date holds', () => {
+    const uid = insertRawMessage({ createdAt: 8.64e15 + 1 });
+    const error = thrownBy(() =>
+      sync(
+        db
+          .selectFrom(TMessage)
+          .where(TMessage.uid.equals(uid))
+          .selectOneColumn(TMessage.createdAt)
+          .executeSelectOne(),
+      ),
+    );
+    expect((error as Error).message).toBe(
+      'Invalid localDateTime value received from the db: 8640000000000001 (.getTime() returns NaN)',
+    );
+  });
+
   it('reads the ordinal as the processing time, else the creation time', () => {
     const uid = insertMessage(1n);
     const ordinal = (): unknown =>

@@ -404,6 +404,16 @@ export class DBConnection extends SqliteConnection<'DBConnection'> {
   }
 
   protected override transformValueFromDB(value: unknown, type: string): unknown {
+    if (type === 'localDateTime' && (typeof value === 'bigint' || typeof value === 'number')) {
+      // Stored as milliseconds of Unix time (see `getDateTimeFormat`). The builder's own
+      // conversion would also set a marker property on every date, which only its SQL Server
+      // runners read: a start reads tens of thousands of dates, each one then an object with a
+      // property store of its own.
+      const date = new Date(Number(value));
+      if (!Number.isNaN(date.getTime())) {
+        return date;
+      }
+    }
     if (value === null || value === undefined || !isCustomTypeName(type)) {
       return super.transformValueFromDB(value, type);
     }
