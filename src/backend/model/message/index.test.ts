@@ -1,12 +1,16 @@
 import { describe, expect, it } from 'vitest';
 
 import { MessageDirection, MessageType } from '~/common/enum';
+import { LocalSetStore } from '~/common/stores/set';
 import type { EmojiReaction } from '~/common/types';
 
+import type { DbConversationUid, DbMessageUid } from '~/backend/database';
 import {
+  type AnyMessageModelStore,
   type DirectedMessageInitOf,
   getCommonDbMessageData,
   MESSAGE_THREAD_ID,
+  MessageStoreCaches,
   NO_SENDER,
 } from '~/backend/model/message';
 import { MESSAGE_FACTORY } from '~/backend/model/message/factory';
@@ -452,5 +456,69 @@ describe('removal and deletion', () => {
 
     expect(held.get().controller.lifetimeGuard.active.get()).toBe(false);
     expect(messageStoreCaches.get(peer.conversationUid).get(uid)).toBeUndefined();
+  });
+});
+
+describe('the caches of live message stores', () => {
+  // The caches only hold and hand out their stores; any object stands for one here.
+  const storeNamed = (name: string): AnyMessageModelStore =>
+    ({ name }) as unknown as AnyMessageModelStore;
+  const A = 1n as DbConversationUid;
+  const B = 2n as DbConversationUid;
+  const uid = (value: bigint): DbMessageUid => value as DbMessageUid;
+
+  it('finds a store only through the cache of its own conversation', () => {
+    const caches = new MessageStoreCaches();
+    const first = caches.get(A).add(uid(10n), () => storeNamed('first'));
+    const second = caches.get(B).add(uid(11n), () => storeNamed('second'));
+
+    expect(caches.get(A).get(uid(10n))).toBe(first);
+    expect(caches.get(B).get(uid(10n))).toBeUndefined();
+    expect(caches.get(A).values()).toStrictEqual([first]);
+    expect(caches.get(B).values()).toStrictEqual([second]);
+    expect(caches.get(A).getOrAdd(uid(10n), () => storeNamed('other'))).toBe(first);
+    expect(caches.get(A).getOrAdd(uid(12n), () => undefined)).toBeUndefined();
+    expect(caches.get(A).values()).toStrictEqual([first]);
+    expect(() => caches.get(A).add(uid(10n), () => storeNamed('again'))).toThrow(
+      'Expected local model store key to be unique',
+    );
+  });
+
+  it('removes and clears one conversation, keeping its set in step and the other one whole', () => {
+    const caches = new MessageStoreCaches();
+    const set = caches.get(A).setRef.derefOrCreate(() => new LocalSetStore());
+    const [first, second] = [uid(10n), uid(11n)].map((key, index) =>
+      caches.get(A).add(key, () => storeNamed(`a${index}`)),
+    );
+    const other = caches.get(B).add(uid(20n), () => storeNamed('b'));
+    // A store found again goes into a set made after it.
+    expect(caches.get(A).setRef.deref()).toBe(set);
+    expect([...set.get()]).toStrictEqual([first, second]);
+
+    caches.get(A).remove(uid(10n));
+    caches.get(B).remove(uid(11n));
+    expect(caches.get(A).values()).toStrictEqual([second]);
+    expect([...set.get()]).toStrictEqual([second]);
+
+    caches.get(A).clear();
+    expect(caches.get(A).values()).toStrictEqual([]);
+    expect(set.get().size).toBe(0);
+    expect(caches.get(B).values()).toStrictEqual([other]);
+  });
+
+  it('purges a conversation: its stores are handed back, its set empties and is let go of', () => {
+    const caches = new MessageStoreCaches();
+    const set = caches.get(A).setRef.derefOrCreate(() => new LocalSetStore());
+    const held = caches.get(A).add(uid(10n), () => storeNamed('a'));
+    const other = caches.get(B).add(uid(20n), () => storeNamed('b'));
+
+    expect(caches.purge(A)).toStrictEqual([held]);
+    expect(set.get().size).toBe(0);
+    expect(caches.get(A).setRef.deref()).toBeUndefined();
+    expect(caches.get(A).get(uid(10n))).toBeUndefined();
+    expect(caches.get(B).values()).toStrictEqual([other]);
+    // The uid may come back in another conversation.
+    const again = caches.get(B).add(uid(10n), () => storeNamed('b again'));
+    expect(caches.get(B).values()).toStrictEqual([other, again]);
   });
 });

@@ -12,12 +12,11 @@
  */
 import { MessageDirection, MessageType, type PollMessageType } from '~/common/enum';
 import type { Logger, LoggerFactory } from '~/common/logging';
-import { ModelStoreCache } from '~/common/stores/model';
 import type { LocalSetStore } from '~/common/stores/set';
 import type { IReadableStore, QueryableStore } from '~/common/stores/store';
 import type { EmojiReaction, IdentityString, MessageId, PollId } from '~/common/types';
 import { assert, unreachable } from '~/common/utils/assert';
-import { LazyMap, LazyWeakRef } from '~/common/utils/map';
+import { LazyWeakRef } from '~/common/utils/map';
 import type { u53 } from '~/common/utils/number';
 
 import type {
@@ -182,14 +181,152 @@ export interface MessageFactory<
 
 // The caches
 
-/** The live message stores of one conversation, held weakly, with the reference to their set. */
-export type MessageStoreCache = ModelStoreCache<DbMessageUid, AnyMessageModelStore>;
-
-export function createMessageStoreCaches(): LazyMap<DbConversationUid, MessageStoreCache> {
-  return new LazyMap(() => new ModelStoreCache(new LazyWeakRef()));
+/** A live message store and the conversation whose cache holds it. */
+interface CachedMessage {
+  readonly store: WeakRef<AnyMessageModelStore>;
+  readonly conversation: DbConversationUid;
 }
 
-/** Conversation uid to the cache of its live message stores, created on first use. */
+/**
+ * The live message stores of all conversations in one map by message uid, which is unique across
+ * conversations. A start on a large profile makes the store of every conversation's last message:
+ * a map and a finalization registry of their own for each conversation cost more than the store.
+ * Each conversation's cache is a view on it; only the reference to a conversation's set is kept
+ * per conversation, and only once the set was asked for.
+ */
+export class MessageStoreCaches {
+  private readonly _messages = new Map<DbMessageUid, CachedMessage>();
+  private readonly _sets = new Map<
+    DbConversationUid,
+    LazyWeakRef<LocalSetStore<AnyMessageModelStore>>
+  >();
+  // Registered without an unregister token, as in `WeakValueMap`: the clean-up removes only an
+  // entry whose store is gone, never a newer live one under the same uid.
+  private readonly _registry = new FinalizationRegistry<DbMessageUid>((uid) => {
+    if (this._messages.get(uid)?.store.deref() === undefined) {
+      this._messages.delete(uid);
+    }
+  });
+
+  /** The cache of one conversation. */
+  public get(conversation: DbConversationUid): MessageStoreCache {
+    return new MessageStoreCache(this._messages, this._sets, this._registry, conversation);
+  }
+
+  /**
+   * Drops the conversation's cache and returns its live stores: the uids of its messages, and its
+   * own uid, may be given again to another conversation or message. A set handed out before is
+   * emptied.
+   */
+  public purge(conversation: DbConversationUid): AnyMessageModelStore[] {
+    const cache = this.get(conversation);
+    const held = cache.values();
+    cache.clear();
+    this._sets.delete(conversation);
+    return held;
+  }
+}
+
+/** The live message stores of one conversation, held weakly, with the reference to their set. */
+export class MessageStoreCache {
+  public constructor(
+    private readonly _messages: Map<DbMessageUid, CachedMessage>,
+    private readonly _sets: Map<
+      DbConversationUid,
+      LazyWeakRef<LocalSetStore<AnyMessageModelStore>>
+    >,
+    private readonly _registry: FinalizationRegistry<DbMessageUid>,
+    private readonly _conversation: DbConversationUid,
+  ) {}
+
+  /** The reference to the conversation's set of all its messages. */
+  public get setRef(): LazyWeakRef<LocalSetStore<AnyMessageModelStore>> {
+    const sets = this._sets;
+    let ref = sets.get(this._conversation);
+    if (ref === undefined) {
+      ref = new LazyWeakRef();
+      sets.set(this._conversation, ref);
+    }
+    return ref;
+  }
+
+  /** The store under the uid, created with `create` if none lives; absent if `create` gives none. */
+  public getOrAdd(
+    uid: DbMessageUid,
+    create: () => AnyMessageModelStore | undefined,
+  ): AnyMessageModelStore | undefined {
+    const store = this.get(uid);
+    if (store !== undefined) {
+      this._set()?.add(store);
+      return store;
+    }
+    const created = create();
+    return created === undefined ? undefined : this._put(uid, created);
+  }
+
+  /** The live store under the uid; for short-lived use (holding it keeps it cached). */
+  public get(uid: DbMessageUid): AnyMessageModelStore | undefined {
+    const cached = this._messages.get(uid);
+    return cached?.conversation === this._conversation ? cached.store.deref() : undefined;
+  }
+
+  /** Creates and caches a store under a uid that has none. */
+  public add(uid: DbMessageUid, create: () => AnyMessageModelStore): AnyMessageModelStore {
+    assert(this.get(uid) === undefined, 'Expected local model store key to be unique');
+    return this._put(uid, create());
+  }
+
+  /** Every live store; for short-lived use, as `get`. */
+  public values(): AnyMessageModelStore[] {
+    const live: AnyMessageModelStore[] = [];
+    for (const { store, conversation } of this._messages.values()) {
+      const value = conversation === this._conversation ? store.deref() : undefined;
+      if (value !== undefined) {
+        live.push(value);
+      }
+    }
+    return live;
+  }
+
+  public remove(uid: DbMessageUid): void {
+    const store = this.get(uid);
+    if (store !== undefined) {
+      this._messages.delete(uid);
+      this._set()?.delete(store);
+    }
+  }
+
+  public clear(): void {
+    const messages = this._messages;
+    for (const [uid, { conversation }] of messages) {
+      if (conversation === this._conversation) {
+        messages.delete(uid);
+      }
+    }
+    this._set()?.clear();
+  }
+
+  /** The conversation's set of all its messages, if one lives. */
+  private _set(): LocalSetStore<AnyMessageModelStore> | undefined {
+    return this._sets.get(this._conversation)?.deref();
+  }
+
+  private _put(uid: DbMessageUid, store: AnyMessageModelStore): AnyMessageModelStore {
+    this._registry.register(store, uid);
+    this._messages.set(uid, {
+      store: new WeakRef(store),
+      conversation: this._conversation,
+    });
+    this._set()?.add(store);
+    return store;
+  }
+}
+
+export function createMessageStoreCaches(): MessageStoreCaches {
+  return new MessageStoreCaches();
+}
+
+/** The caches of the conversations' live message stores. */
 export let messageStoreCaches = createMessageStoreCaches();
 
 /** Stores handed out before stay usable by their holders; lookups no longer find them. */
@@ -693,11 +830,5 @@ export function deactivateAndPurgeMessageCache(
   conversationUid: DbConversationUid,
   log?: Logger,
 ): void {
-  const cache = messageStoreCaches.pop(conversationUid);
-  if (cache === undefined) {
-    return;
-  }
-  const held = cache.values();
-  cache.clear();
-  deactivateMessages(held, log);
+  deactivateMessages(messageStoreCaches.purge(conversationUid), log);
 }
