@@ -35,6 +35,7 @@ import {
   stagedList,
   untilDrawn,
 } from '~test/support/pages/lazy-list-stage';
+import { frames, framesBegunDuring, portTask } from '~test/support/pages/page-tasks';
 import { contactReceiver } from '~test/support/receivers';
 import { installUiGlobals } from '~test/support/ui-globals';
 
@@ -141,26 +142,11 @@ function typeSearch(term: string): void {
   input.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
-/** Resolves after `count` frames have been drawn. */
-async function frames(count: number): Promise<void> {
-  for (let drawn = 0; drawn < count; drawn++) {
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-  }
-}
-
 /** Sets the chat's unread counts one after the other, each in a task of its own. */
 async function unreadInTasks(chat: Chat, counts: readonly number[]): Promise<void> {
   for (const unreadMessageCount of counts) {
     chat.store.update((value) => ({ ...value, unreadMessageCount }));
-    // A message of a port, as the values of the backend's stores come.
-    await new Promise((resolve) => {
-      const { port1, port2 } = new MessageChannel();
-      port1.onmessage = () => {
-        port1.close();
-        resolve(undefined);
-      };
-      port2.postMessage(undefined);
-    });
+    await portTask();
   }
 }
 
@@ -277,19 +263,7 @@ const navTest = {
       characterData: true,
       attributes: true,
     });
-    // Begun at the start of a frame, the counts most often all come before the next one.
-    await frames(1);
-    let framesBegun = 0;
-    let counting = true;
-    const count = (): void => {
-      if (!counting) return;
-      framesBegun++;
-      requestAnimationFrame(count);
-    };
-    requestAnimationFrame(count);
-    await unreadInTasks(chatOf(id), counts);
-    counting = false;
-    await frames(2);
+    const framesBegun = await framesBegunDuring(() => unreadInTasks(chatOf(id), counts));
     observer.disconnect();
     return { shown, framesBegun };
   },

@@ -21,6 +21,7 @@ import type { MessageListItem, RegularMessageListItem } from '~/ui/messages/list
 import MessageList from '~/ui/messages/list/MessageList.svelte';
 
 import { RecordingLoggerFactory } from '~test/support/logging';
+import { frames, framesBegunDuring, portTask } from '~test/support/pages/page-tasks';
 
 const logging = new RecordingLoggerFactory();
 uiGlobals.set({
@@ -161,25 +162,6 @@ let watched = (): readonly { readonly entries: number; readonly top: number | un
 const pageErrors: string[] = [];
 globalThis.addEventListener('error', (event) => pageErrors.push(String(event.message)));
 
-/** Resolves after `count` frames have been drawn. */
-async function frames(count: number): Promise<void> {
-  for (let drawn = 0; drawn < count; drawn++) {
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-  }
-}
-
-/** Resolves in a task of its own, after a message of a port, as the backend's values come. */
-async function portTask(): Promise<void> {
-  await new Promise((resolve) => {
-    const { port1, port2 } = new MessageChannel();
-    port1.onmessage = () => {
-      port1.close();
-      resolve(undefined);
-    };
-    port2.postMessage(undefined);
-  });
-}
-
 /** Adds message `index` to the list's items, in its place, without drawing. */
 function arrive(index: number): void {
   const stores = [...messagesStore.get(), new WritableStore<MessageListItem>(textItem(index))];
@@ -295,22 +277,12 @@ const messageListTest = {
     // The records of one pass come together, in one call.
     const observer = new MutationObserver(() => passes++);
     observer.observe(view, { childList: true });
-    // Begun at the start of a frame, the messages most often all come before the next one.
-    await frames(1);
-    let framesBegun = 0;
-    let counting = true;
-    const count = (): void => {
-      if (!counting) return;
-      framesBegun++;
-      requestAnimationFrame(count);
-    };
-    requestAnimationFrame(count);
-    for (let index = first; index <= last; index++) {
-      arrive(index);
-      await portTask();
-    }
-    counting = false;
-    await frames(2);
+    const framesBegun = await framesBegunDuring(async () => {
+      for (let index = first; index <= last; index++) {
+        arrive(index);
+        await portTask();
+      }
+    });
     observer.disconnect();
     return {
       passes,
