@@ -25,10 +25,10 @@ import AddressBook from '~/ui/receivers/AddressBook.svelte';
 
 import {
   holdReports,
-  holdScrollEnd,
   releaseReportsAt,
   type ReportRelease,
   reportsPending,
+  scrollEndCommands,
   scrollToBottomEdge,
   stagedList,
   untilDrawn,
@@ -61,7 +61,6 @@ let rows: AddressBookItemStore[] = [];
 // The rows the address book is given: a store, so that a test can sort them anew while it runs.
 let contacts = fromStore(new WritableStore<readonly AddressBookItemStore[]>([]));
 let unmountCurrent: (() => void) | undefined;
-let releaseScrollEnd: (() => void) | undefined;
 
 /** The ids of the rows in the order the address book lists them, by name. */
 function order(): string[] {
@@ -160,15 +159,7 @@ const contactsTest = {
     contacts.current = rows;
   },
   /** Holds back the list's "scrollend" events until `releaseScrollEnd` (see lazy-list-stage.ts). */
-  holdScrollEnd: (): void => {
-    const element = list();
-    if (element === null) throw new Error('The address book shows no list');
-    releaseScrollEnd = holdScrollEnd(element).release;
-  },
-  releaseScrollEnd: (): void => {
-    releaseScrollEnd?.();
-    releaseScrollEnd = undefined;
-  },
+  ...scrollEndCommands(list, 'The address book shows no list'),
   /** Clicks the tab shown: the address book scrolls to its first row. */
   clickShownTab,
   /**

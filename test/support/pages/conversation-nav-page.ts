@@ -24,13 +24,13 @@ import ConversationNav from '~/ui/navigation/ConversationNav.svelte';
 
 import {
   holdReports,
-  holdScrollEnd,
   listWaits,
   onScrollWait,
   platformSetTimeout,
   releaseReportsAt,
   type ReportRelease,
   reportsPending,
+  scrollEndCommands,
   scrollToBottomEdge,
   stagedList,
   untilDrawn,
@@ -92,7 +92,6 @@ interface ChatBundle {
   readonly viewModelController: Readonly<Record<string, () => Promise<void>>>;
 }
 let chatSet = new WritableStore<ReadonlySet<ChatBundle>>(new Set());
-let releaseScrollEnd: (() => void) | undefined;
 
 /** The ids of the chats in the order the list sorts them: the latest update first. */
 function order(): string[] {
@@ -212,15 +211,7 @@ const navTest = {
   /** Asks for the top, as the conversation view does after a send. */
   askForTop: (): void => conversationListEvent.raise({ action: 'scroll-to-top' }),
   /** Holds back the list's "scrollend" events until `releaseScrollEnd` (see lazy-list-stage.ts). */
-  holdScrollEnd: (): void => {
-    const element = list();
-    if (element === null) throw new Error('The panel shows no list');
-    releaseScrollEnd = holdScrollEnd(element).release;
-  },
-  releaseScrollEnd: (): void => {
-    releaseScrollEnd?.();
-    releaseScrollEnd = undefined;
-  },
+  ...scrollEndCommands(list, 'The panel shows no list'),
   /**
    * Moves the chat to the top, takes it out, or types a term into the search field (the list
    * gives way to the search results), once the list waits for the end of the scroll it is about

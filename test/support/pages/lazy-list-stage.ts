@@ -171,6 +171,29 @@ export function holdScrollEnd(element: HTMLElement): { readonly release: () => v
 }
 
 /**
+ * The commands of a list test page that hold back its list's "scrollend" events
+ * (`holdScrollEnd`) and let them go (`releaseScrollEnd`); `list` finds the list, and `noList` is
+ * the error when there is none.
+ */
+export function scrollEndCommands(
+  list: () => HTMLElement | null,
+  noList: string,
+): { readonly holdScrollEnd: () => void; readonly releaseScrollEnd: () => void } {
+  let release: (() => void) | undefined;
+  return {
+    holdScrollEnd: () => {
+      const element = list();
+      if (element === null) throw new Error(noList);
+      release = holdScrollEnd(element).release;
+    },
+    releaseScrollEnd: () => {
+      release?.();
+      release = undefined;
+    },
+  };
+}
+
+/**
  * Runs `action` once the list `element` next waits for the end of a scroll it is about to make,
  * before the frame it scrolls in: in a microtask after the list's listener was added, as a change
  * of the items that arrives while the list waits for that frame.
