@@ -37,6 +37,7 @@ import {
   ensureLoggerPrefix,
   ensurePayloadList,
   LET_GO,
+  ReplicaLetGo,
   replicaLogger,
 } from './remote';
 import {
@@ -297,10 +298,8 @@ export class RemoteModelStore<
   TType = unknown,
 > extends ReadableStore<ModelRecord<TView, Remote<TController>, TCtx, TType>> {
   public readonly [TRANSFERRED_MARKER] = MODEL_STORE_REMOTE_MARKER;
+  public readonly [LET_GO]: ReplicaLetGo;
   private readonly _releaseAhead: () => void;
-  /** Let go of by its holder: released once nobody subscribes to it. */
-  private _letGo = false;
-  private _released = false;
 
   private constructor(
     private readonly _cache: RemoteObjectMapper,
@@ -326,16 +325,22 @@ export class RemoteModelStore<
       (live, data) => live._receive(data as TView),
       () => releaseRemoteModelStore(port, controller),
     );
+    this[LET_GO] = RemoteModelStore._letGoOf(this);
   }
 
-  /** The live replica handed out again: whoever let go of it, the new holder has it now. */
-  public static handedOutAgain(replica: RemoteModelStore<object, unknown>): void {
-    replica._letGo = false;
-  }
-
-  public [LET_GO](): void {
-    this._letGo = true;
-    this._releaseIfUnfollowed();
+  // Made outside the constructor: a closure there on the replica would share its scope with the
+  // port's listener, which would then keep the replica from being collected.
+  private static _letGoOf<TView extends object, TController, TCtx, TType>(
+    replica: RemoteModelStore<TView, TController, TCtx, TType>,
+  ): ReplicaLetGo {
+    return new ReplicaLetGo(
+      () => replica.subscribersCount,
+      () => {
+        // The store sent again gets a new replica, with a controller proxy of its own.
+        replica._cache.forget(replica._sender, replica.id, replica);
+        replica._releaseAhead();
+      },
+    );
   }
 
   public override subscribe(
@@ -344,18 +349,8 @@ export class RemoteModelStore<
     const unsubscribe = super.subscribe(subscriber);
     return () => {
       unsubscribe();
-      this._releaseIfUnfollowed();
+      this[LET_GO].releaseIfUnfollowed();
     };
-  }
-
-  private _releaseIfUnfollowed(): void {
-    if (!this._letGo || this._released || this.subscribersCount > 0) {
-      return;
-    }
-    this._released = true;
-    // The store sent again gets a new replica, with a controller proxy of its own.
-    this._cache.forget(this._sender, this.id, this);
-    this._releaseAhead();
   }
 
   /**
@@ -490,7 +485,7 @@ export const MODEL_STORE_TRANSFER_HANDLER: TransferHandler<
         ),
       () => releaseRemoteModelStore(viewEndpoint, context.wrap(controllerEndpoint)),
     );
-    if (replica !== undefined) RemoteModelStore.handedOutAgain(replica);
+    if (replica !== undefined) replica[LET_GO].handedOutAgain();
     // `miss` always yields a replica.
     return replica as unknown as TransferableModelStore;
   },

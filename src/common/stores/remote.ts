@@ -186,6 +186,47 @@ export function replicaLogger(
   return prefix === undefined ? undefined : context.logging.logger(prefix[0], prefix[1]);
 }
 
+/** Where a replica (of a store or of a model store) keeps its {@link ReplicaLetGo}. */
+export const LET_GO = Symbol('let-go');
+
+/**
+ * A replica's release by its holder (see {@link letGoOfReplica}): once let go of and followed by
+ * nobody, the replica is released, once; handed out again before that, the new holder keeps it.
+ */
+export class ReplicaLetGo {
+  private _letGo = false;
+  private _released = false;
+
+  public constructor(
+    private readonly _subscribersCount: () => u53,
+    private readonly _release: () => void,
+  ) {}
+
+  /** Whether the replica was released: it follows its store no more. */
+  public get released(): boolean {
+    return this._released;
+  }
+
+  public letGo(): void {
+    this._letGo = true;
+    this.releaseIfUnfollowed();
+  }
+
+  /** The live replica handed out again: whoever let go of it, the new holder has it now. */
+  public handedOutAgain(): void {
+    this._letGo = false;
+  }
+
+  /** Releases a replica let go of that nobody subscribes to any more; called on each leave. */
+  public releaseIfUnfollowed(): void {
+    if (!this._letGo || this._released || this._subscribersCount() > 0) {
+      return;
+    }
+    this._released = true;
+    this._release();
+  }
+}
+
 /**
  * The replica of a store of another thread. It is read-only: its value changes only when the
  * exposed store dispatches, and every such dispatch reaches its subscribers (without a change
@@ -193,11 +234,9 @@ export function replicaLogger(
  */
 export class RemoteStore<T> extends ReadableStore<T> {
   public readonly [TRANSFERRED_MARKER] = STORE_REMOTE_MARKER;
+  public readonly [LET_GO]: ReplicaLetGo;
   private readonly _releaseAhead: Disposer;
   private readonly _cache: RemoteObjectMapper;
-  /** Let go of by its holder: released once nobody subscribes to it. */
-  private _letGo = false;
-  private _released = false;
 
   private constructor(
     context: TransferContext,
@@ -208,6 +247,7 @@ export class RemoteStore<T> extends ReadableStore<T> {
   ) {
     super(initial, options);
     this._cache = context.cache().remote;
+    this[LET_GO] = RemoteStore._letGoOf(this);
     const log = this._log ?? CONSOLE_LOGGER;
     this._releaseAhead = attachReplica<RemoteStore<T>>(this, port, (live, data) => {
       let value: T;
@@ -281,41 +321,33 @@ export class RemoteStore<T> extends ReadableStore<T> {
     return new RemoteStore<T>(context, value, port, key, options);
   }
 
-  /** See {@link letGoOfReplica}. */
-  public static letGo(replica: RemoteStore<unknown>): void {
-    replica._letGo = true;
-    replica._releaseIfUnfollowed();
-  }
-
-  /** The live replica handed out again: whoever let go of it, the new holder has it now. */
-  public static handedOutAgain(replica: RemoteStore<unknown>): void {
-    replica._letGo = false;
+  // Made outside the constructor: a closure there on the replica would share its scope with the
+  // port's listener, which would then keep the replica from being collected.
+  private static _letGoOf<T>(replica: RemoteStore<T>): ReplicaLetGo {
+    return new ReplicaLetGo(
+      () => replica.subscribersCount,
+      () => {
+        // The store sent again gets a new replica, which holds its value then.
+        replica._cache.forget(...replica._key, replica);
+        replica._releaseAhead();
+      },
+    );
   }
 
   public override subscribe(subscriber: StoreSubscriber<T>): StoreUnsubscriber {
-    if (this._released) {
+    if (this[LET_GO].released) {
       this._log?.warn('Subscribed to a store replica that was let go of: it follows no more');
     }
     const unsubscribe = super.subscribe(subscriber);
     return () => {
       unsubscribe();
-      this._releaseIfUnfollowed();
+      this[LET_GO].releaseIfUnfollowed();
     };
   }
 
   private _receive(value: T): void {
     this._value = value;
     this._dispatch(value);
-  }
-
-  private _releaseIfUnfollowed(): void {
-    if (!this._letGo || this._released || this.subscribersCount > 0) {
-      return;
-    }
-    this._released = true;
-    // The store sent again gets a new replica, which holds its value then.
-    this._cache.forget(...this._key, this);
-    this._releaseAhead();
   }
 }
 
@@ -328,25 +360,13 @@ export class RemoteStore<T> extends ReadableStore<T> {
  * Anything but a replica (of a store or of a model store) is left alone.
  */
 export function letGoOfReplica(store: unknown): void {
-  if (store instanceof RemoteStore) {
-    RemoteStore.letGo(store);
-  } else if (isLetGoable(store)) {
-    store[LET_GO]();
+  if (typeof store !== 'object' || store === null || !(LET_GO in store)) {
+    return;
   }
-}
-
-/**
- * How a replica of another kind than {@link RemoteStore} (a model store's) lets itself be let go
- * of by {@link letGoOfReplica}: the same rules, its own release.
- */
-export const LET_GO = Symbol('let-go');
-
-interface LetGoable {
-  readonly [LET_GO]: () => void;
-}
-
-function isLetGoable(value: unknown): value is LetGoable {
-  return typeof value === 'object' && value !== null && LET_GO in value;
+  const letGo = store[LET_GO];
+  if (letGo instanceof ReplicaLetGo) {
+    letGo.letGo();
+  }
 }
 
 export const STORE_TRANSFER_HANDLER: TransferHandler<TransferableStore<unknown>, StorePayload> = {
@@ -379,7 +399,7 @@ export const STORE_TRANSFER_HANDLER: TransferHandler<TransferableStore<unknown>,
   deserialize(payload, context) {
     if (isObjectReferencePayload(payload)) {
       const replica = referencedReplica(payload, context, 'store');
-      if (replica instanceof RemoteStore) RemoteStore.handedOutAgain(replica);
+      if (replica instanceof RemoteStore) replica[LET_GO].handedOutAgain();
       return replica as TransferableStore<unknown>;
     }
     const [id, tag, prefixTag, prefixStyle, port, initialTag, initial, sender] = ensurePayloadList(
@@ -406,7 +426,7 @@ export const STORE_TRANSFER_HANDLER: TransferHandler<TransferableStore<unknown>,
         context.deserializeInline(initialTag, initial, false);
       },
     );
-    if (replica !== undefined) RemoteStore.handedOutAgain(replica);
+    if (replica !== undefined) replica[LET_GO].handedOutAgain();
     // `miss` always yields a replica; a replica is not sent on, so it needs no debug record.
     return replica as unknown as TransferableStore<unknown>;
   },
