@@ -4,8 +4,8 @@
  * the set-up that the page benchmarks on that profile share. A benchmark may start on a database
  * of its own instead, and open the whole app (the built page the shell serves) instead of the
  * host. The profile is a new one around the
- * cached database, with logging off, so that the worker's log lines neither slow the rounds nor
- * fill the output. A benchmark may change the profile's copy of the database before the app opens
+ * cached database, with logging off, so that the worker writes no log file during the rounds; its
+ * console lines, which every process writes whatever the setting, still reach the output. A benchmark may change the profile's copy of the database before the app opens
  * it (a contact that a simulated peer plays needs the peer's public key), and reaches the
  * mediator and the user's public key for such peers.
  */
