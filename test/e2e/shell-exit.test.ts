@@ -5,9 +5,12 @@
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createConnection } from 'node:net';
 import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { lockSocketName, requestSingleInstanceLock } from '~/shell/main/single-instance';
 
 import { type ShellInProcess, startShellInProcess } from '~test/support/shell-in-process';
 import { createTempDir, type TempDir } from '~test/support/temp-dir';
@@ -90,6 +93,20 @@ describe('the shell through its bridge', () => {
     shell = await startShellInProcess({ home: home.path });
     expect(await shell.endWith(`api.${call}`)).toBe(code);
     expect(shell.console.texts('info').at(-1)).toBe(line);
+  });
+
+  it('ends with its code while a peer holds a connection to its lock open', async () => {
+    shell = await startShellInProcess({ home: home.path });
+    // Half a hand-over, and then nothing: a start that stopped, or any local process.
+    const peer = createConnection({ path: lockSocketName('instance', shell.appPath) });
+    peer.on('error', () => undefined);
+    const peerClosed = new Promise<void>((resolve) => peer.once('close', () => resolve()));
+    peer.write('{"words":');
+    // Taken in the order they came: once a later start is through, the peer's is accepted too.
+    await expect(requestSingleInstanceLock(shell.appPath, [])).resolves.toBeUndefined();
+
+    expect(await shell.endWith('api.restartApp()')).toBe(8);
+    await peerClosed;
   });
 
   it('with logging off writes nothing, and still reports and compresses both files', async () => {

@@ -81,6 +81,24 @@ describe('the single-instance lock', () => {
     expect(handedOver).toEqual([['a']]);
   });
 
+  it('lets go of a connection that never ends when released, and is free again', async () => {
+    const lock = await take(PROFILE);
+    const handedOver: (readonly string[])[] = [];
+    lock.onSecondInstance((words) => handedOver.push(words));
+    // Half a hand-over, and then nothing: a start that stopped, or any local process.
+    const peer = createConnection({ path: lockSocketName('instance', PROFILE) });
+    peer.on('error', () => undefined);
+    const peerClosed = new Promise<void>((resolve) => peer.once('close', () => resolve()));
+    peer.write('{"words":');
+    // Taken in the order they came: once a later start is through, the peer's is accepted too.
+    await expect(requestSingleInstanceLock(PROFILE, ['a'])).resolves.toBeUndefined();
+
+    await lock.release();
+    await peerClosed;
+    expect(handedOver).toEqual([['a']]);
+    await take(PROFILE);
+  });
+
   it('gives a running instance that does not take the words a bounded wait, then fails', async () => {
     const holder = await holdLockWithoutAnswering(PROFILE);
     try {

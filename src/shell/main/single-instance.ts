@@ -203,13 +203,28 @@ export async function requestSingleInstanceLock(
   const name = lockSocketName('instance', appPath);
   const listeners: SecondInstanceListener[] = [];
   for (let attempt = 1; ; attempt++) {
-    const server = createServer((socket) => acceptHandOver(socket, listeners));
+    const connections = new Set<Socket>();
+    const server = createServer((socket) => {
+      connections.add(socket);
+      socket.once('close', () => connections.delete(socket));
+      acceptHandOver(socket, listeners);
+    });
     if (await listen(server, name)) {
       // The lock alone keeps no process alive.
       server.unref();
       return {
         onSecondInstance: (listener) => listeners.push(listener),
-        release: () => closeServer(server),
+        release: () => {
+          const closed = closeServer(server);
+          // The close waits for every connection to end, and a peer that never ends its own
+          // (a start that stopped halfway, or any local process: the name is open to all) would
+          // hold the exit with it. A start still handing over is dropped: this instance is
+          // ending, and has no window left to take it.
+          for (const socket of connections) {
+            socket.destroy();
+          }
+          return closed;
+        },
       };
     }
     if (await handOver(name, words, options)) {
