@@ -7,6 +7,7 @@ import { RecordingLogger } from '~test/support/logging';
 import { createTempDir } from '~test/support/temp-dir';
 
 import { chromiumSwitches, findChromium, launchChromium } from './chromium-host';
+import { writeChromiumStuckOnFirstStart } from './test-support';
 
 describe('chromiumSwitches', () => {
   it.each<[string, string[], string[], boolean, string[]]>([
@@ -105,20 +106,10 @@ describe('launchChromium', () => {
   afterAll(() => root.remove());
 
   it('starts Chromium once more when the first one never answers, and ends the first', async () => {
-    // A Chromium that hangs on its first start: a process with Chromium's words that never
-    // speaks on the pipe; the second start is the real one.
-    const stuckPid = join(root.path, 'stuck.pid');
-    const executable = join(root.path, 'chromium');
-    writeFileSync(
-      executable,
-      [
-        '#!/bin/sh',
-        `if [ ! -e '${stuckPid}' ]; then echo $$ > '${stuckPid}'; exec sh -c 'sleep 600' stuck "$@"; fi`,
-        `exec '${findChromium(process.env)}' "$@"`,
-        '',
-      ].join('\n'),
+    const { executable, stuckPidFile } = writeChromiumStuckOnFirstStart(
+      root.path,
+      findChromium(process.env),
     );
-    chmodSync(executable, 0o755);
     const log = new RecordingLogger();
     const { context, page } = await launchChromium({
       dataDir: join(root.path, 'data'),
@@ -130,7 +121,7 @@ describe('launchChromium', () => {
     });
     try {
       expect(await page.title()).toBe('Launch test');
-      const pid = Number(readFileSync(stuckPid, 'utf8'));
+      const pid = Number(readFileSync(stuckPidFile, 'utf8'));
       expect(log.texts('warn')).toEqual([
         'Chromium did not answer within 3 s; starting it again',
         `Ending the Chromium process ${pid} that did not answer`,
