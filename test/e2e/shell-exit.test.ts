@@ -10,7 +10,9 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { CHROMIUM_ANSWER_MS, findChromium } from '~/shell/main/chromium-host';
 import { lockSocketName, requestSingleInstanceLock } from '~/shell/main/single-instance';
+import { writeChromiumStuckOnFirstStart } from '~/shell/main/test-support';
 
 import { type ShellInProcess, startShellInProcess } from '~test/support/shell-in-process';
 import { createTempDir, type TempDir } from '~test/support/temp-dir';
@@ -107,6 +109,19 @@ describe('the shell through its bridge', () => {
 
     expect(await shell.endWith('api.restartApp()')).toBe(8);
     await peerClosed;
+  });
+
+  it('ends with its code after a first start of Chromium that never answered', async () => {
+    // Now and then Chromium's first start never answers: the shell starts it again, in time for
+    // the exit to be reached within the test's own time limit.
+    const stuck = writeChromiumStuckOnFirstStart(home.path, findChromium(process.env));
+    shell = await startShellInProcess({ home: home.path, executablePath: stuck.executable });
+    const pid = Number(readFileSync(stuck.stuckPidFile, 'utf8'));
+    expect(shell.console.texts('warn')).toEqual([
+      `main.main Chromium did not answer within ${CHROMIUM_ANSWER_MS / 1000} s; starting it again`,
+      `main.main Ending the Chromium process ${pid} that did not answer`,
+    ]);
+    expect(await shell.endWith('api.restartApp()')).toBe(8);
   });
 
   it('with logging off writes nothing, and still reports and compresses both files', async () => {

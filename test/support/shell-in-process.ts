@@ -92,6 +92,8 @@ export interface ShellInProcessOptions {
   readonly page?: { readonly files: Readonly<Record<string, string>>; readonly ready: string };
   /** The folder of the page's files in place of `page` (such as the page build), with its condition. */
   readonly appDirectory?: { readonly path: string; readonly ready: string };
+  /** Chromium's executable; by default the chromium on PATH. */
+  readonly executablePath?: string;
 }
 
 export interface ShellInProcess {
@@ -131,6 +133,7 @@ export async function startShellInProcess(options: ShellInProcessOptions): Promi
     appDirectory: options.appDirectory?.path ?? pageFolder.path,
     // Never the user's session bus, and with it the user's keyring, unless the test gives one.
     env: options.env ?? withoutSessionBus(process.env),
+    executablePath: options.executablePath,
   });
   const run = bootstrapMainProcess(
     shellEnvironment(options.home, options.words ?? ['--headless'], console, {

@@ -118,11 +118,13 @@ export interface ChromiumLaunchOptions {
 }
 
 /**
- * Chromium answers on its pipe within a few seconds, also on a busy machine. Now and then (about
- * once in a few hundred starts here, under load) it starts and then never answers; a second
- * start goes through, so waiting Playwright's three minutes for the first helps no one.
+ * Chromium answers on its pipe within a few seconds, also on a busy machine (within 2 s in 6000
+ * starts here, with the machine loaded up to six times over). Now and then, under load, it starts
+ * and then never answers; a second start goes through, so waiting long for the first helps no
+ * one. The wait is kept short, since all of it is added to such a start: at a minute it was as
+ * long as a whole test that starts the app may take, and such a test failed on it.
  */
-export const CHROMIUM_ANSWER_MS = 60_000;
+export const CHROMIUM_ANSWER_MS = 15_000;
 
 /**
  * Ends every process started on the data folder (Chromium and the process group it leads), found
