@@ -7,7 +7,7 @@ import {
   ReceiverType,
 } from '~/common/enum';
 
-import { outboundText } from '~test/support/message-models';
+import { asText, outboundText } from '~test/support/message-models';
 
 import { ViewModelCache, ViewModelRepository } from '.';
 import { createViewModelBuilders } from './builders';
@@ -164,6 +164,105 @@ describe('search', () => {
       expect(
         search({ term: 'needle', limits: { messages: 3 } }).messages[0]?.conversation.receiver.type,
       ).toBe('contact');
+    });
+  });
+
+  describe('follows what changes while the term is set', () => {
+    /** Ada's conversation holds a text with "needle" and one without, Bob's none. */
+    function setUpFollowing() {
+      const bed = setUp();
+      bed.harness.connect();
+      const ada = bed.addContact({ firstName: 'Ada', lastName: 'Lovelace' });
+      const bob = bed.addContact({ firstName: 'Bob', lastName: 'Babbage' });
+      const adas = ada.get().controller.conversation().get().controller;
+      const bobs = bob.get().controller.conversation().get().controller;
+      const hit = asText(adas.addMessage.direct(outboundText('a needle here', 1000)));
+      adas.addMessage.direct(outboundText('hay', 2000));
+      return { ...bed, ada, bob, adas, bobs, hit };
+    }
+
+    type Following = ReturnType<typeof setUpFollowing>;
+
+    function shown({ values }: Following) {
+      const last = values.at(-1)!;
+      return {
+        conversations: [...last.conversationSearchResults.get()].map(
+          ({ receiver }) => receiver.name,
+        ),
+        messages: [...last.messageSearchResults.get()].map(
+          ({ message }) => (message.viewModelStore.get() as { text?: { raw: string } }).text?.raw,
+        ),
+      };
+    }
+
+    const CASES: readonly {
+      readonly change: string;
+      readonly term: string;
+      readonly act: (bed: Following) => unknown;
+      readonly conversations: readonly string[];
+      readonly messages: readonly string[];
+    }[] = [
+      {
+        change: 'a new text that holds the term',
+        term: 'needle',
+        act: ({ bobs }) => bobs.addMessage.direct(outboundText('another needle', 3000)),
+        conversations: [],
+        messages: ['another needle', 'a needle here'],
+      },
+      {
+        change: 'a new text without the term',
+        term: 'needle',
+        act: ({ bobs }) => bobs.addMessage.direct(outboundText('straw', 3000)),
+        conversations: [],
+        messages: ['a needle here'],
+      },
+      {
+        change: 'a hit edited so that it no longer holds the term',
+        term: 'needle',
+        act: ({ hit }) =>
+          hit
+            .get()
+            .controller.editMessage.direct({ newText: 'thread', lastEditedAt: new Date(5000) }),
+        conversations: [],
+        messages: [],
+      },
+      {
+        change: 'a hit removed from this device',
+        term: 'needle',
+        act: ({ adas, hit }) => adas.removeMessage.direct(hit.get().view.id),
+        conversations: [],
+        messages: [],
+      },
+      {
+        change: 'the conversation of a hit made private',
+        term: 'needle',
+        act: ({ adas }) => adas.update.direct({ category: ConversationCategory.PROTECTED }),
+        conversations: [],
+        messages: [],
+      },
+      {
+        change: 'a contact renamed so that the name no longer holds the term',
+        term: 'lovelace',
+        act: ({ ada }) => ada.get().controller.update.fromLocal({ lastName: 'Byron' }),
+        conversations: [],
+        messages: [],
+      },
+      {
+        change: 'a contact renamed so that the name holds the term',
+        term: 'lovelace',
+        act: ({ bob }) => bob.get().controller.update.fromLocal({ lastName: 'Lovelace' }),
+        conversations: ['Ada Lovelace', 'Bob Lovelace'],
+        messages: [],
+      },
+    ];
+
+    it.each(CASES)('$change', async ({ term, act, conversations, messages }) => {
+      const bed = setUpFollowing();
+      bed.bundle.viewModelController.setSearchParams({ term, limits: {} });
+
+      await act(bed);
+
+      expect(shown(bed)).toEqual({ conversations, messages });
     });
   });
 
