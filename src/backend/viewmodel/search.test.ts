@@ -227,6 +227,14 @@ describe('search', () => {
         messages: [],
       },
       {
+        change: 'a hit deleted for everybody',
+        term: 'needle',
+        act: ({ adas, hit }) =>
+          adas.markMessageAsDeleted.fromSync(undefined as never, hit.get().view.id, new Date(5000)),
+        conversations: [],
+        messages: [],
+      },
+      {
         change: 'a hit removed from this device',
         term: 'needle',
         act: ({ adas, hit }) => adas.removeMessage.direct(hit.get().view.id),

@@ -184,13 +184,20 @@ function searchConversations(
 /**
  * Whether a found message may be shown: it and its conversation still exist, and the
  * conversation is not private.
+ *
+ * The message's activity is followed by its own store: a message deleted for everybody is
+ * replaced by a new store, and the last dispatch of the old one (a removed model) derives
+ * nothing, nor does its conversation change. Without it, the deleted message's text would stay
+ * among the results, with a bundle that fails when it is read anew.
  */
 function isShownHit(message: AnyMessageStore, getAndSubscribe: GetAndSubscribe): boolean {
   const value = getAndSubscribe<ReturnType<AnyMessageStore['get']>>(message);
   const conversation = value.controller.conversation();
   const { view } = getAndSubscribe(conversation);
   return (
-    isActive(conversation) && isActive(message) && view.category !== ConversationCategory.PROTECTED
+    isActive(conversation) &&
+    getAndSubscribe(value.controller.lifetimeGuard.active) &&
+    view.category !== ConversationCategory.PROTECTED
   );
 }
 
