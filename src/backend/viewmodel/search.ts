@@ -25,7 +25,6 @@ import {
   getConversationRegularMessageViewModelBundle,
 } from './message';
 import {
-  getCommonReceiverData,
   getConversationReceiverData,
   getReceiverData,
   type ReceiverData,
@@ -173,7 +172,9 @@ function searchConversations(
       continue;
     }
     const receiver = getAndSubscribe<ReceiverModelValue>(store.get().controller.receiver());
-    if (!getCommonReceiverData(receiver).name.toLowerCase().includes(needle)) {
+    // The `name` of the receiver's common data, without the rest of that record (initials,
+    // policies), which every derivation would build for every conversation to drop it at once.
+    if (!receiver.view.displayName.toLowerCase().includes(needle)) {
       continue;
     }
     results.push(conversationResult(services, store, getAndSubscribe, receiver));
