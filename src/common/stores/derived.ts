@@ -213,6 +213,37 @@ function additionalValues(subscriptions: AdditionalSubscriptions): Iterable<Stor
   return subscriptions instanceof Map ? subscriptions.values() : subscriptions;
 }
 
+/**
+ * The subscriptions of the stores that a derivation requested, in their order; the others are
+ * unsubscribed. Most derivations request every store that the one before them did, and then the
+ * subscriptions stay as they are: built anew, a derivation over a list of many rows would fill a
+ * new map with all of them every time.
+ */
+function keptAdditional(
+  subscriptions: AdditionalSubscriptions,
+  requested: ReadonlySet<QueryableStore<unknown>>,
+): AdditionalSubscriptions {
+  let all = true;
+  for (const subscription of additionalValues(subscriptions)) {
+    if (!requested.has(subscription.ref)) {
+      all = false;
+      break;
+    }
+  }
+  if (all) {
+    return subscriptions;
+  }
+  let kept = NO_ADDITIONAL;
+  for (const subscription of additionalValues(subscriptions)) {
+    if (requested.has(subscription.ref)) {
+      kept = withAdditional(kept, subscription);
+    } else {
+      subscription.unsubscriber();
+    }
+  }
+  return kept;
+}
+
 interface InitializingState extends DerivingState {
   readonly type: typeof LAZY_STORE_INITIALIZING_STATE;
 }
@@ -466,15 +497,10 @@ export class DerivedStore<
       const value = this._derive(sources, (store, watchedFields) =>
         this._getAndSubscribe(store, watchedFields),
       );
-      let kept = NO_ADDITIONAL;
-      for (const subscription of additionalValues(state.additionalStoreSubscriptions)) {
-        if (requested.has(subscription.ref)) {
-          kept = withAdditional(kept, subscription);
-        } else {
-          subscription.unsubscriber();
-        }
-      }
-      state.additionalStoreSubscriptions = kept;
+      state.additionalStoreSubscriptions = keptAdditional(
+        state.additionalStoreSubscriptions,
+        requested,
+      );
       return value;
     } finally {
       state.isDeriving = outer.isDeriving;
