@@ -1,8 +1,9 @@
 /**
  * The view models on the database benchmark's profile (see `database/profile.ts`): the first
- * complete value of the conversation list, and opening the conversation of 100,000 messages. Runs
- * in a fresh process (`viewmodels/session.ts`); every figure is a ratio against a baseline
- * measured in the same process.
+ * complete value of the conversation list, opening the conversation of 100,000 messages, the
+ * search, and texts arriving while a search term is set. Runs in a fresh process
+ * (`viewmodels/session.ts`); every figure is a ratio against a baseline measured in the same
+ * process.
  */
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';

@@ -14,7 +14,16 @@
  *   against comparing the name of every conversation with the term and reading the message hits
  *   from the database one by one (the database's search itself is no part of that floor). The same for a rare and a common word with the panel's limits,
  *   whose time has a goal of its own.
+ * - Texts arriving into a conversation while the search of the panel is held as the page holds
+ *   it (its results and each result's bundle followed): the CPU time per text with the rare and
+ *   the common word set, against the same texts while no term is set. Every change of a
+ *   conversation derives the whole search anew, so beside it the floor that this sets: the text
+ *   without a term and one derivation of the search with the term (`refresh`).
  */
+
+import { MessageDirection, MessageType, ReceiverType } from '~/common/enum';
+import type { QueryableStore } from '~/common/stores/store';
+import type { MessageId } from '~/common/types';
 
 import type { SqliteDatabaseBackend } from '~/backend/database';
 import type { DbConversationUid, DbMessageUid } from '~/backend/database/backend';
@@ -24,6 +33,7 @@ import { ViewModelCache, ViewModelRepository } from '~/backend/viewmodel';
 import { createViewModelBuilders } from '~/backend/viewmodel/builders';
 import type { ConversationViewModelBundle } from '~/backend/viewmodel/conversation';
 import { getCommonReceiverData } from '~/backend/viewmodel/receiver';
+import type { SearchParams, SearchViewModel } from '~/backend/viewmodel/search';
 
 import { RecordingLogger } from '~test/support/logging';
 
@@ -248,6 +258,163 @@ function searchWords(db: SqliteDatabaseBackend): void {
   }
 }
 
+/** Texts per round of the texts arriving while a term is set; the first of each is not timed. */
+const SEARCH_TEXTS = 40;
+/** Derivations forced by `refresh` per round of the floor. */
+const SEARCH_REFRESHES = 10;
+
+type Unsubscribe = () => void;
+
+/**
+ * Follows the search as the page does: both result stores, and the bundle of each result (a
+ * message result's message, a conversation result's last message), also those of later values.
+ */
+function followSearch(store: QueryableStore<SearchViewModel>): Unsubscribe {
+  let held: Unsubscribe[] = [];
+  const release = (): void => {
+    held.forEach((each) => each());
+    held = [];
+  };
+  const unsubscribe = store.subscribe((value) => {
+    release();
+    held.push(
+      value.conversationSearchResults.subscribe((results) => {
+        for (const { lastMessage } of results) {
+          if (lastMessage !== undefined) {
+            held.push(lastMessage.viewModelStore.subscribe(() => undefined));
+          }
+        }
+      }),
+      value.messageSearchResults.subscribe((results) => {
+        for (const { message } of results) {
+          held.push(message.viewModelStore.subscribe(() => undefined));
+        }
+      }),
+    );
+  });
+  return () => {
+    unsubscribe();
+    release();
+  };
+}
+
+/** A task's handle that nothing here may use: a contact of the profile needs no reflection. */
+const UNUSED_HANDLE = new Proxy(
+  {},
+  {
+    get: (_target, member) => {
+      throw new Error(`The benchmark's texts use no task handle (${String(member)})`);
+    },
+  },
+);
+
+/**
+ * The CPU time of this process since `start`, in milliseconds. The machine's load stretches the
+ * wall time of the texts by more than the search moves it; the CPU time swings much less.
+ */
+function cpuMilliseconds(start: NodeJS.CpuUsage): number {
+  const { user, system } = process.cpuUsage(start);
+  return (user + system) / 1000;
+}
+
+/**
+ * Texts from a contact while the panel's search holds no term, the rare or the common word, in
+ * alternating rounds; and the floor that the search's rule sets, one derivation per text.
+ */
+async function textsWhileSearching(db: SqliteDatabaseBackend): Promise<void> {
+  const services = viewModelServices(db);
+  const repository = new ViewModelRepository(
+    services,
+    new ViewModelCache(),
+    createViewModelBuilders(),
+  );
+  const search = repository.search();
+  const unfollow = followSearch(search.viewModelStore);
+  const conversation = [...services.model.conversations.getAll().get()].find(
+    (store) => store.get().view.receiver.type === ReceiverType.CONTACT,
+  )!;
+  const { controller } = conversation.get();
+  const sender = controller.receiver();
+  if (sender.type !== ReceiverType.CONTACT) {
+    throw new Error('The benchmark sends from a contact');
+  }
+  let nextId = 1n << 61n;
+  const text = (): Promise<unknown> => {
+    const now = new Date();
+    return controller.addMessage.fromRemote(UNUSED_HANDLE as never, {
+      direction: MessageDirection.INBOUND,
+      type: MessageType.TEXT,
+      id: nextId++ as MessageId,
+      sender: sender.ctx,
+      createdAt: now,
+      receivedAt: now,
+      raw: new Uint8Array(32),
+      text: `Incoming benchmark text ${nextId}, about as long as a short chat message.`,
+    });
+  };
+  /** CPU milliseconds per text with the parameters set. */
+  const texts = async (params: SearchParams): Promise<number> => {
+    search.viewModelController.setSearchParams(params);
+    await text();
+    const start = process.cpuUsage();
+    for (let index = 0; index < SEARCH_TEXTS; index++) {
+      await text();
+    }
+    return cpuMilliseconds(start) / SEARCH_TEXTS;
+  };
+  /** CPU milliseconds per derivation of the search with the parameters. */
+  const derivation = (params: SearchParams): number => {
+    search.viewModelController.setSearchParams(params);
+    const start = process.cpuUsage();
+    for (let index = 0; index < SEARCH_REFRESHES; index++) {
+      search.viewModelController.refresh();
+    }
+    return cpuMilliseconds(start) / SEARCH_REFRESHES;
+  };
+  try {
+    for (const [name, word] of [
+      ['rare', RARE_WORD],
+      ['common', COMMON_WORD],
+    ] as const) {
+      const params: SearchParams = { term: word, limits: APP_LIMITS };
+      const ratios: number[] = [];
+      const floorRatios: number[] = [];
+      const withTerm: number[] = [];
+      const withoutTerm: number[] = [];
+      const derivations: number[] = [];
+      for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
+        const without = await texts({ limits: APP_LIMITS });
+        const derived = derivation(params);
+        const withWord = await texts(params);
+        if (round >= WARM_UP_ROUNDS) {
+          ratios.push(withWord / without);
+          floorRatios.push(withWord / (without + derived));
+          withTerm.push(withWord);
+          withoutTerm.push(without);
+          derivations.push(derived);
+        }
+      }
+      console.log(
+        `texts arriving into a conversation while the ${name} word ("${word}") is set with the ` +
+          `panel's limits: ${median(ratios).toFixed(2)}× the same texts without a term (rounds ` +
+          `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`,
+      );
+      console.log(
+        `  (medians of CPU time: ${median(withTerm).toFixed(2)} ms per text against ` +
+          `${median(withoutTerm).toFixed(2)} ms; one derivation of the search ` +
+          `${median(derivations).toFixed(2)} ms)`,
+      );
+      console.log(
+        `  floor, a text without a term and one derivation of the search: ` +
+          `${median(floorRatios).toFixed(2)}× it (rounds ${Math.min(...floorRatios).toFixed(2)}–` +
+          `${Math.max(...floorRatios).toFixed(2)})`,
+      );
+    }
+  } finally {
+    unfollow();
+  }
+}
+
 const profile = ensureProfile(new RecordingLogger());
 const copy = openProfileCopy(profile, 'work-viewmodels.sqlite');
 const { db } = copy;
@@ -257,6 +424,7 @@ try {
   openLargeConversation(db, profile);
   searchTenAndTen(db);
   searchWords(db);
+  await textsWhileSearching(db);
 } finally {
   copy.close();
 }
