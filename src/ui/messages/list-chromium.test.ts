@@ -425,3 +425,57 @@ describe('the menu of a message in the list', () => {
     expect(found).toEqual({ belowOwnRow: true, overAnotherRow: true, topmostInMenu: true });
   });
 });
+
+describe('the rows of the list, each laid out and painted apart', () => {
+  /** The list as drawn: its pixels, the place and size of every row, and its scroll state. */
+  async function drawn(): Promise<{
+    readonly pixels: Buffer;
+    readonly rows: readonly (readonly number[])[];
+    readonly scroll: readonly number[];
+  }> {
+    // Two frames, and the end of every animation (the menu fades in), before the pixels.
+    await test.page.evaluate(async () => {
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      await Promise.all(
+        document.getAnimations().map(async (animation) => await animation.finished),
+      );
+    });
+    const pixels = await test.page.locator('.fixture').screenshot({ animations: 'disabled' });
+    const { rows, scroll } = await test.page.evaluate(() => {
+      const list = document.querySelector<HTMLElement>('.lazy-list')!;
+      return {
+        rows: [...list.querySelectorAll<HTMLElement>(':scope > .entry')].map((entry) => {
+          const { top, height } = entry.getBoundingClientRect();
+          return [top, height];
+        }),
+        scroll: [list.scrollTop, list.scrollHeight, list.clientHeight],
+      };
+    });
+    return { pixels, rows, scroll };
+  }
+
+  it('look, measure and scroll as rows drawn without any containment, a menu open over others', async () => {
+    await call('mount', 40);
+    await test.page.locator('.fixture .message-text', { hasText: /^message 40$/u }).waitFor();
+    await expect.poll(fromEnd).toBeLessThanOrEqual(1);
+    // The menu of a row near the end reaches over the rows after it, down to the list's end.
+    await test.page.locator('.lazy-list > [data-item-id="38"] .bubble').click({ button: 'right' });
+    await test.page.locator('.lazy-list .popover').waitFor();
+    const contained = await drawn();
+    // Not style-contained: Chromium then goes over the whole document again in each frame that
+    // adds or removes a row, for the scopes of counters and quotes.
+    expect(
+      await test.page.evaluate(() =>
+        [...document.querySelectorAll('.lazy-list > .entry')].map(
+          (entry) => getComputedStyle(entry).contain,
+        ),
+      ),
+    ).toEqual(Array.from({ length: contained.rows.length }, () => 'layout paint'));
+
+    await test.page.addStyleTag({ content: '.lazy-list > .entry { contain: none !important; }' });
+    const plain = await drawn();
+    expect(contained.rows).toEqual(plain.rows);
+    expect(contained.scroll).toEqual(plain.scroll);
+    expect(contained.pixels.equals(plain.pixels)).toBe(true);
+  });
+});
