@@ -18,6 +18,7 @@ import type { Page } from 'playwright-core';
 
 // @ts-expect-error -- a plain JavaScript module without declarations
 import * as untypedBundle from '~/shell/main/backend-worker/bundle.mjs';
+import { DEFAULT_WINDOW_HEIGHT, DEFAULT_WINDOW_WIDTH } from '~/shell/main/window-geometry';
 
 import { buildAppHostPage } from '~test/support/app-host';
 import { openTestWindow } from '~test/support/app-window';
@@ -132,6 +133,11 @@ export async function withUnlockedAppHost(
       profileDir: profile,
       backendWorkerEntry: backendWorkerModule(options.bundledWorker ?? false),
       network: { extraRootCertificates: [mediator.ca, provisioning.ca] },
+      // Headless Chromium reports a screen of 800×600, to which the window's size is limited, and
+      // there the page lays out its narrow form (one panel at a time). On a screen larger than
+      // the window's default the app opens at that default, with the conversation list beside the
+      // open conversation, and that is what the benchmarks measure.
+      chromiumWords: [`--screen-info={${DEFAULT_WINDOW_WIDTH}x${DEFAULT_WINDOW_HEIGHT}}`],
     });
     try {
       const { page } = window.window;
