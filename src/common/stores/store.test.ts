@@ -58,6 +58,39 @@ describe('subscription', () => {
     expect(subscriber.calls).toEqual([1, 1, 2]);
   });
 
+  it.each([
+    ['in the order of subscription', [0, 1, 2]],
+    ['in the reverse order', [2, 1, 0]],
+    ['the middle one first', [1, 0, 2]],
+  ] as const)('lets each unsubscriber remove its own subscriber only, %s', (_name, order) => {
+    const log = new RecordingLogger(['store', 'color: red']);
+    const deactivator = vi.fn();
+    const store = new WritableStore(0, { debug: { log }, activator: () => deactivator });
+    const subscribers = [recorder<number>(), recorder<number>(), recorder<number>()];
+    const unsubscribers = subscribers.map((subscriber) => store.subscribe(subscriber));
+    const left = new Set([0, 1, 2]);
+    // The values that each subscriber should have been given.
+    const expected: number[][] = [[0], [0], [0]];
+    for (const [step, index] of order.entries()) {
+      unsubscribers[index]!();
+      left.delete(index);
+      expect(store.subscribersCount).toBe(left.size);
+      expect(deactivator).toHaveBeenCalledTimes(left.size === 0 ? 1 : 0);
+      store.set(step + 1);
+      for (const still of left) {
+        expected[still]!.push(step + 1);
+      }
+      expect(subscribers.map(({ calls }) => calls)).toEqual(expected);
+    }
+    // A second call warns with its own subscriber and touches nobody else.
+    const again = store.subscribe(subscribers[0]!);
+    unsubscribers[1]!();
+    expect(log.entries).toEqual([['warn', 'Unsubscriber called twice!', subscribers[1]]]);
+    expect(store.subscribersCount).toBe(1);
+    again();
+    expect(store.subscribersCount).toBe(0);
+  });
+
   it('warns only through a logger, and an unsubscriber called twice changes nothing else', () => {
     const deactivator = vi.fn();
     const store = new WritableStore(0, { activator: () => deactivator });

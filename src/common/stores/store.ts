@@ -269,13 +269,20 @@ export class ReadableStore<T> implements IReadableStore<T> {
       }
       throw error;
     }
-    return () => {
-      if (!hasSubscriber(subscription, subscriber)) {
-        this._log?.warn('Unsubscriber called twice!', subscriber);
-        return;
-      }
-      this._remove(subscription, subscriber);
-    };
+    // A bound method rather than a closure: a list holds one for each of its rows' tens of
+    // thousands of subscriptions, and a closure carries a scope of its own beside itself.
+    return this._unsubscribe.bind(this, subscriber);
+  }
+
+  /** What the unsubscriber of `subscriber` does; a second call only warns. */
+  private _unsubscribe(subscriber: StoreSubscriber<T>): void {
+    // Made by the subscribe that handed out the unsubscriber, and never replaced.
+    const subscription = this._subscription!;
+    if (!hasSubscriber(subscription, subscriber)) {
+      this._log?.warn('Unsubscriber called twice!', subscriber);
+      return;
+    }
+    this._remove(subscription, subscriber);
   }
 
   /**
