@@ -149,9 +149,12 @@ class StoreSubscription {
   }
 }
 
-/** The subscriber of a subscription: its context holds the subscription and nothing else. */
+/**
+ * The subscriber of a subscription: its `receive`, bound to it (half the size of a closure, which
+ * would carry a scope that holds the subscription).
+ */
 function subscriberOf(subscription: StoreSubscription): StoreSubscriber<unknown> {
-  return (value) => subscription.receive(value);
+  return subscription.receive.bind(subscription);
 }
 
 interface DisabledState {
