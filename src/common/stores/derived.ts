@@ -441,10 +441,11 @@ export class DerivedStore<
       const value = this._deriveValue(sourceStoreSubscriptions, undefined);
       this._state = {
         type: LAZY_STORE_ENABLED_STATE,
-        // Its options only carry the debug options on, and most stores are made without any.
+        // Of its options a store reads the debug options and the activator, which the derived
+        // store's options have not: they serve as they are, and most stores are made without.
         derivedValueStore: new WritableStore(
           value,
-          this._options.debug === undefined ? undefined : { debug: this._options.debug },
+          this._options.debug === undefined ? undefined : this._options,
         ),
         isDeriving: false,
         requested: undefined,
