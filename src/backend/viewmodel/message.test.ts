@@ -189,6 +189,35 @@ describe('message view data', () => {
     );
   });
 
+  it("logs each message's missing quote under the messages' tag, each with its own ids", () => {
+    const { controller, follow, harness } = setUp();
+    const ids = [
+      [1n, 2n],
+      [3n, 4n],
+      [5n, 6n],
+    ] as const;
+    for (const [index, [quoted, id]] of ids.entries()) {
+      const quoting = controller.addMessage.direct(
+        outboundText('see above', 1000 + index, {
+          id: id as MessageId,
+          quotedMessageId: quoted as MessageId,
+        }),
+      );
+      expect(follow(quoting).values[0]?.quote).toBe('not-found');
+    }
+
+    const lines = harness.services.logging.lines.filter(({ text }) =>
+      text.startsWith('Quoted message id'),
+    );
+    expect(lines).toEqual(
+      ids.map(([quoted, id]) => ({
+        tag: 'viewmodel.conversation.regular-message',
+        level: 'info',
+        text: `Quoted message id 0${quoted}00000000000000 could not be found (quote message 0${id}00000000000000)`,
+      })),
+    );
+  });
+
   it('nests a quote one level deep and shows it as not found once it is removed', () => {
     const { controller, contact, follow } = setUp();
     const quoted = controller.addMessage.direct(inboundText(contact.ctx, 'original', 900));

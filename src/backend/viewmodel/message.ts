@@ -23,9 +23,9 @@ import {
   PollState,
   ReceiverType,
 } from '~/common/enum';
-import type { Logger } from '~/common/logging';
+import type { Logger, LoggerFactory } from '~/common/logging';
 import { EVERYONE_IDENTITY_STRING } from '~/common/mention';
-import { derive, type DerivedStore } from '~/common/stores/derived';
+import { derive, type DerivedStore, type DerivedStoreOptions } from '~/common/stores/derived';
 import type { QueryableStore } from '~/common/stores/store';
 import { type IdentityString, isIdentityString, type MessageId } from '~/common/types';
 import { assert, unreachable } from '~/common/utils/assert';
@@ -552,13 +552,35 @@ export function getConversationDeletedMessageViewModel(
 
 // Stores and bundles
 
+/** The logger of the regular-message stores, and their options: alike for every message. */
+interface RegularMessageDebug {
+  readonly log: Logger;
+  readonly options: DerivedStoreOptions;
+}
+
+/**
+ * One for each logging factory: the list makes a bundle for each row's last message, each of
+ * which would otherwise hold a logger of the same tag and two option records of its own.
+ */
+const REGULAR_MESSAGE_DEBUG = new WeakMap<LoggerFactory, RegularMessageDebug>();
+
+function regularMessageDebug(logging: LoggerFactory): RegularMessageDebug {
+  let debug = REGULAR_MESSAGE_DEBUG.get(logging);
+  if (debug === undefined) {
+    const log = logging.logger('viewmodel.conversation.regular-message');
+    debug = { log, options: { debug: { log, tag: 'regular-message' } } };
+    REGULAR_MESSAGE_DEBUG.set(logging, debug);
+  }
+  return debug;
+}
+
 export function getConversationRegularMessageViewModelStore(
   services: ViewModelServices,
-  log: Logger,
   message: AnyMessageStore,
   conversation: ConversationModelStore,
   resolveQuote: boolean,
 ): DerivedStore<readonly [AnyMessageStore], ConversationRegularMessageViewModel> {
+  const { log, options } = regularMessageDebug(services.logging);
   return derive(
     [message],
     ([{ currentValue }], getAndSubscribe) =>
@@ -570,7 +592,7 @@ export function getConversationRegularMessageViewModelStore(
         resolveQuote,
         getAndSubscribe,
       ),
-    { debug: { log, tag: 'regular-message' } },
+    options,
   );
 }
 
@@ -589,11 +611,9 @@ export function getConversationRegularMessageViewModelBundle(
   conversation: ConversationModelStore,
   resolveQuote: boolean,
 ): ConversationRegularMessageViewModelBundle {
-  const log = services.logging.logger('viewmodel.conversation.regular-message');
   const viewModelController = new ConversationRegularMessageViewModelController(services, message);
   const viewModelStore = getConversationRegularMessageViewModelStore(
     services,
-    log,
     message,
     conversation,
     resolveQuote,
