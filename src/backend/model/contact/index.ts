@@ -283,18 +283,15 @@ export class ContactModelController {
     };
   }
 
-  private readonly _log: Logger;
-
   public constructor(
     private readonly _services: ContactModelServices,
     public readonly uid: DbContactUid,
     private readonly _identity: IdentityString,
     view: ContactView,
+    /** The logger of the contact's store, whose tag is the contact's. */
+    private readonly _log: Logger,
   ) {
     this.notificationTag = `contact-${_identity}`;
-    this._log = _services.logging.logger(
-      `model.${getDebugTagForReceiver({ type: ReceiverType.CONTACT, uid })}`,
-    );
     this._initialView = view;
   }
 
@@ -405,12 +402,14 @@ export class ContactModelStore extends ModelStore<
 > {
   public constructor(services: ContactModelServices, uid: DbContactUid, view: ContactView) {
     const tag = getDebugTagForReceiver({ type: ReceiverType.CONTACT, uid });
+    // One logger for the store and its controller: a list holds thousands of contacts.
+    const log = services.logging.logger(`model.${tag}`);
     super(
       view,
-      new ContactModelController(services, uid, view.identity, view),
+      new ContactModelController(services, uid, view.identity, view, log),
       uid,
       ReceiverType.CONTACT,
-      { debug: { log: services.logging.logger(`model.${tag}`), tag } },
+      { debug: { log, tag } },
     );
   }
 }

@@ -431,10 +431,12 @@ export class GroupModelController {
     public readonly creatorIdentity: IdentityString,
     public readonly groupId: GroupId,
     initialPicture: GroupInitialPictureData,
+    /** The logger of the group's store, whose tag is the group's. */
+    log: Logger,
   ) {
     this._debugString = groupDebugString(creatorIdentity, groupId);
     this.notificationTag = `group-${creatorIdentity}-${u64ToHexLe(groupId)}`;
-    this._log = _services.logging.logger(`model.${getDebugTagForReceiver(groupReceiver(uid))}`);
+    this._log = log;
     this.profilePicture = _services.model.profilePictures.getForGroup(
       uid,
       creatorIdentity,
@@ -952,6 +954,8 @@ export class GroupModelStore extends ModelStore<
     runningCalls: readonly DbRunningGroupCall[] = [],
   ) {
     const tag = getDebugTagForReceiver(groupReceiver(uid));
+    // One logger for the store and its controller, as for contacts.
+    const log = services.logging.logger(`model.${tag}`);
     super(
       view,
       new GroupModelController(
@@ -960,10 +964,11 @@ export class GroupModelStore extends ModelStore<
         creatorIdentityOf(services, view.creator),
         view.groupId,
         initialPicture,
+        log,
       ),
       uid,
       ReceiverType.GROUP,
-      { debug: { log: services.logging.logger(`model.${tag}`), tag } },
+      { debug: { log, tag } },
     );
     this.get().controller.initializeCalls(this, runningCalls);
   }

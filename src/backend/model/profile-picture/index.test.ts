@@ -121,6 +121,23 @@ describe('a contact’s picture store', () => {
     ).toHaveLength(2);
   });
 
+  it("logs each picture's changes under its own contact's tag", () => {
+    const bed = newBed();
+    const pictures = [contactPicture(bed), contactPicture(bed), contactPicture(bed)];
+    // The second and the third, in reverse order.
+    for (const { store } of [pictures[2]!, pictures[1]!]) {
+      store.get().controller.setPicture.direct(USER_DEFINED, 'user-defined');
+    }
+
+    expect(
+      bed.harness.services.logging.lines
+        .filter(({ text }) => text === 'Updated user-defined profile picture')
+        .map(({ tag }) => tag),
+    ).toEqual(
+      [pictures[2]!, pictures[1]!].map(({ uid }) => `model.contact.${uid}.profile-picture`),
+    );
+  });
+
   it('is the one live store of the contact, whatever the data of a later request', () => {
     const bed = newBed();
     const { store, uid } = contactPicture(bed);

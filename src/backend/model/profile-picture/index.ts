@@ -341,18 +341,15 @@ export class ProfilePictureModelController {
     };
   }
 
-  private readonly _log: Logger;
   private _reflectionLock: ReflectionLock | undefined;
   private _modelVersion: ModelVersion | undefined;
 
   public constructor(
     private readonly _services: ProfilePictureServices,
     private readonly _receiver: ProfilePictureReceiver,
-  ) {
-    this._log = _services.logging.logger(
-      `model.${getDebugTagForReceiver(_receiver)}.profile-picture`,
-    );
-  }
+    /** The logger of the picture's store, whose tag is the receiver's picture's. */
+    private readonly _log: Logger,
+  ) {}
 
   private get _lock(): ReflectionLock {
     return (this._reflectionLock ??= new ReflectionLock());
@@ -461,11 +458,12 @@ export class ProfilePictureModelStore extends ModelStore<
     receiver: ProfilePictureReceiver,
     view: ProfilePictureView,
   ) {
-    super(view, new ProfilePictureModelController(services, receiver), undefined, undefined, {
-      debug: {
-        log: services.logging.logger(`model.${getDebugTagForReceiver(receiver)}.profile-picture`),
-        tag: 'profile-picture',
-      },
+    // One logger for the store and its controller: every contact and group has a picture.
+    const log = services.logging.logger(
+      `model.${getDebugTagForReceiver(receiver)}.profile-picture`,
+    );
+    super(view, new ProfilePictureModelController(services, receiver, log), undefined, undefined, {
+      debug: { log, tag: 'profile-picture' },
     });
   }
 }
