@@ -195,6 +195,42 @@ describe('a pair whose remote end goes to the shell', () => {
     expect(recordsOf(drain(tunnel.shell))).toEqual([{ [PORT_BATCH_KEY]: 'close', channel }]);
   });
 
+  it('keeps each channel to its own end: one closed by the page, one here, one going on', async () => {
+    const tunnel = newTunnel();
+    const pairs = [newPair(tunnel), newPair(tunnel), newPair(tunnel)];
+    const heard = pairs.map(({ local }) => received(local));
+    const closed = pairs.map(({ local }) => {
+      const calls = { count: 0 };
+      local.onClose?.(() => calls.count++);
+      return calls;
+    });
+    pairs.forEach(({ local }) => local.start?.());
+    const channels = pairs.map(({ remote }) => sentToShell(tunnel, remote));
+    expect(new Set(channels).size).toBe(3);
+    const [byPage, byWorker, going] = [0, 1, 2] as const;
+
+    tunnel.fromShell({ kind: 'close', channel: channels[byPage]! });
+    await eventually(() => closed[byPage]!.count === 1);
+    pairs[byWorker]!.local.close?.();
+    expect(closed.map(({ count }) => count)).toEqual([1, 1, 0]);
+    expect(recordsOf(drain(tunnel.shell))).toEqual([
+      { [PORT_BATCH_KEY]: 'close', channel: channels[byWorker] },
+    ]);
+
+    // The closed ends send nothing; the third sends and hears on its own channel.
+    for (const { local } of pairs) {
+      local.postMessage('after', []);
+    }
+    expect(recordsOf(drain(tunnel.shell))).toEqual([
+      { encoded: { channel: channels[going], value: 'after' }, relayed: 0 },
+    ]);
+    for (const channel of channels) {
+      tunnel.fromShell({ kind: 'message', channel, value: `to ${channel}`, ports: [] });
+    }
+    await eventually(() => heard[going]!.length === 1);
+    expect(heard).toEqual([[], [], [`to ${channels[going]}`]]);
+  });
+
   it('sends what its local end was given before after the frame that opens it, and nests', () => {
     const tunnel = newTunnel();
     const outer = newPair(tunnel);

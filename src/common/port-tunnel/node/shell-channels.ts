@@ -125,12 +125,20 @@ type PlatformPost = (this: unknown, value: unknown, options?: unknown) => void;
 /** A message that waits for the decision of its pair. */
 type Queued = readonly [value: unknown, transfer: readonly unknown[]];
 
-/** Its queue is made with the first message that waits. */
+/**
+ * Its queue is made with the first message that waits. An end on a channel of the tunnel holds
+ * the channel's number as its state, not a record of it: that is the state of almost every end,
+ * and the list of conversations keeps tens of thousands of them.
+ */
 type EndState =
   | { readonly kind: 'undecided'; readonly queue?: Queued[] }
-  | { readonly kind: 'channel'; readonly channel: number }
+  | number
   | { readonly kind: 'platform'; readonly port: MessagePort }
   | { readonly kind: 'closed' };
+
+function kindOf(state: EndState): 'undecided' | 'channel' | 'platform' | 'closed' {
+  return typeof state === 'number' ? 'channel' : state.kind;
+}
 
 type StandInState =
   | { readonly kind: 'undecided' }
@@ -203,6 +211,10 @@ class ChannelEnd extends EndpointAdapter {
 
   public postMessage(message: unknown, transfer: Transferable[]): void {
     const state = this._state;
+    if (typeof state === 'number') {
+      this._tunnel.post(state, message, transfer);
+      return;
+    }
     switch (state.kind) {
       case 'undecided':
         if (state.queue === undefined) {
@@ -210,9 +222,6 @@ class ChannelEnd extends EndpointAdapter {
         } else {
           state.queue.push([message, [...transfer]]);
         }
-        return;
-      case 'channel':
-        this._tunnel.post(state.channel, message, transfer);
         return;
       case 'platform':
         state.port.postMessage(message, transfer as never);
@@ -226,8 +235,9 @@ class ChannelEnd extends EndpointAdapter {
   }
 
   public addEventListener(type: 'message', listener: EndpointMessageListener): void {
-    if (this._state.kind === 'platform') {
-      this._state.port.addEventListener(type, listener as never);
+    const state = this._state;
+    if (typeof state !== 'number' && state.kind === 'platform') {
+      state.port.addEventListener(type, listener as never);
       return;
     }
     this._listeners = withListener(this._listeners, listener);
@@ -235,8 +245,9 @@ class ChannelEnd extends EndpointAdapter {
   }
 
   public removeEventListener(type: 'message', listener: EndpointMessageListener): void {
-    if (this._state.kind === 'platform') {
-      this._state.port.removeEventListener(type, listener as never);
+    const state = this._state;
+    if (typeof state !== 'number' && state.kind === 'platform') {
+      state.port.removeEventListener(type, listener as never);
       return;
     }
     this._listeners = withoutListener(this._listeners, listener);
@@ -244,8 +255,9 @@ class ChannelEnd extends EndpointAdapter {
   }
 
   public start(): void {
-    if (this._state.kind === 'platform') {
-      this._state.port.start();
+    const state = this._state;
+    if (typeof state !== 'number' && state.kind === 'platform') {
+      state.port.start();
       return;
     }
     if (!this._started) {
@@ -256,15 +268,17 @@ class ChannelEnd extends EndpointAdapter {
 
   public close(): void {
     const state = this._state;
+    if (typeof state === 'number') {
+      this._tunnel.closeChannel(state);
+      this._closed();
+      return;
+    }
     switch (state.kind) {
       case 'platform':
         state.port.close();
         return;
       case 'closed':
         return;
-      case 'channel':
-        this._tunnel.closeChannel(state.channel);
-        break;
       case 'undecided':
         break;
       default:
@@ -275,11 +289,11 @@ class ChannelEnd extends EndpointAdapter {
 
   public onClose(listener: () => void): () => void {
     const state = this._state;
-    if (state.kind === 'platform') {
+    if (typeof state !== 'number' && state.kind === 'platform') {
       state.port.once('close', listener);
       return () => state.port.off('close', listener);
     }
-    if (state.kind === 'closed') {
+    if (kindOf(state) === 'closed') {
       return () => {};
     }
     this._closeListeners = withListener(this._closeListeners, listener);
@@ -291,12 +305,12 @@ class ChannelEnd extends EndpointAdapter {
   /** The stand-in went to the shell as the channel. */
   public bind(channel: number): void {
     const state = this._state;
-    if (state.kind !== 'undecided') {
+    if (typeof state === 'number' || state.kind !== 'undecided') {
       // Closed before its stand-in went: the page's port closes at once.
       this._tunnel.closeChannel(channel);
       return;
     }
-    this._state = { kind: 'channel', channel };
+    this._state = channel;
     this._tunnel.opened(channel, this);
     this._postQueued(state.queue);
   }
@@ -313,7 +327,7 @@ class ChannelEnd extends EndpointAdapter {
     this._listeners = undefined;
     this._closeListeners = undefined;
     this._updateHold();
-    if (state.kind !== 'undecided') {
+    if (typeof state === 'number' || state.kind !== 'undecided') {
       port.close();
       return;
     }
@@ -335,7 +349,8 @@ class ChannelEnd extends EndpointAdapter {
 
   /** Closed on the page's side, by the stand-in's close, or with the connection. */
   public closedByPartner(): void {
-    if (this._state.kind === 'undecided' || this._state.kind === 'channel') {
+    const kind = kindOf(this._state);
+    if (kind === 'undecided' || kind === 'channel') {
       this._closed();
     }
   }
@@ -370,7 +385,7 @@ class ChannelEnd extends EndpointAdapter {
     setImmediate(() => {
       this._delivering = false;
       const inbox = this._inbox;
-      while (inbox !== undefined && inbox.length > 0 && this._state.kind !== 'closed') {
+      while (inbox !== undefined && inbox.length > 0 && kindOf(this._state) !== 'closed') {
         this._dispatch(inbox.shift());
       }
       // Messages that came meanwhile went into the same inbox, and so are delivered in order.
@@ -395,9 +410,8 @@ class ChannelEnd extends EndpointAdapter {
   }
 
   private _updateHold(): void {
-    const holds =
-      this._listeners !== undefined &&
-      (this._state.kind === 'undecided' || this._state.kind === 'channel');
+    const kind = kindOf(this._state);
+    const holds = this._listeners !== undefined && (kind === 'undecided' || kind === 'channel');
     if (holds !== this._holds) {
       this._holds = holds;
       this._tunnel.hold(holds ? 1 : -1);
