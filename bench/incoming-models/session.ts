@@ -16,9 +16,8 @@
  *   node --expose-gc --import tsx bench/incoming-models/session.ts [few-conversations]
  */
 
-import { MessageDirection, MessageType, ReceiverType } from '~/common/enum';
+import { ReceiverType } from '~/common/enum';
 import type { QueryableStore } from '~/common/stores/store';
-import type { MessageId } from '~/common/types';
 
 import type { DbConversationUid } from '~/backend/database/backend';
 import { ViewModelCache, ViewModelRepository } from '~/backend/viewmodel';
@@ -33,6 +32,7 @@ import {
   openProfileCopy,
 } from '../database/profile';
 import { viewModelServices } from '../viewmodels/conversation-list';
+import { textsFromContact } from '../viewmodels/incoming-text';
 
 const ROUNDS = Number(process.env.BENCH_INCOMING_MODELS_ROUNDS ?? 9);
 /** Texts per round; the first of each open conversation is not timed. */
@@ -89,16 +89,6 @@ function follow(store: Subscribable): Unsubscribe {
   };
 }
 
-/** A task's handle that nothing here may use: a contact of the profile needs no reflection. */
-const UNUSED_HANDLE = new Proxy(
-  {},
-  {
-    get: (_target, member) => {
-      throw new Error(`The benchmark's texts use no task handle (${String(member)})`);
-    },
-  },
-);
-
 async function main(): Promise<void> {
   const few = process.argv[2] === 'few-conversations';
   const shape = few ? FEW_CONVERSATIONS_PROFILE : BENCH_PROFILE;
@@ -135,7 +125,7 @@ async function main(): Promise<void> {
     const round = async (
       target: (typeof targets)[number],
     ): Promise<{ readonly rate: number; readonly cpu: number }> => {
-      const { view, controller } = target.store.get();
+      const { view } = target.store.get();
       const bundle = repository.conversation(view.receiver)!;
       const unfollow: Unsubscribe[] = [];
       unfollow.push(
@@ -146,23 +136,9 @@ async function main(): Promise<void> {
           }
         }),
       );
-      const sender = controller.receiver();
-      if (sender.type !== ReceiverType.CONTACT) {
-        throw new Error('The benchmark sends from a contact');
-      }
-      const text = async (): Promise<void> => {
-        const now = new Date();
-        await controller.addMessage.fromRemote(UNUSED_HANDLE as never, {
-          direction: MessageDirection.INBOUND,
-          type: MessageType.TEXT,
-          id: nextId++ as MessageId,
-          sender: sender.ctx,
-          createdAt: now,
-          receivedAt: now,
-          raw: new Uint8Array(32),
-          text: `Incoming benchmark text ${nextId}, about as long as a short chat message.`,
-        });
-      };
+      const text = textsFromContact(target.store, nextId);
+      // A text before the timed ones, then the timed ones.
+      nextId += BigInt(TEXTS + 1);
       try {
         await text();
         const cpu = process.cpuUsage();

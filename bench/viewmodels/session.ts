@@ -21,9 +21,8 @@
  *   without a term and one derivation of the search with the term (`refresh`).
  */
 
-import { MessageDirection, MessageType, ReceiverType } from '~/common/enum';
+import { ReceiverType } from '~/common/enum';
 import type { QueryableStore } from '~/common/stores/store';
-import type { MessageId } from '~/common/types';
 
 import type { SqliteDatabaseBackend } from '~/backend/database';
 import type { DbConversationUid, DbMessageUid } from '~/backend/database/backend';
@@ -51,6 +50,7 @@ import {
   conversationListFloor,
   viewModelServices,
 } from './conversation-list';
+import { textsFromContact } from './incoming-text';
 
 const WARM_UP_ROUNDS = 2;
 const ROUNDS = 7;
@@ -298,16 +298,6 @@ function followSearch(store: QueryableStore<SearchViewModel>): Unsubscribe {
   };
 }
 
-/** A task's handle that nothing here may use: a contact of the profile needs no reflection. */
-const UNUSED_HANDLE = new Proxy(
-  {},
-  {
-    get: (_target, member) => {
-      throw new Error(`The benchmark's texts use no task handle (${String(member)})`);
-    },
-  },
-);
-
 /**
  * The CPU time of this process since `start`, in milliseconds. The machine's load stretches the
  * wall time of the texts by more than the search moves it; the CPU time swings much less.
@@ -333,25 +323,7 @@ async function textsWhileSearching(db: SqliteDatabaseBackend): Promise<void> {
   const conversation = [...services.model.conversations.getAll().get()].find(
     (store) => store.get().view.receiver.type === ReceiverType.CONTACT,
   )!;
-  const { controller } = conversation.get();
-  const sender = controller.receiver();
-  if (sender.type !== ReceiverType.CONTACT) {
-    throw new Error('The benchmark sends from a contact');
-  }
-  let nextId = 1n << 61n;
-  const text = (): Promise<unknown> => {
-    const now = new Date();
-    return controller.addMessage.fromRemote(UNUSED_HANDLE as never, {
-      direction: MessageDirection.INBOUND,
-      type: MessageType.TEXT,
-      id: nextId++ as MessageId,
-      sender: sender.ctx,
-      createdAt: now,
-      receivedAt: now,
-      raw: new Uint8Array(32),
-      text: `Incoming benchmark text ${nextId}, about as long as a short chat message.`,
-    });
-  };
+  const text = textsFromContact(conversation, 1n << 61n);
   /** CPU milliseconds per text with the parameters set. */
   const texts = async (params: SearchParams): Promise<number> => {
     search.viewModelController.setSearchParams(params);
