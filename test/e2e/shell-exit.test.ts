@@ -12,8 +12,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { CHROMIUM_ANSWER_MS, findChromium } from '~/shell/main/chromium-host';
 import { lockSocketName, requestSingleInstanceLock } from '~/shell/main/single-instance';
-import { writeChromiumStuckOnFirstStart } from '~/shell/main/test-support';
 
+import { writeChromiumStuckOnFirstStart } from '~test/support/chromium-processes';
 import { type ShellInProcess, startShellInProcess } from '~test/support/shell-in-process';
 import { createTempDir, type TempDir } from '~test/support/temp-dir';
 

@@ -1,9 +1,9 @@
 /**
  * The processes of a Chromium that a test started, found by its data folder, for a test that
  * ends them as a crash would: by their process ids, never by name, so that nobody else's Chromium
- * is touched.
+ * is touched; and a Chromium whose first start hangs, for the tests of what the shell does then.
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The ids of every process (browser, renderers, utilities) of the Chromium of that folder. */
@@ -35,4 +35,35 @@ export function killChromium(profileDir: string): number {
     }
   }
   return processes.length;
+}
+
+/** A Chromium in a folder of the test whose first start hangs, and how to find that start. */
+export interface ChromiumStuckOnFirstStart {
+  /** The executable to start in place of Chromium. */
+  readonly executable: string;
+  /** The file with the process id of the first start, once it was started. */
+  readonly stuckPidFile: string;
+}
+
+/**
+ * A Chromium that hangs on its first start, as the real one now and then does: a process with
+ * Chromium's words that never speaks on the pipe. Every later start is the real `chromium`.
+ */
+export function writeChromiumStuckOnFirstStart(
+  folder: string,
+  chromium: string,
+): ChromiumStuckOnFirstStart {
+  const stuckPidFile = join(folder, 'stuck.pid');
+  const executable = join(folder, 'chromium');
+  writeFileSync(
+    executable,
+    [
+      '#!/bin/sh',
+      `if [ ! -e '${stuckPidFile}' ]; then echo $$ > '${stuckPidFile}'; exec sh -c 'sleep 600' stuck "$@"; fi`,
+      `exec '${chromium}' "$@"`,
+      '',
+    ].join('\n'),
+  );
+  chmodSync(executable, 0o755);
+  return { executable, stuckPidFile };
 }

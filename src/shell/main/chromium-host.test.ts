@@ -3,11 +3,11 @@ import { delimiter, join } from 'node:path';
 
 import { afterAll, describe, expect, it, vi } from 'vitest';
 
+import { writeChromiumStuckOnFirstStart } from '~test/support/chromium-processes';
 import { RecordingLogger } from '~test/support/logging';
 import { createTempDir } from '~test/support/temp-dir';
 
 import { chromiumSwitches, findChromium, launchChromium } from './chromium-host';
-import { writeChromiumStuckOnFirstStart } from './test-support';
 
 describe('chromiumSwitches', () => {
   it.each<[string, string[], string[], boolean, string[]]>([

@@ -1,10 +1,9 @@
 /**
  * Fixtures of the shell's start-up tests: a window host that records what it was asked and
- * closes when the test says so, a holder of the lock that hangs, and a Chromium whose first start
- * hangs. Starts of the shell in this process and of the real entry as a process of its own:
- * `~test/support/shell-process`.
+ * closes when the test says so, and a holder of the lock that hangs. Starts of the shell in this
+ * process and of the real entry as a process of its own: `~test/support/shell-process`.
  */
-import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 
@@ -106,35 +105,4 @@ export async function holdLockWithoutAnswering(
       await new Promise((resolve) => server.close(resolve));
     },
   };
-}
-
-/** A Chromium in a folder of the test whose first start hangs, and how to find that start. */
-export interface ChromiumStuckOnFirstStart {
-  /** The executable to start in place of Chromium. */
-  readonly executable: string;
-  /** The file with the process id of the first start, once it was started. */
-  readonly stuckPidFile: string;
-}
-
-/**
- * A Chromium that hangs on its first start, as the real one now and then does: a process with
- * Chromium's words that never speaks on the pipe. Every later start is the real `chromium`.
- */
-export function writeChromiumStuckOnFirstStart(
-  folder: string,
-  chromium: string,
-): ChromiumStuckOnFirstStart {
-  const stuckPidFile = join(folder, 'stuck.pid');
-  const executable = join(folder, 'chromium');
-  writeFileSync(
-    executable,
-    [
-      '#!/bin/sh',
-      `if [ ! -e '${stuckPidFile}' ]; then echo $$ > '${stuckPidFile}'; exec sh -c 'sleep 600' stuck "$@"; fi`,
-      `exec '${chromium}' "$@"`,
-      '',
-    ].join('\n'),
-  );
-  chmodSync(executable, 0o755);
-  return { executable, stuckPidFile };
 }
